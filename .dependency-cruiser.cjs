@@ -1,0 +1,35 @@
+/** Layer rules: a wrong import fails `make test` instead of spreading. */
+const LOW = '^(src/desktop|packages/varnel-core)/';
+const DATA = '^src/flux/(models|attributes)/';
+const COMPONENTS = '^src/components/';
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: { path: '^(src|packages|internal_packages)/' }, to: { circular: true } },
+    { name: 'common-is-plain', severity: 'error', comment: 'common/ runs everywhere: no DOM-only or Node-only code',
+      from: { path: '/common/' }, to: { path: '/(browser|node)/' } },
+    { name: 'node-not-browser', severity: 'error', from: { path: '^src/desktop/node/' }, to: { path: '^src/desktop/browser/' } },
+    { name: 'browser-not-node', severity: 'error', from: { path: '^src/desktop/browser/' }, to: { path: '^src/desktop/node/' } },
+    { name: 'browser-no-node-builtins', severity: 'error', from: { path: '^src/desktop/browser/' }, to: { dependencyTypes: ['core'] } },
+    { name: 'desktop-is-lowest', severity: 'error', from: { path: LOW }, to: { path: '^(src/(?!desktop/)|internal_packages/)' } },
+    { name: 'data-below-stores', severity: 'error', from: { path: DATA },
+      to: { path: '^(src/flux/(stores|tasks)|src/services|src/components|internal_packages)/' } },
+    { name: 'stores-below-components', severity: 'error', from: { path: '^src/(flux/(stores|tasks)|services)/' },
+      to: { path: '^(src/components|internal_packages)/' } },
+    { name: 'components-below-plugins', severity: 'error', from: { path: COMPONENTS }, to: { path: '^internal_packages/' } },
+    { name: 'plugins-through-barrels', severity: 'error',
+      comment: 'plug-ins reach the core only through velmo-exports, velmo-component-kit, velmo-observables and velmo-store',
+      from: { path: '^internal_packages/([^/]+)/' },
+      to: { path: '^src/', pathNot: '^src/global/velmo-(exports|component-kit|observables|store)\\.ts$' } },
+    { name: 'no-cross-plugin', severity: 'error', from: { path: '^internal_packages/([^/]+)/' },
+      to: { path: '^internal_packages/', pathNot: '^internal_packages/$1/' } },
+    { name: 'no-tests-in-product', severity: 'error', from: { path: '^(src|packages|internal_packages)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '(^test/|\\.test\\.tsx?$)' } },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },
+  },
+};

@@ -1,0 +1,46 @@
+# Velmo Mail: set-up and test entry points. Both targets work on a fresh
+# Debian machine with Node 20: they install what is missing, then run.
+SHELL := /bin/bash
+NPM ?= npm
+NODE ?= node
+
+# Debian packages: what the app needs to run, and what the test suite adds.
+APP_DEBS  := chromium
+TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils
+
+.PHONY: start test test-fast typecheck depcheck check-sqlite install system-deps-app system-deps-test bench
+
+node_modules/.velmo-installed: package.json package-lock.json
+	$(NPM) ci --no-audit --no-fund
+	@touch $@
+
+install: node_modules/.velmo-installed
+
+system-deps-app:
+	@bash scripts/install-debs.sh $(APP_DEBS)
+
+system-deps-test:
+	@bash scripts/install-debs.sh $(TEST_DEBS)
+
+# better-sqlite3 is a native addon; fail early and clearly when it did not build.
+check-sqlite: install
+	@$(NODE) -e "const D=require('better-sqlite3'); const d=new D(':memory:'); d.exec('CREATE VIRTUAL TABLE t USING fts5(x)'); console.log('better-sqlite3 ok, SQLite', d.prepare('select sqlite_version() v').get().v)"
+
+typecheck: install
+	$(NODE) node_modules/typescript/bin/tsc --noEmit -p tsconfig.json
+
+depcheck: install
+	$(NODE) node_modules/dependency-cruiser/bin/dependency-cruise.mjs --config .dependency-cruiser.cjs --no-progress src packages test bench $(wildcard internal_packages)
+
+start: install system-deps-app check-sqlite
+	$(NODE) bin/velmo.js $(ARGS)
+
+test: install system-deps-test check-sqlite typecheck depcheck
+	$(NODE) node_modules/vitest/vitest.mjs run
+
+# Everyday loop: plain Node tests only, no browser, no type check.
+test-fast: install check-sqlite
+	$(NODE) node_modules/vitest/vitest.mjs run --project unit
+
+bench: install system-deps-test check-sqlite
+	@for b in bench/*/index.ts; do echo "== $$b"; $(NODE) --import tsx $$b || exit 1; done

@@ -1,0 +1,22 @@
+/**
+ * Flags for every Chromium we start. This machine has no network beyond
+ * loopback, so Chromium's background services would only produce refused
+ * connections; turning them off keeps start-up quiet and fast.
+ */
+export function chromiumArgs(opts: { headless: boolean }): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  if (opts.headless) args.push('--headless=new');
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

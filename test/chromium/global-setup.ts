@@ -1,0 +1,27 @@
+import { chromium, type BrowserServer } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { findChromium } from '../../src/desktop/node/chromium-path';
+import { chromiumArgs } from '../../src/desktop/node/chromium-flags';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromiumWsEndpoint: string;
+    chromiumPath: string;
+  }
+}
+
+let server: BrowserServer | undefined;
+
+// One Chromium for every browser test file; each file connects to it and
+// works in contexts of its own.
+export async function setup(project: TestProject) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set VELMO_CHROMIUM');
+  server = await chromium.launchServer({ executablePath, headless: true, args: chromiumArgs({ headless: false }) });
+  project.provide('chromiumWsEndpoint', server.wsEndpoint());
+  project.provide('chromiumPath', executablePath);
+}
+
+export async function teardown() {
+  await server?.close();
+}

@@ -1,0 +1,54 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const alias = {
+  'velmo-exports': fileURLToPath(new URL('./src/global/velmo-exports.ts', import.meta.url)),
+  'velmo-component-kit': fileURLToPath(new URL('./src/global/velmo-component-kit.ts', import.meta.url)),
+  'velmo-observables': fileURLToPath(new URL('./src/global/velmo-observables.ts', import.meta.url)),
+  'velmo-store': fileURLToPath(new URL('./src/global/velmo-store.ts', import.meta.url)),
+};
+
+const exclude = ['**/node_modules/**', '**/dist/**'];
+
+// Three kinds of test: plain Node (the default), logic-level DOM tests
+// (`*.dom.test.ts[x]`, happy-dom, no layout) and tests that need a real
+// browser or the real app (`*.browser.test.ts`, one shared Chromium).
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          exclude: [...exclude, '**/*.dom.test.ts', '**/*.browser.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['**/*.dom.test.ts', '**/*.dom.test.tsx'],
+          exclude,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['**/*.browser.test.ts'],
+          exclude,
+          globalSetup: ['test/chromium/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
