@@ -30,7 +30,7 @@ typecheck: install
 	$(NODE) node_modules/typescript/bin/tsc --noEmit -p tsconfig.json
 
 depcheck: install
-	$(NODE) node_modules/dependency-cruiser/bin/dependency-cruise.mjs --config .dependency-cruiser.cjs --no-progress src packages test bench $(wildcard internal_packages)
+	$(NODE) node_modules/dependency-cruiser/bin/dependency-cruise.mjs --config .dependency-cruiser.cjs --no-progress $(wildcard src packages test bench internal_packages)
 
 start: install system-deps-app check-sqlite
 	$(NODE) bin/velmo.js $(ARGS)
