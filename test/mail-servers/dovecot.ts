@@ -1,0 +1,285 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, writeFile, appendFile, mkdir, rm, chown, chmod, readFile } from 'node:fs/promises';
+import { createServer, connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+
+const execFileP = promisify(execFile);
+const DOVECOT = process.env.VELMO_TEST_DOVECOT ?? '/usr/sbin/dovecot';
+const DOVEADM = process.env.VELMO_TEST_DOVEADM ?? '/usr/bin/doveadm';
+
+export interface DovecotUser {
+  user: string;
+  pass: string;
+  /** The user's Maildir on disk. */
+  maildir: string;
+}
+
+/** Connection settings of a user, in the form the account model keeps them. */
+export interface DovecotSettings {
+  imap_host: string;
+  imap_port: number;
+  imap_username: string;
+  imap_password: string;
+  imap_security: 'none';
+  imap_allow_insecure_ssl: boolean;
+}
+
+/** Finds a port nobody listens on right now (Dovecot cannot be told to pick one). */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.once('data', () => {
+        s.destroy();
+        resolve(true);
+      });
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+const USER_NAME_RE = /^[a-z0-9][a-z0-9._-]{0,40}$/;
+
+/**
+ * Debian's Dovecot run unprivileged for one test file: its own config, sockets,
+ * passwd-file and Maildirs in a short temporary folder, IMAP on a free
+ * 127.0.0.1 port. When the suite runs as root the mail and login processes
+ * still run as the `dovecot` and `dovenull` users.
+ */
+export class DovecotServer {
+  readonly host = '127.0.0.1';
+  port = 0;
+  private dir = '';
+  private proc: ChildProcess | undefined;
+  private counter = 0;
+  private owner: { uid: number; gid: number; name: string } = { uid: 0, gid: 0, name: '' };
+
+  get configPath(): string {
+    return join(this.dir, 'dovecot.conf');
+  }
+
+  static async start(): Promise<DovecotServer> {
+    const server = new DovecotServer();
+    await server.boot();
+    return server;
+  }
+
+  private async resolveOwner(): Promise<void> {
+    const me = userInfo();
+    if (me.uid !== 0) {
+      this.owner = { uid: me.uid, gid: me.gid, name: me.username };
+      return;
+    }
+    const { stdout } = await execFileP('getent', ['passwd', 'dovecot']);
+    const [name, , uid, gid] = stdout.trim().split(':');
+    this.owner = { uid: Number(uid), gid: Number(gid), name: name! };
+  }
+
+  private config(port: number): string {
+    const root = userInfo().uid === 0;
+    const loginUser = root ? 'dovenull' : this.owner.name;
+    const d = this.dir;
+    return `protocols = imap
+listen = 127.0.0.1
+base_dir = ${d}/run
+state_dir = ${d}/state
+log_path = ${d}/dovecot.log
+ssl = no
+disable_plaintext_auth = no
+auth_mechanisms = plain login
+default_internal_user = ${this.owner.name}
+default_internal_group = ${this.owner.name}
+default_login_user = ${loginUser}
+first_valid_uid = 1
+passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${d}/passwd
+}
+userdb {
+  driver = static
+  args = uid=${this.owner.uid} gid=${this.owner.gid} home=${d}/mail/%u
+}
+mail_location = maildir:~/Maildir:UTF-8
+namespace inbox {
+  inbox = yes
+  separator = /
+  mailbox Sent {
+    special_use = \\Sent
+    auto = subscribe
+  }
+  mailbox Trash {
+    special_use = \\Trash
+    auto = subscribe
+  }
+  mailbox Drafts {
+    special_use = \\Drafts
+    auto = subscribe
+  }
+  mailbox Junk {
+    special_use = \\Junk
+    auto = subscribe
+  }
+  mailbox Archive {
+    special_use = \\Archive
+    auto = subscribe
+  }
+}
+service imap-login {
+  chroot =
+  inet_listener imap {
+    address = 127.0.0.1
+    port = ${port}
+  }
+  inet_listener imaps {
+    port = 0
+  }
+}
+service anvil {
+  chroot =
+}
+service stats {
+  unix_listener stats-reader {
+    mode = 0666
+  }
+  unix_listener stats-writer {
+    mode = 0666
+  }
+}
+protocol imap {
+  mail_max_userip_connections = 100
+  imap_idle_notify_interval = 1 secs
+}
+`;
+  }
+
+  private async boot(): Promise<void> {
+    await this.resolveOwner();
+    // Short path: Dovecot's unix sockets live under it.
+    this.dir = await mkdtemp(join(tmpdir(), 'dv-'));
+    for (const sub of ['run', 'state', 'mail']) await mkdir(join(this.dir, sub), { recursive: true });
+    // Dovecot's auth and mail processes run as the owner: they must reach the
+    // folder and read the passwd-file, which nobody else may.
+    await chmod(this.dir, 0o711);
+    await writeFile(join(this.dir, 'passwd'), '', { mode: 0o600 });
+    await chown(join(this.dir, 'passwd'), this.owner.uid, this.owner.gid);
+    await chown(join(this.dir, 'mail'), this.owner.uid, this.owner.gid);
+    let lastError = '';
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const port = await freePort();
+      await writeFile(this.configPath, this.config(port));
+      const proc = spawn(DOVECOT, ['-F', '-c', this.configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let stderr = '';
+      proc.stderr?.on('data', (b: Buffer) => (stderr += b.toString()));
+      proc.stdout?.on('data', () => {});
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      let up = false;
+      let dead = false;
+      void exited.then(() => (dead = true));
+      const deadline = Date.now() + 10_000;
+      while (!dead && Date.now() < deadline) {
+        if (await canConnect(port)) {
+          up = true;
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      if (up) {
+        this.proc = proc;
+        this.port = port;
+        return;
+      }
+      proc.kill('SIGTERM');
+      await exited;
+      const log = await readFile(join(this.dir, 'dovecot.log'), 'utf8').catch(() => '');
+      lastError = `${stderr}\n${log}`;
+      await rm(join(this.dir, 'run'), { recursive: true, force: true });
+      await mkdir(join(this.dir, 'run'));
+    }
+    throw new Error(`Dovecot did not start: ${lastError}`);
+  }
+
+  /** A fresh user with an empty Maildir. */
+  async createUser(prefix = 'u'): Promise<DovecotUser> {
+    const user = `${prefix}${++this.counter}-${randomBytes(3).toString('hex')}`;
+    if (!USER_NAME_RE.test(user)) throw new Error(`bad test user name ${user}`);
+    const pass = randomBytes(9).toString('base64url');
+    await appendFile(join(this.dir, 'passwd'), `${user}:{PLAIN}${pass}\n`);
+    const maildir = join(this.dir, 'mail', user, 'Maildir');
+    return { user, pass, maildir };
+  }
+
+  settingsFor(u: DovecotUser): DovecotSettings {
+    return {
+      imap_host: this.host,
+      imap_port: this.port,
+      imap_username: u.user,
+      imap_password: u.pass,
+      imap_security: 'none',
+      imap_allow_insecure_ssl: false,
+    };
+  }
+
+  /** Runs doveadm against this instance, with an argument list. */
+  async doveadm(args: string[], input?: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(DOVEADM, ['-c', this.configPath, ...args], { maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
+        if (err) reject(new Error(`doveadm ${args.join(' ')}: ${stderr || err.message}`));
+        else resolve(stdout);
+      });
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  }
+
+  /** Delivers raw messages into a mailbox through doveadm, in order. */
+  async save(u: DovecotUser, mailbox: string, raw: string | Buffer): Promise<void> {
+    await this.doveadm(['save', '-u', u.user, '-m', mailbox], raw.toString());
+  }
+
+  async createMailbox(u: DovecotUser, mailbox: string): Promise<void> {
+    await this.doveadm(['mailbox', 'create', '-u', u.user, mailbox]);
+  }
+
+  /** Gives a mailbox a new UIDVALIDITY, as a server that rebuilt its index would. */
+  async changeUidValidity(u: DovecotUser, mailbox: string, uidValidity: number): Promise<void> {
+    await this.doveadm(['mailbox', 'update', '-u', u.user, '--uid-validity', String(uidValidity), mailbox]);
+  }
+
+  /** Writes messages straight into a Maildir folder: fast seeding of large boxes. */
+  async writeMaildir(u: DovecotUser, mailbox: string, messages: Array<string | Buffer>, flags = ''): Promise<void> {
+    const folder = mailbox.toUpperCase() === 'INBOX' ? u.maildir : join(u.maildir, `.${mailbox.replace(/\//g, '.')}`);
+    for (const sub of ['cur', 'new', 'tmp']) await mkdir(join(folder, sub), { recursive: true });
+    const stamp = Date.now();
+    let i = 0;
+    for (const msg of messages) {
+      const name = `${stamp}.M${++i}P${process.pid}.velmo-test:2,${flags}`;
+      await writeFile(join(folder, 'cur', name), msg);
+    }
+    await execFileP('chown', ['-R', `${this.owner.uid}:${this.owner.gid}`, join(this.dir, 'mail', u.user)]);
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    this.proc = undefined;
+    if (proc && proc.exitCode === null) {
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      proc.kill('SIGTERM');
+      await exited;
+    }
+    if (this.dir) await rm(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { ImapFlow } from 'imapflow';
+import nodemailer from 'nodemailer';
+import { DovecotServer } from './dovecot';
+import { GmailTestServer } from './gmail-server';
+import { SmtpTestServer } from './smtp-server';
+import { generateMessage, generateMessages } from './seed';
+
+describe('Dovecot test server', () => {
+  let dovecot: DovecotServer;
+  beforeAll(async () => {
+    dovecot = await DovecotServer.start();
+  });
+  afterAll(() => dovecot?.stop());
+
+  it('serves a fresh user per call, seeded through doveadm and straight into the Maildir', async () => {
+    const a = await dovecot.createUser();
+    const b = await dovecot.createUser();
+    expect(a.user).not.toBe(b.user);
+    await dovecot.save(a, 'INBOX', generateMessage({ subject: 'via doveadm' }));
+    await dovecot.writeMaildir(a, 'INBOX', generateMessages(3));
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: a.user, pass: a.pass }, logger: false });
+    await client.connect();
+    const status = await client.status('INBOX', { messages: true });
+    expect(status.messages).toBe(4);
+    const other = await client.status('Sent', { messages: true });
+    expect(other.messages).toBe(0);
+    await client.logout();
+    const wrong = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: b.user, pass: a.pass }, logger: false });
+    await expect(wrong.connect()).rejects.toThrow();
+  });
+
+  it('changes the UIDVALIDITY of a mailbox on request', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    await dovecot.changeUidValidity(u, 'INBOX', 4242);
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+    await client.connect();
+    const status = await client.status('INBOX', { uidValidity: true });
+    expect(Number(status.uidValidity)).toBe(4242);
+    await client.logout();
+  });
+});
+
+describe('Gmail-style test server', () => {
+  it('threads replies, searches with X-GM-RAW and logs in with XOAUTH2 only with the right token', async () => {
+    const gmail = await GmailTestServer.start();
+    try {
+      gmail.append('[Gmail]/All Mail', generateMessage({ messageId: '<root@x>', subject: 'Quarterly plan' }), { labels: ['\\Inbox'] });
+      gmail.append('[Gmail]/All Mail', generateMessage({ messageId: '<reply@x>', inReplyTo: '<root@x>', subject: 'Re: Quarterly plan' }));
+      gmail.append('[Gmail]/All Mail', generateMessage({ messageId: '<other@x>', subject: 'Lunch' }));
+      const client = new ImapFlow({ host: gmail.host, port: gmail.port, secure: false, auth: { user: gmail.user.user, accessToken: gmail.user.accessToken }, logger: false });
+      await client.connect();
+      const lock = await client.getMailboxLock('[Gmail]/All Mail');
+      const threads: string[] = [];
+      for await (const m of client.fetch('1:*', { uid: true, threadId: true, labels: true })) threads.push(String(m.threadId));
+      expect(threads[0]).toBe(threads[1]);
+      expect(threads[2]).not.toBe(threads[0]);
+      expect(await client.search({ gmraw: 'subject:quarterly in:inbox' }, { uid: true })).toEqual([1]);
+      lock.release();
+      await client.logout();
+      const bad = new ImapFlow({ host: gmail.host, port: gmail.port, secure: false, auth: { user: gmail.user.user, accessToken: 'wrong' }, logger: false });
+      await expect(bad.connect()).rejects.toThrow();
+    } finally {
+      await gmail.stop();
+    }
+  });
+});
+
+describe('SMTP test server', () => {
+  it('takes mail over STARTTLS with AUTH and refuses what the test scripts', async () => {
+    const smtp = await SmtpTestServer.start();
+    try {
+      smtp.addUser('me', 'secret');
+      smtp.refuseRecipients.set('gone@example.com', { code: 550, message: '5.1.1 No such user' });
+      const transport = nodemailer.createTransport({ host: smtp.host, port: smtp.port, secure: false, requireTLS: true, tls: { rejectUnauthorized: false }, auth: { user: 'me', pass: 'secret' } });
+      const info = await transport.sendMail({ from: 'me@example.com', to: ['ok@example.com', 'gone@example.com'], subject: 'hi', text: 'x' });
+      expect(info.accepted).toEqual(['ok@example.com']);
+      expect(info.rejected).toEqual(['gone@example.com']);
+      const [mail] = await smtp.waitForMessages(1);
+      expect(mail!.secure).toBe(true);
+      expect(mail!.user).toBe('me');
+      const wrong = nodemailer.createTransport({ host: smtp.host, port: smtp.port, secure: false, tls: { rejectUnauthorized: false }, auth: { user: 'me', pass: 'nope' } });
+      await expect(wrong.sendMail({ from: 'me@example.com', to: 'ok@example.com', text: 'x' })).rejects.toMatchObject({ responseCode: 535 });
+    } finally {
+      await smtp.stop();
+    }
+  });
+});

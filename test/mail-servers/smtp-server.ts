@@ -1,0 +1,133 @@
+import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
+import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const execFileP = promisify(execFile);
+
+export interface ReceivedMail {
+  from: string;
+  recipients: string[];
+  raw: string;
+  user: string | undefined;
+  secure: boolean;
+}
+
+export interface Refusal {
+  code: number;
+  message: string;
+}
+
+let certPromise: Promise<{ key: string; cert: string }> | undefined;
+
+/** A throw-away self-signed certificate for 127.0.0.1, made once per test process. */
+export function selfSignedCert(): Promise<{ key: string; cert: string }> {
+  certPromise ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'smtp-cert-'));
+    try {
+      await execFileP('openssl', [
+        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      ]);
+      return { key: await readFile(join(dir, 'key.pem'), 'utf8'), cert: await readFile(join(dir, 'cert.pem'), 'utf8') };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
+  return certPromise;
+}
+
+function refusal(r: Refusal): Error & { responseCode: number } {
+  return Object.assign(new Error(r.message), { responseCode: r.code });
+}
+
+/**
+ * `smtp-server` in-process on a free 127.0.0.1 port, with AUTH (PLAIN, LOGIN,
+ * XOAUTH2), STARTTLS and refusals a test scripts per recipient, per login or
+ * for the message data.
+ */
+export class SmtpTestServer {
+  readonly host = '127.0.0.1';
+  port = 0;
+  readonly received: ReceivedMail[] = [];
+  readonly users = new Map<string, string>();
+  readonly accessTokens = new Map<string, string>();
+  /** Recipient address (lower case) → refusal at RCPT TO. */
+  readonly refuseRecipients = new Map<string, Refusal>();
+  refuseAuth: Refusal | undefined;
+  refuseData: Refusal | undefined;
+  private server!: SMTPServer;
+  private waiters: Array<() => void> = [];
+
+  static async start(options: { requireTLS?: boolean; secure?: boolean } = {}): Promise<SmtpTestServer> {
+    const s = new SmtpTestServer();
+    const { key, cert } = await selfSignedCert();
+    const opts: SMTPServerOptions = {
+      secure: options.secure ?? false,
+      key,
+      cert,
+      authMethods: ['PLAIN', 'LOGIN', 'XOAUTH2'],
+      authOptional: false,
+      allowInsecureAuth: !options.requireTLS,
+      logger: false,
+      disableReverseLookup: true,
+      onAuth: (auth, _session, cb) => {
+        if (s.refuseAuth) return cb(refusal(s.refuseAuth));
+        const ok =
+          auth.method === 'XOAUTH2'
+            ? s.accessTokens.get(auth.username ?? '') === auth.accessToken
+            : s.users.get(auth.username ?? '') === auth.password;
+        if (!ok) return cb(refusal({ code: 535, message: '5.7.8 Authentication credentials invalid' }));
+        cb(null, { user: auth.username });
+      },
+      onRcptTo: (address, _session, cb) => {
+        const r = s.refuseRecipients.get(address.address.toLowerCase());
+        cb(r ? refusal(r) : undefined);
+      },
+      onData: (stream, session: SMTPServerSession, cb) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          if (s.refuseData) return cb(refusal(s.refuseData));
+          s.received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            recipients: session.envelope.rcptTo.map((r) => r.address),
+            raw: Buffer.concat(chunks).toString('utf8'),
+            user: typeof session.user === 'string' ? session.user : undefined,
+            secure: session.secure,
+          });
+          cb(null);
+          for (const w of s.waiters.splice(0)) w();
+        });
+      },
+    };
+    s.server = new SMTPServer(opts);
+    await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
+    s.port = (s.server.server.address() as AddressInfo).port;
+    return s;
+  }
+
+  addUser(user: string, pass: string): void {
+    this.users.set(user, pass);
+  }
+
+  /** Resolves once at least `count` messages have been accepted. */
+  async waitForMessages(count: number): Promise<ReceivedMail[]> {
+    while (this.received.length < count) await new Promise<void>((r) => this.waiters.push(r));
+    return this.received;
+  }
+
+  reset(): void {
+    this.received.length = 0;
+    this.refuseRecipients.clear();
+    this.refuseAuth = undefined;
+    this.refuseData = undefined;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
