@@ -1,0 +1,34 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const bundles = new Map<string, Promise<string>>();
+
+/** Bundles one of our modules for a page, exposing its exports as `window[globalName]`. */
+export function bundleForPage(entry: string, globalName: string): Promise<string> {
+  const key = `${entry}\0${globalName}`;
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [entry],
+      absWorkingDir: repoRoot,
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      target: 'chrome120',
+    }).then((result) => result.outputFiles[0].text);
+    bundles.set(key, bundle);
+  }
+  return bundle;
+}
+
+/** A blank page in `context` with `entry` loaded as `window[globalName]`. */
+export async function pageWithModule(context: BrowserContext, entry: string, globalName: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await page.addScriptTag({ content: await bundleForPage(entry, globalName) });
+  return page;
+}
