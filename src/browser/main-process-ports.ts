@@ -1,0 +1,33 @@
+/**
+ * What the main-process services here need of the desktop layer and of the
+ * error logger. The application passes implementations in; tests pass
+ * scripted ones.
+ */
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
+/** Modal message boxes: the main process waits for the answer (the index of the button chosen). */
+export interface DialogAdapter {
+  showMessageBoxSync(options: MessageBoxOptions): number;
+}
+
+export interface ErrorReporter {
+  reportError(error: Error, extra?: Record<string, unknown>): void;
+}
+
+/** One open window as the main process addresses it. */
+export interface WindowTarget {
+  /** Id of the window's web contents; absent once they are gone. */
+  webContentsId: number | null | undefined;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Every window the window manager tracks, the hidden and the pre-booted ones included. */
+export interface WindowRegistry {
+  windows(): Iterable<WindowTarget>;
+}
