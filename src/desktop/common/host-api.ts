@@ -1,0 +1,92 @@
+/**
+ * The host interface that window code is written against. A Node
+ * implementation serves the work window and tests; a bridge implementation
+ * serves Chromium pages. Nothing outside the desktop layer knows which one
+ * it has.
+ */
+
+export type SqlValue = string | number | bigint | null | Uint8Array | boolean;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One connection per window; statements run in the order sent. */
+export interface HostDatabase {
+  /** Rows of a statement that returns data. */
+  all<T = Record<string, unknown>>(sql: string, values?: SqlValue[]): Promise<T[]>;
+  /** A statement that returns no rows (or whose rows are ignored). */
+  run(sql: string, values?: SqlValue[]): Promise<RunResult>;
+  /** Several statements without values, e.g. schema set-up. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostDatabaseOptions {
+  readonly?: boolean;
+  /** Create the file when it does not exist (default true unless read-only). */
+  create?: boolean;
+}
+
+export interface HostStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/** File access limited to the configuration directory (read and write) and the app's resources (read). */
+export interface HostFs {
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<HostStat>;
+  readdir(path: string): Promise<string[]>;
+  mkdir(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+}
+
+export interface ChildHandle {
+  onStdout(cb: (chunk: Uint8Array) => void): void;
+  onStderr(cb: (chunk: Uint8Array) => void): void;
+  onExit(cb: (code: number | null, signal: string | null) => void): void;
+  onError(cb: (err: Error) => void): void;
+  writeStdin(data: string | Uint8Array): void;
+  endStdin(): void;
+  kill(signal?: string): void;
+}
+
+/** Child processes always take an argument array; nothing goes through a shell. */
+export interface HostShell {
+  spawn(command: string, args: string[], options?: SpawnOptions): ChildHandle;
+  openExternal(url: string): Promise<void>;
+}
+
+export type ChannelListener = (event: { sender: import('./protocol').SenderInfo | null }, ...args: unknown[]) => void;
+
+export interface HostIpc {
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: ChannelListener): () => void;
+  /** A synchronous remote call into an allowed main-process object. */
+  remoteCall(object: string, member: string, ...args: unknown[]): unknown;
+  /** Read an allowed remote field. */
+  remoteGet(object: string, member: string): unknown;
+}
+
+export interface Host {
+  kind: 'node' | 'page';
+  loadSettings: Record<string, unknown>;
+  openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase>;
+  fs: HostFs;
+  shell: HostShell;
+  ipc: HostIpc;
+}

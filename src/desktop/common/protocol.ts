@@ -1,0 +1,43 @@
+import type { ErrorJSON } from './error-json';
+
+/**
+ * Frames on a window's bridge connection (a WebSocket for pages, Node IPC
+ * for the work window). Main stamps `sender` on every frame it relays, so a
+ * value a window puts there itself never survives.
+ */
+export type WindowToMain =
+  | { t: 'channel'; channel: string; args: unknown[]; sender?: unknown }
+  | { t: 'call'; id: number; service: string; method: string; args: unknown[] }
+  | { t: 'pong'; seq: number }
+  | { t: 'window-event'; event: 'focus' | 'blur' | 'resize' }
+  /** The work window's answer to `unload`. */
+  | { t: 'unloaded' };
+
+export type MainToWindow =
+  | { t: 'channel'; channel: string; args: unknown[]; sender: SenderInfo | null }
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: ErrorJSON }
+  | { t: 'event'; service: string; handle: string; event: string; args: unknown[] }
+  | { t: 'ping'; seq: number }
+  /** The work window's part of the close handshake: run the unload callbacks, then answer `unloaded`. */
+  | { t: 'unload' };
+
+/** Who sent a relayed message: the true window, as main knows it. */
+export interface SenderInfo {
+  windowId: number;
+  windowKey: string;
+  windowType: string;
+}
+
+/** A synchronous request from a window (sync XHR for pages, Atomics.wait for the work window). */
+export type SyncRequest =
+  | { t: 'send-sync'; channel: string; args: unknown[] }
+  | { t: 'remote'; object: string; member: string; args?: unknown[]; get?: boolean };
+
+export type SyncResponse = { ok: true; value: unknown } | { ok: false; error: ErrorJSON };
+
+export const BRIDGE_TOKEN_HEADER = 'x-velmo-token';
+export const BRIDGE_SYNC_PATH = '/__bridge/sync';
+export const BRIDGE_WS_PATH = '/__bridge/ws';
+export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
+export const BRIDGE_RESOURCE_PREFIX = '/velmo/';

@@ -1,0 +1,141 @@
+import type { ChannelListener, ChildHandle, HostDatabase, HostDatabaseOptions, HostFs, SpawnOptions } from './host-api';
+import type { MainToWindow, SenderInfo } from './protocol';
+import { errorFromJSON } from './error-json';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/**
+ * The window end of a bridge connection: correlates host calls with their
+ * results, routes channel messages and service events. The transport (a
+ * WebSocket in a page) only moves frames.
+ */
+export class RpcClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly channels = new Map<string, Set<ChannelListener>>();
+  private readonly eventHandlers = new Map<string, (event: string, args: unknown[]) => void>();
+
+  constructor(private readonly post: (frame: unknown) => void) {}
+
+  call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post({ t: 'call', id, service, method, args });
+    });
+  }
+
+  sendWindowEvent(event: 'focus' | 'blur' | 'resize') {
+    this.post({ t: 'window-event', event });
+  }
+
+  sendChannel(channel: string, args: unknown[]) {
+    this.post({ t: 'channel', channel, args });
+  }
+
+  on(channel: string, listener: ChannelListener): () => void {
+    let set = this.channels.get(channel);
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  receive(frame: MainToWindow) {
+    switch (frame.t) {
+      case 'result': {
+        const p = this.pending.get(frame.id);
+        if (!p) return;
+        this.pending.delete(frame.id);
+        if (frame.ok) p.resolve(frame.value);
+        else p.reject(errorFromJSON(frame.error));
+        return;
+      }
+      case 'channel':
+        return this.dispatch(frame.channel, frame.sender, frame.args);
+      case 'event':
+        return this.eventHandlers.get(`${frame.service}:${frame.handle}`)?.(frame.event, frame.args);
+      case 'ping':
+        return this.post({ t: 'pong', seq: frame.seq });
+    }
+  }
+
+  dispatch(channel: string, sender: SenderInfo | null, args: unknown[]) {
+    const set = this.channels.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener({ sender }, ...args);
+      } catch (err) {
+        console.error(`Listener for "${channel}" failed`, err);
+      }
+    }
+  }
+
+  failAll(err: Error) {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  // --- host services over calls ---------------------------------------------
+
+  async openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
+    const handle = (await this.call('db', 'open', [path, options ?? {}])) as string;
+    return {
+      all: (sql, values) => this.call('db', 'all', [handle, sql, values ?? []]) as Promise<never[]>,
+      run: (sql, values) => this.call('db', 'run', [handle, sql, values ?? []]) as Promise<never>,
+      exec: (sql) => this.call('db', 'exec', [handle, sql, []]) as Promise<void>,
+      close: () => this.call('db', 'close', [handle]) as Promise<void>,
+    };
+  }
+
+  fs(): HostFs {
+    const m = (method: string) => (...args: unknown[]) => this.call('fs', method, args);
+    return {
+      readText: m('readText') as HostFs['readText'],
+      readBytes: m('readBytes') as HostFs['readBytes'],
+      writeText: m('writeText') as HostFs['writeText'],
+      exists: m('exists') as HostFs['exists'],
+      stat: m('stat') as HostFs['stat'],
+      readdir: m('readdir') as HostFs['readdir'],
+      mkdir: m('mkdir') as HostFs['mkdir'],
+      remove: m('remove') as HostFs['remove'],
+      rename: m('rename') as HostFs['rename'],
+    };
+  }
+
+  spawn(command: string, args: string[], options?: SpawnOptions): ChildHandle {
+    const listeners: Record<string, Array<(...a: never[]) => void>> = { stdout: [], stderr: [], exit: [], error: [] };
+    const queued: Array<[string, unknown[]]> = [];
+    let handle: string | null = null;
+    const ready = this.call('shell', 'spawn', [command, args, options ?? {}]).then(
+      (h) => {
+        handle = h as string;
+        this.eventHandlers.set(`shell:${handle}`, (event, eventArgs) => {
+          if (event === 'exit') this.eventHandlers.delete(`shell:${handle}`);
+          for (const cb of listeners[event] ?? []) (cb as (...a: unknown[]) => void)(...eventArgs);
+        });
+        for (const [method, a] of queued) void this.call('shell', method, [handle, ...a]);
+      },
+      (err: Error) => {
+        for (const cb of listeners.error!) (cb as (e: Error) => void)(err);
+      },
+    );
+    const control = (method: string, ...a: unknown[]) => {
+      if (handle) void this.call('shell', method, [handle, ...a]);
+      else queued.push([method, a]);
+    };
+    void ready;
+    return {
+      onStdout: (cb) => void listeners.stdout!.push(cb as never),
+      onStderr: (cb) => void listeners.stderr!.push(cb as never),
+      onExit: (cb) => void listeners.exit!.push(cb as never),
+      onError: (cb) => void listeners.error!.push(((e: { message: string; code?: string }) => {
+        const err = e instanceof Error ? e : Object.assign(new Error(e.message), { code: e.code });
+        cb(err);
+      }) as never),
+      writeStdin: (data) => control('stdin', data),
+      endStdin: () => control('endStdin'),
+      kill: (signal) => control('kill', signal),
+    };
+  }
+}

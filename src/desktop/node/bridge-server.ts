@@ -1,0 +1,294 @@
+import http from 'node:http';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { extname, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_BUNDLE_PREFIX,
+  BRIDGE_RESOURCE_PREFIX,
+  BRIDGE_SYNC_PATH,
+  BRIDGE_TOKEN_HEADER,
+  BRIDGE_WS_PATH,
+  type SyncRequest,
+  type SyncResponse,
+} from '../common/protocol';
+import { errorToJSON } from '../common/error-json';
+import { decodeFrame, encodeFrame } from '../common/json-codec';
+import { guardPath } from './path-guard';
+import { PageBundler } from './page-bundler';
+
+/** A window that may talk to the bridge, known by its secret token. */
+export interface BridgeClient {
+  attachSocket(ws: WebSocket): void;
+  handleSync(request: SyncRequest): unknown;
+}
+
+/** Maps `/velmo/<package>/<path>` to a file, or null when there is none. */
+export type ResourceResolver = (packageName: string, relativePath: string) => string | null;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
+
+export function newBridgeToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function cookieName(token: string) {
+  return `vt-${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
+}
+
+/**
+ * The loopback server behind every window: it serves the window page, its
+ * bundles and plug-in resources, carries each window's WebSocket and answers
+ * its synchronous calls. Only our own pages get in: the `Host` must be ours
+ * (no DNS rebinding), an `Origin` must be ours (no other web page), and each
+ * request carries a live window token.
+ */
+export class BridgeServer {
+  private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: SYNC_BODY_LIMIT });
+  private readonly clients = new Map<string, BridgeClient>();
+  private readonly bundler: PageBundler;
+  private port = 0;
+
+  constructor(
+    private readonly options: {
+      resourcePath: string;
+      resolveResource?: ResourceResolver;
+      devMode?: boolean;
+    },
+  ) {
+    this.bundler = new PageBundler(options.resourcePath, { rebuild: options.devMode });
+    this.server.on('upgrade', (req, socket, head) => {
+      const client = this.checkUpgrade(req);
+      if (!client) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => client.attachSocket(ws));
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((res, rej) => {
+      this.server.once('error', rej);
+      this.server.listen(0, '127.0.0.1', () => res());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The page address of a window; the load settings carry its token. */
+  pageURL(loadSettings: Record<string, unknown>): string {
+    return `${this.origin}/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify(loadSettings))}`;
+  }
+
+  register(token: string, client: BridgeClient): () => void {
+    this.clients.set(token, client);
+    return () => {
+      if (this.clients.get(token) === client) this.clients.delete(token);
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((res) => this.server.close(() => res()));
+  }
+
+  private hostAndOriginOk(req: http.IncomingMessage): boolean {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
+    const origin = req.headers.origin;
+    return origin === undefined || origin === this.origin;
+  }
+
+  private checkUpgrade(req: http.IncomingMessage): BridgeClient | null {
+    if (!this.hostAndOriginOk(req) || req.headers.origin === undefined) return null;
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== BRIDGE_WS_PATH) return null;
+    return this.clients.get(url.searchParams.get('token') ?? '') ?? null;
+  }
+
+  /** The token that identifies one window: a header, or for the page itself its load settings. */
+  private explicitToken(req: http.IncomingMessage, url: URL): string | null {
+    const header = req.headers[BRIDGE_TOKEN_HEADER];
+    if (typeof header === 'string') return header;
+    if (url.pathname === '/static/index.html') {
+      try {
+        const settings = JSON.parse(url.searchParams.get('loadSettings') ?? '');
+        if (settings && typeof settings.bridgeToken === 'string') return settings.bridgeToken;
+      } catch {
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** Sub-resources (scripts, images, style sheets) carry the page's cookie. */
+  private cookieToken(req: http.IncomingMessage): string | null {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [name, value] = part.trim().split('=');
+      if (name?.startsWith('vt-') && value && this.clients.has(value) && cookieName(value) === name) return value;
+    }
+    return null;
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      if (!this.hostAndOriginOk(req)) return deny(res);
+      const url = new URL(req.url ?? '/', this.origin);
+      const explicit = this.explicitToken(req, url);
+      const token = explicit ?? this.cookieToken(req);
+      if (!token || !this.clients.has(token)) return deny(res);
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+
+      if (url.pathname === BRIDGE_SYNC_PATH) {
+        if (req.method !== 'POST' || !explicit) return deny(res);
+        return this.onSync(req, res, this.clients.get(token)!);
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
+
+      if (url.pathname === '/static/index.html') {
+        res.setHeader('Set-Cookie', `${cookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+        return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
+      }
+      if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js')) {
+        const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
+        const bundle = this.bundler.bundle(entry);
+        if (!bundle) return notFound(res);
+        let text: string;
+        try {
+          text = await bundle;
+        } catch (err) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end(`Bundle failed: ${(err as Error).message}`);
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': MIME['.js']! });
+        res.end(text);
+        return;
+      }
+      if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
+        const file = this.resolveResource(url.pathname);
+        return file ? this.sendFile(res, file) : notFound(res);
+      }
+      if (url.pathname.startsWith('/static/')) {
+        let relative: string;
+        try {
+          relative = decodeURIComponent(url.pathname.slice('/static/'.length));
+        } catch {
+          return notFound(res);
+        }
+        const file = this.containedFile(join(this.options.resourcePath, 'static'), relative);
+        return file ? this.sendFile(res, file) : notFound(res);
+      }
+      return notFound(res);
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(String((err as Error).message));
+    }
+  }
+
+  /** `/velmo/<package>/<path>`, decoded and normalised before the containment check. */
+  private resolveResource(pathname: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname.slice(BRIDGE_RESOURCE_PREFIX.length));
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return null;
+    const slash = decoded.indexOf('/');
+    const packageName = slash < 0 ? decoded : decoded.slice(0, slash);
+    const rest = slash < 0 ? '' : decoded.slice(slash + 1);
+    if (!packageName || packageName === '.' || packageName === '..') return null;
+    if (this.options.resolveResource) return this.options.resolveResource(packageName, rest);
+    return this.containedFile(join(this.options.resourcePath, 'internal_packages', packageName), rest);
+  }
+
+  /** `relative` is already decoded; the result stays inside `root` or is null. */
+  private containedFile(root: string, relative: string): string | null {
+    try {
+      return guardPath(relative, [root]);
+    } catch {
+      return null;
+    }
+  }
+
+  private async sendFile(res: http.ServerResponse, file: string): Promise<void> {
+    let stat;
+    try {
+      stat = await fsp.stat(file);
+    } catch {
+      return notFound(res);
+    }
+    if (!stat.isFile()) return notFound(res);
+    res.writeHead(200, { 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    createReadStream(file).pipe(res);
+  }
+
+  private onSync(req: http.IncomingMessage, res: http.ServerResponse, client: BridgeClient): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > SYNC_BODY_LIMIT) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      let response: SyncResponse;
+      try {
+        const request = decodeFrame<SyncRequest>(Buffer.concat(chunks).toString('utf8'));
+        response = { ok: true, value: client.handleSync(request) ?? null };
+      } catch (err) {
+        response = { ok: false, error: errorToJSON(err) };
+      }
+      let body: string;
+      try {
+        body = encodeFrame(response);
+      } catch (err) {
+        body = encodeFrame({ ok: false, error: errorToJSON(err) });
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(body);
+    });
+  }
+}
+
+function deny(res: http.ServerResponse) {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Forbidden');
+}
+
+function notFound(res: http.ServerResponse) {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not Found');
+}

@@ -1,0 +1,199 @@
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { homedir, tmpdir } from 'node:os';
+import { BridgeServer, type ResourceResolver } from './bridge-server';
+import { MainIpc } from './main-ipc';
+import { RemoteRegistry } from './remote-registry';
+import { CloseEvent, FocusTracker, type NativeWindow } from './native-window';
+import { PageWindow, type PageWindowOptions } from './page-window';
+import { ProcessWindow } from './process-window';
+import { ScriptedDialogs, type DialogAdapter } from './dialogs';
+import { lazyChromium, type DesktopContext } from './desktop-context';
+import { ResumeMonitor } from './resume-monitor';
+
+export interface DesktopOptions {
+  /** The folder that holds `static`, `internal_packages`, `keymaps` and `menus`. */
+  resourcePath: string;
+  configDirPath: string;
+  /** Headless Chromium: with `--background`, without a display, and in tests. */
+  headless: boolean;
+  version: string;
+  devMode?: boolean;
+  chromiumPath?: string;
+  dialogs?: DialogAdapter;
+  resolveResource?: ResourceResolver;
+  /** Folders window code may also write (the temporary folder for logs, say). */
+  extraWritableRoots?: string[];
+  heartbeat?: { intervalMs: number; timeoutMs: number };
+  unloadTimeoutMs?: number;
+  /** How the process ends; tests keep their own process alive. */
+  exitProcess?: (code: number) => void;
+  /** The command that starts this app again, for `relaunch`. */
+  relaunchCommand?: { execPath: string; args: string[] };
+  env?: NodeJS.ProcessEnv;
+  watchResume?: boolean;
+}
+
+/**
+ * The app's life cycle and the windows it owns: our stand-in for a desktop
+ * shell's application object. Events: `before-quit` and `will-quit`
+ * (CloseEvent, cancellable), `quit`, `window-all-closed`, `browser-window-created`,
+ * `resume`.
+ */
+export class DesktopApp extends EventEmitter {
+  readonly ipc = new MainIpc();
+  readonly remote = new RemoteRegistry();
+  readonly bridge: BridgeServer;
+  readonly dialogs: DialogAdapter;
+  readonly context: DesktopContext;
+  private readonly windows = new Set<NativeWindow>();
+  private readonly chromium;
+  private readonly resume: ResumeMonitor;
+  private quitting = false;
+  private ended = false;
+  private pendingRelaunch: string[] | null = null;
+
+  private constructor(readonly options: DesktopOptions) {
+    super();
+    this.bridge = new BridgeServer({ resourcePath: options.resourcePath, resolveResource: options.resolveResource, devMode: options.devMode });
+    this.dialogs = options.dialogs ?? new ScriptedDialogs();
+    this.chromium = lazyChromium({
+      configDirPath: options.configDirPath,
+      headless: options.headless,
+      executablePath: options.chromiumPath,
+      env: options.env,
+    });
+    this.context = {
+      bridge: this.bridge,
+      ipc: this.ipc,
+      remote: this.remote,
+      dialogs: this.dialogs,
+      fsRoots: {
+        writable: [options.configDirPath, ...(options.extraWritableRoots ?? [])],
+        readable: [options.resourcePath],
+      },
+      headless: options.headless,
+      heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },
+      unloadTimeoutMs: options.unloadTimeoutMs ?? 5000,
+      chromium: () => this.chromium.get(),
+    };
+    this.resume = new ResumeMonitor();
+    this.resume.on('resume', () => this.emit('resume'));
+  }
+
+  static async create(options: DesktopOptions): Promise<DesktopApp> {
+    const app = new DesktopApp(options);
+    await app.bridge.listen();
+    if (options.watchResume !== false) app.resume.start();
+    return app;
+  }
+
+  getVersion() {
+    return this.options.version;
+  }
+
+  getPath(name: 'home' | 'temp' | 'exe' | 'userData'): string {
+    switch (name) {
+      case 'home':
+        return homedir();
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'userData':
+        return this.options.configDirPath;
+    }
+  }
+
+  get isQuitting() {
+    return this.quitting;
+  }
+
+  /** A window that is a Chromium page. */
+  createWindow(options: PageWindowOptions = {}): PageWindow {
+    return this.track(new PageWindow(this.context, options));
+  }
+
+  /** The work window: a Node child process. */
+  createWorkWindow(options: PageWindowOptions = {}): ProcessWindow {
+    return this.track(new ProcessWindow(this.context, options));
+  }
+
+  getAllWindows(): NativeWindow[] {
+    return [...this.windows];
+  }
+
+  getFocusedWindow(): NativeWindow | null {
+    return FocusTracker.focusedWindow();
+  }
+
+  fromId(id: number): NativeWindow | null {
+    for (const w of this.windows) if (w.id === id) return w;
+    return null;
+  }
+
+  private track<W extends NativeWindow>(win: W): W {
+    this.windows.add(win);
+    win.once('closed', () => {
+      this.windows.delete(win);
+      if (this.windows.size === 0 && !this.quitting && !this.ended) {
+        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+        else void this.quit();
+      }
+    });
+    this.emit('browser-window-created', win);
+    return win;
+  }
+
+  /** Asks every window to close (each may veto) and ends the app when they have. */
+  async quit(): Promise<void> {
+    if (this.ended) return;
+    const before = new CloseEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of [...this.windows]) {
+      await win.close();
+      if (!win.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = new CloseEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit');
+    await this.exit(0);
+  }
+
+  /** Ends at once: no close listeners, no unload. */
+  async exit(code = 0): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.quitting = true;
+    for (const win of [...this.windows]) win.destroy();
+    this.resume.stop();
+    await this.chromium.close();
+    await this.bridge.close();
+    if (this.pendingRelaunch) this.spawnRelaunch(this.pendingRelaunch);
+    (this.options.exitProcess ?? ((c) => process.exit(c)))(code);
+  }
+
+  /** Starts the app again with these arguments once this one has ended. */
+  relaunch(options: { args?: string[] } = {}): void {
+    this.pendingRelaunch = options.args ?? process.argv.slice(2);
+  }
+
+  private spawnRelaunch(args: string[]) {
+    const command = this.options.relaunchCommand ?? { execPath: process.execPath, args: [...process.execArgv, process.argv[1]!] };
+    const child = spawn(command.execPath, [...command.args, ...args], {
+      detached: true,
+      stdio: 'ignore',
+      env: this.options.env ?? process.env,
+    });
+    child.unref();
+  }
+}

@@ -1,0 +1,38 @@
+import { join } from 'node:path';
+import type { BridgeServer } from './bridge-server';
+import type { MainIpc } from './main-ipc';
+import type { RemoteRegistry } from './remote-registry';
+import type { FsRoots } from './node-fs';
+import type { DialogAdapter } from './dialogs';
+import { ChromiumHost } from './chromium-host';
+
+/** What every window of a run shares: the bridge, the relay, the remote objects, the one Chromium. */
+export interface DesktopContext {
+  bridge: BridgeServer;
+  ipc: MainIpc;
+  remote: RemoteRegistry;
+  dialogs: DialogAdapter;
+  fsRoots: FsRoots;
+  headless: boolean;
+  heartbeat: { intervalMs: number; timeoutMs: number };
+  unloadTimeoutMs: number;
+  /** The run's Chromium, launched on first use. */
+  chromium(): Promise<ChromiumHost>;
+}
+
+export function lazyChromium(options: { configDirPath: string; headless: boolean; executablePath?: string; env?: NodeJS.ProcessEnv }) {
+  let launched: Promise<ChromiumHost> | null = null;
+  return {
+    get: () =>
+      (launched ??= ChromiumHost.launch({
+        profileDir: join(options.configDirPath, 'chromium-profile'),
+        headless: options.headless,
+        executablePath: options.executablePath,
+        env: options.env,
+      })),
+    async close() {
+      if (launched) await (await launched.catch(() => null))?.close();
+      launched = null;
+    },
+  };
+}

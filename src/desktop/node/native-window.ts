@@ -1,0 +1,255 @@
+import { EventEmitter } from 'node:events';
+import type { SenderInfo } from '../common/protocol';
+import type { WindowEndpoint } from './main-ipc';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface NativeWindowOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+}
+
+/** Passed to `close` listeners; `preventDefault` vetoes the close. */
+export class CloseEvent {
+  defaultPrevented = false;
+  preventDefault() {
+    this.defaultPrevented = true;
+  }
+}
+
+let nextWindowId = 1;
+
+/**
+ * What the shell's code uses of a native window. Visibility, focus and
+ * minimised state are our own bookkeeping, since a headless page has none;
+ * where a real Chromium window exists the changes are applied to it too.
+ *
+ * Events: `close` (a CloseEvent, cancellable), `closed`, `focus`, `blur`,
+ * `show`, `hide`, `did-finish-load`, `crashed`, `unresponsive`, `responsive`,
+ * `resize`.
+ */
+export abstract class NativeWindow extends EventEmitter implements WindowEndpoint {
+  readonly id = nextWindowId++;
+  protected visible = false;
+  protected focused = false;
+  protected minimized = false;
+  protected maximized = false;
+  protected destroyed = false;
+  protected title: string;
+  protected bounds: Bounds;
+  protected minSize: [number, number];
+  protected resizable: boolean;
+  /** Key and kind as the shell names the window; they travel as the sender of its messages. */
+  windowKey: string;
+  windowType: string;
+
+  constructor(options: NativeWindowOptions & { windowKey?: string; windowType?: string } = {}) {
+    super();
+    this.title = options.title ?? 'Velmo Mail';
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.resizable = options.resizable ?? true;
+    this.windowType = options.windowType ?? 'default';
+    this.windowKey = options.windowKey ?? `${this.windowType}-${this.id}`;
+  }
+
+  get info(): SenderInfo {
+    return { windowId: this.id, windowKey: this.windowKey, windowType: this.windowType };
+  }
+
+  abstract deliver(channel: string, args: unknown[], sender: SenderInfo | null): void;
+
+  /** Sends `channel` to the window's page. */
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver(channel, args, null);
+  }
+
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  isFocused() {
+    return this.focused && !this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isResizable() {
+    return this.resizable;
+  }
+  setResizable(value: boolean) {
+    this.resizable = value;
+  }
+  getTitle() {
+    return this.title;
+  }
+  setTitle(title: string) {
+    this.title = title;
+    this.applyTitle(title);
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+  setMinimumSize(width: number, height: number) {
+    this.minSize = [width, height];
+    this.enforceMinimumSize();
+  }
+  setBounds(bounds: Partial<Bounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.enforceMinimumSize(false);
+    this.applyBounds(this.bounds);
+    this.emit('resize');
+  }
+  setSize(width: number, height: number) {
+    this.setBounds({ width, height });
+  }
+  setPosition(x: number, y: number) {
+    this.setBounds({ x, y });
+  }
+
+  show() {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.applyVisibility();
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+  /** Shows the window without taking focus. */
+  showInactive() {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.minimized = false;
+    this.applyVisibility();
+    this.emit('show');
+  }
+  hide() {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.focused) this.setFocused(false);
+    this.applyVisibility();
+    this.emit('hide');
+  }
+  focus() {
+    if (this.destroyed) return;
+    FocusTracker.focus(this);
+    this.applyFocus();
+  }
+  blur() {
+    if (this.focused) this.setFocused(false);
+  }
+  minimize() {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.focused) this.setFocused(false);
+    this.applyVisibility();
+  }
+  restore() {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.maximized = false;
+    this.applyVisibility();
+  }
+  maximize() {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.applyVisibility();
+  }
+  unmaximize() {
+    this.restore();
+  }
+
+  /** Asks to close: `close` listeners may veto; otherwise the page's unload runs first. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = new CloseEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    await this.runUnload();
+    this.destroy();
+  }
+
+  /** Ends the window at once, without close listeners or unload. */
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.focused) this.setFocused(false);
+    FocusTracker.forget(this);
+    this.teardown();
+    this.emit('closed');
+  }
+
+  /** @internal focus bookkeeping, driven by FocusTracker and by the page's own focus events. */
+  setFocused(value: boolean) {
+    if (this.focused === value) return;
+    this.focused = value;
+    this.emit(value ? 'focus' : 'blur');
+  }
+
+  /** Reported size changes: Chromium cannot enforce a minimum size, so it is re-applied. */
+  protected noteBounds(bounds: Bounds) {
+    this.bounds = bounds;
+    this.enforceMinimumSize();
+    this.emit('resize');
+  }
+
+  private enforceMinimumSize(apply = true) {
+    const [minW, minH] = this.minSize;
+    if (this.bounds.width >= minW && this.bounds.height >= minH) return;
+    this.bounds = { ...this.bounds, width: Math.max(this.bounds.width, minW), height: Math.max(this.bounds.height, minH) };
+    if (apply) this.applyBounds(this.bounds);
+  }
+
+  protected abstract applyVisibility(): void;
+  protected abstract applyFocus(): void;
+  protected abstract applyBounds(bounds: Bounds): void;
+  protected abstract applyTitle(title: string): void;
+  protected abstract runUnload(): Promise<void>;
+  protected abstract teardown(): void;
+}
+
+/** One window at a time holds focus. */
+export const FocusTracker = {
+  current: null as NativeWindow | null,
+  focus(win: NativeWindow) {
+    if (this.current === win) return win.setFocused(true);
+    const previous = this.current;
+    this.current = win;
+    previous?.setFocused(false);
+    win.setFocused(true);
+  },
+  forget(win: NativeWindow) {
+    if (this.current === win) this.current = null;
+  },
+  focusedWindow(): NativeWindow | null {
+    return this.current && !this.current.isDestroyed() && this.current.isFocused() ? this.current : null;
+  },
+};

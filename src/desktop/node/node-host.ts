@@ -1,0 +1,89 @@
+import { createSyncFn } from 'synckit';
+import { fileURLToPath } from 'node:url';
+import type { ChannelListener, Host, HostIpc } from '../common/host-api';
+import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../common/protocol';
+import { decodeFrame, encodeFrame } from '../common/json-codec';
+import { errorFromJSON } from '../common/error-json';
+import { SqliteConnection } from './sqlite-connection';
+import { NodeFs, type FsRoots } from './node-fs';
+import { NodeShell } from './node-shell';
+import { guardPath } from './path-guard';
+
+export interface NodeHostOptions {
+  loadSettings: Record<string, unknown>;
+  roots: FsRoots;
+  /** Sends a frame to main (Node IPC in the work window). */
+  postToMain?: (frame: unknown) => void;
+  /** Where synchronous calls go: the bridge's origin and this window's token. */
+  bridge?: { origin: string; token: string };
+}
+
+/**
+ * The host of window code that runs in Node (the work window, tests): SQLite
+ * and files directly, channels over Node IPC, synchronous calls to main over
+ * the bridge from a helper thread while this one waits.
+ */
+export class NodeHost implements Host {
+  readonly kind = 'node' as const;
+  readonly loadSettings: Record<string, unknown>;
+  readonly fs: NodeFs;
+  readonly shell = new NodeShell();
+  readonly ipc: HostIpc;
+  private readonly channels = new Map<string, Set<ChannelListener>>();
+  private syncFn: ((url: string, token: string, body: string) => string) | null = null;
+
+  constructor(private readonly options: NodeHostOptions) {
+    this.loadSettings = options.loadSettings;
+    this.fs = new NodeFs(options.roots);
+    this.ipc = {
+      send: (channel, ...args) => this.post({ t: 'channel', channel, args }),
+      sendSync: (channel, ...args) => this.sync({ t: 'send-sync', channel, args }),
+      on: (channel, listener) => {
+        let set = this.channels.get(channel);
+        if (!set) this.channels.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => set!.delete(listener);
+      },
+      remoteCall: (object, member, ...args) => this.sync({ t: 'remote', object, member, args }),
+      remoteGet: (object, member) => this.sync({ t: 'remote', object, member, get: true }),
+    };
+  }
+
+  async openDatabase(path: string, options?: { readonly?: boolean; create?: boolean }) {
+    const conn = new SqliteConnection(guardPath(path, this.options.roots.writable), options);
+    return {
+      all: async <T>(sql: string, values?: never[]) => conn.all(sql, values) as T[],
+      run: async (sql: string, values?: never[]) => conn.run(sql, values),
+      exec: async (sql: string) => conn.exec(sql),
+      close: async () => conn.close(),
+    };
+  }
+
+  /** A channel message from main. */
+  dispatch(channel: string, sender: SenderInfo | null, args: unknown[]) {
+    const set = this.channels.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener({ sender }, ...args);
+      } catch (err) {
+        console.error(`Listener for "${channel}" failed`, err);
+      }
+    }
+  }
+
+  private post(frame: unknown) {
+    if (!this.options.postToMain) throw new Error('This host has no connection to the main process');
+    this.options.postToMain(frame);
+  }
+
+  private sync(request: SyncRequest): unknown {
+    const bridge = this.options.bridge;
+    if (!bridge) throw new Error('This host has no connection to the main process');
+    this.syncFn ??= createSyncFn(fileURLToPath(new URL('./sync-call-worker.mjs', import.meta.url))) as never;
+    const text = this.syncFn!(bridge.origin + BRIDGE_SYNC_PATH, bridge.token, encodeFrame(request));
+    const response = decodeFrame<SyncResponse>(text);
+    if (!response.ok) throw errorFromJSON(response.error);
+    return response.value;
+  }
+}

@@ -1,0 +1,269 @@
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
+import { errorToJSON } from '../common/error-json';
+import { decodeFrame, encodeFrame } from '../common/json-codec';
+import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
+import { newBridgeToken, type BridgeClient } from './bridge-server';
+import { WindowServices } from './window-services';
+import type { DesktopContext } from './desktop-context';
+
+export interface PageWindowOptions extends NativeWindowOptions {
+  windowKey?: string;
+  windowType?: string;
+}
+
+/**
+ * A window that is a Chromium page. Its page talks to main over one
+ * WebSocket (channels, host calls, heartbeat) and synchronous XHR; its
+ * Node-side services run in a worker thread of its own.
+ */
+export class PageWindow extends NativeWindow implements BridgeClient {
+  readonly token = newBridgeToken();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private chromeWindowId = 0;
+  private socket: WebSocket | null = null;
+  private outbox: MainToWindow[] = [];
+  private services: WindowServices | null = null;
+  private unregister: () => void;
+  private ready: Promise<void>;
+  private url = '';
+  private heartbeat: NodeJS.Timeout | null = null;
+  private pingSeq = 0;
+  private lastPong = 0;
+  private lastPingSent = 0;
+  private unresponsive = false;
+
+  constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
+    super(options);
+    this.unregister = ctx.bridge.register(this.token, this);
+    this.ready = this.open();
+  }
+
+  private async open() {
+    const created = await this.ctx.chromium().then((c) => c.createPage());
+    this.page = created.page;
+    this.cdp = created.cdp;
+    this.chromeWindowId = created.chromeWindowId;
+    if (this.destroyed) {
+      await this.page.close().catch(() => undefined);
+      return;
+    }
+    const page = this.page;
+    page.on('load', () => this.emit('did-finish-load'));
+    page.on('crash', () => {
+      this.stopHeartbeat();
+      this.emit('crashed', { killed: false });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) this.destroy();
+    });
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // Windows may not open windows of their own; every window is main's to make.
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    this.applyBounds(this.bounds);
+    this.applyVisibility();
+  }
+
+  /** Resolves once the Chromium page exists. */
+  whenCreated(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Loads the window page with these load settings (the bridge token is added). */
+  async loadSettingsPage(loadSettings: Record<string, unknown>): Promise<void> {
+    const { windowState: _omit, ...inAddress } = loadSettings;
+    return this.loadURL(this.ctx.bridge.pageURL({ ...inAddress, bridgeToken: this.token }));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    this.url = url;
+    if (!this.page || this.destroyed) return;
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  async reload(): Promise<void> {
+    if (!this.url) return;
+    await this.loadURL(this.url);
+  }
+
+  /** The Chromium page, for tests and developer tools. */
+  get chromiumPage(): Page | null {
+    return this.page;
+  }
+
+  // --- bridge ---------------------------------------------------------------
+
+  attachSocket(ws: WebSocket): void {
+    this.socket?.terminate();
+    this.socket = ws;
+    ws.on('message', (data) => this.onFrame(data.toString()));
+    ws.on('close', () => {
+      if (this.socket === ws) this.socket = null;
+    });
+    const queued = this.outbox;
+    this.outbox = [];
+    for (const frame of queued) ws.send(encodeFrame(frame));
+    this.startHeartbeat();
+  }
+
+  handleSync(request: SyncRequest): unknown {
+    if (request.t === 'send-sync') return this.ctx.ipc.receiveSync(this, request.channel, request.args ?? []);
+    if (request.t === 'remote') {
+      return request.get
+        ? this.ctx.remote.get(this, request.object, request.member)
+        : this.ctx.remote.call(this, request.object, request.member, request.args ?? []);
+    }
+    throw new Error('Unknown synchronous request');
+  }
+
+  deliver(channel: string, args: unknown[], sender: SenderInfo | null): void {
+    this.post({ t: 'channel', channel, args, sender });
+  }
+
+  private post(frame: MainToWindow) {
+    if (this.destroyed) return;
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
+    else this.outbox.push(frame);
+  }
+
+  private onFrame(text: string) {
+    let frame: WindowToMain;
+    try {
+      frame = decodeFrame<WindowToMain>(text);
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case 'channel':
+        // Whatever the page wrote as sender is dropped: main knows who it is.
+        return this.ctx.ipc.receive(this, String(frame.channel), Array.isArray(frame.args) ? frame.args : []);
+      case 'call':
+        return void this.onCall(frame.id, frame.service, frame.method, frame.args ?? []);
+      case 'pong':
+        this.lastPong = Date.now();
+        if (this.unresponsive) {
+          this.unresponsive = false;
+          this.emit('responsive');
+        }
+        return;
+      case 'window-event':
+        return void this.onPageWindowEvent(frame.event);
+    }
+  }
+
+  private async onCall(id: number, service: string, method: string, args: unknown[]) {
+    try {
+      const value = await this.hostServices().call(service, method, args);
+      this.post({ t: 'result', id, ok: true, value: value ?? null });
+    } catch (err) {
+      this.post({ t: 'result', id, ok: false, error: errorToJSON(err) });
+    }
+  }
+
+  private hostServices(): WindowServices {
+    if (!this.services) {
+      this.services = new WindowServices(this.ctx.fsRoots, (service, handle, event, args) =>
+        this.post({ t: 'event', service, handle, event, args }),
+      );
+    }
+    return this.services;
+  }
+
+  private async onPageWindowEvent(event: 'focus' | 'blur' | 'resize') {
+    // A headless page always believes it has focus; only a real window's reports count.
+    if (event === 'focus' && !this.ctx.headless) this.focus();
+    else if (event === 'blur' && !this.ctx.headless) this.setFocused(false);
+    else if (event === 'resize' && this.cdp) {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState === 'normal') this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    }
+  }
+
+  // --- liveness ---------------------------------------------------------------
+
+  private startHeartbeat() {
+    if (this.heartbeat) return;
+    const { intervalMs, timeoutMs } = this.ctx.heartbeat;
+    this.lastPong = Date.now();
+    this.heartbeat = setInterval(() => {
+      const now = Date.now();
+      if (!this.unresponsive && this.lastPingSent > this.lastPong && now - this.lastPingSent >= timeoutMs) {
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }
+      if (this.lastPingSent <= this.lastPong) {
+        this.lastPingSent = now;
+        this.post({ t: 'ping', seq: ++this.pingSeq });
+      }
+    }, intervalMs);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat() {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  // --- native side -----------------------------------------------------------
+
+  /** A user closing a real window arrives as the page's before-unload prompt: hold it, and run our own close. */
+  private async onDialog(dialog: Dialog) {
+    if (dialog.type() === 'beforeunload') {
+      await dialog.dismiss().catch(() => undefined);
+      void this.close();
+    } else {
+      await dialog.dismiss().catch(() => undefined);
+    }
+  }
+
+  protected applyVisibility() {
+    if (!this.cdp || this.ctx.headless) return;
+    const windowState = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  protected applyFocus() {
+    if (this.page && !this.page.isClosed()) void this.page.bringToFront().catch(() => undefined);
+  }
+
+  protected applyBounds(bounds: Bounds) {
+    if (!this.cdp) return;
+    void this.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: this.chromeWindowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      })
+      .catch(() => undefined);
+  }
+
+  protected applyTitle(_title: string) {
+    // The page owns document.title; the shell's title is kept for menus and lists.
+  }
+
+  /** The close handshake: the page runs its unload callbacks while it still can make synchronous calls. */
+  protected async runUnload(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    await Promise.race([
+      page.evaluate(() => (globalThis as { __velmoRunUnload?: () => Promise<void> }).__velmoRunUnload?.()).catch(() => undefined),
+      new Promise((r) => setTimeout(r, this.ctx.unloadTimeoutMs).unref()),
+    ]);
+  }
+
+  protected teardown() {
+    this.stopHeartbeat();
+    this.unregister();
+    this.socket?.close();
+    this.socket = null;
+    this.outbox = [];
+    void this.services?.dispose();
+    this.services = null;
+    const page = this.page;
+    if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,124 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
+import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
+import { newBridgeToken, type BridgeClient } from './bridge-server';
+import { tsExecArgv } from './ts-runtime';
+import type { DesktopContext } from './desktop-context';
+
+/**
+ * A window that is a Node child process with no page: the work window.
+ * Visibility and bounds are bookkeeping only; its channels travel over Node
+ * IPC, its synchronous calls over the bridge.
+ */
+export class ProcessWindow extends NativeWindow implements BridgeClient {
+  readonly token = newBridgeToken();
+  private child: ChildProcess | null = null;
+  private unregister: () => void;
+  private outbox: MainToWindow[] = [];
+  private unloadWaiters: Array<() => void> = [];
+
+  constructor(private readonly ctx: DesktopContext, options: NativeWindowOptions & { windowKey?: string; windowType?: string } = {}) {
+    super({ windowType: 'work', ...options });
+    this.unregister = ctx.bridge.register(this.token, this);
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the process with these load settings. */
+  start(loadSettings: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): void {
+    const entry = fileURLToPath(new URL('./work-process-entry.ts', import.meta.url));
+    const child = fork(entry, [], {
+      execArgv: tsExecArgv(),
+      env: {
+        ...env,
+        VELMO_WORK_SETTINGS: JSON.stringify({
+          loadSettings,
+          roots: this.ctx.fsRoots,
+          bridge: { origin: this.ctx.bridge.origin, token: this.token },
+        }),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.child = child;
+    child.on('message', (frame: WindowToMain) => this.onFrame(frame));
+    child.on('exit', (code, signal) => {
+      this.child = null;
+      for (const w of this.unloadWaiters.splice(0)) w();
+      if (this.destroyed) return;
+      if (code === 0 && !signal) this.destroy();
+      else this.emit('crashed', { killed: signal === 'SIGKILL', code, signal });
+    });
+    child.on('spawn', () => {
+      for (const frame of this.outbox.splice(0)) child.send(frame);
+      this.emit('did-finish-load');
+    });
+  }
+
+  handleSync(request: SyncRequest): unknown {
+    if (request.t === 'send-sync') return this.ctx.ipc.receiveSync(this, request.channel, request.args ?? []);
+    if (request.t === 'remote') {
+      return request.get
+        ? this.ctx.remote.get(this, request.object, request.member)
+        : this.ctx.remote.call(this, request.object, request.member, request.args ?? []);
+    }
+    throw new Error('Unknown synchronous request');
+  }
+
+  attachSocket(ws: import('ws').WebSocket): void {
+    // The work window talks over IPC, never a socket.
+    ws.close();
+  }
+
+  deliver(channel: string, args: unknown[], sender: SenderInfo | null): void {
+    this.post({ t: 'channel', channel, args, sender });
+  }
+
+  private post(frame: MainToWindow) {
+    if (this.destroyed) return;
+    if (this.child?.connected) this.child.send(frame);
+    else this.outbox.push(frame);
+  }
+
+  private onFrame(frame: WindowToMain) {
+    if (frame.t === 'channel') this.ctx.ipc.receive(this, String(frame.channel), Array.isArray(frame.args) ? frame.args : []);
+    else if (frame.t === 'unloaded') for (const w of this.unloadWaiters.splice(0)) w();
+  }
+
+  async reload(): Promise<void> {
+    throw new Error('The work window reloads by being started again');
+  }
+
+  protected applyVisibility() {}
+  protected applyFocus() {}
+  protected applyBounds(_b: Bounds) {}
+  protected applyTitle(_t: string) {}
+
+  protected runUnload(): Promise<void> {
+    if (!this.child?.connected) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, this.ctx.unloadTimeoutMs);
+      timer.unref();
+      this.unloadWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.child!.send({ t: 'unload' } satisfies MainToWindow);
+    });
+  }
+
+  protected teardown() {
+    this.unregister();
+    const child = this.child;
+    if (child) {
+      if (child.connected) child.disconnect();
+      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      killer.unref();
+      child.once('exit', () => clearTimeout(killer));
+      child.kill('SIGTERM');
+    }
+  }
+}

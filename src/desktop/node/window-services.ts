@@ -1,0 +1,54 @@
+import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { tsExecArgv } from './ts-runtime';
+import { errorFromJSON, type ErrorJSON } from '../common/error-json';
+import type { FsRoots } from './node-fs';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/** Main's handle on the worker thread that serves one view window. */
+export class WindowServices {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(roots: FsRoots, onEvent: (service: string, handle: string, event: string, args: unknown[]) => void) {
+    this.worker = new Worker(fileURLToPath(new URL('./host-worker.ts', import.meta.url)), {
+      execArgv: tsExecArgv(),
+      workerData: { roots },
+    });
+    this.worker.on('message', (msg) => {
+      if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(errorFromJSON(msg.error as ErrorJSON));
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => this.failAll(new Error('Window services stopped')));
+  }
+
+  call(service: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('Window services stopped'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ kind: 'call', id, service, method, args });
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.worker.postMessage({ kind: 'dispose' });
+    await this.worker.terminate();
+  }
+
+  private failAll(err: Error) {
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { MainToWindow } from '../common/protocol';
+import { runWindowUnload, setHost } from '../common/host';
+import { NodeHost } from './node-host';
+import { guardPath } from './path-guard';
+import type { FsRoots } from './node-fs';
+
+// The work window: a Node process with no page. It boots window code on the
+// same host interface as every other window.
+interface WorkSettings {
+  loadSettings: Record<string, unknown>;
+  roots: FsRoots;
+  bridge: { origin: string; token: string };
+}
+
+const settings = JSON.parse(process.env.VELMO_WORK_SETTINGS ?? 'null') as WorkSettings | null;
+if (!settings || !process.send) {
+  console.error('The work window must be started by the main process');
+  process.exit(2);
+}
+delete process.env.VELMO_WORK_SETTINGS;
+
+const send = (frame: unknown) => {
+  if (process.connected) process.send!(frame);
+};
+const host = new NodeHost({ loadSettings: settings.loadSettings, roots: settings.roots, postToMain: send, bridge: settings.bridge });
+setHost(host);
+
+process.on('message', (frame: MainToWindow) => {
+  switch (frame.t) {
+    case 'channel':
+      return host.dispatch(frame.channel, frame.sender, frame.args);
+    case 'ping':
+      return send({ t: 'pong', seq: frame.seq });
+    case 'unload':
+      return void runWindowUnload().finally(() => send({ t: 'unloaded' }));
+  }
+});
+// Main went away: nothing is left to work for.
+process.on('disconnect', () => process.exit(0));
+
+const resourcePath = String(settings.loadSettings.resourcePath ?? '');
+const bootstrap = String(settings.loadSettings.bootstrapScript ?? '');
+if (bootstrap) {
+  const base = guardPath(bootstrap, [resourcePath]);
+  const file = ['.ts', '.tsx', '.js'].map((ext) => base + ext).find((f) => existsSync(f)) ?? base;
+  await import(pathToFileURL(file).href);
+}
