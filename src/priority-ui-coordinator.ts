@@ -1,0 +1,79 @@
+/**
+ * Tracks running priority tasks of the interface (a resize drag, an
+ * animation) so that costly work can wait for `settle` before it runs.
+ */
+
+const ORPHAN_CHECK_INTERVAL = 1000;
+const ORPHAN_THRESHOLD = 15000;
+
+export function generateTempId(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `local-${hex.slice(0, 8)}-${hex.slice(8, 12)}`;
+}
+
+export interface PriorityUICoordinatorOptions {
+  generateId?: () => string;
+  console?: Pick<Console, 'log'>;
+}
+
+export class PriorityUICoordinator {
+  /** Resolves when no priority task is running; a new busy period replaces it. */
+  settle: Promise<void> = Promise.resolve();
+
+  private readonly tasks = new Map<string, number>();
+  private resolveSettle: (() => void) | null = null;
+  private readonly generateId: () => string;
+  private readonly log: Pick<Console, 'log'>;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(options: PriorityUICoordinatorOptions = {}) {
+    this.generateId = options.generateId ?? generateTempId;
+    this.log = options.console ?? console;
+    this.timer = setInterval(() => this.endOrphanedTasks(), ORPHAN_CHECK_INTERVAL);
+    // A window keeps running without this timer; a Node process need not wait for it.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  beginPriorityTask(): string {
+    if (this.tasks.size === 0) {
+      this.settle = new Promise<void>((resolve) => {
+        this.resolveSettle = resolve;
+      });
+    }
+    const id = this.generateId();
+    this.tasks.set(id, Date.now());
+    return id;
+  }
+
+  endPriorityTask(id: string): void {
+    if (!id) throw new Error('You must provide a task id to endPriorityTask');
+    this.tasks.delete(id);
+    if (this.tasks.size === 0 && this.resolveSettle) {
+      this.resolveSettle();
+      this.resolveSettle = null;
+    }
+  }
+
+  busy(): boolean {
+    return this.tasks.size > 0;
+  }
+
+  /** Stops the orphan check; for tests and tear-down only. */
+  dispose(): void {
+    clearInterval(this.timer);
+  }
+
+  private endOrphanedTasks(): void {
+    const now = Date.now();
+    for (const [id, startedAt] of this.tasks) {
+      if (now - startedAt > ORPHAN_THRESHOLD) {
+        this.log.log(`PriorityUICoordinator detected oprhaned priority task lasting ${ORPHAN_THRESHOLD}ms. Ending.`);
+        this.endPriorityTask(id);
+      }
+    }
+  }
+}
+
+export const priorityUICoordinator = new PriorityUICoordinator();
