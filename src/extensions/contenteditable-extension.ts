@@ -1,0 +1,58 @@
+/* eslint-disable @typescript-eslint/no-unused-vars */
+
+/** What every editor hook receives besides its own members. */
+export interface EditorHookArgs {
+  editor: unknown;
+  event?: Event;
+  mutations?: MutationRecord[];
+  menu?: unknown;
+}
+
+export interface ToolbarState {
+  dragging: boolean;
+  doubleDown: boolean;
+  editableNode: HTMLElement;
+  exportedSelection: unknown;
+  previousExportedSelection: unknown;
+  selectionSnapshot: { isCollapsed: boolean } | null;
+  extensions: unknown[];
+  atomicEdit: (fn: (args: Record<string, unknown>) => unknown, args?: Record<string, unknown>) => unknown;
+}
+
+export interface ToolbarButton {
+  className: string;
+  onClick: (args: { editor: unknown; event: Event }) => void;
+  tooltip: string;
+  iconUrl?: string;
+}
+
+export interface ToolbarComponentConfig {
+  component?: unknown;
+  props?: Record<string, unknown>;
+  locationRefNode?: { getBoundingClientRect(): DOMRect };
+  width?: number;
+  height?: number;
+  hidePointer?: boolean;
+}
+
+export type KeyCommandHandler = (args: { editor: unknown; event: Event }) => void;
+
+/**
+ * Hooks of the rich-text editor. Extensions override the static hooks they
+ * need; the same class serves every editor, so hooks keep no state.
+ */
+export class ContenteditableExtension {
+  static onContentChanged(_args: { editor: unknown; mutations: MutationRecord[] }): void {}
+  static onBlur(_args: { editor: unknown; event: Event }): void {}
+  static onFocus(_args: { editor: unknown; event: Event }): void {}
+  static onClick(_args: { editor: unknown; event: Event }): void {}
+  static onKeyDown(_args: { editor: unknown; event: Event }): void {}
+  static onDrop(_args: { editor: unknown; event: Event }): void {}
+  static onDragOver(_args: { editor: unknown; event: Event }): void {}
+  static onShowContextMenu(_args: { editor: unknown; event: Event; menu: unknown }): void {}
+  static keyCommandHandlers(): Record<string, KeyCommandHandler> | void {}
+  static toolbarButtons(_args: { toolbarState: ToolbarState }): ToolbarButton[] | void {}
+  static toolbarComponentConfig(_args: { toolbarState: ToolbarState }): ToolbarComponentConfig | void {}
+}
+
+export default ContenteditableExtension;

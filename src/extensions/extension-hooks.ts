@@ -1,0 +1,229 @@
+import { reportError } from '../velmo-env-global';
+import type { SendAction } from './composer-extension';
+
+/**
+ * The rules by which the core calls extension hooks: which extensions take
+ * part, in which order, and what a failing hook costs. Callers pass the
+ * registry's `extensions()` (highest priority first).
+ */
+
+type AnyExtension = object;
+type Hook = (...args: any[]) => unknown;
+
+function nameOf(extension: AnyExtension): string {
+  return String((extension as { name?: unknown }).name ?? 'extension');
+}
+
+export function hookOf(extension: AnyExtension, hook: string): Hook | undefined {
+  const operation = (extension as Record<string, unknown>)[hook];
+  return typeof operation === 'function' ? (operation as Hook) : undefined;
+}
+
+/** Calls `hook` of every extension that offers it; a failing hook is reported and the next one runs. */
+export function callEachReported(extensions: readonly AnyExtension[], hook: string, ...args: unknown[]): void {
+  for (const extension of extensions) {
+    const operation = hookOf(extension, hook);
+    if (!operation) continue;
+    try {
+      operation.apply(extension, args);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}
+
+/** Calls `hook` of every extension that offers it; failures pass to the caller. */
+export function callEach(extensions: readonly AnyExtension[], hook: string, ...args: unknown[]): unknown[] {
+  const results: unknown[] = [];
+  for (const extension of extensions) {
+    const operation = hookOf(extension, hook);
+    if (operation) results.push(operation.apply(extension, args));
+  }
+  return results;
+}
+
+interface StoppableEvent {
+  defaultPrevented?: boolean;
+  cancelBubble?: boolean;
+  isPropagationStopped?: () => boolean;
+}
+
+function propagationStopped(event: StoppableEvent): boolean {
+  return typeof event.isPropagationStopped === 'function' ? event.isPropagationStopped() : !!event.cancelBubble;
+}
+
+/**
+ * An editor event hook: the given extensions first, each skipped once the
+ * event's propagation is stopped; the built-in ones only when the event is
+ * neither stopped nor has its default prevented. `run` performs one call
+ * (the editor wraps it as an atomic edit, which reports failures).
+ */
+export function dispatchEditorEvent(
+  given: readonly AnyExtension[],
+  builtIns: readonly AnyExtension[],
+  hook: string,
+  args: { event: StoppableEvent } & Record<string, unknown>,
+  run: (operation: Hook, extension: AnyExtension, args: Record<string, unknown>) => void = (operation, extension, record) => {
+    try {
+      operation.call(extension, record);
+    } catch (error) {
+      reportError(error);
+    }
+  },
+): void {
+  const walk = (extensions: readonly AnyExtension[]) => {
+    for (const extension of extensions) {
+      if (propagationStopped(args.event)) return;
+      const operation = hookOf(extension, hook);
+      if (operation) run(operation, extension, args);
+    }
+  };
+  walk(given);
+  if (args.event.defaultPrevented || propagationStopped(args.event)) return;
+  walk(builtIns);
+}
+
+/** One table of key commands; a later extension's handler wins over an earlier one's. */
+export function keyCommandTable(extensions: readonly AnyExtension[]): Record<string, Hook> {
+  const table: Record<string, Hook> = {};
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'keyCommandHandlers');
+    if (!operation) continue;
+    let handlers: unknown;
+    try {
+      handlers = operation.call(extension);
+    } catch (error) {
+      reportError(error);
+      continue;
+    }
+    for (const [command, handler] of Object.entries((handlers as Record<string, Hook>) ?? {})) {
+      table[command] = (...args: unknown[]) => {
+        try {
+          return handler.apply(extension, args);
+        } catch (error) {
+          reportError(error);
+          return undefined;
+        }
+      };
+    }
+  }
+  return table;
+}
+
+/** The settings key of a send action: "Send and Archive" → "send-and-archive". */
+export function sendActionConfigKey(title: string): string {
+  return title.toLowerCase().trim().replace(/[\s_-]+/g, '-');
+}
+
+/**
+ * The verified send actions of the composer extensions, in registry order.
+ * Bad records are reported and dropped; a failing `sendActions` call itself
+ * passes to the caller.
+ */
+export function sendActionsOf(extensions: readonly AnyExtension[]): SendAction[] {
+  const actions: SendAction[] = [];
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'sendActions');
+    if (!operation) continue;
+    const records = (operation.call(extension) as unknown[] | undefined) ?? [];
+    for (const record of records) {
+      if (!record) continue;
+      const action = record as SendAction;
+      if (typeof action.title !== 'string') {
+        reportError(new Error(`${nameOf(extension)}.sendActions must return objects containing a string "title"`));
+        continue;
+      }
+      if (typeof action.performSendAction !== 'function') {
+        reportError(
+          new Error(
+            `${nameOf(extension)}.sendActions must return objects containing an "performSendAction" function that will be called when the action is selected`,
+          ),
+        );
+        continue;
+      }
+      actions.push({ ...action, configKey: sendActionConfigKey(action.title) });
+    }
+  }
+  return actions;
+}
+
+/** Only extensions that offer both transform hooks take part in either. */
+export function transformingExtensions(extensions: readonly AnyExtension[]): AnyExtension[] {
+  return extensions.filter(
+    (extension) => hookOf(extension, 'applyTransformsForSending') && hookOf(extension, 'unapplyTransformsForSending'),
+  );
+}
+
+function parseBody(body: string, document: Document): HTMLElement {
+  const root = document.createElement('root');
+  root.innerHTML = body;
+  return root;
+}
+
+/**
+ * The body as it is sent: each taking-part extension, one after another,
+ * first removes its transforms and then applies them, so a body never
+ * carries them twice.
+ */
+export async function applyTransformsForSending(
+  extensions: readonly AnyExtension[],
+  draft: { body: string },
+  document: Document,
+): Promise<string> {
+  const draftBodyRootNode = parseBody(draft.body, document);
+  for (const extension of transformingExtensions(extensions)) {
+    await hookOf(extension, 'unapplyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
+    await hookOf(extension, 'applyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
+  }
+  return draftBodyRootNode.innerHTML;
+}
+
+/** The body as it is edited: every taking-part extension's transforms removed. */
+export async function unapplyTransformsForEditing(
+  extensions: readonly AnyExtension[],
+  draft: { body: string },
+  document: Document,
+): Promise<string> {
+  const draftBodyRootNode = parseBody(draft.body, document);
+  for (const extension of transformingExtensions(extensions)) {
+    await hookOf(extension, 'unapplyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
+  }
+  return draftBodyRootNode.innerHTML;
+}
+
+/**
+ * Runs `formatMessageBody` of each extension on a copy of the message that
+ * carries the current body; only the body is taken back. A failing hook is
+ * reported and the body stays as the extensions before it left it.
+ */
+export function formatMessageBody<M extends { body?: string }>(extensions: readonly AnyExtension[], message: M, body: string): string {
+  let result = body;
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'formatMessageBody');
+    if (!operation) continue;
+    const copy = Object.assign(Object.create(Object.getPrototypeOf(message)), message, { body: result }) as M;
+    try {
+      operation.call(extension, { message: copy });
+      result = copy.body ?? '';
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  return result;
+}
+
+/** The row's class names followed by each extension's, each after a space. */
+export function threadListItemClassNames(extensions: readonly AnyExtension[], thread: unknown, classNames: string): string {
+  let result = classNames;
+  for (const text of callEach(extensions, 'cssClassNamesForThreadListItem', thread)) result += ' ' + String(text ?? '');
+  return result;
+}
+
+/** The extensions' icon classes when any, else the built-in ones. */
+export function threadListIconClassNames(extensions: readonly AnyExtension[], thread: unknown, builtIn: string): string {
+  const joined = callEach(extensions, 'cssClassNamesForThreadListIcon', thread)
+    .map((text) => String(text ?? ''))
+    .join(' ')
+    .trim();
+  return joined || builtIn;
+}

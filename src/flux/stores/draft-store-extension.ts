@@ -1,0 +1,3 @@
+/** The composer extension's former name; it has no hooks. Use ComposerExtension. */
+export class DraftStoreExtension {}
+export default DraftStoreExtension;

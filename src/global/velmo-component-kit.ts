@@ -1,0 +1,113 @@
+import * as modules from './velmo-modules';
+import { inDevMode } from '../velmo-env-global';
+import { defineDeprecated, defineLazy, fileNameOf, moduleKey, moduleLoader, resolveExport, type ModuleTable } from './barrel-builder';
+
+/**
+ * `velmo-component-kit`: the shared view components by name. Entries resolve
+ * on first read from `src/components`; a component whose module has not
+ * landed yet fails its read with a clear error.
+ */
+export type VelmoComponentKit = Record<string, any>;
+
+export interface KitOptions {
+  modules: ModuleTable;
+  devMode: boolean;
+}
+
+export function buildComponentKit({ modules: table, devMode }: KitOptions): VelmoComponentKit {
+  const kit: VelmoComponentKit = {};
+  const load = moduleLoader(table, 'velmo-component-kit');
+  const pathOf = (name: string, path?: string) => `components/${path ?? fileNameOf(name)}`;
+  const define = (name: string, resolver: () => unknown) => {
+    if (Object.prototype.hasOwnProperty.call(kit, name)) throw new Error(`velmo-component-kit: ${name} is defined twice`);
+    defineLazy(kit, name, resolver);
+  };
+
+  const lazy = (name: string, path?: string) => define(name, () => resolveExport(load(name, pathOf(name, path))));
+  const lazyMember = (name: string, path: string) =>
+    define(name, () => (load(name, pathOf(name, path)) as Record<string, unknown>)[name]);
+  // Eager entries are taken while the kit is built; one whose module has not
+  // landed yet fails on read instead, so the rest of the kit stays usable.
+  const eager = (name: string, path?: string) => {
+    const full = pathOf(name, path);
+    if (table[moduleKey(full)] === undefined) return lazy(name, path);
+    const value = resolveExport(load(name, full));
+    define(name, () => value);
+  };
+  const eagerMember = (name: string, path: string) => {
+    const full = pathOf(name, path);
+    if (table[moduleKey(full)] === undefined) return lazyMember(name, path);
+    const module = load(name, full) as Record<string, unknown>;
+    define(name, () => module[name]);
+  };
+  const deprecated = (name: string, instead: string, path?: string) => {
+    if (Object.prototype.hasOwnProperty.call(kit, name)) throw new Error(`velmo-component-kit: ${name} is defined twice`);
+    defineDeprecated(kit, name, () => resolveExport(load(name, pathOf(name, path))), instead, devMode);
+  };
+
+  // Lists, injection and sheets
+  for (const name of ['SwipeContainer', 'FluxContainer', 'FocusContainer', 'SyncingListState', 'EmptyListState', 'ListTabular', 'MultiselectList', 'InjectedComponent']) lazy(name);
+  deprecated('MultiselectActionBar', 'MultiselectToolbar');
+  for (const name of ['MultiselectToolbar', 'InjectedComponentSet', 'EditableList']) lazy(name);
+  lazy('Table', 'table/table');
+  lazyMember('TableRow', 'table/table');
+  lazyMember('TableCell', 'table/table');
+  lazy('SelectableTable');
+  lazyMember('SelectableTableRow', 'selectable-table');
+  lazyMember('SelectableTableCell', 'selectable-table');
+  lazy('EditableTable');
+  lazyMember('EditableTableCell', 'editable-table');
+  lazy('LazyRenderedList');
+  lazy('ScrollRegion');
+
+  // Controls
+  for (const name of ['Menu', 'DropZone', 'Spinner', 'Switch']) lazy(name);
+  deprecated('Popover', 'Actions.openPopover');
+  lazy('FixedPopover');
+  eager('DatePickerPopover');
+  for (const name of ['Modal', 'Webview', 'Flexbox', 'RetinaImg', 'Notification']) lazy(name);
+  lazy('EventedIFrame', 'evented-iframe');
+  for (const name of [
+    'ButtonDropdown', 'BoldedSearchResult', 'MultiselectDropdown', 'KeyCommandsRegion', 'TabGroupRegion',
+    'TokenizingTextField', 'ParticipantsTextField', 'ConfigPropContainer', 'DisclosureTriangle', 'OutlineViewItem',
+    'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
+  ]) lazy(name);
+  eagerMember('AttachmentItem', 'attachment-items');
+  eagerMember('ImageAttachmentItem', 'attachment-items');
+  for (const name of ['CodeSnippet', 'DropdownMenu', 'ResizableRegion']) lazy(name);
+  lazyMember('MailLabel', 'mail-label');
+  lazyMember('LabelColorizer', 'mail-label');
+  lazy('MailLabelSet');
+  lazy('MailImportantIcon');
+  lazy('FormItem');
+  lazyMember('GeneratedForm', 'generated-form');
+  lazyMember('GeneratedFieldset', 'generated-form');
+  lazy('ScenarioEditor');
+  lazy('SearchBar');
+  for (const name of ['ListensToObservable', 'ListensToFluxStore', 'ListensToMovementKeys', 'HasTutorialTip']) {
+    lazy(name, `decorators/${fileNameOf(name)}`);
+  }
+
+  // Rich-text editor
+  lazy('Contenteditable', 'contenteditable/contenteditable');
+  lazy('OverlaidComponents', 'overlaid-components/overlaid-components');
+  lazy('OverlaidComposerExtension', 'overlaid-components/overlaid-composer-extension');
+
+  // Onboarding and identity pages
+  lazy('OpenIdentityPageButton');
+  lazy('OAuthSignInPage', 'oauth-signin-page');
+  lazy('NewsletterSignup');
+
+  // Metadata plug-ins
+  lazy('MetadataComposerToggleButton');
+
+  // Calendar
+  lazy('VelmoCalendar', 'velmo-calendar/velmo-calendar');
+  lazy('MiniMonthView', 'velmo-calendar/mini-month-view');
+  lazy('CalendarEventPopover', 'velmo-calendar/calendar-event-popover');
+
+  return kit;
+}
+
+const velmoComponentKit = buildComponentKit({ modules, devMode: inDevMode() });
+export default velmoComponentKit;

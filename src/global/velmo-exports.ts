@@ -1,0 +1,223 @@
+import * as Rx from 'rxjs';
+import React from 'react';
+import ReactDOM from 'react-dom';
+import * as modules from './velmo-modules';
+import { ActionLibrary } from '../flux/action-library';
+import { DatabaseObjectRegistry } from '../registries/database-object-registry';
+import { TaskRegistry } from '../registries/task-registry';
+import { StoreRegistry } from '../registries/store-registry';
+import { inDevMode } from '../velmo-env-global';
+import { configureObservableSources, VelmoObservable, type QuerySubscriptionPoolLike } from './velmo-observables';
+import {
+  defineDeprecated,
+  defineLazy,
+  fileNameOf,
+  moduleLoader,
+  resolveExport,
+  type FactoryRegistry,
+  type ModuleTable,
+} from './barrel-builder';
+
+/**
+ * `velmo-exports`: the core's classes, singletons and modules by name, for
+ * plug-ins and for core code that must not know where things live. Every
+ * entry resolves on its first read. Building it registers the core stores,
+ * model classes and task classes by name, with factories that read the
+ * barrel, so nothing is built or loaded for them until asked.
+ *
+ * ES modules offer no lazy synchronous import, so the modules themselves
+ * are imported with the barrel (see `velmo-modules`); what stays lazy is
+ * every store and every entry's resolution.
+ */
+export type VelmoExports = Record<string, any>;
+
+export const STORE_NAMES = [
+  'TaskQueue', 'BadgeStore', 'DraftStore', 'ModalStore', 'OutboxStore', 'PopoverStore', 'AccountStore',
+  'SignatureStore', 'MessageStore', 'ContactStore', 'IdentityStore', 'MetadataStore', 'CategoryStore',
+  'UndoRedoStore', 'WorkspaceStore', 'MailRulesStore', 'FileUploadStore', 'SendActionsStore', 'ThreadCountsStore',
+  'FileDownloadStore', 'OnlineStatusStore', 'UpdateChannelStore', 'PreferencesUIStore', 'FocusedContentStore',
+  'MessageBodyProcessor', 'FocusedContactsStore', 'DeltaConnectionStore', 'TaskQueueStatusStore',
+  'FolderSyncProgressStore', 'ThreadListActionsStore', 'FocusedPerspectiveStore', 'SearchableComponentStore',
+] as const;
+
+export const MODEL_NAMES = [
+  'File', 'Event', 'Label', 'Folder', 'Thread', 'Account', 'Message', 'Contact', 'Category', 'Calendar', 'JSONBlob',
+  'ProviderSyncbackRequest',
+] as const;
+
+export const TASK_NAMES = [
+  'EventRSVPTask', 'BaseDraftTask', 'SendDraftTask', 'ChangeMailTask', 'DestroyDraftTask', 'ChangeLabelsTask',
+  'ChangeFolderTask', 'ChangeUnreadTask', 'DestroyModelTask', 'ChangeStarredTask', 'SyncbackModelTask',
+  'SyncbackEventTask', 'DestroyCategoryTask', 'SyncbackCategoryTask', 'SyncbackMetadataTask', 'PerformSendActionTask',
+  'ReprocessMailRulesTask', 'EnsureMessageInSentFolderTask',
+] as const;
+
+export interface BuildOptions {
+  modules: ModuleTable;
+  storeRegistry: FactoryRegistry;
+  databaseObjectRegistry: FactoryRegistry & object;
+  taskRegistry: FactoryRegistry & object;
+  /** Read once, when the deprecated entries are defined. */
+  devMode: boolean;
+  /** Publish the barrel as the window global `$v` (the window's own barrel does). */
+  publishGlobal?: boolean;
+}
+
+/** A store module may export its class; the store is then its one instance, built now. */
+function storeOf(main: unknown): unknown {
+  const klass = main as { instance?: () => unknown };
+  if (typeof main === 'function' && typeof klass.instance === 'function') return klass.instance();
+  return main;
+}
+
+export function buildVelmoExports(options: BuildOptions): VelmoExports {
+  const barrel: VelmoExports = {};
+  if (options.publishGlobal) (globalThis as { $v?: VelmoExports }).$v = barrel;
+  const load = moduleLoader(options.modules, 'velmo-exports');
+
+  const lazyLoadWithGetter = (name: string, getter: () => unknown) => {
+    if (Object.prototype.hasOwnProperty.call(barrel, name)) {
+      throw new Error(`Fatal error: Duplicate entry in velmo-exports: ${name}`);
+    }
+    defineLazy(barrel, name, getter);
+  };
+  const lazyLoad = (name: string, path: string) => lazyLoadWithGetter(name, () => resolveExport(load(name, path)));
+  const registering = (registry: FactoryRegistry, folder: string, resolve: (main: unknown) => unknown = (main) => main) =>
+    (name: string, file = fileNameOf(name)) => {
+      lazyLoadWithGetter(name, () => resolve(resolveExport(load(name, `${folder}/${file}`))));
+      registry.register(name, () => barrel[name]);
+    };
+  const lazyLoadAndRegisterStore = registering(options.storeRegistry, 'flux/stores', storeOf);
+  const lazyLoadAndRegisterModel = registering(options.databaseObjectRegistry, 'flux/models');
+  const lazyLoadAndRegisterTask = registering(options.taskRegistry, 'flux/tasks');
+  const lazyLoadDeprecated = (name: string, path: string, instead: string) => {
+    if (Object.prototype.hasOwnProperty.call(barrel, name)) {
+      throw new Error(`Fatal error: Duplicate entry in velmo-exports: ${name}`);
+    }
+    defineDeprecated(barrel, name, () => resolveExport(load(name, path)), instead, options.devMode);
+  };
+  const plain = (name: string, value: unknown) => lazyLoadWithGetter(name, () => value);
+  const inFolder = (folder: string, names: string[]) => {
+    for (const name of names) lazyLoad(name, `${folder}/${fileNameOf(name)}`);
+  };
+  const inSrc = (names: string[]) => {
+    for (const name of names) lazyLoad(name, fileNameOf(name));
+  };
+
+  // Actions
+  lazyLoad('Actions', 'flux/actions');
+
+  // Server APIs
+  lazyLoad('VelmoAPI', 'flux/velmo-api');
+  lazyLoad('Q9CloudAPI', 'q9-cloud-api');
+  inFolder('flux', ['HolmbraeAPI', 'LegacyHolmbraeAPI', 'VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
+
+  // Database
+  lazyLoad('Matcher', 'flux/attributes/matcher');
+  lazyLoad('DatabaseStore', 'flux/stores/database-store');
+  lazyLoad('QueryResultSet', 'flux/models/query-result-set');
+  lazyLoad('QuerySubscription', 'flux/models/query-subscription');
+  lazyLoad('CalendarDataSource', 'components/velmo-calendar/calendar-data-source');
+  lazyLoad('DatabaseWriter', 'flux/stores/database-writer');
+  lazyLoad('MutableQueryResultSet', 'flux/models/mutable-query-result-set');
+  lazyLoad('QuerySubscriptionPool', 'flux/models/query-subscription-pool');
+  lazyLoad('ObservableListDataSource', 'flux/stores/observable-list-data-source');
+  lazyLoad('MutableQuerySubscription', 'flux/models/mutable-query-subscription');
+
+  // Model classes
+  plain('DatabaseObjectRegistry', options.databaseObjectRegistry);
+  lazyLoad('Model', 'flux/models/model');
+  lazyLoad('Attributes', 'flux/attributes');
+  for (const name of MODEL_NAMES) lazyLoadAndRegisterModel(name);
+
+  // Search
+  lazyLoad('SearchQueryAST', 'services/search/search-query-ast');
+  lazyLoad('SearchQueryParser', 'services/search/search-query-parser');
+  lazyLoad('IMAPSearchQueryBackend', 'services/search/search-query-backend-imap');
+
+  // Task classes
+  plain('TaskRegistry', options.taskRegistry);
+  inFolder('flux/tasks', ['Task', 'TaskFactory']);
+  for (const name of TASK_NAMES) lazyLoadAndRegisterTask(name);
+
+  // Stores, in the order the window's start activates them
+  for (const name of STORE_NAMES) lazyLoadAndRegisterStore(name);
+
+  // Editor components
+  lazyLoad('CustomContenteditableComponents', 'components/overlaid-components/custom-contenteditable-components');
+
+  // Service registry
+  lazyLoad('ServiceRegistry', 'registries/service-registry');
+
+  // Decorators
+  lazyLoad('InflatesDraftClientId', 'decorators/inflates-draft-client-id');
+
+  // Extensions
+  lazyLoad('ExtensionRegistry', 'registries/extension-registry');
+  inFolder('extensions', ['ComposerExtension', 'MessageViewExtension', 'ContenteditableExtension']);
+
+  // Platform libraries: the event-stream library with our constructors, the
+  // UI framework, its renderer and the action library.
+  lazyLoadWithGetter('Rx', () => ({ ...Rx, Observable: VelmoObservable }));
+  lazyLoadWithGetter('React', () => React);
+  lazyLoadWithGetter('ReactDOM', () => ReactDOM);
+  lazyLoadWithGetter('ActionLibrary', () => ActionLibrary);
+
+  // View registries
+  lazyLoad('ComponentRegistry', 'registries/component-registry');
+  lazyLoad('PriorityUICoordinator', 'priority-ui-coordinator');
+
+  // Utilities
+  lazyLoad('Utils', 'flux/models/utils');
+  inSrc(['DOMUtils', 'DateUtils', 'FsUtils', 'CanvasUtils']);
+  lazyLoad('RegExpUtils', 'regexp-utils');
+  inSrc(['MenuHelpers', 'DeprecateUtils', 'VirtualDOMUtils', 'Spellchecker']);
+  lazyLoad('DraftHelpers', 'flux/stores/draft-helpers');
+  lazyLoad('MessageUtils', 'flux/models/message-utils');
+  lazyLoad('EditorAPI', 'components/contenteditable/editor-api');
+
+  // Services
+  inSrc(['KeyManager']);
+  lazyLoad('SoundRegistry', 'registries/sound-registry');
+  inSrc(['MailRulesTemplates', 'MailRulesProcessor', 'MailboxPerspective']);
+  lazyLoad('DeltaProcessor', 'services/delta-processor');
+  inSrc(['NativeNotifications']);
+  inFolder('services', ['ModelSearchIndexer', 'SearchIndexScheduler', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
+  lazyLoad('SearchableComponentMaker', 'searchable-components/searchable-component-maker');
+  inFolder('services', ['QuotedPlainTextTransformer', 'BatteryStatusManager']);
+
+  // Errors
+  lazyLoadWithGetter('APIError', () => (load('APIError', 'flux/errors') as { APIError?: unknown }).APIError);
+
+  // Process services
+  inSrc(['DefaultClientHelper', 'BufferedProcess', 'SystemStartService']);
+  lazyLoadWithGetter('APMWrapper', () => load('APMWrapper', 'apm-wrapper'));
+
+  // Deprecated names
+  lazyLoadDeprecated('QuotedHTMLParser', 'services/quoted-html-transformer', 'QuotedHTMLTransformer');
+  lazyLoadDeprecated('DraftStoreExtension', 'flux/stores/draft-store-extension', 'ComposerExtension');
+  lazyLoadDeprecated('MessageStoreExtension', 'flux/stores/message-store-extension', 'MessageViewExtension');
+
+  return barrel;
+}
+
+const velmoExports = buildVelmoExports({
+  modules,
+  storeRegistry: { register: (name, factory) => StoreRegistry.registerStore(name, factory) },
+  databaseObjectRegistry: DatabaseObjectRegistry,
+  taskRegistry: TaskRegistry,
+  devMode: inDevMode(),
+  publishGlobal: true,
+});
+
+// Live queries of the observables go through the barrel, so they work as
+// soon as the database layer's modules are listed.
+configureObservableSources({
+  querySubscriptionPool: () => velmoExports.QuerySubscriptionPool as QuerySubscriptionPoolLike,
+  categoryQuery: (accountId) => {
+    const query = velmoExports.DatabaseStore.findAll(velmoExports.Category);
+    return accountId ? query.where({ accountId }) : query;
+  },
+});
+
+export default velmoExports;

@@ -1,0 +1,20 @@
+/**
+ * The modules that the barrels hand out by path, one line each. The export
+ * name is the module's path below `src` with "/" and "-" written as "_";
+ * a barrel entry whose module has no line here fails when it is read, with
+ * an error saying that it is not available yet.
+ *
+ * ES modules load eagerly, so these modules must do nothing at their top
+ * level beyond defining things: a store module exports its class (built on
+ * first read through `VelmoStore.instance()`) rather than a ready instance.
+ */
+export * as deprecate_utils from '../deprecate-utils';
+export * as extensions_composer_extension from '../extensions/composer-extension';
+export * as extensions_contenteditable_extension from '../extensions/contenteditable-extension';
+export * as extensions_message_view_extension from '../extensions/message-view-extension';
+export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
+export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
+export * as registries_component_registry from '../registries/component-registry';
+export * as registries_extension_registry from '../registries/extension-registry';
+export * as registries_service_registry from '../registries/service-registry';
+export * as registries_sound_registry from '../registries/sound-registry';

@@ -1,0 +1,95 @@
+import { compositeDisposable, disposableOnce, type Disposable } from './disposable';
+
+export type CommandHandler = (event: CustomEvent) => unknown;
+
+const FLUSH_DELAY_MS = 100;
+
+/**
+ * Command handlers attached to elements of the window's document. Commands
+ * are bubbling events fired at the focused element, so a handler answers
+ * while the focus is inside its element. Handler counts feed the menu,
+ * which hears of changes at most every 100 ms.
+ */
+export class CommandRegistry {
+  private readonly settled = new Map<string, number>();
+  private readonly pending = new Map<string, number>();
+  private flushScheduled = false;
+  private readonly changeCallbacks = new Set<() => void>();
+
+  constructor(private readonly document: Document = globalThis.document) {}
+
+  add(target: EventTarget | string, commandName: string, handler: CommandHandler): Disposable;
+  add(target: EventTarget | string, handlers: Record<string, CommandHandler>): Disposable;
+  add(target: EventTarget | string, commandOrMap: string | Record<string, CommandHandler>, handler?: CommandHandler): Disposable {
+    if (typeof commandOrMap === 'object' && commandOrMap !== null) {
+      const added: Disposable[] = [];
+      try {
+        for (const [name, callback] of Object.entries(commandOrMap)) added.push(this.add(target, name, callback));
+      } catch (error) {
+        // Nobody receives a disposable for the pairs before the bad one, so take them back.
+        for (const disposable of added) disposable.dispose();
+        throw error;
+      }
+      return compositeDisposable(added);
+    }
+    if (typeof handler !== 'function') throw new Error("Can't register a command with non-function callback.");
+    if (typeof target === 'string') {
+      throw new Error('Commands can no longer be registered to CSS selectors. Consider using KeyCommandRegion instead.');
+    }
+    const commandName = commandOrMap;
+    const listener = handler as EventListener;
+    target.addEventListener(commandName, listener);
+    this.changeCount(commandName, 1);
+    return disposableOnce(() => {
+      target.removeEventListener(commandName, listener);
+      this.changeCount(commandName, -1);
+    });
+  }
+
+  /** Fires the command at the focused element, or the body when nothing has focus. */
+  dispatch(commandName: string, detail?: unknown): boolean {
+    const target = this.document.activeElement ?? this.document.body;
+    const event = new (this.document.defaultView?.CustomEvent ?? CustomEvent)(commandName, {
+      bubbles: true,
+      cancelable: true,
+      detail,
+    });
+    return target.dispatchEvent(event);
+  }
+
+  /** Exact at once: settled counts plus the changes not yet flushed. */
+  listenerCountForCommand(commandName: string): number {
+    return (this.settled.get(commandName) ?? 0) + (this.pending.get(commandName) ?? 0);
+  }
+
+  onRegistedCommandsChanged(callback: () => void): Disposable {
+    const entry = () => callback();
+    this.changeCallbacks.add(entry);
+    return disposableOnce(() => this.changeCallbacks.delete(entry));
+  }
+
+  private changeCount(commandName: string, delta: number): void {
+    this.pending.set(commandName, (this.pending.get(commandName) ?? 0) + delta);
+    this.scheduleFlush();
+  }
+
+  // The first change of a burst fixes the flush time; later ones join it.
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    let changed = false;
+    for (const [name, delta] of this.pending) {
+      if (delta !== 0) changed = true;
+      this.settled.set(name, (this.settled.get(name) ?? 0) + delta);
+    }
+    this.pending.clear();
+    if (changed) for (const callback of [...this.changeCallbacks]) callback();
+  }
+}
+
+export default CommandRegistry;

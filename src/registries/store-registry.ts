@@ -1,0 +1,34 @@
+import { SerializableRegistry, type ConstructorFactory } from './serializable-registry';
+
+interface Activatable {
+  activate?: () => unknown;
+}
+
+/**
+ * The core stores by class name. The export barrel fills it; the window's
+ * start activates every store in registration order.
+ */
+export class StoreRegistryClass extends SerializableRegistry {
+  /** Store factories return singletons, not classes. */
+  registerStore(name: string, factory: () => unknown): void {
+    this.register(name, factory as ConstructorFactory);
+  }
+
+  getStore(name: string): unknown {
+    return this.get(name) as unknown;
+  }
+
+  /**
+   * Reads each store in order and waits for its `activate`; a failing
+   * activation stops the walk, and later stores are not even built.
+   */
+  async activateAllStores(): Promise<void> {
+    for (const name of this.names()) {
+      const store = this.getStore(name) as Activatable | undefined;
+      if (store && typeof store.activate === 'function') await store.activate();
+    }
+  }
+}
+
+export const StoreRegistry = new StoreRegistryClass();
+export default StoreRegistry;

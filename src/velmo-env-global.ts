@@ -1,0 +1,31 @@
+/**
+ * What the registries, barrels and extension callers need of the window's
+ * environment object, read from the window global `VelmoEnv` when it is
+ * there. Unit tests and early boot run without one.
+ */
+export interface ConfigLike {
+  get(keyPath: string): unknown;
+  onDidChange(keyPath: string, callback: (event?: unknown) => void): { dispose(): void } | (() => void);
+}
+
+export interface VelmoEnvLike {
+  inDevMode(): boolean;
+  reportError(error: unknown, extra?: Record<string, unknown>): void;
+  config?: ConfigLike;
+  getLoadSettings?(): { resourcePath?: string };
+}
+
+export function velmoEnv(): VelmoEnvLike | undefined {
+  return (globalThis as { VelmoEnv?: VelmoEnvLike }).VelmoEnv;
+}
+
+export function inDevMode(): boolean {
+  return velmoEnv()?.inDevMode() ?? false;
+}
+
+/** Hands the error to the window's error reporting; without one, the console. */
+export function reportError(error: unknown, extra?: Record<string, unknown>): void {
+  const env = velmoEnv();
+  if (env) env.reportError(error, extra);
+  else console.error(error);
+}
