@@ -11,3 +11,11 @@ const require = createRequire(import.meta.url);
 export function tsExecArgv(): string[] {
   return ['--import', pathToFileURL(require.resolve('tsx')).href];
 }
+
+/** Starts a worker thread whose entry is a TypeScript module. */
+export function tsWorker(entry: URL, options: { workerData?: Record<string, unknown> } = {}) {
+  return {
+    filename: new URL('./ts-worker-entry.mjs', import.meta.url),
+    options: { workerData: { ...(options.workerData ?? {}), __tsEntry: entry.href } },
+  };
+}

@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
-import { tsExecArgv } from './ts-runtime';
+import { tsWorker } from './ts-runtime';
 import { errorFromJSON, type ErrorJSON } from '../common/error-json';
 import type { FsRoots } from './node-fs';
 
@@ -14,10 +13,8 @@ export class WindowServices {
   private closed = false;
 
   constructor(roots: FsRoots, onEvent: (service: string, handle: string, event: string, args: unknown[]) => void) {
-    this.worker = new Worker(fileURLToPath(new URL('./host-worker.ts', import.meta.url)), {
-      execArgv: tsExecArgv(),
-      workerData: { roots },
-    });
+    const { filename, options } = tsWorker(new URL('./host-worker.ts', import.meta.url), { workerData: { roots } });
+    this.worker = new Worker(filename, options);
     this.worker.on('message', (msg) => {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
       const p = this.pending.get(msg.id);

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BridgeServer, newBridgeToken, type BridgeClient } from './bridge-server';
+
+const resources = mkdtempSync(join(tmpdir(), 'velmo-bridge-'));
+mkdirSync(join(resources, 'static'), { recursive: true });
+mkdirSync(join(resources, 'internal_packages/x/assets'), { recursive: true });
+writeFileSync(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo Mail</title>');
+writeFileSync(join(resources, 'internal_packages/x/assets/logo.svg'), '<svg/>');
+writeFileSync(join(resources, 'secret.txt'), 'outside the package');
+
+const server = new BridgeServer({ resourcePath: resources });
+const token = newBridgeToken();
+const synced: unknown[] = [];
+const sockets: WebSocket[] = [];
+const client: BridgeClient = {
+  attachSocket: (ws) => void sockets.push(ws as never),
+  handleSync: (req) => {
+    synced.push(req);
+    return { echoed: req };
+  },
+};
+
+beforeAll(async () => {
+  await server.listen();
+  server.register(token, client);
+});
+afterAll(() => server.close());
+
+/** A raw request, so that the path reaches the server exactly as written. */
+function request(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  const url = new URL(server.origin);
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const auth = { 'x-velmo-token': token };
+
+describe('bridge access', () => {
+  it('serves the window page to the token in its load settings, with a cookie for sub-resources', async () => {
+    const res = await request(`/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('Velmo Mail');
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    expect(res.headers['set-cookie']![0]).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await request('/velmo/x/assets/logo.svg', { cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { 'x-velmo-token': newBridgeToken() }],
+    ['a forged cookie', { cookie: `vt-000000000000=${newBridgeToken()}` }],
+    ['a foreign Origin', { ...auth, origin: 'http://evil.example' }],
+    ['another loopback Origin', { ...auth, origin: 'http://127.0.0.1:1' }],
+    ['a foreign Host', { ...auth, host: 'evil.example' }],
+    ['localhost as Host', { ...auth, host: 'localhost' }],
+  ])('refuses a request with %s (403)', async (_what, headers) => {
+    expect((await request('/velmo/x/assets/logo.svg', headers as Record<string, string>)).status).toBe(403);
+    expect((await request('/__bridge/sync', headers as Record<string, string>, 'POST', '{"t":"send-sync","channel":"c","args":[]}')).status).toBe(403);
+  });
+
+  it('refuses the page itself with a wrong token in its load settings', async () => {
+    const res = await request(`/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify({ bridgeToken: 'nope' }))}`);
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    '/velmo/x/../../etc/passwd',
+    '/velmo/x/%2e%2e/%2e%2e/etc/passwd',
+    '/velmo/x/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd',
+    '/velmo/x/..%2f..%2f..%2fsecret.txt',
+    '/velmo/..%2fsecret.txt',
+    '/velmo/x/assets/%252e%252e/%252e%252e/%252e%252e/secret.txt',
+    '/velmo/x/assets/logo.svg%00.png',
+    '/static/..%2fsecret.txt',
+    '/bundle/..%2f..%2fetc%2fpasswd.js',
+  ])('never serves a file outside its folder: %s (404)', async (path) => {
+    const res = await request(path, auth);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside the package');
+  });
+
+  it('answers a synchronous call for the window the token names', async () => {
+    const res = await request('/__bridge/sync', auth, 'POST', JSON.stringify({ t: 'send-sync', channel: 'c', args: [1] }));
+    expect(JSON.parse(res.body)).toEqual({ ok: true, value: { echoed: { t: 'send-sync', channel: 'c', args: [1] } } });
+  });
+
+  it('does not accept a cookie in place of the token for synchronous calls', async () => {
+    const page = await request(`/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`);
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    expect((await request('/__bridge/sync', { cookie }, 'POST', '{}')).status).toBe(403);
+  });
+
+  it.each([
+    ['a wrong token', (o: string) => new WebSocket(`${o.replace('http', 'ws')}/__bridge/ws?token=nope`, { origin: o })],
+    ['a foreign Origin', (o: string) => new WebSocket(`${o.replace('http', 'ws')}/__bridge/ws?token=${token}`, { origin: 'http://evil.example' })],
+    ['no Origin', (o: string) => new WebSocket(`${o.replace('http', 'ws')}/__bridge/ws?token=${token}`)],
+  ])('refuses a WebSocket with %s', async (_what, open) => {
+    const ws = open(server.origin);
+    const outcome = await new Promise((r) => {
+      ws.on('open', () => r('open'));
+      ws.on('error', () => r('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+
+  it('hands an accepted WebSocket to the window it belongs to', async () => {
+    const before = sockets.length;
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/__bridge/ws?token=${token}`, { origin: server.origin });
+    await new Promise((r) => ws.on('open', r));
+    expect(sockets.length).toBe(before + 1);
+    ws.close();
+  });
+});

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
+import type { PageWindow } from './page-window';
+import type { ProcessWindow } from './process-window';
+
+let t: TestDesktop;
+let view: PageWindow;
+let work: ProcessWindow;
+let workPid = 0;
+let dbPath = '';
+let nextId = 1;
+
+/** Runs one statement in the work window, on the work window's own connection. */
+async function workDb(op: 'all' | 'run', sql: string) {
+  const id = nextId++;
+  const reply = t.nextMessage('work-db-result', (_e, replyId) => replyId === id);
+  work.send('work-db', id, op, dbPath, sql);
+  const [, , result] = await reply;
+  return result as { ok: boolean; value?: unknown; message?: string; pid: number };
+}
+
+type PageDb = { all(sql: string, v?: unknown[]): Promise<any[]>; run(sql: string, v?: unknown[]): Promise<unknown> };
+
+/** Runs `fn` in the view window's page with the page's own database connection. */
+async function viewDb<T>(fn: (db: PageDb, host: any) => Promise<T>): Promise<T> {
+  const page = view.chromiumPage!;
+  await page.evaluate(async (path) => {
+    const g = globalThis as any;
+    g.__db ??= await g.__velmoHost.openDatabase(path);
+  }, dbPath);
+  const handle = await page.evaluateHandle(`(${fn.toString()})`);
+  return page.evaluate(([f]) => (f as any)((globalThis as any).__db, (globalThis as any).__velmoHost), [handle]) as Promise<T>;
+}
+
+beforeAll(async () => {
+  t = await startTestDesktop();
+  dbPath = join(t.configDir, 'holmbrae.db');
+  work = t.app.createWorkWindow({ windowKey: 'work' });
+  const booted = t.nextMessage('booted', (e) => e.sender === work);
+  work.start({ windowKey: 'work', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
+  [, , workPid] = (await booted) as [unknown, unknown, number];
+  view = await t.openWindow('default');
+});
+
+afterAll(() => t?.close());
+
+describe('the work window', () => {
+  it('is a separate OS process', () => {
+    expect(workPid).toBeGreaterThan(0);
+    expect(workPid).not.toBe(process.pid);
+    expect(work.pid).toBe(workPid);
+  });
+
+  it('queries SQLite on a connection of its own, and so does a view window', async () => {
+    expect((await workDb('run', 'CREATE TABLE notes (body TEXT)')).ok).toBe(true);
+    expect((await workDb('run', "INSERT INTO notes VALUES ('from work')")).ok).toBe(true);
+    // A temporary table lives on one connection only: the view's is invisible to the work window.
+    await viewDb((db) => db.run('CREATE TEMP TABLE mine (x)'));
+    const seen = await workDb('all', 'SELECT * FROM mine');
+    expect(seen.ok).toBe(false);
+    expect(seen.message).toMatch(/no such table: mine/);
+    expect(await viewDb((db) => db.all('SELECT body FROM notes'))).toEqual([{ body: 'from work' }]);
+  });
+
+  it('never waits on another connection’s lock: a held BEGIN IMMEDIATE makes the other write fail with "database is locked"', async () => {
+    expect(await viewDb((db) => db.all('PRAGMA busy_timeout'))).toEqual([{ timeout: 0 }]);
+    await viewDb(async (db) => {
+      await db.run('BEGIN IMMEDIATE');
+      await db.run("INSERT INTO notes VALUES ('from view')");
+    });
+    const blocked = await workDb('run', "INSERT INTO notes VALUES ('blocked')");
+    expect(blocked).toMatchObject({ ok: false, message: 'database is locked' });
+    // The transaction spans calls: it is still open, and the work window still cannot write.
+    expect((await workDb('run', "INSERT INTO notes VALUES ('still blocked')")).message).toBe('database is locked');
+    await viewDb((db) => db.run('COMMIT'));
+    expect((await workDb('run', "INSERT INTO notes VALUES ('after')")).ok).toBe(true);
+    const rows = (await workDb('all', 'SELECT body FROM notes')).value;
+    expect(rows).toEqual([{ body: 'from work' }, { body: 'from view' }, { body: 'after' }]);
+  });
+
+  it('runs statements in the order a window sent them', async () => {
+    const values = await viewDb(async (db) => {
+      await db.run('CREATE TABLE seq (n INTEGER)');
+      const writes = [];
+      for (let i = 0; i < 50; i++) writes.push(db.run('INSERT INTO seq VALUES (?)', [i]));
+      const read = db.all('SELECT n FROM seq ORDER BY rowid');
+      await Promise.all(writes);
+      return (await read).map((r) => r.n);
+    });
+    expect(values).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('makes synchronous calls into main', async () => {
+    t.app.ipc.handleSync('work-sync-question', (sender, id) => `answer ${id} for ${sender.info.windowKey}`);
+    const answer = t.nextMessage('work-sync-answer');
+    work.send('work-sync', 7);
+    const [event, id, value] = await answer;
+    expect(event.sender).toBe(work);
+    expect([id, value]).toEqual([7, 'answer 7 for work']);
+  });
+
+  it('keeps a view window’s files inside the configuration directory', async () => {
+    const message = await viewDb(async (_db, host) => {
+      try {
+        await host.fs.readText('/etc/passwd');
+        return 'read';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(message).toMatch(/outside the folders this window may use/);
+    const other = await viewDb(async (_db, host) => {
+      try {
+        await host.openDatabase('/tmp/elsewhere.db');
+        return 'opened';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(other).toMatch(/outside the folders this window may use/);
+  });
+
+  it('runs the work window’s unload callbacks when it closes', async () => {
+    const unloading = t.nextMessage('work-unloading');
+    const closed = new Promise((r) => work.once('closed', r));
+    await work.close();
+    await unloading;
+    await closed;
+    expect(work.isDestroyed()).toBe(true);
+  });
+});
