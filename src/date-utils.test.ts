@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import moment from 'moment-timezone';
-import { createDateUtils, type DateUtilsConfig } from './date-utils';
+import { createDateUtils, type DateUtils, type DateUtilsConfig } from './date-utils';
 
 const originalTZ = process.env.TZ;
 
@@ -16,6 +16,13 @@ function local(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date {
 function setClock(date: Date) {
   vi.useFakeTimers({ now: date, toFake: ['Date'] });
 }
+
+function at(parts: readonly number[]): Date {
+  const [y, mo, d, h = 0, mi = 0] = parts;
+  return local(y, mo, d, h, mi);
+}
+
+type Apply = (u: DateUtils, m: moment.Moment) => moment.Moment;
 
 const show = (m: moment.Moment | null) => m?.format('YYYY-MM-DD HH:mm:ss ddd');
 
@@ -33,8 +40,8 @@ describe.each(['America/New_York', 'Asia/Kolkata'])('presets in %s', (zone) => {
   });
   const U = () => createDateUtils({ config: config(), guessTimeZone: () => zone });
 
-  it.each([
-    ['laterToday', '14:37 → 17:00', [2026, 3, 18, 14, 37], (u: ReturnType<typeof U>, m: moment.Moment) => u.laterToday(m), '2026-03-18 17:00:00 Wed'],
+  it.each<[string, string, number[], Apply, string]>([
+    ['laterToday', '14:37 → 17:00', [2026, 3, 18, 14, 37], (u, m) => u.laterToday(m), '2026-03-18 17:00:00 Wed'],
     ['laterToday', 'late evening → next day', [2026, 3, 18, 22, 30], (u, m) => u.laterToday(m), '2026-03-19 01:00:00 Thu'],
     ['tonight', '19:59 → 20:00', [2026, 3, 18, 19, 59], (u, m) => u.tonight(m), '2026-03-18 20:00:00 Wed'],
     ['tonight', 'at 20:00 → midnight', [2026, 3, 18, 20, 0], (u, m) => u.tonight(m), '2026-03-19 00:00:00 Thu'],
@@ -53,8 +60,8 @@ describe.each(['America/New_York', 'Asia/Kolkata'])('presets in %s', (zone) => {
     ['weeksFromNow(2)', 'keeps the time of day', [2026, 3, 18, 10, 15], (u, m) => u.weeksFromNow(2, m), '2026-04-01 10:15:00 Wed'],
     ['hoursFromNow(5)', 'crosses midnight', [2026, 3, 18, 22, 15], (u, m) => u.hoursFromNow(5, m), '2026-03-19 03:15:00 Thu'],
     ['minutesFromNow(90)', '', [2026, 3, 18, 22, 15], (u, m) => u.minutesFromNow(90, m), '2026-03-18 23:45:00 Wed'],
-  ] as const)('%s %s', (_name, _label, now, apply, expected) => {
-    const value = moment(local(...now));
+  ])('%s %s', (_name, _label, now, apply, expected) => {
+    const value = moment(at(now));
     const result = apply(U(), value);
     expect(show(result)).toBe(expected);
     expect(result).toBe(value); // changed in place and returned
@@ -143,9 +150,9 @@ describe('time patterns and strings', () => {
     setClock(local(2026, 3, 18, 8, 0));
     const settings = config();
     const u = createDateUtils({ config: settings });
-    expect(u.shortTimeString(local(...time))).toBe(twelve);
+    expect(u.shortTimeString(at(time))).toBe(twelve);
     settings.values['core.workspace.use24HourClock'] = true;
-    expect(u.shortTimeString(local(...time).getTime())).toBe(twentyFour);
+    expect(u.shortTimeString(at(time).getTime())).toBe(twentyFour);
   });
 
   it('mediumTimeString and fullTimeString, the latter in the guessed zone with its abbreviation', () => {
@@ -209,7 +216,7 @@ describe('stored dates: UTC ISO 8601 out, futureDateFromString back', () => {
     ['a later time today stays today', [2026, 3, 20, 10, 0], 'at 5pm', '2026-03-20 17:00:00 Fri'],
     ['relative phrases', [2026, 3, 20, 10, 0], 'in 3 hours', '2026-03-20 13:00:00 Fri'],
   ] as const)('futureDateFromString: %s', (_label, now, text, expected) => {
-    setClock(local(...now));
+    setClock(at(now));
     expect(show(createDateUtils({ config: config() }).futureDateFromString(text))).toBe(expected);
   });
 

@@ -1,0 +1,186 @@
+/**
+ * Small pictures drawn on canvas elements: the drag picture of dragged
+ * threads with its count badge, a loading ring, and the tray icon with text.
+ */
+import { THREAD_DRAG_IMAGE_URL } from './thread-drag-image';
+
+const TRAY_FONT = '26px Velmo-Pro, sans-serif';
+
+interface Surfaces {
+  ThreadDragImage: HTMLImageElement;
+  DragCanvas: HTMLCanvasElement;
+  PercentLoadedCanvas: HTMLCanvasElement;
+  SystemTrayCanvas: HTMLCanvasElement;
+  percentCache: Map<string, string>;
+}
+
+let surfaces: Surfaces | null = null;
+
+function attachedCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.style.position = 'absolute';
+  canvas.style.zIndex = '0';
+  document.body.appendChild(canvas);
+  return canvas;
+}
+
+/** Made on first use and kept for the life of the window. */
+function setUp(): Surfaces {
+  if (!surfaces) {
+    const image = new Image();
+    image.src = THREAD_DRAG_IMAGE_URL;
+    surfaces = {
+      ThreadDragImage: image,
+      DragCanvas: attachedCanvas(),
+      PercentLoadedCanvas: attachedCanvas(),
+      SystemTrayCanvas: document.createElement('canvas'),
+      percentCache: new Map(),
+    };
+  }
+  return surfaces;
+}
+
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('CanvasUtils: no 2D drawing context');
+  return ctx;
+}
+
+function isDecoded(image: CanvasImageSource): boolean {
+  return !(image instanceof HTMLImageElement) || (image.complete && image.naturalWidth > 0);
+}
+
+/** Corners are quadratic curves with the corner point as control point. */
+export function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  radius = 5,
+  fill = false,
+  stroke = true,
+): void {
+  ctx.beginPath();
+  ctx.moveTo(x + radius, y);
+  ctx.lineTo(x + width - radius, y);
+  ctx.quadraticCurveTo(x + width, y, x + width, y + radius);
+  ctx.lineTo(x + width, y + height - radius);
+  ctx.quadraticCurveTo(x + width, y + height, x + width - radius, y + height);
+  ctx.lineTo(x + radius, y + height);
+  ctx.quadraticCurveTo(x, y + height, x, y + height - radius);
+  ctx.lineTo(x, y + radius);
+  ctx.quadraticCurveTo(x, y, x + radius, y);
+  ctx.closePath();
+  if (stroke) ctx.stroke();
+  if (fill) ctx.fill();
+}
+
+function badgeFor(count: number): { left: number; width: number; text: string; centre: number } {
+  if (count < 10) return { left: 41, width: 16, text: String(count), centre: 49 };
+  if (count < 100) return { left: 37, width: 20, text: String(count), centre: 46 };
+  return { left: 33, width: 25, text: '99+', centre: 46 };
+}
+
+export function canvasWithThreadDragImage(count: number): HTMLCanvasElement {
+  const { DragCanvas: canvas, ThreadDragImage: image } = setUp();
+  const s = window.devicePixelRatio || 1;
+  // Sizing clears the surface and resets the drawing state.
+  canvas.width = 58 * s;
+  canvas.height = 55 * s;
+  canvas.style.width = '58px';
+  canvas.style.height = '55px';
+  const ctx = context2d(canvas);
+
+  // A drag that starts before the picture is decoded shows the badge alone.
+  if (isDecoded(image)) {
+    if (count > 1) {
+      const angle = (20 * Math.PI) / 180;
+      ctx.rotate(-angle);
+      ctx.drawImage(image, -10 * s, 2 * s, 48 * s, 48 * s);
+      ctx.rotate(angle);
+    }
+    ctx.drawImage(image, 0, 0, 48 * s, 48 * s);
+  }
+
+  const gradient = ctx.createLinearGradient(0, 0, 0, 15 * s);
+  gradient.addColorStop(0, 'rgb(116, 124, 143)');
+  gradient.addColorStop(1, 'rgb(67, 77, 104)');
+  ctx.fillStyle = gradient;
+  ctx.strokeStyle = 'rgba(39, 48, 68, 0.6)';
+  ctx.lineWidth = 1;
+  const badge = badgeFor(count);
+  roundRect(ctx, badge.left * s, 1 * s, badge.width * s, 14 * s, 7 * s, true, true);
+
+  ctx.fillStyle = 'rgba(255,255,255,0.9)';
+  ctx.font = `${11 * s}px sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.fillText(badge.text, badge.centre * s, 12 * s, 30 * s);
+  return canvas;
+}
+
+export function measureTextInCanvas(text: string, font: string): number {
+  const ctx = context2d(setUp().SystemTrayCanvas);
+  ctx.font = font;
+  return Math.ceil(ctx.measureText(text).width);
+}
+
+export function dataURIForLoadedPercent(percent: number): string {
+  const { PercentLoadedCanvas: canvas, percentCache } = setUp();
+  const rounded = Math.floor(percent / 5) * 5;
+  const key = `${rounded}%`;
+  const cached = percentCache.get(key);
+  if (cached) return cached;
+  const s = window.devicePixelRatio || 1;
+  canvas.width = 20 * s;
+  canvas.height = 20 * s;
+  canvas.style.width = '30px';
+  canvas.style.height = '30px';
+  const ctx = context2d(canvas);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.beginPath();
+  ctx.arc(10 * s, 10 * s, 7 * s, -Math.PI / 2, -Math.PI / 2 + (2 * Math.PI * rounded) / 100);
+  ctx.strokeStyle = '#AAA';
+  ctx.lineWidth = 3 * s;
+  ctx.stroke();
+  const url = canvas.toDataURL('image/png');
+  percentCache.set(key, url);
+  return url;
+}
+
+export function canvasWithSystemTrayIconAndText(image: HTMLImageElement | HTMLCanvasElement, text: string): HTMLCanvasElement {
+  const canvas = setUp().SystemTrayCanvas;
+  const textWidth = text ? measureTextInCanvas(text, TRAY_FONT) + 2 : 0;
+  canvas.width = image.width + textWidth;
+  canvas.height = image.height;
+  const ctx = context2d(canvas);
+  ctx.drawImage(image, 0, 0);
+  if (text) {
+    ctx.fillStyle = 'black';
+    ctx.font = TRAY_FONT;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, image.width, canvas.height / 2);
+  }
+  return canvas;
+}
+
+export const CanvasUtils = {
+  get ThreadDragImage() {
+    return setUp().ThreadDragImage;
+  },
+  get DragCanvas() {
+    return setUp().DragCanvas;
+  },
+  get PercentLoadedCanvas() {
+    return setUp().PercentLoadedCanvas;
+  },
+  get SystemTrayCanvas() {
+    return setUp().SystemTrayCanvas;
+  },
+  canvasWithThreadDragImage,
+  roundRect,
+  measureTextInCanvas,
+  dataURIForLoadedPercent,
+  canvasWithSystemTrayIconAndText,
+};
