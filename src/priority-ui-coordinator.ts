@@ -3,15 +3,10 @@
  * animation) so that costly work can wait for `settle` before it runs.
  */
 
+import { generateTempId } from './flux/models/utils';
+
 const ORPHAN_CHECK_INTERVAL = 1000;
 const ORPHAN_THRESHOLD = 15000;
-
-export function generateTempId(): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `local-${hex.slice(0, 8)}-${hex.slice(8, 12)}`;
-}
 
 export interface PriorityUICoordinatorOptions {
   generateId?: () => string;
