@@ -1,0 +1,76 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext } from '../../test/chromium/shared-browser';
+
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: "import { CommandRegistry } from './command-registry'; (window as any).registry = new CommandRegistry(document);",
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  context = await newContext();
+  page = await context.newPage();
+  await page.setContent(`<body><div id="outer"><input id="field"></div><button id="other">x</button></body>`);
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+});
+
+afterAll(async () => {
+  await context?.close();
+});
+
+describe('dispatching to the focused element', () => {
+  it('reaches the focused element\'s handler first, then the body\'s, with the detail', async () => {
+    const calls = await page.evaluate(() => {
+      const registry = (window as any).registry;
+      const calls: string[] = [];
+      registry.add(document.getElementById('field'), 'editor:bold', (e: CustomEvent) => calls.push(`field:${e.detail.level}`));
+      registry.add(document.body, 'editor:bold', (e: CustomEvent) => calls.push(`body:${e.detail.level}`));
+      (document.getElementById('field') as HTMLInputElement).focus();
+      registry.dispatch('editor:bold', { level: 2 });
+      return calls;
+    });
+    expect(calls).toEqual(['field:2', 'body:2']);
+  });
+
+  it('keeps the command from outer elements when a handler stops it', async () => {
+    const calls = await page.evaluate(() => {
+      const registry = (window as any).registry;
+      const calls: string[] = [];
+      registry.add(document.getElementById('outer'), 'core:undo', (e: Event) => {
+        calls.push('outer');
+        e.stopPropagation();
+      });
+      registry.add(document.body, 'core:undo', () => calls.push('body'));
+      (document.getElementById('field') as HTMLInputElement).focus();
+      registry.dispatch('core:undo');
+      return calls;
+    });
+    expect(calls).toEqual(['outer']);
+  });
+
+  it('does not reach a handler on an element that does not hold the focus; the body answers everywhere', async () => {
+    const calls = await page.evaluate(() => {
+      const registry = (window as any).registry;
+      const calls: string[] = [];
+      registry.add(document.getElementById('outer'), 'core:select-all', () => calls.push('outer'));
+      registry.add(document.body, 'core:select-all', () => calls.push('body'));
+      (document.getElementById('other') as HTMLButtonElement).focus();
+      registry.dispatch('core:select-all');
+      (document.activeElement as HTMLElement).blur();
+      registry.dispatch('core:select-all');
+      return calls;
+    });
+    expect(calls).toEqual(['body', 'body']);
+  });
+});
