@@ -22,7 +22,7 @@ export class NodeFs implements HostFs {
     return guardPath(path, this.roots.writable);
   }
 
-  readText(path: string) {
+  async readText(path: string) {
     return fsp.readFile(this.r(path), 'utf8');
   }
   async readBytes(path: string) {
@@ -58,16 +58,16 @@ export class NodeFs implements HostFs {
     const s = await fsp.stat(this.r(path));
     return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
   }
-  readdir(path: string) {
+  async readdir(path: string) {
     return fsp.readdir(this.r(path));
   }
   async mkdir(path: string) {
     await fsp.mkdir(this.w(path), { recursive: true });
   }
-  remove(path: string) {
-    return fsp.rm(this.w(path), { recursive: true, force: true });
+  async remove(path: string) {
+    await fsp.rm(this.w(path), { recursive: true, force: true });
   }
-  rename(from: string, to: string) {
-    return fsp.rename(this.w(from), this.w(to));
+  async rename(from: string, to: string) {
+    await fsp.rename(this.w(from), this.w(to));
   }
 }

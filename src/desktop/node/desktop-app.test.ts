@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DesktopApp } from './desktop-app';
+import { repoRoot } from '../../../test/harness/desktop';
+import type { CloseEvent } from './native-window';
+import { waitFor, waitForFile } from '../../../test/harness/wait';
+
+const apps: DesktopApp[] = [];
+
+async function newApp() {
+  const exits: number[] = [];
+  const app = await DesktopApp.create({
+    resourcePath: repoRoot,
+    configDirPath: mkdtempSync(join(tmpdir(), 'velmo-app-')),
+    headless: true,
+    version: '1.0.0',
+    exitProcess: (code) => exits.push(code),
+    watchResume: false,
+  });
+  apps.push(app);
+  return { app, exits };
+}
+
+/** A window with no page or process behind it: enough for the life cycle. */
+function startWork(app: DesktopApp, key: string) {
+  const win = app.createWorkWindow({ windowKey: key });
+  win.start({ windowKey: key, resourcePath: repoRoot });
+  return win;
+}
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.exit(0);
+});
+
+describe('app life cycle', () => {
+  it('quits in order: before-quit, each window closes, will-quit, quit, exit', async () => {
+    const { app, exits } = await newApp();
+    const order: string[] = [];
+    const a = startWork(app, 'a');
+    a.on('close', () => order.push('close a'));
+    app.on('before-quit', () => order.push('before-quit'));
+    app.on('will-quit', () => order.push('will-quit'));
+    app.on('quit', () => order.push('quit'));
+    await app.quit();
+    expect(order).toEqual(['before-quit', 'close a', 'will-quit', 'quit']);
+    expect(exits).toEqual([0]);
+    expect(a.isDestroyed()).toBe(true);
+  });
+
+  it.each(['before-quit', 'will-quit'] as const)('stays up when %s is vetoed', async (event) => {
+    const { app, exits } = await newApp();
+    startWork(app, 'a');
+    app.once(event, (e: CloseEvent) => e.preventDefault());
+    await app.quit();
+    expect(exits).toEqual([]);
+    expect(app.isQuitting).toBe(false);
+  });
+
+  it('stays up when a window vetoes its close, and the other windows stay', async () => {
+    const { app, exits } = await newApp();
+    const keep = startWork(app, 'keep');
+    keep.on('close', (e: CloseEvent) => e.preventDefault());
+    await app.quit();
+    expect(exits).toEqual([]);
+    expect(app.getAllWindows()).toEqual([keep]);
+  });
+
+  it('announces window-all-closed, or quits when nobody listens', async () => {
+    const { app, exits } = await newApp();
+    let allClosed = 0;
+    app.on('window-all-closed', () => allClosed++);
+    startWork(app, 'a').destroy();
+    expect(allClosed).toBe(1);
+    expect(exits).toEqual([]);
+
+    const second = await newApp();
+    const w = startWork(second.app, 'b');
+    const quit = new Promise((r) => second.app.once('quit', r));
+    w.destroy();
+    await quit;
+    await waitFor(() => second.exits.length > 0, 'the app to exit');
+    expect(second.exits).toEqual([0]);
+  });
+
+  it('relaunches with the given arguments after it ended', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-relaunch-'));
+    const marker = join(dir, 'argv.json');
+    const script = join(dir, 'record.cjs');
+    writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)))`);
+    const app = await DesktopApp.create({
+      resourcePath: repoRoot,
+      configDirPath: mkdtempSync(join(tmpdir(), 'velmo-app-')),
+      headless: true,
+      version: '1.0.0',
+      exitProcess: () => undefined,
+      watchResume: false,
+      relaunchCommand: {
+        execPath: process.execPath,
+        args: [script],
+      },
+    });
+    app.relaunch({ args: ['--background', 'mailto:a@b.c'] });
+    await app.exit(0);
+    expect(JSON.parse(await waitForFile(marker))).toEqual(['--background', 'mailto:a@b.c']);
+  });
+});
