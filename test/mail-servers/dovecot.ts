@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, writeFile, appendFile, mkdir, rm, chown, chmod, readFile } from 'node:fs/promises';
+import { mkdtemp, writeFile, mkdir, rm, chown, chmod, readFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -102,13 +102,16 @@ log_path = ${d}/dovecot.log
 ssl = no
 disable_plaintext_auth = no
 auth_mechanisms = plain login
+# Tests log in with wrong passwords on purpose: no penalty for that.
+auth_failure_delay = 0 secs
+login_trusted_networks = 127.0.0.0/8
 default_internal_user = ${this.owner.name}
 default_internal_group = ${this.owner.name}
 default_login_user = ${loginUser}
 first_valid_uid = 1
 passdb {
   driver = passwd-file
-  args = scheme=PLAIN username_format=%u ${d}/passwd
+  args = scheme=PLAIN username_format=%u ${d}/users/%u
 }
 userdb {
   driver = static
@@ -175,8 +178,10 @@ protocol imap {
     // Dovecot's auth and mail processes run as the owner: they must reach the
     // folder and read the passwd-file, which nobody else may.
     await chmod(this.dir, 0o711);
-    await writeFile(join(this.dir, 'passwd'), '', { mode: 0o600 });
-    await chown(join(this.dir, 'passwd'), this.owner.uid, this.owner.gid);
+    // One passwd-file per user: Dovecot re-reads a changed file only when its
+    // mtime moves, which a second user added within the same second would not do.
+    await mkdir(join(this.dir, 'users'), { mode: 0o700 });
+    await chown(join(this.dir, 'users'), this.owner.uid, this.owner.gid);
     await chown(join(this.dir, 'mail'), this.owner.uid, this.owner.gid);
     let lastError = '';
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -218,7 +223,9 @@ protocol imap {
     const user = `${prefix}${++this.counter}-${randomBytes(3).toString('hex')}`;
     if (!USER_NAME_RE.test(user)) throw new Error(`bad test user name ${user}`);
     const pass = randomBytes(9).toString('base64url');
-    await appendFile(join(this.dir, 'passwd'), `${user}:{PLAIN}${pass}\n`);
+    const file = join(this.dir, 'users', user);
+    await writeFile(file, `${user}:{PLAIN}${pass}\n`, { mode: 0o600 });
+    await chown(file, this.owner.uid, this.owner.gid);
     const maildir = join(this.dir, 'mail', user, 'Maildir');
     return { user, pass, maildir };
   }

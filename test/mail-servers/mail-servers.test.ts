@@ -21,9 +21,9 @@ describe('Dovecot test server', () => {
     await dovecot.writeMaildir(a, 'INBOX', generateMessages(3));
     const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: a.user, pass: a.pass }, logger: false });
     await client.connect();
-    const status = await client.status('INBOX', { messages: true });
+    const status = (await client.status('INBOX', { messages: true })) as { messages: number };
     expect(status.messages).toBe(4);
-    const other = await client.status('Sent', { messages: true });
+    const other = (await client.status('Sent', { messages: true })) as { messages: number };
     expect(other.messages).toBe(0);
     await client.logout();
     const wrong = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: b.user, pass: a.pass }, logger: false });
@@ -36,7 +36,7 @@ describe('Dovecot test server', () => {
     await dovecot.changeUidValidity(u, 'INBOX', 4242);
     const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
     await client.connect();
-    const status = await client.status('INBOX', { uidValidity: true });
+    const status = (await client.status('INBOX', { uidValidity: true })) as { uidValidity: bigint };
     expect(Number(status.uidValidity)).toBe(4242);
     await client.logout();
   });

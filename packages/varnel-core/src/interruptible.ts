@@ -43,7 +43,8 @@ export class Interruptible extends EventEmitter {
   }
 
   run<A extends unknown[], R>(
-    generatorFn: (this: unknown, ...args: A) => Generator<unknown, R, unknown> | AsyncGenerator<unknown, R, unknown>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    generatorFn: (this: any, ...args: A) => Generator<unknown, R, unknown> | AsyncGenerator<unknown, R, unknown>,
     receiver?: unknown,
     ...args: A
   ): Promise<R | undefined> {

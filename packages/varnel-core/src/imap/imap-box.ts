@@ -1,0 +1,304 @@
+import { Readable } from 'node:stream';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
+import { toNestedStruct, type Struct } from './body-structure';
+import { compileCriteria, assertSafeOperand, assertSequenceSet, type Criterion } from './search-criteria';
+import { IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
+
+export type UIDSet = string | number | number[];
+
+/** Fetch options in the engine's form (the body names of RFC 3501 FETCH). */
+export interface FetchOptions {
+  struct?: boolean;
+  /** 'HEADER', 'HEADER.FIELDS (FROM TO …)', 'TEXT', '' (the whole message) or part ids such as '1.2'. */
+  bodies?: string | string[];
+  envelope?: boolean;
+  size?: boolean;
+  modifiers?: { changedsince?: number | string | bigint };
+}
+
+export interface FetchedAttributes {
+  uid: number;
+  flags: string[];
+  date?: Date;
+  size?: number;
+  struct?: Struct;
+  envelope?: unknown;
+  modseq?: string;
+  'x-gm-labels'?: string[];
+  'x-gm-msgid'?: string;
+  'x-gm-thrid'?: string;
+}
+
+/** A fetched message: attributes, the raw header text and raw (still transfer-encoded) parts by id. */
+export interface FetchedMessage {
+  attributes: FetchedAttributes;
+  headers: string;
+  parts: Record<string, Buffer>;
+}
+
+export interface UIDAttributes {
+  flags: string[];
+  'x-gm-labels'?: string[];
+}
+
+/** What a box needs of the connection that opened it. */
+export interface BoxHost {
+  readonly client: ImapFlow;
+  isGmail(): boolean;
+  /** Runs a command on this box: it must still be the selected one. */
+  runOnBox<T>(box: IMAPBox, what: string, fn: () => Promise<T>): Promise<T>;
+}
+
+export interface BoxInfo {
+  name: string;
+  path: string;
+  uidnext: number;
+  uidvalidity: number;
+  highestmodseq: string | null;
+  persistentUIDs: boolean;
+  messages: { total: number };
+  readOnly: boolean;
+  delimiter: string;
+}
+
+const FLAG_NAMES: Record<string, string> = {
+  SEEN: '\\Seen',
+  FLAGGED: '\\Flagged',
+  DELETED: '\\Deleted',
+  DRAFT: '\\Draft',
+  ANSWERED: '\\Answered',
+};
+
+/** 'SEEN' and '\\Seen' both name the system flag; keywords pass as they are. */
+export function normalizeFlags(flags: string | string[]): string[] {
+  const list = Array.isArray(flags) ? flags : [flags];
+  if (!list.length) throw new IMAPInvalidArgumentError('No flags given');
+  return list.map((f) => {
+    assertSafeOperand(f, 'flag');
+    const named = FLAG_NAMES[f.replace(/^\\/, '').toUpperCase()];
+    if (named) return named;
+    if (!/^\\?[\x21\x23-\x27\x2a-\x5b\x5d-\x7a\x7c\x7e]+$/.test(f)) throw new IMAPInvalidArgumentError(`Not a flag: ${JSON.stringify(f)}`);
+    return f;
+  });
+}
+
+function labelList(labels: string | string[]): string[] {
+  const list = Array.isArray(labels) ? labels : [labels];
+  if (!list.length) throw new IMAPInvalidArgumentError('No labels given');
+  return list.map((l) => {
+    assertSafeOperand(l, 'label');
+    if (!l) throw new IMAPInvalidArgumentError('Empty label');
+    return l;
+  });
+}
+
+function uidRange(uids: UIDSet): string {
+  return assertSequenceSet(uids);
+}
+
+function isEmptySet(uids: UIDSet): boolean {
+  return Array.isArray(uids) ? uids.length === 0 : String(uids) === '';
+}
+
+function fetchQuery(options: FetchOptions, gmail: boolean): FetchQueryObject {
+  const query: FetchQueryObject = { uid: true, flags: true, internalDate: true };
+  if (gmail) Object.assign(query, { labels: true, threadId: true, emailId: true });
+  if (options.struct) query.bodyStructure = true;
+  if (options.envelope) query.envelope = true;
+  if (options.size) query.size = true;
+  if (options.modifiers?.changedsince !== undefined) query.flags = true;
+  const bodies = options.bodies === undefined ? [] : Array.isArray(options.bodies) ? options.bodies : [options.bodies];
+  const parts: string[] = [];
+  for (const raw of bodies) {
+    const body = raw.trim();
+    const upper = body.toUpperCase();
+    if (body === '') query.source = true;
+    else if (upper === 'HEADER') query.headers = true;
+    else if (upper.startsWith('HEADER.FIELDS')) {
+      const m = /^HEADER\.FIELDS\s*\(([^)]*)\)$/i.exec(body);
+      if (!m) throw new IMAPInvalidArgumentError(`Bad body name ${JSON.stringify(body)}`);
+      const names = m[1]!.trim().split(/\s+/).filter(Boolean);
+      for (const n of names) if (!/^[\x21-\x39\x3b-\x7e]+$/.test(n)) throw new IMAPInvalidArgumentError(`Bad header name ${JSON.stringify(n)}`);
+      query.headers = names.map((n) => n.toLowerCase());
+    } else if (upper === 'TEXT' || /^\d+(\.\d+)*(\.(MIME|HEADER|TEXT))?$/i.test(body)) parts.push(body);
+    else throw new IMAPInvalidArgumentError(`Bad body name ${JSON.stringify(body)}`);
+  }
+  if (parts.length) query.bodyParts = parts;
+  return query;
+}
+
+function toFetched(msg: FetchMessageObject): FetchedMessage {
+  const attributes: FetchedAttributes = { uid: msg.uid, flags: [...(msg.flags ?? [])] };
+  if (msg.internalDate) attributes.date = msg.internalDate instanceof Date ? msg.internalDate : new Date(msg.internalDate);
+  if (msg.size !== undefined) attributes.size = msg.size;
+  if (msg.bodyStructure) attributes.struct = toNestedStruct(msg.bodyStructure);
+  if (msg.envelope) attributes.envelope = msg.envelope;
+  if (msg.modseq !== undefined) attributes.modseq = String(msg.modseq);
+  if (msg.labels) attributes['x-gm-labels'] = [...msg.labels];
+  if (msg.emailId) attributes['x-gm-msgid'] = msg.emailId;
+  if (msg.threadId) attributes['x-gm-thrid'] = msg.threadId;
+  const parts: Record<string, Buffer> = {};
+  for (const [key, value] of msg.bodyParts ?? new Map<string, Buffer>()) parts[/^text$/i.test(key) ? 'TEXT' : key.toUpperCase()] = value;
+  if (msg.source) parts[''] = msg.source;
+  return { attributes, headers: msg.headers ? msg.headers.toString('utf8') : '', parts };
+}
+
+/** The selected mailbox of a connection, with the operations on its messages. */
+export class IMAPBox {
+  readonly name: string;
+  readonly uidnext: number;
+  readonly uidvalidity: number;
+  readonly highestmodseq: string | null;
+  readonly persistentUIDs: boolean;
+  readonly readOnly: boolean;
+  readonly messages: { total: number };
+  readonly delimiter: string;
+
+  constructor(
+    private readonly host: BoxHost,
+    info: BoxInfo,
+  ) {
+    this.name = info.name;
+    this.uidnext = info.uidnext;
+    this.uidvalidity = info.uidvalidity;
+    this.highestmodseq = info.highestmodseq;
+    this.persistentUIDs = info.persistentUIDs;
+    this.readOnly = info.readOnly;
+    this.messages = info.messages;
+    this.delimiter = info.delimiter;
+  }
+
+  private get client(): ImapFlow {
+    return this.host.client;
+  }
+
+  /** Calls `onMessage` for every message of the set, one at a time, then completes. */
+  async fetchEach(uids: UIDSet, options: FetchOptions, onMessage: (message: FetchedMessage) => unknown): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const range = uidRange(uids);
+    const query = fetchQuery(options, this.host.isGmail());
+    const changedSince = options.modifiers?.changedsince;
+    await this.host.runOnBox(this, 'fetch', async () => {
+      const fetchOpts: { uid: true; changedSince?: bigint } = { uid: true };
+      if (changedSince !== undefined) fetchOpts.changedSince = BigInt(changedSince);
+      // Collect first: handing a message on must not hold the connection's reader.
+      const fetched: FetchedMessage[] = [];
+      for await (const msg of this.client.fetch(range, query, fetchOpts)) fetched.push(toFetched(msg));
+      for (const message of fetched) await onMessage(message);
+    });
+  }
+
+  /** Flags (and Gmail labels) of every message of the range, or of those changed since a modseq. */
+  async fetchUIDAttributes(range: string, options: { modifiers?: { changedsince?: number | string | bigint } } = {}): Promise<Record<number, UIDAttributes>> {
+    const out: Record<number, UIDAttributes> = {};
+    await this.fetchEach(range, { modifiers: options.modifiers }, (m) => {
+      out[m.attributes.uid] = { flags: m.attributes.flags, ...(m.attributes['x-gm-labels'] ? { 'x-gm-labels': m.attributes['x-gm-labels'] } : {}) };
+    });
+    return out;
+  }
+
+  /** The headers and the TEXT part of one message, or null when there is none with that UID. */
+  async fetchMessage(uid: number): Promise<FetchedMessage | null> {
+    let found: FetchedMessage | null = null;
+    await this.fetchEach(String(uid), { bodies: ['HEADER', 'TEXT'], struct: true }, (m) => {
+      if (m.attributes.uid === uid) found = m;
+    });
+    return found;
+  }
+
+  /**
+   * One body part of a message as a stream of its raw bytes (still in its
+   * transfer encoding); `onFetchComplete` hears when the fetch has ended.
+   */
+  async fetchMessageStream(uid: number, { partId, onFetchComplete }: { partId?: string; onFetchComplete?: () => void } = {}): Promise<Readable | null> {
+    let found: FetchedMessage | null = null;
+    await this.fetchEach(String(uid), { bodies: [partId ?? ''], struct: true }, (m) => {
+      if (m.attributes.uid === uid) found = m;
+    });
+    onFetchComplete?.();
+    if (!found) return null;
+    const bytes = (found as FetchedMessage).parts[partId ? partId.toUpperCase() : ''] ?? Buffer.alloc(0);
+    return Readable.from([bytes]);
+  }
+
+  /** UIDs of the messages that match the criteria, as the server lists them. */
+  async search(criteria: Criterion[] | Criterion): Promise<number[]> {
+    const query = compileCriteria(criteria);
+    return this.host.runOnBox(this, 'search', async () => {
+      const result = await this.client.search(query, { uid: true });
+      return result === false || !result ? [] : result;
+    });
+  }
+
+  async addFlags(uids: UIDSet, flags: string | string[]): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const list = normalizeFlags(flags);
+    await this.host.runOnBox(this, 'addFlags', async () => {
+      if (!(await this.client.messageFlagsAdd(uidRange(uids), list, { uid: true }))) throw new IMAPProtocolError('Server refused to add flags');
+    });
+  }
+
+  async delFlags(uids: UIDSet, flags: string | string[]): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const list = normalizeFlags(flags);
+    await this.host.runOnBox(this, 'delFlags', async () => {
+      if (!(await this.client.messageFlagsRemove(uidRange(uids), list, { uid: true }))) throw new IMAPProtocolError('Server refused to remove flags');
+    });
+  }
+
+  /** Replaces the Gmail labels of the messages. */
+  async setLabels(uids: UIDSet, labels: string | string[]): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const list = labelList(labels);
+    await this.host.runOnBox(this, 'setLabels', async () => {
+      if (!(await this.client.messageFlagsSet(uidRange(uids), list, { uid: true, useLabels: true }))) throw new IMAPProtocolError('Server refused to set labels');
+    });
+  }
+
+  async addLabels(uids: UIDSet, labels: string | string[]): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const list = labelList(labels);
+    await this.host.runOnBox(this, 'addLabels', async () => {
+      if (!(await this.client.messageFlagsAdd(uidRange(uids), list, { uid: true, useLabels: true }))) throw new IMAPProtocolError('Server refused to add labels');
+    });
+  }
+
+  async removeLabels(uids: UIDSet, labels: string | string[]): Promise<void> {
+    if (isEmptySet(uids)) return;
+    const list = labelList(labels);
+    await this.host.runOnBox(this, 'removeLabels', async () => {
+      if (!(await this.client.messageFlagsRemove(uidRange(uids), list, { uid: true, useLabels: true }))) throw new IMAPProtocolError('Server refused to remove labels');
+    });
+  }
+
+  /** Moves messages to another mailbox; completes with their new UIDs there, in the order given. */
+  async moveFromBox(uids: UIDSet, target: string): Promise<number[]> {
+    assertSafeOperand(target, 'mailbox name');
+    if (isEmptySet(uids)) return [];
+    const range = uidRange(uids);
+    return this.host.runOnBox(this, 'move', async () => {
+      const result = await this.client.messageMove(range, target, { uid: true });
+      if (!result) throw new IMAPProtocolError(`Server refused to move messages to ${target}`);
+      const map = result.uidMap ?? new Map<number, number>();
+      return [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, to]) => to);
+    });
+  }
+
+  /** Appends a message to this mailbox; completes with its UID when the server tells it. */
+  async append(mime: string | Buffer, flagsOrOptions: string | string[] | { flags?: string | string[]; date?: Date } = []): Promise<{ uid?: number; uidValidity?: number }> {
+    const opts = typeof flagsOrOptions === 'string' || Array.isArray(flagsOrOptions) ? { flags: flagsOrOptions } : flagsOrOptions;
+    const flags = opts.flags === undefined || (Array.isArray(opts.flags) && !opts.flags.length) ? [] : normalizeFlags(opts.flags);
+    return this.host.runOnBox(this, 'append', async () => {
+      const result = await this.client.append(this.name, mime, flags, opts.date);
+      if (!result) throw new IMAPProtocolError(`Server refused to append to ${this.name}`);
+      return { ...(result.uid !== undefined ? { uid: result.uid } : {}), ...(result.uidValidity !== undefined ? { uidValidity: Number(result.uidValidity) } : {}) };
+    });
+  }
+
+  /** Expunges the messages flagged DELETED and closes the box. */
+  async closeBox(): Promise<void> {
+    await this.host.runOnBox(this, 'close', async () => {
+      await this.client.mailboxClose();
+    });
+  }
+}

@@ -1,0 +1,305 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { ImapFlow } from 'imapflow';
+import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import { IMAPConnection } from './imap-connection';
+import { IMAPConnectionPool, type IMAPAccount } from './imap-connection-pool';
+import { IMAPAuthenticationError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError } from './imap-errors';
+import { RetryableError } from '../errors';
+import type { StructPart } from './body-structure';
+
+let dovecot: DovecotServer;
+
+beforeAll(async () => {
+  dovecot = await DovecotServer.start();
+});
+afterAll(() => dovecot?.stop());
+
+function accountFor(u: DovecotUser, password = u.pass): IMAPAccount {
+  return {
+    id: `acct-${u.user}`,
+    emailAddress: `${u.user}@example.test`,
+    connectionSettings: { imap_host: dovecot.host, imap_port: dovecot.port, imap_security: 'none', imap_allow_insecure_ssl: false },
+    decryptedCredentials: () => ({ imap_username: u.user, imap_password: password }),
+  };
+}
+
+async function connectionFor(u: DovecotUser): Promise<IMAPConnection> {
+  const c = new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } });
+  return c.connect();
+}
+
+async function rawClient(u: DovecotUser): Promise<ImapFlow> {
+  const c = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+  await c.connect();
+  return c;
+}
+
+async function flagsSeenBySecondClient(u: DovecotUser, box: string, uid: number): Promise<string[]> {
+  const other = await rawClient(u);
+  try {
+    const lock = await other.getMailboxLock(box, { readOnly: true });
+    try {
+      const msg = await other.fetchOne(String(uid), { flags: true }, { uid: true });
+      return msg ? [...(msg.flags ?? [])] : [];
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await other.logout();
+  }
+}
+
+describe('IMAP connection against Dovecot', () => {
+  it('flags set on one connection are what a second client sees, and can be taken off', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const conn = await connectionFor(u);
+    const box = await conn.openBox('INBOX');
+    await box.addFlags([1], 'SEEN');
+    await box.addFlags('1', ['FLAGGED']);
+    expect((await flagsSeenBySecondClient(u, 'INBOX', 1)).sort()).toEqual(['\\Flagged', '\\Seen']);
+    await box.delFlags([1], 'FLAGGED');
+    expect(await flagsSeenBySecondClient(u, 'INBOX', 1)).toEqual(['\\Seen']);
+    conn.end();
+  });
+
+  it('moveFromBox completes with the new UIDs in the target, and closeBox expunges DELETED', async () => {
+    const u = await dovecot.createUser();
+    for (const s of ['a', 'b', 'c']) await dovecot.save(u, 'INBOX', generateMessage({ subject: s }));
+    await dovecot.save(u, 'Archive', generateMessage({ subject: 'already there' }));
+    const conn = await connectionFor(u);
+    const inbox = await conn.openBox('INBOX');
+    expect(await inbox.moveFromBox([1, 3], 'Archive')).toEqual([2, 3]);
+    const archive = await conn.openBox('Archive');
+    const subjects: string[] = [];
+    await archive.fetchEach([2, 3], { bodies: 'HEADER.FIELDS (SUBJECT)' }, (m) => {
+      subjects.push(m.headers.trim());
+    });
+    expect(subjects).toEqual(['Subject: a', 'Subject: c']);
+    await archive.addFlags([1], 'DELETED');
+    await archive.closeBox();
+    expect((await conn.getLatestBoxStatus('Archive')).messages).toBe(2);
+    conn.end();
+  });
+
+  it('appends with flags and finds a message by its Message-ID header', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    const sent = await conn.openBox('Sent');
+    const id = '<odd"quote\\back@velmo.test>';
+    const appended = await sent.append(generateMessage({ messageId: id, subject: 'filed' }), ['SEEN']);
+    await sent.append(generateMessage({ subject: 'other' }), { flags: [] });
+    expect(appended.uid).toBe(1);
+    expect(await flagsSeenBySecondClient(u, 'Sent', 1)).toEqual(['\\Seen']);
+    const box = await conn.openBox('Sent', { refetchBoxInfo: true });
+    expect(await box.search([['HEADER', 'MESSAGE-ID', id]])).toEqual([1]);
+    expect(await box.search([['HEADER', 'MESSAGE-ID', '<nobody@velmo.test>']])).toEqual([]);
+    expect(await box.search(['ALL'])).toEqual([1, 2]);
+    expect(await box.search([['UID', '2:*'], 'UNSEEN'])).toEqual([2]);
+    conn.end();
+  });
+
+  it('creates, renames and deletes mailboxes with non-ASCII names', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    await conn.addBox('Entwürfe & Pläne');
+    await conn.addBox('Проект/日本語');
+    let boxes = await conn.getBoxes();
+    expect(Object.keys(boxes)).toEqual(expect.arrayContaining(['INBOX', 'Sent', 'Entwürfe & Pläne', 'Проект']));
+    expect(boxes['Проект']!.attribs).toContain('\\Noselect');
+    expect(boxes['Проект']!.children!['日本語']).toMatchObject({ path: 'Проект/日本語', delimiter: '/' });
+    expect(boxes['Sent']!.attribs).toContain('\\Sent');
+    await conn.renameBox('Entwürfe & Pläne', 'Überblick');
+    await conn.delBox('Проект/日本語');
+    boxes = await conn.getBoxes();
+    expect(boxes['Überblick']).toBeDefined();
+    expect(boxes['Entwürfe & Pläne']).toBeUndefined();
+    // The parent only existed through its child.
+    expect(boxes['Проект']).toBeUndefined();
+    conn.end();
+  });
+
+  it.each([
+    ['CR LF in a name', (c: IMAPConnection) => c.addBox('evil\r\nA1 DELETE INBOX')],
+    ['NUL in a name', (c: IMAPConnection) => c.openBox('in\0box')],
+    ['LF in a rename target', (c: IMAPConnection) => c.renameBox('INBOX', 'x\ny')],
+    ['CR in a search operand', async (c: IMAPConnection) => (await c.openBox('INBOX')).search([['SUBJECT', 'a\rb']])],
+    ['a bad UID set', async (c: IMAPConnection) => (await c.openBox('INBOX')).addFlags('1 FOO', 'SEEN')],
+  ])('refuses %s before anything is sent', async (_name, act) => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    await expect(act(conn)).rejects.toBeInstanceOf(IMAPInvalidArgumentError);
+    expect(Object.keys(await conn.getBoxes())).toContain('INBOX');
+    conn.end();
+  });
+
+  it('an append by another client fires mail on the idling connection within 2 s', async () => {
+    const u = await dovecot.createUser();
+    const listener = await connectionFor(u);
+    const gotMail = new Promise<number>((resolve) => listener.once('mail', resolve));
+    listener.on('update', () => {});
+    await listener.openBox('INBOX');
+    const other = await rawClient(u);
+    await other.append('INBOX', generateMessage({ subject: 'new mail' }));
+    await other.logout();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no mail event within 2 s')), 2000);
+    });
+    await expect(Promise.race([gotMail, late])).resolves.toBe(1);
+    clearTimeout(timer);
+    listener.end();
+  });
+
+  it('CONDSTORE CHANGEDSINCE gives only the messages changed since a modseq', async () => {
+    const u = await dovecot.createUser();
+    for (let i = 0; i < 4; i++) await dovecot.save(u, 'INBOX', generateMessage({ subject: `m${i}` }));
+    const conn = await connectionFor(u);
+    expect(conn.serverSupports('CONDSTORE')).toBe(true);
+    let box = await conn.openBox('INBOX', { refetchBoxInfo: true });
+    const modseq = box.highestmodseq!;
+    expect(modseq).toMatch(/^\d+$/);
+    expect(Object.keys(await box.fetchUIDAttributes('1:*'))).toEqual(['1', '2', '3', '4']);
+    await box.addFlags([2], 'SEEN');
+    await box.addFlags([4], 'FLAGGED');
+    box = await conn.openBox('INBOX', { refetchBoxInfo: true });
+    const changed = await box.fetchUIDAttributes('1:*', { modifiers: { changedsince: modseq } });
+    expect(changed).toEqual({ 2: { flags: ['\\Seen'] }, 4: { flags: ['\\Flagged'] } });
+    const status = await conn.getLatestBoxStatus('INBOX');
+    expect(status).toMatchObject({ name: 'INBOX', uidnext: 5, uidvalidity: box.uidvalidity, highestmodseq: box.highestmodseq });
+    conn.end();
+  });
+
+  it('gives the nested-list structure and fetches base64 and quoted-printable parts byte-exact', async () => {
+    const u = await dovecot.createUser();
+    const bin = Buffer.from([0, 1, 2, 250, 251, 252, 253, 254, 255, 13, 10, 61]);
+    const raw = generateMessage({ text: 'Grüße = gleich\nzweite Zeile', html: '<p>Hallo Welt – ünïcödé</p>', attachment: { filename: 'blob.bin', contentType: 'application/octet-stream', content: bin } });
+    await dovecot.save(u, 'INBOX', raw);
+    const conn = await connectionFor(u);
+    const box = await conn.openBox('INBOX');
+    let struct: unknown;
+    await box.fetchEach('1:*', { struct: true }, (m) => {
+      struct = m.attributes.struct;
+    });
+    const s = struct as [{ type: string }, [{ type: string }, StructPart, StructPart], StructPart];
+    expect(s[0].type).toBe('mixed');
+    expect(s[1][0].type).toBe('alternative');
+    expect(s[1][1]).toMatchObject({ partID: '1.1', type: 'text', subtype: 'plain', encoding: 'quoted-printable', params: { charset: 'utf-8' } });
+    expect(s[1][2]).toMatchObject({ partID: '1.2', type: 'text', subtype: 'html' });
+    expect(s[2]).toMatchObject({ partID: '2', type: 'application', subtype: 'octet-stream', encoding: 'base64', disposition: { type: 'attachment', params: { filename: 'blob.bin' } } });
+    let parts: Record<string, Buffer> = {};
+    await box.fetchEach([1], { bodies: ['HEADER.FIELDS (FROM SUBJECT)', '1.1', '2'] }, (m) => {
+      parts = m.parts;
+    });
+    expect(Buffer.from(parts['2']!.toString('latin1').replace(/\s+/g, ''), 'base64').equals(bin)).toBe(true);
+    const qpSource = raw.split('Content-Transfer-Encoding: quoted-printable\r\n\r\n')[1]!.split('\r\n--')[0]!;
+    expect(parts['1.1']!.toString('latin1').trimEnd()).toBe(qpSource.trimEnd());
+    const stream = await box.fetchMessageStream(1, { partId: '2' });
+    const chunks: Buffer[] = [];
+    for await (const c of stream!) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).equals(parts['2']!)).toBe(true);
+    const whole = await box.fetchMessage(1);
+    expect(whole!.headers).toContain('Subject: Seeded message');
+    expect(whole!.parts['TEXT']!.length).toBeGreaterThan(100);
+    expect(await box.fetchMessage(99)).toBeNull();
+    conn.end();
+  });
+
+  it('runs operations one at a time with its database', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    conn.db = { name: 'db' };
+    const order: string[] = [];
+    const op = (name: string) => ({
+      async run(db: unknown, c: IMAPConnection, ctx: unknown) {
+        order.push(`start ${name} ${(db as { name: string }).name} ${(ctx as { n: number }).n}`);
+        await c.getBoxes();
+        order.push(`end ${name}`);
+        return name;
+      },
+    });
+    const results = await Promise.all([conn.runOperation(op('a'), { n: 1 }), conn.runOperation(op('b'), { n: 2 })]);
+    expect(results).toEqual(['a', 'b']);
+    expect(order).toEqual(['start a db 1', 'end a', 'start b db 2', 'end b']);
+    conn.end();
+  });
+});
+
+describe('IMAP connection pool', () => {
+  it('lends at most three connections per account: a fourth waits for done()', async () => {
+    const u = await dovecot.createUser();
+    const account = accountFor(u);
+    let release!: () => void;
+    await IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 3,
+      onConnected: (conns, done) => {
+        expect(conns).toHaveLength(3);
+        release = done;
+        return true;
+      },
+    });
+    expect(IMAPConnectionPool.activeCount(account.id)).toBe(3);
+    let fourthConnected = false;
+    const fourth = IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 1,
+      onConnected: async ([c]) => {
+        fourthConnected = true;
+        expect(Object.keys(await c!.getBoxes())).toContain('INBOX');
+        return false;
+      },
+    });
+    // Another account is not held up by this one.
+    const other = await dovecot.createUser();
+    await IMAPConnectionPool.withConnectionsForAccount(accountFor(other), { desiredCount: 1, onConnected: () => false });
+    expect(fourthConnected).toBe(false);
+    release();
+    await fourth;
+    expect(fourthConnected).toBe(true);
+    expect(IMAPConnectionPool.activeCount(account.id)).toBe(0);
+  });
+
+  it('a wrong password is an IMAPAuthenticationError and frees the slot', async () => {
+    const u = await dovecot.createUser();
+    const account = accountFor(u, 'wrong-password');
+    const err = await IMAPConnectionPool.withConnectionsForAccount(account, { desiredCount: 1, onConnected: () => false }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IMAPAuthenticationError);
+    expect(err).not.toBeInstanceOf(RetryableError);
+    expect(IMAPConnectionPool.activeCount(account.id)).toBe(0);
+  });
+
+  it('an error thrown in onConnected ends the connections and rejects', async () => {
+    const u = await dovecot.createUser();
+    const account = accountFor(u);
+    let kept: IMAPConnection | undefined;
+    await expect(
+      IMAPConnectionPool.withConnectionsForAccount(account, {
+        desiredCount: 1,
+        onConnected: ([c]) => {
+          kept = c;
+          throw new Error('task failed');
+        },
+      }),
+    ).rejects.toThrow('task failed');
+    expect(kept!.isReady()).toBe(false);
+    expect(IMAPConnectionPool.activeCount(account.id)).toBe(0);
+  });
+
+  it('a server that never answers within the socket time-out is a retryable IMAPConnectionTimeoutError', async () => {
+    const sockets: Socket[] = [];
+    const mute: Server = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', r));
+    const account: IMAPAccount = {
+      id: 'mute-account',
+      connectionSettings: { imap_host: '127.0.0.1', imap_port: (mute.address() as AddressInfo).port, imap_security: 'none' },
+      decryptedCredentials: () => ({ imap_username: 'x', imap_password: 'y' }),
+    };
+    const err = await IMAPConnectionPool.withConnectionsForAccount(account, { desiredCount: 1, socketTimeout: 300, onConnected: () => false }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IMAPConnectionTimeoutError);
+    expect(err).toBeInstanceOf(RetryableError);
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => mute.close(() => r()));
+  });
+});

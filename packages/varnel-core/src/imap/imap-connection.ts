@@ -1,0 +1,328 @@
+import { EventEmitter } from 'node:events';
+import { ImapFlow, type ImapFlowOptions, type ListResponse } from 'imapflow';
+import { IMAPBox, type BoxHost, type BoxInfo } from './imap-box';
+import { assertSafeOperand } from './search-criteria';
+import { convertImapError, IMAPConnectionNotReadyError, IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
+import type { Logger } from '../logger';
+import { silentLogger } from '../logger';
+
+export const Capabilities = {
+  Gmail: 'X-GM-EXT-1',
+  Quota: 'QUOTA',
+  UIDPlus: 'UIDPLUS',
+  Condstore: 'CONDSTORE',
+  Search: 'ESEARCH',
+  Sort: 'SORT',
+  Move: 'MOVE',
+  Idle: 'IDLE',
+} as const;
+
+export type ImapSecurity = 'SSL / TLS' | 'STARTTLS' | 'none';
+
+/** Everything needed to open one IMAP session. */
+export interface IMAPConnectionSettings {
+  host: string;
+  port: number;
+  security: ImapSecurity;
+  allowInsecureSSL?: boolean;
+  user: string;
+  password?: string;
+  /** OAuth access token (XOAUTH2). */
+  accessToken?: string;
+  socketTimeout?: number;
+  /** For tests: how long connecting and the greeting may take. */
+  connectTimeout?: number;
+}
+
+export interface MailboxTreeEntry {
+  attribs: string[];
+  delimiter: string;
+  children: Record<string, MailboxTreeEntry> | null;
+  /** The full path, as the server names it (decoded from modified UTF-7). */
+  path: string;
+  specialUse?: string;
+}
+
+export interface BoxStatus {
+  name: string;
+  uidnext: number;
+  uidvalidity: number;
+  highestmodseq: string | null;
+  messages: number;
+}
+
+/** An operation run on a connection: sync tasks and syncback tasks. */
+export interface IMAPOperation<T = unknown> {
+  run(db: unknown, connection: IMAPConnection, ctx?: unknown): Promise<T> | T;
+  description?(): string;
+}
+
+const DEFAULT_SOCKET_TIMEOUT = 5 * 60 * 1000;
+
+/** Mailbox names go to the server as quoted strings; these bytes would break out of them. */
+export function assertMailboxName(name: string): string {
+  if (typeof name !== 'string' || name === '') throw new IMAPInvalidArgumentError('A mailbox name must be a non-empty text');
+  return assertSafeOperand(name, 'mailbox name');
+}
+
+/**
+ * One IMAP session on imapflow. Operations run one at a time; while someone
+ * listens for `mail` or `update`, the selected box is watched with IDLE as
+ * soon as the connection is free (imapflow's own auto-IDLE waits 15 s).
+ */
+export class IMAPConnection extends EventEmitter implements BoxHost {
+  db: unknown;
+  readonly settings: IMAPConnectionSettings;
+  readonly logger: Logger;
+  private _client: ImapFlow | undefined;
+  private _box: IMAPBox | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _lastOpenDuration: number | null = null;
+  private _ended = false;
+  private _idling: Promise<unknown> | null = null;
+
+  constructor(options: { settings: IMAPConnectionSettings; db?: unknown; logger?: Logger }) {
+    super();
+    this.settings = options.settings;
+    this.db = options.db;
+    this.logger = options.logger ?? silentLogger;
+    // An unheard 'error' event would crash the process; callers see failures through their promises.
+    this.on('error', () => {});
+  }
+
+  get client(): ImapFlow {
+    if (!this._client || this._ended) throw new IMAPConnectionNotReadyError('IMAPConnection: not connected');
+    return this._client;
+  }
+
+  isReady(): boolean {
+    return !!this._client && this._client.usable && !this._ended;
+  }
+
+  isGmail(): boolean {
+    return this.serverSupports(Capabilities.Gmail);
+  }
+
+  async connect(): Promise<this> {
+    if (this._client) return this;
+    const s = this.settings;
+    const auth: ImapFlowOptions['auth'] = s.accessToken ? { user: s.user, accessToken: s.accessToken } : { user: s.user, pass: s.password ?? '' };
+    const client = new ImapFlow({
+      host: s.host,
+      port: s.port,
+      secure: s.security === 'SSL / TLS',
+      doSTARTTLS: s.security === 'STARTTLS' ? true : s.security === 'none' ? false : undefined,
+      tls: { rejectUnauthorized: !s.allowInsecureSSL },
+      auth,
+      logger: false,
+      disableAutoIdle: true,
+      socketTimeout: s.socketTimeout || DEFAULT_SOCKET_TIMEOUT,
+      connectionTimeout: s.connectTimeout ?? s.socketTimeout ?? 90_000,
+      greetingTimeout: s.connectTimeout ?? s.socketTimeout ?? 16_000,
+      qresync: false,
+    });
+    this._client = client;
+    client.on('error', (err: unknown) => this.emit('error', convertImapError(err)));
+    client.on('close', () => {
+      this._box = null;
+      if (!this._ended) {
+        this._ended = true;
+        this.emit('end');
+      }
+    });
+    client.on('exists', (info: { count: number; prevCount: number }) => {
+      if (info.count > info.prevCount) this.emit('mail', info.count - info.prevCount);
+    });
+    client.on('flags', (info: unknown) => this.emit('update', info));
+    client.on('expunge', (info: unknown) => this.emit('update', info));
+    client.on('mailboxClose', () => {
+      this._box = null;
+    });
+    try {
+      await client.connect();
+    } catch (error) {
+      this._ended = true;
+      client.close();
+      throw convertImapError(error, 'IMAP connect');
+    }
+    return this;
+  }
+
+  end(): void {
+    if (!this._client || this._ended) {
+      this._ended = true;
+      return;
+    }
+    this._ended = true;
+    const client = this._client;
+    this._box = null;
+    client.logout().catch(() => client.close());
+  }
+
+  serverSupports(capability: string): boolean {
+    return !!this._client?.capabilities.has(capability);
+  }
+
+  getLastOpenDuration(): number | null {
+    return this._lastOpenDuration;
+  }
+
+  getOpenBoxName(): string | null {
+    return this._box?.name ?? null;
+  }
+
+  /** Runs commands one at a time, mapping failures to the engine's error classes. */
+  private _run<T>(what: string, fn: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(async () => {
+      if (this._ended || !this._client) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on a closed connection`);
+      try {
+        return await fn();
+      } catch (error) {
+        throw convertImapError(error, what);
+      } finally {
+        this._maybeIdle();
+      }
+    });
+    this._queue = next.catch(() => {});
+    return next;
+  }
+
+  private _maybeIdle(): void {
+    if (!this._box || this._ended || this._idling) return;
+    if (this.listenerCount('mail') === 0 && this.listenerCount('update') === 0) return;
+    if (!this.serverSupports(Capabilities.Idle)) return;
+    const client = this._client!;
+    // Wait for our queue to drain, so IDLE never sits between two of our commands.
+    const started = this._queue.then(() => {
+      if (!this._box || this._ended || !client.usable) return;
+      return client.idle();
+    });
+    this._idling = started.catch(() => {}).finally(() => {
+      this._idling = null;
+    });
+  }
+
+  runOnBox<T>(box: IMAPBox, what: string, fn: () => Promise<T>): Promise<T> {
+    return this._run(what, async () => {
+      if (this._box !== box) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on ${box.name}, which is no longer open`);
+      return fn();
+    });
+  }
+
+  /** Runs an engine operation with this connection's database. */
+  async runOperation<T>(operation: IMAPOperation<T>, ctx?: unknown): Promise<T> {
+    if (this._ended) throw new IMAPConnectionNotReadyError('IMAPConnection: runOperation on a closed connection');
+    const previous = this._opChain;
+    let release!: () => void;
+    this._opChain = new Promise<void>((r) => (release = r));
+    await previous;
+    try {
+      return await operation.run(this.db, this, ctx);
+    } finally {
+      release();
+    }
+  }
+
+  private _opChain: Promise<void> = Promise.resolve();
+
+  /** The mailbox tree: name → {attribs, delimiter, children}. */
+  async getBoxes(): Promise<Record<string, MailboxTreeEntry>> {
+    const list: ListResponse[] = await this._run('list', () => this.client.list());
+    const root: Record<string, MailboxTreeEntry> = {};
+    const sorted = [...list].sort((a, b) => a.path.length - b.path.length);
+    const byPath = new Map<string, MailboxTreeEntry>();
+    for (const box of sorted) {
+      const attribs = [...box.flags];
+      if (box.specialUse && !attribs.includes(box.specialUse)) attribs.push(box.specialUse);
+      const entry: MailboxTreeEntry = { attribs, delimiter: box.delimiter, children: null, path: box.path, ...(box.specialUse ? { specialUse: box.specialUse } : {}) };
+      byPath.set(box.path, entry);
+      const parent = box.parentPath ? byPath.get(box.parentPath) : undefined;
+      if (parent) {
+        parent.children ??= {};
+        parent.children[box.name] = entry;
+      } else {
+        root[box.path] = entry;
+      }
+    }
+    return root;
+  }
+
+  /** STATUS of a mailbox, without selecting it. */
+  async getLatestBoxStatus(name: string): Promise<BoxStatus> {
+    assertMailboxName(name);
+    const condstore = this.serverSupports(Capabilities.Condstore);
+    const status = await this._run('status', () => this.client.status(name, { uidNext: true, uidValidity: true, messages: true, ...(condstore ? { highestModseq: true } : {}) }));
+    if (!status) throw new IMAPProtocolError(`No status for ${name}`);
+    return {
+      name,
+      uidnext: status.uidNext ?? 1,
+      uidvalidity: Number(status.uidValidity ?? 0),
+      highestmodseq: status.highestModseq !== undefined ? String(status.highestModseq) : null,
+      messages: status.messages ?? 0,
+    };
+  }
+
+  /**
+   * Selects a mailbox (read-write unless `readOnly`). The same box is given
+   * again while it stays selected, unless `refetchBoxInfo` asks for a new SELECT.
+   */
+  async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean } = {}): Promise<IMAPBox> {
+    assertMailboxName(name);
+    const readOnly = options.readOnly ?? false;
+    if (this._box && this._box.name === name && !options.refetchBoxInfo && this._box.readOnly === readOnly) return this._box;
+    return this._run('select', async () => {
+      const started = Date.now();
+      const mailbox = await this.client.mailboxOpen(name, { readOnly });
+      const duration = Date.now() - started;
+      if (options.refetchBoxInfo) this._lastOpenDuration = duration;
+      else this._lastOpenDuration ??= duration;
+      const info: BoxInfo = {
+        name,
+        path: mailbox.path,
+        uidnext: mailbox.uidNext,
+        uidvalidity: Number(mailbox.uidValidity),
+        highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
+        // Servers that cannot keep UIDs say so with UIDNOTSTICKY.
+        persistentUIDs: !(mailbox as { uidNotSticky?: boolean }).uidNotSticky,
+        messages: { total: mailbox.exists },
+        readOnly: !!mailbox.readOnly,
+        delimiter: mailbox.delimiter,
+      };
+      this._box = new IMAPBox(this, info);
+      return this._box;
+    });
+  }
+
+  async addBox(name: string): Promise<void> {
+    assertMailboxName(name);
+    await this._run('create', async () => {
+      const r = await this.client.mailboxCreate(name);
+      if (!r) throw new IMAPProtocolError(`Server refused to create ${name}`);
+    });
+  }
+
+  async delBox(name: string): Promise<void> {
+    assertMailboxName(name);
+    await this._run('delete', async () => {
+      if (this._box?.name === name) {
+        await this.client.mailboxClose();
+        this._box = null;
+      }
+      const r = await this.client.mailboxDelete(name);
+      if (!r) throw new IMAPProtocolError(`Server refused to delete ${name}`);
+    });
+  }
+
+  async renameBox(oldName: string, newName: string): Promise<void> {
+    assertMailboxName(oldName);
+    assertMailboxName(newName);
+    await this._run('rename', async () => {
+      if (this._box?.name === oldName) {
+        await this.client.mailboxClose();
+        this._box = null;
+      }
+      const r = await this.client.mailboxRename(oldName, newName);
+      if (!r) throw new IMAPProtocolError(`Server refused to rename ${oldName}`);
+    });
+  }
+}
