@@ -8,8 +8,17 @@ import { DatabaseObjectRegistry } from '../../src/registries/database-object-reg
  * kinds, keys, join tables and hooks), so the data layer is tested on the
  * tables it will really build.
  */
+const isSearchIndexedAttribute = () =>
+  Attributes.Boolean({
+    queryable: true,
+    modelKey: 'isSearchIndexed',
+    jsonKey: 'is_search_indexed',
+    defaultValue: false,
+    loadFromColumn: true,
+  });
+
 export class Category extends Model {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     ...Model.attributes,
     name: Attributes.String({ queryable: true, modelKey: 'name' }),
     displayName: Attributes.String({ queryable: true, modelKey: 'displayName', jsonKey: 'display_name' }),
@@ -20,17 +29,11 @@ export class Category extends Model {
 }
 
 export class Contact extends Model {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     ...Model.attributes,
     name: Attributes.String({ queryable: true, modelKey: 'name' }),
     email: Attributes.String({ queryable: true, modelKey: 'email' }),
-    isSearchIndexed: Attributes.Boolean({
-      queryable: true,
-      modelKey: 'isSearchIndexed',
-      jsonKey: 'is_search_indexed',
-      defaultValue: false,
-      loadFromColumn: true,
-    }),
+    isSearchIndexed: isSearchIndexedAttribute(),
   };
 
   static override searchable = true;
@@ -42,7 +45,7 @@ export class Contact extends Model {
 }
 
 export class Thread extends ModelWithMetadata {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     ...ModelWithMetadata.attributes,
     snippet: Attributes.String({ modelKey: 'snippet' }),
     subject: Attributes.String({ queryable: true, modelKey: 'subject' }),
@@ -76,13 +79,7 @@ export class Thread extends ModelWithMetadata {
       jsonKey: 'last_message_sent_timestamp',
     }),
     inAllMail: Attributes.Boolean({ queryable: true, modelKey: 'inAllMail', jsonKey: 'in_all_mail' }),
-    isSearchIndexed: Attributes.Boolean({
-      queryable: true,
-      modelKey: 'isSearchIndexed',
-      jsonKey: 'is_search_indexed',
-      defaultValue: false,
-      loadFromColumn: true,
-    }),
+    isSearchIndexed: isSearchIndexedAttribute(),
     searchIndexId: Attributes.Number({ modelKey: 'searchIndexId', jsonKey: 'search_index_id' }),
   };
 
@@ -107,7 +104,7 @@ export class Thread extends ModelWithMetadata {
 }
 
 export class Message extends ModelWithMetadata {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     ...ModelWithMetadata.attributes,
     date: Attributes.DateTime({ queryable: true, modelKey: 'date' }),
     unread: Attributes.Boolean({ queryable: true, modelKey: 'unread' }),
@@ -135,7 +132,7 @@ export class Message extends ModelWithMetadata {
 
 /** A class whose map lacks `accountId`, like the JSON blob model. */
 export class JSONBlob extends Model {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     id: Model.attributes.id!,
     clientId: Model.attributes.clientId!,
     serverId: Model.attributes.serverId!,

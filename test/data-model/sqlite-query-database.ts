@@ -8,6 +8,7 @@ import type { Model } from '../../src/flux/models/model';
 import type { ModelQuery, QueryRow } from '../../src/flux/models/model-query';
 import type { QueryDatabase } from '../../src/flux/models/query-database';
 import { registeredObjectReplacer } from '../../src/flux/models/registered-object-json';
+import { DatabaseSetupQueryBuilder } from '../../src/flux/stores/database-setup-query-builder';
 
 /**
  * A real SQLite file in a temporary folder that runs model queries the way
@@ -28,6 +29,13 @@ export class SqliteQueryDatabase implements QueryDatabase {
     const rows = this.db.prepare(sql).all() as QueryRow[];
     const inflated = q.inflateResult(rows);
     return options.format === false ? inflated : q.formatResult(inflated);
+  }
+
+  /** A database holding the tables of every class registered in this test file. */
+  static withSchema(): SqliteQueryDatabase {
+    const database = new SqliteQueryDatabase();
+    database.exec(new DatabaseSetupQueryBuilder().setupQueries());
+    return database;
   }
 
   exec(statements: string[]): void {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Matcher, SearchMatcher, StructuredSearchMatcher } from './matcher';
 import { renderSQLLiteral } from './sql-literal';
 import { ModelQuery } from '../models/model-query';
-import { DatabaseSetupQueryBuilder } from '../stores/database-setup-query-builder';
 import { Category, Contact, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 
@@ -134,8 +133,7 @@ describe('SQL and memory agree on a real database', () => {
   const threads: Thread[] = [];
 
   beforeAll(() => {
-    db = new SqliteQueryDatabase();
-    db.exec(new DatabaseSetupQueryBuilder().setupQueries());
+    db = SqliteQueryDatabase.withSchema();
     const specs: [string, string | null, boolean, number, string[], string[]][] = [
       ['t1', "it's done", true, 1, ['c1'], ['ann@example.com']],
       ['t2', 'Report 50% off', false, 2, ['c2'], ['bob@example.com']],

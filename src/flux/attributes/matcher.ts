@@ -261,16 +261,10 @@ export class NotCompositeMatcher extends AndCompositeMatcher {
   }
 }
 
-/** Full-text phrase-prefix search through the class's search table. */
-export class SearchMatcher extends Matcher {
-  searchQuery: string;
-
-  constructor(searchQuery: unknown) {
+/** Search matchers: no attribute, no join, and every model passes in memory. */
+export abstract class SearchMatcherBase extends Matcher {
+  constructor() {
     super(null, null, null);
-    if (typeof searchQuery !== 'string' || searchQuery.length === 0) {
-      throw new Error('You must pass a string with non-zero length to search.');
-    }
-    this.searchQuery = cleanSearchText(searchQuery);
   }
 
   override attribute(): null {
@@ -288,6 +282,21 @@ export class SearchMatcher extends Matcher {
 
   override joinSQL(): null {
     return null;
+  }
+
+  abstract override whereSQL(klass: NamedClass): string;
+}
+
+/** Full-text phrase-prefix search through the class's search table. */
+export class SearchMatcher extends SearchMatcherBase {
+  searchQuery: string;
+
+  constructor(searchQuery: unknown) {
+    super();
+    if (typeof searchQuery !== 'string' || searchQuery.length === 0) {
+      throw new Error('You must pass a string with non-zero length to search.');
+    }
+    this.searchQuery = cleanSearchText(searchQuery);
   }
 
   override whereSQL(klass: NamedClass): string {
@@ -317,7 +326,7 @@ export type SearchQueryBackendFactory = (className: string) => SearchQueryBacken
 
 let searchBackendFactory: SearchQueryBackendFactory | null = null;
 
-export class StructuredSearchMatcher extends Matcher {
+export class StructuredSearchMatcher extends SearchMatcherBase {
   /** The search subsystem installs its local backend here. */
   static setBackendFactory(factory: SearchQueryBackendFactory | null): void {
     searchBackendFactory = factory;
@@ -326,24 +335,8 @@ export class StructuredSearchMatcher extends Matcher {
   query: unknown;
 
   constructor(parsedQuery: unknown) {
-    super(null, null, null);
+    super();
     this.query = parsedQuery;
-  }
-
-  override attribute(): null {
-    return null;
-  }
-
-  override value(): null {
-    return null;
-  }
-
-  override evaluate(): boolean {
-    return true;
-  }
-
-  override joinSQL(): null {
-    return null;
   }
 
   override whereSQL(klass: NamedClass): string {

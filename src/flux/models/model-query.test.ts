@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Matcher } from '../attributes/matcher';
 import { ModelQuery } from './model-query';
 import { setDefaultQueryDatabase } from './query-database';
-import { DatabaseSetupQueryBuilder } from '../stores/database-setup-query-builder';
 import { Category, Contact, Message, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 
@@ -15,8 +14,7 @@ const threadQuery = () => new ModelQuery(Thread, db);
 const messageQuery = () => new ModelQuery(Message, db);
 
 beforeAll(() => {
-  db = new SqliteQueryDatabase();
-  db.exec(new DatabaseSetupQueryBuilder().setupQueries());
+  db = SqliteQueryDatabase.withSchema();
   for (let n = 1; n <= 6; n++) {
     db.insert(
       new Thread({

@@ -4,7 +4,7 @@ import { PluginMetadata } from './plugin-metadata';
 
 /** A model that plug-ins can attach their own data to, one entry per plug-in. */
 export class ModelWithMetadata extends Model {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     ...Model.attributes,
     pluginMetadata: Attributes.Collection({
       queryable: true,

@@ -7,6 +7,22 @@ import { generateTempId, isTempId } from './utils';
 
 export type AttributeMap = Record<string, Attribute>;
 
+const modelAttributes = {
+  id: Attributes.String({ queryable: true, modelKey: 'id' }),
+  clientId: Attributes.String({ queryable: true, modelKey: 'clientId', jsonKey: 'client_id' }),
+  serverId: Attributes.ServerId({ modelKey: 'serverId', jsonKey: 'server_id' }),
+  object: Attributes.String({ modelKey: 'object' }),
+  accountId: Attributes.ServerId({ queryable: true, modelKey: 'accountId', jsonKey: 'account_id' }),
+};
+
+/**
+ * A class's attribute map. The base entries keep their kinds so that
+ * `Klass.attributes.id.equal(...)` type-checks in subclasses that spread them;
+ * they are optional because a class may leave some out (JSON blobs have no
+ * account).
+ */
+export type ModelAttributeMap = AttributeMap & Partial<typeof modelAttributes>;
+
 export interface ModelJSONOptions {
   /** With false, joined-data attributes are left out (they are stored in their own tables). */
   joined?: boolean;
@@ -28,13 +44,7 @@ const present = (value: unknown) => value !== null && value !== undefined;
  * constructor set.
  */
 export class Model {
-  static attributes: AttributeMap = {
-    id: Attributes.String({ queryable: true, modelKey: 'id' }),
-    clientId: Attributes.String({ queryable: true, modelKey: 'clientId', jsonKey: 'client_id' }),
-    serverId: Attributes.ServerId({ modelKey: 'serverId', jsonKey: 'server_id' }),
-    object: Attributes.String({ modelKey: 'object' }),
-    accountId: Attributes.ServerId({ queryable: true, modelKey: 'accountId', jsonKey: 'account_id' }),
-  };
+  static attributes: ModelAttributeMap = modelAttributes;
 
   static additionalSQLiteConfig?: AdditionalSQLiteConfig;
   static searchable?: boolean;

@@ -3,7 +3,7 @@ import { Model, type AttributeMap, type ModelValues } from './model';
 
 /** One plug-in's entry on a model; its id is the plug-in id. */
 export class PluginMetadata extends Model {
-  static override attributes: AttributeMap = {
+  static override attributes = {
     pluginId: Attributes.String({ modelKey: 'pluginId', jsonKey: 'plugin_id' }),
     version: Attributes.Number({ modelKey: 'version', jsonKey: 'version' }),
     value: Attributes.Object({ modelKey: 'value', jsonKey: 'value' }),
