@@ -28,7 +28,7 @@ describe('deprecate', () => {
     const context = { factor: 3 };
     const wrapped = DeprecateUtils.deprecate('Old', 'New', context, function (this: typeof context, n: number) {
       return n * this.factor;
-    }, true);
+    }, true) as unknown as (n: number) => number;
     function callingCode() {
       return wrapped(2);
     }

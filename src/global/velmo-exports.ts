@@ -70,15 +70,19 @@ function storeOf(main: unknown): unknown {
   return main;
 }
 
-export function buildVelmoExports(options: BuildOptions): VelmoExports {
+/** The barrel object and its defining operations, which are used only while it is built. */
+export function createBarrel(options: BuildOptions) {
   const barrel: VelmoExports = {};
   if (options.publishGlobal) (globalThis as { $v?: VelmoExports }).$v = barrel;
   const load = moduleLoader(options.modules, 'velmo-exports');
 
-  const lazyLoadWithGetter = (name: string, getter: () => unknown) => {
+  const refuseDuplicate = (name: string) => {
     if (Object.prototype.hasOwnProperty.call(barrel, name)) {
       throw new Error(`Fatal error: Duplicate entry in velmo-exports: ${name}`);
     }
+  };
+  const lazyLoadWithGetter = (name: string, getter: () => unknown) => {
+    refuseDuplicate(name);
     defineLazy(barrel, name, getter);
   };
   const lazyLoad = (name: string, path: string) => lazyLoadWithGetter(name, () => resolveExport(load(name, path)));
@@ -87,15 +91,34 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
       lazyLoadWithGetter(name, () => resolve(resolveExport(load(name, `${folder}/${file}`))));
       registry.register(name, () => barrel[name]);
     };
-  const lazyLoadAndRegisterStore = registering(options.storeRegistry, 'flux/stores', storeOf);
-  const lazyLoadAndRegisterModel = registering(options.databaseObjectRegistry, 'flux/models');
-  const lazyLoadAndRegisterTask = registering(options.taskRegistry, 'flux/tasks');
   const lazyLoadDeprecated = (name: string, path: string, instead: string) => {
-    if (Object.prototype.hasOwnProperty.call(barrel, name)) {
-      throw new Error(`Fatal error: Duplicate entry in velmo-exports: ${name}`);
-    }
+    refuseDuplicate(name);
     defineDeprecated(barrel, name, () => resolveExport(load(name, path)), instead, options.devMode);
   };
+
+  return {
+    barrel,
+    load,
+    lazyLoadWithGetter,
+    lazyLoad,
+    lazyLoadAndRegisterStore: registering(options.storeRegistry, 'flux/stores', storeOf),
+    lazyLoadAndRegisterModel: registering(options.databaseObjectRegistry, 'flux/models'),
+    lazyLoadAndRegisterTask: registering(options.taskRegistry, 'flux/tasks'),
+    lazyLoadDeprecated,
+  };
+}
+
+export function buildVelmoExports(options: BuildOptions): VelmoExports {
+  const {
+    barrel,
+    load,
+    lazyLoadWithGetter,
+    lazyLoad,
+    lazyLoadAndRegisterStore,
+    lazyLoadAndRegisterModel,
+    lazyLoadAndRegisterTask,
+    lazyLoadDeprecated,
+  } = createBarrel(options);
   const plain = (name: string, value: unknown) => lazyLoadWithGetter(name, () => value);
   const inFolder = (folder: string, names: string[]) => {
     for (const name of names) lazyLoad(name, `${folder}/${fileNameOf(name)}`);

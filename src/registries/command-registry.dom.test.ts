@@ -1,12 +1,12 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach, type Mock } from 'vitest';
 import { CommandRegistry } from './command-registry';
 
 let registry: CommandRegistry;
-let changed: ReturnType<typeof vi.fn>;
+let changed: Mock<() => void>;
 beforeEach(() => {
   vi.useFakeTimers();
   registry = new CommandRegistry(document);
-  changed = vi.fn();
+  changed = vi.fn<() => void>();
   registry.onRegistedCommandsChanged(changed);
 });
 afterEach(() => vi.useRealTimers());

@@ -3,9 +3,9 @@ import { Publisher, type PublisherBehaviour } from '../flux/publisher';
 import { Listener, type ListenerBehaviour } from '../flux/listener';
 import { trailingDebounce } from './trailing-debounce';
 
+/** An extension object or class; its hooks are read by name. */
 export interface Extension {
-  name: string;
-  [hook: string]: unknown;
+  readonly name: string;
 }
 
 interface Entry<E> {

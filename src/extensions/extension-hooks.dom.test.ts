@@ -1,0 +1,207 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import {
+  applyTransformsForSending,
+  callEachReported,
+  dispatchEditorEvent,
+  formatMessageBody,
+  keyCommandTable,
+  sendActionConfigKey,
+  sendActionsOf,
+  threadListIconClassNames,
+  threadListItemClassNames,
+  unapplyTransformsForEditing,
+} from './extension-hooks';
+import { ComposerExtension } from './composer-extension';
+import { ContenteditableExtension } from './contenteditable-extension';
+import { MessageViewExtension } from './message-view-extension';
+import { ThreadListExtension } from './thread-list-extension';
+import { Registry } from '../registries/extension-registry';
+
+const reported: unknown[] = [];
+(globalThis as any).VelmoEnv = { inDevMode: () => false, reportError: (error: unknown) => reported.push(error) };
+afterEach(() => {
+  reported.length = 0;
+});
+
+describe('reported hooks', () => {
+  it('reports a throwing hook and runs the next one', () => {
+    const after = vi.fn();
+    const extensions = [
+      { name: 'Bad', renderedMessageBodyIntoDocument: () => { throw new Error('bad hook'); } },
+      { name: 'Good', renderedMessageBodyIntoDocument: after },
+      { name: 'Without' },
+    ];
+    callEachReported(extensions, 'renderedMessageBodyIntoDocument', { document, message: {}, iframe: null });
+    expect(after).toHaveBeenCalledTimes(1);
+    expect((reported[0] as Error).message).toBe('bad hook');
+  });
+});
+
+describe('editor event hooks', () => {
+  const recorder = (calls: string[], name: string, act?: (event: Event) => void) => ({
+    name,
+    onKeyDown: ({ event }: { event: Event }) => {
+      calls.push(name);
+      act?.(event);
+    },
+  });
+
+  it.each([
+    ['stops propagation: later given and all built-ins skip', (e: Event) => e.stopPropagation(), ['first']],
+    ['prevents the default: later given run, built-ins do not', (e: Event) => e.preventDefault(), ['first', 'second']],
+    ['does neither: everybody runs', undefined, ['first', 'second', 'builtIn']],
+  ])('a given extension that %s', (_label, act, expected) => {
+    const calls: string[] = [];
+    const event = new KeyboardEvent('keydown', { cancelable: true });
+    dispatchEditorEvent(
+      [recorder(calls, 'first', act), recorder(calls, 'second')],
+      [recorder(calls, 'builtIn')],
+      'onKeyDown',
+      { event, editor: {} },
+    );
+    expect(calls).toEqual(expected);
+  });
+
+  it('lets a built-in key command win over a given one', () => {
+    const given = { name: 'Given', keyCommandHandlers: () => ({ 'contenteditable:bold': () => 'given' }) };
+    const builtIn = { name: 'BuiltIn', keyCommandHandlers: () => ({ 'contenteditable:bold': () => 'built-in' }) };
+    const broken = { name: 'Broken', keyCommandHandlers: () => { throw new Error('no table'); } };
+    const table = keyCommandTable([given, broken, builtIn]);
+    expect(table['contenteditable:bold']()).toBe('built-in');
+    expect(reported).toHaveLength(1);
+  });
+
+  it('gives the base class every editor hook, doing nothing', () => {
+    class Plain extends ContenteditableExtension {}
+    expect(Plain.keyCommandHandlers()).toBeUndefined();
+    expect(Plain.toolbarButtons({ toolbarState: {} as never })).toBeUndefined();
+  });
+});
+
+describe('send actions', () => {
+  it.each([
+    ['Send and Archive', 'send-and-archive'],
+    ['  Send_Later -- Now ', 'send-later-now'],
+    ['Send', 'send'],
+  ])('%j has the key %j', (title, key) => {
+    expect(sendActionConfigKey(title)).toBe(key);
+  });
+
+  it('drops a record without a text title, reports it, and keeps the other actions', () => {
+    class Scheduler extends ComposerExtension {
+      static override sendActions() {
+        return [
+          { title: 42, performSendAction: () => {} },
+          null,
+          { title: 'Send Later', performSendAction: () => {} },
+          { title: 'Broken' },
+        ] as never;
+      }
+    }
+    const actions = sendActionsOf([Scheduler]);
+    expect(actions.map((a) => [a.title, a.configKey])).toEqual([['Send Later', 'send-later']]);
+    expect(reported.map((e) => (e as Error).message)).toEqual([
+      'Scheduler.sendActions must return objects containing a string "title"',
+      'Scheduler.sendActions must return objects containing an "performSendAction" function that will be called when the action is selected',
+    ]);
+  });
+
+  it('follows registry order: priority 1 first, then the later-registered', () => {
+    vi.useFakeTimers();
+    const registry = new Registry('Composer');
+    const make = (name: string) => ({ name, sendActions: () => [{ title: name, performSendAction: () => {} }] });
+    registry.register(make('A')).register(make('B')).register(make('C'), { priority: 1 });
+    expect(sendActionsOf(registry.extensions()).map((x) => x.title)).toEqual(['C', 'B', 'A']);
+    vi.useRealTimers();
+  });
+});
+
+describe('transforms for sending', () => {
+  const tracker = {
+    name: 'Tracker',
+    unapplyTransformsForSending: ({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }) => {
+      draftBodyRootNode.querySelectorAll('img.pixel').forEach((img) => img.remove());
+    },
+    applyTransformsForSending: async ({ draftBodyRootNode, draft }: { draftBodyRootNode: HTMLElement; draft: any }) => {
+      await Promise.resolve();
+      const img = document.createElement('img');
+      img.className = 'pixel';
+      draftBodyRootNode.appendChild(img);
+      draft.metadataSet = true;
+    },
+  };
+
+  it('never carries an extension\'s transforms twice, and edits without them', async () => {
+    const draft: any = { body: '<p>Hi</p>' };
+    const once = await applyTransformsForSending([tracker], draft, document);
+    expect(once).toBe('<p>Hi</p><img class="pixel">');
+    expect(draft.metadataSet).toBe(true);
+    const twice = await applyTransformsForSending([tracker], { body: once }, document);
+    expect(twice).toBe(once);
+    expect(await unapplyTransformsForEditing([tracker], { body: once }, document)).toBe('<p>Hi</p>');
+  });
+
+  it('never calls an extension that offers only one of the two hooks', async () => {
+    const applyOnly = { name: 'ApplyOnly', applyTransformsForSending: vi.fn() };
+    const unapplyOnly = { name: 'UnapplyOnly', unapplyTransformsForSending: vi.fn() };
+    await applyTransformsForSending([applyOnly, unapplyOnly], { body: '<p>x</p>' }, document);
+    await unapplyTransformsForEditing([applyOnly, unapplyOnly], { body: '<p>x</p>' }, document);
+    expect(applyOnly.applyTransformsForSending).not.toHaveBeenCalled();
+    expect(unapplyOnly.unapplyTransformsForSending).not.toHaveBeenCalled();
+  });
+
+  it('fails the finalisation when a transform fails', async () => {
+    const failing = { ...tracker, name: 'Failing', applyTransformsForSending: () => Promise.reject(new Error('no keys')) };
+    await expect(applyTransformsForSending([failing], { body: '' }, document)).rejects.toThrow('no keys');
+  });
+});
+
+describe('message body formatting', () => {
+  class Message {
+    constructor(public body: string, public id = 'm1') {}
+  }
+
+  it('hands each extension a copy with the current body and keeps the body of a failing one as it was', () => {
+    const seen: unknown[] = [];
+    const upper = {
+      name: 'Upper',
+      formatMessageBody: ({ message }: { message: Message }) => {
+        seen.push(message instanceof Message, message.id);
+        message.body = message.body.toUpperCase();
+      },
+    };
+    const broken = {
+      name: 'Broken',
+      formatMessageBody: ({ message }: { message: Message }) => {
+        message.body = 'half-done';
+        throw new Error('oops');
+      },
+    };
+    const original = new Message('hello');
+    expect(formatMessageBody([upper, broken], original, original.body)).toBe('HELLO');
+    expect(original.body).toBe('hello');
+    expect(seen).toEqual([true, 'm1']);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('gives the base class hooks that change nothing', () => {
+    expect(formatMessageBody([MessageViewExtension], new Message('x'), 'x')).toBe('x');
+  });
+});
+
+describe('thread list class names', () => {
+  const ext = (item: string, icon: string) => ({
+    name: `${item}${icon}`,
+    cssClassNamesForThreadListItem: () => item,
+    cssClassNamesForThreadListIcon: () => icon,
+  });
+
+  it('appends every extension\'s item classes after a space', () => {
+    expect(threadListItemClassNames([ext('snoozed', ''), ext('tracked', '')], {}, 'unread')).toBe('unread snoozed tracked');
+  });
+
+  it('lets icon classes win over the built-in star, and empty texts leave the star', () => {
+    expect(threadListIconClassNames([ext('', 'snoozed-icon'), ext('', '')], {}, 'thread-icon-star')).toBe('snoozed-icon');
+    expect(threadListIconClassNames([ext('', ''), ThreadListExtension], {}, 'thread-icon-star')).toBe('thread-icon-star');
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import velmoComponentKit, { buildComponentKit } from 'velmo-component-kit';
+import { ModuleNotAvailableError } from './barrel-builder';
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A module table that records which modules the kit asks for. */
+function countingTable(entries: Record<string, Record<string, unknown>>) {
+  const asked = new Set<string>();
+  const table = new Proxy(entries, {
+    get(target, key) {
+      asked.add(String(key));
+      return target[key as string];
+    },
+  });
+  return { table, asked };
+}
+
+describe('component kit', () => {
+  it('takes a member, not the main export, for TableRow, from the one table module', () => {
+    const Table = function Table() {};
+    const TableRow = function TableRow() {};
+    const { table } = countingTable({ components_table_table: { default: Table, TableRow, TableCell: 'cell' } });
+    const kit = buildComponentKit({ modules: table, devMode: false });
+    expect(kit.TableRow).toBe(TableRow);
+    expect(kit.Table).toBe(Table);
+    expect(kit.TableCell).toBe('cell');
+  });
+
+  it('reads only the eager modules while it is built, and a lazy one on first read', () => {
+    const { table, asked } = countingTable({
+      components_date_picker_popover: { default: 'DatePickerPopover' },
+      components_attachment_items: { AttachmentItem: 'AttachmentItem', ImageAttachmentItem: 'ImageAttachmentItem' },
+      components_menu: { default: 'Menu' },
+    });
+    const kit = buildComponentKit({ modules: table, devMode: false });
+    expect([...asked].sort()).toEqual(['components_attachment_items', 'components_date_picker_popover']);
+    expect(kit.Menu).toBe('Menu');
+    expect(asked.has('components_menu')).toBe(true);
+    expect(kit.ImageAttachmentItem).toBe('ImageAttachmentItem');
+  });
+
+  it('warns once for MultiselectActionBar in development mode and yields that component itself', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kit = buildComponentKit({ modules: { components_multiselect_action_bar: { default: 'Bar' } }, devMode: true });
+    expect(kit.MultiselectActionBar).toBe('Bar');
+    expect(kit.MultiselectActionBar).toBe('Bar');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('Use MultiselectToolbar instead.');
+  });
+
+  it('fails clearly for a component that has not landed, and gives nothing for a non-entry', () => {
+    const kit = buildComponentKit({ modules: {}, devMode: false });
+    expect(() => kit.Menu).toThrow(ModuleNotAvailableError);
+    expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menu" does not exist)');
+    expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
+    expect(kit.NotAComponent).toBeUndefined();
+    expect(Object.keys(kit)).toHaveLength(79);
+  });
+
+  it("resolves or clearly refuses every entry of the window's kit", () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const name of Object.keys(velmoComponentKit)) {
+      try {
+        expect(velmoComponentKit[name], name).not.toBeUndefined();
+      } catch (error) {
+        expect(error, name).toBeInstanceOf(ModuleNotAvailableError);
+      }
+    }
+  });
+});

@@ -1,0 +1,207 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import velmoExports from 'velmo-exports';
+import { buildVelmoExports, createBarrel, STORE_NAMES, MODEL_NAMES, TASK_NAMES, type BuildOptions } from './velmo-exports';
+import { ModuleNotAvailableError, fileNameOf, moduleKey } from './barrel-builder';
+import * as modules from './velmo-modules';
+import { StoreRegistry, StoreRegistryClass } from '../registries/store-registry';
+import { DatabaseObjectRegistry, DatabaseObjectRegistryClass } from '../registries/database-object-registry';
+import { TaskRegistry, TaskRegistryClass } from '../registries/task-registry';
+import { ComponentRegistry } from '../registries/component-registry';
+import { ExtensionRegistry } from '../registries/extension-registry';
+import { ComposerExtension } from '../extensions/composer-extension';
+import { DraftStoreExtension } from '../flux/stores/draft-store-extension';
+import { VelmoStore } from '../flux/stores/velmo-store';
+import { fromStore } from './velmo-observables';
+
+afterEach(() => vi.restoreAllMocks());
+
+function fakeOptions(table: Record<string, unknown>, devMode = false) {
+  const storeRegistry = new StoreRegistryClass();
+  const databaseObjectRegistry = new DatabaseObjectRegistryClass();
+  const taskRegistry = new TaskRegistryClass();
+  const options: BuildOptions = {
+    modules: table,
+    storeRegistry: { register: (name, factory) => storeRegistry.registerStore(name, factory) },
+    databaseObjectRegistry,
+    taskRegistry,
+    devMode,
+  };
+  return { options, storeRegistry, databaseObjectRegistry, taskRegistry };
+}
+
+describe("the window's barrel", () => {
+  it('is published as $v and registers 32 stores, 12 models and 18 tasks in order', () => {
+    expect((globalThis as { $v?: unknown }).$v).toBe(velmoExports);
+    expect(StoreRegistry.names()).toEqual([...STORE_NAMES]);
+    expect(STORE_NAMES[0]).toBe('TaskQueue');
+    expect(STORE_NAMES[STORE_NAMES.length - 1]).toBe('SearchableComponentStore');
+    expect([STORE_NAMES.length, MODEL_NAMES.length, TASK_NAMES.length]).toEqual([32, 12, 18]);
+    expect(DatabaseObjectRegistry.names().slice(0, 12)).toEqual([...MODEL_NAMES]);
+    expect(TaskRegistry.names().slice(0, 18)).toEqual([...TASK_NAMES]);
+  });
+
+  it('resolves the entries whose modules exist to the real objects', () => {
+    expect(velmoExports.ComponentRegistry).toBe(ComponentRegistry);
+    expect(velmoExports.ExtensionRegistry).toBe(ExtensionRegistry);
+    expect(velmoExports.ComposerExtension).toBe(ComposerExtension);
+    expect(velmoExports.DatabaseObjectRegistry).toBe(DatabaseObjectRegistry);
+    expect(velmoExports.TaskRegistry).toBe(TaskRegistry);
+    expect(velmoExports.Rx.Observable.fromStore).toBe(fromStore);
+    expect(typeof velmoExports.ActionLibrary.createAction).toBe('function');
+    expect(typeof velmoExports.React.createElement).toBe('function');
+  });
+
+  it('either resolves every entry or says clearly that it is not available yet', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const missing: string[] = [];
+    for (const name of Object.keys(velmoExports)) {
+      try {
+        expect(velmoExports[name], name).not.toBeUndefined();
+      } catch (error) {
+        expect(error, name).toBeInstanceOf(ModuleNotAvailableError);
+        expect((error as Error).message).toMatch(new RegExp(`^velmo-exports: ${name} is not available yet`));
+        missing.push(name);
+      }
+    }
+    // An entry whose module is listed must never be reported missing.
+    for (const name of missing) {
+      const error = (() => {
+        try {
+          return velmoExports[name];
+        } catch (e) {
+          return e as ModuleNotAvailableError;
+        }
+      })() as ModuleNotAvailableError;
+      expect((modules as Record<string, unknown>)[moduleKey(error.modulePath)], name).toBeUndefined();
+    }
+    expect(Object.keys(velmoExports).length).toBeGreaterThan(130);
+  });
+
+  it('gives nothing for a name that is not an entry', () => {
+    expect(velmoExports.NoSuchThing).toBeUndefined();
+  });
+
+  it('resolves the deprecated extension names to the empty classes', () => {
+    expect(velmoExports.DraftStoreExtension).toBe(DraftStoreExtension);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['ChangeFolderTask', 'change-folder-task'],
+    ['EventRSVPTask', 'event-rsvp-task'],
+    ['JSONBlob', 'json-blob'],
+    ['VelmoAPIHelpers', 'velmo-api-helpers'],
+    ['DOMUtils', 'dom-utils'],
+    ['Q9CloudAPI', 'q9-cloud-api'],
+  ])('%s lives in %s', (name, file) => {
+    expect(fileNameOf(name)).toBe(file);
+  });
+});
+
+describe('building and reading', () => {
+  function storeModule() {
+    const built = vi.fn();
+    class AccountStore extends VelmoStore {
+      constructor() {
+        super();
+        built();
+      }
+    }
+    return { built, module: { default: AccountStore }, AccountStore };
+  }
+
+  it('constructs no store until a factory runs or the entry is read; then only once', () => {
+    const { built, module, AccountStore } = storeModule();
+    const { options, storeRegistry } = fakeOptions({ flux_stores_account_store: module });
+    const barrel = buildVelmoExports(options);
+    expect(storeRegistry.names()).toHaveLength(32);
+    expect(built).not.toHaveBeenCalled();
+    const store = storeRegistry.getStore('AccountStore');
+    expect(store).toBeInstanceOf(AccountStore);
+    expect(barrel.AccountStore).toBe(store);
+    expect(built).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a task class twice as the identical object, running the resolver once', () => {
+    class ChangeFolderTask {}
+    const table = { flux_tasks_change_folder_task: { default: ChangeFolderTask } };
+    const { options } = fakeOptions(table);
+    const { barrel, lazyLoadWithGetter } = createBarrel(options);
+    const getter = vi.fn(() => ChangeFolderTask);
+    lazyLoadWithGetter('ChangeFolderTask', getter);
+    expect(barrel.ChangeFolderTask).toBe(ChangeFolderTask);
+    expect(barrel.ChangeFolderTask).toBe(ChangeFolderTask);
+    expect(getter).toHaveBeenCalledTimes(1);
+    expect(buildVelmoExports(fakeOptions(table).options).ChangeFolderTask).toBe(ChangeFolderTask);
+  });
+
+  it('leaves the slot empty when a resolver fails, so the next read tries again', () => {
+    const { options } = fakeOptions({});
+    const { barrel, lazyLoadWithGetter } = createBarrel(options);
+    let attempts = 0;
+    lazyLoadWithGetter('Flaky', () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('top level failed');
+      return 'loaded';
+    });
+    expect(() => barrel.Flaky).toThrow('top level failed');
+    expect(barrel.Flaky).toBe('loaded');
+    expect(attempts).toBe(2);
+  });
+
+  it('refuses a duplicate entry as fatal', () => {
+    const { barrel, lazyLoad, lazyLoadDeprecated } = createBarrel(fakeOptions({}).options);
+    lazyLoad('Actions', 'flux/actions');
+    expect(() => lazyLoad('Actions', 'flux/other')).toThrow('Fatal error: Duplicate entry in velmo-exports: Actions');
+    expect(() => lazyLoadDeprecated('Actions', 'flux/x', 'Y')).toThrow('Fatal error: Duplicate entry in velmo-exports: Actions');
+    expect(Object.keys(barrel)).toEqual(['Actions']);
+  });
+
+  it('lets a model registered by name be rebuilt from JSON before anything read its entry', () => {
+    class Thread {
+      subject = '';
+      fromJSON(json: { subject: string }) {
+        this.subject = json.subject;
+        return this;
+      }
+    }
+    const { options, databaseObjectRegistry } = fakeOptions({ flux_models_thread: { default: Thread } });
+    buildVelmoExports(options);
+    const thread = databaseObjectRegistry.deserialize('Thread', '{"subject":"Hello"}');
+    expect(thread).toBeInstanceOf(Thread);
+    expect((thread as Thread).subject).toBe('Hello');
+  });
+
+  it('takes the APIError member of the errors module', () => {
+    class APIError extends Error {}
+    const { options } = fakeOptions({ flux_errors: { APIError, other: 1 } });
+    expect(buildVelmoExports(options).APIError).toBe(APIError);
+  });
+});
+
+describe('deprecated names', () => {
+  class QuotedHTMLTransformer {}
+  const table = { services_quoted_html_transformer: { default: QuotedHTMLTransformer } };
+
+  it('in development mode warn once, naming the replacement and the reading code', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const barrel = buildVelmoExports(fakeOptions(table, true).options);
+    function readingCode() {
+      return barrel.QuotedHTMLParser;
+    }
+    expect(readingCode()).toBe(QuotedHTMLTransformer);
+    expect(barrel.QuotedHTMLParser).toBe(barrel.QuotedHTMLTransformer);
+    expect(warn).toHaveBeenCalledTimes(1);
+    const text = String(warn.mock.calls[0][0]);
+    expect(text).toContain('Deprecation warning! QuotedHTMLParser is deprecated and will be removed soon. Use QuotedHTMLTransformer instead.');
+    expect(text).toMatch(/Check your code at readingCode \(/);
+  });
+
+  it('outside development mode write nothing', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const barrel = buildVelmoExports(fakeOptions(table, false).options);
+    expect(barrel.QuotedHTMLParser).toBe(QuotedHTMLTransformer);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
