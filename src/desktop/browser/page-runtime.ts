@@ -4,6 +4,7 @@ import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
 import { RpcClient } from '../common/rpc-client';
 import { runWindowUnload, setHost } from '../common/host';
+import { installDialogHost } from './page-dialog-host';
 
 /** Reads the load settings the way every window page does: drop "?loadSettings=", decode, parse. */
 export function readLoadSettings(search: string = location.search): Record<string, unknown> {
@@ -86,6 +87,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   const g = globalThis as Record<string, unknown>;
   g.__velmoRunUnload = () => runWindowUnload();
 
+  installDialogHost(ipc);
   setHost(host);
   return host;
 }

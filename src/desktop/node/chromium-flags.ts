@@ -14,6 +14,11 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // Hidden and background windows keep running at full speed: the main
+    // window hides instead of closing, and the pre-booted window waits hidden.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   if (opts.headless) args.push('--headless=new');
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.

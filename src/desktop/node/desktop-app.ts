@@ -7,7 +7,8 @@ import { RemoteRegistry } from './remote-registry';
 import { CloseEvent, FocusTracker, type NativeWindow } from './native-window';
 import { PageWindow, type PageWindowOptions } from './page-window';
 import { ProcessWindow } from './process-window';
-import { ScriptedDialogs, type DialogAdapter } from './dialogs';
+import type { DialogAdapter } from './dialogs';
+import { PageDialogs } from './page-dialogs';
 import { lazyChromium, type DesktopContext } from './desktop-context';
 import { ResumeMonitor } from './resume-monitor';
 
@@ -56,7 +57,7 @@ export class DesktopApp extends EventEmitter {
   private constructor(readonly options: DesktopOptions) {
     super();
     this.bridge = new BridgeServer({ resourcePath: options.resourcePath, resolveResource: options.resolveResource, devMode: options.devMode });
-    this.dialogs = options.dialogs ?? new ScriptedDialogs();
+    this.dialogs = options.dialogs ?? new PageDialogs(this.ipc, () => this.dialogWindow());
     this.chromium = lazyChromium({
       configDirPath: options.configDirPath,
       headless: options.headless,
@@ -125,6 +126,12 @@ export class DesktopApp extends EventEmitter {
 
   getFocusedWindow(): NativeWindow | null {
     return FocusTracker.focusedWindow();
+  }
+
+  /** Where a dialog without a window of its own appears: the focused page, else a visible one, else any. */
+  private dialogWindow(): NativeWindow | null {
+    const pages = [...this.windows].filter((w) => w instanceof PageWindow && !w.isDestroyed());
+    return this.getFocusedWindow() ?? pages.find((w) => w.isVisible()) ?? pages[0] ?? null;
   }
 
   fromId(id: number): NativeWindow | null {

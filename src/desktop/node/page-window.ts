@@ -23,7 +23,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private chromeWindowId = 0;
-  private socket: WebSocket | null = null;
+  /** Open connections of this window's page, newest last; a reloaded page's new one wins. */
+  private sockets: WebSocket[] = [];
   private outbox: MainToWindow[] = [];
   private services: WindowServices | null = null;
   private unregister: () => void;
@@ -97,16 +98,20 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   // --- bridge ---------------------------------------------------------------
 
   attachSocket(ws: WebSocket): void {
-    this.socket?.terminate();
-    this.socket = ws;
+    this.sockets.push(ws);
     ws.on('message', (data) => this.onFrame(data.toString()));
     ws.on('close', () => {
-      if (this.socket === ws) this.socket = null;
+      this.sockets = this.sockets.filter((s) => s !== ws);
     });
     const queued = this.outbox;
     this.outbox = [];
     for (const frame of queued) ws.send(encodeFrame(frame));
     this.startHeartbeat();
+  }
+
+  private get socket(): WebSocket | null {
+    for (let i = this.sockets.length - 1; i >= 0; i--) if (this.sockets[i]!.readyState === this.sockets[i]!.OPEN) return this.sockets[i]!;
+    return null;
   }
 
   handleSync(request: SyncRequest): unknown {
@@ -258,8 +263,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   protected teardown() {
     this.stopHeartbeat();
     this.unregister();
-    this.socket?.close();
-    this.socket = null;
+    for (const ws of this.sockets) ws.close();
+    this.sockets = [];
     this.outbox = [];
     void this.services?.dispose();
     this.services = null;

@@ -3,6 +3,7 @@ import { startTestDesktop, type TestDesktop } from '../../../test/harness/deskto
 import { waitFor } from '../../../test/harness/wait';
 import type { PageWindow } from './page-window';
 import type { NativeWindow } from './native-window';
+import { PageDialogs } from './page-dialogs';
 
 let t: TestDesktop;
 let a: PageWindow;
@@ -45,6 +46,7 @@ describe('channels between windows', () => {
       const ws = new WebSocket(`ws://${location.host}/__bridge/ws?token=${token}`);
       await new Promise((r) => (ws.onopen = r));
       ws.send(JSON.stringify({ t: 'channel', channel: 'relay', args: ['window-b', 'forged'], sender: { windowId: 999, windowKey: 'window-b', windowType: 'work' } }));
+      ws.close();
     });
     const [event] = await seenByMain;
     expect(event.sender).toBe(a);
@@ -184,5 +186,53 @@ describe('window life', () => {
     b.focus();
     expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
     expect(t.app.getFocusedWindow()).toBe(b);
+  });
+});
+
+describe('dialogs drawn in a window page', () => {
+  it('answers a message box with the index of the button the user clicks', async () => {
+    const dialogs = new PageDialogs(t.app.ipc, () => a);
+    const answer = dialogs.showMessageBox(b, {
+      type: 'warning',
+      title: 'Velmo Mail has crashed',
+      message: 'Velmo Mail has crashed',
+      detail: 'Please restart Velmo Mail.',
+      buttons: ['Close Window', 'Reload', 'Keep It Open'],
+    });
+    const page = b.chromiumPage!;
+    await page.getByText('Please restart Velmo Mail.').waitFor();
+    await page.getByRole('button', { name: 'Reload' }).click();
+    expect(await answer).toBe(1);
+    expect(await page.locator('dialog').count()).toBe(0);
+  });
+
+  it('offers a path field for saving, titled "Save File" by default, and Cancel gives null', async () => {
+    const dialogs = new PageDialogs(t.app.ipc, () => a);
+    const saved = dialogs.showSaveDialog(null, { defaultPath: '/home/me/report.eml' });
+    const page = a.chromiumPage!;
+    await page.getByRole('heading', { name: 'Save File' }).waitFor();
+    await page.locator('dialog input[name=path]').fill('/home/me/other.eml');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await saved).toBe('/home/me/other.eml');
+
+    const cancelled = dialogs.showOpenDialog(a, { title: 'Attach' });
+    await page.getByRole('heading', { name: 'Attach' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await cancelled).toBeNull();
+  });
+
+  it('ignores an answer from a window that was not asked', async () => {
+    const dialogs = new PageDialogs(t.app.ipc, () => a);
+    let settled = false;
+    const answer = dialogs.showMessageBox(a, { message: 'Quit?', buttons: ['Quit', 'Cancel'] }).then((v) => ((settled = true), v));
+    await a.chromiumPage!.getByRole('button', { name: 'Quit' }).waitFor();
+    // Window b forges the reply for every id it might guess.
+    await b.chromiumPage!.evaluate(() => {
+      for (let id = 1; id < 20; id++) (globalThis as any).__velmoHost.ipc.send('velmo:dialog-result', id, 0);
+    });
+    await b.chromiumPage!.evaluate(() => (globalThis as any).__velmoHost.ipc.sendSync('question', 1));
+    expect(settled).toBe(false);
+    await a.chromiumPage!.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer).toBe(1);
   });
 });
