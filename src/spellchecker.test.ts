@@ -1,0 +1,263 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeDictionaryFiles } from './dictionary-files-node';
+import {
+  Spellchecker,
+  type DictionaryFiles,
+  type SpellCheckFacility,
+  type SpellingMenuItem,
+} from './spellchecker';
+import { createEnglishFacility, type NspellFacility } from './nspell-facility';
+
+let dir: string;
+let errors: unknown[];
+
+/** A facility that knows a fixed list of words, with fixed corrections. */
+class ListFacility implements SpellCheckFacility {
+  checks: string[] = [];
+  language = '';
+  attached = 0;
+  constructor(private readonly words: string[], private readonly guesses: Record<string, string[]> = {}) {}
+  switchLanguage(tag: string) {
+    this.language = tag;
+  }
+  attachToInputs() {
+    this.attached++;
+  }
+  isSpelledCorrectly(word: string) {
+    this.checks.push(word);
+    return this.words.includes(word);
+  }
+  corrections(word: string) {
+    return this.guesses[word] ?? [];
+  }
+  async provideHintText() {}
+}
+
+/** The real files, counting writes, with reading held until released. */
+function countingFiles(options: { holdRead?: boolean; failWrites?: number } = {}) {
+  let release: () => void = () => {};
+  const gate = options.holdRead ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+  let failures = options.failWrites ?? 0;
+  const files: DictionaryFiles & { writes: string[]; release: () => void } = {
+    writes: [],
+    release: () => release(),
+    async readFile(path) {
+      await gate;
+      return nodeDictionaryFiles.readFile(path);
+    },
+    async writeFile(path, content) {
+      files.writes.push(content);
+      if (failures > 0) {
+        failures--;
+        throw new Error('disk full');
+      }
+      return nodeDictionaryFiles.writeFile(path, content);
+    },
+  };
+  return files;
+}
+
+function make(facility: SpellCheckFacility, files?: DictionaryFiles) {
+  return new Spellchecker({
+    getConfigDirPath: () => dir,
+    reportError: (error) => errors.push(error),
+    createHandler: () => facility,
+    files: files ?? nodeDictionaryFiles,
+  });
+}
+
+const dictPath = () => join(dir, 'custom-dict.json');
+const stored = async () => JSON.parse(await readFile(dictPath(), 'utf8'));
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmo-spell-'));
+  errors = [];
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('Spellchecker dictionary', () => {
+  it('switches the facility to en-US and attaches it; with no file the facility decides', async () => {
+    const facility = new ListFacility(['hello']);
+    const checker = make(facility);
+    await checker.loading;
+    expect([facility.language, facility.attached]).toEqual(['en-US', 1]);
+    expect(checker.isMisspelled('hello')).toBe(false);
+    expect(checker.isMisspelled('velmo')).toBe(true);
+    await expect(readFile(dictPath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('the first learned word creates a compact file holding that one word', async () => {
+    const checker = make(new ListFacility([]));
+    await checker.loading;
+    checker.learnWord('Velmo');
+    await checker.whenWritten();
+    expect(await readFile(dictPath(), 'utf8')).toBe('{"Velmo":""}');
+    expect(checker.isMisspelled('Velmo')).toBe(false);
+    expect(checker.isMisspelled('velmo')).toBe(true); // keys compare exactly
+    expect(await readdir(dir)).toEqual(['custom-dict.json']); // no temporary left behind
+  });
+
+  it('keeps stored words and their values, and adds a word learned before the file was read', async () => {
+    await writeFile(dictPath(), '{"stored":"","odd":"kept as is"}');
+    const files = countingFiles({ holdRead: true });
+    const checker = make(new ListFacility([]), files);
+    checker.learnWord('early');
+    expect(checker.isMisspelled('early')).toBe(false);
+    expect(checker.isMisspelled('stored')).toBe(true); // not read yet
+    expect(files.writes).toEqual([]); // never written before the stored words are in
+    files.release();
+    await checker.loading;
+    await checker.whenWritten();
+    expect(await stored()).toEqual({ stored: '', odd: 'kept as is', early: '' });
+    expect(files.writes).toHaveLength(1);
+    expect(checker.isMisspelled('stored')).toBe(false);
+  });
+
+  it('learning a word cached as misspelled takes effect at once; unlearning brings the facility back', async () => {
+    const facility = new ListFacility([]);
+    const checker = make(facility);
+    await checker.loading;
+    expect(checker.isMisspelled('holmbrae')).toBe(true);
+    expect(checker.isMisspelled('holmbrae')).toBe(true);
+    expect(facility.checks).toEqual(['holmbrae']); // the cache answers the second time
+    checker.learnWord('holmbrae');
+    expect(checker.isMisspelled('holmbrae')).toBe(false);
+    checker.unlearnWord('holmbrae');
+    expect(checker.isMisspelled('holmbrae')).toBe(true);
+    await checker.whenWritten();
+    expect(await stored()).toEqual({});
+  });
+
+  it('unlearning a word that was never learned writes nothing', async () => {
+    const files = countingFiles();
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    checker.unlearnWord('never');
+    await checker.whenWritten();
+    expect(files.writes).toEqual([]);
+  });
+
+  it('three words learned in one turn make one write and at most one more, ending with all three', async () => {
+    const files = countingFiles();
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    checker.learnWord('one');
+    checker.learnWord('two');
+    checker.learnWord('three');
+    await checker.whenWritten();
+    expect(files.writes).toEqual(['{"one":""}', '{"one":"","two":"","three":""}']);
+    expect(await stored()).toEqual({ one: '', two: '', three: '' });
+  });
+
+  it('learning a word again saves again', async () => {
+    const files = countingFiles();
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    checker.learnWord('again');
+    await checker.whenWritten();
+    checker.learnWord('again');
+    await checker.whenWritten();
+    expect(files.writes).toHaveLength(2);
+  });
+
+  it('a failed write is reported and the next save writes the whole dictionary', async () => {
+    const files = countingFiles({ failWrites: 1 });
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    checker.learnWord('lost');
+    await checker.whenWritten();
+    expect(errors).toEqual([expect.objectContaining({ message: 'disk full' })]);
+    checker.learnWord('found');
+    await checker.whenWritten();
+    expect(await stored()).toEqual({ lost: '', found: '' });
+  });
+
+  it.each([
+    ['content that is not JSON', '{"half":', SyntaxError],
+    ['JSON that is not an object', '["list"]', Error],
+  ])('%s is reported and never overwritten', async (_label, content, kind) => {
+    await writeFile(dictPath(), content);
+    const files = countingFiles();
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    expect(errors).toEqual([expect.any(kind)]);
+    checker.learnWord('session');
+    expect(checker.isMisspelled('session')).toBe(false); // counts in the window
+    await checker.whenWritten();
+    expect(files.writes).toEqual([]);
+    expect(await readFile(dictPath(), 'utf8')).toBe(content);
+  });
+
+  it('a read failure other than a missing file is reported', async () => {
+    await mkdir(dictPath());
+    const checker = make(new ListFacility([]));
+    await checker.loading;
+    expect(errors).toEqual([expect.objectContaining({ code: 'EISDIR' })]);
+  });
+});
+
+describe('Spellchecker menu items', () => {
+  function items(checker: Spellchecker, word: string) {
+    const menu: SpellingMenuItem[] = [];
+    const corrected: string[] = [];
+    const learned: string[] = [];
+    checker.appendSpellingItemsToMenu({
+      menu: { append: (item) => menu.push(item) },
+      word,
+      onCorrect: (c) => corrected.push(c),
+      onDidLearn: (w) => learned.push(w),
+    });
+    return { menu, corrected, learned };
+  }
+  const shape = (menu: SpellingMenuItem[]) => menu.map((i) => (i.type === 'separator' ? '---' : `${i.label}${i.enabled === false ? ' (disabled)' : ''}`));
+
+  it('a misspelled word gets its corrections in order, a separator, "Learn Spelling" and a separator', async () => {
+    const checker = make(new ListFacility([], { teh: ['the', 'tea', 'ten'] }));
+    await checker.loading;
+    const { menu, corrected } = items(checker, 'teh');
+    expect(shape(menu)).toEqual(['the', 'tea', 'ten', '---', 'Learn Spelling', '---']);
+    menu[1].click!();
+    expect(corrected).toEqual(['tea']);
+  });
+
+  it('without corrections the menu says "No Guesses Found"; a correct word adds nothing', async () => {
+    const checker = make(new ListFacility(['fine']));
+    await checker.loading;
+    expect(shape(items(checker, 'zzxq').menu)).toEqual(['No Guesses Found (disabled)', '---', 'Learn Spelling', '---']);
+    expect(items(checker, 'fine').menu).toEqual([]);
+  });
+
+  it('"Learn Spelling" learns the word, saves it and calls onDidLearn', async () => {
+    const checker = make(new ListFacility([]));
+    await checker.loading;
+    const { menu, learned } = items(checker, 'Holmbrae');
+    menu.find((i) => i.label === 'Learn Spelling')!.click!();
+    expect(learned).toEqual(['Holmbrae']);
+    expect(checker.isMisspelled('Holmbrae')).toBe(false);
+    await checker.whenWritten();
+    expect(await stored()).toEqual({ Holmbrae: '' });
+  });
+});
+
+describe('the English facility', () => {
+  let facility: NspellFacility;
+  beforeAll(async () => {
+    facility = await createEnglishFacility();
+  });
+
+  it('checks and corrects English words', async () => {
+    const checker = make(facility);
+    await checker.loading;
+    expect(checker.isMisspelled('mailbox')).toBe(false);
+    expect(checker.isMisspelled('recieve')).toBe(true);
+    const menu: SpellingMenuItem[] = [];
+    checker.appendSpellingItemsToMenu({ menu: { append: (i) => menu.push(i) }, word: 'recieve', onCorrect: () => {} });
+    expect(menu[0].label).toBe('receive');
+    expect(menu.at(-2)?.label).toBe('Learn Spelling');
+  });
+});
