@@ -1,0 +1,102 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { DovecotServer } from '../../../test/mail-servers/dovecot';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { IMAPConnection } from './imap/imap-connection';
+import { structLeaves, type Struct } from './imap/body-structure';
+import { buildForSend, buildMime, getReplyHeaders, messageHash, parseFromImap, type DesiredPart } from './message-utils';
+import type { FetchedMessage } from './imap/imap-box';
+import { createHash } from 'node:crypto';
+
+const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
+
+function desiredParts(struct: Struct): DesiredPart[] {
+  const leaves = structLeaves(struct).filter((l) => l.type === 'text' && (l.subtype === 'html' || l.subtype === 'plain') && l.disposition?.type !== 'attachment');
+  const html = leaves.filter((l) => l.subtype === 'html');
+  return (html.length ? html : leaves).map((l) => ({ id: l.partID, transferEncoding: l.encoding, charset: l.params.charset ?? null, mimeType: `${l.type}/${l.subtype}` }));
+}
+
+let dovecot: DovecotServer;
+beforeAll(async () => {
+  dovecot = await DovecotServer.start();
+});
+afterAll(() => dovecot?.stop());
+
+async function fetchParsed(conn: IMAPConnection, box: string, uid: number) {
+  const b = await conn.openBox(box);
+  let struct: Struct = [];
+  await b.fetchEach([uid], { struct: true }, (m) => {
+    struct = m.attributes.struct!;
+  });
+  const parts = desiredParts(struct);
+  let msg: FetchedMessage | undefined;
+  await b.fetchEach([uid], { bodies: [HEADER_FIELDS, ...parts.map((p) => p.id)] }, (m) => {
+    msg = m;
+  });
+  return parseFromImap(msg!, parts, { accountId: 'acct', folder: { id: 'folder-1', role: null } });
+}
+
+describe('message ids', () => {
+  it('hash of nothing is the SHA-256 of "---" and participant order does not matter', () => {
+    expect(messageHash({})).toBe(createHash('sha256').update('---').digest('hex'));
+    const base = { date: new Date('2026-01-02T03:04:05Z'), subject: 's', headerMessageId: '<x@y>' };
+    expect(messageHash({ ...base, to: [{ name: '', email: 'b@x' }], cc: [{ name: '', email: 'a@x' }] })).toBe(
+      messageHash({ ...base, cc: [{ name: 'B', email: 'b@x' }], to: [{ name: 'A', email: 'a@x' }] }),
+    );
+  });
+
+  it('the id buildForSend gives equals the id message processing derives from the fetched copy', async () => {
+    const u = await dovecot.createUser();
+    const message = await buildForSend(null, {
+      subject: 'Grüße zum Jahresende',
+      body: '<p>Frohes Fest – ünïcödé</p><img class="q9-open" width="0" height="0" style="border:0; width:0; height:0;" data-open-tracking-src="http://127.0.0.1:9/open/MESSAGE_ID">',
+      from: [{ name: 'Me Myself', email: 'me@example.test' }],
+      to: [{ name: 'Zed', email: 'zed@example.test' }, { name: 'Ann', email: 'ann@example.test' }],
+      cc: [{ name: 'Cé', email: 'ce@example.test' }],
+      bcc: [{ name: '', email: 'hidden@example.test' }],
+    });
+    expect(message.body).toContain(`/open/${message.id}`);
+    const mime = await buildMime(message, { includeBcc: true });
+    expect(mime).toMatch(/^Bcc: hidden@example.test/m);
+    expect(await buildMime(message)).not.toMatch(/^Bcc:/m);
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    await (await conn.openBox('Sent')).append(mime, ['SEEN']);
+    const parsed = await fetchParsed(conn, 'Sent', 1);
+    expect(parsed.id).toBe(message.id);
+    expect(parsed.headerMessageId).toBe(message.headerMessageId);
+    expect(parsed.subject).toBe('Grüße zum Jahresende');
+    expect(parsed.body).toContain('Frohes Fest – ünïcödé');
+    expect(parsed.unread).toBe(false);
+    conn.end();
+  });
+});
+
+describe('parseFromImap', () => {
+  it('decodes quoted-printable and base64 text parts in their charset, with participants and references', async () => {
+    const u = await dovecot.createUser();
+    const qp = generateMessage({ subject: 'QP', text: 'Zeile mit = und ümlaut\nund mehr', messageId: '<b@x>', inReplyTo: '<a@x>', references: ['<root@x>', '<a@x>'], from: '"Ann, A." <ann@example.test>', cc: 'c1@example.test, "C Two" <c2@example.test>' });
+    const latin1 = Buffer.from('Hällo wörld in Latin-1', 'latin1').toString('base64');
+    const b64 = `From: x@example.test\r\nTo: y@example.test\r\nSubject: =?ISO-8859-1?Q?B=E4se?=\r\nMessage-ID: <c@x>\r\nDate: Mon, 05 Jan 2026 10:00:00 +0000\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=iso-8859-1\r\nContent-Transfer-Encoding: base64\r\n\r\n${latin1}\r\n`;
+    await dovecot.save(u, 'INBOX', qp);
+    await dovecot.save(u, 'INBOX', b64);
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    const one = await fetchParsed(conn, 'INBOX', 1);
+    expect(one.body).toBe('<pre class="velmo-plaintext">Zeile mit = und ümlaut\nund mehr</pre>');
+    expect(one.from).toEqual([{ name: 'Ann, A.', email: 'ann@example.test' }]);
+    expect(one.cc).toEqual([{ name: '', email: 'c1@example.test' }, { name: 'C Two', email: 'c2@example.test' }]);
+    expect(one.references).toEqual(['<root@x>', '<a@x>', '<b@x>']);
+    expect(one).toMatchObject({ unread: true, starred: false, folderImapUID: '1', folderId: 'folder-1', accountId: 'acct', snippet: 'Zeile mit = und ümlaut und mehr' });
+    const two = await fetchParsed(conn, 'INBOX', 2);
+    expect(two.subject).toBe('Bäse');
+    expect(two.body).toContain('Hällo wörld in Latin-1');
+    expect(two.date?.toISOString()).toBe('2026-01-05T10:00:00.000Z');
+    conn.end();
+  });
+
+  it('reply headers carry the replied message last', () => {
+    expect(getReplyHeaders({ headerMessageId: '<b@x>', references: [{ rfc2822MessageId: '<a@x>' }, { rfc2822MessageId: '<b@x>' }] })).toEqual({ inReplyTo: '<b@x>', references: ['<a@x>', '<b@x>'] });
+  });
+
+  it('refuses header injection through participants', async () => {
+    await expect(buildForSend(null, { from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
+  });
+});

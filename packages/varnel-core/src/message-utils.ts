@@ -1,0 +1,381 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { simpleParser, type AddressObject } from 'mailparser';
+import MailComposer from 'nodemailer/lib/mail-composer';
+import type Mail from 'nodemailer/lib/mailer';
+import type { FetchedMessage } from './imap/imap-box';
+import { fillInMessageId } from './tracking-utils';
+
+export interface Participant {
+  name: string;
+  email: string;
+}
+
+/** A body part chosen for download: what the fetch tasks hand over with a message. */
+export interface DesiredPart {
+  id: string;
+  transferEncoding: string | null;
+  charset: string | null;
+  mimeType: string;
+}
+
+let messageIdDomain = 'mail.velmo.invalid';
+
+/** The fixed domain of the Message-IDs of mail the engine sends (a setting). */
+export function setMessageIdDomain(domain: string): void {
+  if (!/^[a-z0-9.-]+$/i.test(domain)) throw new Error('setMessageIdDomain: not a domain name');
+  messageIdDomain = domain;
+}
+
+export function buildHeaderMessageId(id: string = randomUUID()): string {
+  return `<${id}@${messageIdDomain}>`;
+}
+
+/** The form in which a date takes part in the message id: the same for a sent copy and its fetched twin. */
+export function dateForHash(date: Date | string | number | null | undefined): string {
+  if (date === null || date === undefined || date === '') return '';
+  const d = date instanceof Date ? date : new Date(date);
+  if (Number.isNaN(d.getTime())) return '';
+  // Date headers carry whole seconds.
+  return new Date(Math.floor(d.getTime() / 1000) * 1000).toISOString();
+}
+
+/**
+ * The message id: SHA-256 of date, subject, the sorted participant addresses
+ * and the Message-ID, joined by "-". Used by message processing and by
+ * `buildForSend`, so a sent message and its fetched copy share one id.
+ */
+export function messageHash(values: {
+  from?: Participant[] | null;
+  to?: Participant[] | null;
+  cc?: Participant[] | null;
+  bcc?: Participant[] | null;
+  date?: Date | string | number | null;
+  subject?: string | null;
+  headerMessageId?: string | null;
+}): string {
+  const emails = [...(values.from ?? []), ...(values.to ?? []), ...(values.cc ?? []), ...(values.bcc ?? [])]
+    .map((p) => p?.email)
+    .filter((e): e is string => !!e)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const text = `${dateForHash(values.date)}-${values.subject ?? ''}-${emails.join('')}-${values.headerMessageId ?? ''}`;
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function participants(obj: AddressObject | AddressObject[] | undefined): Participant[] {
+  const list = obj === undefined ? [] : Array.isArray(obj) ? obj : [obj];
+  const out: Participant[] = [];
+  const walk = (entries: AddressObject['value']) => {
+    for (const a of entries) {
+      if (a.group) walk(a.group);
+      else if (a.address) out.push({ name: a.name ?? '', email: a.address });
+    }
+  };
+  for (const o of list) walk(o.value);
+  return out;
+}
+
+function decodeQuotedPrintable(bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1').replace(/=\r?\n/g, '');
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3d && /^[0-9a-fA-F]{2}$/.test(text.slice(i + 1, i + 3))) {
+      out.push(parseInt(text.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else out.push(c & 0xff);
+  }
+  return Buffer.from(out);
+}
+
+/** Bytes of a part, decoded from its transfer encoding. */
+export function decodeTransferEncoding(raw: Buffer, encoding: string | null | undefined): Buffer {
+  switch ((encoding ?? '').toLowerCase()) {
+    case 'base64':
+      return Buffer.from(raw.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+    case 'quoted-printable':
+      return decodeQuotedPrintable(raw);
+    default:
+      return raw;
+  }
+}
+
+/** Text of a part in its charset (UTF-8 when none is named or the name is unknown). */
+export function decodeCharset(bytes: Buffer, charset: string | null | undefined): string {
+  const name = (charset ?? 'utf-8').trim().toLowerCase() || 'utf-8';
+  try {
+    return new TextDecoder(name === 'us-ascii' || name === 'ascii' ? 'windows-1252' : name).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** A short plain-text preview of an HTML body. */
+export function snippetFromBody(body: string, length = 191): string {
+  const text = body
+    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > length ? text.slice(0, length) : text;
+}
+
+function messageIdList(value: string | string[] | undefined): string[] {
+  const list = value === undefined ? [] : Array.isArray(value) ? value : [value];
+  return list.flatMap((v) => v.match(/<[^<>\s]+>/g) ?? []);
+}
+
+interface ParseContext {
+  db?: { Label?: { findXGMLabels?: (labels: string[]) => Promise<unknown[]> } } | null;
+  folder?: { id?: string; role?: string | null } | null;
+  accountId: string;
+}
+
+export interface ParsedMessageValues {
+  id: string;
+  accountId: string;
+  headerMessageId: string | null;
+  gMsgId: string | null;
+  gThrId: string | null;
+  subject: string;
+  snippet: string;
+  body: string;
+  date: Date | null;
+  unread: boolean;
+  starred: boolean;
+  isDraft: boolean;
+  from: Participant[];
+  to: Participant[];
+  cc: Participant[];
+  bcc: Participant[];
+  replyTo: Participant[];
+  references: string[];
+  folderImapUID: string;
+  folderImapXGMLabels: string | null;
+  folderId: string | null;
+  folder: unknown;
+  labels: unknown[];
+}
+
+/**
+ * The values of a message row from a fetched message: participants and
+ * threading headers from the header text, the body from the desired parts
+ * (HTML preferred; plain text is escaped into a `pre`), flags and Gmail ids
+ * from the attributes, and the content-hash id.
+ */
+export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: DesiredPart[], { db, folder, accountId }: ParseContext): Promise<ParsedMessageValues> {
+  const { attributes } = imapMessage;
+  const parsed = await simpleParser(`${imapMessage.headers.replace(/\r?\n$/, '')}\r\n\r\n`, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true });
+  const texts: Array<{ mimeType: string; text: string }> = [];
+  for (const part of desiredParts) {
+    const raw = imapMessage.parts[part.id.toUpperCase()] ?? imapMessage.parts[part.id];
+    if (!raw) continue;
+    texts.push({ mimeType: part.mimeType, text: decodeCharset(decodeTransferEncoding(raw, part.transferEncoding), part.charset) });
+  }
+  const html = texts.filter((t) => t.mimeType === 'text/html').map((t) => t.text);
+  const plain = texts.filter((t) => t.mimeType === 'text/plain').map((t) => t.text.replace(/\r\n/g, '\n').replace(/\n+$/, ''));
+  const body = html.length ? html.join('\n') : plain.length ? `<pre class="velmo-plaintext">${escapeHtml(plain.join('\n'))}</pre>` : '';
+  const flags = attributes.flags ?? [];
+  const headerMessageId = parsed.messageId ?? null;
+  const from = participants(parsed.from);
+  const to = participants(parsed.to);
+  const cc = participants(parsed.cc);
+  const bcc = participants(parsed.bcc);
+  const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : attributes.date ?? null;
+  const subject = parsed.subject ?? '';
+  const references = [...new Set([...messageIdList(parsed.references), ...messageIdList(parsed.inReplyTo), ...messageIdList(headerMessageId ?? undefined)])];
+  const xgm = attributes['x-gm-labels'];
+  const labels = xgm && db?.Label?.findXGMLabels ? await db.Label.findXGMLabels(xgm) : [];
+  return {
+    id: messageHash({ from, to, cc, bcc, date, subject, headerMessageId }),
+    accountId,
+    headerMessageId,
+    gMsgId: attributes['x-gm-msgid'] ?? null,
+    gThrId: attributes['x-gm-thrid'] ?? null,
+    subject,
+    snippet: snippetFromBody(body),
+    body,
+    date,
+    unread: !flags.includes('\\Seen'),
+    starred: flags.includes('\\Flagged'),
+    isDraft: flags.includes('\\Draft') || folder?.role === 'drafts',
+    from,
+    to,
+    cc,
+    bcc,
+    replyTo: participants(parsed.replyTo),
+    references,
+    folderImapUID: String(attributes.uid),
+    folderImapXGMLabels: xgm ? JSON.stringify(xgm) : null,
+    folderId: folder?.id ?? null,
+    folder: folder ?? null,
+    labels,
+  };
+}
+
+/** In-Reply-To and References for an answer to `message`. */
+export function getReplyHeaders(message: { headerMessageId?: string | null; references?: Array<{ rfc2822MessageId?: string } | string> | null }): { inReplyTo: string | null; references: string[] } {
+  const own = message.headerMessageId ?? null;
+  const refs = (message.references ?? []).map((r) => (typeof r === 'string' ? r : r.rfc2822MessageId ?? '')).filter(Boolean);
+  const references = [...refs.filter((r) => r !== own), ...(own ? [own] : [])];
+  return { inReplyTo: own, references };
+}
+
+function toParticipants(list: unknown): Participant[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((p: { name?: unknown; email?: unknown }) => ({ name: typeof p?.name === 'string' ? p.name : '', email: typeof p?.email === 'string' ? p.email.trim() : '' }))
+    .filter((p) => {
+      if (!p.email) return false;
+      if (/[\r\n\0<>,;]/.test(p.email) || !/^[^\s@]+@[^\s@]+$/.test(p.email)) throw new Error(`Invalid e-mail address: ${JSON.stringify(p.email).slice(0, 80)}`);
+      if (/[\r\n\0]/.test(p.name)) throw new Error('Invalid participant name');
+      return true;
+    });
+}
+
+export interface Upload {
+  id: string;
+  filename: string;
+  targetPath: string;
+  inline?: boolean;
+  contentType?: string;
+}
+
+interface DraftJSON {
+  account_id?: string;
+  accountId?: string;
+  subject?: string;
+  body?: string;
+  from?: unknown;
+  to?: unknown;
+  cc?: unknown;
+  bcc?: unknown;
+  reply_to?: unknown;
+  uploads?: Upload[];
+  reply_to_message_id?: string | null;
+  thread_id?: string | null;
+}
+
+interface SendDB {
+  accountId?: string;
+  Message?: {
+    build?: (values: Record<string, unknown>) => Record<string, unknown>;
+    findById?: (id: string, options?: unknown) => Promise<unknown>;
+  };
+  Reference?: unknown;
+}
+
+/** A message ready to send, with the values message processing gives its fetched copy. */
+export type SendableMessage = Record<string, unknown> & {
+  id: string;
+  headerMessageId: string;
+  subject: string;
+  body: string;
+  date: Date;
+  from: Participant[];
+  to: Participant[];
+  cc: Participant[];
+  bcc: Participant[];
+  replyTo: Participant[];
+  uploads: Upload[];
+  inReplyTo: string | null;
+  references: string[];
+  inReplyToLocalMessageId: string | null;
+};
+
+/**
+ * Builds the unsaved message to send from the application's draft JSON: a
+ * new Message-ID, the send time in whole seconds, reply headers from the
+ * replied message when the account has it, the tracking addresses filled in,
+ * and the id that message processing derives for the fetched copy.
+ */
+export async function buildForSend(db: SendDB | null | undefined, draft: DraftJSON): Promise<SendableMessage> {
+  if (!draft || typeof draft !== 'object') throw new Error('buildForSend: no draft');
+  const from = toParticipants(draft.from);
+  if (!from.length) throw new Error('buildForSend: the draft has no sender');
+  const to = toParticipants(draft.to);
+  const cc = toParticipants(draft.cc);
+  const bcc = toParticipants(draft.bcc);
+  const replyTo = toParticipants(draft.reply_to);
+  const subject = typeof draft.subject === 'string' ? draft.subject.replace(/[\r\n]+/g, ' ') : '';
+  const date = new Date(Math.floor(Date.now() / 1000) * 1000);
+  const headerMessageId = buildHeaderMessageId();
+  let inReplyTo: string | null = null;
+  let references: string[] = [];
+  const repliedId = draft.reply_to_message_id ?? null;
+  if (repliedId && db?.Message?.findById) {
+    const replied = (await db.Message.findById(repliedId, { include: [{ model: db.Reference, as: 'references' }] })) as Parameters<typeof getReplyHeaders>[0] | null;
+    if (replied) ({ inReplyTo, references } = getReplyHeaders(replied));
+  }
+  const id = messageHash({ from, to, cc, bcc, date, subject, headerMessageId });
+  const body = fillInMessageId(typeof draft.body === 'string' ? draft.body : '', id);
+  const values: Record<string, unknown> = {
+    id,
+    accountId: draft.account_id ?? draft.accountId ?? db?.accountId,
+    headerMessageId,
+    subject,
+    body,
+    snippet: snippetFromBody(body),
+    date,
+    from,
+    to,
+    cc,
+    bcc,
+    replyTo,
+    unread: false,
+    starred: false,
+    isDraft: false,
+    isSent: false,
+    uploads: Array.isArray(draft.uploads) ? draft.uploads : [],
+    inReplyToLocalMessageId: repliedId,
+    ...(draft.thread_id ? { threadId: draft.thread_id } : {}),
+  };
+  const message = (db?.Message?.build ? db.Message.build(values) : values) as SendableMessage;
+  // Never stored: only the MIME builder reads them.
+  message.inReplyTo = inReplyTo;
+  message.references = references;
+  return message;
+}
+
+function formatAddress(p: Participant): Mail.Address {
+  return { name: p.name, address: p.email };
+}
+
+/** nodemailer's mail options for a message (its headers; recipients as the message lists them). */
+export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options {
+  return {
+    from: message.from?.[0] ? formatAddress(message.from[0]) : undefined,
+    to: (message.to ?? []).map(formatAddress),
+    cc: (message.cc ?? []).map(formatAddress),
+    bcc: (message.bcc ?? []).map(formatAddress),
+    replyTo: (message.replyTo ?? []).map(formatAddress),
+    subject: message.subject ?? '',
+    html: message.body ?? '',
+    date: message.date instanceof Date ? message.date : message.date ? new Date(message.date) : new Date(),
+    messageId: message.headerMessageId,
+    inReplyTo: message.inReplyTo ?? undefined,
+    references: message.references?.length ? message.references : undefined,
+    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: u.targetPath, cid: u.inline ? u.id : undefined, contentType: u.contentType })),
+    disableFileAccess: false,
+    disableUrlAccess: true,
+  };
+}
+
+/** The MIME text of a message; Bcc only with `includeBcc` (for the copy filed in Sent). */
+export async function buildMime(message: Partial<SendableMessage>, { includeBcc = false }: { includeBcc?: boolean } = {}): Promise<string> {
+  const node = new MailComposer(mailOptionsFor(message)).compile();
+  node.keepBcc = includeBcc;
+  const raw = await node.build();
+  return raw.toString('utf8');
+}
+
+export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, buildHeaderMessageId, setMessageIdDomain, snippetFromBody, decodeTransferEncoding, decodeCharset };

@@ -1,0 +1,162 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import type Mail from 'nodemailer/lib/mailer';
+import { APIError, RetryableError } from '../errors';
+import type { Logger } from '../logger';
+import { silentLogger } from '../logger';
+import { mailOptionsFor, type Participant, type SendableMessage } from '../message-utils';
+import { accessTokenFrom } from '../imap/imap-connection-pool';
+
+/** The server refused the login (535 and the like): the account needs the user. */
+export class SMTPAuthenticationError extends APIError {
+  responseCode: number | undefined;
+  constructor(message: string, responseCode?: number) {
+    super(message, 401);
+    this.responseCode = responseCode;
+  }
+}
+
+/** A permanent refusal (5xx): of the recipients, the sender or the message. */
+export class SMTPRefusedError extends APIError {
+  responseCode: number | undefined;
+  rejected: string[];
+  constructor(message: string, responseCode: number | undefined, rejected: string[] = []) {
+    super(message, responseCode ?? 500);
+    this.responseCode = responseCode;
+    this.rejected = rejected;
+  }
+}
+
+/** A transient failure (4xx, network, time-out): try again later. */
+export class SMTPRetryableError extends RetryableError {
+  responseCode: number | undefined;
+  rejected: string[];
+  constructor(message: string, responseCode?: number, rejected: string[] = []) {
+    super(message);
+    this.responseCode = responseCode;
+    this.rejected = rejected;
+  }
+}
+
+export const SMTPErrors = { SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError };
+
+interface NodemailerError {
+  message?: string;
+  code?: string;
+  responseCode?: number;
+  response?: string;
+  rejected?: string[];
+  rejectedErrors?: NodemailerError[];
+}
+
+const TRANSIENT_CODES = new Set(['ECONNECTION', 'ETIMEDOUT', 'ESOCKET', 'EDNS', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETLS', 'EPROTOCOL']);
+
+export function convertSMTPError(error: unknown): Error {
+  if (error instanceof APIError || error instanceof RetryableError) return error;
+  const e = (error ?? {}) as NodemailerError;
+  const text = e.response || e.message || String(error);
+  const codes = [e.responseCode, ...(e.rejectedErrors ?? []).map((r) => r.responseCode)].filter((c): c is number => typeof c === 'number');
+  const code = e.responseCode ?? codes[0];
+  const rejected = e.rejected ?? [];
+  if (e.code === 'EAUTH' || code === 535 || code === 534 || code === 530) return new SMTPAuthenticationError(`SMTP authentication failed: ${text}`, code);
+  if (codes.length && codes.every((c) => c >= 400 && c < 500)) return new SMTPRetryableError(`SMTP server deferred the message: ${text}`, code, rejected);
+  if (code !== undefined && code >= 500) return new SMTPRefusedError(`SMTP server refused the message: ${text}`, code, rejected);
+  if (e.code && TRANSIENT_CODES.has(e.code)) return new SMTPRetryableError(`SMTP connection failed: ${text}`, code);
+  return new SMTPRefusedError(`SMTP send failed: ${text}`, code, rejected);
+}
+
+/** What the client reads of an account record. */
+export interface SMTPAccount {
+  emailAddress?: string;
+  connectionSettings: Record<string, unknown> | null | undefined;
+  decryptedCredentials(): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+}
+
+export interface SendResult {
+  accepted: string[];
+  rejected: string[];
+  messageId: string | undefined;
+}
+
+async function transportOptions(account: SMTPAccount): Promise<SMTPTransport.Options> {
+  const conn = account.connectionSettings ?? {};
+  const creds = (await account.decryptedCredentials()) ?? {};
+  const host = conn.smtp_host;
+  if (typeof host !== 'string' || !host) throw new SMTPRefusedError('The account has no SMTP host', undefined);
+  const security = conn.smtp_security ?? 'STARTTLS';
+  const user = (creds.smtp_username as string | undefined) ?? (conn.smtp_username as string | undefined) ?? account.emailAddress ?? '';
+  const auth: SMTPTransport.Options['auth'] =
+    typeof creds.xoauth2 === 'string' && creds.xoauth2
+      ? { type: 'OAuth2', user, accessToken: accessTokenFrom(creds.xoauth2) }
+      : { user, pass: (creds.smtp_password as string | undefined) ?? '' };
+  return {
+    host,
+    port: Number(conn.smtp_port ?? 587),
+    secure: security === 'SSL / TLS',
+    requireTLS: security === 'STARTTLS',
+    ignoreTLS: security === 'none',
+    tls: { rejectUnauthorized: !conn.smtp_allow_insecure_ssl },
+    auth,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  };
+}
+
+function emails(list: Participant[] | undefined): string[] {
+  return (list ?? []).map((p) => p.email).filter(Boolean);
+}
+
+/**
+ * Sends mail over the account's SMTP server. `send` delivers to To, Cc and
+ * Bcc (the data carries no Bcc header); `sendCustom` delivers a message with
+ * its own headers to the given recipients only. Both reject when nothing was
+ * delivered; partly refused recipients are listed in the result.
+ */
+export class SendmailClient {
+  private transporter: Promise<Transporter<SMTPTransport.SentMessageInfo>> | undefined;
+
+  constructor(
+    private readonly account: SMTPAccount,
+    private readonly logger: Logger = silentLogger,
+  ) {}
+
+  private transport(): Promise<Transporter<SMTPTransport.SentMessageInfo>> {
+    this.transporter ??= transportOptions(this.account).then((o) => nodemailer.createTransport(o));
+    return this.transporter;
+  }
+
+  private async deliver(options: Mail.Options, envelopeTo: string[]): Promise<SendResult> {
+    if (!envelopeTo.length) throw new SMTPRefusedError('No recipients', undefined);
+    const from = typeof options.from === 'object' && options.from && 'address' in options.from ? options.from.address : undefined;
+    const transport = await this.transport();
+    let info: SMTPTransport.SentMessageInfo;
+    try {
+      info = await transport.sendMail({ ...options, envelope: { from, to: envelopeTo } });
+    } catch (error) {
+      const converted = convertSMTPError(error);
+      this.logger.warn('📤 SMTP delivery failed', converted.message);
+      throw converted;
+    }
+    const accepted = (info.accepted ?? []).map(String);
+    const rejected = (info.rejected ?? []).map(String);
+    if (!accepted.length) throw new SMTPRefusedError('SMTP server accepted no recipient', undefined, rejected);
+    return { accepted, rejected, messageId: info.messageId };
+  }
+
+  async send(message: Partial<SendableMessage>): Promise<SendResult> {
+    const recipients = [...emails(message.to), ...emails(message.cc), ...emails(message.bcc)];
+    return this.deliver(mailOptionsFor(message), recipients);
+  }
+
+  async sendCustom(values: Partial<SendableMessage>, recipients: { to?: Participant[]; cc?: Participant[]; bcc?: Participant[] }): Promise<SendResult> {
+    const envelopeTo = [...emails(recipients.to), ...emails(recipients.cc), ...emails(recipients.bcc)];
+    const options = mailOptionsFor(values);
+    // Headers name the message's recipients; Bcc never appears in the data.
+    return this.deliver({ ...options, bcc: undefined }, envelopeTo);
+  }
+
+  close(): void {
+    void this.transporter?.then((t) => t.close()).catch(() => {});
+  }
+}

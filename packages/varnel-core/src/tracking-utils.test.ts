@@ -1,0 +1,54 @@
+import { describe, it, expect } from 'vitest';
+import { addRecipientToTrackingLinks, stripTrackingLinksFromBody, fillInMessageId } from './tracking-utils';
+import { writeBody, tryReadBody } from './message-body-utils';
+
+const target = 'https://example.com/a b?x=1&y=ü';
+const pixel = '<img class="q9-open" width="0" height="0" style="border:0; width:0; height:0;" data-open-tracking-src="http://127.0.0.1:5000/open/MESSAGE_ID">';
+const link = `<a href="http://127.0.0.1:5000/link/MESSAGE_ID/0?redirect=${encodeURIComponent(target)}">site</a>`;
+const body = `<p>Hi</p>${link}${pixel}<a href="https://plain.example/">plain</a>`;
+
+describe('tracking markup', () => {
+  it('fills in the message id and gives the pixel its source', () => {
+    const out = fillInMessageId(body, 'abc123');
+    expect(out).toContain('src="http://127.0.0.1:5000/open/abc123"');
+    expect(out).toContain('/link/abc123/0?redirect=');
+    expect(out).not.toContain('MESSAGE_ID');
+  });
+
+  it('names one recipient in the pixel and the tracked links only', () => {
+    const out = addRecipientToTrackingLinks({ email: 'Ann@Example.test' }, { id: 'abc', body }, true, true);
+    const token = encodeURIComponent(Buffer.from('ann@example.test').toString('base64url'));
+    expect(out).toContain(`src="http://127.0.0.1:5000/open/abc?recipient=${token}"`);
+    expect(out).toContain(`/link/abc/0?redirect=${encodeURIComponent(target).replace(/&/g, '&amp;')}&amp;recipient=${token}`);
+    expect(out).toContain('href="https://plain.example/"');
+    const noLinks = addRecipientToTrackingLinks({ email: 'a@b.c' }, { id: 'abc', body }, true, false);
+    expect(noLinks).not.toMatch(/redirect=[^"]*recipient/);
+  });
+
+  it.each([
+    ['the draft body', body],
+    ['a recipient copy', addRecipientToTrackingLinks({ email: 'a@b.c' }, { id: 'abc', body }, true, true)],
+  ])('stripping %s drops the pixel and restores the real targets', (_name, input) => {
+    const out = stripTrackingLinksFromBody(input);
+    expect(out).not.toContain('q9-open');
+    expect(out).toContain(`href="${target.replace(/&/g, '&amp;')}"`);
+    expect(out).toContain('href="https://plain.example/"');
+  });
+});
+
+describe('body storage', () => {
+  it.each([
+    ['short', '<p>short body ü</p>'],
+    ['long', `<div>${'x'.repeat(20000)} ✓</div>`],
+    ['empty', ''],
+  ])('a %s body reads back as written', (_name, text) => {
+    const stored = writeBody({ msgId: 'm1', body: text });
+    expect(tryReadBody(stored)).toBe(text);
+  });
+
+  it('a value not in the stored form reads as empty, so the caller uses it as it is', () => {
+    expect(tryReadBody('<p>legacy</p>')).toBe('');
+    expect(tryReadBody(null)).toBe('');
+    expect(tryReadBody('vb1:z:not-gzip')).toBe('');
+  });
+});
