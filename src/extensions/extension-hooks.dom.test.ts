@@ -10,6 +10,14 @@ import {
   threadListIconClassNames,
   threadListItemClassNames,
   unapplyTransformsForEditing,
+  mutationsIgnored,
+  shouldAcceptDrop,
+  toolbarButtonsOf,
+  toolbarComponentConfigOf,
+  editingActionPairsOf,
+  warningsForSending,
+  sendWarningDetail,
+  sidebarItemsOf,
 } from './extension-hooks';
 import { ComposerExtension } from './composer-extension';
 import { ContenteditableExtension } from './contenteditable-extension';
@@ -203,5 +211,95 @@ describe('thread list class names', () => {
   it('lets icon classes win over the built-in star, and empty texts leave the star', () => {
     expect(threadListIconClassNames([ext('', 'snoozed-icon'), ext('', '')], {}, 'thread-icon-star')).toBe('snoozed-icon');
     expect(threadListIconClassNames([ext('', ''), ThreadListExtension], {}, 'thread-icon-star')).toBe('thread-icon-star');
+  });
+});
+
+describe('editor helpers', () => {
+  it('sees an ignore-mutations class on a changed element or a changed text\'s parent', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<span class="x ignore-mutations-here">a</span><b>b</b>';
+    const record = (target: Node) => ({ target }) as unknown as MutationRecord;
+    const plainText = root.querySelector('b')!.firstChild!;
+    const ignoredText = root.querySelector('span')!.firstChild!;
+    expect(mutationsIgnored([record(plainText), record(root)])).toBe(false);
+    expect(mutationsIgnored([record(plainText), record(ignoredText)])).toBe(true);
+    expect(mutationsIgnored([record(root.querySelector('span')!)])).toBe(true);
+  });
+
+  it('accepts a drop when an extension says so, asking in order until one does', () => {
+    const later = vi.fn(() => true);
+    expect(shouldAcceptDrop([{ name: 'No', shouldAcceptDrop: () => false }, { name: 'Yes', shouldAcceptDrop: () => true }, { name: 'Later', shouldAcceptDrop: later }], new Event('drop'))).toBe(true);
+    expect(later).not.toHaveBeenCalled();
+    expect(shouldAcceptDrop([{ name: 'None' }], new Event('drop'))).toBe(false);
+  });
+
+  it('joins toolbar buttons; a failing extension adds none', () => {
+    const buttons = toolbarButtonsOf(
+      [
+        { name: 'A', toolbarButtons: () => [{ className: 'a' }] },
+        { name: 'Broken', toolbarButtons: () => { throw new Error('x'); } },
+        { name: 'B', toolbarButtons: () => [{ className: 'b1' }, { className: 'b2' }] },
+      ],
+      {},
+    );
+    expect(buttons).toEqual([{ className: 'a' }, { className: 'b1' }, { className: 'b2' }]);
+    expect(reported).toHaveLength(1);
+  });
+
+  it('lets the last config with a component win, and refuses one without a location', () => {
+    const node = document.createElement('a');
+    const LinkEditor = { displayName: 'LinkEditor' };
+    const winner = toolbarComponentConfigOf(
+      [
+        { name: 'A', toolbarComponentConfig: () => ({ component: { displayName: 'First' }, locationRefNode: node }) },
+        { name: 'B', toolbarComponentConfig: () => ({ component: LinkEditor, locationRefNode: node }) },
+        { name: 'C', toolbarComponentConfig: () => null },
+      ],
+      {},
+    );
+    expect(winner?.component).toBe(LinkEditor);
+    expect(() => toolbarComponentConfigOf([{ name: 'A', toolbarComponentConfig: () => ({ component: LinkEditor }) }], {})).toThrow(
+      'You must provide a locationRefNode for LinkEditor. It must be either a DOM Element or a Range.',
+    );
+    expect(toolbarComponentConfigOf([], {})).toBeUndefined();
+  });
+
+  it('collects editing action pairs, skipping what a failing extension would add', () => {
+    const pair = { action: 'insertTemplate', callback: () => {} };
+    expect(editingActionPairsOf([{ name: 'A', editingActions: () => [pair] }, { name: 'B', editingActions: () => { throw new Error('x'); } }])).toEqual([pair]);
+    expect(reported).toHaveLength(1);
+  });
+});
+
+describe('composer helpers', () => {
+  it('appends the extensions\' warnings after the built-in ones and builds the detail text', () => {
+    const warnings = warningsForSending([{ name: 'Pgp', warningsForSending: () => ['unencrypted'] }], {}, ['without a subject line']);
+    expect(warnings).toEqual(['without a subject line', 'unencrypted']);
+    expect(sendWarningDetail(warnings)).toBe('Send without a subject line and unencrypted?');
+  });
+});
+
+describe('account sidebar items', () => {
+  const snoozed = {
+    name: 'Snooze',
+    sidebarItem: (ids: string[]) => ({ id: `Snoozed`, name: 'Snoozed', iconName: 'snooze.png', perspective: ids }),
+  };
+
+  it('gives one item without children for one account', () => {
+    expect(sidebarItemsOf([snoozed], [{ id: 'a1', label: 'Work' }])).toEqual([
+      { id: 'Snoozed', name: 'Snoozed', iconName: 'snooze.png', perspective: ['a1'], children: [] },
+    ]);
+  });
+
+  it('combines several accounts and names each child after its account', () => {
+    const [item] = sidebarItemsOf([snoozed, { name: 'Nothing', sidebarItem: () => undefined }], [
+      { id: 'a1', label: 'Work' },
+      { id: 'a2', label: 'Home' },
+    ]);
+    expect(item.perspective).toEqual(['a1', 'a2']);
+    expect(item.children.map((c) => [c.id, c.name, c.iconName])).toEqual([
+      ['Snoozed-a1', 'Work', 'snooze.png'],
+      ['Snoozed-a2', 'Home', 'snooze.png'],
+    ]);
   });
 });

@@ -227,3 +227,144 @@ export function threadListIconClassNames(extensions: readonly AnyExtension[], th
     .trim();
   return joined || builtIn;
 }
+
+// --- editor helpers ----------------------------------------------------------
+
+/** True when any changed element carries a class name containing "ignore-mutations". */
+export function mutationsIgnored(mutations: readonly MutationRecord[]): boolean {
+  return mutations.some((mutation) => {
+    const target = mutation.target as Node & { className?: unknown };
+    const element = target.nodeType === 1 ? (target as Element) : target.parentElement;
+    return !!element && typeof element.className === 'string' && element.className.includes('ignore-mutations');
+  });
+}
+
+/** The editor accepts a drop when any extension, asked in order, answers true. */
+export function shouldAcceptDrop(extensions: readonly AnyExtension[], event: Event): boolean {
+  return extensions.some((extension) => {
+    const operation = hookOf(extension, 'shouldAcceptDrop');
+    return !!operation && operation.call(extension, { event }) === true;
+  });
+}
+
+/** The buttons of every extension joined in order; a failing extension adds none. */
+export function toolbarButtonsOf(extensions: readonly AnyExtension[], toolbarState: unknown): unknown[] {
+  const buttons: unknown[] = [];
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'toolbarButtons');
+    if (!operation) continue;
+    try {
+      buttons.push(...((operation.call(extension, { toolbarState }) as unknown[] | undefined) ?? []));
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  return buttons;
+}
+
+interface ToolbarConfigLike {
+  component?: { displayName?: string; name?: string } | null;
+  locationRefNode?: unknown;
+}
+
+/** The last config that names a component wins; without one there is no toolbar. */
+export function toolbarComponentConfigOf<C extends ToolbarConfigLike>(
+  extensions: readonly AnyExtension[],
+  toolbarState: unknown,
+): C | undefined {
+  let winner: C | undefined;
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'toolbarComponentConfig');
+    if (!operation) continue;
+    try {
+      const config = operation.call(extension, { toolbarState }) as C | undefined;
+      if (config?.component) winner = config;
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  if (winner && !winner.locationRefNode) {
+    const name = winner.component?.displayName ?? winner.component?.name;
+    throw new Error(`You must provide a locationRefNode for ${name}. It must be either a DOM Element or a Range.`);
+  }
+  return winner;
+}
+
+/** Editing action pairs in order; a failing extension's later pairs are skipped. */
+export function editingActionPairsOf(extensions: readonly AnyExtension[]): Array<{ action: unknown; callback: Hook }> {
+  const pairs: Array<{ action: unknown; callback: Hook }> = [];
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'editingActions');
+    if (!operation) continue;
+    try {
+      for (const pair of (operation.call(extension) as Array<{ action: unknown; callback: Hook }>) ?? []) {
+        pairs.push(pair);
+      }
+    } catch (error) {
+      reportError(error);
+    }
+  }
+  return pairs;
+}
+
+// --- composer helpers --------------------------------------------------------
+
+/** The extensions' warning phrases, after the built-in ones; failures pass to the caller. */
+export function warningsForSending(extensions: readonly AnyExtension[], draft: unknown, builtIn: readonly string[] = []): string[] {
+  const warnings = [...builtIn];
+  for (const list of callEach(extensions, 'warningsForSending', { draft })) warnings.push(...((list as string[]) ?? []));
+  return warnings;
+}
+
+/** "Send " + the warnings joined by " and " + "?". */
+export function sendWarningDetail(warnings: readonly string[]): string {
+  return `Send ${warnings.join(' and ')}?`;
+}
+
+/** Every extension may change a new draft in place; a returned promise is not awaited. */
+export function prepareNewDraft(extensions: readonly AnyExtension[], draft: unknown): void {
+  callEach(extensions, 'prepareNewDraft', { draft });
+}
+
+// --- account sidebar ---------------------------------------------------------
+
+interface SidebarItemLike {
+  id: string;
+  name: string;
+  iconName: string;
+  perspective?: unknown;
+}
+
+export interface SidebarEntry extends SidebarItemLike {
+  children: SidebarItemLike[];
+}
+
+/**
+ * The extension items of the sidebar's standard section. With several
+ * accounts each item combines them and has one child per account, made from
+ * the item the extension returns for that account. An extension that yields
+ * no item adds nothing.
+ */
+export function sidebarItemsOf(
+  extensions: readonly AnyExtension[],
+  accounts: ReadonlyArray<{ id: string; label: string }>,
+): SidebarEntry[] {
+  const entries: SidebarEntry[] = [];
+  const ids = accounts.map((account) => account.id);
+  for (const extension of extensions) {
+    const operation = hookOf(extension, 'sidebarItem');
+    if (!operation) continue;
+    const item = operation.call(extension, ids) as SidebarItemLike | undefined;
+    if (!item) continue;
+    const children: SidebarItemLike[] = [];
+    if (accounts.length > 1) {
+      for (const account of accounts) {
+        const own = operation.call(extension, [account.id]) as SidebarItemLike | undefined;
+        if (!own) continue;
+        children.push({ ...own, id: `${own.id}-${account.id}`, name: account.label, iconName: own.iconName });
+      }
+    }
+    entries.push({ ...item, children });
+  }
+  return entries;
+}

@@ -13,11 +13,15 @@ export function moduleKey(path: string): string {
   return path.replace(/[/-]/g, '_');
 }
 
-/** A module's main export when it has one, else the module itself. */
-export function resolveExport(module: unknown): unknown {
-  if (module && typeof module === 'object' && 'default' in module) {
-    const main = (module as { default: unknown }).default;
-    if (main !== undefined) return main;
+/**
+ * A module's main export: its default export, else the export named like
+ * the entry, else the module itself (a module of operations).
+ */
+export function resolveExport(module: unknown, entryName?: string): unknown {
+  if (module && typeof module === 'object') {
+    const members = module as Record<string, unknown>;
+    if ('default' in members && members.default !== undefined) return members.default;
+    if (entryName && members[entryName] !== undefined) return members[entryName];
   }
   return module;
 }

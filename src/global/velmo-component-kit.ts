@@ -23,7 +23,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
     defineLazy(kit, name, resolver);
   };
 
-  const lazy = (name: string, path?: string) => define(name, () => resolveExport(load(name, pathOf(name, path))));
+  const lazy = (name: string, path?: string) => define(name, () => resolveExport(load(name, pathOf(name, path)), name));
   const lazyMember = (name: string, path: string) =>
     define(name, () => (load(name, pathOf(name, path)) as Record<string, unknown>)[name]);
   // Eager entries are taken while the kit is built; one whose module has not
@@ -31,7 +31,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   const eager = (name: string, path?: string) => {
     const full = pathOf(name, path);
     if (table[moduleKey(full)] === undefined) return lazy(name, path);
-    const value = resolveExport(load(name, full));
+    const value = resolveExport(load(name, full), name);
     define(name, () => value);
   };
   const eagerMember = (name: string, path: string) => {
@@ -42,7 +42,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   };
   const deprecated = (name: string, instead: string, path?: string) => {
     if (Object.prototype.hasOwnProperty.call(kit, name)) throw new Error(`velmo-component-kit: ${name} is defined twice`);
-    defineDeprecated(kit, name, () => resolveExport(load(name, pathOf(name, path))), instead, devMode);
+    defineDeprecated(kit, name, () => resolveExport(load(name, pathOf(name, path)), name), instead, devMode);
   };
 
   // Lists, injection and sheets

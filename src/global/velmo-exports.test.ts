@@ -12,6 +12,9 @@ import { ComposerExtension } from '../extensions/composer-extension';
 import { DraftStoreExtension } from '../flux/stores/draft-store-extension';
 import { VelmoStore } from '../flux/stores/velmo-store';
 import { fromStore } from './velmo-observables';
+import { Matcher } from '../flux/attributes/matcher';
+import { Model } from '../flux/models/model';
+import Attributes from '../flux/attributes';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -49,6 +52,10 @@ describe("the window's barrel", () => {
     expect(velmoExports.Rx.Observable.fromStore).toBe(fromStore);
     expect(typeof velmoExports.ActionLibrary.createAction).toBe('function');
     expect(typeof velmoExports.React.createElement).toBe('function');
+    // A module without a default export gives its member named like the entry.
+    expect(velmoExports.Matcher).toBe(Matcher);
+    expect(velmoExports.Model).toBe(Model);
+    expect(velmoExports.Attributes).toBe(Attributes);
   });
 
   it('either resolves every entry or says clearly that it is not available yet', () => {

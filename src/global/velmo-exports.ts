@@ -85,15 +85,15 @@ export function createBarrel(options: BuildOptions) {
     refuseDuplicate(name);
     defineLazy(barrel, name, getter);
   };
-  const lazyLoad = (name: string, path: string) => lazyLoadWithGetter(name, () => resolveExport(load(name, path)));
+  const lazyLoad = (name: string, path: string) => lazyLoadWithGetter(name, () => resolveExport(load(name, path), name));
   const registering = (registry: FactoryRegistry, folder: string, resolve: (main: unknown) => unknown = (main) => main) =>
     (name: string, file = fileNameOf(name)) => {
-      lazyLoadWithGetter(name, () => resolve(resolveExport(load(name, `${folder}/${file}`))));
+      lazyLoadWithGetter(name, () => resolve(resolveExport(load(name, `${folder}/${file}`), name)));
       registry.register(name, () => barrel[name]);
     };
   const lazyLoadDeprecated = (name: string, path: string, instead: string) => {
     refuseDuplicate(name);
-    defineDeprecated(barrel, name, () => resolveExport(load(name, path)), instead, options.devMode);
+    defineDeprecated(barrel, name, () => resolveExport(load(name, path), name), instead, options.devMode);
   };
 
   return {

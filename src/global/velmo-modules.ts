@@ -8,13 +8,25 @@
  * level beyond defining things: a store module exports its class (built on
  * first read through `VelmoStore.instance()`) rather than a ready instance.
  */
+export * as canvas_utils from '../canvas-utils';
+export * as date_utils from '../date-utils';
 export * as deprecate_utils from '../deprecate-utils';
+export * as dom_utils from '../dom-utils';
 export * as extensions_composer_extension from '../extensions/composer-extension';
 export * as extensions_contenteditable_extension from '../extensions/contenteditable-extension';
 export * as extensions_message_view_extension from '../extensions/message-view-extension';
+export * as flux_attributes from '../flux/attributes';
+export * as flux_attributes_matcher from '../flux/attributes/matcher';
+export * as flux_models_model from '../flux/models/model';
+export * as flux_models_mutable_query_result_set from '../flux/models/mutable-query-result-set';
+export * as flux_models_query_result_set from '../flux/models/query-result-set';
+export * as flux_models_utils from '../flux/models/utils';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
+export * as key_manager from '../key-manager';
+export * as priority_ui_coordinator from '../priority-ui-coordinator';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';
 export * as registries_service_registry from '../registries/service-registry';
 export * as registries_sound_registry from '../registries/sound-registry';
+export * as services_battery_status_manager from '../services/battery-status-manager';

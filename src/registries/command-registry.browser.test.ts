@@ -1,28 +1,19 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext } from '../../test/chromium/shared-browser';
+import { pageWithModule } from '../../test/chromium/page-module';
 
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "import { CommandRegistry } from './command-registry'; (window as any).registry = new CommandRegistry(document);",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
   context = await newContext();
-  page = await context.newPage();
-  await page.setContent(`<body><div id="outer"><input id="field"></div><button id="other">x</button></body>`);
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  page = await pageWithModule(context, 'src/registries/command-registry.ts', 'CommandRegistryModule');
+  await page.evaluate(() => {
+    document.body.innerHTML = '<div id="outer"><input id="field"></div><button id="other">x</button>';
+    const { CommandRegistry } = (window as any).CommandRegistryModule;
+    (window as any).registry = new CommandRegistry(document);
+  });
 });
 
 afterAll(async () => {
