@@ -52,6 +52,8 @@ beforeAll(async () => {
     'styles/sidebar.css': '.sidebar { order: 2; }\n',
   });
   theme('ui-broken', { theme: 'ui', styleSheets: ['broken'] }, { 'styles/broken.less': '.x {\n  color: @undefined-here;\n}\n' });
+  write(join(root, 'packages/ui-bad-manifest/package.json'), '{ "theme": ');
+  write(join(root, 'packages/ui-bad-manifest/styles/bad-manifest.less'), '.bad-manifest { order: 4; }\n');
   write(join(root, 'plugin/styles/list.less'), '.list {\n  color: @text-color;\n}\n');
   write(join(root, 'plugin/styles/bad.less'), '.list {\n  color: @nope;\n}\n');
   host = await startThemeHost();
@@ -187,6 +189,14 @@ describe('activation passes', () => {
     expect(s.active).toEqual(['ui-light']);
     expect(await page.evaluate(() => window.w.themes.isInitialLoadComplete())).toBe(true);
     expect(s.logs.some((l) => l.startsWith("error: Failed to activate theme 'ui-broken'"))).toBe(true);
+  });
+
+  it('warns about a theme whose manifest cannot be read, and still applies its sheets', async () => {
+    await boot(['ui-bad-manifest']);
+    await activate();
+    const s = await state();
+    expect(s.logs.filter((l) => l.startsWith("warn: Failed to load theme named 'ui-bad-manifest'"))).toHaveLength(1);
+    expect(rel(s.head)).toContain('packages/ui-bad-manifest/styles/bad-manifest.less');
   });
 
   it('lets a theme package disable and enable itself through the setting', async () => {

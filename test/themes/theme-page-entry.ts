@@ -70,6 +70,7 @@ export class PackageManagerStandIn {
     private packagesDir: string,
     private styleManager: StyleManager,
     private settings: SettingsStandIn,
+    private log: Pick<Console, 'warn'>,
   ) {}
 
   registerPackageActivator(activator: { activatePackages(p: unknown[]): Promise<void> }) {
@@ -88,6 +89,7 @@ export class PackageManagerStandIn {
         themeManager: this.themeManager,
         styleManager: this.styleManager,
         config: this.settings,
+        log: this.log,
       }).load();
       this.loaded.set(name, pkg);
     }
@@ -127,13 +129,13 @@ export function boot(options: BootOptions) {
   document.head.appendChild(document.createElement('velmo-styles'));
   const settings = new SettingsStandIn();
   if (options.themes !== undefined) settings.set('core.themes', options.themes);
-  const packageManager = new PackageManagerStandIn(options.packagesDir, styleManager, settings);
   const logs: string[] = [];
   const log = {
     warn: (...args: unknown[]) => logs.push(`warn: ${args.map(String).join(' ')}`),
     error: (message: unknown, extra?: { detail?: string }) => logs.push(`error: ${String(message)}${extra?.detail ? ` | ${extra.detail}` : ''}`),
     log: (...args: unknown[]) => logs.push(`log: ${args.map(String).join(' ')}`),
   };
+  const packageManager = new PackageManagerStandIn(options.packagesDir, styleManager, settings, log);
   const themes = new ThemeManager({
     packageManager,
     resourcePath: options.resourcePath,
