@@ -11,7 +11,9 @@ beforeAll(async () => {
   context = await newContext();
   page = await pageWithModule(context, 'src/global/velmo-exports.ts', 'VelmoExportsModule');
   await page.evaluate(() => {
-    (window as any).exportsNames = Object.keys((window as any).VelmoExportsModule.default);
+    // Reading a store builds it, so the stores stay unread here.
+    const stores = new Set<string>((window as any).VelmoExportsModule.STORE_NAMES);
+    (window as any).exportsNames = Object.keys((window as any).VelmoExportsModule.default).filter((name) => !stores.has(name));
   });
 }, 60_000);
 
@@ -45,7 +47,7 @@ describe('barrels in a window page', () => {
         otherFailures,
       };
     });
-    expect(result.names).toBeGreaterThan(130);
+    expect(result.names).toBeGreaterThan(100);
     expect(result.found).toEqual(['Hello']);
     expect(result.fromStore).toBe('function');
     expect(result.otherFailures).toEqual([]);

@@ -61,7 +61,9 @@ describe("the window's barrel", () => {
   it('either resolves every entry or says clearly that it is not available yet', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const missing: string[] = [];
-    for (const name of Object.keys(velmoExports)) {
+    // Reading a store builds it; stores are covered by the registry's factories.
+    const stores = new Set<string>(STORE_NAMES);
+    for (const name of Object.keys(velmoExports).filter((entry) => !stores.has(entry))) {
       try {
         expect(velmoExports[name], name).not.toBeUndefined();
       } catch (error) {
