@@ -46,6 +46,15 @@ function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
+/** Sizing clears the surface and resets its drawing state. */
+function sizeSurface(canvas: HTMLCanvasElement, bitmap: [number, number], shown: [number, number]): CanvasRenderingContext2D {
+  canvas.width = bitmap[0];
+  canvas.height = bitmap[1];
+  canvas.style.width = `${shown[0]}px`;
+  canvas.style.height = `${shown[1]}px`;
+  return context2d(canvas);
+}
+
 function isDecoded(image: CanvasImageSource): boolean {
   return !(image instanceof HTMLImageElement) || (image.complete && image.naturalWidth > 0);
 }
@@ -85,12 +94,7 @@ function badgeFor(count: number): { left: number; width: number; text: string; c
 export function canvasWithThreadDragImage(count: number): HTMLCanvasElement {
   const { DragCanvas: canvas, ThreadDragImage: image } = setUp();
   const s = window.devicePixelRatio || 1;
-  // Sizing clears the surface and resets the drawing state.
-  canvas.width = 58 * s;
-  canvas.height = 55 * s;
-  canvas.style.width = '58px';
-  canvas.style.height = '55px';
-  const ctx = context2d(canvas);
+  const ctx = sizeSurface(canvas, [58 * s, 55 * s], [58, 55]);
 
   // A drag that starts before the picture is decoded shows the badge alone.
   if (isDecoded(image)) {
@@ -132,11 +136,7 @@ export function dataURIForLoadedPercent(percent: number): string {
   const cached = percentCache.get(key);
   if (cached) return cached;
   const s = window.devicePixelRatio || 1;
-  canvas.width = 20 * s;
-  canvas.height = 20 * s;
-  canvas.style.width = '30px';
-  canvas.style.height = '30px';
-  const ctx = context2d(canvas);
+  const ctx = sizeSurface(canvas, [20 * s, 20 * s], [30, 30]);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
   ctx.beginPath();
   ctx.arc(10 * s, 10 * s, 7 * s, -Math.PI / 2, -Math.PI / 2 + (2 * Math.PI * rounded) / 100);

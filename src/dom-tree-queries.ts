@@ -121,8 +121,12 @@ export function collectAdjacent(node: Node, name: string = node.nodeName): Node[
   return run;
 }
 
-function descendantsInOrder(context: Node): TreeWalker {
-  return documentOf(context).createTreeWalker(context, SHOW_ALL);
+/** The descendants of `context` equal to `model`, in document order. */
+function* equalDescendants(context: Node, model: Node): Generator<Node, void, undefined> {
+  const walker = documentOf(context).createTreeWalker(context, SHOW_ALL);
+  for (let current = walker.nextNode(); current; current = walker.nextNode()) {
+    if (current.isEqualNode(model)) yield current;
+  }
 }
 
 /**
@@ -131,13 +135,10 @@ function descendantsInOrder(context: Node): TreeWalker {
  */
 export function indexOfNodeInSimilarNodes(context: Node, node: Node): number {
   if (node.isEqualNode(context)) return 0;
-  const walker = descendantsInOrder(context);
-  let count = 0;
-  for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-    if (current.isEqualNode(node)) {
-      if (current === node) return count;
-      count++;
-    }
+  let rank = 0;
+  for (const similar of equalDescendants(context, node)) {
+    if (similar === node) return rank;
+    rank++;
   }
   return -1;
 }
@@ -146,13 +147,10 @@ export const getNodeIndex = indexOfNodeInSimilarNodes;
 
 export function findSimilarNodeAtIndex(context: Node, model: Node, index: number): Node | null {
   if (index === 0 && model.isEqualNode(context)) return context;
-  const walker = descendantsInOrder(context);
-  let count = 0;
-  for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-    if (current.isEqualNode(model)) {
-      if (count === index) return current;
-      count++;
-    }
+  let rank = 0;
+  for (const similar of equalDescendants(context, model)) {
+    if (rank === index) return similar;
+    rank++;
   }
   return null;
 }
