@@ -95,6 +95,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     return this.page;
   }
 
+  /** The page's DevTools session, for tests, benchmarks and developer tools. */
+  get chromiumSession(): CDPSession | null {
+    return this.cdp;
+  }
+
   // --- bridge ---------------------------------------------------------------
 
   attachSocket(ws: WebSocket): void {
@@ -130,11 +135,22 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   private post(frame: MainToWindow) {
     if (this.destroyed) return;
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
+    const socket = this.socket;
+    if (socket) socket.send(encodeFrame(frame));
     else this.outbox.push(frame);
   }
 
+  private postText(text: string) {
+    if (this.destroyed) return;
+    const socket = this.socket;
+    if (socket) socket.send(text);
+    else this.outbox.push(decodeFrame<MainToWindow>(text));
+  }
+
   private onFrame(text: string) {
+    // Host calls go to the window's services thread as they came, and their
+    // answers back the same way: main only relays the text.
+    if (text.startsWith('{"t":"call"')) return this.hostServices().forwardFrame(text);
     let frame: WindowToMain;
     try {
       frame = decodeFrame<WindowToMain>(text);
@@ -146,7 +162,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
         // Whatever the page wrote as sender is dropped: main knows who it is.
         return this.ctx.ipc.receive(this, String(frame.channel), Array.isArray(frame.args) ? frame.args : []);
       case 'call':
-        return void this.onCall(frame.id, frame.service, frame.method, frame.args ?? []);
+        return this.hostServices().forwardFrame(text);
       case 'pong':
         this.lastPong = Date.now();
         if (this.unresponsive) {
@@ -159,19 +175,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
   }
 
-  private async onCall(id: number, service: string, method: string, args: unknown[]) {
-    try {
-      const value = await this.hostServices().call(service, method, args);
-      this.post({ t: 'result', id, ok: true, value: value ?? null });
-    } catch (err) {
-      this.post({ t: 'result', id, ok: false, error: errorToJSON(err) });
-    }
-  }
-
   private hostServices(): WindowServices {
     if (!this.services) {
-      this.services = new WindowServices(this.ctx.fsRoots, (service, handle, event, args) =>
-        this.post({ t: 'event', service, handle, event, args }),
+      this.services = new WindowServices(
+        this.ctx.fsRoots,
+        (service, handle, event, args) => this.post({ t: 'event', service, handle, event, args }),
+        (text) => this.postText(text),
       );
     }
     return this.services;

@@ -12,11 +12,16 @@ export class WindowServices {
   private nextId = 1;
   private closed = false;
 
-  constructor(roots: FsRoots, onEvent: (service: string, handle: string, event: string, args: unknown[]) => void) {
+  constructor(
+    roots: FsRoots,
+    onEvent: (service: string, handle: string, event: string, args: unknown[]) => void,
+    private readonly onFrameResult: (text: string) => void = () => undefined,
+  ) {
     const { filename, options } = tsWorker(new URL('./host-worker.ts', import.meta.url), { workerData: { roots } });
     this.worker = new Worker(filename, options);
     this.worker.on('message', (msg) => {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
+      if (msg.kind === 'frame-result') return this.onFrameResult(msg.text);
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
@@ -34,6 +39,12 @@ export class WindowServices {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ kind: 'call', id, service, method, args });
     });
+  }
+
+  /** Passes a page's call frame to the worker as text; its answer comes to `onFrameResult`. */
+  forwardFrame(text: string): void {
+    if (this.closed) return;
+    this.worker.postMessage({ kind: 'frame', text });
   }
 
   async dispose(): Promise<void> {
