@@ -1,4 +1,4 @@
-import { compositeDisposable, disposableOnce, type Disposable } from './disposable';
+import { Disposable, Emitter } from '../emitter';
 
 export type CommandHandler = (event: CustomEvent) => unknown;
 
@@ -14,7 +14,7 @@ export class CommandRegistry {
   private readonly settled = new Map<string, number>();
   private readonly pending = new Map<string, number>();
   private flushScheduled = false;
-  private readonly changeCallbacks = new Set<() => void>();
+  private readonly emitter = new Emitter();
 
   constructor(private readonly document: Document = globalThis.document) {}
 
@@ -30,7 +30,7 @@ export class CommandRegistry {
         for (const disposable of added) disposable.dispose();
         throw error;
       }
-      return compositeDisposable(added);
+      return new Disposable(() => added.forEach((disposable) => disposable.dispose()));
     }
     if (typeof handler !== 'function') throw new Error("Can't register a command with non-function callback.");
     if (typeof target === 'string') {
@@ -40,7 +40,7 @@ export class CommandRegistry {
     const listener = handler as EventListener;
     target.addEventListener(commandName, listener);
     this.changeCount(commandName, 1);
-    return disposableOnce(() => {
+    return new Disposable(() => {
       target.removeEventListener(commandName, listener);
       this.changeCount(commandName, -1);
     });
@@ -63,9 +63,7 @@ export class CommandRegistry {
   }
 
   onRegistedCommandsChanged(callback: () => void): Disposable {
-    const entry = () => callback();
-    this.changeCallbacks.add(entry);
-    return disposableOnce(() => this.changeCallbacks.delete(entry));
+    return this.emitter.on('commands-changed', () => callback());
   }
 
   private changeCount(commandName: string, delta: number): void {
@@ -88,7 +86,7 @@ export class CommandRegistry {
       this.settled.set(name, (this.settled.get(name) ?? 0) + delta);
     }
     this.pending.clear();
-    if (changed) for (const callback of [...this.changeCallbacks]) callback();
+    if (changed) this.emitter.emit('commands-changed');
   }
 }
 
