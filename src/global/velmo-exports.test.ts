@@ -167,6 +167,16 @@ describe('building and reading', () => {
     expect(Object.keys(barrel)).toEqual(['Actions']);
   });
 
+  it('takes new members later but never replaces an entry', () => {
+    const barrel = buildVelmoExports(fakeOptions({}).options);
+    const manager = {};
+    barrel.SyncProcessManager = manager;
+    expect(barrel.SyncProcessManager).toBe(manager);
+    expect(() => {
+      barrel.Actions = {};
+    }).toThrow(TypeError);
+  });
+
   it('lets a model registered by name be rebuilt from JSON before anything read its entry', () => {
     class Thread {
       subject = '';
