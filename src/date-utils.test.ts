@@ -31,7 +31,8 @@ afterEach(() => {
   moment.locale('en');
 });
 afterAll(() => {
-  process.env.TZ = originalTZ;
+  if (originalTZ === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTZ;
 });
 
 describe.each(['America/New_York', 'Asia/Kolkata'])('presets in %s', (zone) => {
