@@ -7,6 +7,8 @@
  * ES modules load eagerly, so these modules must do nothing at their top
  * level beyond defining things: a store module exports its class (built on
  * first read through `VelmoStore.instance()`) rather than a ready instance.
+ * Window pages load this table too, so a module that needs Node (such as
+ * `system-start-service`) is reached through the host instead.
  */
 export * as canvas_utils from '../canvas-utils';
 export * as date_utils from '../date-utils';
@@ -24,9 +26,12 @@ export * as flux_models_utils from '../flux/models/utils';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as key_manager from '../key-manager';
+export * as native_notifications from '../native-notifications';
 export * as priority_ui_coordinator from '../priority-ui-coordinator';
+export * as regexp_utils from '../regexp-utils';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';
 export * as registries_service_registry from '../registries/service-registry';
 export * as registries_sound_registry from '../registries/sound-registry';
 export * as services_battery_status_manager from '../services/battery-status-manager';
+export * as spellchecker from '../spellchecker';
