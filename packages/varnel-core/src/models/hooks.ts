@@ -1,0 +1,50 @@
+import type { Database, ModelInstance, OperationOptions } from './orm';
+
+export interface TransactionRecord {
+  id: number;
+  event: 'create' | 'modify' | 'delete';
+  object: string;
+  objectId: string;
+  changedFields: string[];
+  accountId?: string | null;
+}
+
+const SKIP_FIELDS = new Set(['updatedAt', 'createdAt', 'version']);
+
+/**
+ * Logs every create, update and delete as a `Transaction` row in the same
+ * database transaction, and hands each row to `onCreatedTransaction` only
+ * after COMMIT (never after a rollback).
+ */
+export function HookTransactionLog(
+  db: Database,
+  { onCreatedTransaction, exclude = [], accountId }: { onCreatedTransaction: (record: TransactionRecord) => void; exclude?: string[]; accountId?: string },
+): void {
+  const skip = new Set(['Transaction', ...exclude]);
+  const log = (event: TransactionRecord['event']) => async (instance: ModelInstance, options: OperationOptions) => {
+    const model = instance._model;
+    if (skip.has(model.modelName)) return;
+    const Transaction = db.models.Transaction;
+    if (!Transaction) throw new Error('HookTransactionLog: the Transaction model is not loaded');
+    const changedFields = event === 'create' ? Object.keys(instance.dataValues).filter((k) => !SKIP_FIELDS.has(k)) : event === 'delete' ? [] : instance.changed().filter((k) => !SKIP_FIELDS.has(k));
+    const row = await Transaction.create(
+      { event, object: model.modelName.charAt(0).toLowerCase() + model.modelName.slice(1), objectId: String(instance.dataValues[model.primaryKey]), changedFields, ...(accountId ? { accountId } : {}) },
+      { transaction: options.transaction, hooks: false },
+    );
+    const record = row.toJSON() as unknown as TransactionRecord;
+    if (options.transaction) options.transaction.afterCommitDo(() => onCreatedTransaction(record));
+    else onCreatedTransaction(record);
+  };
+  db.addHook('afterCreate', 'transaction-log', log('create'));
+  db.addHook('afterUpdate', 'transaction-log', log('modify'));
+  db.addHook('afterDestroy', 'transaction-log', log('delete'));
+}
+
+/** Raises `version` by one on every save of a model that has the column. */
+export function HookIncrementVersionOnSave(db: Database): void {
+  db.addHook('beforeSave', 'increment-version', (instance) => {
+    if (!('version' in instance._model.attributes)) return;
+    const v = Number(instance.dataValues.version ?? 0);
+    instance.dataValues.version = Number.isFinite(v) ? v + 1 : 1;
+  });
+}

@@ -1,0 +1,183 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Database, type ModelInstance } from './orm';
+import { DatabaseTypes } from './database-types';
+import { loadModels } from './load-models';
+import { HookIncrementVersionOnSave, HookTransactionLog, type TransactionRecord } from './hooks';
+import { setCredentialKeyProvider } from './credential-cipher';
+
+let dir: string;
+let db: Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varnel-models-'));
+  db = new Database(join(dir, 'test.sqlite'));
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  setCredentialKeyProvider(undefined);
+});
+
+function defineMail(d: Database) {
+  const Folder = d.define('Folder', { id: { type: DatabaseTypes.STRING(65), primaryKey: true }, name: DatabaseTypes.STRING(), syncState: DatabaseTypes.JSONColumn() });
+  const Label = d.define('Label', { id: { type: DatabaseTypes.STRING(65), primaryKey: true }, name: DatabaseTypes.STRING() });
+  const MessageLabel = d.define('MessageLabel', {});
+  const Message = d.define('Message', {
+    id: { type: DatabaseTypes.STRING(65), primaryKey: true },
+    version: DatabaseTypes.INTEGER,
+    subject: DatabaseTypes.STRING(500),
+    unread: DatabaseTypes.BOOLEAN,
+    date: DatabaseTypes.DATE,
+    to: DatabaseTypes.JSONArrayColumn(),
+  });
+  Message.belongsTo(Folder, { as: 'folder' });
+  Folder.hasMany(Message, { as: 'messages', foreignKey: 'folderId' });
+  Message.belongsToMany(Label, { through: MessageLabel, as: 'labels' });
+  Label.belongsToMany(Message, { through: MessageLabel, as: 'messages' });
+  return { Folder, Label, MessageLabel, Message };
+}
+
+async function setup() {
+  loadModels(db, { loadCoreModels: ['Transaction'] });
+  const models = defineMail(db);
+  for (const m of ['Transaction', 'Folder', 'Label', 'Message', 'MessageLabel']) await db.models[m]!.sync();
+  return models;
+}
+
+describe('model layer', () => {
+  it('stores typed columns and reads them back, with timestamps', async () => {
+    const { Message } = await setup();
+    const date = new Date('2026-03-04T05:06:07.890Z');
+    await Message.create({ id: 'm1', subject: "it's", unread: true, date, to: [{ name: 'A', email: 'a@x' }] });
+    const m = (await Message.findById('m1'))!;
+    expect(m.subject).toBe("it's");
+    expect(m.unread).toBe(true);
+    expect((m.date as Date).toISOString()).toBe(date.toISOString());
+    expect(m.to).toEqual([{ name: 'A', email: 'a@x' }]);
+    expect(m.createdAt).toBeInstanceOf(Date);
+    await Message.create({ id: 'm2' });
+    expect((await Message.findById('m2'))!.to).toEqual([]);
+    expect(await Message.count({ where: { unread: true } })).toBe(1);
+    expect((await Message.findAll({ where: { id: { $in: ['m1', 'm2'] } }, order: [['id', 'DESC']] })).map((r) => r.id)).toEqual(['m2', 'm1']);
+  });
+
+  it('refuses columns it does not know instead of putting them into SQL', async () => {
+    const { Message } = await setup();
+    await expect(Message.findAll({ where: { 'subject = 1 OR 1': 1 } as never })).rejects.toThrow('has no column');
+    await expect(Message.findAll({ order: [['id; DROP TABLE messages', 'ASC']] })).rejects.toThrow('has no column');
+  });
+
+  it('links: belongs-to, has-many and many-to-many with eager loading and cascades', async () => {
+    const { Folder, Label, Message } = await setup();
+    await Folder.create({ id: 'f1', name: 'INBOX' });
+    await Label.create({ id: 'l1', name: 'Work' });
+    await Label.create({ id: 'l2', name: 'Home' });
+    const m = await Message.create({ id: 'm1', folderId: 'f1' });
+    await (m as unknown as { setLabels(l: string[]): Promise<void> }).setLabels(['l1', 'l2']);
+    const [loaded] = await Message.findAll({ where: { id: 'm1' }, include: [{ model: Folder, as: 'folder' }, { model: Label, as: 'labels' }] });
+    expect((loaded!.folder as ModelInstance).name).toBe('INBOX');
+    expect((loaded!.labels as ModelInstance[]).map((l) => l.name).sort()).toEqual(['Home', 'Work']);
+    await (await Label.findById('l1'))!.destroy();
+    expect(((await Message.findAll({ include: [{ model: Label, as: 'labels' }] }))[0]!.labels as ModelInstance[]).map((l) => l.id)).toEqual(['l2']);
+    await (await Folder.findById('f1'))!.destroy();
+    expect((await Message.findById('m1'))!.folderId).toBeNull();
+  });
+
+  it('a failed transaction rolls back and others wait for it to end', async () => {
+    const { Folder } = await setup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const failing = db.transaction(async () => {
+      await Folder.create({ id: 'in-tx', name: 'x' });
+      await gate;
+      throw new Error('boom');
+    });
+    const outside = Folder.create({ id: 'outside', name: 'y' });
+    release();
+    await expect(failing).rejects.toThrow('boom');
+    await outside;
+    expect((await Folder.findAll()).map((f) => f.id)).toEqual(['outside']);
+  });
+});
+
+describe('hooks', () => {
+  it('raise the version on every save', async () => {
+    HookIncrementVersionOnSave(db);
+    const { Message } = await setup();
+    const m = await Message.create({ id: 'm1' });
+    expect(m.version).toBe(1);
+    await m.update({ subject: 'b' });
+    expect((await Message.findById('m1'))!.version).toBe(2);
+  });
+
+  it('log each change and hand it on only after COMMIT, never after a rollback', async () => {
+    const seen: TransactionRecord[] = [];
+    HookTransactionLog(db, { onCreatedTransaction: (t) => seen.push(t) });
+    const { Folder, Message } = await setup();
+    await db.transaction(async () => {
+      await Folder.create({ id: 'f1', name: 'INBOX' });
+      const m = await Message.create({ id: 'm1', subject: 'a' });
+      await m.update({ subject: 'b' });
+      expect(seen).toHaveLength(0);
+    });
+    expect(seen.map((t) => [t.event, t.object, t.objectId])).toEqual([
+      ['create', 'folder', 'f1'],
+      ['create', 'message', 'm1'],
+      ['modify', 'message', 'm1'],
+    ]);
+    expect(seen[2]!.changedFields).toEqual(['subject']);
+    await expect(
+      db.transaction(async () => {
+        await Folder.create({ id: 'f2', name: 'x' });
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(seen).toHaveLength(3);
+    expect(await db.models.Transaction!.count()).toBe(3);
+    await (await Message.findById('m1'))!.destroy();
+    expect(seen[3]).toMatchObject({ event: 'delete', object: 'message', objectId: 'm1' });
+  });
+});
+
+describe('account model', () => {
+  const key = randomBytes(32);
+
+  it('keeps credentials encrypted with the injected key and upserts by settings', async () => {
+    setCredentialKeyProvider({ getKey: () => key });
+    const { Account, AccountToken } = loadModels(db, { loadCoreModels: ['Account', 'AccountToken'] });
+    await Account!.sync();
+    await AccountToken!.sync();
+    const params = { emailAddress: 'me@example.test', provider: 'imap', name: 'Me', connectionSettings: { imap_host: '127.0.0.1', imap_port: 993, imap_username: 'me' } };
+    const upsert = Account!.upsertWithCredentials as (p: unknown, c: unknown) => Promise<{ account: ModelInstance; token: ModelInstance }>;
+    const { account, token } = await upsert(params, { imap_password: 's3cret-pass' });
+    const raw = db.sqlite.prepare('SELECT connectionCredentials FROM accounts').get() as { connectionCredentials: string };
+    expect(raw.connectionCredentials).not.toContain('s3cret');
+    const reread = (await Account!.findById(account.id))! as unknown as { decryptedCredentials(): Promise<unknown>; hash(): string; id: string };
+    expect(await reread.decryptedCredentials()).toEqual({ imap_password: 's3cret-pass' });
+    expect(reread.hash()).toBe(reread.id);
+    const again = await upsert(params, { imap_password: 'new' });
+    expect(again.account.id).toBe(account.id);
+    expect(again.token.value).toBe(token.value);
+    expect(await Account!.count()).toBe(1);
+    const other = await upsert({ ...params, connectionSettings: { ...params.connectionSettings, imap_host: 'other.example' } }, {});
+    expect(other.account.id).not.toBe(account.id);
+    expect(account.toJSON()).toMatchObject({ id: account.id, email_address: 'me@example.test', provider: 'imap', object: 'account' });
+    expect(JSON.stringify(account.toJSON())).not.toContain('connectionCredentials');
+  });
+
+  it('without a key provider, or with another key, credentials cannot be read', async () => {
+    const { Account } = loadModels(db, { loadCoreModels: ['Account'] });
+    await Account!.sync();
+    const a = Account!.build({ id: 'a', emailAddress: 'x@y' }) as unknown as { setCredentials(c: unknown): Promise<void>; decryptedCredentials(): Promise<unknown>; save(): Promise<unknown> };
+    await expect(a.setCredentials({ p: 1 })).rejects.toThrow('No credential key provider');
+    setCredentialKeyProvider({ getKey: () => key });
+    await a.setCredentials({ p: 1 });
+    setCredentialKeyProvider({ getKey: () => randomBytes(32) });
+    await expect(a.decryptedCredentials()).rejects.toThrow();
+    vi.restoreAllMocks();
+  });
+});

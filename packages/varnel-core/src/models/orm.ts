@@ -1,0 +1,736 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { DatabaseTypes, type ColumnType } from './database-types';
+
+export interface AttributeDefinition {
+  type: ColumnType;
+  primaryKey?: boolean;
+  autoIncrement?: boolean;
+  allowNull?: boolean;
+  defaultValue?: unknown;
+  unique?: boolean;
+  references?: { model: string; key?: string };
+  onDelete?: 'CASCADE' | 'SET NULL' | 'RESTRICT' | 'NO ACTION';
+  onUpdate?: 'CASCADE' | 'SET NULL' | 'RESTRICT' | 'NO ACTION';
+  get?(this: ModelInstance): unknown;
+  set?(this: ModelInstance, value: unknown): void;
+  validate?(value: unknown, instance: ModelInstance): void;
+}
+
+export type HookName = 'beforeCreate' | 'afterCreate' | 'beforeUpdate' | 'afterUpdate' | 'beforeSave' | 'afterSave' | 'beforeDestroy' | 'afterDestroy';
+export type Hook = (instance: ModelInstance, options: OperationOptions) => void | Promise<void>;
+
+export interface ModelOptions {
+  tableName?: string;
+  indexes?: Array<{ fields: string[]; unique?: boolean }>;
+  timestamps?: boolean;
+  /** Validations run on every save; throw to reject it. */
+  validate?: Record<string, (this: ModelInstance) => void>;
+  classMethods?: Record<string, (this: ModelClass, ...args: never[]) => unknown>;
+  instanceMethods?: Record<string, (this: ModelInstance, ...args: never[]) => unknown>;
+}
+
+export type WhereValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Date
+  | bigint
+  | { $in?: unknown[]; $notIn?: unknown[]; $ne?: unknown; $gt?: unknown; $gte?: unknown; $lt?: unknown; $lte?: unknown; $like?: string };
+export type Where = { [column: string]: WhereValue | Where[] | undefined; $or?: Where[] };
+
+export interface Include {
+  model: ModelClass;
+  as?: string;
+  where?: Where;
+}
+
+export interface FindOptions extends OperationOptions {
+  where?: Where;
+  attributes?: string[];
+  order?: Array<[string, 'ASC' | 'DESC']>;
+  limit?: number;
+  offset?: number;
+  include?: Array<ModelClass | Include>;
+}
+
+export interface OperationOptions {
+  transaction?: Transaction | null;
+  hooks?: boolean;
+  fields?: string[];
+}
+
+interface Association {
+  kind: 'belongsTo' | 'hasMany' | 'belongsToMany';
+  as: string;
+  target: ModelClass;
+  foreignKey: string;
+  otherKey?: string;
+  through?: ModelClass;
+}
+
+export class ValidationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SequelizeValidationError';
+  }
+}
+
+export class Transaction {
+  private readonly afterCommit: Array<() => void> = [];
+  finished: 'commit' | 'rollback' | null = null;
+
+  constructor(readonly db: Database) {}
+
+  /** Runs once the transaction has committed; dropped on rollback. */
+  afterCommitDo(fn: () => void): void {
+    this.afterCommit.push(fn);
+  }
+
+  _committed(): void {
+    this.finished = 'commit';
+    for (const fn of this.afterCommit.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        console.error('after-commit callback failed', error);
+      }
+    }
+  }
+}
+
+const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function ident(name: string): string {
+  if (!IDENT_RE.test(name)) throw new Error(`Not an identifier: ${name}`);
+  return `"${name}"`;
+}
+
+function lcFirst(s: string): string {
+  return s.charAt(0).toLowerCase() + s.slice(1);
+}
+
+function ucFirst(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+function singular(s: string): string {
+  return s.endsWith('ies') ? `${s.slice(0, -3)}y` : s.endsWith('s') ? s.slice(0, -1) : s;
+}
+
+/** A model row: its values by column, the loaded links, and the save and destroy operations. */
+export class ModelInstance {
+  declare ['constructor']: ModelClass;
+  dataValues: Record<string, unknown> = {};
+  _previous: Record<string, unknown> = {};
+  isNewRecord = true;
+  /** Columns this instance was loaded with, when the query named some. */
+  _loadedColumns: string[] | null = null;
+  [key: string]: unknown;
+
+  get _model(): ModelClass {
+    return this.constructor as ModelClass;
+  }
+
+  getDataValue(key: string): unknown {
+    return this.dataValues[key];
+  }
+
+  setDataValue(key: string, value: unknown): void {
+    this.dataValues[key] = value;
+  }
+
+  get(options?: { plain?: boolean }): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(this._model.attributes)) {
+      if (key in this.dataValues) out[key] = (this as Record<string, unknown>)[key];
+    }
+    if (!options?.plain) return out;
+    return out;
+  }
+
+  set(values: Record<string, unknown>): this {
+    for (const [k, v] of Object.entries(values)) {
+      if (k in this._model.attributes) (this as Record<string, unknown>)[k] = v;
+      else this[k] = v;
+    }
+    return this;
+  }
+
+  changed(): string[] {
+    return Object.keys(this._model.attributes).filter((k) => k in this.dataValues && !Object.is(serialize(this.dataValues[k]), serialize(this._previous[k])));
+  }
+
+  async save(options: OperationOptions = {}): Promise<this> {
+    await this._model.db._saveInstance(this, options);
+    return this;
+  }
+
+  async update(values: Record<string, unknown>, options: OperationOptions = {}): Promise<this> {
+    this.set(values);
+    return this.save(options);
+  }
+
+  async destroy(options: OperationOptions = {}): Promise<void> {
+    await this._model.db._destroyInstance(this, options);
+  }
+
+  async reload(options: OperationOptions = {}): Promise<this> {
+    const model = this._model;
+    const row = await model.findOne({ where: { [model.primaryKey]: this.dataValues[model.primaryKey] as WhereValue }, transaction: options.transaction });
+    if (!row) throw new Error(`${model.modelName} ${String(this.dataValues[model.primaryKey])} no longer exists`);
+    this.dataValues = { ...row.dataValues };
+    this._previous = { ...row.dataValues };
+    return this;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return this.get({ plain: true });
+  }
+}
+
+function serialize(v: unknown): unknown {
+  if (v instanceof Date) return v.getTime();
+  if (v && typeof v === 'object') return JSON.stringify(v);
+  return v;
+}
+
+export type ModelClass = (new () => ModelInstance) & {
+  modelName: string;
+  tableName: string;
+  attributes: Record<string, AttributeDefinition>;
+  options: ModelOptions;
+  primaryKey: string;
+  db: Database;
+  associations: Record<string, Association>;
+  hooks: Partial<Record<HookName, Array<{ name: string; fn: Hook }>>>;
+  build(values?: Record<string, unknown>, options?: { isNewRecord?: boolean }): ModelInstance;
+  create(values: Record<string, unknown>, options?: OperationOptions): Promise<ModelInstance>;
+  findById(id: unknown, options?: FindOptions): Promise<ModelInstance | null>;
+  findOne(options?: FindOptions): Promise<ModelInstance | null>;
+  findAll(options?: FindOptions): Promise<ModelInstance[]>;
+  count(options?: FindOptions): Promise<number>;
+  update(values: Record<string, unknown>, options: OperationOptions & { where: Where }): Promise<number>;
+  destroy(options: OperationOptions & { where: Where }): Promise<number>;
+  sync(options?: OperationOptions): Promise<void>;
+  addHook(name: HookName, hookName: string, fn: Hook): void;
+  belongsTo(target: ModelClass, options?: { as?: string; foreignKey?: string; onDelete?: AttributeDefinition['onDelete'] }): void;
+  hasMany(target: ModelClass, options?: { as?: string; foreignKey?: string; onDelete?: AttributeDefinition['onDelete'] }): void;
+  belongsToMany(target: ModelClass, options: { through: ModelClass; as?: string; foreignKey?: string; otherKey?: string }): void;
+  associate?(db: Record<string, unknown>): void;
+  [key: string]: unknown;
+};
+
+interface DbHooks {
+  [name: string]: Array<{ name: string; fn: Hook }>;
+}
+
+/** One SQLite file and the models defined on it. */
+export class Database {
+  readonly sqlite: BetterSqlite3.Database;
+  readonly models: Record<string, ModelClass> = {};
+  readonly hooks: DbHooks = {};
+  readonly types = DatabaseTypes;
+  private readonly txStore = new AsyncLocalStorage<Transaction>();
+  private txQueue: Promise<void> = Promise.resolve();
+  private current: Transaction | null = null;
+  private idle: Promise<void> = Promise.resolve();
+  logging: ((sql: string, ms: number) => void) | null = null;
+
+  constructor(path: string) {
+    this.sqlite = new BetterSqlite3(path);
+    this.sqlite.pragma('foreign_keys = ON');
+  }
+
+  async authenticate(): Promise<void> {
+    this.sqlite.prepare('SELECT 1').get();
+  }
+
+  close(): void {
+    if (this.sqlite.open) this.sqlite.close();
+  }
+
+  addHook(name: HookName, hookName: string, fn: Hook): void {
+    (this.hooks[name] ??= []).push({ name: hookName, fn });
+  }
+
+  /** The transaction of the calling async context, if any. */
+  currentTransaction(): Transaction | null {
+    return this.txStore.getStore() ?? null;
+  }
+
+  /**
+   * BEGIN IMMEDIATE … COMMIT around an async function; rolled back when it
+   * fails. Statements outside the transaction wait for it to end, so a
+   * rollback never takes another caller's writes with it.
+   */
+  async transaction<T>(fn: (t: Transaction) => Promise<T> | T): Promise<T> {
+    const outer = this.currentTransaction();
+    if (outer) return fn(outer);
+    const previous = this.txQueue;
+    let done!: () => void;
+    this.txQueue = new Promise<void>((r) => (done = r));
+    await previous;
+    const t = new Transaction(this);
+    this.current = t;
+    this.idle = this.txQueue;
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await this.txStore.run(t, () => fn(t));
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        t.finished = 'rollback';
+        throw error;
+      }
+      this.sqlite.exec('COMMIT');
+      this.current = null;
+      t._committed();
+      return result;
+    } finally {
+      this.current = null;
+      done();
+    }
+  }
+
+  /** Waits while a transaction of another context is open. */
+  async _enter(options: OperationOptions): Promise<Transaction | null> {
+    const t = options.transaction ?? this.currentTransaction();
+    if (t) return t;
+    while (this.current) await this.idle;
+    return null;
+  }
+
+  _run(sql: string, params: unknown[] = []): BetterSqlite3.RunResult {
+    const started = this.logging ? performance.now() : 0;
+    const r = this.sqlite.prepare(sql).run(...(params as never[]));
+    if (this.logging) this.logging(sql, performance.now() - started);
+    return r;
+  }
+
+  _all(sql: string, params: unknown[] = []): Record<string, unknown>[] {
+    const started = this.logging ? performance.now() : 0;
+    const r = this.sqlite.prepare(sql).all(...(params as never[])) as Record<string, unknown>[];
+    if (this.logging) this.logging(sql, performance.now() - started);
+    return r;
+  }
+
+  private async runHooks(model: ModelClass, name: HookName, instance: ModelInstance, options: OperationOptions): Promise<void> {
+    if (options.hooks === false) return;
+    for (const h of model.hooks[name] ?? []) await h.fn(instance, options);
+    for (const h of this.hooks[name] ?? []) await h.fn(instance, options);
+  }
+
+  /** Runs `fn` atomically: inside the caller's transaction, or in one of its own when hooks must join. */
+  private async atomically<T>(options: OperationOptions, fn: (t: Transaction | null) => Promise<T>): Promise<T> {
+    const t = await this._enter(options);
+    if (t) return fn(t);
+    return this.transaction((own) => fn(own));
+  }
+
+  async _saveInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+    const model = instance._model;
+    await this.atomically(options, async (t) => {
+      const opts = { ...options, transaction: t };
+      const creating = instance.isNewRecord;
+      await this.runHooks(model, 'beforeSave', instance, opts);
+      await this.runHooks(model, creating ? 'beforeCreate' : 'beforeUpdate', instance, opts);
+      validate(instance);
+      const now = new Date();
+      if (model.options.timestamps !== false) {
+        if (creating && !instance.dataValues.createdAt) instance.dataValues.createdAt = now;
+        instance.dataValues.updatedAt = now;
+      }
+      const cols = Object.keys(model.attributes).filter((k) => k in instance.dataValues && (!options.fields || options.fields.includes(k) || k === 'updatedAt' || k === 'version'));
+      const values = cols.map((k) => model.attributes[k]!.type.toDb(instance.dataValues[k]));
+      if (creating) {
+        const r = this._run(`INSERT INTO ${ident(model.tableName)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
+        if (model.attributes[model.primaryKey]?.autoIncrement && instance.dataValues[model.primaryKey] == null) {
+          instance.dataValues[model.primaryKey] = Number(r.lastInsertRowid);
+        }
+      } else {
+        const pk = model.primaryKey;
+        const set = cols.filter((c) => c !== pk);
+        if (set.length) {
+          this._run(`UPDATE ${ident(model.tableName)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(pk)} = ?`, [
+            ...set.map((k) => model.attributes[k]!.type.toDb(instance.dataValues[k])),
+            model.attributes[pk]!.type.toDb(instance.dataValues[pk]),
+          ]);
+        }
+      }
+      instance.isNewRecord = false;
+      await this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts);
+      await this.runHooks(model, 'afterSave', instance, opts);
+      instance._previous = { ...instance.dataValues };
+    });
+  }
+
+  async _destroyInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+    const model = instance._model;
+    await this.atomically(options, async (t) => {
+      const opts = { ...options, transaction: t };
+      await this.runHooks(model, 'beforeDestroy', instance, opts);
+      const pk = model.primaryKey;
+      this._run(`DELETE FROM ${ident(model.tableName)} WHERE ${ident(pk)} = ?`, [model.attributes[pk]!.type.toDb(instance.dataValues[pk])]);
+      await this.runHooks(model, 'afterDestroy', instance, opts);
+    });
+  }
+
+  /** Defines a model; its table is made by `sync`. */
+  define(modelName: string, attributes: Record<string, AttributeDefinition | ColumnType>, options: ModelOptions = {}): ModelClass {
+    return defineModel(this, modelName, attributes, options);
+  }
+
+  async sync(): Promise<void> {
+    for (const model of Object.values(this.models)) await model.sync();
+  }
+}
+
+function validate(instance: ModelInstance): void {
+  const model = instance._model;
+  for (const [key, attr] of Object.entries(model.attributes)) {
+    const v = instance.dataValues[key];
+    if (attr.allowNull === false && !attr.autoIncrement && (v === null || (v === undefined && instance.isNewRecord && attr.defaultValue === undefined && !['createdAt', 'updatedAt'].includes(key)))) {
+      throw new ValidationError(`${model.modelName}.${key} cannot be null`);
+    }
+    if (v !== undefined && v !== null && attr.validate) attr.validate(v, instance);
+  }
+  for (const fn of Object.values(model.options.validate ?? {})) fn.call(instance);
+}
+
+function normalizeAttr(a: AttributeDefinition | ColumnType): AttributeDefinition {
+  return 'sql' in a && 'toDb' in a ? { type: a } : a;
+}
+
+function whereSql(model: ModelClass, where: Where | undefined, params: unknown[], alias = ''): string {
+  if (!where) return '';
+  const parts: string[] = [];
+  const col = (k: string) => {
+    if (!(k in model.attributes)) throw new Error(`${model.modelName} has no column ${k}`);
+    return `${alias}${ident(k)}`;
+  };
+  for (const [key, value] of Object.entries(where)) {
+    if (value === undefined) continue;
+    if (key === '$or') {
+      const ors = (value as Where[]).map((w) => whereSql(model, w, params, alias)).filter(Boolean);
+      if (ors.length) parts.push(`(${ors.map((o) => `(${o})`).join(' OR ')})`);
+      continue;
+    }
+    const type = model.attributes[key]?.type;
+    const conv = (v: unknown) => (type ? type.toDb(v) : v);
+    if (value === null) parts.push(`${col(key)} IS NULL`);
+    else if (typeof value === 'object' && !(value instanceof Date) && !Array.isArray(value)) {
+      const ops = value as Record<string, unknown>;
+      for (const [op, operand] of Object.entries(ops)) {
+        switch (op) {
+          case '$in':
+          case '$notIn': {
+            const list = operand as unknown[];
+            if (!list.length) parts.push(op === '$in' ? '0' : '1');
+            else {
+              parts.push(`${col(key)} ${op === '$in' ? 'IN' : 'NOT IN'} (${list.map(() => '?').join(', ')})`);
+              params.push(...list.map(conv));
+            }
+            break;
+          }
+          case '$ne':
+            if (operand === null) parts.push(`${col(key)} IS NOT NULL`);
+            else {
+              parts.push(`${col(key)} IS NOT ?`);
+              params.push(conv(operand));
+            }
+            break;
+          case '$gt':
+          case '$gte':
+          case '$lt':
+          case '$lte': {
+            const sym = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }[op];
+            parts.push(`${col(key)} ${sym} ?`);
+            params.push(conv(operand));
+            break;
+          }
+          case '$like':
+            parts.push(`${col(key)} LIKE ?`);
+            params.push(operand);
+            break;
+          default:
+            throw new Error(`Unknown operator ${op}`);
+        }
+      }
+    } else {
+      parts.push(`${col(key)} = ?`);
+      params.push(conv(value));
+    }
+  }
+  return parts.join(' AND ');
+}
+
+function defineModel(db: Database, modelName: string, rawAttributes: Record<string, AttributeDefinition | ColumnType>, options: ModelOptions): ModelClass {
+  const attributes: Record<string, AttributeDefinition> = {};
+  for (const [k, a] of Object.entries(rawAttributes)) attributes[k] = normalizeAttr(a);
+  if (!Object.values(attributes).some((a) => a.primaryKey)) {
+    attributes.id = { type: DatabaseTypes.INTEGER, primaryKey: true, autoIncrement: true };
+    // keep id first
+    const rest = { ...attributes };
+    delete rest.id;
+    for (const k of Object.keys(attributes)) delete attributes[k];
+    Object.assign(attributes, { id: { type: DatabaseTypes.INTEGER, primaryKey: true, autoIncrement: true } }, rest);
+  }
+  if (options.timestamps !== false) {
+    attributes.createdAt ??= { type: DatabaseTypes.DATE, allowNull: false };
+    attributes.updatedAt ??= { type: DatabaseTypes.DATE, allowNull: false };
+  }
+  const primaryKey = Object.entries(attributes).find(([, a]) => a.primaryKey)![0];
+
+  class Model extends ModelInstance {}
+  const M = Model as unknown as ModelClass;
+  Object.defineProperty(M, 'name', { value: modelName });
+  Object.assign(M, {
+    modelName,
+    tableName: options.tableName ?? `${lcFirst(modelName)}s`,
+    attributes,
+    options,
+    primaryKey,
+    db,
+    associations: {},
+    hooks: {},
+  });
+
+  const defineAccessor = (key: string) => {
+    const attr = attributes[key]!;
+    Object.defineProperty(Model.prototype, key, {
+      configurable: true,
+      enumerable: true,
+      get(this: ModelInstance) {
+        return attr.get ? attr.get.call(this) : this.dataValues[key];
+      },
+      set(this: ModelInstance, v: unknown) {
+        if (attr.set) attr.set.call(this, v);
+        else this.dataValues[key] = v;
+      },
+    });
+  };
+  for (const key of Object.keys(attributes)) defineAccessor(key);
+  for (const [name, fn] of Object.entries(options.instanceMethods ?? {})) (Model.prototype as Record<string, unknown>)[name] = fn;
+  for (const [name, fn] of Object.entries(options.classMethods ?? {})) (M as Record<string, unknown>)[name] = fn;
+
+  const fromRow = (row: Record<string, unknown>, columns: string[] | null): ModelInstance => {
+    const inst = new Model();
+    for (const [k, v] of Object.entries(row)) {
+      const a = attributes[k];
+      inst.dataValues[k] = a ? a.type.fromDb(v) : v;
+    }
+    inst._previous = { ...inst.dataValues };
+    inst.isNewRecord = false;
+    inst._loadedColumns = columns;
+    return inst;
+  };
+
+  M.build = (values: Record<string, unknown> = {}, opts: { isNewRecord?: boolean } = {}) => {
+    const inst = new Model();
+    for (const [k, a] of Object.entries(attributes)) {
+      if (a.defaultValue !== undefined) inst.dataValues[k] = typeof a.defaultValue === 'function' ? (a.defaultValue as () => unknown)() : a.defaultValue;
+    }
+    inst.set(values);
+    inst.isNewRecord = opts.isNewRecord ?? true;
+    return inst;
+  };
+  M.create = async (values, opts = {}) => {
+    const inst = M.build(values);
+    await inst.save(opts);
+    return inst;
+  };
+  M.findAll = async (opts: FindOptions = {}) => {
+    await db._enter(opts);
+    const params: unknown[] = [];
+    const columns = opts.attributes ? [...new Set([primaryKey, ...opts.attributes])] : null;
+    for (const c of columns ?? []) if (!(c in attributes)) throw new Error(`${modelName} has no column ${c}`);
+    let sql = `SELECT ${columns ? columns.map(ident).join(', ') : '*'} FROM ${ident(M.tableName)}`;
+    const w = whereSql(M, opts.where, params);
+    if (w) sql += ` WHERE ${w}`;
+    if (opts.order?.length) sql += ` ORDER BY ${opts.order.map(([c, dir]) => `${ident(c in attributes ? c : (() => { throw new Error(`${modelName} has no column ${c}`); })())} ${dir === 'DESC' ? 'DESC' : 'ASC'}`).join(', ')}`;
+    if (opts.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(Math.max(0, Math.floor(opts.limit)));
+      if (opts.offset !== undefined) {
+        sql += ' OFFSET ?';
+        params.push(Math.max(0, Math.floor(opts.offset)));
+      }
+    } else if (opts.offset !== undefined) {
+      sql += ' LIMIT -1 OFFSET ?';
+      params.push(Math.max(0, Math.floor(opts.offset)));
+    }
+    const rows = db._all(sql, params).map((r) => fromRow(r, columns));
+    if (opts.include?.length) await loadIncludes(M, rows, opts.include);
+    return rows;
+  };
+  M.findOne = async (opts: FindOptions = {}) => (await M.findAll({ ...opts, limit: 1 }))[0] ?? null;
+  M.findById = async (id, opts: FindOptions = {}) => (id === undefined || id === null ? null : M.findOne({ ...opts, where: { ...(opts.where ?? {}), [primaryKey]: id as WhereValue } }));
+  M.count = async (opts: FindOptions = {}) => {
+    await db._enter(opts);
+    const params: unknown[] = [];
+    const w = whereSql(M, opts.where, params);
+    return Number(db._all(`SELECT COUNT(*) AS n FROM ${ident(M.tableName)}${w ? ` WHERE ${w}` : ''}`, params)[0]!.n);
+  };
+  M.update = async (values, opts) => {
+    const rows = await M.findAll({ where: opts.where, transaction: opts.transaction });
+    for (const r of rows) await r.update(values, opts);
+    return rows.length;
+  };
+  M.destroy = async (opts) => {
+    const rows = await M.findAll({ where: opts.where, transaction: opts.transaction });
+    for (const r of rows) await r.destroy(opts);
+    return rows.length;
+  };
+  M.addHook = (name, hookName, fn) => {
+    (M.hooks[name] ??= []).push({ name: hookName, fn });
+  };
+  M.sync = async () => {
+    const defs = Object.entries(attributes).map(([k, a]) => {
+      let d = `${ident(k)} ${a.type.sql}`;
+      if (a.primaryKey) d += a.autoIncrement ? ' PRIMARY KEY AUTOINCREMENT' : ' PRIMARY KEY';
+      if (a.allowNull === false && !a.primaryKey) d += ' NOT NULL';
+      if (a.unique) d += ' UNIQUE';
+      if (a.defaultValue !== undefined && typeof a.defaultValue !== 'function' && a.defaultValue !== null) {
+        const v = a.type.toDb(a.defaultValue);
+        d += ` DEFAULT ${typeof v === 'number' ? v : `'${String(v).replace(/'/g, "''")}'`}`;
+      }
+      if (a.references) {
+        const target = db.models[a.references.model];
+        const table = target ? target.tableName : a.references.model;
+        d += ` REFERENCES ${ident(table)} (${ident(a.references.key ?? 'id')}) ON DELETE ${a.onDelete ?? 'SET NULL'} ON UPDATE ${a.onUpdate ?? 'CASCADE'}`;
+      }
+      return d;
+    });
+    const pks = Object.entries(attributes).filter(([, a]) => a.primaryKey);
+    if (pks.length > 1) {
+      // composite keys (join tables): declared as a table constraint instead
+      for (let i = 0; i < defs.length; i++) defs[i] = defs[i]!.replace(' PRIMARY KEY', '');
+      defs.push(`PRIMARY KEY (${pks.map(([k]) => ident(k)).join(', ')})`);
+    }
+    db._run(`CREATE TABLE IF NOT EXISTS ${ident(M.tableName)} (${defs.join(', ')})`);
+    for (const index of options.indexes ?? []) {
+      const name = `${M.tableName}_${index.fields.join('_')}`;
+      db._run(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${ident(name)} ON ${ident(M.tableName)} (${index.fields.map(ident).join(', ')})`);
+    }
+  };
+
+  M.belongsTo = (target, o = {}) => {
+    const as = o.as ?? lcFirst(target.modelName);
+    const foreignKey = o.foreignKey ?? `${as}Id`;
+    if (!(foreignKey in attributes)) {
+      attributes[foreignKey] = { type: target.attributes[target.primaryKey]!.type, references: { model: target.modelName }, onDelete: o.onDelete ?? 'SET NULL' };
+      defineAccessor(foreignKey);
+    }
+    M.associations[as] = { kind: 'belongsTo', as, target, foreignKey };
+    (Model.prototype as Record<string, unknown>)[`get${ucFirst(as)}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
+      return target.findById(this.dataValues[foreignKey], opts);
+    };
+  };
+  M.hasMany = (target, o = {}) => {
+    const as = o.as ?? `${lcFirst(target.modelName)}s`;
+    const foreignKey = o.foreignKey ?? `${lcFirst(modelName)}Id`;
+    if (!(foreignKey in target.attributes)) {
+      target.attributes[foreignKey] = { type: attributes[primaryKey]!.type, references: { model: modelName }, onDelete: o.onDelete ?? 'SET NULL' };
+      Object.defineProperty(target.prototype, foreignKey, {
+        configurable: true,
+        enumerable: true,
+        get(this: ModelInstance) {
+          return this.dataValues[foreignKey];
+        },
+        set(this: ModelInstance, v: unknown) {
+          this.dataValues[foreignKey] = v;
+        },
+      });
+    }
+    M.associations[as] = { kind: 'hasMany', as, target, foreignKey };
+    (Model.prototype as Record<string, unknown>)[`get${ucFirst(as)}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
+      return target.findAll({ ...opts, where: { ...(opts.where ?? {}), [foreignKey]: this.dataValues[primaryKey] as WhereValue } });
+    };
+  };
+  M.belongsToMany = (target, o) => {
+    const as = o.as ?? `${lcFirst(target.modelName)}s`;
+    const foreignKey = o.foreignKey ?? `${lcFirst(modelName)}Id`;
+    const otherKey = o.otherKey ?? `${lcFirst(target.modelName)}Id`;
+    const through = o.through;
+    for (const [key, model] of [
+      [foreignKey, M],
+      [otherKey, target],
+    ] as const) {
+      if (!(key in through.attributes)) {
+        through.attributes[key] = { type: model.attributes[model.primaryKey]!.type, allowNull: false, primaryKey: true, references: { model: model.modelName }, onDelete: 'CASCADE', onUpdate: 'CASCADE' };
+      }
+    }
+    if (through.attributes.id?.autoIncrement) delete through.attributes.id;
+    through.primaryKey = foreignKey;
+    M.associations[as] = { kind: 'belongsToMany', as, target, foreignKey, otherKey, through };
+    const cap = ucFirst(as);
+    const proto = Model.prototype as Record<string, unknown>;
+    proto[`get${cap}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
+      const links = db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [this.dataValues[primaryKey]]);
+      return target.findAll({ ...opts, where: { ...(opts.where ?? {}), [target.primaryKey]: { $in: links.map((l) => l.k) } } });
+    };
+    const link = async (self: ModelInstance, items: Array<ModelInstance | unknown>, opts: OperationOptions, replace: boolean, remove = false) => {
+      const ids = items.map((i) => (i instanceof ModelInstance ? i.dataValues[target.primaryKey] : i));
+      const t = (await db._enter(opts)) ?? null;
+      const work = async () => {
+        if (replace) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [self.dataValues[primaryKey]]);
+        const now = new Date().toISOString();
+        for (const id of ids) {
+          if (remove) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [self.dataValues[primaryKey], id]);
+          else
+            db._run(
+              `INSERT OR IGNORE INTO ${ident(through.tableName)} (${ident(foreignKey)}, ${ident(otherKey)}${through.options.timestamps !== false ? ', "createdAt", "updatedAt"' : ''}) VALUES (?, ?${through.options.timestamps !== false ? ', ?, ?' : ''})`,
+              [self.dataValues[primaryKey], id, ...(through.options.timestamps !== false ? [now, now] : [])],
+            );
+        }
+      };
+      if (t) await work();
+      else await db.transaction(work);
+    };
+    proto[`set${cap}`] = function (this: ModelInstance, items: unknown[], opts: OperationOptions = {}) {
+      return link(this, items, opts, true);
+    };
+    proto[`add${cap}`] = function (this: ModelInstance, items: unknown[] | unknown, opts: OperationOptions = {}) {
+      return link(this, Array.isArray(items) ? items : [items], opts, false);
+    };
+    proto[`remove${cap}`] = function (this: ModelInstance, items: unknown[] | unknown, opts: OperationOptions = {}) {
+      return link(this, Array.isArray(items) ? items : [items], opts, false, true);
+    };
+    proto[`add${ucFirst(singular(as))}`] ??= proto[`add${cap}`];
+    proto[`remove${ucFirst(singular(as))}`] ??= proto[`remove${cap}`];
+  };
+
+  db.models[modelName] = M;
+  return M;
+}
+
+async function loadIncludes(model: ModelClass, rows: ModelInstance[], includes: Array<ModelClass | Include>): Promise<void> {
+  if (!rows.length) return;
+  for (const inc of includes) {
+    const spec: Include = typeof inc === 'function' ? { model: inc } : inc;
+    const assoc = Object.values(model.associations).find((a) => a.target === spec.model && (!spec.as || a.as === spec.as));
+    if (!assoc) throw new Error(`${spec.model.modelName} is not associated with ${model.modelName}${spec.as ? ` as ${spec.as}` : ''}`);
+    const pk = model.primaryKey;
+    if (assoc.kind === 'belongsTo') {
+      const ids = [...new Set(rows.map((r) => r.dataValues[assoc.foreignKey]).filter((v) => v !== null && v !== undefined))];
+      const found = ids.length ? await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.target.primaryKey]: { $in: ids } } }) : [];
+      const byId = new Map(found.map((f) => [f.dataValues[assoc.target.primaryKey], f]));
+      for (const r of rows) r[assoc.as] = byId.get(r.dataValues[assoc.foreignKey]) ?? null;
+    } else if (assoc.kind === 'hasMany') {
+      const ids = rows.map((r) => r.dataValues[pk]);
+      const found = await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.foreignKey]: { $in: ids } } });
+      for (const r of rows) r[assoc.as] = found.filter((f) => f.dataValues[assoc.foreignKey] === r.dataValues[pk]);
+    } else {
+      const ids = rows.map((r) => r.dataValues[pk]);
+      const through = assoc.through!;
+      const links = model.db._all(`SELECT ${ident(assoc.foreignKey)} AS a, ${ident(assoc.otherKey!)} AS b FROM ${ident(through.tableName)} WHERE ${ident(assoc.foreignKey)} IN (${ids.map(() => '?').join(', ')})`, ids);
+      const targetIds = [...new Set(links.map((l) => l.b))];
+      const found = targetIds.length ? await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.target.primaryKey]: { $in: targetIds } } }) : [];
+      const byId = new Map(found.map((f) => [f.dataValues[assoc.target.primaryKey], f]));
+      for (const r of rows) r[assoc.as] = links.filter((l) => l.a === r.dataValues[pk]).map((l) => byId.get(l.b)).filter(Boolean);
+    }
+  }
+}
