@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import moment from 'moment-timezone';
-import { createDateUtils, type DateUtils, type DateUtilsConfig } from './date-utils';
+import { createDateUtils, DateUtils as WindowDateUtils, type DateUtilsApi as DateUtils, type DateUtilsConfig } from './date-utils';
 
 const originalTZ = process.env.TZ;
 
@@ -183,6 +183,25 @@ describe('time patterns and strings', () => {
 
   it('the system zone is guessed by default', () => {
     expect(createDateUtils({ config: config() }).timeZone).toBe('America/New_York');
+  });
+});
+
+describe('the window instance', () => {
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterEach(() => {
+    delete (globalThis as { VelmoEnv?: unknown }).VelmoEnv;
+  });
+
+  it('reads the 24-hour setting from the window configuration on every call', () => {
+    const values: Record<string, unknown> = {};
+    (globalThis as { VelmoEnv?: unknown }).VelmoEnv = { config: { get: (key: string) => values[key] } };
+    expect(WindowDateUtils.getTimeFormat()).toBe('h:mm a');
+    values['core.workspace.use24HourClock'] = true;
+    expect(WindowDateUtils.getTimeFormat({ seconds: true })).toBe('HH:mm:ss');
+    expect(WindowDateUtils.timeZone).toBe('Europe/Berlin');
+    expect(Object.keys(WindowDateUtils)).toContain('futureDateFromString');
   });
 });
 

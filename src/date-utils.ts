@@ -6,6 +6,7 @@
 import moment, { type Moment, type MomentInput } from 'moment-timezone';
 import 'moment/min/locales';
 import * as chrono from 'chrono-node';
+import { velmoEnv } from './velmo-env-global';
 
 export type DateValue = Moment;
 
@@ -234,4 +235,25 @@ export function createDateUtils(env: DateUtilsEnvironment) {
   return DateUtils;
 }
 
-export type DateUtils = ReturnType<typeof createDateUtils>;
+export type DateUtilsApi = ReturnType<typeof createDateUtils>;
+
+let windowInstance: DateUtilsApi | null = null;
+
+/** The window's DateUtils, set up on first use with the window's language and settings. */
+function windowDateUtils(): DateUtilsApi {
+  windowInstance ??= createDateUtils({
+    config: { get: (keyPath) => velmoEnv()?.config?.get(keyPath) },
+    language: (globalThis as { navigator?: { language?: string } }).navigator?.language,
+  });
+  return windowInstance;
+}
+
+export const DateUtils: DateUtilsApi = new Proxy({} as DateUtilsApi, {
+  get: (_target, key) => Reflect.get(windowDateUtils(), key),
+  has: (_target, key) => Reflect.has(windowDateUtils(), key),
+  ownKeys: () => Reflect.ownKeys(windowDateUtils()),
+  getOwnPropertyDescriptor: (_target, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(windowDateUtils(), key);
+    return descriptor && { ...descriptor, configurable: true };
+  },
+});

@@ -72,6 +72,7 @@ describe('PriorityUICoordinator', () => {
     expect(logged).toHaveLength(2);
     expect(coordinator.busy()).toBe(false);
     expect(await isSettled(coordinator.settle)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0); // idle again: no timer held
     void fresh;
   });
 });

@@ -21,14 +21,11 @@ export class PriorityUICoordinator {
   private resolveSettle: (() => void) | null = null;
   private readonly generateId: () => string;
   private readonly log: Pick<Console, 'log'>;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: PriorityUICoordinatorOptions = {}) {
     this.generateId = options.generateId ?? generateTempId;
     this.log = options.console ?? console;
-    this.timer = setInterval(() => this.endOrphanedTasks(), ORPHAN_CHECK_INTERVAL);
-    // A window keeps running without this timer; a Node process need not wait for it.
-    (this.timer as { unref?: () => void }).unref?.();
   }
 
   beginPriorityTask(): string {
@@ -36,6 +33,7 @@ export class PriorityUICoordinator {
       this.settle = new Promise<void>((resolve) => {
         this.resolveSettle = resolve;
       });
+      this.startOrphanCheck();
     }
     const id = this.generateId();
     this.tasks.set(id, Date.now());
@@ -45,8 +43,9 @@ export class PriorityUICoordinator {
   endPriorityTask(id: string): void {
     if (!id) throw new Error('You must provide a task id to endPriorityTask');
     this.tasks.delete(id);
-    if (this.tasks.size === 0 && this.resolveSettle) {
-      this.resolveSettle();
+    if (this.tasks.size === 0) {
+      this.dispose();
+      this.resolveSettle?.();
       this.resolveSettle = null;
     }
   }
@@ -55,9 +54,21 @@ export class PriorityUICoordinator {
     return this.tasks.size > 0;
   }
 
-  /** Stops the orphan check; for tests and tear-down only. */
+  /** Stops the orphan check until the next task begins. */
   dispose(): void {
-    clearInterval(this.timer);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * The check runs only while tasks run: an idle coordinator holds no timer,
+   * so loading the module does nothing beyond defining it.
+   */
+  private startOrphanCheck(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.endOrphanedTasks(), ORPHAN_CHECK_INTERVAL);
+    // A window keeps running without this timer; a Node process need not wait for it.
+    (this.timer as { unref?: () => void }).unref?.();
   }
 
   private endOrphanedTasks(): void {
@@ -71,4 +82,6 @@ export class PriorityUICoordinator {
   }
 }
 
-export const priorityUICoordinator = new PriorityUICoordinator();
+/** The window's coordinator. */
+const priorityUICoordinator = new PriorityUICoordinator();
+export default priorityUICoordinator;
