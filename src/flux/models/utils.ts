@@ -6,6 +6,8 @@ import {
 import { deepClone, modelFreeze, UNSAFE_COPY_KEYS } from './deep-clone';
 import { isEqual, isEqualReact } from './is-equal';
 import { ensureSerialExecution, waitFor } from './control-helpers';
+import { TextUtils } from './text-utils';
+import { ImageLookup } from './image-named';
 
 const TEMP_ID_PREFIX = 'local-';
 
@@ -81,8 +83,16 @@ export {
   waitFor,
 };
 
+/** The window's packaged-image look-up behind `Utils.imageNamed`. */
+export const imageLookup = new ImageLookup();
+
 /** The shared helper object, also exported to plug-ins as `Utils`. */
 export const Utils = {
+  ...TextUtils,
+  imageNamed: (fullname: string, resourcePath?: string) => imageLookup.imageNamed(fullname, resourcePath),
+  get images() {
+    return imageLookup.images;
+  },
   generateTempId,
   isTempId,
   generateFakeServerId,
