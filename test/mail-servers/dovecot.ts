@@ -154,6 +154,10 @@ service imap-login {
 }
 service anvil {
   chroot =
+  # No growing delay after failed logins from 127.0.0.1.
+  unix_listener anvil-auth-penalty {
+    mode = 0
+  }
 }
 service stats {
   unix_listener stats-reader {

@@ -59,6 +59,7 @@ export class SmtpTestServer {
   readonly refuseRecipients = new Map<string, Refusal>();
   refuseAuth: Refusal | undefined;
   refuseData: Refusal | undefined;
+  lastError: Error | undefined;
   private server!: SMTPServer;
   private waiters: Array<() => void> = [];
 
@@ -105,6 +106,10 @@ export class SmtpTestServer {
       },
     };
     s.server = new SMTPServer(opts);
+    // Clients that give up mid-handshake (an untrusted certificate) are part of the tests.
+    s.server.on('error', (err: Error) => {
+      s.lastError = err;
+    });
     await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
     s.port = (s.server.server.address() as AddressInfo).port;
     return s;

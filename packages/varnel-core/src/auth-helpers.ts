@@ -1,0 +1,247 @@
+import nodemailer from 'nodemailer';
+import { IMAPConnection, type ImapSecurity } from './imap/imap-connection';
+import { accessTokenFrom } from './imap/imap-connection-pool';
+import { IMAPAuthenticationError } from './imap/imap-errors';
+import { CommonProviderSettings } from './provider';
+
+const SECURITY = ['SSL / TLS', 'STARTTLS', 'none'];
+
+const IMAP_SETTINGS_KEYS = [
+  'imap_host',
+  'imap_port',
+  'imap_username',
+  'imap_password',
+  'imap_security',
+  'imap_allow_insecure_ssl',
+  'smtp_host',
+  'smtp_port',
+  'smtp_username',
+  'smtp_password',
+  'smtp_security',
+  'smtp_allow_insecure_ssl',
+] as const;
+
+const hostSchema = { type: 'string', minLength: 1, maxLength: 253, pattern: '^[A-Za-z0-9.:\\[\\]-]+$' };
+const portSchema = { type: 'integer', minimum: 1, maximum: 65535 };
+const textSchema = { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[^\\r\\n\\u0000]*$' };
+
+const imapSettingsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [...IMAP_SETTINGS_KEYS],
+  properties: {
+    imap_host: hostSchema,
+    imap_port: portSchema,
+    imap_username: textSchema,
+    imap_password: textSchema,
+    imap_security: { type: 'string', enum: SECURITY },
+    imap_allow_insecure_ssl: { type: 'boolean' },
+    smtp_host: hostSchema,
+    smtp_port: portSchema,
+    smtp_username: textSchema,
+    smtp_password: textSchema,
+    smtp_security: { type: 'string', enum: SECURITY },
+    smtp_allow_insecure_ssl: { type: 'boolean' },
+  },
+};
+
+const gmailSettingsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['xoauth2', 'expiry_date'],
+  properties: {
+    xoauth2: textSchema,
+    expiry_date: { type: 'integer', minimum: 0 },
+    imap_allow_insecure_ssl: { type: 'boolean' },
+    smtp_allow_insecure_ssl: { type: 'boolean' },
+  },
+};
+
+/** The body check of POST /auth (fastify route options). */
+export function imapAuthRouteConfig(): Record<string, unknown> {
+  return {
+    schema: {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['email', 'name', 'provider', 'settings'],
+        properties: {
+          email: { type: 'string', minLength: 3, maxLength: 320, pattern: '^[^\\s@]+@[^\\s@]+$' },
+          name: { type: 'string', maxLength: 255, pattern: '^[^\\r\\n\\u0000]*$' },
+          provider: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' },
+          settings: { type: 'object' },
+        },
+        if: { properties: { provider: { const: 'gmail' } } },
+        then: { properties: { settings: gmailSettingsSchema } },
+        else: {
+          if: { properties: { provider: { const: 'office365' } } },
+          then: { properties: { settings: { type: 'object', required: ['username'], properties: { username: textSchema } } } },
+          else: { properties: { settings: imapSettingsSchema } },
+        },
+      },
+    },
+  };
+}
+
+export interface AuthBody {
+  email: string;
+  name: string;
+  provider: string;
+  settings: Record<string, unknown>;
+}
+
+export interface AccountParams {
+  name: string;
+  provider: string;
+  emailAddress: string;
+  connectionSettings: Record<string, unknown>;
+}
+
+export type AccountUpsert = (params: AccountParams, credentials: Record<string, unknown>) => Promise<{ account: { toJSON(): Record<string, unknown> }; token: { value?: unknown } }>;
+
+interface ReplyLike {
+  code(status: number): ReplyLike;
+  send(payload: unknown): unknown;
+}
+
+export class AuthHelperError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+const CERT_CODES = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_NOT_YET_VALID']);
+
+function isCertificateError(error: unknown): boolean {
+  for (let e = error as { code?: string; source?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
+    if (e.code && CERT_CODES.has(e.code)) return true;
+    e = (e.source ?? e.cause) as typeof e;
+  }
+  return /certificate/i.test(String((error as Error)?.message ?? ''));
+}
+
+/** Connection settings and credentials of an account from the POST /auth body. */
+export function accountFromAuthBody(body: AuthBody): { params: AccountParams; credentials: Record<string, unknown> } {
+  const s = body.settings;
+  if (body.provider === 'gmail') {
+    const gmail = CommonProviderSettings.gmail!;
+    return {
+      params: {
+        name: body.name,
+        provider: 'gmail',
+        emailAddress: body.email,
+        connectionSettings: {
+          imap_host: gmail.imap_host,
+          imap_port: gmail.imap_port,
+          imap_security: gmail.imap_security,
+          imap_allow_insecure_ssl: !!s.imap_allow_insecure_ssl,
+          smtp_host: gmail.smtp_host,
+          smtp_port: gmail.smtp_port,
+          smtp_security: gmail.smtp_security,
+          smtp_allow_insecure_ssl: !!s.smtp_allow_insecure_ssl,
+        },
+      },
+      credentials: { xoauth2: s.xoauth2, expiry_date: s.expiry_date, imap_username: body.email, smtp_username: body.email },
+    };
+  }
+  const missing = IMAP_SETTINGS_KEYS.filter((k) => s[k] === undefined || s[k] === '');
+  if (missing.length) throw new AuthHelperError('Missing settings', 400, { missing_settings: missing });
+  return {
+    params: {
+      name: body.name,
+      provider: body.provider,
+      emailAddress: body.email,
+      connectionSettings: {
+        imap_host: s.imap_host,
+        imap_port: s.imap_port,
+        imap_username: s.imap_username,
+        imap_security: s.imap_security,
+        imap_allow_insecure_ssl: s.imap_allow_insecure_ssl,
+        smtp_host: s.smtp_host,
+        smtp_port: s.smtp_port,
+        smtp_username: s.smtp_username,
+        smtp_security: s.smtp_security,
+        smtp_allow_insecure_ssl: s.smtp_allow_insecure_ssl,
+      },
+    },
+    credentials: { imap_username: s.imap_username, imap_password: s.imap_password, smtp_username: s.smtp_username, smtp_password: s.smtp_password },
+  };
+}
+
+async function verifyImap(conn: Record<string, unknown>, creds: Record<string, unknown>): Promise<void> {
+  const c = new IMAPConnection({
+    settings: {
+      host: String(conn.imap_host),
+      port: Number(conn.imap_port),
+      security: conn.imap_security as ImapSecurity,
+      allowInsecureSSL: !!conn.imap_allow_insecure_ssl,
+      user: String(creds.imap_username ?? ''),
+      ...(typeof creds.xoauth2 === 'string' ? { accessToken: accessTokenFrom(creds.xoauth2) } : { password: String(creds.imap_password ?? '') }),
+      connectTimeout: 30_000,
+    },
+  });
+  try {
+    await c.connect();
+  } catch (error) {
+    if (isCertificateError(error)) throw new AuthHelperError('The IMAP server certificate is not trusted.', 495);
+    if (error instanceof IMAPAuthenticationError) throw new AuthHelperError('Incorrect IMAP username or password.', 401);
+    throw new AuthHelperError(`Could not connect to the IMAP server: ${(error as Error).message}`, 401);
+  } finally {
+    c.end();
+  }
+}
+
+async function verifySmtp(conn: Record<string, unknown>, creds: Record<string, unknown>): Promise<void> {
+  const security = conn.smtp_security;
+  const transport = nodemailer.createTransport({
+    host: String(conn.smtp_host),
+    port: Number(conn.smtp_port),
+    secure: security === 'SSL / TLS',
+    requireTLS: security === 'STARTTLS',
+    ignoreTLS: security === 'none',
+    tls: { rejectUnauthorized: !conn.smtp_allow_insecure_ssl },
+    auth: typeof creds.xoauth2 === 'string' ? { type: 'OAuth2', user: String(creds.smtp_username ?? ''), accessToken: accessTokenFrom(creds.xoauth2) } : { user: String(creds.smtp_username ?? ''), pass: String(creds.smtp_password ?? '') },
+    connectionTimeout: 30_000,
+  });
+  try {
+    await transport.verify();
+  } catch (error) {
+    if (isCertificateError(error)) throw new AuthHelperError('The SMTP server certificate is not trusted.', 495);
+    const e = error as { code?: string; responseCode?: number };
+    if (e.code === 'EAUTH' || e.responseCode === 535) throw new AuthHelperError('Incorrect SMTP username or password.', 401);
+    throw new AuthHelperError(`Could not connect to the SMTP server: ${(error as Error).message}`, 401);
+  } finally {
+    transport.close();
+  }
+}
+
+/**
+ * The POST /auth handler: checks the IMAP and SMTP logins, then stores the
+ * account through `upsert` and answers its JSON with the new token.
+ */
+export function imapAuthHandler(upsert: AccountUpsert, { verify = true }: { verify?: boolean } = {}) {
+  return async (request: { body: unknown }, reply: ReplyLike): Promise<unknown> => {
+    try {
+      const body = request.body as AuthBody;
+      const { params, credentials } = accountFromAuthBody(body);
+      if (verify) {
+        await verifyImap(params.connectionSettings, credentials);
+        await verifySmtp(params.connectionSettings, credentials);
+      }
+      const { account, token } = await upsert(params, credentials);
+      return reply.code(200).send({ ...account.toJSON(), account_token: token.value });
+    } catch (error) {
+      if (error instanceof AuthHelperError) {
+        const status = error.statusCode;
+        return reply.code(status).send({ statusCode: status, error: status === 401 ? 'Unauthorized' : status === 495 ? 'SSL Certificate Error' : 'Bad Request', message: error.message, ...error.extra });
+      }
+      throw error;
+    }
+  };
+}
+
+export const AuthHelpers = { imapAuthRouteConfig, imapAuthHandler, accountFromAuthBody };
