@@ -29,20 +29,16 @@ const imapSettingsSchema = {
   type: 'object',
   additionalProperties: false,
   required: [...IMAP_SETTINGS_KEYS],
-  properties: {
-    imap_host: hostSchema,
-    imap_port: portSchema,
-    imap_username: textSchema,
-    imap_password: textSchema,
-    imap_security: { type: 'string', enum: SECURITY },
-    imap_allow_insecure_ssl: { type: 'boolean' },
-    smtp_host: hostSchema,
-    smtp_port: portSchema,
-    smtp_username: textSchema,
-    smtp_password: textSchema,
-    smtp_security: { type: 'string', enum: SECURITY },
-    smtp_allow_insecure_ssl: { type: 'boolean' },
-  },
+  properties: Object.fromEntries(
+    (['imap', 'smtp'] as const).flatMap((p) => [
+      [`${p}_host`, hostSchema],
+      [`${p}_port`, portSchema],
+      [`${p}_username`, textSchema],
+      [`${p}_password`, textSchema],
+      [`${p}_security`, { type: 'string', enum: SECURITY }],
+      [`${p}_allow_insecure_ssl`, { type: 'boolean' }],
+    ]),
+  ),
 };
 
 const gmailSettingsSchema = {

@@ -5,19 +5,7 @@
  * scheduling, interruptible runs and the engine's error classes.
  */
 export { APIError, RetryableError, Errors, isRetryable } from './errors';
-export { IMAPErrors } from './imap/imap-errors';
-export {
-  IMAPError,
-  IMAPRetryableError,
-  IMAPConnectionTimeoutError,
-  IMAPSocketError,
-  IMAPConnectionEndedError,
-  IMAPConnectionNotReadyError,
-  IMAPTransientAuthenticationError,
-  IMAPAuthenticationError,
-  IMAPProtocolError,
-  IMAPInvalidArgumentError,
-} from './imap/imap-errors';
+export * from './imap/imap-errors';
 export { BackoffScheduler, ExponentialBackoffScheduler, type BackoffOptions } from './backoff-scheduler';
 export { Interruptible } from './interruptible';
 export {
