@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LaunchOptions } from './command-line';
-import { type ShellEvent, type StartupShell, start } from './start-up';
+import { type ShellEvent, type StartupShell, appResourcePath, appVersion, start } from './start-up';
 import { RESOURCE_PATH } from '../../test/config-harness';
 import { RecordingErrorLogger } from '../../test/scripted-dialogs';
 
@@ -142,5 +142,13 @@ describe('the start sequence', () => {
     const state = await s.running;
     expect(s.calls).toEqual([['setAppUserModelId', 'com.squirrel.velmo.velmo'], ['restartQ9'], ['quit']]);
     expect(state.options).toBeUndefined();
+  });
+});
+
+describe('the application itself', () => {
+  it('finds its resource directory and its version', () => {
+    expect(appResourcePath()).toBe(path.resolve(RESOURCE_PATH));
+    expect(fs.existsSync(path.join(appResourcePath(), 'dot-velmo', 'config.json'))).toBe(true);
+    expect(appVersion()).toBe(JSON.parse(fs.readFileSync(path.join(RESOURCE_PATH, 'package.json'), 'utf8')).version);
   });
 });

@@ -1,7 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type LaunchOptions, parseCommandLine } from './command-line';
 import { type ConfigDirContext, setupConfigDir } from './config-dir';
 import type { ErrorReporter } from './main-process-ports';
 import { type WindowsInstallerOperations, handleStartupEventWithSquirrel } from './squirrel-startup';
+
+/** The folder that holds the window page, the built-in plug-ins and `dot-velmo`: two levels above this module's folder. */
+export function appResourcePath(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/** The `version` of the application's own manifest. */
+export function appVersion(resourcePath: string = appResourcePath()): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(resourcePath, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string') throw new Error(`No version in ${path.join(resourcePath, 'package.json')}`);
+  return manifest.version;
+}
 
 /** An operating-system event that can be marked as handled. */
 export interface ShellEvent {
