@@ -10,8 +10,11 @@ TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl
 
 .PHONY: start test test-fast typecheck depcheck check-sqlite install system-deps-app system-deps-test bench
 
-node_modules/.velmo-installed: package.json package-lock.json
-	$(NPM) ci --no-audit --no-fund
+# A fresh clone gets exactly the lock file; a working tree is brought up to
+# date in place (npm ci would wipe node_modules under running tools).
+node_modules/.velmo-installed: package.json package-lock.json $(wildcard packages/*/package.json)
+	@if [ -d node_modules ]; then flock /tmp/velmo-npm.lock $(NPM) install --no-audit --no-fund; \
+	 else $(NPM) ci --no-audit --no-fund; fi
 	@touch $@
 
 install: node_modules/.velmo-installed
