@@ -222,7 +222,7 @@ export class IMAPBox {
   }
 
   /** UIDs of the messages that match the criteria, as the server lists them. */
-  async search(criteria: Criterion[] | Criterion): Promise<number[]> {
+  async search(criteria: Criterion[] | string): Promise<number[]> {
     const query = compileCriteria(criteria);
     return this.host.runOnBox(this, 'search', async () => {
       const result = await this.client.search(query, { uid: true });

@@ -303,3 +303,20 @@ describe('IMAP connection pool', () => {
     await new Promise<void>((r) => mute.close(() => r()));
   });
 });
+
+describe('box lifetime', () => {
+  it('each openBox is a fresh SELECT with current UIDNEXT; a box of another mailbox is refused', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    const first = await conn.openBox('INBOX');
+    expect(first.uidnext).toBe(1);
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const second = await conn.openBox('INBOX');
+    expect(second.uidnext).toBe(2);
+    expect(conn.getLastOpenDuration()).toBeGreaterThanOrEqual(0);
+    expect(await first.search(['ALL'])).toEqual([1]);
+    await conn.openBox('Sent');
+    await expect(first.search(['ALL'])).rejects.toThrow('no longer open');
+    conn.end();
+  });
+});

@@ -204,7 +204,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   runOnBox<T>(box: IMAPBox, what: string, fn: () => Promise<T>): Promise<T> {
     return this._run(what, async () => {
-      if (this._box !== box) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on ${box.name}, which is no longer open`);
+      // A box object stays usable while its mailbox is the selected one, also after a re-SELECT.
+      if (!this._box || this._box.name !== box.name) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on ${box.name}, which is no longer open`);
       return fn();
     });
   }
@@ -263,19 +264,16 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   }
 
   /**
-   * Selects a mailbox (read-write unless `readOnly`). The same box is given
-   * again while it stays selected, unless `refetchBoxInfo` asks for a new SELECT.
+   * Selects a mailbox (read-write unless `readOnly`). Every call is a fresh
+   * SELECT, so the box's UIDNEXT and HIGHESTMODSEQ are current.
    */
   async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean } = {}): Promise<IMAPBox> {
     assertMailboxName(name);
     const readOnly = options.readOnly ?? false;
-    if (this._box && this._box.name === name && !options.refetchBoxInfo && this._box.readOnly === readOnly) return this._box;
     return this._run('select', async () => {
       const started = Date.now();
       const mailbox = await this.client.mailboxOpen(name, { readOnly });
-      const duration = Date.now() - started;
-      if (options.refetchBoxInfo) this._lastOpenDuration = duration;
-      else this._lastOpenDuration ??= duration;
+      this._lastOpenDuration = Date.now() - started;
       const info: BoxInfo = {
         name,
         path: mailbox.path,

@@ -128,13 +128,13 @@ function one(c: Criterion): SearchObject {
   throw new IMAPInvalidArgumentError(`Unknown search criterion ${JSON.stringify(key).slice(0, 40)}`);
 }
 
-/** Compiles a list of criteria into imapflow's search object. */
-export function compileCriteria(criteria: Criterion[] | Criterion): SearchObject {
-  const list: Criterion[] = typeof criteria === 'string' ? [criteria] : Array.isArray(criteria) && criteria.length && !Array.isArray(criteria[0]) && typeof criteria[0] === 'string' && !isKeywordOnly(criteria) ? [criteria as Criterion] : (criteria as Criterion[]);
+/**
+ * Compiles a list of criteria (as node-imap takes them: each a keyword or a
+ * keyword with its operands) into imapflow's search object.
+ */
+export function compileCriteria(criteria: Criterion[] | string): SearchObject {
+  const list: Criterion[] = typeof criteria === 'string' ? [criteria] : criteria;
+  if (!Array.isArray(list)) throw new IMAPInvalidArgumentError('Search criteria must be a list');
   if (!list.length) return { all: true };
   return list.reduce<SearchObject>((acc, c) => merge(acc, one(c)), {});
-}
-
-function isKeywordOnly(list: unknown[]): boolean {
-  return list.every((x) => typeof x === 'string' && (FLAG_KEYS[x.toUpperCase()] !== undefined || ['ALL', 'NEW', 'OLD', 'RECENT'].includes(x.toUpperCase())));
 }

@@ -1,0 +1,89 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { isValidId, copyModelValues } from './model-utils';
+import { trimTo } from './string-utils';
+import { spawn } from './shell-utils';
+import { MetricsReporter } from './metrics-reporter';
+import { CommonProviderSettings } from './provider';
+import { compileCriteria } from './imap/search-criteria';
+import { IMAPInvalidArgumentError } from './imap/imap-errors';
+
+afterEach(() => MetricsReporter.setSink(undefined));
+
+describe('small helpers', () => {
+  it.each([
+    ['1a', true],
+    ['zz9', true],
+    ['', false],
+    ['1A', false],
+    ['12-3', false],
+    [12, false],
+  ])('isValidId(%j) is %s', (value, ok) => {
+    expect(isValidId(value)).toBe(ok);
+  });
+
+  it('copyModelValues copies stored values with overrides and leaves the model alone', () => {
+    const model = { dataValues: { id: 'm1', body: 'old', to: [{ email: 'a@x' }] } };
+    const copy = copyModelValues<Record<string, unknown>>(model, { body: 'new' });
+    expect(copy).toEqual({ id: 'm1', body: 'new', to: [{ email: 'a@x' }] });
+    expect(model.dataValues.body).toBe('old');
+  });
+
+  it('trimTo shortens long texts only', () => {
+    expect(trimTo('short', 10)).toBe('short');
+    expect(trimTo('x'.repeat(20), 10)).toBe(`${'x'.repeat(10)}…`);
+  });
+
+  it('spawn runs a program with its arguments as a list, never through a shell', async () => {
+    const child = spawn('/bin/echo', ['$(whoami)', 'a;b']);
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    await new Promise((r) => child.once('close', r));
+    expect(out.trim()).toBe('$(whoami) a;b');
+  });
+
+  it('the metrics sink gets a copy of each record, and a failing sink does not throw', () => {
+    const sink = vi.fn();
+    MetricsReporter.setSink(sink);
+    const record = { type: 'imap', ms: 5 };
+    MetricsReporter.reportEvent(record);
+    expect(sink).toHaveBeenCalledWith({ type: 'imap', ms: 5 });
+    MetricsReporter.setSink(() => {
+      throw new Error('sink down');
+    });
+    expect(() => MetricsReporter.reportEvent(record)).not.toThrow();
+  });
+
+  it('provider settings resolve aliases to entries with both servers', () => {
+    for (const [key, entry] of Object.entries(CommonProviderSettings)) {
+      const target = entry.alias ? CommonProviderSettings[entry.alias] : entry;
+      expect(target, key).toBeDefined();
+      expect(target!.imap_host, key).toBeTruthy();
+      expect(target!.smtp_host, key).toBeTruthy();
+    }
+  });
+});
+
+describe('search criteria', () => {
+  it.each([
+    [['ALL'], { all: true }],
+    [['UNSEEN', ['UID', '5:*']], { seen: false, uid: '5:*' }],
+    [[['HEADER', 'Message-ID', '<a@b>']], { header: { 'message-id': '<a@b>' } }],
+    [[['OR', ['FROM', 'ann'], ['TO', 'ann']]], { or: [{ from: 'ann' }, { to: 'ann' }] }],
+    [[['NOT', 'SEEN'], ['SINCE', new Date('2026-01-01T00:00:00Z')]], { not: { seen: true }, since: new Date('2026-01-01T00:00:00Z') }],
+    [[['X-GM-RAW', 'in:inbox OR in:sent']], { gmraw: 'in:inbox OR in:sent' }],
+    [[['X-GM-THRID', '123']], { threadId: '123' }],
+  ])('%j compiles', (criteria, expected) => {
+    expect(compileCriteria(criteria as never)).toEqual(expected);
+  });
+
+  it.each([
+    [[['FROM', 'a'], ['FROM', 'b']]],
+    [[['SUBJECT', 'a\nb']]],
+    [[['UID', '1:2 OR ALL']]],
+    [[['HEADER', 'Bad Name', 'x']]],
+    [[['FROBNICATE', 'x']]],
+    [[['X-GM-THRID', '12a']]],
+  ])('%j is refused', (criteria) => {
+    expect(() => compileCriteria(criteria as never)).toThrow(IMAPInvalidArgumentError);
+  });
+});
