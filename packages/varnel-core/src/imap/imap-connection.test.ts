@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
@@ -301,6 +301,34 @@ describe('IMAP connection pool', () => {
     expect(err).toBeInstanceOf(RetryableError);
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => mute.close(() => r()));
+  });
+});
+
+describe('socket time-outs in a session', () => {
+  it('a server that goes silent mid-command fails the command with a retryable IMAPConnectionTimeoutError', async () => {
+    const u = await dovecot.createUser();
+    let frozen = false;
+    const proxy = createServer((client: Socket) => {
+      const upstream = connect(dovecot.port, '127.0.0.1');
+      client.on('data', (b) => upstream.write(b));
+      upstream.on('data', (b) => {
+        if (!frozen) client.write(b);
+      });
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+      client.on('error', () => {});
+      upstream.on('error', () => {});
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as AddressInfo).port;
+    const conn = await new IMAPConnection({ settings: { host: '127.0.0.1', port, security: 'none', user: u.user, password: u.pass, socketTimeout: 300 } }).connect();
+    await conn.openBox('INBOX');
+    frozen = true;
+    const err = await conn.getBoxes().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IMAPConnectionTimeoutError);
+    expect(err).toBeInstanceOf(RetryableError);
+    expect(conn.isReady()).toBe(false);
+    await new Promise<void>((r) => proxy.close(() => r()));
   });
 });
 

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from 'imapflow';
 import { IMAPBox, type BoxHost, type BoxInfo } from './imap-box';
 import { assertSafeOperand } from './search-criteria';
-import { convertImapError, IMAPConnectionNotReadyError, IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
+import { convertImapError, IMAPConnectionEndedError, IMAPConnectionNotReadyError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
 import type { Logger } from '../logger';
 import { silentLogger } from '../logger';
 
@@ -80,6 +80,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   private _lastOpenDuration: number | null = null;
   private _ended = false;
   private _idling: Promise<unknown> | null = null;
+  /** What broke the session: commands that fail because of it report this cause. */
+  private _fatalError: Error | undefined;
 
   constructor(options: { settings: IMAPConnectionSettings; db?: unknown; logger?: Logger }) {
     super();
@@ -122,7 +124,11 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       qresync: false,
     });
     this._client = client;
-    client.on('error', (err: unknown) => this.emit('error', convertImapError(err)));
+    client.on('error', (err: unknown) => {
+      const converted = convertImapError(err);
+      this._fatalError ??= converted;
+      this.emit('error', converted);
+    });
     client.on('close', () => {
       this._box = null;
       if (!this._ended) {
@@ -178,7 +184,11 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       try {
         return await fn();
       } catch (error) {
-        throw convertImapError(error, what);
+        const converted = convertImapError(error, what);
+        if (converted instanceof IMAPConnectionEndedError && this._fatalError instanceof IMAPConnectionTimeoutError) {
+          throw new IMAPConnectionTimeoutError(`${what}: ${this._fatalError.message}`, error);
+        }
+        throw converted;
       } finally {
         this._maybeIdle();
       }
