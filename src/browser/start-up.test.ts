@@ -39,7 +39,7 @@ function setup(argv: string[], { locked = true, platform = 'linux' as NodeJS.Pla
       removeShortcuts: (cb) => cb(),
       restartQ9: () => calls.push(['restartQ9']),
     },
-    requestSingleInstanceLock: (onSecond) => {
+    requestSingleInstanceLock: (_configDir, onSecond) => {
       calls.push(['lock']);
       secondInstance = onSecond;
       return locked;

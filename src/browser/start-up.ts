@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type LaunchOptions, parseCommandLine } from './command-line';
-import { type ConfigDirContext, setupConfigDir } from './config-dir';
+import { type ConfigDirContext, chooseConfigDir, setupConfigDir } from './config-dir';
 import type { ErrorReporter } from './main-process-ports';
 import { type WindowsInstallerOperations, handleStartupEventWithSquirrel } from './squirrel-startup';
 
@@ -31,11 +31,12 @@ export interface StartupShell {
   setAppUserModelId(id: string): void;
   installer: WindowsInstallerOperations;
   /**
-   * Claims the per-user single-instance lock. Returns false when another
-   * instance holds it; otherwise every later launch's complete command line
+   * Claims the single-instance lock of a configuration directory. Resolves
+   * false when another instance holds it (this launch's command line has then
+   * been handed to it); otherwise every later launch's complete command line
    * is handed to `onSecondInstance`.
    */
-  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): boolean;
+  requestSingleInstanceLock(configDirPath: string, onSecondInstance: (argv: string[]) => void): boolean | Promise<boolean>;
   /** Open-URL and open-file events of the operating system; each returns its remover. */
   onOpenUrl(listener: (event: ShellEvent, url: string) => void): () => void;
   onOpenFile(listener: (event: ShellEvent, path: string) => void): () => void;
@@ -92,7 +93,7 @@ export async function start<App extends StartableApplication>(deps: StartupDepen
   // Launches handed over before the application exists wait for it.
   const pendingHandovers: LaunchOptions[] = [];
   if (!options.devMode) {
-    const locked = shell.requestSingleInstanceLock((argv) => {
+    const locked = await shell.requestSingleInstanceLock(chooseConfigDir(options, deps.configDir), (argv) => {
       const handed = parseCommandLine(argv, { version: deps.version, resourcePath: deps.resourcePath, handover: true });
       if (state.application) state.application.handleLaunchOptions(handed);
       else pendingHandovers.push(handed);
