@@ -39,5 +39,5 @@ export { DatabaseTypes, type ColumnType } from './models/database-types';
 export { HookTransactionLog, HookIncrementVersionOnSave, type TransactionRecord } from './models/hooks';
 export { loadModels, openDatabase, type ModelDefiner } from './models/load-models';
 export { accountHash } from './models/core-models';
-export { setCredentialKeyProvider, type CredentialKeyProvider } from './models/credential-cipher';
+export { setCredentialKeyProvider, loadCredentialKey, type CredentialKeyProvider } from './models/credential-cipher';
 export { consoleLogger, silentLogger, type Logger } from './logger';

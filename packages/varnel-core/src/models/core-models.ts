@@ -39,15 +39,15 @@ export function defineAccount(db: Database): ModelClass {
       indexes: [{ fields: ['emailAddress'] }],
       instanceMethods: {
         /** The credentials in the clear, or null when none are stored. */
-        async decryptedCredentials(this: ModelInstance): Promise<Record<string, unknown> | null> {
+        decryptedCredentials(this: ModelInstance): Record<string, unknown> | null {
           const stored = this.dataValues.connectionCredentials;
           if (!stored) return null;
-          return (await decryptCredentials(String(stored))) as Record<string, unknown>;
+          return decryptCredentials(String(stored)) as Record<string, unknown>;
         },
         /** Replaces the stored credentials (encrypted); saving is the caller's. */
-        async setCredentials(this: ModelInstance, credentials: Record<string, unknown>): Promise<void> {
+        setCredentials(this: ModelInstance, credentials: Record<string, unknown>): void {
           if (!credentials || typeof credentials !== 'object') throw new TypeError('setCredentials: credentials must be an object');
-          this.dataValues.connectionCredentials = await encryptCredentials(credentials);
+          this.dataValues.connectionCredentials = encryptCredentials(credentials);
         },
         hash(this: ModelInstance): string {
           return accountHash(this.dataValues as never);
@@ -92,7 +92,7 @@ export function defineAccount(db: Database): ModelClass {
       let account = await Account.findById(id, opts);
       if (account) account.set({ ...accountParams, id });
       else account = Account.build({ ...accountParams, id });
-      await (account as unknown as { setCredentials(c: unknown): Promise<void> }).setCredentials(credentials);
+      (account as unknown as { setCredentials(c: unknown): void }).setCredentials(credentials);
       await account.save(opts);
       let token = await AccountToken.findOne({ where: { accountId: id }, transaction: t });
       if (!token) token = await AccountToken.create({ accountId: id }, opts);

@@ -7,7 +7,7 @@ import { Database, type ModelInstance } from './orm';
 import { DatabaseTypes } from './database-types';
 import { loadModels } from './load-models';
 import { HookIncrementVersionOnSave, HookTransactionLog, type TransactionRecord } from './hooks';
-import { setCredentialKeyProvider } from './credential-cipher';
+import { loadCredentialKey, setCredentialKeyProvider } from './credential-cipher';
 
 let dir: string;
 let db: Database;
@@ -156,8 +156,8 @@ describe('account model', () => {
     const { account, token } = await upsert(params, { imap_password: 's3cret-pass' });
     const raw = db.sqlite.prepare('SELECT connectionCredentials FROM accounts').get() as { connectionCredentials: string };
     expect(raw.connectionCredentials).not.toContain('s3cret');
-    const reread = (await Account!.findById(account.id))! as unknown as { decryptedCredentials(): Promise<unknown>; hash(): string; id: string };
-    expect(await reread.decryptedCredentials()).toEqual({ imap_password: 's3cret-pass' });
+    const reread = (await Account!.find({ where: { id: account.id as string } }))! as unknown as { decryptedCredentials(): unknown; hash(): string; id: string };
+    expect(reread.decryptedCredentials()).toEqual({ imap_password: 's3cret-pass' });
     expect(reread.hash()).toBe(reread.id);
     const again = await upsert(params, { imap_password: 'new' });
     expect(again.account.id).toBe(account.id);
@@ -172,12 +172,23 @@ describe('account model', () => {
   it('without a key provider, or with another key, credentials cannot be read', async () => {
     const { Account } = loadModels(db, { loadCoreModels: ['Account'] });
     await Account!.sync();
-    const a = Account!.build({ id: 'a', emailAddress: 'x@y' }) as unknown as { setCredentials(c: unknown): Promise<void>; decryptedCredentials(): Promise<unknown>; save(): Promise<unknown> };
-    await expect(a.setCredentials({ p: 1 })).rejects.toThrow('No credential key provider');
+    const a = Account!.build({ id: 'a', emailAddress: 'x@y' }) as unknown as { setCredentials(c: unknown): void; decryptedCredentials(): unknown };
+    expect(() => a.setCredentials({ p: 1 })).toThrow('No credential key provider');
     setCredentialKeyProvider({ getKey: () => key });
-    await a.setCredentials({ p: 1 });
+    a.setCredentials({ p: 1 });
     setCredentialKeyProvider({ getKey: () => randomBytes(32) });
-    await expect(a.decryptedCredentials()).rejects.toThrow();
-    vi.restoreAllMocks();
+    expect(() => a.decryptedCredentials()).toThrow();
+  });
+
+  it('an asynchronous keychain is read once at start, then credentials work synchronously', async () => {
+    const { Account } = loadModels(db, { loadCoreModels: ['Account'] });
+    const getKey = vi.fn(async () => key);
+    setCredentialKeyProvider({ getKey });
+    const a = Account!.build({ id: 'a', emailAddress: 'x@y' }) as unknown as { setCredentials(c: unknown): void; decryptedCredentials(): unknown };
+    expect(() => a.setCredentials({ p: 1 })).toThrow('await loadCredentialKey() first');
+    await loadCredentialKey();
+    a.setCredentials({ p: 2 });
+    expect(a.decryptedCredentials()).toEqual({ p: 2 });
+    expect(getKey).toHaveBeenCalledTimes(2);
   });
 });

@@ -209,6 +209,7 @@ export type ModelClass = (new () => ModelInstance) & {
   create(values: Record<string, unknown>, options?: OperationOptions): Promise<ModelInstance>;
   findById(id: unknown, options?: FindOptions): Promise<ModelInstance | null>;
   findOne(options?: FindOptions): Promise<ModelInstance | null>;
+  find(options?: FindOptions): Promise<ModelInstance | null>;
   findAll(options?: FindOptions): Promise<ModelInstance[]>;
   count(options?: FindOptions): Promise<number>;
   update(values: Record<string, unknown>, options: OperationOptions & { where: Where }): Promise<number>;
@@ -567,6 +568,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     return rows;
   };
   M.findOne = async (opts: FindOptions = {}) => (await M.findAll({ ...opts, limit: 1 }))[0] ?? null;
+  M.find = M.findOne;
   M.findById = async (id, opts: FindOptions = {}) => (id === undefined || id === null ? null : M.findOne({ ...opts, where: { ...(opts.where ?? {}), [primaryKey]: id as WhereValue } }));
   M.count = async (opts: FindOptions = {}) => {
     await db._enter(opts);
