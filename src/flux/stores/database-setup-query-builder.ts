@@ -40,7 +40,9 @@ export class DatabaseSetupQueryBuilder {
   constructor(private readonly registry: ConstructorSource = DatabaseObjectRegistry) {}
 
   setupQueries(): string[] {
-    return this.registry.getAllConstructors().flatMap((klass) => this.setupQueriesForTable(klass as SchemaClass));
+    // A class registered under several names (Category as Folder and Label) has one set of tables.
+    const classes = [...new Set(this.registry.getAllConstructors())];
+    return classes.flatMap((klass) => this.setupQueriesForTable(klass as SchemaClass));
   }
 
   setupQueriesForTable(klass: SchemaClass): string[] {

@@ -1,0 +1,192 @@
+import { Attributes } from '../attributes';
+import { RegExpUtils } from '../../regexp-utils';
+import { Model, type ModelJSONOptions, type ModelValues } from './model';
+import { modelServices, type AccountLike } from './model-services';
+import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';
+import { FIRST_NAME_EXCLUSIONS, NAME_PREFIXES, NAME_SUFFIXES } from './contact-name-words';
+
+export interface DisplayNameOptions {
+  compact?: boolean;
+  includeAccountLabel?: boolean;
+  forceAccountLabel?: boolean;
+}
+
+const normalisedWord = (word: string) => word.toLowerCase().replace('.', '');
+
+/** One person as an address and a name, and how the interface shows them. */
+export class Contact extends Model {
+  static override attributes = {
+    ...Model.attributes,
+    name: Attributes.String({ queryable: true, modelKey: 'name' }),
+    email: Attributes.String({ queryable: true, modelKey: 'email' }),
+    thirdPartyData: Attributes.Object({ modelKey: 'thirdPartyData' }),
+    title: Attributes.String({ modelKey: 'title' }),
+    phone: Attributes.String({ modelKey: 'phone' }),
+    company: Attributes.String({ modelKey: 'company' }),
+    isSearchIndexed: Attributes.Boolean({
+      queryable: true,
+      modelKey: 'isSearchIndexed',
+      jsonKey: 'is_search_indexed',
+      defaultValue: false,
+      loadFromColumn: true,
+    }),
+    searchIndexId: Attributes.Number({ modelKey: 'searchIndexId', jsonKey: 'search_index_id' }),
+  };
+
+  static override additionalSQLiteConfig = {
+    setup: () => [
+      'CREATE INDEX IF NOT EXISTS ContactEmailIndex ON Contact(email)',
+      'CREATE INDEX IF NOT EXISTS ContactAccountEmailIndex ON Contact(account_id, email)',
+      'CREATE INDEX IF NOT EXISTS ContactIsSearchIndexedIndex ON `Contact` (is_search_indexed, id)',
+    ],
+  };
+
+  static override searchable = true;
+  static override searchFields = ['content'];
+
+  static override sortOrderAttribute() {
+    return Contact.attributes.id!;
+  }
+
+  static override naturalSortOrder() {
+    return Contact.attributes.id!.descending();
+  }
+
+  declare name: string | null | undefined;
+  declare email: string | null | undefined;
+  declare thirdPartyData: Record<string, unknown>;
+  declare title: string | null | undefined;
+  declare phone: string | null | undefined;
+  declare company: string | null | undefined;
+  declare isSearchIndexed: boolean;
+  declare searchIndexId: number | null | undefined;
+
+  /** Parses an alias text: a name, a blank and an address in angle brackets (or a bare address). */
+  static fromString(text: string, { accountId }: { accountId?: string | null } = {}): Contact {
+    const re = RegExpUtils.emailRegex();
+    const match = re.exec(text);
+    if (!match) throw new Error('Error while calling Contact.fromString: string contains no email');
+    if (re.exec(text)) throw new Error('Error while calling Contact.fromString: string contains more than one email');
+    const email = match[1]!;
+    let name = text.slice(0, Math.max(0, match.index - 1));
+    if (name.endsWith('<') || name.endsWith('(')) name = name.slice(0, -1);
+    return new Contact({ accountId, name: name.trim(), email });
+  }
+
+  constructor(values: ModelValues = {}) {
+    super(values);
+    if (!this.thirdPartyData) this.thirdPartyData = {};
+  }
+
+  override toString(): string {
+    if (this.name && this.name !== this.email) return `${this.name} <${this.email}>`;
+    return this.email ?? '';
+  }
+
+  override toJSON(options: ModelJSONOptions = {}): ModelValues {
+    const json = super.toJSON(options);
+    if (!json.name && json.email) json.name = json.email;
+    return json;
+  }
+
+  isValid(): boolean {
+    if (!this.email) return false;
+    const match = RegExpUtils.emailRegex().exec(this.email);
+    return !!match && match[0] === this.email;
+  }
+
+  private _account(): AccountLike | null {
+    return this.email ? (modelServices().accountForEmail(this.email) ?? null) : null;
+  }
+
+  isMe(): boolean {
+    return !!this._account();
+  }
+
+  hasSameDomainAsMe(): boolean {
+    return modelServices()
+      .emailAddresses()
+      .some((address) => emailsHaveSameDomain(this.email, address));
+  }
+
+  isMePhrase({ includeAccountLabel = false, forceAccountLabel = false }: DisplayNameOptions = {}): string | null {
+    const account = this._account();
+    if (!account) return null;
+    if (includeAccountLabel && (forceAccountLabel || modelServices().currentPerspectiveAccountIds().length > 1)) {
+      return `You (${account.label ?? ''})`;
+    }
+    return 'You';
+  }
+
+  displayName({ compact = false, includeAccountLabel = !compact, forceAccountLabel = false }: DisplayNameOptions = {}): string {
+    const me = this.isMePhrase({ includeAccountLabel, forceAccountLabel });
+    if (me !== null) return me;
+    return compact ? this.firstName() : this.fullName();
+  }
+
+  /** The parts of the shown name: first name, then the rest. */
+  nameParts(): string[] {
+    let text = this.name || '';
+    if (!text) {
+      const email = this.email || '';
+      const at = email.indexOf('@');
+      text = at > 0 ? email.slice(0, at) : email;
+    }
+    const via = /\svia\s/i.exec(text);
+    if (via) text = text.slice(0, via.index);
+    text = text.trim();
+
+    let parts: string[] = [];
+    const [last, rest] = text.split(', ');
+    if (rest) {
+      const [first, description] = rest.split('(');
+      parts = [first!.trim(), last!.trim()];
+      if (description !== undefined) parts.push(`(${description.trim()}`);
+    }
+
+    if (parts.join('') === '') {
+      const words = text.split(/\s+/);
+      if (words.length && NAME_PREFIXES.has(normalisedWord(words[0]!))) words.shift();
+      if (words.length && NAME_SUFFIXES.has(normalisedWord(words[words.length - 1]!))) words.pop();
+      parts = words;
+    }
+    if (parts.join('') === '') parts = [text];
+    if (parts.join('') === '') parts = [this.email || ''];
+    return parts;
+  }
+
+  fullName(): string {
+    return this.nameParts().join(' ');
+  }
+
+  firstName(): string {
+    return this.nameParts().find((part) => !FIRST_NAME_EXCLUSIONS.has(part.toLowerCase())) ?? '';
+  }
+
+  lastName(): string {
+    return this.nameParts().slice(1).join(' ');
+  }
+
+  nameAbbreviation(): string {
+    const first = this.firstName().charAt(0).toUpperCase();
+    const last = this.lastName().charAt(0).toUpperCase();
+    return first + last;
+  }
+
+  guessCompanyFromEmail(email: string | null | undefined = this.email): string {
+    if (emailHasCommonDomain(email ?? '')) return '';
+    const address = (email ?? '').toLowerCase().trim();
+    const labels = address.slice(address.lastIndexOf('@') + 1).split('.');
+    if (labels.length < 2) return '';
+    return labels[labels.length - 2]!
+      .replace(/[-\s]+/g, ' ')
+      .replace(/_/g, ' ')
+      .replace(/[ ]id$/, '')
+      .trim()
+      .split(' ')
+      .map((word) => (word ? word[0]!.toUpperCase() + word.slice(1).toLowerCase() : word))
+      .join(' ');
+  }
+}
+
+export default Contact;

@@ -1,0 +1,65 @@
+import { Attributes } from '../attributes';
+import { RegExpUtils } from '../../regexp-utils';
+import { Model } from './model';
+
+const UNNAMED_BY_TYPE: Record<string, string> = {
+  'text/calendar': 'Event.ics',
+  'image/png': 'Unnamed Image.png',
+  'image/jpg': 'Unnamed Image.jpg',
+  'image/jpeg': 'Unnamed Image.jpg',
+};
+
+const SIZE_UNITS: readonly [string, number][] = [
+  ['GB', 1_000_000_000],
+  ['MB', 1_000_000],
+  ['KB', 1_000],
+  ['B', 1],
+];
+
+/** One attachment of a message. */
+export class File extends Model {
+  static override attributes = {
+    ...Model.attributes,
+    filename: Attributes.String({ queryable: true, modelKey: 'filename' }),
+    size: Attributes.Number({ modelKey: 'size' }),
+    contentType: Attributes.String({ modelKey: 'contentType', jsonKey: 'content_type' }),
+    messageIds: Attributes.Collection({ modelKey: 'messageIds', jsonKey: 'message_ids', itemClass: String }),
+    contentId: Attributes.String({ modelKey: 'contentId', jsonKey: 'content_id' }),
+  };
+
+  declare filename: string | null | undefined;
+  declare size: number | null | undefined;
+  declare contentType: string | null | undefined;
+  declare messageIds: string[] | undefined;
+  declare contentId: string | null | undefined;
+
+  displayName(): string {
+    if (this.filename) return this.filename;
+    return UNNAMED_BY_TYPE[this.contentType ?? ''] ?? 'Unnamed Attachment';
+  }
+
+  /** The name with every character that a file system may refuse replaced by "-". */
+  safeDisplayName(): string {
+    return this.displayName().replace(RegExpUtils.illegalPathCharactersRegexp(), '-');
+  }
+
+  displayExtension(): string {
+    const base = this.displayName().toLowerCase().split('/').pop() ?? '';
+    const dot = base.lastIndexOf('.');
+    if (dot <= 0) return '';
+    return base.slice(dot + 1);
+  }
+
+  /** Decimal units; the unit is chosen before the value is rounded, so 999,999 bytes show as "1000 KB". */
+  displayFileSize(bytes: number = this.size ?? 0): string {
+    let index = 0;
+    while (bytes / SIZE_UNITS[index]![1] < 1 && index < SIZE_UNITS.length - 1) index++;
+    const [unit, factor] = SIZE_UNITS[index]!;
+    const digits = unit === 'MB' || unit === 'GB' ? 1 : 0;
+    const scale = 10 ** digits;
+    const value = Math.round((bytes / factor) * scale) / scale;
+    return `${value} ${unit}`;
+  }
+}
+
+export default File;
