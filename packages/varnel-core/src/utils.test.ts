@@ -5,6 +5,7 @@ import { spawn } from './shell-utils';
 import { MetricsReporter } from './metrics-reporter';
 import { CommonProviderSettings } from './provider';
 import { compileCriteria } from './imap/search-criteria';
+import { uidRange } from './imap/imap-box';
 import { IMAPInvalidArgumentError } from './imap/imap-errors';
 
 afterEach(() => MetricsReporter.setSink(undefined));
@@ -85,5 +86,20 @@ describe('search criteria', () => {
     [[['X-GM-THRID', '12a']]],
   ])('%j is refused', (criteria) => {
     expect(() => compileCriteria(criteria as never)).toThrow(IMAPInvalidArgumentError);
+  });
+});
+
+describe('UID sets', () => {
+  it.each([
+    [[5, 1, 2, 3, 3, 9], '1:3,5,9'],
+    [[7], '7'],
+    ['1:*', '1:*'],
+    ['4,6:8', '4,6:8'],
+  ])('%j is sent as %s', (uids, expected) => {
+    expect(uidRange(uids as never)).toBe(expected);
+  });
+
+  it.each([[[0]], [[1.5]], ['1 2'], ['1:2)']])('%j is refused', (uids) => {
+    expect(() => uidRange(uids as never)).toThrow(IMAPInvalidArgumentError);
   });
 });

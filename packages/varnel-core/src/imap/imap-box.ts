@@ -92,8 +92,19 @@ function labelList(labels: string | string[]): string[] {
   });
 }
 
-function uidRange(uids: UIDSet): string {
-  return assertSequenceSet(uids);
+/** A UID list as a compact set ("1:3,7"); texts are checked as they are. */
+export function uidRange(uids: UIDSet): string {
+  if (!Array.isArray(uids)) return assertSequenceSet(uids);
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  for (const u of sorted) if (!Number.isInteger(u) || u < 1) throw new IMAPInvalidArgumentError(`Not a UID: ${String(u)}`);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    parts.push(i === j ? String(sorted[i]) : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return assertSequenceSet(parts.join(','));
 }
 
 function isEmptySet(uids: UIDSet): boolean {
@@ -226,7 +237,12 @@ export class IMAPBox {
     const query = compileCriteria(criteria);
     return this.host.runOnBox(this, 'search', async () => {
       const result = await this.client.search(query, { uid: true });
-      return result === false || !result ? [] : result;
+      const uids = result === false || !result ? [] : result;
+      // Callers take the ends of long results by position: keep them ascending.
+      for (let i = 1; i < uids.length; i++) {
+        if (uids[i - 1]! > uids[i]!) return [...uids].sort((a, b) => a - b);
+      }
+      return uids;
     });
   }
 

@@ -139,9 +139,9 @@ describe('IMAP connection against Dovecot', () => {
   it('an append by another client fires mail on the idling connection within 2 s', async () => {
     const u = await dovecot.createUser();
     const listener = await connectionFor(u);
-    const gotMail = new Promise<number>((resolve) => listener.once('mail', resolve));
-    listener.on('update', () => {});
     await listener.openBox('INBOX');
+    // The worker listens after opening the inbox.
+    const gotMail = new Promise<number>((resolve) => listener.once('mail', resolve));
     const other = await rawClient(u);
     await other.append('INBOX', generateMessage({ subject: 'new mail' }));
     await other.logout();

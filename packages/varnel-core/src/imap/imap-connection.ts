@@ -90,6 +90,10 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     this.logger = options.logger ?? silentLogger;
     // An unheard 'error' event would crash the process; callers see failures through their promises.
     this.on('error', () => {});
+    // Someone starts listening while a box is open: watch it now, not after the next command.
+    this.on('newListener', (event: string | symbol) => {
+      if (event === 'mail' || event === 'update') queueMicrotask(() => this._maybeIdle());
+    });
   }
 
   get client(): ImapFlow {
