@@ -52,11 +52,36 @@ function messageIds(text: string): string[] {
   return text.match(/<[^<>\s]+>/g) ?? [];
 }
 
+function rawTermMatches(message: HoodiecrowMessage, term: string): boolean {
+  const body = message.raw.toLowerCase();
+  const labels = (message['X-GM-LABELS'] ?? []).map((l) => l.replace(/^\\/, '').toLowerCase());
+  const m = /^([a-z0-9]+):(.*)$/i.exec(term);
+  if (!m) return body.includes(term.toLowerCase());
+  const op = m[1]!.toLowerCase();
+  const v = m[2]!.toLowerCase();
+  switch (op) {
+    case 'subject':
+      return header(message.raw, 'Subject').toLowerCase().includes(v);
+    case 'from':
+      return header(message.raw, 'From').toLowerCase().includes(v);
+    case 'to':
+      return header(message.raw, 'To').toLowerCase().includes(v);
+    case 'label':
+    case 'in':
+      return labels.includes(v);
+    case 'rfc822msgid':
+      return header(message.raw, 'Message-ID').toLowerCase().includes(v);
+    default:
+      return body.includes(term.toLowerCase());
+  }
+}
+
 /**
  * The X-GM-EXT-1 parts hoodiecrow lacks: X-GM-THRID (messages that refer to
  * each other by Message-ID share a thread, as Gmail groups them) and X-GM-RAW
  * search with the Gmail operators the engine sends (`subject:`, `from:`,
- * `to:`, `label:`, `in:`, `rfc822msgid:`, plain words; terms are ANDed).
+ * `to:`, `label:`, `in:`, `rfc822msgid:`, plain words, `-` to negate, `OR`
+ * between terms; other terms are ANDed).
  */
 function gmailThreadsAndRaw(server: HoodiecrowServer): void {
   server.registerCapability('X-GM-EXT-1');
@@ -79,30 +104,14 @@ function gmailThreadsAndRaw(server: HoodiecrowServer): void {
   server.searchHandlers['X-GM-THRID'] = (_connection, message, _index, thrid) => message['X-GM-THRID'] === thrid;
 
   server.searchHandlers['X-GM-RAW'] = (_connection, message, _index, query) => {
-    const terms = (String(query).match(/(?:[^\s"]+:)?"[^"]*"|\S+/g) ?? []).map((t) => t.replace(/"/g, ''));
-    const body = message.raw.toLowerCase();
-    const labels = (message['X-GM-LABELS'] ?? []).map((l) => l.replace(/^\\/, '').toLowerCase());
-    return terms.every((term) => {
-      const m = /^([a-z0-9]+):(.*)$/i.exec(term);
-      if (!m) return body.includes(term.toLowerCase());
-      const [, op, value] = m as unknown as [string, string, string];
-      const v = value.toLowerCase();
-      switch (op.toLowerCase()) {
-        case 'subject':
-          return header(message.raw, 'Subject').toLowerCase().includes(v);
-        case 'from':
-          return header(message.raw, 'From').toLowerCase().includes(v);
-        case 'to':
-          return header(message.raw, 'To').toLowerCase().includes(v);
-        case 'label':
-        case 'in':
-          return labels.includes(v);
-        case 'rfc822msgid':
-          return header(message.raw, 'Message-ID').toLowerCase().includes(v);
-        default:
-          return body.includes(term.toLowerCase());
-      }
-    });
+    const tokens = (String(query).match(/-?(?:[^\s"]+:)?"[^"]*"|\S+/g) ?? []).map((t) => t.replace(/"/g, ''));
+    // Gmail's OR binds tighter than the implied AND: "a b OR c" is a AND (b OR c).
+    const groups: string[][] = [];
+    for (let i = 0; i < tokens.length; i++) {
+      if (tokens[i] === 'OR' && groups.length && i + 1 < tokens.length) groups[groups.length - 1]!.push(tokens[++i]!);
+      else groups.push([tokens[i]!]);
+    }
+    return groups.every((alternatives) => alternatives.some((term) => (term.startsWith('-') ? !rawTermMatches(message, term.slice(1)) : rawTermMatches(message, term))));
   };
 }
 

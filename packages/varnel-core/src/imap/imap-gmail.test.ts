@@ -85,6 +85,9 @@ describe('IMAP connection against the Gmail-style server', () => {
     ['plain words', 'lunch', [3]],
     ['sender of the reply', 'from:bob subject:budget', [2]],
     ['nothing', 'subject:nonexistent', []],
+    ['inbox or sent, as the first sync asks', 'in:inbox OR in:sent', [1, 2]],
+    ['OR binds tighter than AND', 'from:ann in:inbox OR in:sent', [1]],
+    ['negation', 'subject:budget -in:sent', [1]],
   ])('X-GM-RAW search: %s', async (_name, query, expected) => {
     searchConn ??= await connect();
     const box = await searchConn.openBox('[Gmail]/All Mail');
