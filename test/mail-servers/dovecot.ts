@@ -40,13 +40,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function canConnect(port: number): Promise<boolean> {
+/** True when the server on the port greets with our own greeting (not another test file's Dovecot). */
+function greets(port: number, greeting: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = connect(port, '127.0.0.1');
     s.once('connect', () => {
-      s.once('data', () => {
+      s.once('data', (b: Buffer) => {
         s.destroy();
-        resolve(true);
+        resolve(b.toString().includes(greeting));
       });
     });
     s.once('error', () => resolve(false));
@@ -90,12 +91,15 @@ export class DovecotServer {
     this.owner = { uid: Number(uid), gid: Number(gid), name: name! };
   }
 
+  private readonly greeting = `Velmo test Dovecot ${randomBytes(6).toString('hex')}`;
+
   private config(port: number): string {
     const root = userInfo().uid === 0;
     const loginUser = root ? 'dovenull' : this.owner.name;
     const d = this.dir;
     return `protocols = imap
 listen = 127.0.0.1
+login_greeting = ${this.greeting}
 base_dir = ${d}/run
 state_dir = ${d}/state
 log_path = ${d}/dovecot.log
@@ -201,7 +205,7 @@ protocol imap {
       void exited.then(() => (dead = true));
       const deadline = Date.now() + 10_000;
       while (!dead && Date.now() < deadline) {
-        if (await canConnect(port)) {
+        if (await greets(port, this.greeting)) {
           up = true;
           break;
         }
