@@ -6,7 +6,8 @@ import { MetricsReporter } from './metrics-reporter';
 import { CommonProviderSettings } from './provider';
 import { compileCriteria } from './imap/search-criteria';
 import { uidRange } from './imap/imap-box';
-import { IMAPInvalidArgumentError } from './imap/imap-errors';
+import { IMAPAuthenticationError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError, IMAPTransientAuthenticationError } from './imap/imap-errors';
+import { APIError, RetryableError, isRetryable } from './errors';
 
 afterEach(() => MetricsReporter.setSink(undefined));
 
@@ -101,5 +102,21 @@ describe('UID sets', () => {
 
   it.each([[[0]], [[1.5]], ['1 2'], ['1:2)']])('%j is refused', (uids) => {
     expect(() => uidRange(uids as never)).toThrow(IMAPInvalidArgumentError);
+  });
+});
+
+describe('error classes', () => {
+  it('APIError keeps message and status as own properties; RetryableError messages can be rewritten', () => {
+    const e = new APIError('Not found here', 404);
+    expect(Object.getOwnPropertyNames(e)).toEqual(expect.arrayContaining(['message', 'statusCode']));
+    expect(JSON.parse(JSON.stringify(e))).toEqual({ message: 'Not found here', statusCode: 404 });
+    expect(new APIError('no status').statusCode).toBeUndefined();
+    expect(isRetryable(e)).toBe(false);
+    const r = new RetryableError('socket hang up');
+    r.message = `while syncing: ${r.message}`;
+    expect(r.message).toBe('while syncing: socket hang up');
+    expect(isRetryable(new IMAPConnectionTimeoutError('t'))).toBe(true);
+    expect(isRetryable(new IMAPTransientAuthenticationError('t'))).toBe(true);
+    expect(isRetryable(new IMAPAuthenticationError('t'))).toBe(false);
   });
 });
