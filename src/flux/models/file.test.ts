@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { File } from './file';
+
+describe('File', () => {
+  it.each([
+    ['report.pdf', 'application/pdf', 'report.pdf'],
+    ['', 'image/jpeg', 'Unnamed Image.jpg'],
+    [null, 'image/jpg', 'Unnamed Image.jpg'],
+    ['', 'image/png', 'Unnamed Image.png'],
+    ['', 'text/calendar', 'Event.ics'],
+    ['', 'application/pdf', 'Unnamed Attachment'],
+  ])('%j of type %j shows as %j', (filename, contentType, shown) => {
+    expect(new File({ filename, contentType }).displayName()).toBe(shown);
+  });
+
+  it('replaces characters a file system may refuse only in the safe name', () => {
+    const file = new File({ filename: 'a/b:c|d?e*f<g>h"i#j\\k.txt' });
+    expect(file.safeDisplayName()).toBe('a-b-c-d-e-f-g-h-i-j-k.txt');
+    expect(file.displayName()).toBe('a/b:c|d?e*f<g>h"i#j\\k.txt');
+  });
+
+  it.each([
+    ['', 'text/calendar', 'ics'],
+    ['.bashrc', null, ''],
+    ['REPORT.PDF', null, 'pdf'],
+    ['archive.tar.gz', null, 'gz'],
+    ['trailing.', null, ''],
+    ['noext', null, ''],
+    ['dir.v2/readme', null, ''],
+  ])('%j (%s) has the extension %j', (filename, contentType, extension) => {
+    expect(new File({ filename, contentType }).displayExtension()).toBe(extension);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [500, '500 B'],
+    [1_500, '2 KB'],
+    [1_499, '1 KB'],
+    [999_999, '1000 KB'],
+    [1_000_000, '1 MB'],
+    [1_500_000, '1.5 MB'],
+    [1_250_000, '1.3 MB'],
+    [2_500_000_000_000, '2500 GB'],
+  ])('%i bytes show as %j', (bytes, shown) => {
+    expect(new File().displayFileSize(bytes)).toBe(shown);
+  });
+
+  it('shows its own size by default and reads its JSON form', () => {
+    const file = new File().fromJSON({ id: 'f1', filename: 'x.png', size: 2048, content_type: 'image/png', content_id: 'cid1', message_ids: ['m1', 'm2'] });
+    expect(file.displayFileSize()).toBe('2 KB');
+    expect([file.contentType, file.contentId, file.messageIds]).toEqual(['image/png', 'cid1', ['m1', 'm2']]);
+  });
+});
