@@ -24,7 +24,7 @@ export { IMAPConnectionPool, IMAPConnectionPoolClass, MAX_CONNECTIONS_PER_ACCOUN
 export { toNestedStruct, structLeaves, type Struct, type StructPart, type StructMultipartHead } from './imap/body-structure';
 export { compileCriteria, type Criterion } from './imap/search-criteria';
 export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, type SendResult } from './smtp/sendmail-client';
-export { MessageUtils, messageHash, buildHeaderMessageId, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
+export { MessageUtils, messageHash, buildHeaderMessageId, setUploadsRoot, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
 export { MessageBodyUtils } from './message-body-utils';
 export { TrackingUtils } from './tracking-utils';
 export { ModelUtils } from './model-utils';

@@ -100,3 +100,34 @@ describe('parseFromImap', () => {
     await expect(buildForSend(null, { from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
   });
 });
+
+describe('attachments', () => {
+  it('are read from the uploads folder only', async () => {
+    const { mkdtempSync, writeFileSync, mkdirSync, rmSync, symlinkSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { setUploadsRoot } = await import('./message-utils');
+    const root = mkdtempSync(join(tmpdir(), 'uploads-'));
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    try {
+      mkdirSync(join(root, 'draft1', 'u1'), { recursive: true });
+      writeFileSync(join(root, 'draft1', 'u1', 'report.txt'), 'attached bytes');
+      writeFileSync(join(outside, 'secret.txt'), 'private');
+      symlinkSync(join(outside, 'secret.txt'), join(root, 'draft1', 'link.txt'));
+      const base = { from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'files' };
+      const upload = (targetPath: string) => ({ ...base, uploads: [{ id: 'u1', filename: 'report.txt', targetPath }] });
+      setUploadsRoot(undefined);
+      await expect(buildMime(await buildForSend(null, upload(join(root, 'draft1', 'u1', 'report.txt'))))).rejects.toThrow('no uploads folder');
+      setUploadsRoot(root);
+      const mime = await buildMime(await buildForSend(null, upload(join(root, 'draft1', 'u1', 'report.txt'))));
+      expect(mime).toContain(Buffer.from('attached bytes').toString('base64'));
+      await expect(buildMime(await buildForSend(null, upload(join(outside, 'secret.txt'))))).rejects.toThrow('outside the uploads folder');
+      await expect(buildMime(await buildForSend(null, upload(join(root, '..', 'etc', 'passwd'))))).rejects.toThrow();
+      await expect(buildMime(await buildForSend(null, upload(join(root, 'draft1', 'link.txt'))))).rejects.toThrow('outside the uploads folder');
+    } finally {
+      setUploadsRoot(undefined);
+      rmSync(root, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,4 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
@@ -19,6 +21,32 @@ export interface DesiredPart {
 }
 
 let messageIdDomain = 'mail.velmo.invalid';
+let uploadsRoot: string | undefined;
+
+/**
+ * The folder that holds the copies of files to attach (the configuration
+ * directory's upload folder). Attachments are read only from inside it.
+ */
+export function setUploadsRoot(dir: string | undefined): void {
+  uploadsRoot = dir === undefined ? undefined : resolve(dir);
+}
+
+/** The real path of an upload, checked to lie inside the uploads folder. */
+export function uploadPath(targetPath: string): string {
+  if (!uploadsRoot) throw new Error('Attachments cannot be sent: no uploads folder is configured');
+  if (typeof targetPath !== 'string' || !targetPath || targetPath.includes('\0')) throw new Error('Upload has no valid targetPath');
+  let real: string;
+  let root: string;
+  try {
+    real = realpathSync(resolve(uploadsRoot, targetPath));
+    root = realpathSync(uploadsRoot);
+  } catch {
+    throw new Error(`Upload not found: ${basename(targetPath)}`);
+  }
+  const rel = relative(root, real);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Upload lies outside the uploads folder: ${basename(targetPath)}`);
+  return real;
+}
 
 /** The fixed domain of the Message-IDs of mail the engine sends (a setting). */
 export function setMessageIdDomain(domain: string): void {
@@ -364,7 +392,7 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     messageId: message.headerMessageId,
     inReplyTo: message.inReplyTo ?? undefined,
     references: message.references?.length ? message.references : undefined,
-    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: u.targetPath, cid: u.inline ? u.id : undefined, contentType: u.contentType })),
+    attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: u.contentType })),
     disableFileAccess: false,
     disableUrlAccess: true,
   };
@@ -378,4 +406,4 @@ export async function buildMime(message: Partial<SendableMessage>, { includeBcc 
   return raw.toString('utf8');
 }
 
-export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, buildHeaderMessageId, setMessageIdDomain, snippetFromBody, decodeTransferEncoding, decodeCharset };
+export const MessageUtils = { parseFromImap, buildForSend, buildMime, getReplyHeaders, messageHash, buildHeaderMessageId, setMessageIdDomain, setUploadsRoot, snippetFromBody, decodeTransferEncoding, decodeCharset };
