@@ -110,7 +110,10 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   }
 
   async connect(): Promise<this> {
-    if (this._client) return this;
+    if (this._client) {
+      if (this._ended) throw new IMAPConnectionNotReadyError('IMAPConnection: this connection has ended; make a new one');
+      return this;
+    }
     const s = this.settings;
     const auth: ImapFlowOptions['auth'] = s.accessToken ? { user: s.user, accessToken: s.accessToken } : { user: s.user, pass: s.password ?? '' };
     const client = new ImapFlow({
