@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Matcher, SearchMatcher, StructuredSearchMatcher } from './matcher';
 import { renderSQLLiteral } from './sql-literal';
 import { ModelQuery } from '../models/model-query';
-import { Category, Contact, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
+import { Category } from '../models/category';
+import { Contact } from '../models/contact';
+import { Thread } from '../models/thread';
+import { registerMailModels } from '../models/mail-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 
-registerFixtureModels();
+registerMailModels();
 const A = Thread.attributes;
 
 describe('SQL conditions', () => {

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from './utils';
 import { TaskRegistry } from '../../registries/task-registry';
 import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
-import { registerFixtureModels, Thread } from '../../../test/data-model/fixture-models';
+import { registerMailModels } from './mail-models';
+import { Thread } from './thread';
 
-registerFixtureModels();
+registerMailModels();
 
 class SampleTask {
   id = 'task-1';

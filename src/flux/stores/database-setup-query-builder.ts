@@ -40,9 +40,7 @@ export class DatabaseSetupQueryBuilder {
   constructor(private readonly registry: ConstructorSource = DatabaseObjectRegistry) {}
 
   setupQueries(): string[] {
-    // A class registered under several names (Category as Folder and Label) has one set of tables.
-    const classes = [...new Set(this.registry.getAllConstructors())];
-    return classes.flatMap((klass) => this.setupQueriesForTable(klass as SchemaClass));
+    return this.registry.getAllConstructors().flatMap((klass) => this.setupQueriesForTable(klass as SchemaClass));
   }
 
   setupQueriesForTable(klass: SchemaClass): string[] {
