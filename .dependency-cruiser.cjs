@@ -2,6 +2,8 @@
 const LOW = '^(src/desktop|packages/varnel-core)/';
 const DATA = '^src/flux/(models|attributes)/';
 const COMPONENTS = '^src/components/';
+// Tests may reach across layers to set up what they check; the rules bind product code.
+const TEST = '\\.test\\.tsx?$';
 module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: { path: '^(src|packages|internal_packages)/' }, to: { circular: true } },
@@ -10,15 +12,15 @@ module.exports = {
     { name: 'node-not-browser', severity: 'error', from: { path: '^src/desktop/node/' }, to: { path: '^src/desktop/browser/' } },
     { name: 'browser-not-node', severity: 'error', from: { path: '^src/desktop/browser/' }, to: { path: '^src/desktop/node/' } },
     { name: 'browser-no-node-builtins', severity: 'error', from: { path: '^src/desktop/browser/' }, to: { dependencyTypes: ['core'] } },
-    { name: 'desktop-is-lowest', severity: 'error', from: { path: LOW }, to: { path: '^(src/(?!desktop/)|internal_packages/)' } },
-    { name: 'data-below-stores', severity: 'error', from: { path: DATA },
+    { name: 'desktop-is-lowest', severity: 'error', from: { path: LOW, pathNot: TEST }, to: { path: '^(src/(?!desktop/)|internal_packages/)' } },
+    { name: 'data-below-stores', severity: 'error', from: { path: DATA, pathNot: TEST },
       to: { path: '^(src/flux/(stores|tasks)|src/services|src/components|internal_packages)/' } },
-    { name: 'stores-below-components', severity: 'error', from: { path: '^src/(flux/(stores|tasks)|services)/' },
+    { name: 'stores-below-components', severity: 'error', from: { path: '^src/(flux/(stores|tasks)|services)/', pathNot: TEST },
       to: { path: '^(src/components|internal_packages)/' } },
-    { name: 'components-below-plugins', severity: 'error', from: { path: COMPONENTS }, to: { path: '^internal_packages/' } },
+    { name: 'components-below-plugins', severity: 'error', from: { path: COMPONENTS, pathNot: TEST }, to: { path: '^internal_packages/' } },
     { name: 'plugins-through-barrels', severity: 'error',
       comment: 'plug-ins reach the core only through velmo-exports, velmo-component-kit, velmo-observables and velmo-store',
-      from: { path: '^internal_packages/([^/]+)/' },
+      from: { path: '^internal_packages/([^/]+)/', pathNot: TEST },
       to: { path: '^src/', pathNot: '^src/global/velmo-(exports|component-kit|observables|store)\\.ts$' } },
     { name: 'no-cross-plugin', severity: 'error', from: { path: '^internal_packages/([^/]+)/' },
       to: { path: '^internal_packages/', pathNot: '^internal_packages/$1/' } },
