@@ -44,10 +44,6 @@ export class Category extends Model {
     return name ?? null;
   }
 
-  constructor(values: ModelValues = {}) {
-    super(values);
-  }
-
   override fromJSON(json: ModelValues): this {
     super.fromJSON(json);
     // Servers that nest every folder below the inbox.

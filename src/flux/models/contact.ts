@@ -1,4 +1,5 @@
 import { Attributes } from '../attributes';
+import { searchIndexAttributes } from './search-index-attributes';
 import { RegExpUtils } from '../../regexp-utils';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
@@ -23,14 +24,7 @@ export class Contact extends Model {
     title: Attributes.String({ modelKey: 'title' }),
     phone: Attributes.String({ modelKey: 'phone' }),
     company: Attributes.String({ modelKey: 'company' }),
-    isSearchIndexed: Attributes.Boolean({
-      queryable: true,
-      modelKey: 'isSearchIndexed',
-      jsonKey: 'is_search_indexed',
-      defaultValue: false,
-      loadFromColumn: true,
-    }),
-    searchIndexId: Attributes.Number({ modelKey: 'searchIndexId', jsonKey: 'search_index_id' }),
+    ...searchIndexAttributes(),
   };
 
   static override additionalSQLiteConfig = {

@@ -1,5 +1,6 @@
 import * as chrono from 'chrono-node';
 import { Attributes } from '../attributes';
+import { searchIndexAttributes } from './search-index-attributes';
 import { Model, type ModelValues } from './model';
 import { Contact } from './contact';
 
@@ -64,14 +65,7 @@ export class Event extends Model {
     type: Attributes.String({ modelKey: 'type', jsonKey: '_type' }),
     start: Attributes.Number({ queryable: true, modelKey: 'start', jsonKey: '_start' }),
     end: Attributes.Number({ queryable: true, modelKey: 'end', jsonKey: '_end' }),
-    isSearchIndexed: Attributes.Boolean({
-      queryable: true,
-      modelKey: 'isSearchIndexed',
-      jsonKey: 'is_search_indexed',
-      defaultValue: false,
-      loadFromColumn: true,
-    }),
-    searchIndexId: Attributes.Number({ modelKey: 'searchIndexId', jsonKey: 'search_index_id' }),
+    ...searchIndexAttributes(),
   };
 
   static override additionalSQLiteConfig = {

@@ -1,4 +1,5 @@
 import { Attributes } from '../attributes';
+import { searchIndexAttributes } from './search-index-attributes';
 import type { AttributeCollection } from '../attributes/attribute-collection';
 import { ModelWithMetadata } from './model-with-metadata';
 import type { ModelValues } from './model';
@@ -59,14 +60,7 @@ export class Thread extends ModelWithMetadata {
       jsonKey: 'last_message_sent_timestamp',
     }),
     inAllMail: Attributes.Boolean({ queryable: true, modelKey: 'inAllMail', jsonKey: 'in_all_mail' }),
-    isSearchIndexed: Attributes.Boolean({
-      queryable: true,
-      modelKey: 'isSearchIndexed',
-      jsonKey: 'is_search_indexed',
-      defaultValue: false,
-      loadFromColumn: true,
-    }),
-    searchIndexId: Attributes.Number({ modelKey: 'searchIndexId', jsonKey: 'search_index_id' }),
+    ...searchIndexAttributes(),
   });
 
   static override searchable = true;
