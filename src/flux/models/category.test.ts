@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Category } from './category';
 import { Account } from './account';
+import { registerMailModels } from './mail-models';
+import { registeredObjectReplacer, registeredObjectReviver } from './registered-object-json';
 import { installMailServices } from '../../../test/data-model/mail-services';
+
+registerMailModels();
 
 let services: { restore(): void } | null = null;
 afterEach(() => {
@@ -119,5 +123,17 @@ describe('account-dependent answers', () => {
       ['a', 'inbox'],
       ['a', 'Work'],
     ]);
+  });
+});
+
+describe('registered names', () => {
+  it('tags categories as Category and reads JSON tagged Folder or Label back as a Category', () => {
+    const text = JSON.stringify({ list: [new Category({ id: 'c1', name: 'inbox' })] }, registeredObjectReplacer);
+    expect(JSON.parse(text).list[0].__constructorName).toBe('Category');
+    for (const tag of ['Folder', 'Label']) {
+      const revived = JSON.parse(`{"__constructorName":"${tag}","id":"c2","display_name":"INBOX.Work"}`, registeredObjectReviver);
+      expect(revived).toBeInstanceOf(Category);
+      expect([revived.id, revived.displayName]).toEqual(['c2', 'Work']);
+    }
   });
 });
