@@ -44,12 +44,13 @@ describe('phoneRegex', () => {
     expect(match.slice(1)).toEqual(groups);
   });
 
-  it.each([['6641234567'], ['540-250-123'], ['540-250-1231X9 is not an extension'.slice(0, 0) + '12-34-5678']])(
-    'finds no number in %j',
-    (text) => {
-      expect(RegExpUtils.phoneRegex().exec(text)).toBeNull();
-    },
-  );
+  it.each([['6641234567'], ['540-250-123'], ['12-34-5678'], ['540.250.1231']])('finds no number in %j', (text) => {
+    expect(RegExpUtils.phoneRegex().exec(text)).toBeNull();
+  });
+
+  it('takes an extension only after a lower-case x', () => {
+    expect(RegExpUtils.phoneRegex().exec('540-250-1231 X42')?.[0]).toBe('540-250-1231');
+  });
 });
 
 describe('small patterns', () => {
@@ -74,6 +75,11 @@ describe('small patterns', () => {
     ['ipAddressRegex', () => RegExpUtils.ipAddressRegex(), '1.2.3'],
     ['hasValidSchemeRegex', () => RegExpUtils.hasValidSchemeRegex(), '1http://x'],
     ['q9QuoteStartRegex', () => RegExpUtils.q9QuoteStartRegex(), 'gmail_quote outside a tag'],
+    ['velmoCommandRegex', () => RegExpUtils.velmoCommandRegex(), 'velmo: with a blank'],
+    ['imageTagRegex', () => RegExpUtils.imageTagRegex(), "<img src='single.png'>"],
+    ['imageTagRegex', () => RegExpUtils.imageTagRegex(), '<image src="x">'],
+    ['looseStyleTag', () => RegExpUtils.looseStyleTag(), '< style>'],
+    ['functionArgs', () => RegExpUtils.functionArgs(), 'no parameters here'],
   ])('%s does not match %j', (_name, make, text) => {
     expect(make().exec(text)).toBeNull();
   });

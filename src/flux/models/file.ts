@@ -44,7 +44,7 @@ export class File extends Model {
   }
 
   displayExtension(): string {
-    const base = this.displayName().toLowerCase().split('/').pop() ?? '';
+    const base = this.displayName().toLowerCase().split(/[\\/]/).pop() ?? '';
     const dot = base.lastIndexOf('.');
     if (dot <= 0) return '';
     return base.slice(dot + 1);
