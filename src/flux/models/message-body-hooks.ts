@@ -20,17 +20,34 @@ const plainCodec: MessageBodyCodec = {
   tryReadBody: () => '',
 };
 
-/** Drops the elements that mark quoted text; the full remover replaces it. */
-const elementRemover: QuotedHTMLRemover = {
+function hasTextAfter(node: Node, root: Node): boolean {
+  for (let current: Node | null = node; current && current !== root; current = current.parentNode) {
+    for (let next = current.nextSibling; next; next = next.nextSibling) {
+      if (next.textContent?.trim()) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Drops the trailing elements that mark quoted text (a quote with the
+ * writer's own text after it stays); the full remover replaces it.
+ */
+const trailingQuoteRemover: QuotedHTMLRemover = {
   removeQuotedHTML(html) {
     const doc = new DOMParser().parseFromString(html, 'text/html');
-    for (const quote of Array.from(doc.querySelectorAll('blockquote, .gmail_quote'))) quote.remove();
+    const quotes = Array.from(doc.querySelectorAll('blockquote, .gmail_quote')).filter(
+      (quote) => !quote.parentElement?.closest('blockquote, .gmail_quote'),
+    );
+    for (const quote of quotes.reverse()) {
+      if (!hasTextAfter(quote, doc.body)) quote.remove();
+    }
     return doc;
   },
 };
 
 let codec: MessageBodyCodec = plainCodec;
-let remover: QuotedHTMLRemover = elementRemover;
+let remover: QuotedHTMLRemover = trailingQuoteRemover;
 
 export function setMessageBodyCodec(next: MessageBodyCodec | null): void {
   codec = next ?? plainCodec;
@@ -41,7 +58,7 @@ export function messageBodyCodec(): MessageBodyCodec {
 }
 
 export function setQuotedHTMLRemover(next: QuotedHTMLRemover | null): void {
-  remover = next ?? elementRemover;
+  remover = next ?? trailingQuoteRemover;
 }
 
 export function quotedHTMLRemover(): QuotedHTMLRemover {

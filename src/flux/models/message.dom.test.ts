@@ -11,7 +11,7 @@ registerMailModels();
 afterEach(() => setQuotedHTMLRemover(null));
 
 describe('plain text', () => {
-  const body = '<div>Thanks!</div><blockquote>old <b>quoted</b> text</blockquote><div>\tBye\t</div>';
+  const body = '<div>\tThanks!\t</div><div>Bye</div><blockquote>old <b>quoted</b> text</blockquote>';
 
   it('leaves quoted text out unless asked for it', () => {
     const message = new Message({ body });
@@ -21,6 +21,14 @@ describe('plain text', () => {
     expect(text).not.toContain('quoted');
     expect(text).not.toMatch(/\t/);
     expect(message.computePlainText({ includeQuotedText: true })).toContain('old quoted text');
+  });
+
+  it('keeps a quote that the writer answered inline, and drops a wholly quoted body', () => {
+    const inline = new Message({ body: '<p>See below</p><blockquote>question</blockquote><p>my answer</p>' });
+    expect(inline.computePlainText()).toContain('question');
+    const trailing = new Message({ body: '<p>Top</p><blockquote>a</blockquote><br><div class="gmail_quote">b<blockquote>c</blockquote></div>' });
+    expect(trailing.computePlainText().trim()).toBe('Top');
+    expect(new Message({ body: '<blockquote>all quoted</blockquote>' }).computePlainText().trim()).toBe('');
   });
 
   it('hands the body to the installed quoted-text remover, asking for a document', () => {
