@@ -3,7 +3,10 @@ import type { DialogAdapter, MessageBoxOptions } from '../src/browser/main-proce
 /** A button index, or a step that acts (say, mends a file) and then answers. */
 export type ScriptedAnswer = number | ((options: MessageBoxOptions) => number);
 
-/** Message boxes answered from a script, in order; every box shown is recorded. */
+/**
+ * Message boxes answered from a script, in order; every box shown is
+ * recorded at once (before its answer arrives, as a page dialog would be).
+ */
 export class ScriptedDialogs implements DialogAdapter {
   readonly shown: MessageBoxOptions[] = [];
   private readonly answers: ScriptedAnswer[];
@@ -17,7 +20,7 @@ export class ScriptedDialogs implements DialogAdapter {
     return this;
   }
 
-  showMessageBoxSync(options: MessageBoxOptions): number {
+  async showMessageBox(_window: unknown, options: MessageBoxOptions): Promise<number> {
     this.shown.push(options);
     const next = this.answers.shift();
     if (next === undefined) throw new Error(`Unexpected dialog: ${options.message}`);

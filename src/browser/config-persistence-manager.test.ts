@@ -62,7 +62,7 @@ describe('saving', () => {
     expect(fs.statSync(target).ino).not.toBe(before);
   });
 
-  it('tries four times, then asks; "Okay" keeps the change in memory for the next good save', () => {
+  it('tries four times, then asks; "Okay" keeps the change in memory for the next good save', async () => {
     let attempts = 0;
     let broken = false;
     const dialogs = new ScriptedDialogs();
@@ -78,6 +78,7 @@ describe('saving', () => {
     broken = true;
     dialogs.answer(0);
     h.mainConfig.set('core.audioBeep', true);
+    await h.manager.whenSaved();
     expect(attempts).toBe(4);
     expect(dialogs.shown).toEqual([
       {
@@ -96,7 +97,7 @@ describe('saving', () => {
     expect(h.stored()).toMatchObject({ core: { audioBeep: true }, other: 1 });
   });
 
-  it('"Try again" starts another four attempts', () => {
+  it('"Try again" starts another four attempts', async () => {
     let attempts = 0;
     const dialogs = new ScriptedDialogs();
     const h = new ConfigHarness({
@@ -108,6 +109,7 @@ describe('saving', () => {
     });
     dialogs.answer(TRY_AGAIN);
     h.mainConfig.set('x', 1);
+    await h.manager.whenSaved();
     // Four failures, the dialog, then two more failures and a success.
     expect(attempts).toBe(7);
     expect(dialogs.shown).toHaveLength(1);
@@ -136,10 +138,11 @@ describe('loading', () => {
     ['malformed JSON', '{"*": {', /^Failed to load config.json: /, badJson],
     ['an empty settings object', '{"*": {}}', /^Failed to load config.json: Tried to update settings with false-y value/, unreadable],
     ['settings that are a list', '{"*": [1]}', /^Failed to load config.json: /, unreadable],
-  ])('%s: reported, then the dialog; "Quit" leaves the file untouched and writes nothing', (_n, content, message, hint) => {
+  ])('%s: reported, then the dialog; "Quit" leaves the file untouched and writes nothing', async (_n, content, message, hint) => {
     const dir = dirWithConfig(content);
     const dialogs = new ScriptedDialogs([QUIT]);
     const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
     const file = path.join(dir, 'config.json');
     expect(h.errorLogger.messages).toHaveLength(1);
     expect(h.errorLogger.messages[0]).toMatch(message);
@@ -158,15 +161,16 @@ describe('loading', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 
-  it('"Reset Configuration" replaces the broken file with the default settings', () => {
+  it('"Reset Configuration" replaces the broken file with the default settings', async () => {
     const dir = dirWithConfig('not json');
     const h = new ConfigHarness({ dir, dialogs: new ScriptedDialogs([RESET]) });
+    await h.manager.loaded;
     expect(h.readFile()).toBe(TEMPLATE);
     expect(h.mainConfig.get('env')).toBe('production');
     expect(h.quitRequests).toBe(0);
   });
 
-  it('"Try Again" reads the file again', () => {
+  it('"Try Again" reads the file again', async () => {
     const dir = dirWithConfig('{');
     const file = path.join(dir, 'config.json');
     const dialogs = new ScriptedDialogs([
@@ -177,6 +181,7 @@ describe('loading', () => {
       },
     ]);
     const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
     expect(dialogs.shown).toHaveLength(2);
     expect(h.mainConfig.get('env')).toBe('local');
     expect(h.manager.userWantsToPreserveErrors).toBe(false);

@@ -30,8 +30,11 @@ export class ConfigPersistenceManager {
   settings: Settings = {};
   userWantsToPreserveErrors = false;
   saveRetries = 0;
+  /** Settles once `config.json` has been read, after any dialog about it has been answered. */
+  readonly loaded: Promise<void>;
 
   private readonly options: ConfigPersistenceManagerOptions;
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
     this.configDirPath = configDirPath;
@@ -39,7 +42,8 @@ export class ConfigPersistenceManager {
     this.configFilePath = path.join(configDirPath, 'config.json');
     this.options = options;
     this.initializeConfigDirectory();
-    this.load();
+    // A good file is read before the constructor returns; only a dialog about a bad one waits.
+    this.loaded = this.load();
   }
 
   initializeConfigDirectory(): void {
@@ -54,7 +58,7 @@ export class ConfigPersistenceManager {
     fs.writeFileSync(this.configFilePath, fs.readFileSync(path.join(this.resourcePath, 'dot-velmo', 'config.json')));
   }
 
-  load(): void {
+  async load(): Promise<void> {
     for (;;) {
       this.userWantsToPreserveErrors = false;
       try {
@@ -75,7 +79,7 @@ export class ConfigPersistenceManager {
         const hint = syntaxError
           ? `The file ${this.configFilePath} has incorrect JSON formatting or is empty. Fix the formatting to resolve this error, or reset your settings to continue using Q9.`
           : `We were unable to read the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`;
-        const choice = this.options.dialogs.showMessageBoxSync({
+        const choice = await this.options.dialogs.showMessageBox(null, {
           type: 'error',
           message: 'Failed to load "config.json"',
           detail: `${error.message}\n\n${hint}`,
@@ -95,33 +99,49 @@ export class ConfigPersistenceManager {
     }
   }
 
-  save(): void {
+  /**
+   * Writes the file now (up to four attempts); when every attempt fails the
+   * save dialog is shown, and "Try again" saves once more when answered.
+   * The settings stay changed in memory whatever happens.
+   */
+  save(): Promise<void> {
     const write = this.options.writeFile ?? atomicWriteFileSync;
+    if (this.userWantsToPreserveErrors) return Promise.resolve();
+    const text = JSON.stringify({ '*': this.settings }, null, 2);
+    let failure: unknown;
     for (;;) {
-      if (this.userWantsToPreserveErrors) return;
-      const text = JSON.stringify({ '*': this.settings }, null, 2);
       try {
         write(this.configFilePath, text);
         this.saveRetries = 0;
-        return;
+        return Promise.resolve();
       } catch (caught) {
         if (this.saveRetries < RETRY_SAVES) {
           this.saveRetries++;
           continue;
         }
-        const error = caught instanceof Error ? caught : new Error(String(caught));
-        error.message = `Failed to save config.json: ${error.message}`;
-        this.options.errorLogger.reportError(error);
-        const choice = this.options.dialogs.showMessageBoxSync({
-          type: 'error',
-          message: 'Failed to save "config.json"',
-          detail: `\n\nWe were unable to save the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
-          buttons: ['Okay', 'Try again'],
-        });
-        this.saveRetries = 0;
-        if (choice !== 1) return;
+        failure = caught;
+        break;
       }
     }
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    error.message = `Failed to save config.json: ${error.message}`;
+    this.options.errorLogger.reportError(error);
+    this.saveRetries = 0;
+    const asked = this.options.dialogs
+      .showMessageBox(null, {
+        type: 'error',
+        message: 'Failed to save "config.json"',
+        detail: `\n\nWe were unable to save the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
+        buttons: ['Okay', 'Try again'],
+      })
+      .then((choice) => (choice === 1 ? this.save() : undefined));
+    this.saving = asked;
+    return asked;
+  }
+
+  /** Settles when the last save, with its dialog and any "Try again", is done. */
+  whenSaved(): Promise<void> {
+    return this.saving;
   }
 
   getRawValuesString(): string {
@@ -134,14 +154,14 @@ export class ConfigPersistenceManager {
   setSettings(value: Settings, sourceWebcontentsId?: number): void {
     this.settings = value;
     this.emitChangeEvent(sourceWebcontentsId);
-    this.save();
+    void this.save();
   }
 
   setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): void {
     if (!keyPath) throw new Error('keyPath must not be false-y!');
     setValueForKeyPath(this.settings, keyPath, value);
     this.emitChangeEvent(sourceWebcontentsId);
-    this.save();
+    void this.save();
   }
 
   emitChangeEvent(sourceWebcontentsId?: number): void {

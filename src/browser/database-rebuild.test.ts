@@ -147,10 +147,12 @@ function rebuildHarness(phaseName: 'setup' | 'ready' | 'close' = 'ready') {
     defer: (cb) => deferred.push(cb),
   });
   const runDeferred = async () => {
+    // The deferred step is queued once the dialog has been answered.
+    await vi.waitFor(() => expect(deferred.length).toBeGreaterThan(0));
     for (const cb of deferred.splice(0)) cb();
     await vi.waitFor(() => expect(rebuilder.isRebuilding()).toBe(false));
   };
-  return { dir, events, dialogs, phase, rebuilder, runDeferred, get reader() { return reader; } };
+  return { dir, events, dialogs, phase, rebuilder, runDeferred, pending: () => deferred.length, get reader() { return reader; } };
 }
 
 describe('rebuilding the database', () => {
@@ -165,6 +167,7 @@ describe('rebuilding the database', () => {
       { type: 'warning', message: REBUILD_MESSAGE, detail: 'Incorrect database schema version: 3 not 4', buttons: ['Okay'] },
     ]);
     expect(h.events).toEqual([]);
+    await vi.waitFor(() => expect(h.pending()).toBe(1));
     await h.runDeferred();
     expect(h.events).toEqual(['phase:close', 'destroy-windows', 'close-reader', 'delete', 'new-reader', 'phase:setup', 'open-windows']);
     expect(h.reader.getJSONBlob('VelmoID')).toBeNull();

@@ -9,8 +9,8 @@ export const REBUILD_MESSAGE =
 /** Left in the configuration directory across the relaunch that follows a failed open at start. */
 export const REBUILD_MARKER_FILE = 'holmbrae.db-rebuild-relaunch';
 
-export function showRebuildDialog(dialogs: DialogAdapter, detail?: string): void {
-  dialogs.showMessageBoxSync({
+export function showRebuildDialog(dialogs: DialogAdapter, detail?: string): Promise<number> {
+  return dialogs.showMessageBox(null, {
     type: 'warning',
     message: REBUILD_MESSAGE,
     ...(detail ? { detail } : {}),
@@ -61,9 +61,10 @@ export class DatabaseRebuilder {
   rebuildDatabase({ showErrorDialog = true, detail = '' }: { showErrorDialog?: boolean; detail?: string } = {}): void {
     if (this.rebuilding) return;
     this.rebuilding = true;
-    if (showErrorDialog) showRebuildDialog(this.host.dialogs, detail);
+    // The dialog is drawn in a page and answered later; the files go once it is dismissed.
+    const dismissed = showErrorDialog ? showRebuildDialog(this.host.dialogs, detail).catch(() => 0) : Promise.resolve(0);
     const defer = this.host.defer ?? ((callback: () => void) => setImmediate(callback));
-    defer(() => {
+    void dismissed.then(() => defer(() => {
       if (this.host.phase.get() === 'close') {
         // The application is quitting or resetting already; a later request may rebuild.
         this.rebuilding = false;
@@ -80,7 +81,7 @@ export class DatabaseRebuilder {
         .finally(() => {
           this.rebuilding = false;
         });
-    });
+    }));
   }
 
   /** `application:relaunch-to-initial-windows`. */
@@ -130,7 +131,7 @@ export async function openReaderAtStart<Reader extends { open(): Promise<void>; 
     reader.close();
     if (fs.existsSync(marker)) {
       fs.rmSync(marker, { force: true });
-      host.dialogs.showMessageBoxSync({
+      await host.dialogs.showMessageBox(null, {
         type: 'error',
         message: 'Velmo Mail could not open or rebuild its local email database.',
         detail: error.message,
@@ -139,7 +140,7 @@ export async function openReaderAtStart<Reader extends { open(): Promise<void>; 
       host.quit();
       return null;
     }
-    showRebuildDialog(host.dialogs);
+    await showRebuildDialog(host.dialogs).catch(() => 0);
     await host.deleteDatabaseFiles();
     fs.writeFileSync(marker, new Date().toISOString());
     host.relaunch();

@@ -3,18 +3,15 @@
  * error logger. The application passes implementations in; tests pass
  * scripted ones.
  */
+import type { DialogAdapter as DesktopDialogAdapter, MessageBoxOptions } from '../desktop/node/dialogs';
 
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'error' | 'question' | 'warning';
-  message: string;
-  detail?: string;
-  buttons: string[];
-}
+export type { MessageBoxOptions };
 
-/** Modal message boxes: the main process waits for the answer (the index of the button chosen). */
-export interface DialogAdapter {
-  showMessageBoxSync(options: MessageBoxOptions): number;
-}
+/**
+ * Message boxes. They are drawn in a window page, so main never blocks on
+ * them: the answer (the index of the button chosen) arrives later.
+ */
+export type DialogAdapter = Pick<DesktopDialogAdapter, 'showMessageBox'>;
 
 export interface ErrorReporter {
   reportError(error: Error, extra?: Record<string, unknown>): void;
