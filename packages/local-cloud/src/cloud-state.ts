@@ -1,0 +1,194 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface IdentityRecord {
+  id: string;
+  token: string;
+  email: string;
+  firstname: string;
+  lastname: string;
+  [field: string]: unknown;
+}
+
+export interface CloudAccount {
+  id: string;
+  email_address: string;
+  provider: string;
+  name: string;
+  /** The account's token for the cloud routes. */
+  account_token: string;
+}
+
+export interface MetadataEntry {
+  accountId: string;
+  objectId: string;
+  objectType: string;
+  pluginId: string;
+  value: unknown;
+  version: number;
+  messageIds?: string[];
+}
+
+export interface CloudDelta {
+  id: string;
+  event: 'create' | 'modify' | 'delete';
+  object: string;
+  objectId: string;
+  attributes: Record<string, unknown>;
+  cursor: number;
+  accountId: string;
+}
+
+export interface ChannelRecord {
+  name: string;
+  [field: string]: unknown;
+}
+
+interface StateData {
+  identities: IdentityRecord[];
+  accounts: CloudAccount[];
+  metadata: MetadataEntry[];
+  deltas: CloudDelta[];
+  nextCursor: number;
+  updateChannel: string;
+}
+
+export const AVAILABLE_CHANNELS: ChannelRecord[] = [{ name: 'stable' }, { name: 'beta' }];
+const STATE_FILE = 'local-cloud.json';
+
+function secret(): string {
+  return randomBytes(24).toString('hex');
+}
+
+function emptyState(): StateData {
+  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable' };
+}
+
+/**
+ * Everything the service keeps, in one JSON file under its state folder
+ * (0600, replaced atomically), or in memory when no folder is given.
+ */
+export class CloudState {
+  private data: StateData;
+  private readonly file: string | null;
+
+  constructor(stateDir: string | null) {
+    this.file = stateDir ? path.join(stateDir, STATE_FILE) : null;
+    this.data = this.read();
+  }
+
+  private read(): StateData {
+    if (!this.file || !fs.existsSync(this.file)) return emptyState();
+    try {
+      return { ...emptyState(), ...(JSON.parse(fs.readFileSync(this.file, 'utf8')) as Partial<StateData>) };
+    } catch (error) {
+      // A damaged file is kept aside rather than overwritten, so nothing is lost.
+      fs.renameSync(this.file, `${this.file}.damaged-${Date.now()}`);
+      console.error(`local-cloud: unreadable state file moved aside: ${(error as Error).message}`);
+      return emptyState();
+    }
+  }
+
+  private write(): void {
+    if (!this.file) return;
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const temp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify(this.data), { mode: 0o600 });
+    fs.renameSync(temp, this.file);
+  }
+
+  // Identities
+
+  createIdentity(fields: { email: string; firstname: string; lastname: string }): IdentityRecord {
+    const record: IdentityRecord = { id: randomUUID(), token: secret(), ...fields };
+    this.data.identities.push(record);
+    this.write();
+    return { ...record };
+  }
+
+  identityForToken(token: string): IdentityRecord | null {
+    if (!token) return null;
+    const found = this.data.identities.find((identity) => identity.token === token);
+    return found ? { ...found } : null;
+  }
+
+  // Accounts
+
+  registerAccount(fields: { email: string; name: string; provider: string }): CloudAccount {
+    const email = fields.email.trim().toLowerCase();
+    let account = this.data.accounts.find((a) => a.email_address.toLowerCase() === email);
+    if (account) {
+      account.name = fields.name || account.name;
+      account.provider = fields.provider || account.provider;
+    } else {
+      account = { id: randomUUID(), email_address: fields.email.trim(), provider: fields.provider, name: fields.name, account_token: secret() };
+      this.data.accounts.push(account);
+    }
+    this.write();
+    return { ...account };
+  }
+
+  accountForToken(token: string): CloudAccount | null {
+    if (!token) return null;
+    const found = this.data.accounts.find((account) => account.account_token === token);
+    return found ? { ...found } : null;
+  }
+
+  // Metadata and deltas
+
+  storeMetadata(entry: Omit<MetadataEntry, 'version'>): { metadata: MetadataEntry; delta: CloudDelta } {
+    const key = (m: MetadataEntry | Omit<MetadataEntry, 'version'>) => JSON.stringify([m.accountId, m.objectId, m.pluginId]);
+    let stored = this.data.metadata.find((m) => key(m) === key(entry));
+    const event = stored ? 'modify' : 'create';
+    if (stored) Object.assign(stored, entry, { version: stored.version + 1 });
+    else {
+      stored = { ...entry, version: 1 };
+      this.data.metadata.push(stored);
+    }
+    const cursor = this.data.nextCursor++;
+    const delta: CloudDelta = {
+      id: `${cursor}`,
+      event,
+      object: 'metadata',
+      objectId: `${stored.objectId}-${stored.pluginId}`,
+      accountId: stored.accountId,
+      cursor,
+      attributes: {
+        id: `${stored.objectId}-${stored.pluginId}`,
+        object: 'metadata',
+        account_id: stored.accountId,
+        object_id: stored.objectId,
+        object_type: stored.objectType,
+        plugin_id: stored.pluginId,
+        value: stored.value,
+        version: stored.version,
+      },
+    };
+    this.data.deltas.push(delta);
+    this.write();
+    return { metadata: { ...stored }, delta };
+  }
+
+  /** The newest cursor handed out; 0 before the first delta. */
+  latestCursor(): number {
+    return this.data.nextCursor - 1;
+  }
+
+  deltasAfter(accountId: string, cursor: number): CloudDelta[] {
+    return this.data.deltas.filter((delta) => delta.accountId === accountId && delta.cursor > cursor);
+  }
+
+  // Update channel
+
+  currentChannel(): ChannelRecord {
+    return AVAILABLE_CHANNELS.find((c) => c.name === this.data.updateChannel) ?? AVAILABLE_CHANNELS[0]!;
+  }
+
+  setChannel(name: string): boolean {
+    if (!AVAILABLE_CHANNELS.some((c) => c.name === name)) return false;
+    this.data.updateChannel = name;
+    this.write();
+    return true;
+  }
+}

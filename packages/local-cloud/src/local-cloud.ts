@@ -1,0 +1,373 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { parseBasicAuth, type BasicCredentials } from './basic-auth';
+import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
+import { IDENTITY_PAGE_SCRIPT, PAGE_CSP, identityPage } from './identity-page';
+
+export type ServiceName = 'cloud' | 'identity' | 'backend';
+export const SERVICE_NAMES: readonly ServiceName[] = ['cloud', 'identity', 'backend'];
+
+export interface LocalCloudOptions {
+  /** Folder for the service's state file; none keeps the state in memory. */
+  stateDir?: string | null;
+  /** The secret shared with the app; it is the first segment of every root. Made up when not given. */
+  key?: string;
+  port?: number;
+  /** Keep-alive pings on delta streams, in milliseconds; the client gives up after 15 s of silence. */
+  pingIntervalMs?: number;
+  /** The app's own origin, the only one the identity page hands a new identity to. */
+  appOrigin?: string | null;
+  /** How long a sign-on link stays valid, in milliseconds. */
+  loginLinkLifetimeMs?: number;
+}
+
+export interface ReceivedRequest {
+  service: ServiceName;
+  method: string;
+  /** The path below the service's root, without the query. */
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  auth: BasicCredentials | null;
+  /** Parsed JSON when it parses, else the text; null without a body. */
+  body: unknown;
+}
+
+/** A failure that the next matching requests get instead of an answer. */
+export interface ScriptedFailure {
+  service?: ServiceName;
+  method?: string;
+  path: string | RegExp;
+  /** Status to answer with; ignored with `silence`. */
+  status?: number;
+  body?: unknown;
+  /**
+   * "no-reply": take the request and never answer; "after-headers": answer
+   * 200 and then send nothing more (a stream that has fallen silent);
+   * "abort": answer 200 and cut the connection.
+   */
+  silence?: 'no-reply' | 'after-headers' | 'abort';
+  /** How many requests it answers; default 1, Infinity for all. */
+  times?: number;
+}
+
+export interface LocalCloud {
+  readonly origin: string;
+  readonly key: string;
+  readonly roots: Record<ServiceName, string>;
+  /** Every request received, in order. */
+  readonly requests: ReceivedRequest[];
+  readonly state: CloudState;
+  script(failure: ScriptedFailure): void;
+  clearScript(): void;
+  /** Resolves once a request matching the test has arrived (also one that already did). */
+  waitForRequest(test: (request: ReceivedRequest) => boolean): Promise<ReceivedRequest>;
+  openStreamCount(): number;
+  /** Ends every open delta stream from the server's side. */
+  dropStreams(): void;
+  close(): Promise<void>;
+}
+
+class HttpFailure extends Error {
+  constructor(readonly status: number, readonly body: unknown) {
+    super(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+}
+
+const MAX_BODY = 1024 * 1024;
+
+interface Stream {
+  accountId: string;
+  res: http.ServerResponse;
+  timer: NodeJS.Timeout;
+}
+
+function matches(failure: ScriptedFailure, request: ReceivedRequest): boolean {
+  if (failure.service && failure.service !== request.service) return false;
+  if (failure.method && failure.method.toUpperCase() !== request.method) return false;
+  return typeof failure.path === 'string' ? failure.path === request.path : failure.path.test(request.path);
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpFailure(413, { message: 'Request body too large' }));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function sendJSON(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The loopback stand-in for the maker's cloud service, identity site and
+ * older back end. Each service lives under its own root
+ * `http://127.0.0.1:<port>/<key>/<service>`; requests without the key, or
+ * whose `Host` is not the service's own address, are refused.
+ */
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const key = options.key ?? randomBytes(16).toString('hex');
+  if (!/^[A-Za-z0-9_-]{16,}$/.test(key)) throw new Error('local-cloud: the key must be at least 16 letters, digits, "-" or "_"');
+  const state = new CloudState(options.stateDir ?? null);
+  const pingIntervalMs = options.pingIntervalMs ?? 10_000;
+  const loginLinkLifetimeMs = options.loginLinkLifetimeMs ?? 5 * 60_000;
+  const requests: ReceivedRequest[] = [];
+  const waiters: Array<{ test: (r: ReceivedRequest) => boolean; resolve: (r: ReceivedRequest) => void }> = [];
+  let scripted: Array<ScriptedFailure & { left: number }> = [];
+  const streams = new Set<Stream>();
+  const sockets = new Set<Socket>();
+  const loginCodes = new Map<string, { nextPath: string; expires: number }>();
+  let origin = '';
+  let host = '';
+  const root = (service: ServiceName) => `${origin}/${key}/${service}`;
+
+  const record = (request: ReceivedRequest) => {
+    requests.push(request);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(request)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(request);
+      }
+    }
+  };
+
+  const requireIdentity = (auth: BasicCredentials | null, token = auth?.pass ?? '') => {
+    const identity = state.identityForToken(token);
+    if (!identity) throw new HttpFailure(401, { message: 'Invalid Velmo ID token', type: 'invalid_identity' });
+    return identity;
+  };
+  const requireAccount = (auth: BasicCredentials | null) => {
+    const account = state.accountForToken(auth?.user ?? '');
+    if (!account) throw new HttpFailure(401, { message: 'Invalid account token', type: 'invalid_account' });
+    requireIdentity(auth);
+    return account;
+  };
+
+  const pushDelta = (delta: CloudDelta) => {
+    for (const stream of streams) {
+      if (stream.accountId === delta.accountId) stream.res.write(`${JSON.stringify(publicDelta(delta))}\n`);
+    }
+  };
+
+  const openStream = (req: http.IncomingMessage, res: http.ServerResponse, accountId: string, cursorText: string, silent: boolean) => {
+    const cursor = /^\d+$/.test(cursorText) ? Number(cursorText) : NaN;
+    if (!(cursor >= 0 && cursor <= state.latestCursor())) throw new HttpFailure(400, 'Invalid cursor');
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    if (silent) return;
+    for (const delta of state.deltasAfter(accountId, cursor)) res.write(`${JSON.stringify(publicDelta(delta))}\n`);
+    const stream: Stream = { accountId, res, timer: setInterval(() => res.write('\n'), pingIntervalMs) };
+    streams.add(stream);
+    const end = () => {
+      clearInterval(stream.timer);
+      streams.delete(stream);
+    };
+    req.on('close', end);
+    res.on('close', end);
+  };
+
+  const handlers: Record<ServiceName, (r: ReceivedRequest, req: http.IncomingMessage, res: http.ServerResponse) => void> = {
+    cloud(r, req, res) {
+      if (r.method === 'POST' && r.path === '/auth') {
+        const body = (r.body ?? {}) as Record<string, unknown>;
+        const email = text(body.email) || text(body.email_address);
+        if (!email.includes('@')) throw new HttpFailure(400, { message: 'An email address is required', type: 'invalid_request_error' });
+        const account = state.registerAccount({ email, name: text(body.name), provider: text(body.provider) || 'imap' });
+        return sendJSON(res, 200, account);
+      }
+      const metadata = /^\/metadata\/([^/]+)\/([^/]+)$/.exec(r.path);
+      if (metadata && r.method === 'POST') {
+        const account = requireAccount(r.auth);
+        const body = (r.body ?? {}) as Record<string, unknown>;
+        let value: unknown = body.value;
+        if (typeof value === 'string') {
+          try {
+            value = JSON.parse(value);
+          } catch {
+            throw new HttpFailure(400, { message: 'value must be JSON text', type: 'invalid_request_error' });
+          }
+        }
+        const { metadata: stored, delta } = state.storeMetadata({
+          accountId: account.id,
+          objectId: decodeURIComponent(metadata[1]!),
+          pluginId: decodeURIComponent(metadata[2]!),
+          objectType: text(body.objectType),
+          value,
+          messageIds: Array.isArray(body.messageIds) ? body.messageIds.map(String) : undefined,
+        });
+        pushDelta(delta);
+        return sendJSON(res, 200, { version: stored.version });
+      }
+      if (r.method === 'GET' && r.path === '/delta/streaming') {
+        const account = requireAccount(r.auth);
+        return openStream(req, res, account.id, r.query.cursor ?? '0', false);
+      }
+      throw new HttpFailure(404, { message: 'Not found', type: 'not_found' });
+    },
+
+    identity(r, _req, res) {
+      if (r.method === 'GET' && r.path === '/q9/user') return sendJSON(res, 200, requireIdentity(r.auth, r.auth?.user));
+      if (r.method === 'POST' && r.path === '/q9/login-link') {
+        const body = (r.body ?? {}) as Record<string, unknown>;
+        requireIdentity(null, text(body.account_token));
+        const nextPath = text(body.next_path);
+        if (!nextPath.startsWith('/') || nextPath.startsWith('//')) throw new HttpFailure(400, { message: 'next_path must be a path' });
+        const code = randomBytes(18).toString('hex');
+        loginCodes.set(code, { nextPath, expires: Date.now() + loginLinkLifetimeMs });
+        return sendJSON(res, 200, `${root('identity')}/login/${code}`);
+      }
+      if (r.method === 'POST' && r.path === '/q9/identities') {
+        const body = (r.body ?? {}) as Record<string, unknown>;
+        const fields = { email: text(body.email).trim(), firstname: text(body.firstname).trim(), lastname: text(body.lastname).trim() };
+        if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) throw new HttpFailure(400, { message: 'Please give a valid email address.' });
+        if (!fields.firstname) throw new HttpFailure(400, { message: 'Please give your first name.' });
+        return sendJSON(res, 200, state.createIdentity(fields));
+      }
+      const login = /^\/login\/([0-9a-f]+)$/.exec(r.path);
+      if (r.method === 'GET' && login) {
+        const entry = loginCodes.get(login[1]!);
+        loginCodes.delete(login[1]!);
+        const target = entry && entry.expires > Date.now() ? entry.nextPath : '/onboarding';
+        res.writeHead(302, { Location: `${root('identity')}${target}` });
+        return res.end();
+      }
+      if (r.method === 'GET' && r.path === '/identity-page.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
+        return res.end(IDENTITY_PAGE_SCRIPT);
+      }
+      if (r.method === 'GET') {
+        // Every other page of the identity site leads to the one page this service has.
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'X-Frame-Options': 'DENY' });
+        return res.end(identityPage(`/${key}/identity/q9/identities`, `/${key}/identity/identity-page.js`, options.appOrigin ?? null));
+      }
+      throw new HttpFailure(404, { message: 'Not found' });
+    },
+
+    backend(r, _req, res) {
+      if (r.path !== '/update-channel' || (r.method !== 'GET' && r.method !== 'POST')) throw new HttpFailure(404, { message: 'Not found' });
+      if (r.method === 'POST' && !state.setChannel(r.query.channel ?? '')) {
+        throw new HttpFailure(400, { message: `Unknown update channel: ${r.query.channel ?? ''}` });
+      }
+      return sendJSON(res, 200, { current: state.currentChannel(), available: AVAILABLE_CHANNELS });
+    },
+  };
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (req.headers.host !== host) throw new HttpFailure(421, { message: 'Wrong host' });
+      const url = new URL(req.url ?? '/', origin);
+      const segments = url.pathname.split('/');
+      const service = segments[2] as ServiceName;
+      if (segments[1] !== key || !SERVICE_NAMES.includes(service)) throw new HttpFailure(404, { message: 'Not found' });
+      const raw = await readBody(req);
+      let body: unknown = null;
+      if (raw) {
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          body = raw;
+        }
+      }
+      const request: ReceivedRequest = {
+        service,
+        method: (req.method ?? 'GET').toUpperCase(),
+        path: `/${segments.slice(3).join('/')}`,
+        query: Object.fromEntries(url.searchParams),
+        headers: req.headers,
+        auth: parseBasicAuth(req.headers.authorization),
+        body,
+      };
+      record(request);
+      const failure = scripted.find((f) => f.left > 0 && matches(f, request));
+      if (failure) {
+        failure.left -= 1;
+        if (failure.silence === 'no-reply') return;
+        if (failure.silence === 'after-headers') {
+          res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+          res.flushHeaders();
+          return;
+        }
+        if (failure.silence === 'abort') {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"partial":');
+          setImmediate(() => req.socket.destroy());
+          return;
+        }
+        return sendJSON(res, failure.status ?? 500, failure.body ?? { message: 'Scripted failure' });
+      }
+      handlers[service](request, req, res);
+    } catch (error) {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof HttpFailure) return sendJSON(res, error.status, error.body);
+      console.error('local-cloud:', error);
+      sendJSON(res, 500, { message: 'Internal error', type: 'api_error' });
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    key,
+    roots: { cloud: root('cloud'), identity: root('identity'), backend: root('backend') },
+    requests,
+    state,
+    script(failure) {
+      scripted.push({ ...failure, left: failure.times ?? 1 });
+    },
+    clearScript() {
+      scripted = [];
+    },
+    waitForRequest(test) {
+      const found = requests.find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    openStreamCount: () => streams.size,
+    dropStreams() {
+      for (const stream of [...streams]) {
+        clearInterval(stream.timer);
+        streams.delete(stream);
+        stream.res.socket?.destroy();
+      }
+    },
+    async close() {
+      for (const stream of streams) clearInterval(stream.timer);
+      streams.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+/** A delta as the streams carry it; the account it belongs to stays inside. */
+function publicDelta(delta: CloudDelta): Omit<CloudDelta, 'accountId'> {
+  const { accountId: _accountId, ...rest } = delta;
+  return rest;
+}

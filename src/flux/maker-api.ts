@@ -1,0 +1,31 @@
+import { currentEnv, environmentSlot, onRootsChange, serviceRoot, type EnvironmentSlot, type ServiceName } from './service-roots';
+
+/** Which service root each environment gives an API. */
+export type RootTable = Record<EnvironmentSlot, [EnvironmentSlot, ServiceName]>;
+
+/**
+ * An API of the maker's services whose root follows `env` (and the root
+ * settings) for the life of the window. Requests already built keep their URL.
+ */
+export abstract class MakerAPI {
+  APIRoot = '';
+  private stop: (() => void) | null = null;
+
+  protected abstract rootTable(): RootTable;
+
+  constructor() {
+    this.chooseRoot();
+    this.stop = onRootsChange(() => this.chooseRoot());
+  }
+
+  chooseRoot(): void {
+    const [slot, service] = this.rootTable()[environmentSlot(currentEnv())];
+    this.APIRoot = serviceRoot(slot, service);
+  }
+
+  /** Stops following the settings. */
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+}

@@ -1,0 +1,355 @@
+import VelmoStore from './velmo-store';
+import { Account } from '../models/account';
+import type { Contact } from '../models/contact';
+import { emailIsEquivalent } from '../models/text-utils';
+import { setModelServices } from '../models/model-services';
+import { appServices, type Disposable } from '../app-services';
+import type { APIError } from '../errors';
+
+export const ACCOUNTS_KEY = 'velmo.accounts';
+export const ACCOUNTS_VERSION_KEY = 'velmo.accountsVersion';
+const FORMER_KEYCHAIN_SERVICE = 'Velmo';
+
+export interface TokenPair {
+  q9Cloud?: string;
+  localSync?: string;
+}
+
+export interface AccountJSON {
+  id?: string;
+  email_address?: string;
+  provider?: string;
+  [key: string]: unknown;
+}
+
+const ASSERT_NO_ADDRESS =
+  'Assertion failure: One of the accounts in config.json did not have an emailAddress, and was removed. You should re-link the account.';
+const ASSERT_SAME_ID =
+  'Assertion failure: Two of the accounts in config.json had the same ID and one was removed. Please give each account a separate ID.';
+const ASSERT_SAME_ADDRESS = 'Assertion failure: Two of the accounts in config.json had the same email address and one was removed.';
+
+function keychainNames(email: string): { q9Cloud: string; localSync: string } {
+  return { q9Cloud: `${email}.q9Cloud`, localSync: `${email}.localSync` };
+}
+
+/** The JSON form kept in the configuration: the sync error stays in memory. */
+function storedJSON(account: Account): Record<string, unknown> {
+  const json = account.toJSON() as Record<string, unknown>;
+  delete json.sync_error;
+  return json;
+}
+
+/** The user's mail accounts in this window, kept in the configuration, their tokens in the keychain. */
+export class AccountStore extends VelmoStore {
+  private list: Account[] = [];
+  private version = 0;
+  private readonly tokens = new Map<string, TokenPair>();
+  private readonly accountForIdCache = new Map<string, Account>();
+  private aliasesCache: Contact[] | null = null;
+  private readonly disposables: Array<Disposable | (() => void)> = [];
+
+  constructor() {
+    super();
+    const services = appServices();
+    this.disposables.push(
+      services.actions.updateAccount.listen((id: string, fields: Record<string, unknown>) => this._onUpdateAccount(id, fields)),
+      services.actions.removeAccount.listen((id: string) => this._onRemoveAccount(id)),
+      services.actions.reorderAccount.listen((id: string, index: number) => this._onReorderAccount(id, index)),
+      services.actions.apiAuthError.listen((error: APIError, options: Record<string, unknown>, apiName: string) =>
+        this._onAPIAuthError(error, options, apiName),
+      ),
+    );
+    const config = services.config();
+    if (config) {
+      this.disposables.push(config.onDidChange(ACCOUNTS_VERSION_KEY, (event) => void this.onVersionChange(event.newValue)));
+    }
+    setModelServices({
+      accountForEmail: (email) => this.accountForEmail(email),
+      accountForId: (id) => this.accountForId(id),
+      emailAddresses: () => this.emailAddresses(),
+    });
+    this._loadAccounts();
+  }
+
+  /** Stops following the configuration and the actions (tests and window teardown). */
+  dispose(): void {
+    for (const d of this.disposables.splice(0)) typeof d === 'function' ? d() : d.dispose();
+  }
+
+  // Queries
+
+  accounts(): Account[] {
+    return this.list;
+  }
+
+  accountIds(): string[] {
+    return this.list.map((a) => a.id);
+  }
+
+  accountForId(id: string): Account | undefined {
+    const cached = this.accountForIdCache.get(id);
+    if (cached) return cached;
+    const found = this.list.find((a) => a.id === id);
+    if (found) this.accountForIdCache.set(id, found);
+    return found;
+  }
+
+  accountForEmail(email: string): Account | null {
+    const direct = this.list.find((a) => emailIsEquivalent(a.emailAddress, email));
+    if (direct) return direct;
+    const alias = this.aliases().find((contact) => emailIsEquivalent(contact.email, email));
+    return alias ? (this.accountForId(alias.accountId as string) ?? null) : null;
+  }
+
+  accountsForItems(items: Array<{ accountId?: string | null }>): Account[] {
+    const seen = new Set<string>();
+    const result: Account[] = [];
+    for (const item of items) {
+      const id = item.accountId;
+      if (!id || seen.has(id)) continue;
+      seen.add(id);
+      const account = this.accountForId(id);
+      if (account) result.push(account);
+    }
+    return result;
+  }
+
+  accountForItems(items: Array<{ accountId?: string | null }>): Account | null | undefined {
+    const accounts = this.accountsForItems(items);
+    if (accounts.length > 1) return null;
+    return accounts[0];
+  }
+
+  aliases(): Contact[] {
+    if (this.aliasesCache) return this.aliasesCache;
+    const result: Contact[] = [];
+    for (const account of this.list) {
+      const own = account.me();
+      (own as Contact & { isAlias?: boolean }).isAlias = true;
+      result.push(own);
+      for (const alias of account.aliases) {
+        const contact = account.meUsingAlias(alias);
+        (contact as Contact & { isAlias?: boolean }).isAlias = true;
+        result.push(contact);
+      }
+    }
+    if (result.length) this.aliasesCache = result;
+    return result;
+  }
+
+  aliasesFor(accountsOrIds: Array<Account | string>): Contact[] {
+    const ids = new Set(accountsOrIds.map((a) => (typeof a === 'string' ? a : a.id)));
+    return this.aliases().filter((contact) => ids.has(contact.accountId as string));
+  }
+
+  emailAddresses(): string[] {
+    const addresses = [...this.list.map((a) => a.emailAddress ?? ''), ...this.aliases().map((c) => c.email ?? '')];
+    return [...new Set(addresses)];
+  }
+
+  isMyEmail(emails: string | string[] = []): boolean {
+    const list = Array.isArray(emails) ? emails : [emails];
+    const mine = this.emailAddresses();
+    return list.some((email) => mine.some((own) => emailIsEquivalent(own, email)));
+  }
+
+  accountIsSyncing(accountId: string): boolean {
+    const account = this.accountForId(accountId);
+    if (!account) throw new Error(`AccountStore.accountIsSyncing: no account ${accountId}`);
+    return account.syncState === Account.SYNC_STATE_RUNNING;
+  }
+
+  accountsAreSyncing(): boolean {
+    return this.list.every((a) => a.syncState === Account.SYNC_STATE_RUNNING);
+  }
+
+  tokensForAccountId(accountId: string): TokenPair | undefined {
+    return this.tokens.get(accountId);
+  }
+
+  current(): never {
+    throw new Error('AccountStore.current() is deprecated.');
+  }
+
+  // Loading and saving
+
+  private emptyResultCache(): void {
+    this.accountForIdCache.clear();
+    this.aliasesCache = null;
+  }
+
+  /** Reads the configuration; returns the ids of the accounts that are new to this window. */
+  _loadAccounts(): string[] {
+    const services = appServices();
+    const added: string[] = [];
+    try {
+      this.emptyResultCache();
+      const config = services.config();
+      this.version = Number(config?.get(ACCOUNTS_VERSION_KEY) ?? 0) || 0;
+      const oldIds = new Set(this.list.map((a) => a.id));
+      const oldList = this.list;
+      const elements = config?.get(ACCOUNTS_KEY);
+      const next = (Array.isArray(elements) ? elements : []).map((json) => new Account().fromJSON((json ?? {}) as Record<string, unknown>));
+      this.list = this.enforceValidity(next);
+      const newIds = new Set(this.list.map((a) => a.id));
+      const keychain = services.keychain();
+      for (const account of this.list) {
+        if (oldIds.has(account.id)) continue;
+        added.push(account.id);
+        const names = keychainNames(account.emailAddress!);
+        const pair: TokenPair = {};
+        const q9Cloud = keychain?.getPassword(names.q9Cloud, { migrateFromService: FORMER_KEYCHAIN_SERVICE });
+        const localSync = keychain?.getPassword(names.localSync, { migrateFromService: FORMER_KEYCHAIN_SERVICE });
+        if (q9Cloud) pair.q9Cloud = q9Cloud;
+        if (localSync) pair.localSync = localSync;
+        this.tokens.set(account.id, pair);
+        this.tokens.set(account.emailAddress!, pair);
+      }
+      for (const account of oldList) {
+        if (newIds.has(account.id)) continue;
+        this.tokens.delete(account.id);
+        if (account.emailAddress) this.tokens.delete(account.emailAddress);
+      }
+    } catch (error) {
+      services.reportError(error);
+    }
+    this._trigger();
+    return added;
+  }
+
+  private enforceValidity(list: Account[]): Account[] {
+    const kept: Account[] = [];
+    let lastFault: string | null = null;
+    for (const account of list) {
+      if (!account.emailAddress) lastFault = ASSERT_NO_ADDRESS;
+      else if (kept.some((a) => a.id === account.id)) lastFault = ASSERT_SAME_ID;
+      else if (kept.some((a) => a.emailAddress === account.emailAddress)) lastFault = ASSERT_SAME_ADDRESS;
+      else {
+        kept.push(account);
+        continue;
+      }
+    }
+    if (lastFault && appServices().isMainWindow()) {
+      appServices().showErrorDialog(`Q9 was unable to load your account preferences.\n\n${lastFault}`);
+    }
+    return kept;
+  }
+
+  private _save(): void {
+    this.version += 1;
+    const config = appServices().config();
+    if (config) {
+      // The list first: other windows watch only the version.
+      config.set(ACCOUNTS_KEY, this.list.map(storedJSON));
+      config.set(ACCOUNTS_VERSION_KEY, this.version);
+    }
+    this._trigger();
+  }
+
+  private _trigger(): void {
+    const kept: Account[] = [];
+    for (const account of this.list) {
+      if (!account || !account.id) {
+        appServices().reportError(new Error('AccountStore: an account without an id'), { account: account ? storedJSON(account) : account });
+        if (!account) continue;
+      }
+      kept.push(account);
+    }
+    this.list = kept;
+    this.trigger();
+  }
+
+  private async onVersionChange(value: unknown): Promise<void> {
+    if (Number(value) === this.version) return;
+    const added = this._loadAccounts();
+    const services = appServices();
+    if (!services.isMainWindow() || !added.length) return;
+    const first = added[0]!;
+    const options = { sidebarAccountIds: this.accountIds() };
+    services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
+    await services.whenCategoryListSynced(first);
+    services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
+    services.actions.setCollapsedSidebarItem('Inbox', false);
+  }
+
+  // Changes
+
+  addAccountFromJSON(json: AccountJSON, localToken: string, cloudToken: string): void {
+    if (!json || !json.email_address || !json.provider) {
+      console.error('Returned account data is invalid', json);
+      throw new Error('Returned account data is invalid');
+    }
+    this._loadAccounts();
+    const services = appServices();
+    const pair: TokenPair = { q9Cloud: cloudToken, localSync: localToken };
+    if (json.id) this.tokens.set(json.id, pair);
+    this.tokens.set(json.email_address, pair);
+    const names = keychainNames(json.email_address);
+    const keychain = services.keychain();
+    keychain?.replacePassword(names.q9Cloud, cloudToken);
+    keychain?.replacePassword(names.localSync, localToken);
+
+    const existing = this.list.find((a) => a.id === json.id || a.emailAddress === json.email_address);
+    if (existing) {
+      existing.syncState = Account.SYNC_STATE_RUNNING;
+      existing.fromJSON(json);
+      services.actions.retryDeltaConnection();
+    } else {
+      this.list.push(new Account().fromJSON(json));
+    }
+    this.emptyResultCache();
+    this._save();
+  }
+
+  _onUpdateAccount(id: string, fields: Record<string, unknown>): void {
+    const account = this.list.find((a) => a.id === id);
+    if (!account) return;
+    Object.assign(account, fields);
+    this.emptyResultCache();
+    this._save();
+  }
+
+  _onRemoveAccount(id: string): void {
+    const account = this.list.find((a) => a.id === id);
+    if (!account) return;
+    const services = appServices();
+    if (account.emailAddress) {
+      const names = keychainNames(account.emailAddress);
+      services.keychain()?.deletePassword(names.q9Cloud);
+      services.keychain()?.deletePassword(names.localSync);
+    }
+    this.emptyResultCache();
+    const remaining = this.list.filter((a) => a !== account);
+    services.actions.focusDefaultMailboxPerspectiveForAccounts(remaining);
+    setTimeout(() => services.actions.setCollapsedSidebarItem('Inbox', true), 0);
+    this.list = remaining;
+    this._save();
+    if (!remaining.length) services.sendMainCommand('application:relaunch-to-initial-windows', { resetDatabase: true });
+  }
+
+  _onReorderAccount(id: string, newIndex: number): void {
+    const index = this.list.findIndex((a) => a.id === id);
+    if (index === -1) return;
+    const [account] = this.list.splice(index, 1);
+    this.list.splice(Math.min(Math.max(0, newIndex), this.list.length), 0, account!);
+    this.emptyResultCache();
+    this._save();
+  }
+
+  /**
+   * A request failed its authentication. The account is found by the
+   * request's `accountId`: tokens are never compared or passed around for it.
+   */
+  async _onAPIAuthError(_error: APIError, options: Record<string, unknown> | null | undefined, apiName: string): Promise<void> {
+    const accountId = options?.accountId;
+    const auth = options?.auth as { user?: unknown } | undefined;
+    // Requests sent without an account token (account sign-in) never mark an account.
+    if (!auth?.user || typeof accountId !== 'string' || !accountId) return;
+    const account = this.accountForId(accountId) ?? this.list.find((a) => a.emailAddress === accountId);
+    if (!account) return;
+    if (apiName === 'Q9CloudAPI') this._onUpdateAccount(account.id, { q9CloudState: Account.Q9_CLOUD_STATE_AUTH_FAILED });
+    else this._onUpdateAccount(account.id, { syncState: Account.SYNC_STATE_AUTH_FAILED });
+  }
+}
+
+export default AccountStore;

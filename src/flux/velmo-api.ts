@@ -1,0 +1,58 @@
+import { appServices } from './app-services';
+import { isTrustedRoot } from './service-roots';
+import VelmoAPIChangeLockTracker from './velmo-api-change-lock-tracker';
+import AccountStore from './stores/account-store';
+import type { StatusCode } from './errors';
+
+/** Setting: the sync engine's local API at another root (tests run engines side by side on free ports). */
+export const LOCAL_SYNC_ROOT_KEY = 'services.localSyncRoot';
+
+// The loopback address itself: `localhost` may resolve to ::1, where the engine does not listen.
+const LOCAL_SYNC_HOST = '127.0.0.1';
+const PORT = 2578;
+const DEV_MODE_PORT = 1337;
+
+/** The sync engine's local HTTP API, the status-code lists callers judge failures by, and the change locks. */
+export class VelmoAPI {
+  readonly APIRoot: string;
+  readonly TimeoutErrorCodes: StatusCode[] = [0, 408, 'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'ECONNRESET', 'ENETDOWN', 'ENETUNREACH'];
+  readonly PermanentErrorCodes: StatusCode[] = [400, 401, 402, 403, 404, 405, 429, 500, 'ENOTFOUND', 'ECONNREFUSED', 'EHOSTDOWN', 'EHOSTUNREACH'];
+  readonly CanceledErrorCodes: StatusCode[] = [-123, 'ECONNABORTED'];
+  readonly SampleTemporaryErrorCode = 504;
+  readonly LongConnectionStatus = { None: 'none', Connecting: 'connecting', Connected: 'connected', Closed: 'closed', Ended: 'ended' } as const;
+  readonly lockTracker = new VelmoAPIChangeLockTracker();
+
+  constructor() {
+    const services = appServices();
+    const configured = services.config()?.get(LOCAL_SYNC_ROOT_KEY);
+    if (typeof configured === 'string' && configured && isTrustedRoot(configured)) this.APIRoot = configured.replace(/\/+$/, '');
+    else this.APIRoot = `http://${LOCAL_SYNC_HOST}:${services.inDevMode() ? DEV_MODE_PORT : PORT}`;
+  }
+
+  accessTokenForAccountId(accountId: string): string | undefined {
+    return AccountStore.instance().tokensForAccountId(accountId)?.localSync;
+  }
+
+  incrementRemoteChangeLock(klass: { name: string } | string, id: string): void {
+    this.lockTracker.increment(klass, id);
+  }
+
+  decrementRemoteChangeLock(klass: { name: string } | string, id: string): void {
+    this.lockTracker.decrement(klass, id);
+  }
+}
+
+let instance: VelmoAPI | null = null;
+
+/** The window's one `VelmoAPI`, made on first use. */
+export function velmoAPI(): VelmoAPI {
+  if (!instance) instance = new VelmoAPI();
+  return instance;
+}
+
+/** Drops the window's instance so the next use reads the settings again (tests). */
+export function resetVelmoAPI(): void {
+  instance = null;
+}
+
+export default velmoAPI;

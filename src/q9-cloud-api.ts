@@ -1,0 +1,33 @@
+import { MakerAPI, type RootTable } from './flux/maker-api';
+import AccountStore from './flux/stores/account-store';
+
+/** The maker's cloud service: account registration, plug-in metadata, delta streams, file blobs. */
+export class Q9CloudAPI extends MakerAPI {
+  protected rootTable(): RootTable {
+    return {
+      development: ['development', 'cloud'],
+      // The experimental environment has no cloud service of its own.
+      experimental: ['production', 'cloud'],
+      staging: ['staging', 'cloud'],
+      production: ['production', 'cloud'],
+    };
+  }
+
+  accessTokenForAccountId(accountId: string): string | undefined {
+    return AccountStore.instance().tokensForAccountId(accountId)?.q9Cloud;
+  }
+}
+
+let instance: Q9CloudAPI | null = null;
+
+export function q9CloudAPI(): Q9CloudAPI {
+  if (!instance) instance = new Q9CloudAPI();
+  return instance;
+}
+
+export function resetQ9CloudAPI(): void {
+  instance?.dispose();
+  instance = null;
+}
+
+export default q9CloudAPI;
