@@ -1,0 +1,537 @@
+import createDebug from 'debug';
+import { ExponentialBackoffScheduler } from '../../../packages/varnel-core/src/backoff-scheduler';
+import { trimTo } from '../../../packages/varnel-core/src/string-utils';
+import type { HostDatabase, SqlValue } from '../../desktop/common/host-api';
+import type { Matcher } from '../attributes/matcher';
+import { JSONBlob, JSONBlobQuery } from '../models/json-blob';
+import type { Model } from '../models/model';
+import { ModelQuery, type QueryableClass, type QueryRow } from '../models/model-query';
+import { setDefaultQueryDatabase, type QueryDatabase } from '../models/query-database';
+import { generateTempId, isTempId } from '../models/utils';
+import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
+import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
+import { DatabaseWriter } from './database-writer';
+import { SearchIndexOperations } from './database-search-index';
+import { hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName, type DatabaseWindowPort } from './database-window-port';
+import VelmoStore from './velmo-store';
+
+const debug = createDebug('app:RxDB');
+const debugAll = createDebug('app:RxDB:all');
+
+export const DatabaseVersion = 23;
+export const BASE_RETRY_LOCK_DELAY = 50;
+export const MAX_RETRY_LOCK_DELAY = 500;
+const RETRY_LIMIT = 5;
+const SLOW_QUERY_MS = 100;
+const CHANGE_MERGE_MS = 10;
+const WRITING_PREFIXES = ['INSERT ', 'UPDATE ', 'DELETE ', 'DROP ', 'ALTER ', 'CREATE '];
+const QUIET_PLANS = ['ThreadCounts', 'ThreadSearch', 'ContactSearch', 'COVERING INDEX'];
+
+export interface RunSummary {
+  changes: number;
+  lastInsertRowid: number;
+  lastInsertROWID: number;
+}
+
+export type QueryResult = QueryRow[] | RunSummary | null;
+
+export interface MutationHook {
+  beforeDatabaseChange(query: QueryFn, change: DatabaseChange): unknown;
+  afterDatabaseChange(query: QueryFn, change: DatabaseChange, beforeValue: unknown): unknown;
+}
+
+export type QueryFn = (sql: string, values?: unknown[], background?: boolean) => Promise<any>;
+
+interface WaitingQuery {
+  sql: string;
+  values: unknown[];
+  resolve: (value: QueryResult) => void;
+  reject: (err: unknown) => void;
+}
+
+interface PendingChange {
+  objectClass: string;
+  type: DatabaseChange['type'];
+  objects: Model[];
+  index: Map<string, number>;
+}
+
+interface PendingNotification {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+interface AgentQuery {
+  resolve: (rows: unknown) => void;
+  reject: (err: Error) => void;
+  sql: string;
+  values: unknown[];
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Bound values as SQLite takes them: booleans as 1 and 0, missing values as NULL; the list is changed in place. */
+export function convertValues(values: unknown[]): SqlValue[] {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v === true) values[i] = 1;
+    else if (v === false) values[i] = 0;
+    else if (v === undefined) values[i] = null;
+  }
+  return values as SqlValue[];
+}
+
+/** SQL made readable in the developer console; percent signs doubled for its formatting. */
+export function prettySQL(sql: string): string {
+  return sql.replace(/%/g, '%%');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The window's one entry to the local database: follows the database phase,
+ * runs SQL on the window's connection (with retries on a locked or changed
+ * database) or, for background reads, in the query agent; makes and runs
+ * model queries; serialises write transactions; and merges the change
+ * records of committed writes into notifications for its listeners.
+ */
+export class DatabaseStore extends VelmoStore implements QueryDatabase {
+  static ChangeRecord = DatabaseChangeRecord;
+
+  /** Set by the action bridge while it re-triggers a record from another window. */
+  triggeringFromActionBridge = false;
+
+  private readonly port: DatabaseWindowPort;
+  private _open = false;
+  private _db: HostDatabase | null = null;
+  private _waiting: WaitingQuery[] = [];
+  private _hooks: MutationHook[] = [];
+  private _transactionTail: Promise<unknown> | null = null;
+  private _pending: PendingChange | null = null;
+  private _notification: PendingNotification | null = null;
+  private _fireTimer: ReturnType<typeof setTimeout> | null = null;
+  private _agent: AgentProcess | null = null;
+  private _agentQueries = new Map<string, AgentQuery>();
+  private _readyListeners: Array<() => void> = [];
+  private _phaseRun: Promise<void> = Promise.resolve();
+  private _stopPhase: () => void;
+  private readonly _search = new SearchIndexOperations(this);
+
+  constructor(port?: DatabaseWindowPort) {
+    super();
+    this.port = port ?? hostDatabaseWindowPort();
+    setDefaultQueryDatabase(this);
+    this._stopPhase = this.port.onDatabasePhaseChange(() => this._schedulePhaseHandler());
+    setTimeout(() => this._schedulePhaseHandler(), 0);
+  }
+
+  /** Ends the phase subscription, closes the connection and stops the agent (tests and window teardown). */
+  async dispose(): Promise<void> {
+    this._stopPhase();
+    await this._phaseRun;
+    await this._close();
+    this._agent?.kill('SIGTERM');
+    this._agent = null;
+  }
+
+  isOpen(): boolean {
+    return this._open;
+  }
+
+  // --- phases ---------------------------------------------------------------
+
+  private _schedulePhaseHandler(): Promise<void> {
+    // Phase runs never overlap: each starts once the one before has finished.
+    this._phaseRun = this._phaseRun.then(() => this._handlePhase()).catch((err) => console.error('DatabaseStore: phase handling failed', err));
+    return this._phaseRun;
+  }
+
+  private async _handlePhase(): Promise<void> {
+    const phase = this.port.databasePhase();
+    const work = this.port.isWorkWindow();
+    if (phase === 'setup' && work) {
+      if (!(await this._openIfNeeded())) return;
+      if (!(await this._checkDatabaseVersion({ allowUnset: true }))) return;
+      if (!(await this._runDatabaseSetup())) return;
+      this.port.setDatabasePhase('ready');
+    } else if (phase === 'ready') {
+      if (!(await this._openIfNeeded())) return;
+      if (!this._open && !(await this._checkDatabaseVersion({ allowUnset: false }))) return;
+      this._open = true;
+      const waiting = this._waiting;
+      this._waiting = [];
+      for (const q of waiting) this._query(q.sql, q.values).then(q.resolve, q.reject);
+      for (const cb of this._readyListeners.splice(0)) cb();
+    } else if (phase === 'close') {
+      await this._close();
+    }
+  }
+
+  private async _close(): Promise<void> {
+    this._open = false;
+    const db = this._db;
+    this._db = null;
+    if (db) {
+      try {
+        await db.all('PRAGMA optimize');
+      } catch (err) {
+        console.warn('DatabaseStore: PRAGMA optimize failed', err);
+      }
+      await db.close();
+    }
+  }
+
+  private async _openIfNeeded(): Promise<boolean> {
+    if (this._db) return true;
+    const db = await this.port.openDatabase(this.port.databasePath());
+    if (!db) return false;
+    this._db = db;
+    return true;
+  }
+
+  private async _checkDatabaseVersion({ allowUnset }: { allowUnset: boolean }): Promise<boolean> {
+    const rows = (await this._db!.all('PRAGMA user_version')) as Array<{ user_version: unknown }>;
+    const found = Number(rows[0]?.user_version ?? 0);
+    if (found === DatabaseVersion || (found === 0 && allowUnset)) return true;
+    this.port.handleUnrecoverableDatabaseError(new Error(`Incorrect database schema version: ${found} not ${DatabaseVersion}`));
+    return false;
+  }
+
+  private async _runDatabaseSetup(): Promise<boolean> {
+    const db = this._db!;
+    try {
+      for (const statement of new DatabaseSetupQueryBuilder().setupQueries()) {
+        debug(`DatabaseStore: ${statement}`);
+        await db.run(statement);
+      }
+      await db.all(`PRAGMA user_version=${DatabaseVersion}`);
+      return true;
+    } catch (err) {
+      this.port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(String(err)));
+      return false;
+    }
+  }
+
+  /** Settles when the schema covers every registered model class. */
+  refreshDatabaseSchema(): Promise<void> {
+    if (!this.port.isWorkWindow()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._readyListeners.push(resolve);
+      if (this.port.databasePhase() !== 'setup') this.port.setDatabasePhase('setup');
+    });
+  }
+
+  // --- the query path -------------------------------------------------------
+
+  _query(sql: string, values: unknown[] = [], background = false): Promise<any> {
+    if (!this._open) {
+      return new Promise((resolve, reject) => this._waiting.push({ sql, values, resolve, reject }));
+    }
+    convertValues(values);
+    if (background) {
+      if (WRITING_PREFIXES.some((prefix) => sql.startsWith(prefix))) {
+        return Promise.reject(
+          new Error('Transactional queries cannot be made in the background because they would not execute in the current transaction.'),
+        );
+      }
+      return this._executeInBackground(sql, values as SqlValue[]);
+    }
+    const start = now();
+    return this._executeLocally(sql, values as SqlValue[]).then((result) => {
+      const ms = now() - start;
+      if (ms > SLOW_QUERY_MS) console.log(prettySQL(`DatabaseStore._executeLocally took more than 100ms - ${Math.round(ms)}msec: ${sql}`));
+      return result;
+    });
+  }
+
+  private async _executeLocally(sql: string, values: SqlValue[]): Promise<QueryResult> {
+    const select = sql.startsWith('SELECT');
+    const scheduler = new ExponentialBackoffScheduler({ baseDelay: BASE_RETRY_LOCK_DELAY, maxDelay: MAX_RETRY_LOCK_DELAY });
+    for (;;) {
+      // No timer before the first attempt: a query that succeeds at once is never deferred.
+      if (scheduler.numTries() > 0) await wait(scheduler.currentDelay());
+      const db = this._db;
+      if (!db) {
+        // Closed during a retry wait: the query waits for the next "ready".
+        return new Promise((resolve, reject) => this._waiting.push({ sql, values, resolve, reject }));
+      }
+      const start = now();
+      try {
+        const result = select ? ((await db.all(sql, values)) as QueryRow[]) : summary(await db.run(sql, values));
+        const ms = now() - start;
+        if (debugAll.enabled) debugAll(trimTo(`(${Math.round(ms)}ms) ${sql}`));
+        if (ms > SLOW_QUERY_MS) await this._logSlowQuery(db, sql, values, ms);
+        return result;
+      } catch (err) {
+        const text = errorText(err);
+        if (/database disk image is malformed/i.test(text)) {
+          this.port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(text));
+          return null;
+        }
+        const retryable = /database is locked/i.test(text) || /database schema has changed/i.test(text);
+        if (!retryable || scheduler.numTries() > RETRY_LIMIT) {
+          throw new Error(`DatabaseStore: Query ${sql}, ${JSON.stringify(values)} failed ${text}`);
+        }
+        scheduler.nextDelay();
+      }
+    }
+  }
+
+  private async _logSlowQuery(db: HostDatabase, sql: string, values: SqlValue[], ms: number) {
+    const rounded = Math.round(ms);
+    if (this.port.inDevMode() && sql.startsWith('SELECT ')) {
+      try {
+        const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, values)) as Array<{ detail: string }>;
+        const text = `${plan.map((row) => row.detail).join('\n')} for ${sql}`;
+        if (!QUIET_PLANS.some((quiet) => text.includes(quiet))) {
+          console.log(prettySQL(`DatabaseStore: query took more than 100ms - ${rounded}msec: ${text}`));
+        }
+        return;
+      } catch {
+        // fall through to the plain line
+      }
+    }
+    console.log(prettySQL(`DatabaseStore: query took more than 100ms - ${rounded}msec: ${sql}`));
+  }
+
+  // --- the query agent ------------------------------------------------------
+
+  private _executeInBackground(sql: string, values: SqlValue[]): Promise<unknown> {
+    const agent = this._agent ?? this._startAgent();
+    const id = generateTempId();
+    const start = now();
+    return new Promise<{ rows: unknown; agentTime: number }>((resolve, reject) => {
+      this._agentQueries.set(id, { resolve: resolve as (rows: unknown) => void, reject, sql, values });
+      try {
+        agent.send({ query: sql, values, id, dbpath: this.port.databasePath() });
+      } catch (err) {
+        this._agentFailed(agent, err);
+      }
+    }).then(({ rows, agentTime }) => {
+      const ms = Math.round(now() - start);
+      if (debugAll.enabled) debugAll(trimTo(`🔶 (${ms}ms) Background: ${sql}`));
+      if (ms > SLOW_QUERY_MS) {
+        console.log(prettySQL(`DatabaseStore._executeInBackground took more than 100ms - ${ms}msec (${agentTime}msec in background): ${sql}`));
+      }
+      return rows;
+    });
+  }
+
+  private _startAgent(): AgentProcess {
+    const agent = this.port.startAgent();
+    this._agent = agent;
+    agent.onStdout((text) => console.log(text));
+    agent.onStderr((text) => console.error(text));
+    agent.onMessage((message) => {
+      const reply = message as { type?: string; id?: string; results?: unknown; agentTime?: number; error?: string };
+      if (reply?.type !== 'results' || typeof reply.id !== 'string') return;
+      const open = this._agentQueries.get(reply.id);
+      if (!open) return;
+      this._agentQueries.delete(reply.id);
+      if (typeof reply.error === 'string') {
+        open.reject(new Error(`DatabaseStore: Query ${open.sql}, ${JSON.stringify(open.values)} failed ${reply.error}`));
+      } else {
+        open.resolve({ rows: reply.results, agentTime: reply.agentTime ?? 0 });
+      }
+    });
+    agent.onExit((code) => {
+      debug(`Query Agent: exited with code ${code}`);
+      this._forgetAgent(agent, new Error(`Query Agent: exited with code ${code}`));
+    });
+    agent.onError((err) => this._agentFailed(agent, err));
+    return agent;
+  }
+
+  private _agentFailed(agent: AgentProcess, err: unknown) {
+    console.log(`Query Agent: failed to start or receive message: ${errorText(err)}`);
+    agent.kill('SIGTERM');
+    this._forgetAgent(agent, err instanceof Error ? err : new Error(String(err)));
+  }
+
+  /** Queries still open on a gone agent fail rather than wait for ever. */
+  private _forgetAgent(agent: AgentProcess, reason: Error) {
+    if (this._agent !== agent) return;
+    this._agent = null;
+    const open = [...this._agentQueries.values()];
+    this._agentQueries.clear();
+    for (const q of open) q.reject(reason);
+  }
+
+  // --- query factories ------------------------------------------------------
+
+  find<M extends Model>(klass: QueryableClass<M>, id: unknown): ModelQuery<M, M | null> {
+    if (!klass) throw new Error('DatabaseStore::find - You must provide a class');
+    if (typeof id !== 'string') throw new Error('DatabaseStore::find - You must provide a string id. You may have intended to use findBy.');
+    return new ModelQuery<M>(klass, this).where([klass.attributes.id!.equal(id)]).one();
+  }
+
+  findBy<M extends Model>(klass: QueryableClass<M>, predicates: unknown = []): ModelQuery<M, M | null> {
+    if (!klass) throw new Error('DatabaseStore::findBy - You must provide a class');
+    return new ModelQuery<M>(klass, this).where(predicates).one();
+  }
+
+  findAll<M extends Model>(klass: QueryableClass<M>, predicates: unknown = []): ModelQuery<M, M[]> {
+    if (!klass) throw new Error('DatabaseStore::findAll - You must provide a class');
+    return new ModelQuery<M>(klass, this).where(predicates);
+  }
+
+  count<M extends Model>(klass: QueryableClass<M>, predicates: unknown = []): ModelQuery<M, number> {
+    if (!klass) throw new Error('DatabaseStore::count - You must provide a class');
+    return new ModelQuery<M>(klass, this).where(predicates).count();
+  }
+
+  findJSONBlob(id: string): JSONBlobQuery {
+    const query = new JSONBlobQuery(JSONBlob, this);
+    query.where([JSONBlob.attributes.id.equal(id)]).one();
+    return query;
+  }
+
+  async modelify<M extends Model>(klass: QueryableClass<M>, items: unknown): Promise<Array<M | undefined>> {
+    if (!Array.isArray(items) || items.length === 0) return [];
+    const ids: string[] = [];
+    const clientIds: string[] = [];
+    for (const item of items) {
+      if (item instanceof (klass as unknown as new () => M)) continue;
+      if (typeof item === 'string') {
+        (isTempId(item) ? clientIds : ids).push(item);
+        continue;
+      }
+      throw new Error(`modelify: Not sure how to convert ${String(item)} into a ${klass.name}`);
+    }
+    if (ids.length === 0 && clientIds.length === 0) return [...items] as M[];
+    const attrs = klass.attributes;
+    const [byId, byClientId] = await Promise.all([
+      ids.length ? this.findAll(klass, [attrs.id!.in(ids)]).markNotBackgroundable().run() : Promise.resolve([] as M[]),
+      clientIds.length ? this.findAll(klass, [attrs.clientId!.in(clientIds)]).markNotBackgroundable().run() : Promise.resolve([] as M[]),
+    ]);
+    return items.map((item) => {
+      if (typeof item !== 'string') return item as M;
+      if (isTempId(item)) return byClientId.find((m) => m.clientId === item);
+      return byId.find((m) => m.id === item);
+    });
+  }
+
+  /** Runs a model query's text; rows go through the query's inflate (and format) steps. */
+  run(query: unknown, options: { format?: boolean } = {}): Promise<unknown> {
+    const q = query as ModelQuery<Model, unknown>;
+    return this._query(q.sql(), [], q._background).then((rows: QueryRow[] | null) => {
+      const inflated = q.inflateResult(rows);
+      return options.format === false ? inflated : q.formatResult(inflated);
+    });
+  }
+
+  // --- writes ---------------------------------------------------------------
+
+  inTransaction<T>(fn: (writer: DatabaseWriter) => PromiseLike<T>): Promise<T> {
+    const writer = new DatabaseWriter(this);
+    const previous = this._transactionTail ?? Promise.resolve();
+    const result = previous.then(() => writer.executeInTransaction(fn));
+    // The next transaction starts once this one has settled either way.
+    this._transactionTail = result.catch(() => undefined);
+    return result;
+  }
+
+  write<T>(fn: (writer: DatabaseWriter) => PromiseLike<T> | T): Promise<T> {
+    return new DatabaseWriter(this).execute(fn);
+  }
+
+  addMutationHook(hook: MutationHook): void {
+    if (!hook || typeof hook.beforeDatabaseChange !== 'function') {
+      throw new Error('DatabaseStore:addMutationHook - You must provide a beforeDatabaseChange function');
+    }
+    if (typeof hook.afterDatabaseChange !== 'function') {
+      throw new Error('DatabaseStore:addMutationHook - You must provide a afterDatabaseChange function');
+    }
+    this._hooks.push(hook);
+  }
+
+  removeMutationHook(hook: MutationHook): void {
+    this._hooks = this._hooks.filter((h) => h !== hook);
+  }
+
+  mutationHooks(): MutationHook[] {
+    return this._hooks;
+  }
+
+  // --- change notifications -------------------------------------------------
+
+  accumulateAndTrigger(change: DatabaseChange): Promise<void> {
+    if (this._pending && (this._pending.objectClass !== change.objectClass || this._pending.type !== change.type)) {
+      this._flushChanges();
+    }
+    if (!this._notification) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this._notification = { promise, resolve };
+    }
+    const notification = this._notification;
+    if (!this._pending) {
+      const index = new Map<string, number>();
+      change.objects.forEach((object, i) => index.set(object.id, i));
+      this._pending = { objectClass: change.objectClass, type: change.type, objects: [...change.objects], index };
+      this._fireTimer = setTimeout(() => this._flushChanges(), CHANGE_MERGE_MS);
+    } else {
+      const pending = this._pending;
+      for (const object of change.objects) {
+        const at = pending.index.get(object.id);
+        if (at !== undefined) pending.objects[at] = object;
+        else pending.index.set(object.id, pending.objects.push(object) - 1);
+      }
+    }
+    return notification.promise;
+  }
+
+  private _flushChanges(): void {
+    const pending = this._pending;
+    const notification = this._notification;
+    if (this._fireTimer) clearTimeout(this._fireTimer);
+    this._fireTimer = null;
+    this._pending = null;
+    this._notification = null;
+    if (!pending) return;
+    // The state is cleared first so that a listener that throws cannot hold
+    // up or swallow the changes that follow.
+    try {
+      this.trigger(new DatabaseChangeRecord({ objectClass: pending.objectClass, type: pending.type, objects: pending.objects }));
+    } finally {
+      notification?.resolve();
+    }
+  }
+
+  // --- full-text search index operations ------------------------------------
+
+  createSearchIndexSql(klass: Parameters<SearchIndexOperations['createSearchIndexSql']>[0]) {
+    return this._search.createSearchIndexSql(klass);
+  }
+  createSearchIndex(klass: Parameters<SearchIndexOperations['createSearchIndex']>[0]) {
+    return this._search.createSearchIndex(klass);
+  }
+  dropSearchIndex(klass: Parameters<SearchIndexOperations['dropSearchIndex']>[0]) {
+    return this._search.dropSearchIndex(klass);
+  }
+  isModelIndexed(model: Model, isIndexed?: boolean) {
+    return this._search.isModelIndexed(model, isIndexed);
+  }
+  indexModel(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean) {
+    return this._search.indexModel(model, indexData, isIndexed);
+  }
+  updateModelIndex(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean) {
+    return this._search.updateModelIndex(model, indexData, isIndexed);
+  }
+  unindexModel(model: Model, options?: { isBeingUnpersisted?: boolean }) {
+    return this._search.unindexModel(model, options);
+  }
+  unindexModelsForAccount(accountId: string, klass: unknown) {
+    return this._search.unindexModelsForAccount(accountId, klass);
+  }
+}
+
+function summary(result: { changes: number; lastInsertRowid: number }): RunSummary {
+  return { changes: result.changes, lastInsertRowid: result.lastInsertRowid, lastInsertROWID: result.lastInsertRowid };
+}
+
+export type { DatabasePhaseName, Matcher };
+export default DatabaseStore;

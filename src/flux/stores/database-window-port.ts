@@ -1,0 +1,133 @@
+import { getHost } from '../../desktop/common/host';
+import type { ChildHandle, HostDatabase } from '../../desktop/common/host-api';
+import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
+import { join } from '../../posix-path';
+import { reportError } from '../../velmo-env-global';
+
+export type DatabasePhaseName = 'setup' | 'ready' | 'close';
+
+/** The query agent's child process as the store sees it: one message per line each way. */
+export interface AgentProcess {
+  send(message: unknown): void;
+  onMessage(cb: (message: unknown) => void): void;
+  onStdout(cb: (text: string) => void): void;
+  onStderr(cb: (text: string) => void): void;
+  onExit(cb: (code: number | null) => void): void;
+  onError(cb: (err: Error) => void): void;
+  kill(signal?: string): void;
+}
+
+/**
+ * What the database store needs of its window and of the main process. The
+ * default reaches them through the window host; tests hand in their own.
+ */
+export interface DatabaseWindowPort {
+  isWorkWindow(): boolean;
+  inDevMode(): boolean;
+  databasePath(): string;
+  /** A synchronous read of the main process's phase. */
+  databasePhase(): DatabasePhaseName;
+  setDatabasePhase(phase: DatabasePhaseName): void;
+  onDatabasePhaseChange(cb: () => void): () => void;
+  /** Opens the window's connection with its settings; null when it could not be opened (already reported). */
+  openDatabase(path: string): Promise<HostDatabase | null>;
+  /** Reports the error and has main rebuild the database. */
+  handleUnrecoverableDatabaseError(error: Error): void;
+  startAgent(): AgentProcess;
+}
+
+/** Lines of the agent's stdout that carry a message start with this; others are its log output. */
+export const AGENT_FRAME_MARK = '\u0001velmo-agent ';
+
+/**
+ * Page size first: once a new file is in write-ahead mode its page size can
+ * no longer change, so set afterwards it would never apply.
+ */
+export const CONNECTION_PRAGMAS = ['main.page_size = 8192', 'journal_mode = WAL', 'main.cache_size = 20000', 'main.synchronous = NORMAL'];
+
+export function reportUnrecoverableDatabaseError(error: Error): void {
+  reportError(error, {
+    fingerprint: ['{{ default }}', 'unrecoverable database error', error.message],
+    rateLimit: { ratePerHour: 30, key: `handleUnrecoverableDatabaseError:${error.message}` },
+  });
+}
+
+/** Splits a stream of chunks into lines. */
+export function lineSplitter(onLine: (line: string) => void): (chunk: Uint8Array | string) => void {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return (chunk) => {
+    buffer += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    let index: number;
+    while ((index = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, index);
+      buffer = buffer.slice(index + 1);
+      onLine(line);
+    }
+  };
+}
+
+/**
+ * Starts the agent script as a Node child through the host (an argument
+ * array, no shell). Requests go in on stdin and replies come back as marked
+ * lines on stdout, one JSON text each.
+ */
+export function spawnAgent(settings: Record<string, unknown>, encode: (v: unknown) => string, decode: (t: string) => unknown): AgentProcess {
+  const host = getHost();
+  const resourcePath = String(settings.resourcePath ?? '');
+  const nodePath = String(settings.nodeExecPath ?? 'node');
+  const script = join(resourcePath, 'src/flux/stores/database-agent.ts');
+  const child: ChildHandle = host.shell.spawn(nodePath, ['--import', 'tsx', script], { cwd: resourcePath });
+  const messageListeners: Array<(m: unknown) => void> = [];
+  const stdoutListeners: Array<(t: string) => void> = [];
+  child.onStdout(
+    lineSplitter((line) => {
+      if (line.startsWith(AGENT_FRAME_MARK)) {
+        const message = decode(line.slice(AGENT_FRAME_MARK.length));
+        for (const cb of messageListeners) cb(message);
+      } else {
+        for (const cb of stdoutListeners) cb(line);
+      }
+    }),
+  );
+  const decoder = new TextDecoder();
+  return {
+    send: (message) => child.writeStdin(encode(message) + '\n'),
+    onMessage: (cb) => void messageListeners.push(cb),
+    onStdout: (cb) => void stdoutListeners.push(cb),
+    onStderr: (cb) => child.onStderr((chunk) => cb(decoder.decode(chunk))),
+    onExit: (cb) => child.onExit((code) => cb(code)),
+    onError: (cb) => child.onError(cb),
+    kill: (signal) => child.kill(signal ?? 'SIGTERM'),
+  };
+}
+
+/** The port of a window booted on the desktop layer; `overrides` replace single members. */
+export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = {}): DatabaseWindowPort {
+  const host = getHost();
+  const settings = host.loadSettings;
+  const port: DatabaseWindowPort = {
+    isWorkWindow: () => settings.windowType === 'work',
+    inDevMode: () => settings.devMode === true,
+    databasePath: () => join(String(settings.configDirPath ?? ''), 'holmbrae.db'),
+    databasePhase: () => host.ipc.remoteGet('application', 'databasePhase') as DatabasePhaseName,
+    setDatabasePhase: (phase) => void host.ipc.remoteCall('application', 'setDatabasePhase', phase),
+    onDatabasePhaseChange: (cb) => host.ipc.on('database-phase-change', () => cb()),
+    async openDatabase(path) {
+      try {
+        const db = await host.openDatabase(path);
+        for (const pragma of CONNECTION_PRAGMAS) await db.all(`PRAGMA ${pragma}`);
+        return db;
+      } catch (err) {
+        port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(String(err)));
+        return null;
+      }
+    },
+    handleUnrecoverableDatabaseError(error) {
+      reportUnrecoverableDatabaseError(error);
+      host.ipc.remoteCall('application', 'rebuildDatabase', { detail: error.toString() });
+    },
+    startAgent: () => spawnAgent(settings, encodeFrame, decodeFrame),
+  };
+  return Object.assign(port, overrides);
+}

@@ -1,0 +1,303 @@
+import { AttributeCollection } from '../attributes/attribute-collection';
+import { AttributeJoinedData } from '../attributes/attribute-joined-data';
+import type { Attribute } from '../attributes/attribute';
+import { JSONBlob } from '../models/json-blob';
+import { Model } from '../models/model';
+import { ModelQuery } from '../models/model-query';
+import { registeredObjectReplacer } from '../models/registered-object-json';
+import { tableNameForJoin } from '../models/utils';
+import type { DatabaseChange } from './database-change-record';
+import type { DatabaseStore, QueryFn } from './database-store';
+
+const MODELS_PER_STATEMENT = 50;
+const VALUES_PER_JOIN_INSERT = 600;
+
+export interface PersistOptions {
+  silent?: boolean;
+  affectsJoins?: boolean;
+}
+
+type ModelClass = typeof Model & { new (): Model };
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return !!value && typeof (value as { then?: unknown }).then === 'function';
+}
+
+const placeholders = (n: number) => `(${new Array(n).fill('?').join(',')})`;
+
+/**
+ * Every change to the local database goes through one of these: it turns
+ * model writes into statements on the model's table, join tables and
+ * joined-data tables, runs the mutation hooks around each write, and hands
+ * its changes to the store once the transaction has committed.
+ */
+export class DatabaseWriter {
+  readonly database: DatabaseStore;
+  private readonly _changes: DatabaseChange[] = [];
+  private _opened = false;
+  /** The first of this writer's own statements that failed; such a transaction is rolled back. */
+  private _statementFailure: unknown = null;
+  private readonly _query: QueryFn;
+
+  constructor(database: DatabaseStore) {
+    this.database = database;
+    this._query = (sql, values, background) => database._query(sql, values, background);
+  }
+
+  /** The writer's own statements: a failure is remembered so that the transaction is not committed half-written. */
+  private _statement(sql: string, values: unknown[] = []): Promise<unknown> {
+    return this._query(sql, values).catch((err: unknown) => {
+      this._statementFailure ??= err;
+      throw err;
+    });
+  }
+
+  async executeInTransaction<T>(fn: (writer: DatabaseWriter) => PromiseLike<T>): Promise<T> {
+    if (this._opened) throw new Error('DatabaseWriter:executeInTransaction was already called');
+    await this._query('BEGIN IMMEDIATE TRANSACTION');
+    this._opened = true;
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      const result = fn(this);
+      if (!isPromiseLike(result)) {
+        console.error(fn);
+        throw new Error('The Database Transaction function shown above must return a Promise. It Returned:');
+      }
+      outcome = { ok: true, value: await result };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+
+    if (this._opened) {
+      this._opened = false;
+      if (this._statementFailure) {
+        // A write that failed halfway would leave models without their join
+        // rows; nothing of this transaction is kept or announced.
+        await this._rollback();
+        throw outcome.ok ? this._statementFailure : outcome.error;
+      }
+      try {
+        await this._query('COMMIT');
+      } catch (commitError) {
+        await this._rollback();
+        throw commitError;
+      }
+      for (const change of this._changes) void this.database.accumulateAndTrigger(change);
+    }
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  }
+
+  private async _rollback(): Promise<void> {
+    try {
+      await this._query('ROLLBACK');
+    } catch {
+      // SQLite may have ended the transaction itself already.
+    }
+  }
+
+  async execute<T>(fn: (writer: DatabaseWriter) => PromiseLike<T> | T): Promise<T> {
+    try {
+      return await fn(this);
+    } finally {
+      for (const change of this._changes) void this.database.accumulateAndTrigger(change);
+    }
+  }
+
+  // --- reads within the transaction ------------------------------------------
+
+  private _read(operation: 'find' | 'findBy' | 'findAll' | 'count' | 'modelify' | 'findJSONBlob', args: unknown[]): any {
+    let result: unknown;
+    try {
+      result = (this.database[operation] as (...a: unknown[]) => unknown).apply(this.database, args);
+    } catch {
+      throw new Error(`DatabaseWriter: Error trying to perform ${operation} on database. Is it defined?`);
+    }
+    if (result instanceof ModelQuery) result.markNotBackgroundable();
+    return result;
+  }
+
+  find(...args: Parameters<DatabaseStore['find']>): ReturnType<DatabaseStore['find']> {
+    return this._read('find', args);
+  }
+  findBy(...args: Parameters<DatabaseStore['findBy']>): ReturnType<DatabaseStore['findBy']> {
+    return this._read('findBy', args);
+  }
+  findAll(...args: Parameters<DatabaseStore['findAll']>): ReturnType<DatabaseStore['findAll']> {
+    return this._read('findAll', args);
+  }
+  count(...args: Parameters<DatabaseStore['count']>): ReturnType<DatabaseStore['count']> {
+    return this._read('count', args);
+  }
+  modelify(...args: Parameters<DatabaseStore['modelify']>): ReturnType<DatabaseStore['modelify']> {
+    return this._read('modelify', args);
+  }
+  findJSONBlob(...args: Parameters<DatabaseStore['findJSONBlob']>): ReturnType<DatabaseStore['findJSONBlob']> {
+    return this._read('findJSONBlob', args);
+  }
+
+  // --- writes ---------------------------------------------------------------
+
+  persistModel(model: Model, options: PersistOptions = {}): Promise<void> {
+    if (!(model instanceof Model)) throw new Error('DatabaseWriter::persistModel - You must pass an instance of the Model class.');
+    return this.persistModels([model], options);
+  }
+
+  persistJSONBlob(id: string, json: unknown): Promise<void> {
+    const blob = new JSONBlob({ id, json });
+    blob.serverId = id;
+    return this.persistModel(blob);
+  }
+
+  persistModels(models: Model[], { silent = false, affectsJoins = true }: PersistOptions = {}): Promise<void> {
+    if (!models || models.length === 0) return Promise.resolve();
+    const first = models[0];
+    if (!(first instanceof Model)) {
+      throw new Error('DatabaseWriter::persistModels - You must pass an array of items which descend from the Model class.');
+    }
+    const klass = first.constructor as ModelClass;
+    const ids = new Set<string>();
+    for (const model of models) {
+      if (!model || model.constructor !== klass) {
+        throw new Error('DatabaseWriter::persistModels - When you batch persist objects, they must be of the same type');
+      }
+      if (ids.has(model.id)) {
+        throw new Error(`DatabaseWriter::persistModels - You must pass an array of models with different ids. ID ${model.id} is in the set multiple times.`);
+      }
+      ids.add(model.id);
+    }
+    // What is written and announced is fixed now: later changes by the caller reach neither.
+    const copies = models.map((model) => model.clone());
+    const change: DatabaseChange = { objectClass: klass.name, objectIds: [...ids], objects: copies, type: 'persist' };
+    if (silent) return this._writeModels(copies, affectsJoins);
+    return this._withHooks(change, () => this._writeModels(copies, affectsJoins));
+  }
+
+  unpersistModel(model: Model, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const copy = model.clone();
+    const change: DatabaseChange = { objectClass: copy.constructor.name, objectIds: [copy.id], objects: [copy], type: 'unpersist' };
+    if (silent) return this._deleteModel(copy);
+    return this._withHooks(change, () => this._deleteModel(copy));
+  }
+
+  removeAllOfClass(klass: { name: string }): Promise<unknown> {
+    return this._statement(`DELETE FROM ${klass.name}`);
+  }
+
+  private async _withHooks(change: DatabaseChange, write: () => Promise<void>): Promise<void> {
+    const before = await this._runHooks('beforeDatabaseChange', change);
+    await write();
+    void this._runHooks('afterDatabaseChange', change, before);
+    this._changes.push(change);
+  }
+
+  private async _runHooks(stage: 'beforeDatabaseChange' | 'afterDatabaseChange', change: DatabaseChange, before: unknown[] = []): Promise<unknown[]> {
+    const hooks = this.database.mutationHooks();
+    try {
+      const results = hooks.map((hook, i) =>
+        stage === 'beforeDatabaseChange' ? hook.beforeDatabaseChange(this._query, change) : hook.afterDatabaseChange(this._query, change, before[i]),
+      );
+      return await Promise.all(results);
+    } catch (err) {
+      console.warn(`DatabaseWriter Hook: ${stage} failed`, err);
+      return [];
+    }
+  }
+
+  private _writeModels(models: Model[], affectsJoins: boolean): Promise<void> {
+    const batches: Model[][] = [];
+    for (let i = 0; i < models.length; i += MODELS_PER_STATEMENT) batches.push(models.slice(i, i + MODELS_PER_STATEMENT));
+    // Every statement is issued now, batch after batch, so they run in this order.
+    return Promise.all(batches.map((batch) => this._writeBatch(batch, affectsJoins))).then(() => undefined);
+  }
+
+  private _writeBatch(models: Model[], affectsJoins: boolean): Promise<unknown> {
+    const klass = models[0]!.constructor as ModelClass;
+    const attributes = Object.entries(klass.attributes) as Array<[string, Attribute]>;
+    const columnAttrs = attributes.filter(([, attr]) => attr.needsColumn()).map(([, attr]) => attr);
+    const columns = ['id', 'data', ...columnAttrs.map((attr) => attr.jsonKey)];
+    const values: unknown[] = [];
+    const jsons = new Map<Model, Record<string, unknown>>();
+    for (const model of models) {
+      const json = model.toJSON({ joined: false });
+      jsons.set(model, json);
+      values.push(model.id, JSON.stringify(json, registeredObjectReplacer), ...columnAttrs.map((attr) => json[attr.jsonKey]));
+    }
+    const statements: Promise<unknown>[] = [
+      this._statement(
+        `REPLACE INTO \`${klass.name}\` (${columns.join(',')}) VALUES ${models.map(() => placeholders(columns.length)).join(',')}`,
+        values,
+      ),
+    ];
+    if (!affectsJoins) return Promise.all(statements);
+
+    const ids = models.map((model) => model.id);
+    for (const [key, attr] of attributes) {
+      if (!(attr instanceof AttributeCollection) || !attr.queryable) continue;
+      const joinTable = tableNameForJoin(klass, attr.itemClass);
+      statements.push(this._statement(`DELETE FROM \`${joinTable}\` WHERE \`id\` IN ${placeholders(ids.length)}`, [...ids]));
+      const copiedKeys = attr.joinQueryableBy.map((k) => klass.attributes[k]!.jsonKey);
+      const joinColumns = ['id', 'value', ...copiedKeys];
+      const rows: unknown[][] = [];
+      for (const model of models) {
+        const items = ((model as unknown as Record<string, unknown>)[key] as Array<Record<string, unknown>> | undefined) ?? [];
+        if (items.length > 0 && !attr.joinOnField) {
+          const error = new Error(`Queryable collection attribute ${attr.modelKey} must specify a joinOnField`);
+          this._statementFailure ??= error;
+          return Promise.all(statements).then(() => Promise.reject(error));
+        }
+        const json = jsons.get(model)!;
+        for (const item of items) rows.push([model.id, item[attr.joinOnField!], ...copiedKeys.map((k) => json[k])]);
+      }
+      const perStatement = Math.floor(VALUES_PER_JOIN_INSERT / joinColumns.length);
+      const columnList = joinColumns.map((c) => `\`${c}\``).join(',');
+      for (let i = 0; i < rows.length; i += perStatement) {
+        const chunk = rows.slice(i, i + perStatement);
+        statements.push(
+          this._statement(
+            `INSERT OR IGNORE INTO \`${joinTable}\` (${columnList}) VALUES ${chunk.map(() => placeholders(joinColumns.length)).join(',')}`,
+            chunk.flat(),
+          ),
+        );
+      }
+    }
+
+    for (const [key, attr] of attributes) {
+      if (!(attr instanceof AttributeJoinedData)) continue;
+      for (const model of models) {
+        const value = (model as unknown as Record<string, unknown>)[key];
+        // Absent leaves the stored row alone; null is a value and is written.
+        if (value === undefined) continue;
+        let serialized: unknown;
+        try {
+          serialized = attr.serialize(model, value);
+        } catch (err) {
+          this._statementFailure ??= err;
+          statements.push(Promise.reject(err));
+          continue;
+        }
+        statements.push(this._statement(`REPLACE INTO \`${attr.modelTable}\` (\`id\`, \`value\`) VALUES (?, ?)`, [model.id, serialized]));
+      }
+    }
+    return Promise.all(statements);
+  }
+
+  private _deleteModel(model: Model): Promise<void> {
+    const klass = model.constructor as ModelClass;
+    const statements = [this._statement(`DELETE FROM \`${klass.name}\` WHERE \`id\` = ?`, [model.id])];
+    const attributes = Object.values(klass.attributes);
+    for (const attr of attributes) {
+      if (attr instanceof AttributeCollection && attr.queryable) {
+        statements.push(this._statement(`DELETE FROM \`${tableNameForJoin(klass, attr.itemClass)}\` WHERE \`id\` = ?`, [model.id]));
+      }
+    }
+    for (const attr of attributes) {
+      if (attr instanceof AttributeJoinedData) {
+        statements.push(this._statement(`DELETE FROM \`${attr.modelTable}\` WHERE \`id\` = ?`, [model.id]));
+      }
+    }
+    return Promise.all(statements).then(() => undefined);
+  }
+}
+
+export default DatabaseWriter;
