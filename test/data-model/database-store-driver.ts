@@ -1,12 +1,12 @@
 // Runs inside a window (a Node host in the test process, or a Chromium page)
 // and drives that window's DatabaseStore on request. Every operation takes
 // and gives plain JSON, so a test can call it directly or through a page.
-import FakeTimers from '@sinonjs/fake-timers';
 import type { HostDatabase } from '../../src/desktop/common/host-api';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { getHost } from '../../src/desktop/common/host';
 import { hostDatabaseWindowPort, type DatabaseWindowPort } from '../../src/flux/stores/database-window-port';
-import { registerFixtureModels, Thread, Contact } from './fixture-models';
+import { ManualClock } from './manual-clock';
+import { FIXTURE_CLASSES, registerFixtureModels, Thread, Contact } from './fixture-models';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -35,6 +35,11 @@ export interface StoreDriver {
  * rebuild request recorded instead of sent.
  */
 export function createStoreDriver(overrides: Partial<DatabaseWindowPort> = {}): StoreDriver {
+  // Page bundles built without esbuild's keepNames rename classes that refer
+  // to themselves ("_Thread"); class names are table names, so put them back.
+  for (const [name, klass] of Object.entries(FIXTURE_CLASSES)) {
+    if (klass.name !== name) Object.defineProperty(klass, 'name', { value: name });
+  }
   registerFixtureModels();
   const log: string[] = [];
   const unrecoverable: string[] = [];
@@ -64,7 +69,7 @@ export function createStoreDriver(overrides: Partial<DatabaseWindowPort> = {}): 
   const results = new Map<number, Outcome | null>();
   const promises = new Map<number, Promise<Outcome>>();
   let nextId = 1;
-  let clock: ReturnType<typeof FakeTimers.install> | null = null;
+  let clock: ManualClock | null = null;
   const heard: Array<{ type: string; objectClass: string; ids: string[] }> = [];
 
   const need = () => {
@@ -102,10 +107,11 @@ export function createStoreDriver(overrides: Partial<DatabaseWindowPort> = {}): 
     isOpen: () => need().isOpen(),
     unrecoverable: () => [...unrecoverable],
     installClock() {
-      clock = FakeTimers.withGlobal(globalThis).install({ toFake: ['setTimeout', 'clearTimeout'] });
+      clock = new ManualClock();
+      clock.install();
     },
     async tick(ms) {
-      await clock!.tickAsync(ms);
+      await clock!.tick(ms);
     },
     pendingTimers: () => clock!.countTimers(),
     uninstallClock() {

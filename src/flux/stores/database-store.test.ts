@@ -15,8 +15,8 @@ databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
       roots: { writable: [configDir], readable: [repoRoot] },
     }),
   );
-  let phase: 'setup' | 'ready' | 'close' = 'setup';
-  let requested: Array<typeof phase> = [];
+  let phase = 'setup' as 'setup' | 'ready' | 'close';
+  let requested: Array<'setup' | 'ready' | 'close'> = [];
   const listeners = new Set<() => void>();
   const driver = createStoreDriver({
     databasePhase: () => phase,
