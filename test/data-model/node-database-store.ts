@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setHost } from '../../src/desktop/common/host';
+import type { HostDatabase } from '../../src/desktop/common/host-api';
+import { NodeHost } from '../../src/desktop/node/node-host';
+import { DatabaseStore } from '../../src/flux/stores/database-store';
+import { hostDatabaseWindowPort } from '../../src/flux/stores/database-window-port';
+import { repoRoot } from '../harness/desktop';
+
+export interface NodeStore {
+  store: DatabaseStore;
+  path: string;
+  /** Every statement the store's connection ran, with its values. */
+  log: Array<{ sql: string; values: unknown[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A work window's store on a Node host over a fresh file: the schema of
+ * every class registered in this test file is set up, the phase is
+ * "ready" and the store is open.
+ */
+export async function openNodeStore(): Promise<NodeStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
+  setHost(
+    new NodeHost({
+      loadSettings: { windowType: 'work', configDirPath: dir, resourcePath: repoRoot, nodeExecPath: process.execPath },
+      roots: { writable: [dir], readable: [repoRoot] },
+    }),
+  );
+  const log: NodeStore['log'] = [];
+  let phase: 'setup' | 'ready' | 'close' = 'setup';
+  const listeners = new Set<() => void>();
+  const base = hostDatabaseWindowPort({
+    databasePhase: () => phase,
+    setDatabasePhase: (next) => {
+      phase = next;
+      for (const cb of [...listeners]) cb();
+    },
+    onDatabasePhaseChange: (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    handleUnrecoverableDatabaseError: (error) => {
+      throw error;
+    },
+  });
+  const open = base.openDatabase;
+  base.openDatabase = async (path) => {
+    const db = (await open(path))!;
+    const logged: HostDatabase = {
+      all: (sql, values) => (log.push({ sql, values: [...(values ?? [])] }), db.all(sql, values)),
+      run: (sql, values) => (log.push({ sql, values: [...(values ?? [])] }), db.run(sql, values)),
+      exec: (sql) => db.exec(sql),
+      close: () => db.close(),
+    };
+    return logged;
+  };
+  const store = new DatabaseStore(base);
+  await new Promise<void>((resolve) => {
+    const check = () => (store.isOpen() ? resolve() : setImmediate(check));
+    check();
+  });
+  log.splice(0);
+  return {
+    store,
+    path: join(dir, 'holmbrae.db'),
+    log,
+    async close() {
+      await store.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
