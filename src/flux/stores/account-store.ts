@@ -3,7 +3,7 @@ import { Account } from '../models/account';
 import type { Contact } from '../models/contact';
 import { emailIsEquivalent } from '../models/text-utils';
 import { setModelServices } from '../models/model-services';
-import { appServices, type Disposable } from '../app-services';
+import { appServices, type AppServices, type Disposable } from '../app-services';
 import type { APIError } from '../errors';
 
 export const ACCOUNTS_KEY = 'velmo.accounts';
@@ -41,6 +41,8 @@ function storedJSON(account: Account): Record<string, unknown> {
 
 /** The user's mail accounts in this window, kept in the configuration, their tokens in the keychain. */
 export class AccountStore extends VelmoStore {
+  /** The window's services, taken when the store is made. */
+  private readonly services: AppServices = appServices();
   private list: Account[] = [];
   private version = 0;
   private readonly tokens = new Map<string, TokenPair>();
@@ -50,7 +52,7 @@ export class AccountStore extends VelmoStore {
 
   constructor() {
     super();
-    const services = appServices();
+    const services = this.services;
     this.disposables.push(
       services.actions.updateAccount.listen((id: string, fields: Record<string, unknown>) => this._onUpdateAccount(id, fields)),
       services.actions.removeAccount.listen((id: string) => this._onRemoveAccount(id)),
@@ -180,7 +182,7 @@ export class AccountStore extends VelmoStore {
 
   /** Reads the configuration; returns the ids of the accounts that are new to this window. */
   _loadAccounts(): string[] {
-    const services = appServices();
+    const services = this.services;
     const added: string[] = [];
     try {
       this.emptyResultCache();
@@ -229,15 +231,15 @@ export class AccountStore extends VelmoStore {
         continue;
       }
     }
-    if (lastFault && appServices().isMainWindow()) {
-      appServices().showErrorDialog(`Q9 was unable to load your account preferences.\n\n${lastFault}`);
+    if (lastFault && this.services.isMainWindow()) {
+      this.services.showErrorDialog(`Q9 was unable to load your account preferences.\n\n${lastFault}`);
     }
     return kept;
   }
 
   private _save(): void {
     this.version += 1;
-    const config = appServices().config();
+    const config = this.services.config();
     if (config) {
       // The list first: other windows watch only the version.
       config.set(ACCOUNTS_KEY, this.list.map(storedJSON));
@@ -250,7 +252,7 @@ export class AccountStore extends VelmoStore {
     const kept: Account[] = [];
     for (const account of this.list) {
       if (!account || !account.id) {
-        appServices().reportError(new Error('AccountStore: an account without an id'), { account: account ? storedJSON(account) : account });
+        this.services.reportError(new Error('AccountStore: an account without an id'), { account: account ? storedJSON(account) : account });
         if (!account) continue;
       }
       kept.push(account);
@@ -262,7 +264,7 @@ export class AccountStore extends VelmoStore {
   private async onVersionChange(value: unknown): Promise<void> {
     if (Number(value) === this.version) return;
     const added = this._loadAccounts();
-    const services = appServices();
+    const services = this.services;
     if (!services.isMainWindow() || !added.length) return;
     const first = added[0]!;
     const options = { sidebarAccountIds: this.accountIds() };
@@ -280,7 +282,7 @@ export class AccountStore extends VelmoStore {
       throw new Error('Returned account data is invalid');
     }
     this._loadAccounts();
-    const services = appServices();
+    const services = this.services;
     const pair: TokenPair = { q9Cloud: cloudToken, localSync: localToken };
     if (json.id) this.tokens.set(json.id, pair);
     this.tokens.set(json.email_address, pair);
@@ -312,7 +314,7 @@ export class AccountStore extends VelmoStore {
   _onRemoveAccount(id: string): void {
     const account = this.list.find((a) => a.id === id);
     if (!account) return;
-    const services = appServices();
+    const services = this.services;
     if (account.emailAddress) {
       const names = keychainNames(account.emailAddress);
       services.keychain()?.deletePassword(names.q9Cloud);

@@ -1,6 +1,6 @@
 import VelmoStore from './velmo-store';
 import { deepClone, generateTempId } from '../models/utils';
-import { appServices, type Disposable } from '../app-services';
+import { appServices, type AppServices, type Disposable } from '../app-services';
 import { APIError, redactRequestOptions } from '../errors';
 import { httpTransport, HttpTransportError } from '../http-transport';
 import { currentEnv, environmentSlot, isTrustedRoot, onRootsChange, serviceRoot } from '../service-roots';
@@ -42,6 +42,8 @@ function basic(user: string, pass: string): string {
 
 /** The signed-in Velmo ID of this window: the record in a JSON blob, its token in the keychain. */
 export class IdentityStore extends VelmoStore {
+  /** The window's services, taken when the store is made. */
+  private readonly services: AppServices = appServices();
   URLRoot = '';
   private current: Identity | null = null;
   private blobSubscription: Disposable | null = null;
@@ -59,7 +61,7 @@ export class IdentityStore extends VelmoStore {
   }
 
   async activate(): Promise<void> {
-    const services = appServices();
+    const services = this.services;
     if (services.isEmptyWindow()) {
       this.propsSubscription?.dispose();
       this.propsSubscription = services.onWindowPropsReceived(() => {
@@ -97,8 +99,8 @@ export class IdentityStore extends VelmoStore {
     const slot = environmentSlot(currentEnv());
     if (slot === 'development') {
       // A developer's own identity site: only in development mode, and only where the token stays safe.
-      const billing = appServices().billingURL();
-      const usable = billing && appServices().inDevMode() && isTrustedRoot(billing);
+      const billing = this.services.billingURL();
+      const usable = billing && this.services.inDevMode() && isTrustedRoot(billing);
       if (billing && !usable) console.warn('Ignoring BILLING_URL: it is used only in development mode, over https or to this machine.');
       this.URLRoot = usable ? billing.replace(/\/+$/, '') : serviceRoot('staging', 'identity');
     } else {
@@ -107,7 +109,7 @@ export class IdentityStore extends VelmoStore {
   }
 
   private onIdentityChanged(value: unknown): void {
-    const services = appServices();
+    const services = this.services;
     const previousId = this.current?.id ?? null;
     if (isIdentity(value)) {
       const next = deepClone(value) as Identity;
@@ -124,7 +126,7 @@ export class IdentityStore extends VelmoStore {
   }
 
   async saveIdentity(identity: Identity | null): Promise<void> {
-    const services = appServices();
+    const services = this.services;
     const keychain = services.keychain();
     const record: Identity | null = identity ? (deepClone(identity) as Identity) : null;
     if (record?.token) {
@@ -140,7 +142,7 @@ export class IdentityStore extends VelmoStore {
 
   private async onLogout(): Promise<void> {
     await this.saveIdentity(null);
-    appServices().relaunch();
+    this.services.relaunch();
   }
 
   async asyncRefreshIdentity(): Promise<true> {
@@ -153,7 +155,7 @@ export class IdentityStore extends VelmoStore {
     if (!current || !current.token) return;
     const reply = (await this.fetchPath('/q9/user')) as Identity | null;
     if (!reply || !reply.id || reply.id !== current.id) {
-      const services = appServices();
+      const services = this.services;
       // Only the shape goes out: the reply may hold a token.
       const seen = reply && typeof reply === 'object' ? { id: reply.id ?? null, fields: Object.keys(reply) } : { reply: typeof reply };
       console.warn('Remote Identity returned invalid json', seen);
@@ -168,14 +170,14 @@ export class IdentityStore extends VelmoStore {
     try {
       return await this.velmoIDRequest(options);
     } catch (error) {
-      appServices().reportError(error);
+      this.services.reportError(error);
       return null;
     }
   }
 
   /** A request to the identity site, authenticated by the identity token alone. */
   async velmoIDRequest(options: IdentityRequestOptions, { authenticate = true } = {}): Promise<unknown> {
-    const services = appServices();
+    const services = this.services;
     const requestId = generateTempId();
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (authenticate) headers.Authorization = basic(this.current?.token ?? '', '');

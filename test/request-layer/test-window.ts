@@ -1,0 +1,74 @@
+import { KeyManager } from '../../src/key-manager';
+import { MemoryKeychain } from '../../src/keychain/memory-keychain';
+import {
+  appServices,
+  resetAppServices,
+  setAppServices,
+  type AppServices,
+  type JSONBlobStore,
+  type MessageBoxOptions,
+  type ReportOptions,
+} from '../../src/flux/app-services';
+import type { Config } from '../../src/config';
+
+export interface Report {
+  error: unknown;
+  extra?: Record<string, unknown>;
+  options?: ReportOptions;
+}
+
+/** What a test window showed, reported and asked of main. */
+export interface WindowRecord {
+  services: AppServices;
+  reports: Report[];
+  messageBoxes: MessageBoxOptions[];
+  errorDialogs: string[];
+  mainCommands: Array<{ command: string; options?: Record<string, unknown> }>;
+  relaunches: number;
+}
+
+export interface TestWindowOptions {
+  config?: Config | null;
+  keychain?: KeyManager | null;
+  blobs?: JSONBlobStore | null;
+  main?: boolean;
+  devMode?: boolean;
+  localCloudRoot?: string | null;
+  /** The button the next message boxes answer with. */
+  messageBoxAnswer?: number;
+  billingURL?: string;
+  updateParameters?: Record<string, string>;
+}
+
+export function memoryKeyManager(keychain = new MemoryKeychain()): KeyManager {
+  return new KeyManager({ keychain, devMode: false, passwordHelpUrl: 'https://help.invalid', showErrorBox() {}, reportError() {} });
+}
+
+/**
+ * Installs the services of one test window (fresh actions included) and
+ * returns what the window records. Stores made afterwards belong to it.
+ */
+export function installTestWindow(options: TestWindowOptions = {}): WindowRecord {
+  resetAppServices();
+  const record: WindowRecord = { services: appServices(), reports: [], messageBoxes: [], errorDialogs: [], mainCommands: [], relaunches: 0 };
+  setAppServices({
+    config: () => (options.config ?? null) as never,
+    keychain: () => options.keychain ?? null,
+    jsonBlobs: () => options.blobs ?? null,
+    isMainWindow: () => options.main ?? false,
+    inDevMode: () => options.devMode ?? false,
+    localCloudRoot: () => options.localCloudRoot ?? null,
+    billingURL: () => options.billingURL,
+    updateParameters: () => options.updateParameters ?? {},
+    reportError: (error, extra, reportOptions) => void record.reports.push({ error, extra, options: reportOptions }),
+    showMessageBox: async (box) => {
+      record.messageBoxes.push(box);
+      return options.messageBoxAnswer ?? -1;
+    },
+    showErrorDialog: (message) => void record.errorDialogs.push(message),
+    sendMainCommand: (command, commandOptions) => void record.mainCommands.push({ command, options: commandOptions }),
+    relaunch: () => void record.relaunches++,
+  });
+  record.services = appServices();
+  return record;
+}
