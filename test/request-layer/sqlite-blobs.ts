@@ -36,6 +36,7 @@ export class SqliteBlobs {
         const stored = this.read(key);
         // Announced in a later turn, as change records are.
         setImmediate(() => {
+          if (!this.db.open) return;
           for (const observer of [...this.observers]) if (observer.key === key) observer.callback(structuredClone(stored));
         });
       },

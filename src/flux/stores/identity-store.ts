@@ -52,6 +52,12 @@ export class IdentityStore extends VelmoStore {
   private propsSubscription: Disposable | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
+  constructor() {
+    super();
+    // Known before activation too, so requests made early go to the right site.
+    this.chooseURLRoot();
+  }
+
   identity(): Identity | null {
     return this.current ? (deepClone(this.current) as Identity) : null;
   }
@@ -83,8 +89,9 @@ export class IdentityStore extends VelmoStore {
       this.onIdentityChanged(await blobs.findJSONBlob(IDENTITY_BLOB_KEY));
     }
     if (services.isMainWindow() && !this.refreshTimer) {
-      void this.fetchIdentity();
-      this.refreshTimer = setInterval(() => void this.fetchIdentity(), REFRESH_INTERVAL_MS);
+      const refresh = () => this.fetchIdentity().catch((error) => this.services.reportError(error));
+      void refresh();
+      this.refreshTimer = setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
     }
   }
 
@@ -93,6 +100,17 @@ export class IdentityStore extends VelmoStore {
     this.blobSubscription = null;
     this.stopListeningToLogout?.();
     this.stopListeningToLogout = null;
+  }
+
+  /** Ends the window's refresh and its observers (window teardown). */
+  dispose(): void {
+    this.deactivate();
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.stopObservingRoots?.();
+    this.stopObservingRoots = null;
+    this.propsSubscription?.dispose();
+    this.propsSubscription = null;
   }
 
   private chooseURLRoot(): void {
