@@ -75,7 +75,7 @@ afterEach(() => vi.useRealTimers());
 describe('load settings', () => {
   it('fills in the wrapper fields, never puts windowState in the page address, and keeps it on the window', () => {
     const { host } = setup();
-    const win = new VelmoWindow(host, { windowKey: 'x', resourcePath: '/opt/velmo/', windowState: JSON.stringify({ big: 'y'.repeat(10_000) }), windowProps: { a: 1 } });
+    const win = new VelmoWindow(host, { windowKey: 'x', resourcePath: '/opt/./velmo', windowState: JSON.stringify({ big: 'y'.repeat(10_000) }), windowProps: { a: 1 } });
     const record = win.loadSettings();
     expect(record).toMatchObject({ windowType: 'default', devMode: false, benchmarkMode: false, safeMode: false, appVersion: '1.2.3', resourcePath: '/opt/velmo', windowProps: { a: 1 } });
     const address = (win.browserWindow as FakeWindow).loads[0]!;
