@@ -1,5 +1,6 @@
-import type { Host, HostIpc } from '../common/host-api';
-import { BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
+import type { Host, HostIpc, HostPlugins } from '../common/host-api';
+import { pluginRoots } from '../common/plugin-modules';
+import { BRIDGE_PLUGIN_BUNDLE_PREFIX, BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
 import { RpcClient } from '../common/rpc-client';
@@ -64,6 +65,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   const host: Host = {
     kind: 'page',
     loadSettings,
+    plugins: pagePlugins(loadSettings, (method, ...args) => ipc.remoteCall('plugins', method, ...args)),
     openDatabase: (path, options) => rpc.openDatabase(path, options),
     fs: rpc.fs(),
     shell: {
@@ -90,4 +92,46 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   installDialogHost(ipc);
   setHost(host);
   return host;
+}
+
+/** The address of a main module under one of the plug-in folders, or null outside them. */
+export function pluginBundleURL(path: string, loadSettings: Record<string, unknown>): string | null {
+  const roots = pluginRoots(String(loadSettings.resourcePath ?? ''), String(loadSettings.configDirPath ?? ''));
+  for (const [id, root] of Object.entries(roots)) {
+    if (!path.startsWith(`${root}/`)) continue;
+    const segments = path.slice(root.length + 1).split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..')) return null;
+    return BRIDGE_PLUGIN_BUNDLE_PREFIX + [id, ...segments].map(encodeURIComponent).join('/');
+  }
+  return null;
+}
+
+/**
+ * Plug-ins in a page: files and storage through main, main modules as
+ * bundles that the bridge builds from the plug-in folders. A page has no
+ * Node, so native modules never load here.
+ */
+function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: string, ...args: unknown[]) => unknown): HostPlugins {
+  return {
+    files: {
+      isFile: (path) => remote('isFile', path) as boolean,
+      isDirectory: (path) => remote('isDirectory', path) as boolean,
+      readText: (path) => remote('readText', path) as string,
+      listDirectory: (path) => remote('listDirectory', path) as string[],
+    },
+    loadMainModule: async (path) => {
+      const url = pluginBundleURL(path, loadSettings);
+      if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
+      return (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+    },
+    loadNativeModule: (path) => {
+      throw new Error(`Native modules cannot load in a window page: ${path}`);
+    },
+    readFolderManifest: (folder) => remote('readFolderManifest', folder) as string | null,
+    installFolder: (source, packagesDir, name) => void remote('installFolder', source, packagesDir, name),
+    storage: {
+      getItem: (key) => remote('getItem', key) as string | null,
+      setItem: (key, value) => void remote('setItem', key, value),
+    },
+  };
 }

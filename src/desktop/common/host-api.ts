@@ -82,8 +82,39 @@ export interface HostIpc {
   remoteGet(object: string, member: string): unknown;
 }
 
+/** Synchronous, read-only queries of package folders: plug-in discovery runs while a window starts. */
+export interface HostPackageFiles {
+  /** True for a file, or a link to one. */
+  isFile(path: string): boolean;
+  /** True for a folder, or a link to one. */
+  isDirectory(path: string): boolean;
+  readText(path: string): string;
+  /** Entry names of a folder, sorted; a missing folder gives none. */
+  listDirectory(path: string): string[];
+}
+
+/** Plug-in code and the state the windows share about it. */
+export interface HostPlugins {
+  files: HostPackageFiles;
+  /**
+   * Loads a plug-in's main module from its file inside a plug-in folder. Its
+   * imports of `velmo-exports`, `velmo-component-kit`, `velmo-observables` and
+   * `velmo-store` read this window's own instances (see `publishPluginModules`).
+   */
+  loadMainModule(path: string): Promise<Record<string, unknown>>;
+  /** Test-loads a compiled native module; throws when it cannot load in this window. */
+  loadNativeModule(path: string): void;
+  /** The text of `<folder>/package.json` of a folder the user picked, or null when it has none. */
+  readFolderManifest(folder: string): string | null;
+  /** Copies `source` with everything under it to `<packagesDir>/<name>`; refuses unsafe names and existing targets. */
+  installFolder(source: string, packagesDir: string, name: string): void;
+  /** Key-value storage shared by the application's windows and kept across runs. */
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+}
+
 export interface Host {
   kind: 'node' | 'page';
+  plugins: HostPlugins;
   loadSettings: Record<string, unknown>;
   openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase>;
   fs: HostFs;

@@ -41,3 +41,5 @@ export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
 export const BRIDGE_RESOURCE_PREFIX = '/velmo/';
+/** `/plugin-bundle/<internal|dev|user>/<package>/<path of the main module>`: a plug-in's main module as one script. */
+export const BRIDGE_PLUGIN_BUNDLE_PREFIX = '/plugin-bundle/';

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_BUNDLE_PREFIX,
+  BRIDGE_PLUGIN_BUNDLE_PREFIX,
   BRIDGE_RESOURCE_PREFIX,
   BRIDGE_SYNC_PATH,
   BRIDGE_TOKEN_HEADER,
@@ -17,6 +18,8 @@ import { errorToJSON } from '../common/error-json';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { guardPath } from './path-guard';
 import { PageBundler } from './page-bundler';
+import { bundlePluginModule, containedPluginFile } from './plugin-bundler';
+import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 
 /** A window that may talk to the bridge, known by its secret token. */
 export interface BridgeClient {
@@ -79,6 +82,8 @@ export class BridgeServer {
       resourcePath: string;
       resolveResource?: ResourceResolver;
       devMode?: boolean;
+      /** Where the user's and development plug-in folders are; without it only built-in plug-ins are served. */
+      configDirPath?: string;
     },
   ) {
     this.bundler = new PageBundler(options.resourcePath, { rebuild: options.devMode });
@@ -196,6 +201,21 @@ export class BridgeServer {
         res.end(text);
         return;
       }
+      if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
+        const file = this.pluginMainFile(url.pathname);
+        if (!file) return notFound(res);
+        let text: string;
+        try {
+          text = await bundlePluginModule(file, { platform: 'browser' });
+        } catch (err) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end(`Bundle failed: ${(err as Error).message}`);
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': MIME['.js']! });
+        res.end(text);
+        return;
+      }
       if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
         const file = this.resolveResource(url.pathname);
         return file ? this.sendFile(res, file) : notFound(res);
@@ -232,6 +252,31 @@ export class BridgeServer {
     if (!packageName || packageName === '.' || packageName === '..') return null;
     if (this.options.resolveResource) return this.options.resolveResource(packageName, rest);
     return this.containedFile(join(this.options.resourcePath, 'internal_packages', packageName), rest);
+  }
+
+  /**
+   * `/plugin-bundle/<root>/<package>/<path>`: each segment decoded on its own,
+   * the root one of the known plug-in folders, the package a single safe
+   * segment, and the file, links followed, inside that package's folder.
+   */
+  private pluginMainFile(pathname: string): string | null {
+    let segments: string[];
+    try {
+      segments = pathname.slice(BRIDGE_PLUGIN_BUNDLE_PREFIX.length).split('/').map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    const [rootId, name, ...rest] = segments;
+    if (!rootId || !isSafePackageName(name) || rest.length === 0) return null;
+    if (rest.some((s) => s === '' || s === '.' || s === '..' || /[\\\0]/.test(s) || s.includes('/'))) return null;
+    const roots: Partial<Record<PluginRootId, string>> = pluginRoots(this.options.resourcePath, this.options.configDirPath ?? '');
+    if (!this.options.configDirPath) {
+      delete roots.dev;
+      delete roots.user;
+    }
+    const root = Object.hasOwn(roots, rootId) ? roots[rootId as PluginRootId] : undefined;
+    if (!root) return null;
+    return containedPluginFile(join(root, name, ...rest), [root]);
   }
 
   /** `relative` is already decoded; the result stays inside `root` or is null. */

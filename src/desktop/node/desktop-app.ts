@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BridgeServer, type ResourceResolver } from './bridge-server';
 import { MainIpc } from './main-ipc';
 import { RemoteRegistry } from './remote-registry';
+import { PLUGIN_HOST_METHODS, PluginHostService } from './plugin-host-service';
 import { CloseEvent, FocusTracker, type NativeWindow } from './native-window';
 import { PageWindow, type PageWindowOptions } from './page-window';
 import { ProcessWindow } from './process-window';
@@ -56,7 +58,12 @@ export class DesktopApp extends EventEmitter {
 
   private constructor(readonly options: DesktopOptions) {
     super();
-    this.bridge = new BridgeServer({ resourcePath: options.resourcePath, resolveResource: options.resolveResource, devMode: options.devMode });
+    this.bridge = new BridgeServer({
+      resourcePath: options.resourcePath,
+      resolveResource: options.resolveResource,
+      devMode: options.devMode,
+      configDirPath: options.configDirPath,
+    });
     this.dialogs = options.dialogs ?? new PageDialogs(this.ipc, () => this.dialogWindow());
     this.chromium = lazyChromium({
       configDirPath: options.configDirPath,
@@ -78,6 +85,10 @@ export class DesktopApp extends EventEmitter {
       unloadTimeoutMs: options.unloadTimeoutMs ?? 5000,
       chromium: () => this.chromium.get(),
     };
+    // Plug-in discovery, installing and the windows' shared storage.
+    this.remote.expose('plugins', new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json')), {
+      methods: [...PLUGIN_HOST_METHODS],
+    });
     this.resume = new ResumeMonitor();
     this.resume.on('resume', () => this.emit('resume'));
   }

@@ -1,6 +1,9 @@
 import { createSyncFn } from 'synckit';
 import { fileURLToPath } from 'node:url';
-import type { ChannelListener, Host, HostIpc } from '../common/host-api';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { ChannelListener, Host, HostIpc, HostPlugins } from '../common/host-api';
+import { pluginRoots } from '../common/plugin-modules';
 import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
@@ -8,6 +11,8 @@ import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
 import { guardPath } from './path-guard';
+import { PluginHostService } from './plugin-host-service';
+import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from './plugin-bundler';
 
 export interface NodeHostOptions {
   loadSettings: Record<string, unknown>;
@@ -29,6 +34,7 @@ export class NodeHost implements Host {
   readonly fs: NodeFs;
   readonly shell = new NodeShell();
   readonly ipc: HostIpc;
+  readonly plugins: HostPlugins;
   private readonly channels = new Map<string, Set<ChannelListener>>();
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
 
@@ -46,6 +52,36 @@ export class NodeHost implements Host {
       },
       remoteCall: (object, member, ...args) => this.sync({ t: 'remote', object, member, args }),
       remoteGet: (object, member) => this.sync({ t: 'remote', object, member, get: true }),
+    };
+    this.plugins = this.createPlugins();
+  }
+
+  /**
+   * Plug-in code runs in this process: its main module is bundled with its
+   * own files and run here, its packages and native modules load from its
+   * folder. The storage is main's when there is a bridge, so all windows share it.
+   */
+  private createPlugins(): HostPlugins {
+    const files = new PluginHostService(this.options.roots, null);
+    const settings = this.loadSettings;
+    const roots = Object.values(pluginRoots(String(settings.resourcePath ?? ''), String(settings.configDirPath ?? '')));
+    const remote = (method: string, ...args: unknown[]) => this.sync({ t: 'remote', object: 'plugins', member: method, args });
+    return {
+      files,
+      loadMainModule: async (path) => {
+        const file = containedPluginFile(path, roots);
+        if (!file) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
+        return runNodePluginBundle(await bundlePluginModule(file, { platform: 'node' }), file);
+      },
+      loadNativeModule: (path) => {
+        const folder = guardPath(path, [...this.options.roots.readable, ...this.options.roots.writable]);
+        createRequire(join(folder, 'package.json'))(folder);
+      },
+      readFolderManifest: (folder) => files.readFolderManifest(folder),
+      installFolder: (source, packagesDir, name) => files.installFolder(source, packagesDir, name),
+      storage: this.options.bridge
+        ? { getItem: (key) => remote('getItem', key) as string | null, setItem: (key, value) => void remote('setItem', key, value) }
+        : files,
     };
   }
 

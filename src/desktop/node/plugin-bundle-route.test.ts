@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BridgeServer, newBridgeToken } from './bridge-server';
+
+// Plug-in bundles come only from the known plug-in folders, for one safe
+// package name at a time, and never from a file outside that package.
+const base = mkdtempSync(join(tmpdir(), 'velmo-plugin-route-'));
+const resources = join(base, 'app');
+const config = join(base, 'config');
+const write = (path: string, text: string) => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, text);
+};
+write(join(resources, 'internal_packages/core-plugin/index.ts'), "import { helper } from './lib/helper';\nexport const answer = helper();\n");
+write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
+write(join(resources, 'src/secret.ts'), 'export const secret = "resource source";\n');
+write(join(config, 'packages/user-plugin/main.js'), "import VelmoStore, { VelmoStore as Named } from 'velmo-store';\nexport const same = () => VelmoStore === Named;\n");
+write(join(config, 'dev/packages/dev-plugin/index.js'), 'export const dev = true;\n');
+write(join(config, 'packages/user-plugin/notes.txt'), 'not code');
+write(join(base, 'elsewhere/evil.js'), 'export const evil = true;\n');
+mkdirSync(join(config, 'packages/linked'), { recursive: true });
+symlinkSync(join(base, 'elsewhere/evil.js'), join(config, 'packages/linked/index.js'));
+
+const server = new BridgeServer({ resourcePath: resources, configDirPath: config });
+const token = newBridgeToken();
+
+beforeAll(async () => {
+  await server.listen();
+  server.register(token, { attachSocket: () => undefined, handleSync: () => null });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function get(path: string, withToken = true) {
+  const url = new URL(server.origin);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const headers = withToken ? { 'x-velmo-token': token } : {};
+    http
+      .get({ host: url.hostname, port: url.port, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('plug-in bundles on the bridge', () => {
+  it('bundles a built-in plug-in with its own files', async () => {
+    const res = await get('/plugin-bundle/internal/core-plugin/index.ts');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('42');
+  });
+
+  it('maps the core barrels to the window instead of bundling them', async () => {
+    const res = await get('/plugin-bundle/user/user-plugin/main.js');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('__velmoPluginModules');
+    expect(res.body).not.toContain('class VelmoStore');
+  });
+
+  it('serves development plug-ins from their own folder', async () => {
+    expect((await get('/plugin-bundle/dev/dev-plugin/index.js')).status).toBe(200);
+  });
+
+  it.each([
+    ['a request without the window token', '/plugin-bundle/internal/core-plugin/index.ts', false, 403],
+    ['an unknown plug-in folder', '/plugin-bundle/elsewhere/x/evil.js', true, 404],
+    ['a package name that climbs', '/plugin-bundle/internal/../src/secret.ts', true, 404],
+    ['an encoded climb in the name', '/plugin-bundle/internal/%2E%2E/src/secret.ts', true, 404],
+    ['an encoded slash in the name', '/plugin-bundle/user/..%2F..%2Fapp%2Fsrc/secret.ts', true, 404],
+    ['a climb below the package', '/plugin-bundle/user/user-plugin/%2E%2E/%2E%2E/%2E%2E/elsewhere/evil.js', true, 404],
+    ['a hidden package name', '/plugin-bundle/user/.hidden/index.js', true, 404],
+    ['a file that is not code', '/plugin-bundle/user/user-plugin/notes.txt', true, 404],
+    ['a link that leads out of the package', '/plugin-bundle/user/linked/index.js', true, 404],
+    ['a missing file', '/plugin-bundle/user/user-plugin/none.js', true, 404],
+  ])('refuses %s', async (_what, path, withToken, status) => {
+    const res = await get(path, withToken);
+    expect(res.status).toBe(status);
+    expect(res.body).not.toContain('resource source');
+    expect(res.body).not.toContain('evil');
+  });
+
+  it('serves no user plug-ins when it does not know the configuration directory', async () => {
+    const bare = new BridgeServer({ resourcePath: resources });
+    await bare.listen();
+    bare.register(token, { attachSocket: () => undefined, handleSync: () => null });
+    try {
+      const url = new URL(bare.origin);
+      const status = await new Promise<number>((resolve) =>
+        http.get({ host: url.hostname, port: url.port, path: '/plugin-bundle/user/user-plugin/main.js', headers: { 'x-velmo-token': token } }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        }),
+      );
+      expect(status).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,114 @@
+import { build, type Plugin } from 'esbuild';
+import { createRequire } from 'node:module';
+import { realpathSync, statSync } from 'node:fs';
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import vm from 'node:vm';
+import { isSafePackageName, PLUGIN_MODULE_NAMES, pluginModuleReader, pluginModuleSource, type PluginModuleName } from '../common/plugin-modules';
+
+const NAMESPACE = 'velmo-plugin-module';
+const RECORD_NAMESPACE = 'velmo-plugin-module-record';
+const RECORD_PREFIX = 'velmo-window-record:';
+const FILTER = new RegExp(`^(${PLUGIN_MODULE_NAMES.join('|')})$`);
+
+/** Turns every import of a core barrel into a read of the window's own instance. */
+const windowBarrels: Plugin = {
+  name: 'velmo-window-barrels',
+  setup(b) {
+    b.onResolve({ filter: FILTER }, (args) => ({ path: args.path, namespace: NAMESPACE }));
+    b.onResolve({ filter: new RegExp(`^${RECORD_PREFIX}`) }, (args) => ({ path: args.path.slice(RECORD_PREFIX.length), namespace: RECORD_NAMESPACE }));
+    b.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => ({
+      contents: pluginModuleSource(args.path as PluginModuleName, RECORD_PREFIX + args.path),
+      loader: 'js',
+    }));
+    b.onLoad({ filter: /.*/, namespace: RECORD_NAMESPACE }, (args) => ({
+      contents: pluginModuleReader(args.path as PluginModuleName),
+      loader: 'js',
+    }));
+  },
+};
+
+/** In Node, packages the plug-in depends on (native ones included) load from its own folder at run time. */
+const packagesFromPluginFolder: Plugin = {
+  name: 'velmo-plugin-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (FILTER.test(args.path) || args.path.startsWith(RECORD_PREFIX) ? undefined : { path: args.path, external: true }));
+  },
+};
+
+export interface PluginBundleOptions {
+  platform: 'browser' | 'node';
+}
+
+/**
+ * One plug-in's main module with what it imports from its own folder, as
+ * one script. Plug-ins written with JSX use `React` from `velmo-exports`, so
+ * the window's one React renders them.
+ */
+export async function bundlePluginModule(mainFile: string, { platform }: PluginBundleOptions): Promise<string> {
+  const result = await build({
+    entryPoints: [mainFile],
+    bundle: true,
+    write: false,
+    format: platform === 'browser' ? 'esm' : 'cjs',
+    platform,
+    target: platform === 'browser' ? 'chrome120' : 'node20',
+    sourcemap: 'inline',
+    logLevel: 'silent',
+    absWorkingDir: dirname(mainFile),
+    jsx: 'transform',
+    jsxFactory: 'React.createElement',
+    jsxFragment: 'React.Fragment',
+    plugins: platform === 'node' ? [windowBarrels, packagesFromPluginFolder] : [windowBarrels],
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** Runs a Node bundle of a main module as its file, so its stack traces and `require` point there. */
+export function runNodePluginBundle(code: string, mainFile: string): Record<string, unknown> {
+  const module = { exports: {} as Record<string, unknown> };
+  const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, {
+    filename: mainFile,
+  }) as (...args: unknown[]) => void;
+  wrapper(module.exports, createRequire(mainFile), module, mainFile, dirname(mainFile));
+  return module.exports;
+}
+
+/** The file types a main module may have. */
+export const MAIN_MODULE_EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs'];
+
+/**
+ * The real path of `file` when it is a main-module file inside a package
+ * folder of one of the plug-in roots (`<root>/<package name>/…`), else null.
+ * A package folder may be a link (development packages often are); the file
+ * itself, once links are followed, must still lie inside that folder.
+ */
+export function containedPluginFile(file: string, roots: string[]): string | null {
+  if (typeof file !== 'string' || file.includes('\0') || !isAbsolute(file)) return null;
+  let real: string;
+  try {
+    real = realpathSync(file);
+    if (!statSync(real).isFile()) return null;
+  } catch {
+    return null;
+  }
+  if (!MAIN_MODULE_EXTENSIONS.includes(extname(real).toLowerCase())) return null;
+  const inside = (root: string, child: string) => {
+    const rel = relative(root, child);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel : null;
+  };
+  for (const root of roots) {
+    const rel = inside(resolve(root), resolve(file));
+    if (!rel) continue;
+    const [name, ...rest] = rel.split(sep);
+    if (rest.length === 0 || !isSafePackageName(name)) continue;
+    let packageDir: string;
+    try {
+      packageDir = realpathSync(join(root, name));
+    } catch {
+      continue;
+    }
+    if (inside(packageDir, real)) return real;
+  }
+  return null;
+}

@@ -1,0 +1,110 @@
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { HostPackageFiles } from '../common/host-api';
+import { isSafePackageName } from '../common/plugin-modules';
+import { guardPath, isInside, PathNotAllowedError } from './path-guard';
+import type { FsRoots } from './node-fs';
+
+export const PLUGIN_HOST_METHODS = [
+  'isFile', 'isDirectory', 'readText', 'listDirectory', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',
+] as const;
+
+/**
+ * The file side of the plug-in system, synchronous because discovery and
+ * manifest reads run while a window starts: read-only queries inside the
+ * window's folders, installing a folder the user picked into a packages
+ * folder, and the key-value storage that all windows share. Main exposes
+ * one instance to every page; the work window uses its own for files.
+ */
+export class PluginHostService implements HostPackageFiles {
+  private storageCache: Record<string, string> | null = null;
+
+  constructor(
+    private readonly roots: FsRoots,
+    /** The JSON file behind `getItem`/`setItem`; in the configuration directory. */
+    private readonly storageFile: string | null = null,
+  ) {}
+
+  private r(path: string): string {
+    return guardPath(path, [...this.roots.writable, ...this.roots.readable]);
+  }
+
+  private stat(path: string) {
+    try {
+      return statSync(this.r(path));
+    } catch (err) {
+      if (err instanceof PathNotAllowedError) throw err;
+      return null;
+    }
+  }
+
+  isFile(path: string): boolean {
+    return this.stat(path)?.isFile() ?? false;
+  }
+
+  isDirectory(path: string): boolean {
+    return this.stat(path)?.isDirectory() ?? false;
+  }
+
+  readText(path: string): string {
+    return readFileSync(this.r(path), 'utf8');
+  }
+
+  listDirectory(path: string): string[] {
+    try {
+      return readdirSync(this.r(path)).sort();
+    } catch (err) {
+      if (err instanceof PathNotAllowedError) throw err;
+      return [];
+    }
+  }
+
+  readFolderManifest(folder: string): string | null {
+    if (typeof folder !== 'string' || !isAbsolute(folder) || folder.includes('\0')) throw new Error('The folder must be an absolute path');
+    const file = join(resolve(folder), 'package.json');
+    if (!existsSync(file)) return null;
+    return readFileSync(file, 'utf8');
+  }
+
+  installFolder(source: string, packagesDir: string, name: string): void {
+    if (!isSafePackageName(name)) throw new Error(`Not a valid package name: ${JSON.stringify(name)}`);
+    if (typeof source !== 'string' || !isAbsolute(source) || source.includes('\0')) throw new Error('The folder must be an absolute path');
+    const dir = guardPath(packagesDir, this.roots.writable);
+    const target = join(dir, name);
+    if (!isInside(dir, target) || target === dir) throw new PathNotAllowedError(target);
+    const from = resolve(source);
+    if (isInside(from, dir)) throw new Error('A folder cannot be installed into itself');
+    mkdirSync(dir, { recursive: true });
+    if (existsSync(target)) throw Object.assign(new Error(`${target} already exists`), { code: 'EEXIST' });
+    cpSync(from, target, { recursive: true, errorOnExist: true, force: false, dereference: false });
+  }
+
+  getItem(key: string): string | null {
+    return Object.hasOwn(this.storage(), key) ? this.storage()[key]! : null;
+  }
+
+  setItem(key: string, value: string): void {
+    const values = this.storage();
+    values[String(key)] = String(value);
+    if (!this.storageFile) return;
+    mkdirSync(dirname(this.storageFile), { recursive: true });
+    const tmp = `${this.storageFile}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(tmp, JSON.stringify(values), { mode: 0o600 });
+    renameSync(tmp, this.storageFile);
+  }
+
+  private storage(): Record<string, string> {
+    if (this.storageCache) return this.storageCache;
+    let values: Record<string, string> = {};
+    if (this.storageFile) {
+      try {
+        const parsed = JSON.parse(readFileSync(this.storageFile, 'utf8'));
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) values = parsed;
+      } catch {
+        // Missing or damaged: start empty; the next write replaces it.
+      }
+    }
+    return (this.storageCache = values);
+  }
+}
