@@ -1,0 +1,156 @@
+import { DatabaseTypes, MessageBodyUtils, MessageUtils, ValidationError, type Database, type FindOptions, type IMAPAccount, type IMAPConnectionPool, type ModelClass } from 'varnel-core';
+import { hasColumn, toSeconds, type Models, type Row } from './model-helpers';
+import { withTimeoutRetries } from './remote-fetch';
+
+export interface Participant {
+  name?: string;
+  email?: string;
+}
+
+const UPLOAD_KEYS = ['filename', 'targetPath', 'id'] as const;
+
+function validateUploads(uploads: unknown): void {
+  if (!Array.isArray(uploads)) return;
+  for (const upload of uploads) {
+    for (const key of UPLOAD_KEYS) {
+      if (!upload || typeof upload !== 'object' || !Object.prototype.hasOwnProperty.call(upload, key)) throw new ValidationError(`Upload must have '${key}' key.`);
+    }
+  }
+}
+
+/** A Date header value in UTC, the zone written "+0000". */
+export function dateString(strOrDate: string | Date): string {
+  const d = strOrDate instanceof Date ? strOrDate : new Date(strOrDate);
+  return d.toUTCString().replace('GMT', '+0000');
+}
+
+export function defineMessage(db: Database): ModelClass {
+  const Message = db.define(
+    'Message',
+    {
+      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
+      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
+      version: DatabaseTypes.INTEGER,
+      headerMessageId: DatabaseTypes.STRING(255),
+      gMsgId: DatabaseTypes.STRING(255),
+      gThrId: DatabaseTypes.STRING(255),
+      body: {
+        type: DatabaseTypes.TEXT,
+        // The stored form depends on the id: set the id first.
+        set(this: Row, value: unknown) {
+          this.dataValues.body = value === null || value === undefined ? value : MessageBodyUtils.writeBody({ msgId: String(this.dataValues.id ?? ''), body: String(value) });
+        },
+        get(this: Row) {
+          const stored = this.dataValues.body as string | null | undefined;
+          return MessageBodyUtils.tryReadBody(stored) || stored;
+        },
+      },
+      subject: DatabaseTypes.STRING(500),
+      snippet: DatabaseTypes.STRING(255),
+      date: DatabaseTypes.DATE,
+      isDraft: DatabaseTypes.BOOLEAN,
+      isSent: DatabaseTypes.BOOLEAN,
+      isSending: DatabaseTypes.BOOLEAN,
+      isProcessed: { type: DatabaseTypes.BOOLEAN, defaultValue: false },
+      unread: DatabaseTypes.BOOLEAN,
+      starred: DatabaseTypes.BOOLEAN,
+      processed: DatabaseTypes.INTEGER,
+      to: DatabaseTypes.JSONArrayColumn(),
+      from: { type: DatabaseTypes.JSONArrayColumn(), allowNull: true },
+      cc: DatabaseTypes.JSONArrayColumn(),
+      bcc: DatabaseTypes.JSONArrayColumn(),
+      replyTo: { type: DatabaseTypes.JSONArrayColumn(), allowNull: true },
+      folderImapUID: DatabaseTypes.STRING(255),
+      folderImapXGMLabels: DatabaseTypes.TEXT,
+      inReplyToLocalMessageId: DatabaseTypes.STRING(65),
+      referencesOrder: { type: DatabaseTypes.JSONArrayColumn(), allowNull: true },
+      uploads: { type: DatabaseTypes.JSONArrayColumn(), validate: validateUploads },
+    },
+    {
+      indexes: [{ fields: ['folderId'] }, { fields: ['threadId'] }, { fields: ['gMsgId'] }, { fields: ['folderImapUID'] }],
+      instanceMethods: {
+        getRecipients(this: Row): Participant[] {
+          return [...(this.to ?? []), ...(this.cc ?? []), ...(this.bcc ?? [])];
+        },
+        async setLabelsFromXGM(this: Row, xGmLabels: string[], { Label, preloadedLabels }: { Label: ModelClass; preloadedLabels?: Row[] }): Promise<void> {
+          this.folderImapXGMLabels = JSON.stringify(xGmLabels);
+          const labels = ((await (Label as unknown as { findXGMLabels: (l: string[], o: unknown) => Promise<Row[] | undefined> }).findXGMLabels(xGmLabels, { preloadedLabels })) ?? []) as Row[];
+          await this.setLabels(labels);
+          this.labels = labels;
+        },
+        setIsSent(this: Row, val: boolean): void {
+          if (val) this.isDraft = false;
+          this.isSent = val;
+        },
+        /** The raw message text from the server; null after five connection time-outs. */
+        async fetchRaw(this: Row, { account, db: handle, pool }: { account: IMAPAccount & { provider?: string }; db?: Models; pool?: typeof IMAPConnectionPool }): Promise<string | null> {
+          const folder = (this.folder as Row | undefined) ?? (await (handle?.Folder ?? (db.models.Folder as ModelClass)).findById(this.folderId));
+          if (!folder) throw new Error(`Unable to fetch raw message for Message ${this.id}: it has no folder`);
+          return withTimeoutRetries(
+            account,
+            'Timeout error downloading raw message',
+            async (connection) => {
+              const box = await connection.openBox((folder as Row).name);
+              const fetched = await box.fetchMessage(Number(this.folderImapUID));
+              if (!fetched) throw new Error(`Unable to fetch raw message for Message ${this.id}`);
+              const text = fetched.parts.TEXT ?? Buffer.alloc(0);
+              return `${fetched.headers}${text.toString('latin1')}`;
+            },
+            pool,
+          );
+        },
+        toJSON(this: Row) {
+          const has = (c: string) => hasColumn(this, c);
+          if (this.dataValues.folderId && this.folder === undefined) throw new Error('Message.toJSON called on a message where folder was not eagerly loaded.');
+          const out: Record<string, unknown> = {};
+          const put = (key: string, column: string, value: () => unknown) => {
+            if (has(column)) out[key] = value() ?? null;
+          };
+          put('id', 'id', () => this.id);
+          put('account_id', 'accountId', () => this.accountId);
+          out.object = has('isDraft') && this.isDraft === true ? 'draft' : 'message';
+          put('draft', 'isDraft', () => this.isDraft);
+          put('body', 'body', () => this.body);
+          put('subject', 'subject', () => this.subject);
+          put('snippet', 'snippet', () => this.snippet);
+          for (const k of ['to', 'from', 'cc', 'bcc']) put(k, k, () => this[k]);
+          put('reply_to', 'replyTo', () => this.replyTo);
+          out.date = has('date') ? toSeconds(this.dataValues.date) : null;
+          put('unread', 'unread', () => this.unread);
+          put('starred', 'starred', () => this.starred);
+          out.files = Array.isArray(this.files) ? (this.files as Row[]).map((f) => f.toJSON()) : [];
+          out.folder = this.folder ? (this.folder as Row).toJSON() : null;
+          out.labels = Array.isArray(this.labels) ? (this.labels as Row[]).map((l) => l.toJSON()) : [];
+          put('imap_uid', 'folderImapUID', () => this.folderImapUID);
+          put('thread_id', 'threadId', () => this.threadId);
+          put('message_id_header', 'headerMessageId', () => this.headerMessageId);
+          return out;
+        },
+      },
+    },
+  );
+  Object.assign(Message, {
+    /** The message id; shared with the library so a sent copy and its fetched twin agree. */
+    hash: (values: Parameters<typeof MessageUtils.messageHash>[0]) => MessageUtils.messageHash(values ?? {}),
+    dateString,
+    buildHeaderMessageId: (id: string) => MessageUtils.buildHeaderMessageId(id),
+    requiredAssociationsForJSON: (models: Models): FindOptions['include'] => [
+      { model: models.Folder!, as: 'folder' },
+      { model: models.Label!, as: 'labels' },
+      { model: models.File!, as: 'files' },
+    ],
+  });
+  Message.associate = (models) => {
+    Message.belongsTo(models.Thread as ModelClass, { as: 'thread', onDelete: 'SET NULL' });
+    Message.belongsTo(models.Folder as ModelClass, { as: 'folder', onDelete: 'SET NULL' });
+    Message.belongsToMany(models.Label as ModelClass, { through: models.MessageLabel as ModelClass, as: 'labels', foreignKey: 'messageId', otherKey: 'labelId' });
+    Message.hasMany(models.File as ModelClass, { as: 'files', foreignKey: 'messageId' });
+    Message.belongsToMany(models.Reference as ModelClass, { through: models.MessageReference as ModelClass, as: 'references', foreignKey: 'messageId', otherKey: 'referenceId' });
+  };
+  // Each file goes through the model, so its deletion is logged.
+  Message.addHook('beforeDestroy', 'destroy-files', async (message, options) => {
+    const files = await (db.models.File as ModelClass).findAll({ where: { messageId: message.dataValues.id as string }, transaction: options.transaction });
+    for (const f of files) await f.destroy({ transaction: options.transaction });
+  });
+  return Message;
+}

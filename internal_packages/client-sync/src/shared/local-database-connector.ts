@@ -1,0 +1,160 @@
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import createDebug from 'debug';
+import { Database, HookIncrementVersionOnSave, HookTransactionLog, loadModels, StringUtils, type ModelClass } from 'varnel-core';
+import { ACCOUNT_MODEL_DEFINERS } from '../models';
+import { engineEnvironment } from './engine-environment';
+import { ORM, type ORMModule } from './orm';
+import { guardModelClass } from './orm-timeout-guard';
+import { addStreamAll } from './stream-all';
+import { TransactionConnector } from './transaction-connector';
+
+/** Account ids become file names: only these characters. */
+export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Raised whenever the account tables change, so a later build can migrate or rebuild. */
+export const ACCOUNT_SCHEMA_VERSION = 1;
+
+/** Tables in the order of creation: each after those its foreign keys name. */
+export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest'];
+
+export interface DatabaseHandle {
+  [model: string]: ModelClass | Database | ORMModule | string | undefined;
+  sequelize: Database;
+  Sequelize: ORMModule;
+}
+
+/** An account database: its models by name, the connection, the model layer and the account id. */
+export type AccountDatabase = DatabaseHandle & Record<string, ModelClass> & { accountId: string };
+export type SharedDatabase = DatabaseHandle & Record<string, ModelClass>;
+
+const sqlDebug = createDebug('sync:R7DB:all');
+
+/** Opens the engine's databases once each and keeps their handles. */
+export class LocalDatabaseConnectorClass {
+  private readonly cache = new Map<string, Promise<DatabaseHandle>>();
+
+  constructor(private readonly directory: () => string = () => engineEnvironment().configDirPath()) {}
+
+  private pathFor(file: string): string {
+    return join(this.directory(), file);
+  }
+
+  private connect(file: string): Database {
+    const connection = new Database(this.pathFor(file));
+    // Before anything else; the page size takes effect on a new file only.
+    connection.sqlite.pragma('page_size = 8192');
+    connection.sqlite.pragma('cache_size = 4096');
+    // Cascades of the links depend on it (the connection turns it on; keep it so).
+    connection.sqlite.pragma('foreign_keys = ON');
+    if (sqlDebug.enabled) connection.logging = (sql, ms) => sqlDebug(StringUtils.trimTo(`🔷 (${Math.round(ms)}ms) ${sql}`));
+    return connection;
+  }
+
+  private handleFor(connection: Database, models: Record<string, ModelClass>): DatabaseHandle {
+    for (const m of Object.values(models)) {
+      addStreamAll(m);
+      guardModelClass(m);
+    }
+    return { ...models, sequelize: connection, Sequelize: ORM } as DatabaseHandle;
+  }
+
+  /** A failed opening is forgotten, so the next call tries again. */
+  private remember(key: string, opening: Promise<DatabaseHandle>): Promise<DatabaseHandle> {
+    this.cache.set(key, opening);
+    opening.catch(() => {
+      if (this.cache.get(key) === opening) this.cache.delete(key);
+    });
+    return opening;
+  }
+
+  forShared(): Promise<SharedDatabase> {
+    const cached = this.cache.get('shared');
+    if (cached) return cached as Promise<SharedDatabase>;
+    const opening = (async () => {
+      const connection = this.connect('shared.sqlite');
+      try {
+        const models = loadModels(connection, { loadCoreModels: true });
+        const handle = this.handleFor(connection, models);
+        await connection.authenticate();
+        for (const m of Object.values(models)) await m.sync();
+        return handle;
+      } catch (error) {
+        connection.close();
+        throw error;
+      }
+    })();
+    return this.remember('shared', opening) as Promise<SharedDatabase>;
+  }
+
+  forAccount(accountId: string): Promise<AccountDatabase> {
+    if (!accountId) return Promise.reject(new Error('You need to pass an accountId to init the database!'));
+    if (typeof accountId !== 'string' || !ACCOUNT_ID_RE.test(accountId)) return Promise.reject(new Error(`Not a valid account id: ${JSON.stringify(String(accountId)).slice(0, 80)}`));
+    const cached = this.cache.get(accountId);
+    if (cached) return cached as Promise<AccountDatabase>;
+    const opening = (async () => {
+      const connection = this.connect(`a-${accountId}.sqlite`);
+      try {
+        const models = loadModels(connection, { loadCoreModels: ['Transaction'], definitions: ACCOUNT_MODEL_DEFINERS });
+        HookTransactionLog(connection, { onCreatedTransaction: (record) => TransactionConnector.notifyDelta(accountId, record), accountId });
+        HookIncrementVersionOnSave(connection);
+        const handle = { ...this.handleFor(connection, models), accountId } as AccountDatabase;
+        await connection.authenticate();
+        return handle;
+      } catch (error) {
+        connection.close();
+        throw error;
+      }
+    })();
+    return this.remember(accountId, opening) as Promise<AccountDatabase>;
+  }
+
+  async ensureAccountDatabase(accountId: string): Promise<void> {
+    const db = await this.forAccount(accountId);
+    for (const name of ACCOUNT_TABLE_ORDER) await (db[name] as ModelClass).sync();
+    const sqlite = db.sequelize.sqlite;
+    if (Number(sqlite.pragma('user_version', { simple: true })) === 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
+  }
+
+  /** The schema version recorded in an account database (0 before its tables were made). */
+  async schemaVersion(accountId: string): Promise<number> {
+    const db = await this.forAccount(accountId);
+    return Number(db.sequelize.sqlite.pragma('user_version', { simple: true }));
+  }
+
+  async destroyAccountDatabase(accountId: string): Promise<void> {
+    if (!accountId || !ACCOUNT_ID_RE.test(accountId)) return;
+    const cached = this.cache.get(accountId);
+    this.cache.delete(accountId);
+    if (cached) {
+      try {
+        (await cached).sequelize.close();
+      } catch {
+        // a failed opening left nothing open
+      }
+    }
+    const file = this.pathFor(`a-${accountId}.sqlite`);
+    for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+      try {
+        if (existsSync(f)) rmSync(f, { force: true });
+      } catch {
+        // nothing to report: the file may be gone or held
+      }
+    }
+  }
+
+  /** Closes every connection; for the end of the engine and of tests. */
+  async closeAll(): Promise<void> {
+    const entries = [...this.cache.values()];
+    this.cache.clear();
+    for (const e of entries) {
+      try {
+        (await e).sequelize.close();
+      } catch {
+        // already failed
+      }
+    }
+  }
+}
+
+export const LocalDatabaseConnector = new LocalDatabaseConnectorClass();

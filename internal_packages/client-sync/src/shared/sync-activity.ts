@@ -1,0 +1,23 @@
+export interface SyncActivityRecord {
+  time: number;
+  activity: string;
+}
+
+/** Each account's latest sync activity, kept in memory for the life of the window. */
+export class SyncActivityClass {
+  private readonly latest = new Map<string, SyncActivityRecord>();
+
+  reportSyncActivity(accountId: string, activity: string): void {
+    this.latest.set(accountId, { time: Date.now(), activity: String(activity) });
+  }
+
+  getLastSyncActivityForAccount(accountId: string): SyncActivityRecord | Record<string, never> {
+    return this.latest.get(accountId) ?? {};
+  }
+
+  getLastSyncActivity(): Record<string, SyncActivityRecord> {
+    return Object.fromEntries(this.latest);
+  }
+}
+
+export const SyncActivity = new SyncActivityClass();

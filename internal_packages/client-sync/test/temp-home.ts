@@ -1,0 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalDatabaseConnectorClass, type AccountDatabase } from '../src/shared/local-database-connector';
+
+/** A temporary configuration directory with its own connector. */
+export function tempHome() {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-sync-'));
+  const connector = new LocalDatabaseConnectorClass(() => dir);
+  return {
+    dir,
+    connector,
+    async account(accountId = 'acct1'): Promise<AccountDatabase> {
+      await connector.ensureAccountDatabase(accountId);
+      return connector.forAccount(accountId);
+    },
+    async cleanup() {
+      await connector.closeAll();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
