@@ -6,6 +6,7 @@ import type { Matcher } from '../attributes/matcher';
 import { JSONBlob, JSONBlobQuery } from '../models/json-blob';
 import type { Model } from '../models/model';
 import { ModelQuery, type QueryableClass, type QueryRow } from '../models/model-query';
+import { setDatabaseChangeSource } from '../models/database-change-source';
 import { setDefaultQueryDatabase, type QueryDatabase } from '../models/query-database';
 import { generateTempId, isTempId } from '../models/utils';
 import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
@@ -124,6 +125,7 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     super();
     this.port = port ?? hostDatabaseWindowPort();
     setDefaultQueryDatabase(this);
+    setDatabaseChangeSource(this);
     this._stopPhase = this.port.onDatabasePhaseChange(() => this._schedulePhaseHandler());
     setTimeout(() => this._schedulePhaseHandler(), 0);
   }
