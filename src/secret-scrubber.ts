@@ -10,13 +10,13 @@ const SECRET_KEY = /^(authorization|proxy-authorization|auth|pass|passwd|passwor
 
 const TEXT_RULES: Array<[RegExp, string]> = [
   // Header lines and header-like fragments: `Authorization: Basic abc`.
-  [/((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(basic|bearer|token|digest)\s+)?[^\s"',;}]+/gi, `$1$2 ${SCRUBBED}`],
+  [/((?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(basic|bearer|token|digest)\s+)?[^\s"',;}\\]+/gi, `$1$2 ${SCRUBBED}`],
   // Credentials in URLs: `https://user:pass@host`.
   [/([a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]*@/gi, `$1${SCRUBBED}@`],
   // Secrets in query strings and form bodies.
-  [/([?&;](?:access_token|refresh_token|id_token|token|api_key|apikey|key|password|pass|secret|client_secret|sig|signature)=)[^&\s#"']+/gi, `$1${SCRUBBED}`],
+  [/([?&;](?:access_token|refresh_token|id_token|token|api_key|apikey|key|password|pass|secret|client_secret|sig|signature)=)[^&\s#"'\\]+/gi, `$1${SCRUBBED}`],
   // `password: hunter2`, `"token":"abc"` in free text.
-  [/(["']?(?:password|passwd|secret|access_token|refresh_token|api_key|token)["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi, `$1${SCRUBBED}`],
+  [/(["']?(?:password|passwd|secret|access_token|refresh_token|api_key|token)["']?\s*[:=]\s*["']?)[^\s"',;}\\]+/gi, `$1${SCRUBBED}`],
 ];
 
 export function scrubText(text: string): string {

@@ -1,84 +1,374 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
 import type { LaunchOptions } from './command-line';
-import { DesktopApp } from '../desktop/node/desktop-app';
+import { DesktopApp, type DesktopOptions } from '../desktop/node/desktop-app';
+import type { WindowEndpoint } from '../desktop/node/main-ipc';
+import { ProcessWindow } from '../desktop/node/process-window';
 import type { PageWindow } from '../desktop/node/page-window';
-import type { ProcessWindow } from '../desktop/node/process-window';
+import { Config } from '../config';
+import { GlobalTimer } from './global-timer';
+import { FileListCache } from './file-list-cache';
+import { VelmoProtocolHandler } from './velmo-protocol-handler';
+import { DatabaseReader } from './database-reader';
+import { DatabasePhase } from './database-phase';
+import { DatabaseRebuilder, openReaderAtStart } from './database-rebuild';
+import { deleteDatabaseFiles, deleteFileWithRetry } from './delete-file-with-retry';
+import { ConfigPersistenceManager } from './config-persistence-manager';
+import { handleLaunchOptions, openWindowsForTokenState } from './launch-windows';
+import { addToDockOnce } from './dock-entry';
+import { SystemTrayManager, type NativeTrayFactory } from './system-tray-manager';
+import { statusNotifierTrayFactory } from './status-notifier-tray';
+import { allowAppNotifications } from './notification-permission';
+import { WindowManager, MAIN_WINDOW, type WindowMenu } from './window-manager';
+import type { BootstrapScripts } from './window-launcher';
+import type { ShellWindow, VelmoWindow, VelmoWindowHost } from './velmo-window';
+import { registerWindowChannels, type MenuUpdates } from './window-channels';
+import { exposeRemoteObjects } from './remote-objects';
+import { ErrorReporter } from './error-reporter';
+import type { ErrorLogger } from './error-logger';
+import type { BadgeSink } from './badge';
+
+/** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
+export interface StartupMigrations {
+  run(context: { config: Config; databaseReader: DatabaseReader; configDirPath: string; version: string }): Promise<void> | void;
+}
+
+/** The update manager as the application uses it (a later piece of the shell). */
+export interface AutoUpdateManagerSeam {
+  getState(): string;
+  releaseVersion?: string;
+  preferredChannel?: string;
+  updateFeedURL?(): void;
+}
+
+/** The application menu as the application uses it (a later piece of the shell). */
+export type ApplicationMenuSeam = WindowMenu & MenuUpdates & { popup?(): void };
+
+/** `velmo:` registration on Linux (`DefaultClientHelper`, a later piece of the shell). */
+export interface UrlSchemeRegistrar {
+  registerForURLScheme(scheme: string, callback?: (error?: Error) => void): void;
+}
+
+export interface ApplicationDeps {
+  createDesktop?: (options: DesktopOptions) => Promise<DesktopApp>;
+  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath'>>;
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  execPath?: string;
+  dialogs?: DesktopOptions['dialogs'];
+  nativeTrayFactory?: NativeTrayFactory;
+  bootstrapScripts?: BootstrapScripts;
+  migrations?: StartupMigrations;
+  createAutoUpdateManager?: (context: { version: string; config: Config; databaseReader: DatabaseReader }) => AutoUpdateManagerSeam;
+  createApplicationMenu?: (context: { version: string }) => ApplicationMenuSeam;
+  /** Registers the application's commands (names beginning `application:`) on it. */
+  registerCommands?: (app: Application) => void;
+  urlSchemeRegistrar?: UrlSchemeRegistrar;
+  badge?: BadgeSink | null;
+  /** Relaunches the app; the desktop layer's relaunch and exit by default. */
+  relaunch?: () => void;
+  watchSignals?: boolean;
+}
+
+const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
 
 /**
- * The main process's single object. It owns the desktop layer and the
- * windows; this first cut opens the main and the work window and relays
- * nothing yet beyond what the desktop layer does.
+ * The main process's single object: it owns every main-process service,
+ * opens the windows for the sign-in state, holds the database phase that
+ * every window follows, and relaunches or rebuilds when asked. Application
+ * commands (`application:…`) are events on it.
  */
-export class Application {
+export class Application extends EventEmitter {
   desktop: DesktopApp | null = null;
-  mainWindow: PageWindow | null = null;
-  workWindow: ProcessWindow | null = null;
-  private options: LaunchOptions | null = null;
-  private readonly ready: Promise<void>;
-  private resolveReady!: () => void;
+  timer = new GlobalTimer();
+  fileListCache = new FileListCache();
+  protocolHandler: VelmoProtocolHandler | null = null;
+  databaseReader: DatabaseReader | null = null;
+  config: Config | null = null;
+  configPersistenceManager: ConfigPersistenceManager | null = null;
+  autoUpdateManager: AutoUpdateManagerSeam | null = null;
+  applicationMenu: ApplicationMenuSeam | null = null;
+  windowManager!: WindowManager;
+  systemTrayManager: SystemTrayManager | null = null;
+  badge: BadgeSink | null;
+  resourcePath = '';
+  configDirPath = '';
+  version = '';
+  devMode = false;
+  benchmarkMode = false;
+  safeMode = false;
+  quitting = false;
+  readonly platform: NodeJS.Platform;
+  readonly phase = new DatabasePhase(() => this.windowManager?.sendToAllWindows('database-phase-change', {}));
+  private rebuilder: DatabaseRebuilder | null = null;
+  private started: Promise<void> | null = null;
+  readonly errorLogger: NonNullable<ApplicationDeps['errorLogger']>;
 
-  constructor(private readonly deps: { exitProcess?: (code: number) => void; env?: NodeJS.ProcessEnv } = {}) {
-    this.ready = new Promise((r) => (this.resolveReady = r));
+  constructor(private readonly deps: ApplicationDeps = {}) {
+    super();
+    this.platform = deps.platform ?? process.platform;
+    this.errorLogger = deps.errorLogger ?? noopLogger;
+    this.badge = deps.badge ?? null;
   }
 
   start(options: LaunchOptions): void {
-    this.options = options;
-    void this.boot(options).catch((err) => {
+    this.started = this.boot(options).catch((err) => {
+      this.errorLogger.reportError(err as Error);
       process.stderr.write(`Velmo Mail could not start: ${(err as Error).stack ?? err}\n`);
       (this.deps.exitProcess ?? process.exit)(1);
     });
   }
 
+  /** Resolves once the start sequence has gone as far as it will. */
   whenStarted(): Promise<void> {
-    return this.ready;
+    return this.started ?? Promise.resolve();
   }
 
   private async boot(options: LaunchOptions) {
+    this.timer.start('app-boot');
+    this.resourcePath = path.normalize(options.resourcePath);
+    this.configDirPath = options.configDirPath;
+    this.version = options.version;
+    this.devMode = options.devMode;
+    this.benchmarkMode = options.benchmarkMode;
+    this.safeMode = options.safeMode;
+    ErrorReporter.context = {
+      version: () => this.version,
+      identity: () => (this.databaseReader?.getJSONBlob('VelmoID') as ReturnType<NonNullable<typeof ErrorReporter.context>['identity']>) ?? null,
+    };
     const env = this.deps.env ?? process.env;
-    this.desktop = await DesktopApp.create({
-      resourcePath: options.resourcePath,
-      configDirPath: options.configDirPath,
+    this.protocolHandler = new VelmoProtocolHandler({ resourcePath: this.resourcePath, configDirPath: this.configDirPath, safeMode: this.safeMode });
+    const protocol = this.protocolHandler;
+    const desktop = await (this.deps.createDesktop ?? DesktopApp.create)({
+      resourcePath: this.resourcePath,
+      configDirPath: this.configDirPath,
       // A display makes real windows; --background and a machine without one run headless.
       headless: options.background || !env.DISPLAY,
-      version: options.version,
-      devMode: options.devMode,
+      version: this.version,
+      devMode: this.devMode,
+      dialogs: this.deps.dialogs,
       exitProcess: this.deps.exitProcess,
       env,
+      resolveResource: (pkg, rest) => protocol.resolve([pkg, ...rest.split('/')].map(encodeURIComponent).join('/')),
     });
-    // Asked to stop from outside: quit as if the user had, so windows unload.
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.desktop?.quit());
+    this.desktop = desktop;
+    if (this.deps.watchSignals !== false) {
+      // Asked to stop from outside: quit as the user would, so windows unload.
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.quit());
+    }
+
+    const reader = await openReaderAtStart({
+      configDirPath: this.configDirPath,
+      dialogs: desktop.dialogs,
+      createReader: () => new DatabaseReader(this.configDirPath, this.errorLogger),
+      deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),
+      relaunch: () => (this.deps.relaunch ?? (() => desktop.relaunch()))(),
+      quit: () => void desktop.exit(0),
+    });
+    if (!reader) return;
+    this.databaseReader = reader;
+
+    const config = new Config({ errorLogger: this.errorLogger });
+    this.config = config;
+    this.configPersistenceManager = new ConfigPersistenceManager(this.configDirPath, this.resourcePath, {
+      config,
+      windows: { windows: () => this.windowManager?.windows() ?? [] },
+      dialogs: desktop.dialogs,
+      errorLogger: this.errorLogger,
+      quit: () => void this.quit(),
+    });
+    config.setPersistence(this.configPersistenceManager);
+    await this.configPersistenceManager.loaded;
+    if (this.configPersistenceManager.userWantsToPreserveErrors) return;
+    config.load();
+
+    await this.deps.migrations?.run({ config, databaseReader: reader, configDirPath: this.configDirPath, version: this.version });
+
+    exposeRemoteObjects(desktop.remote, this);
+    this.rebuilder = new DatabaseRebuilder({
+      phase: this.phase,
+      dialogs: desktop.dialogs,
+      destroyAllWindows: () => this.windowManager.destroyAllWindows(),
+      closeReader: () => this.databaseReader?.close(),
+      deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),
+      openNewReader: async () => {
+        const next = new DatabaseReader(this.configDirPath, this.errorLogger);
+        this.databaseReader = next;
+        await next.open();
+      },
+      openWindowsForTokenState: () => this.openWindowsForTokenState(),
+      refreshUpdateFeed: () => this.autoUpdateManager?.updateFeedURL?.(),
+      reportError: (error) => this.errorLogger.reportError(error),
+    });
+
+    this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader }) ?? null;
+    this.applicationMenu = this.deps.createApplicationMenu?.({ version: this.version }) ?? null;
+    this.windowManager = new WindowManager({
+      devMode: this.devMode,
+      benchmarkMode: this.benchmarkMode,
+      safeMode: this.safeMode,
+      resourcePath: this.resourcePath,
+      configDirPath: this.configDirPath,
+      initializeInBackground: !!options.background,
+      host: this.windowHost(desktop, env),
+      quit: () => void this.quit(),
+      menu: this.applicationMenu ?? undefined,
+      platform: this.platform,
+      bootstrapScripts: this.deps.bootstrapScripts,
+      env,
+    });
+    this.systemTrayManager = new SystemTrayManager(
+      this.platform,
+      { config, emit: (command) => void this.emit(command) },
+      this.deps.nativeTrayFactory ?? statusNotifierTrayFactory({ env }),
+    );
+    void desktop.context
+      .chromium()
+      .then((chromium) => allowAppNotifications(chromium.context, desktop.bridge.origin))
+      .catch(() => undefined);
+
+    this.phase.setSilently('setup');
+    this.registerShellCommands();
+    this.deps.registerCommands?.(this);
+    this.registerLifeCycle(desktop);
+    registerWindowChannels(desktop.ipc, this);
+
     this.handleLaunchOptions(options);
-    this.resolveReady();
+
+    if (this.platform === 'linux') this.deps.urlSchemeRegistrar?.registerForURLScheme('velmo');
+    addToDockOnce({
+      platform: this.platform,
+      execPath: this.deps.execPath ?? process.execPath,
+      config,
+      execFile: (file, args, callback) => void execFile(file, args, (error) => callback(error)),
+    });
   }
+
+  private windowHost(desktop: DesktopApp, env: NodeJS.ProcessEnv): VelmoWindowHost {
+    return {
+      createNativeWindow: ({ windowType, ...options }) =>
+        (windowType === 'work'
+          ? desktop.createWorkWindow({ ...options, windowType })
+          : desktop.createWindow({ ...options, windowType })) as unknown as ShellWindow,
+      loadNativeWindow: (win, loadSettings) => {
+        if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
+        else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+      },
+      version: this.version,
+      isQuitting: () => this.quitting,
+      dialogs: desktop.dialogs,
+      onHiddenInsteadOfClosed: () => this.windowManager.quitWinLinuxIfNoWindows(),
+    };
+  }
+
+  /** The commands the shell itself needs; the others belong to the command set of the app. */
+  private registerShellCommands() {
+    this.on('application:quit', () => void this.quit());
+    this.on('application:show-main-window', () => this.windowManager.ensureWindow(MAIN_WINDOW));
+    this.on('application:relaunch-to-initial-windows', (options?: { resetDatabase?: boolean }) =>
+      void this.rebuilder?.relaunchToInitialWindows({ resetDatabase: !!options?.resetDatabase }).catch((err: Error) => this.errorLogger.reportError(err)),
+    );
+  }
+
+  private registerLifeCycle(desktop: DesktopApp) {
+    desktop.on('resume', () => this.windowManager.sendToAllWindows('app-resumed-from-sleep', {}));
+    desktop.on('window-all-closed', () => this.windowManager.quitWinLinuxIfNoWindows());
+    desktop.on('before-quit', () => {
+      this.quitting = true;
+      this.windowManager.cleanupBeforeAppQuit();
+      this.systemTrayManager?.destroyTray();
+    });
+    desktop.on('will-quit', () => this.setDatabasePhase('close'));
+    desktop.on('will-exit', () => this.setDatabasePhase('close'));
+  }
+
+  private launched = false;
 
   handleLaunchOptions(options: LaunchOptions): void {
-    if (!this.desktop || !this.options) return;
-    this.ensureWindows();
-    if (options !== this.options) {
-      // A later launch handed its command line over to this instance.
+    if (!this.config || !this.windowManager) return;
+    if (this.launched) {
       process.stdout.write(`Launch handed over: ${JSON.stringify({ urlsToOpen: options.urlsToOpen, pathsToOpen: options.pathsToOpen })}\n`);
-      this.desktop.emit('launch-options', options);
     }
-    if (this.mainWindow && !this.options.background) this.mainWindow.show();
+    this.launched = true;
+    handleLaunchOptions(options, this.launchHost());
   }
 
-  private ensureWindows() {
-    const desktop = this.desktop!;
-    const options = this.options!;
-    const base = {
-      resourcePath: options.resourcePath,
-      configDirPath: options.configDirPath,
-      devMode: options.devMode,
-      safeMode: options.safeMode,
-      appVersion: options.version,
+  openWindowsForTokenState(): void {
+    openWindowsForTokenState(this.launchHost());
+  }
+
+  private launchHost() {
+    return {
+      config: this.config!,
+      databaseReader: { getJSONBlob: (key: string) => this.databaseReader?.getJSONBlob(key) ?? null },
+      ensureWindow: (key: 'default' | 'work' | 'onboarding', options?: { title?: string }) => void this.windowManager.ensureWindow(key, options),
+      openComposerWithFiles: (paths: string[]) => this.openComposerWithFiles(paths),
+      openUrl: (url: string) => this.openUrl(url),
     };
-    if (!this.workWindow || this.workWindow.isDestroyed()) {
-      this.workWindow = desktop.createWorkWindow({ windowKey: 'work', windowType: 'work' });
-      this.workWindow.start({ ...base, windowKey: 'work', windowType: 'work' });
-    }
-    if (!this.mainWindow || this.mainWindow.isDestroyed()) {
-      const win = desktop.createWindow({ windowKey: 'default', windowType: 'default', title: 'Velmo Mail', width: 1440, height: 900, minWidth: 875, minHeight: 250 });
-      this.mainWindow = win;
-      void win.loadSettingsPage({ ...base, windowKey: 'default', windowType: 'default', mainWindow: true });
-    }
+  }
+
+  /** Links go to the main window: `mailto:` to the composer, `velmo:` to the plug-ins or the shared thread. */
+  openUrl(url: string): void {
+    const main = this.windowManager?.get(MAIN_WINDOW);
+    if (!main || typeof url !== 'string') return;
+    if (url.startsWith('mailto:')) main.sendMessage('mailto', url);
+    else if (url.startsWith('velmo://plugins')) main.sendMessage('changePluginStateFromUrl', url);
+    else if (url.startsWith('velmo:')) main.sendMessage('openExternalThread', url);
+  }
+
+  openComposerWithFiles(paths: string[]): void {
+    this.windowManager?.get(MAIN_WINDOW)?.sendMessage('mailfiles', paths);
+  }
+
+  databasePhase(): string {
+    return this.phase.get();
+  }
+
+  setDatabasePhase(phase: unknown): void {
+    this.phase.set(phase);
+  }
+
+  rebuildDatabase(options: { showErrorDialog?: boolean; detail?: string } = {}): void {
+    this.rebuilder?.rebuildDatabase({ showErrorDialog: options?.showErrorDialog ?? true, detail: String(options?.detail ?? '') });
+  }
+
+  deleteFileWithRetry(file: string, callback: (error?: Error) => void, retries = 5): void {
+    deleteFileWithRetry(file, callback, retries);
+  }
+
+  getMainWindow(): { windowKey: string; windowId: number } | null {
+    const main = this.windowManager?.get(MAIN_WINDOW);
+    return main ? { windowKey: main.windowKey, windowId: main.browserWindow.id } : null;
+  }
+
+  getAllWindowDimensions() {
+    return this.windowManager?.getAllWindowDimensions() ?? {};
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  windowFor(sender: WindowEndpoint): VelmoWindow | undefined {
+    return this.windowManager?.forNativeWindow(sender);
+  }
+
+  /** The number in a window's log file name: the work window's process id, a page's window id. */
+  windowProcessId(sender: WindowEndpoint): number | string {
+    // Pages share Chromium's renderer processes, so a page is numbered by its window id.
+    return sender instanceof ProcessWindow ? (sender.pid ?? sender.id) : sender.id;
+  }
+
+  async quit(): Promise<void> {
+    await this.desktop?.quit();
+  }
+
+  quitWithErrorMessage(message: string): void {
+    this.quitting = true;
+    void (this.desktop?.dialogs.showMessageBox(null, { type: 'error', message, buttons: ['Okay'] }) ?? Promise.resolve(0))
+      .catch(() => 0)
+      .then(() => this.quit());
   }
 }

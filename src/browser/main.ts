@@ -2,6 +2,11 @@
 import { Application } from './application';
 import { appResourcePath, appVersion, start, type StartupShell } from './start-up';
 import { lockSocketPath, SingleInstanceLock } from '../desktop/node/single-instance';
+import { ErrorLogger } from './error-logger';
+import { ErrorReporter } from './error-reporter';
+import { openExternalPath } from './open-path';
+
+let errorLogger: ErrorLogger | null = null;
 
 let lock: SingleInstanceLock | null = null;
 
@@ -38,11 +43,18 @@ await start({
   shell,
   version: appVersion(resourcePath),
   resourcePath,
-  createErrorLogger: () => ({
-    reportError: (error: Error) => process.stderr.write(`${error.stack ?? error.message}\n`),
-  }),
+  createErrorLogger: (flags) =>
+    (errorLogger = new ErrorLogger({
+      inSpecMode: false,
+      inDevMode: flags.inDevMode,
+      inBenchmarkMode: flags.inBenchmarkMode,
+      resourcePath: flags.resourcePath,
+      extensions: [ErrorReporter],
+      openPath: openExternalPath,
+    })),
   createApplication: () =>
     new Application({
+      errorLogger: errorLogger ?? undefined,
       exitProcess: (code) => {
         lock?.release();
         process.exit(code);

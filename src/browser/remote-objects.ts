@@ -1,0 +1,86 @@
+import type { RemoteRegistry, } from '../desktop/node/remote-registry';
+import type { WindowEndpoint } from '../desktop/node/main-ipc';
+import type { Settings } from '../config';
+import type { KeyPath } from '../config-utils';
+import type { GlobalTimer } from './global-timer';
+import type { FileListCache } from './file-list-cache';
+import type { ConfigPersistenceManager } from './config-persistence-manager';
+import type { VelmoWindow } from './velmo-window';
+
+/** What windows may reach of the application with synchronous remote calls. */
+export interface RemoteApplication {
+  databasePhase(): string;
+  setDatabasePhase(phase: unknown): void;
+  rebuildDatabase(options?: { showErrorDialog?: boolean; detail?: string }): void;
+  openUrl(url: string): void;
+  isQuitting(): boolean;
+  getMainWindow(): unknown;
+  getAllWindowDimensions(): unknown;
+  timer: GlobalTimer;
+  fileListCache: FileListCache;
+  configPersistenceManager: ConfigPersistenceManager | null;
+  databaseReader: { getJSONBlob(key: string): unknown } | null;
+  autoUpdateManager?: object | null;
+  applicationMenu?: object | null;
+  /** The wrapper of the window that asks. */
+  windowFor(sender: WindowEndpoint): VelmoWindow | undefined;
+}
+
+/**
+ * Exposes the application and its services to windows: only the members
+ * named here, each looked up when called so that a replaced service (a new
+ * database reader after a rebuild) is the one reached.
+ */
+export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication): void {
+  remote.expose('application', app, {
+    methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions'],
+    fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath'],
+  });
+  remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
+  remote.expose(
+    'fileListCache',
+    () => ({
+      imageData: app.fileListCache.imageData,
+      basePackagePaths: app.fileListCache.basePackagePaths,
+      setImageData: (value: unknown) => void (app.fileListCache.imageData = String(value)),
+      setBasePackagePaths: (value: unknown) => void (app.fileListCache.basePackagePaths = Array.isArray(value) ? value.map(String) : []),
+    }),
+    { methods: ['setImageData', 'setBasePackagePaths'], fields: ['imageData', 'basePackagePaths'] },
+  );
+  // The source of a write is the window that made it, whatever id a page might pass.
+  remote.expose(
+    'configPersistenceManager',
+    (sender) => ({
+      getRawValuesString: () => requireManager(app).getRawValuesString(),
+      setSettings: (settings: Settings) => requireManager(app).setSettings(settings, sender.id),
+      setRawValue: (keyPath: KeyPath, value: unknown) => requireManager(app).setRawValue(keyPath, value, sender.id),
+    }),
+    { methods: ['getRawValuesString', 'setSettings', 'setRawValue'] },
+  );
+  remote.expose('databaseReader', () => ({ getJSONBlob: (key: string) => app.databaseReader?.getJSONBlob(String(key)) ?? null }), {
+    methods: ['getJSONBlob'],
+  });
+  remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? {}, { methods: ['getState'], fields: ['releaseVersion', 'preferredChannel'] });
+  remote.expose('applicationMenu', () => app.applicationMenu ?? {}, { methods: ['popup'] });
+  remote.expose(
+    'currentWindow',
+    (sender) => {
+      const win = app.windowFor(sender);
+      if (!win) throw new Error('This window is not known to the window manager');
+      return {
+        id: sender.id,
+        windowKey: win.windowKey,
+        loadSettingsChangedSinceGetURL: win.loadSettingsChangedSinceGetURL,
+        getLoadSettings: () => win.loadSettings(),
+        updateLoadSettings: (partial?: Record<string, unknown>) => win.updateLoadSettings(partial && typeof partial === 'object' ? partial : {}),
+        setWindowState: (state: unknown) => win.setWindowState(String(state)),
+      };
+    },
+    { methods: ['getLoadSettings', 'updateLoadSettings', 'setWindowState'], fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'] },
+  );
+}
+
+function requireManager(app: RemoteApplication): ConfigPersistenceManager {
+  if (!app.configPersistenceManager) throw new Error('The settings are not loaded yet');
+  return app.configPersistenceManager;
+}

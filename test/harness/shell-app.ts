@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DesktopApp } from '../../src/desktop/node/desktop-app';
+import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
+import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
+import { Application } from '../../src/browser/application';
+import { ErrorLogger } from '../../src/browser/error-logger';
+import type { LaunchOptions } from '../../src/browser/command-line';
+import type { VelmoWindow } from '../../src/browser/velmo-window';
+import { repoRoot } from './desktop';
+import { nextEvent, waitFor } from './wait';
+
+export interface Received {
+  key: string;
+  channel: string;
+  args: unknown[];
+}
+
+export interface ShellApp {
+  app: Application;
+  dialogs: ScriptedDialogs;
+  logger: ErrorLogger;
+  configDir: string;
+  logDir: string;
+  relaunches: number;
+  exits: number[];
+  /** Every message the fixture windows reported receiving, in arrival order. */
+  received: Received[];
+  /** The next message of a fixture window on `channel` (one the windows send to main). */
+  nextFromWindow(channel: string, match?: (event: MainChannelEvent, ...args: unknown[]) => boolean): Promise<[MainChannelEvent, ...unknown[]]>;
+  /** Waits until a window has told main `window:loaded`. */
+  loaded(key: string): Promise<VelmoWindow>;
+  /** Waits until the window with `key` has received a message on `channel` passing `match`. */
+  receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean): Promise<Received>;
+  /** Sends a marker to every window and waits until each has it: everything sent before has arrived. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ShellAppOptions {
+  configDir?: string;
+  signedIn?: boolean;
+  launch?: Partial<LaunchOptions>;
+  prepare?: (configDir: string) => void;
+}
+
+/** The real `Application` on the desktop layer, headless, with fixture windows, scripted dialogs and logs in a temporary folder. */
+export async function startShellApp(options: ShellAppOptions = {}): Promise<ShellApp> {
+  const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shell-'));
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shell-logs-'));
+  options.prepare?.(configDir);
+  const dialogs = new ScriptedDialogs();
+  const sink = { write: () => true };
+  const quiet = Object.assign(Object.create(console) as Console, { log() {}, error() {}, debug() {} });
+  const logger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: repoRoot, tmpdir: logDir, stdout: sink, stderr: sink, console: quiet });
+  const received: Received[] = [];
+  const state = { relaunches: 0, exits: [] as number[] };
+  let desktop: DesktopApp | null = null;
+  const app = new Application({
+    createDesktop: async (o) => {
+      desktop = await DesktopApp.create({ ...o, headless: true, dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
+      desktop.on('window-all-closed', () => undefined);
+      desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));
+      return desktop;
+    },
+    errorLogger: logger,
+    nativeTrayFactory: () => null,
+    bootstrapScripts: { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
+    watchSignals: false,
+    relaunch: () => void state.relaunches++,
+    exitProcess: (code) => void state.exits.push(code),
+    env: { ...process.env, DISPLAY: '' },
+  });
+  app.start({
+    version: '0.0.0-test',
+    devMode: false,
+    background: true,
+    benchmarkMode: false,
+    safeMode: false,
+    configDirPath: configDir,
+    resourcePath: repoRoot,
+    urlsToOpen: [],
+    pathsToOpen: [],
+    ...options.launch,
+  });
+  await app.whenStarted();
+
+  const shell: ShellApp = {
+    app,
+    dialogs,
+    logger,
+    configDir,
+    logDir,
+    get relaunches() {
+      return state.relaunches;
+    },
+    exits: state.exits,
+    received,
+    nextFromWindow: (channel, match = () => true) =>
+      nextEvent<[MainChannelEvent, ...unknown[]]>((l) => desktop!.ipc.on(channel, l as never), match as never, 30_000),
+    loaded: (key) => waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 30_000),
+    receivedBy: (key, channel, match = () => true) =>
+      waitFor(() => received.find((r) => r.key === key && r.channel === channel && match(r.args)), `${key} to receive ${channel}`, 30_000),
+    async settle() {
+      const marker = `settle-${Math.random()}`;
+      const keys = app.windowManager.all().filter((w) => w.isLoaded()).map((w) => w.windowKey);
+      app.windowManager.sendToAllWindows('app-resumed-from-sleep', {}, marker);
+      await Promise.all(keys.map((key) => shell.receivedBy(key, 'app-resumed-from-sleep', (a) => a[0] === marker)));
+    },
+    async close() {
+      await desktop?.exit(0);
+      logger.dispose();
+      fs.rmSync(configDir, { recursive: true, force: true });
+      fs.rmSync(logDir, { recursive: true, force: true });
+    },
+  };
+  return shell;
+}
