@@ -52,7 +52,8 @@ export type ActionsCatalogue = Record<ActionName, Action> & {
   workWindowActions: string[];
 };
 
-function buildCatalogue(): ActionsCatalogue {
+/** A fresh catalogue; the application uses the one `Actions` of its window. */
+export function buildCatalogue(): ActionsCatalogue {
   const catalogue = { windowActions: [], globalActions: [], workWindowActions: [] } as unknown as ActionsCatalogue;
   const declare = (names: readonly ActionName[], scope: ActionScope, list: string[]) => {
     for (const name of names) {
