@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, type AppProcess } from '../../test/harness/app-process';
+import { waitFor } from '../../test/harness/wait';
 
 const running: AppProcess[] = [];
 afterEach(async () => {
@@ -25,5 +26,16 @@ describe('the app as a process', () => {
     const handed = JSON.parse(line.match(/Launch handed over: (.*)\n/)![1]!);
     expect(handed).toEqual({ urlsToOpen: ['mailto:ben@example.com'], pathsToOpen: ['/tmp/notes.txt'] });
     expect(first.child.exitCode).toBeNull();
+
+    // Its output is captured, one JSON record a line, in a log only its user can read.
+    const log = join(tmpdir(), `Velmo-Mail-${first.child.pid}.log`);
+    expect(statSync(log).mode & 0o777).toBe(0o600);
+    await waitFor(() => readFileSync(log, 'utf8').includes('Launch handed over'), 'the hand-over in the log');
+    const record = JSON.parse(readFileSync(log, 'utf8').split('\n').find((l) => l.includes('App load time'))!);
+    expect(Object.keys(record)).toEqual(['host', 'timestamp', 'payload']);
+
+    // Asked to stop, it quits as the user would: windows unload, the process ends cleanly.
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 });
