@@ -1,0 +1,72 @@
+import type { AccountDatabase } from '../shared/local-database-connector';
+import type { Row } from '../models/model-helpers';
+
+const PREFIX_RE = /^(?:(?:re|fw|fwd|aw|wg|undeliverable|undelivered):\s*)+/i;
+
+/** The subject without its leading reply and forward prefixes ("Re: Fwd: RE:hello" gives "hello"). */
+export function cleanSubject(subject: string | null | undefined): string {
+  return (subject ?? '').replace(PREFIX_RE, '');
+}
+
+export interface DetectableMessage {
+  id: string;
+  accountId: string;
+  subject?: string | null;
+  gThrId?: string | null;
+  headerMessageId?: string | null;
+  references?: string[];
+  folder?: unknown;
+  labels?: unknown;
+  [key: string]: unknown;
+}
+
+export function emptyThread(db: AccountDatabase, options: Record<string, unknown> = {}): Row {
+  const thread = db.Thread.build({ accountId: db.accountId, ...options }) as Row;
+  thread.folders = [];
+  thread.labels = [];
+  thread.participants = [];
+  return thread;
+}
+
+function withLinks(db: AccountDatabase) {
+  return [
+    { model: db.Label, as: 'labels' },
+    { model: db.Folder, as: 'folders' },
+  ];
+}
+
+export async function findOrBuildByRemoteThreadId(db: AccountDatabase, remoteThreadId: string): Promise<Row> {
+  const thread = (await db.Thread.findOne({ where: { remoteThreadId }, include: withLinks(db) })) as Row | null;
+  return thread ?? emptyThread(db, { remoteThreadId });
+}
+
+/**
+ * The thread of a known Message-ID among the message's references. A
+ * reference whose thread is gone is no match: the reply starts a new thread
+ * instead of failing every later message that names it.
+ */
+export async function findOrBuildByReferences(db: AccountDatabase, message: DetectableMessage): Promise<Row> {
+  const references = message.references ?? [];
+  if (message.headerMessageId && references.length) {
+    const known = await db.Reference.findAll({ where: { rfc2822MessageId: { $in: references }, threadId: { $ne: null } } });
+    for (const reference of known) {
+      const thread = (await db.Thread.findById(reference.dataValues.threadId, { include: withLinks(db) })) as Row | null;
+      if (thread) return thread;
+    }
+  }
+  return emptyThread(db);
+}
+
+/** Finds or makes the message's thread, folds the message in and saves the thread. */
+export async function detectThread({ db, messageValues }: { db: AccountDatabase; messageValues: DetectableMessage }): Promise<Row> {
+  if (!Array.isArray(messageValues.labels)) throw new Error('detectThread expects labels to be an inflated array.');
+  if (!messageValues.folder) throw new Error('detectThread expects folder value to be present.');
+  const thread = messageValues.gThrId ? await findOrBuildByRemoteThreadId(db, messageValues.gThrId) : await findOrBuildByReferences(db, messageValues);
+  if (!Array.isArray(thread.labels)) throw new Error('detectThread expects thread.labels to be an inflated array.');
+  if (!Array.isArray(thread.folders)) throw new Error('detectThread expects thread.folders to be an inflated array.');
+  thread.accountId = messageValues.accountId;
+  if (!thread.id) thread.id = `t:${messageValues.id}`;
+  thread.subject = cleanSubject(messageValues.subject);
+  await thread.updateFromMessages({ db, messages: [messageValues] });
+  return thread;
+}

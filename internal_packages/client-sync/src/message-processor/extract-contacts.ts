@@ -1,0 +1,71 @@
+import { contactHash } from '../models/contact';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import type { Row } from '../models/model-helpers';
+
+interface Participant {
+  name?: string | null;
+  email?: string | null;
+}
+
+const SKIPPED_PREFIX_RE = /^(?:noreply|no-reply|donotreply|mailer|support|webmaster|news@|newsletter@)/i;
+
+/** Whether an address is worth suggesting later. */
+export function isContactMeaningful(contact: Participant): boolean {
+  const email = contact.email;
+  if (!email) return false;
+  if (SKIPPED_PREFIX_RE.test(email)) return false;
+  return email.length <= 60;
+}
+
+function isDuplicate(error: unknown): boolean {
+  const code = (error as { code?: string })?.code ?? '';
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+interface ContactLogger {
+  warn(...args: unknown[]): void;
+}
+
+/**
+ * One contact per meaningful address of the message. A later name replaces
+ * a stored one, but an empty name never wipes out a name already known.
+ * Writes fail on their own (warned and reported), never the message.
+ */
+export async function extractContacts({ db, messageValues, logger = console, reportError = (e: unknown) => console.error(e) }: {
+  db: AccountDatabase;
+  messageValues: { accountId: string; to?: Participant[] | null; from?: Participant[] | null; bcc?: Participant[] | null; cc?: Participant[] | null };
+  logger?: ContactLogger;
+  reportError?: (error: unknown) => void;
+}): Promise<void> {
+  const all = [...(messageValues.to ?? []), ...(messageValues.from ?? []), ...(messageValues.bcc ?? []), ...(messageValues.cc ?? [])].filter(isContactMeaningful);
+  const byId = new Map<string, { id: string; name: string; email: string; accountId: string }>();
+  for (const p of all) {
+    const id = contactHash({ email: p.email! });
+    const name = p.name ?? '';
+    const earlier = byId.get(id);
+    byId.set(id, { id, name: name || earlier?.name || '', email: p.email!, accountId: messageValues.accountId });
+  }
+  if (!byId.size) return;
+  const stored = new Map((await db.Contact.findAll({ where: { id: { $in: [...byId.keys()] } } })).map((c) => [c.dataValues.id as string, c as Row]));
+  const keepName = (data: { name: string }, row: Row) => (data.name ? data : { ...data, name: row.name });
+  for (const data of byId.values()) {
+    const existing = stored.get(data.id);
+    try {
+      if (existing) await existing.update(keepName(data, existing));
+      else {
+        try {
+          await db.Contact.create(data);
+        } catch (error) {
+          if (!isDuplicate(error)) {
+            logger.warn('Unknown error inserting contact', error);
+            throw error;
+          }
+          const row = (await db.Contact.findById(data.id)) as Row | null;
+          if (row) await row.update(keepName(data, row));
+        }
+      }
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}

@@ -1,0 +1,288 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { MessageUtils, TrackingUtils, type DesiredPart, type FetchedMessage } from 'varnel-core';
+import { engineEnvironment, type EngineEnvironment } from '../shared/engine-environment';
+import { LocalDatabaseConnector, type AccountDatabase, type LocalDatabaseConnectorClass } from '../shared/local-database-connector';
+import { Logger, type EngineLogger } from '../shared/logger';
+import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
+import type { Row } from '../models/model-helpers';
+import { detectThread } from './detect-thread';
+import { extractContacts } from './extract-contacts';
+import { extractFiles } from './extract-files';
+
+export const MAX_QUEUE_LENGTH = 500;
+export const MAX_CPU_USE_ON_AC = 0.5;
+export const MAX_CPU_USE_ON_BATTERY = 0.05;
+export const MAX_CHUNK_SIZE = 1;
+
+const EARLIEST_PROGRESS_DATE = Date.UTC(1980, 0, 1);
+
+export interface QueueMessageOptions {
+  accountId: string;
+  folderId: string;
+  imapMessage: FetchedMessage;
+  struct?: unknown;
+  desiredParts: DesiredPart[];
+  throttle?: boolean;
+}
+
+interface Job extends QueueMessageOptions {
+  db: AccountDatabase;
+  folder: Row;
+  logger: EngineLogger;
+}
+
+export interface MessageProcessorOptions {
+  connector?: LocalDatabaseConnectorClass;
+  environment?: () => EngineEnvironment;
+  logger?: EngineLogger;
+  syncActivity?: SyncActivityClass;
+  parseFromImap?: typeof MessageUtils.parseFromImap;
+  /** Waits the throttling pause (tests use fake timers). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type ParsedValues = Awaited<ReturnType<typeof MessageUtils.parseFromImap>> & Record<string, any>;
+
+function sameLocalMonth(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
+}
+
+/** The debug dump's folder path: components only, nothing that climbs out. */
+function safeComponents(name: string): string[] {
+  return name
+    .split(/[\\/]+/)
+    .map((c) => c.replace(/[\0]/g, ''))
+    .filter((c) => c && c !== '.' && c !== '..');
+}
+
+/**
+ * Turns fetched messages into records, one at a time for all accounts, each
+ * message in one database transaction (so a failure leaves nothing half
+ * written), with an optional pause after each that keeps processing to a
+ * share of the time.
+ */
+export class MessageProcessorClass {
+  private queue: Promise<void> = Promise.resolve();
+  private _queueLength = 0;
+  _currentChunkSize = 0;
+  _currentChunkStart = Date.now();
+  private readonly connector: LocalDatabaseConnectorClass;
+  private readonly env: () => EngineEnvironment;
+  private readonly logger: EngineLogger;
+  private readonly activity: SyncActivityClass;
+  private readonly parse: typeof MessageUtils.parseFromImap;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: MessageProcessorOptions = {}) {
+    this.connector = options.connector ?? LocalDatabaseConnector;
+    this.env = options.environment ?? engineEnvironment;
+    this.logger = options.logger ?? Logger;
+    this.activity = options.syncActivity ?? SyncActivity;
+    this.parse = options.parseFromImap ?? MessageUtils.parseFromImap;
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  queueLength(): number {
+    return this._queueLength;
+  }
+
+  queueIsFull(): boolean {
+    return this._queueLength >= MAX_QUEUE_LENGTH;
+  }
+
+  _maxCPUForProcessing(): number {
+    return this.env().isBatteryCharging() ? MAX_CPU_USE_ON_AC : MAX_CPU_USE_ON_BATTERY;
+  }
+
+  _computeThrottlingTimeout(): number {
+    const elapsed = Date.now() - this._currentChunkStart;
+    return elapsed * (1 / this._maxCPUForProcessing()) - elapsed;
+  }
+
+  async queueMessageForProcessing({ throttle = true, ...options }: QueueMessageOptions): Promise<void> {
+    let job: Job;
+    try {
+      const shared = await this.connector.forShared();
+      const account = await shared.Account.findById(options.accountId);
+      if (!account) throw new Error(`MessageProcessor: no account ${options.accountId}`);
+      const db = await this.connector.forAccount(options.accountId);
+      const folder = (await db.Folder.findById(options.folderId)) as Row | null;
+      if (!folder) throw new Error(`MessageProcessor: no folder ${options.folderId}`);
+      const logger = this.logger.forAccount(account.dataValues as { id: string; emailAddress?: string });
+      job = { ...options, throttle, db, folder, logger };
+    } catch (error) {
+      this.env().reportError(error);
+      return;
+    }
+    this._queueLength += 1;
+    const run = this.queue.then(() => this.runJob(job));
+    this.queue = run.catch(() => {});
+    await run;
+  }
+
+  private async runJob(job: Job): Promise<void> {
+    if (this._currentChunkSize === 0) this._currentChunkStart = Date.now();
+    this._currentChunkSize += 1;
+    try {
+      await this._processMessage(job);
+    } catch (error) {
+      this.env().reportError(error);
+    } finally {
+      this._queueLength -= 1;
+    }
+    if (this._currentChunkSize >= MAX_CHUNK_SIZE) {
+      try {
+        if (job.throttle) await this.sleep(this._computeThrottlingTimeout());
+      } finally {
+        this._currentChunkSize = 0;
+      }
+    }
+  }
+
+  async _processMessage(job: Job): Promise<Row | null> {
+    const { db, folder, imapMessage, desiredParts, accountId, logger } = job;
+    try {
+      const messageValues = (await this.parse(imapMessage, desiredParts, { db: db as never, folder: folder as never, accountId })) as ParsedValues;
+      const senders = (messageValues.from ?? []).map((p) => p.email).filter(Boolean);
+      if (senders.length && this.env().isMyEmail(senders)) messageValues.body = TrackingUtils.stripTrackingLinksFromBody(messageValues.body);
+      const message = await db.sequelize.transaction(async (transaction) => {
+        const existing = (await db.Message.findById(messageValues.id, {
+          include: [
+            { model: db.Folder, as: 'folder' },
+            { model: db.Label, as: 'labels' },
+          ],
+          transaction,
+        })) as Row | null;
+        const record = existing ? await this._processExistingMessage(existing, messageValues, job) : await this._processNewMessage(messageValues, job);
+        await this._updateProgress(folder, messageValues);
+        return record;
+      });
+      const text = `🔃 ✉\uFE0F (${folder.name}) "${messageValues.subject}" - ${String(messageValues.date)}`;
+      logger.log(text);
+      this.activity.reportSyncActivity(accountId, text);
+      return message;
+    } catch (err) {
+      await this._onError({ imapMessage, desiredParts, folder, err, logger });
+      return null;
+    }
+  }
+
+  async _processNewMessage(messageValues: ParsedValues, job: Job): Promise<Row> {
+    const db = await this.connector.forAccount(messageValues.accountId);
+    const thread = await detectThread({ db, messageValues });
+    messageValues.threadId = thread.id;
+    // The id first: the stored form of the body depends on it.
+    const record = db.Message.build({ id: messageValues.id }) as Row;
+    await record.update(this.columnValues(db, messageValues));
+    if (messageValues.labels) await record.addLabels(messageValues.labels);
+    await this._addReferences(db, record, thread, messageValues.references);
+    const files = await extractFiles({ db, messageValues, struct: job.struct as never });
+    if (files.some((f) => !f.contentId) && !thread.hasAttachments) {
+      thread.hasAttachments = true;
+      await thread.save();
+    }
+    await extractContacts({ db, messageValues, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+    record.isProcessed = true;
+    await record.save();
+    return record;
+  }
+
+  async _processExistingMessage(existing: Row, messageValues: ParsedValues, job: Job): Promise<Row> {
+    const db = await this.connector.forAccount(messageValues.accountId);
+    const { body: _body, ...withoutBody } = messageValues;
+    existing.set(this.columnValues(db, withoutBody as ParsedValues));
+    if (messageValues.labels?.length) {
+      await existing.setLabels(messageValues.labels);
+      existing.labels = messageValues.labels;
+    }
+    if (messageValues.folder) existing.folder = messageValues.folder;
+    let thread = existing.threadId ? ((await db.Thread.findById(existing.threadId, { include: [{ model: db.Folder, as: 'folders' }, { model: db.Label, as: 'labels' }] })) as Row | null) : null;
+    if (!existing.isProcessed) {
+      if (!thread) {
+        thread = await detectThread({ db, messageValues: { ...existing.get(), ...withoutBody, labels: existing.labels ?? [], folder: existing.folder ?? messageValues.folder } as never });
+        existing.threadId = thread.id;
+        await existing.save();
+      } else {
+        // Counted from all its messages: a message met again is never counted twice.
+        await existing.save();
+        await thread.updateFromMessages({ db, recompute: true });
+      }
+      await this._addReferences(db, existing, thread, messageValues.references);
+      const files = await extractFiles({ db, messageValues: existing as never, struct: job.struct as never });
+      if (files.some((f) => !f.contentId) && !thread.hasAttachments) {
+        thread.hasAttachments = true;
+        await thread.save();
+      }
+      await extractContacts({ db, messageValues: existing as never, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+      existing.isProcessed = true;
+    } else if (!thread) {
+      throw new Error(`Existing processed message ${existing.id} doesn't have thread`);
+    }
+    await existing.save();
+    await thread.updateLabelsAndFolders();
+    return existing;
+  }
+
+  /** The parsed fields that are columns of the message record. */
+  private columnValues(db: AccountDatabase, values: ParsedValues): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(db.Message.attributes)) {
+      if (key in values && key !== 'createdAt' && key !== 'updatedAt' && key !== 'version') out[key] = values[key];
+    }
+    return out;
+  }
+
+  async _addReferences(db: AccountDatabase, message: Row, thread: Row, references: string[] = []): Promise<void> {
+    const unique = [...new Set(references)];
+    const known = unique.length ? await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } }) : [];
+    const byId = new Map(known.map((r) => [r.dataValues.rfc2822MessageId as string, r as Row]));
+    for (const id of unique) {
+      if (!byId.has(id)) byId.set(id, (await db.Reference.create({ rfc2822MessageId: id, threadId: thread.id })) as Row);
+    }
+    const rows = unique.map((id) => byId.get(id)!);
+    if (rows.length) await message.addReferences(rows);
+    message.referencesOrder = references.map((id) => byId.get(id)!.id);
+    // Every reference of the message now points to its thread.
+    for (const r of rows) if (r.threadId !== thread.id) await r.update({ threadId: thread.id });
+  }
+
+  private async _updateProgress(folder: Row, messageValues: ParsedValues): Promise<void> {
+    const just = messageValues.date ? new Date(messageValues.date) : new Date();
+    if (Number.isNaN(just.getTime()) || just.getTime() <= EARLIEST_PROGRESS_DATE) return;
+    const stored = (folder.syncState as { oldestProcessedDate?: string }).oldestProcessedDate;
+    const oldest = stored ? new Date(stored) : null;
+    if (!oldest || (just < oldest && !sameLocalMonth(just, oldest))) await folder.updateSyncState({ oldestProcessedDate: just.toISOString() });
+  }
+
+  async _onError({ imapMessage, desiredParts, folder, err, logger }: { imapMessage: FetchedMessage; desiredParts: DesiredPart[]; folder: Row; err: unknown; logger: EngineLogger }): Promise<void> {
+    try {
+      logger.error('MessageProcessor: Could not build message', { err, imapMessage, desiredParts });
+      const message = err instanceof Error ? err.message : String(err);
+      this.env().reportError(err, { fingerprint: ['{{ default }}', 'message processor', message], rateLimit: { ratePerHour: 30, key: `MessageProcessorError:${message}` } });
+      const uid = imapMessage?.attributes?.uid;
+      if (uid !== undefined && uid !== null) {
+        const failed = ((folder.syncState as { failedUIDs?: number[] }).failedUIDs ?? []).slice();
+        if (!failed.includes(uid)) {
+          failed.push(uid);
+          await folder.updateSyncState({ failedUIDs: failed });
+        }
+        if (process.env.VELMO_DEBUG) this.writeDebugDump(folder.name, uid, imapMessage, desiredParts);
+      }
+    } catch (error) {
+      this.env().reportError(error);
+    }
+  }
+
+  /** Parse failures kept for a developer, in a private folder of the configuration directory. */
+  private writeDebugDump(folderName: string, uid: number, imapMessage: FetchedMessage, desiredParts: DesiredPart[]): void {
+    const root = resolve(this.env().configDirPath(), 'r7-parse-errors');
+    const dir = resolve(root, ...safeComponents(folderName || 'folder'));
+    if (dir !== root && !dir.startsWith(root + sep)) throw new Error('MessageProcessor: debug dump outside its folder');
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, String(uid)), JSON.stringify({ imapMessage, desiredParts, result: {} }), { mode: 0o600 });
+  }
+}
+
+export const MessageProcessor = new MessageProcessorClass();

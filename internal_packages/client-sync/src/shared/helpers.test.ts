@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { formatImapPath } from './imap-paths';
+import { guardObject } from './orm-timeout-guard';
+import { Base64StreamDecoder, QuotedPrintableStreamDecoder } from './quoted-printable-stream-decoder';
+import { TransactionConnectorClass } from './transaction-connector';
+import { createLogger } from './logger';
+import { SyncActivityClass } from './sync-activity';
+
+describe('formatImapPath', () => {
+  it.each([
+    ['[Gmail]/Sent Mail', 'Sent Mail'],
+    ['INBOX', 'INBOX'],
+    ['Work/[Gmail]/x', 'Work/[Gmail]/x'],
+    ['[Gmail]', '[Gmail]'],
+    ['[Gmail]/[Gmail]/x', '[Gmail]/x'],
+  ])('%s shows as %s', (path, shown) => {
+    expect(formatImapPath(path)).toBe(shown);
+  });
+  it.each([[''], [null], [undefined]])('refuses an empty path (%s)', (p) => {
+    expect(() => formatImapPath(p as string)).toThrow('Can not format an empty path!');
+  });
+});
+
+describe('stream decoders', () => {
+  const original = Buffer.concat([Buffer.from('Grüße = 100% ✓\r\n', 'utf8'), Buffer.from([0x00, 0xff, 0x80, 0x3d])]);
+  const qp = 'Gr=C3=BC=C3=9Fe =3D 100% =E2=9C=93\r\n=00=FF=80=3D=\r\n';
+
+  it.each([[[qp]], [[qp.slice(0, 3), qp.slice(3)]], [[qp.slice(0, 4), qp.slice(4, 5), qp.slice(5)]], [qp.split('')]])('quoted-printable gives the same bytes whatever the chunk split (%#)', async (chunks) => {
+    const decoder = new QuotedPrintableStreamDecoder({ charset: 'utf-8' });
+    const emitted: Buffer[] = [];
+    decoder.on('data', (b: Buffer) => emitted.push(b));
+    for (const c of chunks.slice(0, -1)) decoder.write(Buffer.from(c, 'latin1'));
+    await new Promise((r) => setImmediate(r));
+    expect(emitted).toEqual([]);
+    decoder.end(Buffer.from(chunks[chunks.length - 1]!, 'latin1'));
+    await new Promise((r) => decoder.on('end', r));
+    expect(Buffer.concat(emitted)).toEqual(original);
+  });
+
+  it('a multi-byte character split between chunks stays whole', async () => {
+    const raw = Buffer.from('caf\u00e9 =E2=9C=93', 'utf8');
+    const out = await buffer(Readable.from([raw.subarray(0, 4), raw.subarray(4)]).pipe(new QuotedPrintableStreamDecoder()));
+    expect(out.toString('utf8')).toBe('café ✓');
+  });
+
+  it.each([[1], [3], [5], [77]])('base64 decodes as it streams, in chunks of %i', async (size) => {
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 7) % 256));
+    const b64 = bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
+    const chunks: Buffer[] = [];
+    for (let i = 0; i < b64.length; i += size) chunks.push(Buffer.from(b64.slice(i, i + size)));
+    expect(await buffer(Readable.from(chunks).pipe(new Base64StreamDecoder()))).toEqual(bytes);
+  });
+});
+
+describe('time-out guard', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('rejects a pending operation with "<name> timed out", leaves sync results and private functions alone', async () => {
+    vi.useFakeTimers();
+    let late = false;
+    const target = {
+      findAll: () => new Promise(() => {}),
+      save: () =>
+        new Promise((r) =>
+          setTimeout(() => {
+            late = true;
+            r('saved');
+          }, 2000),
+        ),
+      count: () => Promise.resolve(3),
+      build(this: { tag: string }) {
+        return this.tag;
+      },
+      _private: () => new Promise(() => {}),
+      tag: 'me',
+    };
+    guardObject(target, 1000);
+    const find = target.findAll();
+    const save = target.save();
+    const findErr = expect(find).rejects.toThrow('findAll timed out');
+    const saveErr = expect(save).rejects.toThrow('save timed out');
+    await expect(target.count()).resolves.toBe(3);
+    expect(target.build()).toBe('me');
+    vi.advanceTimersByTime(1000);
+    await findErr;
+    await saveErr;
+    vi.advanceTimersByTime(1000);
+    expect(late).toBe(true);
+    expect(target._private()).toBeInstanceOf(Promise);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('passes results and errors that come in time', async () => {
+    const target = { ok: async (x: number) => x * 2, bad: async () => Promise.reject(new Error('nope')) };
+    guardObject(target, 50);
+    await expect(target.ok(2)).resolves.toBe(4);
+    await expect(target.bad()).rejects.toThrow('nope');
+  });
+});
+
+describe('TransactionConnector', () => {
+  it('hands records to current listeners in order of subscription; records without listeners are lost', () => {
+    const c = new TransactionConnectorClass();
+    const rec = (id: number) => ({ id, event: 'create' as const, object: 'message', objectId: `m${id}`, changedFields: [] });
+    c.notifyDelta('a', rec(1));
+    const seen: string[] = [];
+    const s1 = c.getObservableForAccountId('a').subscribe((r) => seen.push(`1:${r.id}`));
+    const s2 = c.getObservableForAccountId('a').subscribe((r) => seen.push(`2:${r.id}`));
+    c.notifyDelta('a', rec(2));
+    c.notifyDelta('b', rec(3));
+    s1.unsubscribe();
+    c.notifyDelta('a', rec(4));
+    s2.unsubscribe();
+    expect(seen).toEqual(['1:2', '2:2', '2:4']);
+    expect(c.listenerCount('a')).toBe(0);
+  });
+});
+
+describe('logger and sync activity', () => {
+  it('account loggers are made once per account and prefix their lines', () => {
+    const lines: unknown[][] = [];
+    const sink = { log: (...a: unknown[]) => lines.push(a), debug() {}, info() {}, warn() {}, error() {} };
+    const logger = createLogger(sink as never);
+    const a = logger.forAccount({ id: 'x', emailAddress: 'me@x.test' });
+    expect(logger.forAccount({ id: 'x', emailAddress: 'me@x.test' })).toBe(a);
+    a.log({ n: 1 }, 'text');
+    expect(String(lines[0]![0])).toContain('me@x.test');
+    expect(lines[0]!.slice(1)).toEqual(['text', { n: 1 }]);
+    expect(() => logger.forAccount(null)).toThrow();
+  });
+
+  it('keeps the latest activity per account', () => {
+    const s = new SyncActivityClass();
+    expect(s.getLastSyncActivityForAccount('a')).toEqual({});
+    s.reportSyncActivity('a', 'one');
+    s.reportSyncActivity('a', 'two');
+    expect(s.getLastSyncActivityForAccount('a')).toMatchObject({ activity: 'two' });
+    expect(Object.keys(s.getLastSyncActivity())).toEqual(['a']);
+  });
+});
