@@ -1,4 +1,4 @@
-import { MakerAPI, type RootTable } from './flux/maker-api';
+import { MakerAPI, perWindow, type RootTable } from './flux/maker-api';
 import AccountStore from './flux/stores/account-store';
 
 /** The maker's cloud service: account registration, plug-in metadata, delta streams, file blobs. */
@@ -18,16 +18,9 @@ export class Q9CloudAPI extends MakerAPI {
   }
 }
 
-let instance: Q9CloudAPI | null = null;
+const one = perWindow(() => new Q9CloudAPI());
 
-export function q9CloudAPI(): Q9CloudAPI {
-  if (!instance) instance = new Q9CloudAPI();
-  return instance;
-}
-
-export function resetQ9CloudAPI(): void {
-  instance?.dispose();
-  instance = null;
-}
+export const q9CloudAPI = one.get;
+export const resetQ9CloudAPI = one.reset;
 
 export default q9CloudAPI;

@@ -1,4 +1,4 @@
-import { MakerAPI, type RootTable } from './maker-api';
+import { MakerAPI, perWindow, type RootTable } from './maker-api';
 import AccountStore from './stores/account-store';
 import IdentityStore from './stores/identity-store';
 import { VelmoAPIRequest, type RequestOptions } from './velmo-api-request';
@@ -42,16 +42,9 @@ export class _HolmbraeAPI extends MakerAPI {
   }
 }
 
-let instance: _HolmbraeAPI | null = null;
+const one = perWindow(() => new _HolmbraeAPI());
 
-export function holmbraeAPI(): _HolmbraeAPI {
-  if (!instance) instance = new _HolmbraeAPI();
-  return instance;
-}
-
-export function resetHolmbraeAPI(): void {
-  instance?.dispose();
-  instance = null;
-}
+export const holmbraeAPI = one.get;
+export const resetHolmbraeAPI = one.reset;
 
 export default holmbraeAPI;

@@ -52,6 +52,14 @@ export interface HttpTransport {
   send(exchange: HttpExchange): { handle: HttpHandle; done: Promise<HttpResult> };
 }
 
+/** The value of a basic-authentication header: the scheme word and the Base64 of user, colon, password. */
+export function basicAuthHeader(user: string, pass: string): string {
+  const bytes = new TextEncoder().encode(`${user}:${pass}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
 type BuiltinLoader = (id: string) => unknown;
 
 /**

@@ -1,5 +1,5 @@
 import { _HolmbraeAPI } from './holmbrae-api';
-import type { RootTable } from './maker-api';
+import { perWindow, type RootTable } from './maker-api';
 
 /** The maker's older back end: update channel, newsletter, invitations, person profiles. */
 export class LegacyHolmbraeAPI extends _HolmbraeAPI {
@@ -13,16 +13,9 @@ export class LegacyHolmbraeAPI extends _HolmbraeAPI {
   }
 }
 
-let instance: LegacyHolmbraeAPI | null = null;
+const one = perWindow(() => new LegacyHolmbraeAPI());
 
-export function legacyHolmbraeAPI(): LegacyHolmbraeAPI {
-  if (!instance) instance = new LegacyHolmbraeAPI();
-  return instance;
-}
-
-export function resetLegacyHolmbraeAPI(): void {
-  instance?.dispose();
-  instance = null;
-}
+export const legacyHolmbraeAPI = one.get;
+export const resetLegacyHolmbraeAPI = one.reset;
 
 export default legacyHolmbraeAPI;

@@ -29,3 +29,15 @@ export abstract class MakerAPI {
     this.stop = null;
   }
 }
+
+/** One object per window, made on first use; `reset` drops it so the next use reads the settings again. */
+export function perWindow<T extends object>(make: () => T): { get(): T; reset(): void } {
+  let instance: T | null = null;
+  return {
+    get: () => (instance ??= make()),
+    reset: () => {
+      (instance as { dispose?(): void } | null)?.dispose?.();
+      instance = null;
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import { generateTempId } from './models/utils';
 import { appServices } from './app-services';
 import { APIError, redactRequestOptions, redactURL, type StatusCode } from './errors';
-import { httpTransport, HttpTransportError, type HttpHandle, type HttpResponseHead, type HttpResult } from './http-transport';
+import { basicAuthHeader, httpTransport, HttpTransportError, type HttpHandle, type HttpResponseHead, type HttpResult } from './http-transport';
 import IdentityStore from './stores/identity-store';
 
 /** Any object that names a service root and the token of an account there. */
@@ -67,13 +67,6 @@ class ReportLimiter {
 }
 
 const reportLimiter = new ReportLimiter();
-
-function basicHeader(auth: RequestAuth): string {
-  const bytes = new TextEncoder().encode(`${auth.user ?? ''}:${auth.pass ?? ''}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
 
 function withQuery(url: string, qs: RequestOptions['qs']): string {
   if (!qs) return url;
@@ -194,7 +187,7 @@ export class VelmoAPIRequest {
       } else body = options.body instanceof Uint8Array ? options.body : String(options.body);
     }
     if (options.json) headers.Accept = 'application/json';
-    if (options.auth) headers.Authorization = basicHeader(options.auth);
+    if (options.auth) headers.Authorization = basicAuthHeader(options.auth.user ?? '', options.auth.pass ?? '');
     Object.assign(headers, options.headers ?? {});
     const { handle, done } = httpTransport().send({
       url: withQuery(options.url!, options.qs),

@@ -1,5 +1,6 @@
 import { appServices } from './app-services';
 import { isTrustedRoot } from './service-roots';
+import { perWindow } from './maker-api';
 import VelmoAPIChangeLockTracker from './velmo-api-change-lock-tracker';
 import AccountStore from './stores/account-store';
 import type { StatusCode } from './errors';
@@ -42,17 +43,11 @@ export class VelmoAPI {
   }
 }
 
-let instance: VelmoAPI | null = null;
+const one = perWindow(() => new VelmoAPI());
 
 /** The window's one `VelmoAPI`, made on first use. */
-export function velmoAPI(): VelmoAPI {
-  if (!instance) instance = new VelmoAPI();
-  return instance;
-}
-
+export const velmoAPI = one.get;
 /** Drops the window's instance so the next use reads the settings again (tests). */
-export function resetVelmoAPI(): void {
-  instance = null;
-}
+export const resetVelmoAPI = one.reset;
 
 export default velmoAPI;

@@ -4,6 +4,7 @@ import {
   appServices,
   resetAppServices,
   setAppServices,
+  type AppKeychain,
   type AppServices,
   type JSONBlobStore,
   type MessageBoxOptions,
@@ -29,7 +30,7 @@ export interface WindowRecord {
 
 export interface TestWindowOptions {
   config?: Config | null;
-  keychain?: KeyManager | null;
+  keychain?: AppKeychain | null;
   blobs?: JSONBlobStore | null;
   main?: boolean;
   devMode?: boolean;
@@ -52,7 +53,7 @@ export function installTestWindow(options: TestWindowOptions = {}): WindowRecord
   resetAppServices();
   const record: WindowRecord = { services: appServices(), reports: [], messageBoxes: [], errorDialogs: [], mainCommands: [], relaunches: 0 };
   setAppServices({
-    config: () => (options.config ?? null) as never,
+    config: () => options.config ?? null,
     keychain: () => options.keychain ?? null,
     jsonBlobs: () => options.blobs ?? null,
     isMainWindow: () => options.main ?? false,

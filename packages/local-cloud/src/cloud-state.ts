@@ -61,6 +61,12 @@ function secret(): string {
   return randomBytes(24).toString('hex');
 }
 
+/** A copy of the first entry that matches: callers never change the stored one. */
+function copyOfMatch<T extends object>(list: T[], test: (entry: T) => boolean): T | null {
+  const found = list.find(test);
+  return found ? { ...found } : null;
+}
+
 function emptyState(): StateData {
   return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable' };
 }
@@ -108,9 +114,7 @@ export class CloudState {
   }
 
   identityForToken(token: string): IdentityRecord | null {
-    if (!token) return null;
-    const found = this.data.identities.find((identity) => identity.token === token);
-    return found ? { ...found } : null;
+    return copyOfMatch(this.data.identities, (identity) => !!token && identity.token === token);
   }
 
   // Accounts
@@ -130,9 +134,7 @@ export class CloudState {
   }
 
   accountForToken(token: string): CloudAccount | null {
-    if (!token) return null;
-    const found = this.data.accounts.find((account) => account.account_token === token);
-    return found ? { ...found } : null;
+    return copyOfMatch(this.data.accounts, (account) => !!token && account.account_token === token);
   }
 
   // Metadata and deltas

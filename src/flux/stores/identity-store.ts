@@ -2,7 +2,7 @@ import VelmoStore from './velmo-store';
 import { deepClone, generateTempId } from '../models/utils';
 import { appServices, type AppServices, type Disposable } from '../app-services';
 import { APIError, redactRequestOptions } from '../errors';
-import { httpTransport, HttpTransportError } from '../http-transport';
+import { basicAuthHeader, httpTransport, HttpTransportError } from '../http-transport';
 import { currentEnv, environmentSlot, isTrustedRoot, onRootsChange, serviceRoot } from '../service-roots';
 
 export const IDENTITY_BLOB_KEY = 'VelmoID';
@@ -31,13 +31,6 @@ export interface IdentityRequestOptions {
 
 function isIdentity(value: unknown): value is Identity {
   return !!value && typeof value === 'object' && !!(value as Identity).id;
-}
-
-function basic(user: string, pass: string): string {
-  const bytes = new TextEncoder().encode(`${user}:${pass}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
 }
 
 /** The signed-in Velmo ID of this window: the record in a JSON blob, its token in the keychain. */
@@ -198,7 +191,7 @@ export class IdentityStore extends VelmoStore {
     const services = this.services;
     const requestId = generateTempId();
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (authenticate) headers.Authorization = basic(this.current?.token ?? '', '');
+    if (authenticate) headers.Authorization = basicAuthHeader(this.current?.token ?? '', '');
     let body: string | null = null;
     if (options.body !== undefined) {
       body = JSON.stringify(options.body);
