@@ -218,6 +218,32 @@ describe('rebuilding the database a window found damaged', () => {
   });
 });
 
+describe('life cycle', () => {
+  it('a wake from sleep reaches every window', async () => {
+    t.app.desktop!.emit('resume');
+    await Promise.all(['onboarding', 'work'].map((key) => t.receivedBy(key, 'app-resumed-from-sleep', (a) => a.length === 0)));
+  });
+
+  it('a relaunch to the initial windows with resetDatabase destroys the windows, deletes the database, opens a new reader and the windows again', async () => {
+    const db = path.join(t.configDir, 'holmbrae.db');
+    const marker = new Database(db);
+    marker.exec('CREATE TABLE IF NOT EXISTS kept (x)');
+    marker.close();
+    const oldWork = work;
+    const reader = t.app.databaseReader!;
+    t.app.emit('application:relaunch-to-initial-windows', { resetDatabase: true });
+    const fresh = await waitFor(() => t.app.databaseReader !== reader && t.app.databaseReader, 'a new reader');
+    expect(oldWork.browserWindow.isDestroyed()).toBe(true);
+    expect(fresh).not.toBe(reader);
+    work = await t.loaded('work');
+    onboarding = await t.loaded('onboarding');
+    const check = new Database(db);
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'kept'").all()).toEqual([]);
+    check.close();
+    expect(t.app.databasePhase()).toBe('setup');
+  });
+});
+
 describe('quitting', () => {
   it('sets the quitting flag, destroys the hot window, closes the never-close windows and moves the phase to close', async () => {
     const hotNow = t.app.windowManager.windowLauncher.hotWindow;

@@ -28,7 +28,7 @@ class FakeWindow extends NativeWindow implements ShellWindow {
   protected teardown() {}
 }
 
-function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = () => 0 } = {}) {
+function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {
   const natives: FakeWindow[] = [];
   const dialogs = new ScriptedDialogs();
   const deferred: Array<() => void> = [];
@@ -351,5 +351,28 @@ describe('the quit check on Windows and Linux', () => {
     t.manager.quitWinLinuxIfNoWindows();
     await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
     expect(t.quits()).toBe(0);
+  });
+});
+
+describe('SHOW_HOT_WINDOW', () => {
+  it('shows every hot window as soon as its page has loaded', () => {
+    const { host } = setup();
+    const manager = new WindowManager({
+      devMode: false,
+      benchmarkMode: false,
+      safeMode: false,
+      resourcePath: '/opt/velmo',
+      configDirPath: '/c',
+      initializeInBackground: false,
+      host,
+      platform: 'linux',
+      quit: () => undefined,
+      env: { SHOW_HOT_WINDOW: '1' },
+    });
+    const hot = manager.windowLauncher.hotWindow!;
+    expect(hot.loadSettings().hidden).toBe('1');
+    expect(hot.isVisible()).toBe(false);
+    (hot.browserWindow as FakeWindow).pageLoaded();
+    expect(hot.isVisible()).toBe(true);
   });
 });
