@@ -16,7 +16,7 @@ const TEXT_RULES: Array<[RegExp, string]> = [
   // Secrets in query strings and form bodies.
   [/([?&;](?:access_token|refresh_token|id_token|token|api_key|apikey|key|password|pass|secret|client_secret|sig|signature)=)[^&\s#"'\\]+/gi, `$1${SCRUBBED}`],
   // `password: hunter2`, `"token":"abc"` in free text.
-  [/(["']?(?:password|passwd|secret|access_token|refresh_token|api_key|token)["']?\s*[:=]\s*["']?)[^\s"',;}\\]+/gi, `$1${SCRUBBED}`],
+  [/(["']?(?:password|passwd|secret|access_token|refresh_token|api_key|token)["']?\s*[:=]\s*["']?)(?!\[scrubbed\])[^\s"',;&}\\]+/gi, `$1${SCRUBBED}`],
 ];
 
 export function scrubText(text: string): string {

@@ -128,6 +128,20 @@ describe('channels', () => {
   });
 });
 
+describe('onboarding and the tray', () => {
+  it('update-system-tray hands the icon and count to the tray manager', async () => {
+    onboarding.browserWindow.send('fixture-send', 'update-system-tray', '/icons/MenuItem-Inbox-Full.png', '3', true);
+    await waitFor(() => t.app.systemTrayManager!._iconPath === '/icons/MenuItem-Inbox-Full.png', 'the tray settings');
+    expect(t.app.systemTrayManager!._unreadString).toBe('3');
+  });
+
+  it('remote-run-results nobody asked for is dropped', async () => {
+    work.browserWindow.send('fixture-send', 'remote-run-results', { taskId: 'nobody', returnValue: '1' });
+    await t.settle();
+    expect(t.received.some((r) => r.channel === 'remote-run-results' && (r.args[0] as any).taskId === 'nobody')).toBe(false);
+  });
+});
+
 describe('errors from windows', () => {
   it('report-error is synchronous, reaches the main log, and still replies true for bad JSON', async () => {
     const reported: string[] = [];
@@ -241,6 +255,17 @@ describe('life cycle', () => {
     expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'kept'").all()).toEqual([]);
     check.close();
     expect(t.app.databasePhase()).toBe('setup');
+  });
+});
+
+describe('finishing onboarding', () => {
+  it('account-setup-successful opens the main window, keeps the work window and closes onboarding', async () => {
+    const workBefore = t.app.windowManager.get('work');
+    onboarding.browserWindow.send('fixture-send', 'account-setup-successful');
+    await t.loaded('default');
+    await waitFor(() => !t.app.windowManager.get('onboarding'), 'onboarding to close');
+    expect(t.app.windowManager.get('work')).toBe(workBefore);
+    expect(t.app.windowManager.getOpenWindows()[0]!.windowKey).toBe('default');
   });
 });
 
