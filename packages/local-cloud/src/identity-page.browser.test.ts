@@ -1,0 +1,71 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newContext } from '../../../test/chromium/shared-browser';
+import { startLocalCloud, type LocalCloud } from './local-cloud';
+
+let cloud: LocalCloud;
+let app: http.Server;
+let appOrigin: string;
+
+beforeAll(async () => {
+  // Stands in for the app's own origin, whose onboarding window opens the identity page.
+  app = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><script>window.received = []; addEventListener("message", (e) => received.push({ origin: e.origin, data: e.data }));</script>');
+  });
+  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', () => resolve()));
+  appOrigin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  cloud = await startLocalCloud({ appOrigin });
+});
+afterAll(async () => {
+  await cloud.close();
+  await new Promise((resolve) => app.close(resolve));
+});
+
+async function fillIn(page: import('playwright-core').Page) {
+  await page.fill('input[name=firstname]', 'Ann');
+  await page.fill('input[name=lastname]', 'Lee');
+  await page.fill('input[name=email]', 'ann@example.com');
+  await page.click('button[type=submit]');
+}
+
+describe('the identity page', () => {
+  it('hands the new identity to the app window that opened it, addressed to the app's origin', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(appOrigin);
+      const [popup] = await Promise.all([
+        context.waitForEvent('page'),
+        page.evaluate((url) => void window.open(url), `${cloud.roots.identity}/onboarding`),
+      ]);
+      await popup.waitForLoadState();
+      await fillIn(popup);
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
+      const [message] = await page.evaluate(() => (window as unknown as { received: Array<{ origin: string; data: any }> }).received);
+      expect(message!.origin).toBe(cloud.origin);
+      expect(message!.data.type).toBe('velmo-identity');
+      expect(cloud.state.identityForToken(message!.data.identity.token)).toMatchObject({ email: 'ann@example.com', firstname: 'Ann' });
+      expect(await popup.locator('#identity-status').textContent()).toBe('Your Velmo ID is ready.');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without an opener shows the record in the page', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.goto(`${cloud.roots.identity}/onboarding`);
+      await fillIn(page);
+      const record = JSON.parse(await page.locator('#identity-record').textContent() ?? '{}');
+      expect(cloud.state.identityForToken(record.token)?.id).toBe(record.id);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
