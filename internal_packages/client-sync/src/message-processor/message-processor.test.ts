@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { MessageUtils, type FetchedMessage } from 'varnel-core';
+import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import { fetchMailbox } from '../../test/fetch-mail';
+import { tempHome } from '../../test/temp-home';
+import type { EngineEnvironment } from '../shared/engine-environment';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import { createLogger } from '../shared/logger';
+import { SyncActivityClass } from '../shared/sync-activity';
+import type { Row } from '../models/model-helpers';
+import { MessageProcessorClass, type MessageProcessorOptions } from './message-processor';
+
+let dovecot: DovecotServer;
+beforeAll(async () => {
+  dovecot = await DovecotServer.start();
+});
+afterAll(() => dovecot?.stop());
+
+let home: ReturnType<typeof tempHome>;
+let db: AccountDatabase;
+let folder: Row;
+let env: EngineEnvironment & { reportError: ReturnType<typeof vi.fn> };
+let activity: SyncActivityClass;
+const quiet = { log() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+beforeEach(async () => {
+  home = tempHome();
+  const shared = await home.connector.forShared();
+  await shared.Account.create({ id: 'acct1', emailAddress: 'me@velmo.test', provider: 'imap' });
+  db = await home.account('acct1');
+  folder = (await db.Folder.create({ id: 'inbox', accountId: 'acct1', name: 'INBOX', role: 'inbox' })) as Row;
+  env = {
+    configDirPath: () => home.dir,
+    reportError: vi.fn(),
+    isMyEmail: () => false,
+    isBatteryCharging: () => false,
+    recordUserEvent: vi.fn(),
+    findJSONBlob: async () => null,
+    persistJSONBlob: async () => {},
+    processDeltas: () => undefined,
+  };
+  activity = new SyncActivityClass();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  delete process.env.VELMO_DEBUG;
+  await home.cleanup();
+});
+
+function processor(options: MessageProcessorOptions = {}) {
+  return new MessageProcessorClass({ connector: home.connector, environment: () => env, logger: createLogger(quiet as never), syncActivity: activity, ...options });
+}
+
+async function seed(u: DovecotUser, raws: string[]) {
+  for (const raw of raws) await dovecot.save(u, 'INBOX', raw);
+  return fetchMailbox(dovecot, u);
+}
+
+const withLinks = () => [
+  { model: db.Folder, as: 'folders' },
+  { model: db.Label, as: 'labels' },
+];
+
+describe('messages fetched from Dovecot', () => {
+  it('become messages, threads, references, contacts and files', async () => {
+    const u = await dovecot.createUser();
+    const pdf = Buffer.from('%PDF-1.4 binary \x00\xff\x10 bytes', 'latin1');
+    const fetched = await seed(u, [
+      generateMessage({ subject: 'Plans', messageId: '<first@seed>', from: 'Ann <ann@ext.test>', to: 'Me <me@velmo.test>', date: new Date('2026-03-01T10:00:00Z') }),
+      generateMessage({ subject: 'Re: Plans', messageId: '<reply@seed>', inReplyTo: '<first@seed>', references: ['<first@seed>'], from: 'Bob <bob@ext.test>', to: 'Ann <ann@ext.test>', date: new Date('2026-03-02T10:00:00Z') }),
+      generateMessage({ subject: 'Plans', messageId: '<other@seed>', from: 'noreply@ext.test', date: new Date('2026-03-03T10:00:00Z'), attachment: { filename: 'plan.pdf', contentType: 'application/pdf', content: pdf } }),
+    ]);
+    const p = processor();
+    for (const f of fetched) await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...f, throttle: false });
+    expect(env.reportError).not.toHaveBeenCalled();
+
+    const messages = (await db.Message.findAll({ order: [['date', 'ASC']] })) as Row[];
+    expect(messages).toHaveLength(3);
+    expect(messages.every((m) => m.isProcessed && m.folderId === 'inbox')).toBe(true);
+    const [first, reply, other] = messages as [Row, Row, Row];
+    expect(first.body).toContain('Hello from the seeding helper.');
+    expect(first.threadId).toBe(`t:${first.id}`);
+    expect(reply.threadId).toBe(first.threadId);
+    expect(other.threadId).toBe(`t:${other.id}`);
+
+    const thread = (await db.Thread.findById(first.threadId, { include: withLinks() })) as Row;
+    expect(thread.subject).toBe('Plans');
+    expect(thread.unreadCount).toBe(2);
+    expect((thread.participants as Array<{ email: string }>).map((p) => p.email)).toEqual(['me@velmo.test', 'ann@ext.test', 'bob@ext.test']);
+    expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['inbox']);
+
+    const refs = (await db.Reference.findAll()) as Row[];
+    expect(refs.map((r) => r.rfc2822MessageId).sort()).toEqual(['<first@seed>', '<other@seed>', '<reply@seed>']);
+    expect(reply.referencesOrder).toHaveLength(2);
+
+    const contacts = ((await db.Contact.findAll()) as Row[]).map((c) => c.email).sort();
+    expect(contacts).toEqual(['ann@ext.test', 'bob@ext.test', 'me@velmo.test', 'rcpt@seed.velmo.test']);
+
+    const files = (await db.File.findAll()) as Row[];
+    expect(files).toHaveLength(1);
+    const file = files[0]!;
+    expect(file.toJSON()).toMatchObject({ id: `${other.id}-${file.partId}-${file.size}`, filename: 'plan.pdf', content_type: 'application/pdf', encoding: 'base64', message_id: other.id });
+    expect(((await db.Thread.findById(other.threadId)) as Row).hasAttachments).toBe(true);
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.oldestProcessedDate).toBe('2026-03-01T10:00:00.000Z');
+    expect(activity.getLastSyncActivityForAccount('acct1')).toMatchObject({ activity: expect.stringContaining('🔃 ✉\uFE0F (INBOX) "Plans" - ') });
+
+    // the attachment comes back from the server as its bytes, and the raw message as text
+    const account = { id: 'acct1', provider: 'imap', connectionSettings: { imap_host: dovecot.host, imap_port: dovecot.port, imap_security: 'none' }, decryptedCredentials: () => ({ imap_username: u.user, imap_password: u.pass }) };
+    const stream = await file.fetch({ account, db });
+    expect(await buffer(stream!)).toEqual(pdf);
+    const raw = await (other as Row).fetchRaw({ account, db });
+    expect(raw).toContain('Message-ID: <other@seed>');
+    expect(raw).toContain('plan.pdf');
+
+    // processed again: nothing counted twice, files upserted
+    for (const f of fetched) await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...f, throttle: false });
+    expect(env.reportError).not.toHaveBeenCalled();
+    expect(((await db.Thread.findById(first.threadId)) as Row).unreadCount).toBe(2);
+    expect(await db.File.count()).toBe(1);
+    expect(await db.Message.count()).toBe(3);
+  });
+
+  it('a sent copy stored before its fetch keeps its clean body and is completed', async () => {
+    const u = await dovecot.createUser();
+    const [f] = await seed(u, [generateMessage({ subject: 'Sent one', from: 'Me <me@velmo.test>', to: 'Ann <ann@ext.test>' })]);
+    const parsed = await MessageUtils.parseFromImap(f!.imapMessage, f!.desiredParts, { accountId: 'acct1', folder: { id: 'inbox', role: 'inbox' } });
+    const stored = db.Message.build({ id: parsed.id }) as Row;
+    await stored.update({ accountId: 'acct1', body: '<p>clean</p>', subject: 'Sent one', isSent: true });
+    await processor().queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...f!, throttle: false });
+    const m = (await db.Message.findById(parsed.id)) as Row;
+    expect([m.body, m.isProcessed, m.folderId, m.folderImapUID]).toEqual(['<p>clean</p>', true, 'inbox', String(f!.imapMessage.attributes.uid)]);
+    const thread = (await db.Thread.findById(m.threadId)) as Row;
+    expect(thread.unreadCount).toBe(1);
+    expect(await db.Contact.count()).toBe(2);
+    expect(await db.Reference.count()).toBe(1);
+  });
+});
+
+/** A processor whose parser gives made-up values per UID. */
+function scripted(values: Record<number, Record<string, unknown>>, options: MessageProcessorOptions = {}) {
+  let n = 0;
+  return processor({
+    parseFromImap: (async (imapMessage: FetchedMessage, _parts: unknown, ctx: { folder: unknown }) => {
+      const v = values[imapMessage.attributes.uid];
+      if (!v) throw new Error(`cannot parse ${imapMessage.attributes.uid}`);
+      if (v.throws) throw new Error(String(v.throws));
+      n++;
+      const base: Record<string, any> = { accountId: 'acct1', headerMessageId: `<m${imapMessage.attributes.uid}@x>`, subject: 'S', snippet: `s${n}`, body: '<p>b</p>', date: new Date('2026-03-15T12:00:00'), unread: true, starred: false, isDraft: false, from: [{ name: 'A', email: 'a@ext.test' }], to: [], cc: [], bcc: [], replyTo: [], references: [], folderImapUID: String(imapMessage.attributes.uid), folderImapXGMLabels: null, gMsgId: null, gThrId: null, folderId: 'inbox', folder: ctx.folder, labels: [], ...v };
+      base.id ??= MessageUtils.messageHash(base);
+      return base;
+    }) as never,
+    ...options,
+  });
+}
+const imap = (uid: number) => ({ attributes: { uid, flags: [] }, headers: '', parts: {} }) as FetchedMessage;
+const queue = (p: MessageProcessorClass, uid: number, throttle = false) => p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle });
+
+describe('failures', () => {
+  it('are recorded once per UID, reported with their fingerprint, and dumped only in a private folder', async () => {
+    process.env.VELMO_DEBUG = '1';
+    const p = scripted({ 5: { throws: 'bad mime' } });
+    await queue(p, 5);
+    await queue(p, 5);
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs).toEqual([5]);
+    expect(env.reportError).toHaveBeenCalledWith(expect.objectContaining({ message: 'bad mime' }), { fingerprint: ['{{ default }}', 'message processor', 'bad mime'], rateLimit: { ratePerHour: 30, key: 'MessageProcessorError:bad mime' } });
+    const dump = join(home.dir, 'r7-parse-errors', 'INBOX', '5');
+    expect(JSON.parse(readFileSync(dump, 'utf8'))).toEqual({ imapMessage: JSON.parse(JSON.stringify(imap(5))), desiredParts: [], result: {} });
+    expect(statSync(join(home.dir, 'r7-parse-errors')).mode & 0o777).toBe(0o700);
+
+    await folder.update({ name: '../../escape/../x' });
+    await queue(p, 5);
+    expect(existsSync(join(home.dir, 'r7-parse-errors', 'escape', 'x', '5'))).toBe(true);
+    expect(existsSync(join(home.dir, '..', 'escape'))).toBe(false);
+  });
+
+  it('a failure mid-message leaves nothing half written', async () => {
+    const p = scripted({ 1: { labels: [{ id: 'no-such-label' }] } });
+    await queue(p, 1);
+    expect(await db.Thread.count()).toBe(0);
+    expect(await db.Message.count()).toBe(0);
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs).toEqual([1]);
+  });
+
+  it('a processed message whose thread is gone fails with its id and is recorded', async () => {
+    const p = scripted({ 1: {} });
+    await queue(p, 1);
+    const m = (await db.Message.findOne()) as Row;
+    db.sequelize.sqlite.exec('UPDATE messages SET threadId = NULL');
+    await queue(p, 1);
+    expect(env.reportError.mock.calls.at(-1)![0].message).toBe(`Existing processed message ${m.id} doesn't have thread`);
+  });
+
+  it('an unknown folder or account is reported and nothing is queued', async () => {
+    const p = scripted({ 1: {} });
+    await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'nope', imapMessage: imap(1), desiredParts: [] });
+    await p.queueMessageForProcessing({ accountId: 'nobody', folderId: 'inbox', imapMessage: imap(1), desiredParts: [] });
+    expect(env.reportError).toHaveBeenCalledTimes(2);
+    expect(p.queueLength()).toBe(0);
+    expect(await db.Message.count()).toBe(0);
+  });
+});
+
+describe('threads by references', () => {
+  it('a reference whose thread is gone is no match; a reference of another thread moves to the new one', async () => {
+    const p = scripted({
+      1: { headerMessageId: '<a@x>', references: ['<a@x>'] },
+      2: { headerMessageId: '<b@x>', references: ['<b@x>'] },
+      3: { headerMessageId: '<c@x>', references: ['<a@x>', '<b@x>', '<c@x>'], subject: 'Re: S' },
+    });
+    await queue(p, 1);
+    await queue(p, 2);
+    const [t1] = (await db.Thread.findAll({ order: [['createdAt', 'ASC']] })) as Row[];
+    await t1!.destroy();
+    await queue(p, 3);
+    const m3 = (await db.Message.findOne({ where: { folderImapUID: '3' } })) as Row;
+    const m2 = (await db.Message.findOne({ where: { folderImapUID: '2' } })) as Row;
+    expect(m3.threadId).toBe(m2.threadId);
+    expect(env.reportError).not.toHaveBeenCalled();
+    const refs = (await db.Reference.findAll()) as Row[];
+    expect(new Set(refs.map((r) => r.threadId))).toEqual(new Set([m3.threadId]));
+    expect(((await db.Thread.findById(m3.threadId)) as Row).subject).toBe('S');
+  });
+
+  it('Gmail thread ids group messages whatever their subjects and references', async () => {
+    const p = scripted({
+      1: { gThrId: '100', subject: 'One' },
+      2: { gThrId: '100', subject: 'Other' },
+      3: { gThrId: '200', headerMessageId: '<z@x>', references: ['<m1@x>'] },
+    });
+    for (const uid of [1, 2, 3]) await queue(p, uid);
+    const [m1, m2, m3] = (await db.Message.findAll({ order: [['folderImapUID', 'ASC']] })) as Row[];
+    expect(m1!.threadId).toBe(`t:${m1!.id}`);
+    expect(m2!.threadId).toBe(m1!.threadId);
+    expect(m3!.threadId).not.toBe(m1!.threadId);
+    expect(((await db.Thread.findById(m1!.threadId)) as Row).remoteThreadId).toBe('100');
+  });
+});
+
+describe('bodies, progress and throttling', () => {
+  it('strips tracking from mail the user sent, from any of the user\u2019s addresses', async () => {
+    env.isMyEmail = (emails) => emails.includes('me@velmo.test');
+    const tracked = '<p>Hi <a href="https://t.velmo.test/link/abc/0?redirect=https%3A%2F%2Fexample.com%2F">x</a></p><img data-open-tracking-src="https://t.velmo.test/open/abc" width="1">';
+    const p = scripted({ 1: { from: [{ name: 'Me', email: 'me@velmo.test' }], body: tracked }, 2: { body: tracked } });
+    await queue(p, 1);
+    await queue(p, 2);
+    const [mine, theirs] = (await db.Message.findAll({ order: [['folderImapUID', 'ASC']] })) as Row[];
+    expect(mine!.body).toBe('<p>Hi <a href="https://example.com/">x</a></p>');
+    expect(theirs!.body).toBe(tracked);
+  });
+
+  it.each([
+    [null, '2026-03-15', '2026-03-15'],
+    [null, '1970-01-01', null],
+    ['2026-03-15', '2026-03-02', '2026-03-15'],
+    ['2026-03-15', '2026-02-28', '2026-02-28'],
+    ['2026-03-15', '2026-04-20', '2026-03-15'],
+  ])('oldest processed date %s, message of %s: %s', async (stored, date, expected) => {
+    if (stored) await folder.updateSyncState({ oldestProcessedDate: new Date(`${stored}T12:00:00`).toISOString() });
+    await queue(scripted({ 1: { date: new Date(`${date}T12:00:00`) } }), 1);
+    const got = ((await db.Folder.findById('inbox')) as Row).syncState.oldestProcessedDate;
+    expect(got ?? null).toBe(expected ? new Date(`${expected}T12:00:00`).toISOString() : null);
+  });
+
+  it('a message without a date moves the progress to now', async () => {
+    await queue(scripted({ 1: { date: null } }), 1);
+    const got = new Date(((await db.Folder.findById('inbox')) as Row).syncState.oldestProcessedDate);
+    expect(Math.abs(got.getTime() - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    [false, true, 1900],
+    [true, true, 100],
+    [false, false, 0],
+  ])('charging %s, throttled %s: a message that took 100 ms is followed by a pause of %i ms', async (charging, throttle, pause) => {
+    env.isBatteryCharging = () => charging;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const p = scripted({ 1: {} }, {});
+    const parse = (p as unknown as { parse: (...a: unknown[]) => Promise<unknown> }).parse;
+    (p as unknown as { parse: unknown }).parse = async (...a: unknown[]) => {
+      vi.setSystemTime(Date.now() + 100);
+      return parse(...a);
+    };
+    let done = false;
+    const run = queue(p, 1, throttle).then(() => (done = true));
+    for (let i = 0; i < 200 && p.queueLength() > 0; i++) await new Promise((r) => setImmediate(r));
+    expect(p.queueLength()).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    if (pause > 0) {
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await run;
+    expect(done).toBe(true);
+  });
+
+  it('the queue is full at 500', () => {
+    const p = processor();
+    (p as unknown as { _queueLength: number })._queueLength = 499;
+    expect(p.queueIsFull()).toBe(false);
+    (p as unknown as { _queueLength: number })._queueLength = 500;
+    expect(p.queueIsFull()).toBe(true);
+  });
+});
