@@ -31,7 +31,7 @@ async function fillIn(page: import('playwright-core').Page) {
 }
 
 describe('the identity page', () => {
-  it('hands the new identity to the app window that opened it, addressed to the app's origin', async () => {
+  it('hands the new identity to the app window that opened it, addressed to the app origin', async () => {
     const context = await newContext();
     try {
       const page = await context.newPage();
@@ -50,6 +50,29 @@ describe('the identity page', () => {
       expect(await popup.locator('#identity-status').textContent()).toBe('Your Velmo ID is ready.');
     } finally {
       await context.close();
+    }
+  });
+
+  it('an opener of another origin gets nothing', async () => {
+    const elsewhere = await startLocalCloud({ appOrigin: 'http://127.0.0.1:9' });
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(appOrigin);
+      const [popup] = await Promise.all([
+        context.waitForEvent('page'),
+        page.evaluate((url) => void window.open(url), `${elsewhere.roots.identity}/onboarding`),
+      ]);
+      await popup.waitForLoadState();
+      await fillIn(popup);
+      await popup.waitForFunction(() => document.getElementById('identity-status')!.textContent === 'Your Velmo ID is ready.');
+      // Messages from one window arrive in order: once this one is in, an identity sent before it would be too.
+      await popup.evaluate(() => window.opener.postMessage('sentinel', '*'));
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { received: Array<{ data: unknown }> }).received.map((m) => m.data))).toEqual(['sentinel']);
+    } finally {
+      await context.close();
+      await elsewhere.close();
     }
   });
 

@@ -43,9 +43,9 @@ export const IDENTITY_PAGE_SCRIPT = `(() => {
     });
     const body = await reply.json();
     if (!reply.ok) { status.textContent = body.message || 'Sorry, that did not work.'; return; }
-    status.textContent = 'Your Velmo ID is ready.';
     const appOrigin = form.dataset.appOrigin;
     if (window.opener && appOrigin) window.opener.postMessage({ type: 'velmo-identity', identity: body }, appOrigin);
     else { const pre = document.createElement('pre'); pre.id = 'identity-record'; pre.textContent = JSON.stringify(body); document.body.append(pre); }
+    status.textContent = 'Your Velmo ID is ready.';
   });
 })();`;
