@@ -93,6 +93,17 @@ describe('channels', () => {
     expect(t.received.some((r) => r.args[2] === '{"n":3}')).toBe(false);
   });
 
+  it('command and window-command raise only names of their kind', async () => {
+    const seen: unknown[] = [];
+    t.app.on('application:test-command', (...args) => seen.push(args));
+    onboarding.browserWindow.send('fixture-send', 'command', 'error', new Error('x'));
+    onboarding.browserWindow.send('fixture-send', 'window-command', 'closed');
+    onboarding.browserWindow.send('fixture-send', 'command', 'application:test-command', { source: 'test' });
+    await waitFor(() => seen.length > 0, 'the command');
+    expect(seen).toEqual([[{ source: 'test' }]]);
+    expect(t.app.windowManager.get('onboarding')).toBe(onboarding);
+  });
+
   it('run-in-window makes the round trip; a bad or missing target answers with an error instead of hanging', async () => {
     const send = (taskId: string, window: string) =>
       onboarding.browserWindow.send('fixture-send', 'run-in-window', { window, objectName: 'TaskQueue', methodName: 'waitForPerformLocal', args: '[1]', taskId });

@@ -63,11 +63,13 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   /** Requests relayed between windows, by task id, with the window that asked. */
   const runRequests = new Map<string, WindowEndpoint>();
 
+  // Only names of their own kind: a window must not raise the emitter's own
+  // events (`error`, `closed`, `crashed`…) on the application or on its window.
   on('command', (_event, command, ...args) => {
-    if (typeof command === 'string' && command) app.emit(command, ...args);
+    if (typeof command === 'string' && command.startsWith('application:')) app.emit(command, ...args);
   });
   on('window-command', (event, name, ...args) => {
-    if (typeof name === 'string') (event.sender as unknown as NodeJS.EventEmitter).emit(name, ...args);
+    if (typeof name === 'string' && name.startsWith('window:')) (event.sender as unknown as NodeJS.EventEmitter).emit(name, ...args);
   });
   on('call-window-method', (event, method, ...args) => {
     const win = senderWindow(event);
