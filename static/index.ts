@@ -1,8 +1,66 @@
-// Boot script of every window page: connect to main, then run the bootstrap
-// that the load settings name.
-import { installPageRuntime, readLoadSettings } from '../src/desktop/browser/page-runtime';
+// Boot script of every window page: refuses evaluation of script text,
+// connects the page to main and runs the bootstrap that the load settings
+// name. A window that cannot start reports why and asks main to quit.
+import { installPageRuntime } from '../src/desktop/browser/page-runtime';
+import { hasHost } from '../src/desktop/common/host';
+import { normalize } from '../src/posix-path';
+import { reportSetupError } from '../src/window-setup-error';
+import { inspect } from '../src/console-inspect';
 
-const loadSettings = readLoadSettings();
-installPageRuntime(loadSettings);
-const bootstrap = loadSettings.bootstrapScript;
-if (typeof bootstrap === 'string' && bootstrap) await import(`/bundle/${bootstrap}.js`);
+const EVAL_REFUSED = 'Sorry, Q9 does not support window.eval() for security reasons.';
+
+/**
+ * Evaluation of script text is refused to the page's own code, which always
+ * runs from a script address. Code the developer tools put into the page
+ * (the console, the test driver) has none and keeps it.
+ */
+function refuseEval() {
+  const original = globalThis.eval;
+  const guarded = function (code: string) {
+    const caller = new Error().stack?.split('\n')[2]?.trim() ?? '';
+    if (/^at (?:.* \()?<anonymous>:\d+:\d+\)?$/.test(caller)) return original(code);
+    throw new Error(EVAL_REFUSED);
+  };
+  (window as unknown as { eval: unknown }).eval = guarded;
+  (globalThis as unknown as { eval: unknown }).eval = guarded;
+}
+
+refuseEval();
+(console as Console & { inspect?: typeof inspect }).inspect = (value: unknown) => console.log(inspect(value));
+
+const VELMO = globalThis as { VelmoEnv?: { loadTime: number | null } };
+
+/** The load settings as main wrote them: the address's query less "?loadSettings=". */
+function parseLoadSettings(): Record<string, unknown> {
+  const text = decodeURIComponent(location.search.substring(14));
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    console.error(`Failed to parse load settings: ${text}`);
+    // Reporting needs the page's connection to main, which the token opens.
+    const token = /"bridgeToken"\s*:\s*"([^"]+)"/.exec(text)?.[1];
+    if (token && !hasHost()) installPageRuntime({ bridgeToken: token });
+    throw error;
+  }
+}
+
+async function boot() {
+  const start = Date.now();
+  try {
+    const loadSettings = parseLoadSettings();
+    if (typeof loadSettings.resourcePath === 'string') loadSettings.resourcePath = normalize(loadSettings.resourcePath);
+    installPageRuntime(loadSettings);
+    const bootstrap = loadSettings.bootstrapScript;
+    if (typeof bootstrap === 'string' && bootstrap) await import(/* @vite-ignore */ `/bundle/${bootstrap}.js`);
+    if (VELMO.VelmoEnv) {
+      VELMO.VelmoEnv.loadTime = Date.now() - start;
+      console.log(`Window load time: ${VELMO.VelmoEnv.loadTime}ms`);
+    }
+  } catch (error) {
+    if (hasHost()) reportSetupError(error);
+    else console.error((error as Error)?.stack ?? error);
+  }
+}
+
+if (document.readyState === 'complete') void boot();
+else window.addEventListener('load', () => void boot(), { once: true });

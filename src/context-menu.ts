@@ -1,0 +1,60 @@
+/** One entry of a context menu. */
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export class MenuBuilder {
+  readonly items: MenuItem[] = [];
+  append(item: MenuItem): void {
+    this.items.push(item);
+  }
+}
+
+export type ContextMenuPresenter = (items: MenuItem[], at: { x: number; y: number }, doc: Document) => void;
+
+/**
+ * Pops a context menu up over the page. The shell has no native menus, so
+ * the menu is drawn in the page; it keeps the focus where it was, so the
+ * editing commands act on the field that asked for the menu.
+ */
+export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
+  doc.querySelector('.velmo-context-menu')?.remove();
+  const menu = doc.createElement('div');
+  menu.className = 'velmo-context-menu';
+  menu.setAttribute('role', 'menu');
+  menu.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;z-index:2147483647;`;
+  const close = () => {
+    menu.remove();
+    doc.removeEventListener('mousedown', outside, true);
+    doc.removeEventListener('keydown', escape, true);
+  };
+  const outside = (event: Event) => {
+    if (!menu.contains(event.target as Node)) close();
+  };
+  const escape = (event: Event) => {
+    if ((event as KeyboardEvent).key === 'Escape') close();
+  };
+  for (const item of items) {
+    if (item.type === 'separator') {
+      menu.appendChild(doc.createElement('hr'));
+      continue;
+    }
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.setAttribute('role', 'menuitem');
+    button.textContent = item.label ?? '';
+    button.disabled = item.enabled === false;
+    button.addEventListener('mousedown', (event) => event.preventDefault());
+    button.addEventListener('click', () => {
+      close();
+      item.click?.();
+    });
+    menu.appendChild(button);
+  }
+  doc.addEventListener('mousedown', outside, true);
+  doc.addEventListener('keydown', escape, true);
+  doc.body.appendChild(menu);
+};

@@ -1,0 +1,238 @@
+import type { CurrentWindow, WindowBounds } from './window-main-process';
+
+/** A window's bounds with its maximised and full-screen states, as the saved state keeps them. */
+export interface WindowDimensions {
+  x?: number | null;
+  y?: number | null;
+  width?: number | null;
+  height?: number | null;
+  maximized?: boolean;
+  fullScreen?: boolean;
+}
+
+export const DEFAULT_MAX_WIDTH = 1440;
+export const DEFAULT_MAX_HEIGHT = 900;
+export const ANIMATED_RESIZE_MS = 400;
+
+const present = (v: unknown): v is number => v !== null && v !== undefined;
+
+/** The nearest integer; a missing value or one that is not a number becomes `fallback` first. */
+export function toInteger(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+  return Math.round(n);
+}
+
+/** Bounds a window can use: a positive size that reaches into the screen's positive quadrant. */
+export function isValidDimensions(d: WindowDimensions | null | undefined): boolean {
+  if (!d) return false;
+  const { x, y, width, height } = d;
+  if (![x, y, width, height].every((v) => typeof v === 'number' && !Number.isNaN(v))) return false;
+  return width! > 0 && height! > 0 && x! + width! > 0 && y! + height! > 0;
+}
+
+/** At most 1440×900, centred on the work area (offsets from the screen origin). */
+export function defaultWindowDimensions(workArea: { width: number; height: number }): WindowBounds {
+  let { width, height } = workArea;
+  let x = 0;
+  let y = 0;
+  if (width > DEFAULT_MAX_WIDTH) {
+    x = Math.trunc((width - DEFAULT_MAX_WIDTH) / 2);
+    width = DEFAULT_MAX_WIDTH;
+  }
+  if (height > DEFAULT_MAX_HEIGHT) {
+    y = Math.trunc((height - DEFAULT_MAX_HEIGHT) / 2);
+    height = DEFAULT_MAX_HEIGHT;
+  }
+  return { x, y, width, height };
+}
+
+export function easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : (t - 1) * (2 * t - 2) * (2 * t - 2) + 1;
+}
+
+export interface WindowControlDeps {
+  window: () => CurrentWindow;
+  /** A channel message to main. */
+  send: (channel: string, ...args: unknown[]) => void;
+  platform: string;
+  /** The primary display's work area. */
+  workArea: () => { width: number; height: number };
+  inSpecMode: () => boolean;
+  document?: Document;
+  /** The page itself, focused after its window. */
+  focusPage?: () => void;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+/**
+ * A window's control of its own native window. Queries go straight to main's
+ * object for this window; changes travel as messages that main applies to
+ * the sender's window only.
+ */
+export class WindowControl {
+  private animationCalls = 0;
+
+  constructor(private readonly deps: WindowControlDeps) {}
+
+  private get win(): CurrentWindow {
+    return this.deps.window();
+  }
+
+  private method(name: string, ...args: unknown[]) {
+    this.deps.send('call-window-method', name, ...args);
+  }
+
+  getSize(): { width: number; height: number } {
+    const { width, height } = this.win.getBounds();
+    return { width, height };
+  }
+
+  setSize(width: unknown, height: unknown): void {
+    this.win.setSize(toInteger(width, 100), toInteger(height, 100));
+  }
+
+  /** Resizes around the window's centre; a later call stops every earlier animation. */
+  setSizeAnimated(width: unknown, height: unknown, duration: number = ANIMATED_RESIZE_MS): void {
+    const call = ++this.animationCalls;
+    const ms = this.deps.platform === 'win32' ? 1 : Math.max(1, duration);
+    const W = toInteger(width, 0);
+    const H = toInteger(height, 0);
+    const { x: x0, y: y0, width: w0, height: h0 } = this.win.getBounds();
+    const now = this.deps.now ?? Date.now;
+    const later = this.deps.setTimeout ?? ((fn, delay) => setTimeout(fn, delay));
+    const start = now() - 1;
+    const step = () => {
+      if (call !== this.animationCalls) return;
+      const t = Math.min(1, (now() - start) / ms);
+      const i = easeInOutCubic(t);
+      this.win.setBounds({
+        x: toInteger(x0 + (W - w0) * -0.5 * i, 0),
+        y: toInteger(y0 + (H - h0) * -0.5 * i, 0),
+        width: toInteger(w0 + (W - w0) * i, W),
+        height: toInteger(h0 + (H - h0) * i, H),
+      });
+      if (t < 1) later(step, 1);
+    };
+    step();
+  }
+
+  setMinimumWidth(minWidth: unknown): void {
+    const width = toInteger(minWidth, 0);
+    const [, minHeight] = this.win.getMinimumSize();
+    this.win.setMinimumSize(width, minHeight);
+    const size = this.getSize();
+    if (width > size.width) this.win.setSize(width, size.height);
+  }
+
+  getPosition(): { x: number; y: number } {
+    const { x, y } = this.win.getBounds();
+    return { x, y };
+  }
+
+  setPosition(x: unknown, y: unknown): void {
+    this.method('setPosition', toInteger(x, 0), toInteger(y, 0));
+  }
+
+  center(): void {
+    this.method('center');
+  }
+
+  focus(): void {
+    this.method('focus');
+    this.deps.focusPage?.();
+  }
+
+  show(): void {
+    this.method('show');
+  }
+
+  hide(): void {
+    this.method('hide');
+  }
+
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+
+  isMaximixed(): boolean {
+    return this.win.isMaximized();
+  }
+
+  maximize(): void {
+    this.method('maximize');
+  }
+
+  minimize(): void {
+    this.method('minimize');
+  }
+
+  isFullScreen(): boolean {
+    return this.win.isFullScreen();
+  }
+
+  setFullScreen(fullScreen = false): void {
+    this.method('setFullScreen', !!fullScreen);
+    this.deps.document?.body?.classList.toggle('fullscreen', !!fullScreen);
+  }
+
+  toggleFullScreen(): void {
+    this.setFullScreen(!this.isFullScreen());
+  }
+
+  displayWindow({ maximize = false }: { maximize?: boolean } = {}): void {
+    if (this.deps.inSpecMode()) return;
+    this.show();
+    this.focus();
+    if (maximize) this.maximize();
+  }
+
+  getWindowDimensions(): Required<WindowDimensions> {
+    const { x, y, width, height } = this.win.getBounds();
+    return { x, y, width, height, maximized: this.win.isMaximized(), fullScreen: this.win.isFullScreen() };
+  }
+
+  setWindowDimensions({ x, y, width, height }: WindowDimensions): void {
+    if (present(x) && present(y) && present(width) && present(height)) this.win.setBounds({ x, y, width, height });
+    else if (present(width) && present(height)) this.setSize(width, height);
+    else if (present(x) && present(y)) this.setPosition(x, y);
+    else this.center();
+  }
+
+  isValidDimensions(dimensions: WindowDimensions | null | undefined): boolean {
+    return isValidDimensions(dimensions);
+  }
+
+  getDefaultWindowDimensions(): WindowBounds {
+    return defaultWindowDimensions(this.deps.workArea());
+  }
+
+  restoreWindowDimensions(saved: WindowDimensions | null | undefined): void {
+    const dimensions = isValidDimensions(saved) ? saved! : this.getDefaultWindowDimensions();
+    this.setWindowDimensions(dimensions);
+    if ((dimensions as WindowDimensions).maximized && this.deps.platform !== 'darwin') this.maximize();
+    if ((dimensions as WindowDimensions).fullScreen) this.setFullScreen(true);
+  }
+
+  /** The current dimensions when they are valid, else null (the saved ones then stay). */
+  validCurrentDimensions(): Required<WindowDimensions> | null {
+    const dimensions = this.getWindowDimensions();
+    return isValidDimensions(dimensions) ? dimensions : null;
+  }
+
+  openDevTools(): void {
+    this.deps.send('call-webcontents-method', 'openDevTools');
+  }
+
+  toggleDevTools(): void {
+    this.deps.send('call-webcontents-method', 'toggleDevTools');
+  }
+
+  isDevToolsOpened(): boolean {
+    return !!this.win.isDevToolsOpened();
+  }
+
+  executeJavaScriptInDevTools(code: string): void {
+    this.deps.send('call-devtools-webcontents-method', 'executeJavaScript', code);
+  }
+}

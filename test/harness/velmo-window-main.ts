@@ -1,0 +1,179 @@
+/**
+ * Plays the main process for window-environment tests: the remote objects
+ * and channels a window uses, over the real desktop layer, with what each
+ * window asked for recorded.
+ */
+import type { MainChannelEvent, WindowEndpoint } from '../../src/desktop/node/main-ipc';
+import type { NativeWindow } from '../../src/desktop/node/native-window';
+import type { PageWindow } from '../../src/desktop/node/page-window';
+import type { ProcessWindow } from '../../src/desktop/node/process-window';
+import { GlobalTimer } from '../../src/browser/global-timer';
+import { repoRoot, type TestDesktop } from './desktop';
+import { nextEvent } from './wait';
+
+export interface WindowRecord {
+  win: NativeWindow;
+  loadSettings: Record<string, unknown>;
+  fullScreen: boolean;
+  devToolsOpened: boolean;
+  minimumSize: [number, number];
+  /** Channel messages the window sent, in order. */
+  sent: Array<{ channel: string; args: unknown[] }>;
+}
+
+export interface StandInMain {
+  settings: Record<string, unknown>;
+  workArea: { width: number; height: number };
+  quitting: boolean;
+  openedUrls: string[];
+  records: Map<NativeWindow, WindowRecord>;
+  record(win: NativeWindow): WindowRecord;
+  /** A page window with the given load settings, resolved once it sent `window:loaded`. */
+  openPage(key: string, settings: Record<string, unknown>): Promise<PageWindow>;
+  /** Loads a page and resolves at once, for windows that never finish starting. */
+  loadPage(key: string, settings: Record<string, unknown>, existing?: PageWindow): Promise<PageWindow>;
+  openWork(settings: Record<string, unknown>): Promise<ProcessWindow>;
+  /** The next message on `channel` from `win`. */
+  next(win: NativeWindow, channel: string, match?: (...args: unknown[]) => boolean): Promise<unknown[]>;
+}
+
+const WINDOW_CHANNELS = [
+  'window-command', 'call-window-method', 'call-webcontents-method', 'call-devtools-webcontents-method', 'new-window',
+  'command', 'run-in-window', 'remote-run-results', 'quit-with-error-message', 'show-dialog', 'test-log',
+];
+
+export function standInMain(t: TestDesktop): StandInMain {
+  const records = new Map<NativeWindow, WindowRecord>();
+  const main: StandInMain = {
+    settings: { '*': {} },
+    workArea: { width: 2560, height: 1400 },
+    quitting: false,
+    openedUrls: [],
+    records,
+    record(win) {
+      let r = records.get(win);
+      if (!r) {
+        r = { win, loadSettings: {}, fullScreen: false, devToolsOpened: false, minimumSize: [0, 0], sent: [] };
+        records.set(win, r);
+      }
+      return r;
+    },
+    async openPage(key, settings) {
+      const win = t.app.createWindow({ windowKey: key, windowType: String(settings.windowType ?? 'default'), width: 900, height: 700 });
+      const loaded = main.next(win, 'window-command', (name) => name === 'window:loaded');
+      await main.loadPage(key, settings, win);
+      await loaded;
+      return win;
+    },
+    async loadPage(key, settings, existing?: PageWindow) {
+      const win = existing ?? t.app.createWindow({ windowKey: key, windowType: String(settings.windowType ?? 'default'), width: 900, height: 700 });
+      const full = { windowKey: key, windowType: 'default', resourcePath: repoRoot, configDirPath: t.configDir, appVersion: '1.2.3', windowState: '{}', ...settings };
+      main.record(win).loadSettings = full;
+      await win.loadSettingsPage(full);
+      return win;
+    },
+    async openWork(settings) {
+      const win = t.app.createWorkWindow({ windowKey: 'work', windowType: 'work' });
+      const full = { windowKey: 'work', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, appVersion: '1.2.3', windowState: '{}', ...settings };
+      main.record(win).loadSettings = full;
+      const loaded = main.next(win, 'window-command', (name) => name === 'window:loaded');
+      win.start(full);
+      await loaded;
+      return win;
+    },
+    next(win, channel, match = () => true) {
+      return nextEvent<[MainChannelEvent, ...unknown[]]>(
+        (l) => t.app.ipc.on(channel, l as never),
+        ((event: MainChannelEvent, ...args: unknown[]) => event.sender === (win as unknown as WindowEndpoint) && match(...args)) as never,
+      ).then(([, ...args]) => args);
+    },
+  } as StandInMain;
+
+  for (const channel of WINDOW_CHANNELS) {
+    t.app.ipc.on(channel, (event, ...args) => main.record(event.sender as unknown as NativeWindow).sent.push({ channel, args }));
+  }
+  t.app.ipc.on('call-window-method', (event, method, ...args) => {
+    const r = main.record(event.sender as unknown as NativeWindow);
+    if (method === 'setPosition') r.win.setPosition(Number(args[0]), Number(args[1]));
+    if (method === 'show') r.win.show();
+    if (method === 'hide') r.win.hide();
+    if (method === 'maximize') r.win.maximize();
+    if (method === 'setFullScreen') r.fullScreen = !!args[0];
+  });
+  t.app.ipc.on('call-webcontents-method', (event, method) => {
+    const r = main.record(event.sender as unknown as NativeWindow);
+    if (method === 'openDevTools') r.devToolsOpened = true;
+    if (method === 'reload') void (r.win as PageWindow).reload();
+  });
+  t.app.ipc.on('show-dialog', (event, id, kind, options, parent) => {
+    const sender = event.sender as unknown as NativeWindow;
+    const owner = parent === 'self' ? sender : null;
+    const dialogs = t.app.dialogs;
+    const answer =
+      kind === 'open'
+        ? dialogs.showOpenDialog(owner, options as never)
+        : kind === 'save'
+          ? dialogs.showSaveDialog(owner, options as never)
+          : dialogs.showMessageBox(owner, options as never);
+    void answer.then((value) => sender.send('show-dialog-result', id, value));
+  });
+  t.app.ipc.handleSync('report-error', (sender, message) => {
+    main.record(sender as unknown as NativeWindow).sent.push({ channel: 'report-error', args: [message] });
+    return true;
+  });
+  t.app.ipc.on('error-logger-append', () => undefined);
+
+  t.app.remote.expose(
+    'application',
+    {
+      isQuitting: () => main.quitting,
+      openUrl: (url: string) => void main.openedUrls.push(url),
+      getAllWindowDimensions: () => ({}),
+      databasePhase: () => 'ready',
+    },
+    { methods: ['isQuitting', 'openUrl', 'getAllWindowDimensions', 'databasePhase'] },
+  );
+  t.app.remote.expose('screen', { getPrimaryDisplay: () => ({ workAreaSize: { ...main.workArea } }) }, { methods: ['getPrimaryDisplay'] });
+  t.app.remote.expose('timer', new GlobalTimer(), { methods: ['start', 'split', 'stop', 'isPending'] });
+  t.app.remote.expose(
+    'configPersistenceManager',
+    {
+      getRawValuesString: () => JSON.stringify(main.settings),
+      setSettings: (settings: Record<string, unknown>) => void (main.settings = settings),
+      setRawValue: (keyPath: string, value: unknown) => {
+        const star = (main.settings['*'] ??= {}) as Record<string, unknown>;
+        star[keyPath] = value;
+      },
+    },
+    { methods: ['getRawValuesString', 'setSettings', 'setRawValue'] },
+  );
+  t.app.remote.expose(
+    'currentWindow',
+    (sender) => {
+      const r = main.record(sender as unknown as NativeWindow);
+      const win = r.win;
+      return {
+        id: win.id,
+        getBounds: () => win.getBounds(),
+        setBounds: (b: { x: number; y: number; width: number; height: number }) => win.setBounds(b),
+        setSize: (w: number, h: number) => win.setSize(w, h),
+        getMinimumSize: () => r.minimumSize,
+        setMinimumSize: (w: number, h: number) => void (r.minimumSize = [w, h]),
+        isVisible: () => win.isVisible(),
+        isMaximized: () => win.isMaximized(),
+        isFullScreen: () => r.fullScreen,
+        isResizable: () => win.isResizable(),
+        setResizable: (v: boolean) => win.setResizable(v),
+        isDevToolsOpened: () => r.devToolsOpened,
+        close: () => void win.close(),
+        getLoadSettings: () => r.loadSettings,
+        setWindowState: (state: string) => void (r.loadSettings = { ...r.loadSettings, windowState: String(state) }),
+      };
+    },
+    {
+      methods: ['getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize', 'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'close', 'getLoadSettings', 'setWindowState'],
+      fields: ['id'],
+    },
+  );
+  return main;
+}
