@@ -120,6 +120,8 @@ export class NodeHttpTransport implements HttpTransport {
       });
       request.on('error', (error: NodeJS.ErrnoException) => {
         if (head) fail(new HttpTransportError('Request aborted by server', 'server-abort', 'ECONNABORTED', head));
+        // Callers look for the code in the text ("socket hang up" alone does not say ECONNRESET).
+        else if (error.code && !error.message.includes(error.code)) fail(new HttpTransportError(`${error.code}: ${error.message}`, 'network', error.code));
         else fail(new HttpTransportError(error.message, 'network', error.code));
       });
       request.on('response', (response: NodeHttp.IncomingMessage) => {

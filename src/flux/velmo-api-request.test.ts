@@ -214,6 +214,13 @@ describe('failures', () => {
     expect(win.reports).toHaveLength(0);
   });
 
+  it('a connection reset before the answer fails with status 0 and names ECONNRESET', async () => {
+    cloud.script({ service: 'cloud', path: '/reset', silence: 'reset' });
+    const error = await failureOf(new VelmoAPIRequest(new TestCloudAPI(), { path: '/reset', accountId: account.id }).run());
+    expect(error.statusCode).toBe(0);
+    expect(String(error)).toContain('ECONNRESET');
+  });
+
   it('a silent service fails with status 0 after the time-out; the default time-out is 30 s', async () => {
     expect(new VelmoAPIRequest(new TestCloudAPI(), { path: '/x' }).options.timeout).toBe(30000);
     cloud.script({ service: 'cloud', path: '/silent', silence: 'no-reply' });

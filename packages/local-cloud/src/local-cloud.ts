@@ -45,9 +45,10 @@ export interface ScriptedFailure {
   /**
    * "no-reply": take the request and never answer; "after-headers": answer
    * 200 and then send nothing more (a stream that has fallen silent);
-   * "abort": answer 200 and cut the connection.
+   * "abort": answer 200 and cut the connection; "reset": cut the
+   * connection before answering.
    */
-  silence?: 'no-reply' | 'after-headers' | 'abort';
+  silence?: 'no-reply' | 'after-headers' | 'abort' | 'reset';
   /** How many requests it answers; default 1, Infinity for all. */
   times?: number;
 }
@@ -303,6 +304,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           res.flushHeaders();
           return;
         }
+        if (failure.silence === 'reset') return void req.socket.destroy();
         if (failure.silence === 'abort') {
           res.writeHead(200, { 'Content-Type': 'application/json' });
           res.write('{"partial":');
