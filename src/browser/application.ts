@@ -28,6 +28,7 @@ import { exposeRemoteObjects } from './remote-objects';
 import { ErrorReporter } from './error-reporter';
 import type { ErrorLogger } from './error-logger';
 import type { BadgeSink } from './badge';
+import { LauncherEntryBadge } from './launcher-entry-badge';
 
 /** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
 export interface StartupMigrations {
@@ -110,7 +111,7 @@ export class Application extends EventEmitter {
     super();
     this.platform = deps.platform ?? process.platform;
     this.errorLogger = deps.errorLogger ?? noopLogger;
-    this.badge = deps.badge ?? null;
+    this.badge = deps.badge !== undefined ? deps.badge : this.platform === 'linux' ? LauncherEntryBadge.create(deps.env ?? process.env) : null;
   }
 
   start(options: LaunchOptions): void {

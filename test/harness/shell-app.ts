@@ -66,6 +66,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     },
     errorLogger: logger,
     nativeTrayFactory: () => null,
+    badge: null,
     bootstrapScripts: { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
     watchSignals: false,
     relaunch: () => void state.relaunches++,
