@@ -191,7 +191,7 @@ describe('the hot window', () => {
     expect(popout.browserWindow).toBe(page);
     const changed = await t.receivedBy('composer-local-9', 'load-settings-changed');
     expect(changed.args[0]).toMatchObject({ windowType: 'composer', windowProps: { draftClientId: 'local-9' } });
-    const next = await waitFor(() => t.app.windowManager.windowLauncher.hotWindow, 'a new hot window');
+    const next = await waitFor(() => t.app.windowManager.windowLauncher.hotWindow ?? undefined, 'a new hot window');
     expect(next).not.toBe(hot);
     expect(t.app.windowManager.getOpenWindows().map((w) => w.windowKey)).toContain('composer-local-9');
     expect(t.app.windowManager.getOpenWindows().map((w) => w.windowKey)).not.toContain(next.windowKey);
