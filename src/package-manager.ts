@@ -52,7 +52,7 @@ export interface PackageManagerOptions {
   windowType: string;
   config: PackageManagerConfig;
   /** Files and plug-in code of this window's host. */
-  plugins: Pick<HostPlugins, 'files' | 'loadMainModule' | 'loadNativeModule' | 'storage' | 'readFolderManifest' | 'installFolder'>;
+  plugins: Pick<HostPlugins, 'files' | 'loadMainModule' | 'loadsNativeModules' | 'loadNativeModule' | 'storage' | 'readFolderManifest' | 'installFolder'>;
   /** The style, theme, keymap and menu managers and the class registries that packages use. */
   packageContext: Pick<PackageContext, 'styleManager' | 'themeManager' | 'keymaps' | 'menu' | 'databaseObjectRegistry' | 'taskRegistry'>;
   /** Makes the package for a manifest with a `theme`. */

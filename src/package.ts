@@ -46,6 +46,7 @@ export interface PackageContext {
   files: HostPackageFiles;
   plugins: {
     loadMainModule(path: string): Promise<Record<string, unknown>>;
+    loadsNativeModules: boolean;
     loadNativeModule(path: string): void;
     storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   };
@@ -325,6 +326,16 @@ export class Package {
   getIncompatibleNativeModules(): IncompatibleNativeModule[] {
     if (this.incompatibleNativeModules) return this.incompatibleNativeModules;
     const { storage } = this.context.plugins;
+    // The shared record says what loads where native modules can load at all;
+    // in a window that cannot, every native module is incompatible.
+    if (!this.context.plugins.loadsNativeModules) {
+      return (this.incompatibleNativeModules = this.getNativeModuleDependencyPaths().map((path) => ({
+        path,
+        name: basename(path),
+        ...this.versionOf(path),
+        error: 'Native modules cannot load in this window',
+      })));
+    }
     if (!this.context.devMode) {
       try {
         const record = JSON.parse(storage.getItem(this.compatibilityKey()) ?? 'null');
@@ -338,17 +349,20 @@ export class Package {
       try {
         this.context.plugins.loadNativeModule(path);
       } catch (error) {
-        let version: string | undefined;
-        try {
-          version = JSON.parse(this.context.files.readText(join(path, 'package.json'))).version;
-        } catch {
-          version = undefined;
-        }
-        incompatible.push({ path, name: basename(path), ...(version !== undefined ? { version } : {}), error: messageOf(error) });
+        incompatible.push({ path, name: basename(path), ...this.versionOf(path), error: messageOf(error) });
       }
     }
     storage.setItem(this.compatibilityKey(), JSON.stringify({ incompatibleNativeModules: incompatible }));
     return (this.incompatibleNativeModules = incompatible);
+  }
+
+  private versionOf(path: string): { version?: string } {
+    try {
+      const version = JSON.parse(this.context.files.readText(join(path, 'package.json'))).version;
+      return typeof version === 'string' ? { version } : {};
+    } catch {
+      return {};
+    }
   }
 
   getNativeModuleDependencyPaths(): string[] {

@@ -124,6 +124,7 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
       return (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
     },
+    loadsNativeModules: false,
     loadNativeModule: (path) => {
       throw new Error(`Native modules cannot load in a window page: ${path}`);
     },

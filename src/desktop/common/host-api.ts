@@ -102,6 +102,8 @@ export interface HostPlugins {
    * `velmo-store` read this window's own instances (see `publishPluginModules`).
    */
   loadMainModule(path: string): Promise<Record<string, unknown>>;
+  /** Whether compiled native modules can load in this window at all (not in a page). */
+  loadsNativeModules: boolean;
   /** Test-loads a compiled native module; throws when it cannot load in this window. */
   loadNativeModule(path: string): void;
   /** The text of `<folder>/package.json` of a folder the user picked, or null when it has none. */

@@ -73,6 +73,7 @@ export class NodeHost implements Host {
         if (!file) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
         return runNodePluginBundle(await bundlePluginModule(file, { platform: 'node' }), file);
       },
+      loadsNativeModules: true,
       loadNativeModule: (path) => {
         const folder = guardPath(path, [...this.options.roots.readable, ...this.options.roots.writable]);
         createRequire(join(folder, 'package.json'))(folder);
