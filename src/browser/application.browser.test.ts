@@ -59,6 +59,36 @@ describe('the database phase', () => {
   });
 });
 
+describe('remote objects', () => {
+  it('the shared timer: a run started in one window stops in another', async () => {
+    await remote(onboarding, 'timer', 'start', 'open-composer-window-local-1');
+    expect(await remote(work, 'timer', 'isPending', 'open-composer-window-local-1')).toEqual({ ok: true, value: true });
+    const stopped = await remote(work, 'timer', 'stop', 'open-composer-window-local-1');
+    expect(stopped.ok && typeof stopped.value === 'number' && stopped.value >= 0).toBe(true);
+    expect(t.app.timer.runsFor('open-composer-window-local-1')).toHaveLength(1);
+  });
+
+  it('the file list cache keeps what the first window computed for the next', async () => {
+    await remote(onboarding, 'fileListCache', 'setBasePackagePaths', ['/opt/velmo/internal_packages/composer']);
+    expect(t.app.fileListCache.basePackagePaths).toEqual(['/opt/velmo/internal_packages/composer']);
+  });
+
+  it('window dimensions by key leave out the waiting hot window; private members stay out of reach', async () => {
+    const dims = (await remote(work, 'application', 'getAllWindowDimensions')).value as Record<string, unknown>;
+    expect(Object.keys(dims).sort()).toEqual(['onboarding', 'work']);
+    expect(dims.onboarding).toMatchObject({ width: 900, height: 600, maximized: false, fullScreen: false });
+    expect(await remote(onboarding, 'application', '_registerWindow')).toMatchObject({ ok: false });
+    expect(await remote(onboarding, 'application', 'quit')).toMatchObject({ ok: false });
+  });
+
+  it('the page address carries the load settings but never windowState', () => {
+    const url = decodeURIComponent((onboarding.browserWindow as any).chromiumPage.url());
+    expect(url).toContain('"windowType":"onboarding"');
+    expect(url).not.toContain('windowState');
+    expect(onboarding.loadSettings().windowState).toBe('{}');
+  });
+});
+
 describe('settings written in a window', () => {
   it('are a synchronous call into main: the file is written, the other windows and the hot window hear it, the writer does not', async () => {
     const before = count('onboarding', 'on-config-reloaded');
