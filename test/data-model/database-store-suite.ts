@@ -158,7 +158,10 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
       const id = await win.call('query', 'INSERT INTO notes VALUES (?)', ['x']);
       const attempts = () => win.call('statements').then((s) => s.length);
       await waitFor(async () => (await attempts()) === 1 && (await win.call('pendingTimers')) === 1, 'the first attempt');
+      const waiting = () => win.call('pendingTimers').then((n) => n === 1);
       for (const [n, delay] of [50, 100, 200, 400, 500, 500].entries()) {
+        // The wait starts once the failed attempt has come back.
+        await waitFor(waiting, `the wait after attempt ${n + 1}`);
         await win.call('tick', delay - 1);
         expect(await attempts()).toBe(n + 1);
         await win.call('tick', 1);

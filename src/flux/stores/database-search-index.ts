@@ -1,6 +1,13 @@
 import type { Model } from '../models/model';
 import { createSearchIndexSql, type SchemaClass } from './database-setup-query-builder';
-import type { DatabaseStore } from './database-store';
+import type { QueryFn } from './database-store-types';
+import type { DatabaseWriter } from './database-writer';
+
+/** What the index operations need of the store. */
+export interface SearchIndexStore {
+  _query: QueryFn;
+  inTransaction<T>(fn: (writer: DatabaseWriter) => PromiseLike<T>): Promise<T>;
+}
 
 type Searchable = Model & { isSearchIndexed?: boolean; searchIndexId?: number };
 
@@ -10,7 +17,7 @@ type Searchable = Model & { isSearchIndexed?: boolean; searchIndexId?: number };
  * search fields before it becomes part of a statement.
  */
 export class SearchIndexOperations {
-  constructor(private readonly store: DatabaseStore) {}
+  constructor(private readonly store: SearchIndexStore) {}
 
   createSearchIndexSql(klass: SchemaClass | null | undefined): string {
     return createSearchIndexSql(klass);

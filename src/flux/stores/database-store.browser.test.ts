@@ -12,14 +12,17 @@ databaseStoreSuite('a Chromium page through the bridge', async (): Promise<Store
   };
   t.app.remote.expose('application', application, { fields: ['databasePhase'], methods: ['setDatabasePhase'] });
   const win = await t.openWindow('store', 'test/fixtures/database/store-window-bootstrap', { nodeExecPath: process.execPath });
-  const page = win.chromiumPage!;
+  let nextId = 1;
   return {
     configDir: t.configDir,
-    call: (method, ...args) =>
-      page.evaluate(
-        ([m, a]) => ((globalThis as any).__storeDriver[m as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
-        [method, args] as const,
-      ) as never,
+    async call(method, ...args) {
+      const id = nextId++;
+      const reply = t.nextMessage('driver-result', (e, replyId) => e.sender === win && replyId === id);
+      win.send('driver-call', id, method, args);
+      const [, , outcome] = (await reply) as [unknown, unknown, { ok: boolean; value?: unknown; message?: string }];
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value as never;
+    },
     async setPhase(next) {
       requested = [];
       application.databasePhase = next;

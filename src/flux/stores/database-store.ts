@@ -11,6 +11,7 @@ import { setDefaultQueryDatabase, type QueryDatabase } from '../models/query-dat
 import { generateTempId, isTempId } from '../models/utils';
 import { DatabaseChangeRecord, type DatabaseChange } from './database-change-record';
 import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
+import type { MutationHook, QueryFn } from './database-store-types';
 import { DatabaseWriter } from './database-writer';
 import { SearchIndexOperations } from './database-search-index';
 import { hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName, type DatabaseWindowPort } from './database-window-port';
@@ -36,12 +37,6 @@ export interface RunSummary {
 
 export type QueryResult = QueryRow[] | RunSummary | null;
 
-export interface MutationHook {
-  beforeDatabaseChange(query: QueryFn, change: DatabaseChange): unknown;
-  afterDatabaseChange(query: QueryFn, change: DatabaseChange, beforeValue: unknown): unknown;
-}
-
-export type QueryFn = (sql: string, values?: unknown[], background?: boolean) => Promise<any>;
 
 interface WaitingQuery {
   sql: string;
@@ -391,8 +386,9 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     return query;
   }
 
-  async modelify<M extends Model>(klass: QueryableClass<M>, items: unknown): Promise<Array<M | undefined>> {
-    if (!Array.isArray(items) || items.length === 0) return [];
+  /** Wrong items throw at the call; the look-ups settle the result. */
+  modelify<M extends Model>(klass: QueryableClass<M>, items: unknown): Promise<Array<M | undefined>> {
+    if (!Array.isArray(items) || items.length === 0) return Promise.resolve([]);
     const ids: string[] = [];
     const clientIds: string[] = [];
     for (const item of items) {
@@ -403,17 +399,18 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
       }
       throw new Error(`modelify: Not sure how to convert ${String(item)} into a ${klass.name}`);
     }
-    if (ids.length === 0 && clientIds.length === 0) return [...items] as M[];
+    if (ids.length === 0 && clientIds.length === 0) return Promise.resolve([...items] as M[]);
     const attrs = klass.attributes;
-    const [byId, byClientId] = await Promise.all([
+    return Promise.all([
       ids.length ? this.findAll(klass, [attrs.id!.in(ids)]).markNotBackgroundable().run() : Promise.resolve([] as M[]),
       clientIds.length ? this.findAll(klass, [attrs.clientId!.in(clientIds)]).markNotBackgroundable().run() : Promise.resolve([] as M[]),
-    ]);
-    return items.map((item) => {
-      if (typeof item !== 'string') return item as M;
-      if (isTempId(item)) return byClientId.find((m) => m.clientId === item);
-      return byId.find((m) => m.id === item);
-    });
+    ]).then(([byId, byClientId]) =>
+      items.map((item) => {
+        if (typeof item !== 'string') return item as M;
+        if (isTempId(item)) return byClientId.find((m) => m.clientId === item);
+        return byId.find((m) => m.id === item);
+      }),
+    );
   }
 
   /** Runs a model query's text; rows go through the query's inflate (and format) steps. */
@@ -535,5 +532,5 @@ function summary(result: { changes: number; lastInsertRowid: number }): RunSumma
   return { changes: result.changes, lastInsertRowid: result.lastInsertRowid, lastInsertROWID: result.lastInsertRowid };
 }
 
-export type { DatabasePhaseName, Matcher };
+export type { DatabasePhaseName, Matcher, MutationHook, QueryFn };
 export default DatabaseStore;

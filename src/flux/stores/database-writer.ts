@@ -7,7 +7,7 @@ import { ModelQuery } from '../models/model-query';
 import { registeredObjectReplacer } from '../models/registered-object-json';
 import { tableNameForJoin } from '../models/utils';
 import type { DatabaseChange } from './database-change-record';
-import type { DatabaseStore, QueryFn } from './database-store';
+import type { QueryFn, WriterDatabase } from './database-store-types';
 
 const MODELS_PER_STATEMENT = 50;
 const VALUES_PER_JOIN_INSERT = 600;
@@ -32,14 +32,14 @@ const placeholders = (n: number) => `(${new Array(n).fill('?').join(',')})`;
  * its changes to the store once the transaction has committed.
  */
 export class DatabaseWriter {
-  readonly database: DatabaseStore;
+  readonly database: WriterDatabase;
   private readonly _changes: DatabaseChange[] = [];
   private _opened = false;
   /** The first of this writer's own statements that failed; such a transaction is rolled back. */
   private _statementFailure: unknown = null;
   private readonly _query: QueryFn;
 
-  constructor(database: DatabaseStore) {
+  constructor(database: WriterDatabase) {
     this.database = database;
     this._query = (sql, values, background) => database._query(sql, values, background);
   }
@@ -117,22 +117,22 @@ export class DatabaseWriter {
     return result;
   }
 
-  find(...args: Parameters<DatabaseStore['find']>): ReturnType<DatabaseStore['find']> {
+  find(...args: any[]): any {
     return this._read('find', args);
   }
-  findBy(...args: Parameters<DatabaseStore['findBy']>): ReturnType<DatabaseStore['findBy']> {
+  findBy(...args: any[]): any {
     return this._read('findBy', args);
   }
-  findAll(...args: Parameters<DatabaseStore['findAll']>): ReturnType<DatabaseStore['findAll']> {
+  findAll(...args: any[]): any {
     return this._read('findAll', args);
   }
-  count(...args: Parameters<DatabaseStore['count']>): ReturnType<DatabaseStore['count']> {
+  count(...args: any[]): any {
     return this._read('count', args);
   }
-  modelify(...args: Parameters<DatabaseStore['modelify']>): ReturnType<DatabaseStore['modelify']> {
+  modelify(...args: any[]): any {
     return this._read('modelify', args);
   }
-  findJSONBlob(...args: Parameters<DatabaseStore['findJSONBlob']>): ReturnType<DatabaseStore['findJSONBlob']> {
+  findJSONBlob(...args: any[]): any {
     return this._read('findJSONBlob', args);
   }
 

@@ -1,0 +1,86 @@
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tsExecArgv } from '../../desktop/node/ts-runtime';
+import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
+import { AGENT_IDLE_EXIT_MS, DatabaseAgent, type AgentConnection } from './database-agent';
+import { AGENT_FRAME_MARK, lineSplitter } from './database-window-port';
+
+let dir: string;
+let path: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmo-agent-'));
+  path = join(dir, 'holmbrae.db');
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('a'), ('b')");
+  db.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the query agent', () => {
+  it('exits 5000 ms after its start, and 5000 ms after its last reply, with status 0', () => {
+    vi.useFakeTimers();
+    const exit = vi.fn();
+    const replies: unknown[] = [];
+    const agent = new DatabaseAgent({
+      reply: (m) => void replies.push(m),
+      exit,
+      logError: () => undefined,
+      open: (p) => new Database(p, { readonly: true }) as unknown as AgentConnection,
+    });
+    vi.advanceTimersByTime(AGENT_IDLE_EXIT_MS - 1);
+    agent.handle({ query: 'SELECT body FROM notes', values: [], id: 'local-1', dbpath: path });
+    expect(replies).toEqual([{ type: 'results', results: [{ body: 'a' }, { body: 'b' }], id: 'local-1', agentTime: expect.any(Number) }]);
+    vi.advanceTimersByTime(AGENT_IDLE_EXIT_MS - 1);
+    expect(exit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(exit).toHaveBeenCalledWith(0);
+    expect(AGENT_IDLE_EXIT_MS).toBe(5000);
+  });
+
+  it('exits with status 1 when a connection reports that it closed', () => {
+    const exit = vi.fn();
+    let onClose = () => undefined as void;
+    const agent = new DatabaseAgent({
+      reply: () => undefined,
+      exit,
+      logError: () => undefined,
+      open: () => ({ prepare: () => ({ reader: true, readonly: true, all: () => [], run: () => ({ changes: 0, lastInsertRowid: 0 }) }), on: (_e, cb) => void (onClose = cb), close: () => undefined }),
+    });
+    agent.handle({ query: 'SELECT 1', id: 'x', dbpath: path });
+    onClose();
+    expect(exit).toHaveBeenCalledWith(1);
+  });
+
+  it('as a child process answers {query, values, id, dbpath} with {type, results, id, agentTime} and refuses writes', async () => {
+    const script = fileURLToPath(new URL('./database-agent.ts', import.meta.url));
+    const child = fork(script, [], { execArgv: tsExecArgv(), stdio: ['pipe', 'pipe', 'pipe', 'ipc'] });
+    const replies: Array<Record<string, unknown>> = [];
+    child.stdout!.on('data', lineSplitter((line) => line.startsWith(AGENT_FRAME_MARK) && replies.push(decodeFrame(line.slice(AGENT_FRAME_MARK.length)))));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const ask = (query: string, values: unknown[], id: string) => child.stdin!.write(encodeFrame({ query, values, id, dbpath: path }) + '\n');
+    ask('SELECT body FROM notes WHERE body = ?', ['b'], 'q1');
+    ask("INSERT INTO notes VALUES ('c')", [], 'q2');
+    ask('PRAGMA user_version = 7', [], 'q3');
+    await new Promise<void>((resolve) => {
+      const check = () => (replies.length === 3 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    expect(replies[0]).toEqual({ type: 'results', results: [{ body: 'b' }], id: 'q1', agentTime: expect.any(Number) });
+    expect(replies[1]).toMatchObject({ type: 'results', id: 'q2', error: 'The query agent runs only statements that read' });
+    expect(replies[2]).toMatchObject({ id: 'q3', error: expect.any(String) });
+    child.stdin!.end();
+    expect(await exited).toBe(0);
+    const db = new Database(path, { readonly: true });
+    expect([db.pragma('user_version', { simple: true }), db.prepare('SELECT count(*) AS n FROM notes').get()]).toEqual([0, { n: 2 }]);
+    db.close();
+  });
+});
