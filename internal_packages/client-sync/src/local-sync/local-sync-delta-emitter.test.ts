@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { DeltaStreamBuilder, type Delta } from 'varnel-core';
-import { tempHome } from '../../test/temp-home';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { EngineEnvironment } from '../shared/engine-environment';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { LocalSyncDeltaEmitter } from './local-sync-delta-emitter';

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { MessageUtils, type FetchedMessage } from 'varnel-core';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { fetchMailbox } from '../../test/fetch-mail';
-import { tempHome } from '../../test/temp-home';
+import { fetchMailbox } from '../../../../test/client-sync/fetch-mail';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { EngineEnvironment } from '../shared/engine-environment';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { createLogger } from '../shared/logger';
@@ -23,7 +23,7 @@ afterAll(() => dovecot?.stop());
 let home: ReturnType<typeof tempHome>;
 let db: AccountDatabase;
 let folder: Row;
-let env: EngineEnvironment & { reportError: ReturnType<typeof vi.fn> };
+let env: EngineEnvironment & { reportError: Mock<(error: unknown, extra?: Record<string, unknown>) => void> };
 let activity: SyncActivityClass;
 const quiet = { log() {}, debug() {}, info() {}, warn() {}, error() {} };
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   folder = (await db.Folder.create({ id: 'inbox', accountId: 'acct1', name: 'INBOX', role: 'inbox' })) as Row;
   env = {
     configDirPath: () => home.dir,
-    reportError: vi.fn(),
+    reportError: vi.fn<(error: unknown, extra?: Record<string, unknown>) => void>(),
     isMyEmail: () => false,
     isBatteryCharging: () => false,
     recordUserEvent: vi.fn(),
@@ -191,7 +191,7 @@ describe('failures', () => {
     const m = (await db.Message.findOne()) as Row;
     db.sequelize.sqlite.exec('UPDATE messages SET threadId = NULL');
     await queue(p, 1);
-    expect(env.reportError.mock.calls.at(-1)![0].message).toBe(`Existing processed message ${m.id} doesn't have thread`);
+    expect((env.reportError.mock.calls.at(-1)![0] as Error).message).toBe(`Existing processed message ${m.id} doesn't have thread`);
   });
 
   it('an unknown folder or account is reported and nothing is queued', async () => {

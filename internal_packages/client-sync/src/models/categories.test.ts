@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { tempHome } from '../../test/temp-home';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from './model-helpers';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { MessageUtils } from 'varnel-core';
-import { tempHome } from '../../test/temp-home';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from './model-helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeltaStreamBuilder } from 'varnel-core';
-import { tempHome } from '../../test/temp-home';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { emptyThread } from '../message-processor/detect-thread';
 import type { Row } from './model-helpers';

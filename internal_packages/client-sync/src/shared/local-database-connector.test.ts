@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import type { TransactionRecord } from 'varnel-core';
-import { tempHome } from '../../test/temp-home';
+import { tempHome } from '../../../../test/client-sync/temp-home';
 import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnectorClass } from './local-database-connector';
 import { TransactionConnector } from './transaction-connector';
 

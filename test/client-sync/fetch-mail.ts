@@ -1,5 +1,5 @@
 import { IMAPConnection, structLeaves, type DesiredPart, type FetchedMessage, type Struct } from 'varnel-core';
-import type { DovecotServer, DovecotUser } from '../../../test/mail-servers/dovecot';
+import type { DovecotServer, DovecotUser } from '../mail-servers/dovecot';
 
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalDatabaseConnectorClass, type AccountDatabase } from '../src/shared/local-database-connector';
+import { LocalDatabaseConnectorClass, type AccountDatabase } from '../../internal_packages/client-sync/src/shared/local-database-connector';
 
 /** A temporary configuration directory with its own connector. */
 export function tempHome() {

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempHome } from '../../../../test/client-sync/temp-home';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import type { Row } from '../models/model-helpers';
+import { cleanSubject, detectThread } from './detect-thread';
+import { extractContacts, isContactMeaningful } from './extract-contacts';
+import { collectFilesFromStruct, extractFiles } from './extract-files';
+import { decodeMimeWords } from './mime-words';
+
+let home: ReturnType<typeof tempHome>;
+let db: AccountDatabase;
+beforeEach(async () => {
+  home = tempHome();
+  db = await home.account('acct1');
+});
+afterEach(() => home.cleanup());
+
+describe('cleanSubject', () => {
+  it.each([
+    ['Re: Fwd: RE:hello', 'hello'],
+    ['AW: WG: Report', 'Report'],
+    ['Undeliverable: Meeting', 'Meeting'],
+    ['undelivered:  FW: x ', 'x '],
+    ['Re : Meeting', 'Re : Meeting'],
+    ['Re[2]: Meeting', 'Re[2]: Meeting'],
+    [' Re: Meeting', ' Re: Meeting'],
+    ['Meeting Re: notes', 'Meeting Re: notes'],
+    [undefined, ''],
+  ])('%s gives %s', (subject, clean) => {
+    expect(cleanSubject(subject)).toBe(clean);
+  });
+});
+
+describe('detectThread guards', () => {
+  it.each([
+    [{ labels: undefined, folder: {} }, 'detectThread expects labels to be an inflated array.'],
+    [{ labels: [], folder: null }, 'detectThread expects folder value to be present.'],
+  ])('%#', async (over, message) => {
+    await expect(detectThread({ db, messageValues: { id: 'm', accountId: 'acct1', ...over } as never })).rejects.toThrow(message);
+  });
+
+  it('a message without a Message-ID gets a new thread even when its references are known', async () => {
+    const folder = await db.Folder.create({ id: 'f', accountId: 'acct1', name: 'INBOX' });
+    const base = { accountId: 'acct1', folder, labels: [], subject: 'x', to: [], from: [], cc: [], bcc: [] };
+    const t1 = await detectThread({ db, messageValues: { ...base, id: 'm1', headerMessageId: '<a@x>', references: ['<a@x>'] } });
+    await db.Reference.create({ rfc2822MessageId: '<a@x>', threadId: t1.id });
+    const t2 = await detectThread({ db, messageValues: { ...base, id: 'm2', headerMessageId: null, references: ['<a@x>'] } });
+    const t3 = await detectThread({ db, messageValues: { ...base, id: 'm3', headerMessageId: '<c@x>', references: [] } });
+    const t4 = await detectThread({ db, messageValues: { ...base, id: 'm4', headerMessageId: '<d@x>', references: ['<a@x>'] } });
+    expect([t2.id, t3.id, t4.id]).toEqual(['t:m2', 't:m3', t1.id]);
+  });
+});
+
+describe('contacts', () => {
+  it.each([
+    ['noreply@x.test', false],
+    ['No-Reply@x.test', false],
+    ['donotreply@x.test', false],
+    ['mailer-daemon@x.test', false],
+    ['supporter@x.test', false],
+    ['webmaster@x.test', false],
+    ['news@x.test', false],
+    ['newsletter@x.test', false],
+    ['news-digest@x.test', true],
+    [`${'a'.repeat(53)}@x.test`, true],
+    [`${'a'.repeat(54)}@x.test`, false],
+    ['', false],
+  ])('%s is worth a contact: %s', (email, meaningful) => {
+    expect(isContactMeaningful({ email })).toBe(meaningful);
+  });
+
+  it('one contact per address; the later name wins, an empty name never wipes a known one; case makes another contact', async () => {
+    await extractContacts({ db, messageValues: { accountId: 'acct1', to: [{ name: 'Bea', email: 'b@x.test' }, { name: '', email: 'B@x.test' }], cc: [{ name: 'Beatrice', email: 'b@x.test' }], from: [{ name: 'Al', email: 'a@x.test' }, { email: '' }] } });
+    const names = async () => Object.fromEntries(((await db.Contact.findAll()) as Row[]).map((c) => [c.email, c.name]));
+    expect(await names()).toEqual({ 'b@x.test': 'Beatrice', 'B@x.test': '', 'a@x.test': 'Al' });
+    await extractContacts({ db, messageValues: { accountId: 'acct1', from: [{ name: '', email: 'a@x.test' }, { name: 'Bee', email: 'b@x.test' }], to: [{ name: 'Al', email: 'a@x.test' }, { name: '', email: 'a@x.test' }] } });
+    expect(await names()).toEqual({ 'b@x.test': 'Bee', 'B@x.test': '', 'a@x.test': 'Al' });
+  });
+
+  it('a failing write is reported and does not fail the message', async () => {
+    const reportError = vi.fn();
+    const warn = vi.fn();
+    db.sequelize.sqlite.exec('CREATE TRIGGER no_contacts BEFORE INSERT ON contacts BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    await expect(extractContacts({ db, messageValues: { accountId: 'acct1', to: [{ name: 'A', email: 'a@x.test' }] }, reportError, logger: { warn } })).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Unknown error inserting contact', expect.anything());
+    expect(reportError).toHaveBeenCalledOnce();
+  });
+});
+
+describe('files from the structure', () => {
+  const part = (over: Record<string, unknown>) => ({ partID: '2', type: 'application', subtype: 'pdf', params: {}, id: null, encoding: 'base64', size: 10, disposition: null, ...over });
+  const collect = (struct: unknown[]) => collectFilesFromStruct({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: struct as never });
+
+  it.each([
+    ['ATTACHMENT without filename', part({ disposition: { type: 'ATTACHMENT', params: {} } }), { filename: '', contentId: null }],
+    ['inline with filename and Content-ID', part({ type: 'image', subtype: 'png', id: '<img1@x>', disposition: { type: 'inline', params: { filename: 'a.png' } } }), { filename: 'a.png', contentId: 'img1@x', contentType: 'image/png' }],
+    ['inline with filename but no Content-ID', part({ disposition: { type: 'inline', params: { filename: 'a.png' } } }), null],
+    ['no disposition and no name', part({}), null],
+    ['text with a name and no disposition', part({ type: 'text', subtype: 'plain', params: { name: 'notes.txt' } }), null],
+    ['a named non-text part without disposition', part({ params: { name: 'scan.pdf', charset: 'x' } }), { filename: 'scan.pdf', charset: 'x' }],
+    ['an encoded-word filename', part({ disposition: { type: 'attachment', params: { filename: '=?UTF-8?B?R3LDvMOfZS5wZGY=?=' } } }), { filename: 'Grüße.pdf' }],
+  ])('%s', (_n, p, expected) => {
+    const files = collect([{ type: 'mixed', params: {} }, p]);
+    if (!expected) expect(files).toEqual([]);
+    else {
+      expect(files).toHaveLength(1);
+      expect(files[0]!.dataValues).toMatchObject({ id: 'm1-2-10', messageId: 'm1', accountId: 'acct1', ...expected });
+    }
+  });
+
+  it('walks nested lists depth first; one file per part number and size', () => {
+    const a = part({ partID: '1.2', disposition: { type: 'attachment', params: { filename: 'a' } } });
+    const b = part({ partID: '3', disposition: { type: 'attachment', params: { filename: 'b' } } });
+    expect(collect([{ type: 'mixed' }, [{ type: 'alternative' }, a, a], b]).map((f) => f.id)).toEqual(['m1-1.2-10', 'm1-3-10']);
+  });
+
+  it('stores them, and processing again updates instead of failing; nothing is written without attachments', async () => {
+    await db.Message.create({ id: 'm1', accountId: 'acct1' });
+    const struct = [{ type: 'mixed' }, part({ disposition: { type: 'attachment', params: { filename: 'a' } } })];
+    expect(await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: struct as never })).toHaveLength(1);
+    const again = await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: struct as never });
+    expect(again[0]!.version).toBe(2);
+    expect(await db.File.count()).toBe(1);
+    expect(await extractFiles({ db, messageValues: { id: 'm1', accountId: 'acct1' }, struct: [part({})] as never })).toEqual([]);
+  });
+
+  it('decodes MIME words', () => {
+    expect(decodeMimeWords('=?ISO-8859-1?Q?caf=E9_au_lait?= =?UTF-8?B?4pyT?=.txt')).toBe('café au lait✓.txt');
+  });
+});
