@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigHarness } from '../../../test/config-harness';
 import { installTestWindow, memoryKeyManager, type WindowRecord } from '../../../test/request-layer/test-window';
 import { MemoryKeychain } from '../../keychain/memory-keychain';
@@ -46,6 +46,10 @@ function openWindow({ main = false } = {}): Win {
 
 const ann = { id: 'acc-ann', email_address: 'ann@example.com', provider: 'gmail', name: 'Ann', organization_unit: 'label', aliases: ['Ann Work <ann@work.example>'] };
 const bo = { id: 'acc-bo', email_address: 'bo@example.com', provider: 'imap', name: 'Bo', organization_unit: 'folder' };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeEach(() => {
   harness = new ConfigHarness();
@@ -179,12 +183,19 @@ describe('windows', () => {
 
 describe('removing', () => {
   it('deletes the tokens, moves the focus first, and relaunches with a fresh database after the last', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { store, record, actions } = openWindow();
     store.addAccountFromJSON(ann, 'l1', 'c1');
     store.addAccountFromJSON(bo, 'l2', 'c2');
+    let accountsWhenFocused: string[] = [];
+    record.services.actions.focusDefaultMailboxPerspectiveForAccounts.listen(() => (accountsWhenFocused = store.accountIds()));
     record.services.actions.removeAccount('acc-ann');
     const focus = actions.find((a) => a.name === 'focusDefaultMailboxPerspectiveForAccounts')!;
     expect((focus.args[0] as Array<{ id: string }>).map((a) => a.id)).toEqual(['acc-bo']);
+    expect(accountsWhenFocused).toEqual(['acc-ann', 'acc-bo']);
+    expect(actions.some((a) => a.name === 'setCollapsedSidebarItem')).toBe(false);
+    vi.runAllTimers();
+    expect(actions.filter((a) => a.name === 'setCollapsedSidebarItem')).toEqual([{ name: 'setCollapsedSidebarItem', args: ['Inbox', true] }]);
     expect(record.mainCommands).toEqual([]);
     const keys = memoryKeyManager(machineKeychain);
     expect(keys.getPassword('ann@example.com.q9Cloud')).toBeNull();
