@@ -1,32 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NativeWindow, type Bounds } from '../desktop/node/native-window';
-import type { SenderInfo } from '../desktop/common/protocol';
-import { VelmoWindow, type LoadSettings, type ShellWindow, type VelmoWindowHost } from './velmo-window';
+import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
+import { FakeWindow } from '../../test/harness/fake-native-window';
 import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
 import { ScriptedDialogs } from '../../test/scripted-dialogs';
-
-/** A native window with no page: what the wrapper sends and how it is loaded are recorded. */
-class FakeWindow extends NativeWindow implements ShellWindow {
-  readonly sent: Array<[string, unknown[]]> = [];
-  readonly loads: LoadSettings[] = [];
-  reloads = 0;
-  deliver(channel: string, args: unknown[], _sender: SenderInfo | null) {
-    this.sent.push([channel, args]);
-  }
-  async reload() {
-    this.reloads++;
-  }
-  /** The page announces its first load. */
-  pageLoaded() {
-    this.emit('window:loaded');
-  }
-  protected applyVisibility() {}
-  protected applyFocus() {}
-  protected applyBounds(_b: Bounds) {}
-  protected applyTitle(_t: string) {}
-  protected async runUnload() {}
-  protected teardown() {}
-}
 
 function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {
   const natives: FakeWindow[] = [];
