@@ -1,3 +1,4 @@
+import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { NodeHost } from '../../desktop/node/node-host';
 import { createStoreDriver } from '../../../test/data-model/database-store-driver';
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
 import { repoRoot } from '../../../test/harness/desktop';
+import { waitFor } from '../../../test/harness/wait';
+import { DatabaseStore } from './database-store';
 
 databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
@@ -42,4 +45,70 @@ databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
       rmSync(configDir, { recursive: true, force: true });
     },
   };
+});
+
+describe('DatabaseStore with a connection that fails in ways SQLite will not on demand', () => {
+  const scripted = (failures: string[]) => {
+    const calls: string[] = [];
+    const db = {
+      forgotten: [] as string[],
+      async all(sql: string) {
+        calls.push(sql);
+        if (sql.startsWith('PRAGMA user_version')) return [{ user_version: 23 }];
+        const failure = sql.startsWith('PRAGMA') ? undefined : failures.shift();
+        if (failure) throw new Error(failure);
+        return [{ ok: 1 }];
+      },
+      async run() {
+        return { changes: 0, lastInsertRowid: 0 };
+      },
+      async exec() {},
+      async close() {},
+      forget(sql: string) {
+        db.forgotten.push(sql);
+      },
+    };
+    return { db, calls };
+  };
+
+  const storeOn = (db: unknown) => {
+    const unrecoverable: string[] = [];
+    const store = new DatabaseStore({
+      isWorkWindow: () => false,
+      inDevMode: () => false,
+      databasePath: () => '/nowhere/holmbrae.db',
+      databasePhase: () => 'ready',
+      setDatabasePhase: () => undefined,
+      onDatabasePhaseChange: () => () => undefined,
+      openDatabase: async () => db as never,
+      handleUnrecoverableDatabaseError: (error) => void unrecoverable.push(error.message),
+      startAgent: () => {
+        throw new Error('no agent here');
+      },
+    });
+    return { store, unrecoverable };
+  };
+
+  it('after "database schema has changed" drops the cached statement and tries again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { db, calls } = scripted(['database schema has changed']);
+    const { store } = storeOn(db);
+    await vi.advanceTimersByTimeAsync(0);
+    const result = store._query('SELECT 1 AS ok');
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(result).resolves.toEqual([{ ok: 1 }]);
+    expect(db.forgotten).toEqual(['SELECT 1 AS ok']);
+    expect(calls.filter((c) => c === 'SELECT 1 AS ok')).toHaveLength(2);
+    vi.useRealTimers();
+    await store.dispose();
+  });
+
+  it('sends "database disk image is malformed" to the unrecoverable path and resolves with no result', async () => {
+    const { db } = scripted(['database disk image is malformed']);
+    const { store, unrecoverable } = storeOn(db);
+    await waitFor(() => store.isOpen(), 'the store to open');
+    await expect(store._query('SELECT 1 AS ok')).resolves.toBeNull();
+    expect(unrecoverable).toEqual(['database disk image is malformed']);
+    await store.dispose();
+  });
 });

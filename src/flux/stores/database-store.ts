@@ -14,7 +14,13 @@ import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
 import type { MutationHook, QueryFn } from './database-store-types';
 import { DatabaseWriter } from './database-writer';
 import { SearchIndexOperations } from './database-search-index';
-import { hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName, type DatabaseWindowPort } from './database-window-port';
+import {
+  hostDatabaseWindowPort,
+  type AgentProcess,
+  type DatabasePhaseName,
+  type DatabaseWindowPort,
+  type StatementCacheControl,
+} from './database-window-port';
 import VelmoStore from './velmo-store';
 
 const debug = createDebug('app:RxDB');
@@ -268,10 +274,12 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
           this.port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(text));
           return null;
         }
-        const retryable = /database is locked/i.test(text) || /database schema has changed/i.test(text);
-        if (!retryable || scheduler.numTries() > RETRY_LIMIT) {
+        const schemaChanged = /database schema has changed/i.test(text);
+        if (!(schemaChanged || /database is locked/i.test(text)) || scheduler.numTries() > RETRY_LIMIT) {
           throw new Error(`DatabaseStore: Query ${sql}, ${JSON.stringify(values)} failed ${text}`);
         }
+        // The cached statement was prepared against the old schema: prepare it again next time.
+        if (schemaChanged) await (db as HostDatabase & StatementCacheControl).forget?.(sql);
         scheduler.nextDelay();
       }
     }

@@ -36,6 +36,14 @@ export interface DatabaseWindowPort {
   startAgent(): AgentProcess;
 }
 
+/**
+ * A connection that keeps prepared statements by SQL text may also offer to
+ * drop one, which the store asks for after "database schema has changed".
+ */
+export interface StatementCacheControl {
+  forget?(sql: string): void | Promise<void>;
+}
+
 /** Lines of the agent's stdout that carry a message start with this; others are its log output. */
 export const AGENT_FRAME_MARK = '\u0001velmo-agent ';
 
