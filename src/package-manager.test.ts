@@ -262,6 +262,19 @@ describe('main modules in the Node window', () => {
     expect(rec.logs).toEqual([]);
   });
 
+  it('loads code only from inside a package folder of the plug-in folders', async () => {
+    setup();
+    const evil = folders.write(join(folders.base, 'elsewhere', 'evil.js'), 'globalThis.__evil = true; export function activate() {}');
+    const folder = folders.plugin('user', 'linked', { ...engines });
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(evil, join(folder, 'index.js'));
+    const { host } = makeWindow(1);
+    for (const path of [evil, join(folder, 'index.js'), join(folders.configDirPath, 'packages', 'index.js')]) {
+      await expect(host.plugins.loadMainModule(path)).rejects.toThrow('Not a main module inside a plug-in folder');
+    }
+    expect((globalThis as any).__evil).toBeUndefined();
+  });
+
   it('registers model and task classes at load and refreshes the schema before activation', async () => {
     setup();
     folders.plugin('user', 'models', { ...engines }, {

@@ -64,7 +64,11 @@ export class NodeHost implements Host {
   private createPlugins(): HostPlugins {
     const files = new PluginHostService(this.options.roots, null);
     const settings = this.loadSettings;
-    const roots = Object.values(pluginRoots(String(settings.resourcePath ?? ''), String(settings.configDirPath ?? '')));
+    const resourcePath = typeof settings.resourcePath === 'string' && settings.resourcePath ? settings.resourcePath : null;
+    const configDirPath = typeof settings.configDirPath === 'string' && settings.configDirPath ? settings.configDirPath : null;
+    // Without its folders in the load settings a window loads no plug-in code at all.
+    const all = pluginRoots(resourcePath ?? '', configDirPath ?? '');
+    const roots = [...(resourcePath ? [all.internal] : []), ...(configDirPath ? [all.dev, all.user] : [])];
     const remote = (method: string, ...args: unknown[]) => this.sync({ t: 'remote', object: 'plugins', member: method, args });
     return {
       files,
