@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ export interface NodeStore {
   path: string;
   /** Every statement the store's connection ran, with its values. */
   log: Array<{ sql: string; values: unknown[] }>;
+  /** Rows of a read on a connection of its own: what is committed. */
+  read(sql: string): unknown[];
   close(): Promise<void>;
 }
 
@@ -67,6 +70,14 @@ export async function openNodeStore(): Promise<NodeStore> {
     store,
     path: join(dir, 'holmbrae.db'),
     log,
+    read(sql) {
+      const db = new Database(join(dir, 'holmbrae.db'), { readonly: true });
+      try {
+        return db.prepare(sql).all();
+      } finally {
+        db.close();
+      }
+    },
     async close() {
       await store.dispose();
       rmSync(dir, { recursive: true, force: true });

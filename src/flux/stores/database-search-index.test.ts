@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
@@ -11,14 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const read = (sql: string) => {
-  const db = new Database(s.path, { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-};
+const read = (sql: string) => s.read(sql);
 
 describe('full-text index operations', () => {
   it('index a model: one row, the model saved with its row id, and nobody told', async () => {

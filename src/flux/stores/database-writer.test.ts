@@ -54,14 +54,7 @@ afterEach(async () => {
 });
 
 const statements = (prefix: string) => s.log.filter((e) => e.sql.startsWith(prefix));
-const read = (sql: string) => {
-  const db = new Database(s.path, { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-};
+const read = (sql: string) => s.read(sql);
 const threads = (n: number) => Array.from({ length: n }, (_, i) => new Thread({ id: `t${i}`, subject: `s${i}`, unread: i % 2 === 0 }));
 
 describe('transactions', () => {
