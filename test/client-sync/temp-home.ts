@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,4 +20,15 @@ export function tempHome() {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Per test: a temporary configuration directory and one ready account database. */
+export function useAccountDatabase(accountId = 'acct1') {
+  const ctx = {} as { home: ReturnType<typeof tempHome>; db: AccountDatabase };
+  beforeEach(async () => {
+    ctx.home = tempHome();
+    ctx.db = await ctx.home.account(accountId);
+  });
+  afterEach(() => ctx.home.cleanup());
+  return ctx;
 }

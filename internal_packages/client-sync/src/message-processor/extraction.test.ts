@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempHome } from '../../../../test/client-sync/temp-home';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAccountDatabase } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 import { cleanSubject, detectThread } from './detect-thread';
@@ -7,13 +7,11 @@ import { extractContacts, isContactMeaningful } from './extract-contacts';
 import { collectFilesFromStruct, extractFiles } from './extract-files';
 import { decodeMimeWords } from './mime-words';
 
-let home: ReturnType<typeof tempHome>;
+const ctx = useAccountDatabase();
 let db: AccountDatabase;
-beforeEach(async () => {
-  home = tempHome();
-  db = await home.account('acct1');
+beforeEach(() => {
+  db = ctx.db;
 });
-afterEach(() => home.cleanup());
 
 describe('cleanSubject', () => {
   it.each([

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { tempHome } from '../../../../test/client-sync/temp-home';
+import { useAccountDatabase } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from './model-helpers';
 
-let home: ReturnType<typeof tempHome>;
+const ctx = useAccountDatabase();
 let db: AccountDatabase;
-beforeEach(async () => {
-  home = tempHome();
-  db = await home.account('acct1');
+beforeEach(() => {
+  db = ctx.db;
 });
-afterEach(() => home.cleanup());
 
 describe('folder and label ids', () => {
   it('are the SHA-256 of account id and path: the same for folder and label, another for another account', () => {

@@ -1,5 +1,5 @@
 import { DatabaseTypes, type Database, type ModelClass } from 'varnel-core';
-import { sha256Hex, type Row } from './model-helpers';
+import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
 
 /** A contact's id: the address exactly as received (no change of case). */
 export function contactHash({ email }: { email: string }): string {
@@ -10,9 +10,7 @@ export function defineContact(db: Database): ModelClass {
   return db.define(
     'Contact',
     {
-      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
-      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
-      version: DatabaseTypes.INTEGER,
+      ...accountRowColumns(),
       name: DatabaseTypes.STRING(255),
       email: DatabaseTypes.STRING(255),
     },

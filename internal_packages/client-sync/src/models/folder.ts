@@ -1,6 +1,6 @@
 import { DatabaseTypes, type Database, type ModelClass, type Transaction } from 'varnel-core';
 import { formatImapPath } from '../shared/imap-paths';
-import { sha256Hex, type Row } from './model-helpers';
+import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
 
 /** Folder and label ids: the account id directly followed by the mailbox path. */
 export function categoryHash({ boxName, accountId }: { boxName: string; accountId: string }): string {
@@ -31,9 +31,7 @@ export function defineFolder(db: Database): ModelClass {
   const Folder = db.define(
     'Folder',
     {
-      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
-      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
-      version: DatabaseTypes.INTEGER,
+      ...accountRowColumns(),
       name: DatabaseTypes.STRING(255),
       role: DatabaseTypes.STRING(255),
       syncState: {

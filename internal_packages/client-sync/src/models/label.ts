@@ -1,15 +1,13 @@
 import { DatabaseTypes, type Database, type ModelClass, type ModelInstance } from 'varnel-core';
 import { formatImapPath } from '../shared/imap-paths';
 import { categoryHash } from './folder';
-import type { Row } from './model-helpers';
+import { accountRowColumns, type Row } from './model-helpers';
 
 export function defineLabel(db: Database): ModelClass {
   const Label = db.define(
     'Label',
     {
-      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
-      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
-      version: DatabaseTypes.INTEGER,
+      ...accountRowColumns(),
       name: DatabaseTypes.STRING(255),
       role: DatabaseTypes.STRING(255),
     },

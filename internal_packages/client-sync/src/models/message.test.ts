@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { MessageUtils } from 'varnel-core';
-import { tempHome } from '../../../../test/client-sync/temp-home';
+import { useAccountDatabase } from '../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from './model-helpers';
 
-let home: ReturnType<typeof tempHome>;
+const ctx = useAccountDatabase();
 let db: AccountDatabase;
-beforeEach(async () => {
-  home = tempHome();
-  db = await home.account('acct1');
+beforeEach(() => {
+  db = ctx.db;
 });
-afterEach(() => home.cleanup());
 
 const M = () => db.Message as any;
 

@@ -1,5 +1,5 @@
 import { DatabaseTypes, MessageBodyUtils, MessageUtils, ValidationError, type Database, type FindOptions, type IMAPAccount, type IMAPConnectionPool, type ModelClass } from 'varnel-core';
-import { hasColumn, toSeconds, type Models, type Row } from './model-helpers';
+import { accountRowColumns, hasColumn, toSeconds, type Models, type Row } from './model-helpers';
 import { withTimeoutRetries } from './remote-fetch';
 
 export interface Participant {
@@ -28,9 +28,7 @@ export function defineMessage(db: Database): ModelClass {
   const Message = db.define(
     'Message',
     {
-      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
-      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
-      version: DatabaseTypes.INTEGER,
+      ...accountRowColumns(),
       headerMessageId: DatabaseTypes.STRING(255),
       gMsgId: DatabaseTypes.STRING(255),
       gThrId: DatabaseTypes.STRING(255),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FindOptions, ModelClass, ModelInstance } from 'varnel-core';
+import { DatabaseTypes, type AttributeDefinition, type FindOptions, type ModelClass, type ModelInstance } from 'varnel-core';
 
 /** SHA-256 of UTF-8 text as 64 lower-case hex digits. */
 export function sha256Hex(text: string): string {
@@ -56,4 +56,13 @@ export function allowPartialIncludes(model: ModelClass): void {
 /** True when the row was loaded with the column (or with all columns). */
 export function hasColumn(row: ModelInstance, column: string): boolean {
   return row._loadedColumns ? row._loadedColumns.includes(column) : column in row.dataValues || !row.isNewRecord;
+}
+
+/** The first columns of every row that belongs to an account: a text id, the account, the version. */
+export function accountRowColumns(): Record<'id' | 'accountId' | 'version', AttributeDefinition> {
+  return {
+    id: { type: DatabaseTypes.STRING(65), primaryKey: true },
+    accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
+    version: { type: DatabaseTypes.INTEGER },
+  };
 }

@@ -1,5 +1,5 @@
 import { DatabaseTypes, type Database, type FindOptions, type ModelClass, type Transaction } from 'varnel-core';
-import { allowPartialIncludes, toSeconds, type Models, type Row } from './model-helpers';
+import { accountRowColumns, allowPartialIncludes, toSeconds, type Models, type Row } from './model-helpers';
 
 interface Participant {
   name?: string;
@@ -48,9 +48,7 @@ export function defineThread(db: Database): ModelClass {
   const Thread = db.define(
     'Thread',
     {
-      id: { type: DatabaseTypes.STRING(65), primaryKey: true },
-      accountId: { type: DatabaseTypes.STRING(255), allowNull: false },
-      version: DatabaseTypes.INTEGER,
+      ...accountRowColumns(),
       remoteThreadId: DatabaseTypes.STRING(255),
       subject: DatabaseTypes.STRING(500),
       snippet: DatabaseTypes.STRING(255),
