@@ -58,13 +58,13 @@ describe('on Linux with xdg-mime', () => {
     d.xdg('default', 'other-mail.desktop', 'x-scheme-handler/mailto');
     expect(await isRegistered(d.helper, 'mailto')).toBe(false);
 
-    expect(await done((cb) => d.helper.registerForURLScheme('mailto', cb))).toEqual([null, null]);
+    expect(await done((cb) => d.helper.registerForURLScheme('mailto', cb))).toEqual([undefined, undefined]);
     expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe('velmo.desktop');
     expect(await isRegistered(d.helper, 'mailto')).toBe(true);
     // Registering again, as every start does for velmo:, keeps the handler to give back.
     await done((cb) => d.helper.registerForURLScheme('mailto', cb));
 
-    expect(await done((cb) => d.helper.resetURLScheme('mailto', cb))).toEqual([null, null]);
+    expect(await done((cb) => d.helper.resetURLScheme('mailto', cb))).toEqual([undefined, undefined]);
     expect(d.xdg('query', 'default', 'x-scheme-handler/mailto')).toBe('other-mail.desktop');
     expect(await isRegistered(d.helper, 'mailto')).toBe(false);
     expect(fs.readFileSync(d.mimeapps, 'utf8')).not.toContain('thunderbird');
@@ -165,7 +165,7 @@ describe('on macOS, with plutil and lsregister faked', () => {
   it('no LSHandlers: not registered; registering writes the one entry and rebuilds the Launch Services database', async () => {
     const ls = launchServices('no-handlers.json');
     expect(await isRegistered(ls.helper, 'mailto')).toBe(false);
-    expect(await done((cb) => ls.helper.registerForURLScheme('mailto', cb))).toEqual([null, null]);
+    expect(await done((cb) => ls.helper.registerForURLScheme('mailto', cb))).toEqual([undefined, undefined]);
     expect(ls.read()).toEqual({ LSHandlersVersion: 3, Other: { kept: true }, LSHandlers: [{ LSHandlerURLScheme: 'mailto', LSHandlerRoleAll: 'com.velmo.velmo-mail' }] });
     expect(await isRegistered(ls.helper, 'mailto')).toBe(true);
     const writes = ls.runs.filter((r) => r[0] !== 'plutil' || r[2] === 'binary1');
@@ -263,7 +263,7 @@ describe('on Windows', () => {
 
   it('registering on Windows 10 asks main for the entries and always ends with the settings box', async () => {
     const w = windows();
-    expect(await done((cb) => w.helper.registerForURLScheme('mailto', cb))).toEqual([null, null]);
+    expect(await done((cb) => w.helper.registerForURLScheme('mailto', cb))).toEqual([undefined, undefined]);
     expect(w.registryCalls).toEqual([{ allowEscalation: true, registerDefaultIfPossible: true }]);
     expect(w.boxes).toEqual([
       { type: 'info', buttons: ['Learn More'], message: 'Visit Windows Settings to finish making Velmo Mail your mail client', detail: "Click 'Learn More' to view instructions in our knowledge base." },
@@ -273,7 +273,7 @@ describe('on Windows', () => {
 
   it('a failed registration shows the error, then the settings box, and still calls back without error', async () => {
     const w = windows({ registryError: new Error('Access is denied.') });
-    expect(await done((cb) => w.helper.registerForURLScheme('mailto', cb))).toEqual([null, null]);
+    expect(await done((cb) => w.helper.registerForURLScheme('mailto', cb))).toEqual([undefined, undefined]);
     expect(w.boxes.map((b) => [b.type, b.message, b.detail])).toEqual([
       ['error', 'Sorry, an error occurred.', 'Access is denied.'],
       ['info', 'Visit Windows Settings to finish making Velmo Mail your mail client', "Click 'Learn More' to view instructions in our knowledge base."],

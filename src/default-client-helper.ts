@@ -19,7 +19,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 const DESKTOP_ID = /^[A-Za-z0-9_][A-Za-z0-9_.-]*\.desktop$/;
 
 export type RegisteredCallback = (answer: boolean | Error) => void;
-export type DoneCallback = (error?: Error | null, result?: null) => void;
+export type DoneCallback = (error?: Error, result?: undefined) => void;
 
 /** Runs a system tool and resolves with its standard output. */
 export type RunTool = (file: string, args: string[], options: { env: NodeJS.ProcessEnv }) => Promise<string>;
@@ -117,7 +117,7 @@ abstract class BaseHelper {
     Promise.resolve()
       .then(work)
       .then(
-        () => callback?.(null, null),
+        () => callback?.(undefined, undefined),
         (error: unknown) => callback?.(asError(error)),
       );
   }
@@ -322,7 +322,7 @@ export class Windows extends BaseHelper {
           "Click 'Learn More' to view instructions in our knowledge base.",
         );
       }
-      callback?.(null, null);
+      callback?.(undefined, undefined);
     });
   }
 
