@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CloudAccount, IdentityRecord } from 'local-cloud';
+import type { NewIdentity, RegisteredAccount } from 'local-cloud';
 import { closedPortRoot, startTestCloud } from '../../test/request-layer/cloud-fixture';
 import { installTestWindow, type WindowRecord } from '../../test/request-layer/test-window';
 import { APIError, RequestEnsureOnceError } from './errors';
@@ -8,8 +8,8 @@ import IdentityStore from './stores/identity-store';
 import type { HttpHandle } from './http-transport';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-let account: CloudAccount;
-let identity: IdentityRecord;
+let account: RegisteredAccount;
+let identity: NewIdentity;
 let win: WindowRecord;
 let actionLog: Array<{ name: string; args: unknown[] }>;
 

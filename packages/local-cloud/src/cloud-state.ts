@@ -1,14 +1,18 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export interface IdentityRecord {
   id: string;
-  token: string;
   email: string;
   firstname: string;
   lastname: string;
   [field: string]: unknown;
+}
+
+/** A new identity as its creator gets it, the only time its token is told. */
+export interface NewIdentity extends IdentityRecord {
+  token: string;
 }
 
 export interface CloudAccount {
@@ -16,8 +20,16 @@ export interface CloudAccount {
   email_address: string;
   provider: string;
   name: string;
-  /** The account's token for the cloud routes. */
+}
+
+/** A registration as its caller gets it, with a fresh token for the cloud routes. */
+export interface RegisteredAccount extends CloudAccount {
   account_token: string;
+}
+
+// Tokens are kept only as hashes: the state file gives no one a way in.
+interface Stored {
+  tokenHashes: string[];
 }
 
 export interface MetadataEntry {
@@ -46,8 +58,8 @@ export interface ChannelRecord {
 }
 
 interface StateData {
-  identities: IdentityRecord[];
-  accounts: CloudAccount[];
+  identities: Array<IdentityRecord & Stored>;
+  accounts: Array<CloudAccount & Stored>;
   metadata: MetadataEntry[];
   deltas: CloudDelta[];
   nextCursor: number;
@@ -61,10 +73,18 @@ function secret(): string {
   return randomBytes(24).toString('hex');
 }
 
-/** A copy of the first entry that matches: callers never change the stored one. */
-function copyOfMatch<T extends object>(list: T[], test: (entry: T) => boolean): T | null {
-  const found = list.find(test);
-  return found ? { ...found } : null;
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** A copy, without its token hashes, of the entry that a token opens. */
+function entryForToken<R extends object>(list: Array<R & Stored>, token: string): R | null {
+  if (!token) return null;
+  const hash = hashOf(token);
+  const found = list.find((entry) => entry.tokenHashes.includes(hash));
+  if (!found) return null;
+  const { tokenHashes: _hashes, ...copy } = found;
+  return copy as unknown as R;
 }
 
 function emptyState(): StateData {
@@ -106,35 +126,43 @@ export class CloudState {
 
   // Identities
 
-  createIdentity(fields: { email: string; firstname: string; lastname: string }): IdentityRecord {
-    const record: IdentityRecord = { id: randomUUID(), token: secret(), ...fields };
-    this.data.identities.push(record);
+  createIdentity(fields: { email: string; firstname: string; lastname: string }): NewIdentity {
+    const record: IdentityRecord = { id: randomUUID(), ...fields };
+    const token = secret();
+    this.data.identities.push({ ...record, tokenHashes: [hashOf(token)] });
     this.write();
-    return { ...record };
+    return { ...record, token };
   }
 
   identityForToken(token: string): IdentityRecord | null {
-    return copyOfMatch(this.data.identities, (identity) => !!token && identity.token === token);
+    return entryForToken<IdentityRecord>(this.data.identities, token);
   }
 
   // Accounts
 
-  registerAccount(fields: { email: string; name: string; provider: string }): CloudAccount {
+  /**
+   * Registers an address once; every registration hands out a new token,
+   * and the earlier ones stay valid (other windows may still hold them).
+   */
+  registerAccount(fields: { email: string; name: string; provider: string }): RegisteredAccount {
     const email = fields.email.trim().toLowerCase();
+    const token = secret();
     let account = this.data.accounts.find((a) => a.email_address.toLowerCase() === email);
     if (account) {
       account.name = fields.name || account.name;
       account.provider = fields.provider || account.provider;
+      account.tokenHashes.push(hashOf(token));
     } else {
-      account = { id: randomUUID(), email_address: fields.email.trim(), provider: fields.provider, name: fields.name, account_token: secret() };
+      account = { id: randomUUID(), email_address: fields.email.trim(), provider: fields.provider, name: fields.name, tokenHashes: [hashOf(token)] };
       this.data.accounts.push(account);
     }
     this.write();
-    return { ...account };
+    const { tokenHashes: _hashes, ...copy } = account;
+    return { ...copy, account_token: token };
   }
 
   accountForToken(token: string): CloudAccount | null {
-    return copyOfMatch(this.data.accounts, (account) => !!token && account.account_token === token);
+    return entryForToken<CloudAccount>(this.data.accounts, token);
   }
 
   // Metadata and deltas

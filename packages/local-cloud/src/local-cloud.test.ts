@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from './local-cloud';
-import type { CloudAccount, IdentityRecord } from './cloud-state';
+import type { NewIdentity, RegisteredAccount } from './cloud-state';
 
 let cloud: LocalCloud;
 let stateDir: string;
@@ -36,11 +36,11 @@ async function json(url: string, init: RequestInit = {}): Promise<{ status: numb
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
   json(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
-async function newIdentity(): Promise<IdentityRecord> {
+async function newIdentity(): Promise<NewIdentity> {
   return (await post(`${cloud.roots.identity}/q9/identities`, { email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' })).body;
 }
 
-async function newAccount(email = 'ann@example.com'): Promise<CloudAccount> {
+async function newAccount(email = 'ann@example.com'): Promise<RegisteredAccount> {
   return (await post(`${cloud.roots.cloud}/auth`, { email, name: 'Ann', provider: 'gmail', settings: { imap_password: 'never-kept' } })).body;
 }
 
@@ -104,7 +104,9 @@ describe('identity', () => {
 
   it('answers the identity to its token as user name, and 401 otherwise', async () => {
     const identity = await newIdentity();
-    expect(await json(`${cloud.roots.identity}/q9/user`, { headers: { Authorization: basic(identity.token, '') } })).toEqual({ status: 200, body: identity });
+    const { token, ...record } = identity;
+    // The token is told once, when the identity is made; the service keeps only its hash.
+    expect(await json(`${cloud.roots.identity}/q9/user`, { headers: { Authorization: basic(token, '') } })).toEqual({ status: 200, body: record });
     expect((await json(`${cloud.roots.identity}/q9/user`, { headers: { Authorization: basic('wrong', '') } })).status).toBe(401);
     expect((await json(`${cloud.roots.identity}/q9/user`)).status).toBe(401);
   });
@@ -124,12 +126,19 @@ describe('identity', () => {
 });
 
 describe('accounts and metadata', () => {
-  it('registers an account once per address and keeps no mail credentials', async () => {
+  it('registers an account once per address, keeps no mail credentials and no token in the clear', async () => {
     const first = await newAccount('bo@example.com');
     const again = await newAccount('BO@example.com');
-    expect(again).toEqual(first);
+    expect(again.id).toBe(first.id);
     expect(first.account_token).toMatch(/^[0-9a-f]{48}$/);
-    expect(fs.readFileSync(path.join(stateDir, 'local-cloud.json'), 'utf8')).not.toContain('never-kept');
+    expect(again.account_token).not.toBe(first.account_token);
+    // Windows that still hold the earlier token keep working.
+    expect(cloud.state.accountForToken(first.account_token)?.id).toBe(first.id);
+    expect(cloud.state.accountForToken(again.account_token)?.id).toBe(first.id);
+    const stored = fs.readFileSync(path.join(stateDir, 'local-cloud.json'), 'utf8');
+    expect(stored).not.toContain('never-kept');
+    expect(stored).not.toContain(first.account_token);
+    expect(stored).not.toContain(again.account_token);
     expect(fs.statSync(path.join(stateDir, 'local-cloud.json')).mode & 0o777).toBe(0o600);
   });
 
@@ -147,7 +156,7 @@ describe('accounts and metadata', () => {
 
 describe('delta streams', () => {
   let auth: string;
-  let account: CloudAccount;
+  let account: RegisteredAccount;
 
   beforeAll(async () => {
     const identity = await newIdentity();
@@ -221,7 +230,8 @@ describe('state', () => {
     const identity = first.state.createIdentity({ email: 'c@example.com', firstname: 'C', lastname: 'D' });
     await first.close();
     const second = await startLocalCloud({ stateDir: dir });
-    expect(second.state.identityForToken(identity.token)).toEqual(identity);
+    const { token, ...record } = identity;
+    expect(second.state.identityForToken(token)).toEqual(record);
     await second.close();
 
     fs.writeFileSync(path.join(dir, 'local-cloud.json'), '{broken');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IdentityRecord } from 'local-cloud';
+import type { NewIdentity } from 'local-cloud';
 import { ConfigHarness } from '../../../test/config-harness';
 import { closedPortRoot, localCloudRoot, startTestCloud, tempDir } from '../../../test/request-layer/cloud-fixture';
 import { SqliteBlobs } from '../../../test/request-layer/sqlite-blobs';
@@ -11,7 +11,7 @@ import { httpTransport, setHttpTransport, type HttpExchange } from '../http-tran
 import { IdentityStore, IDENTITY_BLOB_KEY, IDENTITY_KEYCHAIN_KEY } from './identity-store';
 
 let cloud: Awaited<ReturnType<typeof startTestCloud>>;
-let remote: IdentityRecord;
+let remote: NewIdentity;
 let harness: ConfigHarness;
 let blobs: SqliteBlobs;
 let machineKeychain: MemoryKeychain;
