@@ -204,6 +204,35 @@ describe('failures', () => {
   });
 });
 
+describe('messages met again', () => {
+  it('a message whose processing stopped is completed without being counted twice', async () => {
+    const p = scripted({ 1: {} });
+    await queue(p, 1);
+    db.sequelize.sqlite.exec('UPDATE messages SET isProcessed = 0');
+    await queue(p, 1);
+    const m = (await db.Message.findOne()) as Row;
+    expect(m.isProcessed).toBe(true);
+    expect(((await db.Thread.findById(m.threadId)) as Row).unreadCount).toBe(1);
+    expect(env.reportError).not.toHaveBeenCalled();
+  });
+
+  it('fetched from another folder: the folder and fields change, the body stays, the thread follows; empty labels keep the stored ones', async () => {
+    const label = (await db.Label.create({ id: 'work', accountId: 'acct1', name: 'Work' })) as Row;
+    await db.Folder.create({ id: 'archive', accountId: 'acct1', name: 'Archive', role: 'archive' });
+    const id = 'a'.repeat(64);
+    await queue(scripted({ 1: { id, labels: [label] } }), 1);
+    const p = scripted({ 9: { id, body: '<p>changed</p>', unread: false, folderImapUID: '9', folderId: 'archive', labels: [] } });
+    await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'archive', imapMessage: imap(9), desiredParts: [], throttle: false });
+    const m = (await db.Message.findById(id, { include: [{ model: db.Label, as: 'labels' }] })) as Row;
+    expect([m.folderId, m.folderImapUID, m.unread, m.body]).toEqual(['archive', '9', false, '<p>b</p>']);
+    expect((m.labels as Row[]).map((l) => l.id)).toEqual(['work']);
+    const thread = (await db.Thread.findById(m.threadId, { include: withLinks() })) as Row;
+    expect((thread.folders as Row[]).map((f) => f.id)).toEqual(['archive']);
+    expect((thread.labels as Row[]).map((l) => l.id)).toEqual(['work']);
+    expect(thread.unreadCount).toBe(1);
+  });
+});
+
 describe('threads by references', () => {
   it('a reference whose thread is gone is no match; a reference of another thread moves to the new one', async () => {
     const p = scripted({

@@ -16,6 +16,8 @@ export async function withTimeoutRetries<T>(
   pool: Pick<typeof IMAPConnectionPool, 'withConnectionsForAccount'> = IMAPConnectionPool,
 ): Promise<T | null> {
   const schedule = new ExponentialBackoffScheduler({ baseDelay: 15_000, maxDelay: 5 * 60_000 });
+  // The scheduler's first step gives the base itself: take it now, so each time-out doubles.
+  schedule.nextDelay();
   let numTimeoutErrors = 0;
   while (numTimeoutErrors < MAX_TIMEOUT_ERRORS) {
     const socketTimeout = schedule.currentDelay();
