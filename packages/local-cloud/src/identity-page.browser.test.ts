@@ -30,18 +30,24 @@ async function fillIn(page: import('playwright-core').Page) {
   await page.click('button[type=submit]');
 }
 
+/** An app window opens the identity page, where the user creates an identity. */
+async function createFromApp(context: import('playwright-core').BrowserContext, identityRoot: string) {
+  const page = await context.newPage();
+  await page.goto(appOrigin);
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    page.evaluate((url) => void window.open(url), `${identityRoot}/onboarding`),
+  ]);
+  await popup.waitForLoadState();
+  await fillIn(popup);
+  return { page, popup };
+}
+
 describe('the identity page', () => {
   it('hands the new identity to the app window that opened it, addressed to the app origin', async () => {
     const context = await newContext();
     try {
-      const page = await context.newPage();
-      await page.goto(appOrigin);
-      const [popup] = await Promise.all([
-        context.waitForEvent('page'),
-        page.evaluate((url) => void window.open(url), `${cloud.roots.identity}/onboarding`),
-      ]);
-      await popup.waitForLoadState();
-      await fillIn(popup);
+      const { page, popup } = await createFromApp(context, cloud.roots.identity);
       await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
       const [message] = await page.evaluate(() => (window as unknown as { received: Array<{ origin: string; data: any }> }).received);
       expect(message!.origin).toBe(cloud.origin);
@@ -57,14 +63,7 @@ describe('the identity page', () => {
     const elsewhere = await startLocalCloud({ appOrigin: 'http://127.0.0.1:9' });
     const context = await newContext();
     try {
-      const page = await context.newPage();
-      await page.goto(appOrigin);
-      const [popup] = await Promise.all([
-        context.waitForEvent('page'),
-        page.evaluate((url) => void window.open(url), `${elsewhere.roots.identity}/onboarding`),
-      ]);
-      await popup.waitForLoadState();
-      await fillIn(popup);
+      const { page, popup } = await createFromApp(context, elsewhere.roots.identity);
       await popup.waitForFunction(() => document.getElementById('identity-status')!.textContent === 'Your Velmo ID is ready.');
       // Messages from one window arrive in order: once this one is in, an identity sent before it would be too.
       await popup.evaluate(() => window.opener.postMessage('sentinel', '*'));
