@@ -18,7 +18,7 @@ describe('client-sync plug-in', () => {
   });
 
   it('activates: guards the model layer, opens the shared database in the configuration directory; deactivates again', async () => {
-    await activate({ environment: { configDirPath: () => dir } });
+    await activate({}, { environment: { configDirPath: () => dir } });
     expect(existsSync(join(dir, 'shared.sqlite'))).toBe(true);
     expect(Database.prototype.transaction.name).toBe('transaction');
     expect(Database.prototype.transaction.toString()).toContain('timed out');

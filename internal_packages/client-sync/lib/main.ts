@@ -25,7 +25,7 @@ let active = false;
  * model layer first, the application's services, then the shared database.
  * Tests (and callers without the barrels) hand the environment in.
  */
-export async function activate(options: { environment?: Partial<EngineEnvironment> } = {}): Promise<void> {
+export async function activate(_state?: unknown, options: { environment?: Partial<EngineEnvironment> } = {}): Promise<void> {
   if (active) return;
   installOrmTimeoutGuard({ Database, ModelInstance });
   if (options.environment) configureEngineEnvironment(options.environment);

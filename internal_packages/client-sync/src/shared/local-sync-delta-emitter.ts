@@ -1,8 +1,8 @@
 import { DeltaStreamBuilder, type Delta } from 'varnel-core';
 import type { Subscription } from 'rxjs';
-import { engineEnvironment, type EngineEnvironment } from '../shared/engine-environment';
-import type { AccountDatabase } from '../shared/local-database-connector';
-import { TransactionConnector, type TransactionConnectorClass } from '../shared/transaction-connector';
+import { engineEnvironment, type EngineEnvironment } from './engine-environment';
+import type { AccountDatabase } from './local-database-connector';
+import { TransactionConnector, type TransactionConnectorClass } from './transaction-connector';
 
 export const CURSOR_WRITE_DELAY_MS = 100;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { DeltaStreamBuilder, type Delta } from 'varnel-core';
 import { tempHome } from '../../../../test/client-sync/temp-home';
-import type { EngineEnvironment } from '../shared/engine-environment';
-import type { AccountDatabase } from '../shared/local-database-connector';
+import type { EngineEnvironment } from './engine-environment';
+import type { AccountDatabase } from './local-database-connector';
 import { LocalSyncDeltaEmitter } from './local-sync-delta-emitter';
 
 let home: ReturnType<typeof tempHome>;
