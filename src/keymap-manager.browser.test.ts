@@ -154,7 +154,13 @@ describe('keymap files', () => {
   });
 
   it('keeps the last good bindings when the user file is broken, and an empty list leaves the defaults', async () => {
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
     writeFileSync(join(t.configDir, 'keymap.json'), '{ "core:archive-item": ');
+    await waitFor(() => errors.some((e) => e.includes('Failed to parse keymap file')), 'the parse error on the console');
+    const kept = await page.evaluate(() => (globalThis as any).__keymaps.getBindingsForCommand('core:archive-item'));
+    expect(kept).toEqual(['x']);
+
     writeFileSync(join(t.configDir, 'keymap.json'), '{"core:archive-item": [], "core:star-item": "mod+shift+s"}');
     await waitFor(
       () => page.evaluate(() => (globalThis as any).__keymaps.getBindingsForCommand('core:star-item').join() === 'mod+shift+s'),

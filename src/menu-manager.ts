@@ -29,8 +29,9 @@ const MODIFIER_WORDS = /(^|\+)(cmd|command|ctrl|shift|alt|mod)\+/;
 /** The keystrokes fit for menu accelerators: single strokes with a modifier, or function keys. */
 export function filterMultipleKeystroke(keystrokesByCommand: KeystrokesByCommand | null | undefined): KeystrokesByCommand {
   const result: KeystrokesByCommand = {};
-  for (const [command, keystrokes] of Object.entries(keystrokesByCommand ?? {})) {
-    const fit = keystrokes.filter((k) => !k.includes(' ') && (MODIFIER_WORDS.test(k) || FUNCTION_KEY.test(k)));
+  for (const [command, value] of Object.entries(keystrokesByCommand ?? {})) {
+    const keystrokes: unknown[] = Array.isArray(value) ? value : [value];
+    const fit = keystrokes.filter((k): k is string => typeof k === 'string').filter((k) => !k.includes(' ') && (MODIFIER_WORDS.test(k) || FUNCTION_KEY.test(k)));
     if (fit.length > 0) result[command] = fit;
   }
   return result;
