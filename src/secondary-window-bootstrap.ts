@@ -1,11 +1,13 @@
 // Every other window's bootstrap (work, onboarding, composer, plug-in windows
 // and the pre-booted hot window): the environment object, published also as
 // `atom`, then the secondary window's start.
-import { bootWindow } from './window-boot';
-import { applicationWindowParts } from './window-parts';
+import { ensureWindowDocument } from './window-document';
 import { reportSetupError } from './window-setup-error';
 
 try {
+  // Modules that define elements need the document first (the work window makes its own).
+  await ensureWindowDocument();
+  const [{ bootWindow }, { applicationWindowParts }] = await Promise.all([import('./window-boot'), import('./window-parts')]);
   await bootWindow({ kind: 'secondary', parts: applicationWindowParts() });
 } catch (error) {
   reportSetupError(error);

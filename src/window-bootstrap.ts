@@ -1,9 +1,11 @@
 // The main window's bootstrap: the environment object, then the root window's start.
-import { bootWindow } from './window-boot';
-import { applicationWindowParts } from './window-parts';
+import { ensureWindowDocument } from './window-document';
 import { reportSetupError } from './window-setup-error';
 
 try {
+  // Modules that define elements need the document first (the work window makes its own).
+  await ensureWindowDocument();
+  const [{ bootWindow }, { applicationWindowParts }] = await Promise.all([import('./window-boot'), import('./window-parts')]);
   await bootWindow({ kind: 'root', parts: applicationWindowParts() });
 } catch (error) {
   reportSetupError(error);

@@ -38,7 +38,7 @@ function parseLoadSettings(): Record<string, unknown> {
   } catch (error) {
     console.error(`Failed to parse load settings: ${text}`);
     // Reporting needs the page's connection to main, which the token opens.
-    const token = /"bridgeToken"\s*:\s*"([^"]+)"/.exec(text)?.[1];
+    const token = /"bridgeToken"\s*:\s*"([^"]+)"/.exec(decodeURIComponent(location.search))?.[1];
     if (token && !hasHost()) installPageRuntime({ bridgeToken: token });
     throw error;
   }

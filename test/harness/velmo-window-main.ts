@@ -117,6 +117,20 @@ export function standInMain(t: TestDesktop): StandInMain {
           : dialogs.showMessageBox(owner, options as never);
     void answer.then((value) => sender.send('show-dialog-result', id, value));
   });
+  const askers = new Map<string, NativeWindow>();
+  t.app.ipc.on('run-in-window', (event, record) => {
+    const r = record as { window: string; taskId: string };
+    askers.set(r.taskId, event.sender as unknown as NativeWindow);
+    const key = r.window === 'main' ? 'default' : r.window === 'work' ? 'work' : null;
+    const target = t.app.getAllWindows().find((w) => w.windowKey === key && !w.isDestroyed());
+    if (!key) (event.sender as unknown as NativeWindow).send('remote-run-results', { taskId: r.taskId, error: "We don't support running in that window" });
+    else target?.send('run-in-window', record);
+  });
+  t.app.ipc.on('remote-run-results', (_event, result) => {
+    const id = (result as { taskId: string }).taskId;
+    askers.get(id)?.send('remote-run-results', result);
+    askers.delete(id);
+  });
   t.app.ipc.handleSync('report-error', (sender, message) => {
     main.record(sender as unknown as NativeWindow).sent.push({ channel: 'report-error', args: [message] });
     return true;

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultWindowDimensions, isValidDimensions, toInteger, WindowControl } from './window-control';
+import type { CurrentWindow, WindowBounds } from './window-main-process';
+
+function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height: 800 }) {
+  const state = { bounds: { ...bounds }, minimum: [0, 250] as [number, number], maximized: false, fullScreen: false, history: [] as WindowBounds[] };
+  const win = {
+    getBounds: () => ({ ...state.bounds }),
+    setBounds: (b: WindowBounds) => {
+      state.bounds = { ...b };
+      state.history.push({ ...b });
+    },
+    setSize: (width: number, height: number) => void (state.bounds = { ...state.bounds, width, height }),
+    getMinimumSize: () => state.minimum,
+    setMinimumSize: (w: number, h: number) => void (state.minimum = [w, h]),
+    isMaximized: () => state.maximized,
+    isFullScreen: () => state.fullScreen,
+  } as unknown as CurrentWindow;
+  return { win, state };
+}
+
+function control(platform = 'linux', bounds?: WindowBounds) {
+  const { win, state } = fakeWindow(bounds);
+  const sent: unknown[][] = [];
+  const c = new WindowControl({
+    window: () => win,
+    send: (...args) => void sent.push(args),
+    platform,
+    workArea: () => ({ width: 2560, height: 1400 }),
+    inSpecMode: () => false,
+  });
+  return { c, state, sent };
+}
+
+describe('default and valid dimensions', () => {
+  it.each([
+    [{ width: 2560, height: 1400 }, { x: 560, y: 250, width: 1440, height: 900 }],
+    [{ width: 1280, height: 800 }, { x: 0, y: 0, width: 1280, height: 800 }],
+    [{ width: 1441, height: 901 }, { x: 0, y: 0, width: 1440, height: 900 }],
+  ])('a work area of %o gives %o', (area, expected) => {
+    expect(defaultWindowDimensions(area)).toEqual(expected);
+  });
+
+  it.each([
+    [{ x: -2000, y: 0, width: 1000, height: 800 }, false],
+    [{ x: 0, y: -900, width: 1000, height: 800 }, false],
+    [{ x: 0, y: 0, width: 0, height: 800 }, false],
+    [{ x: 0, y: 0, width: 1000 }, false],
+    [null, false],
+    [{ x: -500, y: -100, width: 1000, height: 800 }, true],
+  ])('%o is valid: %s', (d, valid) => {
+    expect(isValidDimensions(d as never)).toBe(valid);
+  });
+
+  it('restores invalid saved bounds as the defaults, and maximises except on macOS', () => {
+    const linux = control('linux');
+    linux.c.restoreWindowDimensions({ x: -2000, y: 0, width: 1000, height: 800, maximized: true });
+    expect(linux.state.bounds).toEqual({ x: 560, y: 250, width: 1440, height: 900 });
+    expect(linux.sent).toEqual([]);
+
+    const saved = { x: 10, y: 20, width: 1000, height: 700, maximized: true, fullScreen: true };
+    const onLinux = control('linux');
+    onLinux.c.restoreWindowDimensions(saved);
+    expect(onLinux.state.bounds).toEqual({ x: 10, y: 20, width: 1000, height: 700 });
+    expect(onLinux.sent).toEqual([['call-window-method', 'maximize'], ['call-window-method', 'setFullScreen', true]]);
+    const onMac = control('darwin');
+    onMac.c.restoreWindowDimensions(saved);
+    expect(onMac.sent).toEqual([['call-window-method', 'setFullScreen', true]]);
+  });
+});
+
+describe('setting dimensions', () => {
+  it('picks bounds, size, position or centring by the fields given', () => {
+    const { c, state, sent } = control();
+    c.setWindowDimensions({ width: 700, height: 500 });
+    expect(state.bounds).toEqual({ x: 100, y: 100, width: 700, height: 500 });
+    c.setWindowDimensions({ x: 3, y: 4 });
+    c.setWindowDimensions({});
+    expect(sent).toEqual([['call-window-method', 'setPosition', 3, 4], ['call-window-method', 'center']]);
+  });
+
+  it('replaces what is not a number: 100 for a size, 0 for a position', () => {
+    const { c, state, sent } = control();
+    c.setSize('wide', 300.6);
+    expect(state.bounds).toMatchObject({ width: 100, height: 301 });
+    c.setPosition(null, 7.4);
+    expect(sent).toEqual([['call-window-method', 'setPosition', 0, 7]]);
+    expect(toInteger(NaN, 5)).toBe(5);
+  });
+
+  it('widens a window narrower than a new minimum width and keeps its height and minimum height', () => {
+    const { c, state } = control('linux', { x: 0, y: 0, width: 1000, height: 640 });
+    c.setMinimumWidth(1200);
+    expect(state.minimum).toEqual([1200, 250]);
+    expect(state.bounds).toMatchObject({ width: 1200, height: 640 });
+  });
+});
+
+describe('animated resize', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('grows around the centre and only the latest animation runs to its end', () => {
+    const { c, state } = control('linux', { x: 500, y: 300, width: 1000, height: 800 });
+    c.setSizeAnimated(1200, 900, 100);
+    vi.advanceTimersByTime(20);
+    c.setSizeAnimated(600, 400, 100);
+    const second = state.history.length;
+    vi.advanceTimersByTime(500);
+    const last = state.history.at(-1)!;
+    expect(last.width).toBe(600);
+    expect(last.height).toBe(400);
+    // The first animation never reached its target.
+    expect(state.history.slice(0, second).some((b) => b.width === 1200)).toBe(false);
+    // Centred: the window's centre stays where the second animation found it.
+    const from = state.history[second - 1]!;
+    expect(Math.abs(last.x + last.width / 2 - (from.x + from.width / 2))).toBeLessThanOrEqual(1);
+  });
+
+  it('reaches its target in one step on Windows', () => {
+    const { c, state } = control('win32', { x: 0, y: 0, width: 1000, height: 800 });
+    c.setSizeAnimated(1200, 900);
+    expect(state.history).toEqual([{ x: -100, y: -50, width: 1200, height: 900 }]);
+  });
+});

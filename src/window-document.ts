@@ -1,0 +1,18 @@
+type Globals = Record<string, unknown>;
+
+/**
+ * A window without a document (the work window runs in Node) gets one from
+ * happy-dom, so stores and plug-ins that need a document find it.
+ */
+export async function ensureWindowDocument(): Promise<void> {
+  const g = globalThis as Globals;
+  if (typeof g.document !== 'undefined') return;
+  // Named at run time so that page bundles never carry it.
+  const name = 'happy-dom';
+  const { Window } = (await import(/* @vite-ignore */ name)) as { Window: new (o: object) => Globals & { document: Document } };
+  const win = new Window({ url: 'about:blank' });
+  for (const key of ['window', 'document', 'customElements', 'HTMLElement', 'Element', 'Node', 'requestAnimationFrame', 'cancelAnimationFrame', 'getComputedStyle']) {
+    if (typeof g[key] === 'undefined') g[key] = key === 'window' ? win : typeof win[key] === 'function' && /^[a-z]/.test(key) ? (win[key] as (...a: unknown[]) => unknown).bind(win) : win[key];
+  }
+  if (typeof g.navigator === 'undefined') g.navigator = win.navigator;
+}
