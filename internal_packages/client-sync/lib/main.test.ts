@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Database } from 'varnel-core';
 import { engineEnvironment } from '../src/shared/engine-environment';
+import { LocalDatabaseConnector } from '../src/shared/local-database-connector';
 import { activate, deactivate, environmentFromBarrel } from './main';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmo-sync-main-'));
@@ -23,6 +24,9 @@ describe('client-sync plug-in', () => {
     expect(Database.prototype.transaction.name).toBe('transaction');
     expect(Database.prototype.transaction.toString()).toContain('timed out');
     expect(engineEnvironment().configDirPath()).toBe(dir);
+    const db = await LocalDatabaseConnector.forAccount('acct1');
+    expect(db.Message.findAll.toString()).toContain('timed out');
+    expect(existsSync(join(dir, 'a-acct1.sqlite'))).toBe(true);
     await deactivate();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -198,3 +198,25 @@ it('refuses to work when the directory is not writable', async () => {
   if (process.getuid?.() !== 0) await expect(connector.ensureAccountDatabase('acct9')).rejects.toThrow();
   await connector.closeAll();
 });
+
+describe('statement logging', () => {
+  it('logs each statement on the "sync:R7DB:all" channel only while it is on', async () => {
+    const createDebug = (await import('debug')).default;
+    const lines: string[] = [];
+    const log = createDebug.log;
+    createDebug.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    try {
+      const quiet = await home.connector.forAccount('quiet1');
+      await quiet.sequelize.authenticate();
+      expect(lines).toEqual([]);
+      createDebug.enable('sync:R7DB:all');
+      const loud = await home.connector.forAccount('loud1');
+      await home.connector.ensureAccountDatabase('loud1');
+      await loud.Contact.count();
+      expect(lines.some((l) => /🔷 \(\d+ms\) SELECT COUNT\(\*\) AS n FROM "contacts"/.test(l))).toBe(true);
+    } finally {
+      createDebug.disable();
+      createDebug.log = log;
+    }
+  });
+});
