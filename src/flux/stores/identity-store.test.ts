@@ -94,6 +94,28 @@ describe('the stored identity', () => {
     expect(identityChanges(a)).toBe(1);
   });
 
+  it('a sign-in seen while the first read is under way is not undone by that read', async () => {
+    const win = openWindow();
+    const view = blobs.view();
+    let releaseRead: (() => void) | null = null;
+    const slowView = {
+      ...view,
+      findJSONBlob: async (key: string) => {
+        const value = await view.findJSONBlob(key);
+        await new Promise<void>((resolve) => (releaseRead = resolve));
+        return value;
+      },
+    };
+    win.record.services.jsonBlobs = () => slowView;
+    const activation = win.store.activate();
+    await expect.poll(() => releaseRead !== null).toBe(true);
+    await view.persistJSONBlob(IDENTITY_BLOB_KEY, { id: remote.id });
+    await expect.poll(() => win.store.identityId()).toBe(remote.id);
+    releaseRead!();
+    await activation;
+    expect(win.store.identityId()).toBe(remote.id);
+  });
+
   it('hands out copies', async () => {
     const win = openWindow();
     await win.store.saveIdentity({ ...remote });

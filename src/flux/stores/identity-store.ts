@@ -78,8 +78,14 @@ export class IdentityStore extends VelmoStore {
     const blobs = services.jsonBlobs();
     if (blobs) {
       this.blobSubscription?.dispose();
-      this.blobSubscription = blobs.observeJSONBlob(IDENTITY_BLOB_KEY, (value) => this.onIdentityChanged(value));
-      this.onIdentityChanged(await blobs.findJSONBlob(IDENTITY_BLOB_KEY));
+      let changedMeanwhile = false;
+      this.blobSubscription = blobs.observeJSONBlob(IDENTITY_BLOB_KEY, (value) => {
+        changedMeanwhile = true;
+        this.onIdentityChanged(value);
+      });
+      const stored = await blobs.findJSONBlob(IDENTITY_BLOB_KEY);
+      // A write seen while the read was under way is newer than what the read found.
+      if (!changedMeanwhile) this.onIdentityChanged(stored);
     }
     if (services.isMainWindow() && !this.refreshTimer) {
       const refresh = () => this.fetchIdentity().catch((error) => this.services.reportError(error));
