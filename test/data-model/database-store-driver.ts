@@ -35,11 +35,6 @@ export interface StoreDriver {
  * rebuild request recorded instead of sent.
  */
 export function createStoreDriver(overrides: Partial<DatabaseWindowPort> = {}): StoreDriver {
-  // Page bundles built without esbuild's keepNames rename classes that refer
-  // to themselves ("_Thread"); class names are table names, so put them back.
-  for (const [name, klass] of Object.entries(FIXTURE_CLASSES)) {
-    if (klass.name !== name) Object.defineProperty(klass, 'name', { value: name });
-  }
   registerFixtureModels();
   const log: string[] = [];
   const unrecoverable: string[] = [];

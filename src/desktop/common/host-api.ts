@@ -20,6 +20,8 @@ export interface HostDatabase {
   run(sql: string, values?: SqlValue[]): Promise<RunResult>;
   /** Several statements without values, e.g. schema set-up. */
   exec(sql: string): Promise<void>;
+  /** Drops this statement from the connection's cache (after "database schema has changed"). */
+  forget?(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -84,6 +84,7 @@ export class RpcClient {
       all: (sql, values) => this.call('db', 'all', [handle, sql, values ?? []]) as Promise<never[]>,
       run: (sql, values) => this.call('db', 'run', [handle, sql, values ?? []]) as Promise<never>,
       exec: (sql) => this.call('db', 'exec', [handle, sql, []]) as Promise<void>,
+      forget: (sql) => this.call('db', 'forget', [handle, sql, []]) as Promise<void>,
       close: () => this.call('db', 'close', [handle]) as Promise<void>,
     };
   }

@@ -54,6 +54,8 @@ export class HostServices {
         return conn.run(sql, values ?? []);
       case 'exec':
         return conn.exec(sql);
+      case 'forget':
+        return conn.forget(sql);
       case 'close':
         conn.close();
         this.dbs.delete(handle);

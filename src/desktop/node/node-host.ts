@@ -96,6 +96,7 @@ export class NodeHost implements Host {
       all: async <T>(sql: string, values?: never[]) => conn.all(sql, values) as T[],
       run: async (sql: string, values?: never[]) => conn.run(sql, values),
       exec: async (sql: string) => conn.exec(sql),
+      forget: async (sql: string) => conn.forget(sql),
       close: async () => conn.close(),
     };
   }

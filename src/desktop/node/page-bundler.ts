@@ -39,6 +39,8 @@ export class PageBundler {
 
   private async compile(source: string): Promise<string> {
     const result = await build({
+      // Class names are table and registry names: keep them as written.
+      keepNames: true,
       entryPoints: [source],
       bundle: true,
       write: false,

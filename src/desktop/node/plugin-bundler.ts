@@ -48,6 +48,8 @@ export async function bundlePluginModule(mainFile: string, { platform }: PluginB
   const result = await build({
     entryPoints: [mainFile],
     bundle: true,
+    // Class names are table and registry names: keep them as written.
+    keepNames: true,
     write: false,
     format: platform === 'browser' ? 'esm' : 'cjs',
     platform,

@@ -43,21 +43,29 @@ export class SqliteConnection {
     return this.db.inTransaction;
   }
 
+  /** Drops a cached statement, e.g. after "database schema has changed". */
+  forget(sql: string): void {
+    this.statements.delete(sql);
+  }
+
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
 
+  /** Prepared statements by text, least recently used evicted first. */
   private prepare(sql: string): Database.Statement {
     let stmt = this.statements.get(sql);
-    if (!stmt) {
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
       stmt = this.db.prepare(sql);
       if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
         const oldest = this.statements.keys().next().value as string;
         this.statements.delete(oldest);
       }
-      this.statements.set(sql, stmt);
     }
+    this.statements.set(sql, stmt);
     return stmt;
   }
 }
