@@ -223,6 +223,14 @@ describe('discovery', () => {
     expect(await two.loadPackage('late')).not.toBeNull();
   });
 
+  it('maps package folder names to plug-in ids for error reports', async () => {
+    setup();
+    folders.plugin('user', 'send-later', { ...engines, name: 'q9-send-later' });
+    const { manager } = makeWindow(1);
+    await manager.loadPackage('send-later');
+    expect(manager.getPluginIdsByPathBase()).toEqual({ 'send-later': 'send-later' });
+  });
+
   it('caches plug-in ids, none included, until the environment changes', () => {
     setup();
     const { manager, config } = makeWindow(1);
@@ -365,6 +373,17 @@ describe('activation', () => {
     await manager.activatePackage('missing-sheet');
     expect(life('missing-sheet').activations).toEqual([{}]);
     expect(rec.sheets).toEqual([]);
+  });
+
+  it('reads its style sheets again when asked, replacing the ones in the window', async () => {
+    setup();
+    const folder = folders.plugin('user', 'restyled', { ...engines }, { 'index.css': '.a { color: red; }' });
+    const { manager, rec } = makeWindow(1);
+    const pkg = (await manager.loadPackage('restyled')) as Package;
+    await manager.activatePackage('restyled');
+    folders.write(join(folder, 'index.css'), '.a { color: blue; }');
+    pkg.reloadStylesheets();
+    expect(rec.sheets.map((s) => [s.source, s.disposed])).toEqual([['.a { color: red; }', true], ['.a { color: blue; }', false]]);
   });
 
   it('counts a package whose activate throws as active and logs it', async () => {
