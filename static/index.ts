@@ -26,6 +26,8 @@ function refuseEval() {
 }
 
 refuseEval();
+// The style compiler's browser build looks for sheets of its own at load; there are none.
+(window as unknown as { less?: object }).less = { env: 'production', logLevel: 1 };
 (console as Console & { inspect?: typeof inspect }).inspect = (value: unknown) => console.log(inspect(value));
 
 const VELMO = globalThis as { VelmoEnv?: { loadTime: number | null } };
@@ -44,14 +46,28 @@ function parseLoadSettings(): Record<string, unknown> {
   }
 }
 
+function preload(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = url;
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+}
+
 async function boot() {
   const start = Date.now();
   try {
     const loadSettings = parseLoadSettings();
     if (typeof loadSettings.resourcePath === 'string') loadSettings.resourcePath = normalize(loadSettings.resourcePath);
-    installPageRuntime(loadSettings);
     const bootstrap = loadSettings.bootstrapScript;
-    if (typeof bootstrap === 'string' && bootstrap) await import(/* @vite-ignore */ `/bundle/${bootstrap}.js`);
+    const url = typeof bootstrap === 'string' && bootstrap ? `/bundle/${bootstrap}.js` : null;
+    // Fetched before the page connects, so the bootstrap's listeners are in
+    // place as soon as possible after main's first messages can arrive.
+    if (url) await preload(url);
+    installPageRuntime(loadSettings);
+    if (url) await import(/* @vite-ignore */ url);
     if (VELMO.VelmoEnv) {
       VELMO.VelmoEnv.loadTime = Date.now() - start;
       console.log(`Window load time: ${VELMO.VelmoEnv.loadTime}ms`);
