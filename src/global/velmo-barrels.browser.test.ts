@@ -11,8 +11,8 @@ beforeAll(async () => {
   context = await newContext();
   page = await pageWithModule(context, 'src/global/velmo-exports.ts', 'VelmoExportsModule');
   await page.evaluate(() => {
-    // Reading a store builds it, so the stores stay unread here.
-    const stores = new Set<string>((window as any).VelmoExportsModule.STORE_NAMES);
+    // Reading a store builds it (the database store needs the window's host), so the stores stay unread here.
+    const stores = new Set<string>([...(window as any).VelmoExportsModule.STORE_NAMES, 'DatabaseStore']);
     (window as any).exportsNames = Object.keys((window as any).VelmoExportsModule.default).filter((name) => !stores.has(name));
   });
 }, 60_000);

@@ -61,8 +61,9 @@ describe("the window's barrel", () => {
   it('either resolves every entry or says clearly that it is not available yet', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const missing: string[] = [];
-    // Reading a store builds it; stores are covered by the registry's factories.
-    const stores = new Set<string>(STORE_NAMES);
+    // Reading a store builds it; stores are covered by the registry's factories,
+    // and the database store needs the window's host.
+    const stores = new Set<string>([...STORE_NAMES, 'DatabaseStore']);
     for (const name of Object.keys(velmoExports).filter((entry) => !stores.has(entry))) {
       try {
         expect(velmoExports[name], name).not.toBeUndefined();

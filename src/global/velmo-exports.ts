@@ -130,14 +130,19 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Actions
   lazyLoad('Actions', 'flux/actions');
 
-  // Server APIs
-  lazyLoad('VelmoAPI', 'flux/velmo-api');
-  lazyLoad('Q9CloudAPI', 'q9-cloud-api');
-  inFolder('flux', ['HolmbraeAPI', 'LegacyHolmbraeAPI', 'VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
+  // Server APIs: each module's main export is the getter of its one instance.
+  const apiInstance = (name: string, path: string) =>
+    lazyLoadWithGetter(name, () => (resolveExport(load(name, path), name) as () => unknown)());
+  apiInstance('VelmoAPI', 'flux/velmo-api');
+  apiInstance('Q9CloudAPI', 'q9-cloud-api');
+  apiInstance('HolmbraeAPI', 'flux/holmbrae-api');
+  apiInstance('LegacyHolmbraeAPI', 'flux/legacy-holmbrae-api');
+  inFolder('flux', ['VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
 
   // Database
   lazyLoad('Matcher', 'flux/attributes/matcher');
-  lazyLoad('DatabaseStore', 'flux/stores/database-store');
+  // Plug-ins use the store itself (`$v.DatabaseStore.findJSONBlob(…)`), not its class.
+  lazyLoadWithGetter('DatabaseStore', () => storeOf(resolveExport(load('DatabaseStore', 'flux/stores/database-store'), 'DatabaseStore')));
   lazyLoad('QueryResultSet', 'flux/models/query-result-set');
   lazyLoad('QuerySubscription', 'flux/models/query-subscription');
   lazyLoad('CalendarDataSource', 'components/velmo-calendar/calendar-data-source');
