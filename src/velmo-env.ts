@@ -11,7 +11,7 @@ import {
   type ErrorLoggerLike,
 } from './window-error-reporting';
 import type { UnloadCallback, WindowEventHandler } from './window-event-handler';
-import { callMain, currentWindow, MainObjects, remoteObject, sendToMain, onMainMessage } from './window-main-process';
+import { callMain, currentWindow, MainObjects, readMain, remoteObject, sendToMain, onMainMessage } from './window-main-process';
 import { parseSavedState, readStateFile, SAVED_STATE_VERSION, statePathFor, type SavedState } from './window-saved-state';
 import { windowEnvironmentVariables, windowPlatform, setProcessTitle } from './window-process';
 import type { VelmoEnvLike } from './velmo-env-global';
@@ -665,8 +665,23 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     return callMain(MainObjects.application, 'getAllWindowDimensions');
   }
 
-  fileListCache() {
-    return remoteObject(MainObjects.fileListCache);
+  /** Main's file list cache: its fields are read and replaced in main, shared by every window. */
+  fileListCache(): { imageData: string; basePackagePaths: string[] } {
+    const name = MainObjects.fileListCache;
+    return {
+      get imageData() {
+        return String(readMain(name, 'imageData') ?? '{}');
+      },
+      set imageData(value: string) {
+        callMain(name, 'setImageData', value);
+      },
+      get basePackagePaths() {
+        return (readMain(name, 'basePackagePaths') as string[] | undefined) ?? [];
+      },
+      set basePackagePaths(value: string[]) {
+        callMain(name, 'setBasePackagePaths', value);
+      },
+    };
   }
 
   confirm(options: ConfirmOptions): Promise<unknown> {
@@ -710,7 +725,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
 
   quit(): void {
-    callMain(MainObjects.application, 'quit');
+    sendToMain('command', 'application:quit');
   }
 
   close(): void {

@@ -160,13 +160,17 @@ describe('the environment object', () => {
             assertion = (error as Error).message;
           }
           env.assert(true, 'fine');
-          return [env.isReleasedVersion(), env.inDevMode(), env.isMainWindow(), env.isComposerWindow(), assertion];
+          const event = new CustomEvent('demo:stop', { bubbles: true });
+          document.body.addEventListener('demo:stop', (e) => e.stopPropagation(), { once: true });
+          document.body.dispatchEvent(event);
+          const stopped = (event as any).isPropagationStopped() && !(new Event('x') as any).isPropagationStopped();
+          return [env.isReleasedVersion(), env.inDevMode(), env.isMainWindow(), env.isComposerWindow(), assertion, stopped];
         }),
       ),
     );
     expect(answers).toEqual([
-      [true, false, true, false, 'Assertion error: x'],
-      [false, true, false, true, 'Assertion error: x'],
+      [true, false, true, false, 'Assertion error: x', true],
+      [false, true, false, true, 'Assertion error: x', true],
     ]);
   });
 
@@ -180,6 +184,19 @@ describe('the environment object', () => {
     });
     expect(result).toEqual(['composer', '{"version":1,"written":true}']);
     expect(main.record(composer).loadSettings.windowState).toBe('{"version":1,"written":true}');
+  });
+
+  it('shares the file list cache and the timer of main between windows', async () => {
+    await inPage(composer, () => {
+      const env = (globalThis as any).VelmoEnv;
+      env.fileListCache().imageData = '{"a.png":"/x/a.png"}';
+      env.timer.start('boot');
+    });
+    const read = await inPage(mainWin, () => {
+      const env = (globalThis as any).VelmoEnv;
+      return [env.fileListCache().imageData, env.timer.isPending('boot')];
+    });
+    expect(read).toEqual(['{"a.png":"/x/a.png"}', true]);
   });
 
   it('beeps only when asked to by the settings, but always tells its listeners', async () => {

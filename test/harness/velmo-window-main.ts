@@ -148,6 +148,21 @@ export function standInMain(t: TestDesktop): StandInMain {
     { methods: ['isQuitting', 'openUrl', 'getAllWindowDimensions', 'databasePhase'] },
   );
   t.app.remote.expose('screen', { getPrimaryDisplay: () => ({ workAreaSize: { ...main.workArea } }) }, { methods: ['getPrimaryDisplay'] });
+  const fileListCache = { imageData: '{}', basePackagePaths: [] as string[] };
+  t.app.remote.expose(
+    'fileListCache',
+    {
+      get imageData() {
+        return fileListCache.imageData;
+      },
+      get basePackagePaths() {
+        return fileListCache.basePackagePaths;
+      },
+      setImageData: (v: unknown) => void (fileListCache.imageData = String(v)),
+      setBasePackagePaths: (v: unknown) => void (fileListCache.basePackagePaths = (v as string[]).map(String)),
+    },
+    { methods: ['setImageData', 'setBasePackagePaths'], fields: ['imageData', 'basePackagePaths'] },
+  );
   t.app.remote.expose('timer', new GlobalTimer(), { methods: ['start', 'split', 'stop', 'isPending'] });
   t.app.remote.expose(
     'configPersistenceManager',
