@@ -5,22 +5,39 @@ import { lockSocketPath, SingleInstanceLock } from '../desktop/node/single-insta
 import { ErrorLogger } from './error-logger';
 import { ErrorReporter } from './error-reporter';
 import { openExternalPath } from './open-path';
+import { WindowsInstaller } from './windows-installer';
+import { StartupMigrations } from './start-up-migrations';
+import { AutoUpdateManager } from './auto-update-manager';
+import { Linux as LinuxDefaultClient } from '../default-client-helper';
+import { KeyManager } from '../key-manager';
+import { SecretServiceKeychain } from '../keychain/secret-service-keychain';
+
+/** Where the keychain error box points users who need help with password storage. */
+const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
 
 let errorLogger: ErrorLogger | null = null;
 
 let lock: SingleInstanceLock | null = null;
+let application: Application | null = null;
+
+// The keychain is opened when a migration first needs it, once the mode is known.
+let keyManager: KeyManager | null = null;
+function mainKeyManager(): KeyManager {
+  keyManager ??= new KeyManager({
+    keychain: new SecretServiceKeychain(),
+    devMode: application?.devMode ?? false,
+    passwordHelpUrl: String(application?.config?.get(PASSWORD_HELP_SETTING) ?? ''),
+    showErrorBox: (title, message) => application?.desktop?.dialogs.showErrorBox(title, message),
+    reportError: (error) => errorLogger?.reportError(error),
+  });
+  return keyManager;
+}
 
 const shell: StartupShell = {
   argv: process.argv.slice(1),
   platform: process.platform,
   setAppUserModelId: () => undefined,
-  installer: {
-    // The Windows installer's operations; this build runs on Linux, where no installer event arrives.
-    createRegistryEntries: (_options, callback) => callback(new Error('The Windows installer is not part of this build')),
-    createShortcuts: (callback) => callback(),
-    removeShortcuts: (callback) => callback(),
-    restartQ9: () => undefined,
-  },
+  installer: new WindowsInstaller({ app: { onWillQuit: (listener) => process.once('exit', listener), quit: () => shell.quit() } }),
   async requestSingleInstanceLock(configDirPath, onSecondInstance) {
     lock = new SingleInstanceLock(lockSocketPath(configDirPath), (info) => onSecondInstance(info.argv));
     return lock.acquire({ argv: process.argv.slice(1), cwd: process.cwd() });
@@ -53,12 +70,33 @@ await start({
       openPath: openExternalPath,
     })),
   createApplication: () =>
-    new Application({
+    (application = new Application({
       errorLogger: errorLogger ?? undefined,
       exitProcess: (code) => {
         lock?.release();
         process.exit(code);
       },
-    }),
+      migrations: new StartupMigrations({
+        keychain: {
+          getPassword: (key) => mainKeyManager().getPassword(key),
+          replacePassword: (key, value) => mainKeyManager().replacePassword(key, value),
+        },
+      }),
+      createAutoUpdateManager: ({ version, config }) =>
+        new AutoUpdateManager(
+          version,
+          config,
+          false,
+          // Read through the application, so a rebuilt database's new reader is the one asked.
+          { getJSONBlob: (key) => application?.databaseReader?.getJSONBlob(key) ?? null },
+          {
+            dialogs: { showMessageBox: (_w, options) => application!.desktop!.dialogs.showMessageBox(null, options) },
+            broadcast: (channel, payload) => application?.windowManager?.sendToAllWindows(channel, {}, payload),
+            appFolder: resourcePath,
+            installerApp: { onWillQuit: (listener) => application?.desktop?.once('will-quit', listener), quit: () => void application?.desktop?.quit() },
+          },
+        ),
+      urlSchemeRegistrar: new LinuxDefaultClient(),
+    })),
 });
 

@@ -10,6 +10,7 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
+export * as buffered_process from '../buffered-process';
 export * as canvas_utils from '../canvas-utils';
 export * as date_utils from '../date-utils';
 export * as deprecate_utils from '../deprecate-utils';
