@@ -40,6 +40,26 @@ describe('activateAllStores', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
+  it('passes over a store whose module is not part of the build yet, but not one that fails to build', async () => {
+    const registry = new StoreRegistryClass();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const activated: string[] = [];
+    registry.registerStore('Missing', () => {
+      throw Object.assign(new Error('velmo-exports: Missing is not available yet'), { name: 'ModuleNotAvailableError' });
+    });
+    registry.registerStore('Present', () => ({ activate: () => void activated.push('Present') }));
+    await registry.activateAllStores();
+    expect(activated).toEqual(['Present']);
+    expect(warn).toHaveBeenCalledWith('Store Missing is not available yet and was not activated');
+
+    const failing = new StoreRegistryClass();
+    failing.registerStore('Broken', () => {
+      throw new Error('constructor failed');
+    });
+    await expect(failing.activateAllStores()).rejects.toThrow('constructor failed');
+    warn.mockRestore();
+  });
+
   it('keeps the place of a name registered again', async () => {
     const registry = new StoreRegistryClass();
     const order: string[] = [];

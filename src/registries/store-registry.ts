@@ -24,7 +24,16 @@ export class StoreRegistryClass extends SerializableRegistry {
    */
   async activateAllStores(): Promise<void> {
     for (const name of this.names()) {
-      const store = this.getStore(name) as Activatable | undefined;
+      let store: Activatable | undefined;
+      try {
+        store = this.getStore(name) as Activatable | undefined;
+      } catch (error) {
+        // A store whose module is not part of this build yet is passed over;
+        // a store that fails to build or activate still stops the start.
+        if ((error as Error)?.name !== 'ModuleNotAvailableError') throw error;
+        console.warn(`Store ${name} is not available yet and was not activated`);
+        continue;
+      }
       if (store && typeof store.activate === 'function') await store.activate();
     }
   }
