@@ -236,11 +236,24 @@ describe('secondary windows', () => {
 describe('the work window in Node', () => {
   it('boots the same environment and answers the close handshake', async () => {
     mkdirSync(t.configDir, { recursive: true });
-    const work = await main.openWork({ bootstrapScript: BOOT });
-    const log = main.record(work).sent.filter((m) => m.channel === 'test-log').map((m) => m.args[0]);
+    const work = await main.openWork({ bootstrapScript: BOOT, testSpec: { allow: [['Utils', 'isTempId']] } });
+    const logged = () => main.record(work).sent.filter((m) => m.channel === 'test-log').map((m) => m.args[0]);
+    const log = await waitFor(() => logged().includes(`home:${t.configDir}`) && logged(), 'the work window to finish booting');
     expect(log).toContain('title:Velmo Mail work');
     expect(log).toContain(`home:${t.configDir}`);
     expect(log).toContain('defineSheet:Main:{"popout":[{"id":"Center"}]}');
+
+    const asking = await main.openPage('composer-w', { bootstrapScript: BOOT, windowType: 'composer' });
+    const answers = await inPage(asking, () => {
+      const bridge = (globalThis as any).__bridge;
+      return Promise.all([
+        bridge.runInWorkWindow('Utils', 'isTempId', ['server-id']),
+        bridge.runInWorkWindow('Utils', 'generateTempId', []).catch((e: Error) => e.message),
+      ]);
+    });
+    expect(answers).toEqual([false, 'Utils.generateTempId may not be run from another window']);
+    asking.destroy();
+
     const closed = new Promise((r) => work.once('closed', r));
     await work.close();
     await closed;

@@ -91,10 +91,21 @@ describe('dialogs', () => {
     await expect(inPage(mainWin, () => (globalThis as any).VelmoEnv.showErrorDialog(null))).rejects.toThrow('Must pass a valid message to show dialog');
   });
 
-  it('offers the details of an error in a second button', async () => {
+  it('offers the details of an error in a second button, shown in an 800×600 modal', async () => {
     t.dialogs.answer({ kind: 'message', button: 'Show Details' });
-    await inPage(mainWin, () => (globalThis as any).VelmoEnv.showErrorDialog({ title: 'Sync', message: 'It broke' }, { detail: 'stack…' }));
+    const modal = await inPage(mainWin, () => {
+      const w = globalThis as any;
+      return new Promise((resolve) => {
+        const off = w.$v.Actions.openModal.listen((payload: { width: number; height: number; component: { props: { className: string; children: Array<{ props: { value?: string; children?: string } }> } } }) => {
+          off();
+          const [intro, text] = payload.component.props.children;
+          resolve([payload.width, payload.height, payload.component.props.className, intro!.props.children, text!.props.value]);
+        });
+        void w.VelmoEnv.showErrorDialog({ title: 'Sync', message: 'It broke' }, { detail: 'stack…' });
+      });
+    });
     expect(t.dialogs.shown.at(-1)!.options).toMatchObject({ message: 'Sync', detail: 'It broke', buttons: ['Okay', 'Show Details'] });
+    expect(modal).toEqual([800, 600, 'error-details', 'It broke', 'stack…']);
   });
 
   it('confirms with a list of labels or a record of callbacks', async () => {
