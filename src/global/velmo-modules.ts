@@ -55,6 +55,7 @@ export * as flux_stores_update_channel_store from '../flux/stores/update-channel
 export * as flux_velmo_api from '../flux/velmo-api';
 export * as flux_velmo_api_request from '../flux/velmo-api-request';
 export * as key_manager from '../key-manager';
+export * as menu_helpers from '../menu-helpers';
 export * as native_notifications from '../native-notifications';
 export * as priority_ui_coordinator from '../priority-ui-coordinator';
 export * as q9_cloud_api from '../q9-cloud-api';
