@@ -244,3 +244,25 @@ describe('closing', () => {
     expect(JSON.parse(String(main.record(win).loadSettings.windowState))).toMatchObject({ version: 1, draftSaved: 1 });
   });
 });
+
+describe('the context menu of a text input', () => {
+  it('offers the dictionary’s corrections and the edit items, drawn in the page', async () => {
+    const page = mainWin.chromiumPage!;
+    await inPage(mainWin, () => {
+      const input = document.createElement('input');
+      input.id = 'spelling';
+      input.value = 'hello wrold';
+      input.style.cssText = 'position: fixed; top: 10px; left: 10px; width: 200px; z-index: 10;';
+      document.body.appendChild(input);
+    });
+    await waitFor(() => inPage(mainWin, () => (globalThis as any).VelmoEnv.spellchecker.handler.isSpelledCorrectly('wrold') === false), 'the dictionary');
+    await page.click('#spelling', { button: 'right', position: { x: 60, y: 5 } });
+    const items = await page.$$eval('.velmo-context-menu button', (buttons) => buttons.map((b) => [b.textContent, !(b as HTMLButtonElement).disabled]));
+    expect(items.slice(-3)).toEqual([['Cut', false], ['Copy', false], ['Paste', true]]);
+    expect(items.map(([label]) => label)).toContain('world');
+    expect(items.map(([label]) => label)).toContain('Learn Spelling');
+    await page.click('.velmo-context-menu button:text-is("world")');
+    expect(await page.inputValue('#spelling')).toBe('hello world');
+    expect(await page.locator('.velmo-context-menu').count()).toBe(0);
+  });
+});

@@ -67,12 +67,17 @@ export class NoPackages implements PackagesLike, ThemePackageManager {
  */
 class DictionaryOnDemand implements SpellCheckFacility {
   private checker: NSpell | null = null;
+  /** Answers given before the dictionary was read are forgotten then. */
+  onReady: () => void = () => {};
 
   constructor(resourcePath: string, report: (error: unknown) => void) {
     const folder = join(resourcePath, 'node_modules', 'dictionary-en');
     const { fs } = getHost();
     void Promise.all([fs.readText(join(folder, 'index.aff')), fs.readText(join(folder, 'index.dic'))]).then(
-      ([aff, dic]) => void (this.checker = nspell({ aff, dic })),
+      ([aff, dic]) => {
+        this.checker = nspell({ aff, dic });
+        this.onReady();
+      },
       report,
     );
   }
@@ -136,13 +141,17 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     // The window's menu template goes to main with the menu manager; until then there is none.
     createMenu: () => ({ update() {} }),
     spellchecker: (env) => {
-      spellchecker ??= new Spellchecker({
+      if (spellchecker) return spellchecker as never;
+      const facility = new DictionaryOnDemand(resourcePathOf(env), (error) => env.reportError(error));
+      const checker = new Spellchecker({
         getConfigDirPath: () => env.getConfigDirPath(),
         reportError: (error) => env.reportError(error),
-        createHandler: () => new DictionaryOnDemand(resourcePathOf(env), (error) => env.reportError(error)),
+        createHandler: () => facility,
         files: { readFile: (path) => getHost().fs.readText(path), writeFile: (path, content) => getHost().fs.writeText(path, content) },
       });
-      return spellchecker as never;
+      facility.onReady = () => checker.isMisspelledCache.clear();
+      spellchecker = checker;
+      return checker as never;
     },
     createWindowEventHandler: (env) =>
       new WindowEventHandler({
