@@ -47,6 +47,16 @@ describe('start without a signed-in user', () => {
   });
 });
 
+describe('the local service stand-in', () => {
+  it('runs for the app, and every window gets its root in its load settings', async () => {
+    const root = t.app.localCloud.root!;
+    expect(root).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\S+$/);
+    for (const win of [onboarding, work, hot]) expect(win.loadSettings().localCloudRoot).toBe(root);
+    const res = await fetch(`${root}/backend/update-channel`);
+    expect(res.status).not.toBe(404);
+  });
+});
+
 describe('the database phase', () => {
   it('is announced once per change to every window, the hot one included; an invalid phase fails for the caller', async () => {
     expect(await remote(work, 'application', 'setDatabasePhase', 'ready')).toEqual({ ok: true, value: null });

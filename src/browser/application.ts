@@ -29,6 +29,7 @@ import { ErrorReporter } from './error-reporter';
 import type { ErrorLogger } from './error-logger';
 import type { BadgeSink } from './badge';
 import { LauncherEntryBadge } from './launcher-entry-badge';
+import { LocalCloudService } from './local-cloud-service';
 
 /** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
 export interface StartupMigrations {
@@ -71,6 +72,8 @@ export interface ApplicationDeps {
   /** Relaunches the app; the desktop layer's relaunch and exit by default. */
   relaunch?: () => void;
   watchSignals?: boolean;
+  /** `null` runs without the local service stand-in (tests that bring their own). */
+  localCloud?: LocalCloudService | null;
 }
 
 const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
@@ -104,11 +107,13 @@ export class Application extends EventEmitter {
   readonly platform: NodeJS.Platform;
   readonly phase = new DatabasePhase(() => this.windowManager?.sendToAllWindows('database-phase-change', {}));
   private rebuilder: DatabaseRebuilder | null = null;
+  readonly localCloud: LocalCloudService;
   private started: Promise<void> | null = null;
   readonly errorLogger: NonNullable<ApplicationDeps['errorLogger']>;
 
   constructor(private readonly deps: ApplicationDeps = {}) {
     super();
+    this.localCloud = deps.localCloud ?? new LocalCloudService();
     this.platform = deps.platform ?? process.platform;
     this.errorLogger = deps.errorLogger ?? noopLogger;
     this.badge = deps.badge !== undefined ? deps.badge : this.platform === 'linux' ? LauncherEntryBadge.create(deps.env ?? process.env) : null;
@@ -188,6 +193,10 @@ export class Application extends EventEmitter {
     await this.deps.migrations?.run({ config, databaseReader: reader, configDirPath: this.configDirPath, version: this.version });
 
     exposeRemoteObjects(desktop.remote, this);
+    // Our stand-in for the maker's services; windows get its root (which holds
+    // the key shared with the app) in their load settings, never in config.json.
+    const localCloudRoot = this.deps.localCloud === null ? null : await this.localCloud.start(this.configDirPath, { appOrigin: desktop.bridge.origin });
+    desktop.once('quit', () => void this.localCloud.stop());
     this.rebuilder = new DatabaseRebuilder({
       phase: this.phase,
       dialogs: desktop.dialogs,
@@ -219,6 +228,11 @@ export class Application extends EventEmitter {
       platform: this.platform,
       bootstrapScripts: this.deps.bootstrapScripts,
       env,
+      sharedLoadSettings: {
+        localCloudRoot,
+        // The background query agent is started with this Node.
+        nodeExecPath: process.execPath,
+      },
     });
     this.systemTrayManager = new SystemTrayManager(
       this.platform,

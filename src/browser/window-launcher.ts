@@ -26,6 +26,8 @@ export interface WindowLauncherOptions {
   env?: NodeJS.ProcessEnv;
   /** The next turn of the event loop. */
   defer?: (fn: () => void) => void;
+  /** Settings every window receives, e.g. the root of the local service stand-in. */
+  sharedLoadSettings?: LoadSettings;
 }
 
 let hotWindowCount = 0;
@@ -55,6 +57,7 @@ export class WindowLauncher {
       bootstrapScript: scripts.secondary,
       resourcePath: options.resourcePath,
       configDirPath: options.configDirPath,
+      ...options.sharedLoadSettings,
     };
     this.showHotWindow = (options.env ?? process.env).SHOW_HOT_WINDOW;
     this.createHotWindow();

@@ -31,6 +31,8 @@ export interface WindowManagerOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   defer?: (fn: () => void) => void;
+  /** Settings every window receives, e.g. the root of the local service stand-in. */
+  sharedLoadSettings?: LoadSettings;
 }
 
 /** The main process's registry of open windows by key. */
@@ -55,6 +57,7 @@ export class WindowManager implements WindowRegistry {
       bootstrapScripts: this.scripts,
       env: options.env,
       defer: options.defer,
+      sharedLoadSettings: options.sharedLoadSettings,
       onCreatedHotWindow: (win) => {
         this.registerWindow(win);
         this.didCreateNewWindow(win);
