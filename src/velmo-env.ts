@@ -383,7 +383,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
         this.executeJavaScriptInDevTools("DevToolsAPI.showPanel('console')");
       }
     }
-    this.errorLogger.reportError(error instanceof Error ? error : error == null ? null : Object.assign(new Error(String((error as Error).message ?? error)), error), extra);
+    this.errorLogger.reportError(asError(error), extra);
     this.emitter.emit('did-throw-error', event);
   }
 
@@ -735,6 +735,13 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   exit(status: number): void {
     callMain(MainObjects.application, 'exit', status);
   }
+}
+
+/** What the logger takes: an error, or nothing (a window error event can come without one). */
+function asError(value: unknown): Error | null {
+  if (value instanceof Error || value == null) return (value as Error | null | undefined) ?? null;
+  if (typeof value === 'object') return Object.assign(new Error(String((value as { message?: unknown }).message ?? JSON.stringify(value))), value);
+  return new Error(String(value));
 }
 
 /**

@@ -63,6 +63,13 @@ describe('errors in a window', () => {
     expect(reports[0]!.extra.rateLimit).toEqual({ ratePerHour: 30, key: expect.stringContaining('UnhandledRejection:Error: first rejection') });
   });
 
+  it('reports a rejection whose reason is not an error with that reason as its message', async () => {
+    const before = reportsOf(mainWin).length;
+    await inPage(mainWin, () => void Promise.reject('plain text reason'));
+    const [report] = await waitFor(() => reportsOf(mainWin).length > before && reportsOf(mainWin).slice(before), 'a report');
+    expect(report!.error.message).toBe('plain text reason');
+  });
+
   it('lets a listener cancel a report, and opens the developer tools on the console in development mode', async () => {
     const before = reportsOf(composer).length;
     const seen = await inPage(composer, () => {
