@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { statSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { imapSettings, startAPIHarness, type APIHarness } from '../../../../test/client-sync/local-api-harness';
+import { hashToken } from './api-tokens';
+import { LAUNCH_SECRET_FILE } from './launch-secret';
+
+let h: APIHarness;
+let account: { id: string; token: string; json: Record<string, unknown> };
+
+beforeAll(async () => {
+  h = await startAPIHarness();
+  account = await h.addAccount();
+});
+afterAll(() => h.close());
+
+/** A raw request, for headers that fetch will not let us set. */
+function raw(path: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: h.api.port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('authentication', () => {
+  it('a stored token as user name passes with any password; a wrong one gets 401 with a challenge', async () => {
+    for (const pass of ['', 'identity-token']) {
+      const res = await h.request('/folders', { headers: { authorization: `Basic ${Buffer.from(`${account.token}:${pass}`).toString('base64')}` } });
+      expect(res.status).toBe(200);
+    }
+    const wrong = await h.request('/folders', { token: 'not-a-token' });
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('www-authenticate')).toMatch(/^Basic realm="Velmo"/);
+    expect(await wrong.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
+    expect((await h.request('/folders')).status).toBe(401);
+  });
+
+  it('tokens are 256-bit values kept only as hashes', async () => {
+    expect(account.token).toMatch(/^[0-9a-f]{64}$/);
+    const shared = await h.home.connector.forShared();
+    const stored = await shared.AccountToken!.findOne({ where: { accountId: account.id } });
+    expect(stored!.dataValues.value).toBe(hashToken(account.token));
+    // The stored hash itself does not open the API.
+    expect((await h.request('/folders', { token: String(stored!.dataValues.value) })).status).toBe(401);
+  });
+
+  it('a token whose account was deleted answers 401', async () => {
+    const other = await h.addAccount('gone@example.test', undefined);
+    expect((await h.request('/folders', { token: other.token })).status).toBe(200);
+    const shared = await h.home.connector.forShared();
+    await (await shared.Account!.findById(other.id))!.destroy();
+    expect((await h.request('/folders', { token: other.token })).status).toBe(401);
+  });
+
+  it('GET /ping needs no credentials and answers "Pong"', async () => {
+    const res = await h.request('/ping');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('Pong');
+  });
+
+  it('POST /auth needs the launch secret, which is in a file only the user can read', async () => {
+    const file = join(h.home.dir, LAUNCH_SECRET_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(h.api.launchSecret);
+    const body = JSON.stringify({ email: 'x@example.test', name: 'X', provider: 'imap', settings: {} });
+    const without = await h.request('/auth', { method: 'POST', body, headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(':').toString('base64')}` } });
+    expect(without.status).toBe(401);
+    const wrong = await h.request('/auth', { method: 'POST', body, headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(':guess').toString('base64')}` } });
+    expect(wrong.status).toBe(401);
+  });
+});
+
+describe('requests from web pages are refused', () => {
+  it.each([
+    ['a foreign Host', { host: 'evil.example:80' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['the null Origin of a sandboxed page', { origin: 'null' }],
+  ])('%s answers 403', async (_name, headers) => {
+    const res = await raw('/ping', { host: `127.0.0.1:${h.api.port}`, ...headers });
+    expect(res.status).toBe(403);
+  });
+
+  it('a body that is not JSON is refused', async () => {
+    const res = await raw('/folders', { host: `127.0.0.1:${h.api.port}`, 'content-type': 'text/plain', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` }, 'POST', '{"display_name":"x"}');
+    expect(res.status).toBe(415);
+  });
+});
+
+describe('reply conventions', () => {
+  it('a path without a route answers 404 without a message', async () => {
+    const res = await h.request('/messages/abc', { method: 'PUT', token: account.token, json: { unread: true } });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ statusCode: 404, error: 'Not Found' });
+  });
+
+  it('a trailing slash is ignored', async () => {
+    const res = await h.request('/threads/', { token: account.token });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
+  });
+
+  it.each([
+    ['/threads?limit=0', 'querystring/limit'],
+    ['/threads?limit=2001', 'querystring/limit'],
+    ['/threads?offset=-1', 'querystring/offset'],
+    ['/threads?bogus=1', 'querystring/bogus'],
+    ['/calendars?view=list', 'querystring/view'],
+  ])('%s answers 400 naming %s', async (path, key) => {
+    const res = await h.request(path, { token: account.token });
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+    expect(body.message).toContain(key);
+  });
+
+  it.each([
+    [{ folder: null }, 'body/folder'],
+    [{ folder: '' }, 'body/folder'],
+    [{ unread: 'true' }, 'body/unread'],
+    [{ unread: null }, 'body/unread'],
+    [{ colour: 'red' }, 'body/colour'],
+  ])('PUT /threads/{id} with %j answers 400 naming %s and stores nothing', async (json, key) => {
+    const res = await h.request('/threads/t1', { method: 'PUT', token: account.token, json });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toContain(key);
+    const db = await h.home.connector.forAccount(account.id);
+    expect(await db.SyncbackRequest!.count({ where: { props: { $like: '%"t1"%' } } })).toBe(0);
+  });
+
+  it('the placeholder routes answer "[]"', async () => {
+    for (const path of ['/calendars?view=count', '/events', '/drafts?limit=5']) {
+      const res = await h.request(path, { token: account.token });
+      expect(await res.text()).toBe('[]');
+    }
+  });
+});
+
+describe('POST /auth', () => {
+  it('stores the account with the default sync policy and starts its worker before replying', async () => {
+    expect(account.json).toMatchObject({ email_address: 'me@example.test', provider: 'imap', sync_policy: { intervals: { active: 10000, inactive: 300000 } }, last_sync_completions: [] });
+    expect(account.json).not.toHaveProperty('connection_credentials');
+    expect(h.manager.added.map((a) => (a as { id: string }).id)).toContain(account.id);
+  });
+
+  it('an address stored under another id loses its account, worker and database first', async () => {
+    const first = await h.addAccount('dup@example.test');
+    const second = await h.addAccount('dup@example.test', imapSettings({ imap_host: '127.0.0.2' }));
+    expect(second.id).not.toBe(first.id);
+    expect(h.manager.removed).toContain(first.id);
+    const shared = await h.home.connector.forShared();
+    expect(await shared.Account!.findById(first.id)).toBeNull();
+    expect((await h.request('/folders', { token: first.token })).status).toBe(401);
+  });
+
+  it('undeclared settings keys are refused', async () => {
+    const res = await fetch(`${h.api.url}/auth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${h.api.launchSecret}`).toString('base64')}` },
+      body: JSON.stringify({ email: 'k@example.test', name: 'K', provider: 'imap', settings: { ...imapSettings(), extra: 1 } }),
+    });
+    expect(res.status).toBe(400);
+  });
+});

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import type { Row } from '../../models/model-helpers';
+import { notFound } from '../errors';
+import { idParams, listQuery, text, type ListQuery } from '../route-schemas';
+import { jsonSchema, jsonStringify } from '../serialization';
+import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-request-helper';
+
+type Kind = 'Folder' | 'Label';
+
+const KINDS: Array<{ kind: Kind; path: string; tag: string; idProp: string; rename: string; nameProp: string; remove: string }> = [
+  { kind: 'Folder', path: 'folders', tag: 'folders', idProp: 'folderId', rename: 'RenameFolder', nameProp: 'newFolderName', remove: 'DeleteFolder' },
+  { kind: 'Label', path: 'labels', tag: 'labels', idProp: 'labelId', rename: 'RenameLabel', nameProp: 'newLabelName', remove: 'DeleteLabel' },
+];
+
+interface CategoryUpdate {
+  display_name?: string;
+  role?: string;
+}
+
+export function registerCategoryRoutes(server: FastifyInstance): void {
+  for (const k of KINDS) {
+    server.get<{ Querystring: ListQuery }>(
+      `/${k.path}`,
+      { schema: { description: k.path, tags: [k.tag], querystring: listQuery, response: { 200: { type: 'array', items: jsonSchema(k.kind) } } } as never },
+      async (request, reply) => {
+        const db = await request.getAccountDatabase();
+        const rows = await db[k.kind]!.findAll({ limit: request.query.limit, offset: request.query.offset });
+        return replyJSON(reply, jsonStringify(rows));
+      },
+    );
+
+    server.post<{ Body: { display_name: string } }>(
+      `/${k.path}`,
+      { schema: { description: `Create ${k.path}`, tags: [k.tag], body: { type: 'object', additionalProperties: false, required: ['display_name'], properties: { display_name: text } } } as never },
+      async (request, reply) => {
+        await createAndReplyWithSyncbackRequest(request, reply, { type: 'CreateCategory', props: { objectClass: k.kind, displayName: request.body.display_name } });
+        return reply;
+      },
+    );
+
+    server.put<{ Params: { id: string }; Body: CategoryUpdate }>(
+      `/${k.path}/:id`,
+      {
+        schema: {
+          description: `Update ${k.path}`,
+          tags: [k.tag],
+          params: idParams(),
+          body: { type: 'object', additionalProperties: false, minProperties: 1, properties: { display_name: text, role: text } },
+        } as never,
+      },
+      async (request, reply) => {
+        const { id } = request.params;
+        const body = request.body;
+        if (body.role !== undefined) {
+          const db = await request.getAccountDatabase();
+          // The new holder must exist before the role is taken from anyone.
+          const item = (await db[k.kind]!.findById(id)) as Row | null;
+          if (!item) return notFound(reply, `${k.kind} ${id} not found`);
+          const holders = [...(await db.Label!.findAll({ where: { role: body.role } })), ...(await db.Folder!.findAll({ where: { role: body.role } }))] as Row[];
+          await Promise.all(
+            holders.map((h) => {
+              h.role = null;
+              return h.save();
+            }),
+          );
+          item.role = body.role;
+          await item.save();
+          if (body.display_name === undefined) return replyJSON(reply, jsonStringify(item));
+        }
+        await createAndReplyWithSyncbackRequest(request, reply, { type: k.rename, props: { [k.idProp]: id, [k.nameProp]: body.display_name } });
+        return reply;
+      },
+    );
+
+    server.delete<{ Params: { id: string } }>(
+      `/${k.path}/:id`,
+      { schema: { description: `Delete ${k.path}`, tags: [k.tag], params: idParams() } as never },
+      async (request, reply) => {
+        await createAndReplyWithSyncbackRequest(request, reply, { type: k.remove, props: { [k.idProp]: request.params.id } });
+        return reply;
+      },
+    );
+  }
+}
