@@ -43,7 +43,7 @@ describe('the main window', () => {
     expect(init).toEqual([
       'part:createErrorLogger', 'part:createConfig', 'part:createKeymaps', 'part:createCommands', 'part:createPackages',
       'part:createStyles', 'part:createThemes', 'part:createMenu', 'part:spellchecker', 'part:createWindowEventHandler',
-      'part:createActionBridge', 'part:loadObservables', 'part:loadExports',
+      'part:createActionBridge', 'part:loadObservables', 'part:loadExports', 'part:installAppServices',
     ]);
     const start = log.filter((e) => !e.startsWith('part:'));
     expect(start.slice(start.indexOf('activateAllStores'))).toEqual([
@@ -99,6 +99,15 @@ describe('the main window', () => {
       return { color: s.color, fontSize: s.fontSize, sheets: document.querySelectorAll('velmo-styles style').length };
     });
     expect(style).toEqual({ color: 'rgb(35, 31, 32)', fontSize: '13px', sheets: 2 });
+  });
+
+  it('lets the page reach the configured service roots', async () => {
+    main.settings = { core: {}, services: { roots: { production: { cloud: 'http://127.0.0.1:4567/cloud' } } } };
+    const win2 = await main.openPage('composer-roots', { bootstrapScript: BOOT, windowType: 'composer' });
+    main.settings = { core: {} };
+    const policy = await inPage(win2, () => (document.querySelector('meta[data-velmo-connect-policy]') as HTMLMetaElement).content);
+    expect(policy.split(' ')).toContain('http://127.0.0.1:4567');
+    win2.destroy();
   });
 
   it('blocks connections outside the bridge and the service roots', async () => {

@@ -104,6 +104,8 @@ export interface WindowParts {
   requireInitScript(path: string): Promise<boolean>;
   showErrorDetails(message: string, detail: string): void;
   beep(): void;
+  /** Hands the request layer and the stores what they need of this window. */
+  installAppServices(env: VelmoEnvConstructor): void;
 }
 
 let cachedLoadSettings: LoadSettings | null = null;
@@ -334,6 +336,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
 
     setProcessTitle(`Velmo Mail ${this.getWindowType()}`);
     this.onWindowPropsReceived(() => setProcessTitle(`Velmo Mail ${this.getWindowType()}`));
+    parts.installAppServices(this);
   }
 
   /** Every active plug-in that is not a theme reloads its sheets, built on the theme's variables. */

@@ -18,6 +18,8 @@ import { WindowEventHandler } from './window-event-handler';
 import { createWindowLessCompiler } from './window-less-compiler';
 import { callMain, MainObjects, onMainMessage, sendToMain } from './window-main-process';
 import { applyConnectPolicy, connectSourcesFor } from './window-content-policy';
+import { setAppServices } from './flux/app-services';
+import { showMessageBox } from './window-dialogs';
 import type { PackagesLike, VelmoEnvConstructor, WindowParts, WorkspaceLike } from './velmo-env';
 
 /**
@@ -200,6 +202,17 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     },
     showErrorDetails: (message, detail) => void showErrorDetails(message, detail),
     beep,
+    installAppServices: (env) =>
+      void setAppServices({
+        isMainWindow: () => env.isMainWindow(),
+        isEmptyWindow: () => env.isEmptyWindow(),
+        onWindowPropsReceived: (callback) => env.onWindowPropsReceived(() => callback()),
+        reportError: (error, extra) => env.reportError(error, extra),
+        showMessageBox: (options) => showMessageBox(options, 'self'),
+        showErrorDialog: (message) => void env.showErrorDialog(message),
+        sendMainCommand: (command, options) => sendToMain('command', command, ...(options ? [options] : [])),
+        relaunch: () => sendToMain('command', 'application:relaunch'),
+      }),
   };
   return { ...parts, ...overrides };
 }

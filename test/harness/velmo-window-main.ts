@@ -45,7 +45,7 @@ const WINDOW_CHANNELS = [
 export function standInMain(t: TestDesktop): StandInMain {
   const records = new Map<NativeWindow, WindowRecord>();
   const main: StandInMain = {
-    settings: { '*': {} },
+    settings: { core: {} },
     workArea: { width: 2560, height: 1400 },
     quitting: false,
     openedUrls: [],
@@ -170,8 +170,10 @@ export function standInMain(t: TestDesktop): StandInMain {
       getRawValuesString: () => JSON.stringify(main.settings),
       setSettings: (settings: Record<string, unknown>) => void (main.settings = settings),
       setRawValue: (keyPath: string, value: unknown) => {
-        const star = (main.settings['*'] ??= {}) as Record<string, unknown>;
-        star[keyPath] = value;
+        const keys = keyPath.split('.');
+        let node = main.settings;
+        for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
+        node[keys.at(-1)!] = value;
       },
     },
     { methods: ['getRawValuesString', 'setSettings', 'setRawValue'] },
