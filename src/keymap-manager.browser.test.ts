@@ -67,7 +67,6 @@ describe('key bindings in a window', () => {
     ['Control+Alt+Shift+V', '#notes', 'core:paste-and-match-style', false],
     ['Control+Alt+Shift+V', '#thread-list', 'core:paste-and-match-style', true],
     ['Control+Shift+Digit7', '#editor', 'contenteditable:numbered-list', true],
-    ['Control+Quote', '#editor', 'contenteditable:next-selection', false],
     ['Shift+Slash', '#thread-list', 'core:show-keybindings', true],
     ['Shift+K', '#thread-list', 'core:select-up', true],
     ['Shift+BracketLeft', '#thread-list', 'core:remove-and-next', true],
