@@ -1,0 +1,37 @@
+import { registeredObjectReplacer, registeredObjectReviver } from '../models/registered-object-json';
+
+/** Errors keep their class name and message in the stored form, which plain JSON would drop. */
+function replacer(this: unknown, key: string, value: unknown): unknown {
+  if (value instanceof Error) {
+    return { ...(value as unknown as Record<string, unknown>), name: value.name, message: value.message };
+  }
+  return registeredObjectReplacer.call(this, key, value);
+}
+
+/** The stored form of tasks (and the models they hold): plain data tagged with class names. */
+export function serializeTasks(value: unknown): string {
+  return JSON.stringify(value, replacer);
+}
+
+/** Tasks and models rebuilt as their registered classes; unknown classes stay plain records. */
+export function deserializeTasks(text: string): unknown {
+  return JSON.parse(text, registeredObjectReviver);
+}
+
+/** The value as it would arrive in another window: written and read back. */
+export function reviveTasks<T>(value: T): T {
+  return deserializeTasks(serializeTasks(value)) as T;
+}
+
+/** Written and read back without class tags: plain data only. */
+export function plainData(value: unknown): Record<string, unknown> {
+  const text = JSON.stringify(value, (_key, item: unknown) => {
+    if (item instanceof Error) return { ...(item as unknown as Record<string, unknown>), name: item.name, message: item.message };
+    if (item && typeof item === 'object' && '__constructorName' in item) {
+      const { __constructorName: _tag, ...rest } = item as Record<string, unknown>;
+      return rest;
+    }
+    return item;
+  });
+  return JSON.parse(text) as Record<string, unknown>;
+}

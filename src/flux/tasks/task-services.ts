@@ -1,0 +1,134 @@
+import { appServices } from '../app-services';
+import { Actions, type ActionsCatalogue } from '../actions';
+import { velmoAPI } from '../velmo-api';
+import { q9CloudAPI } from '../../q9-cloud-api';
+import { velmoEnv } from '../../velmo-env-global';
+import { StoreRegistry } from '../../registries/store-registry';
+import DatabaseStore from '../stores/database-store';
+import AccountStore from '../stores/account-store';
+import type { APIObject, RequestOptions } from '../velmo-api-request';
+import type { Account } from '../models/account';
+import type { Category } from '../models/category';
+import type { Message } from '../models/message';
+import type { StatusCode } from '../errors';
+
+/** The local sync API as the tasks use it: requests, the permanent statuses and the change locks. */
+export interface TaskAPI extends APIObject {
+  PermanentErrorCodes: StatusCode[];
+  incrementRemoteChangeLock(klass: { name: string } | string, id: string): void;
+  decrementRemoteChangeLock(klass: { name: string } | string, id: string): void;
+}
+
+export interface SyncbackRequestRecord {
+  id: string | number;
+  [key: string]: unknown;
+}
+
+export interface SyncbackRequestOptions extends RequestOptions {
+  onSyncbackRequestCreated?: (record: SyncbackRequestRecord) => void;
+}
+
+/** A request to the local API that the engine carries out as a syncback request, settled by its deltas. */
+export interface SyncbackRequestRunner {
+  run(): Promise<unknown>;
+}
+
+export interface SyncbackRequestClass {
+  new (api: APIObject, options: SyncbackRequestOptions): SyncbackRequestRunner;
+  waitForQueuedRequest(id: string | number): Promise<unknown>;
+}
+
+/** The standard categories of the category store, per account. */
+export interface CategoryLookup {
+  getStandardCategory(account: Account | string, name: string): Category | null | undefined;
+  getInboxCategory(account: Account | string): Category | null | undefined;
+  getArchiveCategory(account: Account | string): Category | null | undefined;
+  getTrashCategory(account: Account | string): Category | null | undefined;
+  getSpamCategory(account: Account | string): Category | null | undefined;
+  getAllMailCategory(account: Account | string): Category | null | undefined;
+}
+
+export interface AccountLookup {
+  accountForId(id: string): Account | null | undefined;
+  accountsForItems(items: Array<{ accountId?: string | null }>): Account[];
+  accountForItems(items: Array<{ accountId?: string | null }>): Account | null | undefined;
+}
+
+export interface MailRulesProcessorLike {
+  processMessages(messages: Message[]): Promise<unknown>;
+}
+
+export interface ErrorDialogOptions {
+  detail?: string;
+}
+
+/**
+ * What the tasks use of the window around them. The window's boot leaves
+ * the defaults, which read the window's stores; tests install their own
+ * pieces.
+ */
+export interface TaskServices {
+  database(): DatabaseStore;
+  api(): TaskAPI;
+  cloudAPI(): APIObject;
+  syncbackRequest(): SyncbackRequestClass;
+  accounts(): AccountLookup;
+  categories(): CategoryLookup;
+  mailRulesProcessor(): MailRulesProcessorLike;
+  actions(): ActionsCatalogue;
+  reportError(error: unknown, extra?: Record<string, unknown>): void;
+  showErrorDialog(message: string | { title: string; message: string }, options?: ErrorDialogOptions): unknown;
+}
+
+function storeNamed<T>(name: string): T {
+  if (!StoreRegistry.isInRegistry(name)) throw new Error(`${name} is not available in this window`);
+  return StoreRegistry.getStore(name) as T;
+}
+
+let syncbackRequestClass: SyncbackRequestClass | null = null;
+
+function defaults(): TaskServices {
+  return {
+    database: () => DatabaseStore.instance(),
+    api: () => velmoAPI(),
+    cloudAPI: () => q9CloudAPI(),
+    syncbackRequest: () => {
+      if (syncbackRequestClass) return syncbackRequestClass;
+      return storeNamed<SyncbackRequestClass>('SyncbackTaskAPIRequest');
+    },
+    accounts: () => AccountStore.instance(),
+    categories: () => storeNamed<CategoryLookup>('CategoryStore'),
+    mailRulesProcessor: () => storeNamed<MailRulesProcessorLike>('MailRulesProcessor'),
+    actions: () => Actions,
+    reportError: (error, extra) => appServices().reportError(error, extra),
+    showErrorDialog: (message, options) => {
+      const env = velmoEnv() as { showErrorDialog?: (m: unknown, o?: unknown) => unknown } | undefined;
+      if (env?.showErrorDialog) return env.showErrorDialog(message, options);
+      return appServices().showErrorDialog(typeof message === 'string' ? message : message.message);
+    },
+  };
+}
+
+let services: TaskServices = defaults();
+
+export function taskServices(): TaskServices {
+  return services;
+}
+
+/** Installs (part of) the services; returns a function that puts the previous ones back. */
+export function setTaskServices(partial: Partial<TaskServices>): () => void {
+  const previous = services;
+  services = { ...services, ...partial };
+  return () => {
+    services = previous;
+  };
+}
+
+/** The request class that waits for syncback requests; installed by whoever provides it. */
+export function setSyncbackRequestClass(klass: SyncbackRequestClass | null): void {
+  syncbackRequestClass = klass;
+}
+
+export function resetTaskServices(): void {
+  services = defaults();
+}
