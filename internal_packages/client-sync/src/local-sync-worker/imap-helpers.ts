@@ -1,0 +1,115 @@
+import { APIError, type IMAPBox, type IMAPConnection } from 'varnel-core';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import { Logger, type EngineLogger } from '../shared/logger';
+import type { Row } from '../models/model-helpers';
+
+type Labelled = Row & { imapLabelIdentifier(): string };
+
+function caseInsensitive(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Thread-wide IMAP work shared by the syncback tasks. */
+export const IMAPHelpers = {
+  /**
+   * Runs the callback once per folder of the thread's messages, with the
+   * folder open for writing. A message without UID cannot be addressed on the
+   * server: it is left out (and logged), the rest of the thread still acts.
+   */
+  async forEachFolderOfThread({
+    db,
+    imap,
+    threadMessages,
+    callback,
+    logger = Logger,
+  }: {
+    db: AccountDatabase;
+    imap: IMAPConnection;
+    threadMessages: Row[];
+    callback: (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox }) => Promise<unknown> | unknown;
+    logger?: EngineLogger;
+  }): Promise<void> {
+    const withUID = threadMessages.filter((m) => m.folderImapUID !== null && m.folderImapUID !== undefined && m.folderImapUID !== '');
+    if (withUID.length < threadMessages.length) {
+      logger.warn(`IMAPHelpers.forEachFolderOfThread: skipping ${threadMessages.length - withUID.length} message(s) without an IMAP uid`);
+    }
+    const byFolder = new Map<string, Row[]>();
+    for (const m of withUID) {
+      if (!m.folderId) continue;
+      const list = byFolder.get(String(m.folderId)) ?? [];
+      list.push(m);
+      byFolder.set(String(m.folderId), list);
+    }
+    if (!byFolder.size) return;
+    const folders = (await db.Folder.findAll({ where: { id: { $in: [...byFolder.keys()] } } })) as Row[];
+    for (const folder of folders) {
+      const messages = byFolder.get(String(folder.id)) ?? [];
+      if (!messages.length) continue;
+      const box = await imap.openBox(String(folder.name), { readOnly: false });
+      await callback({ folder, messages, messageImapUIDs: messages.map((m) => Number(m.folderImapUID)), box });
+    }
+  },
+
+  async forEachLabelSetOfMessages(messages: Row[], callback: (messages: Row[], labelIdentifiers: string[]) => Promise<unknown> | unknown): Promise<void> {
+    const labelsOf = await Promise.all(messages.map((m) => (m as unknown as { getLabels(): Promise<Labelled[]> }).getLabels()));
+    const groups = new Map<string, { messages: Row[]; identifiers: string[] }>();
+    messages.forEach((m, i) => {
+      const labels = labelsOf[i]!;
+      if (!labels.length) return;
+      const identifiers = [...new Set(labels.map((l) => l.imapLabelIdentifier()))].sort(caseInsensitive);
+      const key = JSON.stringify([...identifiers].sort());
+      const group = groups.get(key) ?? { messages: [], identifiers };
+      group.messages.push(m);
+      groups.set(key, group);
+    });
+    for (const g of groups.values()) await callback(g.messages, g.identifiers);
+  },
+
+  /** Gives the messages exactly these labels, keeping (and never adding) Gmail's Sent label. */
+  async setLabelsForMessages({ db, box, messages, labelIds }: { db: AccountDatabase; box: IMAPBox; messages: Row[]; labelIds?: string[] | null }): Promise<void> {
+    const sentLabel = (await db.Label.findOne({ where: { role: 'sent' } })) as Labelled | null;
+    if (!sentLabel) throw new APIError('No Sent label present');
+    const sent = sentLabel.imapLabelIdentifier();
+    const uidsOf = (ms: Row[]) => ms.map((m) => Number(m.folderImapUID));
+    if (!labelIds || !labelIds.length) {
+      await IMAPHelpers.forEachLabelSetOfMessages(messages, async (group, identifiers) => {
+        const remove = identifiers.filter((i) => i !== sent);
+        if (remove.length) await box.removeLabels(uidsOf(group), remove);
+      });
+      return;
+    }
+    const toSet = ((await db.Label.findAll({ where: { id: { $in: labelIds } } })) as Labelled[]).map((l) => l.imapLabelIdentifier());
+    const apply = async (group: Row[], identifiers: string[]) => {
+      let result = [...toSet];
+      if (!identifiers.includes(sent) && result.includes(sent)) result = result.filter((i) => i !== sent);
+      if (identifiers.includes(sent) && !result.includes(sent)) result.push(sent);
+      if (result.length) await box.setLabels(uidsOf(group), result);
+    };
+    const labelled = new Set<Row>();
+    await IMAPHelpers.forEachLabelSetOfMessages(messages, async (group, identifiers) => {
+      for (const m of group) labelled.add(m);
+      await apply(group, identifiers);
+    });
+    const bare = messages.filter((m) => !labelled.has(m));
+    if (bare.length) await apply(bare, []);
+  },
+
+  async messagesForThreadByFolder(db: AccountDatabase, threadId: string): Promise<Record<string, Row[]>> {
+    const thread = await db.Thread.findById(threadId);
+    if (!thread) throw new APIError("IMAPHelpers.messagesForThreadByFolder - Can't find thread", 404);
+    const messages = (await db.Message.findAll({ where: { threadId } })) as Row[];
+    const out: Record<string, Row[]> = {};
+    for (const m of messages) (out[String(m.folderId)] ??= []).push(m);
+    return out;
+  },
+
+  async openMessageBox({ messageId, db, imap }: { messageId: string; db: AccountDatabase; imap: IMAPConnection }): Promise<{ box: IMAPBox; message: Row }> {
+    const message = (await db.Message.findById(messageId, { include: [{ model: db.Folder, as: 'folder' }] })) as Row | null;
+    if (!message) throw new APIError(`IMAPHelpers.openMessageBox - no message ${messageId}`, 404);
+    if (!message.folder) throw new APIError('IMAPHelpers.openMessageBox - message does not have a folder');
+    const box = await imap.openBox(String(message.folder.name));
+    return { box, message };
+  },
+};

@@ -1,0 +1,456 @@
+import { Capabilities, type BoxStatus, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import { SyncActivity } from '../../shared/sync-activity';
+import { MessageProcessor } from '../../message-processor/message-processor';
+import type { SyncState } from '../../models/folder';
+import type { Row } from '../../models/model-helpers';
+import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
+
+export const MIN_MESSAGE_BATCH_SIZE = 30;
+export const MAX_MESSAGE_BATCH_SIZE = 300;
+export const BATCH_SIZE_PER_SELECT_SEC = 60;
+export const GMAIL_INITIAL_PRIORITIZE_COUNT = 1000;
+export const FETCH_ATTRIBUTES_BATCH_SIZE = 1000;
+export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread', 'starred', 'folderImapXGMLabels'];
+
+const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
+
+/** The message processor as the fetches use it (tests put in their own). */
+export interface ProcessorLike {
+  queueMessageForProcessing(options: { accountId: string; folderId: string; imapMessage: FetchedMessage; struct?: unknown; desiredParts: DesiredPart[]; throttle?: boolean }): Promise<void>;
+}
+
+let processor: ProcessorLike = MessageProcessor;
+export function setFolderSyncProcessor(next: ProcessorLike): void {
+  processor = next;
+}
+
+const isSet = (v: unknown): v is number => v !== null && v !== undefined;
+
+/** Lowest and highest of a possibly huge list, in one pass. */
+function extremes(uids: number[]): { min: number | null; max: number | null } {
+  let min: number | null = null;
+  let max: number | null = null;
+  for (const u of uids) {
+    if (min === null || u < min) min = u;
+    if (max === null || u > max) max = u;
+  }
+  return { min, max };
+}
+
+type StructNode = Struct | Struct[number];
+
+/** Brings one folder up to date: new mail, the back-fill of older mail, then flag and label changes. */
+export class FetchMessagesInFolderIMAP extends SyncTask<void> {
+  _folder: Row;
+  _uids: number[] | undefined;
+  _db!: AccountDatabase;
+  _imap!: IMAPConnection;
+  _syncWorker!: SyncWorkerLike;
+  _box: IMAPBox | null = null;
+
+  constructor(options: { account: Row; folder?: Row | null; uids?: number[] }) {
+    super(options);
+    if (!options.folder) throw new Error('FetchMessagesInFolderIMAP requires a category');
+    this._folder = options.folder;
+    this._uids = options.uids;
+  }
+
+  override description(): string {
+    return `FetchMessagesInFolderIMAP (${this._folder.name} - ${this._folder.id})`;
+  }
+
+  get _state(): SyncState {
+    return (this._folder.syncState ?? {}) as SyncState;
+  }
+
+  _report(text: string): void {
+    SyncActivity.reportSyncActivity(String(this._account.id), text);
+  }
+
+  _keep(db: AccountDatabase, imap: IMAPConnection, ctx?: SyncTaskContext): void {
+    if (!ctx?.syncWorker) throw new Error('SyncWorker not passed to runTask');
+    this._db = db;
+    this._imap = imap;
+    this._syncWorker = ctx.syncWorker;
+  }
+
+  _isFirstSync(): boolean {
+    return !isSet(this._state.minUID);
+  }
+
+  _supportsChangesSince(): boolean {
+    return this._imap.serverSupports(Capabilities.Condstore);
+  }
+
+  _isComplete(): boolean {
+    return (this._folder as unknown as { isSyncComplete(): boolean }).isSyncComplete();
+  }
+
+  async _updateSyncState(changes: SyncState): Promise<void> {
+    await (this._folder as unknown as { updateSyncState(c: SyncState): Promise<void> }).updateSyncState(changes);
+  }
+
+  _shouldFetchMessages(box: { name: string; uidnext: number; uidvalidity: number }): boolean {
+    if (box.name !== this._folder.name) throw new Error("FetchMessagesInFolder::_shouldFetchMessages - boxStatus doesn't correspond to folder");
+    if (!this._isComplete()) return true;
+    const s = this._state;
+    return box.uidvalidity !== s.uidvalidity || box.uidnext > (s.fetchedmax ?? 0);
+  }
+
+  _shouldFetchAttributes(box: { name: string; highestmodseq: string | null }): boolean {
+    if (box.name !== this._folder.name) throw new Error("FetchMessagesInFolder::_shouldFetchAttributes - boxStatus doesn't correspond to folder");
+    if (!this._isComplete()) return true;
+    if (this._supportsChangesSince()) return String(this._state.highestmodseq ?? '') !== String(box.highestmodseq ?? '');
+    return true;
+  }
+
+  *_openMailboxAndEnsureValidity(): SyncTaskSteps<IMAPBox> {
+    const box = (yield this._imap.openBox(String(this._folder.name), { refetchBoxInfo: true })) as IMAPBox;
+    this._box = box;
+    this._syncWorker._latestOpenTimesByFolder.set(String(this._folder.name), this._imap.getLastOpenDuration() ?? 0);
+    if (box.persistentUIDs === false) throw new Error('Mailbox does not support persistentUIDs.');
+    const stored = this._state.uidvalidity;
+    if (isSet(stored) && stored !== box.uidvalidity) {
+      this._logger.log(`🔃  😵  📂 ${this._folder.name} - Recovering from UID invalidity`);
+      yield this._recoverFromUIDInvalidity(box.uidvalidity);
+    }
+    return box;
+  }
+
+  async _recoverFromUIDInvalidity(uidvalidity: number): Promise<void> {
+    await this._db.Message.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id } });
+    await this._updateSyncState({ fetchedmax: null, fetchedmin: null, minUID: null, uidvalidity });
+  }
+
+  _batchSizeForFolder(): number {
+    const name = String(this._folder.name);
+    const ms = this._syncWorker._latestOpenTimesByFolder.get(name);
+    if (ms === undefined) {
+      this._logger.log(`Unknown folder ${name}, returning batch size of ${MIN_MESSAGE_BATCH_SIZE}`);
+      return MIN_MESSAGE_BATCH_SIZE;
+    }
+    const seconds = ms / 1000;
+    const size = Math.floor(Math.min(Math.max(seconds * BATCH_SIZE_PER_SELECT_SEC, MIN_MESSAGE_BATCH_SIZE), MAX_MESSAGE_BATCH_SIZE));
+    this._logger.log(`Selecting folder ${name} previously took ${seconds} seconds, returning batch size of ${size}`);
+    return size;
+  }
+
+  _getDesiredMIMEParts(struct: Struct): DesiredPart[] {
+    const available: string[] = [];
+    const desired = this._collectParts([struct], available);
+    if (!desired.length && available.length) this._logger.warn({ available_options: available.join(', ') }, 'FetchMessagesInFolderIMAP: Could not find good part');
+    return desired;
+  }
+
+  /** Text parts to download, front of the queue first; an alternative gives its first HTML part only. */
+  _collectParts(nodes: StructNode[], available: string[]): DesiredPart[] {
+    const desired: DesiredPart[] = [];
+    const queue: StructNode[] = [...nodes];
+    while (queue.length) {
+      const node = queue.shift()!;
+      if (Array.isArray(node)) {
+        const head = node[0] as { type?: string; partID?: string } | undefined;
+        if (head && !Array.isArray(head) && head.partID === undefined && head.type === 'alternative') {
+          const html = this._collectParts(node.slice(1), available).filter((p) => p.mimeType === 'text/html');
+          if (html.length) desired.push(html[0]!);
+        } else queue.unshift(...node);
+        continue;
+      }
+      const leaf = node as { partID?: string; type?: string; subtype?: string; params?: Record<string, string>; encoding?: string | null; size?: number; disposition?: { type?: string } | null };
+      if (!leaf.size) continue;
+      const mimeType = `${leaf.type}/${leaf.subtype}`;
+      available.push(mimeType);
+      if ((mimeType === 'text/plain' || mimeType === 'text/html') && String(leaf.disposition?.type ?? '').toLowerCase() !== 'attachment') {
+        desired.push({ id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType });
+      }
+    }
+    return desired;
+  }
+
+  *_fetchAndProcessMessages({ min, max, uids, throttle = true }: { min?: number; max?: number; uids?: number[]; throttle?: boolean }): SyncTaskSteps<number> {
+    if (uids && (min !== undefined || max !== undefined)) throw new Error('Cannot pass min/max AND uid set');
+    if ((min !== undefined && min < 0) || (max !== undefined && max < 0)) throw new Error(`Min (${min}) and max (${max}) must be > 0`);
+    const box = this._box!;
+    const folderName = String(this._folder.name);
+    let skip = this._syncWorker._batchProcessedUids.get(folderName);
+    if (!skip) this._syncWorker._batchProcessedUids.set(folderName, (skip = new Set()));
+    const range = uids ?? `${min}:${max}`;
+    const structs = new Map<number, { struct: Struct; parts: DesiredPart[] }>();
+    const groups = new Map<string, number[]>();
+    const found: FetchedMessage[] = [];
+    yield box.fetchEach(range, { struct: true }, (m) => void found.push(m));
+    for (const m of found) {
+      const uid = m.attributes.uid;
+      if (skip.has(uid) || !m.attributes.struct) continue;
+      const parts = this._getDesiredMIMEParts(m.attributes.struct);
+      const key = JSON.stringify(parts.map((p) => p.id));
+      structs.set(uid, { struct: m.attributes.struct, parts });
+      const list = groups.get(key) ?? [];
+      list.push(uid);
+      groups.set(key, list);
+    }
+    const ordered = [...groups.entries()].sort((a, b) => Math.max(...b[1]) - Math.max(...a[1]));
+    let processed = 0;
+    for (const [key, groupUids] of ordered) {
+      const partIds = JSON.parse(key) as string[];
+      const messages: FetchedMessage[] = [];
+      yield box.fetchEach(groupUids, { bodies: [HEADER_FIELDS, ...partIds] }, (m) => void messages.push(m));
+      messages.sort((a, b) => b.attributes.uid - a.attributes.uid);
+      for (const message of messages) {
+        const info = structs.get(message.attributes.uid);
+        if (!info) continue;
+        yield processor.queueMessageForProcessing({
+          imapMessage: message,
+          struct: info.struct,
+          desiredParts: info.parts,
+          folderId: String(this._folder.id),
+          accountId: String(this._account.id),
+          throttle,
+        });
+        processed++;
+        skip.add(message.attributes.uid);
+        this.emit('message-processed');
+      }
+    }
+    if (!uids) {
+      const lo = Math.min(min!, max!);
+      const hi = Math.max(min!, max!);
+      const s = this._state;
+      yield this._updateSyncState({
+        fetchedmin: isSet(s.fetchedmin) ? Math.min(s.fetchedmin, min!) : min!,
+        fetchedmax: isSet(s.fetchedmax) ? Math.max(s.fetchedmax, max!) : max!,
+        uidnext: box.uidnext,
+        uidvalidity: box.uidvalidity,
+      });
+      for (const u of [...skip]) if (u >= lo && u <= hi) skip.delete(u);
+    }
+    return processed;
+  }
+
+  *_fetchFirstUnsyncedMessages(size: number): SyncTaskSteps<number> {
+    const box = this._box!;
+    const s = this._state;
+    const remaining = s.gmailInitialUIDsRemaining ?? s.gmailInboxUIDsRemaining;
+    let total = 0;
+    if (this._account.provider === 'gmail' && this._folder.role === 'all' && (!remaining || remaining.length > 0)) {
+      let list = remaining;
+      if (!list) {
+        const found = (yield box.search([['X-GM-RAW', 'in:inbox OR in:sent']])) as number[];
+        list = found.slice(-GMAIL_INITIAL_PRIORITIZE_COUNT);
+        yield this._updateSyncState({ gmailInitialUIDsRemaining: list, fetchedmax: box.uidnext });
+      }
+      const f = this._state.fetchedmax ?? box.uidnext;
+      if (box.uidnext > f) {
+        this._logger.log(`🔃 📂 ${this._folder.name} new messages present; fetching ${f}:${box.uidnext}`);
+        total += (yield* this._fetchAndProcessMessages({ min: f, max: box.uidnext, throttle: false })) as number;
+      }
+      const now = list.slice(-size);
+      const rest = list.slice(0, Math.max(0, list.length - size));
+      if (now.length) total += (yield* this._fetchAndProcessMessages({ uids: now, throttle: false })) as number;
+      yield this._updateSyncState({ gmailInitialUIDsRemaining: rest });
+      return total;
+    }
+    const low = Math.max(1, box.uidnext - size);
+    total += (yield* this._fetchAndProcessMessages({ min: low, max: box.uidnext, throttle: false })) as number;
+    const below = (yield box.search([['UID', `1:${low}`]])) as number[];
+    yield this._updateSyncState({ minUID: extremes(below).min ?? 1 });
+    return total;
+  }
+
+  *_fetchUnsyncedMessages(size: number): SyncTaskSteps<number> {
+    const box = this._box!;
+    const { minUID, fetchedmin, fetchedmax } = { ...this._state };
+    if (!isSet(minUID)) throw new Error('minUID is not set. You must restart the sync loop or check boxMinUid');
+    let total = 0;
+    if (isSet(fetchedmax) && fetchedmax < box.uidnext) {
+      total += (yield* this._fetchAndProcessMessages({ min: fetchedmax, max: box.uidnext, throttle: false })) as number;
+    }
+    if (isSet(fetchedmin) && fetchedmin > minUID) {
+      const low = Math.max(minUID, fetchedmin - size);
+      total += (yield* this._fetchAndProcessMessages({ min: low, max: fetchedmin, throttle: this._syncWorker.throttlingEnabled() })) as number;
+    }
+    return total;
+  }
+
+  *_fetchNextMessageBatch(): SyncTaskSteps<void> {
+    const box = this._box!;
+    const size = this._batchSizeForFolder();
+    let total = 0;
+    while (total < size && (!this._isComplete() || box.uidnext > (this._state.fetchedmax ?? 0))) {
+      if (this._isFirstSync()) {
+        total += (yield* this._fetchFirstUnsyncedMessages(size)) as number;
+        continue;
+      }
+      const n = (yield* this._fetchUnsyncedMessages(size)) as number;
+      total += n;
+      if (n > 0) continue;
+      const { minUID, fetchedmin } = this._state;
+      if (!isSet(fetchedmin) || !isSet(minUID) || fetchedmin <= minUID) break;
+      let next = 1;
+      const m = fetchedmin - 1;
+      if (m !== 0) {
+        const found = (yield box.search([['UID', `${minUID}:${m}`]])) as number[];
+        next = extremes(found).max ?? 1;
+      }
+      this._logger.log(`🔃📂 ${this._folder.name} Found gap in UIDs; next fetchedmin is ${next}`);
+      yield this._updateSyncState({ fetchedmin: next });
+    }
+  }
+
+  // ---- flags and labels changed on the server ----
+
+  *_fetchMessageAttributeChanges(): SyncTaskSteps<void> {
+    const s = this._state;
+    if (!('fetchedmin' in s) || !('fetchedmax' in s)) throw new Error('Unseen messages must be fetched at least once before the first update/delete scan.');
+    if (this._supportsChangesSince()) yield* this._fetchLatestAttributeChanges();
+    else yield* this._scanForAttributeChanges();
+  }
+
+  async _loadLocalByUIDs(uids: number[]): Promise<Row[]> {
+    if (!uids.length) return [];
+    return (await this._db.Message.findAll({ where: { folderId: this._folder.id, folderImapUID: { $in: uids.map(String) } }, attributes: MessageFlagAttributes })) as Row[];
+  }
+
+  *_fetchLatestAttributeChanges(): SyncTaskSteps<void> {
+    const box = this._box!;
+    const stored = this._state.highestmodseq;
+    const current = box.highestmodseq;
+    if (!isSet(stored) || String(stored) === String(current)) {
+      yield this._updateSyncState({ highestmodseq: current });
+      return;
+    }
+    const started = Date.now();
+    this._logger.log(`🔃 🚩 ${this._folder.name} via highestmodseq of ${stored}`);
+    const remote = (yield box.fetchUIDAttributes('1:*', { modifiers: { changedsince: String(stored) } })) as Record<number, UIDAttributes>;
+    const local = (yield this._loadLocalByUIDs(Object.keys(remote).map(Number))) as Row[];
+    const { numChangedLabels, numChangedFlags } = (yield this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
+    yield this._updateSyncState({ highestmodseq: current });
+    this._logger.log(`🔃 🚩 ${this._folder.name} via highestmodseq of ${stored} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
+  }
+
+  /** The two windows a scan pass reads for a given state. */
+  static scanWindows(fetchedmax: number, attributeFetchedMax: number | null | undefined): { recent: [number, number]; back: [number, number]; nextAttributeFetchedMax: number } {
+    const recentStart = Math.max(fetchedmax - FETCH_ATTRIBUTES_BATCH_SIZE, 1);
+    const to = Math.min(attributeFetchedMax ?? recentStart, recentStart);
+    const from = Math.max(to - FETCH_ATTRIBUTES_BATCH_SIZE, 1);
+    return { recent: [recentStart, fetchedmax], back: [from, to], nextAttributeFetchedMax: from <= 1 ? recentStart : from };
+  }
+
+  *_scanForAttributeChanges(): SyncTaskSteps<void> {
+    const box = this._box!;
+    const fetchedmax = Number(this._state.fetchedmax ?? box.uidnext);
+    const { recent, back, nextAttributeFetchedMax } = FetchMessagesInFolderIMAP.scanWindows(fetchedmax, this._state.attributeFetchedMax);
+    const recentText = `${recent[0]}:${recent[1]}`;
+    const backText = `${back[0]}:${back[1]}`;
+    const started = Date.now();
+    this._logger.log(`🔃 🚩 ${this._folder.name} via scan through ${recentText} and ${backText}`);
+    const recentAttrs = (yield box.fetchUIDAttributes(recentText)) as Record<number, UIDAttributes>;
+    const backAttrs = (yield box.fetchUIDAttributes(backText)) as Record<number, UIDAttributes>;
+    const remote = { ...backAttrs, ...recentAttrs };
+    const local = (yield this._loadLocalInWindows([recent, back])) as Row[];
+    const { numChangedLabels, numChangedFlags } = (yield this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
+    yield this._removeDeletedMessages(remote, local);
+    yield this._updateSyncState({ attributeFetchedMax: nextAttributeFetchedMax, lastAttributeScanTime: Date.now() });
+    this._logger.log(`🔃 🚩 ${this._folder.name} via scan through ${recentText} and ${backText} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
+  }
+
+  /** The folder's stored messages whose UIDs lie in the windows (UIDs are stored as text). */
+  async _loadLocalInWindows(windows: Array<[number, number]>): Promise<Row[]> {
+    const M = this._db.Message;
+    const clauses = windows.map(() => 'CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ?').join(' OR ');
+    const ids = this._db.sequelize.sqlite
+      .prepare(`SELECT "id" FROM "${M.tableName.replace(/"/g, '""')}" WHERE "folderId" = ? AND "folderImapUID" IS NOT NULL AND (${clauses})`)
+      .all(String(this._folder.id), ...windows.flat()) as Array<{ id: string }>;
+    if (!ids.length) return [];
+    return (await M.findAll({ where: { id: { $in: ids.map((r) => r.id) } }, attributes: MessageFlagAttributes })) as Row[];
+  }
+
+  /** Messages the server no longer lists lose folder and UID; the worker's clean-up removes them. */
+  async _removeDeletedMessages(remote: Record<number, UIDAttributes>, local: Row[]): Promise<void> {
+    const gone = local.filter((m) => !(Number(m.folderImapUID) in remote)).map((m) => String(m.id));
+    if (!gone.length) return;
+    await this._db.Message.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: gone } } });
+  }
+
+  async _updateMessageAttributes(remote: Record<number, UIDAttributes>, local: Row[]): Promise<{ numChangedLabels: number; numChangedFlags: number }> {
+    const byUID = new Map(local.map((m) => [Number(m.folderImapUID), m]));
+    const preloadedLabels = (await this._db.Label.findAll()) as Row[];
+    const labelChanged: Row[] = [];
+    const flagChanged: Array<{ message: Row; unread: boolean; starred: boolean; prevUnread: boolean; prevStarred: boolean }> = [];
+    for (const [uidText, attrs] of Object.entries(remote)) {
+      const message = byUID.get(Number(uidText));
+      if (!message) continue;
+      const unread = !attrs.flags.includes('\\Seen');
+      const starred = attrs.flags.includes('\\Flagged');
+      const xgm = attrs['x-gm-labels'];
+      const labelsText = xgm ? JSON.stringify(xgm) : null;
+      if (labelsText !== (message.folderImapXGMLabels ?? null)) {
+        await (message as unknown as { setLabelsFromXGM(l: string[] | null, o: unknown): Promise<void> }).setLabelsFromXGM(xgm ?? null as never, { Label: this._db.Label, preloadedLabels });
+        labelChanged.push(message);
+      }
+      if (unread !== !!message.unread || starred !== !!message.starred) {
+        flagChanged.push({ message, unread, starred, prevUnread: !!message.unread, prevStarred: !!message.starred });
+      }
+    }
+    if (flagChanged.length) {
+      const threadIds = [...new Set(flagChanged.map((f) => String(f.message.threadId)))];
+      const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } }, attributes: ['id', 'unreadCount', 'starredCount'] })) as Row[];
+      const byId = new Map(threads.map((t) => [String(t.id), t]));
+      for (const f of flagChanged) {
+        const t = byId.get(String(f.message.threadId));
+        if (!t) continue;
+        t.unreadCount = Number(t.unreadCount ?? 0) + (Number(f.unread) - Number(f.prevUnread));
+        t.starredCount = Number(t.starredCount ?? 0) + (Number(f.starred) - Number(f.prevStarred));
+      }
+      for (const t of threads) await t.save({ fields: ['unreadCount', 'starredCount'] });
+      for (const f of flagChanged) {
+        f.message.unread = f.unread;
+        f.message.starred = f.starred;
+      }
+    }
+    const changed = new Set([...labelChanged, ...flagChanged.map((f) => f.message)]);
+    for (const m of changed) await m.save({ fields: MessageFlagAttributes });
+    if (labelChanged.length) {
+      const threadIds = [...new Set(labelChanged.map((m) => String(m.threadId)))];
+      const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+      for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+    }
+    return { numChangedLabels: labelChanged.length, numChangedFlags: flagChanged.length };
+  }
+
+  override *runTask(db: AccountDatabase, imap: IMAPConnection, ctx?: SyncTaskContext): SyncTaskSteps<void> {
+    this._logger.log(`🔜 📂 ${this._folder.name}`);
+    this._keep(db, imap, ctx);
+    yield* this._runFolderPass();
+  }
+
+  *_runFolderPass(): SyncTaskSteps<void> {
+    const folderName = String(this._folder.name);
+    this._report(`Starting folder: ${folderName}`);
+    const status = (yield this._imap.getLatestBoxStatus(folderName)) as BoxStatus;
+    if (Object.keys(this._state).length === 0) {
+      yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [] });
+    }
+    this._report(`Checking if folder needs sync: ${folderName}`);
+    if (!this._shouldFetchMessages(status) && !this._shouldFetchAttributes(status)) {
+      this._logger.log(`🔚 📂 ${folderName} has no updates at all - skipping sync`);
+      this._report(`Done with folder: ${folderName}`);
+      return;
+    }
+    this._report(`Checking what to fetch for folder: ${folderName}`);
+    const box = (yield* this._openMailboxAndEnsureValidity()) as IMAPBox;
+    const fetchMessages = this._shouldFetchMessages(box);
+    const fetchAttributes = this._shouldFetchAttributes(box);
+    if (fetchMessages) {
+      this._report(`Fetching messages: ${folderName}`);
+      yield* this._fetchNextMessageBatch();
+    } else this._logger.log(`🔚 📂 ${folderName} has no new messages - skipping fetch messages`);
+    if (fetchAttributes) {
+      this._report(`Fetching attributes: ${folderName}`);
+      yield* this._fetchMessageAttributeChanges();
+    } else this._logger.log(`🔚 📂 ${folderName} has no attribute changes - skipping fetch attributes`);
+    this._logger.log(`🔚 📂 ${folderName} done`);
+    this._report(`Done with folder: ${folderName}`);
+  }
+}

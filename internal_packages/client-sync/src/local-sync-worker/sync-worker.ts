@@ -1,0 +1,457 @@
+import {
+  ExponentialBackoffScheduler,
+  IMAPAuthenticationError,
+  IMAPConnectionPool,
+  IMAPConnectionTimeoutError,
+  Interruptible,
+  MetricsReporter,
+  RetryableError,
+  SendmailClient,
+  ensureGmailAccessToken,
+  type IMAPAccount,
+  type IMAPConnection,
+} from 'varnel-core';
+import { engineEnvironment } from '../shared/engine-environment';
+import { LocalDatabaseConnector, type AccountDatabase } from '../shared/local-database-connector';
+import { Logger, type EngineLogger } from '../shared/logger';
+import { SyncActivity } from '../shared/sync-activity';
+import type { Row } from '../models/model-helpers';
+import { SyncTaskFactory } from './sync-task-factory';
+import type { SyncTask, SyncTaskSteps } from './sync-task';
+import { SyncbackTaskRunner } from './syncback-task-runner';
+import { workerEnvironment } from './worker-environment';
+
+export const SYNC_STATE_RUNNING = 'running';
+export const SYNC_STATE_AUTH_FAILED = 'invalid';
+export const SYNC_STATE_ERROR = 'sync_error';
+
+const ROLE_RANK = ['inbox', 'all', 'sent', 'archive', 'drafts', 'trash', 'spam'];
+const COMPLETIONS_WINDOW_MS = 30 * 60 * 1000;
+const ORPHAN_LIMIT = 1000;
+const PROTECTED_LIMIT = 100;
+const NO_UID_GRACE_MS = 10 * 60 * 1000;
+
+/** What a worker needs of its manager. */
+export interface WorkerManager {
+  removeWorkerForAccountId(accountId: string, options?: { timeout?: number }): Promise<void>;
+}
+
+/** The connection pool as the worker borrows from it (tests may put in their own). */
+export interface ConnectionPoolLike {
+  withConnectionsForAccount: (typeof IMAPConnectionPool)['withConnectionsForAccount'];
+}
+
+export function errorJSON(error: unknown): Record<string, unknown> {
+  if (error && typeof error === 'object') {
+    const e = error as Error;
+    return { message: e.message, stack: e.stack, ...Object.fromEntries(Object.entries(e)) };
+  }
+  return { message: String(error) };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: string): Promise<T> {
+  if (!ms) return promise;
+  let timer: ReturnType<typeof setTimeout>;
+  return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]).finally(() => clearTimeout(timer));
+}
+
+/** Keeps one account in step with its IMAP server, one pass at a time. */
+export class SyncWorker {
+  static AC_SYNC_LOOP_INTERVAL_MS = 10_000;
+  static BATTERY_SYNC_LOOP_INTERVAL_MS = 300_000;
+  static MAX_SYNC_BACKOFF_MS = 300_000;
+
+  _account: Row;
+  _db: AccountDatabase;
+  _manager: WorkerManager;
+  _logger: EngineLogger;
+  _pool: ConnectionPoolLike;
+  _smtp: SendmailClient | null = null;
+  _mainIMAPConn: IMAPConnection | null = null;
+  _mailListenerIMAPConn: IMAPConnection | null = null;
+  _mainIMAPConnDisposers: Array<() => void> = [];
+  _mailListenerIMAPConnDisposers: Array<() => void> = [];
+  _interruptible = new Interruptible();
+  _currentTask: SyncTask | null = null;
+  _retryScheduler = new ExponentialBackoffScheduler({ baseDelay: 15_000, maxDelay: SyncWorker.MAX_SYNC_BACKOFF_MS });
+  _syncTimer: ReturnType<typeof setTimeout> | null = null;
+  _syncStart: number | null = null;
+  _lastSyncTime: number | null = null;
+  _syncInProgress = false;
+  _interrupted = false;
+  _interruptReason: string | null = null;
+  _destroyed = false;
+  _throttlingEnabled = false;
+  _shouldIgnoreInboxFlagUpdates = false;
+  _requireTokenRefresh = false;
+  _numTimeoutErrors = 0;
+  _batchProcessedUids = new Map<string, Set<number>>();
+  _latestOpenTimesByFolder = new Map<string, number>();
+  private _inboxTimer: ReturnType<typeof setTimeout> | null = null;
+  private _metricsHook: ((thread: unknown) => void) | null = null;
+
+  constructor(account: Row, db: AccountDatabase, syncProcessManager: WorkerManager, options: { pool?: ConnectionPoolLike } = {}) {
+    this._account = account;
+    this._db = db;
+    this._manager = syncProcessManager;
+    this._pool = options.pool ?? IMAPConnectionPool;
+    this._logger = Logger.forAccount(account as never);
+    if (!account.firstSyncCompletion) this._installMetricsHook();
+    this._syncTimer = setTimeout(() => {
+      this._syncTimer = null;
+      if (this._destroyed) return;
+      workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_RUNNING });
+      void this.syncNow({ reason: 'Initial' });
+    }, 0);
+  }
+
+  throttlingEnabled(): boolean {
+    return this._throttlingEnabled;
+  }
+
+  /** Listener events become one interrupting pass 100 ms after the last of a burst. */
+  _onInboxUpdates(reason: string): void {
+    if (this._inboxTimer) clearTimeout(this._inboxTimer);
+    this._inboxTimer = setTimeout(() => {
+      this._inboxTimer = null;
+      void this.syncNow({ reason, interrupt: true });
+    }, 100);
+  }
+
+  _installMetricsHook(): void {
+    let count = 0;
+    const Thread = this._db.Thread;
+    const hook = () => {
+      if (this._metricsHook !== hook) return;
+      const n = count++;
+      const base = { velmoId: workerEnvironment().identity()?.id ?? null, type: 'imap', provider: this._account.provider, accountId: this._account.id };
+      const since = Date.now() - new Date(this._account.createdAt ?? Date.now()).getTime();
+      if (n === 0) MetricsReporter.reportEvent({ ...base, msecToFirstThread: since });
+      else if (n === 500) {
+        this._throttlingEnabled = true;
+        MetricsReporter.reportEvent({ ...base, msecToFirst500Threads: since });
+      } else if (n > 500) this._removeMetricsHook();
+    };
+    this._metricsHook = hook;
+    Thread.addHook('afterCreate', 'metricsCollection', hook);
+  }
+
+  _removeMetricsHook(): void {
+    this._metricsHook = null;
+    const list = this._db.Thread.hooks.afterCreate;
+    if (list) this._db.Thread.hooks.afterCreate = list.filter((h) => h.name !== 'metricsCollection');
+  }
+
+  async interrupt({ reason = 'No reason' }: { reason?: string } = {}): Promise<void> {
+    this._logger.log(`🔃 ✋ Interrupting sync! Reason: ${reason}`);
+    this._interruptReason = reason;
+    try {
+      await Promise.all([this._interruptible.interrupt(), this._currentTask ? this._currentTask.interrupt() : Promise.resolve()]);
+    } finally {
+      this._interrupted = true;
+    }
+  }
+
+  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: boolean } = {}): Promise<void> {
+    if (this._destroyed) return;
+    if (this._syncInProgress) {
+      if (interrupt) void this.interrupt({ reason }).catch(() => {});
+      return;
+    }
+    this._syncStart = Date.now();
+    if (this._syncTimer) clearTimeout(this._syncTimer);
+    this._syncTimer = null;
+    this._interrupted = false;
+    this._interruptReason = null;
+    this._syncInProgress = true;
+
+    try {
+      const Account = (await LocalDatabaseConnector.forShared()).Account;
+      const reloaded = await Account.findById(this._account.id);
+      if (!reloaded) throw new Error('account not found');
+      this._account = reloaded as Row;
+    } catch (error) {
+      this._logger.error('🔃  SyncWorker: Account could not be loaded. Sync worker will exit.', error);
+      void this._manager.removeWorkerForAccountId(String(this._account.id)).catch(() => {});
+      return;
+    }
+
+    this._logger.log(`🔃 🆕 Reason: ${reason}`);
+    let failure: unknown = null;
+    try {
+      const credentials = await this._ensureAccessToken();
+      this._ensureSMTP(credentials);
+      await this._ensureMailListener(credentials);
+      await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
+        desiredCount: 1,
+        logger: this._logger,
+        socketTimeout: this._retryScheduler.currentDelay(),
+        onConnected: async ([conn], done) => {
+          this._mainIMAPConnDisposers.push(done);
+          if (this._mainIMAPConn !== conn) this._mainIMAPConn = conn!;
+          conn!.db = this._db;
+          await this._interruptible.run(this._performSync, this);
+          this._mainIMAPConnDisposers = this._mainIMAPConnDisposers.filter((d) => d !== done);
+        },
+      });
+      await this._onSyncDidComplete();
+      this._numTimeoutErrors = 0;
+      this._retryScheduler.reset();
+    } catch (error) {
+      failure = error;
+      await this._onSyncError(error);
+    } finally {
+      this._lastSyncTime = Date.now();
+      this._syncInProgress = false;
+      this._disposeMain();
+      await this._scheduleNextSync(failure);
+    }
+  }
+
+  async _ensureAccessToken(): Promise<unknown> {
+    if (this._account.provider !== 'gmail') return null;
+    try {
+      const credentials = await ensureGmailAccessToken({ logger: this._logger, account: this._account as never, forceRefresh: this._requireTokenRefresh, expiryBufferInSecs: 300 });
+      this._requireTokenRefresh = false;
+      return credentials ?? null;
+    } catch (error) {
+      if (error instanceof IMAPAuthenticationError) this._requireTokenRefresh = false;
+      throw error;
+    }
+  }
+
+  _ensureSMTP(credentials: unknown): void {
+    if (this._smtp && !credentials) return;
+    try {
+      this._smtp = new SendmailClient(this._account as never, this._logger as never);
+    } catch (error) {
+      // An account without SMTP settings still syncs.
+      this._logger.warn('🔃  SyncWorker: no SMTP client for this account', error);
+      this._smtp = null;
+    }
+  }
+
+  async _ensureMailListener(credentials: unknown): Promise<void> {
+    if (!credentials && this._mailListenerIMAPConn) {
+      await this._mailListenerIMAPConn.connect();
+      return;
+    }
+    this._disposeListener();
+    await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
+      desiredCount: 1,
+      logger: this._logger,
+      socketTimeout: this._retryScheduler.currentDelay(),
+      onConnected: ([conn], done) => {
+        this._mailListenerIMAPConn = conn!;
+        conn!.db = this._db;
+        this._mailListenerIMAPConnDisposers.push(done);
+        if (workerEnvironment().inBenchmarkMode()) return true;
+        conn!.on('mail', () => this._onInboxUpdates("You've got mail"));
+        conn!.on('update', () => {
+          if (!this._shouldIgnoreInboxFlagUpdates) this._onInboxUpdates('There are flag updates on the inbox');
+        });
+        return true;
+      },
+    });
+  }
+
+  _disposeMain(): void {
+    for (const d of this._mainIMAPConnDisposers.splice(0)) d();
+    this._mainIMAPConn = null;
+  }
+
+  _disposeListener(): void {
+    for (const d of this._mailListenerIMAPConnDisposers.splice(0)) d();
+    this._mailListenerIMAPConn = null;
+  }
+
+  _report(text: string): void {
+    SyncActivity.reportSyncActivity(String(this._account.id), text);
+  }
+
+  async _runSyncTask(task: SyncTask): Promise<unknown> {
+    this._currentTask = task;
+    try {
+      return await this._mainIMAPConn!.runOperation(task, { syncWorker: this });
+    } finally {
+      this._currentTask = null;
+    }
+  }
+
+  *_performSync(): SyncTaskSteps<void> {
+    if (this._destroyed) return;
+    this._report('Starting worker sync');
+    yield this._account.update({ syncError: null });
+    const runner = new SyncbackTaskRunner({ db: this._db, imap: this._mainIMAPConn!, smtp: this._smtp ?? {}, logger: this._logger, account: this._account, syncWorker: this });
+    this._report('Updating lingering tasks in progress');
+    yield runner.updateLingeringTasksInProgress();
+    this._report('Getting new syncback tasks');
+    const tasks = (yield runner.getNewSyncbackTasks()) as Awaited<ReturnType<SyncbackTaskRunner['getNewSyncbackTasks']>>;
+    this._shouldIgnoreInboxFlagUpdates = true;
+    try {
+      for (const task of tasks) {
+        this._report(`Running syncback task: ${task.description()}`);
+        yield runner.runSyncbackTask(task);
+      }
+    } finally {
+      this._shouldIgnoreInboxFlagUpdates = false;
+    }
+    this._report('Running FetchFolderList task');
+    yield this._runSyncTask(SyncTaskFactory.create('FetchFolderList', { account: this._account }));
+    this._report('Listening for new mail');
+    yield this._listenForNewMail();
+    this._report('Getting folders to sync');
+    const folders = (yield this._getFoldersToSync()) as Row[];
+    for (const folder of folders) {
+      this._report(`Running FetchMessagesInFolder task: ${folder.name}`);
+      yield this._runSyncTask(SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder }));
+    }
+    yield this._cleanupOrphanMessages();
+    this._report('Done with worker sync');
+  }
+
+  async _listenForNewMail(): Promise<void> {
+    this._logger.log('🔃  Listening for new mail...');
+    const inbox = (await this._db.Folder.findOne({ where: { role: { $in: ['all', 'inbox'] } } })) as Row | null;
+    if (inbox && this._mailListenerIMAPConn) await this._mailListenerIMAPConn.openBox(String(inbox.name));
+  }
+
+  async _getFoldersToSync(): Promise<Row[]> {
+    const all = (await this._db.Folder.findAll()) as Row[];
+    const complete = (f: Row) => (f as unknown as { isSyncComplete(): boolean }).isSyncComplete();
+    const chosen = all.filter((f) => f.role !== 'spam').every(complete) ? all : all.filter((f) => f.role !== 'spam');
+    const rank = (f: Row) => {
+      const i = ROLE_RANK.indexOf(String(f.role));
+      return i === -1 ? ROLE_RANK.length : i;
+    };
+    return chosen.sort((a, b) => rank(a) - rank(b));
+  }
+
+  /**
+   * Removes messages that lost their folder or never got a UID. A sent
+   * message is kept in both cases: it may be waiting to be placed in Sent,
+   * and deleting it would lose what the user sent.
+   */
+  async _cleanupOrphanMessages(): Promise<void> {
+    const M = this._db.Message;
+    const noFolder = (await M.findAll({ where: { folderId: null, $or: [{ isSent: null }, { isSent: false }] }, attributes: ['id', 'threadId'], limit: ORPHAN_LIMIT })) as Row[];
+    const protecting = (await this._db.SyncbackRequest.findAll({ where: { type: 'EnsureMessageInSentFolder', status: { $notIn: ['SUCCEEDED', 'FAILED'] } }, limit: PROTECTED_LIMIT })) as Row[];
+    const protectedIds = new Set(protecting.map((r) => (r.props as { messageId?: string } | null)?.messageId).filter(Boolean));
+    const cutoff = Date.now() - NO_UID_GRACE_MS;
+    const noUID = ((await M.findAll({ where: { folderImapUID: null, $or: [{ isSent: null }, { isSent: false }] }, attributes: ['id', 'threadId', 'date'], limit: ORPHAN_LIMIT })) as Row[]).filter(
+      (m) => !protectedIds.has(String(m.id)) && m.date && new Date(m.date).getTime() < cutoff,
+    );
+    const doomed = [...noFolder, ...noUID.filter((m) => !noFolder.some((n) => n.id === m.id))];
+    if (!doomed.length) return;
+    const threadIds = [...new Set(doomed.map((m) => m.threadId).filter(Boolean).map(String))];
+    await M.destroy({ where: { id: { $in: doomed.map((m) => String(m.id)) } } });
+    const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } }, include: [{ model: this._db.Folder, as: 'folders' }, { model: this._db.Label, as: 'labels' }] })) as Row[];
+    for (const t of threads) await (t as unknown as { updateFromMessages(o: unknown): Promise<unknown> }).updateFromMessages({ recompute: true, db: this._db });
+  }
+
+  async _onSyncDidComplete(): Promise<void> {
+    if (this._destroyed) return;
+    const now = Date.now();
+    const account = this._account;
+    if (!account.firstSyncCompletion) account.firstSyncCompletion = String(now);
+    const completions = [now, ...((account.lastSyncCompletions as number[] | null) ?? [])];
+    while (completions.length > 1 && completions[completions.length - 1]! < now - COMPLETIONS_WINDOW_MS) completions.pop();
+    account.lastSyncCompletions = completions;
+    workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_RUNNING });
+    await account.save();
+    this._logger.log(`🔃 🔚 took ${now - (this._syncStart ?? now)}ms`);
+  }
+
+  async _onSyncError(error: unknown): Promise<void> {
+    if (this._destroyed) return;
+    try {
+      this._disposeMain();
+      this._disposeListener();
+      this._logger.error('🔃  SyncWorker: Errored while syncing account', error);
+      const message = error instanceof Error ? error.message : String(error);
+      if (this._account.provider === 'gmail' && error instanceof IMAPAuthenticationError && /invalid credentials/i.test(message)) {
+        this._requireTokenRefresh = true;
+        return;
+      }
+      if (error instanceof IMAPConnectionTimeoutError) {
+        this._numTimeoutErrors += 1;
+        engineEnvironment().recordUserEvent('Timeout error in sync loop', {
+          accountId: this._account.id,
+          provider: this._account.provider,
+          socketTimeout: this._retryScheduler.currentDelay(),
+          numTimeoutErrors: this._numTimeoutErrors,
+        });
+      }
+      if (error instanceof RetryableError) {
+        this._retryScheduler.nextDelay();
+        return;
+      }
+      this._retryScheduler.reset();
+      engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'sync loop', message], rateLimit: { ratePerHour: 30, key: `SyncError:SyncLoop:${message}` } });
+      const syncState = error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR;
+      const json = errorJSON(error);
+      workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json });
+      this._account.syncError = json;
+      await this._account.save();
+    } catch (handlerError) {
+      this._logger.error('🔃  SyncWorker: Errored while handling error', error);
+      if (handlerError instanceof Error) handlerError.message = `Error while handling sync loop error: ${handlerError.message}`;
+      engineEnvironment().reportError(handlerError);
+    }
+  }
+
+  async _scheduleNextSync(error: unknown): Promise<void> {
+    if (this._destroyed) return;
+    let interval: number;
+    let reason: string;
+    try {
+      const folders = (await this._db.Folder.findAll()) as Row[];
+      const moreToSync = folders.some((f) => !(f as unknown as { isSyncComplete(): boolean }).isSyncComplete());
+      if (error) {
+        interval = error instanceof RetryableError ? this._retryScheduler.currentDelay() : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
+        reason = `Sync errored: ${error instanceof Error ? error.message : String(error)}`;
+      } else if (this._interrupted) {
+        interval = 1;
+        reason = `Sync interrupted and restarted. Interrupt reason: ${this._interruptReason ?? 'No reason'}`;
+      } else if (moreToSync) {
+        interval = 1;
+        reason = 'More to sync';
+      } else {
+        interval = engineEnvironment().isBatteryCharging() ? SyncWorker.AC_SYNC_LOOP_INTERVAL_MS : SyncWorker.BATTERY_SYNC_LOOP_INTERVAL_MS;
+        reason = 'Normal schedule';
+      }
+    } catch (scheduleError) {
+      this._logger.error('🔃  SyncWorker: Errored while scheduling next sync', scheduleError);
+      if (scheduleError instanceof Error) scheduleError.message = `Error while scheduling next sync: ${scheduleError.message}`;
+      engineEnvironment().reportError(scheduleError);
+      interval = SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
+      reason = 'Errored while while scheduling next sync';
+    }
+    if (this._destroyed) return;
+    const delay = Math.max(1, (this._lastSyncTime ?? Date.now()) + interval - Date.now());
+    this._logger.log(`🔃 🔜 in ${delay}ms - Reason: ${reason}`);
+    if (this._syncTimer) clearTimeout(this._syncTimer);
+    this._syncTimer = setTimeout(() => {
+      this._syncTimer = null;
+      void this.syncNow({ reason });
+    }, delay);
+  }
+
+  async destroy({ timeout }: { timeout?: number } = {}): Promise<void> {
+    this._destroyed = true;
+    if (this._syncTimer) clearTimeout(this._syncTimer);
+    this._syncTimer = null;
+    if (this._inboxTimer) clearTimeout(this._inboxTimer);
+    this._inboxTimer = null;
+    this._removeMetricsHook();
+    try {
+      await withTimeout(this.interrupt({ reason: 'Sync worker destroyed' }), timeout, 'Interrupt timed out while destroying worker');
+    } catch (error) {
+      if (error instanceof Error) error.message = `Error destroying sync worker: ${error.message}`;
+      engineEnvironment().reportError(error);
+    } finally {
+      this._disposeMain();
+      this._disposeListener();
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IMAPConnection } from 'varnel-core';
+import { LocalDatabaseConnector, type AccountDatabase } from '../../internal_packages/client-sync/src/shared/local-database-connector';
+import type { Row } from '../../internal_packages/client-sync/src/models/model-helpers';
+import type { SyncWorkerLike } from '../../internal_packages/client-sync/src/local-sync-worker/sync-task';
+
+/**
+ * A temporary VELMO_HOME for the engine's own connector, as the workers
+ * use it, with helpers to store accounts that point at a test server.
+ */
+export function engineHome() {
+  const previous = process.env.VELMO_HOME;
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
+  process.env.VELMO_HOME = dir;
+  return {
+    dir,
+    async addAccount(values: { id: string; emailAddress: string; provider?: string; connectionSettings: Record<string, unknown>; credentials: Record<string, unknown> }): Promise<Row> {
+      const shared = await LocalDatabaseConnector.forShared();
+      const account = shared.Account.build({ id: values.id, emailAddress: values.emailAddress, provider: values.provider ?? 'imap', connectionSettings: values.connectionSettings }) as Row;
+      (account as unknown as { setCredentials(c: unknown): void }).setCredentials(values.credentials);
+      await account.save();
+      return account;
+    },
+    async accountDb(accountId: string): Promise<AccountDatabase> {
+      await LocalDatabaseConnector.ensureAccountDatabase(accountId);
+      return LocalDatabaseConnector.forAccount(accountId);
+    },
+    async cleanup() {
+      await LocalDatabaseConnector.closeAll();
+      rmSync(dir, { recursive: true, force: true });
+      if (previous === undefined) delete process.env.VELMO_HOME;
+      else process.env.VELMO_HOME = previous;
+    },
+  };
+}
+
+/** The parts of a worker that folder tasks read. */
+export function fakeWorker(): SyncWorkerLike & { throttle: boolean } {
+  return {
+    _batchProcessedUids: new Map(),
+    _latestOpenTimesByFolder: new Map(),
+    throttle: false,
+    throttlingEnabled() {
+      return this.throttle;
+    },
+  };
+}
+
+export async function connectTo(settings: { host: string; port: number; user: string; password?: string; accessToken?: string }, db: AccountDatabase): Promise<IMAPConnection> {
+  const conn = new IMAPConnection({ settings: { security: 'none', ...settings }, db });
+  return conn.connect();
+}
