@@ -169,10 +169,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
       window: currentWindow,
       send: sendToMain,
       platform: windowPlatform(),
-      workArea: () => {
-        const display = callMain(MainObjects.screen, 'getPrimaryDisplay') as { workAreaSize?: { width: number; height: number }; workArea?: { width: number; height: number } };
-        return display.workAreaSize ?? display.workArea ?? { width: 0, height: 0 };
-      },
+      workArea: () => primaryWorkArea(),
       inSpecMode: () => this.inSpecMode(),
       document: globalThis.document,
       focusPage: () => (globalThis as { window?: Window }).window?.focus?.(),
@@ -469,8 +466,13 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     const doc = globalThis.document;
     doc?.getElementById('application-loading-cover')?.remove();
     doc?.body?.classList.add('window-loaded');
-    this.restoreWindowDimensions();
-    currentWindow().setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
+    // A window whose bounds cannot be set is still a loaded window.
+    try {
+      this.restoreWindowDimensions();
+      currentWindow().setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
+    } catch (error) {
+      this.reportError(error);
+    }
   }
 
   async startSecondaryWindow(): Promise<void> {
@@ -494,9 +496,13 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     await this.packages.activate();
     const props = loadSettings.windowProps;
     this.emitter.emit('window-props-received', props && typeof props === 'object' ? props : {});
-    const win = currentWindow();
-    const resizable = loadSettings.resizable !== false;
-    if (win.isResizable() !== resizable) win.setResizable(resizable);
+    try {
+      const win = currentWindow();
+      const resizable = loadSettings.resizable !== false;
+      if (win.isResizable() !== resizable) win.setResizable(resizable);
+    } catch (error) {
+      this.reportError(error);
+    }
     if (!loadSettings.hidden) this.displayWindow();
   }
 
@@ -566,8 +572,13 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
 
   storeWindowDimensions(): void {
-    const dimensions = this.control.validCurrentDimensions();
-    if (dimensions) this.savedState.windowDimensions = dimensions;
+    // The rest of the state is saved even when the bounds cannot be read.
+    try {
+      const dimensions = this.control.validCurrentDimensions();
+      if (dimensions) this.savedState.windowDimensions = dimensions;
+    } catch (error) {
+      this.reportError(error);
+    }
   }
 
   restoreWindowDimensions(): void {
@@ -738,6 +749,19 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   exit(status: number): void {
     callMain(MainObjects.application, 'exit', status);
   }
+}
+
+/** The primary display's work area, from main; a page without that answer asks its own screen. */
+function primaryWorkArea(): { width: number; height: number } {
+  try {
+    const display = callMain(MainObjects.screen, 'getPrimaryDisplay') as { workAreaSize?: { width: number; height: number } };
+    if (display?.workAreaSize) return display.workAreaSize;
+  } catch (error) {
+    const screen = (globalThis as { screen?: Screen }).screen;
+    if (!screen) throw error;
+  }
+  const screen = (globalThis as { screen?: Screen }).screen;
+  return { width: screen?.availWidth ?? 0, height: screen?.availHeight ?? 0 };
 }
 
 /** What the logger takes: an error, or nothing (a window error event can come without one). */

@@ -230,6 +230,18 @@ describe('the environment object', () => {
 });
 
 describe('closing', () => {
+  it('saves the state even when main cannot tell the bounds, and reports why', async () => {
+    const win = await main.openPage('composer-nobounds', { bootstrapScript: BOOT, windowType: 'composer' });
+    await inPage(win, () => ((globalThis as any).VelmoEnv.savedState.kept = true));
+    main.refuseBounds = true;
+    const closed = new Promise((r) => win.once('closed', r));
+    await win.close();
+    await closed;
+    main.refuseBounds = false;
+    expect(JSON.parse(String(main.record(win).loadSettings.windowState))).toEqual({ version: 1, kept: true, packageStates: { demo: { deactivatedAt: 'unload' } } });
+    expect(reportsOf(win).map((r) => r.error.message)).toEqual(['The bounds of this window are not known']);
+  });
+
   it('holds the close handshake until a held unload callback finishes, then saves what it wrote', async () => {
     const win = await main.openPage('composer-held', { bootstrapScript: BOOT, windowType: 'composer' });
     await inPage(win, () => {

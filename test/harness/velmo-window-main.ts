@@ -25,6 +25,8 @@ export interface StandInMain {
   settings: Record<string, unknown>;
   workArea: { width: number; height: number };
   quitting: boolean;
+  /** Main cannot tell a window's bounds (its native window is gone, say). */
+  refuseBounds: boolean;
   openedUrls: string[];
   records: Map<NativeWindow, WindowRecord>;
   record(win: NativeWindow): WindowRecord;
@@ -48,6 +50,7 @@ export function standInMain(t: TestDesktop): StandInMain {
     settings: { core: {} },
     workArea: { width: 2560, height: 1400 },
     quitting: false,
+    refuseBounds: false,
     openedUrls: [],
     records,
     record(win) {
@@ -185,7 +188,10 @@ export function standInMain(t: TestDesktop): StandInMain {
       const win = r.win;
       return {
         id: win.id,
-        getBounds: () => win.getBounds(),
+        getBounds: () => {
+          if (main.refuseBounds) throw new Error('The bounds of this window are not known');
+          return win.getBounds();
+        },
         setBounds: (b: { x: number; y: number; width: number; height: number }) => win.setBounds(b),
         setSize: (w: number, h: number) => win.setSize(w, h),
         getMinimumSize: () => r.minimumSize,
