@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMailWindow, openNodeStore, startLocalAPI, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import { APIError } from './errors';
+import { Message } from './models/message';
+import { Thread } from './models/thread';
+import { Category } from './models/category';
+import { velmoAPI } from './velmo-api';
+import {
+  getCollection,
+  handleModel404,
+  handleModelResponse,
+  linkToDelta,
+  makeDraftDeletionRequest,
+  type APIObjectJSON,
+} from './velmo-api-helpers';
+
+let s: NodeStore;
+let win: MailWindow;
+let api: Awaited<ReturnType<typeof startLocalAPI>>;
+let seq = 0;
+const uid = (prefix: string) => `${prefix}${++seq}`;
+
+beforeAll(async () => {
+  api = await startLocalAPI();
+  win = await installMailWindow({ localSyncRoot: api.root });
+  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local-token', q9Cloud: 'cloud-token' }]);
+  s = await openNodeStore();
+});
+afterAll(async () => {
+  await s.close();
+  await api.close();
+});
+beforeEach(() => {
+  api.calls.length = 0;
+  api.setReply(() => ({ status: 200, body: {} }));
+});
+
+const persist = (models: Array<Message | Thread>) => s.store.inTransaction((t) => t.persistModels(models));
+const findMessage = (id: string) => s.store.find(Message, id) as unknown as Promise<Message | null>;
+const findThread = (id: string) => s.store.find(Thread, id) as unknown as Promise<Thread | null>;
+const messageJSON = (id: string, fields: Record<string, unknown> = {}): APIObjectJSON => ({ id, object: 'message', account_id: 'acc-1', subject: 'S', ...fields });
+
+describe('merging replies into models', () => {
+  it.each([
+    { stored: 3, incoming: 3, written: false },
+    { stored: 4, incoming: 3, written: false },
+    { stored: 2, incoming: 3, written: true },
+    { stored: 0, incoming: 3, written: true },
+    { stored: 5, incoming: undefined, written: true },
+  ])('a stored version $stored and JSON version $incoming: written $written', async ({ stored, incoming, written }) => {
+    const id = uid('m');
+    await persist([new Message({ id, accountId: 'acc-1', subject: 'old', version: stored })]);
+    const json = messageJSON(id, { subject: 'new', version: incoming });
+    const delta: { ignoredBecause?: string } = {};
+    linkToDelta(json, delta);
+    const [model] = await handleModelResponse([json]);
+    expect(model!.id).toBe(id);
+    expect((await findMessage(id))!.subject).toBe(written ? 'new' : 'old');
+    expect(delta.ignoredBecause).toBe(written ? undefined : `JSON v${incoming} <= model v${stored}`);
+  });
+
+  it('does not turn a sent message back into a draft, and says which model', async () => {
+    const id = uid('m');
+    await persist([new Message({ id, accountId: 'acc-1', subject: 'sent', draft: false })]);
+    const json = messageJSON(id, { subject: 'draft again', draft: true });
+    const delta: { ignoredBecause?: string } = {};
+    linkToDelta(json, delta);
+    await handleModelResponse(json);
+    expect((await findMessage(id))!.subject).toBe('sent');
+    expect(delta.ignoredBecause).toBe(`Model ${id} is already sent!`);
+  });
+
+  it('moves a thread found through one of its messages to the new id in the same transaction', async () => {
+    const [m1, m2] = [uid('m'), uid('m')];
+    await persist([new Thread({ id: `t:${m1}`, accountId: 'acc-1', subject: 'Hello', categories: [] })]);
+    s.log.splice(0);
+    const [thread] = await handleModelResponse({ id: `t:${m2}`, object: 'thread', account_id: 'acc-1', subject: 'Hello again', message_ids: [m1, m2] });
+    expect(thread!.id).toBe(`t:${m2}`);
+    expect(await findThread(`t:${m1}`)).toBeNull();
+    expect((await findThread(`t:${m2}`))!.subject).toBe('Hello again');
+    const statements = s.log.map((e) => e.sql);
+    const begin = statements.indexOf('BEGIN IMMEDIATE TRANSACTION');
+    const commit = statements.indexOf('COMMIT');
+    const inside = statements.slice(begin, commit);
+    expect(inside.some((sql) => sql.startsWith('REPLACE INTO `Thread`') || sql.startsWith('INSERT'))).toBe(true);
+    expect(inside.some((sql) => sql.startsWith('DELETE FROM `Thread`'))).toBe(true);
+    expect(statements.filter((sql) => sql === 'COMMIT')).toHaveLength(1);
+  });
+
+  it('writes nothing for thread JSON that lists no messages', async () => {
+    const id = `t:${uid('m')}`;
+    await expect(handleModelResponse({ id, object: 'thread', subject: 'x' })).resolves.toEqual([]);
+    expect(await findThread(id)).toBeNull();
+  });
+
+  it('leaves locked objects alone until the lock is released', async () => {
+    const id = uid('m');
+    velmoAPI().incrementRemoteChangeLock('Message', id);
+    const json = messageJSON(id);
+    const delta: { ignoredBecause?: string } = {};
+    linkToDelta(json, delta);
+    await expect(handleModelResponse(json)).resolves.toEqual([]);
+    expect(await findMessage(id)).toBeNull();
+    expect(delta.ignoredBecause).toBe("Model is locked, possibly because it's already been deleted.");
+    velmoAPI().decrementRemoteChangeLock('Message', id);
+    await handleModelResponse(messageJSON(id));
+    expect(await findMessage(id)).not.toBeNull();
+  });
+
+  it('tells folder and label locks apart', async () => {
+    const id = uid('c');
+    velmoAPI().incrementRemoteChangeLock('Folder', id);
+    const [label] = await handleModelResponse({ id, object: 'label', display_name: 'L', account_id: 'acc-1' });
+    expect(label).toBeInstanceOf(Category);
+    expect(await handleModelResponse({ id, object: 'folder', display_name: 'F' })).toEqual([]);
+  });
+
+  it('keeps the first of two objects with one id and warns', async () => {
+    const id = uid('m');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const result = await handleModelResponse([messageJSON(id, { subject: 'first' }), messageJSON(id, { subject: 'second' })]);
+    expect(result).toHaveLength(1);
+    expect((await findMessage(id))!.subject).toBe('first');
+    expect(warn.mock.calls.flat().join(' ')).toContain('non-unique object set');
+    warn.mockRestore();
+  });
+
+  it('ignores a list whose first object has an unknown type', async () => {
+    const id = uid('m');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(handleModelResponse([{ id: 'x', object: 'gizmo' }, messageJSON(id)])).resolves.toEqual([]);
+    expect(await findMessage(id)).toBeNull();
+    warn.mockRestore();
+  });
+
+  it('refuses to run without JSON', async () => {
+    await expect(handleModelResponse(undefined)).rejects.toThrow('handleModelResponse with no JSON provided');
+    await expect(handleModelResponse([])).resolves.toEqual([]);
+  });
+});
+
+describe('a model the API no longer has', () => {
+  it.each([
+    ['/threads/ID', true],
+    ['/threads', false],
+    ['/threads/ID/messages', false],
+  ])('%s deletes the thread: %s', async (path, deleted) => {
+    const id = `t:${uid('m')}`;
+    await persist([new Thread({ id, accountId: 'acc-1', categories: [] })]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await handleModel404(`${api.root}${path.replace('ID', encodeURIComponent(id))}`);
+    warn.mockRestore();
+    expect((await findThread(id)) === null).toBe(deleted);
+  });
+});
+
+describe('deleting a draft at the sync engine', () => {
+  it('sends nothing and takes no lock for a draft that was never saved', () => {
+    const draft = new Message({ accountId: 'acc-1', draft: true });
+    makeDraftDeletionRequest(draft);
+    expect(api.calls).toHaveLength(0);
+    expect(velmoAPI().lockTracker.acceptRemoteChangesTo('Message', draft.id)).toBe(true);
+  });
+
+  it('sends the version, keeps the draft locked, and a refusal is handled', async () => {
+    const id = uid('d');
+    api.setReply(() => ({ status: 404, body: { message: 'No such draft' } }));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    makeDraftDeletionRequest(new Message({ id, accountId: 'acc-1', draft: true, version: 7 }));
+    await vi.waitFor(() => expect(api.calls).toHaveLength(1));
+    expect(api.calls[0]).toMatchObject({ method: 'DELETE', path: `/drafts/${id}`, body: { version: 7 } });
+    expect(api.calls[0]!.auth).toBe(`Basic ${Buffer.from('local-token:identity-token').toString('base64')}`);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    await handleModelResponse(messageJSON(id, { draft: true }));
+    expect(await findMessage(id)).toBeNull();
+  });
+});
+
+describe('fetching a collection', () => {
+  it('requires an account', async () => {
+    await expect(getCollection('', 'threads')).rejects.toThrow('getCollection requires accountId');
+  });
+
+  it('fetches with the parameters, attaches metadata and merges the reply', async () => {
+    const [a, b] = [uid('m'), uid('m')];
+    api.setReply(() => ({ status: 200, body: [messageJSON(a), messageJSON(b)] }));
+    await getCollection('acc-1', 'messages', { limit: 2 }, { metadataToAttach: { [a]: [{ plugin_id: 'p', value: { x: 1 } }] } });
+    expect(api.calls[0]!.path).toBe('/messages?limit=2');
+    await vi.waitFor(async () => expect(await findMessage(b)).not.toBeNull());
+    const withMetadata = await findMessage(a);
+    expect(withMetadata!.metadataForPluginId('p')).toEqual({ x: 1 });
+  });
+
+  it('rejects with the request failure', async () => {
+    api.setReply(() => ({ status: 500, body: { message: 'engine broke' } }));
+    const error = await getCollection('acc-1', 'threads').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(APIError);
+    expect((error as APIError).statusCode).toBe(500);
+  });
+});
