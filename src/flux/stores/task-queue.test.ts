@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskQueue, JSONBlobStorageKey } from './task-queue';
+import { Task } from '../tasks/task';
+import { setTaskServices } from '../tasks/task-services';
+import { serializeTasks } from '../tasks/task-json';
+import { Actions } from '../actions';
+import { TaskRegistry } from '../../registries/task-registry';
+import { registerMailModels } from '../models/mail-models';
+import { Category } from '../models/category';
+import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
+
+registerMailModels();
+
+/** A task whose remote answers come from a script; it records when it ran. */
+class ScriptedTask extends Task {
+  declare answers: unknown[];
+  declare blockedBy: string[];
+  declare obsoletes: boolean;
+  runs: number[] = [];
+  cancelled = 0;
+  settle: ((value: unknown) => void) | null = null;
+  constructor(fields: Record<string, unknown> = {}) {
+    super();
+    this.answers = [];
+    this.blockedBy = [];
+    this.obsoletes = false;
+    Object.assign(this, fields);
+  }
+  override performRemote() {
+    this.runs.push(Date.now());
+    const answer = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
+    if (answer === 'hang') return new Promise((resolve) => (this.settle = resolve));
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve(answer ?? Task.Status.Success);
+  }
+  override isDependentOnTask(other: Task) {
+    return this.blockedBy.includes(other.id);
+  }
+  override shouldDequeueOtherTask(other: Task) {
+    return this.obsoletes && other instanceof ScriptedTask;
+  }
+  override cancel() {
+    this.cancelled += 1;
+  }
+}
+class UnregisteredTask extends Task {}
+TaskRegistry.register('ScriptedTask', () => ScriptedTask);
+
+let s: NodeStore;
+let queue: TaskQueue;
+let unload: ((finish: () => void) => boolean) | null;
+let reports: unknown[];
+let restore: () => void;
+
+const storedQueue = () => {
+  const rows = s.read(`SELECT data FROM JSONBlob WHERE id = '${JSONBlobStorageKey}'`) as Array<{ data: string }>;
+  return rows[0] ? (JSON.parse(rows[0].data).json as Array<Record<string, unknown>>) : null;
+};
+const makeQueue = () => {
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: (cb) => void (unload = cb) });
+  return queue;
+};
+const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(async () => {
+  s = await openNodeStore();
+  reports = [];
+  unload = null;
+  restore = setTaskServices({ database: () => s.store, reportError: (error) => void reports.push(error) });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(async () => {
+  queue?.dispose();
+  vi.useRealTimers();
+  restore();
+  await s.close();
+});
+
+describe('restore', () => {
+  it('takes the stored queue without retry times or processing marks, dropping unregistered classes', async () => {
+    const stored = new ScriptedTask({ answers: ['hang'] });
+    stored.queueState = { ...stored.queueState, localComplete: true, isProcessing: true, retryAfter: Date.now() + 60000, retryDelay: 8000 };
+    const foreign = new UnregisteredTask();
+    await s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks([stored, foreign]))));
+    makeQueue();
+    await queue.restored;
+    await settle();
+    expect(reports).toEqual([]);
+    expect(queue.queue().map((t) => t.id)).toEqual([stored.id]);
+    const back = queue.queue()[0] as ScriptedTask;
+    expect(back).toBeInstanceOf(ScriptedTask);
+    expect(back.queueState.retryAfter).toBeUndefined();
+    expect(back.queueState.retryDelay).toBeUndefined();
+    // Its remote part runs again at once, without running the local part again.
+    expect(back.runs).toHaveLength(1);
+    expect(storedQueue()!.map((t) => t.id)).toEqual([stored.id]);
+  });
+
+  it('keeps tasks queued while the stored list is still being read', async () => {
+    const stored = new ScriptedTask({ answers: ['hang'] });
+    stored.queueState.localComplete = true;
+    await s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks([stored]))));
+    makeQueue();
+    const early = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(early);
+    await queue.restored;
+    await settle();
+    expect(queue.queue().map((t) => t.id)).toEqual([stored.id, early.id]);
+    expect(storedQueue()!.map((t) => t.id)).toEqual([stored.id, early.id]);
+  });
+});
+
+describe('enqueue', () => {
+  beforeEach(async () => {
+    makeQueue();
+    await queue.restored;
+  });
+
+  it.each([
+    ['no task', () => ({ id: 'x', queueState: {} }), 'You must queue a `Task` instance. Be sure you have the task registered'],
+    ['an unregistered class', () => new UnregisteredTask(), 'You must queue a `Task` instance which is registred with the TaskRegistry'],
+    ['no id', () => Object.assign(new ScriptedTask(), { id: '' }), 'Tasks must have an ID prior to being queued.'],
+    ['no queue state', () => Object.assign(new ScriptedTask(), { queueState: null }), 'Tasks must have a queueState prior to being queued.'],
+  ])('refuses %s', (_name, make, message) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => queue.enqueue(make() as Task)).toThrow(message);
+  });
+
+  it('queueTasks with a missing or empty list does nothing', async () => {
+    Actions.queueTasks(undefined as never);
+    Actions.queueTasks([]);
+    await settle();
+    expect(queue.queue()).toEqual([]);
+  });
+
+  it('sends the timing of the local part without the models and private fields', async () => {
+    const metrics: Array<Record<string, unknown>> = [];
+    const stop = Actions.recordPerfMetric.listen((m: Record<string, unknown>) => void metrics.push(m));
+    const task = new ScriptedTask({
+      answers: ['hang'],
+      folder: new Category({ id: 'f1', displayName: 'Archive' }),
+      labelsToAdd: [new Category({ id: 'l1', displayName: 'Work' })],
+      threads: ['t1'],
+      _secret: 1,
+    });
+    await queue.enqueue(task);
+    stop();
+    expect(metrics).toHaveLength(1);
+    const metric = metrics[0]!;
+    expect(metric).toMatchObject({ action: 'perform-local-task', taskName: 'ScriptedTask', maxValue: 1000, sample: 0.1, folder: 'Archive', labelsToAdd: ['Work'] });
+    expect(typeof metric.actionTimeMs).toBe('number');
+    expect(Object.keys(metric).filter((k) => k.startsWith('_') || ['threads', 'queueState'].includes(k))).toEqual([]);
+  });
+
+  it('dequeues obsolete tasks, but never itself or a running one', async () => {
+    const running = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(running);
+    await settle();
+    const waiting = new ScriptedTask({ blockedBy: [running.id] });
+    await queue.enqueue(waiting);
+    const newer = new ScriptedTask({ obsoletes: true, blockedBy: [running.id] });
+    await queue.enqueue(newer);
+    expect(queue.queue()).toEqual([running, newer]);
+    expect(waiting.queueState).toMatchObject({ status: 'CONTINUE', debugStatus: 'DEQUEUED (Obsolete)' });
+    expect(queue.completed()).toEqual([waiting]);
+  });
+
+  it('cancels a running task instead of removing it; its attempt then decides', async () => {
+    const task = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(task);
+    await settle();
+    queue.dequeue(task.id);
+    queue.dequeueAll();
+    expect(task.cancelled).toBe(2);
+    expect(queue.queue()).toEqual([task]);
+    task.settle!(Task.Status.Success);
+    await settle();
+    expect(queue.queue()).toEqual([]);
+    expect(queue.completed()).toEqual([task]);
+    expect(() => queue.dequeue(task.id)).toThrow("Couldn't find task in queue to dequeue");
+  });
+});
+
+describe('running', () => {
+  beforeEach(async () => {
+    makeQueue();
+    await queue.restored;
+  });
+
+  it('retries after 2, 4, 8, 16, 30 and 30 s, each pass 500 ms after the retry time', async () => {
+    const task = new ScriptedTask({ answers: ['RETRY'] });
+    await queue.enqueue(task);
+    await settle(0);
+    await vi.advanceTimersByTimeAsync(120000);
+    const gaps = task.runs.slice(1, 7).map((at, i) => at - task.runs[i]!);
+    expect(gaps).toEqual([2500, 4500, 8500, 16500, 30500, 30500]);
+    expect(task.queueState.retryDelay).toBe(30000);
+    expect(task.queueState.debugStatus).toBe('WAITING TO RETRY');
+  });
+
+  it('a task that depends on one waiting to retry waits with it', async () => {
+    const first = new ScriptedTask({ answers: ['RETRY', 'SUCCESS'] });
+    await queue.enqueue(first);
+    const second = new ScriptedTask({ blockedBy: [first.id] });
+    await queue.enqueue(second);
+    await settle(100);
+    expect(second.runs).toHaveLength(0);
+    expect(second.queueState.debugStatus).toBe('WAITING ON DEPENDENCY');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(second.runs).toHaveLength(1);
+    expect(queue.completed()).toEqual([first, second]);
+  });
+
+  it('a failure dequeues the chain of dependents depth first, then the failed task', async () => {
+    const told: string[] = [];
+    const a = new ScriptedTask({ answers: ['hang'], name: 'A' });
+    await queue.enqueue(a);
+    await settle();
+    const b = new ScriptedTask({ blockedBy: [a.id], name: 'B' });
+    const c = new ScriptedTask({ blockedBy: [b.id], name: 'C' });
+    for (const t of [b, c]) {
+      t.onDependentTaskError = (other: Task, err: unknown) => void told.push(`${t.name}<-${other.name}:${(err as Error).message}`);
+      await queue.enqueue(t);
+    }
+    a.settle!(new Error('gone'));
+    await settle();
+    expect(told.sort()).toEqual(['B<-A:gone', 'C<-B:gone']);
+    expect(queue.completed().map((t) => t.name)).toEqual(['B', 'C', 'A']);
+    expect([b.queueState.debugStatus, c.queueState.debugStatus]).toEqual(['DEQUEUED (Dependency Failure)', 'DEQUEUED (Dependency Failure)']);
+    expect([b.queueState.status, c.queueState.status, a.queueState.status]).toEqual(['CONTINUE', 'CONTINUE', 'FAILED']);
+    expect(queue.queue()).toEqual([]);
+  });
+
+  it('a dependent that throws while told still leaves the queue with the failed task', async () => {
+    const a = new ScriptedTask({ answers: [new Error('gone')] });
+    const b = new ScriptedTask({ blockedBy: [a.id] });
+    b.onDependentTaskError = () => {
+      throw new Error('cannot take it');
+    };
+    a.blockedBy = ['not-yet'];
+    await queue.enqueue(a);
+    await queue.enqueue(b);
+    a.blockedBy = [];
+    queue._updateSoon();
+    await settle();
+    expect(queue.queue()).toEqual([]);
+    expect(queue.completed()).toEqual([b, a]);
+    expect(a.runs).toHaveLength(1);
+    expect((reports[0] as Error).message).toBe('cannot take it');
+  });
+
+  it('keeps at most 1000 completed tasks, dropping the oldest', async () => {
+    const gate = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(gate);
+    await settle();
+    const tasks: ScriptedTask[] = [];
+    for (let i = 0; i < 1001; i++) tasks.push(new ScriptedTask({ blockedBy: [gate.id] }));
+    await Promise.all(tasks.map((t) => queue.enqueue(t)));
+    for (const t of tasks) queue.dequeue(t);
+    expect(queue.completed()).toHaveLength(1000);
+    expect(queue.completed()[0]).toBe(tasks[1]);
+  });
+
+  it('holds the window unload until the queue is saved, once', async () => {
+    const task = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(task);
+    let finished = false;
+    expect(unload!(() => (finished = true))).toBe(false);
+    await vi.waitFor(() => expect(finished).toBe(true));
+    expect(storedQueue()!.map((t) => t.id)).toEqual([task.id]);
+    expect(unload!(() => {})).toBe(true);
+  });
+
+  it('finds tasks by exact class name and fields', async () => {
+    class SubTask extends ScriptedTask {}
+    TaskRegistry.register('SubTask', () => SubTask);
+    const gate = new ScriptedTask({ answers: ['hang'], tag: 'x' });
+    await queue.enqueue(gate);
+    await queue.enqueue(new SubTask({ blockedBy: [gate.id], tag: 'x' }));
+    expect(queue.findTasks(ScriptedTask, { tag: 'x' })).toEqual([gate]);
+    expect(queue.findTask('SubTask', (t) => t.tag === 'x')).toBeInstanceOf(SubTask);
+    expect(queue.enqueueUndoOfTaskId('nobody')).toBeUndefined();
+  });
+});

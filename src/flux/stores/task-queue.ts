@@ -1,0 +1,403 @@
+import { VelmoStore } from './velmo-store';
+import { TaskRegistry } from '../../registries/task-registry';
+import { Task } from '../tasks/task';
+import { taskServices } from '../tasks/task-services';
+import { deserializeTasks, plainData, serializeTasks } from '../tasks/task-json';
+import { velmoEnv } from '../../velmo-env-global';
+
+export const JSONBlobStorageKey = 'task-queue';
+
+const COMPLETED_LIMIT = 1000;
+const THROTTLE_MS = 10;
+const TICK_MS = 1000;
+const RETRY_GRACE_MS = 500;
+const MAX_RETRY_DELAY_MS = 30000;
+
+type TaskClass = { name: string };
+type Matching = Record<string, unknown> | ((task: Task) => boolean);
+
+/** What the queue needs of its window: where it runs and the unload protocol. */
+export interface TaskQueueWindow {
+  isWorkWindow(): boolean;
+  /** The callback answers true when the window may unload now, false when it will call `finish` later. */
+  onBeforeUnload(callback: (finish: () => void) => boolean): void;
+}
+
+interface EnvWithUnload {
+  isWorkWindow?: () => boolean;
+  onBeforeUnload?: (cb: (finish: () => void) => boolean) => void;
+}
+
+function envWindow(): TaskQueueWindow {
+  const env = () => velmoEnv() as EnvWithUnload | undefined;
+  return {
+    isWorkWindow: () => env()?.isWorkWindow?.() ?? false,
+    onBeforeUnload: (cb) => env()?.onBeforeUnload?.(cb),
+  };
+}
+
+function nameOf(type: string | TaskClass): string {
+  return typeof type === 'string' ? type : type.name;
+}
+
+function matches(task: Task, matching: Matching): boolean {
+  if (typeof matching === 'function') return matching(task);
+  return Object.entries(matching).every(([key, value]) => task[key] === value);
+}
+
+/**
+ * The tasks that finished their local part and still have their remote part
+ * to run: runs them, retries them, orders them by their dependencies, and
+ * stores itself so that no pending change is lost. Lives in the work window.
+ */
+export class TaskQueue extends VelmoStore {
+  static JSONBlobStorageKey = JSONBlobStorageKey;
+
+  _queue: Task[] = [];
+  _completed: Task[] = [];
+  _currentSequentialId = Date.now();
+  _processQueueTimeout: ReturnType<typeof setTimeout> | null = null;
+  _updatePeriodicallyTimeout: ReturnType<typeof setInterval> | null = null;
+  _seenDownstream = new Set<string>();
+  _savedOnUnload = false;
+
+  private readonly window: TaskQueueWindow;
+  private readonly _stops: Array<() => void> = [];
+  private _throttleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _throttlePending = false;
+  private _disposed = false;
+  /** Settles when the stored queue has been read (or failed to be). */
+  readonly restored: Promise<void>;
+
+  constructor(window: TaskQueueWindow = envWindow()) {
+    super();
+    this.window = window;
+    if (!window.isWorkWindow()) {
+      this.restored = Promise.resolve();
+      return;
+    }
+    const actions = taskServices().actions();
+    this._stops.push(
+      actions.queueTask.listen((task: Task) => this._fromAction(() => this.enqueue(task))),
+      actions.queueTasks.listen((tasks: Task[]) => {
+        if (!Array.isArray(tasks) || tasks.length === 0) return;
+        for (const task of tasks) this._fromAction(() => this.enqueue(task));
+      }),
+      actions.undoTaskId.listen((id: string) => this.enqueueUndoOfTaskId(id)),
+      actions.dequeueTask.listen((taskOrId: Task | string) => this.dequeue(taskOrId)),
+      actions.dequeueAllTasks.listen(() => this.dequeueAll()),
+      actions.dequeueMatchingTask.listen((request: { type: string; matching: Matching }) => this.dequeueMatching(request)),
+      actions.clearDeveloperConsole.listen(() => this.clearCompleted()),
+    );
+    window.onBeforeUnload((finish) => this._onBeforeUnload(finish));
+    this.restored = this._restoreQueue();
+  }
+
+  /** Stops the timers and the action listeners (tests and window teardown). */
+  dispose(): void {
+    this._disposed = true;
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._processQueueTimeout) clearTimeout(this._processQueueTimeout);
+    if (this._updatePeriodicallyTimeout) clearInterval(this._updatePeriodicallyTimeout);
+    if (this._throttleTimer) clearTimeout(this._throttleTimer);
+    this._processQueueTimeout = this._updatePeriodicallyTimeout = this._throttleTimer = null;
+  }
+
+  /** A failed enqueue from an action has been written to the console and recorded by the task. */
+  private _fromAction(run: () => Promise<void>): void {
+    run().catch(() => undefined);
+  }
+
+  // --- reads ----------------------------------------------------------------
+
+  queue(): Task[] {
+    return this._queue;
+  }
+
+  completed(): Task[] {
+    return this._completed;
+  }
+
+  allTasks(): Task[] {
+    return [...this._queue, ...this._completed];
+  }
+
+  findTasks(type: string | TaskClass, matching: Matching = {}, { includeCompleted = false } = {}): Task[] {
+    const name = nameOf(type);
+    const tasks = includeCompleted ? this.allTasks() : this._queue;
+    return tasks.filter((task) => task.constructor.name === name && matches(task, matching));
+  }
+
+  findTask(type: string | TaskClass, matching: Matching = {}): Task | undefined {
+    return this.findTasks(type, matching)[0];
+  }
+
+  // --- changes ----------------------------------------------------------------
+
+  enqueue(task: Task): Promise<void> {
+    const refuse = (message: string) => {
+      console.warn(task);
+      throw new Error(message);
+    };
+    if (!(task instanceof Task)) {
+      refuse(
+        'You must queue a `Task` instance. Be sure you have the task registered with the TaskRegistry. If this is a task for a custom plugin, you must export a `taskConstructors` array with your `Task` constructors in it. You must all subclass the base Velmo `Task`.',
+      );
+    }
+    if (!TaskRegistry.isInRegistry(task.constructor.name)) refuse('You must queue a `Task` instance which is registred with the TaskRegistry');
+    if (!task.id) refuse('Tasks must have an ID prior to being queued. Check that your Task constructor is calling `super`');
+    if (!task.queueState) refuse('Tasks must have a queueState prior to being queued. Check that your Task constructor is calling `super`');
+
+    this._currentSequentialId += 1;
+    task.sequentialId = this._currentSequentialId;
+    this._dequeueObsoleteTasks(task);
+    const started = Date.now();
+    return task.runLocal().then(() => {
+      this._reportLocalTiming(task, Date.now() - started);
+      this._queue.push(task);
+      this._updateSoon();
+    });
+  }
+
+  enqueueUndoOfTaskId(taskId: string): Promise<void> | undefined {
+    const task = this._queue.find((t) => t.id === taskId) ?? this._completed.find((t) => t.id === taskId);
+    if (!task) return undefined;
+    return this.enqueue(task.createUndoTask());
+  }
+
+  dequeue(taskOrId: Task | string | null | undefined): void {
+    const task = this._queuedTask(taskOrId);
+    if (!task) throw new Error("Couldn't find task in queue to dequeue");
+    if (task.queueState.isProcessing) {
+      task.cancel();
+      return;
+    }
+    this._queue.splice(this._queue.indexOf(task), 1);
+    this._completed.push(task);
+    if (this._completed.length > COMPLETED_LIMIT) this._completed.shift();
+    this._updateSoon();
+  }
+
+  dequeueAll(): void {
+    for (const task of [...this._queue].reverse()) this.dequeue(task);
+  }
+
+  dequeueMatching({ type, matching }: { type: string | TaskClass; matching: Matching }): void {
+    const task = this.findTask(type, matching);
+    if (!task) {
+      console.warn(`Could not find matching task: ${nameOf(type)}`, matching);
+      return;
+    }
+    this.dequeue(task);
+  }
+
+  clearCompleted(): void {
+    this._completed = [];
+    this.trigger();
+  }
+
+  private _queuedTask(taskOrId: Task | string | null | undefined): Task | undefined {
+    if (!taskOrId) return undefined;
+    if (taskOrId instanceof Task) return this._queue.includes(taskOrId) ? taskOrId : undefined;
+    return this._queue.find((task) => task.id === taskOrId);
+  }
+
+  private _dequeueObsoleteTasks(task: Task): void {
+    const obsolete = this._queue.filter(
+      (other) => !other.queueState.isProcessing && other !== task && task.shouldDequeueOtherTask(other),
+    );
+    for (const other of obsolete) {
+      other.queueState.status = Task.Status.Continue;
+      other.queueState.debugStatus = Task.DebugStatus.DequeuedObsolete;
+      this.dequeue(other);
+    }
+  }
+
+  private _reportLocalTiming(task: Task, ms: number): void {
+    const data = plainData(task);
+    const folder = data.folder as { display_name?: unknown } | undefined;
+    if (folder && typeof folder === 'object') data.folder = folder.display_name;
+    for (const key of ['labelsToAdd', 'labelsToRemove']) {
+      if (Array.isArray(data[key])) data[key] = (data[key] as Array<{ display_name?: unknown } | null>).map((l) => l?.display_name);
+    }
+    for (const key of Object.keys(data)) {
+      if (key.startsWith('_') || ['thread', 'message', 'draft', 'messages', 'threads', 'queueState'].includes(key)) delete data[key];
+    }
+    Object.assign(data, { action: 'perform-local-task', actionTimeMs: ms, taskName: task.constructor.name, maxValue: 1000, sample: 0.1 });
+    taskServices().actions().recordPerfMetric(data);
+  }
+
+  // --- running ------------------------------------------------------------------
+
+  _updateSoon(): void {
+    if (this._disposed) return;
+    if (this._throttleTimer) {
+      this._throttlePending = true;
+      return;
+    }
+    this._runUpdate();
+    this._throttleTimer = setTimeout(() => this._endThrottleWindow(), THROTTLE_MS);
+  }
+
+  private _endThrottleWindow(): void {
+    this._throttleTimer = null;
+    if (!this._throttlePending) return;
+    this._throttlePending = false;
+    this._updateSoon();
+  }
+
+  private _runUpdate(): void {
+    void this._saveQueue().catch((err) => taskServices().reportError(err));
+    setTimeout(() => {
+      if (this._disposed) return;
+      this._processQueue();
+      this._ensurePeriodicUpdates();
+    }, 0);
+  }
+
+  _saveQueue(): Promise<void> {
+    return taskServices()
+      .database()
+      .inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks(this._queue ?? []))));
+  }
+
+  _processQueue(): void {
+    if (this._processQueueTimeout) clearTimeout(this._processQueueTimeout);
+    this._processQueueTimeout = null;
+    const now = Date.now();
+    let wakeIn: number | null = null;
+    let counted = 0;
+    for (const task of [...this._queue].reverse()) {
+      if (this._taskIsBlocked(task)) {
+        task.queueState.debugStatus = Task.DebugStatus.WaitingOnDependency;
+        continue;
+      }
+      const retryAfter = task.queueState.retryAfter;
+      if (retryAfter && retryAfter > now) {
+        wakeIn = Math.min(wakeIn ?? Infinity, retryAfter - now);
+        task.queueState.debugStatus = Task.DebugStatus.WaitingToRetry;
+        continue;
+      }
+      this._processTask(task);
+      counted += 1;
+    }
+    if (counted > 0) this.trigger();
+    if (wakeIn !== null) this._processQueueTimeout = setTimeout(() => this._processQueue(), wakeIn + RETRY_GRACE_MS);
+  }
+
+  private _taskIsBlocked(task: Task): boolean {
+    return this._queue.some((other) => other !== task && task.isDependentOnTask(other));
+  }
+
+  private _processTask(task: Task): void {
+    if (task.queueState.isProcessing) return;
+    task.queueState.isProcessing = true;
+    let attempt: Promise<string>;
+    try {
+      attempt = task.runRemote();
+    } catch (err) {
+      attempt = Promise.reject(err);
+    }
+    attempt.then(
+      (status) => {
+        this._settled(task);
+        if (status === Task.Status.Retry) {
+          const delay = Math.round(Math.min((task.queueState.retryDelay ?? 1000) * 2, MAX_RETRY_DELAY_MS));
+          task.queueState.retryDelay = delay;
+          task.queueState.retryAfter = Date.now() + delay;
+        } else if (this._queue.includes(task)) {
+          this.dequeue(task);
+        }
+        this._updateSoon();
+      },
+      async (err: unknown) => {
+        this._settled(task);
+        this._seenDownstream = new Set();
+        const reached = await this._notifyOfDependentError(task, err);
+        for (const dependent of reached) {
+          if (!this._queue.includes(dependent)) continue;
+          if (!dependent.queueState.isProcessing) {
+            dependent.queueState.status = Task.Status.Continue;
+            dependent.queueState.debugStatus = Task.DebugStatus.DequeuedDependency;
+          }
+          this.dequeue(dependent);
+        }
+        if (this._queue.includes(task)) this.dequeue(task);
+      },
+    );
+  }
+
+  private _settled(task: Task): void {
+    task.queueState.isProcessing = false;
+    this.trigger();
+  }
+
+  /** The dependents reached through `failed`, depth first, each once. */
+  async _notifyOfDependentError(failed: Task, err: unknown): Promise<Task[]> {
+    const direct = this._queue.filter(
+      (other) => other !== failed && other.isDependentOnTask(failed) && other.shouldBeDequeuedOnDependencyFailure(),
+    );
+    const branches = await Promise.all(
+      direct.map(async (dependent) => {
+        if (this._seenDownstream.has(dependent.id)) return [];
+        this._seenDownstream.add(dependent.id);
+        const [, downstream] = await Promise.all([
+          // A dependent that fails to take the news is still dequeued: a
+          // failed task left in the queue would run its remote part again.
+          Promise.resolve()
+            .then(() => dependent.onDependentTaskError(failed, err))
+            .catch((notifyError: unknown) => taskServices().reportError(notifyError)),
+          this._notifyOfDependentError(dependent, err),
+        ]);
+        return [dependent, ...downstream];
+      }),
+    );
+    return branches.flat();
+  }
+
+  _ensurePeriodicUpdates(): void {
+    const anyProcessing = this._queue.some((task) => task.queueState.isProcessing);
+    if (anyProcessing && !this._updatePeriodicallyTimeout) {
+      this._updatePeriodicallyTimeout = setInterval(() => this._updateSoon(), TICK_MS);
+    } else if (!anyProcessing && this._updatePeriodicallyTimeout) {
+      clearInterval(this._updatePeriodicallyTimeout);
+      this._updatePeriodicallyTimeout = null;
+    }
+  }
+
+  // --- storage --------------------------------------------------------------------
+
+  async _restoreQueue(): Promise<void> {
+    let stored: unknown = null;
+    try {
+      const json = await taskServices().database().findJSONBlob(JSONBlobStorageKey);
+      // Whether the blob's reader rebuilt the tasks already or not, they come back as their classes.
+      stored = json ? deserializeTasks(serializeTasks(json)) : null;
+    } catch (err) {
+      taskServices().reportError(err);
+    }
+    const restored = (Array.isArray(stored) ? stored : []).filter((item): item is Task => item instanceof Task);
+    for (const task of restored) {
+      task.queueState = { ...(task.queueState ?? {}), isProcessing: false } as Task['queueState'];
+      delete task.queueState.retryAfter;
+      delete task.queueState.retryDelay;
+    }
+    // Tasks queued while the stored list was being read stay, after the stored ones.
+    const joined = new Set(this._queue.map((task) => task.id));
+    this._queue = [...restored.filter((task) => !joined.has(task.id)), ...this._queue];
+    this._updateSoon();
+  }
+
+  private _onBeforeUnload(finish: () => void): boolean {
+    if (this._savedOnUnload) return true;
+    void this._saveQueue()
+      .catch(() => undefined)
+      .then(() => {
+        this._savedOnUnload = true;
+        finish();
+      });
+    return false;
+  }
+}
+
+export default TaskQueue;
