@@ -13,8 +13,11 @@ export class RecordingProcessManager implements SyncProcessManagerInterface {
   wakes: Array<[string, string, unknown]> = [];
   added: unknown[] = [];
   removed: string[] = [];
+  /** Stands in for the worker's pass, where a test needs one. */
+  onWake: ((accountId: string, reason: string, options?: unknown) => void) | null = null;
   wakeWorkerForAccount(accountId: string, reason: string, options?: unknown): void {
     this.wakes.push([accountId, reason, options]);
+    this.onWake?.(accountId, reason, options);
   }
   addWorkerForAccount(account: unknown): void {
     this.added.push(account);
@@ -89,5 +92,30 @@ export async function startAPIHarness(options: Partial<LocalAPIOptions> = {}): P
       await api.close();
       await home.cleanup();
     },
+  };
+}
+
+/** Reads a streamed reply line by line; null at its end. */
+export function lineReader(res: Response) {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffered = '';
+  let ended = false;
+  return {
+    async next(): Promise<string | null> {
+      for (;;) {
+        const nl = buffered.indexOf('\n');
+        if (nl >= 0) {
+          const line = buffered.slice(0, nl + 1);
+          buffered = buffered.slice(nl + 1);
+          return line;
+        }
+        if (ended) return buffered ? buffered : null;
+        const { value, done } = await reader.read();
+        if (done) ended = true;
+        else buffered += decoder.decode(value, { stream: true });
+      }
+    },
+    cancel: () => reader.cancel(),
   };
 }

@@ -25,6 +25,8 @@ export interface LocalAPIContext {
   pool?: typeof IMAPConnectionPool;
   /** False in tests whose accounts point at no real mail server. */
   verifyAccounts: boolean;
+  /** Between two looks for messages a remote search has the worker fetch. */
+  searchPollIntervalMs?: number;
   /** POST /auth must carry it as its basic password. */
   launchSecret: string;
 }

@@ -31,6 +31,7 @@ export interface LocalAPIOptions {
   pool?: typeof IMAPConnectionPool;
   verifyAccounts?: boolean;
   wakeDebounceMs?: number;
+  searchPollIntervalMs?: number;
   now?: () => number;
 }
 
@@ -65,6 +66,7 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
     logger,
     syncActivity: options.syncActivity ?? SyncActivity,
     pool: options.pool,
+    searchPollIntervalMs: options.searchPollIntervalMs,
     verifyAccounts: options.verifyAccounts ?? true,
     launchSecret,
   };
