@@ -30,6 +30,7 @@ import type { ErrorLogger } from './error-logger';
 import type { BadgeSink } from './badge';
 import { LauncherEntryBadge } from './launcher-entry-badge';
 import { LocalCloudService } from './local-cloud-service';
+import { createShellMenuAndCommands } from './shell-menu-and-commands';
 
 /** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
 export interface StartupMigrations {
@@ -107,6 +108,8 @@ export class Application extends EventEmitter {
   readonly platform: NodeJS.Platform;
   readonly phase = new DatabasePhase(() => this.windowManager?.sendToAllWindows('database-phase-change', {}));
   private rebuilder: DatabaseRebuilder | null = null;
+  /** The application menu, the command set and the link router. */
+  shell: ReturnType<typeof createShellMenuAndCommands> | null = null;
   readonly localCloud: LocalCloudService;
   private started: Promise<void> | null = null;
   readonly errorLogger: NonNullable<ApplicationDeps['errorLogger']>;
@@ -214,7 +217,8 @@ export class Application extends EventEmitter {
     });
 
     this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader }) ?? null;
-    this.applicationMenu = this.deps.createApplicationMenu?.({ version: this.version }) ?? null;
+    this.shell = createShellMenuAndCommands(this);
+    this.applicationMenu = this.deps.createApplicationMenu?.({ version: this.version }) ?? this.shell.applicationMenu;
     this.windowManager = new WindowManager({
       devMode: this.devMode,
       benchmarkMode: this.benchmarkMode,
@@ -246,7 +250,8 @@ export class Application extends EventEmitter {
 
     this.phase.setSilently('setup');
     this.registerShellCommands();
-    this.deps.registerCommands?.(this);
+    if (this.deps.registerCommands) this.deps.registerCommands(this);
+    else this.shell.start({ except: ['application:quit'] });
     this.registerLifeCycle(desktop);
     registerWindowChannels(desktop.ipc, this);
 
@@ -281,7 +286,6 @@ export class Application extends EventEmitter {
   /** The commands the shell itself needs; the others belong to the command set of the app. */
   private registerShellCommands() {
     this.on('application:quit', () => void this.quit());
-    this.on('application:show-main-window', () => this.windowManager.ensureWindow(MAIN_WINDOW));
     this.on('application:relaunch-to-initial-windows', (options?: { resetDatabase?: boolean }) =>
       void this.rebuilder?.relaunchToInitialWindows({ resetDatabase: !!options?.resetDatabase }).catch((err: Error) => this.errorLogger.reportError(err)),
     );
@@ -326,15 +330,20 @@ export class Application extends EventEmitter {
 
   /** Links go to the main window: `mailto:` to the composer, `velmo:` to the plug-ins or the shared thread. */
   openUrl(url: string): void {
-    const main = this.windowManager?.get(MAIN_WINDOW);
-    if (!main || typeof url !== 'string') return;
-    if (url.startsWith('mailto:')) main.sendMessage('mailto', url);
-    else if (url.startsWith('velmo://plugins')) main.sendMessage('changePluginStateFromUrl', url);
-    else if (url.startsWith('velmo:')) main.sendMessage('openExternalThread', url);
+    this.shell?.router.openUrl(url);
   }
 
   openComposerWithFiles(paths: string[]): void {
-    this.windowManager?.get(MAIN_WINDOW)?.sendMessage('mailfiles', paths);
+    this.shell?.router.openComposerWithFiles(paths);
+  }
+
+  /** Runs a command: `application:` ones here, the others in the focused window or the main window. */
+  sendCommand(command: string, ...args: unknown[]): void {
+    this.shell?.commands.sendCommand(command, ...args);
+  }
+
+  moveToApplications(): void {
+    this.shell?.commands.moveToApplications();
   }
 
   databasePhase(): string {
@@ -381,9 +390,9 @@ export class Application extends EventEmitter {
   }
 
   quitWithErrorMessage(message: string): void {
+    if (this.shell) return this.shell.commands.quitWithErrorMessage(message);
     this.quitting = true;
-    void (this.desktop?.dialogs.showMessageBox(null, { type: 'error', message, buttons: ['Okay'] }) ?? Promise.resolve(0))
-      .catch(() => 0)
-      .then(() => this.quit());
+    void this.quit();
   }
+
 }

@@ -23,6 +23,8 @@ export interface ChannelHost {
   /** Runs an `application:` command; a command nobody listens for does nothing. */
   emit(command: string, ...args: unknown[]): unknown;
   quitWithErrorMessage(message: string): void;
+  /** Moves the app bundle into Applications (macOS); nothing elsewhere. */
+  moveToApplications?(): void;
   /** The process id used in the file name of a window's log. */
   windowProcessId(sender: WindowEndpoint): number | string;
 }
@@ -165,8 +167,7 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   on(WINDOW_LOG_CHANNEL, (event, timestamp, payload) => app.errorLogger.appendForWindow(app.windowProcessId(event.sender), timestamp, payload));
   on('open-error-logger-logs', (event) => app.errorLogger.openWindowLogs?.(app.windowProcessId(event.sender)));
   on('quit-with-error-message', (_event, message) => app.quitWithErrorMessage(String(message ?? '')));
-  // Moving the bundle into Applications is a macOS matter; this build has nothing to move.
-  on('move-to-applications', () => undefined);
+  on('move-to-applications', () => app.moveToApplications?.());
   // No X11 selection clipboard is reachable from a headless main process.
   on('write-text-to-selection-clipboard', () => undefined);
   return () => offs.forEach((off) => off());
