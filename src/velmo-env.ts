@@ -14,6 +14,7 @@ import type { UnloadCallback, WindowEventHandler } from './window-event-handler'
 import { callMain, currentWindow, MainObjects, readMain, remoteObject, sendToMain, onMainMessage } from './window-main-process';
 import { parseSavedState, readStateFile, SAVED_STATE_VERSION, statePathFor, type SavedState } from './window-saved-state';
 import { windowEnvironmentVariables, windowPlatform, setProcessTitle } from './window-process';
+import { SourceMapTranslator } from './window-source-maps';
 import type { VelmoEnvLike } from './velmo-env-global';
 
 type LoadSettings = Record<string, unknown>;
@@ -349,8 +350,29 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   private setupErrorLogger(): void {
     this.errorLogger = this.parts.createErrorLogger(this);
     const proc = (globalThis as { process?: NodeJS.Process }).process;
+    // In development mode stacks and places point into the sources, not the bundles.
+    const maps = this.inDevMode() ? new SourceMapTranslator() : null;
+    const translate = (error: unknown) => {
+      const e = error as { stack?: unknown } | null;
+      if (maps && e && typeof e === 'object' && typeof e.stack === 'string') {
+        try {
+          e.stack = maps.translateStack(e.stack);
+        } catch {
+          // a stack that cannot be replaced is reported as it is
+        }
+      }
+      return error;
+    };
+    const place = (extra: Record<string, unknown> = {}) => {
+      const { url, line, column } = extra;
+      const found = maps && typeof url === 'string' && typeof line === 'number' && typeof column === 'number' ? maps.position(url, line, column) : null;
+      return found ? { ...extra, line: found.line, column: found.column } : extra;
+    };
     this.removeErrorHooks = installErrorHooks(
-      { reportError: (error, extra) => this.reportError(error, extra), noticeRejection: (error) => this.rejections.notice(error) },
+      {
+        reportError: (error, extra) => this.reportError(translate(error), place(extra)),
+        noticeRejection: (error) => this.rejections.notice(translate(error)),
+      },
       (globalThis as { window?: Window }).window,
       typeof proc?.on === 'function' ? proc : undefined,
     );

@@ -70,6 +70,14 @@ describe('errors in a window', () => {
     expect(report!.error.message).toBe('plain text reason');
   });
 
+  it('reports places in the sources in development mode', async () => {
+    const before = reportsOf(composer).length;
+    await inPage(composer, () => setTimeout(() => (globalThis as any).__throwFromBundle(), 0));
+    const [report] = await waitFor(() => reportsOf(composer).length > before && reportsOf(composer).slice(before), 'a report');
+    expect(report!.error.stack).toMatch(/test\/fixtures\/velmo-env\/bootstrap\.ts:\d+:\d+/);
+    expect(report!.extra.url).toMatch(/\/bundle\/test\/fixtures\/velmo-env\/bootstrap\.js$/);
+  });
+
   it('lets a listener cancel a report, and opens the developer tools on the console in development mode', async () => {
     const before = reportsOf(composer).length;
     const seen = await inPage(composer, () => {
