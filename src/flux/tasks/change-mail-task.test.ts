@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeLabelsTask } from './change-labels-task';
+import { ChangeStarredTask } from './change-starred-task';
+import { ChangeUnreadTask } from './change-unread-task';
+import { ChangeFolderTask } from './change-folder-task';
+import { Task } from './task';
+import { reviveTasks } from './task-json';
+import { TaskQueue } from '../stores/task-queue';
+import { Thread } from '../models/thread';
+import { Message } from '../models/message';
+import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
+import { categoryIds, seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { waitFor } from '../../../test/harness/wait';
+
+let env: TaskEnv;
+let box: Mailbox;
+beforeEach(async () => {
+  env = await openTaskEnv();
+  box = await seedMailbox(env);
+});
+afterEach(() => env.close());
+
+const locked = (id: string) => !env.api.lockTracker.acceptRemoteChangesTo(Thread, id);
+const archive = (...threads: string[]) =>
+  new ChangeLabelsTask({ threads, labelsToAdd: [box.labels.all], labelsToRemove: [box.labels.inbox] });
+const remote = async (task: Task) => {
+  try {
+    return { status: await task.runRemote() };
+  } catch (error) {
+    return { error: error as Error };
+  }
+};
+const engineCreated = (n: number) => waitFor(() => env.engine.created.length >= n, `${n} syncback requests`);
+
+describe('through the queue and the local API', () => {
+  it('changes the thread at once, stores a syncback request and completes with its success delta', async () => {
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      const task = archive('g1');
+      await queue.enqueue(task);
+      expect(categoryIds(await box.thread('g1'))).toEqual(['l-all']);
+      expect(locked('g1')).toBe(true);
+      await engineCreated(1);
+      expect(env.engine.requests[0]).toMatchObject({ method: 'PUT', path: '/threads/g1', body: { folder: 'l-all', labels: [] } });
+      expect(env.engine.requests[0]!.auth).toBe(`Basic ${Buffer.from('local-sync-token:identity-token').toString('base64')}`);
+      await waitFor(() => task._syncbackRequestIds.g1 === 100, 'the request id');
+      expect(queue.queue()[0]?._syncbackRequestIds).toEqual({ g1: 100 });
+      await env.finish(100, 'SUCCEEDED');
+      await waitFor(() => queue.completed().includes(task), 'the task to complete');
+      expect(task.queueState.status).toBe('SUCCESS');
+      expect(locked('g1')).toBe(false);
+    } finally {
+      queue.dispose();
+    }
+  });
+});
+
+describe('remote outcomes', () => {
+  it('a permanent failure puts every thread back, unlocks, and tells the user', async () => {
+    const task = archive('g1', 'g2');
+    await task.runLocal();
+    const pending = remote(task);
+    await engineCreated(2);
+    await env.finish(101, 'FAILED', { error: { statusCode: 500, message: 'mailbox is gone' } });
+    const { error } = await pending;
+    expect(error?.message).toBe('mailbox is gone');
+    expect(task.queueState.status).toBe('FAILED');
+    expect(categoryIds(await box.thread('g1'))).toEqual(['l-all', 'l-inbox']);
+    expect(categoryIds(await box.thread('g2'))).toEqual(['l-all', 'l-inbox', 'l-work']);
+    expect(env.dialogs).toEqual([
+      'We were unable to apply the changes to your threads, please try again later.\n\nError message: mailbox is gone',
+    ]);
+    expect([locked('g1'), locked('g2')]).toEqual([false, false]);
+  });
+
+  it('a refused body (400) reverts a single thread with the singular text', async () => {
+    const task = new ChangeStarredTask({ threads: ['f1'] });
+    await task.runLocal();
+    const { error } = await remote(task);
+    expect(error?.message).toBe('Invalid thread update');
+    expect(env.dialogs[0]).toMatch(/^We were unable to apply the changes to your thread, please/);
+  });
+
+  it('an unreachable engine (status 0) answers Retry and keeps the change and the locks', async () => {
+    env.engine.script.push('drop');
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    await task.runLocal();
+    expect(await remote(task)).toEqual({ status: 'RETRY' });
+    expect((await box.thread('g1')).starred).toBe(true);
+    expect(locked('g1')).toBe(true);
+    expect(env.dialogs).toEqual([]);
+  });
+
+  it('after a restart waits for the stored request instead of sending another', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1', 'g2'], starred: true });
+    await task.runLocal();
+    const first = remote(task);
+    await engineCreated(2);
+    await waitFor(() => Object.keys(task._syncbackRequestIds).length === 2, 'both ids');
+    await env.finish(100, 'SUCCEEDED');
+    const restored = reviveTasks(task) as ChangeStarredTask;
+    await env.finish(101, 'SUCCEEDED');
+    expect(await first).toEqual({ status: 'SUCCESS' });
+    expect(await remote(restored)).toEqual({ status: 'SUCCESS' });
+    expect(env.engine.requests).toHaveLength(2);
+  });
+
+  it('a stored request that had failed before the restart leads to the revert', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    await task.runLocal();
+    const first = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'FAILED', { error: { statusCode: 403, message: 'refused' } });
+    await first;
+    const again = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    await again.runLocal();
+    again._syncbackRequestIds = { g1: 100 };
+    const { error } = await remote(again);
+    expect((error as { message?: string }).message).toBe('refused');
+    expect((await box.thread('g1')).starred).toBe(false);
+    expect(env.engine.requests).toHaveLength(1);
+  });
+
+  it('a change of messages only, which the engine has no route for, fails and reverts', async () => {
+    const task = new ChangeFolderTask({ messages: ['f1-m1'], folder: box.folders.archive });
+    await task.runLocal();
+    expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-archive']);
+    const { error } = await remote(task);
+    expect((error as { statusCode?: number }).statusCode).toBe(404);
+    expect(env.engine.requests.map((r) => r.path)).toEqual(['/messages/f1-m1']);
+    expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-inbox']);
+    expect(env.api.lockTracker.acceptRemoteChangesTo(Message, 'f1-m1')).toBe(true);
+  });
+});
+
+describe('local pass', () => {
+  it('writes only what changes, yet sends one request per thread', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: false });
+    const writes = env.s.log.length;
+    await task.runLocal();
+    expect(task._restoreValues).toEqual({});
+    expect(env.s.log.slice(writes).some((e) => /^(INSERT|REPLACE|UPDATE)/.test(e.sql))).toBe(false);
+    const pending = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+  });
+
+  it('a pass that fails midway writes nothing, remembers nothing and takes its locks back', async () => {
+    class Failing extends ChangeStarredTask {
+      override processNestedMessages(): boolean {
+        throw new Error('cannot read messages');
+      }
+    }
+    const task = new Failing({ threads: ['g1'], starred: true });
+    await expect(task.runLocal()).rejects.toThrow('cannot read messages');
+    expect((await box.thread('g1')).starred).toBe(false);
+    expect(task._restoreValues).toBeUndefined();
+    expect(locked('g1')).toBe(false);
+  });
+
+  it('marks a thread and its messages read, and the undo gives each its value back', async () => {
+    const task = new ChangeUnreadTask({ threads: ['g1'], unread: false });
+    await task.runLocal();
+    expect([(await box.thread('g1')).unread, (await box.message('g1-m1')).unread, (await box.message('g1-m2')).unread]).toEqual([false, false, false]);
+    const undo = task.createUndoTask();
+    expect(undo.description()).toBe('Undoing changes to 1 thread');
+    await undo.runLocal();
+    expect([(await box.thread('g1')).unread, (await box.message('g1-m1')).unread, (await box.message('g1-m2')).unread]).toEqual([true, true, true]);
+  });
+
+  it('refuses to undo before the local pass or to undo an undo', async () => {
+    const task = archive('g1');
+    expect(() => task.createUndoTask()).toThrow('ChangeMailTask::createUndoTask Cannot undo a task which has not finished performLocal yet.');
+    await task.runLocal();
+    expect(() => task.createUndoTask().createUndoTask()).toThrow(
+      'ChangeMailTask::createUndoTask Cannot create an undo task from an undo task.',
+    );
+    const bare = new ChangeStarredTask({ threads: ['g1'] });
+    bare._isUndoTask = true;
+    await expect(bare.runLocal()).rejects.toThrow('ChangeMailTask: No _restoreValues provided for undo task.');
+  });
+
+  it('leaving the queue for a failed dependency takes the change back and unlocks', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    await task.runLocal();
+    await task.onDependentTaskError(new Task(), new Error('draft failed'));
+    expect((await box.thread('g1')).starred).toBe(false);
+    expect(locked('g1')).toBe(false);
+  });
+
+  it('locks given ids before looking them up; ids not found get no request', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1', 'nope'], starred: true });
+    await task.runLocal();
+    expect(locked('nope')).toBe(true);
+    expect(task.threads.map((t) => (t as Thread).id)).toEqual(['g1']);
+    const pending = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'SUCCEEDED');
+    await pending;
+    expect(env.engine.requests.map((r) => r.path)).toEqual(['/threads/g1']);
+    expect(locked('nope')).toBe(false);
+  });
+});
+
+describe('order between change tasks', () => {
+  it('waits for older change tasks on a shared thread and for draft tasks', () => {
+    const older = new ChangeStarredTask({ threads: ['g1'] });
+    const newer = new ChangeUnreadTask({ threads: ['g2', 'g1'] });
+    const other = new ChangeUnreadTask({ threads: ['g3'] });
+    [older.sequentialId, newer.sequentialId, other.sequentialId] = [1, 2, 3];
+    class BaseDraftTask extends Task {}
+    expect([newer.isDependentOnTask(older), older.isDependentOnTask(newer), other.isDependentOnTask(older)]).toEqual([true, false, false]);
+    expect(other.isDependentOnTask(new BaseDraftTask())).toBe(true);
+    expect(newer.isDependentOnTask(new Task())).toBe(false);
+    expect(Message.name).toBe('Message');
+  });
+});

@@ -1,0 +1,317 @@
+import { Task } from './task';
+import { taskServices } from './task-services';
+import { APIError } from '../errors';
+import { Thread } from '../models/thread';
+import { Message } from '../models/message';
+import type { Model } from '../models/model';
+
+type Entry = Model | string;
+type Values = Record<string, unknown>;
+
+export interface ChangeMailTaskOptions {
+  threads?: Array<Thread | string>;
+  thread?: Thread | string;
+  messages?: Array<Message | string>;
+  message?: Message | string;
+  [option: string]: unknown;
+}
+
+const idOf = (entry: unknown): string => (typeof entry === 'string' ? entry : String((entry as Model).id));
+
+/** Values compare by their JSON forms, so models and lists of models compare field by field, in order. */
+const sameValues = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+function hasClassNamed(object: unknown, name: string): boolean {
+  for (let proto = Object.getPrototypeOf(object); proto; proto = Object.getPrototypeOf(proto)) {
+    if ((proto as { constructor?: { name?: string } }).constructor?.name === name) return true;
+  }
+  return false;
+}
+
+/**
+ * A change to a set of threads or messages: the local part writes the new
+ * values at once and remembers the ones it replaced; the remote part asks
+ * the sync engine for one change per object and waits for each to finish.
+ * Remote-change locks keep older deltas from undoing what the user sees.
+ */
+export class ChangeMailTask extends Task {
+  declare threads: Array<Thread | string>;
+  declare messages: Array<Message | string>;
+  declare _restoreValues: Record<string, Values> | undefined;
+  declare _isUndoTask: boolean;
+  declare _isReverting: boolean;
+  declare _locked: Record<string, number> | null;
+  declare _syncbackRequestIds: Record<string, string | number>;
+
+  constructor(options: ChangeMailTaskOptions = {}) {
+    super();
+    this.threads = [...(Array.isArray(options.threads) ? options.threads : [])];
+    if (options.thread) this.threads.push(options.thread);
+    this.messages = [...(Array.isArray(options.messages) ? options.messages : [])];
+    if (options.message) this.messages.push(options.message);
+    this._isUndoTask = false;
+    this._isReverting = false;
+    this._locked = null;
+    this._syncbackRequestIds = {};
+  }
+
+  // --- hooks of subclasses -----------------------------------------------------
+
+  changesToModel(_model: Thread | Message): Values {
+    throw new Error('You must override this method.');
+  }
+
+  requestBodyForModel(_model: Thread | Message): Values {
+    throw new Error('You must override this method.');
+  }
+
+  async retrieveModels(): Promise<void> {}
+
+  processNestedMessages(): boolean {
+    return false;
+  }
+
+  categoriesToAdd(): unknown[] {
+    return [];
+  }
+
+  categoriesToRemove(): unknown[] {
+    return [];
+  }
+
+  recordUserEvent(): void {
+    throw new Error('Override recordUserEvent');
+  }
+
+  description(): string | undefined {
+    return undefined;
+  }
+
+  // --- derived values --------------------------------------------------------------
+
+  objectArray(): Entry[] {
+    return this.threads.length > 0 ? this.threads : this.messages;
+  }
+
+  objectClass(): typeof Thread | typeof Message {
+    return this.threads.length > 0 ? Thread : Message;
+  }
+
+  objectIds(): string[] {
+    return [...this.threads.map(idOf), ...this.messages.map(idOf)];
+  }
+
+  override numberOfImpactedItems(): number {
+    return this.objectArray().length;
+  }
+
+  override canBeUndone(): boolean {
+    return true;
+  }
+
+  override isUndo(): boolean {
+    return this._isUndoTask === true;
+  }
+
+  _shouldChangeBackwards(): boolean {
+    return this._isReverting || this._isUndoTask;
+  }
+
+  // --- local part ----------------------------------------------------------------------
+
+  override async performLocal(): Promise<void> {
+    if (this._isUndoTask && !this._restoreValues) {
+      throw new Error('ChangeMailTask: No _restoreValues provided for undo task.');
+    }
+    const locking = !this._isReverting;
+    if (locking) this._lockAll();
+    const previousRestoreValues = this._restoreValues ? { ...this._restoreValues } : undefined;
+    try {
+      await taskServices()
+        .database()
+        .inTransaction(async (t) => {
+          await this.retrieveModels();
+          // Every read and change happens before the first write, so that a
+          // pass that fails midway leaves nothing half-written behind.
+          const changedThreads = this._applyChanges(this.threads as Thread[]);
+          if (changedThreads.length > 0 && this.processNestedMessages()) {
+            const ids = changedThreads.map((thread) => thread.id);
+            const nested = (await t.findAll(Message, [Message.attributes.threadId.in(ids)])) as Message[];
+            this.messages = [...nested, ...this.messages];
+          }
+          const changedMessages = this._applyChanges(this.messages as Message[]);
+          if (changedThreads.length > 0) await t.persistModels(changedThreads);
+          if (changedMessages.length > 0) await t.persistModels(changedMessages);
+        });
+    } catch (err) {
+      this._restoreValues = previousRestoreValues;
+      // Nothing changed, so nothing is on its way: the locks would only hide later deltas.
+      if (locking) this._ensureLocksRemoved();
+      throw err;
+    }
+    try {
+      this.recordUserEvent();
+    } catch (err) {
+      taskServices().reportError(err);
+    }
+  }
+
+  _applyChanges<M extends Thread | Message>(list: M[]): M[] {
+    const changed: M[] = [];
+    if (this._shouldChangeBackwards()) {
+      const restore = this._restoreValues ?? {};
+      list.forEach((model, index) => {
+        const values = restore[model.id];
+        if (!values) return;
+        const clone = Object.assign(model.clone(), values) as M;
+        list[index] = clone;
+        changed.push(clone);
+      });
+      return changed;
+    }
+    this._restoreValues ??= {};
+    list.forEach((model, index) => {
+      const updated = this.changesToModel(model);
+      const current: Values = {};
+      for (const key of Object.keys(updated)) current[key] = (model as unknown as Values)[key];
+      if (sameValues(current, updated)) return;
+      this._restoreValues![model.id] = current;
+      const clone = Object.assign(model.clone(), updated) as M;
+      list[index] = clone;
+      changed.push(clone);
+    });
+    return changed;
+  }
+
+  // --- remote part --------------------------------------------------------------------
+
+  override async performRemote(): Promise<unknown> {
+    try {
+      await this._performRequests();
+    } catch (err) {
+      if (err instanceof APIError && !taskServices().api().PermanentErrorCodes.includes(err.statusCode)) {
+        return Task.Status.Retry;
+      }
+      return this._revert(err);
+    }
+    this._ensureLocksRemoved();
+    return Task.Status.Success;
+  }
+
+  private async _revert(err: unknown): Promise<unknown> {
+    this._isReverting = true;
+    try {
+      await this.performLocal();
+    } catch (revertError) {
+      return [Task.Status.Failed, revertError];
+    } finally {
+      this._ensureLocksRemoved();
+    }
+    const plural = this.threads.length > 1 ? 's' : '';
+    const message = err instanceof Error ? err.message : ((err as { message?: string } | null)?.message ?? String(err));
+    taskServices().showErrorDialog(
+      `We were unable to apply the changes to your thread${plural}, please try again later.\n\nError message: ${message}`,
+    );
+    return [Task.Status.Failed, err];
+  }
+
+  _performRequests(): Promise<unknown[]> {
+    const klass = this.objectClass();
+    const Request = taskServices().syncbackRequest();
+    const api = taskServices().api();
+    const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string');
+    return Promise.all(
+      models.map((model) => {
+        const known = this._syncbackRequestIds[model.id];
+        if (known !== undefined && known !== null) return Request.waitForQueuedRequest(known);
+        const path = klass === Thread ? `/threads/${model.id}` : `/messages/${model.id}`;
+        return new Request(api, {
+          method: 'PUT',
+          path,
+          accountId: model.accountId ?? undefined,
+          body: this.requestBodyForModel(model),
+          onSyncbackRequestCreated: (record) => {
+            this._syncbackRequestIds[model.id] = record.id;
+          },
+        })
+          .run()
+          .catch((err: unknown) => {
+            // The thread or its target folder is gone on the engine's side. A
+            // message change has no route at all, so a 404 there means the
+            // change was never made and must not pass for done.
+            if (klass === Thread && err instanceof APIError && err.statusCode === 404) return null;
+            throw err;
+          });
+      }),
+    );
+  }
+
+  // --- locks ------------------------------------------------------------------------------
+
+  _lockAll(): void {
+    const klass = this.objectClass();
+    const api = taskServices().api();
+    this._locked ??= {};
+    for (const entry of this.objectArray()) {
+      const id = idOf(entry);
+      this._locked[id] = (this._locked[id] ?? 0) + 1;
+      api.incrementRemoteChangeLock(klass, id);
+    }
+  }
+
+  _ensureLocksRemoved(): void {
+    const klass = this.objectClass();
+    const api = taskServices().api();
+    for (const [id, count] of Object.entries(this._locked ?? {})) {
+      for (let i = 0; i < count; i++) api.decrementRemoteChangeLock(klass, id);
+    }
+    this._locked = null;
+  }
+
+  /** Leaving the queue for a failed dependency: the change will never be sent, so it is taken back. */
+  override async onDependentTaskError(_other: Task, _error: unknown): Promise<void> {
+    try {
+      if (this._restoreValues && Object.keys(this._restoreValues).length > 0) {
+        this._isReverting = true;
+        await this.performLocal();
+      }
+    } finally {
+      this._ensureLocksRemoved();
+    }
+  }
+
+  // --- undo and copies -------------------------------------------------------------------
+
+  override createUndoTask(): ChangeMailTask {
+    if (this._isUndoTask) throw new Error('ChangeMailTask::createUndoTask Cannot create an undo task from an undo task.');
+    if (!this._restoreValues) {
+      throw new Error('ChangeMailTask::createUndoTask Cannot undo a task which has not finished performLocal yet.');
+    }
+    const task = this.createIdenticalTask();
+    task._restoreValues = this._restoreValues;
+    task._isUndoTask = true;
+    return task;
+  }
+
+  override createIdenticalTask(): ChangeMailTask {
+    const Klass = this.constructor as new (options: unknown) => ChangeMailTask;
+    const task = new Klass(this);
+    task.threads = this.threads.map(idOf);
+    task.messages = this.threads.length > 0 ? [] : this.messages.map(idOf);
+    return task;
+  }
+
+  override isDependentOnTask(other: Task): boolean {
+    if (hasClassNamed(other, 'BaseDraftTask')) return true;
+    if (hasClassNamed(other, 'EnsureMessageInSentFolderTask')) {
+      const threadId = (other.message as { threadId?: string } | undefined)?.threadId;
+      if (threadId && this.objectIds().includes(threadId)) return true;
+    }
+    if (!(other instanceof ChangeMailTask)) return false;
+    if (other.sequentialId === null || this.sequentialId === null || !(other.sequentialId < this.sequentialId)) return false;
+    const mine = new Set(this.objectIds());
+    return other.objectIds().some((id) => mine.has(id));
+  }
+}
+
+export default ChangeMailTask;

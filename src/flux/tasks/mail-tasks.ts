@@ -1,0 +1,25 @@
+import { TaskRegistry } from '../../registries/task-registry';
+import type { SerializableRegistry } from '../../registries/serializable-registry';
+import { Task } from './task';
+import { ChangeMailTask } from './change-mail-task';
+import { ChangeFolderTask } from './change-folder-task';
+import { ChangeLabelsTask } from './change-labels-task';
+import { ChangeStarredTask } from './change-starred-task';
+import { ChangeUnreadTask } from './change-unread-task';
+
+/** The mail change tasks by registered name. */
+export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
+  ChangeMailTask,
+  ChangeFolderTask,
+  ChangeLabelsTask,
+  ChangeStarredTask,
+  ChangeUnreadTask,
+};
+
+/** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */
+export function registerTasks(
+  classes: Record<string, new () => Task> = MAIL_TASK_CLASSES,
+  registry: Pick<SerializableRegistry, 'register'> = TaskRegistry,
+): void {
+  for (const [name, klass] of Object.entries(classes)) registry.register(name, () => klass);
+}

@@ -1,0 +1,129 @@
+import { ChangeFolderTask } from './change-folder-task';
+import { ChangeLabelsTask } from './change-labels-task';
+import { ChangeStarredTask } from './change-starred-task';
+import { ChangeUnreadTask } from './change-unread-task';
+import { taskServices, type CategoryLookup } from './task-services';
+import { Category } from '../models/category';
+import { Thread } from '../models/thread';
+import type { Account } from '../models/account';
+import type { ChangeMailTask } from './change-mail-task';
+
+type CategoriesFor = (accountId: string) => unknown;
+
+export interface ApplyCategoriesOptions {
+  threads: Thread[];
+  categoriesToAdd?: CategoriesFor;
+  categoriesToRemove?: CategoriesFor;
+  taskDescription?: string;
+  source?: string;
+}
+
+function accountFor(accountId: string): Account {
+  const account = taskServices().accounts().accountForId(accountId);
+  if (!account) throw new Error(`TaskFactory: No account is configured for the id ${accountId}`);
+  return account;
+}
+
+/**
+ * A standard category that the account lacks would leave an empty entry in
+ * the task, which then fails in the work window where the user cannot see
+ * why; it is refused here, before anything is queued.
+ */
+function standard(accountId: string, role: string, look: (c: CategoryLookup, a: Account) => Category | null | undefined) {
+  const account = accountFor(accountId);
+  const category = look(taskServices().categories(), account);
+  if (!category && account.usesLabels()) {
+    throw new Error(`The account ${account.emailAddress} has no ${role} label, so this change cannot be made.`);
+  }
+  return category;
+}
+
+/** The change tasks for a user's intent on threads, one per account. Builds tasks; queues nothing. */
+export const TaskFactory = {
+  tasksForApplyingCategories({ threads, categoriesToAdd, categoriesToRemove, taskDescription, source }: ApplyCategoriesOptions): ChangeMailTask[] {
+    if (!threads.every((thread) => thread instanceof Thread)) {
+      throw new Error('tasksForApplyingCategories: `threads` must be instances of Thread');
+    }
+    const groups = new Map<string, Thread[]>();
+    for (const thread of threads) {
+      const id = String(thread.accountId);
+      if (!groups.has(id)) groups.set(id, []);
+      groups.get(id)!.push(thread);
+    }
+    const tasks: ChangeMailTask[] = [];
+    for (const [accountId, group] of groups) {
+      const add = categoriesToAdd ? categoriesToAdd(accountId) : [];
+      const remove = categoriesToRemove ? categoriesToRemove(accountId) : [];
+      if (!Array.isArray(add)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return an array of Categories');
+      if (!Array.isArray(remove)) throw new Error('tasksForApplyingCategories: `categoriesToRemove` must return an array of Categories');
+      const account = accountFor(accountId);
+      if (account.usesFolders()) {
+        if (add.length === 0) continue;
+        if (add.length > 1) {
+          throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a single `Category` (folder) for Exchange accounts');
+        }
+        if (!(add[0] instanceof Category)) throw new Error('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
+        tasks.push(new ChangeFolderTask({ folder: add[0], source, threads: group, taskDescription }));
+      } else {
+        if (add.length === 0 && remove.length === 0) continue;
+        tasks.push(new ChangeLabelsTask({ source, threads: group, labelsToRemove: remove, labelsToAdd: add, taskDescription }));
+      }
+    }
+    return tasks;
+  },
+
+  taskForApplyingCategory({ threads, category, source }: { threads: Thread[]; category: Category; source?: string }) {
+    const tasks = TaskFactory.tasksForApplyingCategories({ threads, source, categoriesToAdd: () => [category] });
+    if (tasks.length > 1) throw new Error('taskForApplyingCategory: Threads must be from the same account.');
+    return tasks[0];
+  },
+
+  taskForRemovingCategory({ threads, category, source }: { threads: Thread[]; category: Category; source?: string }) {
+    const tasks = TaskFactory.tasksForApplyingCategories({ threads, source, categoriesToRemove: () => [category] });
+    if (tasks.length > 1) throw new Error('taskForRemovingCategory: Threads must be from the same account.');
+    return tasks[0];
+  },
+
+  tasksForMarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
+    return TaskFactory.tasksForApplyingCategories({
+      threads,
+      source,
+      categoriesToAdd: (id) => [standard(id, 'spam', (c, a) => c.getSpamCategory(a))],
+      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
+    });
+  },
+
+  tasksForArchiving({ threads, source }: { threads: Thread[]; source?: string }) {
+    return TaskFactory.tasksForApplyingCategories({
+      threads,
+      source,
+      categoriesToAdd: (id) => [standard(id, 'all mail', (c, a) => c.getArchiveCategory(a))],
+      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
+    });
+  },
+
+  tasksForMovingToTrash({ threads, source }: { threads: Thread[]; source?: string }) {
+    return TaskFactory.tasksForApplyingCategories({
+      threads,
+      source,
+      categoriesToAdd: (id) => [standard(id, 'trash', (c, a) => c.getTrashCategory(a))],
+      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
+    });
+  },
+
+  taskForInvertingUnread({ threads, source, canBeUndone }: { threads: Thread[]; source?: string; canBeUndone?: boolean }) {
+    const unread = threads.every((thread) => thread.unread === false);
+    return new ChangeUnreadTask({ threads, unread, source, canBeUndone });
+  },
+
+  taskForSettingUnread({ threads, unread, source, canBeUndone }: { threads: Thread[]; unread: boolean; source?: string; canBeUndone?: boolean }) {
+    return new ChangeUnreadTask({ threads, unread, source, canBeUndone });
+  },
+
+  taskForInvertingStarred({ threads, source }: { threads: Thread[]; source?: string }) {
+    const starred = threads.every((thread) => thread.starred === false);
+    return new ChangeStarredTask({ threads, starred, source });
+  },
+};
+
+export default TaskFactory;

@@ -1,0 +1,185 @@
+import { registerMailModels } from '../../src/flux/models/mail-models';
+import { Account } from '../../src/flux/models/account';
+import { Category } from '../../src/flux/models/category';
+import { ProviderSyncbackRequest } from '../../src/flux/models/provider-syncback-request';
+import { Actions } from '../../src/flux/actions';
+import { APIError } from '../../src/flux/errors';
+import { VelmoAPI } from '../../src/flux/velmo-api';
+import { VelmoAPIRequest, type APIObject } from '../../src/flux/velmo-api-request';
+import IdentityStore from '../../src/flux/stores/identity-store';
+import { registerTasks } from '../../src/flux/tasks/mail-tasks';
+import {
+  setTaskServices,
+  type CategoryLookup,
+  type SyncbackRequestOptions,
+  type SyncbackRequestRecord,
+} from '../../src/flux/tasks/task-services';
+import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
+import { installTestWindow, type WindowRecord } from '../request-layer/test-window';
+import { startLoopbackEngine, type LoopbackEngine, type SyncbackRecord } from './loopback-engine';
+
+registerMailModels();
+registerTasks();
+
+/** The local API client of the tests: the loopback engine's root and one token for every account. */
+export class TestVelmoAPI extends VelmoAPI {
+  override APIRoot: string;
+  constructor(root: string) {
+    super();
+    this.APIRoot = root;
+  }
+  override accessTokenForAccountId(): string {
+    return 'local-sync-token';
+  }
+}
+
+const hasStatus = (record: ProviderSyncbackRequest) => (status: string) => record.status === status;
+
+function failureOf(record: ProviderSyncbackRequest): APIError {
+  const stored = (record.error ?? {}) as { statusCode?: number; message?: string; data?: unknown };
+  return new APIError({ statusCode: stored.statusCode ?? 500, body: { message: stored.message, data: stored.data } });
+}
+
+function waitForDeltas(id: string | number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = Actions.didReceiveSyncbackRequestDeltas.listen((records: ProviderSyncbackRequest[]) => {
+      const record = records.find((r) => String(r.id) === String(id));
+      if (!record) return;
+      if (hasStatus(record)('SUCCEEDED')) {
+        stop();
+        resolve(record.responseJSON ?? {});
+      } else if (hasStatus(record)('FAILED')) {
+        stop();
+        reject(failureOf(record));
+      }
+    });
+  });
+}
+
+let database: NodeStore['store'] | null = null;
+
+/**
+ * What the syncback request class does for the tasks: the request, the stored
+ * record merged into the database, then the wait for its deltas.
+ */
+export class TestSyncbackTaskAPIRequest {
+  constructor(
+    private readonly api: APIObject,
+    private readonly options: SyncbackRequestOptions,
+  ) {}
+
+  async run(): Promise<unknown> {
+    const { onSyncbackRequestCreated, ...options } = this.options;
+    const json = (await new VelmoAPIRequest(this.api, options).run()) as SyncbackRequestRecord;
+    await database!.inTransaction((t) => t.persistModel(new ProviderSyncbackRequest().fromJSON(json)));
+    onSyncbackRequestCreated?.(json);
+    return waitForDeltas(json.id);
+  }
+
+  static async waitForQueuedRequest(id: string | number): Promise<unknown> {
+    const record = (await database!.find(ProviderSyncbackRequest, String(id))) as ProviderSyncbackRequest | null;
+    if (record?.status === 'SUCCEEDED') return record.responseJSON ?? {};
+    if (record?.status === 'FAILED') throw record.error;
+    return waitForDeltas(id);
+  }
+}
+
+export interface TaskEnv {
+  s: NodeStore;
+  win: WindowRecord;
+  engine: LoopbackEngine;
+  api: TestVelmoAPI;
+  events: Array<{ name: string; data: unknown }>;
+  metrics: Array<Record<string, unknown>>;
+  dialogs: unknown[];
+  reports: unknown[];
+  accounts: Account[];
+  categories: Map<string, Category[]>;
+  /** What the delta processor does when the engine finishes a request. */
+  finish(id: number, status: 'SUCCEEDED' | 'FAILED', extra?: { error?: unknown; response_json?: unknown }): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const LABEL_ACCOUNT = 'acct-labels';
+export const FOLDER_ACCOUNT = 'acct-folders';
+
+/** One work window over a fresh database, a loopback engine, a label account and a folder account. */
+export async function openTaskEnv(): Promise<TaskEnv> {
+  const win = installTestWindow();
+  await IdentityStore.instance().saveIdentity({ id: 'me', token: 'identity-token' } as never);
+  const s = await openNodeStore();
+  database = s.store;
+  const engine = await startLoopbackEngine(LABEL_ACCOUNT);
+  const api = new TestVelmoAPI(engine.root);
+  const accounts = [
+    new Account().fromJSON({ id: LABEL_ACCOUNT, email_address: 'ann@gmail.test', provider: 'gmail', organization_unit: 'label' }),
+    new Account().fromJSON({ id: FOLDER_ACCOUNT, email_address: 'bob@imap.test', provider: 'imap', organization_unit: 'folder' }),
+  ];
+  const categories = new Map<string, Category[]>();
+  const lookup = (account: Account | string, name: string) => {
+    const id = typeof account === 'string' ? account : account.id;
+    return categories.get(id)?.find((c) => c.name === name) ?? null;
+  };
+  const categoryLookup: CategoryLookup = {
+    getStandardCategory: lookup,
+    getInboxCategory: (a) => lookup(a, 'inbox'),
+    getArchiveCategory: (a) => {
+      const id = typeof a === 'string' ? a : a.id;
+      return lookup(a, accounts.find((x) => x.id === id)?.usesLabels() ? 'all' : 'archive');
+    },
+    getTrashCategory: (a) => lookup(a, 'trash'),
+    getSpamCategory: (a) => lookup(a, 'spam'),
+    getAllMailCategory: (a) => lookup(a, 'all'),
+  };
+  const events: TaskEnv['events'] = [];
+  const metrics: TaskEnv['metrics'] = [];
+  const dialogs: unknown[] = [];
+  const reports: unknown[] = [];
+  const stops = [
+    Actions.recordUserEvent.listen((name: string, data: unknown) => void events.push({ name, data })),
+    Actions.recordPerfMetric.listen((data: Record<string, unknown>) => void metrics.push(data)),
+  ];
+  const restore = setTaskServices({
+    database: () => s.store,
+    api: () => api,
+    syncbackRequest: () => TestSyncbackTaskAPIRequest,
+    accounts: () => ({
+      accountForId: (id) => accounts.find((a) => a.id === id),
+      accountsForItems: (items) => [...new Set(items.map((i) => i.accountId))].map((id) => accounts.find((a) => a.id === id)!).filter(Boolean),
+      accountForItems: (items) => {
+        const ids = [...new Set(items.map((i) => i.accountId))];
+        if (ids.length === 0) return undefined;
+        return ids.length > 1 ? null : accounts.find((a) => a.id === ids[0]);
+      },
+    }),
+    categories: () => categoryLookup,
+    reportError: (error) => void reports.push(error),
+    showErrorDialog: (message) => void dialogs.push(message),
+  });
+  return {
+    s,
+    win,
+    engine,
+    api,
+    events,
+    metrics,
+    dialogs,
+    reports,
+    accounts,
+    categories,
+    async finish(id, status, extra = {}) {
+      const record = engine.created.find((r) => r.id === id)!;
+      Object.assign(record, { status }, extra) as SyncbackRecord;
+      const model = new ProviderSyncbackRequest().fromJSON({ ...record });
+      await s.store.inTransaction((t) => t.persistModel(model));
+      Actions.didReceiveSyncbackRequestDeltas([model]);
+    },
+    async close() {
+      stops.forEach((stop) => stop());
+      restore();
+      await engine.close();
+      await s.close();
+      database = null;
+    },
+  };
+}
