@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import { Actions } from '../flux/actions';
+import { Message } from '../flux/models/message';
+import { Thread } from '../flux/models/thread';
+import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-request';
+import { DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from './delta-processor';
+
+let s: NodeStore;
+let win: MailWindow;
+let heard: Array<{ name: string; args: unknown[] }>;
+let seq = 0;
+const uid = (prefix: string) => `${prefix}${++seq}`;
+
+beforeAll(async () => {
+  win = await installMailWindow();
+  win.setAccounts([
+    { id: 'acc-1', email: 'ann@example.com', localSync: 'l1', q9Cloud: 'c1' },
+    { id: 'acc-2', email: 'bo@example.com', localSync: 'l2', q9Cloud: 'c2' },
+  ]);
+  s = await openNodeStore();
+});
+afterAll(() => s.close());
+
+beforeEach(() => {
+  resetDeltaProcessor();
+  heard = [];
+  const stops = [
+    ...(['onNewMailDeltas', 'didReceiveSyncbackRequestDeltas', 'longPollReceivedRawDeltas', 'longPollProcessedDeltas', 'recordUserEvent'] as const).map(
+      (name) => Actions[name].listen((...args: unknown[]) => void heard.push({ name, args })),
+    ),
+    win.record.services.actions.updateAccount.listen((...args: unknown[]) => void heard.push({ name: 'updateAccount', args })),
+  ];
+  win.record.reports.length = 0;
+  return () => stops.forEach((stop) => stop());
+});
+
+const names = () => heard.map((h) => h.name);
+const fired = (name: string) => heard.filter((h) => h.name === name);
+let cursor = 0;
+const delta = (event: string, object: string, attributes: Record<string, unknown> | undefined, objectId = attributes?.id): DeltaRecord => ({
+  id: ++cursor,
+  event,
+  object,
+  objectId: objectId as string,
+  changedFields: [],
+  attributes: attributes ? { object, ...attributes } : undefined,
+  cursor,
+});
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const message = (id: string, fields: Record<string, unknown> = {}) => ({ id, account_id: 'acc-1', subject: 'Hi', ...fields });
+const findMessage = (id: string) => s.store.find(Message, id) as unknown as Promise<Message | null>;
+const findThread = (id: string) => s.store.find(Thread, id) as unknown as Promise<Thread | null>;
+const transactions = () => s.log.filter((e) => e.sql === 'BEGIN IMMEDIATE TRANSACTION').length;
+
+describe('writing a batch', () => {
+  it('writes the objects of one type and event in one transaction', async () => {
+    const ids = [uid('m'), uid('m'), uid('m')];
+    s.log.splice(0);
+    await DeltaProcessor.process(ids.map((id) => delta('create', 'message', message(id))), 'localSync');
+    expect(transactions()).toBe(1);
+    for (const id of ids) expect(await findMessage(id)).not.toBeNull();
+    expect(names()).toEqual(['longPollProcessedDeltas']);
+  });
+
+  it.each([
+    { name: 'create then a newer modify', events: ['create:1:one', 'modify:2:two'], subject: 'two' },
+    { name: 'create then an older modify', events: ['create:3:three', 'modify:2:two'], subject: 'three' },
+    { name: 'two modifies', events: ['modify:1:one', 'modify:2:two'], subject: 'two' },
+    { name: 'delete then create', events: ['delete', 'create:1:back'], subject: 'back' },
+    { name: 'create then delete', events: ['create:1:gone', 'delete'], subject: null },
+  ])('$name: the last event of the object decides', async ({ events, subject }) => {
+    const id = uid('m');
+    await s.store.inTransaction((t) => t.persistModels([new Message({ id, accountId: 'acc-1', subject: 'stored' })]));
+    const batch = events.map((e) => {
+      const [event, version, text] = e.split(':');
+      return event === 'delete' ? delta('delete', 'message', undefined, id) : delta(event!, 'message', message(id, { version: Number(version), subject: text }));
+    });
+    await DeltaProcessor.process(batch, 'localSync');
+    expect((await findMessage(id))?.subject ?? null).toBe(subject);
+  });
+
+  it('ignores deletes of unknown types and of objects it does not have', async () => {
+    await expect(DeltaProcessor.process([delta('delete', 'gizmo', undefined, 'x'), delta('delete', 'message', undefined, uid('m'))], 'localSync')).resolves.toBeUndefined();
+    expect(win.record.reports).toHaveLength(0);
+  });
+
+  it('applies the batches of one source one at a time, in order', async () => {
+    const id = uid('m');
+    const first = DeltaProcessor.process([delta('create', 'message', message(id))], 'localSync');
+    const second = DeltaProcessor.process([delta('delete', 'message', undefined, id)], 'localSync');
+    await Promise.all([first, second]);
+    expect(await findMessage(id)).toBeNull();
+  });
+
+  it('moves a "t:" thread to its new id and deletes the old row in the same transaction', async () => {
+    const [m1, m2] = [uid('m'), uid('m')];
+    await s.store.inTransaction((t) => t.persistModels([new Thread({ id: `t:${m1}`, accountId: 'acc-1', categories: [] })]));
+    s.log.splice(0);
+    await DeltaProcessor.process([delta('modify', 'thread', { id: `t:${m2}`, account_id: 'acc-1', subject: 'moved', message_ids: [m1, m2] })], 'localSync');
+    expect(await findThread(`t:${m1}`)).toBeNull();
+    expect((await findThread(`t:${m2}`))!.subject).toBe('moved');
+    expect(transactions()).toBe(1);
+  });
+
+  it('reports a failed batch once, still announces its end and resolves', async () => {
+    // The table is away while the batch is written: a real SQL failure.
+    await s.store._query('ALTER TABLE `Message` RENAME TO `MessageAway`');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(DeltaProcessor.process([delta('create', 'message', message(uid('m'), { unread: true, date: nowSeconds() + 5 }))], 'localSync')).resolves.toBeUndefined();
+    } finally {
+      await s.store._query('ALTER TABLE `MessageAway` RENAME TO `Message`');
+      error.mockRestore();
+    }
+    expect(win.record.reports).toHaveLength(1);
+    expect(String((win.record.reports[0]!.error as Error).message)).toMatch(/no such table/);
+    expect(names()).toEqual(['longPollProcessedDeltas']);
+  });
+});
+
+describe('accounts', () => {
+  it.each([
+    { event: 'create', state: 'invalid', expected: [] },
+    { event: 'modify', state: 'running', expected: ['updateAccount'] },
+    { event: 'modify', state: 'sync_error', expected: ['updateAccount', 'recordUserEvent'] },
+  ])('$event with $state fires $expected', async ({ event, state, expected }) => {
+    await DeltaProcessor.process([delta(event, 'account', { id: 'acc-2', account_id: 'acc-2', sync_state: state })], 'localSync');
+    expect(names().filter((n) => n !== 'longPollProcessedDeltas')).toEqual(expected);
+    if (expected.length) expect(fired('updateAccount')[0]!.args).toEqual(['acc-2', { syncState: state }]);
+    if (expected.length > 1) expect(fired('recordUserEvent')[0]!.args).toEqual(['Account Sync Errored', { accountId: 'acc-2', syncState: state }]);
+  });
+});
+
+describe('new mail and syncback requests', () => {
+  it.each([
+    { name: 'unread mail from someone else after the start', fields: { unread: true, offset: 60, from: 'cy@example.com' }, fires: true },
+    { name: 'mail dated before the start', fields: { unread: true, offset: -3600, from: 'cy@example.com' }, fires: false },
+    { name: 'mail the user sent', fields: { unread: true, offset: 60, from: 'ann@example.com' }, fires: false },
+    { name: 'mail already read', fields: { unread: false, offset: 60, from: 'cy@example.com' }, fires: false },
+  ])('$name: announced $fires', async ({ fields, fires }) => {
+    await DeltaProcessor.process([], 'localSync'); // starts the processor's clock
+    const id = uid('m');
+    await DeltaProcessor.process(
+      [delta('create', 'message', message(id, { unread: fields.unread, date: nowSeconds() + fields.offset, from: [{ email: fields.from, name: 'X' }] }))],
+      'localSync',
+    );
+    expect(fired('onNewMailDeltas')).toHaveLength(fires ? 1 : 0);
+    if (fires) expect((fired('onNewMailDeltas')[0]!.args[0] as Record<string, Message[]>).message!.map((m) => m.id)).toEqual([id]);
+  });
+
+  it('announces the syncback requests of a batch once, created ones first', async () => {
+    const [old, fresh] = [uid('sr'), uid('sr')];
+    await s.store.inTransaction((t) => t.persistModels([new ProviderSyncbackRequest({ id: old, status: 'NEW' })]));
+    await DeltaProcessor.process(
+      [delta('modify', 'syncbackRequest', { id: old, status: 'SUCCEEDED' }), delta('create', 'syncbackRequest', { id: fresh, status: 'NEW' })],
+      'localSync',
+    );
+    const announced = fired('didReceiveSyncbackRequestDeltas');
+    expect(announced).toHaveLength(1);
+    expect((announced[0]!.args[0] as ProviderSyncbackRequest[]).map((r) => [r.id, r.status])).toEqual([
+      [fresh, 'NEW'],
+      [old, 'SUCCEEDED'],
+    ]);
+  });
+
+  it('an empty cloud batch announces only its receipt and its end', async () => {
+    await DeltaProcessor.process([], { source: 'q9Cloud', accountId: 'acc-1' });
+    expect(names()).toEqual(['longPollReceivedRawDeltas', 'longPollProcessedDeltas']);
+  });
+});
+
+const metadata = (objectId: string, type: string, pluginId: string, value: unknown, version = 1, accountId = 'acc-1') =>
+  delta('create', 'metadata', { id: `${objectId}-${pluginId}`, object_id: objectId, object_type: type, plugin_id: pluginId, value, version, account_id: accountId });
+
+describe('plug-in metadata', () => {
+  it('makes a placeholder thread and message, and the real ones keep the metadata under the real thread id', async () => {
+    const [m1, m2] = [uid('m'), uid('m')];
+    await DeltaProcessor.process([metadata(`t:${m1}`, 'thread', 'snooze', { until: 5 }, 3)], 'localSync');
+    const placeholder = await findThread(`t:${m1}`);
+    expect(placeholder!.metadataForPluginId('snooze')).toEqual({ until: 5 });
+    expect(placeholder!.metadataObjectForPluginId('snooze')!.version).toBe(3);
+    expect((await findMessage(m1))!.threadId).toBe(`t:${m1}`);
+
+    await DeltaProcessor.process(
+      [
+        delta('create', 'message', message(m1, { thread_id: `t:${m2}` })),
+        delta('create', 'thread', { id: `t:${m2}`, account_id: 'acc-1', subject: 'Real', message_ids: [m1, m2] }),
+      ],
+      'localSync',
+    );
+    expect(await findThread(`t:${m1}`)).toBeNull();
+    const real = await findThread(`t:${m2}`);
+    expect(real!.subject).toBe('Real');
+    expect(real!.metadataForPluginId('snooze')).toEqual({ until: 5 });
+  });
+
+  it('applies the records of several plug-ins for one message, making a placeholder that carries only its id', async () => {
+    const id = uid('m');
+    await DeltaProcessor.process([metadata(id, 'message', 'open-tracking', { opens: 1 }), metadata(id, 'message', 'link-tracking', { clicks: 2 })], 'localSync');
+    const stored = await findMessage(id);
+    expect(stored!.subject || null).toBeNull();
+    expect(stored!.metadataForPluginId('open-tracking')).toEqual({ opens: 1 });
+    expect(stored!.metadataForPluginId('link-tracking')).toEqual({ clicks: 2 });
+  });
+
+  it('skips types that carry no metadata', async () => {
+    await expect(DeltaProcessor.process([metadata(uid('c'), 'contact', 'p', 1), metadata(uid('x'), 'gizmo', 'p', 1)], 'localSync')).resolves.toBeUndefined();
+    expect(win.record.reports).toHaveLength(0);
+  });
+});
+
+describe('a cloud source', () => {
+  it('changes only plug-in metadata', async () => {
+    const id = uid('m');
+    const create = delta('create', 'message', message(id));
+    const account = delta('modify', 'account', { id: 'acc-1', account_id: 'acc-1', sync_state: 'invalid' });
+    await DeltaProcessor.process([create, account], { source: 'q9Cloud', accountId: 'acc-1' });
+    expect(await findMessage(id)).toBeNull();
+    expect(fired('updateAccount')).toHaveLength(0);
+    expect(create.ignoredBecause).toBe('A cloud delta source may change only plug-in metadata.');
+  });
+
+  it('changes only objects of its own account, and its placeholders belong to it', async () => {
+    const [mine, theirs, fresh] = [uid('m'), uid('m'), uid('m')];
+    await s.store.inTransaction((t) =>
+      t.persistModels([new Message({ id: mine, accountId: 'acc-1', subject: 'a' }), new Message({ id: theirs, accountId: 'acc-2', subject: 'b' })]),
+    );
+    await DeltaProcessor.process(
+      [metadata(mine, 'message', 'p', 'ok', 1, 'acc-2'), metadata(theirs, 'message', 'p', 'nope'), metadata(fresh, 'message', 'p', 'new')],
+      { source: 'q9Cloud', accountId: 'acc-1' },
+    );
+    expect((await findMessage(mine))!.metadataForPluginId('p')).toBe('ok');
+    expect((await findMessage(theirs))!.metadataForPluginId('p') ?? null).toBeNull();
+    const placeholder = await findMessage(fresh);
+    expect(placeholder!.accountId).toBe('acc-1');
+    expect(placeholder!.metadataForPluginId('p')).toBe('new');
+  });
+
+  it('without an account applies nothing', async () => {
+    const id = uid('m');
+    await DeltaProcessor.process([metadata(id, 'message', 'p', 1)], 'q9Cloud');
+    expect(await findMessage(id)).toBeNull();
+  });
+});

@@ -1,0 +1,357 @@
+import { Actions } from '../flux/actions';
+import { appServices } from '../flux/app-services';
+import { Account } from '../flux/models/account';
+import { Message } from '../flux/models/message';
+import type { Model } from '../flux/models/model';
+import { ModelWithMetadata } from '../flux/models/model-with-metadata';
+import { Thread } from '../flux/models/thread';
+import type { DatabaseWriter } from '../flux/stores/database-writer';
+import { windowDatabase } from '../flux/stores/window-database';
+import { apiObjectToClassMap, handleModelResponse, linkToDelta, type APIObjectJSON, type ModelClass } from '../flux/velmo-api-helpers';
+
+export type DeltaSource = 'localSync' | 'q9Cloud';
+
+/** One change at a source, as the sync engine and the cloud stream deliver it. */
+export interface DeltaRecord {
+  id: number | string;
+  event: string;
+  object: string;
+  objectId: string | number;
+  changedFields?: string[];
+  attributes?: Record<string, unknown>;
+  cursor?: number;
+  /** Set by the merge when it left the object alone. */
+  ignoredBecause?: string;
+}
+
+export interface ProcessOptions {
+  source: DeltaSource | string;
+  /** The account whose stream delivered the batch; a cloud batch may touch only that account. */
+  accountId?: string;
+}
+
+export type ModelsByType = Record<string, Model[]>;
+
+interface Clustered {
+  creates: Map<string, Record<string, unknown>>;
+  modifies: Map<string, Record<string, unknown>>;
+  deletes: DeltaRecord[];
+}
+
+interface MetadataRecord {
+  id?: string;
+  value?: unknown;
+  version?: number;
+  plugin_id: string;
+  object_id: string;
+  object_type: string;
+  account_id?: string;
+}
+
+const CLOUD_ONLY_METADATA = 'A cloud delta source may change only plug-in metadata.';
+const CLOUD_OTHER_ACCOUNT = 'A cloud delta source may change only its own account.';
+
+const idOfDelta = (delta: DeltaRecord): string => String((delta.attributes?.id as string | undefined) ?? delta.objectId);
+
+/**
+ * Of several events for one object in a batch the last one decides: a
+ * delete after a create removes it, a create after a delete keeps it. A
+ * create followed by modifies keeps both, so the object still counts as
+ * created. Each object is then written once per merge.
+ */
+export function clusterDeltas(deltas: DeltaRecord[]): Clustered {
+  const byObject = new Map<string, DeltaRecord[]>();
+  for (const delta of deltas) {
+    if (!['create', 'modify', 'delete'].includes(delta.event)) continue;
+    if (delta.event !== 'delete' && !delta.attributes) continue;
+    const key = `${delta.object}\u0000${idOfDelta(delta)}`;
+    const events = byObject.get(key) ?? [];
+    events.push(delta);
+    byObject.set(key, events);
+  }
+  const result: Clustered = { creates: new Map(), modifies: new Map(), deletes: [] };
+  for (const [key, events] of byObject) {
+    const last = events[events.length - 1]!;
+    if (last.event === 'delete') {
+      result.deletes.push(last);
+      continue;
+    }
+    // Only what came after the last delete counts.
+    const lastDelete = events.map((e) => e.event).lastIndexOf('delete');
+    const live = events.slice(lastDelete + 1);
+    const lastCreate = live.map((e) => e.event).lastIndexOf('create');
+    if (lastCreate >= 0) result.creates.set(key, live[lastCreate]!.attributes!);
+    const modifiesAfter = live.slice(lastCreate + 1).filter((e) => e.event === 'modify');
+    if (modifiesAfter.length) result.modifies.set(key, modifiesAfter[modifiesAfter.length - 1]!.attributes!);
+  }
+  // Deletes run in batch order.
+  result.deletes.sort((a, b) => deltas.indexOf(a) - deltas.indexOf(b));
+  return result;
+}
+
+function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObjectJSON[]> {
+  const types = new Map<string, APIObjectJSON[]>();
+  for (const record of records) {
+    const type = String(record.object);
+    const list = types.get(type) ?? [];
+    list.push(record as APIObjectJSON);
+    types.set(type, list);
+  }
+  return types;
+}
+
+/** Folds batches of deltas into the local database and announces new mail and finished syncback requests. */
+export class DeltaProcessorClass {
+  readonly activationTime = Date.now();
+  private readonly queues = new Map<string, Promise<void>>();
+
+  /**
+   * Applies a batch; always resolves. Batches of one source (and account)
+   * are applied one at a time, in the order they arrive, so a later batch
+   * never races an earlier one for the same objects.
+   */
+  process(deltas: DeltaRecord[], options: ProcessOptions | string = { source: 'localSync' }): Promise<void> {
+    const { source, accountId } = typeof options === 'string' ? { source: options, accountId: undefined } : options;
+    const key = `${source}\u0000${accountId ?? ''}`;
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(() => this.processNow(Array.isArray(deltas) ? deltas : [], source, accountId));
+    this.queues.set(key, run);
+    void run.then(() => {
+      if (this.queues.get(key) === run) this.queues.delete(key);
+    });
+    return run;
+  }
+
+  private async processNow(deltas: DeltaRecord[], source: string, accountId: string | undefined): Promise<void> {
+    try {
+      for (const delta of deltas) if (delta && delta.attributes) linkToDelta(delta.attributes, delta);
+      if (source === 'q9Cloud') Actions.longPollReceivedRawDeltas(deltas);
+
+      const metadata: DeltaRecord[] = [];
+      const accounts: DeltaRecord[] = [];
+      const models: DeltaRecord[] = [];
+      for (const delta of deltas) {
+        if (!delta) continue;
+        if (delta.object === 'metadata') metadata.push(delta);
+        else if (source === 'q9Cloud') delta.ignoredBecause = CLOUD_ONLY_METADATA;
+        else if (delta.object === 'account') accounts.push(delta);
+        else models.push(delta);
+      }
+      if (source === 'q9Cloud' && !accountId) {
+        for (const delta of metadata) delta.ignoredBecause = CLOUD_OTHER_ACCOUNT;
+        metadata.length = 0;
+      }
+
+      this.handleAccountDeltas(accounts);
+      const { created, updated } = await this.saveModels(models);
+      await this.saveMetadata(metadata, source === 'q9Cloud' ? accountId : undefined);
+      this.notifyOfNewMessages(created);
+      this.notifyOfSyncbackRequestDeltas(created, updated);
+    } catch (error) {
+      console.error(deltas, 'DeltaProcessor: Process failed.', error);
+      appServices().reportError(error);
+    } finally {
+      Actions.longPollProcessedDeltas();
+    }
+  }
+
+  private handleAccountDeltas(deltas: DeltaRecord[]): void {
+    const { modifies } = clusterDeltas(deltas);
+    for (const json of modifies.values()) {
+      if (json.object !== 'account') continue;
+      const syncState = json.sync_state;
+      appServices().actions.updateAccount(json.account_id, { syncState });
+      if (syncState !== Account.SYNC_STATE_RUNNING) {
+        Actions.recordUserEvent('Account Sync Errored', { accountId: json.account_id, syncState });
+      }
+    }
+  }
+
+  private async saveModels(deltas: DeltaRecord[]): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+    const { creates, modifies, deletes } = clusterDeltas(deltas);
+    const merge = async (records: Map<string, Record<string, unknown>>): Promise<ModelsByType> => {
+      const results: ModelsByType = {};
+      await Promise.all(
+        [...byType(records.values())].map(async ([type, jsons]) => {
+          results[type] = await handleModelResponse(jsons);
+        }),
+      );
+      return results;
+    };
+    const created = await merge(creates);
+    const updated = await merge(modifies);
+    await Promise.all(deletes.map((delta) => this.handleDestroyDelta(delta)));
+    return { created, updated };
+  }
+
+  private async handleDestroyDelta(delta: DeltaRecord): Promise<void> {
+    const klass = apiObjectToClassMap[delta.object];
+    if (!klass) return;
+    await windowDatabase().inTransaction(async (t) => {
+      const model = (await t.find(klass, String(delta.objectId))) as Model | null;
+      if (model) await t.unpersistModel(model);
+    });
+  }
+
+  private async saveMetadata(deltas: DeltaRecord[], cloudAccountId: string | undefined): Promise<void> {
+    // Creates, then modifies; per object and plug-in the last record wins, and every plug-in's record is applied.
+    const gathered = new Map<string, Map<string, MetadataRecord>>();
+    const ordered = [...deltas.filter((d) => d.event === 'create'), ...deltas.filter((d) => d.event === 'modify')];
+    for (const delta of ordered) {
+      const record = delta.attributes as unknown as MetadataRecord | undefined;
+      if (!record || !record.object_id || !record.plugin_id) continue;
+      const key = `${record.object_type}\u0000${record.object_id}`;
+      const plugins = gathered.get(key) ?? new Map<string, MetadataRecord>();
+      plugins.delete(record.plugin_id);
+      plugins.set(record.plugin_id, record);
+      gathered.set(key, plugins);
+    }
+    const types = new Map<string, Map<string, MetadataRecord[]>>();
+    for (const plugins of gathered.values()) {
+      const records = [...plugins.values()];
+      const first = records[0]!;
+      const objects = types.get(first.object_type) ?? new Map<string, MetadataRecord[]>();
+      objects.set(String(first.object_id), records);
+      types.set(first.object_type, objects);
+    }
+    await Promise.all(
+      [...types].map(async ([type, objects]) => {
+        const klass = apiObjectToClassMap[type];
+        if (!klass || !(klass.prototype instanceof ModelWithMetadata)) return;
+        await windowDatabase().inTransaction(async (t) => {
+          const models = await this.findOrCreateModelsForMetadata(t, klass, objects, cloudAccountId);
+          const written = new Set<Model>();
+          for (const [objectId, records] of objects) {
+            const model = models.get(objectId) as ModelWithMetadata | undefined;
+            if (!model) continue;
+            for (const record of records) {
+              model.applyPluginMetadata(record.plugin_id, record.value);
+              const entry = model.metadataObjectForPluginId(record.plugin_id);
+              if (entry && record.version !== undefined) entry.version = Number(record.version) || 0;
+            }
+            written.add(model);
+          }
+          await t.persistModels([...written]);
+        });
+      }),
+    );
+  }
+
+  /** Object id → model, placeholders made for the objects that have not arrived; a cloud source reaches only its own account. */
+  private async findOrCreateModelsForMetadata(
+    t: DatabaseWriter,
+    klass: ModelClass,
+    objects: Map<string, MetadataRecord[]>,
+    cloudAccountId: string | undefined,
+  ): Promise<Map<string, Model>> {
+    const accountFor = (records: MetadataRecord[]) => cloudAccountId ?? records[0]?.account_id ?? undefined;
+    if (klass === (Thread as unknown)) return this.findOrCreateThreadsForMetadata(t, objects, cloudAccountId);
+    const ids = [...objects.keys()];
+    const found = (await t.findAll(klass, [klass.attributes.id.in(ids)])) as Model[];
+    const result = new Map<string, Model>();
+    for (const model of found) {
+      if (cloudAccountId && model.accountId !== cloudAccountId) continue;
+      result.set(model.id, model);
+    }
+    const placeholders: Model[] = [];
+    for (const [id, records] of objects) {
+      if (result.has(id) || found.some((m) => m.id === id)) continue;
+      const placeholder = new klass({ accountId: accountFor(records) });
+      placeholder.serverId = id;
+      placeholders.push(placeholder);
+      result.set(id, placeholder);
+    }
+    await t.persistModels(placeholders);
+    return result;
+  }
+
+  private async findOrCreateThreadsForMetadata(
+    t: DatabaseWriter,
+    objects: Map<string, MetadataRecord[]>,
+    cloudAccountId: string | undefined,
+  ): Promise<Map<string, Model>> {
+    const threadIds = [...objects.keys()];
+    const messageIds = threadIds.map((id) => id.slice(2));
+    const messages = (await t.findAll(Message, [Message.attributes.id!.in(messageIds)])) as Message[];
+    const localToMetadataId = new Map<string, string[]>();
+    const blocked = new Set<string>();
+    for (const message of messages) {
+      const metadataId = `t:${message.id}`;
+      if (cloudAccountId && message.accountId !== cloudAccountId) {
+        blocked.add(metadataId);
+        continue;
+      }
+      if (!message.threadId) continue;
+      const list = localToMetadataId.get(message.threadId) ?? [];
+      list.push(metadataId);
+      localToMetadataId.set(message.threadId, list);
+    }
+    const result = new Map<string, Model>();
+    if (localToMetadataId.size) {
+      const threads = (await t.findAll(Thread, [Thread.attributes.id!.in([...localToMetadataId.keys()])])) as Thread[];
+      for (const thread of threads) {
+        if (cloudAccountId && thread.accountId !== cloudAccountId) continue;
+        for (const metadataId of localToMetadataId.get(thread.id) ?? []) result.set(metadataId, thread);
+      }
+    }
+    const placeholderThreads: Thread[] = [];
+    const placeholderMessages: Message[] = [];
+    for (const [threadId, records] of objects) {
+      if (result.has(threadId) || blocked.has(threadId)) continue;
+      const accountId = cloudAccountId ?? records[0]?.account_id ?? undefined;
+      const known = messages.find((m) => `t:${m.id}` === threadId);
+      const thread = new Thread({ accountId, categories: [] });
+      // A message we already have is never replaced by a placeholder: its thread is made under the id it names.
+      thread.serverId = known?.threadId || threadId;
+      if (!placeholderThreads.some((p) => p.id === thread.id)) placeholderThreads.push(thread);
+      else result.set(threadId, placeholderThreads.find((p) => p.id === thread.id)!);
+      if (!known) {
+        const message = new Message({ accountId, threadId });
+        message.serverId = threadId.slice(2);
+        placeholderMessages.push(message);
+      }
+      if (!result.has(threadId)) result.set(threadId, thread);
+    }
+    await t.persistModels(placeholderThreads);
+    await t.persistModels(placeholderMessages);
+    return result;
+  }
+
+  private notifyOfNewMessages(created: ModelsByType): void {
+    const messages = (created.message ?? []) as Message[];
+    const fresh = messages.some((message) => {
+      if (message.unread !== true) return false;
+      const date = message.date instanceof Date ? message.date.getTime() : Number.NaN;
+      if (!(date >= this.activationTime)) return false;
+      return !message.isFromMe();
+    });
+    if (fresh) Actions.onNewMailDeltas(created);
+  }
+
+  private notifyOfSyncbackRequestDeltas(created: ModelsByType, updated: ModelsByType): void {
+    const requests = [...(created.syncbackRequest ?? []), ...(updated.syncbackRequest ?? [])];
+    if (requests.length) Actions.didReceiveSyncbackRequestDeltas(requests);
+  }
+}
+
+let instance: DeltaProcessorClass | null = null;
+
+/** The window's processor, made on first use (its activation time is then). */
+export function deltaProcessor(): DeltaProcessorClass {
+  return (instance ??= new DeltaProcessorClass());
+}
+
+/** Drops the window's processor so the next use makes a new one (tests). */
+export function resetDeltaProcessor(): void {
+  instance = null;
+}
+
+/** The one processor of the window as plug-ins and the sync engine reach it. */
+export const DeltaProcessor = {
+  process: (deltas: DeltaRecord[], options?: ProcessOptions | string) => deltaProcessor().process(deltas, options),
+  get activationTime(): number {
+    return deltaProcessor().activationTime;
+  },
+};
+
+export default DeltaProcessor;
