@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IMAPConnection } from 'varnel-core';
+import { randomBytes } from 'node:crypto';
+import { IMAPConnection, setCredentialKeyProvider } from 'varnel-core';
 import { LocalDatabaseConnector, type AccountDatabase } from '../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { Row } from '../../internal_packages/client-sync/src/models/model-helpers';
 import type { SyncWorkerLike } from '../../internal_packages/client-sync/src/local-sync-worker/sync-task';
@@ -14,6 +15,9 @@ export function engineHome() {
   const previous = process.env.VELMO_HOME;
   const dir = mkdtempSync(join(tmpdir(), 'velmo-worker-'));
   process.env.VELMO_HOME = dir;
+  // Credentials are stored encrypted; a random key stands in for the keychain's.
+  const key = randomBytes(32);
+  setCredentialKeyProvider({ getKey: () => key });
   return {
     dir,
     async addAccount(values: { id: string; emailAddress: string; provider?: string; connectionSettings: Record<string, unknown>; credentials: Record<string, unknown> }): Promise<Row> {
@@ -30,6 +34,7 @@ export function engineHome() {
     async cleanup() {
       await LocalDatabaseConnector.closeAll();
       rmSync(dir, { recursive: true, force: true });
+      setCredentialKeyProvider(undefined);
       if (previous === undefined) delete process.env.VELMO_HOME;
       else process.env.VELMO_HOME = previous;
     },

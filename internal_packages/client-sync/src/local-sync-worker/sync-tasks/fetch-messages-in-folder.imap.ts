@@ -325,8 +325,24 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const remote = (yield box.fetchUIDAttributes('1:*', { modifiers: { changedsince: String(stored) } })) as Record<number, UIDAttributes>;
     const local = (yield this._loadLocalByUIDs(Object.keys(remote).map(Number))) as Row[];
     const { numChangedLabels, numChangedFlags } = (yield this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
+    yield* this._removeExpungedMessages();
     yield this._updateSyncState({ highestmodseq: current });
     this._logger.log(`🔃 🚩 ${this._folder.name} via highestmodseq of ${stored} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
+  }
+
+  /**
+   * CHANGEDSINCE lists no expunged message. When the folder stores more
+   * messages than the server holds, the server's UIDs tell which ones went.
+   */
+  *_removeExpungedMessages(): SyncTaskSteps<void> {
+    const box = this._box!;
+    const M = this._db.Message;
+    const stored = (yield M.count({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } } })) as number;
+    if (stored <= box.messages.total) return;
+    const onServer = new Set(((yield box.search([['UID', '1:*']])) as number[]).map(String));
+    const local = (yield M.findAll({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } }, attributes: ['id', 'folderImapUID'] })) as Row[];
+    const gone = local.filter((m) => !onServer.has(String(m.folderImapUID))).map((m) => String(m.id));
+    if (gone.length) yield M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: gone } } });
   }
 
   /** The two windows a scan pass reads for a given state. */

@@ -1,0 +1,360 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IMAPConnection, type Struct } from 'varnel-core';
+import { DovecotServer, type DovecotUser } from '../../../../../test/mail-servers/dovecot';
+import { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
+import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
+import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import { MessageProcessor } from '../../message-processor/message-processor';
+import { categoryHash } from '../../models/folder';
+import type { Row } from '../../models/model-helpers';
+import { FetchMessagesInFolderIMAP, setFolderSyncProcessor, type ProcessorLike } from './fetch-messages-in-folder.imap';
+import { FetchNewMessagesInFolderIMAP } from './fetch-new-messages-in-folder.imap';
+import { FetchSpecificMessagesInFolderIMAP } from './fetch-specific-messages-in-folder.imap';
+
+let dovecot: DovecotServer;
+let gmail: GmailTestServer;
+beforeAll(async () => {
+  [dovecot, gmail] = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
+});
+afterAll(async () => {
+  await Promise.all([dovecot?.stop(), gmail?.stop()]);
+});
+
+let home: ReturnType<typeof engineHome>;
+/** UIDs in the order the fetches handed them to the processor. */
+let handed: number[];
+let realProcessing = true;
+beforeEach(() => {
+  home = engineHome();
+  handed = [];
+  realProcessing = true;
+  const recorder: ProcessorLike = {
+    async queueMessageForProcessing(options) {
+      handed.push(options.imapMessage.attributes.uid);
+      if (realProcessing) await MessageProcessor.queueMessageForProcessing(options);
+    },
+  };
+  setFolderSyncProcessor(recorder);
+});
+afterEach(async () => {
+  setFolderSyncProcessor(MessageProcessor);
+  await home.cleanup();
+});
+
+interface Setup {
+  db: AccountDatabase;
+  account: Row;
+  folder: Row;
+  conn: IMAPConnection;
+  worker: ReturnType<typeof fakeWorker>;
+  reconnect: () => Promise<IMAPConnection>;
+}
+
+const open: IMAPConnection[] = [];
+afterEach(() => {
+  for (const c of open.splice(0)) c.end();
+});
+
+async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | null = 'inbox'): Promise<Setup> {
+  const account = await home.addAccount({ id: 'dv', emailAddress: `${u.user}@velmo.test`, connectionSettings: dovecot.settingsFor(u), credentials: { imap_password: u.pass } });
+  const db = await home.accountDb('dv');
+  const folder = (await db.Folder.create({ id: categoryHash({ boxName: mailbox, accountId: 'dv' }), accountId: 'dv', name: mailbox, role })) as Row;
+  const reconnect = async () => {
+    const conn = await connectTo({ host: dovecot.host, port: dovecot.port, user: u.user, password: u.pass }, db);
+    open.push(conn);
+    return conn;
+  };
+  return { db, account, folder, conn: await reconnect(), worker: fakeWorker(), reconnect };
+}
+
+/** One pass on a connection of its own, as the worker borrows one per pass. */
+async function pass(s: Setup, Klass: typeof FetchMessagesInFolderIMAP = FetchMessagesInFolderIMAP, extra: { uids?: number[] } = {}) {
+  s.conn.end();
+  s.conn = await s.reconnect();
+  const task = new Klass({ account: s.account, folder: s.folder, ...extra });
+  await task.run(s.db, s.conn, { syncWorker: s.worker });
+  await s.folder.reload();
+  return task;
+}
+
+const state = (s: Setup) => s.folder.syncState as Record<string, unknown>;
+const count = (s: Setup, where: Record<string, unknown> = {}) => s.db.Message.count({ where: { folderId: s.folder.id, ...where } });
+
+async function otherClient(u: DovecotUser, mailbox: string, fn: (conn: IMAPConnection) => Promise<void>) {
+  const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+  try {
+    await conn.openBox(mailbox);
+    await fn(conn);
+  } finally {
+    conn.end();
+  }
+}
+
+describe('first sync and back-fill', () => {
+  it('fetches newest first in windows of the batch size until the folder is complete', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 75 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    expect(state(s)).toMatchObject({ uidnext: 76, fetchedmin: 46, fetchedmax: 76, minUID: 1 });
+    expect(handed).toEqual(Array.from({ length: 30 }, (_, i) => 75 - i));
+    expect(await count(s)).toBe(30);
+    handed = [];
+    await pass(s);
+    expect(state(s)).toMatchObject({ fetchedmin: 16, fetchedmax: 76 });
+    expect(Math.max(...handed)).toBe(46);
+    await pass(s);
+    expect(state(s)).toMatchObject({ fetchedmin: 1, minUID: 1 });
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+    expect(await count(s)).toBe(75);
+    const uids = ((await s.db.Message.findAll({ where: { folderId: s.folder.id } })) as Row[]).map((m) => Number(m.folderImapUID)).sort((a, b) => a - b);
+    expect(uids).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
+  });
+
+  it('an empty folder is complete after its first pass', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Empty');
+    const s = await dovecotFolder(u, 'Empty', null);
+    await pass(s);
+    expect(state(s)).toMatchObject({ uidnext: 1, fetchedmin: 1, fetchedmax: 1, minUID: 1, failedUIDs: [] });
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+  });
+
+  it('fetches 5,000 new messages of a complete folder in one pass, not capped by the batch size', async () => {
+    realProcessing = false;
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 5000 }, (_, i) => generateMessage({ subject: `bulk ${i}` })));
+    handed = [];
+    await pass(s);
+    expect(handed.length).toBe(5000);
+    expect(state(s)).toMatchObject({ fetchedmax: 5004, uidnext: 5004 });
+  }, 60_000);
+
+  it('recovers from a UIDVALIDITY change: detaches, starts over, and re-attaches the same rows', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(5));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    const before = ((await s.db.Message.findAll()) as Row[]).map((m) => m.id).sort();
+    expect(before).toHaveLength(5);
+    const old = Number(state(s).uidvalidity);
+    await dovecot.changeUidValidity(u, 'INBOX', old + 1000);
+    const recover = vi.spyOn(FetchMessagesInFolderIMAP.prototype, '_recoverFromUIDInvalidity');
+    await pass(s);
+    expect(recover).toHaveBeenCalledWith(old + 1000);
+    recover.mockRestore();
+    expect(state(s).uidvalidity).toBe(old + 1000);
+    const after = ((await s.db.Message.findAll({ where: { folderId: s.folder.id } })) as Row[]).map((m) => m.id).sort();
+    expect(after).toEqual(before);
+    expect(await s.db.Message.count()).toBe(5);
+  });
+});
+
+describe('batch size', () => {
+  it.each([
+    [undefined, 30],
+    [200, 30],
+    [1500, 90],
+    [4990, 299],
+    [10_000, 300],
+    [12_000, 300],
+  ])('a SELECT of %s ms gives %s', (ms, size) => {
+    const worker = fakeWorker();
+    if (ms !== undefined) worker._latestOpenTimesByFolder.set('INBOX', ms);
+    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as Row, folder: { id: 'f', name: 'INBOX' } as Row });
+    task._syncWorker = worker;
+    expect(task._batchSizeForFolder()).toBe(size);
+  });
+});
+
+describe('desired parts', () => {
+  const leaf = (partID: string, type: string, subtype: string, extra: Record<string, unknown> = {}) => ({ partID, type, subtype, params: { charset: 'utf-8' }, encoding: 'quoted-printable', size: 10, disposition: null, id: null, description: null, ...extra });
+  const head = (type: string) => ({ type, params: {}, disposition: null });
+  it.each([
+    ['plain text', [leaf('1', 'text', 'plain')], ['1']],
+    ['alternative takes HTML only', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'html')], ['2']],
+    ['alternative of plain and calendar gives nothing', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], []],
+    ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
+    ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],
+  ])('%s', (_name, struct, ids) => {
+    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as Row, folder: { id: 'f', name: 'INBOX' } as Row });
+    const warn = vi.spyOn(task._logger, 'warn').mockImplementation(() => {});
+    expect(task._getDesiredMIMEParts(struct as unknown as Struct).map((p) => p.id)).toEqual(ids);
+    if (!ids.length) expect(warn).toHaveBeenCalledWith(expect.objectContaining({ available_options: expect.any(String) }), 'FetchMessagesInFolderIMAP: Could not find good part');
+  });
+});
+
+describe('flag changes made by another client', () => {
+  it('moves the thread counters by one and back', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'one' }), generateMessage({ subject: 'two' })]);
+    const s = await dovecotFolder(u);
+    await pass(s);
+    await pass(s); // the first attribute pass of a CONDSTORE server records HIGHESTMODSEQ only
+    expect(state(s).highestmodseq).toBeTruthy();
+    const message = (await s.db.Message.findOne({ where: { folderImapUID: '1' } })) as Row;
+    const thread = async () => (await s.db.Thread.findById(message.threadId)) as Row;
+    expect((await thread()).unreadCount).toBe(1);
+    await otherClient(u, 'INBOX', async (c) => {
+      const box = await c.openBox('INBOX');
+      await box.addFlags([1], ['\\Seen', '\\Flagged']);
+    });
+    await pass(s);
+    await message.reload();
+    expect(message.unread).toBe(false);
+    expect(message.starred).toBe(true);
+    expect((await thread()).unreadCount).toBe(0);
+    expect((await thread()).starredCount).toBe(1);
+    await otherClient(u, 'INBOX', async (c) => {
+      const box = await c.openBox('INBOX');
+      await box.delFlags([1], ['\\Seen']);
+    });
+    await pass(s);
+    expect((await thread()).unreadCount).toBe(1);
+    expect((await thread()).starredCount).toBe(1);
+  });
+
+  it('removes locally the messages expunged on the server', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'keep' }), generateMessage({ subject: 'gone' })]);
+    const s = await dovecotFolder(u);
+    await pass(s);
+    await pass(s);
+    await otherClient(u, 'INBOX', async (c) => {
+      const box = await c.openBox('INBOX');
+      await box.addFlags([2], ['\\Deleted']);
+      await box.closeBox();
+    });
+    await pass(s);
+    expect(await count(s)).toBe(1);
+    const orphan = (await s.db.Message.findOne({ where: { folderId: null } })) as Row;
+    expect(orphan.subject).toBe('gone');
+    expect(orphan.folderImapUID).toBeNull();
+  });
+
+  it.each([
+    [null, '3000:4000'],
+    [3000, '2000:3000'],
+    [2000, '1000:2000'],
+    [1000, '1:1000'],
+    [4000, '3000:4000'],
+  ])('scan windows for fetchedmax 5000 with attributeFetchedMax %s: back window %s', (stored, back) => {
+    const w = FetchMessagesInFolderIMAP.scanWindows(5000, stored);
+    expect(w.recent).toEqual([4000, 5000]);
+    expect(w.back.join(':')).toBe(back);
+  });
+
+  it('scan windows move down 1000 per pass and start again below the recent window', () => {
+    let stored: number | null = null;
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const w = FetchMessagesInFolderIMAP.scanWindows(5000, stored);
+      seen.push(w.back.join(':'));
+      stored = w.nextAttributeFetchedMax;
+    }
+    expect(seen).toEqual(['3000:4000', '2000:3000', '1000:2000', '1:1000', '3000:4000']);
+  });
+});
+
+describe('new-message and specific-message fetch', () => {
+  it('a new-message fetch on a folder never synced runs the whole folder pass', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    const s = await dovecotFolder(u);
+    await pass(s, FetchNewMessagesInFolderIMAP);
+    expect(state(s)).toMatchObject({ minUID: 1, fetchedmax: 4 });
+    expect(await count(s)).toBe(3);
+  });
+
+  it('without new mail it issues no SELECT; with new mail it fetches just that', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    const select = vi.spyOn(IMAPConnection.prototype, 'openBox');
+    handed = [];
+    await pass(s, FetchNewMessagesInFolderIMAP);
+    expect(select).not.toHaveBeenCalled();
+    select.mockRestore();
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new one' }));
+    await pass(s, FetchNewMessagesInFolderIMAP);
+    expect(handed).toEqual([4]);
+    expect(state(s)).toMatchObject({ fetchedmax: 5 });
+  });
+
+  it('checks UIDVALIDITY before trusting stored UIDs', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    const old = Number(state(s).uidvalidity);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'after' }));
+    await dovecot.changeUidValidity(u, 'INBOX', old + 7);
+    await pass(s, FetchNewMessagesInFolderIMAP);
+    expect(state(s).uidvalidity).toBe(old + 7);
+    expect(state(s)).toMatchObject({ minUID: 1 });
+    expect(await count(s)).toBe(3);
+  });
+
+  it('a specific-message fetch skips UIDs inside the fetched window and leaves the window alone', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(5));
+    const s = await dovecotFolder(u);
+    await s.folder.update({ syncState: { uidnext: 6, uidvalidity: 1, fetchedmin: 2, fetchedmax: 3, minUID: 1, failedUIDs: [] } });
+    await pass(s, FetchSpecificMessagesInFolderIMAP, { uids: [1, 2, 3, 5] });
+    expect(handed).toEqual([5, 1]);
+    expect(state(s)).toMatchObject({ fetchedmin: 2, fetchedmax: 3 });
+    expect([...s.worker._batchProcessedUids.get('INBOX')!].sort()).toEqual([1, 5]);
+    const select = vi.spyOn(IMAPConnection.prototype, 'openBox');
+    handed = [];
+    await pass(s, FetchSpecificMessagesInFolderIMAP, { uids: [2, 3] });
+    expect(select).not.toHaveBeenCalled();
+    select.mockRestore();
+    expect(handed).toEqual([]);
+  });
+});
+
+describe('Gmail All Mail', () => {
+  it('fetches the newest inbox and sent mail first, then the ordinary first window, and applies label changes', async () => {
+    const all = '[Gmail]/All Mail';
+    const before = gmail.messages(all).length;
+    for (let i = 0; i < 6; i++) gmail.append(all, generateMessage({ subject: `archived ${i}` }));
+    for (let i = 0; i < 3; i++) gmail.append(all, generateMessage({ subject: `inboxed ${i}` }), { labels: ['\\Inbox'] });
+    for (let i = 0; i < 3; i++) gmail.append(all, generateMessage({ subject: `later ${i}` }));
+    const uids = gmail.messages(all).map((m) => m.uid);
+    const inboxUids = uids.slice(before + 6, before + 9);
+    const account = await home.addAccount({ id: 'gm', emailAddress: gmail.user.user, provider: 'gmail', connectionSettings: {}, credentials: {} });
+    const db = await home.accountDb('gm');
+    const folder = (await db.Folder.create({ id: categoryHash({ boxName: all, accountId: 'gm' }), accountId: 'gm', name: all, role: 'all' })) as Row;
+    await db.Label.create({ id: categoryHash({ boxName: 'INBOX', accountId: 'gm' }), accountId: 'gm', name: 'INBOX', role: 'inbox' });
+    await db.Label.create({ id: categoryHash({ boxName: 'Receipts', accountId: 'gm' }), accountId: 'gm', name: 'Receipts', role: null });
+    const conn = await connectTo({ host: gmail.host, port: gmail.port, user: gmail.user.user, password: gmail.user.pass }, db);
+    open.push(conn);
+    const reconnect = async () => {
+      const c = await connectTo({ host: gmail.host, port: gmail.port, user: gmail.user.user, password: gmail.user.pass }, db);
+      open.push(c);
+      return c;
+    };
+    const s: Setup = { db, account, folder, conn, worker: fakeWorker(), reconnect };
+    await pass(s);
+    expect(handed.slice(0, 3)).toEqual([...inboxUids].reverse());
+    expect(state(s).gmailInitialUIDsRemaining).toEqual([]);
+    expect(state(s).minUID).toBeTruthy();
+    const m = (await db.Message.findOne({ where: { folderImapUID: String(inboxUids[0]) }, include: [{ model: db.Label, as: 'labels' }] })) as Row;
+    expect((m.labels as Row[]).map((l) => l.name)).toEqual(['INBOX']);
+    const server = gmail.messages(all).find((x) => x.uid === inboxUids[0])!;
+    server['X-GM-LABELS'] = ['\\Inbox', 'Receipts'];
+    server.flags = ['\\Seen'];
+    await pass(s);
+    const again = (await db.Message.findOne({ where: { id: m.id }, include: [{ model: db.Label, as: 'labels' }] })) as Row;
+    expect((again.labels as Row[]).map((l) => l.name).sort()).toEqual(['INBOX', 'Receipts']);
+    expect(again.unread).toBe(false);
+    const thread = (await db.Thread.findById(again.threadId, { include: [{ model: db.Label, as: 'labels' }] })) as Row;
+    expect((thread.labels as Row[]).map((l) => l.name).sort()).toEqual(['INBOX', 'Receipts']);
+  });
+});
