@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeStarredTask } from './change-starred-task';
+import { ChangeUnreadTask } from './change-unread-task';
+import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
+import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { Thread } from '../models/thread';
+
+let env: TaskEnv;
+let box: Mailbox;
+beforeEach(async () => {
+  env = await openTaskEnv();
+  box = await seedMailbox(env);
+});
+afterEach(() => env.close());
+
+describe('starred and unread tasks', () => {
+  it.each([
+    [ChangeStarredTask, 'ChangeStarredTask: You must provide a `threads` Array of models or IDs.'],
+    [ChangeUnreadTask, 'ChangeUnreadTask: You must provide a `threads` Array of models or IDs.'],
+  ])('%o refuses an empty thread list', async (Klass, message) => {
+    await expect(new Klass({ threads: [] }).runLocal()).rejects.toThrow(message);
+  });
+
+  it.each([
+    [() => new ChangeStarredTask({ threads: ['a', 'b', 'c', 'd'], starred: true }), 'Starred 4 threads', 'Starring'],
+    [() => new ChangeStarredTask({ threads: ['a'], starred: false }), 'Unstarred', 'Unstarring'],
+    [() => new ChangeUnreadTask({ threads: ['a', 'b', 'c', 'd'], unread: false }), 'Marked 4 threads as read', 'Marking as read'],
+    [() => new ChangeUnreadTask({ threads: ['a'], unread: true }), 'Marked as unread', 'Marking as unread'],
+  ])('describes itself', (make, description, label) => {
+    expect([make().description(), make().label()]).toEqual([description, label]);
+  });
+
+  it('starring threads that are starred writes nothing but records the event and sends the flag', async () => {
+    await env.s.store.inTransaction(async (t) => t.persistModel(Object.assign(await box.thread('g1'), { starred: true })));
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true, source: 'Swipe' });
+    await task.runLocal();
+    expect(task._restoreValues).toEqual({});
+    expect(env.events).toEqual([{ name: 'Threads Starred', data: { source: 'Swipe', numThreads: 1, description: 'Starred', isUndo: false } }]);
+    expect(task.requestBodyForModel(task.threads[0] as Thread)).toEqual({ starred: true });
+    const undo = task.createUndoTask();
+    expect(undo.description()).toBe('Undoing changes to 1 thread');
+    new ChangeStarredTask({ threads: ['g1'], starred: false, source: 'Mail Rules' }).recordUserEvent();
+    expect(env.events).toHaveLength(1);
+  });
+
+  it('an unread task made with canBeUndone false cannot be undone; its copies can', () => {
+    const task = new ChangeUnreadTask({ threads: ['g1'], unread: false, canBeUndone: false });
+    expect(task.canBeUndone()).toBe(false);
+    expect(new ChangeUnreadTask({ threads: ['g1'] }).canBeUndone()).toBe(true);
+    expect(task.createIdenticalTask().canBeUndone()).toBe(true);
+    expect(task.createIdenticalTask()).toMatchObject({ unread: false, threads: ['g1'], messages: [] });
+  });
+});
