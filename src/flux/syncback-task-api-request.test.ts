@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installMailWindow, openNodeStore, startLocalAPI, type NodeStore } from '../../test/request-layer/mail-window';
+import { DeltaProcessor, type DeltaRecord } from '../services/delta-processor';
+import { Actions } from './actions';
+import { APIError } from './errors';
+import { ProviderSyncbackRequest } from './models/provider-syncback-request';
+import { listenerCount } from './publisher';
+import { velmoAPI } from './velmo-api';
+import { CANCELLED_STATUS_CODE, SyncbackTaskAPIRequest } from './syncback-task-api-request';
+
+let s: NodeStore;
+let api: Awaited<ReturnType<typeof startLocalAPI>>;
+let seq = 0;
+const uid = () => `sr${++seq}`;
+
+beforeAll(async () => {
+  api = await startLocalAPI();
+  const win = await installMailWindow({ localSyncRoot: api.root });
+  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local-token', q9Cloud: 'cloud-token' }]);
+  s = await openNodeStore();
+});
+afterAll(async () => {
+  await s.close();
+  await api.close();
+});
+beforeEach(() => {
+  api.calls.length = 0;
+});
+
+const created = (id: string) => ({ id, object: 'syncbackRequest', type: 'MoveToFolder', status: 'NEW', account_id: 'acc-1', props: {} });
+/** The engine's report of a request, as its delta stream brings it. */
+const outcome = (id: string, fields: Record<string, unknown>) =>
+  DeltaProcessor.process([{ id: 1, event: 'modify', object: 'syncbackRequest', objectId: id, attributes: { ...created(id), ...fields } } as DeltaRecord], 'localSync');
+const listeners = () => listenerCount(Actions.didReceiveSyncbackRequestDeltas);
+
+function send(id: string, onSyncbackRequestCreated?: (json: { id: string }) => unknown) {
+  api.setReply(() => ({ status: 200, body: created(id) }));
+  return new SyncbackTaskAPIRequest(velmoAPI(), { path: '/threads/t1', method: 'PUT', accountId: 'acc-1', body: { folder_id: 'f1' }, onSyncbackRequestCreated });
+}
+
+describe('a change sent to the sync engine', () => {
+  it('stores the created request, tells its id, and resolves with the response of its success', async () => {
+    const id = uid();
+    const told: string[] = [];
+    const run = send(id, (json) => void told.push(json.id)).run();
+    await expect.poll(() => told).toEqual([id]);
+    const stored = (await s.store.find(ProviderSyncbackRequest, id)) as ProviderSyncbackRequest;
+    expect(stored.status).toBe('NEW');
+    await outcome(id, { status: 'INPROGRESS-RETRYABLE' });
+    await outcome(id, { status: 'SUCCEEDED', response_json: { moved: 1 } });
+    await expect(run).resolves.toEqual({ moved: 1 });
+    expect(api.calls[0]).toMatchObject({ method: 'PUT', path: '/threads/t1', body: { folder_id: 'f1' } });
+    expect(listeners()).toBe(0);
+  });
+
+  it.each([
+    { error: { message: 'No such folder', statusCode: 404, data: { folder: 'f1' } }, status: 404, message: 'No such folder' },
+    { error: { message: 'IMAP broke' }, status: 500, message: 'IMAP broke' },
+    { error: undefined, status: 500, message: '{}' },
+  ])('a failure with $error rejects with status $status', async ({ error, status, message }) => {
+    const id = uid();
+    const run = send(id).run();
+    await expect.poll(() => listeners()).toBe(1);
+    await outcome(id, { status: 'FAILED', error });
+    const failure = (await run.catch((e: unknown) => e)) as APIError;
+    expect(failure).toBeInstanceOf(APIError);
+    expect(failure.statusCode).toBe(status);
+    expect(failure.message).toBe(message);
+    if (error?.data) expect(failure.body).toEqual({ message: error.message, data: error.data });
+  });
+
+  it('ends the wait when the request is cancelled', async () => {
+    const id = uid();
+    const run = send(id).run();
+    await expect.poll(() => listeners()).toBe(1);
+    await outcome(id, { status: 'CANCELLED' });
+    const failure = (await run.catch((e: unknown) => e)) as APIError;
+    expect(failure.statusCode).toBe(CANCELLED_STATUS_CODE);
+    expect(velmoAPI().CanceledErrorCodes).toContain(failure.statusCode);
+    expect(listeners()).toBe(0);
+  });
+
+  it('hears an outcome that arrives while the created request is being handed to the caller', async () => {
+    const id = uid();
+    await expect(send(id, () => outcome(id, { status: 'SUCCEEDED' })).run()).resolves.toEqual({});
+  });
+
+  it('a failure and a success of one request in one announcement reject', async () => {
+    const id = uid();
+    const wait = SyncbackTaskAPIRequest.listenForRequest(id);
+    Actions.didReceiveSyncbackRequestDeltas([
+      { id, status: 'SUCCEEDED' },
+      { id, status: 'FAILED', error: { message: 'no' } },
+    ]);
+    await expect(wait).rejects.toThrow('no');
+  });
+
+  it('a refused send rejects at once and leaves no listener', async () => {
+    api.setReply(() => ({ status: 404, body: { message: 'Not found' } }));
+    const failure = (await new SyncbackTaskAPIRequest(velmoAPI(), { path: '/threads/x', method: 'PUT', accountId: 'acc-1' }).run().catch((e: unknown) => e)) as APIError;
+    expect(failure.statusCode).toBe(404);
+    expect(listeners()).toBe(0);
+  });
+});
+
+describe('waiting for a request made earlier', () => {
+  it('settles from the stored request when it has finished', async () => {
+    const [done, failed] = [uid(), uid()];
+    await s.store.inTransaction((t) =>
+      t.persistModels([
+        new ProviderSyncbackRequest({ id: done, status: 'SUCCEEDED' }),
+        new ProviderSyncbackRequest({ id: failed, status: 'FAILED', error: { message: 'gone', statusCode: 404 } }),
+      ]),
+    );
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(done)).resolves.toEqual({});
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(failed)).rejects.toMatchObject({ statusCode: 404, message: 'gone' });
+    expect(listeners()).toBe(0);
+  });
+
+  it('waits for the outcome of a request that is not stored yet', async () => {
+    const id = uid();
+    const wait = SyncbackTaskAPIRequest.waitForQueuedRequest(id);
+    await expect.poll(() => listeners()).toBe(1);
+    await outcome(id, { status: 'SUCCEEDED', response_json: { ok: true } });
+    await expect(wait).resolves.toEqual({ ok: true });
+  });
+});
