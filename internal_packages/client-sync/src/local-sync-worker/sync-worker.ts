@@ -346,7 +346,14 @@ export class SyncWorker {
     const threadIds = [...new Set(doomed.map((m) => m.threadId).filter(Boolean).map(String))];
     await M.destroy({ where: { id: { $in: doomed.map((m) => String(m.id)) } } });
     const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } }, include: [{ model: this._db.Folder, as: 'folders' }, { model: this._db.Label, as: 'labels' }] })) as Row[];
-    for (const t of threads) await (t as unknown as { updateFromMessages(o: unknown): Promise<unknown> }).updateFromMessages({ recompute: true, db: this._db });
+    for (const t of threads) {
+      try {
+        await (t as unknown as { updateFromMessages(o: unknown): Promise<unknown> }).updateFromMessages({ recompute: true, db: this._db });
+      } catch (error) {
+        // A thread still holding a kept sent message without folder cannot be recomputed; the others still are.
+        this._logger.warn(`🔃  SyncWorker: could not recompute thread ${t.id} after clean-up`, error);
+      }
+    }
   }
 
   async _onSyncDidComplete(): Promise<void> {

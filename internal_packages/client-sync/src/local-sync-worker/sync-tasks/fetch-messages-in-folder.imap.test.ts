@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | null = 'inbox'): Promise<Setup> {
-  const account = await home.addAccount({ id: 'dv', emailAddress: `${u.user}@velmo.test`, connectionSettings: dovecot.settingsFor(u), credentials: { imap_password: u.pass } });
+  const account = await home.addAccount({ id: 'dv', emailAddress: `${u.user}@velmo.test`, connectionSettings: { ...dovecot.settingsFor(u) }, credentials: { imap_password: u.pass } });
   const db = await home.accountDb('dv');
   const folder = (await db.Folder.create({ id: categoryHash({ boxName: mailbox, accountId: 'dv' }), accountId: 'dv', name: mailbox, role })) as Row;
   const reconnect = async () => {
@@ -166,7 +166,7 @@ describe('batch size', () => {
   ])('a SELECT of %s ms gives %s', (ms, size) => {
     const worker = fakeWorker();
     if (ms !== undefined) worker._latestOpenTimesByFolder.set('INBOX', ms);
-    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as Row, folder: { id: 'f', name: 'INBOX' } as Row });
+    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'f', name: 'INBOX' } as unknown as Row });
     task._syncWorker = worker;
     expect(task._batchSizeForFolder()).toBe(size);
   });
@@ -182,7 +182,7 @@ describe('desired parts', () => {
     ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
     ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],
   ])('%s', (_name, struct, ids) => {
-    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as Row, folder: { id: 'f', name: 'INBOX' } as Row });
+    const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'f', name: 'INBOX' } as unknown as Row });
     const warn = vi.spyOn(task._logger, 'warn').mockImplementation(() => {});
     expect(task._getDesiredMIMEParts(struct as unknown as Struct).map((p) => p.id)).toEqual(ids);
     if (!ids.length) expect(warn).toHaveBeenCalledWith(expect.objectContaining({ available_options: expect.any(String) }), 'FetchMessagesInFolderIMAP: Could not find good part');

@@ -1,0 +1,299 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IMAPAuthenticationError, IMAPConnectionTimeoutError, MetricsReporter, RetryableError } from 'varnel-core';
+import { engineHome } from '../../../../test/client-sync/sync-account';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import type { Row } from '../models/model-helpers';
+import { SyncWorker, type ConnectionPoolLike } from './sync-worker';
+import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
+
+let home: ReturnType<typeof engineHome>;
+let db: AccountDatabase;
+let account: Row;
+let charging = true;
+const updates: Array<{ accountId: string; changes: Record<string, unknown> }> = [];
+const reports: unknown[] = [];
+const events: Array<[string, Record<string, unknown>]> = [];
+
+beforeEach(async () => {
+  home = engineHome();
+  account = await home.addAccount({ id: 'w1', emailAddress: 'w1@velmo.test', connectionSettings: { imap_host: '127.0.0.1' }, credentials: { imap_password: 'x' } });
+  db = await home.accountDb('w1');
+  charging = true;
+  updates.length = 0;
+  reports.length = 0;
+  events.length = 0;
+  configureEngineEnvironment({ isBatteryCharging: () => charging, reportError: (e) => void reports.push(e), recordUserEvent: (name, props) => void events.push([name, props]) });
+  configureWorkerEnvironment({ updateAccount: (accountId, changes) => void updates.push({ accountId, changes }), identity: () => ({ id: 'identity-1' }) });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  resetEngineEnvironment();
+  resetWorkerEnvironment();
+  await home.cleanup();
+});
+
+/** Lends a connection that runs operations in place; the IMAP server is not what these tests are about. */
+function scriptedPool(): ConnectionPoolLike & { conn: EventEmitter & Record<string, unknown>; lent: number } {
+  const conn = Object.assign(new EventEmitter(), {
+    db: null as unknown,
+    connect: async () => conn,
+    openBox: vi.fn(async () => ({})),
+    runOperation: async (task: { run(db: unknown, c: unknown, ctx: unknown): unknown }, ctx: unknown) => task.run(conn.db, conn, ctx),
+  });
+  const pool = {
+    conn,
+    lent: 0,
+    async withConnectionsForAccount(_account: unknown, { onConnected }: { onConnected: (c: unknown[], done: () => void) => unknown }) {
+      pool.lent++;
+      let released = false;
+      const done = () => {
+        if (!released) pool.lent--;
+        released = true;
+      };
+      const keep = await onConnected([conn], done);
+      if (keep !== true) done();
+    },
+  };
+  return pool as never;
+}
+
+type Step = () => Promise<unknown> | unknown;
+
+/** A worker whose pass runs the given steps (each an interruption point) in place of the real ones. */
+function workerWith(steps: () => Step[], manager = { removeWorkerForAccountId: vi.fn(async () => {}) }) {
+  const pool = scriptedPool();
+  const worker = new SyncWorker(account, db, manager, { pool });
+  const logs: string[] = [];
+  worker._logger = { ...worker._logger, log: (...a: unknown[]) => void logs.push(String(a[0])), error: () => {}, warn: () => {} };
+  worker._performSync = function* () {
+    for (const step of steps()) yield step();
+  };
+  const schedules = () => logs.filter((l) => l.startsWith('🔃 🔜')).map((l) => /in (\d+)ms - Reason: (.*)$/.exec(l)!.slice(1));
+  return { worker, pool, logs, schedules, manager };
+}
+
+describe('scheduling', () => {
+  it('after a clean pass: 10 s on mains power, 5 min on battery', async () => {
+    const { schedules } = workerWith(() => []);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules()).toEqual([['10000', 'Normal schedule']]);
+    charging = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(schedules()[1]).toEqual(['300000', 'Normal schedule']);
+    expect(updates[0]).toEqual({ accountId: 'w1', changes: { syncState: 'running' } });
+  });
+
+  it('1 ms while a folder is incomplete', async () => {
+    await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: { uidnext: 10, fetchedmin: null, fetchedmax: null, minUID: null } });
+    const { schedules } = workerWith(() => []);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules()[0]).toEqual(['1', 'More to sync']);
+  });
+
+  it('retryable failures back off from 15 s doubling to 5 min; a success resets it', async () => {
+    let failures = 7;
+    const { schedules, worker } = workerWith(() => [
+      () => {
+        if (failures-- > 0) throw new RetryableError('network down');
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const ms of [15_000, 30_000, 60_000, 120_000, 240_000, 300_000]) await vi.advanceTimersByTimeAsync(ms);
+    expect(schedules().map(([ms]) => Number(ms))).toEqual([15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    expect(schedules()[0]![1]).toBe('Sync errored: network down');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(schedules()[7]).toEqual(['10000', 'Normal schedule']);
+    expect(worker._retryScheduler.currentDelay()).toBe(15_000);
+    expect(updates.every((u) => u.changes.syncState === 'running')).toBe(true);
+    expect(reports).toEqual([]);
+  });
+
+  it('a connection time-out counts, fires the user event, and backs off', async () => {
+    let fail = 2;
+    const { worker } = workerWith(() => [
+      () => {
+        if (fail-- > 0) throw new IMAPConnectionTimeoutError('timed out');
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(worker._numTimeoutErrors).toBe(2);
+    expect(events.map(([n, p]) => [n, p.numTimeoutErrors, p.socketTimeout])).toEqual([
+      ['Timeout error in sync loop', 1, 15_000],
+      ['Timeout error in sync loop', 2, 15_000],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(worker._numTimeoutErrors).toBe(0);
+  });
+
+  it.each([
+    ['an authentication failure', new IMAPAuthenticationError('Authentication failed'), 'invalid'],
+    ['any other failure', new Error('database locked'), 'sync_error'],
+  ])('%s sets the account state, stores the error and retries after 10 s', async (_name, error, state) => {
+    const { schedules } = workerWith(() => [
+      () => {
+        throw error;
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules()[0]![0]).toBe('10000');
+    const last = updates[updates.length - 1]!;
+    expect(last.changes.syncState).toBe(state);
+    expect(last.changes.syncError).toMatchObject({ message: error.message });
+    expect(reports).toEqual([error]);
+    await account.reload();
+    expect(account.syncError).toMatchObject({ message: error.message });
+  });
+
+  it('an expired Gmail token changes nothing and forces a refresh on the next pass after 10 s', async () => {
+    await account.update({ provider: 'gmail' });
+    let first = true;
+    const { worker, schedules } = workerWith(() => [
+      () => {
+        if (first) {
+          first = false;
+          throw new IMAPAuthenticationError('Invalid credentials (Failure)');
+        }
+      },
+    ]);
+    const refresh = vi.spyOn(worker, '_ensureAccessToken').mockImplementation(async () => {
+      worker._requireTokenRefresh = false;
+      return null;
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(worker._requireTokenRefresh).toBe(true);
+    expect(schedules()[0]![0]).toBe('10000');
+    expect(reports).toEqual([]);
+    expect(updates.map((u) => u.changes.syncState)).toEqual(['running']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(worker._requireTokenRefresh).toBe(false);
+  });
+});
+
+describe('interrupts and destruction', () => {
+  it('an interrupting wake stops the pass at its next step and restarts 1 ms later with its reason', async () => {
+    let release!: () => void;
+    const ran: string[] = [];
+    const { worker, schedules } = workerWith(() => [
+      () => {
+        ran.push('a');
+        return new Promise<void>((r) => (release = r));
+      },
+      () => void ran.push('b'),
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['a']);
+    void worker.syncNow({ reason: 'no interrupt' });
+    void worker.syncNow({ reason: "You've got mail", interrupt: true });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['a']);
+    expect(schedules()[0]).toEqual(['1', "Sync interrupted and restarted. Interrupt reason: You've got mail"]);
+    await account.reload();
+    expect((account.lastSyncCompletions as number[]).length).toBe(1);
+  });
+
+  it('a destroyed worker starts nothing and gives its connections back', async () => {
+    const { worker, pool } = workerWith(() => []);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pool.lent).toBe(1); // the listener
+    const start = worker._syncStart;
+    await worker.destroy({ timeout: 5000 });
+    await worker.interrupt();
+    await worker.syncNow({ reason: 'after' });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(worker._syncStart).toBe(start);
+    expect(pool.lent).toBe(0);
+  });
+
+  it('a worker whose account is gone asks to be removed and schedules nothing', async () => {
+    const { manager, schedules } = workerWith(() => []);
+    const shared = (await import('../shared/local-database-connector')).LocalDatabaseConnector;
+    await (await shared.forShared()).Account.destroy({ where: { id: 'w1' } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.removeWorkerForAccountId).toHaveBeenCalledWith('w1');
+    expect(schedules()).toEqual([]);
+  });
+
+  it('listener events within 100 ms become one interrupting wake with the last reason', async () => {
+    const { worker, pool } = workerWith(() => []);
+    await vi.advanceTimersByTimeAsync(1);
+    const wake = vi.spyOn(worker, 'syncNow');
+    pool.conn.emit('mail');
+    await vi.advanceTimersByTimeAsync(50);
+    pool.conn.emit('update');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(wake).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wake).toHaveBeenCalledTimes(1);
+    expect(wake).toHaveBeenCalledWith({ reason: 'There are flag updates on the inbox', interrupt: true });
+  });
+});
+
+describe('pass parts', () => {
+  it('orders folders by role and holds spam back until the rest is complete', async () => {
+    const done = { uidnext: 5, fetchedmin: 1, fetchedmax: 5, minUID: 1 };
+    const mk = (id: string, role: string | null, syncState: Record<string, unknown> = done) => db.Folder.create({ id, accountId: 'w1', name: id, role, syncState });
+    for (const [id, role] of [['t', 'trash'], ['n', null], ['i', 'inbox'], ['s', 'sent'], ['a', 'archive'], ['j', 'spam']] as const) await mk(id, role);
+    const { worker } = workerWith(() => []);
+    expect(((await worker._getFoldersToSync()) as Row[]).map((f) => f.role)).toEqual(['inbox', 'sent', 'archive', 'trash', 'spam', null]);
+    await (await db.Folder.findById('n'))!.update({ syncState: { uidnext: 9, fetchedmin: null, fetchedmax: null, minUID: null } });
+    expect(((await worker._getFoldersToSync()) as Row[]).map((f) => f.id)).toEqual(['i', 's', 'a', 't', 'n']);
+    await worker.destroy();
+  });
+
+  it('clean-up removes orphans, never a sent message, and spares messages being placed in Sent', async () => {
+    await db.Folder.create({ id: 'f', accountId: 'w1', name: 'INBOX', role: 'inbox' });
+    const thread = await db.Thread.create({ id: 't:1', accountId: 'w1', subject: 's', unreadCount: 0, starredCount: 0 });
+    const now = Date.now();
+    const mk = (id: string, values: Record<string, unknown>) => db.Message.create({ id, accountId: 'w1', threadId: thread.id, subject: id, date: new Date(now), ...values });
+    await mk('keep', { folderId: 'f', folderImapUID: '1' });
+    await mk('orphan', { folderId: null, folderImapUID: '2' });
+    await mk('sent-orphan', { folderId: null, folderImapUID: null, isSent: true, date: new Date(now - 3600_000) });
+    await mk('young-no-uid', { folderId: 'f', folderImapUID: null, date: new Date(now - 9 * 60_000) });
+    await mk('old-no-uid', { folderId: 'f', folderImapUID: null, date: new Date(now - 11 * 60_000) });
+    await mk('placing', { folderId: 'f', folderImapUID: null, date: new Date(now - 60 * 60_000) });
+    await db.SyncbackRequest.create({ accountId: 'w1', type: 'EnsureMessageInSentFolder', status: 'NEW', props: { messageId: 'placing' } });
+    const { worker } = workerWith(() => []);
+    await worker._cleanupOrphanMessages();
+    const left = ((await db.Message.findAll()) as Row[]).map((m) => m.id).sort();
+    expect(left).toEqual(['keep', 'placing', 'sent-orphan', 'young-no-uid']);
+    const other = await db.Thread.create({ id: 't:2', accountId: 'w1', subject: 'o', unreadCount: 0, starredCount: 0 });
+    await db.Message.create({ id: 'o1', accountId: 'w1', threadId: other.id, folderId: 'f', folderImapUID: '5', unread: true, date: new Date(now) });
+    await db.Message.create({ id: 'o2', accountId: 'w1', threadId: other.id, folderId: null, folderImapUID: null, unread: true, date: new Date(now) });
+    await other.update({ unreadCount: 2 });
+    await worker._cleanupOrphanMessages();
+    await other.reload();
+    expect(other.unreadCount).toBe(1);
+    await worker.destroy();
+  });
+
+  it('keeps completions within 30 minutes of the newest; one exactly 30 min older stays', async () => {
+    const now = Date.now();
+    await account.update({ lastSyncCompletions: [now - 30 * 60_000, now - 30 * 60_000 - 1].map((t) => t + 0) });
+    const { worker } = workerWith(() => []);
+    worker._account = account;
+    await worker._onSyncDidComplete();
+    await account.reload();
+    expect(account.lastSyncCompletions).toEqual([now, now - 30 * 60_000]);
+    expect(account.firstSyncCompletion).toBe(String(now));
+    await worker.destroy();
+  });
+
+  it('first-sync metrics: the first thread, the 501st (which turns throttling on), then the hook leaves', async () => {
+    const reported: Array<Record<string, unknown>> = [];
+    MetricsReporter.setSink((r) => void reported.push(r));
+    const { worker } = workerWith(() => []);
+    for (let i = 0; i < 503; i++) await db.Thread.create({ id: `t:${i}`, accountId: 'w1', subject: `s${i}`, unreadCount: 0, starredCount: 0 });
+    MetricsReporter.setSink(undefined);
+    expect(reported.map((r) => Object.keys(r).find((k) => k.startsWith('msecTo')))).toEqual(['msecToFirstThread', 'msecToFirst500Threads']);
+    expect(reported[0]).toMatchObject({ velmoId: 'identity-1', type: 'imap', accountId: 'w1' });
+    expect(worker.throttlingEnabled()).toBe(true);
+    expect((db.Thread.hooks.afterCreate ?? []).some((h) => h.name === 'metricsCollection')).toBe(false);
+    await worker.destroy();
+  });
+});
