@@ -1,0 +1,105 @@
+import { VelmoStore } from './velmo-store';
+import { JSONBlobStorageKey } from './task-queue';
+import { taskServices } from '../tasks/task-services';
+import { deserializeTasks, serializeTasks } from '../tasks/task-json';
+import type { Task } from '../tasks/task';
+
+type TaskClass = { name: string };
+
+interface Waiter {
+  task: Task;
+  resolve: (task: Task) => void;
+  /** Whether a delivery has shown the task in the stored queue. */
+  seen: boolean;
+}
+
+interface BlobChange {
+  objectClass: string;
+  type: string;
+  objects: unknown[];
+}
+
+/** What the mirror needs of the window's database: the blob and the change records of every window. */
+export interface StatusDatabase {
+  findJSONBlob(key: string): PromiseLike<unknown>;
+  listen(callback: (change: BlobChange) => void): () => void;
+}
+
+/**
+ * Every window's read-only mirror of the task queue, following the stored
+ * queue: lists the queued tasks and lets callers wait for a task's local
+ * part or for the task to leave the queue.
+ */
+export class TaskQueueStatusStore extends VelmoStore {
+  _queue: Array<Task | Record<string, unknown>> = [];
+  _waitingLocals: Waiter[] = [];
+  _waitingRemotes: Waiter[] = [];
+  private readonly _stop: () => void;
+  /** Settles with the first delivery. */
+  readonly ready: Promise<void>;
+
+  constructor(database: StatusDatabase = taskServices().database()) {
+    super();
+    this._stop = database.listen((change) => {
+      if (change.objectClass !== 'JSONBlob') return;
+      const blob = (change.objects as Array<{ id?: string; serverId?: string; json?: unknown }>).find(
+        (object) => object && (object.id === JSONBlobStorageKey || object.serverId === JSONBlobStorageKey),
+      );
+      if (blob) this._onQueueChanged(change.type === 'unpersist' ? null : blob.json);
+    });
+    this.ready = Promise.resolve(database.findJSONBlob(JSONBlobStorageKey)).then(
+      (json) => this._onQueueChanged(json),
+      () => this._onQueueChanged(null),
+    );
+  }
+
+  dispose(): void {
+    this._stop();
+  }
+
+  queue(): Array<Task | Record<string, unknown>> {
+    return this._queue;
+  }
+
+  waitForPerformLocal(task: Task): Promise<Task> {
+    return new Promise((resolve) => this._waitingLocals.push({ task, resolve, seen: false }));
+  }
+
+  waitForPerformRemote(task: Task): Promise<Task> {
+    return new Promise((resolve) => this._waitingRemotes.push({ task, resolve, seen: false }));
+  }
+
+  tasksMatching(type: string | TaskClass, matching: Record<string, unknown> = {}): Array<Task | Record<string, unknown>> {
+    const name = typeof type === 'string' ? type : type.name;
+    return this._queue.filter(
+      (task) => task.constructor.name === name && Object.entries(matching).every(([key, value]) => (task as Record<string, unknown>)[key] === value),
+    );
+  }
+
+  _onQueueChanged(json: unknown): void {
+    const revived = json ? deserializeTasks(serializeTasks(json)) : null;
+    this._queue = Array.isArray(revived) ? revived : [];
+    const byId = new Map<string, Task | Record<string, unknown>>();
+    for (const task of this._queue) byId.set(String((task as { id?: unknown }).id), task);
+
+    // A task not in the stored queue is either not stored yet or gone
+    // already; only one that was seen there can have left it.
+    this._waitingLocals = this._waitingLocals.filter((waiter) => {
+      const mirrored = byId.get(waiter.task.id) as Task | undefined;
+      if (mirrored) waiter.seen = true;
+      const done = mirrored ? mirrored.queueState?.localComplete === true : waiter.seen;
+      if (done) waiter.resolve(waiter.task);
+      return !done;
+    });
+    this._waitingRemotes = this._waitingRemotes.filter((waiter) => {
+      const mirrored = byId.has(waiter.task.id);
+      if (mirrored) waiter.seen = true;
+      const done = !mirrored && waiter.seen;
+      if (done) waiter.resolve(waiter.task);
+      return !done;
+    });
+    this.trigger();
+  }
+}
+
+export default TaskQueueStatusStore;

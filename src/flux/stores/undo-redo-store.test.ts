@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TaskQueue } from './task-queue';
+import { TaskQueueStatusStore } from './task-queue-status-store';
+import { UndoRedoStore } from './undo-redo-store';
+import { Actions } from '../actions';
+import { ChangeStarredTask } from '../tasks/change-starred-task';
+import { ChangeUnreadTask } from '../tasks/change-unread-task';
+import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
+import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { waitFor } from '../../../test/harness/wait';
+
+let env: TaskEnv;
+let box: Mailbox;
+let queue: TaskQueue;
+let status: TaskQueueStatusStore;
+let undoRedo: UndoRedoStore;
+let commands: Record<string, () => unknown>;
+
+beforeEach(async () => {
+  env = await openTaskEnv();
+  box = await seedMailbox(env);
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+  status = new TaskQueueStatusStore(env.s.store);
+  await status.ready;
+  undoRedo = new UndoRedoStore((handlers) => (commands = handlers));
+});
+afterEach(async () => {
+  undoRedo.dispose();
+  status.dispose();
+  queue.dispose();
+  await env.close();
+});
+
+const starred = async (...ids: string[]) => Promise.all(ids.map(async (id) => (await box.thread(id)).starred));
+/** Lets the engine finish every request it has been sent so far. */
+const finishAll = async () => {
+  for (const record of env.engine.created.filter((r) => r.status === 'NEW')) await env.finish(record.id, 'SUCCEEDED');
+};
+
+describe('the status mirror', () => {
+  it('settles a local waiter once the stored queue shows the task done locally, a remote one once it left', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    const local = status.waitForPerformLocal(task);
+    const remote = status.waitForPerformRemote(task);
+    let remoteDone = false;
+    void remote.then(() => (remoteDone = true));
+    Actions.queueTask(task);
+    expect(await local).toBe(task);
+    expect(status.queue().map((t) => (t as ChangeStarredTask).id)).toEqual([task.id]);
+    expect(status.tasksMatching(ChangeStarredTask, { starred: true })).toHaveLength(1);
+    expect(status.tasksMatching('ChangeMailTask')).toHaveLength(0);
+    expect(remoteDone).toBe(false);
+    await waitFor(() => env.engine.created.length === 1, 'the request');
+    await finishAll();
+    expect(await remote).toBe(task);
+    expect(status.queue()).toEqual([]);
+  });
+
+  it('does not settle a waiter on writes made for other tasks before its own is stored', async () => {
+    const later = new ChangeStarredTask({ threads: ['g2'], starred: true });
+    let settled = false;
+    void status.waitForPerformRemote(later).then(() => (settled = true));
+    void status.waitForPerformLocal(later).then(() => (settled = true));
+    const other = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    Actions.queueTask(other);
+    await status.waitForPerformLocal(other);
+    await waitFor(() => env.engine.created.length === 1, 'the request');
+    await finishAll();
+    await waitFor(() => status.queue().length === 0 && queue.completed().length === 1, 'the other task to leave');
+    expect(settled).toBe(false);
+  });
+});
+
+describe('undo and redo', () => {
+  it('undoes a batch through the queue and redoes it as copies', async () => {
+    const batch = [new ChangeStarredTask({ threads: ['g1'], starred: true }), new ChangeStarredTask({ threads: ['g2'], starred: true })];
+    Actions.queueTasks(batch);
+    expect(undoRedo.getMostRecent()).toBe(batch);
+    await Promise.all(batch.map((t) => status.waitForPerformLocal(t)));
+    expect(await starred('g1', 'g2')).toEqual([true, true]);
+
+    const undoIds: string[] = [];
+    const stop = Actions.undoTaskId.listen((id: string) => void undoIds.push(id));
+    commands['core:undo']!();
+    stop();
+    expect(undoIds).toEqual(batch.map((t) => t.id));
+    expect(undoRedo.getMostRecent()).toEqual([]);
+    await waitFor(async () => (await starred('g1', 'g2')).every((s) => !s), 'the undo');
+    expect(undoRedo._redo[0]!.map((t) => [t.constructor.name, t.isRedoTask, (t as ChangeStarredTask).threads])).toEqual([
+      ['ChangeStarredTask', true, ['g1']],
+      ['ChangeStarredTask', true, ['g2']],
+    ]);
+
+    const older = undoRedo._redo[0]!;
+    undoRedo._redo.unshift([new ChangeStarredTask({ threads: ['g3'], starred: true })]);
+    commands['core:redo']!();
+    expect(undoRedo.getMostRecent()).toBe(older);
+    expect(undoRedo._redo).toHaveLength(1);
+    await waitFor(async () => (await starred('g1', 'g2')).every(Boolean), 'the redo');
+  });
+
+  it('records nothing for a batch that cannot be undone and keeps the redo stack', async () => {
+    undoRedo._redo.push([new ChangeStarredTask({ threads: ['g3'] })]);
+    let told = 0;
+    const stop = undoRedo.listen(() => told++);
+    Actions.queueTask(new ChangeUnreadTask({ threads: ['g1'], unread: false, canBeUndone: false }));
+    commands['core:undo']!();
+    stop();
+    expect([undoRedo._undo.length, undoRedo._redo.length, told]).toEqual([0, 1, 0]);
+    Actions.queueTask(new ChangeStarredTask({ threads: ['g1'], starred: true }));
+    expect(undoRedo._redo).toHaveLength(0);
+    await waitFor(() => env.engine.created.length === 1, 'the request of the star task');
+  });
+});

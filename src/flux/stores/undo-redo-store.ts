@@ -1,0 +1,84 @@
+import { VelmoStore } from './velmo-store';
+import { taskServices } from '../tasks/task-services';
+import { velmoEnv } from '../../velmo-env-global';
+import type { Task } from '../tasks/task';
+
+type Handlers = Record<string, () => unknown>;
+
+interface EnvWithCommands {
+  commands?: { add(target: EventTarget, handlers: Handlers): unknown };
+}
+
+/** The commands go on the document body of the window, where the keymaps and the Edit menu send them. */
+function registerOnBody(handlers: Handlers): void {
+  const env = velmoEnv() as EnvWithCommands | undefined;
+  const body = (globalThis as { document?: { body?: EventTarget } }).document?.body;
+  if (env?.commands && body) env.commands.add(body, handlers);
+}
+
+/** Records the batches of undoable tasks queued in this window and undoes and redoes them. */
+export class UndoRedoStore extends VelmoStore {
+  _undo: Task[][] = [];
+  _redo: Task[][] = [];
+  _mostRecentTasks: Task[] = [];
+  private readonly _stops: Array<() => void>;
+
+  constructor(registerCommands: (handlers: Handlers) => void = registerOnBody) {
+    super();
+    const actions = taskServices().actions();
+    this._stops = [
+      actions.queueTask.listen((task: Task) => this._onQueue(task)),
+      actions.queueTasks.listen((tasks: Task[]) => this._onQueue(tasks)),
+    ];
+    registerCommands({ 'core:undo': () => this.undo(), 'core:redo': () => this.redo() });
+  }
+
+  dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  getMostRecent(): Task[] {
+    return this._mostRecentTasks;
+  }
+
+  _onQueue(taskOrTasks: Task | Task[] | null | undefined): void {
+    if (!taskOrTasks) return;
+    const batch = Array.isArray(taskOrTasks) ? taskOrTasks : [taskOrTasks];
+    if (batch.length === 0) return;
+    if (!batch.every((task) => typeof task?.canBeUndone === 'function' && task.canBeUndone())) return;
+    const isRedo = batch.every((task) => task.isRedoTask === true);
+    if (!isRedo) this._redo = [];
+    this._undo.push(batch);
+    this._mostRecentTasks = batch;
+    this.trigger();
+  }
+
+  undo(): void {
+    const batch = this._undo.pop();
+    if (!batch) return;
+    this._mostRecentTasks = [];
+    this.trigger();
+    const actions = taskServices().actions();
+    for (const task of batch) actions.undoTaskId(task.id);
+    this._redo.push(
+      batch.map((task) => {
+        const copy = task.createIdenticalTask();
+        copy.isRedoTask = true;
+        return copy;
+      }),
+    );
+  }
+
+  redo(): void {
+    const batch = this._redo.pop();
+    if (!batch) return;
+    taskServices().actions().queueTasks(batch);
+  }
+
+  print(): void {
+    console.log('Undo stack:', this._undo);
+    console.log('Redo stack:', this._redo);
+  }
+}
+
+export default UndoRedoStore;
