@@ -1,0 +1,212 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IMAPConnection } from 'varnel-core';
+import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
+import { engineHome } from '../../../../test/client-sync/sync-account';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { SyncActivity } from '../shared/sync-activity';
+import type { Row } from '../models/model-helpers';
+import { SyncProcessManager } from './sync-process-manager';
+import { SyncWorker } from './sync-worker';
+import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
+
+let home: ReturnType<typeof engineHome>;
+let identity: { id: string } | null;
+const commands: Array<[string, unknown]> = [];
+const deltas: Array<{ object: string; event: string; attributes?: Record<string, unknown> }> = [];
+const managers: SyncProcessManager[] = [];
+
+beforeEach(() => {
+  home = engineHome();
+  identity = { id: 'identity-1' };
+  commands.length = 0;
+  deltas.length = 0;
+  configureEngineEnvironment({
+    isBatteryCharging: () => true,
+    reportError: () => {},
+    findJSONBlob: async () => null,
+    persistJSONBlob: async () => {},
+    processDeltas: (batch) => void deltas.push(...(batch as typeof deltas)),
+  });
+  configureWorkerEnvironment({ identity: () => identity, sendCommand: (c, o) => void commands.push([c, o]) });
+});
+afterEach(async () => {
+  for (const m of managers.splice(0)) await m.stopAll();
+  vi.useRealTimers();
+  resetEngineEnvironment();
+  resetWorkerEnvironment();
+  await home.cleanup();
+});
+
+function manager(): SyncProcessManager {
+  const m = new SyncProcessManager();
+  managers.push(m);
+  return m;
+}
+
+/** Keeps real workers from running passes: these tests are about the manager's bookkeeping. */
+function idleWorkers() {
+  vi.spyOn(SyncWorker.prototype, 'syncNow').mockImplementation(async () => {});
+}
+
+async function storedAccount(id: string, settings: Record<string, unknown> = { imap_host: '127.0.0.1' }, credentials: Record<string, unknown> = { imap_password: 'x' }) {
+  return home.addAccount({ id, emailAddress: `${id}@velmo.test`, connectionSettings: settings, credentials });
+}
+
+describe('workers and accounts', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('start needs an identity; a new identity id starts sync, the same one again does nothing', async () => {
+    idleWorkers();
+    await storedAccount('a1');
+    identity = null;
+    const m = manager();
+    await m.start();
+    expect(m.workers()).toHaveLength(0);
+    const start = vi.spyOn(m, 'start');
+    identity = { id: 'identity-2' };
+    m.onIdentityChanged();
+    await vi.waitFor(() => expect(m.workers()).toHaveLength(1));
+    m.onIdentityChanged();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('two adds for one account at once make one worker; a third logs and changes nothing', async () => {
+    idleWorkers();
+    const a = await storedAccount('a1');
+    const m = manager();
+    await Promise.all([m.addWorkerForAccount(a), m.addWorkerForAccount(a)]);
+    const first = m._workersByAccountId.get('a1');
+    await m.addWorkerForAccount(a);
+    expect(m.workers()).toEqual([first]);
+    expect(m._localSyncDeltaEmittersByAccountId.size).toBe(1);
+    expect(existsSync(join(home.dir, 'a-a1.sqlite'))).toBe(true);
+  });
+
+  it('wakes one worker on demand, and all of them with an interrupt on resume from sleep', async () => {
+    idleWorkers();
+    const m = manager();
+    await m.addWorkerForAccount(await storedAccount('a1'));
+    await m.addWorkerForAccount(await storedAccount('a2'));
+    const wake = vi.mocked(SyncWorker.prototype.syncNow);
+    wake.mockClear();
+    m.wakeWorkerForAccount('nobody', 'x');
+    expect(wake).not.toHaveBeenCalled();
+    m.wakeWorkerForAccount('a1', 'Syncback request');
+    expect(wake).toHaveBeenLastCalledWith({ reason: 'Syncback request', interrupt: false });
+    wake.mockClear();
+    m.onResumedFromSleep();
+    expect(wake.mock.calls).toEqual([
+      [{ reason: 'Computer resumed from sleep', interrupt: true }],
+      [{ reason: 'Computer resumed from sleep', interrupt: true }],
+    ]);
+  });
+
+  it('removing a worker destroys it and its emitter; the destroyed worker stays dead', async () => {
+    const m = manager();
+    await m.addWorkerForAccount(await storedAccount('a1'));
+    const worker = m._workersByAccountId.get('a1')!;
+    await m.removeWorkerForAccountId('a1');
+    expect(m.workers()).toEqual([]);
+    expect(m._localSyncDeltaEmittersByAccountId.size).toBe(0);
+    const start = worker._syncStart;
+    await worker.syncNow({ reason: 'late' });
+    expect(worker._syncStart).toBe(start);
+  });
+
+  it('the health check restarts a worker silent for more than 5 min, every 60 s, and leaves quiet new ones alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    idleWorkers();
+    await storedAccount('stuck');
+    await storedAccount('fresh');
+    const m = manager();
+    await m.start();
+    const stuck = m._workersByAccountId.get('stuck');
+    const fresh = m._workersByAccountId.get('fresh');
+    SyncActivity.reportSyncActivity('stuck', 'Running FetchMessagesInFolder task: INBOX');
+    const add = vi.spyOn(m, 'addWorkerForAccount');
+    const remove = vi.spyOn(m, 'removeWorkerForAccountId');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(remove).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalledWith('stuck', { timeout: 5000 });
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(m._workersByAccountId.get('stuck')).not.toBe(stuck);
+    expect(m._workersByAccountId.get('fresh')).toBe(fresh);
+    expect(stuck!._destroyed).toBe(true);
+  });
+
+  it('"Reset Email Cache" deletes the account databases, asks for a relaunch, and ignores a second request meanwhile', async () => {
+    idleWorkers();
+    const m = manager();
+    await m.addWorkerForAccount(await storedAccount('a1'));
+    const file = join(home.dir, 'a-a1.sqlite');
+    expect(existsSync(file)).toBe(true);
+    const first = m.resetEmailCache();
+    const second = m.resetEmailCache();
+    await Promise.all([first, second]);
+    expect(existsSync(file)).toBe(false);
+    expect(commands).toEqual([['application:relaunch-to-initial-windows', { resetDatabase: true }]]);
+    const shared = await LocalDatabaseConnector.forShared();
+    expect(await shared.Account.count()).toBe(1);
+  });
+});
+
+describe('against Dovecot', () => {
+  let dovecot: DovecotServer;
+  beforeAll(async () => {
+    dovecot = await DovecotServer.start();
+  });
+  afterAll(() => dovecot?.stop());
+
+  async function dovecotAccount(u: DovecotUser): Promise<Row> {
+    return storedAccount('dv', { ...dovecot.settingsFor(u) }, { imap_password: u.pass });
+  }
+
+  it('syncs an account whole, hears new mail within 5 s, and sends the rows on as deltas', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Sent');
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(40));
+    await dovecot.writeMaildir(u, 'Sent', generateMessages(3, { subject: 'sent' }));
+    await dovecotAccount(u);
+    const m = manager();
+    await m.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(43), { timeout: 20_000, interval: 50 });
+    const worker = m._workersByAccountId.get('dv')!;
+    await vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'fresh from another client' }));
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'fresh from another client' } })).toBe(1), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(deltas.some((d) => d.object === 'message' && d.attributes?.subject === 'fresh from another client')).toBe(true), { timeout: 5000, interval: 20 });
+    const shared = await LocalDatabaseConnector.forShared();
+    const account = (await shared.Account.findById('dv')) as Row;
+    expect(account.firstSyncCompletion).toBeTruthy();
+    expect(account.syncError).toBeNull();
+  }, 40_000);
+
+  it('marks the thread read on the server through a syncback request and keeps counters', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'to read' })]);
+    await dovecotAccount(u);
+    const m = manager();
+    await m.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(1), { timeout: 10_000, interval: 50 });
+    const message = (await db.Message.findOne()) as Row;
+    const request = await db.SyncbackRequest.create({ accountId: 'dv', type: 'MarkThreadAsRead', status: 'NEW', props: { threadId: message.threadId } });
+    m.wakeWorkerForAccount('dv', 'syncback', { interrupt: true });
+    await vi.waitFor(async () => expect(((await request.reload()) as Row).status).toBe('SUCCEEDED'), { timeout: 10_000, interval: 50 });
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    try {
+      const box = await conn.openBox('INBOX');
+      const attrs = await box.fetchUIDAttributes('1:*');
+      expect(attrs[1]!.flags).toContain('\\Seen');
+    } finally {
+      conn.end();
+    }
+  }, 30_000);
+});
