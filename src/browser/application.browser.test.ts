@@ -57,6 +57,29 @@ describe('the local service stand-in', () => {
   });
 });
 
+describe('what a window asks of its own native window and of main', () => {
+  it('reads and changes its bounds and minimum size through main, refusing nonsense sizes', async () => {
+    const before = (await remote(onboarding, 'currentWindow', 'getBounds')).value;
+    const minBefore = (await remote(onboarding, 'currentWindow', 'getMinimumSize')).value as number[];
+    expect(await remote(onboarding, 'currentWindow', 'setMinimumSize', 900, 400)).toEqual({ ok: true, value: null });
+    expect(await remote(onboarding, 'currentWindow', 'getMinimumSize')).toEqual({ ok: true, value: [900, 400] });
+    await remote(onboarding, 'currentWindow', 'setMinimumSize', -5, 'x');
+    expect((await remote(onboarding, 'currentWindow', 'getMinimumSize')).value).toEqual([900, 400]);
+    await remote(onboarding, 'currentWindow', 'setBounds', { x: 10, y: 20, width: 1000, height: 500 });
+    expect((await remote(onboarding, 'currentWindow', 'getBounds')).value).toEqual({ x: 10, y: 20, width: 1000, height: 500 });
+    await remote(onboarding, 'currentWindow', 'setMinimumSize', ...minBefore);
+    await remote(onboarding, 'currentWindow', 'setBounds', before);
+    expect((await remote(onboarding, 'currentWindow', 'getBounds')).value).toEqual(before);
+  });
+
+  it('shows the dialog a window asks for and answers that window with the choice', async () => {
+    t.dialogs.answer({ kind: 'message', match: (o) => o.message === 'Discard draft?', button: 'Discard' });
+    onboarding.browserWindow.send('fixture-send', 'show-dialog', 7, 'message', { message: 'Discard draft?', buttons: ['Cancel', 'Discard'] }, 'self');
+    const answer = await t.receivedBy('onboarding', 'show-dialog-result', (a) => a[0] === 7);
+    expect(answer.args).toEqual([7, 1]);
+  });
+});
+
 describe('the database phase', () => {
   it('is announced once per change to every window, the hot one included; an invalid phase fails for the caller', async () => {
     expect(await remote(work, 'application', 'setDatabasePhase', 'ready')).toEqual({ ok: true, value: null });

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import type { LaunchOptions } from './command-line';
 import { DesktopApp, type DesktopOptions } from '../desktop/node/desktop-app';
 import type { WindowEndpoint } from '../desktop/node/main-ipc';
+import type { NativeWindow } from '../desktop/node/native-window';
 import { ProcessWindow } from '../desktop/node/process-window';
 import type { PageWindow } from '../desktop/node/page-window';
 import { Config } from '../config';
@@ -344,6 +345,27 @@ export class Application extends EventEmitter {
 
   moveToApplications(): void {
     this.shell?.commands.moveToApplications();
+  }
+
+  /** A dialog a window asked for, drawn in that window, the main window, or wherever one can be. */
+  showDialog(sender: WindowEndpoint, kind: string, options: unknown, parent: string): Promise<unknown> {
+    const dialogs = this.desktop?.dialogs;
+    if (!dialogs) return Promise.resolve(null);
+    const owner =
+      parent === 'self' ? (sender as unknown as NativeWindow) : parent === 'main' ? (this.windowManager?.get(MAIN_WINDOW)?.browserWindow ?? null) : null;
+    if (kind === 'open') return dialogs.showOpenDialog(owner, (options ?? {}) as never);
+    if (kind === 'save') return dialogs.showSaveDialog(owner, (options ?? {}) as never);
+    return dialogs.showMessageBox(owner, (options ?? { message: '' }) as never);
+  }
+
+  /** Ends the app at once (a window's `exit`): phase `close`, then the process ends with `status`. */
+  exit(status = 0): void {
+    const code = Number.isInteger(status) ? status : 0;
+    // The asking window waits in this call; answer it first.
+    setImmediate(() => {
+      this.setDatabasePhase('close');
+      void this.desktop?.exit(code);
+    });
   }
 
   databasePhase(): string {

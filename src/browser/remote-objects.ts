@@ -16,6 +16,8 @@ export interface RemoteApplication {
   isQuitting(): boolean;
   getMainWindow(): unknown;
   getAllWindowDimensions(): unknown;
+  /** Ends the app at once with this status. */
+  exit(status?: number): void;
   timer: GlobalTimer;
   fileListCache: FileListCache;
   configPersistenceManager: ConfigPersistenceManager | null;
@@ -33,7 +35,7 @@ export interface RemoteApplication {
  */
 export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication): void {
   remote.expose('application', app, {
-    methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions'],
+    methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions', 'exit'],
     fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath'],
   });
   remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
@@ -67,6 +69,8 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     (sender) => {
       const win = app.windowFor(sender);
       if (!win) throw new Error('This window is not known to the window manager');
+      const native = win.browserWindow;
+      const size = (n: unknown) => (Number.isInteger(n) && (n as number) >= 0 ? (n as number) : null);
       return {
         id: sender.id,
         windowKey: win.windowKey,
@@ -74,9 +78,37 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
         getLoadSettings: () => win.loadSettings(),
         updateLoadSettings: (partial?: Record<string, unknown>) => win.updateLoadSettings(partial && typeof partial === 'object' ? partial : {}),
         setWindowState: (state: unknown) => win.setWindowState(String(state)),
+        getBounds: () => native.getBounds(),
+        setBounds: (b: { x?: unknown; y?: unknown; width?: unknown; height?: unknown }) => {
+          const next: Record<string, number> = {};
+          for (const key of ['x', 'y'] as const) if (Number.isInteger(b?.[key])) next[key] = b[key] as number;
+          for (const key of ['width', 'height'] as const) if (size(b?.[key]) !== null) next[key] = b[key] as number;
+          native.setBounds(next);
+        },
+        setSize: (width: unknown, height: unknown) => {
+          if (size(width) !== null && size(height) !== null) native.setSize(width as number, height as number);
+        },
+        getMinimumSize: () => native.getMinimumSize(),
+        setMinimumSize: (width: unknown, height: unknown) => {
+          if (size(width) !== null && size(height) !== null) native.setMinimumSize(width as number, height as number);
+        },
+        isVisible: () => native.isVisible(),
+        isMaximized: () => native.isMaximized(),
+        isFullScreen: () => win.isFullScreen(),
+        isResizable: () => native.isResizable(),
+        setResizable: (value: unknown) => native.setResizable(!!value),
+        isDevToolsOpened: () => false,
+        // The window is blocked in this very call: close it once the answer has gone.
+        close: () => void setImmediate(() => void win.close()),
       };
     },
-    { methods: ['getLoadSettings', 'updateLoadSettings', 'setWindowState'], fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'] },
+    {
+      methods: [
+        'getLoadSettings', 'updateLoadSettings', 'setWindowState', 'getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize',
+        'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'close',
+      ],
+      fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'],
+    },
   );
 }
 

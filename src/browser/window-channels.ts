@@ -25,6 +25,8 @@ export interface ChannelHost {
   quitWithErrorMessage(message: string): void;
   /** Moves the app bundle into Applications (macOS); nothing elsewhere. */
   moveToApplications?(): void;
+  /** Shows a dialog a window asked for; `parent` is "self", "main" or "none". */
+  showDialog?(sender: WindowEndpoint, kind: string, options: unknown, parent: string): Promise<unknown>;
   /** The process id used in the file name of a window's log. */
   windowProcessId(sender: WindowEndpoint): number | string;
 }
@@ -168,6 +170,15 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   on('open-error-logger-logs', (event) => app.errorLogger.openWindowLogs?.(app.windowProcessId(event.sender)));
   on('quit-with-error-message', (_event, message) => app.quitWithErrorMessage(String(message ?? '')));
   on('move-to-applications', () => app.moveToApplications?.());
+  on('show-dialog', (event, id, kind, options, parent) => {
+    const answer = app.showDialog?.(event.sender, String(kind), options, String(parent)) ?? Promise.resolve(null);
+    void answer
+      .catch((error: Error) => {
+        app.errorLogger.reportError(error);
+        return null;
+      })
+      .then((value) => event.sender.deliver('show-dialog-result', [id, value], null));
+  });
   // No X11 selection clipboard is reachable from a headless main process.
   on('write-text-to-selection-clipboard', () => undefined);
   return () => offs.forEach((off) => off());
