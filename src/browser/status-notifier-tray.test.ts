@@ -91,8 +91,9 @@ describe('the tray on the session bus', () => {
 
   it('shows the unread count as tooltip and the icon by folder and name, announcing the change', async () => {
     const { manager, props, sni } = await trayOnBus();
-    expect(await toolTipOf(props)).toBe('');
     const changed = new Promise<void>((resolve) => sni.once('NewToolTip', () => resolve()));
+    // Subscribing sends a match rule to the bus; a call answered after it proves the rule is in place.
+    expect(await toolTipOf(props)).toBe('');
     manager.updateTraySettings('/opt/velmo/icons/MenuItem-Inbox-Full.png', '1,024', true);
     await changed;
     expect(await toolTipOf(props)).toBe('1,024 unread messages');
@@ -127,6 +128,8 @@ describe('the tray on the session bus', () => {
     const gone = new Promise<void>((resolve) =>
       dbusIface.on('NameOwnerChanged', (name: string, _old: string, owner: string) => name === service && !owner && resolve()),
     );
+    // Answered after the match rule of the subscription, so the signal cannot be missed.
+    expect(await dbusIface.NameHasOwner(service)).toBe(true);
     manager.destroyTray();
     await gone;
     expect(await dbusIface.NameHasOwner(service)).toBe(false);
