@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { engineHome } from '../../../../test/client-sync/sync-account';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { syncProcessManager } from '../shared/sync-process-manager-interface';
+import { activateEngine, type ActiveEngine } from './engine-activation';
+import { ensureR7Consistency, NEW_ACCOUNT_GRACE_MS, type AppAccountSource } from './index';
+import { SyncWorker } from './sync-worker';
+import { resetWorkerEnvironment } from './worker-environment';
+
+let home: ReturnType<typeof engineHome>;
+let engine: ActiveEngine | null = null;
+beforeEach(() => {
+  home = engineHome();
+  configureEngineEnvironment({ reportError: () => {}, findJSONBlob: async () => null, persistJSONBlob: async () => {}, processDeltas: () => {} });
+  vi.spyOn(SyncWorker.prototype, 'syncNow').mockImplementation(async () => {});
+});
+afterEach(async () => {
+  await engine?.stop();
+  engine = null;
+  vi.restoreAllMocks();
+  resetEngineEnvironment();
+  resetWorkerEnvironment();
+  await home.cleanup();
+});
+
+function appAccounts(list: Array<{ id?: string; emailAddress?: string }>) {
+  const listeners: Array<() => void> = [];
+  const source: AppAccountSource & { change(next: typeof list): void } = {
+    accounts: () => list,
+    listen(cb) {
+      listeners.push(cb);
+      return () => listeners.splice(listeners.indexOf(cb), 1);
+    },
+    change(next) {
+      list = next;
+      for (const l of listeners) l();
+    },
+  };
+  return source;
+}
+
+const old = () => new Date(Date.now() - NEW_ACCOUNT_GRACE_MS - 1000);
+
+async function engineAccount(id: string, emailAddress: string, values: Record<string, unknown> = {}) {
+  const a = await home.addAccount({ id, emailAddress, connectionSettings: { imap_host: '127.0.0.1', imap_security: 'none' }, credentials: { imap_password: 'x' } });
+  await a.update({ createdAt: old(), ...values });
+  await home.accountDb(id);
+  return a;
+}
+
+const engineIds = async () => ((await (await LocalDatabaseConnector.forShared()).Account.findAll()) as unknown as Array<{ id: string }>).map((a) => a.id).sort();
+
+describe('account reconciliation', () => {
+  it('keeps accounts matched by id or by address in any case; deletes the rest with worker and database', async () => {
+    await engineAccount('byid', 'renamed@velmo.test');
+    await engineAccount('bymail', 'Mixed.Case@Velmo.test');
+    await engineAccount('gone', 'gone@velmo.test');
+    const removed: string[] = [];
+    await ensureR7Consistency(appAccounts([{ id: 'byid', emailAddress: 'other@velmo.test' }, { id: 'app-2', emailAddress: 'mixed.case@velmo.test' }]), {
+      removeWorkerForAccountId: async (id) => void removed.push(id),
+    });
+    expect(await engineIds()).toEqual(['byid', 'bymail']);
+    expect(removed).toEqual(['gone']);
+    expect(existsSync(join(home.dir, 'a-gone.sqlite'))).toBe(false);
+  });
+
+  it('never deletes a just-created account the application has not stored yet', async () => {
+    await engineAccount('new', 'new@velmo.test', { createdAt: new Date() });
+    await ensureR7Consistency(appAccounts([]), { removeWorkerForAccountId: async () => {} });
+    expect(await engineIds()).toEqual(['new']);
+  });
+
+  it('two changes in quick succession delete an account once', async () => {
+    await engineAccount('gone', 'gone@velmo.test');
+    const remove = vi.fn(async () => {});
+    const source = appAccounts([]);
+    await Promise.all([ensureR7Consistency(source, { removeWorkerForAccountId: remove }), ensureR7Consistency(source, { removeWorkerForAccountId: remove })]);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(await engineIds()).toEqual([]);
+  });
+});
+
+describe('activation', () => {
+  it('removes old duplicates, reconciles before starting workers, and follows account changes', async () => {
+    await engineAccount('keep', 'me@velmo.test');
+    await engineAccount('stale', 'stale@velmo.test');
+    const dup = await engineAccount('dup-old', 'ME@velmo.test');
+    await dup.update({ connectionSettings: { imap_host: '127.0.0.1' } });
+    const source = appAccounts([{ id: 'keep', emailAddress: 'me@velmo.test' }]);
+    engine = await activateEngine({ appAccounts: source, worker: { identity: () => ({ id: 'i' }) }, localAPI: false });
+    expect(await engineIds()).toEqual(['keep', 'stale']);
+    await engine.workersReady;
+    expect(await engineIds()).toEqual(['keep']);
+    const manager = (globalThis as { manager?: { workers(): SyncWorker[] } }).manager!;
+    expect(manager.workers().map((w) => w._account.id)).toEqual(['keep']);
+    expect(syncProcessManager()).toBe(manager);
+    source.change([]);
+    await vi.waitFor(async () => expect(await engineIds()).toEqual([]));
+    expect(manager.workers()).toEqual([]);
+  });
+});

@@ -1,0 +1,88 @@
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { Logger } from '../shared/logger';
+import { setSyncProcessManager } from '../shared/sync-process-manager-interface';
+import type { Row } from '../models/model-helpers';
+import { SyncProcessManager } from './sync-process-manager';
+
+/** The application's accounts, as reconciliation reads them. */
+export interface AppAccountSource {
+  accounts(): Array<{ id?: string | null; emailAddress?: string | null }>;
+  /** Calls back on every change; gives the unsubscribe. */
+  listen(callback: () => void): () => void;
+}
+
+/**
+ * An engine account is made by the local API before the application stores
+ * its copy; for this long after its creation it is not taken as unmatched.
+ */
+export const NEW_ACCOUNT_GRACE_MS = 10 * 60 * 1000;
+
+const deletionsInProgress = new Set<string>();
+
+/** For tests. */
+export function _deletionsInProgress(): Set<string> {
+  return deletionsInProgress;
+}
+
+/**
+ * Deletes the engine accounts that no application account matches, with
+ * their workers and databases. A match is the same id, or the same address
+ * in any letter case.
+ */
+export async function ensureR7Consistency(appAccounts: AppAccountSource, manager: Pick<SyncProcessManager, 'removeWorkerForAccountId'>): Promise<void> {
+  const shared = await LocalDatabaseConnector.forShared();
+  const engineAccounts = (await shared.Account.findAll()) as Row[];
+  const app = appAccounts.accounts();
+  const ids = new Set(app.map((a) => a.id).filter(Boolean).map(String));
+  const addresses = new Set(app.map((a) => String(a.emailAddress ?? '').toLowerCase()).filter(Boolean));
+  const deletions: Promise<void>[] = [];
+  for (const account of engineAccounts) {
+    const id = String(account.id);
+    if (ids.has(id) || addresses.has(String(account.emailAddress ?? '').toLowerCase())) continue;
+    if (deletionsInProgress.has(id)) continue;
+    const created = account.createdAt ? new Date(account.createdAt).getTime() : 0;
+    if (Date.now() - created < NEW_ACCOUNT_GRACE_MS) continue;
+    Logger.forAccount(account as never).warn(`Deleting R7 account ID ${id} which could not be matched to an Q9 account.`);
+    deletionsInProgress.add(id);
+    await manager.removeWorkerForAccountId(id);
+    void LocalDatabaseConnector.destroyAccountDatabase(id);
+    deletions.push(account.destroy().then(() => void deletionsInProgress.delete(id)));
+  }
+  await Promise.all(deletions);
+}
+
+let manager: SyncProcessManager | null = null;
+
+/** The process manager of this window, made on first use. */
+export function syncProcessManagerInstance(): SyncProcessManager {
+  if (!manager) {
+    manager = new SyncProcessManager();
+    setSyncProcessManager(manager);
+    (globalThis as { manager?: unknown }).manager = manager;
+  }
+  return manager;
+}
+
+/**
+ * Worker start-up: one reconciliation, then the manager's start; later
+ * changes of the application's accounts reconcile again.
+ */
+export function startLocalSyncWorkers(appAccounts: AppAccountSource): { ready: Promise<void>; stop: () => Promise<void> } {
+  const m = syncProcessManagerInstance();
+  const ready = ensureR7Consistency(appAccounts, m).then(
+    () => m.start(),
+    (error) => Logger.error('Sync workers not started: reconciliation failed', error),
+  );
+  const unlisten = appAccounts.listen(() => {
+    void ensureR7Consistency(appAccounts, m).catch((error) => Logger.error('Account reconciliation failed', error));
+  });
+  return {
+    ready,
+    async stop() {
+      unlisten();
+      await m.stopAll();
+      setSyncProcessManager(null);
+      manager = null;
+    },
+  };
+}
