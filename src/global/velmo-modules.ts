@@ -62,6 +62,8 @@ export * as flux_tasks_change_labels_task from '../flux/tasks/change-labels-task
 export * as flux_tasks_change_mail_task from '../flux/tasks/change-mail-task';
 export * as flux_tasks_change_starred_task from '../flux/tasks/change-starred-task';
 export * as flux_tasks_change_unread_task from '../flux/tasks/change-unread-task';
+export * as flux_tasks_destroy_category_task from '../flux/tasks/destroy-category-task';
+export * as flux_tasks_syncback_category_task from '../flux/tasks/syncback-category-task';
 export * as flux_tasks_task from '../flux/tasks/task';
 export * as flux_tasks_task_factory from '../flux/tasks/task-factory';
 export * as flux_velmo_api from '../flux/velmo-api';

@@ -34,7 +34,7 @@ export async function startLoopbackEngine(accountId: string) {
   let nextId = 100;
 
   const reply = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
     res.end(JSON.stringify(body, null, 2));
   };
   const notFound = (res: http.ServerResponse) => reply(res, 404, { statusCode: 404, error: 'Not Found' });
@@ -78,6 +78,10 @@ export async function startLoopbackEngine(accountId: string) {
       return notFound(res);
     });
   });
+  // The application's transport sends the body of a DELETE without a
+  // length, so its bytes arrive as a malformed next request; answering that
+  // with Node's own 400 would race the route's answer on the same socket.
+  server.on('clientError', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -86,7 +90,11 @@ export async function startLoopbackEngine(accountId: string) {
     created,
     /** The next answers, in order, before the routes are consulted. */
     script,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

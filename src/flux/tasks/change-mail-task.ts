@@ -1,5 +1,6 @@
 import { Task } from './task';
 import { taskServices } from './task-services';
+import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
 import { APIError } from '../errors';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
@@ -189,9 +190,7 @@ export class ChangeMailTask extends Task {
     try {
       await this._performRequests();
     } catch (err) {
-      if (err instanceof APIError && !taskServices().api().PermanentErrorCodes.includes(err.statusCode)) {
-        return Task.Status.Retry;
-      }
+      if (isTransientAPIError(err)) return Task.Status.Retry;
       return this._revert(err);
     }
     this._ensureLocksRemoved();
@@ -217,29 +216,20 @@ export class ChangeMailTask extends Task {
 
   _performRequests(): Promise<unknown[]> {
     const klass = this.objectClass();
-    const Request = taskServices().syncbackRequest();
-    const api = taskServices().api();
     const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string');
     return Promise.all(
       models.map((model) => {
         const known = this._syncbackRequestIds[model.id];
-        if (known !== undefined && known !== null) return Request.waitForQueuedRequest(known);
         const path = klass === Thread ? `/threads/${model.id}` : `/messages/${model.id}`;
-        return new Request(api, {
-          method: 'PUT',
-          path,
-          accountId: model.accountId ?? undefined,
-          body: this.requestBodyForModel(model),
-          onSyncbackRequestCreated: (record) => {
-            this._syncbackRequestIds[model.id] = record.id;
-          },
-        })
-          .run()
-          .catch((err: unknown) => {
+        const options = { method: 'PUT', path, accountId: model.accountId ?? undefined, body: this.requestBodyForModel(model) };
+        const fresh = known === undefined || known === null;
+        return runOrAwaitSyncback(known, options, (record) => {
+          this._syncbackRequestIds[model.id] = record.id;
+        }).catch((err: unknown) => {
             // The thread or its target folder is gone on the engine's side. A
             // message change has no route at all, so a 404 there means the
             // change was never made and must not pass for done.
-            if (klass === Thread && err instanceof APIError && err.statusCode === 404) return null;
+            if (fresh && klass === Thread && err instanceof APIError && err.statusCode === 404) return null;
             throw err;
           });
       }),

@@ -6,14 +6,18 @@ import { ChangeFolderTask } from './change-folder-task';
 import { ChangeLabelsTask } from './change-labels-task';
 import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
+import { SyncbackCategoryTask } from './syncback-category-task';
+import { DestroyCategoryTask } from './destroy-category-task';
 
-/** The mail change tasks by registered name. */
+/** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   ChangeMailTask,
   ChangeFolderTask,
   ChangeLabelsTask,
   ChangeStarredTask,
   ChangeUnreadTask,
+  SyncbackCategoryTask,
+  DestroyCategoryTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */

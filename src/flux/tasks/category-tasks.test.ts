@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SyncbackCategoryTask } from './syncback-category-task';
+import { DestroyCategoryTask } from './destroy-category-task';
+import { ChangeFolderTask } from './change-folder-task';
+import { Task } from './task';
+import { Category } from '../models/category';
+import { openTaskEnv, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
+import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { waitFor } from '../../../test/harness/wait';
+
+let env: TaskEnv;
+let box: Mailbox;
+beforeEach(async () => {
+  env = await openTaskEnv();
+  box = await seedMailbox(env);
+});
+afterEach(() => env.close());
+
+const rows = () => (env.s.read('SELECT id, data FROM Category') as Array<{ id: string; data: string }>).map((r) => [r.id, JSON.parse(r.data).display_name]);
+const remote = async (task: Task) => {
+  try {
+    return { status: await task.runRemote() };
+  } catch (error) {
+    return { error: error as Error };
+  }
+};
+const answer = async (n: number, status: 'SUCCEEDED' | 'FAILED', extra = {}) => {
+  await waitFor(() => env.engine.created.length >= n, `request ${n}`);
+  await env.finish(99 + n, status, extra);
+};
+const locked = (id: string) => !env.api.lockTracker.acceptRemoteChangesTo('Category', id);
+
+describe('SyncbackCategoryTask', () => {
+  it('shows a new label at once and gives it the engine id after success', async () => {
+    const label = new Category({ accountId: LABEL_ACCOUNT, displayName: 'Receipts', object: 'label' });
+    const task = new SyncbackCategoryTask({ category: label });
+    expect(task.label()).toBe('Creating new label');
+    await task.runLocal();
+    expect(rows()).toContainEqual([label.clientId, 'Receipts']);
+    const pending = remote(task);
+    await answer(1, 'SUCCEEDED', { response_json: { id: 'l-receipts', display_name: 'Receipts' } });
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect(env.engine.requests[0]).toMatchObject({ method: 'POST', path: '/labels', body: { display_name: 'Receipts' } });
+    expect(rows().filter(([, name]) => name === 'Receipts')).toEqual([['l-receipts', 'Receipts']]);
+  });
+
+  it.each([
+    ['a permanent failure', { error: { statusCode: 500, message: 'Command Argument Error' } }, 'Could not create folder. Your mail provider has placed restrictions on this folder.'],
+    ['an answer without an id', { response_json: {} }, null],
+  ])('removes a new folder again after %s', async (_name, extra, dialog) => {
+    const folder = new Category({ accountId: FOLDER_ACCOUNT, displayName: 'Bills', object: 'folder' });
+    const task = new SyncbackCategoryTask({ category: folder });
+    await task.runLocal();
+    const pending = remote(task);
+    await answer(1, 'error' in extra ? 'FAILED' : 'SUCCEEDED', extra);
+    const { error } = await pending;
+    expect(error).toBeDefined();
+    expect(rows().some(([, name]) => name === 'Bills')).toBe(false);
+    expect(env.dialogs.map((d) => (d as { message: string }).message)).toEqual(dialog ? [dialog] : []);
+  });
+
+  it('a rename that fails permanently gives the folder its name back; a transient one retries', async () => {
+    const task = new SyncbackCategoryTask({ category: box.folders.projects, displayName: 'Old Projects' });
+    expect(task.label()).toBe('Updating folder');
+    await task.runLocal();
+    expect(rows()).toContainEqual(['f-projects', 'Old Projects']);
+    env.engine.script.push({ status: 503 });
+    expect(await remote(task)).toEqual({ status: 'RETRY' });
+    const pending = remote(task);
+    await answer(1, 'FAILED', { error: { statusCode: 400, message: 'no' } });
+    expect((await pending).error?.message).toBe('no');
+    expect(env.engine.requests.at(-1)).toMatchObject({ method: 'PUT', path: '/folders/f-projects', body: { display_name: 'Old Projects' } });
+    expect(rows()).toContainEqual(['f-projects', 'Projects']);
+    expect(env.dialogs).toEqual([]);
+  });
+});
+
+describe('DestroyCategoryTask', () => {
+  it('deletes at once, locks the category once across retries and unlocks when the deletion succeeded', async () => {
+    const task = new DestroyCategoryTask({ category: box.folders.projects });
+    expect(task.label()).toBe('Deleting folder Projects');
+    await task.runLocal();
+    expect(rows().some(([id]) => id === 'f-projects')).toBe(false);
+    env.engine.script.push({ status: 502 });
+    expect(await remote(task)).toEqual({ status: 'RETRY' });
+    expect(locked('f-projects')).toBe(true);
+    const pending = remote(task);
+    await waitFor(() => env.engine.created.length === 1, 'the request');
+    expect(locked('f-projects')).toBe(true);
+    await answer(1, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect(env.engine.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/folders/f-projects' });
+    expect(locked('f-projects')).toBe(false);
+  });
+
+  it('a refused deletion puts the folder back and says to empty it first', async () => {
+    const task = new DestroyCategoryTask({ category: box.folders.projects });
+    await task.runLocal();
+    const pending = remote(task);
+    await answer(1, 'FAILED', { error: { statusCode: 400, message: 'not empty' } });
+    expect((await pending).error?.message).toBe('Unspecified error in DestroyCategoryTask.performRemote');
+    expect(rows()).toContainEqual(['f-projects', 'Projects']);
+    expect(env.dialogs).toEqual([
+      { title: 'Error', message: 'The folder Projects could not be deleted. Make sure the folder you want to delete is empty before deleting it.' },
+    ]);
+    expect((env.reports.at(-1) as Error).message).toBe('Deleting category responded with 400!');
+    expect(locked('f-projects')).toBe(false);
+  });
+
+  it('refuses a category without a server id and waits for folder, label and category tasks', async () => {
+    const task = new DestroyCategoryTask({ category: new Category({ accountId: FOLDER_ACCOUNT, displayName: 'New' }) });
+    await task.runLocal();
+    expect((await remote(task)).error?.message).toBe("DestroyCategoryTask.performRemote was called without the category's serverId");
+    expect(task.isDependentOnTask(new ChangeFolderTask({ folder: 'x', threads: ['f1'] }))).toBe(true);
+    expect(task.isDependentOnTask(new SyncbackCategoryTask())).toBe(true);
+    expect(task.isDependentOnTask(new Task())).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+import { Task } from './task';
+import { taskServices } from './task-services';
+import { categoryCollection, categoryDisplayType } from './category-display';
+import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
+import { APIError } from '../errors';
+import type { Category } from '../models/category';
+
+/** Ids of the deletion tasks that hold their category's lock: locks live in memory, not in the stored task. */
+const holdingLock = new Set<string>();
+
+const DEPENDS_ON = ['ChangeFolderTask', 'ChangeLabelsTask', 'SyncbackCategoryTask'];
+
+/** Deletes a folder or label, locally at once and then through the sync engine. */
+export class DestroyCategoryTask extends Task {
+  declare category: Category | undefined;
+  declare _syncbackRequestId: string | number | undefined;
+
+  constructor(options: { category?: Category } = {}) {
+    super();
+    this.category = options.category;
+  }
+
+  override label(): string {
+    const category = this.category;
+    return `Deleting ${category ? categoryDisplayType(category) : 'folder'} ${category?.displayName ?? ''}`;
+  }
+
+  override isDependentOnTask(other: Task): boolean {
+    return DEPENDS_ON.includes(other.constructor.name);
+  }
+
+  override async performLocal(): Promise<void> {
+    const category = this.category;
+    if (!category) throw new Error('DestroyCategoryTask.performLocal was called without a category');
+    await taskServices()
+      .database()
+      .inTransaction((t) => t.unpersistModel(category));
+  }
+
+  override async performRemote(): Promise<unknown> {
+    const category = this.category;
+    if (!category) throw new Error('DestroyCategoryTask.performRemote was called without a category');
+    if (!category.serverId) throw new Error("DestroyCategoryTask.performRemote was called without the category's serverId");
+    const api = taskServices().api();
+    const path = `/${categoryCollection(category)}/${category.serverId}`;
+    // One lock across all attempts: counting one per attempt would leave
+    // counts behind after retries and keep the category's deltas out for good.
+    if (!holdingLock.has(this.id)) {
+      api.incrementRemoteChangeLock('Category', category.serverId);
+      holdingLock.add(this.id);
+    }
+    const release = () => {
+      if (!holdingLock.delete(this.id)) return;
+      api.decrementRemoteChangeLock('Category', category.serverId!);
+    };
+    try {
+      await runOrAwaitSyncback(this._syncbackRequestId, { method: 'DELETE', path, accountId: category.accountId ?? undefined }, (record) => {
+        this._syncbackRequestId = record.id;
+      });
+    } catch (err) {
+      if (isTransientAPIError(err)) return Task.Status.Retry;
+      if (!(err instanceof APIError)) throw err;
+      release();
+      await taskServices()
+        .database()
+        .inTransaction((t) => t.persistModel(category));
+      taskServices().reportError(new Error(`Deleting category responded with ${err.statusCode}!`));
+      const type = categoryDisplayType(category);
+      const hint = type === 'folder' ? ' Make sure the folder you want to delete is empty before deleting it.' : '';
+      taskServices().showErrorDialog(
+        { title: 'Error', message: `The ${type} ${category.displayName} could not be deleted.${hint}` },
+        { detail: JSON.stringify(err, null, 2) },
+      );
+      return Task.Status.Failed;
+    }
+    // The engine's delete delta has been merged by the time its request reads
+    // as succeeded (both come in one batch, the request last), so the
+    // modify delta that precedes it was kept out and nothing is left to hide.
+    release();
+    return Task.Status.Success;
+  }
+}
+
+export default DestroyCategoryTask;

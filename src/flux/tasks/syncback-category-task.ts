@@ -1,0 +1,108 @@
+import { Task } from './task';
+import { taskServices } from './task-services';
+import { categoryCollection, categoryDisplayType } from './category-display';
+import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
+import { APIError } from '../errors';
+import type { Category } from '../models/category';
+
+/** Creates a folder or label, or renames one, locally at once and then through the sync engine. */
+export class SyncbackCategoryTask extends Task {
+  declare category: Category | undefined;
+  declare displayName: string | undefined;
+  declare isUpdate: boolean | undefined;
+  declare _initialDisplayName: string | null | undefined;
+  declare _syncbackRequestId: string | number | undefined;
+
+  constructor(options: { category?: Category; displayName?: string } = {}) {
+    super();
+    this.category = options.category;
+    this.displayName = options.displayName;
+  }
+
+  override label(): string {
+    const verb = this.category?.serverId ? 'Updating' : 'Creating new';
+    return `${verb} ${this.category ? categoryDisplayType(this.category) : 'folder'}`;
+  }
+
+  override async performLocal(): Promise<void> {
+    const category = this.category;
+    if (!category) throw new Error('SyncbackCategoryTask.performLocal was called without a category');
+    this.isUpdate = !!category.serverId;
+    await taskServices()
+      .database()
+      .inTransaction(async (t) => {
+        if (this.isUpdate && this.displayName) {
+          this._initialDisplayName = category.displayName;
+          category.displayName = this.displayName;
+        }
+        await t.persistModel(category);
+      });
+  }
+
+  override async performRemote(): Promise<unknown> {
+    const category = this.category;
+    if (!category) throw new Error('SyncbackCategoryTask.performRemote was called without a category');
+    const collection = categoryCollection(category);
+    const rename = !!category.serverId;
+    const options = {
+      method: rename ? 'PUT' : 'POST',
+      path: rename ? `/${collection}/${category.serverId}` : `/${collection}`,
+      accountId: category.accountId ?? undefined,
+      body: { display_name: this.displayName || category.displayName },
+    };
+    let response: { id?: string } | null;
+    try {
+      response = (await runOrAwaitSyncback(this._syncbackRequestId, options, (record) => {
+        this._syncbackRequestId = record.id;
+      })) as { id?: string } | null;
+    } catch (err) {
+      if (isTransientAPIError(err)) return Task.Status.Retry;
+      if (err instanceof APIError) return this._revert(err, rename);
+      if (!rename) await this._removeCreated();
+      throw err;
+    }
+    if (!response?.id) {
+      // A category that never got an id on the server would stay behind under its client id.
+      if (!rename) await this._removeCreated();
+      throw new Error('SyncbackRequest for creating category did not return a serverId!');
+    }
+    category.serverId = response.id;
+    await taskServices()
+      .database()
+      .inTransaction((t) => t.persistModel(category));
+    return Task.Status.Success;
+  }
+
+  private async _removeCreated(): Promise<void> {
+    const category = this.category!;
+    await taskServices()
+      .database()
+      .inTransaction((t) => t.unpersistModel(category));
+  }
+
+  private async _revert(err: APIError, rename: boolean): Promise<unknown> {
+    const category = this.category!;
+    if (rename) {
+      category.displayName = this._initialDisplayName ?? category.displayName;
+      await taskServices()
+        .database()
+        .inTransaction((t) => t.persistModel(category));
+    } else {
+      await this._removeCreated();
+    }
+    if (/command argument error/i.test(err.message ?? '')) {
+      const type = categoryDisplayType(category);
+      try {
+        taskServices().showErrorDialog({
+          title: 'Error',
+          message: `Could not ${rename ? 'update' : 'create'} ${type}. Your mail provider has placed restrictions on this ${type}.`,
+        });
+      } catch {
+        // The dialog is a courtesy; the outcome stands without it.
+      }
+    }
+    return [Task.Status.Failed, err];
+  }
+}
+
+export default SyncbackCategoryTask;
