@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installMailWindow, openNodeStore, startLocalAPI, type NodeStore } from '../../test/request-layer/mail-window';
+import { describe, expect, it } from 'vitest';
+import { useLocalAPIWindow } from '../../test/request-layer/mail-window';
 import { DeltaProcessor, type DeltaRecord } from '../services/delta-processor';
 import { Actions } from './actions';
 import { APIError } from './errors';
@@ -8,24 +8,9 @@ import { listenerCount } from './publisher';
 import { velmoAPI } from './velmo-api';
 import { CANCELLED_STATUS_CODE, SyncbackTaskAPIRequest } from './syncback-task-api-request';
 
-let s: NodeStore;
-let api: Awaited<ReturnType<typeof startLocalAPI>>;
+const context = useLocalAPIWindow();
 let seq = 0;
 const uid = () => `sr${++seq}`;
-
-beforeAll(async () => {
-  api = await startLocalAPI();
-  const win = await installMailWindow({ localSyncRoot: api.root });
-  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local-token', q9Cloud: 'cloud-token' }]);
-  s = await openNodeStore();
-});
-afterAll(async () => {
-  await s.close();
-  await api.close();
-});
-beforeEach(() => {
-  api.calls.length = 0;
-});
 
 const created = (id: string) => ({ id, object: 'syncbackRequest', type: 'MoveToFolder', status: 'NEW', account_id: 'acc-1', props: {} });
 /** The engine's report of a request, as its delta stream brings it. */
@@ -34,7 +19,7 @@ const outcome = (id: string, fields: Record<string, unknown>) =>
 const listeners = () => listenerCount(Actions.didReceiveSyncbackRequestDeltas);
 
 function send(id: string, onSyncbackRequestCreated?: (json: { id: string }) => unknown) {
-  api.setReply(() => ({ status: 200, body: created(id) }));
+  context.api.setReply(() => ({ status: 200, body: created(id) }));
   return new SyncbackTaskAPIRequest(velmoAPI(), { path: '/threads/t1', method: 'PUT', accountId: 'acc-1', body: { folder_id: 'f1' }, onSyncbackRequestCreated });
 }
 
@@ -44,12 +29,12 @@ describe('a change sent to the sync engine', () => {
     const told: string[] = [];
     const run = send(id, (json) => void told.push(json.id)).run();
     await expect.poll(() => told).toEqual([id]);
-    const stored = (await s.store.find(ProviderSyncbackRequest, id)) as ProviderSyncbackRequest;
+    const stored = (await context.store.store.find(ProviderSyncbackRequest, id)) as ProviderSyncbackRequest;
     expect(stored.status).toBe('NEW');
     await outcome(id, { status: 'INPROGRESS-RETRYABLE' });
     await outcome(id, { status: 'SUCCEEDED', response_json: { moved: 1 } });
     await expect(run).resolves.toEqual({ moved: 1 });
-    expect(api.calls[0]).toMatchObject({ method: 'PUT', path: '/threads/t1', body: { folder_id: 'f1' } });
+    expect(context.api.calls[0]).toMatchObject({ method: 'PUT', path: '/threads/t1', body: { folder_id: 'f1' } });
     expect(listeners()).toBe(0);
   });
 
@@ -96,7 +81,7 @@ describe('a change sent to the sync engine', () => {
   });
 
   it('a refused send rejects at once and leaves no listener', async () => {
-    api.setReply(() => ({ status: 404, body: { message: 'Not found' } }));
+    context.api.setReply(() => ({ status: 404, body: { message: 'Not found' } }));
     const failure = (await new SyncbackTaskAPIRequest(velmoAPI(), { path: '/threads/x', method: 'PUT', accountId: 'acc-1' }).run().catch((e: unknown) => e)) as APIError;
     expect(failure.statusCode).toBe(404);
     expect(listeners()).toBe(0);
@@ -106,7 +91,7 @@ describe('a change sent to the sync engine', () => {
 describe('waiting for a request made earlier', () => {
   it('settles from the stored request when it has finished', async () => {
     const [done, failed] = [uid(), uid()];
-    await s.store.inTransaction((t) =>
+    await context.store.store.inTransaction((t) =>
       t.persistModels([
         new ProviderSyncbackRequest({ id: done, status: 'SUCCEEDED' }),
         new ProviderSyncbackRequest({ id: failed, status: 'FAILED', error: { message: 'gone', statusCode: 404 } }),

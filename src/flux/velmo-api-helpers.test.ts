@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMailWindow, openNodeStore, startLocalAPI, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import { describe, expect, it, vi } from 'vitest';
+import { useLocalAPIWindow } from '../../test/request-layer/mail-window';
 import { APIError } from './errors';
 import { Message } from './models/message';
 import { Thread } from './models/thread';
@@ -14,30 +14,13 @@ import {
   type APIObjectJSON,
 } from './velmo-api-helpers';
 
-let s: NodeStore;
-let win: MailWindow;
-let api: Awaited<ReturnType<typeof startLocalAPI>>;
+const context = useLocalAPIWindow();
 let seq = 0;
 const uid = (prefix: string) => `${prefix}${++seq}`;
 
-beforeAll(async () => {
-  api = await startLocalAPI();
-  win = await installMailWindow({ localSyncRoot: api.root });
-  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local-token', q9Cloud: 'cloud-token' }]);
-  s = await openNodeStore();
-});
-afterAll(async () => {
-  await s.close();
-  await api.close();
-});
-beforeEach(() => {
-  api.calls.length = 0;
-  api.setReply(() => ({ status: 200, body: {} }));
-});
-
-const persist = (models: Array<Message | Thread>) => s.store.inTransaction((t) => t.persistModels(models));
-const findMessage = (id: string) => s.store.find(Message, id) as unknown as Promise<Message | null>;
-const findThread = (id: string) => s.store.find(Thread, id) as unknown as Promise<Thread | null>;
+const persist = (models: Array<Message | Thread>) => context.store.store.inTransaction((t) => t.persistModels(models));
+const findMessage = (id: string) => context.store.store.find(Message, id) as unknown as Promise<Message | null>;
+const findThread = (id: string) => context.store.store.find(Thread, id) as unknown as Promise<Thread | null>;
 const messageJSON = (id: string, fields: Record<string, unknown> = {}): APIObjectJSON => ({ id, object: 'message', account_id: 'acc-1', subject: 'S', ...fields });
 
 describe('merging replies into models', () => {
@@ -73,12 +56,12 @@ describe('merging replies into models', () => {
   it('moves a thread found through one of its messages to the new id in the same transaction', async () => {
     const [m1, m2] = [uid('m'), uid('m')];
     await persist([new Thread({ id: `t:${m1}`, accountId: 'acc-1', subject: 'Hello', categories: [] })]);
-    s.log.splice(0);
+    context.store.log.splice(0);
     const [thread] = await handleModelResponse({ id: `t:${m2}`, object: 'thread', account_id: 'acc-1', subject: 'Hello again', message_ids: [m1, m2] });
     expect(thread!.id).toBe(`t:${m2}`);
     expect(await findThread(`t:${m1}`)).toBeNull();
     expect((await findThread(`t:${m2}`))!.subject).toBe('Hello again');
-    const statements = s.log.map((e) => e.sql);
+    const statements = context.store.log.map((e) => e.sql);
     const begin = statements.indexOf('BEGIN IMMEDIATE TRANSACTION');
     const commit = statements.indexOf('COMMIT');
     const inside = statements.slice(begin, commit);
@@ -148,7 +131,7 @@ describe('a model the API no longer has', () => {
     const id = `t:${uid('m')}`;
     await persist([new Thread({ id, accountId: 'acc-1', categories: [] })]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await handleModel404(`${api.root}${path.replace('ID', encodeURIComponent(id))}`);
+    await handleModel404(`${context.api.root}${path.replace('ID', encodeURIComponent(id))}`);
     warn.mockRestore();
     expect((await findThread(id)) === null).toBe(deleted);
   });
@@ -158,19 +141,19 @@ describe('deleting a draft at the sync engine', () => {
   it('sends nothing and takes no lock for a draft that was never saved', () => {
     const draft = new Message({ accountId: 'acc-1', draft: true });
     makeDraftDeletionRequest(draft);
-    expect(api.calls).toHaveLength(0);
+    expect(context.api.calls).toHaveLength(0);
     expect(velmoAPI().lockTracker.acceptRemoteChangesTo('Message', draft.id)).toBe(true);
   });
 
   it('sends the version, keeps the draft locked, and a refusal is handled', async () => {
     const id = uid('d');
-    api.setReply(() => ({ status: 404, body: { message: 'No such draft' } }));
+    context.api.setReply(() => ({ status: 404, body: { message: 'No such draft' } }));
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     makeDraftDeletionRequest(new Message({ id, accountId: 'acc-1', draft: true, version: 7 }));
-    await vi.waitFor(() => expect(api.calls).toHaveLength(1));
-    expect(api.calls[0]).toMatchObject({ method: 'DELETE', path: `/drafts/${id}`, body: { version: 7 } });
-    expect(api.calls[0]!.auth).toBe(`Basic ${Buffer.from('local-token:identity-token').toString('base64')}`);
+    await vi.waitFor(() => expect(context.api.calls).toHaveLength(1));
+    expect(context.api.calls[0]).toMatchObject({ method: 'DELETE', path: `/drafts/${id}`, body: { version: 7 } });
+    expect(context.api.calls[0]!.auth).toBe(`Basic ${Buffer.from('local-token:identity-token').toString('base64')}`);
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
     process.off('unhandledRejection', unhandled);
@@ -187,16 +170,16 @@ describe('fetching a collection', () => {
 
   it('fetches with the parameters, attaches metadata and merges the reply', async () => {
     const [a, b] = [uid('m'), uid('m')];
-    api.setReply(() => ({ status: 200, body: [messageJSON(a), messageJSON(b)] }));
+    context.api.setReply(() => ({ status: 200, body: [messageJSON(a), messageJSON(b)] }));
     await getCollection('acc-1', 'messages', { limit: 2 }, { metadataToAttach: { [a]: [{ plugin_id: 'p', value: { x: 1 } }] } });
-    expect(api.calls[0]!.path).toBe('/messages?limit=2');
+    expect(context.api.calls[0]!.path).toBe('/messages?limit=2');
     await vi.waitFor(async () => expect(await findMessage(b)).not.toBeNull());
     const withMetadata = await findMessage(a);
     expect(withMetadata!.metadataForPluginId('p')).toEqual({ x: 1 });
   });
 
   it('rejects with the request failure', async () => {
-    api.setReply(() => ({ status: 500, body: { message: 'engine broke' } }));
+    context.api.setReply(() => ({ status: 500, body: { message: 'engine broke' } }));
     const error = await getCollection('acc-1', 'threads').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(APIError);
     expect((error as APIError).statusCode).toBe(500);

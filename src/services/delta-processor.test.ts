@@ -243,3 +243,13 @@ describe('a cloud source', () => {
     expect(await findMessage(id)).toBeNull();
   });
 });
+
+describe('reaching the processor', () => {
+  it('is the barrel entry the sync engine calls, with the source given as text', async () => {
+    const { default: $v } = await import('../global/velmo-exports');
+    expect($v.DeltaProcessor).toBe(DeltaProcessor);
+    const id = uid('m');
+    await $v.DeltaProcessor.process([delta('create', 'message', message(id))], 'localSync');
+    expect(await findMessage(id)).not.toBeNull();
+  });
+});

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppConfig, Disposable } from '../../src/flux/app-services';
@@ -123,4 +124,28 @@ export async function startLocalAPI(
     setReply: (next) => void (answer = next),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * For a test file: a local API stand-in, a mail window pointing at it with
+ * one account (acc-1, ann@example.com) and a store over a fresh file, set
+ * up once; the calls are cleared before each test.
+ */
+export function useLocalAPIWindow(): { readonly api: Awaited<ReturnType<typeof startLocalAPI>>; readonly store: NodeStore; readonly win: MailWindow } {
+  const context = {} as { api: Awaited<ReturnType<typeof startLocalAPI>>; store: NodeStore; win: MailWindow };
+  beforeAll(async () => {
+    context.api = await startLocalAPI();
+    context.win = await installMailWindow({ localSyncRoot: context.api.root });
+    context.win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local-token', q9Cloud: 'cloud-token' }]);
+    context.store = await openNodeStore();
+  });
+  afterAll(async () => {
+    await context.store.close();
+    await context.api.close();
+  });
+  beforeEach(() => {
+    context.api.calls.length = 0;
+    context.api.setReply(() => ({ status: 200, body: {} }));
+  });
+  return context;
 }
