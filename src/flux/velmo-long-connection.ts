@@ -151,7 +151,7 @@ export class VelmoLongConnection {
       this.socket = socket;
       this.setStatus(Status.Connecting);
       socket.setKeepAlive(true);
-      socket.setTimeout(this.options.timeout ?? CONNECTION_TIMEOUT, () => this.close());
+      socket.setTimeout(this.options.timeout ?? CONNECTION_TIMEOUT, live(() => this.close()));
       const connected = live(() => {
         this.setStatus(Status.Connected);
         this.closeIfDataStops();

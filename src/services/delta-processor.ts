@@ -246,7 +246,12 @@ export class DeltaProcessorClass {
   ): Promise<Map<string, Model>> {
     const accountFor = (records: MetadataRecord[]) => cloudAccountId ?? records[0]?.account_id ?? undefined;
     if (klass === (Thread as unknown)) return this.findOrCreateThreadsForMetadata(t, objects, cloudAccountId);
+    // The account's own metadata: a cloud stream reaches only the account it streams for.
+    if (cloudAccountId && klass === (Account as unknown)) {
+      for (const id of [...objects.keys()]) if (id !== cloudAccountId) objects.delete(id);
+    }
     const ids = [...objects.keys()];
+    if (!ids.length) return new Map();
     const found = (await t.findAll(klass, [klass.attributes.id.in(ids)])) as Model[];
     const result = new Map<string, Model>();
     for (const model of found) {
