@@ -2,6 +2,7 @@ import { Database, ModelInstance } from 'varnel-core';
 import { configureEngineEnvironment, resetEngineEnvironment, type EngineEnvironment } from '../src/shared/engine-environment';
 import { LocalDatabaseConnector } from '../src/shared/local-database-connector';
 import { installOrmTimeoutGuard } from '../src/shared/orm-timeout-guard';
+import { activateEngine, engineOptionsFromBarrel, type ActiveEngine, type EngineActivationOptions, type MainChannel } from '../src/local-sync-worker/engine-activation';
 
 type Barrel = Record<string, any>;
 
@@ -19,27 +20,46 @@ export function environmentFromBarrel($v: Barrel, velmoEnv: { reportError?(error
 }
 
 let active = false;
+let engine: ActiveEngine | null = null;
+let unsubscribe: (() => void) | null = null;
 
 /**
  * Starts the engine's storage in the work window: the time-out guard on the
  * model layer first, the application's services, then the shared database.
  * Tests (and callers without the barrels) hand the environment in.
  */
-export async function activate(_state?: unknown, options: { environment?: Partial<EngineEnvironment> } = {}): Promise<void> {
+export async function activate(
+  _state?: unknown,
+  options: { environment?: Partial<EngineEnvironment>; engine?: EngineActivationOptions; mainChannel?: MainChannel } = {},
+): Promise<void> {
   if (active) return;
   installOrmTimeoutGuard({ Database, ModelInstance });
+  let engineOptions = options.engine;
+  let subscribe: (() => () => void) | undefined;
   if (options.environment) configureEngineEnvironment(options.environment);
   else {
     const { default: $v } = await import('velmo-exports');
-    configureEngineEnvironment(environmentFromBarrel($v as Barrel, (globalThis as { VelmoEnv?: { reportError?(e: unknown, x?: Record<string, unknown>): void } }).VelmoEnv));
+    const velmoEnv = (globalThis as { VelmoEnv?: { reportError?(e: unknown, x?: Record<string, unknown>): void; inBenchmarkMode?(): boolean } }).VelmoEnv;
+    configureEngineEnvironment(environmentFromBarrel($v as Barrel, velmoEnv));
+    const fromBarrel = engineOptionsFromBarrel($v as Barrel, velmoEnv, options.mainChannel);
+    engineOptions ??= fromBarrel;
+    subscribe = fromBarrel.subscribe;
   }
   await LocalDatabaseConnector.forShared();
   active = true;
+  // Storage alone (tests of the storage) starts no workers.
+  if (engineOptions) engine = await activateEngine(engineOptions);
+  // After the worker environment is in place, so the manager sees the identity it starts with.
+  if (subscribe) unsubscribe = subscribe();
 }
 
 export async function deactivate(): Promise<void> {
   if (!active) return;
   active = false;
+  unsubscribe?.();
+  unsubscribe = null;
+  await engine?.stop();
+  engine = null;
   await LocalDatabaseConnector.closeAll();
   resetEngineEnvironment();
 }

@@ -1,7 +1,7 @@
 import { startLocalAPI, type LocalAPI, type LocalAPIOptions } from '../local-api/local-api-server';
 import { Logger } from '../shared/logger';
 import { removeDuplicateAccountsWithOldSettings } from './remove-duplicate-accounts';
-import { startLocalSyncWorkers, type AppAccountSource } from './index';
+import { startLocalSyncWorkers, syncProcessManagerInstance, type AppAccountSource } from './index';
 import { configureWorkerEnvironment, type WorkerEnvironment } from './worker-environment';
 
 export interface EngineActivationOptions {
@@ -41,6 +41,50 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
     async stop() {
       await workers.stop();
       await (await localAPI)?.close();
+    },
+  };
+}
+
+type Barrel = Record<string, any>;
+
+/** The work window's channel to the main process, where the host hands one in. */
+export interface MainChannel {
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+function unsubscriber(result: unknown): () => void {
+  if (typeof result === 'function') return result as () => void;
+  const d = result as { dispose?: () => void } | undefined;
+  return () => d?.dispose?.();
+}
+
+/**
+ * The engine's view of the application's accounts, identity and actions,
+ * read from the barrel at each call; with the subscriptions the manager
+ * reacts to (identity changes, cache reset, wake requests, resume from sleep).
+ */
+export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?(): boolean } | undefined, main?: MainChannel): EngineActivationOptions & { subscribe(): () => void } {
+  return {
+    appAccounts: {
+      accounts: () => $v.AccountStore.accounts(),
+      listen: (cb) => unsubscriber($v.AccountStore.listen(cb)),
+    },
+    worker: {
+      updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
+      identity: () => $v.IdentityStore.identity() ?? null,
+      inBenchmarkMode: () => !!velmoEnv?.inBenchmarkMode?.(),
+      sendCommand: (command, options) => main?.send('command', command, options),
+    },
+    subscribe() {
+      const m = syncProcessManagerInstance();
+      const offs = [
+        unsubscriber($v.IdentityStore.listen(() => m.onIdentityChanged())),
+        unsubscriber($v.Actions.resetEmailCache.listen(() => void m.resetEmailCache())),
+        unsubscriber($v.Actions.wakeLocalSyncWorkerForAccount.listen((accountId: string) => m.wakeWorkerForAccount(accountId, 'Waking sync', { interrupt: true }))),
+        main ? main.on('app-resumed-from-sleep', () => m.onResumedFromSleep()) : () => {},
+      ];
+      return () => offs.forEach((off) => off());
     },
   };
 }
