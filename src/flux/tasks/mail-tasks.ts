@@ -8,6 +8,11 @@ import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
 import { SyncbackCategoryTask } from './syncback-category-task';
 import { DestroyCategoryTask } from './destroy-category-task';
+import { SyncbackModelTask } from './syncback-model-task';
+import { SyncbackEventTask } from './syncback-event-task';
+import { SyncbackMetadataTask } from './syncback-metadata-task';
+import { DestroyModelTask } from './destroy-model-task';
+import { EventRSVPTask } from './event-rsvp-task';
 
 /** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
@@ -18,6 +23,11 @@ export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   ChangeUnreadTask,
   SyncbackCategoryTask,
   DestroyCategoryTask,
+  SyncbackModelTask,
+  SyncbackEventTask,
+  SyncbackMetadataTask,
+  DestroyModelTask,
+  EventRSVPTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */
