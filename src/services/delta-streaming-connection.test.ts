@@ -132,6 +132,17 @@ describe('following the stream', () => {
 });
 
 describe('reconnecting', () => {
+  it('keeps one stream when a restart comes while the first start still loads the state', async () => {
+    const first = connect().start();
+    connection!.restart();
+    await first;
+    await until(() => cloud.openStreamCount() >= 1);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => connection!.connection?.status === 'connected');
+    expect(streamRequests()).toHaveLength(1);
+    expect(cloud.openStreamCount()).toBe(1);
+  });
+
   it('waits 1 s, 2 s, 4 s … up to 10 min between failed attempts, and one batch of results resets the wait', async () => {
     cloud.script({ service: 'cloud', path: '/delta/streaming', status: 503, times: Infinity });
     await connect().start();

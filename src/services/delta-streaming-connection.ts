@@ -128,6 +128,8 @@ export class DeltaStreamingConnection {
   close(): void {
     this.dropListeners();
     this.clearRetryTimer();
+    // A start still waiting for the stored state opens nothing after this.
+    this.startGeneration += 1;
     this.connection?.close();
   }
 
