@@ -93,6 +93,6 @@ export function curlInvocation(options: CurlRequestOptions, withAuth: boolean): 
     if (options.auth?.user || options.auth?.pass) config.push(`user = ${quote(`${options.auth.user ?? ''}:${options.auth.pass ?? ''}`)}`);
     if (p.rawBearer) config.push(`header = ${quote(`Authorization: Bearer ${p.rawBearer}`)}`);
   }
-  args.push('-K', '-', '--', p.url);
+  args.push('-K', '-', '--url', p.url);
   return { args, stdin: `${config.join('\n')}\n` };
 }

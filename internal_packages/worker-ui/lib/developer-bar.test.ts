@@ -45,7 +45,7 @@ describe('curl command lines', () => {
   it('running keeps credentials off curl’s command line and out of any shell', () => {
     const { args, stdin } = curlInvocation({ url: 'http://h/p', method: 'POST', body: { a: 1 }, auth: { user: 'tok', pass: 'p"w' } }, true);
     expect(args.join(' ')).not.toContain('tok');
-    expect(args.slice(-2)).toEqual(['--', 'http://h/p']);
+    expect(args.slice(-2)).toEqual(['--url', 'http://h/p']);
     expect(stdin).toBe('user = "tok:p\\"w"\n');
     expect(curlInvocation({ url: 'u', auth: { user: 'tok' } }, false).stdin).toBe('\n');
   });
