@@ -138,6 +138,19 @@ describe('drafts and sent-folder placement', () => {
   });
 });
 
+describe('handler failures', () => {
+  it('an account without a trash folder gets a 500 from /drafts/build with a generic message', async () => {
+    await db.Folder!.update({ role: null }, { where: { id: 'trash' } });
+    try {
+      const res = await send('PUT', '/drafts/build', { from: [{ email: 'me@example.test' }] });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'An internal server error occurred' });
+    } finally {
+      await db.Folder!.update({ role: 'trash' }, { where: { id: 'trash' } });
+    }
+  });
+});
+
 describe('folders and labels', () => {
   it.each([
     ['POST', '/folders', { display_name: 'New' }, 'CreateCategory', { objectClass: 'Folder', displayName: 'New' }],
