@@ -65,6 +65,7 @@ export * as flux_tasks_change_unread_task from '../flux/tasks/change-unread-task
 export * as flux_tasks_destroy_category_task from '../flux/tasks/destroy-category-task';
 export * as flux_tasks_destroy_model_task from '../flux/tasks/destroy-model-task';
 export * as flux_tasks_event_rsvp_task from '../flux/tasks/event-rsvp-task';
+export * as flux_tasks_reprocess_mail_rules_task from '../flux/tasks/reprocess-mail-rules-task';
 export * as flux_tasks_syncback_category_task from '../flux/tasks/syncback-category-task';
 export * as flux_tasks_syncback_event_task from '../flux/tasks/syncback-event-task';
 export * as flux_tasks_syncback_metadata_task from '../flux/tasks/syncback-metadata-task';

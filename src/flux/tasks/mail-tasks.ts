@@ -13,6 +13,7 @@ import { SyncbackEventTask } from './syncback-event-task';
 import { SyncbackMetadataTask } from './syncback-metadata-task';
 import { DestroyModelTask } from './destroy-model-task';
 import { EventRSVPTask } from './event-rsvp-task';
+import { ReprocessMailRulesTask } from './reprocess-mail-rules-task';
 
 /** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
@@ -28,6 +29,7 @@ export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   SyncbackMetadataTask,
   DestroyModelTask,
   EventRSVPTask,
+  ReprocessMailRulesTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */
