@@ -112,7 +112,13 @@ export class NodeHttpTransport implements HttpTransport {
         request.destroy();
         reject(error);
       };
-      const request = client.request(url, { method: exchange.method, headers: exchange.headers });
+      const headers: Record<string, string> = { ...(exchange.headers as Record<string, string>) };
+      // Node frames a DELETE's (or OPTIONS') body only when its length is given.
+      if (exchange.body != null && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length')) {
+        const body = exchange.body as string | Uint8Array;
+        headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength);
+      }
+      const request = client.request(url, { method: exchange.method, headers });
       handle.abortHook = () => fail(new HttpTransportError('Request aborted by client', 'client-abort', undefined, head));
       // The one timer covers connecting and every silence while waiting on the response.
       request.setTimeout(exchange.timeout, () => {

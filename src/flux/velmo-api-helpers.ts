@@ -194,8 +194,6 @@ export function makeDraftDeletionRequest(draft: Message): void {
     method: 'DELETE',
     accountId: draft.accountId ?? undefined,
     body,
-    // Node sends a DELETE body only with its length given; without it the engine would see no version.
-    headers: { 'Content-Length': String(new TextEncoder().encode(JSON.stringify(body)).length) },
   });
   // The request reports what is worth reporting itself; nothing more to do here.
   request.run().catch(() => {});
