@@ -142,6 +142,17 @@ describe('reply conventions', () => {
   });
 });
 
+describe('documentation', () => {
+  it('describes every route in OpenAPI 2.0 with its description and tags', async () => {
+    const doc = (await (await h.request('/documentation/json', { token: account.token })).json()) as { swagger: string; info: unknown; paths: Record<string, Record<string, { description?: string; tags: string[] }>> };
+    expect(doc.swagger).toBe('2.0');
+    expect(doc.info).toEqual({ title: 'Velmo API Documentation', version: '0.0.1' });
+    expect(doc.paths['/threads/{id}']!.put).toMatchObject({ description: 'Update a thread', tags: ['threads'] });
+    expect(doc.paths['/contacts/rankings']!.get!.description).toBe('Returns contact rankings.');
+    expect((await h.request('/documentation')).status).toBe(401);
+  });
+});
+
 describe('POST /auth', () => {
   it('stores the account with the default sync policy and starts its worker before replying', async () => {
     expect(account.json).toMatchObject({ email_address: 'me@example.test', provider: 'imap', sync_policy: { intervals: { active: 10000, inactive: 300000 } }, last_sync_completions: [] });

@@ -6,6 +6,7 @@ import { LocalDatabaseConnector, type LocalDatabaseConnectorClass } from '../sha
 import { Logger, type EngineLogger } from '../shared/logger';
 import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import { syncProcessManager, type SyncProcessManagerInterface } from '../shared/sync-process-manager-interface';
+import { registerDocumentation } from './api-documentation';
 import { sameSecret, TokenAuthenticator } from './api-tokens';
 import { checkBodyTypes } from './body-types';
 import { errorBody, replyError, validationMessage } from './errors';
@@ -129,6 +130,9 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
     (request.logger ?? logger).error(error, 'Local API request failed');
     return replyError(reply, 500, 'An internal server error occurred');
   });
+
+  // The documentation collects the routes as they are added.
+  registerDocumentation(server);
 
   // 3. Route groups, then the request decorations.
   for (const register of ROUTE_GROUPS) register(server);
