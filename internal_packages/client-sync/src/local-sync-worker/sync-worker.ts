@@ -20,6 +20,7 @@ import { SyncTaskFactory } from './sync-task-factory';
 import type { SyncTask, SyncTaskSteps } from './sync-task';
 import { SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
+import { errorJSON } from './error-json';
 
 export const SYNC_STATE_RUNNING = 'running';
 export const SYNC_STATE_AUTH_FAILED = 'invalid';
@@ -39,14 +40,6 @@ export interface WorkerManager {
 /** The connection pool as the worker borrows from it (tests may put in their own). */
 export interface ConnectionPoolLike {
   withConnectionsForAccount: (typeof IMAPConnectionPool)['withConnectionsForAccount'];
-}
-
-export function errorJSON(error: unknown): Record<string, unknown> {
-  if (error && typeof error === 'object') {
-    const e = error as Error;
-    return { message: e.message, stack: e.stack, ...Object.fromEntries(Object.entries(e)) };
-  }
-  return { message: String(error) };
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: string): Promise<T> {

@@ -4,6 +4,7 @@ import type { EngineLogger } from '../shared/logger';
 import { engineEnvironment } from '../shared/engine-environment';
 import type { Row } from '../models/model-helpers';
 import { IMAPHelpers } from './imap-helpers';
+import { errorJSON } from './error-json';
 
 const SEND_TYPES = ['SendMessage', 'SendMessagePerRecipient'];
 const PRIORITIZED = 'EnsureMessageInSentFolder';
@@ -44,15 +45,6 @@ export function createSyncbackTask(request: Row): SyncbackTask {
   const make = FACTORY[String(request.type)];
   if (!make) throw new Error(`Task type not defined in syncback-task-factory: ${request.type}`);
   return make(request);
-}
-
-function errorJSON(error: unknown): Record<string, unknown> {
-  if (error && typeof error === 'object') {
-    const e = error as Error & { toJSON?: () => Record<string, unknown> };
-    if (typeof e.toJSON === 'function') return e.toJSON();
-    return { message: e.message, stack: e.stack, ...Object.fromEntries(Object.entries(e)) };
-  }
-  return { message: String(error) };
 }
 
 /** Picks and runs an account's stored syncback requests. */
