@@ -54,6 +54,7 @@ export * as flux_stores_message_store_extension from '../flux/stores/message-sto
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
 export * as flux_stores_task_queue from '../flux/stores/task-queue';
 export * as flux_stores_task_queue_status_store from '../flux/stores/task-queue-status-store';
+export * as flux_stores_thread_list_actions_store from '../flux/stores/thread-list-actions-store';
 export * as flux_stores_undo_redo_store from '../flux/stores/undo-redo-store';
 export * as flux_stores_update_channel_store from '../flux/stores/update-channel-store';
 export * as flux_syncback_task_api_request from '../flux/syncback-task-api-request';
