@@ -56,6 +56,33 @@ describe('developer bar in Chromium', () => {
     expect(await bar('bar.fired')).toContain('dequeueAllTasks');
   });
 
+  it('lists cloud deltas newest first with their cursors and ignore reasons, the connection dots, and the syncback records unfiltered', async () => {
+    await page.evaluate(() => {
+      const { store } = (window as any).bar;
+      store.onDeltaConnectionChange({ acc1: { status: 'connected' }, acc2: { status: 'ended' } });
+      store.onLongPollDeltas([
+        { id: 'm1', event: 'modify', object: 'metadata', cursor: 7, attributes: { version: 3 } },
+        { id: 'm2', event: 'create', object: 'metadata', cursor: 8, ignoredBecause: 'Model is locked, possibly because it\'s already been deleted.' },
+      ]);
+      store._providerSyncbackRequests = [{ id: 2, type: 'StarThread', status: 'NEW', props: { threadId: 't1' } }];
+    });
+    await page.locator('button[data-section="long-polling"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.item.long-poll').length === 2);
+    expect(await page.locator('.activity-status-bubble').evaluateAll((els) => els.map((e) => [e.getAttribute('title'), getComputedStyle(e).backgroundColor]))).toEqual([
+      ['Account acc1 - Cloud State: connected', 'rgb(0, 170, 0)'],
+      ['Account acc2 - Cloud State: ended', 'rgb(170, 170, 170)'],
+    ]);
+    const rows = page.locator('.item.long-poll');
+    expect(await rows.nth(0).locator('.cursor').textContent()).toBe("Model is locked, possibly because it's already been deleted. - 8");
+    expect(await rows.nth(1).locator('span').textContent()).toMatch(/^ \d\d:\d\d:\d\d: modify metadata m1 \(version 3\)$/);
+    await rows.nth(1).click();
+    expect(JSON.parse((await rows.nth(1).locator('pre').textContent())!)).toMatchObject({ id: 'm1', cursor: 7 });
+    await page.locator('input[placeholder="Filter..."]').fill('nothing matches');
+    await page.locator('button[data-section="providerSyncbackRequests"]').click();
+    expect(await page.locator('.syncback-request').allTextContents()).toEqual(['\u00a0StarThread: NEW - {"threadId":"t1"}']);
+    await page.locator('input[placeholder="Filter..."]').fill('');
+  });
+
   it('hosts the local sync views, and Clear empties the request list', async () => {
     await page.locator('button[data-section="local-sync"]').click();
     await page.waitForSelector('.local-sync-views');

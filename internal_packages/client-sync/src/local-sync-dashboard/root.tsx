@@ -39,7 +39,7 @@ export function AccountCard({ account, count, services, windowWidth }: { account
           <Modal openLink={{ text: String(error.message ?? ''), className: 'error-link' }}>
             <pre style={{ fontFamily: 'monospace' }}>{JSON.stringify(error.stack)}</pre>
           </Modal>
-          <a className="clear-error" onClick={() => void services.clearSyncError(account.id)}>
+          <a className="clear-error" style={{ cursor: 'pointer', textDecoration: 'underline' }} onClick={() => void services.clearSyncError(account.id)}>
             Clear Error
           </a>
         </div>
