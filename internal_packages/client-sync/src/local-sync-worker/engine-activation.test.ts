@@ -5,7 +5,7 @@ import { engineHome } from '../../../../test/client-sync/sync-account';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { syncProcessManager } from '../shared/sync-process-manager-interface';
-import { activateEngine, type ActiveEngine } from './engine-activation';
+import { activateEngine, engineOptionsFromBarrel, type ActiveEngine } from './engine-activation';
 import { ensureR7Consistency, NEW_ACCOUNT_GRACE_MS, type AppAccountSource } from './index';
 import { SyncWorker } from './sync-worker';
 import { resetWorkerEnvironment } from './worker-environment';
@@ -100,5 +100,39 @@ describe('activation', () => {
     source.change([]);
     await vi.waitFor(async () => expect(await engineIds()).toEqual([]));
     expect(manager.workers()).toEqual([]);
+  });
+});
+
+describe('wiring from the application barrel', () => {
+  it('reads accounts and identity at each call and routes the actions to the manager', async () => {
+    const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
+    const action = (name: string) => Object.assign(vi.fn(), { listen: (cb: (...a: unknown[]) => void) => ((listeners[name] ??= []).push(cb), () => {}) });
+    const $v = {
+      AccountStore: { accounts: () => [{ id: 'a1', emailAddress: 'a@velmo.test' }], listen: (cb: () => void) => ((listeners.accounts ??= []).push(cb), () => {}) },
+      IdentityStore: { identity: () => ({ id: 'who' }), listen: (cb: () => void) => ((listeners.identity ??= []).push(cb), () => {}) },
+      Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake') },
+    };
+    const sent: unknown[][] = [];
+    const onMain: Record<string, () => void> = {};
+    const options = engineOptionsFromBarrel($v, { inBenchmarkMode: () => true }, { send: (...a) => void sent.push(a), on: (c, l) => ((onMain[c] = l as () => void), () => {}) });
+    expect(options.appAccounts.accounts()).toEqual([{ id: 'a1', emailAddress: 'a@velmo.test' }]);
+    options.worker!.updateAccount!('a1', { syncState: 'running' });
+    expect($v.Actions.updateAccount).toHaveBeenCalledWith('a1', { syncState: 'running' });
+    options.worker!.sendCommand!('application:relaunch-to-initial-windows', { resetDatabase: true });
+    expect(sent).toEqual([['command', 'application:relaunch-to-initial-windows', { resetDatabase: true }]]);
+    engine = await activateEngine({ ...options, localAPI: false });
+    await engine.workersReady;
+    const manager = (globalThis as { manager?: Record<string, (...a: unknown[]) => unknown> }).manager!;
+    const off = options.subscribe();
+    const wake = vi.spyOn(manager, 'wakeWorkerForAccount' as never);
+    const reset = vi.spyOn(manager, 'resetEmailCache' as never).mockImplementation((async () => {}) as never);
+    const resumed = vi.spyOn(manager, 'onResumedFromSleep' as never);
+    listeners.wake![0]!('a1');
+    listeners.reset![0]!();
+    onMain['app-resumed-from-sleep']!();
+    expect(wake).toHaveBeenCalledWith('a1', 'Waking sync', { interrupt: true });
+    expect(reset).toHaveBeenCalled();
+    expect(resumed).toHaveBeenCalled();
+    off();
   });
 });

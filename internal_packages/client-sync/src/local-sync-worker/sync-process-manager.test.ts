@@ -188,6 +188,30 @@ describe('against Dovecot', () => {
     expect(account.syncError).toBeNull();
   }, 40_000);
 
+  it('a restart in mid-sync resumes without losing or duplicating a message', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(200));
+    await dovecotAccount(u);
+    const first = manager();
+    await first.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await vi.waitFor(async () => expect(await db.Message.count()).toBeGreaterThanOrEqual(30), { timeout: 20_000, interval: 10 });
+    await first.stopAll();
+    const partial = await db.Message.count();
+    expect(partial).toBeLessThan(200);
+    const second = manager();
+    await second.start();
+    await vi.waitFor(
+      async () => {
+        const folders = (await db.Folder.findAll()) as unknown as Array<{ isSyncComplete(): boolean }>;
+        expect(folders.length > 0 && folders.every((f) => f.isSyncComplete())).toBe(true);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    const uids = ((await db.Message.findAll({ attributes: ['id', 'folderImapUID'] })) as Row[]).map((m) => Number(m.folderImapUID)).sort((a, b) => a - b);
+    expect(uids).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  }, 60_000);
+
   it('marks the thread read on the server through a syncback request and keeps counters', async () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', [generateMessage({ subject: 'to read' })]);
