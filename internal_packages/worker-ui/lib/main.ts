@@ -1,3 +1,4 @@
+import moment from 'moment';
 import React from 'react';
 import { DeveloperBar } from './developer-bar';
 import { DeveloperBarStore } from './developer-bar-store';
@@ -39,11 +40,11 @@ export async function activate(): Promise<void> {
       run: (entry, withCredentials) => runCurl(entry, withCredentials, env?.getConfigDirPath() ?? '.'),
       LocalSyncViews,
       deepClone: (v) => $v.Utils.deepClone(v),
-      formatTime: (d: Date) => (typeof $v.DateUtils?.getTimeFormat === 'function' ? $v.moment(d).format($v.DateUtils.getTimeFormat({ seconds: true })) : d.toLocaleTimeString()),
+      formatTime: (d: Date) => (typeof $v.DateUtils?.getTimeFormat === 'function' ? moment(d).format($v.DateUtils.getTimeFormat({ seconds: true })) : d.toLocaleTimeString()),
     });
   Object.assign(Bar, { displayName: 'DeveloperBar', containerRequired: false });
   registered = Bar;
-  $v.ComponentRegistry.register(Bar, { location: $v.WorkspaceStore.Location.Center });
+  $v.ComponentRegistry.register(Bar, { location: $v.WorkspaceStore.Location?.Center ?? 'Center' });
 }
 
 export async function deactivate(): Promise<void> {
