@@ -94,7 +94,7 @@ describe('ThreadListActionsStore', () => {
     Actions.setUnreadThreads({ threads: [t.g1], unread: true, source: 'Menu' });
     Actions.trashThreads({ threads: [t.f1], source: 'Swipe' });
     Actions.markAsSpamThreads({ threads: [t.g1], source: 'Swipe' });
-    expect(queued.flat().map((task) => [task.constructor.name, task.starred ?? task.unread ?? task.folder?.name ?? (task.labelsToAdd as Array<{ name: string }>)[0]!.name])).toEqual([
+    expect(queued.flat().map((task) => [task.constructor.name, task.starred ?? task.unread ?? (task.folder as { name?: string } | undefined)?.name ?? (task.labelsToAdd as Array<{ name: string }>)[0]!.name])).toEqual([
       ['ChangeStarredTask', true],
       ['ChangeUnreadTask', false],
       ['ChangeUnreadTask', true],
