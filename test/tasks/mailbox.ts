@@ -1,7 +1,8 @@
 import { Category } from '../../src/flux/models/category';
 import { Thread } from '../../src/flux/models/thread';
 import { Message } from '../../src/flux/models/message';
-import { FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from './task-env';
+import { afterEach, beforeEach } from 'vitest';
+import { FOLDER_ACCOUNT, LABEL_ACCOUNT, openTaskEnv, type TaskEnv } from './task-env';
 
 const category = (accountId: string, id: string, name: string | null, displayName: string, object: 'folder' | 'label') =>
   new Category({ id, clientId: `c-${id}`, accountId, name, displayName, object });
@@ -65,3 +66,14 @@ export async function seedMailbox(env: TaskEnv): Promise<Mailbox> {
 }
 
 export const categoryIds = (model: { categories: Category[] }) => model.categories.map((c) => c.id).sort();
+
+/** A fresh task environment with the seeded mailbox for every test of the file. */
+export function useMailbox(): { env: TaskEnv; box: Mailbox } {
+  const context = {} as { env: TaskEnv; box: Mailbox };
+  beforeEach(async () => {
+    context.env = await openTaskEnv();
+    context.box = await seedMailbox(context.env);
+  });
+  afterEach(() => context.env.close());
+  return context;
+}

@@ -183,3 +183,12 @@ export async function openTaskEnv(): Promise<TaskEnv> {
     },
   };
 }
+
+/** The outcome of one remote attempt: its status, or the error it failed with. */
+export async function remoteOutcome(task: { runRemote(): Promise<string> }): Promise<{ status?: string; error?: Error }> {
+  try {
+    return { status: await task.runRemote() };
+  } catch (error) {
+    return { error: error as Error };
+  }
+}

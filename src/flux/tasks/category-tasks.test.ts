@@ -1,29 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SyncbackCategoryTask } from './syncback-category-task';
 import { DestroyCategoryTask } from './destroy-category-task';
 import { ChangeFolderTask } from './change-folder-task';
 import { Task } from './task';
 import { Category } from '../models/category';
-import { openTaskEnv, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
-import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { remoteOutcome as remote, FOLDER_ACCOUNT, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
+import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
 
+const mailbox = useMailbox();
 let env: TaskEnv;
 let box: Mailbox;
-beforeEach(async () => {
-  env = await openTaskEnv();
-  box = await seedMailbox(env);
-});
-afterEach(() => env.close());
+beforeEach(() => void ({ env, box } = mailbox));
 
 const rows = () => (env.s.read('SELECT id, data FROM Category') as Array<{ id: string; data: string }>).map((r) => [r.id, JSON.parse(r.data).display_name]);
-const remote = async (task: Task) => {
-  try {
-    return { status: await task.runRemote() };
-  } catch (error) {
-    return { error: error as Error };
-  }
-};
 const answer = async (n: number, status: 'SUCCEEDED' | 'FAILED', extra = {}) => {
   await waitFor(() => env.engine.created.length >= n, `request ${n}`);
   await env.finish(99 + n, status, extra);

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
-import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
-import { seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { type TaskEnv } from '../../../test/tasks/task-env';
+import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { Thread } from '../models/thread';
 
+const mailbox = useMailbox();
 let env: TaskEnv;
 let box: Mailbox;
-beforeEach(async () => {
-  env = await openTaskEnv();
-  box = await seedMailbox(env);
-});
-afterEach(() => env.close());
+beforeEach(() => void ({ env, box } = mailbox));
 
 describe('starred and unread tasks', () => {
   it.each([

@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeFolderTask } from './change-folder-task';
 import { Task } from './task';
-import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
-import { categoryIds, seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { type TaskEnv } from '../../../test/tasks/task-env';
+import { categoryIds, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 
+const mailbox = useMailbox();
 let env: TaskEnv;
 let box: Mailbox;
-beforeEach(async () => {
-  env = await openTaskEnv();
-  box = await seedMailbox(env);
-});
-afterEach(() => env.close());
+beforeEach(() => void ({ env, box } = mailbox));
 
 describe('ChangeFolderTask', () => {
   it.each([

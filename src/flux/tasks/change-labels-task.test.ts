@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeLabelsTask } from './change-labels-task';
 import { Category } from '../models/category';
 import { Thread } from '../models/thread';
-import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
-import { categoryIds, seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { type TaskEnv } from '../../../test/tasks/task-env';
+import { categoryIds, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 
+const mailbox = useMailbox();
 let env: TaskEnv;
 let box: Mailbox;
-beforeEach(async () => {
-  env = await openTaskEnv();
-  box = await seedMailbox(env);
-});
-afterEach(() => env.close());
+beforeEach(() => void ({ env, box } = mailbox));
 
 const names = (list: unknown[]) => list.map((c) => (c as Category).name ?? (c as Category).displayName).sort();
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeLabelsTask } from './change-labels-task';
 import { ChangeStarredTask } from './change-starred-task';
 import { ChangeUnreadTask } from './change-unread-task';
@@ -8,28 +8,18 @@ import { reviveTasks } from './task-json';
 import { TaskQueue } from '../stores/task-queue';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
-import { openTaskEnv, type TaskEnv } from '../../../test/tasks/task-env';
-import { categoryIds, seedMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { remoteOutcome as remote, type TaskEnv } from '../../../test/tasks/task-env';
+import { categoryIds, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
 
+const mailbox = useMailbox();
 let env: TaskEnv;
 let box: Mailbox;
-beforeEach(async () => {
-  env = await openTaskEnv();
-  box = await seedMailbox(env);
-});
-afterEach(() => env.close());
+beforeEach(() => void ({ env, box } = mailbox));
 
 const locked = (id: string) => !env.api.lockTracker.acceptRemoteChangesTo(Thread, id);
 const archive = (...threads: string[]) =>
   new ChangeLabelsTask({ threads, labelsToAdd: [box.labels.all], labelsToRemove: [box.labels.inbox] });
-const remote = async (task: Task) => {
-  try {
-    return { status: await task.runRemote() };
-  } catch (error) {
-    return { error: error as Error };
-  }
-};
 const engineCreated = (n: number) => waitFor(() => env.engine.created.length >= n, `${n} syncback requests`);
 
 describe('through the queue and the local API', () => {

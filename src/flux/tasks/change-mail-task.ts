@@ -88,6 +88,20 @@ export class ChangeMailTask extends Task {
     return undefined;
   }
 
+  /** The local part of a task that acts on threads only. */
+  protected _performLocalOnThreads(className: string): Promise<void> {
+    if (this.threads.length === 0) {
+      return Promise.reject(new Error(`${className}: You must provide a \`threads\` Array of models or IDs.`));
+    }
+    return ChangeMailTask.prototype.performLocal.call(this);
+  }
+
+  /** Threads as models; those not found are dropped. */
+  protected async _retrieveThreads(): Promise<void> {
+    const threads = await taskServices().database().modelify(Thread, this.threads);
+    this.threads = threads.filter((t): t is Thread => !!t);
+  }
+
   // --- derived values --------------------------------------------------------------
 
   objectArray(): Entry[] {

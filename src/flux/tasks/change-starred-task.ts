@@ -1,6 +1,6 @@
 import { ChangeMailTask, type ChangeMailTaskOptions } from './change-mail-task';
 import { taskServices } from './task-services';
-import { Thread } from '../models/thread';
+import type { Thread } from '../models/thread';
 
 /** Undo descriptions of the flag tasks. */
 export function undoingDescription(threadCount: number): string {
@@ -30,15 +30,11 @@ export class ChangeStarredTask extends ChangeMailTask {
   }
 
   override performLocal(): Promise<void> {
-    if (this.threads.length === 0) {
-      return Promise.reject(new Error('ChangeStarredTask: You must provide a `threads` Array of models or IDs.'));
-    }
-    return super.performLocal();
+    return this._performLocalOnThreads('ChangeStarredTask');
   }
 
-  override async retrieveModels(): Promise<void> {
-    const threads = await taskServices().database().modelify(Thread, this.threads);
-    this.threads = threads.filter((t): t is Thread => !!t);
+  override retrieveModels(): Promise<void> {
+    return this._retrieveThreads();
   }
 
   override changesToModel(): Record<string, unknown> {

@@ -1,7 +1,6 @@
 import { ChangeMailTask, type ChangeMailTaskOptions } from './change-mail-task';
 import { undoingDescription } from './change-starred-task';
-import { taskServices } from './task-services';
-import { Thread } from '../models/thread';
+import type { Thread } from '../models/thread';
 
 /** Marks threads, and all their messages, read or unread. */
 export class ChangeUnreadTask extends ChangeMailTask {
@@ -33,15 +32,11 @@ export class ChangeUnreadTask extends ChangeMailTask {
   }
 
   override performLocal(): Promise<void> {
-    if (this.threads.length === 0) {
-      return Promise.reject(new Error('ChangeUnreadTask: You must provide a `threads` Array of models or IDs.'));
-    }
-    return super.performLocal();
+    return this._performLocalOnThreads('ChangeUnreadTask');
   }
 
-  override async retrieveModels(): Promise<void> {
-    const threads = await taskServices().database().modelify(Thread, this.threads);
-    this.threads = threads.filter((t): t is Thread => !!t);
+  override retrieveModels(): Promise<void> {
+    return this._retrieveThreads();
   }
 
   override processNestedMessages(): boolean {

@@ -5,12 +5,11 @@ import { SyncbackMetadataTask } from './syncback-metadata-task';
 import { DestroyModelTask } from './destroy-model-task';
 import { EventRSVPTask } from './event-rsvp-task';
 import { setTaskServices } from './task-services';
-import { Task } from './task';
 import { Event } from '../models/event';
 import { Thread } from '../models/thread';
 import { PluginMetadata } from '../models/plugin-metadata';
 import IdentityStore from '../stores/identity-store';
-import { openTaskEnv, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
+import { remoteOutcome as remote, openTaskEnv, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/task-env';
 import { seedMailbox } from '../../../test/tasks/mailbox';
 import { startTestCloud } from '../../../test/request-layer/cloud-fixture';
 
@@ -21,13 +20,6 @@ beforeEach(async () => {
 });
 afterEach(() => env.close());
 
-const remote = async (task: Task) => {
-  try {
-    return { status: await task.runRemote() };
-  } catch (error) {
-    return { error: error as Error };
-  }
-};
 const saveEvent = async (fields: Record<string, unknown> = {}) => {
   const event = new Event({
     clientId: 'local-ev000001-0001', accountId: LABEL_ACCOUNT, title: 'Lunch',

@@ -29,13 +29,25 @@ function accountFor(accountId: string): Account {
  * the task, which then fails in the work window where the user cannot see
  * why; it is refused here, before anything is queued.
  */
-function standard(accountId: string, role: string, look: (c: CategoryLookup, a: Account) => Category | null | undefined) {
+function standard(accountId: string, role: string, look: Look) {
   const account = accountFor(accountId);
   const category = look(taskServices().categories(), account);
   if (!category && account.usesLabels()) {
     throw new Error(`The account ${account.emailAddress} has no ${role} label, so this change cannot be made.`);
   }
   return category;
+}
+
+type Look = (c: CategoryLookup, a: Account) => Category | null | undefined;
+
+/** Takes threads out of the inbox into one standard category of their account. */
+function outOfInbox(threads: Thread[], source: string | undefined, role: string, look: Look): ChangeMailTask[] {
+  return TaskFactory.tasksForApplyingCategories({
+    threads,
+    source,
+    categoriesToAdd: (id) => [standard(id, role, look)],
+    categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
+  });
 }
 
 /** The change tasks for a user's intent on threads, one per account. Builds tasks; queues nothing. */
@@ -85,30 +97,15 @@ export const TaskFactory = {
   },
 
   tasksForMarkingAsSpam({ threads, source }: { threads: Thread[]; source?: string }) {
-    return TaskFactory.tasksForApplyingCategories({
-      threads,
-      source,
-      categoriesToAdd: (id) => [standard(id, 'spam', (c, a) => c.getSpamCategory(a))],
-      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
-    });
+    return outOfInbox(threads, source, 'spam', (c, a) => c.getSpamCategory(a));
   },
 
   tasksForArchiving({ threads, source }: { threads: Thread[]; source?: string }) {
-    return TaskFactory.tasksForApplyingCategories({
-      threads,
-      source,
-      categoriesToAdd: (id) => [standard(id, 'all mail', (c, a) => c.getArchiveCategory(a))],
-      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
-    });
+    return outOfInbox(threads, source, 'all mail', (c, a) => c.getArchiveCategory(a));
   },
 
   tasksForMovingToTrash({ threads, source }: { threads: Thread[]; source?: string }) {
-    return TaskFactory.tasksForApplyingCategories({
-      threads,
-      source,
-      categoriesToAdd: (id) => [standard(id, 'trash', (c, a) => c.getTrashCategory(a))],
-      categoriesToRemove: (id) => [standard(id, 'inbox', (c, a) => c.getInboxCategory(a))],
-    });
+    return outOfInbox(threads, source, 'trash', (c, a) => c.getTrashCategory(a));
   },
 
   taskForInvertingUnread({ threads, source, canBeUndone }: { threads: Thread[]; source?: string; canBeUndone?: boolean }) {
