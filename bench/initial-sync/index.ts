@@ -1,7 +1,8 @@
 /**
  * Initial sync of a whole account: 10,000 generated messages in a Dovecot
  * account on loopback, synced by the engine's workers (fetch, parse,
- * threading, contacts and files into the account database, deltas out),
+ * threading, contacts and files into the account database) and carried by
+ * the delta processor into the application's database,
  * beside mbsync (isync) copying the same account to a Maildir in the same
  * run. Prints both times and the ratio; asserts nothing about time.
  */
@@ -17,6 +18,9 @@ import type * as ConnectorModule from '../../internal_packages/client-sync/src/s
 import type * as WorkerEnvironmentModule from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
 import type * as ManagerModule from '../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
 import { DovecotServer, type DovecotUser } from '../../test/mail-servers/dovecot';
+import { installMailWindow, openNodeStore } from '../../test/request-layer/mail-window';
+import { DeltaProcessor } from '../../src/services/delta-processor';
+import { Message } from '../../src/flux/models/message';
 import { generateMessages } from '../../test/mail-servers/seed';
 
 const execFileP = promisify(execFile);
@@ -68,7 +72,10 @@ async function mirrorWithMbsync(dovecot: DovecotServer, u: DovecotUser, dir: str
   return files;
 }
 
-async function syncWithEngine(dovecot: DovecotServer, u: DovecotUser, home: string): Promise<{ messages: number; threads: number; deltas: number }> {
+async function syncWithEngine(dovecot: DovecotServer, u: DovecotUser, home: string): Promise<{ messages: number; threads: number; deltas: number; appMessages: number }> {
+  const win = await installMailWindow();
+  win.setAccounts([{ id: 'bench', email: `${u.user}@velmo.test`, localSync: 'l', q9Cloud: 'c' }]);
+  const app = await openNodeStore();
   await execFileP('mkdir', ['-p', home]);
   process.env.VELMO_HOME = home;
   const key = randomBytes(32);
@@ -85,7 +92,10 @@ async function syncWithEngine(dovecot: DovecotServer, u: DovecotUser, home: stri
     isBatteryCharging: () => true,
     findJSONBlob: async () => null,
     persistJSONBlob: async () => {},
-    processDeltas: (batch: unknown[]) => void (deltas += batch.length),
+    processDeltas: (batch: unknown[], source: string) => {
+      deltas += batch.length;
+      return DeltaProcessor.process(batch as never, source);
+    },
   });
   configureWorkerEnvironment({ identity: () => ({ id: 'bench' }), inBenchmarkMode: () => true });
   const quiet = console.log;
@@ -104,8 +114,21 @@ async function syncWithEngine(dovecot: DovecotServer, u: DovecotUser, home: stri
       if (folders.length && folders.every((f) => f.isSyncComplete()) && messages >= COUNT) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    const result = { messages: await db.Message.count(), threads: await db.Thread.count(), deltas };
+    const ids = ((await db.Message.findAll({ attributes: ['id'] })) as unknown as Array<{ id: string }>).map((m) => m.id);
+    // The last deltas leave after their commits: wait until the app holds every message.
+    let appMessages = 0;
+    for (;;) {
+      const last = await app.store.find(Message, ids[ids.length - 1]!);
+      const first = await app.store.find(Message, ids[0]!);
+      if (first && last) {
+        appMessages = await app.store.count(Message);
+        if (appMessages >= COUNT) break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const result = { messages: ids.length, threads: await db.Thread.count(), deltas, appMessages };
     await manager.stopAll();
+    await app.close();
     await LocalDatabaseConnector.closeAll();
     return result;
   } finally {
@@ -135,7 +158,7 @@ async function main(): Promise<void> {
     const engineSecs = (performance.now() - t1) / 1000;
 
     console.log(`mbsync (copy to Maildir):        ${copied} messages in ${mbsyncSecs.toFixed(2)} s`);
-    console.log(`engine (fetch, parse, thread, store): ${synced.messages} messages, ${synced.threads} threads, ${synced.deltas} deltas in ${engineSecs.toFixed(2)} s`);
+    console.log(`engine into holmbrae.db (fetch, parse, thread, index): ${synced.messages} messages, ${synced.threads} threads, ${synced.deltas} deltas, ${synced.appMessages} app messages in ${engineSecs.toFixed(2)} s`);
     console.log(`ratio engine / mbsync: ${(engineSecs / mbsyncSecs).toFixed(2)}× (target: within 3×)`);
   } finally {
     await rm(work, { recursive: true, force: true });
