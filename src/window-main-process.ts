@@ -14,6 +14,8 @@ export const MainObjects = {
   timer: 'timer',
   fileListCache: 'fileListCache',
   configPersistenceManager: 'configPersistenceManager',
+  autoUpdateManager: 'autoUpdateManager',
+  keychain: 'keychain',
 } as const;
 
 export function callMain(object: string, member: string, ...args: unknown[]): unknown {

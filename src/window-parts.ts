@@ -16,9 +16,22 @@ import { join } from './posix-path';
 import { WindowErrorLogger } from './window-error-logger';
 import { WindowEventHandler } from './window-event-handler';
 import { createWindowLessCompiler } from './window-less-compiler';
-import { callMain, MainObjects, onMainMessage, sendToMain } from './window-main-process';
+import { callMain, MainObjects, onMainMessage, readMain, sendToMain } from './window-main-process';
 import { applyConnectPolicy, connectSourcesFor } from './window-content-policy';
-import { setAppServices } from './flux/app-services';
+import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } from './flux/app-services';
+import { Actions } from './flux/actions';
+import { ActionBridge } from './flux/action-bridge';
+import { databaseJSONBlobs } from './flux/stores/database-json-blobs';
+import { DatabaseStore } from './flux/stores/database-store';
+import { setMessageBodyCodec, type MessageBodyCodec } from './flux/models/message-body-hooks';
+import { setHttpTransport } from './flux/http-transport';
+import { RelayedHttpTransport, type RelayChannel, type RelayedExchange, type RelayedOutcome } from './flux/relayed-http-transport';
+import { PackageManager, type ManagedPackage, type PackageManagerConfig } from './package-manager';
+import { ThemePackage } from './theme-package';
+import { DatabaseObjectRegistry } from './registries/database-object-registry';
+import { TaskRegistry } from './registries/task-registry';
+import { createWindowKeymapsAndMenu } from './window-keymaps-and-menu';
+import { windowPlatform } from './window-process';
 import { showMessageBox } from './window-dialogs';
 import type { PackagesLike, VelmoEnvConstructor, WindowParts, WorkspaceLike } from './velmo-env';
 
@@ -107,6 +120,166 @@ function resourcePathOf(env: VelmoEnvConstructor): string {
   return String(env.getLoadSettings().resourcePath ?? '');
 }
 
+
+/** The platform main reports for this window; a page without it guesses from its own navigator. */
+function platformOf(env: VelmoEnvConstructor): string {
+  const platform = env.getLoadSettings().platform;
+  return typeof platform === 'string' && platform ? platform : windowPlatform();
+}
+
+type KeymapsAndMenu = ReturnType<typeof createWindowKeymapsAndMenu>;
+
+/**
+ * The command registry, keymaps and menu of one environment. The keymaps are
+ * made before the commands in the environment's order, yet listen to them:
+ * both come from here.
+ */
+const windowInput = new WeakMap<VelmoEnvConstructor, { commands: CommandRegistry; keymapsAndMenu?: KeymapsAndMenu }>();
+
+function inputOf(env: VelmoEnvConstructor) {
+  let input = windowInput.get(env);
+  if (!input) {
+    input = { commands: new CommandRegistry(globalThis.document) };
+    windowInput.set(env, input);
+  }
+  return input;
+}
+
+function keymapsAndMenuOf(env: VelmoEnvConstructor): KeymapsAndMenu {
+  const input = inputOf(env);
+  input.keymapsAndMenu ??= createWindowKeymapsAndMenu({
+    host: getHost(),
+    configDirPath: env.getConfigDirPath(),
+    resourcePath: resourcePathOf(env),
+    platform: platformOf(env),
+    config: env.config,
+    commands: input.commands,
+  });
+  return input.keymapsAndMenu;
+}
+
+/** Main's file list cache keeps the base package list that every window shares. */
+function sharedBasePackagePaths() {
+  return {
+    get: () => {
+      const paths = readMain(MainObjects.fileListCache, 'basePackagePaths');
+      return Array.isArray(paths) && paths.length ? paths.map(String) : null;
+    },
+    set: (paths: string[]) => void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths),
+  };
+}
+
+/** The window's plug-ins. The theme and style managers are made after it; packages reach them once they load. */
+function createPackageManager(env: VelmoEnvConstructor): PackageManager {
+  const host = getHost();
+  const files = host.plugins.files;
+  const config = env.config as unknown as PackageManagerConfig;
+  const themes = () => env.themes as unknown as ThemeManager;
+  const styles = () => env.styles as StyleManager;
+  const themeManager = {
+    loadStylesheet: (path: string, importFallbackVariables?: boolean) => themes().loadStylesheet(path, importFallbackVariables),
+    setActiveTheme: (name: string) => (themes() as unknown as { setActiveTheme?(n: string): void }).setActiveTheme?.(name),
+  };
+  const styleManager = { addStyleSheet: (source: string, params?: Parameters<StyleManager['addStyleSheet']>[1]) => styles().addStyleSheet(source, params) };
+  const keymapsAndMenu = keymapsAndMenuOf(env);
+  return new PackageManager({
+    configDirPath: env.getConfigDirPath(),
+    resourcePath: resourcePathOf(env),
+    devMode: env.inDevMode(),
+    safeMode: env.inSafeMode(),
+    windowType: env.getWindowType(),
+    config,
+    plugins: host.plugins,
+    packageContext: {
+      styleManager,
+      themeManager,
+      keymaps: keymapsAndMenu.keymaps,
+      menu: keymapsAndMenu.menu as never,
+      databaseObjectRegistry: DatabaseObjectRegistry as never,
+      taskRegistry: TaskRegistry as never,
+    },
+    createThemePackage: (path, manifest) =>
+      new ThemePackage({ path, manifest, files, themeManager, styleManager, config: config as never }) as unknown as ManagedPackage,
+    basePackagePaths: sharedBasePackagePaths(),
+    databaseStore: DatabaseStore.instance() as never,
+    notifyPluginsChanged: (record) => (Actions.notifyPluginsChanged as (r: object) => void)(record),
+    onChannel: (channel, listener) => host.ipc.on(channel, (_event, ...args) => listener(...args)),
+    showMessageBox: (options) => showMessageBox(options, 'self'),
+    focusWindow: () => env.focus(),
+    platform: platformOf(env),
+  });
+}
+
+/** Main's key manager: secrets never leave main except the one asked for. */
+function remoteKeychain(): AppKeychain {
+  const call = (method: string, ...args: unknown[]) => callMain(MainObjects.keychain, method, ...args);
+  return {
+    getPassword: (keyName, options) => (call('getPassword', keyName, options ?? {}) as string | null) ?? null,
+    replacePassword: (keyName, value) => void call('setPassword', keyName, value),
+    deletePassword: (keyName) => void call('deletePassword', keyName),
+  };
+}
+
+function appActions(): AppServices['actions'] {
+  return Object.fromEntries(APP_ACTION_NAMES.map((name) => [name, (Actions as unknown as Record<string, unknown>)[name]])) as AppServices['actions'];
+}
+
+function updateParameters(env: VelmoEnvConstructor): Record<string, string> {
+  const proc = (globalThis as { process?: { arch?: string } }).process;
+  return { platform: platformOf(env), ...(proc?.arch ? { arch: proc.arch } : {}), version: env.getVersion() };
+}
+
+function preferredChannel(): string {
+  try {
+    const channel = readMain(MainObjects.autoUpdateManager, 'preferredChannel');
+    if (typeof channel === 'string' && channel) return channel;
+  } catch {
+    // main without an update manager: the default channel
+  }
+  return 'velmo-mail';
+}
+
+/** What the request layer and the stores reach of this window. */
+export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices> {
+  const keychain = remoteKeychain();
+  const localCloudRoot = env.getLoadSettings().localCloudRoot;
+  return {
+    actions: appActions(),
+    config: () => env.config as never,
+    keychain: () => keychain,
+    jsonBlobs: () => databaseJSONBlobs(DatabaseStore.instance() as never),
+    inDevMode: () => env.inDevMode(),
+    isMainWindow: () => env.isMainWindow(),
+    isEmptyWindow: () => env.isEmptyWindow(),
+    onWindowPropsReceived: (callback) => env.onWindowPropsReceived(() => callback()),
+    reportError: (error, extra = {}, options = {}) => env.reportError(error, options.rateLimit ? { ...extra, rateLimit: options.rateLimit } : extra),
+    showMessageBox: (options) => showMessageBox(options, 'self'),
+    showErrorDialog: (message) => void env.showErrorDialog(message),
+    sendMainCommand: (command, options) => sendToMain('command', command, ...(options ? [options] : [])),
+    relaunch: () => sendToMain('command', 'application:relaunch'),
+    updateParameters: () => updateParameters(env),
+    preferredChannel,
+    localCloudRoot: () => (typeof localCloudRoot === 'string' && localCloudRoot ? localCloudRoot : null),
+  };
+}
+
+/** A page's HTTP goes through the host's relay; a Node window sends itself. */
+function relayChannel(): RelayChannel | null {
+  const http = (getHost() as { http?: { send(id: string, exchange: RelayedExchange): Promise<RelayedOutcome>; abort(id: string): void } }).http;
+  return http ? { send: (id, exchange) => http.send(id, exchange), abort: (id) => http.abort(id) } : null;
+}
+
+/**
+ * The stored message body codec needs node:zlib, so it loads only where Node
+ * runs; the name is not written out so that page bundles leave it out.
+ */
+async function installMessageBodyCodec(): Promise<void> {
+  if (getHost().kind !== 'node') return;
+  const library = 'varnel-core';
+  const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
+  setMessageBodyCodec(MessageBodyUtils);
+}
+
 /** The application's own managers, as every window builds them. */
 export function applicationWindowParts(overrides: Partial<WindowParts> = {}): WindowParts {
   const doc = () => globalThis.document;
@@ -118,10 +291,9 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         reloadChannel: configReloadChannel(),
         errorLogger: { reportError: (error, extra) => env.reportError(error, extra) },
       }) as never,
-    // Key bindings come with the keymap manager; until then nothing is bound.
-    createKeymaps: () => ({ loadKeymaps() {} }),
-    createCommands: () => new CommandRegistry(doc()),
-    createPackages: () => new NoPackages(),
+    createKeymaps: (env) => keymapsAndMenuOf(env).keymaps,
+    createCommands: (env) => inputOf(env).commands,
+    createPackages: (env) => createPackageManager(env) as unknown as PackagesLike,
     createStyles: () => {
       const styleManager = new StyleManager(doc());
       registerStylesElement(styleManager, doc().defaultView!.customElements);
@@ -140,8 +312,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         createLessCompiler: (_configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths),
         document: doc(),
       }),
-    // The window's menu template goes to main with the menu manager; until then there is none.
-    createMenu: () => ({ update() {} }),
+    createMenu: (env) => keymapsAndMenuOf(env).menu,
     spellchecker: (env) => {
       if (spellchecker) return spellchecker as never;
       const facility = new DictionaryOnDemand(resourcePathOf(env), (error) => env.reportError(error));
@@ -171,14 +342,21 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         window: doc().defaultView ?? undefined,
         toggleComponentRegions: () => ComponentRegistry.toggleComponentRegions(),
       }),
-    // The action bridge joins with the cross-window actions.
-    createActionBridge: () => undefined,
+    createActionBridge: (env) =>
+      new ActionBridge({
+        ipc: getHost().ipc,
+        windowType: env.getWindowType(),
+        isWorkWindow: env.isWorkWindow(),
+        onBeforeUnload: (callback) => env.onBeforeUnload((finish) => callback(finish)),
+        onWindowPropsReceived: (callback) => void env.onWindowPropsReceived(() => callback()),
+      }),
     loadObservables: () => import('velmo-observables'),
     loadExports: async () => {
       const barrel = await import('velmo-exports');
       (await import('./plugin-barrels')).publishPluginBarrels();
       // Every window answers calls from other windows.
       await import('./window-bridge');
+      await installMessageBodyCodec();
       return barrel;
     },
     configSchema: coreRootSchema,
@@ -202,17 +380,11 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     },
     showErrorDetails: (message, detail) => void showErrorDetails(message, detail),
     beep,
-    installAppServices: (env) =>
-      void setAppServices({
-        isMainWindow: () => env.isMainWindow(),
-        isEmptyWindow: () => env.isEmptyWindow(),
-        onWindowPropsReceived: (callback) => env.onWindowPropsReceived(() => callback()),
-        reportError: (error, extra) => env.reportError(error, extra),
-        showMessageBox: (options) => showMessageBox(options, 'self'),
-        showErrorDialog: (message) => void env.showErrorDialog(message),
-        sendMainCommand: (command, options) => sendToMain('command', command, ...(options ? [options] : [])),
-        relaunch: () => sendToMain('command', 'application:relaunch'),
-      }),
+    installAppServices: (env) => {
+      setAppServices(windowAppServices(env));
+      const relay = getHost().kind === 'page' ? relayChannel() : null;
+      if (relay) setHttpTransport(new RelayedHttpTransport(relay));
+    },
   };
   return { ...parts, ...overrides };
 }

@@ -6,6 +6,14 @@ import type { GlobalTimer } from './global-timer';
 import type { FileListCache } from './file-list-cache';
 import type { ConfigPersistenceManager } from './config-persistence-manager';
 import type { VelmoWindow } from './velmo-window';
+import { KeyManager } from '../key-manager';
+import type { KeychainBackend } from '../keychain/keychain-backend';
+import { SecretServiceKeychain } from '../keychain/secret-service-keychain';
+
+/** Where the keychain error box points users who need help with password storage. */
+const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
+/** Keychain services of earlier versions whose entries windows may migrate; no other entry of the keychain is reachable. */
+const FORMER_KEYCHAIN_SERVICES = ['Velmo'];
 
 /** What windows may reach of the application with synchronous remote calls. */
 export interface RemoteApplication {
@@ -26,6 +34,15 @@ export interface RemoteApplication {
   applicationMenu?: object | null;
   /** The wrapper of the window that asks. */
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined;
+  devMode: boolean;
+  config: { get(keyPath: string): unknown } | null;
+  desktop: { dialogs: { showErrorBox(title: string, message: string): void } } | null;
+  errorLogger: { reportError(error: Error): void };
+}
+
+export interface RemoteObjectOptions {
+  /** The system keychain behind the windows' secrets (the Secret Service by default). */
+  keychain?: () => KeychainBackend;
 }
 
 /**
@@ -33,7 +50,7 @@ export interface RemoteApplication {
  * named here, each looked up when called so that a replaced service (a new
  * database reader after a rebuild) is the one reached.
  */
-export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication): void {
+export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication, options: RemoteObjectOptions = {}): void {
   remote.expose('application', app, {
     methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions', 'exit'],
     fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath'],
@@ -62,6 +79,32 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
   remote.expose('databaseReader', () => ({ getJSONBlob: (key: string) => app.databaseReader?.getJSONBlob(String(key)) ?? null }), {
     methods: ['getJSONBlob'],
   });
+  // Windows ask for one secret by its key name; the key map stays in main.
+  let keyManager: KeyManager | null = null;
+  const keys = () =>
+    (keyManager ??= new KeyManager({
+      keychain: options.keychain?.() ?? new SecretServiceKeychain(),
+      devMode: app.devMode,
+      passwordHelpUrl: String(app.config?.get(PASSWORD_HELP_SETTING) ?? ''),
+      showErrorBox: (title, message) => app.desktop?.dialogs.showErrorBox(title, message),
+      reportError: (error) => app.errorLogger.reportError(error),
+    }));
+  remote.expose(
+    'keychain',
+    () => ({
+      getPassword: (keyName: unknown, lookup?: { migrateFromService?: unknown }) => {
+        const former = lookup?.migrateFromService;
+        const migrateFromService = typeof former === 'string' && FORMER_KEYCHAIN_SERVICES.includes(former) ? former : undefined;
+        return keys().getPassword(String(keyName), { migrateFromService });
+      },
+      setPassword: (keyName: unknown, value: unknown) => {
+        if (typeof value !== 'string') throw new Error('A password must be a string');
+        keys().replacePassword(String(keyName), value);
+      },
+      deletePassword: (keyName: unknown) => keys().deletePassword(String(keyName)),
+    }),
+    { methods: ['getPassword', 'setPassword', 'deletePassword'] },
+  );
   remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? {}, { methods: ['getState'], fields: ['releaseVersion', 'preferredChannel'] });
   remote.expose('applicationMenu', () => app.applicationMenu ?? {}, { methods: ['popup'] });
   remote.expose(

@@ -57,6 +57,7 @@ export class WindowLauncher {
       bootstrapScript: scripts.secondary,
       resourcePath: options.resourcePath,
       configDirPath: options.configDirPath,
+      platform: options.platform ?? process.platform,
       ...options.sharedLoadSettings,
     };
     this.showHotWindow = (options.env ?? process.env).SHOW_HOT_WINDOW;

@@ -43,6 +43,8 @@ export interface ShellAppOptions {
   signedIn?: boolean;
   launch?: Partial<LaunchOptions>;
   prepare?: (configDir: string) => void;
+  /** The windows' start scripts; the shell's fixture windows by default. */
+  bootstrapScripts?: { main: string; secondary: string };
 }
 
 /** The real `Application` on the desktop layer, headless, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -67,7 +69,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     errorLogger: logger,
     nativeTrayFactory: () => null,
     badge: null,
-    bootstrapScripts: { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
+    bootstrapScripts: options.bootstrapScripts ?? { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
     watchSignals: false,
     relaunch: () => void state.relaunches++,
     exitProcess: (code) => void state.exits.push(code),
