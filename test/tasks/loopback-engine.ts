@@ -9,7 +9,7 @@ export interface EngineRequest {
 }
 
 export interface SyncbackRecord {
-  id: number;
+  id: string;
   object: 'syncbackRequest';
   type: string;
   props: Record<string, unknown>;
@@ -39,7 +39,7 @@ export async function startLoopbackEngine(accountId: string) {
   };
   const notFound = (res: http.ServerResponse) => reply(res, 404, { statusCode: 404, error: 'Not Found' });
   const store = (type: string, props: Record<string, unknown>) => {
-    const record: SyncbackRecord = { id: nextId++, object: 'syncbackRequest', type, props, status: 'NEW', error: null, account_id: accountId };
+    const record: SyncbackRecord = { id: String(nextId++), object: 'syncbackRequest', type, props, status: 'NEW', error: null, account_id: accountId };
     created.push(record);
     return record;
   };

@@ -3,17 +3,10 @@ import { Account } from '../../src/flux/models/account';
 import { Category } from '../../src/flux/models/category';
 import { ProviderSyncbackRequest } from '../../src/flux/models/provider-syncback-request';
 import { Actions } from '../../src/flux/actions';
-import { APIError } from '../../src/flux/errors';
 import { VelmoAPI } from '../../src/flux/velmo-api';
-import { VelmoAPIRequest, type APIObject } from '../../src/flux/velmo-api-request';
 import IdentityStore from '../../src/flux/stores/identity-store';
 import { registerTasks } from '../../src/flux/tasks/mail-tasks';
-import {
-  setTaskServices,
-  type CategoryLookup,
-  type SyncbackRequestOptions,
-  type SyncbackRequestRecord,
-} from '../../src/flux/tasks/task-services';
+import { setTaskServices, type CategoryLookup } from '../../src/flux/tasks/task-services';
 import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
 import { installTestWindow, type WindowRecord } from '../request-layer/test-window';
 import { startLoopbackEngine, type LoopbackEngine, type SyncbackRecord } from './loopback-engine';
@@ -33,57 +26,6 @@ export class TestVelmoAPI extends VelmoAPI {
   }
 }
 
-const hasStatus = (record: ProviderSyncbackRequest) => (status: string) => record.status === status;
-
-function failureOf(record: ProviderSyncbackRequest): APIError {
-  const stored = (record.error ?? {}) as { statusCode?: number; message?: string; data?: unknown };
-  return new APIError({ statusCode: stored.statusCode ?? 500, body: { message: stored.message, data: stored.data } });
-}
-
-function waitForDeltas(id: string | number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const stop = Actions.didReceiveSyncbackRequestDeltas.listen((records: ProviderSyncbackRequest[]) => {
-      const record = records.find((r) => String(r.id) === String(id));
-      if (!record) return;
-      if (hasStatus(record)('SUCCEEDED')) {
-        stop();
-        resolve(record.responseJSON ?? {});
-      } else if (hasStatus(record)('FAILED')) {
-        stop();
-        reject(failureOf(record));
-      }
-    });
-  });
-}
-
-let database: NodeStore['store'] | null = null;
-
-/**
- * What the syncback request class does for the tasks: the request, the stored
- * record merged into the database, then the wait for its deltas.
- */
-export class TestSyncbackTaskAPIRequest {
-  constructor(
-    private readonly api: APIObject,
-    private readonly options: SyncbackRequestOptions,
-  ) {}
-
-  async run(): Promise<unknown> {
-    const { onSyncbackRequestCreated, ...options } = this.options;
-    const json = (await new VelmoAPIRequest(this.api, options).run()) as SyncbackRequestRecord;
-    await database!.inTransaction((t) => t.persistModel(new ProviderSyncbackRequest().fromJSON(json)));
-    onSyncbackRequestCreated?.(json);
-    return waitForDeltas(json.id);
-  }
-
-  static async waitForQueuedRequest(id: string | number): Promise<unknown> {
-    const record = (await database!.find(ProviderSyncbackRequest, String(id))) as ProviderSyncbackRequest | null;
-    if (record?.status === 'SUCCEEDED') return record.responseJSON ?? {};
-    if (record?.status === 'FAILED') throw record.error;
-    return waitForDeltas(id);
-  }
-}
-
 export interface TaskEnv {
   s: NodeStore;
   win: WindowRecord;
@@ -96,7 +38,7 @@ export interface TaskEnv {
   accounts: Account[];
   categories: Map<string, Category[]>;
   /** What the delta processor does when the engine finishes a request. */
-  finish(id: number, status: 'SUCCEEDED' | 'FAILED', extra?: { error?: unknown; response_json?: unknown }): Promise<void>;
+  finish(id: number | string, status: 'SUCCEEDED' | 'FAILED', extra?: { error?: unknown; response_json?: unknown }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,7 +50,6 @@ export async function openTaskEnv(): Promise<TaskEnv> {
   const win = installTestWindow();
   await IdentityStore.instance().saveIdentity({ id: 'me', token: 'identity-token' } as never);
   const s = await openNodeStore();
-  database = s.store;
   const engine = await startLoopbackEngine(LABEL_ACCOUNT);
   const api = new TestVelmoAPI(engine.root);
   const accounts = [
@@ -142,7 +83,6 @@ export async function openTaskEnv(): Promise<TaskEnv> {
   const restore = setTaskServices({
     database: () => s.store,
     api: () => api,
-    syncbackRequest: () => TestSyncbackTaskAPIRequest,
     accounts: () => ({
       accountForId: (id) => accounts.find((a) => a.id === id),
       accountsForItems: (items) => [...new Set(items.map((i) => i.accountId))].map((id) => accounts.find((a) => a.id === id)!).filter(Boolean),
@@ -168,7 +108,7 @@ export async function openTaskEnv(): Promise<TaskEnv> {
     accounts,
     categories,
     async finish(id, status, extra = {}) {
-      const record = engine.created.find((r) => r.id === id)!;
+      const record = engine.created.find((r) => r.id === String(id))!;
       Object.assign(record, { status }, extra) as SyncbackRecord;
       const model = new ProviderSyncbackRequest().fromJSON({ ...record });
       await s.store.inTransaction((t) => t.persistModel(model));
@@ -179,7 +119,6 @@ export async function openTaskEnv(): Promise<TaskEnv> {
       restore();
       await engine.close();
       await s.close();
-      database = null;
     },
   };
 }

@@ -34,8 +34,8 @@ describe('through the queue and the local API', () => {
       await engineCreated(1);
       expect(env.engine.requests[0]).toMatchObject({ method: 'PUT', path: '/threads/g1', body: { folder: 'l-all', labels: [] } });
       expect(env.engine.requests[0]!.auth).toBe(`Basic ${Buffer.from('local-sync-token:identity-token').toString('base64')}`);
-      await waitFor(() => task._syncbackRequestIds.g1 === 100, 'the request id');
-      expect(queue.queue()[0]?._syncbackRequestIds).toEqual({ g1: 100 });
+      await waitFor(() => task._syncbackRequestIds.g1 === '100', 'the request id');
+      expect(queue.queue()[0]?._syncbackRequestIds).toEqual({ g1: '100' });
       await env.finish(100, 'SUCCEEDED');
       await waitFor(() => queue.completed().includes(task), 'the task to complete');
       expect(task.queueState.status).toBe('SUCCESS');
@@ -105,7 +105,7 @@ describe('remote outcomes', () => {
     await first;
     const again = new ChangeStarredTask({ threads: ['g1'], starred: true });
     await again.runLocal();
-    again._syncbackRequestIds = { g1: 100 };
+    again._syncbackRequestIds = { g1: '100' };
     const { error } = await remote(again);
     expect((error as { message?: string }).message).toBe('refused');
     expect((await box.thread('g1')).starred).toBe(false);

@@ -4,7 +4,9 @@ import { velmoAPI } from '../velmo-api';
 import { q9CloudAPI } from '../../q9-cloud-api';
 import { velmoEnv } from '../../velmo-env-global';
 import { StoreRegistry } from '../../registries/store-registry';
-import DatabaseStore from '../stores/database-store';
+import type DatabaseStore from '../stores/database-store';
+import windowDatabase from '../stores/window-database';
+import SyncbackTaskAPIRequest from '../syncback-task-api-request';
 import AccountStore from '../stores/account-store';
 import type { APIObject, RequestOptions } from '../velmo-api-request';
 import type { Account } from '../models/account';
@@ -89,13 +91,10 @@ let syncbackRequestClass: SyncbackRequestClass | null = null;
 
 function defaults(): TaskServices {
   return {
-    database: () => DatabaseStore.instance(),
+    database: () => windowDatabase(),
     api: () => velmoAPI(),
     cloudAPI: () => q9CloudAPI(),
-    syncbackRequest: () => {
-      if (syncbackRequestClass) return syncbackRequestClass;
-      return storeNamed<SyncbackRequestClass>('SyncbackTaskAPIRequest');
-    },
+    syncbackRequest: () => syncbackRequestClass ?? (SyncbackTaskAPIRequest as unknown as SyncbackRequestClass),
     accounts: () => AccountStore.instance(),
     categories: () => storeNamed<CategoryLookup>('CategoryStore'),
     mailRulesProcessor: () => storeNamed<MailRulesProcessorLike>('MailRulesProcessor'),
