@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChangeStarredTask } from './change-starred-task';
+import { ChangeFolderTask } from './change-folder-task';
+import { remoteOutcome } from '../../../test/tasks/task-env';
+import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import { TestVelmoAPI, type TaskEnv } from '../../../test/tasks/task-env';
+import { startAPIHarness, type APIHarness } from '../../../test/client-sync/local-api-harness';
+import { ProviderSyncbackRequest } from '../models/provider-syncback-request';
+import { Actions } from '../actions';
+import { setTaskServices } from './task-services';
+import { waitFor } from '../../../test/harness/wait';
+
+type Row = { id: unknown; status: string; type: string; props: Record<string, unknown>; error?: unknown; save(): Promise<unknown>; toJSON(): Record<string, unknown> };
+
+let h: APIHarness;
+let account: { id: string; token: string };
+beforeAll(async () => {
+  h = await startAPIHarness();
+  account = await h.addAccount('ann@example.test');
+});
+afterAll(() => h.close());
+
+const mailbox = useMailbox();
+let env: TaskEnv;
+let box: Mailbox;
+beforeEach(() => {
+  ({ env, box } = mailbox);
+  const api = new TestVelmoAPI(h.api.url);
+  api.accessTokenForAccountId = () => account.token;
+  return setTaskServices({ api: () => api });
+});
+
+const engineRequests = async () => {
+  const db = await h.home.connector.forAccount(account.id);
+  return (await db.SyncbackRequest!.findAll({ order: [['id', 'ASC']] })) as unknown as Row[];
+};
+
+/** What the engine's worker and the delta stream do for one stored request. */
+async function settle(row: Row, status: 'SUCCEEDED' | 'FAILED', error?: unknown) {
+  row.status = status;
+  if (error) row.error = error;
+  await row.save();
+  const model = new ProviderSyncbackRequest().fromJSON({ ...row.toJSON(), object: 'syncbackRequest' });
+  await env.s.store.inTransaction((t) => t.persistModel(model));
+  Actions.didReceiveSyncbackRequestDeltas([model]);
+}
+
+describe('change tasks against the local sync API', () => {
+  it('PUT /threads/<id> stores a syncback request whose success completes the task', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    await task.runLocal();
+    const before = (await engineRequests()).length;
+    const pending = remoteOutcome(task);
+    const rows = await waitFor(async () => {
+      const all = await engineRequests();
+      return all.length > before && all;
+    }, 'the stored request');
+    const row = rows.at(-1)!;
+    expect([row.type, row.props]).toEqual(['StarThread', { threadId: 'g1' }]);
+    await waitFor(() => task._syncbackRequestIds.g1 === String(row.id), 'the request id');
+    await settle(row, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect((await box.thread('g1')).starred).toBe(true);
+  });
+
+  it('a request the engine failed reverts the thread and tells the user', async () => {
+    const task = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
+    await task.runLocal();
+    const before = (await engineRequests()).length;
+    const pending = remoteOutcome(task);
+    const rows = await waitFor(async () => {
+      const all = await engineRequests();
+      return all.length > before && all;
+    }, 'the stored request');
+    await waitFor(() => Object.keys(task._syncbackRequestIds).length === 1, 'the request id');
+    await settle(rows.at(-1)!, 'FAILED', { statusCode: 500, message: 'Folder not found' });
+    const { error } = await pending;
+    expect(error?.message).toBe('Folder not found');
+    expect((await box.thread('f1')).categories.map((c) => c.id)).toEqual(['f-inbox']);
+    expect(env.dialogs).toHaveLength(1);
+  });
+});
