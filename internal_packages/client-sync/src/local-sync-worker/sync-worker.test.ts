@@ -39,6 +39,8 @@ afterEach(async () => {
 function scriptedPool(): ConnectionPoolLike & { conn: EventEmitter & Record<string, unknown>; lent: number } {
   const conn = Object.assign(new EventEmitter(), {
     db: null as unknown,
+    ready: true,
+    isReady: () => conn.ready,
     connect: async () => conn,
     openBox: vi.fn(async () => ({})),
     runOperation: async (task: { run(db: unknown, c: unknown, ctx: unknown): unknown }, ctx: unknown) => task.run(conn.db, conn, ctx),
@@ -231,6 +233,22 @@ describe('interrupts and destruction', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(wake).toHaveBeenCalledTimes(1);
     expect(wake).toHaveBeenCalledWith({ reason: 'There are flag updates on the inbox', interrupt: true });
+  });
+});
+
+describe('listener connection', () => {
+  it('is kept across passes, and replaced once its session has ended', async () => {
+    const { worker, pool } = workerWith(() => []);
+    const borrow = vi.spyOn(pool, 'withConnectionsForAccount');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(borrow).toHaveBeenCalledTimes(2); // listener and main
+    await worker.syncNow({ reason: 'again' });
+    expect(borrow).toHaveBeenCalledTimes(3);
+    pool.conn.ready = false;
+    await worker.syncNow({ reason: 'dropped' });
+    expect(borrow).toHaveBeenCalledTimes(5);
+    expect(pool.lent).toBe(1);
+    await worker.destroy();
   });
 });
 

@@ -225,7 +225,8 @@ export class SyncWorker {
   }
 
   async _ensureMailListener(credentials: unknown): Promise<void> {
-    if (!credentials && this._mailListenerIMAPConn) {
+    // A session that ended (the server dropped an idle one) cannot be reconnected: borrow a new one.
+    if (!credentials && this._mailListenerIMAPConn && this._mailListenerIMAPConn.isReady()) {
       await this._mailListenerIMAPConn.connect();
       return;
     }
