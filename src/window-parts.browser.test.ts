@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +51,7 @@ type Report = {
   bridgeRole: string | null;
   tokens: unknown;
   menu: string[];
+  body: string;
 };
 
 beforeAll(async () => {
@@ -110,5 +113,61 @@ describe('the real windows', () => {
     const report = await reportOf(key);
     expect(report.menu[0]).toBe('&File');
     expect(report.menu).toContain('Probe');
+  });
+
+  it.each([
+    // The stored form compresses with node:zlib, which only the Node work window has.
+    ['work', 'vb1:t:<b>hi</b>'],
+    ['default', '<b>hi</b>'],
+  ])('stores a message body from the %s window as %s', async (key, stored) => {
+    expect((await reportOf(key)).body).toBe('stored');
+    const db = new Database(path.join(t.configDir, 'holmbrae.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT value FROM MessageBody WHERE id = ?').get(`probe-${key}`)).toEqual({ value: stored });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('sends a page’s API requests through main, with their body and basic auth', async () => {
+    const seen: Array<{ method?: string; url?: string; auth?: string; body: string }> = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, auth: req.headers.authorization, body });
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ echoed: JSON.parse(body || '{}') }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const answer = await page().chromiumPage!.evaluate(
+        (url) => new (globalThis as any).$v.VelmoAPIRequest({}, { url, method: 'POST', body: { n: 1 }, auth: { user: 'ann', pass: 'secret' } }).run(),
+        `${root}/echo`,
+      );
+      expect(answer).toEqual({ echoed: { n: 1 } });
+      expect(seen).toEqual([{ method: 'POST', url: '/echo', auth: `Basic ${Buffer.from('ann:secret').toString('base64')}`, body: '{"n":1}' }]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('reports a closed port to the page as status 0 with the system’s code', async () => {
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gone`;
+    await new Promise((r) => server.close(r));
+    const failure = await page().chromiumPage!.evaluate(
+      (target) =>
+        new (globalThis as any).$v.VelmoAPIRequest({}, { url: target, auth: { user: 'ann', pass: 'x' } }).run().then(
+          () => null,
+          (error: { statusCode: number; message: string }) => ({ statusCode: error.statusCode, message: error.message }),
+        ),
+      url,
+    );
+    expect(failure?.statusCode).toBe(0);
+    expect(failure?.message).toContain('ECONNREFUSED');
   });
 });

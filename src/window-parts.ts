@@ -25,7 +25,8 @@ import { databaseJSONBlobs } from './flux/stores/database-json-blobs';
 import { DatabaseStore } from './flux/stores/database-store';
 import { setMessageBodyCodec, type MessageBodyCodec } from './flux/models/message-body-hooks';
 import { setHttpTransport } from './flux/http-transport';
-import { RelayedHttpTransport, type RelayChannel, type RelayedExchange, type RelayedOutcome } from './flux/relayed-http-transport';
+import { RelayedHttpTransport, type RelayChannel, type RelayedOutcome } from './flux/relayed-http-transport';
+import { HttpRelayChannels as HTTP_RELAY } from './browser/http-relay-channel';
 import { PackageManager, type ManagedPackage, type PackageManagerConfig } from './package-manager';
 import { ThemePackage } from './theme-package';
 import { DatabaseObjectRegistry } from './registries/database-object-registry';
@@ -263,10 +264,26 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
   };
 }
 
-/** A page's HTTP goes through the host's relay; a Node window sends itself. */
-function relayChannel(): RelayChannel | null {
-  const http = (getHost() as { http?: { send(id: string, exchange: RelayedExchange): Promise<RelayedOutcome>; abort(id: string): void } }).http;
-  return http ? { send: (id, exchange) => http.send(id, exchange), abort: (id) => http.abort(id) } : null;
+/** A page's HTTP goes to main, which sends it and answers on the result channel; a Node window sends itself. */
+function relayChannel(): RelayChannel {
+  const { ipc } = getHost();
+  const waiting = new Map<string, (outcome: RelayedOutcome) => void>();
+  ipc.on(HTTP_RELAY.result, (_event, id, outcome) => {
+    const resolve = waiting.get(String(id));
+    waiting.delete(String(id));
+    resolve?.(outcome as RelayedOutcome);
+  });
+  return {
+    send: (id, exchange) =>
+      new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ipc.send(HTTP_RELAY.send, id, exchange);
+      }),
+    abort: (id) => {
+      waiting.delete(id);
+      ipc.send(HTTP_RELAY.abort, id);
+    },
+  };
 }
 
 /**
@@ -382,8 +399,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     beep,
     installAppServices: (env) => {
       setAppServices(windowAppServices(env));
-      const relay = getHost().kind === 'page' ? relayChannel() : null;
-      if (relay) setHttpTransport(new RelayedHttpTransport(relay));
+      if (getHost().kind === 'page') setHttpTransport(new RelayedHttpTransport(relayChannel()));
     },
   };
   return { ...parts, ...overrides };

@@ -26,6 +26,7 @@ import type { BootstrapScripts } from './window-launcher';
 import type { ShellWindow, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { registerWindowChannels, type MenuUpdates } from './window-channels';
 import { exposeRemoteObjects } from './remote-objects';
+import { registerHttpRelay } from './http-relay-channel';
 import { ErrorReporter } from './error-reporter';
 import type { ErrorLogger } from './error-logger';
 import type { BadgeSink } from './badge';
@@ -255,6 +256,7 @@ export class Application extends EventEmitter {
     else this.shell.start({ except: ['application:quit'] });
     this.registerLifeCycle(desktop);
     registerWindowChannels(desktop.ipc, this);
+    registerHttpRelay(desktop.ipc);
 
     this.handleLaunchOptions(options);
 
