@@ -80,3 +80,44 @@ describe('change tasks against the local sync API', () => {
     expect(env.dialogs).toHaveLength(1);
   });
 });
+
+describe('category tasks against the local sync API', () => {
+  it('a new folder becomes a stored creation request with its name', async () => {
+    const { SyncbackCategoryTask } = await import('./syncback-category-task');
+    const { Category } = await import('../models/category');
+    const task = new SyncbackCategoryTask({ category: new Category({ accountId: 'acct-folders', displayName: 'Bills', object: 'folder' }) });
+    await task.runLocal();
+    const before = (await engineRequests()).length;
+    const pending = remoteOutcome(task);
+    const rows = await waitFor(async () => {
+      const all = await engineRequests();
+      return all.length > before && all;
+    }, 'the stored request');
+    expect([rows.at(-1)!.type, rows.at(-1)!.props]).toEqual(['CreateCategory', { objectClass: 'Folder', displayName: 'Bills' }]);
+    await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
+    const settled = rows.at(-1)!;
+    (settled as unknown as { responseJSON: unknown }).responseJSON = { id: 'engine-bills' };
+    await settle(settled, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect(task.category!.serverId).toBe('engine-bills');
+  });
+
+  it('a deletion becomes a stored request; when the engine refuses it the folder comes back', async () => {
+    const { DestroyCategoryTask } = await import('./destroy-category-task');
+    const task = new DestroyCategoryTask({ category: box.folders.projects });
+    await task.runLocal();
+    const before = (await engineRequests()).length;
+    const pending = remoteOutcome(task);
+    const rows = await waitFor(async () => {
+      const all = await engineRequests();
+      return all.length > before && all;
+    }, 'the stored request');
+    expect([rows.at(-1)!.type, rows.at(-1)!.props]).toMatchObject(['DeleteFolder', { folderId: 'f-projects' }]);
+    await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
+    await settle(rows.at(-1)!, 'FAILED', { statusCode: 400, message: 'Folder is not empty' });
+    await pending;
+    expect(task.queueState.status).toBe('FAILED');
+    expect((env.reports.at(-1) as Error).message).toBe('Deleting category responded with 400!');
+    expect((await env.s.store.find((await import('../models/category')).Category, 'f-projects'))?.displayName).toBe('Projects');
+  });
+});

@@ -8,6 +8,12 @@ import type { Category } from '../models/category';
 /** Ids of the deletion tasks that hold their category's lock: locks live in memory, not in the stored task. */
 const holdingLock = new Set<string>();
 
+/**
+ * A DELETE goes out without a body: the transport does not give one a
+ * length, so its bytes would reach the server as a malformed next request.
+ */
+export const NO_BODY = '';
+
 const DEPENDS_ON = ['ChangeFolderTask', 'ChangeLabelsTask', 'SyncbackCategoryTask'];
 
 /** Deletes a folder or label, locally at once and then through the sync engine. */
@@ -54,7 +60,7 @@ export class DestroyCategoryTask extends Task {
       api.decrementRemoteChangeLock('Category', category.serverId!);
     };
     try {
-      await runOrAwaitSyncback(this._syncbackRequestId, { method: 'DELETE', path, accountId: category.accountId ?? undefined }, (record) => {
+      await runOrAwaitSyncback(this._syncbackRequestId, { method: 'DELETE', path, accountId: category.accountId ?? undefined, body: NO_BODY }, (record) => {
         this._syncbackRequestId = record.id;
       });
     } catch (err) {

@@ -1,6 +1,7 @@
 import { Task } from './task';
 import { taskServices } from './task-services';
 import { missingRouteError, type ModelClass } from './syncback-model-task';
+import { NO_BODY } from './destroy-category-task';
 import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
 import { VelmoAPIRequest } from '../velmo-api-request';
 import type { Model } from '../models/model';
@@ -58,7 +59,7 @@ export class DestroyModelTask extends Task {
     if (!this.serverId) return Task.Status.Continue;
     const path = `${this.endpoint}/${this.serverId}`;
     try {
-      await new VelmoAPIRequest(taskServices().api(), { method: 'DELETE', path, accountId: this.accountId }).run();
+      await new VelmoAPIRequest(taskServices().api(), { method: 'DELETE', path, accountId: this.accountId, body: NO_BODY }).run();
       return Task.Status.Success;
     } catch (err) {
       const missing = missingRouteError(err, 'DELETE', path);
