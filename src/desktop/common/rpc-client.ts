@@ -1,6 +1,7 @@
 import type { ChannelListener, ChildHandle, HostDatabase, HostDatabaseOptions, HostFs, SpawnOptions } from './host-api';
 import type { MainToWindow, SenderInfo } from './protocol';
 import { errorFromJSON } from './error-json';
+import { ChannelListeners } from './channel-listeners';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -12,7 +13,7 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 export class RpcClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly channels = new Map<string, Set<ChannelListener>>();
+  private readonly channels = new ChannelListeners();
   private readonly eventHandlers = new Map<string, (event: string, args: unknown[]) => void>();
 
   constructor(private readonly post: (frame: unknown) => void) {}
@@ -34,11 +35,9 @@ export class RpcClient {
   }
 
   on(channel: string, listener: ChannelListener): () => void {
-    let set = this.channels.get(channel);
-    if (!set) this.channels.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set!.delete(listener);
+    return this.channels.on(channel, listener);
   }
+
 
   receive(frame: MainToWindow) {
     switch (frame.t) {
@@ -60,16 +59,9 @@ export class RpcClient {
   }
 
   dispatch(channel: string, sender: SenderInfo | null, args: unknown[]) {
-    const set = this.channels.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener({ sender }, ...args);
-      } catch (err) {
-        console.error(`Listener for "${channel}" failed`, err);
-      }
-    }
+    this.channels.dispatch(channel, sender, args);
   }
+
 
   failAll(err: Error) {
     for (const p of this.pending.values()) p.reject(err);

@@ -188,33 +188,11 @@ export class BridgeServer {
       if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js')) {
         const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
         const bundle = this.bundler.bundle(entry);
-        if (!bundle) return notFound(res);
-        let text: string;
-        try {
-          text = await bundle;
-        } catch (err) {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end(`Bundle failed: ${(err as Error).message}`);
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': MIME['.js']! });
-        res.end(text);
-        return;
+        return bundle ? sendBundle(res, bundle) : notFound(res);
       }
       if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
         const file = this.pluginMainFile(url.pathname);
-        if (!file) return notFound(res);
-        let text: string;
-        try {
-          text = await bundlePluginModule(file, { platform: 'browser' });
-        } catch (err) {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end(`Bundle failed: ${(err as Error).message}`);
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': MIME['.js']! });
-        res.end(text);
-        return;
+        return file ? sendBundle(res, bundlePluginModule(file, { platform: 'browser' })) : notFound(res);
       }
       if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
         const file = this.resolveResource(url.pathname);
@@ -331,6 +309,19 @@ export class BridgeServer {
 function deny(res: http.ServerResponse) {
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end('Forbidden');
+}
+
+async function sendBundle(res: http.ServerResponse, bundle: Promise<string>): Promise<void> {
+  let text: string;
+  try {
+    text = await bundle;
+  } catch (err) {
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(`Bundle failed: ${(err as Error).message}`);
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': MIME['.js']! });
+  res.end(text);
 }
 
 function notFound(res: http.ServerResponse) {

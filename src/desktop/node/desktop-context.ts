@@ -5,6 +5,8 @@ import type { RemoteRegistry } from './remote-registry';
 import type { FsRoots } from './node-fs';
 import type { DialogAdapter } from './dialogs';
 import { ChromiumHost } from './chromium-host';
+import type { SyncRequest } from '../common/protocol';
+import type { WindowEndpoint } from './main-ipc';
 
 /** What every window of a run shares: the bridge, the relay, the remote objects, the one Chromium. */
 export interface DesktopContext {
@@ -35,4 +37,15 @@ export function lazyChromium(options: { configDirPath: string; headless: boolean
       launched = null;
     },
   };
+}
+
+/** A window's synchronous request: a `sendSync` to main, or an allowed remote call or field. */
+export function answerSyncRequest(ctx: DesktopContext, sender: WindowEndpoint, request: SyncRequest): unknown {
+  if (request.t === 'send-sync') return ctx.ipc.receiveSync(sender, request.channel, request.args ?? []);
+  if (request.t === 'remote') {
+    return request.get
+      ? ctx.remote.get(sender, request.object, request.member)
+      : ctx.remote.call(sender, request.object, request.member, request.args ?? []);
+  }
+  throw new Error('Unknown synchronous request');
 }

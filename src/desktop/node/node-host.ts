@@ -2,11 +2,12 @@ import { createSyncFn } from 'synckit';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { ChannelListener, Host, HostIpc, HostPlugins } from '../common/host-api';
+import type { Host, HostIpc, HostPlugins } from '../common/host-api';
 import { pluginRoots } from '../common/plugin-modules';
 import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
+import { ChannelListeners } from '../common/channel-listeners';
 import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
@@ -35,7 +36,7 @@ export class NodeHost implements Host {
   readonly shell = new NodeShell();
   readonly ipc: HostIpc;
   readonly plugins: HostPlugins;
-  private readonly channels = new Map<string, Set<ChannelListener>>();
+  private readonly channels = new ChannelListeners();
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
 
   constructor(private readonly options: NodeHostOptions) {
@@ -44,12 +45,7 @@ export class NodeHost implements Host {
     this.ipc = {
       send: (channel, ...args) => this.post({ t: 'channel', channel, args }),
       sendSync: (channel, ...args) => this.sync({ t: 'send-sync', channel, args }),
-      on: (channel, listener) => {
-        let set = this.channels.get(channel);
-        if (!set) this.channels.set(channel, (set = new Set()));
-        set.add(listener);
-        return () => set!.delete(listener);
-      },
+      on: (channel, listener) => this.channels.on(channel, listener),
       remoteCall: (object, member, ...args) => this.sync({ t: 'remote', object, member, args }),
       remoteGet: (object, member) => this.sync({ t: 'remote', object, member, get: true }),
     };
@@ -103,16 +99,9 @@ export class NodeHost implements Host {
 
   /** A channel message from main. */
   dispatch(channel: string, sender: SenderInfo | null, args: unknown[]) {
-    const set = this.channels.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener({ sender }, ...args);
-      } catch (err) {
-        console.error(`Listener for "${channel}" failed`, err);
-      }
-    }
+    this.channels.dispatch(channel, sender, args);
   }
+
 
   private post(frame: unknown) {
     if (!this.options.postToMain) throw new Error('This host has no connection to the main process');

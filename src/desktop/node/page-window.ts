@@ -6,7 +6,7 @@ import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
 import { newBridgeToken, type BridgeClient } from './bridge-server';
 import { WindowServices } from './window-services';
-import type { DesktopContext } from './desktop-context';
+import { answerSyncRequest, type DesktopContext } from './desktop-context';
 
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
@@ -120,13 +120,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   handleSync(request: SyncRequest): unknown {
-    if (request.t === 'send-sync') return this.ctx.ipc.receiveSync(this, request.channel, request.args ?? []);
-    if (request.t === 'remote') {
-      return request.get
-        ? this.ctx.remote.get(this, request.object, request.member)
-        : this.ctx.remote.call(this, request.object, request.member, request.args ?? []);
-    }
-    throw new Error('Unknown synchronous request');
+    return answerSyncRequest(this.ctx, this, request);
   }
 
   deliver(channel: string, args: unknown[], sender: SenderInfo | null): void {

@@ -4,7 +4,7 @@ import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../com
 import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
 import { newBridgeToken, type BridgeClient } from './bridge-server';
 import { tsExecArgv } from './ts-runtime';
-import type { DesktopContext } from './desktop-context';
+import { answerSyncRequest, type DesktopContext } from './desktop-context';
 
 /**
  * A window that is a Node child process with no page: the work window.
@@ -59,13 +59,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   }
 
   handleSync(request: SyncRequest): unknown {
-    if (request.t === 'send-sync') return this.ctx.ipc.receiveSync(this, request.channel, request.args ?? []);
-    if (request.t === 'remote') {
-      return request.get
-        ? this.ctx.remote.get(this, request.object, request.member)
-        : this.ctx.remote.call(this, request.object, request.member, request.args ?? []);
-    }
-    throw new Error('Unknown synchronous request');
+    return answerSyncRequest(this.ctx, this, request);
   }
 
   attachSocket(ws: import('ws').WebSocket): void {
