@@ -198,6 +198,22 @@ describe('running', () => {
     expect(task.queueState.debugStatus).toBe('WAITING TO RETRY');
   });
 
+  it('runs a pass every second while a remote part runs, and stops when none does', async () => {
+    const task = new ScriptedTask({ answers: ['hang'] });
+    await queue.enqueue(task);
+    await settle(0);
+    const passes = vi.spyOn(queue, '_processQueue');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(passes.mock.calls.length).toBeGreaterThanOrEqual(3);
+    expect(passes.mock.calls.length).toBeLessThanOrEqual(4);
+    task.settle!(Task.Status.Success);
+    await settle();
+    passes.mockClear();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(passes).not.toHaveBeenCalled();
+    expect(queue._updatePeriodicallyTimeout).toBeNull();
+  });
+
   it('a task that depends on one waiting to retry waits with it', async () => {
     const first = new ScriptedTask({ answers: ['RETRY', 'SUCCESS'] });
     await queue.enqueue(first);
