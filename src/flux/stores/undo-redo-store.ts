@@ -22,10 +22,12 @@ export class UndoRedoStore extends VelmoStore {
   _redo: Task[][] = [];
   _mostRecentTasks: Task[] = [];
   private readonly _stops: Array<() => void>;
+  /** The actions of the window the store belongs to. */
+  private readonly actions = taskServices().actions();
 
   constructor(registerCommands: (handlers: Handlers) => void = registerOnBody) {
     super();
-    const actions = taskServices().actions();
+    const actions = this.actions;
     this._stops = [
       actions.queueTask.listen((task: Task) => this._onQueue(task)),
       actions.queueTasks.listen((tasks: Task[]) => this._onQueue(tasks)),
@@ -58,8 +60,7 @@ export class UndoRedoStore extends VelmoStore {
     if (!batch) return;
     this._mostRecentTasks = [];
     this.trigger();
-    const actions = taskServices().actions();
-    for (const task of batch) actions.undoTaskId(task.id);
+    for (const task of batch) this.actions.undoTaskId(task.id);
     this._redo.push(
       batch.map((task) => {
         const copy = task.createIdenticalTask();
@@ -72,7 +73,7 @@ export class UndoRedoStore extends VelmoStore {
   redo(): void {
     const batch = this._redo.pop();
     if (!batch) return;
-    taskServices().actions().queueTasks(batch);
+    this.actions.queueTasks(batch);
   }
 
   print(): void {

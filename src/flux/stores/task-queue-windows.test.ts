@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskQueue } from './task-queue';
+import { TaskQueueStatusStore } from './task-queue-status-store';
+import { UndoRedoStore } from './undo-redo-store';
+import { VelmoStore } from './velmo-store';
+import { Actions, buildCatalogue, type ActionsCatalogue } from '../actions';
+import { ActionBridge, type ActionBridgeWindow } from '../action-bridge';
+import { ChangeStarredTask } from '../tasks/change-starred-task';
+import { setTaskServices } from '../tasks/task-services';
+import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
+import type { TaskEnv } from '../../../test/tasks/task-env';
+import { waitFor } from '../../../test/harness/wait';
+
+/** The main window's side of the database: change records arrive only through its bridge. */
+class MainWindowDatabase extends VelmoStore {
+  triggeringFromActionBridge = false;
+  constructor(private readonly work: TaskEnv['s']['store']) {
+    super();
+  }
+  findJSONBlob(key: string) {
+    return this.work.findJSONBlob(key);
+  }
+}
+
+type Listener = (event: { sender: { windowType: string } | null }, ...args: unknown[]) => void;
+
+/** Two windows joined as main joins them: "to-work" reaches the work window, "to-all" every other one. */
+function joinWindows() {
+  const listeners: Record<string, Listener[]> = { work: [], default: [] };
+  const windowOf = (windowType: string): ActionBridgeWindow => ({
+    windowType,
+    isWorkWindow: windowType === 'work',
+    onBeforeUnload: () => {},
+    ipc: {
+      send: (channel, initiator, name, json) => {
+        const targets = channel.endsWith('-to-work') ? ['work'] : Object.keys(listeners).filter((w) => w !== windowType);
+        for (const target of targets) for (const l of listeners[target]!) l({ sender: { windowType } }, initiator, name, json);
+      },
+      on: (_channel, listener) => {
+        listeners[windowType]!.push(listener as Listener);
+        return () => undefined;
+      },
+    },
+  });
+  return { work: windowOf('work'), main: windowOf('default') };
+}
+
+const mailbox = useMailbox();
+let env: TaskEnv;
+let box: Mailbox;
+let queue: TaskQueue;
+let mainActions: ActionsCatalogue;
+let mainStatus: TaskQueueStatusStore;
+let mainUndo: UndoRedoStore;
+let commands: Record<string, () => unknown>;
+
+beforeEach(async () => {
+  ({ env, box } = mailbox);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const windows = joinWindows();
+  new ActionBridge(windows.work, { actions: Actions, database: env.s.store as never });
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+
+  mainActions = buildCatalogue();
+  const mainDatabase = new MainWindowDatabase(env.s.store);
+  new ActionBridge(windows.main, { actions: mainActions, database: mainDatabase as never });
+  const restore = setTaskServices({ actions: () => mainActions });
+  mainUndo = new UndoRedoStore((handlers) => (commands = handlers));
+  restore();
+  mainStatus = new TaskQueueStatusStore(mainDatabase as never);
+  await mainStatus.ready;
+  return () => {
+    queue.dispose();
+    mainUndo.dispose();
+    mainStatus.dispose();
+    vi.restoreAllMocks();
+  };
+});
+
+const starred = async (id: string) => (await box.thread(id)).starred;
+const finishAll = async () => {
+  for (const record of env.engine.created.filter((r) => r.status === 'NEW')) await env.finish(record.id, 'SUCCEEDED');
+};
+
+describe('the queue seen from the main window', () => {
+  it('a task queued in the main window runs in the work window; the main window waits for both its parts', async () => {
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    const local = mainStatus.waitForPerformLocal(task);
+    const remote = mainStatus.waitForPerformRemote(task);
+    mainActions.queueTask(task);
+    expect(await local).toBe(task);
+    expect(await starred('g1')).toBe(true);
+    expect(mainStatus.queue().map((t) => (t as ChangeStarredTask).id)).toEqual([task.id]);
+    // The work window got its own copy of the task.
+    expect(queue.queue()[0]).not.toBe(task);
+    expect(queue.queue()[0]!.id).toBe(task.id);
+    await waitFor(() => env.engine.created.length === 1, 'the request');
+    await finishAll();
+    expect(await remote).toBe(task);
+  });
+
+  it('core:undo and core:redo in the main window undo and redo through the work window', async () => {
+    const task = new ChangeStarredTask({ threads: ['g2'], starred: true });
+    const local = mainStatus.waitForPerformLocal(task);
+    mainActions.queueTasks([task]);
+    await local;
+    expect(mainUndo.getMostRecent()).toEqual([task]);
+    commands['core:undo']!();
+    await waitFor(async () => !(await starred('g2')), 'the undo in the work window');
+    commands['core:redo']!();
+    await waitFor(async () => await starred('g2'), 'the redo in the work window');
+    expect(mainUndo._undo).toHaveLength(1);
+    // The undo and the redo each wait for the change before them on the thread.
+    for (const n of [1, 2, 3]) {
+      await waitFor(() => env.engine.created.length === n, `request ${n}`);
+      await finishAll();
+    }
+    expect(env.engine.requests.map((r) => r.body.starred)).toEqual([true, false, true]);
+    await waitFor(() => queue.queue().length === 0, 'an empty queue');
+  });
+});
