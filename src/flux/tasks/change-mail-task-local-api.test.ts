@@ -35,6 +35,17 @@ const engineRequests = async () => {
   return (await db.SyncbackRequest!.findAll({ order: [['id', 'ASC']] })) as unknown as Row[];
 };
 
+/** Starts the task's remote part and waits until the engine has stored its request. */
+async function runUntilStored(task: { runRemote(): Promise<string> }) {
+  const before = (await engineRequests()).length;
+  const pending = remoteOutcome(task);
+  const rows = await waitFor(async () => {
+    const all = await engineRequests();
+    return all.length > before && all;
+  }, 'the stored request');
+  return [pending, rows] as const;
+}
+
 /** What the engine's worker and the delta stream do for one stored request. */
 async function settle(row: Row, status: 'SUCCEEDED' | 'FAILED', error?: unknown) {
   row.status = status;
@@ -49,12 +60,7 @@ describe('change tasks against the local sync API', () => {
   it('PUT /threads/<id> stores a syncback request whose success completes the task', async () => {
     const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
     await task.runLocal();
-    const before = (await engineRequests()).length;
-    const pending = remoteOutcome(task);
-    const rows = await waitFor(async () => {
-      const all = await engineRequests();
-      return all.length > before && all;
-    }, 'the stored request');
+    const [pending, rows] = await runUntilStored(task);
     const row = rows.at(-1)!;
     expect([row.type, row.props]).toEqual(['StarThread', { threadId: 'g1' }]);
     await waitFor(() => task._syncbackRequestIds.g1 === String(row.id), 'the request id');
@@ -66,12 +72,7 @@ describe('change tasks against the local sync API', () => {
   it('a request the engine failed reverts the thread and tells the user', async () => {
     const task = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
     await task.runLocal();
-    const before = (await engineRequests()).length;
-    const pending = remoteOutcome(task);
-    const rows = await waitFor(async () => {
-      const all = await engineRequests();
-      return all.length > before && all;
-    }, 'the stored request');
+    const [pending, rows] = await runUntilStored(task);
     await waitFor(() => Object.keys(task._syncbackRequestIds).length === 1, 'the request id');
     await settle(rows.at(-1)!, 'FAILED', { statusCode: 500, message: 'Folder not found' });
     const { error } = await pending;
@@ -87,12 +88,7 @@ describe('category tasks against the local sync API', () => {
     const { Category } = await import('../models/category');
     const task = new SyncbackCategoryTask({ category: new Category({ accountId: 'acct-folders', displayName: 'Bills', object: 'folder' }) });
     await task.runLocal();
-    const before = (await engineRequests()).length;
-    const pending = remoteOutcome(task);
-    const rows = await waitFor(async () => {
-      const all = await engineRequests();
-      return all.length > before && all;
-    }, 'the stored request');
+    const [pending, rows] = await runUntilStored(task);
     expect([rows.at(-1)!.type, rows.at(-1)!.props]).toEqual(['CreateCategory', { objectClass: 'Folder', displayName: 'Bills' }]);
     await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
     const settled = rows.at(-1)!;
@@ -106,12 +102,7 @@ describe('category tasks against the local sync API', () => {
     const { DestroyCategoryTask } = await import('./destroy-category-task');
     const task = new DestroyCategoryTask({ category: box.folders.projects });
     await task.runLocal();
-    const before = (await engineRequests()).length;
-    const pending = remoteOutcome(task);
-    const rows = await waitFor(async () => {
-      const all = await engineRequests();
-      return all.length > before && all;
-    }, 'the stored request');
+    const [pending, rows] = await runUntilStored(task);
     expect([rows.at(-1)!.type, rows.at(-1)!.props]).toMatchObject(['DeleteFolder', { folderId: 'f-projects' }]);
     await waitFor(() => task._syncbackRequestId === String(rows.at(-1)!.id), 'the request id');
     await settle(rows.at(-1)!, 'FAILED', { statusCode: 400, message: 'Folder is not empty' });
