@@ -3,122 +3,186 @@ import type { AccountDatabase } from '../shared/local-database-connector';
 import type { EngineLogger } from '../shared/logger';
 import { engineEnvironment } from '../shared/engine-environment';
 import type { Row } from '../models/model-helpers';
-import { IMAPHelpers } from './imap-helpers';
 import { errorJSON } from './error-json';
+import { SyncbackTaskFactory } from './syncback-task-factory';
+import { SyncbackTask } from './syncback-tasks/syncback-task';
 
-const SEND_TYPES = ['SendMessage', 'SendMessagePerRecipient'];
-const PRIORITIZED = 'EnsureMessageInSentFolder';
-/** Tasks that give messages new UIDs or rename mailboxes; they run after the others. */
-const CHANGES_UIDS = ['MoveThreadToFolder', 'SetThreadFolderAndLabels', 'RenameFolder', 'DeleteFolder', 'RenameLabel', 'DeleteLabel'];
+export const PrioritizedTaskTypes = ['EnsureMessageInSentFolder'];
+/** Run by the send task runner outside the pass. */
+export const IgnoredTaskTypes = ['SendMessage', 'SendMessagePerRecipient'];
+const PASS_LIMIT = 100;
+/**
+ * A request that keeps failing retryably would end every pass of the account
+ * at itself; after this many attempts it is given up as failed.
+ */
+export const MAX_RETRYABLE_ATTEMPTS = 5;
 
-/** One stored request carried out on the server. */
-export interface SyncbackTask {
-  request: Row;
-  description(): string;
-  inProgressStatusType(): 'INPROGRESS-RETRYABLE' | 'INPROGRESS-NOTRETRYABLE';
-  run(db: AccountDatabase, imap: IMAPConnection, ctx: { syncWorker: unknown }): Promise<unknown>;
+const FOLDER_CHANGES = ['RenameFolder', 'DeleteFolder'];
+
+export interface SyncbackTaskRunnerOptions {
+  db?: AccountDatabase;
+  account?: Row;
+  syncWorker?: unknown;
+  logger?: EngineLogger;
+  imap?: IMAPConnection;
+  smtp?: unknown;
 }
 
-/** Flag changes on every message of a thread, folder by folder. */
-function threadFlagTask(request: Row, change: (box: import('varnel-core').IMAPBox, uids: number[]) => Promise<void>): SyncbackTask {
-  return {
-    request,
-    description: () => String(request.type),
-    inProgressStatusType: () => 'INPROGRESS-RETRYABLE',
-    async run(db, imap) {
-      const threadId = (request.props as { threadId?: string } | null)?.threadId;
-      const messages = (await db.Message.findAll({ where: { threadId: threadId ?? null } })) as Row[];
-      await IMAPHelpers.forEachFolderOfThread({ db, imap, threadMessages: messages, callback: ({ box, messageImapUIDs }) => change(box, messageImapUIDs) });
-      return {};
-    },
-  };
-}
-
-const FACTORY: Record<string, (request: Row) => SyncbackTask> = {
-  MarkThreadAsRead: (r) => threadFlagTask(r, (box, uids) => box.addFlags(uids, '\\Seen')),
-  MarkThreadAsUnread: (r) => threadFlagTask(r, (box, uids) => box.delFlags(uids, '\\Seen')),
-  StarThread: (r) => threadFlagTask(r, (box, uids) => box.addFlags(uids, '\\Flagged')),
-  UnstarThread: (r) => threadFlagTask(r, (box, uids) => box.delFlags(uids, '\\Flagged')),
-};
-
-export function createSyncbackTask(request: Row): SyncbackTask {
-  const make = FACTORY[String(request.type)];
-  if (!make) throw new Error(`Task type not defined in syncback-task-factory: ${request.type}`);
-  return make(request);
-}
-
-/** Picks and runs an account's stored syncback requests. */
+/** Picks, orders and runs an account's stored syncback requests for one sync pass. */
 export class SyncbackTaskRunner {
   private readonly db: AccountDatabase;
   private readonly account: Row;
   private readonly syncWorker: unknown;
   private readonly logger: EngineLogger;
   private readonly imap: IMAPConnection;
+  private readonly smtp: unknown;
 
-  constructor(options: { db?: AccountDatabase; account?: Row; syncWorker?: unknown; logger?: EngineLogger; imap?: IMAPConnection; smtp?: unknown }) {
-    for (const name of ['db', 'account', 'syncWorker', 'logger', 'imap', 'smtp'] as const) {
-      if (!options[name]) throw new Error(`SyncbackTaskRunner: need to pass ${name}`);
+  constructor(options: SyncbackTaskRunnerOptions) {
+    for (const name of ['db', 'account', 'logger', 'imap', 'smtp', 'syncWorker'] as const) {
+      if (!options?.[name]) throw new Error(`SyncbackTaskRunner: need to pass ${name}`);
     }
     this.db = options.db!;
     this.account = options.account!;
     this.syncWorker = options.syncWorker;
     this.logger = options.logger!;
     this.imap = options.imap!;
+    this.smtp = options.smtp;
   }
 
+  /** Requests still in progress when a pass begins were cut off by a quit or crash. */
   async updateLingeringTasksInProgress(): Promise<void> {
-    const lingering = (await this.db.SyncbackRequest.findAll({ where: { status: { $in: ['INPROGRESS-RETRYABLE', 'INPROGRESS-NOTRETRYABLE'] }, type: { $notIn: SEND_TYPES } } })) as Row[];
-    for (const r of lingering) {
-      if (r.status === 'INPROGRESS-RETRYABLE') r.status = 'NEW';
-      else {
-        r.status = 'FAILED';
-        r.error = { message: `App was closed while ${r.type} was in progress.` };
-      }
+    const find = (status: string) => this.db.SyncbackRequest.findAll({ where: { status, type: { $notIn: IgnoredTaskTypes } }, order: [['createdAt', 'ASC']] }) as Promise<Row[]>;
+    const retryable = await find('INPROGRESS-RETRYABLE');
+    const notRetryable = await find('INPROGRESS-NOTRETRYABLE');
+    for (const r of retryable) {
+      r.status = 'NEW';
+      await r.save();
+    }
+    for (const r of notRetryable) {
+      r.status = 'FAILED';
+      r.error = errorJSON(new Error(`App was closed while ${r.type} was in progress.`));
       await r.save();
     }
   }
 
   async getNewSyncbackTasks(): Promise<SyncbackTask[]> {
-    const order: Array<[string, 'ASC']> = [['createdAt', 'ASC']];
-    const prioritized = (await this.db.SyncbackRequest.findAll({ where: { status: 'NEW', type: PRIORITIZED }, limit: 100, order })) as Row[];
-    const others = (await this.db.SyncbackRequest.findAll({ where: { status: 'NEW', type: { $notIn: [...SEND_TYPES, PRIORITIZED] } }, limit: 100, order })) as Row[];
-    const keepUIDs = others.filter((r) => !CHANGES_UIDS.includes(String(r.type)));
-    const changing = others.filter((r) => CHANGES_UIDS.includes(String(r.type)));
+    const order: Array<[string, 'ASC']> = [['createdAt', 'ASC'], ['id', 'ASC']];
+    const prioritized = (await this.db.SyncbackRequest.findAll({ where: { status: 'NEW', type: { $in: PrioritizedTaskTypes } }, limit: PASS_LIMIT, order })) as Row[];
+    const others = (await this.db.SyncbackRequest.findAll({
+      where: { status: 'NEW', type: { $notIn: [...PrioritizedTaskTypes, ...IgnoredTaskTypes] } },
+      limit: PASS_LIMIT,
+      order,
+    })) as Row[];
+    if (!prioritized.length && !others.length) return [];
+
+    const result = await this.createTasks(prioritized);
+    const otherTasks = await this.createTasks(others);
+    const changing: SyncbackTask[] = [];
+    for (const t of otherTasks) (t.affectsImapMessageUIDs() ? changing : result).push(t);
+
+    // Folder operations may renumber messages: in such a pass nothing else that changes UIDs runs.
+    const folderTasks = changing.filter((t) => FOLDER_CHANGES.includes(t.description()));
+    if (folderTasks.length) {
+      const taken = new Set<string>();
+      for (const t of folderTasks) {
+        const folderId = propsOf(t).folderId;
+        if (folderId === undefined || folderId === null || taken.has(String(folderId))) continue;
+        taken.add(String(folderId));
+        result.push(t);
+      }
+      return result;
+    }
+
+    const claimed = new Set<string>();
+    for (const t of changing) {
+      const { messageId, threadId } = propsOf(t);
+      if (messageId) {
+        if (claimed.has(String(messageId))) continue;
+        claimed.add(String(messageId));
+        result.push(t);
+      } else if (threadId) {
+        const ids = ((await this.db.Message.findAll({ attributes: ['id', 'threadId'], where: { threadId: String(threadId) } })) as Row[]).map((m) => String(m.id));
+        if (ids.some((id) => claimed.has(id))) continue;
+        for (const id of ids) claimed.add(id);
+        result.push(t);
+      }
+    }
+    return result;
+  }
+
+  /** Tasks for the requests; a request of a type nobody knows fails by itself and the pass goes on. */
+  private async createTasks(requests: Row[]): Promise<SyncbackTask[]> {
     const tasks: SyncbackTask[] = [];
-    for (const r of [...prioritized, ...keepUIDs, ...changing.slice(0, 1)]) {
+    for (const r of requests) {
       try {
-        tasks.push(createSyncbackTask(r));
+        tasks.push(SyncbackTaskFactory.create(this.account, r));
       } catch (error) {
         r.status = 'FAILED';
         r.error = errorJSON(error);
         await r.save();
+        this.logger.error(`🔃 📤 ${r.type} Failed`, { syncbackRequest: r.toJSON(), error });
       }
     }
     return tasks;
   }
 
   async runSyncbackTask(task: SyncbackTask): Promise<void> {
-    const request = task.request;
-    this.logger.log(`📤 Running syncback task ${task.description()}`);
+    if (!(task instanceof SyncbackTask)) throw new Error('runSyncbackTask: must pass a SyncbackTask');
+    const request = task.syncbackRequestObject();
+    const start = Date.now();
+    const description = task.description();
+    this.logger.log(`🔃 📤 ${description}`, request.props);
     request.status = task.inProgressStatusType();
     await request.save();
     try {
-      const result = await this.imap.runOperation({ run: (db, imap, ctx) => task.run(db as AccountDatabase, imap, ctx as { syncWorker: unknown }), description: () => task.description() }, { syncWorker: this.syncWorker });
+      let result: unknown;
+      const resource = task.resource();
+      if (resource === 'imap') {
+        result = await this.imap.runOperation(
+          { run: (db, imap, ctx) => task.run(db as AccountDatabase, imap, ctx as Record<string, unknown>), description: () => description },
+          { syncWorker: this.syncWorker },
+        );
+      } else if (resource === 'smtp') {
+        result = await task.run(this.db, this.smtp);
+      } else {
+        throw new Error("runSyncbackTask: unknown resource. Must be one of ['imap', 'smtp']");
+      }
       request.status = 'SUCCEEDED';
-      request.responseJSON = result ?? {};
+      request.responseJSON = result || {};
+      request.error = null;
       await request.save();
+      this.logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - start}ms)`);
     } catch (error) {
-      if (isRetryable(error)) {
-        request.status = 'NEW';
-        await request.save();
-        this.logger.warn(`📤 ${task.description()} failed with a retryable error; it will be retried in the next loop`);
-        (error as Error).message = `${task.description()} failed with retryable error: ${(error as Error).message}`;
+      if (isRetryable(error) && !(await this.exhaustedRetries(request, error as Error))) {
+        this.logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in next loop (${Date.now() - start}ms)`, { syncbackRequest: request.toJSON(), error });
+        (error as Error).message = `${description} failed with retryable error: ${(error as Error).message}`;
         throw error;
       }
-      engineEnvironment().reportError(error, { accountId: this.account.id, syncbackRequest: request.id });
-      request.status = 'FAILED';
+      engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'syncback task', (error as Error)?.message], accountId: this.account.id });
       request.error = errorJSON(error);
+      request.status = 'FAILED';
+      this.logger.error(`🔃 📤 ${description} Failed (${Date.now() - start}ms)`, { syncbackRequest: request.toJSON(), error });
       await request.save();
     }
   }
+
+  /**
+   * Sends a retryably failed request back to NEW and counts the attempt, or
+   * says it has had its attempts. The count rides in `error` while the
+   * request is NEW; the application reads `error` only once it has FAILED.
+   */
+  private async exhaustedRetries(request: Row, error: Error): Promise<boolean> {
+    const previous = request.error && typeof request.error === 'object' ? Number((request.error as { retryableAttempts?: unknown }).retryableAttempts) || 0 : 0;
+    const attempts = previous + 1;
+    if (attempts >= MAX_RETRYABLE_ATTEMPTS) return true;
+    request.status = 'NEW';
+    request.error = { retryableAttempts: attempts, message: error.message };
+    await request.save();
+    return false;
+  }
+}
+
+function propsOf(task: SyncbackTask): Record<string, unknown> {
+  const p = task.syncbackRequestObject().props;
+  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
 }

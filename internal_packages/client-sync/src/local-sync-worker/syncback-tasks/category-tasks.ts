@@ -1,0 +1,112 @@
+import { APIError, type IMAPConnection } from 'varnel-core';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import type { Row } from '../../models/model-helpers';
+import { SyncbackIMAPTask, type SyncbackSteps } from './syncback-task';
+
+type Linked = Row & Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** A mailbox name from a request, refused with a clear error when the server could be misled by it. */
+function mailboxName(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !value.trim()) throw new APIError(`${what} is required`, 400);
+  if (/[\r\n\0]/.test(value)) throw new APIError(`${what} must not contain line breaks or NUL characters`, 400);
+  return value;
+}
+
+abstract class CategoryTask<R> extends SyncbackIMAPTask<R> {
+  override description(): string {
+    return String(this._syncbackRequest.type);
+  }
+  override affectsImapMessageUIDs(): boolean {
+    return false;
+  }
+}
+
+export class CreateCategoryIMAP extends CategoryTask<Record<string, unknown>> {
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
+    const { objectClass } = this.props;
+    if (objectClass !== 'Folder' && objectClass !== 'Label') throw new APIError('objectClass must be "Folder" or "Label"', 400);
+    const displayName = mailboxName(this.props.displayName, 'displayName');
+    const Model = db[objectClass]!;
+    yield imap.addBox(displayName);
+    const id = (Model as unknown as { hash(v: { boxName: string; accountId: string }): string }).hash({ boxName: displayName, accountId: db.accountId });
+    const record = (yield Model.create({ id, accountId: db.accountId, name: displayName })) as Row;
+    return record.toJSON() as Record<string, unknown>;
+  }
+}
+
+function deleteTask(model: 'Folder' | 'Label', idProp: 'folderId' | 'labelId', changesUIDs: boolean) {
+  return class extends CategoryTask<void> {
+    override affectsImapMessageUIDs(): boolean {
+      return changesUIDs;
+    }
+    override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+      const id = this.props[idProp];
+      const record = id === undefined || id === null ? null : ((yield db[model]!.findById(String(id))) as Row | null);
+      // Already gone: nothing left to do, on the server either.
+      if (!record) return;
+      yield imap.delBox(String(record.name));
+      yield record.destroy();
+    }
+  };
+}
+
+export class DeleteFolderIMAP extends deleteTask('Folder', 'folderId', true) {}
+export class DeleteLabelIMAP extends deleteTask('Label', 'labelId', false) {}
+
+export class RenameFolderIMAP extends CategoryTask<Record<string, unknown>> {
+  override affectsImapMessageUIDs(): boolean {
+    return true;
+  }
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
+    const newName = mailboxName(this.props.newFolderName, 'newFolderName');
+    const old = this.props.folderId ? ((yield db.Folder.findById(String(this.props.folderId))) as Row | null) : null;
+    if (!old) throw new APIError("Can't find folder to rename", 404);
+    yield imap.renameBox(String(old.name), newName);
+    const newId = (db.Folder as unknown as { hash(v: { boxName: string; accountId: string }): string }).hash({ boxName: newName, accountId: db.accountId });
+    const created = (yield db.sequelize.transaction(async (transaction) => {
+      // The role stays with the mailbox: a renamed Sent folder is still where sent mail goes.
+      const folder = (await db.Folder.create({ id: newId, accountId: db.accountId, name: newName, role: old.role ?? null }, { transaction } as never)) as Row;
+      const messages = (await db.Message.findAll({ where: { folderId: old.id }, transaction } as never)) as Row[];
+      for (const m of messages) {
+        m.folderId = folder.id;
+        await m.save({ transaction } as never);
+      }
+      const threads = (await (old as Linked).getThreads!({ transaction })) as Linked[];
+      for (const t of threads) {
+        const others = ((await t.getFolders!({ transaction })) as Row[]).map((f) => String(f.id)).filter((id) => id !== String(old.id) && id !== newId);
+        await t.setFolders!([newId, ...others], { transaction });
+        await t.save({ transaction } as never);
+      }
+      await old.destroy({ transaction } as never);
+      return folder;
+    })) as Row | null;
+    if (!created) throw new APIError("Error renaming folder - can't save to database");
+    return created.toJSON() as Record<string, unknown>;
+  }
+}
+
+export class RenameLabelIMAP extends CategoryTask<Record<string, unknown>> {
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<Record<string, unknown>> {
+    const newName = mailboxName(this.props.newLabelName, 'newLabelName');
+    const old = this.props.labelId ? ((yield db.Label.findById(String(this.props.labelId))) as Row | null) : null;
+    if (!old) throw new APIError("Can't find label to rename", 404);
+    yield imap.renameBox(String(old.name), newName);
+    const newId = (db.Label as unknown as { hash(v: { boxName: string; accountId: string }): string }).hash({ boxName: newName, accountId: db.accountId });
+    const created = (yield db.sequelize.transaction(async (transaction) => {
+      const label = (await db.Label.create({ id: newId, accountId: db.accountId, name: newName }, { transaction } as never)) as Row;
+      const relabel = async (records: Linked[]) => {
+        for (const r of records) {
+          const others = ((await r.getLabels!({ transaction })) as Row[]).map((l) => String(l.id)).filter((id) => id !== String(old.id) && id !== newId);
+          await r.setLabels!([newId, ...others], { transaction });
+          await r.save({ transaction } as never);
+        }
+      };
+      await relabel((await (old as Linked).getMessages!({ transaction })) as Linked[]);
+      await relabel((await (old as Linked).getThreads!({ transaction })) as Linked[]);
+      await old.destroy({ transaction } as never);
+      return label;
+    })) as Row | null;
+    if (!created) throw new APIError("Error renaming label - can't save to database");
+    return created.toJSON() as Record<string, unknown>;
+  }
+}

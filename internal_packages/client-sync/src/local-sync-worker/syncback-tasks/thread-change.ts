@@ -1,0 +1,129 @@
+import { APIError, type IMAPBox, type IMAPConnection } from 'varnel-core';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import type { Row } from '../../models/model-helpers';
+import { IMAPHelpers } from '../imap-helpers';
+import { SyncTaskFactory } from '../sync-task-factory';
+import type { SyncWorkerLike } from '../sync-task';
+import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './syncback-task';
+
+const hasUID = (m: Row) => m.folderImapUID !== null && m.folderImapUID !== undefined && m.folderImapUID !== '';
+
+/** The thread and all its messages; every message must be addressable on the server. */
+export function* loadThread(db: AccountDatabase, threadId: unknown): SyncbackSteps<{ thread: Row; messages: Row[] }> {
+  if (!threadId) throw new APIError('threadId is required');
+  const thread = (yield db.Thread.findById(String(threadId))) as Row | null;
+  if (!thread) throw new APIError("Can't find thread", 404);
+  const messages = (yield db.Message.findAll({ where: { threadId: String(threadId) } })) as Row[];
+  // Checked before any folder is opened, so a refused request changes nothing on the server.
+  if (messages.some((m) => !hasUID(m))) throw new APIError('All messages in a thread require an IMAP uid to perform an action');
+  return { thread, messages };
+}
+
+type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox }) => Promise<unknown>;
+
+/** Base of the tasks that change every message of a thread, folder by folder. */
+abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
+  override description(): string {
+    return String(this._syncbackRequest.type);
+  }
+  override affectsImapMessageUIDs(): boolean {
+    return false;
+  }
+
+  protected abstract folderStep(db: AccountDatabase): FolderStep;
+  /** The local change after the server has been changed everywhere; runs inside one transaction. */
+  protected abstract applyLocally(db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void>;
+
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+    const { thread, messages } = yield* loadThread(db, this.props.threadId);
+    yield IMAPHelpers.forEachFolderOfThread({ db, imap, threadMessages: messages, callback: this.folderStep(db), logger: this._logger });
+    yield db.sequelize.transaction(async (transaction) => this.applyLocally(db, thread, messages, transaction));
+  }
+}
+
+function flagTask(flag: string, add: boolean, field: 'unread' | 'starred', value: boolean, counter: 'unreadCount' | 'starredCount') {
+  return class extends ThreadChangeTask {
+    protected folderStep(): FolderStep {
+      return ({ box, messageImapUIDs }) => (add ? box.addFlags(messageImapUIDs, flag) : box.delFlags(messageImapUIDs, flag));
+    }
+    protected async applyLocally(_db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void> {
+      for (const m of messages) {
+        m[field] = value;
+        await m.save({ transaction } as never);
+      }
+      thread[counter] = value ? messages.length : 0;
+      await thread.save({ transaction } as never);
+    }
+  };
+}
+
+export class MarkThreadAsRead extends flagTask('SEEN', true, 'unread', false, 'unreadCount') {}
+export class MarkThreadAsUnread extends flagTask('SEEN', false, 'unread', true, 'unreadCount') {}
+export class StarThread extends flagTask('FLAGGED', true, 'starred', true, 'starredCount') {}
+export class UnstarThread extends flagTask('FLAGGED', false, 'starred', false, 'starredCount') {}
+
+const labelIdsOf = (props: Record<string, unknown>): string[] => (Array.isArray(props.labelIds) ? props.labelIds.map(String) : []);
+
+export class SetThreadLabelsIMAP extends ThreadChangeTask {
+  protected folderStep(db: AccountDatabase): FolderStep {
+    return ({ box, messages }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props) });
+  }
+  protected async applyLocally(db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void> {
+    const wanted = labelIdsOf(this.props);
+    // The same Sent rule as on the server: a message keeps Sent if it had it and never gains it.
+    const sent = (await db.Label.findOne({ where: { role: 'sent' }, transaction } as never)) as Row | null;
+    const all = new Set<string>();
+    for (const m of messages) {
+      const had = ((await (m as unknown as { getLabels(o?: unknown): Promise<Row[]> }).getLabels({ transaction })) ?? []).map((l) => String(l.id));
+      let ids = wanted.filter((id) => !sent || id !== sent.id || had.includes(id));
+      if (sent && had.includes(String(sent.id)) && !ids.includes(String(sent.id))) ids = [...ids, String(sent.id)];
+      await (m as unknown as { setLabels(ids: string[], o?: unknown): Promise<void> }).setLabels(ids, { transaction });
+      await m.save({ transaction } as never);
+      for (const id of ids) all.add(id);
+    }
+    await (thread as unknown as { setLabels(ids: string[], o?: unknown): Promise<void> }).setLabels([...all], { transaction });
+    await thread.save({ transaction } as never);
+  }
+}
+
+/** Moves (and, with labels, relabels) a thread, then fetches the target folder's new messages. */
+abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
+  protected abstract readonly withLabels: boolean;
+
+  override description(): string {
+    return String(this._syncbackRequest.type);
+  }
+  override affectsImapMessageUIDs(): boolean {
+    return true;
+  }
+
+  override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<void> {
+    const { threadId, folderId } = this.props;
+    if (!threadId) throw new APIError('threadId is required');
+    if (!folderId) throw new APIError('targetFolderId is required');
+    const target = (yield db.Folder.findById(String(folderId))) as Row | null;
+    if (!target) throw new APIError('targetFolder not found', 404);
+    const { messages } = yield* loadThread(db, threadId);
+    const labelIds = labelIdsOf(this.props);
+    yield IMAPHelpers.forEachFolderOfThread({
+      db,
+      imap,
+      threadMessages: messages,
+      logger: this._logger,
+      // Labels first: the move gives the messages new UIDs.
+      callback: async ({ folder, messages: inFolder, messageImapUIDs, box }) => {
+        if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds });
+        if (folder.id !== target.id) await box.moveFromBox(messageImapUIDs, String(target.name));
+      },
+    });
+    const fetch = SyncTaskFactory.create('FetchNewMessagesInFolder', { account: this._account, folder: target });
+    yield fetch.run(db, imap, { syncWorker: ctx.syncWorker as SyncWorkerLike });
+  }
+}
+
+export class MoveThreadToFolderIMAP extends MovingThreadTask {
+  protected readonly withLabels = false;
+}
+export class SetThreadFolderAndLabelsIMAP extends MovingThreadTask {
+  protected readonly withLabels = true;
+}
