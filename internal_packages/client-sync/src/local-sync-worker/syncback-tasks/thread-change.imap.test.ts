@@ -1,0 +1,185 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { IMAPConnection } from 'varnel-core';
+import { DovecotServer, type DovecotUser } from '../../../../../test/mail-servers/dovecot';
+import { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
+import { generateMessage } from '../../../../../test/mail-servers/seed';
+import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import { createLogger } from '../../shared/logger';
+import { categoryHash } from '../../models/folder';
+import type { Row } from '../../models/model-helpers';
+import { SyncbackTaskRunner } from '../syncback-task-runner';
+
+let dovecot: DovecotServer;
+let gmail: GmailTestServer;
+beforeAll(async () => {
+  [dovecot, gmail] = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
+});
+afterAll(async () => {
+  await Promise.all([dovecot?.stop(), gmail?.stop()]);
+});
+
+const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+let home: ReturnType<typeof engineHome>;
+let conns: IMAPConnection[];
+beforeEach(() => {
+  home = engineHome();
+  conns = [];
+});
+afterEach(async () => {
+  for (const c of conns) c.end();
+  await home.cleanup();
+});
+
+interface Account {
+  db: AccountDatabase;
+  account: Row;
+  imap: IMAPConnection;
+  folders: Record<string, Row>;
+}
+
+async function setUp(host: string, port: number, user: string, pass: string, provider: string, boxes: Record<string, string | null>): Promise<Account> {
+  const account = await home.addAccount({ id: 'acc', emailAddress: `${user}@velmo.test`, provider, connectionSettings: {}, credentials: {} });
+  const db = await home.accountDb('acc');
+  const folders: Record<string, Row> = {};
+  for (const [name, role] of Object.entries(boxes)) folders[name] = (await db.Folder.create({ id: categoryHash({ boxName: name, accountId: 'acc' }), accountId: 'acc', name, role })) as Row;
+  const imap = await connectTo({ host, port, user, password: pass }, db);
+  conns.push(imap);
+  return { db, account, imap, folders };
+}
+
+/** Runs one pass of the runner on the account's connection and returns the requests afterwards. */
+async function pass(a: Account, ...requests: Array<[string, Record<string, unknown>]>): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [type, props] of requests) rows.push((await a.db.SyncbackRequest.create({ type, props, accountId: 'acc' })) as Row);
+  const runner = new SyncbackTaskRunner({ db: a.db, account: a.account, logger: quiet, imap: a.imap, smtp: {}, syncWorker: fakeWorker() });
+  await runner.updateLingeringTasksInProgress();
+  for (const task of await runner.getNewSyncbackTasks()) await runner.runSyncbackTask(task);
+  return Promise.all(rows.map((r) => r.reload() as Promise<Row>));
+}
+
+async function uidsOf(imap: IMAPConnection, mailbox: string): Promise<number[]> {
+  const box = await imap.openBox(mailbox, { readOnly: true });
+  return box.search([['ALL']] as never);
+}
+
+async function flagsOf(imap: IMAPConnection, mailbox: string): Promise<string[][]> {
+  const box = await imap.openBox(mailbox, { readOnly: true });
+  const attrs = await box.fetchUIDAttributes('1:*');
+  return Object.keys(attrs)
+    .map(Number)
+    .sort((x, y) => x - y)
+    .map((uid) => attrs[uid]!.flags.filter((f) => f === '\\Seen' || f === '\\Flagged').sort());
+}
+
+describe('thread changes on Dovecot', () => {
+  let u: DovecotUser;
+  let a: Account;
+  let messages: Row[];
+
+  /** A thread of two inbox messages and one in Sent, all unread, one of them not yet on the local side as unread. */
+  beforeEach(async () => {
+    u = await dovecot.createUser();
+    for (const box of ['Sent', 'Archive']) await dovecot.createMailbox(u, box);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'one' }));
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'two' }));
+    await dovecot.save(u, 'Sent', generateMessage({ subject: 'three' }));
+    a = await setUp(dovecot.host, dovecot.port, u.user, u.pass, 'imap', { INBOX: 'inbox', Sent: 'sent', Archive: 'archive' });
+    await a.db.Thread.create({ id: 't1', accountId: 'acc', subject: 'one', unreadCount: 1, starredCount: 0 });
+    const where = [
+      ['m1', 'INBOX', 1, false],
+      ['m2', 'INBOX', 2, true],
+      ['m3', 'Sent', 1, false],
+    ] as const;
+    messages = [];
+    for (const [id, box, uid, unread] of where) {
+      messages.push((await a.db.Message.create({ id, accountId: 'acc', threadId: 't1', folderId: a.folders[box]!.id, folderImapUID: String(uid), subject: id, unread, starred: false })) as Row);
+    }
+  });
+
+  const thread = async () => (await a.db.Thread.findById('t1')) as Row;
+  const local = async (field: string) => (await a.db.Message.findAll({ where: { threadId: 't1' }, order: [['id', 'ASC']] })).map((m) => (m as Row)[field]);
+
+  it('mark read and unread reach every folder of the thread, and the unread count follows', async () => {
+    const [read] = await pass(a, ['MarkThreadAsRead', { threadId: 't1' }]);
+    expect(read).toMatchObject({ status: 'SUCCEEDED', responseJSON: {} });
+    expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[['\\Seen'], ['\\Seen']], [['\\Seen']]]);
+    expect([await local('unread'), (await thread()).unreadCount]).toEqual([[false, false, false], 0]);
+
+    await pass(a, ['MarkThreadAsUnread', { threadId: 't1' }]);
+    expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[[], []], [[]]]);
+    expect([await local('unread'), (await thread()).unreadCount]).toEqual([[true, true, true], 3]);
+  });
+
+  it('star and unstar set and clear the flag everywhere, and the starred count follows', async () => {
+    await pass(a, ['StarThread', { threadId: 't1' }]);
+    expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[['\\Flagged'], ['\\Flagged']], [['\\Flagged']]]);
+    expect([await local('starred'), (await thread()).starredCount]).toEqual([[true, true, true], 3]);
+    await pass(a, ['UnstarThread', { threadId: 't1' }]);
+    expect(await flagsOf(a.imap, 'INBOX')).toEqual([[], []]);
+    expect([await local('starred'), (await thread()).starredCount]).toEqual([[false, false, false], 0]);
+  });
+
+  it('a message without a UID fails the request before the server is touched', async () => {
+    messages[2]!.folderImapUID = null;
+    await messages[2]!.save();
+    const [r] = await pass(a, ['MarkThreadAsRead', { threadId: 't1' }]);
+    expect(r).toMatchObject({ status: 'FAILED', error: { message: 'All messages in a thread require an IMAP uid to perform an action' } });
+    expect(await flagsOf(a.imap, 'INBOX')).toEqual([[], []]);
+    expect((await thread()).unreadCount).toBe(1);
+  });
+
+  it.each([
+    [{ threadId: 't1' }, 'targetFolderId is required', undefined],
+    [{ threadId: 't1', folderId: 'nope' }, 'targetFolder not found', 404],
+  ])('a move with %j fails with "%s"', async (props, message, statusCode) => {
+    const [r] = await pass(a, ['MoveThreadToFolder', props]);
+    expect(r).toMatchObject({ status: 'FAILED', error: { message, ...(statusCode ? { statusCode } : {}) } });
+    expect(await uidsOf(a.imap, 'INBOX')).toEqual([1, 2]);
+  });
+
+  it('a move takes the messages of both folders to the target, then fetches the target folder', async () => {
+    const archive = a.folders.Archive!;
+    const [r] = await pass(a, ['MoveThreadToFolder', { threadId: 't1', folderId: archive.id }]);
+    expect(r!.status).toBe('SUCCEEDED');
+    expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Sent'), (await uidsOf(a.imap, 'Archive')).length]).toEqual([[], [], 3]);
+    expect(await a.db.Message.count({ where: { folderId: archive.id } })).toBe(3);
+  });
+
+  it('a thread already in the target folder moves nothing; the fetch of the target still runs', async () => {
+    await a.db.Message.destroy({ where: { id: 'm3' } });
+    const [r] = await pass(a, ['MoveThreadToFolder', { threadId: 't1', folderId: a.folders.INBOX!.id }]);
+    expect(r!.status).toBe('SUCCEEDED');
+    expect(await uidsOf(a.imap, 'INBOX')).toEqual([1, 2]);
+    await a.folders.INBOX!.reload();
+    expect(a.folders.INBOX!.syncState).toMatchObject({ fetchedmax: expect.any(Number) });
+  });
+});
+
+describe('label changes on the Gmail-style server', () => {
+  const ALL = '[Gmail]/All Mail';
+  it('empty labelIds leave only Sent on the server and locally', async () => {
+    const a = await setUp(gmail.host, gmail.port, gmail.user.user, gmail.user.pass, 'gmail', { [ALL]: 'all' });
+    await a.db.Label.create({ id: 'sent', accountId: 'acc', name: '[Gmail]/Sent Mail', role: 'sent' });
+    for (const l of ['Work', 'Home']) await a.db.Label.create({ id: l, accountId: 'acc', name: l, role: null });
+    await a.db.Thread.create({ id: 't1', accountId: 'acc', subject: 's' });
+    const serverMsgs = [gmail.append(ALL, generateMessage({ subject: 'a' }), { labels: ['Work', '\\Sent'] }), gmail.append(ALL, generateMessage({ subject: 'b' }), { labels: ['Work', 'Home'] })];
+    const rows: Row[] = [];
+    for (const [i, labels] of [['Work', 'sent'], ['Work', 'Home']].entries()) {
+      const m = (await a.db.Message.create({ id: `m${i}`, accountId: 'acc', threadId: 't1', folderId: a.folders[ALL]!.id, folderImapUID: String(serverMsgs[i]!.uid), subject: `m${i}` })) as Row;
+      await (m as unknown as { setLabels(ids: string[]): Promise<void> }).setLabels(labels);
+      rows.push(m);
+    }
+    const [r] = await pass(a, ['SetThreadLabels', { threadId: 't1', labelIds: [] }]);
+    expect(r!.status).toBe('SUCCEEDED');
+    expect(serverMsgs.map((m) => [...((m as { 'X-GM-LABELS'?: string[] })['X-GM-LABELS'] ?? [])])).toEqual([['\\Sent'], []]);
+    const labelsOf = async (m: Row) => ((await (m as unknown as { getLabels(): Promise<Row[]> }).getLabels()) as Row[]).map((l) => l.id);
+    expect([await labelsOf(rows[0]!), await labelsOf(rows[1]!)]).toEqual([['sent'], []]);
+
+    await pass(a, ['SetThreadLabels', { threadId: 't1', labelIds: ['Home', 'sent'] }]);
+    expect(serverMsgs.map((m) => [...((m as { 'X-GM-LABELS'?: string[] })['X-GM-LABELS'] ?? [])].sort())).toEqual([['Home', '\\Sent'], ['Home']]);
+    expect([(await labelsOf(rows[0]!)).sort(), await labelsOf(rows[1]!)]).toEqual([['Home', 'sent'], ['Home']]);
+    const thread = (await a.db.Thread.findById('t1')) as Row;
+    expect((((await (thread as unknown as { getLabels(): Promise<Row[]> }).getLabels()) as Row[]).map((l) => l.id)).sort()).toEqual(['Home', 'sent']);
+  });
+});
