@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IMAPConnection } from 'varnel-core';
+import { DovecotServer } from '../../../../../test/mail-servers/dovecot';
+import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import { createLogger } from '../../shared/logger';
+import type { Row } from '../../models/model-helpers';
+import { SyncbackTaskRunner } from '../syncback-task-runner';
+
+let dovecot: DovecotServer;
+beforeAll(async () => {
+  dovecot = await DovecotServer.start();
+});
+afterAll(() => dovecot?.stop());
+
+const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+const hash = (name: string) => createHash('sha256').update(`acc${name}`, 'utf8').digest('hex');
+type Linked = Row & Record<string, (...a: unknown[]) => Promise<Row[]>>;
+
+let home: ReturnType<typeof engineHome>;
+let db: AccountDatabase;
+let imap: IMAPConnection;
+let account: Row;
+let user: Awaited<ReturnType<DovecotServer['createUser']>>;
+beforeEach(async () => {
+  home = engineHome();
+  user = await dovecot.createUser();
+  await dovecot.createMailbox(user, 'A');
+  await dovecot.createMailbox(user, 'Other');
+  account = await home.addAccount({ id: 'acc', emailAddress: `${user.user}@velmo.test`, connectionSettings: {}, credentials: {} });
+  db = await home.accountDb('acc');
+  imap = await connectTo({ host: dovecot.host, port: dovecot.port, user: user.user, password: user.pass }, db);
+});
+afterEach(async () => {
+  imap.end();
+  vi.restoreAllMocks();
+  await home.cleanup();
+});
+
+async function pass(type: string, props: Record<string, unknown>): Promise<Row> {
+  const r = (await db.SyncbackRequest.create({ type, props, accountId: 'acc' })) as Row;
+  const runner = new SyncbackTaskRunner({ db, account, logger: quiet, imap, smtp: {}, syncWorker: fakeWorker() });
+  for (const task of await runner.getNewSyncbackTasks()) await runner.runSyncbackTask(task);
+  return (await r.reload()) as Row;
+}
+const SPECIAL = ['Archive', 'Drafts', 'Junk', 'Sent', 'Trash'];
+/** The mailboxes besides the special ones the server makes by itself. */
+const mailboxes = async () => Object.keys(await imap.getBoxes()).filter((n) => !SPECIAL.includes(n)).sort();
+
+describe('folder and label tasks on Dovecot', () => {
+  it.each(['Folder', 'Label'])('CreateCategory makes the mailbox and a %s whose id is the hashed name', async (objectClass) => {
+    const r = await pass('CreateCategory', { objectClass, displayName: 'Projects' });
+    expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { id: hash('Projects'), imap_name: 'Projects' } });
+    expect(await mailboxes()).toContain('Projects');
+    expect(await db[objectClass]!.findById(hash('Projects'))).toMatchObject({ name: 'Projects', accountId: 'acc' });
+  });
+
+  it('renaming a folder moves its messages and threads to the new record, keeps its role and other folders', async () => {
+    const a = (await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A', role: 'archive', syncState: { uidnext: 4 } })) as Row;
+    const other = (await db.Folder.create({ id: hash('Other'), accountId: 'acc', name: 'Other', role: null })) as Row;
+    const t = (await db.Thread.create({ id: 't1', accountId: 'acc', subject: 's' })) as Linked;
+    await t.setFolders!([a.id, other.id]);
+    await db.Message.create({ id: 'm1', accountId: 'acc', threadId: 't1', folderId: a.id, folderImapUID: '1', subject: 'x' });
+    await db.Message.create({ id: 'm2', accountId: 'acc', threadId: 't1', folderId: other.id, folderImapUID: '1', subject: 'y' });
+    const r = await pass('RenameFolder', { folderId: a.id, newFolderName: 'B' });
+    expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { id: hash('B') } });
+    expect(await mailboxes()).toEqual(['B', 'INBOX', 'Other']);
+    expect(await db.Folder.findAll({ where: { name: 'A' } })).toEqual([]);
+    expect(await db.Folder.findById(hash('B'))).toMatchObject({ role: 'archive' });
+    expect(((await db.Message.findById('m1')) as Row).folderId).toBe(hash('B'));
+    expect(((await db.Message.findById('m2')) as Row).folderId).toBe(other.id);
+    const thread = (await db.Thread.findById('t1')) as Linked;
+    expect((await thread.getFolders!()).map((f) => f.id).sort()).toEqual([hash('B'), other.id].sort());
+  });
+
+  it('renaming a label relabels its messages and threads and keeps their other labels', async () => {
+    await dovecot.createMailbox(user, 'Work');
+    for (const name of ['Work', 'X', 'Y']) await db.Label.create({ id: hash(name), accountId: 'acc', name });
+    const m = (await db.Message.create({ id: 'm1', accountId: 'acc', subject: 'x' })) as Linked;
+    await m.setLabels!([hash('Work'), hash('X'), hash('Y')]);
+    const t = (await db.Thread.create({ id: 't1', accountId: 'acc', subject: 's' })) as Linked;
+    await t.setLabels!([hash('Work')]);
+    const r = await pass('RenameLabel', { labelId: hash('Work'), newLabelName: 'Job' });
+    expect(r).toMatchObject({ status: 'SUCCEEDED', responseJSON: { id: hash('Job') } });
+    expect(await mailboxes()).toContain('Job');
+    expect(await db.Label.findById(hash('Work'))).toBeNull();
+    expect((await m.getLabels!()).map((l: Row) => l.id).sort()).toEqual([hash('Job'), hash('X'), hash('Y')].sort());
+    expect((await t.getLabels!()).map((l: Row) => l.id)).toEqual([hash('Job')]);
+  });
+
+  it('deleting a folder or label removes the mailbox, then the record; one already gone succeeds without a server call', async () => {
+    await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A' });
+    await db.Label.create({ id: hash('Other'), accountId: 'acc', name: 'Other' });
+    expect((await pass('DeleteFolder', { folderId: hash('A') })).status).toBe('SUCCEEDED');
+    expect((await pass('DeleteLabel', { labelId: hash('Other') })).status).toBe('SUCCEEDED');
+    expect(await mailboxes()).toEqual(['INBOX']);
+    expect([await db.Folder.findById(hash('A')), await db.Label.findById(hash('Other'))]).toEqual([null, null]);
+    const delBox = vi.spyOn(imap, 'delBox');
+    expect(await pass('DeleteFolder', { folderId: hash('A') })).toMatchObject({ status: 'SUCCEEDED', responseJSON: {} });
+    expect(delBox).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['CreateCategory', { objectClass: 'Folder', displayName: 'Evil\r\nA001 DELETE INBOX' }],
+    ['CreateCategory', { objectClass: 'Folder', displayName: 'nul\0' }],
+    ['RenameFolder', { folderId: 'x', newFolderName: 'B\nC' }],
+  ])('%s refuses a name with CR, LF or NUL and changes nothing', async (type, props) => {
+    const r = await pass(type, props);
+    expect(r).toMatchObject({ status: 'FAILED', error: { statusCode: 400 } });
+    expect(await mailboxes()).toEqual(['A', 'INBOX', 'Other']);
+  });
+
+  it('renaming a folder that is gone fails before the server is touched; a server refusal changes nothing locally', async () => {
+    expect(await pass('RenameFolder', { folderId: 'missing', newFolderName: 'B' })).toMatchObject({ status: 'FAILED', error: { statusCode: 404 } });
+    await db.Folder.create({ id: hash('Ghost'), accountId: 'acc', name: 'Ghost' });
+    expect((await pass('RenameFolder', { folderId: hash('Ghost'), newFolderName: 'B' })).status).toBe('FAILED');
+    expect(await db.Folder.findById(hash('Ghost'))).not.toBeNull();
+    expect(await db.Folder.findById(hash('B'))).toBeNull();
+  });
+});
