@@ -71,7 +71,7 @@ describe('folder and label tasks on Dovecot', () => {
     expect(((await db.Message.findById('m1')) as Row).folderId).toBe(hash('B'));
     expect(((await db.Message.findById('m2')) as Row).folderId).toBe(other.id);
     const thread = (await db.Thread.findById('t1')) as Linked;
-    expect((await thread.getFolders!()).map((f) => f.id).sort()).toEqual([hash('B'), other.id].sort());
+    expect((await thread.getFolders!()).map((f: Row) => f.id).sort()).toEqual([hash('B'), other.id].sort());
   });
 
   it('renaming a label relabels its messages and threads and keeps their other labels', async () => {
