@@ -9,6 +9,7 @@ import {
   StarThread,
   UnstarThread,
 } from './syncback-tasks/thread-change';
+import { EnsureMessageInSentFolderIMAP } from './syncback-tasks/ensure-message-in-sent-folder.imap';
 import { CreateCategoryIMAP, DeleteFolderIMAP, DeleteLabelIMAP, RenameFolderIMAP, RenameLabelIMAP } from './syncback-tasks/category-tasks';
 
 type TaskClass = new (account: Row, request: Row) => SyncbackTask;
@@ -26,6 +27,7 @@ const TASKS: Record<string, TaskClass> = {
   RenameLabel: RenameLabelIMAP,
   DeleteFolder: DeleteFolderIMAP,
   DeleteLabel: DeleteLabelIMAP,
+  EnsureMessageInSentFolder: EnsureMessageInSentFolderIMAP,
 };
 
 

@@ -72,11 +72,12 @@ describe('selection and order', () => {
     expect(reads).not.toHaveBeenCalled();
   });
 
-  it('takes the 100 oldest ordinary requests', async () => {
+  it('takes the 100 oldest ordinary requests; a sent-folder request made after them still runs first', async () => {
     const made: Row[] = [];
     for (let i = 0; i < 150; i++) made.push(await request('StarThread', { threadId: `t${i}` }));
+    const sent = await request('EnsureMessageInSentFolder', { messageId: 'm' });
     const tasks = await runner.getNewSyncbackTasks();
-    expect(idsOf(tasks)).toEqual(made.slice(0, 100).map((r) => r.id));
+    expect(idsOf(tasks)).toEqual([sent.id, ...made.slice(0, 100).map((r) => r.id)]);
   });
 
   it.each([

@@ -102,6 +102,7 @@ describe('syncback task factory', () => {
     ['RenameLabel', 'RenameLabelIMAP', false],
     ['DeleteFolder', 'DeleteFolderIMAP', true],
     ['DeleteLabel', 'DeleteLabelIMAP', false],
+    ['EnsureMessageInSentFolder', 'EnsureMessageInSentFolderIMAP', false],
   ])('%s makes a %s', (type, className, changesUIDs) => {
     const task = SyncbackTaskFactory.create(account, request('NEW', type));
     expect(task.constructor.name).toBe(className);
