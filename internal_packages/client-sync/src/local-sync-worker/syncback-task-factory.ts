@@ -10,6 +10,7 @@ import {
   UnstarThread,
 } from './syncback-tasks/thread-change';
 import { EnsureMessageInSentFolderIMAP } from './syncback-tasks/ensure-message-in-sent-folder.imap';
+import { SyncUnknownUIDs } from './syncback-tasks/sync-unknown-uids.imap';
 import { CreateCategoryIMAP, DeleteFolderIMAP, DeleteLabelIMAP, RenameFolderIMAP, RenameLabelIMAP } from './syncback-tasks/category-tasks';
 
 type TaskClass = new (account: Row, request: Row) => SyncbackTask;
@@ -28,6 +29,7 @@ const TASKS: Record<string, TaskClass> = {
   DeleteFolder: DeleteFolderIMAP,
   DeleteLabel: DeleteLabelIMAP,
   EnsureMessageInSentFolder: EnsureMessageInSentFolderIMAP,
+  SyncUnknownUIDs,
 };
 
 

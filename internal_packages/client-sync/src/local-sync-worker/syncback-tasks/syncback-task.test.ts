@@ -103,10 +103,12 @@ describe('syncback task factory', () => {
     ['DeleteFolder', 'DeleteFolderIMAP', true],
     ['DeleteLabel', 'DeleteLabelIMAP', false],
     ['EnsureMessageInSentFolder', 'EnsureMessageInSentFolderIMAP', false],
+    ['SyncUnknownUIDs', 'SyncUnknownUIDs', false],
   ])('%s makes a %s', (type, className, changesUIDs) => {
     const task = SyncbackTaskFactory.create(account, request('NEW', type));
     expect(task.constructor.name).toBe(className);
-    expect([task.description(), task.resource(), task.inProgressStatusType(), task.affectsImapMessageUIDs()]).toEqual([type, 'imap', 'INPROGRESS-RETRYABLE', changesUIDs]);
+    const status = type === 'SyncUnknownUIDs' ? 'INPROGRESS-NOTRETRYABLE' : 'INPROGRESS-RETRYABLE';
+    expect([task.description(), task.resource(), task.inProgressStatusType(), task.affectsImapMessageUIDs()]).toEqual([type, 'imap', status, changesUIDs]);
     expect(task.syncbackRequestObject()).toBe(task.syncbackRequestObject());
   });
 
