@@ -164,6 +164,26 @@ describe('running one request', () => {
     expect(await reload(r)).toMatchObject({ status: 'FAILED', error: { message: 'socket closed' } });
   });
 
+  it('a task that outlives five minutes goes back to NEW and ends the pass as interrupted', async () => {
+    class Stuck extends Flaky {
+      // eslint-disable-next-line require-yield
+      override *_run(): SyncbackSteps<void> {
+        yield new Promise(() => {});
+      }
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const r = await request('MarkThreadAsRead', { threadId: 't' });
+      const run = runner.runSyncbackTask(new Stuck(account, r));
+      const outcome = expect(run).rejects.toThrow('MarkThreadAsRead failed with retryable error: Forcefully interrupted');
+      await vi.advanceTimersByTimeAsync(5 * 60 * 1000);
+      await outcome;
+      expect((await reload(r)).status).toBe('NEW');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses what is not a task', async () => {
     await expect(runner.runSyncbackTask({} as never)).rejects.toThrow('runSyncbackTask: must pass a SyncbackTask');
   });
