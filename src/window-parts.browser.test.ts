@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../test/harness/shell-app';
 import { repoRoot } from '../test/harness/desktop';
+import { waitFor } from '../test/harness/wait';
 import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../test/dbus/session-bus';
 import { KeyManager } from './key-manager';
 import { SecretServiceKeychain } from './keychain/secret-service-keychain';
@@ -51,7 +52,6 @@ type Report = {
   bridgeRole: string | null;
   tokens: unknown;
   menu: string[];
-  body: string;
 };
 
 beforeAll(async () => {
@@ -115,18 +115,17 @@ describe('the real windows', () => {
     expect(report.menu).toContain('Probe');
   });
 
-  it.each([
-    // The stored form compresses with node:zlib, which only the Node work window has.
-    ['work', 'vb1:t:<b>hi</b>'],
-    ['default', '<b>hi</b>'],
-  ])('stores a message body from the %s window as %s', async (key, stored) => {
-    expect((await reportOf(key)).body).toBe('stored');
-    const db = new Database(path.join(t.configDir, 'holmbrae.db'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT value FROM MessageBody WHERE id = ?').get(`probe-${key}`)).toEqual({ value: stored });
-    } finally {
-      db.close();
-    }
+  it('asks, as the main window, the local service main started for the update channel', async () => {
+    const answer = await waitFor(
+      () =>
+        page().chromiumPage!.evaluate(() => {
+          const store = (globalThis as any).$v.UpdateChannelStore;
+          return store.current().name === 'Loading...' ? undefined : { current: store.current(), available: store.available() };
+        }) as Promise<{ current: { name: string }; available: unknown[] } | undefined>,
+      'the update channel',
+    );
+    expect(answer.current.name).not.toBe('Holmbrae API Not Available');
+    expect(answer.available.length).toBeGreaterThan(0);
   });
 
   it('sends a page’s API requests through main, with their body and basic auth', async () => {

@@ -290,7 +290,7 @@ function relayChannel(): RelayChannel {
  * The stored message body codec needs node:zlib, so it loads only where Node
  * runs; the name is not written out so that page bundles leave it out.
  */
-async function installMessageBodyCodec(): Promise<void> {
+export async function installMessageBodyCodec(): Promise<void> {
   if (getHost().kind !== 'node') return;
   const library = 'varnel-core';
   const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
