@@ -103,6 +103,19 @@ describe('activation', () => {
   });
 });
 
+describe('duplicate accounts with old settings', () => {
+  it('keeps the newest of a group in which none has the newer settings', async () => {
+    const { removeDuplicateAccountsWithOldSettings } = await import('./remove-duplicate-accounts');
+    const older = await engineAccount('older', 'twin@velmo.test');
+    await older.update({ connectionSettings: { imap_host: '127.0.0.1' }, createdAt: new Date(Date.now() - 3 * 86400_000) });
+    const newer = await engineAccount('newer', 'TWIN@velmo.test');
+    await newer.update({ connectionSettings: { imap_host: '127.0.0.1' }, createdAt: new Date(Date.now() - 86400_000) });
+    await removeDuplicateAccountsWithOldSettings();
+    expect(await engineIds()).toEqual(['newer']);
+    expect(existsSync(join(home.dir, 'a-older.sqlite'))).toBe(false);
+  });
+});
+
 describe('wiring from the application barrel', () => {
   it('reads accounts and identity at each call and routes the actions to the manager', async () => {
     const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};

@@ -6,7 +6,9 @@ const PREFIX = 'Error removing duplicate account with old settings: ';
 
 /**
  * Among engine accounts that share an address (in any letter case), deletes
- * each one whose settings lack `imap_security`, with its database. Never fails.
+ * each one whose settings lack `imap_security`, with its database. When none
+ * of a group has the newer settings, the newest one stays: the user keeps an
+ * account. Never fails.
  */
 export async function removeDuplicateAccountsWithOldSettings(): Promise<void> {
   try {
@@ -17,11 +19,13 @@ export async function removeDuplicateAccountsWithOldSettings(): Promise<void> {
       const key = String(a.emailAddress ?? '').toLowerCase();
       byAddress.set(key, [...(byAddress.get(key) ?? []), a]);
     }
+    const hasNewSettings = (a: Row) => !!((a.connectionSettings ?? {}) as Record<string, unknown>).imap_security;
+    const created = (a: Row) => new Date(a.createdAt as string | number | Date).getTime() || 0;
     for (const group of byAddress.values()) {
       if (group.length < 2) continue;
+      const keep = group.some(hasNewSettings) ? null : group.reduce((newest, a) => (created(a) > created(newest) ? a : newest));
       for (const a of group) {
-        const settings = (a.connectionSettings ?? {}) as Record<string, unknown>;
-        if (settings.imap_security) continue;
+        if (hasNewSettings(a) || a === keep) continue;
         try {
           await LocalDatabaseConnector.destroyAccountDatabase(String(a.id));
           await a.destroy();
