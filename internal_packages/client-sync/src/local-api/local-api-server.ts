@@ -3,7 +3,7 @@ import basicAuth from '@fastify/basic-auth';
 import type { IMAPConnectionPool } from 'varnel-core';
 import { engineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector, type LocalDatabaseConnectorClass } from '../shared/local-database-connector';
-import { Logger, type EngineLogger } from '../shared/logger';
+import { Logger, type RootLogger } from '../shared/logger';
 import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import { syncProcessManager, type SyncProcessManagerInterface } from '../shared/sync-process-manager-interface';
 import { registerDocumentation } from './api-documentation';
@@ -27,7 +27,7 @@ export interface LocalAPIOptions {
   configDir?: string;
   connector?: LocalDatabaseConnectorClass;
   processManager?: () => SyncProcessManagerInterface;
-  logger?: EngineLogger;
+  logger?: RootLogger;
   syncActivity?: SyncActivityClass;
   pool?: typeof IMAPConnectionPool;
   verifyAccounts?: boolean;

@@ -21,20 +21,24 @@ export async function removeDuplicateAccountsWithOldSettings(): Promise<void> {
     }
     const hasNewSettings = (a: Row) => !!((a.connectionSettings ?? {}) as Record<string, unknown>).imap_security;
     const created = (a: Row) => new Date(a.createdAt as string | number | Date).getTime() || 0;
+    const taken: Row[] = [];
     for (const group of byAddress.values()) {
       if (group.length < 2) continue;
       const keep = group.some(hasNewSettings) ? null : group.reduce((newest, a) => (created(a) > created(newest) ? a : newest));
-      for (const a of group) {
-        if (hasNewSettings(a) || a === keep) continue;
-        try {
-          await LocalDatabaseConnector.destroyAccountDatabase(String(a.id));
-          await a.destroy();
-        } catch (error) {
-          if (error instanceof Error) error.message = `${PREFIX}${error.message}`;
-          engineEnvironment().reportError(error);
-        }
+      for (const a of group) if (!hasNewSettings(a) && a !== keep) taken.push(a);
+    }
+    if (taken.length === 0) return;
+    console.warn('Sync: Found duplicate accounts with old settings');
+    for (const a of taken) {
+      try {
+        await LocalDatabaseConnector.destroyAccountDatabase(String(a.id));
+        await a.destroy();
+      } catch (error) {
+        if (error instanceof Error) error.message = `${PREFIX}${error.message}`;
+        engineEnvironment().reportError(error);
       }
     }
+    console.warn('Sync: Removed duplicate accounts with old settings');
   } catch (error) {
     if (error instanceof Error) error.message = `${PREFIX}${error.message}`;
     engineEnvironment().reportError(error);

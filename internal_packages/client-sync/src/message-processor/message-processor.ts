@@ -3,7 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { MessageUtils, TrackingUtils, type DesiredPart, type FetchedMessage } from 'varnel-core';
 import { engineEnvironment, type EngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector, type AccountDatabase, type LocalDatabaseConnectorClass } from '../shared/local-database-connector';
-import { Logger, type EngineLogger } from '../shared/logger';
+import { Logger, type EngineLogger, type RootLogger } from '../shared/logger';
 import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
 import { detectThread } from './detect-thread';
@@ -35,7 +35,7 @@ interface Job extends QueueMessageOptions {
 export interface MessageProcessorOptions {
   connector?: LocalDatabaseConnectorClass;
   environment?: () => EngineEnvironment;
-  logger?: EngineLogger;
+  logger?: RootLogger;
   syncActivity?: SyncActivityClass;
   parseFromImap?: typeof MessageUtils.parseFromImap;
   /** Waits the throttling pause (tests use fake timers). */
@@ -69,7 +69,7 @@ export class MessageProcessorClass {
   _currentChunkStart = Date.now();
   private readonly connector: LocalDatabaseConnectorClass;
   private readonly env: () => EngineEnvironment;
-  private readonly logger: EngineLogger;
+  private readonly logger: RootLogger;
   private readonly activity: SyncActivityClass;
   private readonly parse: typeof MessageUtils.parseFromImap;
   private readonly sleep: (ms: number) => Promise<void>;

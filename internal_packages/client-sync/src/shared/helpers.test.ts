@@ -119,16 +119,38 @@ describe('TransactionConnector', () => {
 });
 
 describe('logger and sync activity', () => {
-  it('account loggers are made once per account and prefix their lines', () => {
+  it('account loggers are made once per account and prefix their lines in the account\'s colour', () => {
     const lines: unknown[][] = [];
     const sink = { log: (...a: unknown[]) => lines.push(a), debug() {}, info() {}, warn() {}, error() {} };
     const logger = createLogger(sink as never);
     const a = logger.forAccount({ id: 'x', emailAddress: 'me@x.test' });
     expect(logger.forAccount({ id: 'x', emailAddress: 'me@x.test' })).toBe(a);
-    a.log({ n: 1 }, 'text');
-    expect(String(lines[0]![0])).toContain('me@x.test');
-    expect(lines[0]!.slice(1)).toEqual(['text', { n: 1 }]);
-    expect(() => logger.forAccount(null)).toThrow();
+    a.log('syncing', 3);
+    const [format, prefixStyle, textStyle, ...rest] = lines[0]!;
+    expect(format).toBe('%c<me@x.test> %csyncing');
+    expect(prefixStyle).toMatch(/^color: #[0-9A-F]{6}$/);
+    expect(textStyle).toBe('color: #333333');
+    expect(rest).toEqual([3, '']);
+    // An account without an address is shown by its id; other bound arguments follow the line.
+    logger.forAccount({ id: 'only-id' }).child({ folder: 'INBOX' }).log('x');
+    expect(lines[1]![0]).toBe('%c<only-id> %cx');
+    expect(lines[1]!.at(-1)).toEqual({ folder: 'INBOX' });
+  });
+
+  it('shows an error given first after the text, and gives the eleventh prefix the first colour again', () => {
+    const lines: unknown[][] = [];
+    const sink = { log: (...a: unknown[]) => lines.push(a), debug() {}, info() {}, warn() {}, error() {} };
+    const logger = createLogger(sink as never);
+    const error = new Error('boom');
+    logger.log(error, 'while fetching', 'INBOX');
+    expect(lines[0]).toEqual(['while fetching,INBOX', error, '']);
+    const colours = Array.from({ length: 11 }, (_, i) => {
+      logger.forAccount({ id: `rot-${i}` }).log('hi');
+      return lines.at(-1)![1];
+    });
+    expect(new Set(colours.slice(0, 10)).size).toBe(10);
+    expect(colours[10]).toBe(colours[0]);
+    expect(() => logger.child('nope' as never)).toThrow('Logger: Bound arguments must be an object');
   });
 
   it('keeps the latest activity per account', () => {

@@ -1,52 +1,87 @@
 import type { Logger as LibraryLogger } from 'varnel-core';
 
+type Level = 'log' | 'debug' | 'info' | 'warn' | 'error';
+type Sink = Pick<Console, Level>;
+type BoundArgs = Record<string, unknown>;
+
 export interface EngineLogger extends LibraryLogger {
   log(...args: unknown[]): void;
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
-  forAccount(account: { id: string; emailAddress?: string | null } | null | undefined): EngineLogger;
+  readonly boundArgs: BoundArgs;
+  child(extraBoundArgs: BoundArgs): EngineLogger;
 }
 
-const COLORS = [31, 32, 33, 34, 35, 36];
-
-function colourFor(prefix: string): number {
-  let h = 0;
-  for (let i = 0; i < prefix.length; i++) h = (h * 31 + prefix.charCodeAt(i)) >>> 0;
-  return COLORS[h % COLORS.length]!;
+export interface RootLogger extends EngineLogger {
+  /** The account's logger, made once per account id and kept for the life of the process. */
+  forAccount(account: { id?: string | null; emailAddress?: string | null } | null | undefined): EngineLogger;
 }
 
-type Sink = Pick<Console, 'log' | 'debug' | 'info' | 'warn' | 'error'>;
+// Several workers write to one console: each account's lines get a colour of their own.
+const PREFIX_COLORS = ['#E91E63', '#9C27B0', '#673AB7', '#3F51B5', '#2196F3', '#009688', '#4CAF50', '#FF5722', '#795548', '#607D8B'];
+const TEXT_COLOR = '#333333';
+const colorByPrefix = new Map<string, string>();
 
-/** The engine's console logger; a record given first is printed after the text. */
-export function createLogger(sink: Sink = console, prefix?: string): EngineLogger {
-  const children = new Map<string, EngineLogger>();
-  const head = prefix ? [`\u001b[${colourFor(prefix)}m${prefix}\u001b[0m`] : [];
+function colorFor(prefix: string): string {
+  let color = colorByPrefix.get(prefix);
+  if (!color) {
+    color = PREFIX_COLORS[colorByPrefix.size % PREFIX_COLORS.length]!;
+    colorByPrefix.set(prefix, color);
+  }
+  return color;
+}
+
+const isRecord = (value: unknown): value is BoundArgs => !!value && typeof value === 'object' && !Array.isArray(value);
+
+function makeLogger(sink: Sink, boundArgs: BoundArgs): EngineLogger {
+  if (!isRecord(boundArgs)) throw new Error('Logger: Bound arguments must be an object');
+  const { accountId, accountEmail, ...others } = boundArgs;
+  const prefix = accountEmail ? String(accountEmail) : accountId ? String(accountId) : '';
+  const suffix: unknown[] = Object.keys(others).length ? [others] : [''];
   const line =
-    (level: keyof Sink) =>
+    (level: Level) =>
     (...args: unknown[]) => {
-      const [first, ...rest] = args;
-      if (first && typeof first === 'object' && !(first instanceof Error) && typeof rest[0] === 'string') sink[level](...head, ...rest, first);
-      else sink[level](...head, ...args);
+      let [text, ...extra] = args;
+      if (text !== null && typeof text === 'object') {
+        extra = [text];
+        text = args.slice(1).map(String).join(',');
+      }
+      if (prefix) sink[level](`%c<${prefix}> %c${String(text)}`, `color: ${colorFor(prefix)}`, `color: ${TEXT_COLOR}`, ...extra, ...suffix);
+      else sink[level](text, ...extra, ...suffix);
     };
-  const logger: EngineLogger = {
+  return {
+    boundArgs,
     log: line('log'),
     debug: line('debug'),
     info: line('info'),
     warn: line('warn'),
     error: line('error'),
-    forAccount(account) {
-      if (!account) throw new Error('Logger.forAccount: no account given');
-      let child = children.get(account.id);
-      if (!child) {
-        child = createLogger(sink, account.emailAddress || account.id);
-        children.set(account.id, child);
-      }
-      return child;
+    child: (extraBoundArgs) => {
+      if (!isRecord(extraBoundArgs)) throw new Error('Logger: Bound arguments must be an object');
+      return makeLogger(sink, { ...boundArgs, ...extraBoundArgs });
     },
   };
-  return logger;
 }
 
-export const Logger: EngineLogger = createLogger();
+/** The engine's root logger; the engine publishes it as `Logger`. */
+export function createLogger(sink: Sink = console): RootLogger {
+  const root = makeLogger(sink, {});
+  const byAccount = new Map<string, EngineLogger>();
+  return {
+    ...root,
+    forAccount(account) {
+      const id = account?.id ?? undefined;
+      const key = String(id);
+      let logger = byAccount.get(key);
+      if (!logger) {
+        logger = root.child({ accountId: id, accountEmail: account?.emailAddress ?? undefined });
+        byAccount.set(key, logger);
+      }
+      return logger;
+    },
+  };
+}
+
+export const Logger: RootLogger = createLogger();
