@@ -53,7 +53,8 @@ export interface RemoteObjectOptions {
 export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication, options: RemoteObjectOptions = {}): void {
   remote.expose('application', app, {
     methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions', 'exit'],
-    fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath'],
+    // Windows read the phase as a field; reading it asks the application.
+    fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath', 'databasePhase'],
   });
   remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
   remote.expose(

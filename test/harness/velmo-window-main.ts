@@ -148,7 +148,7 @@ export function standInMain(t: TestDesktop): StandInMain {
       getAllWindowDimensions: () => ({}),
       databasePhase: () => 'ready',
     },
-    { methods: ['isQuitting', 'openUrl', 'getAllWindowDimensions', 'databasePhase'] },
+    { methods: ['isQuitting', 'openUrl', 'getAllWindowDimensions', 'databasePhase'], fields: ['databasePhase'] },
   );
   t.app.remote.expose('screen', { getPrimaryDisplay: () => ({ workAreaSize: { ...main.workArea } }) }, { methods: ['getPrimaryDisplay'] });
   const fileListCache = { imageData: '{}', basePackagePaths: [] as string[] };

@@ -118,7 +118,7 @@ export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = 
     isWorkWindow: () => settings.windowType === 'work',
     inDevMode: () => settings.devMode === true,
     databasePath: () => join(String(settings.configDirPath ?? ''), 'holmbrae.db'),
-    databasePhase: () => host.ipc.remoteCall('application', 'databasePhase') as DatabasePhaseName,
+    databasePhase: () => host.ipc.remoteGet('application', 'databasePhase') as DatabasePhaseName,
     setDatabasePhase: (phase) => void host.ipc.remoteCall('application', 'setDatabasePhase', phase),
     onDatabasePhaseChange: (cb) => host.ipc.on('database-phase-change', () => cb()),
     async openDatabase(path) {
