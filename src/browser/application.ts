@@ -33,6 +33,12 @@ import type { BadgeSink } from './badge';
 import { LauncherEntryBadge } from './launcher-entry-badge';
 import { LocalCloudService } from './local-cloud-service';
 import { createShellMenuAndCommands } from './shell-menu-and-commands';
+import { KeyManager } from '../key-manager';
+import type { KeychainBackend } from '../keychain/keychain-backend';
+import { SecretServiceKeychain } from '../keychain/secret-service-keychain';
+
+/** Where the keychain error box points users who need help with password storage. */
+const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
 
 /** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
 export interface StartupMigrations {
@@ -347,6 +353,20 @@ export class Application extends EventEmitter {
 
   moveToApplications(): void {
     this.shell?.commands.moveToApplications();
+  }
+
+  private keys: KeyManager | null = null;
+
+  /** Main's one keeper of the keychain entry, for migrations and for the windows' secrets. */
+  keyManager(keychain?: () => KeychainBackend): KeyManager {
+    this.keys ??= new KeyManager({
+      keychain: keychain?.() ?? new SecretServiceKeychain(),
+      devMode: this.devMode,
+      passwordHelpUrl: String(this.config?.get(PASSWORD_HELP_SETTING) ?? ''),
+      showErrorBox: (title, message) => this.desktop?.dialogs.showErrorBox(title, message),
+      reportError: (error) => this.errorLogger.reportError(error),
+    });
+    return this.keys;
   }
 
   /** A dialog a window asked for, drawn in that window, the main window, or wherever one can be. */

@@ -9,29 +9,12 @@ import { WindowsInstaller } from './windows-installer';
 import { StartupMigrations } from './start-up-migrations';
 import { AutoUpdateManager } from './auto-update-manager';
 import { Linux as LinuxDefaultClient } from '../default-client-helper';
-import { KeyManager } from '../key-manager';
-import { SecretServiceKeychain } from '../keychain/secret-service-keychain';
-
-/** Where the keychain error box points users who need help with password storage. */
-const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
 
 let errorLogger: ErrorLogger | null = null;
 
 let lock: SingleInstanceLock | null = null;
 let application: Application | null = null;
 
-// The keychain is opened when a migration first needs it, once the mode is known.
-let keyManager: KeyManager | null = null;
-function mainKeyManager(): KeyManager {
-  keyManager ??= new KeyManager({
-    keychain: new SecretServiceKeychain(),
-    devMode: application?.devMode ?? false,
-    passwordHelpUrl: String(application?.config?.get(PASSWORD_HELP_SETTING) ?? ''),
-    showErrorBox: (title, message) => application?.desktop?.dialogs.showErrorBox(title, message),
-    reportError: (error) => errorLogger?.reportError(error),
-  });
-  return keyManager;
-}
 
 const shell: StartupShell = {
   argv: process.argv.slice(1),
@@ -78,8 +61,9 @@ await start({
       },
       migrations: new StartupMigrations({
         keychain: {
-          getPassword: (key) => mainKeyManager().getPassword(key),
-          replacePassword: (key, value) => mainKeyManager().replacePassword(key, value),
+          // The keychain is opened when a migration first needs it, once the mode is known.
+          getPassword: (key) => application!.keyManager().getPassword(key),
+          replacePassword: (key, value) => application!.keyManager().replacePassword(key, value),
         },
       }),
       createAutoUpdateManager: ({ version, config }) =>

@@ -6,12 +6,9 @@ import type { GlobalTimer } from './global-timer';
 import type { FileListCache } from './file-list-cache';
 import type { ConfigPersistenceManager } from './config-persistence-manager';
 import type { VelmoWindow } from './velmo-window';
-import { KeyManager } from '../key-manager';
+import type { KeyManager } from '../key-manager';
 import type { KeychainBackend } from '../keychain/keychain-backend';
-import { SecretServiceKeychain } from '../keychain/secret-service-keychain';
 
-/** Where the keychain error box points users who need help with password storage. */
-const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
 /** Keychain services of earlier versions whose entries windows may migrate; no other entry of the keychain is reachable. */
 const FORMER_KEYCHAIN_SERVICES = ['Velmo'];
 
@@ -34,10 +31,8 @@ export interface RemoteApplication {
   applicationMenu?: object | null;
   /** The wrapper of the window that asks. */
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined;
-  devMode: boolean;
-  config: { get(keyPath: string): unknown } | null;
-  desktop: { dialogs: { showErrorBox(title: string, message: string): void } } | null;
-  errorLogger: { reportError(error: Error): void };
+  /** Main's one keeper of the keychain entry (made on first use, over `keychain` when given). */
+  keyManager(keychain?: () => KeychainBackend): KeyManager;
 }
 
 export interface RemoteObjectOptions {
@@ -81,15 +76,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     methods: ['getJSONBlob'],
   });
   // Windows ask for one secret by its key name; the key map stays in main.
-  let keyManager: KeyManager | null = null;
-  const keys = () =>
-    (keyManager ??= new KeyManager({
-      keychain: options.keychain?.() ?? new SecretServiceKeychain(),
-      devMode: app.devMode,
-      passwordHelpUrl: String(app.config?.get(PASSWORD_HELP_SETTING) ?? ''),
-      showErrorBox: (title, message) => app.desktop?.dialogs.showErrorBox(title, message),
-      reportError: (error) => app.errorLogger.reportError(error),
-    }));
+  const keys = () => app.keyManager(options.keychain);
   remote.expose(
     'keychain',
     () => ({
