@@ -6,6 +6,27 @@ import { IMAPConnection, setCredentialKeyProvider } from 'varnel-core';
 import { LocalDatabaseConnector, type AccountDatabase } from '../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { Row } from '../../internal_packages/client-sync/src/models/model-helpers';
 import type { SyncWorkerLike } from '../../internal_packages/client-sync/src/local-sync-worker/sync-task';
+import { createLogger } from '../../internal_packages/client-sync/src/shared/logger';
+import { afterAll, beforeAll } from 'vitest';
+import { DovecotServer } from '../mail-servers/dovecot';
+import { GmailTestServer } from '../mail-servers/gmail-server';
+
+/** The engine's logger writing nowhere, for tests that do not read the log. */
+export function quietLogger() {
+  return createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} });
+}
+
+/** Starts Dovecot and the Gmail-style server once for the test file (or suite) and stops them after it. */
+export function useMailServers(set: (dovecot: DovecotServer, gmail: GmailTestServer) => void): void {
+  let servers: [DovecotServer, GmailTestServer] | undefined;
+  beforeAll(async () => {
+    servers = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
+    set(...servers);
+  });
+  afterAll(async () => {
+    await Promise.all(servers?.map((server) => server.stop()) ?? []);
+  });
+}
 
 /**
  * A temporary VELMO_HOME for the engine's own connector, as the workers

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMAPConnection, RetryableError } from 'varnel-core';
-import { engineHome } from '../../../../test/client-sync/sync-account';
+import { engineHome, quietLogger } from '../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../shared/local-database-connector';
-import { createLogger } from '../shared/logger';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import type { Row } from '../models/model-helpers';
 import { MAX_RETRYABLE_ATTEMPTS, SyncbackTaskRunner } from './syncback-task-runner';
@@ -13,7 +12,7 @@ let db: AccountDatabase;
 let runner: SyncbackTaskRunner;
 let reported: unknown[];
 const account = { id: 'acc', provider: 'imap', emailAddress: 'a@velmo.test' } as unknown as Row;
-const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+const quiet = quietLogger();
 
 beforeEach(async () => {
   home = engineHome();

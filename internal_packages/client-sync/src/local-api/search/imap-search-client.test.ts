@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../../../../test/client-sync/sync-account';
 import { tempHome } from '../../../../../test/client-sync/temp-home';
-import { createLogger } from '../../shared/logger';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { AccountRecord } from '../local-api-context';
 import { GmailSearchClient, ImapSearchClient, searchClientForAccount } from './imap-search-client';
 
-const quiet = createLogger({ log() {}, debug() {}, info() {}, warn() {}, error() {} });
+const quiet = quietLogger();
 let home: ReturnType<typeof tempHome>;
 let db: AccountDatabase;
 

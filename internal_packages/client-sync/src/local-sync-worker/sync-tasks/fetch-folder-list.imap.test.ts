@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IMAPConnection } from 'varnel-core';
-import { DovecotServer } from '../../../../../test/mail-servers/dovecot';
-import { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
-import { engineHome, connectTo } from '../../../../../test/client-sync/sync-account';
+import type { DovecotServer } from '../../../../../test/mail-servers/dovecot';
+import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
+import { engineHome, connectTo, useMailServers } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { categoryHash } from '../../models/folder';
@@ -116,12 +116,7 @@ describe('listing rules', () => {
 describe('against the servers', () => {
   let dovecot: DovecotServer;
   let gmail: GmailTestServer;
-  beforeAll(async () => {
-    [dovecot, gmail] = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
-  });
-  afterAll(async () => {
-    await Promise.all([dovecot?.stop(), gmail?.stop()]);
-  });
+  useMailServers((d, g) => ((dovecot = d), (gmail = g)));
 
   it('Dovecot: folders with roles from SPECIAL-USE and names', async () => {
     const u = await dovecot.createUser();

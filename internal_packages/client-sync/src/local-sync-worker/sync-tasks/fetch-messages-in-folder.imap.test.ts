@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMAPConnection, type Struct } from 'varnel-core';
-import { DovecotServer, type DovecotUser } from '../../../../../test/mail-servers/dovecot';
-import { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
+import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
+import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
-import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import { engineHome, connectTo, fakeWorker, useMailServers } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { MessageProcessor } from '../../message-processor/message-processor';
 import { categoryHash } from '../../models/folder';
@@ -14,12 +14,7 @@ import { FetchSpecificMessagesInFolderIMAP } from './fetch-specific-messages-in-
 
 let dovecot: DovecotServer;
 let gmail: GmailTestServer;
-beforeAll(async () => {
-  [dovecot, gmail] = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
-});
-afterAll(async () => {
-  await Promise.all([dovecot?.stop(), gmail?.stop()]);
-});
+useMailServers((d, g) => ((dovecot = d), (gmail = g)));
 
 let home: ReturnType<typeof engineHome>;
 /** UIDs in the order the fetches handed them to the processor. */

@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IMAPConnection } from 'varnel-core';
 import { DovecotServer } from '../../../../../test/mail-servers/dovecot';
-import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import { engineHome, connectTo, fakeWorker, quietLogger } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
-import { createLogger } from '../../shared/logger';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackTaskRunner } from '../syncback-task-runner';
 
@@ -14,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => dovecot?.stop());
 
-const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+const quiet = quietLogger();
 const hash = (name: string) => createHash('sha256').update(`acc${name}`, 'utf8').digest('hex');
 type Linked = Row & Record<string, (...a: unknown[]) => Promise<Row[]>>;
 

@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { IMAPConnection } from 'varnel-core';
 import { DovecotServer } from '../../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
-import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import { engineHome, connectTo, fakeWorker, quietLogger } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
-import { createLogger } from '../../shared/logger';
 import { MessageProcessor } from '../../message-processor/message-processor';
 import { categoryHash } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
@@ -18,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => dovecot?.stop());
 
-const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+const quiet = quietLogger();
 let home: ReturnType<typeof engineHome>;
 let db: AccountDatabase;
 let imap: IMAPConnection;

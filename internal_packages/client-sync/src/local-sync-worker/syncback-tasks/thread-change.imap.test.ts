@@ -1,25 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IMAPConnection } from 'varnel-core';
-import { DovecotServer, type DovecotUser } from '../../../../../test/mail-servers/dovecot';
-import { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
+import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
+import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
-import { engineHome, connectTo, fakeWorker } from '../../../../../test/client-sync/sync-account';
+import { engineHome, connectTo, fakeWorker, quietLogger, useMailServers } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
-import { createLogger } from '../../shared/logger';
 import { categoryHash } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackTaskRunner } from '../syncback-task-runner';
 
 let dovecot: DovecotServer;
 let gmail: GmailTestServer;
-beforeAll(async () => {
-  [dovecot, gmail] = await Promise.all([DovecotServer.start(), GmailTestServer.start()]);
-});
-afterAll(async () => {
-  await Promise.all([dovecot?.stop(), gmail?.stop()]);
-});
+useMailServers((d, g) => ((dovecot = d), (gmail = g)));
 
-const quiet = createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} } as never);
+const quiet = quietLogger();
 let home: ReturnType<typeof engineHome>;
 let conns: IMAPConnection[];
 beforeEach(() => {
