@@ -160,35 +160,32 @@ function parseBody(body: string, document: Document): HTMLElement {
   return root;
 }
 
+/** Runs the named hooks of each taking-part extension, one extension after another, on one parsed body. */
+async function transformBody(
+  extensions: readonly AnyExtension[],
+  draft: { body: string },
+  document: Document,
+  hooks: ReadonlyArray<'unapplyTransformsForSending' | 'applyTransformsForSending'>,
+): Promise<string> {
+  const draftBodyRootNode = parseBody(draft.body, document);
+  for (const extension of transformingExtensions(extensions)) {
+    for (const hook of hooks) await hookOf(extension, hook)!.call(extension, { draft, draftBodyRootNode });
+  }
+  return draftBodyRootNode.innerHTML;
+}
+
 /**
  * The body as it is sent: each taking-part extension, one after another,
  * first removes its transforms and then applies them, so a body never
  * carries them twice.
  */
-export async function applyTransformsForSending(
-  extensions: readonly AnyExtension[],
-  draft: { body: string },
-  document: Document,
-): Promise<string> {
-  const draftBodyRootNode = parseBody(draft.body, document);
-  for (const extension of transformingExtensions(extensions)) {
-    await hookOf(extension, 'unapplyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
-    await hookOf(extension, 'applyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
-  }
-  return draftBodyRootNode.innerHTML;
+export function applyTransformsForSending(extensions: readonly AnyExtension[], draft: { body: string }, document: Document): Promise<string> {
+  return transformBody(extensions, draft, document, ['unapplyTransformsForSending', 'applyTransformsForSending']);
 }
 
 /** The body as it is edited: every taking-part extension's transforms removed. */
-export async function unapplyTransformsForEditing(
-  extensions: readonly AnyExtension[],
-  draft: { body: string },
-  document: Document,
-): Promise<string> {
-  const draftBodyRootNode = parseBody(draft.body, document);
-  for (const extension of transformingExtensions(extensions)) {
-    await hookOf(extension, 'unapplyTransformsForSending')!.call(extension, { draft, draftBodyRootNode });
-  }
-  return draftBodyRootNode.innerHTML;
+export function unapplyTransformsForEditing(extensions: readonly AnyExtension[], draft: { body: string }, document: Document): Promise<string> {
+  return transformBody(extensions, draft, document, ['unapplyTransformsForSending']);
 }
 
 /**
