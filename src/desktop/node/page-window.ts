@@ -185,9 +185,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     if (event === 'focus' && !this.ctx.headless) this.focus();
     else if (event === 'blur' && !this.ctx.headless) this.setFocused(false);
     else if (event === 'resize' && this.cdp) {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
-      };
+      type WindowBounds = { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      // A resize reported as the window closes finds no window to ask: nothing to note then.
+      const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
+      if (!reply || this.destroyed) return;
+      const { bounds } = reply;
       if (bounds.windowState === 'normal') this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
     }
   }
