@@ -1,3 +1,4 @@
+import { PassThrough, pipeline, type Readable } from 'node:stream';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type Mail from 'nodemailer/lib/mailer';
@@ -38,7 +39,18 @@ export class SMTPRetryableError extends RetryableError {
   }
 }
 
-export const SMTPErrors = { SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError };
+/**
+ * The whole message went out but no reply to it came back (the connection
+ * dropped or timed out): the server may have accepted it, so it must not be
+ * sent again.
+ */
+export class SMTPDeliveryUncertainError extends APIError {
+  constructor(message: string) {
+    super(message, 500);
+  }
+}
+
+export const SMTPErrors = { SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError };
 
 interface NodemailerError {
   message?: string;
@@ -103,6 +115,26 @@ async function transportOptions(account: SMTPAccount): Promise<SMTPTransport.Opt
   };
 }
 
+/** Per send: set once the message text has been handed to the connection in full. */
+const DELIVERY_STATE = 'velmoDeliveryState';
+interface DeliveryState {
+  dataSent: boolean;
+}
+
+function markDataSent(mail: { data: Record<string, unknown>; message: { processFunc(f: (input: Readable) => Readable): void } }, done: (err?: Error | null) => void): void {
+  const state = mail.data[DELIVERY_STATE] as DeliveryState | undefined;
+  if (state) {
+    // The last stage before the connection: it ends only once the connection has read it all.
+    mail.message.processFunc((input) => {
+      const output = new PassThrough();
+      output.once('end', () => (state.dataSent = true));
+      pipeline(input, output, () => {});
+      return output;
+    });
+  }
+  done();
+}
+
 function emails(list: Participant[] | undefined): string[] {
   return (list ?? []).map((p) => p.email).filter(Boolean);
 }
@@ -122,7 +154,7 @@ export class SendmailClient {
   ) {}
 
   private transport(): Promise<Transporter<SMTPTransport.SentMessageInfo>> {
-    this.transporter ??= transportOptions(this.account).then((o) => nodemailer.createTransport(o));
+    this.transporter ??= transportOptions(this.account).then((o) => nodemailer.createTransport(o).use('stream', markDataSent as never));
     return this.transporter;
   }
 
@@ -130,11 +162,17 @@ export class SendmailClient {
     if (!envelopeTo.length) throw new SMTPRefusedError('No recipients', undefined);
     const from = typeof options.from === 'object' && options.from && 'address' in options.from ? options.from.address : undefined;
     const transport = await this.transport();
+    const state: DeliveryState = { dataSent: false };
     let info: SMTPTransport.SentMessageInfo;
     try {
-      info = await transport.sendMail({ ...options, envelope: { from, to: envelopeTo } });
+      info = await transport.sendMail({ ...options, envelope: { from, to: envelopeTo }, [DELIVERY_STATE]: state } as Mail.Options);
     } catch (error) {
-      const converted = convertSMTPError(error);
+      const code = (error as NodemailerError | undefined)?.responseCode;
+      // Without a reply to the message we cannot know it was refused; a retry could deliver it twice.
+      const converted =
+        state.dataSent && typeof code !== 'number'
+          ? new SMTPDeliveryUncertainError(`SMTP connection lost after the message was sent; it may have been delivered: ${(error as Error)?.message ?? String(error)}`)
+          : convertSMTPError(error);
       this.logger.warn('📤 SMTP delivery failed', converted.message);
       throw converted;
     }
