@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { simpleParser } from 'mailparser';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
-import { createServer, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
 import { SendmailClient, SMTPAuthenticationError, SMTPDeliveryUncertainError, SMTPRefusedError, SMTPRetryableError } from './sendmail-client';
 import { buildForSend } from '../message-utils';
 import { RetryableError } from '../errors';
@@ -108,51 +107,19 @@ describe('SendmailClient', () => {
   });
 
   it.each([
-    ['before the message went out (after RCPT)', 'rcpt', SMTPRetryableError],
-    ['after the whole message went out, before the reply', 'data-end', SMTPDeliveryUncertainError],
-  ])('a connection dropped %s is told apart', async (_name, dropAt, cls) => {
-    // A bare SMTP peer, scripted to hang up at one point of the dialogue.
-    const sockets: Socket[] = [];
-    const peer = createServer((socket) => {
-      sockets.push(socket);
-      let inData = false;
-      let buffered = '';
-      socket.write('220 peer ESMTP\r\n');
-      socket.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('latin1');
-        if (inData) {
-          if (buffered.includes('\r\n.\r\n')) socket.destroy();
-          return;
-        }
-        let nl: number;
-        while ((nl = buffered.indexOf('\r\n')) >= 0) {
-          const line = buffered.slice(0, nl).toUpperCase();
-          buffered = buffered.slice(nl + 2);
-          if (line.startsWith('EHLO')) socket.write('250-peer\r\n250 AUTH PLAIN\r\n');
-          else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
-          else if (line.startsWith('MAIL')) socket.write('250 ok\r\n');
-          else if (line.startsWith('RCPT')) {
-            if (dropAt === 'rcpt') return void socket.destroy();
-            socket.write('250 ok\r\n');
-          } else if (line.startsWith('DATA')) {
-            inData = true;
-            socket.write('354 go on\r\n');
-            if (buffered.includes('\r\n.\r\n')) socket.destroy();
-            return;
-          } else socket.write('250 ok\r\n');
-        }
-      });
-    });
-    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
-    const client = new SendmailClient({ ...account(), connectionSettings: { smtp_host: '127.0.0.1', smtp_port: (peer.address() as AddressInfo).port, smtp_security: 'none' } });
+    ['before the message went out (after RCPT)', (p: ScriptedSmtpPeer) => (p.rcptReply = 'drop'), SMTPRetryableError],
+    ['after the whole message went out, before the reply', (p: ScriptedSmtpPeer) => p.dataReplies.push('drop'), SMTPDeliveryUncertainError],
+  ])('a connection dropped %s is told apart', async (_name, script, cls) => {
+    const peer = await ScriptedSmtpPeer.start();
+    script(peer);
+    const client = new SendmailClient({ ...account(), connectionSettings: peer.connectionSettings() });
     try {
       const err = await client.send(await buildForSend(null, draft)).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(cls);
       expect(err instanceof RetryableError).toBe(cls === SMTPRetryableError);
     } finally {
       client.close();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => peer.close(() => r()));
+      await peer.stop();
     }
   });
 });

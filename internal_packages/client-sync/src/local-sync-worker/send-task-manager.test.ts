@@ -1,0 +1,345 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
+import { configureCloudAPI, IMAPAuthenticationError, SendmailClient, SMTPDeliveryUncertainError, SMTPRefusedError, SMTPRetryableError } from 'varnel-core';
+import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { ScriptedSmtpPeer } from '../../../../test/client-sync/scripted-smtp';
+import { engineHome } from '../../../../test/client-sync/sync-account';
+import { buildCatalogue } from '../../../../src/flux/actions';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { createLogger } from '../shared/logger';
+import type { Row } from '../models/model-helpers';
+import { SendTaskManager, aliasAddress } from './send-task-manager';
+import { MAX_SEND_ATTEMPTS, SendTaskRunner } from './send-task-runner';
+import { SyncbackTaskFactory } from './syncback-task-factory';
+
+let smtp: SmtpTestServer;
+// Answers without timers of its own, for the tests on a fake clock.
+let peer: ScriptedSmtpPeer;
+let tokenServer: Server;
+let refreshReply: { status: number; body: unknown } = { status: 200, body: {} };
+let refreshes = 0;
+beforeAll(async () => {
+  [smtp, peer] = await Promise.all([SmtpTestServer.start(), ScriptedSmtpPeer.start()]);
+  tokenServer = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (req.method === 'POST' && req.url === '/auth/gmail/refresh') refreshes += 1;
+      res.writeHead(refreshReply.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(refreshReply.body));
+    });
+  });
+  await new Promise<void>((r) => tokenServer.listen(0, '127.0.0.1', r));
+  configureCloudAPI({ apiRoot: `http://127.0.0.1:${(tokenServer.address() as AddressInfo).port}`, credentialsFor: () => ({ username: 'cloud-token', password: 'identity-token' }), reportError: () => {} });
+});
+afterAll(async () => {
+  configureCloudAPI(undefined);
+  await new Promise<void>((r) => tokenServer.close(() => r()));
+  await Promise.all([smtp?.stop(), peer?.stop()]);
+});
+
+const now = () => Math.floor(Date.now() / 1000);
+let home: ReturnType<typeof engineHome>;
+let manager: SendTaskManager;
+let actions: ReturnType<typeof buildCatalogue>;
+let events: Array<[string, Record<string, unknown>]>;
+let reports: unknown[];
+let logLines: string[];
+beforeEach(async () => {
+  smtp.reset();
+  smtp.users.clear();
+  smtp.accessTokens.clear();
+  smtp.addUser('me@velmo.test', 'pw');
+  refreshes = 0;
+  home = engineHome();
+  events = [];
+  reports = [];
+  logLines = [];
+  configureEngineEnvironment({ recordUserEvent: (name, props) => void events.push([name, props]), reportError: (error) => void reports.push(error) });
+  const record = (...args: unknown[]) => void logLines.push(inspect(args, { depth: 6 }));
+  manager = new SendTaskManager({ logger: createLogger({ log: record, info: record, warn: record, error: record, debug: record }), aliasesFor: () => ['Me at Work <me.work@velmo.test>'] });
+  actions = buildCatalogue();
+  manager.activate({ listen: (cb) => actions.runSendRequest.listen(cb) });
+  await home.addAccount({
+    id: 'pw',
+    emailAddress: 'me@velmo.test',
+    connectionSettings: { smtp_host: smtp.host, smtp_port: smtp.port, smtp_security: 'none' },
+    credentials: { smtp_username: 'me@velmo.test', smtp_password: 'pw' },
+  });
+  await home.accountDb('pw');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  manager.deactivate();
+  resetEngineEnvironment();
+  await home.cleanup();
+});
+
+const draft = (over: Record<string, unknown> = {}) => ({
+  account_id: 'pw',
+  subject: 'Secret subject',
+  body: '<p>private words</p>',
+  from: [{ name: 'Me', email: 'me@velmo.test' }],
+  to: [{ name: 'Ann', email: 'ann@velmo.test' }],
+  ...over,
+});
+
+function request(over: Record<string, unknown> = {}): Row {
+  return { type: 'SendMessage', accountId: 'pw', props: { messagePayload: draft() }, ...over } as unknown as Row;
+}
+
+type Outcome = { response?: Record<string, any>; error?: unknown };
+function send(json: Row, onSuccess?: (r: unknown) => void): Promise<Outcome> {
+  return new Promise((resolve) => {
+    actions.runSendRequest({
+      syncbackRequestJSON: json,
+      onSuccess: (response: Record<string, any>) => {
+        onSuccess?.(response);
+        resolve({ response });
+      },
+      onError: (error: unknown) => resolve({ error }),
+    });
+  });
+}
+
+const retries = () => events.filter(([name]) => name === 'Retrying syncback task');
+
+// vi.waitFor moves a fake clock on by itself; these waits must leave it alone.
+const realSetTimeout = globalThis.setTimeout;
+async function untilRetries(count: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (retries().length < count) {
+    if (Date.now() > deadline) throw new Error(`waited for ${count} retries, saw ${retries().length}`);
+    await new Promise((r) => realSetTimeout(r, 5));
+  }
+  expect(retries()).toHaveLength(count);
+}
+
+describe('a send request', () => {
+  it('is delivered at once and answered with the saved message; the request ends SUCCEEDED', async () => {
+    const json = request();
+    const { response, error } = await send(json);
+    expect(error).toBeUndefined();
+    expect(smtp.received).toHaveLength(1);
+    const db = await LocalDatabaseConnector.forAccount('pw');
+    const [row] = (await db.Message.findAll()) as Row[];
+    expect(response!.message).toMatchObject({ id: row!.id, account_id: 'pw' });
+    expect(json.status).toBe('SUCCEEDED');
+  });
+
+  it('per recipient, tells which addresses failed', async () => {
+    smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
+    const payload = draft({ cc: [{ name: 'Bob', email: 'bob@velmo.test' }] });
+    const { response } = await send(request({ type: 'SendMessagePerRecipient', props: { messagePayload: payload, usesOpenTracking: false, usesLinkTracking: false } }));
+    expect(response!.failedRecipients).toEqual(['bob@velmo.test']);
+    expect(smtp.received.map((m) => m.recipients)).toEqual([['ann@velmo.test']]);
+  });
+
+  it.each([
+    ['a type other than the two', request({ type: 'MoveThreadToFolder' }), /Send task type not defined/],
+    ['an account id without record', request({ accountId: 'nobody' }), /no account with id nobody/],
+    ['a draft sent from an address that is not the account', request({ props: { messagePayload: draft({ from: [{ name: '', email: 'boss@velmo.test' }] }) } }), /neither this account's address/],
+  ])('fails through onError for %s, and nothing is sent', async (_name, json, message) => {
+    const { error } = await send(json);
+    expect(String((error as Error)?.message)).toMatch(message);
+    expect(smtp.received).toHaveLength(0);
+  });
+
+  it("goes out from one of the account's aliases", async () => {
+    const { error } = await send(request({ props: { messagePayload: draft({ from: [{ name: 'Me', email: 'me.work@velmo.test' }] }) } }));
+    expect(error).toBeUndefined();
+    expect(smtp.received[0]!.from).toBe('me.work@velmo.test');
+  });
+
+  it('an error thrown by onSuccess reaches onError', async () => {
+    const boom = new Error('caller broke');
+    const { error } = await new Promise<Outcome>((resolve) =>
+      actions.runSendRequest({
+        syncbackRequestJSON: request(),
+        onSuccess: () => {
+          throw boom;
+        },
+        onError: (e: unknown) => resolve({ error: e }),
+      }),
+    );
+    expect(error).toBe(boom);
+  });
+
+  it('logs ids, sizes and counts, never the draft', async () => {
+    await send(request());
+    const log = logLines.join('\n');
+    expect(log).toContain('🔃 📤 SendMessage');
+    expect(log).toMatch(/bodyLength: 20/);
+    expect(log).toMatch(/recipients: 1/);
+    for (const secret of ['private words', 'Secret subject', 'ann@velmo.test']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('retries', () => {
+  beforeEach(async () => {
+    peer.reset();
+    await home.addAccount({ id: 'flaky', emailAddress: 'me@velmo.test', connectionSettings: peer.connectionSettings(), credentials: { smtp_password: 'pw' } });
+    await home.accountDb('flaky');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  const flaky = () => request({ accountId: 'flaky', props: { messagePayload: draft({ account_id: 'flaky' }) } });
+  const later = '451 4.7.1 Try again later';
+
+  it('three 451 replies, then success: three retry events, status NEW between, waits of 1, 2 and 4 s', async () => {
+    peer.dataReplies.push(later, later, later);
+    const json = flaky();
+    const outcome = send(json);
+    for (const [i, delay] of [1000, 2000, 4000].entries()) {
+      await untilRetries(i + 1);
+      expect(json.status).toBe('NEW');
+      expect(retries()[i]![1]).toMatchObject({ accountId: 'flaky', provider: 'imap', errorMessage: expect.stringContaining('451') });
+      expect(logLines.at(-1)).toContain(`retrying in ${delay}ms`);
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(json.status).toBe('NEW');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(json.status).toBe('INPROGRESS-NOTRETRYABLE');
+    }
+    const { response, error } = await outcome;
+    expect(error).toBeUndefined();
+    expect(response!.message.id).toBeTruthy();
+    expect(json.status).toBe('SUCCEEDED');
+    expect(retries()).toHaveLength(3);
+    expect([peer.dataCount, peer.received.length]).toEqual([4, 1]);
+    expect(reports).toEqual([]);
+  });
+
+  it(`stops after ${MAX_SEND_ATTEMPTS} attempts: the last error is final`, async () => {
+    peer.dataReplies.push(...Array(MAX_SEND_ATTEMPTS + 5).fill(later));
+    const json = flaky();
+    const outcome = send(json);
+    for (let i = 0; i < MAX_SEND_ATTEMPTS - 1; i++) {
+      await untilRetries(i + 1);
+      await vi.advanceTimersByTimeAsync(Math.min(1000 * 2 ** i, 120_000));
+    }
+    const { error } = await outcome;
+    expect(error).toBeInstanceOf(SMTPRetryableError);
+    expect(peer.dataCount).toBe(MAX_SEND_ATTEMPTS);
+    expect(retries()).toHaveLength(MAX_SEND_ATTEMPTS - 1);
+    expect([json.status, json.error]).toEqual(['FAILED', error]);
+    expect(reports).toEqual([error]);
+  });
+
+  it('a connection lost after the whole message went out is final: never sent twice', async () => {
+    peer.dataReplies.push('drop');
+    const json = flaky();
+    const { error } = await send(json);
+    expect(error).toBeInstanceOf(SMTPDeliveryUncertainError);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(peer.dataCount).toBe(1);
+    expect(retries()).toEqual([]);
+    expect([json.status, reports]).toEqual(['FAILED', [error]]);
+  });
+
+  it('a refusal is final at the first attempt: reported once, FAILED, error kept', async () => {
+    peer.dataReplies.push('554 5.7.1 Spam');
+    const json = flaky();
+    const { error } = await send(json);
+    expect(error).toBeInstanceOf(SMTPRefusedError);
+    expect([json.status, json.error]).toEqual(['FAILED', error]);
+    expect(reports).toEqual([error]);
+    expect(retries()).toEqual([]);
+  });
+});
+
+describe('runners', () => {
+  const runner = () => manager._sendTaskRunnersByAccountId.get('pw') ?? manager._sendTaskRunnersByAccountId.get('g');
+
+  it('a password account uses one runner for every send', async () => {
+    await send(request());
+    const first = runner();
+    expect(first!.expiresAtInMs).toBe(Infinity);
+    await send(request());
+    expect(runner()).toBe(first);
+    expect(smtp.received).toHaveLength(2);
+  });
+
+  it('a runner whose credentials have expired refuses to send', async () => {
+    const account = (await (await LocalDatabaseConnector.forShared()).Account.findById('pw')) as Row;
+    const stale = new SendTaskRunner({ account: { ...account, decryptedCredentials: () => ({ expiry_date: now() - 10 }) } as never, db: await LocalDatabaseConnector.forAccount('pw'), smtp: {} as never, logger: createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} }) });
+    const task = SyncbackTaskFactory.createSendTask(account, request());
+    await expect(stale.runTask(task)).rejects.toThrow('SendTaskRunner.runTask: stored credentials have expired');
+  });
+
+  describe('of a Gmail account', () => {
+    beforeEach(async () => {
+      smtp.accessTokens.set('g@gmail.test', 'token-fresh');
+      await home.addAccount({
+        id: 'g',
+        emailAddress: 'g@gmail.test',
+        provider: 'gmail',
+        connectionSettings: { smtp_host: smtp.host, smtp_port: smtp.port, smtp_security: 'none' },
+        credentials: { xoauth2: 'token-fresh', expiry_date: now() + 3600 },
+      });
+      await home.accountDb('g');
+    });
+    const gmailRequest = () => request({ accountId: 'g', props: { messagePayload: draft({ account_id: 'g', from: [{ name: 'G', email: 'g@gmail.test' }] }) } });
+    const storeCredentials = async (credentials: Record<string, unknown>) => {
+      const account = (await (await LocalDatabaseConnector.forShared()).Account.findById('g')) as Row & { setCredentials(c: unknown): void };
+      account.setCredentials(credentials);
+      await account.save();
+      return account;
+    };
+
+    it('a token with 100 s left is refreshed before sending, and a new runner is made', async () => {
+      await send(gmailRequest());
+      const before = runner();
+      await storeCredentials({ xoauth2: 'token-old', expiry_date: now() + 100 });
+      const expiry = now() + 3600;
+      refreshReply = { status: 200, body: { xoauth2: 'token-fresh', expiry_date: expiry } };
+      const { error } = await send(gmailRequest());
+      expect(error).toBeUndefined();
+      expect(refreshes).toBe(1);
+      expect(runner()).not.toBe(before);
+      expect(runner()!.expiresAtInMs).toBe(expiry * 1000);
+      expect(smtp.received.map((m) => m.user)).toEqual(['g@gmail.test', 'g@gmail.test']);
+    });
+
+    it.each([
+      ['expire in 30 s is replaced', 30, false],
+      ['expire in 5 min is used again', 300, true],
+    ])('a cached runner whose credentials %s', async (_name, secondsLeft, reused) => {
+      const account = await storeCredentials({ xoauth2: 'token-fresh', expiry_date: now() + 3600 });
+      const cached = new SendTaskRunner({
+        account: Object.assign(Object.create(Object.getPrototypeOf(account)), account, { decryptedCredentials: () => ({ xoauth2: 'token-fresh', expiry_date: now() + secondsLeft }) }),
+        db: await LocalDatabaseConnector.forAccount('g'),
+        smtp: new SendmailClient(account as never),
+        logger: createLogger({ log() {}, info() {}, warn() {}, error() {}, debug() {} }),
+      });
+      manager._sendTaskRunnersByAccountId.set('g', cached);
+      const { error } = await send(gmailRequest());
+      expect(error).toBeUndefined();
+      expect(refreshes).toBe(0);
+      expect(runner() === cached).toBe(reused);
+    });
+
+    it('a refused refresh fails the send without trying it', async () => {
+      await storeCredentials({ xoauth2: 'token-old', expiry_date: now() + 100 });
+      refreshReply = { status: 401, body: { message: 'no' } };
+      const json = gmailRequest();
+      const { error } = await send(json);
+      expect(error).toBeInstanceOf(IMAPAuthenticationError);
+      expect(smtp.received).toHaveLength(0);
+      expect(json.status).toBeUndefined();
+    });
+  });
+});
+
+describe('aliases', () => {
+  it.each([
+    ['Me at Work <me.work@velmo.test>', 'me.work@velmo.test'],
+    ['plain@velmo.test', 'plain@velmo.test'],
+    ['"Odd, Name" <odd@velmo.test>', 'odd@velmo.test'],
+    ['not an address', null],
+    [42, null],
+  ])('%s names %s', (alias, address) => {
+    expect(aliasAddress(alias)).toBe(address);
+  });
+});

@@ -1,0 +1,97 @@
+import { APIError, ensureGmailAccessToken, Provider, SendmailClient } from 'varnel-core';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { Logger, type RootLogger } from '../shared/logger';
+import type { Row } from '../models/model-helpers';
+import { SyncbackTaskFactory } from './syncback-task-factory';
+import { SendTaskRunner } from './send-task-runner';
+
+/** A runner whose credentials expire within this long is replaced before a send. */
+export const RUNNER_EXPIRY_MARGIN_MS = 60_000;
+export const SEND_TOKEN_BUFFER_SECS = 120;
+
+export interface SendRequestArgs {
+  syncbackRequestJSON: Row;
+  onSuccess(responseJSON: unknown): void;
+  onError(error: unknown): void;
+}
+
+/** The window-scoped `runSendRequest` action, as the manager hears it. */
+export interface SendRequestSource {
+  listen(callback: (args: SendRequestArgs) => void): () => void;
+}
+
+export interface SendTaskManagerOptions {
+  logger?: RootLogger;
+  /** The account's aliases as the application keeps them ("Name <address>" or a bare address). */
+  aliasesFor?(account: Row): string[];
+}
+
+/** The address of an alias text: the part in angle brackets, else the whole text. */
+export function aliasAddress(alias: unknown): string | null {
+  if (typeof alias !== 'string') return null;
+  const bracketed = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(alias);
+  const address = (bracketed ? bracketed[1]! : alias).trim();
+  return /^[^\s@<>]+@[^\s@<>]+$/.test(address) ? address : null;
+}
+
+type EngineAccount = Row & ConstructorParameters<typeof SendmailClient>[0] & Parameters<typeof ensureGmailAccessToken>[0]['account'];
+
+/**
+ * Sends mail at once, outside the sync pass: hears `runSendRequest`, makes
+ * the send task for the account and runs it on the account's runner.
+ */
+export class SendTaskManager {
+  _sendTaskRunnersByAccountId = new Map<string, SendTaskRunner>();
+  private unsubscribe: (() => void) | null = null;
+  private readonly logger: RootLogger;
+  private readonly aliasesFor: (account: Row) => string[];
+
+  constructor(options: SendTaskManagerOptions = {}) {
+    this.logger = options.logger ?? Logger;
+    this.aliasesFor = options.aliasesFor ?? (() => []);
+  }
+
+  activate(source: SendRequestSource): void {
+    this.deactivate();
+    this._sendTaskRunnersByAccountId.clear();
+    this.unsubscribe = source.listen((args) => void this.onSendRequest(args));
+  }
+
+  deactivate(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  async onSendRequest(args: SendRequestArgs): Promise<void> {
+    const { syncbackRequestJSON: request, onSuccess, onError } = args ?? ({} as SendRequestArgs);
+    try {
+      if (!request || typeof request !== 'object') throw new APIError('runSendRequest: no send request', 400);
+      const shared = await LocalDatabaseConnector.forShared();
+      const account = (await shared.Account.findById(String(request.accountId))) as EngineAccount | null;
+      if (!account) throw new APIError(`runSendRequest: no account with id ${String(request.accountId)}`, 404);
+      const senderAliases = this.aliasesFor(account).map(aliasAddress).filter((a): a is string => !!a);
+      const task = SyncbackTaskFactory.createSendTask(account, request, { senderAliases });
+      const runner = await this.runnerFor(account);
+      const response = await runner.runTask(task);
+      onSuccess(response);
+    } catch (error) {
+      try {
+        onError(error);
+      } catch (thrown) {
+        this.logger.error('SendTaskManager: onError failed', thrown);
+      }
+    }
+  }
+
+  private async runnerFor(account: EngineAccount): Promise<SendTaskRunner> {
+    const logger = this.logger.forAccount(account as never);
+    const refreshed = account.provider === Provider.Gmail ? await ensureGmailAccessToken({ account, logger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS }) : undefined;
+    const id = String(account.id);
+    const cached = this._sendTaskRunnersByAccountId.get(id);
+    if (cached && !refreshed && cached.expiresAtInMs - Date.now() >= RUNNER_EXPIRY_MARGIN_MS) return cached;
+    const runner = new SendTaskRunner({ account, db: await LocalDatabaseConnector.forAccount(id), smtp: new SendmailClient(account, logger), logger });
+    // A send still running on the old runner finishes on it.
+    this._sendTaskRunnersByAccountId.set(id, runner);
+    return runner;
+  }
+}

@@ -1,0 +1,101 @@
+import { ExponentialBackoffScheduler, runWithRetryLogic, type SendmailClient } from 'varnel-core';
+import type { AccountDatabase } from '../shared/local-database-connector';
+import type { EngineLogger } from '../shared/logger';
+import { engineEnvironment } from '../shared/engine-environment';
+import type { Row } from '../models/model-helpers';
+import type { SendSMTPTask } from './syncback-tasks/send-message.smtp';
+
+/**
+ * A send that keeps failing retryably is given up after this many attempts
+ * (about 8 minutes of back-off), so the caller's send task is not left
+ * waiting for ever.
+ */
+export const MAX_SEND_ATTEMPTS = 10;
+export const SEND_RETRY_BASE_MS = 1000;
+export const SEND_RETRY_MAX_MS = 2 * 60 * 1000;
+
+export interface SendTaskRunnerOptions {
+  account: Row;
+  db: AccountDatabase;
+  smtp: SendmailClient;
+  logger: EngineLogger;
+}
+
+/** What may be logged of a send request: ids, sizes and counts, never the draft. */
+export function sendRequestSummary(request: Row): Record<string, unknown> {
+  const props = (request.props && typeof request.props === 'object' ? request.props : {}) as Record<string, unknown>;
+  const draft = (props.messagePayload && typeof props.messagePayload === 'object' ? props.messagePayload : {}) as Record<string, unknown>;
+  const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+  return {
+    type: request.type,
+    accountId: request.accountId,
+    draftId: typeof draft.id === 'string' ? draft.id : undefined,
+    bodyLength: typeof draft.body === 'string' ? draft.body.length : 0,
+    recipients: count(draft.to) + count(draft.cc) + count(draft.bcc),
+    uploads: count(draft.uploads),
+    ...('usesOpenTracking' in props ? { usesOpenTracking: props.usesOpenTracking === true } : {}),
+    ...('usesLinkTracking' in props ? { usesLinkTracking: props.usesLinkTracking === true } : {}),
+  };
+}
+
+function expiryOf(account: SendTaskRunnerOptions['account']): number {
+  // The engine's account decrypts synchronously.
+  const credentials = (account as { decryptedCredentials?(): unknown }).decryptedCredentials?.() ?? null;
+  const expiry = credentials && typeof credentials === 'object' ? Number((credentials as { expiry_date?: unknown }).expiry_date) : NaN;
+  // Password accounts have no expiry: their runner never expires.
+  return Number.isFinite(expiry) && expiry > 0 ? expiry * 1000 : Infinity;
+}
+
+/** Runs an account's sends on its SMTP client, repeating after transient failures. */
+export class SendTaskRunner {
+  readonly _account: SendTaskRunnerOptions['account'];
+  readonly _db: AccountDatabase;
+  readonly _smtp: SendmailClient;
+  readonly _logger: EngineLogger;
+  readonly expiresAtInMs: number;
+
+  constructor({ account, db, smtp, logger }: SendTaskRunnerOptions) {
+    this._account = account;
+    this._db = db;
+    this._smtp = smtp;
+    this._logger = logger;
+    this.expiresAtInMs = expiryOf(account);
+  }
+
+  async runTask<R>(task: SendSMTPTask<R>): Promise<R> {
+    const before = Date.now();
+    if (before > this.expiresAtInMs) throw new Error('SendTaskRunner.runTask: stored credentials have expired');
+    const request = task.syncbackRequestObject();
+    const description = task.description();
+    this._logger.log(`🔃 📤 ${description}`, sendRequestSummary(request));
+    let attempts = 0;
+    let attemptStart = before;
+    try {
+      return await runWithRetryLogic<R>({
+        run: async () => {
+          attempts += 1;
+          attemptStart = Date.now();
+          request.status = task.inProgressStatusType();
+          const result = (await task.run(this._db, this._smtp)) as R;
+          request.status = 'SUCCEEDED';
+          this._logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - before}ms)`);
+          return result;
+        },
+        retryScheduler: new ExponentialBackoffScheduler({ baseDelay: SEND_RETRY_BASE_MS, maxDelay: SEND_RETRY_MAX_MS }),
+        onRetryableError: (error, delay) => {
+          // Ends the retries: the last error is final.
+          if (attempts >= MAX_SEND_ATTEMPTS) throw error;
+          engineEnvironment().recordUserEvent('Retrying syncback task', { accountId: this._account.id, provider: this._account.provider, errorMessage: error.message });
+          request.status = 'NEW';
+          this._logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in ${delay}ms (This run took ${Date.now() - attemptStart}ms)`);
+        },
+      });
+    } catch (error) {
+      engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'syncback task', (error as Error)?.message], accountId: this._account.id });
+      request.error = error;
+      request.status = 'FAILED';
+      this._logger.error(`🔃 📤 ${description} Failed (${Date.now() - before}ms)`, { ...sendRequestSummary(request), attempts, error });
+      throw error;
+    }
+  }
+}
