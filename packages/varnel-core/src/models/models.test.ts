@@ -143,6 +143,27 @@ describe('hooks', () => {
   });
 });
 
+describe('savepoints', () => {
+  it('a failed savepoint undoes its writes and its log records; the transaction commits the rest', async () => {
+    const seen: TransactionRecord[] = [];
+    HookTransactionLog(db, { onCreatedTransaction: (t) => seen.push(t) });
+    const { Folder } = await setup();
+    await db.transaction(async (t) => {
+      await t.savepoint(() => Folder.create({ id: 'kept', name: 'a' }));
+      await expect(
+        t.savepoint(async () => {
+          await Folder.create({ id: 'undone', name: 'b' });
+          throw new Error('bad message');
+        }),
+      ).rejects.toThrow('bad message');
+      await t.savepoint(() => Folder.create({ id: 'after', name: 'c' }));
+    });
+    expect((await Folder.findAll()).map((f) => f.id).sort()).toEqual(['after', 'kept']);
+    expect(seen.map((r) => r.objectId)).toEqual(['kept', 'after']);
+    expect(await db.models.Transaction!.count()).toBe(2);
+  });
+});
+
 describe('account model', () => {
   const key = randomBytes(32);
 

@@ -88,6 +88,32 @@ export class Transaction {
     this.afterCommit.push(fn);
   }
 
+  private savepoints = 0;
+
+  /**
+   * Runs `fn` under a savepoint of this transaction: when it fails, what it
+   * wrote, and the after-commit callbacks it queued, are undone, and the
+   * transaction goes on.
+   */
+  async savepoint<T>(fn: () => Promise<T> | T): Promise<T> {
+    const name = `sp${++this.savepoints}`;
+    const mark = this.afterCommit.length;
+    this.db.sqlite.exec(`SAVEPOINT ${name}`);
+    let result: T;
+    try {
+      result = await fn();
+    } catch (error) {
+      if (this.db.sqlite.inTransaction) {
+        this.db.sqlite.exec(`ROLLBACK TO ${name}`);
+        this.db.sqlite.exec(`RELEASE ${name}`);
+      }
+      this.afterCommit.length = mark;
+      throw error;
+    }
+    this.db.sqlite.exec(`RELEASE ${name}`);
+    return result;
+  }
+
   _committed(): void {
     this.finished = 'commit';
     for (const fn of this.afterCommit.splice(0)) {
@@ -227,6 +253,8 @@ interface DbHooks {
   [name: string]: Array<{ name: string; fn: Hook }>;
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
 /** One SQLite file and the models defined on it. */
 export class Database {
   readonly sqlite: BetterSqlite3.Database;
@@ -249,6 +277,7 @@ export class Database {
   }
 
   close(): void {
+    this.statements.clear();
     if (this.sqlite.open) this.sqlite.close();
   }
 
@@ -304,16 +333,33 @@ export class Database {
     return null;
   }
 
+  /**
+   * Prepared statements by text. The ORM builds the same few hundred
+   * statements over and over; preparing each anew cost more than running it.
+   */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  _statement(sql: string): BetterSqlite3.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(sql);
+      // Statements with long IN lists are rarely the same twice: start over rather than grow without end.
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   _run(sql: string, params: unknown[] = []): BetterSqlite3.RunResult {
     const started = this.logging ? performance.now() : 0;
-    const r = this.sqlite.prepare(sql).run(...(params as never[]));
+    const r = this._statement(sql).run(...(params as never[]));
     if (this.logging) this.logging(sql, performance.now() - started);
     return r;
   }
 
   _all(sql: string, params: unknown[] = []): Record<string, unknown>[] {
     const started = this.logging ? performance.now() : 0;
-    const r = this.sqlite.prepare(sql).all(...(params as never[])) as Record<string, unknown>[];
+    const r = this._statement(sql).all(...(params as never[])) as Record<string, unknown>[];
     if (this.logging) this.logging(sql, performance.now() - started);
     return r;
   }
