@@ -93,6 +93,35 @@ describe('writing a batch', () => {
     expect(await findMessage(id)).toBeNull();
   });
 
+  it('batches that arrive while one is written are written together next, each object once', async () => {
+    const [a, b] = [uid('m'), uid('m')];
+    const first = DeltaProcessor.process([delta('create', 'message', message(a))], 'localSync');
+    s.log.splice(0);
+    const later = [
+      DeltaProcessor.process([delta('modify', 'message', message(a, { version: 2, subject: 'two' }))], 'localSync'),
+      DeltaProcessor.process([delta('modify', 'message', message(a, { version: 3, subject: 'three' })), delta('create', 'message', message(b))], 'localSync'),
+      DeltaProcessor.process([delta('delete', 'message', undefined, b)], 'localSync'),
+    ];
+    await Promise.all([first, ...later]);
+    expect((await findMessage(a))?.subject).toBe('three');
+    expect(await findMessage(b)).toBeNull();
+    // The three later batches: one write of the creates, one of the modifies, one delete.
+    expect(transactions()).toBeLessThanOrEqual(4);
+    expect(fired('longPollProcessedDeltas').length).toBeLessThan(4);
+  });
+
+  it('skips the engine\'s link and reference rows without a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const id = uid('m');
+      await DeltaProcessor.process([delta('create', 'messageReference', { messageId: id, referenceId: 7 }, `${id}-7`), delta('create', 'message', message(id))], 'localSync');
+      expect(await findMessage(id)).not.toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('moves a "t:" thread to its new id and deletes the old row in the same transaction', async () => {
     const [m1, m2] = [uid('m'), uid('m')];
     await s.store.inTransaction((t) => t.persistModels([new Thread({ id: `t:${m1}`, accountId: 'acc-1', categories: [] })]));

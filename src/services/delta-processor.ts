@@ -103,23 +103,43 @@ function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObje
 /** Folds batches of deltas into the local database and announces new mail and finished syncback requests. */
 export class DeltaProcessorClass {
   readonly activationTime = Date.now();
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly queues = new Map<string, Array<{ deltas: DeltaRecord[]; done: () => void }>>();
 
   /**
    * Applies a batch; always resolves. Batches of one source (and account)
    * are applied one at a time, in the order they arrive, so a later batch
-   * never races an earlier one for the same objects.
+   * never races an earlier one for the same objects. Batches that arrive
+   * while one is being applied are applied together next: merging them
+   * gives the same rows as applying them one after another (the last event
+   * of an object decides), with each object written once.
    */
   process(deltas: DeltaRecord[], options: ProcessOptions | string = { source: 'localSync' }): Promise<void> {
     const { source, accountId } = typeof options === 'string' ? { source: options, accountId: undefined } : options;
     const key = `${source}\u0000${accountId ?? ''}`;
-    const previous = this.queues.get(key) ?? Promise.resolve();
-    const run = previous.then(() => this.processNow(Array.isArray(deltas) ? deltas : [], source, accountId));
-    this.queues.set(key, run);
-    void run.then(() => {
-      if (this.queues.get(key) === run) this.queues.delete(key);
+    return new Promise<void>((done) => {
+      const waiting = this.queues.get(key);
+      const entry = { deltas: Array.isArray(deltas) ? deltas : [], done };
+      if (waiting) {
+        waiting.push(entry);
+        return;
+      }
+      const queue = [entry];
+      this.queues.set(key, queue);
+      void this.drain(key, queue, source, accountId);
     });
-    return run;
+  }
+
+  private async drain(key: string, queue: Array<{ deltas: DeltaRecord[]; done: () => void }>, source: string, accountId: string | undefined): Promise<void> {
+    while (queue.length) {
+      const taken = queue.splice(0);
+      await this.processNow(
+        taken.flatMap((t) => t.deltas),
+        source,
+        accountId,
+      );
+      for (const t of taken) t.done();
+    }
+    this.queues.delete(key);
   }
 
   private async processNow(deltas: DeltaRecord[], source: string, accountId: string | undefined): Promise<void> {
@@ -135,7 +155,8 @@ export class DeltaProcessorClass {
         if (delta.object === 'metadata') metadata.push(delta);
         else if (source === 'q9Cloud') delta.ignoredBecause = CLOUD_ONLY_METADATA;
         else if (delta.object === 'account') accounts.push(delta);
-        else models.push(delta);
+        // The engine also logs its link and reference rows, which the application does not keep.
+        else if (apiObjectToClassMap[delta.object]) models.push(delta);
       }
       if (source === 'q9Cloud' && !accountId) {
         for (const delta of metadata) delta.ignoredBecause = CLOUD_OTHER_ACCOUNT;

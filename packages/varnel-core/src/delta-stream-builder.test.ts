@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,12 @@ async function setup() {
   });
   for (const m of Object.values(models)) await m.sync();
   return { handle: { ...models } as Record<string, unknown>, live, Folder: models.Folder! };
+}
+
+/** Event-loop turns (not timers, which a test may have faked) until the condition holds. */
+async function turnsUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
 }
 
 function collect(stream: ReturnType<typeof DeltaStreamBuilder.buildDeltaObservable>) {
@@ -84,5 +90,37 @@ describe('delta stream', () => {
     await expect.poll(() => deltas().length).toBe(1);
     expect(deltas()[0]).toMatchObject({ objectId: 'f3', cursor: 3 });
     sub.unsubscribe();
+  });
+
+  it('a steady flow of commits leaves in one batch per window, each row read once', async () => {
+    const { handle, live, Folder } = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const { batches, sub } = collect(DeltaStreamBuilder.buildDeltaObservable({ cursor: 0, db: handle, accountId: 'a', deltasSource: live, liveBatchWindowMs: 100 }));
+    try {
+      await Folder.create({ id: 'f0', name: 'zero' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await turnsUntil(() => batches.length === 1);
+      await vi.advanceTimersByTimeAsync(1000);
+      const f1 = await Folder.create({ id: 'f1', name: 'one' });
+      // The first commit after a quiet spell leaves on the next turn.
+      await turnsUntil(() => batches.length === 2);
+      const reads = vi.spyOn(Folder, 'findAll');
+      for (const name of ['a', 'b', 'c']) await f1.update({ name });
+      await Folder.create({ id: 'f2', name: 'two' });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(batches).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await turnsUntil(() => batches.length === 3);
+      expect(batches[2]!.map((d) => [d.event, d.objectId, d.attributes.name])).toEqual([
+        ['modify', 'f1', 'c'],
+        ['modify', 'f1', 'c'],
+        ['modify', 'f1', 'c'],
+        ['create', 'f2', 'two'],
+      ]);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      sub.unsubscribe();
+    }
   });
 });

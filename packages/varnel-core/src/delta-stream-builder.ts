@@ -22,7 +22,11 @@ export interface BuildDeltaOptions {
   deltasSource: Observable<TransactionRecord>;
   /** Log rows read per query while catching up. */
   pageSize?: number;
+  /** Live batches leave at most once per this many ms. */
+  liveBatchWindowMs?: number;
 }
+
+export const LIVE_BATCH_WINDOW_MS = 100;
 
 function modelFor(db: DeltaDB, object: string): ModelClass | undefined {
   const m = db[object.charAt(0).toUpperCase() + object.slice(1)];
@@ -65,7 +69,7 @@ async function buildDeltas(db: DeltaDB, records: TransactionRecord[]): Promise<D
  * the backlog is read are held and handed on after it, so none is lost or
  * given twice.
  */
-function buildDeltaObservable({ cursor, db, deltasSource, pageSize = 500 }: BuildDeltaOptions): Observable<Delta[]> {
+function buildDeltaObservable({ cursor, db, deltasSource, pageSize = 500, liveBatchWindowMs = LIVE_BATCH_WINDOW_MS }: BuildDeltaOptions): Observable<Delta[]> {
   return new Observable<Delta[]>((subscriber) => {
     let last = Number(cursor) || 0;
     let caughtUp = false;
@@ -89,16 +93,27 @@ function buildDeltaObservable({ cursor, db, deltasSource, pageSize = 500 }: Buil
         });
     };
 
+    // Records of one commit arrive together and leave as one batch. Under a
+    // steady flow (a first sync commits once per message) batches leave at
+    // most once per window, so each changed row is read and merged once per
+    // window rather than once per commit; a change after a quiet spell still
+    // leaves on the next turn.
+    let lastFlush = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flush = () => {
+      timer = null;
+      flushScheduled = false;
+      lastFlush = performance.now();
+      emit(held.splice(0));
+    };
     const live: Subscription = deltasSource.subscribe({
       next: (record) => {
         held.push(record);
         if (!caughtUp || flushScheduled) return;
-        // Records of one commit arrive together: hand them on as one batch.
         flushScheduled = true;
-        setImmediate(() => {
-          flushScheduled = false;
-          emit(held.splice(0));
-        });
+        const wait = lastFlush + liveBatchWindowMs - performance.now();
+        if (wait <= 0) setImmediate(flush);
+        else timer = setTimeout(flush, wait);
       },
       error: (e: unknown) => subscriber.error(e),
     });
@@ -116,6 +131,7 @@ function buildDeltaObservable({ cursor, db, deltasSource, pageSize = 500 }: Buil
         if (page.length < pageSize) break;
       }
       caughtUp = true;
+      lastFlush = performance.now();
       emit(held.splice(0));
     })().catch((error: unknown) => {
       if (!closed) subscriber.error(error);
@@ -123,6 +139,7 @@ function buildDeltaObservable({ cursor, db, deltasSource, pageSize = 500 }: Buil
 
     return () => {
       closed = true;
+      if (timer) clearTimeout(timer);
       live.unsubscribe();
     };
   });

@@ -33,7 +33,7 @@ export { Provider, CommonProviderSettings, type ProviderSettingsEntry } from './
 export { MetricsReporter, type MetricsRecord } from './metrics-reporter';
 export { ShellUtils } from './shell-utils';
 export { AuthHelpers } from './auth-helpers';
-export { DeltaStreamBuilder, type Delta } from './delta-stream-builder';
+export { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from './delta-stream-builder';
 export { Database, Transaction, ModelInstance, ValidationError, type ModelClass, type AttributeDefinition, type FindOptions, type Where, type HookName } from './models/orm';
 export { DatabaseTypes, type ColumnType } from './models/database-types';
 export { HookTransactionLog, HookIncrementVersionOnSave, type TransactionRecord } from './models/hooks';

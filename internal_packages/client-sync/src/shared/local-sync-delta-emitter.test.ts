@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
-import { DeltaStreamBuilder, type Delta } from 'varnel-core';
+import { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from 'varnel-core';
 import { tempHome } from '../../../../test/client-sync/temp-home';
 import type { EngineEnvironment } from './engine-environment';
 import type { AccountDatabase } from './local-database-connector';
@@ -70,6 +70,8 @@ describe('local delta stream on a real account database', () => {
 
     // live changes after the backlog
     await db.Contact.create({ id: 'c2', accountId: 'acct1', email: 'd@e.f' });
+    // Live batches leave at most once per window after the last one.
+    await vi.advanceTimersByTimeAsync(LIVE_BATCH_WINDOW_MS);
     await until(() => app.batches.length === 2);
     expect(app.batches[1]!.deltas.map((d) => d.objectId)).toEqual(['c2']);
     emitter.deactivate();
