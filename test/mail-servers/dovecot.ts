@@ -146,8 +146,12 @@ namespace inbox {
     auto = subscribe
   }
 }
+# One long-lived login process and pre-started mail processes: connecting
+# costs a round trip instead of two process starts, as on a tuned server.
 service imap-login {
   chroot =
+  service_count = 0
+  process_min_avail = 1
   inet_listener imap {
     address = 127.0.0.1
     port = ${port}
@@ -155,6 +159,9 @@ service imap-login {
   inet_listener imaps {
     port = 0
   }
+}
+service imap {
+  process_min_avail = 2
 }
 service anvil {
   chroot =

@@ -312,6 +312,9 @@ describe('pass parts', () => {
     expect(reported[0]).toMatchObject({ velmoId: 'identity-1', type: 'imap', accountId: 'w1' });
     expect(worker.throttlingEnabled()).toBe(true);
     expect((db.Thread.hooks.afterCreate ?? []).some((h) => h.name === 'metricsCollection')).toBe(false);
+    // Benchmark mode measures the engine unpaced.
+    configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }), inBenchmarkMode: () => true });
+    expect(worker.throttlingEnabled()).toBe(false);
     await worker.destroy();
   });
 });

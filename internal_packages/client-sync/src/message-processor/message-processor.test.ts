@@ -185,6 +185,35 @@ describe('failures', () => {
     expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs).toEqual([1]);
   });
 
+  it('in a group, a bad message is rolled back alone; the others are stored with one commit', async () => {
+    const p = scripted({ 1: { subject: 'one' }, 2: { labels: [{ id: 'no-such-label' }] }, 3: { throws: 'bad mime' }, 4: { subject: 'four' } });
+    const commits: string[] = [];
+    const exec = db.sequelize.sqlite.exec.bind(db.sequelize.sqlite);
+    const spy = vi.spyOn(db.sequelize.sqlite, 'exec').mockImplementation((sql: string) => (sql === 'COMMIT' && commits.push(sql), exec(sql)));
+    try {
+      await p.queueMessagesForProcessing([1, 2, 3, 4].map((uid) => ({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle: false })));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(((await db.Message.findAll()) as Row[]).map((m) => m.subject).sort()).toEqual(['four', 'one']);
+    // One commit records the message that could not be parsed, one stores the group.
+    expect(commits).toHaveLength(2);
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs.sort()).toEqual([2, 3]);
+    // Only what was kept reached the log handed to the application.
+    const records = (await db.Transaction.findAll({ where: { object: 'message' } })) as Row[];
+    expect(records).toHaveLength(4);
+    expect(new Set(records.map((r) => r.objectId)).size).toBe(2);
+    expect(p.queueLength()).toBe(0);
+  });
+
+  it('throttled messages of a group are still stored one by one, each with its pause', async () => {
+    const sleep = vi.fn(async () => {});
+    const p = scripted({ 1: {}, 2: {} }, { sleep });
+    await p.queueMessagesForProcessing([1, 2].map((uid) => ({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle: true })));
+    expect(await db.Message.count()).toBe(2);
+    expect(sleep).toHaveBeenCalledTimes(2);
+  });
+
   it('a processed message whose thread is gone fails with its id and is recorded', async () => {
     const p = scripted({ 1: {} });
     await queue(p, 1);

@@ -14,6 +14,7 @@ export const MAX_QUEUE_LENGTH = 500;
 export const MAX_CPU_USE_ON_AC = 0.5;
 export const MAX_CPU_USE_ON_BATTERY = 0.05;
 export const MAX_CHUNK_SIZE = 1;
+export const GROUP_COMMIT_SIZE = 50;
 
 const EARLIEST_PROGRESS_DATE = Date.UTC(1980, 0, 1);
 
@@ -100,8 +101,8 @@ export class MessageProcessorClass {
     return elapsed * (1 / this._maxCPUForProcessing()) - elapsed;
   }
 
-  async queueMessageForProcessing({ throttle = true, ...options }: QueueMessageOptions): Promise<void> {
-    let job: Job;
+  /** The account database, folder and logger of a message, or null (reported) when they are gone. */
+  private async _resolveJob(options: QueueMessageOptions & { throttle: boolean }): Promise<Job | null> {
     try {
       const shared = await this.connector.forShared();
       const account = await shared.Account.findById(options.accountId);
@@ -110,15 +111,48 @@ export class MessageProcessorClass {
       const folder = (await db.Folder.findById(options.folderId)) as Row | null;
       if (!folder) throw new Error(`MessageProcessor: no folder ${options.folderId}`);
       const logger = this.logger.forAccount(account.dataValues as { id: string; emailAddress?: string });
-      job = { ...options, throttle, db, folder, logger };
+      return { ...options, db, folder, logger };
     } catch (error) {
       this.env().reportError(error);
-      return;
+      return null;
     }
+  }
+
+  async queueMessageForProcessing({ throttle = true, ...options }: QueueMessageOptions): Promise<void> {
+    const job = await this._resolveJob({ ...options, throttle });
+    if (!job) return;
     this._queueLength += 1;
     const run = this.queue.then(() => this.runJob(job));
     this.queue = run.catch(() => {});
     await run;
+  }
+
+  /**
+   * Messages fetched together from one folder, without pauses: each is
+   * stored on a savepoint of its own, so a bad message leaves nothing half
+   * written and the others are kept, and the group commits once, which
+   * spares a commit (and its page writes) per message. Throttled messages
+   * go one by one: their pauses must not hold the write lock.
+   */
+  async queueMessagesForProcessing(list: QueueMessageOptions[]): Promise<void> {
+    const first = list[0];
+    if (!first) return;
+    const oneFolder = list.every((o) => o.accountId === first.accountId && o.folderId === first.folderId);
+    if (!oneFolder || list.some((o) => o.throttle !== false)) {
+      for (const options of list) await this.queueMessageForProcessing(options);
+      return;
+    }
+    const base = await this._resolveJob({ ...first, throttle: false });
+    if (!base) return;
+    const jobs: Job[] = list.map((options) => ({ ...base, ...options, throttle: false }));
+    this._queueLength += jobs.length;
+    // Bounded groups: a long one would hold the write lock, and every parsed body, for too long.
+    for (let i = 0; i < jobs.length; i += GROUP_COMMIT_SIZE) {
+      const group = jobs.slice(i, i + GROUP_COMMIT_SIZE);
+      const run = this.queue.then(() => this.runGroup(group));
+      this.queue = run.catch(() => {});
+      await run;
+    }
   }
 
   private async runJob(job: Job): Promise<void> {
@@ -140,30 +174,79 @@ export class MessageProcessorClass {
     }
   }
 
-  async _processMessage(job: Job): Promise<Row | null> {
-    const { db, folder, imapMessage, desiredParts, accountId, logger } = job;
+  private async runGroup(jobs: Job[]): Promise<void> {
+    const { db } = jobs[0]!;
     try {
-      const messageValues = (await this.parse(imapMessage, desiredParts, { db: db as never, folder: folder as never, accountId })) as ParsedValues;
-      const senders = (messageValues.from ?? []).map((p) => p.email).filter(Boolean);
-      if (senders.length && this.env().isMyEmail(senders)) messageValues.body = TrackingUtils.stripTrackingLinksFromBody(messageValues.body);
-      const message = await db.sequelize.transaction(async (transaction) => {
-        const existing = (await db.Message.findById(messageValues.id, {
-          include: [
-            { model: db.Folder, as: 'folder' },
-            { model: db.Label, as: 'labels' },
-          ],
-          transaction,
-        })) as Row | null;
-        const record = existing ? await this._processExistingMessage(existing, messageValues, job) : await this._processNewMessage(messageValues, job);
-        await this._updateProgress(folder, messageValues);
-        return record;
-      });
-      const text = `🔃 ✉\uFE0F (${folder.name}) "${messageValues.subject}" - ${String(messageValues.date)}`;
-      logger.log(text);
-      this.activity.reportSyncActivity(accountId, text);
+      const parsed: Array<{ job: Job; values: ParsedValues }> = [];
+      for (const job of jobs) {
+        try {
+          parsed.push({ job, values: await this._parseMessage(job) });
+        } catch (err) {
+          await this._onError({ ...job, err });
+        }
+      }
+      let stored: typeof parsed = [];
+      try {
+        await db.sequelize.transaction(async (transaction) => {
+          for (const item of parsed) {
+            try {
+              await transaction.savepoint(() => this._storeMessage(item.job, item.values));
+              stored.push(item);
+            } catch (err) {
+              await this._onError({ ...item.job, err });
+            }
+          }
+        });
+      } catch (err) {
+        // The commit itself failed: nothing of the group was kept.
+        stored = [];
+        for (const item of parsed) await this._onError({ ...item.job, err });
+      }
+      for (const { job, values } of stored) this._reportStored(job, values);
+    } catch (error) {
+      this.env().reportError(error);
+    } finally {
+      this._queueLength -= jobs.length;
+    }
+  }
+
+  async _parseMessage(job: Job): Promise<ParsedValues> {
+    const { db, folder, imapMessage, desiredParts, accountId } = job;
+    const messageValues = (await this.parse(imapMessage, desiredParts, { db: db as never, folder: folder as never, accountId })) as ParsedValues;
+    const senders = (messageValues.from ?? []).map((p) => p.email).filter(Boolean);
+    if (senders.length && this.env().isMyEmail(senders)) messageValues.body = TrackingUtils.stripTrackingLinksFromBody(messageValues.body);
+    return messageValues;
+  }
+
+  /** Writes a parsed message; runs inside the caller's transaction. */
+  async _storeMessage(job: Job, messageValues: ParsedValues): Promise<Row> {
+    const { db, folder } = job;
+    const existing = (await db.Message.findById(messageValues.id, {
+      include: [
+        { model: db.Folder, as: 'folder' },
+        { model: db.Label, as: 'labels' },
+      ],
+      transaction: db.sequelize.currentTransaction(),
+    })) as Row | null;
+    const record = existing ? await this._processExistingMessage(existing, messageValues, job) : await this._processNewMessage(messageValues, job);
+    await this._updateProgress(folder, messageValues);
+    return record;
+  }
+
+  private _reportStored(job: Job, messageValues: ParsedValues): void {
+    const text = `🔃 ✉\uFE0F (${job.folder.name}) "${messageValues.subject}" - ${String(messageValues.date)}`;
+    job.logger.log(text);
+    this.activity.reportSyncActivity(job.accountId, text);
+  }
+
+  async _processMessage(job: Job): Promise<Row | null> {
+    try {
+      const messageValues = await this._parseMessage(job);
+      const message = await job.db.sequelize.transaction(() => this._storeMessage(job, messageValues));
+      this._reportStored(job, messageValues);
       return message;
     } catch (err) {
-      await this._onError({ imapMessage, desiredParts, folder, err, logger });
+      await this._onError({ ...job, err });
       return null;
     }
   }

@@ -16,8 +16,12 @@ export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
 
 /** The message processor as the fetches use it (tests put in their own). */
+type QueuedMessage = { accountId: string; folderId: string; imapMessage: FetchedMessage; struct?: unknown; desiredParts: DesiredPart[]; throttle?: boolean };
+
 export interface ProcessorLike {
-  queueMessageForProcessing(options: { accountId: string; folderId: string; imapMessage: FetchedMessage; struct?: unknown; desiredParts: DesiredPart[]; throttle?: boolean }): Promise<void>;
+  queueMessageForProcessing(options: QueuedMessage): Promise<void>;
+  /** A group fetched together, stored with one commit (unthrottled only). */
+  queueMessagesForProcessing?(list: QueuedMessage[]): Promise<void>;
 }
 
 let processor: ProcessorLike = MessageProcessor;
@@ -197,20 +201,25 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const messages: FetchedMessage[] = [];
       yield box.fetchEach(groupUids, { bodies: [HEADER_FIELDS, ...partIds] }, (m) => void messages.push(m));
       messages.sort((a, b) => b.attributes.uid - a.attributes.uid);
+      const queued: QueuedMessage[] = [];
       for (const message of messages) {
         const info = structs.get(message.attributes.uid);
         if (!info) continue;
-        yield processor.queueMessageForProcessing({
-          imapMessage: message,
-          struct: info.struct,
-          desiredParts: info.parts,
-          folderId: String(this._folder.id),
-          accountId: String(this._account.id),
-          throttle,
-        });
+        queued.push({ imapMessage: message, struct: info.struct, desiredParts: info.parts, folderId: String(this._folder.id), accountId: String(this._account.id), throttle });
+      }
+      const done = (item: QueuedMessage) => {
         processed++;
-        skip.add(message.attributes.uid);
+        skip.add(item.imapMessage.attributes.uid);
         this.emit('message-processed');
+      };
+      if (!throttle && this._commitsInGroups() && processor.queueMessagesForProcessing) {
+        yield processor.queueMessagesForProcessing(queued);
+        queued.forEach(done);
+      } else {
+        for (const item of queued) {
+          yield processor.queueMessageForProcessing(item);
+          done(item);
+        }
       }
     }
     if (!uids) {
@@ -226,6 +235,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       for (const u of [...skip]) if (u >= lo && u <= hi) skip.delete(u);
     }
     return processed;
+  }
+
+  /**
+   * Whether unthrottled messages are stored a group per commit. The folder
+   * pass does, for speed; it can then be interrupted between groups only.
+   */
+  _commitsInGroups(): boolean {
+    return true;
   }
 
   *_fetchFirstUnsyncedMessages(size: number): SyncTaskSteps<number> {

@@ -9,6 +9,11 @@ export class FetchSpecificMessagesInFolderIMAP extends FetchMessagesInFolderIMAP
     return `FetchSpecificMessagesInFolderIMAP (${this._folder.name} - ${this._folder.id})`;
   }
 
+  /** Asked-for UIDs can be cancelled after any message, so each commits alone. */
+  override _commitsInGroups(): boolean {
+    return false;
+  }
+
   override *runTask(db: AccountDatabase, imap: IMAPConnection, ctx?: SyncTaskContext): SyncTaskSteps<void> {
     const name = String(this._folder.name);
     let uids = [...(this._uids ?? [])];
