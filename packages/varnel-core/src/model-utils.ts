@@ -1,6 +1,6 @@
-/** Ids that the engine gives syncback requests and the like: base-36 integers. */
+/** Ids that the engine gives: base-36 integers, up to a message's 64-digit content hash. */
 export function isValidId(value: unknown): boolean {
-  return typeof value === 'string' && /^[0-9a-z]{1,20}$/.test(value);
+  return typeof value === 'string' && /^[0-9a-z]{1,64}$/.test(value);
 }
 
 interface ModelLike {

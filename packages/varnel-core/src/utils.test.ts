@@ -15,6 +15,8 @@ describe('small helpers', () => {
   it.each([
     ['1a', true],
     ['zz9', true],
+    ['a'.repeat(64), true],
+    ['a'.repeat(65), false],
     ['', false],
     ['1A', false],
     ['12-3', false],

@@ -103,6 +103,26 @@ describe('activation', () => {
   });
 });
 
+describe('sending', () => {
+  it("hears send requests while active, with the aliases of the application's account; stops hearing them on stop", async () => {
+    await engineAccount('acc', 'me@velmo.test');
+    const app = [{ id: 'acc', emailAddress: 'me@velmo.test', aliases: ['Me at Work <work@velmo.test>'] }];
+    let listener: ((args: unknown) => void) | null = null;
+    const sendRequests = { listen: (cb: (args: never) => void) => ((listener = cb as never), () => void (listener = null)) };
+    engine = await activateEngine({ appAccounts: appAccounts(app), worker: { identity: () => ({ id: 'i' }) }, localAPI: false, sendRequests });
+    const send = (from: string) =>
+      new Promise<unknown>((resolve) =>
+        listener!({ syncbackRequestJSON: { type: 'SendMessage', accountId: 'acc', props: { messagePayload: { from: [{ email: from }], to: [{ email: 'x@velmo.test' }] } } }, onSuccess: resolve, onError: resolve }),
+      );
+    expect(String(((await send('other@velmo.test')) as Error).message)).toContain('neither');
+    // The alias passes the sender check; this account has no SMTP server to reach.
+    expect(String(((await send('work@velmo.test')) as Error).message)).toContain('no SMTP host');
+    await engine.stop();
+    engine = null;
+    expect(listener).toBeNull();
+  });
+});
+
 describe('duplicate accounts with old settings', () => {
   it('keeps the newest of a group in which none has the newer settings', async () => {
     const { removeDuplicateAccountsWithOldSettings } = await import('./remove-duplicate-accounts');
@@ -123,7 +143,7 @@ describe('wiring from the application barrel', () => {
     const $v = {
       AccountStore: { accounts: () => [{ id: 'a1', emailAddress: 'a@velmo.test' }], listen: (cb: () => void) => ((listeners.accounts ??= []).push(cb), () => {}) },
       IdentityStore: { identity: () => ({ id: 'who' }), listen: (cb: () => void) => ((listeners.identity ??= []).push(cb), () => {}) },
-      Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake') },
+      Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake'), runSendRequest: action('send') },
     };
     const sent: unknown[][] = [];
     const onMain: Record<string, () => void> = {};
@@ -146,6 +166,9 @@ describe('wiring from the application barrel', () => {
     expect(wake).toHaveBeenCalledWith('a1', 'Waking sync', { interrupt: true });
     expect(reset).toHaveBeenCalled();
     expect(resumed).toHaveBeenCalled();
+    // Send requests reach the engine's send task manager.
+    const failed = await new Promise((resolve) => listeners.send![0]!({ syncbackRequestJSON: { type: 'SendMessage', accountId: 'nobody' }, onSuccess: resolve, onError: resolve }));
+    expect(String((failed as Error).message)).toContain('no account with id nobody');
     off();
   });
 });

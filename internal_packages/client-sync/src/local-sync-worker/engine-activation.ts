@@ -3,11 +3,15 @@ import { Logger } from '../shared/logger';
 import { removeDuplicateAccountsWithOldSettings } from './remove-duplicate-accounts';
 import { startLocalSyncWorkers, syncProcessManagerInstance, type AppAccountSource } from './index';
 import { configureWorkerEnvironment, type WorkerEnvironment } from './worker-environment';
+import { SendTaskManager, type SendRequestSource } from './send-task-manager';
+import type { Row } from '../models/model-helpers';
 
 export interface EngineActivationOptions {
   appAccounts: AppAccountSource;
   worker?: Partial<WorkerEnvironment>;
   localAPI?: LocalAPIOptions | false;
+  /** The window's `runSendRequest` action; without it nothing is sent. */
+  sendRequests?: SendRequestSource;
 }
 
 export interface ActiveEngine {
@@ -15,7 +19,15 @@ export interface ActiveEngine {
   localAPI: Promise<LocalAPI | null>;
   /** Settles when the first reconciliation and the workers' start are done. */
   workersReady: Promise<void>;
+  sendTaskManager: SendTaskManager;
   stop(): Promise<void>;
+}
+
+/** The aliases of the application's copy of an account (same id, or same address in any case). */
+function appAliases(source: AppAccountSource, account: Row): string[] {
+  const address = String(account.emailAddress ?? '').toLowerCase();
+  const match = source.accounts().find((a) => (!!a.id && a.id === account.id) || (!!address && String(a.emailAddress ?? '').toLowerCase() === address)) as { aliases?: unknown } | undefined;
+  return Array.isArray(match?.aliases) ? match.aliases.filter((a): a is string => typeof a === 'string') : [];
 }
 
 /**
@@ -35,10 +47,14 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
         });
   await removeDuplicateAccountsWithOldSettings();
   const workers = startLocalSyncWorkers(options.appAccounts);
+  const sendTaskManager = new SendTaskManager({ aliasesFor: (account) => appAliases(options.appAccounts, account) });
+  if (options.sendRequests) sendTaskManager.activate(options.sendRequests);
   return {
     localAPI,
     workersReady: workers.ready,
+    sendTaskManager,
     async stop() {
+      sendTaskManager.deactivate();
       await workers.stop();
       await (await localAPI)?.close();
     },
@@ -70,6 +86,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?
       accounts: () => $v.AccountStore.accounts(),
       listen: (cb) => unsubscriber($v.AccountStore.listen(cb)),
     },
+    sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
     worker: {
       updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
       identity: () => $v.IdentityStore.identity() ?? null,
