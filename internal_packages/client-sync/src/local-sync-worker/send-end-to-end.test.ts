@@ -96,6 +96,8 @@ describe('sending through the engine', () => {
     });
     const requestId = ((await placed.json()) as { id?: string }).id;
     expect(placed.status).toBe(200);
+    // A pass already under way when the API woke the worker leaves the request to the next one.
+    await nextPass(account.id, 'run the sent-folder placement');
     await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
 
     // The worker's next pass fetches Sent again: still one copy there and one row.
