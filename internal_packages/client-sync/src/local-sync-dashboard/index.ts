@@ -5,7 +5,8 @@ import { engineDashboardServices } from './engine-dashboard-services';
 import { startDashboardTicks } from './elapsed-time';
 import { Root } from './root';
 
-type Registry = { register(component: unknown, options: { role: string }): void; unregister(component: unknown): void };
+export type ComponentRegistryLike = { register(component: unknown, options: { role: string }): void; unregister(component: unknown): void };
+type Registry = ComponentRegistryLike;
 
 let registered: React.ComponentType | null = null;
 
@@ -16,7 +17,8 @@ export function registerSyncDashboard(registry: Registry): void {
   const Bound = () => React.createElement(Root, { services });
   Bound.displayName = 'Root';
   registered = Bound;
-  startDashboardTicks();
+  // The ticks drive the elapsed times on screen; a window without a page has none.
+  if (typeof window !== 'undefined') startDashboardTicks();
   registry.register(Bound, { role: 'Developer:LocalSyncUI' });
 }
 

@@ -144,6 +144,7 @@ describe('wiring from the application barrel', () => {
       AccountStore: { accounts: () => [{ id: 'a1', emailAddress: 'a@velmo.test' }], listen: (cb: () => void) => ((listeners.accounts ??= []).push(cb), () => {}) },
       IdentityStore: { identity: () => ({ id: 'who' }), listen: (cb: () => void) => ((listeners.identity ??= []).push(cb), () => {}) },
       Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake'), runSendRequest: action('send') },
+      ComponentRegistry: { register: vi.fn(), unregister: vi.fn() },
     };
     const sent: unknown[][] = [];
     const onMain: Record<string, () => void> = {};
@@ -155,6 +156,8 @@ describe('wiring from the application barrel', () => {
     expect(sent).toEqual([['command', 'application:relaunch-to-initial-windows', { resetDatabase: true }]]);
     engine = await activateEngine({ ...options, localAPI: false });
     await engine.workersReady;
+    // The developer dashboard registers last, under its role.
+    expect($v.ComponentRegistry.register).toHaveBeenCalledWith(expect.any(Function), { role: 'Developer:LocalSyncUI' });
     const manager = (globalThis as { manager?: Record<string, (...a: unknown[]) => unknown> }).manager!;
     const off = options.subscribe();
     const wake = vi.spyOn(manager, 'wakeWorkerForAccount' as never);

@@ -5,6 +5,7 @@ import { startLocalSyncWorkers, syncProcessManagerInstance, type AppAccountSourc
 import { configureWorkerEnvironment, type WorkerEnvironment } from './worker-environment';
 import { SendTaskManager, type SendRequestSource } from './send-task-manager';
 import type { Row } from '../models/model-helpers';
+import { registerSyncDashboard, unregisterSyncDashboard, type ComponentRegistryLike } from '../local-sync-dashboard/index';
 
 export interface EngineActivationOptions {
   appAccounts: AppAccountSource;
@@ -12,6 +13,8 @@ export interface EngineActivationOptions {
   localAPI?: LocalAPIOptions | false;
   /** The window's `runSendRequest` action; without it nothing is sent. */
   sendRequests?: SendRequestSource;
+  /** Where the developer dashboard registers, last of all. */
+  components?: ComponentRegistryLike;
 }
 
 export interface ActiveEngine {
@@ -49,11 +52,13 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
   const workers = startLocalSyncWorkers(options.appAccounts);
   const sendTaskManager = new SendTaskManager({ aliasesFor: (account) => appAliases(options.appAccounts, account) });
   if (options.sendRequests) sendTaskManager.activate(options.sendRequests);
+  if (options.components) registerSyncDashboard(options.components);
   return {
     localAPI,
     workersReady: workers.ready,
     sendTaskManager,
     async stop() {
+      if (options.components) unregisterSyncDashboard(options.components);
       sendTaskManager.deactivate();
       await workers.stop();
       await (await localAPI)?.close();
@@ -87,6 +92,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?
       listen: (cb) => unsubscriber($v.AccountStore.listen(cb)),
     },
     sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
+    components: $v.ComponentRegistry,
     worker: {
       updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
       identity: () => $v.IdentityStore.identity() ?? null,
