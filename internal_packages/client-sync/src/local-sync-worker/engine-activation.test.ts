@@ -5,7 +5,7 @@ import { engineHome } from '../../../../test/client-sync/sync-account';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { syncProcessManager } from '../shared/sync-process-manager-interface';
-import { activateEngine, engineOptionsFromBarrel, type ActiveEngine } from './engine-activation';
+import { activateEngine, cloudFromBarrel, engineOptionsFromBarrel, type ActiveEngine } from './engine-activation';
 import { ensureR7Consistency, NEW_ACCOUNT_GRACE_MS, type AppAccountSource } from './index';
 import { SyncWorker } from './sync-worker';
 import { resetWorkerEnvironment } from './worker-environment';
@@ -137,6 +137,27 @@ describe('duplicate accounts with old settings', () => {
 });
 
 describe('wiring from the application barrel', () => {
+  it("token refreshes use the cloud root and the account's cloud token with the identity's token, read at each refresh", () => {
+    let root = 'https://cloud.one';
+    let identity: { token?: string } | null = { token: 'id-token' };
+    const $v = {
+      Q9CloudAPI: { get APIRoot() { return root; } },
+      AccountStore: {
+        accountForEmail: (e: string) => (e.toLowerCase() === 'me@velmo.test' ? { id: 'a1' } : null),
+        tokensForAccountId: (id: string) => (id === 'a1' ? { q9Cloud: 'cloud-token' } : undefined),
+      },
+      IdentityStore: { identity: () => identity },
+    };
+    const cloud = cloudFromBarrel($v);
+    expect(cloud.apiRoot).toBe('https://cloud.one');
+    root = 'https://cloud.two';
+    expect(cloud.apiRoot).toBe('https://cloud.two');
+    expect(cloud.credentialsFor('Me@Velmo.test')).toEqual({ username: 'cloud-token', password: 'id-token' });
+    expect(cloud.credentialsFor('someone@else.test')).toBeNull();
+    identity = null;
+    expect(cloud.credentialsFor('me@velmo.test')).toBeNull();
+  });
+
   it('reads accounts and identity at each call and routes the actions to the manager', async () => {
     const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
     const action = (name: string) => Object.assign(vi.fn(), { listen: (cb: (...a: unknown[]) => void) => ((listeners[name] ??= []).push(cb), () => {}) });

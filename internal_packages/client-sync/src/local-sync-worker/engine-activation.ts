@@ -1,3 +1,4 @@
+import { configureCloudAPI, type CloudAPISettings } from 'varnel-core';
 import { startLocalAPI, type LocalAPI, type LocalAPIOptions } from '../local-api/local-api-server';
 import { Logger } from '../shared/logger';
 import { removeDuplicateAccountsWithOldSettings } from './remove-duplicate-accounts';
@@ -15,6 +16,8 @@ export interface EngineActivationOptions {
   sendRequests?: SendRequestSource;
   /** Where the developer dashboard registers, last of all. */
   components?: ComponentRegistryLike;
+  /** Where Gmail token refreshes go, and with which credentials. */
+  cloud?: CloudAPISettings;
 }
 
 export interface ActiveEngine {
@@ -40,6 +43,7 @@ function appAliases(source: AppAccountSource, account: Row): string[] {
  */
 export async function activateEngine(options: EngineActivationOptions): Promise<ActiveEngine> {
   if (options.worker) configureWorkerEnvironment(options.worker);
+  if (options.cloud) configureCloudAPI(options.cloud);
   (globalThis as { Logger?: unknown }).Logger = Logger;
   const localAPI =
     options.localAPI === false
@@ -58,6 +62,7 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
     workersReady: workers.ready,
     sendTaskManager,
     async stop() {
+      if (options.cloud) configureCloudAPI(undefined);
       if (options.components) unregisterSyncDashboard(options.components);
       sendTaskManager.deactivate();
       await workers.stop();
@@ -67,6 +72,25 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
 }
 
 type Barrel = Record<string, any>;
+
+/**
+ * Gmail token refreshes through the application's cloud service: its root
+ * as the application resolves it, the account's cloud token and the
+ * identity's token, read at each refresh.
+ */
+export function cloudFromBarrel($v: Barrel): CloudAPISettings {
+  return {
+    get apiRoot(): string {
+      return String($v.Q9CloudAPI.APIRoot ?? '');
+    },
+    credentialsFor(emailAddress: string) {
+      const account = $v.AccountStore.accountForEmail(emailAddress) as { id?: string } | null;
+      const token = account?.id ? ($v.AccountStore.tokensForAccountId(account.id) as { q9Cloud?: string } | undefined)?.q9Cloud : undefined;
+      const identity = $v.IdentityStore.identity() as { token?: string } | null;
+      return token && identity?.token ? { username: token, password: identity.token } : null;
+    },
+  };
+}
 
 /** The work window's channel to the main process, where the host hands one in. */
 export interface MainChannel {
@@ -93,6 +117,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?
     },
     sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
     components: $v.ComponentRegistry,
+    cloud: cloudFromBarrel($v),
     worker: {
       updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
       identity: () => $v.IdentityStore.identity() ?? null,
