@@ -4,7 +4,7 @@ import { Actions } from '../flux/actions';
 import { Message } from '../flux/models/message';
 import { Thread } from '../flux/models/thread';
 import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-request';
-import { DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from './delta-processor';
+import { clusterDeltas, DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from './delta-processor';
 
 let s: NodeStore;
 let win: MailWindow;
@@ -108,6 +108,15 @@ describe('writing a batch', () => {
     // The three later batches: one write of the creates, one of the modifies, one delete.
     expect(transactions()).toBeLessThanOrEqual(4);
     expect(fired('longPollProcessedDeltas').length).toBeLessThan(4);
+  });
+
+  it('a create followed by modifies carrying the same state is written once; a different state still counts', () => {
+    const id = uid('m');
+    const same = clusterDeltas([delta('create', 'message', message(id)), delta('modify', 'message', message(id))]);
+    expect([...same.creates.values()]).toHaveLength(1);
+    expect(same.modifies.size).toBe(0);
+    const changed = clusterDeltas([delta('create', 'message', message(id)), delta('modify', 'message', message(id, { subject: 'later' }))]);
+    expect([...changed.modifies.values()].map((m) => m.subject)).toEqual(['later']);
   });
 
   it('skips the engine\'s link and reference rows without a warning', async () => {

@@ -80,13 +80,25 @@ export function clusterDeltas(deltas: DeltaRecord[]): Clustered {
     const lastDelete = events.map((e) => e.event).lastIndexOf('delete');
     const live = events.slice(lastDelete + 1);
     const lastCreate = live.map((e) => e.event).lastIndexOf('create');
-    if (lastCreate >= 0) result.creates.set(key, live[lastCreate]!.attributes!);
+    const created = lastCreate >= 0 ? live[lastCreate]!.attributes! : null;
+    if (created) result.creates.set(key, created);
     const modifiesAfter = live.slice(lastCreate + 1).filter((e) => e.event === 'modify');
-    if (modifiesAfter.length) result.modifies.set(key, modifiesAfter[modifiesAfter.length - 1]!.attributes!);
+    const modified = modifiesAfter.length ? modifiesAfter[modifiesAfter.length - 1]!.attributes! : null;
+    // The engine reads a row once per batch, so a create and its modifies often carry the same state: write it once.
+    if (modified && !(created && sameJSON(created, modified))) result.modifies.set(key, modified);
   }
   // Deletes run in batch order.
   result.deletes.sort((a, b) => deltas.indexOf(a) - deltas.indexOf(b));
   return result;
+}
+
+function sameJSON(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObjectJSON[]> {

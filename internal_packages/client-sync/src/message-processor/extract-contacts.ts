@@ -47,12 +47,15 @@ export async function extractContacts({ db, messageValues, logger = console, rep
   }
   if (!byId.size) return;
   const stored = new Map((await db.Contact.findAll({ where: { id: { $in: [...byId.keys()] } } })).map((c) => [c.dataValues.id as string, c as Row]));
-  const keepName = (data: { name: string }, row: Row) => (data.name ? data : { ...data, name: row.name });
+  const keepName = <T extends { name: string }>(data: T, row: Row): T => (data.name ? data : { ...data, name: row.name });
   for (const data of byId.values()) {
     const existing = stored.get(data.id);
     try {
-      if (existing) await existing.update(keepName(data, existing));
-      else {
+      if (existing) {
+        const next = keepName(data, existing);
+        // Unchanged contacts are not written: each write is a change the application would fold in again.
+        if (next.name !== existing.name || next.email !== existing.email) await existing.update(next);
+      } else {
         try {
           await db.Contact.create(data);
         } catch (error) {

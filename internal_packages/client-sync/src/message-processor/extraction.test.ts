@@ -73,6 +73,13 @@ describe('contacts', () => {
     expect(await names()).toEqual({ 'b@x.test': 'Beatrice', 'B@x.test': '', 'a@x.test': 'Al' });
     await extractContacts({ db, messageValues: { accountId: 'acct1', from: [{ name: '', email: 'a@x.test' }, { name: 'Bee', email: 'b@x.test' }], to: [{ name: 'Al', email: 'a@x.test' }, { name: '', email: 'a@x.test' }] } });
     expect(await names()).toEqual({ 'b@x.test': 'Bee', 'B@x.test': '', 'a@x.test': 'Al' });
+    // Met again unchanged: nothing is written, so no change reaches the application.
+    const versions = async () => ((await db.Contact.findAll()) as Row[]).map((c) => [c.email, c.version]);
+    const before = await versions();
+    const logged = await db.Transaction.count();
+    await extractContacts({ db, messageValues: { accountId: 'acct1', from: [{ name: 'Al', email: 'a@x.test' }], to: [{ name: '', email: 'b@x.test' }] } });
+    expect(await versions()).toEqual(before);
+    expect(await db.Transaction.count()).toBe(logged);
   });
 
   it('a failing write is reported and does not fail the message', async () => {
