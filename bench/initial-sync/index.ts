@@ -5,6 +5,9 @@
  * the delta processor into the application's database,
  * beside mbsync (isync) copying the same account to a Maildir in the same
  * run. Prints both times and the ratio; asserts nothing about time.
+ *
+ * The engine runs in benchmark mode: it does not pace the processing of
+ * older mail, as it does for a user after the first 500 threads.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
