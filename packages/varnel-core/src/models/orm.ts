@@ -724,9 +724,20 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
       const ids = items.map((i) => (i instanceof ModelInstance ? i.dataValues[target.primaryKey] : i));
       const t = (await db._enter(opts)) ?? null;
       const work = async () => {
-        if (replace) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [self.dataValues[primaryKey]]);
+        const selfId = self.dataValues[primaryKey];
+        // Replacing touches only the links that change: most replacements (a thread's folders after each message) change none.
+        const kept = new Set<string>();
+        if (replace) {
+          const wanted = new Set(ids.map(String));
+          const existing = db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [selfId]);
+          for (const { k } of existing) {
+            if (wanted.has(String(k))) kept.add(String(k));
+            else db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, k]);
+          }
+        }
         const now = new Date().toISOString();
         for (const id of ids) {
+          if (kept.has(String(id))) continue;
           if (remove) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [self.dataValues[primaryKey], id]);
           else
             db._run(
