@@ -147,15 +147,17 @@ describe('many-to-many links', () => {
   it('replacing a set removes what left, adds what came, and leaves the links that stay untouched', async () => {
     const { Label, Message, MessageLabel } = await setup();
     for (const id of ['l1', 'l2', 'l3']) await Label.create({ id, name: id });
-    const m = await Message.create({ id: 'm1' });
-    await m.setLabels(['l1', 'l2']);
+    const row = await Message.create({ id: 'm1' });
+    const links = row as unknown as { setLabels(ids: string[]): Promise<void>; getLabels(): Promise<ModelInstance[]> };
+    const labelsOf = async () => (await links.getLabels()).map((l) => l.id).sort();
+    await links.setLabels(['l1', 'l2']);
     const createdOf = (labelId: string) => db.sqlite.prepare(`SELECT "createdAt" FROM "${MessageLabel.tableName}" WHERE "labelId" = ?`).get(labelId) as { createdAt: string };
     db.sqlite.prepare(`UPDATE "${MessageLabel.tableName}" SET "createdAt" = '2020-01-01T00:00:00.000Z'`).run();
-    await m.setLabels(['l2', 'l3']);
-    expect(((await m.getLabels()) as ModelInstance[]).map((l) => l.id).sort()).toEqual(['l2', 'l3']);
+    await links.setLabels(['l2', 'l3']);
+    expect(await labelsOf()).toEqual(['l2', 'l3']);
     expect(createdOf('l2').createdAt).toBe('2020-01-01T00:00:00.000Z');
-    await m.setLabels([]);
-    expect(await m.getLabels()).toEqual([]);
+    await links.setLabels([]);
+    expect(await labelsOf()).toEqual([]);
   });
 });
 
