@@ -22,7 +22,7 @@ import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } 
 import { Actions } from './flux/actions';
 import { ActionBridge } from './flux/action-bridge';
 import { databaseJSONBlobs } from './flux/stores/database-json-blobs';
-import { DatabaseStore } from './flux/stores/database-store';
+import { DatabaseStore, setDatabaseSetupGate } from './flux/stores/database-store';
 import { setMessageBodyCodec, type MessageBodyCodec } from './flux/models/message-body-hooks';
 import { setHttpTransport } from './flux/http-transport';
 import { RelayedHttpTransport, type RelayChannel, type RelayedOutcome } from './flux/relayed-http-transport';
@@ -299,6 +299,9 @@ export async function installMessageBodyCodec(): Promise<void> {
 
 /** The application's own managers, as every window builds them. */
 export function applicationWindowParts(overrides: Partial<WindowParts> = {}): WindowParts {
+  // The barrel registers the model classes; the work window sets up the schema only after it.
+  let modelsRegistered!: () => void;
+  setDatabaseSetupGate(new Promise<void>((resolve) => (modelsRegistered = resolve)));
   const doc = () => globalThis.document;
   const parts: WindowParts = {
     createErrorLogger: (env) => new WindowErrorLogger({ inSpecMode: env.inSpecMode(), inDevMode: env.inDevMode() }),
@@ -370,6 +373,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     loadObservables: () => import('velmo-observables'),
     loadExports: async () => {
       const barrel = await import('velmo-exports');
+      modelsRegistered();
       (await import('./plugin-barrels')).publishPluginBarrels();
       // Every window answers calls from other windows.
       await import('./window-bridge');

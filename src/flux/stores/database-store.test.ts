@@ -8,7 +8,7 @@ import { createStoreDriver } from '../../../test/data-model/database-store-drive
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { DatabaseStore } from './database-store';
+import { DatabaseStore, setDatabaseSetupGate } from './database-store';
 
 databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
@@ -110,5 +110,53 @@ describe('DatabaseStore with a connection that fails in ways SQLite will not on 
     await expect(store._query('SELECT 1 AS ok')).resolves.toBeNull();
     expect(unrecoverable).toEqual(['database disk image is malformed']);
     await store.dispose();
+  });
+});
+
+describe('schema set-up in the work window', () => {
+  it('waits for the set-up gate (the window\'s model classes), then creates the schema and reports ready', async () => {
+    const calls: string[] = [];
+    const phases: string[] = [];
+    const db = {
+      async all(sql: string) {
+        calls.push(sql);
+        return sql.startsWith('PRAGMA user_version') && !sql.includes('=') ? [{ user_version: 0 }] : [];
+      },
+      async run(sql: string) {
+        calls.push(sql);
+        return { changes: 0, lastInsertRowid: 0 };
+      },
+      async exec() {},
+      async close() {},
+    };
+    let open!: () => void;
+    setDatabaseSetupGate(new Promise<void>((resolve) => (open = resolve)));
+    try {
+      const store = new DatabaseStore({
+        isWorkWindow: () => true,
+        inDevMode: () => false,
+        databasePath: () => '/nowhere/holmbrae.db',
+        databasePhase: () => 'setup',
+        setDatabasePhase: (phase) => void phases.push(phase),
+        onDatabasePhaseChange: () => () => undefined,
+        openDatabase: async () => db as never,
+        handleUnrecoverableDatabaseError: (error) => {
+          throw error;
+        },
+        startAgent: () => {
+          throw new Error('no agent here');
+        },
+      });
+      // Several turns: nothing is opened or created while the gate is shut.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(calls).toEqual([]);
+      open();
+      await waitFor(() => phases.includes('ready'), 'the set-up to finish');
+      expect(calls.some((sql) => sql.startsWith('CREATE TABLE'))).toBe(true);
+      expect(calls.at(-1)).toMatch(/^PRAGMA user_version=\d+$/);
+      await store.dispose();
+    } finally {
+      setDatabaseSetupGate(Promise.resolve());
+    }
   });
 });

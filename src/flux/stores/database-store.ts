@@ -84,6 +84,18 @@ export function convertValues(values: unknown[]): SqlValue[] {
   return values as SqlValue[];
 }
 
+let setupGate: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds the work window's schema set-up until the gate settles. A window
+ * registers its model classes as its export barrel loads, which can come
+ * after the store first hears the phase; set up before then, the schema
+ * would lack their tables.
+ */
+export function setDatabaseSetupGate(gate: Promise<unknown>): void {
+  setupGate = gate;
+}
+
 /** SQL made readable in the developer console; percent signs doubled for its formatting. */
 export function prettySQL(sql: string): string {
   return sql.replace(/%/g, '%%');
@@ -156,6 +168,7 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     const phase = this.port.databasePhase();
     const work = this.port.isWorkWindow();
     if (phase === 'setup' && work) {
+      await setupGate;
       if (!(await this._openIfNeeded())) return;
       if (!(await this._checkDatabaseVersion({ allowUnset: true }))) return;
       if (!(await this._runDatabaseSetup())) return;
