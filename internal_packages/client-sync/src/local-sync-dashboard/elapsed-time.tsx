@@ -21,6 +21,8 @@ let ticking = false;
 export function startDashboardTicks(target: Window = window): void {
   if (ticking) return;
   ticking = true;
-  setInterval(() => target.dispatchEvent(new Event('tick')), 1000);
-  setInterval(() => target.dispatchEvent(new Event('graphtick')), 10000);
+  // The window's own Event: a window made in Node (the work window's) refuses Node's.
+  const WindowEvent = (target as unknown as { Event?: typeof Event }).Event ?? Event;
+  setInterval(() => target.dispatchEvent(new WindowEvent('tick')), 1000);
+  setInterval(() => target.dispatchEvent(new WindowEvent('graphtick')), 10000);
 }
