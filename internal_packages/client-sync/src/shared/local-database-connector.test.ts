@@ -54,12 +54,15 @@ describe('account and shared databases', () => {
     expect(indexes).toEqual(expect.arrayContaining(['messages:messages_folderId', 'messages:messages_threadId', 'messages:messages_gMsgId', 'messages:messages_folderImapUID', 'messageLabels:messageLabels_messageId_labelId', 'threads:threads_remoteThreadId', 'references:references_rfc2822MessageId', 'files:files_messageId', 'syncbackRequests:syncbackRequests_status_type']));
   });
 
-  it('sets page size, cache size and foreign keys, and records the schema version', async () => {
+  it('sets page size, cache size, the journal, durable commits and foreign keys, and records the schema version', async () => {
     const db = await home.account('acct1');
     const sqlite = db.sequelize.sqlite;
     expect(sqlite.pragma('page_size', { simple: true })).toBe(8192);
     expect(sqlite.pragma('cache_size', { simple: true })).toBe(4096);
     expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
+    // One fsync per commit, and every commit durable.
+    expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqlite.pragma('synchronous', { simple: true })).toBe(2);
     expect(await home.connector.schemaVersion('acct1')).toBe(ACCOUNT_SCHEMA_VERSION);
   });
 

@@ -45,11 +45,12 @@ export class LocalDatabaseConnectorClass {
     // Before anything else; the page size takes effect on a new file only.
     connection.sqlite.pragma('page_size = 8192');
     connection.sqlite.pragma('cache_size = 4096');
-    // A first sync commits once per message; with the rollback journal each
-    // commit waited for several fsyncs. WAL with NORMAL syncs at checkpoints
-    // only and still never leaves a torn database after a crash.
+    // With the rollback journal each commit waited for several fsyncs; WAL
+    // needs one. Commits stay durable (FULL): the application stores how far
+    // it has read the change log, so a log that lost its last rows to a power
+    // cut would hand it new rows under numbers it has already passed.
     connection.sqlite.pragma('journal_mode = WAL');
-    connection.sqlite.pragma('synchronous = NORMAL');
+    connection.sqlite.pragma('synchronous = FULL');
     // Cascades of the links depend on it (the connection turns it on; keep it so).
     connection.sqlite.pragma('foreign_keys = ON');
     if (sqlDebug.enabled) connection.logging = (sql, ms) => sqlDebug(StringUtils.trimTo(`🔷 (${Math.round(ms)}ms) ${sql}`));
