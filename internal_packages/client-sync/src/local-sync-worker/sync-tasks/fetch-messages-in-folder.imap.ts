@@ -1,7 +1,7 @@
 import { Capabilities, type BoxStatus, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
-import { MessageProcessor } from '../../message-processor/message-processor';
+import { MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
 import type { SyncState } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
 import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
@@ -16,8 +16,6 @@ export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
 
 /** The message processor as the fetches use it (tests put in their own). */
-type QueuedMessage = { accountId: string; folderId: string; imapMessage: FetchedMessage; struct?: unknown; desiredParts: DesiredPart[]; throttle?: boolean };
-
 export interface ProcessorLike {
   queueMessageForProcessing(options: QueuedMessage): Promise<void>;
   /** A group fetched together, stored with one commit (unthrottled only). */
