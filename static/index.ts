@@ -3,9 +3,9 @@
 // name. A window that cannot start reports why and asks main to quit.
 import { installPageRuntime } from '../src/desktop/browser/page-runtime';
 import { hasHost } from '../src/desktop/common/host';
-import { normalize } from '../src/posix-path';
-import { reportSetupError } from '../src/window-setup-error';
-import { inspect } from '../src/console-inspect';
+import { normalize } from '../src/utils/posix-path';
+import { reportSetupError } from '../src/window/window-setup-error';
+import { inspect } from '../src/window/console-inspect';
 
 const EVAL_REFUSED = 'Sorry, Q9 does not support window.eval() for security reasons.';
 

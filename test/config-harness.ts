@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Config, type Settings } from '../src/config';
-import { coreRootSchema } from '../src/config-schema';
+import { Config, type Settings } from '../src/config/config';
+import { coreRootSchema } from '../src/config/config-schema';
 import {
   ConfigPersistenceManager,
   type ConfigPersistenceManagerOptions,
-} from '../src/browser/config-persistence-manager';
-import type { WindowTarget } from '../src/browser/main-process-ports';
+} from '../src/browser/config/config-persistence-manager';
+import type { WindowTarget } from '../src/browser/start-up/main-process-ports';
 import { RecordingErrorLogger, ScriptedDialogs } from './scripted-dialogs';
 
 export const RESOURCE_PATH = fileURLToPath(new URL('..', import.meta.url));

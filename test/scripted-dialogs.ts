@@ -1,4 +1,4 @@
-import type { DialogAdapter, MessageBoxOptions } from '../src/browser/main-process-ports';
+import type { DialogAdapter, MessageBoxOptions } from '../src/browser/start-up/main-process-ports';
 
 /** A button index, or a step that acts (say, mends a file) and then answers. */
 export type ScriptedAnswer = number | ((options: MessageBoxOptions) => number);

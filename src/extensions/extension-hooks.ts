@@ -1,4 +1,4 @@
-import { reportError } from '../velmo-env-global';
+import { reportError } from '../window/velmo-env-global';
 import type { SendAction } from './composer-extension';
 
 /**

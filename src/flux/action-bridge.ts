@@ -1,6 +1,6 @@
 import { getHost, onWindowUnload } from '../desktop/common/host';
 import type { ChannelListener } from '../desktop/common/host-api';
-import { reportError } from '../velmo-env-global';
+import { reportError } from '../window/velmo-env-global';
 import type { Action } from './action-library';
 import { Actions, isCoreActionName, type ActionsCatalogue } from './actions';
 import { registeredObjectReplacer, registeredObjectReviver } from './models/registered-object-json';

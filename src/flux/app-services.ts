@@ -1,5 +1,5 @@
 import { createActions, type Action } from './action-library';
-import { velmoEnv } from '../velmo-env-global';
+import { velmoEnv } from '../window/velmo-env-global';
 
 /**
  * What the request layer and the account, identity, online and update

@@ -1,4 +1,4 @@
-import { DeprecateUtils } from '../deprecate-utils';
+import { DeprecateUtils } from '../utils/deprecate-utils';
 
 /** Modules by key; see `moduleKey`. */
 export type ModuleTable = Readonly<Record<string, unknown>>;

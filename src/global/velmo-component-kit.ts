@@ -1,5 +1,5 @@
 import * as modules from './velmo-modules';
-import { inDevMode } from '../velmo-env-global';
+import { inDevMode } from '../window/velmo-env-global';
 import { defineDeprecated, defineLazy, fileNameOf, moduleKey, moduleLoader, resolveExport, type ModuleTable } from './barrel-builder';
 
 /**

@@ -6,7 +6,7 @@ import { ActionLibrary } from '../flux/action-library';
 import { DatabaseObjectRegistry } from '../registries/database-object-registry';
 import { TaskRegistry } from '../registries/task-registry';
 import { StoreRegistry } from '../registries/store-registry';
-import { inDevMode } from '../velmo-env-global';
+import { inDevMode } from '../window/velmo-env-global';
 import { configureObservableSources, VelmoObservable, type QuerySubscriptionPoolLike } from './velmo-observables';
 import {
   defineDeprecated,
@@ -123,9 +123,6 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   const inFolder = (folder: string, names: string[]) => {
     for (const name of names) lazyLoad(name, `${folder}/${fileNameOf(name)}`);
   };
-  const inSrc = (names: string[]) => {
-    for (const name of names) lazyLoad(name, fileNameOf(name));
-  };
 
   // Actions
   lazyLoad('Actions', 'flux/actions');
@@ -134,7 +131,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   const apiInstance = (name: string, path: string) =>
     lazyLoadWithGetter(name, () => (resolveExport(load(name, path), name) as () => unknown)());
   apiInstance('VelmoAPI', 'flux/velmo-api');
-  apiInstance('Q9CloudAPI', 'q9-cloud-api');
+  apiInstance('Q9CloudAPI', 'flux/q9-cloud-api');
   apiInstance('HolmbraeAPI', 'flux/holmbrae-api');
   apiInstance('LegacyHolmbraeAPI', 'flux/legacy-holmbrae-api');
   inFolder('flux', ['VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
@@ -193,23 +190,28 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
 
   // View registries
   lazyLoad('ComponentRegistry', 'registries/component-registry');
-  lazyLoad('PriorityUICoordinator', 'priority-ui-coordinator');
+  lazyLoad('PriorityUICoordinator', 'window/priority-ui-coordinator');
 
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');
-  inSrc(['DOMUtils', 'DateUtils', 'FsUtils', 'CanvasUtils']);
-  lazyLoad('RegExpUtils', 'regexp-utils');
-  inSrc(['MenuHelpers', 'DeprecateUtils', 'VirtualDOMUtils', 'Spellchecker']);
+  inFolder('dom', ['DOMUtils', 'CanvasUtils']);
+  inFolder('utils', ['DateUtils', 'FsUtils']);
+  lazyLoad('RegExpUtils', 'utils/regexp-utils');
+  inFolder('menus', ['MenuHelpers']);
+  inFolder('utils', ['DeprecateUtils']);
+  inFolder('searchable-components', ['VirtualDOMUtils']);
+  inFolder('system', ['Spellchecker']);
   lazyLoad('DraftHelpers', 'flux/stores/draft-helpers');
   lazyLoad('MessageUtils', 'flux/models/message-utils');
   lazyLoad('EditorAPI', 'components/contenteditable/editor-api');
 
   // Services
-  inSrc(['KeyManager']);
+  inFolder('system', ['KeyManager']);
   lazyLoad('SoundRegistry', 'registries/sound-registry');
-  inSrc(['MailRulesTemplates', 'MailRulesProcessor', 'MailboxPerspective']);
+  inFolder('mail-rules', ['MailRulesTemplates', 'MailRulesProcessor']);
+  inFolder('mailbox', ['MailboxPerspective']);
   lazyLoad('DeltaProcessor', 'services/delta-processor');
-  inSrc(['NativeNotifications']);
+  inFolder('system', ['NativeNotifications']);
   inFolder('services', ['ModelSearchIndexer', 'SearchIndexScheduler', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
   lazyLoad('SearchableComponentMaker', 'searchable-components/searchable-component-maker');
   inFolder('services', ['QuotedPlainTextTransformer', 'BatteryStatusManager']);
@@ -218,8 +220,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('APIError', () => (load('APIError', 'flux/errors') as { APIError?: unknown }).APIError);
 
   // Process services
-  inSrc(['DefaultClientHelper', 'BufferedProcess', 'SystemStartService']);
-  lazyLoadWithGetter('APMWrapper', () => load('APMWrapper', 'apm-wrapper'));
+  inFolder('system', ['DefaultClientHelper', 'BufferedProcess', 'SystemStartService']);
+  lazyLoadWithGetter('APMWrapper', () => load('APMWrapper', 'plugins/apm-wrapper'));
 
   // Deprecated names
   lazyLoadDeprecated('QuotedHTMLParser', 'services/quoted-html-transformer', 'QuotedHTMLTransformer');

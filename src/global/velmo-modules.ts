@@ -10,11 +10,8 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
-export * as buffered_process from '../buffered-process';
-export * as canvas_utils from '../canvas-utils';
-export * as date_utils from '../date-utils';
-export * as deprecate_utils from '../deprecate-utils';
-export * as dom_utils from '../dom-utils';
+export * as dom_canvas_utils from '../dom/canvas-utils';
+export * as dom_dom_utils from '../dom/dom-utils';
 export * as extensions_composer_extension from '../extensions/composer-extension';
 export * as extensions_contenteditable_extension from '../extensions/contenteditable-extension';
 export * as extensions_message_view_extension from '../extensions/message-view-extension';
@@ -44,6 +41,7 @@ export * as flux_models_query_subscription from '../flux/models/query-subscripti
 export * as flux_models_query_subscription_pool from '../flux/models/query-subscription-pool';
 export * as flux_models_thread from '../flux/models/thread';
 export * as flux_models_utils from '../flux/models/utils';
+export * as flux_q9_cloud_api from '../flux/q9-cloud-api';
 export * as flux_stores_account_store from '../flux/stores/account-store';
 export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
@@ -77,12 +75,7 @@ export * as flux_velmo_api from '../flux/velmo-api';
 export * as flux_velmo_api_helpers from '../flux/velmo-api-helpers';
 export * as flux_velmo_api_request from '../flux/velmo-api-request';
 export * as flux_velmo_long_connection from '../flux/velmo-long-connection';
-export * as key_manager from '../key-manager';
-export * as menu_helpers from '../menu-helpers';
-export * as native_notifications from '../native-notifications';
-export * as priority_ui_coordinator from '../priority-ui-coordinator';
-export * as q9_cloud_api from '../q9-cloud-api';
-export * as regexp_utils from '../regexp-utils';
+export * as menus_menu_helpers from '../menus/menu-helpers';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';
 export * as registries_service_registry from '../registries/service-registry';
@@ -90,4 +83,11 @@ export * as registries_sound_registry from '../registries/sound-registry';
 export * as services_battery_status_manager from '../services/battery-status-manager';
 export * as services_delta_processor from '../services/delta-processor';
 export * as services_delta_streaming_connection from '../services/delta-streaming-connection';
-export * as spellchecker from '../spellchecker';
+export * as system_buffered_process from '../system/buffered-process';
+export * as system_key_manager from '../system/key-manager';
+export * as system_native_notifications from '../system/native-notifications';
+export * as system_spellchecker from '../system/spellchecker';
+export * as utils_date_utils from '../utils/date-utils';
+export * as utils_deprecate_utils from '../utils/deprecate-utils';
+export * as utils_regexp_utils from '../utils/regexp-utils';
+export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';

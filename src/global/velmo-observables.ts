@@ -1,5 +1,5 @@
 import { Observable, map, switchMap, type Subscriber } from 'rxjs';
-import { velmoEnv, type ConfigLike } from '../velmo-env-global';
+import { velmoEnv, type ConfigLike } from '../window/velmo-env-global';
 
 /**
  * The system's own sources as RxJS observables: stores, list selections,

@@ -1,4 +1,4 @@
-import { Disposable, Emitter } from '../emitter';
+import { Disposable, Emitter } from '../utils/emitter';
 
 export type CommandHandler = (event: CustomEvent) => unknown;
 

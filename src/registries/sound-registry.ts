@@ -1,4 +1,4 @@
-import { velmoEnv } from '../velmo-env-global';
+import { velmoEnv } from '../window/velmo-env-global';
 
 /** A `velmo://` address or a file name in the app's sound folder, or path segments under the resource directory. */
 export type SoundSource = string | string[];

@@ -7,7 +7,7 @@ import { Message } from '../flux/models/message';
 import AccountStore from '../flux/stores/account-store';
 import IdentityStore from '../flux/stores/identity-store';
 import { VelmoAPIRequest } from '../flux/velmo-api-request';
-import { q9CloudAPI } from '../q9-cloud-api';
+import { q9CloudAPI } from '../flux/q9-cloud-api';
 import { resetDeltaProcessor } from './delta-processor';
 import { DeltaStreamingConnection, formerBlobKey, statusBlobKey } from './delta-streaming-connection';
 

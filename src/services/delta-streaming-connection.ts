@@ -8,8 +8,8 @@ import IdentityStore from '../flux/stores/identity-store';
 import OnlineStatusStore from '../flux/stores/online-status-store';
 import { windowDatabase } from '../flux/stores/window-database';
 import { VelmoLongConnection, type LongConnectionStatus } from '../flux/velmo-long-connection';
-import { velmoEnv } from '../velmo-env-global';
-import { q9CloudAPI } from '../q9-cloud-api';
+import { velmoEnv } from '../window/velmo-env-global';
+import { q9CloudAPI } from '../flux/q9-cloud-api';
 import { DeltaProcessor, type DeltaRecord } from './delta-processor';
 
 export const BASE_RETRY_DELAY = 1000;

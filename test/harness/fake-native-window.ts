@@ -1,6 +1,6 @@
 import { NativeWindow, type Bounds } from '../../src/desktop/node/native-window';
 import type { SenderInfo } from '../../src/desktop/common/protocol';
-import type { LoadSettings, ShellWindow } from '../../src/browser/velmo-window';
+import type { LoadSettings, ShellWindow } from '../../src/browser/windows/velmo-window';
 
 /** A native window with no page: what the wrapper sends and how it is loaded are recorded. */
 export class FakeWindow extends NativeWindow implements ShellWindow {

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { DesktopApp } from '../../src/desktop/node/desktop-app';
 import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
 import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
-import { Application } from '../../src/browser/application';
-import { ErrorLogger } from '../../src/browser/error-logger';
-import type { LaunchOptions } from '../../src/browser/command-line';
-import type { VelmoWindow } from '../../src/browser/velmo-window';
+import { Application } from '../../src/browser/start-up/application';
+import { ErrorLogger } from '../../src/browser/errors/error-logger';
+import type { LaunchOptions } from '../../src/browser/start-up/command-line';
+import type { VelmoWindow } from '../../src/browser/windows/velmo-window';
 import { repoRoot } from './desktop';
 import { nextEvent, waitFor } from './wait';
 

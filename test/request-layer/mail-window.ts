@@ -2,13 +2,13 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppConfig, Disposable } from '../../src/flux/app-services';
-import type { Config } from '../../src/config';
-import { MemoryKeychain } from '../../src/keychain/memory-keychain';
+import type { Config } from '../../src/config/config';
+import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import { registerMailModels } from '../../src/flux/models/mail-models';
 import AccountStore, { ACCOUNTS_KEY, ACCOUNTS_VERSION_KEY } from '../../src/flux/stores/account-store';
 import IdentityStore from '../../src/flux/stores/identity-store';
 import { LOCAL_SYNC_ROOT_KEY, resetVelmoAPI } from '../../src/flux/velmo-api';
-import { resetQ9CloudAPI } from '../../src/q9-cloud-api';
+import { resetQ9CloudAPI } from '../../src/flux/q9-cloud-api';
 import { openNodeStore, type NodeStore } from '../data-model/node-database-store';
 import { installTestWindow, memoryKeyManager, type WindowRecord } from './test-window';
 

@@ -1,5 +1,5 @@
-import { KeyManager } from '../../src/key-manager';
-import { MemoryKeychain } from '../../src/keychain/memory-keychain';
+import { KeyManager } from '../../src/system/key-manager';
+import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import {
   appServices,
   resetAppServices,
@@ -10,7 +10,7 @@ import {
   type MessageBoxOptions,
   type ReportOptions,
 } from '../../src/flux/app-services';
-import type { Config } from '../../src/config';
+import type { Config } from '../../src/config/config';
 
 export interface Report {
   error: unknown;

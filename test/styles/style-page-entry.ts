@@ -1,3 +1,3 @@
 // What the style tests load into a page.
-export { StyleManager } from '../../src/style-manager';
-export { StylesElement, registerStylesElement } from '../../src/styles-element';
+export { StyleManager } from '../../src/styles/style-manager';
+export { StylesElement, registerStylesElement } from '../../src/styles/styles-element';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LessCompileCache } from '../../src/less-compile-cache';
+import { LessCompileCache } from '../../src/styles/less-compile-cache';
 import { bundleForPage } from '../chromium/page-module';
 
 /**

@@ -2,13 +2,13 @@
 // theme manager and theme packages, with a small package manager and settings
 // object standing in for the window's, and files and Less reached through
 // synchronous calls to the test's host.
-import { Disposable, Emitter } from '../../src/emitter';
-import { join } from '../../src/posix-path';
-import { StyleManager } from '../../src/style-manager';
-import { registerStylesElement } from '../../src/styles-element';
-import type { LessCompiler, ThemeFiles } from '../../src/theme-files';
-import { ThemeManager } from '../../src/theme-manager';
-import { ThemePackage } from '../../src/theme-package';
+import { Disposable, Emitter } from '../../src/utils/emitter';
+import { join } from '../../src/utils/posix-path';
+import { StyleManager } from '../../src/styles/style-manager';
+import { registerStylesElement } from '../../src/styles/styles-element';
+import type { LessCompiler, ThemeFiles } from '../../src/styles/theme-files';
+import { ThemeManager } from '../../src/styles/theme-manager';
+import { ThemePackage } from '../../src/styles/theme-package';
 
 function call<T>(method: string, ...args: unknown[]): T {
   const xhr = new XMLHttpRequest();

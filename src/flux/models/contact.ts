@@ -1,6 +1,6 @@
 import { Attributes } from '../attributes';
 import { searchIndexAttributes } from './search-index-attributes';
-import { RegExpUtils } from '../../regexp-utils';
+import { RegExpUtils } from '../../utils/regexp-utils';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
 import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';

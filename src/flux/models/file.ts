@@ -1,5 +1,5 @@
 import { Attributes } from '../attributes';
-import { RegExpUtils } from '../../regexp-utils';
+import { RegExpUtils } from '../../utils/regexp-utils';
 import { Model } from './model';
 
 const UNNAMED_BY_TYPE: Record<string, string> = {

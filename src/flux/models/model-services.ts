@@ -1,4 +1,4 @@
-import { velmoEnv } from '../../velmo-env-global';
+import { velmoEnv } from '../../window/velmo-env-global';
 
 /**
  * What the models ask of the stores above them. The models sit below the

@@ -1,4 +1,4 @@
-import { inDevMode } from '../../velmo-env-global';
+import { inDevMode } from '../../window/velmo-env-global';
 import { databaseChangeSource, type DatabaseChangeSource } from './database-change-source';
 import type { Model } from './model';
 import type { ModelQuery } from './model-query';

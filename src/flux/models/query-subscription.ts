@@ -1,4 +1,4 @@
-import { reportError } from '../../velmo-env-global';
+import { reportError } from '../../window/velmo-env-global';
 import type { Model } from './model';
 import { ModelQuery } from './model-query';
 import { MutableQueryResultSet } from './mutable-query-result-set';

@@ -1,4 +1,4 @@
-import { escapeRegExpSource } from '../../regexp-utils';
+import { escapeRegExpSource } from '../../utils/regexp-utils';
 
 /**
  * Text, address, attachment, geometry and statistics helpers of `Utils`.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigHarness } from '../../../test/config-harness';
 import { installTestWindow, memoryKeyManager, type WindowRecord } from '../../../test/request-layer/test-window';
-import { MemoryKeychain } from '../../keychain/memory-keychain';
+import { MemoryKeychain } from '../../system/keychain/memory-keychain';
 import type { AppKeychain } from '../app-services';
 import { APIError } from '../errors';
 import AccountStore, { ACCOUNTS_KEY, ACCOUNTS_VERSION_KEY } from './account-store';

@@ -1,8 +1,8 @@
 import { getHost } from '../../desktop/common/host';
 import type { ChildHandle, HostDatabase } from '../../desktop/common/host-api';
 import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
-import { join } from '../../posix-path';
-import { reportError } from '../../velmo-env-global';
+import { join } from '../../utils/posix-path';
+import { reportError } from '../../window/velmo-env-global';
 
 export type DatabasePhaseName = 'setup' | 'ready' | 'close';
 

@@ -5,8 +5,8 @@ import { ConfigHarness } from '../../../test/config-harness';
 import { closedPortRoot, localCloudRoot, startTestCloud, tempDir } from '../../../test/request-layer/cloud-fixture';
 import { SqliteBlobs } from '../../../test/request-layer/sqlite-blobs';
 import { installTestWindow, memoryKeyManager, type TestWindowOptions, type WindowRecord } from '../../../test/request-layer/test-window';
-import { MemoryKeychain } from '../../keychain/memory-keychain';
-import type { Config } from '../../config';
+import { MemoryKeychain } from '../../system/keychain/memory-keychain';
+import type { Config } from '../../config/config';
 import { httpTransport, setHttpTransport, type HttpExchange } from '../http-transport';
 import { IdentityStore, IDENTITY_BLOB_KEY, IDENTITY_KEYCHAIN_KEY } from './identity-store';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ConfigHarness } from '../../../test/config-harness';
 import { closedPortRoot, startTestCloud } from '../../../test/request-layer/cloud-fixture';
 import { installTestWindow, type WindowRecord } from '../../../test/request-layer/test-window';
-import type { Config } from '../../config';
+import type { Config } from '../../config/config';
 import { REACHABILITY_URL_KEY } from '../reachability-probe';
 import OnlineStatusStore from './online-status-store';
 

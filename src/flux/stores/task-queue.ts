@@ -3,7 +3,7 @@ import { TaskRegistry } from '../../registries/task-registry';
 import { Task } from '../tasks/task';
 import { taskServices } from '../tasks/task-services';
 import { deserializeTasks, plainData, serializeTasks } from '../tasks/task-json';
-import { velmoEnv } from '../../velmo-env-global';
+import { velmoEnv } from '../../window/velmo-env-global';
 
 export const JSONBlobStorageKey = 'task-queue';
 

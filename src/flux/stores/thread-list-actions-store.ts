@@ -4,7 +4,7 @@ import { taskServices } from '../tasks/task-services';
 import { generateTempId } from '../models/utils';
 import { appServices } from '../app-services';
 import { StoreRegistry } from '../../registries/store-registry';
-import { velmoEnv } from '../../velmo-env-global';
+import { velmoEnv } from '../../window/velmo-env-global';
 import type { Thread } from '../models/thread';
 import type { Category } from '../models/category';
 import type { Account } from '../models/account';

@@ -1,6 +1,6 @@
 import { VelmoStore } from './velmo-store';
 import { taskServices } from '../tasks/task-services';
-import { velmoEnv } from '../../velmo-env-global';
+import { velmoEnv } from '../../window/velmo-env-global';
 import type { Task } from '../tasks/task';
 
 type Handlers = Record<string, () => unknown>;

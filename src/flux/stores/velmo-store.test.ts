@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { VelmoStore } from './velmo-store';
-import { MixinHelpers } from '../../mixin-helpers';
+import { MixinHelpers } from '../../utils/mixin-helpers';
 import { listenerCount } from '../publisher';
 import { createAction } from '../action-library';
 

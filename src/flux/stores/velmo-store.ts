@@ -1,4 +1,4 @@
-import { MixinHelpers } from '../../mixin-helpers';
+import { MixinHelpers } from '../../utils/mixin-helpers';
 import { Publisher, type PublisherBehaviour } from '../publisher';
 import { Listener, type ListenerBehaviour } from '../listener';
 

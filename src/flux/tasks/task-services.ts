@@ -1,8 +1,8 @@
 import { appServices } from '../app-services';
 import { Actions, type ActionsCatalogue } from '../actions';
 import { velmoAPI } from '../velmo-api';
-import { q9CloudAPI } from '../../q9-cloud-api';
-import { velmoEnv } from '../../velmo-env-global';
+import { q9CloudAPI } from '../q9-cloud-api';
+import { velmoEnv } from '../../window/velmo-env-global';
 import { StoreRegistry } from '../../registries/store-registry';
 import type DatabaseStore from '../stores/database-store';
 import windowDatabase from '../stores/window-database';

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { generateTempId } from '../start-up/temp-id';
+
+/**
+ * Replaces `filepath` with `content` in one step: the text goes to a
+ * temporary file beside it, is flushed to disk, and is then renamed over the
+ * target. Without the flush a power loss soon after the rename can leave the
+ * target empty. Failures reach the caller; the temporary file is removed.
+ */
+export function atomicWriteFileSync(filepath: string, content: string): void {
+  const tempPath = `${filepath}.${generateTempId()}.bak`;
+  try {
+    const fd = fs.openSync(tempPath, 'w');
+    try {
+      fs.writeSync(fd, content);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tempPath, filepath);
+  } catch (error) {
+    fs.rmSync(tempPath, { force: true });
+    throw error;
+  }
+  syncDirectory(path.dirname(filepath));
+}
+
+// Makes the rename itself durable where directories can be flushed.
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not supported on every platform (Windows); the rename is still atomic.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { setupConfigDir } from './config-dir';
+import { RESOURCE_PATH } from '../../../test/config-harness';
+
+function home(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-home-'));
+}
+
+const modes = { devMode: false, benchmarkMode: false, configDirPath: '', resourcePath: RESOURCE_PATH };
+
+describe('choosing the configuration directory', () => {
+  it.each([
+    ['normal mode', {}, '.velmo-mail'],
+    ['development mode', { devMode: true }, '.velmo-dev'],
+    ['benchmark mode (which also sets development mode)', { devMode: true, benchmarkMode: true }, '.velmo-bench'],
+  ])('%s uses the home folder %s', (_n, flags, folder) => {
+    const h = home();
+    const env: NodeJS.ProcessEnv = {};
+    const dir = setupConfigDir({ ...modes, ...flags }, { env, homedir: h });
+    expect(dir).toBe(path.join(h, folder));
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(env.VELMO_HOME).toBe(dir);
+  });
+
+  it('--config-dir-path beats VELMO_HOME, which beats the default', () => {
+    const h = home();
+    const env: NodeJS.ProcessEnv = { VELMO_HOME: path.join(h, 'from-env') };
+    expect(setupConfigDir({ ...modes, configDirPath: path.join(h, 'a', 'b') }, { env, homedir: h })).toBe(path.join(h, 'a', 'b'));
+    expect(env.VELMO_HOME).toBe(path.join(h, 'a', 'b'));
+    const env2: NodeJS.ProcessEnv = { VELMO_HOME: path.join(h, 'from-env') };
+    expect(setupConfigDir(modes, { env: env2, homedir: h })).toBe(path.join(h, 'from-env'));
+    const env3: NodeJS.ProcessEnv = { VELMO_HOME: '' };
+    expect(setupConfigDir(modes, { env: env3, homedir: h })).toBe(path.join(h, '.velmo-mail'));
+  });
+
+  it('a new directory receives dot-velmo; an existing one is left as it is', () => {
+    const h = home();
+    const dir = setupConfigDir(modes, { env: {}, homedir: h });
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe(
+      fs.readFileSync(path.join(RESOURCE_PATH, 'dot-velmo', 'config.json'), 'utf8'),
+    );
+    const existing = path.join(h, 'existing');
+    fs.mkdirSync(existing);
+    setupConfigDir({ ...modes, configDirPath: existing }, { env: {} });
+    expect(fs.readdirSync(existing)).toEqual([]);
+  });
+
+  it('fails when the path is taken by a file', () => {
+    const h = home();
+    const file = path.join(h, 'file');
+    fs.writeFileSync(file, 'x');
+    const env: NodeJS.ProcessEnv = {};
+    expect(() => setupConfigDir({ ...modes, configDirPath: file }, { env })).toThrow(/EEXIST|ENOTDIR/);
+    expect(env.VELMO_HOME).toBeUndefined();
+  });
+});

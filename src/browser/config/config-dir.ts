@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { LaunchOptions } from '../start-up/command-line';
+
+export interface ConfigDirContext {
+  env?: NodeJS.ProcessEnv;
+  homedir?: string;
+}
+
+/** The configuration directory this run should use, before anything is created. */
+export function chooseConfigDir(
+  options: Pick<LaunchOptions, 'devMode' | 'benchmarkMode' | 'configDirPath'>,
+  context: ConfigDirContext = {},
+): string {
+  const env = context.env ?? process.env;
+  // Benchmark mode also sets development mode, so it is asked first.
+  const folder = options.benchmarkMode ? '.velmo-bench' : options.devMode ? '.velmo-dev' : '.velmo-mail';
+  if (options.configDirPath) return path.resolve(options.configDirPath);
+  if (env.VELMO_HOME) return path.resolve(env.VELMO_HOME);
+  return path.join(context.homedir ?? os.homedir(), folder);
+}
+
+/**
+ * Chooses and creates the configuration directory; a directory made here
+ * starts with a copy of the application's `dot-velmo` folder. Afterwards
+ * `VELMO_HOME` names it, so windows and child processes inherit it.
+ */
+export function setupConfigDir(
+  options: Pick<LaunchOptions, 'devMode' | 'benchmarkMode' | 'configDirPath' | 'resourcePath'>,
+  context: ConfigDirContext = {},
+): string {
+  const env = context.env ?? process.env;
+  const dir = chooseConfigDir(options, context);
+  const isNew = !fs.existsSync(dir);
+  // Also fails, clearly, when the path exists but is not a directory.
+  fs.mkdirSync(dir, { recursive: true });
+  if (isNew) {
+    const template = path.join(options.resourcePath, 'dot-velmo');
+    if (fs.existsSync(template)) fs.cpSync(template, dir, { recursive: true });
+  }
+  env.VELMO_HOME = dir;
+  return dir;
+}

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { atomicWriteFileSync } from './atomic-write';
+import { ConfigHarness, RESOURCE_PATH, tempConfigDir } from '../../../test/config-harness';
+import { ScriptedDialogs } from '../../../test/scripted-dialogs';
+
+const TEMPLATE = fs.readFileSync(path.join(RESOURCE_PATH, 'dot-velmo', 'config.json'), 'utf8');
+const QUIT = 0;
+const TRY_AGAIN = 1;
+const RESET = 2;
+
+function dirWithConfig(content: string): string {
+  const dir = tempConfigDir();
+  fs.writeFileSync(path.join(dir, 'config.json'), content);
+  return dir;
+}
+
+describe('the configuration directory', () => {
+  it('a directory without config.json gets the default settings byte for byte', () => {
+    const h = new ConfigHarness();
+    expect(h.readFile()).toBe(TEMPLATE);
+    expect(h.mainConfig.get('core.themes')).toEqual(['ui-light']);
+    expect(h.mainConfig.get('core.disabledPackages')).toHaveLength(12);
+  });
+
+  it('a missing directory is created with the whole dot-velmo folder', () => {
+    const dir = path.join(tempConfigDir(), 'deeper', 'config');
+    const h = new ConfigHarness({ dir });
+    expect(fs.readdirSync(dir)).toEqual(fs.readdirSync(path.join(RESOURCE_PATH, 'dot-velmo')));
+    expect(h.readFile()).toBe(TEMPLATE);
+  });
+});
+
+describe('saving', () => {
+  it('writes {"*": settings} with two-space indentation, members in order, no final line break', () => {
+    const h = new ConfigHarness();
+    h.mainConfig.set('velmo.accounts', [{ id: 'a1' }]);
+    const text = h.readFile();
+    expect(text).toBe(JSON.stringify({ '*': h.manager.settings }, null, 2));
+    expect(text.startsWith('{\n  "*": {\n    "env": "production",\n    "core": {')).toBe(true);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(fs.readdirSync(h.dir)).toEqual(['config.json']);
+  });
+
+  it('leaves no temporary file behind when the rename fails, and keeps the target', () => {
+    const dir = tempConfigDir();
+    const target = path.join(dir, 'config.json');
+    fs.mkdirSync(target);
+    expect(() => atomicWriteFileSync(target, '{}')).toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+  });
+
+  it('replaces the file whole, so a reader never sees a partial write', () => {
+    const dir = tempConfigDir();
+    const target = path.join(dir, 'f.json');
+    fs.writeFileSync(target, 'old');
+    const before = fs.statSync(target).ino;
+    atomicWriteFileSync(target, 'new content');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new content');
+    expect(fs.statSync(target).ino).not.toBe(before);
+  });
+
+  it('tries four times, then asks; "Okay" keeps the change in memory for the next good save', async () => {
+    let attempts = 0;
+    let broken = false;
+    const dialogs = new ScriptedDialogs();
+    const h = new ConfigHarness({
+      dialogs,
+      writeFile: (file, text) => {
+        attempts++;
+        if (broken) throw new Error('EACCES: permission denied');
+        atomicWriteFileSync(file, text);
+      },
+    });
+    attempts = 0;
+    broken = true;
+    dialogs.answer(0);
+    h.mainConfig.set('core.audioBeep', true);
+    await h.manager.whenSaved();
+    expect(attempts).toBe(4);
+    expect(dialogs.shown).toEqual([
+      {
+        type: 'error',
+        message: 'Failed to save "config.json"',
+        detail: `\n\nWe were unable to save the file ${h.configFile}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
+        buttons: ['Okay', 'Try again'],
+      },
+    ]);
+    expect(h.errorLogger.messages).toEqual(['Failed to save config.json: EACCES: permission denied']);
+    expect(h.mainConfig.get('core.audioBeep')).toBe(true);
+    expect(h.stored().core).not.toHaveProperty('audioBeep');
+
+    broken = false;
+    h.mainConfig.set('other', 1);
+    expect(h.stored()).toMatchObject({ core: { audioBeep: true }, other: 1 });
+  });
+
+  it('"Try again" starts another four attempts', async () => {
+    let attempts = 0;
+    const dialogs = new ScriptedDialogs();
+    const h = new ConfigHarness({
+      dialogs,
+      writeFile: (file, text) => {
+        if (++attempts <= 6) throw new Error('busy');
+        atomicWriteFileSync(file, text);
+      },
+    });
+    dialogs.answer(TRY_AGAIN);
+    h.mainConfig.set('x', 1);
+    await h.manager.whenSaved();
+    // Four failures, the dialog, then two more failures and a success.
+    expect(attempts).toBe(7);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(h.stored().x).toBe(1);
+    expect(h.manager.saveRetries).toBe(0);
+  });
+
+  it('a change made by hand while running survives only until the next write', () => {
+    const h = new ConfigHarness();
+    fs.writeFileSync(h.configFile, JSON.stringify({ '*': { env: 'staging', byHand: true } }));
+    h.mainConfig.set('after', 1);
+    expect(h.stored()).not.toHaveProperty('byHand');
+    expect(h.stored().env).toBe('production');
+  });
+});
+
+describe('loading', () => {
+  const unreadable = (file: string) =>
+    `We were unable to read the file ${file}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`;
+  const badJson = (file: string) =>
+    `The file ${file} has incorrect JSON formatting or is empty. Fix the formatting to resolve this error, or reset your settings to continue using Q9.`;
+
+  it.each([
+    ['an empty JSON object', '{}', /^Failed to load config.json: config json appears empty$/, unreadable],
+    ['an empty file', '', /^Failed to load config.json: .*JSON/, badJson],
+    ['malformed JSON', '{"*": {', /^Failed to load config.json: /, badJson],
+    ['an empty settings object', '{"*": {}}', /^Failed to load config.json: Tried to update settings with false-y value/, unreadable],
+    ['settings that are a list', '{"*": [1]}', /^Failed to load config.json: /, unreadable],
+  ])('%s: reported, then the dialog; "Quit" leaves the file untouched and writes nothing', async (_n, content, message, hint) => {
+    const dir = dirWithConfig(content);
+    const dialogs = new ScriptedDialogs([QUIT]);
+    const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
+    const file = path.join(dir, 'config.json');
+    expect(h.errorLogger.messages).toHaveLength(1);
+    expect(h.errorLogger.messages[0]).toMatch(message);
+    expect(dialogs.shown).toEqual([
+      {
+        type: 'error',
+        message: 'Failed to load "config.json"',
+        detail: `${h.errorLogger.messages[0]}\n\n${hint(file)}`,
+        buttons: ['Quit', 'Try Again', 'Reset Configuration'],
+      },
+    ]);
+    expect(h.quitRequests).toBe(1);
+    expect(h.manager.userWantsToPreserveErrors).toBe(true);
+    expect(() => h.mainConfig.load()).toThrow();
+    h.manager.setRawValue('some.key', 1);
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('"Reset Configuration" replaces the broken file with the default settings', async () => {
+    const dir = dirWithConfig('not json');
+    const h = new ConfigHarness({ dir, dialogs: new ScriptedDialogs([RESET]) });
+    await h.manager.loaded;
+    expect(h.readFile()).toBe(TEMPLATE);
+    expect(h.mainConfig.get('env')).toBe('production');
+    expect(h.quitRequests).toBe(0);
+  });
+
+  it('"Try Again" reads the file again', async () => {
+    const dir = dirWithConfig('{');
+    const file = path.join(dir, 'config.json');
+    const dialogs = new ScriptedDialogs([
+      TRY_AGAIN,
+      () => {
+        fs.writeFileSync(file, '{"*": {"env": "local"}, "ignored": 1}');
+        return TRY_AGAIN;
+      },
+    ]);
+    const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
+    expect(dialogs.shown).toHaveLength(2);
+    expect(h.mainConfig.get('env')).toBe('local');
+    expect(h.manager.userWantsToPreserveErrors).toBe(false);
+  });
+});
+
+describe('the remote operations', () => {
+  it('getRawValuesString fails on empty settings and gives compact JSON otherwise', () => {
+    const h = new ConfigHarness();
+    expect(h.manager.getRawValuesString()).toBe(JSON.stringify(h.manager.settings));
+    h.manager.settings = {};
+    expect(() => h.manager.getRawValuesString()).toThrow(/settings are empty/);
+  });
+
+  it('setSettings replaces everything, tells the other windows and saves', () => {
+    const h = new ConfigHarness();
+    const a = h.openWindow(1);
+    const b = h.openWindow(2);
+    a.received.length = 0;
+    b.received.length = 0;
+    h.manager.setSettings({ env: 'local' }, 1);
+    expect(a.received).toEqual([]);
+    expect(b.received).toEqual([{ env: 'local' }]);
+    expect(b.config.get('env')).toBe('local');
+    expect(h.stored()).toEqual({ env: 'local' });
+  });
+
+  it('skips windows whose web contents are gone', () => {
+    const h = new ConfigHarness();
+    const sent: unknown[] = [];
+    h.targets.push({ webContentsId: null, send: (...args) => sent.push(args) });
+    h.manager.setRawValue('k', 1);
+    expect(sent).toEqual([]);
+  });
+});

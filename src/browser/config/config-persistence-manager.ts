@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../../config/config';
+import { type KeyPath, setValueForKeyPath } from '../../config/config-utils';
+import { atomicWriteFileSync } from './atomic-write';
+import type { DialogAdapter, ErrorReporter, WindowRegistry } from '../start-up/main-process-ports';
+
+export const RETRY_SAVES = 3;
+
+export interface ConfigPersistenceManagerOptions {
+  /** The main process's `Config`, kept in step with every change. */
+  config?: { updateSettings(settings: Settings): void };
+  windows: WindowRegistry;
+  dialogs: DialogAdapter;
+  errorLogger: ErrorReporter;
+  /** Asks the application to quit ("Quit" in the load error dialog). */
+  quit: () => void;
+  /** The file replacement used by `save`; the atomic write unless a test wraps it. */
+  writeFile?: (filepath: string, content: string) => void;
+}
+
+/**
+ * Owns `config.json`: holds the authoritative stored settings, applies every
+ * write from any process, tells the other windows and rewrites the file.
+ */
+export class ConfigPersistenceManager {
+  readonly configDirPath: string;
+  readonly resourcePath: string;
+  readonly configFilePath: string;
+  settings: Settings = {};
+  userWantsToPreserveErrors = false;
+  saveRetries = 0;
+  /** Settles once `config.json` has been read, after any dialog about it has been answered. */
+  readonly loaded: Promise<void>;
+
+  private readonly options: ConfigPersistenceManagerOptions;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
+    this.configDirPath = configDirPath;
+    this.resourcePath = resourcePath;
+    this.configFilePath = path.join(configDirPath, 'config.json');
+    this.options = options;
+    this.initializeConfigDirectory();
+    // A good file is read before the constructor returns; only a dialog about a bad one waits.
+    this.loaded = this.load();
+  }
+
+  initializeConfigDirectory(): void {
+    if (!fs.existsSync(this.configDirPath)) {
+      fs.mkdirSync(this.configDirPath, { recursive: true });
+      fs.cpSync(path.join(this.resourcePath, 'dot-velmo'), this.configDirPath, { recursive: true });
+    }
+    if (!fs.existsSync(this.configFilePath)) this.writeTemplateConfigFile();
+  }
+
+  writeTemplateConfigFile(): void {
+    fs.writeFileSync(this.configFilePath, fs.readFileSync(path.join(this.resourcePath, 'dot-velmo', 'config.json')));
+  }
+
+  async load(): Promise<void> {
+    for (;;) {
+      this.userWantsToPreserveErrors = false;
+      try {
+        const parsed = JSON.parse(fs.readFileSync(this.configFilePath, 'utf8')) as { '*'?: unknown } | null;
+        if (!parsed || !parsed['*']) throw new Error('config json appears empty');
+        const stored = parsed['*'];
+        if (typeof stored !== 'object' || Array.isArray(stored)) {
+          throw new Error('config json does not hold a settings object');
+        }
+        this.settings = stored as Settings;
+        this.emitChangeEvent();
+        return;
+      } catch (caught) {
+        const error = caught instanceof Error ? caught : new Error(String(caught));
+        const syntaxError = error instanceof SyntaxError;
+        error.message = `Failed to load config.json: ${error.message}`;
+        this.options.errorLogger.reportError(error);
+        const hint = syntaxError
+          ? `The file ${this.configFilePath} has incorrect JSON formatting or is empty. Fix the formatting to resolve this error, or reset your settings to continue using Q9.`
+          : `We were unable to read the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`;
+        const choice = await this.options.dialogs.showMessageBox(null, {
+          type: 'error',
+          message: 'Failed to load "config.json"',
+          detail: `${error.message}\n\n${hint}`,
+          buttons: ['Quit', 'Try Again', 'Reset Configuration'],
+        });
+        if (choice === 1) continue;
+        if (choice === 2) {
+          fs.rmSync(this.configFilePath, { force: true });
+          this.writeTemplateConfigFile();
+          continue;
+        }
+        // "Quit", and a dialog dismissed without a choice: leave the broken file as it is.
+        this.userWantsToPreserveErrors = true;
+        this.options.quit();
+        return;
+      }
+    }
+  }
+
+  /**
+   * Writes the file now (up to four attempts); when every attempt fails the
+   * save dialog is shown, and "Try again" saves once more when answered.
+   * The settings stay changed in memory whatever happens.
+   */
+  save(): Promise<void> {
+    const write = this.options.writeFile ?? atomicWriteFileSync;
+    if (this.userWantsToPreserveErrors) return Promise.resolve();
+    const text = JSON.stringify({ '*': this.settings }, null, 2);
+    let failure: unknown;
+    for (;;) {
+      try {
+        write(this.configFilePath, text);
+        this.saveRetries = 0;
+        return Promise.resolve();
+      } catch (caught) {
+        if (this.saveRetries < RETRY_SAVES) {
+          this.saveRetries++;
+          continue;
+        }
+        failure = caught;
+        break;
+      }
+    }
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    error.message = `Failed to save config.json: ${error.message}`;
+    this.options.errorLogger.reportError(error);
+    this.saveRetries = 0;
+    const asked = this.options.dialogs
+      .showMessageBox(null, {
+        type: 'error',
+        message: 'Failed to save "config.json"',
+        detail: `\n\nWe were unable to save the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
+        buttons: ['Okay', 'Try again'],
+      })
+      .then((choice) => (choice === 1 ? this.save() : undefined));
+    this.saving = asked;
+    return asked;
+  }
+
+  /** Settles when the last save, with its dialog and any "Try again", is done. */
+  whenSaved(): Promise<void> {
+    return this.saving;
+  }
+
+  getRawValuesString(): string {
+    if (!this.settings || Object.keys(this.settings).length === 0) {
+      throw new Error('getRawValuesString: the settings are empty');
+    }
+    return JSON.stringify(this.settings);
+  }
+
+  setSettings(value: Settings, sourceWebcontentsId?: number): void {
+    this.settings = value;
+    this.emitChangeEvent(sourceWebcontentsId);
+    void this.save();
+  }
+
+  setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): void {
+    if (!keyPath) throw new Error('keyPath must not be false-y!');
+    setValueForKeyPath(this.settings, keyPath, value);
+    this.emitChangeEvent(sourceWebcontentsId);
+    void this.save();
+  }
+
+  emitChangeEvent(sourceWebcontentsId?: number): void {
+    this.options.config?.updateSettings(this.settings);
+    for (const window of this.options.windows.windows()) {
+      const id = window.webContentsId;
+      if (id === null || id === undefined || id === sourceWebcontentsId) continue;
+      window.send('on-config-reloaded', this.settings);
+    }
+  }
+}

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ErrorLogger, type LoggerModes } from './error-logger';
+import { parseReportedError, reportErrorMessage } from '../../utils/error-log-records';
+
+const loggers: ErrorLogger[] = [];
+afterEach(() => loggers.splice(0).forEach((l) => l.dispose()));
+
+function outputs() {
+  const written = { out: '', err: '' };
+  const stdout = { write: (c: unknown) => ((written.out += String(c)), true) };
+  const stderr = { write: (c: unknown) => ((written.err += String(c)), true) };
+  return { written, stdout, stderr };
+}
+
+function quietConsole(): Console {
+  const c = Object.create(console) as Console;
+  c.log = () => undefined;
+  c.error = () => undefined;
+  c.debug = () => undefined;
+  return c;
+}
+
+function makeLogger(options: Partial<ConstructorParameters<typeof ErrorLogger>[0]> = {}) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+  const io = outputs();
+  const logger = new ErrorLogger({
+    inSpecMode: false,
+    inDevMode: false,
+    resourcePath: '/opt/velmo',
+    tmpdir: tmp,
+    pid: 4242,
+    hostname: 'testhost',
+    stdout: io.stdout,
+    stderr: io.stderr,
+    console: quietConsole(),
+    ...options,
+  });
+  loggers.push(logger);
+  const records = async (file = path.join(tmp, 'Velmo-Mail-4242.log')) => {
+    await logger.flush();
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+  return { logger, tmp, io, records };
+}
+
+describe('the log file', () => {
+  it('is Velmo-Mail-<pid>.log, created 0600, one JSON object per line with host, timestamp, payload in that order', async () => {
+    const { logger, tmp, records } = makeLogger({ now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+    logger.append('hello');
+    const file = path.join(tmp, 'Velmo-Mail-4242.log');
+    const [first] = await records();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(Object.keys(first!)).toEqual(['host', 'timestamp', 'payload']);
+    expect(first).toEqual({ host: 'testhost', timestamp: '2026-01-02T03:04:05.006Z', payload: 'hello' });
+  });
+
+  it('refuses to write through a link planted under its name', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+    const target = path.join(tmp, 'elsewhere');
+    fs.writeFileSync(target, '');
+    fs.symlinkSync(target, path.join(tmp, 'Velmo-Mail-4242.log'));
+    const io = outputs();
+    const logger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: '/', tmpdir: tmp, pid: 4242, stdout: io.stdout, stderr: io.stderr, console: quietConsole() });
+    loggers.push(logger);
+    logger.append('secret-ish');
+    expect(fs.readFileSync(target, 'utf8')).toBe('');
+    expect(io.written.err).toMatch(/Unable to open the log file/);
+  });
+
+  it('captures standard output and error, which still reach the terminal', async () => {
+    const { io, records } = makeLogger();
+    io.stdout.write('to out\n');
+    io.stderr.write('to err\n');
+    expect(io.written).toEqual({ out: 'to out\n', err: 'to err\n' });
+    expect((await records()).map((r) => r.payload)).toEqual(['to out\n', 'to err\n']);
+  });
+
+  it('scrubs Authorization headers, basic-auth fields, tokens and passwords before writing', async () => {
+    const { logger, io, records } = makeLogger();
+    io.stdout.write('GET /x Authorization: Basic YW5uOmh1bnRlcjI= https://ann:hunter2@imap.example.com/?access_token=tok-1\n');
+    logger.append({ auth: { user: 'ann', pass: 'hunter2' }, password: 'hunter2', refresh_token: 'tok-2', note: 'kept' });
+    const text = JSON.stringify(await records());
+    for (const secret of ['YW5uOmh1bnRlcjI=', 'hunter2', 'tok-1', 'tok-2']) expect(text).not.toContain(secret);
+    expect(text).toContain('kept');
+    expect(text).toContain('Authorization: Basic [scrubbed]');
+  });
+
+  it('console.debug always logs its values, and prints them only in development mode when asked', async () => {
+    const printed: unknown[][] = [];
+    const c = quietConsole();
+    c.debug = (...v: unknown[]) => void printed.push(v);
+    const { records } = makeLogger({ console: c, inDevMode: true });
+    c.debug(true, 'shown', 1);
+    c.debug(false, 'hidden');
+    expect(printed).toEqual([['shown', 1]]);
+    expect((await records()).map((r) => r.payload)).toEqual([['shown', 1], ['hidden']]);
+  });
+
+  it('opens nothing and writes nothing in the test runner', () => {
+    const { tmp, logger, io } = makeLogger({ inSpecMode: true });
+    logger.reportError(new Error('x'));
+    io.stdout.write('y');
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('reports', () => {
+  it('writes the stack, then the extra record (an empty one when none is given), then hands it to the extensions', async () => {
+    const seen: unknown[] = [];
+    class Extension {
+      constructor(readonly modes: LoggerModes) {
+        seen.push(modes);
+      }
+      reportError(error: Error, extra: unknown) {
+        seen.push([error.message, extra]);
+      }
+    }
+    const { logger, records } = makeLogger({ extensions: [Extension] });
+    const error = new Error('boom');
+    logger.reportError(error);
+    logger.reportError(error, { where: 'here' });
+    const payloads = (await records()).map((r) => r.payload);
+    expect(payloads.slice(0, 2)).toEqual([error.stack, {}]);
+    expect(payloads).toContainEqual({ where: 'here' });
+    expect(seen).toEqual([{ inSpecMode: false, inDevMode: false, resourcePath: '/opt/velmo' }, ['boom', {}], ['boom', { where: 'here' }]]);
+  });
+
+  it('a report without an error writes an empty stack; an error without a stack gives a record without payload', async () => {
+    const { logger, records } = makeLogger();
+    logger.reportError(null, null);
+    const stackless = new Error('no stack');
+    delete (stackless as { stack?: string }).stack;
+    logger.reportError(stackless, null);
+    const [first, second] = await records();
+    expect(first!.payload).toBe('');
+    expect(second).not.toHaveProperty('payload');
+  });
+
+  it('refuses an extension that is no constructor', () => {
+    expect(() => makeLogger({ extensions: [{}] })).toThrow('Logger Extensions must return an extension constructor');
+  });
+
+  it('a window error that refers to itself crosses as "Recovered Error: " with its own stack', () => {
+    const error = new Error('loop') as Error & { self?: unknown };
+    error.self = error;
+    const message = reportErrorMessage(error, { a: 1 });
+    const { error: received, extra } = parseReportedError(message);
+    expect(received.message).toBe('Recovered Error: loop');
+    expect(received.stack).toBe(error.stack);
+    expect(extra).toEqual({ a: 1 });
+  });
+
+  it('an error crosses with every field the raiser attached', () => {
+    const error = Object.assign(new Error('HTTP 500'), { statusCode: 500, code: 'E500' });
+    const { error: received } = parseReportedError(reportErrorMessage(error, undefined));
+    expect(received).toMatchObject({ message: 'HTTP 500', statusCode: 500, code: 'E500', stack: error.stack });
+  });
+});
+
+describe('windows and old logs', () => {
+  it('two windows write Velmo-Mail-<main pid>.<window pid>.log each', async () => {
+    const { logger, tmp, records } = makeLogger();
+    logger.appendForWindow(101, Date.UTC(2026, 0, 1), 'from a');
+    logger.appendForWindow(202, Date.UTC(2026, 0, 1), 'from b');
+    expect((await records(path.join(tmp, 'Velmo-Mail-4242.101.log')))[0]).toMatchObject({ payload: 'from a', timestamp: '2026-01-01T00:00:00.000Z' });
+    expect((await records(path.join(tmp, 'Velmo-Mail-4242.202.log')))[0]).toMatchObject({ payload: 'from b' });
+  });
+
+  it('deletes logs older than two days by name and age, and nothing else', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+    const now = Date.now();
+    const files: Record<string, number> = {
+      'Velmo-Mail-1.log': 3,
+      'Velmo-Mail-1.77.log': 3,
+      'Velmo-Mail-2.log': 1,
+      'notes.log': 3,
+      'Velmo-Mail-abc.log': 3,
+    };
+    for (const [name, days] of Object.entries(files)) {
+      const file = path.join(tmp, name);
+      fs.writeFileSync(file, '');
+      const when = new Date(now - days * 86_400_000);
+      fs.utimesSync(file, when, when);
+    }
+    const { logger } = makeLogger({ tmpdir: tmp, now: () => now });
+    await logger.sweep;
+    expect(fs.readdirSync(tmp).sort()).toEqual(['Velmo-Mail-2.log', 'Velmo-Mail-4242.log', 'Velmo-Mail-abc.log', 'notes.log']);
+  });
+});

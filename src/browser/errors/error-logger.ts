@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { scrubText, scrubValue } from '../../utils/secret-scrubber';
+import { defineErrorJSON, logRecordText } from '../../utils/error-log-records';
+
+export interface LoggerModes {
+  inSpecMode: boolean;
+  inDevMode: boolean;
+  resourcePath: string;
+}
+
+/** What every logger extension offers; only the main process calls it. */
+export interface LoggerExtension {
+  reportError(error: Error, extra: Record<string, unknown>): void;
+}
+
+export type LoggerExtensionConstructor = new (modes: LoggerModes) => LoggerExtension;
+
+export interface ErrorLoggerOptions extends LoggerModes {
+  inBenchmarkMode?: boolean;
+  /** The logger extensions, in load order (the application has one: the error reporter). */
+  extensions?: unknown[];
+  tmpdir?: string;
+  pid?: number;
+  hostname?: string;
+  now?: () => number;
+  /** The outputs captured into the log (the process's own by default). */
+  stdout?: NodeJS.WriteStream | { write: NodeJS.WriteStream['write'] };
+  stderr?: NodeJS.WriteStream | { write: NodeJS.WriteStream['write'] };
+  console?: Console;
+  /** Opens a file with the system's default handler. */
+  openPath?: (file: string) => void;
+}
+
+export const LOG_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
+const LOG_NAME = /Velmo-Mail-[\d.]+.log$/;
+
+type Writable = { write: (chunk: unknown, ...rest: unknown[]) => boolean };
+
+/**
+ * Opens a log file for appending: created 0600 and exclusively, so nobody
+ * else can read it and nothing planted under its name (a link, another
+ * user's file) is written through.
+ */
+export function openLogFile(file: string): number {
+  try {
+    return fs.openSync(file, 'ax', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || (process.getuid && st.uid !== process.getuid())) throw new Error(`Refusing to log into ${file}: it is not our own file`);
+    const { O_APPEND, O_WRONLY, O_NOFOLLOW } = fs.constants;
+    return fs.openSync(file, O_APPEND | O_WRONLY | (O_NOFOLLOW ?? 0), 0o600);
+  }
+}
+
+/** One append-only log file, records leaving in the order they were appended. */
+export class LogFile {
+  private stream: fs.WriteStream;
+  private pending = 0;
+  private drained: Array<() => void> = [];
+
+  constructor(
+    readonly path: string,
+    private readonly hostname: string,
+    private readonly now: () => number,
+    private readonly errorOut: (text: string) => void,
+  ) {
+    const fd = openLogFile(path);
+    this.stream = fs.createWriteStream('', { fd, encoding: 'utf8' });
+    this.stream.on('error', (err) => this.errorOut(`ErrorLogger: Unable to write to the log stream! ${err.message}\n`));
+  }
+
+  append(payload: unknown, timestamp: number = this.now()): void {
+    let line: string;
+    try {
+      line = logRecordText(this.hostname, timestamp, payload);
+    } catch (err) {
+      this.errorOut(`ErrorLogger: Unable to write to the log stream. ${(err as Error).message}\n`);
+      return;
+    }
+    this.pending++;
+    this.stream.write(line, (err) => {
+      if (err) this.errorOut(`ErrorLogger: Unable to write to the log stream! ${err.message}\n`);
+      if (--this.pending === 0) for (const done of this.drained.splice(0)) done();
+    });
+  }
+
+  /** Resolves once everything appended so far is written. */
+  flush(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
+  }
+
+  close(): void {
+    this.stream.end();
+  }
+}
+
+/**
+ * The main process's logger: its own log file in the temporary directory,
+ * standard output and error captured into it, old logs deleted, the
+ * windows' logs written on their behalf, and every report handed to the
+ * extensions.
+ */
+export class ErrorLogger {
+  readonly extensions: LoggerExtension[] = [];
+  readonly logPath: string | null = null;
+  private log: LogFile | null = null;
+  private readonly windowLogs = new Map<string, LogFile>();
+  private readonly tmpdir: string;
+  private readonly pid: number;
+  private readonly hostname: string;
+  private readonly now: () => number;
+  private readonly errorOut: (text: string) => void;
+  private readonly console: Console;
+  private readonly restoreCapture: Array<() => void> = [];
+  /** Resolves when the old log files have been swept. */
+  readonly sweep: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ErrorLoggerOptions) {
+    this.tmpdir = options.tmpdir ?? os.tmpdir();
+    this.pid = options.pid ?? process.pid;
+    this.hostname = options.hostname ?? os.hostname();
+    this.now = options.now ?? Date.now;
+    this.console = options.console ?? console;
+    const stderr = (options.stderr ?? process.stderr) as Writable;
+    const rawErrorWrite = stderr.write.bind(stderr);
+    this.errorOut = (text) => void rawErrorWrite(text);
+
+    defineErrorJSON();
+    this.replaceDebug();
+    const modes = { inSpecMode: options.inSpecMode, inDevMode: options.inDevMode, resourcePath: options.resourcePath };
+    for (const Extension of options.extensions ?? []) {
+      if (typeof Extension !== 'function') throw new Error('Logger Extensions must return an extension constructor');
+      this.extensions.push(new (Extension as LoggerExtensionConstructor)(modes));
+    }
+    if (options.inSpecMode) return;
+
+    this.sweep = this.deleteOldLogFiles();
+    this.logPath = path.join(this.tmpdir, `Velmo-Mail-${this.pid}.log`);
+    this.console.log(`Streaming log data to ${this.logPath}`);
+    try {
+      this.log = new LogFile(this.logPath, this.hostname, this.now, this.errorOut);
+    } catch (err) {
+      this.errorOut(`ErrorLogger: Unable to open the log file: ${(err as Error).message}\n`);
+    }
+    this.capture((options.stdout ?? process.stdout) as Writable);
+    this.capture(stderr);
+  }
+
+  private replaceDebug() {
+    const original = this.console.debug.bind(this.console);
+    this.console.debug = (showIt?: unknown, ...values: unknown[]) => {
+      if (this.options.inDevMode && showIt === true) original(...values);
+      this.append(values);
+    };
+  }
+
+  private capture(stream: Writable) {
+    const original = stream.write;
+    stream.write = (chunk: unknown, ...rest: unknown[]) => {
+      const result = original.call(stream, chunk, ...rest);
+      this.append(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8'));
+      return result;
+    };
+    this.restoreCapture.push(() => (stream.write = original));
+  }
+
+  /** Appends one record to the main log; texts and records are scrubbed of secrets first. */
+  append(payload: unknown): void {
+    if (!this.log) return;
+    this.log.append(payload === undefined ? undefined : scrubValue(payload));
+  }
+
+  flush(): Promise<void> {
+    return Promise.all([this.log?.flush(), ...[...this.windowLogs.values()].map((l) => l.flush())]).then(() => undefined);
+  }
+
+  /** The log of one window: `Velmo-Mail-<main pid>.<window pid>.log`. */
+  windowLogPath(windowPid: number | string): string {
+    return path.join(this.tmpdir, `Velmo-Mail-${this.pid}.${windowPid}.log`);
+  }
+
+  /** A record a window appends to its own log, written here because windows have no file access to the temporary directory. */
+  appendForWindow(windowPid: number | string, timestamp: unknown, payload: unknown): void {
+    if (this.options.inSpecMode) return;
+    const file = this.windowLogPath(windowPid);
+    let log = this.windowLogs.get(file);
+    if (!log) {
+      try {
+        log = new LogFile(file, this.hostname, this.now, this.errorOut);
+      } catch (err) {
+        this.errorOut(`ErrorLogger: Unable to open the log file: ${(err as Error).message}\n`);
+        return;
+      }
+      this.windowLogs.set(file, log);
+    }
+    const at = typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : this.now();
+    log.append(payload === undefined ? undefined : scrubValue(payload), at);
+  }
+
+  reportError(error?: Error | null, extra: Record<string, unknown> | null = {}): void {
+    if (this.options.inSpecMode) return;
+    const err = error ?? Object.assign(new Error(), { stack: '' });
+    this.append(typeof err.stack === 'string' ? err.stack : undefined);
+    if (extra !== null) this.append(extra ?? {});
+    for (const extension of this.extensions) extension.reportError(err, extra ?? {});
+    this.console.error(scrubText(String(err.stack ?? err.message)), scrubValue(extra ?? {}));
+  }
+
+  openLogs(): void {
+    if (this.logPath) this.options.openPath?.(this.logPath);
+  }
+
+  /** A window's "Open Detailed Logs" opens that window's own log. */
+  openWindowLogs(windowPid: number | string): void {
+    this.options.openPath?.(this.windowLogPath(windowPid));
+  }
+
+  private async deleteOldLogFiles(): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.tmpdir);
+    } catch (err) {
+      this.errorOut(`${String(err)}\n`);
+      return;
+    }
+    const now = this.now();
+    await Promise.all(
+      names
+        .filter((name) => LOG_NAME.test(name))
+        .map(async (name) => {
+          const file = path.join(this.tmpdir, name);
+          try {
+            const st = await fs.promises.stat(file);
+            if (now - st.mtimeMs > LOG_MAX_AGE_MS) await fs.promises.unlink(file);
+          } catch {
+            // gone already, or not ours to delete
+          }
+        }),
+    );
+  }
+
+  /** Ends the capture and closes the files (tests; the app's logger lives as long as the process). */
+  dispose(): void {
+    for (const restore of this.restoreCapture.splice(0)) restore();
+    this.log?.close();
+    for (const log of this.windowLogs.values()) log.close();
+  }
+}

@@ -1,0 +1,442 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import type { LaunchOptions } from './command-line';
+import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app';
+import type { WindowEndpoint } from '../../desktop/node/main-ipc';
+import type { NativeWindow } from '../../desktop/node/native-window';
+import { ProcessWindow } from '../../desktop/node/process-window';
+import type { PageWindow } from '../../desktop/node/page-window';
+import { Config } from '../../config/config';
+import { GlobalTimer } from '../windows/global-timer';
+import { FileListCache } from '../windows/file-list-cache';
+import { VelmoProtocolHandler } from '../menus/velmo-protocol-handler';
+import { DatabaseReader } from '../database/database-reader';
+import { DatabasePhase } from '../database/database-phase';
+import { DatabaseRebuilder, openReaderAtStart } from '../database/database-rebuild';
+import { deleteDatabaseFiles, deleteFileWithRetry } from '../config/delete-file-with-retry';
+import { ConfigPersistenceManager } from '../config/config-persistence-manager';
+import { handleLaunchOptions, openWindowsForTokenState } from '../windows/launch-windows';
+import { addToDockOnce } from '../integration/dock-entry';
+import { SystemTrayManager, type NativeTrayFactory } from '../integration/system-tray-manager';
+import { statusNotifierTrayFactory } from '../integration/status-notifier-tray';
+import { allowAppNotifications } from '../integration/notification-permission';
+import { WindowManager, MAIN_WINDOW, type WindowMenu } from '../windows/window-manager';
+import type { BootstrapScripts } from '../windows/window-launcher';
+import type { ShellWindow, VelmoWindow, VelmoWindowHost } from '../windows/velmo-window';
+import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
+import { exposeRemoteObjects } from '../windows/remote-objects';
+import { registerHttpRelay } from '../windows/http-relay-channel';
+import { ErrorReporter } from '../errors/error-reporter';
+import type { ErrorLogger } from '../errors/error-logger';
+import type { BadgeSink } from '../integration/badge';
+import { LauncherEntryBadge } from '../integration/launcher-entry-badge';
+import { LocalCloudService } from './local-cloud-service';
+import { createShellMenuAndCommands } from '../menus/shell-menu-and-commands';
+import { KeyManager } from '../../system/key-manager';
+import type { KeychainBackend } from '../../system/keychain/keychain-backend';
+import { SecretServiceKeychain } from '../../system/keychain/secret-service-keychain';
+
+/** Where the keychain error box points users who need help with password storage. */
+const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
+
+/** The start-up migrations (a later piece of the shell) run between loading the settings and opening windows. */
+export interface StartupMigrations {
+  run(context: { config: Config; databaseReader: DatabaseReader; configDirPath: string; version: string }): Promise<void> | void;
+}
+
+/** The update manager as the application uses it (a later piece of the shell). */
+export interface AutoUpdateManagerSeam {
+  getState(): string;
+  releaseVersion?: string;
+  preferredChannel?: string;
+  updateFeedURL?(): void;
+}
+
+/** The application menu as the application uses it (a later piece of the shell). */
+export type ApplicationMenuSeam = WindowMenu & MenuUpdates & { popup?(): void };
+
+/** `velmo:` registration on Linux (`DefaultClientHelper`, a later piece of the shell). */
+export interface UrlSchemeRegistrar {
+  registerForURLScheme(scheme: string, callback?: (error?: Error) => void): void;
+}
+
+export interface ApplicationDeps {
+  createDesktop?: (options: DesktopOptions) => Promise<DesktopApp>;
+  errorLogger?: Pick<ErrorLogger, 'reportError' | 'appendForWindow'> & Partial<Pick<ErrorLogger, 'windowLogPath'>>;
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  execPath?: string;
+  dialogs?: DesktopOptions['dialogs'];
+  nativeTrayFactory?: NativeTrayFactory;
+  bootstrapScripts?: BootstrapScripts;
+  migrations?: StartupMigrations;
+  createAutoUpdateManager?: (context: { version: string; config: Config; databaseReader: DatabaseReader }) => AutoUpdateManagerSeam;
+  createApplicationMenu?: (context: { version: string }) => ApplicationMenuSeam;
+  /** Registers the application's commands (names beginning `application:`) on it. */
+  registerCommands?: (app: Application) => void;
+  urlSchemeRegistrar?: UrlSchemeRegistrar;
+  badge?: BadgeSink | null;
+  /** Relaunches the app; the desktop layer's relaunch and exit by default. */
+  relaunch?: () => void;
+  watchSignals?: boolean;
+  /** `null` runs without the local service stand-in (tests that bring their own). */
+  localCloud?: LocalCloudService | null;
+}
+
+const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
+
+/**
+ * The main process's single object: it owns every main-process service,
+ * opens the windows for the sign-in state, holds the database phase that
+ * every window follows, and relaunches or rebuilds when asked. Application
+ * commands (`application:…`) are events on it.
+ */
+export class Application extends EventEmitter {
+  desktop: DesktopApp | null = null;
+  timer = new GlobalTimer();
+  fileListCache = new FileListCache();
+  protocolHandler: VelmoProtocolHandler | null = null;
+  databaseReader: DatabaseReader | null = null;
+  config: Config | null = null;
+  configPersistenceManager: ConfigPersistenceManager | null = null;
+  autoUpdateManager: AutoUpdateManagerSeam | null = null;
+  applicationMenu: ApplicationMenuSeam | null = null;
+  windowManager!: WindowManager;
+  systemTrayManager: SystemTrayManager | null = null;
+  badge: BadgeSink | null;
+  resourcePath = '';
+  configDirPath = '';
+  version = '';
+  devMode = false;
+  benchmarkMode = false;
+  safeMode = false;
+  quitting = false;
+  readonly platform: NodeJS.Platform;
+  readonly phase = new DatabasePhase(() => this.windowManager?.sendToAllWindows('database-phase-change', {}));
+  private rebuilder: DatabaseRebuilder | null = null;
+  /** The application menu, the command set and the link router. */
+  shell: ReturnType<typeof createShellMenuAndCommands> | null = null;
+  readonly localCloud: LocalCloudService;
+  private started: Promise<void> | null = null;
+  readonly errorLogger: NonNullable<ApplicationDeps['errorLogger']>;
+
+  constructor(private readonly deps: ApplicationDeps = {}) {
+    super();
+    this.localCloud = deps.localCloud ?? new LocalCloudService();
+    this.platform = deps.platform ?? process.platform;
+    this.errorLogger = deps.errorLogger ?? noopLogger;
+    this.badge = deps.badge !== undefined ? deps.badge : this.platform === 'linux' ? LauncherEntryBadge.create(deps.env ?? process.env) : null;
+  }
+
+  start(options: LaunchOptions): void {
+    this.started = this.boot(options).catch((err) => {
+      this.errorLogger.reportError(err as Error);
+      process.stderr.write(`Velmo Mail could not start: ${(err as Error).stack ?? err}\n`);
+      (this.deps.exitProcess ?? process.exit)(1);
+    });
+  }
+
+  /** Resolves once the start sequence has gone as far as it will. */
+  whenStarted(): Promise<void> {
+    return this.started ?? Promise.resolve();
+  }
+
+  private async boot(options: LaunchOptions) {
+    this.timer.start('app-boot');
+    this.resourcePath = path.normalize(options.resourcePath);
+    this.configDirPath = options.configDirPath;
+    this.version = options.version;
+    this.devMode = options.devMode;
+    this.benchmarkMode = options.benchmarkMode;
+    this.safeMode = options.safeMode;
+    ErrorReporter.context = {
+      version: () => this.version,
+      identity: () => (this.databaseReader?.getJSONBlob('VelmoID') as ReturnType<NonNullable<typeof ErrorReporter.context>['identity']>) ?? null,
+    };
+    const env = this.deps.env ?? process.env;
+    this.protocolHandler = new VelmoProtocolHandler({ resourcePath: this.resourcePath, configDirPath: this.configDirPath, safeMode: this.safeMode });
+    const protocol = this.protocolHandler;
+    const desktop = await (this.deps.createDesktop ?? DesktopApp.create)({
+      resourcePath: this.resourcePath,
+      configDirPath: this.configDirPath,
+      // A display makes real windows; --background and a machine without one run headless.
+      headless: options.background || !env.DISPLAY,
+      version: this.version,
+      devMode: this.devMode,
+      dialogs: this.deps.dialogs,
+      exitProcess: this.deps.exitProcess,
+      env,
+      resolveResource: (pkg, rest) => protocol.resolve([pkg, ...rest.split('/')].map(encodeURIComponent).join('/')),
+    });
+    this.desktop = desktop;
+    if (this.deps.watchSignals !== false) {
+      // Asked to stop from outside: quit as the user would, so windows unload.
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.quit());
+    }
+
+    const reader = await openReaderAtStart({
+      configDirPath: this.configDirPath,
+      dialogs: desktop.dialogs,
+      createReader: () => new DatabaseReader(this.configDirPath, this.errorLogger),
+      deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),
+      relaunch: () => (this.deps.relaunch ?? (() => desktop.relaunch()))(),
+      quit: () => void desktop.exit(0),
+    });
+    if (!reader) return;
+    this.databaseReader = reader;
+
+    const config = new Config({ errorLogger: this.errorLogger });
+    this.config = config;
+    this.configPersistenceManager = new ConfigPersistenceManager(this.configDirPath, this.resourcePath, {
+      config,
+      windows: { windows: () => this.windowManager?.windows() ?? [] },
+      dialogs: desktop.dialogs,
+      errorLogger: this.errorLogger,
+      quit: () => void this.quit(),
+    });
+    config.setPersistence(this.configPersistenceManager);
+    await this.configPersistenceManager.loaded;
+    if (this.configPersistenceManager.userWantsToPreserveErrors) return;
+    config.load();
+
+    await this.deps.migrations?.run({ config, databaseReader: reader, configDirPath: this.configDirPath, version: this.version });
+
+    exposeRemoteObjects(desktop.remote, this);
+    // Our stand-in for the maker's services; windows get its root (which holds
+    // the key shared with the app) in their load settings, never in config.json.
+    const localCloudRoot = this.deps.localCloud === null ? null : await this.localCloud.start(this.configDirPath, { appOrigin: desktop.bridge.origin });
+    desktop.once('quit', () => void this.localCloud.stop());
+    this.rebuilder = new DatabaseRebuilder({
+      phase: this.phase,
+      dialogs: desktop.dialogs,
+      destroyAllWindows: () => this.windowManager.destroyAllWindows(),
+      closeReader: () => this.databaseReader?.close(),
+      deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),
+      openNewReader: async () => {
+        const next = new DatabaseReader(this.configDirPath, this.errorLogger);
+        this.databaseReader = next;
+        await next.open();
+      },
+      openWindowsForTokenState: () => this.openWindowsForTokenState(),
+      refreshUpdateFeed: () => this.autoUpdateManager?.updateFeedURL?.(),
+      reportError: (error) => this.errorLogger.reportError(error),
+    });
+
+    this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader }) ?? null;
+    this.shell = createShellMenuAndCommands(this);
+    this.applicationMenu = this.deps.createApplicationMenu?.({ version: this.version }) ?? this.shell.applicationMenu;
+    this.windowManager = new WindowManager({
+      devMode: this.devMode,
+      benchmarkMode: this.benchmarkMode,
+      safeMode: this.safeMode,
+      resourcePath: this.resourcePath,
+      configDirPath: this.configDirPath,
+      initializeInBackground: !!options.background,
+      host: this.windowHost(desktop, env),
+      quit: () => void this.quit(),
+      menu: this.applicationMenu ?? undefined,
+      platform: this.platform,
+      bootstrapScripts: this.deps.bootstrapScripts,
+      env,
+      sharedLoadSettings: {
+        localCloudRoot,
+        // The background query agent is started with this Node.
+        nodeExecPath: process.execPath,
+      },
+    });
+    this.systemTrayManager = new SystemTrayManager(
+      this.platform,
+      { config, emit: (command) => void this.emit(command) },
+      this.deps.nativeTrayFactory ?? statusNotifierTrayFactory({ env }),
+    );
+    void desktop.context
+      .chromium()
+      .then((chromium) => allowAppNotifications(chromium.context, desktop.bridge.origin))
+      .catch(() => undefined);
+
+    this.phase.setSilently('setup');
+    this.registerShellCommands();
+    if (this.deps.registerCommands) this.deps.registerCommands(this);
+    else this.shell.start({ except: ['application:quit'] });
+    this.registerLifeCycle(desktop);
+    registerWindowChannels(desktop.ipc, this);
+    registerHttpRelay(desktop.ipc);
+
+    this.handleLaunchOptions(options);
+
+    if (this.platform === 'linux') this.deps.urlSchemeRegistrar?.registerForURLScheme('velmo');
+    addToDockOnce({
+      platform: this.platform,
+      execPath: this.deps.execPath ?? process.execPath,
+      config,
+      execFile: (file, args, callback) => void execFile(file, args, (error) => callback(error)),
+    });
+  }
+
+  private windowHost(desktop: DesktopApp, env: NodeJS.ProcessEnv): VelmoWindowHost {
+    return {
+      createNativeWindow: ({ windowType, ...options }) =>
+        (windowType === 'work'
+          ? desktop.createWorkWindow({ ...options, windowType })
+          : desktop.createWindow({ ...options, windowType })) as unknown as ShellWindow,
+      loadNativeWindow: (win, loadSettings) => {
+        if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
+        else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+      },
+      version: this.version,
+      isQuitting: () => this.quitting,
+      dialogs: desktop.dialogs,
+      onHiddenInsteadOfClosed: () => this.windowManager.quitWinLinuxIfNoWindows(),
+    };
+  }
+
+  /** The commands the shell itself needs; the others belong to the command set of the app. */
+  private registerShellCommands() {
+    this.on('application:quit', () => void this.quit());
+    this.on('application:relaunch-to-initial-windows', (options?: { resetDatabase?: boolean }) =>
+      void this.rebuilder?.relaunchToInitialWindows({ resetDatabase: !!options?.resetDatabase }).catch((err: Error) => this.errorLogger.reportError(err)),
+    );
+  }
+
+  private registerLifeCycle(desktop: DesktopApp) {
+    desktop.on('resume', () => this.windowManager.sendToAllWindows('app-resumed-from-sleep', {}));
+    desktop.on('window-all-closed', () => this.windowManager.quitWinLinuxIfNoWindows());
+    desktop.on('before-quit', () => {
+      this.quitting = true;
+      this.windowManager.cleanupBeforeAppQuit();
+      this.systemTrayManager?.destroyTray();
+    });
+    desktop.on('will-quit', () => this.setDatabasePhase('close'));
+    desktop.on('will-exit', () => this.setDatabasePhase('close'));
+  }
+
+  private launched = false;
+
+  handleLaunchOptions(options: LaunchOptions): void {
+    if (!this.config || !this.windowManager) return;
+    if (this.launched) {
+      process.stdout.write(`Launch handed over: ${JSON.stringify({ urlsToOpen: options.urlsToOpen, pathsToOpen: options.pathsToOpen })}\n`);
+    }
+    this.launched = true;
+    handleLaunchOptions(options, this.launchHost());
+  }
+
+  openWindowsForTokenState(): void {
+    openWindowsForTokenState(this.launchHost());
+  }
+
+  private launchHost() {
+    return {
+      config: this.config!,
+      databaseReader: { getJSONBlob: (key: string) => this.databaseReader?.getJSONBlob(key) ?? null },
+      ensureWindow: (key: 'default' | 'work' | 'onboarding', options?: { title?: string }) => void this.windowManager.ensureWindow(key, options),
+      openComposerWithFiles: (paths: string[]) => this.openComposerWithFiles(paths),
+      openUrl: (url: string) => this.openUrl(url),
+    };
+  }
+
+  /** Links go to the main window: `mailto:` to the composer, `velmo:` to the plug-ins or the shared thread. */
+  openUrl(url: string): void {
+    this.shell?.router.openUrl(url);
+  }
+
+  openComposerWithFiles(paths: string[]): void {
+    this.shell?.router.openComposerWithFiles(paths);
+  }
+
+  /** Runs a command: `application:` ones here, the others in the focused window or the main window. */
+  sendCommand(command: string, ...args: unknown[]): void {
+    this.shell?.commands.sendCommand(command, ...args);
+  }
+
+  moveToApplications(): void {
+    this.shell?.commands.moveToApplications();
+  }
+
+  private keys: KeyManager | null = null;
+
+  /** Main's one keeper of the keychain entry, for migrations and for the windows' secrets. */
+  keyManager(keychain?: () => KeychainBackend): KeyManager {
+    this.keys ??= new KeyManager({
+      keychain: keychain?.() ?? new SecretServiceKeychain(),
+      devMode: this.devMode,
+      passwordHelpUrl: String(this.config?.get(PASSWORD_HELP_SETTING) ?? ''),
+      showErrorBox: (title, message) => this.desktop?.dialogs.showErrorBox(title, message),
+      reportError: (error) => this.errorLogger.reportError(error),
+    });
+    return this.keys;
+  }
+
+  /** A dialog a window asked for, drawn in that window, the main window, or wherever one can be. */
+  showDialog(sender: WindowEndpoint, kind: string, options: unknown, parent: string): Promise<unknown> {
+    const dialogs = this.desktop?.dialogs;
+    if (!dialogs) return Promise.resolve(null);
+    const owner =
+      parent === 'self' ? (sender as unknown as NativeWindow) : parent === 'main' ? (this.windowManager?.get(MAIN_WINDOW)?.browserWindow ?? null) : null;
+    if (kind === 'open') return dialogs.showOpenDialog(owner, (options ?? {}) as never);
+    if (kind === 'save') return dialogs.showSaveDialog(owner, (options ?? {}) as never);
+    return dialogs.showMessageBox(owner, (options ?? { message: '' }) as never);
+  }
+
+  /** Ends the app at once (a window's `exit`): phase `close`, then the process ends with `status`. */
+  exit(status = 0): void {
+    const code = Number.isInteger(status) ? status : 0;
+    // The asking window waits in this call; answer it first.
+    setImmediate(() => {
+      this.setDatabasePhase('close');
+      void this.desktop?.exit(code);
+    });
+  }
+
+  databasePhase(): string {
+    return this.phase.get();
+  }
+
+  setDatabasePhase(phase: unknown): void {
+    this.phase.set(phase);
+  }
+
+  rebuildDatabase(options: { showErrorDialog?: boolean; detail?: string } = {}): void {
+    this.rebuilder?.rebuildDatabase({ showErrorDialog: options?.showErrorDialog ?? true, detail: String(options?.detail ?? '') });
+  }
+
+  deleteFileWithRetry(file: string, callback: (error?: Error) => void, retries = 5): void {
+    deleteFileWithRetry(file, callback, retries);
+  }
+
+  getMainWindow(): { windowKey: string; windowId: number } | null {
+    const main = this.windowManager?.get(MAIN_WINDOW);
+    return main ? { windowKey: main.windowKey, windowId: main.browserWindow.id } : null;
+  }
+
+  getAllWindowDimensions() {
+    return this.windowManager?.getAllWindowDimensions() ?? {};
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  windowFor(sender: WindowEndpoint): VelmoWindow | undefined {
+    return this.windowManager?.forNativeWindow(sender);
+  }
+
+  /** The number in a window's log file name: the work window's process id, a page's window id. */
+  windowProcessId(sender: WindowEndpoint): number | string {
+    // Pages share Chromium's renderer processes, so a page is numbered by its window id.
+    return sender instanceof ProcessWindow ? (sender.pid ?? sender.id) : sender.id;
+  }
+
+  async quit(): Promise<void> {
+    await this.desktop?.quit();
+  }
+
+  quitWithErrorMessage(message: string): void {
+    if (this.shell) return this.shell.commands.quitWithErrorMessage(message);
+    this.quitting = true;
+    void this.quit();
+  }
+
+}

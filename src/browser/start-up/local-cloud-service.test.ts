@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempConfigDir } from '../../../test/config-harness';
+import { LocalCloudService } from './local-cloud-service';
+
+describe('the local cloud service of the main process', () => {
+  it('keeps its state under the configuration directory and answers at its root until stopped', async () => {
+    const configDir = tempConfigDir();
+    const service = new LocalCloudService();
+    const root = await service.start(configDir);
+    expect(await service.start(configDir)).toBe(root);
+    expect(root).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}$/);
+    const created = await fetch(`${root}/identity/q9/identities`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ann@example.com', firstname: 'Ann' }),
+    });
+    expect(created.status).toBe(200);
+    const stateFile = path.join(configDir, 'local-cloud', 'local-cloud.json');
+    expect(fs.statSync(path.dirname(stateFile)).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).identities).toHaveLength(1);
+    await service.stop();
+    expect(service.root).toBeNull();
+    await expect(fetch(`${root}/identity/onboarding`)).rejects.toThrow();
+  });
+});

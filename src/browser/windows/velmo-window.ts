@@ -1,0 +1,265 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { NativeWindow } from '../../desktop/node/native-window';
+import type { CloseEvent } from '../../desktop/node/native-window';
+import type { DialogAdapter } from '../start-up/main-process-ports';
+
+export type LoadSettings = Record<string, unknown>;
+
+/** The native window as the wrapper drives it: a page, or the work window's process. */
+export interface ShellWindow extends NativeWindow {
+  /** A page loads `static/index.html` with the record in its address; the work window starts its process. */
+  reload(): Promise<void>;
+}
+
+/** What a wrapper needs of the desktop layer and the application. */
+export interface VelmoWindowHost {
+  /** Creates the native window: a Chromium page, or the work window's process for `work`. */
+  createNativeWindow(options: { title: string; width?: number; height?: number; resizable: boolean; windowKey: string; windowType: string }): ShellWindow;
+  /** Loads the window page (or starts the work process) with the record; the address never holds `windowState`. */
+  loadNativeWindow(win: ShellWindow, loadSettings: LoadSettings): void;
+  version: string;
+  isQuitting(): boolean;
+  dialogs: DialogAdapter;
+  /** A never-closing window hid instead of closing. */
+  onHiddenInsteadOfClosed(): void;
+  now?: () => number;
+}
+
+/** A crashed never-close window is reloaded at most this often before the user is asked. */
+const CRASH_RELOADS_PER_MINUTE = 3;
+
+let unkeyedWindowCount = 0;
+
+/**
+ * Every window of the app, as main owns it: the native window, its load
+ * settings (the one full copy, `windowState` included), messages that wait
+ * for the first load, and the answers to hangs and crashes.
+ *
+ * Emits `window:loaded` once, at the page's first `window:loaded`.
+ */
+export class VelmoWindow extends EventEmitter {
+  readonly browserWindow: ShellWindow;
+  windowKey: string;
+  windowType: string;
+  readonly mainWindow: boolean;
+  readonly neverClose: boolean;
+  readonly devMode: boolean;
+  readonly benchmarkMode: boolean;
+  readonly safeMode: boolean;
+  readonly configDirPath: string;
+  readonly resourcePath: string;
+  loaded = false;
+  /** The load settings; pages read and replace them through their remote access to their own window. */
+  private record: LoadSettings;
+  loadSettingsChangedSinceGetURL = false;
+  private fullScreen = false;
+  private readonly crashReloads: number[] = [];
+
+  constructor(
+    private readonly host: VelmoWindowHost,
+    options: LoadSettings = {},
+  ) {
+    super();
+    const windowType = typeof options.windowType === 'string' ? options.windowType : 'default';
+    this.windowType = windowType;
+    this.windowKey = typeof options.windowKey === 'string' ? options.windowKey : `${windowType}-${unkeyedWindowCount++}`;
+    this.mainWindow = !!options.mainWindow;
+    this.neverClose = !!options.neverClose;
+    this.devMode = !!options.devMode;
+    this.benchmarkMode = !!options.benchmarkMode;
+    this.safeMode = !!options.safeMode;
+    this.configDirPath = String(options.configDirPath ?? '');
+    this.resourcePath = path.normalize(String(options.resourcePath ?? ''));
+
+    this.browserWindow = host.createNativeWindow({
+      title: typeof options.title === 'string' ? options.title : 'Velmo Mail',
+      width: typeof options.width === 'number' ? options.width : undefined,
+      height: typeof options.height === 'number' ? options.height : undefined,
+      resizable: options.resizable !== false,
+      windowKey: this.windowKey,
+      windowType: this.windowType,
+    });
+    this.record = {
+      ...options,
+      windowState: typeof options.windowState === 'string' ? options.windowState : '{}',
+      appVersion: host.version,
+      resourcePath: this.resourcePath,
+      devMode: this.devMode,
+      benchmarkMode: this.benchmarkMode,
+      safeMode: this.safeMode,
+      windowType,
+    };
+    this.installHandlers();
+    this.browserWindow.once('window:loaded', () => {
+      this.loaded = true;
+      if (this.mainWindow) this.browserWindow.setResizable(true);
+      if (this.loadSettingsChangedSinceGetURL) this.browserWindow.send('load-settings-changed', this.record);
+      this.emit('window:loaded');
+    });
+    this.loadPage();
+  }
+
+  /** The record as it travels in the page address: everything but `windowState`. */
+  getURL(loadSettings: LoadSettings): LoadSettings {
+    this.loadSettingsChangedSinceGetURL = false;
+    const { windowState: _state, ...inAddress } = loadSettings;
+    return inAddress;
+  }
+
+  private loadPage() {
+    this.host.loadNativeWindow(this.browserWindow, this.getURL(this.record));
+  }
+
+  loadSettings(): LoadSettings {
+    return this.record;
+  }
+
+  setLoadSettings(record: LoadSettings): void {
+    this.record = record;
+    this.loadSettingsChangedSinceGetURL = true;
+    this.browserWindow.send('load-settings-changed', record);
+  }
+
+  updateLoadSettings(partial: LoadSettings = {}): void {
+    this.loaded = true;
+    this.setLoadSettings({ ...this.record, ...partial });
+  }
+
+  /** The page writes its saved state back here when it unloads; it outlives a reload, not the window. */
+  setWindowState(state: string): void {
+    this.record = { ...this.record, windowState: String(state) };
+  }
+
+  waitForLoad(fn: () => void): void {
+    if (this.loaded) fn();
+    else this.once('window:loaded', fn);
+  }
+
+  showWhenLoaded(): void {
+    this.waitForLoad(() => {
+      this.show();
+      this.focus();
+    });
+  }
+
+  sendMessage(channel: string, detail?: unknown): void {
+    this.waitForLoad(() => this.browserWindow.send(channel, detail));
+  }
+
+  sendCommand(command: string, ...args: unknown[]): void {
+    // There is no native first responder here: every command goes to the page.
+    this.sendCommandToBrowserWindow(command, ...args);
+  }
+
+  sendCommandToBrowserWindow(command: string, ...args: unknown[]): void {
+    this.browserWindow.send('command', command, ...args);
+  }
+
+  setFullScreen(value: boolean) {
+    this.fullScreen = !!value;
+    if (this.fullScreen) this.browserWindow.maximize();
+    else this.browserWindow.restore();
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
+
+  show() {
+    this.browserWindow.show();
+  }
+  hide() {
+    this.browserWindow.hide();
+  }
+  close() {
+    void this.browserWindow.close();
+  }
+  focus() {
+    this.browserWindow.focus();
+  }
+  minimize() {
+    this.browserWindow.minimize();
+  }
+  maximize() {
+    this.browserWindow.maximize();
+  }
+  restore() {
+    this.browserWindow.restore();
+  }
+  reload() {
+    void this.browserWindow.reload().catch(() => this.loadPage());
+  }
+  toggleDevTools() {
+    // Developer tools open in a Chromium of their own; nothing to toggle in a headless run.
+  }
+  isFocused() {
+    return this.browserWindow.isFocused();
+  }
+  isMinimized() {
+    return this.browserWindow.isMinimized();
+  }
+  isVisible() {
+    return this.browserWindow.isVisible();
+  }
+  isWebViewFocused() {
+    return this.browserWindow.isFocused();
+  }
+  isLoaded() {
+    return this.loaded;
+  }
+  getDimensions() {
+    const { x, y, width, height } = this.browserWindow.getBounds();
+    return { x, y, width, height };
+  }
+
+  private installHandlers() {
+    const win = this.browserWindow;
+    win.on('close', (event: CloseEvent) => {
+      if (!this.neverClose || this.host.isQuitting()) return;
+      event.preventDefault();
+      if (this.fullScreen) this.setFullScreen(false);
+      win.hide();
+      this.host.onHiddenInsteadOfClosed();
+    });
+    win.on('focus', () => win.send('browser-window-focus'));
+    win.on('blur', () => win.send('browser-window-blur'));
+    win.on('unresponsive', () => void this.onUnresponsive());
+    win.on('crashed', (info: { killed?: boolean } = {}) => void this.onCrashed(!!info.killed));
+  }
+
+  private async onUnresponsive() {
+    if (!this.loaded) return;
+    const choice = await this.host.dialogs.showMessageBox(this.browserWindow, {
+      type: 'warning',
+      buttons: ['Close', 'Keep Waiting'],
+      message: 'Velmo Mail is not responding',
+      detail: 'Would you like to force close it or keep waiting?',
+    });
+    if (choice === 0) this.browserWindow.destroy();
+  }
+
+  private async onCrashed(killed: boolean) {
+    if (killed) {
+      this.browserWindow.destroy();
+      return;
+    }
+    if (this.neverClose) {
+      // A page that crashes as soon as it loads would otherwise reload for ever.
+      const now = (this.host.now ?? Date.now)();
+      while (this.crashReloads.length && now - this.crashReloads[0]! >= 60_000) this.crashReloads.shift();
+      if (this.crashReloads.length < CRASH_RELOADS_PER_MINUTE) {
+        this.crashReloads.push(now);
+        this.reload();
+        return;
+      }
+    }
+    const choice = await this.host.dialogs.showMessageBox(this.browserWindow, {
+      type: 'warning',
+      buttons: ['Close Window', 'Reload', 'Keep It Open'],
+      message: 'Velmo Mail has crashed',
+      detail: 'Please restart Velmo Mail.',
+    });
+    if (choice === 0) this.browserWindow.destroy();
+    else if (choice === 1) this.reload();
+  }
+}

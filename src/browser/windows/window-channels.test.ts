@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { MainIpc } from '../../desktop/node/main-ipc';
+import { WindowManager } from './window-manager';
+import { registerWindowChannels, type ChannelHost } from './window-channels';
+import type { VelmoWindowHost } from './velmo-window';
+import { FakeWindow } from '../../../test/harness/fake-native-window';
+import { ScriptedDialogs } from '../../../test/scripted-dialogs';
+
+function setup() {
+  const host: VelmoWindowHost = {
+    createNativeWindow: (o) => new FakeWindow(o),
+    loadNativeWindow: () => undefined,
+    version: '1',
+    isQuitting: () => false,
+    dialogs: new ScriptedDialogs(),
+    onHiddenInsteadOfClosed: () => undefined,
+  };
+  const windowManager = new WindowManager({
+    devMode: false,
+    benchmarkMode: false,
+    safeMode: false,
+    resourcePath: '/r',
+    configDirPath: '/c',
+    initializeInBackground: false,
+    host,
+    platform: 'linux',
+    quit: () => undefined,
+    defer: () => undefined,
+  });
+  const reported: Array<[string, unknown]> = [];
+  const badge: number[] = [];
+  const app: ChannelHost = {
+    windowManager,
+    errorLogger: { reportError: (e, extra) => void reported.push([e?.message ?? '', extra]), appendForWindow: () => undefined },
+    systemTrayManager: null,
+    badge: { setCount: (n) => void badge.push(n) },
+    platform: 'linux',
+    emit: () => false,
+    quitWithErrorMessage: () => undefined,
+    windowProcessId: (s) => s.id,
+  };
+  const ipc = new MainIpc();
+  registerWindowChannels(ipc, app);
+  const main = windowManager.ensureWindow('default');
+  (main.browserWindow as FakeWindow).pageLoaded();
+  return { ipc, windowManager, main, native: main.browserWindow as FakeWindow, reported, badge };
+}
+
+describe('channels without their target', () => {
+  it('a rebroadcast to the work window is dropped when there is none', () => {
+    const t = setup();
+    const hot = t.windowManager.windowLauncher.hotWindow!.browserWindow as FakeWindow;
+    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['default', 'queueTask', '[]']);
+    expect(hot.sent).toEqual([]);
+    expect(t.native.sent.filter(([c]) => c === 'action-bridge-message')).toEqual([]);
+  });
+
+  it.each([
+    ['no errorJSON at all', { extra: '{"a":1}' }, '', { a: 1 }],
+    ['bad JSON', { errorJSON: '{', extra: '{}' }, expect.stringMatching(/JSON/), {}],
+    ['no record', undefined, '', {}],
+  ])('report-error with %s still replies true', (_what, message, reportedMessage, extra) => {
+    const t = setup();
+    expect(t.ipc.receiveSync(t.native, 'report-error', [message])).toBe(true);
+    expect(t.reported).toEqual([[reportedMessage, extra]]);
+  });
+
+  it('set-badge-value reaches the launcher count; call-webcontents-method outside its list is logged and ignored', () => {
+    const t = setup();
+    t.ipc.receive(t.native, 'set-badge-value', ['999+']);
+    expect(t.badge).toEqual([999]);
+    t.ipc.receive(t.native, 'call-webcontents-method', ['executeJavaScript', 'alert(1)']);
+    expect(t.reported.map(([m]) => m)).toEqual(['call-webcontents-method: executeJavaScript is not allowed']);
+    expect(t.native.reloads).toBe(0);
+    t.ipc.receive(t.native, 'call-webcontents-method', ['reload']);
+    expect(t.native.reloads).toBe(1);
+  });
+});

@@ -1,0 +1,354 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
+import { FakeWindow } from '../../../test/harness/fake-native-window';
+import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
+import { ScriptedDialogs } from '../../../test/scripted-dialogs';
+
+function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {
+  const natives: FakeWindow[] = [];
+  const dialogs = new ScriptedDialogs();
+  const deferred: Array<() => void> = [];
+  let quits = 0;
+  const host: VelmoWindowHost = {
+    createNativeWindow: (o) => {
+      const w = new FakeWindow(o);
+      natives.push(w);
+      return w;
+    },
+    loadNativeWindow: (win, record) => (win as FakeWindow).loads.push(record),
+    version: '1.2.3',
+    isQuitting: () => quitting,
+    dialogs,
+    onHiddenInsteadOfClosed: () => manager.quitWinLinuxIfNoWindows(),
+    now,
+  };
+  const manager: WindowManager = new WindowManager({
+    devMode: false,
+    benchmarkMode: false,
+    safeMode: false,
+    resourcePath: '/opt/velmo',
+    configDirPath: '/home/u/.velmo-mail',
+    initializeInBackground: false,
+    host,
+    platform,
+    quit: () => quits++,
+    defer: (fn) => deferred.push(fn),
+    bootstrapScripts: { main: 'main-boot', secondary: 'second-boot' },
+  });
+  return {
+    manager,
+    host,
+    natives,
+    dialogs,
+    quits: () => quits,
+    nextTurn: () => deferred.splice(0).forEach((fn) => fn()),
+    native: (w: VelmoWindow) => w.browserWindow as FakeWindow,
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('load settings', () => {
+  it('fills in the wrapper fields, never puts windowState in the page address, and keeps it on the window', () => {
+    const { host } = setup();
+    const win = new VelmoWindow(host, { windowKey: 'x', resourcePath: '/opt/./velmo', windowState: JSON.stringify({ big: 'y'.repeat(10_000) }), windowProps: { a: 1 } });
+    const record = win.loadSettings();
+    expect(record).toMatchObject({ windowType: 'default', devMode: false, benchmarkMode: false, safeMode: false, appVersion: '1.2.3', resourcePath: '/opt/velmo', windowProps: { a: 1 } });
+    const address = (win.browserWindow as FakeWindow).loads[0]!;
+    expect(address).not.toHaveProperty('windowState');
+    expect(JSON.stringify(address)).not.toContain('yyyy');
+    win.setWindowState('{"saved":true}');
+    expect(win.loadSettings().windowState).toBe('{"saved":true}');
+  });
+
+  it('a window without a key is <windowType>-<n> from one shared counter', () => {
+    const { host } = setup();
+    const a = new VelmoWindow(host, { windowType: 'composer' });
+    const b = new VelmoWindow(host, { windowType: 'composer' });
+    const [na, nb] = [a.windowKey, b.windowKey].map((k) => Number(k.split('-')[1]));
+    expect(a.windowKey).toMatch(/^composer-\d+$/);
+    expect(nb).toBe(na! + 1);
+  });
+
+  it('load-settings-changed before the first load is sent at once and again right after it; once on a loaded window', () => {
+    const { host } = setup();
+    const win = new VelmoWindow(host, { windowKey: 'w' });
+    const native = win.browserWindow as FakeWindow;
+    win.setLoadSettings({ ...win.loadSettings(), windowType: 'composer' });
+    expect(native.sent.filter(([c]) => c === 'load-settings-changed')).toHaveLength(1);
+    native.pageLoaded();
+    expect(native.sent.filter(([c]) => c === 'load-settings-changed')).toHaveLength(2);
+    win.updateLoadSettings();
+    expect(native.sent.filter(([c]) => c === 'load-settings-changed')).toHaveLength(3);
+    expect(native.sent.at(-1)![1][0]).toMatchObject({ windowType: 'composer' });
+  });
+
+  it('messages wait for the first load, in order; the main window becomes resizable then', () => {
+    const { host } = setup();
+    const win = new VelmoWindow(host, { windowKey: 'default', mainWindow: true, resizable: false });
+    const native = win.browserWindow as FakeWindow;
+    win.sendMessage('mailto', 'mailto:a@example.com');
+    win.sendMessage('mailfiles', ['/tmp/a']);
+    expect(native.sent.map(([c]) => c)).toEqual([]);
+    expect(native.isResizable()).toBe(false);
+    native.pageLoaded();
+    expect(native.sent).toEqual([
+      ['mailto', ['mailto:a@example.com']],
+      ['mailfiles', [['/tmp/a']]],
+    ]);
+    expect(native.isResizable()).toBe(true);
+  });
+});
+
+describe('hangs and crashes', () => {
+  it('a hang before the first load shows nothing; after it, "Close" destroys the window', async () => {
+    const { host, dialogs } = setup();
+    const win = new VelmoWindow(host, { windowKey: 'h' });
+    const native = win.browserWindow as FakeWindow;
+    native.emit('unresponsive');
+    expect(dialogs.shown).toEqual([]);
+    native.pageLoaded();
+    dialogs.answer(0);
+    native.emit('unresponsive');
+    expect(dialogs.shown[0]).toMatchObject({ message: 'Velmo Mail is not responding', buttons: ['Close', 'Keep Waiting'] });
+    await vi.waitFor(() => expect(native.isDestroyed()).toBe(true));
+  });
+
+  it('a crashed never-close window reloads at most three times a minute, then asks', async () => {
+    let now = 0;
+    const { host, dialogs } = setup({ now: () => now });
+    const win = new VelmoWindow(host, { windowKey: 'default', neverClose: true });
+    const native = win.browserWindow as FakeWindow;
+    for (let i = 0; i < 3; i++) native.emit('crashed', { killed: false });
+    expect(native.reloads).toBe(3);
+    expect(dialogs.shown).toEqual([]);
+    dialogs.answer(1);
+    native.emit('crashed', { killed: false });
+    expect(dialogs.shown[0]).toMatchObject({ message: 'Velmo Mail has crashed', buttons: ['Close Window', 'Reload', 'Keep It Open'] });
+    await vi.waitFor(() => expect(native.reloads).toBe(4));
+    now = 60_000;
+    native.emit('crashed', { killed: false });
+    expect(native.reloads).toBe(5);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it('a page the system killed is destroyed without a word', () => {
+    const { host, dialogs } = setup();
+    const win = new VelmoWindow(host, { windowKey: 'k' });
+    win.browserWindow.emit('crashed', { killed: true });
+    expect(win.browserWindow.isDestroyed()).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('closing a never-close window hides it unless the app is quitting', async () => {
+    const hiding = setup();
+    const main = hiding.manager.ensureWindow('default');
+    main.browserWindow.show();
+    await main.browserWindow.close();
+    expect(main.browserWindow.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+
+    const quitting = setup({ quitting: true });
+    const other = quitting.manager.ensureWindow('default');
+    await other.browserWindow.close();
+    expect(other.browserWindow.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the hot window', () => {
+  it('is the first window, registered as emptyWindow-<n>, and is left out of the open windows', () => {
+    const { manager, natives } = setup();
+    expect(natives).toHaveLength(1);
+    const [hot] = manager.all();
+    expect(hot!.windowKey).toMatch(/^emptyWindow-\d+$/);
+    expect(hot!.loadSettings()).toMatchObject({ windowType: 'emptyWindow', packageLoadingDeferred: true, bootstrapScript: 'second-boot' });
+    expect(manager.getOpenWindows()).toEqual([]);
+  });
+
+  it('a pop-out reuses the pre-booted window, and a new hot window appears on the next turn', () => {
+    const t = setup();
+    const hot = t.manager.windowLauncher.hotWindow!;
+    const hotNative = hot.browserWindow;
+    const win = t.manager.newWindow({ windowKey: 'composer-local-1', windowType: 'composer', hidden: true, windowProps: { draft: 1 } });
+    expect(win).toBe(hot);
+    expect(win.browserWindow).toBe(hotNative);
+    expect(t.manager.get('composer-local-1')).toBe(win);
+    expect(t.manager.all().some((w) => w.windowKey.startsWith('emptyWindow-'))).toBe(false);
+    const changed = (hotNative as FakeWindow).sent.find(([c]) => c === 'load-settings-changed')!;
+    expect(changed[1][0]).toMatchObject({ windowType: 'composer', windowProps: { draft: 1 } });
+    expect(t.natives).toHaveLength(1);
+    t.nextTurn();
+    expect(t.natives).toHaveLength(2);
+    expect(t.manager.windowLauncher.hotWindow).not.toBe(hot);
+    expect(t.manager.getOpenWindows()).toEqual([win]);
+  });
+
+  it('"Must specify a windowType" leaves the hot window waiting with its key and type', () => {
+    const t = setup();
+    const hot = t.manager.windowLauncher.hotWindow!;
+    const key = hot.windowKey;
+    expect(() => t.manager.newWindow({ title: 'x' })).toThrow('Must specify a windowType');
+    expect(t.manager.windowLauncher.hotWindow).toBe(hot);
+    expect(hot.windowKey).toBe(key);
+    expect(t.manager.get(key)).toBe(hot);
+  });
+
+  it.each([
+    ['coldStartOnly', { windowType: 'composer', coldStartOnly: true }],
+    ['another start script', { windowType: 'composer', bootstrapScript: 'other' }],
+    ['a frame mismatch (no frame on Linux)', { windowType: 'composer', frame: false }],
+  ])('%s gets a cold window', (_what, options) => {
+    const t = setup();
+    const hot = t.manager.windowLauncher.hotWindow!;
+    const win = t.manager.newWindow(options);
+    expect(win).not.toBe(hot);
+    expect(t.manager.windowLauncher.hotWindow).toBe(hot);
+  });
+
+  it('a key without one is <windowType>-<n>, and a given key still advances the counter', () => {
+    const t = setup();
+    const first = t.manager.newWindow({ windowType: 'thread-popout' });
+    t.nextTurn();
+    t.manager.newWindow({ windowType: 'thread-popout', windowKey: 'thread-t1' });
+    t.nextTurn();
+    const third = t.manager.newWindow({ windowType: 'thread-popout' });
+    const n = (w: VelmoWindow) => Number(w.windowKey.split('-').pop());
+    expect(n(third)).toBe(n(first) + 2);
+  });
+
+  it('after the clean-up before quitting the next hot request still succeeds', () => {
+    const t = setup();
+    const hot = t.manager.windowLauncher.hotWindow!;
+    t.manager.cleanupBeforeAppQuit();
+    expect(hot.browserWindow.isDestroyed()).toBe(true);
+    const win = t.manager.newWindow({ windowType: 'composer' });
+    expect(win.windowType).toBe('composer');
+    expect(t.manager.get(win.windowKey)).toBe(win);
+  });
+
+  it('shows a hot request with hidden false at once once the hot window has loaded, not one with hidden true', () => {
+    const t = setup();
+    (t.manager.windowLauncher.hotWindow!.browserWindow as FakeWindow).pageLoaded();
+    const shown = t.manager.newWindow({ windowType: 'thread-popout' });
+    expect(shown.isVisible()).toBe(true);
+    t.nextTurn();
+    (t.manager.windowLauncher.hotWindow!.browserWindow as FakeWindow).pageLoaded();
+    const hidden = t.manager.newWindow({ windowType: 'composer', hidden: true });
+    expect(hidden.isVisible()).toBe(false);
+  });
+});
+
+describe('the registry', () => {
+  it('the core windows have their options; ensureWindow never shows the work window', () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    const work = t.manager.ensureWindow('work');
+    const onboarding = t.manager.ensureWindow('onboarding', { title: 'Welcome to Velmo Mail' });
+    expect(main.loadSettings()).toMatchObject({ title: 'Message Viewer', mainWindow: true, neverClose: true, width: 640, height: 396, resizable: false, bootstrapScript: 'main-boot' });
+    expect(work.loadSettings()).toMatchObject({ title: 'Activity', neverClose: true, coldStartOnly: true, hidden: true, width: 800, height: 400 });
+    expect(onboarding.loadSettings()).toMatchObject({ title: 'Welcome to Velmo Mail', frame: false, toolbar: false, hidden: true, width: 900, height: 600 });
+    t.native(work).pageLoaded();
+    t.manager.ensureWindow('work');
+    expect(work.isVisible()).toBe(false);
+  });
+
+  it('ensureWindow restores a minimized window, shows a hidden one once loaded', () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    t.native(main).pageLoaded();
+    expect(main.isVisible()).toBe(true);
+    main.minimize();
+    t.manager.ensureWindow('default');
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    main.hide();
+    t.manager.ensureWindow('default');
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('refuses a key that is taken, and a closed window frees its key at once', async () => {
+    const t = setup();
+    t.manager.newWindow({ windowType: 'composer', windowKey: 'c1', coldStartOnly: true });
+    expect(() => t.manager.newWindow({ windowType: 'composer', windowKey: 'c1', coldStartOnly: true })).toThrow(
+      "WindowManager: Attempting to register a new window for an existing windowKey (c1). Use 'get()' to retrieve the existing window instead.",
+    );
+    await t.manager.get('c1')!.browserWindow.close();
+    expect(t.manager.get('c1')).toBeUndefined();
+    expect(t.manager.newWindow({ windowType: 'composer', windowKey: 'c1', coldStartOnly: true })).toBeTruthy();
+  });
+
+  it('lists the main window first, then the others newest first, whatever the ids', () => {
+    const t = setup();
+    const a = t.manager.newWindow({ windowType: 'composer', coldStartOnly: true });
+    const main = t.manager.ensureWindow('default');
+    const b = t.manager.newWindow({ windowType: 'composer', coldStartOnly: true });
+    expect(t.manager.getOpenWindows()).toEqual([main, b, a]);
+    expect(Object.keys(t.manager.getAllWindowDimensions()).sort()).toEqual([a.windowKey, b.windowKey, 'default'].sort());
+  });
+
+  it('sendToAllWindows skips the excepted window and reaches the hot window', () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    const hot = t.manager.windowLauncher.hotWindow!;
+    t.manager.sendToAllWindows('action-bridge-message', { except: main.browserWindow }, 'x');
+    expect(t.native(main).sent).toEqual([]);
+    expect(t.native(hot).sent).toEqual([['action-bridge-message', ['x']]]);
+  });
+});
+
+describe('the quit check on Windows and Linux', () => {
+  it('quits 25 s after the last call when nothing is visible and no main window has loaded', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const onboarding = t.manager.ensureWindow('onboarding');
+    await onboarding.browserWindow.close();
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS - 1000);
+    t.manager.quitWinLinuxIfNoWindows();
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS - 1);
+    expect(t.quits()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.quits()).toBe(1);
+  });
+
+  it('a loaded main window that is only hidden keeps the app running', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    t.native(main).pageLoaded();
+    await main.browserWindow.close();
+    expect(main.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
+    expect(t.quits()).toBe(0);
+  });
+
+  it('never runs on macOS', async () => {
+    vi.useFakeTimers();
+    const t = setup({ platform: 'darwin' });
+    t.manager.quitWinLinuxIfNoWindows();
+    await vi.advanceTimersByTimeAsync(QUIT_CHECK_DELAY_MS * 2);
+    expect(t.quits()).toBe(0);
+  });
+});
+
+describe('SHOW_HOT_WINDOW', () => {
+  it('shows every hot window as soon as its page has loaded', () => {
+    const { host } = setup();
+    const manager = new WindowManager({
+      devMode: false,
+      benchmarkMode: false,
+      safeMode: false,
+      resourcePath: '/opt/velmo',
+      configDirPath: '/c',
+      initializeInBackground: false,
+      host,
+      platform: 'linux',
+      quit: () => undefined,
+      env: { SHOW_HOT_WINDOW: '1' },
+    });
+    const hot = manager.windowLauncher.hotWindow!;
+    expect(hot.loadSettings().hidden).toBe('1');
+    expect(hot.isVisible()).toBe(false);
+    (hot.browserWindow as FakeWindow).pageLoaded();
+    expect(hot.isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,246 @@
+import type { NativeWindow } from '../../desktop/node/native-window';
+import type { WindowRegistry, WindowTarget } from '../start-up/main-process-ports';
+import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
+import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
+
+export const MAIN_WINDOW = 'default';
+export const WORK_WINDOW = 'work';
+export const ONBOARDING_WINDOW = 'onboarding';
+
+export const QUIT_CHECK_DELAY_MS = 25_000;
+
+/** The application menu's part in window bookkeeping (a later piece of the shell). */
+export interface WindowMenu {
+  addWindow(win: NativeWindow): void;
+}
+
+export interface WindowManagerOptions {
+  devMode: boolean;
+  benchmarkMode: boolean;
+  safeMode: boolean;
+  resourcePath: string;
+  configDirPath: string;
+  initializeInBackground: boolean;
+  host: VelmoWindowHost;
+  /** Quits the application (the quit check on Windows and Linux). */
+  quit: () => void;
+  menu?: WindowMenu;
+  platform?: NodeJS.Platform;
+  bootstrapScripts?: BootstrapScripts;
+  env?: NodeJS.ProcessEnv;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  defer?: (fn: () => void) => void;
+  /** Settings every window receives, e.g. the root of the local service stand-in. */
+  sharedLoadSettings?: LoadSettings;
+}
+
+/** The main process's registry of open windows by key. */
+export class WindowManager implements WindowRegistry {
+  private readonly registry = new Map<string, VelmoWindow>();
+  readonly windowLauncher: WindowLauncher;
+  private quitCheck: unknown = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly scripts: BootstrapScripts;
+
+  constructor(private readonly options: WindowManagerOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.scripts = options.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS;
+    this.windowLauncher = new WindowLauncher({
+      devMode: options.devMode,
+      benchmarkMode: options.benchmarkMode,
+      safeMode: options.safeMode,
+      resourcePath: options.resourcePath,
+      configDirPath: options.configDirPath,
+      host: options.host,
+      platform: this.platform,
+      bootstrapScripts: this.scripts,
+      env: options.env,
+      defer: options.defer,
+      sharedLoadSettings: options.sharedLoadSettings,
+      onCreatedHotWindow: (win) => {
+        this.registerWindow(win);
+        this.didCreateNewWindow(win);
+      },
+    });
+  }
+
+  get(windowKey: string): VelmoWindow | undefined {
+    return this.registry.get(windowKey);
+  }
+
+  /** Every registered window, the waiting hot window included. */
+  all(): VelmoWindow[] {
+    return [...this.registry.values()];
+  }
+
+  windows(): Iterable<WindowTarget> {
+    return this.all().map((win) => ({
+      webContentsId: win.browserWindow.isDestroyed() ? null : win.browserWindow.id,
+      send: (channel: string, ...args: unknown[]) => win.browserWindow.send(channel, ...args),
+    }));
+  }
+
+  /** The registered window whose native window is `native`. */
+  forNativeWindow(native: unknown): VelmoWindow | undefined {
+    return this.all().find((w) => w.browserWindow === native);
+  }
+
+  private registerWindow(win: VelmoWindow) {
+    if (!win.windowKey) throw new Error('WindowManager: You must provide a windowKey');
+    if (this.registry.has(win.windowKey)) {
+      throw new Error(
+        `WindowManager: Attempting to register a new window for an existing windowKey (${win.windowKey}). Use 'get()' to retrieve the existing window instead.`,
+      );
+    }
+    this.registry.set(win.windowKey, win);
+  }
+
+  private didCreateNewWindow(win: VelmoWindow) {
+    win.browserWindow.once('closed', () => {
+      // A former hot window has changed its key since it was registered.
+      if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
+      for (const [key, w] of this.registry) if (w === win) this.registry.delete(key);
+      this.quitWinLinuxIfNoWindows();
+    });
+    this.options.menu?.addWindow(win.browserWindow);
+  }
+
+  newWindow(options: LoadSettings = {}): VelmoWindow {
+    const win = this.windowLauncher.newWindow(options);
+    let wasRegistered = false;
+    for (const [key, w] of this.registry) {
+      if (w === win) {
+        this.registry.delete(key);
+        wasRegistered = true;
+      }
+    }
+    this.registerWindow(win);
+    if (!wasRegistered) this.didCreateNewWindow(win);
+    return win;
+  }
+
+  private coreWindowOptions(windowKey: string): LoadSettings {
+    switch (windowKey) {
+      case MAIN_WINDOW:
+        return {
+          windowKey: MAIN_WINDOW,
+          windowType: MAIN_WINDOW,
+          title: 'Message Viewer',
+          bootstrapScript: this.scripts.main,
+          mainWindow: true,
+          neverClose: true,
+          width: 640,
+          height: 396,
+          resizable: false,
+          initializeInBackground: this.options.initializeInBackground,
+        };
+      case WORK_WINDOW:
+        return {
+          windowKey: WORK_WINDOW,
+          windowType: WORK_WINDOW,
+          title: 'Activity',
+          neverClose: true,
+          width: 800,
+          height: 400,
+          coldStartOnly: true,
+          hidden: true,
+        };
+      case ONBOARDING_WINDOW:
+        return {
+          windowKey: ONBOARDING_WINDOW,
+          windowType: ONBOARDING_WINDOW,
+          title: 'Account Setup',
+          hidden: true,
+          frame: false,
+          toolbar: false,
+          resizable: false,
+          width: 900,
+          height: 600,
+        };
+      default:
+        return {};
+    }
+  }
+
+  ensureWindow(windowKey: string, extraOpts: LoadSettings = {}): VelmoWindow {
+    const win = this.registry.get(windowKey);
+    if (!win) return this.newWindow({ ...this.coreWindowOptions(windowKey), ...extraOpts });
+    if (win.loadSettings().hidden) return win;
+    if (win.isMinimized()) {
+      win.restore();
+      win.focus();
+    } else if (!win.isVisible()) {
+      win.showWhenLoaded();
+    } else {
+      win.focus();
+    }
+    return win;
+  }
+
+  /** The windows of the Window menu: the main window first, then the others, newest first. */
+  getOpenWindows(): VelmoWindow[] {
+    return this.all()
+      .filter((w) => w.windowType !== EMPTY_WINDOW)
+      .sort((a, b) => {
+        const am = a.loadSettings().mainWindow ? 1 : 0;
+        const bm = b.loadSettings().mainWindow ? 1 : 0;
+        if (am !== bm) return bm - am;
+        return b.browserWindow.id - a.browserWindow.id;
+      });
+  }
+
+  getAllWindowDimensions(): Record<string, { x: number; y: number; width: number; height: number; maximized: boolean; fullScreen: boolean }> {
+    const result: ReturnType<WindowManager['getAllWindowDimensions']> = {};
+    for (const win of this.all()) {
+      if (win.windowType === EMPTY_WINDOW) continue;
+      const { x, y, width, height } = win.browserWindow.getBounds();
+      result[win.windowKey] = {
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+        maximized: win.browserWindow.isMaximized(),
+        fullScreen: win.isFullScreen(),
+      };
+    }
+    return result;
+  }
+
+  sendToAllWindows(channel: string, options: { except?: unknown }, ...args: unknown[]): void {
+    for (const win of this.all()) {
+      if (options.except && win.browserWindow === options.except) continue;
+      if (win.browserWindow.isDestroyed()) continue;
+      win.browserWindow.send(channel, ...args);
+    }
+  }
+
+  focusedWindow(): VelmoWindow | undefined {
+    return this.all().find((w) => w.browserWindow.isFocused());
+  }
+
+  destroyAllWindows(): void {
+    this.windowLauncher.cleanupBeforeAppQuit();
+    const windows = this.all();
+    this.registry.clear();
+    for (const win of windows) win.browserWindow.destroy();
+  }
+
+  cleanupBeforeAppQuit(): void {
+    this.windowLauncher.cleanupBeforeAppQuit();
+  }
+
+  /** On Windows and Linux: quit 25 s after the last call when nothing can be seen and no main window has loaded. */
+  quitWinLinuxIfNoWindows(): void {
+    if (this.platform === 'darwin') return;
+    const set = this.options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    const clear = this.options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
+    if (this.quitCheck !== null) clear(this.quitCheck);
+    this.quitCheck = set(() => {
+      this.quitCheck = null;
+      const visible = this.all().some((w) => w.isVisible());
+      const main = this.registry.get(MAIN_WINDOW);
+      if (!visible && (!main || !main.isLoaded())) this.options.quit();
+    }, QUIT_CHECK_DELAY_MS);
+  }
+}

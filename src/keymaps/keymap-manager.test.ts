@@ -1,0 +1,223 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Disposable } from '../utils/emitter';
+import { KeymapManager, shouldSkipKeystroke, type KeymapFileAccess, type KeystrokeRecognizer } from './keymap-manager';
+import { normalizeKeystroke, strokesForEvent } from './key-recognizer';
+import type { KeystrokeHandler } from './key-recognizer';
+
+const repo = join(__dirname, '..', '..');
+
+let configDir = '';
+beforeEach(() => void (configDir = mkdtempSync(join(tmpdir(), 'velmo-keymaps-'))));
+afterEach(() => rmSync(configDir, { recursive: true, force: true }));
+
+/** Files on disk; changes are announced by the test through `changed`. */
+function nodeFiles() {
+  const watchers = new Map<string, () => void>();
+  const files: KeymapFileAccess = {
+    readText: (path) => (existsSync(path) ? readFileSync(path, 'utf8') : null),
+    createIfMissing: async (path, text) => void (existsSync(path) || writeFileSync(path, text)),
+    watch: (path, onChange) => {
+      watchers.set(path, onChange);
+      return new Disposable(() => watchers.delete(path));
+    },
+  };
+  return { files, changed: (path: string) => watchers.get(path)?.() };
+}
+
+class RecordingRecognizer implements KeystrokeRecognizer {
+  handlers = new Map<string, KeystrokeHandler>();
+  stopCallback: KeystrokeRecognizer['stopCallback'] = () => false;
+  bind(keystroke: string, handler: KeystrokeHandler) {
+    if (!normalizeKeystroke(keystroke, 'linux')) throw new Error('not a keystroke');
+    this.handlers.set(keystroke, handler);
+  }
+  type(keystroke: string, element: Element | null = null) {
+    const event = { defaultPrevented: false, preventDefault() {}, stopPropagation() {} } as unknown as KeyboardEvent;
+    if (this.stopCallback(event, element, keystroke)) return;
+    this.handlers.get(keystroke)?.(event, keystroke);
+  }
+}
+
+function setup(template: unknown = 'Gmail') {
+  const { files, changed } = nodeFiles();
+  const recognizer = new RecordingRecognizer();
+  const dispatched: string[] = [];
+  const toMain: unknown[][] = [];
+  const errors: string[] = [];
+  let observer: ((v: unknown) => void) | null = null;
+  const keymaps = new KeymapManager({
+    configDirPath: configDir,
+    resourcePath: repo,
+    platform: 'linux',
+    files,
+    config: {
+      observe: (_key, cb) => {
+        observer = cb;
+        cb(template);
+        return new Disposable(() => (observer = null));
+      },
+    },
+    commands: { dispatch: (c) => dispatched.push(c) },
+    sendToMain: (...args) => void toMain.push(args),
+    recognizer,
+    console: { error: (line: string) => void errors.push(line) },
+  });
+  return { keymaps, recognizer, dispatched, toMain, errors, changed, setTemplate: (v: unknown) => observer?.(v) };
+}
+
+describe('combining keymap files', () => {
+  it('loads base, platform and template, and creates the user file as {}', async () => {
+    const { keymaps } = setup();
+    await keymaps.loadKeymaps();
+    expect(readFileSync(keymaps.getUserKeymapPath(), 'utf8')).toBe('{}');
+    expect(keymaps.getBindingsForCommand('core:undo')).toEqual(['mod+z', 'mod+z']);
+    expect(keymaps.getBindingsForCommand('core:copy')).toEqual(['mod+c', 'ctrl+insert']);
+    expect(keymaps.getBindingsForCommand('navigation:go-to-inbox')).toEqual(['g i']);
+    expect(keymaps.getBindingsForCommand('no:such-command')).toEqual([]);
+  });
+
+  it('binds `mod+,` to the preferences alone', async () => {
+    const { keymaps } = setup();
+    await keymaps.loadKeymaps();
+    expect(keymaps.getCommandsForKeystroke('mod+,')).toEqual(['application:open-preferences']);
+    for (const [command, keystrokes] of Object.entries(keymaps.getBindingsForAllCommands())) {
+      if (command !== 'application:open-preferences') expect(keystrokes).not.toContain('mod+,');
+    }
+  });
+
+  it('lets the user file replace a command’s keystrokes, add commands at the end, and not remove with an empty list', async () => {
+    writeFileSync(join(configDir, 'keymap.json'), JSON.stringify({ 'core:archive-item': 'x', 'core:star-item': [], 'mine:thing': ['mod+shift+t'] }));
+    const { keymaps, recognizer, dispatched } = setup();
+    await keymaps.loadKeymaps();
+    expect(keymaps.getBindingsForCommand('core:archive-item')).toEqual(['x']);
+    expect(keymaps.getBindingsForCommand('core:star-item')).toEqual(['s']);
+    expect(Object.keys(keymaps.getBindingsForAllCommands()).pop()).toBe('mine:thing');
+    recognizer.type('x');
+    expect(dispatched).toEqual(['core:select-item', 'core:archive-item']);
+    dispatched.splice(0);
+    recognizer.type('e');
+    expect(dispatched).toEqual([]);
+  });
+
+  it('reloads the user file when it changes, keeping the last good bindings of a broken one', async () => {
+    const { keymaps, changed, errors } = setup();
+    let reloads = 0;
+    keymaps.onDidReloadKeymap(() => reloads++);
+    await keymaps.loadKeymaps();
+    const path = keymaps.getUserKeymapPath();
+    writeFileSync(path, JSON.stringify({ 'core:archive-item': 'mod+shift+e' }));
+    changed(path);
+    expect(keymaps.getBindingsForCommand('core:archive-item')).toEqual(['mod+shift+e']);
+    const afterGood = reloads;
+    writeFileSync(path, '{"core:archive-item": ');
+    changed(path);
+    expect(keymaps.getBindingsForCommand('core:archive-item')).toEqual(['mod+shift+e']);
+    expect(reloads).toBe(afterGood);
+    expect(errors[0]).toMatch(/^Failed to parse keymap file .*keymap\.json/);
+    rmSync(path);
+    changed(path);
+    expect(keymaps.getBindingsForCommand('core:archive-item')).toEqual(['mod+shift+e']);
+  });
+
+  it('switches templates: the old bindings go at once, the new file joins after the plug-ins', async () => {
+    const { keymaps, setTemplate, recognizer, dispatched } = setup();
+    await keymaps.loadKeymaps();
+    const plugin = keymaps.loadKeymap('/plugins/x/keymaps/x.json', { 'core:focus-search': 'mod+shift+o' });
+    setTemplate('Outlook');
+    expect(keymaps.getCommandsForKeystroke('g i')).toEqual([]);
+    expect(keymaps.getBindingsForCommand('core:focus-search')).toEqual(['mod+shift+o', 'f3', 'mod+e']);
+    recognizer.type('g i');
+    recognizer.type('mod+e');
+    expect(dispatched).toEqual(['core:focus-search']);
+    setTemplate('GoogleInbox');
+    expect(keymaps.getBindingsForCommand('navigation:go-to-inbox')).toEqual(['i']);
+    setTemplate('');
+    expect(keymaps.getBindingsForCommand('navigation:go-to-inbox')).toEqual([]);
+    plugin.dispose();
+    expect(keymaps.getBindingsForCommand('core:focus-search')).toEqual([]);
+  });
+
+  it('skips a keystroke text that is no keystroke and keeps the rest of the file', async () => {
+    const { keymaps, errors } = setup();
+    keymaps.loadKeymap('/p/k.json', { 'a:b': ['hyper+x', 'mod+shift+x'] });
+    expect(keymaps.getBindingsForCommand('a:b')).toEqual(['mod+shift+x']);
+    expect(errors).toEqual(['Ignoring key binding "hyper+x": not a keystroke']);
+  });
+
+  it('sends application commands to main by name and dispatches the others', async () => {
+    const { keymaps, recognizer, dispatched, toMain } = setup();
+    await keymaps.loadKeymaps();
+    recognizer.type('mod+q');
+    recognizer.type('?');
+    expect(toMain).toEqual([['command', 'application:quit'], ['command', 'application:open-help']]);
+    expect(dispatched).toEqual(['core:show-keybindings']);
+  });
+});
+
+const el = (tagName: string, isContentEditable = false) => ({ tagName, isContentEditable }) as unknown as Element;
+
+describe('the key-stop rule', () => {
+  it.each([
+    [el('INPUT'), 'e', true],
+    [el('INPUT'), 'shift+u', true],
+    [el('INPUT'), 'g i', true],
+    [el('TEXTAREA'), 'mod+c', true],
+    [el('TEXTAREA'), 'mod+alt+shift+v', true],
+    [el('TEXTAREA'), 'command+ctrl+f', true],
+    [el('SELECT'), 'mod+enter', false],
+    [el('DIV', true), 'mod+shift+r', false],
+    [el('DIV'), 'e', false],
+    [el('DIV'), 'mod+c', false],
+    [el('WEBVIEW'), 'mod+shift+r', true],
+    [null, 'e', false],
+  ])('%o with %s: skipped = %s', (element, keystroke, skipped) => {
+    expect(shouldSkipKeystroke(element, keystroke, false)).toBe(skipped);
+  });
+
+  it('skips everything while suspended', () => {
+    expect(shouldSkipKeystroke(el('DIV'), 'mod+q', true)).toBe(true);
+  });
+});
+
+describe('keystroke texts and key events', () => {
+  it.each([
+    ['mod+shift+z', 'linux', 'ctrl+shift+z'],
+    ['mod+shift+z', 'darwin', 'shift+meta+z'],
+    ['alt+command+ctrl+m', 'darwin', 'ctrl+alt+meta+m'],
+    ['shift+command+[', 'darwin', 'shift+meta+['],
+    ['g i', 'linux', 'g i'],
+    ['+', 'linux', '+'],
+    ['mod++', 'linux', 'ctrl++'],
+    ['mod+"', 'linux', 'ctrl+"'],
+    ['F11', 'linux', 'f11'],
+    ['hyper+x', 'linux', null],
+    ['', 'linux', null],
+  ])('%s on %s is %s', (text, platform, normalized) => {
+    expect(normalizeKeystroke(text, platform)).toBe(normalized);
+  });
+
+  const event = (key: string, code: string, mods: Partial<Record<'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey', boolean>> = {}) => ({
+    key,
+    code,
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    metaKey: false,
+    ...mods,
+  });
+
+  it.each([
+    [event('?', 'Slash', { shiftKey: true }), ['?', 'shift+/']],
+    [event('K', 'KeyK', { shiftKey: true }), ['shift+k']],
+    [event('&', 'Digit7', { ctrlKey: true, shiftKey: true }), ['ctrl+&', 'ctrl+shift+7']],
+    [event('ArrowUp', 'ArrowUp', { shiftKey: true }), ['shift+up']],
+    [event('F4', 'F4', { shiftKey: true }), ['shift+f4']],
+    [event('ß', 'KeyS', { altKey: true }), ['alt+ß', 'alt+s']],
+    [event('Shift', 'ShiftLeft', { shiftKey: true }), []],
+  ])('%o stands for %j', (e, strokes) => {
+    expect(strokesForEvent(e)).toEqual(strokes);
+  });
+});

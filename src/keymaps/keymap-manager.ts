@@ -1,0 +1,325 @@
+import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
+import { KeyRecognizer, type KeystrokeHandler } from './key-recognizer';
+import { join } from '../utils/posix-path';
+import type { Host } from '../desktop/common/host-api';
+
+/** Command name to keystroke texts, in file order. */
+export type KeystrokesByCommand = Record<string, string[]>;
+
+/** Reading and watching keymap files; the window's host in a page. */
+export interface KeymapFileAccess {
+  /** The file's text, or null when there is no such file; other read failures throw. */
+  readText(path: string): string | null;
+  /** Writes `text` to `path` when no file is there. */
+  createIfMissing(path: string, text: string): Promise<void>;
+  /** Calls back after the file changed on disk. */
+  watch(path: string, onChange: () => void): DisposableLike;
+}
+
+/** What the recogniser must offer: binding texts to handlers, and one stop predicate. */
+export interface KeystrokeRecognizer {
+  bind(keystroke: string, handler: KeystrokeHandler): void;
+  stopCallback: (event: KeyboardEvent, element: Element | null, keystroke: string) => boolean;
+}
+
+export interface KeymapManagerOptions {
+  configDirPath: string;
+  resourcePath: string;
+  platform: string;
+  files: KeymapFileAccess;
+  config: { observe(keyPath: string, callback: (value: unknown) => void): DisposableLike };
+  /** Fires a command event at the focused element. */
+  commands: { dispatch(commandName: string, detail?: unknown): unknown };
+  /** Sends a channel message to the main process. */
+  sendToMain(channel: string, ...args: unknown[]): void;
+  /** The recogniser; by default one listening in `document`. */
+  recognizer?: KeystrokeRecognizer;
+  document?: Document;
+  console?: Pick<Console, 'error'>;
+}
+
+/** The template setting names a file by base name, except for one old value. */
+const TEMPLATE_FILE_NAMES: Record<string, string> = { GoogleInbox: 'Inbox by Gmail' };
+
+const TEXT_FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
+const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW', 'IFRAME']);
+
+/**
+ * Whether a keystroke is left to the focused element: nothing fires while
+ * suspended or inside an embedded page, and text fields keep plain keys and
+ * their own select-all, cut, copy and paste. The clipboard test is on the
+ * text, so `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
+ */
+export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean): boolean {
+  if (suspended) return true;
+  if (!element) return false;
+  const tag = element.tagName?.toUpperCase() ?? '';
+  if (EMBEDDED_PAGE_TAGS.has(tag)) return true;
+  const isTextField = TEXT_FIELD_TAGS.has(tag) || (element as HTMLElement).isContentEditable === true;
+  if (!isTextField) return false;
+  if (!/mod|command|ctrl/.test(keystroke)) return true;
+  return /(mod|command|ctrl)\+[axcv]/.test(keystroke);
+}
+
+/** One keymap file and the table it gave the last time it was read. */
+export class KeymapFile {
+  private table: KeystrokesByCommand = {};
+  private watcher: DisposableLike | null = null;
+
+  constructor(
+    private readonly manager: KeymapManager,
+    readonly path: string,
+  ) {}
+
+  bindings(): KeystrokesByCommand {
+    return this.table;
+  }
+
+  /** Reads the file (or takes its parsed content) and rebuilds the manager's tables. */
+  load(content?: unknown): void {
+    let parsed: unknown = content;
+    if (parsed === undefined) {
+      let text: string | null;
+      try {
+        text = this.manager.files.readText(this.path);
+      } catch (error) {
+        this.manager.console.error(`Failed to read keymap file ${this.path}: ${(error as Error).message}`);
+        return;
+      }
+      if (text === null) return;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        this.manager.console.error(`Failed to parse keymap file ${this.path}: ${(error as Error).message}`);
+        return;
+      }
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      this.manager.console.error(`Keymap file ${this.path} must hold one object from command to keystrokes`);
+      return;
+    }
+    const table: KeystrokesByCommand = {};
+    for (const [command, value] of Object.entries(parsed as Record<string, unknown>)) {
+      const keystrokes = (Array.isArray(value) ? value : [value]).filter((k): k is string => typeof k === 'string' && k !== '');
+      const accepted = keystrokes.filter((k) => this.manager.registerKeystroke(k));
+      if (accepted.length > 0) table[command] = accepted;
+    }
+    this.table = table;
+    this.manager.rebuild();
+  }
+
+  watch(): void {
+    this.watcher ??= this.manager.files.watch(this.path, () => this.load());
+  }
+
+  dispose(): void {
+    this.watcher?.dispose();
+    this.watcher = null;
+  }
+}
+
+/**
+ * The window's key bindings: keymap files combined into one table, every
+ * keystroke registered with the recogniser, and typed keystrokes dispatched
+ * as commands (`application:` ones to the main process).
+ */
+export class KeymapManager {
+  readonly files: KeymapFileAccess;
+  readonly console: Pick<Console, 'error'>;
+  private readonly loaded: KeymapFile[] = [];
+  private userFile: KeymapFile | null = null;
+  private combined: KeystrokesByCommand = {};
+  private reverse = new Map<string, string[]>();
+  private readonly registered = new Set<string>();
+  private readonly recognizer: KeystrokeRecognizer;
+  private readonly emitter = new Emitter();
+  private templateFile: Disposable | null = null;
+  private templateObservation: DisposableLike | null = null;
+  private batching = 0;
+  private rebuildWanted = false;
+  /** Commands already run for a key event, so that two texts of one stroke never run a command twice. */
+  private readonly ranFor = new WeakMap<Event, Set<string>>();
+  suspended = false;
+
+  constructor(private readonly options: KeymapManagerOptions) {
+    this.files = options.files;
+    this.console = options.console ?? console;
+    this.recognizer =
+      options.recognizer ?? new KeyRecognizer(options.document ?? globalThis.document, { platform: options.platform });
+    this.recognizer.stopCallback = (_event, element, keystroke) => shouldSkipKeystroke(element, keystroke, this.suspended);
+  }
+
+  getUserKeymapPath(): string {
+    return join(this.options.configDirPath, 'keymap.json');
+  }
+
+  templatePath(template: string): string {
+    return join(this.options.resourcePath, 'keymaps', 'templates', `${TEMPLATE_FILE_NAMES[template] ?? template}.json`);
+  }
+
+  /** The base and platform files, the chosen template, and the user's own file (created when missing, then watched). */
+  async loadKeymaps(): Promise<void> {
+    const keymaps = join(this.options.resourcePath, 'keymaps');
+    this.batch(() => {
+      this.loadKeymap(join(keymaps, 'base.json'));
+      this.loadKeymap(join(keymaps, `base-${this.options.platform}.json`));
+      this.templateObservation ??= this.options.config.observe('core.keymapTemplate', (value) => this.switchTemplate(value));
+      this.userFile = new KeymapFile(this, this.getUserKeymapPath());
+      this.userFile.load();
+    });
+    try {
+      await this.files.createIfMissing(this.getUserKeymapPath(), '{}');
+    } catch (error) {
+      this.console.error(`Failed to create ${this.getUserKeymapPath()}: ${(error as Error).message}`);
+    }
+    this.userFile!.watch();
+  }
+
+  private switchTemplate(value: unknown) {
+    this.templateFile?.dispose();
+    this.templateFile = null;
+    if (typeof value === 'string' && value) this.templateFile = this.loadKeymap(this.templatePath(value));
+  }
+
+  /** Loads one file after the others; disposing takes its bindings away again. */
+  loadKeymap(path: string, content?: unknown): Disposable {
+    const file = new KeymapFile(this, path);
+    this.loaded.push(file);
+    file.load(content);
+    return new Disposable(() => {
+      const index = this.loaded.indexOf(file);
+      if (index < 0) return;
+      this.loaded.splice(index, 1);
+      file.dispose();
+      this.rebuild();
+    });
+  }
+
+  getBindingsForCommand(command: string): string[] {
+    return [...(this.combined[command] ?? [])];
+  }
+
+  getBindingsForAllCommands(): KeystrokesByCommand {
+    return this.combined;
+  }
+
+  /** The commands a keystroke text runs, in dispatch order. */
+  getCommandsForKeystroke(keystroke: string): string[] {
+    return [...(this.reverse.get(keystroke) ?? [])];
+  }
+
+  onDidReloadKeymap(callback: () => void): Disposable {
+    return this.emitter.on('on-did-reload-keymap', () => callback());
+  }
+
+  /** Called with the new flag whenever the keymaps are suspended or resumed. */
+  onDidChangeSuspended(callback: (suspended: boolean) => void): Disposable {
+    return this.emitter.on('did-change-suspended', callback);
+  }
+
+  suspendAllKeymaps(): void {
+    this.suspended = true;
+    this.emitter.emit('did-change-suspended', true);
+  }
+
+  resumeAllKeymaps(): void {
+    this.suspended = false;
+    this.emitter.emit('did-change-suspended', false);
+  }
+
+  /** Registers a keystroke text once for the window's life; false for text that is no keystroke. */
+  registerKeystroke(keystroke: string): boolean {
+    if (this.registered.has(keystroke)) return true;
+    try {
+      this.recognizer.bind(keystroke, (event, text) => this.runKeystroke(event, text));
+    } catch (error) {
+      this.console.error(`Ignoring key binding ${JSON.stringify(keystroke)}: ${(error as Error).message}`);
+      return false;
+    }
+    this.registered.add(keystroke);
+    return true;
+  }
+
+  private runKeystroke(event: KeyboardEvent, keystroke: string) {
+    let ran = this.ranFor.get(event);
+    if (!ran) this.ranFor.set(event, (ran = new Set()));
+    for (const command of this.reverse.get(keystroke) ?? []) {
+      if (ran.has(command)) continue;
+      ran.add(command);
+      if (command.startsWith('application:')) this.options.sendToMain('command', command);
+      else this.options.commands.dispatch(command);
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
+  private batch(fn: () => void) {
+    this.batching++;
+    try {
+      fn();
+    } finally {
+      this.batching--;
+    }
+    if (this.batching === 0 && this.rebuildWanted) this.rebuild();
+  }
+
+  /** Combines the files: every file's keystrokes in load order, then the user's lists in place of a command's. */
+  rebuild(): void {
+    if (this.batching > 0) {
+      this.rebuildWanted = true;
+      return;
+    }
+    this.rebuildWanted = false;
+    const combined: KeystrokesByCommand = {};
+    for (const file of this.loaded) {
+      for (const [command, keystrokes] of Object.entries(file.bindings())) {
+        (combined[command] ??= []).push(...keystrokes);
+      }
+    }
+    for (const [command, keystrokes] of Object.entries(this.userFile?.bindings() ?? {})) combined[command] = [...keystrokes];
+    const reverse = new Map<string, string[]>();
+    for (const [command, keystrokes] of Object.entries(combined)) {
+      for (const keystroke of keystrokes) {
+        const list = reverse.get(keystroke) ?? [];
+        if (!list.includes(command)) list.push(command);
+        reverse.set(keystroke, list);
+      }
+    }
+    this.combined = combined;
+    this.reverse = reverse;
+    this.emitter.emit('on-did-reload-keymap');
+  }
+}
+
+/**
+ * Keymap files through the window's host. Hosts offer no change notices, so
+ * a watched file is checked every `pollMs` for a new size or modification time.
+ */
+export function hostKeymapFiles(host: Pick<Host, 'plugins' | 'fs'>, options: { pollMs?: number } = {}): KeymapFileAccess {
+  const pollMs = options.pollMs ?? 1000;
+  return {
+    readText: (path) => (host.plugins.files.isFile(path) ? host.plugins.files.readText(path) : null),
+    async createIfMissing(path, text) {
+      if (!(await host.fs.exists(path))) await host.fs.writeText(path, text);
+    },
+    watch(path, onChange) {
+      let last: string | null = null;
+      let busy = false;
+      const check = async () => {
+        if (busy) return;
+        busy = true;
+        try {
+          const stat = await host.fs.stat(path).catch(() => null);
+          const seen = stat ? `${stat.size}:${stat.mtimeMs}` : 'missing';
+          if (last !== null && seen !== last) onChange();
+          last = seen;
+        } finally {
+          busy = false;
+        }
+      };
+      void check();
+      const timer = setInterval(() => void check(), pollMs);
+      return new Disposable(() => clearInterval(timer));
+    },
+  };
+}

@@ -1,0 +1,271 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDesktop, type TestDesktop } from '../../test/harness/desktop';
+import { standInMain, type StandInMain } from '../../test/harness/velmo-window-main';
+import { waitFor } from '../../test/harness/wait';
+import type { PageWindow } from '../desktop/node/page-window';
+
+const BOOT = 'test/fixtures/velmo-env/bootstrap';
+let t: TestDesktop;
+let main: StandInMain;
+
+beforeAll(async () => {
+  t = await startTestDesktop();
+  main = standInMain(t);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const logOf = (win: PageWindow) => main.record(win).sent.filter((m) => m.channel === 'test-log').map((m) => m.args[0] as string);
+const sentOf = (win: PageWindow, channel: string) => main.record(win).sent.filter((m) => m.channel === channel).map((m) => m.args);
+const inPage = <T>(win: PageWindow, fn: () => T) => win.chromiumPage!.evaluate(fn) as Promise<T>;
+const statePath = () => join(t.configDir, 'main-window-state.json');
+
+async function closeMain(win: PageWindow) {
+  const closed = new Promise((r) => win.once('closed', r));
+  await win.close();
+  await closed;
+}
+
+describe('the main window', () => {
+  let win: PageWindow;
+  beforeAll(async () => {
+    writeFileSync(statePath(), JSON.stringify({ version: 2, windowDimensions: { x: 1, y: 1, width: 500, height: 500 } }));
+    win = await main.openPage('default', { bootstrapScript: BOOT, mainWindow: true, testSpec: { initScript: 'ok' } });
+  });
+  afterAll(() => win.destroy());
+
+  it('initialises its managers in order, then starts: stores, plug-ins, init script, loaded', () => {
+    const log = logOf(win);
+    const init = log.slice(0, log.indexOf('booted'));
+    expect(init).toEqual([
+      'part:createErrorLogger', 'part:createConfig', 'part:createKeymaps', 'part:createCommands', 'part:createPackages',
+      'part:createStyles', 'part:createThemes', 'part:createMenu', 'part:spellchecker', 'part:createWindowEventHandler',
+      'part:createActionBridge', 'part:loadObservables', 'part:loadExports', 'part:installAppServices',
+    ]);
+    const start = log.filter((e) => !e.startsWith('part:'));
+    expect(start.slice(start.indexOf('activateAllStores'))).toEqual([
+      'activateAllStores', 'loadPackages:default', 'activatePackages:{}', `initScript:${join(t.configDir, 'init')}`,
+    ]);
+    expect(log).toContain('title:Velmo Mail default');
+    expect(log).toContain(`home:${t.configDir}`);
+    const sent = main.record(win).sent.map((m) => m.channel);
+    expect(sent.indexOf('window-command')).toBeGreaterThan(log.length - 1);
+  });
+
+  it('publishes VelmoEnv but no atom, removes the cover and marks the body', async () => {
+    const page = await inPage(win, () => ({
+      env: typeof (globalThis as any).VelmoEnv,
+      atom: typeof (globalThis as any).atom,
+      cover: !!document.getElementById('application-loading-cover'),
+      body: [...document.body.classList],
+      root: (() => {
+        const el = document.getElementById('sheet-container');
+        return el && [el.tagName, el.className, el.tabIndex];
+      })(),
+      state: (globalThis as any).VelmoEnv.savedState,
+    }));
+    expect(page).toMatchObject({ env: 'object', atom: 'undefined', cover: false, root: ['VELMO-WORKSPACE', 'sheet-container', -1] });
+    expect(page.body).toEqual(expect.arrayContaining(['platform-linux', 'window-type-default', 'window-loaded']));
+    // The state file of another version was ignored.
+    expect(page.state).toEqual({ version: 1 });
+  });
+
+  it('shows itself, takes the default bounds of a 2560×1400 work area and a minimum of 875×250', () => {
+    expect(sentOf(win, 'call-window-method').slice(0, 2)).toEqual([['show'], ['focus']]);
+    expect(win.getBounds()).toEqual({ x: 560, y: 250, width: 1440, height: 900 });
+    expect(main.record(win).minimumSize).toEqual([875, 250]);
+  });
+
+  it('refuses evaluation of text to page code, and runs under a policy without unsafe-eval', async () => {
+    // Outside the developer tools' own evaluation, as page code runs.
+    const result = await inPage(win, () => new Promise<{ eval: string; fn: string; policies: string[] }>((resolve) => setTimeout(() => resolve({
+      eval: (globalThis as any).__tryEval(),
+      fn: (globalThis as any).__tryFunction(),
+      policies: [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((m) => (m as HTMLMetaElement).content),
+    }), 0)));
+    expect(result.eval).toBe('Sorry, Q9 does not support window.eval() for security reasons.');
+    expect(result.fn).toBe('EvalError');
+    expect(result.policies.join(' ')).not.toContain('unsafe-eval');
+    expect(result.policies[0]).toContain("script-src 'self';");
+    expect(result.policies.at(-1)).toMatch(/^connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it('compiles and applies the base style sheets in the page', async () => {
+    const style = await inPage(win, () => {
+      const s = getComputedStyle(document.body);
+      return { color: s.color, fontSize: s.fontSize, sheets: document.querySelectorAll('velmo-styles style').length };
+    });
+    expect(style).toEqual({ color: 'rgb(35, 31, 32)', fontSize: '13px', sheets: 2 });
+  });
+
+  it('lets the page reach the configured service roots', async () => {
+    main.settings = { core: {}, services: { roots: { production: { cloud: 'http://127.0.0.1:4567/cloud' } } } };
+    const win2 = await main.openPage('composer-roots', { bootstrapScript: BOOT, windowType: 'composer' });
+    main.settings = { core: {} };
+    const policy = await inPage(win2, () => (document.querySelector('meta[data-velmo-connect-policy]') as HTMLMetaElement).content);
+    expect(policy.split(' ')).toContain('http://127.0.0.1:4567');
+    win2.destroy();
+  });
+
+  it('blocks connections outside the bridge and the service roots', async () => {
+    const outcome = await inPage(win, () =>
+      fetch('http://127.0.0.1:9/elsewhere').then(
+        () => 'connected',
+        (error) => String(error.message),
+      ),
+    );
+    expect(outcome).toBe('Failed to fetch');
+    const violations = await inPage(win, () => new Promise((r) => {
+      document.addEventListener('securitypolicyviolation', (e) => r(e.violatedDirective), { once: true });
+      void fetch('http://127.0.0.1:9/again').catch(() => undefined);
+    }));
+    expect(violations).toBe('connect-src');
+  });
+
+  it('writes its state with plug-in states and dimensions at close, and restores both at the next start', async () => {
+    await inPage(win, () => ((globalThis as any).VelmoEnv.savedState.perspective = { id: 'inbox' }));
+    win.setBounds({ x: 40, y: 30, width: 1200, height: 800 });
+    await closeMain(win);
+    const saved = JSON.parse(readFileSync(statePath(), 'utf8'));
+    expect(saved).toEqual({
+      version: 1,
+      perspective: { id: 'inbox' },
+      packageStates: { demo: { deactivatedAt: 'unload' } },
+      windowDimensions: { x: 40, y: 30, width: 1200, height: 800, maximized: false, fullScreen: false },
+    });
+
+    const again = await main.openPage('default', { bootstrapScript: BOOT, mainWindow: true });
+    expect(logOf(again)).toContain('activatePackages:{"demo":{"deactivatedAt":"unload"}}');
+    expect(await inPage(again, () => 'packageStates' in (globalThis as any).VelmoEnv.savedState)).toBe(false);
+    expect(again.getBounds()).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
+    again.destroy();
+  });
+});
+
+describe('start options of the main window', () => {
+  it.each([
+    ['in the background it is never shown, yet it starts and loads', { initializeInBackground: true, testSpec: { initScript: 'ok' } }, false, true],
+    ['in safe mode no init script runs', { safeMode: true, testSpec: { initScript: 'ok' } }, true, false],
+    ['an init script that throws does not stop the start', { testSpec: { initScript: 'throws' } }, true, true],
+  ])('%s', async (_what, settings, shown, initRan) => {
+    writeFileSync(statePath(), '{ not json');
+    const win = await main.openPage('default', { bootstrapScript: BOOT, mainWindow: true, ...settings });
+    expect(sentOf(win, 'call-window-method').some(([m]) => m === 'show')).toBe(shown);
+    expect(logOf(win).some((e) => e.startsWith('initScript:'))).toBe(initRan);
+    expect(await inPage(win, () => !!document.getElementById('application-loading-cover'))).toBe(false);
+    win.destroy();
+  });
+
+  it('a store that fails to activate stops the start, and the failure is reported', async () => {
+    const win = await main.loadPage('default', { bootstrapScript: BOOT, mainWindow: true, testSpec: { storeFails: true } });
+    const report = await waitFor(() => sentOf(win, 'report-error')[0], 'a report');
+    const { errorJSON, extra } = report[0] as { errorJSON: string; extra: string };
+    expect(JSON.parse(errorJSON).message).toBe('A store failed to activate');
+    expect(JSON.parse(extra).rateLimit).toEqual({ ratePerHour: 30, key: expect.stringMatching(/^UnhandledRejection:Error: A store failed to activate/) });
+    expect(logOf(win)).not.toContain('loadPackages:default');
+    expect(sentOf(win, 'window-command')).toEqual([]);
+    win.destroy();
+  });
+});
+
+describe('a page that cannot start', () => {
+  it.each([
+    ['unparsable load settings', (token: string) => `?loadSettings=${encodeURIComponent(`{"bridgeToken":"${token}", broken`)}`],
+    ['a query without the load settings prefix', (token: string) => `?settings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`],
+  ])('%s: reports the error, then asks main to quit with a message', async (_what, query) => {
+    // The bridge serves a page without readable settings only to a window it already knows (its cookie).
+    const win = await t.openWindow('broken');
+    const quit = main.next(win, 'quit-with-error-message');
+    await win.loadURL(`${t.app.bridge.origin}/static/index.html${query(win.token)}`);
+    expect(await quit).toEqual(['We encountered an unexpected problem starting up Velmo Mail. Please try again.']);
+    const [report] = sentOf(win, 'report-error')[0]! as [{ errorJSON: string }];
+    expect(JSON.parse(report.errorJSON).message).toMatch(/JSON/);
+    win.destroy();
+  });
+
+  it('a bootstrap that fails in initialise takes the same path', async () => {
+    const win = t.app.createWindow({ windowKey: 'fails' });
+    const quit = main.next(win, 'quit-with-error-message');
+    await main.loadPage('fails', { bootstrapScript: BOOT, testSpec: { failInInitialize: true } }, win);
+    await quit;
+    const [report] = sentOf(win, 'report-error')[0]! as [{ errorJSON: string }];
+    expect(JSON.parse(report.errorJSON).message).toBe('The menu could not be made');
+    win.destroy();
+  });
+});
+
+describe('secondary windows', () => {
+  it('publish the same object as atom, define the basic sheet and send window:loaded', async () => {
+    const win = await main.openPage('composer-1', { bootstrapScript: BOOT, windowType: 'composer' });
+    expect(await inPage(win, () => (globalThis as any).atom === (globalThis as any).VelmoEnv && (globalThis as any).VelmoEnv.isComposerWindow())).toBe(true);
+    expect(logOf(win)).toContain('defineSheet:Main:{"popout":[{"id":"Center"}]}');
+    expect(sentOf(win, 'call-window-method')).toEqual([]);
+    win.destroy();
+  });
+
+  it('keep a Main sheet that exists already', async () => {
+    const win = await main.openPage('composer-2', { bootstrapScript: BOOT, windowType: 'composer', testSpec: { mainSheet: true } });
+    expect(logOf(win).some((e) => e.startsWith('defineSheet'))).toBe(false);
+    win.destroy();
+  });
+
+  it('a hot window loads plug-ins only when populated, tells the window props once and shows itself', async () => {
+    const win = await main.openPage('hot', { bootstrapScript: BOOT, windowType: 'emptyWindow', packageLoadingDeferred: true, hidden: true });
+    expect(logOf(win).some((e) => e.startsWith('loadPackages'))).toBe(false);
+    await inPage(win, () => {
+      const w = globalThis as any;
+      w.__props = [];
+      w.VelmoEnv.onWindowPropsReceived((p: unknown) => w.__props.push(p));
+    });
+    const populated = main.record(win).loadSettings;
+    win.send('load-settings-changed', { ...populated, windowType: 'thread-popout', hidden: false, resizable: false, packageLoadingDeferred: false });
+    await main.next(win, 'call-window-method', (m) => m === 'show');
+    const after = await inPage(win, () => ({ props: (globalThis as any).__props, thread: (globalThis as any).VelmoEnv.isThreadWindow(), title: (globalThis as any).process.title }));
+    expect(after).toEqual({ props: [{}], thread: true, title: 'Velmo Mail thread-popout' });
+    expect(logOf(win)).toContain('loadPackages:thread-popout');
+    expect(win.isResizable()).toBe(false);
+    win.destroy();
+  });
+
+  it('keep their saved state in main across a reload', async () => {
+    const win = await main.openPage('composer-3', { bootstrapScript: BOOT, windowType: 'composer' });
+    await inPage(win, () => ((globalThis as any).VelmoEnv.savedState.columnWidths = { Center: 420 }));
+    const reloaded = main.next(win, 'window-command', (n) => n === 'window:loaded');
+    await inPage(win, () => (globalThis as any).VelmoEnv.reload());
+    await reloaded;
+    expect(JSON.parse(String(main.record(win).loadSettings.windowState))).toMatchObject({ version: 1, columnWidths: { Center: 420 } });
+    expect(await inPage(win, () => (globalThis as any).VelmoEnv.getColumnWidth('Center'))).toBe(420);
+    win.destroy();
+  });
+});
+
+describe('the work window in Node', () => {
+  it('boots the same environment and answers the close handshake', async () => {
+    mkdirSync(t.configDir, { recursive: true });
+    const work = await main.openWork({ bootstrapScript: BOOT, testSpec: { allow: [['Utils', 'isTempId']] } });
+    const logged = () => main.record(work).sent.filter((m) => m.channel === 'test-log').map((m) => m.args[0]);
+    const log = await waitFor(() => logged().includes(`home:${t.configDir}`) && logged(), 'the work window to finish booting');
+    expect(log).toContain('title:Velmo Mail work');
+    expect(log).toContain(`home:${t.configDir}`);
+    expect(log).toContain('defineSheet:Main:{"popout":[{"id":"Center"}]}');
+
+    const asking = await main.openPage('composer-w', { bootstrapScript: BOOT, windowType: 'composer' });
+    const answers = await inPage(asking, () => {
+      const bridge = (globalThis as any).__bridge;
+      return Promise.all([
+        bridge.runInWorkWindow('Utils', 'isTempId', ['server-id']),
+        bridge.runInWorkWindow('Utils', 'generateTempId', []).catch((e: Error) => e.message),
+      ]);
+    });
+    expect(answers).toEqual([false, 'Utils.generateTempId may not be run from another window']);
+    asking.destroy();
+
+    const closed = new Promise((r) => work.once('closed', r));
+    await work.close();
+    await closed;
+    expect(JSON.parse(String(main.record(work).loadSettings.windowState))).toMatchObject({ version: 1, packageStates: { demo: { deactivatedAt: 'unload' } } });
+  });
+});

@@ -1,0 +1,76 @@
+import { getHost } from '../desktop/common/host';
+import { scrubText, scrubValue } from '../utils/secret-scrubber';
+import { defineErrorJSON, reportErrorMessage } from '../utils/error-log-records';
+
+/** The channel on which a window's log records reach main, which writes the window's log file. */
+export const WINDOW_LOG_CHANNEL = 'error-logger-append';
+
+export interface WindowErrorLoggerOptions {
+  inSpecMode: boolean;
+  inDevMode: boolean;
+  console?: Console;
+}
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
+
+/**
+ * A window's logger. Its records go to the window's own log file (main
+ * writes it; the window only says what); console output is captured into
+ * it, and each report is handed synchronously to main, so it has left the
+ * window before the window can close.
+ */
+export class WindowErrorLogger {
+  private readonly console: Console;
+
+  constructor(private readonly options: WindowErrorLoggerOptions) {
+    this.console = options.console ?? console;
+    defineErrorJSON();
+    const original = this.console.debug.bind(this.console);
+    this.console.debug = (showIt?: unknown, ...values: unknown[]) => {
+      if (options.inDevMode && showIt === true) original(...values);
+      this.append(values);
+    };
+    if (options.inSpecMode) return;
+    for (const method of ['log', 'info', 'warn', 'error'] as ConsoleMethod[]) {
+      const write = this.console[method].bind(this.console);
+      this.console[method] = (...values: unknown[]) => {
+        write(...values);
+        this.append(values.map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v.stack ?? v.message) : safeText(v))).join(' '));
+      };
+    }
+  }
+
+  append(payload: unknown): void {
+    if (this.options.inSpecMode) return;
+    try {
+      getHost().ipc.send(WINDOW_LOG_CHANNEL, Date.now(), payload === undefined ? undefined : scrubValue(payload));
+    } catch {
+      // no connection to main any more: nothing can be logged
+    }
+  }
+
+  reportError(error?: Error | null, extra: Record<string, unknown> | null = {}): void {
+    if (this.options.inSpecMode) return;
+    const err = error ?? Object.assign(new Error(), { stack: '' });
+    this.append(typeof err.stack === 'string' ? err.stack : undefined);
+    if (extra !== null) this.append(extra ?? {});
+    const message = reportErrorMessage(err, scrubValue(extra ?? {}));
+    try {
+      getHost().ipc.sendSync('report-error', { errorJSON: scrubText(message.errorJSON), extra: message.extra });
+    } finally {
+      this.console.error(scrubText(String(err.stack ?? err.message)), scrubValue(extra ?? {}));
+    }
+  }
+
+  openLogs(): void {
+    getHost().ipc.send('open-error-logger-logs');
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

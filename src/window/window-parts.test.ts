@@ -1,0 +1,20 @@
+import { afterEach, expect, it } from 'vitest';
+import { setHost } from '../desktop/common/host';
+import type { Host } from '../desktop/common/host-api';
+import { messageBodyCodec, setMessageBodyCodec } from '../flux/models/message-body-hooks';
+import { installMessageBodyCodec } from './window-parts';
+
+afterEach(() => {
+  setMessageBodyCodec(null);
+  delete (globalThis as Record<string, unknown>).__velmoHost;
+});
+
+it.each([
+  // The stored form needs node:zlib: only a Node window has it; pages keep plain text.
+  ['node', 'vb1:t:<b>hi</b>'],
+  ['page', '<b>hi</b>'],
+] as const)('a %s window stores a message body as %s', async (kind, stored) => {
+  setHost({ kind } as Host);
+  await installMessageBodyCodec();
+  expect(messageBodyCodec().writeBody({ msgId: 'm1', body: '<b>hi</b>' })).toBe(stored);
+});

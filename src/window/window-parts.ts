@@ -1,0 +1,435 @@
+import { getHost, onWindowUnload } from '../desktop/common/host';
+import type { HostPackageFiles } from '../desktop/common/host-api';
+import { Config } from '../config/config';
+import { coreRootSchema } from '../config/config-schema';
+import { configReloadChannel, remoteConfigPersistence } from '../config/remote-config-persistence';
+import { CommandRegistry } from '../registries/command-registry';
+import { ComponentRegistry } from '../registries/component-registry';
+import { StoreRegistry } from '../registries/store-registry';
+import { StyleManager } from '../styles/style-manager';
+import { registerStylesElement } from '../styles/styles-element';
+import { ThemeManager, type ThemePackageManager } from '../styles/theme-manager';
+import { Spellchecker, type SpellCheckFacility } from '../system/spellchecker';
+import nspell, { type NSpell } from 'nspell';
+import { Disposable } from '../utils/emitter';
+import { join } from '../utils/posix-path';
+import { WindowErrorLogger } from './window-error-logger';
+import { WindowEventHandler } from './window-event-handler';
+import { createWindowLessCompiler } from '../styles/window-less-compiler';
+import { callMain, MainObjects, onMainMessage, readMain, sendToMain } from './window-main-process';
+import { applyConnectPolicy, connectSourcesFor } from './window-content-policy';
+import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } from '../flux/app-services';
+import { Actions } from '../flux/actions';
+import { ActionBridge } from '../flux/action-bridge';
+import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
+import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
+import { setMessageBodyCodec, type MessageBodyCodec } from '../flux/models/message-body-hooks';
+import { setHttpTransport } from '../flux/http-transport';
+import { RelayedHttpTransport, type RelayChannel, type RelayedOutcome } from '../flux/relayed-http-transport';
+import { HttpRelayChannels as HTTP_RELAY } from '../browser/windows/http-relay-channel';
+import { PackageManager, type ManagedPackage, type PackageManagerConfig } from '../plugins/package-manager';
+import { ThemePackage } from '../styles/theme-package';
+import { DatabaseObjectRegistry } from '../registries/database-object-registry';
+import { TaskRegistry } from '../registries/task-registry';
+import { createWindowKeymapsAndMenu } from './window-keymaps-and-menu';
+import { windowPlatform } from './window-process';
+import { showMessageBox } from './window-dialogs';
+import type { PackagesLike, VelmoEnvConstructor, WindowParts, WorkspaceLike } from './velmo-env';
+
+/**
+ * The window's package manager until plug-ins load for real: no plug-ins,
+ * nothing to activate. It keeps the saved plug-in states it is given, so
+ * they survive the window's unload unchanged.
+ */
+export class NoPackages implements PackagesLike, ThemePackageManager {
+  packageStates: Record<string, unknown> = {};
+  private readonly activators: Array<{ activatePackages(packages: unknown[]): Promise<void> }> = [];
+  private readonly initialActivated: Array<() => void> = [];
+
+  loadPackages(): void {}
+  async activate(): Promise<void> {
+    for (const activator of this.activators) await activator.activatePackages([]);
+    for (const callback of this.initialActivated) callback();
+  }
+  deactivatePackages(): void {}
+  getActivePackages() {
+    return [];
+  }
+  getLoadedPackages() {
+    return [];
+  }
+  getPluginIdsByPathBase(): Record<string, string> {
+    return {};
+  }
+  onDidActivateInitialPackages(callback: () => void) {
+    this.initialActivated.push(callback);
+    return new Disposable(() => this.initialActivated.splice(this.initialActivated.indexOf(callback), 1));
+  }
+  registerPackageActivator(activator: { activatePackages(packages: unknown[]): Promise<void> }): void {
+    this.activators.push(activator);
+  }
+  resolvePackagePath(): null {
+    return null;
+  }
+  activatePackage(name: string): Promise<unknown> {
+    return Promise.reject(new Error(`Failed to load package '${name}'`));
+  }
+  deactivatePackage(): void {}
+}
+
+/**
+ * The English dictionary, read through the host (so the same in a page and
+ * in Node); every word counts as spelled right until it has been read.
+ */
+class DictionaryOnDemand implements SpellCheckFacility {
+  private checker: NSpell | null = null;
+  /** Answers given before the dictionary was read are forgotten then. */
+  onReady: () => void = () => {};
+
+  constructor(resourcePath: string, report: (error: unknown) => void) {
+    const folder = join(resourcePath, 'node_modules', 'dictionary-en');
+    const { fs } = getHost();
+    void Promise.all([fs.readText(join(folder, 'index.aff')), fs.readText(join(folder, 'index.dic'))]).then(
+      ([aff, dic]) => {
+        this.checker = nspell({ aff, dic });
+        this.onReady();
+      },
+      report,
+    );
+  }
+  // One language ships; there is nothing to switch to.
+  switchLanguage() {}
+  attachToInputs() {}
+  isSpelledCorrectly(word: string) {
+    return this.checker ? this.checker.correct(word) : true;
+  }
+  corrections(word: string) {
+    return this.checker ? this.checker.suggest(word) : [];
+  }
+  async provideHintText() {}
+}
+
+let spellchecker: Spellchecker | undefined;
+
+function packageFiles(): HostPackageFiles {
+  const files = (getHost() as { plugins?: { files?: HostPackageFiles } }).plugins?.files;
+  if (!files) throw new Error('This window has no access to package files');
+  return files;
+}
+
+function resourcePathOf(env: VelmoEnvConstructor): string {
+  return String(env.getLoadSettings().resourcePath ?? '');
+}
+
+
+/** The platform main reports for this window; a page without it guesses from its own navigator. */
+function platformOf(env: VelmoEnvConstructor): string {
+  const platform = env.getLoadSettings().platform;
+  return typeof platform === 'string' && platform ? platform : windowPlatform();
+}
+
+type KeymapsAndMenu = ReturnType<typeof createWindowKeymapsAndMenu>;
+
+/**
+ * The command registry, keymaps and menu of one environment. The keymaps are
+ * made before the commands in the environment's order, yet listen to them:
+ * both come from here.
+ */
+const windowInput = new WeakMap<VelmoEnvConstructor, { commands: CommandRegistry; keymapsAndMenu?: KeymapsAndMenu }>();
+
+function inputOf(env: VelmoEnvConstructor) {
+  let input = windowInput.get(env);
+  if (!input) {
+    input = { commands: new CommandRegistry(globalThis.document) };
+    windowInput.set(env, input);
+  }
+  return input;
+}
+
+function keymapsAndMenuOf(env: VelmoEnvConstructor): KeymapsAndMenu {
+  const input = inputOf(env);
+  input.keymapsAndMenu ??= createWindowKeymapsAndMenu({
+    host: getHost(),
+    configDirPath: env.getConfigDirPath(),
+    resourcePath: resourcePathOf(env),
+    platform: platformOf(env),
+    config: env.config,
+    commands: input.commands,
+  });
+  return input.keymapsAndMenu;
+}
+
+/** Main's file list cache keeps the base package list that every window shares. */
+function sharedBasePackagePaths() {
+  return {
+    get: () => {
+      const paths = readMain(MainObjects.fileListCache, 'basePackagePaths');
+      return Array.isArray(paths) && paths.length ? paths.map(String) : null;
+    },
+    set: (paths: string[]) => void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths),
+  };
+}
+
+/** The window's plug-ins. The theme and style managers are made after it; packages reach them once they load. */
+function createPackageManager(env: VelmoEnvConstructor): PackageManager {
+  const host = getHost();
+  const files = host.plugins.files;
+  const config = env.config as unknown as PackageManagerConfig;
+  const themes = () => env.themes as unknown as ThemeManager;
+  const styles = () => env.styles as StyleManager;
+  const themeManager = {
+    loadStylesheet: (path: string, importFallbackVariables?: boolean) => themes().loadStylesheet(path, importFallbackVariables),
+    setActiveTheme: (name: string) => (themes() as unknown as { setActiveTheme?(n: string): void }).setActiveTheme?.(name),
+  };
+  const styleManager = { addStyleSheet: (source: string, params?: Parameters<StyleManager['addStyleSheet']>[1]) => styles().addStyleSheet(source, params) };
+  const keymapsAndMenu = keymapsAndMenuOf(env);
+  return new PackageManager({
+    configDirPath: env.getConfigDirPath(),
+    resourcePath: resourcePathOf(env),
+    devMode: env.inDevMode(),
+    safeMode: env.inSafeMode(),
+    windowType: env.getWindowType(),
+    config,
+    plugins: host.plugins,
+    packageContext: {
+      styleManager,
+      themeManager,
+      keymaps: keymapsAndMenu.keymaps,
+      menu: keymapsAndMenu.menu as never,
+      databaseObjectRegistry: DatabaseObjectRegistry as never,
+      taskRegistry: TaskRegistry as never,
+    },
+    createThemePackage: (path, manifest) =>
+      new ThemePackage({ path, manifest, files, themeManager, styleManager, config: config as never }) as unknown as ManagedPackage,
+    basePackagePaths: sharedBasePackagePaths(),
+    databaseStore: DatabaseStore.instance() as never,
+    notifyPluginsChanged: (record) => (Actions.notifyPluginsChanged as (r: object) => void)(record),
+    onChannel: (channel, listener) => host.ipc.on(channel, (_event, ...args) => listener(...args)),
+    showMessageBox: (options) => showMessageBox(options, 'self'),
+    focusWindow: () => env.focus(),
+    platform: platformOf(env),
+  });
+}
+
+/** Main's key manager: secrets never leave main except the one asked for. */
+function remoteKeychain(): AppKeychain {
+  const call = (method: string, ...args: unknown[]) => callMain(MainObjects.keychain, method, ...args);
+  return {
+    getPassword: (keyName, options) => (call('getPassword', keyName, options ?? {}) as string | null) ?? null,
+    replacePassword: (keyName, value) => void call('setPassword', keyName, value),
+    deletePassword: (keyName) => void call('deletePassword', keyName),
+  };
+}
+
+function appActions(): AppServices['actions'] {
+  return Object.fromEntries(APP_ACTION_NAMES.map((name) => [name, (Actions as unknown as Record<string, unknown>)[name]])) as AppServices['actions'];
+}
+
+function updateParameters(env: VelmoEnvConstructor): Record<string, string> {
+  const proc = (globalThis as { process?: { arch?: string } }).process;
+  return { platform: platformOf(env), ...(proc?.arch ? { arch: proc.arch } : {}), version: env.getVersion() };
+}
+
+function preferredChannel(): string {
+  try {
+    const channel = readMain(MainObjects.autoUpdateManager, 'preferredChannel');
+    if (typeof channel === 'string' && channel) return channel;
+  } catch {
+    // main without an update manager: the default channel
+  }
+  return 'velmo-mail';
+}
+
+/** What the request layer and the stores reach of this window. */
+export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices> {
+  const keychain = remoteKeychain();
+  const localCloudRoot = env.getLoadSettings().localCloudRoot;
+  return {
+    actions: appActions(),
+    config: () => env.config as never,
+    keychain: () => keychain,
+    jsonBlobs: () => databaseJSONBlobs(DatabaseStore.instance() as never),
+    inDevMode: () => env.inDevMode(),
+    isMainWindow: () => env.isMainWindow(),
+    isEmptyWindow: () => env.isEmptyWindow(),
+    onWindowPropsReceived: (callback) => env.onWindowPropsReceived(() => callback()),
+    reportError: (error, extra = {}, options = {}) => env.reportError(error, options.rateLimit ? { ...extra, rateLimit: options.rateLimit } : extra),
+    showMessageBox: (options) => showMessageBox(options, 'self'),
+    showErrorDialog: (message) => void env.showErrorDialog(message),
+    sendMainCommand: (command, options) => sendToMain('command', command, ...(options ? [options] : [])),
+    relaunch: () => sendToMain('command', 'application:relaunch'),
+    updateParameters: () => updateParameters(env),
+    preferredChannel,
+    localCloudRoot: () => (typeof localCloudRoot === 'string' && localCloudRoot ? localCloudRoot : null),
+  };
+}
+
+/** A page's HTTP goes to main, which sends it and answers on the result channel; a Node window sends itself. */
+function relayChannel(): RelayChannel {
+  const { ipc } = getHost();
+  const waiting = new Map<string, (outcome: RelayedOutcome) => void>();
+  ipc.on(HTTP_RELAY.result, (_event, id, outcome) => {
+    const resolve = waiting.get(String(id));
+    waiting.delete(String(id));
+    resolve?.(outcome as RelayedOutcome);
+  });
+  return {
+    send: (id, exchange) =>
+      new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ipc.send(HTTP_RELAY.send, id, exchange);
+      }),
+    abort: (id) => {
+      waiting.delete(id);
+      ipc.send(HTTP_RELAY.abort, id);
+    },
+  };
+}
+
+/**
+ * The stored message body codec needs node:zlib, so it loads only where Node
+ * runs; the name is not written out so that page bundles leave it out.
+ */
+export async function installMessageBodyCodec(): Promise<void> {
+  if (getHost().kind !== 'node') return;
+  const library = 'varnel-core';
+  const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
+  setMessageBodyCodec(MessageBodyUtils);
+}
+
+/** The application's own managers, as every window builds them. */
+export function applicationWindowParts(overrides: Partial<WindowParts> = {}): WindowParts {
+  // The barrel registers the model classes; the work window sets up the schema only after it.
+  let modelsRegistered!: () => void;
+  setDatabaseSetupGate(new Promise<void>((resolve) => (modelsRegistered = resolve)));
+  const doc = () => globalThis.document;
+  const parts: WindowParts = {
+    createErrorLogger: (env) => new WindowErrorLogger({ inSpecMode: env.inSpecMode(), inDevMode: env.inDevMode() }),
+    createConfig: (env) =>
+      new Config({
+        persistence: remoteConfigPersistence(),
+        reloadChannel: configReloadChannel(),
+        errorLogger: { reportError: (error, extra) => env.reportError(error, extra) },
+      }) as never,
+    createKeymaps: (env) => keymapsAndMenuOf(env).keymaps,
+    createCommands: (env) => inputOf(env).commands,
+    createPackages: (env) => createPackageManager(env) as unknown as PackagesLike,
+    createStyles: () => {
+      const styleManager = new StyleManager(doc());
+      registerStylesElement(styleManager, doc().defaultView!.customElements);
+      doc().head.appendChild(doc().createElement('velmo-styles'));
+      return styleManager;
+    },
+    createThemes: (env) =>
+      new ThemeManager({
+        packageManager: env.packages as unknown as ThemePackageManager,
+        resourcePath: resourcePathOf(env),
+        configDirPath: env.getConfigDirPath(),
+        safeMode: env.inSafeMode(),
+        config: env.config as never,
+        styleManager: env.styles as StyleManager,
+        files: packageFiles(),
+        createLessCompiler: (_configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths),
+        document: doc(),
+      }),
+    createMenu: (env) => keymapsAndMenuOf(env).menu,
+    spellchecker: (env) => {
+      if (spellchecker) return spellchecker as never;
+      const facility = new DictionaryOnDemand(resourcePathOf(env), (error) => env.reportError(error));
+      const checker = new Spellchecker({
+        getConfigDirPath: () => env.getConfigDirPath(),
+        reportError: (error) => env.reportError(error),
+        createHandler: () => facility,
+        files: { readFile: (path) => getHost().fs.readText(path), writeFile: (path, content) => getHost().fs.writeText(path, content) },
+      });
+      facility.onReady = () => checker.isMisspelledCache.clear();
+      spellchecker = checker;
+      return checker as never;
+    },
+    createWindowEventHandler: (env) =>
+      new WindowEventHandler({
+        env: env as never,
+        main: {
+          on: onMainMessage,
+          isQuitting: () => !!callMain(MainObjects.application, 'isQuitting'),
+          quit: () => sendToMain('command', 'application:quit'),
+          openUrl: (url) => void callMain(MainObjects.application, 'openUrl', url),
+          openExternal: (url) => void getHost().shell.openExternal(url).catch((error) => env.reportError(error)),
+          reloadWindow: () => sendToMain('call-webcontents-method', 'reload'),
+          onWindowUnload: (callback) => void onWindowUnload(callback),
+        },
+        document: doc(),
+        window: doc().defaultView ?? undefined,
+        toggleComponentRegions: () => ComponentRegistry.toggleComponentRegions(),
+      }),
+    createActionBridge: (env) =>
+      new ActionBridge({
+        ipc: getHost().ipc,
+        windowType: env.getWindowType(),
+        isWorkWindow: env.isWorkWindow(),
+        onBeforeUnload: (callback) => env.onBeforeUnload((finish) => callback(finish)),
+        onWindowPropsReceived: (callback) => void env.onWindowPropsReceived(() => callback()),
+      }),
+    loadObservables: () => import('velmo-observables'),
+    loadExports: async () => {
+      const barrel = await import('velmo-exports');
+      modelsRegistered();
+      (await import('../plugins/plugin-barrels')).publishPluginBarrels();
+      // Every window answers calls from other windows.
+      await import('./window-bridge');
+      await installMessageBodyCodec();
+      return barrel;
+    },
+    configSchema: coreRootSchema,
+    activateAllStores: () => StoreRegistry.activateAllStores(),
+    // The workspace's sheet container view is rendered here once it exists.
+    renderSheetContainer: () => {},
+    workspace: () => {
+      try {
+        return StoreRegistry.getStore('WorkspaceStore') as WorkspaceLike | undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    applyConnectPolicy: (env) => applyConnectPolicy(doc(), connectSourcesFor(env.config)),
+    requireInitScript: async (path) => {
+      const files = packageFiles();
+      const file = ['.js', '.mjs', '.ts'].map((ext) => path + ext).find((f) => files.isFile(f));
+      if (!file) return false;
+      await (getHost() as { plugins: { loadMainModule(p: string): Promise<unknown> } }).plugins.loadMainModule(file);
+      return true;
+    },
+    showErrorDetails: (message, detail) => void showErrorDetails(message, detail),
+    beep,
+    installAppServices: (env) => {
+      setAppServices(windowAppServices(env));
+      if (getHost().kind === 'page') setHttpTransport(new RelayedHttpTransport(relayChannel()));
+    },
+  };
+  return { ...parts, ...overrides };
+}
+
+/** The detail of an error in an 800×600 modal, read-only. */
+async function showErrorDetails(message: string, detail: string) {
+  const [{ Actions }, { createElement }] = await Promise.all([import('../flux/actions'), import('react')]);
+  const component = createElement(
+    'div',
+    { className: 'error-details' },
+    createElement('p', { className: 'intro' }, message),
+    createElement('textarea', { readOnly: true, value: detail, className: 'code-snippet' }),
+  );
+  (Actions.openModal as (payload: object) => void)({ component, width: 800, height: 600 });
+}
+
+/** A short system-like beep through the page's audio output, where there is one. */
+function beep() {
+  const AudioContextCtor = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
+  if (!AudioContextCtor) return;
+  const context = new AudioContextCtor();
+  const oscillator = context.createOscillator();
+  oscillator.frequency.value = 880;
+  oscillator.connect(context.destination);
+  oscillator.start();
+  oscillator.stop(context.currentTime + 0.08);
+  oscillator.onended = () => void context.close();
+}
