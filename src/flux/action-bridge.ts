@@ -3,7 +3,7 @@ import type { ChannelListener } from '../desktop/common/host-api';
 import { reportError } from '../window/velmo-env-global';
 import type { Action } from './action-library';
 import { Actions, isCoreActionName, type ActionsCatalogue } from './actions';
-import { registeredObjectReplacer, registeredObjectReviver } from './models/registered-object-json';
+import { registeredObjectReplacer, registeredObjectReviver } from './models/helpers/registered-object-json';
 import { DatabaseChangeRecord, type DatabaseChangeRecordJSON } from './stores/database-change-record';
 import { DatabaseStore } from './stores/database-store';
 

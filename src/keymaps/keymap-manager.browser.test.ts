@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../test/harness/desktop';
 import { waitFor } from '../../test/harness/wait';
-import type { PageWindow } from '../desktop/node/page-window';
+import type { PageWindow } from '../desktop/node/chromium/page-window';
 import type { MainChannelEvent } from '../desktop/node/main-ipc';
 
 const BOOTSTRAP = 'test/fixtures/keymaps/keymap-window';

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import velmoExports from 'velmo-exports';
 import { VelmoStore } from 'velmo-store';
-import { NodeHost } from '../desktop/node/node-host';
+import { NodeHost } from '../desktop/node/host/node-host';
 import { Disposable } from '../utils/emitter';
 import { PackageManager, pluginNotice, type MessageBoxOptions, type PackageManagerOptions } from './package-manager';
 import { Package } from './package';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildHandle, SpawnOptions } from '../desktop/common/host-api';
-import { spawnChild } from '../desktop/node/node-shell';
+import { spawnChild } from '../desktop/node/host/node-shell';
 import { BufferedProcess, BufferedProcessError, type BufferedProcessOptions, type BufferedProcessPlatform } from './buffered-process';
 
 function platform(overrides: Partial<BufferedProcessPlatform> = {}): BufferedProcessPlatform & { raised: Error[] } {

@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { tsExecArgv } from '../desktop/node/ts-runtime';
+import { tsExecArgv } from '../desktop/node/bundling/ts-runtime';
 
 export interface TaskMessage {
   event: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, type TestDesktop } from '../../test/harness/desktop';
 import { standInMain, type StandInMain } from '../../test/harness/velmo-window-main';
 import { waitFor } from '../../test/harness/wait';
-import type { PageWindow } from '../desktop/node/page-window';
+import type { PageWindow } from '../desktop/node/chromium/page-window';
 
 const BOOT = 'test/fixtures/velmo-env/bootstrap';
 let t: TestDesktop;

@@ -1,7 +1,7 @@
 import { getHost, hasHost } from '../desktop/common/host';
 import { errorFromJSON, errorToJSON, type ErrorJSON } from '../desktop/common/error-json';
 import { generateTempId } from '../flux/models/utils';
-import { registeredObjectReplacer, registeredObjectReviver } from '../flux/models/registered-object-json';
+import { registeredObjectReplacer, registeredObjectReviver } from '../flux/models/helpers/registered-object-json';
 
 export type BridgeWindow = 'main' | 'work';
 

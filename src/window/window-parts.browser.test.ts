@@ -11,7 +11,7 @@ import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../.
 import { KeyManager } from '../system/key-manager';
 import { SecretServiceKeychain } from '../system/keychain/secret-service-keychain';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../browser/windows/window-launcher';
-import type { PageWindow } from '../desktop/node/page-window';
+import type { PageWindow } from '../desktop/node/chromium/page-window';
 
 // The real application starts its real windows with the real bootstraps: the
 // main window in headless Chromium, the work window in Node. A plug-in in the

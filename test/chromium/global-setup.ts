@@ -1,7 +1,7 @@
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
-import { findChromium } from '../../src/desktop/node/chromium-path';
-import { chromiumArgs } from '../../src/desktop/node/chromium-flags';
+import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
+import { chromiumArgs } from '../../src/desktop/node/chromium/chromium-flags';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setHost } from '../../src/desktop/common/host';
 import type { HostDatabase } from '../../src/desktop/common/host-api';
-import { NodeHost } from '../../src/desktop/node/node-host';
+import { NodeHost } from '../../src/desktop/node/host/node-host';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { hostDatabaseWindowPort } from '../../src/flux/stores/database-window-port';
 import { repoRoot } from '../harness/desktop';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { AttributeCollection } from '../../src/flux/attributes/attribute-collection';
 import { AttributeJoinedData } from '../../src/flux/attributes/attribute-joined-data';
 import type { Model } from '../../src/flux/models/model';
-import type { ModelQuery, QueryRow } from '../../src/flux/models/model-query';
-import type { QueryDatabase } from '../../src/flux/models/query-database';
-import { registeredObjectReplacer } from '../../src/flux/models/registered-object-json';
+import type { ModelQuery, QueryRow } from '../../src/flux/models/query/model-query';
+import type { QueryDatabase } from '../../src/flux/models/query/query-database';
+import { registeredObjectReplacer } from '../../src/flux/models/helpers/registered-object-json';
 import { DatabaseSetupQueryBuilder } from '../../src/flux/stores/database-setup-query-builder';
 
 /**

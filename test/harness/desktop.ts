@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { DesktopApp, type DesktopOptions } from '../../src/desktop/node/desktop-app';
 import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
 import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
-import type { PageWindow } from '../../src/desktop/node/page-window';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { nextEvent } from './wait';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));

@@ -5,7 +5,7 @@
  */
 import type { MainChannelEvent, WindowEndpoint } from '../../src/desktop/node/main-ipc';
 import type { NativeWindow } from '../../src/desktop/node/native-window';
-import type { PageWindow } from '../../src/desktop/node/page-window';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import type { ProcessWindow } from '../../src/desktop/node/process-window';
 import { GlobalTimer } from '../../src/browser/windows/global-timer';
 import { repoRoot, type TestDesktop } from './desktop';

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
 import type { NativeWindow } from '../../desktop/node/native-window';
-import type { PageWindow } from '../../desktop/node/page-window';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { ApplicationMenu, registerApplicationMenuChannel, type MenuWindow } from './application-menu';
 
 let t: TestDesktop;

@@ -6,7 +6,7 @@ import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app'
 import type { WindowEndpoint } from '../../desktop/node/main-ipc';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import { ProcessWindow } from '../../desktop/node/process-window';
-import type { PageWindow } from '../../desktop/node/page-window';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { Config } from '../../config/config';
 import { GlobalTimer } from '../windows/global-timer';
 import { FileListCache } from '../windows/file-list-cache';

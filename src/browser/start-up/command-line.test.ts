@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tsExecArgv } from '../../desktop/node/ts-runtime';
+import { tsExecArgv } from '../../desktop/node/bundling/ts-runtime';
 import { parseCommandLine } from './command-line';
 
 const RESOURCES = path.resolve('/opt/velmo/resources/app');

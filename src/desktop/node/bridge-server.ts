@@ -16,9 +16,9 @@ import {
 } from '../common/protocol';
 import { errorToJSON } from '../common/error-json';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
-import { guardPath } from './path-guard';
-import { PageBundler } from './page-bundler';
-import { bundlePluginModule, containedPluginFile } from './plugin-bundler';
+import { guardPath } from './host/path-guard';
+import { PageBundler } from './bundling/page-bundler';
+import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 
 /** A window that may talk to the bridge, known by its secret token. */

@@ -7,7 +7,7 @@ import { MainIpc } from './main-ipc';
 import { RemoteRegistry } from './remote-registry';
 import { PLUGIN_HOST_METHODS, PluginHostService } from './plugin-host-service';
 import { CloseEvent, FocusTracker, type NativeWindow } from './native-window';
-import { PageWindow, type PageWindowOptions } from './page-window';
+import { PageWindow, type PageWindowOptions } from './chromium/page-window';
 import { ProcessWindow } from './process-window';
 import type { DialogAdapter } from './dialogs';
 import { PageDialogs } from './page-dialogs';

@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import type { BridgeServer } from './bridge-server';
 import type { MainIpc } from './main-ipc';
 import type { RemoteRegistry } from './remote-registry';
-import type { FsRoots } from './node-fs';
+import type { FsRoots } from './host/node-fs';
 import type { DialogAdapter } from './dialogs';
-import { ChromiumHost } from './chromium-host';
+import { ChromiumHost } from './chromium/chromium-host';
 import type { SyncRequest } from '../common/protocol';
 import type { WindowEndpoint } from './main-ipc';
 

@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PluginHostService } from './plugin-host-service';
-import { PathNotAllowedError } from './path-guard';
+import { PathNotAllowedError } from './host/path-guard';
 
 let base = '';
 afterEach(() => rmSync(base, { recursive: true, force: true }));

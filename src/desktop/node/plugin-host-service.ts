@@ -3,8 +3,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { HostPackageFiles } from '../common/host-api';
 import { isSafePackageName } from '../common/plugin-modules';
-import { guardPath, isInside, PathNotAllowedError } from './path-guard';
-import type { FsRoots } from './node-fs';
+import { guardPath, isInside, PathNotAllowedError } from './host/path-guard';
+import type { FsRoots } from './host/node-fs';
 
 export const PLUGIN_HOST_METHODS = [
   'isFile', 'isDirectory', 'readText', 'listDirectory', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
 import { newBridgeToken, type BridgeClient } from './bridge-server';
-import { tsExecArgv } from './ts-runtime';
+import { tsExecArgv } from './bundling/ts-runtime';
 import { answerSyncRequest, type DesktopContext } from './desktop-context';
 
 /**

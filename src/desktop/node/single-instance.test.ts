@@ -4,7 +4,7 @@ import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tsExecArgv } from './ts-runtime';
+import { tsExecArgv } from './bundling/ts-runtime';
 import { lockSocketPath, SingleInstanceLock } from './single-instance';
 import { waitForText } from '../../../test/harness/wait';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import type { PageWindow } from './page-window';
+import type { PageWindow } from './chromium/page-window';
 import type { NativeWindow } from './native-window';
 import { PageDialogs } from './page-dialogs';
 

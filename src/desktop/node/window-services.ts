@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { tsWorker } from './ts-runtime';
+import { tsWorker } from './bundling/ts-runtime';
 import { errorFromJSON, type ErrorJSON } from '../common/error-json';
-import type { FsRoots } from './node-fs';
+import type { FsRoots } from './host/node-fs';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -17,7 +17,7 @@ export class WindowServices {
     onEvent: (service: string, handle: string, event: string, args: unknown[]) => void,
     private readonly onFrameResult: (text: string) => void = () => undefined,
   ) {
-    const { filename, options } = tsWorker(new URL('./host-worker.ts', import.meta.url), { workerData: { roots } });
+    const { filename, options } = tsWorker(new URL('./host/host-worker.ts', import.meta.url), { workerData: { roots } });
     this.worker = new Worker(filename, options);
     this.worker.on('message', (msg) => {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { MainToWindow } from '../common/protocol';
 import { runWindowUnload, setHost } from '../common/host';
-import { NodeHost } from './node-host';
-import { guardPath } from './path-guard';
-import type { FsRoots } from './node-fs';
+import { NodeHost } from './host/node-host';
+import { guardPath } from './host/path-guard';
+import type { FsRoots } from './host/node-fs';
 
 // The work window: a Node process with no page. It boots window code on the
 // same host interface as every other window.

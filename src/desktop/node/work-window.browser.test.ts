@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
-import type { PageWindow } from './page-window';
+import type { PageWindow } from './chromium/page-window';
 import type { ProcessWindow } from './process-window';
 
 let t: TestDesktop;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Matcher, SearchMatcher, StructuredSearchMatcher } from './matcher';
 import { renderSQLLiteral } from './sql-literal';
-import { ModelQuery } from '../models/model-query';
+import { ModelQuery } from '../models/query/model-query';
 import { Category } from '../models/category';
 import { Contact } from '../models/contact';
 import { Thread } from '../models/thread';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Category } from './category';
 import { Account } from './account';
 import { registerMailModels } from './mail-models';
-import { registeredObjectReplacer, registeredObjectReviver } from './registered-object-json';
+import { registeredObjectReplacer, registeredObjectReviver } from './helpers/registered-object-json';
 import { installMailServices } from '../../../test/data-model/mail-services';
 
 registerMailModels();

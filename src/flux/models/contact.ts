@@ -4,7 +4,7 @@ import { RegExpUtils } from '../../utils/regexp-utils';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
 import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';
-import { FIRST_NAME_EXCLUSIONS, NAME_PREFIXES, NAME_SUFFIXES } from './contact-name-words';
+import { FIRST_NAME_EXCLUSIONS, NAME_PREFIXES, NAME_SUFFIXES } from './helpers/contact-name-words';
 
 export interface DisplayNameOptions {
   compact?: boolean;

@@ -6,7 +6,7 @@ import { Event } from './event';
 import { Message } from './message';
 import { Contact } from './contact';
 import { Account } from './account';
-import { tsExecArgv } from '../../desktop/node/ts-runtime';
+import { tsExecArgv } from '../../desktop/node/bundling/ts-runtime';
 import { installMailServices } from '../../../test/data-model/mail-services';
 
 const run = promisify(execFile);

@@ -1,6 +1,6 @@
 import { Attributes } from '../attributes';
 import { Model } from './model';
-import { ModelQuery } from './model-query';
+import { ModelQuery } from './query/model-query';
 
 /** A blob query resolves to the `json` of the first blob found, or null. */
 export class JSONBlobQuery extends ModelQuery<JSONBlob, unknown> {

@@ -3,7 +3,7 @@ import { DatabaseSetupQueryBuilder } from '../stores/database-setup-query-builde
 import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 import { registerMailModels, MAIL_MODEL_CLASSES } from './mail-models';
-import { ModelQuery } from './model-query';
+import { ModelQuery } from './query/model-query';
 import { Thread } from './thread';
 import { Category } from './category';
 import { Contact } from './contact';

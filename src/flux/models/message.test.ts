@@ -5,7 +5,7 @@ import { Category } from './category';
 import { File } from './file';
 import { Event } from './event';
 import { Account } from './account';
-import { ModelQuery } from './model-query';
+import { ModelQuery } from './query/model-query';
 import { registerMailModels } from './mail-models';
 import { setMessageBodyCodec } from './message-body-hooks';
 import { cidRegex, cidRegexString } from './message-utils';

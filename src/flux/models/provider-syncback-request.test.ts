@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProviderSyncbackRequest } from './provider-syncback-request';
 import { Calendar } from './calendar';
-import { ModelQuery } from './model-query';
+import { ModelQuery } from './query/model-query';
 import { registerMailModels } from './mail-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Utils } from './utils';
-import { ImageLookup, windowImageLookupEnvironment, type ImageLookupEnvironment } from './image-named';
+import { ImageLookup, windowImageLookupEnvironment, type ImageLookupEnvironment } from './helpers/image-named';
 import { commonDomains } from './text-utils';
 
 describe('encodeHTMLEntities', () => {

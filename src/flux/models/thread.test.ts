@@ -4,7 +4,7 @@ import { Category } from './category';
 import { Contact } from './contact';
 import { Message } from './message';
 import { Account } from './account';
-import { ModelQuery } from './model-query';
+import { ModelQuery } from './query/model-query';
 import { registerMailModels } from './mail-models';
 import { installMailServices } from '../../../test/data-model/mail-services';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';

@@ -2,12 +2,12 @@ import {
   registeredObjectReplacer,
   registeredObjectReviver,
   registeredObjectReviverFor,
-} from './registered-object-json';
-import { deepClone, modelFreeze, UNSAFE_COPY_KEYS } from './deep-clone';
-import { isEqual, isEqualReact } from './is-equal';
-import { ensureSerialExecution, waitFor } from './control-helpers';
+} from './helpers/registered-object-json';
+import { deepClone, modelFreeze, UNSAFE_COPY_KEYS } from './helpers/deep-clone';
+import { isEqual, isEqualReact } from './helpers/is-equal';
+import { ensureSerialExecution, waitFor } from './helpers/control-helpers';
 import { TextUtils } from './text-utils';
-import { ImageLookup } from './image-named';
+import { ImageLookup } from './helpers/image-named';
 
 const TEMP_ID_PREFIX = 'local-';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tsExecArgv } from '../../desktop/node/ts-runtime';
+import { tsExecArgv } from '../../desktop/node/bundling/ts-runtime';
 import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
 import { AGENT_IDLE_EXIT_MS, DatabaseAgent, type AgentConnection } from './database-agent';
 import { AGENT_FRAME_MARK, lineSplitter } from './database-window-port';

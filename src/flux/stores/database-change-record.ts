@@ -1,5 +1,5 @@
 import type { Model } from '../models/model';
-import { registeredObjectReplacer, registeredObjectReviver } from '../models/registered-object-json';
+import { registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
 
 export type ChangeType = 'persist' | 'unpersist';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setHost } from '../../desktop/common/host';
-import { NodeHost } from '../../desktop/node/node-host';
+import { NodeHost } from '../../desktop/node/host/node-host';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
 import { DatabaseObjectRegistry } from '../../registries/database-object-registry';

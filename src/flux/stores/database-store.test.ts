@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setHost } from '../../desktop/common/host';
-import { NodeHost } from '../../desktop/node/node-host';
+import { NodeHost } from '../../desktop/node/host/node-host';
 import { createStoreDriver } from '../../../test/data-model/database-store-driver';
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
 import { repoRoot } from '../../../test/harness/desktop';

@@ -1,6 +1,6 @@
 import { getHost, hasHost } from '../../desktop/common/host';
-import { isEqual } from '../models/is-equal';
-import { QuerySubscription } from '../models/query-subscription';
+import { isEqual } from '../models/helpers/is-equal';
+import { QuerySubscription } from '../models/query/query-subscription';
 import { DeltaStreamingConnection, statusBlobKey, type DeltaStreamingConnectionOptions, type StreamState } from '../../services/delta-streaming-connection';
 import AccountStore from './account-store';
 import { VelmoStore } from './velmo-store';

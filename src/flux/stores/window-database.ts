@@ -1,5 +1,5 @@
 import { DatabaseStore } from './database-store';
-import { defaultQueryDatabase } from '../models/query-database';
+import { defaultQueryDatabase } from '../models/query/query-database';
 
 /**
  * The window's database store: the one that installed itself as the

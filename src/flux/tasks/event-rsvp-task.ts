@@ -2,7 +2,7 @@ import { Task } from './task';
 import { taskServices } from './task-services';
 import { missingRouteError } from './syncback-model-task';
 import { APIError } from '../errors';
-import { deepClone } from '../models/deep-clone';
+import { deepClone } from '../models/helpers/deep-clone';
 import { Event, type EventParticipant } from '../models/event';
 import { VelmoAPIRequest } from '../velmo-api-request';
 

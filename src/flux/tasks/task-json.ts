@@ -1,4 +1,4 @@
-import { registeredObjectReplacer, registeredObjectReviver } from '../models/registered-object-json';
+import { registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
 
 /** Errors keep their class name and message in the stored form, which plain JSON would drop. */
 function replacer(this: unknown, key: string, value: unknown): unknown {

@@ -1,19 +1,19 @@
-import { AttributeCollection } from '../attributes/attribute-collection';
-import { AttributeJoinedData } from '../attributes/attribute-joined-data';
+import { AttributeCollection } from '../../attributes/attribute-collection';
+import { AttributeJoinedData } from '../../attributes/attribute-joined-data';
 import {
   Matcher,
   OrCompositeMatcher,
   SearchMatcher,
   StructuredSearchMatcher,
   type SQLRenderContext,
-} from '../attributes/matcher';
-import { SortOrder } from '../attributes/sort-order';
-import type { Attribute } from '../attributes/attribute';
-import type { Model, ModelValues } from './model';
+} from '../../attributes/matcher';
+import { SortOrder } from '../../attributes/sort-order';
+import type { Attribute } from '../../attributes/attribute';
+import type { Model, ModelValues } from '../model';
 import { QueryRange } from './query-range';
 import { defaultQueryDatabase, type QueryDatabase } from './query-database';
-import { registeredObjectReviver } from './registered-object-json';
-import { tableNameForJoin } from './utils';
+import { registeredObjectReviver } from '../helpers/registered-object-json';
+import { tableNameForJoin } from '../utils';
 
 /** What a query needs of its model class. */
 export interface QueryableClass<M extends Model = Model> {

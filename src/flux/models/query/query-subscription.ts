@@ -1,5 +1,5 @@
-import { reportError } from '../../window/velmo-env-global';
-import type { Model } from './model';
+import { reportError } from '../../../window/velmo-env-global';
+import type { Model } from '../model';
 import { ModelQuery } from './model-query';
 import { MutableQueryResultSet } from './mutable-query-result-set';
 import { QueryRange } from './query-range';

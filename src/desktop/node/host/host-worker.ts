@@ -1,8 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { HostServices } from './host-services';
-import { errorToJSON } from '../common/error-json';
+import { errorToJSON } from '../../common/error-json';
 import type { FsRoots } from './node-fs';
-import { decodeFrame, encodeFrame } from '../common/json-codec';
+import { decodeFrame, encodeFrame } from '../../common/json-codec';
 
 // Worker thread that runs one view window's Node-side services, so that a
 // slow query in one window never stalls the main process or another window.

@@ -2,18 +2,18 @@ import { createSyncFn } from 'synckit';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Host, HostIpc, HostPlugins } from '../common/host-api';
-import { pluginRoots } from '../common/plugin-modules';
-import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../common/protocol';
-import { decodeFrame, encodeFrame } from '../common/json-codec';
-import { errorFromJSON } from '../common/error-json';
-import { ChannelListeners } from '../common/channel-listeners';
+import type { Host, HostIpc, HostPlugins } from '../../common/host-api';
+import { pluginRoots } from '../../common/plugin-modules';
+import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../../common/protocol';
+import { decodeFrame, encodeFrame } from '../../common/json-codec';
+import { errorFromJSON } from '../../common/error-json';
+import { ChannelListeners } from '../../common/channel-listeners';
 import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
 import { guardPath } from './path-guard';
-import { PluginHostService } from './plugin-host-service';
-import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from './plugin-bundler';
+import { PluginHostService } from '../plugin-host-service';
+import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from '../bundling/plugin-bundler';
 
 export interface NodeHostOptions {
   loadSettings: Record<string, unknown>;

@@ -3,8 +3,8 @@ import { MutableQueryResultSet } from './mutable-query-result-set';
 import { QueryResultSet } from './query-result-set';
 import { QueryRange } from './query-range';
 import { ModelQuery } from './model-query';
-import { Message } from './message';
-import { Thread } from './thread';
+import { Message } from '../message';
+import { Thread } from '../thread';
 
 const ids = (from: number, to: number, prefix = 'id') => Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}`);
 const range = (offset: number, limit: number) => new QueryRange({ offset, limit });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Matcher } from '../attributes/matcher';
+import { Matcher } from '../../attributes/matcher';
 import { ModelQuery } from './model-query';
 import { setDefaultQueryDatabase } from './query-database';
-import { Category, Contact, Message, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
-import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
+import { Category, Contact, Message, Thread, registerFixtureModels } from '../../../../test/data-model/fixture-models';
+import { SqliteQueryDatabase } from '../../../../test/data-model/sqlite-query-database';
 
 registerFixtureModels();
 const T = Thread.attributes;

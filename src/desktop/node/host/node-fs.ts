@@ -1,7 +1,7 @@
 import { promises as fsp, constants } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { HostFs, HostStat } from '../common/host-api';
+import type { HostFs, HostStat } from '../../common/host-api';
 import { guardPath } from './path-guard';
 
 export interface FsRoots {

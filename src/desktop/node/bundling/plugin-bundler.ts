@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { realpathSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import vm from 'node:vm';
-import { isSafePackageName, PLUGIN_MODULE_NAMES, pluginModuleReader, pluginModuleSource, type PluginModuleName } from '../common/plugin-modules';
+import { isSafePackageName, PLUGIN_MODULE_NAMES, pluginModuleReader, pluginModuleSource, type PluginModuleName } from '../../common/plugin-modules';
 
 const NAMESPACE = 'velmo-plugin-module';
 const RECORD_NAMESPACE = 'velmo-plugin-module-record';

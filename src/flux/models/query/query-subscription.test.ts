@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
-import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
-import { waitFor } from '../../../test/harness/wait';
-import type { Model } from './model';
+import { Thread, registerFixtureModels } from '../../../../test/data-model/fixture-models';
+import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
+import { waitFor } from '../../../../test/harness/wait';
+import type { Model } from '../model';
 import type { ModelQuery } from './model-query';
 import { MutableQuerySubscription } from './mutable-query-subscription';
 import { QuerySubscription } from './query-subscription';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { ChildHandle, HostShell, SpawnOptions } from '../common/host-api';
-import { openExternal } from './external-opener';
+import type { ChildHandle, HostShell, SpawnOptions } from '../../common/host-api';
+import { openExternal } from '../external-opener';
 
 /** Starts a program directly with an argument array; no shell ever parses the line. */
 export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): ChildHandle {

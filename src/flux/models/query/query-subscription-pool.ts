@@ -1,6 +1,6 @@
-import { inDevMode } from '../../window/velmo-env-global';
+import { inDevMode } from '../../../window/velmo-env-global';
 import { databaseChangeSource, type DatabaseChangeSource } from './database-change-source';
-import type { Model } from './model';
+import type { Model } from '../model';
 import type { ModelQuery } from './model-query';
 import { QuerySubscription, type ChangeRecordLike } from './query-subscription';
 

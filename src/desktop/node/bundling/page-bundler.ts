@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { guardPath } from './path-guard';
+import { guardPath } from '../host/path-guard';
 
 /**
  * Builds the script bundles that window pages load, from the TypeScript

@@ -1,9 +1,9 @@
-import type { ChildHandle, HostDatabaseOptions, SqlValue } from '../common/host-api';
+import type { ChildHandle, HostDatabaseOptions, SqlValue } from '../../common/host-api';
 import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { guardPath } from './path-guard';
 import { spawnChild } from './node-shell';
-import { openExternal } from './external-opener';
+import { openExternal } from '../external-opener';
 
 export type ServiceEventSink = (service: string, handle: string, event: string, args: unknown[]) => void;
 

@@ -1,12 +1,12 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
-import { errorToJSON } from '../common/error-json';
-import { decodeFrame, encodeFrame } from '../common/json-codec';
-import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
-import { newBridgeToken, type BridgeClient } from './bridge-server';
-import { WindowServices } from './window-services';
-import { answerSyncRequest, type DesktopContext } from './desktop-context';
+import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../../common/protocol';
+import { errorToJSON } from '../../common/error-json';
+import { decodeFrame, encodeFrame } from '../../common/json-codec';
+import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
+import { newBridgeToken, type BridgeClient } from '../bridge-server';
+import { WindowServices } from '../window-services';
+import { answerSyncRequest, type DesktopContext } from '../desktop-context';
 
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;

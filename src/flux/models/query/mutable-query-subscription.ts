@@ -1,4 +1,4 @@
-import type { Model } from './model';
+import type { Model } from '../model';
 import type { ModelQuery } from './model-query';
 import { QuerySubscription } from './query-subscription';
 

@@ -1,5 +1,5 @@
-import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
-import { TaskRegistry } from '../../registries/task-registry';
+import { DatabaseObjectRegistry } from '../../../registries/database-object-registry';
+import { TaskRegistry } from '../../../registries/task-registry';
 
 export const CONSTRUCTOR_NAME_KEY = '__constructorName';
 

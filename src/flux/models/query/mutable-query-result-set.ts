@@ -1,5 +1,5 @@
-import { AttributeJoinedData } from '../attributes/attribute-joined-data';
-import type { Model } from './model';
+import { AttributeJoinedData } from '../../attributes/attribute-joined-data';
+import type { Model } from '../model';
 import type { ModelQuery } from './model-query';
 import type { QueryRange } from './query-range';
 import { QueryResultSet } from './query-result-set';

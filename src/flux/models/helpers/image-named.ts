@@ -1,4 +1,4 @@
-import { velmoEnv } from '../../window/velmo-env-global';
+import { velmoEnv } from '../../../window/velmo-env-global';
 
 /** resource directory → (image file name → path) */
 export type ImageIndex = Record<string, Record<string, string>>;

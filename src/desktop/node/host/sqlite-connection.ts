@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { HostDatabaseOptions, RunResult, SqlValue } from '../common/host-api';
+import type { HostDatabaseOptions, RunResult, SqlValue } from '../../common/host-api';
 
 const STATEMENT_CACHE_LIMIT = 500;
 
