@@ -6,6 +6,7 @@ import { errorFromJSON } from '../common/error-json';
 import { RpcClient } from '../common/rpc-client';
 import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
+import { installPageZoom } from './page-zoom';
 
 /** Reads the load settings the way every window page does: drop "?loadSettings=", decode, parse. */
 export function readLoadSettings(search: string = location.search): Record<string, unknown> {
@@ -73,6 +74,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
       openExternal: (url) => rpc.call('shell', 'openExternal', [url]) as Promise<void>,
     },
     ipc,
+    zoom: installPageZoom(window),
   };
 
   const report = (event: 'focus' | 'blur' | 'resize') => rpc.sendWindowEvent(event);

@@ -116,6 +116,18 @@ export interface HostPlugins {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
+/** The zoom of a window's page. */
+export interface HostZoom {
+  getZoomFactor(): number;
+  /** The application's zoom factor (1 is unzoomed); it must be a positive number. */
+  setZoomFactor(factor: number): void;
+  /**
+   * The scale the user's own zoom gestures (zoom keys, Ctrl+wheel) may reach
+   * over the factor; equal limits turn the gestures off.
+   */
+  setZoomLimits(minimum: number, maximum: number): void;
+}
+
 export interface Host {
   kind: 'node' | 'page';
   plugins: HostPlugins;
@@ -124,4 +136,6 @@ export interface Host {
   fs: HostFs;
   shell: HostShell;
   ipc: HostIpc;
+  /** Only where the window has a page. */
+  zoom?: HostZoom;
 }
