@@ -4,6 +4,11 @@
  * a barrel entry whose module has no line here fails when it is read, with
  * an error saying that it is not available yet.
  *
+ * A module that lives in a room of its folder keeps the name of its flat
+ * path: `flux_stores_workspace_store` is `flux/stores/workspace/workspace-store`.
+ * So the barrels name every store, model and task by folder and file alone
+ * (`lazyLoadAndRegisterStore` loads `flux/stores/<file>`), wherever it sits.
+ *
  * ES modules load eagerly, so these modules must do nothing at their top
  * level beyond defining things: a store module exports its class (built on
  * first read through `VelmoStore.instance()`) rather than a ready instance.
@@ -47,6 +52,7 @@ export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
+export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_identity_store from '../flux/stores/identity-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
@@ -55,6 +61,7 @@ export * as flux_stores_task_queue_status_store from '../flux/stores/task-queue-
 export * as flux_stores_thread_list_actions_store from '../flux/stores/thread-list-actions-store';
 export * as flux_stores_undo_redo_store from '../flux/stores/undo-redo-store';
 export * as flux_stores_update_channel_store from '../flux/stores/update-channel-store';
+export * as flux_stores_workspace_store from '../flux/stores/workspace/workspace-store';
 export * as flux_syncback_task_api_request from '../flux/syncback-task-api-request';
 export * as flux_tasks_change_folder_task from '../flux/tasks/change-folder-task';
 export * as flux_tasks_change_labels_task from '../flux/tasks/change-labels-task';

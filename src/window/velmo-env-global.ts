@@ -8,11 +8,14 @@ export interface ConfigLike {
   onDidChange(keyPath: string, callback: (event?: unknown) => void): { dispose(): void } | (() => void);
 }
 
+export type CommandHandlers = Record<string, (event?: unknown) => unknown>;
+
 export interface VelmoEnvLike {
   inDevMode(): boolean;
   reportError(error: unknown, extra?: Record<string, unknown>): void;
   config?: ConfigLike;
   getLoadSettings?(): { resourcePath?: string };
+  commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
 }
 
 export function velmoEnv(): VelmoEnvLike | undefined {
@@ -28,4 +31,15 @@ export function reportError(error: unknown, extra?: Record<string, unknown>): vo
   const env = velmoEnv();
   if (env) env.reportError(error, extra);
   else console.error(error);
+}
+
+/**
+ * Registers command handlers on the document body, where every command of
+ * the window arrives (key bindings, menus, main's routing). Returns what
+ * removes them; a window without commands or a document registers nothing.
+ */
+export function addBodyCommands(handlers: CommandHandlers): { dispose(): void } {
+  const commands = velmoEnv()?.commands;
+  const body = (globalThis as { document?: { body?: EventTarget | null } }).document?.body;
+  return commands && body ? commands.add(body, handlers) : { dispose() {} };
 }

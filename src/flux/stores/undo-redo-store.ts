@@ -1,20 +1,9 @@
 import { VelmoStore } from './velmo-store';
 import { taskServices } from '../tasks/task-services';
-import { velmoEnv } from '../../window/velmo-env-global';
+import { addBodyCommands } from '../../window/velmo-env-global';
 import type { Task } from '../tasks/task';
 
 type Handlers = Record<string, () => unknown>;
-
-interface EnvWithCommands {
-  commands?: { add(target: EventTarget, handlers: Handlers): unknown };
-}
-
-/** The commands go on the document body of the window, where the keymaps and the Edit menu send them. */
-function registerOnBody(handlers: Handlers): void {
-  const env = velmoEnv() as EnvWithCommands | undefined;
-  const body = (globalThis as { document?: { body?: EventTarget } }).document?.body;
-  if (env?.commands && body) env.commands.add(body, handlers);
-}
 
 /** Records the batches of undoable tasks queued in this window and undoes and redoes them. */
 export class UndoRedoStore extends VelmoStore {
@@ -25,7 +14,7 @@ export class UndoRedoStore extends VelmoStore {
   /** The actions of the window the store belongs to. */
   private readonly actions = taskServices().actions();
 
-  constructor(registerCommands: (handlers: Handlers) => void = registerOnBody) {
+  constructor(registerCommands: (handlers: Handlers) => unknown = addBodyCommands) {
     super();
     const actions = this.actions;
     this._stops = [
