@@ -11,6 +11,7 @@ import { ExtensionRegistry } from '../registries/extension-registry';
 import { ComposerExtension } from '../extensions/composer-extension';
 import { DraftStoreExtension } from '../flux/stores/draft-store-extension';
 import { VelmoStore } from '../flux/stores/velmo-store';
+import { WorkspaceStore } from '../flux/stores/workspace/workspace-store';
 import { fromStore } from './velmo-observables';
 import { Matcher } from '../flux/attributes/matcher';
 import { Model } from '../flux/models/model';
@@ -89,6 +90,11 @@ describe("the window's barrel", () => {
 
   it('gives nothing for a name that is not an entry', () => {
     expect(velmoExports.NoSuchThing).toBeUndefined();
+  });
+
+  it('finds a store that lives in a room of the stores folder by its flat name', () => {
+    expect(velmoExports.WorkspaceStore).toBe(WorkspaceStore.instance());
+    expect(StoreRegistry.getStore('WorkspaceStore')).toBe(velmoExports.WorkspaceStore);
   });
 
   it('resolves the deprecated extension names to the empty classes', () => {

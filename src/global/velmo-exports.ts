@@ -165,7 +165,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('flux/tasks', ['Task', 'TaskFactory']);
   for (const name of TASK_NAMES) lazyLoadAndRegisterTask(name);
 
-  // Stores, in the order the window's start activates them
+  // Stores, in the order the window's start activates them; a store in a room of
+  // `flux/stores` keeps its flat module name (see `velmo-modules`).
   for (const name of STORE_NAMES) lazyLoadAndRegisterStore(name);
 
   // Editor components

@@ -201,7 +201,7 @@ describe('secondary windows', () => {
   it('publish the same object as atom, define the basic sheet and send window:loaded', async () => {
     const win = await main.openPage('composer-1', { bootstrapScript: BOOT, windowType: 'composer' });
     expect(await inPage(win, () => (globalThis as any).atom === (globalThis as any).VelmoEnv && (globalThis as any).VelmoEnv.isComposerWindow())).toBe(true);
-    expect(logOf(win)).toContain('defineSheet:Main:{"popout":[{"id":"Center"}]}');
+    expect(logOf(win)).toContain('defineSheet:Main:{"popout":["Center"]}');
     expect(sentOf(win, 'call-window-method')).toEqual([]);
     win.destroy();
   });
@@ -250,7 +250,7 @@ describe('the work window in Node', () => {
     const log = await waitFor(() => logged().includes(`home:${t.configDir}`) && logged(), 'the work window to finish booting');
     expect(log).toContain('title:Velmo Mail work');
     expect(log).toContain(`home:${t.configDir}`);
-    expect(log).toContain('defineSheet:Main:{"popout":[{"id":"Center"}]}');
+    expect(log).toContain('defineSheet:Main:{"popout":["Center"]}');
 
     const asking = await main.openPage('composer-w', { bootstrapScript: BOOT, windowType: 'composer' });
     const answers = await inPage(asking, () => {

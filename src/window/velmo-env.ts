@@ -72,8 +72,8 @@ export interface SpellcheckerLike {
 /** The workspace store's part in the start of a secondary window. */
 export interface WorkspaceLike {
   Sheet: Record<string, unknown>;
-  defineSheet(name: string, options: Record<string, unknown>, columns: Record<string, unknown[]>): void;
-  Location: Record<string, unknown>;
+  /** Columns name their locations, which the store makes on first use. */
+  defineSheet(name: string, options: Record<string, unknown>, columns: Record<string, string[]>): void;
 }
 
 /**
@@ -508,7 +508,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   initializeBasicSheet(): void {
     const workspace = this.parts.workspace();
     if (!workspace || workspace.Sheet.Main) return;
-    workspace.defineSheet('Main', { root: true }, { popout: [workspace.Location.Center] });
+    workspace.defineSheet('Main', { root: true }, { popout: ['Center'] });
   }
 
   async populateHotWindow(_event: unknown, loadSettings: LoadSettings): Promise<void> {

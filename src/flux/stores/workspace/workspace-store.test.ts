@@ -33,6 +33,8 @@ function open({ config = harness.openWindow(stores.length + 1).config, ...option
   return { ...recorded, store, notices, config };
 }
 
+/** The workspace settings as config.json holds them. */
+const workspaceSettings = () => (harness.stored() as { core: { workspace: Record<string, unknown> } }).core.workspace;
 const ids = (store: WorkspaceStore) => store.sheetStack().map((sheet) => sheet.id);
 const names = (locations: Array<{ id: string }>) => locations.map((l) => l.id);
 const thread = (id = 't1') => new Thread({ id, accountId: 'a1' });
@@ -283,13 +285,13 @@ describe('hidden locations', () => {
     w.actions.toggleWorkspaceLocationHidden(sidebar);
     w.actions.toggleWorkspaceLocationHidden(w.store.Location.RootSidebar);
     expect(w.store.isLocationHidden(sidebar)).toBe(true);
-    expect(harness.stored().core.workspace.hiddenLocations).toEqual({
+    expect(workspaceSettings().hiddenLocations).toEqual({
       MessageListSidebar: { id: 'MessageListSidebar', Toolbar: { id: 'MessageListSidebar:Toolbar' } },
       RootSidebar: { id: 'RootSidebar', Toolbar: { id: 'RootSidebar:Toolbar' } },
     });
     w.actions.toggleWorkspaceLocationHidden(sidebar);
     expect(w.store.isLocationHidden(sidebar)).toBe(false);
-    expect(harness.stored().core.workspace.hiddenLocations).toEqual({ RootSidebar: { id: 'RootSidebar', Toolbar: { id: 'RootSidebar:Toolbar' } } });
+    expect(workspaceSettings().hiddenLocations).toEqual({ RootSidebar: { id: 'RootSidebar', Toolbar: { id: 'RootSidebar:Toolbar' } } });
     expect(events.mock.calls).toEqual([['Sidebar Closed'], ['Sidebar Opened']]);
     expect(w.notices).toHaveBeenCalledTimes(3);
   });
@@ -351,7 +353,7 @@ describe('the layout mode commands and the View menu', () => {
     w.commands.get('application:select-split-mode')!();
     expect(ids(w.store)).toEqual(['Threads']);
     expect(w.store.layoutMode()).toBe('split');
-    expect(harness.stored().core.workspace.mode).toBe('split');
+    expect(workspaceSettings().mode).toBe('split');
     expect(w.menus.map((m) => m.disposed)).toEqual([true, false]);
     expect(viewItems(w.menus)[0]!.map((item) => [item.label, item.checked])).toEqual([
       ['Reading Pane Off', false],
@@ -360,7 +362,7 @@ describe('the layout mode commands and the View menu', () => {
     // The pop and the mode change each tell the listeners.
     expect(w.notices).toHaveBeenCalledTimes(2);
     w.commands.get('application:select-list-mode')!();
-    expect(harness.stored().core.workspace.mode).toBe('list');
+    expect(workspaceSettings().mode).toBe('list');
     expect(w.menus.map((m) => m.disposed)).toEqual([true, true, false]);
   });
 
