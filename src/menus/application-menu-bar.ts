@@ -32,6 +32,7 @@ const STYLE = `
 .application-menu-bar .menu-item:hover:not(.disabled){background:#2f6fdb;color:#fff}
 .application-menu-bar .menu-item.disabled{color:#999}
 .application-menu-bar .menu-item .accelerator{opacity:.7}
+.application-menu-bar .menu-item .check{display:inline-block;width:1.2em}
 .application-menu-bar .menu-item>.menu-popup{display:none;left:100%;top:-5px}
 .application-menu-bar .menu-item:hover>.menu-popup{display:block}
 .application-menu-bar .menu-separator{border-top:1px solid #e3e3e3;margin:4px 0}
@@ -137,12 +138,19 @@ export class ApplicationMenuBar {
       lastWasSeparator = false;
       const li = this.doc.createElement('li');
       li.className = 'menu-item' + (item.enabled === false ? ' disabled' : '');
-      li.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem');
+      li.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem');
       if (item.enabled === false) li.setAttribute('aria-disabled', 'true');
       if (item.type === 'checkbox' || item.type === 'radio') li.setAttribute('aria-checked', String(!!item.checked));
       const label = this.doc.createElement('span');
       label.className = 'label';
-      label.textContent = (item.checked ? '\u2713 ' : '') + displayLabel(item.label, this.options.platform);
+      label.textContent = displayLabel(item.label, this.options.platform);
+      if (item.type === 'checkbox' || item.type === 'radio') {
+        // The mark keeps its room when unchecked, so the labels of a group line up.
+        const check = this.doc.createElement('span');
+        check.className = 'check';
+        check.textContent = item.checked ? '\u2713' : '';
+        label.prepend(check);
+      }
       const accelerator = this.doc.createElement('span');
       accelerator.className = 'accelerator';
       accelerator.textContent = item.submenu ? '\u25b8' : displayAccelerator(item.accelerator, this.options.platform);

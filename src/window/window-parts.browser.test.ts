@@ -2,23 +2,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
 import { repoRoot } from '../../test/harness/desktop';
 import { waitFor } from '../../test/harness/wait';
-import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../../test/dbus/session-bus';
-import { KeyManager } from '../system/key-manager';
-import { SecretServiceKeychain } from '../system/keychain/secret-service-keychain';
+import { startUserKeychain, writeSignedInUser } from '../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../browser/windows/window-launcher';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
 
 // The real application starts its real windows with the real bootstraps: the
 // main window in headless Chromium, the work window in Node. A plug-in in the
 // user's packages reports, from each window, what the window wired up.
-let bus: PrivateSessionBus;
-let keyring: { stop(): Promise<void> };
-let previousBus: string | undefined;
+let keychain: { stop(): Promise<void> };
 let t: ShellApp;
 
 function write(file: string, text: string) {
@@ -27,15 +22,7 @@ function write(file: string, text: string) {
 }
 
 function prepare(configDir: string) {
-  const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
-  template['*'].velmo = { accounts: [{ id: 'a1', email_address: 'ann@example.com', provider: 'imap' }] };
-  // The built-in plug-ins (the sync engine among them) stay out of this test.
-  template['*'].core = { ...template['*'].core, disabledPackages: fs.readdirSync(path.join(repoRoot, 'internal_packages')) };
-  fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
-  const db = new Database(path.join(configDir, 'holmbrae.db'));
-  db.exec('CREATE TABLE JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
-  db.prepare('INSERT INTO JSONBlob VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: 'ann@example.com' } }), 'VelmoID');
-  db.close();
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
   const probe = path.join(configDir, 'packages', 'wiring-probe');
   write(path.join(probe, 'package.json'), JSON.stringify({ name: 'wiring-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { default: true, work: true } }));
   fs.copyFileSync(path.join(repoRoot, 'test/fixtures/window-parts/wiring-probe.js'), path.join(probe, 'index.js'));
@@ -55,23 +42,13 @@ type Report = {
 };
 
 beforeAll(async () => {
-  bus = await startSessionBus();
-  keyring = await startGnomeKeyring(bus);
-  // Main runs in this process and reaches the keychain on this bus.
-  previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  const keys = new KeyManager({ keychain: new SecretServiceKeychain(), devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
-  keys.replacePassword('ann@example.com.q9Cloud', 'cloud-token');
-  keys.replacePassword('ann@example.com.localSync', 'local-token');
+  keychain = await startUserKeychain();
   t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
 }, 120_000);
 
 afterAll(async () => {
   await t?.close();
-  if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
-  await keyring?.stop();
-  await bus?.stop();
+  await keychain?.stop();
 });
 
 const reportOf = async (key: string) => (await t.receivedBy(key, 'wiring-probe')).args[0] as Report;

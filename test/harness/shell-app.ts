@@ -35,6 +35,9 @@ export interface ShellApp {
   receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean): Promise<Received>;
   /** Sends a marker to every window and waits until each has it: everything sent before has arrived. */
   settle(): Promise<void>;
+  /** Ends the application and removes its logs; the configuration directory stays for a restart. */
+  stop(): Promise<void>;
+  /** Ends the application and removes its configuration directory and logs. */
   close(): Promise<void>;
 }
 
@@ -111,11 +114,14 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
       app.windowManager.sendToAllWindows('app-resumed-from-sleep', {}, marker);
       await Promise.all(keys.map((key) => shell.receivedBy(key, 'app-resumed-from-sleep', (a) => a[0] === marker)));
     },
-    async close() {
+    async stop() {
       await desktop?.exit(0);
       logger.dispose();
-      fs.rmSync(configDir, { recursive: true, force: true });
       fs.rmSync(logDir, { recursive: true, force: true });
+    },
+    async close() {
+      await shell.stop();
+      fs.rmSync(configDir, { recursive: true, force: true });
     },
   };
   return shell;

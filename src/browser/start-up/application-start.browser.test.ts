@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
+import { writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { REBUILD_MARKER_FILE, REBUILD_MESSAGE } from '../database/database-rebuild';
 
 const running: ShellApp[] = [];
@@ -12,15 +12,7 @@ afterEach(async () => {
   for (const app of running.splice(0)) await app.close();
 });
 
-function signIn(configDir: string) {
-  const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
-  template['*'].velmo = { accounts: [{ id: 'a1', emailAddress: 'ann@example.com' }] };
-  fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
-  const db = new Database(path.join(configDir, 'holmbrae.db'));
-  db.exec('CREATE TABLE JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
-  db.prepare('INSERT INTO JSONBlob VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: 'ann@example.com' } }), 'VelmoID');
-  db.close();
-}
+const signIn = (configDir: string) => writeSignedInUser(configDir);
 
 describe('a signed-in user', () => {
   it('gets the main and the work window; files at launch reach the composer before the link', async () => {
