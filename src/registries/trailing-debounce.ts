@@ -1,11 +1,22 @@
+export interface TrailingDebounced {
+  (): void;
+  /** Drops a run that is due, as at teardown. */
+  cancel(): void;
+}
+
 /** Runs `fn` once, `ms` after the last call of the returned function. */
-export function trailingDebounce(fn: () => void, ms: number): () => void {
+export function trailingDebounce(fn: () => void, ms: number): TrailingDebounced {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  return () => {
+  const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const debounced = () => {
+    cancel();
     timer = setTimeout(() => {
       timer = undefined;
       fn();
     }, ms);
   };
+  return Object.assign(debounced, { cancel });
 }

@@ -5,6 +5,7 @@ import { ConfigKeys, readWithReaderDefault } from '../../../config/config-schema
 import { addBodyCommands, velmoEnv, type CommandHandlers } from '../../../window/velmo-env-global';
 import { getHost, hasHost } from '../../../desktop/common/host';
 import type { HostZoom } from '../../../desktop/common/host-api';
+import { trailingDebounce } from '../../../registries/trailing-debounce';
 import type { MenuItem } from '../../../menus/menu-helpers';
 
 export type LayoutMode = 'list' | 'split' | 'popout';
@@ -142,7 +143,7 @@ export class WorkspaceStore extends VelmoStore {
   private readonly window: WorkspaceWindow;
   private readonly disposables: Array<{ dispose(): void }> = [];
   private menuItems: { dispose(): void } | null = null;
-  private definedTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly triggerAfterDefinitions = trailingDebounce(() => this.trigger(), DEFINE_SHEET_DEBOUNCE_MS);
 
   constructor(window: WorkspaceWindow = defaultWindow()) {
     super();
@@ -186,8 +187,7 @@ export class WorkspaceStore extends VelmoStore {
     for (const subscription of this.disposables.splice(0)) subscription.dispose();
     this.menuItems?.dispose();
     this.menuItems = null;
-    if (this.definedTimer) clearTimeout(this.definedTimer);
-    this.definedTimer = null;
+    this.triggerAfterDefinitions.cancel();
   }
 
   // Reading
@@ -249,12 +249,12 @@ export class WorkspaceStore extends VelmoStore {
     }
     this.Sheet[id] = record;
     if (options.root && !this.rootSheet() && !options.silent) this._onSelectRootSheet(record);
-    this._triggerAfterDefinitions();
+    this.triggerAfterDefinitions();
   }
 
   undefineSheet(id: string): void {
     delete this.Sheet[id];
-    this._triggerAfterDefinitions();
+    this.triggerAfterDefinitions();
   }
 
   pushSheet(sheet: WorkspaceSheet): void {
@@ -293,14 +293,6 @@ export class WorkspaceStore extends VelmoStore {
     if (!name) throw new Error(`WorkspaceStore.defineSheet - a column of ${sheetId} names no location`);
     this.Location[name] ??= { id: name, Toolbar: { id: `${name}:Toolbar` } };
     return this.Location[name];
-  }
-
-  private _triggerAfterDefinitions(): void {
-    if (this.definedTimer) clearTimeout(this.definedTimer);
-    this.definedTimer = setTimeout(() => {
-      this.definedTimer = null;
-      this.trigger();
-    }, DEFINE_SHEET_DEBOUNCE_MS);
   }
 
   // Focus follows the sheets in list mode
