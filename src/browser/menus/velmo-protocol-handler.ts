@@ -1,6 +1,8 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 
+export { velmoUrlToBridgePath } from '../../desktop/common/protocol';
+
 export interface VelmoProtocolOptions {
   /** The application's own folder; its `internal_packages` is searched last. */
   resourcePath: string;
@@ -98,9 +100,4 @@ export class VelmoProtocolHandler {
     const fallback = join(last, relativePath);
     return inside(last, fallback) ? fallback : null;
   }
-}
-
-/** Rewrites `velmo://` addresses to the bridge's `/velmo/` route on the app's own origin. */
-export function velmoUrlToBridgePath(url: string): string {
-  return url.replace(/^velmo:\/\//i, '/velmo/');
 }

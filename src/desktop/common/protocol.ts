@@ -41,5 +41,10 @@ export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
 export const BRIDGE_RESOURCE_PREFIX = '/velmo/';
+
+/** Rewrites `velmo://` addresses to the bridge's `/velmo/` route on the app's own origin. */
+export function velmoUrlToBridgePath(url: string): string {
+  return url.replace(/^velmo:\/\//i, BRIDGE_RESOURCE_PREFIX);
+}
 /** `/plugin-bundle/<internal|dev|user>/<package>/<path of the main module>`: a plug-in's main module as one script. */
 export const BRIDGE_PLUGIN_BUNDLE_PREFIX = '/plugin-bundle/';

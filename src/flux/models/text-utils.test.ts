@@ -121,6 +121,7 @@ describe('patterns, geometry and statistics', () => {
   it('wordSearchRegExp finds the text at word starts only, with the preceding character', () => {
     const re = Utils.wordSearchRegExp(' c++ ');
     expect('C++ and (c++) but abc++'.match(re)).toEqual(['C++', '(c++']);
+    expect('x (c++)'.split(Utils.wordSearchRegExp('c++'))).toEqual(['x ', '(c++', ')']);
   });
 
   it.each([

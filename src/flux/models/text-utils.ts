@@ -149,7 +149,8 @@ export function escapeRegExp(text: string): string {
 }
 
 export function wordSearchRegExp(text = ''): RegExp {
-  return new RegExp(`(?:^|[^A-Za-z0-9_])${escapeRegExp(text.trim())}`, 'ig');
+  // The whole match, leading character included, is also the one group, so `split` keeps the matches.
+  return new RegExp(`((?:^|[^A-Za-z0-9_])${escapeRegExp(text.trim())})`, 'ig');
 }
 
 export function hueForString(text: unknown = ''): number {
