@@ -14,7 +14,7 @@ export interface VelmoEnvLike {
   inDevMode(): boolean;
   reportError(error: unknown, extra?: Record<string, unknown>): void;
   config?: ConfigLike;
-  getLoadSettings?(): { resourcePath?: string };
+  getLoadSettings?(): { resourcePath?: string; platform?: string };
   commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
 }
 

@@ -702,9 +702,10 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
 
   /** Main's file list cache: its fields are read and replaced in main, shared by every window. */
-  fileListCache(): { imageData: string; basePackagePaths: string[] } {
+  fileListCache(): { imageData: string; basePackagePaths: string[]; listImages(folder: string): string[] } {
     const name = MainObjects.fileListCache;
     return {
+      listImages: (folder: string) => (callMain(name, 'listImages', folder) as string[] | undefined) ?? [],
       get imageData() {
         return String(readMain(name, 'imageData') ?? '{}');
       },

@@ -105,6 +105,16 @@ describe('remote objects', () => {
     expect(t.app.fileListCache.basePackagePaths).toEqual(['/opt/velmo/internal_packages/composer']);
   });
 
+  it('lists packaged images for a page only in the application’s folder or an installed plug-in’s', async () => {
+    const listed = await remote(onboarding, 'fileListCache', 'listImages', t.app.resourcePath);
+    expect(listed.ok).toBe(true);
+    expect(listed.value).toContain(path.join(t.app.resourcePath, 'static/images/sheet-back.png'));
+    for (const folder of ['/etc', path.join(t.app.resourcePath, 'src'), path.join(t.app.resourcePath, 'internal_packages/../..')]) {
+      const refused = await remote(onboarding, 'fileListCache', 'listImages', folder);
+      expect(refused).toEqual({ ok: false, message: `Images are listed only in the application's folder and in installed plug-ins' folders, not in ${folder}` });
+    }
+  });
+
   it('window dimensions by key leave out the waiting hot window; private members stay out of reach', async () => {
     const dims = (await remote(work, 'application', 'getAllWindowDimensions')).value as Record<string, unknown>;
     expect(Object.keys(dims).sort()).toEqual(['onboarding', 'work']);

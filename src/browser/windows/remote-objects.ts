@@ -4,6 +4,7 @@ import type { Settings } from '../../config/config';
 import type { KeyPath } from '../../config/config-utils';
 import type { GlobalTimer } from './global-timer';
 import type { FileListCache } from './file-list-cache';
+import { listPackagedImages } from './packaged-images';
 import type { ConfigPersistenceManager } from '../config/config-persistence-manager';
 import type { VelmoWindow } from './velmo-window';
 import type { KeyManager } from '../../system/key-manager';
@@ -25,6 +26,9 @@ export interface RemoteApplication {
   exit(status?: number): void;
   timer: GlobalTimer;
   fileListCache: FileListCache;
+  resourcePath: string;
+  configDirPath: string;
+  safeMode: boolean;
   configPersistenceManager: ConfigPersistenceManager | null;
   databaseReader: { getJSONBlob(key: string): unknown } | null;
   autoUpdateManager?: object | null;
@@ -59,8 +63,9 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
       basePackagePaths: app.fileListCache.basePackagePaths,
       setImageData: (value: unknown) => void (app.fileListCache.imageData = String(value)),
       setBasePackagePaths: (value: unknown) => void (app.fileListCache.basePackagePaths = Array.isArray(value) ? value.map(String) : []),
+      listImages: (folder: unknown) => listPackagedImages(folder, app),
     }),
-    { methods: ['setImageData', 'setBasePackagePaths'], fields: ['imageData', 'basePackagePaths'] },
+    { methods: ['setImageData', 'setBasePackagePaths', 'listImages'], fields: ['imageData', 'basePackagePaths'] },
   );
   // The source of a write is the window that made it, whatever id a page might pass.
   remote.expose(

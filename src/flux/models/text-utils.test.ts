@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Utils } from './utils';
-import { ImageLookup, windowImageLookupEnvironment, type ImageLookupEnvironment } from './helpers/image-named';
+import { ImageLookup, pageAddressOfImage, windowImageLookupEnvironment, type ImageLookupEnvironment } from './helpers/image-named';
 import { commonDomains } from './text-utils';
 
 describe('encodeHTMLEntities', () => {
@@ -199,10 +199,11 @@ describe('imageNamed', () => {
     const env: ImageLookupEnvironment = {
       resourcePath: () => undefined,
       fileListCache: () => cache,
-      listFiles: (dir) => {
+      listImages: (dir) => {
         listed.push(dir);
-        return windowImageLookupEnvironment.listFiles(dir);
+        return windowImageLookupEnvironment.listImages(dir);
       },
+      addressOf: (path) => path,
       platform: () => 'linux',
       devicePixelRatio: () => ratio,
     };
@@ -251,5 +252,37 @@ describe('imageNamed', () => {
   it('looks a dotted name up by its first two parts', () => {
     const dir = resources(['a.b', 'a.b.png']);
     expect(lookup(1).imageNamed('a.b.png', dir)).toMatch(/\/a\.b$/);
+  });
+
+  it.each([
+    ['/opt/velmo/static/images/nav/sheet-back.png', '/opt/velmo', '/static/images/nav/sheet-back.png'],
+    ['/opt/velmo/static/images/a b#1.png', '/opt/velmo/', '/static/images/a%20b%231.png'],
+    ['/home/ann/.velmo/packages/snooze/static/images/snooze.png', '/home/ann/.velmo/packages/snooze', '/velmo/snooze/static/images/snooze.png'],
+    ['/opt/velmo/internal_packages/composer/static/images/x.png', '/opt/velmo/internal_packages/composer', '/velmo/composer/static/images/x.png'],
+    ['C:\\Velmo\\static\\images\\x.png', 'C:\\Velmo', '/velmo/Velmo/static/images/x.png'],
+    ['/elsewhere/static/images/x.png', '/opt/velmo', undefined],
+    ['/opt/velmo/static/images/../../../etc/passwd', '/opt/velmo', undefined],
+    ['/opt/velmo/other/x.png', '/opt/velmo', undefined],
+  ])('a page loads %s of %s from %s', (path, folder, address) => {
+    expect(pageAddressOfImage(path, folder, '/opt/velmo')).toBe(address);
+  });
+
+  it('hands out what the window can load, and lists through the window when it has no files of its own', () => {
+    const cache = { imageData: '{}' };
+    const asked: string[] = [];
+    const page = new ImageLookup({
+      resourcePath: () => '/opt/velmo',
+      fileListCache: () => cache,
+      listImages: (dir) => {
+        asked.push(dir);
+        return ['/opt/velmo/static/images/sheet-back@2x.png', '/opt/velmo/static/images/sheet-back.png'];
+      },
+      addressOf: (path, dir) => pageAddressOfImage(path, dir, '/opt/velmo'),
+      platform: () => 'linux',
+      devicePixelRatio: () => 2,
+    });
+    expect(page.imageNamed('sheet-back.png')).toBe('/static/images/sheet-back@2x.png');
+    expect(asked).toEqual(['/opt/velmo']);
+    expect(JSON.parse(cache.imageData)['/opt/velmo']['sheet-back.png']).toBe('/opt/velmo/static/images/sheet-back.png');
   });
 });

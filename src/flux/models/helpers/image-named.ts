@@ -1,10 +1,13 @@
 import { velmoEnv } from '../../../window/velmo-env-global';
+import { BRIDGE_RESOURCE_PREFIX } from '../../../desktop/common/protocol';
 
 /** resource directory → (image file name → path) */
 export type ImageIndex = Record<string, Record<string, string>>;
 
 interface SharedFileListCache {
   imageData?: string;
+  /** Main's listing of `<folder>/static/images`, for windows without file access of their own. */
+  listImages?(folder: string): string[];
 }
 
 /** What the look-up needs of its window; tests pass their own. */
@@ -12,8 +15,10 @@ export interface ImageLookupEnvironment {
   resourcePath(): string | undefined;
   /** The main process's shared cache, whose `imageData` carries the index between windows. */
   fileListCache(): SharedFileListCache | null | undefined;
-  /** Every file below `dir`, at any depth, as paths. */
-  listFiles(dir: string): string[];
+  /** Every file below `<folder>/static/images`, at any depth, as paths. */
+  listImages(folder: string): string[];
+  /** What the window loads for the image file at `path` of `folder`, or nothing when it cannot load it. */
+  addressOf(path: string, folder: string): string | undefined;
   platform(): string;
   devicePixelRatio(): number;
 }
@@ -26,27 +31,62 @@ function nodeModule<T>(name: string): T | null {
   return typeof get === 'function' ? ((get(name) as T | undefined) ?? null) : null;
 }
 
-function listFilesWithNode(dir: string): string[] {
+const trimFolder = (folder: string) => folder.replace(/\\/g, '/').replace(/\/+$/, '');
+
+/** Every file below `<folder>/static/images` through Node's file system; none where there is no such folder. */
+export function listImageFilesWithNode(folder: string): string[] {
   const fs = nodeModule<NodeFs>('node:fs');
   const path = nodeModule<NodePath>('node:path');
-  if (!fs || !path || !fs.existsSync(dir)) return [];
+  if (!fs || !path) return [];
+  const dir = path.join(folder, 'static', 'images');
+  if (!fs.existsSync(dir)) return [];
   return (fs.readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath ?? (entry as { path?: string }).path ?? dir, entry.name));
+}
+
+/**
+ * The bridge address of an image file for a page: the application's own
+ * images under `/static/`, a plug-in's under its `velmo:` route. Nothing for
+ * a path outside `folder`.
+ */
+export function pageAddressOfImage(path: string, folder: string, appResourcePath: string | undefined): string | undefined {
+  const root = trimFolder(folder);
+  const file = path.replace(/\\/g, '/');
+  if (!root || !file.startsWith(`${root}/`)) return undefined;
+  const inside = file.slice(root.length + 1).split('/');
+  if (inside.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
+  // "@" stays as it is: resolution suffixes such as "@2x" are read from the address.
+  const encode = (segments: string[]) => segments.map((s) => encodeURIComponent(s).replace(/%40/g, '@')).join('/');
+  if (appResourcePath !== undefined && root === trimFolder(appResourcePath)) {
+    return inside[0] === 'static' && inside.length > 1 ? `/static/${encode(inside.slice(1))}` : undefined;
+  }
+  return `${BRIDGE_RESOURCE_PREFIX}${encode([root.split('/').pop()!, ...inside])}`;
 }
 
 interface EnvWithCache {
   fileListCache?: SharedFileListCache | (() => SharedFileListCache);
 }
 
+const sharedCache = (): SharedFileListCache | undefined => {
+  const cache = (velmoEnv() as EnvWithCache | undefined)?.fileListCache;
+  return typeof cache === 'function' ? cache() : cache;
+};
+const windowResourcePath = () => velmoEnv()?.getLoadSettings?.().resourcePath;
+// A window with Node's file system lists folders itself; a page asks main, which lists only the folders it may.
+const hasNodeFiles = () => nodeModule<NodeFs>('node:fs') !== null;
+
 export const windowImageLookupEnvironment: ImageLookupEnvironment = {
-  resourcePath: () => velmoEnv()?.getLoadSettings?.().resourcePath,
-  fileListCache: () => {
-    const cache = (velmoEnv() as EnvWithCache | undefined)?.fileListCache;
-    return typeof cache === 'function' ? cache() : cache;
+  resourcePath: windowResourcePath,
+  fileListCache: sharedCache,
+  listImages: (folder) => {
+    if (hasNodeFiles()) return listImageFilesWithNode(folder);
+    const cache = sharedCache();
+    if (!cache?.listImages) throw new Error('This window cannot list packaged images: it has no connection to the main process');
+    return cache.listImages(folder);
   },
-  listFiles: listFilesWithNode,
-  platform: () => (globalThis as { process?: { platform?: string } }).process?.platform ?? 'linux',
+  addressOf: (path, folder) => (hasNodeFiles() ? path : pageAddressOfImage(path, folder, windowResourcePath())),
+  platform: () => (globalThis as { process?: { platform?: string } }).process?.platform ?? velmoEnv()?.getLoadSettings?.().platform ?? 'linux',
   devicePixelRatio: () => (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1,
 };
 
@@ -69,8 +109,7 @@ export class ImageLookup {
     const images = this._loadIndex();
     if (!images[dir]) {
       const entry: Record<string, string> = {};
-      const root = `${dir.replace(/[\\/]+$/, '')}/static/images`;
-      for (const file of this.env.listFiles(root)) {
+      for (const file of this.env.listImages(dir)) {
         const path = file.replace(/\\/g, '/');
         entry[path.split('/').pop()!] = path;
       }
@@ -80,7 +119,7 @@ export class ImageLookup {
     }
     const entry = images[dir]!;
     for (const candidate of this.candidates(name ?? '', ext ?? '')) {
-      if (Object.prototype.hasOwnProperty.call(entry, candidate)) return entry[candidate];
+      if (Object.prototype.hasOwnProperty.call(entry, candidate)) return this.env.addressOf(entry[candidate]!, dir);
     }
     return undefined;
   }
