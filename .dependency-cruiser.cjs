@@ -24,12 +24,16 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/global/velmo-(exports|component-kit|observables|store)\\.ts$' } },
     { name: 'no-cross-plugin', severity: 'error', from: { path: '^internal_packages/([^/]+)/' },
       to: { path: '^internal_packages/', pathNot: '^internal_packages/$1/' } },
+    { name: 'legacy-roots-in-one-module', severity: 'error',
+      comment: 'ReactDOM.render, unmountComponentAtNode and findDOMNode are reached only through src/components/render-root (velmo-exports hands ReactDOM to plug-ins)',
+      from: { path: '^(src|internal_packages)/', pathNot: `^src/components/render-root\\.ts$|^src/global/velmo-exports\\.ts$|${TEST}` },
+      to: { path: '(^|/)node_modules/react-dom/index\\.js$' } },
     { name: 'no-tests-in-product', severity: 'error', from: { path: '^(src|packages|internal_packages)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '(^test/|\\.test\\.tsx?$)' } },
   ],
   options: {
+    // Packages are not walked, but stay in the graph so rules can name them (react-dom above).
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)node_modules/' },
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },

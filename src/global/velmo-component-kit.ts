@@ -18,6 +18,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   const kit: VelmoComponentKit = {};
   const load = moduleLoader(table, 'velmo-component-kit');
   const pathOf = (name: string, path?: string) => `components/${path ?? fileNameOf(name)}`;
+  // Components live in folders by concern below `src/components`.
+  const widget = (name: string) => `widgets/${fileNameOf(name)}`;
   const define = (name: string, resolver: () => unknown) => {
     if (Object.prototype.hasOwnProperty.call(kit, name)) throw new Error(`velmo-component-kit: ${name} is defined twice`);
     defineLazy(kit, name, resolver);
@@ -61,20 +63,26 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('ScrollRegion');
 
   // Controls
-  for (const name of ['Menu', 'DropZone', 'Spinner', 'Switch']) lazy(name);
+  lazy('Menu');
+  for (const name of ['DropZone', 'Spinner', 'Switch']) lazy(name, widget(name));
   deprecated('Popover', 'Actions.openPopover');
   lazy('FixedPopover');
   eager('DatePickerPopover');
-  for (const name of ['Modal', 'Webview', 'Flexbox', 'RetinaImg', 'Notification']) lazy(name);
+  for (const name of ['Modal', 'Webview']) lazy(name);
+  lazy('Flexbox', 'layout/flexbox');
+  lazy('RetinaImg', 'images/retina-img');
+  lazy('Notification');
   lazy('EventedIFrame', 'evented-iframe');
   for (const name of [
-    'ButtonDropdown', 'BoldedSearchResult', 'MultiselectDropdown', 'KeyCommandsRegion', 'TabGroupRegion',
-    'TokenizingTextField', 'ParticipantsTextField', 'ConfigPropContainer', 'DisclosureTriangle', 'OutlineViewItem',
-    'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
+    'ButtonDropdown', 'MultiselectDropdown', 'KeyCommandsRegion', 'TabGroupRegion', 'TokenizingTextField',
+    'ParticipantsTextField', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
   ]) lazy(name);
+  for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
   eagerMember('AttachmentItem', 'attachment-items');
   eagerMember('ImageAttachmentItem', 'attachment-items');
-  for (const name of ['CodeSnippet', 'DropdownMenu', 'ResizableRegion']) lazy(name);
+  lazy('CodeSnippet', widget('CodeSnippet'));
+  lazy('DropdownMenu');
+  lazy('ResizableRegion', 'layout/resizable-region');
   lazyMember('MailLabel', 'mail-label');
   lazyMember('LabelColorizer', 'mail-label');
   lazy('MailLabelSet');

@@ -15,6 +15,16 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
+export * as components_images_retina_img from '../components/images/retina-img';
+export * as components_layout_flexbox from '../components/layout/flexbox';
+export * as components_layout_resizable_region from '../components/layout/resizable-region';
+export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
+export * as components_widgets_code_snippet from '../components/widgets/code-snippet';
+export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';
+export * as components_widgets_disclosure_triangle from '../components/widgets/disclosure-triangle';
+export * as components_widgets_drop_zone from '../components/widgets/drop-zone';
+export * as components_widgets_spinner from '../components/widgets/spinner';
+export * as components_widgets_switch from '../components/widgets/switch';
 export * as dom_canvas_utils from '../dom/canvas-utils';
 export * as dom_dom_utils from '../dom/dom-utils';
 export * as extensions_composer_extension from '../extensions/composer-extension';

@@ -43,3 +43,8 @@ export function addBodyCommands(handlers: CommandHandlers): { dispose(): void } 
   const body = (globalThis as { document?: { body?: EventTarget | null } }).document?.body;
   return commands && body ? commands.add(body, handlers) : { dispose() {} };
 }
+
+/** The window's settings, when it has an environment with them. */
+export function windowConfig<T = ConfigLike>(): T | undefined {
+  return velmoEnv()?.config as T | undefined;
+}

@@ -5,9 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bundles = new Map<string, Promise<string>>();
 
+export interface PageBundleOptions {
+  /** Builds as the app's windows run: React's production build, class names kept, an inline source map. */
+  asInWindows?: boolean;
+}
+
 /** Bundles one of our modules for a page, exposing its exports as `window[globalName]`. */
-export function bundleForPage(entry: string, globalName: string): Promise<string> {
-  const key = `${entry}\0${globalName}`;
+export function bundleForPage(entry: string, globalName: string, options: PageBundleOptions = {}): Promise<string> {
+  const key = `${entry}\0${globalName}\0${options.asInWindows ? 'windows' : ''}`;
   let bundle = bundles.get(key);
   if (!bundle) {
     bundle = build({
@@ -19,6 +24,7 @@ export function bundleForPage(entry: string, globalName: string): Promise<string
       globalName,
       platform: 'browser',
       target: 'chrome120',
+      ...(options.asInWindows ? { keepNames: true, sourcemap: 'inline' as const, define: { 'process.env.NODE_ENV': '"production"' } } : {}),
     }).then((result) => result.outputFiles[0].text);
     bundles.set(key, bundle);
   }

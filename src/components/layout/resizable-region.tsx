@@ -1,0 +1,219 @@
+import React, { type CSSProperties, type HTMLAttributes, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { fastOmit } from '../../flux/models/utils';
+import priorityUICoordinator from '../../window/priority-ui-coordinator';
+
+type Axis = 'horizontal' | 'vertical';
+
+interface Rect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface ResizeHandle {
+  axis: Axis;
+  className: string;
+  /** The new size from the region's rectangle at the start of the drag and the pointer's place, in window coordinates. */
+  transform(rect: Rect, pointer: { clientX: number; clientY: number }): number;
+  /** The arrow key that grows the region from this edge. */
+  growKey: string;
+  shrinkKey: string;
+}
+
+const Handle: Record<'Top' | 'Bottom' | 'Left' | 'Right', ResizeHandle> = {
+  Top: {
+    axis: 'vertical',
+    className: 'flexbox-handle-vertical flexbox-handle-top',
+    transform: (rect, pointer) => rect.bottom - pointer.clientY,
+    growKey: 'ArrowUp',
+    shrinkKey: 'ArrowDown',
+  },
+  Bottom: {
+    axis: 'vertical',
+    className: 'flexbox-handle-vertical flexbox-handle-bottom',
+    transform: (rect, pointer) => pointer.clientY - rect.top,
+    growKey: 'ArrowDown',
+    shrinkKey: 'ArrowUp',
+  },
+  Left: {
+    axis: 'horizontal',
+    className: 'flexbox-handle-horizontal flexbox-handle-left',
+    transform: (rect, pointer) => rect.right - pointer.clientX,
+    growKey: 'ArrowLeft',
+    shrinkKey: 'ArrowRight',
+  },
+  Right: {
+    axis: 'horizontal',
+    className: 'flexbox-handle-horizontal flexbox-handle-right',
+    transform: (rect, pointer) => pointer.clientX - rect.left,
+    growKey: 'ArrowRight',
+    shrinkKey: 'ArrowLeft',
+  },
+};
+
+const NO_MAXIMUM = 10000;
+/** Pixels an arrow key moves a focused handle. */
+const KEY_STEP = 10;
+
+export interface ResizableRegionProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onResize'> {
+  handle?: ResizeHandle;
+  onResize?: (size: number) => void;
+  initialWidth?: number;
+  minWidth?: number;
+  maxWidth?: number;
+  initialHeight?: number;
+  minHeight?: number;
+  maxHeight?: number;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+interface ResizableRegionState {
+  dragging: boolean;
+  width?: number;
+  height?: number;
+  bcr: Rect | null;
+}
+
+const OWN_PROPS = ['handle', 'onResize', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
+
+/**
+ * A block of a held width or height with a handle on one edge that the user
+ * drags, within limits. Each drag is a priority task, so expensive work waits
+ * until the user lets go.
+ */
+export default class ResizableRegion extends React.Component<ResizableRegionProps, ResizableRegionState> {
+  static displayName = 'ResizableRegion';
+
+  static Handle = Handle;
+
+  static defaultProps = { handle: Handle.Right, style: {} };
+
+  private readonly region = React.createRef<HTMLDivElement>();
+  private taskId: string | null = null;
+  private listeningOn: Document | null = null;
+
+  constructor(props: ResizableRegionProps) {
+    super(props);
+    this.state = { dragging: false, width: props.initialWidth, height: props.initialHeight, bcr: null };
+  }
+
+  private get handle(): ResizeHandle {
+    return this.props.handle ?? Handle.Right;
+  }
+
+  override componentDidUpdate(prevProps: ResizableRegionProps) {
+    const { axis } = this.handle;
+    if (axis === 'vertical' && this.props.initialHeight !== prevProps.initialHeight) this.setState({ height: this.props.initialHeight });
+    if (axis === 'horizontal' && this.props.initialWidth !== prevProps.initialWidth) this.setState({ width: this.props.initialWidth });
+    this.listenToDocument(this.state.dragging);
+  }
+
+  override componentWillUnmount() {
+    this.listenToDocument(false);
+    this.endTask();
+  }
+
+  /** Moves and releases count anywhere in the window while a drag goes on. */
+  private listenToDocument(on: boolean) {
+    if (on === (this.listeningOn !== null)) return;
+    if (on) {
+      const doc = this.region.current?.ownerDocument ?? document;
+      doc.addEventListener('mousemove', this.onMouseMove);
+      doc.addEventListener('mouseup', this.onMouseUp);
+      this.listeningOn = doc;
+    } else {
+      this.listeningOn!.removeEventListener('mousemove', this.onMouseMove);
+      this.listeningOn!.removeEventListener('mouseup', this.onMouseUp);
+      this.listeningOn = null;
+    }
+  }
+
+  private endTask() {
+    if (this.taskId) priorityUICoordinator.endPriorityTask(this.taskId);
+    this.taskId = null;
+  }
+
+  private clamp(size: number): number {
+    const horizontal = this.handle.axis === 'horizontal';
+    const min = (horizontal ? this.props.minWidth : this.props.minHeight) ?? 0;
+    const max = (horizontal ? this.props.maxWidth : this.props.maxHeight) ?? NO_MAXIMUM;
+    return Math.min(Math.max(size, min), max);
+  }
+
+  /** The held size along the handle's axis, else the region's measured one. */
+  private currentSize(measured: Rect | null = this.region.current?.getBoundingClientRect() ?? null): number {
+    const horizontal = this.handle.axis === 'horizontal';
+    const held = horizontal ? this.state.width : this.state.height;
+    if (typeof held === 'number') return held;
+    return (horizontal ? measured?.width : measured?.height) ?? 0;
+  }
+
+  private hold(size: number) {
+    this.setState(this.handle.axis === 'horizontal' ? { width: size } : { height: size });
+    this.props.onResize?.(size);
+  }
+
+  private readonly onMouseDown = (event: ReactMouseEvent) => {
+    if (event.button !== 0 || !this.region.current) return;
+    this.setState({ dragging: true, bcr: this.region.current.getBoundingClientRect() });
+    event.stopPropagation();
+    event.preventDefault();
+    this.endTask();
+    this.taskId = priorityUICoordinator.beginPriorityTask();
+  };
+
+  private readonly onMouseMove = (event: MouseEvent) => {
+    if (!this.state.dragging || !this.state.bcr) return;
+    this.hold(this.clamp(this.handle.transform(this.state.bcr, event)));
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  private readonly onMouseUp = (event: MouseEvent) => {
+    if (event.button !== 0) return;
+    const size = this.currentSize(this.state.bcr);
+    this.setState({ dragging: false });
+    this.props.onResize?.(size);
+    event.stopPropagation();
+    event.preventDefault();
+    this.endTask();
+  };
+
+  private readonly onKeyDown = (event: ReactKeyboardEvent) => {
+    const { growKey, shrinkKey } = this.handle;
+    if (event.key !== growKey && event.key !== shrinkKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.hold(this.clamp(this.currentSize() + (event.key === growKey ? KEY_STEP : -KEY_STEP)));
+  };
+
+  override render() {
+    const { axis, className } = this.handle;
+    const { width, height } = this.state;
+    const own: CSSProperties =
+      axis === 'horizontal'
+        ? { minWidth: this.props.minWidth, maxWidth: this.props.maxWidth, position: 'relative', ...(typeof width === 'number' ? { width } : { flex: 1 }) }
+        : { minHeight: this.props.minHeight, maxHeight: this.props.maxHeight, position: 'relative', width: '100%', ...(typeof height === 'number' ? { height } : { flex: 1 }) };
+    return (
+      <div {...fastOmit(this.props, OWN_PROPS)} ref={this.region} style={{ ...this.props.style, ...own }}>
+        {this.props.children}
+        <div
+          className={className}
+          role="separator"
+          aria-orientation={axis === 'horizontal' ? 'vertical' : 'horizontal'}
+          tabIndex={0}
+          onMouseDown={this.onMouseDown}
+          onKeyDown={this.onKeyDown}
+        >
+          <div />
+        </div>
+      </div>
+    );
+  }
+}
+
+export { ResizableRegion };

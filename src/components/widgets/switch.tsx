@@ -1,0 +1,33 @@
+import React, { type KeyboardEvent, type MouseEvent } from 'react';
+
+export interface SwitchProps {
+  checked?: boolean;
+  /** Called on every click; the caller flips `checked`. */
+  onChange: (event: MouseEvent | KeyboardEvent) => void;
+  className?: string;
+}
+
+/** A horizontal on and off slide switch, controlled by its caller like a check box. Children are not shown. */
+export default function Switch({ checked, onChange, className }: SwitchProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onChange(event);
+  };
+  return (
+    <div
+      className={`${className ?? ''} slide-switch${checked ? ' active' : ''}`}
+      role="switch"
+      aria-checked={!!checked}
+      tabIndex={0}
+      onClick={onChange}
+      onKeyDown={onKeyDown}
+    >
+      <div className="handle" />
+    </div>
+  );
+}
+
+Switch.displayName = 'Switch';
+
+export { Switch };

@@ -1,0 +1,115 @@
+import less from 'less';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { guardPath } from '../../src/desktop/node/host/path-guard';
+import { repoRoot } from '../harness/desktop';
+import { bundleForPage } from './page-module';
+
+/**
+ * A page for view components in the shared Chromium: a test entry bundled as
+ * the windows are (React's production build, an inline source map), the
+ * base sheets compiled from `static/index.less` with the base variables,
+ * and the repository's `static/` files, all served from one made-up origin
+ * through request interception: no server, no port.
+ */
+export const COMPONENT_PAGE_ORIGIN = 'http://velmo-components.test';
+
+export interface ComponentPageOptions {
+  /** A module below the repository root; its exports are the page's `window.kit`. */
+  entry?: string;
+  /** Installs Playwright's clock, paused at this time, before anything runs; tests move it with `page.clock`. */
+  clockAt?: number;
+  viewport?: { width: number; height: number };
+}
+
+const DEFAULT_ENTRY = 'test/components/kit-page.tsx';
+const TYPES: Record<string, string> = { '.png': 'image/png', '.css': 'text/css', '.js': 'text/javascript' };
+
+let baseSheets: Promise<string> | undefined;
+
+/** The window's base sheets as CSS, compiled the way a window without a theme compiles them. */
+export function baseStyleSheets(): Promise<string> {
+  baseSheets ??= (async () => {
+    const filename = join(repoRoot, 'static', 'index.less');
+    const output = await less.render(await readFile(filename, 'utf8'), {
+      filename,
+      paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')],
+      javascriptEnabled: false,
+    });
+    return output.css;
+  })();
+  return baseSheets;
+}
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><link rel="stylesheet" href="/base.css"></head>
+<body class="platform-linux"><button id="focus-start">start</button><div id="root"></div><script src="/kit.js"></script></body></html>`;
+
+async function serve(route: Route, entry: string): Promise<void> {
+  const { pathname } = new URL(route.request().url());
+  const send = (body: string | Buffer, type: string) => route.fulfill({ status: 200, body, headers: { 'content-type': type } });
+  if (pathname === '/index.html') return send(PAGE, 'text/html');
+  if (pathname === '/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
+  if (pathname === '/kit.js') return send(await bundleForPage(entry, 'kit', { asInWindows: true }), TYPES['.js']!);
+  if (pathname.startsWith('/static/')) {
+    try {
+      const file = guardPath(decodeURIComponent(pathname.slice('/static/'.length)), [join(repoRoot, 'static')]);
+      return send(await readFile(file), TYPES[extname(file)] ?? 'application/octet-stream');
+    } catch {
+      // not one of ours: answered below
+    }
+  }
+  return route.fulfill({ status: 404, body: 'Not Found' });
+}
+
+/**
+ * A page holding the test entry's exports as `window.kit`, loaded and ready.
+ * Its first element is the button `#focus-start`: focused, a Tab from it
+ * reaches the first control that tests mounted.
+ */
+export async function openComponentPage(context: BrowserContext, options: ComponentPageOptions = {}): Promise<Page> {
+  const page = await context.newPage();
+  if (options.viewport) await page.setViewportSize(options.viewport);
+  if (options.clockAt !== undefined) {
+    await page.clock.install({ time: options.clockAt });
+    await page.clock.pauseAt(options.clockAt + 1000);
+  }
+  await page.route(`${COMPONENT_PAGE_ORIGIN}/**`, (route) => serve(route, options.entry ?? DEFAULT_ENTRY));
+  await page.goto(`${COMPONENT_PAGE_ORIGIN}/index.html`);
+  await page.waitForFunction(() => (globalThis as { kit?: unknown }).kit !== undefined);
+  return page;
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** [red, green, blue, alpha] of the pixel at (x, y) of the shot. */
+  at(x: number, y: number): [number, number, number, number];
+  /** How many pixels pass `test`. */
+  count(test: (rgba: [number, number, number, number]) => boolean): number;
+}
+
+/** The pixels of what Chromium drew for `selector`, decoded by Chromium itself. */
+export async function shotPixels(page: Page, selector: string): Promise<Pixels> {
+  const shot = await page.locator(selector).screenshot({ animations: 'disabled', scale: 'css' });
+  const { width, height, data } = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return { width: bitmap.width, height: bitmap.height, data: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
+  }, shot.toString('base64'));
+  const at = (x: number, y: number) => data.slice((y * width + x) * 4, (y * width + x) * 4 + 4) as [number, number, number, number];
+  return {
+    width,
+    height,
+    at,
+    count(test) {
+      let n = 0;
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (test(at(x, y))) n++;
+      return n;
+    },
+  };
+}

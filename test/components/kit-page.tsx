@@ -1,0 +1,172 @@
+/**
+ * The entry of the component test page (see `test/chromium/component-page.ts`):
+ * the kit's components and render roots, a window environment played by the
+ * page, and what tests need to watch: reports, escaped errors, timers, calls.
+ */
+import React from 'react';
+import { elementOf, renderIntoRoot, unmountRoot } from '../../src/components/render-root';
+import Flexbox from '../../src/components/layout/flexbox';
+import ResizableRegion from '../../src/components/layout/resizable-region';
+import RetinaImg from '../../src/components/images/retina-img';
+import UnsafeComponent from '../../src/components/injection/unsafe-component';
+import BoldedSearchResult from '../../src/components/widgets/bolded-search-result';
+import CodeSnippet from '../../src/components/widgets/code-snippet';
+import ConfigPropContainer from '../../src/components/widgets/config-prop-container';
+import DisclosureTriangle from '../../src/components/widgets/disclosure-triangle';
+import DropZone from '../../src/components/widgets/drop-zone';
+import Spinner from '../../src/components/widgets/spinner';
+import Switch from '../../src/components/widgets/switch';
+import priorityUICoordinator from '../../src/window/priority-ui-coordinator';
+import { imageLookup } from '../../src/flux/models/utils';
+import { Config, type Settings } from '../../src/config/config';
+import { coreRootSchema } from '../../src/config/config-schema';
+import { setValueForKeyPath } from '../../src/config/config-utils';
+import * as fixtures from './kit-fixtures';
+import { calls, recorder } from './kit-calls';
+
+export { React, renderIntoRoot, unmountRoot, elementOf, priorityUICoordinator, fixtures };
+export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch };
+export const h = React.createElement;
+
+// --- timers the page has pending -------------------------------------------------------------
+
+const pending = new Set<unknown>();
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+globalThis.setTimeout = ((fn: () => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    pending.delete(id);
+    fn(...(args as []));
+  }, ms);
+  pending.add(id);
+  return id;
+}) as typeof setTimeout;
+globalThis.clearTimeout = ((id: unknown) => {
+  pending.delete(id);
+  realClearTimeout(id as number);
+}) as typeof clearTimeout;
+/** Timers set and neither fired nor cleared. */
+export const pendingTimers = () => pending.size;
+
+// --- calls and errors --------------------------------------------------------------------------
+
+export { calls, recorder };
+export const escaped: string[] = [];
+window.addEventListener('error', (event) => escaped.push(String(event.error?.message ?? event.message)));
+
+// --- the window environment ---------------------------------------------------------------------
+
+// As the window's event handler does: every element is a drop target, and a
+// drop that no view took opens nothing.
+for (const type of ['dragover', 'drop']) {
+  document.addEventListener(type, (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  });
+}
+
+export const APP_FOLDER = '/opt/velmo';
+
+/** Settings kept in the page, as main keeps `config.json`. */
+function pageConfig(): Config {
+  let raw: Settings = { core: {} };
+  const config = new Config({
+    persistence: {
+      getRawValuesString: () => JSON.stringify(raw),
+      setSettings: (settings) => void (raw = structuredClone(settings)),
+      setRawValue: (keyPath, value) => setValueForKeyPath(raw, keyPath, structuredClone(value)),
+    },
+    console: { error() {}, warn() {} },
+  });
+  config.load();
+  config.setSchema(undefined, coreRootSchema());
+  return config;
+}
+
+export const env = {
+  devMode: false,
+  reports: [] as unknown[],
+  config: pageConfig(),
+  /** What main would list in each folder's `static/images`. */
+  folders: {} as Record<string, string[]>,
+  listed: [] as string[],
+  imageData: '{}',
+  inDevMode() {
+    return env.devMode;
+  },
+  reportError(error: unknown) {
+    env.reports.push(error);
+  },
+  getLoadSettings: () => ({ resourcePath: APP_FOLDER, platform: 'linux' }),
+  fileListCache: () => ({
+    get imageData() {
+      return env.imageData;
+    },
+    set imageData(value: string) {
+      env.imageData = value;
+    },
+    listImages(folder: string) {
+      env.listed.push(folder);
+      if (!env.folders[folder]) throw new Error(`Images are listed only in the application's folder and in installed plug-ins' folders, not in ${folder}`);
+      return env.folders[folder]!;
+    },
+  }),
+};
+(globalThis as { VelmoEnv?: unknown }).VelmoEnv = env;
+
+let lookups = 0;
+const imageNamed = imageLookup.imageNamed.bind(imageLookup);
+imageLookup.imageNamed = (name, folder) => {
+  lookups += 1;
+  return imageNamed(name, folder);
+};
+/** How many names the window's image look-up was asked for. */
+export const imageLookups = () => lookups;
+
+/** Images as main would list them: file names below `<folder>/static/images`; the window's index starts afresh. */
+export function packageImages(folders: Record<string, string[]>) {
+  env.folders = Object.fromEntries(Object.entries(folders).map(([folder, names]) => [folder, names.map((name) => `${folder}/static/images/${name}`)]));
+  env.listed = [];
+  env.imageData = '{}';
+  imageLookup.images = null;
+}
+
+// --- mounting --------------------------------------------------------------------------------
+
+export interface Mounted {
+  container: HTMLElement;
+  instance: unknown;
+  update(element: React.ReactElement): unknown;
+  unmount(): void;
+}
+
+const mountedRoots = new Set<Mounted>();
+
+/** Renders `element` into a root of its own at the end of the page. */
+export function mount(element: React.ReactElement): Mounted {
+  const container = document.createElement('div');
+  document.getElementById('root')!.appendChild(container);
+  const mounted: Mounted = {
+    container,
+    instance: renderIntoRoot(element, container),
+    update: (next) => (mounted.instance = renderIntoRoot(next, container)),
+    unmount() {
+      unmountRoot(container);
+      container.remove();
+      mountedRoots.delete(mounted);
+    },
+  };
+  mountedRoots.add(mounted);
+  return mounted;
+}
+
+/** Puts the page back as it was loaded, between tests. */
+export async function reset() {
+  for (const mounted of [...mountedRoots]) mounted.unmount();
+  // Hosted views leave right after their hosts.
+  await Promise.resolve();
+  for (const key of Object.keys(calls)) delete calls[key];
+  escaped.length = 0;
+  env.reports.length = 0;
+  env.devMode = false;
+}

@@ -1,0 +1,29 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext } from '../chromium/shared-browser';
+import { openComponentPage, type ComponentPageOptions } from '../chromium/component-page';
+
+export type Kit = typeof import('./kit-page');
+
+declare global {
+  // The test page's entry, as tests read it inside `page.evaluate`.
+  // eslint-disable-next-line no-var
+  var kit: Kit;
+}
+
+/** One component page for the test file, put back as loaded after each test. */
+export function useComponentPage(options: ComponentPageOptions = {}): () => Page {
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    context = await newContext();
+    page = await openComponentPage(context, options);
+  }, 60_000);
+  afterEach(async () => {
+    await page?.evaluate(() => kit.reset());
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+  return () => page!;
+}
