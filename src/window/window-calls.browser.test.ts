@@ -111,16 +111,16 @@ describe('dialogs', () => {
     const modal = await inPage(mainWin, () => {
       const w = globalThis as any;
       return new Promise((resolve) => {
-        const off = w.$v.Actions.openModal.listen((payload: { width: number; height: number; component: { props: { className: string; children: Array<{ props: { value?: string; children?: string } }> } } }) => {
+        const off = w.$v.Actions.openModal.listen((payload: { width: number; height: number; component: { type: { displayName: string }; props: { className: string; intro: string; code: string } } }) => {
           off();
-          const [intro, text] = payload.component.props.children;
-          resolve([payload.width, payload.height, payload.component.props.className, intro!.props.children, text!.props.value]);
+          const { type, props } = payload.component;
+          resolve([payload.width, payload.height, type.displayName, props.className, props.intro, props.code]);
         });
         void w.VelmoEnv.showErrorDialog({ title: 'Sync', message: 'It broke' }, { detail: 'stack…' });
       });
     });
     expect(t.dialogs.shown.at(-1)!.options).toMatchObject({ message: 'Sync', detail: 'It broke', buttons: ['Okay', 'Show Details'] });
-    expect(modal).toEqual([800, 600, 'error-details', 'It broke', 'stack…']);
+    expect(modal).toEqual([800, 600, 'CodeSnippet', 'error-details', 'It broke', 'stack…']);
   });
 
   it('confirms with a list of labels or a record of callbacks', async () => {

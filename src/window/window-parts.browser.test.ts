@@ -92,6 +92,26 @@ describe('the real windows', () => {
     expect(report.menu).toContain('Probe');
   });
 
+  it('shows a packaged image by name, loaded through the bridge, with the folder listed once by main', async () => {
+    const shown = await page().chromiumPage!.evaluate(async () => {
+      const g = globalThis as any;
+      const kit = g.__velmoPluginModules['velmo-component-kit'];
+      const holder = document.createElement('div');
+      document.body.appendChild(holder);
+      g.$v.ReactDOM.render(g.$v.React.createElement(kit.RetinaImg, { name: 'sheet-back.png', mode: kit.RetinaImg.Mode.ContentIsMask }), holder);
+      const img = holder.querySelector('img')!;
+      await img.decode();
+      const found = { src: img.getAttribute('src'), naturalWidth: img.naturalWidth, className: img.className };
+      g.$v.ReactDOM.unmountComponentAtNode(holder);
+      holder.remove();
+      return found;
+    });
+    expect(shown.src).toMatch(/^\/static\/images\/sheet-back(@2x)?\.png$/);
+    expect(shown.naturalWidth).toBeGreaterThan(0);
+    expect(shown.className).toBe(' content-mask');
+    expect(Object.keys(JSON.parse(t.app.fileListCache.imageData))).toContain(repoRoot);
+  });
+
   it('asks, as the main window, the local service main started for the update channel', async () => {
     const answer = await waitFor(
       () =>

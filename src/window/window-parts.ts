@@ -411,13 +411,12 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
 
 /** The detail of an error in an 800×600 modal, read-only. */
 async function showErrorDetails(message: string, detail: string) {
-  const [{ Actions }, { createElement }] = await Promise.all([import('../flux/actions'), import('react')]);
-  const component = createElement(
-    'div',
-    { className: 'error-details' },
-    createElement('p', { className: 'intro' }, message),
-    createElement('textarea', { readOnly: true, value: detail, className: 'code-snippet' }),
-  );
+  const [{ Actions }, { createElement }, { default: CodeSnippet }] = await Promise.all([
+    import('../flux/actions'),
+    import('react'),
+    import('../components/widgets/code-snippet'),
+  ]);
+  const component = createElement(CodeSnippet, { intro: message, code: detail, className: 'error-details' });
   (Actions.openModal as (payload: object) => void)({ component, width: 800, height: 600 });
 }
 
