@@ -4,20 +4,11 @@ import priorityUICoordinator from '../../window/priority-ui-coordinator';
 
 type Axis = 'horizontal' | 'vertical';
 
-interface Rect {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-  width: number;
-  height: number;
-}
-
 export interface ResizeHandle {
   axis: Axis;
   className: string;
   /** The new size from the region's rectangle at the start of the drag and the pointer's place, in window coordinates. */
-  transform(rect: Rect, pointer: { clientX: number; clientY: number }): number;
+  transform(rect: DOMRectReadOnly, pointer: { clientX: number; clientY: number }): number;
   /** The arrow key that grows the region from this edge. */
   growKey: string;
   shrinkKey: string;
@@ -75,7 +66,7 @@ interface ResizableRegionState {
   dragging: boolean;
   width?: number;
   height?: number;
-  bcr: Rect | null;
+  bcr: DOMRectReadOnly | null;
 }
 
 const OWN_PROPS = ['handle', 'onResize', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
@@ -145,7 +136,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   }
 
   /** The held size along the handle's axis, else the region's measured one. */
-  private currentSize(measured: Rect | null = this.region.current?.getBoundingClientRect() ?? null): number {
+  private currentSize(measured: DOMRectReadOnly | null = this.region.current?.getBoundingClientRect() ?? null): number {
     const horizontal = this.handle.axis === 'horizontal';
     const held = horizontal ? this.state.width : this.state.height;
     if (typeof held === 'number') return held;
