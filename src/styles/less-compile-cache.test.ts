@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LessCache, LessCompileError } from './less-cache';
 import { LessCompileCache } from './less-compile-cache';
@@ -36,6 +37,13 @@ describe('compiling through the cache', () => {
     expect(css).toContain('color: #010203');
     expect(css).toContain('font-weight: bold');
     expect(cacheFiles()).toHaveLength(1);
+  });
+
+  it('compiles the application’s base sheets under a theme that sets only some variables', () => {
+    const app = fileURLToPath(new URL('../..', import.meta.url));
+    const css = new LessCompileCache(configDir, app, [join(root, 'theme/styles')]).read(join(app, 'static/index.less'));
+    expect(css).toContain('color: #090909');
+    expect(css).toMatch(/\.spinner \{[^}]*width: 94px/);
   });
 
   it('lets a theme folder shadow the application variables', () => {
