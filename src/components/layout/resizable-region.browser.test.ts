@@ -86,6 +86,22 @@ describe('ResizableRegion: dragging', () => {
     expect(await heldWidth()).toBe('300px');
   });
 
+  it('keeps its edge under the pointer when the page is zoomed', async () => {
+    await page().evaluate(() => (document.documentElement.style.zoom = '1.25'));
+    try {
+      await mountRegion('Right', { maxWidth: 260 });
+      await pressHandle();
+      await page().mouse.move(400, 200);
+      expect(Math.round((await rect('.region')).left + (await rect('.region')).width)).toBe(400);
+      await page().mouse.move(900, 200);
+      await page().mouse.up();
+      // Limits and reports are in the page's own pixels.
+      expect(await reports()).toEqual([(400 - 125) / 1.25, 260, 260]);
+    } finally {
+      await page().evaluate(() => (document.documentElement.style.zoom = ''));
+    }
+  });
+
   it('starts and ends only with the primary button', async () => {
     await mountRegion('Right');
     await pressHandle('right');

@@ -135,12 +135,22 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
     return Math.min(Math.max(size, min), max);
   }
 
+  /**
+   * Window coordinates per CSS pixel of the region: the page's zoom (and any
+   * zoom around the region) scales rectangles and pointer positions, but not
+   * the lengths the region is given.
+   */
+  private zoom(): number {
+    const zoom = (this.region.current as (HTMLDivElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom;
+    return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+  }
+
   /** The held size along the handle's axis, else the region's measured one. */
   private currentSize(measured: DOMRectReadOnly | null = this.region.current?.getBoundingClientRect() ?? null): number {
     const horizontal = this.handle.axis === 'horizontal';
     const held = horizontal ? this.state.width : this.state.height;
     if (typeof held === 'number') return held;
-    return (horizontal ? measured?.width : measured?.height) ?? 0;
+    return ((horizontal ? measured?.width : measured?.height) ?? 0) / this.zoom();
   }
 
   private hold(size: number) {
@@ -159,7 +169,7 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
 
   private readonly onMouseMove = (event: MouseEvent) => {
     if (!this.state.dragging || !this.state.bcr) return;
-    this.hold(this.clamp(this.handle.transform(this.state.bcr, event)));
+    this.hold(this.clamp(this.handle.transform(this.state.bcr, event) / this.zoom()));
     event.stopPropagation();
     event.preventDefault();
   };
