@@ -4,7 +4,7 @@
  * page, and what tests need to watch: reports, escaped errors, timers, calls.
  */
 import React from 'react';
-import { elementOf, renderIntoRoot, unmountRoot } from '../../src/components/render-root';
+import { renderIntoRoot, unmountRoot } from '../../src/components/render-root';
 import Flexbox from '../../src/components/layout/flexbox';
 import ResizableRegion from '../../src/components/layout/resizable-region';
 import RetinaImg from '../../src/components/images/retina-img';
@@ -24,7 +24,7 @@ import { setValueForKeyPath } from '../../src/config/config-utils';
 import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
 
-export { React, renderIntoRoot, unmountRoot, elementOf, priorityUICoordinator, fixtures };
+export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch };
 export const h = React.createElement;
 
