@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import velmoComponentKit, { buildComponentKit } from 'velmo-component-kit';
 import { ModuleNotAvailableError } from './barrel-builder';
+import { Comparator, Template } from '../mail-rules/scenario-template';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -56,6 +57,12 @@ describe('component kit', () => {
     expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
     expect(kit.NotAComponent).toBeUndefined();
     expect(Object.keys(kit)).toHaveLength(79);
+  });
+
+  it('hands out the scenario editor with the rule model as its members', () => {
+    expect(velmoComponentKit.ScenarioEditor.displayName).toBe('ScenarioEditor');
+    expect(velmoComponentKit.ScenarioEditor.Template).toBe(Template);
+    expect(velmoComponentKit.ScenarioEditor.Comparator).toBe(Comparator);
   });
 
   it("resolves or clearly refuses every entry of the window's kit", () => {

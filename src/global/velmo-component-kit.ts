@@ -90,7 +90,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('FormItem');
   lazyMember('GeneratedForm', 'generated-form');
   lazyMember('GeneratedFieldset', 'generated-form');
-  lazy('ScenarioEditor');
+  lazy('ScenarioEditor', 'scenario-editor/scenario-editor');
   lazy('SearchBar');
   for (const name of ['ListensToObservable', 'ListensToFluxStore', 'ListensToMovementKeys', 'HasTutorialTip']) {
     lazy(name, `decorators/${fileNameOf(name)}`);
