@@ -16,6 +16,8 @@ import { fromStore } from './velmo-observables';
 import { Matcher } from '../flux/attributes/matcher';
 import { Model } from '../flux/models/model';
 import Attributes from '../flux/attributes';
+import { MailRulesProcessor } from '../mail-rules/mail-rules-processor';
+import { taskServices } from '../flux/tasks/task-services';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -57,6 +59,13 @@ describe("the window's barrel", () => {
     expect(velmoExports.Matcher).toBe(Matcher);
     expect(velmoExports.Model).toBe(Model);
     expect(velmoExports.Attributes).toBe(Attributes);
+  });
+
+  it('hands out the one rules processor, which the tasks find through it, and the rule templates', () => {
+    expect(velmoExports.MailRulesProcessor).toBeInstanceOf(MailRulesProcessor);
+    expect(velmoExports.MailRulesProcessor).toBe(MailRulesProcessor.instance());
+    expect(taskServices().mailRulesProcessor()).toBe(velmoExports.MailRulesProcessor);
+    expect(velmoExports.MailRulesTemplates.ConditionTemplates[0].key).toBe('from');
   });
 
   it('either resolves every entry or says clearly that it is not available yet', () => {

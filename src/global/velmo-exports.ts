@@ -7,6 +7,7 @@ import { DatabaseObjectRegistry } from '../registries/database-object-registry';
 import { TaskRegistry } from '../registries/task-registry';
 import { StoreRegistry } from '../registries/store-registry';
 import { inDevMode } from '../window/velmo-env-global';
+import { setMailRulesProcessorSource } from '../flux/tasks/task-services';
 import { configureObservableSources, VelmoObservable, type QuerySubscriptionPoolLike } from './velmo-observables';
 import {
   defineDeprecated,
@@ -209,7 +210,9 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Services
   inFolder('system', ['KeyManager']);
   lazyLoad('SoundRegistry', 'registries/sound-registry');
-  inFolder('mail-rules', ['MailRulesTemplates', 'MailRulesProcessor']);
+  lazyLoad('MailRulesTemplates', 'mail-rules/mail-rules-templates');
+  // The processor is a singleton: the entry is its one instance.
+  lazyLoadWithGetter('MailRulesProcessor', () => storeOf(resolveExport(load('MailRulesProcessor', 'mail-rules/mail-rules-processor'), 'MailRulesProcessor')));
   inFolder('mailbox', ['MailboxPerspective']);
   lazyLoad('DeltaProcessor', 'services/delta-processor');
   inFolder('system', ['NativeNotifications']);
@@ -250,5 +253,8 @@ configureObservableSources({
     return accountId ? query.where({ accountId }) : query;
   },
 });
+
+// The tasks reach the rules processor through the barrel, which loads it on first use.
+setMailRulesProcessorSource(() => velmoExports.MailRulesProcessor);
 
 export default velmoExports;

@@ -65,6 +65,7 @@ export * as flux_stores_delta_connection_store from '../flux/stores/delta-connec
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_identity_store from '../flux/stores/identity-store';
+export * as flux_stores_mail_rules_store from '../flux/stores/mailbox/mail-rules-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
 export * as flux_stores_task_queue from '../flux/stores/task-queue';
@@ -93,6 +94,8 @@ export * as flux_velmo_api from '../flux/velmo-api';
 export * as flux_velmo_api_helpers from '../flux/velmo-api-helpers';
 export * as flux_velmo_api_request from '../flux/velmo-api-request';
 export * as flux_velmo_long_connection from '../flux/velmo-long-connection';
+export * as mail_rules_mail_rules_processor from '../mail-rules/mail-rules-processor';
+export * as mail_rules_mail_rules_templates from '../mail-rules/mail-rules-templates';
 export * as menus_menu_helpers from '../menus/menu-helpers';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';

@@ -88,6 +88,7 @@ function storeNamed<T>(name: string): T {
 }
 
 let syncbackRequestClass: SyncbackRequestClass | null = null;
+let mailRulesProcessorSource: (() => MailRulesProcessorLike) | null = null;
 
 function defaults(): TaskServices {
   return {
@@ -97,7 +98,10 @@ function defaults(): TaskServices {
     syncbackRequest: () => syncbackRequestClass ?? (SyncbackTaskAPIRequest as unknown as SyncbackRequestClass),
     accounts: () => AccountStore.instance(),
     categories: () => storeNamed<CategoryLookup>('CategoryStore'),
-    mailRulesProcessor: () => storeNamed<MailRulesProcessorLike>('MailRulesProcessor'),
+    mailRulesProcessor: () => {
+      if (!mailRulesProcessorSource) throw new Error('MailRulesProcessor is not available in this window');
+      return mailRulesProcessorSource();
+    },
     actions: () => Actions,
     reportError: (error, extra) => appServices().reportError(error, extra),
     showErrorDialog: (message, options) => {
@@ -126,6 +130,11 @@ export function setTaskServices(partial: Partial<TaskServices>): () => void {
 /** The request class that waits for syncback requests; installed by whoever provides it. */
 export function setSyncbackRequestClass(klass: SyncbackRequestClass | null): void {
   syncbackRequestClass = klass;
+}
+
+/** Where the rules processor comes from; the export barrel points it at its own entry. */
+export function setMailRulesProcessorSource(source: (() => MailRulesProcessorLike) | null): void {
+  mailRulesProcessorSource = source;
 }
 
 export function resetTaskServices(): void {

@@ -1,0 +1,75 @@
+import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
+import { SmtpTestServer } from '../mail-servers/smtp-server';
+import { engineHome } from './sync-account';
+import { imapSettings } from './local-api-harness';
+import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../request-layer/mail-window';
+import { startLocalAPI, type LocalAPI } from '../../internal_packages/client-sync/src/local-api/local-api-server';
+import { SyncProcessManager } from '../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
+import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
+import { DeltaProcessor } from '../../src/services/delta-processor';
+
+export interface EngineWithApp {
+  dovecot: DovecotServer;
+  smtp: SmtpTestServer;
+  manager: SyncProcessManager;
+  api: LocalAPI;
+  /** The work window: its settings point at the engine's local API. */
+  win: MailWindow;
+  /** The application's database, which the engine's deltas fill. */
+  store: NodeStore;
+  /** Adds the Dovecot user as an IMAP account the way account set-up does; the engine starts syncing it. */
+  addAccount(u: DovecotUser, name?: string): Promise<{ id: string; token: string; email: string }>;
+  close(): Promise<void>;
+}
+
+/**
+ * Real mail servers, the sync engine with its workers and local API, and a
+ * work window whose database the engine's deltas fill.
+ */
+export async function startEngineWithApp(): Promise<EngineWithApp> {
+  const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
+  const home = engineHome();
+  configureEngineEnvironment({
+    isBatteryCharging: () => true,
+    findJSONBlob: async () => null,
+    persistJSONBlob: async () => {},
+    processDeltas: (deltas, source) => DeltaProcessor.process(deltas as never, source),
+  });
+  configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
+  const manager = new SyncProcessManager();
+  const api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir });
+  const win = await installMailWindow({ localSyncRoot: api.url });
+  const store = await openNodeStore();
+  return {
+    dovecot,
+    smtp,
+    manager,
+    api,
+    win,
+    store,
+    async addAccount(u, name = 'E2E') {
+      smtp.users.set(u.user, u.pass);
+      const email = `${u.user}@velmo.test`;
+      // As account set-up adds it: POST /auth with the launch secret, then the app stores the account it got back.
+      const res = await fetch(`${api.url}/auth`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${api.launchSecret}`).toString('base64')}` },
+        body: JSON.stringify({ email, name, provider: 'imap', settings: imapSettings({ ...dovecot.settingsFor(u), smtp_port: smtp.port, smtp_username: u.user, smtp_password: u.pass }) }),
+      });
+      if (res.status !== 200) throw new Error(`POST /auth answered ${res.status}: ${await res.text()}`);
+      const account = (await res.json()) as { id: string; account_token: string };
+      win.setAccounts([{ id: account.id, email, localSync: account.account_token, q9Cloud: 'c' }]);
+      return { id: account.id, token: account.account_token, email };
+    },
+    async close() {
+      await api.close();
+      await manager.stopAll();
+      resetEngineEnvironment();
+      resetWorkerEnvironment();
+      await home.cleanup();
+      await store.close();
+      await Promise.all([dovecot.stop(), smtp.stop()]);
+    },
+  };
+}
