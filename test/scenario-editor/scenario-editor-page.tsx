@@ -1,14 +1,20 @@
+/**
+ * The component page's entry for the scenario editor: the kit page (mounting,
+ * reset, the window environment) plus the editor, rule-like templates and a
+ * stream of options that counts who follows it.
+ */
 import React from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { flushSync } from 'react-dom';
 import { Observable, Subject } from 'rxjs';
+import { mount } from '../components/kit-page';
 import { ScenarioEditor } from '../../src/components/scenario-editor/scenario-editor';
 import { SourceSelect, type SourceSelectChange } from '../../src/components/scenario-editor/source-select';
 import type { TemplateInstance, TemplateOption } from '../../src/mail-rules/scenario-template';
 
+export * from '../components/kit-page';
+
 const { Template } = ScenarioEditor;
 
-/** A stream of option lists that counts who follows it. */
+/** A stream of option lists that counts its subscriptions. */
 export class CountedStream {
   readonly subject = new Subject<TemplateOption[]>();
   subscribed = 0;
@@ -26,8 +32,6 @@ export class CountedStream {
   }
 }
 
-export const folders = new CountedStream();
-
 /** Templates like the mail rules' own: texts, a fixed enum, a streamed enum and one without a value. */
 export const templates = [
   new Template('from', Template.Type.String, { name: 'From' }),
@@ -40,72 +44,59 @@ export const templates = [
       { name: 'False', value: 'false' },
     ],
   }),
-  new Template('changeFolder', Template.Type.Enum, { name: 'Move Message', valueLabel: 'to folder:', values: folders.observable }),
+  new Template('changeFolder', Template.Type.Enum, { name: 'Move Message', valueLabel: 'to folder:', values: new CountedStream().observable }),
   new Template('markAsRead', Template.Type.None, { name: 'Mark as Read' }),
 ];
-
-function mountPoint(): Root {
-  const el = document.createElement('div');
-  el.style.width = '640px';
-  document.body.appendChild(el);
-  return createRoot(el);
-}
 
 /**
  * A scenario editor with an owner that records every list it is handed and,
  * when `controlled` is set, passes it back.
  */
 export function mountEditor(instances: TemplateInstance[], controlled = true) {
-  const root = mountPoint();
   const changes: TemplateInstance[][] = [];
   const editor = React.createRef<ScenarioEditor>();
   let current = instances;
-  const render = () =>
-    flushSync(() =>
-      root.render(
-        <ScenarioEditor
-          ref={editor}
-          className="rule-conditions"
-          templates={templates}
-          instances={current}
-          onChange={(next) => {
-            changes.push(next);
-            if (controlled) {
-              current = next;
-              render();
-            }
-          }}
-        />,
-      ),
-    );
-  render();
+  const element = () => (
+    <ScenarioEditor
+      ref={editor}
+      className="rule-conditions"
+      templates={templates}
+      instances={current}
+      onChange={(next) => {
+        changes.push(next);
+        if (controlled) {
+          current = next;
+          mounted.update(element());
+        }
+      }}
+    />
+  );
+  const mounted = mount(element());
   return {
     changes,
     /** The list the editor shows now. */
     current: () => current,
-    set(next: TemplateInstance[]) {
-      current = next;
-      render();
-    },
     /** Asks for the removal of a row as its "−" button would. */
     remove(index: number) {
       (editor.current as unknown as { onRemove(index: number): void }).onRemove(index);
     },
-    unmount: () => root.unmount(),
   };
 }
 
 /** A `SourceSelect` whose properties the test sets; it records what it reports. */
 export function mountSelect() {
-  const root = mountPoint();
   const reported: Array<SourceSelectChange['target']['value']> = [];
   const onChange = (event: SourceSelectChange) => reported.push(event.target.value);
+  const element = (options: TemplateOption[] | CountedStream, value?: string | null) => (
+    <SourceSelect aria-label="Folder" options={options instanceof CountedStream ? options.observable : options} value={value} onChange={onChange} />
+  );
+  let mounted: ReturnType<typeof mount> | null = null;
   return {
     reported,
     render(options: TemplateOption[] | CountedStream, value?: string | null) {
-      const values = options instanceof CountedStream ? options.observable : options;
-      flushSync(() => root.render(<SourceSelect aria-label="Folder" options={values} value={value} onChange={onChange} />));
+      if (mounted) mounted.update(element(options, value));
+      else mounted = mount(element(options, value));
     },
-    unmount: () => root.unmount(),
+    unmount: () => mounted?.unmount(),
   };
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { plainCopy, Template, type TemplateInstance } from '../../mail-rules/scenario-template';
 import { SourceSelect, type SourceSelectChange } from './source-select';
+import Flexbox from '../layout/flexbox';
 
 export interface ScenarioEditorRowProps {
   instance: TemplateInstance;
@@ -10,9 +11,6 @@ export interface ScenarioEditorRowProps {
   onInsert: () => void;
   onRemove: () => void;
 }
-
-/** The row's own flex box: a horizontal `well-row`. */
-const ROW_STYLE: React.CSSProperties = { flexDirection: 'row', position: 'relative', display: 'flex', height: 'auto' };
 
 /**
  * One row of a scenario: which template it follows, its comparator, its
@@ -81,7 +79,8 @@ export class ScenarioEditorRow extends React.Component<ScenarioEditorRowProps> {
     }
     const comparators = Object.entries(template.comparators ?? {});
     return (
-      <div className="well-row" style={ROW_STYLE}>
+      // As tall as its controls: a row never stretches to its editor's height.
+      <Flexbox direction="row" className="well-row" height="auto">
         <select className="scenario-template" aria-label="Template" value={template.key} onChange={this.onTemplateChange}>
           {templates.map((t) => (
             <option key={t.key} value={t.key}>
@@ -109,7 +108,7 @@ export class ScenarioEditorRow extends React.Component<ScenarioEditorRowProps> {
         <button type="button" className="btn scenario-insert" aria-label="Add" onClick={this.props.onInsert}>
           +
         </button>
-      </div>
+      </Flexbox>
     );
   }
 }

@@ -1,53 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import less from 'less';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newContext } from '../../../test/chromium/shared-browser';
-import { bundleForPage } from '../../../test/chromium/page-module';
-import { repoRoot } from '../../../test/harness/desktop';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
 
-let context: BrowserContext;
-let page: Page;
-let script: string;
-let css: string;
+const page = useComponentPage({ entry: 'test/scenario-editor/scenario-editor-page.tsx' });
 
-beforeAll(async () => {
-  context = await newContext();
-  script = await bundleForPage('test/scenario-editor/scenario-editor-page.tsx', 'Scenario');
-  const sheet = join(repoRoot, 'static/components/scenario-editor.less');
-  css = (await less.render(readFileSync(sheet, 'utf8'), { filename: sheet, paths: [join(repoRoot, 'static/variables')] })).css;
-});
-afterAll(() => context?.close());
-
-// A fresh page per test: the editors and streams of one test never meet the next.
-beforeEach(async () => {
-  await page?.close();
-  page = await context.newPage();
-  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: script });
-});
-
-const run = <T>(source: string) => page.evaluate(source) as Promise<T>;
-const rows = () => page.locator('.rule-conditions > .well-row');
+const run = <T>(source: string) => page().evaluate(source) as Promise<T>;
+const rows = () => page().locator('.rule-conditions > .well-row');
 const optionsOf = (select: Locator) =>
   select.locator('option').evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
 
 describe('ScenarioEditor', () => {
   it('shows one row per instance and "−" only while there is more than one; the last row cannot be removed', async () => {
-    await run(`window.e = Scenario.mountEditor([
+    await run(`window.e = kit.mountEditor([
       { templateKey: 'from', comparatorKey: 'contains', value: 'ann' },
       { templateKey: 'subject', comparatorKey: 'equals', value: 'Hi' },
     ])`);
     await expect(rows().count()).resolves.toBe(2);
-    await expect(page.getByRole('button', { name: 'Remove' }).count()).resolves.toBe(2);
-    expect(await page.getByRole('button', { name: 'Remove' }).first().textContent()).toBe('\u2212');
+    await expect(page().getByRole('button', { name: 'Remove' }).count()).resolves.toBe(2);
+    expect(await page().getByRole('button', { name: 'Remove' }).first().textContent()).toBe('\u2212');
 
-    await page.getByRole('button', { name: 'Remove' }).first().click();
+    await page().getByRole('button', { name: 'Remove' }).first().click();
     expect(await run('e.changes')).toEqual([[{ templateKey: 'subject', comparatorKey: 'equals', value: 'Hi' }]]);
     await expect(rows().count()).resolves.toBe(1);
-    await expect(page.getByRole('button', { name: 'Remove' }).count()).resolves.toBe(0);
+    await expect(page().getByRole('button', { name: 'Remove' }).count()).resolves.toBe(0);
 
     await run('e.remove(0)');
     expect(await run('e.changes.at(-1)')).toEqual([{ templateKey: 'subject', comparatorKey: 'equals', value: 'Hi' }]);
@@ -55,7 +30,7 @@ describe('ScenarioEditor', () => {
   });
 
   it('"+" on the first of three rows appends the first template\'s default instance as the fourth', async () => {
-    await run(`window.e = Scenario.mountEditor([
+    await run(`window.e = kit.mountEditor([
       { templateKey: 'subject', comparatorKey: 'endsWith', value: 'a' },
       { templateKey: 'starred', value: 'true' },
       { templateKey: 'markAsRead' },
@@ -76,7 +51,7 @@ describe('ScenarioEditor', () => {
       { templateKey: 'subject', comparatorKey: 'contains', value: 'x', seen: new Date(Date.UTC(2026, 0, 2)), hook() {} },
       { templateKey: 'from', comparatorKey: 'contains', value: 'y' },
     ];
-    window.e = Scenario.mountEditor(original, false)`);
+    window.e = kit.mountEditor(original, false)`);
     await rows().nth(1).getByRole('button', { name: 'Remove' }).click();
     const [copy] = await run<Array<Array<Record<string, unknown>>>>('e.changes');
     expect(copy).toEqual([{ templateKey: 'subject', comparatorKey: 'contains', value: 'x', seen: '2026-01-02T00:00:00.000Z' }]);
@@ -88,7 +63,7 @@ describe('ScenarioEditor', () => {
 
 describe('ScenarioEditorRow', () => {
   it('lays out template, comparator, value label, value editor, a gap and the buttons in one flex row', async () => {
-    await run(`window.e = Scenario.mountEditor([
+    await run(`window.e = kit.mountEditor([
       { templateKey: 'from', comparatorKey: 'contains', value: 'ann' },
       { templateKey: 'starred', value: 'true' },
       { templateKey: 'markAsRead' },
@@ -126,10 +101,10 @@ describe('ScenarioEditorRow', () => {
   });
 
   it('edits by keyboard: typing, a comparator and a template switch each report a copy; the typed text survives the switch', async () => {
-    await run(`window.e = Scenario.mountEditor([{ templateKey: 'from', comparatorKey: 'contains' }])`);
+    await run(`window.e = kit.mountEditor([{ templateKey: 'from', comparatorKey: 'contains' }])`);
     const row = rows().first();
     await row.locator('input.scenario-value').click();
-    await page.keyboard.type('hello');
+    await page().keyboard.type('hello');
     expect(await run('e.changes.length')).toBe(5);
     expect(await run('e.current()')).toEqual([{ templateKey: 'from', comparatorKey: 'contains', value: 'hello' }]);
 
@@ -150,12 +125,13 @@ describe('ScenarioEditorRow', () => {
   });
 
   it('reaches every control by Tab and shows where the focus is', async () => {
-    await run(`window.e = Scenario.mountEditor([{ templateKey: 'from', comparatorKey: 'contains' }, { templateKey: 'markAsRead' }])`);
+    await run(`window.e = kit.mountEditor([{ templateKey: 'from', comparatorKey: 'contains' }, { templateKey: 'markAsRead' }])`);
+    await page().focus('#focus-start');
     const reached: string[] = [];
     for (let i = 0; i < 8; i++) {
-      await page.keyboard.press('Tab');
+      await page().keyboard.press('Tab');
       reached.push(
-        await page.evaluate(() => {
+        await page().evaluate(() => {
           const el = document.activeElement as HTMLElement;
           const style = getComputedStyle(el);
           // The sheet's own ring in the accent colour, not the browser's default.
@@ -167,12 +143,12 @@ describe('ScenarioEditorRow', () => {
       'scenario-template:true', 'scenario-comparator:true', 'scenario-value:true', 'scenario-remove:true', 'scenario-insert:true',
       'scenario-template:true', 'scenario-remove:true', 'scenario-insert:true',
     ]);
-    await page.keyboard.press('Enter');
+    await page().keyboard.press('Enter');
     expect(await run('e.current().length')).toBe(3);
   });
 
   it('shows a notice for an instance whose template is unknown', async () => {
-    await run(`window.e = Scenario.mountEditor([{ templateKey: 'gone', value: 'x' }])`);
+    await run(`window.e = kit.mountEditor([{ templateKey: 'gone', value: 'x' }])`);
     expect(await rows().first().textContent()).toBe(' Could not find template for instance key: gone');
     await expect(rows().first().locator('select, input, button').count()).resolves.toBe(0);
   });
@@ -180,9 +156,9 @@ describe('ScenarioEditorRow', () => {
 
 describe('SourceSelect', () => {
   it('offers a blank "NULL" option first, and reports null for it and for an option whose own value is "NULL"', async () => {
-    await run(`window.s = Scenario.mountSelect();
+    await run(`window.s = kit.mountSelect();
       s.render([{ name: 'Inbox', value: 'f-1' }, { name: 'Looks blank', value: 'NULL' }], 'f-1')`);
-    const select = page.getByRole('combobox', { name: 'Folder' });
+    const select = page().getByRole('combobox', { name: 'Folder' });
     expect(await optionsOf(select)).toEqual([['NULL', ''], ['f-1', 'Inbox'], ['NULL', 'Looks blank']]);
     expect(await select.inputValue()).toBe('f-1');
     await select.selectOption({ index: 0 });
@@ -196,30 +172,30 @@ describe('SourceSelect', () => {
     ['a null value', 'null'],
     ['a value no option carries', "'typed text'"],
   ])('shows the blank option for %s', async (_case, value) => {
-    await run(`window.s = Scenario.mountSelect(); s.render([{ name: 'Inbox', value: 'f-1' }], ${value})`);
-    expect(await page.getByRole('combobox').inputValue()).toBe('NULL');
+    await run(`window.s = kit.mountSelect(); s.render([{ name: 'Inbox', value: 'f-1' }], ${value})`);
+    expect(await page().getByRole('combobox').inputValue()).toBe('NULL');
   });
 
   it('follows a stream: blank until it emits, each list replaces the last, a new stream replaces the old, unmount ends it', async () => {
-    await run(`window.s = Scenario.mountSelect(); window.other = new Scenario.CountedStream(); s.render(Scenario.folders, 'f-2')`);
-    const select = page.getByRole('combobox', { name: 'Folder' });
+    await run(`window.s = kit.mountSelect(); window.folders = new kit.CountedStream(); window.other = new kit.CountedStream(); s.render(folders, 'f-2')`);
+    const select = page().getByRole('combobox', { name: 'Folder' });
     expect(await optionsOf(select)).toEqual([['NULL', '']]);
-    expect(await run('[Scenario.folders.subscribed, Scenario.folders.unsubscribed]')).toEqual([1, 0]);
+    expect(await run('[folders.subscribed, folders.unsubscribed]')).toEqual([1, 0]);
 
-    await run(`Scenario.folders.emit([{ name: 'Inbox', value: 'f-1' }, { name: 'Invoices', value: 'f-2' }])`);
+    await run(`folders.emit([{ name: 'Inbox', value: 'f-1' }, { name: 'Invoices', value: 'f-2' }])`);
     await expect.poll(() => select.inputValue()).toBe('f-2');
-    await run(`Scenario.folders.emit([{ name: 'Inbox', value: 'f-1' }])`);
+    await run(`folders.emit([{ name: 'Inbox', value: 'f-1' }])`);
     await expect.poll(() => optionsOf(select)).toEqual([['NULL', ''], ['f-1', 'Inbox']]);
 
     // A new value with the same stream keeps the one subscription.
-    await run(`s.render(Scenario.folders, 'f-1')`);
-    expect(await run('[Scenario.folders.subscribed, Scenario.folders.unsubscribed]')).toEqual([1, 0]);
+    await run(`s.render(folders, 'f-1')`);
+    expect(await run('[folders.subscribed, folders.unsubscribed]')).toEqual([1, 0]);
     expect(await select.inputValue()).toBe('f-1');
 
     await run(`s.render(other, 'f-1')`);
-    expect(await run('[Scenario.folders.subscribed, Scenario.folders.unsubscribed, other.subscribed]')).toEqual([1, 1, 1]);
+    expect(await run('[folders.subscribed, folders.unsubscribed, other.subscribed]')).toEqual([1, 1, 1]);
     expect(await optionsOf(select)).toEqual([['NULL', '']]);
-    await run(`Scenario.folders.emit([{ name: 'Stale', value: 'f-9' }])`);
+    await run(`folders.emit([{ name: 'Stale', value: 'f-9' }])`);
     await run(`other.emit([{ name: 'Archive', value: 'f-3' }])`);
     await expect.poll(() => optionsOf(select)).toEqual([['NULL', ''], ['f-3', 'Archive']]);
 
