@@ -7,7 +7,7 @@ import { ReprocessMailRulesTask } from '../../tasks/reprocess-mail-rules-task';
 import { appServices } from '../../app-services';
 import { ActionTemplates, ConditionMode, ConditionTemplates, type ConditionModeValue } from '../../../mail-rules/mail-rules-templates';
 import { plainCopy, type TemplateInstance } from '../../../mail-rules/scenario-template';
-import type { BlobDatabase } from '../database-json-blobs';
+import { databaseJSONBlobs, type BlobDatabase } from '../database-json-blobs';
 
 export const MAIL_RULES_BLOB_KEY = 'MailRules-V2';
 /** Edits within this time of each other are saved together, this long after the last. */
@@ -107,9 +107,8 @@ const disabling =
  */
 export class MailRulesStore extends VelmoStore {
   private readonly services: MailRulesStoreServices;
-  /** What is shown: the stored list with this window's unsaved edits applied. */
+  /** The stored list with this window's unsaved edits applied. */
   private _rules: MailRule[] = [];
-  private _stored: MailRule[] = [];
   /** Edits not yet handed to a save. */
   private _pending: Edit[] = [];
   /** Edits of saves that have not committed yet. */
@@ -124,14 +123,10 @@ export class MailRulesStore extends VelmoStore {
     super();
     this.services = services;
     const { actions, database } = services;
+    const blobs = databaseJSONBlobs(database);
+    const stored = blobs.observeJSONBlob(MAIL_RULES_BLOB_KEY, (value) => this._onStored(value));
     this._stops.push(
-      database.listen((record) => {
-        if (record.objectClass !== 'JSONBlob') return;
-        const blob = (record.objects as Array<{ id?: string; serverId?: string; json?: unknown }>).find(
-          (object) => object && (object.id === MAIL_RULES_BLOB_KEY || object.serverId === MAIL_RULES_BLOB_KEY),
-        );
-        if (blob) this._onStored(record.type === 'unpersist' ? null : blob.json);
-      }),
+      () => stored.dispose(),
       actions.addMailRule.listen((properties: Record<string, unknown>) => this._onAdd(properties)),
       actions.deleteMailRule.listen((id: string) => void this._edit(deleting(id))),
       actions.reorderMailRule.listen((id: string, newIndex: number) => void this._edit(reordering(id, newIndex))),
@@ -139,7 +134,7 @@ export class MailRulesStore extends VelmoStore {
       actions.disableMailRule.listen((id: string, reason: string) => this._onDisable(id, reason)),
     );
     const deliveriesBefore = this._deliveries;
-    this.ready = Promise.resolve(database.findJSONBlob(MAIL_RULES_BLOB_KEY)).then(
+    this.ready = blobs.findJSONBlob(MAIL_RULES_BLOB_KEY).then(
       (value) => {
         // A change record that arrived meanwhile is newer than this reading.
         if (this._deliveries === deliveriesBefore) this._onStored(value);
@@ -181,8 +176,8 @@ export class MailRulesStore extends VelmoStore {
 
   private _onStored(value: unknown): void {
     this._deliveries += 1;
-    this._stored = storedRules(value);
-    this._rules = replay(this._stored, [...this._saving, ...this._pending]);
+    // Edits not yet written stay applied over what another window stored.
+    this._rules = replay(storedRules(value), [...this._saving, ...this._pending]);
     this.trigger();
   }
 
