@@ -23,21 +23,6 @@ export interface MenuBarOptions {
   popupChannel?: string;
 }
 
-const STYLE = `
-.application-menu-bar{display:flex;gap:2px;font:13px system-ui,sans-serif;background:#f3f3f3;border-bottom:1px solid #ddd;user-select:none;position:relative;z-index:1000}
-.application-menu-bar>.menu-title{padding:3px 8px;cursor:default;border-radius:3px}
-.application-menu-bar>.menu-title.open,.application-menu-bar>.menu-title:hover{background:#ddd}
-.application-menu-bar .menu-popup{position:absolute;min-width:220px;background:#fff;border:1px solid #ccc;box-shadow:0 2px 8px rgba(0,0,0,.2);padding:4px 0;margin:0;list-style:none}
-.application-menu-bar .menu-item{display:flex;justify-content:space-between;gap:24px;padding:3px 16px;cursor:default;position:relative}
-.application-menu-bar .menu-item:hover:not(.disabled){background:#2f6fdb;color:#fff}
-.application-menu-bar .menu-item.disabled{color:#999}
-.application-menu-bar .menu-item .accelerator{opacity:.7}
-.application-menu-bar .menu-item .check{display:inline-block;width:1.2em}
-.application-menu-bar .menu-item>.menu-popup{display:none;left:100%;top:-5px}
-.application-menu-bar .menu-item:hover>.menu-popup{display:block}
-.application-menu-bar .menu-separator{border-top:1px solid #e3e3e3;margin:4px 0}
-`;
-
 /** What a label shows: access-key marks (`&`) are dropped, `&&` stays one ampersand. */
 export function displayLabel(label: string | undefined, platform: string): string {
   if (!label) return '';
@@ -54,6 +39,7 @@ export function displayAccelerator(accelerator: string | undefined, platform: st
  * The application menu drawn in the window page: there is no native menu
  * bar, so main sends the menu it built and the page draws it, reporting
  * clicks back by item id. Main's routing then runs the item's command.
+ * Its look is the window's sheet `static/shell/menu-bar.less`.
  */
 export class ApplicationMenuBar {
   readonly element: HTMLElement;
@@ -64,14 +50,11 @@ export class ApplicationMenuBar {
 
   constructor(private readonly options: MenuBarOptions) {
     this.doc = options.document;
-    const style = this.doc.createElement('style');
-    style.textContent = STYLE;
-    this.doc.head.appendChild(style);
     this.element = this.doc.createElement('nav');
     this.element.className = 'application-menu-bar';
     this.element.setAttribute('role', 'menubar');
     this.doc.body.prepend(this.element);
-    this.offs.push(() => style.remove(), () => this.element.remove());
+    this.offs.push(() => this.element.remove());
     this.offs.push(options.ipc.on(options.menuChannel ?? 'application-menu', (_e, menu) => this.setMenu(Array.isArray(menu) ? (menu as MenuBarItem[]) : [])));
     this.offs.push(options.ipc.on(options.popupChannel ?? 'application-menu-popup', () => this.open(0)));
     const closeOnOutsideClick = (event: Event) => {

@@ -25,7 +25,8 @@ export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
   const menu = doc.createElement('div');
   menu.className = 'velmo-context-menu';
   menu.setAttribute('role', 'menu');
-  menu.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;z-index:2147483647;`;
+  // Its stacking level and look come from the window's sheets.
+  menu.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;`;
   const close = () => {
     menu.remove();
     doc.removeEventListener('mousedown', outside, true);

@@ -330,6 +330,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         styleManager: env.styles as StyleManager,
         files: packageFiles(),
         createLessCompiler: (_configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths),
+        platform: platformOf(env),
         document: doc(),
       }),
     createMenu: (env) => keymapsAndMenuOf(env).menu,
