@@ -112,6 +112,41 @@ describe('the real windows', () => {
     expect(Object.keys(JSON.parse(t.app.fileListCache.imageData))).toContain(repoRoot);
   });
 
+  it('wears the bundled light theme: its class on the body, its sheets after the base sheets, no warning', async () => {
+    await t.loaded('default');
+    const look = await waitFor(
+      () =>
+        page().chromiumPage!.evaluate(() => {
+          const env = (globalThis as any).VelmoEnv;
+          if (!env.themes.isInitialLoadComplete()) return undefined;
+          const body = getComputedStyle(document.body);
+          return {
+            active: env.themes.getActiveThemeNames(),
+            bodyClasses: [...document.body.classList].filter((c) => c.startsWith('theme-')),
+            sheets: [...document.querySelectorAll('velmo-styles > style')].map((s) => s.getAttribute('source-path') ?? ''),
+            font: body.fontFamily,
+            color: body.color,
+          };
+        }),
+      'the first theme pass',
+    );
+    expect(look.active).toEqual(['ui-light']);
+    expect(look.bodyClasses).toEqual(['theme-ui-light']);
+    const base = ['static/index.less', 'static/email-frame.less', 'static/linux.less'].map((file) => path.join(repoRoot, file));
+    const theme = path.join(repoRoot, 'internal_packages/ui-light/styles/ui-variables.less');
+    expect(look.sheets.filter((s) => [...base, theme].includes(s))).toEqual([...base, theme]);
+    expect(look.font.startsWith('system-ui')).toBe(true);
+    expect(look.color).toBe('rgb(31, 35, 40)');
+    // A warning of its own after the theme pass shows that the window's warnings reach the log.
+    await page().chromiumPage!.evaluate(() => console.warn('theme pass checked'));
+    const logs = await waitFor(async () => {
+      await t.logger.flush();
+      const text = fs.readdirSync(t.logDir).map((file) => fs.readFileSync(path.join(t.logDir, file), 'utf8')).join('\n');
+      return text.includes('theme pass checked') && text;
+    }, 'the window log');
+    expect(logs).not.toMatch(/Enabled theme '[^']*' is not installed|Failed to activate theme/);
+  });
+
   it('asks, as the main window, the local service main started for the update channel', async () => {
     const answer = await waitFor(
       () =>

@@ -7,8 +7,17 @@ import { KeyManager } from '../../src/system/key-manager';
 import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
 
 export interface SignedInOptions {
-  /** Leave the built-in plug-ins (the sync engine among them) out of the run. */
+  /** Leave the built-in plug-ins (the sync engine among them) out of the run; the bundled themes stay. */
   withoutBuiltInPlugins?: boolean;
+}
+
+/** The packages of `internal_packages` that are no themes. */
+function builtInPlugins(): string[] {
+  const root = path.join(repoRoot, 'internal_packages');
+  return fs.readdirSync(root).filter((name) => {
+    const manifest = path.join(root, name, 'package.json');
+    return !fs.existsSync(manifest) || !(JSON.parse(fs.readFileSync(manifest, 'utf8')) as { theme?: unknown }).theme;
+  });
 }
 
 /**
@@ -19,7 +28,7 @@ export interface SignedInOptions {
 export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = false }: SignedInOptions = {}): void {
   const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
   template['*'].velmo = { accounts: [{ id: 'a1', email_address: 'ann@example.com', provider: 'imap' }] };
-  if (withoutBuiltInPlugins) template['*'].core = { ...template['*'].core, disabledPackages: fs.readdirSync(path.join(repoRoot, 'internal_packages')) };
+  if (withoutBuiltInPlugins) template['*'].core = { ...template['*'].core, disabledPackages: builtInPlugins() };
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
   const db = new Database(path.join(configDir, 'holmbrae.db'));
   db.exec('CREATE TABLE JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');

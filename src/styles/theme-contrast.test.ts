@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { bundledThemes, compiledVariables } from '../../test/styles/theme-variables';
+import { contrastRatio } from '../../test/styles/contrast';
+
+// WCAG 2.1 AA: 4.5:1 for text, 3:1 for large text and for what identifies a
+// control or shows the focus (focus rings, control borders, unread dots).
+const TEXT = 4.5;
+const NON_TEXT = 3;
+
+/** [foreground, backgrounds it is drawn on, minimum]; names of variables. */
+const PAIRS: Array<[string, string[], number]> = [
+  ['text-color', ['background-primary', 'background-secondary', 'background-tertiary', 'background-hover', 'background-active'], TEXT],
+  ['text-color-subtle', ['background-primary', 'background-secondary', 'background-tertiary', 'background-hover'], TEXT],
+  ['text-color-inverse', ['accent-color', 'danger-color', 'selection-background'], TEXT],
+  ['text-color-placeholder', ['input-background'], TEXT],
+  ['link-color', ['background-primary', 'background-secondary', 'email-frame-background'], TEXT],
+  ['link-color-hover', ['background-primary', 'background-secondary'], TEXT],
+  ['accent-text-color', ['accent-color', 'accent-color-hover', 'accent-color-active'], TEXT],
+  ['accent-text-color-subtle', ['accent-background-subtle', 'background-primary'], TEXT],
+  ['selection-text-color', ['selection-background'], TEXT],
+  ['selection-text-color-subtle', ['selection-background'], TEXT],
+  ['selection-inactive-text-color', ['selection-inactive-background'], TEXT],
+  ['selection-inactive-text-color-subtle', ['selection-inactive-background'], TEXT],
+  ['text-selection-text-color', ['text-selection-background'], TEXT],
+  ['unread-text-color', ['background-primary', 'selection-inactive-background'], TEXT],
+  ['toolbar-text-color', ['toolbar-background'], TEXT],
+  ['toolbar-text-color-subtle', ['toolbar-background'], TEXT],
+  ['sidebar-text-color', ['sidebar-background', 'sidebar-item-hover-background'], TEXT],
+  ['sidebar-text-color-subtle', ['sidebar-background', 'sidebar-item-hover-background'], TEXT],
+  ['sidebar-heading-color', ['sidebar-background'], TEXT],
+  ['sidebar-selected-text-color', ['sidebar-selected-background'], TEXT],
+  ['sidebar-count-color', ['sidebar-background', 'sidebar-selected-background'], TEXT],
+  ['button-text-color', ['button-background', 'button-background-hover', 'button-background-active'], TEXT],
+  ['button-primary-text-color', ['button-primary-background', 'button-primary-background-hover', 'button-primary-background-active'], TEXT],
+  ['button-danger-text-color', ['button-danger-background'], TEXT],
+  ['input-text-color', ['input-background'], TEXT],
+  ['danger-text-color', ['danger-background'], TEXT],
+  ['danger-color', ['background-primary', 'background-secondary'], TEXT],
+  ['warning-text-color', ['warning-background'], TEXT],
+  ['warning-color', ['background-primary', 'background-secondary'], TEXT],
+  ['success-text-color', ['success-background'], TEXT],
+  ['success-color', ['background-primary', 'background-secondary'], TEXT],
+  ['info-text-color', ['info-background'], TEXT],
+  ['email-frame-text-color', ['email-frame-background'], TEXT],
+  ['email-quote-text-color', ['email-frame-background'], TEXT],
+  ['text-color', ['email-code-background'], TEXT],
+  // Disabled controls are exempt from the text rule; they still read at 3:1.
+  ['text-color-disabled', ['background-primary', 'background-secondary'], NON_TEXT],
+  ['input-disabled-text-color', ['input-disabled-background'], NON_TEXT],
+  ['focus-ring-color', ['background-primary', 'background-secondary', 'background-tertiary', 'background-hover', 'toolbar-background', 'sidebar-background', 'sidebar-selected-background', 'selection-inactive-background', 'input-background'], NON_TEXT],
+  ['focus-ring-inverse-color', ['selection-background', 'accent-color'], NON_TEXT],
+  ['border-color-control', ['background-primary', 'background-secondary', 'input-background'], NON_TEXT],
+  ['input-border-color', ['input-background'], NON_TEXT],
+  ['input-border-color-focus', ['input-background'], NON_TEXT],
+  ['button-border-color', ['button-background'], NON_TEXT],
+  ['unread-color', ['background-primary', 'background-hover', 'selection-inactive-background'], NON_TEXT],
+];
+
+// Every colour that text or a focus ring is drawn in must be among the pairs.
+const FOREGROUND = /text-color|link-color|heading-color|count-color|focus-ring(-inverse)?-color/;
+
+const themes = bundledThemes();
+
+describe('contrast of the bundled themes', () => {
+  it('the ratio is computed as WCAG defines it', () => {
+    expect(contrastRatio('#000000', '#ffffff')).toBeCloseTo(21, 5);
+    expect(contrastRatio('#ffffff', '#ffffff')).toBeCloseTo(1, 5);
+    // The classic borderline grey: just under AA on white.
+    expect(contrastRatio('#777777', '#ffffff')).toBeCloseTo(4.48, 2);
+    // Half-transparent black on white is a mid grey, not black.
+    expect(contrastRatio('rgba(0, 0, 0, 0.5)', '#ffffff')).toBeCloseTo(contrastRatio('#808080', '#ffffff'), 1);
+  });
+
+  it('ships the base theme ui-light', () => {
+    expect(themes.map((t) => t.name)).toContain('ui-light');
+  });
+
+  it.each(themes.map((t) => [t.name, t] as const))('%s: every text and focus colour meets WCAG AA on the backgrounds it is drawn on', (_name, theme) => {
+    const values = compiledVariables(theme);
+    const value = (name: string) => {
+      const v = values.get(name);
+      if (v === undefined) throw new Error(`@${name} is not defined`);
+      return v;
+    };
+    const canvas = value('background-primary');
+    const failures: string[] = [];
+    for (const [fg, backgrounds, minimum] of PAIRS) {
+      for (const bg of backgrounds) {
+        const ratio = contrastRatio(value(fg), value(bg), canvas);
+        if (ratio < minimum) failures.push(`@${fg} on @${bg}: ${ratio.toFixed(2)}:1, needs ${minimum}:1`);
+      }
+    }
+    expect(failures).toEqual([]);
+
+    const paired = new Set(PAIRS.map(([fg]) => fg));
+    const unpaired = [...values.keys()].filter((name) => FOREGROUND.test(name) && !paired.has(name));
+    expect(unpaired, 'colours for text or focus rings with no contrast pair here').toEqual([]);
+  });
+});
