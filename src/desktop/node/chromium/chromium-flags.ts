@@ -22,6 +22,8 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
   ];
   if (opts.headless) args.push('--headless=new');
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Without the sandbox its first window would carry a bar warning of the flag,
+  // which `--test-type` leaves out.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }

@@ -1,4 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { chromiumArgs } from './chromium-flags';
 import { findChromium } from './chromium-path';
@@ -9,6 +11,8 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
+  /** How long a new application window may take to appear before a plain one stands in. */
+  appWindowTimeoutMs?: number;
 }
 
 export interface CreatedPage {
@@ -18,15 +22,37 @@ export interface CreatedPage {
 }
 
 /**
+ * The blank page an application window opens on before its window page
+ * loads; the mark tells our window from any other that appears meanwhile.
+ */
+export function appWindowURL(mark: string): string {
+  return `data:text/html,%3C!DOCTYPE%20html%3E%3Ctitle%3EVelmo%20Mail%3C%2Ftitle%3E#velmo-window-${mark}`;
+}
+
+const newMark = () => randomBytes(6).toString('hex');
+
+/**
  * The one Chromium of a run, driven over a pipe (never a debugging port):
- * every app window is a page in a window of its own.
+ * every app window is a page in a window of its own. With a display the
+ * windows are Chromium's application windows (`--app`): their own title,
+ * no tab strip, address bar or browser menu. The first is the one Chromium
+ * starts with; each further one is asked of the running Chromium by a
+ * second start of it on the same profile, which only hands its `--app`
+ * over and exits. Headless runs open plain windows over the protocol.
  */
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
   private blankClosed = false;
   private closed = false;
+  private launchMark: string | null;
 
-  private constructor(readonly context: BrowserContext, readonly headless: boolean) {}
+  private constructor(
+    readonly context: BrowserContext,
+    readonly headless: boolean,
+    private readonly launch: { executablePath: string; profileDir: string; args: string[]; env?: NodeJS.ProcessEnv; launchMark: string | null; appWindowTimeoutMs: number },
+  ) {
+    this.launchMark = launch.launchMark;
+  }
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     const executablePath = options.executablePath ?? findChromium(options.env);
@@ -36,22 +62,30 @@ export class ChromiumHost {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(options.profileDir, 0o700);
     const args = chromiumArgs({ headless: false });
+    const launchMark = options.headless ? null : newMark();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
-      args,
+      args: launchMark ? [...args, `--app=${appWindowURL(launchMark)}`] : args,
       env: options.env as Record<string, string> | undefined,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    return new ChromiumHost(context, options.headless);
+    return new ChromiumHost(context, options.headless, {
+      executablePath,
+      profileDir: options.profileDir,
+      args,
+      env: options.env,
+      launchMark,
+      appWindowTimeoutMs: options.appWindowTimeoutMs ?? 15_000,
+    });
   }
 
   /** Opens a new window with a blank page; creation is serialised so each page finds its own target. */
   createPage(): Promise<CreatedPage> {
-    const next = this.creating.then(() => this.createPageNow());
+    const next = this.creating.then(() => (this.headless ? this.createPageNow() : this.createAppWindow()));
     this.creating = next.catch(() => undefined);
     return next;
   }
@@ -80,12 +114,50 @@ export class ChromiumHost {
         if (!found) throw new Error('The new window page was not found');
         ({ page, cdp } = found);
       }
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.closeLaunchPage(page);
-      return { page, cdp, chromeWindowId: windowId };
+      return this.created(page, cdp);
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  private async createAppWindow(): Promise<CreatedPage> {
+    if (this.closed) throw new Error('Chromium is not running');
+    const launched = this.launchMark;
+    this.launchMark = null;
+    const mark = launched ?? newMark();
+    const page = await this.pageWithMark(mark, launched ? undefined : () => this.askForAppWindow(mark));
+    // Should the running Chromium not hand out an application window, a plain one still serves.
+    if (!page) return this.createPageNow();
+    return this.created(page, await this.context.newCDPSession(page));
+  }
+
+  /** The page opened on `appWindowURL(mark)`, once it exists; null when it did not come in time. */
+  private async pageWithMark(mark: string, open?: () => void): Promise<Page | null> {
+    const url = appWindowURL(mark);
+    const matches = (p: Page) => p.url() === url;
+    const existing = this.context.pages().find(matches);
+    if (existing) return existing;
+    const appeared = this.context.waitForEvent('page', { predicate: matches, timeout: this.launch.appWindowTimeoutMs }).catch(() => null);
+    open?.();
+    return appeared;
+  }
+
+  private askForAppWindow(mark: string): void {
+    const child = spawn(this.launch.executablePath, [...this.launch.args, `--user-data-dir=${this.launch.profileDir}`, `--app=${appWindowURL(mark)}`], {
+      env: this.launch.env ?? process.env,
+      stdio: 'ignore',
+    });
+    // It only hands its command line to the running Chromium; one that stays has started a browser of its own.
+    const stray = setTimeout(() => child.kill('SIGKILL'), this.launch.appWindowTimeoutMs);
+    stray.unref();
+    child.once('exit', () => clearTimeout(stray));
+    child.once('error', () => clearTimeout(stray));
+  }
+
+  private async created(page: Page, cdp: CDPSession): Promise<CreatedPage> {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await this.closeLaunchPage(page);
+    return { page, cdp, chromeWindowId: windowId };
   }
 
   /** Chromium opens with one blank page of its own; it is no app window. */
