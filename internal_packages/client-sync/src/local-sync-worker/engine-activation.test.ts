@@ -5,7 +5,7 @@ import { engineHome } from '../../../../test/client-sync/sync-account';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { syncProcessManager } from '../shared/sync-process-manager-interface';
-import { activateEngine, cloudFromBarrel, engineOptionsFromBarrel, type ActiveEngine } from './engine-activation';
+import { activateEngine, cloudFromBarrel, engineOptionsFromBarrel, localAPIPortOf, type ActiveEngine } from './engine-activation';
 import { ensureR7Consistency, NEW_ACCOUNT_GRACE_MS, type AppAccountSource } from './index';
 import { SyncWorker } from './sync-worker';
 import { resetWorkerEnvironment } from './worker-environment';
@@ -166,11 +166,14 @@ describe('wiring from the application barrel', () => {
       IdentityStore: { identity: () => ({ id: 'who' }), listen: (cb: () => void) => ((listeners.identity ??= []).push(cb), () => {}) },
       Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake'), runSendRequest: action('send') },
       ComponentRegistry: { register: vi.fn(), unregister: vi.fn() },
+      VelmoAPI: { APIRoot: 'http://127.0.0.1:41234' },
     };
     const sent: unknown[][] = [];
     const onMain: Record<string, () => void> = {};
     const options = engineOptionsFromBarrel($v, { inBenchmarkMode: () => true }, { send: (...a) => void sent.push(a), on: (c, l) => ((onMain[c] = l as () => void), () => {}) });
     expect(options.appAccounts.accounts()).toEqual([{ id: 'a1', emailAddress: 'a@velmo.test' }]);
+    // The local API listens where the application looks for it.
+    expect(options.localAPI).toEqual({ port: 41234 });
     options.worker!.updateAccount!('a1', { syncState: 'running' });
     expect($v.Actions.updateAccount).toHaveBeenCalledWith('a1', { syncState: 'running' });
     options.worker!.sendCommand!('application:relaunch-to-initial-windows', { resetDatabase: true });
@@ -194,5 +197,21 @@ describe('wiring from the application barrel', () => {
     const failed = await new Promise((resolve) => listeners.send![0]!({ syncbackRequestJSON: { type: 'SendMessage', accountId: 'nobody' }, onSuccess: resolve, onError: resolve }));
     expect(String((failed as Error).message)).toContain('no account with id nobody');
     off();
+  });
+});
+
+describe('where the local API listens', () => {
+  it.each([
+    ['http://127.0.0.1:41234', 41234],
+    ['http://127.0.0.1:1337/', 1337],
+    // No port of its own: the server's default.
+    ['http://127.0.0.1', undefined],
+    // The engine listens on the loopback address only.
+    ['http://localhost:41234', undefined],
+    ['https://sync.example.com:8443', undefined],
+    ['not a root', undefined],
+    [undefined, undefined],
+  ])('%s gives port %s', (root, port) => {
+    expect(localAPIPortOf(root)).toBe(port);
   });
 });

@@ -105,6 +105,23 @@ function unsubscriber(result: unknown): () => void {
 }
 
 /**
+ * The port of the application's local sync root (`VelmoAPI.APIRoot`), so
+ * that the engine listens where the application's client looks for it: a
+ * configured root, or the development port in development mode. Nothing for
+ * a root that is not on 127.0.0.1 or names no port.
+ */
+export function localAPIPortOf(root: unknown): number | undefined {
+  if (typeof root !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(root);
+  } catch {
+    return undefined;
+  }
+  return url.hostname === '127.0.0.1' && url.port ? Number(url.port) : undefined;
+}
+
+/**
  * The engine's view of the application's accounts, identity and actions,
  * read from the barrel at each call; with the subscriptions the manager
  * reacts to (identity changes, cache reset, wake requests, resume from sleep).
@@ -116,6 +133,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?
       listen: (cb) => unsubscriber($v.AccountStore.listen(cb)),
     },
     sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
+    localAPI: { port: localAPIPortOf($v.VelmoAPI?.APIRoot) },
     components: $v.ComponentRegistry,
     cloud: cloudFromBarrel($v),
     worker: {
