@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, writeFile, mkdir, rm, chown, chmod, readFile } from 'node:fs/promises';
+import { mkdtemp, writeFile, mkdir, rm, chown, chmod, readFile, utimes } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,7 @@ function greets(port: number, greeting: string): Promise<boolean> {
 }
 
 const USER_NAME_RE = /^[a-z0-9][a-z0-9._-]{0,40}$/;
+let maildirSequence = 0;
 
 /**
  * Debian's Dovecot run unprivileged for one test file: its own config, sockets,
@@ -281,15 +282,21 @@ protocol imap {
     await this.doveadm(['mailbox', 'update', '-u', u.user, '--uid-validity', String(uidValidity), mailbox]);
   }
 
-  /** Writes messages straight into a Maildir folder: fast seeding of large boxes. */
-  async writeMaildir(u: DovecotUser, mailbox: string, messages: Array<string | Buffer>, flags = ''): Promise<void> {
+  /**
+   * Writes messages straight into a Maildir folder: fast seeding of large
+   * boxes. With `receivedAt`, each file's time (the server's received date
+   * of the message) is the date at the same place.
+   */
+  async writeMaildir(u: DovecotUser, mailbox: string, messages: Array<string | Buffer>, flags = '', receivedAt: Date[] = []): Promise<void> {
     const folder = mailbox.toUpperCase() === 'INBOX' ? u.maildir : join(u.maildir, `.${mailbox.replace(/\//g, '.')}`);
     for (const sub of ['cur', 'new', 'tmp']) await mkdir(join(folder, sub), { recursive: true });
     const stamp = Date.now();
-    let i = 0;
-    for (const msg of messages) {
-      const name = `${stamp}.M${++i}P${process.pid}.velmo-test:2,${flags}`;
+    for (const [i, msg] of messages.entries()) {
+      // Unique across calls: a Maildir file's name up to the flags is the message's identity.
+      const name = `${stamp}.M${++maildirSequence}P${process.pid}.velmo-test:2,${flags}`;
       await writeFile(join(folder, 'cur', name), msg);
+      const at = receivedAt[i];
+      if (at) await utimes(join(folder, 'cur', name), at, at);
     }
     await execFileP('chown', ['-R', `${this.owner.uid}:${this.owner.gid}`, join(this.dir, 'mail', u.user)]);
   }

@@ -4,7 +4,9 @@ import nodemailer from 'nodemailer';
 import { DovecotServer } from './dovecot';
 import { GmailTestServer } from './gmail-server';
 import { SmtpTestServer } from './smtp-server';
+import { simpleParser } from 'mailparser';
 import { generateMessage, generateMessages } from './seed';
+import { demoOwner, seedDemoMailbox } from './demo-mailbox';
 
 describe('Dovecot test server', () => {
   let dovecot: DovecotServer;
@@ -28,6 +30,55 @@ describe('Dovecot test server', () => {
     await client.logout();
     const wrong = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: b.user, pass: a.pass }, logger: false });
     await expect(wrong.connect()).rejects.toThrow();
+  });
+
+  it('holds the demo mailbox as described: folders, flags, received dates, senders, threads, HTML and attachments', async () => {
+    const u = await dovecot.createUser('demo');
+    const now = new Date('2026-03-12T16:30:00Z');
+    const demo = await seedDemoMailbox(dovecot, u, demoOwner(`${u.user}@velmo.test`), now);
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+    await client.connect();
+    type Seen = { folder: string; flags: string[]; internalDate: number; parsed: Awaited<ReturnType<typeof simpleParser>> };
+    const seen = new Map<string, Seen>();
+    for (const folder of ['INBOX', 'Sent', 'Archive']) {
+      const lock = await client.getMailboxLock(folder);
+      try {
+        for await (const m of client.fetch('1:*', { flags: true, internalDate: true, source: true })) {
+          const parsed = await simpleParser(m.source!);
+          seen.set(parsed.messageId!, { folder, flags: [...m.flags!].filter((f) => f !== '\\Recent').sort(), internalDate: new Date(m.internalDate!).getTime(), parsed });
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    await client.logout();
+
+    expect(seen.size).toBe(demo.length);
+    for (const m of demo) {
+      const got = seen.get(m.messageId)!;
+      const flags = [...(m.flagged ? ['\\Flagged'] : []), ...(m.seen ? ['\\Seen'] : [])].sort();
+      expect({ id: m.messageId, folder: got.folder, flags: got.flags, received: got.internalDate }).toEqual({ id: m.messageId, folder: m.folder, flags, received: m.date.getTime() });
+      expect(got.parsed.subject).toBe(m.subject);
+      expect(got.parsed.from!.value[0]).toMatchObject({ name: m.from.name, address: m.from.email });
+      expect(got.parsed.attachments.map((a) => a.filename)).toEqual(m.attachments);
+      expect(Boolean(got.parsed.html)).toBe(m.html);
+    }
+    const inbox = demo.filter((m) => m.folder === 'INBOX');
+    expect(new Set(inbox.map((m) => m.from.email)).size).toBeGreaterThanOrEqual(8);
+    expect(inbox.filter((m) => !m.seen).length).toBeGreaterThanOrEqual(5);
+    expect(inbox.filter((m) => m.seen).length).toBeGreaterThanOrEqual(5);
+    // Threads as a mail program joins them: by the first id of References, else the message's own.
+    const roots = new Map<string, number>();
+    for (const { parsed } of seen.values()) {
+      const refs = ([] as string[]).concat(parsed.references ?? []);
+      const root = refs[0] ?? parsed.messageId!;
+      roots.set(root, (roots.get(root) ?? 0) + 1);
+    }
+    expect(Math.max(...roots.values())).toBeGreaterThanOrEqual(8);
+    const newsletter = seen.get(demo.find((m) => m.html)!.messageId)!;
+    expect(newsletter.parsed.headerLines.map((h) => h.key)).toContain('list-unsubscribe');
+    expect(newsletter.parsed.html).toContain('<img src="https://news.northwind.example/');
+    expect(newsletter.parsed.text).toContain('Design systems that scale');
   });
 
   it('changes the UIDVALIDITY of a mailbox on request', async () => {

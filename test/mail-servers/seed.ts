@@ -13,9 +13,11 @@ export interface GeneratedMessage {
   html?: string;
   /** Adds an attachment part with these bytes, base64 encoded. */
   attachment?: { filename: string; contentType: string; content: Buffer };
+  /** Further header lines, as written (`List-Unsubscribe: <…>`). */
+  headers?: string[];
 }
 
-function encodeWordIfNeeded(text: string): string {
+export function encodeWordIfNeeded(text: string): string {
   // eslint-disable-next-line no-control-regex
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
@@ -58,6 +60,7 @@ export function generateMessage(m: GeneratedMessage = {}): string {
     `Message-ID: ${id}`,
     ...(m.inReplyTo ? [`In-Reply-To: ${m.inReplyTo}`] : []),
     ...(m.references?.length ? [`References: ${m.references.join(' ')}`] : []),
+    ...(m.headers ?? []),
     'MIME-Version: 1.0',
   ];
   const text = m.text ?? 'Hello from the seeding helper.';
