@@ -8,7 +8,7 @@ NODE ?= node
 APP_DEBS  := chromium
 TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb
 
-.PHONY: start test test-fast typecheck depcheck check-sqlite install system-deps-app system-deps-test bench
+.PHONY: start test test-fast typecheck depcheck check-sqlite install system-deps-app system-deps-test bench screenshots
 
 # A fresh clone gets exactly the lock file; a working tree is brought up to
 # date in place (npm ci would wipe node_modules under running tools).
@@ -44,6 +44,11 @@ test: install system-deps-test check-sqlite typecheck depcheck
 # Everyday loop: plain Node tests only, no browser, no type check.
 test-fast: install check-sqlite
 	$(NODE) node_modules/vitest/vitest.mjs run --project unit
+
+# PNGs of every window in each state of scripts/screenshots/states.ts, at
+# 1280x800 and 1920x1080, into screenshots/ (ARGS='--state NAME' for one).
+screenshots: install system-deps-test check-sqlite
+	$(NODE) --import tsx scripts/screenshots/index.ts $(ARGS)
 
 bench: install system-deps-test check-sqlite
 	@for b in bench/*/index.ts; do echo "== $$b"; $(NODE) --import tsx $$b || exit 1; done

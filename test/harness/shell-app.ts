@@ -43,7 +43,6 @@ export interface ShellApp {
 
 export interface ShellAppOptions {
   configDir?: string;
-  signedIn?: boolean;
   launch?: Partial<LaunchOptions>;
   prepare?: (configDir: string) => void;
   /** The windows' start scripts; the shell's fixture windows by default. */
