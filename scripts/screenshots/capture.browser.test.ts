@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShellApp, writeSignedInState, type ShellApp } from '../../test/harness/shell-app';
+import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
+import { writeSignedInUser } from '../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { captureWindows } from './capture';
@@ -13,8 +14,7 @@ import { STATES } from './states';
 let t: ShellApp;
 let out: string;
 
-const signIn = (configDir: string) =>
-  writeSignedInState(configDir, { accounts: [{ id: 'a1', email_address: 'alex@example.com', provider: 'imap' }], disabledPackages: ['client-sync', 'sync-health-checker', 'worker-ui'] });
+const signIn = (configDir: string) => writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shots-'));

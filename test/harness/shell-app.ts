@@ -43,6 +43,7 @@ export interface ShellApp {
 
 export interface ShellAppOptions {
   configDir?: string;
+  signedIn?: boolean;
   launch?: Partial<LaunchOptions>;
   prepare?: (configDir: string) => void;
   /** The windows' start scripts; the shell's fixture windows by default. */
