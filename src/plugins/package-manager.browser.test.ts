@@ -111,7 +111,8 @@ describe('native modules', () => {
 
 describe('style sheets in a page', () => {
   it('put the theme’s sheets after every plug-in sheet, so the theme wins', () => {
-    expect(page.sheetOrder).toEqual(['probe-ts/styles/probe.css', 'a-theme/styles/theme.css']);
+    // The bundled light theme is loaded too, a theme among the others.
+    expect(page.sheetOrder).toEqual(['probe-ts/styles/probe.css', 'ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css']);
     expect(page.color).toBe('rgb(0, 0, 255)');
   });
 });

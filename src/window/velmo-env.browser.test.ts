@@ -98,7 +98,8 @@ describe('the main window', () => {
       const s = getComputedStyle(document.body);
       return { color: s.color, fontSize: s.fontSize, sheets: document.querySelectorAll('velmo-styles style').length };
     });
-    expect(style).toEqual({ color: 'rgb(35, 31, 32)', fontSize: '13px', sheets: 2 });
+    // index, email-frame and the Linux sheet, in the base variables' text colour and size.
+    expect(style).toEqual({ color: 'rgb(31, 35, 40)', fontSize: '13px', sheets: 3 });
   });
 
   it('lets the page reach the configured service roots', async () => {
