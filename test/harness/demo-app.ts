@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DesktopApp } from '../../src/desktop/node/desktop-app';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
-import { Application } from '../../src/browser/start-up/application';
-import { ErrorLogger } from '../../src/browser/errors/error-logger';
+import type { Application } from '../../src/browser/start-up/application';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import { LAUNCH_SECRET_FILE } from '../../internal_packages/client-sync/src/local-api/launch-secret';
 import { DovecotServer, freePort } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { demoOwner, seedDemoMailbox, type DemoMessage, type Person } from '../mail-servers/demo-mailbox';
 import { repoRoot } from './desktop';
+import { startShellApp, type ShellApp } from './shell-app';
 import { waitFor } from './wait';
 
 export interface DemoWindow {
@@ -59,15 +59,11 @@ const SIGN_IN_TIMEOUT_MS = 60_000;
 export async function startDemoApp(options: { now?: Date; requireSignIn?: boolean } = {}): Promise<DemoApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-demo-'));
-  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-demo-logs-'));
-  let desktop: DesktopApp | null = null;
-  let logger: ErrorLogger | null = null;
+  let shell: ShellApp | null = null;
   const close = async () => {
-    await desktop?.exit(0);
-    logger?.dispose();
+    if (shell) await shell.close();
+    else fs.rmSync(configDir, { recursive: true, force: true });
     await Promise.all([dovecot.stop(), smtp.stop()]);
-    fs.rmSync(configDir, { recursive: true, force: true });
-    fs.rmSync(logDir, { recursive: true, force: true });
   };
   try {
     const user = await dovecot.createUser('demo');
@@ -81,39 +77,19 @@ export async function startDemoApp(options: { now?: Date; requireSignIn?: boolea
     template['*'].services = { ...template['*'].services, localSyncRoot };
     fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template, null, 2));
 
-    const sink = { write: () => true };
-    const quiet = Object.assign(Object.create(console) as Console, { log() {}, error() {}, debug() {} });
-    logger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: repoRoot, tmpdir: logDir, stdout: sink, stderr: sink, console: quiet });
-    const app = new Application({
-      createDesktop: async (o) => (desktop = await DesktopApp.create({ ...o, headless: true, watchResume: false, exitProcess: () => undefined })),
-      errorLogger: logger,
-      nativeTrayFactory: () => null,
-      badge: null,
-      watchSignals: false,
-      relaunch: () => undefined,
-      exitProcess: () => undefined,
-      env: { ...process.env, DISPLAY: '' },
+    shell = await startShellApp({
+      configDir,
+      bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+      keychain: new MemoryKeychain(),
+      launch: { version: '0.0.0-demo', background: false },
     });
-    const keychain = new MemoryKeychain();
-    app.keyManager(() => keychain);
-    app.start({
-      version: '0.0.0-demo',
-      devMode: false,
-      background: false,
-      benchmarkMode: false,
-      safeMode: false,
-      configDirPath: configDir,
-      resourcePath: repoRoot,
-      urlsToOpen: [],
-      pathsToOpen: [],
-    });
-    await app.whenStarted();
+    const app = shell.app;
     const windowPage = (key: string): Page => {
       const page = (app.windowManager.get(key)?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
       if (!page) throw new Error(`No window "${key}" with a page`);
       return page;
     };
-    const loaded = (key: string) => waitFor(() => app.windowManager.get(key)?.isLoaded(), `window ${key} to load`, SIGN_IN_TIMEOUT_MS);
+    const loaded = (key: string) => shell!.loaded(key);
     await Promise.all([loaded('onboarding'), loaded('work')]);
 
     // Account set-up, as the onboarding window will do it.
@@ -160,7 +136,7 @@ export async function startDemoApp(options: { now?: Date; requireSignIn?: boolea
     return {
       app,
       configDir,
-      logDir,
+      logDir: shell.logDir,
       me,
       demo,
       signInError,

@@ -6,6 +6,7 @@ import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
 import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
 import { Application } from '../../src/browser/start-up/application';
 import { ErrorLogger } from '../../src/browser/errors/error-logger';
+import type { KeychainBackend } from '../../src/system/keychain/keychain-backend';
 import type { LaunchOptions } from '../../src/browser/start-up/command-line';
 import type { VelmoWindow } from '../../src/browser/windows/velmo-window';
 import { repoRoot } from './desktop';
@@ -48,6 +49,8 @@ export interface ShellAppOptions {
   prepare?: (configDir: string) => void;
   /** The windows' start scripts; the shell's fixture windows by default. */
   bootstrapScripts?: { main: string; secondary: string };
+  /** Where main keeps the secrets; the system's keychain by default. */
+  keychain?: KeychainBackend;
 }
 
 /** The real `Application` on the desktop layer, headless, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -78,6 +81,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     exitProcess: (code) => void state.exits.push(code),
     env: { ...process.env, DISPLAY: '' },
   });
+  if (options.keychain) app.keyManager(() => options.keychain!);
   app.start({
     version: '0.0.0-test',
     devMode: false,
