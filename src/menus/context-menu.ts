@@ -25,8 +25,7 @@ export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
   const menu = doc.createElement('div');
   menu.className = 'velmo-context-menu';
   menu.setAttribute('role', 'menu');
-  // Its stacking level and look come from the window's sheets.
-  menu.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;`;
+  menu.style.cssText = `position:fixed;left:${at.x}px;top:${at.y}px;z-index:2147483647;`;
   const close = () => {
     menu.remove();
     doc.removeEventListener('mousedown', outside, true);

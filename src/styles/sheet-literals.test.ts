@@ -9,7 +9,8 @@ describe('sheets are written in the base variables', () => {
     ['box-shadow', '0 1px 2px @shadow-color', ['size 1px', 'size 2px']],
     ['padding', '4px @spacing-2', ['size 4px']],
     ['margin-top', '-0.5em', ['size -0.5em']],
-    ['transition', 'opacity 150ms ease', ['size 150ms']],
+    ['transition', 'opacity 150ms ease', ['timing 150ms']],
+    ['animation-delay', '-0.3s', ['timing -0.3s']],
     ['font-family', 'Arial, sans-serif', ['font Arial, sans-serif']],
     ['font', '13px system-ui', ['size 13px', 'font 13px system-ui']],
     ['font-weight', '600', ['font-weight 600']],
@@ -39,11 +40,12 @@ describe('sheets are written in the base variables', () => {
   });
 
   it('finds the declarations of nested Less, past comments and selectors', () => {
-    const text = '.a { color: @x; // color: #fff;\n  &:hover { padding: 4px; }\n  /* margin: 3px; */ }\n#id .b:not(.c) { gap: 0; }\n';
+    const text = '.a { color: @x; // color: #fff;\n  &:hover { padding: 4px; }\n  /* margin: 3px; */ }\n#id .b:not(.c) { gap: 0; }\n.d {\n  transition: opacity 90ms;\n  a:hover {\n}\n';
     expect(declarations(text)).toEqual([
       { line: 1, property: 'color', value: '@x' },
       { line: 2, property: 'padding', value: '4px' },
       { line: 4, property: 'gap', value: '0' },
+      { line: 6, property: 'transition', value: 'opacity 90ms' },
     ]);
   });
 

@@ -35,6 +35,7 @@ const PAIRS: Array<[string, string[], number]> = [
   ['button-danger-text-color', ['button-danger-background'], TEXT],
   ['input-text-color', ['input-background'], TEXT],
   ['danger-text-color', ['danger-background'], TEXT],
+  ['text-color-error', ['background-error', 'background-primary'], TEXT],
   ['danger-color', ['background-primary', 'background-secondary'], TEXT],
   ['warning-text-color', ['warning-background'], TEXT],
   ['warning-color', ['background-primary', 'background-secondary'], TEXT],

@@ -23,7 +23,9 @@ export function literalsIn(property: string, rawValue: string): string[] {
   for (const word of value.match(/(?<![\w@-])[a-z]+(?![\w(-])/gi) ?? []) {
     if (!/^transparent$/i.test(word) && Color.parse(word)) found.push(`colour ${word}`);
   }
-  for (const match of value.matchAll(LENGTH_OR_TIME)) if (!isZero(match[0])) found.push(`size ${match[0]}`);
+  for (const match of value.matchAll(LENGTH_OR_TIME)) {
+    if (!isZero(match[0])) found.push(`${/m?s$/.test(match[0]) ? 'timing' : 'size'} ${match[0]}`);
+  }
   if (property === 'font-family' && !/^(@[\w-]+|inherit|initial|unset)$/.test(value)) found.push(`font ${value}`);
   if (property === 'font' && !/^(inherit|initial|unset)$/.test(value) && !/@font-family/.test(value)) found.push(`font ${value}`);
   if (NUMERIC_PROPERTIES.has(property) && /(?<![\w@-])\d+(\.\d+)?(?![\w%])/.test(value) && !/^-?[01]$/.test(value)) found.push(`${property} ${value}`);
@@ -35,7 +37,7 @@ export function declarations(text: string): Array<{ line: number; property: stri
   const clean = text.replace(/\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' ')).replace(/\/\/[^\n]*/g, '');
   const out: Array<{ line: number; property: string; value: string }> = [];
   clean.split('\n').forEach((line, index) => {
-    for (const match of line.matchAll(/(?:^|[{;]\s*)(@?[a-z-]+)\s*:\s*([^;{}]+);/gi)) {
+    for (const match of line.matchAll(/(?:^\s*|[{;]\s*)(@?[a-z-]+)\s*:\s*([^;{}]+);/gi)) {
       out.push({ line: index + 1, property: match[1]!.toLowerCase(), value: match[2]! });
     }
   });
