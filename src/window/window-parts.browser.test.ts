@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
@@ -9,6 +10,14 @@ import { waitFor } from '../../test/harness/wait';
 import { startUserKeychain, writeSignedInUser } from '../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../browser/windows/window-launcher';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
+import { captureWindows } from '../../scripts/screenshots/capture';
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = fs.readFileSync(file);
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
 
 // The real application starts its real windows with the real bootstraps: the
 // main window in headless Chromium, the work window in Node. A plug-in in the
@@ -145,6 +154,24 @@ describe('the real windows', () => {
       return text.includes('theme pass checked') && text;
     }, 'the window log');
     expect(logs).not.toMatch(/Enabled theme '[^']*' is not installed|Failed to activate theme/);
+  });
+
+  it('are captured for the screenshots at each screen size, the page laid out at that size', async () => {
+    // The window's pages refuse evaluated strings, which some page helpers rely on.
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shots-'));
+    try {
+      const sizes = [
+        { width: 640, height: 400 },
+        { width: 1000, height: 700 },
+      ];
+      const files = await captureWindows([{ key: 'default', page: page().chromiumPage! }], 'probe', out, sizes);
+      expect(files.map((f) => path.basename(f))).toEqual(['probe-default-640x400.png', 'probe-default-1000x700.png']);
+      expect(files.map(pngSize)).toEqual(sizes);
+      // The page itself was at the last size, not only the picture.
+      expect(await page().chromiumPage!.evaluate(() => [innerWidth, innerHeight])).toEqual([1000, 700]);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 
   it('asks, as the main window, the local service main started for the update channel', async () => {
