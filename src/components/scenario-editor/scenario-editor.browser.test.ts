@@ -135,7 +135,7 @@ describe('ScenarioEditorRow', () => {
           const el = document.activeElement as HTMLElement;
           const style = getComputedStyle(el);
           // The sheet's own ring in the accent colour, not the browser's default.
-          return `${el.className.split(' ').at(-1)}:${style.outlineStyle === 'solid' && style.outlineColor === 'rgb(58, 123, 213)'}`;
+          return `${el.className.split(' ').at(-1)}:${style.outlineStyle === 'solid' && style.outlineColor === 'rgb(37, 99, 200)'}`;
         }),
       );
     }
