@@ -22,20 +22,25 @@ export interface NodeStore {
 /**
  * A work window's store on a Node host over a fresh file: the schema of
  * every class registered in this test file is set up, the phase is
- * "ready" and the store is open.
+ * "ready" and the store is open. Given the `dir` of a store opened before,
+ * it is another window's store on that same file (the schema is there
+ * already); closing it leaves the file.
  */
-export async function openNodeStore(): Promise<NodeStore> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
-  setHost(
-    new NodeHost({
-      loadSettings: { windowType: 'work', configDirPath: dir, resourcePath: repoRoot, nodeExecPath: process.execPath },
-      roots: { writable: [dir], readable: [repoRoot] },
-    }),
-  );
+export async function openNodeStore({ dir: sharedDir }: { dir?: string } = {}): Promise<NodeStore & { dir: string }> {
+  const dir = sharedDir ?? mkdtempSync(join(tmpdir(), 'velmo-store-'));
+  if (!sharedDir) {
+    setHost(
+      new NodeHost({
+        loadSettings: { windowType: 'work', configDirPath: dir, resourcePath: repoRoot, nodeExecPath: process.execPath },
+        roots: { writable: [dir], readable: [repoRoot] },
+      }),
+    );
+  }
   const log: NodeStore['log'] = [];
-  let phase: 'setup' | 'ready' | 'close' = 'setup';
+  let phase: 'setup' | 'ready' | 'close' = sharedDir ? 'ready' : 'setup';
   const listeners = new Set<() => void>();
   const base = hostDatabaseWindowPort({
+    ...(sharedDir ? { isWorkWindow: () => false } : {}),
     databasePhase: () => phase,
     setDatabasePhase: (next) => {
       phase = next;
@@ -68,6 +73,7 @@ export async function openNodeStore(): Promise<NodeStore> {
   log.splice(0);
   return {
     store,
+    dir,
     path: join(dir, 'holmbrae.db'),
     log,
     read(sql) {
@@ -80,7 +86,7 @@ export async function openNodeStore(): Promise<NodeStore> {
     },
     async close() {
       await store.dispose();
-      rmSync(dir, { recursive: true, force: true });
+      if (!sharedDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

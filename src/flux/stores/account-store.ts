@@ -269,7 +269,8 @@ export class AccountStore extends VelmoStore {
     const first = added[0]!;
     const options = { sidebarAccountIds: this.accountIds() };
     services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
-    await services.whenCategoryListSynced(first);
+    // Read now: the folder sync progress store installs this after the account store was made.
+    await appServices().whenCategoryListSynced(first);
     services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
     services.actions.setCollapsedSidebarItem('Inbox', false);
   }

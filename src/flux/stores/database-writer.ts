@@ -104,6 +104,11 @@ export class DatabaseWriter {
     }
   }
 
+  /** A statement of the caller's own in this transaction; should it fail, nothing of the transaction is kept. */
+  runStatement(sql: string, values: unknown[] = []): Promise<unknown> {
+    return this._statement(sql, values);
+  }
+
   // --- reads within the transaction ------------------------------------------
 
   private _read(operation: 'find' | 'findBy' | 'findAll' | 'count' | 'modelify' | 'findJSONBlob', args: unknown[]): any {

@@ -1,0 +1,45 @@
+import type { DatabaseChange } from '../database-change-record';
+import type { MutationHook, QueryFn } from '../database-store-types';
+
+/**
+ * Adds (or takes away) the in-all-mail join rows of the given threads to
+ * the counts of their categories, reading each category's current values by
+ * primary key. The thread ids arrive as one bound JSON array.
+ */
+function updateStatement(operator: '+' | '-'): string {
+  return (
+    'REPLACE INTO `ThreadCounts` (`category_id`, `unread`, `total`) ' +
+    'SELECT `ThreadCategory`.`value`, ' +
+    `COALESCE((SELECT \`unread\` FROM \`ThreadCounts\` WHERE \`category_id\` = \`ThreadCategory\`.\`value\`), 0) ${operator} SUM(\`ThreadCategory\`.\`unread\`), ` +
+    `COALESCE((SELECT \`total\` FROM \`ThreadCounts\` WHERE \`category_id\` = \`ThreadCategory\`.\`value\`), 0) ${operator} COUNT(*) ` +
+    'FROM `ThreadCategory` ' +
+    'WHERE `ThreadCategory`.`id` IN (SELECT `value` FROM json_each(?)) AND `ThreadCategory`.`in_all_mail` = 1 ' +
+    'GROUP BY `ThreadCategory`.`value`'
+  );
+}
+
+const SUBTRACT = updateStatement('-');
+const ADD = updateStatement('+');
+
+/**
+ * Keeps `ThreadCounts` current inside every write of threads: before the
+ * write the threads' old contributions leave the counts, after it their new
+ * ones join them. Each statement is issued at once, so it runs on the
+ * window's connection ahead of the transaction's COMMIT.
+ */
+export class CategoryDatabaseMutationObserver implements MutationHook {
+  beforeDatabaseChange(query: QueryFn, change: DatabaseChange): Promise<unknown> {
+    return this._update(query, change, SUBTRACT);
+  }
+
+  afterDatabaseChange(query: QueryFn, change: DatabaseChange): Promise<unknown> {
+    return this._update(query, change, ADD);
+  }
+
+  private _update(query: QueryFn, { objectClass, objectIds }: DatabaseChange, statement: string): Promise<unknown> {
+    if (objectClass !== 'Thread' || !objectIds?.length) return Promise.resolve();
+    return query(statement, [JSON.stringify(objectIds)]);
+  }
+}
+
+export default CategoryDatabaseMutationObserver;
