@@ -190,6 +190,18 @@ describe('running on a real database', () => {
     expect((await unified).map((t) => t.id)).toEqual(['t5', 't4', 't3', 't2', 't1']);
   });
 
+  it('a distinct join query pages by thread: one in two of the categories takes one place', async () => {
+    const page = (offset: number) =>
+      threadQuery()
+        .where([T.categories!.containsAny(['c1', 'c2']), T.inAllMail!.equal(true)])
+        .limit(1)
+        .offset(offset)
+        .distinct()
+        .idsOnly();
+    const pages = await Promise.all([0, 1, 2, 3, 4].map(page));
+    expect(pages.flat()).toEqual(['t5', 't4', 't3', 't2', 't1']);
+  });
+
   it('joins two collections in the plain form', async () => {
     const ids = await threadQuery()
       .where([T.categories!.contains('c2'), T.participants!.contains('bob@example.com')])

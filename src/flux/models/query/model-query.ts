@@ -359,8 +359,9 @@ export class ModelQuery<M extends Model = Model, R = M[]> implements PromiseLike
     const joinAttr = joinMatcher.attribute() as AttributeCollection;
     const joinTable = tableNameForJoin(klass, joinAttr.itemClass);
     const context: SQLRenderContext = { tableName: joinTable, aliasFor: () => joinTable };
+    // Distinct already here: a thread with two matching join rows would otherwise fill two places of the range.
     const inner =
-      `SELECT \`id\` FROM \`${joinTable}\` WHERE ${this._conditions(context).join(' AND ')} ` +
+      `SELECT${this._distinctSQL()} \`id\` FROM \`${joinTable}\` WHERE ${this._conditions(context).join(' AND ')} ` +
       `${this._orderSQL(joinTable)} ${this._limitSQL()}`;
     // No class has both; should one, its joined data still loads, with the id qualified.
     const includes = this._includeJoinedData.map((attr) => ` ${attr.includeSQL(klass)}`).join('');
