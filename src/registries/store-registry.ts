@@ -18,6 +18,17 @@ export class StoreRegistryClass extends SerializableRegistry {
     return this.get(name) as unknown;
   }
 
+  /** The store, or null when none is registered under the name or its module is not part of this build yet. */
+  findStore<T = unknown>(name: string): T | null {
+    if (!this.isInRegistry(name)) return null;
+    try {
+      return (this.getStore(name) as T | undefined) ?? null;
+    } catch (error) {
+      if ((error as Error)?.name === 'ModuleNotAvailableError') return null;
+      throw error;
+    }
+  }
+
   /**
    * Reads each store in order and waits for its `activate`; a failing
    * activation stops the walk, and later stores are not even built.

@@ -1,0 +1,308 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MailboxPerspective } from '../../../mailbox/mailbox-perspective';
+import { StoreRegistry } from '../../../registries/store-registry';
+import { buildCatalogue, type ActionsCatalogue } from '../../actions';
+import { modelServices } from '../../models/model-services';
+import {
+  FOLDER_ACCOUNT,
+  LABEL_ACCOUNT,
+  fakeMailboxWindow,
+  folder,
+  label,
+  openMailboxFixture,
+  type FakeMailboxWindow,
+  type MailboxFixture,
+} from '../../../../test/data-model/mailbox-fixture';
+import { CategoryStore } from './category-store';
+import { FocusedPerspectiveStore, type FocusActions } from './focused-perspective-store';
+
+const F = FOLDER_ACCOUNT.id;
+const L = LABEL_ACCOUNT.id;
+const BARE = { id: 'acc-b', email_address: 'bo@bare.test', provider: 'imap', organization_unit: 'folder' };
+
+const c = {
+  fInbox: folder('f-inbox', F, 'inbox', 'Inbox'),
+  fSent: folder('f-sent', F, 'sent', 'Sent'),
+  fArchive: folder('f-archive', F, 'archive', 'Archive'),
+  fWork: folder('f-work', F, null, 'Work'),
+  lInbox: label('l-inbox', L, 'inbox', 'Inbox'),
+  lSent: label('l-sent', L, 'sent', 'Sent Mail'),
+  lAll: label('l-all', L, 'all', 'All Mail'),
+  lTravel: label('l-travel', L, null, 'Travel'),
+};
+
+/** The workspace as the store sees it: two root sheets and which one is the root. */
+class Workspace {
+  Sheet: Record<string, { id: string }> = { Threads: { id: 'Threads' }, Drafts: { id: 'Drafts' } };
+  root: unknown = this.Sheet.Threads;
+  rootSheet() {
+    return this.root;
+  }
+}
+
+let f: MailboxFixture;
+let categories: CategoryStore;
+let win: FakeMailboxWindow;
+let actions: ActionsCatalogue;
+let workspace: Workspace;
+let store: FocusedPerspectiveStore;
+let sheets: string[];
+let notified: number;
+
+const categoryChange = () =>
+  new Promise<void>((resolve) => {
+    const stop = categories.listen(() => (stop(), resolve()));
+  });
+
+/** Rebuilds the category list from the database, as a category change record would. */
+async function deliverCategories(): Promise<void> {
+  const delivered = categoryChange();
+  await f.persist([c.fInbox]);
+  await delivered;
+}
+
+function makeStore(state: Record<string, unknown> = {}): FocusedPerspectiveStore {
+  win = fakeMailboxWindow(f.config, { main: true });
+  Object.assign(win.state, state);
+  actions = buildCatalogue();
+  workspace = new Workspace();
+  sheets = [];
+  actions.selectRootSheet.listen((sheet: { id: string }) => {
+    workspace.root = sheet;
+    sheets.push(`select ${sheet.id}`);
+  });
+  actions.popToRootSheet.listen(() => void sheets.push('pop'));
+  const made = new FocusedPerspectiveStore({
+    window: win,
+    actions: actions as unknown as FocusActions,
+    accounts: () => f.accounts,
+    categories: () => categories,
+    workspace: () => workspace,
+  });
+  notified = 0;
+  made.listen(() => notified++);
+  return made;
+}
+
+// Perspectives built here from the categories themselves: the category store may not have its list yet.
+const inboxes = { [F]: c.fInbox, [L]: c.lInbox } as Record<string, typeof c.fInbox>;
+const inbox = (...accountIds: string[]) => MailboxPerspective.forCategories(accountIds.map((id) => inboxes[id]!));
+
+const ids = (p: MailboxPerspective) => p.categories().map((x) => x.id);
+const savedCategoryIds = () => JSON.parse(String((win.state.perspective as { serializedCategories?: string })?.serializedCategories ?? '[]')).map((x: { id: string }) => x.id);
+
+beforeAll(async () => {
+  f = await openMailboxFixture({ accounts: [FOLDER_ACCOUNT, LABEL_ACCOUNT, BARE] });
+  await f.persist(Object.values(c));
+  StoreRegistry.registerStore('AccountStore', () => f.accounts);
+});
+afterAll(async () => {
+  StoreRegistry.unregister('AccountStore');
+  StoreRegistry.unregister('CategoryStore');
+  await f.close();
+});
+
+beforeEach(() => {
+  // Made fresh, so that its first list is still on its way when the store under test is made.
+  categories = new CategoryStore({ accounts: () => f.accounts });
+  StoreRegistry.registerStore('CategoryStore', () => categories);
+});
+afterEach(() => {
+  store?.dispose();
+  categories.dispose();
+});
+
+describe('restoring the saved state', () => {
+  it('a first start keeps the empty perspective until the inboxes are known, then shows the inbox of every account', async () => {
+    store = makeStore();
+    expect(store.current().constructor.name).toBe('EmptyMailboxPerspective');
+    expect([notified, sheets]).toEqual([0, []]);
+    await categoryChange();
+    expect(ids(store.current())).toEqual(['f-inbox', 'l-inbox']);
+    expect(savedCategoryIds()).toEqual(['f-inbox', 'l-inbox']);
+    expect(store.sidebarAccountIds()).toEqual([F, L, BARE.id]);
+    expect([notified, sheets]).toEqual([1, ['pop']]);
+  });
+
+  it('a saved perspective comes back with its sidebar', async () => {
+    const sent = MailboxPerspective.forCategory(c.fSent);
+    store = makeStore({ perspective: sent.toJSON(), sidebarAccountIds: [F] });
+    await categoryChange();
+    expect(store.current().isEqual(sent)).toBe(true);
+    expect(store.sidebarAccountIds()).toEqual([F]);
+  });
+
+  it.each([
+    ['a folder deleted while the app was closed', { perspective: MailboxPerspective.forCategory(folder('f-gone', F, null, 'Gone')).toJSON(), sidebarAccountIds: [F] }],
+    ['an account removed', { perspective: MailboxPerspective.forStarred(['acc-gone']).toJSON(), sidebarAccountIds: [F] }],
+    ['text that cannot be read', { perspective: { accountIds: 7, type: 'StarredMailboxPerspective' } }],
+  ])('%s gives the inbox of every account', async (_, state) => {
+    store = makeStore(state);
+    await categoryChange();
+    expect(ids(store.current())).toEqual(['f-inbox', 'l-inbox']);
+  });
+
+  it('saved sidebar [A] under a perspective over A and B: shown as saved, sidebar not saved, restored again until the perspective fits', async () => {
+    const both = inbox(F, L);
+    store = makeStore({ perspective: both.toJSON(), sidebarAccountIds: [F] });
+    const reads = vi.spyOn(MailboxPerspective, 'fromJSON');
+    await categoryChange();
+    expect(store.current().isEqual(both)).toBe(true);
+    expect(win.state.sidebarAccountIds).toEqual([F]);
+    expect(sheets).toEqual(['pop']);
+    await deliverCategories();
+    expect(reads).toHaveBeenCalledTimes(2);
+    // A repeated restore that changes nothing leaves the sheets alone: an open thread stays open.
+    expect([sheets, notified]).toEqual([['pop'], 1]);
+
+    actions.focusMailboxPerspective(MailboxPerspective.forCategory(c.fWork));
+    await deliverCategories();
+    expect(reads).toHaveBeenCalledTimes(3);
+    await deliverCategories();
+    // Initialized now: no more restores.
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(ids(store.current())).toEqual(['f-work']);
+    reads.mockRestore();
+  });
+});
+
+describe('focusing', () => {
+  const ready = async (state: Record<string, unknown>) => {
+    store = makeStore(state);
+    await categoryChange();
+    sheets.length = 0;
+    notified = 0;
+  };
+  const inboxOf = (...accountIds: string[]) => inbox(...accountIds).toJSON();
+
+  it('with several accounts in the sidebar, focusing one account’s mailbox keeps them', async () => {
+    await ready({ perspective: inboxOf(F, L), sidebarAccountIds: [L, F] });
+    actions.focusMailboxPerspective(inbox(F));
+    expect(store.sidebarAccountIds()).toEqual([F, L]);
+    expect(ids(store.current())).toEqual(['f-inbox']);
+    expect([notified, sheets]).toEqual([1, ['pop']]);
+  });
+
+  it('with one account in the sidebar, the sidebar follows the focused mailbox', async () => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    actions.focusMailboxPerspective(MailboxPerspective.forCategory(c.lTravel));
+    expect(store.sidebarAccountIds()).toEqual([L]);
+    expect(notified).toBe(1);
+  });
+
+  it('the perspective already shown: nobody told, yet back to the root sheet', async () => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    actions.focusMailboxPerspective(inbox(F));
+    expect([notified, sheets]).toEqual([0, ['pop']]);
+  });
+
+  it('drafts make Drafts the root sheet, and the next other perspective Threads again', async () => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
+    actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
+    actions.focusMailboxPerspective(MailboxPerspective.forStarred([F]));
+    expect(sheets).toEqual(['select Drafts', 'pop', 'pop', 'select Threads', 'pop']);
+  });
+
+  it('a window without the sheets only pops', async () => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    workspace.Sheet = {};
+    actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
+    expect(sheets).toEqual(['pop']);
+  });
+
+  it.each([
+    ['some accounts, with the sidebar given', [F], { sidebarAccountIds: [F, L] }, ['f-inbox'], [F, L]],
+    ['accounts given as models', () => [f.accounts.accountForId(L)!], undefined, ['l-inbox'], [L]],
+    ['no accounts: the empty perspective and an empty sidebar', [], undefined, [], []],
+  ] as const)('the default perspective of %s', async (_, accounts, options, categoryIds, sidebar) => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    const given = typeof accounts === 'function' ? accounts() : [...accounts];
+    actions.focusDefaultMailboxPerspectiveForAccounts(given, options);
+    expect(ids(store.current())).toEqual(categoryIds);
+    expect(win.state.sidebarAccountIds).toEqual(sidebar);
+  });
+
+  it('the default perspective of nothing changes nothing', async () => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    actions.focusDefaultMailboxPerspectiveForAccounts(undefined);
+    expect([notified, sheets, ids(store.current())]).toEqual([0, [], ['f-inbox']]);
+  });
+
+  it.each([
+    ['inbox', L, ['l-inbox'], [L]],
+    ['sent', [F, L, BARE.id], ['f-sent', 'l-sent'], [F, L]],
+    ['sent', [BARE.id], null, [F]],
+    ['inbox', undefined, null, [F]],
+  ] as const)('ensureCategoryIsFocused(%s, %j)', async (name, accountIds, categoryIds, sidebar) => {
+    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
+    actions.ensureCategoryIsFocused(name, Array.isArray(accountIds) ? [...accountIds] : accountIds);
+    expect(ids(store.current())).toEqual(categoryIds ?? ['f-inbox']);
+    expect(store.sidebarAccountIds()).toEqual(sidebar);
+  });
+
+  it('a perspective that became invalid after the restore gives the default for its remaining accounts; the sidebar stays', async () => {
+    await ready({ perspective: MailboxPerspective.forCategories([c.fWork, c.lTravel]).toJSON(), sidebarAccountIds: [F, L] });
+    expect(ids(store.current())).toEqual(['f-work', 'l-travel']);
+    const changed = categoryChange();
+    await f.remove(c.fWork);
+    await changed;
+    expect(ids(store.current())).toEqual(['f-inbox', 'l-inbox']);
+    expect(win.state.sidebarAccountIds).toEqual([F, L]);
+    await f.persist([c.fWork]);
+  });
+
+  it('tells the models which accounts the focused perspective covers', async () => {
+    await ready({ perspective: inboxOf(L, F), sidebarAccountIds: [F, L] });
+    expect(modelServices().currentPerspectiveAccountIds()).toEqual([L, F]);
+  });
+});
+
+describe('the sidebar accounts', () => {
+  it.each([
+    ['missing', undefined, [F, L, BARE.id]],
+    ['empty', [], [F, L, BARE.id]],
+    ['naming a removed account', [L, 'acc-gone'], [F, L, BARE.id]],
+    ['out of order', [BARE.id, F], [F, BARE.id]],
+  ])('a saved list %s is repaired and sorted in the user’s order', (_, saved, expected) => {
+    store = makeStore(saved === undefined ? {} : { sidebarAccountIds: saved });
+    expect(store.sidebarAccountIds()).toEqual(expected);
+    expect(win.state.sidebarAccountIds).toEqual(expected);
+  });
+});
+
+describe('navigation commands', () => {
+  const from = async (perspective: MailboxPerspective) => {
+    store = makeStore({ perspective: perspective.toJSON(), sidebarAccountIds: [F, L] });
+    await categoryChange();
+    sheets.length = 0;
+  };
+  it.each([
+    ['navigation:go-to-inbox', () => MailboxPerspective.forCategories([c.fWork, c.lTravel]), 'CategoryMailboxPerspective', ['f-inbox', 'l-inbox'], [F, L]],
+    ['navigation:go-to-sent', () => MailboxPerspective.forStarred([F, L, BARE.id]), 'CategoryMailboxPerspective', ['f-sent', 'l-sent'], [F, L]],
+    ['navigation:go-to-sent', () => MailboxPerspective.forNothing(), 'EmptyMailboxPerspective', [], []],
+    ['navigation:go-to-starred', () => MailboxPerspective.forNothing(), 'StarredMailboxPerspective', [], []],
+    ['navigation:go-to-starred', () => inbox(L), 'StarredMailboxPerspective', [], [L]],
+    ['navigation:go-to-drafts', () => inbox(F, L), 'DraftsMailboxPerspective', [], [F, L]],
+    ['navigation:go-to-all', () => inbox(F, L), 'CategoryMailboxPerspective', ['f-archive', 'l-all'], [F, L]],
+    ['navigation:go-to-all', () => MailboxPerspective.forStarred([BARE.id]), 'StarredMailboxPerspective', [], [BARE.id]],
+    ['navigation:go-to-contacts', () => inbox(F), 'CategoryMailboxPerspective', ['f-inbox'], [F]],
+    ['navigation:go-to-tasks', () => inbox(F), 'CategoryMailboxPerspective', ['f-inbox'], [F]],
+    ['navigation:go-to-label', () => inbox(F), 'CategoryMailboxPerspective', ['f-inbox'], [F]],
+  ])('%s from %#', async (command, make, kind, categoryIds, accountIds) => {
+    await from(make());
+    win.commands[command]!();
+    expect([store.current().constructor.name, ids(store.current()), store.current().accountIds]).toEqual([kind, categoryIds, accountIds]);
+    // None of them changes the sidebar.
+    expect(win.state.sidebarAccountIds).toEqual([F, L]);
+  });
+
+  it('are all registered for the window, and go when the store goes', () => {
+    store = makeStore();
+    expect(Object.keys(win.commands).sort()).toEqual(
+      ['all', 'contacts', 'drafts', 'inbox', 'label', 'sent', 'starred', 'tasks'].map((n) => `navigation:go-to-${n}`),
+    );
+    store.dispose();
+    expect(win.commands).toEqual({});
+  });
+});

@@ -1,0 +1,224 @@
+import { MailboxPerspective, type AccountId, type MailboxPerspectiveJSON } from '../../../mailbox/mailbox-perspective';
+import { StoreRegistry } from '../../../registries/store-registry';
+import { Actions } from '../../actions';
+import type { Account } from '../../models/account';
+import type { Category } from '../../models/category';
+import { setModelServices } from '../../models/model-services';
+import AccountStore from '../account-store';
+import VelmoStore from '../velmo-store';
+import CategoryStore from './category-store';
+import { defaultMailboxWindow, type MailboxWindow } from './mailbox-window';
+
+type Listenable = { listen(callback: () => void): () => void };
+type Action = ((...args: any[]) => void) & Listenable & { listen(callback: (...args: any[]) => void): () => void };
+
+export interface FocusActions {
+  focusMailboxPerspective: Action;
+  focusDefaultMailboxPerspectiveForAccounts: Action;
+  ensureCategoryIsFocused: Action;
+  selectRootSheet: Action;
+  popToRootSheet: Action;
+}
+
+/** What the store uses of the workspace: its sheets by id and the root of the sheet stack. */
+export interface WorkspaceSheets {
+  Sheet: Record<string, unknown>;
+  rootSheet(): unknown;
+}
+
+export interface FocusedPerspectiveSources {
+  window?: MailboxWindow;
+  actions?: FocusActions;
+  accounts?: () => Listenable & { accountIds(): string[]; accountForId(id: string): Account | null | undefined };
+  categories?: () => Listenable & {
+    byId(accountId: string, categoryId: string): Category | null;
+    getStandardCategory(account: string, name: string): Category | null;
+    getArchiveCategory(account: string): Category | null;
+  };
+  workspace?: () => WorkspaceSheets | null;
+}
+
+type AccountsOrIds = Array<Account | AccountId> | Account | AccountId;
+
+const idsOf = (accounts: AccountsOrIds): AccountId[] =>
+  (Array.isArray(accounts) ? accounts : [accounts]).map((a) => (typeof a === 'object' ? a.id : a));
+
+const sameIds = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * The mailbox perspective the thread list shows and the accounts the
+ * sidebar shows, per window. Both are restored from the saved window state
+ * once the categories are known; the root sheet follows the focus.
+ */
+export class FocusedPerspectiveStore extends VelmoStore {
+  private readonly window: MailboxWindow;
+  private readonly actions: FocusActions;
+  private readonly accounts: NonNullable<FocusedPerspectiveSources['accounts']>;
+  private readonly categoryStore: NonNullable<FocusedPerspectiveSources['categories']>;
+  private readonly workspace: NonNullable<FocusedPerspectiveSources['workspace']>;
+  private _current: MailboxPerspective = MailboxPerspective.forNothing();
+  private _initialized = false;
+  private readonly _stops: Array<() => void> = [];
+
+  constructor(sources: FocusedPerspectiveSources = {}) {
+    super();
+    this.window = sources.window ?? defaultMailboxWindow();
+    this.actions = sources.actions ?? (Actions as unknown as FocusActions);
+    this.accounts = sources.accounts ?? (() => AccountStore.instance());
+    this.categoryStore = sources.categories ?? (() => CategoryStore.instance());
+    this.workspace = sources.workspace ?? (() => StoreRegistry.findStore<WorkspaceSheets>('WorkspaceStore'));
+    const a = this.actions;
+    this._stops.push(
+      this.categoryStore().listen(() => this._onCategoryStoreChanged()),
+      a.focusMailboxPerspective.listen((perspective: MailboxPerspective) => this._onFocusMailboxPerspective(perspective)),
+      a.focusDefaultMailboxPerspectiveForAccounts.listen((accounts: AccountsOrIds | null | undefined, options?: { sidebarAccountIds?: AccountId[] }) =>
+        this._onFocusDefaultMailboxPerspectiveForAccounts(accounts, options),
+      ),
+      a.ensureCategoryIsFocused.listen((name: string, accountIds?: AccountId | AccountId[]) => this._onEnsureCategoryIsFocused(name, accountIds)),
+      this.window.addCommands({
+        'navigation:go-to-inbox': () => this._setPerspectiveByName('inbox'),
+        'navigation:go-to-sent': () => this._setPerspectiveByName('sent'),
+        'navigation:go-to-starred': () => this._setPerspective(MailboxPerspective.forStarred(this._current.accountIds)),
+        'navigation:go-to-drafts': () => this._setPerspective(MailboxPerspective.forDrafts(this._current.accountIds)),
+        'navigation:go-to-all': () => this._goToArchive(),
+        'navigation:go-to-contacts': () => {},
+        'navigation:go-to-tasks': () => {},
+        'navigation:go-to-label': () => {},
+      }),
+      setModelServices({ currentPerspectiveAccountIds: () => this._current.accountIds.map(String) }),
+    );
+  }
+
+  dispose(): void {
+    for (const stop of this._stops.splice(0).reverse()) stop();
+  }
+
+  current(): MailboxPerspective {
+    return this._current;
+  }
+
+  /** The sidebar's accounts in the user's order; a list that is missing or names a removed account becomes all accounts. */
+  sidebarAccountIds(): AccountId[] {
+    const state = this.window.savedState();
+    const accounts = this.accounts();
+    let ids = state.sidebarAccountIds as AccountId[] | undefined;
+    if (!Array.isArray(ids) || ids.length === 0 || ids.some((id) => !accounts.accountForId(String(id)))) {
+      ids = accounts.accountIds();
+      state.sidebarAccountIds = ids;
+    }
+    const order = accounts.accountIds();
+    ids.sort((a, b) => order.indexOf(String(a)) - order.indexOf(String(b)));
+    return [...ids];
+  }
+
+  // --- focus ------------------------------------------------------------------
+
+  /**
+   * The one path by which the focus changes. A restore that finds the
+   * perspective unchanged leaves the sheets alone, so that category changes
+   * during a sync do not close an open thread.
+   */
+  private _setPerspective(perspective: MailboxPerspective, sidebarAccountIds?: AccountId[], { restoring = false } = {}): void {
+    const state = this.window.savedState();
+    let changed = false;
+    const samePerspective = perspective.isEqual(this._current);
+    if (!samePerspective) {
+      state.perspective = perspective.toJSON();
+      this._current = perspective;
+      changed = true;
+    }
+    const saved = state.sidebarAccountIds as AccountId[] | undefined;
+    if (sidebarAccountIds && this._initialized && !(Array.isArray(saved) && sameIds(saved, sidebarAccountIds))) {
+      state.sidebarAccountIds = [...sidebarAccountIds];
+      changed = true;
+    }
+    if (changed) this.trigger();
+    if (restoring && samePerspective) return;
+
+    const workspace = this.workspace();
+    const desired = workspace ? (perspective.drafts ? workspace.Sheet.Drafts : workspace.Sheet.Threads) : undefined;
+    if (workspace && desired && workspace.rootSheet() !== desired) this.actions.selectRootSheet(desired);
+    this.actions.popToRootSheet();
+  }
+
+  private _defaultPerspective(accounts: AccountsOrIds = this.accounts().accountIds()): MailboxPerspective {
+    return MailboxPerspective.forInbox(idsOf(accounts));
+  }
+
+  private _isValidAccountSet(ids: readonly AccountId[]): boolean {
+    const accounts = this.accounts();
+    return ids.every((id) => !!accounts.accountForId(String(id)));
+  }
+
+  private _isValidPerspective(perspective: MailboxPerspective): boolean {
+    const categories = this.categoryStore();
+    return (
+      this._isValidAccountSet(perspective.accountIds) &&
+      perspective.categories().every((category) => !!categories.byId(String(category.accountId), category.id))
+    );
+  }
+
+  private _initializeFromSavedState(): void {
+    const state = this.window.savedState();
+    const json = state.perspective as MailboxPerspectiveJSON | undefined;
+    let sidebarAccountIds = state.sidebarAccountIds as AccountId[] | undefined;
+    let perspective = json ? MailboxPerspective.fromJSON(json) : null;
+    this._initialized = true;
+    if (!perspective || !this._isValidPerspective(perspective)) {
+      perspective = this._defaultPerspective();
+      sidebarAccountIds = perspective.accountIds;
+      this._initialized = false;
+    }
+    if (!Array.isArray(sidebarAccountIds) || !this._isValidAccountSet(sidebarAccountIds) || sidebarAccountIds.length < perspective.accountIds.length) {
+      sidebarAccountIds = perspective.accountIds;
+      this._initialized = false;
+    }
+    this._setPerspective(perspective, sidebarAccountIds, { restoring: true });
+  }
+
+  private _onCategoryStoreChanged(): void {
+    if (!this._initialized) {
+      this._initializeFromSavedState();
+    } else if (!this._isValidPerspective(this._current)) {
+      // Accounts that are gone have no inbox and drop out.
+      this._setPerspective(this._defaultPerspective(this._current.accountIds));
+    }
+  }
+
+  private _onFocusMailboxPerspective(perspective: MailboxPerspective): void {
+    if (this.sidebarAccountIds().length > 1) this._setPerspective(perspective);
+    else this._setPerspective(perspective, perspective.accountIds);
+  }
+
+  private _onFocusDefaultMailboxPerspectiveForAccounts(accounts: AccountsOrIds | null | undefined, options: { sidebarAccountIds?: AccountId[] } = {}): void {
+    if (accounts === null || accounts === undefined) return;
+    const perspective = this._defaultPerspective(accounts);
+    this._setPerspective(perspective, options?.sidebarAccountIds ?? perspective.accountIds);
+  }
+
+  private _onEnsureCategoryIsFocused(name: string, accountIds: AccountId | AccountId[] = []): void {
+    const categories = this._standardCategories(Array.isArray(accountIds) ? accountIds : [accountIds], name);
+    if (categories.length === 0) return;
+    this._onFocusMailboxPerspective(MailboxPerspective.forCategories(categories));
+  }
+
+  private _setPerspectiveByName(name: string): void {
+    const categories = this._standardCategories(this._current.accountIds, name);
+    if (categories.length === 0) return;
+    this._setPerspective(MailboxPerspective.forCategories(categories));
+  }
+
+  private _goToArchive(): void {
+    const store = this.categoryStore();
+    const categories = this._current.accountIds.map((id) => store.getArchiveCategory(String(id))).filter((c): c is Category => !!c);
+    if (categories.length === 0) return;
+    this._setPerspective(MailboxPerspective.forCategories(categories));
+  }
+
+  private _standardCategories(accountIds: readonly AccountId[], name: string): Category[] {
+    const store = this.categoryStore();
+    return accountIds.map((id) => store.getStandardCategory(String(id), name)).filter((c): c is Category => !!c);
+  }
+}
+
+export default FocusedPerspectiveStore;
