@@ -14,7 +14,7 @@ import type { Task } from '../flux/tasks/task';
 import { resetTaskServices, setTaskServices } from '../flux/tasks/task-services';
 import { setModelServices } from '../flux/models/model-services';
 import { StoreRegistry } from '../registries/store-registry';
-import { FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, label, openMailboxFixture, thread, type MailboxFixture } from '../../test/data-model/mailbox-fixture';
+import { BARE_ACCOUNT, CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, openMailboxFixture, thread, type MailboxFixture } from '../../test/data-model/mailbox-fixture';
 import {
   CategoryMailboxPerspective,
   DraftsMailboxPerspective,
@@ -28,24 +28,8 @@ import { UnreadQuerySubscription } from './unread-query-subscription';
 
 const F = FOLDER_ACCOUNT.id;
 const L = LABEL_ACCOUNT.id;
-const BARE = { id: 'acc-b', email_address: 'bo@bare.test', provider: 'imap', organization_unit: 'folder' };
-
-const c = {
-  fInbox: folder('f-inbox', F, 'inbox', 'Inbox'),
-  fSent: folder('f-sent', F, 'sent', 'Sent'),
-  fArchive: folder('f-archive', F, 'archive', 'Archive'),
-  fTrash: folder('f-trash', F, 'trash', 'Trash'),
-  fWork: folder('f-work', F, null, 'Work'),
-  fSnoozed: folder('f-snoozed', F, null, 'Q9-Snoozed'),
-  lInbox: label('l-inbox', L, 'inbox', 'Inbox'),
-  lImportant: label('l-important', L, 'important', 'Important'),
-  lSent: label('l-sent', L, 'sent', 'Sent Mail'),
-  lAll: label('l-all', L, 'all', 'All Mail'),
-  lSpam: label('l-spam', L, 'spam', 'Spam'),
-  lTrash: label('l-trash', L, 'trash', 'Trash'),
-  lReceipts: label('l-receipts', L, null, 'Receipts'),
-  lTravel: label('l-travel', L, null, 'Travel'),
-};
+const BARE = BARE_ACCOUNT;
+const c = CATEGORIES;
 
 const sent = (minutes: number) => ({ lastMessageSentTimestamp: new Date(Date.UTC(2026, 0, 1, 0, minutes)) });
 const threads = [

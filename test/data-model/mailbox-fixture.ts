@@ -13,6 +13,8 @@ import { openNodeStore, type NodeStore } from './node-database-store';
 
 export const FOLDER_ACCOUNT = { id: 'acc-f', email_address: 'fay@folders.test', provider: 'imap', organization_unit: 'folder' };
 export const LABEL_ACCOUNT = { id: 'acc-l', email_address: 'lee@labels.test', provider: 'gmail', organization_unit: 'label' };
+/** A folder account without any folders yet. */
+export const BARE_ACCOUNT = { id: 'acc-b', email_address: 'bo@bare.test', provider: 'imap', organization_unit: 'folder' };
 
 /** A window of the test process as the mailbox stores see it, with what it reported, sent and registered. */
 export interface FakeMailboxWindow extends MailboxWindow {
@@ -105,6 +107,27 @@ export const folder = (id: string, accountId: string, name: string | null, displ
 
 export const label = (id: string, accountId: string, name: string | null, displayName: string, extra: Record<string, unknown> = {}) =>
   new Category({ id, accountId, name, displayName, object: 'label', ...extra });
+
+const F = FOLDER_ACCOUNT.id;
+const L = LABEL_ACCOUNT.id;
+
+/** The folders of the folder account and the labels of the label account that the mailbox tests share. */
+export const CATEGORIES = {
+  fInbox: folder('f-inbox', F, 'inbox', 'Inbox'),
+  fSent: folder('f-sent', F, 'sent', 'Sent'),
+  fArchive: folder('f-archive', F, 'archive', 'Archive'),
+  fTrash: folder('f-trash', F, 'trash', 'Trash'),
+  fWork: folder('f-work', F, null, 'Work'),
+  fSnoozed: folder('f-snoozed', F, null, 'Q9-Snoozed'),
+  lInbox: label('l-inbox', L, 'inbox', 'Inbox'),
+  lImportant: label('l-important', L, 'important', 'Important'),
+  lSent: label('l-sent', L, 'sent', 'Sent Mail'),
+  lAll: label('l-all', L, 'all', 'All Mail'),
+  lSpam: label('l-spam', L, 'spam', 'Spam'),
+  lTrash: label('l-trash', L, 'trash', 'Trash'),
+  lReceipts: label('l-receipts', L, null, 'Receipts'),
+  lTravel: label('l-travel', L, null, 'Travel'),
+};
 
 let received = 1_700_000_000_000;
 

@@ -4,11 +4,12 @@ import { StoreRegistry } from '../../../registries/store-registry';
 import { buildCatalogue, type ActionsCatalogue } from '../../actions';
 import { modelServices } from '../../models/model-services';
 import {
+  BARE_ACCOUNT,
+  CATEGORIES,
   FOLDER_ACCOUNT,
   LABEL_ACCOUNT,
   fakeMailboxWindow,
   folder,
-  label,
   openMailboxFixture,
   type FakeMailboxWindow,
   type MailboxFixture,
@@ -18,18 +19,8 @@ import { FocusedPerspectiveStore, type FocusActions } from './focused-perspectiv
 
 const F = FOLDER_ACCOUNT.id;
 const L = LABEL_ACCOUNT.id;
-const BARE = { id: 'acc-b', email_address: 'bo@bare.test', provider: 'imap', organization_unit: 'folder' };
-
-const c = {
-  fInbox: folder('f-inbox', F, 'inbox', 'Inbox'),
-  fSent: folder('f-sent', F, 'sent', 'Sent'),
-  fArchive: folder('f-archive', F, 'archive', 'Archive'),
-  fWork: folder('f-work', F, null, 'Work'),
-  lInbox: label('l-inbox', L, 'inbox', 'Inbox'),
-  lSent: label('l-sent', L, 'sent', 'Sent Mail'),
-  lAll: label('l-all', L, 'all', 'All Mail'),
-  lTravel: label('l-travel', L, null, 'Travel'),
-};
+const BARE = BARE_ACCOUNT;
+const c = CATEGORIES;
 
 /** The workspace as the store sees it: two root sheets and which one is the root. */
 class Workspace {

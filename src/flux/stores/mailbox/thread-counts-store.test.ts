@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Thread } from '../../models/thread';
 import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
 import {
+  CATEGORIES,
   FOLDER_ACCOUNT,
   LABEL_ACCOUNT,
   fakeMailboxWindow,
   folder,
-  label,
   openMailboxFixture,
   thread,
   type MailboxFixture,
@@ -16,12 +16,7 @@ import { ThreadCountsStore, THREAD_COUNTS_VALID_KEY, type CountsDatabase } from 
 
 const F = FOLDER_ACCOUNT.id;
 const L = LABEL_ACCOUNT.id;
-const inbox = folder('f-inbox', F, 'inbox', 'Inbox');
-const archive = folder('f-archive', F, 'archive', 'Archive');
-const lInbox = label('l-inbox', L, 'inbox', 'Inbox');
-const lImportant = label('l-important', L, 'important', 'Important');
-const lAll = label('l-all', L, 'all', 'All Mail');
-const lTrash = label('l-trash', L, 'trash', 'Trash');
+const { fInbox: inbox, fArchive: archive, lInbox, lImportant, lAll, lTrash } = CATEGORIES;
 
 type Counts = Record<string, { unread: number; total: number }>;
 

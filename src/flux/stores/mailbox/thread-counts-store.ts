@@ -1,7 +1,7 @@
 import { throttle } from '../../../utils/call-timing';
 import type { DatabaseWriter } from '../database-writer';
 import type { MutationHook } from '../database-store-types';
-import DatabaseStore from '../database-store';
+import windowDatabase from '../window-database';
 import VelmoStore from '../velmo-store';
 import { CategoryDatabaseMutationObserver } from './category-database-mutation-observer';
 import { defaultMailboxWindow, type MailboxWindow } from './mailbox-window';
@@ -57,7 +57,7 @@ export class ThreadCountsStore extends VelmoStore {
 
   constructor(options: ThreadCountsStoreOptions = {}) {
     super();
-    this.database = options.database ?? (DatabaseStore.instance() as unknown as CountsDatabase);
+    this.database = options.database ?? (windowDatabase() as unknown as CountsDatabase);
     this.window = options.window ?? defaultMailboxWindow();
     this.database.addMutationHook(this.observer);
     this._stops.push(() => this.database.removeMutationHook(this.observer));
