@@ -36,9 +36,9 @@ function fakeOptions(table: Record<string, unknown>, devMode = false) {
 }
 
 describe("the window's barrel", () => {
-  it('is published as $v and registers 32 stores, 12 models and 18 tasks in order', () => {
+  it('is published as $v and registers 32 stores and the perspectives’ store, 12 models and 18 tasks in order', () => {
     expect((globalThis as { $v?: unknown }).$v).toBe(velmoExports);
-    expect(StoreRegistry.names()).toEqual([...STORE_NAMES]);
+    expect(StoreRegistry.names()).toEqual([...STORE_NAMES, 'RecentlyReadStore']);
     expect(STORE_NAMES[0]).toBe('TaskQueue');
     expect(STORE_NAMES[STORE_NAMES.length - 1]).toBe('SearchableComponentStore');
     expect([STORE_NAMES.length, MODEL_NAMES.length, TASK_NAMES.length]).toEqual([32, 12, 18]);
@@ -140,7 +140,7 @@ describe('building and reading', () => {
     const { built, module, AccountStore } = storeModule();
     const { options, storeRegistry } = fakeOptions({ flux_stores_account_store: module });
     const barrel = buildVelmoExports(options);
-    expect(storeRegistry.names()).toHaveLength(32);
+    expect(storeRegistry.names()).toHaveLength(STORE_NAMES.length + 1);
     expect(built).not.toHaveBeenCalled();
     const store = storeRegistry.getStore('AccountStore');
     expect(store).toBeInstanceOf(AccountStore);

@@ -169,6 +169,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Stores, in the order the window's start activates them; a store in a room of
   // `flux/stores` keeps its flat module name (see `velmo-modules`).
   for (const name of STORE_NAMES) lazyLoadAndRegisterStore(name);
+  // The perspectives' own store: made with the others, so it exists before any perspective is focused.
+  lazyLoadAndRegisterStore('RecentlyReadStore');
 
   // Editor components
   lazyLoad('CustomContenteditableComponents', 'components/overlaid-components/custom-contenteditable-components');

@@ -5,7 +5,7 @@ import type { Thread } from '../flux/models/thread';
 import type { QueryResultSet } from '../flux/models/query/query-result-set';
 import type { MutableQuerySubscription } from '../flux/models/query/mutable-query-subscription';
 import { CategoryStore } from '../flux/stores/mailbox/category-store';
-import VelmoStore from '../flux/stores/velmo-store';
+import { RecentlyReadStore } from '../flux/stores/mailbox/recently-read-store';
 import { ChangeFolderTask } from '../flux/tasks/change-folder-task';
 import { ChangeLabelsTask } from '../flux/tasks/change-labels-task';
 import { ChangeStarredTask } from '../flux/tasks/change-starred-task';
@@ -73,15 +73,6 @@ function listed(subscription: MutableQuerySubscription): Promise<string[]> {
   });
 }
 
-/** The recently-read store as the unread view reads it: ids and a notification. */
-class RecentlyRead extends VelmoStore {
-  ids: string[] = [];
-  set(ids: string[]) {
-    this.ids = ids;
-    this.trigger();
-  }
-}
-
 const describeTask = (task: Task) => {
   const ids = (task as unknown as { threads: Array<Thread | string> }).threads.map((t) => (typeof t === 'string' ? t : t.id));
   const source = (task as unknown as { source?: string }).source;
@@ -95,7 +86,7 @@ const describeTask = (task: Task) => {
 let f: MailboxFixture;
 let categoryStore: CategoryStore;
 let focused: MailboxPerspective;
-let recentlyRead: RecentlyRead;
+let recentlyRead: RecentlyReadStore;
 const counts: Record<string, number> = { 'f-inbox': 3, 'l-inbox': 4, 'l-important': 2 };
 const outbox: Record<string, unknown[]> = { [F]: [{}, {}], [L]: [{}] };
 
@@ -126,7 +117,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => {
     const stop = categoryStore.listen(() => (stop(), resolve()));
   });
-  recentlyRead = new RecentlyRead();
+  recentlyRead = new RecentlyReadStore();
   focused = MailboxPerspective.forNothing();
   StoreRegistry.registerStore('CategoryStore', () => categoryStore);
   StoreRegistry.registerStore('AccountStore', () => f.accounts);
@@ -142,6 +133,7 @@ afterAll(async () => {
   }
   resetTaskServices();
   categoryStore.dispose();
+  recentlyRead.dispose();
   await f.close();
 });
 
@@ -339,31 +331,44 @@ describe('the unread view', () => {
     expect(await listed(subscription)).toEqual(unreadInboxes());
   });
 
-  it('keeps a thread read from it until the recently-read ids let go, with the query replaced and not run again', async () => {
+  it('keeps a thread read from it until the next focus, or until a folder or label task moves it, with the query replaced and not run again', async () => {
     const subscription = MailboxPerspective.forUnread([c.fInbox, c.lInbox]).threads()!;
-    expect(await listed(subscription)).toEqual(['l1', 'f1']);
-    // As the thread list holds it: in the window's pool, which hands it the change records.
+    // As the thread list holds it: in the window's pool, which hands it the change records, with a range of rows.
     let next: (ids: string[]) => void = () => {};
     const nextResult = () => new Promise<string[]>((resolve) => (next = resolve));
     let pending = nextResult();
-    const stop = f.pool.addPrivateSubscription('unread-view', subscription, (set: unknown) => next([...(set as QueryResultSet).ids()]));
+    const stop = f.pool.addPrivateSubscription('unread-view', subscription, (set: unknown) => {
+      if ((set as QueryResultSet).query()?.range().limit) next([...(set as QueryResultSet).ids()]);
+    });
+    subscription.replaceRange({ start: 0, end: 50 });
     expect(await pending).toEqual(['l1', 'f1']);
-    const read = (subject: string) => Object.assign(byId.get('l1')!.clone(), { unread: false, subject });
+    const l1 = (values: Partial<Thread>) => Object.assign(byId.get('l1')!.clone(), values);
+    const readHere = async (id: 'l1' | 'f1') => {
+      const statements = f.db.log.length;
+      Actions.queueTask(new ChangeUnreadTask({ threads: [id], unread: false }));
+      // The query is replaced, not run.
+      expect(f.db.log.length).toBe(statements);
+      pending = nextResult();
+      await f.persist([Object.assign(byId.get(id)!.clone(), { unread: false })]);
+      return pending;
+    };
 
-    const statements = f.db.log.length;
-    recentlyRead.set(['l1']);
-    expect(f.db.log.length).toBe(statements);
-    pending = nextResult();
-    await f.persist([read('read')]);
-    expect(await pending).toEqual(['l1', 'f1']);
+    expect(await readHere('l1')).toEqual(['l1', 'f1']);
 
-    // The next focus empties the ids: the next change is judged without them.
-    recentlyRead.set([]);
+    // Focusing a perspective empties the ids: the next change is judged without them.
+    Actions.focusMailboxPerspective(MailboxPerspective.forUnread([c.fInbox, c.lInbox]));
     pending = nextResult();
-    await f.persist([read('again')]);
+    await f.persist([l1({ unread: false, subject: 'again' })]);
     expect(await pending).toEqual(['f1']);
+
+    // A thread read here and then moved by a folder task leaves at once.
+    expect(await readHere('f1')).toEqual(['f1']);
+    Actions.queueTask(new ChangeFolderTask({ threads: ['f1'], folder: c.fWork }));
+    pending = nextResult();
+    await f.persist([Object.assign(byId.get('f1')!.clone(), { unread: false, subject: 'moved' })]);
+    expect(await pending).toEqual([]);
     stop();
-    await f.persist([byId.get('l1')!]);
+    await f.persist([byId.get('l1')!, byId.get('f1')!]);
   });
 
   it('stops listening to the recently-read ids with its last callback', () => {

@@ -16,26 +16,19 @@ import {
 } from '../../../../test/data-model/mailbox-fixture';
 import { CategoryStore } from './category-store';
 import { FocusedPerspectiveStore, type FocusActions } from './focused-perspective-store';
+import { WorkspaceStore } from '../workspace/workspace-store';
+import { recordingWorkspaceWindow } from '../../../../test/workspace/workspace-window';
 
 const F = FOLDER_ACCOUNT.id;
 const L = LABEL_ACCOUNT.id;
 const BARE = BARE_ACCOUNT;
 const c = CATEGORIES;
 
-/** The workspace as the store sees it: two root sheets and which one is the root. */
-class Workspace {
-  Sheet: Record<string, { id: string }> = { Threads: { id: 'Threads' }, Drafts: { id: 'Drafts' } };
-  root: unknown = this.Sheet.Threads;
-  rootSheet() {
-    return this.root;
-  }
-}
-
 let f: MailboxFixture;
 let categories: CategoryStore;
 let win: FakeMailboxWindow;
 let actions: ActionsCatalogue;
-let workspace: Workspace;
+let workspace: WorkspaceStore;
 let store: FocusedPerspectiveStore;
 let sheets: string[];
 let notified: number;
@@ -52,17 +45,18 @@ async function deliverCategories(): Promise<void> {
   await delivered;
 }
 
-function makeStore(state: Record<string, unknown> = {}): FocusedPerspectiveStore {
+function makeStore(state: Record<string, unknown> = {}, { withSheets = true } = {}): FocusedPerspectiveStore {
   win = fakeMailboxWindow(f.config, { main: true });
   Object.assign(win.state, state);
   actions = buildCatalogue();
-  workspace = new Workspace();
   sheets = [];
-  actions.selectRootSheet.listen((sheet: { id: string }) => {
-    workspace.root = sheet;
-    sheets.push(`select ${sheet.id}`);
-  });
+  actions.selectRootSheet.listen((sheet: { id: string }) => void sheets.push(`select ${sheet.id}`));
   actions.popToRootSheet.listen(() => void sheets.push('pop'));
+  // The main window's workspace (Threads is its root), or a secondary window's, which has no such sheets.
+  workspace?.dispose();
+  workspace = new WorkspaceStore(recordingWorkspaceWindow({ main: withSheets, actions }).window);
+  // The drafts list defines its sheet.
+  if (withSheets) workspace.defineSheet('Drafts', { root: true }, { list: ['RootSidebar', 'DraftList'] });
   const made = new FocusedPerspectiveStore({
     window: win,
     actions: actions as unknown as FocusActions,
@@ -102,6 +96,7 @@ afterEach(() => {
   store?.dispose();
   categories.dispose();
 });
+afterAll(() => workspace?.dispose());
 
 describe('restoring the saved state', () => {
   it('a first start keeps the empty perspective until the inboxes are known, then shows the inbox of every account', async () => {
@@ -187,17 +182,22 @@ describe('focusing', () => {
     expect([notified, sheets]).toEqual([0, ['pop']]);
   });
 
-  it('drafts make Drafts the root sheet, and the next other perspective Threads again', async () => {
+  it('drafts make Drafts the root sheet, and the next other perspective Threads again; an open thread closes', async () => {
     await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
     actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
+    expect(workspace.rootSheet()?.id).toBe('Drafts');
     actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
     actions.focusMailboxPerspective(MailboxPerspective.forStarred([F]));
     expect(sheets).toEqual(['select Drafts', 'pop', 'pop', 'select Threads', 'pop']);
+    actions.pushSheet(workspace.Sheet.Thread);
+    actions.focusMailboxPerspective(MailboxPerspective.forStarred([F]));
+    expect(workspace.sheetStack().map((sheet) => sheet.id)).toEqual(['Threads']);
   });
 
   it('a window without the sheets only pops', async () => {
-    await ready({ perspective: inboxOf(F), sidebarAccountIds: [F] });
-    workspace.Sheet = {};
+    store = makeStore({ perspective: inboxOf(F), sidebarAccountIds: [F] }, { withSheets: false });
+    await categoryChange();
+    sheets.length = 0;
     actions.focusMailboxPerspective(MailboxPerspective.forDrafts([F]));
     expect(sheets).toEqual(['pop']);
   });

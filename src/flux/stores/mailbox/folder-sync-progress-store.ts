@@ -1,4 +1,4 @@
-import { debounce } from '../../../utils/call-timing';
+import { trailingDebounce } from '../../../registries/trailing-debounce';
 import { setAppServices } from '../../app-services';
 import type { Category } from '../../models/category';
 import { setModelServices } from '../../models/model-services';
@@ -58,7 +58,7 @@ export class FolderSyncProgressStore extends VelmoStore {
   private _statesByAccount: Record<string, AccountSyncState> = {};
   /** Records whose date stands in for a missing one: they keep it, so an unchanged folder stays equal. */
   private readonly _defaultedDates = new WeakSet<FolderProgress>();
-  private readonly _tell = debounce(() => this.trigger(), TELL_AFTER_MS);
+  private readonly _tell = trailingDebounce(() => this.trigger(), TELL_AFTER_MS);
   private readonly _stops: Array<() => void> = [];
   private _active = false;
 

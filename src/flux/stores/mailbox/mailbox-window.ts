@@ -1,5 +1,5 @@
 import { hasHost } from '../../../desktop/common/host';
-import { velmoEnv } from '../../../window/velmo-env-global';
+import { addBodyCommands, velmoEnv } from '../../../window/velmo-env-global';
 import { sendToMain } from '../../../window/window-main-process';
 import { appServices, type AppConfig } from '../../app-services';
 
@@ -22,7 +22,6 @@ export interface MailboxWindow {
 interface EnvParts {
   isWorkWindow?(): boolean;
   savedState?: Record<string, unknown>;
-  commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
 }
 
 // A window booted without an environment (tests, early boot) keeps its state here.
@@ -38,10 +37,7 @@ export function defaultMailboxWindow(): MailboxWindow {
     reportError: (error) => appServices().reportError(error),
     savedState: () => env()?.savedState ?? looseState,
     addCommands(handlers) {
-      const body = (globalThis as { document?: { body?: EventTarget } }).document?.body;
-      const commands = env()?.commands;
-      if (!commands || !body) return () => {};
-      const added = commands.add(body, handlers);
+      const added = addBodyCommands(handlers);
       return () => added.dispose();
     },
     sendToMain(channel, ...args) {

@@ -1,4 +1,4 @@
-import { throttle } from '../../../utils/call-timing';
+import { throttle } from '../../../utils/throttle';
 import type { DatabaseWriter } from '../database-writer';
 import type { MutationHook } from '../database-store-types';
 import windowDatabase from '../window-database';

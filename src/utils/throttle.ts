@@ -1,5 +1,5 @@
-/** A rate-limited call: `cancel` drops what is waiting. */
-export interface TimedCall {
+/** A throttled call: `cancel` drops the run that is waiting. */
+export interface Throttled {
   (): void;
   cancel(): void;
 }
@@ -8,7 +8,7 @@ export interface TimedCall {
  * Leading and trailing: the first call runs at once; calls during the next
  * `ms` fold into one run at the end of that window, which opens a new one.
  */
-export function throttle(fn: () => void, ms: number): TimedCall {
+export function throttle(fn: () => void, ms: number): Throttled {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let pending = false;
   const endWindow = () => {
@@ -31,24 +31,6 @@ export function throttle(fn: () => void, ms: number): TimedCall {
       if (timer) clearTimeout(timer);
       timer = null;
       pending = false;
-    },
-  });
-}
-
-/** Trailing only: one run `ms` after the last call of a burst. */
-export function debounce(fn: () => void, ms: number): TimedCall {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const call = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      fn();
-    }, ms);
-  };
-  return Object.assign(call, {
-    cancel() {
-      if (timer) clearTimeout(timer);
-      timer = null;
     },
   });
 }
