@@ -8,6 +8,7 @@ import { Application } from '../../src/browser/start-up/application';
 import { ErrorLogger } from '../../src/browser/errors/error-logger';
 import type { KeychainBackend } from '../../src/system/keychain/keychain-backend';
 import type { LaunchOptions } from '../../src/browser/start-up/command-line';
+import type { BadgeSink } from '../../src/browser/integration/badge';
 import type { VelmoWindow } from '../../src/browser/windows/velmo-window';
 import { repoRoot } from './desktop';
 import { nextEvent, waitFor } from './wait';
@@ -51,6 +52,8 @@ export interface ShellAppOptions {
   bootstrapScripts?: { main: string; secondary: string };
   /** Where main keeps the secrets; the system's keychain by default. */
   keychain?: KeychainBackend;
+  /** Where main shows the badge; none by default. */
+  badge?: BadgeSink | null;
 }
 
 /** The real `Application` on the desktop layer, headless, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -74,7 +77,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     },
     errorLogger: logger,
     nativeTrayFactory: () => null,
-    badge: null,
+    badge: options.badge ?? null,
     bootstrapScripts: options.bootstrapScripts ?? { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
     watchSignals: false,
     relaunch: () => void state.relaunches++,
