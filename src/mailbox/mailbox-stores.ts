@@ -5,20 +5,18 @@ import type { Thread } from '../flux/models/thread';
 import type { Listenable } from '../flux/publisher';
 
 /**
- * The stores the perspectives ask, found by name in the store registry so
- * that the perspectives never import the stores built on top of them. A
- * store that this window lacks answers as if it knew nothing.
+ * The stores the perspectives ask, found by name in the store registry as
+ * plug-ins find them: the perspectives import no store, so the stores that
+ * hold perspectives (the focused perspective above all) form no cycle with
+ * them. A store that this window lacks answers as if it knew nothing.
  */
 export interface CategoryLookup {
-  byId(accountId: string, categoryId: string): Category | null;
   getStandardCategory(account: Account | string, name: string): Category | null;
   getStandardCategories(accounts: ReadonlyArray<Account | string> | Account | string, ...names: string[]): Category[];
-  getArchiveCategory(account: Account | string): Category | null;
 }
 
-export interface AccountLookup extends Listenable {
+export interface AccountLookup {
   accounts(): Account[];
-  accountIds(): string[];
   accountForId(id: string): Account | null | undefined;
   accountsForItems(items: Array<{ accountId?: string | null }>): Account[];
 }
