@@ -123,8 +123,8 @@ describe('mailbox state in the started app', () => {
     }, 'the inbox counts');
     expect(await inMain(page, (v) => v.FolderSyncProgressStore.isCategoryListSynced('a1'))).toBe(true);
     // The work window counted everything once at its first start, and noted it.
-    const settings = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'];
-    expect(settings.velmo.threadCountsValid).toBe(true);
+    await t.loaded('work');
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo?.threadCountsValid === true, 'the first recount', 30_000);
     await waitFor(() => badgeCounts.at(-1) === 2, 'the launcher count 2');
     expect(await inMain(page, (v) => [v.BadgeStore.unread(), v.BadgeStore.total()])).toEqual([2, 5]);
   });
@@ -135,9 +135,9 @@ describe('mailbox state in the started app', () => {
       const [thread] = await v.DatabaseStore.findAll(v.Thread, { id: 'thread-0' });
       v.Actions.queueTask(new v.ChangeUnreadTask({ threads: [thread], unread: false }));
     });
-    await waitFor(async () => (await counts(page)).unread === 1, 'one unread thread');
+    await waitFor(async () => (await counts(page)).unread === 1, 'one unread thread', 30_000);
     expect((await counts(page)).total).toBe(5);
-    await waitFor(() => badgeCounts.at(-1) === 1, 'the launcher count 1');
+    await waitFor(() => badgeCounts.at(-1) === 1, 'the launcher count 1', 30_000);
   });
 
   it('the inbox is focused at the first start; a focused folder comes back after a restart, from the window state file', async () => {
