@@ -1,0 +1,126 @@
+import type { Model } from '../../models/model';
+import { Publisher, listenerCount } from '../../publisher';
+import { ListSelection } from './list-selection';
+
+export interface RetainedRange {
+  start: number;
+  end: number;
+}
+
+function notImplemented(operation: string): Error {
+  return new Error(`ListDataSource base class does not implement ${operation}()`);
+}
+
+/**
+ * The rows of a virtualised list and the selection over them. Sources derive
+ * from this and supply the row operations; the base owns the listeners and
+ * the selection, and ends the source once its last listener has been gone
+ * for a whole turn of the event loop.
+ */
+export class ListDataSource<T extends Model = Model> {
+  static Empty: typeof EmptyListDataSource;
+
+  readonly selection: ListSelection<T>;
+  private _cleanedUp = false;
+
+  constructor() {
+    this.selection = new ListSelection<T>(this, () => this.trigger());
+  }
+
+  listen(callback: (arg?: unknown) => unknown, context?: unknown): () => void {
+    if (typeof callback !== 'function') throw new Error('ListDataSource: You must pass a function to `listen`');
+    if (this._cleanedUp) {
+      throw new Error('ListDataSource: You cannot listen again after removing the last listener. This is an implementation detail.');
+    }
+    const stop = Publisher.listen.call(this, callback, context);
+    return () => {
+      stop();
+      // A view may end one subscription and start another at once; only a
+      // source left without listeners for a whole turn is finished.
+      setTimeout(() => {
+        if (listenerCount(this) > 0) return;
+        this._cleanedUp = true;
+        this.cleanup();
+      }, 0);
+    };
+  }
+
+  /** Tells every listener, with exactly this one argument. */
+  trigger(arg?: unknown): void {
+    Publisher.trigger.call(this, arg);
+  }
+
+  loaded(): boolean {
+    throw notImplemented('loaded');
+  }
+
+  empty(): boolean {
+    throw notImplemented('empty');
+  }
+
+  get(_index: number): T | null {
+    throw notImplemented('get');
+  }
+
+  getById(_id: string): T | null {
+    throw notImplemented('getById');
+  }
+
+  indexOfId(_id: string): number {
+    throw notImplemented('indexOfId');
+  }
+
+  count(): number {
+    throw notImplemented('count');
+  }
+
+  itemsCurrentlyInViewMatching(_predicate: (item: T) => boolean): T[] {
+    throw notImplemented('itemsCurrentlyInViewMatching');
+  }
+
+  setRetainedRange(_range: RetainedRange): void {
+    throw notImplemented('setRetainedRange');
+  }
+
+  /** Releases the source; may run more than once. Implementations release their own resources, then call this. */
+  cleanup(): void {
+    this.selection.cleanup();
+  }
+}
+
+/** A source with no rows that is loaded from the start. */
+export class EmptyListDataSource<T extends Model = Model> extends ListDataSource<T> {
+  override loaded(): boolean {
+    return true;
+  }
+
+  override empty(): boolean {
+    return true;
+  }
+
+  override get(_index: number): T | null {
+    return null;
+  }
+
+  override getById(_id: string): T | null {
+    return null;
+  }
+
+  override indexOfId(_id: string): number {
+    return -1;
+  }
+
+  override count(): number {
+    return 0;
+  }
+
+  override itemsCurrentlyInViewMatching(_predicate: (item: T) => boolean): T[] {
+    return [];
+  }
+
+  override setRetainedRange(_range: RetainedRange): void {}
+}
+
+ListDataSource.Empty = EmptyListDataSource;
+
+export default ListDataSource;
