@@ -65,6 +65,16 @@ describe('component kit', () => {
     expect(velmoComponentKit.ScenarioEditor.Comparator).toBe(Comparator);
   });
 
+  it('hands out the scroll region with its scrollbar and positions, and the lazily rendered list', () => {
+    const { ScrollRegion, LazyRenderedList } = velmoComponentKit;
+    expect([ScrollRegion.displayName, ScrollRegion.Scrollbar.displayName, LazyRenderedList.displayName]).toEqual([
+      'ScrollRegion',
+      'Scrollbar',
+      'LazyRenderedList',
+    ]);
+    expect(Object.values(ScrollRegion.ScrollPosition)).toEqual(['Top', 'Bottom', 'Visible', 'Center', 'CenterIfInvisible']);
+  });
+
   it("resolves or clearly refuses every entry of the window's kit", () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const name of Object.keys(velmoComponentKit)) {

@@ -59,8 +59,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazyMember('SelectableTableCell', 'selectable-table');
   lazy('EditableTable');
   lazyMember('EditableTableCell', 'editable-table');
-  lazy('LazyRenderedList');
-  lazy('ScrollRegion');
+  lazy('LazyRenderedList', 'lists/lazy-rendered-list');
+  lazy('ScrollRegion', 'scroll-region/scroll-region');
 
   // Controls
   lazy('Menu');

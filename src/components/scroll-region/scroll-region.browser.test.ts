@@ -1,0 +1,429 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext } from '../../../test/chromium/shared-browser';
+import { viewPage } from '../../../test/chromium/view-page';
+import { waitFor } from '../../../test/harness/wait';
+import type { RegionOptions } from '../../../test/views/scroll-region-page';
+
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  context = await newContext();
+  page = await viewPage(context, 'test/views/scroll-region-page.tsx', 'Views', { clock: true });
+});
+afterAll(() => context?.close());
+afterEach(async () => {
+  await page.evaluate(() => {
+    (window as any).t?.unmount();
+    (window as any).t = undefined;
+  });
+  await page.mouse.move(0, 0);
+});
+
+const mount = (options: RegionOptions = {}) =>
+  page.evaluate((o) => {
+    (window as any).t = (window as any).Views.mountRegion(o);
+  }, options);
+/** Runs `fn` in the page with the mounted region's handle. */
+const inPage = <T, A = undefined>(fn: (t: any, arg: A) => T, arg?: A) =>
+  page.evaluate(([source, a]) => new Function('t', 'a', `return (${source})(t, a)`)((window as any).t, a), [fn.toString(), arg] as const) as Promise<T>;
+
+const box = (selector: string) =>
+  page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
+  }, selector);
+
+/** Scrolls the content to `offset` and waits until the region has heard the scroll event. */
+async function scrollContentTo(offset: number) {
+  const before = await inPage((t) => t.counts.scroll);
+  await inPage((t, o) => (t.content().scrollTop = o), offset);
+  await waitFor(async () => (await inPage((t) => t.counts.scroll)) > before, 'the scroll event');
+}
+
+const sharedState = () => inPage((t) => ({ ...t.region().state }));
+
+describe('the region and its scrollbar', () => {
+  it('draws the scrollbar first, then the scrolling content around the children, and passes other properties on', async () => {
+    await mount();
+    const found = await page.evaluate(() => {
+      const outer = document.querySelector('#region')!;
+      const describe = (el: Element): unknown =>
+        el.className === 'test-content' ? el.className : { [el.className]: [...el.children].filter((c) => c.className).map(describe) };
+      return { classes: outer.className, tabIndex: outer.getAttribute('tabindex'), testId: outer.getAttribute('data-testid'), tree: [...outer.children].map(describe) };
+    });
+    expect(found).toEqual({
+      classes: 'test-region scroll-region',
+      tabIndex: '-1',
+      testId: 'region',
+      tree: [
+        { 'scrollbar-track': [{ 'scrollbar-track-inner': [{ 'scrollbar-handle': [{ tooltip: [] }] }] }] },
+        { 'scroll-region-content': [{ 'scroll-region-content-inner': ['test-content'] }] },
+      ],
+    });
+  });
+
+  it('lays a 17 px track over the right edge, above content that scrolls without a system scrollbar', async () => {
+    await mount({ top: 40 });
+    const [region, track, content] = [await box('#region'), await box('.scrollbar-track'), await box('.scroll-region-content')];
+    expect(track).toMatchObject({ width: 17, right: region.right, top: region.top, height: region.height });
+    expect(content).toMatchObject({ top: region.top, height: region.height, width: region.width });
+    const styles = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.scroll-region-content')!;
+      const s = getComputedStyle(el);
+      const hit = document.elementFromPoint(el.getBoundingClientRect().right - 3, el.getBoundingClientRect().top + 100)!;
+      return {
+        overflow: [s.overflowX, s.overflowY],
+        scrollbarWidth: s.scrollbarWidth,
+        gutter: el.offsetWidth - el.clientWidth,
+        hitTrack: !!hit.closest('.scrollbar-track'),
+        innerLayer: getComputedStyle(el.firstElementChild!).willChange,
+      };
+    });
+    expect(styles).toEqual({ overflow: ['hidden', 'scroll'], scrollbarWidth: 'none', gutter: 0, hitTrack: true, innerLayer: 'transform' });
+  });
+
+  it.each([
+    { case: 'content as tall as the region', contentHeight: 200, undisplayed: false, hidden: true },
+    { case: 'content taller than the region', contentHeight: 201, undisplayed: false, hidden: false },
+    { case: 'nothing measured yet (all zero)', contentHeight: 200, undisplayed: true, hidden: false },
+  ])('hides the track outright only when there is nothing to scroll: $case', async ({ contentHeight, undisplayed, hidden }) => {
+    await mount({ contentHeight, undisplayed });
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.scrollbar-track')!.style.display === 'none')).toBe(hidden);
+  });
+
+  it('shows the track at once while hovered, scrolling or ticked, and fades it out over 0.3 s after 0.5 s', async () => {
+    await mount({ ticks: 'provider' });
+    const look = () =>
+      page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>('.scrollbar-track')!;
+        const fade = track.getAnimations()[0]?.effect?.getTiming();
+        return { opacity: getComputedStyle(track).opacity, fade: fade ? [fade.delay, fade.duration] : null };
+      });
+    expect(await look()).toEqual({ opacity: '0', fade: null });
+    const track = await box('.scrollbar-track');
+    await page.mouse.move(track.left + 8, track.top + 150);
+    expect(await look()).toEqual({ opacity: '1', fade: null });
+    await page.mouse.move(track.left - 100, track.top + 150);
+    expect(await look()).toEqual({ opacity: '1', fade: [500, 300] });
+
+    await scrollContentTo(300);
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.className)).toBe('scrollbar-track scrolling');
+    expect((await look()).opacity).toBe('1');
+    await page.clock.runFor(250);
+    expect((await look()).fade).toEqual([500, 300]);
+
+    await inPage((t) => t.provider.announce([0.5]));
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.className)).toBe('scrollbar-track with-ticks');
+    expect(await look()).toEqual({ opacity: '1', fade: null });
+  });
+});
+
+describe('scroll events', () => {
+  it('from the wheel start the scrolling state and reach onScroll', async () => {
+    await mount();
+    const region = await box('#region');
+    await page.mouse.move(region.left + 100, region.top + 100);
+    await page.mouse.wheel(0, 120);
+    await waitFor(async () => (await inPage((t) => t.counts.scroll)) > 0, 'a scroll from the wheel');
+    expect(await page.evaluate(() => document.querySelector('#region')!.classList.contains('scrolling'))).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.scroll-region-content-inner')!).pointerEvents)).toBe('none');
+    expect((await sharedState()).viewportScrollTop).toBeGreaterThan(0);
+  });
+
+  it('end 250 ms after the last one, with onScrollEnd', async () => {
+    await mount();
+    await scrollContentTo(300);
+    await page.clock.runFor(200);
+    await scrollContentTo(500);
+    await page.clock.runFor(249);
+    expect(await inPage((t) => [t.counts.scrollEnd, t.region().state.scrolling])).toEqual([0, true]);
+    await page.clock.runFor(1);
+    expect(await inPage((t) => [t.counts.scrollEnd, t.region().state.scrolling])).toEqual([1, false]);
+    expect(await page.evaluate(() => document.querySelector('#region')!.classList.contains('scrolling'))).toBe(false);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.scroll-region-content-inner')!).pointerEvents)).toBe('auto');
+  });
+
+  it('ignore a scroller nested in the content', async () => {
+    await mount();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const nested = document.querySelector<HTMLElement>('#nested')!;
+          nested.addEventListener('scroll', () => resolve(), { once: true });
+          nested.scrollTop = 100;
+        }),
+    );
+    expect(await inPage((t) => [t.counts.scroll, t.region().state.scrolling])).toEqual([0, false]);
+  });
+
+  it('read the heights only at the start and the end of a gesture, and the offset throughout', async () => {
+    await mount({ contentHeight: 3000 });
+    await inPage((t) => (t.reads = t.countHeightReads()));
+    for (const offset of [100, 200, 300]) await scrollContentTo(offset);
+    expect(await inPage((t) => t.reads)).toEqual({ scrollHeight: 1, clientHeight: 1 });
+    expect((await sharedState()).viewportScrollTop).toBe(300);
+    await page.clock.runFor(250);
+    expect(await inPage((t) => t.reads)).toEqual({ scrollHeight: 2, clientHeight: 2 });
+  });
+
+  it('measure again after a style change that touches a height, and not after others', async () => {
+    await mount({ contentHeight: 1000 });
+    await inPage((t) => (t.reads = t.countHeightReads()));
+    await page.evaluate(() => (document.querySelector<HTMLElement>('#plain')!.style.color = 'red'));
+    expect(await inPage((t) => t.reads.scrollHeight)).toBe(0);
+    await page.evaluate(() => (document.querySelector<HTMLElement>('#target')!.style.left = '4px'));
+    expect(await inPage((t) => t.reads.scrollHeight)).toBe(1);
+    await page.evaluate(() => (document.querySelector<HTMLElement>('.test-content')!.style.height = '1500px'));
+    await waitFor(async () => (await sharedState()).totalHeight === 1500, 'the new total height');
+    await page.evaluate(() => document.querySelector('.test-content')!.setAttribute('style', 'position: relative; color: blue'));
+    await waitFor(async () => (await sharedState()).totalHeight === 200, 'the height without one');
+    // A style gaining its first height counts too, though its old value had none.
+    await page.evaluate(() => (document.querySelector<HTMLElement>('.test-content')!.style.minHeight = '1800px'));
+    await waitFor(async () => (await sharedState()).totalHeight === 1800, 'the height from min-height');
+  });
+});
+
+describe('scrollTo and scrollToRect', () => {
+  // Region 200 px high, 300 px below the top of the window.
+  const cases = [
+    { position: 'Top', from: 0, top: 500, height: 50, to: 500 },
+    { position: 'Bottom', from: 0, top: 500, height: 50, to: 350 },
+    { position: 'Center', from: 0, top: 500, height: 50, to: 425 },
+    { position: 'CenterIfInvisible', from: 0, top: 500, height: 50, to: 425 },
+    { position: 'CenterIfInvisible', from: 0, top: 100, height: 50, to: 0 },
+    { position: 'CenterIfInvisible', from: 0, top: 180, height: 50, to: 0 },
+    // Below the visible area but within the region's distance from the window top.
+    { position: 'CenterIfInvisible', from: 0, top: 350, height: 30, to: 265 },
+    { position: 'Visible', from: 0, top: 500, height: 50, to: 350 },
+    { position: 'Visible', from: 600, top: 500, height: 50, to: 500 },
+    { position: 'Visible', from: 400, top: 450, height: 50, to: 400 },
+    { position: 'Visible', from: 0, top: 150, height: 50, to: 0 },
+    { position: 'Visible', from: 600, top: 500, height: 400, to: 700 },
+    { position: undefined, from: 0, top: 500, height: 50, to: 350 },
+  ];
+
+  for (const how of ['scrollTo', 'scrollToRect'] as const) {
+    it(`${how} puts the target where its position asks`, async () => {
+      await mount({ top: 300, height: 200, contentHeight: 3000 });
+      for (const c of cases) {
+        const result = await inPage(
+          (t, { how, c }) => {
+            const region = t.region();
+            t.content().scrollTop = c.from;
+            t.moveTarget(c.top, c.height);
+            const target = document.querySelector('#target')!;
+            const rect = target.getBoundingClientRect();
+            const seen: boolean[] = [];
+            const options = { position: c.position, done: (ok: boolean) => seen.push(ok) };
+            if (how === 'scrollTo') region.scrollTo(target, options);
+            else region.scrollToRect({ top: rect.top, height: rect.height, bottom: rect.bottom, left: rect.left, right: rect.right }, options);
+            return { scrollTop: t.content().scrollTop, seen };
+          },
+          { how, c },
+        );
+        expect(result, JSON.stringify(c)).toEqual({ scrollTop: c.to, seen: [true] });
+      }
+    });
+  }
+
+  it('with settle, waits for two equal readings of the region height, and only the newest request scrolls', async () => {
+    await mount({ contentHeight: 3000 });
+    await inPage((t) => {
+      t.moveTarget(1000, 50);
+      t.resizeForFrames(3, 10);
+      const target = document.querySelector('#target')!;
+      t.region().scrollTo(target, { position: 'Top', settle: true, done: (ok: boolean) => t.log.push(`first ${ok}`) });
+      t.region().scrollTo(target, { position: 'Bottom', settle: true, done: (ok: boolean) => t.log.push(`second ${ok}`) });
+    });
+    expect(await inPage((t) => [t.log, t.content().scrollTop])).toEqual([[], 0]);
+    for (let frame = 0; frame < 6; frame++) await page.clock.runFor(16);
+    expect(await inPage((t) => t.log)).toEqual(['resize', 'resize', 'resize', 'first false', 'second true']);
+    expect(await inPage((t) => t.content().scrollTop)).toBe(1000 + 50 - 230);
+  });
+
+  it('ends a settling request without a scroll or a call when the region goes away', async () => {
+    await mount();
+    await inPage((t) => {
+      t.resizeForFrames(1, 10);
+      t.region().scrollTo(document.querySelector('#target')!, { settle: true, done: (ok: boolean) => t.log.push(`done ${ok}`) });
+      (window as any).leftover = t;
+    });
+    await page.clock.runFor(16);
+    await inPage((t) => t.unmount());
+    for (let frame = 0; frame < 4; frame++) await page.clock.runFor(16);
+    expect(await page.evaluate(() => (window as any).leftover.log)).toEqual(['resize']);
+    await page.evaluate(() => ((window as any).t = undefined));
+  });
+
+  it('refuses what it cannot scroll to', async () => {
+    await mount();
+    const errors = await inPage((t) => {
+      const region = t.region();
+      const attempt = (fn: () => void) => {
+        try {
+          fn();
+          return null;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      return [
+        attempt(() => region.scrollTo({ top: 10, height: 10 })),
+        attempt(() => region.scrollToRect(document.querySelector('#target'))),
+        attempt(() => region.scrollToRect({ top: 10 })),
+        attempt(() => region.scrollToRect({ height: 10 })),
+      ];
+    });
+    expect(errors[0]).toMatch(/^ScrollRegion\.scrollTo: requires a document node or a mounted component\. Maybe you meant scrollToRect\?$/);
+    expect(errors.slice(1)).toEqual([
+      'ScrollRegion.scrollToRect: requires a rect. Maybe you meant scrollTo?',
+      'ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.',
+      'ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.',
+    ]);
+  });
+});
+
+describe('the scrollbar', () => {
+  const handle = () => page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.scrollbar-handle')!;
+    return { top: el.offsetTop, height: el.offsetHeight };
+  });
+
+  it('sizes the handle to the visible share, never under 40 px, and places it by the offset', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    expect(await handle()).toEqual({ top: 0, height: 40 });
+    await scrollContentTo(9800);
+    expect(await handle()).toEqual({ top: 160, height: 40 });
+    await scrollContentTo(4900);
+    expect(await handle()).toEqual({ top: 80, height: 40 });
+    // Content drawn again once the gesture is over is measured at once.
+    await page.clock.runFor(250);
+    await inPage((t) => t.redraw({ contentHeight: 400 }));
+    expect((await handle()).height).toBe(100);
+  });
+
+  it('drags the content with the handle, showing the tooltip beside it meanwhile', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    const h = await box('.scrollbar-handle');
+    await page.mouse.move(h.left + 8, h.top + 10);
+    await page.mouse.down();
+    await page.mouse.move(h.left + 8, h.top + 90, { steps: 4 });
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 4900, 'the content to follow the handle');
+    await waitFor(async () => (await handle()).top === 80, 'the handle to follow the content');
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.classList.contains('dragging'))).toBe(true);
+    const [tip, bar] = [await box('.tooltip'), await box('.scrollbar-handle')];
+    expect(await page.locator('.test-tooltip').textContent()).toBe('5000 of 10000');
+    expect(tip.right).toBeLessThanOrEqual(bar.left);
+    expect(Math.abs(tip.top + tip.height / 2 - (bar.top + bar.height / 2))).toBeLessThan(1);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.classList.contains('dragging'))).toBe(false);
+    expect(await page.locator('.test-tooltip').count()).toBe(0);
+    await page.mouse.move(h.left + 8, h.top + 150);
+    expect(await inPage((t) => t.content().scrollTop)).toBe(4900);
+  });
+
+  it('takes neither a click on the handle nor the end of a drag released over the track for a jump', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    await scrollContentTo(4900);
+    const h = await box('.scrollbar-handle');
+    await page.mouse.click(h.left + 8, h.top + 5);
+    // A fast drag whose handle has not caught up with the pointer ends over
+    // the track: Chromium then clicks the track, as this sequence does.
+    await page.mouse.move(h.left + 8, h.top + 5);
+    await page.mouse.down();
+    await page.evaluate(() => {
+      const inner = document.querySelector('.scrollbar-track-inner')!;
+      const at = { bubbles: true, clientX: inner.getBoundingClientRect().left + 8, clientY: inner.getBoundingClientRect().top + 190 };
+      inner.dispatchEvent(new MouseEvent('mouseup', at));
+      inner.dispatchEvent(new MouseEvent('click', at));
+    });
+    await page.mouse.up();
+    expect(await inPage((t) => t.content().scrollTop)).toBe(4900);
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.classList.contains('dragging'))).toBe(false);
+  });
+
+  it('jumps to the very start and end when the track is clicked at its ends', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    await scrollContentTo(5000);
+    const track = await box('.scrollbar-track-inner');
+    await page.mouse.click(track.left + 8, track.top + 0.5);
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 0, 'offset 0');
+    await page.mouse.click(track.left + 8, track.bottom - 0.5);
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 9800, 'the last offset');
+    await page.mouse.click(track.left + 8, track.top + 100);
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 4900, 'the middle');
+  });
+
+  it('reads ticks only when the provider signals a change', async () => {
+    await mount({ ticks: 'provider' });
+    await inPage((t) => (t.provider.ticks = [0.1]));
+    await inPage((t) => t.redraw());
+    expect(await page.locator('.scrollbar-ticks').count()).toBe(0);
+    await inPage((t) => t.provider.announce([0.25, { percent: 0.5, className: 'match' }]));
+    expect(await page.locator('.scrollbar-ticks .t').evaluateAll((els) => els.map((e) => e.className))).toEqual(['t', 't match']);
+    await inPage((t) => t.provider.announce([]));
+    expect(await page.locator('.scrollbar-ticks').count()).toBe(0);
+    expect(await inPage((t) => t.provider.listeners.size)).toBe(1);
+    await inPage((t) => t.unmount());
+    expect(await page.evaluate(() => (window as any).t.provider.listeners.size)).toBe(0);
+    await page.evaluate(() => ((window as any).t = undefined));
+  });
+
+  it('refuses a provider that signals but gives no ticks', async () => {
+    await mount({ ticks: 'broken' });
+    await expect(inPage((t) => t.provider.announce())).rejects.toThrow('The scrollbarTickProvider must implement `scrollbarTicks`');
+  });
+
+  it('feeds a scrollbar placed elsewhere through getScrollbar, drawing none of its own', async () => {
+    await mount({ external: true, height: 200, contentHeight: 10000 });
+    expect(await page.locator('#region .scrollbar-track').count()).toBe(0);
+    await scrollContentTo(9800);
+    expect(await page.evaluate(() => (document.querySelector('.external-bar .scrollbar-handle') as HTMLElement).offsetTop)).toBe(160);
+    const track = await box('.external-bar .scrollbar-track-inner');
+    await page.mouse.click(track.left + 8, track.top + 0.5);
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 0, 'offset 0 from the external bar');
+  });
+
+  it('is built once: redrawing the content does not redraw it', async () => {
+    await mount({ contentHeight: 1000 });
+    const before = await inPage((t) => ({ ...t.counts }));
+    for (let i = 0; i < 3; i++) await inPage((t) => t.redraw());
+    const after = await inPage((t) => ({ ...t.counts }));
+    expect(after.regionRenders - before.regionRenders).toBe(3);
+    expect(after.scrollbarRenders).toBe(before.scrollbarRenders);
+    await inPage((t) => t.redraw({ contentHeight: 1200 }));
+    expect((await inPage((t) => t.counts.scrollbarRenders)) - after.scrollbarRenders).toBe(1);
+  });
+});
+
+describe('ScrollbarTicks', () => {
+  it('writes one mark per tick straight into its layer, after mounting and after every update', async () => {
+    const marks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ticks-host .scrollbar-ticks > *')].map((el) => ({
+          className: el.className,
+          top: el.offsetTop,
+          width: el.offsetWidth,
+          height: el.offsetHeight,
+        })),
+      );
+    await page.evaluate(() => {
+      const ticks = (window as any).Views.mountTicks([0.25, { percent: 0.5, className: 'match' }]);
+      ticks.host.className = 'ticks-host';
+      (window as any).ticks = ticks;
+    });
+    const trackWidth = 17;
+    const width = Math.round(trackWidth * 0.9);
+    expect(await marks()).toEqual([
+      { className: 't', top: 50, width, height: 2 },
+      { className: 't match', top: 100, width, height: 2 },
+    ]);
+    await page.evaluate(() => (window as any).ticks.draw([]));
+    expect(await marks()).toEqual([]);
+    await page.evaluate(() => (window as any).ticks.draw([1]));
+    expect(await marks()).toEqual([{ className: 't', top: 200, width, height: 2 }]);
+    await page.evaluate(() => (window as any).ticks.host.remove());
+  });
+});

@@ -1,0 +1,307 @@
+import React from 'react';
+import { rectVisibleInRect } from '../../flux/models/text-utils';
+import {
+  Scrollbar,
+  type MeasureOptions,
+  type ScrollbarTickProvider,
+  type ScrollTooltipProps,
+  type SharedScrollState,
+} from './scrollbar';
+
+export const ScrollPosition = {
+  Top: 'Top',
+  Bottom: 'Bottom',
+  Visible: 'Visible',
+  Center: 'Center',
+  CenterIfInvisible: 'CenterIfInvisible',
+} as const;
+export type ScrollPositionName = (typeof ScrollPosition)[keyof typeof ScrollPosition];
+
+export interface ScrollOptions {
+  position?: ScrollPositionName;
+  /** Wait until the region's own height has stopped changing. */
+  settle?: boolean;
+  /** Called once: true when the scroll was applied, false when a newer request took its place. */
+  done?: (completed: boolean) => void;
+}
+
+/** A rectangle in window coordinates; `bottom`, `left` and `right` matter for `CenterIfInvisible`. */
+export interface ScrollRect {
+  top: number;
+  height: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+}
+
+export interface ScrollRegionProps extends Omit<React.HTMLAttributes<HTMLDivElement>, 'onScroll'> {
+  onScroll?: (event: React.UIEvent<HTMLDivElement>) => void;
+  onScrollEnd?: () => void;
+  className?: string;
+  scrollTooltipComponent?: React.ComponentType<ScrollTooltipProps>;
+  scrollbarTickProvider?: ScrollbarTickProvider | null;
+  /** When given, the region draws no scrollbar and feeds the one that this returns. */
+  getScrollbar?: () => Scrollbar | null | undefined;
+  children?: React.ReactNode;
+}
+
+const SCROLL_END_DELAY = 250;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  height: number;
+}
+
+function isDocumentNode(value: unknown): value is Element {
+  return typeof value === 'object' && value !== null && typeof (value as Node).nodeType === 'number';
+}
+
+/**
+ * The UI kit's scroll container: the content scrolls under a scrollbar of
+ * our own drawing (the system's is never shown), and callers can scroll a
+ * node or a rectangle into one of five positions, optionally once the
+ * region's height has settled.
+ */
+export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrollState> {
+  static displayName = 'ScrollRegion';
+  static Scrollbar = Scrollbar;
+  static ScrollPosition = ScrollPosition;
+
+  override state: SharedScrollState = { totalHeight: 0, viewportHeight: 0, viewportScrollTop: 0, scrolling: false };
+
+  private readonly _content = React.createRef<HTMLDivElement>();
+  private readonly _ownScrollbar = React.createRef<Scrollbar>();
+  // What was last shared, ahead of the batched state.
+  private _shared: SharedScrollState = { ...this.state };
+  private _scrollRequest = 0;
+  private _scrollbarElement: React.ReactElement | null = null;
+  private _scrollbarBuiltFor: Pick<ScrollRegionProps, 'scrollTooltipComponent' | 'getScrollbar'> | null = null;
+  private _mounted = false;
+  private _heightObserver: MutationObserver | null = null;
+  private _scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this.recomputeDimensions();
+    this._observeHeights();
+  }
+
+  override componentDidUpdate(previous: ScrollRegionProps): void {
+    if (!this._shared.scrolling && previous.children !== this.props.children) this.recomputeDimensions();
+  }
+
+  override componentWillUnmount(): void {
+    this._heightObserver?.disconnect();
+    this._heightObserver = null;
+    if (this._scrollEndTimer) clearTimeout(this._scrollEndTimer);
+    this._scrollEndTimer = null;
+    this._mounted = false;
+  }
+
+  get scrollTop(): number {
+    return this._content.current?.scrollTop ?? 0;
+  }
+
+  set scrollTop(value: number) {
+    if (this._content.current) this._content.current.scrollTop = value;
+  }
+
+  /** Scrolls so that `node` (a document node) sits at `position`. */
+  scrollTo(node: Element, options: ScrollOptions = {}): void {
+    if (!isDocumentNode(node)) {
+      throw new Error('ScrollRegion.scrollTo: requires a document node or a mounted component. Maybe you meant scrollToRect?');
+    }
+    this._scroll(options, () => node.getBoundingClientRect());
+  }
+
+  /** Scrolls so that `rect`, in window coordinates (a selection's box, say), sits at `position`. */
+  scrollToRect(rect: ScrollRect, options: ScrollOptions = {}): void {
+    if (isDocumentNode(rect)) throw new Error('ScrollRegion.scrollToRect: requires a rect. Maybe you meant scrollTo?');
+    if (!rect || typeof rect.top !== 'number' || typeof rect.height !== 'number') {
+      throw new Error('ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.');
+    }
+    this._scroll(options, () => ({ ...rect }));
+  }
+
+  /** Has the scrollbar measure its track, then measures the region and shares the result. */
+  recomputeDimensions = (options: MeasureOptions = {}): void => {
+    this._scrollbar()?._recomputeDimensions(options);
+    this._recomputeDimensions(options);
+  };
+
+  _recomputeDimensions({ useCachedValues = false }: MeasureOptions = {}): void {
+    const content = this._content.current;
+    if (!content) return;
+    const viewportScrollTop = content.scrollTop;
+    const totalHeight = useCachedValues ? this._shared.totalHeight : content.scrollHeight;
+    const viewportHeight = useCachedValues ? this._shared.viewportHeight : content.clientHeight;
+    const shared = this._shared;
+    if (totalHeight !== shared.totalHeight || viewportHeight !== shared.viewportHeight || viewportScrollTop !== shared.viewportScrollTop) {
+      this._setSharedState({ totalHeight, viewportHeight, viewportScrollTop });
+    }
+  }
+
+  private _scrollbar(): Scrollbar | null | undefined {
+    return this.props.getScrollbar ? this.props.getScrollbar() : this._ownScrollbar.current;
+  }
+
+  private _setSharedState(record: Partial<SharedScrollState>): void {
+    this._shared = { ...this._shared, ...record };
+    this._scrollbar()?.setStateFromScrollRegion(record);
+    this.setState(record as SharedScrollState);
+  }
+
+  private _observeHeights(): void {
+    const content = this._content.current;
+    if (!content || typeof MutationObserver === 'undefined') return;
+    // Only style changes that can move a height are worth a measurement.
+    const touchesHeight = (style: string | null) => style === null || style.includes('height:');
+    this._heightObserver = new MutationObserver((mutations) => {
+      const relevant = mutations.some(
+        (mutation) => touchesHeight(mutation.oldValue) || touchesHeight((mutation.target as Element).getAttribute('style') ?? ''),
+      );
+      if (relevant) this.recomputeDimensions();
+    });
+    this._heightObserver.observe(content, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+  }
+
+  private _onScroll = (event: React.UIEvent<HTMLDivElement>): void => {
+    // Scrollers nested in the content are theirs to handle.
+    if (event.target !== this._content.current) return;
+    if (this._shared.scrolling) {
+      this.recomputeDimensions({ useCachedValues: true });
+    } else {
+      this.recomputeDimensions();
+      this._setSharedState({ scrolling: true });
+    }
+    this.props.onScroll?.(event);
+    if (this._scrollEndTimer) clearTimeout(this._scrollEndTimer);
+    this._scrollEndTimer = setTimeout(this._onScrollEnd, SCROLL_END_DELAY);
+  };
+
+  private _onScrollEnd = (): void => {
+    this._scrollEndTimer = null;
+    if (!this._mounted) return;
+    this._setSharedState({ scrolling: false });
+    this.recomputeDimensions();
+    this.props.onScrollEnd?.();
+  };
+
+  private _scroll(options: ScrollOptions, target: () => ScrollRect): void {
+    const { position = ScrollPosition.Visible, settle = false, done } = options;
+    const request = ++this._scrollRequest;
+    const run = () => {
+      if (request !== this._scrollRequest) {
+        done?.(false);
+        return;
+      }
+      this._applyScroll(position, target());
+      done?.(true);
+    };
+    if (settle) this._settleHeight(run);
+    else run();
+  }
+
+  private _applyScroll(position: ScrollPositionName, rect: ScrollRect): void {
+    const content = this._content.current;
+    if (!content) return;
+    const frame = content.getBoundingClientRect();
+    const scrollTop = content.scrollTop;
+    const height = frame.height;
+    const toContent = (y: number) => y - frame.top + scrollTop;
+    const target: Box = {
+      top: toContent(rect.top),
+      bottom: toContent(rect.bottom ?? rect.top + rect.height),
+      left: rect.left ?? frame.left,
+      right: rect.right ?? frame.right,
+      height: rect.height,
+    };
+    // The visible area in the same content coordinates as the target.
+    const visible: Box = { top: scrollTop, bottom: scrollTop + height, left: frame.left, right: frame.right, height };
+
+    switch (position) {
+      case ScrollPosition.Top:
+        content.scrollTop = target.top;
+        break;
+      case ScrollPosition.Bottom:
+        content.scrollTop = target.top + target.height - height;
+        break;
+      case ScrollPosition.Center:
+        content.scrollTop = target.top - (height - target.height) / 2;
+        break;
+      case ScrollPosition.CenterIfInvisible:
+        if (!rectVisibleInRect(target, visible)) content.scrollTop = target.top - (height - target.height) / 2;
+        break;
+      case ScrollPosition.Visible: {
+        const below = target.top + target.height - (height + scrollTop);
+        const above = scrollTop - target.top;
+        if (below >= 0) content.scrollTop = scrollTop + below;
+        else if (above >= 0) content.scrollTop = scrollTop - above;
+        break;
+      }
+    }
+  }
+
+  /** Runs `callback` once two frames in a row read the same height of the region's own box. */
+  private _settleHeight(callback: () => void): void {
+    let previous: number | null = null;
+    const check = () => {
+      const content = this._content.current;
+      if (!this._mounted || !content) return;
+      const height = content.getBoundingClientRect().height;
+      if (previous !== null && height === previous) {
+        callback();
+        return;
+      }
+      previous = height;
+      content.ownerDocument.defaultView!.requestAnimationFrame(check);
+    };
+    check();
+  }
+
+  private _scrollbarFor(): React.ReactElement | null {
+    const { scrollTooltipComponent, getScrollbar, scrollbarTickProvider } = this.props;
+    if (getScrollbar) return null;
+    const built = this._scrollbarBuiltFor;
+    if (!this._scrollbarElement || !built || built.scrollTooltipComponent !== scrollTooltipComponent || built.getScrollbar !== getScrollbar) {
+      // Built once and reused, so redrawing the content leaves the scrollbar alone.
+      this._scrollbarElement = (
+        <Scrollbar
+          ref={this._ownScrollbar}
+          scrollTooltipComponent={scrollTooltipComponent}
+          scrollbarTickProvider={scrollbarTickProvider}
+          getScrollRegion={() => this}
+        />
+      );
+      this._scrollbarBuiltFor = { scrollTooltipComponent, getScrollbar };
+    }
+    return this._scrollbarElement;
+  }
+
+  override render() {
+    const {
+      className,
+      children,
+      onScroll: _onScroll,
+      onScrollEnd: _onScrollEnd,
+      scrollTooltipComponent: _tooltip,
+      scrollbarTickProvider: _ticks,
+      getScrollbar: _getScrollbar,
+      ...other
+    } = this.props;
+    const classes = [className, 'scroll-region', this.state.scrolling ? 'scrolling' : null].filter(Boolean).join(' ');
+    return (
+      <div className={classes} {...other}>
+        {this._scrollbarFor()}
+        <div className="scroll-region-content" ref={this._content} onScroll={this._onScroll}>
+          <div className="scroll-region-content-inner">{children}</div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export default ScrollRegion;

@@ -1,0 +1,213 @@
+import React from 'react';
+import { isEqualReact } from '../../flux/models/helpers/is-equal';
+import { ScrollbarTicks, type ScrollbarTick } from './scrollbar-ticks';
+
+export interface MeasureOptions {
+  useCachedValues?: boolean;
+}
+
+/** The record that the region measures and shares with its scrollbar. */
+export interface SharedScrollState {
+  totalHeight: number;
+  viewportHeight: number;
+  viewportScrollTop: number;
+  scrolling: boolean;
+}
+
+/** Source of tick marks; `listen` tells of changes and returns the function that ends the subscription. */
+export interface ScrollbarTickProvider {
+  scrollbarTicks?(): ScrollbarTick[];
+  listen?(callback: () => void): () => void;
+}
+
+export interface ScrollTooltipProps {
+  viewportCenter: number;
+  totalHeight: number;
+}
+
+/** What the scrollbar needs of the region that it drives. */
+export interface ScrollbarRegion {
+  scrollTop: number;
+  _recomputeDimensions(options?: MeasureOptions): void;
+}
+
+export interface ScrollbarProps {
+  scrollTooltipComponent?: React.ComponentType<ScrollTooltipProps>;
+  scrollbarTickProvider?: ScrollbarTickProvider | null;
+  getScrollRegion: () => ScrollbarRegion | null | undefined;
+}
+
+interface ScrollbarState extends SharedScrollState {
+  trackHeight: number;
+  dragging: boolean;
+  scrollbarTicks: ScrollbarTick[];
+}
+
+const MIN_HANDLE_HEIGHT = 40;
+const drawable = (value: number) => (Number.isFinite(value) ? value : 0);
+
+/**
+ * The scroll region's own scrollbar. The region feeds it what it measures;
+ * the scrollbar adds its track height, dragging and tick marks, and redraws
+ * only when its properties or state really change.
+ */
+export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
+  static displayName = 'Scrollbar';
+
+  override state: ScrollbarState = {
+    totalHeight: 0,
+    trackHeight: 0,
+    viewportHeight: 0,
+    viewportScrollTop: 0,
+    dragging: false,
+    scrolling: false,
+    scrollbarTicks: [],
+  };
+
+  private readonly _trackInner = React.createRef<HTMLDivElement>();
+  private readonly _handle = React.createRef<HTMLDivElement>();
+  private _endTickSubscription: (() => void) | null = null;
+  private _trackTop = 0;
+  private _offsetInHandle = 0;
+  private _pressOnTrack = false;
+
+  override componentDidMount(): void {
+    const provider = this.props.scrollbarTickProvider;
+    if (provider && typeof provider.listen === 'function') this._endTickSubscription = provider.listen(this._onTickProviderChange);
+  }
+
+  override componentWillUnmount(): void {
+    this._endDrag();
+    this._endTickSubscription?.();
+    this._endTickSubscription = null;
+  }
+
+  override shouldComponentUpdate(nextProps: ScrollbarProps, nextState: ScrollbarState): boolean {
+    return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
+  }
+
+  /** Applies a record shared by the region. */
+  setStateFromScrollRegion(state: Partial<SharedScrollState>): void {
+    this.setState(state as ScrollbarState);
+  }
+
+  /** Has the region measure itself, then measures the track. */
+  recomputeDimensions = (options: MeasureOptions = {}): void => {
+    this.props.getScrollRegion()?._recomputeDimensions(options);
+    this._recomputeDimensions(options);
+  };
+
+  _recomputeDimensions({ useCachedValues = false }: MeasureOptions = {}): void {
+    if (useCachedValues) return;
+    const inner = this._trackInner.current;
+    if (!inner) return;
+    const trackHeight = inner.clientHeight;
+    if (trackHeight !== this.state.trackHeight) this.setState({ trackHeight });
+  }
+
+  private _onTickProviderChange = (): void => {
+    const provider = this.props.scrollbarTickProvider;
+    if (!provider || typeof provider.scrollbarTicks !== 'function') {
+      throw new Error('The scrollbarTickProvider must implement `scrollbarTicks`');
+    }
+    // A copy, so a provider that edits its list in place still reads as a change.
+    this.setState({ scrollbarTicks: [...provider.scrollbarTicks()] });
+  };
+
+  private _handleHeight(): number {
+    const { trackHeight, totalHeight } = this.state;
+    return drawable(Math.min(totalHeight, Math.max(MIN_HANDLE_HEIGHT, (trackHeight / totalHeight) * trackHeight)));
+  }
+
+  private _handleTop(handleHeight: number): number {
+    const { viewportScrollTop, totalHeight, viewportHeight, trackHeight } = this.state;
+    return drawable((viewportScrollTop / (totalHeight - viewportHeight)) * (trackHeight - handleHeight));
+  }
+
+  private _onHandleDown = (event: React.MouseEvent<HTMLDivElement>): void => {
+    const inner = this._trackInner.current;
+    if (!inner) return;
+    this._trackTop = inner.getBoundingClientRect().top;
+    this._offsetInHandle = event.clientY - event.currentTarget.getBoundingClientRect().top;
+    const view = inner.ownerDocument.defaultView!;
+    view.addEventListener('mousemove', this._onHandleMove);
+    view.addEventListener('mouseup', this._onHandleUp);
+    this.setState({ dragging: true });
+    event.preventDefault();
+  };
+
+  private _onHandleMove = (event: { clientY: number }): void => {
+    const region = this.props.getScrollRegion();
+    if (!region) return;
+    const { totalHeight, viewportHeight, trackHeight } = this.state;
+    const y = event.clientY - this._trackTop - this._offsetInHandle;
+    const offset = (y * (totalHeight - viewportHeight)) / (trackHeight - this._handleHeight());
+    // The scrolling element clamps the offset to what it can scroll.
+    if (Number.isFinite(offset)) region.scrollTop = offset;
+  };
+
+  private _onHandleUp = (): void => {
+    this._endDrag();
+  };
+
+  private _endDrag(): void {
+    const view = this._trackInner.current?.ownerDocument.defaultView;
+    view?.removeEventListener('mousemove', this._onHandleMove);
+    view?.removeEventListener('mouseup', this._onHandleUp);
+    if (this.state.dragging) this.setState({ dragging: false });
+  }
+
+  private _onTrackDown = (event: React.MouseEvent<HTMLDivElement>): void => {
+    this._pressOnTrack = !this._handle.current?.contains(event.target as Node);
+  };
+
+  /**
+   * A click on the track outside the handle puts the handle's middle under
+   * the pointer. A press on the handle released over the track also ends in
+   * a click on the track; that one is the end of a drag, not a jump.
+   */
+  private _onScrollJump = (event: React.MouseEvent<HTMLDivElement>): void => {
+    const inner = this._trackInner.current;
+    if (!inner || !this._pressOnTrack) return;
+    this._pressOnTrack = false;
+    this._trackTop = inner.getBoundingClientRect().top;
+    this._offsetInHandle = this._handleHeight() / 2;
+    this._onHandleMove(event);
+  };
+
+  private _onMouseEnter = (): void => {
+    this.recomputeDimensions();
+  };
+
+  override render() {
+    const { totalHeight, viewportHeight, viewportScrollTop, dragging, scrolling, scrollbarTicks } = this.state;
+    const Tooltip = this.props.scrollTooltipComponent;
+    const handleHeight = this._handleHeight();
+    const classes = ['scrollbar-track'];
+    if (dragging) classes.push('dragging');
+    if (scrolling) classes.push('scrolling');
+    if (scrollbarTicks.length > 0) classes.push('with-ticks');
+    // Nothing to scroll: no track at all (but not before the first measurement).
+    const hidden = totalHeight !== 0 && totalHeight === viewportHeight;
+
+    return (
+      <div className={classes.join(' ')} style={hidden ? { display: 'none' } : undefined} onMouseEnter={this._onMouseEnter}>
+        <div className="scrollbar-track-inner" ref={this._trackInner} onMouseDown={this._onTrackDown} onClick={this._onScrollJump}>
+          {scrollbarTicks.length > 0 ? <ScrollbarTicks ticks={scrollbarTicks} /> : null}
+          <div
+            className="scrollbar-handle"
+            ref={this._handle}
+            onMouseDown={this._onHandleDown}
+            style={{ height: handleHeight, top: this._handleTop(handleHeight) }}
+          >
+            <div className="tooltip">
+              {dragging && Tooltip ? <Tooltip viewportCenter={viewportScrollTop + viewportHeight / 2} totalHeight={totalHeight} /> : null}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export default Scrollbar;
