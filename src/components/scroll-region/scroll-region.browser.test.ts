@@ -145,6 +145,26 @@ describe('scroll events', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.scroll-region-content-inner')!).pointerEvents)).toBe('auto');
   });
 
+  it('come from the keyboard too: the content takes the focus, shows it, and scrolls with the page keys', async () => {
+    await mount({ contentHeight: 3000 });
+    // A scroller holding nothing focusable takes the focus itself.
+    await page.evaluate(() => {
+      document.querySelector('#nested')!.remove();
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await page.keyboard.press('Tab');
+    const focus = await page.evaluate(() => {
+      const el = document.activeElement!;
+      return { className: el.className, focusVisible: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle };
+    });
+    expect(focus.className).toBe('scroll-region-content');
+    expect(focus.focusVisible).toBe(true);
+    expect(focus.outline).not.toBe('none');
+    await page.keyboard.press('PageDown');
+    await waitFor(async () => (await inPage((t) => t.counts.scroll)) > 0, 'a scroll from the keyboard');
+    expect(await inPage((t) => t.content().scrollTop)).toBeGreaterThan(0);
+  });
+
   it('ignore a scroller nested in the content', async () => {
     await mount();
     await page.evaluate(
