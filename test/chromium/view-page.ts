@@ -34,6 +34,8 @@ export async function viewPage(context: BrowserContext, entry: string, globalNam
   if (options.clock) await page.clock.install({ time: 0 });
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${await compiledBaseSheet()}</style></head><body></body></html>`);
   await page.addScriptTag({ content: await bundleForPage(entry, globalName) });
-  if (options.clock) await page.clock.pauseAt(1000);
+  // The installed clock runs until the page has loaded, however long a busy
+  // machine takes (never an hour), then stops.
+  if (options.clock) await page.clock.pauseAt(3_600_000);
   return page;
 }

@@ -95,24 +95,26 @@ describe('the region and its scrollbar', () => {
 
   it('shows the track at once while hovered, scrolling or ticked, and fades it out over 0.3 s after 0.5 s', async () => {
     await mount({ ticks: 'provider' });
+    // The fade as declared: what the track's opacity moves to, and how, from now on.
     const look = () =>
       page.evaluate(() => {
-        const track = document.querySelector<HTMLElement>('.scrollbar-track')!;
-        const fade = track.getAnimations()[0]?.effect?.getTiming();
-        return { opacity: getComputedStyle(track).opacity, fade: fade ? [fade.delay, fade.duration] : null };
+        const style = getComputedStyle(document.querySelector<HTMLElement>('.scrollbar-track')!);
+        const fading = style.transitionProperty === 'opacity' && style.transitionDuration !== '0s';
+        return { opacity: style.opacity, fade: fading ? [style.transitionDelay, style.transitionDuration] : null };
       });
-    expect(await look()).toEqual({ opacity: '0', fade: null });
+    const fade = ['0.5s', '0.3s'];
+    expect(await look()).toEqual({ opacity: '0', fade });
     const track = await box('.scrollbar-track');
     await page.mouse.move(track.left + 8, track.top + 150);
     expect(await look()).toEqual({ opacity: '1', fade: null });
     await page.mouse.move(track.left - 100, track.top + 150);
-    expect(await look()).toEqual({ opacity: '1', fade: [500, 300] });
+    expect((await look()).fade).toEqual(fade);
 
     await scrollContentTo(300);
     expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.className)).toBe('scrollbar-track scrolling');
-    expect((await look()).opacity).toBe('1');
+    expect(await look()).toEqual({ opacity: '1', fade: null });
     await page.clock.runFor(250);
-    expect((await look()).fade).toEqual([500, 300]);
+    expect((await look()).fade).toEqual(fade);
 
     await inPage((t) => t.provider.announce([0.5]));
     expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.className)).toBe('scrollbar-track with-ticks');
