@@ -6,6 +6,21 @@ import { ScrollbarTicks, type ScrollbarTick } from '../../src/components/scroll-
 
 export { ScrollRegion, Scrollbar };
 
+// The window's pointer listeners, so tests can see a drag let go of them.
+const windowListeners = new Map<string, Set<unknown>>();
+const add = window.addEventListener.bind(window);
+const remove = window.removeEventListener.bind(window);
+window.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+  if (!windowListeners.has(type)) windowListeners.set(type, new Set());
+  windowListeners.get(type)!.add(listener);
+  add(type, listener, options);
+}) as typeof window.addEventListener;
+window.removeEventListener = ((type: string, listener: EventListener, options?: EventListenerOptions) => {
+  windowListeners.get(type)?.delete(listener);
+  remove(type, listener, options);
+}) as typeof window.removeEventListener;
+export const pointerListeners = () => ['mousemove', 'mouseup'].map((type) => windowListeners.get(type)?.size ?? 0);
+
 /** A tick provider whose ticks the test sets and announces. */
 export class TickProvider {
   ticks: ScrollbarTick[] = [];

@@ -366,6 +366,20 @@ describe('the scrollbar', () => {
     expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.classList.contains('dragging'))).toBe(false);
   });
 
+  it('lets go of the window when unmounted in the middle of a drag', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    const before = await page.evaluate(() => (window as any).Views.pointerListeners());
+    const h = await box('.scrollbar-handle');
+    await page.mouse.move(h.left + 8, h.top + 10);
+    await page.mouse.down();
+    expect(await page.evaluate(() => (window as any).Views.pointerListeners())).toEqual([before[0] + 1, before[1] + 1]);
+    await inPage((t) => t.unmount());
+    expect(await page.evaluate(() => (window as any).Views.pointerListeners())).toEqual(before);
+    await page.mouse.move(h.left + 8, h.top + 90);
+    await page.mouse.up();
+    await page.evaluate(() => ((window as any).t = undefined));
+  });
+
   it('jumps to the very start and end when the track is clicked at its ends', async () => {
     await mount({ height: 200, contentHeight: 10000 });
     await scrollContentTo(5000);

@@ -70,6 +70,7 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
   private _trackTop = 0;
   private _offsetInHandle = 0;
   private _pressOnTrack = false;
+  private _dragWindow: Window | null = null;
 
   override componentDidMount(): void {
     const provider = this.props.scrollbarTickProvider;
@@ -129,9 +130,11 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
     if (!inner) return;
     this._trackTop = inner.getBoundingClientRect().top;
     this._offsetInHandle = event.clientY - event.currentTarget.getBoundingClientRect().top;
+    this._endDrag();
     const view = inner.ownerDocument.defaultView!;
     view.addEventListener('mousemove', this._onHandleMove);
     view.addEventListener('mouseup', this._onHandleUp);
+    this._dragWindow = view;
     this.setState({ dragging: true });
     event.preventDefault();
   };
@@ -151,7 +154,8 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
   };
 
   private _endDrag(): void {
-    const view = this._trackInner.current?.ownerDocument.defaultView;
+    const view = this._dragWindow;
+    this._dragWindow = null;
     view?.removeEventListener('mousemove', this._onHandleMove);
     view?.removeEventListener('mouseup', this._onHandleUp);
     if (this.state.dragging) this.setState({ dragging: false });
