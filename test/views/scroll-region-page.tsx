@@ -43,6 +43,10 @@ function Tooltip({ viewportCenter, totalHeight }: ScrollTooltipProps) {
   return <span className="test-tooltip">{`${Math.round(viewportCenter)} of ${totalHeight}`}</span>;
 }
 
+function OtherTooltip({ viewportCenter }: ScrollTooltipProps) {
+  return <span className="other-tooltip">{`at ${Math.round(viewportCenter)}`}</span>;
+}
+
 export interface RegionOptions {
   /** Height of the region, px. */
   height?: number;
@@ -79,7 +83,7 @@ export function mountRegion(options: RegionOptions = {}) {
     return originalRender.call(this);
   };
 
-  let state = { contentHeight, children: 0 };
+  let state = { contentHeight, children: 0, otherTooltip: false };
   const draw = () => {
     counts.regionRenders++;
     const content = (
@@ -100,7 +104,7 @@ export function mountRegion(options: RegionOptions = {}) {
         data-testid="region"
         onScroll={() => void counts.scroll++}
         onScrollEnd={() => void counts.scrollEnd++}
-        scrollTooltipComponent={tooltip ? Tooltip : undefined}
+        scrollTooltipComponent={tooltip ? (state.otherTooltip ? OtherTooltip : Tooltip) : undefined}
         scrollbarTickProvider={provider}
         getScrollbar={external ? () => externalBar.current : undefined}
       >
@@ -131,7 +135,7 @@ export function mountRegion(options: RegionOptions = {}) {
     counts,
     log,
     content,
-    /** Draws the region again with new children (`contentHeight` changes their height). */
+    /** Draws the region again with new children (`contentHeight` changes their height, `otherTooltip` the tooltip). */
     redraw(next: Partial<typeof state> = {}) {
       state = { ...state, children: state.children + 1, ...next };
       draw();

@@ -344,6 +344,14 @@ describe('the scrollbar', () => {
     expect(await page.locator('.test-tooltip').count()).toBe(0);
     await page.mouse.move(h.left + 8, h.top + 150);
     expect(await inPage((t) => t.content().scrollTop)).toBe(4900);
+
+    // A new tooltip component gets a new scrollbar element, used from the next drag on.
+    await inPage((t) => t.redraw({ otherTooltip: true }));
+    await page.mouse.move(h.left + 8, h.top + 90);
+    await page.mouse.down();
+    await page.mouse.move(h.left + 8, h.top + 100, { steps: 2 });
+    expect(await page.locator('.tooltip').textContent()).toMatch(/^at \d+$/);
+    await page.mouse.up();
   });
 
   it('takes neither a click on the handle nor the end of a drag released over the track for a jump', async () => {

@@ -78,7 +78,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
   private _shared: SharedScrollState = { ...this.state };
   private _scrollRequest = 0;
   private _scrollbarElement: React.ReactElement | null = null;
-  private _scrollbarBuiltFor: Pick<ScrollRegionProps, 'scrollTooltipComponent' | 'getScrollbar'> | null = null;
+  private _scrollbarTooltip: ScrollRegionProps['scrollTooltipComponent'];
   private _mounted = false;
   private _heightObserver: MutationObserver | null = null;
   private _scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
@@ -265,8 +265,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
   private _scrollbarFor(): React.ReactElement | null {
     const { scrollTooltipComponent, getScrollbar, scrollbarTickProvider } = this.props;
     if (getScrollbar) return null;
-    const built = this._scrollbarBuiltFor;
-    if (!this._scrollbarElement || !built || built.scrollTooltipComponent !== scrollTooltipComponent || built.getScrollbar !== getScrollbar) {
+    if (!this._scrollbarElement || this._scrollbarTooltip !== scrollTooltipComponent) {
       // Built once and reused, so redrawing the content leaves the scrollbar alone.
       this._scrollbarElement = (
         <Scrollbar
@@ -276,7 +275,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
           getScrollRegion={() => this}
         />
       );
-      this._scrollbarBuiltFor = { scrollTooltipComponent, getScrollbar };
+      this._scrollbarTooltip = scrollTooltipComponent;
     }
     return this._scrollbarElement;
   }
