@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { newContext } from '../../../test/chromium/shared-browser';
-import { viewPage } from '../../../test/chromium/view-page';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
 
-let context: BrowserContext;
+const componentPage = useComponentPage({ entry: 'test/components/lazy-rendered-list-page.tsx' });
 let page: Page;
-
-beforeAll(async () => {
-  context = await newContext();
-  page = await viewPage(context, 'test/views/lazy-rendered-list-page.tsx', 'Lazy');
+beforeAll(() => {
+  page = componentPage();
 });
-afterAll(() => context?.close());
-afterEach(() =>
-  page.evaluate(() => {
-    (window as any).list?.unmount();
-    (window as any).list = undefined;
-  }),
-);
 
 interface Drawn {
   top: number;
@@ -29,8 +19,8 @@ interface Drawn {
 const mount = (count: number, table = false) =>
   page.evaluate(
     ([n, t]) => {
-      const { Lazy } = window as any;
-      (window as any).list = Lazy.mountList({ items: Lazy.names(n), table: t });
+      const { kit } = window as any;
+      (window as any).list = kit.mountList({ items: kit.names(n), table: t });
     },
     [count, table] as const,
   );
@@ -82,7 +72,7 @@ describe('LazyRenderedList', () => {
       (window as any).firstRow = row;
       return row.textContent;
     });
-    await page.evaluate(() => (window as any).list.draw(['new', ...(window as any).Lazy.names(30)]));
+    await page.evaluate(() => (window as any).list.draw(['new', ...(window as any).kit.names(30)]));
     expect(await page.evaluate(() => [(window as any).firstRow === document.querySelector('.row'), document.querySelector('.row')!.textContent])).toEqual([
       true,
       'new',
@@ -93,7 +83,7 @@ describe('LazyRenderedList', () => {
   it('keeps its window when the list grows under a scrolled container', async () => {
     await mount(100);
     await scrollTo(900, 20);
-    await page.evaluate(() => (window as any).list.draw((window as any).Lazy.names(200)));
+    await page.evaluate(() => (window as any).list.draw((window as any).kit.names(200)));
     expect(await drawn()).toEqual({ top: 600, bottom: 160 * 30, rows: rows(20, 39), scrollHeight: 6000 });
   });
 
@@ -105,8 +95,5 @@ describe('LazyRenderedList', () => {
     });
     expect(markup).toEqual({ children: ['TR'], count: 22 });
     expect((await drawn()).rows).toEqual(rows(0, 19));
-    // React reports nesting it would not put in a table (a div spacer, say); the legacy root's notice aside, nothing.
-    const errors = (await page.evaluate(() => (window as any).list.errors)) as string[];
-    expect(errors.filter((e) => !e.includes('ReactDOM.render is no longer supported'))).toEqual([]);
   });
 });

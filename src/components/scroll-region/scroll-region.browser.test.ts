@@ -1,29 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { newContext } from '../../../test/chromium/shared-browser';
-import { viewPage } from '../../../test/chromium/view-page';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
-import type { RegionOptions } from '../../../test/views/scroll-region-page';
+import type { RegionOptions } from '../../../test/components/scroll-region-page';
 
-let context: BrowserContext;
+// Timers and animation frames move only on `page.clock.runFor`.
+const componentPage = useComponentPage({ entry: 'test/components/scroll-region-page.tsx', clockAt: 0 });
 let page: Page;
-
-beforeAll(async () => {
-  context = await newContext();
-  page = await viewPage(context, 'test/views/scroll-region-page.tsx', 'Views', { clock: true });
+beforeAll(() => {
+  page = componentPage();
 });
-afterAll(() => context?.close());
-afterEach(async () => {
-  await page.evaluate(() => {
-    (window as any).t?.unmount();
-    (window as any).t = undefined;
-  });
-  await page.mouse.move(0, 0);
-});
+afterEach(() => page.mouse.move(0, 0));
 
 const mount = (options: RegionOptions = {}) =>
   page.evaluate((o) => {
-    (window as any).t = (window as any).Views.mountRegion(o);
+    (window as any).t = (window as any).kit.mountRegion(o);
   }, options);
 /** Runs `fn` in the page with the mounted region's handle. */
 const inPage = <T, A = undefined>(fn: (t: any, arg: A) => T, arg?: A) =>
@@ -152,7 +143,7 @@ describe('scroll events', () => {
     // A scroller holding nothing focusable takes the focus itself.
     await page.evaluate(() => {
       document.querySelector('#nested')!.remove();
-      (document.activeElement as HTMLElement | null)?.blur();
+      document.querySelector<HTMLElement>('#focus-start')!.focus();
     });
     await page.keyboard.press('Tab');
     const focus = await page.evaluate(() => {
@@ -250,6 +241,16 @@ describe('scrollTo and scrollToRect', () => {
     });
   }
 
+  it('scrolls to a mounted component by its element', async () => {
+    await mount({ contentHeight: 3000 });
+    const seen = await inPage((t) => {
+      const seen: boolean[] = [];
+      t.region().scrollTo(t.block(), { position: 'Top', done: (ok: boolean) => seen.push(ok) });
+      return [t.content().scrollTop, seen];
+    });
+    expect(seen).toEqual([100, [true]]);
+  });
+
   it('with settle, waits for two equal readings of the region height, and only the newest request scrolls', async () => {
     await mount({ contentHeight: 3000 });
     await inPage((t) => {
@@ -293,13 +294,19 @@ describe('scrollTo and scrollToRect', () => {
       };
       return [
         attempt(() => region.scrollTo({ top: 10, height: 10 })),
+        attempt(() => {
+          const gone = t.block();
+          t.redraw();
+          region.scrollTo(gone);
+        }),
         attempt(() => region.scrollToRect(document.querySelector('#target'))),
         attempt(() => region.scrollToRect({ top: 10 })),
         attempt(() => region.scrollToRect({ height: 10 })),
       ];
     });
-    expect(errors[0]).toMatch(/^ScrollRegion\.scrollTo: requires a document node or a mounted component\. Maybe you meant scrollToRect\?$/);
-    expect(errors.slice(1)).toEqual([
+    // An object, or a component that is no longer mounted.
+    expect(errors.slice(0, 2)).toEqual(Array(2).fill('ScrollRegion.scrollTo: requires a document node or a mounted component. Maybe you meant scrollToRect?'));
+    expect(errors.slice(2)).toEqual([
       'ScrollRegion.scrollToRect: requires a rect. Maybe you meant scrollTo?',
       'ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.',
       'ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.',
@@ -376,13 +383,13 @@ describe('the scrollbar', () => {
 
   it('lets go of the window when unmounted in the middle of a drag', async () => {
     await mount({ height: 200, contentHeight: 10000 });
-    const before = await page.evaluate(() => (window as any).Views.pointerListeners());
+    const before = await page.evaluate(() => (window as any).kit.pointerListeners());
     const h = await box('.scrollbar-handle');
     await page.mouse.move(h.left + 8, h.top + 10);
     await page.mouse.down();
-    expect(await page.evaluate(() => (window as any).Views.pointerListeners())).toEqual([before[0] + 1, before[1] + 1]);
+    expect(await page.evaluate(() => (window as any).kit.pointerListeners())).toEqual([before[0] + 1, before[1] + 1]);
     await inPage((t) => t.unmount());
-    expect(await page.evaluate(() => (window as any).Views.pointerListeners())).toEqual(before);
+    expect(await page.evaluate(() => (window as any).kit.pointerListeners())).toEqual(before);
     await page.mouse.move(h.left + 8, h.top + 90);
     await page.mouse.up();
     await page.evaluate(() => ((window as any).t = undefined));
@@ -454,7 +461,7 @@ describe('ScrollbarTicks', () => {
         })),
       );
     await page.evaluate(() => {
-      const ticks = (window as any).Views.mountTicks([0.25, { percent: 0.5, className: 'match' }]);
+      const ticks = (window as any).kit.mountTicks([0.25, { percent: 0.5, className: 'match' }]);
       ticks.host.className = 'ticks-host';
       (window as any).ticks = ticks;
     });
@@ -468,6 +475,5 @@ describe('ScrollbarTicks', () => {
     expect(await marks()).toEqual([]);
     await page.evaluate(() => (window as any).ticks.draw([1]));
     expect(await marks()).toEqual([{ className: 't', top: 200, width, height: 2 }]);
-    await page.evaluate(() => (window as any).ticks.host.remove());
   });
 });

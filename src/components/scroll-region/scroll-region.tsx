@@ -1,5 +1,6 @@
 import React from 'react';
 import { rectVisibleInRect } from '../../flux/models/text-utils';
+import { elementOf } from '../render-root';
 import {
   Scrollbar,
   type MeasureOptions,
@@ -109,12 +110,13 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     if (this._content.current) this._content.current.scrollTop = value;
   }
 
-  /** Scrolls so that `node` (a document node) sits at `position`. */
-  scrollTo(node: Element, options: ScrollOptions = {}): void {
-    if (!isDocumentNode(node)) {
+  /** Scrolls so that `node` (a document node, or a mounted component's element) sits at `position`. */
+  scrollTo(node: Element | React.Component, options: ScrollOptions = {}): void {
+    const element = isDocumentNode(node) ? node : node instanceof React.Component ? elementOf(node) : null;
+    if (!element) {
       throw new Error('ScrollRegion.scrollTo: requires a document node or a mounted component. Maybe you meant scrollToRect?');
     }
-    this._scroll(options, () => node.getBoundingClientRect());
+    this._scroll(options, () => element.getBoundingClientRect());
   }
 
   /** Scrolls so that `rect`, in window coordinates (a selection's box, say), sits at `position`. */

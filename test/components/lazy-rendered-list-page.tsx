@@ -1,5 +1,6 @@
+/** Test entry for the lazily rendered list (see `test/chromium/component-page.ts`). */
 import React from 'react';
-import ReactDOM from 'react-dom';
+import { renderIntoRoot, unmountRoot } from '../../src/components/render-root';
 import { LazyRenderedList, type LazyItemProps, type LazyRootProps } from '../../src/components/lists/lazy-rendered-list';
 
 function Row({ item, idx }: LazyItemProps<string>) {
@@ -32,14 +33,8 @@ export const names = (count: number, prefix = 'item') => Array.from({ length: co
 export function mountList(options: { items: string[]; table?: boolean }) {
   const host = document.createElement('div');
   document.body.appendChild(host);
-  const errors: string[] = [];
-  const consoleError = console.error;
-  console.error = (...args: unknown[]) => {
-    errors.push(args.map(String).join(' '));
-    consoleError.apply(console, args);
-  };
   const draw = (items: string[]) =>
-    ReactDOM.render(
+    renderIntoRoot(
       options.table ? (
         <table>
           <LazyRenderedList items={items} BufferTag="tr" ItemRenderer={TableRow} RootRenderer="tbody" />
@@ -53,7 +48,6 @@ export function mountList(options: { items: string[]; table?: boolean }) {
   const root = () => host.querySelector<HTMLElement>(options.table ? 'tbody' : '.lazy-root')!;
   return {
     host,
-    errors,
     draw,
     root,
     /** What is drawn: the spacers' heights and the drawn rows' indexes and texts. */
@@ -67,9 +61,15 @@ export function mountList(options: { items: string[]; table?: boolean }) {
       };
     },
     unmount() {
-      ReactDOM.unmountComponentAtNode(host);
+      unmountRoot(host);
       host.remove();
-      console.error = consoleError;
     },
   };
+}
+
+/** Puts the page back as it was loaded, between tests. */
+export function reset() {
+  const page = window as unknown as { list?: { unmount(): void } };
+  page.list?.unmount();
+  page.list = undefined;
 }

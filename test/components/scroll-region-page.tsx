@@ -1,5 +1,10 @@
+/**
+ * Test entry for the scroll region and its scrollbar (see
+ * `test/chromium/component-page.ts`): a region mounted with counts of what
+ * it calls back, and the tick marks alone.
+ */
 import React from 'react';
-import ReactDOM from 'react-dom';
+import { renderIntoRoot, unmountRoot } from '../../src/components/render-root';
 import { ScrollRegion } from '../../src/components/scroll-region/scroll-region';
 import { Scrollbar, type ScrollTooltipProps } from '../../src/components/scroll-region/scrollbar';
 import { ScrollbarTicks, type ScrollbarTick } from '../../src/components/scroll-region/scrollbar-ticks';
@@ -61,6 +66,13 @@ export interface RegionOptions {
   external?: boolean;
 }
 
+/** A class component in the content, for scrolling to a component rather than a node. */
+export class Block extends React.Component<{ top: number }> {
+  override render() {
+    return <div className="block" style={{ position: 'absolute', top: this.props.top, height: 20, left: 0, right: 0 }} />;
+  }
+}
+
 /**
  * A region in the page, with content of a given height, a target element
  * (`#target`) the tests move about, a nested scroller (`#nested`), and
@@ -75,6 +87,7 @@ export function mountRegion(options: RegionOptions = {}) {
   const log: string[] = [];
   const counts = { scroll: 0, scrollEnd: 0, regionRenders: 0, scrollbarRenders: 0 };
   const region = React.createRef<ScrollRegion>();
+  const block = React.createRef<Block>();
   const externalBar = React.createRef<Scrollbar>();
 
   const originalRender = Scrollbar.prototype.render;
@@ -90,6 +103,7 @@ export function mountRegion(options: RegionOptions = {}) {
       <div className="test-content" key={state.children} style={{ height: state.contentHeight, position: 'relative' }}>
         <div id="target" style={{ position: 'absolute', top: 0, height: 10, left: 0, right: 0 }} />
         <span id="plain" style={{ color: 'black' }} />
+        <Block ref={block} top={100} />
         <div id="nested" style={{ position: 'absolute', top: 0, height: 50, width: 100, overflowY: 'scroll' }}>
           <div style={{ height: 500 }} />
         </div>
@@ -111,7 +125,7 @@ export function mountRegion(options: RegionOptions = {}) {
         {content}
       </ScrollRegion>
     );
-    ReactDOM.render(
+    renderIntoRoot(
       external ? (
         <div style={{ display: 'flex', height: '100%' }}>
           <div style={{ position: 'relative', width: 17 }} className="external-bar">
@@ -131,6 +145,7 @@ export function mountRegion(options: RegionOptions = {}) {
   return {
     host,
     region: () => region.current!,
+    block: () => block.current!,
     provider,
     counts,
     log,
@@ -173,7 +188,7 @@ export function mountRegion(options: RegionOptions = {}) {
       requestAnimationFrame(grow);
     },
     unmount() {
-      ReactDOM.unmountComponentAtNode(host);
+      unmountRoot(host);
       Scrollbar.prototype.render = originalRender;
       host.remove();
     },
@@ -185,7 +200,22 @@ export function mountTicks(ticks: ScrollbarTick[]) {
   const host = document.createElement('div');
   host.style.cssText = 'position: relative; width: 17px; height: 200px;';
   document.body.appendChild(host);
-  const draw = (next: ScrollbarTick[]) => ReactDOM.render(<ScrollbarTicks ticks={next} />, host);
+  const draw = (next: ScrollbarTick[]) => renderIntoRoot(<ScrollbarTicks ticks={next} />, host);
   draw(ticks);
-  return { host, draw };
+  return {
+    host,
+    draw,
+    unmount() {
+      unmountRoot(host);
+      host.remove();
+    },
+  };
+}
+
+/** Puts the page back as it was loaded, between tests. */
+export function reset() {
+  const page = window as unknown as { t?: { unmount(): void }; ticks?: { unmount(): void } };
+  page.t?.unmount();
+  page.ticks?.unmount();
+  page.t = page.ticks = undefined;
 }
