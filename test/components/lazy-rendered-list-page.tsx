@@ -27,7 +27,7 @@ function TableRow({ item, idx }: LazyItemProps<string>) {
   );
 }
 
-export const names = (count: number, prefix = 'item') => Array.from({ length: count }, (_, i) => `${prefix} ${i}`);
+export const names = (count: number) => Array.from({ length: count }, (_, i) => `item ${i}`);
 
 /** A list in the page; `table` draws it as table rows in a scrolling body. */
 export function mountList(options: { items: string[]; table?: boolean }) {

@@ -9,8 +9,6 @@ import { ScrollRegion } from '../../src/components/scroll-region/scroll-region';
 import { Scrollbar, type ScrollTooltipProps } from '../../src/components/scroll-region/scrollbar';
 import { ScrollbarTicks, type ScrollbarTick } from '../../src/components/scroll-region/scrollbar-ticks';
 
-export { ScrollRegion, Scrollbar };
-
 // The window's pointer listeners, so tests can see a drag let go of them.
 const windowListeners = new Map<string, Set<unknown>>();
 const add = window.addEventListener.bind(window);
@@ -27,7 +25,7 @@ window.removeEventListener = ((type: string, listener: EventListener, options?: 
 export const pointerListeners = () => ['mousemove', 'mouseup'].map((type) => windowListeners.get(type)?.size ?? 0);
 
 /** A tick provider whose ticks the test sets and announces. */
-export class TickProvider {
+class TickProvider {
   ticks: ScrollbarTick[] = [];
   listeners = new Set<() => void>();
   constructor(private readonly withTicks = true) {}
@@ -67,7 +65,7 @@ export interface RegionOptions {
 }
 
 /** A class component in the content, for scrolling to a component rather than a node. */
-export class Block extends React.Component<{ top: number }> {
+class Block extends React.Component<{ top: number }> {
   override render() {
     return <div className="block" style={{ position: 'absolute', top: this.props.top, height: 20, left: 0, right: 0 }} />;
   }
