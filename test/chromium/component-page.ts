@@ -72,8 +72,10 @@ export async function openComponentPage(context: BrowserContext, options: Compon
   const page = await context.newPage();
   if (options.viewport) await page.setViewportSize(options.viewport);
   if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
-    await page.clock.pauseAt(options.clockAt + 1000);
+    // The clock runs from its install to the pause; an hour of room keeps a
+    // busy machine from overtaking the pause (pausing in the past fails).
+    await page.clock.install({ time: options.clockAt - 3_600_000 });
+    await page.clock.pauseAt(options.clockAt);
   }
   await page.route(`${COMPONENT_PAGE_ORIGIN}/**`, (route) => serve(route, options.entry ?? DEFAULT_ENTRY));
   await page.goto(`${COMPONENT_PAGE_ORIGIN}/index.html`);
