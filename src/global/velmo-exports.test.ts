@@ -18,6 +18,8 @@ import { Model } from '../flux/models/model';
 import Attributes from '../flux/attributes';
 import { MailRulesProcessor } from '../mail-rules/mail-rules-processor';
 import { taskServices } from '../flux/tasks/task-services';
+import SanitizeTransformer from '../services/sanitize-transformer';
+import InlineStyleTransformer from '../services/inline-style-transformer';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,6 +61,10 @@ describe("the window's barrel", () => {
     expect(velmoExports.Matcher).toBe(Matcher);
     expect(velmoExports.Model).toBe(Model);
     expect(velmoExports.Attributes).toBe(Attributes);
+    // The body transformers are one shared instance each.
+    expect(velmoExports.SanitizeTransformer).toBe(SanitizeTransformer);
+    expect(Object.keys(velmoExports.SanitizeTransformer.Preset)).toEqual(['Strict', 'Permissive', 'UnsafeOnly']);
+    expect(velmoExports.InlineStyleTransformer).toBe(InlineStyleTransformer);
   });
 
   it('hands out the one rules processor, which the tasks find through it, and the rule templates', () => {

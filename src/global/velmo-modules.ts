@@ -113,6 +113,8 @@ export * as registries_sound_registry from '../registries/sound-registry';
 export * as services_battery_status_manager from '../services/battery-status-manager';
 export * as services_delta_processor from '../services/delta-processor';
 export * as services_delta_streaming_connection from '../services/delta-streaming-connection';
+export * as services_inline_style_transformer from '../services/inline-style-transformer';
+export * as services_sanitize_transformer from '../services/sanitize-transformer';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_key_manager from '../system/key-manager';
 export * as system_native_notifications from '../system/native-notifications';

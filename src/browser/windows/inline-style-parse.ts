@@ -1,4 +1,12 @@
-import juice from 'juice';
+import { createRequire } from 'node:module';
+
+type Juice = (html: string) => string;
+let juice: Juice | null = null;
+
+/** The inliner loads with the first body that has style sheets, not with the main process. */
+function inliner(): Juice {
+  return (juice ??= createRequire(import.meta.url)('juice') as Juice);
+}
 
 /** Style blocks whose braces, brackets or quotes do not close: the inliner would drop their rules silently. */
 function hasBrokenStyleBlock(html: string): boolean {
@@ -30,7 +38,8 @@ export function inlineStyles(html: string): string {
   if (typeof html !== 'string') return html;
   if (hasBrokenStyleBlock(html)) return html;
   try {
-    return juice(html);
+    // Never its resource loader: a message body must not make the main process fetch anything.
+    return inliner()(html);
   } catch {
     return html;
   }
