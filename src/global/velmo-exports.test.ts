@@ -20,6 +20,9 @@ import { MailRulesProcessor } from '../mail-rules/mail-rules-processor';
 import { taskServices } from '../flux/tasks/task-services';
 import SanitizeTransformer from '../services/sanitize-transformer';
 import InlineStyleTransformer from '../services/inline-style-transformer';
+import SharedQuotedHTMLTransformer from '../services/quoted-html-transformer';
+import QuotedPlainTextTransformer from '../services/quoted-plain-text-transformer';
+import DraftHelpers from '../flux/stores/draft-helpers';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -65,6 +68,10 @@ describe("the window's barrel", () => {
     expect(velmoExports.SanitizeTransformer).toBe(SanitizeTransformer);
     expect(Object.keys(velmoExports.SanitizeTransformer.Preset)).toEqual(['Strict', 'Permissive', 'UnsafeOnly']);
     expect(velmoExports.InlineStyleTransformer).toBe(InlineStyleTransformer);
+    expect(velmoExports.QuotedHTMLTransformer).toBe(SharedQuotedHTMLTransformer);
+    expect(velmoExports.QuotedHTMLParser).toBe(SharedQuotedHTMLTransformer);
+    expect(velmoExports.QuotedPlainTextTransformer).toBe(QuotedPlainTextTransformer);
+    expect(velmoExports.DraftHelpers).toBe(DraftHelpers);
   });
 
   it('hands out the one rules processor, which the tasks find through it, and the rule templates', () => {

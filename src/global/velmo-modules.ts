@@ -66,6 +66,7 @@ export * as flux_stores_category_store from '../flux/stores/mailbox/category-sto
 export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
+export * as flux_stores_draft_helpers from '../flux/stores/draft-helpers';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_focused_perspective_store from '../flux/stores/mailbox/focused-perspective-store';
@@ -114,6 +115,8 @@ export * as services_battery_status_manager from '../services/battery-status-man
 export * as services_delta_processor from '../services/delta-processor';
 export * as services_delta_streaming_connection from '../services/delta-streaming-connection';
 export * as services_inline_style_transformer from '../services/inline-style-transformer';
+export * as services_quoted_html_transformer from '../services/quoted-html-transformer';
+export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_key_manager from '../system/key-manager';

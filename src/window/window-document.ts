@@ -2,7 +2,9 @@ type Globals = Record<string, unknown>;
 
 /**
  * A window without a document (the work window runs in Node) gets one from
- * happy-dom, so stores and plug-ins that need a document find it.
+ * happy-dom, so stores and plug-ins that need a document find it. Mail
+ * bodies are parsed in it (search indexing, plain text), so it loads and
+ * runs nothing: no scripts, style sheets, frames or navigation.
  */
 export async function ensureWindowDocument(): Promise<void> {
   const g = globalThis as Globals;
@@ -10,8 +12,16 @@ export async function ensureWindowDocument(): Promise<void> {
   // Named at run time so that page bundles never carry it.
   const name = 'happy-dom';
   const { Window } = (await import(/* @vite-ignore */ name)) as { Window: new (o: object) => Globals & { document: Document } };
-  const win = new Window({ url: 'about:blank' });
-  for (const key of ['window', 'document', 'customElements', 'HTMLElement', 'Element', 'Node', 'requestAnimationFrame', 'cancelAnimationFrame', 'getComputedStyle']) {
+  const win = new Window({
+    url: 'about:blank',
+    settings: {
+      disableJavaScriptFileLoading: true,
+      disableCSSFileLoading: true,
+      handleDisabledFileLoadingAsSuccess: true,
+      navigation: { disableMainFrameNavigation: true, disableChildFrameNavigation: true, disableChildPageNavigation: true, disableFallbackToSetURL: true },
+    },
+  });
+  for (const key of ['window', 'document', 'customElements', 'HTMLElement', 'Element', 'Node', 'requestAnimationFrame', 'cancelAnimationFrame', 'getComputedStyle', 'DOMParser']) {
     if (typeof g[key] === 'undefined') g[key] = key === 'window' ? win : typeof win[key] === 'function' && /^[a-z]/.test(key) ? (win[key] as (...a: unknown[]) => unknown).bind(win) : win[key];
   }
   if (typeof g.navigator === 'undefined') g.navigator = win.navigator;

@@ -1,11 +1,13 @@
 import { afterEach, expect, it } from 'vitest';
 import { setHost } from '../desktop/common/host';
 import type { Host } from '../desktop/common/host-api';
-import { messageBodyCodec, setMessageBodyCodec } from '../flux/models/message-body-hooks';
-import { installMessageBodyCodec } from './window-parts';
+import { messageBodyCodec, quotedHTMLRemover, setMessageBodyCodec, setQuotedHTMLRemover } from '../flux/models/message-body-hooks';
+import QuotedHTMLTransformer from '../services/quoted-html-transformer';
+import { installMessageBodyHooks } from './window-parts';
 
 afterEach(() => {
   setMessageBodyCodec(null);
+  setQuotedHTMLRemover(null);
   delete (globalThis as Record<string, unknown>).__velmoHost;
 });
 
@@ -13,8 +15,9 @@ it.each([
   // The stored form needs node:zlib: only a Node window has it; pages keep plain text.
   ['node', 'vb1:t:<b>hi</b>'],
   ['page', '<b>hi</b>'],
-] as const)('a %s window stores a message body as %s', async (kind, stored) => {
+] as const)('a %s window stores a message body as %s and finds quoted text with the full finder', async (kind, stored) => {
   setHost({ kind } as Host);
-  await installMessageBodyCodec();
+  await installMessageBodyHooks();
   expect(messageBodyCodec().writeBody({ msgId: 'm1', body: '<b>hi</b>' })).toBe(stored);
+  expect(quotedHTMLRemover()).toBe(QuotedHTMLTransformer);
 });

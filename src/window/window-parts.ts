@@ -23,7 +23,8 @@ import { Actions } from '../flux/actions';
 import { ActionBridge } from '../flux/action-bridge';
 import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
 import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
-import { setMessageBodyCodec, type MessageBodyCodec } from '../flux/models/message-body-hooks';
+import { setMessageBodyCodec, setQuotedHTMLRemover, type MessageBodyCodec } from '../flux/models/message-body-hooks';
+import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { setHttpTransport } from '../flux/http-transport';
 import { RelayedHttpTransport, type RelayChannel, type RelayedOutcome } from '../flux/relayed-http-transport';
 import { HttpRelayChannels as HTTP_RELAY } from '../browser/windows/http-relay-channel';
@@ -287,10 +288,13 @@ function relayChannel(): RelayChannel {
 }
 
 /**
- * The stored message body codec needs node:zlib, so it loads only where Node
- * runs; the name is not written out so that page bundles leave it out.
+ * What message bodies pass through: the full quoted-text finder (for plain
+ * text and unquoted bodies), and the stored body codec. The codec needs
+ * node:zlib, so it loads only where Node runs; its name is not written out
+ * so that page bundles leave it out.
  */
-export async function installMessageBodyCodec(): Promise<void> {
+export async function installMessageBodyHooks(): Promise<void> {
+  setQuotedHTMLRemover(QuotedHTMLTransformer);
   if (getHost().kind !== 'node') return;
   const library = 'varnel-core';
   const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
@@ -378,7 +382,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       (await import('../plugins/plugin-barrels')).publishPluginBarrels();
       // Every window answers calls from other windows.
       await import('./window-bridge');
-      await installMessageBodyCodec();
+      await installMessageBodyHooks();
       return barrel;
     },
     configSchema: coreRootSchema,

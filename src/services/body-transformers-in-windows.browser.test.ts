@@ -48,6 +48,11 @@ describe.each(['page', 'work'] as const)('in the %s window, through the main pro
     expect(quoted).toContain('margin-block:1em');
   });
 
+  it('the quoted text of a reply is found in the window\'s own document', async () => {
+    const body = '<p>Yes</p><div>On Tue, Bob wrote:</div><blockquote class="gmail_quote">Lunch?<br>Bob</blockquote><br>Bob';
+    expect(await run(windows[kind], 'withoutQuotes', body)).toBe('<p>Yes</p><div></div>');
+  });
+
   it('a body whose sheet the inliner cannot take comes back as it was sent', async () => {
     const body = `<style>p { color: red </style><p>${kind}</p>`;
     const result = await run(windows[kind], 'inline', body);
