@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startTestDesktop, type TestDesktop } from '../../test/harness/desktop';
+import { startRequestRecorder } from '../../test/harness/request-recorder';
 import { registerWindowChannels, type ChannelHost } from '../browser/windows/window-channels';
 import type { NativeWindow } from '../desktop/node/native-window';
 import defaultStyleSheet from './chrome-user-agent-stylesheet-string';
@@ -63,13 +62,8 @@ describe.each(['page', 'work'] as const)('in the %s window, through the main pro
 
 describe('the main process', () => {
   it('never fetches what a body refers to', async () => {
-    const hits: string[] = [];
-    const server = http.createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('p { color: blue }');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const recorder = await startRequestRecorder();
+    const origin = recorder.origin;
     try {
       const body =
         `<link rel="stylesheet" href="${origin}/linked.css"><style>@import url(${origin}/imported.css); ` +
@@ -79,9 +73,9 @@ describe('the main process', () => {
       // An inliner that loads resources answers only once it has them, so its requests would be here; the probe shows the listener answers.
       const probe = await fetch(`${origin}/probe`);
       await probe.text();
-      expect(hits).toEqual(['/probe']);
+      expect(recorder.hits).toEqual(['/probe']);
     } finally {
-      server.close();
+      await recorder.close();
     }
   });
 });

@@ -1,9 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext } from '../../test/chromium/shared-browser';
 import { pageWithModule } from '../../test/chromium/page-module';
+import { startRequestRecorder } from '../../test/harness/request-recorder';
 import {
   DETECTOR_CASES,
   QUOTED_HTML_CASES,
@@ -53,13 +52,7 @@ describe('in a window page', () => {
   });
 
   it('parsing is inert: no request, no script, no handler', async () => {
-    const hits: string[] = [];
-    const server = http.createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const recorder = await startRequestRecorder();
     try {
       const ran = await page.evaluate(async (o) => {
         const w = window as any;
@@ -80,11 +73,11 @@ describe('in a window page', () => {
           control.src = `${o}/control`;
         });
         return w.__ran;
-      }, origin);
+      }, recorder.origin);
       expect(ran).toEqual([]);
-      expect(hits).toEqual(['/control']);
+      expect(recorder.hits).toEqual(['/control']);
     } finally {
-      server.close();
+      await recorder.close();
     }
   });
 });

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureWindowDocument } from '../window/window-document';
+import { startRequestRecorder } from '../../test/harness/request-recorder';
 import * as QH from './quoted-html-transformer';
 import * as QS from './quote-string-detector';
 import * as US from './unwrapped-signature-detector';
@@ -31,13 +30,8 @@ describe('in the work window', () => {
   });
 
   it('parses without loading anything a body refers to', async () => {
-    const hits: string[] = [];
-    const server = http.createServer((req, res) => {
-      hits.push(req.url ?? '');
-      res.end('');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const recorder = await startRequestRecorder();
+    const origin = recorder.origin;
     try {
       const body =
         `<link rel="stylesheet" href="${origin}/css"><style>@import url(${origin}/import);</style><script src="${origin}/js"></script>` +
@@ -49,9 +43,9 @@ describe('in the work window', () => {
       T.restoreAnnotatedHTML(T.hideQuotedHTML(body));
       const probe = await fetch(`${origin}/probe`);
       await probe.text();
-      expect(hits).toEqual(['/probe']);
+      expect(recorder.hits).toEqual(['/probe']);
     } finally {
-      server.close();
+      await recorder.close();
     }
   });
 
