@@ -22,7 +22,7 @@ import SanitizeTransformer from '../services/sanitize-transformer';
 import InlineStyleTransformer from '../services/inline-style-transformer';
 import SharedQuotedHTMLTransformer from '../services/quoted-html-transformer';
 import QuotedPlainTextTransformer from '../services/quoted-plain-text-transformer';
-import DraftHelpers from '../flux/stores/draft-helpers';
+import DraftHelpers from '../flux/stores/drafts/draft-helpers';
 
 afterEach(() => vi.restoreAllMocks());
 

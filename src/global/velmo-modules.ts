@@ -66,7 +66,7 @@ export * as flux_stores_category_store from '../flux/stores/mailbox/category-sto
 export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
-export * as flux_stores_draft_helpers from '../flux/stores/draft-helpers';
+export * as flux_stores_draft_helpers from '../flux/stores/drafts/draft-helpers';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_focused_perspective_store from '../flux/stores/mailbox/focused-perspective-store';

@@ -1,6 +1,6 @@
-import { Message } from '../models/message';
-import QuotedHTMLTransformer from '../../services/quoted-html-transformer';
-import { windowDatabase } from './window-database';
+import { Message } from '../../models/message';
+import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
+import { windowDatabase } from '../window-database';
 
 /** A draft that is not stored, or is no longer a draft (it was sent meanwhile). */
 export class DraftNotFoundError extends Error {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureWindowDocument } from '../../window/window-document';
-import { registerMailModels } from '../models/mail-models';
-import { Message } from '../models/message';
-import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
+import { ensureWindowDocument } from '../../../window/window-document';
+import { registerMailModels } from '../../models/mail-models';
+import { Message } from '../../models/message';
+import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
 import DraftHelpers, { DraftNotFoundError } from './draft-helpers';
 
 describe('isForwardedMessage', () => {
