@@ -25,12 +25,13 @@ export interface HttpResult extends HttpResponseHead {
  * How a failed exchange ended: `client-abort` when the caller aborted,
  * `server-abort` when the connection broke while the response was under
  * way, `network` for everything that kept a response from coming (with the
- * system's error code when there is one).
+ * system's error code when there is one), `file` when the body could not be
+ * written to its file.
  */
 export class HttpTransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'client-abort' | 'server-abort' | 'network',
+    readonly kind: 'client-abort' | 'server-abort' | 'network' | 'file',
     readonly code?: string,
     /** The head of the response, when one had arrived. */
     readonly response?: HttpResponseHead,
@@ -46,6 +47,26 @@ export interface HttpHandle {
   onResponse(callback: (head: HttpResponseHead) => void): void;
   /** Once a listener is added, body chunks go to the listeners and are not kept. */
   onData(callback: (chunk: Uint8Array) => void): void;
+}
+
+export interface HttpFileResult extends HttpResponseHead {
+  /** Body bytes written to the file. */
+  received: number;
+}
+
+/**
+ * The live exchange of a request whose body goes to a file (`saveTo`): its
+ * bytes never come to the window. A 2xx body lands in a temporary file
+ * beside the target until `commit` puts it in place (or `discard` drops it);
+ * `done` settles once the file is written and closed, or rejects with an
+ * `HttpTransportError`.
+ */
+export interface FileHttpHandle extends HttpHandle {
+  /** Bytes written so far and the declared length (null without one). */
+  onProgress(callback: (received: number, total: number | null) => void): void;
+  readonly done: Promise<HttpFileResult>;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
 }
 
 export interface HttpTransport {

@@ -2,6 +2,7 @@ import { generateTempId } from './models/utils';
 import { appServices } from './app-services';
 import { APIError, redactRequestOptions, redactURL, type StatusCode } from './errors';
 import { basicAuthHeader, httpTransport, HttpTransportError, type HttpHandle, type HttpResponseHead, type HttpResult } from './http-transport';
+import { sendToFile } from './host-file-transport';
 import IdentityStore from './stores/identity-store';
 
 /** Any object that names a service root and the token of an account there. */
@@ -38,6 +39,12 @@ export interface RequestOptions {
   auth?: RequestAuth;
   accountId?: string;
   blob?: boolean;
+  /**
+   * A file of the configuration directory that receives the response body
+   * on the host's Node side; the bytes never come to the window, and
+   * `started` is handed a `FileHttpHandle`.
+   */
+  saveTo?: string;
   started?: (handle: HttpHandle) => void;
   [option: string]: unknown;
 }
@@ -189,13 +196,8 @@ export class VelmoAPIRequest {
     if (options.json) headers.Accept = 'application/json';
     if (options.auth) headers.Authorization = basicAuthHeader(options.auth.user ?? '', options.auth.pass ?? '');
     Object.assign(headers, options.headers ?? {});
-    const { handle, done } = httpTransport().send({
-      url: withQuery(options.url!, options.qs),
-      method: options.method!,
-      headers,
-      body,
-      timeout: options.timeout ?? 30000,
-    });
+    const exchange = { url: withQuery(options.url!, options.qs), method: options.method!, headers, body, timeout: options.timeout ?? 30000 };
+    const { handle, done } = options.saveTo ? sendToFile(exchange, options.saveTo) : httpTransport().send(exchange);
     options.started?.(handle);
     return done;
   }

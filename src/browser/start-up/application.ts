@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import type { LaunchOptions } from './command-line';
 import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app';
 import type { WindowEndpoint } from '../../desktop/node/main-ipc';
+import { grantsForDialogAnswer } from '../../desktop/node/host/path-grants';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import { ProcessWindow } from '../../desktop/node/process-window';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
@@ -375,9 +376,13 @@ export class Application extends EventEmitter {
     if (!dialogs) return Promise.resolve(null);
     const owner =
       parent === 'self' ? (sender as unknown as NativeWindow) : parent === 'main' ? (this.windowManager?.get(MAIN_WINDOW)?.browserWindow ?? null) : null;
-    if (kind === 'open') return dialogs.showOpenDialog(owner, (options ?? {}) as never);
-    if (kind === 'save') return dialogs.showSaveDialog(owner, (options ?? {}) as never);
-    return dialogs.showMessageBox(owner, (options ?? { message: '' }) as never);
+    if (kind !== 'open' && kind !== 'save') return dialogs.showMessageBox(owner, (options ?? { message: '' }) as never);
+    const answer = kind === 'open' ? dialogs.showOpenDialog(owner, (options ?? {}) as never) : dialogs.showSaveDialog(owner, (options ?? {}) as never);
+    // The chosen paths become the asking window's to write and show, before it hears the answer.
+    return answer.then((value) => {
+      sender.grantPaths?.(grantsForDialogAnswer(kind, options, value));
+      return value;
+    });
   }
 
   /** Ends the app at once (a window's `exit`): phase `close`, then the process ends with `status`. */

@@ -69,9 +69,12 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
     plugins: pagePlugins(loadSettings, (method, ...args) => ipc.remoteCall('plugins', method, ...args)),
     openDatabase: (path, options) => rpc.openDatabase(path, options),
     fs: rpc.fs(),
+    net: { download: (request, target) => rpc.download(request, target) },
     shell: {
       spawn: (command, args, options) => rpc.spawn(command, args, options),
       openExternal: (url) => rpc.call('shell', 'openExternal', [url]) as Promise<void>,
+      openPath: (path) => rpc.call('shell', 'openPath', [path]) as Promise<void>,
+      showItemInFolder: (path) => rpc.call('shell', 'showItemInFolder', [path]) as Promise<void>,
     },
     ipc,
     zoom: installPageZoom(window),

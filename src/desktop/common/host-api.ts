@@ -49,6 +49,66 @@ export interface HostFs {
   mkdir(path: string): Promise<void>;
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Copies a file of the window's folders to `to`, inside the configuration
+   * directory or at a path main handed this window (a save dialog's answer,
+   * a file directly inside a chosen folder). Ends once `to` is written and closed.
+   */
+  copy(from: string, to: string): Promise<void>;
+  /**
+   * The folder save dialogs start in: `preferred` when it is an existing
+   * folder, else the user's Downloads folder when it exists, else the
+   * system's temporary folder.
+   */
+  saveFolder(preferred?: string | null): Promise<string>;
+}
+
+/** An HTTP request that the window's Node side sends itself. */
+export interface HostHttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Milliseconds for connecting and for each silence while the response is awaited or arrives. */
+  timeout: number;
+}
+
+export interface HostResponseHead {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface HostDownloadResult extends HostResponseHead {
+  /** Body bytes written. */
+  received: number;
+  /** The body of a response outside 2xx, as text (its first 64 KiB); such a body is never written. */
+  errorBody?: string;
+}
+
+/** How a download failed: the connection, the server breaking off, our own abort, or the file. */
+export type HostDownloadFailure = 'network' | 'server-abort' | 'client-abort' | 'file';
+
+/**
+ * A response body on its way to disk. A 2xx body is written, as it arrives,
+ * into a temporary file beside the target; `commit` renames it onto the
+ * target, so a file there is always whole, and `discard` drops it. On
+ * failure `done` rejects with an error carrying `kind` (a
+ * `HostDownloadFailure`) and, where there is one, the system's `code`; no
+ * temporary file is left then.
+ */
+export interface HostDownload {
+  onResponse(cb: (head: HostResponseHead) => void): void;
+  /** Bytes written so far and the declared length (null without one). */
+  onProgress(cb: (received: number, total: number | null) => void): void;
+  readonly done: Promise<HostDownloadResult>;
+  abort(): void;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** Network transfers that the window's Node side carries out, so that their bytes never pass through the window. */
+export interface HostNet {
+  /** Sends `request` and streams its response body towards `target`, a file inside the configuration directory. */
+  download(request: HostHttpRequest, target: string): HostDownload;
 }
 
 export interface SpawnOptions {
@@ -70,6 +130,13 @@ export interface ChildHandle {
 export interface HostShell {
   spawn(command: string, args: string[], options?: SpawnOptions): ChildHandle;
   openExternal(url: string): Promise<void>;
+  /**
+   * Opens a file with the system's default application for its type. Only
+   * files of the downloads folder and paths main handed this window.
+   */
+  openPath(path: string): Promise<void>;
+  /** Shows a file in the system's file manager; the same files as `openPath`. */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 export type ChannelListener = (event: { sender: import('./protocol').SenderInfo | null }, ...args: unknown[]) => void;
@@ -134,6 +201,7 @@ export interface Host {
   loadSettings: Record<string, unknown>;
   openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase>;
   fs: HostFs;
+  net: HostNet;
   shell: HostShell;
   ipc: HostIpc;
   /** Only where the window has a page. */

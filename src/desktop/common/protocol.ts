@@ -20,7 +20,19 @@ export type MainToWindow =
   | { t: 'event'; service: string; handle: string; event: string; args: unknown[] }
   | { t: 'ping'; seq: number }
   /** The work window's part of the close handshake: run the unload callbacks, then answer `unloaded`. */
-  | { t: 'unload' };
+  | { t: 'unload' }
+  /** Paths outside its folders that main handed the window (the answer of one of its dialogs). */
+  | { t: 'grant-paths'; grants: PathGrant[] };
+
+/**
+ * A path outside the configuration directory that a window may write to and
+ * show: a save dialog's answer (`file`), or a chosen folder whose files it
+ * may write (`folder`).
+ */
+export interface PathGrant {
+  kind: 'file' | 'folder';
+  path: string;
+}
 
 /** Who sent a relayed message: the true window, as main knows it. */
 export interface SenderInfo {

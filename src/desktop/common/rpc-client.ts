@@ -1,4 +1,15 @@
-import type { ChannelListener, ChildHandle, HostDatabase, HostDatabaseOptions, HostFs, SpawnOptions } from './host-api';
+import type {
+  ChannelListener,
+  ChildHandle,
+  HostDatabase,
+  HostDatabaseOptions,
+  HostDownload,
+  HostDownloadResult,
+  HostFs,
+  HostHttpRequest,
+  HostResponseHead,
+  SpawnOptions,
+} from './host-api';
 import type { MainToWindow, SenderInfo } from './protocol';
 import { errorFromJSON } from './error-json';
 import { ChannelListeners } from './channel-listeners';
@@ -93,6 +104,37 @@ export class RpcClient {
       mkdir: m('mkdir') as HostFs['mkdir'],
       remove: m('remove') as HostFs['remove'],
       rename: m('rename') as HostFs['rename'],
+      copy: m('copy') as HostFs['copy'],
+      saveFolder: m('saveFolder') as HostFs['saveFolder'],
+    };
+  }
+
+  /** A download that the window's services thread carries out; its head, progress and end come back as events. */
+  download(request: HostHttpRequest, target: string): HostDownload {
+    const responseListeners: Array<(head: HostResponseHead) => void> = [];
+    const progressListeners: Array<(received: number, total: number | null) => void> = [];
+    const started = this.call('net', 'download', [request, target]) as Promise<string>;
+    const done = new Promise<HostDownloadResult>((resolve, reject) => {
+      started.then((handle) => {
+        this.eventHandlers.set(`net:${handle}`, (event, args) => {
+          if (event === 'response') for (const cb of responseListeners) cb(args[0] as HostResponseHead);
+          else if (event === 'progress') for (const cb of progressListeners) cb(args[0] as number, args[1] as number | null);
+          else if (event === 'done' || event === 'error') {
+            this.eventHandlers.delete(`net:${handle}`);
+            if (event === 'done') resolve(args[0] as HostDownloadResult);
+            else reject(errorFromJSON(args[0] as never));
+          }
+        });
+      }, reject);
+    });
+    const control = (method: string) => started.then((handle) => this.call('net', method, [handle])) as Promise<void>;
+    return {
+      onResponse: (cb) => void responseListeners.push(cb),
+      onProgress: (cb) => void progressListeners.push(cb),
+      done,
+      abort: () => void control('abort').catch(() => undefined),
+      commit: () => control('commit'),
+      discard: () => control('discard'),
     };
   }
 

@@ -79,6 +79,7 @@ export class DesktopApp extends EventEmitter {
       fsRoots: {
         writable: [options.configDirPath, ...(options.extraWritableRoots ?? [])],
         readable: [options.resourcePath],
+        downloads: join(options.configDirPath, 'downloads'),
       },
       headless: options.headless,
       heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },

@@ -1,4 +1,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
+import { dirname, isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import dbus from 'dbus-next';
 
 export type ExecFile = (file: string, args: string[], cb: (err: Error | null) => void) => void;
 
@@ -27,9 +30,66 @@ export function openExternal(
     return Promise.reject(new ExternalUrlRefusedError(url));
   }
   if (!ALLOWED.has(parsed.protocol)) return Promise.reject(new ExternalUrlRefusedError(url));
+  return run(deps.execFile ?? defaultExecFile, openerFor(deps.platform ?? process.platform, parsed.href));
+}
+
+/** The desktop tool that opens a file with its default application, and its arguments. */
+function openerFor(platform: NodeJS.Platform, path: string): [string, string[]] {
+  if (platform === 'darwin') return ['open', [path]];
+  if (platform === 'win32') return ['explorer.exe', [path]];
+  return ['xdg-open', [path]];
+}
+
+function run(execFile: ExecFile, [file, args]: [string, string[]]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(file, args, (err) => (err ? reject(err) : resolve())));
+}
+
+const defaultExecFile: ExecFile = (f, a, cb) => void nodeExecFile(f, a, (err) => cb(err));
+
+/**
+ * Opens a local file with the system's default application for its type.
+ * The caller has resolved and checked the path; it is absolute, so the
+ * tool never takes it for an option.
+ */
+export function openPath(path: string, deps: { platform?: NodeJS.Platform; execFile?: ExecFile } = {}): Promise<void> {
+  if (!isAbsolute(path) || path.includes('\0')) return Promise.reject(new Error(`Not a file to open: ${path}`));
+  return run(deps.execFile ?? defaultExecFile, openerFor(deps.platform ?? process.platform, path));
+}
+
+/** Asks the desktop's file manager to show these `file:` addresses (the freedesktop FileManager1 interface). */
+export type ShowItems = (uris: string[]) => Promise<void>;
+
+/** `ShowItems` over the session bus; rejects where there is no bus or no file manager on it. */
+export async function showItemsOverSessionBus(uris: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const address = env.DBUS_SESSION_BUS_ADDRESS;
+  if (!address) throw new Error('No session bus');
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on('error', () => undefined);
+  try {
+    const manager = await bus.getProxyObject('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1');
+    await manager.getInterface('org.freedesktop.FileManager1').ShowItems(uris, '');
+  } finally {
+    bus.disconnect();
+  }
+}
+
+/**
+ * Shows a local file in the system's file manager: selected in Finder or
+ * Explorer; on Linux through the file manager's D-Bus interface, else by
+ * opening the file's folder.
+ */
+export async function showItemInFolder(
+  path: string,
+  deps: { platform?: NodeJS.Platform; execFile?: ExecFile; showItems?: ShowItems } = {},
+): Promise<void> {
+  if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not a file to show: ${path}`);
   const platform = deps.platform ?? process.platform;
-  const execFile: ExecFile = deps.execFile ?? ((f, a, cb) => void nodeExecFile(f, a, (err) => cb(err)));
-  const [file, args] =
-    platform === 'darwin' ? ['open', [parsed.href]] : platform === 'win32' ? ['explorer.exe', [parsed.href]] : ['xdg-open', [parsed.href]];
-  return new Promise((resolve, reject) => execFile(file, args as string[], (err) => (err ? reject(err) : resolve())));
+  const execFile = deps.execFile ?? defaultExecFile;
+  if (platform === 'darwin') return run(execFile, ['open', ['-R', path]]);
+  if (platform === 'win32') return run(execFile, ['explorer.exe', [`/select,${path}`]]);
+  try {
+    await (deps.showItems ?? showItemsOverSessionBus)([pathToFileURL(path).href]);
+  } catch {
+    await run(execFile, openerFor(platform, dirname(path)));
+  }
 }

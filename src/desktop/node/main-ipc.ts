@@ -1,4 +1,4 @@
-import type { SenderInfo } from '../common/protocol';
+import type { PathGrant, SenderInfo } from '../common/protocol';
 
 /** What main knows of a connected window: its true identity and how to reach it. */
 export interface WindowEndpoint {
@@ -6,6 +6,8 @@ export interface WindowEndpoint {
   readonly info: SenderInfo;
   /** Deliver a channel message to this window. */
   deliver(channel: string, args: unknown[], sender: SenderInfo | null): void;
+  /** Hands the window paths outside its folders (its dialog's answer); before the answer itself is delivered. */
+  grantPaths?(grants: PathGrant[]): void;
 }
 
 export interface MainChannelEvent {

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
+import type { MainToWindow, PathGrant, SenderInfo, SyncRequest, WindowToMain } from '../common/protocol';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
 import { newBridgeToken, type BridgeClient } from './bridge-server';
 import { tsExecArgv } from './bundling/ts-runtime';
@@ -69,6 +69,10 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
 
   deliver(channel: string, args: unknown[], sender: SenderInfo | null): void {
     this.post({ t: 'channel', channel, args, sender });
+  }
+
+  grantPaths(grants: PathGrant[]): void {
+    if (grants.length) this.post({ t: 'grant-paths', grants });
   }
 
   private post(frame: MainToWindow) {

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { tsWorker } from './bundling/ts-runtime';
 import { errorFromJSON, type ErrorJSON } from '../common/error-json';
 import type { FsRoots } from './host/node-fs';
+import type { PathGrant } from '../common/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -39,6 +40,11 @@ export class WindowServices {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ kind: 'call', id, service, method, args });
     });
+  }
+
+  /** Paths main handed the window; posted before its dialog's answer, so they are there before any call that uses them. */
+  grant(grants: PathGrant[]): void {
+    if (!this.closed) this.worker.postMessage({ kind: 'grant', grants });
   }
 
   /** Passes a page's call frame to the worker as text; its answer comes to `onFrameResult`. */

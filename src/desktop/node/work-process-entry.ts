@@ -35,6 +35,8 @@ process.on('message', (frame: MainToWindow) => {
       return send({ t: 'pong', seq: frame.seq });
     case 'unload':
       return void runWindowUnload().finally(() => send({ t: 'unloaded' }));
+    case 'grant-paths':
+      return host.grantPaths(frame.grants);
   }
 });
 // Main went away: nothing is left to work for.

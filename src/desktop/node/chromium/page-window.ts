@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import type { MainToWindow, SenderInfo, SyncRequest, WindowToMain } from '../../common/protocol';
+import type { MainToWindow, PathGrant, SenderInfo, SyncRequest, WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
@@ -125,6 +125,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   deliver(channel: string, args: unknown[], sender: SenderInfo | null): void {
     this.post({ t: 'channel', channel, args, sender });
+  }
+
+  /** The page's file calls run in its services thread: the grants go there. */
+  grantPaths(grants: PathGrant[]): void {
+    if (!this.destroyed && grants.length) this.hostServices().grant(grants);
   }
 
   private post(frame: MainToWindow) {

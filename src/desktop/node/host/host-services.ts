@@ -1,26 +1,39 @@
-import type { ChildHandle, HostDatabaseOptions, SqlValue } from '../../common/host-api';
+import type { ChildHandle, HostDatabaseOptions, HostDownload, HostHttpRequest, SqlValue } from '../../common/host-api';
+import type { PathGrant } from '../../common/protocol';
+import { errorToJSON } from '../../common/error-json';
 import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { guardPath } from './path-guard';
-import { spawnChild } from './node-shell';
-import { openExternal } from '../external-opener';
+import { NodeShell, spawnChild } from './node-shell';
+import { PathGrants } from './path-grants';
+import { startDownload } from './node-download';
 
 export type ServiceEventSink = (service: string, handle: string, event: string, args: unknown[]) => void;
 
 /**
  * The Node-side services of one view window: its own SQLite connections,
- * file access inside its folders, and child processes. Calls arrive as
- * (service, method, args) from the window's bridge connection and are
- * answered in the order they came.
+ * file access inside its folders and the paths main handed it, downloads
+ * streamed to disk, and child processes. Calls arrive as (service, method,
+ * args) from the window's bridge connection and are answered in the order
+ * they came; a download's progress arrives as events of its handle.
  */
 export class HostServices {
+  private readonly grants = new PathGrants();
   private readonly fs: NodeFs;
+  private readonly files: NodeShell;
   private readonly dbs = new Map<string, SqliteConnection>();
   private readonly children = new Map<string, ChildHandle>();
+  private readonly downloads = new Map<string, HostDownload>();
   private nextHandle = 1;
 
   constructor(private readonly roots: FsRoots, private readonly emit: ServiceEventSink) {
-    this.fs = new NodeFs(roots);
+    this.fs = new NodeFs(roots, this.grants);
+    this.files = new NodeShell(roots.downloads, this.grants);
+  }
+
+  /** Paths main handed the window; they arrive before the dialog's answer reaches the page. */
+  grant(grants: PathGrant[]): void {
+    this.grants.add(grants);
   }
 
   async call(service: string, method: string, args: unknown[]): Promise<unknown> {
@@ -31,6 +44,8 @@ export class HostServices {
         return this.file(method, args);
       case 'shell':
         return this.shell(method, args);
+      case 'net':
+        return this.net(method, args);
       default:
         throw new Error(`Unknown host service: ${service}`);
     }
@@ -67,13 +82,41 @@ export class HostServices {
 
   private file(method: string, args: unknown[]): unknown {
     const fs = this.fs as unknown as Record<string, (...a: unknown[]) => unknown>;
-    const allowed = ['readText', 'readBytes', 'writeText', 'exists', 'stat', 'readdir', 'mkdir', 'remove', 'rename'];
+    const allowed = ['readText', 'readBytes', 'writeText', 'exists', 'stat', 'readdir', 'mkdir', 'remove', 'rename', 'copy', 'saveFolder'];
     if (!allowed.includes(method)) throw new Error(`Unknown file call: ${method}`);
     return fs[method]!.apply(this.fs, args);
   }
 
+  private net(method: string, args: unknown[]): unknown {
+    if (method === 'download') {
+      const [request, target] = args as [HostHttpRequest, string];
+      const download = startDownload(request, guardPath(target, this.roots.writable));
+      const handle = `d${this.nextHandle++}`;
+      this.downloads.set(handle, download);
+      download.onResponse((head) => this.emit('net', handle, 'response', [head]));
+      download.onProgress((received, total) => this.emit('net', handle, 'progress', [received, total]));
+      download.done.then(
+        (result) => this.emit('net', handle, 'done', [result]),
+        (error) => {
+          this.downloads.delete(handle);
+          this.emit('net', handle, 'error', [errorToJSON(error)]);
+        },
+      );
+      return handle;
+    }
+    const handle = String(args[0]);
+    const download = this.downloads.get(handle);
+    if (method === 'abort') return void download?.abort();
+    if (method !== 'commit' && method !== 'discard') throw new Error(`Unknown network call: ${method}`);
+    if (!download) throw new Error('There is no such download');
+    this.downloads.delete(handle);
+    return method === 'commit' ? download.commit() : download.discard();
+  }
+
   private shell(method: string, args: unknown[]): unknown {
-    if (method === 'openExternal') return openExternal(String(args[0]));
+    if (method === 'openExternal') return this.files.openExternal(String(args[0]));
+    if (method === 'openPath') return this.files.openPath(String(args[0]));
+    if (method === 'showItemInFolder') return this.files.showItemInFolder(String(args[0]));
     if (method === 'spawn') {
       const [command, argv, options] = args as [string, string[], { cwd?: string; env?: Record<string, string> } | undefined];
       const handle = `p${this.nextHandle++}`;
@@ -102,5 +145,7 @@ export class HostServices {
     this.dbs.clear();
     for (const child of this.children.values()) child.kill();
     this.children.clear();
+    for (const download of this.downloads.values()) void download.discard().catch(() => undefined);
+    this.downloads.clear();
   }
 }

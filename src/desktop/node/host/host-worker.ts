@@ -3,6 +3,7 @@ import { HostServices } from './host-services';
 import { errorToJSON } from '../../common/error-json';
 import type { FsRoots } from './node-fs';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
+import type { PathGrant } from '../../common/protocol';
 
 // Worker thread that runs one view window's Node-side services, so that a
 // slow query in one window never stalls the main process or another window.
@@ -12,11 +13,19 @@ const services = new HostServices(workerData.roots as FsRoots, (service, handle,
 );
 
 // Calls are answered strictly in arrival order: a transaction that spans
-// calls relies on nothing overtaking it.
+// calls relies on nothing overtaking it. Programs and transfers go their own
+// way: an opened file's application may run for hours, and an abort must not
+// wait behind a long copy.
 let chain: Promise<void> = Promise.resolve();
+const UNORDERED = new Set(['shell', 'net']);
+const schedule = (service: string, work: () => Promise<void>) => {
+  if (UNORDERED.has(service)) void work();
+  else chain = chain.then(work);
+};
 type Incoming =
   | { kind: 'call'; id: number; service: string; method: string; args: unknown[] }
   | { kind: 'frame'; text: string }
+  | { kind: 'grant'; grants: PathGrant[] }
   | { kind: 'dispose' };
 
 port.on('message', (msg: Incoming) => {
@@ -25,14 +34,21 @@ port.on('message', (msg: Incoming) => {
     port.close();
     return;
   }
+  if (msg.kind === 'grant') return services.grant(msg.grants);
   if (msg.kind === 'frame') {
     // A page's call frame, passed through main untouched; the answer goes back as frame text.
-    chain = chain.then(async () => {
-      let id = 0;
+    let frame: { id: number; service: string; method: string; args: unknown[] } | null = null;
+    let failure: unknown = null;
+    try {
+      frame = decodeFrame(msg.text);
+    } catch (err) {
+      failure = err;
+    }
+    schedule(frame?.service ?? '', async () => {
+      const id = frame?.id ?? 0;
       let reply: unknown;
       try {
-        const frame = decodeFrame<{ id: number; service: string; method: string; args: unknown[] }>(msg.text);
-        id = frame.id;
+        if (!frame) throw failure;
         const value = await services.call(frame.service, frame.method, frame.args ?? []);
         reply = { t: 'result', id, ok: true, value: value ?? null };
       } catch (err) {
@@ -48,7 +64,7 @@ port.on('message', (msg: Incoming) => {
     });
     return;
   }
-  chain = chain.then(async () => {
+  schedule(msg.service, async () => {
     try {
       const value = await services.call(msg.service, msg.method, msg.args);
       port.postMessage({ kind: 'result', id: msg.id, ok: true, value: value ?? null });

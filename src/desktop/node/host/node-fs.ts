@@ -1,19 +1,56 @@
-import { promises as fsp, constants } from 'node:fs';
-import { dirname, basename, join } from 'node:path';
+import { createReadStream, createWriteStream, promises as fsp, constants } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { tmpdir } from 'node:os';
+import { dirname, basename, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { HostFs, HostStat } from '../../common/host-api';
-import { guardPath } from './path-guard';
+import { guardPath, PathNotAllowedError } from './path-guard';
+import { PathGrants } from './path-grants';
 
 export interface FsRoots {
   /** Read and write (the configuration directory, temporary folders of the app). */
   writable: string[];
   /** Read only (the application's resources). */
   readable: string[];
+  /** The attachment cache (`downloads` of the configuration directory), whose files windows may open and show. */
+  downloads?: string;
 }
 
-/** File access for window code, held inside its allowed folders. */
+/** Where the user's own folders are; injected so that the Windows rule can be checked here. */
+export interface UserFolders {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  tmpdir: string;
+  isFolder(path: string): Promise<boolean>;
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const systemFolders = (): UserFolders => ({ platform: process.platform, env: process.env, tmpdir: tmpdir(), isFolder });
+
+/** `preferred` when it is an existing folder, else the home folder's Downloads when it exists, else the temporary folder. */
+export async function defaultSaveFolder(preferred: unknown, folders: UserFolders = systemFolders()): Promise<string> {
+  if (typeof preferred === 'string' && isAbsolute(preferred) && !preferred.includes('\0') && (await folders.isFolder(preferred))) return preferred;
+  const home = folders.platform === 'win32' ? folders.env.USERPROFILE : folders.env.HOME;
+  if (home) {
+    const downloads = join(home, 'Downloads');
+    if (await folders.isFolder(downloads)) return downloads;
+  }
+  return folders.tmpdir;
+}
+
+/** File access for window code, held inside its allowed folders and the paths main handed the window. */
 export class NodeFs implements HostFs {
-  constructor(private readonly roots: FsRoots) {}
+  constructor(
+    private readonly roots: FsRoots,
+    private readonly grants: PathGrants = new PathGrants(),
+  ) {}
 
   private r(path: string) {
     return guardPath(path, [...this.roots.writable, ...this.roots.readable]);
@@ -69,5 +106,15 @@ export class NodeFs implements HostFs {
   }
   async rename(from: string, to: string) {
     await fsp.rename(this.w(from), this.w(to));
+  }
+  /** A plain copy of the bytes: the new file gets the user's usual permissions, not the cache's. */
+  async copy(from: string, to: string) {
+    const source = this.r(from);
+    const target = typeof to === 'string' && this.grants.allowsFile(to) ? resolve(to) : this.w(to);
+    if (source === target) throw new PathNotAllowedError(to);
+    await pipeline(createReadStream(source), createWriteStream(target));
+  }
+  saveFolder(preferred?: string | null) {
+    return defaultSaveFolder(preferred);
   }
 }

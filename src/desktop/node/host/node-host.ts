@@ -2,9 +2,9 @@ import { createSyncFn } from 'synckit';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Host, HostIpc, HostPlugins } from '../../common/host-api';
+import type { Host, HostIpc, HostNet, HostPlugins } from '../../common/host-api';
 import { pluginRoots } from '../../common/plugin-modules';
-import { BRIDGE_SYNC_PATH, type SenderInfo, type SyncRequest, type SyncResponse } from '../../common/protocol';
+import { BRIDGE_SYNC_PATH, type PathGrant, type SenderInfo, type SyncRequest, type SyncResponse } from '../../common/protocol';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { errorFromJSON } from '../../common/error-json';
 import { ChannelListeners } from '../../common/channel-listeners';
@@ -12,6 +12,8 @@ import { SqliteConnection } from './sqlite-connection';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
 import { guardPath } from './path-guard';
+import { PathGrants } from './path-grants';
+import { startDownload } from './node-download';
 import { PluginHostService } from '../plugin-host-service';
 import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from '../bundling/plugin-bundler';
 
@@ -33,15 +35,19 @@ export class NodeHost implements Host {
   readonly kind = 'node' as const;
   readonly loadSettings: Record<string, unknown>;
   readonly fs: NodeFs;
-  readonly shell = new NodeShell();
+  readonly shell: NodeShell;
+  readonly net: HostNet;
   readonly ipc: HostIpc;
   readonly plugins: HostPlugins;
   private readonly channels = new ChannelListeners();
+  private readonly grants = new PathGrants();
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
 
   constructor(private readonly options: NodeHostOptions) {
     this.loadSettings = options.loadSettings;
-    this.fs = new NodeFs(options.roots);
+    this.fs = new NodeFs(options.roots, this.grants);
+    this.shell = new NodeShell(options.roots.downloads, this.grants);
+    this.net = { download: (request, target) => startDownload(request, guardPath(target, options.roots.writable)) };
     this.ipc = {
       send: (channel, ...args) => this.post({ t: 'channel', channel, args }),
       sendSync: (channel, ...args) => this.sync({ t: 'send-sync', channel, args }),
@@ -95,6 +101,11 @@ export class NodeHost implements Host {
       forget: async (sql: string) => conn.forget(sql),
       close: async () => conn.close(),
     };
+  }
+
+  /** Paths main handed this window: a dialog's answer. */
+  grantPaths(grants: PathGrant[]) {
+    this.grants.add(grants);
   }
 
   /** A channel message from main. */

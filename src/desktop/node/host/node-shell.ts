@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildHandle, HostShell, SpawnOptions } from '../../common/host-api';
-import { openExternal } from '../external-opener';
+import { openExternal, openPath, showItemInFolder } from '../external-opener';
+import { PathGrants, shownPath } from './path-grants';
 
 /** Starts a program directly with an argument array; no shell ever parses the line. */
 export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): ChildHandle {
@@ -18,10 +19,22 @@ export function spawnChild(command: string, args: string[], options: SpawnOption
 }
 
 export class NodeShell implements HostShell {
+  /** Files are opened and shown only from the downloads folder and from paths main handed the window. */
+  constructor(
+    private readonly downloads?: string,
+    private readonly grants: PathGrants = new PathGrants(),
+  ) {}
+
   spawn(command: string, args: string[], options?: SpawnOptions) {
     return spawnChild(command, args, options);
   }
   openExternal(url: string) {
     return openExternal(url);
+  }
+  async openPath(path: string) {
+    return openPath(shownPath(path, this.downloads, this.grants));
+  }
+  async showItemInFolder(path: string) {
+    return showItemInFolder(shownPath(path, this.downloads, this.grants));
   }
 }

@@ -1,0 +1,390 @@
+import { VelmoStore } from '../velmo-store';
+import { Actions, type ActionsCatalogue } from '../../actions';
+import type { File } from '../../models/file';
+import { appServices, type MessageBoxOptions } from '../../app-services';
+import { getHost } from '../../../desktop/common/host';
+import type { HostFs, HostShell } from '../../../desktop/common/host-api';
+import { reportError, velmoEnv } from '../../../window/velmo-env-global';
+import { windowPlatform } from '../../../window/window-process';
+import { dirname, extname, join } from '../../../utils/posix-path';
+import { runProcess, type RunProcess } from '../../../system/run-process';
+import { Download, DownloadAbortedError, DownloadState, type DownloadData, type DownloadServices } from './download';
+
+export const PERMISSION_ERROR_TEXT = 'Q9 could not save an attachment. Check that permissions are set correctly and try restarting Q9 if the issue persists.';
+export const DISK_SPACE_ERROR_TEXT = 'Q9 could not save an attachment because you have run out of disk space.';
+
+const PERMISSION_CODES = new Set(['EPERM', 'EMFILE', 'EACCES']);
+const NO_PREVIEW_EXTENSIONS = new Set(['jpg', 'bmp', 'gif', 'png', 'jpeg', 'zip', 'tar', 'gz', 'bz2', 'dmg', 'exe', 'ics']);
+const THUMBNAIL_WIDTH = 320;
+/** The height of a letter-size page that is a thumbnail wide. */
+const THUMBNAIL_SIZE = String((THUMBNAIL_WIDTH * 11) / 8.5);
+const DISPLAY_PREVIEW_KEY = 'core.attachments.displayFilePreview';
+
+type FileActions = Pick<ActionsCatalogue, 'fetchFile' | 'fetchAndOpenFile' | 'fetchAndSaveFile' | 'fetchAndSaveAllFiles' | 'abortFetchFile'>;
+
+/** What the store uses of its window. */
+export interface FileDownloadWindow {
+  actions: FileActions;
+  configDirPath(): string;
+  fs: Pick<HostFs, 'mkdir' | 'exists' | 'stat' | 'copy' | 'saveFolder'>;
+  shell: Pick<HostShell, 'openPath' | 'showItemInFolder'>;
+  /** The window's saved state, where `lastDownloadDirectory` lives. */
+  savedState(): Record<string, unknown>;
+  showSaveDialog(options: { defaultPath: string }): Promise<string | undefined>;
+  showOpenDialog(options: { defaultPath: string; title: string; buttonLabel: string; properties: string[] }): Promise<string[] | undefined>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  reportError(error: unknown): void;
+  config(): { get(keyPath: string): unknown } | null;
+  platform(): string;
+  devicePixelRatio(): number;
+  spawn: RunProcess;
+  download?: DownloadServices;
+}
+
+interface EnvLike {
+  getConfigDirPath?(): string;
+  savedState?: Record<string, unknown>;
+  showSaveDialog?(options: Record<string, unknown>): Promise<string | undefined>;
+  showOpenDialog?(options: Record<string, unknown>): Promise<string[] | undefined>;
+}
+
+function defaultWindow(): FileDownloadWindow {
+  const env = () => velmoEnv() as (EnvLike & ReturnType<typeof velmoEnv>) | undefined;
+  const host = getHost();
+  return {
+    actions: Actions,
+    configDirPath: () => env()?.getConfigDirPath?.() ?? String(host.loadSettings.configDirPath ?? ''),
+    fs: host.fs,
+    shell: host.shell,
+    savedState: () => env()?.savedState ?? {},
+    showSaveDialog: async (options) => env()?.showSaveDialog?.(options),
+    showOpenDialog: async (options) => env()?.showOpenDialog?.(options),
+    showMessageBox: (options) => appServices().showMessageBox(options),
+    reportError: (error) => reportError(error),
+    config: () => env()?.config ?? null,
+    platform: windowPlatform,
+    devicePixelRatio: () => (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1,
+    spawn: runProcess,
+  };
+}
+
+/** The name of a file in its cache folder: its safe display name, never "." or "..". */
+function cacheName(file: File): string {
+  const name = file.safeDisplayName();
+  return name === '.' || name === '..' ? name.replace(/\./g, '-') : name;
+}
+
+/** A file id that is one plain path segment, so that the id can name a folder. */
+function isPlainSegment(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
+}
+
+const isAbort = (error: unknown) => error instanceof DownloadAbortedError;
+
+/**
+ * Attachments of this window: fetched from the sync engine into the cache
+ * under the configuration directory's `downloads/<fileId>/`, opened, saved
+ * where the user chooses, saved all into one folder, and (on macOS) given a
+ * thumbnail. The window's Node side moves the bytes; this store keeps the
+ * downloads and their progress for the views.
+ */
+export class FileDownloadStore extends VelmoStore {
+  private readonly window: FileDownloadWindow;
+  private readonly downloadDirectory: string;
+  /** Downloads this window started: kept after success, dropped after a final failure. */
+  private readonly downloads = new Map<string, Download>();
+  private readonly previewPaths = new Map<string, string>();
+  /** Requests for a file whose folder and cache check are under way share that first request. */
+  private readonly checking = new Map<string, Promise<Download>>();
+  /** Copies to one destination run one after another. */
+  private readonly copies = new Map<string, Promise<void>>();
+  private readonly stops: Array<() => void>;
+
+  constructor(window: FileDownloadWindow = defaultWindow()) {
+    super();
+    this.window = window;
+    this.downloadDirectory = join(window.configDirPath(), 'downloads');
+    void window.fs.mkdir(this.downloadDirectory).catch(() => undefined);
+    const { actions } = window;
+    this.stops = [
+      actions.fetchFile.listen((file: File) => void this.fetchFile(file)),
+      actions.fetchAndOpenFile.listen((file: File) => void this.fetchAndOpenFile(file)),
+      actions.fetchAndSaveFile.listen((file: File) => void this.fetchAndSaveFile(file)),
+      actions.fetchAndSaveAllFiles.listen((files: File[]) => void this._fetchAndSaveAll(files)),
+      actions.abortFetchFile.listen((file: File) => this.abortFetchFile(file)),
+    ];
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  // --- queries ---------------------------------------------------------------------
+
+  /** The cache path of the file; nothing without a file, or for an id that cannot name a folder. */
+  pathForFile(file: File | null | undefined): string | undefined {
+    if (!file) return undefined;
+    try {
+      return this.cachePath(file);
+    } catch {
+      return undefined;
+    }
+  }
+
+  getDownloadDataForFile(fileId: string): DownloadData | undefined {
+    return this.downloads.get(fileId)?.data();
+  }
+
+  getDownloadDataForFiles(fileIds: string[]): Record<string, DownloadData | undefined> {
+    return Object.fromEntries(fileIds.map((id) => [id, this.getDownloadDataForFile(id)]));
+  }
+
+  previewPathForFile(fileId: string): string | undefined {
+    return this.previewPaths.get(fileId);
+  }
+
+  previewPathsForFiles(fileIds: string[]): Record<string, string | undefined> {
+    return Object.fromEntries(fileIds.map((id) => [id, this.previewPathForFile(id)]));
+  }
+
+  // --- operations ------------------------------------------------------------------
+
+  /** Into the cache; of its failures only permission and disk-space errors are shown. */
+  async fetchFile(file: File): Promise<void> {
+    try {
+      await this._runDownload(file);
+    } catch (error) {
+      try {
+        this._catchFSErrors(error);
+      } catch {
+        // Fetching ahead of the user's request: other failures show when the user opens or saves.
+      }
+    }
+  }
+
+  async fetchAndOpenFile(file: File): Promise<void> {
+    try {
+      const download = await this._runDownload(file);
+      await this.window.shell.openPath(download.targetPath);
+    } catch (error) {
+      this.handleFailure(error, file);
+    }
+  }
+
+  async fetchAndSaveFile(file: File): Promise<void> {
+    try {
+      const name = cacheName(file);
+      const defaultExtension = extname(name);
+      const chosen = await this.window.showSaveDialog({ defaultPath: join(await this._defaultSaveDir(), name) });
+      if (!chosen) return;
+      const savePath = defaultExtension && !extname(chosen) ? chosen + defaultExtension : chosen;
+      const download = await this._runDownload(file);
+      await this.copy(download.targetPath, savePath);
+      const folder = dirname(savePath);
+      const state = this.window.savedState();
+      if (folder !== state.lastDownloadDirectory) {
+        state.lastDownloadDirectory = folder;
+        this.reveal(savePath);
+      }
+    } catch (error) {
+      this.handleFailure(error, file);
+    }
+  }
+
+  /** Asks for a folder and saves every file there; the saved paths, or null when cancelled or failed. */
+  async _fetchAndSaveAll(files: File[]): Promise<string[] | null> {
+    const chosen = await this.window.showOpenDialog({
+      defaultPath: await this._defaultSaveDir(),
+      title: 'Save Into...',
+      buttonLabel: 'Download All',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const folder = chosen?.[0];
+    if (!folder) return null;
+    this.window.savedState().lastDownloadDirectory = folder;
+    const saved: string[] = [];
+    try {
+      await Promise.all(
+        files.map(async (file) => {
+          const download = await this._runDownload(file);
+          const savePath = join(folder, cacheName(file));
+          await this.copy(download.targetPath, savePath);
+          saved.push(savePath);
+        }),
+      );
+    } catch (error) {
+      this.handleFailure(error, null);
+      return null;
+    }
+    if (saved.length) this.reveal(saved[0]!);
+    return saved;
+  }
+
+  /** Stops the file's running download; the views stop showing its progress. */
+  abortFetchFile(file: File): void {
+    const download = file ? this.downloads.get(file.id) : undefined;
+    if (!download || download.state !== DownloadState.Downloading) return;
+    download.abort();
+    this.trigger();
+  }
+
+  // --- fetching --------------------------------------------------------------------
+
+  /** Fetches the file into the cache, or finds it there; every operation starts here. */
+  _runDownload(file: File): Promise<Download> {
+    const known = this.downloads.get(file.id);
+    if (known) return known.run();
+    const pending = this.checking.get(file.id);
+    if (pending) return pending;
+    let download: Download;
+    try {
+      download = new Download(
+        {
+          accountId: file.accountId,
+          fileId: file.id,
+          filesize: file.size,
+          filename: file.displayName(),
+          targetPath: this.cachePath(file),
+          retryWithBackoff: true,
+          progressCallback: () => this.trigger(),
+        },
+        this.window.download,
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const checked = this.isCached(file, download.targetPath);
+    const result = checked.then(async (cached) => {
+      if (cached) download.markFinished();
+      else await this.runInTable(download);
+      await this._generatePreview(file);
+      return download;
+    });
+    this.checking.set(file.id, result);
+    const forget = () => {
+      if (this.checking.get(file.id) === result) this.checking.delete(file.id);
+    };
+    checked.then(forget, forget);
+    return result;
+  }
+
+  private async runInTable(download: Download): Promise<void> {
+    this.downloads.set(download.fileId, download);
+    this.trigger();
+    try {
+      await download.run();
+    } finally {
+      download.ensureClosed();
+      if (download.state === DownloadState.Failed && this.downloads.get(download.fileId) === download) this.downloads.delete(download.fileId);
+      this.trigger();
+    }
+  }
+
+  /**
+   * Makes the file's folder, then looks at its cache path. Only whole files
+   * are ever renamed there, so a file at that path is the attachment.
+   */
+  private async isCached(file: File, target: string): Promise<boolean> {
+    await this.window.fs.mkdir(join(this.downloadDirectory, file.id));
+    try {
+      return (await this.window.fs.stat(target)).isFile;
+    } catch {
+      return false;
+    }
+  }
+
+  private cachePath(file: File): string {
+    if (!isPlainSegment(file.id)) throw new Error(`Cannot keep a file whose id is not a plain name: ${JSON.stringify(file.id)}`);
+    const path = join(this.downloadDirectory, file.id, cacheName(file));
+    if (dirname(dirname(path)) !== this.downloadDirectory) throw new Error(`The cache path of file ${file.id} leaves its folder`);
+    return path;
+  }
+
+  /** The save dialogs' first folder: the last one saved into when it still exists, else Downloads, else the temporary folder. */
+  _defaultSaveDir(): Promise<string> {
+    const last = this.window.savedState().lastDownloadDirectory;
+    return this.window.fs.saveFolder(typeof last === 'string' ? last : null);
+  }
+
+  private copy(from: string, to: string): Promise<void> {
+    const before = this.copies.get(to) ?? Promise.resolve();
+    const copied = before.catch(() => undefined).then(() => this.window.fs.copy(from, to));
+    this.copies.set(to, copied);
+    const forget = () => {
+      if (this.copies.get(to) === copied) this.copies.delete(to);
+    };
+    copied.then(forget, forget);
+    return copied;
+  }
+
+  private reveal(path: string): void {
+    void this.window.shell.showItemInFolder(path).catch((error: unknown) => this.window.reportError(error));
+  }
+
+  // --- previews ----------------------------------------------------------------------
+
+  /**
+   * A thumbnail of the cached file on macOS. Resolves once the cache file is
+   * known to be there; the thumbnail follows. Its failures never reach the user.
+   */
+  async _generatePreview(file: File): Promise<void> {
+    if (this.window.platform() !== 'darwin') return;
+    if (this.window.config()?.get(DISPLAY_PREVIEW_KEY) === false) return;
+    if (NO_PREVIEW_EXTENSIONS.has(file.displayExtension())) return;
+    const path = this.cachePath(file);
+    if (!(await this.window.fs.exists(path).catch(() => false))) return;
+    void this.makePreview(file.id, path);
+  }
+
+  private async makePreview(fileId: string, path: string): Promise<void> {
+    const previewPath = `${path}.png`;
+    if (await this.window.fs.exists(previewPath).catch(() => false)) return this.recordPreview(fileId, previewPath);
+    let output: { stdout: string; stderr: string };
+    try {
+      output = await this.window.spawn('qlmanage', ['-t', '-f', String(this.window.devicePixelRatio()), '-s', THUMBNAIL_SIZE, '-o', dirname(path), path]);
+    } catch (error) {
+      this.window.reportError(error);
+      return;
+    }
+    if (/no thumbnail created/i.test(output.stdout) || output.stderr) return;
+    this.recordPreview(fileId, previewPath);
+  }
+
+  private recordPreview(fileId: string, previewPath: string): void {
+    this.previewPaths.set(fileId, previewPath);
+    this.trigger();
+  }
+
+  // --- failures ----------------------------------------------------------------------
+
+  /** Permission and disk-space errors are shown and handled; every other error is thrown again. */
+  _catchFSErrors(error: unknown): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    const text = typeof code === 'string' && PERMISSION_CODES.has(code) ? PERMISSION_ERROR_TEXT : code === 'ENOSPC' ? DISK_SPACE_ERROR_TEXT : null;
+    if (!text) throw error;
+    void this.window.showMessageBox({ type: 'warning', message: 'Download Failed', detail: `${text}\n\n${(error as Error).message}`, buttons: ['OK'] });
+  }
+
+  _presentError({ file, error }: { file: File | null; error: unknown }): void {
+    const name = file ? file.displayName() : 'one or more files';
+    const text = error ? String(error) : '';
+    void this.window.showMessageBox({
+      type: 'warning',
+      message: 'Download Failed',
+      detail: `Unable to download ${name}. Check your network connection and try again. ${text}`,
+      buttons: ['OK'],
+    });
+  }
+
+  /** A stopped download ends quietly; file-system trouble gets its own message, the rest the download-failed one. */
+  private handleFailure(error: unknown, file: File | null): void {
+    if (isAbort(error)) return;
+    try {
+      this._catchFSErrors(error);
+    } catch {
+      this._presentError({ file, error });
+    }
+  }
+}
+
+export default FileDownloadStore;
