@@ -90,3 +90,21 @@ export async function startGnomeKeyring(bus: PrivateSessionBus): Promise<{ stop(
     },
   };
 }
+
+/**
+ * A file manager on `address` that answers `org.freedesktop.FileManager1`
+ * and records the addresses each `ShowItems` was asked to show.
+ */
+export async function startFileManager(address: string): Promise<{ shown: string[][]; stop(): void }> {
+  const shown: string[][] = [];
+  class FileManager1 extends dbus.interface.Interface {
+    ShowItems(uris: string[], _startupId: string): void {
+      shown.push(uris);
+    }
+  }
+  FileManager1.configureMembers({ methods: { ShowItems: { inSignature: 'ass', outSignature: '' } } });
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.export('/org/freedesktop/FileManager1', new FileManager1('org.freedesktop.FileManager1'));
+  await bus.requestName('org.freedesktop.FileManager1', 0);
+  return { shown, stop: () => bus.disconnect() };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openExternal, ExternalUrlRefusedError } from './external-opener';
+import { openExternal, openPath, showItemInFolder, showItemsOverSessionBus, ExternalUrlRefusedError } from './external-opener';
+import { startFileManager, startSessionBus } from '../../../test/dbus/session-bus';
 
 function recorder() {
   const calls: Array<[string, string[]]> = [];
@@ -36,5 +37,70 @@ describe('openExternal', () => {
     await expect(
       openExternal('https://example.com', { platform: 'linux', execFile: (_f, _a, cb) => cb(new Error('no xdg-open')) }),
     ).rejects.toThrow('no xdg-open');
+  });
+});
+
+describe('openPath', () => {
+  it.each([
+    ['linux', 'xdg-open'],
+    ['darwin', 'open'],
+    ['win32', 'explorer.exe'],
+  ] as const)('hands the file on %s to %s as one argument', async (platform, tool) => {
+    const r = recorder();
+    await openPath('/home/ann/My Files/a;b $(x).pdf', { platform, execFile: r.execFile });
+    expect(r.calls).toEqual([[tool, ['/home/ann/My Files/a;b $(x).pdf']]]);
+  });
+
+  it.each(['--help', 'relative/report.pdf', '/a\0b'])('refuses %j', async (path) => {
+    const r = recorder();
+    await expect(openPath(path, { platform: 'linux', execFile: r.execFile })).rejects.toThrow('Not a file to open');
+    expect(r.calls).toEqual([]);
+  });
+});
+
+describe('showItemInFolder', () => {
+  it.each([
+    ['darwin', [['open', ['-R', '/Users/ann/Downloads/a b.pdf']]]],
+    ['win32', [['explorer.exe', ['/select,/Users/ann/Downloads/a b.pdf']]]],
+  ] as const)('selects the file in the file manager on %s', async (platform, calls) => {
+    const r = recorder();
+    await showItemInFolder('/Users/ann/Downloads/a b.pdf', { platform, execFile: r.execFile });
+    expect(r.calls).toEqual(calls);
+  });
+
+  it('asks the file manager on the session bus to show the file (Linux)', async () => {
+    const bus = await startSessionBus();
+    const manager = await startFileManager(bus.address);
+    try {
+      const r = recorder();
+      await showItemInFolder('/home/ann/Downloads/a b#1.pdf', {
+        platform: 'linux',
+        execFile: r.execFile,
+        showItems: (uris) => showItemsOverSessionBus(uris, { DBUS_SESSION_BUS_ADDRESS: bus.address }),
+      });
+      expect(manager.shown).toEqual([['file:///home/ann/Downloads/a%20b%231.pdf']]);
+      expect(r.calls).toEqual([]);
+    } finally {
+      manager.stop();
+      await bus.stop();
+    }
+  });
+
+  it('opens the folder instead where no file manager answers on the bus (Linux)', async () => {
+    const bus = await startSessionBus();
+    try {
+      const r = recorder();
+      await showItemInFolder('/home/ann/Downloads/a.pdf', {
+        platform: 'linux',
+        execFile: r.execFile,
+        showItems: (uris) => showItemsOverSessionBus(uris, { DBUS_SESSION_BUS_ADDRESS: bus.address }),
+      });
+      expect(r.calls).toEqual([['xdg-open', ['/home/ann/Downloads']]]);
+    } finally {
+      await bus.stop();
+    }
+    const r = recorder();
+    await showItemInFolder('/home/ann/Downloads/a.pdf', { platform: 'linux', execFile: r.execFile, showItems: (uris) => showItemsOverSessionBus(uris, {}) });
+    expect(r.calls).toEqual([['xdg-open', ['/home/ann/Downloads']]]);
   });
 });

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { NodeFs } from './node-fs';
+import { dirname, join } from 'node:path';
+import { NodeFs, defaultSaveFolder } from './node-fs';
+import { PathGrants } from './path-grants';
 
 const base = mkdtempSync(join(tmpdir(), 'velmo-fs-'));
 const config = join(base, 'config');
@@ -39,5 +40,52 @@ describe('window file access', () => {
     await fs.mkdir('sub/dir');
     expect(await fs.exists(join(config, 'sub/dir'))).toBe(true);
     expect((await fs.stat('sub')).isDirectory).toBe(true);
+  });
+});
+
+describe('copies out of the configuration directory', () => {
+  const source = join(config, 'downloads', 'cached.pdf');
+  const out = join(base, 'out');
+  beforeAll(() => {
+    mkdirSync(dirname(source));
+    writeFileSync(source, 'PDF bytes');
+    mkdirSync(out);
+  });
+  const grants = new PathGrants();
+  grants.add([{ kind: 'file', path: join(out, 'summary') }]);
+  const granted = new NodeFs({ writable: [config], readable: [resources] }, grants);
+
+  it('writes a copy to a path main handed the window, with the usual permissions', async () => {
+    await granted.copy(source, join(out, 'summary.pdf'));
+    expect(readFileSync(join(out, 'summary.pdf'), 'utf8')).toBe('PDF bytes');
+    expect(statSync(join(out, 'summary.pdf')).mode & 0o077).not.toBe(0);
+  });
+
+  it.each([
+    ['a path nobody handed the window', () => granted.copy(source, join(out, 'other.pdf'))],
+    ['a source outside the window’s folders', () => granted.copy(join(base, 'outside.txt'), join(config, 'stolen.txt'))],
+    ['a copy onto itself', () => granted.copy(source, source)],
+  ])('refuses %s', async (_what, op) => {
+    await expect(op()).rejects.toThrow(/outside the folders this window may use/);
+  });
+});
+
+describe('the first folder of save dialogs', () => {
+  const folders = (existing: string[], platform: NodeJS.Platform = 'linux') => ({
+    platform,
+    env: { HOME: '/home/ann', USERPROFILE: 'C:\\Users\\ann' },
+    tmpdir: '/tmp',
+    isFolder: async (path: string) => existing.includes(path),
+  });
+
+  it.each([
+    ['the last folder saved into, when it exists', '/home/ann/Saved', ['/home/ann/Saved', '/home/ann/Downloads'], 'linux', '/home/ann/Saved'],
+    ['Downloads, when the last folder is gone', '/home/ann/Gone', ['/home/ann/Downloads'], 'linux', '/home/ann/Downloads'],
+    ['Downloads, with no last folder', null, ['/home/ann/Downloads'], 'linux', '/home/ann/Downloads'],
+    ['the temporary folder without Downloads', null, [], 'linux', '/tmp'],
+    ['a relative last folder is not taken', 'Saved', ['Saved', '/home/ann/Downloads'], 'linux', '/home/ann/Downloads'],
+    ['the profile folder on Windows', null, [join('C:\\Users\\ann', 'Downloads')], 'win32', join('C:\\Users\\ann', 'Downloads')],
+  ] as const)('%s', async (_what, preferred, existing, platform, expected) => {
+    expect(await defaultSaveFolder(preferred, folders([...existing], platform))).toBe(expected);
   });
 });

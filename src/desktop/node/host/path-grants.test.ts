@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { PathGrants, grantsForDialogAnswer, shownPath } from './path-grants';
+
+const grants = new PathGrants();
+grants.add([
+  { kind: 'file', path: '/home/ann/Documents/summary' },
+  { kind: 'file', path: '/home/ann/Documents/notes.txt' },
+  { kind: 'folder', path: '/home/ann/Saved/' },
+]);
+
+describe('paths main handed a window', () => {
+  it.each([
+    ['the chosen file itself', '/home/ann/Documents/summary', true],
+    ['the chosen name with an extension added', '/home/ann/Documents/summary.pdf', true],
+    ['the chosen name with two extensions added', '/home/ann/Documents/summary.tar.gz', false],
+    ['another name that starts like the chosen one', '/home/ann/Documents/summary2.pdf', false],
+    ['an extension added to a name that had one', '/home/ann/Documents/notes.txt.exe', false],
+    ['the chosen file reached through a detour', '/home/ann/Saved/../Documents/notes.txt', true],
+    ['a file directly in a chosen folder', '/home/ann/Saved/report.pdf', true],
+    ['a file in a folder below a chosen one', '/home/ann/Saved/deeper/report.pdf', false],
+    ['the chosen folder itself', '/home/ann/Saved', false],
+    ['a climb out of a chosen folder', '/home/ann/Saved/../.bashrc', false],
+    ['a file nobody chose', '/home/ann/.ssh/authorized_keys', false],
+    ['a NUL in the path', '/home/ann/Saved/a\0b', false],
+  ])('%s: %s', (_what, path, allowed) => {
+    expect(grants.allowsFile(path)).toBe(allowed);
+  });
+
+  it.each([
+    ['a save answer', 'save', {}, '/tmp/x.pdf', [{ kind: 'file', path: '/tmp/x.pdf' }]],
+    ['a cancelled save', 'save', {}, null, []],
+    ['chosen folders', 'open', { properties: ['openDirectory', 'createDirectory'] }, ['/a', '/b'], [{ kind: 'folder', path: '/a' }, { kind: 'folder', path: '/b' }]],
+    ['chosen files, which are not for writing', 'open', { properties: ['openFile'] }, ['/a/b.txt'], []],
+    ['a message box', 'message', {}, 0, []],
+  ])('%s grants %j', (_what, kind, options, answer, expected) => {
+    expect(grantsForDialogAnswer(kind, options, answer)).toEqual(expected);
+  });
+
+  it('opens and shows files of the downloads folder and the granted ones only', () => {
+    const downloads = '/cfg/downloads';
+    expect(shownPath('/cfg/downloads/f1/report.pdf', downloads, grants)).toBe('/cfg/downloads/f1/report.pdf');
+    expect(shownPath('/home/ann/Documents/summary.pdf', downloads, grants)).toBe('/home/ann/Documents/summary.pdf');
+    for (const path of ['/cfg/downloads', '/cfg/downloads/../config.json', '/cfg/holmbrae.db', '/usr/bin/xterm']) {
+      expect(() => shownPath(path, downloads, grants)).toThrow(/outside the folders this window may use/);
+    }
+  });
+});
