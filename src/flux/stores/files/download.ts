@@ -184,8 +184,13 @@ export class Download {
     // An empty 202 or 204 is no attachment, whatever the size on record says.
     const ok = statusCode === 200 || ((statusCode === 202 || statusCode === 204) && received > 0);
     if (!ok) {
-      void handle.discard().catch(() => undefined);
-      return this.attemptFailed(handle, new Error(`Server returned a ${statusCode}`));
+      const failure = new Error(`Server returned a ${statusCode}`);
+      // The next attempt or the end only once the attempt's file is gone.
+      void handle
+        .discard()
+        .catch(() => undefined)
+        .then(() => this.attemptFailed(handle, failure));
+      return;
     }
     handle.commit().then(
       () => this.succeeded(handle),
