@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 /** How the stand-in answers one request. */
 export type FileReply =
-  /** The bytes, in writes of `chunk` bytes; with the length declared unless `declareLength` is false. */
-  | { kind: 'body'; bytes: Uint8Array; status?: number; chunk?: number; declareLength?: boolean }
+  /** The bytes, in writes of `chunk` bytes, once `after` has settled; with the length declared unless `declareLength` is false. */
+  | { kind: 'body'; bytes: Uint8Array; status?: number; chunk?: number; declareLength?: boolean; after?: Promise<unknown> }
   /** The head with the whole length and the first `after` bytes, then the connection is cut. */
   | { kind: 'cut'; bytes: Uint8Array; after: number }
   /** A status with a text body (a 404's "File … not found"), or none. */
@@ -63,13 +63,15 @@ export class FileServerStandIn {
       }
       const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
       if (reply.declareLength !== false) headers['Content-Length'] = String(reply.bytes.length);
-      res.writeHead(reply.status ?? 200, headers);
       const step = reply.chunk ?? 64 * 1024;
       const write = (offset: number) => {
         if (offset >= reply.bytes.length) return void res.end();
         res.write(reply.bytes.subarray(offset, offset + step), () => write(offset + step));
       };
-      write(0);
+      void Promise.resolve(reply.after).then(() => {
+        res.writeHead(reply.status ?? 200, headers);
+        write(0);
+      });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     this.root = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;

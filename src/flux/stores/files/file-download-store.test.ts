@@ -1,0 +1,379 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { attachment, startDownloadFixture, type DownloadFixture, type DownloadWindowScript } from '../../../../test/files/download-fixture';
+import { patternBytes, type FileReply } from '../../../../test/stand-ins/file-server';
+import { DISK_SPACE_ERROR_TEXT, FileDownloadStore, PERMISSION_ERROR_TEXT } from './file-download-store';
+import { DownloadState } from './download';
+import type { File } from '../../models/file';
+
+let f: DownloadFixture;
+const stores: FileDownloadStore[] = [];
+
+beforeAll(async () => {
+  f = await startDownloadFixture();
+});
+afterAll(() => f?.close());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const store of stores.splice(0)) store.dispose();
+});
+
+const bodies = new Map<string, Uint8Array>();
+
+/** The stand-in serves each file id its own bytes; `replies` overrides a file's answers. */
+function serve(replies: Record<string, (attempt: number) => FileReply> = {}, onRequest: () => void = () => {}) {
+  f.answer((request) => {
+    onRequest();
+    const id = decodeURIComponent(request.path.split('/')[2] ?? '');
+    const scripted = replies[id];
+    if (scripted) return scripted(request.attempt);
+    if (!bodies.has(id)) bodies.set(id, patternBytes(50_000 + bodies.size, bodies.size + 1));
+    return { kind: 'body', bytes: bodies.get(id)! };
+  });
+}
+
+function store(): { s: FileDownloadStore; w: DownloadWindowScript; triggers: () => number } {
+  serve();
+  const w = f.storeWindow();
+  const s = new FileDownloadStore(w.window);
+  stores.push(s);
+  let count = 0;
+  s.listen(() => void count++);
+  return { s, w, triggers: () => count };
+}
+
+const cached = (file: File) => join(f.configDir, 'downloads', file.id, file.safeDisplayName());
+const same = (a: Uint8Array | Buffer, b: Uint8Array | Buffer) => Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
+const requestsOf = (file: File) => f.server.downloadsOf(file.id).length;
+/** Waits until the store's work for an action has settled. */
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
+describe('the cache path', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['a/b:c|d?e*f<g>h"i#j\\k.txt', 'a-b-c-d-e-f-g-h-i-j-k.txt'],
+    ['.', '-'],
+    ['..', '--'],
+    ['...', '...'],
+    [null, 'Unnamed Attachment'],
+  ])('keeps %j as downloads/<id>/%j', (filename, name) => {
+    const { s } = store();
+    const file = attachment({ filename });
+    expect(s.pathForFile(file)).toBe(join(f.configDir, 'downloads', file.id, name));
+  });
+
+  it.each(['a/b', '..', '.', 'a\\b', 'a\0b', '../../etc'])('refuses the file id %j before the disk is touched', async (id) => {
+    const { s, w } = store();
+    const file = attachment({ id });
+    expect(s.pathForFile(file)).toBeUndefined();
+    expect(s.pathForFile(null)).toBeUndefined();
+    await s.fetchAndOpenFile(file);
+    expect(w.messageBoxes[0]!.detail).toMatch(/Unable to download report\.pdf\. .*not a plain name/);
+    expect(readdirSync(join(f.configDir, 'downloads'))).not.toContain(id.split(/[/\\]/)[0]);
+    expect(f.server.requests.filter((r) => r.path.includes(encodeURIComponent(id)))).toEqual([]);
+  });
+});
+
+describe('one download per file', () => {
+  it('shares the first request among those made while the folder and cache are checked, and while it runs', async () => {
+    const { s, triggers } = store();
+    const file = attachment();
+    const [a, b] = [s._runDownload(file), s._runDownload(file)];
+    expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
+    await settled(() => expect(s.getDownloadDataForFile(file.id)?.state).toBe(DownloadState.Downloading));
+    const c = s._runDownload(file);
+    const [da, db, dc] = await Promise.all([a, b, c]);
+    expect(da).toBe(db);
+    expect(dc).toBe(da);
+    expect(requestsOf(file)).toBe(1);
+    expect(same(readFileSync(cached(file)), bodies.get(file.id)!)).toBe(true);
+    expect(s.getDownloadDataForFile(file.id)).toMatchObject({ state: 'finished', percent: 100, fileId: file.id, targetPath: cached(file) });
+    expect(triggers()).toBeGreaterThanOrEqual(2);
+    // A finished record answers without the disk: even a removed file is not fetched again.
+    await s._runDownload(file);
+    expect(requestsOf(file)).toBe(1);
+  });
+
+  it('takes a file found at the cache path as there: no request, no record, no trigger, and open goes on', async () => {
+    const { s, w, triggers } = store();
+    const file = attachment({ size: 10_000_000 });
+    mkdirSync(join(f.configDir, 'downloads', file.id), { recursive: true });
+    // Smaller than the size on record, which counts the transfer encoding: still whole, since only whole files land there.
+    writeFileSync(cached(file), 'whole');
+    await s.fetchAndOpenFile(file);
+    expect(w.opened).toEqual([cached(file)]);
+    expect(requestsOf(file)).toBe(0);
+    expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
+    expect(triggers()).toBe(0);
+  });
+
+  it('never counts the temporary file a killed attempt left', async () => {
+    const { s } = store();
+    const file = attachment();
+    const folder = join(f.configDir, 'downloads', file.id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `.${file.safeDisplayName()}.0123456789ab.part`), 'half');
+    await s.fetchFile(file);
+    expect(requestsOf(file)).toBe(1);
+    expect(same(readFileSync(cached(file)), bodies.get(file.id)!)).toBe(true);
+  });
+
+  it('hands out fresh frozen records, and nothing for files it has not downloaded', async () => {
+    const { s } = store();
+    const [file, other] = [attachment(), attachment()];
+    await s.fetchFile(file);
+    const first = s.getDownloadDataForFile(file.id);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(s.getDownloadDataForFile(file.id)).not.toBe(first);
+    expect(s.getDownloadDataForFile(file.id)).toEqual(first);
+    expect(s.getDownloadDataForFiles([file.id, other.id])).toEqual({ [file.id]: first, [other.id]: undefined });
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['EACCES', PERMISSION_ERROR_TEXT],
+    ['EPERM', PERMISSION_ERROR_TEXT],
+    ['EMFILE', PERMISSION_ERROR_TEXT],
+    ['ENOSPC', DISK_SPACE_ERROR_TEXT],
+    ['EIO', null],
+  ])('fetching shows a %s error only when it is about permissions or disk space', async (code, text) => {
+    serve();
+    const w = f.storeWindow();
+    const fs = { ...f.host.fs, mkdir: async () => Promise.reject(Object.assign(new Error(`${code}: it went wrong, mkdir`), { code })) };
+    const s = new FileDownloadStore({ ...w.window, fs });
+    stores.push(s);
+    await s.fetchFile(attachment());
+    expect(w.messageBoxes).toEqual(text ? [{ type: 'warning', message: 'Download Failed', detail: `${text}\n\n${code}: it went wrong, mkdir`, buttons: ['OK'] }] : []);
+  });
+
+  it('a 404: ten attempts, then no record, no file, and open and save say "Download Failed" with the error', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { s, w } = store();
+    const file = attachment({ filename: 'minutes.pdf' });
+    serve({ [file.id]: () => ({ kind: 'status', status: 404, text: `File ${file.id} not found` }) });
+    await s.fetchAndOpenFile(file);
+    expect(requestsOf(file)).toBe(10);
+    expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
+    expect(readdirSync(join(f.configDir, 'downloads', file.id))).toEqual([]);
+    w.savePaths.push(join(f.userDir, 'minutes'));
+    await s.fetchAndSaveFile(file);
+    expect(requestsOf(file)).toBe(20);
+    const box = { type: 'warning', message: 'Download Failed', detail: 'Unable to download minutes.pdf. Check your network connection and try again. Error: Server returned a 404', buttons: ['OK'] };
+    expect(w.messageBoxes).toEqual([box, box]);
+    expect(w.opened).toEqual([]);
+    expect(existsSync(join(f.userDir, 'minutes.pdf'))).toBe(false);
+  });
+
+  it('fetching ahead ignores failures other than permissions and disk space', async () => {
+    const { s, w } = store();
+    const file = attachment();
+    serve({ [file.id]: () => ({ kind: 'status', status: 500 }) });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    await s.fetchFile(file);
+    expect(w.messageBoxes).toEqual([]);
+  });
+});
+
+describe('opening and saving', () => {
+  it('saves a copy under the typed name with the extension added, and reveals it only when the folder changes', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'report.pdf' });
+    w.savePaths.push(join(f.userDir, 'summary'), join(f.userDir, 'summary.txt'));
+    await s.fetchAndSaveFile(file);
+    expect(w.dialogs[0]).toEqual({ kind: 'save', options: { defaultPath: join(await f.host.fs.saveFolder(null), 'report.pdf') } });
+    expect(same(readFileSync(join(f.userDir, 'summary.pdf')), bodies.get(file.id)!)).toBe(true);
+    expect(w.revealed).toEqual([join(f.userDir, 'summary.pdf')]);
+    expect(w.savedState.lastDownloadDirectory).toBe(f.userDir);
+    // The next dialog starts in the last folder; another extension stays as typed; the same folder reveals nothing.
+    await s.fetchAndSaveFile(file);
+    expect(w.dialogs[1]!.options.defaultPath).toBe(join(f.userDir, 'report.pdf'));
+    expect(same(readFileSync(join(f.userDir, 'summary.txt')), bodies.get(file.id)!)).toBe(true);
+    expect(w.revealed).toHaveLength(1);
+    expect(requestsOf(file)).toBe(1);
+  });
+
+  it('does nothing when the save dialog is cancelled', async () => {
+    const { s, w } = store();
+    const file = attachment();
+    w.savePaths.push(null);
+    await s.fetchAndSaveFile(file);
+    expect(requestsOf(file)).toBe(0);
+    expect([w.messageBoxes, w.revealed]).toEqual([[], []]);
+  });
+
+  it('saves all into the chosen folder at once, reveals the first, and remembers the folder before any download', async () => {
+    const { s, w } = store();
+    const files = [attachment({ filename: 'a.pdf' }), attachment({ filename: 'b.pdf' }), attachment({ filename: 'b.pdf' })];
+    const folder = join(f.userDir, 'all');
+    mkdirSync(folder);
+    w.openPaths.push([folder]);
+    const lastAtEachRequest: unknown[] = [];
+    // The first file is held back until every file was asked for: they go at once, not one by one.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = patternBytes(30_000, 7);
+    bodies.set(files[0]!.id, first);
+    serve({ [files[0]!.id]: () => ({ kind: 'body', bytes: first, after: held }) }, () => lastAtEachRequest.push(w.savedState.lastDownloadDirectory));
+    const saving = s._fetchAndSaveAll(files);
+    await settled(() => expect(files.map(requestsOf)).toEqual([1, 1, 1]));
+    release();
+    const paths = await saving;
+    expect(w.dialogs[0]).toEqual({
+      kind: 'open',
+      options: { defaultPath: await f.host.fs.saveFolder(null), title: 'Save Into...', buttonLabel: 'Download All', properties: ['openDirectory', 'createDirectory'] },
+    });
+    expect(lastAtEachRequest).toEqual([folder, folder, folder]);
+    expect([...paths!].sort()).toEqual([join(folder, 'a.pdf'), join(folder, 'b.pdf'), join(folder, 'b.pdf')]);
+    expect(readdirSync(folder).sort()).toEqual(['a.pdf', 'b.pdf']);
+    // Two files of one name went to one path one after the other: the file is one of them whole.
+    const b = readFileSync(join(folder, 'b.pdf'));
+    expect(same(b, bodies.get(files[1]!.id)!) || same(b, bodies.get(files[2]!.id)!)).toBe(true);
+    expect(w.revealed).toEqual([paths![0]]);
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['answered without a path', [] as string[]],
+  ])('save all downloads nothing when the dialog is %s', async (_what, answer) => {
+    const { s, w } = store();
+    const file = attachment();
+    w.openPaths.push(answer);
+    expect(await s._fetchAndSaveAll([file])).toBeNull();
+    expect(requestsOf(file)).toBe(0);
+    expect(w.savedState.lastDownloadDirectory).toBeUndefined();
+  });
+
+  it('save all names "one or more files" when one fails, delivers no result, and finishes the others', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { s, w } = store();
+    const [good, bad] = [attachment({ filename: 'good.pdf' }), attachment({ filename: 'bad.pdf' })];
+    serve({ [bad.id]: () => ({ kind: 'status', status: 404 }) });
+    const folder = join(f.userDir, 'some');
+    mkdirSync(folder);
+    w.openPaths.push([folder]);
+    expect(await s._fetchAndSaveAll([good, bad])).toBeNull();
+    expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download one or more files. Check your network connection and try again. Error: Server returned a 404']);
+    await settled(() => expect(readdirSync(folder)).toEqual(['good.pdf']));
+    expect(w.revealed).toEqual([]);
+  });
+});
+
+describe('aborting', () => {
+  it('takes the download out of the table, deletes its partial file, and ends waiting operations quietly; the next request starts afresh', async () => {
+    const { s, w, triggers } = store();
+    const file = attachment();
+    serve({ [file.id]: (attempt) => (attempt === 1 ? { kind: 'silent' } : { kind: 'body', bytes: patternBytes(20_000, 9) }) });
+    const opening = s.fetchAndOpenFile(file);
+    await settled(() => expect(requestsOf(file)).toBe(1));
+    const before = triggers();
+    s.abortFetchFile(file);
+    await opening;
+    expect(triggers()).toBeGreaterThan(before);
+    expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
+    expect([w.messageBoxes, w.opened]).toEqual([[], []]);
+    expect(readdirSync(join(f.configDir, 'downloads', file.id))).toEqual([]);
+    await s.fetchAndOpenFile(file);
+    expect(requestsOf(file)).toBe(2);
+    expect(w.opened).toEqual([cached(file)]);
+    // A finished download is not undone by an abort.
+    s.abortFetchFile(file);
+    expect(s.getDownloadDataForFile(file.id)?.state).toBe(DownloadState.Finished);
+    expect(existsSync(cached(file))).toBe(true);
+  });
+});
+
+describe('previews (macOS)', () => {
+  const preview = async (setup: (w: DownloadWindowScript) => void, filename = 'report.pdf') => {
+    serve();
+    const w = f.storeWindow();
+    w.platform = 'darwin';
+    setup(w);
+    const s = new FileDownloadStore(w.window);
+    stores.push(s);
+    const file = attachment({ filename });
+    await s.fetchFile(file);
+    // The fetch waits for the cache check alone; the tool runs after.
+    await settled(() => expect(w.spawned).toHaveLength(1));
+    return { s, w, file };
+  };
+
+  it('runs qlmanage with its arguments as a list, and records the thumbnail', async () => {
+    const { s, w, file } = await preview(() => {});
+    const path = cached(file);
+    expect(w.spawned).toEqual([['qlmanage', ['-t', '-f', '2', '-s', '414.11764705882354', '-o', join(f.configDir, 'downloads', file.id), path]]]);
+    await settled(() => expect(s.previewPathForFile(file.id)).toBe(`${path}.png`));
+    expect(s.previewPathsForFiles([file.id, 'other'])).toEqual({ [file.id]: `${path}.png`, other: undefined });
+  });
+
+  it.each([
+    ['"No thumbnail created" in any case', { stdout: '* no THUMBNAIL created for x', stderr: '' }],
+    ['anything on standard error', { stdout: 'done', stderr: 'warning' }],
+  ])('makes none for %s', async (_what, output) => {
+    const { s, w, file } = await preview((win) => void win.spawnResults.push(output));
+    // The answer is judged on the turn the run ends.
+    await Promise.resolve();
+    expect(s.previewPathForFile(file.id)).toBeUndefined();
+  });
+
+  it('reports a tool that cannot run, and tells the user nothing', async () => {
+    const failure = Object.assign(new Error('spawn qlmanage ENOENT'), { code: 'ENOENT' });
+    const { s, w, file } = await preview((win) => void win.spawnResults.push(failure));
+    await settled(() => expect(w.reports).toEqual([failure]));
+    expect([s.previewPathForFile(file.id), w.messageBoxes]).toEqual([undefined, []]);
+  });
+
+  it('takes a thumbnail already there without running the tool', async () => {
+    serve();
+    const w = f.storeWindow();
+    w.platform = 'darwin';
+    const s = new FileDownloadStore(w.window);
+    stores.push(s);
+    const file = attachment();
+    mkdirSync(join(f.configDir, 'downloads', file.id), { recursive: true });
+    writeFileSync(cached(file), 'x');
+    writeFileSync(`${cached(file)}.png`, 'png');
+    await s.fetchFile(file);
+    await settled(() => expect(s.previewPathForFile(file.id)).toBe(`${cached(file)}.png`));
+    expect(w.spawned).toEqual([]);
+  });
+
+  it.each([
+    ['an image', 'photo.PNG', 'darwin', true],
+    ['a calendar invitation', 'invite.ics', 'darwin', true],
+    ['the setting off', 'report.pdf', 'darwin', false],
+    ['Linux', 'report.pdf', 'linux', true],
+    ['Windows', 'report.pdf', 'win32', true],
+  ])('makes none for %s', async (_what, filename, platform, setting) => {
+    serve();
+    const w = f.storeWindow();
+    w.platform = platform;
+    w.config.set('core.attachments.displayFilePreview', setting);
+    const s = new FileDownloadStore(w.window);
+    stores.push(s);
+    const file = attachment({ filename });
+    await s.fetchFile(file);
+    expect(requestsOf(file)).toBe(1);
+    expect(w.spawned).toEqual([]);
+    expect(s.previewPathForFile(file.id)).toBeUndefined();
+  });
+});
+
+describe('the actions of the window', () => {
+  it('reach the store: fetch, open, save, save all and abort', async () => {
+    const { s, w } = store();
+    const file = attachment();
+    w.window.actions.fetchFile(file);
+    await settled(() => expect(s.getDownloadDataForFile(file.id)?.state).toBe(DownloadState.Finished));
+    w.window.actions.fetchAndOpenFile(file);
+    await settled(() => expect(w.opened).toEqual([cached(file)]));
+    w.savePaths.push(join(f.userDir, 'by-action.pdf'));
+    w.window.actions.fetchAndSaveFile(file);
+    await settled(() => expect(existsSync(join(f.userDir, 'by-action.pdf'))).toBe(true));
+    w.openPaths.push(null);
+    w.window.actions.fetchAndSaveAllFiles([file]);
+    await settled(() => expect(w.dialogs.map((d) => d.kind)).toEqual(['save', 'open']));
+    expect(requestsOf(file)).toBe(1);
+  });
+});
