@@ -5,10 +5,22 @@ import { repoRoot } from './desktop';
 import { startGnomeKeyring, startSessionBus } from '../dbus/session-bus';
 import { KeyManager } from '../../src/system/key-manager';
 import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
+import { IDENTITY_KEYCHAIN_KEY } from '../../src/flux/stores/identity-store';
+
+/** The one account of the signed-in user. */
+export interface SignedInAccount {
+  id: string;
+  email: string;
+}
+
+const DEFAULT_ACCOUNT: SignedInAccount = { id: 'a1', email: 'ann@example.com' };
 
 export interface SignedInOptions {
   /** Leave the built-in plug-ins (the sync engine among them) out of the run; the bundled themes stay. */
   withoutBuiltInPlugins?: boolean;
+  account?: SignedInAccount;
+  /** Further settings under `*`, by their first key (`services`, say). */
+  settings?: Record<string, unknown>;
 }
 
 /** The packages of `internal_packages` that are no themes. */
@@ -22,13 +34,14 @@ function builtInPlugins(): string[] {
 
 /**
  * A configuration directory of a signed-in user: the default settings with
- * one account (a1, ann@example.com) and the identity in the database, so
- * the application opens its main window.
+ * one account (a1, ann@example.com unless another is given) and the
+ * identity in the database, so the application opens its main window.
  */
-export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = false }: SignedInOptions = {}): void {
+export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = false, account = DEFAULT_ACCOUNT, settings = {} }: SignedInOptions = {}): void {
   const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
-  template['*'].velmo = { accounts: [{ id: 'a1', email_address: 'ann@example.com', provider: 'imap' }] };
+  template['*'].velmo = { accounts: [{ id: account.id, email_address: account.email, provider: 'imap' }] };
   if (withoutBuiltInPlugins) template['*'].core = { ...template['*'].core, disabledPackages: builtInPlugins() };
+  Object.assign(template['*'], settings);
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
   const db = new Database(path.join(configDir, 'holmbrae.db'));
   db.exec('CREATE TABLE JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
@@ -36,19 +49,33 @@ export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = f
   db.close();
 }
 
+export interface UserKeychainOptions {
+  email?: string;
+  /** The account's token for the sync engine's local API. */
+  localSync?: string;
+  /** The identity's token; without it the identity has none. */
+  identityToken?: string;
+}
+
 /**
  * A private session bus with a keyring holding the account's tokens, which
  * main, running in this process, reaches until `stop`.
  */
-export async function startUserKeychain(): Promise<{ stop(): Promise<void> }> {
+export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSync = 'local-token', identityToken }: UserKeychainOptions = {}): Promise<{
+  /** The bus, for other services a test puts on it. */
+  address: string;
+  stop(): Promise<void>;
+}> {
   const bus = await startSessionBus();
   const keyring = await startGnomeKeyring(bus);
   const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   const keys = new KeyManager({ keychain: new SecretServiceKeychain(), devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
-  keys.replacePassword('ann@example.com.q9Cloud', 'cloud-token');
-  keys.replacePassword('ann@example.com.localSync', 'local-token');
+  keys.replacePassword(`${email}.q9Cloud`, 'cloud-token');
+  keys.replacePassword(`${email}.localSync`, localSync);
+  if (identityToken) keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
   return {
+    address: bus.address,
     async stop() {
       if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;

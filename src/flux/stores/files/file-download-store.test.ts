@@ -141,7 +141,7 @@ describe('failures', () => {
   ])('fetching shows a %s error only when it is about permissions or disk space', async (code, text) => {
     serve();
     const w = f.storeWindow();
-    const fs = { ...f.host.fs, mkdir: async () => Promise.reject(Object.assign(new Error(`${code}: it went wrong, mkdir`), { code })) };
+    const fs = Object.create(f.host.fs, { mkdir: { value: async () => Promise.reject(Object.assign(new Error(`${code}: it went wrong, mkdir`), { code })) } });
     const s = new FileDownloadStore({ ...w.window, fs });
     stores.push(s);
     await s.fetchFile(attachment());

@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DovecotServer } from '../../../../test/mail-servers/dovecot';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import { engineHome } from '../../../../test/client-sync/sync-account';
+import { imapSettings } from '../../../../test/client-sync/local-api-harness';
+import { startFileManager } from '../../../../test/dbus/session-bus';
+import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
+import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
+import { waitFor } from '../../../../test/harness/wait';
+import { startLocalAPI, type LocalAPI } from '../../../../internal_packages/client-sync/src/local-api/local-api-server';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../internal_packages/client-sync/src/shared/engine-environment';
+import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
+import { SyncProcessManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
+import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
+import type { Row } from '../../../../internal_packages/client-sync/src/models/model-helpers';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
+import type { PageWindow } from '../../../desktop/node/chromium/page-window';
+
+// The started application's main window saves an attachment that the sync
+// engine fetches from Dovecot: a 300 KB PDF sent base64-encoded, so the size
+// on record is the encoded one. The engine runs in this process behind a
+// loopback relay that counts the downloads the app asks for.
+const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(300_000), Buffer.from('\n%%EOF\n')]);
+const NAME = 'quarterly-report.pdf';
+
+let dovecot: DovecotServer;
+let home: ReturnType<typeof engineHome>;
+let manager: SyncProcessManager;
+let api: LocalAPI;
+let relay: http.Server;
+let relayRoot: string;
+const asked: string[] = [];
+let keychain: Awaited<ReturnType<typeof startUserKeychain>>;
+let fileManager: Awaited<ReturnType<typeof startFileManager>>;
+let t: ShellApp;
+let file: { id: string; accountId: string; filename: string; size: number; contentType: string };
+let saveDir: string;
+let otherDir: string;
+
+beforeAll(async () => {
+  dovecot = await DovecotServer.start();
+  const user = await dovecot.createUser();
+  await dovecot.save(user, 'INBOX', generateMessage({ subject: 'Figures', text: 'Attached.', attachment: { filename: NAME, contentType: 'application/pdf', content: PDF } }));
+  home = engineHome();
+  configureEngineEnvironment({ isBatteryCharging: () => true, findJSONBlob: async () => null, persistJSONBlob: async () => {}, processDeltas: async () => {} });
+  configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
+  manager = new SyncProcessManager();
+  // The account's SMTP side is never used here: the API does not try it.
+  api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir, verifyAccounts: false });
+  const email = `${user.user}@velmo.test`;
+  const res = await fetch(`${api.url}/auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${api.launchSecret}`).toString('base64')}` },
+    body: JSON.stringify({ email, name: 'Files', provider: 'imap', settings: imapSettings(dovecot.settingsFor(user)) }),
+  });
+  const account = (await res.json()) as { id: string; account_token: string };
+  if (res.status !== 200) throw new Error(`POST /auth answered ${res.status}: ${JSON.stringify(account)}`);
+  const db = await LocalDatabaseConnector.forAccount(account.id);
+  const row = await vi.waitFor(
+    async () => {
+      const found = (await db.File!.findOne({ where: { filename: NAME } })) as Row | null;
+      expect(found).toBeTruthy();
+      return found!;
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  file = { id: String(row.id), accountId: account.id, filename: NAME, size: Number(row.size), contentType: 'application/pdf' };
+
+  relay = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    const upstream = http.request({ host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: { ...req.headers, host: `127.0.0.1:${api.port}` } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relayRoot = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+
+  keychain = await startUserKeychain({ email, localSync: account.account_token, identityToken: 'identity-token' });
+  fileManager = await startFileManager(keychain.address);
+  t = await startShellApp({
+    prepare: (dir) =>
+      writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: account.id, email }, settings: { services: { localSyncRoot: relayRoot } } }),
+    bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+  });
+  saveDir = fs.mkdtempSync(path.join(t.configDir, '..', 'velmo-saved-'));
+  otherDir = fs.mkdtempSync(path.join(t.configDir, '..', 'velmo-saved-'));
+}, 120_000);
+
+afterAll(async () => {
+  await t?.close();
+  fileManager?.stop();
+  await keychain?.stop();
+  if (relay) await new Promise((resolve) => relay.close(resolve));
+  await api?.close();
+  await manager?.stopAll();
+  resetEngineEnvironment();
+  resetWorkerEnvironment();
+  await home?.cleanup();
+  await dovecot?.stop();
+  for (const dir of [saveDir, otherDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function mainPage(app: ShellApp): Promise<Page> {
+  const page = ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(() => page.evaluate(() => !!(globalThis as any).$v?.FileDownloadStore), 'the download store');
+  return page;
+}
+
+/** Saves the attachment from the main window as `typed` in `folder`, as the save dialog answers; resolves once the copy is whole. */
+async function saveAs(app: ShellApp, folder: string, typed: string): Promise<string> {
+  const page = await mainPage(app);
+  app.dialogs.answer({ kind: 'save', path: path.join(folder, typed) });
+  await page.evaluate((values) => {
+    const $v = (globalThis as any).$v;
+    $v.Actions.fetchAndSaveFile(new $v.File(values));
+  }, file);
+  const saved = path.join(folder, `${typed}.pdf`);
+  await waitFor(() => fs.existsSync(saved) && fs.readFileSync(saved).equals(PDF), `${saved} to be the attachment`, 30_000);
+  return saved;
+}
+
+const downloadsAsked = () => asked.filter((url) => url === `/files/${encodeURIComponent(file.id)}/download`).length;
+const revealed: string[] = [];
+
+/** Waits until the file manager was asked to show `saved`, after everything shown before. */
+async function shownNext(saved: string) {
+  revealed.push(`file://${saved}`);
+  await waitFor(() => fileManager.shown.length >= revealed.length, `the file manager to show ${saved}`);
+  expect(fileManager.shown).toEqual(revealed.map((uri) => [uri]));
+}
+
+describe('saving an attachment in the started app', () => {
+  it('writes a byte-identical "<name>.pdf", keeps the cache copy, and shows the file in the file manager', async () => {
+    // The record counts the base64 transfer: more than the bytes on disk.
+    expect(file.size).toBeGreaterThan(PDF.length);
+    const saved = await saveAs(t, saveDir, 'quarterly');
+    const save = t.dialogs.shown.find((d) => d.kind === 'save')!.options as { defaultPath: string; title: string };
+    expect(path.basename(save.defaultPath)).toBe(NAME);
+    expect(save.title).toBe('Save File');
+    const cache = path.join(t.configDir, 'downloads', file.id);
+    expect(fs.readdirSync(cache)).toEqual([NAME]);
+    expect(fs.readFileSync(path.join(cache, NAME)).equals(PDF)).toBe(true);
+    expect(downloadsAsked()).toBe(1);
+    await shownNext(saved);
+  });
+
+  it('saves again from the cache without asking the engine; only a new folder is shown', async () => {
+    await saveAs(t, saveDir, 'again');
+    const elsewhere = await saveAs(t, otherDir, 'elsewhere');
+    // Had the save into the same folder shown its file, the file manager would have heard of it first.
+    await shownNext(elsewhere);
+    expect(downloadsAsked()).toBe(1);
+  });
+
+  it('after a restart finds the cached file and still asks the engine nothing; the last folder came back', async () => {
+    const configDir = t.configDir;
+    // Quitting runs the windows' unload, where the main window writes its saved state.
+    await t.app.quit();
+    await t.stop();
+    t = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+    await saveAs(t, otherDir, 'after-restart');
+    const page = await mainPage(t);
+    // Found on disk: no record in this window's table.
+    expect(await page.evaluate((id) => (globalThis as any).$v.FileDownloadStore.getDownloadDataForFile(id) ?? null, file.id)).toBeNull();
+    await shownNext(await saveAs(t, saveDir, 'back-again'));
+    expect(downloadsAsked()).toBe(1);
+  }, 120_000);
+});
