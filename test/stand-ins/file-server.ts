@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback-server';
 
 /** How the stand-in answers one request. */
 export type FileReply =
@@ -73,17 +73,14 @@ export class FileServerStandIn {
         write(0);
       });
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.root = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.root = await listenOnLoopback(this.server);
     return this;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) await closeLoopback(server);
   }
 }
 

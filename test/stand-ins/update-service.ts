@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from './loopback-server';
 
 /**
  * The update service on 127.0.0.1 at a free port: it records every request
@@ -15,16 +15,13 @@ export class UpdateServiceStandIn {
       this.requests.push(req.url ?? '');
       res.writeHead(req.url?.startsWith('/update-check') ? 204 : 404).end();
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.root = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.root = await listenOnLoopback(this.server);
     return this;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) await closeLoopback(server);
   }
 }

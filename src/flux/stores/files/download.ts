@@ -2,6 +2,7 @@ import { Actions } from '../../actions';
 import type { FileHttpHandle, HttpFileResult } from '../../http-transport';
 import { VelmoAPIRequest, type APIObject } from '../../velmo-api-request';
 import { velmoAPI } from '../../velmo-api';
+import { throttle } from '../../../utils/throttle';
 
 export const DownloadState = {
   Unstarted: 'unstarted',
@@ -87,9 +88,13 @@ export class Download {
   private outcome: Promise<this> | null = null;
   private settle: { resolve(download: Download): void; reject(error: unknown): void } | null = null;
   private startedAt = 0;
-  private lastProgressAt = Number.NEGATIVE_INFINITY;
   private pendingPercent = 0;
-  private progressTimer: ReturnType<typeof setTimeout> | null = null;
+  /** At most one update each 250 ms; the last value of a burst comes at the end of its interval. */
+  private readonly applyProgress = throttle(() => {
+    if (this.state !== DownloadState.Downloading) return;
+    this.percent = this.pendingPercent;
+    this.progressCallback(this);
+  }, PROGRESS_INTERVAL_MS);
 
   constructor(options: DownloadOptions, private readonly services: DownloadServices = defaultServices) {
     if (!options.accountId) throw new Error('Download.constructor: You must provide a non-empty accountId.');
@@ -223,28 +228,13 @@ export class Download {
 
   private end(state: DownloadStateValue): void {
     this.state = state;
-    if (this.progressTimer) clearTimeout(this.progressTimer);
-    this.progressTimer = null;
+    this.applyProgress.cancel();
   }
 
-  /** At most one update each 250 ms; the last value of a burst comes at the end of its interval. */
   private progressed(received: number, total: number | null): void {
     const size = total && total > 0 ? total : this.filesize;
     this.pendingPercent = size > 0 ? Math.min(100, (received / size) * 100) : 0;
-    if (this.progressTimer) return;
-    const wait = this.lastProgressAt + PROGRESS_INTERVAL_MS - Date.now();
-    if (wait <= 0) return this.applyProgress();
-    this.progressTimer = setTimeout(() => {
-      this.progressTimer = null;
-      this.applyProgress();
-    }, wait);
-  }
-
-  private applyProgress(): void {
-    if (this.state !== DownloadState.Downloading) return;
-    this.lastProgressAt = Date.now();
-    this.percent = this.pendingPercent;
-    this.progressCallback(this);
+    this.applyProgress();
   }
 
   private recordMetric(succeeded: boolean): void {

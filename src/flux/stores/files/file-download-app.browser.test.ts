@@ -1,23 +1,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { engineHome } from '../../../../test/client-sync/sync-account';
-import { imapSettings } from '../../../../test/client-sync/local-api-harness';
+import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { closeLoopback, listenOnLoopback } from '../../../../test/stand-ins/loopback-server';
 import { startFileManager } from '../../../../test/dbus/session-bus';
 import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
 import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import { waitFor } from '../../../../test/harness/wait';
-import { startLocalAPI, type LocalAPI } from '../../../../internal_packages/client-sync/src/local-api/local-api-server';
-import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../internal_packages/client-sync/src/shared/engine-environment';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
-import { SyncProcessManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
-import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
 import type { Row } from '../../../../internal_packages/client-sync/src/models/model-helpers';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
 import type { PageWindow } from '../../../desktop/node/chromium/page-window';
@@ -29,10 +23,7 @@ import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(300_000), Buffer.from('\n%%EOF\n')]);
 const NAME = 'quarterly-report.pdf';
 
-let dovecot: DovecotServer;
-let home: ReturnType<typeof engineHome>;
-let manager: SyncProcessManager;
-let api: LocalAPI;
+let engine: EngineWithApp;
 let relay: http.Server;
 let relayRoot: string;
 const asked: string[] = [];
@@ -44,23 +35,11 @@ let saveDir: string;
 let otherDir: string;
 
 beforeAll(async () => {
-  dovecot = await DovecotServer.start();
-  const user = await dovecot.createUser();
-  await dovecot.save(user, 'INBOX', generateMessage({ subject: 'Figures', text: 'Attached.', attachment: { filename: NAME, contentType: 'application/pdf', content: PDF } }));
-  home = engineHome();
-  configureEngineEnvironment({ isBatteryCharging: () => true, findJSONBlob: async () => null, persistJSONBlob: async () => {}, processDeltas: async () => {} });
-  configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
-  manager = new SyncProcessManager();
-  // The account's SMTP side is never used here: the API does not try it.
-  api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir, verifyAccounts: false });
-  const email = `${user.user}@velmo.test`;
-  const res = await fetch(`${api.url}/auth`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`:${api.launchSecret}`).toString('base64')}` },
-    body: JSON.stringify({ email, name: 'Files', provider: 'imap', settings: imapSettings(dovecot.settingsFor(user)) }),
-  });
-  const account = (await res.json()) as { id: string; account_token: string };
-  if (res.status !== 200) throw new Error(`POST /auth answered ${res.status}: ${JSON.stringify(account)}`);
+  engine = await startEngineWithApp();
+  const user = await engine.dovecot.createUser();
+  await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: 'Figures', text: 'Attached.', attachment: { filename: NAME, contentType: 'application/pdf', content: PDF } }));
+  const account = await engine.addAccount(user);
+  const { email } = account;
   const db = await LocalDatabaseConnector.forAccount(account.id);
   const row = await vi.waitFor(
     async () => {
@@ -74,17 +53,17 @@ beforeAll(async () => {
 
   relay = http.createServer((req, res) => {
     asked.push(req.url ?? '');
-    const upstream = http.request({ host: '127.0.0.1', port: api.port, path: req.url, method: req.method, headers: { ...req.headers, host: `127.0.0.1:${api.port}` } }, (answer) => {
+    const { port } = engine.api;
+    const upstream = http.request({ host: '127.0.0.1', port, path: req.url, method: req.method, headers: { ...req.headers, host: `127.0.0.1:${port}` } }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  relayRoot = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  relayRoot = await listenOnLoopback(relay);
 
-  keychain = await startUserKeychain({ email, localSync: account.account_token, identityToken: 'identity-token' });
+  keychain = await startUserKeychain({ email, localSync: account.token, identityToken: 'identity-token' });
   fileManager = await startFileManager(keychain.address);
   t = await startShellApp({
     prepare: (dir) =>
@@ -99,13 +78,8 @@ afterAll(async () => {
   await t?.close();
   fileManager?.stop();
   await keychain?.stop();
-  if (relay) await new Promise((resolve) => relay.close(resolve));
-  await api?.close();
-  await manager?.stopAll();
-  resetEngineEnvironment();
-  resetWorkerEnvironment();
-  await home?.cleanup();
-  await dovecot?.stop();
+  if (relay) await closeLoopback(relay);
+  await engine?.close();
   for (const dir of [saveDir, otherDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
