@@ -1,5 +1,5 @@
-import http from 'node:http';
-import { closeLoopback, listenOnLoopback } from './loopback-server';
+import type http from 'node:http';
+import { LoopbackStandIn } from './loopback-server';
 
 /** How the stand-in answers one request. */
 export type FileReply =
@@ -24,12 +24,12 @@ export interface FileRequest {
  * The sync engine's `GET /files/<id>/download` on 127.0.0.1 at a free port:
  * answers each request as the script says and records it.
  */
-export class FileServerStandIn {
+export class FileServerStandIn extends LoopbackStandIn {
   readonly requests: FileRequest[] = [];
-  root = '';
-  private server: http.Server | null = null;
 
-  constructor(private script: (request: FileRequest) => FileReply) {}
+  constructor(private script: (request: FileRequest) => FileReply) {
+    super();
+  }
 
   answer(script: (request: FileRequest) => FileReply): void {
     this.script = script;
@@ -40,47 +40,37 @@ export class FileServerStandIn {
     return this.requests.filter((r) => r.path === `/files/${encodeURIComponent(fileId)}/download`);
   }
 
-  async start(): Promise<this> {
-    this.server = http.createServer((req, res) => {
-      const path = req.url ?? '';
-      const request = {
-        method: req.method ?? '',
-        path,
-        authorization: req.headers.authorization,
-        attempt: this.requests.filter((r) => r.path === path).length + 1,
-      };
-      this.requests.push(request);
-      const reply = this.script(request);
-      if (reply.kind === 'silent') return;
-      if (reply.kind === 'status') {
-        res.writeHead(reply.status, { 'Content-Type': 'text/plain' }).end(reply.text ?? '');
-        return;
-      }
-      if (reply.kind === 'cut') {
-        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(reply.bytes.length) });
-        res.write(reply.bytes.subarray(0, reply.after), () => res.socket?.destroy());
-        return;
-      }
-      const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
-      if (reply.declareLength !== false) headers['Content-Length'] = String(reply.bytes.length);
-      const step = reply.chunk ?? 64 * 1024;
-      const write = (offset: number) => {
-        if (offset >= reply.bytes.length) return void res.end();
-        res.write(reply.bytes.subarray(offset, offset + step), () => write(offset + step));
-      };
-      void Promise.resolve(reply.after).then(() => {
-        res.writeHead(reply.status ?? 200, headers);
-        write(0);
-      });
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const path = req.url ?? '';
+    const request = {
+      method: req.method ?? '',
+      path,
+      authorization: req.headers.authorization,
+      attempt: this.requests.filter((r) => r.path === path).length + 1,
+    };
+    this.requests.push(request);
+    const reply = this.script(request);
+    if (reply.kind === 'silent') return;
+    if (reply.kind === 'status') {
+      res.writeHead(reply.status, { 'Content-Type': 'text/plain' }).end(reply.text ?? '');
+      return;
+    }
+    if (reply.kind === 'cut') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(reply.bytes.length) });
+      res.write(reply.bytes.subarray(0, reply.after), () => res.socket?.destroy());
+      return;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+    if (reply.declareLength !== false) headers['Content-Length'] = String(reply.bytes.length);
+    const step = reply.chunk ?? 64 * 1024;
+    const write = (offset: number) => {
+      if (offset >= reply.bytes.length) return void res.end();
+      res.write(reply.bytes.subarray(offset, offset + step), () => write(offset + step));
+    };
+    void Promise.resolve(reply.after).then(() => {
+      res.writeHead(reply.status ?? 200, headers);
+      write(0);
     });
-    this.root = await listenOnLoopback(this.server);
-    return this;
-  }
-
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (server) await closeLoopback(server);
   }
 }
 

@@ -1,14 +1,34 @@
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
 
 /** Starts `server` on 127.0.0.1 at a free port; resolves with its root (`http://127.0.0.1:<port>`). */
 export async function listenOnLoopback(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const address = server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
 
 /** Ends `server` with its open connections. */
 export async function closeLoopback(server: http.Server): Promise<void> {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** A stand-in service on 127.0.0.1 at a free port, answering each request with `handle`. */
+export abstract class LoopbackStandIn {
+  root = '';
+  private server: http.Server | null = null;
+
+  protected abstract handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+
+  async start(): Promise<this> {
+    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.root = await listenOnLoopback(this.server);
+    return this;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await closeLoopback(server);
+  }
 }

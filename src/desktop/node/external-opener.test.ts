@@ -7,16 +7,24 @@ function recorder() {
   return { calls, execFile: (f: string, a: string[], cb: (e: Error | null) => void) => (calls.push([f, a]), cb(null)) };
 }
 
-describe('openExternal', () => {
-  it.each([
-    ['linux', 'xdg-open'],
-    ['darwin', 'open'],
-    ['win32', 'explorer.exe'],
-  ] as const)('hands the link on %s to %s as one argument, never through a shell', async (platform, tool) => {
+const TOOLS = [
+  ['linux', 'xdg-open'],
+  ['darwin', 'open'],
+  ['win32', 'explorer.exe'],
+] as const;
+
+describe('the desktop’s default handler', () => {
+  it.each(TOOLS.flatMap(([platform, tool]) => [
+    [platform, tool, 'a link', () => openExternal, 'https://example.com/a b?q=1;rm -rf ~', 'https://example.com/a%20b?q=1;rm%20-rf%20~'],
+    [platform, tool, 'a file', () => openPath, '/home/ann/My Files/a;b $(x).pdf', '/home/ann/My Files/a;b $(x).pdf'],
+  ] as const))('on %s gets %s %s as one argument, never through a shell', async (platform, tool, _what, opener, given, passed) => {
     const r = recorder();
-    await openExternal('https://example.com/a b?q=1;rm -rf ~', { platform, execFile: r.execFile });
-    expect(r.calls).toEqual([[tool, ['https://example.com/a%20b?q=1;rm%20-rf%20~']]]);
+    await opener()(given, { platform, execFile: r.execFile });
+    expect(r.calls).toEqual([[tool, [passed]]]);
   });
+});
+
+describe('openExternal', () => {
 
   it.each(['mailto:ben@example.com', 'http://example.com'])('opens %s', async (url) => {
     const r = recorder();
@@ -41,16 +49,6 @@ describe('openExternal', () => {
 });
 
 describe('openPath', () => {
-  it.each([
-    ['linux', 'xdg-open'],
-    ['darwin', 'open'],
-    ['win32', 'explorer.exe'],
-  ] as const)('hands the file on %s to %s as one argument', async (platform, tool) => {
-    const r = recorder();
-    await openPath('/home/ann/My Files/a;b $(x).pdf', { platform, execFile: r.execFile });
-    expect(r.calls).toEqual([[tool, ['/home/ann/My Files/a;b $(x).pdf']]]);
-  });
-
   it.each(['--help', 'relative/report.pdf', '/a\0b'])('refuses %j', async (path) => {
     const r = recorder();
     await expect(openPath(path, { platform: 'linux', execFile: r.execFile })).rejects.toThrow('Not a file to open');
