@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeLoopback, listenOnLoopback } from '../stand-ins/loopback-server';
 
 export interface RequestRecorder {
   /** http://127.0.0.1:<port> */
@@ -16,10 +16,5 @@ export async function startRequestRecorder(): Promise<RequestRecorder> {
     hits.push(req.url ?? '');
     res.end('');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hits,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { origin: await listenOnLoopback(server), hits, close: () => closeLoopback(server) };
 }
