@@ -75,7 +75,9 @@ export * as flux_stores_folder_sync_progress_store from '../flux/stores/mailbox/
 export * as flux_stores_identity_store from '../flux/stores/identity-store';
 export * as flux_stores_mail_rules_store from '../flux/stores/mailbox/mail-rules-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
+export * as flux_stores_metadata_store from '../flux/stores/metadata/metadata-store';
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
+export * as flux_stores_preferences_ui_store from '../flux/stores/preferences/preferences-ui-store';
 export * as flux_stores_recently_read_store from '../flux/stores/mailbox/recently-read-store';
 export * as flux_stores_task_queue from '../flux/stores/task-queue';
 export * as flux_stores_task_queue_status_store from '../flux/stores/task-queue-status-store';
