@@ -12,6 +12,9 @@ import { ComposerExtension } from '../extensions/composer-extension';
 import { DraftStoreExtension } from '../flux/stores/draft-store-extension';
 import { VelmoStore } from '../flux/stores/velmo-store';
 import { WorkspaceStore } from '../flux/stores/workspace/workspace-store';
+import { PreferencesUIStore } from '../flux/stores/preferences/preferences-ui-store';
+import { SignatureStore } from '../flux/stores/preferences/signature-store';
+import { MetadataStore } from '../flux/stores/metadata/metadata-store';
 import { fromStore } from './velmo-observables';
 import { Matcher } from '../flux/attributes/matcher';
 import { Model } from '../flux/models/model';
@@ -114,9 +117,14 @@ describe("the window's barrel", () => {
     expect(velmoExports.NoSuchThing).toBeUndefined();
   });
 
-  it('finds a store that lives in a room of the stores folder by its flat name', () => {
-    expect(velmoExports.WorkspaceStore).toBe(WorkspaceStore.instance());
-    expect(StoreRegistry.getStore('WorkspaceStore')).toBe(velmoExports.WorkspaceStore);
+  it.each<[string, { instance(): VelmoStore }]>([
+    ['WorkspaceStore', WorkspaceStore],
+    ['PreferencesUIStore', PreferencesUIStore],
+    ['SignatureStore', SignatureStore],
+    ['MetadataStore', MetadataStore],
+  ])('finds %s, which lives in a room of the stores folder, by its flat name', (name, klass) => {
+    expect(velmoExports[name]).toBe(klass.instance());
+    expect(StoreRegistry.getStore(name)).toBe(velmoExports[name]);
   });
 
   it('resolves the deprecated extension names to the empty classes', () => {

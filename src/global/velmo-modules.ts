@@ -79,6 +79,7 @@ export * as flux_stores_metadata_store from '../flux/stores/metadata/metadata-st
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
 export * as flux_stores_preferences_ui_store from '../flux/stores/preferences/preferences-ui-store';
 export * as flux_stores_recently_read_store from '../flux/stores/mailbox/recently-read-store';
+export * as flux_stores_signature_store from '../flux/stores/preferences/signature-store';
 export * as flux_stores_task_queue from '../flux/stores/task-queue';
 export * as flux_stores_task_queue_status_store from '../flux/stores/task-queue-status-store';
 export * as flux_stores_thread_counts_store from '../flux/stores/mailbox/thread-counts-store';

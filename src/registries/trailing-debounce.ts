@@ -2,6 +2,8 @@ export interface TrailingDebounced {
   (): void;
   /** Drops a run that is due, as at teardown. */
   cancel(): void;
+  /** Runs a run that is due now instead of at the end of its delay; does nothing when none is due. */
+  flush(): void;
 }
 
 /** Runs `fn` once, `ms` after the last call of the returned function. */
@@ -11,6 +13,11 @@ export function trailingDebounce(fn: () => void, ms: number): TrailingDebounced 
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
+  const flush = () => {
+    if (timer === undefined) return;
+    cancel();
+    fn();
+  };
   const debounced = () => {
     cancel();
     timer = setTimeout(() => {
@@ -18,5 +25,5 @@ export function trailingDebounce(fn: () => void, ms: number): TrailingDebounced 
       fn();
     }, ms);
   };
-  return Object.assign(debounced, { cancel });
+  return Object.assign(debounced, { cancel, flush });
 }

@@ -22,7 +22,7 @@ function openWindow(database: NodeStore = s) {
   const reports: unknown[] = [];
   actions.queueTask.listen((task: SyncbackMetadataTask) => void queued.push(task));
   const services: MetadataStoreServices = {
-    database: database.store as unknown as MetadataStoreServices['database'],
+    database: () => database.store as unknown as ReturnType<MetadataStoreServices['database']>,
     actions,
     reportError: (error) => void reports.push(error),
   };

@@ -15,14 +15,14 @@ export interface MetadataWriter {
 }
 
 export interface MetadataStoreServices {
-  database: { inTransaction<T>(fn: (writer: MetadataWriter) => PromiseLike<T>): Promise<T> };
+  database(): { inTransaction<T>(fn: (writer: MetadataWriter) => PromiseLike<T>): Promise<T> };
   actions: Pick<ActionsCatalogue, 'setMetadata' | 'queueTask'>;
   reportError(error: unknown): void;
 }
 
 function defaultServices(): MetadataStoreServices {
   return {
-    database: windowDatabase() as unknown as MetadataStoreServices['database'],
+    database: () => windowDatabase() as unknown as ReturnType<MetadataStoreServices['database']>,
     actions: Actions,
     reportError: (error) => appServices().reportError(error),
   };
@@ -72,7 +72,7 @@ export class MetadataStore extends VelmoStore {
 
   private async _write(klass: MetadataModelClass, models: ModelWithMetadata[], pluginId: string, value: unknown): Promise<ModelWithMetadata[]> {
     const clientIds = [...new Set(models.map((model) => model.clientId))];
-    const updated = await this.services.database.inTransaction(async (writer) => {
+    const updated = await this.services.database().inTransaction(async (writer) => {
       // Read again under the write lock: what other plug-ins and windows stored meanwhile survives.
       const stored = (await writer.modelify(klass, clientIds)).filter((model): model is ModelWithMetadata => model instanceof ModelWithMetadata);
       for (const model of stored) model.applyPluginMetadata(pluginId, value);

@@ -1,0 +1,241 @@
+import { VelmoStore } from '../velmo-store';
+import { AccountStore } from '../account-store';
+import { Actions, type ActionsCatalogue } from '../../actions';
+import { appServices } from '../../app-services';
+import { generateTempId } from '../../models/utils';
+import { ConfigKeys, accountSignatureKey } from '../../../config/config-schema';
+import { onWindowUnload } from '../../../desktop/common/host';
+import { trailingDebounce, type TrailingDebounced } from '../../../registries/trailing-debounce';
+import { DefaultSignature, DefaultSignatureText, type Signature } from './default-signature';
+
+/** A map is written to the settings this long after its last change. */
+export const SAVE_DELAY_MS = 500;
+
+export type SignatureMap = Record<string, Signature>;
+/** Address to the id of its default signature; null (or a gone id) means the built-in one. */
+export type DefaultsMap = Record<string, string | null>;
+
+export interface SignatureConfig {
+  get(keyPath: string): unknown;
+  set(keyPath: string, value: unknown): unknown;
+  unset(keyPath: string): unknown;
+  onDidChange(keyPath: string, callback: () => void): { dispose(): void };
+}
+
+export interface SignatureAccount {
+  id: string;
+  label?: string | null;
+  emailAddress?: string | null;
+}
+
+type SignatureActions = Pick<ActionsCatalogue, 'addSignature' | 'removeSignature' | 'updateSignature' | 'selectSignature' | 'toggleAccount'>;
+
+export interface SignatureStoreServices {
+  actions: SignatureActions;
+  config(): SignatureConfig | null;
+  accounts(): SignatureAccount[];
+  isMainWindow(): boolean;
+  /** Runs `callback` when the window unloads; returns the removal. */
+  onWindowUnload(callback: () => void): () => void;
+}
+
+function defaultServices(): SignatureStoreServices {
+  return {
+    actions: Actions,
+    config: () => appServices().config() as unknown as SignatureConfig | null,
+    accounts: () => AccountStore.instance().accounts(),
+    isMainWindow: () => appServices().isMainWindow(),
+    onWindowUnload,
+  };
+}
+
+type MapName = 'signatures' | 'defaults';
+interface Maps {
+  signatures: SignatureMap;
+  defaults: DefaultsMap;
+}
+/** A change to one map, kept until it is written so it can be laid over what another window stores meanwhile. */
+type Edit<M> = (map: M) => M;
+type Edits = { [K in MapName]: Array<Edit<Maps[K]>> };
+
+const KEYS: Record<MapName, string> = { signatures: ConfigKeys.signatures, defaults: ConfigKeys.defaultSignatures };
+const MAP_NAMES: MapName[] = ['signatures', 'defaults'];
+const OLD_SIGNATURE_LEAF = '.signature';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+function readMap<K extends MapName>(config: SignatureConfig | null, name: K): Maps[K] {
+  const stored = config?.get(KEYS[name]);
+  if (!isRecord(stored)) return {};
+  if (name === 'defaults') return { ...stored } as Maps[K];
+  return Object.fromEntries(Object.entries(stored).filter(([, signature]) => isRecord(signature))) as Maps[K];
+}
+
+const without = <V>(map: Record<string, V>, key: string): Record<string, V> => {
+  const copy = { ...map };
+  delete copy[key];
+  return copy;
+};
+
+/**
+ * The user's signatures and each sending address's default one, kept in
+ * the settings that every window shares. Edits show at once; each map is
+ * written half a second after its last change, so that typing in the
+ * signature editor does not write the settings on every key.
+ */
+export class SignatureStore extends VelmoStore {
+  private readonly services: SignatureStoreServices;
+  private maps: Maps = { signatures: {}, defaults: {} };
+  private pending: Edits = { signatures: [], defaults: [] };
+  private readonly saves: Record<MapName, TrailingDebounced>;
+  private selectedId: string | null = null;
+  private stops: Array<() => void> = [];
+
+  constructor(services: SignatureStoreServices = defaultServices()) {
+    super();
+    this.services = services;
+    this.saves = { signatures: trailingDebounce(() => this._write('signatures'), SAVE_DELAY_MS), defaults: trailingDebounce(() => this._write('defaults'), SAVE_DELAY_MS) };
+  }
+
+  activate(): void {
+    if (this.stops.length) return;
+    const { actions } = this.services;
+    const config = this.services.config();
+    this.stops.push(
+      actions.addSignature.listen((title: unknown) => this._onAdd(title)),
+      actions.removeSignature.listen((signature: unknown) => this._onRemove(signature)),
+      actions.updateSignature.listen((edited: unknown, id: unknown) => this._onUpdate(edited, id)),
+      actions.selectSignature.listen((id: unknown) => this._onSelect(id)),
+      actions.toggleAccount.listen((email: unknown) => this._onToggleAccount(email)),
+      // A window that is closing writes what is waiting.
+      this.services.onWindowUnload(() => this.flush()),
+    );
+    for (const name of MAP_NAMES) {
+      const observer = config?.onDidChange(KEYS[name], () => this._onStored(name));
+      if (observer) this.stops.push(() => observer.dispose());
+    }
+    this.maps = { signatures: readMap(config, 'signatures'), defaults: readMap(config, 'defaults') };
+    // One window moves the older form; in each window it would make its own copies.
+    if (this.services.isMainWindow()) this._moveAccountSignatures(config);
+    this.selectedId = Object.keys(this.maps.signatures)[0] ?? null;
+    this.trigger();
+  }
+
+  /** Writes what is waiting and stops listening. */
+  deactivate(): void {
+    this.flush();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** Writes the maps that have changes waiting, now. */
+  flush(): void {
+    for (const name of MAP_NAMES) this.saves[name].flush();
+  }
+
+  getSignatures(): SignatureMap {
+    return this.maps.signatures;
+  }
+
+  getDefaults(): DefaultsMap {
+    return this.maps.defaults;
+  }
+
+  selectedSignatureId(): string | null {
+    return this.selectedId;
+  }
+
+  selectedSignature(): Signature | undefined {
+    return this.selectedId === null ? undefined : this.maps.signatures[this.selectedId];
+  }
+
+  signatureForEmail(email: string): Signature {
+    const id = this.maps.defaults[email];
+    return (id != null && this.maps.signatures[id]) || DefaultSignature;
+  }
+
+  // Handlers
+
+  private _onAdd(title: unknown): void {
+    const signature: Signature = { id: generateTempId(), title: typeof title === 'string' && title ? title : 'Untitled', body: DefaultSignatureText };
+    this._edit('signatures', (map) => ({ ...map, [signature.id]: signature }));
+    this.selectedId = signature.id;
+    this.trigger();
+  }
+
+  private _onRemove(signature: unknown): void {
+    const id = typeof signature === 'string' ? signature : isRecord(signature) ? signature.id : undefined;
+    if (typeof id !== 'string' || !(id in this.maps.signatures)) return;
+    this._edit('signatures', (map) => without(map, id));
+    this.selectedId = Object.keys(this.maps.signatures)[0] ?? null;
+    this.trigger();
+  }
+
+  private _onUpdate(edited: unknown, id: unknown): void {
+    if (typeof id !== 'string' || !isRecord(edited) || !(id in this.maps.signatures)) return;
+    const changes = Object.fromEntries((['title', 'body'] as const).filter((field) => typeof edited[field] === 'string').map((field) => [field, edited[field] as string]));
+    this._edit('signatures', (map) => (id in map ? { ...map, [id]: { ...map[id]!, ...changes } } : map));
+    this.trigger();
+  }
+
+  private _onSelect(id: unknown): void {
+    this.selectedId = typeof id === 'string' ? id : null;
+    this.trigger();
+  }
+
+  private _onToggleAccount(email: unknown): void {
+    if (typeof email !== 'string' || !email) return;
+    const next = this.maps.defaults[email] === this.selectedId ? null : this.selectedId;
+    this._edit('defaults', (map) => ({ ...map, [email]: next }));
+    this.trigger();
+  }
+
+  // Keeping the maps
+
+  private _edit<K extends MapName>(name: K, edit: Edit<Maps[K]>): void {
+    this.maps[name] = edit(this.maps[name]);
+    (this.pending[name] as Array<Edit<Maps[K]>>).push(edit);
+    this.saves[name]();
+  }
+
+  private _write(name: MapName): void {
+    this.pending[name] = [];
+    this.services.config()?.set(KEYS[name], this.maps[name]);
+  }
+
+  /** Another window's write (or this one's): this window's unwritten edits stay on top of it. */
+  private _onStored<K extends MapName>(name: K): void {
+    const edits = this.pending[name] as Array<Edit<Maps[K]>>;
+    this.maps[name] = edits.reduce((map, edit) => edit(map), readMap(this.services.config(), name));
+    this.trigger();
+  }
+
+  /**
+   * Signatures of the older form, one per account, become signatures that
+   * are their account's address's default. Both maps are written before
+   * the old keys go, so a window closed meanwhile loses nothing.
+   */
+  private _moveAccountSignatures(config: SignatureConfig | null): void {
+    if (!config) return;
+    const moved: string[] = [];
+    for (const account of this.services.accounts()) {
+      const key = accountSignatureKey(account.id);
+      const body = config.get(key);
+      if (typeof body !== 'string' || !account.emailAddress) continue;
+      const signature: Signature = { id: generateTempId(), title: account.label || account.emailAddress, body };
+      this.maps.signatures = { ...this.maps.signatures, [signature.id]: signature };
+      this.maps.defaults = { ...this.maps.defaults, [account.emailAddress]: signature.id };
+      moved.push(key);
+    }
+    if (moved.length === 0) return;
+    for (const name of MAP_NAMES) this._write(name);
+    for (const key of moved) {
+      config.unset(key);
+      // The account's record held only this; an empty one would stay behind in the file.
+      const parent = key.slice(0, -OLD_SIGNATURE_LEAF.length);
+      const rest = config.get(parent);
+      if (isRecord(rest) && Object.keys(rest).length === 0) config.unset(parent);
+    }
+  }
+}
+
+export default SignatureStore;
