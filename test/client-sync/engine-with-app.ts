@@ -8,6 +8,7 @@ import { SyncProcessManager } from '../../internal_packages/client-sync/src/loca
 import { configureEngineEnvironment, resetEngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
 import { DeltaProcessor } from '../../src/services/delta-processor';
+import type { LocalCloud } from 'local-cloud';
 
 export interface EngineWithApp {
   dovecot: DovecotServer;
@@ -23,11 +24,16 @@ export interface EngineWithApp {
   close(): Promise<void>;
 }
 
+export interface EngineWithAppOptions {
+  /** The cloud service the window talks to: the identity is one of its own, and added accounts are registered with it. */
+  cloud?: LocalCloud;
+}
+
 /**
  * Real mail servers, the sync engine with its workers and local API, and a
  * work window whose database the engine's deltas fill.
  */
-export async function startEngineWithApp(): Promise<EngineWithApp> {
+export async function startEngineWithApp({ cloud }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const home = engineHome();
   configureEngineEnvironment({
@@ -39,7 +45,11 @@ export async function startEngineWithApp(): Promise<EngineWithApp> {
   configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
   const manager = new SyncProcessManager();
   const api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir });
-  const win = await installMailWindow({ localSyncRoot: api.url });
+  const identity = cloud?.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
+  const win = await installMailWindow({
+    localSyncRoot: api.url,
+    ...(cloud ? { localCloudRoot: `${cloud.origin}/${cloud.key}`, identityToken: identity!.token } : {}),
+  });
   const store = await openNodeStore();
   return {
     dovecot,
@@ -59,7 +69,8 @@ export async function startEngineWithApp(): Promise<EngineWithApp> {
       });
       if (res.status !== 200) throw new Error(`POST /auth answered ${res.status}: ${await res.text()}`);
       const account = (await res.json()) as { id: string; account_token: string };
-      win.setAccounts([{ id: account.id, email, localSync: account.account_token, q9Cloud: 'c' }]);
+      const q9Cloud = cloud ? cloud.state.registerAccount({ email, name, provider: 'imap' }).account_token : 'c';
+      win.setAccounts([{ id: account.id, email, localSync: account.account_token, q9Cloud }]);
       return { id: account.id, token: account.account_token, email };
     },
     async close() {
