@@ -3,12 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../../test/harness/desktop';
 import { waitFor } from '../../test/harness/wait';
-import { startUserKeychain, writeSignedInUser } from '../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../browser/windows/window-launcher';
+import { useSignedInApp, writeSignedInUser } from '../../test/harness/signed-in-user';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
 import { captureWindows } from '../../scripts/screenshots/capture';
 
@@ -22,8 +20,6 @@ function pngSize(file: string): { width: number; height: number } {
 // The real application starts its real windows with the real bootstraps: the
 // main window in headless Chromium, the work window in Node. A plug-in in the
 // user's packages reports, from each window, what the window wired up.
-let keychain: { stop(): Promise<void> };
-let t: ShellApp;
 
 function write(file: string, text: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -50,22 +46,14 @@ type Report = {
   menu: string[];
 };
 
-beforeAll(async () => {
-  keychain = await startUserKeychain();
-  t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
-}, 120_000);
+const shell = useSignedInApp(prepare);
 
-afterAll(async () => {
-  await t?.close();
-  await keychain?.stop();
-});
-
-const reportOf = async (key: string) => (await t.receivedBy(key, 'wiring-probe')).args[0] as Report;
-const page = () => t.app.windowManager.get('default')!.browserWindow as unknown as PageWindow;
+const reportOf = async (key: string) => (await shell().receivedBy(key, 'wiring-probe')).args[0] as Report;
+const page = () => shell().app.windowManager.get('default')!.browserWindow as unknown as PageWindow;
 
 describe('the real windows', () => {
   it('reach window:loaded with the application bootstraps', async () => {
-    const [main, work] = await Promise.all([t.loaded('default'), t.loaded('work')]);
+    const [main, work] = await Promise.all([shell().loaded('default'), shell().loaded('work')]);
     expect(main.loadSettings()).toMatchObject({ mainWindow: true, bootstrapScript: 'src/window/window-bootstrap', platform: process.platform });
     expect(work.loadSettings()).toMatchObject({ bootstrapScript: 'src/window/secondary-window-bootstrap', windowType: 'work' });
   });
@@ -118,7 +106,7 @@ describe('the real windows', () => {
     expect(shown.src).toMatch(/^\/static\/images\/sheet-back(@2x)?\.png$/);
     expect(shown.naturalWidth).toBeGreaterThan(0);
     expect(shown.className).toBe(' content-mask');
-    expect(Object.keys(JSON.parse(t.app.fileListCache.imageData))).toContain(repoRoot);
+    expect(Object.keys(JSON.parse(shell().app.fileListCache.imageData))).toContain(repoRoot);
   });
 
   it('wears the bundled light theme: its class on the body, its sheets after the base sheets, no warning', async () => {

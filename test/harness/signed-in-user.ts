@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { afterAll, beforeAll } from 'vitest';
+import { startShellApp, type ShellApp } from './shell-app';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import { repoRoot } from './desktop';
 import { startGnomeKeyring, startSessionBus } from '../dbus/session-bus';
 import { KeyManager } from '../../src/system/key-manager';
@@ -83,4 +86,23 @@ export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSy
       await bus.stop();
     },
   };
+}
+
+/**
+ * For a test file: the started application with its real windows for a
+ * signed-in user (see `writeSignedInUser`), with the user's keychain; what
+ * `prepare` adds to the configuration directory is there before the start.
+ */
+export function useSignedInApp(prepare: (configDir: string) => void = (dir) => writeSignedInUser(dir, { withoutBuiltInPlugins: true })): () => ShellApp {
+  let keychain: { stop(): Promise<void> } | undefined;
+  let app: ShellApp | undefined;
+  beforeAll(async () => {
+    keychain = await startUserKeychain();
+    app = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+    await keychain?.stop();
+  });
+  return () => app!;
 }

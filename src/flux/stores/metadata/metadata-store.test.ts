@@ -30,6 +30,14 @@ function openWindow(database: NodeStore = s) {
 }
 
 const thread = (id: string, extra: Record<string, unknown> = {}) => new Thread({ id, accountId: 'a1', subject: id, ...extra });
+/** A stored thread holding one plug-in's value at a version the cloud gave it. */
+async function storedThreadWith(pluginId: string, value: unknown, version: number): Promise<Thread> {
+  const t1 = thread('t1');
+  t1.applyPluginMetadata(pluginId, value);
+  t1.pluginMetadata[0]!.version = version;
+  await save(t1);
+  return t1;
+}
 const save = (...models: Array<Thread | Message>) => s.store.inTransaction((t) => t.persistModels(models));
 const stored = async (klass: typeof Thread | typeof Message, id: string) => (await s.store.find(klass as typeof Thread, id)) as Thread;
 const entries = (model: Thread | null) => (model?.pluginMetadata ?? []).map((m) => [m.pluginId, m.version, m.value]);
@@ -46,10 +54,7 @@ afterEach(async () => {
 
 describe('setting a value', () => {
   it('writes it into the stored thread, keeping the version and other plug-ins’ entries, and queues one task after the commit', async () => {
-    const t1 = thread('t1');
-    t1.applyPluginMetadata('snooze', { until: 1 });
-    t1.pluginMetadata[0]!.version = 4;
-    await save(t1);
+    const t1 = await storedThreadWith('snooze', { until: 1 }, 4);
     const w = openWindow();
     const changes: DatabaseChangeRecord[] = [];
     s.store.listen((record: DatabaseChangeRecord) => void changes.push(record));
@@ -70,10 +75,7 @@ describe('setting a value', () => {
   });
 
   it('setting the same plug-in twice keeps one entry with the second value and the version it had', async () => {
-    const t1 = thread('t1');
-    t1.applyPluginMetadata('reminders', { at: 1 });
-    t1.pluginMetadata[0]!.version = 7;
-    await save(t1);
+    const t1 = await storedThreadWith('reminders', { at: 1 }, 7);
     const w = openWindow();
     await w.store.setMetadata(t1, 'reminders', { at: 2 });
     await w.store.setMetadata(t1, 'reminders', { at: 3 });

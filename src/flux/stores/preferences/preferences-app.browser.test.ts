@@ -1,20 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
 import { repoRoot } from '../../../../test/harness/desktop';
 import { waitFor } from '../../../../test/harness/wait';
-import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
+import { useSignedInApp, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 
 // The started application with its real main, work and composer windows:
 // signatures added in the main window reach config.json and the work
 // window; the preferences open in the main window from a composer's "?".
-let keychain: { stop(): Promise<void> };
-let t: ShellApp;
-
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
   const probe = path.join(configDir, 'packages', 'signature-probe');
@@ -23,24 +18,16 @@ function prepare(configDir: string) {
   fs.copyFileSync(path.join(repoRoot, 'test/fixtures/preferences/signature-probe.js'), path.join(probe, 'index.js'));
 }
 
-beforeAll(async () => {
-  keychain = await startUserKeychain();
-  t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
-}, 120_000);
+const shell = useSignedInApp(prepare);
 
-afterAll(async () => {
-  await t?.close();
-  await keychain?.stop();
-});
-
-const pageOf = async (key: string): Promise<Page> => ((await t.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
-const storedVelmo = () => (JSON.parse(fs.readFileSync(path.join(t.configDir, 'config.json'), 'utf8')) as { '*': { velmo?: Record<string, unknown> } })['*'].velmo ?? {};
+const pageOf = async (key: string): Promise<Page> => ((await shell().loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
+const storedVelmo = () => (JSON.parse(fs.readFileSync(path.join(shell().configDir, 'config.json'), 'utf8')) as { '*': { velmo?: Record<string, unknown> } })['*'].velmo ?? {};
 const inPage = <T>(page: Page, fn: () => T) => page.evaluate(fn);
 
 describe('signatures in the started app', () => {
   it('one added in the main window is in config.json 500 ms later, and then in the work window’s store', async () => {
     const main = await pageOf('default');
-    await waitFor(() => t.received.find((r) => r.key === 'work' && r.channel === 'signature-probe'), 'the work window’s signature store');
+    await waitFor(() => shell().received.find((r) => r.key === 'work' && r.channel === 'signature-probe'), 'the work window’s signature store');
     await main.clock.install({ time: Date.now() });
     await main.clock.pauseAt(Date.now() + 1000);
     const id = await inPage(main, () => {
@@ -54,7 +41,7 @@ describe('signatures in the started app', () => {
     const signature = { id, title: 'Work', body: expect.stringMatching(/^Sent from <a href="[^"]+\?ref=q9">Velmo Mail<\/a>, the best free email app for work$/) };
     expect(storedVelmo().signatures).toEqual({ [id]: signature });
     await main.clock.resume();
-    const reported = await t.receivedBy('work', 'signature-probe', ([signatures]) => !!(signatures as Record<string, unknown>)[id]);
+    const reported = await shell().receivedBy('work', 'signature-probe', ([signatures]) => !!(signatures as Record<string, unknown>)[id]);
     expect(reported.args[0]).toEqual({ [id]: signature });
   });
 });
@@ -79,7 +66,7 @@ describe('the preferences in the started app', () => {
   it('the application’s "Preferences" command pushes the sheet again once it was closed', async () => {
     const main = await pageOf('default');
     await inPage(main, () => (globalThis as any).$v.Actions.popSheet());
-    t.app.emit('application:open-preferences');
+    shell().app.emit('application:open-preferences');
     await waitFor(() => inPage(main, () => (globalThis as any).$v.WorkspaceStore.topSheet().id === 'Preferences'), 'the Preferences sheet');
     expect(await inPage(main, () => (globalThis as any).$v.PreferencesUIStore.selection().tabId)).toBe('Shortcuts');
   });
