@@ -28,8 +28,9 @@ describe('signatures in the started app', () => {
   it('one added in the main window is in config.json 500 ms later, and then in the work window’s store', async () => {
     const main = await pageOf('default');
     await waitFor(() => shell().received.find((r) => r.key === 'work' && r.channel === 'signature-probe'), 'the work window’s signature store');
-    await main.clock.install({ time: Date.now() });
-    await main.clock.pauseAt(Date.now() + 1000);
+    await main.clock.install();
+    // Room enough that a busy machine cannot overtake the pause; the page's timers due by then run.
+    await main.clock.pauseAt((await main.evaluate(() => Date.now())) + 5000);
     const id = await inPage(main, () => {
       const $v = (globalThis as any).$v;
       $v.Actions.addSignature('Work');
