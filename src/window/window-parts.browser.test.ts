@@ -110,7 +110,7 @@ describe('the real windows', () => {
   });
 
   it('wears the bundled light theme: its class on the body, its sheets after the base sheets, no warning', async () => {
-    await t.loaded('default');
+    await shell().loaded('default');
     const look = await waitFor(
       () =>
         page().chromiumPage!.evaluate(() => {
@@ -137,8 +137,8 @@ describe('the real windows', () => {
     // A warning of its own after the theme pass shows that the window's warnings reach the log.
     await page().chromiumPage!.evaluate(() => console.warn('theme pass checked'));
     const logs = await waitFor(async () => {
-      await t.logger.flush();
-      const text = fs.readdirSync(t.logDir).map((file) => fs.readFileSync(path.join(t.logDir, file), 'utf8')).join('\n');
+      await shell().logger.flush();
+      const text = fs.readdirSync(shell().logDir).map((file) => fs.readFileSync(path.join(shell().logDir, file), 'utf8')).join('\n');
       return text.includes('theme pass checked') && text;
     }, 'the window log');
     expect(logs).not.toMatch(/Enabled theme '[^']*' is not installed|Failed to activate theme/);
