@@ -6,9 +6,9 @@ import { bundleForPage } from '../../../../test/chromium/page-module';
 let context: BrowserContext;
 let page: Page;
 const START = new Date('2026-12-01T12:00:00Z').getTime();
-// Time stands still from here on but for runFor.
-const NOW = START + 1000;
 const MIN = 60_000;
+// Time stands still from here on but for runFor; an hour after the install, so a busy machine cannot overtake the pause.
+const NOW = START + 60 * MIN;
 
 beforeEach(async () => {
   context = await newContext();
