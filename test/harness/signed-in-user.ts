@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
 import { startShellApp, type ShellApp } from './shell-app';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
+import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
+import { CloudState } from 'local-cloud';
 import { repoRoot } from './desktop';
 import { startGnomeKeyring, startSessionBus } from '../dbus/session-bus';
 import { KeyManager } from '../../src/system/key-manager';
@@ -52,6 +54,26 @@ export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = f
   db.close();
 }
 
+/** The user's keys in the Secret Service of the current session bus. */
+function userKeys(): KeyManager {
+  return new KeyManager({ keychain: new SecretServiceKeychain(), devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
+}
+
+/**
+ * Makes the signed-in user known to the local cloud service that the app
+ * will start on `configDir`: the identity and the account are registered
+ * in its state, and their tokens replace the made-up ones in the keychain,
+ * so the app's cloud requests pass.
+ */
+export function registerWithLocalCloud(configDir: string, { email }: SignedInAccount = DEFAULT_ACCOUNT): void {
+  const state = new CloudState(path.join(configDir, LOCAL_CLOUD_STATE_FOLDER));
+  const identity = state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
+  const account = state.registerAccount({ email, name: 'Ann Lee', provider: 'imap' });
+  const keys = userKeys();
+  keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identity.token);
+  keys.replacePassword(`${email}.q9Cloud`, account.account_token);
+}
+
 export interface UserKeychainOptions {
   email?: string;
   /** The account's token for the sync engine's local API. */
@@ -73,7 +95,7 @@ export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSy
   const keyring = await startGnomeKeyring(bus);
   const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  const keys = new KeyManager({ keychain: new SecretServiceKeychain(), devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
+  const keys = userKeys();
   keys.replacePassword(`${email}.q9Cloud`, 'cloud-token');
   keys.replacePassword(`${email}.localSync`, localSync);
   if (identityToken) keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
@@ -93,7 +115,7 @@ export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSy
  * signed-in user (see `writeSignedInUser`), with the user's keychain; what
  * `prepare` adds to the configuration directory is there before the start.
  */
-export function useSignedInApp(prepare: (configDir: string) => void = (dir) => writeSignedInUser(dir, { withoutBuiltInPlugins: true })): () => ShellApp {
+export function useSignedInApp(prepare: (configDir: string) => void): () => ShellApp {
   let keychain: { stop(): Promise<void> } | undefined;
   let app: ShellApp | undefined;
   beforeAll(async () => {
