@@ -76,6 +76,7 @@ export * as flux_stores_identity_store from '../flux/stores/identity-store';
 export * as flux_stores_mail_rules_store from '../flux/stores/mailbox/mail-rules-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as flux_stores_metadata_store from '../flux/stores/metadata/metadata-store';
+export * as flux_stores_observable_list_data_source from '../flux/stores/lists/observable-list-data-source';
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
 export * as flux_stores_preferences_ui_store from '../flux/stores/preferences/preferences-ui-store';
 export * as flux_stores_recently_read_store from '../flux/stores/mailbox/recently-read-store';

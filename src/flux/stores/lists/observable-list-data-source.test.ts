@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Subject } from 'rxjs';
+import { configureObservableSources, fromNamedQuerySubscription } from '../../../global/velmo-observables';
+import { MailboxPerspective } from '../../../mailbox/mailbox-perspective';
+import { Actions } from '../../actions';
+import { Thread } from '../../models/thread';
+import type { MutableQuerySubscription } from '../../models/query/mutable-query-subscription';
+import { QueryResultSet } from '../../models/query/query-result-set';
+import { QuerySubscriptionPoolClass } from '../../models/query/query-subscription-pool';
+import { ChangeFolderTask } from '../../tasks/change-folder-task';
+import { TaskQueue } from '../task-queue';
+import { FOLDER_ACCOUNT } from '../../../../test/tasks/task-env';
+import { useMailbox } from '../../../../test/tasks/mailbox';
+import { waitFor } from '../../../../test/harness/wait';
+import { ObservableListDataSource, type ResultSetChange } from './observable-list-data-source';
+
+// The folder account's inbox of the shared task mailbox (threads f1, f2,
+// newest first) as the thread list sees it: the perspective's live query,
+// through the window's pool, feeding the data source.
+const mailbox = useMailbox();
+let pool: QuerySubscriptionPoolClass;
+let subscription: MutableQuerySubscription;
+let ranges: Array<{ start: number; end: number }>;
+
+beforeEach(() => {
+  pool = new QuerySubscriptionPoolClass(mailbox.env.s.store);
+  configureObservableSources({ querySubscriptionPool: () => pool as never });
+  ranges = [];
+});
+
+/** The thread list's wiring: the live query is made with its source, and the list asks for its range in the same turn. */
+function inboxSource() {
+  subscription = MailboxPerspective.forCategory(mailbox.box.folders.inbox).threads()!;
+  const source = new ObservableListDataSource<Thread>(fromNamedQuerySubscription('inbox-threads', subscription), (range) => {
+    ranges.push(range);
+    subscription.replaceRange(range);
+  });
+  const heard: unknown[] = [];
+  const stop = source.listen((arg) => void heard.push(arg));
+  /** Waits for the next result set after the `n` heard so far and gives it. */
+  const resultSet = async (after: number) =>
+    (await waitFor(() => heard.slice(after).find((arg): arg is ResultSetChange => !!arg), `result set after ${after}`)).next;
+  return { source, heard, stop, resultSet };
+}
+
+const resultSets = (heard: unknown[]) => heard.filter((arg): arg is ResultSetChange => !!arg);
+
+/** Threads n0…n(count-1) in the folder account's inbox, older than f1 and f2. */
+async function fillInbox(count: number): Promise<Thread[]> {
+  const threads = Array.from(
+    { length: count },
+    (_, n) =>
+      new Thread({
+        id: `n${n}`, accountId: FOLDER_ACCOUNT, subject: `n${n}`, categories: [mailbox.box.folders.inbox], categoriesType: 'folders',
+        unread: false, starred: false, lastMessageReceivedTimestamp: new Date(Date.UTC(2025, 0, 1, 0, 0, count - n)),
+      }),
+  );
+  await mailbox.env.s.store.inTransaction((t) => t.persistModels(threads));
+  return threads;
+}
+
+async function removeThreads(threads: Thread[]): Promise<void> {
+  await mailbox.env.s.store.inTransaction(async (t) => {
+    for (const thread of threads) await t.unpersistModel(thread);
+  });
+}
+
+describe('ObservableListDataSource over the inbox thread query', () => {
+  it('answers nothing before the first result set, and subscribes only once the list asks for a range', async () => {
+    const { source, resultSet } = inboxSource();
+    expect([source.count(), source.loaded(), source.empty()]).toEqual([-1, false, true]);
+    expect([source.get(0), source.getById('f1'), source.indexOfId('f1')]).toEqual([null, null, -1]);
+    expect([source.itemsCurrentlyInView(), source.itemsCurrentlyInViewMatching(() => true)]).toEqual([[], []]);
+    expect(subscription.callbackCount()).toBe(0);
+
+    source.setRetainedRange({ start: 0, end: 13 });
+    source.setRetainedRange({ start: 0, end: 20 });
+    expect(subscription.callbackCount()).toBe(1);
+    expect(ranges).toEqual([{ start: 0, end: 13 }, { start: 0, end: 20 }]);
+
+    await resultSet(0);
+    expect([source.count(), source.loaded(), source.empty()]).toEqual([2, true, false]);
+    expect(source.itemsCurrentlyInView().map((t) => t.id)).toEqual(['f1', 'f2']);
+    expect(source.itemsCurrentlyInViewMatching((t) => t.id === 'f2').map((t) => t.id)).toEqual(['f2']);
+    expect([source.get(1)?.id, source.get(2), source.getById('c-f2')?.id, source.getById('g1')]).toEqual(['f2', null, 'f2', null]);
+    // Client ids as well as ids; an empty id or one outside the window is nowhere.
+    expect(['f2', 'c-f2', 'c-f1', '', 'g1'].map((id) => source.indexOfId(id))).toEqual([1, 1, 0, -1, -1]);
+  });
+
+  it.each([
+    { desiredLast: 13, inboxSizes: [200, 57], estimates: [200, 57] },
+    { desiredLast: 50, inboxSizes: [120, 50, 40], estimates: [120, 120, 40] },
+  ])('with the list asking up to row $desiredLast, inboxes of $inboxSizes rows are counted $estimates', async ({ desiredLast, inboxSizes, estimates }) => {
+    // The padded window reaches past every size here, so each set ends at the inbox's size.
+    let threads = await fillInbox(inboxSizes[0]! - 2);
+    const { source, heard, resultSet } = inboxSource();
+    source.setRetainedRange({ start: 0, end: desiredLast });
+    const counted: number[] = [];
+    for (const size of inboxSizes) {
+      const seen = heard.length;
+      if (counted.length > 0) {
+        const keep = size - 2;
+        await removeThreads(threads.slice(keep));
+        threads = threads.slice(0, keep);
+      }
+      const set = await resultSet(seen);
+      expect(set.range().end).toBe(size);
+      counted.push(source.count());
+    }
+    expect(counted).toEqual(estimates);
+  });
+
+  it('drops a thread archived through the task queue from the selection before listeners hear the new result set', async () => {
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      const { source, heard, resultSet } = inboxSource();
+      const selectionAtResultSets: string[][] = [];
+      source.listen((arg) => void (arg && selectionAtResultSets.push([...source.selection.ids()])));
+      source.setRetainedRange({ start: 0, end: 10 });
+      await resultSet(0);
+      source.selection.set([source.getById('f1')!, source.getById('f2')!]);
+      const seen = heard.length;
+
+      Actions.queueTask(new ChangeFolderTask({ threads: ['f1'], folder: mailbox.box.folders.archive, source: 'Swipe' }));
+      const next = await resultSet(seen);
+
+      expect(next.ids()).toEqual(['f2']);
+      expect(source.selection.ids()).toEqual(['f2']);
+      // First the change record swaps in the moved copy, then the result set
+      // drops it (a selection trigger), and only then {previous, next}.
+      const after = heard.slice(seen);
+      expect(after.at(-2)).toBeUndefined();
+      expect(after.at(-1)).toEqual({ previous: expect.any(QueryResultSet), next });
+      expect((after.at(-1) as ResultSetChange).previous!.ids()).toEqual(['f1', 'f2']);
+      expect(selectionAtResultSets.at(-1)).toEqual(['f2']);
+      expect(source.count()).toBe(1);
+    } finally {
+      queue.dispose();
+    }
+  });
+
+  it('ends its subscription when its last listener leaves, and takes no new one afterwards', async () => {
+    const { source, stop, heard, resultSet } = inboxSource();
+    source.setRetainedRange({ start: 0, end: 10 });
+    await resultSet(0);
+    stop();
+    await waitFor(() => subscription.callbackCount() === 0, 'the subscription to end');
+    source.setRetainedRange({ start: 0, end: 30 });
+    expect(subscription.callbackCount()).toBe(0);
+    expect(() => source.listen(() => {})).toThrow('You cannot listen again');
+
+    const count = heard.length;
+    await fillInbox(3);
+    // A fresh subscriber sees the change; the ended source hears nothing of it.
+    const fresh: QueryResultSet[] = [];
+    const off = pool.addPrivateSubscription('probe', subscription, (set: QueryResultSet) => void fresh.push(set));
+    await waitFor(() => fresh.some((set) => set.ids().length === 5), 'the probe to see five threads');
+    off();
+    expect(heard).toHaveLength(count);
+  });
+});
+
+describe('ObservableListDataSource with result sets that carry no query', () => {
+  it('leaves the selection alone', () => {
+    const sets = new Subject<QueryResultSet>();
+    const source = new ObservableListDataSource<Thread>(sets, () => {});
+    const heard: unknown[] = [];
+    source.listen((arg) => void heard.push(arg));
+    source.setRetainedRange({ start: 0, end: 5 });
+    const archived = new Thread({ id: 'a1', accountId: FOLDER_ACCOUNT, categories: [mailbox.box.folders.archive] });
+    source.selection.set([archived]);
+    heard.length = 0;
+
+    const set = new QueryResultSet({ _offset: 0, _ids: ['a1'], _modelsHash: { a1: archived } });
+    sets.next(set);
+    expect(source.selection.ids()).toEqual(['a1']);
+    expect(heard).toEqual([{ previous: null, next: set }]);
+    expect([source.count(), source.get(0)]).toEqual([1, archived]);
+  });
+});
