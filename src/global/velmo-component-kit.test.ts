@@ -65,12 +65,14 @@ describe('component kit', () => {
     expect(velmoComponentKit.ScenarioEditor.Comparator).toBe(Comparator);
   });
 
-  it('hands out the scroll region with its scrollbar and positions, and the lazily rendered list', () => {
-    const { ScrollRegion, LazyRenderedList } = velmoComponentKit;
-    expect([ScrollRegion.displayName, ScrollRegion.Scrollbar.displayName, LazyRenderedList.displayName]).toEqual([
+  it('hands out the scroll region with its scrollbar and positions, and the list furniture', () => {
+    const { ScrollRegion, LazyRenderedList, SwipeContainer, SyncingListState } = velmoComponentKit;
+    expect([ScrollRegion.displayName, ScrollRegion.Scrollbar.displayName, LazyRenderedList.displayName, SwipeContainer.displayName, SyncingListState.displayName]).toEqual([
       'ScrollRegion',
       'Scrollbar',
       'LazyRenderedList',
+      'SwipeContainer',
+      'SyncingListState',
     ]);
     expect(Object.values(ScrollRegion.ScrollPosition)).toEqual(['Top', 'Bottom', 'Visible', 'Center', 'CenterIfInvisible']);
   });

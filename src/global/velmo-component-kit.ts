@@ -48,7 +48,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   };
 
   // Lists, injection and sheets
-  for (const name of ['SwipeContainer', 'FluxContainer', 'FocusContainer', 'SyncingListState', 'EmptyListState', 'ListTabular', 'MultiselectList', 'InjectedComponent']) lazy(name);
+  for (const name of ['SwipeContainer', 'SyncingListState']) lazy(name, `lists/${fileNameOf(name)}`);
+  for (const name of ['FluxContainer', 'FocusContainer', 'EmptyListState', 'ListTabular', 'MultiselectList', 'InjectedComponent']) lazy(name);
   deprecated('MultiselectActionBar', 'MultiselectToolbar');
   for (const name of ['MultiselectToolbar', 'InjectedComponentSet', 'EditableList']) lazy(name);
   lazy('Table', 'table/table');

@@ -21,6 +21,8 @@ export interface ComponentPageOptions {
   /** Installs Playwright's clock, paused at this time, before anything runs; tests move it with `page.clock`. */
   clockAt?: number;
   viewport?: { width: number; height: number };
+  /** The page takes touch input (touch events dispatched over CDP reach it). */
+  hasTouch?: boolean;
 }
 
 const DEFAULT_ENTRY = 'test/components/kit-page.tsx';

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { inject, afterAll } from 'vitest';
 
 let browser: Promise<Browser> | undefined;
@@ -17,8 +17,8 @@ export function sharedBrowser(): Promise<Browser> {
 }
 
 /** A fresh, isolated context in the shared Chromium. */
-export async function newContext(): Promise<BrowserContext> {
-  return (await sharedBrowser()).newContext();
+export async function newContext(options?: BrowserContextOptions): Promise<BrowserContext> {
+  return (await sharedBrowser()).newContext(options);
 }
 
 /** The path of the shared Chromium, for tests that start the real app. */

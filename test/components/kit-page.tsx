@@ -16,6 +16,8 @@ import DisclosureTriangle from '../../src/components/widgets/disclosure-triangle
 import DropZone from '../../src/components/widgets/drop-zone';
 import Spinner from '../../src/components/widgets/spinner';
 import Switch from '../../src/components/widgets/switch';
+import SyncingListState from '../../src/components/lists/syncing-list-state';
+import { Actions } from '../../src/flux/actions';
 import priorityUICoordinator from '../../src/window/priority-ui-coordinator';
 import { imageLookup } from '../../src/flux/models/utils';
 import { Config, type Settings } from '../../src/config/config';
@@ -25,7 +27,7 @@ import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
-export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch };
+export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState };
 export const h = React.createElement;
 
 // --- timers the page has pending -------------------------------------------------------------
@@ -51,6 +53,8 @@ export const pendingTimers = () => pending.size;
 // --- calls and errors --------------------------------------------------------------------------
 
 export { calls, recorder };
+// Window actions the kit's views fire, as the stores that hear them would.
+Actions.expandInitialSyncState.listen(recorder('expandInitialSyncState'));
 export const escaped: string[] = [];
 window.addEventListener('error', (event) => escaped.push(String(event.error?.message ?? event.message)));
 
