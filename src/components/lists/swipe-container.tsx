@@ -45,6 +45,7 @@ export type SwipeCompletion = (rowWillDisappear: boolean) => void;
 
 export interface SwipeContainerProps extends HTMLAttributes<HTMLDivElement> {
   children: ReactElement;
+  /** Whether the row may be swiped now; always, when not given. */
   shouldEnableSwipe?: () => boolean;
   onSwipeLeft?: (done: SwipeCompletion) => void;
   onSwipeLeftClass?: string | (() => string);
@@ -86,10 +87,6 @@ const sideClass = (value: string | (() => string) | undefined) => (typeof value 
  */
 export class SwipeContainer extends React.Component<SwipeContainerProps, SwipeContainerState> {
   static displayName = 'SwipeContainer';
-
-  static defaultProps = {
-    shouldEnableSwipe: () => true,
-  };
 
   override state: SwipeContainerState = {
     currentX: 0,
@@ -136,7 +133,6 @@ export class SwipeContainer extends React.Component<SwipeContainerProps, SwipeCo
     const win = root.ownerDocument.defaultView!;
     win.addEventListener('scroll-touch-begin', this._onScrollTouchBegin);
     win.addEventListener('scroll-touch-end', this._onScrollTouchEnd);
-    this._settleOnNextFrame();
   }
 
   override componentDidUpdate(prevProps: SwipeContainerProps): void {
