@@ -32,12 +32,12 @@ describe('component kit', () => {
     const { table, asked } = countingTable({
       components_date_picker_popover: { default: 'DatePickerPopover' },
       components_attachment_items: { AttachmentItem: 'AttachmentItem', ImageAttachmentItem: 'ImageAttachmentItem' },
-      components_menu: { default: 'Menu' },
+      components_menus_menu: { default: 'Menu' },
     });
     const kit = buildComponentKit({ modules: table, devMode: false });
     expect([...asked].sort()).toEqual(['components_attachment_items', 'components_date_picker_popover']);
     expect(kit.Menu).toBe('Menu');
-    expect(asked.has('components_menu')).toBe(true);
+    expect(asked.has('components_menus_menu')).toBe(true);
     expect(kit.ImageAttachmentItem).toBe('ImageAttachmentItem');
   });
 
@@ -53,7 +53,7 @@ describe('component kit', () => {
   it('fails clearly for a component that has not landed, and gives nothing for a non-entry', () => {
     const kit = buildComponentKit({ modules: {}, devMode: false });
     expect(() => kit.Menu).toThrow(ModuleNotAvailableError);
-    expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menu" does not exist)');
+    expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menus/menu" does not exist)');
     expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
     expect(kit.NotAComponent).toBeUndefined();
     expect(Object.keys(kit)).toHaveLength(79);

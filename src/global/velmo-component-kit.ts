@@ -64,7 +64,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('ScrollRegion', 'scroll-region/scroll-region');
 
   // Controls
-  lazy('Menu');
+  lazy('Menu', 'menus/menu');
   for (const name of ['DropZone', 'Spinner', 'Switch']) lazy(name, widget(name));
   deprecated('Popover', 'Actions.openPopover');
   lazy('FixedPopover');
@@ -75,9 +75,10 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Notification');
   lazy('EventedIFrame', 'evented-iframe');
   for (const name of [
-    'ButtonDropdown', 'MultiselectDropdown', 'KeyCommandsRegion', 'TabGroupRegion', 'TokenizingTextField',
+    'ButtonDropdown', 'MultiselectDropdown', 'TokenizingTextField',
     'ParticipantsTextField', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
   ]) lazy(name);
+  for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
   eagerMember('AttachmentItem', 'attachment-items');
   eagerMember('ImageAttachmentItem', 'attachment-items');

@@ -15,12 +15,18 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
+export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
+export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
+export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
 export * as components_images_retina_img from '../components/images/retina-img';
+export * as components_keyboard_key_commands_region from '../components/keyboard/key-commands-region';
+export * as components_keyboard_tab_group_region from '../components/keyboard/tab-group-region';
 export * as components_layout_flexbox from '../components/layout/flexbox';
 export * as components_layout_resizable_region from '../components/layout/resizable-region';
 export * as components_lists_lazy_rendered_list from '../components/lists/lazy-rendered-list';
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';
+export * as components_menus_menu from '../components/menus/menu';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';

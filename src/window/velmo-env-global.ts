@@ -16,7 +16,19 @@ export interface VelmoEnvLike {
   config?: ConfigLike;
   getLoadSettings?(): { resourcePath?: string; platform?: string };
   commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
+  menu?: { add(items: MenuItemTemplate[]): { dispose(): void } };
 }
+
+/** A menu item template as the window's menu manager takes it. */
+export interface MenuItemTemplate {
+  label?: string;
+  command?: string;
+  position?: string;
+  submenu?: MenuItemTemplate[];
+  [field: string]: unknown;
+}
+
+const NOTHING = { dispose() {} };
 
 export function velmoEnv(): VelmoEnvLike | undefined {
   return (globalThis as { VelmoEnv?: VelmoEnvLike }).VelmoEnv;
@@ -34,14 +46,28 @@ export function reportError(error: unknown, extra?: Record<string, unknown>): vo
 }
 
 /**
+ * Registers command handlers on `target` with the window's command registry.
+ * Returns what removes them; a window without commands registers nothing.
+ */
+export function addCommands(target: EventTarget, handlers: CommandHandlers): { dispose(): void } {
+  const commands = velmoEnv()?.commands;
+  return commands ? commands.add(target, handlers) : NOTHING;
+}
+
+/**
  * Registers command handlers on the document body, where every command of
  * the window arrives (key bindings, menus, main's routing). Returns what
  * removes them; a window without commands or a document registers nothing.
  */
 export function addBodyCommands(handlers: CommandHandlers): { dispose(): void } {
-  const commands = velmoEnv()?.commands;
   const body = (globalThis as { document?: { body?: EventTarget | null } }).document?.body;
-  return commands && body ? commands.add(body, handlers) : { dispose() {} };
+  return body ? addCommands(body, handlers) : NOTHING;
+}
+
+/** Merges items into the window's menu template until the result is disposed; a window without a menu adds nothing. */
+export function addMenuItems(items: MenuItemTemplate[]): { dispose(): void } {
+  const menu = velmoEnv()?.menu;
+  return menu ? menu.add(items) : NOTHING;
 }
 
 /** The window's settings, when it has an environment with them. */

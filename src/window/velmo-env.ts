@@ -15,7 +15,7 @@ import { callMain, currentWindow, MainObjects, readMain, remoteObject, sendToMai
 import { parseSavedState, readStateFile, SAVED_STATE_VERSION, statePathFor, type SavedState } from './window-saved-state';
 import { windowEnvironmentVariables, windowPlatform, setProcessTitle } from './window-process';
 import { SourceMapTranslator } from './window-source-maps';
-import type { VelmoEnvLike } from './velmo-env-global';
+import type { MenuItemTemplate, VelmoEnvLike } from './velmo-env-global';
 
 type LoadSettings = Record<string, unknown>;
 
@@ -40,6 +40,7 @@ export interface KeymapsLike {
 
 export interface MenuLike {
   update(): void;
+  add(items: MenuItemTemplate[]): DisposableLike;
 }
 
 export interface PackageLike {

@@ -1,6 +1,8 @@
 /** Views for the component tests to host, nest and break. */
 import React from 'react';
 import { recorder } from './kit-calls';
+import KeyCommandsRegion, { type KeyCommandsRegionProps } from '../../src/components/keyboard/key-commands-region';
+import { TabGroupContext } from '../../src/components/keyboard/tab-group-region';
 
 export type Failure = 'render' | 'mount' | 'update' | 'unmount';
 
@@ -55,5 +57,54 @@ export class Grower extends React.Component {
 
   override render() {
     return <div className="grower">grows</div>;
+  }
+}
+
+/**
+ * Two fields in an outer key command region, one in an inner region inside
+ * it, and a field, a button and an editable block in a box outside both. Focus
+ * callbacks are recorded as `focus-in` and `focus-out` with the region's
+ * name (and the id of the element that lost the focus).
+ */
+export function NestedRegions({ outer = {}, inner = {} }: { outer?: Partial<KeyCommandsRegionProps>; inner?: Partial<KeyCommandsRegionProps> }) {
+  const callbacks = (name: string) => ({
+    onFocusIn: () => recorder('focus-in')(name),
+    onFocusOut: (element: Element | null) => recorder('focus-out')(name, element?.id ?? null),
+  });
+  return (
+    <div className="regions">
+      <KeyCommandsRegion className="outer" {...callbacks('outer')} {...outer}>
+        <input id="a" aria-label="a" />
+        <input id="b" aria-label="b" />
+        <div id="editor" contentEditable suppressContentEditableWarning>
+          Some text to select
+        </div>
+        <p id="plain">plain text</p>
+        <KeyCommandsRegion className="inner" {...callbacks('inner')} {...inner}>
+          <input id="c" aria-label="c" />
+        </KeyCommandsRegion>
+      </KeyCommandsRegion>
+      <div className="elsewhere">
+        <input id="outside" aria-label="outside" />
+        <button id="outside-button">outside</button>
+        <div id="outside-editor" contentEditable suppressContentEditableWarning>
+          Elsewhere
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A field that moves its tab group's focus by `step` when its button is pressed. */
+export class ShiftsFocus extends React.Component<{ step: number }> {
+  static override contextType = TabGroupContext;
+  declare context: React.ContextType<typeof TabGroupContext>;
+
+  override render() {
+    return (
+      <span className="shifts-focus" onMouseDown={(event) => (event.preventDefault(), this.context.parentTabGroup?.shiftFocus(this.props.step))}>
+        shift by {this.props.step}
+      </span>
+    );
   }
 }

@@ -18,6 +18,22 @@ import Spinner from '../../src/components/widgets/spinner';
 import Switch from '../../src/components/widgets/switch';
 import SyncingListState from '../../src/components/lists/syncing-list-state';
 import { Actions } from '../../src/flux/actions';
+import KeyCommandsRegion from '../../src/components/keyboard/key-commands-region';
+import TabGroupRegion, { TabGroupContext } from '../../src/components/keyboard/tab-group-region';
+import compose from '../../src/components/decorators/compose';
+import AutoFocuses from '../../src/components/decorators/auto-focuses';
+import ListensToFluxStore from '../../src/components/decorators/listens-to-flux-store';
+import ListensToObservable from '../../src/components/decorators/listens-to-observable';
+import ListensToMovementKeys from '../../src/components/decorators/listens-to-movement-keys';
+import Menu from '../../src/components/menus/menu';
+import { CommandRegistry } from '../../src/registries/command-registry';
+import { MenuManager } from '../../src/menus/menu-manager';
+import type { MenuItem } from '../../src/menus/menu-helpers';
+import { KeymapManager } from '../../src/keymaps/keymap-manager';
+import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
+import { VelmoStore } from '../../src/flux/stores/velmo-store';
+import { BehaviorSubject, Subject } from 'rxjs';
+import baseKeymap from '../../keymaps/base.json';
 import priorityUICoordinator from '../../src/window/priority-ui-coordinator';
 import { imageLookup } from '../../src/flux/models/utils';
 import { Config, type Settings } from '../../src/config/config';
@@ -28,6 +44,9 @@ import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState };
+export { KeyCommandsRegion, TabGroupRegion, TabGroupContext, Menu };
+export { compose, AutoFocuses, ListensToFluxStore, ListensToObservable, ListensToMovementKeys };
+export { VelmoStore, Subject, BehaviorSubject };
 export const h = React.createElement;
 
 // --- timers the page has pending -------------------------------------------------------------
@@ -87,8 +106,34 @@ function pageConfig(): Config {
   return config;
 }
 
+// The window's command registry, and a menu manager that sends its template
+// to a main played by the page.
+const commands = new CommandRegistry(document);
+const noKeymaps = { getBindingsForAllCommands: () => ({}), onDidReloadKeymap: () => ({ dispose() {} }) };
+const menuManager = new MenuManager({
+  resourcePath: APP_FOLDER,
+  platform: 'linux',
+  readText: () => JSON.stringify({ menu: [] }),
+  keymaps: noKeymaps,
+  commands,
+  sendToMain: (channel, template) => {
+    if (channel === 'update-application-menu') env.sentMenus.push(structuredClone(template) as MenuItem[]);
+  },
+});
+
 export const env = {
   devMode: false,
+  commands,
+  menu: {
+    add(items: MenuItem[]) {
+      env.menuAdds += 1;
+      return menuManager.add(items);
+    },
+    update: () => menuManager.update(),
+  },
+  /** How often items were added to the menu, and every template main was sent, oldest first. */
+  menuAdds: 0,
+  sentMenus: [] as MenuItem[][],
   reports: [] as unknown[],
   config: pageConfig(),
   /** What main would list in each folder's `static/images`. */
@@ -135,6 +180,26 @@ export function packageImages(folders: Record<string, string[]>) {
   imageLookup.images = null;
 }
 
+// --- key bindings ---------------------------------------------------------------------------
+
+let recognizer: KeyRecognizer | null = null;
+
+/** Binds the base keymap in the page until the next reset: keys typed then fire their commands. */
+export function bindBaseKeys() {
+  recognizer ??= new KeyRecognizer(document, { platform: 'linux' });
+  const keymaps = new KeymapManager({
+    configDirPath: '/home/ann/.velmo-mail',
+    resourcePath: APP_FOLDER,
+    platform: 'linux',
+    files: { readText: () => null, createIfMissing: async () => {}, watch: () => ({ dispose() {} }) },
+    config: { observe: () => ({ dispose() {} }) },
+    commands,
+    sendToMain: () => {},
+    recognizer,
+  });
+  keymaps.loadKeymap(`${APP_FOLDER}/keymaps/base.json`, baseKeymap);
+}
+
 // --- mounting --------------------------------------------------------------------------------
 
 export interface Mounted {
@@ -173,4 +238,8 @@ export async function reset() {
   escaped.length = 0;
   env.reports.length = 0;
   env.devMode = false;
+  env.menuAdds = 0;
+  env.sentMenus.length = 0;
+  recognizer?.dispose();
+  recognizer = null;
 }

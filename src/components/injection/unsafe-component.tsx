@@ -3,6 +3,7 @@ import { fastOmit, isEqualReact } from '../../flux/models/utils';
 import { inDevMode, reportError } from '../../window/velmo-env-global';
 import { SourceMapTranslator } from '../../window/window-source-maps';
 import { elementOf, renderIntoRoot, unmountRoot } from '../render-root';
+import { isClassComponent } from '../decorators/component-description';
 
 /** Where the component framework's own frames begin in a stack; the trace shown stops before them. */
 export const FRAMEWORK_LIBRARY_PATH = 'node_modules/react-dom/';
@@ -74,10 +75,6 @@ class InjectedErrorBoundary extends React.Component<BoundaryProps, { error: unkn
       </div>
     );
   }
-}
-
-function isClassComponent(component: unknown): boolean {
-  return typeof component === 'function' && !!(component as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent;
 }
 
 /**

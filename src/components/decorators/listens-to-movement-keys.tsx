@@ -1,0 +1,78 @@
+import React, { type ComponentType, type KeyboardEvent } from 'react';
+import KeyCommandsRegion from '../keyboard/key-commands-region';
+import { copyDescription, isClassComponent, subclassBaseFor, type DescribedComponent } from './component-description';
+
+type MovementMethod = 'onArrowUp' | 'onArrowDown' | 'onArrowLeft' | 'onArrowRight' | 'onEnter' | 'onTab' | 'onShiftTab';
+
+/** The movement commands of the base key bindings and the methods they call. */
+export const MOVEMENT_COMMANDS: Readonly<Record<string, MovementMethod>> = {
+  'core:previous-item': 'onArrowUp',
+  'core:next-item': 'onArrowDown',
+  'core:move-left': 'onArrowLeft',
+  'core:move-right': 'onArrowRight',
+};
+
+/**
+ * Maps the arrow commands and the Enter and Tab keys to methods of the
+ * wrapped instance, inside a key command region that can hold the focus
+ * itself. What the instance has no method for travels on untouched.
+ */
+export default function ListensToMovementKeys(type: ComponentType<any>): DescribedComponent {
+  const Wrapped = type;
+  const Base = subclassBaseFor(type);
+  const keepsInstance = isClassComponent(type);
+
+  class ListensToMovementKeysWrapper extends Base {
+    /** The wrapped instance. */
+    composed: Record<string, unknown> | null = null;
+
+    private _movementMethod(name: MovementMethod): ((event: unknown) => unknown) | null {
+      const method = this.composed?.[name];
+      return typeof method === 'function' ? (method as (event: unknown) => unknown).bind(this.composed) : null;
+    }
+
+    private readonly _movementHandlers = Object.fromEntries(
+      Object.entries(MOVEMENT_COMMANDS).map(([command, name]) => [
+        command,
+        (event: CustomEvent) => {
+          const method = this._movementMethod(name);
+          if (!method) return;
+          event.stopPropagation();
+          method(event);
+        },
+      ]),
+    );
+
+    private readonly _onMovementKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === 'Return') {
+        const method = this._movementMethod('onEnter');
+        if (!method) return;
+        event.stopPropagation();
+        method(event);
+      } else if (event.key === 'Tab') {
+        const method = this._movementMethod(event.shiftKey ? 'onShiftTab' : 'onTab');
+        if (!method) return;
+        event.stopPropagation();
+        event.preventDefault();
+        method(event);
+      }
+    };
+
+    private readonly _setComposed = (instance: Record<string, unknown> | null) => {
+      this.composed = instance;
+    };
+
+    override render() {
+      return (
+        <KeyCommandsRegion tabIndex={0} localHandlers={this._movementHandlers} onKeyDown={this._onMovementKeyDown}>
+          <Wrapped {...this.props} ref={keepsInstance ? this._setComposed : undefined} />
+        </KeyCommandsRegion>
+      );
+    }
+  }
+
+  copyDescription(ListensToMovementKeysWrapper, type);
+  return ListensToMovementKeysWrapper as unknown as DescribedComponent;
+}
+
+export { ListensToMovementKeys };

@@ -1,0 +1,178 @@
+import React, { type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { scrollAdjustmentToMakeNodeVisibleInContainer } from '../../dom/dom-tree-queries';
+import { MenuItem, MenuNameEmailItem, type MenuItemProps } from './menu-item';
+
+export interface MenuProps<T = any> {
+  items: T[];
+  /** What an item shows; a `MenuItem` element is placed as it comes, anything else is wrapped in one. */
+  itemContent: (item: T, itemContext?: Record<string, unknown>) => ReactNode;
+  /** A key unique within the list, by which the selection follows its item when the list changes. */
+  itemKey: (item: T) => string;
+  onSelect: (item: T) => void;
+  itemChecked?: (item: T) => boolean;
+  onEscape?: () => void;
+  /** The selection to start with: 0 when absent, −1 for none. */
+  defaultSelectedIndex?: number;
+  headerComponents?: ReactNode;
+  footerComponents?: ReactNode;
+  className?: string;
+  /** Handed to `itemContent` when the menu asks whether an item is a divider. */
+  itemContext?: Record<string, unknown>;
+}
+
+interface MenuState {
+  selectedIndex: number;
+}
+
+function isMenuItemElement(content: unknown): content is ReactElement<MenuItemProps> {
+  return React.isValidElement(content) && content.type === MenuItem;
+}
+
+/**
+ * A vertical list of choices with one selected item that the keyboard moves,
+ * dividers as section labels, optional checkmarks, and header and footer
+ * regions for the caller's own elements. The caller owns the items; the
+ * menu owns the selection, keeps it on the same item (by key) when the list
+ * changes, and keeps it in view.
+ */
+export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuState> {
+  static displayName = 'Menu';
+
+  static Item = MenuItem;
+
+  static NameEmailItem = MenuNameEmailItem;
+
+  private readonly content = React.createRef<HTMLDivElement>();
+  private mounted = false;
+  private clearTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(props: MenuProps<T>) {
+    super(props);
+    this.state = { selectedIndex: props.defaultSelectedIndex ?? 0 };
+  }
+
+  override componentDidMount() {
+    this.mounted = true;
+    this.scrollSelectionIntoView();
+  }
+
+  override UNSAFE_componentWillReceiveProps(nextProps: MenuProps<T>) {
+    const { selectedIndex } = this.state;
+    let next = -1;
+    if (selectedIndex >= 0) {
+      next = 0;
+      if (selectedIndex < this.props.items.length) {
+        const key = this.props.itemKey(this.props.items[selectedIndex]!);
+        const found = nextProps.items.findIndex((item) => nextProps.itemKey(item) === key);
+        if (found >= 0) next = found;
+      }
+    } else {
+      next = nextProps.defaultSelectedIndex ?? -1;
+    }
+    this.setState({ selectedIndex: next });
+  }
+
+  override componentDidUpdate() {
+    this.scrollSelectionIntoView();
+  }
+
+  override componentWillUnmount() {
+    this.mounted = false;
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = null;
+  }
+
+  /** The item at the selected position; nothing when none is selected or the position lies past the list. */
+  getSelectedItem(): T | undefined {
+    const { selectedIndex } = this.state;
+    return selectedIndex >= 0 ? this.props.items[selectedIndex] : undefined;
+  }
+
+  /** Selects nothing, right after the current event, if the menu is still there. */
+  clearSelection(): void {
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = setTimeout(() => {
+      this.clearTimer = null;
+      if (this.mounted) this.setState({ selectedIndex: -1 });
+    }, 0);
+  }
+
+  private isDivider(item: T): boolean {
+    const content = this.props.itemContent(item, this.props.itemContext);
+    return React.isValidElement(content) && !!(content.props as MenuItemProps).divider;
+  }
+
+  private moveSelection(step: 1 | -1) {
+    const { items } = this.props;
+    if (items.length === 0) return;
+    let position = this.state.selectedIndex + step;
+    while (position >= 0 && position < items.length && this.isDivider(items[position]!)) position += step;
+    this.setState({ selectedIndex: Math.max(0, Math.min(items.length - 1, position)) });
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const { items } = this.props;
+    if (items.length === 0) return;
+    event.stopPropagation();
+    if (event.key === 'Enter' || event.key === 'Return') {
+      const item = this.getSelectedItem();
+      if (item !== undefined) this.props.onSelect(item);
+    } else if (event.key === 'Escape') {
+      this.props.onEscape?.();
+    } else if (event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey)) {
+      this.moveSelection(-1);
+      event.preventDefault();
+    } else if (event.key === 'ArrowDown' || event.key === 'Tab') {
+      this.moveSelection(1);
+      event.preventDefault();
+    }
+  };
+
+  private scrollSelectionIntoView() {
+    const container = this.content.current;
+    const selected = container?.querySelector('.selected');
+    if (!container || !selected) return;
+    const adjustment = scrollAdjustmentToMakeNodeVisibleInContainer(selected, container);
+    if (adjustment) container.scrollTop += adjustment;
+  }
+
+  private renderItems(): ReactNode[] {
+    const { items, itemContent, itemKey, itemChecked, onSelect } = this.props;
+    const seen = new Map<string, T>();
+    return items.map((item, index) => {
+      const content = itemContent(item);
+      if (isMenuItemElement(content)) return content;
+      const key = itemKey(item);
+      if (key === undefined || key === null || key === '') {
+        console.warn('Menu parent did not return an itemKey for item', item);
+      } else if (seen.has(key)) {
+        console.warn('Menu items have colliding keys', seen.get(key), item);
+      } else {
+        seen.set(key, item);
+      }
+      const onMouseDown = (event: React.MouseEvent) => {
+        // The focus stays where it is, a search field in the header for one.
+        event.preventDefault();
+        this.setState({ selectedIndex: index }, () => onSelect(item));
+      };
+      return (
+        <MenuItem key={key} checked={itemChecked ? itemChecked(item) : false} selected={index === this.state.selectedIndex} content={content} onMouseDown={onMouseDown} />
+      );
+    });
+  }
+
+  override render() {
+    const items = this.renderItems();
+    const className = ['menu', this.props.className].filter(Boolean).join(' ');
+    return (
+      <div className={className} tabIndex={-1} onKeyDown={this.onKeyDown}>
+        <div className="header-container">{this.props.headerComponents}</div>
+        {/* Spread, not a list: items the caller built come without keys of ours. */}
+        {React.createElement('div', { className: `content-container${items.length === 0 ? ' empty' : ''}`, ref: this.content }, ...items)}
+        <div className="footer-container">{this.props.footerComponents}</div>
+      </div>
+    );
+  }
+}
+
+export { Menu, MenuItem, MenuNameEmailItem };
