@@ -108,3 +108,57 @@ export class ShiftsFocus extends React.Component<{ step: number }> {
     );
   }
 }
+
+export interface FieldSpec {
+  tag: 'input' | 'textarea' | 'div';
+  id: string;
+  tabIndex?: number;
+  editable?: boolean;
+}
+
+/** Fields for the focusing decorators to choose from; `ownTabIndex` makes its own element focusable. */
+export class Fields extends React.Component<{ fields: FieldSpec[]; ownTabIndex?: number; focusElementWithTabIndex?: () => void }> {
+  static displayName = 'Fields';
+
+  override componentDidMount() {
+    recorder('fields-got')(typeof this.props.focusElementWithTabIndex);
+  }
+
+  override render() {
+    return (
+      <div className="fields" tabIndex={this.props.ownTabIndex}>
+        {this.props.fields.map(({ tag, id, tabIndex, editable }) =>
+          React.createElement(tag, { key: id, id, 'aria-label': id, tabIndex, contentEditable: editable, suppressContentEditableWarning: true }, tag === 'div' ? id : undefined),
+        )}
+        <button className="focus-later" onClick={() => this.props.focusElementWithTabIndex?.()}>
+          later
+        </button>
+      </div>
+    );
+  }
+}
+
+/** A view with the given movement methods, each recording its name and the event's type under "moved". */
+export function moverWith(methods: string[]) {
+  class Mover extends React.Component<{ label?: string }> {
+    static displayName = 'Mover';
+
+    override render() {
+      return (
+        <div className="mover">
+          {this.props.label}
+          <input id="mover-field" aria-label="mover field" />
+        </div>
+      );
+    }
+  }
+  for (const name of methods) {
+    Object.defineProperty(Mover.prototype, name, {
+      value(event: { type: string; nativeEvent?: Event }) {
+        recorder('moved')(name, event.type);
+        (globalThis as Record<string, unknown>).lastMoveEvent = event.nativeEvent ?? event;
+      },
+    });
+  }
+  return Mover;
+}
