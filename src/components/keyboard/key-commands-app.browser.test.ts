@@ -8,6 +8,7 @@ import { waitFor } from '../../../test/harness/wait';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import type { ApplicationMenu } from '../../browser/menus/application-menu';
 
 // The application started in development mode loads the plug-ins of
 // dev/packages; one of them shows a key command region in the main window.
@@ -43,7 +44,8 @@ afterAll(async () => {
 function probeItem(gone = false) {
   return waitFor(
     () => {
-      const template = (t.app.applicationMenu!.windowTemplates.get(win as never) ?? []) as Array<{ label?: string; submenu?: Array<{ label?: string; command?: string; enabled?: boolean }> }>;
+      const menu = t.app.applicationMenu as ApplicationMenu;
+      const template = (menu.windowTemplates.get(win as never) ?? []) as Array<{ label?: string; submenu?: Array<{ label?: string; command?: string; enabled?: boolean }> }>;
       const item = template.find((entry) => entry.label === 'Probe')?.submenu?.find((entry) => entry.label === 'Next Probe Item');
       if (gone) return item ? undefined : { gone: true };
       return item?.enabled ? item : undefined;

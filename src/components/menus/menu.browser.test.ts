@@ -199,7 +199,8 @@ describe('Menu: choosing and leaving', () => {
 });
 
 describe('Menu: the selection across new items', () => {
-  it.each([
+  type Props = { defaultSelectedIndex?: number };
+  it.each<[string, Item[], Props, number, Item[], Props, number]>([
     ['follows its key from position 4 to 1', named('a', 'b', 'c', 'd', 'e'), {}, 4, named('x', 'e', 'y'), {}, 1],
     ['falls back to 0 when its key is gone, even with default −1', named('a', 'b', 'c'), { defaultSelectedIndex: -1 }, 2, named('x', 'y'), { defaultSelectedIndex: -1 }, 0],
     ['with nothing selected, takes the new default', named('a', 'b'), { defaultSelectedIndex: -1 }, -1, named('x', 'y'), { defaultSelectedIndex: 0 }, 0],
