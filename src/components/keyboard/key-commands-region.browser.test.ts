@@ -189,17 +189,6 @@ describe('KeyCommandsRegion: focus', () => {
     expect((await focusCalls()).in).toEqual([['outer'], ['outer']]);
   });
 
-  it('the focus coming back within the 10 frames calls nothing', async () => {
-    await mountRegions();
-    await focusOn('#b');
-    await page().click('#outside');
-    await frames(9);
-    await focusOn('#a');
-    await frames(20);
-    expect(await focusCalls()).toEqual({ in: [['outer']], out: [] });
-    expect((await classes())[0]).toBe('key-commands-region focused outer');
-  });
-
   it('a later loss during the grace restarts the count', async () => {
     await mountRegions();
     await focusOn('#b');
@@ -213,11 +202,27 @@ describe('KeyCommandsRegion: focus', () => {
     expect((await focusCalls()).out).toEqual([['outer', 'a']]);
   });
 
-  it('a loss to no element leaves it focused', async () => {
+  it.each([
+    [
+      'comes back within the 10 frames',
+      async () => {
+        await focusOn('#b');
+        await page().click('#outside');
+        await frames(9);
+        await focusOn('#a');
+      },
+    ],
+    [
+      'goes to no element',
+      async () => {
+        await focusOn('#a');
+        await page().click('#plain');
+        expect(await page().evaluate(() => document.activeElement === document.body)).toBe(true);
+      },
+    ],
+  ])('the focus that %s calls nothing and leaves it focused', async (_what, act) => {
     await mountRegions();
-    await focusOn('#a');
-    await page().click('#plain');
-    expect(await page().evaluate(() => document.activeElement === document.body)).toBe(true);
+    await act();
     await frames(20);
     expect(await focusCalls()).toEqual({ in: [['outer']], out: [] });
     expect((await classes())[0]).toBe('key-commands-region focused outer');
