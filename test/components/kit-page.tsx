@@ -19,11 +19,8 @@ import Switch from '../../src/components/widgets/switch';
 import SyncingListState from '../../src/components/lists/syncing-list-state';
 import { Actions } from '../../src/flux/actions';
 import KeyCommandsRegion from '../../src/components/keyboard/key-commands-region';
-import TabGroupRegion, { TabGroupContext } from '../../src/components/keyboard/tab-group-region';
-import compose from '../../src/components/decorators/compose';
+import TabGroupRegion from '../../src/components/keyboard/tab-group-region';
 import AutoFocuses from '../../src/components/decorators/auto-focuses';
-import ListensToFluxStore from '../../src/components/decorators/listens-to-flux-store';
-import ListensToObservable from '../../src/components/decorators/listens-to-observable';
 import ListensToMovementKeys from '../../src/components/decorators/listens-to-movement-keys';
 import Menu from '../../src/components/menus/menu';
 import { CommandRegistry } from '../../src/registries/command-registry';
@@ -31,8 +28,6 @@ import { MenuManager } from '../../src/menus/menu-manager';
 import type { MenuItem } from '../../src/menus/menu-helpers';
 import { KeymapManager } from '../../src/keymaps/keymap-manager';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
-import { VelmoStore } from '../../src/flux/stores/velmo-store';
-import { BehaviorSubject, Subject } from 'rxjs';
 import baseKeymap from '../../keymaps/base.json';
 import priorityUICoordinator from '../../src/window/priority-ui-coordinator';
 import { imageLookup } from '../../src/flux/models/utils';
@@ -44,9 +39,7 @@ import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState };
-export { KeyCommandsRegion, TabGroupRegion, TabGroupContext, Menu };
-export { compose, AutoFocuses, ListensToFluxStore, ListensToObservable, ListensToMovementKeys };
-export { VelmoStore, Subject, BehaviorSubject };
+export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
 export const h = React.createElement;
 
 // --- timers the page has pending -------------------------------------------------------------
@@ -129,7 +122,6 @@ export const env = {
       env.menuAdds += 1;
       return menuManager.add(items);
     },
-    update: () => menuManager.update(),
   },
   /** How often items were added to the menu, and every template main was sent, oldest first. */
   menuAdds: 0,

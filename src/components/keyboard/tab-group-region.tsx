@@ -23,7 +23,7 @@ export default class TabGroupRegion extends React.Component<TabGroupRegionProps>
   static displayName = 'TabGroupRegion';
 
   private readonly element = React.createRef<HTMLDivElement>();
-  private readonly context_ = { parentTabGroup: this as TabGroup };
+  private readonly _groupContext = { parentTabGroup: this as TabGroup };
 
   /**
    * Moves the focus `step` candidates on (negative: back), wrapping; −15 goes
@@ -65,7 +65,7 @@ export default class TabGroupRegion extends React.Component<TabGroupRegionProps>
   override render() {
     const { children, ...rest } = this.props;
     return (
-      <TabGroupContext.Provider value={this.context_}>
+      <TabGroupContext.Provider value={this._groupContext}>
         <div {...rest} onKeyDown={this.onKeyDown} ref={this.element}>
           {children}
         </div>
