@@ -42,6 +42,8 @@ const PAIRS: Array<[string, string[], number]> = [
   ['success-text-color', ['success-background'], TEXT],
   ['success-color', ['background-primary', 'background-secondary'], TEXT],
   ['info-text-color', ['info-background'], TEXT],
+  ['menu-selected-text-color', ['menu-selected-background'], TEXT],
+  ['menu-subtle-text-color', ['background-primary', 'menu-item-hover-background'], TEXT],
   ['email-frame-text-color', ['email-frame-background'], TEXT],
   ['email-quote-text-color', ['email-frame-background'], TEXT],
   ['text-color', ['email-code-background'], TEXT],

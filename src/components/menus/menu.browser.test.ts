@@ -321,7 +321,7 @@ describe('Menu.NameEmailItem', () => {
       const b = secondary!.getBoundingClientRect();
       const style = getComputedStyle(secondary!);
       return {
-        oneLine: Math.abs(a.top - b.top) < 1 && a.height < 20,
+        oneLine: Math.abs(a.top - b.top) < 1 && a.height <= parseFloat(getComputedStyle(primary!).lineHeight) + 1,
         gap: Math.round(b.left - a.right),
         cut: [getComputedStyle(primary!).textOverflow, style.textOverflow],
         insideItem: b.right <= document.querySelector('#root .menu .item')!.getBoundingClientRect().right,
