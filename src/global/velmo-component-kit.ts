@@ -55,9 +55,9 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Table', 'table/table');
   lazyMember('TableRow', 'table/table');
   lazyMember('TableCell', 'table/table');
-  lazy('SelectableTable');
-  lazyMember('SelectableTableRow', 'selectable-table');
-  lazyMember('SelectableTableCell', 'selectable-table');
+  lazy('SelectableTable', 'table/selectable-table');
+  lazyMember('SelectableTableRow', 'table/selectable-table');
+  lazyMember('SelectableTableCell', 'table/selectable-table');
   lazy('EditableTable');
   lazyMember('EditableTableCell', 'editable-table');
   lazy('LazyRenderedList', 'lists/lazy-rendered-list');

@@ -29,6 +29,9 @@ export * as components_lists_syncing_list_state from '../components/lists/syncin
 export * as components_menus_menu from '../components/menus/menu';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
+export * as components_table_selectable_table from '../components/table/selectable-table';
+export * as components_table_table from '../components/table/table';
+export * as components_table_table_data_source from '../components/table/table-data-source';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';
 export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';

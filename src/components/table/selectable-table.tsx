@@ -1,0 +1,168 @@
+import React from 'react';
+import compose from '../decorators/compose';
+import AutoFocuses from '../decorators/auto-focuses';
+import ListensToMovementKeys from '../decorators/listens-to-movement-keys';
+import { elementOf } from '../render-root';
+import { Table, TableCell, TableRow, type IndexType, type TableProps } from './table';
+import type { TableDataSource } from './table-data-source';
+
+/** The selected cell, as the owner hands it in. A null `rowIdx` is a header cell. */
+export interface TableSelection {
+  rowIdx?: number | null;
+  colIdx?: number | null;
+  /** The key that reached this selection ("Enter", "Return", "Tab"); none from a click or an arrow. */
+  key?: string | null;
+}
+
+export interface ShiftRequest {
+  row?: number;
+  col?: number;
+  key?: string;
+}
+
+export interface SetRequest {
+  rowIdx: number | null;
+  colIdx: number;
+  key: null;
+}
+
+export interface SelectableTableProps extends TableProps {
+  selection: TableSelection;
+  onSetSelection: (request: SetRequest) => void;
+  onShiftSelection: (request: ShiftRequest) => void;
+}
+
+const withSelected = (className: string | undefined, selected: boolean) => [className, selected && 'selected'].filter(Boolean).join(' ');
+
+export interface SelectableTableRowProps {
+  className?: string;
+  tableDataSource: TableDataSource;
+  selection?: TableSelection;
+  rowIdx: IndexType | null;
+  [other: string]: unknown;
+}
+
+/** A table row that is "selected" when it holds the selected cell, and brings itself into view then. */
+export class SelectableTableRow extends React.Component<SelectableTableRowProps> {
+  static displayName = 'SelectableTableRow';
+  static defaultProps = { className: '' };
+
+  isSelected(props: SelectableTableRowProps = this.props): boolean {
+    return !!props.selection && props.selection.rowIdx === props.rowIdx;
+  }
+
+  override shouldComponentUpdate(next: SelectableTableRowProps): boolean {
+    const rowOf = (props: SelectableTableRowProps) => props.tableDataSource.rowAt(props.rowIdx as number | null);
+    return (
+      rowOf(next) !== rowOf(this.props) ||
+      this.isSelected(next) !== this.isSelected(this.props) ||
+      next.selection?.colIdx !== this.props.selection?.colIdx
+    );
+  }
+
+  override componentDidUpdate() {
+    if (!this.isSelected()) return;
+    const element = elementOf(this);
+    // "nearest" leaves a wholly visible row where it is.
+    if (element instanceof HTMLElement) element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+
+  override render() {
+    return <TableRow {...(this.props as Parameters<typeof TableRow>[0])} className={withSelected(this.props.className, this.isSelected())} />;
+  }
+}
+
+export interface SelectableTableCellProps {
+  className?: string;
+  tableDataSource: TableDataSource;
+  rowIdx: number | null;
+  colIdx: number;
+  selection?: TableSelection;
+  onSetSelection: (request: SetRequest) => void;
+  children?: React.ReactNode;
+  [other: string]: unknown;
+}
+
+/** A cell that is the selection when the owner says so, and asks to become it when clicked. */
+export class SelectableTableCell<P extends SelectableTableCellProps = SelectableTableCellProps, S = unknown> extends React.Component<P, S> {
+  static displayName = 'SelectableTableCell';
+  static defaultProps = { className: '' };
+
+  isSelected(props: SelectableTableCellProps = this.props): boolean {
+    return !!props.selection && props.selection.rowIdx === props.rowIdx && props.selection.colIdx === props.colIdx;
+  }
+
+  isSelectedUsingKey(key: string): boolean {
+    return this.isSelected() && this.props.selection?.key === key;
+  }
+
+  isInLastRow(): boolean {
+    return this.props.rowIdx === this.props.tableDataSource.rows().length - 1;
+  }
+
+  override shouldComponentUpdate(next: P, nextState?: S): boolean {
+    const valueOf = (props: SelectableTableCellProps) => props.tableDataSource.cellAt({ rowIdx: props.rowIdx, colIdx: props.colIdx });
+    return valueOf(next) !== valueOf(this.props) || this.isSelected(next) !== this.isSelected() || nextState !== this.state;
+  }
+
+  protected onClickCell = (): void => {
+    if (this.isSelected()) return;
+    this.props.onSetSelection({ rowIdx: this.props.rowIdx, colIdx: this.props.colIdx, key: null });
+  };
+
+  override render() {
+    return <TableCell {...this.props} className={withSelected(this.props.className, this.isSelected())} onClick={this.onClickCell} />;
+  }
+}
+
+/** The table itself, before the movement keys and the focus are added around it. */
+class SelectableTableView extends React.Component<SelectableTableProps> {
+  static displayName = 'SelectableTable';
+  static defaultProps = { extraProps: {}, RowRenderer: SelectableTableRow, CellRenderer: SelectableTableCell };
+
+  override shouldComponentUpdate(next: SelectableTableProps): boolean {
+    return next.tableDataSource !== this.props.tableDataSource || next.selection !== this.props.selection;
+  }
+
+  private _shift(request: Omit<ShiftRequest, 'key'>, event: unknown) {
+    const key = (event as { key?: unknown } | undefined)?.key;
+    this.props.onShiftSelection(typeof key === 'string' ? { ...request, key } : request);
+  }
+
+  onArrowUp(event?: unknown) {
+    this._shift({ row: -1 }, event);
+  }
+  onArrowDown(event?: unknown) {
+    this._shift({ row: 1 }, event);
+  }
+  onArrowLeft(event?: unknown) {
+    this._shift({ col: -1 }, event);
+  }
+  onArrowRight(event?: unknown) {
+    this._shift({ col: 1 }, event);
+  }
+  onEnter(event?: unknown) {
+    this._shift({ row: 1 }, event);
+  }
+
+  /** Tab past the last column goes on at the first column of the next row. */
+  onTab(event?: unknown) {
+    const last = this.props.tableDataSource.columns().length - 1;
+    this._shift(this.props.selection.colIdx === last ? { row: 1, col: last > 0 ? -last : 0 } : { col: 1 }, event);
+  }
+
+  /** Shift+Tab before the first column goes back to the last column of the row before. */
+  onShiftTab(event?: unknown) {
+    const last = this.props.tableDataSource.columns().length - 1;
+    this._shift(this.props.selection.colIdx === 0 ? { row: -1, col: last } : { col: -1 }, event);
+  }
+
+  override render() {
+    const { selection, onSetSelection, onShiftSelection, extraProps, ...tableProps } = this.props;
+    return <Table {...tableProps} extraProps={{ ...extraProps, selection, onSetSelection, onShiftSelection }} />;
+  }
+}
+
+export const SelectableTable = compose(SelectableTableView, ListensToMovementKeys, (type) => AutoFocuses(type, { onMount: true, onUpdate: false }));
+
+export default SelectableTable;
