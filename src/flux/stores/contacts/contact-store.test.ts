@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FOLDER_ACCOUNT, LABEL_ACCOUNT, openMailboxFixture, type MailboxFixture } from '../../../../test/data-model/mailbox-fixture';
+import { Contact } from '../../models/contact';
+import { ComponentRegistryClass, type RegistrableComponent } from '../../../registries/component-registry';
+import { ContactRankingStore, contactRankingsBlobKey } from './contact-ranking-store';
+import { ContactStore, RANKED_CONTACTS_MAX, SEARCH_RESULTS_ROLE } from './contact-store';
+
+const F = FOLDER_ACCOUNT.id;
+const L = LABEL_ACCOUNT.id;
+
+let f: MailboxFixture;
+let rankings: ContactRankingStore;
+let components: ComponentRegistryClass;
+let store: ContactStore;
+
+const contact = (id: string, accountId: string, email: string, name?: string) => new Contact({ id, accountId, email, name: name ?? email });
+
+// Ids sort as the full-text results come: id descending.
+const CONTACTS = [
+  contact('k1', F, 'zed@x.test', 'Zed Annand'),
+  contact('k2', F, 'ann@x.test', 'Ann Archer'),
+  contact('k3', L, 'ann@x.test', 'Ann A.'),
+  contact('k4', L, 'Anna@Y.test', 'Anna Young'),
+  // Found before k4, with no name of its own: k4 takes its place.
+  contact('k5', F, 'anna@y.test'),
+  contact('k6', F, 'annie@z.test', 'Annie'),
+  contact('k7', F, 'bob@x.test', 'Bob'),
+];
+const SCORES = { 'zed@x.test': 5, 'ann@x.test': 3, 'bob@x.test': 1 };
+
+const writeRankings = (accountId: string, value: Record<string, number>) =>
+  f.db.store.inTransaction((t) => t.persistJSONBlob(contactRankingsBlobKey(accountId), { version: 1, time: Date.now(), value, refreshInterval: 60_000 }));
+
+/** The ranked cache loads through the background query agent, a child process that may take a while to start. */
+const AGENT = { interval: 10, timeout: 15_000 };
+const ids = (contacts: readonly Contact[]) => contacts.map((c) => c.id);
+/** A view component registered for a role, with class-level members. */
+const component = (displayName: string, members: Record<string, unknown> = {}) =>
+  Object.assign(() => null, { displayName, ...members }) as unknown as RegistrableComponent;
+const selects = () => f.db.log.filter((entry) => /^SELECT/.test(entry.sql) && /Contact/.test(entry.sql));
+
+function openStore() {
+  return new ContactStore({ rankings: () => rankings, accountCount: () => f.accounts.accounts().length, database: () => f.db.store, components: () => components });
+}
+
+beforeAll(async () => {
+  f = await openMailboxFixture();
+  await f.persist(CONTACTS);
+  for (const c of CONTACTS) await f.db.store.indexModel(c, { content: `${c.name} ${c.email}` });
+  await writeRankings(F, SCORES);
+  rankings = new ContactRankingStore({ accounts: () => f.accounts });
+  store = openStore();
+  await vi.waitFor(() => expect(store.rankedContacts().length).toBe(3), AGENT);
+});
+afterAll(async () => {
+  store.dispose();
+  rankings.dispose();
+  await f.close();
+});
+beforeEach(() => {
+  components = new ComponentRegistryClass();
+  f.db.log.splice(0);
+});
+
+describe('searching', () => {
+  it.each([
+    // Ranked matches by address or name first (case ignored), then the full-text matches not listed yet, one per address.
+    ['ANN', 5, ['k1', 'k3', 'k6', 'k4']],
+    // The full-text search takes the limit once per account (2), and the whole list may pass the limit.
+    ['ann', 1, ['k1', 'k6', 'k5']],
+    // A ranked contact is listed once, at its ranked place.
+    ['annand', 5, ['k1']],
+    ['y.test', 5, ['k4']],
+    ['bob', 5, ['k7']],
+    ['nobody', 5, []],
+  ])('%s with limit %d gives %j', async (text, limit, expected) => {
+    expect(ids(await store.searchContacts(text, { limit }))).toEqual(expected);
+  });
+
+  it('takes 5 by default; a limit of 0 or below finds nothing in the cache or the database', async () => {
+    expect(ids(await store.searchContacts('ann'))).toEqual(['k1', 'k3', 'k6', 'k4']);
+    const limits = f.db.log.filter((e) => /ContactSearch/.test(e.sql)).map((e) => /LIMIT (\d+)/.exec(e.sql.replace(/LIMIT 1000/, ''))?.[1]);
+    expect(limits).toEqual(['10']);
+    f.db.log.splice(0);
+    expect(await store.searchContacts('ann', { limit: 0 })).toEqual([]);
+    expect(await store.searchContacts('ann', { limit: -3 })).toEqual([]);
+    expect(selects()).toEqual([]);
+  });
+
+  it('answers the empty text at once, without a query and without asking the extensions', async () => {
+    const findAdditionalContacts = vi.fn(async () => [contact('x', F, 'x@x.test')]);
+    components.register(component('Extra', { findAdditionalContacts }), { role: SEARCH_RESULTS_ROLE });
+    expect(await store.searchContacts('')).toEqual([]);
+    expect(selects()).toEqual([]);
+    expect(findAdditionalContacts).not.toHaveBeenCalled();
+  });
+
+  it('hands the list to each "ContactSearchResults" component in registry order, each given what the one before made', async () => {
+    const seen: Array<[string, string, string[]]> = [];
+    const extension = (name: string, make: (list: Contact[]) => Contact[]) =>
+      component(name, { findAdditionalContacts: async (text: string, list: Contact[]) => (seen.push([name, text, ids(list)]), make(list)) });
+    components.register(extension('Adds', (list) => [...list, contact('crm-1', F, 'crm@x.test', 'From CRM')]), { role: SEARCH_RESULTS_ROLE });
+    components.register(component('Elsewhere'), { role: 'Composer:ActionButton' });
+    components.register(extension('Replaces', (list) => list.slice(-1)), { role: SEARCH_RESULTS_ROLE });
+    expect(ids(await store.searchContacts('BOB'))).toEqual(['crm-1']);
+    expect(seen).toEqual([
+      ['Adds', 'bob', ['k7']],
+      ['Replaces', 'bob', ['k7', 'crm-1']],
+    ]);
+  });
+
+  it('rejects when an extension fails', async () => {
+    components.register(component('Broken', { findAdditionalContacts: async () => Promise.reject(new Error('CRM is down')) }), { role: SEARCH_RESULTS_ROLE });
+    await expect(store.searchContacts('bob')).rejects.toThrow('CRM is down');
+  });
+});
+
+describe('the ranked contacts', () => {
+  it('without any scores, results come from the full-text search alone', async () => {
+    const unranked = new ContactStore({
+      rankings: () => ({ valuesForAllAccounts: () => ({}), listen: () => () => {} }),
+      accountCount: () => 2,
+      database: () => f.db.store,
+      components: () => components,
+    });
+    expect(unranked.rankedContacts()).toEqual([]);
+    // k5 comes first for its address, but has no name of its own: k4 takes its place.
+    expect(ids(await unranked.searchContacts('ann'))).toEqual(['k6', 'k4', 'k3', 'k1']);
+    unranked.dispose();
+  });
+
+  it('hold the contacts of the 400 best-scored addresses, best first, loaded away from the window’s connection', async () => {
+    const many = Array.from({ length: RANKED_CONTACTS_MAX + 1 }, (_, n) => contact(`m${String(n).padStart(3, '0')}`, L, `p${n}@many.test`, `Person ${n}`));
+    await f.persist(many);
+    f.db.log.splice(0);
+    await writeRankings(L, Object.fromEntries(many.map((c, n) => [c.email!, n + 10])));
+    await vi.waitFor(() => expect(store.rankedContacts()[0]?.email).toBe(`p${RANKED_CONTACTS_MAX}@many.test`), AGENT);
+    const ranked = store.rankedContacts();
+    expect(ranked).toHaveLength(RANKED_CONTACTS_MAX);
+    expect(ranked.map((c) => c._rank)).toEqual([...ranked.map((c) => c._rank)].sort((a, b) => a - b));
+    expect(ranked.at(-1)?.email).toBe('p1@many.test');
+    // The address with the lowest score of all (p0) and the three of the other account fall out.
+    expect(ranked.some((c) => c.email === 'p0@many.test' || c.email === 'ann@x.test')).toBe(false);
+    expect(f.db.log.filter((e) => /FROM `Contact`/.test(e.sql) && / in \(/i.test(e.sql))).toEqual([]);
+
+    await f.db.store.inTransaction(async (t) => {
+      for (const c of many) await t.unpersistModel(c);
+    });
+    await writeRankings(L, {});
+    await vi.waitFor(() => expect(store.rankedContacts().length).toBe(3), AGENT);
+  });
+
+  it('are replaced only by the newest build, whichever finishes last', async () => {
+    let scores: Record<string, number> = { 'zed@x.test': 1 };
+    let tell = () => {};
+    const answers: Array<(rows: Contact[]) => void> = [];
+    const database = {
+      findAll: () => ({ background: () => new Promise<Contact[]>((resolve) => answers.push(resolve)) }),
+    };
+    const racing = new ContactStore({
+      rankings: () => ({ valuesForAllAccounts: () => scores, listen: (cb: () => void) => ((tell = cb), () => {}) }),
+      accountCount: () => 1,
+      database: () => database as never,
+      components: () => components,
+    });
+    scores = { 'bob@x.test': 1 };
+    tell();
+    answers[1]!([CONTACTS[6]!]);
+    answers[0]!([CONTACTS[0]!]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ids(racing.rankedContacts())).toEqual(['k7']);
+    racing.dispose();
+  });
+});
+
+describe('parsing', () => {
+  it.each([
+    ['two named entries split by a comma', 'Ann Archer <ann@x.test>,  Bob Baker  <bob@x.test>', [['Ann Archer', 'ann@x.test'], ['Bob Baker', 'bob@x.test']]],
+    ['a name in double quotes', '"Bob Baker" <bob@x.test>', [['Bob Baker', 'bob@x.test']]],
+    ['a comma inside a quoted name', 'Ann <ann@x.test>, "Baker, Bob" <bob@x.test>', [['Ann', 'ann@x.test'], ['Baker, Bob', 'bob@x.test']]],
+    ['a name in apostrophes', "'Bob Baker' (bob@x.test)", [['Bob Baker', 'bob@x.test']]],
+    ['an address in parentheses with nothing before it', '(ann@x.test)', [['ann@x.test', 'ann@x.test']]],
+    ['an address wrapped in apostrophes', "'ann@x.test'", [['ann@x.test', 'ann@x.test']]],
+    ['an address alone', 'write to ann@x.test today', [['ann@x.test', 'ann@x.test']]],
+    ['a name across a line break', 'Dear\nAnn Archer <ann@x.test>\r\nand Bob (bob@x.test)', [['Ann Archer', 'ann@x.test'], ['and Bob', 'bob@x.test']]],
+    ['names after the previous address', 'Ann <ann@x.test> Bob <bob@x.test>', [['Ann', 'ann@x.test'], ['Bob', 'bob@x.test']]],
+    ['an unclosed bracket', 'Ann <ann@x.test', [['ann@x.test', 'ann@x.test']]],
+    ['empty quotes as the name', '"" <ann@x.test>', [['ann@x.test', 'ann@x.test']]],
+    ['no address', 'Ann Archer', []],
+  ])('%s', async (_, text, expected) => {
+    const parsed = await store.parseContactsInString(text, { skipNameLookup: true });
+    expect(parsed.map((c) => [c.name, c.email])).toEqual(expected);
+    expect(parsed.every((c) => c instanceof Contact)).toBe(true);
+    expect(selects()).toEqual([]);
+  });
+
+  it('looks up an address without a name: a stored contact of exactly that address replaces it, one differing in case does not', async () => {
+    const parsed = await store.parseContactsInString('ann@x.test, ANNIE@z.test, Bob Baker <bob@x.test>');
+    expect(parsed.map((c) => [c.isSavedRemotely() ? c.id : 'parsed', c.name, c.email])).toEqual([
+      ['k3', 'Ann A.', 'ann@x.test'],
+      ['parsed', 'ANNIE@z.test', 'ANNIE@z.test'],
+      ['parsed', 'Bob Baker', 'bob@x.test'],
+    ]);
+  });
+
+  it.each([
+    ['a contact whose whole address is one', contact('v', F, 'ann@x.test'), true],
+    ['a contact with more than an address', new Contact({ email: 'ann@x.test>' }), false],
+    ['a contact without an address', new Contact({ name: 'Ann' }), false],
+    ['a plain record', { email: 'ann@x.test', name: 'Ann' }, false],
+    ['nothing', null, false],
+  ])('isValidContact: %s', (_, value, valid) => {
+    expect(store.isValidContact(value)).toBe(valid);
+  });
+});

@@ -1,0 +1,158 @@
+import { Contact } from '../../models/contact';
+import type { ModelQuery } from '../../models/query/model-query';
+import { ComponentRegistry, type ComponentDescriptor, type RegistrableComponent } from '../../../registries/component-registry';
+import { appServices } from '../../app-services';
+import AccountStore from '../account-store';
+import VelmoStore from '../velmo-store';
+import windowDatabase from '../window-database';
+import { ContactRankingStore, type ContactScores } from './contact-ranking-store';
+import { contactsInString } from './parse-contacts';
+
+/** The ranked cache holds the contacts of this many best-scored addresses. */
+export const RANKED_CONTACTS_MAX = 400;
+export const DEFAULT_SEARCH_LIMIT = 5;
+export const SEARCH_RESULTS_ROLE = 'ContactSearchResults';
+
+/** A contact of the ranked cache: `_rank` is minus its score, so the cache sorts ascending. */
+export type RankedContact = Contact & { _rank: number };
+
+interface RankingsLike {
+  valuesForAllAccounts(): ContactScores;
+  listen(callback: () => void): () => void;
+}
+
+interface ContactDatabase {
+  findAll(klass: typeof Contact, predicates?: unknown): ModelQuery<Contact, Contact[]>;
+}
+
+interface ComponentsLike {
+  findComponentsMatching(descriptor: ComponentDescriptor): RegistrableComponent[];
+}
+
+type FindAdditionalContacts = (search: string, contacts: Contact[]) => PromiseLike<Contact[]>;
+
+export interface ContactStoreSources {
+  rankings?: () => RankingsLike;
+  accountCount?: () => number;
+  database?: () => ContactDatabase;
+  components?: () => ComponentsLike;
+  reportError?: (error: unknown) => void;
+}
+
+/** One contact per address (case ignored), in the order the addresses first appear; a named contact wins over one without. */
+export function distinctByEmail<C extends Contact>(contacts: readonly C[]): C[] {
+  const byEmail = new Map<string, C>();
+  for (const contact of contacts) {
+    if (!contact.email) continue;
+    const key = contact.email.toLowerCase();
+    const kept = byEmail.get(key);
+    if (!kept || !kept.name || kept.name === kept.email) byEmail.set(key, contact);
+  }
+  return [...byEmail.values()];
+}
+
+function limitOf(limit: unknown): number {
+  if (typeof limit !== 'number' || Number.isNaN(limit)) return DEFAULT_SEARCH_LIMIT;
+  return Math.max(0, Math.floor(limit));
+}
+
+/**
+ * Which known contacts match what the user types, best-ranked first, and
+ * which contacts a free-text address list holds.
+ */
+export class ContactStore extends VelmoStore {
+  private readonly rankings: () => RankingsLike;
+  private readonly accountCount: () => number;
+  private readonly database: () => ContactDatabase;
+  private readonly components: () => ComponentsLike;
+  private readonly reportError: (error: unknown) => void;
+  private _rankedContacts: RankedContact[] = [];
+  /** Only the newest build of the ranked cache may replace it. */
+  private _rankedBuild = 0;
+  private readonly _stopRankings: () => void;
+
+  constructor(sources: ContactStoreSources = {}) {
+    super();
+    this.rankings = sources.rankings ?? (() => ContactRankingStore.instance());
+    this.accountCount = sources.accountCount ?? (() => AccountStore.instance().accounts().length);
+    this.database = sources.database ?? windowDatabase;
+    this.components = sources.components ?? (() => ComponentRegistry);
+    this.reportError = sources.reportError ?? ((error) => appServices().reportError(error));
+    this._stopRankings = this.rankings().listen(() => this._rebuildRankedContacts());
+    this._rebuildRankedContacts();
+  }
+
+  dispose(): void {
+    this._stopRankings();
+    this._rankedBuild += 1;
+  }
+
+  rankedContacts(): readonly RankedContact[] {
+    return this._rankedContacts;
+  }
+
+  async searchContacts(search: string, { limit }: { limit?: number } = {}): Promise<Contact[]> {
+    const max = limitOf(limit);
+    const text = String(search ?? '').toLowerCase();
+    if (text === '') return [];
+
+    const ranked: Contact[] = [];
+    for (const contact of this._rankedContacts) {
+      if (ranked.length >= max) break;
+      if (contact.email?.toLowerCase().includes(text) || contact.name?.toLowerCase().includes(text)) ranked.push(contact);
+    }
+
+    const databaseLimit = max * this.accountCount();
+    const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
+    const listed = new Set(ranked.map((contact) => contact.email));
+    let results = [...ranked, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email)))];
+
+    for (const component of this.components().findComponentsMatching({ role: SEARCH_RESULTS_ROLE })) {
+      const find = component.findAdditionalContacts as FindAdditionalContacts | undefined;
+      if (typeof find !== 'function') continue;
+      const next = await find.call(component, text, results);
+      if (Array.isArray(next)) results = next;
+    }
+    return results;
+  }
+
+  /** The contacts of a text in order; an address without a name takes the stored contact of exactly that address. */
+  async parseContactsInString(text: string, { skipNameLookup = false }: { skipNameLookup?: boolean } = {}): Promise<Contact[]> {
+    const contacts = contactsInString(String(text ?? ''));
+    if (skipNameLookup) return contacts;
+    return Promise.all(
+      contacts.map(async (contact) => {
+        if (contact.name !== contact.email) return contact;
+        const [found] = await this.searchContacts(contact.email!, { limit: 1 });
+        return found && found.email === contact.email ? found : contact;
+      }),
+    );
+  }
+
+  isValidContact(value: unknown): boolean {
+    return value instanceof Contact && value.isValid();
+  }
+
+  private _rebuildRankedContacts(): void {
+    this._updateRankedContactCache().catch((error) => this.reportError(error));
+  }
+
+  private async _updateRankedContactCache(): Promise<void> {
+    const build = ++this._rankedBuild;
+    const scores = this.rankings().valuesForAllAccounts();
+    const scoreOf = (email: string) => scores[email] ?? 0;
+    const best = Object.keys(scores)
+      .sort((a, b) => scoreOf(b) - scoreOf(a))
+      .slice(0, RANKED_CONTACTS_MAX);
+    if (best.length === 0) {
+      this._rankedContacts = [];
+      return;
+    }
+    const contacts = await this.database().findAll(Contact, { email: best }).background();
+    if (build !== this._rankedBuild) return;
+    const ranked = distinctByEmail(contacts).map((contact) => Object.assign(contact, { _rank: -scoreOf(contact.email!.toLowerCase()) }));
+    this._rankedContacts = ranked.sort((a, b) => a._rank - b._rank);
+  }
+}
+
+export default ContactStore;
