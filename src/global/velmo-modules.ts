@@ -81,6 +81,7 @@ export * as flux_stores_delta_connection_store from '../flux/stores/delta-connec
 export * as flux_stores_draft_helpers from '../flux/stores/drafts/draft-helpers';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_file_download_store from '../flux/stores/files/file-download-store';
+export * as flux_stores_focused_contacts_store from '../flux/stores/contacts/focused-contacts-store';
 export * as flux_stores_focused_content_store from '../flux/stores/workspace/focused-content-store';
 export * as flux_stores_focused_perspective_store from '../flux/stores/mailbox/focused-perspective-store';
 export * as flux_stores_folder_sync_progress_store from '../flux/stores/mailbox/folder-sync-progress-store';

@@ -6,11 +6,22 @@ export interface TrailingDebounced {
   flush(): void;
 }
 
+/** The timer functions a debounce runs on; tests may hand in a fake clock's. */
+export interface DebounceTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const globalTimers: DebounceTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
 /** Runs `fn` once, `ms` after the last call of the returned function. */
-export function trailingDebounce(fn: () => void, ms: number): TrailingDebounced {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export function trailingDebounce(fn: () => void, ms: number, timers: DebounceTimers = globalTimers): TrailingDebounced {
+  let timer: unknown;
   const cancel = () => {
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
   const flush = () => {
@@ -20,7 +31,7 @@ export function trailingDebounce(fn: () => void, ms: number): TrailingDebounced 
   };
   const debounced = () => {
     cancel();
-    timer = setTimeout(() => {
+    timer = timers.setTimeout(() => {
       timer = undefined;
       fn();
     }, ms);
