@@ -23,6 +23,8 @@ const DEFAULT_ACCOUNT: SignedInAccount = { id: 'a1', email: 'ann@example.com' };
 export interface SignedInOptions {
   /** Leave the built-in plug-ins (the sync engine among them) out of the run; the bundled themes stay. */
   withoutBuiltInPlugins?: boolean;
+  /** With `withoutBuiltInPlugins`, the built-in plug-ins that still run. */
+  keepBuiltInPlugins?: string[];
   account?: SignedInAccount;
   /** Further settings under `*`, by their first key (`services`, say). */
   settings?: Record<string, unknown>;
@@ -40,17 +42,23 @@ function builtInPlugins(): string[] {
 /**
  * A configuration directory of a signed-in user: the default settings with
  * one account (a1, ann@example.com unless another is given) and the
- * identity in the database, so the application opens its main window.
+ * identity in the database, so the application opens its main window. A
+ * database there already (one a test has filled) keeps what it holds.
  */
-export function writeSignedInUser(configDir: string, { withoutBuiltInPlugins = false, account = DEFAULT_ACCOUNT, settings = {} }: SignedInOptions = {}): void {
+export function writeSignedInUser(
+  configDir: string,
+  { withoutBuiltInPlugins = false, keepBuiltInPlugins = [], account = DEFAULT_ACCOUNT, settings = {} }: SignedInOptions = {},
+): void {
   const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
   template['*'].velmo = { accounts: [{ id: account.id, email_address: account.email, provider: 'imap' }] };
-  if (withoutBuiltInPlugins) template['*'].core = { ...template['*'].core, disabledPackages: builtInPlugins() };
+  if (withoutBuiltInPlugins) {
+    template['*'].core = { ...template['*'].core, disabledPackages: builtInPlugins().filter((name) => !keepBuiltInPlugins.includes(name)) };
+  }
   Object.assign(template['*'], settings);
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
   const db = new Database(path.join(configDir, 'holmbrae.db'));
-  db.exec('CREATE TABLE JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
-  db.prepare('INSERT INTO JSONBlob VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: 'ann@example.com' } }), 'VelmoID');
+  db.exec('CREATE TABLE IF NOT EXISTS JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
+  db.prepare('INSERT OR REPLACE INTO JSONBlob (id, data, client_id) VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: 'ann@example.com' } }), 'VelmoID');
   db.close();
 }
 
