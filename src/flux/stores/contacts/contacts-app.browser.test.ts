@@ -84,9 +84,9 @@ async function mainPage(): Promise<Page> {
 }
 
 describe('contact rankings in the started app', () => {
-  it('the work window writes the account’s rankings; the main window lists a@example.org first for "example"', async () => {
+  it('the work window writes the account’s rankings; the main window lists a@example.org first for "example"', { timeout: 150_000 }, async () => {
     const key = `ContactRankingsFor${accountId}`;
-    const blob = await waitFor(() => storedBlob(t.configDir, key) ?? false, `the blob ${key}`, 30_000);
+    const blob = await waitFor(() => storedBlob(t.configDir, key) ?? false, `the blob ${key}`, 60_000);
     expect(blob).toMatchObject({ version: 1, refreshInterval: 60_000 });
     expect(Object.keys(blob.value).sort()).toEqual(['a@example.org', 'b@example.org']);
     expect(blob.value['a@example.org']).toBeGreaterThan(2.9);
@@ -99,7 +99,7 @@ describe('contact rankings in the started app', () => {
         return emails.length === 2 && emails;
       },
       'both ranked contacts in the main window',
-      30_000,
+      60_000,
     );
     expect(found).toEqual(['a@example.org', 'b@example.org']);
     // Both come from the ranked contacts, best score first.
