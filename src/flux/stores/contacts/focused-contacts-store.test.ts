@@ -197,7 +197,8 @@ describe('the focused contact’s threads', () => {
     Array.from({ length: count }, (_, i) => thread(`${prefix}-${String(i).padStart(3, '0')}`, FREE.id, [CATEGORIES.lInbox], { participants: [who, ME] }));
 
   beforeAll(async () => {
-    await f.persist([...threadsOf(Y, 101, 'y'), ...threadsOf(Z, 2, 'z')]);
+    // Z's newer thread is in the other account: the threads of every account count.
+    await f.persist([...threadsOf(Y, 101, 'y'), ...threadsOf(Z, 1, 'z'), thread('z-001', WORK.id, [], { participants: [Z] })]);
   });
 
   it('are at most 100 of any account, newest first, loaded 250 ms after the last focus change', async () => {
@@ -223,6 +224,6 @@ describe('the focused contact’s threads', () => {
     await backgroundSettled();
     expect(store.focusedContactThreads()).toEqual([]);
     await clock.tickAsync(250);
-    await vi.waitFor(() => expect(store.focusedContactThreads().map((t) => t.id)).toEqual(['z-001', 'z-000']), { interval: 5, timeout: 15_000 });
+    await vi.waitFor(() => expect(store.focusedContactThreads().map((t) => [t.id, t.accountId])).toEqual([['z-001', WORK.id], ['z-000', FREE.id]]), { interval: 5, timeout: 15_000 });
   });
 });
