@@ -162,3 +162,57 @@ export function moverWith(methods: string[]) {
   }
   return Mover;
 }
+
+export interface ViewOptions {
+  /** Drawn straight into its host's tree (`containerRequired` false). */
+  uncontained?: boolean;
+  /** A plain function rather than a class. */
+  fn?: boolean;
+  /** Methods of the class; each records its call and answers "<name>.<method>(<args>)". */
+  methods?: string[];
+  /** Throws while rendering. */
+  fail?: boolean;
+}
+
+/**
+ * A view to register under `displayName`. It draws `.view` with its name and
+ * the names of the properties it was given, and records each render (name,
+ * property names, `label`) under "view-render".
+ */
+export type RegistrableView = React.ComponentType<Record<string, unknown>> & { displayName: string; [member: string]: unknown };
+
+export function view(displayName: string, options: ViewOptions = {}): RegistrableView {
+  const draw = (props: Record<string, unknown>) => {
+    if (options.fail) throw new Error(`${displayName} failed to render`);
+    recorder('view-render')(displayName, Object.keys(props).sort(), props.label);
+    const Fallback = props.fallback as React.ComponentType<Record<string, unknown>> | undefined;
+    return (
+      <div className="view" data-name={displayName}>
+        {displayName}
+        {props.label ? `:${String(props.label)}` : ''}
+        {props.showFallback && Fallback ? <Fallback label="inner" /> : null}
+      </div>
+    );
+  };
+  let View: React.ComponentType<Record<string, unknown>>;
+  if (options.fn) {
+    View = (props) => draw(props);
+  } else {
+    class ClassView extends React.Component<Record<string, unknown>> {
+      override render() {
+        return draw(this.props);
+      }
+    }
+    for (const method of options.methods ?? []) {
+      Object.defineProperty(ClassView.prototype, method, {
+        value(...args: unknown[]) {
+          recorder('method-call')(displayName, method, ...args);
+          return `${displayName}.${method}(${args.join(',')})`;
+        },
+      });
+    }
+    View = ClassView;
+  }
+  Object.defineProperty(View, 'name', { value: displayName });
+  return Object.assign(View, { displayName, ...(options.uncontained ? { containerRequired: false } : {}) }) as RegistrableView;
+}

@@ -17,6 +17,14 @@ import DropZone from '../../src/components/widgets/drop-zone';
 import Spinner from '../../src/components/widgets/spinner';
 import Switch from '../../src/components/widgets/switch';
 import SyncingListState from '../../src/components/lists/syncing-list-state';
+import InjectedComponent from '../../src/components/injection/injected-component';
+import InjectedComponentSet from '../../src/components/injection/injected-component-set';
+import MultiselectToolbar from '../../src/components/multiselect/multiselect-toolbar';
+import MultiselectActionBar from '../../src/components/multiselect/multiselect-action-bar';
+import { ComponentRegistry } from '../../src/registries/component-registry';
+import { Message } from '../../src/flux/models/message';
+import { Thread } from '../../src/flux/models/thread';
+import { ArrayListDataSource } from '../data-model/array-list-data-source';
 import { Actions } from '../../src/flux/actions';
 import KeyCommandsRegion from '../../src/components/keyboard/key-commands-region';
 import TabGroupRegion from '../../src/components/keyboard/tab-group-region';
@@ -40,6 +48,7 @@ import { calls, recorder } from './kit-calls';
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState };
 export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
+export { InjectedComponent, InjectedComponentSet, MultiselectToolbar, MultiselectActionBar, ComponentRegistry, ArrayListDataSource, Message, Thread };
 export const h = React.createElement;
 
 // --- timers the page has pending -------------------------------------------------------------
@@ -69,6 +78,16 @@ export { calls, recorder };
 Actions.expandInitialSyncState.listen(recorder('expandInitialSyncState'));
 export const escaped: string[] = [];
 window.addEventListener('error', (event) => escaped.push(String(event.error?.message ?? event.message)));
+/** Values a test keeps in the page between its evaluations; emptied between tests. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const stash: Record<string, any> = {};
+/** What views wrote to the console as warnings. */
+export const warnings: string[] = [];
+const consoleWarn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  warnings.push(args.map(String).join(' '));
+  consoleWarn(...args);
+};
 
 // --- the window environment ---------------------------------------------------------------------
 
@@ -228,10 +247,14 @@ export async function reset() {
   await Promise.resolve();
   for (const key of Object.keys(calls)) delete calls[key];
   escaped.length = 0;
+  warnings.length = 0;
+  for (const key of Object.keys(stash)) delete stash[key];
   env.reports.length = 0;
   env.devMode = false;
   env.menuAdds = 0;
   env.sentMenus.length = 0;
   recognizer?.dispose();
   recognizer = null;
+  ComponentRegistry._clear();
+  if (ComponentRegistry.showComponentRegions()) ComponentRegistry.toggleComponentRegions();
 }

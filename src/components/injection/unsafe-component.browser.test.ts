@@ -141,6 +141,18 @@ describe('UnsafeComponent: updates, instances and focus', () => {
     expect(found).toEqual({ afterCallback: 1, afterLabel: 2, didRender: [['x'], ['y']], text: 'y' });
   });
 
+  it('renders another view class given with the same properties in its place', async () => {
+    const found = await page().evaluate(async () => {
+      const host = (component: unknown) => kit.h(kit.UnsafeComponent, { component, label: 'same' } as never);
+      const m = kit.mount(host(kit.fixtures.Probe));
+      await Promise.resolve();
+      m.update(host(kit.fixtures.FunctionView));
+      await Promise.resolve();
+      return { html: m.container.innerHTML, unmounted: kit.calls['probe-unmount'] };
+    });
+    expect(found).toEqual({ html: '<div class="unsafe-component-wrapper"><span class="function-view">same</span></div>', unmounted: [['same']] });
+  });
+
   it('hands focus to the instance’s own method, else its element, and for a function view to the wrapper', async () => {
     const found = await page().evaluate(() => {
       const host = (component: unknown) => kit.mount(kit.h(kit.UnsafeComponent, { component, label: 'f' } as never)).instance as { focus(): void; injected: unknown };

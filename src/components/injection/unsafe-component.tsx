@@ -32,7 +32,12 @@ function traceOf(error: unknown): string {
   return traceBefore(readable);
 }
 
-export type HostedView = ComponentType<any> & { displayName?: string; containerStyles?: CSSProperties };
+export type HostedView = ComponentType<any> & {
+  displayName?: string;
+  containerStyles?: CSSProperties;
+  /** Exactly false: the view is the application's own and is drawn straight into its host's tree. */
+  containerRequired?: boolean;
+};
 
 export interface UnsafeComponentProps {
   component: HostedView;
@@ -96,6 +101,8 @@ export default class UnsafeComponent extends React.Component<UnsafeComponentProp
   private unmounted = false;
 
   override shouldComponentUpdate(nextProps: UnsafeComponentProps, nextState: unknown): boolean {
+    // Functions count as equal in the comparison, so a new view class is looked for first.
+    if (nextProps.component !== this.props.component) return true;
     return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
   }
 
