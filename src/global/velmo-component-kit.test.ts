@@ -43,7 +43,7 @@ describe('component kit', () => {
 
   it('warns once for MultiselectActionBar in development mode and yields that component itself', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const kit = buildComponentKit({ modules: { components_multiselect_action_bar: { default: 'Bar' } }, devMode: true });
+    const kit = buildComponentKit({ modules: { components_multiselect_multiselect_action_bar: { default: 'Bar' } }, devMode: true });
     expect(kit.MultiselectActionBar).toBe('Bar');
     expect(kit.MultiselectActionBar).toBe('Bar');
     expect(warn).toHaveBeenCalledTimes(1);

@@ -18,7 +18,10 @@
 export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
 export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
+export * as components_empty_states_empty_list_state from '../components/empty-states/empty-list-state';
 export * as components_images_retina_img from '../components/images/retina-img';
+export * as components_injection_injected_component from '../components/injection/injected-component';
+export * as components_injection_injected_component_set from '../components/injection/injected-component-set';
 export * as components_keyboard_key_commands_region from '../components/keyboard/key-commands-region';
 export * as components_keyboard_tab_group_region from '../components/keyboard/tab-group-region';
 export * as components_layout_flexbox from '../components/layout/flexbox';
@@ -27,6 +30,8 @@ export * as components_lists_lazy_rendered_list from '../components/lists/lazy-r
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';
 export * as components_menus_menu from '../components/menus/menu';
+export * as components_multiselect_multiselect_action_bar from '../components/multiselect/multiselect-action-bar';
+export * as components_multiselect_multiselect_toolbar from '../components/multiselect/multiselect-toolbar';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
 export * as components_table_selectable_table from '../components/table/selectable-table';
