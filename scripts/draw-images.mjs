@@ -52,37 +52,86 @@ function distanceToSegment(px, py, [ax, ay], [bx, by]) {
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-/** A round-capped stroke along `points` (in 0–1 units of the image), drawn in `rgb` with smooth edges, 4×4 samples a pixel. */
-function stroke(width, height, points, lineWidth, rgb) {
+/**
+ * A drawing of round-capped strokes and discs, in 0–1 units of the image,
+ * in `rgb` with smooth edges (4×4 samples a pixel). A stroke is
+ * `{ points, width }` (`closed` joins its ends), a disc `{ center, radius }`.
+ */
+function drawing(width, height, shapes, rgb = [0, 0, 0]) {
   const scale = Math.min(width, height);
+  const covers = (px, py) =>
+    shapes.some((shape) => {
+      if (shape.radius !== undefined) return Math.hypot(px - shape.center[0] * width, py - shape.center[1] * height) <= shape.radius * scale;
+      const points = shape.closed ? [...shape.points, shape.points[0]] : shape.points;
+      for (let i = 1; i < points.length; i++) {
+        const a = [points[i - 1][0] * width, points[i - 1][1] * height];
+        const b = [points[i][0] * width, points[i][1] * height];
+        if (distanceToSegment(px, py, a, b) <= (shape.width * scale) / 2) return true;
+      }
+      return false;
+    });
   return png(width, height, (x, y) => {
     let covered = 0;
     for (let sy = 0; sy < 4; sy++) {
-      for (let sx = 0; sx < 4; sx++) {
-        const px = (x + (sx + 0.5) / 4) / width;
-        const py = (y + (sy + 0.5) / 4) / height;
-        let d = Infinity;
-        for (let i = 1; i < points.length; i++) d = Math.min(d, distanceToSegment(px * width, py * height, scaled(points[i - 1]), scaled(points[i])));
-        if (d <= (lineWidth * scale) / 2) covered++;
-      }
+      for (let sx = 0; sx < 4; sx++) if (covers(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) covered++;
     }
     return [...rgb, Math.round((covered / 16) * 255)];
   });
-  function scaled([u, v]) {
-    return [u * width, v * height];
-  }
+}
+
+/** The points of a regular polygon or star around `center`: `radii` alternate for a star. */
+function ring(center, radii, count, turn = -Math.PI / 2) {
+  return Array.from({ length: count }, (_, i) => {
+    const angle = turn + (i * 2 * Math.PI) / count;
+    const r = radii[i % radii.length];
+    return [center[0] + r * Math.cos(angle), center[1] + r * Math.sin(angle)];
+  });
 }
 
 // The back chevron of the sheet toolbar: a mask, so only its shape counts.
-const chevron = [
-  [0.78, 0.1],
-  [0.3, 0.5],
-  [0.78, 0.9],
-];
-const drawings = {
-  'sheet-back.png': () => stroke(10, 16, chevron, 0.22, [0, 0, 0]),
-  'sheet-back@2x.png': () => stroke(20, 32, chevron, 0.22, [0, 0, 0]),
+const chevron = [{ points: [[0.78, 0.1], [0.3, 0.5], [0.78, 0.9]], width: 0.22 }];
+
+// The icons of empty mailboxes: masks in one line weight, drawn in the theme's colour.
+const LINE = 0.055;
+const line = (points, closed = false) => ({ points, width: LINE, closed });
+const emptyStateIcons = {
+  inbox: [
+    line([[0.15, 0.55], [0.25, 0.22], [0.75, 0.22], [0.85, 0.55]]),
+    line([[0.15, 0.55], [0.15, 0.8], [0.85, 0.8], [0.85, 0.55]]),
+    line([[0.15, 0.55], [0.36, 0.55], [0.41, 0.65], [0.59, 0.65], [0.64, 0.55], [0.85, 0.55]]),
+  ],
+  sent: [line([[0.12, 0.48], [0.88, 0.17], [0.62, 0.84], [0.5, 0.57]], true), line([[0.5, 0.57], [0.88, 0.17]])],
+  trash: [
+    line([[0.18, 0.26], [0.82, 0.26]]),
+    line([[0.4, 0.26], [0.42, 0.15], [0.58, 0.15], [0.6, 0.26]]),
+    line([[0.26, 0.26], [0.31, 0.85], [0.69, 0.85], [0.74, 0.26]]),
+    line([[0.43, 0.4], [0.44, 0.72]]),
+    line([[0.57, 0.4], [0.56, 0.72]]),
+  ],
+  spam: [line(ring([0.5, 0.5], [0.36], 8, -Math.PI / 2 + Math.PI / 8), true), line([[0.5, 0.3], [0.5, 0.56]]), { center: [0.5, 0.69], radius: 0.045 }],
+  archive: [
+    line([[0.14, 0.2], [0.86, 0.2], [0.86, 0.36], [0.14, 0.36]], true),
+    line([[0.2, 0.36], [0.2, 0.82], [0.8, 0.82], [0.8, 0.36]]),
+    line([[0.42, 0.5], [0.58, 0.5]]),
+  ],
+  starred: [line(ring([0.5, 0.54], [0.38, 0.16], 10), true)],
+  unread: [
+    line([[0.12, 0.32], [0.76, 0.32], [0.76, 0.8], [0.12, 0.8]], true),
+    line([[0.12, 0.32], [0.44, 0.58], [0.76, 0.32]]),
+    { center: [0.8, 0.26], radius: 0.11 },
+  ],
+  drafts: [line([[0.2, 0.8], [0.25, 0.62], [0.68, 0.19], [0.81, 0.32], [0.38, 0.75]], true), line([[0.25, 0.62], [0.38, 0.75]]), line([[0.6, 0.27], [0.73, 0.4]])],
+  folder: [line([[0.12, 0.26], [0.4, 0.26], [0.47, 0.35], [0.88, 0.35], [0.88, 0.78], [0.12, 0.78]], true)],
 };
+
+const drawings = {
+  'sheet-back.png': () => drawing(10, 16, chevron),
+  'sheet-back@2x.png': () => drawing(20, 32, chevron),
+};
+for (const [name, shapes] of Object.entries(emptyStateIcons)) {
+  drawings[`ic-emptystate-${name}.png`] = () => drawing(64, 64, shapes);
+  drawings[`ic-emptystate-${name}@2x.png`] = () => drawing(128, 128, shapes);
+}
 
 for (const [name, draw] of Object.entries(drawings)) {
   const file = join(root, 'static', 'images', name);
