@@ -23,10 +23,14 @@ export interface ComponentPageOptions {
   viewport?: { width: number; height: number };
   /** The page takes touch input (touch events dispatched over CDP reach it). */
   hasTouch?: boolean;
+  /** The page's time zone, such as "Asia/Tokyo". */
+  timezoneId?: string;
+  /** The page runs under the content policy of the windows' own page (`static/index.html`). */
+  windowPolicy?: boolean;
 }
 
 const DEFAULT_ENTRY = 'test/components/kit-page.tsx';
-const TYPES: Record<string, string> = { '.png': 'image/png', '.css': 'text/css', '.js': 'text/javascript' };
+const TYPES: Record<string, string> = { '.png': 'image/png', '.css': 'text/css', '.js': 'text/javascript', '.html': 'text/html' };
 
 let baseSheets: Promise<string> | undefined;
 
@@ -44,14 +48,25 @@ export function baseStyleSheets(): Promise<string> {
   return baseSheets;
 }
 
-const PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><link rel="stylesheet" href="/base.css"></head>
+/** The content policy of the windows' page, as its meta element. */
+async function windowPolicyMeta(): Promise<string> {
+  const html = await readFile(join(repoRoot, 'static', 'index.html'), 'utf8');
+  const meta = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html)?.[0];
+  if (!meta) throw new Error('static/index.html has no content policy');
+  return meta;
+}
+
+// The page stands where the windows' page does, so that addresses relative to it resolve alike.
+const PAGE_PATH = '/static/index.html';
+
+const pageHtml = (head: string) => `<!doctype html>
+<html><head><meta charset="utf-8">${head}<link rel="stylesheet" href="/base.css"></head>
 <body class="platform-linux"><button id="focus-start">start</button><div id="root"></div><script src="/kit.js"></script></body></html>`;
 
-async function serve(route: Route, entry: string): Promise<void> {
+async function serve(route: Route, entry: string, options: ComponentPageOptions): Promise<void> {
   const { pathname } = new URL(route.request().url());
   const send = (body: string | Buffer, type: string) => route.fulfill({ status: 200, body, headers: { 'content-type': type } });
-  if (pathname === '/index.html') return send(PAGE, 'text/html');
+  if (pathname === PAGE_PATH) return send(pageHtml(options.windowPolicy ? await windowPolicyMeta() : ''), 'text/html');
   if (pathname === '/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
   if (pathname === '/kit.js') return send(await bundleForPage(entry, 'kit', { asInWindows: true }), TYPES['.js']!);
   if (pathname.startsWith('/static/')) {
@@ -79,8 +94,8 @@ export async function openComponentPage(context: BrowserContext, options: Compon
     await page.clock.install({ time: options.clockAt - 3_600_000 });
     await page.clock.pauseAt(options.clockAt);
   }
-  await page.route(`${COMPONENT_PAGE_ORIGIN}/**`, (route) => serve(route, options.entry ?? DEFAULT_ENTRY));
-  await page.goto(`${COMPONENT_PAGE_ORIGIN}/index.html`);
+  await page.route(`${COMPONENT_PAGE_ORIGIN}/**`, (route) => serve(route, options.entry ?? DEFAULT_ENTRY, options));
+  await page.goto(`${COMPONENT_PAGE_ORIGIN}${PAGE_PATH}`);
   await page.waitForFunction(() => (globalThis as { kit?: unknown }).kit !== undefined);
   return page;
 }
@@ -94,17 +109,35 @@ export interface Pixels {
   count(test: (rgba: [number, number, number, number]) => boolean): number;
 }
 
-/** The pixels of what Chromium drew for `selector`, decoded by Chromium itself. */
-export async function shotPixels(page: Page, selector: string): Promise<Pixels> {
+/**
+ * The pixels of what Chromium drew for `selector`, decoded by Chromium
+ * itself. With `step`, only every step-th pixel of every step-th row is
+ * read (big shots cost less): `at(x, y)` is then the pixel at
+ * (x × step, y × step), and `width` and `height` count samples.
+ */
+export async function shotPixels(page: Page, selector: string, { step = 1 } = {}): Promise<Pixels> {
   const shot = await page.locator(selector).screenshot({ animations: 'disabled', scale: 'css' });
-  const { width, height, data } = await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return { width: bitmap.width, height: bitmap.height, data: Array.from(context.getImageData(0, 0, bitmap.width, bitmap.height).data) };
-  }, shot.toString('base64'));
+  const { width, height, data } = await page.evaluate(
+    async ({ base64, step }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const all = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const width = Math.ceil(bitmap.width / step);
+      const height = Math.ceil(bitmap.height / step);
+      const data: number[] = [];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = (y * step * bitmap.width + x * step) * 4;
+          data.push(all[at]!, all[at + 1]!, all[at + 2]!, all[at + 3]!);
+        }
+      }
+      return { width, height, data };
+    },
+    { base64: shot.toString('base64'), step },
+  );
   const at = (x: number, y: number) => data.slice((y * width + x) * 4, (y * width + x) * 4 + 4) as [number, number, number, number];
   return {
     width,

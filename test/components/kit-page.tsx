@@ -245,6 +245,7 @@ export async function reset() {
   for (const mounted of [...mountedRoots]) mounted.unmount();
   // Hosted views leave right after their hosts.
   await Promise.resolve();
+  document.getElementById('root')!.replaceChildren();
   for (const key of Object.keys(calls)) delete calls[key];
   escaped.length = 0;
   warnings.length = 0;
