@@ -26,10 +26,11 @@ export function developerBarStore($v: Barrel): DeveloperBarStore {
 
 export async function activate(): Promise<void> {
   const { default: $v } = (await import('velmo-exports')) as { default: Barrel };
+  const { InjectedComponentSet } = (await import('velmo-component-kit')).default as Barrel;
   const env = (globalThis as { VelmoEnv?: { getConfigDirPath(): string } }).VelmoEnv;
   const s = developerBarStore($v);
   $v.WorkspaceStore.defineSheet('Main', { root: true }, { popout: ['Center'] });
-  const LocalSyncViews = () => React.createElement($v.InjectedComponentSet, { matching: { role: 'Developer:LocalSyncUI' } });
+  const LocalSyncViews = () => React.createElement(InjectedComponentSet, { matching: { role: 'Developer:LocalSyncUI' } });
   const Bar = () =>
     React.createElement(DeveloperBar, {
       store: s,
