@@ -70,6 +70,7 @@ describe('EmptyListState: what it says', () => {
     ['two different standard folders: the display name of the first', ['inbox', 'sent'], [], 'inbox', ['No Messages']],
     ['the starred mail', ['starred'], [], 'starred', ['No Messages']],
     ['the drafts', ['drafts'], [], 'drafts', ['No Messages']],
+    ['the unread mail of two different folders: its display name', ['unread', 'inbox', 'sent'], [], 'unread', ['No Messages']],
     ['a folder of the user’s own: the folder icon', ['receipts'], [], 'folder', ['No Messages']],
   ])('%s', async (_what, focus, syncing, icon, message) => {
     await show(focus, { syncing });
