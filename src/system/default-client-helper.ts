@@ -179,7 +179,8 @@ export class Linux extends BaseHelper {
     if (!fs.existsSync(file)) return;
     const text = fs.readFileSync(file, 'utf8');
     const edited = removeDefaultApplication(text, `x-scheme-handler/${scheme}`, DESKTOP_ENTRY);
-    if (edited !== text) atomicWriteFileSync(file, edited);
+    // The user's own file keeps the rights it had.
+    if (edited !== text) atomicWriteFileSync(file, edited, { mode: fs.statSync(file).mode & 0o777 });
   }
 }
 

@@ -7,12 +7,16 @@ import { generateTempId } from '../start-up/temp-id';
  * temporary file beside it, is flushed to disk, and is then renamed over the
  * target. Without the flush a power loss soon after the rename can leave the
  * target empty. Failures reach the caller; the temporary file is removed.
+ * The file is the user's alone (0600) unless `mode` says otherwise, whatever
+ * the umask.
  */
-export function atomicWriteFileSync(filepath: string, content: string): void {
+export function atomicWriteFileSync(filepath: string, content: string, options: { mode?: number } = {}): void {
+  const mode = options.mode ?? 0o600;
   const tempPath = `${filepath}.${generateTempId()}.bak`;
   try {
-    const fd = fs.openSync(tempPath, 'w');
+    const fd = fs.openSync(tempPath, 'w', mode);
     try {
+      fs.fchmodSync(fd, mode);
       fs.writeSync(fd, content);
       fs.fsyncSync(fd);
     } finally {

@@ -37,6 +37,7 @@ import { createShellMenuAndCommands } from '../menus/shell-menu-and-commands';
 import { KeyManager } from '../../system/key-manager';
 import type { KeychainBackend } from '../../system/keychain/keychain-backend';
 import { SecretServiceKeychain } from '../../system/keychain/secret-service-keychain';
+import { openSystemKeychain } from '../../system/keychain/system-keychain';
 
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
@@ -84,6 +85,8 @@ export interface ApplicationDeps {
   watchSignals?: boolean;
   /** `null` runs without the local service stand-in (tests that bring their own). */
   localCloud?: LocalCloudService | null;
+  /** The keychain behind every secret; found at start (the Secret Service, or a private file) by default. */
+  keychain?: KeychainBackend;
 }
 
 const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
@@ -202,6 +205,7 @@ export class Application extends EventEmitter {
     if (this.configPersistenceManager.userWantsToPreserveErrors) return;
     config.load();
 
+    this.keychain = this.deps.keychain ?? (await openSystemKeychain({ configDirPath: this.configDirPath, env }));
     await this.deps.migrations?.run({ config, databaseReader: reader, configDirPath: this.configDirPath, version: this.version });
 
     exposeRemoteObjects(desktop.remote, this);
@@ -357,11 +361,12 @@ export class Application extends EventEmitter {
   }
 
   private keys: KeyManager | null = null;
+  private keychain: KeychainBackend | null = null;
 
   /** Main's one keeper of the keychain entry, for migrations and for the windows' secrets. */
   keyManager(keychain?: () => KeychainBackend): KeyManager {
     this.keys ??= new KeyManager({
-      keychain: keychain?.() ?? new SecretServiceKeychain(),
+      keychain: keychain?.() ?? this.keychain ?? this.deps.keychain ?? new SecretServiceKeychain(),
       devMode: this.devMode,
       passwordHelpUrl: String(this.config?.get(PASSWORD_HELP_SETTING) ?? ''),
       showErrorBox: (title, message) => this.desktop?.dialogs.showErrorBox(title, message),

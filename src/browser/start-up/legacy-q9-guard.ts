@@ -32,7 +32,7 @@ export function preventLegacyQ9Migration(configDirPath: string, options: LegacyG
     if (typeof shared !== 'object' || Array.isArray(shared)) throw new Error(`${file} has no settings object under "*"`);
     (shared as Record<string, unknown>)[LEGACY_MIGRATION_MARKER] = (options.now ?? Date.now)();
     // The other application reads this file too: it must never see it half written.
-    atomicWriteFileSync(file, JSON.stringify(settings));
+    atomicWriteFileSync(file, JSON.stringify(settings), { mode: fs.statSync(file).mode & 0o777 });
   } catch (error) {
     out.error('Error preventing legacy Q9 migration');
     out.error(error);

@@ -3,7 +3,8 @@ import type { KeychainBackend } from './keychain-backend';
 
 /**
  * The freedesktop Secret Service (GNOME Keyring, KWallet) on the session bus.
- * There is deliberately no fallback: without a keychain, secrets are not kept.
+ * Use it only where one answers (`openSystemKeychain`): without one the
+ * library falls back to the kernel's key store, which forgets at reboot.
  */
 export class SecretServiceKeychain implements KeychainBackend {
   getPassword(service: string, account: string): string | null {
