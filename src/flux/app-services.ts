@@ -87,6 +87,8 @@ export interface AppServices {
   billingURL(): string | undefined;
   /** The root of the local cloud service that the main process started, when there is one. */
   localCloudRoot(): string | null;
+  /** The sync engine's secret of this launch, which lets the application add accounts; none where it cannot be read. */
+  localSyncLaunchSecret(): Promise<string | null>;
 }
 
 function envConfig(): AppConfig | null {
@@ -118,6 +120,7 @@ function defaults(): AppServices {
     preferredChannel: () => 'velmo-mail',
     billingURL: () => (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.BILLING_URL,
     localCloudRoot: () => null,
+    localSyncLaunchSecret: async () => null,
   };
 }
 
@@ -140,3 +143,19 @@ export function setAppServices(partial: Partial<AppServices>): () => void {
 export function resetAppServices(): void {
   services = defaults();
 }
+
+function requireKeychain(): AppKeychain {
+  const keychain = services.keychain();
+  if (!keychain) throw new Error('This window has no keychain');
+  return keychain;
+}
+
+/**
+ * The window's one key manager, as the barrel hands it out: every call
+ * goes to the keychain of the services installed at that moment.
+ */
+export const windowKeyManager: AppKeychain = {
+  getPassword: (keyName, options) => requireKeychain().getPassword(keyName, options),
+  replacePassword: (keyName, value) => requireKeychain().replacePassword(keyName, value),
+  deletePassword: (keyName) => requireKeychain().deletePassword(keyName),
+};

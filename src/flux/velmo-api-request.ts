@@ -9,6 +9,8 @@ import IdentityStore from './stores/identity-store';
 export interface APIObject {
   APIRoot: string;
   accessTokenForAccountId(accountId: string): string | null | undefined;
+  /** What a request sent with empty credentials (no account exists yet) carries instead, if anything. */
+  credentialsWithoutAccount?(): Promise<RequestAuth | null>;
 }
 
 export interface RequestAuth {
@@ -147,6 +149,9 @@ export class VelmoAPIRequest {
   async run(): Promise<unknown> {
     try {
       if (!this.options.auth) this.options.auth = await this.defaultAuth();
+      else if (!this.options.auth.user && !this.options.auth.pass && this.api.credentialsWithoutAccount) {
+        this.options.auth = (await this.api.credentialsWithoutAccount()) ?? this.options.auth;
+      }
     } catch (error) {
       // Credentials could not be built: nothing was sent or announced.
       const apiError = error instanceof APIError ? error : new APIError({ error, message: (error as Error).message, statusCode: 400 });

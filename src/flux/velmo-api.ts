@@ -4,6 +4,7 @@ import { perWindow } from './maker-api';
 import VelmoAPIChangeLockTracker from './velmo-api-change-lock-tracker';
 import AccountStore from './stores/account-store';
 import type { StatusCode } from './errors';
+import type { RequestAuth } from './velmo-api-request';
 
 /** Setting: the sync engine's local API at another root (tests run engines side by side on free ports). */
 export const LOCAL_SYNC_ROOT_KEY = 'services.localSyncRoot';
@@ -32,6 +33,15 @@ export class VelmoAPI {
 
   accessTokenForAccountId(accountId: string): string | undefined {
     return AccountStore.instance().tokensForAccountId(accountId)?.localSync;
+  }
+
+  /**
+   * Adding an account goes out with empty credentials, since there is no
+   * account token yet; the engine takes its launch secret for it instead.
+   */
+  async credentialsWithoutAccount(): Promise<RequestAuth | null> {
+    const secret = await appServices().localSyncLaunchSecret();
+    return secret ? { user: '', pass: secret, sendImmediately: true } : null;
   }
 
   incrementRemoteChangeLock(klass: { name: string } | string, id: string): void {

@@ -26,6 +26,10 @@ import InlineStyleTransformer from '../services/inline-style-transformer';
 import SharedQuotedHTMLTransformer from '../services/quoted-html-transformer';
 import QuotedPlainTextTransformer from '../services/quoted-plain-text-transformer';
 import DraftHelpers from '../flux/stores/drafts/draft-helpers';
+import { BatteryStatusManager, batteryStatusManager } from '../services/battery-status-manager';
+import { readMainsPower } from '../services/linux-power-supply';
+import { MemoryKeychain } from '../system/keychain/memory-keychain';
+import { installTestWindow, memoryKeyManager } from '../../test/request-layer/test-window';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -82,6 +86,24 @@ describe("the window's barrel", () => {
     expect(velmoExports.MailRulesProcessor).toBe(MailRulesProcessor.instance());
     expect(taskServices().mailRulesProcessor()).toBe(velmoExports.MailRulesProcessor);
     expect(velmoExports.MailRulesTemplates.ConditionTemplates[0].key).toBe('from');
+  });
+
+  it("hands out the window's one battery manager and key manager, not their classes", async () => {
+    const manager = velmoExports.BatteryStatusManager;
+    expect(manager).toBeInstanceOf(BatteryStatusManager);
+    expect(manager).toBe(batteryStatusManager());
+    // Activated when first read: this machine's power supplies answer.
+    await manager.activate();
+    expect(manager.isBatteryCharging()).toBe(await readMainsPower());
+
+    const keychain = new MemoryKeychain();
+    installTestWindow({ keychain: memoryKeyManager(keychain) });
+    velmoExports.KeyManager.replacePassword('Velmo Account', 'identity');
+    expect(velmoExports.KeyManager.getPassword('Velmo Account')).toBe('identity');
+    expect(memoryKeyManager(keychain).getPassword('Velmo Account')).toBe('identity');
+    // Every call goes to the keychain of the window's services of that moment.
+    installTestWindow({ keychain: null });
+    expect(() => velmoExports.KeyManager.getPassword('Velmo Account')).toThrow('This window has no keychain');
   });
 
   it('either resolves every entry or says clearly that it is not available yet', () => {

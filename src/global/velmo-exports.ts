@@ -209,8 +209,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('MessageUtils', 'flux/models/message-utils');
   lazyLoad('EditorAPI', 'components/contenteditable/editor-api');
 
-  // Services
-  inFolder('system', ['KeyManager']);
+  // Services: the window's one key manager (main keeps the keychain entry) and battery status.
+  lazyLoadWithGetter('KeyManager', () => (load('KeyManager', 'flux/app-services') as { windowKeyManager: unknown }).windowKeyManager);
   lazyLoad('SoundRegistry', 'registries/sound-registry');
   lazyLoad('MailRulesTemplates', 'mail-rules/mail-rules-templates');
   // The processor is a singleton: the entry is its one instance.
@@ -220,7 +220,10 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('system', ['NativeNotifications']);
   inFolder('services', ['ModelSearchIndexer', 'SearchIndexScheduler', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
   lazyLoad('SearchableComponentMaker', 'searchable-components/searchable-component-maker');
-  inFolder('services', ['QuotedPlainTextTransformer', 'BatteryStatusManager']);
+  inFolder('services', ['QuotedPlainTextTransformer']);
+  lazyLoadWithGetter('BatteryStatusManager', () =>
+    (load('BatteryStatusManager', 'services/battery-status-manager') as { batteryStatusManager: () => unknown }).batteryStatusManager(),
+  );
 
   // Errors
   lazyLoadWithGetter('APIError', () => (load('APIError', 'flux/errors') as { APIError?: unknown }).APIError);

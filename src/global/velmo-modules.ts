@@ -50,6 +50,7 @@ export * as extensions_composer_extension from '../extensions/composer-extension
 export * as extensions_contenteditable_extension from '../extensions/contenteditable-extension';
 export * as extensions_message_view_extension from '../extensions/message-view-extension';
 export * as flux_actions from '../flux/actions';
+export * as flux_app_services from '../flux/app-services';
 export * as flux_attributes from '../flux/attributes';
 export * as flux_attributes_matcher from '../flux/attributes/matcher';
 export * as flux_errors from '../flux/errors';
@@ -142,7 +143,6 @@ export * as services_quoted_html_transformer from '../services/quoted-html-trans
 export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
 export * as system_buffered_process from '../system/buffered-process';
-export * as system_key_manager from '../system/key-manager';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
 export * as utils_date_utils from '../utils/date-utils';

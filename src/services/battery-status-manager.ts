@@ -2,6 +2,9 @@
  * Whether the computer runs on mains power, and a notice when that changes.
  * The sync workers pick their pause between passes by it.
  */
+import { getHost, hasHost } from '../desktop/common/host';
+import { Actions } from '../flux/actions';
+import { appServices } from '../flux/app-services';
 
 const MAX_STATE_DURATION = 12 * 60 * 60 * 1000;
 
@@ -72,4 +75,34 @@ export class BatteryStatusManager {
     this.lastChangeTime = time;
     for (const callback of this.callbacks) callback();
   };
+}
+
+/**
+ * The platform's battery status: in a Node window the power supplies (a
+ * module that needs Node, so pages never load it), in a page the web API.
+ */
+async function platformBattery(): Promise<BatteryLike> {
+  if (!hasHost() || getHost().kind === 'node') {
+    const path = './linux-power-supply';
+    const { defaultGetBattery } = (await import(/* @vite-ignore */ path)) as { defaultGetBattery(): Promise<BatteryLike> };
+    return defaultGetBattery();
+  }
+  const nav = (globalThis as { navigator?: { getBattery?: () => Promise<BatteryLike> } }).navigator;
+  if (nav?.getBattery) return nav.getBattery();
+  throw new Error('Battery status is not available in this window');
+}
+
+let instance: BatteryStatusManager | null = null;
+
+/** The window's one manager, made and activated on first use. */
+export function batteryStatusManager(): BatteryStatusManager {
+  if (!instance) {
+    instance = new BatteryStatusManager({
+      getBattery: platformBattery,
+      recordUserEvent: (eventName, properties) => Actions.recordUserEvent(eventName, properties),
+    });
+    // Until the platform answers (or when it cannot), the manager reports battery power.
+    instance.activate().catch((error: unknown) => appServices().reportError(error));
+  }
+  return instance;
 }

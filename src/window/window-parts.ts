@@ -212,6 +212,9 @@ function createPackageManager(env: VelmoEnvConstructor): PackageManager {
   });
 }
 
+/** Where the sync engine keeps the secret of this launch (it writes the file at each start). */
+const LOCAL_SYNC_LAUNCH_SECRET_FILE = 'local-api-secret';
+
 /** Main's key manager: secrets never leave main except the one asked for. */
 function remoteKeychain(): AppKeychain {
   const call = (method: string, ...args: unknown[]) => callMain(MainObjects.keychain, method, ...args);
@@ -262,6 +265,13 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
     updateParameters: () => updateParameters(env),
     preferredChannel,
     localCloudRoot: () => (typeof localCloudRoot === 'string' && localCloudRoot ? localCloudRoot : null),
+    localSyncLaunchSecret: async () => {
+      try {
+        return (await getHost().fs.readText(join(env.getConfigDirPath(), LOCAL_SYNC_LAUNCH_SECRET_FILE))).trim() || null;
+      } catch {
+        return null;
+      }
+    },
   };
 }
 
