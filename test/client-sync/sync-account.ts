@@ -7,7 +7,7 @@ import { LocalDatabaseConnector, type AccountDatabase } from '../../internal_pac
 import type { Row } from '../../internal_packages/client-sync/src/models/model-helpers';
 import type { SyncWorkerLike } from '../../internal_packages/client-sync/src/local-sync-worker/sync-task';
 import { createLogger } from '../../internal_packages/client-sync/src/shared/logger';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { DovecotServer } from '../mail-servers/dovecot';
 import { GmailTestServer } from '../mail-servers/gmail-server';
 
@@ -77,4 +77,19 @@ export function fakeWorker(): SyncWorkerLike & { throttle: boolean } {
 export async function connectTo(settings: { host: string; port: number; user: string; password?: string; accessToken?: string }, db: AccountDatabase): Promise<IMAPConnection> {
   const conn = new IMAPConnection({ settings: { security: 'none', ...settings }, db });
   return conn.connect();
+}
+
+/** What `nextPass` needs of the process manager. */
+export interface PassingManager {
+  _workersByAccountId: Map<string, { _syncInProgress: boolean; _lastSyncTime: number | null }>;
+  wakeWorkerForAccount(accountId: string, reason: string): void;
+}
+
+/** Wakes the account's worker and waits until it has finished a pass that began after this call. */
+export async function nextPass(manager: PassingManager, accountId: string, reason: string): Promise<void> {
+  const worker = manager._workersByAccountId.get(accountId)!;
+  await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 20_000, interval: 20 });
+  const before = worker._lastSyncTime ?? 0;
+  manager.wakeWorkerForAccount(accountId, reason);
+  await vi.waitFor(() => expect((worker._lastSyncTime ?? 0) > before && !worker._syncInProgress).toBe(true), { timeout: 20_000, interval: 20 });
 }

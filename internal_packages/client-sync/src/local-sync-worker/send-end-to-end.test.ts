@@ -3,7 +3,7 @@ import { simpleParser } from 'mailparser';
 import { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { generateMessages } from '../../../../test/mail-servers/seed';
-import { engineHome } from '../../../../test/client-sync/sync-account';
+import { engineHome, nextPass } from '../../../../test/client-sync/sync-account';
 import { fetchMailbox } from '../../../../test/client-sync/fetch-mail';
 import { imapSettings } from '../../../../test/client-sync/local-api-harness';
 import { buildCatalogue } from '../../../../src/flux/actions';
@@ -44,15 +44,6 @@ afterAll(async () => {
 });
 
 const manager = () => (globalThis as { manager?: SyncProcessManager }).manager!;
-
-/** Waits until the worker has finished a pass that began after this call. */
-async function nextPass(accountId: string, reason: string): Promise<void> {
-  const worker = manager()._workersByAccountId.get(accountId)!;
-  await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 20_000, interval: 20 });
-  const before = worker._lastSyncTime ?? 0;
-  manager().wakeWorkerForAccount(accountId, reason);
-  await vi.waitFor(() => expect((worker._lastSyncTime ?? 0) > before && !worker._syncInProgress).toBe(true), { timeout: 20_000, interval: 20 });
-}
 
 describe('sending through the engine', () => {
   it('a message sent with runSendRequest reaches the SMTP server once and the sent folder once', async () => {
@@ -97,11 +88,11 @@ describe('sending through the engine', () => {
     const requestId = ((await placed.json()) as { id?: string }).id;
     expect(placed.status).toBe(200);
     // A pass already under way when the API woke the worker leaves the request to the next one.
-    await nextPass(account.id, 'run the sent-folder placement');
+    await nextPass(manager(), account.id, 'run the sent-folder placement');
     await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(Number(requestId))) as Row).status).toBe('SUCCEEDED'), { timeout: 30_000, interval: 50 });
 
     // The worker's next pass fetches Sent again: still one copy there and one row.
-    await nextPass(account.id, 'after sent-folder placement');
+    await nextPass(manager(), account.id, 'after sent-folder placement');
     const sent = await fetchMailbox(dovecot, u, 'Sent');
     expect(sent).toHaveLength(1);
     const copy = await simpleParser(`${sent[0]!.imapMessage.headers}`);

@@ -1,4 +1,4 @@
-import { Capabilities, type BoxStatus, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
@@ -14,6 +14,14 @@ export const FETCH_ATTRIBUTES_BATCH_SIZE = 1000;
 export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread', 'starred', 'folderImapXGMLabels'];
 
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
+
+/** Message-IDs looked for with one search. */
+const MESSAGE_ID_SEARCH_SIZE = 50;
+
+/** A search criterion that any one of `criteria` satisfies. */
+function anyOf(criteria: Criterion[]): Criterion {
+  return criteria.reduce((either, next) => ['OR', either, next]);
+}
 
 /** The message processor as the fetches use it (tests put in their own). */
 export interface ProcessorLike {
@@ -357,7 +365,60 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const onServer = new Set(((yield box.search([['UID', '1:*']])) as number[]).map(String));
     const local = (yield M.findAll({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } }, attributes: ['id', 'folderImapUID'] })) as Row[];
     const gone = local.filter((m) => !onServer.has(String(m.folderImapUID))).map((m) => String(m.id));
-    if (gone.length) yield M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: gone } } });
+    yield this._releaseGoneMessages(gone);
+  }
+
+  /**
+   * Messages whose UID left this folder. One that another folder still
+   * holds (another client had copied or moved it there) follows that folder;
+   * only the others lose folder and UID, for the worker's clean-up.
+   */
+  async _releaseGoneMessages(ids: string[]): Promise<void> {
+    if (!ids.length) return;
+    const M = this._db.Message;
+    const rows = (await M.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId', 'headerMessageId'] })) as Row[];
+    const held = await this._findInOtherFolders(rows);
+    for (const [id, place] of held) await M.update({ folderId: place.folderId, folderImapUID: String(place.uid) }, { where: { id } });
+    const lost = ids.filter((id) => !held.has(id));
+    if (lost.length) await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
+    if (!held.size) return;
+    const threadIds = [...new Set(rows.filter((r) => held.has(String(r.id))).map((r) => String(r.threadId)))];
+    const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+    for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+  }
+
+  /** Where the other folders of the account hold these messages, found by their Message-ID. */
+  async _findInOtherFolders(rows: Row[]): Promise<Map<string, { folderId: string; uid: number }>> {
+    const held = new Map<string, { folderId: string; uid: number }>();
+    const byHeader = new Map<string, string>();
+    for (const r of rows) if (typeof r.headerMessageId === 'string' && r.headerMessageId) byHeader.set(r.headerMessageId, String(r.id));
+    if (!byHeader.size) return held;
+    const folders = ((await this._db.Folder.findAll()) as Row[]).filter((f) => f.id !== this._folder.id);
+    try {
+      for (const folder of folders) {
+        const wanted = [...byHeader.keys()].filter((header) => !held.has(byHeader.get(header)!));
+        if (!wanted.length) break;
+        try {
+          const box = await this._imap.openBox(String(folder.name), { readOnly: true });
+          for (let i = 0; i < wanted.length; i += MESSAGE_ID_SEARCH_SIZE) {
+            const chunk = wanted.slice(i, i + MESSAGE_ID_SEARCH_SIZE);
+            const uids = await box.search([anyOf(chunk.map((header) => ['HEADER', 'MESSAGE-ID', header]))]);
+            if (!uids.length) continue;
+            // The search matches parts of the header: the envelope tells which message each UID is.
+            await box.fetchEach(uids, { envelope: true }, (m) => {
+              const id = byHeader.get(String((m.attributes.envelope as { messageId?: string } | undefined)?.messageId ?? ''));
+              if (id && !held.has(id)) held.set(id, { folderId: String(folder.id), uid: m.attributes.uid });
+            });
+          }
+        } catch (error) {
+          this._logger.warn(`🔃 📂 ${this._folder.name} could not look for messages in ${folder.name}`, error);
+        }
+      }
+    } finally {
+      // The folder pass goes on in its own folder.
+      this._box = await this._imap.openBox(String(this._folder.name));
+    }
+    return held;
   }
 
   /** The two windows a scan pass reads for a given state. */
@@ -399,9 +460,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /** Messages the server no longer lists lose folder and UID; the worker's clean-up removes them. */
   async _removeDeletedMessages(remote: Record<number, UIDAttributes>, local: Row[]): Promise<void> {
-    const gone = local.filter((m) => !(Number(m.folderImapUID) in remote)).map((m) => String(m.id));
-    if (!gone.length) return;
-    await this._db.Message.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: gone } } });
+    await this._releaseGoneMessages(local.filter((m) => !(Number(m.folderImapUID) in remote)).map((m) => String(m.id)));
   }
 
   async _updateMessageAttributes(remote: Record<number, UIDAttributes>, local: Row[]): Promise<{ numChangedLabels: number; numChangedFlags: number }> {
