@@ -2,7 +2,15 @@ import { Database, ModelInstance } from 'varnel-core';
 import { configureEngineEnvironment, resetEngineEnvironment, type EngineEnvironment } from '../src/shared/engine-environment';
 import { LocalDatabaseConnector } from '../src/shared/local-database-connector';
 import { installOrmTimeoutGuard } from '../src/shared/orm-timeout-guard';
-import { activateEngine, engineOptionsFromBarrel, type ActiveEngine, type EngineActivationOptions, type MainChannel } from '../src/local-sync-worker/engine-activation';
+import {
+  activateEngine,
+  engineOptionsFromBarrel,
+  type ActiveEngine,
+  type BarrelEnv,
+  type EngineActivationOptions,
+  type MainChannel,
+} from '../src/local-sync-worker/engine-activation';
+import { NEW_ACCOUNT_GRACE_MS } from '../src/local-sync-worker/index';
 
 type Barrel = Record<string, any>;
 
@@ -18,6 +26,16 @@ export function environmentFromBarrel($v: Barrel, velmoEnv: { reportError?(error
     processDeltas: (deltas, source) => $v.DeltaProcessor.process(deltas, source),
   };
 }
+
+/** The plug-in's settings, under its name (`NEW_ACCOUNT_GRACE_SETTING` names the first). */
+export const config = {
+  newAccountGracePeriodMs: {
+    type: 'integer',
+    default: NEW_ACCOUNT_GRACE_MS,
+    minimum: 0,
+    description: 'How long (ms) an account that the sync engine has just added waits for the application to store it before it counts as removed.',
+  },
+};
 
 let active = false;
 let engine: ActiveEngine | null = null;
@@ -39,8 +57,10 @@ export async function activate(
   if (options.environment) configureEngineEnvironment(options.environment);
   else {
     const { default: $v } = await import('velmo-exports');
-    const velmoEnv = (globalThis as { VelmoEnv?: { reportError?(e: unknown, x?: Record<string, unknown>): void; inBenchmarkMode?(): boolean } }).VelmoEnv;
+    const velmoEnv = (globalThis as { VelmoEnv?: BarrelEnv & { reportError?(e: unknown, x?: Record<string, unknown>): void } }).VelmoEnv;
     configureEngineEnvironment(environmentFromBarrel($v as Barrel, velmoEnv));
+    // The power state is known before the first pass picks its pause (a failure was reported where it happened).
+    await Promise.resolve(($v as Barrel).BatteryStatusManager.activate()).catch(() => {});
     const fromBarrel = engineOptionsFromBarrel($v as Barrel, velmoEnv, options.mainChannel);
     engineOptions ??= fromBarrel;
     subscribe = fromBarrel.subscribe;

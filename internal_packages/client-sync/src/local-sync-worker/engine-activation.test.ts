@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { engineHome } from '../../../../test/client-sync/sync-account';
+import { memoryKeyManager } from '../../../../test/request-layer/test-window';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { syncProcessManager } from '../shared/sync-process-manager-interface';
 import { activateEngine, cloudFromBarrel, engineOptionsFromBarrel, localAPIPortOf, type ActiveEngine } from './engine-activation';
 import { ensureR7Consistency, NEW_ACCOUNT_GRACE_MS, type AppAccountSource } from './index';
-import { SyncWorker } from './sync-worker';
+import net from 'node:net';
+import { Logger } from '../shared/logger';
+import { healthyAccountState, SyncWorker } from './sync-worker';
 import { resetWorkerEnvironment } from './worker-environment';
 
 let home: ReturnType<typeof engineHome>;
@@ -67,10 +70,15 @@ describe('account reconciliation', () => {
     expect(existsSync(join(home.dir, 'a-gone.sqlite'))).toBe(false);
   });
 
-  it('never deletes a just-created account the application has not stored yet', async () => {
-    await engineAccount('new', 'new@velmo.test', { createdAt: new Date() });
-    await ensureR7Consistency(appAccounts([]), { removeWorkerForAccountId: async () => {} });
-    expect(await engineIds()).toEqual(['new']);
+  it.each([
+    ['the default grace period', 0, undefined, ['new']],
+    ['a grace period the setting shortens', 5_000, 1_000, []],
+    ['a grace period the setting lengthens', NEW_ACCOUNT_GRACE_MS + 60_000, NEW_ACCOUNT_GRACE_MS + 120_000, ['new']],
+  ])('an account the application has not stored yet is kept for %s', async (_label, ageMs, graceMs, kept) => {
+    await engineAccount('new', 'new@velmo.test', { createdAt: new Date(Date.now() - ageMs) });
+    const source = { ...appAccounts([]), newAccountGraceMs: () => graceMs as number };
+    await ensureR7Consistency(source, { removeWorkerForAccountId: async () => {} });
+    expect(await engineIds()).toEqual(kept);
   });
 
   it('two changes in quick succession delete an account once', async () => {
@@ -100,6 +108,36 @@ describe('activation', () => {
     source.change([]);
     await vi.waitFor(async () => expect(await engineIds()).toEqual([]));
     expect(manager.workers()).toEqual([]);
+  });
+});
+
+describe('a local API port in use', () => {
+  it("is told in the log and as every account's sync error, naming the port; the engine goes on, and passes do not report running", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      await engineAccount('acc', 'me@velmo.test');
+      const updates: Array<[string, { syncState: string; syncError?: { message?: string } }]> = [];
+      const logged = vi.spyOn(Logger, 'error').mockImplementation(() => {});
+      engine = await activateEngine({
+        appAccounts: appAccounts([{ id: 'acc', emailAddress: 'me@velmo.test' }]),
+        worker: { identity: () => ({ id: 'i' }), updateAccount: (id, changes) => void updates.push([id, changes as never]) },
+        localAPI: { port, configDir: home.dir },
+      });
+      expect(await engine.localAPI).toBeNull();
+      await engine.workersReady;
+      const told = updates.find(([, changes]) => changes.syncState === 'sync_error');
+      expect(told?.[0]).toBe('acc');
+      expect(told?.[1].syncError?.message).toContain(`127.0.0.1:${port}`);
+      expect(String(logged.mock.calls[0]![0])).toContain(`port ${port}`);
+      expect(healthyAccountState()).toEqual({ syncState: 'sync_error', syncError: told![1].syncError });
+      await engine.stop();
+      engine = null;
+      expect(healthyAccountState()).toEqual({ syncState: 'running' });
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });
 
@@ -167,6 +205,7 @@ describe('wiring from the application barrel', () => {
       Actions: { updateAccount: vi.fn(), resetEmailCache: action('reset'), wakeLocalSyncWorkerForAccount: action('wake'), runSendRequest: action('send') },
       ComponentRegistry: { register: vi.fn(), unregister: vi.fn() },
       VelmoAPI: { APIRoot: 'http://127.0.0.1:41234' },
+      KeyManager: memoryKeyManager(),
     };
     const sent: unknown[][] = [];
     const onMain: Record<string, () => void> = {};

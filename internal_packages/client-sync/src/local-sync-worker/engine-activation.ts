@@ -1,9 +1,14 @@
-import { configureCloudAPI, type CloudAPISettings } from 'varnel-core';
-import { startLocalAPI, type LocalAPI, type LocalAPIOptions } from '../local-api/local-api-server';
+import { configureCloudAPI, loadCredentialKey, setCredentialKeyProvider, type CloudAPISettings, type CredentialKeyProvider } from 'varnel-core';
+import { LOCAL_API_DEV_PORT, LOCAL_API_HOST, LOCAL_API_PORT, startLocalAPI, type LocalAPI, type LocalAPIOptions } from '../local-api/local-api-server';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger } from '../shared/logger';
 import { removeDuplicateAccountsWithOldSettings } from './remove-duplicate-accounts';
 import { startLocalSyncWorkers, syncProcessManagerInstance, type AppAccountSource } from './index';
-import { configureWorkerEnvironment, type WorkerEnvironment } from './worker-environment';
+import { configureWorkerEnvironment, workerEnvironment, type WorkerEnvironment } from './worker-environment';
+import { setEngineFailure } from './engine-failure';
+import { errorJSON } from './error-json';
+import { SYNC_STATE_ERROR } from './sync-worker';
+import { credentialKeyFromKeychain, type SecretsKeychain } from './credential-key';
 import { SendTaskManager, type SendRequestSource } from './send-task-manager';
 import type { Row } from '../models/model-helpers';
 import { registerSyncDashboard, unregisterSyncDashboard, type ComponentRegistryLike } from '../local-sync-dashboard/index';
@@ -18,6 +23,8 @@ export interface EngineActivationOptions {
   components?: ComponentRegistryLike;
   /** Where Gmail token refreshes go, and with which credentials. */
   cloud?: CloudAPISettings;
+  /** The key that encrypts the accounts' credentials (the keychain's, in the app). */
+  credentialKey?: CredentialKeyProvider;
 }
 
 export interface ActiveEngine {
@@ -45,11 +52,17 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
   if (options.worker) configureWorkerEnvironment(options.worker);
   if (options.cloud) configureCloudAPI(options.cloud);
   (globalThis as { Logger?: unknown }).Logger = Logger;
+  if (options.credentialKey) {
+    setCredentialKeyProvider(options.credentialKey);
+    // Read once now, so a keychain that fails is told at start; accounts then fail with the same error.
+    await loadCredentialKey().catch((error) => Logger.error('The secrets key of the sync engine could not be read from the keychain', error));
+  }
+  setEngineFailure(null);
   const localAPI =
     options.localAPI === false
       ? Promise.resolve(null)
-      : startLocalAPI(options.localAPI ?? {}).catch((error) => {
-          Logger.error('Local sync API could not start', error);
+      : startLocalAPI(options.localAPI ?? {}).catch(async (error) => {
+          await reportLocalAPIFailure(error, options.localAPI || {});
           return null;
         });
   await removeDuplicateAccountsWithOldSettings();
@@ -63,6 +76,8 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
     sendTaskManager,
     async stop() {
       if (options.cloud) configureCloudAPI(undefined);
+      if (options.credentialKey) setCredentialKeyProvider(undefined);
+      setEngineFailure(null);
       if (options.components) unregisterSyncDashboard(options.components);
       sendTaskManager.deactivate();
       await workers.stop();
@@ -70,6 +85,31 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
     },
   };
 }
+
+/**
+ * Without its local API the application can neither add accounts nor carry
+ * changes to the server: the log and every account say why, naming the port.
+ */
+async function reportLocalAPIFailure(error: unknown, options: LocalAPIOptions): Promise<void> {
+  const port = options.port ?? (options.devMode ? LOCAL_API_DEV_PORT : LOCAL_API_PORT);
+  const code = (error as { code?: string } | null)?.code;
+  const message =
+    code === 'EADDRINUSE'
+      ? `The sync engine's local API cannot listen on ${LOCAL_API_HOST}:${port}: another program uses port ${port}. Quit that program, or choose another port in the setting ${LOCAL_SYNC_ROOT_SETTING}, and restart Velmo Mail.`
+      : `The sync engine's local API could not start on ${LOCAL_API_HOST}:${port}: ${error instanceof Error ? error.message : String(error)}`;
+  Logger.error(message, error);
+  const failure = { ...errorJSON(error), message };
+  setEngineFailure(failure);
+  try {
+    const accounts = (await (await LocalDatabaseConnector.forShared()).Account.findAll()) as Row[];
+    for (const account of accounts) workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_ERROR, syncError: failure });
+  } catch (readError) {
+    Logger.error('The accounts could not be told that the local API failed', readError);
+  }
+}
+
+/** The application's setting that names the local API's root, and so its port. */
+export const LOCAL_SYNC_ROOT_SETTING = 'services.localSyncRoot';
 
 type Barrel = Record<string, any>;
 
@@ -90,6 +130,15 @@ export function cloudFromBarrel($v: Barrel): CloudAPISettings {
       return token && identity?.token ? { username: token, password: identity.token } : null;
     },
   };
+}
+
+/** The plug-in's setting of the grace period of engine accounts that the application has not stored yet. */
+export const NEW_ACCOUNT_GRACE_SETTING = 'client-sync.newAccountGracePeriodMs';
+
+/** What the engine reads of the window's `VelmoEnv`. */
+export interface BarrelEnv {
+  inBenchmarkMode?(): boolean;
+  config?: { get(keyPath: string): unknown };
 }
 
 /** The work window's channel to the main process, where the host hands one in. */
@@ -126,12 +175,14 @@ export function localAPIPortOf(root: unknown): number | undefined {
  * read from the barrel at each call; with the subscriptions the manager
  * reacts to (identity changes, cache reset, wake requests, resume from sleep).
  */
-export function engineOptionsFromBarrel($v: Barrel, velmoEnv: { inBenchmarkMode?(): boolean } | undefined, main?: MainChannel): EngineActivationOptions & { subscribe(): () => void } {
+export function engineOptionsFromBarrel($v: Barrel, velmoEnv: BarrelEnv | undefined, main?: MainChannel): EngineActivationOptions & { subscribe(): () => void } {
   return {
     appAccounts: {
       accounts: () => $v.AccountStore.accounts(),
       listen: (cb) => unsubscriber($v.AccountStore.listen(cb)),
+      newAccountGraceMs: () => velmoEnv?.config?.get(NEW_ACCOUNT_GRACE_SETTING) as number,
     },
+    credentialKey: credentialKeyFromKeychain($v.KeyManager as SecretsKeychain),
     sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
     localAPI: { port: localAPIPortOf($v.VelmoAPI?.APIRoot) },
     components: $v.ComponentRegistry,

@@ -9,6 +9,8 @@ export interface AppAccountSource {
   accounts(): Array<{ id?: string | null; emailAddress?: string | null }>;
   /** Calls back on every change; gives the unsubscribe. */
   listen(callback: () => void): () => void;
+  /** The grace period of new engine accounts in ms, read at each run (`NEW_ACCOUNT_GRACE_MS` without it). */
+  newAccountGraceMs?(): number;
 }
 
 /**
@@ -16,6 +18,11 @@ export interface AppAccountSource {
  * its copy; for this long after its creation it is not taken as unmatched.
  */
 export const NEW_ACCOUNT_GRACE_MS = 10 * 60 * 1000;
+
+function graceOf(source: AppAccountSource): number {
+  const ms = source.newAccountGraceMs?.();
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : NEW_ACCOUNT_GRACE_MS;
+}
 
 const deletionsInProgress = new Set<string>();
 
@@ -36,12 +43,13 @@ export async function ensureR7Consistency(appAccounts: AppAccountSource, manager
   const ids = new Set(app.map((a) => a.id).filter(Boolean).map(String));
   const addresses = new Set(app.map((a) => String(a.emailAddress ?? '').toLowerCase()).filter(Boolean));
   const deletions: Promise<void>[] = [];
+  const grace = graceOf(appAccounts);
   for (const account of engineAccounts) {
     const id = String(account.id);
     if (ids.has(id) || addresses.has(String(account.emailAddress ?? '').toLowerCase())) continue;
     if (deletionsInProgress.has(id)) continue;
     const created = account.createdAt ? new Date(account.createdAt).getTime() : 0;
-    if (Date.now() - created < NEW_ACCOUNT_GRACE_MS) continue;
+    if (Date.now() - created < grace) continue;
     Logger.forAccount(account as never).warn(`Deleting R7 account ID ${id} which could not be matched to an Q9 account.`);
     deletionsInProgress.add(id);
     await manager.removeWorkerForAccountId(id);

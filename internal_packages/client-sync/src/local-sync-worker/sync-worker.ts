@@ -21,6 +21,7 @@ import type { SyncTask, SyncTaskSteps } from './sync-task';
 import { SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
+import { engineFailure } from './engine-failure';
 
 export const SYNC_STATE_RUNNING = 'running';
 export const SYNC_STATE_AUTH_FAILED = 'invalid';
@@ -31,6 +32,12 @@ const COMPLETIONS_WINDOW_MS = 30 * 60 * 1000;
 const ORPHAN_LIMIT = 1000;
 const PROTECTED_LIMIT = 100;
 const NO_UID_GRACE_MS = 10 * 60 * 1000;
+
+/** The state of an account whose pass went well: running, unless the engine itself has failed. */
+export function healthyAccountState(): { syncState: string; syncError?: unknown } {
+  const failure = engineFailure();
+  return failure ? { syncState: SYNC_STATE_ERROR, syncError: failure } : { syncState: SYNC_STATE_RUNNING };
+}
 
 /** What a worker needs of its manager. */
 export interface WorkerManager {
@@ -93,7 +100,7 @@ export class SyncWorker {
     this._syncTimer = setTimeout(() => {
       this._syncTimer = null;
       if (this._destroyed) return;
-      workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_RUNNING });
+      workerEnvironment().updateAccount(String(account.id), healthyAccountState());
       void this.syncNow({ reason: 'Initial' });
     }, 0);
   }
@@ -359,7 +366,7 @@ export class SyncWorker {
     const completions = [now, ...((account.lastSyncCompletions as number[] | null) ?? [])];
     while (completions.length > 1 && completions[completions.length - 1]! < now - COMPLETIONS_WINDOW_MS) completions.pop();
     account.lastSyncCompletions = completions;
-    workerEnvironment().updateAccount(String(account.id), { syncState: SYNC_STATE_RUNNING });
+    workerEnvironment().updateAccount(String(account.id), healthyAccountState());
     await account.save();
     this._logger.log(`🔃 🔚 took ${now - (this._syncStart ?? now)}ms`);
   }
