@@ -12,7 +12,8 @@ const exclude = ['**/node_modules/**', '**/dist/**'];
 
 // Three kinds of test: plain Node (the default), logic-level DOM tests
 // (`*.dom.test.ts[x]`, happy-dom, no layout) and tests that need a real
-// browser or the real app (`*.browser.test.ts`, one shared Chromium).
+// browser or the real app (`*.browser.test.ts`, one shared Chromium); the
+// end-to-end runs of the app as shipped (`test/e2e/`) come last.
 export default defineConfig({
   resolve: { alias },
   test: {
@@ -41,9 +42,23 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['**/*.browser.test.ts'],
-          exclude,
+          exclude: [...exclude, 'test/e2e/**'],
           globalSetup: ['test/chromium/global-setup.ts'],
           testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The app as shipped, syncing whole accounts: run after the others,
+          // so that its load slows no other test.
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.browser.test.ts'],
+          exclude,
+          sequence: { groupOrder: 1 },
+          testTimeout: 300_000,
           hookTimeout: 60_000,
         },
       },

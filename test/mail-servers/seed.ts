@@ -84,14 +84,17 @@ export function generateMessage(m: GeneratedMessage = {}): string {
   return `${headers.join('\r\n')}\r\n\r\n${parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('')}--${boundary}--\r\n`;
 }
 
-/** `count` generated messages with distinct subjects, dates a minute apart, some threaded. */
-export function generateMessages(count: number, base: GeneratedMessage = {}): string[] {
+/**
+ * `count` generated messages with distinct subjects, dates a minute apart,
+ * in threads of `threadLength` (a first message and its replies).
+ */
+export function generateMessages(count: number, base: GeneratedMessage = {}, { threadLength = 5 }: { threadLength?: number } = {}): string[] {
   const start = (base.date ?? new Date('2026-01-01T00:00:00Z')).getTime();
   const out: string[] = [];
   let lastId: string | undefined;
   for (let i = 0; i < count; i++) {
     const messageId = `<seed-${i}-${randomBytes(4).toString('hex')}@seed.velmo.test>`;
-    const reply = i % 5 !== 0 && lastId !== undefined;
+    const reply = i % threadLength !== 0 && lastId !== undefined;
     out.push(
       generateMessage({
         ...base,
@@ -103,7 +106,7 @@ export function generateMessages(count: number, base: GeneratedMessage = {}): st
         ...(i % 3 === 0 ? { html: `<p>Seeded <b>HTML</b> body ${i}</p>` } : {}),
       }),
     );
-    if (i % 5 === 0) lastId = messageId;
+    if (i % threadLength === 0) lastId = messageId;
   }
   return out;
 }

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchApp, type AppProcess } from '../harness/app-process';
+import { countRows, readDatabase, setUpAnswers, shippedAppHome } from '../harness/shipped-app';
+import { waitFor } from '../harness/wait';
+import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../dbus/session-bus';
+import { DovecotServer } from '../mail-servers/dovecot';
+import { SmtpTestServer } from '../mail-servers/smtp-server';
+import { generateMessage, generateMessages } from '../mail-servers/seed';
+import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
+
+const MESSAGES = 3000;
+const THREAD_LENGTH = 2;
+
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+const running: AppProcess[] = [];
+beforeAll(async () => {
+  [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
+});
+afterAll(async () => {
+  for (const app of running.splice(0)) await app.stop();
+  await Promise.all([dovecot?.stop(), smtp?.stop()]);
+});
+
+function launch(configDir: string, env: NodeJS.ProcessEnv): AppProcess {
+  const app = launchApp([], { configDir, env });
+  running.push(app);
+  return app;
+}
+
+/** Faults of the wiring that the engine logs while it keeps running. */
+function expectNoWiringFaults(output: string): void {
+  for (const fault of ['is not a function', 'Errored while scheduling next sync', 'No credential key provider', 'Errored while syncing account']) {
+    expect(output).not.toContain(fault);
+  }
+}
+
+describe('the app as shipped, on a desktop with a keychain', () => {
+  let bus: PrivateSessionBus;
+  let keyring: { stop(): Promise<void> };
+  const previousAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
+  beforeAll(async () => {
+    bus = await startSessionBus();
+    keyring = await startGnomeKeyring(bus);
+    // This process reads the keychain the app wrote, on the same bus.
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  });
+  afterAll(async () => {
+    if (previousAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previousAddress;
+    await keyring?.stop();
+    await bus?.stop();
+  });
+
+  it("a new user's account syncs completely in its first launch, hears new mail after a restart, and stays", async () => {
+    const u = await dovecot.createUser('shipped');
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(MESSAGES, {}, { threadLength: THREAD_LENGTH }));
+    const answers = setUpAnswers(dovecot, smtp, u);
+    const { configDir } = await shippedAppHome(answers, { 'client-sync': { newAccountGracePeriodMs: 3000 } });
+    const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+    const holmbrae = join(configDir, 'holmbrae.db');
+
+    // First launch: the set-up window adds the account; all of it syncs in this launch.
+    const first = launch(configDir, env);
+    await waitFor(() => countRows(holmbrae, 'Message') >= MESSAGES, 'every message in holmbrae.db', 300_000);
+    expect(countRows(holmbrae, 'Message')).toBe(MESSAGES);
+    await waitFor(() => countRows(holmbrae, 'Thread') === MESSAGES / THREAD_LENGTH, 'every thread in holmbrae.db', 30_000);
+
+    const accounts = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<{ id: string; email_address: string }>;
+    expect(accounts.map((a) => a.email_address)).toEqual([answers.account.email]);
+    const accountId = accounts[0]!.id;
+    // Every secret is in the Secret Service; none in a file, and no password in the engine's database.
+    const map = JSON.parse(new SecretServiceKeychain().getPassword('Velmo Mail', 'Velmo Mail Keys') ?? '{}') as Record<string, string>;
+    expect(Object.keys(map).sort()).toEqual(['Velmo Account', 'Velmo Sync Secrets Key', `${answers.account.email}.localSync`, `${answers.account.email}.q9Cloud`].sort());
+    expect(Buffer.from(map['Velmo Sync Secrets Key']!, 'base64')).toHaveLength(32);
+    expect(existsSync(join(configDir, 'keychain.json'))).toBe(false);
+    expect(readFileSync(join(configDir, 'shared.sqlite')).includes(u.pass)).toBe(false);
+    expectNoWiringFaults(first.output());
+    await first.stop();
+
+    // A restart, long after the grace period of new accounts: the account stays, and new mail arrives.
+    const second = launch(configDir, env);
+    await second.waitForOutput('API running', 60_000);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'Written after the restart' }));
+    await waitFor(() => countRows(holmbrae, 'Message') === MESSAGES + 1, 'the new message in holmbrae.db', 60_000);
+    const shared = join(configDir, 'shared.sqlite');
+    expect(readDatabase(shared, (db) => db.prepare('SELECT id FROM accounts').all())).toEqual([{ id: accountId }]);
+    expect(existsSync(join(configDir, `a-${accountId}.sqlite`))).toBe(true);
+    expectNoWiringFaults(second.output());
+  }, 420_000);
+});
+
+describe('the app as shipped, on a machine without a Secret Service', () => {
+  it('keeps the whole key map in a file only the user can read, says so once, and adds and syncs accounts', async () => {
+    const u = await dovecot.createUser('nokeyring');
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(20));
+    const answers = setUpAnswers(dovecot, smtp, u);
+    const { configDir } = await shippedAppHome(answers);
+    const app = launch(configDir, { DBUS_SESSION_BUS_ADDRESS: '' });
+    await waitFor(() => countRows(join(configDir, 'holmbrae.db'), 'Message') === 20, 'the messages in holmbrae.db', 120_000);
+
+    const file = join(configDir, 'keychain.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const map = JSON.parse(JSON.parse(readFileSync(file, 'utf8'))['Velmo Mail']['Velmo Mail Keys']) as Record<string, string>;
+    expect(Object.keys(map).sort()).toEqual(['Velmo Account', 'Velmo Sync Secrets Key', `${answers.account.email}.localSync`, `${answers.account.email}.q9Cloud`].sort());
+    expect(app.output().split('protected only by its file permissions').length - 1).toBe(1);
+    expect(readFileSync(join(configDir, 'shared.sqlite')).includes(u.pass)).toBe(false);
+    expectNoWiringFaults(app.output());
+  }, 180_000);
+});
