@@ -5,6 +5,7 @@
  * arrays, never through a shell.
  */
 import { execFile } from 'node:child_process';
+import { withUserUmask } from '../desktop/node/private-files';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,8 +27,11 @@ export type RunTool = (file: string, args: string[], options: { env: NodeJS.Proc
 
 const runWithExecFile: RunTool = (file, args, options) =>
   new Promise((resolve, reject) => {
-    execFile(file, args, { env: options.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) =>
-      error ? reject(error) : resolve(String(stdout)),
+    // The desktop's tools write the user's own files (mimeapps.list): with the user's umask.
+    withUserUmask(() =>
+      execFile(file, args, { env: options.env, windowsHide: true, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) =>
+        error ? reject(error) : resolve(String(stdout)),
+      ),
     );
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchApp, type AppProcess } from '../harness/app-process';
 import { countRows, readDatabase, setUpAnswers, shippedAppHome } from '../harness/shipped-app';
@@ -28,6 +28,16 @@ function launch(configDir: string, env: NodeJS.ProcessEnv): AppProcess {
   const app = launchApp([], { configDir, env });
   running.push(app);
   return app;
+}
+
+/** Every file and folder below `dir` (links not followed), with its mode. */
+function filesUnder(dir: string, prefix = ''): Array<{ path: string; mode: number }> {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isSymbolicLink()) return [];
+    const here = { path, mode: lstatSync(join(dir, path)).mode };
+    return entry.isDirectory() ? [here, ...filesUnder(dir, path)] : [here];
+  });
 }
 
 /** Faults of the wiring that the engine logs while it keeps running. */
@@ -98,7 +108,10 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(20));
     const answers = setUpAnswers(dovecot, smtp, u);
     const { configDir } = await shippedAppHome(answers);
+    // The usual umask, which lets everyone read new files.
+    const umask = process.umask(0o022);
     const app = launch(configDir, { DBUS_SESSION_BUS_ADDRESS: '' });
+    process.umask(umask);
     await waitFor(() => countRows(join(configDir, 'holmbrae.db'), 'Message') === 20, 'the messages in holmbrae.db', 120_000);
 
     const file = join(configDir, 'keychain.json');
@@ -108,5 +121,11 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     expect(app.output().split('protected only by its file permissions').length - 1).toBe(1);
     expect(readFileSync(join(configDir, 'shared.sqlite')).includes(u.pass)).toBe(false);
     expectNoWiringFaults(app.output());
+
+    // Nothing the app, the engine or Chromium wrote is open to group or others.
+    await app.stop();
+    const open = filesUnder(configDir).filter((f) => f.mode & 0o077);
+    expect(open.map((f) => `${(f.mode & 0o777).toString(8)} ${f.path}`)).toEqual([]);
+    expect(filesUnder(configDir).map((f) => f.path)).toEqual(expect.arrayContaining(['holmbrae.db', 'shared.sqlite', 'config.json', 'keychain.json']));
   }, 180_000);
 });

@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { generateTempId } from '../start-up/temp-id';
 
+const TEMP_SUFFIX = '.bak';
+// `<name>.local-xxxxxxxx-xxxx.bak`, as `generateTempId` makes them.
+const TEMP_NAME = /^.+\.local-[0-9a-f]{8}-[0-9a-f]{4}\.bak$/;
+
 /**
  * Replaces `filepath` with `content` in one step: the text goes to a
  * temporary file beside it, is flushed to disk, and is then renamed over the
@@ -12,7 +16,7 @@ import { generateTempId } from '../start-up/temp-id';
  */
 export function atomicWriteFileSync(filepath: string, content: string, options: { mode?: number } = {}): void {
   const mode = options.mode ?? 0o600;
-  const tempPath = `${filepath}.${generateTempId()}.bak`;
+  const tempPath = `${filepath}.${generateTempId()}${TEMP_SUFFIX}`;
   try {
     const fd = fs.openSync(tempPath, 'w', mode);
     try {
@@ -41,4 +45,12 @@ function syncDirectory(dir: string): void {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+/**
+ * Removes the temporary files that writes into `dir` left when the app was
+ * killed between writing and renaming; run at start, before any write.
+ */
+export function removeInterruptedWrites(dir: string): void {
+  for (const name of fs.readdirSync(dir)) if (TEMP_NAME.test(name)) fs.rmSync(path.join(dir, name), { force: true });
 }

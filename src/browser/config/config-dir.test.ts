@@ -57,3 +57,42 @@ describe('choosing the configuration directory', () => {
     expect(env.VELMO_HOME).toBeUndefined();
   });
 });
+
+describe('the configuration directory holds mail: the user alone may read it', () => {
+  it('is made 0700 with every file of the template 0600, whatever the umask', () => {
+    const h = home();
+    const previous = process.umask(0o022);
+    try {
+      const dir = setupConfigDir(modes, { env: {}, homedir: h });
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dir, 'config.json')).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it('an older directory with wider rights is tightened, files and folders below it too; links are left alone', () => {
+    const dir = home();
+    fs.chmodSync(dir, 0o755);
+    fs.mkdirSync(path.join(dir, 'chromium-profile', 'Default'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'holmbrae.db'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'chromium-profile', 'Default', 'README'), '', { mode: 0o664 });
+    fs.writeFileSync(path.join(dir, 'tool'), '', { mode: 0o755 });
+    const outside = path.join(home(), 'shared.txt');
+    fs.writeFileSync(outside, '', { mode: 0o644 });
+    fs.symlinkSync(outside, path.join(dir, 'link'));
+    setupConfigDir({ ...modes, configDirPath: dir }, { env: {} });
+    const modeOf = (p: string) => fs.statSync(path.join(dir, p)).mode & 0o777;
+    expect([modeOf('.'), modeOf('chromium-profile'), modeOf('chromium-profile/Default')]).toEqual([0o700, 0o700, 0o700]);
+    expect([modeOf('holmbrae.db'), modeOf('chromium-profile/Default/README'), modeOf('tool')]).toEqual([0o600, 0o600, 0o700]);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+  });
+
+  it('the temporary files of writes a crash interrupted are removed, nothing else', () => {
+    const dir = home();
+    const names = ['config.json', 'config.json.local-0a1b2c3d-4e5f.bak', 'url-scheme-handlers.json.local-00000000-ffff.bak', 'notes.bak', 'config.json.local-zz.bak'];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), '{}');
+    setupConfigDir({ ...modes, configDirPath: dir }, { env: {} });
+    expect(fs.readdirSync(dir).sort()).toEqual(['config.json', 'config.json.local-zz.bak', 'notes.bak']);
+  });
+});

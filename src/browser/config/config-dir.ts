@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LaunchOptions } from '../start-up/command-line';
+import { tightenTree } from '../../desktop/node/private-files';
+import { removeInterruptedWrites } from './atomic-write';
 
 export interface ConfigDirContext {
   env?: NodeJS.ProcessEnv;
@@ -23,8 +25,11 @@ export function chooseConfigDir(
 
 /**
  * Chooses and creates the configuration directory; a directory made here
- * starts with a copy of the application's `dot-velmo` folder. Afterwards
- * `VELMO_HOME` names it, so windows and child processes inherit it.
+ * starts with a copy of the application's `dot-velmo` folder. It holds all
+ * mail: it and everything in it are the user's alone (an older directory
+ * with wider rights is tightened), and the temporary files of writes that
+ * a crash interrupted are removed. Afterwards `VELMO_HOME` names it, so
+ * windows and child processes inherit it.
  */
 export function setupConfigDir(
   options: Pick<LaunchOptions, 'devMode' | 'benchmarkMode' | 'configDirPath' | 'resourcePath'>,
@@ -34,11 +39,13 @@ export function setupConfigDir(
   const dir = chooseConfigDir(options, context);
   const isNew = !fs.existsSync(dir);
   // Also fails, clearly, when the path exists but is not a directory.
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (isNew) {
     const template = path.join(options.resourcePath, 'dot-velmo');
     if (fs.existsSync(template)) fs.cpSync(template, dir, { recursive: true });
   }
+  tightenTree(dir);
+  removeInterruptedWrites(dir);
   env.VELMO_HOME = dir;
   return dir;
 }

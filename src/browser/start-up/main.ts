@@ -1,4 +1,5 @@
 // The main process: start-up, single instance, and the one Application.
+import { keepFilesPrivate } from '../../desktop/node/private-files';
 import { Application } from './application';
 import { appResourcePath, appVersion, start, type StartupShell } from './start-up';
 import { lockSocketPath, SingleInstanceLock } from '../../desktop/node/single-instance';
@@ -9,6 +10,9 @@ import { WindowsInstaller } from '../updates/windows-installer';
 import { StartupMigrations } from './start-up-migrations';
 import { AutoUpdateManager } from '../updates/auto-update-manager';
 import { Linux as LinuxDefaultClient } from '../../system/default-client-helper';
+
+// Before anything is written: all mail and settings are the user's alone.
+keepFilesPrivate();
 
 let errorLogger: ErrorLogger | null = null;
 

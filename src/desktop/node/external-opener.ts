@@ -2,6 +2,7 @@ import { execFile as nodeExecFile } from 'node:child_process';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
+import { withUserUmask } from './private-files';
 
 export type ExecFile = (file: string, args: string[], cb: (err: Error | null) => void) => void;
 
@@ -44,7 +45,8 @@ function run(execFile: ExecFile, [file, args]: [string, string[]]): Promise<void
   return new Promise((resolve, reject) => execFile(file, args, (err) => (err ? reject(err) : resolve())));
 }
 
-const defaultExecFile: ExecFile = (f, a, cb) => void nodeExecFile(f, a, (err) => cb(err));
+// The user's own programs (a browser, a file manager) start with the user's umask.
+const defaultExecFile: ExecFile = (f, a, cb) => void withUserUmask(() => nodeExecFile(f, a, (err) => cb(err)));
 
 /**
  * Opens a local file with the system's default application for its type.
