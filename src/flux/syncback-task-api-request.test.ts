@@ -102,6 +102,12 @@ describe('waiting for a request made earlier', () => {
     expect(listeners()).toBe(0);
   });
 
+  it('a success the engine stored without a response resolves with an empty one', async () => {
+    const id = uid();
+    await outcome(id, { status: 'SUCCEEDED', response_json: null });
+    await expect(SyncbackTaskAPIRequest.waitForQueuedRequest(id)).resolves.toEqual({});
+  });
+
   it('waits for the outcome of a request that is not stored yet', async () => {
     const id = uid();
     const wait = SyncbackTaskAPIRequest.waitForQueuedRequest(id);

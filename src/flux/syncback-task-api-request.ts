@@ -66,7 +66,8 @@ class OutcomeWait {
   settleFrom(request: SyncbackLike | null | undefined): boolean {
     if (this.settled || !request) return this.settled;
     if (request.status === Failed) this.finish(() => this.reject(failureOf(request)));
-    else if (request.status === Succeeded) this.finish(() => this.resolve(request.responseJSON ?? {}));
+    // A request that succeeded without a response is stored with an empty one.
+    else if (request.status === Succeeded) this.finish(() => this.resolve(request.responseJSON === '' || request.responseJSON == null ? {} : request.responseJSON));
     else if (request.status === Cancelled) this.finish(() => this.reject(cancellationOf(request)));
     return this.settled;
   }

@@ -1,6 +1,6 @@
-/** Ids that the engine gives: base-36 integers, up to a message's 64-digit content hash. */
+/** Ids that the engine gives: base-36 integers (digits in either case), up to a message's 64-digit content hash. */
 export function isValidId(value: unknown): boolean {
-  return typeof value === 'string' && /^[0-9a-z]{1,64}$/.test(value);
+  return typeof value === 'string' && /^[0-9a-z]{1,64}$/i.test(value);
 }
 
 interface ModelLike {

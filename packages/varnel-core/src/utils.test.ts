@@ -18,7 +18,8 @@ describe('small helpers', () => {
     ['a'.repeat(64), true],
     ['a'.repeat(65), false],
     ['', false],
-    ['1A', false],
+    ['1A', true],
+    ['ZZ9', true],
     ['12-3', false],
     [12, false],
   ])('isValidId(%j) is %s', (value, ok) => {

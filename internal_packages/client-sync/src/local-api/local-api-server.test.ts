@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imapSettings, startAPIHarness, type APIHarness } from '../../../../test/client-sync/local-api-harness';
@@ -85,6 +86,25 @@ describe('requests from web pages are refused', () => {
   ])('%s answers 403', async (_name, headers) => {
     const res = await raw('/ping', { host: `127.0.0.1:${h.api.port}`, ...headers });
     expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ['ours first', ['127.0.0.1:PORT', 'evil.example']],
+    ['ours second', ['evil.example', '127.0.0.1:PORT']],
+    ['ours twice', ['127.0.0.1:PORT', '127.0.0.1:PORT']],
+  ])('two Host headers (%s) answer 400', async (_name, hosts) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(h.api.port, '127.0.0.1', () => {
+        const lines = hosts.map((host) => `Host: ${host.replace('PORT', String(h.api.port))}`);
+        socket.end(['GET /ping HTTP/1.1', ...lines, 'Connection: close', '', ''].join('\r\n'));
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(reply).not.toContain('Pong');
   });
 
   it('a body that is not JSON is refused', async () => {

@@ -50,6 +50,12 @@ function hostNames(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 }
 
+function hostHeaderCount(rawHeaders: string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') count++;
+  return count;
+}
+
 function originNames(port: number): Set<string> {
   return new Set([...hostNames(port)].map((h) => `http://${h}`));
 }
@@ -85,6 +91,11 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
 
   // No web page may reach the API: its Host and Origin must be our own.
   server.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    // Node keeps the first of several Host headers; a proxy may route by another one.
+    if (hostHeaderCount(request.raw.rawHeaders) > 1) {
+      replyError(reply, 400, 'A request carries one Host header');
+      return;
+    }
     const host = String(request.headers.host ?? '').toLowerCase();
     const origin = request.headers.origin;
     if (!hostNames(port).has(host) || (origin !== undefined && !originNames(port).has(String(origin).toLowerCase()))) {

@@ -39,6 +39,11 @@ export function registerDraftRoutes(server: FastifyInstance): void {
         params: idParams('messageId'),
         body: { type: 'object', additionalProperties: false, properties: { customSentMessage: { type: 'boolean' } } },
       } as never,
+      // Its one field is optional, and so is the body that carries it.
+      preValidation: (request, _reply, done) => {
+        request.body ??= {};
+        done();
+      },
     },
     async (request, reply) => {
       const { messageId } = request.params;

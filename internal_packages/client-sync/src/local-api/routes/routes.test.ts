@@ -127,7 +127,7 @@ describe('drafts and sent-folder placement', () => {
 
   it.each([
     ['abc123', 200],
-    ['ABC', 400],
+    ['ABC', 200],
     ['a-b', 400],
   ])('POST /ensure-message-in-sent-folder/%s answers %i', async (id, status) => {
     const res = await send('POST', `/ensure-message-in-sent-folder/${id}`, { customSentMessage: true });
@@ -135,6 +135,14 @@ describe('drafts and sent-folder placement', () => {
     const body = (await res.json()) as Record<string, unknown>;
     if (status === 200) expect(body).toMatchObject({ type: 'EnsureMessageInSentFolder', props: { messageId: id, customSentMessage: true } });
     else expect(body.message).toBe('messageId is not a base-36 integer');
+  });
+
+  it('POST /ensure-message-in-sent-folder takes no body at all: customSentMessage is optional', async () => {
+    const res = await send('POST', '/ensure-message-in-sent-folder/abc');
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { type: string; props: Record<string, unknown> };
+    expect(body).toMatchObject({ type: 'EnsureMessageInSentFolder', props: { messageId: 'abc' } });
+    expect('customSentMessage' in body.props).toBe(false);
   });
 });
 

@@ -105,6 +105,7 @@ describe('SendMessage', () => {
     expect(mail!.raw).not.toContain('hidden@velmo.test');
     const [row] = await storedMessages();
     expect(result.message).toMatchObject({ id: row!.id, account_id: 'acc', object: 'message', draft: false });
+    expect(result.failedRecipients).toEqual([]);
     expect([row!.isSent, row!.isDraft]).toEqual([true, false]);
     expectClean(String(row!.body));
     expect((await simpleParser(mail!.raw)).messageId).toBe(row!.headerMessageId);
@@ -118,6 +119,15 @@ describe('SendMessage', () => {
     expect((result.message.folder as { imap_name?: string }).imap_name).toBe('Sent');
     expect([rows[0]!.isSent, rows[0]!.isDraft]).toEqual([true, false]);
     expectClean(String(rows[0]!.body));
+  });
+
+  it('a server that refuses some recipients but takes the message for the others names them in failedRecipients', async () => {
+    smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });
+    const result = await run(task('SendMessage', draft()));
+    expect(result.failedRecipients).toEqual(['bob@velmo.test']);
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]!.recipients.sort()).toEqual(['ann@velmo.test', 'hidden@velmo.test']);
+    expect(await storedMessages()).toHaveLength(1);
   });
 
   it('a refused delivery rejects and saves nothing', async () => {
@@ -190,7 +200,7 @@ describe('SendMessagePerRecipient', () => {
 
 describe('after delivery', () => {
   it.each([
-    ['SendMessage', {}, { message: {} }],
+    ['SendMessage', {}, { message: {}, failedRecipients: [] }],
     ['SendMessagePerRecipient', {}, { message: {}, failedRecipients: ['bob@velmo.test'] }],
   ] as const)('%s resolves when saving fails, keeping who may not have the mail', async (type, props, expected) => {
     smtp.refuseRecipients.set('bob@velmo.test', { code: 550, message: '5.1.1 No such user' });

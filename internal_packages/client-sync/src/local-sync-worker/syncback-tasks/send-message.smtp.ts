@@ -10,6 +10,8 @@ export interface SendTaskOptions {
 
 export interface SendMessageResponse {
   message: Record<string, unknown>;
+  /** Recipients the server refused while it took the message for the others. */
+  failedRecipients: string[];
 }
 
 export type SentMessage = Row & { setIsSent(value: boolean): void; getRecipients(): Participant[]; toJSON(): Record<string, unknown> };
@@ -81,14 +83,15 @@ export class SendMessageSMTP extends SendSMTPTask<SendMessageResponse> {
 
   override *_run(db: AccountDatabase, smtp: SendmailClient): SyncbackSteps<SendMessageResponse> {
     const message = (yield this.buildMessage(db)) as SentMessage;
-    yield smtp.send(message as never);
-    // Delivered: from here on the send never fails.
+    const { rejected } = (yield smtp.send(message as never)) as Awaited<ReturnType<SendmailClient['send']>>;
+    // Delivered: from here on the send never fails, but the user must hear who did not get it.
+    const failedRecipients = rejected ?? [];
     try {
       const saved = (yield saveSentMessage(db, message)) as SentMessage;
-      return { message: saved.toJSON() };
+      return { message: saved.toJSON(), failedRecipients };
     } catch (error) {
       this._logger.error('SendMessage: Failed to save the message to the local sync database after it was successfully delivered', error);
-      return { message: {} };
+      return { message: {}, failedRecipients };
     }
   }
 }
