@@ -65,23 +65,23 @@ describe('from the server to the application database', () => {
   }, 60_000);
 });
 
-describe('a message kept in two folders', () => {
-  /** An account of two INBOX messages, synced; where the first one is, in the engine and in the app. */
-  async function syncedAccount(u: DovecotUser) {
-    await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
-    const account = await e.addAccount(u);
-    const db = await LocalDatabaseConnector.forAccount(account.id);
-    await vi.waitFor(async () => expect(await db.Message.count({ where: { folderImapUID: { $ne: null } } })).toBe(2), { timeout: 20_000, interval: 50 });
-    const target = (await db.Message.findOne({ where: { folderImapUID: '1' } })) as Row;
-    const roles = async () => {
-      const row = (await db.Message.findById(String(target.id), { include: [{ model: db.Folder, as: 'folder' }] } as never)) as Row | null;
-      const app = await store.store.find(Message, String(target.id));
-      return { engine: (row?.folder as Row | undefined)?.role ?? null, app: app ? app.categories.map((c) => c.name) : null };
-    };
-    await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'inbox', app: ['inbox'] }), { timeout: 10_000, interval: 50 });
-    return { account, db, roles };
-  }
+/** An account of two INBOX messages, synced; where the first one is, in the engine and in the app. */
+async function syncedAccount(u: DovecotUser) {
+  await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
+  const account = await e.addAccount(u);
+  const db = await LocalDatabaseConnector.forAccount(account.id);
+  await vi.waitFor(async () => expect(await db.Message.count({ where: { folderImapUID: { $ne: null } } })).toBe(2), { timeout: 20_000, interval: 50 });
+  const target = (await db.Message.findOne({ where: { folderImapUID: '1' } })) as Row;
+  const roles = async () => {
+    const row = (await db.Message.findById(String(target.id), { include: [{ model: db.Folder, as: 'folder' }] } as never)) as Row | null;
+    const app = await store.store.find(Message, String(target.id));
+    return { engine: (row?.folder as Row | undefined)?.role ?? null, app: app ? app.categories.map((c) => c.name) : null };
+  };
+  await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'inbox', app: ['inbox'] }), { timeout: 10_000, interval: 50 });
+  return { account, db, roles, target };
+}
 
+describe('a message kept in two folders', () => {
   it('a message another client moves from INBOX to Archive follows it in the next pass', async () => {
     const u = await dovecot.createUser();
     const { account, db, roles } = await syncedAccount(u);
@@ -117,5 +117,58 @@ describe('a message kept in two folders', () => {
     await vi.waitFor(async () => expect(await roles()).toEqual({ engine: staysIn, app: [staysIn] }), { timeout: 10_000, interval: 50 });
     // The worker's clean-up of messages without folder ran in that pass and kept it.
     expect(await db.Message.count()).toBe(2);
+  }, 60_000);
+});
+
+describe('a change made while a pass runs', () => {
+  it('gets a pass 1 ms after that one ends, which carries it to the server; a pass without one waits the usual pause', async () => {
+    const u = await dovecot.createUser();
+    const { account, db, target } = await syncedAccount(u);
+    const worker = manager._workersByAccountId.get(account.id)!;
+    await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 10_000, interval: 20 });
+    // The worker's timer, faked: the next pass starts when this test says.
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    worker._timers = {
+      setTimeout: (fn, ms) => {
+        const timer = { fn, ms };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout: (timer) => void timers.splice(timers.indexOf(timer as never), 1),
+    };
+    // The pass is held after it has read the stored requests.
+    const listen = worker._listenForNewMail.bind(worker);
+    let release!: () => void;
+    let reached!: () => void;
+    const atListening = new Promise<void>((resolve) => (reached = resolve));
+    worker._listenForNewMail = async () => {
+      reached();
+      await new Promise<void>((resolve) => (release = resolve));
+      return listen();
+    };
+    const pass = worker.syncNow({ reason: 'a pass under way' });
+    await atListening;
+    // The user marks the message read: the API stores the request and wakes the worker, which is busy.
+    const res = await fetch(`${e.api.url}/threads/${String(target.threadId)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` },
+      body: JSON.stringify({ unread: false }),
+    });
+    expect(res.status).toBe(200);
+    const { id: requestId } = (await res.json()) as { id: number };
+    release();
+    await pass;
+    worker._listenForNewMail = listen;
+    expect(timers.map((t) => t.ms)).toEqual([1]);
+
+    timers.pop()!.fn();
+    await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(requestId)) as Row).status).toBe('SUCCEEDED'), { timeout: 20_000, interval: 20 });
+    await otherClient(u, async (client) => {
+      await client.mailboxOpen('INBOX');
+      const [message] = await client.fetchAll('1', { flags: true }, { uid: true });
+      expect([...message!.flags!]).toContain('\\Seen');
+    });
+    await vi.waitFor(() => expect(worker._syncInProgress || timers.length === 0).toBe(false), { timeout: 20_000, interval: 20 });
+    expect(timers.map((t) => t.ms)[0]).toBeGreaterThan(9_000);
   }, 60_000);
 });

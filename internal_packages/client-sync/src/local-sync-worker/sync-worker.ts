@@ -18,7 +18,7 @@ import { SyncActivity } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
 import { SyncTaskFactory } from './sync-task-factory';
 import type { SyncTask, SyncTaskSteps } from './sync-task';
-import { SyncbackTaskRunner } from './syncback-task-runner';
+import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
@@ -74,7 +74,7 @@ export class SyncWorker {
   _interruptible = new Interruptible();
   _currentTask: SyncTask | null = null;
   _retryScheduler = new ExponentialBackoffScheduler({ baseDelay: 15_000, maxDelay: SyncWorker.MAX_SYNC_BACKOFF_MS });
-  _syncTimer: ReturnType<typeof setTimeout> | null = null;
+  _syncTimer: unknown = null;
   _syncStart: number | null = null;
   _lastSyncTime: number | null = null;
   _syncInProgress = false;
@@ -87,6 +87,10 @@ export class SyncWorker {
   _numTimeoutErrors = 0;
   _batchProcessedUids = new Map<string, Set<number>>();
   _latestOpenTimesByFolder = new Map<string, number>();
+  /** The newest syncback request when this pass read them; later ones wait for the next pass. */
+  _syncbackSeenId = 0;
+  /** The timer of the next pass (tests put in their own). */
+  _timers: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (timer: never) => void } = { setTimeout, clearTimeout };
   private _inboxTimer: ReturnType<typeof setTimeout> | null = null;
   private _metricsHook: ((thread: unknown) => void) | null = null;
 
@@ -97,7 +101,7 @@ export class SyncWorker {
     this._pool = options.pool ?? IMAPConnectionPool;
     this._logger = Logger.forAccount(account as never);
     if (!account.firstSyncCompletion) this._installMetricsHook();
-    this._syncTimer = setTimeout(() => {
+    this._syncTimer = this._timers.setTimeout(() => {
       this._syncTimer = null;
       if (this._destroyed) return;
       workerEnvironment().updateAccount(String(account.id), healthyAccountState());
@@ -160,7 +164,7 @@ export class SyncWorker {
       return;
     }
     this._syncStart = Date.now();
-    if (this._syncTimer) clearTimeout(this._syncTimer);
+    if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
     this._syncTimer = null;
     this._interrupted = false;
     this._interruptReason = null;
@@ -288,6 +292,8 @@ export class SyncWorker {
     this._report('Updating lingering tasks in progress');
     yield runner.updateLingeringTasksInProgress();
     this._report('Getting new syncback tasks');
+    const newest = (yield this._db.SyncbackRequest.findOne({ order: [['id', 'DESC']], attributes: ['id'] })) as Row | null;
+    this._syncbackSeenId = Number(newest?.id ?? 0);
     const tasks = (yield runner.getNewSyncbackTasks()) as Awaited<ReturnType<SyncbackTaskRunner['getNewSyncbackTasks']>>;
     this._shouldIgnoreInboxFlagUpdates = true;
     try {
@@ -425,6 +431,10 @@ export class SyncWorker {
       } else if (moreToSync) {
         interval = 1;
         reason = 'More to sync';
+      } else if (await this._syncbackArrivedDuringPass()) {
+        // A change the user made while this pass ran goes to the server now, not after the pause.
+        interval = 1;
+        reason = 'Syncback requests arrived during the pass';
       } else {
         interval = engineEnvironment().isBatteryCharging() ? SyncWorker.AC_SYNC_LOOP_INTERVAL_MS : SyncWorker.BATTERY_SYNC_LOOP_INTERVAL_MS;
         reason = 'Normal schedule';
@@ -439,16 +449,22 @@ export class SyncWorker {
     if (this._destroyed) return;
     const delay = Math.max(1, (this._lastSyncTime ?? Date.now()) + interval - Date.now());
     this._logger.log(`🔃 🔜 in ${delay}ms - Reason: ${reason}`);
-    if (this._syncTimer) clearTimeout(this._syncTimer);
-    this._syncTimer = setTimeout(() => {
+    if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
+    this._syncTimer = this._timers.setTimeout(() => {
       this._syncTimer = null;
       void this.syncNow({ reason });
     }, delay);
   }
 
+  /** Whether a request this pass can run was stored after the pass read them. */
+  async _syncbackArrivedDuringPass(): Promise<boolean> {
+    const where = { status: 'NEW', id: { $gt: this._syncbackSeenId }, type: { $notIn: IgnoredTaskTypes } };
+    return (await this._db.SyncbackRequest.count({ where })) > 0;
+  }
+
   async destroy({ timeout }: { timeout?: number } = {}): Promise<void> {
     this._destroyed = true;
-    if (this._syncTimer) clearTimeout(this._syncTimer);
+    if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
     this._syncTimer = null;
     if (this._inboxTimer) clearTimeout(this._inboxTimer);
     this._inboxTimer = null;
