@@ -64,6 +64,23 @@ describe('remote outcomes', () => {
     expect([locked('g1'), locked('g2')]).toEqual([false, false]);
   });
 
+  it.each([
+    ['the thread itself is gone: nothing is left to change, the change counts as done', { missing: 'thread' }, 'SUCCESS'],
+    ['the target folder is gone: the thread goes back and the user is told', { missing: 'folder', ids: ['f-archive'] }, 'FAILED'],
+    ['a target label is gone: the same', { missing: 'label', ids: ['l-work'] }, 'FAILED'],
+  ])('a move the engine refuses with 404 because %s', async (_label, data, status) => {
+    const task = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
+    await task.runLocal();
+    const pending = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'FAILED', { error: { statusCode: 404, message: 'not found', data } });
+    await pending;
+    expect(task.queueState.status).toBe(status);
+    expect(categoryIds(await box.thread('f1'))).toEqual(status === 'SUCCESS' ? ['f-archive'] : ['f-inbox']);
+    expect(env.dialogs).toEqual(status === 'SUCCESS' ? [] : ['We were unable to apply the changes to your thread, please try again later.\n\nError message: not found']);
+    expect(locked('f1')).toBe(false);
+  });
+
   it('a refused body (400) reverts a single thread with the singular text', async () => {
     const task = new ChangeStarredTask({ threads: ['f1'] });
     await task.runLocal();

@@ -29,6 +29,12 @@ function hasClassNamed(object: unknown, name: string): boolean {
   return false;
 }
 
+/** A 404 that names the folder or label the change was to go to as missing, not the thread. */
+function targetIsGone(err: APIError): boolean {
+  const missing = ((err.body as { data?: { missing?: unknown } } | null | undefined)?.data ?? {}).missing;
+  return missing === 'folder' || missing === 'label';
+}
+
 /**
  * A change to a set of threads or messages: the local part writes the new
  * values at once and remembers the ones it replaced; the remote part asks
@@ -240,10 +246,10 @@ export class ChangeMailTask extends Task {
         return runOrAwaitSyncback(known, options, (record) => {
           this._syncbackRequestIds[model.id] = record.id;
         }).catch((err: unknown) => {
-            // The thread or its target folder is gone on the engine's side. A
-            // message change has no route at all, so a 404 there means the
-            // change was never made and must not pass for done.
-            if (fresh && klass === Thread && err instanceof APIError && err.statusCode === 404) return null;
+            // The thread is gone on the engine's side: nothing is left to change.
+            // A folder or label that is gone means the change was never made;
+            // so does a 404 of a message change, which has no route at all.
+            if (fresh && klass === Thread && err instanceof APIError && err.statusCode === 404 && !targetIsGone(err)) return null;
             throw err;
           });
       }),

@@ -124,12 +124,16 @@ describe('thread changes on Dovecot', () => {
   });
 
   it.each([
-    [{ threadId: 't1' }, 'targetFolderId is required', undefined],
-    [{ threadId: 't1', folderId: 'nope' }, 'targetFolder not found', 404],
-  ])('a move with %j fails with "%s"', async (props, message, statusCode) => {
-    const [r] = await pass(a, ['MoveThreadToFolder', props]);
-    expect(r).toMatchObject({ status: 'FAILED', error: { message, ...(statusCode ? { statusCode } : {}) } });
-    expect(await uidsOf(a.imap, 'INBOX')).toEqual([1, 2]);
+    ['MoveThreadToFolder', { threadId: 't1' }, { message: 'targetFolderId is required' }],
+    ['MoveThreadToFolder', { threadId: 't1', folderId: 'nope' }, { message: 'targetFolder not found', statusCode: 404, data: { missing: 'folder', ids: ['nope'] } }],
+    ['MoveThreadToFolder', { threadId: 'gone', folderId: 'ARCHIVE' }, { message: "Can't find thread", statusCode: 404, data: { missing: 'thread' } }],
+    ['SetThreadLabels', { threadId: 't1', labelIds: ['gone-label'] }, { message: 'Label not found: gone-label', statusCode: 404, data: { missing: 'label', ids: ['gone-label'] } }],
+    ['SetThreadFolderAndLabels', { threadId: 't1', folderId: 'ARCHIVE', labelIds: ['gone-label'] }, { statusCode: 404, data: { missing: 'label', ids: ['gone-label'] } }],
+  ])('%s with %j fails with %j and touches nothing', async (type, props, error) => {
+    const archive = String(a.folders.Archive!.id);
+    const [r] = await pass(a, [type, { ...props, ...((props as { folderId?: string }).folderId === 'ARCHIVE' ? { folderId: archive } : {}) }]);
+    expect(r).toMatchObject({ status: 'FAILED', error });
+    expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Archive')]).toEqual([[1, 2], []]);
   });
 
   it('a move takes the messages of both folders to the target, then fetches the target folder', async () => {

@@ -8,11 +8,30 @@ import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './sy
 
 const hasUID = (m: Row) => m.folderImapUID !== null && m.folderImapUID !== undefined && m.folderImapUID !== '';
 
+/**
+ * What a 404 of a thread change says is missing: the thread itself (then
+ * there is nothing left to change), or the folder or label it was to go to
+ * (then the application must take its change back).
+ */
+export type MissingTarget = 'thread' | 'folder' | 'label';
+
+function notFound(message: string, missing: MissingTarget, ids?: string[]): APIError {
+  return new APIError(message, 404, { missing, ...(ids ? { ids } : {}) });
+}
+
+/** Fails, before the server is touched, when a label the change names is not known. */
+async function checkLabelsExist(db: AccountDatabase, labelIds: string[]): Promise<void> {
+  if (!labelIds.length) return;
+  const known = new Set(((await db.Label.findAll({ where: { id: { $in: labelIds } }, attributes: ['id'] })) as Row[]).map((l) => String(l.id)));
+  const missing = labelIds.filter((id) => !known.has(id));
+  if (missing.length) throw notFound(`Label not found: ${missing.join(', ')}`, 'label', missing);
+}
+
 /** The thread and all its messages; every message must be addressable on the server. */
 export function* loadThread(db: AccountDatabase, threadId: unknown): SyncbackSteps<{ thread: Row; messages: Row[] }> {
   if (!threadId) throw new APIError('threadId is required');
   const thread = (yield db.Thread.findById(String(threadId))) as Row | null;
-  if (!thread) throw new APIError("Can't find thread", 404);
+  if (!thread) throw notFound("Can't find thread", 'thread');
   const messages = (yield db.Message.findAll({ where: { threadId: String(threadId) } })) as Row[];
   // Checked before any folder is opened, so a refused request changes nothing on the server.
   if (messages.some((m) => !hasUID(m))) throw new APIError('All messages in a thread require an IMAP uid to perform an action');
@@ -65,6 +84,11 @@ export class UnstarThread extends flagTask('FLAGGED', false, 'starred', false, '
 const labelIdsOf = (props: Record<string, unknown>): string[] => (Array.isArray(props.labelIds) ? props.labelIds.map(String) : []);
 
 export class SetThreadLabelsIMAP extends ThreadChangeTask {
+  override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
+    yield checkLabelsExist(db, labelIdsOf(this.props));
+    yield* super._run(db, imap);
+  }
+
   protected folderStep(db: AccountDatabase): FolderStep {
     return ({ box, messages }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props) });
   }
@@ -102,9 +126,10 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
     if (!threadId) throw new APIError('threadId is required');
     if (!folderId) throw new APIError('targetFolderId is required');
     const target = (yield db.Folder.findById(String(folderId))) as Row | null;
-    if (!target) throw new APIError('targetFolder not found', 404);
-    const { messages } = yield* loadThread(db, threadId);
+    if (!target) throw notFound('targetFolder not found', 'folder', [String(folderId)]);
     const labelIds = labelIdsOf(this.props);
+    if (this.withLabels) yield checkLabelsExist(db, labelIds);
+    const { messages } = yield* loadThread(db, threadId);
     yield IMAPHelpers.forEachFolderOfThread({
       db,
       imap,
