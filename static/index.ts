@@ -1,7 +1,7 @@
 // Boot script of every window page: refuses evaluation of script text,
 // connects the page to main and runs the bootstrap that the load settings
 // name. A window that cannot start reports why and asks main to quit.
-import { installPageRuntime } from '../src/desktop/browser/page-runtime';
+import { installPageRuntime, loadSettingsText } from '../src/desktop/browser/page-runtime';
 import { hasHost } from '../src/desktop/common/host';
 import { normalize } from '../src/utils/posix-path';
 import { reportSetupError } from '../src/window/window-setup-error';
@@ -32,15 +32,16 @@ refuseEval();
 
 const VELMO = globalThis as { VelmoEnv?: { loadTime: number | null } };
 
-/** The load settings as main wrote them: the address's query less "?loadSettings=". */
+/** The load settings as main handed them to the page, before its scripts ran. */
 function parseLoadSettings(): Record<string, unknown> {
-  const text = decodeURIComponent(location.search.substring(14));
+  const text = loadSettingsText();
   try {
     return JSON.parse(text);
   } catch (error) {
-    console.error(`Failed to parse load settings: ${text}`);
+    // The text holds the window's token and other secrets: it is not logged.
+    console.error('Failed to parse load settings');
     // Reporting needs the page's connection to main, which the token opens.
-    const token = /"bridgeToken"\s*:\s*"([^"]+)"/.exec(decodeURIComponent(location.search))?.[1];
+    const token = /"bridgeToken"\s*:\s*"([^"]+)"/.exec(text)?.[1];
     if (token && !hasHost()) installPageRuntime({ bridgeToken: token });
     throw error;
   }

@@ -174,13 +174,13 @@ describe('start options of the main window', () => {
 
 describe('a page that cannot start', () => {
   it.each([
-    ['unparsable load settings', (token: string) => `?loadSettings=${encodeURIComponent(`{"bridgeToken":"${token}", broken`)}`],
-    ['a query without the load settings prefix', (token: string) => `?settings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`],
-  ])('%s: reports the error, then asks main to quit with a message', async (_what, query) => {
-    // The bridge serves a page without readable settings only to a window it already knows (its cookie).
+    ['unparsable load settings', (token: string) => `{"bridgeToken":"${token}", broken`],
+    ['settings text that is not JSON', (token: string) => `settings=${JSON.stringify({ bridgeToken: token })}`],
+  ])('%s: reports the error, then asks main to quit with a message', async (_what, settingsText) => {
+    // The bridge serves a page without readable settings only to a window it already knows.
     const win = await t.openWindow('broken');
     const quit = main.next(win, 'quit-with-error-message');
-    await win.loadURL(`${t.app.bridge.origin}/static/index.html${query(win.token)}`);
+    await win.loadWindowPage(settingsText(win.token));
     expect(await quit).toEqual(['We encountered an unexpected problem starting up Velmo Mail. Please try again.']);
     const [report] = sentOf(win, 'report-error')[0]! as [{ errorJSON: string }];
     expect(JSON.parse(report.errorJSON).message).toMatch(/JSON/);

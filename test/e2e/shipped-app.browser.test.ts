@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, type AppProcess } from '../harness/app-process';
 import { countRows, readDatabase, setUpAnswers, shippedAppHome } from '../harness/shipped-app';
@@ -38,6 +39,22 @@ function filesUnder(dir: string, prefix = ''): Array<{ path: string; mode: numbe
     const here = { path, mode: lstatSync(join(dir, path)).mode };
     return entry.isDirectory() ? [here, ...filesUnder(dir, path)] : [here];
   });
+}
+
+/** The settings main handed the work window at its start, read from the environment of that process. */
+function workWindowSettings(mainPid: number): { bridge: { token: string }; loadSettings: Record<string, unknown> } {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      if (parent !== mainPid) continue;
+      const found = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').find((v) => v.startsWith('VELMO_WORK_SETTINGS='));
+      if (found) return JSON.parse(found.slice('VELMO_WORK_SETTINGS='.length));
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  throw new Error('No work window among the app’s processes');
 }
 
 /** Faults of the wiring that the engine logs while it keeps running. */
@@ -122,8 +139,27 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     expect(readFileSync(join(configDir, 'shared.sqlite')).includes(u.pass)).toBe(false);
     expectNoWiringFaults(app.output());
 
-    // Nothing the app, the engine or Chromium wrote is open to group or others.
+    // The secrets of this launch, read while it runs: the work window's token and the local
+    // service's key (handed to the work process at its start), and what the keychain holds.
+    const work = workWindowSettings(app.child.pid!);
+    const launchSecrets = [
+      work.bridge.token,
+      new URL(String(work.loadSettings.localCloudRoot)).pathname.split('/')[1]!,
+      readFileSync(join(configDir, 'local-api-secret'), 'utf8').trim(),
+      ...Object.values(map),
+    ];
     await app.stop();
+    // None of them, and no window's load settings, is in Chromium's profile or in any log.
+    const profile = filesUnder(join(configDir, 'chromium-profile')).filter((f) => (f.mode & 0o170000) === 0o100000);
+    const logs = readdirSync(tmpdir()).filter((name) => name.startsWith(`Velmo-Mail-${app.child.pid}`)).map((name) => join(tmpdir(), name));
+    expect(logs.length).toBeGreaterThan(0);
+    const texts = [...profile.map((f) => join(configDir, 'chromium-profile', f.path)), ...logs].map((file) => [file, readFileSync(file).toString('latin1')] as const);
+    texts.push(['the app output', app.output()]);
+    for (const needle of [...launchSecrets, 'bridgeToken', 'loadSettings']) {
+      expect(texts.filter(([, text]) => text.includes(needle)).map(([file]) => file), `where ${needle.length > 20 ? 'a secret' : needle} is found`).toEqual([]);
+    }
+
+    // Nothing the app, the engine or Chromium wrote is open to group or others.
     const open = filesUnder(configDir).filter((f) => f.mode & 0o077);
     expect(open.map((f) => `${(f.mode & 0o777).toString(8)} ${f.path}`)).toEqual([]);
     expect(filesUnder(configDir).map((f) => f.path)).toEqual(expect.arrayContaining(['holmbrae.db', 'shared.sqlite', 'config.json', 'keychain.json']));

@@ -123,10 +123,12 @@ describe('remote objects', () => {
     expect(await remote(onboarding, 'application', 'quit')).toMatchObject({ ok: false });
   });
 
-  it('the page address carries the load settings but never windowState', () => {
-    const url = decodeURIComponent((onboarding.browserWindow as any).chromiumPage.url());
-    expect(url).toContain('"windowType":"onboarding"');
-    expect(url).not.toContain('windowState');
+  it('the page has its load settings, but never windowState, and its address carries none of them', async () => {
+    const page = (onboarding.browserWindow as any).chromiumPage;
+    expect(new URL(page.url()).search).toBe('');
+    const text = await page.evaluate(() => (globalThis as any).__velmoLoadSettings);
+    expect(text).toContain('"windowType":"onboarding"');
+    expect(text).not.toContain('windowState');
     expect(onboarding.loadSettings().windowState).toBe('{}');
   });
 });

@@ -1,6 +1,6 @@
 import type { Host, HostIpc, HostPlugins } from '../common/host-api';
 import { pluginRoots } from '../common/plugin-modules';
-import { BRIDGE_PLUGIN_BUNDLE_PREFIX, BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
+import { BRIDGE_PLUGIN_BUNDLE_PREFIX, BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, LOAD_SETTINGS_GLOBAL, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { errorFromJSON } from '../common/error-json';
 import { RpcClient } from '../common/rpc-client';
@@ -8,9 +8,10 @@ import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
 
-/** Reads the load settings the way every window page does: drop "?loadSettings=", decode, parse. */
-export function readLoadSettings(search: string = location.search): Record<string, unknown> {
-  return JSON.parse(decodeURIComponent(search.substring(14)));
+/** The JSON text of the load settings that main handed this page ("" when it handed none). */
+export function loadSettingsText(): string {
+  const text = (globalThis as Record<string, unknown>)[LOAD_SETTINGS_GLOBAL];
+  return typeof text === 'string' ? text : '';
 }
 
 /**

@@ -49,6 +49,14 @@ export type SyncRequest =
 export type SyncResponse = { ok: true; value: unknown } | { ok: false; error: ErrorJSON };
 
 export const BRIDGE_TOKEN_HEADER = 'x-velmo-token';
+/**
+ * Where a window page finds its load settings (their JSON text): main puts
+ * them there before the page's own scripts run. Page addresses carry no
+ * settings, so no secret of them lands in the browser's history.
+ */
+export const LOAD_SETTINGS_GLOBAL = '__velmoLoadSettings';
+/** The one address of every window page. */
+export const WINDOW_PAGE_PATH = '/static/index.html';
 export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';

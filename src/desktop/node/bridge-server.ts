@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -11,6 +11,7 @@ import {
   BRIDGE_SYNC_PATH,
   BRIDGE_TOKEN_HEADER,
   BRIDGE_WS_PATH,
+  WINDOW_PAGE_PATH,
   type SyncRequest,
   type SyncResponse,
 } from '../common/protocol';
@@ -59,16 +60,13 @@ export function newBridgeToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-function cookieName(token: string) {
-  return `vt-${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
-}
-
 /**
  * The loopback server behind every window: it serves the window page, its
  * bundles and plug-in resources, carries each window's WebSocket and answers
  * its synchronous calls. Only our own pages get in: the `Host` must be ours
  * (no DNS rebinding), an `Origin` must be ours (no other web page), and each
- * request carries a live window token.
+ * request carries a live window token in its header (main adds it to every
+ * request of a window's page).
  */
 export class BridgeServer {
   private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
@@ -109,9 +107,9 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page address of a window; the load settings carry its token. */
-  pageURL(loadSettings: Record<string, unknown>): string {
-    return `${this.origin}/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify(loadSettings))}`;
+  /** The address of every window page: the window and its settings travel beside it, never in it. */
+  pageURL(): string {
+    return `${this.origin}${WINDOW_PAGE_PATH}`;
   }
 
   register(token: string, client: BridgeClient): () => void {
@@ -141,50 +139,23 @@ export class BridgeServer {
     return this.clients.get(url.searchParams.get('token') ?? '') ?? null;
   }
 
-  /** The token that identifies one window: a header, or for the page itself its load settings. */
-  private explicitToken(req: http.IncomingMessage, url: URL): string | null {
-    const header = req.headers[BRIDGE_TOKEN_HEADER];
-    if (typeof header === 'string') return header;
-    if (url.pathname === '/static/index.html') {
-      try {
-        const settings = JSON.parse(url.searchParams.get('loadSettings') ?? '');
-        if (settings && typeof settings.bridgeToken === 'string') return settings.bridgeToken;
-      } catch {
-        return null;
-      }
-    }
-    return null;
-  }
-
-  /** Sub-resources (scripts, images, style sheets) carry the page's cookie. */
-  private cookieToken(req: http.IncomingMessage): string | null {
-    for (const part of (req.headers.cookie ?? '').split(';')) {
-      const [name, value] = part.trim().split('=');
-      if (name?.startsWith('vt-') && value && this.clients.has(value) && cookieName(value) === name) return value;
-    }
-    return null;
-  }
-
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       if (!this.hostAndOriginOk(req)) return deny(res);
       const url = new URL(req.url ?? '/', this.origin);
-      const explicit = this.explicitToken(req, url);
-      const token = explicit ?? this.cookieToken(req);
+      const header = req.headers[BRIDGE_TOKEN_HEADER];
+      const token = typeof header === 'string' ? header : null;
       if (!token || !this.clients.has(token)) return deny(res);
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
 
       if (url.pathname === BRIDGE_SYNC_PATH) {
-        if (req.method !== 'POST' || !explicit) return deny(res);
+        if (req.method !== 'POST') return deny(res);
         return this.onSync(req, res, this.clients.get(token)!);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
 
-      if (url.pathname === '/static/index.html') {
-        res.setHeader('Set-Cookie', `${cookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-        return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
-      }
+      if (url.pathname === WINDOW_PAGE_PATH) return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
       if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js')) {
         const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
         const bundle = this.bundler.bundle(entry);

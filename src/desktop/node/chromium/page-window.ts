@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import type { MainToWindow, PathGrant, SenderInfo, SyncRequest, WindowToMain } from '../../common/protocol';
+import { BRIDGE_TOKEN_HEADER, LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
@@ -30,6 +30,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private unregister: () => void;
   private ready: Promise<void>;
   private url = '';
+  /** The script that hands the page its load settings (a CDP identifier), while there is one. */
+  private settingsScript: string | null = null;
+  private bridgeRequestsCarryToken = false;
   private heartbeat: NodeJS.Timeout | null = null;
   private pingSeq = 0;
   private lastPong = 0;
@@ -72,10 +75,46 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     return this.ready;
   }
 
-  /** Loads the window page with these load settings (the bridge token is added). */
+  /**
+   * Loads the window page with these load settings (the bridge token is
+   * added). Neither travels in the page's address, which the browser keeps
+   * in its profile: the settings are put into the page before its scripts
+   * run, and the token goes with each request to the bridge as a header.
+   */
   async loadSettingsPage(loadSettings: Record<string, unknown>): Promise<void> {
-    const { windowState: _omit, ...inAddress } = loadSettings;
-    return this.loadURL(this.ctx.bridge.pageURL({ ...inAddress, bridgeToken: this.token }));
+    const { windowState: _omit, ...settings } = loadSettings;
+    return this.loadWindowPage(JSON.stringify({ ...settings, bridgeToken: this.token }));
+  }
+
+  /** Loads the window page with the load settings' JSON text as given (tests hand in broken ones). */
+  async loadWindowPage(settingsText: string): Promise<void> {
+    await this.ready;
+    if (!this.page || !this.cdp || this.destroyed) return;
+    await this.carryTokenToBridge();
+    await this.handOverLoadSettings(settingsText);
+    return this.loadURL(this.ctx.bridge.pageURL());
+  }
+
+  /** Every request of this page to the bridge carries the window's token; no other request sees it. */
+  private async carryTokenToBridge(): Promise<void> {
+    if (this.bridgeRequestsCarryToken || !this.page) return;
+    this.bridgeRequestsCarryToken = true;
+    const origin = this.ctx.bridge.origin;
+    await this.page.route(
+      (url) => url.origin === origin,
+      (route) => route.continue({ headers: { ...route.request().headers(), [BRIDGE_TOKEN_HEADER]: this.token } }),
+    );
+  }
+
+  /** The settings' JSON text, for the window page of the bridge's origin only (not its frames). */
+  private async handOverLoadSettings(text: string): Promise<void> {
+    const cdp = this.cdp!;
+    // Scripts of a session are run only while its page domain is on.
+    if (this.settingsScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.settingsScript }).catch(() => undefined);
+    else await cdp.send('Page.enable');
+    const page = JSON.stringify(`${this.ctx.bridge.origin}${WINDOW_PAGE_PATH}`);
+    const source = `if (window.top === window && location.origin + location.pathname === ${page}) Object.defineProperty(window, ${JSON.stringify(LOAD_SETTINGS_GLOBAL)}, { value: ${JSON.stringify(text)}, configurable: true });`;
+    this.settingsScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
   }
 
   async loadURL(url: string): Promise<void> {
