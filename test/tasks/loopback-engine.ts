@@ -1,5 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { errorBody } from '../../internal_packages/client-sync/src/local-api/errors';
+import { CATEGORY_KINDS } from '../../internal_packages/client-sync/src/local-api/routes/categories';
+import { INVALID_THREAD_UPDATE, UNREAD_WITH_STARRED, syncRequestForThreadUpdate, type ThreadUpdate } from '../../internal_packages/client-sync/src/local-api/routes/threads';
 
 export interface EngineRequest {
   method: string;
@@ -10,22 +13,66 @@ export interface EngineRequest {
 
 export interface SyncbackRecord {
   id: string;
-  object: 'syncbackRequest';
   type: string;
-  props: Record<string, unknown>;
-  status: string;
   error: unknown;
+  props: Record<string, unknown>;
+  response_json: unknown;
+  status: string;
+  object: 'syncbackRequest';
   account_id: string;
-  response_json?: unknown;
 }
 
-const THREAD_FIELDS = ['folder', 'labels', 'starred', 'unread'];
+type FieldType = 'string' | 'boolean' | 'array';
+interface BodySchema {
+  properties: Record<string, FieldType>;
+  required?: string[];
+  minProperties?: number;
+}
+
+const THREAD_BODY: BodySchema = {
+  properties: { unread: 'boolean', starred: 'boolean', labels: 'array', label_ids: 'array', folder: 'string', folder_id: 'string' },
+};
+const CREATE_BODY: BodySchema = { properties: { display_name: 'string' }, required: ['display_name'] };
+const UPDATE_BODY: BodySchema = { properties: { display_name: 'string', role: 'string' }, minProperties: 1 };
+
+const fits = (value: unknown, type: FieldType) => (type === 'array' ? Array.isArray(value) : typeof value === type);
 
 /**
- * A stand-in for the sync engine's local API on a loopback port: it answers
- * the thread, message and category routes as the engine does (a stored
- * syncback request's JSON, 400 "Invalid thread update", 404 without a
- * message for paths it has no route for) and records what it was sent.
+ * The first fault of a body, worded as the local API words it: declared
+ * fields with the wrong type first, then what its schema checks (required,
+ * undeclared and empty fields; every text is at least one character).
+ */
+function bodyFault(schema: BodySchema, body: Record<string, unknown>): string | null {
+  const entries = Object.entries(body);
+  for (const [key, value] of entries) {
+    const type = schema.properties[key];
+    if (!type) continue;
+    if (value === null) return `body/${key} must not be null`;
+    if (!fits(value, type)) return `body/${key} must be ${type}`;
+  }
+  if (schema.minProperties && entries.length < schema.minProperties) return `body must NOT have fewer than ${schema.minProperties} properties`;
+  for (const key of schema.required ?? []) if (!(key in body)) return `body/${key} is required`;
+  for (const [key] of entries) if (!schema.properties[key]) return `body/${key} is not allowed`;
+  for (const [key, value] of entries) {
+    const type = schema.properties[key];
+    if (type === 'boolean') continue;
+    const items = type === 'array' ? (value as unknown[]).map((item, i) => [`${key}/${i}`, item] as const) : [[key, value] as const];
+    for (const [path, item] of items) {
+      if (typeof item !== 'string') return `body/${path} must be string`;
+      if (item.length < 1) return `body/${path} must NOT have fewer than 1 characters`;
+    }
+  }
+  return null;
+}
+
+/**
+ * A stand-in for the sync engine's local API on a loopback port. The routes
+ * the application's tasks call answer as the engine's do (the same status,
+ * body form and stored request, with the route code's own mapping from a
+ * change to its syncback request), without a database: what they store is
+ * kept in `created`, ids from 100. Every request is recorded; `script`
+ * answers the next ones instead of the routes. `loopback-engine.test.ts`
+ * holds it to the real local API.
  */
 export async function startLoopbackEngine(accountId: string) {
   const requests: EngineRequest[] = [];
@@ -33,15 +80,51 @@ export async function startLoopbackEngine(accountId: string) {
   const script: Array<{ status: number; body?: unknown } | 'drop'> = [];
   let nextId = 100;
 
-  const reply = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
-    res.end(JSON.stringify(body, null, 2));
+  const reply = (res: http.ServerResponse, status: number, body: unknown, indent = false) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+    res.end(JSON.stringify(body, null, indent ? 2 : undefined));
   };
-  const notFound = (res: http.ServerResponse) => reply(res, 404, { statusCode: 404, error: 'Not Found' });
-  const store = (type: string, props: Record<string, unknown>) => {
-    const record: SyncbackRecord = { id: String(nextId++), object: 'syncbackRequest', type, props, status: 'NEW', error: null, account_id: accountId };
+  const refuse = (res: http.ServerResponse, status: number, message?: string) => reply(res, status, errorBody(status, message));
+  const store = (res: http.ServerResponse, type: string, props: Record<string, unknown>) => {
+    const record: SyncbackRecord = { id: String(nextId++), type, error: null, props, response_json: null, status: 'NEW', object: 'syncbackRequest', account_id: accountId };
     created.push(record);
-    return record;
+    reply(res, 200, record, true);
+  };
+
+  const route = (req: http.IncomingMessage, res: http.ServerResponse, path: string, body: Record<string, unknown>) => {
+    const parts = path.split('/').filter(Boolean);
+    const [collection, id] = parts;
+    const checked = (schema: BodySchema) => {
+      const fault = bodyFault(schema, body);
+      if (fault) refuse(res, 400, fault);
+      return !fault;
+    };
+    if (req.method === 'PUT' && collection === 'threads' && id && parts.length === 2) {
+      if (!checked(THREAD_BODY)) return;
+      const update = body as ThreadUpdate;
+      const keys = Object.keys(body);
+      if (keys.includes('unread') && keys.includes('starred') && !keys.some((k) => ['folder', 'folder_id', 'labels', 'label_ids'].includes(k))) {
+        return refuse(res, 400, UNREAD_WITH_STARRED);
+      }
+      const args = syncRequestForThreadUpdate(id, update);
+      if (!args) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        return res.end(INVALID_THREAD_UPDATE);
+      }
+      return store(res, args.type, args.props);
+    }
+    const k = CATEGORY_KINDS.find((c) => c.path === collection);
+    if (k && parts.length <= 2) {
+      if (req.method === 'POST' && !id) return checked(CREATE_BODY) && store(res, 'CreateCategory', { objectClass: k.kind, displayName: body.display_name });
+      if (req.method === 'PUT' && id) {
+        if (!checked(UPDATE_BODY)) return;
+        // Roles are given to the engine's own rows, which this stand-in does not have.
+        if (body.role !== undefined) return refuse(res, 404, `${k.kind} ${id} not found`);
+        return store(res, k.rename, { [k.idProp]: id, [k.nameProp]: body.display_name });
+      }
+      if (req.method === 'DELETE' && id) return store(res, k.remove, { [k.idProp]: id });
+    }
+    return refuse(res, 404);
   };
 
   const server = http.createServer((req, res) => {
@@ -54,28 +137,11 @@ export async function startLoopbackEngine(accountId: string) {
       const scripted = script.shift();
       if (scripted === 'drop') return req.socket.destroy();
       if (scripted) return reply(res, scripted.status, scripted.body ?? { statusCode: scripted.status, error: 'Scripted' });
-      const parts = url.pathname.split('/').filter(Boolean);
-      const [collection, id] = parts;
-      if (req.method === 'PUT' && collection === 'threads' && id && parts.length === 2) {
-        const keys = Object.keys(body).filter((k) => THREAD_FIELDS.includes(k));
-        const valid =
-          keys.length > 0 &&
-          (!('folder' in body) || typeof body.folder === 'string') &&
-          (!('starred' in body) || typeof body.starred === 'boolean') &&
-          (!('unread' in body) || typeof body.unread === 'boolean');
-        if (!valid) return reply(res, 400, { statusCode: 400, error: 'Bad Request', message: 'Invalid thread update' });
-        const type = 'folder' in body ? ('labels' in body ? 'SetThreadFolderAndLabels' : 'MoveThreadToFolder')
-          : 'labels' in body ? 'SetThreadLabels' : 'starred' in body ? (body.starred ? 'StarThread' : 'UnstarThread')
-          : body.unread ? 'MarkThreadAsUnread' : 'MarkThreadAsRead';
-        return reply(res, 200, store(type, { ...body, threadId: id }));
+      if (!req.headers.authorization) {
+        res.setHeader('www-authenticate', 'Basic realm="Velmo", charset="UTF-8"');
+        return refuse(res, 401, 'Missing or invalid credentials');
       }
-      if ((collection === 'folders' || collection === 'labels') && parts.length <= 2) {
-        const kind = collection === 'folders' ? 'Folder' : 'Label';
-        if (req.method === 'POST' && !id) return reply(res, 200, store(`Create${kind}`, { displayName: body.display_name }));
-        if (req.method === 'PUT' && id) return reply(res, 200, store(`Rename${kind}`, { displayName: body.display_name, [`${collection.slice(0, -1)}Id`]: id }));
-        if (req.method === 'DELETE' && id) return reply(res, 200, store(`Delete${kind}`, { [`${collection.slice(0, -1)}Id`]: id }));
-      }
-      return notFound(res);
+      route(req, res, url.pathname, body);
     });
   });
   // The application's transport sends the body of a DELETE without a

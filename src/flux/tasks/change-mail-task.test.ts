@@ -85,7 +85,8 @@ describe('remote outcomes', () => {
     const task = new ChangeStarredTask({ threads: ['f1'] });
     await task.runLocal();
     const { error } = await remote(task);
-    expect(error?.message).toBe('Invalid thread update');
+    // The engine answers this one in plain text, which an API error quotes.
+    expect([error?.message, (error as { statusCode?: number }).statusCode]).toEqual(['"Invalid thread update"', 400]);
     expect(env.dialogs[0]).toMatch(/^We were unable to apply the changes to your thread, please/);
   });
 

@@ -7,7 +7,8 @@ import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-reques
 
 type Kind = 'Folder' | 'Label';
 
-const KINDS: Array<{ kind: Kind; path: string; tag: string; idProp: string; rename: string; nameProp: string; remove: string }> = [
+/** The two kinds of category with their routes' paths and the syncback requests they store. */
+export const CATEGORY_KINDS: Array<{ kind: Kind; path: string; tag: string; idProp: string; rename: string; nameProp: string; remove: string }> = [
   { kind: 'Folder', path: 'folders', tag: 'folders', idProp: 'folderId', rename: 'RenameFolder', nameProp: 'newFolderName', remove: 'DeleteFolder' },
   { kind: 'Label', path: 'labels', tag: 'labels', idProp: 'labelId', rename: 'RenameLabel', nameProp: 'newLabelName', remove: 'DeleteLabel' },
 ];
@@ -18,7 +19,7 @@ interface CategoryUpdate {
 }
 
 export function registerCategoryRoutes(server: FastifyInstance): void {
-  for (const k of KINDS) {
+  for (const k of CATEGORY_KINDS) {
     server.get<{ Querystring: ListQuery }>(
       `/${k.path}`,
       { schema: { description: k.path, tags: [k.tag], querystring: listQuery, response: { 200: { type: 'array', items: jsonSchema(k.kind) } } } as never },
