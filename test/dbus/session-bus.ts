@@ -108,3 +108,23 @@ export async function startFileManager(address: string): Promise<{ shown: string
   await bus.requestName('org.freedesktop.FileManager1', 0);
   return { shown, stop: () => bus.disconnect() };
 }
+
+/**
+ * A private session bus with a real GNOME Keyring that this process reaches
+ * (its `DBUS_SESSION_BUS_ADDRESS` names the bus) until `stop`.
+ */
+export async function startKeyringSession(): Promise<PrivateSessionBus> {
+  const bus = await startSessionBus();
+  const keyring = await startGnomeKeyring(bus);
+  const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  return {
+    ...bus,
+    async stop() {
+      if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+      await keyring.stop();
+      await bus.stop();
+    },
+  };
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { launchApp, type AppProcess } from '../harness/app-process';
 import { countRows, readDatabase, setUpAnswers, shippedAppHome } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
-import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../dbus/session-bus';
+import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
 import { DovecotServer } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessage, generateMessages } from '../mail-servers/seed';
@@ -65,21 +65,12 @@ function expectNoWiringFaults(output: string): void {
 }
 
 describe('the app as shipped, on a desktop with a keychain', () => {
+  // The app and this process, which reads what the app wrote, share the bus.
   let bus: PrivateSessionBus;
-  let keyring: { stop(): Promise<void> };
-  const previousAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
   beforeAll(async () => {
-    bus = await startSessionBus();
-    keyring = await startGnomeKeyring(bus);
-    // This process reads the keychain the app wrote, on the same bus.
-    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+    bus = await startKeyringSession();
   });
-  afterAll(async () => {
-    if (previousAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    else process.env.DBUS_SESSION_BUS_ADDRESS = previousAddress;
-    await keyring?.stop();
-    await bus?.stop();
-  });
+  afterAll(() => bus?.stop());
 
   it("a new user's account syncs completely in its first launch, hears new mail after a restart, and stays", async () => {
     const u = await dovecot.createUser('shipped');

@@ -7,7 +7,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-laun
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
 import { CloudState } from 'local-cloud';
 import { repoRoot } from './desktop';
-import { startGnomeKeyring, startSessionBus } from '../dbus/session-bus';
+import { startKeyringSession } from '../dbus/session-bus';
 import { KeyManager } from '../../src/system/key-manager';
 import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
 import { IDENTITY_KEYCHAIN_KEY } from '../../src/flux/stores/identity-store';
@@ -99,23 +99,12 @@ export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSy
   address: string;
   stop(): Promise<void>;
 }> {
-  const bus = await startSessionBus();
-  const keyring = await startGnomeKeyring(bus);
-  const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  const session = await startKeyringSession();
   const keys = userKeys();
   keys.replacePassword(`${email}.q9Cloud`, 'cloud-token');
   keys.replacePassword(`${email}.localSync`, localSync);
   if (identityToken) keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
-  return {
-    address: bus.address,
-    async stop() {
-      if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
-      await keyring.stop();
-      await bus.stop();
-    },
-  };
+  return session;
 }
 
 /**

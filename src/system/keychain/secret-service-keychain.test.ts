@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus';
+import { startKeyringSession, type PrivateSessionBus } from '../../../test/dbus/session-bus';
 import { KeyManager } from '../key-manager';
 import { SecretServiceKeychain } from './secret-service-keychain';
 
-let bus: PrivateSessionBus;
-let keyring: { stop(): Promise<void> };
-let previousAddress: string | undefined;
-
+// The keychain library finds the bus the way every desktop program does.
+let session: PrivateSessionBus;
 beforeAll(async () => {
-  bus = await startSessionBus();
-  keyring = await startGnomeKeyring(bus);
-  // The keychain library finds the bus the way every desktop program does.
-  previousAddress = process.env.DBUS_SESSION_BUS_ADDRESS;
-  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  session = await startKeyringSession();
 });
-afterAll(async () => {
-  if (previousAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = previousAddress;
-  await keyring?.stop();
-  await bus?.stop();
-});
+afterAll(() => session?.stop());
 
 describe('the Secret Service keychain', () => {
   it('answers none for a missing entry and keeps what was stored', () => {
