@@ -149,6 +149,9 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     for (const needle of [...launchSecrets, 'bridgeToken', 'loadSettings']) {
       expect(texts.filter(([, text]) => text.includes(needle)).map(([file]) => file), `where ${needle.length > 20 ? 'a secret' : needle} is found`).toEqual([]);
     }
+    // The windows' session cookies, which carry their tokens, stay in memory.
+    const cookies = join(configDir, 'chromium-profile', 'Default', 'Cookies');
+    if (existsSync(cookies)) expect(readDatabase(cookies, (db) => db.prepare("SELECT name FROM cookies WHERE name LIKE 'vt-%'").all())).toEqual([]);
 
     // Nothing the app, the engine or Chromium wrote is open to group or others.
     const open = filesUnder(configDir).filter((f) => f.mode & 0o077);

@@ -125,7 +125,8 @@ describe('remote objects', () => {
 
   it('the page has its load settings, but never windowState, and its address carries none of them', async () => {
     const page = (onboarding.browserWindow as any).chromiumPage;
-    expect(new URL(page.url()).search).toBe('');
+    expect([...new URL(page.url()).searchParams.keys()]).toEqual(['ticket']);
+    expect(page.url()).not.toContain((onboarding.browserWindow as any).token);
     const text = await page.evaluate(() => (globalThis as any).__velmoLoadSettings);
     expect(text).toContain('"windowType":"onboarding"');
     expect(text).not.toContain('windowState');

@@ -48,19 +48,24 @@ function request(path: string, headers: Record<string, string> = {}, method = 'G
 const auth = { 'x-velmo-token': token };
 
 describe('bridge access', () => {
-  it('serves the window page and its sub-resources to the token in their header, and sets no cookie', async () => {
-    expect(server.pageURL()).toBe(`${server.origin}/static/index.html`);
-    const res = await request('/static/index.html', auth);
+  it('serves the window page to a ticket good for one load, with a session cookie for sub-resources', async () => {
+    const address = server.pageURL(token);
+    expect(address).not.toContain(token);
+    const path = address.slice(server.origin.length);
+    const res = await request(path);
     expect(res.status).toBe(200);
     expect(res.body).toContain('Velmo Mail');
-    expect(res.headers['set-cookie']).toBeUndefined();
-    expect((await request('/velmo/x/assets/logo.svg', auth)).status).toBe(200);
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    expect(res.headers['set-cookie']![0]).toMatch(/HttpOnly; SameSite=Strict$/);
+    expect((await request('/velmo/x/assets/logo.svg', { cookie })).status).toBe(200);
+    // What the browser keeps of the address opens nothing.
+    expect((await request(path)).status).toBe(403);
   });
 
   it.each([
     ['no token', {}],
     ['a wrong token', { 'x-velmo-token': newBridgeToken() }],
-    ['the token as a cookie', { cookie: `vt-000000000000=${token}` }],
+    ['a forged cookie', { cookie: `vt-000000000000=${newBridgeToken()}` }],
     ['a foreign Origin', { ...auth, origin: 'http://evil.example' }],
     ['another loopback Origin', { ...auth, origin: 'http://127.0.0.1:1' }],
     ['a foreign Host', { ...auth, host: 'evil.example' }],
@@ -71,10 +76,11 @@ describe('bridge access', () => {
   });
 
   it.each([
-    ['its old place in the address', `/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`, {}],
-    ['a wrong token', '/static/index.html', { 'x-velmo-token': 'nope' }],
-  ])('refuses the page itself with the token in %s', async (_what, path, headers) => {
-    expect((await request(path, headers)).status).toBe(403);
+    ['the token itself in the address, where it once was', `/static/index.html?loadSettings=${encodeURIComponent(JSON.stringify({ bridgeToken: token }))}`],
+    ['a made-up ticket', `/static/index.html?ticket=${newBridgeToken()}`],
+    ['a ticket given for another page', server.pageURL(token).slice(server.origin.length).replace('/static/index.html', '/velmo/x/assets/logo.svg')],
+  ])('refuses the page with %s', async (_what, path) => {
+    expect((await request(path)).status).toBe(403);
   });
 
   it.each([
@@ -96,6 +102,12 @@ describe('bridge access', () => {
   it('answers a synchronous call for the window the token names', async () => {
     const res = await request('/__bridge/sync', auth, 'POST', JSON.stringify({ t: 'send-sync', channel: 'c', args: [1] }));
     expect(JSON.parse(res.body)).toEqual({ ok: true, value: { echoed: { t: 'send-sync', channel: 'c', args: [1] } } });
+  });
+
+  it('does not accept a cookie in place of the token for synchronous calls', async () => {
+    const page = await request(server.pageURL(token).slice(server.origin.length));
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    expect((await request('/__bridge/sync', { cookie }, 'POST', '{}')).status).toBe(403);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -60,18 +60,29 @@ export function newBridgeToken(): string {
   return randomBytes(32).toString('hex');
 }
 
+function cookieName(token: string) {
+  return `vt-${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
+}
+
+/** How long a page ticket that was never used stays good. */
+const TICKET_LIFETIME_MS = 60_000;
+
 /**
  * The loopback server behind every window: it serves the window page, its
  * bundles and plug-in resources, carries each window's WebSocket and answers
  * its synchronous calls. Only our own pages get in: the `Host` must be ours
  * (no DNS rebinding), an `Origin` must be ours (no other web page), and each
- * request carries a live window token in its header (main adds it to every
- * request of a window's page).
+ * request carries a live window token: in a header, in the session cookie
+ * that the window page's answer sets (for its sub-resources), or, for the
+ * page itself, as a ticket that is good for one load. No page address holds
+ * a token: browsers keep addresses in their profile.
  */
 export class BridgeServer {
   private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: SYNC_BODY_LIMIT });
   private readonly clients = new Map<string, BridgeClient>();
+  /** One-time tickets of window pages to load: ticket → window token and expiry. */
+  private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
   private port = 0;
 
@@ -107,9 +118,16 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address of every window page: the window and its settings travel beside it, never in it. */
-  pageURL(): string {
-    return `${this.origin}${WINDOW_PAGE_PATH}`;
+  /**
+   * The address that loads a window page once: its ticket is spent by that
+   * load, so what the browser keeps of the address opens nothing.
+   */
+  pageURL(token: string): string {
+    const now = Date.now();
+    for (const [ticket, entry] of this.tickets) if (entry.expires < now) this.tickets.delete(ticket);
+    const ticket = randomBytes(16).toString('hex');
+    this.tickets.set(ticket, { token, expires: now + TICKET_LIFETIME_MS });
+    return `${this.origin}${WINDOW_PAGE_PATH}?ticket=${ticket}`;
   }
 
   register(token: string, client: BridgeClient): () => void {
@@ -139,23 +157,45 @@ export class BridgeServer {
     return this.clients.get(url.searchParams.get('token') ?? '') ?? null;
   }
 
+  /** The window token of a page ticket, which this use spends. */
+  private spendTicket(ticket: string | null): string | null {
+    const entry = ticket ? this.tickets.get(ticket) : undefined;
+    if (!entry) return null;
+    this.tickets.delete(ticket!);
+    return entry.expires >= Date.now() ? entry.token : null;
+  }
+
+  /** Sub-resources (scripts, images, style sheets) carry the page's cookie. */
+  private cookieToken(req: http.IncomingMessage): string | null {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [name, value] = part.trim().split('=');
+      if (name?.startsWith('vt-') && value && this.clients.has(value) && cookieName(value) === name) return value;
+    }
+    return null;
+  }
+
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       if (!this.hostAndOriginOk(req)) return deny(res);
       const url = new URL(req.url ?? '/', this.origin);
       const header = req.headers[BRIDGE_TOKEN_HEADER];
-      const token = typeof header === 'string' ? header : null;
+      const explicit = typeof header === 'string' ? header : url.pathname === WINDOW_PAGE_PATH ? this.spendTicket(url.searchParams.get('ticket')) : null;
+      const token = explicit ?? this.cookieToken(req);
       if (!token || !this.clients.has(token)) return deny(res);
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
 
       if (url.pathname === BRIDGE_SYNC_PATH) {
-        if (req.method !== 'POST') return deny(res);
+        if (req.method !== 'POST' || typeof header !== 'string') return deny(res);
         return this.onSync(req, res, this.clients.get(token)!);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
 
-      if (url.pathname === WINDOW_PAGE_PATH) return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
+      if (url.pathname === WINDOW_PAGE_PATH) {
+        // A session cookie: the browser keeps it in memory only.
+        res.setHeader('Set-Cookie', `${cookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+        return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
+      }
       if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js')) {
         const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
         const bundle = this.bundler.bundle(entry);

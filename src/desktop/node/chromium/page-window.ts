@@ -1,6 +1,6 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import { BRIDGE_TOKEN_HEADER, LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
+import { LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-window';
@@ -32,7 +32,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private url = '';
   /** The script that hands the page its load settings (a CDP identifier), while there is one. */
   private settingsScript: string | null = null;
-  private bridgeRequestsCarryToken = false;
+  /** The window page is loaded (each load takes a ticket of its own), not an address of the caller's. */
+  private showsWindowPage = false;
   private heartbeat: NodeJS.Timeout | null = null;
   private pingSeq = 0;
   private lastPong = 0;
@@ -79,7 +80,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
    * Loads the window page with these load settings (the bridge token is
    * added). Neither travels in the page's address, which the browser keeps
    * in its profile: the settings are put into the page before its scripts
-   * run, and the token goes with each request to the bridge as a header.
+   * run, and the address carries a ticket good for this one load.
    */
   async loadSettingsPage(loadSettings: Record<string, unknown>): Promise<void> {
     const { windowState: _omit, ...settings } = loadSettings;
@@ -90,20 +91,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   async loadWindowPage(settingsText: string): Promise<void> {
     await this.ready;
     if (!this.page || !this.cdp || this.destroyed) return;
-    await this.carryTokenToBridge();
     await this.handOverLoadSettings(settingsText);
-    return this.loadURL(this.ctx.bridge.pageURL());
-  }
-
-  /** Every request of this page to the bridge carries the window's token; no other request sees it. */
-  private async carryTokenToBridge(): Promise<void> {
-    if (this.bridgeRequestsCarryToken || !this.page) return;
-    this.bridgeRequestsCarryToken = true;
-    const origin = this.ctx.bridge.origin;
-    await this.page.route(
-      (url) => url.origin === origin,
-      (route) => route.continue({ headers: { ...route.request().headers(), [BRIDGE_TOKEN_HEADER]: this.token } }),
-    );
+    this.showsWindowPage = true;
+    return this.load(this.ctx.bridge.pageURL(this.token));
   }
 
   /** The settings' JSON text, for the window page of the bridge's origin only (not its frames). */
@@ -118,6 +108,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   async loadURL(url: string): Promise<void> {
+    this.showsWindowPage = false;
+    return this.load(url);
+  }
+
+  private async load(url: string): Promise<void> {
     await this.ready;
     this.url = url;
     if (!this.page || this.destroyed) return;
@@ -125,8 +120,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   async reload(): Promise<void> {
+    if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token));
     if (!this.url) return;
-    await this.loadURL(this.url);
+    await this.load(this.url);
   }
 
   /** The Chromium page, for tests and developer tools. */
