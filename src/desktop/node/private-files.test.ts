@@ -7,6 +7,7 @@ import path from 'node:path';
 const started = process.umask(0o022);
 afterEach(() => {
   process.umask(0o022);
+  delete process.env.VELMO_USER_UMASK;
   vi.resetModules();
 });
 afterAll(() => void process.umask(started));
@@ -16,8 +17,9 @@ const childUmask = () => execFileSync(process.execPath, ['-e', 'process.stdout.w
 
 describe('private files', () => {
   it('once kept private, files and children are the user’s alone; the user’s programs keep the user’s umask', async () => {
-    const { keepFilesPrivate, withUserUmask } = await import('./private-files');
+    const { keepFilesPrivate, userFileMode, withUserUmask } = await import('./private-files');
     expect(withUserUmask(childUmask)).toBe('22');
+    expect(userFileMode()).toBeNull();
     keepFilesPrivate();
     keepFilesPrivate();
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-private-')), 'mail.db');
@@ -27,5 +29,8 @@ describe('private files', () => {
     expect(withUserUmask(childUmask)).toBe('22');
     // The app's own umask is back once the program has started.
     expect(childUmask()).toBe('77');
+    // Worker threads and the work window learn the user's umask from main.
+    expect(process.env.VELMO_USER_UMASK).toBe('22');
+    expect(userFileMode()).toBe(0o644);
   });
 });

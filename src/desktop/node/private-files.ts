@@ -7,6 +7,22 @@ const GROUP_AND_OTHERS = 0o077;
 /** The umask the user started the app with, once `keepFilesPrivate` has run. */
 let userUmask: number | null = null;
 
+/** Tells worker threads and child processes (the work window) the user's own umask. */
+const USER_UMASK_ENV = 'VELMO_USER_UMASK';
+
+/** The user's own umask: this thread's, or the one main handed down; null before the app keeps files private. */
+function knownUserUmask(): number | null {
+  if (userUmask !== null) return userUmask;
+  const handed = process.env[USER_UMASK_ENV];
+  return handed && /^[0-7]{1,4}$/.test(handed) ? parseInt(handed, 8) : null;
+}
+
+/** The mode of a new file the user saves outside the configuration directory: as the user's umask gives it. */
+export function userFileMode(): number | null {
+  const umask = knownUserUmask();
+  return umask === null ? null : 0o666 & ~umask;
+}
+
 /**
  * From now on every file this process and its children create (the
  * databases and their journals, settings, logs, the work window's files,
@@ -18,6 +34,7 @@ export function keepFilesPrivate(): void {
   const current = process.umask(GROUP_AND_OTHERS);
   process.umask(current | GROUP_AND_OTHERS);
   userUmask = current;
+  process.env[USER_UMASK_ENV] = current.toString(8);
 }
 
 /**
@@ -27,8 +44,9 @@ export function keepFilesPrivate(): void {
  * A worker thread cannot change the umask: there the child keeps the app's.
  */
 export function withUserUmask<T>(start: () => T): T {
-  if (userUmask === null || !isMainThread) return start();
-  const previous = process.umask(userUmask);
+  const umask = knownUserUmask();
+  if (umask === null || !isMainThread) return start();
+  const previous = process.umask(umask);
   try {
     return start();
   } finally {

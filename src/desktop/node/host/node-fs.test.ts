@@ -52,13 +52,28 @@ describe('copies out of the configuration directory', () => {
     mkdirSync(out);
   });
   const grants = new PathGrants();
-  grants.add([{ kind: 'file', path: join(out, 'summary') }]);
+  grants.add([{ kind: 'file', path: join(out, 'summary') }, { kind: 'file', path: join(out, 'summary-private') }]);
   const granted = new NodeFs({ writable: [config], readable: [resources] }, grants);
 
   it('writes a copy to a path main handed the window, with the usual permissions', async () => {
     await granted.copy(source, join(out, 'summary.pdf'));
     expect(readFileSync(join(out, 'summary.pdf'), 'utf8')).toBe('PDF bytes');
     expect(statSync(join(out, 'summary.pdf')).mode & 0o077).not.toBe(0);
+  });
+
+  it("gives a copy saved in the user's folder the user's permissions while the app's own files are private", async () => {
+    // As main hands it down once it keeps the app's files private.
+    const previous = process.umask(0o077);
+    process.env.VELMO_USER_UMASK = '22';
+    try {
+      await granted.copy(source, join(out, 'summary-private.pdf'));
+      await granted.copy(source, join(config, 'kept.pdf'));
+    } finally {
+      process.umask(previous);
+      delete process.env.VELMO_USER_UMASK;
+    }
+    expect(statSync(join(out, 'summary-private.pdf')).mode & 0o777).toBe(0o644);
+    expect(statSync(join(config, 'kept.pdf')).mode & 0o777).toBe(0o600);
   });
 
   it.each([

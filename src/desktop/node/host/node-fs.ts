@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { HostFs, HostStat } from '../../common/host-api';
 import { guardPath, PathNotAllowedError } from './path-guard';
 import { PathGrants } from './path-grants';
+import { userFileMode } from '../private-files';
 
 export interface FsRoots {
   /** Read and write (the configuration directory, temporary folders of the app). */
@@ -107,12 +108,18 @@ export class NodeFs implements HostFs {
   async rename(from: string, to: string) {
     await fsp.rename(this.w(from), this.w(to));
   }
-  /** A plain copy of the bytes: the new file gets the user's usual permissions, not the cache's. */
+  /**
+   * A plain copy of the bytes. A new file in a place of the user's gets the
+   * user's usual permissions, not the private ones of the app's own files.
+   */
   async copy(from: string, to: string) {
     const source = this.r(from);
-    const target = typeof to === 'string' && this.grants.allowsFile(to) ? resolve(to) : this.w(to);
+    const granted = typeof to === 'string' && this.grants.allowsFile(to);
+    const target = granted ? resolve(to) : this.w(to);
     if (source === target) throw new PathNotAllowedError(to);
+    const mode = granted && !(await fsp.stat(target).then(() => true, () => false)) ? userFileMode() : null;
     await pipeline(createReadStream(source), createWriteStream(target));
+    if (mode !== null) await fsp.chmod(target, mode);
   }
   saveFolder(preferred?: string | null) {
     return defaultSaveFolder(preferred);
