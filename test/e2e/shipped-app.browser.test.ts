@@ -144,6 +144,8 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     const profile = filesUnder(join(configDir, 'chromium-profile')).filter((f) => (f.mode & 0o170000) === 0o100000);
     const logs = readdirSync(tmpdir()).filter((name) => name.startsWith(`Velmo-Mail-${app.child.pid}`)).map((name) => join(tmpdir(), name));
     expect(logs.length).toBeGreaterThan(0);
+    // The logs sit in the shared temporary folder: only the user may read them.
+    expect(logs.filter((log) => statSync(log).mode & 0o077)).toEqual([]);
     const texts = [...profile.map((f) => join(configDir, 'chromium-profile', f.path)), ...logs].map((file) => [file, readFileSync(file).toString('latin1')] as const);
     texts.push(['the app output', app.output()]);
     for (const needle of [...launchSecrets, 'bridgeToken', 'loadSettings']) {
