@@ -17,17 +17,24 @@ const DOM_EVENTS = [
 ];
 const EVENT_HANDLERS = new Set(DOM_EVENTS.flatMap((event) => [`on${event}`, `on${event}Capture`]));
 
+/** What a text input adds to the global attributes, as React names them. */
+export const INPUT_ATTRIBUTES: ReadonlySet<string> = new Set([
+  'autoComplete', 'defaultValue', 'disabled', 'form', 'list', 'maxLength', 'minLength', 'name', 'pattern', 'placeholder',
+  'readOnly', 'required', 'size', 'type', 'value',
+]);
+const NONE: ReadonlySet<string> = new Set();
+
 const isDataOrAria = (name: string) => /^(data|aria)-/.test(name);
 
 /**
  * The entries of `props` that are standard HTML attributes or DOM event
- * handlers. Components hand these on to their element and keep the rest,
+ * handlers, and those of `elementAttributes` (such as `INPUT_ATTRIBUTES`). Components hand these on to their element and keep the rest,
  * such as their own callbacks, away from the DOM.
  */
-export function htmlAttributesOf(props: Record<string, unknown>): Record<string, unknown> {
+export function htmlAttributesOf(props: Record<string, unknown>, elementAttributes: ReadonlySet<string> = NONE): Record<string, unknown> {
   const picked: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(props)) {
-    if (STANDARD_ATTRIBUTES.has(name) || EVENT_HANDLERS.has(name) || isDataOrAria(name)) picked[name] = value;
+    if (STANDARD_ATTRIBUTES.has(name) || EVENT_HANDLERS.has(name) || isDataOrAria(name) || elementAttributes.has(name)) picked[name] = value;
   }
   return picked;
 }

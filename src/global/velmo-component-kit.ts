@@ -61,8 +61,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('SelectableTable', 'table/selectable-table');
   lazyMember('SelectableTableRow', 'table/selectable-table');
   lazyMember('SelectableTableCell', 'table/selectable-table');
-  lazy('EditableTable');
-  lazyMember('EditableTableCell', 'editable-table');
+  lazy('EditableTable', 'table/editable-table');
+  lazyMember('EditableTableCell', 'table/editable-table');
   lazy('LazyRenderedList', 'lists/lazy-rendered-list');
   lazy('ScrollRegion', 'scroll-region/scroll-region');
 

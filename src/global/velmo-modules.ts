@@ -34,6 +34,7 @@ export * as components_multiselect_multiselect_action_bar from '../components/mu
 export * as components_multiselect_multiselect_toolbar from '../components/multiselect/multiselect-toolbar';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
+export * as components_table_editable_table from '../components/table/editable-table';
 export * as components_table_selectable_table from '../components/table/selectable-table';
 export * as components_table_table from '../components/table/table';
 export * as components_table_table_data_source from '../components/table/table-data-source';

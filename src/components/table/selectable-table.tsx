@@ -110,8 +110,17 @@ export class SelectableTableCell<P extends SelectableTableCellProps = Selectable
     this.props.onSetSelection({ rowIdx: this.props.rowIdx, colIdx: this.props.colIdx, key: null });
   };
 
+  /** What the cell holds; cells built on this one put their own controls here. */
+  protected renderContent(): React.ReactNode {
+    return this.props.children;
+  }
+
   override render() {
-    return <TableCell {...this.props} className={withSelected(this.props.className, this.isSelected())} onClick={this.onClickCell} />;
+    return (
+      <TableCell {...this.props} className={withSelected(this.props.className, this.isSelected())} onClick={this.onClickCell}>
+        {this.renderContent()}
+      </TableCell>
+    );
   }
 }
 
