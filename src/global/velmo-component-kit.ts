@@ -48,13 +48,12 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   };
 
   // Lists, injection and sheets
-  for (const name of ['SwipeContainer', 'SyncingListState']) lazy(name, `lists/${fileNameOf(name)}`);
+  for (const name of ['SwipeContainer', 'SyncingListState', 'EditableList']) lazy(name, `lists/${fileNameOf(name)}`);
   for (const name of ['FluxContainer', 'FocusContainer', 'ListTabular', 'MultiselectList']) lazy(name);
   lazy('EmptyListState', 'empty-states/empty-list-state');
   for (const name of ['InjectedComponent', 'InjectedComponentSet']) lazy(name, `injection/${fileNameOf(name)}`);
   deprecated('MultiselectActionBar', 'MultiselectToolbar', 'multiselect/multiselect-action-bar');
   lazy('MultiselectToolbar', 'multiselect/multiselect-toolbar');
-  lazy('EditableList');
   lazy('Table', 'table/table');
   lazyMember('TableRow', 'table/table');
   lazyMember('TableCell', 'table/table');

@@ -26,6 +26,7 @@ export * as components_keyboard_key_commands_region from '../components/keyboard
 export * as components_keyboard_tab_group_region from '../components/keyboard/tab-group-region';
 export * as components_layout_flexbox from '../components/layout/flexbox';
 export * as components_layout_resizable_region from '../components/layout/resizable-region';
+export * as components_lists_editable_list from '../components/lists/editable-list';
 export * as components_lists_lazy_rendered_list from '../components/lists/lazy-rendered-list';
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';

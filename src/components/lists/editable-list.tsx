@@ -1,0 +1,340 @@
+import React from 'react';
+import KeyCommandsRegion from '../keyboard/key-commands-region';
+import RetinaImg from '../images/retina-img';
+import { ScrollRegion } from '../scroll-region/scroll-region';
+import { elementOf } from '../render-root';
+
+export type EditableListItem = unknown;
+
+export interface EditableListProps {
+  items: EditableListItem[];
+  itemContent?: (item: EditableListItem) => React.ReactNode;
+  className?: string;
+  showEditIcon?: boolean;
+  createInputProps?: Record<string, unknown>;
+  onCreateItem?: () => void;
+  onDeleteItem?: (item: EditableListItem, index: number) => void;
+  onReorderItem?: (item: EditableListItem, startIndex: number, endIndex: number) => void;
+  onItemEdited?: (value: string, item: EditableListItem, index: number) => void;
+  onItemCreated?: (value: string) => void;
+  /** The selected item, when `onSelectItem` is given and the owner holds the selection. */
+  selected?: EditableListItem;
+  onSelectItem?: (item: EditableListItem, index: number) => void;
+}
+
+interface EditableListState {
+  editingIndex: number;
+  creatingItem: boolean;
+  dropInsertionIndex: number;
+  selected: EditableListItem;
+}
+
+/** A version-4 UUID. `crypto.randomUUID` exists only in secure contexts; `getRandomValues` everywhere. */
+function uuid4(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const INDEX_TYPE = 'editablelist-index';
+const LIST_ID_TYPE = 'editablelist-listid:';
+
+interface LineInputProps {
+  initialValue?: string;
+  inputProps?: Record<string, unknown>;
+  /** Called once, with the text, or null when the user escaped. */
+  onEnd: (value: string | null) => void;
+}
+
+/**
+ * A one-line input that ends once: with its text on Enter, Return or when
+ * left, or without one on Escape. Keys stop at it, so that no command of
+ * the list or the window fires while the user types.
+ */
+class LineInput extends React.Component<LineInputProps> {
+  private readonly _input = React.createRef<HTMLInputElement>();
+  private _ended = false;
+
+  override componentDidMount() {
+    this._input.current?.focus();
+  }
+
+  private _end(value: string | null) {
+    if (this._ended) return;
+    this._ended = true;
+    this.props.onEnd(value);
+  }
+
+  private readonly _onKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    event.stopPropagation();
+    if (event.key === 'Enter' || event.key === 'Return') this._end(event.currentTarget.value);
+    else if (event.key === 'Escape') this._end(null);
+  };
+
+  private readonly _onFocus = (event: React.FocusEvent<HTMLInputElement>) => {
+    const end = event.currentTarget.value.length;
+    event.currentTarget.setSelectionRange(end, end);
+  };
+
+  override render() {
+    const { initialValue, inputProps } = this.props;
+    return (
+      <input
+        {...inputProps}
+        {...(initialValue === undefined ? {} : { defaultValue: initialValue, placeholder: initialValue })}
+        ref={this._input}
+        type="text"
+        onFocus={this._onFocus}
+        onBlur={(event) => this._end(event.currentTarget.value)}
+        onKeyDown={this._onKeyDown}
+      />
+    );
+  }
+}
+
+/**
+ * A settings list: rows to select, rename in place, delete and drag into a
+ * new order, with an inline input to create one. It never changes its items:
+ * every request goes to the owner, who renders it again.
+ */
+export class EditableList extends React.Component<EditableListProps, EditableListState> {
+  static displayName = 'EditableList';
+
+  static defaultProps = {
+    items: [],
+    itemContent: (item: EditableListItem) => item as React.ReactNode,
+    className: '',
+    showEditIcon: false,
+    createInputProps: {},
+    onDeleteItem: () => {},
+    onItemEdited: () => {},
+    onItemCreated: () => {},
+  };
+
+  override state: EditableListState = { editingIndex: -1, creatingItem: false, dropInsertionIndex: -1, selected: undefined };
+
+  /** Marks this list's own drags; fixed for its life. */
+  readonly listId = uuid4();
+
+  private readonly _scrollRegion = React.createRef<ScrollRegion>();
+  private readonly _itemsWrapper = React.createRef<HTMLDivElement>();
+
+  private _selectedItem(): EditableListItem {
+    return this.props.onSelectItem ? this.props.selected : this.state.selected;
+  }
+
+  private _selectedIndex(): number {
+    const selected = this._selectedItem();
+    return selected === undefined || selected === null ? -1 : this.props.items.indexOf(selected);
+  }
+
+  private _selectItem(item: EditableListItem, index: number) {
+    if (this.props.onSelectItem) this.props.onSelectItem(item, index);
+    else this.setState({ selected: item });
+  }
+
+  private _focusRoot() {
+    (elementOf(this) as HTMLElement | null)?.focus();
+  }
+
+  private _rowElement(index: number): HTMLElement | null {
+    return this._itemsWrapper.current?.querySelector<HTMLElement>(`[data-item-idx="${index}"]`) ?? null;
+  }
+
+  private _move(event: Event, direction: -1 | 1) {
+    event.stopPropagation();
+    const { items } = this.props;
+    const index = this._selectedIndex();
+    const next = Math.max(0, Math.min(items.length - 1, index + direction));
+    // With nothing selected both keys land on the first row.
+    const target = index === -1 ? 0 : next;
+    if (items.length === 0 || target === index) return;
+    const row = this._rowElement(target);
+    if (row) this._scrollRegion.current?.scrollTo(row);
+    this._selectItem(items[target], target);
+  }
+
+  private readonly _localHandlers = {
+    'core:previous-item': (event: Event) => this._move(event, -1),
+    'core:next-item': (event: Event) => this._move(event, 1),
+  };
+
+  private _startEditing(index: number) {
+    this.setState({ editingIndex: index });
+  }
+
+  private _endEditing(item: EditableListItem, index: number, value: string | null) {
+    this.setState({ editingIndex: -1 }, () => {
+      this._focusRoot();
+      if (value !== null) this.props.onItemEdited!(value, item, index);
+    });
+  }
+
+  private readonly _onCreateClick = () => {
+    if (this.props.onCreateItem) this.props.onCreateItem();
+    else this.setState({ creatingItem: true });
+  };
+
+  private readonly _endCreating = (value: string | null) => {
+    this.setState({ creatingItem: false }, () => {
+      this._focusRoot();
+      if (value) this.props.onItemCreated!(value);
+    });
+  };
+
+  private readonly _onDeleteItem = () => {
+    const { items } = this.props;
+    const index = this._selectedIndex();
+    if (index === -1) return;
+    const neighbour = index === 0 ? 1 : index - 1;
+    this.props.onDeleteItem!(items[index], index);
+    if (neighbour < items.length) this._selectItem(items[neighbour], neighbour);
+  };
+
+  // --- reordering -------------------------------------------------------------------------------
+
+  private readonly _onItemDragStart = (event: React.DragEvent<HTMLElement>) => {
+    if (!this.props.onReorderItem) {
+      event.preventDefault();
+      return;
+    }
+    const row = (event.target as Element).closest?.('[data-item-idx]') as HTMLElement | null;
+    if (!row) return;
+    const index = Number(row.dataset.itemIdx);
+    // The user may be selecting text in the input of the row being edited.
+    if (index === this.state.editingIndex) {
+      event.preventDefault();
+      return;
+    }
+    event.dataTransfer.setData(INDEX_TYPE, String(index));
+    event.dataTransfer.setData(`${LIST_ID_TYPE}${this.listId}`, 'true');
+    event.dataTransfer.effectAllowed = 'move';
+  };
+
+  private _setInsertion(index: number) {
+    if (index !== this.state.dropInsertionIndex) this.setState({ dropInsertionIndex: index });
+  }
+
+  private readonly _onDragOver = (event: React.DragEvent<HTMLElement>) => {
+    // A drag's data cannot be read before the drop; its type names can.
+    const idType = [...event.dataTransfer.types].find((type) => type.startsWith(LIST_ID_TYPE));
+    const origin = idType?.slice(idType.lastIndexOf(':') + 1);
+    if (origin !== this.listId) {
+      this._setInsertion(-1);
+      return;
+    }
+    let position = 0;
+    const rows = this._itemsWrapper.current?.querySelectorAll<HTMLElement>('[data-item-idx]') ?? [];
+    for (const row of rows) {
+      const rect = row.getBoundingClientRect();
+      if (rect.top + rect.height / 2 >= event.clientY) break;
+      position = Number(row.dataset.itemIdx) + 1;
+    }
+    this._setInsertion(position);
+  };
+
+  // Moving between rows leaves one element for another inside the box; only
+  // leaving the box hides the marker, or it would flicker under the pointer.
+  private readonly _onDragLeave = (event: React.DragEvent<HTMLElement>) => {
+    const entered = event.relatedTarget;
+    if (entered instanceof Node && event.currentTarget.contains(entered)) return;
+    this._setInsertion(-1);
+  };
+
+  private readonly _onDrop = (event: React.DragEvent<HTMLElement>) => {
+    const marker = this.state.dropInsertionIndex;
+    if (marker !== -1 && [...event.dataTransfer.types].includes(INDEX_TYPE)) {
+      const start = Number(event.dataTransfer.getData(INDEX_TYPE));
+      const end = marker > start ? marker - 1 : marker;
+      if (Number.isInteger(start) && start >= 0 && start < this.props.items.length) this.props.onReorderItem?.(this.props.items[start], start, end);
+    }
+    this._setInsertion(-1);
+  };
+
+  // --- drawing -----------------------------------------------------------------------------------
+
+  private _renderItem(item: EditableListItem, index: number, selectedIndex: number) {
+    const { itemContent, showEditIcon } = this.props;
+    const content = itemContent!(item);
+    const editable = !React.isValidElement(content);
+    const editing = index === this.state.editingIndex;
+    const classes = [
+      'list-item',
+      index === selectedIndex && 'selected',
+      editing && 'editing',
+      editable && 'editable-item',
+      showEditIcon && !editing && 'with-edit-icon',
+    ].filter(Boolean).join(' ');
+    return (
+      <div
+        key={index}
+        className={classes}
+        data-item-idx={index}
+        draggable
+        onClick={() => this._selectItem(item, index)}
+        onDoubleClick={() => this._startEditing(index)}
+        onDragStart={this._onItemDragStart}
+      >
+        {editing && editable ? <LineInput initialValue={String(content ?? '')} onEnd={(value) => this._endEditing(item, index, value)} /> : content}
+        <RetinaImg
+          className="edit-icon"
+          name="edit-icon.png"
+          mode={RetinaImg.Mode.ContentIsMask}
+          title="Edit Item"
+          alt="Edit Item"
+          onClick={(event) => {
+            event.stopPropagation();
+            this._selectItem(item, index);
+            this._startEditing(index);
+          }}
+        />
+      </div>
+    );
+  }
+
+  override render() {
+    const { items, className } = this.props;
+    const { creatingItem, dropInsertionIndex } = this.state;
+    const selectedIndex = this._selectedIndex();
+    const rows: React.ReactNode[] = items.map((item, index) => this._renderItem(item, index, selectedIndex));
+    if (creatingItem) {
+      rows.push(
+        <div key="create-item-input" className="create-item-input">
+          <LineInput inputProps={this.props.createInputProps} onEnd={this._endCreating} />
+        </div>,
+      );
+    }
+    if (dropInsertionIndex !== -1) {
+      rows.splice(dropInsertionIndex, 0, (
+        <div key="insertion-point" className="insertion-point">
+          <div />
+        </div>
+      ));
+    }
+    return (
+      <KeyCommandsRegion tabIndex={1} className={['velmo-editable-list', className].filter(Boolean).join(' ')} localHandlers={this._localHandlers}>
+        <ScrollRegion ref={this._scrollRegion} className="items-wrapper" onDragOver={this._onDragOver} onDragLeave={this._onDragLeave} onDrop={this._onDrop}>
+          <div ref={this._itemsWrapper}>{rows}</div>
+        </ScrollRegion>
+        <div className="buttons-wrapper">
+          <button type="button" className="btn-editable-list" aria-label="Add" onClick={this._onCreateClick}>
+            +
+          </button>
+          <button
+            type="button"
+            className={['btn-editable-list', selectedIndex === -1 && 'btn-disabled'].filter(Boolean).join(' ')}
+            aria-label="Delete"
+            aria-disabled={selectedIndex === -1}
+            onClick={this._onDeleteItem}
+          >
+            —
+          </button>
+        </div>
+      </KeyCommandsRegion>
+    );
+  }
+}
+
+export default EditableList;
