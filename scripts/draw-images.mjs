@@ -124,10 +124,29 @@ const emptyStateIcons = {
   folder: [line([[0.12, 0.26], [0.4, 0.26], [0.47, 0.35], [0.88, 0.35], [0.88, 0.78], [0.12, 0.78]], true)],
 };
 
+// The pencil of a list row's edit icon (a mask), and the column buttons of the
+// editable table: a column with a plus or a minus beside it, drawn in the
+// text colour since they keep their own colours.
+const pencil = emptyStateIcons.drafts;
+const column = line([[0.12, 0.14], [0.44, 0.14], [0.44, 0.86], [0.12, 0.86]], true);
+const columnRule = line([[0.12, 0.38], [0.44, 0.38]]);
+const columnIcons = {
+  'icon-column-plus': [column, columnRule, line([[0.6, 0.5], [0.9, 0.5]]), line([[0.75, 0.35], [0.75, 0.65]])],
+  'icon-column-minus': [column, columnRule, line([[0.6, 0.5], [0.9, 0.5]])],
+};
+const TEXT_RGB = [31, 35, 40];
+
 const drawings = {
   'sheet-back.png': () => drawing(10, 16, chevron),
   'sheet-back@2x.png': () => drawing(20, 32, chevron),
+  'edit-icon.png': () => drawing(12, 12, pencil),
+  'edit-icon@2x.png': () => drawing(24, 24, pencil),
 };
+for (const [name, shapes] of Object.entries(columnIcons)) {
+  const thicker = shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * 1.6 } : shape));
+  drawings[`${name}.png`] = () => drawing(16, 16, thicker, TEXT_RGB);
+  drawings[`${name}@2x.png`] = () => drawing(32, 32, thicker, TEXT_RGB);
+}
 for (const [name, shapes] of Object.entries(emptyStateIcons)) {
   drawings[`ic-emptystate-${name}.png`] = () => drawing(64, 64, shapes);
   drawings[`ic-emptystate-${name}@2x.png`] = () => drawing(128, 128, shapes);
