@@ -95,6 +95,8 @@ export * as flux_stores_focused_perspective_store from '../flux/stores/mailbox/f
 export * as flux_stores_folder_sync_progress_store from '../flux/stores/mailbox/folder-sync-progress-store';
 export * as flux_stores_identity_store from '../flux/stores/identity-store';
 export * as flux_stores_mail_rules_store from '../flux/stores/mailbox/mail-rules-store';
+export * as flux_stores_message_body_processor from '../flux/stores/messages/message-body-processor';
+export * as flux_stores_message_store from '../flux/stores/messages/message-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as flux_stores_metadata_store from '../flux/stores/metadata/metadata-store';
 export * as flux_stores_observable_list_data_source from '../flux/stores/lists/observable-list-data-source';
