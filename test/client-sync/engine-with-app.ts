@@ -27,20 +27,22 @@ export interface EngineWithApp {
 export interface EngineWithAppOptions {
   /** The cloud service the window talks to: the identity is one of its own, and added accounts are registered with it. */
   cloud?: LocalCloud;
+  /** Where the engine's deltas go; this process's delta processor, into `store`, by default. */
+  processDeltas?: (deltas: unknown[], source: string) => Promise<unknown> | unknown;
 }
 
 /**
  * Real mail servers, the sync engine with its workers and local API, and a
  * work window whose database the engine's deltas fill.
  */
-export async function startEngineWithApp({ cloud }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
+export async function startEngineWithApp({ cloud, processDeltas }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const home = engineHome();
   configureEngineEnvironment({
     isBatteryCharging: () => true,
     findJSONBlob: async () => null,
     persistJSONBlob: async () => {},
-    processDeltas: (deltas, source) => DeltaProcessor.process(deltas as never, source),
+    processDeltas: processDeltas ?? ((deltas, source) => DeltaProcessor.process(deltas as never, source)),
   });
   configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
   const manager = new SyncProcessManager();

@@ -11,8 +11,8 @@ export interface GeneratedMessage {
   references?: string[];
   text?: string;
   html?: string;
-  /** Adds an attachment part with these bytes, base64 encoded. */
-  attachment?: { filename: string; contentType: string; content: Buffer };
+  /** Adds an attachment part with these bytes, base64 encoded; with a content id, an inline part the HTML can show (`cid:`). */
+  attachment?: { filename: string; contentType: string; content: Buffer; contentId?: string };
   /** Further header lines, as written (`List-Unsubscribe: <…>`). */
   headers?: string[];
 }
@@ -76,8 +76,10 @@ export function generateMessage(m: GeneratedMessage = {}): string {
     : `Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp(text)}`;
   parts.push(bodyPart);
   if (m.attachment) {
+    const { contentType, filename, contentId } = m.attachment;
+    const placement = contentId ? `Content-Disposition: inline; filename="${filename}"\r\nContent-ID: <${contentId}>` : `Content-Disposition: attachment; filename="${filename}"`;
     parts.push(
-      `Content-Type: ${m.attachment.contentType}; name="${m.attachment.filename}"\r\nContent-Disposition: attachment; filename="${m.attachment.filename}"\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(m.attachment.content.toString('base64'))}`,
+      `Content-Type: ${contentType}; name="${filename}"\r\n${placement}\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(m.attachment.content.toString('base64'))}`,
     );
   }
   headers.push(`Content-Type: multipart/mixed; boundary="${boundary}"`);

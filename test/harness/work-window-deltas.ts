@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ShellApp } from './shell-app';
+import { repoRoot } from './desktop';
+
+const PLUGIN = 'delta-relay';
+
+/** Puts the relay plug-in into the configuration directory's packages, for the work window. */
+export function installDeltaRelay(configDir: string): void {
+  const folder = path.join(configDir, 'packages', PLUGIN);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PLUGIN, type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { work: true } }));
+  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/deltas/delta-relay.js'), path.join(folder, 'index.js'));
+}
+
+/**
+ * Carries a sync engine's delta batches, in order, into the work window of
+ * a started application, whose delta processor folds them into its
+ * database. Batches that come before the application is there wait for it;
+ * each batch settles once the work window has processed it.
+ */
+export class WorkWindowDeltas {
+  private app: ShellApp | null = null;
+  private sent = 0;
+  private last: Promise<unknown> = Promise.resolve();
+  private readonly waiting: Array<() => void> = [];
+
+  /** The engine's `processDeltas`. */
+  readonly process = (deltas: unknown[], source: string): Promise<unknown> => {
+    const batch = this.last.then(async () => {
+      if (!this.app) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await this.deliver(this.app!, deltas, source);
+    });
+    this.last = batch.catch(() => {});
+    return batch;
+  };
+
+  /** Starts delivering to `app`, once its work window has the relay running. */
+  async attach(app: ShellApp): Promise<void> {
+    await app.receivedBy('work', PLUGIN, ([batch]) => batch === 0);
+    this.app = app;
+    for (const resume of this.waiting.splice(0)) resume();
+  }
+
+  private async deliver(app: ShellApp, deltas: unknown[], source: string): Promise<void> {
+    const batch = ++this.sent;
+    app.app.windowManager.get('work')!.browserWindow.send('fixture-deltas', batch, JSON.parse(JSON.stringify(deltas)), source);
+    const { args } = await app.receivedBy('work', PLUGIN, ([id]) => id === batch);
+    if (args[1]) throw new Error(`The work window could not process delta batch ${batch}: ${String(args[1])}`);
+  }
+}
