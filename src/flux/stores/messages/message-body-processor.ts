@@ -33,7 +33,6 @@ interface ChangeRecordLike {
 export interface MessageBodyProcessorSources {
   database?: { listen(callback: (record: ChangeRecordLike) => void): () => void };
   extensions?: () => BodyFormatter[];
-  sanitize?: (html: string, settings: SanitizeSettings) => Promise<string>;
   reportError?: (error: unknown) => void;
 }
 
@@ -46,7 +45,8 @@ export const CACHE_SIZE = 51;
  * attachment (`cid:`) schemes, with `data:` for images alone. Every other
  * scheme (`file:`, `javascript:`, `data:` documents, …) loses its address.
  */
-export function bodySanitizeSettings(preset: SanitizeSettings = SanitizeTransformerInstance.Preset.UnsafeOnly): SanitizeSettings {
+function bodySanitizeSettings(): SanitizeSettings {
+  const preset = SanitizeTransformerInstance.Preset.UnsafeOnly;
   const attributes = preset.allowedAttributes;
   return {
     ...preset,
@@ -71,7 +71,6 @@ export class MessageBodyProcessor extends VelmoStore {
   private readonly _subscriptions: Subscription[] = [];
   private readonly settings = bodySanitizeSettings();
   private readonly extensions: () => BodyFormatter[];
-  private readonly sanitize: NonNullable<MessageBodyProcessorSources['sanitize']>;
   private readonly report: (error: unknown) => void;
   private readonly stopListening: () => void;
   private requests = 0;
@@ -79,7 +78,6 @@ export class MessageBodyProcessor extends VelmoStore {
   constructor(sources: MessageBodyProcessorSources = {}) {
     super();
     this.extensions = sources.extensions ?? (() => MessageView.extensions() as BodyFormatter[]);
-    this.sanitize = sources.sanitize ?? ((html, settings) => SanitizeTransformerInstance.run(html, settings));
     this.report = sources.reportError ?? reportError;
     const database = sources.database ?? windowDatabase();
     this.stopListening = database.listen((record) => {
@@ -168,7 +166,7 @@ export class MessageBodyProcessor extends VelmoStore {
 
   async _process(message: ProcessedMessage): Promise<string> {
     if (typeof message.body !== 'string') return '';
-    let body = await this.sanitize(message.body, this.settings);
+    let body = await SanitizeTransformerInstance.run(message.body, this.settings);
     for (const extension of this.extensions()) {
       if (typeof extension.formatMessageBody !== 'function') continue;
       const copy = message.clone();

@@ -19,7 +19,7 @@ export const MARK_AS_READ_DELAY_KEY = 'core.reading.markAsReadDelay';
 export const DOWNLOAD_POLICY_KEY = 'core.attachments.downloadPolicy';
 const DEFAULT_MARK_AS_READ_DELAY = 500;
 /** Focus changes are applied at once and again this long after the last of a burst. */
-export const FOCUS_TRAILING_MS = 100;
+const FOCUS_TRAILING_MS = 100;
 
 type StoreActions = Pick<
   ActionsCatalogue,
