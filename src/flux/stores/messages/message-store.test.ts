@@ -449,7 +449,7 @@ describe('change records', () => {
     if (((await f.db.store.find(Message, reply.id)) as Message | null) !== null) await remove(reply);
   });
 
-  /** Waits until `n` more thread queries were made, or, for none, until the store told its listeners. */
+  /** How many thread queries the window has made. */
   const queries = () => queriedThreads().length;
 
   it('place a new reply draft in place, with no query and loading untouched; saved again, the thread reloads', async () => {
