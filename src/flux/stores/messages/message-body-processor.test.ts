@@ -61,6 +61,10 @@ describe('the body a message shows', () => {
     ['a tel link', '<a href="tel:+15550100">x</a>', '<a href="tel:+15550100">x</a>'],
     ['a data: image', '<img src="data:image/png;base64,iVBORw0KGgo=" />', '<img src="data:image/png;base64,iVBORw0KGgo=" />'],
     ['a link within the message', '<a href="#part-2">x</a>', '<a href="#part-2">x</a>'],
+    // Every attribute that holds a URL, not only links and image sources.
+    ['an image set with a file: candidate', '<img srcset="file:///a.png 1x, https://images.example/b.png 2x" />', '<img srcset="https://images.example/b.png 2x" />'],
+    ['a video poster from a file:', '<video poster="file:///a.png"></video>', '<video></video>'],
+    ['a form sending to file: and javascript:', '<form action="file:///x"><button formaction="javascript:x()">go</button></form>', '<form><button>go</button></form>'],
   ])('%s', async (_name, body, shown) => {
     expect(await open().retrieve(message('m1', body))).toBe(shown);
   });
