@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../../test/harness/desktop';
+import { installFixturePlugin } from '../../test/harness/fixture-plugin';
 import { waitFor } from '../../test/harness/wait';
 import { useSignedInApp, writeSignedInUser } from '../../test/harness/signed-in-user';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
@@ -28,9 +29,7 @@ function write(file: string, text: string) {
 
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const probe = path.join(configDir, 'packages', 'wiring-probe');
-  write(path.join(probe, 'package.json'), JSON.stringify({ name: 'wiring-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { default: true, work: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/window-parts/wiring-probe.js'), path.join(probe, 'index.js'));
+  const probe = installFixturePlugin(configDir, 'wiring-probe', 'window-parts/wiring-probe.js', { default: true, work: true });
   write(path.join(probe, 'keymaps', 'probe.json'), JSON.stringify({ 'wiring-probe:hello': 'mod+alt+p' }));
   write(path.join(probe, 'menus', 'probe.json'), JSON.stringify({ menu: [{ label: 'Probe', submenu: [{ label: 'Hello', command: 'wiring-probe:hello' }] }] }));
 }

@@ -1,16 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ShellApp } from './shell-app';
-import { repoRoot } from './desktop';
+import { installFixturePlugin } from './fixture-plugin';
 
 const PLUGIN = 'delta-relay';
 
 /** Puts the relay plug-in into the configuration directory's packages, for the work window. */
 export function installDeltaRelay(configDir: string): void {
-  const folder = path.join(configDir, 'packages', PLUGIN);
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PLUGIN, type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { work: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/deltas/delta-relay.js'), path.join(folder, 'index.js'));
+  installFixturePlugin(configDir, PLUGIN, 'deltas/delta-relay.js', { work: true });
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { repoRoot } from '../../../../test/harness/desktop';
+import { installFixturePlugin } from '../../../../test/harness/fixture-plugin';
 import { waitFor } from '../../../../test/harness/wait';
 import { useSignedInApp, writeSignedInUser } from '../../../../test/harness/signed-in-user';
 import type { PageWindow } from '../../../desktop/node/chromium/page-window';
@@ -12,10 +12,7 @@ import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 // window; the preferences open in the main window from a composer's "?".
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const probe = path.join(configDir, 'packages', 'signature-probe');
-  fs.mkdirSync(probe, { recursive: true });
-  fs.writeFileSync(path.join(probe, 'package.json'), JSON.stringify({ name: 'signature-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { work: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/preferences/signature-probe.js'), path.join(probe, 'index.js'));
+  installFixturePlugin(configDir, 'signature-probe', 'preferences/signature-probe.js', { work: true });
 }
 
 const shell = useSignedInApp(prepare);
