@@ -171,6 +171,24 @@ describe('reading mail in the started app', () => {
     expect(processed).not.toContain('file:');
   }, 60_000);
 
+  it('pops a thread out into one window of its key; asked again, main brings that window to the front', async () => {
+    const id = await focusThreadOf(LOGO);
+    const popout = () => inMain(async (v, threadId: string) => v.Actions.popoutThread(await v.DatabaseStore.find(v.Thread, threadId)), id);
+    await popout();
+    const win = await waitFor(() => t.app.windowManager.get(`thread-${id}`), 'the pop-out window');
+    expect(win.windowType).toBe('thread-popout');
+    expect(win.loadSettings().windowProps).toEqual({ threadId: id, perspectiveJSON: await inMain((v) => v.FocusedPerspectiveStore.current().toJSON()) });
+    let fronted = 0;
+    const focus = win.focus.bind(win);
+    win.focus = () => {
+      fronted++;
+      focus();
+    };
+    await popout();
+    await waitFor(() => fronted === 1, 'the pop-out brought to the front');
+    expect(t.app.windowManager.all().filter((w) => w.windowType === 'thread-popout')).toEqual([win]);
+  }, 60_000);
+
   it('a thread whose messages are not in the database ends its loading when the engine refuses to list them', async () => {
     await inMain(async (v, accountId: string) => {
       const thread = new v.Thread({ id: 'thread-not-synced', accountId, subject: 'Not synced', unread: true });
