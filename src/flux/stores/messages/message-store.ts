@@ -15,8 +15,8 @@ import { inDevMode, velmoEnv } from '../../../window/velmo-env-global';
 
 export type Expansion = 'default' | 'explicit';
 
-export const MARK_AS_READ_DELAY_KEY = 'core.reading.markAsReadDelay';
-export const DOWNLOAD_POLICY_KEY = 'core.attachments.downloadPolicy';
+const MARK_AS_READ_DELAY_KEY = 'core.reading.markAsReadDelay';
+const DOWNLOAD_POLICY_KEY = 'core.attachments.downloadPolicy';
 const DEFAULT_MARK_AS_READ_DELAY = 500;
 /** Focus changes are applied at once and again this long after the last of a burst. */
 const FOCUS_TRAILING_MS = 100;
