@@ -128,6 +128,8 @@ const emptyStateIcons = {
 // editable table: a column with a plus or a minus beside it, drawn in the
 // text colour since they keep their own colours.
 const pencil = emptyStateIcons.drafts;
+// The caret of a recipient chip's action button.
+const caret = [{ points: [[0.2, 0.35], [0.5, 0.68], [0.8, 0.35]], width: 0.16 }];
 const column = line([[0.12, 0.14], [0.44, 0.14], [0.44, 0.86], [0.12, 0.86]], true);
 const columnRule = line([[0.12, 0.38], [0.44, 0.38]]);
 const columnIcons = {
@@ -139,6 +141,8 @@ const TEXT_RGB = [31, 35, 40];
 const drawings = {
   'sheet-back.png': () => drawing(10, 16, chevron),
   'sheet-back@2x.png': () => drawing(20, 32, chevron),
+  'composer-caret.png': () => drawing(8, 8, caret),
+  'composer-caret@2x.png': () => drawing(16, 16, caret),
   'edit-icon.png': () => drawing(12, 12, pencil),
   'edit-icon@2x.png': () => drawing(24, 24, pencil),
 };

@@ -63,6 +63,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('EditableTable', 'table/editable-table');
   lazyMember('EditableTableCell', 'table/editable-table');
   lazy('LazyRenderedList', 'lists/lazy-rendered-list');
+  lazy('TokenizingTextField', 'tokens/tokenizing-text-field');
+  lazy('ParticipantsTextField', 'tokens/participants-text-field');
   lazy('ScrollRegion', 'scroll-region/scroll-region');
 
   // Controls
@@ -77,8 +79,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Notification');
   lazy('EventedIFrame', 'evented-iframe');
   for (const name of [
-    'ButtonDropdown', 'MultiselectDropdown', 'TokenizingTextField',
-    'ParticipantsTextField', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
+    'ButtonDropdown', 'MultiselectDropdown', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
   ]) lazy(name);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));

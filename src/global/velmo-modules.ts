@@ -39,6 +39,8 @@ export * as components_table_editable_table from '../components/table/editable-t
 export * as components_table_selectable_table from '../components/table/selectable-table';
 export * as components_table_table from '../components/table/table';
 export * as components_table_table_data_source from '../components/table/table-data-source';
+export * as components_tokens_participants_text_field from '../components/tokens/participants-text-field';
+export * as components_tokens_tokenizing_text_field from '../components/tokens/tokenizing-text-field';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';
 export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';

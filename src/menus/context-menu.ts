@@ -58,3 +58,21 @@ export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
   doc.addEventListener('keydown', escape, true);
   doc.body.appendChild(menu);
 };
+
+const lastPointers = new WeakMap<Document, { x: number; y: number }>();
+
+/**
+ * Remembers where the pointer was last pressed in `doc`, for menus that a
+ * button opens without handing on its event. Call it before the press, for
+ * instance when the view that opens such menus mounts.
+ */
+export function trackPointer(doc: Document): void {
+  if (lastPointers.has(doc)) return;
+  lastPointers.set(doc, { x: 0, y: 0 });
+  doc.addEventListener('mousedown', (event) => lastPointers.set(doc, { x: event.clientX, y: event.clientY }), true);
+}
+
+/** Pops a context menu up where the pointer was last pressed. */
+export function presentContextMenuAtPointer(items: MenuItem[], doc: Document, present: ContextMenuPresenter = presentContextMenu): void {
+  present(items, lastPointers.get(doc) ?? { x: 0, y: 0 }, doc);
+}

@@ -1,0 +1,352 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { waitFor } from '../../../test/harness/wait';
+
+type FieldPage = typeof import('../../../test/components/token-field-page');
+declare const kit: FieldPage & { field?: ReturnType<FieldPage['mountField']>; clip?: Record<string, string> };
+
+const componentPage = useComponentPage({ entry: 'test/components/token-field-page.tsx' });
+let page: Page;
+beforeAll(() => {
+  page = componentPage();
+});
+
+type Options = Parameters<FieldPage['mountField']>[0];
+const mount = async (options: Options = {}) => {
+  await page.evaluate((o) => {
+    kit.bindBaseKeys();
+    kit.field = kit.mountField(o);
+  }, options);
+  await page.focus('.tokenizing-field input');
+};
+const calls = () => page.evaluate(() => JSON.parse(JSON.stringify(kit.calls)) as unknown[][]);
+const selected = () => page.evaluate(() => [...document.querySelectorAll('.token.selected')].map((t) => t.textContent));
+const inputValue = () => page.inputValue('.tokenizing-field-input > .size-to-fit > input');
+const activeClass = () => page.evaluate(() => (document.activeElement as HTMLElement).className || document.activeElement!.tagName);
+
+describe('TokenizingTextField keys', () => {
+  it('selects the last token with Backspace in an empty input, removes it with the next, then reports the field emptied', async () => {
+    await mount({ tokens: ['a@x.org', 'b@x.org'] });
+    await page.keyboard.press('Backspace');
+    expect(await selected()).toEqual(['b@x.org']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await calls()).toEqual([['remove', ['b@x.org']], ['remove', ['a@x.org']], ['emptied']]);
+  });
+
+  it.each([
+    { keys: ['a', 'b', 'c', ','], expected: [['add', 'abc', {}]], left: '' },
+    { keys: [','], expected: [], left: '' },
+    { keys: ['a', 'b', 'c', 'Tab'], expected: [['add', 'abc', {}]], left: '' },
+    { keys: ['a', 'b', 'c', 'Shift+Tab'], expected: [['add', 'abc', {}]], left: '' },
+  ])('$keys submits as $expected and keeps the focus', async ({ keys, expected, left }) => {
+    await mount();
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await calls()).toEqual(expected);
+    expect([await inputValue(), await activeClass()]).toEqual([left, 'INPUT']);
+  });
+
+  it('lets Tab in an empty input move the focus on', async () => {
+    await mount();
+    await page.evaluate(() => document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after', textContent: 'after' })));
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
+    await page.evaluate(() => document.getElementById('after')!.remove());
+  });
+
+  it('adds the highlighted completion with Enter, and the text an onInputTrySubmit returns without a name lookup', async () => {
+    await mount({ completions: ['ann@x.org', 'abe@x.org'] });
+    await page.keyboard.type('a');
+    await waitFor(async () => (await page.locator('.menu .item').count()) === 2, 'two completions');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => kit.reset());
+    await page.evaluate(() => {
+      kit.field = kit.mountField({ owner: 'trySubmit' });
+    });
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    expect(await calls()).toEqual([['add', 'abc!', { skipNameLookup: true }]]);
+  });
+
+  it('moves and extends the token selection with the arrows', async () => {
+    await mount({ tokens: ['a@x.org', 'b@x.org', 'c@x.org', 'd@x.org'] });
+    await page.keyboard.press('ArrowLeft');
+    expect(await selected()).toEqual(['d@x.org']);
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await selected()).toEqual(['b@x.org', 'c@x.org', 'd@x.org']);
+    await page.keyboard.press('Shift+ArrowRight');
+    expect(await selected()).toEqual(['c@x.org', 'd@x.org']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await selected()).toEqual([]);
+  });
+
+  it('selects with Shift-click from the first token, toggles with Meta-click, and selects all with the command', async () => {
+    await mount({ tokens: ['a@x.org', 'b@x.org', 'c@x.org'] });
+    await page.click('.token >> text=b@x.org', { modifiers: ['Shift'] });
+    expect(await selected()).toEqual(['a@x.org', 'b@x.org']);
+    await page.click('.token >> text=a@x.org', { modifiers: ['Meta'] });
+    expect(await selected()).toEqual(['b@x.org']);
+    await page.click('.token >> text=c@x.org');
+    expect(await selected()).toEqual(['c@x.org']);
+    await page.focus('.tokenizing-field input');
+    await page.evaluate(() => kit.dispatchCommand('core:select-all'));
+    expect(await selected()).toEqual(['a@x.org', 'b@x.org', 'c@x.org']);
+  });
+});
+
+describe('TokenizingTextField completions and leaving', () => {
+  it('asks with clear on Escape, after an add and on leaving, and filters out the tokens it holds', async () => {
+    await mount({ tokens: ['ann@x.org'], completions: ['ann@x.org', 'abe@x.org'] });
+    await page.keyboard.type('a');
+    await waitFor(async () => (await page.locator('.menu .item').count()) === 1, 'one completion');
+    expect(await page.locator('.menu .item').textContent()).toBe('abe@x.org');
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('b');
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after' })));
+    await page.focus('#after');
+    const clears = await page.evaluate(() => kit.completionRequests.filter(([, o]) => o.clear).map(([t]) => t));
+    expect(clears).toEqual(['', '', '']);
+    await page.evaluate(() => document.getElementById('after')!.remove());
+  });
+
+  it('adds a completion on mousedown without taking the focus from the input', async () => {
+    await mount({ completions: ['ann@x.org'] });
+    await page.keyboard.type('a');
+    await page.locator('.menu .item').dispatchEvent('mousedown');
+    expect(await calls()).toEqual([['add', ['ann@x.org']]]);
+    expect(await page.evaluate(() => document.activeElement!.tagName)).toBe('INPUT');
+  });
+
+  it('drops a late answer after unmount', async () => {
+    await mount({ completions: 'promise' });
+    await page.keyboard.type('a');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.evaluate(async () => {
+      kit.field!.unmount();
+      kit.answerCompletions(['ann@x.org']);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect([errors, await page.evaluate(() => kit.warnings)]).toEqual([[], []]);
+  });
+
+  it('keeps the shown completions when a search fails, and warns about a wrong type', async () => {
+    await page.evaluate(() => {
+      let fail = false;
+      kit.field = kit.mountField({
+        props: {
+          onRequestCompletions: (text: string) => {
+            if (fail) return Promise.reject(new Error('search failed'));
+            if (text === 'x') return 'nope';
+            fail = text === 'a';
+            return text ? [kit.contact('ann@x.org')] : [];
+          },
+        },
+      });
+    });
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('a');
+    await page.keyboard.type('b');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.locator('.menu .item').allTextContents()).toEqual(['ann@x.org']);
+    await page.evaluate(() => kit.reset());
+    await page.evaluate(() => {
+      kit.field = kit.mountField({ props: { onRequestCompletions: (text: string) => (text === 'x' ? 'nope' : []) } });
+    });
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('x');
+    expect(await page.evaluate(() => kit.warnings)).toEqual([
+      'onRequestCompletions returned an invalid type. It must return an Array of tokens or a Promise that resolves to an array of tokens',
+    ]);
+  });
+
+  it('adds typed text when the focus goes to another control, and keeps it when the window loses the focus', async () => {
+    await mount();
+    await page.keyboard.type('abc');
+    await page.evaluate(() => (document.activeElement as HTMLElement).dispatchEvent(new FocusEvent('blur', { relatedTarget: null })));
+    await page.evaluate(() => (document.activeElement as HTMLElement).dispatchEvent(new FocusEvent('focusout', { relatedTarget: null, bubbles: true })));
+    expect(await calls()).toEqual([]);
+    await page.evaluate(() => document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after' })));
+    await page.focus('#after');
+    expect(await calls()).toEqual([['add', 'abc', {}]]);
+    await page.evaluate(() => document.getElementById('after')!.remove());
+  });
+
+  it('changes nothing by typing or pasting at the maximum, while Backspace still selects and removes', async () => {
+    await mount({ tokens: ['a@x.org'], props: { maxTokens: 1 } });
+    await page.keyboard.type('zz');
+    await page.keyboard.insertText('b@x.org');
+    expect(await page.evaluate(() => [document.querySelector('.tokenizing-field-input')!.className, document.querySelector('.tokenizing-field-input input')!.className])).toEqual([
+      'tokenizing-field-input at-max-tokens',
+      'noop-input',
+    ]);
+    expect(await inputValue()).toBe('');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await calls()).toEqual([['remove', ['a@x.org']]]);
+  });
+});
+
+describe('TokenizingTextField clipboard and drag', () => {
+  const captureCopies = () =>
+    page.evaluate(() => {
+      kit.clip = {};
+      for (const type of ['copy', 'cut']) {
+        document.addEventListener(type, (event) => {
+          const data = (event as ClipboardEvent).clipboardData!;
+          for (const t of ['text/plain', 'velmo-token-items', 'velmo-token-input']) kit.clip![t] = data.getData(t);
+        });
+      }
+    });
+
+  it('copies the selected tokens: keys in selection order, items in field order as tagged contacts, no input text', async () => {
+    await captureCopies();
+    await mount({ tokens: ['a@x.org', 'b@x.org', 'c@x.org'] });
+    await page.click('.token >> text=c@x.org');
+    await page.click('.token >> text=a@x.org', { modifiers: ['Meta'] });
+    await page.keyboard.press('Control+C');
+    const clip = await page.evaluate(() => kit.clip!);
+    expect(clip['text/plain']).toBe('c@x.org, a@x.org');
+    expect(clip['velmo-token-input']).toBe('null');
+    const items = JSON.parse(clip['velmo-token-items']!);
+    expect(items.map((i: any) => [i.email, i.__constructorName, i.name])).toEqual([
+      ['a@x.org', 'Contact', 'a@x.org'],
+      ['c@x.org', 'Contact', 'c@x.org'],
+    ]);
+  });
+
+  it('cuts the selected tokens through onRemove, and pastes them into another field with the typed text it carried', async () => {
+    await mount({ tokens: ['a@x.org', 'b@x.org'] });
+    await page.keyboard.type('abc');
+    await page.click('.token >> text=b@x.org');
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await page.keyboard.press('Control+X');
+    expect(await calls()).toEqual([['remove', ['b@x.org']]]);
+    expect(await inputValue()).toBe('');
+    await page.evaluate(() => kit.reset());
+    await mount();
+    await page.keyboard.press('Control+V');
+    expect(await calls()).toEqual([['add', ['b@x.org']]]);
+    expect(await inputValue()).toBe('abc');
+  });
+
+  it.each([
+    { text: 'a@x.org, b@y.org', expected: [['add', 'a@x.org, b@y.org', { skipNameLookup: true }]], left: '' },
+    { text: 'abc', expected: [], left: 'abc' },
+  ])('pastes plain text "$text"', async ({ text, expected, left }) => {
+    await mount();
+    await page.evaluate((t) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', t);
+      document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+    if (left) await page.keyboard.insertText(left);
+    expect(await calls()).toEqual(expected);
+    expect(await inputValue()).toBe(left);
+  });
+
+  it('logs unparsable pasted items and adds nothing; revives only model classes, never tasks', async () => {
+    await mount();
+    const paste = (items: string) =>
+      page.evaluate((i) => {
+        const data = new DataTransfer();
+        data.setData('velmo-token-items', i);
+        document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, items);
+    await paste('{not json');
+    await paste(JSON.stringify([{ __constructorName: 'SendDraftTask', draftId: 'x' }, { column: 'First name' }]));
+    expect(await calls()).toEqual([['add', ['plain:{"__constructorName":"SendDraftTask","draftId":"x"}', 'plain:{"column":"First name"}']]]);
+    expect(await page.evaluate(() => kit.warnings.some((w) => w.startsWith('error: SyntaxError')))).toBe(true);
+  });
+
+  it('drags the selected tokens from an unselected one into another field, which adds them; the source removes nothing', async () => {
+    await page.evaluate(() => {
+      kit.bindBaseKeys();
+      (window as any).source = kit.mountField({ tokens: ['a@x.org', 'b@x.org', 'c@x.org'], props: { className: 'source' } });
+      (window as any).target = kit.mountField({ props: { className: 'target' } });
+      for (const type of ['dragover', 'drop']) document.addEventListener(type, (event) => event.preventDefault());
+    });
+    await page.click('.source .token >> text=a@x.org');
+    await page.click('.source .token >> text=b@x.org', { modifiers: ['Meta'] });
+    const from = (await page.locator('.source .token >> text=c@x.org').boundingBox())!;
+    const to = (await page.locator('.target .tokenizing-field-wrap').boundingBox())!;
+    await page.mouse.move(from.x + 5, from.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 15, from.y + 8);
+    await page.mouse.move(to.x + 20, to.y + to.height / 2, { steps: 4 });
+    await page.mouse.move(to.x + 22, to.y + to.height / 2);
+    await page.mouse.up();
+    expect(await calls()).toEqual([['add', ['a@x.org', 'b@x.org']]]);
+    expect(await page.evaluate(() => (window as any).source.tokens())).toEqual(['a@x.org', 'b@x.org', 'c@x.org']);
+  });
+
+  it('ignores a drop of plain text only', async () => {
+    await mount();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'a@x.org');
+      document.querySelector('.tokenizing-field-wrap')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    expect(await calls()).toEqual([]);
+  });
+});
+
+describe('Token', () => {
+  it('edits in place on a double-click with the text selected, Escape committing like Enter', async () => {
+    await mount({ tokens: ['a@x.org'], owner: 'both' } as Options);
+    await page.dblclick('.token');
+    expect(await page.evaluate(() => {
+      const input = document.querySelector('.token-editing-input') as HTMLInputElement;
+      return [document.activeElement === input, input.selectionStart, input.selectionEnd, input.value.length];
+    })).toEqual([true, 0, 7, 7]);
+    await page.keyboard.type('b@x.org');
+    await page.keyboard.press('Escape');
+    expect(await calls()).toEqual([
+      ['motion', 'a@x.org'],
+      ['edit', 'a@x.org', 'b@x.org'],
+    ]);
+  });
+
+  it('only calls onEditMotion without onEdit, and adds typed text before an edit starts', async () => {
+    await mount({ tokens: ['a@x.org'], owner: 'onEditMotion' } as Options);
+    await page.dblclick('.token');
+    expect([await calls(), await page.locator('.token-editing-input').count()]).toEqual([[['motion', 'a@x.org']], 0]);
+    await page.evaluate(() => kit.reset());
+    await mount({ tokens: ['a@x.org'], owner: 'onEdit' } as Options);
+    await page.keyboard.type('abc');
+    await page.dblclick('.token');
+    expect(await calls()).toEqual([['add', 'abc', {}]]);
+  });
+
+  it('offers Remove, and Edit with onEditMotion, in the default token menu', async () => {
+    await mount({ tokens: ['a@x.org'], owner: 'onEditMotion' } as Options);
+    await page.click('.token .action');
+    expect(await page.locator('.velmo-context-menu button').allTextContents()).toEqual(['Remove', 'Edit']);
+    await page.click('.velmo-context-menu >> text=Remove');
+    expect(await calls()).toEqual([['remove', ['a@x.org']]]);
+  });
+
+  it('shows no action and does not drag when disabled; a sized input is its text plus 10 px wide', async () => {
+    await mount({ tokens: ['a@x.org'], props: { disabled: true } });
+    expect(await page.evaluate(() => [document.querySelectorAll('.token .action').length, (document.querySelector('.token') as HTMLElement).draggable])).toEqual([0, false]);
+    await page.evaluate(() => kit.reset());
+    await mount();
+    await page.keyboard.type('hello');
+    const widths = await page.evaluate(() => {
+      const input = document.querySelector('.tokenizing-field-input input') as HTMLInputElement;
+      const sizer = input.nextElementSibling as HTMLElement;
+      return [parseFloat(input.style.width), sizer.offsetWidth + 10];
+    });
+    expect(widths[0]).toBe(widths[1]);
+  });
+});

@@ -1,0 +1,471 @@
+import React from 'react';
+import Menu from '../menus/menu';
+import KeyCommandsRegion from '../keyboard/key-commands-region';
+import { elementOf } from '../render-root';
+import { RegExpUtils } from '../../utils/regexp-utils';
+import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../menus/context-menu';
+import { SizeToFitInput } from './size-to-fit-input';
+import { Token } from './token';
+import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE, tokensFromJSON, tokensToJSON } from './token-transfer';
+
+export type TokenKey = string;
+export type TokenItem = any;
+
+export interface AddOptions {
+  skipNameLookup?: boolean;
+}
+
+export interface TokenizingTextFieldProps {
+  tokens?: TokenItem[];
+  tokenKey: (token: TokenItem) => TokenKey;
+  tokenRenderer: React.ComponentType<{ token: TokenItem }>;
+  tokenIsValid?: (token: TokenItem) => boolean;
+  tokenClassNames?: (token: TokenItem) => string;
+  onRequestCompletions: (text: string, options: { clear: boolean }) => TokenItem[] | Promise<TokenItem[]> | unknown;
+  completionNode: (item: TokenItem, context?: Record<string, unknown>) => React.ReactNode;
+  /** `onAdd(tokens)` with one argument, or `onAdd(text, options)` with two. */
+  onAdd: (...args: [TokenItem[]] | [string, AddOptions]) => unknown;
+  onRemove: (tokens: TokenItem[]) => unknown;
+  onInputTrySubmit?: (text: string, completions: TokenItem[], chosen: TokenItem | undefined) => TokenItem | string | undefined | null;
+  shouldBreakOnKeydown?: (event: React.KeyboardEvent<HTMLInputElement>) => boolean;
+  onEdit?: (token: TokenItem, text: string) => unknown;
+  onEditMotion?: (token: TokenItem) => unknown;
+  onEmptied?: () => unknown;
+  onTokenAction?: ((token: TokenItem) => unknown) | false;
+  onFocus?: () => unknown;
+  maxTokens?: number;
+  defaultValue?: string;
+  placeholder?: React.ReactNode;
+  menuPrompt?: string;
+  menuClassSet?: Record<string, boolean>;
+  className?: string;
+  disabled?: boolean;
+  tabIndex?: number;
+}
+
+interface TokenizingTextFieldState {
+  inputValue: string;
+  completions: TokenItem[];
+  selectedKeys: TokenKey[];
+  focused: boolean;
+}
+
+const INVALID_COMPLETIONS =
+  'onRequestCompletions returned an invalid type. It must return an Array of tokens or a Promise that resolves to an array of tokens';
+
+const isPromiseLike = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
+const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
+
+/**
+ * A one-line field of tokens followed by a text input, with completions
+ * below it. The owner holds the tokens and changes them when the field asks;
+ * the field holds the typed text, the completions and the token selection.
+ */
+export class TokenizingTextField extends React.Component<TokenizingTextFieldProps, TokenizingTextFieldState> {
+  static displayName = 'TokenizingTextField';
+  static containerRequired = false;
+  static Token = Token;
+
+  static defaultProps = { tokens: [], className: '', disabled: false, tabIndex: 0 };
+
+  private _mounted = false;
+  private readonly _menu = React.createRef<Menu<TokenItem>>();
+  private readonly _input = React.createRef<SizeToFitInput>();
+
+  constructor(props: TokenizingTextFieldProps) {
+    super(props);
+    this.state = { inputValue: props.defaultValue ?? '', completions: [], selectedKeys: [], focused: false };
+  }
+
+  override componentDidMount() {
+    this._mounted = true;
+    const doc = (elementOf(this) as Element | null)?.ownerDocument;
+    if (doc) trackPointer(doc);
+    if (this._tokens().length === 0 && this.state.inputValue) this._refreshCompletions(this.state.inputValue);
+  }
+
+  override UNSAFE_componentWillReceiveProps(next: TokenizingTextFieldProps) {
+    if (this._tokens().length > 0) return;
+    const value = next.defaultValue ?? '';
+    // Against the newest state: a paste in this same event may have set the text already.
+    this.setState((state) => (state.inputValue === '' ? { inputValue: value } : null));
+    if (value && this.state.inputValue === '') this._refreshCompletions(value, { clear: false }, next);
+  }
+
+  override componentWillUnmount() {
+    this._mounted = false;
+  }
+
+  focus(): void {
+    this._input.current?.focus();
+  }
+
+  private _tokens(props: TokenizingTextFieldProps = this.props): TokenItem[] {
+    return props.tokens ?? [];
+  }
+
+  private _atMax(): boolean {
+    const { maxTokens } = this.props;
+    return !!maxTokens && this._tokens().length >= maxTokens;
+  }
+
+  /** The selected tokens, in field order. */
+  private _selectedTokens(): TokenItem[] {
+    const selected = new Set(this.state.selectedKeys);
+    return this._tokens().filter((token) => selected.has(this.props.tokenKey(token)));
+  }
+
+  // --- completions -----------------------------------------------------------------------------
+
+  private _refreshCompletions(text = this.state.inputValue, { clear = false }: { clear?: boolean } = {}, props = this.props) {
+    const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
+    const keep = (items: TokenItem[]) => items.filter((item) => !keys.has(props.tokenKey(item)));
+    const result = props.onRequestCompletions(text, { clear });
+    if (Array.isArray(result)) {
+      this.setState({ completions: keep(result) });
+    } else if (isPromiseLike(result)) {
+      result.then(
+        (items) => {
+          if (this._mounted && Array.isArray(items)) this.setState({ completions: keep(items) });
+        },
+        () => {
+          // A failed search keeps what the list shows.
+        },
+      );
+    } else {
+      console.warn(INVALID_COMPLETIONS);
+      this.setState({ completions: [] });
+    }
+  }
+
+  // --- adding and removing -----------------------------------------------------------------------
+
+  private _clearInput() {
+    this.setState({ inputValue: '' });
+    this._refreshCompletions('', { clear: true });
+  }
+
+  private _addTokens(tokens: TokenItem[]) {
+    if (tokens.length === 0 || tokens[0] === undefined || tokens[0] === null) return;
+    this.props.onAdd(tokens);
+    if (!this._mounted) return;
+    this._clearInput();
+    this.focus();
+  }
+
+  private _addInputValue(text = this.state.inputValue, options: AddOptions = {}) {
+    if (this._atMax() || !text) return;
+    this.props.onAdd(text, options);
+    this._clearInput();
+  }
+
+  private _removeTokens(tokensToDelete: TokenItem[]) {
+    if (this.state.inputValue.trim() === '' && this._tokens().length === 0) this.props.onEmptied?.();
+    if (tokensToDelete.length > 0) {
+      const removed = new Set(tokensToDelete.map((token) => this.props.tokenKey(token)));
+      this.props.onRemove(tokensToDelete);
+      this.setState((state) => ({ selectedKeys: state.selectedKeys.filter((key) => !removed.has(key)) }));
+    } else if (this._tokens().length > 0) {
+      const last = this.props.tokenKey(this._tokens()[this._tokens().length - 1]);
+      this.setState((state) => ({ selectedKeys: [...state.selectedKeys.filter((key) => key !== last), last] }));
+    }
+  }
+
+  private _onInputTrySubmit(event: React.KeyboardEvent<HTMLInputElement>) {
+    const text = this.state.inputValue;
+    if (text.trim() === '') return;
+    event.preventDefault();
+    event.stopPropagation();
+    const { completions } = this.state;
+    let chosen: TokenItem | string | undefined | null;
+    if (completions.length > 0) chosen = this._menu.current?.getSelectedItem() ?? completions[0];
+    if (this.props.onInputTrySubmit) {
+      chosen = this.props.onInputTrySubmit(text, completions, chosen ?? undefined);
+      if (typeof chosen === 'string') {
+        this._addInputValue(chosen, { skipNameLookup: true });
+        return;
+      }
+    }
+    if (chosen !== undefined && chosen !== null) this._addTokens([chosen]);
+    else this._addInputValue(text, {});
+  }
+
+  // --- selection -----------------------------------------------------------------------------------
+
+  private _setSelection(selectedKeys: TokenKey[]) {
+    this.setState({ selectedKeys });
+  }
+
+  private readonly _onClickToken = (event: React.MouseEvent, token: TokenItem) => {
+    const key = this.props.tokenKey(token);
+    const { selectedKeys } = this.state;
+    if (event.metaKey) {
+      this._setSelection(selectedKeys.includes(key) ? selectedKeys.filter((k) => k !== key) : [...selectedKeys, key]);
+    } else if (event.shiftKey) {
+      const keys = this._tokens().map((t) => this.props.tokenKey(t));
+      const target = keys.indexOf(key);
+      const head = selectedKeys.length > 0 ? keys.indexOf(selectedKeys[selectedKeys.length - 1]!) : -1;
+      if (target === -1 || target === head) return;
+      const step = target > head ? 1 : -1;
+      let next = [...selectedKeys];
+      for (let at = head + step; ; at += step) {
+        const visited = keys[at]!;
+        next = [...next.filter((k) => k !== visited), visited];
+        if (at === target) break;
+      }
+      this._setSelection(next);
+    } else {
+      this._setSelection([key]);
+    }
+  };
+
+  private _onShiftSelection(delta: 1 | -1, event: React.KeyboardEvent) {
+    const tokens = this._tokens();
+    const keys = tokens.map((token) => this.props.tokenKey(token));
+    const { selectedKeys } = this.state;
+    if (selectedKeys.length === 0) {
+      if (delta === -1 && keys.length > 0) this._setSelection([keys[keys.length - 1]!]);
+      return;
+    }
+    const head = keys.indexOf(selectedKeys[selectedKeys.length - 1]!);
+    const next = keys[head + delta];
+    if (event.shiftKey || event.metaKey) {
+      if (next === undefined) return;
+      if (next === selectedKeys[selectedKeys.length - 2]) this._setSelection(selectedKeys.slice(0, -1));
+      else this._setSelection([...selectedKeys.filter((k) => k !== next), next]);
+    } else {
+      this._setSelection(next === undefined ? [] : [next]);
+    }
+  }
+
+  private readonly _selectAll = () => {
+    // Not stopped: the window's own select-all selects the input's text as well.
+    this._setSelection(this._tokens().map((token) => this.props.tokenKey(token)));
+  };
+
+  // --- the input ---------------------------------------------------------------------------------
+
+  private readonly _onInputKeydown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    const { key } = event;
+    if (key === 'Backspace' || key === 'Delete') {
+      this._removeTokens(this._selectedTokens());
+    } else if (key === 'Escape') {
+      this._refreshCompletions('', { clear: true });
+    } else if (key === 'Tab' || key === 'Enter') {
+      this._onInputTrySubmit(event);
+    } else if (key === 'ArrowLeft' || key === 'ArrowRight') {
+      if (this.state.selectedKeys.length > 0) {
+        this._onShiftSelection(key === 'ArrowLeft' ? -1 : 1, event);
+        event.preventDefault();
+      } else if (key === 'ArrowLeft' && this._input.current?.selectionRange().start === 0) {
+        this._onShiftSelection(-1, event);
+        event.preventDefault();
+      }
+    }
+    const breaks = this.props.shouldBreakOnKeydown ? this.props.shouldBreakOnKeydown(event) : key === ',';
+    if (breaks) {
+      event.preventDefault();
+      this._onInputTrySubmit(event);
+    }
+  };
+
+  private readonly _onInputChanged = (event: React.ChangeEvent<HTMLInputElement>) => {
+    if (this._atMax()) return;
+    const text = event.currentTarget.value.replace(/^\s+/, '');
+    this.setState({ inputValue: text, selectedKeys: [] });
+    this._refreshCompletions(text);
+  };
+
+  private readonly _onInputFocused = () => {
+    this.setState({ focused: true });
+    this.props.onFocus?.();
+    if (!this._atMax()) this._refreshCompletions();
+  };
+
+  private readonly _onInputBlurred = (event: React.FocusEvent<HTMLInputElement>) => {
+    const to = event.relatedTarget;
+    // The whole window lost the focus, or a click on a token or the field's background.
+    if (!to || to === elementOf(this)) return;
+    this._addInputValue(this.state.inputValue, {});
+    this._refreshCompletions('', { clear: true });
+    this.setState({ selectedKeys: [], focused: false });
+  };
+
+  private readonly _onClickWrapper = (event: React.MouseEvent) => {
+    if (event.target instanceof HTMLInputElement && event.target !== this._input.current?.element) return;
+    this.focus();
+  };
+
+  // --- clipboard and drag ----------------------------------------------------------------------------
+
+  private _writeTransfer(data: DataTransfer) {
+    const selected = this._selectedTokens();
+    const input = this._input.current;
+    data.setData(PLAIN_TEXT_TYPE, this.state.selectedKeys.join(', '));
+    data.setData(TOKEN_ITEMS_TYPE, tokensToJSON(selected));
+    data.setData(TOKEN_INPUT_TYPE, selectedInputText(input?.element?.value ?? '', input?.selectionRange() ?? { start: 0, end: 0 }));
+  }
+
+  private readonly _onCopy = (event: React.ClipboardEvent<HTMLInputElement>) => {
+    if (this.state.selectedKeys.length === 0) return;
+    this._writeTransfer(event.clipboardData);
+    event.preventDefault();
+  };
+
+  private readonly _onCut = (event: React.ClipboardEvent<HTMLInputElement>) => {
+    if (this.state.selectedKeys.length === 0) return;
+    this._writeTransfer(event.clipboardData);
+    event.preventDefault();
+    this._removeTokens(this._selectedTokens());
+    // The selected input text goes as a text edit, so undo can bring it back.
+    const element = this._input.current?.element;
+    if (element && element.selectionStart !== element.selectionEnd) element.ownerDocument.execCommand('delete');
+  };
+
+  private _parseTokens(text: string): TokenItem[] | null {
+    try {
+      return tokensFromJSON(text);
+    } catch (error) {
+      console.error(error);
+      return null;
+    }
+  }
+
+  private readonly _onPaste = (event: React.ClipboardEvent<HTMLInputElement>) => {
+    if (this._atMax()) {
+      event.preventDefault();
+      return;
+    }
+    const data = event.clipboardData;
+    const items = data.getData(TOKEN_ITEMS_TYPE);
+    if (items) {
+      event.preventDefault();
+      const tokens = this._parseTokens(items);
+      if (tokens && tokens.length > 0) this._addTokens(tokens);
+      const input = data.getData(TOKEN_INPUT_TYPE);
+      if (input && input !== 'null') this.setState({ inputValue: input });
+      return;
+    }
+    const text = data.getData(PLAIN_TEXT_TYPE);
+    if (!text) return;
+    const combined = `${this.state.inputValue}${text}`;
+    if (containsEmail(combined)) {
+      event.preventDefault();
+      this._addInputValue(combined, { skipNameLookup: true });
+    } else {
+      this._refreshCompletions(combined);
+    }
+  };
+
+  private readonly _onDragToken = (event: React.DragEvent, token: TokenItem) => {
+    const selected = this._selectedTokens();
+    const dragged = selected.length > 0 ? selected : [token];
+    event.dataTransfer.setData(TOKEN_ITEMS_TYPE, tokensToJSON(dragged));
+    event.dataTransfer.setData(PLAIN_TEXT_TYPE, dragged.map((t) => String(t)).join(', '));
+    event.dataTransfer.dropEffect = 'move';
+    event.dataTransfer.effectAllowed = 'move';
+  };
+
+  private readonly _onDrop = (event: React.DragEvent) => {
+    if (![...event.dataTransfer.types].includes(TOKEN_ITEMS_TYPE)) return;
+    const tokens = this._parseTokens(event.dataTransfer.getData(TOKEN_ITEMS_TYPE));
+    if (tokens && tokens.length > 0) this._addTokens(tokens);
+  };
+
+  private readonly _showDefaultTokenMenu = (token: TokenItem) => {
+    const menu = new MenuBuilder();
+    menu.append({ label: 'Remove', click: () => this._removeTokens([token]) });
+    if (this.props.onEditMotion) menu.append({ label: 'Edit', click: () => this.props.onEditMotion!(token) });
+    presentContextMenuAtPointer(menu.items, (elementOf(this) as Element | null)?.ownerDocument ?? document);
+  };
+
+  // --- drawing -----------------------------------------------------------------------------------------
+
+  private _renderTokens() {
+    const { tokenKey, tokenRenderer: TokenRenderer, tokenIsValid, tokenClassNames, onEdit, onEditMotion, onTokenAction, disabled } = this.props;
+    const selected = new Set(this.state.selectedKeys);
+    const action = onTokenAction === false ? undefined : (onTokenAction ?? this._showDefaultTokenMenu);
+    return this._tokens().map((token) => {
+      const key = tokenKey(token);
+      return (
+        <Token
+          key={key}
+          item={token}
+          className={tokenClassNames?.(token) ?? ''}
+          selected={selected.has(key)}
+          valid={tokenIsValid ? tokenIsValid(token) : true}
+          disabled={disabled}
+          onClick={this._onClickToken}
+          onDragStart={this._onDragToken}
+          onEdited={onEdit}
+          onEditMotion={onEditMotion}
+          onAction={action}
+        >
+          <TokenRenderer token={token} />
+        </Token>
+      );
+    });
+  }
+
+  private _renderField() {
+    const { menuPrompt, placeholder, disabled, tabIndex } = this.props;
+    const atMax = this._atMax();
+    const { inputValue } = this.state;
+    return (
+      <KeyCommandsRegion key="field" className="tokenizing-field-wrap" localHandlers={{ 'core:select-all': this._selectAll }} onClick={this._onClickWrapper} onDrop={this._onDrop}>
+        {menuPrompt ? <div className="tokenizing-field-label">{`${menuPrompt}:`}</div> : null}
+        <div className={['tokenizing-field-input', atMax && 'at-max-tokens'].filter(Boolean).join(' ')}>
+          {inputValue === '' && this._tokens().length === 0 && placeholder ? <div className="placeholder">{placeholder}</div> : null}
+          {this._renderTokens()}
+          <SizeToFitInput
+            ref={this._input}
+            className={atMax ? 'noop-input' : undefined}
+            spellCheck={false}
+            tabIndex={tabIndex}
+            disabled={disabled}
+            value={atMax ? '' : inputValue}
+            onChange={this._onInputChanged}
+            onKeyDown={this._onInputKeydown}
+            onFocus={this._onInputFocused}
+            onBlur={this._onInputBlurred}
+            onCopy={this._onCopy}
+            onCut={this._onCut}
+            onPaste={this._onPaste}
+          />
+        </div>
+      </KeyCommandsRegion>
+    );
+  }
+
+  override render() {
+    const { className, menuClassSet = {}, disabled, completionNode, tokenKey } = this.props;
+    const { focused, inputValue, completions } = this.state;
+    const classes = [
+      className,
+      ...Object.entries(menuClassSet)
+        .filter(([, on]) => on)
+        .map(([name]) => name),
+      'tokenizing-field',
+      disabled && 'disabled',
+      focused && 'focused',
+      inputValue.trim() === '' && 'empty',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    return (
+      <Menu
+        ref={this._menu}
+        className={classes}
+        items={completions}
+        itemKey={(item: TokenItem) => String(item?.id ?? tokenKey(item))}
+        itemContext={{ inputValue }}
+        itemContent={(item: TokenItem) => completionNode(item, { inputValue })}
+        onSelect={(item: TokenItem) => this._addTokens([item])}
+        headerComponents={this._renderField()}
+      />
+    );
+  }
+}
+
+export { Token, SizeToFitInput };
+export default TokenizingTextField;
