@@ -1,0 +1,160 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { waitFor } from '../../../test/harness/wait';
+
+type FieldPage = typeof import('../../../test/components/token-field-page');
+declare const kit: FieldPage & { fields?: ReturnType<FieldPage['mountParticipants']> };
+
+const componentPage = useComponentPage({ entry: 'test/components/token-field-page.tsx' });
+let page: Page;
+beforeAll(() => {
+  page = componentPage();
+});
+
+type Options = Parameters<FieldPage['mountParticipants']>[0];
+const mount = (options: Options = {}) =>
+  page.evaluate((o) => {
+    kit.bindBaseKeys();
+    kit.fields = kit.mountParticipants(o);
+  }, options);
+const record = () => page.evaluate(() => kit.fields!.record());
+const changes = () => page.evaluate(() => JSON.parse(JSON.stringify(kit.calls)) as unknown[][]);
+const chips = (field: string) => page.evaluate((f) => [...document.querySelectorAll(`.field-${f} .token`)].map((t) => `${t.className}:${t.textContent}`), field);
+const input = (field: string) => `.field-${field} .tokenizing-field-input > .size-to-fit > input`;
+const waitForChanges = (count: number) => waitFor(async () => (await changes()).length >= count, `${count} changes`);
+
+describe('ParticipantsTextField adding', () => {
+  it('moves a contact from cc to to when it is added there, leaving bcc alone', async () => {
+    await mount({ participants: { to: ['a@x.org'], cc: ['b@x.org'], bcc: ['c@x.org'] } });
+    await page.focus(input('to'));
+    await page.keyboard.insertText('b@x.org');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect(await record()).toEqual({ to: ['a@x.org', 'b@x.org'], cc: [], bcc: ['c@x.org'] });
+  });
+
+  it('makes one invalid chip of text that names nobody, submitted with Enter', async () => {
+    await mount();
+    await page.focus(input('to'));
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect(await chips('to')).toEqual(['token invalid:abc']);
+  });
+
+  it('adds the highlighted completion with Enter', async () => {
+    await mount({ known: [['ann@x.org', 'Ann Lee'], ['andy@x.org', 'Andy Roe']] });
+    await page.focus(input('cc'));
+    await page.keyboard.type('an');
+    await waitFor(async () => (await page.locator('.field-cc .menu .item').count()) === 2, 'two completions');
+    expect(await page.locator('.field-cc .menu .item').allTextContents()).toEqual(['Ann Lee(ann@x.org)', 'Andy Roe(andy@x.org)']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect([await record(), await chips('cc')]).toEqual([{ to: [], cc: ['andy@x.org'], bcc: [] }, ['token:Andy Roe']]);
+  });
+
+  it.each([
+    { what: 'a full address and a space', type: 'ann@x.org ', expected: ['token:ann@x.org'] },
+    { what: 'a semicolon', type: 'Bo;', expected: ['token invalid:Bo'] },
+    { what: 'a space inside a name', type: 'Ann Lee', expected: [] },
+  ])('submits on $what', async ({ type, expected }) => {
+    await mount({ known: [['ann@x.org', 'Ann Lee']] });
+    await page.focus(input('to'));
+    await page.keyboard.type(type);
+    if (expected.length > 0) await waitForChanges(1);
+    expect(await chips('to')).toEqual(expected);
+  });
+
+  it('pastes two addresses as two chips in order, without name lookups', async () => {
+    await mount({ known: [['a@x.com', 'Ann Lee']] });
+    await page.focus(input('to'));
+    await page.evaluate((selector) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'a@x.com, b@y.com');
+      document.querySelector(selector)!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, input('to'));
+    await waitForChanges(1);
+    expect(await chips('to')).toEqual(['token:a@x.com', 'token:b@y.com']);
+  });
+
+  it('drops dragged tokens that are not contacts, still reporting copies of every list', async () => {
+    await mount({ participants: { to: ['a@x.org'], cc: [], bcc: [] } });
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('velmo-token-items', JSON.stringify([{ column: 'First name' }]));
+      document.querySelector('.field-to .tokenizing-field-wrap')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await waitForChanges(1);
+    expect(await changes()).toEqual([['change', { to: ['a@x.org<a@x.org>'], cc: [], bcc: [] }]]);
+  });
+
+  it('moves a chip dragged from cc to to with the real mouse', async () => {
+    await mount({ participants: { to: [], cc: ['b@x.org'], bcc: [] } });
+    await page.evaluate(() => {
+      for (const type of ['dragover', 'drop']) document.addEventListener(type, (event) => event.preventDefault());
+    });
+    const from = (await page.locator('.field-cc .token').boundingBox())!;
+    const to = (await page.locator('.field-to .tokenizing-field-wrap').boundingBox())!;
+    await page.mouse.move(from.x + 5, from.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 15, from.y + 8);
+    await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 4 });
+    await page.mouse.move(to.x + 42, to.y + to.height / 2);
+    await page.mouse.up();
+    await waitForChanges(1);
+    expect(await record()).toEqual({ to: ['b@x.org'], cc: [], bcc: [] });
+  });
+});
+
+describe('ParticipantsTextField editing and its chip menu', () => {
+  it.each([
+    { text: '', expected: ['c@x.org'] },
+    { text: 'd@x.org, e@x.org', expected: ['d@x.org', 'e@x.org', 'c@x.org'] },
+  ])('edits a chip to "$text"', async ({ text, expected }) => {
+    await mount({ participants: { to: ['a@x.org', 'c@x.org'], cc: [], bcc: [] } });
+    await page.dblclick('.field-to .token >> text=a@x.org');
+    await page.keyboard.press('Control+A');
+    if (text) await page.keyboard.insertText(text);
+    else await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    expect((await record()).to).toEqual(expected);
+  });
+
+  it('offers Copy and Remove in the chip menu; Remove takes out both entries of a doubled address', async () => {
+    await mount({ participants: { to: ['a@x.org', 'b@x.org', 'a@x.org'], cc: [], bcc: [] } });
+    await page.click('.field-to .token >> nth=0 >> .action');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.velmo-context-menu > *')].map((e) => e.tagName === 'HR' ? '---' : e.textContent))).toEqual([
+      'Copy a@x.org',
+      '---',
+      'Remove',
+    ]);
+    await page.click('.velmo-context-menu >> text=Remove');
+    await waitForChanges(1);
+    expect((await record()).to).toEqual(['b@x.org']);
+  });
+
+  it('shows a registered replacement with the field properties, and focus reaches it', async () => {
+    await page.evaluate(() => {
+      const { React, ComponentRegistry } = kit;
+      class Replacement extends React.Component<any> {
+        static displayName = 'MergeField';
+        focus() {
+          kit.calls.push(['focused', this.props.field]);
+        }
+        override render() {
+          return React.createElement('div', { className: 'merge-field' }, `${this.props.menuPrompt}:${this.props.tokens.length}:${typeof this.props.onAdd}`);
+        }
+      }
+      ComponentRegistry.register(Replacement, { role: 'Composer:ParticipantsTextField' });
+      (window as any).unregister = () => ComponentRegistry.unregister(Replacement);
+      kit.fields = kit.mountParticipants({ participants: { to: ['a@x.org'], cc: [], bcc: [] } });
+      kit.fields.focus('to');
+    });
+    expect(await page.locator('.field-to .merge-field').textContent()).toBe('to:1:function');
+    expect(await changes()).toEqual([['focused', 'to']]);
+    await page.evaluate(() => (window as any).unregister());
+  });
+});
