@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
+import { dragTo } from '../../../test/components/mouse-drag';
 
 type ListPage = typeof import('../../../test/components/editable-list-page');
 declare const kit: ListPage & { list?: ReturnType<ListPage['mountList']> };
@@ -187,17 +188,7 @@ describe('EditableList editing and creating', () => {
 });
 
 describe('EditableList reordering', () => {
-  /** Drags row `from` with the real mouse to `fraction` of the height of row `over`. */
-  async function drag(from: string, over: string, fraction: number) {
-    const source = (await page.locator(from).boundingBox())!;
-    const target = (await page.locator(over).boundingBox())!;
-    await page.mouse.move(source.x + 10, source.y + source.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(source.x + 12, source.y + source.height / 2 + 2);
-    await page.mouse.move(target.x + 10, target.y + target.height * fraction, { steps: 4 });
-    // Chromium sends the drag-over of a position with the next pointer move.
-    await page.mouse.move(target.x + 11, target.y + target.height * fraction);
-  }
+  const drag = (from: string, over: string, fraction: number) => dragTo(page, from, over, { x: 10, fraction });
 
   it.each([
     { from: 0, over: 3, fraction: 0.9, marker: 4, expected: ['reorder', 'a', 0, 3] },

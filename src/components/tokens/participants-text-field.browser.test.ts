@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
+import { dragTo } from '../../../test/components/mouse-drag';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { fields?: ReturnType<FieldPage['mountParticipants']> };
@@ -95,13 +96,7 @@ describe('ParticipantsTextField adding', () => {
     await page.evaluate(() => {
       for (const type of ['dragover', 'drop']) document.addEventListener(type, (event) => event.preventDefault());
     });
-    const from = (await page.locator('.field-cc .token').boundingBox())!;
-    const to = (await page.locator('.field-to .tokenizing-field-wrap').boundingBox())!;
-    await page.mouse.move(from.x + 5, from.y + 5);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 15, from.y + 8);
-    await page.mouse.move(to.x + 40, to.y + to.height / 2, { steps: 4 });
-    await page.mouse.move(to.x + 42, to.y + to.height / 2);
+    await dragTo(page, '.field-cc .token', '.field-to .tokenizing-field-wrap', { x: 40 });
     await page.mouse.up();
     await waitForChanges(1);
     expect(await record()).toEqual({ to: ['b@x.org'], cc: [], bcc: [] });
@@ -148,8 +143,8 @@ describe('ParticipantsTextField editing and its chip menu', () => {
           return React.createElement('div', { className: 'merge-field' }, `${this.props.menuPrompt}:${this.props.tokens.length}:${typeof this.props.onAdd}`);
         }
       }
-      ComponentRegistry.register(Replacement, { role: 'Composer:ParticipantsTextField' });
-      (window as any).unregister = () => ComponentRegistry.unregister(Replacement);
+      ComponentRegistry.register(Replacement as never, { role: 'Composer:ParticipantsTextField' });
+      (window as any).unregister = () => ComponentRegistry.unregister(Replacement as never);
       kit.fields = kit.mountParticipants({ participants: { to: ['a@x.org'], cc: [], bcc: [] } });
       kit.fields.focus('to');
     });

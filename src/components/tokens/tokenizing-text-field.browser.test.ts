@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
+import { dragTo } from '../../../test/components/mouse-drag';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { field?: ReturnType<FieldPage['mountField']>; clip?: Record<string, string> };
@@ -278,13 +279,7 @@ describe('TokenizingTextField clipboard and drag', () => {
     });
     await page.click('.source .token >> text=a@x.org');
     await page.click('.source .token >> text=b@x.org', { modifiers: ['Meta'] });
-    const from = (await page.locator('.source .token >> text=c@x.org').boundingBox())!;
-    const to = (await page.locator('.target .tokenizing-field-wrap').boundingBox())!;
-    await page.mouse.move(from.x + 5, from.y + 5);
-    await page.mouse.down();
-    await page.mouse.move(from.x + 15, from.y + 8);
-    await page.mouse.move(to.x + 20, to.y + to.height / 2, { steps: 4 });
-    await page.mouse.move(to.x + 22, to.y + to.height / 2);
+    await dragTo(page, '.source .token >> text=c@x.org', '.target .tokenizing-field-wrap');
     await page.mouse.up();
     expect(await calls()).toEqual([['add', ['a@x.org', 'b@x.org']]]);
     expect(await page.evaluate(() => (window as any).source.tokens())).toEqual(['a@x.org', 'b@x.org', 'c@x.org']);
