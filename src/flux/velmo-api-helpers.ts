@@ -10,7 +10,7 @@ import { ProviderSyncbackRequest } from './models/provider-syncback-request';
 import { Thread } from './models/thread';
 import { appServices } from './app-services';
 import { velmoAPI } from './velmo-api';
-import { VelmoAPIRequest, type RequestOptions } from './velmo-api-request';
+import { VelmoAPIRequest, type APIObject, type RequestOptions } from './velmo-api-request';
 import { windowDatabase } from './stores/window-database';
 
 /** A model class as the merge uses it: made empty, then filled from JSON. */
@@ -179,14 +179,16 @@ export async function handleModel404(modelUrl: string): Promise<void> {
   });
 }
 
+/** The local API as the deletion request uses it: its root and its change locks. */
+export type VelmoAPILike = APIObject & { incrementRemoteChangeLock(klass: string, id: string): void };
+
 /**
  * Asks the sync engine to delete a saved draft, without waiting. The draft
  * stays locked in this window for good, so no later delta brings it back;
  * a failed request is reported, not left unhandled.
  */
-export function makeDraftDeletionRequest(draft: Message): void {
+export function makeDraftDeletionRequest(draft: Message, api: VelmoAPILike = velmoAPI()): void {
   if (!draft.serverId) return;
-  const api = velmoAPI();
   api.incrementRemoteChangeLock('Message', draft.serverId);
   const body = { version: draft.version };
   const request = new VelmoAPIRequest(api, {

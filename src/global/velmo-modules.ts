@@ -114,6 +114,7 @@ export * as flux_stores_undo_redo_store from '../flux/stores/undo-redo-store';
 export * as flux_stores_update_channel_store from '../flux/stores/update-channel-store';
 export * as flux_stores_workspace_store from '../flux/stores/workspace/workspace-store';
 export * as flux_syncback_task_api_request from '../flux/syncback-task-api-request';
+export * as flux_tasks_base_draft_task from '../flux/tasks/drafts/base-draft-task';
 export * as flux_tasks_change_folder_task from '../flux/tasks/change-folder-task';
 export * as flux_tasks_change_labels_task from '../flux/tasks/change-labels-task';
 export * as flux_tasks_change_mail_task from '../flux/tasks/change-mail-task';
@@ -121,8 +122,10 @@ export * as flux_tasks_change_starred_task from '../flux/tasks/change-starred-ta
 export * as flux_tasks_change_unread_task from '../flux/tasks/change-unread-task';
 export * as flux_tasks_destroy_category_task from '../flux/tasks/destroy-category-task';
 export * as flux_tasks_destroy_model_task from '../flux/tasks/destroy-model-task';
+export * as flux_tasks_ensure_message_in_sent_folder_task from '../flux/tasks/drafts/ensure-message-in-sent-folder-task';
 export * as flux_tasks_event_rsvp_task from '../flux/tasks/event-rsvp-task';
 export * as flux_tasks_reprocess_mail_rules_task from '../flux/tasks/reprocess-mail-rules-task';
+export * as flux_tasks_send_draft_task from '../flux/tasks/drafts/send-draft-task';
 export * as flux_tasks_syncback_category_task from '../flux/tasks/syncback-category-task';
 export * as flux_tasks_syncback_event_task from '../flux/tasks/syncback-event-task';
 export * as flux_tasks_syncback_metadata_task from '../flux/tasks/syncback-metadata-task';

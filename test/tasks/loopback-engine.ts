@@ -34,6 +34,7 @@ const THREAD_BODY: BodySchema = {
 };
 const CREATE_BODY: BodySchema = { properties: { display_name: 'string' }, required: ['display_name'] };
 const UPDATE_BODY: BodySchema = { properties: { display_name: 'string', role: 'string' }, minProperties: 1 };
+const SENT_FOLDER_BODY: BodySchema = { properties: { customSentMessage: 'boolean' } };
 
 const fits = (value: unknown, type: FieldType) => (type === 'array' ? Array.isArray(value) : typeof value === type);
 
@@ -112,6 +113,11 @@ export async function startLoopbackEngine(accountId: string) {
         return res.end(INVALID_THREAD_UPDATE);
       }
       return store(res, args.type, args.props);
+    }
+    if (req.method === 'POST' && collection === 'ensure-message-in-sent-folder' && id && parts.length === 2) {
+      if (!checked(SENT_FOLDER_BODY)) return;
+      if (!/^[0-9a-z]+$/i.test(id)) return refuse(res, 400, 'messageId is not a base-36 integer');
+      return store(res, 'EnsureMessageInSentFolder', 'customSentMessage' in body ? { messageId: id, customSentMessage: body.customSentMessage } : { messageId: id });
     }
     const k = CATEGORY_KINDS.find((c) => c.path === collection);
     if (k && parts.length <= 2) {

@@ -3,6 +3,7 @@ import { Account } from '../../src/flux/models/account';
 import { Category } from '../../src/flux/models/category';
 import { ProviderSyncbackRequest } from '../../src/flux/models/provider-syncback-request';
 import { Actions } from '../../src/flux/actions';
+import { emailIsEquivalent } from '../../src/flux/models/text-utils';
 import { VelmoAPI } from '../../src/flux/velmo-api';
 import IdentityStore from '../../src/flux/stores/identity-store';
 import { registerTasks } from '../../src/flux/tasks/mail-tasks';
@@ -85,6 +86,7 @@ export async function openTaskEnv(): Promise<TaskEnv> {
     api: () => api,
     accounts: () => ({
       accountForId: (id) => accounts.find((a) => a.id === id),
+      accountForEmail: (email) => accounts.find((a) => emailIsEquivalent(a.emailAddress, email)) ?? null,
       accountsForItems: (items) => [...new Set(items.map((i) => i.accountId))].map((id) => accounts.find((a) => a.id === id)!).filter(Boolean),
       accountForItems: (items) => {
         const ids = [...new Set(items.map((i) => i.accountId))];

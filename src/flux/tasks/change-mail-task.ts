@@ -1,4 +1,4 @@
-import { Task } from './task';
+import { Task, hasClassNamed } from './task';
 import { taskServices } from './task-services';
 import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
 import { APIError } from '../errors';
@@ -21,13 +21,6 @@ const idOf = (entry: unknown): string => (typeof entry === 'string' ? entry : St
 
 /** Values compare by their JSON forms, so models and lists of models compare field by field, in order. */
 const sameValues = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-
-function hasClassNamed(object: unknown, name: string): boolean {
-  for (let proto = Object.getPrototypeOf(object); proto; proto = Object.getPrototypeOf(proto)) {
-    if ((proto as { constructor?: { name?: string } }).constructor?.name === name) return true;
-  }
-  return false;
-}
 
 /** A 404 that names the folder or label the change was to go to as missing, not the thread. */
 function targetIsGone(err: APIError): boolean {

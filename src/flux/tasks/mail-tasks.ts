@@ -14,6 +14,9 @@ import { SyncbackMetadataTask } from './syncback-metadata-task';
 import { DestroyModelTask } from './destroy-model-task';
 import { EventRSVPTask } from './event-rsvp-task';
 import { ReprocessMailRulesTask } from './reprocess-mail-rules-task';
+import { BaseDraftTask } from './drafts/base-draft-task';
+import { SendDraftTask } from './drafts/send-draft-task';
+import { EnsureMessageInSentFolderTask } from './drafts/ensure-message-in-sent-folder-task';
 
 /** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
@@ -30,6 +33,9 @@ export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   DestroyModelTask,
   EventRSVPTask,
   ReprocessMailRulesTask,
+  BaseDraftTask,
+  SendDraftTask,
+  EnsureMessageInSentFolderTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */

@@ -4,6 +4,7 @@ import { velmoAPI } from '../velmo-api';
 import { q9CloudAPI } from '../q9-cloud-api';
 import { velmoEnv } from '../../window/velmo-env-global';
 import { StoreRegistry } from '../../registries/store-registry';
+import { SoundRegistry } from '../../registries/sound-registry';
 import type DatabaseStore from '../stores/database-store';
 import windowDatabase from '../stores/window-database';
 import SyncbackTaskAPIRequest from '../syncback-task-api-request';
@@ -52,6 +53,8 @@ export interface CategoryLookup {
 
 export interface AccountLookup {
   accountForId(id: string): Account | null | undefined;
+  /** The account whose address or one of whose aliases is equivalent to `email`. */
+  accountForEmail(email: string): Account | null | undefined;
   accountsForItems(items: Array<{ accountId?: string | null }>): Account[];
   accountForItems(items: Array<{ accountId?: string | null }>): Account | null | undefined;
 }
@@ -62,6 +65,16 @@ export interface MailRulesProcessorLike {
 
 export interface ErrorDialogOptions {
   detail?: string;
+  /** Shown by the main window, so that the hidden work window can show it. */
+  showInMainWindow?: boolean;
+}
+
+/** The application's named timing runs (`timer` of the window's environment). */
+export interface TaskTimer {
+  start(key: string): void;
+  isPending(key: string): boolean;
+  /** Ends the run and gives its length in milliseconds. */
+  stop(key: string): number;
 }
 
 /**
@@ -80,7 +93,22 @@ export interface TaskServices {
   actions(): ActionsCatalogue;
   reportError(error: unknown, extra?: Record<string, unknown>): void;
   showErrorDialog(message: string | { title: string; message: string }, options?: ErrorDialogOptions): unknown;
+  /** The window's timing runs; none where the window has no timer. */
+  timer(): TaskTimer | null;
+  /** A setting's value, its schema default when the user set none. */
+  setting(keyPath: string): unknown;
+  playSound(name: string): void;
+  /** The plug-in id of an installed package, or null. */
+  pluginIdFor(packageName: string): string | null;
 }
+
+type EnvParts = {
+  showErrorDialog?: (m: unknown, o?: unknown) => unknown;
+  timer?: TaskTimer;
+  packages?: { pluginIdFor?: (name: string) => string | null };
+};
+
+const env = () => velmoEnv() as EnvParts | undefined;
 
 function storeNamed<T>(name: string): T {
   if (!StoreRegistry.isInRegistry(name)) throw new Error(`${name} is not available in this window`);
@@ -105,10 +133,19 @@ function defaults(): TaskServices {
     actions: () => Actions,
     reportError: (error, extra) => appServices().reportError(error, extra),
     showErrorDialog: (message, options) => {
-      const env = velmoEnv() as { showErrorDialog?: (m: unknown, o?: unknown) => unknown } | undefined;
-      if (env?.showErrorDialog) return env.showErrorDialog(message, options);
+      const showErrorDialog = env()?.showErrorDialog;
+      if (showErrorDialog) return showErrorDialog.call(env(), message, options);
       return appServices().showErrorDialog(typeof message === 'string' ? message : message.message);
     },
+    timer: () => env()?.timer ?? null,
+    setting: (keyPath) => appServices().config()?.get(keyPath),
+    playSound: (name) => {
+      // A sound that cannot play (no audio in this window) is no failure of the task.
+      Promise.resolve()
+        .then(() => SoundRegistry.playSound(name))
+        .catch(() => undefined);
+    },
+    pluginIdFor: (packageName) => env()?.packages?.pluginIdFor?.(packageName) ?? null,
   };
 }
 

@@ -38,6 +38,17 @@ function notAStatus(value: unknown): Error {
 }
 
 /**
+ * Whether the object is of the class of that name or derives from it: for
+ * tasks that wait on task classes they cannot import.
+ */
+export function hasClassNamed(object: unknown, name: string): boolean {
+  for (let proto = Object.getPrototypeOf(object); proto; proto = Object.getPrototypeOf(proto)) {
+    if ((proto as { constructor?: { name?: string } }).constructor?.name === name) return true;
+  }
+  return false;
+}
+
+/**
  * A change to mail data: its local part changes the local database at once,
  * its remote part carries the change out through a server and tells the
  * queue what to do next. Runs only in the work window's queue.

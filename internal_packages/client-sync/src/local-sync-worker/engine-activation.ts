@@ -10,6 +10,7 @@ import { errorJSON } from './error-json';
 import { SYNC_STATE_ERROR } from './sync-worker';
 import { credentialKeyFromKeychain, type SecretsKeychain } from './credential-key';
 import { SendTaskManager, type SendRequestSource } from './send-task-manager';
+import type { SendFailure } from './send-failure';
 import type { Row } from '../models/model-helpers';
 import { registerSyncDashboard, unregisterSyncDashboard, type ComponentRegistryLike } from '../local-sync-dashboard/index';
 
@@ -19,6 +20,8 @@ export interface EngineActivationOptions {
   localAPI?: LocalAPIOptions | false;
   /** The window's `runSendRequest` action; without it nothing is sent. */
   sendRequests?: SendRequestSource;
+  /** The error a failed send hands its caller (see `SendTaskManager`). */
+  sendFailure?(failure: SendFailure): unknown;
   /** Where the developer dashboard registers, last of all. */
   components?: ComponentRegistryLike;
   /** Where Gmail token refreshes go, and with which credentials. */
@@ -67,7 +70,7 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
         });
   await removeDuplicateAccountsWithOldSettings();
   const workers = startLocalSyncWorkers(options.appAccounts);
-  const sendTaskManager = new SendTaskManager({ aliasesFor: (account) => appAliases(options.appAccounts, account) });
+  const sendTaskManager = new SendTaskManager({ aliasesFor: (account) => appAliases(options.appAccounts, account), sendFailure: options.sendFailure });
   if (options.sendRequests) sendTaskManager.activate(options.sendRequests);
   if (options.components) registerSyncDashboard(options.components);
   return {
@@ -184,6 +187,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: BarrelEnv | undefi
     },
     credentialKey: credentialKeyFromKeychain($v.KeyManager as SecretsKeychain),
     sendRequests: { listen: (cb) => unsubscriber($v.Actions.runSendRequest.listen(cb)) },
+    sendFailure: (failure) => new $v.APIError(failure),
     localAPI: { port: localAPIPortOf($v.VelmoAPI?.APIRoot) },
     components: $v.ComponentRegistry,
     cloud: cloudFromBarrel($v),

@@ -4,6 +4,7 @@ import { Logger, type RootLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { SendTaskRunner } from './send-task-runner';
+import { sendFailureFor, type SendFailure } from './send-failure';
 
 /** A runner whose credentials expire within this long is replaced before a send. */
 export const RUNNER_EXPIRY_MARGIN_MS = 60_000;
@@ -24,6 +25,11 @@ export interface SendTaskManagerOptions {
   logger?: RootLogger;
   /** The account's aliases as the application keeps them ("Name <address>" or a bare address). */
   aliasesFor?(account: Row): string[];
+  /**
+   * The error `onError` hands the caller for a failed send (the
+   * application's `APIError`); without it the caller gets the engine's own.
+   */
+  sendFailure?(failure: SendFailure): unknown;
 }
 
 /** The address of an alias text: the part in angle brackets, else the whole text. */
@@ -45,10 +51,13 @@ export class SendTaskManager {
   private unsubscribe: (() => void) | null = null;
   private readonly logger: RootLogger;
   private readonly aliasesFor: (account: Row) => string[];
+  private readonly toCallerError: (error: unknown) => unknown;
 
   constructor(options: SendTaskManagerOptions = {}) {
     this.logger = options.logger ?? Logger;
     this.aliasesFor = options.aliasesFor ?? (() => []);
+    const { sendFailure } = options;
+    this.toCallerError = sendFailure ? (error) => sendFailure(sendFailureFor(error)) : (error) => error;
   }
 
   activate(source: SendRequestSource): void {
@@ -76,7 +85,7 @@ export class SendTaskManager {
       onSuccess(response);
     } catch (error) {
       try {
-        onError(error);
+        onError(this.toCallerError(error));
       } catch (thrown) {
         this.logger.error('SendTaskManager: onError failed', thrown);
       }

@@ -32,10 +32,13 @@ export class SMTPRefusedError extends APIError {
 export class SMTPRetryableError extends RetryableError {
   responseCode: number | undefined;
   rejected: string[];
-  constructor(message: string, responseCode?: number, rejected: string[] = []) {
+  /** The transport's error code of a connection failure (ECONNECTION, EDNS, ...). */
+  code: string | undefined;
+  constructor(message: string, responseCode?: number, rejected: string[] = [], code?: string) {
     super(message);
     this.responseCode = responseCode;
     this.rejected = rejected;
+    this.code = code;
   }
 }
 
@@ -73,7 +76,7 @@ export function convertSMTPError(error: unknown): Error {
   if (e.code === 'EAUTH' || code === 535 || code === 534 || code === 530) return new SMTPAuthenticationError(`SMTP authentication failed: ${text}`, code);
   if (codes.length && codes.every((c) => c >= 400 && c < 500)) return new SMTPRetryableError(`SMTP server deferred the message: ${text}`, code, rejected);
   if (code !== undefined && code >= 500) return new SMTPRefusedError(`SMTP server refused the message: ${text}`, code, rejected);
-  if (e.code && TRANSIENT_CODES.has(e.code)) return new SMTPRetryableError(`SMTP connection failed: ${text}`, code);
+  if (e.code && TRANSIENT_CODES.has(e.code)) return new SMTPRetryableError(`SMTP connection failed: ${text}`, code, [], e.code);
   return new SMTPRefusedError(`SMTP send failed: ${text}`, code, rejected);
 }
 

@@ -2,6 +2,11 @@ import { Message } from '../../models/message';
 import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
 import { windowDatabase } from '../window-database';
 
+/** What reads drafts: the window's database or one of its transactions. */
+export interface DraftReader {
+  findBy(klass: typeof Message, matchers: Record<string, unknown>): { include(attribute: unknown): PromiseLike<unknown> };
+}
+
 /** A draft that is not stored, or is no longer a draft (it was sent meanwhile). */
 export class DraftNotFoundError extends Error {
   constructor() {
@@ -38,9 +43,12 @@ export class DraftHelpers {
     return text.includes('attach');
   }
 
-  /** The draft with this client id, freshly loaded with its body. */
-  async refreshDraftReference(clientId: string): Promise<Message> {
-    const message = await windowDatabase().findBy(Message, { clientId }).include(Message.attributes.body);
+  /**
+   * The draft with this client id, freshly loaded with its body; through
+   * `reader` (a transaction) when the read must see what it will write over.
+   */
+  async refreshDraftReference(clientId: string, reader: DraftReader = windowDatabase()): Promise<Message> {
+    const message = (await reader.findBy(Message, { clientId }).include(Message.attributes.body)) as Message | null;
     if (!message || !message.draft) throw new DraftNotFoundError();
     return message;
   }

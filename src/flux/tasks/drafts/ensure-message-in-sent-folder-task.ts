@@ -1,0 +1,82 @@
+import { Task, hasClassNamed } from '../task';
+import { taskServices, type SyncbackRequestRecord } from '../task-services';
+import { runOrAwaitSyncback } from '../syncback-call';
+import { APIError } from '../../errors';
+import type { Message } from '../../models/message';
+
+/** The first line of every "saved, but not to Sent" text. */
+export function sentButNotSavedText(subject: string | null | undefined): string {
+  return `Your message successfully sent; however, we had trouble saving your message, "${subject ?? ''}", to your Sent folder.`;
+}
+
+/**
+ * After a send: asks the sync engine to make sure the sent message stands in
+ * the account's Sent folder (one copy, as the recipients should not see it
+ * when each got their own body), and tells every window once it does.
+ */
+export class EnsureMessageInSentFolderTask extends Task {
+  declare message: Message | undefined;
+  declare customSentMessage: boolean;
+  declare _syncbackRequestId: string | number | undefined;
+
+  constructor({ message, customSentMessage = false }: { message?: Message; customSentMessage?: boolean } = {}) {
+    super();
+    this.message = message;
+    this.customSentMessage = customSentMessage;
+  }
+
+  override label(): string {
+    return 'Saving to sent folder';
+  }
+
+  /** Waits for the send that queued it (which imports this class); fails with it. */
+  override isDependentOnTask(other: Task): boolean {
+    if (!hasClassNamed(other, 'SendDraftTask')) return false;
+    const sent = other.message as Message | null | undefined;
+    return !!sent && !!this.message && sent.clientId === this.message.clientId;
+  }
+
+  override performLocal(): Promise<unknown> {
+    if (!this.message) return Promise.reject(new Error('Attempt to call EnsureMessageInSentFolderTask.performLocal without a message'));
+    return Promise.resolve();
+  }
+
+  override async performRemote(): Promise<unknown> {
+    const message = this.message!;
+    try {
+      await runOrAwaitSyncback(
+        this._syncbackRequestId,
+        {
+          path: `/ensure-message-in-sent-folder/${encodeURIComponent(String(message.id))}`,
+          method: 'POST',
+          accountId: message.accountId ?? undefined,
+          body: { customSentMessage: this.customSentMessage },
+        },
+        (record: SyncbackRequestRecord) => {
+          this._syncbackRequestId = record.id;
+        },
+      );
+    } catch (error) {
+      return this._failed(error);
+    }
+    taskServices().actions().ensureMessageInSentSuccess({ messageClientId: message.clientId });
+    return Task.Status.Success;
+  }
+
+  private _failed(error: unknown): unknown {
+    const services = taskServices();
+    const reason = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+    const text = `${sentButNotSavedText(this.message?.subject)}\n\n${reason}`;
+    const detail = (error as { stack?: string } | null)?.stack;
+    if (error instanceof APIError) {
+      // A temporary failure is retried, and the user hears nothing of it.
+      if (!services.api().PermanentErrorCodes.includes(error.statusCode)) return Task.Status.Retry;
+    } else {
+      services.reportError(error);
+    }
+    services.showErrorDialog(text, { showInMainWindow: true, detail });
+    return [Task.Status.Failed, error];
+  }
+}
+
+export default EnsureMessageInSentFolderTask;

@@ -1,0 +1,279 @@
+import { Task, type StatusPair } from '../task';
+import { taskServices } from '../task-services';
+import { SyncbackMetadataTask } from '../syncback-metadata-task';
+import { BaseDraftTask } from './base-draft-task';
+import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-message-in-sent-folder-task';
+import { sendFailureText } from './send-failure-text';
+import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
+import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
+import { listenerCount } from '../../publisher';
+import { Account } from '../../models/account';
+import { Message } from '../../models/message';
+import type { ModelValues } from '../../models/model';
+
+export const OPEN_TRACKING_PACKAGE = 'open-tracking';
+export const LINK_TRACKING_PACKAGE = 'link-tracking';
+
+/** Above this many recipients every copy goes out with one body. */
+const MAX_RECIPIENTS_PER_RECIPIENT_SEND = 10;
+const SEND_METRIC_MAX_MS = 60000;
+
+export const INTERRUPTED_TEXT = 'App was closed while sending was in progress.';
+export const NO_SEND_MANAGER_TEXT =
+  'The message could not be sent because the sync engine is not running. Restart Velmo Mail and send it again.';
+
+export type SendRequestType = 'SendMessage' | 'SendMessagePerRecipient';
+
+/** The send manager's answer to a send request. */
+export interface SendResponse {
+  message?: ModelValues | null;
+  failedRecipients?: string[];
+}
+
+export interface SendDraftOptions {
+  playSound?: boolean;
+  emitError?: boolean;
+  allowMultiSend?: boolean;
+  performRemoteAlreadyCalled?: boolean;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
+
+/**
+ * Delivers one draft through the sync engine's send manager in this
+ * window, records the sent message in the draft's place, queues its
+ * filing in Sent and its plug-in metadata, and tells every window.
+ * A send is never repeated: a task that finds its remote part begun
+ * before (the app closed meanwhile) fails instead of delivering again.
+ */
+export class SendDraftTask extends BaseDraftTask {
+  declare message: Message | null;
+  declare emitError: boolean;
+  declare playSound: boolean;
+  declare allowMultiSend: boolean;
+  declare performRemoteAlreadyCalled: boolean;
+  declare _timerKey: string | undefined;
+
+  constructor(draftClientId?: string, options: SendDraftOptions = {}) {
+    super(draftClientId);
+    this.message = null;
+    this.emitError = options.emitError ?? true;
+    this.playSound = options.playSound ?? true;
+    this.allowMultiSend = options.allowMultiSend ?? true;
+    this.performRemoteAlreadyCalled = options.performRemoteAlreadyCalled ?? false;
+  }
+
+  override label(): string {
+    return 'Sending message';
+  }
+
+  override async performLocal(): Promise<void> {
+    await super.performLocal();
+    this._timerKey = `send-draft-${this.draftClientId}`;
+    taskServices().timer()?.start(this._timerKey);
+  }
+
+  override async performRemote(): Promise<string | StatusPair> {
+    if (this.performRemoteAlreadyCalled) {
+      // For the failure notice's thread; a draft gone meanwhile leaves it without one.
+      if (!this.draft) await this.refreshDraftReference().catch(() => undefined);
+      return this.onError(new Error(INTERRUPTED_TEXT));
+    }
+    this.performRemoteAlreadyCalled = true;
+    try {
+      await this.refreshDraftReference();
+      this.assertDraftValidity();
+      await this.sendMessage();
+    } catch (error) {
+      return this.onError(error);
+    }
+    // Delivered and recorded: nothing that follows may report the send as failed.
+    this._afterDelivery(() => this.ensureInSentFolder());
+    this._afterDelivery(() => this.updatePluginMetadata());
+    return this.onSuccess();
+  }
+
+  // --- the steps --------------------------------------------------------------------
+
+  assertDraftValidity(): void {
+    const draft = this.draft!;
+    const sender = draft.from?.[0];
+    if (!sender) throw new Error('SendDraftTask - you must populate `from` before sending.');
+    const account = taskServices().accounts().accountForEmail(sender.email ?? '');
+    if (!account) throw new Error('SendDraftTask - you can only send drafts from a configured account.');
+    if (account.id !== draft.accountId) {
+      throw new Error("The from address has changed since you started sending this draft. Double-check the draft and click 'Send' again.");
+    }
+  }
+
+  /** Whether each recipient gets a body of their own: a tracked draft to a few people. */
+  hasCustomBodyPerRecipient(): boolean {
+    if (!this.allowMultiSend) return false;
+    const draft = this.draft!;
+    const participants = draft.participants({ includeFrom: false, includeBcc: true }).length;
+    if (participants === 1 || participants > MAX_RECIPIENTS_PER_RECIPIENT_SEND) return false;
+    if (this._account()?.provider === 'eas') return false;
+    return this._trackingPluginsInUse();
+  }
+
+  async sendMessage(): Promise<void> {
+    const response = this.hasCustomBodyPerRecipient() ? await this._sendPerRecipient() : await this._sendWithSingleBody();
+    await this._createMessageFromResponse(response);
+  }
+
+  _sendWithSingleBody(): Promise<SendResponse> {
+    return this._runSendRequest('SendMessage', { messagePayload: this.draft!.toJSON() });
+  }
+
+  _sendPerRecipient(): Promise<SendResponse> {
+    const [open, link] = this._trackingPluginIds();
+    const usesTracking = (pluginId: string | null) => !!pluginId && this.draft!.metadataForPluginId(pluginId) !== null;
+    return this._runSendRequest('SendMessagePerRecipient', {
+      messagePayload: this.draft!.toJSON(),
+      usesOpenTracking: usesTracking(open),
+      usesLinkTracking: usesTracking(link),
+    });
+  }
+
+  async _createMessageFromResponse(responseJSON: SendResponse | null | undefined): Promise<void> {
+    const services = taskServices();
+    const failed = responseJSON?.failedRecipients;
+    if (Array.isArray(failed) && failed.length > 0) {
+      services.showErrorDialog(`We had trouble sending this message to all recipients. ${failed.join(',')} may not have received this email.`, {
+        showInMainWindow: true,
+      });
+    }
+    const json = responseJSON?.message;
+    const head = sentButNotSavedText(typeof json?.subject === 'string' ? json.subject : '');
+    if (!json) throw new Error(`${head}\n\nError: Did not return message`);
+    if (!json.id) throw new Error(`${head}\n\nError: Returned a message without id`);
+    if (!json.account_id) throw new Error(`${head}\n\nError: Returned a message without accountId`);
+
+    const draft = this.draft!;
+    const message = new Message().fromJSON(json);
+    message.clientId = draft.clientId;
+    message.body = draft.body;
+    message.draft = false;
+    message.clonePluginMetadataFrom(draft);
+
+    await services.database().inTransaction(async (t) => {
+      // Read inside the transaction: a draft deleted meanwhile fails here, and nothing is written.
+      const current = await this.refreshDraftReference(t);
+      // The sent message takes the draft's row (one row per client id); the draft's
+      // own body and join rows go with it, without a removal record of their own.
+      await t.unpersistModel(current, { silent: true });
+      await t.persistModel(message);
+    });
+    this.message = message;
+  }
+
+  ensureInSentFolder(): void {
+    const customSentMessage = this.hasCustomBodyPerRecipient() || this._trackingPluginsInUse();
+    taskServices().actions().queueTask(new EnsureMessageInSentFolderTask({ message: this.message!, customSentMessage }));
+  }
+
+  updatePluginMetadata(): void {
+    const message = this.message!;
+    for (const entry of message.pluginMetadata) {
+      taskServices().actions().queueTask(new SyncbackMetadataTask({ clientId: message.clientId, modelClassName: 'Message', pluginId: entry.pluginId }));
+    }
+  }
+
+  onSuccess(): string {
+    const services = taskServices();
+    const actions = services.actions();
+    const message = this.message!;
+    this._afterDelivery(() => actions.recordUserEvent('Draft Sent'));
+    this._afterDelivery(() => actions.draftDeliverySucceeded({ message, messageClientId: message.clientId, draftClientId: this.draftClientId }));
+    this._afterDelivery(() => makeDraftDeletionRequest(this.draft!, services.api()));
+    // The setting is on unless the user turned it off.
+    if (this.playSound && services.setting('core.sending.sounds') !== false) this._afterDelivery(() => services.playSound('send'));
+    this._afterDelivery(() => this._recordTiming(true));
+    return Task.Status.Success;
+  }
+
+  onError(error: unknown): string | StatusPair {
+    const services = taskServices();
+    const actions = services.actions();
+    this._recordTiming(false);
+    if (error instanceof DraftNotFoundError) return Task.Status.Continue;
+
+    const failure = error instanceof Error ? error : new Error(messageOf(error));
+    const { text, authFailed } = sendFailureText(failure);
+    if (authFailed && this.draft?.accountId) actions.updateAccount(this.draft.accountId, { syncState: Account.SYNC_STATE_AUTH_FAILED });
+    if (this.emitError) {
+      const wrapped = (failure as { error?: { stack?: unknown } }).error?.stack;
+      actions.draftDeliveryFailed({
+        threadId: this.draft?.threadId ?? null,
+        draftClientId: this.draftClientId,
+        errorMessage: text,
+        errorDetail: `${failure.message}${typeof wrapped === 'string' ? wrapped : ''}${failure.stack ?? ''}`,
+      });
+    }
+    actions.recordUserEvent('Draft Sending Errored', { error: failure.message, errorClass: failure.constructor.name });
+    failure.message = `Send failed (client): ${failure.message}`;
+    services.reportError(failure);
+    return [Task.Status.Failed, failure];
+  }
+
+  /** The ids of the tracking plug-ins, each null when that plug-in is not installed. */
+  _trackingPluginIds(): [string | null, string | null] {
+    const services = taskServices();
+    return [services.pluginIdFor(OPEN_TRACKING_PACKAGE), services.pluginIdFor(LINK_TRACKING_PACKAGE)];
+  }
+
+  /** Whether open or link tracking is set on the draft (a value that is not null, false, 0 or empty). */
+  _trackingPluginsInUse(): boolean {
+    return this._trackingPluginIds().some((pluginId) => !!pluginId && !!this.draft!.metadataForPluginId(pluginId));
+  }
+
+  // --- helpers ----------------------------------------------------------------------
+
+  private _account(): Account | null | undefined {
+    const accountId = this.draft?.accountId;
+    return accountId ? taskServices().accounts().accountForId(accountId) : null;
+  }
+
+  /** Hands the request to the send manager and waits for the first of its two answers. */
+  private _runSendRequest(type: SendRequestType, props: Record<string, unknown>): Promise<SendResponse> {
+    const runSendRequest = taskServices().actions().runSendRequest;
+    // Nothing else would ever answer: fail now rather than wait for ever.
+    if (listenerCount(runSendRequest) === 0) return Promise.reject(new Error(NO_SEND_MANAGER_TEXT));
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const once =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          if (answered) return;
+          answered = true;
+          settle(value);
+        };
+      runSendRequest({
+        syncbackRequestJSON: { type, accountId: this.draft!.accountId, props },
+        onSuccess: once(resolve),
+        onError: once(reject),
+      });
+    });
+  }
+
+  private _recordTiming(succeeded: boolean): void {
+    const timer = taskServices().timer();
+    const key = this._timerKey;
+    if (!timer || !key || !timer.isPending(key)) return;
+    const actionTimeMs = timer.stop(key);
+    taskServices()
+      .actions()
+      .recordPerfMetric({ provider: this._account()?.provider ?? 'Unknown provider', action: 'send-draft', actionTimeMs, maxValue: SEND_METRIC_MAX_MS, succeeded });
+  }
+
+  /** A step after delivery: its failure is reported, and the send stays a success. */
+  private _afterDelivery(step: () => unknown): void {
+    try {
+      step();
+    } catch (error) {
+      taskServices().reportError(error);
+    }
+  }
+}
+
+export default SendDraftTask;

@@ -1,0 +1,44 @@
+import { APIError } from '../../errors';
+
+const NETWORK = 'Sorry, this message could not be sent. There was a network error, please make sure you are online.';
+const AUTHENTICATION = 'Sorry, this message could not be sent due to an authentication error. Please re-authenticate your account and try again.';
+const SOME_RECIPIENTS =
+  'This message could not be delivered to at least one recipient. (Note: other recipients may have received this message - you should check Sent Mail before re-sending this message.)';
+
+/** Phrases of the engine's messages that mean the account's SMTP settings or login need the user. */
+const AUTH_PHRASES = ['Incorrect SMTP username or password', 'SMTP protocol error', 'unable to look up your SMTP host'];
+
+export interface SendFailureText {
+  /** What the user is told. */
+  text: string;
+  /** The account's login was refused: it is to be marked as needing the user. */
+  authFailed: boolean;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String((error as { message?: unknown } | null)?.message ?? error);
+}
+
+/**
+ * The text a failed send shows: an error's own message, or for a failure
+ * of the engine (an `APIError`) the text its status and body call for,
+ * later rules overriding earlier ones.
+ */
+export function sendFailureText(error: unknown): SendFailureText {
+  if (!(error instanceof APIError)) return { text: messageOf(error), authFailed: false };
+  const body = (error.body && typeof error.body === 'object' ? error.body : {}) as { message?: unknown; server_error?: unknown };
+  const bodyText = typeof body.message === 'string' ? body.message : '';
+  let text = `Sorry, this message could not be sent, please try again.\n\nReason: ${error.message}`;
+  if (bodyText.includes('unable to reach your SMTP server')) text = NETWORK;
+  const authFailed = AUTH_PHRASES.some((phrase) => bodyText.includes(phrase));
+  if (authFailed) text = AUTHENTICATION;
+  if (error.statusCode === 402) {
+    if (bodyText.includes('at least one recipient')) text = SOME_RECIPIENTS;
+    else {
+      text = `Sorry, this message could not be sent because it was rejected by your mail provider. (${bodyText})`;
+      if (body.server_error) text += `\n\n${String(body.server_error)}`;
+    }
+  }
+  return { text, authFailed };
+}
