@@ -23,7 +23,7 @@ export { IMAPBox, normalizeFlags, type FetchedMessage, type FetchOptions, type F
 export { IMAPConnectionPool, IMAPConnectionPoolClass, MAX_CONNECTIONS_PER_ACCOUNT, imapSettingsForAccount, type IMAPAccount, type WithConnectionsOptions } from './imap/imap-connection-pool';
 export { toNestedStruct, structLeaves, type Struct, type StructPart, type StructMultipartHead } from './imap/body-structure';
 export { compileCriteria, type Criterion } from './imap/search-criteria';
-export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, type SendResult } from './smtp/sendmail-client';
+export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, convertSMTPError, type SendResult } from './smtp/sendmail-client';
 export { MessageUtils, messageHash, buildHeaderMessageId, setUploadsRoot, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
 export { MessageBodyUtils } from './message-body-utils';
 export { TrackingUtils } from './tracking-utils';

@@ -206,6 +206,9 @@ describe('wiring from the application barrel', () => {
       ComponentRegistry: { register: vi.fn(), unregister: vi.fn() },
       VelmoAPI: { APIRoot: 'http://127.0.0.1:41234' },
       KeyManager: memoryKeyManager(),
+      APIError: class {
+        constructor(readonly init: Record<string, unknown>) {}
+      },
     };
     const sent: unknown[][] = [];
     const onMain: Record<string, () => void> = {};
@@ -234,7 +237,9 @@ describe('wiring from the application barrel', () => {
     expect(resumed).toHaveBeenCalled();
     // Send requests reach the engine's send task manager.
     const failed = await new Promise((resolve) => listeners.send![0]!({ syncbackRequestJSON: { type: 'SendMessage', accountId: 'nobody' }, onSuccess: resolve, onError: resolve }));
-    expect(String((failed as Error).message)).toContain('no account with id nobody');
+    // A failure reaches the caller as the application's API error.
+    expect(failed).toBeInstanceOf($v.APIError);
+    expect((failed as { init: Record<string, unknown> }).init).toMatchObject({ statusCode: 404, body: { message: expect.stringContaining('no account with id nobody') } });
     off();
   });
 });

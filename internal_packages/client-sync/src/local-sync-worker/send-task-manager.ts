@@ -57,7 +57,16 @@ export class SendTaskManager {
     this.logger = options.logger ?? Logger;
     this.aliasesFor = options.aliasesFor ?? (() => []);
     const { sendFailure } = options;
-    this.toCallerError = sendFailure ? (error) => sendFailure(sendFailureFor(error)) : (error) => error;
+    this.toCallerError = (error) => {
+      if (!sendFailure) return error;
+      try {
+        return sendFailure(sendFailureFor(error));
+      } catch (thrown) {
+        // The caller still hears of the failure, in the engine's own words.
+        this.logger.error('SendTaskManager: could not convert a send failure', thrown);
+        return error;
+      }
+    };
   }
 
   activate(source: SendRequestSource): void {

@@ -81,7 +81,7 @@ async function send(options: SendDraftOptions = {}, clientId = 'local-d1') {
   return { task, status };
 }
 
-const stored = () => env.s.store.findBy(Message, { clientId: 'local-d1' }).include(Message.attributes.body) as Promise<Message | null>;
+const stored = async () => (await env.s.store.findBy(Message, { clientId: 'local-d1' }).include(Message.attributes.body)) as Message | null;
 
 describe('the kind of request', () => {
   const open = { pluginMetadata: tracked('open-tracking') };

@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+import { simpleParser } from 'mailparser';
+import { INTERRUPTED_TEXT, NO_SEND_MANAGER_TEXT, SendDraftTask } from './send-draft-task';
+import { EnsureMessageInSentFolderTask } from './ensure-message-in-sent-folder-task';
+import { Task } from '../task';
+import { JSONBlobStorageKey, TaskQueue } from '../../stores/task-queue';
+import { serializeTasks } from '../task-json';
+import { Actions } from '../../actions';
+import { APIError } from '../../errors';
+import { Account } from '../../models/account';
+import { Contact } from '../../models/contact';
+import { Message } from '../../models/message';
+import { openTaskEnv, type TaskEnv } from '../../../../test/tasks/task-env';
+import { storeDraft } from '../../../../test/tasks/send-requests';
+import { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { engineHome, quietLogger } from '../../../../test/client-sync/sync-account';
+import { SendTaskManager } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
+import { MAX_SEND_ATTEMPTS, SEND_RETRY_MAX_MS } from '../../../../internal_packages/client-sync/src/local-sync-worker/send-task-runner';
+import { configureEngineEnvironment, resetEngineEnvironment } from '../../../../internal_packages/client-sync/src/shared/engine-environment';
+
+// The send task with the engine's send manager in the same window, sending
+// over SMTP: the manager's failures reach the task as the application's API
+// errors, with the texts the user is shown.
+let smtp: SmtpTestServer;
+let closedPort: number;
+beforeAll(async () => {
+  smtp = await SmtpTestServer.start();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
+afterAll(() => smtp?.stop());
+
+const ACCOUNTS = {
+  good: { id: 'acct-good', email: 'me@velmo.test', password: 'pw', port: () => smtp.port },
+  wrongPassword: { id: 'acct-wrong', email: 'wrong@velmo.test', password: 'not-it', port: () => smtp.port },
+  closed: { id: 'acct-closed', email: 'closed@velmo.test', password: 'pw', port: () => closedPort },
+};
+
+let env: TaskEnv;
+let home: ReturnType<typeof engineHome>;
+let manager: SendTaskManager;
+let retries: number;
+let failures: Array<{ errorMessage: string; draftClientId: string }>;
+let updates: unknown[][];
+const stops: Array<() => void> = [];
+
+beforeEach(async () => {
+  env = await openTaskEnv();
+  home = engineHome();
+  smtp.reset();
+  smtp.users.clear();
+  retries = 0;
+  failures = [];
+  updates = [];
+  configureEngineEnvironment({ reportError: () => {}, recordUserEvent: (name) => void (name === 'Retrying syncback task' && retries++) });
+  for (const account of Object.values(ACCOUNTS)) {
+    smtp.addUser(account.email, 'pw');
+    env.accounts.push(new Account().fromJSON({ id: account.id, email_address: account.email, provider: 'imap', organization_unit: 'folder' }));
+    await home.addAccount({
+      id: account.id,
+      emailAddress: account.email,
+      connectionSettings: { smtp_host: '127.0.0.1', smtp_port: account.port(), smtp_security: 'none' },
+      credentials: { smtp_username: account.email, smtp_password: account.password },
+    });
+    await home.accountDb(account.id);
+  }
+  manager = new SendTaskManager({ logger: quietLogger(), sendFailure: (failure) => new APIError(failure) });
+  manager.activate({ listen: (cb) => Actions.runSendRequest.listen(cb) });
+  stops.push(
+    Actions.draftDeliveryFailed.listen((notice: (typeof failures)[number]) => void failures.push(notice)),
+    Actions.updateAccount.listen((...args: unknown[]) => void updates.push(args)),
+  );
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  stops.splice(0).forEach((stop) => stop());
+  manager.deactivate();
+  resetEngineEnvironment();
+  await home.cleanup();
+  await env.close();
+});
+
+const draftFrom = (account: (typeof ACCOUNTS)[keyof typeof ACCOUNTS], values: Record<string, unknown> = {}) =>
+  storeDraft(env.s.store, {
+    clientId: 'local-d1',
+    accountId: account.id,
+    from: [new Contact({ name: 'Me', email: account.email })],
+    to: [new Contact({ name: 'Friend', email: 'friend@velmo.test' })],
+    ...values,
+  });
+
+async function send() {
+  const task = new SendDraftTask('local-d1');
+  await task.performLocal();
+  const status = await task.performRemote();
+  return { task, status };
+}
+
+const stored = async () => (await env.s.store.findBy(Message, { clientId: 'local-d1' })) as Message | null;
+
+describe('sending through the engine', () => {
+  it('delivers once and records the message the engine stored', async () => {
+    await draftFrom(ACCOUNTS.good, { body: '<p>Numbers attached.</p>' });
+    const { status, task } = await send();
+    expect(status).toBe(Task.Status.Success);
+    expect(smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
+    const mail = await simpleParser(smtp.received[0]!.raw);
+    expect([mail.subject, String(mail.html).trim()]).toEqual(['Quarterly numbers', '<p>Numbers attached.</p>']);
+    const row = (await stored())!;
+    const engineRow = await (await home.accountDb(ACCOUNTS.good.id)).Message.findById(row.serverId!);
+    expect(engineRow).toBeTruthy();
+    expect([row.draft, row.serverId, task.message!.serverId]).toEqual([false, String(engineRow!.id), String(engineRow!.id)]);
+  });
+
+  it('a login the server refuses: the re-authenticate text, and the account is marked as needing the user', async () => {
+    await draftFrom(ACCOUNTS.wrongPassword);
+    const { status } = await send();
+    expect(status).toEqual([Task.Status.Failed, expect.objectContaining({ statusCode: 401 })]);
+    expect((status as [string, APIError])[1]).toBeInstanceOf(APIError);
+    expect(failures.map((f) => f.errorMessage)).toEqual(['Sorry, this message could not be sent due to an authentication error. Please re-authenticate your account and try again.']);
+    expect(updates).toEqual([[ACCOUNTS.wrongPassword.id, { syncState: 'invalid' }]]);
+    expect(smtp.received).toEqual([]);
+    expect((await stored())!.draft).toBe(true);
+  });
+
+  it('a 550 for the only recipient: try again, with the server’s refusal as the reason', async () => {
+    smtp.refuseRecipients.set('friend@velmo.test', { code: 550, message: '5.1.1 No such user' });
+    await draftFrom(ACCOUNTS.good);
+    const { status } = await send();
+    const error = (status as [string, APIError])[1];
+    expect(error.statusCode).toBe(550);
+    expect(error.message).toContain('550 5.1.1 No such user');
+    expect(failures.map((f) => f.errorMessage)).toEqual([`Sorry, this message could not be sent, please try again.\n\nReason: ${String(error.message).replace('Send failed (client): ', '')}`]);
+    expect(updates).toEqual([]);
+  });
+
+  it('a server that never answers: after the runner’s retries, the network text', async () => {
+    await draftFrom(ACCOUNTS.closed);
+    // The send starts its retries on a fake clock; waits here use the real one.
+    const realSetTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = send();
+    for (let attempt = 1; attempt < MAX_SEND_ATTEMPTS; attempt++) {
+      while (retries < attempt) await new Promise((resolve) => realSetTimeout(resolve, 5));
+      await vi.advanceTimersByTimeAsync(Math.min(1000 * 2 ** (attempt - 1), SEND_RETRY_MAX_MS));
+    }
+    const { status } = await pending;
+    expect(retries).toBe(MAX_SEND_ATTEMPTS - 1);
+    expect((status as [string, APIError])[1]).toMatchObject({ statusCode: 0 });
+    expect(failures.map((f) => f.errorMessage)).toEqual(['Sorry, this message could not be sent. There was a network error, please make sure you are online.']);
+    expect(updates).toEqual([]);
+  });
+
+  it('with no engine listening in the window the send fails at once, saying so', async () => {
+    manager.deactivate();
+    await draftFrom(ACCOUNTS.good);
+    const { status } = await send();
+    expect(status).toEqual([Task.Status.Failed, expect.objectContaining({ message: `Send failed (client): ${NO_SEND_MANAGER_TEXT}` })]);
+    expect(failures.map((f) => f.errorMessage)).toEqual([NO_SEND_MANAGER_TEXT]);
+    expect(smtp.received).toEqual([]);
+  });
+});
+
+describe('a send the app was closed during', () => {
+  it('fails when the queue restores it, sends nothing, and drops its sent-folder task with it', async () => {
+    const draft = await draftFrom(ACCOUNTS.good);
+    const interrupted = new SendDraftTask('local-d1', { performRemoteAlreadyCalled: true });
+    interrupted.draft = draft;
+    interrupted.message = new Message({ id: 'abc123', clientId: 'local-d1', accountId: ACCOUNTS.good.id, draft: false });
+    const sentFolder = new EnsureMessageInSentFolderTask({ message: interrupted.message, customSentMessage: false });
+    for (const [i, task] of [interrupted, sentFolder].entries()) {
+      task.sequentialId = i + 1;
+      task.queueState.localComplete = true;
+    }
+    await env.s.store.inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks([interrupted, sentFolder]))));
+
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      await expect.poll(() => queue.queue().length).toBe(0);
+      expect(queue.completed().map((t) => [t.constructor.name, t.queueState.status])).toEqual([
+        ['EnsureMessageInSentFolderTask', Task.Status.Continue],
+        ['SendDraftTask', Task.Status.Failed],
+      ]);
+    } finally {
+      queue.dispose();
+    }
+    expect(failures).toEqual([expect.objectContaining({ draftClientId: 'local-d1', threadId: null, errorMessage: INTERRUPTED_TEXT })]);
+    expect(smtp.received).toEqual([]);
+    expect(env.engine.requests).toEqual([]);
+    expect((await stored())!.draft).toBe(true);
+  });
+});
