@@ -7,13 +7,18 @@ import { startLocalAPI, type LocalAPI } from '../../internal_packages/client-syn
 import { SyncProcessManager } from '../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
+import { SendTaskManager } from '../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
 import { DeltaProcessor } from '../../src/services/delta-processor';
+import { Actions } from '../../src/flux/actions';
+import { APIError } from '../../src/flux/errors';
 import type { LocalCloud } from 'local-cloud';
 
 export interface EngineWithApp {
   dovecot: DovecotServer;
   smtp: SmtpTestServer;
   manager: SyncProcessManager;
+  /** Sends what the window's send tasks ask for, as the engine does in the work window. */
+  sendTaskManager: SendTaskManager;
   api: LocalAPI;
   /** The work window: its settings point at the engine's local API. */
   win: MailWindow;
@@ -32,8 +37,8 @@ export interface EngineWithAppOptions {
 }
 
 /**
- * Real mail servers, the sync engine with its workers and local API, and a
- * work window whose database the engine's deltas fill.
+ * Real mail servers, the sync engine with its workers, local API and send
+ * manager, and a work window whose database the engine's deltas fill.
  */
 export async function startEngineWithApp({ cloud, processDeltas }: EngineWithAppOptions = {}): Promise<EngineWithApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
@@ -47,6 +52,8 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
   configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
   const manager = new SyncProcessManager();
   const api = await startLocalAPI({ port: 0, processManager: () => manager, configDir: home.dir });
+  const sendTaskManager = new SendTaskManager({ sendFailure: (failure) => new APIError(failure) });
+  sendTaskManager.activate({ listen: (cb) => Actions.runSendRequest.listen(cb) });
   const identity = cloud?.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
   const win = await installMailWindow({
     localSyncRoot: api.url,
@@ -57,6 +64,7 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
     dovecot,
     smtp,
     manager,
+    sendTaskManager,
     api,
     win,
     store,
@@ -76,6 +84,7 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
       return { id: account.id, token: account.account_token, email };
     },
     async close() {
+      sendTaskManager.deactivate();
       await api.close();
       await manager.stopAll();
       resetEngineEnvironment();

@@ -4,12 +4,13 @@ import { TaskQueueStatusStore } from './task-queue-status-store';
 import { UndoRedoStore } from './undo-redo-store';
 import { VelmoStore } from './velmo-store';
 import { Actions, buildCatalogue, type ActionsCatalogue } from '../actions';
-import { ActionBridge, type ActionBridgeWindow } from '../action-bridge';
+import { ActionBridge } from '../action-bridge';
 import { ChangeStarredTask } from '../tasks/change-starred-task';
 import { setTaskServices } from '../tasks/task-services';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import type { TaskEnv } from '../../../test/tasks/task-env';
 import { waitFor } from '../../../test/harness/wait';
+import { joinWindows } from '../../../test/request-layer/joined-windows';
 
 /** The main window's side of the database: change records arrive only through its bridge. */
 class MainWindowDatabase extends VelmoStore {
@@ -20,29 +21,6 @@ class MainWindowDatabase extends VelmoStore {
   findJSONBlob(key: string) {
     return this.work.findJSONBlob(key);
   }
-}
-
-type Listener = (event: { sender: { windowType: string } | null }, ...args: unknown[]) => void;
-
-/** Two windows joined as main joins them: "to-work" reaches the work window, "to-all" every other one. */
-function joinWindows() {
-  const listeners: Record<string, Listener[]> = { work: [], default: [] };
-  const windowOf = (windowType: string): ActionBridgeWindow => ({
-    windowType,
-    isWorkWindow: windowType === 'work',
-    onBeforeUnload: () => {},
-    ipc: {
-      send: (channel, initiator, name, json) => {
-        const targets = channel.endsWith('-to-work') ? ['work'] : Object.keys(listeners).filter((w) => w !== windowType);
-        for (const target of targets) for (const l of listeners[target]!) l({ sender: { windowType } }, initiator, name, json);
-      },
-      on: (_channel, listener) => {
-        listeners[windowType]!.push(listener as Listener);
-        return () => undefined;
-      },
-    },
-  });
-  return { work: windowOf('work'), main: windowOf('default') };
 }
 
 const mailbox = useMailbox();

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { simpleParser } from 'mailparser';
+import { SendDraftTask } from './send-draft-task';
+import { setTaskServices } from '../task-services';
+import { Actions, buildCatalogue, type ActionsCatalogue } from '../../actions';
+import { ActionBridge } from '../../action-bridge';
+import { Contact } from '../../models/contact';
+import { Message } from '../../models/message';
+import { PluginMetadata } from '../../models/plugin-metadata';
+import { TaskQueue } from '../../stores/task-queue';
+import { PackageManager } from '../../../plugins/package-manager';
+import { getHost } from '../../../desktop/common/host';
+import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
+import { joinWindows } from '../../../../test/request-layer/joined-windows';
+import { repoRoot } from '../../../../test/harness/desktop';
+import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
+import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
+// The window's barrel: it registers the task classes the queue accepts.
+import '../../../global/velmo-exports';
+
+// The engine with its workers, local API and send manager, the work window's
+// task queue and a main window on the same database file, joined as main
+// joins them. (The started app cannot yet add an account to its own engine.)
+let e: EngineWithApp;
+let user: DovecotUser;
+let account: { id: string; email: string };
+let queue: TaskQueue;
+let main: NodeStore;
+let mainActions: ActionsCatalogue;
+let heard: unknown[];
+let packages: PackageManager;
+let restore: () => void;
+
+beforeAll(async () => {
+  e = await startEngineWithApp();
+  user = await e.dovecot.createUser();
+  account = await e.addAccount(user, 'Sender');
+  const engineDb = await LocalDatabaseConnector.forAccount(account.id);
+  await vi.waitFor(async () => expect(await engineDb.Folder.findOne({ where: { role: 'sent' } })).toBeTruthy(), { timeout: 30_000, interval: 50 });
+
+  // A plug-in named open-tracking is installed; link tracking is not.
+  const pluginDir = path.join(e.store.dir, 'packages', 'open-tracking');
+  fs.mkdirSync(pluginDir, { recursive: true });
+  fs.writeFileSync(path.join(pluginDir, 'package.json'), JSON.stringify({ name: 'open-tracking', version: '1.0.0', main: './main', engines: { velmo: '*' } }));
+  packages = new PackageManager({
+    configDirPath: e.store.dir,
+    resourcePath: repoRoot,
+    devMode: false,
+    safeMode: false,
+    windowType: 'work',
+    config: e.win.config as never,
+    plugins: getHost().plugins,
+    packageContext: {} as never,
+  });
+  restore = setTaskServices({ pluginIdFor: (name) => packages.pluginIdFor(name) });
+
+  const windows = joinWindows();
+  new ActionBridge(windows.work, { actions: Actions, database: e.store.store as never });
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+  main = await openNodeStore({ dir: e.store.dir });
+  mainActions = buildCatalogue();
+  new ActionBridge(windows.main, { actions: mainActions, database: main.store as never });
+  mainActions.ensureMessageInSentSuccess.listen((record: unknown) => void heard.push(record));
+}, 90_000);
+
+afterAll(async () => {
+  restore?.();
+  packages?.dispose();
+  queue?.dispose();
+  await main?.close();
+  await e?.close();
+});
+
+beforeEach(() => {
+  heard = [];
+  e.smtp.reset();
+});
+
+/** The raw messages of the user's Sent folder, in UID order. */
+async function sentFolder(): Promise<string[]> {
+  const uids = (await e.dovecot.doveadm(['fetch', '-u', user.user, 'uid', 'mailbox', 'Sent'])).match(/\d+/g) ?? [];
+  const fetchText = async (uid: string) => (await e.dovecot.doveadm(['fetch', '-u', user.user, 'text', 'mailbox', 'Sent', 'uid', uid])).replace(/^text:\n/, '');
+  return Promise.all(uids.map(fetchText));
+}
+
+/** The row of the client id in holmbrae.db, as another reader of the file sees it. */
+function storedRow(clientId: string): { id: string; draft: number } | undefined {
+  const db = new Database(e.store.path, { readonly: true });
+  try {
+    return db.prepare('SELECT id, draft FROM Message WHERE client_id = ?').get(clientId) as { id: string; draft: number } | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** A draft written in the main window, sent from there with a send-draft task; resolves once the main window hears it is in Sent. */
+async function sendFromMainWindow(values: Record<string, unknown>): Promise<Message> {
+  const draft = new Message({
+    accountId: account.id,
+    draft: true,
+    subject: 'Quarterly numbers',
+    body: '<p>Numbers attached.</p>',
+    from: [new Contact({ name: 'Sender', email: account.email })],
+    date: new Date(),
+    ...values,
+  });
+  await main.store.inTransaction((t) => t.persistModel(draft));
+  mainActions.queueTask(new SendDraftTask(draft.clientId));
+  await vi.waitFor(() => expect(heard).toEqual([{ messageClientId: draft.clientId }]), { timeout: 60_000, interval: 50 });
+  return draft;
+}
+
+describe('a draft sent from the main window', () => {
+  it('reaches the SMTP server once, Sent holds one copy, and its row is the sent message', async () => {
+    const draft = await sendFromMainWindow({ to: [new Contact({ name: 'Friend', email: 'friend@velmo.test' })] });
+    expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
+    const sent = await sentFolder();
+    expect(sent).toHaveLength(1);
+    const copy = await simpleParser(sent[0]!);
+    expect([copy.subject, copy.to && 'value' in copy.to ? copy.to.value.map((a) => a.address) : null]).toEqual(['Quarterly numbers', ['friend@velmo.test']]);
+    const row = storedRow(draft.clientId)!;
+    expect(row.draft).toBe(0);
+    const engineRow = await (await LocalDatabaseConnector.forAccount(account.id)).Message.findById(row.id);
+    expect(String(engineRow?.headerMessageId)).toBe(copy.messageId);
+    expect(queue.queue()).toEqual([]);
+  }, 90_000);
+
+  it('tracked by the open-tracking plug-in to three people: three deliveries each name their recipient; Sent holds one copy without the pixel', async () => {
+    const recipients = ['ann@velmo.test', 'bob@velmo.test', 'cy@velmo.test'];
+    const before = (await sentFolder()).length;
+    await sendFromMainWindow({
+      to: recipients.slice(0, 2).map((email) => new Contact({ email })),
+      cc: [new Contact({ email: recipients[2] })],
+      body: '<p>Numbers attached.</p><img width="1" height="1" data-open-tracking-src="http://127.0.0.1:9/open/MESSAGE_ID">',
+      pluginMetadata: [new PluginMetadata({ pluginId: 'open-tracking', value: { enabled: true } })],
+    });
+    expect(e.smtp.received.map((m) => m.recipients).sort()).toEqual(recipients.map((r) => [r]));
+    for (const delivery of e.smtp.received) {
+      const html = String((await simpleParser(delivery.raw)).html);
+      const token = Buffer.from(delivery.recipients[0]!, 'utf8').toString('base64url');
+      expect(html).toMatch(new RegExp(`<img src="http://127\\.0\\.0\\.1:9/open/[0-9a-f]+\\?recipient=${token}"`));
+    }
+    const sent = await sentFolder();
+    expect(sent).toHaveLength(before + 1);
+    const copy = await simpleParser(sent.at(-1)!);
+    expect(String(copy.html)).toContain('Numbers attached.');
+    expect(String(copy.html)).not.toMatch(/open-tracking|\/open\//);
+  }, 90_000);
+});
