@@ -22,8 +22,8 @@ export interface EngineWithApp {
   api: LocalAPI;
   /** The work window: its settings point at the engine's local API. */
   win: MailWindow;
-  /** The application's database, which the engine's deltas fill. */
-  store: NodeStore;
+  /** The application's database, which the engine's deltas fill; `dir` is the configuration directory it is in. */
+  store: NodeStore & { dir: string };
   /** Adds the Dovecot user as an IMAP account the way account set-up does; the engine starts syncing it. */
   addAccount(u: DovecotUser, name?: string): Promise<{ id: string; token: string; email: string }>;
   close(): Promise<void>;
