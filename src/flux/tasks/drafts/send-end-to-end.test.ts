@@ -11,6 +11,8 @@ import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { PluginMetadata } from '../../models/plugin-metadata';
 import { TaskQueue } from '../../stores/task-queue';
+import { ACCOUNTS_KEY } from '../../stores/account-store';
+import { appServices } from '../../app-services';
 import { PackageManager } from '../../../plugins/package-manager';
 import { getHost } from '../../../desktop/common/host';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
@@ -32,6 +34,7 @@ let queue: TaskQueue;
 let main: NodeStore;
 let mainActions: ActionsCatalogue;
 let heard: unknown[];
+let failures: Array<{ draftClientId: string; errorMessage: string }>;
 let packages: PackageManager;
 let restore: () => void;
 
@@ -66,6 +69,9 @@ beforeAll(async () => {
   mainActions = buildCatalogue();
   new ActionBridge(windows.main, { actions: mainActions, database: main.store as never });
   mainActions.ensureMessageInSentSuccess.listen((record: unknown) => void heard.push(record));
+  mainActions.draftDeliveryFailed.listen((notice: (typeof failures)[number]) => void failures.push(notice));
+  // As a window wires them, the account store hears the window's own updateAccount.
+  Actions.updateAccount.listen((id: string, fields: Record<string, unknown>) => appServices().actions.updateAccount(id, fields));
 }, 90_000);
 
 afterAll(async () => {
@@ -76,9 +82,13 @@ afterAll(async () => {
   await e?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   heard = [];
+  failures = [];
   e.smtp.reset();
+  // An idle worker takes the sent-folder request at once; one in a pass leaves it to the next, after its pause.
+  const worker = e.manager._workersByAccountId.get(account.id)!;
+  await vi.waitFor(() => expect(!!worker._lastSyncTime && !worker._syncInProgress).toBe(true), { timeout: 30_000, interval: 50 });
 });
 
 /** The raw messages of the user's Sent folder, in UID order. */
@@ -98,8 +108,8 @@ function storedRow(clientId: string): { id: string; draft: number } | undefined 
   }
 }
 
-/** A draft written in the main window, sent from there with a send-draft task; resolves once the main window hears it is in Sent. */
-async function sendFromMainWindow(values: Record<string, unknown>): Promise<Message> {
+/** A draft written in the main window and sent from there with a send-draft task. */
+async function queueFromMainWindow(values: Record<string, unknown>): Promise<Message> {
   const draft = new Message({
     accountId: account.id,
     draft: true,
@@ -111,6 +121,12 @@ async function sendFromMainWindow(values: Record<string, unknown>): Promise<Mess
   });
   await main.store.inTransaction((t) => t.persistModel(draft));
   mainActions.queueTask(new SendDraftTask(draft.clientId));
+  return draft;
+}
+
+/** Sends as above; resolves once the main window hears the message is in Sent. */
+async function sendFromMainWindow(values: Record<string, unknown>): Promise<Message> {
+  const draft = await queueFromMainWindow(values);
   await vi.waitFor(() => expect(heard).toEqual([{ messageClientId: draft.clientId }]), { timeout: 60_000, interval: 50 });
   return draft;
 }
@@ -151,4 +167,22 @@ describe('a draft sent from the main window', () => {
     expect(String(copy.html)).toContain('Numbers attached.');
     expect(String(copy.html)).not.toMatch(/open-tracking|\/open\//);
   }, 90_000);
+
+  it('refused at login: the main window is told to re-authenticate, and the account in the settings it reads is marked invalid', async () => {
+    e.smtp.users.set(user.user, 'a-changed-password');
+    try {
+      const draft = await queueFromMainWindow({ to: [new Contact({ email: 'friend@velmo.test' })] });
+      await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 30_000, interval: 50 });
+      expect(failures[0]).toMatchObject({
+        draftClientId: draft.clientId,
+        errorMessage: 'Sorry, this message could not be sent due to an authentication error. Please re-authenticate your account and try again.',
+      });
+      const stored = e.win.config.get(ACCOUNTS_KEY) as Array<{ id: string; sync_state?: string }>;
+      expect(stored.find((a) => a.id === account.id)?.sync_state).toBe('invalid');
+      expect(e.smtp.received).toEqual([]);
+      expect(storedRow(draft.clientId)?.draft).toBe(1);
+    } finally {
+      e.smtp.users.set(user.user, user.pass);
+    }
+  }, 60_000);
 });
