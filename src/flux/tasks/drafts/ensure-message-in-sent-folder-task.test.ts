@@ -98,6 +98,20 @@ describe('filing a sent message in Sent', () => {
     expect(successes).toEqual([]);
   });
 
+  it('a request the engine cancelled is retried with a new request', async () => {
+    const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage() }));
+    const first = remoteOutcome(task);
+    await expect.poll(() => task._syncbackRequestId).toBe('100');
+    const cancelled = new ProviderSyncbackRequest().fromJSON({ ...env.engine.created[0]!, status: 'CANCELLED' });
+    Actions.didReceiveSyncbackRequestDeltas([cancelled]);
+    expect(await first).toEqual({ status: Task.Status.Retry });
+    const second = remoteOutcome(task);
+    await expect.poll(() => task._syncbackRequestId).toBe('101');
+    await env.finish(101, 'SUCCEEDED');
+    expect(await second).toEqual({ status: Task.Status.Success });
+    expect(env.engine.requests).toHaveLength(2);
+  });
+
   it('a request the engine fails without a status fails the task (500 is permanent)', async () => {
     const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage() }));
     const pending = remoteOutcome(task);

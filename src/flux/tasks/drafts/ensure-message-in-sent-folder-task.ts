@@ -1,7 +1,9 @@
 import { Task, hasClassNamed } from '../task';
 import { taskServices, type SyncbackRequestRecord } from '../task-services';
 import { runOrAwaitSyncback } from '../syncback-call';
+import { messageOf } from './send-failure-text';
 import { APIError } from '../../errors';
+import { CANCELLED_STATUS_CODE } from '../../syncback-task-api-request';
 import type { Message } from '../../models/message';
 
 /** The first line of every "saved, but not to Sent" text. */
@@ -65,12 +67,15 @@ export class EnsureMessageInSentFolderTask extends Task {
 
   private _failed(error: unknown): unknown {
     const services = taskServices();
-    const reason = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
-    const text = `${sentButNotSavedText(this.message?.subject)}\n\n${reason}`;
+    const text = `${sentButNotSavedText(this.message?.subject)}\n\n${messageOf(error)}`;
     const detail = (error as { stack?: string } | null)?.stack;
     if (error instanceof APIError) {
       // A temporary failure is retried, and the user hears nothing of it.
-      if (!services.api().PermanentErrorCodes.includes(error.statusCode)) return Task.Status.Retry;
+      if (!services.api().PermanentErrorCodes.includes(error.statusCode)) {
+        // A request the engine cancelled never ends otherwise: the next attempt asks anew.
+        if (error.statusCode === CANCELLED_STATUS_CODE) this._syncbackRequestId = undefined;
+        return Task.Status.Retry;
+      }
     } else {
       services.reportError(error);
     }

@@ -3,7 +3,7 @@ import { taskServices } from '../task-services';
 import { SyncbackMetadataTask } from '../syncback-metadata-task';
 import { BaseDraftTask } from './base-draft-task';
 import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-message-in-sent-folder-task';
-import { sendFailureText } from './send-failure-text';
+import { messageOf, sendFailureText } from './send-failure-text';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
 import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
 import { listenerCount } from '../../publisher';
@@ -36,8 +36,6 @@ export interface SendDraftOptions {
   allowMultiSend?: boolean;
   performRemoteAlreadyCalled?: boolean;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
 
 /**
  * Delivers one draft through the sync engine's send manager in this

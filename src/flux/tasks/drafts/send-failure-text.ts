@@ -15,7 +15,8 @@ export interface SendFailureText {
   authFailed: boolean;
 }
 
-function messageOf(error: unknown): string {
+/** The message of an error, or of anything thrown in its place. */
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String((error as { message?: unknown } | null)?.message ?? error);
 }
