@@ -6,6 +6,9 @@ import * as modules from './velmo-modules';
 import { StoreRegistry, StoreRegistryClass } from '../registries/store-registry';
 import { DatabaseObjectRegistry, DatabaseObjectRegistryClass } from '../registries/database-object-registry';
 import { TaskRegistry, TaskRegistryClass } from '../registries/task-registry';
+import { BaseDraftTask } from '../flux/tasks/drafts/base-draft-task';
+import { SendDraftTask } from '../flux/tasks/drafts/send-draft-task';
+import { EnsureMessageInSentFolderTask } from '../flux/tasks/drafts/ensure-message-in-sent-folder-task';
 import { ComponentRegistry } from '../registries/component-registry';
 import { ExtensionRegistry } from '../registries/extension-registry';
 import { ComposerExtension } from '../extensions/composer-extension';
@@ -79,6 +82,9 @@ describe("the window's barrel", () => {
     expect(velmoExports.QuotedHTMLParser).toBe(SharedQuotedHTMLTransformer);
     expect(velmoExports.QuotedPlainTextTransformer).toBe(QuotedPlainTextTransformer);
     expect(velmoExports.DraftHelpers).toBe(DraftHelpers);
+    // Task classes in rooms of the tasks folder keep their flat names.
+    expect([velmoExports.BaseDraftTask, velmoExports.SendDraftTask, velmoExports.EnsureMessageInSentFolderTask]).toEqual([BaseDraftTask, SendDraftTask, EnsureMessageInSentFolderTask]);
+    expect(TaskRegistry.get('EnsureMessageInSentFolderTask')).toBe(EnsureMessageInSentFolderTask);
   });
 
   it('hands out the one rules processor, which the tasks find through it, and the rule templates', () => {
