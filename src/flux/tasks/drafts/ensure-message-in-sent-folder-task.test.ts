@@ -81,13 +81,13 @@ describe('filing a sent message in Sent', () => {
   });
 
   it.each([
-    ['400', { status: 400 }, Task.Status.Failed],
-    ['404', { status: 404 }, Task.Status.Failed],
-    ['500', { status: 500 }, Task.Status.Failed],
-    ['502', { status: 502 }, Task.Status.Retry],
-    ['503', { status: 503 }, Task.Status.Retry],
-    ['a dropped connection', 'drop' as const, Task.Status.Retry],
-  ])('an answer of %s to the request: %s', async (_name, reply, outcome) => {
+    ['400', Task.Status.Failed, { status: 400 }],
+    ['404', Task.Status.Failed, { status: 404 }],
+    ['500', Task.Status.Failed, { status: 500 }],
+    ['502', Task.Status.Retry, { status: 502 }],
+    ['503', Task.Status.Retry, { status: 503 }],
+    ['a dropped connection', Task.Status.Retry, 'drop' as const],
+  ])('an answer of %s to the request: %s', async (_name, outcome, reply) => {
     env.engine.script.push(reply);
     const task = await queued(new EnsureMessageInSentFolderTask({ message: sentMessage({ subject: '' }) }));
     const result = await remoteOutcome(task);
@@ -128,11 +128,11 @@ describe('what it waits for', () => {
   const task = new EnsureMessageInSentFolderTask({ message: sentMessage() });
 
   it.each([
-    ['the send that recorded its message', sendWith(sentMessage()), true],
-    ['a send of another message', sendWith(sentMessage({ clientId: 'local-d2' })), false],
-    ['a send that has not recorded a message', sendWith(null), false],
-    ['a task of another kind', new ChangeStarredTask({ threads: ['t1'] }), false],
-  ])('%s: %s', (_name, other, waits) => {
+    ['the send that recorded its message', true, sendWith(sentMessage())],
+    ['a send of another message', false, sendWith(sentMessage({ clientId: 'local-d2' }))],
+    ['a send that has not recorded a message', false, sendWith(null)],
+    ['a task of another kind', false, new ChangeStarredTask({ threads: ['t1'] })],
+  ])('%s: waits %s', (_name, waits, other) => {
     expect(task.isDependentOnTask(other)).toBe(waits);
   });
 

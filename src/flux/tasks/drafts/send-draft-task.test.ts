@@ -229,9 +229,9 @@ describe('recording the sent message', () => {
   });
 
   it.each([
-    ['one body for all, untracked', {}, false],
-    ['one body, tracked (one recipient)', { pluginMetadata: tracked('link-tracking') }, true],
-  ])('files a message sent with %s as custom: %s', async (_name, values, custom) => {
+    ['one body for all, untracked', false, {}],
+    ['one body, tracked (one recipient)', true, { pluginMetadata: tracked('link-tracking') }],
+  ])('files a message sent with %s as custom: %s', async (_name, custom, values) => {
     await draftOf(values);
     await send();
     expect((queued[0] as EnsureMessageInSentFolderTask).customSentMessage).toBe(custom);
