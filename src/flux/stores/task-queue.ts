@@ -281,7 +281,12 @@ export class TaskQueue extends VelmoStore {
       this._processTask(task);
       counted += 1;
     }
-    if (counted > 0) this.trigger();
+    if (counted > 0) {
+      this.trigger();
+      // Stored now, not at the next tick: what a task marked as it began (a send that
+      // must not deliver twice) has to survive a crash right after.
+      void this._saveQueue().catch((err) => taskServices().reportError(err));
+    }
     if (wakeIn !== null) this._processQueueTimeout = setTimeout(() => this._processQueue(), wakeIn + RETRY_GRACE_MS);
   }
 

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SendDraftTask, type SendDraftOptions } from './send-draft-task';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INTERRUPTED_TEXT, SendDraftTask, type SendDraftOptions } from './send-draft-task';
 import { EnsureMessageInSentFolderTask } from './ensure-message-in-sent-folder-task';
 import { Task } from '../task';
 import { setTaskServices } from '../task-services';
 import { SyncbackMetadataTask } from '../syncback-metadata-task';
+import { JSONBlobStorageKey, TaskQueue } from '../../stores/task-queue';
 import { Actions } from '../../actions';
 import { APIError } from '../../errors';
 import { Account } from '../../models/account';
@@ -216,7 +217,7 @@ describe('recording the sent message', () => {
     expect(row.pluginMetadata.map((m) => [m.pluginId, m.version, m.value])).toEqual([['open-tracking', 0, { enabled: true }], ['send-reminders', 0, { at: 5 }]]);
     expect(await env.s.store.count(Message, {})).toBe(1);
     expect(env.s.read("SELECT id FROM MessageBody")).toEqual([{ id: 'sent1' }]);
-    expect(task.message!.clientId).toBe('local-d1');
+    expect([task.message!.clientId, task.label()]).toEqual(['local-d1', 'Sending message']);
 
     // Then the filing in Sent, and one metadata task per entry, in entry order.
     expect(queued.map((t) => t.constructor.name)).toEqual(['EnsureMessageInSentFolderTask', 'SyncbackMetadataTask', 'SyncbackMetadataTask']);
@@ -330,5 +331,54 @@ describe('a failed send', () => {
     const { status } = await send({ emitError: false, playSound: false, allowMultiSend: false });
     expect(status).toEqual([Task.Status.Failed, expect.any(APIError)]);
     expect(timeline).toEqual(['metric', 'event:Draft Sending Errored', 'report:Send failed (client): refused']);
+  });
+});
+
+describe('a send the app closes during', () => {
+  afterEach(() => void vi.useRealTimers());
+  // Waits on the real clock: expect.poll would move the fake one, and with it the queue's periodic save.
+  const realSetTimeout = globalThis.setTimeout;
+  async function until<T>(read: () => Promise<T> | T, wanted: T) {
+    for (let i = 0; i < 400; i++) {
+      const value = await read();
+      if (JSON.stringify(value) === JSON.stringify(wanted)) return;
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
+    expect(await read()).toEqual(wanted);
+  }
+
+  it('is stored as begun as soon as it starts, so that the restored task fails instead of delivering again', async () => {
+    await draftOf();
+    engine.replies.push('hold');
+    const failures: Array<{ errorMessage: string }> = [];
+    stops.push(Actions.draftDeliveryFailed.listen((notice: { errorMessage: string }) => void failures.push(notice)));
+    const saved = () => {
+      const [row] = env.s.read(`SELECT data FROM JSONBlob WHERE id = '${JSONBlobStorageKey}'`) as Array<{ data: string }>;
+      return row ? (JSON.parse(row.data).json as Array<{ performRemoteAlreadyCalled?: boolean }>).map((t) => t.performRemoteAlreadyCalled) : null;
+    };
+    // The queue's timers stand still unless moved: no periodic save comes in time to help.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const first = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    await first.restored;
+    await vi.advanceTimersByTimeAsync(20);
+    await first.enqueue(new SendDraftTask('local-d1'));
+    await until(saved, [false]);
+    await vi.advanceTimersByTimeAsync(20);
+    await until(() => engine.requests.length, 1);
+    await until(saved, [true]);
+    // The window goes without unloading (a crash): the next one restores the saved queue.
+    first.dispose();
+
+    const second = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await second.restored;
+      await vi.advanceTimersByTimeAsync(20);
+      await until(() => second.completed().map((t) => [t.constructor.name, t.queueState.status]), [['SendDraftTask', Task.Status.Failed]]);
+    } finally {
+      second.dispose();
+    }
+    expect(engine.requests).toHaveLength(1);
+    expect(failures.map((f) => f.errorMessage)).toEqual([INTERRUPTED_TEXT]);
+    expect((await stored())!.draft).toBe(true);
   });
 });
