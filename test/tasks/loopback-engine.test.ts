@@ -73,6 +73,10 @@ describe('the loopback engine answers as the local API does', () => {
     ['PUT', '/events/e1', { title: 'x' }],
     ['DELETE', '/events/e1', undefined],
     ['POST', '/send-rsvp', { event_id: 'e1', status: 'yes' }],
+    ['POST', '/ensure-message-in-sent-folder/abc123', { customSentMessage: true }],
+    ['POST', '/ensure-message-in-sent-folder/abc123', {}],
+    ['POST', '/ensure-message-in-sent-folder/abc123', { customSentMessage: 'yes' }],
+    ['POST', '/ensure-message-in-sent-folder/abc123', { other: 1 }],
   ])('%s %s %j', async (method, path, body) => {
     const [expected, answered] = await Promise.all([ask(real.api.url, method, path, body), ask(loopback.root, method, path, body)]);
     expect(answered).toEqual(expected);
