@@ -88,7 +88,12 @@ describe('app life cycle', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-relaunch-'));
     const marker = join(dir, 'argv.json');
     const script = join(dir, 'record.cjs');
-    writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)))`);
+    // Written whole and renamed into place, so the test never reads half a file.
+    const partial = `${marker}.partial`;
+    writeFileSync(
+      script,
+      `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(partial)}, JSON.stringify(process.argv.slice(2))); fs.renameSync(${JSON.stringify(partial)}, ${JSON.stringify(marker)});`,
+    );
     const app = await DesktopApp.create({
       resourcePath: repoRoot,
       configDirPath: mkdtempSync(join(tmpdir(), 'velmo-app-')),
