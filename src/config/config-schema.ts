@@ -133,6 +133,7 @@ export const ConfigKeys = {
   hiddenLocations: 'core.workspace.hiddenLocations',
   defaultAccountIdForSend: 'core.sending.defaultAccountIdForSend',
   defaultSendType: 'core.sending.defaultSendType',
+  webSearchRoot: 'core.reading.webSearchRoot',
   addedToDock: 'addedToDock',
   asksAboutAppMove: 'asksAboutAppMove',
   salesforce: 'salesforce',
@@ -160,6 +161,8 @@ export const READER_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze(
   [ConfigKeys.hiddenLocations]: {},
   [ConfigKeys.defaultAccountIdForSend]: 'selected-mailbox',
   [ConfigKeys.defaultSendType]: 'send',
+  // Where the message frame's "Search Google for" item searches (`<root>/search?q=`).
+  [ConfigKeys.webSearchRoot]: 'https://www.google.com',
   [ConfigKeys.addedToDock]: false,
   [ConfigKeys.asksAboutAppMove]: 0,
 });

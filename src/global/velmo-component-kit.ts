@@ -77,7 +77,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Flexbox', 'layout/flexbox');
   lazy('RetinaImg', 'images/retina-img');
   lazy('Notification');
-  lazy('EventedIFrame', 'evented-iframe');
+  lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of [
     'ButtonDropdown', 'MultiselectDropdown', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
   ]) lazy(name);

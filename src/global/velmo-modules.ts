@@ -19,6 +19,7 @@ export * as components_decorators_listens_to_flux_store from '../components/deco
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
 export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
 export * as components_empty_states_empty_list_state from '../components/empty-states/empty-list-state';
+export * as components_evented_iframe_evented_iframe from '../components/evented-iframe/evented-iframe';
 export * as components_images_retina_img from '../components/images/retina-img';
 export * as components_injection_injected_component from '../components/injection/injected-component';
 export * as components_injection_injected_component_set from '../components/injection/injected-component-set';

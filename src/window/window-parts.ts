@@ -25,9 +25,7 @@ import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
 import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
 import { setMessageBodyCodec, setQuotedHTMLRemover, type MessageBodyCodec } from '../flux/models/message-body-hooks';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
-import { setHttpTransport } from '../flux/http-transport';
-import { RelayedHttpTransport, type RelayChannel, type RelayedOutcome } from '../flux/relayed-http-transport';
-import { HttpRelayChannels as HTTP_RELAY } from '../browser/windows/http-relay-channel';
+import { installPageHttpTransport } from './window-http-relay';
 import { PackageManager, type ManagedPackage, type PackageManagerConfig } from '../plugins/package-manager';
 import { ThemePackage } from '../styles/theme-package';
 import { DatabaseObjectRegistry } from '../registries/database-object-registry';
@@ -275,28 +273,6 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
   };
 }
 
-/** A page's HTTP goes to main, which sends it and answers on the result channel; a Node window sends itself. */
-function relayChannel(): RelayChannel {
-  const { ipc } = getHost();
-  const waiting = new Map<string, (outcome: RelayedOutcome) => void>();
-  ipc.on(HTTP_RELAY.result, (_event, id, outcome) => {
-    const resolve = waiting.get(String(id));
-    waiting.delete(String(id));
-    resolve?.(outcome as RelayedOutcome);
-  });
-  return {
-    send: (id, exchange) =>
-      new Promise((resolve) => {
-        waiting.set(id, resolve);
-        ipc.send(HTTP_RELAY.send, id, exchange);
-      }),
-    abort: (id) => {
-      waiting.delete(id);
-      ipc.send(HTTP_RELAY.abort, id);
-    },
-  };
-}
-
 /**
  * What message bodies pass through: the full quoted-text finder (for plain
  * text and unquoted bodies), and the stored body codec. The codec needs
@@ -418,7 +394,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     beep,
     installAppServices: (env) => {
       setAppServices(windowAppServices(env));
-      if (getHost().kind === 'page') setHttpTransport(new RelayedHttpTransport(relayChannel()));
+      if (getHost().kind === 'page') installPageHttpTransport();
     },
   };
   return { ...parts, ...overrides };

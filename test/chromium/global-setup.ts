@@ -2,6 +2,7 @@ import { chromium, type BrowserServer } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
 import { chromiumArgs } from '../../src/desktop/node/chromium/chromium-flags';
+import { COMPONENT_PAGE_ORIGIN } from './component-page';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,7 +18,9 @@ let server: BrowserServer | undefined;
 export async function setup(project: TestProject) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set VELMO_CHROMIUM');
-  server = await chromium.launchServer({ executablePath, headless: true, args: chromiumArgs({ headless: false }) });
+  // The component page's made-up origin counts as secure, as the windows' loopback origin does (the clipboard needs it).
+  const args = [...chromiumArgs({ headless: false }), `--unsafely-treat-insecure-origin-as-secure=${COMPONENT_PAGE_ORIGIN}`];
+  server = await chromium.launchServer({ executablePath, headless: true, args });
   project.provide('chromiumWsEndpoint', server.wsEndpoint());
   project.provide('chromiumPath', executablePath);
 }

@@ -1,0 +1,688 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { bridgeToMain } from '../../../test/components/kit-main';
+import type { FrameOptions, MountedFrame } from '../../../test/components/frame-fixtures';
+import { ScriptedDialogs } from '../../desktop/node/dialogs';
+import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
+import { solidPNG } from '../../../test/fixtures/images/png';
+import { waitFor } from '../../../test/harness/wait';
+
+declare global {
+  // The frame a test mounted, as the page holds it.
+  // eslint-disable-next-line no-var
+  var frameUnderTest: MountedFrame;
+}
+
+const page = useComponentPage({ viewport: { width: 900, height: 600 } });
+const dialogs = new ScriptedDialogs();
+/** Paths main showed in the file manager. */
+const revealed: string[] = [];
+let delivered: Array<[string, unknown[]]>;
+
+beforeAll(async () => {
+  ({ delivered } = await bridgeToMain(page(), dialogs, { revealPath: (path) => void revealed.push(path) }));
+  // Loopback servers stand in for the web: the page may reach them as the windows may.
+  await page().context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
+});
+
+beforeEach(() => {
+  dialogs.shown.length = 0;
+  revealed.length = 0;
+  delivered.length = 0;
+});
+
+/** Mounts a frame and waits for its listeners, unless told not to. */
+async function mountFrame(options: FrameOptions = {}, { settle = true } = {}) {
+  await page().evaluate((o) => void (globalThis.frameUnderTest = kit.frames.mount(o)), options);
+  if (settle) await nextTurn();
+}
+
+const nextTurn = () => page().evaluate(() => kit.frames.nextTurn());
+const recorded = (name: string) => page().evaluate((n) => kit.calls[n] ?? [], name);
+
+/** The centre of an element of the frame's document, in the page's viewport. */
+async function pointOf(selector: string): Promise<{ x: number; y: number }> {
+  return page().evaluate((s) => {
+    const frame = frameUnderTest.frame.getBoundingClientRect();
+    const r = frameUnderTest.doc.querySelector(s)!.getBoundingClientRect();
+    return { x: Math.round(frame.left + r.left + r.width / 2), y: Math.round(frame.top + r.top + r.height / 2) };
+  }, selector);
+}
+
+/** Records the given events as they arrive at the frame element, with what the window's listeners see of them. */
+function watchFrameElement(types: string[]) {
+  return page().evaluate((list) => {
+    for (const type of list) {
+      frameUnderTest.frame.addEventListener(type, (event) => {
+        const e = event as KeyboardEvent & MouseEvent;
+        kit.recorder('relayed')({
+          type: e.type,
+          bubbles: e.bubbles,
+          cancelable: e.cancelable,
+          key: e.key,
+          code: e.code,
+          which: e.which,
+          keyCode: e.keyCode,
+          charCode: e.charCode,
+          shiftKey: e.shiftKey,
+          clientX: e.clientX,
+          clientY: e.clientY,
+          pageX: e.pageX,
+          pageY: e.pageY,
+          button: e.button,
+          buttons: e.buttons,
+        });
+      });
+    }
+  }, types);
+}
+
+/** Records the given events as the frame's own document sees them. */
+function watchFrameDocument(types: string[]) {
+  return page().evaluate((list) => {
+    for (const type of list) {
+      frameUnderTest.doc.addEventListener(type, (event) => {
+        const e = event as KeyboardEvent & MouseEvent;
+        kit.recorder('inFrame')({ type: e.type, which: e.which, clientX: e.clientX, clientY: e.clientY, pageX: e.pageX, pageY: e.pageY, defaultPrevented: e.defaultPrevented });
+      });
+    }
+  }, types);
+}
+
+const relayed = async () => (await recorded('relayed')).map(([event]) => event as Record<string, unknown>);
+const inFrame = async () => (await recorded('inFrame')).map(([event]) => event as Record<string, unknown>);
+
+describe('EventedIFrame: the sandbox', () => {
+  it('always carries the scriptless sandbox and seamless, whatever the owner gives, and passes other properties on', async () => {
+    await mountFrame({ props: { className: 'message-body', sandbox: 'allow-scripts allow-same-origin' } as never, html: '<p>hi</p>' });
+    expect(
+      await page().evaluate(() => ({
+        sandbox: frameUnderTest.frame.getAttribute('sandbox'),
+        seamless: frameUnderTest.frame.getAttribute('seamless'),
+        className: frameUnderTest.frame.className,
+        bodyClass: frameUnderTest.doc.body.className,
+      })),
+    ).toEqual({ sandbox: 'allow-same-origin', seamless: 'seamless', className: 'message-body', bodyClass: 'velmo-email-body' });
+    await page().evaluate(() => frameUnderTest.update({ seamless: 'own' }));
+    expect(await page().evaluate(() => frameUnderTest.frame.getAttribute('seamless'))).toBe('own');
+  });
+
+  it("runs none of a message's scripts, not even the app's own, while its events are still relayed", async () => {
+    const html = [
+      '<p id="text">Hello</p>',
+      '<script>parent.document.title = "inline ran"</script>',
+      '<script src="/kit.js"></script>',
+      '<img src="/missing.png" onerror="parent.document.title = \'onerror ran\'">',
+      '<a id="js" href="javascript:parent.document.title=\'link ran\'">run</a>',
+    ].join('');
+    await page().evaluate(() => (document.title = 'untouched'));
+    await mountFrame({ html });
+    await watchFrameElement(['mousedown']);
+    const link = await pointOf('#js');
+    await page().mouse.click(link.x, link.y);
+    await page().waitForFunction(() => (kit.calls.relayed ?? []).length > 0);
+    expect(
+      await page().evaluate(() => ({ title: document.title, kitInFrame: 'kit' in frameUnderTest.frame.contentWindow!, img: frameUnderTest.doc.images.length })),
+    ).toEqual({ title: 'untouched', kitInFrame: false, img: 1 });
+    expect(await recorded('openExternal')).toEqual([]);
+    expect(await recorded('openUrl')).toEqual([]);
+  });
+});
+
+/** A loopback server standing in for the web: PNGs of the size their name says, 404 for anything else. */
+let server: http.Server;
+let origin: string;
+const requests: string[] = [];
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const size = /^\/images\/[a-z]+-(\d+)x(\d+)\.png/.exec(req.url ?? '');
+    if (!size) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+    res.writeHead(200, { 'content-type': 'image/png' }).end(solidPNG(Number(size[1]), Number(size[2])));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
+beforeEach(() => {
+  requests.length = 0;
+});
+
+describe('EventedIFrame: remote content', () => {
+  it('loads no remote image unless the owner allows remote images, and no rewrite allows more later', async () => {
+    const image = () =>
+      page().evaluate(async () => {
+        const img = frameUnderTest.doc.getElementById('a') as HTMLImageElement;
+        await img.decode().catch(() => undefined);
+        return img.naturalWidth;
+      });
+    await mountFrame({ html: `<img id="a" src="${origin}/images/blocked-3x2.png">` });
+    expect(await image()).toBe(0);
+    await expect(page().evaluate(() => frameUnderTest.write('<p>again</p>', { remoteImages: true }))).rejects.toThrow(/another policy/);
+
+    await page().evaluate(() => frameUnderTest.unmount());
+    await mountFrame({ html: `<img id="a" src="${origin}/images/allowed-3x2.png">`, remoteImages: true });
+    expect(await image()).toBe(3);
+    expect(requests).toEqual(['/images/allowed-3x2.png']);
+  });
+});
+
+
+describe('EventedIFrame: listeners', () => {
+  it('attach on the next turn, to the document as it was: a rewrite in the mount’s turn keeps them, a later one drops them', async () => {
+    const keys = await page().evaluate(async () => {
+      const seen: string[] = [];
+      const press = (key: string) => frameUnderTest.doc.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      globalThis.frameUnderTest = kit.frames.mount({ html: '<p>first</p>' });
+      frameUnderTest.frame.addEventListener('keydown', (event) => seen.push((event as KeyboardEvent).key));
+      press('a'); // not attached yet
+      frameUnderTest.write('<p>second</p>');
+      await kit.frames.nextTurn();
+      press('b');
+      frameUnderTest.write('<p>third</p>');
+      press('c'); // the rewrite took the listeners along
+      return seen;
+    });
+    expect(keys).toEqual(['b']);
+  });
+
+  it('relay each event once after two replacements in a row', async () => {
+    await mountFrame({ html: '<p id="text">body</p>' });
+    await page().evaluate(() => {
+      frameUnderTest.write('<p id="text">rewritten</p>');
+      frameUnderTest.instance.didReplaceDocument();
+      frameUnderTest.instance.didReplaceDocument();
+    });
+    await nextTurn();
+    await watchFrameElement(['mousedown', 'keydown']);
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    await page().keyboard.press('q');
+    expect((await relayed()).map((e) => e.type)).toEqual(['mousedown', 'keydown']);
+  });
+
+  it('are gone after a rewrite until the owner says it replaced the document', async () => {
+    await mountFrame({ html: '<p id="text">body</p>' });
+    await watchFrameElement(['mousedown']);
+    await page().evaluate(() => frameUnderTest.write('<p id="text">rewritten</p>'));
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    expect(await relayed()).toEqual([]);
+    await page().evaluate(() => frameUnderTest.instance.didReplaceDocument());
+    await nextTurn();
+    await page().mouse.click(text.x, text.y);
+    expect((await relayed()).map((e) => e.type)).toEqual(['mousedown']);
+  });
+
+  it('are none for a frame whose document the window cannot reach, and that costs nothing', async () => {
+    await page().route('http://elsewhere.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>elsewhere</p>' }));
+    await page().evaluate(() => {
+      globalThis.frameUnderTest = kit.frames.mount({ props: { src: 'http://elsewhere.test/page', onLoad: kit.recorder('loaded') } });
+    });
+    await page().waitForFunction(() => (kit.calls.loaded ?? []).length > 0);
+    await page().evaluate(() => frameUnderTest.instance.didReplaceDocument());
+    await nextTurn();
+    await watchFrameElement(['mousedown', 'keydown']);
+    await page().mouse.click(120, 60);
+    await page().keyboard.press('j');
+    expect(await relayed()).toEqual([]);
+    expect(await recorded('binding')).toEqual([]);
+    await page().evaluate(() => frameUnderTest.unmount());
+    expect(await page().evaluate(() => kit.escaped)).toEqual([]);
+  });
+});
+
+describe('EventedIFrame: keys', () => {
+  it.each([
+    ['a letter', 'j', ['j']],
+    ['Shift and a letter', 'Shift+J', ['shift+j']],
+    ['Control and a letter', 'Control+j', []],
+    ['Alt and a letter', 'Alt+j', []],
+    ['Meta and a letter', 'Meta+j', []],
+  ])('%s typed in the frame reaches the window’s key bindings as %j', async (_what, keys, bindings) => {
+    await mountFrame({ html: '<p id="text">Some text</p>' });
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    await page().keyboard.press(keys);
+    expect((await recorded('binding')).map(([stroke]) => stroke)).toEqual(bindings);
+  });
+
+  it('re-fires keydown, keypress and keyup on the frame element: bubbling, not cancelable, with the frame event’s attributes and which', async () => {
+    await mountFrame({ html: '<p id="text">Some text</p>' });
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    await watchFrameElement(['keydown', 'keypress', 'keyup']);
+    await watchFrameDocument(['keydown', 'keypress', 'keyup']);
+    await page().keyboard.press('Shift+K');
+    // Shift itself (which 16) is relayed too; the letter's events are the ones to compare.
+    const original = (await inFrame()).filter((e) => e.which !== 16);
+    const events = (await relayed()).filter((e) => e.which !== 16);
+    expect(events).toEqual([
+      expect.objectContaining({ type: 'keydown', bubbles: true, cancelable: false, key: 'K', code: 'KeyK', keyCode: 75, shiftKey: true }),
+      expect.objectContaining({ type: 'keypress', bubbles: true, cancelable: false, key: 'K', code: 'KeyK', charCode: 75, shiftKey: true }),
+      expect.objectContaining({ type: 'keyup', bubbles: true, cancelable: false, key: 'K', code: 'KeyK', keyCode: 75, shiftKey: true }),
+    ]);
+    expect(events.map((e) => e.which)).toEqual(original.map((e) => e.which));
+    // The frame's own events go on as usual.
+    expect(original.map((e) => e.defaultPrevented)).toEqual([false, false, false]);
+  });
+});
+
+describe('EventedIFrame: the mouse', () => {
+  it('re-fires presses, moves and releases on the frame element in the window’s coordinates; clicks are not relayed', async () => {
+    // Taller than the frame and scrolled by 30: page and client coordinates differ inside it.
+    await mountFrame({ html: '<div style="height: 2000px"><p id="text" style="margin-top: 60px">Some text</p></div>' });
+    await page().evaluate(() => frameUnderTest.frame.contentWindow!.scrollTo(0, 30));
+    await watchFrameElement(['mousedown', 'mousemove', 'mouseup', 'click']);
+    await watchFrameDocument(['mousedown', 'mouseup']);
+    await page().mouse.move(160, 80);
+    await page().mouse.down();
+    await page().mouse.up();
+    const [down, up] = await inFrame();
+    expect(down).toMatchObject({ type: 'mousedown', clientX: 60, clientY: 40, pageX: 60, pageY: 70 });
+    const events = await relayed();
+    expect(events.map((e) => e.type)).toEqual(['mousemove', 'mousedown', 'mouseup']);
+    expect(events[1]).toMatchObject({ bubbles: true, button: 0, buttons: 1, clientX: 160, clientY: 80, pageX: 160, pageY: 110 });
+    expect(events[2]).toMatchObject({ clientX: (up!.clientX as number) + 100, clientY: (up!.clientY as number) + 40, buttons: 0 });
+  });
+});
+
+describe('EventedIFrame: one selection at a time', () => {
+  it('empties the window’s selection when the frame takes the focus, and the frame’s when it loses it', async () => {
+    await page().evaluate(() => {
+      const p = document.createElement('p');
+      p.id = 'outside';
+      p.textContent = 'Windowed';
+      p.style.cssText = 'position: absolute; left: 600px; top: 400px';
+      document.getElementById('root')!.appendChild(p);
+    });
+    try {
+      await mountFrame({ html: '<p id="text">Framed</p>' });
+      const selected = () =>
+        page().evaluate(() => ({ window: String(getSelection()), frame: String(frameUnderTest.frame.contentWindow!.getSelection()) }));
+      await page().locator('#outside').dblclick();
+      expect(await selected()).toEqual({ window: 'Windowed', frame: '' });
+
+      const text = await pointOf('#text');
+      await page().mouse.dblclick(text.x, text.y);
+      expect(await selected()).toEqual({ window: '', frame: 'Framed' });
+
+      await page().locator('#focus-start').click();
+      expect((await selected()).frame).toBe('');
+    } finally {
+      await page().evaluate(() => document.getElementById('outside')!.remove());
+    }
+  });
+});
+
+describe('EventedIFrame: resizes', () => {
+  /** Sets the frame's height and waits for the frame's window to have been resized to it. */
+  async function resize(height: number, quietly: boolean) {
+    await page().evaluate(
+      ({ height, quietly }) => {
+        const win = frameUnderTest.frame.contentWindow!;
+        win.addEventListener('resize', kit.recorder('resized'), { once: true });
+        if (quietly) frameUnderTest.instance.setHeightQuietly(height);
+        else frameUnderTest.frame.setAttribute('height', `${height}px`);
+      },
+      { height, quietly },
+    );
+    await page().waitForFunction((h) => frameUnderTest.frame.contentWindow!.innerHeight === h && (kit.calls.resized ?? []).length > 0, height);
+    await page().evaluate(() => delete kit.calls.resized);
+  }
+
+  const reports = async () => (await recorded('onResize')).length;
+
+  it('leaves out the one resize after a quiet height change and reports the next', async () => {
+    await page().evaluate(() => void (globalThis.frameUnderTest = kit.frames.mount({ props: { onResize: kit.recorder('onResize') }, html: '<p>x</p>' })));
+    await nextTurn();
+    await resize(300, true);
+    expect(await page().evaluate(() => frameUnderTest.frame.getAttribute('height'))).toBe('300px');
+    expect(await reports()).toBe(0);
+    await resize(320, false);
+    expect(await reports()).toBe(1);
+    const [[event]] = (await recorded('onResize')) as [[unknown]];
+    expect(event).toBeDefined();
+  });
+
+  it('listens to resizes only when the owner gave onResize when the listeners were attached', async () => {
+    await mountFrame({ html: '<p>x</p>' });
+    await page().evaluate(() => frameUnderTest.update({ onResize: kit.recorder('onResize') }));
+    await resize(260, false);
+    expect(await reports()).toBe(0);
+    await page().evaluate(() => frameUnderTest.instance.didReplaceDocument());
+    await nextTurn();
+    await resize(280, false);
+    expect(await reports()).toBe(1);
+  });
+});
+
+describe('EventedIFrame: links', () => {
+  /** Clicks the link, with what the frame's document saw of the click afterwards. */
+  async function clickLink(href: string, { selector = 'a', meta = false } = {}) {
+    await mountFrame({ html: `<p id="text">Before the link. <a href="${href}">the link</a></p><div id="after" style="height: 600px">After</div><p id="part2">Part 2</p>` });
+    await watchFrameDocument(['click']);
+    const at = await pointOf(selector);
+    if (meta) await page().keyboard.down('Meta');
+    await page().mouse.click(at.x, at.y);
+    if (meta) await page().keyboard.up('Meta');
+    const [click] = await inFrame();
+    return {
+      prevented: click?.defaultPrevented,
+      href: await page().evaluate(() => frameUnderTest.doc.querySelector('a')!.getAttribute('href')),
+      external: await recorded('openExternal'),
+      internal: await recorded('openUrl'),
+    };
+  }
+
+  it.each([
+    ['a web address', 'https://example.com/a?b=1', 'https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['one without a scheme', 'example.com/page', 'http://example.com/page', 'http://example.com/page'],
+    ['a scheme-relative one', '//example.com/page', 'https://example.com/page', 'https://example.com/page'],
+  ])('%s opens in the browser and is written back fixed', async (_what, href, written, opened) => {
+    const result = await clickLink(href);
+    expect(result).toEqual({ prevented: true, href: written, external: [[opened, { activate: true }]], internal: [] });
+  });
+
+  it('passes the Meta key on: the browser stays behind', async () => {
+    expect((await clickLink('https://example.com/', { meta: true })).external).toEqual([['https://example.com/', { activate: false }]]);
+  });
+
+  it('opens mail links inside the application', async () => {
+    expect((await clickLink('mailto:ann@example.com?subject=Hi')).internal).toEqual([['mailto:ann@example.com?subject=Hi']]);
+  });
+
+  it.each(['file:///etc/passwd', 'FILE:///etc/passwd', 'File://host/share'])('prevents %s and opens nothing', async (href) => {
+    expect(await clickLink(href)).toEqual({ prevented: true, href, external: [], internal: [] });
+  });
+
+  it('leaves a click outside any link alone', async () => {
+    const result = await clickLink('https://example.com/', { selector: '#text' });
+    // The click lands on the paragraph's first words, not on its link.
+    expect(result).toMatchObject({ prevented: false, external: [], internal: [] });
+  });
+
+  it('moves to a place in the message for a link to it, and leaves the message for none', async () => {
+    const result = await clickLink('#part2');
+    expect(result).toEqual({ prevented: true, href: '#part2', external: [], internal: [] });
+    expect(await page().evaluate(() => frameUnderTest.frame.contentWindow!.scrollY)).toBeGreaterThan(0);
+  });
+
+  describe('of the identity service', () => {
+    it('open signed in, with the path below the service’s root', async () => {
+      const result = await clickLink('https://id.example.com/billing?plan=pro');
+      await page().waitForFunction(() => (kit.calls.openExternal ?? []).length > 0);
+      expect(await recorded('signOn')).toEqual([['/billing?plan=pro', { source: 'SingleSignOnEmail' }]]);
+      expect(await recorded('openExternal')).toEqual([[`https://id.example.com/signed-in?next=${encodeURIComponent('/billing?plan=pro')}`, { activate: true }]]);
+      expect(result.prevented).toBe(true);
+    });
+
+    it('open nothing when no identity is signed in', async () => {
+      await page().evaluate(() => (kit.frames.identity.signedIn = false));
+      await clickLink('https://id.example.com/billing');
+      expect(await recorded('signOn')).toHaveLength(1);
+      await nextTurn();
+      expect(await recorded('openExternal')).toEqual([]);
+    });
+
+    it('are only those at the service’s own origin: a look-alike host opens as the plain link it is', async () => {
+      const result = await clickLink('https://id.example.com.evil.test/x');
+      expect(await recorded('signOn')).toEqual([]);
+      expect(result.external).toEqual([['https://id.example.com.evil.test/x', { activate: true }]]);
+    });
+  });
+});
+
+describe('EventedIFrame: the context menu', () => {
+  const FORTY_SIX = 'Forty-six characters make this paragraph long.';
+
+  /** Right-clicks the element in a frame showing `html`; the menu's entries, separators as "-". */
+  async function menuFor(html: string, selector: string, { platform = 'linux', select, remoteImages }: { platform?: string; select?: string; remoteImages?: boolean } = {}) {
+    await page().evaluate((p) => {
+      const loadSettings = kit.env.getLoadSettings();
+      kit.env.getLoadSettings = () => ({ ...loadSettings, platform: p });
+    }, platform);
+    try {
+      await mountFrame({ html, remoteImages });
+      if (select) {
+        await page().evaluate((s) => {
+          const node = frameUnderTest.doc.querySelector(s)!;
+          frameUnderTest.frame.contentWindow!.getSelection()!.selectAllChildren(node);
+        }, select);
+      }
+      const at = await pointOf(selector);
+      await page().mouse.click(at.x, at.y, { button: 'right' });
+      return await menuEntries();
+    } finally {
+      await page().evaluate(() => (kit.env.getLoadSettings = () => ({ resourcePath: kit.APP_FOLDER, platform: 'linux' })));
+    }
+  }
+
+  const menuEntries = () =>
+    page().evaluate(() => {
+      const menu = document.querySelector('.velmo-context-menu');
+      return menu ? [...menu.children].map((item) => (item.tagName === 'HR' ? '-' : item.textContent)) : null;
+    });
+
+  const choose = (label: string) => page().getByRole('menuitem', { name: label, exact: true }).click();
+  const clipboardText = () => page().evaluate(() => navigator.clipboard.readText());
+
+  it.each([
+    [
+      'a mail link with a subject',
+      '<p><a id="t" href="mailto:ann@example.com?subject=Hi">Ann</a></p>',
+      ['Compose Message...', 'Copy Email Address', '-', 'Copy', "Search Google for 'Ann'"],
+    ],
+    ['a mail link in capitals', '<p><a id="t" href="MAILTO:ann@example.com">Ann</a></p>', ['Open Link', 'Copy Link Address', '-', 'Copy', "Search Google for 'Ann'"]],
+    [
+      'an image alone in a link',
+      '<p><a href="https://example.com/"><img id="t" src="data:image/png;base64,AAAA" width="40" height="20"></a></p>',
+      ['Open Link', 'Copy Link Address', '-', 'Save Image...', 'Copy Image', '-'],
+    ],
+    [
+      'an image in a link with text of its own',
+      '<p><a href="https://example.com/"><img id="t" src="data:image/png;base64,AAAA" width="40" height="20"> Home</a></p>',
+      ['Open Link', 'Copy Link Address', '-', 'Save Image...', 'Copy Image', '-', 'Copy', "Search Google for 'Home'"],
+    ],
+    ['a paragraph of 46 characters', `<p id="t">${FORTY_SIX}</p>`, ['Copy', `Search Google for '${FORTY_SIX.slice(0, 42)}...'`]],
+    ['a paragraph of 45 characters', `<p id="t">${FORTY_SIX.slice(0, 45)}</p>`, ['Copy', `Search Google for '${FORTY_SIX.slice(0, 45)}'`]],
+  ])('on %s: %j', async (_what, html, entries) => {
+    expect(await menuFor(html, '#t')).toEqual(entries);
+  });
+
+  it('has no text items for a selection of blanks, even on an element with text, and then shows no menu', async () => {
+    expect(await menuFor('<p id="t">Words here<span id="blank">   </span></p>', '#t', { select: '#blank' })).toBeNull();
+  });
+
+  it('on macOS: a Look Up item and a separator at the end', async () => {
+    expect(await menuFor('<p id="t">Dictionary</p>', '#t', { platform: 'darwin' })).toEqual(['Copy', "Search Google for 'Dictionary'", "Look Up 'Dictionary'", '-']);
+  });
+
+  it('shows where the pointer is, in the window', async () => {
+    await menuFor('<p id="t">Here</p>', '#t');
+    const at = await pointOf('#t');
+    const box = (await page().locator('.velmo-context-menu').boundingBox())!;
+    expect({ x: box.x, y: box.y }).toEqual({ x: at.x, y: at.y });
+  });
+
+  it('copies the whole selected text, trimmed, and the address after the last "mailto:" with its query', async () => {
+    await menuFor('<p>Start <span id="s">\n  picked  words </span> end</p>', '#s', { select: '#s' });
+    await choose('Copy');
+    expect(await clipboardText()).toBe('picked  words');
+
+    await menuFor('<p><a id="t" href="mailto:mailto:ann@example.com?subject=Hi%20there">Ann</a></p>', '#t');
+    await choose('Copy Email Address');
+    expect(await clipboardText()).toBe('ann@example.com?subject=Hi%20there');
+  });
+
+  it('searches the web for the whole text at the search root of the settings, encoded as a URI component', async () => {
+    const text = "Café & co's (1)! ~ 100% sure?";
+    const search = `Search Google for '${text}'`;
+    await menuFor(`<p id="t">${text.replace('&', '&amp;')}</p>`, '#t');
+    await choose(search);
+    await page().evaluate(() => kit.env.config.set('core.reading.webSearchRoot', 'https://search.example.org/'));
+    try {
+      await menuFor(`<p id="t">${text.replace('&', '&amp;')}</p>`, '#t');
+      await choose(search);
+    } finally {
+      await page().evaluate(() => kit.env.config.unset('core.reading.webSearchRoot'));
+    }
+    expect(await recorded('openExternal')).toEqual([
+      [`https://www.google.com/search?q=${encodeURIComponent(text)}`, { activate: true }],
+      [`https://search.example.org/search?q=${encodeURIComponent(text)}`, { activate: true }],
+    ]);
+  });
+
+  it('opens a link without a scheme as a click does', async () => {
+    await menuFor('<p><a id="t" href="example.com/page">Page</a></p>', '#t');
+    await choose('Open Link');
+    expect(await recorded('openExternal')).toEqual([['http://example.com/page', { activate: true }]]);
+  });
+
+  describe('Save Image...', () => {
+    let folder: string;
+    beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), 'velmo-save-image-'))));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    /** Right-clicks an image at `path` of the web server and chooses "Save Image..."; resolves once main answered. */
+    async function saveImage(path: string, answer: string | null) {
+      dialogs.answer({ kind: 'save', path: answer });
+      await menuFor(`<p><img id="t" src="${origin}${path}" width="40" height="20"></p>`, '#t', { remoteImages: true });
+      await choose('Save Image...');
+      await waitFor(() => dialogs.shown.length > 0, 'the save dialog');
+    }
+    const mainAnswered = () => waitFor(() => delivered.find(([channel]) => channel === 'save-url-to-path-result')?.[1][1], 'main’s answer');
+
+    it('asks where, with the last segment of the address as the name, and main writes the image there and shows it', async () => {
+      const target = join(folder, 'saved.png');
+      await saveImage('/images/photo-7x5.png?size=large', target);
+      expect(dialogs.shown).toEqual([{ kind: 'save', options: { defaultPath: 'photo-7x5.png?size=large', title: 'Save File' } }]);
+      expect(await mainAnswered()).toEqual({ saved: true });
+      expect(readFileSync(target)).toEqual(solidPNG(7, 5));
+      expect(revealed).toEqual([target]);
+    });
+
+    it('stops when the user cancels', async () => {
+      await saveImage('/images/photo-7x5.png', null);
+      // The page went on from the answer before this call returns.
+      await page().evaluate(() => 0);
+      expect(delivered.map(([channel]) => channel)).toEqual(['show-dialog-result']);
+      // The frame's own load; a save would have fetched the image again.
+      expect(requests).toEqual(['/images/photo-7x5.png']);
+    });
+
+    it('writes nothing when the image is not there', async () => {
+      const target = join(folder, 'missing.png');
+      await saveImage('/images/missing.png', target);
+      expect(await mainAnswered()).toEqual({ saved: false, reason: 'status', status: 404 });
+      expect(existsSync(target)).toBe(false);
+      expect(revealed).toEqual([]);
+    });
+  });
+
+  describe('Copy Image', () => {
+    /** Text on the clipboard, written while the window has the focus (as the test page loses it with its frames). */
+    const clipboardHolds = async (text: string) => {
+      await page().locator('#focus-start').focus();
+      await page().evaluate((t) => navigator.clipboard.writeText(t), text);
+    };
+    const clipboardImage = () =>
+      page().evaluate(async () => {
+        const [item] = await navigator.clipboard.read();
+        if (!item?.types.includes('image/png')) return undefined;
+        const bitmap = await createImageBitmap(await item.getType('image/png'));
+        return { width: bitmap.width, height: bitmap.height };
+      });
+
+    it('puts a PNG of an image of another origin on the clipboard, at its own size', async () => {
+      await clipboardHolds('before');
+      await menuFor(`<p><img id="t" src="${origin}/images/photo-7x5.png" width="40" height="20"></p>`, '#t', { remoteImages: true });
+      await choose('Copy Image');
+      expect(await waitFor(clipboardImage, 'an image on the clipboard')).toEqual({ width: 7, height: 5 });
+    });
+
+    it('puts nothing on the clipboard for an image that does not load', async () => {
+      await clipboardHolds('before');
+      await menuFor(`<p><img id="t" src="${origin}/images/missing.png" width="40" height="20"></p>`, '#t', { remoteImages: true });
+      const warned = page().waitForEvent('console', (message) => message.text().startsWith('Copy Image failed'));
+      await choose('Copy Image');
+      await warned;
+      expect(await clipboardText()).toBe('before');
+    });
+  });
+});
+
+describe('EventedIFrame: find-in-thread', () => {
+  const registrations = async () => (await recorded('register')) as Array<[string, string]>;
+  const highlights = () => recorded('highlight');
+  const change = (term: string | null, index: number | null) =>
+    page().evaluate(
+      ({ term, index }) => {
+        const [regionId] = [...kit.frames.search.regions.keys()];
+        kit.frames.search.change(term, index === null ? null : { regionId: regionId!, index });
+      },
+      { term, index },
+    );
+
+  it('registers the frame under a region id of its own when mounted, again after each update, and leaves when unmounted', async () => {
+    await mountFrame({ props: { searchable: true }, html: '<p>Find me</p>' });
+    const [[regionId, node]] = (await registrations()) as [[string, string]];
+    expect(regionId).toMatch(/^local-[0-9a-f]{8}-[0-9a-f]{4}$/);
+    expect(node).toBe('IFRAME');
+    await page().evaluate(() => frameUnderTest.update({ searchable: true, className: 'changed' }));
+    expect(await registrations()).toEqual([
+      [regionId, 'IFRAME'],
+      [regionId, 'IFRAME'],
+    ]);
+    await page().evaluate(() => frameUnderTest.unmount());
+    expect(await recorded('unregister')).toEqual([[regionId]]);
+    expect(await page().evaluate(() => kit.frames.search.listeners.size)).toBe(0);
+  });
+
+  it('highlights in the body on the first change, and after that only when the index or the term changed', async () => {
+    await mountFrame({ props: { searchable: true }, html: '<p>Find me, find me again</p>' });
+    const [[regionId]] = await registrations();
+    await change('find', null);
+    await change('find', null);
+    await change('find', 1);
+    await change('find', 1);
+    await change('find me', 1);
+    await change(null, null);
+    expect(await highlights()).toEqual([
+      [regionId, 'find', 'BODY', null],
+      [regionId, 'find', 'BODY', 1],
+      [regionId, 'find me', 'BODY', 1],
+      [regionId, null, 'BODY', null],
+    ]);
+  });
+
+  it('takes no part without searchable', async () => {
+    await mountFrame({ html: '<p>Find me</p>' });
+    await page().evaluate(() => kit.frames.search.change('find'));
+    expect(await registrations()).toEqual([]);
+    expect(await highlights()).toEqual([]);
+    expect(await page().evaluate(() => kit.frames.search.listeners.size)).toBe(0);
+  });
+});
+
+describe('EventedIFrame: rendering', () => {
+  it('does not render again for a new callback alone, but does for a new value', async () => {
+    await page().evaluate(() => void (globalThis.frameUnderTest = kit.frames.mount({ props: { searchable: true, onResize: () => {} }, html: '<p>x</p>' })));
+    await page().evaluate(() => frameUnderTest.update({ searchable: true, onResize: () => {} }));
+    expect(await recorded('register')).toHaveLength(1);
+    await page().evaluate(() => frameUnderTest.update({ searchable: true, onResize: () => {}, title: 'Message' }));
+    expect(await recorded('register')).toHaveLength(2);
+    expect(await page().evaluate(() => frameUnderTest.frame.title)).toBe('Message');
+  });
+});

@@ -1,0 +1,336 @@
+import React from 'react';
+import { fastOmit, generateTempId, isEqualReact } from '../../flux/models/utils';
+import { presentContextMenu } from '../../menus/context-menu';
+import { findInThread, type FindInThread } from './find-in-thread';
+import { frameMenuItems } from './frame-context-menu';
+import { copyImage, saveImage } from './frame-images';
+import { containingTarget, identityPath, inDocumentTarget, isBlacklistedHref, withScheme } from './frame-links';
+import { EMAIL_BODY_CLASS, MESSAGE_FRAME_SANDBOX, messageFramePolicy, policyMetaTag, writeFrameDocument } from './frame-policy';
+import { identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
+
+export interface EventedIFrameProps {
+  /** The frame takes part in find-in-thread. */
+  searchable?: boolean;
+  /** Called when the frame's window is resized, except for the one resize that follows `setHeightQuietly`. */
+  onResize?: (event: Event) => void;
+  /** Given to the element as written; "seamless" unless the owner gives one. */
+  seamless?: string;
+  [prop: string]: unknown;
+}
+
+const DOCUMENT_EVENTS = ['click', 'keydown', 'keypress', 'keyup', 'mousedown', 'mousemove', 'mouseup', 'contextmenu'] as const;
+const KEY_ATTRIBUTES = ['key', 'code', 'location', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'repeat', 'isComposing', 'charCode', 'keyCode', 'which'] as const;
+const MOUSE_ATTRIBUTES = [
+  'screenX', 'screenY', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'button', 'buttons', 'detail', 'movementX', 'movementY', 'cancelable',
+] as const;
+/** Props that are the component's own, or that no owner may set on a message frame. */
+const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox'];
+
+function documentOf(frame: HTMLIFrameElement | null): Document | null {
+  try {
+    return frame?.contentDocument ?? null;
+  } catch {
+    // a frame of another origin has no document the window may reach
+    return null;
+  }
+}
+
+/**
+ * The frame in which a window shows HTML that it writes itself, above all
+ * message bodies. Its document is a document apart, so the frame relays
+ * its key and mouse events to the frame element, opens its links through
+ * the window, shows the application's own context menu, keeps one text
+ * selection across the window and the frame, reports resizes and, when
+ * asked, takes part in find-in-thread.
+ *
+ * The frame is always sandboxed without scripts (see `frame-policy`): no
+ * owner can give it another sandbox. Owners write its document with the
+ * policy first (`EventedIFrame.writeDocument`) and call `didReplaceDocument`
+ * after every rewrite.
+ */
+export default class EventedIFrame extends React.Component<EventedIFrameProps> {
+  static displayName = 'EventedIFrame';
+  static sandbox = MESSAGE_FRAME_SANDBOX;
+  static emailBodyClass = EMAIL_BODY_CLASS;
+  static contentPolicy = messageFramePolicy;
+  static policyMetaTag = policyMetaTag;
+  static writeDocument = writeFrameDocument;
+
+  private readonly frame = React.createRef<HTMLIFrameElement>();
+  private mounted = false;
+  private readonly attachTimers = new Set<ReturnType<typeof setTimeout>>();
+  private regionId: string | null = null;
+  private search: FindInThread | null = null;
+  private searchUnsubscribe: (() => void) | null = null;
+  private lastSearchIndex: number | null | undefined = undefined;
+  private lastSearchTerm: string | null | undefined = undefined;
+  private ignoreNextResize = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.applySeamless();
+    this.joinSearch();
+    this.subscribeToFrameEvents();
+  }
+
+  override shouldComponentUpdate(nextProps: EventedIFrameProps): boolean {
+    return !isEqualReact(nextProps, this.props);
+  }
+
+  override componentDidUpdate(): void {
+    this.applySeamless();
+    if (this.props.searchable) this.joinSearch();
+    else this.leaveSearch();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    for (const timer of this.attachTimers) clearTimeout(timer);
+    this.attachTimers.clear();
+    this.unsubscribeFromFrameEvents();
+    this.leaveSearch();
+  }
+
+  /** The owner rewrote the frame's document: its listeners went with the old content. */
+  didReplaceDocument(): void {
+    this.unsubscribeFromFrameEvents();
+    this.subscribeToFrameEvents();
+  }
+
+  /** Sets the frame's height without reporting the resize that follows. */
+  setHeightQuietly(height: number): void {
+    this.ignoreNextResize = true;
+    this.frame.current?.setAttribute('height', `${height}px`);
+  }
+
+  /** The frame element. */
+  getFrame(): HTMLIFrameElement | null {
+    return this.frame.current;
+  }
+
+  override render() {
+    const props = fastOmit(this.props, OWN_PROPS) as React.IframeHTMLAttributes<HTMLIFrameElement>;
+    return <iframe {...props} ref={this.frame} sandbox={MESSAGE_FRAME_SANDBOX} />;
+  }
+
+  // React writes `seamless` as an empty boolean attribute; the frame keeps the owner's text.
+  private applySeamless() {
+    this.frame.current?.setAttribute('seamless', this.props.seamless ?? 'seamless');
+  }
+
+  // --- listeners -----------------------------------------------------------------
+
+  private subscribeToFrameEvents() {
+    const doc = documentOf(this.frame.current);
+    if (!doc) return;
+    // The document as it is now, on the next turn: an owner that rewrites it
+    // at once keeps the same document, and its rewrite has dropped nothing yet.
+    const timer = setTimeout(() => {
+      this.attachTimers.delete(timer);
+      if (this.mounted) this.attachTo(doc);
+    }, 0);
+    this.attachTimers.add(timer);
+  }
+
+  private attachTo(doc: Document) {
+    doc.addEventListener('click', this.onClick);
+    for (const type of ['keydown', 'keypress', 'keyup'] as const) doc.addEventListener(type, this.onKeyEvent);
+    for (const type of ['mousedown', 'mousemove', 'mouseup'] as const) doc.addEventListener(type, this.onMouseEvent);
+    doc.addEventListener('contextmenu', this.onContextMenu);
+    const win = doc.defaultView;
+    if (win) {
+      win.addEventListener('focus', this.onFocus);
+      win.addEventListener('blur', this.onBlur);
+      if (this.props.onResize) win.addEventListener('resize', this.onResize);
+    }
+    doc.body?.classList.add(EMAIL_BODY_CLASS);
+  }
+
+  private unsubscribeFromFrameEvents() {
+    const doc = documentOf(this.frame.current);
+    if (!doc) return;
+    for (const type of DOCUMENT_EVENTS) {
+      doc.removeEventListener(type, this.onClick);
+      doc.removeEventListener(type, this.onKeyEvent);
+      doc.removeEventListener(type, this.onMouseEvent);
+      doc.removeEventListener(type, this.onContextMenu);
+    }
+    const win = doc.defaultView;
+    if (win) {
+      win.removeEventListener('focus', this.onFocus);
+      win.removeEventListener('blur', this.onBlur);
+      win.removeEventListener('resize', this.onResize);
+    }
+  }
+
+  // --- relays --------------------------------------------------------------------------
+
+  private readonly onKeyEvent = (event: Event) => {
+    const key = event as KeyboardEvent;
+    if (key.metaKey || key.altKey || key.ctrlKey) return;
+    const frame = this.frame.current;
+    const view = frame?.ownerDocument.defaultView;
+    if (!frame || !view) return;
+    const init: Record<string, unknown> = { bubbles: true, cancelable: false };
+    for (const name of KEY_ATTRIBUTES) init[name] = key[name];
+    const relayed = new view.KeyboardEvent(key.type, init as KeyboardEventInit);
+    Object.defineProperty(relayed, 'which', { value: key.which });
+    frame.dispatchEvent(relayed);
+  };
+
+  private readonly onMouseEvent = (event: Event) => {
+    const mouse = event as MouseEvent;
+    const frame = this.frame.current;
+    const view = frame?.ownerDocument.defaultView;
+    if (!frame || !view) return;
+    const rect = frame.getBoundingClientRect();
+    const init: Record<string, unknown> = { bubbles: true, view };
+    for (const name of MOUSE_ATTRIBUTES) init[name] = mouse[name];
+    init.clientX = mouse.clientX + rect.left;
+    init.clientY = mouse.clientY + rect.top;
+    const relayed = new view.MouseEvent(mouse.type, init as MouseEventInit);
+    Object.defineProperties(relayed, { pageX: { value: mouse.pageX + rect.left }, pageY: { value: mouse.pageY + rect.top } });
+    frame.dispatchEvent(relayed);
+  };
+
+  // One selection at a time: the window's or the frame's.
+  private readonly onFocus = () => {
+    this.frame.current?.ownerDocument.defaultView?.getSelection()?.removeAllRanges();
+  };
+
+  private readonly onBlur = (event: Event) => {
+    (event.currentTarget as Window | null)?.getSelection()?.removeAllRanges();
+  };
+
+  private readonly onResize = (event: Event) => {
+    if (this.ignoreNextResize) {
+      this.ignoreNextResize = false;
+      return;
+    }
+    this.props.onResize?.(event);
+  };
+
+  // --- links ---------------------------------------------------------------------
+
+  private readonly onClick = (event: Event) => {
+    const click = event as MouseEvent;
+    click.stopPropagation();
+    const target = containingTarget(click.target, 'href');
+    if (!target) return;
+    const raw = target.getAttribute('href') ?? '';
+    if (isBlacklistedHref(raw)) {
+      click.preventDefault();
+      return;
+    }
+    const inDocument = inDocumentTarget(raw);
+    if (inDocument !== null) {
+      click.preventDefault();
+      this.scrollToAnchor(target.ownerDocument, inDocument);
+      return;
+    }
+    const href = withScheme(raw);
+    if (href !== raw) target.setAttribute('href', href);
+    click.preventDefault();
+    this.openHref(href, click.metaKey);
+  };
+
+  private scrollToAnchor(doc: Document, name: string) {
+    const anchor = name ? (doc.getElementById(name) ?? doc.getElementsByName(name)[0]) : doc.body;
+    anchor?.scrollIntoView();
+  }
+
+  private openHref(href: string, metaKey: boolean) {
+    const identity = identityLinks();
+    const path = identityPath(href, identity?.URLRoot);
+    if (identity && path !== null) {
+      identity.fetchSingleSignOnURL(path, { source: 'SingleSignOnEmail' }).then(
+        (signedIn) => openLink(signedIn, metaKey),
+        // No identity signed in: the link opens nothing.
+        () => undefined,
+      );
+      return;
+    }
+    openLink(href, metaKey);
+  }
+
+  // --- context menu -------------------------------------------------------------
+
+  private readonly onContextMenu = (event: Event) => {
+    const click = event as MouseEvent;
+    click.preventDefault();
+    const frame = this.frame.current;
+    if (!frame) return;
+    const link = containingTarget(click.target, 'href');
+    const image = containingTarget(click.target, 'src');
+    const frameDoc = (click.target as Node).ownerDocument ?? documentOf(frame);
+    const selection = frameDoc?.defaultView?.getSelection();
+    let text = selection && selection.rangeCount > 0 ? selection.getRangeAt(0).toString() : '';
+    if (!text) {
+      const shown = (link ?? (click.target as Element)) as HTMLElement;
+      text = shown.innerText ?? shown.textContent ?? '';
+    }
+    const resolve = (src: string) => new URL(src, frameDoc?.baseURI).href;
+    const items = frameMenuItems(
+      { href: link?.getAttribute('href') ?? null, src: image?.getAttribute('src') ?? null, text, platform: platform() },
+      {
+        openLink: (href) => openLink(withScheme(href)),
+        copyText: (copied) => void this.withWindow((win) => win.navigator.clipboard.writeText(copied), 'Copy'),
+        saveImage: (src) => void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog }), 'Save Image'),
+        copyImage: (src) => void this.withWindow((win) => copyImage(resolve(src), win.document), 'Copy Image'),
+        searchWeb: (searched) => openLink(webSearchURL(searched)),
+        lookUp: () => lookUpSelection(),
+      },
+    );
+    if (!items.some((item) => item.label)) return;
+    const rect = frame.getBoundingClientRect();
+    presentContextMenu(items, { x: click.clientX + rect.left, y: click.clientY + rect.top }, frame.ownerDocument);
+  };
+
+  /** Runs a menu action of the window; a failure is told to the developer, never to the user's face. */
+  private async withWindow(action: (win: Window) => Promise<unknown>, what: string): Promise<void> {
+    const win = this.frame.current?.ownerDocument.defaultView ?? globalThis.window;
+    try {
+      await action(win);
+    } catch (error) {
+      console.warn(`${what} failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  // --- find-in-thread -----------------------------------------------------------
+
+  private joinSearch() {
+    const frame = this.frame.current;
+    if (!this.props.searchable || !frame) return;
+    if (!this.search) {
+      this.search = findInThread();
+      if (!this.search) return;
+      this.regionId ??= generateTempId();
+      this.searchUnsubscribe = this.search.store.listen(this.onSearchableStoreChange);
+    }
+    this.search.store.registerSearchRegion(this.regionId!, frame);
+  }
+
+  private leaveSearch() {
+    if (!this.search) return;
+    this.searchUnsubscribe?.();
+    this.searchUnsubscribe = null;
+    this.search.store.unregisterSearchRegion(this.regionId!);
+    this.search = null;
+  }
+
+  private readonly onSearchableStoreChange = () => {
+    const search = this.search;
+    const doc = documentOf(this.frame.current);
+    if (!this.props.searchable || !search || !doc) return;
+    const index = search.store.getCurrentRegionIndex(this.regionId!);
+    const term = search.store.getCurrentSearchData().searchTerm;
+    // Highlighting rewrites the document's text, so only a new index or term is worth it.
+    if (index !== this.lastSearchIndex || term !== this.lastSearchTerm) {
+      search.searcher.highlightSearchInDocument(this.regionId!, term, doc.body ?? doc, index);
+    }
+    this.lastSearchIndex = index;
+    this.lastSearchTerm = term;
+  };
+}
+
+export { EventedIFrame };

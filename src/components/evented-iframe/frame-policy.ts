@@ -1,0 +1,83 @@
+/**
+ * The one policy of every frame that shows mail (message bodies, printing,
+ * previews). The frame is sandboxed without `allow-scripts`, so nothing in a
+ * message ever runs, while `allow-same-origin` lets the window reach into the
+ * document to write it, relay its events and search it. The content policy,
+ * written first into the document, keeps the document from loading anything
+ * but inline styles and the images that are allowed.
+ */
+export const MESSAGE_FRAME_SANDBOX = 'allow-same-origin';
+
+/** The class that the frame document's body carries; `static/email-frame.less` styles bodies under it. */
+export const EMAIL_BODY_CLASS = 'velmo-email-body';
+
+export interface MessageFramePolicyOptions {
+  /** Remote images may load: the image settings or the user allowed them for this message or sender. */
+  remoteImages?: boolean;
+  /** Further image sources, such as the address of the app's own download route. */
+  imageSources?: string[];
+}
+
+/** A source expression and nothing more: no blank, no separator, no quote that could start another directive. */
+const SOURCE = /^[^\s;,'"]+$/;
+
+/** The content-security policy of a message body. */
+export function messageFramePolicy({ remoteImages = false, imageSources = [] }: MessageFramePolicyOptions = {}): string {
+  for (const source of imageSources) {
+    if (!SOURCE.test(source)) throw new Error(`Not an image source for a message frame: ${JSON.stringify(source)}`);
+  }
+  const images = ['cid:', 'data:', ...imageSources, ...(remoteImages ? ['http:', 'https:'] : [])];
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+    "style-src 'unsafe-inline'",
+    'font-src data:',
+    `img-src ${images.join(' ')}`,
+  ].join('; ');
+}
+
+const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The element that puts `policy` in force; it must come before anything that loads. */
+export function policyMetaTag(policy: string): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`;
+}
+
+export interface FrameDocument {
+  /** The body's HTML, sanitised by the owner. */
+  html: string;
+  /** The policy to put in force; the strict one, with no remote images, by default. */
+  policy?: string;
+  /** More of the head (style elements), written after the policy. */
+  head?: string;
+}
+
+/** The policy each written document is under: a rewrite keeps the policies of every earlier write. */
+const policies = new WeakMap<Document, string>();
+
+/**
+ * Writes a frame's document as the owners of message frames do: the policy
+ * first, then the head, then the body under the e-mail body class. The owner
+ * calls `didReplaceDocument` of the frame afterwards.
+ *
+ * A rewritten document stays under every policy it was ever written with, so
+ * a rewrite cannot allow more than the first write did. A body that needs
+ * another policy (the user allowed its images) goes into a new frame: the
+ * owner gives the frame a new `key`.
+ */
+export function writeFrameDocument(frame: HTMLIFrameElement, { html, policy = messageFramePolicy(), head = '' }: FrameDocument): void {
+  const doc = frame.contentDocument;
+  if (!doc) throw new Error('The frame has no document that the window may write');
+  const inForce = policies.get(doc);
+  if (inForce !== undefined && inForce !== policy) {
+    throw new Error('This frame already shows a body under another policy, which its document keeps: show the body in a new frame instead');
+  }
+  policies.set(doc, policy);
+  doc.open();
+  doc.write(`<!DOCTYPE html><html><head>${policyMetaTag(policy)}${head}</head><body class="${EMAIL_BODY_CLASS}">${html}</body></html>`);
+  doc.close();
+}

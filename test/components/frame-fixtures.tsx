@@ -1,0 +1,211 @@
+/**
+ * What the message frame's tests need in the component page: a host whose
+ * channels reach a main side in the test process (`kit-main.ts`), the
+ * window's real link opener with main's openers recorded, an identity store
+ * and a find-in-thread played by the page, key bindings on the document, and
+ * frames mounted and written as the message view writes them.
+ */
+import React from 'react';
+import { setHost } from '../../src/desktop/common/host';
+import type { ChannelListener, Host } from '../../src/desktop/common/host-api';
+import EventedIFrame, { type EventedIFrameProps } from '../../src/components/evented-iframe/evented-iframe';
+import { provideFindInThread, type SearchData, type SearchRegionStore } from '../../src/components/evented-iframe/find-in-thread';
+import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
+import { StoreRegistry } from '../../src/registries/store-registry';
+import { showSaveDialog } from '../../src/window/window-dialogs';
+import { WindowEventHandler } from '../../src/window/window-event-handler';
+import { installPageHttpTransport } from '../../src/window/window-http-relay';
+import { recorder } from './kit-calls';
+
+// --- a host whose channels go to the test process ------------------------------------------
+
+const listeners = new Map<string, Set<ChannelListener>>();
+
+/** Main's messages to this page, from the test process. */
+export function deliver(channel: string, args: unknown[]): void {
+  for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: null }, ...args);
+}
+
+function bridgedHost(): Host {
+  const toMain = (globalThis as { __toMain?: (channel: string, args: unknown[]) => unknown }).__toMain;
+  if (!toMain) throw new Error('The test process has not bridged this page to its main side');
+  const refuse = () => {
+    throw new Error('Not available in the component page');
+  };
+  return {
+    kind: 'page',
+    loadSettings: {},
+    ipc: {
+      send: (channel, ...args) => void toMain(channel, args),
+      on(channel, listener) {
+        let set = listeners.get(channel);
+        if (!set) listeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => set!.delete(listener);
+      },
+      sendSync: refuse,
+      remoteCall: refuse,
+      remoteGet: refuse,
+    },
+  } as Partial<Host> as Host;
+}
+
+// --- stand-ins for the window's stores ---------------------------------------------------------
+
+/** The identity store as links use it; `signedIn` false makes it refuse as with no identity. */
+export const identity = {
+  URLRoot: 'https://id.example.com',
+  signedIn: true,
+  fetchSingleSignOnURL(path: string, options: { source: string }): Promise<string> {
+    recorder('signOn')(path, options);
+    if (!identity.signedIn) return Promise.reject(new Error('fetchSingleSignOnURL: no identity set.'));
+    return Promise.resolve(`${identity.URLRoot}/signed-in?next=${encodeURIComponent(path)}`);
+  },
+};
+
+/** Find-in-thread's store, driven by the tests. */
+export class SearchStandIn implements SearchRegionStore {
+  readonly regions = new Map<string, Element>();
+  readonly listeners = new Set<() => void>();
+  term: string | null = null;
+  current: { regionId: string; index: number } | null = null;
+
+  listen(callback: () => void) {
+    this.listeners.add(callback);
+    return () => void this.listeners.delete(callback);
+  }
+  registerSearchRegion(regionId: string, element: Element) {
+    recorder('register')(regionId, element.nodeName);
+    this.regions.set(regionId, element);
+  }
+  unregisterSearchRegion(regionId: string) {
+    recorder('unregister')(regionId);
+    this.regions.delete(regionId);
+  }
+  getCurrentRegionIndex(regionId: string) {
+    return this.current?.regionId === regionId ? this.current.index : null;
+  }
+  getCurrentSearchData(): SearchData {
+    return { searchTerm: this.term, globalIndex: null, resultsLength: 0 };
+  }
+  /** A change of the term or the current match, as the store announces it. */
+  change(term: string | null, current: { regionId: string; index: number } | null = this.current) {
+    this.term = term;
+    this.current = current;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const search = new SearchStandIn();
+
+// --- the window -----------------------------------------------------------------------------
+
+interface PageEnv {
+  windowEventHandler?: unknown;
+  showSaveDialog?: unknown;
+}
+
+/**
+ * Plays the window for frames: main's side is the test process's, links go
+ * through the window's own handler to recorded openers, and the document
+ * has key bindings for "j", "shift+j" and "ctrl+j".
+ */
+export function installFrameWindow(env: object): void {
+  const page = env as PageEnv;
+  setHost(bridgedHost());
+  installPageHttpTransport();
+  page.windowEventHandler = new WindowEventHandler({
+    env: {
+      commands: { add: () => ({ dispose() {} }), dispatch: () => false },
+      isReloading: false,
+      isMainWindow: () => false,
+      inDevMode: () => false,
+      reload() {},
+      close() {},
+      toggleFullScreen() {},
+      toggleDevTools() {},
+      updateAvailable() {},
+      storeWindowDimensions() {},
+      saveStateAndUnloadWindow() {},
+    },
+    main: {
+      on: () => () => {},
+      isQuitting: () => false,
+      quit() {},
+      openUrl: recorder('openUrl'),
+      openExternal: recorder('openExternal'),
+      reloadWindow() {},
+      onWindowUnload() {},
+    },
+    console: { warn() {}, log() {} },
+  });
+  page.showSaveDialog = showSaveDialog;
+  StoreRegistry.registerStore('IdentityStore', () => identity);
+  provideFindInThread(() => ({ store: search, searcher: { highlightSearchInDocument: (id, term, root, index) => recorder('highlight')(id, term, root.nodeName, index) } }));
+  const keys = new KeyRecognizer(document);
+  for (const stroke of ['j', 'shift+j', 'ctrl+j']) keys.bind(stroke, () => recorder('binding')(stroke));
+}
+
+// --- frames --------------------------------------------------------------------------------
+
+export interface FrameOptions {
+  props?: EventedIFrameProps;
+  /** The frame's document is written at once, in the same turn as the mount. */
+  html?: string;
+  /** Remote images may load. */
+  remoteImages?: boolean;
+}
+
+export interface MountedFrame {
+  instance: EventedIFrame;
+  frame: HTMLIFrameElement;
+  doc: Document;
+  /** Writes the document again, as the message view does on every change of the body. */
+  write(html: string, options?: { remoteImages?: boolean }): void;
+  update(props: EventedIFrameProps): void;
+  unmount(): void;
+}
+
+type Mount = (element: React.ReactElement) => { update(element: React.ReactElement): unknown; unmount(): void };
+
+/** A frame of 400 × 200 at (100, 40) of the viewport, its document written as the message view writes it. */
+export function mountFrame(mount: Mount, { props = {}, html, remoteImages }: FrameOptions = {}): MountedFrame {
+  const ref = React.createRef<EventedIFrame>();
+  const element = (p: EventedIFrameProps) =>
+    React.createElement(
+      'div',
+      { style: { position: 'absolute', left: 100, top: 40 } },
+      React.createElement(EventedIFrame, { ref, width: '400', height: '200', ...p } as never),
+    );
+  const mounted = mount(element(props));
+  const instance = ref.current!;
+  const frame = instance.getFrame()!;
+  const write = (body: string, options: { remoteImages?: boolean } = {}) =>
+    EventedIFrame.writeDocument(frame, { html: body, policy: EventedIFrame.contentPolicy({ remoteImages: options.remoteImages ?? remoteImages }) });
+  if (html !== undefined) write(html);
+  return {
+    instance,
+    frame,
+    get doc() {
+      return frame.contentDocument!;
+    },
+    write,
+    update: (p) => void mounted.update(element(p)),
+    unmount: () => mounted.unmount(),
+  };
+}
+
+/** Resolves after the tasks queued so far: listeners attached "on the next turn" are there. */
+export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Puts the stand-ins back as they were, between tests. */
+export function resetFrames(): void {
+  // A menu still open is closed as the user would close it.
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+  identity.URLRoot = 'https://id.example.com';
+  identity.signedIn = true;
+  search.term = null;
+  search.current = null;
+}
+
+export { EventedIFrame };
