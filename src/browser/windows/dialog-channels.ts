@@ -25,10 +25,11 @@ export class ChosenSavePaths {
     paths.add(resolve(path));
   }
 
-  /** True, and forgotten, when `path` is one the window was handed. */
-  take(window: WindowEndpoint, path: unknown): boolean {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return false;
-    return this.chosen.get(window)?.delete(resolve(path)) ?? false;
+  /** The path, resolved, when it is one the window was handed (and is handed no more); else null. */
+  take(window: WindowEndpoint, path: unknown): string | null {
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return null;
+    const resolved = resolve(path);
+    return this.chosen.get(window)?.delete(resolved) ? resolved : null;
   }
 }
 
@@ -71,12 +72,13 @@ export function registerDialogChannels(ipc: Pick<MainIpc, 'on'>, host: DialogCha
     ipc.on(SAVE_URL_CHANNEL, (event, id, url, path) => {
       const sender = event.sender;
       const save = async (): Promise<SaveURLOutcome> => {
-        if (!chosen.take(sender, path)) return { saved: false, reason: 'not-chosen' };
+        const target = chosen.take(sender, path);
+        if (!target) return { saved: false, reason: 'not-chosen' };
         const fetched = await fetchBytes(String(url), { transport });
         // An error page is not the image.
         if (fetched.statusCode < 200 || fetched.statusCode > 299) return { saved: false, reason: 'status', status: fetched.statusCode };
-        await writeFile(path as string, fetched.body);
-        reveal(path as string);
+        await writeFile(target, fetched.body);
+        reveal(target);
         return { saved: true };
       };
       void save()
