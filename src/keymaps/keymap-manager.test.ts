@@ -172,6 +172,8 @@ describe('the key-stop rule', () => {
     [el('DIV'), 'e', false],
     [el('DIV'), 'mod+c', false],
     [el('WEBVIEW'), 'mod+shift+r', true],
+    // Keys that a message frame relays to its element.
+    [el('IFRAME'), 'j', false],
     [null, 'e', false],
   ])('%o with %s: skipped = %s', (element, keystroke, skipped) => {
     expect(shouldSkipKeystroke(element, keystroke, false)).toBe(skipped);

@@ -42,11 +42,16 @@ export interface KeymapManagerOptions {
 const TEMPLATE_FILE_NAMES: Record<string, string> = { GoogleInbox: 'Inbox by Gmail' };
 
 const TEXT_FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
-const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW', 'IFRAME']);
+/**
+ * A frame element is the target only of the keys that its frame relays to
+ * the window (the message frame does, so the window's bindings work while a
+ * message has the focus): those are the window's, unlike a web view's.
+ */
+const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW']);
 
 /**
  * Whether a keystroke is left to the focused element: nothing fires while
- * suspended or inside an embedded page, and text fields keep plain keys and
+ * suspended or inside a web view, and text fields keep plain keys and
  * their own select-all, cut, copy and paste. The clipboard test is on the
  * text, so `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
  */

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { repoRoot } from '../../../test/harness/desktop';
+import { waitFor } from '../../../test/harness/wait';
+import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
+
+// The real application with a plug-in that shows a hostile message body in
+// the message frame; a fake `xdg-open` first on PATH records what the app opens.
+let keychain: { stop(): Promise<void> };
+let t: ShellApp;
+let tools: string;
+let previousPath: string | undefined;
+const opened = () => path.join(tools, 'opened.txt');
+
+function write(file: string, text: string, mode?: number) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, { mode });
+}
+
+function prepare(configDir: string) {
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  const probe = path.join(configDir, 'packages', 'frame-probe');
+  write(path.join(probe, 'package.json'), JSON.stringify({ name: 'frame-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { default: true } }));
+  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/evented-iframe/frame-probe.js'), path.join(probe, 'index.js'));
+  write(path.join(probe, 'keymaps', 'frame-probe.json'), JSON.stringify({ 'frame-probe:hello': 'shift+y' }));
+}
+
+beforeAll(async () => {
+  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
+  write(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened()}'\n`, 0o755);
+  previousPath = process.env.PATH;
+  process.env.PATH = `${tools}${path.delimiter}${previousPath ?? ''}`;
+  keychain = await startUserKeychain();
+  t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+  await t.receivedBy('default', 'frame-probe:ready');
+}, 120_000);
+
+afterAll(async () => {
+  await t?.close();
+  await keychain?.stop();
+  process.env.PATH = previousPath;
+  fs.rmSync(tools, { recursive: true, force: true });
+});
+
+const page = (): Page => (t.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;
+
+/** The centre of an element of the frame's document, in the window. */
+const pointOf = (id: string) =>
+  page().evaluate((id) => {
+    const frame = document.querySelector('#frame-probe iframe') as HTMLIFrameElement;
+    const outer = frame.getBoundingClientRect();
+    const inner = frame.contentDocument!.getElementById(id)!.getBoundingClientRect();
+    return { x: outer.left + inner.left + inner.width / 2, y: outer.top + inner.top + inner.height / 2 };
+  }, id);
+
+it('shows the body in the scriptless frame, where its script and error handler leave no trace', async () => {
+  const state = await page().evaluate(() => {
+    const frame = document.querySelector('#frame-probe iframe') as HTMLIFrameElement;
+    const img = frame.contentDocument!.getElementById('broken') as HTMLImageElement;
+    return {
+      sandbox: frame.getAttribute('sandbox'),
+      text: frame.contentDocument!.getElementById('text')!.textContent,
+      ran: (globalThis as { __probeRan?: unknown }).__probeRan ?? null,
+      title: document.title,
+      imageDone: img.complete,
+    };
+  });
+  expect(state).toEqual({ sandbox: 'allow-same-origin', text: 'A message body with a web link.', ran: null, title: expect.not.stringContaining('ran'), imageDone: true });
+});
+
+it('fires a key bound in a plug-in keymap while the frame has the focus', async () => {
+  const text = await pointOf('text');
+  await page().mouse.click(text.x - 150, text.y);
+  expect(await page().evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  await page().keyboard.press('Shift+Y');
+  await t.receivedBy('default', 'frame-probe:hello');
+});
+
+it('opens a web link of the body with the desktop’s opener', async () => {
+  const link = await pointOf('web');
+  await page().mouse.click(link.x, link.y);
+  expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the opener')).toBe('https://example.com/from-a-message?x=1\n');
+  expect(await page().evaluate(() => (document.querySelector('#frame-probe iframe') as HTMLIFrameElement).contentWindow!.location.href)).not.toContain('example.com');
+});
