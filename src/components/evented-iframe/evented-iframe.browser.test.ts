@@ -54,45 +54,43 @@ async function pointOf(selector: string): Promise<{ x: number; y: number }> {
   }, selector);
 }
 
-/** Records the given events as they arrive at the frame element, with what the window's listeners see of them. */
-function watchFrameElement(types: string[]) {
-  return page().evaluate((list) => {
-    for (const type of list) {
-      frameUnderTest.frame.addEventListener(type, (event) => {
-        const e = event as KeyboardEvent & MouseEvent;
-        kit.recorder('relayed')({
-          type: e.type,
-          bubbles: e.bubbles,
-          cancelable: e.cancelable,
-          key: e.key,
-          code: e.code,
-          which: e.which,
-          keyCode: e.keyCode,
-          charCode: e.charCode,
-          shiftKey: e.shiftKey,
-          clientX: e.clientX,
-          clientY: e.clientY,
-          pageX: e.pageX,
-          pageY: e.pageY,
-          button: e.button,
-          buttons: e.buttons,
+/**
+ * Records events as they arrive at the frame element ("relayed") or as the
+ * frame's own document sees them after the frame's listeners ("inFrame").
+ */
+function watch(where: 'relayed' | 'inFrame', types: string[]) {
+  return page().evaluate(
+    ({ where, types }) => {
+      const target = where === 'relayed' ? frameUnderTest.frame : frameUnderTest.doc;
+      for (const type of types) {
+        target.addEventListener(type, (event) => {
+          const e = event as KeyboardEvent & MouseEvent;
+          kit.recorder(where)({
+            type: e.type,
+            bubbles: e.bubbles,
+            cancelable: e.cancelable,
+            defaultPrevented: e.defaultPrevented,
+            key: e.key,
+            code: e.code,
+            which: e.which,
+            keyCode: e.keyCode,
+            charCode: e.charCode,
+            shiftKey: e.shiftKey,
+            clientX: e.clientX,
+            clientY: e.clientY,
+            pageX: e.pageX,
+            pageY: e.pageY,
+            button: e.button,
+            buttons: e.buttons,
+          });
         });
-      });
-    }
-  }, types);
+      }
+    },
+    { where, types },
+  );
 }
-
-/** Records the given events as the frame's own document sees them. */
-function watchFrameDocument(types: string[]) {
-  return page().evaluate((list) => {
-    for (const type of list) {
-      frameUnderTest.doc.addEventListener(type, (event) => {
-        const e = event as KeyboardEvent & MouseEvent;
-        kit.recorder('inFrame')({ type: e.type, which: e.which, clientX: e.clientX, clientY: e.clientY, pageX: e.pageX, pageY: e.pageY, defaultPrevented: e.defaultPrevented });
-      });
-    }
-  }, types);
-}
+const watchFrameElement = (types: string[]) => watch('relayed', types);
+const watchFrameDocument = (types: string[]) => watch('inFrame', types);
 
 const relayed = async () => (await recorded('relayed')).map(([event]) => event as Record<string, unknown>);
 const inFrame = async () => (await recorded('inFrame')).map(([event]) => event as Record<string, unknown>);
