@@ -1,4 +1,4 @@
-import { mainRequester } from './window-main-process';
+import { onMainMessage, sendToMain } from './window-main-process';
 
 /**
  * Dialogs of a window. Main shows them through the desktop layer's dialog
@@ -21,10 +21,27 @@ export interface MessageBoxRequest {
   buttons: string[];
 }
 
-const askDialog = mainRequester(DIALOG_REQUEST_CHANNEL, DIALOG_RESULT_CHANNEL);
+let nextRequestId = 1;
+const waiting = new Map<number, (value: unknown) => void>();
+let unsubscribe: (() => void) | null = null;
+
+function listen() {
+  if (unsubscribe) return;
+  unsubscribe = onMainMessage(DIALOG_RESULT_CHANNEL, (id, value) => {
+    const resolve = waiting.get(Number(id));
+    if (!resolve) return;
+    waiting.delete(Number(id));
+    resolve(value);
+  });
+}
 
 export function askMain(kind: DialogKind, options: object, parent: DialogParent): Promise<unknown> {
-  return askDialog(kind, options, parent);
+  listen();
+  const id = nextRequestId++;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    sendToMain(DIALOG_REQUEST_CHANNEL, id, kind, options, parent);
+  });
 }
 
 /** Resolves with the index of the chosen button. */
@@ -64,24 +81,4 @@ export async function showSaveDialog(options: Record<string, unknown>, callback?
   const path = typeof value === 'string' && value ? value : undefined;
   callback?.(path);
   return path;
-}
-
-export const SAVE_URL_CHANNEL = 'save-url-to-path';
-export const SAVE_URL_RESULT_CHANNEL = 'save-url-to-path-result';
-
-/** How main's save of an address went. */
-export type SaveURLOutcome =
-  | { saved: true }
-  | { saved: false; reason: 'not-chosen' | 'status' | 'failed'; status?: number; message?: string };
-
-const askSave = mainRequester(SAVE_URL_CHANNEL, SAVE_URL_RESULT_CHANNEL);
-
-/**
- * Has main fetch `url` and write it to `path`, a path that a save dialog of
- * this window returned (main writes nowhere else, and to each such path
- * once), then show it in the file manager.
- */
-export async function saveURLToChosenPath(url: string, path: string): Promise<SaveURLOutcome> {
-  const outcome = (await askSave(url, path)) as SaveURLOutcome | null;
-  return outcome && typeof outcome === 'object' ? outcome : { saved: false, reason: 'failed' };
 }

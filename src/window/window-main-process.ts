@@ -44,33 +44,6 @@ export function onMainMessage(channel: string, listener: (...args: unknown[]) =>
   return getHost().ipc.on(channel, (_event, ...args) => listener(...args));
 }
 
-/**
- * Requests that main answers later on `resultChannel`: each call sends its
- * own id first, and its promise resolves with the value main sends back
- * under that id.
- */
-export function mainRequester(requestChannel: string, resultChannel: string): (...args: unknown[]) => Promise<unknown> {
-  let nextId = 1;
-  const waiting = new Map<number, (value: unknown) => void>();
-  let listening = false;
-  return (...args) => {
-    if (!listening) {
-      listening = true;
-      onMainMessage(resultChannel, (id, value) => {
-        const resolve = waiting.get(Number(id));
-        if (!resolve) return;
-        waiting.delete(Number(id));
-        resolve(value);
-      });
-    }
-    const id = nextId++;
-    return new Promise((resolve) => {
-      waiting.set(id, resolve);
-      sendToMain(requestChannel, id, ...args);
-    });
-  };
-}
-
 /** Bounds of a window as main reports them. */
 export interface WindowBounds {
   x: number;

@@ -1,42 +1,62 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { errorToJSON } from '../../src/desktop/common/error-json';
+import type { MainToWindow, WindowToMain } from '../../src/desktop/common/protocol';
 import { MainIpc, type WindowEndpoint } from '../../src/desktop/node/main-ipc';
+import { HostServices } from '../../src/desktop/node/host/host-services';
+import { grantsForDialogAnswer } from '../../src/desktop/node/host/path-grants';
 import { registerHttpRelay } from '../../src/browser/windows/http-relay-channel';
-import { registerDialogChannels, type SaveURLDeps } from '../../src/browser/windows/dialog-channels';
-import type { ScriptedDialogs } from '../../src/desktop/node/dialogs';
+
+export interface PageMain {
+  ipc: MainIpc;
+  /** What main sent the page on its channels, in order. */
+  delivered: Array<[string, unknown[]]>;
+  dispose(): void;
+}
+
+export interface PageMainOptions {
+  /** The window's own folder: its Node side reads and writes there. */
+  configDir: string;
+  /** Answers the dialogs the page asks for; a save dialog's answer is handed to the window as main hands it. */
+  showDialog(kind: string, options: unknown): Promise<unknown>;
+}
 
 /**
- * Main's side of a component page, in the test process: the page's channels
- * arrive at a real `MainIpc` with main's own HTTP relay and dialog channels,
- * and main's messages go back to the page. Dialogs are answered by a script.
+ * Main's side of a component page, in the test process: the window's own
+ * Node-side services on its folder, main's HTTP relay and its dialog
+ * channel, reached as a window reaches them over its bridge (the frames of
+ * `test/components/bridged-host.ts`, the page's side).
  */
-export async function bridgeToMain(
-  page: Page,
-  dialogs: ScriptedDialogs,
-  deps: SaveURLDeps = {},
-): Promise<{ ipc: MainIpc; endpoint: WindowEndpoint; delivered: Array<[string, unknown[]]> }> {
+export async function bridgeToMain(page: Page, { configDir, showDialog }: PageMainOptions): Promise<PageMain> {
   const ipc = new MainIpc();
-  /** What main sent the page, in order. */
   const delivered: Array<[string, unknown[]]> = [];
+  const post = (frame: MainToWindow) =>
+    void page.evaluate((f) => (globalThis as unknown as { __fromMain(frame: unknown): void }).__fromMain(f), frame as never).catch(() => undefined);
+  const services = new HostServices({ writable: [configDir], readable: [], downloads: join(configDir, 'downloads') }, (service, handle, event, args) =>
+    post({ t: 'event', service, handle, event, args }),
+  );
   const endpoint: WindowEndpoint = {
     id: 1,
     info: { windowId: 1, windowKey: 'default', windowType: 'default' },
     deliver: (channel, args) => {
       delivered.push([channel, args]);
-      void page.evaluate(([c, a]) => kit.frames.deliver(c, a), [channel, args] as const).catch(() => undefined);
+      post({ t: 'channel', channel, args, sender: null });
     },
   };
   registerHttpRelay(ipc);
-  registerDialogChannels(
-    ipc,
-    {
-      showDialog: (_sender, kind, options) => (kind === 'save' ? dialogs.showSaveDialog(null, options as never) : Promise.resolve(null)),
-      reportError: (error) => {
-        throw error;
-      },
-    },
-    deps,
-  );
-  await page.exposeBinding('__toMain', (_source, channel: string, args: unknown[]) => ipc.receive(endpoint, channel, args));
-  await page.evaluate(() => kit.frames.install());
-  return { ipc, endpoint, delivered };
+  ipc.on('show-dialog', (event, id, kind, options) => {
+    void showDialog(String(kind), options).then((value) => {
+      services.grant(grantsForDialogAnswer(String(kind), options, value));
+      event.sender.deliver('show-dialog-result', [id, value], null);
+    });
+  });
+  await page.exposeBinding('__toMain', (_source, frame: WindowToMain) => {
+    if (frame.t === 'call') {
+      services.call(frame.service, frame.method, frame.args).then(
+        (value) => post({ t: 'result', id: frame.id, ok: true, value }),
+        (error) => post({ t: 'result', id: frame.id, ok: false, error: errorToJSON(error) }),
+      );
+    } else if (frame.t === 'channel') ipc.receive(endpoint, frame.channel, frame.args);
+  });
+  return { ipc, delivered, dispose: () => services.dispose() };
 }

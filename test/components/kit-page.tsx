@@ -43,7 +43,6 @@ import { Config, type Settings } from '../../src/config/config';
 import { coreRootSchema } from '../../src/config/config-schema';
 import { setValueForKeyPath } from '../../src/config/config-utils';
 import * as fixtures from './kit-fixtures';
-import * as frameFixtures from './frame-fixtures';
 import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
@@ -259,14 +258,4 @@ export async function reset() {
   recognizer = null;
   ComponentRegistry._clear();
   if (ComponentRegistry.showComponentRegions()) ComponentRegistry.toggleComponentRegions();
-  frameFixtures.resetFrames();
 }
-
-// --- message frames ------------------------------------------------------------------------------
-
-/** The frame tests' fixtures (`frame-fixtures.tsx`), with this page's window and roots. */
-export const frames = {
-  ...frameFixtures,
-  install: () => frameFixtures.installFrameWindow(env),
-  mount: (options?: frameFixtures.FrameOptions) => frameFixtures.mountFrame(mount, options),
-};

@@ -3,7 +3,6 @@ import type { ErrorLogger } from '../errors/error-logger';
 import { parseReportedError } from '../../utils/error-log-records';
 import { WINDOW_LOG_CHANNEL } from '../../window/window-error-logger';
 import { inlineStyles } from './inline-style-parse';
-import { registerDialogChannels } from './dialog-channels';
 import { applyBadge, type BadgeSink } from '../integration/badge';
 import type { VelmoWindow } from './velmo-window';
 import { MAIN_WINDOW, WORK_WINDOW, type WindowManager } from './window-manager';
@@ -171,12 +170,15 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   on('open-error-logger-logs', (event) => app.errorLogger.openWindowLogs?.(app.windowProcessId(event.sender)));
   on('quit-with-error-message', (_event, message) => app.quitWithErrorMessage(String(message ?? '')));
   on('move-to-applications', () => app.moveToApplications?.());
-  offs.push(
-    registerDialogChannels(ipc, {
-      showDialog: app.showDialog ? (sender, kind, options, parent) => app.showDialog!(sender, kind, options, parent) : undefined,
-      reportError: (error) => app.errorLogger.reportError(error),
-    }),
-  );
+  on('show-dialog', (event, id, kind, options, parent) => {
+    const answer = app.showDialog?.(event.sender, String(kind), options, String(parent)) ?? Promise.resolve(null);
+    void answer
+      .catch((error: Error) => {
+        app.errorLogger.reportError(error);
+        return null;
+      })
+      .then((value) => event.sender.deliver('show-dialog-result', [id, value], null));
+  });
   // No X11 selection clipboard is reachable from a headless main process.
   on('write-text-to-selection-clipboard', () => undefined);
   return () => offs.forEach((off) => off());

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,12 +11,16 @@ import { waitFor } from '../../../test/harness/wait';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import { solidPNG } from '../../../test/fixtures/images/png';
 
 // The real application with a plug-in that shows a hostile message body in
-// the message frame; a fake `xdg-open` first on PATH records what the app opens.
+// the message frame; a fake `xdg-open` first on PATH records what the app
+// opens, and a loopback server stands in for the web.
 let keychain: { stop(): Promise<void> };
 let t: ShellApp;
 let tools: string;
+let images: http.Server;
+let imageRoot: string;
 let previousPath: string | undefined;
 const opened = () => path.join(tools, 'opened.txt');
 
@@ -27,11 +33,18 @@ function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
   const probe = path.join(configDir, 'packages', 'frame-probe');
   write(path.join(probe, 'package.json'), JSON.stringify({ name: 'frame-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/evented-iframe/frame-probe.js'), path.join(probe, 'index.js'));
+  const source = fs.readFileSync(path.join(repoRoot, 'test/fixtures/evented-iframe/frame-probe.js'), 'utf8');
+  write(path.join(probe, 'index.js'), source.replace('IMAGE_ADDRESS', `${imageRoot}/pictures/photo.png`));
   write(path.join(probe, 'keymaps', 'frame-probe.json'), JSON.stringify({ 'frame-probe:hello': 'shift+y' }));
 }
 
 beforeAll(async () => {
+  images = http.createServer((req, res) => {
+    if (req.url === '/pictures/photo.png') res.writeHead(200, { 'content-type': 'image/png' }).end(solidPNG(6, 4));
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
+  imageRoot = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
   tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
   write(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened()}'\n`, 0o755);
   previousPath = process.env.PATH;
@@ -46,6 +59,7 @@ afterAll(async () => {
   await keychain?.stop();
   process.env.PATH = previousPath;
   fs.rmSync(tools, { recursive: true, force: true });
+  await new Promise<void>((resolve) => images?.close(() => resolve()));
 });
 
 const page = (): Page => (t.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;
@@ -86,5 +100,18 @@ it('opens a web link of the body with the desktop’s opener', async () => {
   const link = await pointOf('web');
   await page().mouse.click(link.x, link.y);
   expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the opener')).toBe('https://example.com/from-a-message?x=1\n');
+  fs.rmSync(opened());
   expect(await page().evaluate(() => (document.querySelector('#frame-probe iframe') as HTMLIFrameElement).contentWindow!.location.href)).not.toContain('example.com');
+});
+
+it('saves an image of the body to the file the save dialog returned, and opens its folder', async () => {
+  const target = path.join(tools, 'saved', 'picture.png');
+  fs.mkdirSync(path.dirname(target));
+  t.dialogs.answer({ kind: 'save', path: target });
+  const picture = await pointOf('picture');
+  await page().mouse.click(picture.x, picture.y, { button: 'right' });
+  await page().getByRole('menuitem', { name: 'Save Image...', exact: true }).click();
+  expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the folder to open')).toBe(`${path.dirname(target)}\n`);
+  expect(fs.readFileSync(target)).toEqual(solidPNG(6, 4));
+  expect(t.dialogs.shown.filter((d) => d.kind === 'save')).toEqual([{ kind: 'save', options: { defaultPath: 'photo.png', title: 'Save File' } }]);
 });

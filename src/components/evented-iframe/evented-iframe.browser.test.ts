@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { bridgeToMain } from '../../../test/components/kit-main';
-import type { FrameOptions, MountedFrame } from '../../../test/components/frame-fixtures';
+import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
+import { startFileManager, startSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus';
+import type { FrameOptions, MountedFrame } from '../../../test/components/evented-iframe-page';
 import { ScriptedDialogs } from '../../desktop/node/dialogs';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 import { solidPNG } from '../../../test/fixtures/images/png';
@@ -18,31 +19,50 @@ declare global {
   var frameUnderTest: MountedFrame;
 }
 
-const page = useComponentPage({ viewport: { width: 900, height: 600 } });
+const page = useComponentPage({ entry: 'test/components/evented-iframe-page.tsx', viewport: { width: 900, height: 600 } });
 const dialogs = new ScriptedDialogs();
-/** Paths main showed in the file manager. */
-const revealed: string[] = [];
-let delivered: Array<[string, unknown[]]>;
+const configDir = mkdtempSync(join(tmpdir(), 'velmo-frame-window-'));
+let main: PageMain;
+let delivered: PageMain['delivered'];
+// The desktop's file manager, on a session bus of the test's own.
+let bus: PrivateSessionBus;
+let fileManager: Awaited<ReturnType<typeof startFileManager>>;
+let previousBus: string | undefined;
 
 beforeAll(async () => {
-  ({ delivered } = await bridgeToMain(page(), dialogs, { revealPath: (path) => void revealed.push(path) }));
+  bus = await startSessionBus();
+  fileManager = await startFileManager(bus.address);
+  previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  main = await bridgeToMain(page(), { configDir, showDialog: (kind, options) => (kind === 'save' ? dialogs.showSaveDialog(null, options as never) : Promise.resolve(null)) });
+  delivered = main.delivered;
+  await page().evaluate((dir) => frameKit.install(dir), configDir);
   // Loopback servers stand in for the web: the page may reach them as the windows may.
   await page().context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
 });
 
+afterAll(async () => {
+  main?.dispose();
+  fileManager?.stop();
+  await bus?.stop();
+  if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+  rmSync(configDir, { recursive: true, force: true });
+});
+
 beforeEach(() => {
   dialogs.shown.length = 0;
-  revealed.length = 0;
+  fileManager.shown.length = 0;
   delivered.length = 0;
 });
 
 /** Mounts a frame and waits for its listeners, unless told not to. */
 async function mountFrame(options: FrameOptions = {}, { settle = true } = {}) {
-  await page().evaluate((o) => void (globalThis.frameUnderTest = kit.frames.mount(o)), options);
+  await page().evaluate((o) => void (globalThis.frameUnderTest = frameKit.mountFrame(o)), options);
   if (settle) await nextTurn();
 }
 
-const nextTurn = () => page().evaluate(() => kit.frames.nextTurn());
+const nextTurn = () => page().evaluate(() => frameKit.nextTurn());
 const recorded = (name: string) => page().evaluate((n) => kit.calls[n] ?? [], name);
 
 /** The centre of an element of the frame's document, in the page's viewport. */
@@ -132,13 +152,15 @@ describe('EventedIFrame: the sandbox', () => {
   });
 });
 
-/** A loopback server standing in for the web: PNGs of the size their name says, 404 for anything else. */
+/** A loopback server standing in for the web: PNGs of the size their name says, redirects, 404 for anything else. */
 let server: http.Server;
 let origin: string;
 const requests: string[] = [];
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
+    const moved = /^\/moved\?to=(.*)$/.exec(req.url ?? '');
+    if (moved) return void res.writeHead(302, { location: decodeURIComponent(moved[1]!) }).end();
     const size = /^\/images\/[a-z]+-(\d+)x(\d+)\.png/.exec(req.url ?? '');
     if (!size) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     res.writeHead(200, { 'content-type': 'image/png' }).end(solidPNG(Number(size[1]), Number(size[2])));
@@ -182,11 +204,11 @@ describe('EventedIFrame: listeners', () => {
     const keys = await page().evaluate(async () => {
       const seen: string[] = [];
       const press = (key: string) => frameUnderTest.doc.dispatchEvent(new KeyboardEvent('keydown', { key }));
-      globalThis.frameUnderTest = kit.frames.mount({ html: '<p>first</p>' });
+      globalThis.frameUnderTest = frameKit.mountFrame({ html: '<p>first</p>' });
       frameUnderTest.frame.addEventListener('keydown', (event) => seen.push((event as KeyboardEvent).key));
       press('a'); // not attached yet
       frameUnderTest.write('<p>second</p>');
-      await kit.frames.nextTurn();
+      await frameKit.nextTurn();
       press('b');
       frameUnderTest.write('<p>third</p>');
       press('c'); // the rewrite took the listeners along
@@ -226,7 +248,7 @@ describe('EventedIFrame: listeners', () => {
   it('are none for a frame whose document the window cannot reach, and that costs nothing', async () => {
     await page().route('http://elsewhere.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>elsewhere</p>' }));
     await page().evaluate(() => {
-      globalThis.frameUnderTest = kit.frames.mount({ props: { src: 'http://elsewhere.test/page', onLoad: kit.recorder('loaded') } });
+      globalThis.frameUnderTest = frameKit.mountFrame({ props: { src: 'http://elsewhere.test/page', onLoad: kit.recorder('loaded') } });
     });
     await page().waitForFunction(() => (kit.calls.loaded ?? []).length > 0);
     await page().evaluate(() => frameUnderTest.instance.didReplaceDocument());
@@ -343,7 +365,7 @@ describe('EventedIFrame: resizes', () => {
   const reports = async () => (await recorded('onResize')).length;
 
   it('leaves out the one resize after a quiet height change and reports the next', async () => {
-    await page().evaluate(() => void (globalThis.frameUnderTest = kit.frames.mount({ props: { onResize: kit.recorder('onResize') }, html: '<p>x</p>' })));
+    await page().evaluate(() => void (globalThis.frameUnderTest = frameKit.mountFrame({ props: { onResize: kit.recorder('onResize') }, html: '<p>x</p>' })));
     await nextTurn();
     await resize(300, true);
     expect(await page().evaluate(() => frameUnderTest.frame.getAttribute('height'))).toBe('300px');
@@ -427,7 +449,7 @@ describe('EventedIFrame: links', () => {
     });
 
     it('open nothing when no identity is signed in', async () => {
-      await page().evaluate(() => (kit.frames.identity.signedIn = false));
+      await page().evaluate(() => (frameKit.identity.signedIn = false));
       await clickLink('https://id.example.com/billing');
       expect(await recorded('signOn')).toHaveLength(1);
       await nextTurn();
@@ -553,39 +575,49 @@ describe('EventedIFrame: the context menu', () => {
     beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), 'velmo-save-image-'))));
     afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-    /** Right-clicks an image at `path` of the web server and chooses "Save Image..."; resolves once main answered. */
+    /** Right-clicks an image at `path` of the web server and chooses "Save Image...", answering the dialog with `answer`. */
     async function saveImage(path: string, answer: string | null) {
       dialogs.answer({ kind: 'save', path: answer });
       await menuFor(`<p><img id="t" src="${origin}${path}" width="40" height="20"></p>`, '#t', { remoteImages: true });
       await choose('Save Image...');
       await waitFor(() => dialogs.shown.length > 0, 'the save dialog');
     }
-    const mainAnswered = () => waitFor(() => delivered.find(([channel]) => channel === 'save-url-to-path-result')?.[1][1], 'main’s answer');
+    const shown = () => waitFor(() => fileManager.shown[0], 'the file manager');
+    const leftInWorkFolder = () => (existsSync(join(configDir, 'tmp')) ? readdirSync(join(configDir, 'tmp')) : []);
 
-    it('asks where, with the last segment of the address as the name, and main writes the image there and shows it', async () => {
+    it('asks where, named after the last segment of the address, then writes the image there and shows it', async () => {
       const target = join(folder, 'saved.png');
       await saveImage('/images/photo-7x5.png?size=large', target);
       expect(dialogs.shown).toEqual([{ kind: 'save', options: { defaultPath: 'photo-7x5.png?size=large', title: 'Save File' } }]);
-      expect(await mainAnswered()).toEqual({ saved: true });
+      expect(await shown()).toEqual([`file://${target}`]);
       expect(readFileSync(target)).toEqual(solidPNG(7, 5));
-      expect(revealed).toEqual([target]);
+      expect(leftInWorkFolder()).toEqual([]);
+    });
+
+    it('follows the image’s redirects', async () => {
+      const target = join(folder, 'moved.png');
+      await saveImage(`/moved?to=${encodeURIComponent('/images/photo-3x4.png')}`, target);
+      expect(await shown()).toEqual([`file://${target}`]);
+      expect(readFileSync(target)).toEqual(solidPNG(3, 4));
     });
 
     it('stops when the user cancels', async () => {
       await saveImage('/images/photo-7x5.png', null);
       // The page went on from the answer before this call returns.
       await page().evaluate(() => 0);
-      expect(delivered.map(([channel]) => channel)).toEqual(['show-dialog-result']);
       // The frame's own load; a save would have fetched the image again.
       expect(requests).toEqual(['/images/photo-7x5.png']);
+      expect(fileManager.shown).toEqual([]);
     });
 
     it('writes nothing when the image is not there', async () => {
       const target = join(folder, 'missing.png');
+      const warned = page().waitForEvent('console', (message) => message.text().startsWith('Save Image failed'));
       await saveImage('/images/missing.png', target);
-      expect(await mainAnswered()).toEqual({ saved: false, reason: 'status', status: 404 });
+      expect((await warned).text()).toBe('Save Image failed: The image answered 404');
       expect(existsSync(target)).toBe(false);
-      expect(revealed).toEqual([]);
+      expect(fileManager.shown).toEqual([]);
+      expect(leftInWorkFolder()).toEqual([]);
     });
   });
 
@@ -627,8 +659,8 @@ describe('EventedIFrame: find-in-thread', () => {
   const change = (term: string | null, index: number | null) =>
     page().evaluate(
       ({ term, index }) => {
-        const [regionId] = [...kit.frames.search.regions.keys()];
-        kit.frames.search.change(term, index === null ? null : { regionId: regionId!, index });
+        const [regionId] = [...frameKit.search.regions.keys()];
+        frameKit.search.change(term, index === null ? null : { regionId: regionId!, index });
       },
       { term, index },
     );
@@ -645,7 +677,7 @@ describe('EventedIFrame: find-in-thread', () => {
     ]);
     await page().evaluate(() => frameUnderTest.unmount());
     expect(await recorded('unregister')).toEqual([[regionId]]);
-    expect(await page().evaluate(() => kit.frames.search.listeners.size)).toBe(0);
+    expect(await page().evaluate(() => frameKit.search.listeners.size)).toBe(0);
   });
 
   it('highlights in the body on the first change, and after that only when the index or the term changed', async () => {
@@ -667,16 +699,16 @@ describe('EventedIFrame: find-in-thread', () => {
 
   it('takes no part without searchable', async () => {
     await mountFrame({ html: '<p>Find me</p>' });
-    await page().evaluate(() => kit.frames.search.change('find'));
+    await page().evaluate(() => frameKit.search.change('find'));
     expect(await registrations()).toEqual([]);
     expect(await highlights()).toEqual([]);
-    expect(await page().evaluate(() => kit.frames.search.listeners.size)).toBe(0);
+    expect(await page().evaluate(() => frameKit.search.listeners.size)).toBe(0);
   });
 });
 
 describe('EventedIFrame: rendering', () => {
   it('does not render again for a new callback alone, but does for a new value', async () => {
-    await page().evaluate(() => void (globalThis.frameUnderTest = kit.frames.mount({ props: { searchable: true, onResize: () => {} }, html: '<p>x</p>' })));
+    await page().evaluate(() => void (globalThis.frameUnderTest = frameKit.mountFrame({ props: { searchable: true, onResize: () => {} }, html: '<p>x</p>' })));
     await page().evaluate(() => frameUnderTest.update({ searchable: true, onResize: () => {} }));
     expect(await recorded('register')).toHaveLength(1);
     await page().evaluate(() => frameUnderTest.update({ searchable: true, onResize: () => {}, title: 'Message' }));

@@ -6,7 +6,7 @@ import { frameMenuItems } from './frame-context-menu';
 import { copyImage, saveImage } from './frame-images';
 import { containingTarget, identityPath, inDocumentTarget, isBlacklistedHref, withScheme } from './frame-links';
 import { EMAIL_BODY_CLASS, MESSAGE_FRAME_SANDBOX, messageFramePolicy, policyMetaTag, writeFrameDocument } from './frame-policy';
-import { identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
+import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
 
 export interface EventedIFrameProps {
   /** The frame takes part in find-in-thread. */
@@ -275,7 +275,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
       {
         openLink: (href) => openLink(withScheme(href)),
         copyText: (copied) => void this.withWindow((win) => win.navigator.clipboard.writeText(copied), 'Copy'),
-        saveImage: (src) => void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog }), 'Save Image'),
+        saveImage: (src) => void this.withWindow(() => saveImage(src, resolve(src), { showSaveDialog, ...fileSaving() }), 'Save Image'),
         copyImage: (src) => void this.withWindow((win) => copyImage(resolve(src), win.document), 'Copy Image'),
         searchWeb: (searched) => openLink(webSearchURL(searched)),
         lookUp: () => lookUpSelection(),

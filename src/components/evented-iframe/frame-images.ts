@@ -1,5 +1,6 @@
 import { fetchBytes } from '../../flux/fetch-bytes';
-import { saveURLToChosenPath, type SaveURLOutcome } from '../../window/window-dialogs';
+import type { HostFs, HostNet, HostShell } from '../../desktop/common/host-api';
+import { generateTempId } from '../../flux/models/utils';
 
 export type SaveDialog = (options: { defaultPath: string; title?: string }, callback: (path: string | undefined) => void) => unknown;
 
@@ -17,19 +18,57 @@ export function imageFileName(src: string): string {
   return segment ? `${segment}${query}` : 'image';
 }
 
+/** What saving an image uses of the window's Node side. */
+export type SaveImageHost = {
+  fs: Pick<HostFs, 'mkdir' | 'copy' | 'remove'>;
+  net: HostNet;
+  shell: Pick<HostShell, 'showItemInFolder'>;
+};
+
 export interface SaveImageDeps {
   showSaveDialog: SaveDialog;
-  saveURL?: (url: string, path: string) => Promise<SaveURLOutcome>;
+  host: SaveImageHost;
+  /** A folder of the window's own for the download on its way. */
+  workFolder: string;
 }
 
+const MAX_REDIRECTS = 5;
+
 /**
- * "Save Image...": asks where to, then has main fetch the image and write it
- * there. Null when the user cancelled.
+ * "Save Image...": asks where to, and has the window's Node side download
+ * the image and copy it to the chosen file, the one place outside its own
+ * folders that main lets the window write; then shows the file. Only a
+ * successful answer is written. False when nothing was saved.
  */
-export async function saveImage(src: string, address: string, { showSaveDialog, saveURL = saveURLToChosenPath }: SaveImageDeps): Promise<SaveURLOutcome | null> {
+export async function saveImage(src: string, address: string, { showSaveDialog, host, workFolder }: SaveImageDeps): Promise<boolean> {
   const path = await new Promise<string | undefined>((resolve) => void showSaveDialog({ defaultPath: imageFileName(src) }, resolve));
-  if (!path) return null;
-  return saveURL(address, path);
+  if (!path) return false;
+  await host.fs.mkdir(workFolder);
+  const partial = `${workFolder}/image-${generateTempId()}`;
+  try {
+    let url = address;
+    for (let redirects = 0; ; redirects++) {
+      const download = host.net.download({ url, method: 'GET', headers: {}, timeout: 30_000 }, partial);
+      const { statusCode, headers } = await download.done;
+      const location = headers.location;
+      if (statusCode >= 300 && statusCode < 400 && typeof location === 'string' && redirects < MAX_REDIRECTS) {
+        await download.discard();
+        url = new URL(location, url).href;
+        continue;
+      }
+      if (statusCode < 200 || statusCode > 299) {
+        await download.discard();
+        throw new Error(`The image answered ${statusCode}`);
+      }
+      await download.commit();
+      break;
+    }
+    await host.fs.copy(partial, path);
+  } finally {
+    await host.fs.remove(partial);
+  }
+  await host.shell.showItemInFolder(path);
+  return true;
 }
 
 /**

@@ -2,7 +2,8 @@ import { ConfigKeys, READER_DEFAULTS, readWithReaderDefault } from '../../config
 import { StoreRegistry } from '../../registries/store-registry';
 import { velmoEnv } from '../../window/velmo-env-global';
 import { windowPlatform } from '../../window/window-process';
-import type { SaveDialog } from './frame-images';
+import { getHost } from '../../desktop/common/host';
+import type { SaveDialog, SaveImageHost } from './frame-images';
 
 /** What the message frame uses of its window's environment object. */
 interface FrameEnv {
@@ -11,6 +12,7 @@ interface FrameEnv {
   getCurrentWindow?(): { showDefinitionForSelection?(): void };
   getLoadSettings?(): { platform?: unknown };
   config?: { get(keyPath: string): unknown };
+  getConfigDirPath?(): string;
 }
 
 export interface IdentityLinks {
@@ -32,6 +34,13 @@ export const showSaveDialog: SaveDialog = (options, callback) => {
   if (!show) throw new Error('This window shows no save dialog');
   return show(options, callback);
 };
+
+/** The window's Node side for saving files, and a folder of its own for work on the way. */
+export function fileSaving(): { host: SaveImageHost; workFolder: string } {
+  const configDir = env()?.getConfigDirPath?.();
+  if (!configDir) throw new Error('This window has no folder of its own');
+  return { host: getHost() as SaveImageHost, workFolder: `${configDir}/tmp` };
+}
 
 export function platform(): string {
   const given = env()?.getLoadSettings?.().platform;

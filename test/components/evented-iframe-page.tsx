@@ -1,54 +1,22 @@
 /**
- * What the message frame's tests need in the component page: a host whose
- * channels reach a main side in the test process (`kit-main.ts`), the
- * window's real link opener with main's openers recorded, an identity store
- * and a find-in-thread played by the page, key bindings on the document, and
- * frames mounted and written as the message view writes them.
+ * Test entry for the message frame (see `test/chromium/component-page.ts`):
+ * the kit page, and a window for frames: a host bridged to a main side in
+ * the test process (`kit-main.ts`), the window's real link opener with
+ * main's openers recorded, an identity store and a find-in-thread played by
+ * the page, key bindings on the document, and frames mounted and written as
+ * the message view writes them. Inside `page.evaluate` the frame's part is
+ * `frameKit`, the rest `kit`.
  */
 import React from 'react';
-import { setHost } from '../../src/desktop/common/host';
-import type { ChannelListener, Host } from '../../src/desktop/common/host-api';
+import { env, mount, reset as resetKit } from './kit-page';
+import { installBridgedHost } from './bridged-host';
 import EventedIFrame, { type EventedIFrameProps } from '../../src/components/evented-iframe/evented-iframe';
 import { provideFindInThread, type SearchData, type SearchRegionStore } from '../../src/components/evented-iframe/find-in-thread';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
 import { StoreRegistry } from '../../src/registries/store-registry';
 import { showSaveDialog } from '../../src/window/window-dialogs';
 import { WindowEventHandler } from '../../src/window/window-event-handler';
-import { installPageHttpTransport } from '../../src/window/window-http-relay';
 import { recorder } from './kit-calls';
-
-// --- a host whose channels go to the test process ------------------------------------------
-
-const listeners = new Map<string, Set<ChannelListener>>();
-
-/** Main's messages to this page, from the test process. */
-export function deliver(channel: string, args: unknown[]): void {
-  for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: null }, ...args);
-}
-
-function bridgedHost(): Host {
-  const toMain = (globalThis as { __toMain?: (channel: string, args: unknown[]) => unknown }).__toMain;
-  if (!toMain) throw new Error('The test process has not bridged this page to its main side');
-  const refuse = () => {
-    throw new Error('Not available in the component page');
-  };
-  return {
-    kind: 'page',
-    loadSettings: {},
-    ipc: {
-      send: (channel, ...args) => void toMain(channel, args),
-      on(channel, listener) {
-        let set = listeners.get(channel);
-        if (!set) listeners.set(channel, (set = new Set()));
-        set.add(listener);
-        return () => set!.delete(listener);
-      },
-      sendSync: refuse,
-      remoteCall: refuse,
-      remoteGet: refuse,
-    },
-  } as Partial<Host> as Host;
-}
 
 // --- stand-ins for the window's stores ---------------------------------------------------------
 
@@ -103,6 +71,7 @@ export const search = new SearchStandIn();
 interface PageEnv {
   windowEventHandler?: unknown;
   showSaveDialog?: unknown;
+  getConfigDirPath?: () => string;
 }
 
 /**
@@ -110,10 +79,10 @@ interface PageEnv {
  * through the window's own handler to recorded openers, and the document
  * has key bindings for "j", "shift+j" and "ctrl+j".
  */
-export function installFrameWindow(env: object): void {
+export function install(configDir: string): void {
   const page = env as PageEnv;
-  setHost(bridgedHost());
-  installPageHttpTransport();
+  page.getConfigDirPath = () => configDir;
+  installBridgedHost();
   page.windowEventHandler = new WindowEventHandler({
     env: {
       commands: { add: () => ({ dispose() {} }), dispatch: () => false },
@@ -166,10 +135,8 @@ export interface MountedFrame {
   unmount(): void;
 }
 
-type Mount = (element: React.ReactElement) => { update(element: React.ReactElement): unknown; unmount(): void };
-
 /** A frame of 400 × 200 at (100, 40) of the viewport, its document written as the message view writes it. */
-export function mountFrame(mount: Mount, { props = {}, html, remoteImages }: FrameOptions = {}): MountedFrame {
+export function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}): MountedFrame {
   const ref = React.createRef<EventedIFrame>();
   const element = (p: EventedIFrameProps) =>
     React.createElement(
@@ -198,8 +165,9 @@ export function mountFrame(mount: Mount, { props = {}, html, remoteImages }: Fra
 /** Resolves after the tasks queued so far: listeners attached "on the next turn" are there. */
 export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Puts the stand-ins back as they were, between tests. */
-export function resetFrames(): void {
+/** Puts the page back as it was loaded, between tests. */
+export async function reset(): Promise<void> {
+  await resetKit();
   // A menu still open is closed as the user would close it.
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   identity.URLRoot = 'https://id.example.com';
@@ -208,4 +176,20 @@ export function resetFrames(): void {
   search.current = null;
 }
 
+export * from './kit-page';
 export { EventedIFrame };
+
+const frameKit = { install, mountFrame, nextTurn, identity, search };
+(globalThis as { frameKit?: unknown }).frameKit = frameKit;
+
+declare global {
+  // The frame's part of this entry, as tests read it inside `page.evaluate`.
+  // eslint-disable-next-line no-var
+  var frameKit: {
+    install: typeof install;
+    mountFrame: typeof mountFrame;
+    nextTurn: typeof nextTurn;
+    identity: typeof identity;
+    search: typeof search;
+  };
+}
