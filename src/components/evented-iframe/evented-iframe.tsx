@@ -18,7 +18,6 @@ export interface EventedIFrameProps {
   [prop: string]: unknown;
 }
 
-const DOCUMENT_EVENTS = ['click', 'keydown', 'keypress', 'keyup', 'mousedown', 'mousemove', 'mouseup', 'contextmenu'] as const;
 const KEY_ATTRIBUTES = ['key', 'code', 'location', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'repeat', 'isComposing', 'charCode', 'keyCode', 'which'] as const;
 const MOUSE_ATTRIBUTES = [
   'screenX', 'screenY', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'button', 'buttons', 'detail', 'movementX', 'movementY', 'cancelable',
@@ -51,13 +50,11 @@ function documentOf(frame: HTMLIFrameElement | null): Document | null {
 export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static displayName = 'EventedIFrame';
   static sandbox = MESSAGE_FRAME_SANDBOX;
-  static emailBodyClass = EMAIL_BODY_CLASS;
   static contentPolicy = messageFramePolicy;
   static policyMetaTag = policyMetaTag;
   static writeDocument = writeFrameDocument;
 
   private readonly frame = React.createRef<HTMLIFrameElement>();
-  private mounted = false;
   private readonly attachTimers = new Set<ReturnType<typeof setTimeout>>();
   private regionId: string | null = null;
   private search: FindInThread | null = null;
@@ -67,7 +64,6 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private ignoreNextResize = false;
 
   override componentDidMount(): void {
-    this.mounted = true;
     this.applySeamless();
     this.joinSearch();
     this.subscribeToFrameEvents();
@@ -84,7 +80,6 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   }
 
   override componentWillUnmount(): void {
-    this.mounted = false;
     for (const timer of this.attachTimers) clearTimeout(timer);
     this.attachTimers.clear();
     this.unsubscribeFromFrameEvents();
@@ -127,16 +122,28 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     // at once keeps the same document, and its rewrite has dropped nothing yet.
     const timer = setTimeout(() => {
       this.attachTimers.delete(timer);
-      if (this.mounted) this.attachTo(doc);
+      this.attachTo(doc);
     }, 0);
     this.attachTimers.add(timer);
   }
 
+  /** The frame document's events and who takes them. */
+  private documentListeners(): Array<[string, (event: Event) => void]> {
+    return [
+      ['click', this.onClick],
+      ['keydown', this.onKeyEvent],
+      ['keypress', this.onKeyEvent],
+      ['keyup', this.onKeyEvent],
+      ['mousedown', this.onMouseEvent],
+      ['mousemove', this.onMouseEvent],
+      ['mouseup', this.onMouseEvent],
+      ['contextmenu', this.onContextMenu],
+    ];
+  }
+
   private attachTo(doc: Document) {
-    doc.addEventListener('click', this.onClick);
-    for (const type of ['keydown', 'keypress', 'keyup'] as const) doc.addEventListener(type, this.onKeyEvent);
-    for (const type of ['mousedown', 'mousemove', 'mouseup'] as const) doc.addEventListener(type, this.onMouseEvent);
-    doc.addEventListener('contextmenu', this.onContextMenu);
+    // A listener attached twice stays one: replacing the document twice in a row relays each event once.
+    for (const [type, listener] of this.documentListeners()) doc.addEventListener(type, listener);
     const win = doc.defaultView;
     if (win) {
       win.addEventListener('focus', this.onFocus);
@@ -149,12 +156,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private unsubscribeFromFrameEvents() {
     const doc = documentOf(this.frame.current);
     if (!doc) return;
-    for (const type of DOCUMENT_EVENTS) {
-      doc.removeEventListener(type, this.onClick);
-      doc.removeEventListener(type, this.onKeyEvent);
-      doc.removeEventListener(type, this.onMouseEvent);
-      doc.removeEventListener(type, this.onContextMenu);
-    }
+    for (const [type, listener] of this.documentListeners()) doc.removeEventListener(type, listener);
     const win = doc.defaultView;
     if (win) {
       win.removeEventListener('focus', this.onFocus);
