@@ -34,6 +34,13 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return null;
 }
 
+/** Where a redirect answer leads, resolved against the address it answered; null for any other answer. */
+export function redirectTarget(statusCode: number, headers: Record<string, string | string[] | undefined>, from: string): string | null {
+  if (statusCode < 300 || statusCode > 399) return null;
+  const location = header(headers, 'location');
+  return location ? new URL(location, from).href : null;
+}
+
 /** The bytes of a `data:` address, as a fetch would give them. */
 function decodeDataURL(url: string): FetchedBytes {
   const comma = url.indexOf(',');
@@ -94,10 +101,10 @@ export async function fetchBytes(address: string, options: FetchBytesOptions = {
       if (tooLarge) throw new FetchBytesError(`The answer from ${url.host} is larger than ${maxBytes} bytes`);
       throw error;
     }
-    const location = header(result.headers, 'location');
-    if (result.statusCode >= 300 && result.statusCode < 400 && location && redirectsLeft > 0) {
+    const next = redirectsLeft > 0 ? redirectTarget(result.statusCode, result.headers, url.href) : null;
+    if (next) {
       redirectsLeft -= 1;
-      url = new URL(location, url);
+      url = new URL(next);
       continue;
     }
     const body = new Uint8Array(size);

@@ -1,4 +1,4 @@
-import { fetchBytes } from '../../flux/fetch-bytes';
+import { fetchBytes, redirectTarget } from '../../flux/fetch-bytes';
 import type { HostFs, HostNet, HostShell } from '../../desktop/common/host-api';
 import { generateTempId } from '../../flux/models/utils';
 
@@ -50,10 +50,10 @@ export async function saveImage(src: string, address: string, { showSaveDialog, 
     for (let redirects = 0; ; redirects++) {
       const download = host.net.download({ url, method: 'GET', headers: {}, timeout: 30_000 }, partial);
       const { statusCode, headers } = await download.done;
-      const location = headers.location;
-      if (statusCode >= 300 && statusCode < 400 && typeof location === 'string' && redirects < MAX_REDIRECTS) {
+      const next = redirects < MAX_REDIRECTS ? redirectTarget(statusCode, headers, url) : null;
+      if (next) {
         await download.discard();
-        url = new URL(location, url).href;
+        url = next;
         continue;
       }
       if (statusCode < 200 || statusCode > 299) {
