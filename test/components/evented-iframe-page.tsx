@@ -77,7 +77,7 @@ interface PageEnv {
 /**
  * Plays the window for frames: main's side is the test process's, links go
  * through the window's own handler to recorded openers, and the document
- * has key bindings for "j", "shift+j" and "ctrl+j".
+ * binds "y" alone and with each modifier.
  */
 export function install(configDir: string): void {
   const page = env as PageEnv;
@@ -112,7 +112,7 @@ export function install(configDir: string): void {
   StoreRegistry.registerStore('IdentityStore', () => identity);
   provideFindInThread(() => ({ store: search, searcher: { highlightSearchInDocument: (id, term, root, index) => recorder('highlight')(id, term, root.nodeName, index) } }));
   const keys = new KeyRecognizer(document);
-  for (const stroke of ['j', 'shift+j', 'ctrl+j']) keys.bind(stroke, () => recorder('binding')(stroke));
+  for (const stroke of ['y', 'shift+y', 'ctrl+y', 'alt+y', 'meta+y']) keys.bind(stroke, () => recorder('binding')(stroke));
 }
 
 // --- frames --------------------------------------------------------------------------------

@@ -255,7 +255,7 @@ describe('EventedIFrame: listeners', () => {
     await nextTurn();
     await watchFrameElement(['mousedown', 'keydown']);
     await page().mouse.click(120, 60);
-    await page().keyboard.press('j');
+    await page().keyboard.press('y');
     expect(await relayed()).toEqual([]);
     expect(await recorded('binding')).toEqual([]);
     await page().evaluate(() => frameUnderTest.unmount());
@@ -265,12 +265,13 @@ describe('EventedIFrame: listeners', () => {
 
 describe('EventedIFrame: keys', () => {
   it.each([
-    ['a letter', 'j', ['j']],
-    ['Shift and a letter', 'Shift+J', ['shift+j']],
-    ['Control and a letter', 'Control+j', []],
-    ['Alt and a letter', 'Alt+j', []],
-    ['Meta and a letter', 'Meta+j', []],
-  ])('%s typed in the frame reaches the window’s key bindings as %j', async (_what, keys, bindings) => {
+    // "y" with any of these is bound, and with none of them a browser shortcut.
+    ['a letter', 'y', ['y']],
+    ['Shift and a letter', 'Shift+Y', ['shift+y']],
+    ['Control and a letter', 'Control+y', []],
+    ['Alt and a letter', 'Alt+y', []],
+    ['Meta and a letter', 'Meta+y', []],
+  ])('%s typed in the frame (%s) fires the window’s bindings %j', async (_what, keys, bindings) => {
     await mountFrame({ html: '<p id="text">Some text</p>' });
     const text = await pointOf('#text');
     await page().mouse.click(text.x, text.y);
