@@ -57,9 +57,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await keychain?.stop();
-  process.env.PATH = previousPath;
-  fs.rmSync(tools, { recursive: true, force: true });
-  await new Promise<void>((resolve) => images?.close(() => resolve()));
+  if (previousPath !== undefined) process.env.PATH = previousPath;
+  if (tools) fs.rmSync(tools, { recursive: true, force: true });
+  if (images) await new Promise<void>((resolve) => images.close(() => resolve()));
 });
 
 const page = (): Page => (t.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;

@@ -171,6 +171,7 @@ beforeAll(async () => {
 afterAll(
   () =>
     new Promise<void>((resolve) => {
+      if (!server) return resolve();
       server.closeAllConnections();
       server.close(() => resolve());
     }),
