@@ -2,6 +2,7 @@ import { setHost } from '../../src/desktop/common/host';
 import type { Host } from '../../src/desktop/common/host-api';
 import type { MainToWindow } from '../../src/desktop/common/protocol';
 import { RpcClient } from '../../src/desktop/common/rpc-client';
+import { decodeFrame, encodeFrame } from '../../src/desktop/common/json-codec';
 import { installPageHttpTransport } from '../../src/window/window-http-relay';
 
 /**
@@ -10,11 +11,12 @@ import { installPageHttpTransport } from '../../src/window/window-http-relay';
  * the page's HTTP relayed there too.
  */
 export function installBridgedHost(): void {
-  const g = globalThis as unknown as { __toMain?: (frame: unknown) => void; __fromMain?: (frame: MainToWindow) => void };
+  const g = globalThis as unknown as { __toMain?: (frame: string) => void; __fromMain?: (frame: string) => void };
   const toMain = g.__toMain;
   if (!toMain) throw new Error('The test process has not bridged this page to a main side');
-  const rpc = new RpcClient((frame) => void toMain(frame));
-  g.__fromMain = (frame) => rpc.receive(frame);
+  // Frames travel as the bridge's text, bytes and all.
+  const rpc = new RpcClient((frame) => void toMain(encodeFrame(frame)));
+  g.__fromMain = (text) => rpc.receive(decodeFrame(text) as MainToWindow);
   const refuse = () => {
     throw new Error('Not available in the component page');
   };

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { errorToJSON } from '../../src/desktop/common/error-json';
+import { decodeFrame, encodeFrame } from '../../src/desktop/common/json-codec';
 import type { MainToWindow, WindowToMain } from '../../src/desktop/common/protocol';
 import { MainIpc, type WindowEndpoint } from '../../src/desktop/node/main-ipc';
 import { HostServices } from '../../src/desktop/node/host/host-services';
@@ -31,7 +32,7 @@ export async function bridgeToMain(page: Page, { configDir, showDialog }: PageMa
   const ipc = new MainIpc();
   const delivered: Array<[string, unknown[]]> = [];
   const post = (frame: MainToWindow) =>
-    void page.evaluate((f) => (globalThis as unknown as { __fromMain(frame: unknown): void }).__fromMain(f), frame as never).catch(() => undefined);
+    void page.evaluate((f) => (globalThis as unknown as { __fromMain(frame: string): void }).__fromMain(f), encodeFrame(frame)).catch(() => undefined);
   const services = new HostServices({ writable: [configDir], readable: [], downloads: join(configDir, 'downloads') }, (service, handle, event, args) =>
     post({ t: 'event', service, handle, event, args }),
   );
@@ -50,7 +51,8 @@ export async function bridgeToMain(page: Page, { configDir, showDialog }: PageMa
       event.sender.deliver('show-dialog-result', [id, value], null);
     });
   });
-  await page.exposeBinding('__toMain', (_source, frame: WindowToMain) => {
+  await page.exposeBinding('__toMain', (_source, text: string) => {
+    const frame = decodeFrame(text) as WindowToMain;
     if (frame.t === 'call') {
       services.call(frame.service, frame.method, frame.args).then(
         (value) => post({ t: 'result', id: frame.id, ok: true, value }),

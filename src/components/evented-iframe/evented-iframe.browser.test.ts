@@ -577,10 +577,11 @@ describe('EventedIFrame: the context menu', () => {
     beforeAll(() => void (folder = mkdtempSync(join(tmpdir(), 'velmo-save-image-'))));
     afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-    /** Right-clicks an image at `path` of the web server and chooses "Save Image...", answering the dialog with `answer`. */
+    /** Right-clicks an image at `path` of the web server (or at an address of its own) and chooses "Save Image...", answering the dialog with `answer`. */
     async function saveImage(path: string, answer: string | null) {
       dialogs.answer({ kind: 'save', path: answer });
-      await menuFor(`<p><img id="t" src="${origin}${path}" width="40" height="20"></p>`, '#t', { remoteImages: true });
+      const src = path.startsWith('/') ? `${origin}${path}` : path;
+      await menuFor(`<p><img id="t" src="${src}" width="40" height="20"></p>`, '#t', { remoteImages: true });
       await choose('Save Image...');
       await waitFor(() => dialogs.shown.length > 0, 'the save dialog');
     }
@@ -601,6 +602,15 @@ describe('EventedIFrame: the context menu', () => {
       await saveImage(`/moved?to=${encodeURIComponent('/images/photo-3x4.png')}`, target);
       expect(await shown()).toEqual([`file://${target}`]);
       expect(readFileSync(target)).toEqual(solidPNG(3, 4));
+    });
+
+    it('writes an image of the message itself, decoded from its address', async () => {
+      const target = join(folder, 'inline.png');
+      await saveImage(`data:image/png;base64,${solidPNG(2, 3).toString('base64')}`, target);
+      expect(dialogs.shown[0]!.options).toMatchObject({ defaultPath: 'image.png' });
+      expect(await shown()).toEqual([`file://${target}`]);
+      expect(readFileSync(target)).toEqual(solidPNG(2, 3));
+      expect(leftInWorkFolder()).toEqual([]);
     });
 
     it('stops when the user cancels', async () => {

@@ -20,7 +20,7 @@ export function imageFileName(src: string): string {
 
 /** What saving an image uses of the window's Node side. */
 export type SaveImageHost = {
-  fs: Pick<HostFs, 'mkdir' | 'copy' | 'remove'>;
+  fs: Pick<HostFs, 'mkdir' | 'writeBytes' | 'copy' | 'remove'>;
   net: HostNet;
   shell: Pick<HostShell, 'showItemInFolder'>;
 };
@@ -35,8 +35,37 @@ export interface SaveImageDeps {
 const MAX_REDIRECTS = 5;
 
 /**
- * "Save Image...": asks where to, and has the window's Node side download
- * the image and copy it to the chosen file, the one place outside its own
+ * Puts the image at `address` into the file `partial`: an image written in
+ * the message itself is decoded in place, any other is downloaded by the
+ * window's Node side (redirects followed); only a successful answer is kept.
+ */
+async function fetchInto(address: string, partial: string, host: SaveImageHost): Promise<void> {
+  if (/^data:/i.test(address)) {
+    await host.fs.writeBytes(partial, (await fetchBytes(address)).body);
+    return;
+  }
+  let url = address;
+  for (let redirects = 0; ; redirects++) {
+    const download = host.net.download({ url, method: 'GET', headers: {}, timeout: 30_000 }, partial);
+    const { statusCode, headers } = await download.done;
+    const next = redirects < MAX_REDIRECTS ? redirectTarget(statusCode, headers, url) : null;
+    if (next) {
+      await download.discard();
+      url = next;
+      continue;
+    }
+    if (statusCode < 200 || statusCode > 299) {
+      await download.discard();
+      throw new Error(`The image answered ${statusCode}`);
+    }
+    await download.commit();
+    return;
+  }
+}
+
+/**
+ * "Save Image...": asks where to, puts the image into a file of the
+ * window's own folder and has the window's Node side copy it to the chosen file, the one place outside its own
  * folders that main lets the window write; then shows the file. Only a
  * successful answer is written. False when nothing was saved.
  */
@@ -46,23 +75,7 @@ export async function saveImage(src: string, address: string, { showSaveDialog, 
   await host.fs.mkdir(workFolder);
   const partial = `${workFolder}/image-${generateTempId()}`;
   try {
-    let url = address;
-    for (let redirects = 0; ; redirects++) {
-      const download = host.net.download({ url, method: 'GET', headers: {}, timeout: 30_000 }, partial);
-      const { statusCode, headers } = await download.done;
-      const next = redirects < MAX_REDIRECTS ? redirectTarget(statusCode, headers, url) : null;
-      if (next) {
-        await download.discard();
-        url = next;
-        continue;
-      }
-      if (statusCode < 200 || statusCode > 299) {
-        await download.discard();
-        throw new Error(`The image answered ${statusCode}`);
-      }
-      await download.commit();
-      break;
-    }
+    await fetchInto(address, partial, host);
     await host.fs.copy(partial, path);
   } finally {
     await host.fs.remove(partial);

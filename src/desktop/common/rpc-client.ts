@@ -98,6 +98,7 @@ export class RpcClient {
       readText: m('readText') as HostFs['readText'],
       readBytes: m('readBytes') as HostFs['readBytes'],
       writeText: m('writeText') as HostFs['writeText'],
+      writeBytes: m('writeBytes') as HostFs['writeBytes'],
       exists: m('exists') as HostFs['exists'],
       stat: m('stat') as HostFs['stat'],
       readdir: m('readdir') as HostFs['readdir'],

@@ -21,14 +21,20 @@ describe('window file access', () => {
     await fs.writeText(join(config, 'state.json'), '{"a":2}');
     expect(await fs.readText(join(config, 'state.json'))).toBe('{"a":2}');
     expect(statSync(join(config, 'state.json')).mode & 0o777).toBe(0o600);
-    // No temporary file is left beside it.
-    expect(readdirSync(config)).toEqual(['state.json']);
+    // Bytes go as they are, not as text.
+    const bytes = Uint8Array.from([0x89, 0x50, 0x00, 0xff, 0xfe, 0x0a]);
+    await fs.writeBytes(join(config, 'image.bin'), bytes);
+    expect(await fs.readBytes(join(config, 'image.bin'))).toEqual(bytes);
+    expect(statSync(join(config, 'image.bin')).mode & 0o777).toBe(0o600);
+    // No temporary file is left beside them.
+    expect(readdirSync(config).sort()).toEqual(['image.bin', 'state.json']);
   });
 
   it.each([
     ['a file beside the folders', () => fs.readText(join(base, 'outside.txt'))],
     ['a climb out of the configuration directory', () => fs.readText(join(config, '../outside.txt'))],
     ['a write into the resources', () => fs.writeText(join(resources, 'keymap.json'), 'x')],
+    ['bytes written beside the folders', () => fs.writeBytes(join(base, 'outside.bin'), new Uint8Array([1]))],
     ['removing the resources', () => fs.remove(resources)],
     ['a NUL in the path', () => fs.readText(join(config, 'a\0b'))],
     ['a rename out of the folder', () => fs.rename(join(config, 'state.json'), join(base, 'stolen.json'))],

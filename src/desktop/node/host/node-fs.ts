@@ -66,13 +66,20 @@ export class NodeFs implements HostFs {
   async readBytes(path: string) {
     return new Uint8Array(await fsp.readFile(this.r(path)));
   }
-  /** Written beside the target and renamed over it, so readers never see half a file. */
   async writeText(path: string, text: string) {
+    return this.writeAtomically(path, text);
+  }
+  async writeBytes(path: string, bytes: Uint8Array) {
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('writeBytes takes bytes');
+    return this.writeAtomically(path, bytes);
+  }
+  /** Written beside the target and renamed over it, so readers never see half a file. */
+  private async writeAtomically(path: string, data: string | Uint8Array) {
     const target = this.w(path);
     const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await fsp.open(tmp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
