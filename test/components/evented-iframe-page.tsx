@@ -21,7 +21,7 @@ import { recorder } from './kit-calls';
 // --- stand-ins for the window's stores ---------------------------------------------------------
 
 /** The identity store as links use it; `signedIn` false makes it refuse as with no identity. */
-export const identity = {
+const identity = {
   URLRoot: 'https://id.example.com',
   signedIn: true,
   fetchSingleSignOnURL(path: string, options: { source: string }): Promise<string> {
@@ -32,7 +32,7 @@ export const identity = {
 };
 
 /** Find-in-thread's store, driven by the tests. */
-export class SearchStandIn implements SearchRegionStore {
+class SearchStandIn implements SearchRegionStore {
   readonly regions = new Map<string, Element>();
   readonly listeners = new Set<() => void>();
   term: string | null = null;
@@ -64,7 +64,7 @@ export class SearchStandIn implements SearchRegionStore {
   }
 }
 
-export const search = new SearchStandIn();
+const search = new SearchStandIn();
 
 // --- the window -----------------------------------------------------------------------------
 
@@ -79,7 +79,7 @@ interface PageEnv {
  * through the window's own handler to recorded openers, and the document
  * binds "y" alone and with each modifier.
  */
-export function install(configDir: string): void {
+function install(configDir: string): void {
   const page = env as PageEnv;
   page.getConfigDirPath = () => configDir;
   installBridgedHost();
@@ -136,7 +136,7 @@ export interface MountedFrame {
 }
 
 /** A frame of 400 × 200 at (100, 40) of the viewport, its document written as the message view writes it. */
-export function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}): MountedFrame {
+function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}): MountedFrame {
   const ref = React.createRef<EventedIFrame>();
   const element = (p: EventedIFrameProps) =>
     React.createElement(
@@ -163,7 +163,7 @@ export function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}
 }
 
 /** Resolves after the tasks queued so far: listeners attached "on the next turn" are there. */
-export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Puts the page back as it was loaded, between tests. */
 export async function reset(): Promise<void> {
@@ -177,7 +177,6 @@ export async function reset(): Promise<void> {
 }
 
 export * from './kit-page';
-export { EventedIFrame };
 
 const frameKit = { install, mountFrame, nextTurn, identity, search };
 (globalThis as { frameKit?: unknown }).frameKit = frameKit;

@@ -4,7 +4,8 @@ import { imageFileName } from './frame-images';
 describe('imageFileName', () => {
   it.each([
     ['https://example.com/images/photo.png?size=large', 'photo.png?size=large'],
-    ['https://example.com/images/photo.png?path=a/b#frag', 'photo.png?path=a/b'],
+    ['https://example.com/images/photo.png?path=a/b\\c#frag', 'photo.png?path=a_b_c'],
+    ['https://example.com/images/..', 'image'],
     ['https://example.com/images/', 'image'],
     ['logo.gif', 'logo.gif'],
     ['data:image/svg+xml;base64,PHN2Zz4=', 'image.svg'],

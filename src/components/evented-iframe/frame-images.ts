@@ -4,7 +4,7 @@ import { generateTempId } from '../../flux/models/utils';
 
 export type SaveDialog = (options: { defaultPath: string; title?: string }, callback: (path: string | undefined) => void) => unknown;
 
-/** The default file name for an image: the last segment of its address as written, its query kept. */
+/** The default file name for an image: the last segment of its address as written, its query kept, as one name. */
 export function imageFileName(src: string): string {
   if (/^data:/i.test(src)) {
     const subtype = /^data:image\/([a-z0-9.+-]+)/i.exec(src)?.[1]?.toLowerCase();
@@ -15,7 +15,9 @@ export function imageFileName(src: string): string {
   const path = queryAt < 0 ? withoutFragment : withoutFragment.slice(0, queryAt);
   const query = queryAt < 0 ? '' : withoutFragment.slice(queryAt);
   const segment = path.slice(path.lastIndexOf('/') + 1);
-  return segment ? `${segment}${query}` : 'image';
+  if (!segment || segment === '.' || segment === '..') return 'image';
+  // A name, not a path: a slash of the query would pick another folder.
+  return `${segment}${query}`.replace(/[/\\\0]/g, '_');
 }
 
 /** What saving an image uses of the window's Node side. */
