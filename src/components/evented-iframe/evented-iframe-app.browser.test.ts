@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { repoRoot } from '../../../test/harness/desktop';
+import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 import { waitFor } from '../../../test/harness/wait';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -31,10 +31,9 @@ function write(file: string, text: string, mode?: number) {
 
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const probe = path.join(configDir, 'packages', 'frame-probe');
-  write(path.join(probe, 'package.json'), JSON.stringify({ name: 'frame-probe', type: 'module', main: 'index.js', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  const source = fs.readFileSync(path.join(repoRoot, 'test/fixtures/evented-iframe/frame-probe.js'), 'utf8');
-  write(path.join(probe, 'index.js'), source.replace('IMAGE_ADDRESS', `${imageRoot}/pictures/photo.png`));
+  const probe = installFixturePlugin(configDir, 'frame-probe', 'evented-iframe/frame-probe.js', { default: true });
+  const index = path.join(probe, 'index.js');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('IMAGE_ADDRESS', `${imageRoot}/pictures/photo.png`));
   write(path.join(probe, 'keymaps', 'frame-probe.json'), JSON.stringify({ 'frame-probe:hello': 'shift+y' }));
 }
 
