@@ -73,7 +73,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   deprecated('Popover', 'Actions.openPopover');
   lazy('FixedPopover');
   eager('DatePickerPopover');
-  for (const name of ['Modal', 'Webview']) lazy(name);
+  lazy('Modal');
+  lazy('Webview', 'webview/webview');
   lazy('Flexbox', 'layout/flexbox');
   lazy('RetinaImg', 'images/retina-img');
   lazy('Notification');

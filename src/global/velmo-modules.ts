@@ -42,6 +42,7 @@ export * as components_table_table from '../components/table/table';
 export * as components_table_table_data_source from '../components/table/table-data-source';
 export * as components_tokens_participants_text_field from '../components/tokens/participants-text-field';
 export * as components_tokens_tokenizing_text_field from '../components/tokens/tokenizing-text-field';
+export * as components_webview_webview from '../components/webview/webview';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';
 export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';

@@ -37,6 +37,11 @@ import type { MenuItem } from '../../src/menus/menu-helpers';
 import { KeymapManager } from '../../src/keymaps/keymap-manager';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
 import baseKeymap from '../../keymaps/base.json';
+import Webview from '../../src/components/webview/webview';
+import { defineWebviewElement } from '../../src/desktop/browser/webview-element';
+import { setHost } from '../../src/desktop/common/host';
+import type { Host } from '../../src/desktop/common/host-api';
+import type { WebviewCommand, WebviewEventMessage } from '../../src/desktop/common/webview-protocol';
 import priorityUICoordinator from '../../src/window/priority-ui-coordinator';
 import { imageLookup } from '../../src/flux/models/utils';
 import { Config, type Settings } from '../../src/config/config';
@@ -46,7 +51,7 @@ import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
-export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState };
+export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState, Webview };
 export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
 export { InjectedComponent, InjectedComponentSet, MultiselectToolbar, MultiselectActionBar, ComponentRegistry, ArrayListDataSource, Message, Thread };
 export const h = React.createElement;
@@ -173,6 +178,24 @@ export const env = {
   }),
 };
 (globalThis as { VelmoEnv?: unknown }).VelmoEnv = env;
+
+// Web views: the test plays main. It watches this page's frames and answers
+// through the binding `velmoWebviewCommand` (see `test/components/webview-main.ts`).
+const webviewListeners = new Set<(message: WebviewEventMessage) => void>();
+export const webviews = {
+  receive(message: WebviewEventMessage) {
+    for (const listener of webviewListeners) listener(message);
+  },
+};
+defineWebviewElement({
+  send: (command: WebviewCommand) => (globalThis as unknown as { velmoWebviewCommand(c: WebviewCommand): Promise<unknown> }).velmoWebviewCommand(command),
+  onEvent(listener) {
+    webviewListeners.add(listener);
+    return () => webviewListeners.delete(listener);
+  },
+});
+// What the views ask of the desktop shell.
+setHost({ kind: 'page', shell: { openExternal: async (url: string) => recorder('open-external')(url) } } as unknown as Host);
 
 let lookups = 0;
 const imageNamed = imageLookup.imageNamed.bind(imageLookup);

@@ -7,6 +7,7 @@ import { RpcClient } from '../common/rpc-client';
 import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
+import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
 
 /** The JSON text of the load settings that main handed this page ("" when it handed none). */
 export function loadSettingsText(): string {
@@ -96,6 +97,7 @@ export function installPageRuntime(loadSettings: Record<string, unknown>): Host 
   g.__velmoRunUnload = () => runWindowUnload();
 
   installDialogHost(ipc);
+  defineWebviewElement(ipcWebviewTransport(ipc));
   setHost(host);
   return host;
 }

@@ -13,6 +13,7 @@ import type { DialogAdapter } from './dialogs';
 import { PageDialogs } from './page-dialogs';
 import { lazyChromium, type DesktopContext } from './desktop-context';
 import { ResumeMonitor } from './resume-monitor';
+import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
 
 export interface DesktopOptions {
   /** The folder that holds `static`, `internal_packages`, `keymaps` and `menus`. */
@@ -89,6 +90,10 @@ export class DesktopApp extends EventEmitter {
     // Plug-in discovery, installing and the windows' shared storage.
     this.remote.expose('plugins', new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json')), {
       methods: [...PLUGIN_HOST_METHODS],
+    });
+    // Each page's web views are its own: a command acts on the sender's page.
+    this.ipc.on(WEBVIEW_COMMAND_CHANNEL, (event, message) => {
+      if (event.sender instanceof PageWindow) event.sender.webviewCommand(message as WebviewCommandMessage);
     });
     this.resume = new ResumeMonitor();
     this.resume.on('resume', () => this.emit('resume'));

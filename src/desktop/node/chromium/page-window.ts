@@ -7,6 +7,8 @@ import { NativeWindow, type Bounds, type NativeWindowOptions } from '../native-w
 import { newBridgeToken, type BridgeClient } from '../bridge-server';
 import { WindowServices } from '../window-services';
 import { answerSyncRequest, type DesktopContext } from '../desktop-context';
+import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
+import { WebviewGuests } from './webview-guests';
 
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
@@ -39,6 +41,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private lastPong = 0;
   private lastPingSent = 0;
   private unresponsive = false;
+  private webviews: WebviewGuests | null = null;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -234,6 +237,19 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
   }
 
+  /** A command of one of the page's web views; the answer goes back to the page. */
+  webviewCommand(message: WebviewCommandMessage): void {
+    const id = Number(message?.id);
+    const answer = (result: WebviewResult) => this.deliver(WEBVIEW_RESULT_CHANNEL, [id, result], null);
+    const page = this.page;
+    if (!page || this.destroyed) return answer({ ok: false, message: 'The window has no page' });
+    this.webviews ??= new WebviewGuests(page, (event) => this.deliver(WEBVIEW_EVENT_CHANNEL, [event], null));
+    this.webviews.command(message.command).then(
+      (value) => answer({ ok: true, value }),
+      (error: unknown) => answer({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
   // --- liveness ---------------------------------------------------------------
 
   private startHeartbeat() {
@@ -307,6 +323,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   protected teardown() {
     this.stopHeartbeat();
+    void this.webviews?.dispose();
+    this.webviews = null;
     this.unregister();
     for (const ws of this.sockets) ws.close();
     this.sockets = [];
