@@ -102,12 +102,39 @@ describe('the main window', () => {
     expect(style).toEqual({ color: 'rgb(31, 35, 40)', fontSize: '13px', sheets: 3 });
   });
 
-  it('lets the page reach the configured service roots', async () => {
+  it('lets the page reach and frame the configured service roots, and frame nothing else', async () => {
     main.settings = { core: {}, services: { roots: { production: { cloud: 'http://127.0.0.1:4567/cloud' } } } };
     const win2 = await main.openPage('composer-roots', { bootstrapScript: BOOT, windowType: 'composer' });
     main.settings = { core: {} };
-    const policy = await inPage(win2, () => (document.querySelector('meta[data-velmo-connect-policy]') as HTMLMetaElement).content);
-    expect(policy.split(' ')).toContain('http://127.0.0.1:4567');
+    const policy = await inPage(win2, () => (document.querySelector('meta[data-velmo-service-policy]') as HTMLMetaElement).content);
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['connect-src']).toContain('http://127.0.0.1:4567');
+    expect(directives['frame-src']).toEqual(expect.arrayContaining(["'self'", 'http://127.0.0.1:4567/cloud', 'http://127.0.0.1:4567/cloud/']));
+    // Each frame in turn, until it has loaded: its page, or the error page of a blocked (or unserved) one.
+    const framed = await inPage(win2, async () => {
+      const outcomes: Record<string, string> = {};
+      for (const src of ['http://127.0.0.1:4567/cloud/page', 'http://127.0.0.1:4567/elsewhere', 'https://example.com/', '/static/index.html?framed', 'data:text/html,hi']) {
+        let blocked = false;
+        const refused = (e: SecurityPolicyViolationEvent) => void (e.effectiveDirective === 'frame-src' && (blocked = true));
+        document.addEventListener('securitypolicyviolation', refused);
+        const frame = document.createElement('iframe');
+        await new Promise((resolve) => {
+          frame.addEventListener('load', resolve);
+          frame.src = src;
+          document.body.appendChild(frame);
+        });
+        document.removeEventListener('securitypolicyviolation', refused);
+        outcomes[src] = blocked ? 'blocked' : 'loaded';
+      }
+      return outcomes;
+    });
+    expect(framed).toEqual({
+      'http://127.0.0.1:4567/cloud/page': 'loaded',
+      'http://127.0.0.1:4567/elsewhere': 'blocked',
+      'https://example.com/': 'blocked',
+      'data:text/html,hi': 'blocked',
+      '/static/index.html?framed': 'loaded',
+    });
     win2.destroy();
   });
 

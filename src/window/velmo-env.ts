@@ -101,8 +101,8 @@ export interface WindowParts {
   /** Renders the workspace's sheet container into the UI root. */
   renderSheetContainer(element: HTMLElement): void;
   workspace(): WorkspaceLike | undefined;
-  /** Limits the page's connections to the bridge and the service roots, once the settings are known. */
-  applyConnectPolicy(env: VelmoEnvConstructor): void;
+  /** Limits the page's connections and frames to its own and the service roots', once the settings are known. */
+  applyServicePolicy(env: VelmoEnvConstructor): void;
   requireInitScript(path: string): Promise<boolean>;
   showErrorDetails(message: string, detail: string): void;
   beep(): void;
@@ -451,7 +451,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
 
   async startWindow(): Promise<void> {
     this.loadConfig();
-    this.parts.applyConnectPolicy(this);
+    this.parts.applyServicePolicy(this);
     await this.parts.activateAllStores();
     await this.keymaps.loadKeymaps();
     this.themes.loadBaseStylesheets();

@@ -17,7 +17,7 @@ import { WindowErrorLogger } from './window-error-logger';
 import { WindowEventHandler } from './window-event-handler';
 import { createWindowLessCompiler } from '../styles/window-less-compiler';
 import { callMain, MainObjects, onMainMessage, readMain, sendToMain } from './window-main-process';
-import { applyConnectPolicy, connectSourcesFor } from './window-content-policy';
+import { applyServicePolicy, connectSourcesFor, frameSourcesFor } from './window-content-policy';
 import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } from '../flux/app-services';
 import { Actions } from '../flux/actions';
 import { ActionBridge } from '../flux/action-bridge';
@@ -382,7 +382,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         return undefined;
       }
     },
-    applyConnectPolicy: (env) => applyConnectPolicy(doc(), connectSourcesFor(env.config)),
+    applyServicePolicy: (env) => applyServicePolicy(doc(), { connect: connectSourcesFor(env.config), frame: frameSourcesFor(env.config) }),
     requireInitScript: async (path) => {
       const files = packageFiles();
       const file = ['.js', '.mjs', '.ts'].map((ext) => path + ext).find((f) => files.isFile(f));

@@ -5,6 +5,8 @@ import { newContext } from '../../../test/chromium/shared-browser';
 import { startLocalCloud, type LocalCloud } from './local-cloud';
 
 let cloud: LocalCloud;
+/** A service that hands identities to another app than ours. */
+let elsewhereCloud: LocalCloud;
 let app: http.Server;
 let appOrigin: string;
 
@@ -17,9 +19,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', () => resolve()));
   appOrigin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
   cloud = await startLocalCloud({ appOrigin });
+  elsewhereCloud = await startLocalCloud({ appOrigin: 'http://127.0.0.1:9' });
 });
 afterAll(async () => {
   await cloud.close();
+  await elsewhereCloud.close();
   await new Promise((resolve) => app.close(resolve));
 });
 
@@ -60,7 +64,7 @@ describe('the identity page', () => {
   });
 
   it('an opener of another origin gets nothing', async () => {
-    const elsewhere = await startLocalCloud({ appOrigin: 'http://127.0.0.1:9' });
+    const elsewhere = elsewhereCloud;
     const context = await newContext();
     try {
       const { page, popup } = await createFromApp(context, elsewhere.roots.identity);
@@ -71,7 +75,31 @@ describe('the identity page', () => {
       expect(await page.evaluate(() => (window as unknown as { received: Array<{ data: unknown }> }).received.map((m) => m.data))).toEqual(['sentinel']);
     } finally {
       await context.close();
-      await elsewhere.close();
+    }
+  });
+
+  it.each([
+    ['the app’s own origin may show it in a frame', () => cloud, 'Create your Velmo ID'],
+    ['another origin may not', () => elsewhereCloud, null],
+  ])('%s', async (_what, which, heading) => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(appOrigin);
+      const frameURL = await page.evaluate(async (src) => {
+        const frame = document.createElement('iframe');
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          frame.src = src;
+          document.body.append(frame);
+        });
+        return src;
+      }, `${which().roots.identity}/onboarding`);
+      const frame = page.frames().find((f) => f !== page.mainFrame())!;
+      expect(frame.url()).toBe(heading ? frameURL : 'chrome-error://chromewebdata/');
+      if (heading) expect(await frame.locator('h1').textContent()).toBe(heading);
+    } finally {
+      await context.close();
     }
   });
 

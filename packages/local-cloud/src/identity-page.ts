@@ -3,8 +3,14 @@ export function escapeHTML(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** No inline script runs; the page's one script is served from the same origin. */
-export const PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'";
+/**
+ * No inline script runs; the page's one script is served from the same
+ * origin. Only the app's own windows may show the page in a frame.
+ */
+export function pageCSP(appOrigin: string | null): string {
+  const ancestors = appOrigin ? new URL(appOrigin).origin : "'none'";
+  return `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; frame-ancestors ${ancestors}`;
+}
 
 /**
  * The page on which the user creates the local identity that stands in for

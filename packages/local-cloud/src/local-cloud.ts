@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseBasicAuth, type BasicCredentials } from './basic-auth';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
-import { IDENTITY_PAGE_SCRIPT, PAGE_CSP, identityPage } from './identity-page';
+import { IDENTITY_PAGE_SCRIPT, identityPage, pageCSP } from './identity-page';
 
 export type ServiceName = 'cloud' | 'identity' | 'backend';
 export const SERVICE_NAMES: readonly ServiceName[] = ['cloud', 'identity', 'backend'];
@@ -254,7 +254,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
       if (r.method === 'GET') {
         // Every other page of the identity site leads to the one page this service has.
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_CSP, 'X-Frame-Options': 'DENY' });
+        const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': pageCSP(options.appOrigin ?? null) };
+        // For browsers that know no frame-ancestors: nobody frames it unless the app may.
+        if (!options.appOrigin) headers['X-Frame-Options'] = 'DENY';
+        res.writeHead(200, headers);
         return res.end(identityPage(`/${key}/identity/q9/identities`, `/${key}/identity/identity-page.js`, options.appOrigin ?? null));
       }
       throw new HttpFailure(404, { message: 'Not found' });

@@ -34,6 +34,8 @@ export class WebviewGuests {
   /** Guest frames whose next commit is a new document their own navigation asked for. */
   private readonly navigating = new WeakSet<Frame>();
   private readonly loads = new WeakMap<Frame, number>();
+  /** The address each guest's latest load asked for. */
+  private readonly requested = new WeakMap<Frame, string>();
   private loadSeq = 0;
   private order: Promise<void> = Promise.resolve();
   private console: GuestConsole | null = null;
@@ -59,8 +61,7 @@ export class WebviewGuests {
         if (this.attached.size === 0) await this.unwatch();
         return null;
       case 'reload':
-        // The error page of a failed load reloads the address that failed.
-        return (await this.guest(webview)).evaluate(() => location.reload());
+        return this.reload(await this.guest(webview));
       case 'goBack':
         // The sandbox keeps the guest's history steps inside the guest.
         return (await this.guest(webview)).evaluate(() => history.back());
@@ -84,7 +85,11 @@ export class WebviewGuests {
     if (frame === this.page.mainFrame()) this.leaving = new Set(this.attached);
     else if (frame && this.isGuest(frame)) {
       this.navigating.add(frame);
-      if (!request.redirectedFrom()) this.emit(frame, { type: 'did-start-navigation', url: request.url(), isMainFrame: true });
+      // What the document being left has yet to finish is no longer news.
+      this.loads.set(frame, ++this.loadSeq);
+      if (request.redirectedFrom()) return;
+      this.requested.set(frame, request.url());
+      this.emit(frame, { type: 'did-start-navigation', url: request.url(), isMainFrame: true });
     }
   };
 
@@ -202,6 +207,20 @@ export class WebviewGuests {
       for (const frame of this.page.mainFrame().childFrames()) if ((await this.idOf(frame)) === webview) return frame;
     }
     throw new Error('The web view has no page');
+  }
+
+  /**
+   * Loads the guest's page again: after a failed load, the address that
+   * failed. Main asks for it, not the guest's error page, which may not
+   * load this machine's own addresses.
+   */
+  private reload(guest: Frame): null {
+    const shown = guest.url();
+    const url = shown.startsWith('chrome-error:') || shown === 'about:blank' ? this.requested.get(guest) : shown;
+    if (!url) throw new Error('The web view has loaded nothing yet');
+    // How the load goes, its events tell.
+    guest.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+    return null;
   }
 
   private emit(frame: Frame, event: WebviewEventDetail) {
