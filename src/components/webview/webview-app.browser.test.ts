@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud } from 'local-cloud';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { useSignedInApp, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { waitFor } from '../../../test/harness/wait';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../browser/start-up/local-cloud-service';
@@ -14,8 +14,6 @@ import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
 // The started application with its real main window: a plug-in shows pages
 // of the local cloud service and of a service root in the web view.
-let keychain: { stop(): Promise<void> };
-let t: ShellApp;
 let site: http.Server;
 let siteRoot: string;
 /** The cookies the site's page was sent, one entry per request. */
@@ -54,8 +52,7 @@ function prepare(dir: string) {
   fs.writeFileSync(path.join(probe, 'index.js'), PROBE);
 }
 
-const start = (dir?: string) => startShellApp({ ...(dir ? { configDir: dir } : { prepare }), bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
-
+// Before the app starts: its settings name the site's root.
 beforeAll(async () => {
   // A service root of its own: a page that sets a cookie and keeps a note in its storage.
   site = http.createServer((req, res) => {
@@ -73,14 +70,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
   siteRoot = `http://127.0.0.1:${(site.address() as AddressInfo).port}/auth`;
-  keychain = await startUserKeychain();
-  t = await start();
-}, 120_000);
-
+});
 afterAll(async () => {
-  await t?.close();
-  await keychain?.stop();
   await new Promise((resolve) => site?.close(resolve));
+});
+
+const shell = useSignedInApp(prepare);
+/** The app started again on the same configuration directory. */
+let restarted: ShellApp | undefined;
+afterAll(async () => {
+  await restarted?.close();
 });
 
 /** The main window's page, once the probe plug-in is active in it. */
@@ -108,6 +107,7 @@ const failed = (page: Page) => coverOf(page, (c) => c.includes('error'), 'the er
 
 describe('the web view in the started app', () => {
   it('shows a page of the local cloud; with the service stopped, the error and "Try Again"; once it is back, "Try Again" loads it', async () => {
+    const t = shell();
     const page = await mainPage(t);
     const root = t.app.localCloud.root!;
     await show(page, `${root}/identity/onboarding`);
@@ -133,12 +133,13 @@ describe('the web view in the started app', () => {
   });
 
   it('a service root’s page that redirects to a missing one shows the address first asked for', async () => {
-    const page = await mainPage(t);
+    const page = await mainPage(shell());
     await show(page, `${siteRoot}/old`);
     expect((await failed(page)).message).toBe(`Could not reach Velmo. Please try again later. (${siteRoot}/old: 404)`);
   });
 
   it('keeps what a page sets for the life of the window page only: gone after a reload and after a restart, and the cookie never in the profile', async () => {
+    const t = shell();
     let page = await mainPage(t);
     cookiesSent.length = 0;
     await page.evaluate(() => ((globalThis as any).webviewProbe.loads.length = 0));
@@ -166,8 +167,8 @@ describe('the web view in the started app', () => {
     await t.stop();
     const profile = path.join(configDir, 'chromium-profile');
     expect(filesHolding(profile, 'c00kie-9f2e41')).toEqual([]);
-    t = await start(configDir);
-    page = await mainPage(t);
+    restarted = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+    page = await mainPage(restarted);
     await show(page, `${siteRoot}/cookies`);
     await ready(page);
     await waitFor(async () => (await loads(page)).length === 1, 'the page after the restart');
