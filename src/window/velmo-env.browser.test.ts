@@ -113,7 +113,7 @@ describe('the main window', () => {
     // Each frame in turn, until it has loaded: its page, or the error page of a blocked (or unserved) one.
     const framed = await inPage(win2, async () => {
       const outcomes: Record<string, string> = {};
-      for (const src of ['http://127.0.0.1:4567/cloud/page', 'http://127.0.0.1:4567/elsewhere', 'https://example.com/', '/static/index.html?framed', 'data:text/html,hi']) {
+      for (const src of ['http://127.0.0.1:4567/cloud/page', 'http://127.0.0.1:4567/elsewhere', 'https://example.com/', '/static/images/sheet-back.png', 'data:text/html,hi']) {
         let blocked = false;
         const refused = (e: SecurityPolicyViolationEvent) => void (e.effectiveDirective === 'frame-src' && (blocked = true));
         document.addEventListener('securitypolicyviolation', refused);
@@ -133,7 +133,7 @@ describe('the main window', () => {
       'http://127.0.0.1:4567/elsewhere': 'blocked',
       'https://example.com/': 'blocked',
       'data:text/html,hi': 'blocked',
-      '/static/index.html?framed': 'loaded',
+      '/static/images/sheet-back.png': 'loaded',
     });
     win2.destroy();
   });

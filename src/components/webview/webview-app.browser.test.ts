@@ -140,7 +140,7 @@ describe('the web view in the started app', () => {
 
   it('keeps what a page sets for the life of the window page only: gone after a reload and after a restart, and the cookie never in the profile', async () => {
     const t = shell();
-    let page = await mainPage(t);
+    const page = await mainPage(t);
     cookiesSent.length = 0;
     await page.evaluate(() => ((globalThis as any).webviewProbe.loads.length = 0));
     await show(page, `${siteRoot}/cookies`);
@@ -155,12 +155,7 @@ describe('the web view in the started app', () => {
     // As the window reloads itself: it unloads, then main loads its page again.
     await page.evaluate(() => void (globalThis as any).VelmoEnv.reload());
     await waitFor(() => page.evaluate(() => !(globalThis as any).webviewProbe).catch(() => false), 'the old page to go');
-    page = await mainPage(t);
-    await show(page, `${siteRoot}/cookies`);
-    await ready(page);
-    await waitFor(async () => (await loads(page)).length === 1, 'the page after the reload');
-    expect(cookiesSent[2]).toBe('');
-    expect((await loads(page))[0]![0]).toBe('Noted nothing');
+    expect(await firstVisit(t)).toEqual({ sent: '', title: 'Noted nothing' });
 
     const configDir = t.configDir;
     await t.app.quit();
@@ -168,14 +163,19 @@ describe('the web view in the started app', () => {
     const profile = path.join(configDir, 'chromium-profile');
     expect(filesHolding(profile, 'c00kie-9f2e41')).toEqual([]);
     restarted = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
-    page = await mainPage(restarted);
-    await show(page, `${siteRoot}/cookies`);
-    await ready(page);
-    await waitFor(async () => (await loads(page)).length === 1, 'the page after the restart');
-    expect(cookiesSent[3]).toBe('');
-    expect((await loads(page))[0]![0]).toBe('Noted nothing');
+    expect(await firstVisit(restarted)).toEqual({ sent: '', title: 'Noted nothing' });
   }, 120_000);
 });
+
+/** The site's page as the first load of the app's new main window page: the cookies it was sent, and what it found kept. */
+async function firstVisit(app: ShellApp): Promise<{ sent: string; title: string }> {
+  const page = await mainPage(app);
+  const before = cookiesSent.length;
+  await show(page, `${siteRoot}/cookies`);
+  await ready(page);
+  await waitFor(async () => (await loads(page)).length === 1, 'the page');
+  return { sent: cookiesSent[before]!, title: (await loads(page))[0]![0]! };
+}
 
 /** Files below `dir` whose bytes hold `text`. */
 function filesHolding(dir: string, text: string): string[] {
