@@ -1,4 +1,5 @@
 import type { HostIpc } from '../common/host-api';
+import { netErrorCode } from '../common/net-errors';
 import {
   WEBVIEW_COMMAND_CHANNEL,
   WEBVIEW_EVENT_CHANNEL,
@@ -51,8 +52,10 @@ function originOf(address: string | null): string | null {
  * page share them. Its `src` attribute loads a page (once main watches the
  * frame, so no event is missed); `partition` is accepted, and every
  * partition is this in-memory one. Events, as main reports them:
- * `did-get-response-details`, `did-fail-load`, `did-finish-load` and
- * `console-message`, each an `Event` carrying its details as members.
+ * `did-start-navigation`, `did-get-response-details`, `did-fail-load`,
+ * `did-finish-load` and `console-message`, each an `Event` carrying its
+ * details as members. Once `src` changes or the view reloads, what the page
+ * being left still reports is dropped.
  */
 export function defineWebviewElement(transport: WebviewTransport, win: Window & typeof globalThis = window): void {
   if (win.customElements.get(WEBVIEW_TAG)) return;
@@ -127,7 +130,7 @@ export function defineWebviewElement(transport: WebviewTransport, win: Window & 
       this.expecting = null;
       const failure: LoadFailure = {
         type: 'did-fail-load',
-        errorCode: -30,
+        errorCode: netErrorCode('ERR_BLOCKED_BY_CSP'),
         errorDescription: 'ERR_BLOCKED_BY_CSP',
         validatedURL: this.getAttribute('src') ?? '',
         isMainFrame: true,
