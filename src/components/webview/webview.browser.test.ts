@@ -216,10 +216,13 @@ describe('Webview: responses and failed loads', () => {
     expect(await calls('finished')).toEqual([]);
   });
 
-  it('an error of another host’s image changes nothing', async () => {
-    answer(`${GUEST}/with-image`, { body: pageHTML('With image') + `<img src="${OTHER}/pixel.png">` });
-    await show({ src: `${GUEST}/with-image` });
-    await delivered('did-get-response-details', (e) => e.httpResponseCode === 404 && e.originalURL === `${OTHER}/pixel.png`);
+  it.each([
+    ['another host', GUEST, OTHER],
+    ['the same host on another port', NEAR, INNER_NEAR],
+  ])('an error of an image of %s changes nothing', async (_what, origin, imageOrigin) => {
+    answer(`${origin}/with-image`, { body: pageHTML('With image') + `<img src="${imageOrigin}/pixel.png">` });
+    await show({ src: `${origin}/with-image` });
+    await delivered('did-get-response-details', (e) => e.httpResponseCode === 404 && e.originalURL === `${imageOrigin}/pixel.png`);
     await ready();
     expect((await cover())!.message).toBe('\u00a0');
   });
