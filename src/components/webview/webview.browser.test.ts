@@ -136,6 +136,8 @@ describe('Webview: setting up an address', () => {
     await show({ src: `${GUEST}/one` });
     expect(await cover()).toMatchObject({ classes: 'webview-cover', message: '\u00a0', tryAgain: false, corner: 'webview-loading-spinner loading-true' });
     await ready();
+    // The owner reads the first page before it is left.
+    await waitFor(async () => (await calls('title')).length === 1, 'the first title');
     await show({ src: `${GUEST}/two` });
     expect((await cover())!.classes).toBe('webview-cover');
     await ready();
@@ -185,13 +187,14 @@ describe('Webview: setting up an address', () => {
       return { credentialless: f.credentialless, sandbox: f.getAttribute('sandbox') };
     });
     expect(frame).toEqual({ credentialless: true, sandbox: 'allow-scripts allow-same-origin allow-forms' });
+    const windowPage = page().url();
     const guest = page().frameLocator('velmo-webview > iframe');
     await guest.locator('#top').click();
     // The refused navigation is over once the page answers a later click.
     const logged = waitForLog('Guest page logged a message: opened: null');
     await guest.locator('#open').click();
     await logged;
-    expect(page().url()).toBe('http://velmo-components.test/index.html');
+    expect(page().url()).toBe(windowPage);
     expect(requested).not.toContain(`${GUEST}/taken`);
     expect(popups).toEqual([]);
     expect(requested).not.toContain(`${GUEST}/popup`);
