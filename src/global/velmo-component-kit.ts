@@ -48,8 +48,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   };
 
   // Lists, injection and sheets
-  for (const name of ['SwipeContainer', 'SyncingListState', 'EditableList']) lazy(name, `lists/${fileNameOf(name)}`);
-  for (const name of ['FluxContainer', 'FocusContainer', 'ListTabular', 'MultiselectList']) lazy(name);
+  for (const name of ['SwipeContainer', 'SyncingListState', 'EditableList', 'ListTabular', 'MultiselectList']) lazy(name, `lists/${fileNameOf(name)}`);
+  for (const name of ['FluxContainer', 'FocusContainer']) lazy(name, `containers/${fileNameOf(name)}`);
   lazy('EmptyListState', 'empty-states/empty-list-state');
   for (const name of ['InjectedComponent', 'InjectedComponentSet']) lazy(name, `injection/${fileNameOf(name)}`);
   deprecated('MultiselectActionBar', 'MultiselectToolbar', 'multiselect/multiselect-action-bar');

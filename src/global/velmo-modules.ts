@@ -15,6 +15,8 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
+export * as components_containers_flux_container from '../components/containers/flux-container';
+export * as components_containers_focus_container from '../components/containers/focus-container';
 export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
 export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
@@ -29,6 +31,8 @@ export * as components_layout_flexbox from '../components/layout/flexbox';
 export * as components_layout_resizable_region from '../components/layout/resizable-region';
 export * as components_lists_editable_list from '../components/lists/editable-list';
 export * as components_lists_lazy_rendered_list from '../components/lists/lazy-rendered-list';
+export * as components_lists_list_tabular from '../components/lists/list-tabular';
+export * as components_lists_multiselect_list from '../components/lists/multiselect-list';
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';
 export * as components_menus_menu from '../components/menus/menu';

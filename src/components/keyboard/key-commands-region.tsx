@@ -51,6 +51,11 @@ export default class KeyCommandsRegion extends React.Component<KeyCommandsRegion
   private menuDisposable: Disposable | null = null;
   private listeningOn: HTMLElement | null = null;
 
+  /** The region's element, for owners that look for their rows inside it. */
+  domElement(): HTMLDivElement | null {
+    return this.element.current;
+  }
+
   override componentDidMount() {
     this.setupForProps(this.props);
     if (this.props.globalMenuItems) this.menuDisposable = addMenuItems(this.props.globalMenuItems);

@@ -110,6 +110,11 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     if (this._content.current) this._content.current.scrollTop = value;
   }
 
+  /** The height of the visible part of the content. */
+  get viewportHeight(): number {
+    return this._content.current?.clientHeight ?? 0;
+  }
+
   /** Scrolls so that `node` (a document node, or a mounted component's element) sits at `position`. */
   scrollTo(node: Element | React.Component, options: ScrollOptions = {}): void {
     const element = isDocumentNode(node) ? node : node instanceof React.Component ? elementOf(node) : null;

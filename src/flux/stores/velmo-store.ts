@@ -24,6 +24,15 @@ export class VelmoStore {
     return store;
   }
 
+  /**
+   * Makes `store` the one instance of its class in this window, for a window
+   * that builds the store with services of its own; fails once one exists.
+   */
+  static useInstance<T extends VelmoStore>(this: abstract new (...args: any[]) => T, store: T): void {
+    if (SINGLETONS.has(this)) throw new Error(`${this.name}: the window's instance exists already`);
+    SINGLETONS.set(this, store);
+  }
+
   /** Whether `instance()` has built this store already. */
   static hasInstance(this: Function): boolean {
     return SINGLETONS.has(this);

@@ -1,0 +1,92 @@
+import React from 'react';
+import { isEqualReact } from '../../flux/models/utils';
+import { SwipeContainer } from './swipe-container';
+import type { ListColumnOptions } from './list-column';
+
+/** A second click on the same row within this many milliseconds is a double click. */
+export const DOUBLE_CLICK_MS = 350;
+
+export type RowClickHandler<T = any> = (item: T, event: React.MouseEvent) => void;
+
+/** Row properties from the owner: `className` goes on the inner element, everything else on the swipe container. */
+export type RowProps = { className?: string } & Record<string, unknown>;
+
+export interface ListTabularItemProps<T = any> {
+  item: T;
+  columns: ListColumnOptions<T>[];
+  metrics?: { top: number; height: number };
+  itemProps?: RowProps;
+  onSelect?: RowClickHandler<T>;
+  onClick?: RowClickHandler<T>;
+  onDoubleClick?: RowClickHandler<T>;
+}
+
+/**
+ * One row of the tabular list: a swipe container placed at its row's top,
+ * holding one cell per column. The cells are built once per item and
+ * columns array, so a selection or focus change, which only changes the
+ * row's classes, redraws the row around the same cells.
+ */
+export class ListTabularItem<T = any> extends React.Component<ListTabularItemProps<T>> {
+  static displayName = 'ListTabularItem';
+
+  private _lastClickTime = 0;
+  private _cells: React.ReactNode[] | null = null;
+  private _cellsItem: T | undefined;
+  private _cellsColumns: ListColumnOptions<T>[] | null = null;
+
+  override shouldComponentUpdate(next: ListTabularItemProps<T>): boolean {
+    if (next.columns !== this.props.columns) return true;
+    const { item, columns: _c, ...rest } = this.props;
+    const { item: nextItem, columns: _n, ...nextRest } = next;
+    return !isEqualReact(item, nextItem) || !isEqualReact(rest, nextRest);
+  }
+
+  private _onClick = (event: React.MouseEvent) => {
+    const { item, onSelect, onClick, onDoubleClick } = this.props;
+    onSelect?.(item, event);
+    onClick?.(item, event);
+    const now = Date.now();
+    if (now - this._lastClickTime < DOUBLE_CLICK_MS) onDoubleClick?.(item, event);
+    this._lastClickTime = now;
+  };
+
+  private _renderCells(): React.ReactNode[] {
+    const { item, columns } = this.props;
+    if (this._cells && columns === this._cellsColumns && isEqualReact(item, this._cellsItem)) return this._cells;
+    const seen = new Set<string>();
+    this._cells = columns.map((column) => {
+      if (seen.has(column.name)) {
+        console.warn(`ListTabularItem: the column name "${column.name}" is used twice; the column names of a list are not distinct.`);
+      }
+      seen.add(column.name);
+      return (
+        <div key={column.name} style={{ flex: column.flex, width: column.width }} className={`list-column list-column-${column.name}`}>
+          {column.resolver(item, this)}
+        </div>
+      );
+    });
+    this._cellsItem = item;
+    this._cellsColumns = columns;
+    return this._cells;
+  }
+
+  override render() {
+    const { metrics = { top: 0, height: 0 }, itemProps = {} } = this.props;
+    const { className, ...swipeProps } = itemProps;
+    const classes = className ? `list-item list-tabular-item ${className}` : 'list-item list-tabular-item';
+    return (
+      <SwipeContainer
+        {...(swipeProps as object)}
+        onClick={this._onClick}
+        style={{ position: 'absolute', top: metrics.top, width: '100%', height: metrics.height }}
+      >
+        <div className={classes} style={{ height: metrics.height }}>
+          {this._renderCells()}
+        </div>
+      </SwipeContainer>
+    );
+  }
+}
+
+export default ListTabularItem;

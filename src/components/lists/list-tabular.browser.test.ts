@@ -1,0 +1,279 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+// The page's clock stands still unless a test moves it: the leaving rows,
+// the sweep, the resize pause and double clicks run on it.
+const componentPage = useComponentPage({ entry: 'test/components/list-page.tsx', clockAt: Date.UTC(2026, 11, 1, 9), viewport: { width: 800, height: 600 } });
+let page: Page;
+beforeAll(() => {
+  page = componentPage();
+});
+
+type ListKit = typeof import('../../../test/components/list-page');
+declare const kit: ListKit;
+
+interface Options {
+  count?: number;
+  loaded?: boolean;
+  itemHeight?: number;
+  countCells?: boolean;
+}
+
+const mount = (options: Options = {}) => page.evaluate((o) => void kit.mountTabular(o), options);
+const rows = () => page.evaluate(() => kit.rows());
+const ids = async () => (await rows()).map((row) => row.id);
+const ranges = () => page.evaluate(() => kit.current!.source.ranges.map(({ start, end }) => [start, end]));
+/** Removes the rows at these indexes from the source, which then tells the list. */
+const removeAt = (indexes: number[]) =>
+  page.evaluate((gone) => {
+    const source = kit.current!.source;
+    source.setItems(source.items.filter((_, index) => !gone.includes(index)));
+  }, indexes);
+const scrollTo = (offset: number) => page.evaluate((o) => kit.scrollList(o), offset);
+const later = (ms: number) => page.clock.runFor(ms);
+
+describe('ListTabular: range', () => {
+  it('refuses to be made without a row height', async () => {
+    const message = await page.evaluate(() => {
+      try {
+        kit.mountTabular({ itemHeight: 0 });
+        return 'mounted';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).toBe('ListTabular: You must provide an itemHeight - raising to avoid divide by zero errors.');
+  });
+
+  it.each([
+    // window 600 px high: rows per screen = ceil(600 / height); the range is first − 2 … first + rows + 2
+    { itemHeight: 30, offset: 0, range: [0, 22] },
+    { itemHeight: 30, offset: 3000, range: [98, 122] },
+    { itemHeight: 45, offset: 4500, range: [98, 116] },
+    { itemHeight: 30, offset: 299_600, range: [9984, 10_001] },
+  ])('rows of $itemHeight px scrolled to $offset keep $range and draw only those', async ({ itemHeight, offset, range }) => {
+    await mount({ itemHeight });
+    if (offset) await scrollTo(offset);
+    const all = await ranges();
+    expect(all[all.length - 1]).toEqual(range);
+    const drawn = await rows();
+    expect(drawn.length).toBeLessThanOrEqual(Math.ceil(600 / itemHeight) + 5);
+    const [start, end] = range as [number, number];
+    const expected = Array.from({ length: Math.min(end, 9999) - start + 1 }, (_, k) => start + k);
+    expect(drawn.map((row) => row.id)).toEqual(expected.map((index) => `t${index}`));
+    expect(drawn.map((row) => row.top)).toEqual(expected.map((index) => index * itemHeight));
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.list-rows')!.offsetHeight)).toBe(10_000 * itemHeight);
+  });
+
+  it('tells the source a range only when it changes', async () => {
+    await mount();
+    await scrollTo(20);
+    await scrollTo(29);
+    expect(await ranges()).toEqual([[0, 22]]);
+    await scrollTo(30);
+    await scrollTo(59);
+    await scrollTo(90);
+    expect(await ranges()).toEqual([
+      [0, 22],
+      [0, 23],
+      [1, 25],
+    ]);
+  });
+
+  it('hands a source whose count grows a wider range without scrolling', async () => {
+    await mount({ loaded: false, count: 0 });
+    expect(await ranges()).toEqual([[0, 0]]);
+    await page.evaluate(() => kit.current!.source.setItems(kit.threads(5)));
+    await page.evaluate(() => kit.current!.source.setItems(kit.threads(100)));
+    expect(await ranges()).toEqual([
+      [0, 0],
+      [0, 6],
+      [0, 22],
+    ]);
+    expect((await ids()).length).toBe(23);
+  });
+
+  it('starts over with a new source: at the top, with a fresh range, and the old source ends', async () => {
+    await mount();
+    await scrollTo(3000);
+    const outcome = await page.evaluate(async () => {
+      const old = kit.current!.source;
+      const next = new kit.ArrayDataSource(kit.threads(50, 500));
+      kit.current!.draw({ dataSource: next });
+      return { offset: kit.scrollOffset(), ranges: next.ranges.map(({ start, end }) => [start, end]), first: kit.rows()[0]?.id };
+    });
+    expect(outcome).toEqual({ offset: 0, ranges: [[0, 22]], first: 't500' });
+    await later(1);
+    expect(await page.evaluate(() => kit.current!.source.cleanedUp)).toBe(1);
+  });
+
+  it('recomputes the range once, 50 ms after the last resize', async () => {
+    await mount();
+    try {
+      await page.setViewportSize({ width: 800, height: 750 });
+      await page.setViewportSize({ width: 800, height: 900 });
+      await later(49);
+      expect(await ranges()).toEqual([[0, 22]]);
+      await later(1);
+      expect(await ranges()).toEqual([
+        [0, 22],
+        [0, 32],
+      ]);
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
+  });
+});
+
+describe('ListTabular: rows that leave', () => {
+  it('keeps one removed row at its place for 125 ms under the rows sliding up, and sweeps it then', async () => {
+    await mount({ count: 30 });
+    const before = await page.evaluate(() => ((window as any).row4 = document.querySelector('[data-subject="Subject 4"]')));
+    expect(before).toBeTruthy();
+    await removeAt([3]);
+    let drawn = await rows();
+    // The leaving row comes first, so the rows drawn after it lie over it.
+    expect(drawn[0]).toMatchObject({ id: 't3', top: 90 });
+    expect(drawn.find((row) => row.id === 't4')).toMatchObject({ top: 90 });
+    // The same element moved, by its top, with the sheet's transition.
+    expect(
+      await page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('[data-subject="Subject 4"]')!;
+        const style = getComputedStyle(row);
+        return { same: row === (window as any).row4, property: style.transitionProperty, duration: style.transitionDuration };
+      }),
+    ).toEqual({ same: true, property: 'top', duration: '0.12s' });
+    await later(100);
+    expect((await ids()).filter((id) => id === 't3')).toHaveLength(1);
+    await later(50);
+    drawn = await rows();
+    expect(drawn.map((row) => row.id)).not.toContain('t3');
+    expect(drawn[0]).toMatchObject({ id: 't0', top: 0 });
+  });
+
+  it.each([
+    { what: '9 of a larger range', count: 30, itemHeight: 30, remove: [0, 1, 2, 3, 4, 5, 6, 7, 8], animated: 0 },
+    { what: '8 of a larger range', count: 30, itemHeight: 30, remove: [0, 1, 2, 3, 4, 5, 6, 7], animated: 8 },
+    { what: 'as many as the range held', count: 100, itemHeight: 200, remove: [0, 1, 2, 3, 4, 5], animated: 0 },
+    { what: 'all but one of the range', count: 100, itemHeight: 200, remove: [0, 1, 2, 3, 4], animated: 5 },
+  ])('removing $what animates $animated rows', async ({ count, itemHeight, remove, animated }) => {
+    await mount({ count, itemHeight });
+    await removeAt(remove);
+    const drawn = await ids();
+    const leaving = drawn.filter((id) => remove.includes(Number(id.slice(1))));
+    expect(leaving).toHaveLength(animated);
+  });
+
+  it('animates nothing while the range start moves', async () => {
+    await mount();
+    await scrollTo(90);
+    // t0 left the range by scrolling, not by a removal.
+    expect((await ids())[0]).toBe('t1');
+  });
+});
+
+describe('ListTabular: states', () => {
+  it.each([
+    { what: 'not loaded and empty', loaded: false, count: 0, spinner: true, empty: false },
+    { what: 'loaded and empty', loaded: true, count: 0, spinner: false, empty: true },
+    { what: 'loaded with rows', loaded: true, count: 3, spinner: false, empty: false },
+  ])('$what: spinner $spinner, empty component $empty', async ({ loaded, count, spinner, empty }) => {
+    await mount({ loaded, count });
+    await later(300);
+    expect(
+      await page.evaluate(() => ({
+        spinner: !document.querySelector('.test-list .spinner')!.classList.contains('hidden'),
+        empty: document.querySelector('.test-list .empty-state')!.getAttribute('data-visible') === 'true',
+        rows: kit.rows().length,
+      })),
+    ).toEqual({ spinner, empty, rows: count });
+  });
+});
+
+describe('ListTabular: rows and cells', () => {
+  it('draws a swipe container with the row properties but the class, an inner item with it, and a cell per column', async () => {
+    await mount({ count: 3 });
+    const row = await page.evaluate(() => {
+      const outer = document.querySelector<HTMLElement>('.list-rows > *')!;
+      const cells = [...outer.querySelectorAll<HTMLElement>('.list-column')];
+      return {
+        outerClass: outer.className,
+        subject: outer.getAttribute('data-subject'),
+        innerClass: outer.querySelector('.list-item')!.className,
+        height: outer.offsetHeight,
+        cells: cells.map((cell) => ({ className: cell.className, flexGrow: getComputedStyle(cell).flexGrow, width: cell.offsetWidth, text: cell.textContent })),
+        list: document.querySelector('.test-list')!.className,
+        tabIndex: document.querySelector<HTMLElement>('.test-list .scroll-region')!.tabIndex,
+      };
+    });
+    expect(row).toEqual({
+      outerClass: '',
+      subject: 'Subject 0',
+      innerClass: 'list-item list-tabular-item row-0',
+      height: 30,
+      cells: [
+        { className: 'list-column list-column-Subject', flexGrow: '1', width: 520, text: 'Subject 0' },
+        { className: 'list-column list-column-Date', flexGrow: '0', width: 80, text: 't0' },
+      ],
+      list: 'list-container list-tabular test-list',
+      tabIndex: -1,
+    });
+  });
+
+  it('warns of a column name used twice and still draws the row', async () => {
+    const outcome = await page.evaluate(() => {
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+      try {
+        kit.mountTabular({ count: 1 });
+        kit.current!.draw({ columns: [kit.columns[0]!, kit.columns[0]!] });
+      } finally {
+        console.warn = warn;
+      }
+      return { warnings, cells: document.querySelectorAll('.list-rows .list-column').length };
+    });
+    expect(outcome.warnings).toEqual(['ListTabularItem: the column name "Subject" is used twice; the column names of a list are not distinct.']);
+    expect(outcome.cells).toBe(2);
+  });
+
+  it('keeps the cells while only functions or row properties change, and builds them again for a changed item or columns', async () => {
+    await mount({ count: 5, countCells: true });
+    const builds = () => page.evaluate(() => ({ ...kit.cellBuilds }));
+    expect(await builds()).toEqual({ t0: 1, t1: 1, t2: 1, t3: 1, t4: 1 });
+    await page.evaluate(() => {
+      kit.current!.draw({ itemPropsProvider: (item, index) => ({ className: `picked row-${index}`, onSwipeLeft: () => {} }) });
+      const source = kit.current!.source;
+      // The same rows, as fresh copies from a new result.
+      source.setItems(source.items.map((item) => new kit.Thread({ id: item.id, accountId: 'a1', subject: item.subject })));
+    });
+    expect((await rows())[0]!.className).toBe('list-item list-tabular-item picked row-0');
+    expect(await builds()).toEqual({ t0: 1, t1: 1, t2: 1, t3: 1, t4: 1 });
+    await page.evaluate(() => {
+      const source = kit.current!.source;
+      source.setItems(source.items.map((item, index) => (index === 2 ? new kit.Thread({ id: item.id, accountId: 'a1', subject: 'Changed' }) : item)));
+    });
+    expect(await builds()).toEqual({ t0: 1, t1: 1, t2: 2, t3: 1, t4: 1 });
+    await page.evaluate(() => kit.current!.draw({ columns: [...kit.current!.list().props.columns] }));
+    expect(await builds()).toEqual({ t0: 2, t1: 2, t2: 3, t3: 2, t4: 2 });
+  });
+
+  it('gives select and click for each click, and a double click for a second click on the same row within 350 ms', async () => {
+    await mount({ count: 5 });
+    const row = (id: string) => page.locator(`.list-rows > [data-subject="Subject ${id}"]`);
+    await row('1').click();
+    await later(349);
+    await row('1').click();
+    await later(350);
+    await row('1').click();
+    await later(100);
+    await row('2').click();
+    const calls = await page.evaluate(() => ({ select: kit.calls.select, click: kit.calls.click, double: kit.calls['double-click'] ?? [] }));
+    expect(calls).toEqual({
+      select: [['t1', 'click'], ['t1', 'click'], ['t1', 'click'], ['t2', 'click']],
+      click: [['t1'], ['t1'], ['t1'], ['t2']],
+      double: [['t1']],
+    });
+  });
+});

@@ -1,0 +1,326 @@
+import React from 'react';
+import { isEqualReact, range } from '../../flux/models/utils';
+import type { Model } from '../../flux/models/model';
+import { ListDataSource } from '../../flux/stores/lists/list-data-source';
+import { ListSelection } from '../../flux/stores/lists/list-selection';
+import { ScrollRegion } from '../scroll-region/scroll-region';
+import type { ScrollTooltipProps } from '../scroll-region/scrollbar';
+import Spinner from '../widgets/spinner';
+import { ListColumn, type ListColumnOptions } from './list-column';
+import { ListTabularItem, type RowClickHandler, type RowProps } from './list-tabular-item';
+
+/** Rows kept past the visible ones on each side, so the keyboard cursor can move a little before the list scrolls. */
+export const RANGE_PADDING = 2;
+/** How long a row that left stays drawn under the rows that slide over it. */
+export const ANIMATE_OUT_MS = 125;
+/** The interval at which finished leaving rows are swept away. */
+export const SWEEP_INTERVAL_MS = 50;
+/** Resizes recompute the range once they have paused this long. */
+export const RESIZE_PAUSE_MS = 50;
+/** More leaving rows than this at once means the content changed: nothing is animated. */
+export const MAX_ANIMATED_REMOVALS = 8;
+
+type Item = Model;
+
+export interface ListTabularProps {
+  columns: ListColumnOptions[];
+  dataSource?: ListDataSource;
+  itemHeight: number;
+  itemPropsProvider?: (item: Item, index: number) => RowProps;
+  footer?: React.ReactNode;
+  EmptyComponent?: React.ComponentType<{ visible: boolean }>;
+  scrollTooltipComponent?: React.ComponentType<ScrollTooltipProps>;
+  draggable?: boolean;
+  onDragStart?: (event: React.DragEvent) => void;
+  onDragEnd?: (event: React.DragEvent) => void;
+  onSelect?: RowClickHandler<Item>;
+  onClick?: RowClickHandler<Item>;
+  onDoubleClick?: RowClickHandler<Item>;
+  onComponentDidUpdate?: () => void;
+  className?: string;
+}
+
+interface LeavingRow {
+  idx: number;
+  item: Item;
+  /** Milliseconds since the epoch. */
+  end: number;
+}
+
+interface ListTabularState {
+  items: Record<number, Item | null>;
+  animatingOut: Record<number, LeavingRow>;
+  renderedRangeStart: number;
+  renderedRangeEnd: number;
+  count: number;
+  loaded: boolean;
+  empty: boolean;
+}
+
+interface RowToDraw {
+  key: string;
+  item: Item;
+  idx: number;
+  itemProps: RowProps;
+}
+
+interface ListTabularRowsProps {
+  rows: RowToDraw[];
+  columns: ListColumnOptions[];
+  itemHeight: number;
+  height: number;
+  draggable?: boolean;
+  onDragStart?: (event: React.DragEvent) => void;
+  onDragEnd?: (event: React.DragEvent) => void;
+  onSelect?: RowClickHandler<Item>;
+  onClick?: RowClickHandler<Item>;
+  onDoubleClick?: RowClickHandler<Item>;
+}
+
+/** The rows container: as high as the whole list, holding only the rows of the range. */
+class ListTabularRows extends React.Component<ListTabularRowsProps> {
+  static displayName = 'ListTabularRows';
+
+  // Columns count by identity: a new array may hold new resolvers that
+  // compare equal, as all functions do.
+  override shouldComponentUpdate({ columns, ...next }: ListTabularRowsProps): boolean {
+    const { columns: current, ...rest } = this.props;
+    return columns !== current || !isEqualReact(rest, next);
+  }
+
+  override render() {
+    const { rows, columns, itemHeight, height, draggable, onDragStart, onDragEnd, onSelect, onClick, onDoubleClick } = this.props;
+    return (
+      <div className="list-rows" style={{ position: 'relative', height }} draggable={draggable} onDragStart={onDragStart} onDragEnd={onDragEnd}>
+        {rows.map(({ key, item, idx, itemProps }) => (
+          <ListTabularItem
+            key={key}
+            item={item}
+            itemProps={itemProps}
+            columns={columns}
+            metrics={{ top: idx * itemHeight, height: itemHeight }}
+            onSelect={onSelect}
+            onClick={onClick}
+            onDoubleClick={onDoubleClick}
+          />
+        ))}
+      </div>
+    );
+  }
+}
+
+const noRowProps = () => ({});
+
+/**
+ * The list view every long list stands on: rows of one height from a
+ * `ListDataSource`, of which only those of one window height plus two on
+ * each side are drawn; the source is told that range. Rows that leave while
+ * the list is not scrolled stay drawn in their place for a moment, so the
+ * rows below visibly slide up over them.
+ */
+export class ListTabular extends React.Component<ListTabularProps, ListTabularState> {
+  static displayName = 'ListTabular';
+  static Item = ListTabularItem;
+  static Column = ListColumn;
+  static Selection = ListSelection;
+  static DataSource = ListDataSource;
+
+  private readonly _scrollRegion = React.createRef<ScrollRegion>();
+  private _unlisten: (() => void) | null = null;
+  private _causedByRange = false;
+  private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  private _resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _mounted = false;
+
+  constructor(props: ListTabularProps) {
+    super(props);
+    if (!props.itemHeight) throw new Error('ListTabular: You must provide an itemHeight - raising to avoid divide by zero errors.');
+    this.state = this._stateForRange({ start: -1, end: -1, dataSource: props.dataSource, previous: null });
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    window.addEventListener('resize', this._onResize, true);
+    this._connect(this.props.dataSource);
+    this.updateRangeState();
+  }
+
+  override UNSAFE_componentWillReceiveProps(next: ListTabularProps): void {
+    if (next.dataSource !== this.props.dataSource) {
+      this._connect(next.dataSource);
+      this.setState(this._stateForRange({ start: -1, end: -1, dataSource: next.dataSource, previous: null }));
+    }
+  }
+
+  override componentDidUpdate(previous: ListTabularProps): void {
+    this.props.onComponentDidUpdate?.();
+    if (previous.dataSource !== this.props.dataSource && this._scrollRegion.current) this._scrollRegion.current.scrollTop = 0;
+    const causedByRange = this._causedByRange;
+    this._causedByRange = false;
+    if (!causedByRange) this.updateRangeState();
+    this._scheduleSweep();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    window.removeEventListener('resize', this._onResize, true);
+    if (this._resizeTimer) clearTimeout(this._resizeTimer);
+    if (this._sweepTimer) clearTimeout(this._sweepTimer);
+    this._resizeTimer = this._sweepTimer = null;
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  /** Scrolls the least needed to show `node`, a row's element as a rule. */
+  scrollTo(node: Element): void {
+    this._scrollRegion.current?.scrollTo(node);
+  }
+
+  /** Moves by one visible height of the scroll region: 1 is down, -1 up. */
+  scrollByPage(direction: 1 | -1): void {
+    const region = this._scrollRegion.current;
+    if (region) region.scrollTop += region.viewportHeight * direction;
+  }
+
+  /** Works out the rows to keep from the scroll offset and the window's height; hands the source a changed range. */
+  updateRangeState(): void {
+    const { itemHeight, dataSource } = this.props;
+    const scrollTop = this._scrollRegion.current?.scrollTop ?? 0;
+    const rowsPerScreen = Math.ceil(window.innerHeight / itemHeight);
+    const first = Math.floor(scrollTop / itemHeight);
+    const last = first + rowsPerScreen;
+    const count = dataSource?.count() ?? 0;
+    const start = Math.max(0, first - RANGE_PADDING);
+    const end = Math.min(last + RANGE_PADDING, count + 1);
+    if (start === this.state.renderedRangeStart && end === this.state.renderedRangeEnd) return;
+    this._causedByRange = true;
+    dataSource?.setRetainedRange({ start, end });
+    this.setState(this._stateForRange({ start, end, dataSource, previous: this.state }));
+  }
+
+  private _connect(dataSource: ListDataSource | undefined): void {
+    this._unlisten?.();
+    this._unlisten = dataSource ? dataSource.listen(this._onDataChanged) : null;
+  }
+
+  private _onDataChanged = (): void => {
+    if (!this._mounted) return;
+    const { renderedRangeStart: start, renderedRangeEnd: end } = this.state;
+    this.setState(this._stateForRange({ start, end, dataSource: this.props.dataSource, previous: this.state }));
+  };
+
+  private _stateForRange({
+    start,
+    end,
+    dataSource,
+    previous,
+  }: {
+    start: number;
+    end: number;
+    dataSource: ListDataSource | undefined;
+    previous: ListTabularState | null;
+  }): ListTabularState {
+    const items: Record<number, Item | null> = {};
+    for (const idx of range(start, end)) items[idx] = dataSource?.get(idx) ?? null;
+
+    let animatingOut: Record<number, LeavingRow> = {};
+    // Rows leave visibly only while the list stands still; a moved start is scrolling.
+    if (previous && previous.renderedRangeStart === start) {
+      const ids = new Set<string>();
+      for (const item of Object.values(items)) if (item) ids.add(item.id);
+      const now = Date.now();
+      for (const [idx, row] of Object.entries(previous.animatingOut)) {
+        if (row.end > now && !ids.has(row.item.id)) animatingOut[Number(idx)] = row;
+      }
+      for (const [idx, item] of Object.entries(previous.items)) {
+        if (item && !ids.has(item.id)) animatingOut[Number(idx)] = { idx: Number(idx), item, end: now + ANIMATE_OUT_MS };
+      }
+      const leaving = Object.keys(animatingOut).length;
+      // So many rows leaving at once means other content: nothing is animated.
+      if (leaving > MAX_ANIMATED_REMOVALS || leaving === Object.keys(previous.items).length) animatingOut = {};
+    }
+
+    return {
+      items,
+      animatingOut,
+      renderedRangeStart: start,
+      renderedRangeEnd: end,
+      count: dataSource?.count() ?? 0,
+      loaded: dataSource?.loaded() ?? false,
+      empty: dataSource?.empty() ?? true,
+    };
+  }
+
+  private _scheduleSweep(): void {
+    if (this._sweepTimer || Object.keys(this.state.animatingOut).length === 0) return;
+    this._sweepTimer = setTimeout(this._sweep, SWEEP_INTERVAL_MS);
+  }
+
+  private _sweep = (): void => {
+    this._sweepTimer = null;
+    if (!this._mounted) return;
+    const now = Date.now();
+    const records = Object.entries(this.state.animatingOut);
+    const kept = records.filter(([, row]) => row.end > now);
+    // The update that follows schedules the next sweep while rows remain.
+    if (kept.length !== records.length) this.setState({ animatingOut: Object.fromEntries(kept) });
+    else this._scheduleSweep();
+  };
+
+  private _onResize = (): void => {
+    if (this._resizeTimer) clearTimeout(this._resizeTimer);
+    this._resizeTimer = setTimeout(() => {
+      this._resizeTimer = null;
+      if (this._mounted) this.updateRangeState();
+    }, RESIZE_PAUSE_MS);
+  };
+
+  private _onScroll = (): void => {
+    this.updateRangeState();
+  };
+
+  private _rowsToDraw(): RowToDraw[] {
+    const provider = this.props.itemPropsProvider ?? noRowProps;
+    const rows: RowToDraw[] = [];
+    const keyOf = (item: Item, idx: number) => (item.id ? item.id : `index-${idx}`);
+    // Leaving rows first: the rows drawn after them lie over them.
+    for (const { idx, item } of Object.values(this.state.animatingOut)) {
+      rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
+    }
+    const { renderedRangeStart: start, renderedRangeEnd: end } = this.state;
+    for (let idx = Math.min(start, end); idx <= Math.max(start, end); idx++) {
+      const item = this.state.items[idx];
+      if (item) rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
+    }
+    return rows;
+  }
+
+  override render() {
+    const { columns, itemHeight, className, footer, EmptyComponent, scrollTooltipComponent } = this.props;
+    const { count, loaded, empty } = this.state;
+    const classes = ['list-container', 'list-tabular', className].filter(Boolean).join(' ');
+    return (
+      <div className={classes}>
+        <ScrollRegion ref={this._scrollRegion} tabIndex={-1} onScroll={this._onScroll} scrollTooltipComponent={scrollTooltipComponent}>
+          <ListTabularRows
+            rows={this._rowsToDraw()}
+            columns={columns}
+            itemHeight={itemHeight}
+            height={Math.max(0, count) * itemHeight}
+            draggable={this.props.draggable}
+            onDragStart={this.props.onDragStart}
+            onDragEnd={this.props.onDragEnd}
+            onSelect={this.props.onSelect}
+            onClick={this.props.onClick}
+            onDoubleClick={this.props.onDoubleClick}
+          />
+          <div className="footer">{footer}</div>
+        </ScrollRegion>
+        <Spinner visible={!loaded && empty} />
+        {EmptyComponent ? <EmptyComponent visible={loaded && empty} /> : null}
+      </div>
+    );
+  }
+}
+
+export default ListTabular;

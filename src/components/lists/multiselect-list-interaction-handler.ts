@@ -1,0 +1,126 @@
+import type { Model } from '../../flux/models/model';
+import type { ListDataSource } from '../../flux/stores/lists/list-data-source';
+import { WorkspaceStore } from '../../flux/stores/workspace/workspace-store';
+
+/** The list's properties that a handler acts on, as the list had them when it made the handler. */
+export interface MultiselectHandlerProps {
+  dataSource: ListDataSource;
+  focused?: Model | null;
+  focusedId?: string | null;
+  keyboardCursorId?: string | null;
+  onFocusItem: (item: Model | null) => void;
+  onSetCursorPosition: (item: Model | null) => void;
+}
+
+export interface ShiftOptions {
+  /** Walk the selection along the move. */
+  select?: boolean;
+}
+
+/** What clicks and list commands do in one layout mode. */
+export interface MultiselectInteractionHandler {
+  cssClass(): string;
+  shouldShowFocus(): boolean;
+  shouldShowCheckmarks(): boolean;
+  shouldShowKeyboardCursor(): boolean;
+  onClick(item: Model): void;
+  onMetaClick(item: Model): void;
+  onShiftClick(item: Model): void;
+  onEnter(): void;
+  onDeselect(): void;
+  onSelect(items: Model[]): void;
+  onSelectKeyboardItem(): void;
+  onShift(delta: number, options?: ShiftOptions): void;
+}
+
+/** What the handlers read of the workspace: whether a root sheet is on top. */
+export interface SheetStackReader {
+  topSheet(): { root?: boolean } | undefined;
+}
+
+/**
+ * Moves from the row of `id` by `delta`, clamped to the list, hands the
+ * row reached to `move`, and with `select` walks the selection along.
+ */
+export function shiftFrom(dataSource: ListDataSource, id: string | null | undefined, delta: number, move: (item: Model | null) => void, { select = false }: ShiftOptions = {}): void {
+  const current = id ? dataSource.getById(id) : null;
+  const from = id ? dataSource.indexOfId(id) : -1;
+  const index = Math.max(0, Math.min(from + delta, dataSource.count() - 1));
+  const next = dataSource.get(index);
+  move(next);
+  if (select) dataSource.selection.walk({ current, next });
+}
+
+/**
+ * The list layout: focusing an item opens it over the list, rows carry a
+ * check box, and the keyboard acts on the cursor row, or on the open item
+ * while one is open, so that next and previous step through open items.
+ */
+export class MultiselectListInteractionHandler implements MultiselectInteractionHandler {
+  constructor(
+    protected readonly props: MultiselectHandlerProps,
+    private readonly workspace: SheetStackReader = WorkspaceStore.instance(),
+  ) {}
+
+  cssClass(): string {
+    return 'handler-list';
+  }
+
+  shouldShowFocus(): boolean {
+    return false;
+  }
+
+  shouldShowCheckmarks(): boolean {
+    return true;
+  }
+
+  shouldShowKeyboardCursor(): boolean {
+    return true;
+  }
+
+  onClick(item: Model): void {
+    this.props.onFocusItem(item);
+  }
+
+  onMetaClick(item: Model): void {
+    this.props.dataSource.selection.toggle(item);
+    this.props.onSetCursorPosition(item);
+  }
+
+  onShiftClick(item: Model): void {
+    this.props.dataSource.selection.expandTo(item);
+    this.props.onSetCursorPosition(item);
+  }
+
+  onEnter(): void {
+    const { keyboardCursorId, dataSource } = this.props;
+    if (keyboardCursorId) this.props.onFocusItem(dataSource.getById(keyboardCursorId));
+  }
+
+  onDeselect(): void {
+    this.props.dataSource.selection.clear();
+  }
+
+  onSelect(items: Model[]): void {
+    this.props.dataSource.selection.set(items);
+  }
+
+  onSelectKeyboardItem(): void {
+    const { id } = this._keyboardContext();
+    if (!id) return;
+    const item = this.props.dataSource.getById(id);
+    if (item) this.props.dataSource.selection.toggle(item);
+  }
+
+  onShift(delta: number, options: ShiftOptions = {}): void {
+    const { id, move } = this._keyboardContext();
+    shiftFrom(this.props.dataSource, id, delta, move, options);
+  }
+
+  private _keyboardContext(): { id: string | null | undefined; move: (item: Model | null) => void } {
+    if (this.workspace.topSheet()?.root) return { id: this.props.keyboardCursorId, move: this.props.onSetCursorPosition };
+    return { id: this.props.focusedId, move: this.props.onFocusItem };
+  }
+}
+
+export default MultiselectListInteractionHandler;

@@ -1,0 +1,254 @@
+import React from 'react';
+import { fastOmit, isEqualReact } from '../../flux/models/utils';
+import type { Model } from '../../flux/models/model';
+import type { ListDataSource } from '../../flux/stores/lists/list-data-source';
+import { WorkspaceStore, type LayoutMode } from '../../flux/stores/workspace/workspace-store';
+import KeyCommandsRegion, { type CommandEventHandler } from '../keyboard/key-commands-region';
+import { htmlAttributesOf } from '../html-attributes';
+import Spinner from '../widgets/spinner';
+import { ListTabular } from './list-tabular';
+import type { ListColumnOptions } from './list-column';
+import type { RowProps } from './list-tabular-item';
+import { MultiselectListInteractionHandler, type MultiselectHandlerProps, type MultiselectInteractionHandler } from './multiselect-list-interaction-handler';
+import { MultiselectSplitInteractionHandler } from './multiselect-split-interaction-handler';
+
+export interface MultiselectListProps {
+  dataSource?: ListDataSource;
+  className: string;
+  columns: ListColumnOptions[];
+  itemPropsProvider: (item: Model, index: number) => RowProps;
+  keymapHandlers?: Record<string, CommandEventHandler>;
+  onComponentDidUpdate?: () => void;
+  // From the focus container around the list.
+  focused?: Model | null;
+  focusedId?: string | null;
+  keyboardCursorId?: string | null;
+  onFocusItem?: (item: Model | null) => void;
+  onSetCursorPosition?: (item: Model | null) => void;
+  /** Everything else reaches the `ListTabular` (`itemHeight`, `EmptyComponent`, `footer`, …). */
+  [passedOn: string]: unknown;
+}
+
+interface MultiselectListState {
+  handler: MultiselectInteractionHandler;
+  layoutMode: LayoutMode;
+  columns: ListColumnOptions[];
+  computedColumns: ListColumnOptions[];
+}
+
+const OWN_PROPS = [
+  'dataSource', 'className', 'columns', 'itemPropsProvider', 'keymapHandlers', 'onComponentDidUpdate',
+  'focused', 'focusedId', 'keyboardCursor', 'keyboardCursorId', 'onFocusItem', 'onSetCursorPosition', 'collection',
+];
+
+/** Commands whose effect is to clear the selection, and only at a root sheet. */
+const DESELECT_COMMANDS = ['core:pop-sheet', 'multiselect-list:deselect-all'];
+
+const nothing = () => {};
+
+/**
+ * The list of the thread and draft lists: a `ListTabular` with a selection
+ * of several items, the focused item and keyboard cursor of its collection,
+ * mouse and key commands, and, in the list layout, a check column. What
+ * clicks and keys do is the current layout's interaction handler.
+ */
+export class MultiselectList extends React.Component<MultiselectListProps, MultiselectListState> {
+  static displayName = 'MultiselectList';
+  static containerRequired = false;
+
+  private readonly _region = React.createRef<KeyCommandsRegion>();
+  private readonly _list = React.createRef<ListTabular>();
+  private _unlisten: (() => void) | null = null;
+  // Whether a root sheet was on top when a deselecting command was fired,
+  // before the workspace, which hears it first, popped a sheet.
+  private readonly _rootAtFire = new WeakMap<Event, boolean>();
+  private _selectedIds: string[] | null = null;
+  private _selectedSet = new Set<string>();
+
+  private readonly _checkColumn: ListColumnOptions = {
+    name: 'Check',
+    resolver: (item: Model) => (
+      <div className="checkmark" onClick={(event) => this._onClickCheck(item, event)}>
+        <div className="inner" />
+      </div>
+    ),
+  };
+
+  constructor(props: MultiselectListProps) {
+    super(props);
+    this.state = this._getStateFromStores(props, null);
+  }
+
+  /** The current interaction handler; owners select computed sets of items through its `onSelect`. */
+  get handler(): MultiselectInteractionHandler {
+    return this.state.handler;
+  }
+
+  override componentDidMount(): void {
+    this._listen();
+    for (const command of DESELECT_COMMANDS) window.addEventListener(command, this._noteSheetAtFire, true);
+  }
+
+  override UNSAFE_componentWillReceiveProps(next: MultiselectListProps): void {
+    if (isEqualReact(next, this.props)) return;
+    this._listen();
+    this.setState(this._getStateFromStores(next, this.state));
+  }
+
+  override componentDidUpdate(previous: MultiselectListProps): void {
+    this.props.onComponentDidUpdate?.();
+    if (previous.focusedId !== this.props.focusedId || previous.keyboardCursorId !== this.props.keyboardCursorId) this._scrollFocusIntoView();
+  }
+
+  override componentWillUnmount(): void {
+    this._unlisten?.();
+    this._unlisten = null;
+    for (const command of DESELECT_COMMANDS) window.removeEventListener(command, this._noteSheetAtFire, true);
+  }
+
+  /** The `data-item-id` of this list's row under the window point (x, y), or null. */
+  itemIdAtPoint(x: number, y: number): string | null {
+    const root = this._region.current?.domElement();
+    const row = root?.ownerDocument.elementFromPoint(x, y)?.closest('[data-item-id]');
+    if (!row || !root?.contains(row)) return null;
+    return row.getAttribute('data-item-id');
+  }
+
+  private _listen(): void {
+    this._unlisten?.();
+    this._unlisten = WorkspaceStore.instance().listen(this._onWorkspaceChange);
+  }
+
+  private _onWorkspaceChange = (): void => {
+    this.setState(this._getStateFromStores(this.props, this.state));
+  };
+
+  private _getStateFromStores(props: MultiselectListProps, state: MultiselectListState | null): MultiselectListState {
+    const layoutMode = WorkspaceStore.instance().layoutMode();
+    // The same columns keep their identity, so the rows keep their cells.
+    let computedColumns = state?.computedColumns;
+    if (!state || !computedColumns || props.columns !== state.columns || layoutMode !== state.layoutMode) {
+      computedColumns = layoutMode === 'list' ? [this._checkColumn, ...props.columns] : [...props.columns];
+    }
+    const handlerProps: MultiselectHandlerProps = {
+      dataSource: props.dataSource!,
+      focused: props.focused ?? null,
+      focusedId: props.focusedId ?? null,
+      keyboardCursorId: props.keyboardCursorId ?? null,
+      onFocusItem: props.onFocusItem ?? nothing,
+      onSetCursorPosition: props.onSetCursorPosition ?? nothing,
+    };
+    const handler = layoutMode === 'list' ? new MultiselectListInteractionHandler(handlerProps) : new MultiselectSplitInteractionHandler(handlerProps);
+    return { handler, layoutMode, columns: props.columns, computedColumns };
+  }
+
+  private _noteSheetAtFire = (event: Event): void => {
+    this._rootAtFire.set(event, !!WorkspaceStore.instance().topSheet()?.root);
+  };
+
+  private _onDeselect = (event?: Event): void => {
+    const atRoot = event && this._rootAtFire.has(event) ? this._rootAtFire.get(event) : !!WorkspaceStore.instance().topSheet()?.root;
+    if (atRoot) this.state.handler.onDeselect();
+  };
+
+  private _commands(): Record<string, CommandEventHandler> {
+    const handler = () => this.state.handler;
+    const own: Record<string, CommandEventHandler> = {
+      'core:focus-item': () => handler().onEnter(),
+      'core:select-item': () => handler().onSelectKeyboardItem(),
+      'core:next-item': () => handler().onShift(1),
+      'core:previous-item': () => handler().onShift(-1),
+      'core:select-down': () => handler().onShift(1, { select: true }),
+      'core:select-up': () => handler().onShift(-1, { select: true }),
+      'core:list-page-up': () => this._list.current?.scrollByPage(-1),
+      'core:list-page-down': () => this._list.current?.scrollByPage(1),
+      'core:pop-sheet': (event) => this._onDeselect(event),
+      'multiselect-list:select-all': () => {
+        const dataSource = this.props.dataSource;
+        if (dataSource) handler().onSelect(dataSource.itemsCurrentlyInViewMatching(() => true));
+      },
+      'multiselect-list:deselect-all': (event) => this._onDeselect(event),
+    };
+    return { ...this.props.keymapHandlers, ...own };
+  }
+
+  private _selected(): Set<string> {
+    // The selection hands out one id array until it changes.
+    const ids = this.props.dataSource?.selection.ids() ?? [];
+    if (ids !== this._selectedIds) {
+      this._selectedIds = ids;
+      this._selectedSet = new Set(ids);
+    }
+    return this._selectedSet;
+  }
+
+  private _itemPropsProvider = (item: Model, index: number): RowProps => {
+    const { dataSource, itemPropsProvider, focusedId, keyboardCursorId } = this.props;
+    const handler = this.state.handler;
+    const selected = this._selected();
+    const isSelected = selected.has(item.id);
+    const classes: string[] = [];
+    const props = { ...itemPropsProvider(item, index) };
+    if (props.className) classes.push(props.className);
+    if (isSelected) classes.push('selected');
+    else {
+      const next = dataSource?.get(index + 1);
+      if (next && selected.has(next.id)) classes.push('next-is-selected');
+    }
+    if (handler.shouldShowFocus() && item.id === focusedId) classes.push('focused');
+    if (handler.shouldShowKeyboardCursor() && item.id === keyboardCursorId) classes.push('keyboard-cursor');
+    props.className = classes.join(' ');
+    props['data-item-id'] = item.id;
+    return props;
+  };
+
+  private _onClickItem = (item: Model, event: React.MouseEvent): void => {
+    const handler = this.state.handler;
+    if (event.metaKey || event.ctrlKey) handler.onMetaClick(item);
+    else if (event.shiftKey) handler.onShiftClick(item);
+    else handler.onClick(item);
+  };
+
+  private _onClickCheck(item: Model, event: React.MouseEvent): void {
+    if (event.shiftKey) this.state.handler.onShiftClick(item);
+    else this.state.handler.onMetaClick(item);
+    // The row's own click handling must not run.
+    event.stopPropagation();
+  }
+
+  private _scrollFocusIntoView(): void {
+    const root = this._region.current?.domElement();
+    // The region itself is "focused" while it holds the focus: only rows count.
+    const row = root?.querySelector('.list-item.focused') ?? root?.querySelector('.list-item.keyboard-cursor');
+    // A row outside the rendered range is not there, and nothing scrolls.
+    if (row) this._list.current?.scrollTo(row);
+  }
+
+  override render() {
+    const { dataSource, className } = this.props;
+    const passedOn = fastOmit(this.props, OWN_PROPS);
+    if (!dataSource) {
+      return (
+        <div className={className} {...htmlAttributesOf(passedOn)}>
+          <Spinner visible />
+        </div>
+      );
+    }
+    return (
+      <KeyCommandsRegion ref={this._region} globalHandlers={this._commands()} className={`${className} ${this.state.handler.cssClass()}`}>
+        <ListTabular
+          ref={this._list}
+          {...(passedOn as object)}
+          itemHeight={this.props.itemHeight as number}
+          columns={this.state.computedColumns}
+          dataSource={dataSource}
+          itemPropsProvider={this._itemPropsProvider}
+          onSelect={this._onClickItem}
+          onComponentDidUpdate={this.props.onComponentDidUpdate}
+        />
+      </KeyCommandsRegion>
+    );
+  }
+}
+
+export default MultiselectList;

@@ -1,0 +1,242 @@
+/**
+ * Test entry for the tabular and multi-select lists (see
+ * `test/chromium/component-page.ts`): the kit page, a data source over
+ * rows held in the page, the main window's workspace and focused-content
+ * stores, and lists mounted over them with what they call recorded.
+ */
+import React from 'react';
+import { Actions } from '../../src/flux/actions';
+import { Thread } from '../../src/flux/models/thread';
+import { ListDataSource, type RetainedRange } from '../../src/flux/stores/lists/list-data-source';
+import { VelmoStore } from '../../src/flux/stores/velmo-store';
+import { WorkspaceStore } from '../../src/flux/stores/workspace/workspace-store';
+import { FocusedContentStore, nextFrameOrTurn } from '../../src/flux/stores/workspace/focused-content-store';
+import { ListTabular, type ListTabularProps } from '../../src/components/lists/list-tabular';
+import { ListColumn } from '../../src/components/lists/list-column';
+import { MultiselectList } from '../../src/components/lists/multiselect-list';
+import { FluxContainer } from '../../src/components/containers/flux-container';
+import { FocusContainer } from '../../src/components/containers/focus-container';
+import { env, mount, recorder, reset as resetKit, type Mounted } from './kit-page';
+
+export * from './kit-page';
+export { Actions, Thread, ListTabular, ListColumn, MultiselectList, FluxContainer, FocusContainer };
+
+/** Rows held in the page; `get` answers null outside them, as sources do. */
+export class ArrayDataSource extends ListDataSource<Thread> {
+  ranges: RetainedRange[] = [];
+  cleanedUp = 0;
+  private _retained: RetainedRange = { start: 0, end: -1 };
+
+  constructor(
+    public items: Thread[],
+    private _loaded = true,
+  ) {
+    super();
+  }
+
+  /** New rows, as a query's next result; listeners hear of them. */
+  setItems(items: Thread[], loaded = true) {
+    this.items = items;
+    this._loaded = loaded;
+    this.trigger();
+  }
+
+  override loaded() {
+    return this._loaded;
+  }
+  override empty() {
+    return this.items.length === 0;
+  }
+  override get(index: number) {
+    return this.items[index] ?? null;
+  }
+  override getById(id: string) {
+    return this.items.find((item) => item.id === id) ?? null;
+  }
+  override indexOfId(id: string) {
+    return this.items.findIndex((item) => item.id === id);
+  }
+  override count() {
+    return this._loaded ? this.items.length : -1;
+  }
+  override itemsCurrentlyInViewMatching(test: (item: Thread) => boolean) {
+    return this.items.slice(this._retained.start, this._retained.end + 1).filter(test);
+  }
+  override setRetainedRange(range: RetainedRange) {
+    this._retained = range;
+    this.ranges.push(range);
+  }
+  override cleanup() {
+    this.cleanedUp += 1;
+    super.cleanup();
+  }
+}
+
+export const threads = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, k) => new Thread({ id: `t${from + k}`, accountId: 'a1', subject: `Subject ${from + k}` }));
+
+// --- the main window's stores --------------------------------------------------------------------
+
+Object.assign(env, { isMainWindow: () => true, getWindowType: () => 'default' });
+export const workspace = WorkspaceStore.instance();
+class Accounts extends VelmoStore {
+  accountForId(id: string) {
+    return { id };
+  }
+}
+export const focusedContent = new FocusedContentStore({
+  actions: Actions,
+  workspace: () => workspace,
+  database: new VelmoStore(),
+  accounts: new Accounts(),
+  timer: () => undefined,
+  nextFrame: nextFrameOrTurn,
+});
+FocusedContentStore.useInstance(focusedContent);
+
+/** What the page's stores hold, as tests compare it. */
+export function focusState(collection = 'thread') {
+  return {
+    focusedId: focusedContent.focusedId(collection),
+    keyboardCursorId: focusedContent.keyboardCursorId(collection),
+    sheets: workspace.sheetStack().map((sheet) => sheet.id),
+    mode: workspace.layoutMode(),
+  };
+}
+
+export function setLayoutMode(mode: 'list' | 'split') {
+  env.commands.dispatch(mode === 'list' ? 'application:select-list-mode' : 'application:select-split-mode');
+}
+
+// --- the lists ---------------------------------------------------------------------------------
+
+const subjectColumn = new ListColumn<Thread>({ name: 'Subject', flex: 1, resolver: (item) => <span className="subject">{item.subject}</span> });
+const dateColumn = new ListColumn<Thread>({ name: 'Date', width: 80, resolver: (item) => item.id });
+/** The columns, by identity, and how often each row had its cells built. */
+export const columns = [subjectColumn, dateColumn];
+export const cellBuilds: Record<string, number> = {};
+const countingColumns = [
+  new ListColumn<Thread>({
+    name: 'Subject',
+    flex: 1,
+    resolver: (item) => {
+      cellBuilds[item.id] = (cellBuilds[item.id] ?? 0) + 1;
+      return item.subject;
+    },
+  }),
+  dateColumn,
+];
+
+function Empty({ visible }: { visible: boolean }) {
+  return <div className="empty-state" data-visible={String(visible)} />;
+}
+
+const inBox = (element: React.ReactElement) => <div style={{ position: 'absolute', top: 0, left: 0, width: 600, height: 400 }}>{element}</div>;
+
+export interface TabularOptions {
+  count?: number;
+  loaded?: boolean;
+  itemHeight?: number;
+  countCells?: boolean;
+  rowClass?: string;
+}
+
+export let current: { source: ArrayDataSource; mounted: Mounted; list: () => ListTabular; draw(props?: Partial<ListTabularProps>): void } | null = null;
+
+/** A `ListTabular` of 600 × 400 px at the top left, over `count` rows of 30 px. */
+export function mountTabular({ count = 10_000, loaded = true, itemHeight = 30, countCells = false, rowClass }: TabularOptions = {}) {
+  for (const key of Object.keys(cellBuilds)) delete cellBuilds[key];
+  const source = new ArrayDataSource(threads(count), loaded);
+  const ref = React.createRef<ListTabular>();
+  const base: ListTabularProps = {
+    columns: countCells ? countingColumns : columns,
+    dataSource: source,
+    itemHeight,
+    EmptyComponent: Empty,
+    className: 'test-list',
+    itemPropsProvider: (item, index) => ({ className: rowClass ? `${rowClass} row-${index}` : `row-${index}`, 'data-subject': (item as Thread).subject }),
+    onSelect: (item, event) => recorder('select')(item.id, event.type),
+    onClick: (item) => recorder('click')(item.id),
+    onDoubleClick: (item) => recorder('double-click')(item.id),
+    onComponentDidUpdate: () => recorder('did-update')(),
+  };
+  let props = base;
+  const draw = (more: Partial<ListTabularProps> = {}) => {
+    props = { ...props, ...more };
+    mounted.update(inBox(<ListTabular ref={ref} {...props} />));
+  };
+  const mounted = mount(inBox(<ListTabular ref={ref} {...props} />));
+  current = { source, mounted, list: () => ref.current!, draw };
+  return current;
+}
+
+/** The rows in the document: id, top and classes of the inner element, in document order. */
+export function rows(root: ParentNode = document) {
+  return [...root.querySelectorAll<HTMLElement>('.list-rows > *')].map((outer) => {
+    const inner = outer.querySelector<HTMLElement>('.list-item')!;
+    // The top it is placed at; what is drawn slides there over 120 ms.
+    return { id: inner.querySelector('.list-column-Date')?.textContent ?? '', top: parseFloat(outer.style.top), className: inner.className, itemId: outer.getAttribute('data-item-id') };
+  });
+}
+
+/** Scrolls the list; resolves once its scroll event has been handled. */
+export function scrollList(offset: number) {
+  const scroller = document.querySelector<HTMLElement>('.list-tabular .scroll-region-content')!;
+  if (scroller.scrollTop === offset) return Promise.resolve();
+  const handled = new Promise<void>((resolve) => scroller.addEventListener('scroll', () => resolve(), { once: true }));
+  scroller.scrollTop = offset;
+  return handled;
+}
+
+export function scrollOffset() {
+  return document.querySelector<HTMLElement>('.list-tabular .scroll-region-content')!.scrollTop;
+}
+
+// --- the multi-select list in its containers ------------------------------------------------------
+
+export interface MultiselectOptions {
+  count?: number;
+  /** No data source at all. */
+  withoutSource?: boolean;
+  keymapHandlers?: Record<string, () => void>;
+}
+
+export let multiselect: { source: ArrayDataSource; list: () => MultiselectList; draw(): void } | null = null;
+
+/** Owner → store container over a data-source store → focus container for "thread" → the list, as the thread list nests them. */
+export function mountMultiselect({ count = 50, withoutSource = false, keymapHandlers }: MultiselectOptions = {}) {
+  const source = new ArrayDataSource(threads(count));
+  const sourceStore = new (class extends VelmoStore {
+    dataSource = withoutSource ? undefined : source;
+  })();
+  const ref = React.createRef<MultiselectList>();
+  const element = () => (
+    <FluxContainer stores={[sourceStore]} getStateFromStores={() => ({ dataSource: sourceStore.dataSource })} footer={<div className="test-footer" />}>
+      <FocusContainer collection="thread">
+        <MultiselectList
+          ref={ref}
+          className="thread-list"
+          columns={columns}
+          itemHeight={30}
+          keymapHandlers={keymapHandlers}
+          itemPropsProvider={(item) => ({ className: (item as Thread).unread ? 'unread' : '' })}
+          onDoubleClick={(item: Thread) => recorder('double-click')(item.id)}
+        />
+      </FocusContainer>
+    </FluxContainer>
+  );
+  const mounted = mount(inBox(element()));
+  multiselect = { source, list: () => ref.current!, draw: () => mounted.update(inBox(element())) };
+  return multiselect;
+}
+
+/** Puts the page and its stores back as loaded. */
+export async function reset() {
+  await resetKit();
+  current = null;
+  multiselect = null;
+  setLayoutMode('list');
+  Actions.popToRootSheet();
+  Actions.setFocus({ collection: 'thread', item: null });
+  Actions.setCursorPosition({ collection: 'thread', item: null });
+}
