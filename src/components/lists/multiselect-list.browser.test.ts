@@ -1,0 +1,242 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+// A thread list as its owner nests it (store container → focus container →
+// list) over the page's real workspace and focused-content stores, driven
+// by real keys through the base key bindings and by real clicks.
+const componentPage = useComponentPage({ entry: 'test/components/list-page.tsx', viewport: { width: 800, height: 600 } });
+let page: Page;
+beforeAll(() => {
+  page = componentPage();
+});
+
+type ListKit = typeof import('../../../test/components/list-page');
+declare const kit: ListKit;
+
+async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSource = false } = {}) {
+  await page.evaluate(
+    ({ mode, count, withoutSource }) => {
+      kit.setLayoutMode(mode);
+      kit.bindBaseKeys();
+      kit.mountMultiselect({ count, withoutSource, keymapHandlers: { 'core:next-item': () => kit.recorder('owner')('next'), 'owner:own': () => kit.recorder('owner')('own') } });
+    },
+    { mode, count, withoutSource },
+  );
+  await page.locator('#focus-start').focus();
+}
+
+/** Waits for the focused-content store, which tells its listeners on the next frame. */
+const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+async function state() {
+  await settle();
+  return page.evaluate(() => ({ ...kit.focusState(), selected: kit.multiselect!.source.selection.ids() }));
+}
+
+const press = async (...keys: string[]) => {
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await settle();
+  }
+};
+const row = (id: string) => page.locator(`.list-rows > [data-item-id="${id}"]`);
+// Each change reaches the list, with a new handler, before the next input.
+const select = async (ids: string[]) => {
+  await page.evaluate((wanted) => {
+    const source = kit.multiselect!.source;
+    source.selection.set(wanted.map((id) => source.getById(id)!));
+  }, ids);
+  await settle();
+};
+const focus = async (id: string | null) => {
+  await page.evaluate((item) => kit.Actions.setFocus({ collection: 'thread', item: item ? kit.multiselect!.source.getById(item) : null }), id);
+  await settle();
+};
+const cursor = async (id: string) => {
+  await page.evaluate((item) => kit.Actions.setCursorPosition({ collection: 'thread', item: kit.multiselect!.source.getById(item) }), id);
+  await settle();
+};
+const classesOf = (ids: string[]) =>
+  page.evaluate((wanted) => Object.fromEntries(wanted.map((id) => [id, document.querySelector(`[data-item-id="${id}"] .list-item`)!.className.replace('list-item list-tabular-item', '').trim()])), ids);
+
+describe('MultiselectList: layout', () => {
+  it('shows the check column first in list mode only, keeps computed columns while nothing changes, and swaps handler and columns with the mode', async () => {
+    await open();
+    const look = () =>
+      page.evaluate(() => ({
+        root: document.querySelector('.thread-list')!.className,
+        cells: [...document.querySelectorAll('[data-item-id="t0"] .list-column')].map((cell) => cell.className.replace('list-column list-column-', '')),
+        check: !!document.querySelector('[data-item-id="t0"] .list-column-Check > .checkmark > .inner'),
+        handler: kit.multiselect!.list().handler.cssClass(),
+      }));
+    expect(await look()).toEqual({ root: 'key-commands-region thread-list handler-list', cells: ['Check', 'Subject', 'Date'], check: true, handler: 'handler-list' });
+    const same = await page.evaluate(() => {
+      const before = kit.multiselect!.list().state.computedColumns;
+      kit.multiselect!.draw();
+      return before === kit.multiselect!.list().state.computedColumns;
+    });
+    expect(same).toBe(true);
+    await page.evaluate(() => kit.setLayoutMode('split'));
+    expect(await look()).toEqual({ root: 'key-commands-region thread-list handler-split', cells: ['Subject', 'Date'], check: false, handler: 'handler-split' });
+  });
+
+  it('without a data source shows a spinner and answers no commands', async () => {
+    await open({ withoutSource: true });
+    await press('ArrowDown');
+    expect(await page.evaluate(() => ({ spinner: !!document.querySelector('.thread-list > .spinner'), rows: kit.rows().length }))).toEqual({ spinner: true, rows: 0 });
+    expect((await state()).keyboardCursorId).toBeNull();
+  });
+
+  it('decorates rows with selection, next-is-selected, focus and cursor as the mode shows them', async () => {
+    await open({ mode: 'split' });
+    await focus('t5');
+    await select(['t1', 't2']);
+    await cursor('t2');
+    // Two selected: the cursor shows in split mode too.
+    expect(await classesOf(['t0', 't1', 't2', 't3', 't5'])).toEqual({ t0: 'next-is-selected', t1: 'selected', t2: 'selected keyboard-cursor', t3: '', t5: 'focused' });
+    await select(['t2']);
+    expect(await classesOf(['t1', 't2'])).toEqual({ t1: 'next-is-selected', t2: 'selected' });
+    await page.evaluate(() => kit.setLayoutMode('list'));
+    // List mode never draws the focus; the cursor always.
+    await cursor('t3');
+    expect(await classesOf(['t2', 't3'])).toEqual({ t2: 'selected', t3: 'keyboard-cursor' });
+  });
+});
+
+describe('MultiselectList: list mode keys', () => {
+  it.each([
+    { what: 'down without a cursor', start: null, keys: ['ArrowDown'], cursor: 't0' },
+    { what: 'up without a cursor', start: null, keys: ['ArrowUp'], cursor: 't0' },
+    { what: 'down on the last row', start: 't19', keys: ['ArrowDown'], cursor: 't19' },
+    { what: 'up on the first row', start: 't0', keys: ['ArrowUp'], cursor: 't0' },
+    { what: 'down twice and up', start: 't4', keys: ['ArrowDown', 'ArrowDown', 'ArrowUp'], cursor: 't5' },
+  ])('$what puts the cursor on $cursor', async ({ start, keys, cursor: expected }) => {
+    await open();
+    if (start) await cursor(start);
+    await press(...keys);
+    expect(await state()).toMatchObject({ keyboardCursorId: expected, focusedId: null, sheets: ['Threads'] });
+  });
+
+  it("answers its own commands over the owner's and the owner's others", async () => {
+    await open();
+    await press('ArrowDown');
+    await page.evaluate(() => kit.env.commands.dispatch('owner:own'));
+    expect(await page.evaluate(() => kit.calls.owner)).toEqual([['own']]);
+    expect((await state()).keyboardCursorId).toBe('t0');
+  });
+
+  it('walks the selection: three select-downs from the cursor and three select-ups leave the first row', async () => {
+    await open();
+    await cursor('t2');
+    await press('Shift+ArrowDown', 'Shift+ArrowDown', 'Shift+ArrowDown');
+    expect(await state()).toMatchObject({ selected: ['t2', 't3', 't4', 't5'], keyboardCursorId: 't5' });
+    await press('Shift+ArrowUp', 'Shift+ArrowUp', 'Shift+ArrowUp');
+    expect(await state()).toMatchObject({ selected: ['t2'], keyboardCursorId: 't2' });
+  });
+
+  it('opens the cursor row with Enter; then next opens the next item, and Escape closes it keeping the selection', async () => {
+    await open();
+    await select(['t7']);
+    await cursor('t2');
+    await press('Enter');
+    expect(await state()).toMatchObject({ focusedId: 't2', sheets: ['Threads', 'Thread'] });
+    await press('ArrowDown');
+    expect(await state()).toMatchObject({ focusedId: 't3', sheets: ['Threads', 'Thread'], selected: ['t7'] });
+    await press('Escape');
+    expect(await state()).toMatchObject({ focusedId: null, sheets: ['Threads'], selected: ['t7'] });
+    await press('Escape');
+    expect((await state()).selected).toEqual([]);
+  });
+
+  it.each([
+    { what: 'select-all', command: 'multiselect-list:select-all', selected: Array.from({ length: 20 }, (_, k) => `t${k}`) },
+    { what: 'deselect-all', command: 'multiselect-list:deselect-all', selected: [] },
+  ])('$what from the templates works on the rows in view', async ({ command, selected }) => {
+    await open();
+    await select(['t3']);
+    await page.evaluate((name) => kit.env.commands.dispatch(name), command);
+    expect((await state()).selected).toEqual(selected);
+  });
+
+  it('pages the list by the height of its visible area', async () => {
+    await open({ count: 200 });
+    const offset = () => page.evaluate(() => kit.scrollOffset());
+    await press('Shift+PageDown');
+    await expect.poll(offset).toBe(400);
+    await press('Shift+PageUp');
+    await expect.poll(offset).toBe(0);
+  });
+});
+
+describe('MultiselectList: list mode clicks', () => {
+  it('focuses on a click and keeps the selection; Ctrl- or Meta-click toggles and moves the cursor; the check column toggles without focusing', async () => {
+    await open();
+    await select(['t1']);
+    await row('t2').click();
+    expect(await state()).toMatchObject({ focusedId: 't2', sheets: ['Threads', 'Thread'], selected: ['t1'] });
+    await focus(null);
+    await row('t3').click({ modifiers: ['Control'] });
+    expect(await state()).toMatchObject({ focusedId: null, keyboardCursorId: 't3', selected: ['t1', 't3'] });
+    await row('t3').click({ modifiers: ['Meta'] });
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t1'] });
+    await row('t4').locator('.checkmark').click();
+    expect(await state()).toMatchObject({ focusedId: null, keyboardCursorId: 't4', selected: ['t1', 't4'], sheets: ['Threads'] });
+    await row('t6').locator('.checkmark').click({ modifiers: ['Shift'] });
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t1', 't4', 't5', 't6'] });
+    // The owner's double-click handler reaches the rows.
+    await row('t8').dblclick();
+    expect((await page.evaluate(() => kit.calls['double-click']))?.at(-1)).toEqual(['t8']);
+  });
+
+  it('keeps the cursor row in view and tells which row is at a point', async () => {
+    await open({ count: 200 });
+    // Row 20 lies below the 400 px list, inside the rendered range.
+    await cursor('t20');
+    await expect.poll(() => page.evaluate(() => kit.scrollOffset())).toBe(21 * 30 - 400);
+    // Rows take the pointer again once the scrolling has ended.
+    await page.locator('.thread-list .scroll-region:not(.scrolling)').waitFor();
+    const box = (await row('t20').boundingBox())!;
+    expect(await page.evaluate(([x, y]) => kit.multiselect!.list().itemIdAtPoint(x!, y!), [box.x + 10, box.y + 10])).toBe('t20');
+    expect(await page.evaluate(() => kit.multiselect!.list().itemIdAtPoint(700, 300))).toBeNull();
+  });
+});
+
+describe('MultiselectList: split mode', () => {
+  it('turns the focus and a Meta-click into a selection of two, and a selection of one back into the focus', async () => {
+    await open({ mode: 'split' });
+    await row('t0').click();
+    expect(await state()).toMatchObject({ focusedId: 't0', selected: [], sheets: ['Threads'] });
+    await row('t1').click({ modifiers: ['Meta'] });
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t0', 't1'] });
+    await row('t1').click({ modifiers: ['Meta'] });
+    expect(await state()).toMatchObject({ focusedId: 't0', selected: [] });
+  });
+
+  it('focuses the one item that select-all selects', async () => {
+    await open({ mode: 'split', count: 1 });
+    await page.evaluate(() => kit.env.commands.dispatch('multiselect-list:select-all'));
+    expect(await state()).toMatchObject({ focusedId: 't0', selected: [] });
+  });
+
+  it('selects the focused item and the next with Shift+down, the cursor there; a plain down then moves only the cursor', async () => {
+    await open({ mode: 'split' });
+    await row('t3').click();
+    await press('Shift+ArrowDown');
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't4' });
+    expect(await classesOf(['t4'])).toEqual({ t4: 'selected keyboard-cursor' });
+    await press('ArrowDown');
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't5' });
+    await press('ArrowUp', 'ArrowUp');
+    await page.evaluate(() => kit.env.commands.dispatch('core:select-item'));
+    await press('Enter');
+    expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't3' });
+  });
+
+  it('moves the focus with the arrows while nothing is selected', async () => {
+    await open({ mode: 'split' });
+    await row('t3').click();
+    await press('ArrowDown', 'ArrowDown');
+    expect(await state()).toMatchObject({ focusedId: 't5', selected: [] });
+  });
+});
