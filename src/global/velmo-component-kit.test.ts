@@ -2,6 +2,9 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import velmoComponentKit, { buildComponentKit } from 'velmo-component-kit';
 import { ModuleNotAvailableError } from './barrel-builder';
 import { Comparator, Template } from '../mail-rules/scenario-template';
+import { ListColumn } from '../components/lists/list-column';
+import { ListSelection } from '../flux/stores/lists/list-selection';
+import { ListDataSource } from '../flux/stores/lists/list-data-source';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -75,6 +78,18 @@ describe('component kit', () => {
       'SyncingListState',
     ]);
     expect(Object.values(ScrollRegion.ScrollPosition)).toEqual(['Top', 'Bottom', 'Visible', 'Center', 'CenterIfInvisible']);
+  });
+
+  it('hands out the tabular list with its row, column, selection and data-source classes, the multi-select list and the containers', () => {
+    const { ListTabular, MultiselectList, FluxContainer, FocusContainer } = velmoComponentKit;
+    expect([ListTabular, ListTabular.Item, MultiselectList, FluxContainer, FocusContainer].map((type) => type.displayName)).toEqual([
+      'ListTabular',
+      'ListTabularItem',
+      'MultiselectList',
+      'FluxContainer',
+      'FocusContainer',
+    ]);
+    expect([ListTabular.Column, ListTabular.Selection, ListTabular.DataSource]).toEqual([ListColumn, ListSelection, ListDataSource]);
   });
 
   it("resolves or clearly refuses every entry of the window's kit", () => {

@@ -225,8 +225,17 @@ export function mountMultiselect({ count = 50, withoutSource = false, keymapHand
       </FocusContainer>
     </FluxContainer>
   );
-  const mounted = mount(inBox(element()));
-  multiselect = { source, list: () => ref.current!, draw: () => mounted.update(inBox(element())) };
+  // A toolbar button that fires the command from a click handler, inside React's batched updates.
+  const withBack = () => (
+    <>
+      <button className="back" style={{ position: 'absolute', left: 700, top: 0 }} onClick={() => env.commands.dispatch('core:pop-sheet')}>
+        back
+      </button>
+      {inBox(element())}
+    </>
+  );
+  const mounted = mount(withBack());
+  multiselect = { source, list: () => ref.current!, draw: () => mounted.update(withBack()) };
   return multiselect;
 }
 

@@ -149,6 +149,17 @@ describe('MultiselectList: list mode keys', () => {
     expect((await state()).selected).toEqual([]);
   });
 
+  it('judges the sheet as it stood when the command was fired, also when fired from a click handler', async () => {
+    await open();
+    await select(['t7']);
+    await row('t2').click();
+    expect(await state()).toMatchObject({ focusedId: 't2', sheets: ['Threads', 'Thread'] });
+    await page.locator('button.back').click();
+    expect(await state()).toMatchObject({ focusedId: null, sheets: ['Threads'], selected: ['t7'] });
+    await page.locator('button.back').click();
+    expect((await state()).selected).toEqual([]);
+  });
+
   it.each([
     { what: 'select-all', command: 'multiselect-list:select-all', selected: Array.from({ length: 20 }, (_, k) => `t${k}`) },
     { what: 'deselect-all', command: 'multiselect-list:deselect-all', selected: [] },
