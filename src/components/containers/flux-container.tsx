@@ -1,10 +1,7 @@
 import React from 'react';
 import { fastOmit } from '../../flux/models/utils';
+import type { ListenableStore } from '../decorators/listens-to-flux-store';
 
-/** What the container needs of a store: `listen` returns what ends the subscription. */
-export interface ListenableStore {
-  listen(callback: () => void, context?: unknown): () => void;
-}
 
 export interface FluxContainerProps {
   children: React.ReactElement;

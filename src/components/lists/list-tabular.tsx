@@ -64,17 +64,10 @@ interface RowToDraw {
   itemProps: RowProps;
 }
 
-interface ListTabularRowsProps {
+interface ListTabularRowsProps
+  extends Pick<ListTabularProps, 'columns' | 'itemHeight' | 'draggable' | 'onDragStart' | 'onDragEnd' | 'onSelect' | 'onClick' | 'onDoubleClick'> {
   rows: RowToDraw[];
-  columns: ListColumnOptions[];
-  itemHeight: number;
   height: number;
-  draggable?: boolean;
-  onDragStart?: (event: React.DragEvent) => void;
-  onDragEnd?: (event: React.DragEvent) => void;
-  onSelect?: RowClickHandler<Item>;
-  onClick?: RowClickHandler<Item>;
-  onDoubleClick?: RowClickHandler<Item>;
 }
 
 /** The rows container: as high as the whole list, holding only the rows of the range. */
