@@ -111,8 +111,9 @@ describe('MultiselectList: list mode keys', () => {
     { what: 'down on the last row', start: 't19', keys: ['ArrowDown'], cursor: 't19' },
     { what: 'up on the first row', start: 't0', keys: ['ArrowUp'], cursor: 't0' },
     { what: 'down twice and up', start: 't4', keys: ['ArrowDown', 'ArrowDown', 'ArrowUp'], cursor: 't5' },
-  ])('$what puts the cursor on $cursor', async ({ start, keys, cursor: expected }) => {
-    await open();
+    { what: 'down on an empty list', start: null, keys: ['ArrowDown'], cursor: null, count: 0 },
+  ])('$what puts the cursor on $cursor', async ({ start, keys, cursor: expected, count = 20 }) => {
+    await open({ count });
     if (start) await cursor(start);
     await press(...keys);
     expect(await state()).toMatchObject({ keyboardCursorId: expected, focusedId: null, sheets: ['Threads'] });
