@@ -285,4 +285,17 @@ describe('VelmoStore.instance', () => {
     expect(built).toHaveBeenCalledTimes(1);
     expect(first).toBeInstanceOf(CountedStore);
   });
+
+  it('takes a store the window built with services of its own as the instance, and refuses one once an instance exists', () => {
+    class WindowStore extends VelmoStore {
+      constructor(readonly services = 'default') {
+        super();
+      }
+    }
+    const own = new WindowStore('page');
+    WindowStore.useInstance(own);
+    expect(WindowStore.instance()).toBe(own);
+    expect(() => WindowStore.useInstance(new WindowStore('other'))).toThrow("WindowStore: the window's instance exists already");
+    expect(WindowStore.instance().services).toBe('page');
+  });
 });
