@@ -7,7 +7,8 @@
 import React from 'react';
 import { Actions } from '../../src/flux/actions';
 import { Thread } from '../../src/flux/models/thread';
-import { ListDataSource, type RetainedRange } from '../../src/flux/stores/lists/list-data-source';
+import type { RetainedRange } from '../../src/flux/stores/lists/list-data-source';
+import { ArrayListDataSource } from '../data-model/array-list-data-source';
 import { VelmoStore } from '../../src/flux/stores/velmo-store';
 import { WorkspaceStore } from '../../src/flux/stores/workspace/workspace-store';
 import { FocusedContentStore, nextFrameOrTurn } from '../../src/flux/stores/workspace/focused-content-store';
@@ -19,24 +20,23 @@ import { FocusContainer } from '../../src/components/containers/focus-container'
 import { env, mount, recorder, reset as resetKit, type Mounted } from './kit-page';
 
 export * from './kit-page';
-export { Actions, Thread, ListTabular, ListColumn, MultiselectList, FluxContainer, FocusContainer };
+export { Actions, ListTabular, ListColumn, MultiselectList, FluxContainer, FocusContainer };
 
-/** Rows held in the page; `get` answers null outside them, as sources do. */
-export class ArrayDataSource extends ListDataSource<Thread> {
+/** Rows held in the page that can change, load late and be kept to a range, as a query's source is. */
+export class ArrayDataSource extends ArrayListDataSource<Thread> {
   ranges: RetainedRange[] = [];
-  cleanedUp = 0;
   private _retained: RetainedRange = { start: 0, end: -1 };
 
   constructor(
-    public items: Thread[],
+    rows: Thread[],
     private _loaded = true,
   ) {
-    super();
+    super(rows);
   }
 
   /** New rows, as a query's next result; listeners hear of them. */
-  setItems(items: Thread[], loaded = true) {
-    this.items = items;
+  setItems(rows: Array<Thread | null>, loaded = true) {
+    this.rows = rows;
     this._loaded = loaded;
     this.trigger();
   }
@@ -44,31 +44,18 @@ export class ArrayDataSource extends ListDataSource<Thread> {
   override loaded() {
     return this._loaded;
   }
-  override empty() {
-    return this.items.length === 0;
-  }
-  override get(index: number) {
-    return this.items[index] ?? null;
-  }
-  override getById(id: string) {
-    return this.items.find((item) => item.id === id) ?? null;
-  }
-  override indexOfId(id: string) {
-    return this.items.findIndex((item) => item.id === id);
-  }
   override count() {
-    return this._loaded ? this.items.length : -1;
+    return this._loaded ? this.rows.length : -1;
   }
   override itemsCurrentlyInViewMatching(test: (item: Thread) => boolean) {
-    return this.items.slice(this._retained.start, this._retained.end + 1).filter(test);
+    return super.itemsCurrentlyInViewMatching(test).filter((item) => {
+      const index = this.indexOfId(item.id);
+      return index >= this._retained.start && index <= this._retained.end;
+    });
   }
   override setRetainedRange(range: RetainedRange) {
     this._retained = range;
     this.ranges.push(range);
-  }
-  override cleanup() {
-    this.cleanedUp += 1;
-    super.cleanup();
   }
 }
 
@@ -128,7 +115,7 @@ const countingColumns = [
 ];
 
 function Empty({ visible }: { visible: boolean }) {
-  return <div className="empty-state" data-visible={String(visible)} />;
+  return <div className="test-empty" data-visible={String(visible)} />;
 }
 
 const inBox = (element: React.ReactElement) => <div style={{ position: 'absolute', top: 0, left: 0, width: 600, height: 400 }}>{element}</div>;

@@ -1,5 +1,5 @@
 import type { Model } from '../../src/flux/models/model';
-import { ListDataSource } from '../../src/flux/stores/lists/list-data-source';
+import { ListDataSource, type RetainedRange } from '../../src/flux/stores/lists/list-data-source';
 
 /**
  * A list data source over a fixed array of rows, for tests of what the
@@ -34,7 +34,7 @@ export class ArrayListDataSource<T extends Model = Model> extends ListDataSource
   override itemsCurrentlyInViewMatching(predicate: (item: T) => boolean): T[] {
     return this.rows.filter((row): row is T => !!row && predicate(row));
   }
-  override setRetainedRange(): void {}
+  override setRetainedRange(_range: RetainedRange): void {}
   override cleanup(): void {
     this.cleanups += 1;
     super.cleanup();

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { waitFor } from '../../../test/harness/wait';
 
 // The page's clock stands still unless a test moves it: the leaving rows,
 // the sweep, the resize pause and double clicks run on it.
@@ -28,7 +29,7 @@ const ranges = () => page.evaluate(() => kit.current!.source.ranges.map(({ start
 const removeAt = (indexes: number[]) =>
   page.evaluate((gone) => {
     const source = kit.current!.source;
-    source.setItems(source.items.filter((_, index) => !gone.includes(index)));
+    source.setItems(source.rows.filter((_, index) => !gone.includes(index)));
   }, indexes);
 const scrollTo = (offset: number) => page.evaluate((o) => kit.scrollList(o), offset);
 const later = (ms: number) => page.clock.runFor(ms);
@@ -105,14 +106,20 @@ describe('ListTabular: range', () => {
     });
     expect(outcome).toEqual({ offset: 0, ranges: [[0, 22]], first: 't500' });
     await later(1);
-    expect(await page.evaluate(() => kit.current!.source.cleanedUp)).toBe(1);
+    expect(await page.evaluate(() => kit.current!.source.cleanups)).toBe(1);
   });
 
   it('recomputes the range once, 50 ms after the last resize', async () => {
     await mount();
     try {
+      await page.evaluate(() => {
+        kit.stash.resizedTo = [];
+        window.addEventListener('resize', () => kit.stash.resizedTo.push(window.innerHeight));
+      });
       await page.setViewportSize({ width: 800, height: 750 });
       await page.setViewportSize({ width: 800, height: 900 });
+      // The window hears of a resize with its next rendering, which the paused clock does not hold up.
+      await waitFor(() => page.evaluate(() => kit.stash.resizedTo.includes(900)), 'the resize event');
       await later(49);
       expect(await ranges()).toEqual([[0, 22]]);
       await later(1);
@@ -184,7 +191,7 @@ describe('ListTabular: states', () => {
     expect(
       await page.evaluate(() => ({
         spinner: !document.querySelector('.test-list .spinner')!.classList.contains('hidden'),
-        empty: document.querySelector('.test-list .empty-state')!.getAttribute('data-visible') === 'true',
+        empty: document.querySelector('.test-list .test-empty')!.getAttribute('data-visible') === 'true',
         rows: kit.rows().length,
       })),
     ).toEqual({ spinner, empty, rows: count });
@@ -246,13 +253,13 @@ describe('ListTabular: rows and cells', () => {
       kit.current!.draw({ itemPropsProvider: (item, index) => ({ className: `picked row-${index}`, onSwipeLeft: () => {} }) });
       const source = kit.current!.source;
       // The same rows, as fresh copies from a new result.
-      source.setItems(source.items.map((item) => new kit.Thread({ id: item.id, accountId: 'a1', subject: item.subject })));
+      source.setItems(source.rows.map((item) => new kit.Thread({ id: item!.id, accountId: 'a1', subject: item!.subject })));
     });
     expect((await rows())[0]!.className).toBe('list-item list-tabular-item picked row-0');
     expect(await builds()).toEqual({ t0: 1, t1: 1, t2: 1, t3: 1, t4: 1 });
     await page.evaluate(() => {
       const source = kit.current!.source;
-      source.setItems(source.items.map((item, index) => (index === 2 ? new kit.Thread({ id: item.id, accountId: 'a1', subject: 'Changed' }) : item)));
+      source.setItems(source.rows.map((item, index) => (index === 2 ? new kit.Thread({ id: item!.id, accountId: 'a1', subject: 'Changed' }) : item)));
     });
     expect(await builds()).toEqual({ t0: 1, t1: 1, t2: 2, t3: 1, t4: 1 });
     await page.evaluate(() => kit.current!.draw({ columns: [...kit.current!.list().props.columns] }));
