@@ -45,6 +45,13 @@ const PAIRS: Array<[string, string[], number]> = [
   ['menu-selected-text-color', ['menu-selected-background'], TEXT],
   ['menu-subtle-text-color', ['background-primary', 'menu-item-hover-background'], TEXT],
   ['selection-bar-text-color', ['selection-bar-background'], TEXT],
+  ['list-row-focused-text-color', ['list-row-focused-background'], TEXT],
+  ['text-color', ['list-row-selected-background'], TEXT],
+  ['list-keyboard-cursor-color', ['background-primary', 'list-row-selected-background'], NON_TEXT],
+  // A selected row's box is filled, with a border of its fill.
+  ['list-checkmark-border-color', ['background-primary'], NON_TEXT],
+  ['list-checkmark-selected-background', ['list-row-selected-background'], NON_TEXT],
+  ['list-checkmark-mark-color', ['list-checkmark-selected-background'], NON_TEXT],
   ['empty-state-text-color', ['empty-state-background'], TEXT],
   ['component-region-caption-color', ['component-region-caption-background'], TEXT],
   ['text-color-subtle', ['webview-cover-background'], TEXT],
