@@ -33,6 +33,10 @@ import { TaskRegistry } from '../registries/task-registry';
 import { createWindowKeymapsAndMenu } from './window-keymaps-and-menu';
 import { windowPlatform } from './window-process';
 import { showMessageBox } from './window-dialogs';
+import { provideOverlayViews } from '../flux/stores/overlays/overlay-views';
+import FixedPopover from '../components/popovers/fixed-popover';
+import Modal from '../components/modals/modal';
+import { renderIntoRoot } from '../components/render-root';
 import type { PackagesLike, VelmoEnvConstructor, WindowParts, WorkspaceLike } from './velmo-env';
 
 /**
@@ -372,7 +376,11 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       return barrel;
     },
     configSchema: coreRootSchema,
-    activateAllStores: () => StoreRegistry.activateAllStores(),
+    activateAllStores: () => {
+      // The popover and modal stores render the kit's views, which they cannot import themselves.
+      provideOverlayViews({ FixedPopover, Modal, render: renderIntoRoot });
+      return StoreRegistry.activateAllStores();
+    },
     // The workspace's sheet container view is rendered here once it exists.
     renderSheetContainer: () => {},
     workspace: () => {

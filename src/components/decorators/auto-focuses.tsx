@@ -24,6 +24,14 @@ function focusRank(element: HTMLElement): number {
   return element.tagName === 'INPUT' ? INPUT_RANK : OTHER_RANK;
 }
 
+/** Focuses the first field inside `element` that passes `accept`, in the order of focusing. */
+export function focusFirstField(element: Element, accept: (field: HTMLElement) => boolean = () => true): void {
+  const candidates = Array.from(element.querySelectorAll<HTMLElement>(TAB_CANDIDATES_SELECTOR)).filter(accept);
+  // The sort is stable: equal ranks keep document order.
+  candidates.sort((a, b) => focusRank(a) - focusRank(b));
+  candidates[0]?.focus();
+}
+
 /**
  * Puts the focus into the component when it is mounted and after updates,
  * unless it is already inside: on the component's own element when that
@@ -61,10 +69,7 @@ export default function AutoFocuses(type: ComponentType<any>, { onMount = true, 
       const element = elementOf(this);
       if (!element || element.contains(element.ownerDocument.activeElement)) return;
       if (this.isFocusable(element)) return;
-      const candidates = Array.from(element.querySelectorAll<HTMLElement>(TAB_CANDIDATES_SELECTOR));
-      // The sort is stable: equal ranks keep document order.
-      candidates.sort((a, b) => focusRank(a) - focusRank(b));
-      candidates[0]?.focus();
+      focusFirstField(element);
     };
 
     override render() {
