@@ -71,23 +71,24 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Menu', 'menus/menu');
   for (const name of ['DropZone', 'Spinner', 'Switch']) lazy(name, widget(name));
   deprecated('Popover', 'Actions.openPopover');
-  lazy('FixedPopover');
+  lazy('FixedPopover', 'popovers/fixed-popover');
   eager('DatePickerPopover');
-  lazy('Modal');
+  lazy('Modal', 'modals/modal');
   lazy('Webview', 'webview/webview');
   lazy('Flexbox', 'layout/flexbox');
   lazy('RetinaImg', 'images/retina-img');
   lazy('Notification');
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of [
-    'ButtonDropdown', 'MultiselectDropdown', 'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
+    'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
   ]) lazy(name);
+  for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
   eagerMember('AttachmentItem', 'attachment-items');
   eagerMember('ImageAttachmentItem', 'attachment-items');
   lazy('CodeSnippet', widget('CodeSnippet'));
-  lazy('DropdownMenu');
+  lazy('DropdownMenu', 'dropdowns/dropdown-menu');
   lazy('ResizableRegion', 'layout/resizable-region');
   lazyMember('MailLabel', 'mail-label');
   lazyMember('LabelColorizer', 'mail-label');
@@ -97,7 +98,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazyMember('GeneratedForm', 'generated-form');
   lazyMember('GeneratedFieldset', 'generated-form');
   lazy('ScenarioEditor', 'scenario-editor/scenario-editor');
-  lazy('SearchBar');
+  lazy('SearchBar', 'search/search-bar');
   for (const name of ['ListensToObservable', 'ListensToFluxStore', 'ListensToMovementKeys', 'HasTutorialTip']) {
     lazy(name, `decorators/${fileNameOf(name)}`);
   }

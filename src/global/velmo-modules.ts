@@ -20,6 +20,9 @@ export * as components_containers_focus_container from '../components/containers
 export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
 export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
+export * as components_dropdowns_button_dropdown from '../components/dropdowns/button-dropdown';
+export * as components_dropdowns_dropdown_menu from '../components/dropdowns/dropdown-menu';
+export * as components_dropdowns_multiselect_dropdown from '../components/dropdowns/multiselect-dropdown';
 export * as components_empty_states_empty_list_state from '../components/empty-states/empty-list-state';
 export * as components_evented_iframe_evented_iframe from '../components/evented-iframe/evented-iframe';
 export * as components_images_retina_img from '../components/images/retina-img';
@@ -36,10 +39,13 @@ export * as components_lists_multiselect_list from '../components/lists/multisel
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';
 export * as components_menus_menu from '../components/menus/menu';
+export * as components_modals_modal from '../components/modals/modal';
 export * as components_multiselect_multiselect_action_bar from '../components/multiselect/multiselect-action-bar';
 export * as components_multiselect_multiselect_toolbar from '../components/multiselect/multiselect-toolbar';
+export * as components_popovers_fixed_popover from '../components/popovers/fixed-popover';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
+export * as components_search_search_bar from '../components/search/search-bar';
 export * as components_table_editable_table from '../components/table/editable-table';
 export * as components_table_selectable_table from '../components/table/selectable-table';
 export * as components_table_table from '../components/table/table';
@@ -107,8 +113,10 @@ export * as flux_stores_message_body_processor from '../flux/stores/messages/mes
 export * as flux_stores_message_store from '../flux/stores/messages/message-store';
 export * as flux_stores_message_store_extension from '../flux/stores/message-store-extension';
 export * as flux_stores_metadata_store from '../flux/stores/metadata/metadata-store';
+export * as flux_stores_modal_store from '../flux/stores/overlays/modal-store';
 export * as flux_stores_observable_list_data_source from '../flux/stores/lists/observable-list-data-source';
 export * as flux_stores_online_status_store from '../flux/stores/online-status-store';
+export * as flux_stores_popover_store from '../flux/stores/overlays/popover-store';
 export * as flux_stores_preferences_ui_store from '../flux/stores/preferences/preferences-ui-store';
 export * as flux_stores_recently_read_store from '../flux/stores/mailbox/recently-read-store';
 export * as flux_stores_signature_store from '../flux/stores/preferences/signature-store';

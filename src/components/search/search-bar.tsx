@@ -1,0 +1,135 @@
+import React, { type ChangeEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import KeyCommandsRegion from '../keyboard/key-commands-region';
+import Menu, { MenuItem } from '../menus/menu';
+import RetinaImg from '../images/retina-img';
+
+export interface SearchSuggestion {
+  /** A section label in place of a suggestion. */
+  divider?: string;
+  label?: string;
+  [key: string]: unknown;
+}
+
+export interface SearchBarProps<T extends SearchSuggestion = SearchSuggestion> {
+  query?: string;
+  suggestions?: T[];
+  suggestionKey: (suggestion: T) => string;
+  suggestionRenderer?: (suggestion: T) => ReactNode;
+  isSearching?: boolean;
+  placeholder?: string;
+  className?: string;
+  /** Further attributes and handlers of the input, over the bar's own. */
+  inputProps?: InputHTMLAttributes<HTMLInputElement> & Record<string, unknown>;
+  onSearchQueryChanged: (query: string) => void;
+  onSubmitSearchQuery?: (query: string) => void;
+  onSelectSuggestion: (suggestion: T) => void;
+  onClearSearchQuery: () => void;
+  onClearSearchSuggestions: () => void;
+}
+
+/** How long after the field lost the focus the suggestions go: a press on one is handled first. */
+export const CLEAR_SUGGESTIONS_DELAY_MS = 150;
+
+const nothing = () => {};
+
+/**
+ * A one-line search field with a search and a clear image, and under it the
+ * owner's suggestions, which the arrow keys move through and Enter chooses.
+ */
+export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> extends React.Component<SearchBarProps<T>> {
+  static displayName = 'SearchBar';
+
+  static defaultProps = { query: '', suggestions: [], isSearching: false, placeholder: 'Search', className: '', inputProps: {}, onSubmitSearchQuery: nothing };
+
+  private readonly input = React.createRef<HTMLInputElement>();
+  private mounted = false;
+  private clearTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override componentDidMount() {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount() {
+    this.mounted = false;
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = null;
+  }
+
+  /** Clears the search and takes the focus from the field. */
+  clearAndBlur = (): void => {
+    this.props.onClearSearchQuery();
+    this.input.current?.blur();
+  };
+
+  private readonly globalHandlers = {
+    'core:focus-search': () => this.input.current?.focus(),
+  };
+
+  private readonly onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    this.props.onSearchQueryChanged(event.target.value);
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Escape' && this.props.query !== '') this.clearAndBlur();
+  };
+
+  private readonly onBlur = () => {
+    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
+    this.clearTimer = setTimeout(() => {
+      this.clearTimer = null;
+      if (this.mounted) this.props.onClearSearchSuggestions();
+    }, CLEAR_SUGGESTIONS_DELAY_MS);
+  };
+
+  private readonly onSearchClick = () => {
+    this.props.onSubmitSearchQuery!(this.props.query!);
+  };
+
+  private readonly onClearClick = () => {
+    this.props.onClearSearchQuery();
+  };
+
+  private readonly renderSuggestion = (suggestion: T): ReactNode => {
+    if (suggestion.divider) return <MenuItem divider={suggestion.divider} />;
+    if (this.props.suggestionRenderer) return this.props.suggestionRenderer(suggestion);
+    return suggestion.label ?? null;
+  };
+
+  override render() {
+    const { query = '', suggestions = [], isSearching, placeholder, className, inputProps, suggestionKey, onSelectSuggestion } = this.props;
+    const menuClasses = ['search-container', query !== '' ? 'showing-query' : '', suggestions.length > 0 ? 'showing-suggestions' : ''].filter(Boolean).join(' ');
+    const header = [
+      <input
+        key="input"
+        type="text"
+        ref={this.input}
+        className={query === '' ? 'empty' : ''}
+        value={query}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        onChange={this.onChange}
+        onKeyDown={this.onKeyDown}
+        onBlur={this.onBlur}
+        {...inputProps}
+      />,
+      isSearching ? (
+        <RetinaImg key="search" name="inline-loading-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} className="search-accessory search loading" />
+      ) : (
+        <RetinaImg key="search" name="searchloupe.png" mode={RetinaImg.Mode.ContentDark} className="search-accessory search" onClick={this.onSearchClick} />
+      ),
+      <RetinaImg key="clear" name="searchclear.png" mode={RetinaImg.Mode.ContentDark} className="search-accessory clear" onMouseDown={preventFocusChange} onClick={this.onClearClick} />,
+    ];
+    return (
+      <KeyCommandsRegion className={`velmo-search-bar ${className ?? ''}`.trim()} globalHandlers={this.globalHandlers}>
+        <Menu className={menuClasses} items={suggestions} itemKey={suggestionKey} itemContent={this.renderSuggestion} onSelect={onSelectSuggestion} headerComponents={header} />
+      </KeyCommandsRegion>
+    );
+  }
+}
+
+/** The images act without taking the focus from the field. */
+function preventFocusChange(event: React.MouseEvent) {
+  event.preventDefault();
+}
+
+export { SearchBar };
