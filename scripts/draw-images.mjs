@@ -138,6 +138,17 @@ const columnIcons = {
 };
 const TEXT_RGB = [31, 35, 40];
 
+// The disclosure arrow of drop-down buttons, pointing down: a mask.
+const disclosure = [{ points: [[0.1, 0.25], [0.5, 0.75], [0.9, 0.25]], width: 0.32 }];
+// A cross, for the modal's close image and the search bar's clear image, and a
+// loupe (a ring and its handle), in a grey dark enough for a control.
+const cross = (width) => [
+  { points: [[0.2, 0.2], [0.8, 0.8]], width },
+  { points: [[0.8, 0.2], [0.2, 0.8]], width },
+];
+const loupe = [{ points: ring([0.42, 0.42], [0.28], 32), width: 0.13, closed: true }, { points: [[0.63, 0.63], [0.88, 0.88]], width: 0.13 }];
+const GREY = [85, 85, 85];
+
 const drawings = {
   'sheet-back.png': () => drawing(10, 16, chevron),
   'sheet-back@2x.png': () => drawing(20, 32, chevron),
@@ -145,6 +156,14 @@ const drawings = {
   'composer-caret@2x.png': () => drawing(16, 16, caret),
   'edit-icon.png': () => drawing(12, 12, pencil),
   'edit-icon@2x.png': () => drawing(24, 24, pencil),
+  'icon-thread-disclosure.png': () => drawing(10, 6, disclosure),
+  'icon-thread-disclosure@2x.png': () => drawing(20, 12, disclosure),
+  'modal-close.png': () => drawing(14, 14, cross(0.12), GREY),
+  'modal-close@2x.png': () => drawing(28, 28, cross(0.12), GREY),
+  'searchclear.png': () => drawing(12, 12, cross(0.13), GREY),
+  'searchclear@2x.png': () => drawing(24, 24, cross(0.13), GREY),
+  'searchloupe.png': () => drawing(12, 12, loupe, GREY),
+  'searchloupe@2x.png': () => drawing(24, 24, loupe, GREY),
 };
 for (const [name, shapes] of Object.entries(columnIcons)) {
   const thicker = shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * 1.6 } : shape));
