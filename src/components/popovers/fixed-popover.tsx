@@ -3,7 +3,7 @@ import { Actions } from '../../flux/actions';
 import { fastOmit, isEqual, isEqualReact } from '../../flux/models/utils';
 import compose from '../decorators/compose';
 import AutoFocuses from '../decorators/auto-focuses';
-import { adjustedPlacement, Directions, InverseDirections, overflowsOf, type Offset } from './popover-placement';
+import { adjustedPlacement, Directions, InverseDirections, overflowsOf, type Offset, type Placement } from './popover-placement';
 
 export { Directions, InverseDirections, OFFSET_PADDING } from './popover-placement';
 
@@ -166,12 +166,15 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
       this.setState({ direction: this.props.direction, offset: {}, visible: true });
       return;
     }
-    const next = adjustedPlacement(this.state.direction, overflows, this.fallback);
+    const { direction, offset } = this.state;
+    const unchanged = (placement: Placement) => placement.direction === direction && isEqual(placement.offset, offset);
+    let next = adjustedPlacement(direction, overflows, this.fallback);
+    // A fallback that is where the popover already is would waste the adjustment.
+    if (this.fallback && unchanged(next)) next = adjustedPlacement(direction, overflows);
     this.fallback = undefined;
     this.updateCount += 1;
     // An adjustment that changes nothing brings no update and so no measurement: show it as it is.
-    const unchanged = next.direction === this.state.direction && isEqual(next.offset, this.state.offset);
-    if (unchanged) this.setState({ ...next, visible: true });
+    if (unchanged(next)) this.setState({ ...next, visible: true });
     else this.setState(next);
   };
 
