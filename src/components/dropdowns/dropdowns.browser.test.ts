@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', viewport: { width: 800, height: 600 } });
+
+const calls = (name: string) => page().evaluate((name) => kit.calls[name] ?? [], name);
+const classOf = (selector: string) => page().evaluate((selector) => document.querySelector(selector)?.className ?? null, selector);
+
+/**
+ * A `ButtonDropdown` fixed with its bottom `bottom` px above the window's
+ * lower edge, its list a block `listHeight` px high holding a button;
+ * `split` gives it a primary action. `globalThis.dropdown()` is the instance.
+ */
+function mountButtonDropdown({ bottom = 300, listHeight = 60, split = false, closeOnMenuClick = false } = {}) {
+  return page().evaluate(
+    ({ bottom, listHeight, split, closeOnMenuClick }) => {
+      const menu = kit.h('div', { className: 'list-block', style: { height: listHeight } }, kit.h('button', { id: 'in-list' }, 'Send later'));
+      let instance: unknown;
+      kit.mount(
+        kit.h(
+          'div',
+          { style: { position: 'fixed', left: 100, bottom } },
+          kit.h(kit.ButtonDropdown, {
+            primaryItem: kit.h('span', null, 'Send'),
+            primaryTitle: 'Send now',
+            menu,
+            closeOnMenuClick,
+            ...(split ? { primaryClick: kit.recorder('primary') } : {}),
+            ref: (i: unknown) => (instance = i),
+          } as never),
+        ),
+      );
+      (globalThis as Record<string, unknown>).dropdown = () => instance;
+    },
+    { bottom, listHeight, split, closeOnMenuClick },
+  );
+}
+
+describe('ButtonDropdown', () => {
+  it.each([
+    [100, 'open-up'],
+    [41, 'open-up'],
+    [40, 'open-down'],
+  ])('with its bottom 40 px above the lower edge, a list %i px high opens %s', async (listHeight, side) => {
+    await mountButtonDropdown({ bottom: 40, listHeight });
+    await page().locator('.only-item').click();
+    expect(await classOf('.button-dropdown')).toBe(`button-dropdown open ${side} bordered`);
+    const placed = await page().evaluate(() => {
+      const root = document.querySelector('.button-dropdown')!.getBoundingClientRect();
+      const list = document.querySelector('.secondary-items')!.getBoundingClientRect();
+      return { above: list.bottom <= root.top, below: list.top >= root.bottom, visible: getComputedStyle(document.querySelector('.secondary-items')!).visibility };
+    });
+    expect(placed).toEqual({ above: side === 'open-up', below: side === 'open-down', visible: 'visible' });
+  });
+
+  it('split: the primary part runs primaryClick only; the arrow opens and closes the list', async () => {
+    await mountButtonDropdown({ split: true });
+    expect(await page().evaluate(() => Array.from(document.querySelector('.button-dropdown')!.children).map((c) => c.className))).toEqual(['primary-item', 'secondary-picker', 'secondary-items']);
+    await page().locator('.primary-item').click();
+    expect({ primary: await calls('primary'), root: await classOf('.button-dropdown') }).toEqual({ primary: [[]], root: 'button-dropdown bordered' });
+    await page().locator('.secondary-picker').click();
+    expect(await classOf('.button-dropdown')).toBe('button-dropdown open open-down bordered');
+    await page().locator('.secondary-picker').click();
+    expect({ primary: (await calls('primary')).length, root: await classOf('.button-dropdown') }).toEqual({ primary: 1, root: 'button-dropdown bordered' });
+  });
+
+  it('keeps the list laid out but unseen while closed, and the single form’s list on the left', async () => {
+    await mountButtonDropdown({ listHeight: 60 });
+    const closed = await page().evaluate(() => {
+      const list = document.querySelector('.secondary-items')!;
+      return { className: list.className, visibility: getComputedStyle(list).visibility, height: list.getBoundingClientRect().height, title: document.querySelector('.only-item')!.getAttribute('title') };
+    });
+    expect(closed).toEqual({ className: 'secondary-items left', visibility: 'hidden', height: 60, title: 'Send now' });
+  });
+
+  it.each([
+    [true, 'button-dropdown bordered'],
+    [false, 'button-dropdown open open-down bordered'],
+  ])('closeOnMenuClick %s: after a press in the list the root is "%s"', async (closeOnMenuClick, expected) => {
+    await mountButtonDropdown({ closeOnMenuClick });
+    await page().locator('.only-item').click();
+    await page().locator('#in-list').click();
+    expect(await classOf('.button-dropdown')).toBe(expected);
+  });
+
+  it.each([
+    ['focus moving to an element outside', () => page().locator('#focus-start').focus()],
+    ['a click on an empty part of the window', () => page().mouse.click(600, 100)],
+  ])('closes on %s', async (_what, act) => {
+    await mountButtonDropdown();
+    await page().locator('.only-item').click();
+    await act();
+    expect(await classOf('.button-dropdown')).toBe('button-dropdown bordered');
+  });
+
+  it('toggleDropdown opens a closed list and closes an open one', async () => {
+    await mountButtonDropdown();
+    const states = await page().evaluate(() => {
+      const dropdown = (globalThis as any).dropdown();
+      const seen: unknown[] = [];
+      dropdown.toggleDropdown();
+      seen.push(dropdown.state.open);
+      dropdown.toggleDropdown();
+      seen.push(dropdown.state.open);
+      return seen;
+    });
+    expect(states).toEqual(['down', false]);
+  });
+
+  it('opens by keyboard from its part, visibly focused', async () => {
+    await mountButtonDropdown();
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press('Tab');
+    const ring = await page().evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    await page().keyboard.press('Enter');
+    expect({ ring, root: await classOf('.button-dropdown') }).toEqual({ ring: 'solid', root: 'button-dropdown open open-down bordered' });
+  });
+});
+
+describe('DropdownMenu', () => {
+  const ROLES = ['inbox', 'archive', 'trash', 'spam'];
+
+  /** A drop-down of folder roles; `rerender()` passes new properties with the same initial item. */
+  function mountDropdownMenu() {
+    return page().evaluate((roles) => {
+      const element = (title: string) =>
+        kit.h(kit.DropdownMenu, {
+          items: roles,
+          itemKey: (item: string) => item,
+          itemContent: (item: string) => kit.h('span', { className: 'role' }, item),
+          intitialSelectionItem: 'inbox',
+          onSelect: kit.recorder('select'),
+          headerComponents: kit.h('p', { key: 'head', className: 'choose' }, title),
+        } as never);
+      const m = kit.mount(element('Choose a role'));
+      (globalThis as Record<string, unknown>).rerender = () => m.update(element('Choose again'));
+    }, ROLES);
+  }
+  const shown = () => page().evaluate(() => document.querySelector('.dropdown-menu .current-selection')!.textContent);
+  const menuShown = () => page().evaluate(() => document.querySelector('.dropdown-menu .menu') !== null);
+  const selected = () => page().evaluate(() => document.querySelector('.dropdown-menu .menu .item.selected')?.textContent ?? null);
+
+  it('shows the initial item; a choice shows, calls onSelect and collapses; new properties restore the owner’s value', async () => {
+    await mountDropdownMenu();
+    expect(await shown()).toBe('inbox');
+    await page().locator('.current-selection').click();
+    expect(await page().evaluate(() => document.querySelector('.dropdown-menu .menu .header-container')!.textContent)).toBe('Choose a role');
+    await page().locator('.dropdown-menu .menu .item', { hasText: 'trash' }).click();
+    expect({ shown: await shown(), select: await calls('select'), open: await menuShown() }).toEqual({ shown: 'trash', select: [['trash']], open: false });
+    await page().evaluate(() => (globalThis as any).rerender());
+    expect(await shown()).toBe('inbox');
+  });
+
+  it('chooses by keyboard, and makes the menu anew each time it expands', async () => {
+    await mountDropdownMenu();
+    await page().locator('.current-selection').click();
+    await page().keyboard.press('ArrowDown');
+    expect(await selected()).toBe('archive');
+    await page().keyboard.press('Escape');
+    expect(await menuShown()).toBe(false);
+    await page().locator('.current-selection').click();
+    expect(await selected()).toBe('inbox');
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('Enter');
+    expect({ shown: await shown(), select: await calls('select') }).toEqual({ shown: 'trash', select: [['trash']] });
+  });
+
+  it('collapses when the focus leaves it', async () => {
+    await mountDropdownMenu();
+    await page().locator('.current-selection').click();
+    expect(await menuShown()).toBe(true);
+    await page().locator('#focus-start').focus();
+    expect(await menuShown()).toBe(false);
+  });
+});
+
+describe('MultiselectDropdown', () => {
+  /** Three accounts; the owner checks what is toggled, unless `unchecked`, which leaves out `itemChecked`. */
+  function mountMultiselect(unchecked = false) {
+    return page().evaluate((unchecked) => {
+      const items = [
+        { id: 'a1', email: 'ann@example.com' },
+        { id: 'a2', email: 'bob@example.com' },
+        { id: 'a3', email: 'cy@example.com' },
+      ];
+      class Owner extends kit.React.Component<object, { checked: string[] }> {
+        override state = { checked: [] as string[] };
+        override render() {
+          return kit.h(kit.MultiselectDropdown, {
+            items,
+            itemKey: (item: { id: string }) => item.id,
+            itemContent: (item: { email: string }) => item.email,
+            buttonText: 'Accounts',
+            onToggleItem: (item: { id: string }) => {
+              kit.recorder('toggle')(item.id);
+              this.setState(({ checked }) => ({ checked: checked.includes(item.id) ? checked.filter((id) => id !== item.id) : [...checked, item.id] }));
+            },
+            ...(unchecked ? {} : { itemChecked: (item: { id: string }) => this.state.checked.includes(item.id) }),
+          } as never);
+        }
+      }
+      kit.mount(kit.h(Owner));
+    }, unchecked);
+  }
+  const checked = () => page().evaluate(() => Array.from(document.querySelectorAll('.btn-multiselect .item.checked')).map((e) => e.textContent));
+
+  it('stays open while items are toggled and shows the checkmarks the owner reports', async () => {
+    await mountMultiselect();
+    await page().locator('.btn-multiselect .only-item').click();
+    await page().locator('.btn-multiselect .item', { hasText: 'ann@' }).click();
+    await page().locator('.btn-multiselect .item', { hasText: 'cy@' }).click();
+    expect({ root: await classOf('.btn-multiselect'), toggled: await calls('toggle'), checked: await checked() }).toEqual({
+      root: 'button-dropdown open open-down bordered btn-multiselect',
+      toggled: [['a1'], ['a3']],
+      checked: ['ann@example.com', 'cy@example.com'],
+    });
+    const mark = await page().evaluate(() => getComputedStyle(document.querySelector('.btn-multiselect .item.checked')!, '::after').borderRightStyle);
+    expect(mark).toBe('solid');
+  });
+
+  it('without itemChecked, checks nothing', async () => {
+    await mountMultiselect(true);
+    await page().locator('.btn-multiselect .only-item').click();
+    await page().locator('.btn-multiselect .item', { hasText: 'bob@' }).click();
+    expect({ toggled: await calls('toggle'), checked: await checked() }).toEqual({ toggled: [['a2']], checked: [] });
+  });
+});

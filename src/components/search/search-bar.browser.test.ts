@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+// The 150 ms clearing runs on the page clock.
+const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', viewport: { width: 800, height: 600 }, clockAt: 1_000_000 });
+
+interface Suggestion {
+  id: string;
+  label?: string;
+  divider?: string;
+}
+
+/**
+ * A search bar whose owner keeps the query and shows `suggestions` while the
+ * query is not empty (or always, with `always`); every callback is recorded.
+ * `globalThis.setOwner(state)` changes what the owner holds; `unmountBar()` takes it away.
+ */
+function mountSearchBar({ suggestions = [] as Suggestion[], query = '', isSearching = false, always = false } = {}) {
+  return page().evaluate(
+    ({ suggestions, query, isSearching, always }) => {
+      class Owner extends kit.React.Component<object, { query: string; isSearching: boolean }> {
+        override state = { query, isSearching };
+        override render() {
+          const shown = always || this.state.query !== '' ? suggestions : [];
+          return kit.h(kit.SearchBar, {
+            query: this.state.query,
+            isSearching: this.state.isSearching,
+            suggestions: shown,
+            suggestionKey: (s: Suggestion) => s.id,
+            onSearchQueryChanged: (text: string) => {
+              kit.recorder('changed')(text);
+              this.setState({ query: text });
+            },
+            onSubmitSearchQuery: kit.recorder('submit'),
+            onSelectSuggestion: (s: Suggestion) => kit.recorder('select')(s.id),
+            onClearSearchQuery: () => {
+              kit.recorder('clear')();
+              this.setState({ query: '' });
+            },
+            onClearSearchSuggestions: kit.recorder('clear-suggestions'),
+          } as never);
+        }
+      }
+      let owner: Owner | null = null;
+      const m = kit.mount(kit.h(Owner, { ref: (o: Owner | null) => void (owner = o) } as never));
+      const g = globalThis as Record<string, unknown>;
+      g.setOwner = (state: Partial<Owner['state']>) => owner!.setState(state as Owner['state']);
+      g.unmountBar = () => m.unmount();
+    },
+    { suggestions, query, isSearching, always },
+  );
+}
+
+const calls = (name: string) => page().evaluate((name) => kit.calls[name] ?? [], name);
+const input = () => page().locator('.velmo-search-bar input');
+const focusedInInput = () => page().evaluate(() => document.activeElement === document.querySelector('.velmo-search-bar input'));
+
+const PEOPLE: Suggestion[] = [
+  { id: 'ann', label: 'Ann Lee' },
+  { id: 'people', divider: 'People' },
+  { id: 'bob', label: 'Bob Ray' },
+  { id: 'cy', label: 'Cy Dunn' },
+];
+
+describe('SearchBar: typing and keys', () => {
+  it('shows "Search" in the empty field and reports each text as it is typed', async () => {
+    await mountSearchBar();
+    expect(await input().getAttribute('placeholder')).toBe('Search');
+    await input().focus();
+    await page().keyboard.type('abc');
+    expect({ changed: await calls('changed'), value: await input().inputValue() }).toEqual({ changed: [['a'], ['ab'], ['abc']], value: 'abc' });
+  });
+
+  it('Escape with text clears and blurs; in an empty field the focus stays', async () => {
+    await mountSearchBar({ query: 'invoice' });
+    await input().focus();
+    await page().keyboard.press('Escape');
+    expect({ clear: await calls('clear'), focused: await focusedInInput(), value: await input().inputValue() }).toEqual({ clear: [[]], focused: false, value: '' });
+    await input().focus();
+    await page().keyboard.press('Escape');
+    expect({ clear: (await calls('clear')).length, focused: await focusedInInput() }).toEqual({ clear: 1, focused: true });
+  });
+
+  it.each([
+    ['Enter right after typing takes the first suggestion', ['Enter'], [['ann']]],
+    ['ArrowDown then Enter takes the next suggestion that is not a divider', ['ArrowDown', 'Enter'], [['bob']]],
+    ['ArrowDown twice, ArrowUp, then Enter', ['ArrowDown', 'ArrowDown', 'ArrowUp', 'Enter'], [['bob']]],
+  ])('%s', async (_what, keys, expected) => {
+    await mountSearchBar({ suggestions: PEOPLE });
+    await input().focus();
+    await page().keyboard.type('a');
+    for (const key of keys) await page().keyboard.press(key);
+    expect(await calls('select')).toEqual(expected);
+  });
+
+  it('without suggestions, Enter does nothing', async () => {
+    await mountSearchBar();
+    await input().focus();
+    await page().keyboard.type('abc');
+    await page().keyboard.press('Enter');
+    expect({ select: await calls('select'), submit: await calls('submit') }).toEqual({ select: [], submit: [] });
+  });
+
+  it('a press on a suggestion chooses it and keeps the focus in the field', async () => {
+    await mountSearchBar({ suggestions: PEOPLE });
+    await input().focus();
+    await page().keyboard.type('c');
+    await page().locator('.velmo-search-bar .item', { hasText: 'Cy Dunn' }).click();
+    expect({ select: await calls('select'), focused: await focusedInInput() }).toEqual({ select: [['cy']], focused: true });
+  });
+
+  it('core:focus-search focuses the field from anywhere in the window', async () => {
+    await mountSearchBar();
+    await page().locator('#focus-start').focus();
+    await page().evaluate(() => kit.env.commands.dispatch('core:focus-search'));
+    expect(await focusedInInput()).toBe(true);
+  });
+});
+
+describe('SearchBar: dropping the suggestions', () => {
+  it('happens 150 ms after the field loses the focus', async () => {
+    await mountSearchBar({ suggestions: PEOPLE, always: true });
+    await input().focus();
+    await page().locator('#focus-start').focus();
+    await page().clock.runFor(149);
+    const early = await calls('clear-suggestions');
+    await page().clock.runFor(1);
+    expect({ early, late: await calls('clear-suggestions') }).toEqual({ early: [], late: [[]] });
+  });
+
+  it('does not happen when the bar is unmounted first', async () => {
+    await mountSearchBar({ suggestions: PEOPLE, always: true });
+    await input().focus();
+    await page().locator('#focus-start').focus();
+    await page().evaluate(() => (globalThis as any).unmountBar());
+    await page().clock.runFor(200);
+    expect({ calls: await calls('clear-suggestions'), timers: await page().evaluate(() => kit.pendingTimers()) }).toEqual({ calls: [], timers: 0 });
+  });
+});
+
+describe('SearchBar: images and layout', () => {
+  const shownImages = () =>
+    page().evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.velmo-search-bar .search-accessory'))
+        .filter((img) => getComputedStyle(img).display !== 'none')
+        .map((img) => [img.className.replace(' content-dark', ''), img.getAttribute('src')!.split('/').pop()]),
+    );
+
+  it.each([
+    ['empty, no suggestions: the loupe only', { query: '' }, [['search-accessory search', 'searchloupe.png']]],
+    ['with a query: the loupe and the clear image', { query: 'abc' }, [['search-accessory search', 'searchloupe.png'], ['search-accessory clear', 'searchclear.png']]],
+    ['empty, with suggestions: the clear image too', { query: '', always: true, suggestions: PEOPLE }, [['search-accessory search', 'searchloupe.png'], ['search-accessory clear', 'searchclear.png']]],
+    ['while searching: the spinner', { query: 'abc', isSearching: true }, [['search-accessory search loading', 'inline-loading-spinner.gif'], ['search-accessory clear', 'searchclear.png']]],
+  ])('%s', async (_what, options, expected) => {
+    await mountSearchBar(options);
+    expect(await shownImages()).toEqual(expected);
+  });
+
+  it('the loupe runs the search, the spinner does nothing, the clear image clears', async () => {
+    await mountSearchBar({ query: 'abc' });
+    await page().locator('.search-accessory.search').click();
+    await page().evaluate(() => (globalThis as any).setOwner({ isSearching: true }));
+    await page().locator('.search-accessory.search.loading').click();
+    await page().locator('.search-accessory.clear').click();
+    expect({ submit: await calls('submit'), clear: await calls('clear') }).toEqual({ submit: [['abc']], clear: [[]] });
+  });
+
+  it('has a 23 px header, and lays its suggestions under the field, as wide as it, over what follows', async () => {
+    await mountSearchBar({ suggestions: PEOPLE, always: true });
+    const layout = await page().evaluate(() => {
+      const header = document.querySelector('.velmo-search-bar .header-container')!.getBoundingClientRect();
+      const list = document.querySelector('.velmo-search-bar .content-container')!.getBoundingClientRect();
+      const bar = document.querySelector('.velmo-search-bar')!.getBoundingClientRect();
+      return { header: header.height, listBelow: list.top >= header.bottom, sameWidth: list.width === header.width, barHeight: bar.height };
+    });
+    expect(layout).toEqual({ header: 23, listBelow: true, sameWidth: true, barHeight: 23 });
+  });
+});
