@@ -125,3 +125,17 @@ export function useSignedInApp(prepare: (configDir: string) => void): () => Shel
   });
   return () => app!;
 }
+
+/**
+ * Writes a signed-in user without the built-in plug-ins and, in its
+ * dev/packages, the development plug-in `name` whose main module is the
+ * repository file `fixture`; the application loads it when started in
+ * development mode.
+ */
+export function prepareDevPlugin(configDir: string, name: string, fixture: string): void {
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  const folder = path.join(configDir, 'dev', 'packages', name);
+  fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));
+  fs.copyFileSync(path.join(repoRoot, fixture), path.join(folder, 'lib', 'main.tsx'));
+}

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
+// This page's entry, as the code inside `page.evaluate` reads it.
+declare const kit: typeof import('../../../test/components/overlays-page');
+
 const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', viewport: { width: 800, height: 600 } });
 
 const calls = (name: string) => page().evaluate((name) => kit.calls[name] ?? [], name);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
+// This page's entry, as the code inside `page.evaluate` reads it.
+declare const kit: typeof import('../../../test/components/overlays-page');
+
 // A window of 800×600; the 1 ms timers of the popover run on the page clock.
 const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', viewport: { width: 800, height: 600 }, clockAt: 1_000_000 });
 
@@ -40,7 +43,7 @@ function open(origin: Origin, options: Record<string, unknown>, content: Content
                 itemContent: (item: string) => item,
                 onSelect: kit.recorder('select'),
                 onEscape: kit.recorder('menu-escape'),
-              });
+              } as never);
       const element = kit.h('div', { className: 'content', style: { width, height } }, inner);
       const rect = button.getBoundingClientRect();
       kit.Actions.openPopover(element, { originRect: { top: rect.top, left: rect.left, width: rect.width, height: rect.height }, ...options, callback: kit.recorder('opened') });
@@ -139,7 +142,7 @@ describe('FixedPopover: placement', () => {
       ['pointerMiddleX', pointer.middleX],
       ['pointerMiddleY', pointer.middleY],
     ];
-    for (const [key, value] of checks) if (key in expected) expect([key, value]).toEqual([key, (expected as Record<string, number>)[key]]);
+    for (const [key, value] of checks) if (key in expected) expect([key, value]).toEqual([key, (expected as unknown as Record<string, number>)[key]]);
   });
 
   it('draws the pointer 22.5×10 in the 10 px gap, the blur trap over the origin, both at stacking level 40', async () => {
@@ -163,13 +166,18 @@ describe('FixedPopover: placement', () => {
     await open({ top: 540, left: 300, width: 80, height: 30 }, { direction: 'down' });
     const before = await page().evaluate(() => getComputedStyle(document.querySelector('.fixed-popover-container')!).visibility);
     await place();
+    // Read from the sheet: on a busy machine the animation may be over before it can be caught running.
     const animation = await page().evaluate(() => {
-      const [running] = document.getAnimations() as CSSAnimation[];
-      const timing = running!.effect!.getTiming();
-      const frames = running!.effect!.getKeyframes();
-      return { duration: timing.duration, from: [frames[0]!.transform, frames[0]!.opacity], to: [frames.at(-1)!.transform, frames.at(-1)!.opacity] };
+      const style = getComputedStyle(document.querySelector('.fixed-popover-container.popout')!);
+      const rules = Array.from(document.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules));
+      const keyframes = rules.find((rule): rule is CSSKeyframesRule => rule instanceof CSSKeyframesRule && rule.name === style.animationName)!;
+      const frame = (key: string) => {
+        const found = keyframes.findRule(key)!;
+        return [found.style.transform, found.style.opacity];
+      };
+      return { duration: style.animationDuration, from: frame('from'), to: frame('to') };
     });
-    expect({ before, ...animation }).toEqual({ before: 'hidden', duration: 240, from: ['scale(0.87)', '0'], to: ['scale(1)', '1'] });
+    expect({ before, ...animation }).toEqual({ before: 'hidden', duration: '0.24s', from: ['scale(0.87)', '0'], to: ['scale(1)', '1'] });
   });
 });
 

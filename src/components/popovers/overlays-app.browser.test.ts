@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
@@ -17,13 +14,7 @@ let page: Page;
 
 const PROBE = 'popover-probe';
 
-function prepare(configDir: string) {
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const folder = path.join(configDir, 'dev', 'packages', PROBE);
-  fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PROBE, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/overlays/popover-probe.tsx'), path.join(folder, 'lib', 'main.tsx'));
-}
+const prepare = (configDir: string) => prepareDevPlugin(configDir, PROBE, 'test/fixtures/overlays/popover-probe.tsx');
 
 beforeAll(async () => {
   keychain = await startUserKeychain();
@@ -77,7 +68,7 @@ describe('a popover and a modal in the started app', () => {
   });
 
   it('"Show Details" of an error dialog shows the detail in an 800×600 modal, and Escape closes it', async () => {
-    t.dialogs.answer(1);
+    t.dialogs.answer({ kind: 'message', button: 'Show Details' });
     await page.evaluate(() => (globalThis as any).VelmoEnv.showErrorDialog('Sync failed', { detail: 'Error: connection reset\n    at sync (imap.ts:12)' }));
     const modal = page.locator('velmo-modal-container .modal');
     await modal.waitFor();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
+// This page's entry, as the code inside `page.evaluate` reads it.
+declare const kit: typeof import('../../../test/components/overlays-page');
+
 // The 150 ms clearing runs on the page clock.
 const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', viewport: { width: 800, height: 600 }, clockAt: 1_000_000 });
 
