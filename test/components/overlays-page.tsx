@@ -4,7 +4,7 @@
  * popover and modal stores on this page, with the views handed to them as
  * the window hands them over.
  */
-import FixedPopover, { FixedPopover as PlainFixedPopover } from '../../src/components/popovers/fixed-popover';
+import FixedPopover from '../../src/components/popovers/fixed-popover';
 import Modal from '../../src/components/modals/modal';
 import ButtonDropdown from '../../src/components/dropdowns/button-dropdown';
 import DropdownMenu from '../../src/components/dropdowns/dropdown-menu';
@@ -15,10 +15,10 @@ import { provideOverlayViews } from '../../src/flux/stores/overlays/overlay-view
 import { PopoverStore } from '../../src/flux/stores/overlays/popover-store';
 import { ModalStore } from '../../src/flux/stores/overlays/modal-store';
 import { Actions } from '../../src/flux/actions';
-import { calls, packageImages, reset as resetKit } from './kit-page';
+import { packageImages, reset as resetKit } from './kit-page';
 
 export * from './kit-page';
-export { FixedPopover, PlainFixedPopover, Modal, ButtonDropdown, DropdownMenu, MultiselectDropdown, SearchBar, Actions };
+export { FixedPopover, Modal, ButtonDropdown, DropdownMenu, MultiselectDropdown, SearchBar, Actions };
 
 // The images these views show, as main lists the application's.
 const IMAGES = ['modal-close.png', 'icon-thread-disclosure.png', 'searchloupe.png', 'searchclear.png', 'inline-loading-spinner.gif'];
@@ -33,9 +33,6 @@ export const modals = ModalStore.instance();
 export const storeEvents: Array<[string, boolean]> = [];
 popovers.listen(() => void storeEvents.push(['popover', popovers.isOpen]));
 modals.listen(() => void storeEvents.push(['modal', modals.isModalOpen()]));
-
-// The close actions as fired, beside what the stores do with them.
-for (const name of ['closePopover', 'closeModal'] as const) Actions[name].listen(() => void (calls[name] ??= []).push([]));
 
 /** Puts the page back as loaded: the kit's reset, no popover or modal, no recorded store events. */
 export async function reset() {

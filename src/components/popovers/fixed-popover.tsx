@@ -36,7 +36,7 @@ interface FixedPopoverState {
 }
 
 /** Space between the body and the origin's edge, which the pointer fills. */
-export const POINTER_GAP = 10;
+const POINTER_GAP = 10;
 /** The pointer is drawn at half its size; its position is zoomed with it. */
 const POINTER_ZOOM = 0.5;
 /** Placement adjustments before the popover gives up and shows on its requested side. */

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { buildCatalogue } from '../../actions';
 import { PopoverStore } from './popover-store';
 import { ModalStore } from './modal-store';
+import type { OverlayStoreOptions } from './overlay-store';
 
 /** Just enough of a document for a store to add its container to. */
 function pageWithBody(): Document {
@@ -12,7 +13,7 @@ function pageWithBody(): Document {
 
 // Without a page: what the stores do where nothing can be shown.
 describe('the overlay stores without a page or views', () => {
-  it.each([
+  it.each<[string, OverlayStoreOptions, string]>([
     ['a window without a document', { document: null, views: () => ({ FixedPopover: () => null, Modal: () => null, render: () => null }) }, 'PopoverStore: this window has no document to show anything in'],
     ['before the window’s views started', { document: pageWithBody(), views: () => null }, "PopoverStore: the window's views have not started yet"],
   ])('opening in %s fails with a clear error and leaves the store closed', (_what, options, message) => {
