@@ -24,11 +24,17 @@ describe('the overlay stores without a page or views', () => {
     store.dispose();
   });
 
-  it('closing still tells the listeners and calls back', () => {
+  /** A modal store in a window without a page, and what its listeners heard. */
+  function modalStoreWithoutPage() {
     const actions = buildCatalogue();
     const store = new ModalStore({ document: null, views: () => null, actions });
     const heard: boolean[] = [];
     store.listen(() => heard.push(store.isModalOpen()));
+    return { actions, store, heard };
+  }
+
+  it('closing still tells the listeners and calls back', () => {
+    const { actions, store, heard } = modalStoreWithoutPage();
     let calledBack = 0;
     actions.closeModal(() => (calledBack += 1));
     expect({ heard, calledBack }).toEqual({ heard: [false], calledBack: 1 });
@@ -36,10 +42,7 @@ describe('the overlay stores without a page or views', () => {
   });
 
   it('no longer hears the actions once disposed', () => {
-    const actions = buildCatalogue();
-    const store = new ModalStore({ document: null, views: () => null, actions });
-    const heard: boolean[] = [];
-    store.listen(() => heard.push(store.isModalOpen()));
+    const { actions, store, heard } = modalStoreWithoutPage();
     store.dispose();
     actions.closeModal();
     expect(heard).toEqual([]);
