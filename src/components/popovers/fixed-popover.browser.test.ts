@@ -185,7 +185,8 @@ describe('FixedPopover: focus', () => {
   it('moves in 1 ms after the appearing animation ends, not before', async () => {
     await page().locator('#focus-start').focus();
     await open({ top: 100, left: 300, width: 80, height: 30 }, { direction: 'down' });
-    await place();
+    // The clock stops as soon as it shows: a tick after the animation's end would move the focus.
+    for (let i = 0; i < 4 && !(await page().evaluate(() => !!document.querySelector('.fixed-popover-container.popout'))); i++) await page().clock.runFor(1);
     await page().waitForFunction(() => document.querySelector('.fixed-popover-container.popout') && document.getAnimations().length === 0);
     expect(await focusedId()).toBe('focus-start');
     await page().clock.runFor(1);
