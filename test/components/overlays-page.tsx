@@ -22,7 +22,7 @@ export { FixedPopover, Modal, ButtonDropdown, DropdownMenu, MultiselectDropdown,
 
 // The images these views show, as main lists the application's.
 const IMAGES = ['modal-close.png', 'icon-thread-disclosure.png', 'searchloupe.png', 'searchclear.png', 'inline-loading-spinner.gif'];
-const packageOwnImages = () => packageImages({ '/opt/velmo': IMAGES.flatMap((name) => (name.endsWith('.png') ? [name, name.replace('.png', '@2x.png')] : [name])) });
+const packageOwnImages = () => packageImages({ '/opt/velmo': IMAGES.flatMap((name) => [name, name.replace(/\.(png|gif)$/, '@2x.$1')]) });
 packageOwnImages();
 
 provideOverlayViews({ FixedPopover, Modal, render: renderIntoRoot });

@@ -32,6 +32,9 @@ export const CLEAR_SUGGESTIONS_DELAY_MS = 150;
 
 const nothing = () => {};
 
+/** The shared spinner, drawn at the size of the loupe it stands in for. */
+const SPINNER_SIZE = { width: 12, height: 12 };
+
 /**
  * A one-line search field with a search and a clear image, and under it the
  * owner's suggestions, which the arrow keys move through and Enter chooses.
@@ -113,7 +116,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
         {...inputProps}
       />,
       isSearching ? (
-        <RetinaImg key="search" name="inline-loading-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} className="search-accessory search loading" />
+        <RetinaImg key="search" name="inline-loading-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} className="search-accessory search loading" style={SPINNER_SIZE} />
       ) : (
         <RetinaImg key="search" name="searchloupe.png" mode={RetinaImg.Mode.ContentDark} className="search-accessory search" onClick={this.onSearchClick} />
       ),
