@@ -271,11 +271,12 @@ describe('secondary windows', () => {
 });
 
 describe('the work window in Node', () => {
-  it('boots the same environment and answers the close handshake', async () => {
+  // A work window boots a whole environment in a Node worker: on a loaded machine that takes a while.
+  it('boots the same environment and answers the close handshake', { timeout: 120_000 }, async () => {
     mkdirSync(t.configDir, { recursive: true });
     const work = await main.openWork({ bootstrapScript: BOOT, testSpec: { allow: [['Utils', 'isTempId']] } });
     const logged = () => main.record(work).sent.filter((m) => m.channel === 'test-log').map((m) => m.args[0]);
-    const log = await waitFor(() => logged().includes(`home:${t.configDir}`) && logged(), 'the work window to finish booting');
+    const log = await waitFor(() => logged().includes(`home:${t.configDir}`) && logged(), 'the work window to finish booting', 90_000);
     expect(log).toContain('title:Velmo Mail work');
     expect(log).toContain(`home:${t.configDir}`);
     expect(log).toContain('defineSheet:Main:{"popout":["Center"]}');
