@@ -1,0 +1,258 @@
+import { MixinHelpers } from '../../../utils/mixin-helpers';
+import { UndoStack } from '../../../utils/undo-stack';
+import { Publisher, type PublisherBehaviour } from '../../publisher';
+import { Listener, type ListenerBehaviour } from '../../listener';
+import { Message } from '../../models/message';
+import type { Contact } from '../../models/contact';
+import type { DatabaseChangeRecord } from '../database-change-record';
+import { callEach, unapplyTransformsForEditing } from '../../../extensions/extension-hooks';
+import { reportError } from '../../../window/velmo-env-global';
+import DraftHelpers from './draft-helpers';
+import { DraftChangeSet, MetadataChangePrefix, type DraftChanges } from './draft-change-set';
+import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
+
+/** Adds to the same fields closer together than this are one undo step. */
+export const UNDO_STEP_PAUSE_MS = 300;
+
+/**
+ * Fields a snapshot leaves out: the draft's identity and the server's
+ * version. Undoing an edit must not take back a server id or version that
+ * a write gained since, or the next write would make a second server copy.
+ */
+const NOT_UNDONE = new Set(['id', 'clientId', 'serverId', 'version', 'pluginMetadata']);
+
+/** One item of a session's undo history; its `draft` is itself a valid set of changes. */
+export interface DraftSnapshot {
+  selection: unknown;
+  draft: DraftChanges;
+}
+
+export interface DraftValidation {
+  errors: string[];
+  warnings: string[];
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
+/** A copy that shares nothing with the original, object-valued fields included. */
+function deepCopy(draft: Message): Message {
+  return new Message().fromJSON(structuredClone(draft.toJSON()));
+}
+
+/**
+ * One window's shared, always-current copy of one draft: loads it, hands
+ * out copies that carry every change not yet written, batches the changes
+ * into infrequent writes, follows what other windows write, keeps an undo
+ * history, checks the draft before sending and moves it to its sender's
+ * account. Views change the draft only through `changes`.
+ */
+export class DraftEditingSession {
+  static DraftChangeSet = DraftChangeSet;
+
+  readonly draftClientId: string;
+  readonly changes: DraftChangeSet;
+  _draft: Message | undefined = undefined;
+  _draftPristineBody: string | undefined = undefined;
+  _destroyed = false;
+  _undoStack = new UndoStack<DraftSnapshot>();
+  _draftPromise: Promise<this> | undefined = undefined;
+  _restoring = false;
+  _lastAddTimestamp: number | undefined = undefined;
+  _lastChangedFields: string[] | undefined = undefined;
+  _composerViewSelectionRetrieve: (() => unknown) | undefined = undefined;
+  _composerViewSelectionRestore: ((selection: unknown) => void) | undefined = undefined;
+
+  private readonly services: DraftSessionServices;
+  /** Bodies are set one after another's unapply; only the latest set may land. */
+  private _setSequence = 0;
+
+  constructor(draftClientId: string, draft: Message | null | undefined, table: DraftSessionTable) {
+    this.draftClientId = draftClientId;
+    this.services = table.services;
+    this.changes = new DraftChangeSet(
+      {
+        onWillAddChanges: (changes) => this.changeSetWillAddChanges(changes),
+        onDidAddChanges: () => this.changeSetDidAddChanges(),
+        onCommit: () => this.changeSetCommit(),
+      },
+      this.services.timers,
+    );
+    this.listenTo(table, (change: unknown) => this._onDraftChanged(change));
+    if (draft) {
+      this._draftPromise = this._setDraft(draft);
+      this._draftPromise.catch(() => {});
+    } else {
+      void this.prepare().catch(() => {});
+    }
+  }
+
+  draft(): Message | undefined {
+    if (!this._draft) return undefined;
+    this.changes.applyToModel(this._draft);
+    return deepCopy(this._draft);
+  }
+
+  draftPristineBody(): string | undefined {
+    return this._draftPristineBody;
+  }
+
+  prepare(): Promise<this> {
+    if (this._draftPromise) return this._draftPromise;
+    this._draftPromise = (async () => {
+      const stored = await this.services
+        .database()
+        .findBy(Message, { clientId: this.draftClientId })
+        .include(Message.attributes.body);
+      if (this._destroyed) throw new Error('Draft has been destroyed.');
+      if (!stored) throw new Error(`Assertion Failure: Draft ${this.draftClientId} not found.`);
+      return this._setDraft(stored as Message);
+    })();
+    return this._draftPromise;
+  }
+
+  teardown(): void {
+    this.stopListeningToAll();
+    this.changes.teardown();
+    this._destroyed = true;
+  }
+
+  async _setDraft(draft: Message): Promise<this> {
+    if (draft.body === undefined || draft.body === null) throw new Error('DraftEditingSession._setDraft - new draft has no body!');
+    const sequence = ++this._setSequence;
+    const body = await unapplyTransformsForEditing(this.services.composerExtensions(), draft as Message & { body: string }, this.services.document());
+    if (sequence !== this._setSequence) return this;
+    draft.body = body;
+    this._draft = draft;
+    if (this.draft()!.pristine) {
+      this._draftPristineBody = body;
+      this._undoStack.save(this._snapshot());
+    }
+    this.trigger();
+    return this;
+  }
+
+  _onDraftChanged(change: unknown): void {
+    const objects = (change as DatabaseChangeRecord | null | undefined)?.objects;
+    if (!Array.isArray(objects) || !this._draft) return;
+    const mine = objects.filter((object) => object.clientId === this.draftClientId).pop() as Message | undefined;
+    if (!mine) return;
+    const next = deepCopy(this._draft);
+    const target = next as unknown as Record<string, unknown>;
+    for (const key of Object.keys(Message.attributes)) {
+      if (key === 'id') continue;
+      const value = (mine as unknown as Record<string, unknown>)[key];
+      if (value !== undefined) target[key] = value;
+    }
+    this._setDraft(next).catch((error: unknown) => reportError(error));
+    this.trigger();
+  }
+
+  changeSetWillAddChanges(changes: DraftChanges): void {
+    if (!this._draft) throw new Error('DraftChangeSet was modified before the draft was prepared.');
+    if (this._restoring) return;
+    const now = this.services.now();
+    const keys = Object.keys(changes);
+    const paused = this._lastAddTimestamp !== undefined && now - this._lastAddTimestamp > UNDO_STEP_PAUSE_MS;
+    const otherFields = this._lastChangedFields === undefined || !sameKeys(keys, this._lastChangedFields);
+    this._lastAddTimestamp = now;
+    this._lastChangedFields = keys;
+    if (paused || otherFields) this._undoStack.save(this._snapshot());
+  }
+
+  changeSetDidAddChanges(): void {
+    if (this._destroyed || !this._draft) return;
+    this.changes.applyToModel(this._draft);
+    this.trigger();
+  }
+
+  /** Writes the changes onto the freshly read stored copy, so fields other windows changed survive. */
+  async changeSetCommit(): Promise<void> {
+    if (this._destroyed || !this._draft) return;
+    const loaded = this._draft;
+    await this.services.database().inTransaction(async (t) => {
+      const stored = (await t.findBy(Message, { clientId: this.draftClientId }).include(Message.attributes.body)) as Message | null;
+      // Sent meanwhile: the message is no longer this session's draft to write.
+      if (stored && !stored.draft) return;
+      const target = stored ?? deepCopy(loaded);
+      this.changes.applyToModel(target);
+      await t.persistModel(target);
+    });
+  }
+
+  _snapshot(): DraftSnapshot {
+    const draft = this.draft()!;
+    const record: DraftChanges = {};
+    for (const key of Object.keys(Message.attributes)) {
+      if (!NOT_UNDONE.has(key)) record[key] = (draft as unknown as Record<string, unknown>)[key];
+    }
+    for (const entry of draft.pluginMetadata) record[MetadataChangePrefix + entry.pluginId] = entry.value;
+    return { selection: this._composerViewSelectionRetrieve?.(), draft: record };
+  }
+
+  undo(): void {
+    this.restoreSnapshot(this._undoStack.saveAndUndo(this._snapshot()));
+  }
+
+  redo(): void {
+    this.restoreSnapshot(this._undoStack.redo());
+  }
+
+  restoreSnapshot(snapshot: DraftSnapshot | undefined): void {
+    if (!snapshot) return;
+    this._restoring = true;
+    try {
+      this.changes.add({ ...snapshot.draft });
+      this._composerViewSelectionRestore?.(snapshot.selection);
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  validateDraftForSending(): DraftValidation {
+    const draft = this.draft();
+    if (!draft) throw new Error('DraftEditingSession::validateDraftForSending - the draft has not loaded yet.');
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    const recipients: Contact[] = [...draft.to, ...draft.cc, ...draft.bcc];
+    for (const contact of recipients) {
+      if (!this.services.isValidContact(contact)) {
+        errors.push(`${(contact as Partial<Contact> | null)?.email ?? ''} is not a valid email address - please remove or edit it before sending.`);
+      }
+    }
+    if (recipients.length === 0) errors.push('You need to provide one or more recipients before sending the message.');
+    if (errors.length > 0) return { errors, warnings };
+
+    const hasAttachments = draft.files.length > 0 || draft.uploads.length > 0;
+    if (draft.subject.length === 0) warnings.push('without a subject line');
+    if (DraftHelpers.messageMentionsAttachment(draft) && !hasAttachments) warnings.push('without an attachment');
+    const bodyIsEmpty = draft.body === this._draftPristineBody || draft.body === '<br>';
+    if (bodyIsEmpty && !DraftHelpers.isForwardedMessage(draft) && !hasAttachments) warnings.push('without a body');
+    for (const result of callEach(this.services.composerExtensions(), 'warningsForSending', { draft })) {
+      if (Array.isArray(result)) warnings.push(...(result as string[]));
+    }
+    return { errors, warnings };
+  }
+
+  /** Moves the draft to the account that owns its sender's address; fails, changing nothing, when none does. */
+  async ensureCorrectAccount(): Promise<this> {
+    const draft = this.draft();
+    if (!draft) throw new Error('DraftEditingSession::ensureCorrectAccount - the draft has not loaded yet.');
+    const email = draft.from[0]?.email;
+    const account = email ? this.services.accountForEmail(email) : null;
+    if (!account) throw new Error('DraftEditingSession::ensureCorrectAccount - you can only send drafts from a configured account.');
+    if (account.id === draft.accountId) return this;
+    this.services.requestDraftDeletion(draft);
+    this.changes.add({ accountId: account.id, version: undefined, serverId: undefined, threadId: undefined, replyToMessageId: undefined });
+    await this.changes.commit();
+    return this;
+  }
+}
+
+// Declaration merging gives the class the types of both behaviours.
+export interface DraftEditingSession extends PublisherBehaviour, ListenerBehaviour {}
+MixinHelpers.includeModule(DraftEditingSession, Publisher);
+MixinHelpers.includeModule(DraftEditingSession, Listener);
+
+export default DraftEditingSession;
