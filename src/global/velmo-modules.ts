@@ -100,7 +100,9 @@ export * as flux_stores_contact_store from '../flux/stores/contacts/contact-stor
 export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
+export * as flux_stores_draft_editing_session from '../flux/stores/drafts/draft-editing-session';
 export * as flux_stores_draft_helpers from '../flux/stores/drafts/draft-helpers';
+export * as flux_stores_draft_store from '../flux/stores/drafts/draft-store';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';
 export * as flux_stores_file_download_store from '../flux/stores/files/file-download-store';
 export * as flux_stores_focused_contacts_store from '../flux/stores/contacts/focused-contacts-store';
@@ -171,4 +173,5 @@ export * as system_spellchecker from '../system/spellchecker';
 export * as utils_date_utils from '../utils/date-utils';
 export * as utils_deprecate_utils from '../utils/deprecate-utils';
 export * as utils_regexp_utils from '../utils/regexp-utils';
+export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';

@@ -9,10 +9,13 @@ import { Registry } from '../../src/registries/extension-registry';
 import { joinWindows } from '../request-layer/joined-windows';
 import { openNodeStore, type NodeStore } from './node-database-store';
 
+/** A composer extension of a test: its name and whatever hooks it offers. */
+export type ComposerHooks = { name: string } & Record<string, unknown>;
+
 export type FakeClock = ReturnType<typeof createClock>;
 
 export interface DraftWindow {
-  db: NodeStore;
+  db: NodeStore & { dir: string };
   drafts: DraftStore;
   /** Statements of this window's connection that wrote a message row. */
   messageWrites(): number;
@@ -27,7 +30,7 @@ export interface DraftWindows {
   work: DraftWindow;
   main: DraftWindow;
   clock: FakeClock;
-  composer: Registry;
+  composer: Registry<ComposerHooks>;
   close(): Promise<void>;
 }
 
@@ -38,13 +41,13 @@ export interface DraftWindows {
  */
 export async function openDraftWindows(services: Partial<DraftSessionServices> = {}): Promise<DraftWindows> {
   const clock = createClock(0);
-  const composer = new Registry('Composer');
+  const composer = new Registry<ComposerHooks>('Composer');
   const work = await openNodeStore();
   const main = await openNodeStore({ dir: work.dir });
   const joined = joinWindows();
   new ActionBridge(joined.work, { actions: buildCatalogue(), database: work.store as never });
   new ActionBridge(joined.main, { actions: buildCatalogue(), database: main.store as never });
-  const windowOf = (db: NodeStore): DraftWindow => ({
+  const windowOf = (db: NodeStore & { dir: string }): DraftWindow => ({
     db,
     drafts: new DraftStore({
       database: () => db.store,
