@@ -1,7 +1,10 @@
 import { createClock } from '@sinonjs/fake-timers';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { ActionBridge } from '../../src/flux/action-bridge';
 import { buildCatalogue } from '../../src/flux/actions';
 import { Message } from '../../src/flux/models/message';
+import { registerMailModels } from '../../src/flux/models/mail-models';
+import { ensureWindowDocument } from '../../src/window/window-document';
 import { ContactStore } from '../../src/flux/stores/contacts/contact-store';
 import { DraftStore } from '../../src/flux/stores/drafts/draft-store';
 import type { DraftSessionServices } from '../../src/flux/stores/drafts/draft-session-services';
@@ -73,6 +76,34 @@ export async function openDraftWindows(services: Partial<DraftSessionServices> =
         w.drafts.stopListeningToAll();
         await w.db.close();
       }
+    },
+  };
+}
+
+/**
+ * For a test file: the mail models and a window document, and fresh draft
+ * windows for each test, closed after it. The result reads the current ones.
+ */
+export function useDraftWindows(services: Partial<DraftSessionServices> = {}): Omit<DraftWindows, 'close'> {
+  registerMailModels();
+  let current: DraftWindows | undefined;
+  beforeAll(() => ensureWindowDocument());
+  beforeEach(async () => {
+    current = await openDraftWindows(services);
+  });
+  afterEach(() => current?.close());
+  return {
+    get work() {
+      return current!.work;
+    },
+    get main() {
+      return current!.main;
+    },
+    get clock() {
+      return current!.clock;
+    },
+    get composer() {
+      return current!.composer;
     },
   };
 }

@@ -1,16 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureWindowDocument } from '../../../window/window-document';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models/message';
 import { Contact } from '../../models/contact';
 import AccountStore, { ACCOUNTS_KEY } from '../account-store';
 import { installMailWindow, startLocalAPI } from '../../../../test/request-layer/mail-window';
-import { openDraftWindows, type DraftWindows } from '../../../../test/data-model/draft-windows';
+import { useDraftWindows } from '../../../../test/data-model/draft-windows';
 
 let api: Awaited<ReturnType<typeof startLocalAPI>>;
-let w: DraftWindows;
+const w = useDraftWindows();
 
 beforeAll(async () => {
-  await ensureWindowDocument();
   api = await startLocalAPI(() => ({ status: 404, body: { message: 'Not found' } }));
   const win = await installMailWindow({ localSyncRoot: api.root });
   win.setAccounts([
@@ -23,11 +21,7 @@ beforeAll(async () => {
   AccountStore.instance()._loadAccounts();
 });
 afterAll(() => api.close());
-beforeEach(async () => {
-  w = await openDraftWindows();
-  api.calls.length = 0;
-});
-afterEach(() => w.close());
+beforeEach(() => void (api.calls.length = 0));
 
 /** A stored draft of acc-1 sent from `email`, and its prepared session. */
 async function draftFrom(email: string, values: Record<string, unknown> = {}) {

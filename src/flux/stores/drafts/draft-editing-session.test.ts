@@ -1,22 +1,13 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureWindowDocument } from '../../../window/window-document';
-import { registerMailModels } from '../../models/mail-models';
+import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models/message';
 import { Contact } from '../../models/contact';
 import { openNodeStore } from '../../../../test/data-model/node-database-store';
-import { openDraftWindows, type DraftWindows } from '../../../../test/data-model/draft-windows';
+import { useDraftWindows } from '../../../../test/data-model/draft-windows';
 import { DRAFT_COMMIT_DELAY_MS } from './draft-change-set';
 import type { DraftEditingSession } from './draft-editing-session';
 
-registerMailModels();
-beforeAll(() => ensureWindowDocument());
-
-let w: DraftWindows;
-beforeEach(async () => {
-  w = await openDraftWindows();
-});
-afterEach(() => w.close());
+const w = useDraftWindows();
 
 const friend = () => new Contact({ name: 'Friend', email: 'friend@velmo.test' });
 const draftOf = (values: Record<string, unknown> = {}) =>

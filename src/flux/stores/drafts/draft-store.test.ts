@@ -1,19 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureWindowDocument } from '../../../window/window-document';
-import { registerMailModels } from '../../models/mail-models';
+import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
 import type { DatabaseChangeRecord } from '../database-change-record';
-import { openDraftWindows, type DraftWindows } from '../../../../test/data-model/draft-windows';
+import { useDraftWindows } from '../../../../test/data-model/draft-windows';
 
-registerMailModels();
-beforeAll(() => ensureWindowDocument());
-
-let w: DraftWindows;
-beforeEach(async () => {
-  w = await openDraftWindows();
-});
-afterEach(() => w.close());
+const w = useDraftWindows();
 
 const draftOf = (values: Record<string, unknown> = {}) => new Message({ accountId: 'a1', draft: true, subject: 'Hello', body: '<p>Hi</p>', ...values });
 const draftQueries = () => w.work.db.log.filter((e) => e.sql.startsWith('SELECT') && e.sql.includes('`Message`')).length;
