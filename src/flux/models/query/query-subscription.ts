@@ -14,6 +14,8 @@ export interface ChangeRecordLike {
 export interface QuerySubscriptionOptions {
   emitResultSet?: boolean;
   initialModels?: Model[];
+  /** Told, after the error is reported, when fetches keep failing and the subscription stops trying until the next change. */
+  onGiveUp?: (error: Error) => void;
 }
 
 type AnyQuery = ModelQuery<Model, unknown>;
@@ -224,7 +226,9 @@ export class QuerySubscription {
     }
     this._fetchFailures = 0;
     this._updateInFlight = false;
-    reportError(err instanceof Error ? err : new Error(String(err)));
+    const error = err instanceof Error ? err : new Error(String(err));
+    reportError(error);
+    this._options.onGiveUp?.(error);
   }
 
   _createResultAndTrigger(): void {

@@ -1,0 +1,266 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
+import { Thread } from '../../../src/flux/models/thread';
+import { Message } from '../../../src/flux/models/message';
+import type { MutableQuerySubscription } from '../../../src/flux/models/query/mutable-query-subscription';
+import type { QueryResultSet } from '../../../src/flux/models/query/query-result-set';
+import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
+import { message, openThreadListTestWindow, reminder, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
+import { ThreadListDataSource, type RowSetChange, type RowThread, type ThreadListDataSourceOptions } from './thread-list-data-source';
+
+const F = FOLDER_ACCOUNT.id;
+
+let w: ThreadListTestWindow;
+let reports: unknown[];
+const sources: ThreadListDataSource[] = [];
+
+beforeAll(async () => {
+  w = await openThreadListTestWindow();
+  await w.f.persist(Object.values(c));
+});
+afterAll(() => w.close());
+beforeEach(() => {
+  reports = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const source of sources.splice(0)) source.cleanup();
+  await w.emptyMailbox();
+});
+
+/** Lets everything already under way finish: a statement sent now answers after those sent before, then a zero-delay timer runs. */
+async function settle(): Promise<void> {
+  await w.f.db.store.find(Message, 'nothing');
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A source over the live threads of a folder, listened to from its first row set on. */
+function open(folder = c.fWork, options: ThreadListDataSourceOptions = {}) {
+  const subscription = MailboxPerspective.forCategory(folder).threads() as MutableQuerySubscription;
+  const source = new ThreadListDataSource(subscription, { database: w.f.db.store as never, reportError: (e) => void reports.push(e), ...options });
+  sources.push(source);
+  const changes: RowSetChange[] = [];
+  source.listen((change) => {
+    if (change) changes.push(change as RowSetChange);
+  });
+  return { subscription, source, changes, last: () => changes.at(-1)?.next as QueryResultSet | undefined };
+}
+
+/** The stored thread as another window writes it back changed: same ids, same client id. */
+const changed = (t: Thread, values: Record<string, unknown>) => new Thread({ ...t, id: t.id, ...values });
+const rows = (set: QueryResultSet | undefined) => (set?.models() ?? []) as RowThread<Thread>[];
+const messageIds = (row: RowThread) => (row.__messages as Message[]).map((m) => m.id);
+const batches = () => w.messageStatements().filter((sql) => /`thread_id` in \(/i.test(sql));
+const ownQueries = () => w.messageStatements().filter((sql) => /`thread_id` = /.test(sql));
+
+describe('row threads', () => {
+  it('are new threads carrying their visible messages oldest first, in a copy of the thread set', async () => {
+    const a = thread('a', F, [c.fWork]);
+    const b = thread('b', F, [c.fWork]);
+    const lone = thread('lone', F, [c.fWork]);
+    await w.persist([a, b, lone, message('a2', a), reminder('a-r', a), message('a3', a), message('a1', a, { date: new Date(Date.UTC(2025, 0, 1)) }), reminder('b-r', b)]);
+    const { source, subscription, changes, last } = open();
+    const ownQueryAtFirstRows: boolean[] = [];
+    source.listen(() => void ownQueryAtFirstRows.push(ownQueries().length > 0));
+    w.f.db.log.splice(0);
+
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+
+    const set = last()!;
+    const stored = subscription._set!;
+    expect([...set.ids()]).toEqual(['lone', 'b', 'a']);
+    expect(set.range().offset).toBe(0);
+    expect(set.query()!.sql()).toBe(subscription.query()!.sql());
+    expect(rows(set).map(messageIds)).toEqual([[], [], ['a1', 'a2', 'a3']]);
+    for (const row of rows(set)) {
+      expect(row).toBeInstanceOf(Thread);
+      expect(row).not.toBe(stored.modelWithId(row.id));
+      expect(row.subject).toBe(row.id);
+      expect(stored.modelWithId(row.id)).not.toHaveProperty('__messages');
+    }
+    // One batch for the three; only the thread it found nothing for asked for itself, before any row was shown.
+    expect(batches()).toHaveLength(1);
+    expect(ownQueries()).toEqual([expect.stringContaining("`thread_id` = 'lone'")]);
+    expect(ownQueryAtFirstRows[0]).toBe(true);
+    expect(changes[0]).not.toHaveProperty('previous');
+
+    // A message written elsewhere re-emits the rows with fresh copies; the previous set comes along.
+    await w.writeElsewhere([message('b1', b)]);
+    w.deliver();
+    await until(() => changes.length > 1 && rows(last()).some((r) => r.id === 'b' && r.__messages.length === 1));
+    const change = changes.at(-1)!;
+    expect(change.previous).toBe(changes.at(-2)!.next);
+    expect(rows(change.next)[2]).not.toBe(rows(change.previous as QueryResultSet)[2]);
+  });
+});
+
+describe('the message queries', () => {
+  it('one batch for 50 new threads, none while they stay, one for the thread that arrives', async () => {
+    const threads = Array.from({ length: 50 }, (_, i) => thread(`t${i}`, F, [c.fWork]));
+    await w.persist([...threads, ...threads.map((t) => message(`${t.id}-m`, t))]);
+    const { source, changes, last } = open();
+    w.f.db.log.splice(0);
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    expect(last()!.ids()).toHaveLength(50);
+    expect(batches()).toHaveLength(1);
+    expect(ownQueries()).toEqual([]);
+    expect(rows(last()).every((r) => r.__messages.length === 1)).toBe(true);
+
+    // The same threads again (one marked unread elsewhere): no message query.
+    w.f.db.log.splice(0);
+    await w.writeElsewhere([changed(threads[7]!, { unread: true })]);
+    w.deliver();
+    await until(() => rows(last()).some((r) => r.id === 't7' && r.unread));
+    expect(w.messageStatements()).toEqual([]);
+
+    // A new thread with its message: one batch, for it alone.
+    const fresh = thread('fresh', F, [c.fWork]);
+    await w.writeElsewhere([fresh, message('fresh-m', fresh)]);
+    w.deliver();
+    await until(() => last()!.ids()[0] === 'fresh' && rows(last())[0]!.__messages.length === 1);
+    // A batch of one reads like a thread's own query: the seeded subscription asked nothing more.
+    expect(w.messageStatements()).toEqual([expect.stringContaining("`thread_id` = 'fresh'")]);
+  });
+
+  it('an empty thread set gives an empty row set, with no message query', async () => {
+    const { source, changes } = open();
+    w.f.db.log.splice(0);
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    expect(changes[0]!.next.ids()).toEqual([]);
+    expect(source.loaded()).toBe(true);
+    expect(source.count()).toBe(0);
+    expect(w.messageStatements()).toEqual([]);
+  });
+
+  it('drops the answer of a batch that a newer thread set overtook', async () => {
+    const a = thread('a', F, [c.fWork]);
+    await w.persist([a, message('a1', a)]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let firstAnswer!: Promise<unknown>;
+    const asked: string[][] = [];
+    const database = {
+      findAll(klass: unknown, matchers: Record<string, unknown>) {
+        const query = w.f.db.store.findAll(klass as never, matchers as never);
+        if (!Array.isArray(matchers.threadId)) return query;
+        asked.push(matchers.threadId as string[]);
+        // The first batch answers only when released.
+        if (asked.length > 1) return query;
+        firstAnswer = gate.then(() => query);
+        return firstAnswer;
+      },
+    };
+    const { source, changes, last } = open(c.fWork, { database: database as never });
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => asked.length === 1);
+
+    const b = thread('b', F, [c.fWork]);
+    await w.writeElsewhere([b, message('b1', b)]);
+    w.deliver();
+    await until(() => changes.length > 0);
+    expect(asked).toEqual([['a'], ['b', 'a']]);
+    release();
+    await firstAnswer;
+    await settle();
+    expect(changes.map((change) => [...change.next.ids()])).toEqual([['b', 'a']]);
+    expect(rows(last()).map(messageIds)).toEqual([['b1'], ['a1']]);
+  });
+
+  it('a thread that leaves the set loses its message subscription, dropped from the pool 1 ms later', async () => {
+    const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
+    await w.persist([a, b, message('a1', a), message('b1', b)]);
+    const { source, changes, last } = open();
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    const pool = w.f.pool._subscriptions;
+    expect([...pool.keys()].sort()).toEqual(['message-a', 'message-b', 'thread-list']);
+    const keptSubscription = pool.get('message-b');
+
+    await w.writeElsewhere([changed(a, { categories: [c.fArchive] })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    w.deliver();
+    await until(() => [...last()!.ids()].join() === 'b');
+    expect(source._messageMap.has('a')).toBe(false);
+    expect(pool.get('message-a')?.callbackCount()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect([...pool.keys()].sort()).toEqual(['message-b', 'thread-list']);
+    expect(pool.get('message-b')).toBe(keptSubscription);
+  });
+});
+
+describe('failures', () => {
+  it('a failed batch is reported and its threads show without messages', async () => {
+    const a = thread('a', F, [c.fWork]);
+    await w.persist([a, message('a1', a)]);
+    const failing = {
+      findAll(klass: unknown, matchers: Record<string, unknown>) {
+        if (Array.isArray(matchers.threadId)) return Promise.reject(new Error('database is locked'));
+        return w.f.db.store.findAll(klass as never, matchers as never);
+      },
+    };
+    const { source, changes, last } = open(c.fWork, { database: failing as never });
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    expect(reports).toEqual([new Error('database is locked')]);
+    expect(rows(last()).map(messageIds)).toEqual([[]]);
+  });
+
+  it('a thread whose own message query keeps failing shows without messages, once reported', async () => {
+    const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
+    await w.persist([a, b, message('a1', a)]);
+    const run = w.f.db.store._query.bind(w.f.db.store);
+    vi.spyOn(w.f.db.store, '_query').mockImplementation((sql: string, values?: unknown[], background?: boolean) =>
+      /`thread_id` = 'b'/.test(sql) ? Promise.reject(new Error('disk I/O error')) : run(sql, values, background),
+    );
+    const errors: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((e: unknown) => void errors.push(e));
+    const { source, changes, last } = open();
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    expect(errors).toEqual([new Error('disk I/O error')]);
+    expect(rows(last()).map((r) => [r.id, messageIds(r)])).toEqual([
+      ['b', []],
+      ['a', ['a1']],
+    ]);
+  });
+});
+
+describe('the retained range', () => {
+  it('pages the thread query around the rows asked for, and asks nothing again for an unchanged range', async () => {
+    const { source, subscription } = open();
+    const range = () => subscription.query()!.range();
+    const threadStatements = () => w.f.db.log.filter((e) => /^SELECT .* FROM `Thread`/.test(e.sql)).length;
+    expect(source.count()).toBe(-1);
+    for (const [start, end, offset, limit] of [
+      [0, 30, 0, 200],
+      [500, 540, 400, 200],
+    ] as const) {
+      source.setRetainedRange({ start, end });
+      expect([range().offset, range().limit]).toEqual([offset, limit]);
+    }
+    await until(() => source.loaded());
+    const before = threadStatements();
+    source.setRetainedRange({ start: 510, end: 545 });
+    expect([range().offset, range().limit]).toEqual([400, 200]);
+    await settle();
+    expect(threadStatements()).toBe(before);
+  });
+
+  it('selected threads that stop matching leave the selection', async () => {
+    const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
+    await w.persist([a, b]);
+    const { source, changes, last } = open();
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    source.selection.set(rows(last()));
+    await w.writeElsewhere([changed(a, { categories: [c.fArchive] })]);
+    w.deliver();
+    await until(() => last()!.ids().length === 1);
+    expect(source.selection.items().map((t) => t.id)).toEqual(['b']);
+  });
+});

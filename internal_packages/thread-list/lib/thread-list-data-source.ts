@@ -1,0 +1,214 @@
+import $v from 'velmo-exports';
+import { fromNamedQuerySubscription } from 'velmo-observables';
+import { Observable, catchError, combineLatest, filter, from, map, of, switchMap, type Subscribable } from 'rxjs';
+
+export interface MessageLike {
+  threadId?: string | null;
+  isHidden(): boolean;
+}
+
+export interface ThreadLike {
+  id: string;
+  unread?: boolean;
+  matches(matchers: unknown): boolean;
+}
+
+/** A row of the list: a copy of the stored thread that carries its visible messages, oldest first. */
+export type RowThread<T extends ThreadLike = ThreadLike> = T & { __messages: MessageLike[] };
+
+/** What the source reads of a query result set (thread sets and row sets alike). */
+export interface ResultSetLike {
+  ids(): readonly string[];
+  models(): Array<object | undefined>;
+  modelWithId(id: string): object | undefined;
+  modelAtOffset(offset: number): object | undefined;
+  offsetOfId(id: string): number;
+  query(): { matchers(): unknown; sql(): string } | null;
+  range(): { offset: number | null; limit: number | null; end: number };
+}
+
+/** The perspective's live thread query. */
+export interface ThreadSubscriptionLike {
+  replaceRange(range: { start: number; end: number }): void;
+  query?(): { sql(): string } | null;
+}
+
+interface MessageQueryLike extends PromiseLike<MessageLike[]> {}
+
+export interface ThreadListDataSourceOptions {
+  /** The window's database; queries made from it run on its connection. */
+  database?: { findAll(klass: unknown, matchers: Record<string, unknown>): MessageQueryLike };
+  reportError?(error: unknown): void;
+}
+
+/** What the source inherits from the observable list source. */
+export interface ListDataSourceLike<T = unknown> {
+  readonly selection: { items(): T[]; count(): number; ids(): string[]; listen(callback: () => void): () => void };
+  listen(callback: (change?: unknown) => unknown, context?: unknown): () => void;
+  trigger(arg?: unknown): void;
+  get(offset: number): T | null;
+  getById(id: string): T | null;
+  indexOfId(id: string): number;
+  count(): number;
+  loaded(): boolean;
+  empty(): boolean;
+  itemsCurrentlyInViewMatching(test: (item: T) => boolean): T[];
+  setRetainedRange(range: { start: number; end: number }): void;
+  cleanup(): void;
+}
+
+interface ObservableListDataSourceLike<T> extends ListDataSourceLike<T> {
+  itemsCurrentlyInView(): T[];
+}
+
+type ObservableListDataSourceClass = new <T>(
+  resultSets: Subscribable<ResultSetLike>,
+  setRetainedRange: (range: { start: number; end: number }) => void,
+) => ObservableListDataSourceLike<T>;
+
+/** What every change the source announces carries: the row set shown before (absent the first time) and the new one. */
+export interface RowSetChange {
+  previous?: ResultSetLike;
+  next: ResultSetLike;
+}
+
+type Database = NonNullable<ThreadListDataSourceOptions['database']>;
+
+const defaultReport = (error: unknown) => {
+  const env = (globalThis as { VelmoEnv?: { reportError?(error: unknown): void } }).VelmoEnv;
+  if (env?.reportError) env.reportError(error);
+  else console.error(error);
+};
+
+const visible = (set: ResultSetLike): MessageLike[] =>
+  (set.models() as Array<MessageLike | undefined>).filter((m): m is MessageLike => !!m && !m.isHidden());
+
+/**
+ * One thread's live messages, registered in the pool as "message-<id>"
+ * while something listens. Seeded, it does not query; unseeded, it asks
+ * for itself. Should its fetches keep failing, it has reported that, and
+ * the thread shows without messages until a change brings them.
+ */
+function threadMessages(threadId: string, seed: MessageLike[] | undefined, database: Database): Observable<MessageLike[]> {
+  let gaveUp = false;
+  const giveUpListeners = new Set<() => void>();
+  const subscription = new $v.QuerySubscription(database.findAll($v.Message, { threadId }), {
+    emitResultSet: true,
+    ...(seed ? { initialModels: seed } : {}),
+    onGiveUp: () => {
+      gaveUp = true;
+      for (const listener of [...giveUpListeners]) listener();
+    },
+  });
+  return new Observable<MessageLike[]>((subscriber) => {
+    const giveUp = () => subscriber.next([]);
+    giveUpListeners.add(giveUp);
+    const results = fromNamedQuerySubscription<ResultSetLike>(`message-${threadId}`, subscription).subscribe((messages) => {
+      gaveUp = false;
+      subscriber.next(visible(messages));
+    });
+    if (gaveUp) giveUp();
+    return () => {
+      giveUpListeners.delete(giveUp);
+      results.unsubscribe();
+    };
+  });
+}
+
+/**
+ * One query for the messages of the threads of the set that have no stream
+ * yet (none when every thread has one). A failed query is reported and
+ * gives null: its threads then show without messages rather than holding
+ * up the list.
+ */
+function loadMissingMessages(set: ResultSetLike, messageMap: Map<string, unknown>, database: Database, report: (e: unknown) => void) {
+  const missing = set.ids().filter((id) => !messageMap.has(id));
+  if (missing.length === 0) return of({ set, loaded: new Map() as Map<string, MessageLike[]> | null });
+  return from(database.findAll($v.Message, { threadId: missing })).pipe(
+    map((messages) => {
+      const loaded = new Map<string, MessageLike[]>();
+      for (const message of messages ?? []) {
+        const id = String(message.threadId);
+        if (!loaded.has(id)) loaded.set(id, []);
+        loaded.get(id)!.push(message);
+      }
+      return { set, loaded: loaded as Map<string, MessageLike[]> | null };
+    }),
+    catchError((error: unknown) => {
+      report(error);
+      return of({ set, loaded: null });
+    }),
+  );
+}
+
+/** Fresh row threads for every emission, in the set's order; the query's own threads are never changed. */
+function rowSet(set: ResultSetLike, lists: MessageLike[][]): ResultSetLike {
+  const rows: Record<string, object> = {};
+  set.ids().forEach((id, i) => {
+    const stored = set.modelWithId(id);
+    if (!stored) return;
+    const row = new (stored.constructor as new (values: object) => RowThread)(stored);
+    row.__messages = lists[i] ?? [];
+    rows[id] = row;
+  });
+  return $v.QueryResultSet.setByApplyingModels(set, rows) as ResultSetLike;
+}
+
+/**
+ * The thread sets of the subscription joined with every thread's latest
+ * messages. The message map is brought to exactly the set's ids once its
+ * batch has answered: kept threads keep their streams, new ones get
+ * streams seeded from the batch. Nothing is emitted for a set until every
+ * thread's stream has given a first value; a newer set replaces the whole
+ * combination, and a newer set that arrives first drops the batch's answer.
+ */
+function rowSetsJoiningMessages(
+  subscription: ThreadSubscriptionLike,
+  messageMap: Map<string, Observable<MessageLike[]>>,
+  database: Database,
+  report: (e: unknown) => void,
+): Observable<ResultSetLike> {
+  return fromNamedQuerySubscription<ResultSetLike>('thread-list', subscription).pipe(
+    // A subscription hands a new listener its last result, which may be of a range it has since replaced.
+    filter((set) => typeof subscription.query !== 'function' || set.query()?.sql() === subscription.query()?.sql()),
+    switchMap((set) => loadMissingMessages(set, messageMap, database, report)),
+    switchMap(({ set, loaded }) => {
+      const ids = set.ids();
+      const kept = new Set(ids);
+      for (const id of [...messageMap.keys()]) if (!kept.has(id)) messageMap.delete(id);
+      for (const id of ids) {
+        // After a failed batch every new thread is seeded empty.
+        if (!messageMap.has(id)) messageMap.set(id, threadMessages(id, loaded === null ? [] : loaded.get(id), database));
+      }
+      if (ids.length === 0) return of(rowSet(set, []));
+      return combineLatest(ids.map((id) => messageMap.get(id)!)).pipe(map((lists) => rowSet(set, lists)));
+    }),
+  );
+}
+
+/**
+ * The rows of the thread list: the focused perspective's live thread query
+ * (registered in the pool as "thread-list", so the newest source owns it),
+ * each thread joined with its own live messages. Threads new to a result
+ * set get their messages in one batched query that seeds one subscription
+ * per thread; threads that stay keep theirs.
+ */
+export class ThreadListDataSource extends ($v.ObservableListDataSource as ObservableListDataSourceClass)<RowThread> {
+  /** Thread id to that thread's message stream: the ids of the latest thread result set. */
+  readonly _messageMap: Map<string, Observable<MessageLike[]>>;
+
+  constructor(subscription: ThreadSubscriptionLike, options: ThreadListDataSourceOptions = {}) {
+    const messageMap = new Map<string, Observable<MessageLike[]>>();
+    const rows = rowSetsJoiningMessages(subscription, messageMap, options.database ?? $v.DatabaseStore, options.reportError ?? defaultReport);
+    super(rows, (range) => subscription.replaceRange(range));
+    this._messageMap = messageMap;
+  }
+
+  /** Every change carries the row set shown before, absent for the first, and the new one. */
+  override trigger(change?: unknown): void {
+    const c = change as { previous?: ResultSetLike | null; next?: ResultSetLike } | undefined;
+    super.trigger(c?.next && !c.previous ? ({ next: c.next } satisfies RowSetChange) : change);
+  }
+}
+
+export default ThreadListDataSource;
