@@ -93,7 +93,7 @@ describe('row threads', () => {
     await until(() => changes.length > 1 && rows(last()).some((r) => r.id === 'b' && r.__messages.length === 1));
     const change = changes.at(-1)!;
     expect(change.previous).toBe(changes.at(-2)!.next);
-    expect(rows(change.next)[2]).not.toBe(rows(change.previous as QueryResultSet)[2]);
+    expect(rows(change.next as QueryResultSet)[2]).not.toBe(rows(change.previous as QueryResultSet)[2]);
   });
 });
 
@@ -249,6 +249,18 @@ describe('the retained range', () => {
     expect([range().offset, range().limit]).toEqual([400, 200]);
     await settle();
     expect(threadStatements()).toBe(before);
+  });
+
+  it('shows no result of the empty range the query had before the list asked for rows', async () => {
+    await w.persist([thread('a', F, [c.fWork])]);
+    const { source, subscription, changes } = open();
+    // The perspective's query has answered for its first range, a limit of 0.
+    await until(() => subscription._lastResult !== null);
+    source.setRetainedRange({ start: 0, end: 30 });
+    await until(() => changes.length > 0);
+    await settle();
+    expect(changes.map((change) => [...change.next.ids()])).toEqual([['a']]);
+    expect(source.count()).toBe(1);
   });
 
   it('selected threads that stop matching leave the selection', async () => {

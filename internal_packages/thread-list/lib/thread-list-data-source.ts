@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import { fromNamedQuerySubscription } from 'velmo-observables';
-import { Observable, catchError, combineLatest, filter, from, map, of, switchMap, type Subscribable } from 'rxjs';
+import { Observable, catchError, combineLatest, distinctUntilChanged, filter, from, map, of, switchMap, type Subscribable } from 'rxjs';
 
 export interface MessageLike {
   threadId?: string | null;
@@ -43,7 +43,7 @@ export interface ThreadListDataSourceOptions {
 
 /** What the source inherits from the observable list source. */
 export interface ListDataSourceLike<T = unknown> {
-  readonly selection: { items(): T[]; count(): number; ids(): string[]; listen(callback: () => void): () => void };
+  readonly selection: { items(): T[]; count(): number; ids(): string[]; set(items: T[]): void; clear(): void; listen(callback: () => void): () => void };
   listen(callback: (change?: unknown) => unknown, context?: unknown): () => void;
   trigger(arg?: unknown): void;
   get(offset: number): T | null;
@@ -169,8 +169,10 @@ function rowSetsJoiningMessages(
   report: (e: unknown) => void,
 ): Observable<ResultSetLike> {
   return fromNamedQuerySubscription<ResultSetLike>('thread-list', subscription).pipe(
-    // A subscription hands a new listener its last result, which may be of a range it has since replaced.
+    // A subscription hands a new listener its last result a turn later: by then it may be of a range
+    // the subscription has replaced, or the very set it has just handed on.
     filter((set) => typeof subscription.query !== 'function' || set.query()?.sql() === subscription.query()?.sql()),
+    distinctUntilChanged(),
     switchMap((set) => loadMissingMessages(set, messageMap, database, report)),
     switchMap(({ set, loaded }) => {
       const ids = set.ids();

@@ -1,0 +1,238 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildCatalogue, type ActionsCatalogue } from '../../../src/flux/actions';
+import { Thread } from '../../../src/flux/models/thread';
+import type { MutableQuerySubscription } from '../../../src/flux/models/query/mutable-query-subscription';
+import type { QueryResultSet } from '../../../src/flux/models/query/query-result-set';
+import { VelmoStore } from '../../../src/flux/stores/velmo-store';
+import { FocusedContentStore } from '../../../src/flux/stores/workspace/focused-content-store';
+import { WorkspaceStore } from '../../../src/flux/stores/workspace/workspace-store';
+import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
+import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
+import { recordingWorkspaceWindow } from '../../../test/workspace/workspace-window';
+import { openThreadListTestWindow, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
+import { ThreadListDataSource, type RowSetChange, type RowThread } from './thread-list-data-source';
+import { ThreadListStore } from './thread-list-store';
+
+const F = FOLDER_ACCOUNT.id;
+
+/** The focused perspective as the store hears it: it triggers on every focus, even of an equal perspective. */
+class Perspectives extends VelmoStore {
+  constructor(public perspective: MailboxPerspective) {
+    super();
+  }
+  current() {
+    return this.perspective;
+  }
+  show(perspective: MailboxPerspective) {
+    this.perspective = perspective;
+    this.trigger();
+  }
+}
+
+let w: ThreadListTestWindow;
+const opened: Array<{ store: ThreadListStore; focused: FocusedContentStore }> = [];
+
+beforeAll(async () => {
+  w = await openThreadListTestWindow();
+  await w.f.persist(Object.values(c));
+});
+afterAll(() => w.close());
+afterEach(async () => {
+  for (const { store, focused } of opened.splice(0)) {
+    store.dataSource().cleanup();
+    store.dispose();
+    focused.dispose();
+  }
+  await w.emptyMailbox();
+});
+
+/** The store of a main window in the given layout mode, over the live threads of a folder. */
+function open({ mode = 'split' as 'split' | 'list', folder = c.fWork } = {}) {
+  const actions: ActionsCatalogue = buildCatalogue();
+  const values: Record<string, unknown> = { 'core.workspace.mode': mode };
+  const config = { get: (key: string) => values[key], set: (key: string, value: unknown) => (values[key] = value), observe: () => ({ dispose() {} }) };
+  const workspace = new WorkspaceStore(recordingWorkspaceWindow({ actions, config }).window);
+  const focused = new FocusedContentStore({
+    actions,
+    workspace: () => workspace,
+    database: w.f.db.store,
+    accounts: w.f.accounts,
+    timer: () => undefined,
+    nextFrame: (callback) => callback(),
+  });
+  const perspectives = new Perspectives(MailboxPerspective.forCategory(folder));
+  const subscriptions: MutableQuerySubscription[] = [];
+  const store = new ThreadListStore({
+    perspectives,
+    focusedContent: focused,
+    workspace,
+    actions,
+    dataSourceFor: (subscription) => {
+      subscriptions.push(subscription as MutableQuerySubscription);
+      return new ThreadListDataSource(subscription, { database: w.f.db.store as never });
+    },
+  });
+  opened.push({ store, focused });
+  const triggers: unknown[] = [];
+  store.listen((arg: unknown) => void triggers.push(arg));
+  return { store, actions, workspace, focused, perspectives, subscriptions, triggers };
+}
+
+type Opened = ReturnType<typeof open>;
+
+/** The rows of the current source once the list asked for `start`..`end` and they arrived. */
+async function showRows(s: Opened, start = 0, end = 30): Promise<RowThread<Thread>[]> {
+  const source = s.store.dataSource() as ThreadListDataSource;
+  source.setRetainedRange({ start, end });
+  await until(() => source.loaded());
+  return source.itemsCurrentlyInView() as RowThread<Thread>[];
+}
+
+/** Changes written in another window, and the first row set the main window shows after hearing of them. */
+async function afterChangeElsewhere(s: Opened, models: Thread[], shown: (ids: readonly string[]) => boolean): Promise<void> {
+  const source = s.store.dataSource() as ThreadListDataSource;
+  let seen = false;
+  const stop = source.listen((change) => {
+    const next = (change as RowSetChange | undefined)?.next;
+    if (next && shown(next.ids())) seen = true;
+  });
+  await w.writeElsewhere(models);
+  w.deliver();
+  await until(() => seen);
+  stop();
+}
+
+const changed = (t: Thread, values: Record<string, unknown>) => new Thread({ ...t, id: t.id, ...values });
+const byId = (rows: Thread[], id: string) => rows.find((r) => r.id === id)!;
+const focusedId = (s: Opened) => s.focused.focused('thread')?.id ?? null;
+const cursorId = (s: Opened) => s.focused.keyboardCursor('thread')?.id ?? null;
+
+describe('sources', () => {
+  it('a new source and subscription on every trigger, even for an equal perspective: the focus is cleared, the cursor kept, the newest owns "thread-list"', async () => {
+    await w.persist([thread('a', F, [c.fWork]), thread('b', F, [c.fWork])]);
+    const s = open();
+    expect(s.subscriptions).toHaveLength(1);
+    const rows = await showRows(s);
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, 'a') });
+    const first = s.store.dataSource();
+    s.triggers.length = 0;
+
+    s.perspectives.show(MailboxPerspective.forCategory(c.fWork));
+    expect(s.triggers).toEqual([s.store]);
+    expect(s.store.dataSource()).not.toBe(first);
+    expect(s.subscriptions).toHaveLength(2);
+    expect(s.subscriptions[1]).not.toBe(s.subscriptions[0]);
+    expect([focusedId(s), cursorId(s)]).toEqual([null, 'a']);
+    expect([s.store.dataSource().loaded(), s.store.dataSource().count()]).toEqual([false, -1]);
+
+    await showRows(s);
+    expect(w.f.pool._subscriptions.get('thread-list')).toBe(s.subscriptions[1]);
+  });
+
+  it('the drafts perspective gives the empty source: loaded, empty, count 0', () => {
+    const s = open();
+    s.perspectives.show(MailboxPerspective.forDrafts([F]));
+    const source = s.store.dataSource();
+    expect(source).not.toBeInstanceOf(ThreadListDataSource);
+    expect([source.loaded(), source.empty(), source.count(), source.get(0)]).toEqual([true, true, 0, null]);
+    expect(s.triggers).toEqual([s.store]);
+  });
+
+  it('the selection stream gives the selected row threads at once, on each change, and follows each new source', async () => {
+    await w.persist([thread('a', F, [c.fWork]), thread('b', F, [c.fWork])]);
+    const s = open();
+    const emitted: string[][] = [];
+    const subscription = s.store.selectionObservable().subscribe((threads) => emitted.push(threads.map((t) => t.id)));
+    expect(emitted).toEqual([[]]);
+    const rows = await showRows(s);
+    const old = s.store.dataSource();
+    old.selection.set([byId(rows, 'a'), byId(rows, 'b')]);
+    expect(emitted.at(-1)).toEqual(['a', 'b']);
+
+    s.perspectives.show(MailboxPerspective.forCategory(c.fWork));
+    expect(emitted.at(-1)).toEqual([]);
+    const count = emitted.length;
+    old.selection.clear();
+    expect(emitted).toHaveLength(count);
+    const fresh = await showRows(s);
+    s.store.dataSource().selection.set([byId(fresh, 'b')]);
+    expect(emitted.at(-1)).toEqual(['b']);
+    subscription.unsubscribe();
+  });
+});
+
+describe('when the focused thread leaves the list', () => {
+  // Offsets 0 to 3: A (newest) to D; `b` says whether B is unread.
+  async function abcd(s: Opened, { unreadB = false } = {}) {
+    const [d, cc, b, a] = [thread('D', F, [c.fWork]), thread('C', F, [c.fWork]), thread('B', F, [c.fWork], { unread: unreadB }), thread('A', F, [c.fWork])];
+    await w.persist([d, cc, b, a]);
+    const rows = await showRows(s);
+    expect(rows.map((r) => r.id)).toEqual(['A', 'B', 'C', 'D']);
+    return rows;
+  }
+
+  it.each([
+    ['C archived, B unread: B', 'C', true, 'B'],
+    ['C archived, B read: D, now at its offset', 'C', false, 'D'],
+    ['D, the last, archived: C above it', 'D', false, 'C'],
+    ['A, the first, archived: B, now at offset 0', 'A', false, 'B'],
+  ])('%s gets the focus and the cursor', async (_name, gone, unreadB, expected) => {
+    const s = open();
+    const rows = await abcd(s, { unreadB });
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, gone) });
+    await afterChangeElsewhere(s, [changed(byId(rows, gone), { categories: [c.fArchive] })], (ids) => !ids.includes(gone));
+    expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
+  });
+
+  it('in list mode with the thread sheet on top, the focus stays and only the cursor moves', async () => {
+    const s = open({ mode: 'list' });
+    const rows = await abcd(s);
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
+    expect(s.workspace.topSheet()?.root).toBe(false);
+    await afterChangeElsewhere(s, [changed(byId(rows, 'C'), { categories: [c.fArchive] })], (ids) => !ids.includes('C'));
+    expect([focusedId(s), cursorId(s)]).toEqual(['C', 'D']);
+  });
+
+  it('a thread that only moved (a newer message re-sorted it) keeps the focus and the cursor', async () => {
+    const s = open();
+    const rows = await abcd(s);
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
+    const newest = new Date(byId(rows, 'A').lastMessageReceivedTimestamp!.getTime() + 60_000);
+    await afterChangeElsewhere(s, [changed(byId(rows, 'C'), { lastMessageReceivedTimestamp: newest })], (ids) => ids[0] === 'C');
+    expect([focusedId(s), cursorId(s)]).toEqual(['C', 'C']);
+  });
+
+  describe('in a window past offset 0', () => {
+    // 60 threads, newest first: the list asks for rows 150 on, so the window holds offsets 50 to 59.
+    let threads: Thread[];
+    const at = (offset: number) => threads[59 - offset]!;
+    async function window60(s: Opened, { unreadAbove = false } = {}) {
+      threads = Array.from({ length: 60 }, (_, i) => thread(`t${59 - i}`, F, [c.fWork], { unread: unreadAbove && i === 59 - 52 }));
+      await w.persist(threads);
+      const rows = await showRows(s, 150, 160);
+      expect((s.store.dataSource() as ThreadListDataSource).indexOfId(rows[0]!.id)).toBe(50);
+      expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `t${50 + i}`));
+      return rows;
+    }
+
+    it.each([
+      ['the one above it is read: the thread now at its offset', false, 't54'],
+      ['the one above it is unread: that one', true, 't52'],
+    ])('a thread in the middle that leaves, %s', async (_name, unreadAbove, expected) => {
+      const s = open();
+      const rows = await window60(s, { unreadAbove });
+      s.actions.setFocus({ collection: 'thread', item: byId(rows, 't53') });
+      await afterChangeElsewhere(s, [changed(at(53), { categories: [c.fArchive] })], (ids) => !ids.includes('t53'));
+      expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
+    });
+
+    it('a focused thread outside the loaded window that leaves: the focus and the cursor are cleared', async () => {
+      const s = open();
+      await window60(s);
+      s.actions.setFocus({ collection: 'thread', item: at(10) });
+      const before = (s.store.dataSource() as ThreadListDataSource).itemsCurrentlyInView()[0]!.id;
+      await afterChangeElsewhere(s, [changed(at(10), { categories: [c.fArchive] })], (ids) => ids[0] !== before);
+      expect([focusedId(s), cursorId(s)]).toEqual([null, null]);
+    });
+  });
+});

@@ -1,0 +1,129 @@
+import $v from 'velmo-exports';
+import VelmoStore from 'velmo-store';
+import { fromListSelection } from 'velmo-observables';
+import type { Observable } from 'rxjs';
+import {
+  ThreadListDataSource,
+  type ListDataSourceLike,
+  type ResultSetLike,
+  type RowSetChange,
+  type RowThread,
+  type ThreadLike,
+  type ThreadSubscriptionLike,
+} from './thread-list-data-source';
+
+type Listenable = { listen(callback: () => void): () => void };
+
+/** What the store uses of its window; by default the window's own stores and actions. */
+export interface ThreadListStoreSources {
+  perspectives: Listenable & { current(): { threads(): ThreadSubscriptionLike | null } | null };
+  focusedContent: { focused(collection: string): ThreadLike | null; keyboardCursor(collection: string): ThreadLike | null };
+  workspace: { layoutMode(): string; topSheet(): { root?: boolean } | null | undefined };
+  actions: {
+    setFocus(payload: { collection: string; item: ThreadLike | null }): void;
+    setCursorPosition(payload: { collection: string; item: ThreadLike | null }): void;
+  };
+  /** The source over a perspective's thread subscription; by default one on the window's database. */
+  dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
+}
+
+function windowSources(): ThreadListStoreSources {
+  return {
+    perspectives: $v.FocusedPerspectiveStore,
+    focusedContent: $v.FocusedContentStore,
+    workspace: $v.WorkspaceStore,
+    actions: $v.Actions,
+  };
+}
+
+/** The source of a perspective without threads (drafts): loaded, empty, count 0, so the list shows its empty state at once. */
+const emptyDataSource = (): ListDataSourceLike<RowThread> => new $v.ObservableListDataSource.Empty();
+
+const THREAD = 'thread';
+
+/**
+ * The main window's thread list: the source of the focused perspective's
+ * threads, rebuilt whenever the focused perspective store triggers, and
+ * the focus and keyboard cursor kept on a neighbouring row when the thread
+ * under them leaves the list.
+ */
+export class ThreadListStore extends VelmoStore {
+  private readonly sources: ThreadListStoreSources;
+  private _dataSource!: ListDataSourceLike<RowThread>;
+  private _stopListeningToSource: (() => void) | null = null;
+
+  constructor(sources: ThreadListStoreSources = windowSources()) {
+    super();
+    this.sources = sources;
+    this.listenTo(sources.perspectives, () => this.createListDataSource());
+    this.createListDataSource();
+  }
+
+  dispose(): void {
+    this._stopListeningToSource?.();
+    this._stopListeningToSource = null;
+    this.stopListeningToAll();
+  }
+
+  dataSource(): ListDataSourceLike<RowThread> {
+    return this._dataSource;
+  }
+
+  /** The selected row threads: now, after every change of the source or its selection, and from each new source on. */
+  selectionObservable(): Observable<RowThread[]> {
+    return fromListSelection<RowThread>(this);
+  }
+
+  /** A new source for the focused perspective, even an equal one; the focused thread is cleared, the keyboard cursor kept. */
+  createListDataSource(): void {
+    this._stopListeningToSource?.();
+    this._stopListeningToSource = null;
+    const subscription = this.sources.perspectives.current()?.threads() ?? null;
+    if (subscription) {
+      const source = this.sources.dataSourceFor?.(subscription) ?? new ThreadListDataSource(subscription);
+      this._dataSource = source;
+      this._stopListeningToSource = source.listen((change) => this._onDataChanged(change as RowSetChange | undefined));
+    } else {
+      this._dataSource = emptyDataSource();
+    }
+    this.trigger(this);
+    this.sources.actions.setFocus({ collection: THREAD, item: null });
+  }
+
+  /**
+   * A focused or cursor thread that left the list moves to its neighbour:
+   * the row above when that row is unread or the thread was the last, else
+   * the row now at its place. The focus moves only where the list is in
+   * view (split mode, or a root sheet on top); the cursor always.
+   */
+  _onDataChanged(change: RowSetChange | undefined): void {
+    const previous = change?.previous;
+    const next = change?.next;
+    if (!previous || !next) return;
+    const { focusedContent, workspace, actions } = this.sources;
+    const focused = focusedContent.focused(THREAD);
+    const cursor = focusedContent.keyboardCursor(THREAD);
+    const mayMoveFocus = workspace.layoutMode() === 'split' || !!workspace.topSheet()?.root;
+
+    if (mayMoveFocus && focused && hasLeft(focused, next)) {
+      actions.setFocus({ collection: THREAD, item: neighbour(previous.offsetOfId(focused.id), next) });
+    }
+    if (cursor && hasLeft(cursor, next)) {
+      actions.setCursorPosition({ collection: THREAD, item: neighbour(previous.offsetOfId(cursor.id), next) });
+    }
+  }
+}
+
+function hasLeft(thread: ThreadLike, next: ResultSetLike): boolean {
+  const query = next.query();
+  return query ? !thread.matches(query.matchers()) : next.offsetOfId(thread.id) === -1;
+}
+
+function neighbour(offset: number, next: ResultSetLike): ThreadLike | null {
+  const above = offset > 0 ? (next.modelAtOffset(offset - 1) as ThreadLike | undefined) : undefined;
+  const pastEnd = offset >= next.range().end;
+  const chosen = offset > 0 && (above?.unread || pastEnd) ? above : offset >= 0 ? next.modelAtOffset(offset) : undefined;
+  return (chosen as ThreadLike | undefined) ?? null;
+}
+
+export default ThreadListStore;
