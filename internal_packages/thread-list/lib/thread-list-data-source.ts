@@ -74,6 +74,9 @@ export interface RowSetChange {
 
 type Database = NonNullable<ThreadListDataSourceOptions['database']>;
 
+/** The window's database, read when the first message query runs. */
+const windowDatabase: Database = { findAll: (klass, matchers) => $v.DatabaseStore.findAll(klass, matchers) };
+
 const defaultReport = (error: unknown) => {
   const env = (globalThis as { VelmoEnv?: { reportError?(error: unknown): void } }).VelmoEnv;
   if (env?.reportError) env.reportError(error);
@@ -201,7 +204,7 @@ export class ThreadListDataSource extends ($v.ObservableListDataSource as Observ
 
   constructor(subscription: ThreadSubscriptionLike, options: ThreadListDataSourceOptions = {}) {
     const messageMap = new Map<string, Observable<MessageLike[]>>();
-    const rows = rowSetsJoiningMessages(subscription, messageMap, options.database ?? $v.DatabaseStore, options.reportError ?? defaultReport);
+    const rows = rowSetsJoiningMessages(subscription, messageMap, options.database ?? windowDatabase, options.reportError ?? defaultReport);
     super(rows, (range) => subscription.replaceRange(range));
     this._messageMap = messageMap;
   }

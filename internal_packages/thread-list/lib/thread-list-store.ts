@@ -27,12 +27,21 @@ export interface ThreadListStoreSources {
   dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
 }
 
+/** The window's stores, each read when first needed. */
 function windowSources(): ThreadListStoreSources {
   return {
-    perspectives: $v.FocusedPerspectiveStore,
-    focusedContent: $v.FocusedContentStore,
-    workspace: $v.WorkspaceStore,
-    actions: $v.Actions,
+    get perspectives() {
+      return $v.FocusedPerspectiveStore;
+    },
+    get focusedContent() {
+      return $v.FocusedContentStore;
+    },
+    get workspace() {
+      return $v.WorkspaceStore;
+    },
+    get actions() {
+      return $v.Actions;
+    },
   };
 }
 

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import type { DovecotUser } from '../../../test/mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { installDeltaRelay, WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { waitFor } from '../../../test/harness/wait';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../src/browser/windows/window-launcher';
+import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
+
+// The started application with the thread-list plug-in active in its main
+// window, on mail the sync engine syncs from Dovecot: the plug-in's store
+// lists the inbox with every thread's messages, and a thread another IMAP
+// client moves away leaves the list once the work window has folded in the
+// engine's deltas, the focus moving to its neighbour.
+const SUBJECTS = ['Budget review', 'Team offsite', 'Invoice 1142'];
+
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let user: DovecotUser;
+let account: { id: string; token: string; email: string };
+let keychain: { stop(): Promise<void> };
+let t: ShellApp;
+let main: Page;
+
+/** Runs in the main window's page with the page's export barrel and the plug-in's store. */
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  main.evaluate(
+    `(${fn.toString()})(globalThis.$v, globalThis.VelmoEnv.packages.getActivePackage('thread-list').mainModule.threadListStore(), ${JSON.stringify(arg ?? null)})`,
+  ) as Promise<T>;
+
+const rows = () =>
+  inMain((_v, store) => {
+    const source = store.dataSource();
+    return {
+      count: source.count(),
+      rows: source.itemsCurrentlyInView().map((thread: any) => ({ id: thread.id, subject: thread.subject, messages: thread.__messages.map((m: any) => m.subject) })),
+    };
+  });
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  user = await engine.dovecot.createUser();
+  for (const [n, subject] of SUBJECTS.entries()) {
+    await engine.dovecot.save(user, 'INBOX', generateMessage({ subject, date: new Date(Date.UTC(2026, 0, 5, 9 + n)) }));
+  }
+  account = await engine.addAccount(user);
+  keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token' });
+  t = await startShellApp({
+    prepare: (dir) => {
+      writeSignedInUser(dir, {
+        withoutBuiltInPlugins: true,
+        keepBuiltInPlugins: ['thread-list'],
+        account: { id: account.id, email: account.email },
+        settings: { services: { localSyncRoot: engine.api.url } },
+      });
+      const file = path.join(dir, 'config.json');
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      config['*'].velmo.accounts[0].organization_unit = 'folder';
+      // With the reading pane on, the list stays in view while a thread is focused, so the focus may move.
+      config['*'].core.workspace = { ...config['*'].core.workspace, mode: 'split' };
+      fs.writeFileSync(file, JSON.stringify(config));
+      installDeltaRelay(dir);
+    },
+    bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+  });
+  await deltas.attach(t);
+  main = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await waitFor(
+    () => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('thread-list')?.mainModule),
+    'the thread-list plug-in active in the main window',
+    60_000,
+  );
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === SUBJECTS.length, 'the synced mail in the main window', 60_000);
+}, 180_000);
+
+afterAll(async () => {
+  await t?.close();
+  await keychain?.stop();
+  await engine?.close();
+});
+
+describe('the thread list in the started app', () => {
+  it('lists the focused inbox with each thread’s messages; a thread moved away elsewhere leaves it and the focus moves on', async () => {
+    await inMain((v, store, accountId: string) => {
+      v.Actions.focusDefaultMailboxPerspectiveForAccounts([accountId]);
+      store.dataSource().setRetainedRange({ start: 0, end: 30 });
+    }, account.id);
+    await waitFor(async () => (await rows()).count === SUBJECTS.length, 'the inbox in the list', 30_000);
+    const listed = await rows();
+    expect(listed.rows.map((r) => r.subject)).toEqual([...SUBJECTS].reverse());
+    expect(listed.rows.map((r) => r.messages)).toEqual([...SUBJECTS].reverse().map((s) => [s]));
+
+    // The middle thread is focused; another client moves it to the archive.
+    const offsite = listed.rows[1]!;
+    await inMain((v, store, id: string) => v.Actions.setFocus({ collection: 'thread', item: store.dataSource().getById(id) }), offsite.id);
+    expect(await inMain((v) => v.FocusedContentStore.focusedId('thread'))).toBe(offsite.id);
+
+    const other = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
+    await other.connect();
+    try {
+      const lock = await other.getMailboxLock('INBOX');
+      try {
+        const uids = (await other.search({ subject: 'Team offsite' }, { uid: true })) as number[];
+        expect(uids).toHaveLength(1);
+        await other.messageMove(String(uids[0]), 'Archive', { uid: true });
+      } finally {
+        lock.release();
+      }
+    } finally {
+      await other.logout();
+    }
+    engine.manager.wakeWorkerForAccount(account.id, 'Another client moved mail');
+
+    await waitFor(async () => (await rows()).count === SUBJECTS.length - 1, 'the moved thread out of the list', 60_000);
+    expect((await rows()).rows.map((r) => r.subject)).toEqual(['Invoice 1142', 'Budget review']);
+    // The thread above it is unread (nothing was read yet): it has the focus and the cursor.
+    expect(await inMain((v) => [v.FocusedContentStore.focused('thread')?.subject, v.FocusedContentStore.keyboardCursor('thread')?.subject])).toEqual([
+      'Invoice 1142',
+      'Invoice 1142',
+    ]);
+  }, 120_000);
+});
