@@ -34,8 +34,13 @@ const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: 
     `(${fn.toString()})(globalThis.$v, globalThis.VelmoEnv.packages.getActivePackage('thread-list').mainModule.threadListStore(), ${JSON.stringify(arg ?? null)})`,
   ) as Promise<T>;
 
+interface ListedRows {
+  count: number;
+  rows: Array<{ id: string; subject: string; messages: string[] }>;
+}
+
 const rows = () =>
-  inMain((_v, store) => {
+  inMain<ListedRows, null>((_v, store) => {
     const source = store.dataSource();
     return {
       count: source.count(),

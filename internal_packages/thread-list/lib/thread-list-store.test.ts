@@ -103,7 +103,7 @@ async function afterChangeElsewhere(s: Opened, models: Thread[], shown: (ids: re
 }
 
 const changed = (t: Thread, values: Record<string, unknown>) => new Thread({ ...t, id: t.id, ...values });
-const byId = (rows: Thread[], id: string) => rows.find((r) => r.id === id)!;
+const byId = (rows: RowThread<Thread>[], id: string) => rows.find((r) => r.id === id)!;
 const focusedId = (s: Opened) => s.focused.focused('thread')?.id ?? null;
 const cursorId = (s: Opened) => s.focused.keyboardCursor('thread')?.id ?? null;
 
