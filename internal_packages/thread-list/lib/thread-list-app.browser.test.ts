@@ -1,17 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
-import { installDeltaRelay, WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../src/browser/windows/window-launcher';
-import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
 
 // The started application with the thread-list plug-in active in its main
 // window, on mail the sync engine syncs from Dovecot: the plug-in's store
@@ -24,8 +19,7 @@ const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let user: DovecotUser;
 let account: { id: string; token: string; email: string };
-let keychain: { stop(): Promise<void> };
-let t: ShellApp;
+let session: AppOnEngine;
 let main: Page;
 
 /** Runs in the main window's page with the page's export barrel and the plug-in's store. */
@@ -55,27 +49,9 @@ beforeAll(async () => {
     await engine.dovecot.save(user, 'INBOX', generateMessage({ subject, date: new Date(Date.UTC(2026, 0, 5, 9 + n)) }));
   }
   account = await engine.addAccount(user);
-  keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token' });
-  t = await startShellApp({
-    prepare: (dir) => {
-      writeSignedInUser(dir, {
-        withoutBuiltInPlugins: true,
-        keepBuiltInPlugins: ['thread-list'],
-        account: { id: account.id, email: account.email },
-        settings: { services: { localSyncRoot: engine.api.url } },
-      });
-      const file = path.join(dir, 'config.json');
-      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
-      config['*'].velmo.accounts[0].organization_unit = 'folder';
-      // With the reading pane on, the list stays in view while a thread is focused, so the focus may move.
-      config['*'].core.workspace = { ...config['*'].core.workspace, mode: 'split' };
-      fs.writeFileSync(file, JSON.stringify(config));
-      installDeltaRelay(dir);
-    },
-    bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
-  });
-  await deltas.attach(t);
-  main = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  // With the reading pane on, the list stays in view while a thread is focused, so the focus may move.
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['thread-list'], core: { workspace: { mode: 'split' } } });
+  main = session.main;
   await waitFor(
     () => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('thread-list')?.mainModule),
     'the thread-list plug-in active in the main window',
@@ -85,8 +61,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await t?.close();
-  await keychain?.stop();
+  await session?.close();
   await engine?.close();
 });
 

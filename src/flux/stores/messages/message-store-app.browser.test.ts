@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
-import { startShellApp, type ShellApp } from '../../../../test/harness/shell-app';
-import { startUserKeychain, writeSignedInUser } from '../../../../test/harness/signed-in-user';
-import { installDeltaRelay, WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
+import type { ShellApp } from '../../../../test/harness/shell-app';
+import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
+import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { waitFor } from '../../../../test/harness/wait';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
-import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../browser/windows/window-launcher';
-import type { PageWindow } from '../../../desktop/node/chromium/page-window';
 
 // The started application with its real windows, on mail that the sync
 // engine syncs from Dovecot: the engine's deltas are folded in by the work
@@ -28,7 +24,7 @@ const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let user: DovecotUser;
 let account: { id: string; token: string; email: string };
-let keychain: { stop(): Promise<void> };
+let session: AppOnEngine;
 let t: ShellApp;
 let main: Page;
 
@@ -78,27 +74,15 @@ beforeAll(async () => {
   await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'SUBJECT', LOGO]);
   account = await engine.addAccount(user);
 
-  keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token' });
-  t = await startShellApp({
-    prepare: (dir) => {
-      writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: account.id, email: account.email }, settings: { services: { localSyncRoot: engine.api.url } } });
-      const file = path.join(dir, 'config.json');
-      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
-      config['*'].velmo.accounts[0].organization_unit = 'folder';
-      fs.writeFileSync(file, JSON.stringify(config));
-      installDeltaRelay(dir);
-    },
-    bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
-  });
-  await deltas.attach(t);
-  main = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  session = await startAppOnEngine(engine, account, { deltas });
+  t = session.app;
+  main = session.main;
   await waitFor(() => inMain((v) => !!v?.MessageStore && !!v?.MessageBodyProcessor), 'the main window’s stores');
   await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 3, 'the synced mail in the main window', 60_000);
 }, 180_000);
 
 afterAll(async () => {
-  await t?.close();
-  await keychain?.stop();
+  await session?.close();
   await engine?.close();
 });
 

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { EngineWithApp } from '../client-sync/engine-with-app';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import { startShellApp, type ShellApp } from './shell-app';
+import { startUserKeychain, writeSignedInUser } from './signed-in-user';
+import { installDeltaRelay, type WorkWindowDeltas } from './work-window-deltas';
+
+export interface AppOnEngine {
+  app: ShellApp;
+  /** The main window's page. */
+  main: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The started application with its real windows, signed in to one folder
+ * account of a running sync engine, whose deltas `deltas` relays into the
+ * work window. Built-in plug-ins stay off but those named; `core` settings
+ * are merged into the user's.
+ */
+export async function startAppOnEngine(
+  engine: EngineWithApp,
+  account: { id: string; token: string; email: string },
+  { deltas, keepBuiltInPlugins = [], core = {} }: { deltas: WorkWindowDeltas; keepBuiltInPlugins?: string[]; core?: Record<string, unknown> },
+): Promise<AppOnEngine> {
+  const keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token' });
+  const app = await startShellApp({
+    prepare: (dir) => {
+      writeSignedInUser(dir, {
+        withoutBuiltInPlugins: true,
+        keepBuiltInPlugins,
+        account: { id: account.id, email: account.email },
+        settings: { services: { localSyncRoot: engine.api.url } },
+      });
+      const file = path.join(dir, 'config.json');
+      const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+      config['*'].velmo.accounts[0].organization_unit = 'folder';
+      Object.assign(config['*'].core, core);
+      fs.writeFileSync(file, JSON.stringify(config));
+      installDeltaRelay(dir);
+    },
+    bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+  });
+  await deltas.attach(app);
+  const main = ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  return {
+    app,
+    main,
+    async close() {
+      await app.close();
+      await keychain.stop();
+    },
+  };
+}
