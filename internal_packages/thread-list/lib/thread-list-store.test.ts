@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, type ActionsCatalogue } from '../../../src/flux/actions';
 import { Thread } from '../../../src/flux/models/thread';
 import type { MutableQuerySubscription } from '../../../src/flux/models/query/mutable-query-subscription';
-import type { QueryResultSet } from '../../../src/flux/models/query/query-result-set';
 import { VelmoStore } from '../../../src/flux/stores/velmo-store';
 import { FocusedContentStore } from '../../../src/flux/stores/workspace/focused-content-store';
 import { WorkspaceStore } from '../../../src/flux/stores/workspace/workspace-store';
