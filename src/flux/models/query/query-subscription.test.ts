@@ -226,6 +226,28 @@ describe('the pool', () => {
     expect(ids(await late.next(1))).toEqual(['p1']);
   });
 
+  it('whose fetches keep failing reports the error once, tells its owner, and tries again at the next change', async () => {
+    await persist(thread('f1', 1));
+    const run = s.store._query.bind(s.store);
+    let failing = true;
+    vi.spyOn(s.store, '_query').mockImplementation((sql: string, values?: unknown[], background?: boolean) =>
+      failing && /FROM `Thread`/.test(sql) ? Promise.reject(new Error('disk I/O error')) : run(sql, values, background),
+    );
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const gaveUp: unknown[] = [];
+    const { callback, results, next } = collect();
+    const sub = new QuerySubscription(allThreads(), { onGiveUp: (error) => void gaveUp.push(error) });
+    sub.addCallback(callback);
+    await waitFor(() => gaveUp.length === 1, 'the subscription to give up');
+    expect(gaveUp).toEqual([new Error('disk I/O error')]);
+    expect(reported.mock.calls).toEqual([[new Error('disk I/O error')]]);
+    expect(results).toEqual([]);
+    failing = false;
+    sub.applyChangeRecord({ type: 'persist', objectClass: 'Thread', objects: [thread('f2', 2)] });
+    expect(ids(await next(1))).toContain('f1');
+    vi.restoreAllMocks();
+  });
+
   it.each([
     [() => new QuerySubscription(s.store.count(Thread) as never), 'QuerySubscription::constructor - You cannot listen to count queries.'],
     [() => new QuerySubscription(null).addCallback('x' as never), 'QuerySubscription:addCallback - expects a function, received x'],
