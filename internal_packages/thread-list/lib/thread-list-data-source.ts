@@ -174,7 +174,10 @@ function rowSetsJoiningMessages(
   return fromNamedQuerySubscription<ResultSetLike>('thread-list', subscription).pipe(
     // A subscription hands a new listener its last result a turn later: by then it may be of a range
     // the subscription has replaced, or the very set it has just handed on.
-    filter((set) => typeof subscription.query !== 'function' || set.query()?.sql() === subscription.query()?.sql()),
+    filter((set) => {
+      const current = typeof subscription.query === 'function' ? subscription.query() : null;
+      return !current || !set.query() || set.query()!.sql() === current.sql();
+    }),
     distinctUntilChanged(),
     switchMap((set) => loadMissingMessages(set, messageMap, database, report)),
     switchMap(({ set, loaded }) => {
