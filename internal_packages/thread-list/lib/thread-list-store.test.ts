@@ -2,31 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogue, type ActionsCatalogue } from '../../../src/flux/actions';
 import { Thread } from '../../../src/flux/models/thread';
 import type { MutableQuerySubscription } from '../../../src/flux/models/query/mutable-query-subscription';
-import { VelmoStore } from '../../../src/flux/stores/velmo-store';
 import { FocusedContentStore } from '../../../src/flux/stores/workspace/focused-content-store';
 import { WorkspaceStore } from '../../../src/flux/stores/workspace/workspace-store';
 import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
 import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../test/workspace/workspace-window';
+import { FocusedPerspectives } from '../../../test/data-model/focused-perspectives';
 import { openThreadListTestWindow, until, type ThreadListTestWindow } from '../../../test/thread-list/thread-list-window';
 import { ThreadListDataSource, type RowSetChange, type RowThread } from './thread-list-data-source';
 import { ThreadListStore } from './thread-list-store';
 
 const F = FOLDER_ACCOUNT.id;
-
-/** The focused perspective as the store hears it: it triggers on every focus, even of an equal perspective. */
-class Perspectives extends VelmoStore {
-  constructor(public perspective: MailboxPerspective) {
-    super();
-  }
-  current() {
-    return this.perspective;
-  }
-  show(perspective: MailboxPerspective) {
-    this.perspective = perspective;
-    this.trigger();
-  }
-}
 
 let w: ThreadListTestWindow;
 const opened: Array<{ store: ThreadListStore; focused: FocusedContentStore }> = [];
@@ -59,7 +45,7 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork } = {}) {
     timer: () => undefined,
     nextFrame: (callback) => callback(),
   });
-  const perspectives = new Perspectives(MailboxPerspective.forCategory(folder));
+  const perspectives = new FocusedPerspectives(MailboxPerspective.forCategory(folder));
   const subscriptions: MutableQuerySubscription[] = [];
   const store = new ThreadListStore({
     perspectives,

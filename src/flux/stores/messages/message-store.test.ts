@@ -7,11 +7,11 @@ import { Contact } from '../../models/contact';
 import { File } from '../../models/file';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
-import { VelmoStore } from '../velmo-store';
 import { FocusedContentStore } from '../workspace/focused-content-store';
 import { WorkspaceStore } from '../workspace/workspace-store';
 import { CATEGORIES, FOLDER_ACCOUNT, openMailboxFixture, thread as makeThread, type MailboxFixture } from '../../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../../test/workspace/workspace-window';
+import { FocusedPerspectives } from '../../../../test/data-model/focused-perspectives';
 import { MessageBodyProcessor } from './message-body-processor';
 import { MessageStore, sortItemsForDisplay, type MessageStoreWindow } from './message-store';
 
@@ -20,23 +20,11 @@ const c = CATEGORIES;
 const me = new Contact({ email: FOLDER_ACCOUNT.email_address, name: 'Fay' });
 const ben = new Contact({ email: 'ben@elsewhere.test', name: 'Ben' });
 
-/** The perspective the thread list shows, as the store reads it. */
-class Perspectives extends VelmoStore {
-  perspective = MailboxPerspective.forCategory(c.fInbox);
-  current() {
-    return this.perspective;
-  }
-  show(perspective: MailboxPerspective) {
-    this.perspective = perspective;
-    this.trigger();
-  }
-}
-
 let f: MailboxFixture;
 let actions: ActionsCatalogue;
 let workspace: WorkspaceStore;
 let focused: FocusedContentStore;
-let perspectives: Perspectives;
+let perspectives: FocusedPerspectives;
 let registry: Registry<Extension>;
 let processor: MessageBodyProcessor;
 let store: MessageStore;
@@ -102,7 +90,7 @@ function open({ devMode = false } = {}) {
     timer: () => undefined,
     nextFrame: (callback) => callback(),
   });
-  perspectives = new Perspectives();
+  perspectives = new FocusedPerspectives(MailboxPerspective.forCategory(c.fInbox));
   registry = new Registry<Extension>('MessageView');
   processor = new MessageBodyProcessor({ database: f.db.store, extensions: () => registry.extensions() as never, reportError: (e) => void reports.push(e) });
   triggers = 0;
