@@ -148,6 +148,8 @@ const cross = (width) => [
 ];
 const loupe = [{ points: ring([0.42, 0.42], [0.28], 32), width: 0.13, closed: true }, { points: [[0.63, 0.63], [0.88, 0.88]], width: 0.13 }];
 const GREY = [85, 85, 85];
+// The toolbar's application-menu button: three bars (a mask).
+const menuBars = [0.25, 0.5, 0.75].map((y) => ({ points: [[0.15, y], [0.85, y]], width: 0.12 }));
 
 const drawings = {
   'sheet-back.png': () => drawing(10, 16, chevron),
@@ -155,6 +157,8 @@ const drawings = {
   'composer-caret.png': () => drawing(8, 8, caret),
   'composer-caret@2x.png': () => drawing(16, 16, caret),
   'edit-icon.png': () => drawing(12, 12, pencil),
+  'windows-menu-icon.png': () => drawing(16, 16, menuBars),
+  'windows-menu-icon@2x.png': () => drawing(32, 32, menuBars),
   'edit-icon@2x.png': () => drawing(24, 24, pencil),
   'icon-thread-disclosure.png': () => drawing(10, 6, disclosure),
   'icon-thread-disclosure@2x.png': () => drawing(20, 12, disclosure),

@@ -66,6 +66,9 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('TokenizingTextField', 'tokens/tokenizing-text-field');
   lazy('ParticipantsTextField', 'tokens/participants-text-field');
   lazy('ScrollRegion', 'scroll-region/scroll-region');
+  // Views in a sheet read `sheetDepth` to act only in the top sheet.
+  lazy('Sheet', 'sheets/sheet');
+  lazyMember('sheetDepth', 'sheets/sheet-depth');
 
   // Controls
   lazy('Menu', 'menus/menu');

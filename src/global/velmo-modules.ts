@@ -46,6 +46,8 @@ export * as components_popovers_fixed_popover from '../components/popovers/fixed
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
 export * as components_search_search_bar from '../components/search/search-bar';
+export * as components_sheets_sheet from '../components/sheets/sheet';
+export * as components_sheets_sheet_depth from '../components/sheets/sheet-depth';
 export * as components_table_editable_table from '../components/table/editable-table';
 export * as components_table_selectable_table from '../components/table/selectable-table';
 export * as components_table_table from '../components/table/table';

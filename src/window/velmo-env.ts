@@ -99,7 +99,7 @@ export interface WindowParts {
   configSchema(): unknown;
   activateAllStores(): Promise<void>;
   /** Renders the workspace's sheet container into the UI root. */
-  renderSheetContainer(element: HTMLElement): void;
+  renderSheetContainer(element: HTMLElement, env: VelmoEnvConstructor): void;
   workspace(): WorkspaceLike | undefined;
   /** Limits the page's connections and frames to its own and the service roots', once the settings are known. */
   applyServicePolicy(env: VelmoEnvConstructor): void;
@@ -472,7 +472,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     root.id = 'sheet-container';
     root.className = 'sheet-container';
     root.tabIndex = -1;
-    this.parts.renderSheetContainer(root);
+    this.parts.renderSheetContainer(root, this);
     doc.body.appendChild(root);
   }
 

@@ -9,6 +9,7 @@ import { getHost } from '../desktop/common/host';
  */
 export const MainObjects = {
   application: 'application',
+  applicationMenu: 'applicationMenu',
   currentWindow: 'currentWindow',
   screen: 'screen',
   timer: 'timer',

@@ -37,6 +37,7 @@ import { provideOverlayViews } from '../flux/stores/overlays/overlay-views';
 import FixedPopover from '../components/popovers/fixed-popover';
 import Modal from '../components/modals/modal';
 import { renderIntoRoot } from '../components/render-root';
+import { windowSheetFrame } from './window-sheet-frame';
 import type { PackagesLike, VelmoEnvConstructor, WindowParts, WorkspaceLike } from './velmo-env';
 
 /**
@@ -381,8 +382,11 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
       provideOverlayViews({ FixedPopover, Modal, render: renderIntoRoot });
       return StoreRegistry.activateAllStores();
     },
-    // The workspace's sheet container view is rendered here once it exists.
-    renderSheetContainer: () => {},
+    renderSheetContainer: (element, env) =>
+      void import('../components/sheets/sheet-container').then(
+        ({ renderSheetContainer }) => renderSheetContainer(element, windowSheetFrame(env)),
+        (error) => env.reportError(error),
+      ),
     workspace: () => {
       try {
         return StoreRegistry.getStore('WorkspaceStore') as WorkspaceLike | undefined;

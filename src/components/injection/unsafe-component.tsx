@@ -3,6 +3,7 @@ import { fastOmit, isEqualReact } from '../../flux/models/utils';
 import { inDevMode, reportError } from '../../window/velmo-env-global';
 import { SourceMapTranslator } from '../../window/window-source-maps';
 import { elementOf, renderIntoRoot, unmountRoot } from '../render-root';
+import { sheetDepth } from '../sheets/sheet-depth';
 import { isClassComponent } from '../decorators/component-description';
 
 /** Where the component framework's own frames begin in a stack; the trace shown stops before them. */
@@ -91,6 +92,10 @@ class InjectedErrorBoundary extends React.Component<BoundaryProps, { error: unkn
 export default class UnsafeComponent extends React.Component<UnsafeComponentProps> {
   static displayName = 'UnsafeComponent';
 
+  // The hosted view's root is a tree of its own: the sheet depth is handed on into it.
+  static override contextType = sheetDepth;
+  declare context: number;
+
   /** The hosted view's instance after the last good render, or the replacement element after a failure. */
   injected: unknown = undefined;
 
@@ -167,9 +172,11 @@ export default class UnsafeComponent extends React.Component<UnsafeComponentProp
     const ref = isClassComponent(View) ? this.setInjected : undefined;
     try {
       renderIntoRoot(
-        <InjectedErrorBoundary key={generation} name={View?.displayName ?? 'Component'} onError={this.onError} replacementRef={this.setInjected}>
-          <View {...props} ref={ref} />
-        </InjectedErrorBoundary>,
+        <sheetDepth.Provider value={this.context}>
+          <InjectedErrorBoundary key={generation} name={View?.displayName ?? 'Component'} onError={this.onError} replacementRef={this.setInjected}>
+            <View {...props} ref={ref} />
+          </InjectedErrorBoundary>
+        </sheetDepth.Provider>,
         wrapper,
         () => {
           // A view that throws in its own mount or update is caught only in a render

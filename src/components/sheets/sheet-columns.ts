@@ -1,0 +1,72 @@
+import type { ComponentDescriptor, RegistrableComponent } from '../../registries/component-registry';
+import type { WorkspaceLocation, WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
+import ResizableRegion, { type ResizeHandle } from '../layout/resizable-region';
+
+/** The default maximum width of a column, and the mark of the one column that takes the remaining width. */
+export const FLEX = 10000;
+
+export interface SheetColumn {
+  location: WorkspaceLocation;
+  minWidth: number;
+  maxWidth: number;
+  /** The width the user last dragged the column to, if ever. */
+  width?: number;
+  handle: ResizeHandle;
+}
+
+/** What the column computation reads of the workspace, the registry and the window. */
+export interface ColumnSources {
+  mode: string;
+  isLocationHidden(location: WorkspaceLocation): boolean;
+  findComponentsMatching(descriptor: ComponentDescriptor): RegistrableComponent[];
+  getColumnWidth(id: string): number | undefined;
+}
+
+interface DeclaredWidths {
+  minWidth?: unknown;
+  maxWidth?: unknown;
+}
+
+const declared = (view: RegistrableComponent): DeclaredWidths => (view.containerStyles as DeclaredWidths | undefined) ?? {};
+const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+/**
+ * The visible columns of a sheet in a mode, sized by what their views
+ * declare: the narrowest maximum and the widest minimum. The column with the
+ * greatest maximum (the first of equals) takes the remaining width; the
+ * columns before it are dragged by their right edges, the others by their
+ * left ones.
+ */
+export function sheetColumns(sheet: WorkspaceSheet, sources: ColumnSources): SheetColumn[] {
+  const locations = sheet.columns[sources.mode];
+  if (!locations) return [];
+  const columns: SheetColumn[] = [];
+  for (const location of locations) {
+    if (sources.isLocationHidden(location)) continue;
+    const views = sources.findComponentsMatching({ location, mode: sources.mode });
+    let maxWidth = FLEX;
+    let minWidth = 0;
+    for (const view of views) {
+      maxWidth = Math.min(maxWidth, numberOr(declared(view).maxWidth, FLEX));
+      minWidth = Math.max(minWidth, numberOr(declared(view).minWidth, 0));
+    }
+    const width = sources.getColumnWidth(location.id);
+    columns.push({ location, minWidth, maxWidth, ...(typeof width === 'number' ? { width } : {}), handle: ResizableRegion.Handle.Right });
+  }
+  if (columns.length === 0) return columns;
+  let flexible = 0;
+  columns.forEach((column, i) => {
+    if (column.maxWidth > columns[flexible]!.maxWidth) flexible = i;
+  });
+  columns[flexible]!.maxWidth = FLEX;
+  columns.forEach((column, i) => {
+    if (i >= flexible) column.handle = ResizableRegion.Handle.Left;
+  });
+  return columns;
+}
+
+/** A column is dragged to its width unless its views fix the width or it takes the rest. */
+export const isResizable = (column: SheetColumn) => column.minWidth !== column.maxWidth && column.maxWidth < FLEX;
+
+/** The narrowest the window may be for these columns. */
+export const minimumWidthOf = (columns: SheetColumn[]) => columns.reduce((sum, column) => sum + column.minWidth, 0);

@@ -1,0 +1,183 @@
+import React from 'react';
+import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import type { WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
+import { ComponentRegistry, type RegistrableComponent } from '../../registries/component-registry';
+import { renderIntoRoot } from '../render-root';
+import Flexbox from '../layout/flexbox';
+import InjectedComponentSet from '../injection/injected-component-set';
+import Sheet from './sheet';
+import Toolbar from './sheet-toolbar';
+import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
+import { ToolbarMenuControl, ToolbarWindowControls } from './toolbar-items';
+
+/** How long a pushed sheet slides in and a popped one out; the style sheet animates for as long. */
+export const SHEET_TRANSITION_MS = 125;
+
+// react-transition-group calls a leaving view "exit"; the sheets speak of "leave".
+const transitionClasses = (name: string) => ({
+  enter: `${name}-enter`,
+  enterActive: `${name}-enter-active`,
+  exit: `${name}-leave`,
+  exitActive: `${name}-leave-active`,
+});
+const SHEET_STACK = transitionClasses('sheet-stack');
+const TOOLBAR_FADE = transitionClasses('opacity-125ms');
+
+interface SheetContainerState {
+  stack: WorkspaceSheet[];
+  mode: string;
+}
+
+function fromStore(): SheetContainerState {
+  const workspace = workspaceStore();
+  return { stack: [...(workspace?.sheetStack() ?? [])], mode: workspace?.layoutMode() ?? 'list' };
+}
+
+const keyOf = (sheet: WorkspaceSheet, depth: number) => `${depth}:${sheet.id}`;
+
+/**
+ * The root view of a window: the stack of sheets of the workspace, each over
+ * the one below, which stays mounted; above them the toolbar strip (one
+ * toolbar per sheet) and the header, below them the footer.
+ */
+export default class SheetContainer extends React.Component<Record<string, never>, SheetContainerState> {
+  static displayName = 'SheetContainer';
+
+  static override contextType = SheetFrameContext;
+  declare context: SheetFrame;
+
+  override state = fromStore();
+
+  private stop: (() => void) | null = null;
+  private readonly toolbars = new Map<number, Toolbar>();
+  /** The elements transitions animate, one per view identity. */
+  private readonly nodeRefs = new Map<string, React.RefObject<HTMLDivElement>>();
+
+  override componentDidMount() {
+    this.stop = workspaceStore()?.listen(this.onWorkspaceChange) ?? null;
+  }
+
+  override componentWillUnmount() {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  private readonly onWorkspaceChange = () => this.setState(fromStore());
+
+  /** A sheet's columns changed size: its toolbar follows, and so does everything that measures itself on resizes. */
+  private readonly onColumnSizeChanged = (sheet: Sheet) => {
+    this.toolbars.get(sheet.depth)?.recomputeLayout();
+    window.dispatchEvent(new Event('resize'));
+  };
+
+  private nodeRef(key: string): React.RefObject<HTMLDivElement> {
+    let ref = this.nodeRefs.get(key);
+    if (!ref) {
+      ref = React.createRef<HTMLDivElement>();
+      this.nodeRefs.set(key, ref);
+    }
+    return ref;
+  }
+
+  private readonly forgetNode = (key: string) => this.nodeRefs.delete(key);
+
+  private toolbarRef(depth: number) {
+    return (toolbar: Toolbar | null) => {
+      if (toolbar) this.toolbars.set(depth, toolbar);
+      else if (this.toolbars.get(depth)) this.toolbars.delete(depth);
+    };
+  }
+
+  private renderToolbars() {
+    const [root, ...pushed] = this.state.stack;
+    const toolbar = (sheet: WorkspaceSheet, depth: number, elementRef?: React.RefObject<HTMLDivElement>) => (
+      <Toolbar key={`${keyOf(sheet, depth)}:toolbar`} ref={this.toolbarRef(depth)} data={sheet} depth={depth} elementRef={elementRef} />
+    );
+    return (
+      <div {...{ name: 'Toolbar' }} className="sheet-toolbar" style={{ position: 'relative', zIndex: 3 }}>
+        {root && toolbar(root, 0)}
+        <TransitionGroup component={null}>
+          {pushed.map((sheet, i) => {
+            const key = `${keyOf(sheet, i + 1)}:toolbar`;
+            const ref = this.nodeRef(key);
+            return (
+              <CSSTransition key={key} nodeRef={ref} classNames={TOOLBAR_FADE} timeout={SHEET_TRANSITION_MS} onExited={() => this.forgetNode(key)}>
+                {toolbar(sheet, i + 1, ref)}
+              </CSSTransition>
+            );
+          })}
+        </TransitionGroup>
+      </div>
+    );
+  }
+
+  private renderSheets() {
+    const [root, ...pushed] = this.state.stack;
+    const sheet = (data: WorkspaceSheet, depth: number, elementRef?: React.RefObject<HTMLDivElement>) => (
+      <Sheet key={keyOf(data, depth)} data={data} depth={depth} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={elementRef} />
+    );
+    return (
+      <div {...{ name: 'Center' }} style={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0 }}>
+        {root && sheet(root, 0)}
+        <TransitionGroup component={null}>
+          {pushed.map((data, i) => {
+            const key = keyOf(data, i + 1);
+            const ref = this.nodeRef(key);
+            return (
+              <CSSTransition key={key} nodeRef={ref} classNames={SHEET_STACK} timeout={SHEET_TRANSITION_MS} onExited={() => this.forgetNode(key)}>
+                {sheet(data, i + 1, ref)}
+              </CSSTransition>
+            );
+          })}
+        </TransitionGroup>
+      </div>
+    );
+  }
+
+  /** The views registered above or below the top sheet, or above or below every sheet. */
+  private renderStrip(name: 'Header' | 'Footer', zIndex: number) {
+    const { stack, mode } = this.state;
+    const top = stack[stack.length - 1]!;
+    const global = workspaceStore()?.Sheet.Global;
+    const locations = [top[name], ...(global && global !== top ? [global[name]] : [])].filter(Boolean);
+    return (
+      <div {...{ name }} style={{ position: 'relative', zIndex }}>
+        <InjectedComponentSet direction="column" height="auto" matching={{ locations, mode }} />
+      </div>
+    );
+  }
+
+  override render() {
+    const { stack, mode } = this.state;
+    if (stack.length === 0) return <div />;
+    return (
+      <Flexbox direction="column" className={`layout-mode-${mode}`} style={{ overflow: 'hidden' }}>
+        {this.context.loadSettings().toolbar ? this.renderToolbars() : null}
+        {this.renderStrip('Header', 2)}
+        {this.renderSheets()}
+        {this.renderStrip('Footer', 4)}
+      </Flexbox>
+    );
+  }
+}
+
+export { SheetContainer };
+
+/** Every toolbar shows the window controls at its left and the menu button at its right. */
+export function registerToolbarControls(): void {
+  const global = workspaceStore()?.Sheet.Global;
+  if (!global) return;
+  ComponentRegistry.register(ToolbarWindowControls as unknown as RegistrableComponent, { location: global.Toolbar.Left });
+  ComponentRegistry.register(ToolbarMenuControl as unknown as RegistrableComponent, { location: global.Toolbar.Right });
+}
+
+/** Draws the workspace of a window into its workspace element. */
+export function renderSheetContainer(element: HTMLElement, frame: SheetFrame): void {
+  registerToolbarControls();
+  renderIntoRoot(
+    <SheetFrameContext.Provider value={frame}>
+      <SheetContainer />
+    </SheetFrameContext.Provider>,
+    element,
+  );
+}

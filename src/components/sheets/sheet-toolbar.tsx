@@ -1,0 +1,164 @@
+import React, { type ComponentType } from 'react';
+import { isEqualReact } from '../../flux/models/utils';
+import { ComponentRegistry, type RegistrableComponent } from '../../registries/component-registry';
+import type { WorkspaceLocation, WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
+import Flexbox from '../layout/flexbox';
+import { sheetDepth } from './sheet-depth';
+import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
+import { ToolbarBack, ToolbarSpacer, WindowTitle } from './toolbar-items';
+
+export interface ToolbarProps {
+  data: WorkspaceSheet;
+  depth: number;
+  /** The toolbar's element, for the transition that fades it in and out. */
+  elementRef?: React.Ref<HTMLDivElement>;
+}
+
+type ItemView = ComponentType<{ data: WorkspaceSheet; depth: number }> & RegistrableComponent;
+
+interface ToolbarState {
+  mode: string;
+  columns: ItemView[][];
+  columnNames: string[];
+  /** The items' names per section: a section whose items change under the same count draws again. */
+  itemNames: string[][];
+  data: WorkspaceSheet;
+}
+
+const nameOf = (view: RegistrableComponent) => view.displayName ?? '';
+
+function computeSections(sheet: WorkspaceSheet, depth: number): ToolbarState {
+  const workspace = workspaceStore();
+  const mode = workspace?.layoutMode() ?? 'list';
+  const matching = (location: WorkspaceLocation | undefined) =>
+    location ? (ComponentRegistry.findComponentsMatching({ location, mode }) as ItemView[]) : [];
+  const columns: ItemView[][] = [];
+  const columnNames: string[] = [];
+  for (const location of sheet.columns[mode] ?? []) {
+    if (workspace?.isLocationHidden(location)) continue;
+    columns.push(matching(location.Toolbar));
+    columnNames.push((location.Toolbar?.id ?? location.id).split(':')[0]!);
+  }
+  if (columns.length > 0) {
+    const global = workspace?.Sheet.Global;
+    const first = columns[0]!;
+    const last = columns[columns.length - 1]!;
+    first.push(...matching(global?.Toolbar.Left), ...matching(sheet.Toolbar?.Left));
+    if (depth > 0) first.push(ToolbarBack as unknown as ItemView);
+    last.push(...matching(global?.Toolbar.Right), ...matching(sheet.Toolbar?.Right));
+    if (mode === 'popout') first.push(WindowTitle as unknown as ItemView);
+  }
+  return { mode, columns, columnNames, itemNames: columns.map((items) => items.map(nameOf)), data: sheet };
+}
+
+/**
+ * The toolbar of one sheet, drawn in the window's toolbar strip: one section
+ * per visible column, each placed exactly over its column, holding the items
+ * registered for that column's toolbar. Placing writes straight onto the
+ * sections' elements, so dragging a column never draws the toolbar again.
+ */
+export default class Toolbar extends React.Component<ToolbarProps, ToolbarState> {
+  static displayName = 'Toolbar';
+
+  static override contextType = SheetFrameContext;
+  declare context: SheetFrame;
+
+  private mounted = false;
+  private stops: Array<() => void> = [];
+  private readonly element = React.createRef<HTMLDivElement>();
+  private frame: number | null = null;
+
+  constructor(props: ToolbarProps, context: SheetFrame) {
+    super(props, context);
+    this.state = computeSections(props.data, props.depth);
+  }
+
+  static getDerivedStateFromProps(props: ToolbarProps, state: ToolbarState): ToolbarState | null {
+    return props.data === state.data ? null : computeSections(props.data, props.depth);
+  }
+
+  override componentDidMount() {
+    this.mounted = true;
+    const workspace = workspaceStore();
+    this.stops = [ComponentRegistry.listen(this.onChange), ...(workspace ? [workspace.listen(this.onChange)] : [])];
+    window.addEventListener('resize', this.onWindowResize);
+    this.scheduleLayout();
+  }
+
+  override shouldComponentUpdate(nextProps: ToolbarProps, nextState: ToolbarState): boolean {
+    return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
+  }
+
+  override componentDidUpdate() {
+    this.scheduleLayout();
+  }
+
+  override componentWillUnmount() {
+    this.mounted = false;
+    window.removeEventListener('resize', this.onWindowResize);
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private readonly onChange = () => this.setState(computeSections(this.props.data, this.props.depth));
+
+  private readonly onWindowResize = () => this.recomputeLayout();
+
+  /** Columns are measured once they have been laid out: in the next frame. */
+  private scheduleLayout() {
+    if (this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.recomputeLayout();
+    });
+  }
+
+  /** Puts every section over its column, as wide, in whole pixels. */
+  recomputeLayout(): void {
+    const toolbar = this.element.current;
+    if (!this.mounted || !toolbar) return;
+    const sheet = toolbar.ownerDocument.getElementsByName('Sheet')[this.props.depth];
+    if (!sheet) return;
+    const origin = toolbar.getBoundingClientRect().left;
+    for (const section of toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')) {
+      const column = sheet.querySelector(`[data-column="${section.dataset.column}"]`);
+      if (!column) continue;
+      const rect = column.getBoundingClientRect();
+      section.style.left = `${Math.round(rect.left - origin)}px`;
+      section.style.width = `${Math.round(rect.width)}px`;
+      section.style.visibility = 'visible';
+    }
+    if (this.context.platform() === 'darwin') this.context.setSheetOffset(toolbar.clientHeight);
+  }
+
+  private readonly setElement = (element: HTMLDivElement | null) => {
+    (this.element as React.MutableRefObject<HTMLDivElement | null>).current = element;
+    const { elementRef } = this.props;
+    if (typeof elementRef === 'function') elementRef(element);
+    else if (elementRef) (elementRef as React.MutableRefObject<HTMLDivElement | null>).current = element;
+  };
+
+  override render() {
+    const { data, depth } = this.props;
+    const { mode, columns, columnNames } = this.state;
+    return (
+      <sheetDepth.Provider value={depth}>
+        <div ref={this.setElement} className={`sheet-toolbar-container mode-${mode}`} data-id={data.id}>
+          {columns.map((items, i) => (
+            <div key={columnNames[i]} className={`toolbar-${columnNames[i]}`} data-column={i} style={{ visibility: 'hidden' }}>
+              <Flexbox className="item-container" direction="row">
+                {items.map((Item) => (
+                  <Item key={nameOf(Item)} data={data} depth={depth} />
+                ))}
+                <ToolbarSpacer key="spacer-50" order={-50} />
+                <ToolbarSpacer key="spacer+50" order={50} />
+              </Flexbox>
+            </div>
+          ))}
+        </div>
+      </sheetDepth.Provider>
+    );
+  }
+}
+
+export { Toolbar };

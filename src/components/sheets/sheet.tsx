@@ -1,0 +1,131 @@
+import React from 'react';
+import { isEqual } from '../../flux/models/utils';
+import { ComponentRegistry } from '../../registries/component-registry';
+import type { WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
+import Flexbox from '../layout/flexbox';
+import ResizableRegion from '../layout/resizable-region';
+import InjectedComponentSet from '../injection/injected-component-set';
+import { FLEX, isResizable, minimumWidthOf, sheetColumns, type SheetColumn } from './sheet-columns';
+import { sheetDepth } from './sheet-depth';
+import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
+
+export interface SheetProps {
+  data: WorkspaceSheet;
+  depth: number;
+  /** Told whenever the sheet's columns may have changed size. */
+  onColumnSizeChanged?: (sheet: Sheet) => void;
+  /** The sheet's element, for the transition that brings it in and takes it out. */
+  elementRef?: React.Ref<HTMLDivElement>;
+}
+
+interface SheetState {
+  mode: string;
+  columns: SheetColumn[];
+}
+
+const FILL: React.CSSProperties = { height: '100%' };
+
+/**
+ * One sheet of the workspace stack: its columns for the current layout mode,
+ * each filled with the views registered for its location. Column sizes follow
+ * from what the views declare; the widths the user drags are kept per
+ * location in the window's saved state.
+ */
+export default class Sheet extends React.Component<SheetProps, SheetState> {
+  static displayName = 'Sheet';
+
+  /** The depth views in a sheet read, as `static contextType = Sheet.sheetDepth`. */
+  static sheetDepth = sheetDepth;
+
+  static override contextType = SheetFrameContext;
+  declare context: SheetFrame;
+
+  private stops: Array<() => void> = [];
+
+  constructor(props: SheetProps, context: SheetFrame) {
+    super(props, context);
+    this.state = this.computeColumns();
+  }
+
+  get depth(): number {
+    return this.props.depth;
+  }
+
+  override componentDidMount() {
+    const workspace = workspaceStore();
+    this.stops = [ComponentRegistry.listen(this.onChange), ...(workspace ? [workspace.listen(this.onChange)] : [])];
+  }
+
+  override shouldComponentUpdate(nextProps: SheetProps, nextState: SheetState): boolean {
+    return !isEqual(nextProps, this.props) || !isEqual(nextState, this.state);
+  }
+
+  override componentDidUpdate() {
+    this.props.onColumnSizeChanged?.(this);
+    this.context.setMinimumWidth(minimumWidthOf(this.state.columns));
+  }
+
+  override componentWillUnmount() {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  // Columns follow the stores, not new properties: a sheet keeps its identity per depth and id.
+  private readonly onChange = () => this.setState(this.computeColumns());
+
+  private computeColumns(): SheetState {
+    const workspace = workspaceStore();
+    const mode = workspace?.layoutMode() ?? 'list';
+    const columns = sheetColumns(this.props.data, {
+      mode,
+      isLocationHidden: (location) => !!workspace?.isLocationHidden(location),
+      findComponentsMatching: (descriptor) => ComponentRegistry.findComponentsMatching(descriptor),
+      getColumnWidth: (id) => this.context.getColumnWidth(id),
+    });
+    return { mode, columns };
+  }
+
+  private onColumnResize(column: SheetColumn, width: number) {
+    this.context.storeColumnWidth({ id: column.location.id, width });
+    this.props.onColumnSizeChanged?.(this);
+  }
+
+  private renderColumn(column: SheetColumn, position: number) {
+    const { mode } = this.state;
+    const { id } = column.location;
+    const markers = { key: id, 'data-column': position, className: `column-${id}`, name: `${this.props.data.id}:${position}` };
+    const matching = { location: column.location, mode };
+    if (isResizable(column)) {
+      return (
+        <ResizableRegion
+          {...markers}
+          style={FILL}
+          initialWidth={column.width}
+          minWidth={column.minWidth}
+          maxWidth={column.maxWidth}
+          handle={column.handle}
+          onResize={(width) => this.onColumnResize(column, width)}
+        >
+          <InjectedComponentSet direction="column" matching={matching} style={FILL} />
+        </ResizableRegion>
+      );
+    }
+    const width: React.CSSProperties = column.maxWidth < FLEX ? { width: column.maxWidth } : { flex: 1 };
+    return <InjectedComponentSet {...markers} direction="column" matching={matching} style={{ ...FILL, minWidth: column.minWidth, overflow: 'hidden', ...width }} />;
+  }
+
+  override render() {
+    const { data, depth, elementRef } = this.props;
+    const { mode, columns } = this.state;
+    return (
+      <sheetDepth.Provider value={depth}>
+        <div ref={elementRef} {...{ name: 'Sheet' }} className={`sheet mode-${mode}`} data-id={data.id}>
+          <Flexbox direction="row" style={{ overflow: 'hidden' }}>
+            {columns.map((column, i) => this.renderColumn(column, i))}
+          </Flexbox>
+        </div>
+      </sheetDepth.Provider>
+    );
+  }
+}
+
+export { Sheet };

@@ -1,0 +1,182 @@
+/**
+ * Test entry for the workspace frame (see `test/chromium/component-page.ts`):
+ * the kit page with a real workspace store of a main or secondary window,
+ * a focused perspective whose name tests set, a window frame played by the
+ * page (load settings, saved column widths, native window calls), and views
+ * that declare their column widths.
+ */
+import React from 'react';
+import { Actions } from '../../src/flux/actions';
+import { WorkspaceStore, type WorkspaceWindow } from '../../src/flux/stores/workspace/workspace-store';
+import { StoreRegistry } from '../../src/registries/store-registry';
+import { ComponentRegistry, type ComponentLocation } from '../../src/registries/component-registry';
+import SheetContainer, { registerToolbarControls } from '../../src/components/sheets/sheet-container';
+import { SheetFrameContext, type SheetFrame } from '../../src/components/sheets/sheet-frame';
+import { sheetDepth } from '../../src/components/sheets/sheet-depth';
+import { mount, recorder, reset as resetKit, stash } from './kit-page';
+
+export * from './kit-page';
+export { Actions, SheetContainer };
+
+// --- the window frame --------------------------------------------------------------------------
+
+export const frame = {
+  platform: 'linux',
+  settings: { toolbar: true, title: 'Message' } as Record<string, unknown>,
+  columnWidths: {} as Record<string, number>,
+  fullScreen: false,
+  propsListeners: new Set<() => void>(),
+};
+
+const record = (name: string) => recorder(name);
+const sheetFrame: SheetFrame = {
+  platform: () => frame.platform,
+  loadSettings: () => structuredClone(frame.settings),
+  onWindowPropsReceived(callback) {
+    frame.propsListeners.add(callback);
+    return { dispose: () => void frame.propsListeners.delete(callback) };
+  },
+  getColumnWidth: (id) => frame.columnWidths[id],
+  storeColumnWidth({ id, width }) {
+    frame.columnWidths[id] = width;
+    record('storeColumnWidth')(id, width);
+  },
+  setMinimumWidth: record('setMinimumWidth'),
+  close: record('close'),
+  minimize: record('minimize'),
+  maximize: record('maximize'),
+  isFullScreen: () => frame.fullScreen,
+  setFullScreen: record('setFullScreen'),
+  setSheetOffset: record('setSheetOffset'),
+  popUpApplicationMenu: record('popUpApplicationMenu'),
+};
+
+/** A pre-booted window becomes a new one with these load settings. */
+export function receiveWindowProps(settings: Record<string, unknown>) {
+  frame.settings = settings;
+  for (const listener of frame.propsListeners) listener();
+}
+
+// --- the stores -----------------------------------------------------------------------------
+
+let workspace: WorkspaceStore | null = null;
+const settings: Record<string, unknown> = {};
+let perspectiveName: string | null = null;
+const perspectiveListeners = new Set<() => void>();
+const focusedPerspective = {
+  current: () => ({ name: perspectiveName }),
+  listen(callback: () => void) {
+    perspectiveListeners.add(callback);
+    return () => void perspectiveListeners.delete(callback);
+  },
+};
+
+/** The focused perspective takes this name (none: a perspective without one). */
+export function focusPerspective(name: string | null) {
+  perspectiveName = name;
+  for (const listener of perspectiveListeners) listener();
+}
+
+/** The window's workspace: a main window's (Threads and Thread sheets) or a secondary window's (Main, popout). */
+export function setUpWorkspace({ main = true, mode = 'list' } = {}): WorkspaceStore {
+  settings['core.workspace.mode'] = mode;
+  const window: WorkspaceWindow = {
+    actions: Actions,
+    isMainWindow: () => main,
+    windowType: () => (main ? 'default' : 'composer'),
+    config: {
+      get: (key) => settings[key],
+      set: (key, value) => void (settings[key] = value),
+      observe: () => ({ dispose() {} }),
+    },
+    addCommands: () => ({ dispose() {} }),
+    addMenuItems: () => ({ dispose() {} }),
+    zoom: null,
+  };
+  workspace = new WorkspaceStore(window);
+  if (!main) workspace.defineSheet('Main', { root: true }, { popout: ['Center'] });
+  StoreRegistry.registerStore('WorkspaceStore', () => workspace);
+  StoreRegistry.registerStore('FocusedPerspectiveStore', () => focusedPerspective);
+  return workspace;
+}
+
+export const store = () => workspace!;
+
+// --- views --------------------------------------------------------------------------------------
+
+/**
+ * A view class named `name` that declares these widths and shows its name,
+ * a text field and a long list that scrolls, and the sheet depth it reads.
+ */
+export function view(name: string, widths: { minWidth?: number; maxWidth?: number } = {}) {
+  class View extends React.Component {
+    static displayName = name;
+    static containerStyles = widths;
+    static override contextType = sheetDepth;
+    declare context: number;
+    override render() {
+      return (
+        <div className={`view view-${name}`} data-depth={this.context} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <span className="view-name">{name}</span>
+          <input className="view-input" aria-label={`${name} field`} />
+          <div className="view-list" style={{ flex: 1, overflow: 'auto' }}>
+            {Array.from({ length: 100 }, (_, i) => (
+              <div key={i} style={{ height: 20 }}>
+                row {i}
+              </div>
+            ))}
+          </div>
+        </div>
+      );
+    }
+  }
+  return View;
+}
+
+/** A toolbar item named `name` that shows the sheet depth it reads, at this flex order. */
+export function item(name: string, order = 0) {
+  const Item = ({ depth }: { depth?: number }) => {
+    const context = React.useContext(sheetDepth);
+    return (
+      <div className={`item item-${name}`} data-depth={context} data-prop-depth={depth} style={{ order }}>
+        {name}
+      </div>
+    );
+  };
+  Item.displayName = name;
+  // Toolbar items live in the toolbar's own tree.
+  (Item as { containerRequired?: boolean }).containerRequired = false;
+  return Item;
+}
+
+/** Registers a view at the named location (a column's, or a record found by `where`) in these modes. */
+export function register(component: { displayName?: string }, location: ComponentLocation, modes?: string[]) {
+  ComponentRegistry.register(component as never, { location, ...(modes ? { modes } : {}) });
+}
+
+/** The window's frame, drawn into a box of this size the way a window draws it into its workspace element. */
+export function mountFrame(size = { width: 1400, height: 700 }) {
+  registerToolbarControls();
+  const element = (
+    <SheetFrameContext.Provider value={sheetFrame}>
+      <SheetContainer />
+    </SheetFrameContext.Provider>
+  );
+  const m = mount(<div className="sheet-container" style={{ width: size.width, height: size.height }}>{element}</div>);
+  stash.frame = m;
+  return m;
+}
+
+export async function reset() {
+  await resetKit();
+  workspace?.dispose();
+  workspace = null;
+  StoreRegistry.unregister('WorkspaceStore');
+  StoreRegistry.unregister('FocusedPerspectiveStore');
+  for (const key of Object.keys(settings)) delete settings[key];
+  perspectiveName = null;
+  perspectiveListeners.clear();
+  Object.assign(frame, { platform: 'linux', settings: { toolbar: true, title: 'Message' }, columnWidths: {}, fullScreen: false });
+  frame.propsListeners.clear();
+  document.body.className = 'platform-linux';
+}
