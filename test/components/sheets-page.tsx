@@ -11,12 +11,13 @@ import { WorkspaceStore, type WorkspaceWindow } from '../../src/flux/stores/work
 import { StoreRegistry } from '../../src/registries/store-registry';
 import { ComponentRegistry, type ComponentLocation } from '../../src/registries/component-registry';
 import SheetContainer, { registerToolbarControls } from '../../src/components/sheets/sheet-container';
+import Toolbar from '../../src/components/sheets/sheet-toolbar';
 import { SheetFrameContext, type SheetFrame } from '../../src/components/sheets/sheet-frame';
 import { sheetDepth } from '../../src/components/sheets/sheet-depth';
-import { mount, recorder, reset as resetKit, stash } from './kit-page';
+import { APP_FOLDER, mount, packageImages, recorder, reset as resetKit, stash } from './kit-page';
 
 export * from './kit-page';
-export { Actions, SheetContainer };
+export { Actions, SheetContainer, Toolbar };
 
 // --- the window frame --------------------------------------------------------------------------
 
@@ -78,8 +79,9 @@ export function focusPerspective(name: string | null) {
 }
 
 /** The window's workspace: a main window's (Threads and Thread sheets) or a secondary window's (Main, popout). */
-export function setUpWorkspace({ main = true, mode = 'list' } = {}): WorkspaceStore {
+export function setUpWorkspace({ main = true, mode = 'list', root = true } = {}): WorkspaceStore {
   settings['core.workspace.mode'] = mode;
+  packageImages({ [APP_FOLDER]: ['sheet-back.png', 'sheet-back@2x.png', 'windows-menu-icon.png', 'windows-menu-icon@2x.png'] });
   const window: WorkspaceWindow = {
     actions: Actions,
     isMainWindow: () => main,
@@ -94,9 +96,11 @@ export function setUpWorkspace({ main = true, mode = 'list' } = {}): WorkspaceSt
     zoom: null,
   };
   workspace = new WorkspaceStore(window);
-  if (!main) workspace.defineSheet('Main', { root: true }, { popout: ['Center'] });
+  if (!main && root) workspace.defineSheet('Main', { root: true }, { popout: ['Center'] });
   StoreRegistry.registerStore('WorkspaceStore', () => workspace);
   StoreRegistry.registerStore('FocusedPerspectiveStore', () => focusedPerspective);
+  // As at a window's start, before any plug-in registers.
+  registerToolbarControls();
   return workspace;
 }
 
@@ -119,7 +123,7 @@ export function view(name: string, widths: { minWidth?: number; maxWidth?: numbe
         <div className={`view view-${name}`} data-depth={this.context} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <span className="view-name">{name}</span>
           <input className="view-input" aria-label={`${name} field`} />
-          <div className="view-list" style={{ flex: 1, overflow: 'auto' }}>
+          <div className="view-list" style={{ height: 200, overflow: 'auto' }}>
             {Array.from({ length: 100 }, (_, i) => (
               <div key={i} style={{ height: 20 }}>
                 row {i}
@@ -156,7 +160,6 @@ export function register(component: { displayName?: string }, location: Componen
 
 /** The window's frame, drawn into a box of this size the way a window draws it into its workspace element. */
 export function mountFrame(size = { width: 1400, height: 700 }) {
-  registerToolbarControls();
   const element = (
     <SheetFrameContext.Provider value={sheetFrame}>
       <SheetContainer />

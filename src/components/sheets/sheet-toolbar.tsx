@@ -119,13 +119,12 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
     if (!this.mounted || !toolbar) return;
     const sheet = toolbar.ownerDocument.getElementsByName('Sheet')[this.props.depth];
     if (!sheet) return;
-    const origin = toolbar.getBoundingClientRect().left;
     for (const section of toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')) {
-      const column = sheet.querySelector(`[data-column="${section.dataset.column}"]`);
+      const column = sheet.querySelector<HTMLElement>(`[data-column="${section.dataset.column}"]`);
       if (!column) continue;
-      const rect = column.getBoundingClientRect();
-      section.style.left = `${Math.round(rect.left - origin)}px`;
-      section.style.width = `${Math.round(rect.width)}px`;
+      // Offsets, not screen boxes: a sheet sliding in is moved by a transform that its columns' places ignore.
+      section.style.left = `${column.offsetLeft}px`;
+      section.style.width = `${column.offsetWidth}px`;
       section.style.visibility = 'visible';
     }
     if (this.context.platform() === 'darwin') this.context.setSheetOffset(toolbar.clientHeight);

@@ -1,0 +1,540 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { waitFor } from '../../../test/harness/wait';
+
+type SheetsKit = typeof import('../../../test/components/sheets-page');
+declare const kit: SheetsKit;
+
+const page = useComponentPage({ entry: 'test/components/sheets-page.tsx', viewport: { width: 1600, height: 900 } });
+
+/** Runs `fn` in the page once its condition holds (the registry tells its listeners 16 ms after a change). */
+type Falsy = false | 0 | '' | null | undefined;
+async function until<T>(fn: () => T | Falsy | Promise<T | Falsy>, what: string): Promise<T> {
+  return waitFor(async () => (await fn()) || undefined, what, 10_000) as Promise<T>;
+}
+
+/** The main window's workspace with a sidebar and a thread list, drawn. */
+async function mainWindow(p: Page, { mode = 'list', sidebar = { minWidth: 150, maxWidth: 400 } as object | null } = {}) {
+  await p.evaluate(
+    ({ mode, sidebar }) => {
+      const ws = kit.setUpWorkspace({ mode });
+      if (sidebar) kit.register(kit.view('Sidebar', sidebar), ws.Location.RootSidebar!);
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.mountFrame();
+    },
+    { mode, sidebar },
+  );
+  await p.locator('[name="Sheet"]').first().waitFor();
+}
+
+/** Each visible column's marks and box. */
+function columns(p: Page, depth = 0) {
+  return p.evaluate((depth) => {
+    const sheet = document.getElementsByName('Sheet')[depth]!;
+    return Array.from(sheet.querySelectorAll<HTMLElement>('[data-column]')).map((column) => {
+      const rect = column.getBoundingClientRect();
+      const handle = column.querySelector(':scope > [role="separator"]');
+      return {
+        column: column.dataset.column,
+        className: column.className,
+        name: column.getAttribute('name'),
+        handle: handle ? (handle.classList.contains('flexbox-handle-right') ? 'right' : 'left') : null,
+        left: rect.left,
+        width: rect.width,
+      };
+    });
+  }, depth);
+}
+
+/** Each section of the toolbar of `depth`: marks, box and whether it shows. */
+function sections(p: Page, depth = 0) {
+  return p.evaluate((depth) => {
+    const toolbar = document.querySelectorAll('.sheet-toolbar-container')[depth]!;
+    return Array.from(toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')).map((section) => {
+      const rect = section.getBoundingClientRect();
+      return { className: section.className, column: section.dataset.column, left: rect.left, width: rect.width, visible: getComputedStyle(section).visibility === 'visible' };
+    });
+  }, depth);
+}
+
+/** Every section shows, over its column's box in whole pixels. */
+async function aligned(p: Page, depth = 0) {
+  return until(async () => {
+    const [cols, secs] = [await columns(p, depth), await sections(p, depth)];
+    const ok = secs.length === cols.length && secs.every((s, i) => s.visible && s.left === Math.round(cols[i]!.left) && s.width === Math.round(cols[i]!.width));
+    return ok && { cols, secs };
+  }, 'the toolbar sections over their columns');
+}
+
+describe('SheetContainer: the window frame', () => {
+  it('draws an empty element while the stack is empty', async () => {
+    await page().evaluate(() => {
+      kit.setUpWorkspace({ main: false, root: false });
+      kit.mountFrame();
+    });
+    const html = await page().evaluate(() => kit.stash.frame.container.firstElementChild.innerHTML);
+    expect(html).toBe('<div></div>');
+  });
+
+  it('stacks toolbar strip, header, centre and footer in a column, each on its level, header and footer from the top and the global sheet', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('TopHeader'), ws.Sheet.Threads!.Header);
+      kit.register(kit.view('GlobalFooter'), ws.Sheet.Global!.Footer);
+      kit.register(kit.view('ThreadHeader'), ws.Sheet.Thread!.Header);
+      kit.mountFrame();
+    });
+    await page().locator('.view-TopHeader').waitFor();
+    const regions = () =>
+      page().evaluate(() => {
+        const box = document.querySelector('[class^="layout-mode-"]') as HTMLElement;
+        return {
+          className: box.className,
+          direction: getComputedStyle(box).flexDirection,
+          regions: Array.from(box.children).map((child) => ({
+            name: child.getAttribute('name'),
+            z: getComputedStyle(child).zIndex,
+            views: Array.from(child.querySelectorAll('.view-name'))
+              .filter((v) => !v.closest('[name="Sheet"]'))
+              .map((v) => v.textContent),
+          })),
+          stripClass: box.children[0]!.className,
+          stripHeight: box.children[0]!.getBoundingClientRect().height,
+        };
+      });
+    expect(await regions()).toEqual({
+      className: 'layout-mode-list',
+      direction: 'column',
+      regions: [
+        { name: 'Toolbar', z: '3', views: [] },
+        { name: 'Header', z: '2', views: ['TopHeader'] },
+        { name: 'Center', z: '1', views: [] },
+        { name: 'Footer', z: '4', views: ['GlobalFooter'] },
+      ],
+      stripClass: 'sheet-toolbar',
+      stripHeight: 38,
+    });
+    await page().evaluate(() => kit.Actions.pushSheet(kit.store().Sheet.Thread));
+    await until(async () => (await regions()).regions[1]!.views.includes('ThreadHeader'), 'the pushed sheet’s header');
+    expect((await regions()).regions.map((r) => r.views)).toEqual([[], ['ThreadHeader'], [], ['GlobalFooter']]);
+  });
+
+  it('has no strip where the load settings ask for no toolbar, and its header, centre and footer work', async () => {
+    await page().evaluate(() => {
+      kit.frame.settings = { toolbar: false };
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('Banner'), ws.Sheet.Global!.Header);
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.mountFrame();
+    });
+    await page().locator('.view-Threads').waitFor();
+    const found = await page().evaluate(() => ({
+      strip: document.querySelectorAll('[name="Toolbar"]').length,
+      banner: document.querySelector('[name="Header"] .view-name')?.textContent,
+      top: Math.round(document.querySelector('[name="Center"]')!.getBoundingClientRect().top - document.querySelector('.sheet-container')!.getBoundingClientRect().top),
+      banner_height: Math.round(document.querySelector('[name="Header"]')!.getBoundingClientRect().height),
+    }));
+    expect(found).toMatchObject({ strip: 0, banner: 'Banner' });
+    expect(found.top).toBe(found.banner_height);
+  });
+});
+
+describe('Sheet: the stack', () => {
+  it('marks each sheet and hands its views and toolbar items their depth', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.register(kit.view('Messages'), ws.Location.MessageList!);
+      kit.register(kit.item('Compose'), ws.Location.ThreadList!.Toolbar!);
+      kit.register(kit.item('Archive'), ws.Location.MessageList!.Toolbar!);
+      kit.mountFrame();
+      kit.Actions.pushSheet(ws.Sheet.Thread);
+    });
+    await page().locator('.view-Messages').waitFor();
+    await page().locator('.item-Archive').waitFor();
+    const found = await page().evaluate(() => ({
+      sheets: Array.from(document.getElementsByName('Sheet')).map((s) => [s.className.split(' ').slice(0, 2).join(' '), (s as HTMLElement).dataset.id]),
+      views: Array.from(document.querySelectorAll<HTMLElement>('.view')).map((v) => [v.querySelector('.view-name')!.textContent, v.dataset.depth]),
+      items: Array.from(document.querySelectorAll<HTMLElement>('.item')).map((i) => [i.textContent, i.dataset.depth, i.dataset.propDepth]),
+    }));
+    expect(found).toEqual({
+      sheets: [
+        ['sheet mode-list', 'Threads'],
+        ['sheet mode-list', 'Thread'],
+      ],
+      views: [
+        ['Threads', '0'],
+        ['Messages', '1'],
+      ],
+      items: [
+        ['Compose', '0', '0'],
+        ['Archive', '1', '1'],
+      ],
+    });
+  });
+
+  it('covers the lower sheet with a pushed one, and gives it back after the pop with its typed text and scroll offset', async () => {
+    await mainWindow(page());
+    await page().evaluate(() => kit.register(kit.view('Messages'), kit.store().Location.MessageList!));
+    await page().locator('.view-Threads input').fill('half a search');
+    await page().locator('.view-Threads .view-list').evaluate((list) => (list.scrollTop = 240));
+    expect(await page().locator('.view-Threads .view-list').evaluate((list) => list.scrollTop)).toBe(240);
+    await page().evaluate(() => kit.Actions.pushSheet(kit.store().Sheet.Thread));
+    await page().locator('.view-Messages').waitFor();
+    const onTop = () =>
+      page().evaluate(() => {
+        const center = document.querySelector('[name="Center"]')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(center.left + center.width / 2, center.top + center.height / 2);
+        return (hit?.closest('[name="Sheet"]') as HTMLElement | null)?.dataset.id;
+      });
+    await until(async () => (await onTop()) === 'Thread', 'the pushed sheet on top');
+    await page().evaluate(() => kit.Actions.popSheet());
+    await until(async () => (await page().locator('[name="Sheet"]').count()) === 1, 'the popped sheet gone');
+    expect(await onTop()).toBe('Threads');
+    expect(await page().locator('.view-Threads input').inputValue()).toBe('half a search');
+    expect(await page().locator('.view-Threads .view-list').evaluate((list) => list.scrollTop)).toBe(240);
+  });
+});
+
+describe('Sheet: columns', () => {
+  it.each([
+    {
+      what: 'four split-mode columns: the third takes the rest; the first two are dragged by their right edges, the fourth by its left',
+      widths: [{ minWidth: 165, maxWidth: 250 }, { minWidth: 300, maxWidth: 3000 }, { minWidth: 500, maxWidth: 999999 }, { minWidth: 200, maxWidth: 300 }],
+      handles: ['right', 'right', null, 'left'],
+    },
+    { what: 'two columns without a maximum: the first takes the rest, the second is not resizable', widths: [{}, {}], handles: [null, null] },
+    { what: 'every maximum declared: the greatest takes the rest', widths: [{ minWidth: 100, maxWidth: 200 }, { minWidth: 100, maxWidth: 400 }], handles: ['right', null] },
+    { what: 'equal minimum and maximum: a fixed width without a handle', widths: [{ minWidth: 220, maxWidth: 220 }, {}], handles: [null, null] },
+  ])('$what', async ({ widths, handles }) => {
+    await page().evaluate(
+      ({ widths }) => {
+        const ws = kit.setUpWorkspace({ mode: 'split' });
+        const locations = ['RootSidebar', 'ThreadList', 'MessageList', 'MessageListSidebar'];
+        widths.forEach((w, i) => kit.register(kit.view(`V${i}`, w), ws.Location[locations[i]!]!));
+        // Only as many columns as there are cases: the others are hidden.
+        for (const name of locations.slice(widths.length)) kit.Actions.toggleWorkspaceLocationHidden(ws.Location[name]);
+        kit.mountFrame();
+      },
+      { widths },
+    );
+    const cols = await columns(page());
+    expect(cols.map((c) => c.handle)).toEqual(handles);
+    expect(cols.map((c) => c.column)).toEqual(widths.map((_, i) => String(i)));
+    const total = cols.reduce((sum, c) => sum + c.width, 0);
+    expect(Math.round(total)).toBe(1400);
+    cols.forEach((c, i) => {
+      const { minWidth = 0, maxWidth } = widths[i] as { minWidth?: number; maxWidth?: number };
+      expect(c.width).toBeGreaterThanOrEqual(minWidth);
+      // Only the flexible column and those without a maximum may pass their maximum.
+      if (maxWidth && handles[i] !== null) expect(c.width).toBeLessThanOrEqual(maxWidth);
+    });
+  });
+
+  it('gives a fixed width its exact size and lets columns without a maximum share what is left', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace({ mode: 'split' });
+      kit.register(kit.view('Fixed', { minWidth: 220, maxWidth: 220 }), ws.Location.RootSidebar!);
+      kit.register(kit.view('A'), ws.Location.ThreadList!);
+      kit.register(kit.view('B'), ws.Location.MessageList!);
+      kit.Actions.toggleWorkspaceLocationHidden(ws.Location.MessageListSidebar);
+      kit.mountFrame();
+    });
+    expect((await columns(page())).map((c) => Math.round(c.width))).toEqual([220, 590, 590]);
+  });
+
+  it('sets the window’s minimum width to the columns’ minimums after the next update, not at mount', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace({ mode: 'split' });
+      const limits = [[165, 250], [300, 3000], [500, 999999], [200, 300]];
+      ['RootSidebar', 'ThreadList', 'MessageList', 'MessageListSidebar'].forEach((name, i) =>
+        kit.register(kit.view(`V${i}`, { minWidth: limits[i]![0], maxWidth: limits[i]![1] }), ws.Location[name]!),
+      );
+      kit.mountFrame();
+    });
+    await page().locator('.view-V3').waitFor();
+    expect(await page().evaluate(() => kit.calls.setMinimumWidth ?? [])).toEqual([]);
+    // A narrower maximum for the last column: an update, with the same minimums.
+    await page().evaluate(() => kit.register(kit.view('Narrower', { minWidth: 120, maxWidth: 280 }), kit.store().Location.MessageListSidebar!));
+    await until(() => page().evaluate(() => kit.calls.setMinimumWidth?.length), 'a minimum width');
+    expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([1165]);
+  });
+
+  it('drops a hidden location and counts the visible columns from 0; each column is marked by location and sheet', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace({ mode: 'split' });
+      kit.register(kit.view('Sidebar', { minWidth: 150, maxWidth: 400 }), ws.Location.RootSidebar!);
+      kit.register(kit.view('Threads', { minWidth: 300, maxWidth: 3000 }), ws.Location.ThreadList!);
+      kit.register(kit.view('Messages', { minWidth: 500 }), ws.Location.MessageList!);
+      kit.mountFrame();
+      kit.Actions.toggleWorkspaceLocationHidden(ws.Location.RootSidebar);
+    });
+    const cols = await until(async () => {
+      const found = await columns(page());
+      return found.length === 3 && found;
+    }, 'three columns');
+    expect(cols.map(({ column, className, name, handle }) => ({ column, className, name, handle }))).toEqual([
+      { column: '0', className: 'column-ThreadList', name: 'Threads:0', handle: 'right' },
+      { column: '1', className: 'column-MessageList', name: 'Threads:1', handle: null },
+      { column: '2', className: 'column-MessageListSidebar', name: 'Threads:2', handle: null },
+    ]);
+  });
+
+  it('computes its columns again when the registry changes', async () => {
+    await mainWindow(page(), { sidebar: null });
+    expect((await columns(page())).map((c) => c.handle)).toEqual([null, null]);
+    await page().evaluate(() => kit.register(kit.view('Sidebar', { minWidth: 150, maxWidth: 400 }), kit.store().Location.RootSidebar!));
+    await until(async () => (await columns(page()))[0]!.handle === 'right', 'the sidebar resizable');
+  });
+});
+
+describe('Sheet: resizing', () => {
+  it('stores the width at every move, fires a window resize for each, and the sections follow the column during the drag', async () => {
+    await mainWindow(page());
+    await aligned(page());
+    await page().evaluate(() => {
+      kit.stash.resizes = 0;
+      window.addEventListener('resize', () => kit.stash.resizes++);
+    });
+    const handle = page().locator('.column-RootSidebar > [role="separator"]');
+    const box = (await handle.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page().mouse.move(x, y);
+    await page().mouse.down();
+    // Narrower: the sidebar starts at its maximum.
+    await page().mouse.move(x - 30, y, { steps: 3 });
+    // Mid-drag: the thread list's section has moved with its column.
+    const mid = await page().evaluate(() => ({
+      stored: kit.calls.storeColumnWidth!.map(([id, w]) => [id, Math.round(w as number)]),
+      resizes: kit.stash.resizes,
+      section: Math.round(document.querySelector<HTMLElement>('.toolbar-ThreadList')!.getBoundingClientRect().left),
+      column: Math.round(document.querySelector<HTMLElement>('.column-ThreadList')!.getBoundingClientRect().left),
+    }));
+    await page().mouse.up();
+    expect(mid).toEqual({
+      stored: [
+        ['RootSidebar', 390],
+        ['RootSidebar', 380],
+        ['RootSidebar', 370],
+      ],
+      resizes: 3,
+      section: 370,
+      column: 370,
+    });
+    expect(await page().evaluate(() => kit.frame.columnWidths)).toEqual({ RootSidebar: 370 });
+  });
+
+  it('starts a column at its stored width when the frame is drawn again', async () => {
+    await page().evaluate(() => (kit.frame.columnWidths.RootSidebar = 333));
+    await mainWindow(page());
+    expect(Math.round((await columns(page()))[0]!.width)).toBe(333);
+  });
+});
+
+describe('Toolbar: sections', () => {
+  it('has one section per column over it, the global and sheet items at the ends, spacers at -50 and 50 and the built-in items’ orders', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('Sidebar', { minWidth: 150, maxWidth: 400 }), ws.Location.RootSidebar!);
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.register(kit.item('Accounts'), ws.Location.RootSidebar!.Toolbar!);
+      kit.register(kit.item('Search'), ws.Location.ThreadList!.Toolbar!);
+      kit.register(kit.item('GlobalLeft'), ws.Sheet.Global!.Toolbar.Left);
+      kit.register(kit.item('ThreadsLeft'), ws.Sheet.Threads!.Toolbar.Left);
+      kit.register(kit.item('GlobalRight'), ws.Sheet.Global!.Toolbar.Right);
+      kit.register(kit.item('ThreadsRight'), ws.Sheet.Threads!.Toolbar.Right);
+      kit.mountFrame();
+    });
+    await page().locator('.item-ThreadsRight').waitFor();
+    const found = await page().evaluate(() => {
+      const toolbar = document.querySelector<HTMLElement>('.sheet-toolbar-container')!;
+      return {
+        toolbar: [toolbar.className, toolbar.dataset.id],
+        sections: Array.from(toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')).map((section) => ({
+          className: section.className,
+          column: section.dataset.column,
+          items: Array.from(section.querySelector('.item-container')!.children).map((child) => [
+            child.getAttribute('name') ?? (child.textContent || child.className),
+            getComputedStyle(child).order,
+          ]),
+        })),
+      };
+    });
+    expect(found).toEqual({
+      toolbar: ['sheet-toolbar-container mode-list', 'Threads'],
+      sections: [
+        {
+          className: 'toolbar-RootSidebar',
+          column: '0',
+          items: [['Accounts', '0'], ['ToolbarWindowControls', '-1000'], ['GlobalLeft', '0'], ['ThreadsLeft', '0'], ['item-spacer', '-50'], ['item-spacer', '50']],
+        },
+        {
+          className: 'toolbar-ThreadList',
+          column: '1',
+          items: [['Search', '0'], ['toolbar-menu-control', '10000'], ['GlobalRight', '0'], ['ThreadsRight', '0'], ['item-spacer', '-50'], ['item-spacer', '50']],
+        },
+      ],
+    });
+    expect(await page().locator('.toolbar-menu-control').count()).toBe(1);
+    await aligned(page());
+  });
+
+  it('drops the section of a hidden column and aligns the rest again', async () => {
+    await mainWindow(page(), { mode: 'split' });
+    await page().evaluate(() => kit.register(kit.view('Messages', { minWidth: 400 }), kit.store().Location.MessageList!));
+    await until(async () => (await sections(page())).length === 4, 'four sections');
+    await aligned(page());
+    await page().evaluate(() => kit.Actions.toggleWorkspaceLocationHidden(kit.store().Location.RootSidebar));
+    const { secs } = await until(async () => {
+      const found = await aligned(page());
+      return found.secs.length === 3 && found;
+    }, 'three aligned sections');
+    expect(secs.map((s) => [s.className, s.column])).toEqual([
+      ['toolbar-ThreadList', '0'],
+      ['toolbar-MessageList', '1'],
+      ['toolbar-MessageListSidebar', '2'],
+    ]);
+  });
+
+  it('keeps its sections hidden and the sheet offset unchanged while its sheet is not in the document', async () => {
+    await page().evaluate(() => {
+      kit.frame.platform = 'darwin';
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.item('Search'), ws.Location.ThreadList!.Toolbar!);
+      kit.mount(kit.h(kit.Toolbar, { data: ws.Sheet.Threads!, depth: 0 }));
+    });
+    await page().locator('.item-Search').waitFor({ state: 'attached' });
+    // Frames for the alignment to have run.
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await sections(page())).map((s) => s.visible)).toEqual([false, false]);
+    expect(await page().evaluate(() => kit.calls.setSheetOffset ?? [])).toEqual([]);
+  });
+
+  it('recomputes its sections from a different sheet handed to it under the same identity', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.stash.toolbar = kit.mount(kit.h(kit.Toolbar, { data: ws.Sheet.Threads!, depth: 0 }));
+    });
+    expect((await sections(page())).map((s) => s.className)).toEqual(['toolbar-RootSidebar', 'toolbar-ThreadList']);
+    await page().evaluate(() => kit.stash.toolbar.update(kit.h(kit.Toolbar, { data: kit.store().Sheet.Thread!, depth: 0 })));
+    expect((await sections(page())).map((s) => s.className)).toEqual(['toolbar-MessageList', 'toolbar-MessageListSidebar']);
+  });
+});
+
+describe('ToolbarBack', () => {
+  it('shows only above the root, named after the focused mailbox in title case, follows it, and pops the sheet', async () => {
+    await mainWindow(page());
+    await page().evaluate(() => kit.focusPerspective('inbox'));
+    expect(await page().locator('.item-back').count()).toBe(0);
+    await page().evaluate(() => kit.Actions.pushSheet(kit.store().Sheet.Thread));
+    const back = page().locator('.item-back');
+    await back.waitFor();
+    const shown = () => back.evaluate((b) => ({ title: b.querySelector('.item-back-title')!.textContent, hover: b.getAttribute('title') }));
+    expect(await shown()).toEqual({ title: 'Inbox', hover: 'Return to Inbox' });
+    expect(await back.locator('img').evaluate((img) => [img.className.includes('content-mask'), (img as HTMLImageElement).src.includes('sheet-back')])).toEqual([true, true]);
+    await page().evaluate(() => kit.focusPerspective('ALL-mail box'));
+    expect(await shown()).toEqual({ title: 'All-Mail Box', hover: 'Return to All-Mail Box' });
+    await page().evaluate(() => kit.focusPerspective(null));
+    expect(await shown()).toEqual({ title: 'Back', hover: 'Return to Back' });
+    await aligned(page(), 1);
+    await back.click();
+    expect(await page().evaluate(() => kit.store().sheetStack().map((s) => s.id))).toEqual(['Threads']);
+  });
+});
+
+describe('WindowTitle and the strip of popout windows', () => {
+  it('shows the window’s title in a 35 px strip, and a reused window’s new title once its props arrive', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace({ main: false });
+      kit.register(kit.view('Composer'), ws.Location.Center!);
+      kit.mountFrame();
+    });
+    const title = page().locator('.toolbar-Center .window-title');
+    await title.waitFor();
+    expect(await title.textContent()).toBe('Message');
+    expect(await page().locator('.layout-mode-popout > [name="Toolbar"]').evaluate((strip) => strip.getBoundingClientRect().height)).toBe(35);
+    await page().evaluate(() => kit.receiveWindowProps({ toolbar: true, title: 'Re: Quarterly plans' }));
+    await until(async () => (await title.textContent()) === 'Re: Quarterly plans', 'the new title');
+  });
+});
+
+describe('Toolbar: platforms', () => {
+  const controls = (p: Page) =>
+    p.evaluate(() => {
+      const shows = (selector: string) => {
+        const element = document.querySelector(selector);
+        return !!element && getComputedStyle(element).display !== 'none';
+      };
+      return { controls: shows('.toolbar-window-controls'), menu: shows('.toolbar-menu-control') };
+    });
+
+  it.each([
+    ['linux', 'platform-linux window-type-default', { controls: false, menu: false }],
+    ['win32', 'platform-win32 window-type-default', { controls: false, menu: true }],
+    ['win32', 'platform-win32 window-type-composer', { controls: false, menu: false }],
+    ['darwin', 'platform-darwin window-type-default', { controls: true, menu: false }],
+  ])('on %s with the body classes “%s” shows %o', async (platform, bodyClass, expected) => {
+    await page().evaluate(
+      ({ platform, bodyClass }) => {
+        kit.frame.platform = platform;
+        document.body.className = bodyClass;
+      },
+      { platform, bodyClass },
+    );
+    await mainWindow(page());
+    await aligned(page());
+    expect(await controls(page())).toEqual(expected);
+  });
+
+  it('on macOS puts the controls first, 72 px wide; Option makes maximize zoom, otherwise it toggles full screen; the sheet offset follows the toolbar', async () => {
+    await page().evaluate(() => {
+      kit.frame.platform = 'darwin';
+      kit.frame.fullScreen = false;
+      document.body.className = 'platform-darwin window-type-default';
+    });
+    await mainWindow(page());
+    await aligned(page());
+    const box = await page().evaluate(() => {
+      const section = document.querySelector('.toolbar-RootSidebar')!.getBoundingClientRect();
+      const controls = document.querySelector('.toolbar-window-controls')!.getBoundingClientRect();
+      const first = Array.from(document.querySelectorAll('.toolbar-RootSidebar .item-container > *'))
+        .map((e) => [e, e.getBoundingClientRect().left] as const)
+        .filter(([, left]) => left >= 0)
+        .sort((a, b) => a[1] - b[1])[0]![0];
+      return { width: controls.width, leftmost: first.className, inside: controls.left >= section.left };
+    });
+    expect(box).toEqual({ width: 72, leftmost: 'toolbar-window-controls alt-false', inside: true });
+    const [offset, innerHeight] = await page().evaluate(() => [kit.calls.setSheetOffset!.at(-1), document.querySelector('.sheet-toolbar-container')!.clientHeight] as const);
+    expect(innerHeight).toBeGreaterThan(30);
+    expect(offset).toEqual([innerHeight]);
+
+    await page().locator('.toolbar-window-controls .maximize').click();
+    expect(await page().evaluate(() => [kit.calls.setFullScreen, kit.calls.maximize])).toEqual([[[true]], undefined]);
+
+    await page().keyboard.down('Alt');
+    await page().locator('.toolbar-window-controls.alt-true').waitFor();
+    await page().locator('.toolbar-window-controls .maximize').click({ modifiers: ['Alt'] });
+    await page().keyboard.up('Alt');
+    await page().locator('.toolbar-window-controls.alt-false').waitFor();
+    expect(await page().evaluate(() => [kit.calls.setFullScreen!.length, kit.calls.maximize])).toEqual([1, [[]]]);
+
+    await page().locator('.toolbar-window-controls .close').click();
+    await page().locator('.toolbar-window-controls .minimize').click();
+    expect(await page().evaluate(() => [kit.calls.close, kit.calls.minimize])).toEqual([[[]], [[]]]);
+  });
+
+  it('on Windows the menu button pops the application menu up and is not reached by Tab', async () => {
+    await page().evaluate(() => {
+      kit.frame.platform = 'win32';
+      document.body.className = 'platform-win32 window-type-default';
+    });
+    await mainWindow(page());
+    await aligned(page());
+    const button = page().locator('.toolbar-menu-control button.btn.btn-toolbar');
+    expect(await button.getAttribute('tabindex')).toBe('-1');
+    await button.click();
+    expect(await page().evaluate(() => kit.calls.popUpApplicationMenu)).toEqual([[]]);
+  });
+});
