@@ -5,6 +5,7 @@ import { Comparator, Template } from '../mail-rules/scenario-template';
 import { ListColumn } from '../components/lists/list-column';
 import { ListSelection } from '../flux/stores/lists/list-selection';
 import { ListDataSource } from '../flux/stores/lists/list-data-source';
+import { sheetDepth } from '../components/sheets/sheet-depth';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,7 +60,13 @@ describe('component kit', () => {
     expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menus/menu" does not exist)');
     expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
     expect(kit.NotAComponent).toBeUndefined();
-    expect(Object.keys(kit)).toHaveLength(79);
+    expect(Object.keys(kit)).toHaveLength(81);
+  });
+
+  it('hands out the sheet with the depth its views read, the one the hosts of injected views hand on', () => {
+    expect(velmoComponentKit.Sheet.displayName).toBe('Sheet');
+    expect(velmoComponentKit.sheetDepth).toBe(velmoComponentKit.Sheet.sheetDepth);
+    expect(velmoComponentKit.sheetDepth).toBe(sheetDepth);
   });
 
   it('hands out the scenario editor with the rule model as its members', () => {

@@ -589,9 +589,10 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     widths[id] = width;
   }
 
+  /** Reading leaves the saved state as it is: a window whose columns were never dragged saves no widths. */
   getColumnWidth(id: string): number | undefined {
-    const widths = (this.savedState.columnWidths ??= {}) as Record<string, number>;
-    return widths[id];
+    const widths = this.savedState.columnWidths as Record<string, number> | undefined;
+    return widths?.[id];
   }
 
   storeWindowDimensions(): void {
