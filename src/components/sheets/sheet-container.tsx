@@ -88,48 +88,46 @@ export default class SheetContainer extends React.Component<Record<string, never
     };
   }
 
-  private renderToolbars() {
+  /**
+   * The views of the sheets above the root, each brought in and taken out by
+   * a transition of its own; the root's view is placed directly.
+   */
+  private renderStack(suffix: string, classNames: typeof SHEET_STACK, view: (sheet: WorkspaceSheet, depth: number, key: string, ref?: React.RefObject<HTMLDivElement>) => React.ReactElement) {
     const [root, ...pushed] = this.state.stack;
-    const toolbar = (sheet: WorkspaceSheet, depth: number, elementRef?: React.RefObject<HTMLDivElement>) => (
-      <Toolbar key={`${keyOf(sheet, depth)}:toolbar`} ref={this.toolbarRef(depth)} data={sheet} depth={depth} elementRef={elementRef} />
-    );
     return (
-      <div {...{ name: 'Toolbar' }} className="sheet-toolbar" style={{ position: 'relative', zIndex: 3 }}>
-        {root && toolbar(root, 0)}
+      <>
+        {root && view(root, 0, `${keyOf(root, 0)}${suffix}`)}
         <TransitionGroup component={null}>
           {pushed.map((sheet, i) => {
-            const key = `${keyOf(sheet, i + 1)}:toolbar`;
+            const key = `${keyOf(sheet, i + 1)}${suffix}`;
             const ref = this.nodeRef(key);
             return (
-              <CSSTransition key={key} nodeRef={ref} classNames={TOOLBAR_FADE} timeout={SHEET_TRANSITION_MS} onExited={() => this.forgetNode(key)}>
-                {toolbar(sheet, i + 1, ref)}
+              <CSSTransition key={key} nodeRef={ref} classNames={classNames} timeout={SHEET_TRANSITION_MS} onExited={() => this.forgetNode(key)}>
+                {view(sheet, i + 1, key, ref)}
               </CSSTransition>
             );
           })}
         </TransitionGroup>
+      </>
+    );
+  }
+
+  private renderToolbars() {
+    return (
+      <div {...{ name: 'Toolbar' }} className="sheet-toolbar" style={{ position: 'relative', zIndex: 3 }}>
+        {this.renderStack(':toolbar', TOOLBAR_FADE, (sheet, depth, key, ref) => (
+          <Toolbar key={key} ref={this.toolbarRef(depth)} data={sheet} depth={depth} elementRef={ref} />
+        ))}
       </div>
     );
   }
 
   private renderSheets() {
-    const [root, ...pushed] = this.state.stack;
-    const sheet = (data: WorkspaceSheet, depth: number, elementRef?: React.RefObject<HTMLDivElement>) => (
-      <Sheet key={keyOf(data, depth)} data={data} depth={depth} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={elementRef} />
-    );
     return (
       <div {...{ name: 'Center' }} style={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0 }}>
-        {root && sheet(root, 0)}
-        <TransitionGroup component={null}>
-          {pushed.map((data, i) => {
-            const key = keyOf(data, i + 1);
-            const ref = this.nodeRef(key);
-            return (
-              <CSSTransition key={key} nodeRef={ref} classNames={SHEET_STACK} timeout={SHEET_TRANSITION_MS} onExited={() => this.forgetNode(key)}>
-                {sheet(data, i + 1, ref)}
-              </CSSTransition>
-            );
-          })}
-        </TransitionGroup>
+        {this.renderStack('', SHEET_STACK, (sheet, depth, key, ref) => (
+          <Sheet key={key} data={sheet} depth={depth} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={ref} />
+        ))}
       </div>
     );
   }

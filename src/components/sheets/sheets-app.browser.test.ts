@@ -3,9 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
@@ -17,13 +16,7 @@ let page: Page;
 
 const PROBE = 'sheets-probe';
 
-function prepare(configDir: string) {
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const folder = path.join(configDir, 'dev', 'packages', PROBE);
-  fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PROBE, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/sheets/sheets-probe.tsx'), path.join(folder, 'lib', 'main.tsx'));
-}
+const prepare = (configDir: string) => prepareDevPlugin(configDir, PROBE, 'test/fixtures/sheets/sheets-probe.tsx');
 
 async function start(configDir?: string) {
   t = await startShellApp({ ...(configDir ? { configDir } : { prepare }), bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
