@@ -20,7 +20,7 @@ export function windowSheetFrame(env: VelmoEnvConstructor): SheetFrame {
     maximize: () => env.maximize(),
     isFullScreen: () => !!env.isFullScreen(),
     setFullScreen: (fullScreen) => env.setFullScreen(fullScreen),
-    // Only macOS windows attach dialogs; elsewhere main's window has no such setting.
+    // Only macOS windows attach dialogs; the toolbar sets it there only.
     setSheetOffset: (offset) => void callMain(MainObjects.currentWindow, 'setSheetOffset', offset),
     popUpApplicationMenu: () => void callMain(MainObjects.applicationMenu, 'popup'),
   };

@@ -134,6 +134,11 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
         isResizable: () => native.isResizable(),
         setResizable: (value: unknown) => native.setResizable(!!value),
         isDevToolsOpened: () => false,
+        // Where attached dialogs drop from (macOS); a native window without such dialogs ignores it.
+        setSheetOffset: (offset: unknown) => {
+          const setter = (native as { setSheetOffset?(offset: number): void }).setSheetOffset;
+          if (size(offset) !== null) setter?.call(native, offset as number);
+        },
         // The window is blocked in this very call: close it once the answer has gone.
         close: () => void setImmediate(() => void win.close()),
       };
@@ -141,7 +146,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     {
       methods: [
         'getLoadSettings', 'updateLoadSettings', 'setWindowState', 'getBounds', 'setBounds', 'setSize', 'getMinimumSize', 'setMinimumSize',
-        'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'close',
+        'isVisible', 'isMaximized', 'isFullScreen', 'isResizable', 'setResizable', 'isDevToolsOpened', 'setSheetOffset', 'close',
       ],
       fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'],
     },
