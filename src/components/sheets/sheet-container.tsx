@@ -49,7 +49,9 @@ export default class SheetContainer extends React.Component<Record<string, never
   override state = fromStore();
 
   private stop: (() => void) | null = null;
-  private readonly toolbars = new Map<number, Toolbar>();
+  /** The mounted toolbars, and the ref callback of each toolbar identity. */
+  private readonly toolbars = new Set<Toolbar>();
+  private readonly toolbarRefs = new Map<string, (toolbar: Toolbar | null) => void>();
   /** The elements transitions animate, one per view identity. */
   private readonly nodeRefs = new Map<string, React.RefObject<HTMLDivElement>>();
 
@@ -66,7 +68,7 @@ export default class SheetContainer extends React.Component<Record<string, never
 
   /** A sheet's columns changed size: its toolbar follows, and so does everything that measures itself on resizes. */
   private readonly onColumnSizeChanged = (sheet: Sheet) => {
-    this.toolbars.get(sheet.depth)?.recomputeLayout();
+    for (const toolbar of this.toolbars) if (toolbar.props.depth === sheet.depth) toolbar.recomputeLayout();
     window.dispatchEvent(new Event('resize'));
   };
 
@@ -81,11 +83,19 @@ export default class SheetContainer extends React.Component<Record<string, never
 
   private readonly forgetNode = (key: string) => this.nodeRefs.delete(key);
 
-  private toolbarRef(depth: number) {
-    return (toolbar: Toolbar | null) => {
-      if (toolbar) this.toolbars.set(depth, toolbar);
-      else if (this.toolbars.get(depth)) this.toolbars.delete(depth);
-    };
+  private toolbarRef(key: string) {
+    let ref = this.toolbarRefs.get(key);
+    if (!ref) {
+      let mounted: Toolbar | null = null;
+      ref = (toolbar) => {
+        if (mounted) this.toolbars.delete(mounted);
+        mounted = toolbar;
+        if (toolbar) this.toolbars.add(toolbar);
+        else this.toolbarRefs.delete(key);
+      };
+      this.toolbarRefs.set(key, ref);
+    }
+    return ref;
   }
 
   /**
@@ -116,7 +126,7 @@ export default class SheetContainer extends React.Component<Record<string, never
     return (
       <div {...{ name: 'Toolbar' }} className="sheet-toolbar" style={{ position: 'relative', zIndex: 3 }}>
         {this.renderStack(':toolbar', TOOLBAR_FADE, (sheet, depth, key, ref) => (
-          <Toolbar key={key} ref={this.toolbarRef(depth)} data={sheet} depth={depth} elementRef={ref} />
+          <Toolbar key={key} ref={this.toolbarRef(key)} data={sheet} depth={depth} elementRef={ref} />
         ))}
       </div>
     );
