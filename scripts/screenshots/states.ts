@@ -30,4 +30,18 @@ export const STATES: ScreenshotState[] = [
       await mainWindow(demo).locator('.application-menu-bar .menu-popup').waitFor();
     },
   },
+  {
+    name: 'sheet-pushed',
+    description: 'The Thread sheet pushed over the thread list (menu closed): its toolbar has the back button, named after the focused mailbox.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      if (await page.locator('.application-menu-bar .menu-popup').count()) {
+        await page.locator('.application-menu-bar > .menu-title.open').dispatchEvent('click');
+      }
+      await page.evaluate(() => (globalThis as any).$v.Actions.pushSheet((globalThis as any).$v.WorkspaceStore.Sheet.Thread));
+      await page.locator('.item-back').waitFor();
+      // Once the slide has ended.
+      await page.waitForFunction(() => !document.querySelector('.sheet-stack-enter, .opacity-125ms-enter'));
+    },
+  },
 ];

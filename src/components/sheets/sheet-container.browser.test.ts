@@ -281,6 +281,18 @@ describe('Sheet: columns', () => {
     ]);
   });
 
+  it('gives a column’s one view the column’s whole height, resizable or not', async () => {
+    await mainWindow(page());
+    const heights = await page().evaluate(() =>
+      ['RootSidebar', 'ThreadList'].map((id) => [
+        Math.round(document.querySelector(`.column-${id}`)!.getBoundingClientRect().height),
+        Math.round(document.querySelector(`.column-${id} .view`)!.getBoundingClientRect().height),
+      ]),
+    );
+    expect(heights[0]![0]).toBeGreaterThan(600);
+    expect(heights).toEqual([heights[0], heights[0]].map((h) => [h![0], h![0]]));
+  });
+
   it('computes its columns again when the registry changes', async () => {
     await mainWindow(page(), { sidebar: null });
     expect((await columns(page())).map((c) => c.handle)).toEqual([null, null]);

@@ -105,7 +105,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
           handle={column.handle}
           onResize={(width) => this.onColumnResize(column, width)}
         >
-          <InjectedComponentSet direction="column" matching={matching} style={FILL} />
+          <InjectedComponentSet className="sheet-column-views" direction="column" matching={matching} style={FILL} />
         </ResizableRegion>
       );
     }
