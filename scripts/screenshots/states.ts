@@ -41,7 +41,7 @@ export const STATES: ScreenshotState[] = [
       await page.evaluate(() => (globalThis as any).$v.Actions.pushSheet((globalThis as any).$v.WorkspaceStore.Sheet.Thread));
       await page.locator('.item-back').waitFor();
       // Once the slide has ended.
-      await page.waitForFunction(() => !document.querySelector('.sheet-stack-enter, .opacity-125ms-enter'));
+      await page.locator('.sheet-stack-enter, .opacity-125ms-enter').first().waitFor({ state: 'detached' });
     },
   },
 ];
