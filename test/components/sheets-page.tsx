@@ -29,7 +29,7 @@ export const frame = {
   propsListeners: new Set<() => void>(),
 };
 
-const record = (name: string) => recorder(name);
+const record = recorder;
 const sheetFrame: SheetFrame = {
   platform: () => frame.platform,
   loadSettings: () => structuredClone(frame.settings),

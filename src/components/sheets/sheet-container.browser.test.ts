@@ -338,6 +338,24 @@ describe('Sheet: resizing', () => {
     expect(await page().evaluate(() => kit.frame.columnWidths)).toEqual({ RootSidebar: 370 });
   });
 
+  it('is resized from the keyboard too: Tab reaches the edge after the column’s field and list, and the arrows move it', async () => {
+    await mainWindow(page());
+    await aligned(page());
+    const before = Math.round((await columns(page()))[0]!.width);
+    await page().locator('.view-Sidebar input').focus();
+    await page().keyboard.press('Tab');
+    await page().keyboard.press('Tab');
+    expect(await page().evaluate(() => [document.activeElement?.className, document.activeElement?.matches(':focus-visible')])).toEqual([
+      'flexbox-handle-horizontal flexbox-handle-right',
+      true,
+    ]);
+    await page().keyboard.press('ArrowLeft');
+    await page().keyboard.press('ArrowLeft');
+    expect(await page().evaluate(() => kit.frame.columnWidths)).toEqual({ RootSidebar: before - 20 });
+    const { cols } = await aligned(page());
+    expect(Math.round(cols[1]!.left)).toBe(before - 20);
+  });
+
   it('starts a column at its stored width when the frame is drawn again', async () => {
     await page().evaluate(() => (kit.frame.columnWidths.RootSidebar = 333));
     await mainWindow(page());

@@ -41,6 +41,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   declare context: SheetFrame;
 
   private stops: Array<() => void> = [];
+  private toldSinceResize = true;
 
   constructor(props: SheetProps, context: SheetFrame) {
     super(props, context);
@@ -61,6 +62,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   }
 
   override componentDidUpdate() {
+    this.toldSinceResize = true;
     this.props.onColumnSizeChanged?.(this);
     this.context.setMinimumWidth(minimumWidthOf(this.state.columns));
   }
@@ -86,7 +88,12 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
 
   private onColumnResize(column: SheetColumn, width: number) {
     this.context.storeColumnWidth({ id: column.location.id, width });
-    this.props.onColumnSizeChanged?.(this);
+    this.toldSinceResize = false;
+    // The region's new width is committed with this update, or before it outside
+    // React's batching: the owner is told once it is laid out, and only once.
+    this.setState(this.computeColumns(), () => {
+      if (!this.toldSinceResize) this.props.onColumnSizeChanged?.(this);
+    });
   }
 
   private renderColumn(column: SheetColumn, position: number) {
