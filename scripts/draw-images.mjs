@@ -150,8 +150,15 @@ const loupe = [{ points: ring([0.42, 0.42], [0.28], 32), width: 0.13, closed: tr
 const GREY = [85, 85, 85];
 // The toolbar's application-menu button: three bars (a mask).
 const menuBars = [0.25, 0.5, 0.75].map((y) => ({ points: [[0.15, y], [0.85, y]], width: 0.12 }));
+// The undo toast's arrow (a mask): a hook bending back to the left, its head at the end.
+const undoHook = [
+  line([[0.3, 0.34], [0.62, 0.34], ...ring([0.62, 0.56], [0.22], 12, -Math.PI / 2).slice(0, 7), [0.4, 0.78]]),
+  line([[0.42, 0.16], [0.24, 0.34], [0.42, 0.52]]),
+].map((shape) => ({ ...shape, width: LINE * 2 }));
 
 const drawings = {
+  'undo-icon.png': () => drawing(16, 16, undoHook),
+  'undo-icon@2x.png': () => drawing(32, 32, undoHook),
   'sheet-back.png': () => drawing(10, 16, chevron),
   'sheet-back@2x.png': () => drawing(20, 32, chevron),
   'composer-caret.png': () => drawing(8, 8, caret),

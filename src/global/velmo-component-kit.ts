@@ -80,10 +80,10 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('Webview', 'webview/webview');
   lazy('Flexbox', 'layout/flexbox');
   lazy('RetinaImg', 'images/retina-img');
-  lazy('Notification');
+  for (const name of ['Notification', 'Toast', 'UndoToast']) lazy(name, `notices/${fileNameOf(name)}`);
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of [
-    'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker', 'Toast', 'UndoToast',
+    'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker',
   ]) lazy(name);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);

@@ -17,6 +17,7 @@
  */
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';
+export * as components_decorators_has_tutorial_tip from '../components/decorators/has-tutorial-tip';
 export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
 export * as components_decorators_listens_to_observable from '../components/decorators/listens-to-observable';
@@ -42,6 +43,9 @@ export * as components_menus_menu from '../components/menus/menu';
 export * as components_modals_modal from '../components/modals/modal';
 export * as components_multiselect_multiselect_action_bar from '../components/multiselect/multiselect-action-bar';
 export * as components_multiselect_multiselect_toolbar from '../components/multiselect/multiselect-toolbar';
+export * as components_notices_notification from '../components/notices/notification';
+export * as components_notices_toast from '../components/notices/toast';
+export * as components_notices_undo_toast from '../components/notices/undo-toast';
 export * as components_popovers_fixed_popover from '../components/popovers/fixed-popover';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';

@@ -47,12 +47,19 @@ import { imageLookup } from '../../src/flux/models/utils';
 import { Config, type Settings } from '../../src/config/config';
 import { coreRootSchema } from '../../src/config/config-schema';
 import { setValueForKeyPath } from '../../src/config/config-utils';
+import Notification from '../../src/components/notices/notification';
+import Toast from '../../src/components/notices/toast';
+import UndoToast from '../../src/components/notices/undo-toast';
+import HasTutorialTip, { tutorialTipBackground } from '../../src/components/decorators/has-tutorial-tip';
+import { TutorialTipsStore } from '../../src/components/decorators/tutorial-tips-store';
+import { WorkspaceStore } from '../../src/flux/stores/workspace/workspace-store';
 import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState, Webview };
 export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
+export { Notification, Toast, UndoToast, HasTutorialTip, tutorialTipBackground, TutorialTipsStore, WorkspaceStore, Actions };
 export { InjectedComponent, InjectedComponentSet, MultiselectToolbar, MultiselectActionBar, ComponentRegistry, ArrayListDataSource, Message, Thread };
 export const h = React.createElement;
 
@@ -95,6 +102,31 @@ console.warn = (...args: unknown[]) => {
 };
 
 // --- the window environment ---------------------------------------------------------------------
+
+// The window's popover store, as far as the kit's views ask for it: one
+// popover at a time in a container of its own, its content unmounted on close.
+const popoverContainer = document.createElement('velmo-popover-container');
+document.body.appendChild(popoverContainer);
+Actions.openPopover.listen((element: unknown, options: unknown) => {
+  unmountRoot(popoverContainer);
+  (calls.openPopover ??= []).push([options]);
+  renderIntoRoot(element as React.ReactElement, popoverContainer);
+});
+Actions.closePopover.listen((callback?: unknown) => {
+  unmountRoot(popoverContainer);
+  if (typeof callback === 'function') callback();
+});
+
+/** The window's theme manager, as far as views subscribe to it: `changeThemes()` plays a change of the active themes. */
+const themeListeners = new Set<() => void>();
+export const themes = {
+  onDidChangeActiveThemes(callback: () => void) {
+    themeListeners.add(callback);
+    return { dispose: () => void themeListeners.delete(callback) };
+  },
+  changeThemes: () => themeListeners.forEach((callback) => callback()),
+  listeners: () => themeListeners.size,
+};
 
 // As the window's event handler does: every element is a drop target, and a
 // drop that no view took opens nothing.
@@ -152,6 +184,8 @@ export const env = {
   sentMenus: [] as MenuItem[][],
   reports: [] as unknown[],
   config: pageConfig(),
+  savedState: {} as Record<string, unknown>,
+  themes,
   /** What main would list in each folder's `static/images`. */
   folders: {} as Record<string, string[]>,
   listed: [] as string[],
@@ -274,6 +308,9 @@ export async function reset() {
   warnings.length = 0;
   for (const key of Object.keys(stash)) delete stash[key];
   env.reports.length = 0;
+  unmountRoot(popoverContainer);
+  env.savedState = {};
+  env.config.set('core.tutorial.seen', []);
   env.devMode = false;
   env.menuAdds = 0;
   env.sentMenus.length = 0;

@@ -1,0 +1,270 @@
+import React, { type ComponentType, type ReactNode } from 'react';
+import { Actions } from '../../flux/actions';
+import { WorkspaceStore } from '../../flux/stores/workspace/workspace-store';
+import { nodeIsVisible } from '../../dom/dom-tree-queries';
+import { velmoEnv } from '../../window/velmo-env-global';
+import { elementOf } from '../render-root';
+import type { DescribedComponent } from './component-description';
+import { TutorialTipsStore } from './tutorial-tips-store';
+
+export interface TutorialTipOptions {
+  title: ReactNode;
+  /** Text is taken as markup (the instructions come from the plug-in's own code), or an element. */
+  instructions: string | ReactNode;
+}
+
+/** The spotlight's radius around the component, in px. */
+export const SPOTLIGHT_RADIUS = 64;
+/** How far the dot sits inside the component's corner, and how far at least below the anchor's top, in px. */
+const DOT_INSET = 5;
+const DOT_MIN_TOP = 10;
+/** Equal measurements in a row after which the component counts as settled. */
+export const SETTLED_MEASUREMENTS = 5;
+
+const TOOLTIPS_CONTAINER = 'tooltips-container';
+const ANCHOR_ATTRIBUTE = 'data-tooltips-anchor';
+
+/** The body's one container of tips, made when missing. */
+function bodyTooltipsContainer(): HTMLElement {
+  const found = Array.from(document.body.children).find((child) => child.classList.contains(TOOLTIPS_CONTAINER));
+  if (found) return found as HTMLElement;
+  const container = document.createElement('div');
+  container.className = TOOLTIPS_CONTAINER;
+  document.body.appendChild(container);
+  return container;
+}
+
+/**
+ * The anchor's container: the first inside it that no nearer anchor owns (a
+ * container of an anchor deeper in the page measures from that anchor).
+ */
+function tooltipsContainerOf(anchor: HTMLElement): HTMLElement {
+  if (anchor === document.body) return bodyTooltipsContainer();
+  const owned = Array.from(anchor.querySelectorAll<HTMLElement>(`.${TOOLTIPS_CONTAINER}`)).find(
+    (container) => container.parentElement?.closest(`[${ANCHOR_ATTRIBUTE}]`) === anchor,
+  );
+  if (owned) return owned;
+  const container = document.createElement('div');
+  container.className = TOOLTIPS_CONTAINER;
+  anchor.appendChild(container);
+  return container;
+}
+
+let overlayElement: HTMLElement | null = null;
+
+/** The window's one overlay behind an open tip, with its spotlight; attached while a tip is open. */
+export function tutorialTipBackground(): HTMLElement {
+  overlayElement ??= document.createElement('tutorial-tip-background');
+  return overlayElement;
+}
+
+/** Whether the element lies on the top sheet or its toolbar; outside any sheet counts as on top. */
+function isOnTopSheet(element: Element): boolean {
+  const sheet = element.closest('.sheet') ?? element.closest('.sheet-toolbar-container');
+  if (!sheet) return true;
+  const top = WorkspaceStore.instance().topSheet();
+  return !!top && sheet.getAttribute('data-id') === top.id;
+}
+
+interface TipContentProps {
+  title: ReactNode;
+  instructions: string | ReactNode;
+  onGotIt: () => void;
+  onDismissed: () => void;
+}
+
+/** What the tip's popover shows; while it is mounted the overlay darkens the window around the spotlight. */
+class TutorialTipContent extends React.Component<TipContentProps> {
+  static displayName = 'TutorialTipContent';
+  private _frame: number | null = null;
+
+  override componentDidMount() {
+    const overlay = tutorialTipBackground();
+    if (!overlay.isConnected) document.body.appendChild(overlay);
+    this._frame = requestAnimationFrame(() => {
+      this._frame = null;
+      overlay.classList.add('visible');
+    });
+  }
+
+  override componentWillUnmount() {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    tutorialTipBackground().classList.remove('visible');
+    this.props.onDismissed();
+  }
+
+  override render() {
+    const { title, instructions, onGotIt } = this.props;
+    return (
+      <div className="tutorial-tip-content">
+        <h2>{title}</h2>
+        {typeof instructions === 'string' ? <p dangerouslySetInnerHTML={{ __html: instructions }} /> : <p>{instructions}</p>}
+        <button type="button" className="btn" onClick={onGotIt}>
+          Got it!
+        </button>
+      </div>
+    );
+  }
+}
+
+interface ThemesLike {
+  onDidChangeActiveThemes?(callback: () => void): { dispose(): void };
+}
+
+/**
+ * Marks a component with a pulsing dot that explains it once, until the user
+ * says "Got it!". One tip shows in a window at a time: the first mounted one
+ * not yet seen, on the top sheet and visible. A type whose tip was seen is
+ * returned bare. The wrapper adds no element: the dot lives in the nearest
+ * tips container and is placed over the component's own element.
+ */
+export default function HasTutorialTip<P extends object>(type: ComponentType<P>, { title, instructions }: TutorialTipOptions): DescribedComponent<P> {
+  const described = type as DescribedComponent<P>;
+  const key = described.displayName;
+  if (!key) throw new Error('To use the HasTutorialTip decorator, your component must have a displayName.');
+  const tips = TutorialTipsStore.instance();
+  if (tips.hasSeenTip(key)) return described;
+  if (typeof document !== 'undefined' && document.body) bodyTooltipsContainer();
+  const Wrapped = type as ComponentType<any>;
+
+  class TutorialTipWrapper extends React.Component<P> {
+    static displayName = key;
+    static containerRequired = described.containerRequired;
+    static containerStyles = described.containerStyles;
+
+    private _tipNode: HTMLElement | null = null;
+    private _tipAnchor: HTMLElement | null = null;
+    private _element: Element | null = null;
+    private _visible = false;
+    private _open = false;
+    private _frame: number | null = null;
+    private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+    private readonly _subscriptions: Array<() => void> = [];
+
+    override componentDidMount() {
+      tips.mountedTip(key!);
+      this._subscriptions.push(tips.listen(this._recheck));
+      this._subscriptions.push(WorkspaceStore.instance().listen(() => this._later(this._recheck)));
+      const themes = (velmoEnv() as { themes?: ThemesLike } | undefined)?.themes;
+      const themeSubscription = themes?.onDidChangeActiveThemes?.(() => this._later(this._reposition));
+      if (themeSubscription) this._subscriptions.push(() => themeSubscription.dispose());
+      window.addEventListener('resize', this._reposition);
+      this._subscriptions.push(() => window.removeEventListener('resize', this._reposition));
+
+      this._tipNode = document.createElement('div');
+      this._tipNode.className = 'tutorial-tip';
+      this._attach(elementOf(this));
+      this._recheck();
+    }
+
+    override componentDidUpdate() {
+      const element = elementOf(this);
+      if (element !== this._element) this._attach(element);
+      if (this._visible) this._reposition();
+    }
+
+    override componentWillUnmount() {
+      for (const end of this._subscriptions.splice(0)) end();
+      this._element?.removeEventListener('mouseover', this._onMouseOver);
+      this._element = null;
+      this._tipNode?.remove();
+      for (const timer of this._timers) clearTimeout(timer);
+      this._timers.clear();
+      if (this._frame !== null) cancelAnimationFrame(this._frame);
+      this._frame = null;
+      tips.unmountedTip(key!);
+    }
+
+    /** Follows the component's element: its anchor, the dot's container and the hover that opens the tip. */
+    private _attach(element: Element | null) {
+      this._element?.removeEventListener('mouseover', this._onMouseOver);
+      this._element = element;
+      if (!element || !this._tipNode) return;
+      this._tipAnchor = (element.closest(`[${ANCHOR_ATTRIBUTE}]`) as HTMLElement | null) ?? document.body;
+      tooltipsContainerOf(this._tipAnchor).appendChild(this._tipNode);
+      if (!this._open) element.addEventListener('mouseover', this._onMouseOver);
+    }
+
+    private _later(fn: () => void) {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        fn();
+      }, 0);
+      this._timers.add(timer);
+    }
+
+    private readonly _recheck = () => {
+      const element = this._element;
+      if (!element || !this._tipNode) return;
+      const visible = tips.isTipVisible(key!) && isOnTopSheet(element) && nodeIsVisible(element);
+      if (visible === this._visible) return;
+      this._visible = visible;
+      if (visible) {
+        this._tipNode.classList.add('visible');
+        this._reposition();
+      } else {
+        this._tipNode.classList.remove('visible');
+      }
+    };
+
+    /** Places the dot on the component's corner, again on each frame until the component stops moving. */
+    private readonly _reposition = () => {
+      if (this._frame !== null) cancelAnimationFrame(this._frame);
+      this._frame = null;
+      let last: { left: number; top: number } | null = null;
+      let same = 0;
+      const measure = () => {
+        this._frame = null;
+        const element = this._element;
+        const tip = this._tipNode;
+        const anchor = this._tipAnchor;
+        if (!element || !tip || !anchor) return;
+        const corner = element.getBoundingClientRect();
+        const origin = anchor.getBoundingClientRect();
+        tip.style.left = `${corner.left - origin.left + DOT_INSET}px`;
+        tip.style.top = `${Math.max(corner.top - origin.top + DOT_INSET, DOT_MIN_TOP)}px`;
+        same = last && last.left === corner.left && last.top === corner.top ? same + 1 : 1;
+        last = { left: corner.left, top: corner.top };
+        if (same < SETTLED_MEASUREMENTS) this._frame = requestAnimationFrame(measure);
+      };
+      measure();
+    };
+
+    private readonly _onMouseOver = () => {
+      const element = this._element;
+      if (!this._visible || !element || !this._tipNode) return;
+      element.removeEventListener('mouseover', this._onMouseOver);
+      this._open = true;
+      const box = element.getBoundingClientRect();
+      const x = Math.round(box.left + box.width / 2 - SPOTLIGHT_RADIUS);
+      const y = Math.round(box.top + box.height / 2 - SPOTLIGHT_RADIUS);
+      const overlay = tutorialTipBackground();
+      overlay.style.setProperty('-webkit-mask-position', `0 0, ${x}px ${y}px`);
+      overlay.style.setProperty('mask-position', `0 0, ${x}px ${y}px`);
+      Actions.openPopover(
+        <TutorialTipContent title={title} instructions={instructions} onGotIt={this._onGotIt} onDismissed={this._onDismissed} />,
+        { originRect: this._tipNode.getBoundingClientRect(), direction: 'down', fallbackDirection: 'up' },
+      );
+    };
+
+    private readonly _onGotIt = () => {
+      tips.seenTip(key!);
+      Actions.closePopover();
+    };
+
+    /** The popover closed, whichever way: hovering opens it again while the tip still shows. */
+    private readonly _onDismissed = () => {
+      this._open = false;
+      this._element?.removeEventListener('mouseover', this._onMouseOver);
+      if (this._tipNode && this._element?.isConnected) this._element.addEventListener('mouseover', this._onMouseOver);
+    };
+
+    override render() {
+      return <Wrapped {...this.props} />;
+    }
+  }
+
+  return TutorialTipWrapper as unknown as DescribedComponent<P>;
+}
+
+export { HasTutorialTip };
