@@ -53,13 +53,14 @@ import UndoToast from '../../src/components/notices/undo-toast';
 import HasTutorialTip, { tutorialTipBackground } from '../../src/components/decorators/has-tutorial-tip';
 import { TutorialTipsStore } from '../../src/components/decorators/tutorial-tips-store';
 import { WorkspaceStore } from '../../src/flux/stores/workspace/workspace-store';
+import { listenerCount } from '../../src/flux/publisher';
 import * as fixtures from './kit-fixtures';
 import { calls, recorder } from './kit-calls';
 
 export { React, renderIntoRoot, unmountRoot, priorityUICoordinator, fixtures };
 export { Flexbox, ResizableRegion, RetinaImg, UnsafeComponent, BoldedSearchResult, CodeSnippet, ConfigPropContainer, DisclosureTriangle, DropZone, Spinner, Switch, SyncingListState, Webview };
 export { KeyCommandsRegion, TabGroupRegion, Menu, AutoFocuses, ListensToMovementKeys };
-export { Notification, Toast, UndoToast, HasTutorialTip, tutorialTipBackground, TutorialTipsStore, WorkspaceStore, Actions };
+export { Notification, Toast, UndoToast, HasTutorialTip, tutorialTipBackground, TutorialTipsStore, WorkspaceStore, Actions, listenerCount };
 export { InjectedComponent, InjectedComponentSet, MultiselectToolbar, MultiselectActionBar, ComponentRegistry, ArrayListDataSource, Message, Thread };
 export const h = React.createElement;
 
@@ -110,6 +111,9 @@ document.body.appendChild(popoverContainer);
 Actions.openPopover.listen((element: unknown, options: unknown) => {
   unmountRoot(popoverContainer);
   (calls.openPopover ??= []).push([options]);
+  // Below its origin, above the views and the tips' overlay.
+  const origin = (options as { originRect?: DOMRect } | undefined)?.originRect;
+  popoverContainer.style.cssText = `position: fixed; z-index: 1000; left: ${origin?.left ?? 0}px; top: ${origin?.bottom ?? 0}px; background: white`;
   renderIntoRoot(element as React.ReactElement, popoverContainer);
 });
 Actions.closePopover.listen((callback?: unknown) => {

@@ -1,0 +1,322 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+// Re-checks and re-positions wait 0 ms timers, and the dot follows a moving
+// component frame by frame: both move only on `page.clock`.
+const page = useComponentPage({ clockAt: Date.UTC(2026, 5, 1, 9), viewport: { width: 800, height: 500 } });
+
+/** Where a marked button stands: fixed in the window, inside a sheet, inside an anchor, or in a hidden box. */
+interface Item {
+  tip: 'A' | 'B';
+  left: number;
+  top: number;
+  sheet?: string;
+  anchor?: { left: number; top: number };
+  hidden?: boolean;
+  label?: string;
+}
+
+beforeEach(async () => {
+  await page().evaluate(() => {
+    const store = kit.WorkspaceStore.instance();
+    store.defineSheet('Threads', { root: true }, { list: ['ThreadList'] });
+    store.defineSheet('Thread', {}, { list: ['MessageList'] });
+    kit.Actions.selectRootSheet(store.Sheet.Threads);
+    // Two marked button types, each known by its display name.
+    const marked = (name: string) => {
+      const Button = (props: { label: string; style: object }) => kit.h('button', { className: `button-${name}`, style: props.style }, props.label);
+      Button.displayName = name;
+      return kit.HasTutorialTip(Button, { title: `About ${name}`, instructions: `<b>${name}</b> puts mail away <i>for later</i>` });
+    };
+    kit.stash.types = { A: marked('A'), B: marked('B') };
+    // The test's views start at the window's corner.
+    document.getElementById('root')!.style.cssText = 'position: fixed; left: 0; top: 0; width: 800px; height: 500px';
+  });
+  // The workspace tells of its new sheets 1 ms after the last definition.
+  await page().clock.runFor(2);
+  // The pointer rests away from every view the tests draw.
+  await page().mouse.move(790, 490);
+});
+
+/**
+ * Draws the items in one root (the same root each time), in an 800 × 500
+ * area at the window's corner. Every box around a marked button has a size:
+ * an element inside a box without height does not count as visible.
+ */
+const draw = (items: Item[]) =>
+  page().evaluate((items) => {
+    const fill = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+    const button = (item: Item) =>
+      kit.h(kit.stash.types[item.tip], { key: item.tip + item.left, label: item.label ?? item.tip, style: { position: 'absolute', left: item.left, top: item.top, width: 40, height: 20 } });
+    const placed = items.map((item, index) => {
+      if (item.anchor) {
+        const style = { position: 'absolute', left: item.anchor.left, top: item.anchor.top, width: 300, height: 100 };
+        return kit.h('div', { key: index, 'data-tooltips-anchor': true, style }, button(item));
+      }
+      if (item.sheet) return kit.h('div', { key: index, className: 'sheet', 'data-id': item.sheet, style: fill }, button(item));
+      if (item.hidden) return kit.h('div', { key: index, style: { display: 'none' } }, button(item));
+      return button(item);
+    });
+    const tree = kit.h('div', { style: { position: 'relative', width: 800, height: 500 } }, ...placed);
+    if (kit.stash.root) kit.stash.root.update(tree);
+    else kit.stash.root = kit.mount(tree);
+  }, items);
+
+/** Each dot's classes and place, in document order. */
+const dots = () =>
+  page().evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tutorial-tip')).map((dot) => ({ className: dot.className, left: dot.style.left, top: dot.style.top })));
+const shownDots = async () => (await dots()).filter((dot) => dot.className === 'tutorial-tip visible');
+const run = (ms: number) => page().clock.runFor(ms);
+const seen = () => page().evaluate(() => kit.env.config.get('core.tutorial.seen'));
+
+describe('decorating a type', () => {
+  it('needs a display name, and gives back the bare type once its tip was seen', async () => {
+    const result = await page().evaluate(() => {
+      let error = '';
+      try {
+        kit.HasTutorialTip(() => null, { title: 'x', instructions: 'y' });
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      const Seen = Object.assign(() => null, { displayName: 'Seen' });
+      const Unseen = Object.assign(() => null, { displayName: 'Unseen', containerRequired: false, containerStyles: { minWidth: 90 }, propTypes: { a: 1 } });
+      kit.env.config.set('core.tutorial.seen', ['Seen']);
+      const wrapper = kit.HasTutorialTip(Unseen, { title: 'x', instructions: 'y' }) as unknown as Record<string, unknown>;
+      return {
+        error,
+        bare: kit.HasTutorialTip(Seen, { title: 'x', instructions: 'y' }) === Seen,
+        wrapper: [wrapper === Unseen, wrapper.displayName, wrapper.containerRequired, wrapper.containerStyles, wrapper.propTypes],
+        bodyContainers: Array.from(document.body.children).filter((child) => child.classList.contains('tooltips-container')).length,
+      };
+    });
+    expect(result).toEqual({
+      error: 'To use the HasTutorialTip decorator, your component must have a displayName.',
+      bare: true,
+      wrapper: [false, 'Unseen', false, { minWidth: 90 }, undefined],
+      bodyContainers: 1,
+    });
+  });
+});
+
+describe('one tip at a time', () => {
+  it('shows the first mounted; "Got it!" on it stores its key and shows the next at once', async () => {
+    await draw([
+      { tip: 'A', left: 100, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    expect(await dots()).toEqual([
+      { className: 'tutorial-tip visible', left: '105px', top: '55px' },
+      { className: 'tutorial-tip', left: '', top: '' },
+    ]);
+    await page().locator('.button-A').hover();
+    await page().getByRole('button', { name: 'Got it!' }).click();
+    expect(await seen()).toEqual(['A']);
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
+    expect(await page().evaluate(() => [kit.TutorialTipsStore.instance()._tipKeys, document.querySelector('.tutorial-tip-content')])).toEqual([['B'], null]);
+  });
+
+  it('unmounting the first shows the next and leaves the first unseen', async () => {
+    await draw([
+      { tip: 'A', left: 100, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    await draw([{ tip: 'B', left: 300, top: 50 }]);
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
+    expect(await seen()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'on a sheet below the top one', first: { tip: 'A', left: 100, top: 50, sheet: 'Threads' } as Item },
+    { case: 'not visible', first: { tip: 'A', left: 100, top: 50, hidden: true } as Item },
+  ])('a tip $case keeps its place in line: no other tip shows', async ({ first }) => {
+    await page().evaluate(() => kit.Actions.pushSheet(kit.WorkspaceStore.instance().Sheet.Thread));
+    await run(1);
+    await draw([first, { tip: 'B', left: 300, top: 50 }]);
+    await run(100);
+    expect(await shownDots()).toEqual([]);
+  });
+
+  it('follows the sheets, 0 ms after the workspace changes; a toolbar counts as its sheet', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50, sheet: 'Thread' }]);
+    expect(await shownDots()).toEqual([]);
+    await page().evaluate(() => kit.Actions.pushSheet(kit.WorkspaceStore.instance().Sheet.Thread));
+    expect(await shownDots()).toEqual([]);
+    await run(0);
+    expect(await shownDots()).toHaveLength(1);
+    await page().evaluate(() => kit.Actions.popSheet());
+    await run(0);
+    expect(await shownDots()).toEqual([]);
+
+    // The toolbar of the root sheet, now the top one.
+    await page().evaluate(() => {
+      const toolbar = document.createElement('div');
+      toolbar.className = 'sheet-toolbar-container';
+      toolbar.dataset.id = 'Threads';
+      toolbar.style.cssText = 'position: fixed; left: 0; top: 0; width: 800px; height: 40px';
+      document.getElementById('root')!.appendChild(toolbar);
+      kit.stash.toolbarRoot = kit.mount(kit.h(kit.stash.types.B, { label: 'B', style: { position: 'relative', left: 300, top: 10, width: 40, height: 20 } }));
+      toolbar.appendChild(kit.stash.toolbarRoot.container);
+    });
+    await draw([]);
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '15px' }]);
+  });
+
+  it('two wrappers of one type share one key: listed once, and gone from the line when either leaves', async () => {
+    await draw([
+      { tip: 'A', left: 100, top: 50 },
+      { tip: 'A', left: 200, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    expect(await page().evaluate(() => kit.TutorialTipsStore.instance()._tipKeys)).toEqual(['A', 'B']);
+    await draw([
+      { tip: 'A', left: 100, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    expect(await page().evaluate(() => kit.TutorialTipsStore.instance()._tipKeys)).toEqual(['B']);
+    expect((await shownDots()).map((dot) => dot.left)).toEqual(['305px']);
+  });
+});
+
+describe('the open tip', () => {
+  it('opens once on hover, below its dot, with the title, the instructions as markup and "Got it!"', async () => {
+    await draw([{ tip: 'A', left: 100.3, top: 50, label: 'Snooze' }]);
+    await page().locator('.button-A').hover();
+    await page().mouse.move(700, 400);
+    await page().locator('.button-A').hover();
+    const open = await page().evaluate(() => {
+      const dot = document.querySelector('.tutorial-tip')!.getBoundingClientRect();
+      const [options] = kit.calls.openPopover!.map(([each]) => each as { originRect: DOMRect; direction: string; fallbackDirection: string });
+      const content = document.querySelector('velmo-popover-container > .tutorial-tip-content') as HTMLElement;
+      return {
+        opened: kit.calls.openPopover!.length,
+        direction: [options!.direction, options!.fallbackDirection],
+        origin: [options!.originRect.left - dot.left, options!.originRect.top - dot.top, options!.originRect.width, dot.width],
+        content: {
+          width: content.getBoundingClientRect().width,
+          title: content.querySelector('h2')!.textContent,
+          instructions: content.querySelector('p')!.innerHTML,
+          button: [content.querySelector('button')!.className, content.querySelector('button')!.textContent],
+        },
+        overlay: [kit.tutorialTipBackground().isConnected, kit.tutorialTipBackground().className, kit.tutorialTipBackground().style.webkitMaskPosition],
+      };
+    });
+    // The spotlight's corner: the button's centre (120.3, 60) less the radius, rounded.
+    expect(open).toEqual({
+      opened: 1,
+      direction: ['down', 'up'],
+      origin: [0, 0, 13, 13],
+      content: { width: 250, title: 'About A', instructions: '<b>A</b> puts mail away <i>for later</i>', button: ['btn', 'Got it!'] },
+      overlay: [true, '', '0px 0px, 56px -4px'],
+    });
+    await run(16);
+    expect(await page().evaluate(() => kit.tutorialTipBackground().className)).toBe('visible');
+  });
+
+  it('darkens the window around the spotlight and takes the clicks meant for the views behind', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    await page().locator('.button-A').hover();
+    await run(300);
+    const overlay = await page().evaluate(() => {
+      const background = kit.tutorialTipBackground();
+      const style = getComputedStyle(background);
+      return { shade: style.backgroundColor, atCorner: document.elementFromPoint(700, 450)?.tagName, box: background.getBoundingClientRect().toJSON() };
+    });
+    expect(overlay).toMatchObject({ shade: 'rgba(0, 0, 0, 0.25)', atCorner: 'TUTORIAL-TIP-BACKGROUND', box: { left: 0, top: 0, width: 800, height: 500 } });
+  });
+
+  it('closed another way, the tip stays unseen, its overlay leaves, and hovering opens it again', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    await page().locator('.button-A').hover();
+    await run(16);
+    await page().evaluate(() => kit.Actions.closePopover());
+    expect(await page().evaluate(() => kit.tutorialTipBackground().className)).toBe('');
+    expect(await shownDots()).toHaveLength(1);
+    await page().mouse.move(700, 400);
+    await page().locator('.button-A').hover();
+    expect(await page().evaluate(() => kit.calls.openPopover!.length)).toBe(2);
+    expect(await seen()).toEqual([]);
+  });
+
+  it('a tip that is not shown does not open', async () => {
+    await draw([
+      { tip: 'A', left: 100, top: 50 },
+      { tip: 'B', left: 300, top: 50 },
+    ]);
+    await page().locator('.button-B').hover();
+    expect(await page().evaluate(() => kit.calls.openPopover)).toBeUndefined();
+  });
+});
+
+describe('the dot’s place', () => {
+  it.each([
+    { case: 'in the window', item: { tip: 'A', left: 100, top: 50 } as Item, place: { left: '105px', top: '55px' } },
+    { case: 'at the window’s top edge', item: { tip: 'A', left: 30, top: 2 } as Item, place: { left: '35px', top: '10px' } },
+    { case: 'inside an anchor', item: { tip: 'A', left: 40, top: 30, anchor: { left: 200, top: 120 } } as Item, place: { left: '45px', top: '35px' } },
+  ])('$case: 5 px inside the corner, measured from the anchor, at least 10 px down', async ({ item, place }) => {
+    await draw([item]);
+    expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', ...place }]);
+    const drawn = await page().evaluate(() => {
+      const dot = document.querySelector('.tutorial-tip')!;
+      const box = dot.getBoundingClientRect();
+      const anchor = dot.closest('[data-tooltips-anchor]') ?? document.body;
+      return { centre: [box.left + box.width / 2 - anchor.getBoundingClientRect().left, box.top + box.height / 2 - anchor.getBoundingClientRect().top], size: box.width, pointer: getComputedStyle(dot).pointerEvents };
+    });
+    expect(drawn).toEqual({ centre: [parseFloat(place.left), parseFloat(place.top)], size: 13, pointer: 'none' });
+  });
+
+  it('follows a moving component until 5 measurements agree, then again on resize, theme changes and updates', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    const moveTo = (left: number) => page().evaluate((left) => ((document.querySelector('.button-A') as HTMLElement).style.left = `${left}px`), left);
+    const dotLeft = async () => (await dots())[0]!.left;
+    // Measured at once and on three frames: still settling.
+    await run(16 * 3);
+    await moveTo(120);
+    await run(16);
+    expect(await dotLeft()).toBe('125px');
+    // Five equal measurements from there on, then no more frames.
+    await run(16 * 5);
+    await moveTo(180);
+    await run(16 * 10);
+    expect(await dotLeft()).toBe('125px');
+
+    await page().evaluate(() => window.dispatchEvent(new Event('resize')));
+    expect(await dotLeft()).toBe('185px');
+    await moveTo(220);
+    await page().evaluate(() => kit.themes.changeThemes());
+    expect(await dotLeft()).toBe('185px');
+    await run(0);
+    expect(await dotLeft()).toBe('225px');
+    await moveTo(260);
+    await draw([{ tip: 'A', left: 100, top: 50, label: 'Snooze now' }]);
+    expect(await dotLeft()).toBe('265px');
+  });
+});
+
+describe('unmounting a marked component', () => {
+  it('removes its dot and ends its listeners and pending timers', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    const before = await page().evaluate(() => ({
+      themes: kit.themes.listeners(),
+      workspace: kit.listenerCount(kit.WorkspaceStore.instance()),
+      tips: kit.listenerCount(kit.TutorialTipsStore.instance()),
+    }));
+    await page().evaluate(() => {
+      kit.Actions.pushSheet(kit.WorkspaceStore.instance().Sheet.Thread);
+      kit.themes.changeThemes();
+      kit.stash.timersBefore = kit.pendingTimers();
+      kit.stash.root.unmount();
+    });
+    const after = await page().evaluate(() => ({
+      dots: document.querySelectorAll('.tutorial-tip').length,
+      timersEnded: kit.stash.timersBefore - kit.pendingTimers(),
+      themes: kit.themes.listeners(),
+      workspace: kit.listenerCount(kit.WorkspaceStore.instance()),
+      tips: kit.listenerCount(kit.TutorialTipsStore.instance()),
+      keys: kit.TutorialTipsStore.instance()._tipKeys,
+    }));
+    expect(after).toEqual({ dots: 0, timersEnded: 2, themes: before.themes - 1, workspace: before.workspace - 1, tips: before.tips - 1, keys: [] });
+    await page().evaluate(() => window.dispatchEvent(new Event('resize')));
+    await run(100);
+    expect(await page().evaluate(() => kit.escaped)).toEqual([]);
+  });
+});
