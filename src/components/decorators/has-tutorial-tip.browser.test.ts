@@ -79,13 +79,13 @@ describe('decorating a type', () => {
         error = (e as Error).message;
       }
       const Seen = Object.assign(() => null, { displayName: 'Seen' });
-      const Unseen = Object.assign(() => null, { displayName: 'Unseen', containerRequired: false, containerStyles: { minWidth: 90 }, propTypes: { a: 1 } });
+      const Unseen = Object.assign(() => null, { displayName: 'Unseen', containerRequired: false, containerStyles: { minWidth: 90 }, propTypes: { a: 1 } as never });
       kit.env.config.set('core.tutorial.seen', ['Seen']);
       const wrapper = kit.HasTutorialTip(Unseen, { title: 'x', instructions: 'y' }) as unknown as Record<string, unknown>;
       return {
         error,
         bare: kit.HasTutorialTip(Seen, { title: 'x', instructions: 'y' }) === Seen,
-        wrapper: [wrapper === Unseen, wrapper.displayName, wrapper.containerRequired, wrapper.containerStyles, wrapper.propTypes],
+        wrapper: [wrapper === (Unseen as unknown), wrapper.displayName, wrapper.containerRequired, wrapper.containerStyles, wrapper.propTypes],
         bodyContainers: Array.from(document.body.children).filter((child) => child.classList.contains('tooltips-container')).length,
       };
     });

@@ -91,7 +91,7 @@ describe('a notification’s actions', () => {
           isDismissable: true,
           actions: [
             { label: 'Later', fn: kit.recorder('later') },
-            { label: 'Install', fn: (event: MouseEvent) => (kit.recorder('install')(event.type), pending()) },
+            { label: 'Install', fn: (event: { type: string }) => (kit.recorder('install')(event.type), pending()) },
           ],
         }),
       );
