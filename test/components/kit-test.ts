@@ -27,3 +27,13 @@ export function useComponentPage(options: ComponentPageOptions = {}): () => Page
   });
   return () => page!;
 }
+
+/** Tabs once from the page's first element: the classes of the control that then has the focus, and its outline's style. */
+export async function tabFromStart(page: Page): Promise<[string | undefined, string | undefined]> {
+  await page.locator('#focus-start').focus();
+  await page.keyboard.press('Tab');
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return [focused?.className, focused ? getComputedStyle(focused).outlineStyle : undefined];
+  });
+}

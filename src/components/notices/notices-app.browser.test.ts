@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { repoRoot } from '../../../test/harness/desktop';
+import { writeDevPlugin } from '../../../test/harness/dev-plugin';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
@@ -21,10 +21,7 @@ const PROBE = 'notices-probe';
 
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const folder = path.join(configDir, 'dev', 'packages', PROBE);
-  fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PROBE, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/notices/notices-probe.tsx'), path.join(folder, 'lib', 'main.tsx'));
+  writeDevPlugin(configDir, PROBE, 'test/fixtures/notices/notices-probe.tsx');
 }
 
 async function start(configDir?: string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useComponentPage } from '../../../test/components/kit-test';
+import { tabFromStart, useComponentPage } from '../../../test/components/kit-test';
 
 const page = useComponentPage({ viewport: { width: 600, height: 400 } });
 
@@ -191,9 +191,7 @@ describe('a notification’s look', () => {
     });
     await page().getByText('Check your password').click();
     // The subtitle action is a control of the keyboard too.
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('Tab');
-    expect(await page().evaluate(() => [document.activeElement?.className, getComputedStyle(document.activeElement!).outlineStyle])).toEqual(['subtitle has-action', 'solid']);
+    expect(await tabFromStart(page())).toEqual(['subtitle has-action', 'solid']);
     await page().keyboard.press('Enter');
     expect(await page().evaluate(() => kit.calls.subtitle?.map(([event]) => (event as Event).type))).toEqual(['click', 'keydown']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useComponentPage } from '../../../test/components/kit-test';
+import { tabFromStart, useComponentPage } from '../../../test/components/kit-test';
 
 // The hide timer and the 150 ms transitions run on timers, which move only on `page.clock`.
 const page = useComponentPage({ clockAt: Date.UTC(2026, 5, 1, 9), viewport: { width: 800, height: 400 } });
@@ -155,9 +155,7 @@ describe('the undo toast', () => {
       link: 'Undo',
     });
     await page().getByText('Undo', { exact: true }).click();
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('Tab');
-    expect(await page().evaluate(() => [document.activeElement?.className, getComputedStyle(document.activeElement!).outlineStyle])).toEqual(['undo-action-wrapper', 'solid']);
+    expect(await tabFromStart(page())).toEqual(['undo-action-wrapper', 'solid']);
     await page().keyboard.press('Enter');
     expect(await page().evaluate(() => kit.calls.undo?.map(([event]) => (event as Event).type))).toEqual(['click', 'keydown']);
   });
