@@ -3,14 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { writeDevPlugin } from '../../../test/harness/dev-plugin';
+import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 
-// The application started in development mode loads the plug-ins of
-// dev/packages; one of them shows a permanently dismissable banner and a
-// button with a tutorial tip in the main window. What the user did with them
+// An installed plug-in shows a permanently dismissable banner and a button
+// with a tutorial tip in the main window. What the user did with them
 // must outlast restarts: the banner's count in the window's state file, the
 // seen tip in config.json.
 let keychain: { stop(): Promise<void> };
@@ -21,11 +20,11 @@ const PROBE = 'notices-probe';
 
 function prepare(configDir: string) {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  writeDevPlugin(configDir, PROBE, 'test/fixtures/notices/notices-probe.tsx');
+  installFixturePlugin(configDir, PROBE, 'notices/notices-probe.js', { default: true });
 }
 
 async function start(configDir?: string) {
-  t = await startShellApp({ ...(configDir ? { configDir } : { prepare }), bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
+  t = await startShellApp({ ...(configDir ? { configDir } : { prepare }), bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
   page = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   await page.locator('#notices-probe-button').waitFor();
 }
