@@ -38,7 +38,7 @@ export const PERMANENT_DISMISSALS = 5;
 type Counts = Record<string, number>;
 
 // Windows without an environment (tests, early boot) count in memory only.
-let fallbackState: Record<string, unknown> = {};
+const fallbackState: Record<string, unknown> = {};
 
 /** The window's map of dismissal counts by banner, made when missing. */
 function dismissalCounts(): Counts {
@@ -47,11 +47,6 @@ function dismissalCounts(): Counts {
   const counts = state.dismissedNotificationAsks;
   if (!counts || typeof counts !== 'object' || Array.isArray(counts)) state.dismissedNotificationAsks = {};
   return state.dismissedNotificationAsks as Counts;
-}
-
-/** For tests without a window environment: forgets every count. */
-export function _resetFallbackDismissals(): void {
-  fallbackState = {};
 }
 
 const onActivateKey = (handler: (event: SyntheticEvent) => void) => (event: KeyboardEvent) => {
