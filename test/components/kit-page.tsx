@@ -104,23 +104,6 @@ console.warn = (...args: unknown[]) => {
 
 // --- the window environment ---------------------------------------------------------------------
 
-// The window's popover store, as far as the kit's views ask for it: one
-// popover at a time in a container of its own, its content unmounted on close.
-const popoverContainer = document.createElement('velmo-popover-container');
-document.body.appendChild(popoverContainer);
-Actions.openPopover.listen((element: unknown, options: unknown) => {
-  unmountRoot(popoverContainer);
-  (calls.openPopover ??= []).push([options]);
-  // Below its origin, above the views and the tips' overlay.
-  const origin = (options as { originRect?: DOMRect } | undefined)?.originRect;
-  popoverContainer.style.cssText = `position: fixed; z-index: 1000; left: ${origin?.left ?? 0}px; top: ${origin?.bottom ?? 0}px; background: white`;
-  renderIntoRoot(element as React.ReactElement, popoverContainer);
-});
-Actions.closePopover.listen((callback?: unknown) => {
-  unmountRoot(popoverContainer);
-  if (typeof callback === 'function') callback();
-});
-
 /** The window's theme manager, as far as views subscribe to it: `changeThemes()` plays a change of the active themes. */
 const themeListeners = new Set<() => void>();
 export const themes = {
@@ -312,7 +295,6 @@ export async function reset() {
   warnings.length = 0;
   for (const key of Object.keys(stash)) delete stash[key];
   env.reports.length = 0;
-  unmountRoot(popoverContainer);
   env.savedState = {};
   env.config.set('core.tutorial.seen', []);
   env.devMode = false;

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 
-// Re-checks and re-positions wait 0 ms timers, and the dot follows a moving
-// component frame by frame: both move only on `page.clock`.
-const page = useComponentPage({ clockAt: Date.UTC(2026, 5, 1, 9), viewport: { width: 800, height: 500 } });
+// Re-checks and re-positions wait 0 ms timers, the dot follows a moving
+// component frame by frame, and the popover appears after its delay: all move
+// only on `page.clock`. The page has the window's popover store.
+const page = useComponentPage({ entry: 'test/components/overlays-page.tsx', clockAt: Date.UTC(2026, 5, 1, 9), viewport: { width: 800, height: 500 } });
 
 /** Where a marked button stands: fixed in the window, inside a sheet, inside an anchor, or in a hidden box. */
 interface Item {
@@ -29,6 +30,10 @@ beforeEach(async () => {
       return kit.HasTutorialTip(Button, { title: `About ${name}`, instructions: `<b>${name}</b> puts mail away <i>for later</i>` });
     };
     kit.stash.types = { A: marked('A'), B: marked('B') };
+    // What the tips ask the popover store for, from the first test on.
+    const g = globalThis as { recordsPopovers?: boolean };
+    if (!g.recordsPopovers) kit.Actions.openPopover.listen((_element: unknown, options: unknown) => kit.recorder('openPopover')(options));
+    g.recordsPopovers = true;
     // The test's views start at the window's corner.
     document.getElementById('root')!.style.cssText = 'position: fixed; left: 0; top: 0; width: 800px; height: 500px';
   });
@@ -109,6 +114,7 @@ describe('one tip at a time', () => {
       { className: 'tutorial-tip', left: '', top: '' },
     ]);
     await page().locator('.button-A').hover();
+    await run(300);
     await page().getByRole('button', { name: 'Got it!' }).click();
     expect(await seen()).toEqual(['A']);
     expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
@@ -186,7 +192,7 @@ describe('the open tip', () => {
     const open = await page().evaluate(() => {
       const dot = document.querySelector('.tutorial-tip')!.getBoundingClientRect();
       const [options] = kit.calls.openPopover!.map(([each]) => each as { originRect: DOMRect; direction: string; fallbackDirection: string });
-      const content = document.querySelector('velmo-popover-container > .tutorial-tip-content') as HTMLElement;
+      const content = document.querySelector('velmo-popover-container .fixed-popover .tutorial-tip-content') as HTMLElement;
       return {
         opened: kit.calls.openPopover!.length,
         direction: [options!.direction, options!.fallbackDirection],
@@ -224,14 +230,17 @@ describe('the open tip', () => {
     expect(overlay).toMatchObject({ shade: 'rgba(0, 0, 0, 0.25)', atCorner: 'TUTORIAL-TIP-BACKGROUND', box: { left: 0, top: 0, width: 800, height: 500 } });
   });
 
-  it('closed another way, the tip stays unseen, its overlay leaves, and hovering opens it again', async () => {
+  it('closed by Escape, the tip stays unseen, its overlay leaves, and hovering opens it again', async () => {
     await draw([{ tip: 'A', left: 100, top: 50 }]);
     await page().locator('.button-A').hover();
-    await run(16);
-    await page().evaluate(() => kit.Actions.closePopover());
+    await run(300);
+    await page().mouse.move(700, 400);
+    await page().getByRole('button', { name: 'Got it!' }).focus();
+    await page().keyboard.press('Escape');
+    await run(300);
+    expect(await page().evaluate(() => document.querySelector('.tutorial-tip-content'))).toBeNull();
     expect(await page().evaluate(() => kit.tutorialTipBackground().className)).toBe('');
     expect(await shownDots()).toHaveLength(1);
-    await page().mouse.move(700, 400);
     await page().locator('.button-A').hover();
     expect(await page().evaluate(() => kit.calls.openPopover!.length)).toBe(2);
     expect(await seen()).toEqual([]);
