@@ -52,7 +52,7 @@ function tooltipsContainerOf(anchor: HTMLElement): HTMLElement {
 
 let overlayElement: HTMLElement | null = null;
 
-/** The window's one overlay behind an open tip, with its spotlight; attached while a tip is open. */
+/** The window's one overlay behind an open tip, with its spotlight; attached to the body when a tip first opens. */
 export function tutorialTipBackground(): HTMLElement {
   overlayElement ??= document.createElement('tutorial-tip-background');
   return overlayElement;
