@@ -175,6 +175,12 @@ const drawings = {
   'searchclear@2x.png': () => drawing(24, 24, cross(0.13), GREY),
   'searchloupe.png': () => drawing(12, 12, loupe, GREY),
   'searchloupe@2x.png': () => drawing(24, 24, loupe, GREY),
+  // The remove mark of a label chip (a mask).
+  'label-x.png': () => drawing(8, 8, cross(0.2)),
+  'label-x@2x.png': () => drawing(16, 16, cross(0.2)),
+  // The sidebar's icon for a folder or label without one of its own.
+  'folder.png': () => drawing(16, 16, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),
+  'folder@2x.png': () => drawing(32, 32, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),
 };
 for (const [name, shapes] of Object.entries(columnIcons)) {
   const thicker = shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * 1.6 } : shape));

@@ -83,7 +83,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['Notification', 'Toast', 'UndoToast']) lazy(name, `notices/${fileNameOf(name)}`);
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of [
-    'OutlineViewItem', 'OutlineView', 'DateInput', 'DatePicker', 'TimePicker',
+    'DateInput', 'DatePicker', 'TimePicker',
   ]) lazy(name);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
@@ -93,10 +93,10 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('CodeSnippet', widget('CodeSnippet'));
   lazy('DropdownMenu', 'dropdowns/dropdown-menu');
   lazy('ResizableRegion', 'layout/resizable-region');
-  lazyMember('MailLabel', 'mail-label');
-  lazyMember('LabelColorizer', 'mail-label');
-  lazy('MailLabelSet');
-  lazy('MailImportantIcon');
+  for (const name of ['OutlineView', 'OutlineViewItem']) lazy(name, `outline-view/${fileNameOf(name)}`);
+  lazy('MailLabel', 'mail-labels/mail-label');
+  lazy('LabelColorizer', 'mail-labels/label-colorizer');
+  for (const name of ['MailLabelSet', 'MailImportantIcon']) lazy(name, `mail-labels/${fileNameOf(name)}`);
   lazy('FormItem');
   lazyMember('GeneratedForm', 'generated-form');
   lazyMember('GeneratedFieldset', 'generated-form');

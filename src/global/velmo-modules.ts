@@ -39,6 +39,10 @@ export * as components_lists_list_tabular from '../components/lists/list-tabular
 export * as components_lists_multiselect_list from '../components/lists/multiselect-list';
 export * as components_lists_swipe_container from '../components/lists/swipe-container';
 export * as components_lists_syncing_list_state from '../components/lists/syncing-list-state';
+export * as components_mail_labels_label_colorizer from '../components/mail-labels/label-colorizer';
+export * as components_mail_labels_mail_important_icon from '../components/mail-labels/mail-important-icon';
+export * as components_mail_labels_mail_label from '../components/mail-labels/mail-label';
+export * as components_mail_labels_mail_label_set from '../components/mail-labels/mail-label-set';
 export * as components_menus_menu from '../components/menus/menu';
 export * as components_modals_modal from '../components/modals/modal';
 export * as components_multiselect_multiselect_action_bar from '../components/multiselect/multiselect-action-bar';
@@ -46,6 +50,8 @@ export * as components_multiselect_multiselect_toolbar from '../components/multi
 export * as components_notices_notification from '../components/notices/notification';
 export * as components_notices_toast from '../components/notices/toast';
 export * as components_notices_undo_toast from '../components/notices/undo-toast';
+export * as components_outline_view_outline_view from '../components/outline-view/outline-view';
+export * as components_outline_view_outline_view_item from '../components/outline-view/outline-view-item';
 export * as components_popovers_fixed_popover from '../components/popovers/fixed-popover';
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
