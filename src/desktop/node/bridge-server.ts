@@ -17,7 +17,8 @@ import {
 } from '../common/protocol';
 import { errorToJSON } from '../common/error-json';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
-import { guardPath } from './host/path-guard';
+import { guardPath, isInside } from './host/path-guard';
+import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-file-url';
 import { PageBundler } from './bundling/page-bundler';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
@@ -176,6 +177,8 @@ export class BridgeServer {
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
+      // Every answer, refusals included: nothing the bridge sends is sniffed into another type.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       if (!this.hostAndOriginOk(req)) return deny(res);
       const url = new URL(req.url ?? '/', this.origin);
       const header = req.headers[BRIDGE_TOKEN_HEADER];
@@ -183,7 +186,6 @@ export class BridgeServer {
       const token = explicit ?? this.cookieToken(req);
       if (!token || !this.clients.has(token)) return deny(res);
       res.setHeader('Cache-Control', 'no-store');
-      res.setHeader('X-Content-Type-Options', 'nosniff');
 
       if (url.pathname === BRIDGE_SYNC_PATH) {
         if (req.method !== 'POST' || typeof header !== 'string') return deny(res);
@@ -208,6 +210,11 @@ export class BridgeServer {
       if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
         const file = this.resolveResource(url.pathname);
         return file ? this.sendFile(res, file) : notFound(res);
+      }
+      if (url.pathname.startsWith(BRIDGE_LOCAL_FILE_PREFIX)) {
+        const segments = localFileSegments(url.pathname);
+        const file = segments ? await this.localFile(segments) : null;
+        return file ? this.sendLocalFile(res, file, segments!.at(-1)!) : notFound(res);
       }
       if (url.pathname.startsWith('/static/')) {
         let relative: string;
@@ -268,6 +275,36 @@ export class BridgeServer {
     return containedPluginFile(join(root, name, ...rest), [root]);
   }
 
+  /**
+   * A downloaded or uploaded file of the configuration directory, links
+   * resolved: the real file must still lie inside the real folder of its area.
+   */
+  private async localFile(segments: string[]): Promise<string | null> {
+    const configDir = this.options.configDirPath;
+    if (!configDir) return null;
+    const area = join(configDir, segments[0]!);
+    const file = this.containedFile(area, join(...segments.slice(1)));
+    if (!file) return null;
+    try {
+      const [realArea, realFile] = await Promise.all([fsp.realpath(area), fsp.realpath(file)]);
+      return isInside(realArea, realFile) && realFile !== realArea ? realFile : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Local files are mail's content: never run as a page of the app's origin.
+   * Only images keep their type; a navigation to any file downloads it.
+   */
+  private async sendLocalFile(res: http.ServerResponse, file: string, name: string): Promise<void> {
+    const type = MIME[extname(file).toLowerCase()];
+    const image = type?.startsWith('image/') && type !== 'image/svg+xml';
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    return this.sendFile(res, file, image ? type : 'application/octet-stream');
+  }
+
   /** `relative` is already decoded; the result stays inside `root` or is null. */
   private containedFile(root: string, relative: string): string | null {
     try {
@@ -277,7 +314,7 @@ export class BridgeServer {
     }
   }
 
-  private async sendFile(res: http.ServerResponse, file: string): Promise<void> {
+  private async sendFile(res: http.ServerResponse, file: string, type?: string): Promise<void> {
     let stat;
     try {
       stat = await fsp.stat(file);
@@ -285,7 +322,7 @@ export class BridgeServer {
       return notFound(res);
     }
     if (!stat.isFile()) return notFound(res);
-    res.writeHead(200, { 'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    res.writeHead(200, { 'Content-Type': type ?? MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'Content-Length': stat.size });
     createReadStream(file).pipe(res);
   }
 
