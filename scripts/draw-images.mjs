@@ -58,8 +58,13 @@ function distanceToSegment(px, py, [ax, ay], [bx, by]) {
  * `{ points, width }` (`closed` joins its ends), a disc `{ center, radius }`.
  */
 function drawing(width, height, shapes, rgb = [0, 0, 0]) {
+  return layered(width, height, [[shapes, rgb]]);
+}
+
+/** Several drawings over one another, the last on top, each in its own colour. */
+function layered(width, height, layers) {
   const scale = Math.min(width, height);
-  const covers = (px, py) =>
+  const covers = (shapes, px, py) =>
     shapes.some((shape) => {
       if (shape.radius !== undefined) return Math.hypot(px - shape.center[0] * width, py - shape.center[1] * height) <= shape.radius * scale;
       const points = shape.closed ? [...shape.points, shape.points[0]] : shape.points;
@@ -71,11 +76,22 @@ function drawing(width, height, shapes, rgb = [0, 0, 0]) {
       return false;
     });
   return png(width, height, (x, y) => {
+    const colour = [0, 0, 0];
     let covered = 0;
     for (let sy = 0; sy < 4; sy++) {
-      for (let sx = 0; sx < 4; sx++) if (covers(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) covered++;
+      for (let sx = 0; sx < 4; sx++) {
+        const px = x + (sx + 0.5) / 4;
+        const py = y + (sy + 0.5) / 4;
+        for (let i = layers.length - 1; i >= 0; i--) {
+          if (!covers(layers[i][0], px, py)) continue;
+          covered++;
+          for (let c = 0; c < 3; c++) colour[c] += layers[i][1][c];
+          break;
+        }
+      }
     }
-    return [...rgb, Math.round((covered / 16) * 255)];
+    if (covered === 0) return [...layers[0][1], 0];
+    return [...colour.map((c) => Math.round(c / covered)), Math.round((covered / 16) * 255)];
   });
 }
 
@@ -156,6 +172,36 @@ const undoHook = [
   line([[0.42, 0.16], [0.24, 0.34], [0.42, 0.52]]),
 ].map((shape) => ({ ...shape, width: LINE * 2 }));
 
+// Attachment items: a page with a folded corner for files of unknown type (in
+// the text colour, since it keeps its own colours), masks for the chip's
+// actions, and round buttons drawn in white on dark for images.
+function attachmentDrawings() {
+  const page = [line([[0.25, 0.1], [0.6, 0.1], [0.78, 0.28], [0.78, 0.9], [0.25, 0.9]], true), line([[0.6, 0.1], [0.6, 0.28], [0.78, 0.28]])];
+  const arrowDown = [line([[0.5, 0.15], [0.5, 0.7]]), line([[0.28, 0.5], [0.5, 0.72], [0.72, 0.5]]), line([[0.2, 0.86], [0.8, 0.86]])];
+  const eye = [line([[0.1, 0.5], [0.3, 0.3], [0.5, 0.24], [0.7, 0.3], [0.9, 0.5], [0.7, 0.7], [0.5, 0.76], [0.3, 0.7]], true), { center: [0.5, 0.5], radius: 0.12 }];
+  const x = [{ points: [[0.28, 0.28], [0.72, 0.72]], width: 0.1 }, { points: [[0.72, 0.28], [0.28, 0.72]], width: 0.1 }];
+  const thick = (shapes) => shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * 1.6 } : shape));
+  const button = (shapes) => (size) =>
+    layered(size, size, [
+      [[{ center: [0.5, 0.5], radius: 0.48 }], [40, 44, 50]],
+      [thick(shapes), [255, 255, 255]],
+    ]);
+  const sets = {
+    'file-fallback': [(size) => drawing(size, size, thick(page), TEXT_RGB), 16],
+    'remove-attachment': [(size) => drawing(size, size, x.map((s) => ({ ...s, width: 0.16 }))), 12],
+    'icon-attachment-download': [(size) => drawing(size, size, thick(arrowDown)), 12],
+    'attachment-quicklook': [(size) => drawing(size, size, thick(eye)), 14],
+    'image-cancel-button': [button(x), 24],
+    'image-download-button': [button(arrowDown.map((s) => (s.points ? { ...s, points: s.points.map(([a, b]) => [0.25 + a * 0.5, 0.22 + b * 0.56]) } : s))), 24],
+  };
+  return Object.fromEntries(
+    Object.entries(sets).flatMap(([name, [draw, size]]) => [
+      [`${name}.png`, () => draw(size)],
+      [`${name}@2x.png`, () => draw(size * 2)],
+    ]),
+  );
+}
+
 const drawings = {
   'undo-icon.png': () => drawing(16, 16, undoHook),
   'undo-icon@2x.png': () => drawing(32, 32, undoHook),
@@ -178,6 +224,7 @@ const drawings = {
   // The remove mark of a label chip (a mask).
   'label-x.png': () => drawing(8, 8, cross(0.2)),
   'label-x@2x.png': () => drawing(16, 16, cross(0.2)),
+  ...attachmentDrawings(),
   // The sidebar's icon for a folder or label without one of its own.
   'folder.png': () => drawing(16, 16, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),
   'folder@2x.png': () => drawing(32, 32, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),

@@ -36,12 +36,6 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
     const value = resolveExport(load(name, full), name);
     define(name, () => value);
   };
-  const eagerMember = (name: string, path: string) => {
-    const full = pathOf(name, path);
-    if (table[moduleKey(full)] === undefined) return lazyMember(name, path);
-    const module = load(name, full) as Record<string, unknown>;
-    define(name, () => module[name]);
-  };
   const deprecated = (name: string, instead: string, path?: string) => {
     if (Object.prototype.hasOwnProperty.call(kit, name)) throw new Error(`velmo-component-kit: ${name} is defined twice`);
     defineDeprecated(kit, name, () => resolveExport(load(name, pathOf(name, path)), name), instead, devMode);
@@ -88,8 +82,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
-  eagerMember('AttachmentItem', 'attachment-items');
-  eagerMember('ImageAttachmentItem', 'attachment-items');
+  for (const name of ['AttachmentItem', 'ImageAttachmentItem']) eager(name, `attachments/${fileNameOf(name)}`);
   lazy('CodeSnippet', widget('CodeSnippet'));
   lazy('DropdownMenu', 'dropdowns/dropdown-menu');
   lazy('ResizableRegion', 'layout/resizable-region');

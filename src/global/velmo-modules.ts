@@ -15,6 +15,8 @@
  * Window pages load this table too, so a module that needs Node (such as
  * `system-start-service`) is reached through the host instead.
  */
+export * as components_attachments_attachment_item from '../components/attachments/attachment-item';
+export * as components_attachments_image_attachment_item from '../components/attachments/image-attachment-item';
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';
 export * as components_decorators_has_tutorial_tip from '../components/decorators/has-tutorial-tip';

@@ -85,7 +85,7 @@ describe('the local-file route', () => {
 
   it('needs the window credential: no cookie, a forged one or another window token are refused', async () => {
     const path = urlOf('downloads/f1/a b.pdf');
-    for (const headers of [{}, { cookie: `vt-000000000000=${newBridgeToken()}` }, { cookie: cookie.replace(/=.*/, `=${newBridgeToken()}`) }]) {
+    for (const headers of [{}, { cookie: `vt-000000000000=${newBridgeToken()}` }, { cookie: cookie.replace(/=.*/, `=${newBridgeToken()}`) }] as Array<Record<string, string>>) {
       const res = await request(path, headers);
       expect(res.status).toBe(403);
       expect(res.headers['x-content-type-options']).toBe('nosniff');

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
+import { solidPNG } from '../../../test/fixtures/images/png';
+import { localFileSegments } from '../../desktop/common/local-file-url';
+
+type Page = typeof import('../../../test/components/attachments-page');
+declare const kit: Page;
+type Spec = Parameters<Page['show']>[0];
+
+const page = useComponentPage({ entry: 'test/components/attachments-page.tsx', viewport: { width: 600, height: 500 } });
+const configDir = mkdtempSync(join(tmpdir(), 'velmo attachments-'));
+const pdf = join(configDir, 'downloads/f1/a b.pdf');
+const photo = join(configDir, 'downloads/f2/photo.png');
+const IMAGES = ['file-fallback.png', 'file-pdf.png', 'remove-attachment.png', 'icon-attachment-download.png', 'attachment-quicklook.png', 'image-cancel-button.png', 'image-download-button.png'];
+let main: PageMain;
+
+beforeAll(async () => {
+  for (const [path, body] of [[pdf, '%PDF-1.4'], [photo, solidPNG(40, 30, [200, 40, 40])]] as const) {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, body);
+  }
+  main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
+  await page().evaluate((dir) => kit.install(dir), configDir);
+  // The bridge's local-file route, played here: its own tests are at the HTTP level.
+  await page().route('**/local-file/**', (route) => {
+    const segments = localFileSegments(new URL(route.request().url()).pathname);
+    return segments ? route.fulfill({ body: readFileSync(join(configDir, ...segments)), contentType: 'image/png' }) : route.fulfill({ status: 404 });
+  });
+});
+
+afterAll(() => {
+  main?.dispose();
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+const show = (spec: Spec) =>
+  page().evaluate(
+    ([spec, images]) => {
+      kit.packageImages({ [kit.APP_FOLDER]: images });
+      kit.show(spec);
+    },
+    [spec, IMAGES] as const,
+  );
+const calls = () => page().evaluate(() => JSON.parse(JSON.stringify(kit.calls)) as Record<string, unknown[][]>);
+const chip = (extra: Partial<Spec> = {}): Spec => ({ filePath: pdf, contentType: 'application/pdf', displayName: 'a b.pdf', displaySize: '12 KB', fileIconName: 'file-pdf.png', ...extra });
+/** Waits until the item has the disk's answer that its file is there: only then does Quick Look show on macOS. */
+async function knownOnDisk(spec: Spec) {
+  await page().evaluate(() => kit.setPlatform('darwin'));
+  await show({ ...spec, previewable: true });
+  await page().locator('.quicklook-icon').waitFor();
+}
+
+describe('progress and the action icon', () => {
+  it.each([
+    ['no download', undefined, null],
+    ['downloading at 50', { state: 'downloading', percent: 50 }, 50],
+    ['downloading at 99', { state: 'downloading', percent: 99 }, 97.5],
+    ['finished', { state: 'finished', percent: 100 }, null],
+    ['failed', { state: 'failed', percent: 30 }, null],
+  ])('%s: the bar spans the expected part of the item', async (_case, download, percent) => {
+    await show(chip({ download }));
+    const found = await page().evaluate(() => {
+      const item = document.querySelector('.file-attachment-item .inner')!.getBoundingClientRect();
+      const bar = document.querySelector('.progress-foreground');
+      return bar ? Math.round((bar.getBoundingClientRect().width / item.width) * 1000) / 10 : null;
+    });
+    expect(found).toBe(percent);
+  });
+
+  it.each([
+    ['removable while downloading', ['onRemoveAttachment', 'onAbortDownload', 'onDownloadAttachment'], { state: 'downloading', percent: 40 }, 'remove-attachment', 'onRemoveAttachment'],
+    ['downloading', ['onAbortDownload', 'onDownloadAttachment'], { state: 'downloading', percent: 40 }, 'remove-attachment', 'onAbortDownload'],
+    ['neither', ['onAbortDownload', 'onDownloadAttachment'], { state: 'finished', percent: 100 }, 'icon-attachment-download', 'onDownloadAttachment'],
+  ] as const)('%s: the right image and callback, and the item does not hear the click', async (_case, callbacks, download, image, called) => {
+    await show(chip({ callbacks: [...callbacks], download }));
+    expect(await page().locator('.file-action-icon img').evaluate((img: HTMLImageElement) => img.style.webkitMaskImage)).toContain(`${image}.png`);
+    await page().click('.file-action-icon');
+    expect(await calls()).toEqual({ [called]: [[]] });
+  });
+
+  it('the image item shows the cancel image while downloading, yet offers no cancelling', async () => {
+    await show({ ...chip({ callbacks: ['onAbortDownload', 'onDownloadAttachment'], download: { state: 'downloading', percent: 40 } }), filePath: photo, image: true });
+    await page().hover('.image-attachment-item');
+    expect(await page().locator('.file-action-icon img').getAttribute('src')).toContain('image-cancel-button.png');
+    await page().click('.file-action-icon');
+    expect(await calls()).toEqual({ onDownloadAttachment: [[]] });
+  });
+});
+
+describe('the file chip', () => {
+  it.each([
+    ['with a size and a known icon', chip(), 'a b.pdf(12 KB)', 'file-pdf.png'],
+    ['without a size', chip({ displaySize: undefined }), 'a b.pdf', 'file-pdf.png'],
+    ['with an icon that does not exist', chip({ fileIconName: 'file-xyz.png' }), 'a b.pdf(12 KB)', 'file-fallback.png'],
+  ])('%s', async (_case, spec, text, icon) => {
+    await show(spec);
+    expect(await page().locator('.file-info-wrap').textContent()).toBe(text);
+    expect(await page().locator('img.file-icon').getAttribute('src')).toContain(icon);
+  });
+
+  it('a double click opens the file', async () => {
+    await show(chip({ callbacks: ['onOpenAttachment'] }));
+    await page().dblclick('.file-name');
+    expect((await calls()).onOpenAttachment).toEqual([[]]);
+  });
+
+  it('dragging carries the file under both types, the path as written, three slashes and the space kept', async () => {
+    await knownOnDisk(chip());
+    await page().dragAndDrop('.file-attachment-item .inner', '.target');
+    const text = `application/pdf:a b.pdf:file://${pdf}`;
+    expect(pdf.startsWith('/')).toBe(true);
+    const found = await calls();
+    expect(found.dragStarted).toEqual([[false, text, text]]);
+    // What the composer reads on a drop.
+    expect(found.dropped).toEqual([[text]]);
+  });
+
+  it('a drag of a file the disk last said is missing is cancelled', async () => {
+    await knownOnDisk(chip());
+    await show(chip({ filePath: join(configDir, 'downloads/f1/gone.pdf'), previewable: true }));
+    await expect.poll(() => page().locator('.quicklook-icon').count()).toBe(0);
+    await page().dragAndDrop('.file-attachment-item .inner', '.target');
+    const found = await calls();
+    expect(found.dragStarted).toEqual([[true]]);
+    expect(found.dropped).toBeUndefined();
+  });
+
+  it.each([
+    ['macOS, file on disk', 'darwin', pdf, true],
+    ['Linux, file on disk', 'linux', pdf, false],
+    ['macOS, file missing', 'darwin', join(configDir, 'downloads/f1/gone.pdf'), false],
+  ])('Space on a focused previewable chip, %s', async (_case, platform, filePath, previews) => {
+    await page().evaluate((p) => kit.setPlatform(p), platform);
+    await show(chip({ filePath, focusable: true, previewable: true }));
+    // The disk's answer arrives after the first drawing.
+    if (previews) await page().locator('.quicklook-icon').waitFor();
+    else await page().evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await page().focus('.file-attachment-item');
+    await page().keyboard.press(' ');
+    const found = await calls();
+    expect(found.previewFile).toEqual(previews ? [[filePath]] : undefined);
+    // A preview takes the key's default action; otherwise the key is left alone.
+    expect(found.rowKey).toEqual([[' ', previews]]);
+  });
+
+  it('the Quick Look icon previews without reaching the item; Escape blurs the chip', async () => {
+    await knownOnDisk(chip({ focusable: true }));
+    await page().click('.quicklook-icon');
+    expect(await calls()).toEqual({ previewFile: [[pdf]] });
+    await page().focus('.file-attachment-item');
+    await page().keyboard.press('Escape');
+    expect(await page().evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
+  it('a chip that is not focusable is no tab stop and handles no keys', async () => {
+    await show(chip());
+    expect(await page().locator('.file-attachment-item').getAttribute('tabindex')).toBeNull();
+  });
+});
+
+describe('the image item', () => {
+  const image = (download?: { state: string; percent: number }): Spec => ({ filePath: photo, displayName: 'photo.png', download, image: true });
+
+  it('at 3 % shows a spinner box 100 px high instead of the image', async () => {
+    await show(image({ state: 'downloading', percent: 3 }));
+    const box = await page().locator('.image-spinner-box').boundingBox();
+    expect(box?.height).toBe(100);
+    expect(await page().locator('.image-spinner-box .spinner, .image-spinner-box > *').count()).toBeGreaterThan(0);
+    expect(await page().locator('img.file-preview-image').count()).toBe(0);
+  });
+
+  it.each([
+    ['at 40 %', { state: 'downloading', percent: 40 }, '/local-file/downloads/f2/photo.png?percent=40'],
+    ['finished', { state: 'finished', percent: 100 }, '/local-file/downloads/f2/photo.png'],
+    ['without a download', undefined, '/local-file/downloads/f2/photo.png'],
+  ])('%s it loads the image from the bridge, and "loaded" follows the load', async (_case, download, src) => {
+    await show(image(download));
+    const img = page().locator('img.file-preview-image');
+    expect(await img.getAttribute('src')).toBe(src);
+    await expect.poll(() => page().locator('.image-attachment-item').getAttribute('class')).toBe('velmo-attachment-item image-attachment-item loaded');
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(40);
+  });
+
+  it('an image outside the served folders is not loaded at all', async () => {
+    await show({ ...image(), filePath: '/etc/passwd' });
+    expect(await page().locator('img.file-preview-image').count()).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+import React from 'react';
+import RetinaImg from '../images/retina-img';
+import Spinner from '../widgets/spinner';
+import ProgressBar from './progress-bar';
+import AttachmentActionIcon from './attachment-action-icon';
+import { attachmentSources } from './attachment-sources';
+import { rootAttributes, type AttachmentItemProps } from './attachment-item';
+
+/** A download this far along has too little of the image to show. */
+export const SPINNER_UNTIL_PERCENT = 5;
+
+interface ImageAttachmentItemState {
+  loaded: boolean;
+}
+
+/** An image shown at its own size, its name laid over it, reloaded as its download goes on. */
+export default class ImageAttachmentItem extends React.Component<AttachmentItemProps, ImageAttachmentItemState> {
+  static displayName = 'ImageAttachmentItem';
+  static containerRequired = false;
+  static defaultProps = { draggable: true };
+
+  override state: ImageAttachmentItemState = { loaded: false };
+
+  private readonly _onLoad = () => {
+    if (!this.state.loaded) this.setState({ loaded: true });
+  };
+
+  private readonly _onDoubleClick = () => this.props.onOpenAttachment?.();
+
+  private _renderImage() {
+    const { download, filePath, draggable, displayName } = this.props;
+    if (download && download.percent <= SPINNER_UNTIL_PERCENT) {
+      return (
+        <div className="image-spinner-box" style={{ width: '100%', height: 100, position: 'relative' }}>
+          <Spinner visible />
+        </div>
+      );
+    }
+    const url = attachmentSources.fileURL(filePath);
+    if (!url) return null;
+    const src = download && download.percent < 100 ? `${url}?percent=${download.percent}` : url;
+    return <img className="file-preview-image" src={src} alt={displayName ?? ''} draggable={draggable} onLoad={this._onLoad} />;
+  }
+
+  override render() {
+    const { className, download, displayName, onRemoveAttachment, onDownloadAttachment } = this.props;
+    const classes = ['velmo-attachment-item', 'image-attachment-item', className ?? '', this.state.loaded ? 'loaded' : ''].filter(Boolean).join(' ');
+    return (
+      <div {...rootAttributes(this.props)} className={classes} draggable={this.props.draggable}>
+        <ProgressBar download={download} />
+        {/* The image item never offers to cancel its download. */}
+        <AttachmentActionIcon
+          download={download}
+          onRemoveAttachment={onRemoveAttachment}
+          onDownloadAttachment={onDownloadAttachment}
+          removeIcon="image-cancel-button.png"
+          downloadIcon="image-download-button.png"
+          retinaImgMode={RetinaImg.Mode.ContentPreserve}
+        />
+        <div className="file-preview" onDoubleClick={this._onDoubleClick}>
+          <div className="file-name-container">
+            <div className="file-name" title={displayName}>
+              {displayName}
+            </div>
+          </div>
+          {this._renderImage()}
+        </div>
+      </div>
+    );
+  }
+}
+
+export { ImageAttachmentItem };
