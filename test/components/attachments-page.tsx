@@ -41,7 +41,7 @@ export function show(spec: Spec) {
   const element = (
     <div style={{ width: 400, padding: 10 }}>
       <div className="row" onClick={() => void (calls.rowClicked ??= []).push([])} onKeyDown={(e) => void (calls.rowKey ??= []).push([e.key, e.defaultPrevented])}>
-        <Item {...props} {...handlers} />
+        <Item {...(props as AttachmentItemProps)} {...handlers} />
       </div>
       <div
         className="target"
