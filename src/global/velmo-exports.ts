@@ -203,7 +203,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
   inFolder('menus', ['MenuHelpers']);
   inFolder('utils', ['DeprecateUtils']);
-  inFolder('searchable-components', ['VirtualDOMUtils']);
+  inFolder('components/searchable-components', ['VirtualDOMUtils']);
   inFolder('system', ['Spellchecker']);
   lazyLoad('DraftHelpers', 'flux/stores/draft-helpers');
   lazyLoad('MessageUtils', 'flux/models/message-utils');
@@ -219,7 +219,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('DeltaProcessor', 'services/delta-processor');
   inFolder('system', ['NativeNotifications']);
   inFolder('services', ['ModelSearchIndexer', 'SearchIndexScheduler', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
-  lazyLoad('SearchableComponentMaker', 'searchable-components/searchable-component-maker');
+  lazyLoad('SearchableComponentMaker', 'components/searchable-components/searchable-component-maker');
   inFolder('services', ['QuotedPlainTextTransformer']);
   lazyLoadWithGetter('BatteryStatusManager', () =>
     (load('BatteryStatusManager', 'services/battery-status-manager') as { batteryStatusManager: () => unknown }).batteryStatusManager(),

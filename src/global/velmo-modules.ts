@@ -58,6 +58,8 @@ export * as components_popovers_fixed_popover from '../components/popovers/fixed
 export * as components_scenario_editor_scenario_editor from '../components/scenario-editor/scenario-editor';
 export * as components_scroll_region_scroll_region from '../components/scroll-region/scroll-region';
 export * as components_search_search_bar from '../components/search/search-bar';
+export * as components_searchable_components_searchable_component_maker from '../components/searchable-components/searchable-component-maker';
+export * as components_searchable_components_virtual_dom_utils from '../components/searchable-components/virtual-dom-utils';
 export * as components_sheets_sheet from '../components/sheets/sheet';
 export * as components_sheets_sheet_depth from '../components/sheets/sheet-depth';
 export * as components_table_editable_table from '../components/table/editable-table';
@@ -135,6 +137,7 @@ export * as flux_stores_online_status_store from '../flux/stores/online-status-s
 export * as flux_stores_popover_store from '../flux/stores/overlays/popover-store';
 export * as flux_stores_preferences_ui_store from '../flux/stores/preferences/preferences-ui-store';
 export * as flux_stores_recently_read_store from '../flux/stores/mailbox/recently-read-store';
+export * as flux_stores_searchable_component_store from '../flux/stores/search/searchable-component-store';
 export * as flux_stores_signature_store from '../flux/stores/preferences/signature-store';
 export * as flux_stores_task_queue from '../flux/stores/task-queue';
 export * as flux_stores_task_queue_status_store from '../flux/stores/task-queue-status-store';

@@ -90,6 +90,13 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   didReplaceDocument(): void {
     this.unsubscribeFromFrameEvents();
     this.subscribeToFrameEvents();
+    // The marks went with the old content: the new one is marked afresh and searched again.
+    if (this.search) {
+      this.lastSearchIndex = undefined;
+      this.lastSearchTerm = undefined;
+      this.onSearchableStoreChange();
+      this.joinSearch();
+    }
   }
 
   /** Sets the frame's height without reporting the resize that follows. */
@@ -305,7 +312,6 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     if (!this.props.searchable || !frame) return;
     if (!this.search) {
       this.search = findInThread();
-      if (!this.search) return;
       this.regionId ??= generateTempId();
       this.searchUnsubscribe = this.search.store.listen(this.onSearchableStoreChange);
     }

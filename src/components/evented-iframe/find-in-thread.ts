@@ -1,8 +1,10 @@
+import { SearchableComponentStore } from '../../flux/stores/search/searchable-component-store';
+import { IFrameSearcher } from '../searchable-components/iframe-searcher';
+
 /**
  * What a searchable frame uses of find-in-thread: the window's store of
  * search regions and the highlighter that marks matches in a frame's
- * document. Find-in-thread provides both when it is part of the window; until
- * then searchable frames show their document without taking part.
+ * document. They are the window's own unless a test page plays them.
  */
 export interface SearchData {
   /** Null while find-in-thread is off, "" while it is on without text. */
@@ -32,12 +34,12 @@ export interface FindInThread {
 
 let provided: (() => FindInThread) | null = null;
 
-/** Installs find-in-thread for the window's frames; `null` takes it away again. */
+/** Plays find-in-thread for the window's frames; `null` gives them the window's own again. */
 export function provideFindInThread(source: (() => FindInThread) | null): void {
   provided = source;
 }
 
-/** The window's find-in-thread, or null when the window has none. */
-export function findInThread(): FindInThread | null {
-  return provided ? provided() : null;
+/** The window's find-in-thread. */
+export function findInThread(): FindInThread {
+  return provided ? provided() : { store: SearchableComponentStore.instance(), searcher: IFrameSearcher };
 }
