@@ -43,7 +43,7 @@ export const SearchableComponent = {
     own?.apply(this, args);
     const term = store().getCurrentSearchData().searchTerm;
     const index = store().getCurrentRegionIndex(this.__regionId);
-    if (this.state?.__searchTerm !== term || this.state?.__searchIndex !== index) this.setState({ __searchTerm: term, __searchIndex: index });
+    if ((this.state?.__searchTerm ?? null) !== term || (this.state?.__searchIndex ?? null) !== index) this.setState({ __searchTerm: term, __searchIndex: index });
   },
 
   componentDidUpdate(this: Searchable, own: Own, ...args: unknown[]) {
