@@ -22,6 +22,8 @@ const PAIRS: Array<[string, string[], number]> = [
   ['selection-inactive-text-color', ['selection-inactive-background'], TEXT],
   ['selection-inactive-text-color-subtle', ['selection-inactive-background'], TEXT],
   ['text-selection-text-color', ['text-selection-background'], TEXT],
+  ['search-match-text-color', ['search-match-background'], TEXT],
+  ['search-match-current-text-color', ['search-match-current-background'], TEXT],
   ['unread-text-color', ['background-primary', 'selection-inactive-background'], TEXT],
   ['toolbar-text-color', ['toolbar-background'], TEXT],
   ['toolbar-text-color-subtle', ['toolbar-background'], TEXT],
