@@ -84,9 +84,6 @@ export const SearchableComponentMaker = {
     }
     return klass;
   },
-
-  searchHighlightClassName: 'search-match',
-  searchHighlightCurrentClassName: 'current-match',
 };
 
 export default SearchableComponentMaker;

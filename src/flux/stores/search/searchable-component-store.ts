@@ -78,9 +78,6 @@ function scrollContainerOf(nodes: Element[]): Element | null {
  * current one, scrolls it into view and gives the scrollbar its ticks.
  */
 export class SearchableComponentStore extends VelmoStore {
-  static MAX_MATCHES = MAX_MATCHES;
-  static CHAR_THRESHOLD = CHAR_THRESHOLD;
-
   private searchTerm: string | null = null;
   /** Kept in the order in which ids were first registered. */
   private readonly searchRegions = new Map<string, Element>();
