@@ -34,13 +34,13 @@ describe('component kit', () => {
 
   it('reads only the eager modules while it is built, and a lazy one on first read', () => {
     const { table, asked } = countingTable({
-      components_date_picker_popover: { default: 'DatePickerPopover' },
+      components_dates_date_picker_popover: { default: 'DatePickerPopover' },
       components_attachments_attachment_item: { default: 'AttachmentItem' },
       components_attachments_image_attachment_item: { default: 'ImageAttachmentItem' },
       components_menus_menu: { default: 'Menu' },
     });
     const kit = buildComponentKit({ modules: table, devMode: false });
-    expect([...asked].sort()).toEqual(['components_attachments_attachment_item', 'components_attachments_image_attachment_item', 'components_date_picker_popover']);
+    expect([...asked].sort()).toEqual(['components_attachments_attachment_item', 'components_attachments_image_attachment_item', 'components_dates_date_picker_popover']);
     expect(kit.Menu).toBe('Menu');
     expect(asked.has('components_menus_menu')).toBe(true);
     expect(kit.ImageAttachmentItem).toBe('ImageAttachmentItem');

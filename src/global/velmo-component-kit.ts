@@ -69,7 +69,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['DropZone', 'Spinner', 'Switch']) lazy(name, widget(name));
   deprecated('Popover', 'Actions.openPopover');
   lazy('FixedPopover', 'popovers/fixed-popover');
-  eager('DatePickerPopover');
+  eager('DatePickerPopover', 'dates/date-picker-popover');
   lazy('Modal', 'modals/modal');
   lazy('Webview', 'webview/webview');
   lazy('Flexbox', 'layout/flexbox');
@@ -77,8 +77,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['Notification', 'Toast', 'UndoToast']) lazy(name, `notices/${fileNameOf(name)}`);
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of [
-    'DateInput', 'DatePicker', 'TimePicker',
   ]) lazy(name);
+  for (const name of ['DateInput', 'DatePicker', 'TimePicker']) lazy(name, `dates/${fileNameOf(name)}`);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
@@ -90,9 +90,9 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('MailLabel', 'mail-labels/mail-label');
   lazy('LabelColorizer', 'mail-labels/label-colorizer');
   for (const name of ['MailLabelSet', 'MailImportantIcon']) lazy(name, `mail-labels/${fileNameOf(name)}`);
-  lazy('FormItem');
-  lazyMember('GeneratedForm', 'generated-form');
-  lazyMember('GeneratedFieldset', 'generated-form');
+  lazy('FormItem', 'forms/form-item');
+  lazy('GeneratedForm', 'forms/generated-form');
+  lazy('GeneratedFieldset', 'forms/generated-fieldset');
   lazy('ScenarioEditor', 'scenario-editor/scenario-editor');
   lazy('SearchBar', 'search/search-bar');
   for (const name of ['ListensToObservable', 'ListensToFluxStore', 'ListensToMovementKeys', 'HasTutorialTip']) {

@@ -19,6 +19,10 @@ export * as components_attachments_attachment_item from '../components/attachmen
 export * as components_attachments_image_attachment_item from '../components/attachments/image-attachment-item';
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';
+export * as components_dates_date_input from '../components/dates/date-input';
+export * as components_dates_date_picker from '../components/dates/date-picker';
+export * as components_dates_date_picker_popover from '../components/dates/date-picker-popover';
+export * as components_dates_time_picker from '../components/dates/time-picker';
 export * as components_decorators_has_tutorial_tip from '../components/decorators/has-tutorial-tip';
 export * as components_decorators_listens_to_flux_store from '../components/decorators/listens-to-flux-store';
 export * as components_decorators_listens_to_movement_keys from '../components/decorators/listens-to-movement-keys';
@@ -28,6 +32,9 @@ export * as components_dropdowns_dropdown_menu from '../components/dropdowns/dro
 export * as components_dropdowns_multiselect_dropdown from '../components/dropdowns/multiselect-dropdown';
 export * as components_empty_states_empty_list_state from '../components/empty-states/empty-list-state';
 export * as components_evented_iframe_evented_iframe from '../components/evented-iframe/evented-iframe';
+export * as components_forms_form_item from '../components/forms/form-item';
+export * as components_forms_generated_fieldset from '../components/forms/generated-fieldset';
+export * as components_forms_generated_form from '../components/forms/generated-form';
 export * as components_images_retina_img from '../components/images/retina-img';
 export * as components_injection_injected_component from '../components/injection/injected-component';
 export * as components_injection_injected_component_set from '../components/injection/injected-component-set';
@@ -68,6 +75,7 @@ export * as components_table_table from '../components/table/table';
 export * as components_table_table_data_source from '../components/table/table-data-source';
 export * as components_tokens_participants_text_field from '../components/tokens/participants-text-field';
 export * as components_tokens_tokenizing_text_field from '../components/tokens/tokenizing-text-field';
+export * as components_velmo_calendar_mini_month_view from '../components/velmo-calendar/mini-month-view';
 export * as components_webview_webview from '../components/webview/webview';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';

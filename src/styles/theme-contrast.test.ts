@@ -80,6 +80,16 @@ const PAIRS: Array<[string, string[], number]> = [
   ['input-border-color-focus', ['input-background'], NON_TEXT],
   ['button-border-color', ['button-background'], NON_TEXT],
   ['unread-color', ['background-primary', 'background-hover', 'selection-inactive-background'], NON_TEXT],
+  ['date-interpretation-color', ['popover-background', 'background-primary'], TEXT],
+  ['mini-month-selected-text-color', ['mini-month-selected-background'], TEXT],
+  ['mini-month-today-color', ['mini-month-background', 'mini-month-day-hover-background'], TEXT],
+  ['mini-month-other-month-color', ['mini-month-background', 'mini-month-day-hover-background'], TEXT],
+  ['time-option-selected-text-color', ['time-option-selected-background'], TEXT],
+  ['time-picker-invalid-color', ['input-background'], TEXT],
+  ['form-highlight-text-color', ['form-highlight-background'], TEXT],
+  ['form-error-color', ['background-primary', 'form-error-background'], TEXT],
+  ['form-required-color', ['background-primary'], TEXT],
+  ['form-label-color', ['background-primary'], TEXT],
 ];
 
 // Every colour that text or a focus ring is drawn in must be among the pairs.

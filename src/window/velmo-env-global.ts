@@ -17,6 +17,7 @@ export interface VelmoEnvLike {
   getLoadSettings?(): { resourcePath?: string; platform?: string };
   commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
   menu?: { add(items: MenuItemTemplate[]): { dispose(): void } };
+  showErrorDialog?(message: string): Promise<unknown>;
 }
 
 /** A menu item template as the window's menu manager takes it. */
@@ -43,6 +44,13 @@ export function reportError(error: unknown, extra?: Record<string, unknown>): vo
   const env = velmoEnv();
   if (env) env.reportError(error, extra);
   else console.error(error);
+}
+
+/** The window's error box titled "Error" with `message`; without a window, the console. */
+export async function showErrorDialog(message: string): Promise<void> {
+  const env = velmoEnv();
+  if (env?.showErrorDialog) await env.showErrorDialog(message);
+  else console.error(message);
 }
 
 /**

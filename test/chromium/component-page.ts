@@ -25,6 +25,8 @@ export interface ComponentPageOptions {
   hasTouch?: boolean;
   /** The page's time zone, such as "Asia/Tokyo". */
   timezoneId?: string;
+  /** The page's language, such as "en" (what `navigator.language` reports). */
+  locale?: string;
   /** The page runs under the content policy of the windows' own page (`static/index.html`). */
   windowPolicy?: boolean;
 }

@@ -1,4 +1,5 @@
 import React, { type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { DeferredWork } from '../../dom/deferred-work';
 import { scrollAdjustmentToMakeNodeVisibleInContainer } from '../../dom/dom-tree-queries';
 import { MenuItem, MenuNameEmailItem, type MenuItemProps } from './menu-item';
 
@@ -43,8 +44,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   static NameEmailItem = MenuNameEmailItem;
 
   private readonly content = React.createRef<HTMLDivElement>();
-  private mounted = false;
-  private clearTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly afterEvent = new DeferredWork();
 
   constructor(props: MenuProps<T>) {
     super(props);
@@ -52,7 +52,6 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   override componentDidMount() {
-    this.mounted = true;
     this.scrollSelectionIntoView();
   }
 
@@ -77,9 +76,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
   }
 
   override componentWillUnmount() {
-    this.mounted = false;
-    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
-    this.clearTimer = null;
+    this.afterEvent.cancel();
   }
 
   /** The item at the selected position; nothing when none is selected or the position lies past the list. */
@@ -90,11 +87,7 @@ export default class Menu<T = any> extends React.Component<MenuProps<T>, MenuSta
 
   /** Selects nothing, right after the current event, if the menu is still there. */
   clearSelection(): void {
-    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
-    this.clearTimer = setTimeout(() => {
-      this.clearTimer = null;
-      if (this.mounted) this.setState({ selectedIndex: -1 });
-    }, 0);
+    this.afterEvent.run(() => this.setState({ selectedIndex: -1 }));
   }
 
   private isDivider(item: T): boolean {

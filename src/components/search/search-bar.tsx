@@ -2,6 +2,7 @@ import React, { type ChangeEvent, type InputHTMLAttributes, type KeyboardEvent, 
 import KeyCommandsRegion from '../keyboard/key-commands-region';
 import Menu, { MenuItem } from '../menus/menu';
 import RetinaImg from '../images/retina-img';
+import { DeferredWork } from '../../dom/deferred-work';
 
 export interface SearchSuggestion {
   /** A section label in place of a suggestion. */
@@ -45,17 +46,10 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   static defaultProps = { query: '', suggestions: [], isSearching: false, placeholder: 'Search', className: '', inputProps: {}, onSubmitSearchQuery: nothing };
 
   private readonly input = React.createRef<HTMLInputElement>();
-  private mounted = false;
-  private clearTimer: ReturnType<typeof setTimeout> | null = null;
-
-  override componentDidMount() {
-    this.mounted = true;
-  }
+  private readonly clearSuggestions = new DeferredWork();
 
   override componentWillUnmount() {
-    this.mounted = false;
-    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
-    this.clearTimer = null;
+    this.clearSuggestions.cancel();
   }
 
   /** Clears the search and takes the focus from the field. */
@@ -77,11 +71,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   };
 
   private readonly onBlur = () => {
-    if (this.clearTimer !== null) clearTimeout(this.clearTimer);
-    this.clearTimer = setTimeout(() => {
-      this.clearTimer = null;
-      if (this.mounted) this.props.onClearSearchSuggestions();
-    }, CLEAR_SUGGESTIONS_DELAY_MS);
+    this.clearSuggestions.run(() => this.props.onClearSearchSuggestions(), CLEAR_SUGGESTIONS_DELAY_MS);
   };
 
   private readonly onSearchClick = () => {

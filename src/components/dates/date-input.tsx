@@ -1,0 +1,75 @@
+import React, { type ChangeEvent, type KeyboardEvent } from 'react';
+import { DeferredWork } from '../../dom/deferred-work';
+import { DateUtils, type DateValue } from '../../utils/date-utils';
+
+export interface DateInputProps {
+  className?: string;
+  /** How the interpreted date is written under the field. */
+  dateFormat: string;
+  /** Every edit whose text reads as a future date. */
+  onDateInterpreted?: (date: DateValue, text: string) => void;
+  /** Enter in a non-empty field: the date the text reads as (or null) and the text. */
+  onDateSubmitted?: (date: DateValue | null, text: string) => void;
+}
+
+interface DateInputState {
+  inputValue: string;
+  inputDate: DateValue | null;
+}
+
+/**
+ * A one-line field for a date in everyday words ("next Monday at 2PM"). It
+ * shows how it reads the text and reports the date on Enter; what to tell
+ * the user about text that reads as nothing is left to its owner.
+ */
+export default class DateInput extends React.Component<DateInputProps, DateInputState> {
+  static displayName = 'DateInput';
+
+  override state: DateInputState = { inputValue: '', inputDate: null };
+
+  private readonly afterEvent = new DeferredWork();
+
+  override componentWillUnmount() {
+    this.afterEvent.cancel();
+  }
+
+  /** Empties the field once the current event has been handled, unless the field has gone by then. */
+  clearInput(): void {
+    this.afterEvent.run(() => this.setState({ inputValue: '', inputDate: null }));
+  }
+
+  private readonly onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const text = event.target.value;
+    const date = DateUtils.futureDateFromString(text);
+    if (date) this.props.onDateInterpreted?.(date.clone(), text);
+    this.setState({ inputValue: text, inputDate: date });
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if ((event.key !== 'Enter' && event.key !== 'Return') || this.state.inputValue.length === 0) return;
+    // The enclosing menu must not choose its highlighted item as well.
+    event.stopPropagation();
+    const text = this.state.inputValue;
+    this.props.onDateSubmitted?.(DateUtils.futureDateFromString(text), text);
+  };
+
+  override render() {
+    const { className, dateFormat } = this.props;
+    const { inputValue, inputDate } = this.state;
+    return (
+      <div className={['date-input-section', className].filter(Boolean).join(' ')}>
+        <input
+          type="text"
+          tabIndex={1}
+          placeholder="Or, 'next Monday at 2PM'"
+          value={inputValue}
+          onChange={this.onChange}
+          onKeyDown={this.onKeyDown}
+        />
+        <em className="date-interpretation">{inputDate ? DateUtils.format(inputDate, dateFormat) : null}</em>
+      </div>
+    );
+  }
+}
+
+export { DateInput };
