@@ -76,8 +76,6 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('RetinaImg', 'images/retina-img');
   for (const name of ['Notification', 'Toast', 'UndoToast']) lazy(name, `notices/${fileNameOf(name)}`);
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
-  for (const name of [
-  ]) lazy(name);
   for (const name of ['DateInput', 'DatePicker', 'TimePicker']) lazy(name, `dates/${fileNameOf(name)}`);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
