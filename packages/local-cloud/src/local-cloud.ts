@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseBasicAuth, type BasicCredentials } from './basic-auth';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
+import { HttpFailure, sendJSON } from './http-reply';
+import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
 import { IDENTITY_PAGE_SCRIPT, identityPage, pageCSP } from './identity-page';
 
 export type ServiceName = 'cloud' | 'identity' | 'backend';
@@ -20,6 +22,8 @@ export interface LocalCloudOptions {
   appOrigin?: string | null;
   /** How long a sign-on link stays valid, in milliseconds. */
   loginLinkLifetimeMs?: number;
+  /** Google's sign-in for Gmail accounts; without it `/auth/gmail` says that Gmail sign-in is not set up. */
+  google?: GoogleClient | null;
 }
 
 export interface ReceivedRequest {
@@ -62,18 +66,14 @@ export interface LocalCloud {
   readonly state: CloudState;
   script(failure: ScriptedFailure): void;
   clearScript(): void;
+  /** Sets the newsletter status of an address, as if it had been set elsewhere. */
+  setNewsletterStatus(address: string, status: string): void;
   /** Resolves once a request matching the test has arrived (also one that already did). */
   waitForRequest(test: (request: ReceivedRequest) => boolean): Promise<ReceivedRequest>;
   openStreamCount(): number;
   /** Ends every open delta stream from the server's side. */
   dropStreams(): void;
   close(): Promise<void>;
-}
-
-class HttpFailure extends Error {
-  constructor(readonly status: number, readonly body: unknown) {
-    super(typeof body === 'string' ? body : JSON.stringify(body));
-  }
 }
 
 const MAX_BODY = 1024 * 1024;
@@ -106,12 +106,6 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function sendJSON(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -137,6 +131,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   let origin = '';
   let host = '';
   const root = (service: ServiceName) => `${origin}/${key}/${service}`;
+  const gmail = new GmailSignIn(options.google ?? null, state, () => `${root('cloud')}/auth/gmail/callback`);
+  // Newsletter statuses by address, as the older back end keeps them.
+  const newsletter = new Map<string, string>();
 
   const record = (request: ReceivedRequest) => {
     requests.push(request);
@@ -183,8 +180,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     res.on('close', end);
   };
 
-  const handlers: Record<ServiceName, (r: ReceivedRequest, req: http.IncomingMessage, res: http.ServerResponse) => void> = {
+  const handlers: Record<ServiceName, (r: ReceivedRequest, req: http.IncomingMessage, res: http.ServerResponse) => unknown> = {
     cloud(r, req, res) {
+      if (r.method === 'GET' && r.path.startsWith('/auth/gmail')) return gmail.handle(r.path, r.query, res);
       if (r.method === 'POST' && r.path === '/auth') {
         const body = (r.body ?? {}) as Record<string, unknown>;
         const email = text(body.email) || text(body.email_address);
@@ -264,6 +262,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
 
     backend(r, _req, res) {
+      const subscription = /^\/newsletter-subscription\/([^/]+)$/.exec(r.path);
+      if (subscription) {
+        const address = decodeURIComponent(subscription[1]!).toLowerCase();
+        if (!address.includes('@')) throw new HttpFailure(400, { message: 'An email address is required' });
+        if (r.method === 'POST') newsletter.set(address, 'Subscribed');
+        else if (r.method === 'DELETE') newsletter.set(address, 'Unsubscribed');
+        else if (r.method !== 'GET') throw new HttpFailure(405, { message: 'Method not allowed' });
+        // The back end answers with the status as a JSON string.
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        return void res.end(JSON.stringify(newsletter.get(address) ?? 'Never Subscribed'));
+      }
       if (r.path !== '/update-channel' || (r.method !== 'GET' && r.method !== 'POST')) throw new HttpFailure(404, { message: 'Not found' });
       if (r.method === 'POST' && !state.setChannel(r.query.channel ?? '')) {
         throw new HttpFailure(400, { message: `Unknown update channel: ${r.query.channel ?? ''}` });
@@ -316,7 +325,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         }
         return sendJSON(res, failure.status ?? 500, failure.body ?? { message: 'Scripted failure' });
       }
-      handlers[service](request, req, res);
+      await handlers[service](request, req, res);
     } catch (error) {
       if (res.headersSent) return void res.destroy();
       if (error instanceof HttpFailure) return sendJSON(res, error.status, error.body);
@@ -347,6 +356,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     clearScript() {
       scripted = [];
+    },
+    setNewsletterStatus(address, status) {
+      newsletter.set(address.toLowerCase(), status);
     },
     waitForRequest(test) {
       const found = requests.find(test);

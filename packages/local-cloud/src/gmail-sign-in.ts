@@ -1,0 +1,147 @@
+import type http from 'node:http';
+import type { CloudState } from './cloud-state';
+import { HttpFailure, sendJSON } from './http-reply';
+
+/** The Google client that signs users in for Gmail, and where Google's sign-in lives. */
+export interface GoogleClient {
+  clientId: string;
+  clientSecret: string;
+  /** Google's consent page. */
+  authorizeUrl: string;
+  /** Google's token endpoint. */
+  tokenUrl: string;
+}
+
+/** The token data the app polls for, as it hands it to the sync engine. */
+export interface GmailTokenData {
+  email_address: string;
+  name: string;
+  provider: 'gmail';
+  resolved_settings: { xoauth2: string; expiry_date: number };
+  account_token: string;
+}
+
+const SCOPES = 'https://mail.google.com/ openid email profile';
+/** How long a token waits for the app to fetch it. */
+const TOKEN_LIFETIME_MS = 10 * 60_000;
+// The app's session keys: an identity id, hyphens and URL-safe Base64.
+const SESSION_KEY = /^[A-Za-z0-9_=-]{16,200}$/;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(res: http.ServerResponse, status: number, title: string, line: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': 'no-store',
+  });
+  res.end(
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+      '<style>body{font-family:sans-serif;margin:4em auto;max-width:32em;text-align:center}</style></head>' +
+      `<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(line)}</p></body></html>`,
+  );
+}
+
+function emailFromIdToken(idToken: unknown): { email: string; name: string } | null {
+  if (typeof idToken !== 'string') return null;
+  try {
+    // Straight from Google's token endpoint, so the token needs no signature check here.
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+    return typeof claims.email === 'string' ? { email: claims.email, name: typeof claims.name === 'string' ? claims.name : '' } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cloud's side of Gmail sign-in in the system browser: `/auth/gmail`
+ * sends the browser to Google's consent page with the app's session key as
+ * the state; Google's code comes back to the callback, which trades it for
+ * tokens and keeps the token data under the key, in memory only, until the
+ * app's poll of `/auth/gmail/token` takes it (once).
+ */
+export class GmailSignIn {
+  private readonly tokens = new Map<string, { data: GmailTokenData; expires: number }>();
+
+  constructor(
+    private readonly google: GoogleClient | null,
+    private readonly state: CloudState,
+    private readonly callbackUrl: () => string,
+  ) {}
+
+  async handle(path: string, query: Record<string, string>, res: http.ServerResponse): Promise<void> {
+    if (path === '/auth/gmail') return this.start(query.state ?? '', res);
+    if (path === '/auth/gmail/callback') return this.callback(query, res);
+    if (path === '/auth/gmail/token') return this.take(query.key ?? '', res);
+    throw new HttpFailure(404, { message: 'Not found' });
+  }
+
+  private start(sessionKey: string, res: http.ServerResponse): void {
+    if (!this.google) return page(res, 503, 'Gmail sign-in is not set up', 'This Velmo cloud service has no Google client, so Gmail accounts cannot sign in here.');
+    if (!SESSION_KEY.test(sessionKey)) return page(res, 400, 'Sign-in failed', 'This sign-in link is incomplete. Please start again in Velmo Mail.');
+    const consent = new URL(this.google.authorizeUrl);
+    consent.search = new URLSearchParams({
+      client_id: this.google.clientId,
+      redirect_uri: this.callbackUrl(),
+      response_type: 'code',
+      scope: SCOPES,
+      access_type: 'offline',
+      prompt: 'consent',
+      state: sessionKey,
+    }).toString();
+    res.writeHead(302, { Location: consent.href, 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  private async callback(query: Record<string, string>, res: http.ServerResponse): Promise<void> {
+    const sessionKey = query.state ?? '';
+    if (!this.google || !SESSION_KEY.test(sessionKey) || !query.code) {
+      return page(res, 400, 'Sign-in failed', query.error === 'access_denied' ? 'Google sign-in was cancelled.' : 'Google did not complete the sign-in.');
+    }
+    let reply: Record<string, unknown>;
+    try {
+      const response = await fetch(this.google.tokenUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          grant_type: 'authorization_code',
+          code: query.code,
+          client_id: this.google.clientId,
+          client_secret: this.google.clientSecret,
+          redirect_uri: this.callbackUrl(),
+        }),
+        signal: AbortSignal.timeout(30_000),
+      });
+      reply = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(String(reply.error ?? response.status));
+    } catch {
+      return page(res, 502, 'Sign-in failed', 'Google did not hand out a token. Please try again.');
+    }
+    const who = emailFromIdToken(reply.id_token);
+    if (!who || typeof reply.access_token !== 'string') return page(res, 502, 'Sign-in failed', 'Google did not say which account signed in.');
+    const account = this.state.registerAccount({ email: who.email, name: who.name, provider: 'gmail' });
+    const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : 3600;
+    this.tokens.set(sessionKey, {
+      data: {
+        email_address: account.email_address,
+        name: who.name,
+        provider: 'gmail',
+        resolved_settings: { xoauth2: reply.access_token, expiry_date: Math.floor(Date.now() / 1000) + expiresIn },
+        account_token: account.account_token,
+      },
+      expires: Date.now() + TOKEN_LIFETIME_MS,
+    });
+    page(res, 200, 'You are signed in', 'Return to Velmo Mail to finish adding your account. You may close this page.');
+  }
+
+  private take(sessionKey: string, res: http.ServerResponse): void {
+    const entry = this.tokens.get(sessionKey);
+    if (!entry || entry.expires <= Date.now()) {
+      this.tokens.delete(sessionKey);
+      throw new HttpFailure(404, { message: 'Token not found' });
+    }
+    this.tokens.delete(sessionKey);
+    sendJSON(res, 200, entry.data);
+  }
+}

@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import { LoopbackStandIn } from './loopback-server';
+
+export interface GoogleUser {
+  email: string;
+  name: string;
+}
+
+interface Grant {
+  user: GoogleUser;
+  clientId: string;
+  redirectUri: string;
+}
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/**
+ * Google's sign-in on loopback: the consent page approves at once for the
+ * user set with `signInAs` and sends the browser back with a one-time code;
+ * the token endpoint trades that code, for the right client and return
+ * address only, for an access token and an ID token naming the user.
+ */
+export class GoogleOAuthStandIn extends LoopbackStandIn {
+  readonly clientId = `client-${randomBytes(6).toString('hex')}.apps.googleusercontent.test`;
+  readonly clientSecret = randomBytes(18).toString('base64url');
+  private user: GoogleUser | null = null;
+  private readonly grants = new Map<string, Grant>();
+  /** The access tokens handed out, newest last. */
+  readonly issued: string[] = [];
+
+  get authorizeUrl(): string {
+    return `${this.root}/o/oauth2/v2/auth`;
+  }
+  get tokenUrl(): string {
+    return `${this.root}/token`;
+  }
+
+  /** The user who signs in on the consent page; none: the user declines. */
+  signInAs(user: GoogleUser | null): void {
+    this.user = user;
+  }
+
+  protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.root);
+    if (req.method === 'GET' && url.pathname === '/o/oauth2/v2/auth') return this.consent(url, res);
+    if (req.method === 'POST' && url.pathname === '/token') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => this.token(new URLSearchParams(Buffer.concat(chunks).toString('utf8')), res));
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
+  }
+
+  private consent(url: URL, res: http.ServerResponse): void {
+    const clientId = url.searchParams.get('client_id') ?? '';
+    const redirectUri = url.searchParams.get('redirect_uri') ?? '';
+    if (clientId !== this.clientId || !/^https?:\/\//.test(redirectUri)) {
+      return void res.writeHead(400, { 'Content-Type': 'text/plain' }).end('invalid_client');
+    }
+    const back = new URL(redirectUri);
+    back.searchParams.set('state', url.searchParams.get('state') ?? '');
+    if (!this.user) back.searchParams.set('error', 'access_denied');
+    else {
+      const code = randomBytes(12).toString('base64url');
+      this.grants.set(code, { user: this.user, clientId, redirectUri });
+      back.searchParams.set('code', code);
+    }
+    res.writeHead(302, { Location: back.href }).end();
+  }
+
+  private token(form: URLSearchParams, res: http.ServerResponse): void {
+    const code = form.get('code') ?? '';
+    const grant = this.grants.get(code);
+    this.grants.delete(code);
+    const fits =
+      grant &&
+      form.get('grant_type') === 'authorization_code' &&
+      form.get('client_id') === grant.clientId &&
+      form.get('client_secret') === this.clientSecret &&
+      form.get('redirect_uri') === grant.redirectUri;
+    if (!fits) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
+    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
+    this.issued.push(accessToken);
+    const idToken = [base64url({ alg: 'none' }), base64url({ iss: this.root, aud: grant.clientId, email: grant.user.email, name: grant.user.name }), ''].join('.');
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+      JSON.stringify({ access_token: accessToken, refresh_token: randomBytes(24).toString('base64url'), expires_in: 3599, token_type: 'Bearer', id_token: idToken }),
+    );
+  }
+}
