@@ -103,9 +103,9 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('OverlaidComposerExtension', 'overlaid-components/overlaid-composer-extension');
 
   // Onboarding and identity pages
-  lazy('OpenIdentityPageButton');
-  lazy('OAuthSignInPage', 'oauth-signin-page');
-  lazy('NewsletterSignup');
+  lazy('OpenIdentityPageButton', 'identity/open-identity-page-button');
+  lazy('OAuthSignInPage', 'identity/oauth-signin-page');
+  lazy('NewsletterSignup', 'identity/newsletter-signup');
 
   // Metadata plug-ins
   lazy('MetadataComposerToggleButton');

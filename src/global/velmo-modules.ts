@@ -35,6 +35,9 @@ export * as components_evented_iframe_evented_iframe from '../components/evented
 export * as components_forms_form_item from '../components/forms/form-item';
 export * as components_forms_generated_fieldset from '../components/forms/generated-fieldset';
 export * as components_forms_generated_form from '../components/forms/generated-form';
+export * as components_identity_newsletter_signup from '../components/identity/newsletter-signup';
+export * as components_identity_oauth_signin_page from '../components/identity/oauth-signin-page';
+export * as components_identity_open_identity_page_button from '../components/identity/open-identity-page-button';
 export * as components_images_retina_img from '../components/images/retina-img';
 export * as components_injection_injected_component from '../components/injection/injected-component';
 export * as components_injection_injected_component_set from '../components/injection/injected-component-set';
