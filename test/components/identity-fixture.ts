@@ -30,14 +30,26 @@ export class EngineAuthStandIn {
   readonly server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null');
       this.requests.push({ authorization: req.headers.authorization, body });
+      await this.gate;
       const reply = this.replies.shift() ?? { status: 200, body: { id: 'acct-1', email_address: body?.email, account_token: 'local-token-1' } };
       res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.body));
     });
   });
   root = '';
+  private gate: Promise<void> | null = null;
+
+  /** Keeps the replies back until the returned function is called. */
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
 }
 
 export interface IdentityFixture {

@@ -53,6 +53,18 @@ function mountView<P>(View: React.ComponentType<P>, props: P): Mounted & { reren
 }
 
 let signIn: OAuthSignInPage<GmailTokenData> | null = null;
+/** While set, polls wait for `releasePoll` before they go out. */
+let pollGate: { promise: Promise<void>; release: () => void } | null = null;
+
+function holdPolls() {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  pollGate = { promise, release };
+}
+function releasePolls() {
+  pollGate?.release();
+  pollGate = null;
+}
 
 /** The sign-in page as the Gmail set-up page fills it, on this window's cloud and engine. */
 function mountGmailSignIn(accountInfo: { email?: string } = { email: 'kim.gray@gmail.test' }) {
@@ -63,9 +75,10 @@ function mountGmailSignIn(accountInfo: { email?: string } = { email: 'kim.gray@g
     accountInfo,
     sessionKey,
     providerAuthPageUrl: buildGmailAuthURL(sessionKey),
-    tokenRequestPollFn: (key) => {
+    tokenRequestPollFn: async (key) => {
       recorder('poll')(performance.now());
-      return makeGmailOAuthRequest(key);
+      await pollGate?.promise;
+      return makeGmailOAuthRequest(key).finally(() => recorder('poll-settled')(performance.now()));
     },
     accountFromTokenFn: (token, options) => authIMAPForGmail(token, options),
     onSuccess: recorder('success'),
@@ -87,6 +100,8 @@ const identityKit = {
   mountNewsletter: (props: NewsletterSignupProps) => mountView(NewsletterSignup, props),
   mountGmailSignIn,
   focusWindow,
+  holdPolls,
+  releasePolls,
   stage: () => signIn?.state.authStage ?? null,
   sessionKeyFor: (identityId: string) => buildGmailSessionKey(identityId),
 };
