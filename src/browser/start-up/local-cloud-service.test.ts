@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempConfigDir } from '../../../test/config-harness';
-import { LocalCloudService } from './local-cloud-service';
+import { googleClientFromEnv, LocalCloudService } from './local-cloud-service';
 
 describe('the local cloud service of the main process', () => {
   it('keeps its state under the configuration directory and answers at its root until stopped', async () => {
@@ -21,5 +21,16 @@ describe('the local cloud service of the main process', () => {
     await service.stop();
     expect(service.root).toBeNull();
     await expect(fetch(`${root}/identity/onboarding`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['no client', {}, null],
+    ['an id without its secret', { VELMO_GOOGLE_CLIENT_ID: 'id-1' }, null],
+    ['id and secret: Google itself', { VELMO_GOOGLE_CLIENT_ID: 'id-1', VELMO_GOOGLE_CLIENT_SECRET: 's-1' }, 'https://oauth2.googleapis.com/token'],
+    ['a token endpoint of its own', { VELMO_GOOGLE_CLIENT_ID: 'id-1', VELMO_GOOGLE_CLIENT_SECRET: 's-1', VELMO_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9/token' }, 'http://127.0.0.1:9/token'],
+  ])('takes Google sign-in from the environment: %s', (_case, env, tokenUrl) => {
+    const client = googleClientFromEnv(env);
+    expect(client?.tokenUrl ?? null).toBe(tokenUrl);
+    if (client) expect(client).toMatchObject({ clientId: 'id-1', clientSecret: 's-1', authorizeUrl: 'https://accounts.google.com/o/oauth2/v2/auth' });
   });
 });

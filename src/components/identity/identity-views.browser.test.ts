@@ -27,10 +27,11 @@ describe('OpenIdentityPageButton', () => {
 
     const [request] = t.cloud().requests.filter((r) => r.path === '/q9/login-link');
     expect(request!.query).toEqual({ utm_medium: 'Q9', utm_source: 'Preferences', utm_campaign: 'Dashboard', utm_content: 'Account Details' });
-    expect(request!.body).toEqual({ next_path: '/dashboard?utm_medium=Q9&utm_source=Preferences&utm_campaign=Dashboard&utm_content=Account+Details', account_token: t.identity().token });
+    const nextPath = '/dashboard?utm_medium=Q9&utm_source=Preferences&utm_campaign=Dashboard&utm_content=Account+Details';
+    expect(request!.body).toEqual({ next_path: nextPath, account_token: t.identity().token });
     // The link signs the browser in and lands on that path.
     const landing = await fetch(url, { redirect: 'manual' });
-    expect(landing.headers.get('location')).toBe(`${t.cloud().roots.identity}${request!.body && (request!.body as { next_path: string }).next_path}`);
+    expect(landing.headers.get('location')).toBe(`${t.cloud().roots.identity}${nextPath}`);
     await waitFor(async () => !(await button()).disabled, 'the button to come back');
     expect((await button()).text).toBe('Account Details');
   });
