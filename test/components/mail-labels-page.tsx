@@ -133,7 +133,7 @@ export interface SetSpec {
   messages?: number;
 }
 
-/** Label sets in rows, one per spec, drawn anew in place on a second call. */
+/** Label sets in rows, one per entry of `specs`, drawn anew in place on a second call. */
 let rows: ReturnType<typeof mount> | null = null;
 export function showSets(specs: SetSpec[], threads: Record<string, Thread> = {}) {
   const element = (
