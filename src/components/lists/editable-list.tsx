@@ -217,14 +217,12 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     if (index !== this.state.dropInsertionIndex) this.setState({ dropInsertionIndex: index });
   }
 
-  private readonly _onDragOver = (event: React.DragEvent<HTMLElement>) => {
+  /** Where a drag of this list's own would land at the pointer, or −1 for any other drag. */
+  private _insertionAt(event: React.DragEvent<HTMLElement>): number {
     // A drag's data cannot be read before the drop; its type names can.
     const idType = [...event.dataTransfer.types].find((type) => type.startsWith(LIST_ID_TYPE));
     const origin = idType?.slice(idType.lastIndexOf(':') + 1);
-    if (origin !== this.listId) {
-      this._setInsertion(-1);
-      return;
-    }
+    if (origin !== this.listId) return -1;
     let position = 0;
     const rows = this._itemsWrapper.current?.querySelectorAll<HTMLElement>('[data-item-idx]') ?? [];
     for (const row of rows) {
@@ -232,8 +230,10 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
       if (rect.top + rect.height / 2 >= event.clientY) break;
       position = Number(row.dataset.itemIdx) + 1;
     }
-    this._setInsertion(position);
-  };
+    return position;
+  }
+
+  private readonly _onDragOver = (event: React.DragEvent<HTMLElement>) => this._setInsertion(this._insertionAt(event));
 
   // Moving between rows leaves one element for another inside the box; only
   // leaving the box hides the marker, or it would flicker under the pointer.
@@ -244,7 +244,8 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
   };
 
   private readonly _onDrop = (event: React.DragEvent<HTMLElement>) => {
-    const marker = this.state.dropInsertionIndex;
+    // The drop's own position: a last drag-over may not have been drawn yet.
+    const marker = this._insertionAt(event);
     if (marker !== -1 && [...event.dataTransfer.types].includes(INDEX_TYPE)) {
       const start = Number(event.dataTransfer.getData(INDEX_TYPE));
       const end = marker > start ? marker - 1 : marker;
