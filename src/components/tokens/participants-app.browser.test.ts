@@ -5,9 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
-import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
+import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { openNodeStore } from '../../../test/data-model/node-database-store';
 import { dragTo } from '../../../test/components/mouse-drag';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -39,11 +38,7 @@ async function databaseWithContacts(configDir: string) {
 beforeAll(async () => {
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-participants-'));
   await databaseWithContacts(configDir);
-  writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
-  const folder = path.join(configDir, 'dev', 'packages', PROBE);
-  fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: PROBE, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));
-  fs.copyFileSync(path.join(repoRoot, 'test/fixtures/participants/participants-probe.tsx'), path.join(folder, 'lib', 'main.tsx'));
+  prepareDevPlugin(configDir, PROBE, 'test/fixtures/participants/participants-probe.tsx');
   keychain = await startUserKeychain();
   t = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
   page = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
