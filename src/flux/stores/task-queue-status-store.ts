@@ -1,5 +1,5 @@
 import { VelmoStore } from './velmo-store';
-import { JSONBlobStorageKey } from './task-queue';
+import { JSONBlobStorageKey, LocalFailuresStorageKey, type LocalFailure } from './task-queue';
 import { taskServices } from '../tasks/task-services';
 import { deserializeTasks, serializeTasks } from '../tasks/task-json';
 import type { Task } from '../tasks/task';
@@ -34,6 +34,8 @@ export class TaskQueueStatusStore extends VelmoStore {
   _queue: Array<Task | Record<string, unknown>> = [];
   _waitingLocals: Waiter[] = [];
   _waitingRemotes: Waiter[] = [];
+  /** Ids of tasks whose local part failed in the work window, with the error's text. */
+  _localFailures = new Map<string, string>();
   private readonly _stop: () => void;
   /** Settles with the first delivery. */
   readonly ready: Promise<void>;
@@ -42,9 +44,11 @@ export class TaskQueueStatusStore extends VelmoStore {
     super();
     this._stop = database.listen((change) => {
       if (change.objectClass !== 'JSONBlob') return;
-      const blob = (change.objects as Array<{ id?: string; serverId?: string; json?: unknown }>).find(
-        (object) => object && (object.id === JSONBlobStorageKey || object.serverId === JSONBlobStorageKey),
-      );
+      const blobs = change.objects as Array<{ id?: string; serverId?: string; json?: unknown }>;
+      const keyed = (key: string) => blobs.find((object) => object && (object.id === key || object.serverId === key));
+      const failures = keyed(LocalFailuresStorageKey);
+      if (failures && change.type !== 'unpersist') this._onLocalFailures(failures.json);
+      const blob = keyed(JSONBlobStorageKey);
       if (blob) this._onQueueChanged(change.type === 'unpersist' ? null : blob.json);
     });
     this.ready = Promise.resolve(database.findJSONBlob(JSONBlobStorageKey)).then(
@@ -61,12 +65,41 @@ export class TaskQueueStatusStore extends VelmoStore {
     return this._queue;
   }
 
+  /**
+   * Settles once the task's local part is done. A task whose local part
+   * failed never enters the queue: the wait ends too, with the error's text
+   * in `queueState.localError`.
+   */
   waitForPerformLocal(task: Task): Promise<Task> {
-    return new Promise((resolve) => this._waitingLocals.push({ task, resolve, seen: false }));
+    return new Promise((resolve) => {
+      if (!this._endIfFailed(task, resolve)) this._waitingLocals.push({ task, resolve, seen: false });
+    });
   }
 
+  /** Settles once the task has left the queue, or at once when its local part failed. */
   waitForPerformRemote(task: Task): Promise<Task> {
-    return new Promise((resolve) => this._waitingRemotes.push({ task, resolve, seen: false }));
+    return new Promise((resolve) => {
+      if (!this._endIfFailed(task, resolve)) this._waitingRemotes.push({ task, resolve, seen: false });
+    });
+  }
+
+  private _endIfFailed(task: Task, resolve: (task: Task) => void): boolean {
+    const error = this._localFailures.get(task.id);
+    if (error === undefined) return false;
+    if (task.queueState) task.queueState.localError = error;
+    resolve(task);
+    return true;
+  }
+
+  _onLocalFailures(json: unknown): void {
+    // The stored list holds the latest failures only, so the map stays as small.
+    const failures = (Array.isArray(json) ? json : []) as LocalFailure[];
+    this._localFailures = new Map(
+      failures.filter((failure) => failure && typeof failure.id === 'string').map((failure) => [failure.id, String(failure.error ?? '')]),
+    );
+    const keep = (waiter: Waiter) => !this._endIfFailed(waiter.task, waiter.resolve);
+    this._waitingLocals = this._waitingLocals.filter(keep);
+    this._waitingRemotes = this._waitingRemotes.filter(keep);
   }
 
   tasksMatching(type: string | TaskClass, matching: Record<string, unknown> = {}): Array<Task | Record<string, unknown>> {

@@ -78,6 +78,29 @@ describe('the queue seen from the main window', () => {
     expect(await remote).toBe(task);
   });
 
+  it('a task whose local part fails in the work window ends both waits in the main window, with the error', async () => {
+    vi.spyOn(ChangeStarredTask.prototype, 'performLocal').mockRejectedValueOnce(new Error('The disk is full'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const task = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    const local = mainStatus.waitForPerformLocal(task);
+    const remote = mainStatus.waitForPerformRemote(task);
+    mainActions.queueTask(task);
+    expect(await local).toBe(task);
+    expect(await remote).toBe(task);
+    expect(task.queueState.localError).toBe('The disk is full');
+    expect(await starred('g1')).toBe(false);
+    expect(queue.queue()).toEqual([]);
+    // A wait that starts after the failure was heard ends at once.
+    expect(await mainStatus.waitForPerformLocal(task)).toBe(task);
+    // A later task of the same kind still runs.
+    const next = new ChangeStarredTask({ threads: ['g1'], starred: true });
+    const done = mainStatus.waitForPerformLocal(next);
+    mainActions.queueTask(next);
+    await done;
+    expect(next.queueState.localError).toBeFalsy();
+    expect(await starred('g1')).toBe(true);
+  });
+
   it('core:undo and core:redo in the main window undo and redo through the work window', async () => {
     const task = new ChangeStarredTask({ threads: ['g2'], starred: true });
     const local = mainStatus.waitForPerformLocal(task);

@@ -6,6 +6,14 @@ import { deserializeTasks, plainData, serializeTasks } from '../tasks/task-json'
 import { velmoEnv } from '../../window/velmo-env-global';
 
 export const JSONBlobStorageKey = 'task-queue';
+/** Tasks whose local part failed never enter the queue; their ids are kept here so other windows' waiters can end. */
+export const LocalFailuresStorageKey = 'task-queue-local-failures';
+const LOCAL_FAILURES_KEPT = 50;
+
+export interface LocalFailure {
+  id: string;
+  error: string;
+}
 
 const COMPLETED_LIMIT = 1000;
 const THROTTLE_MS = 10;
@@ -152,11 +160,28 @@ export class TaskQueue extends VelmoStore {
     task.sequentialId = this._currentSequentialId;
     this._dequeueObsoleteTasks(task);
     const started = Date.now();
-    return task.runLocal().then(() => {
-      this._reportLocalTiming(task, Date.now() - started);
-      this._queue.push(task);
-      this._updateSoon();
-    });
+    return task.runLocal().then(
+      () => {
+        this._reportLocalTiming(task, Date.now() - started);
+        this._queue.push(task);
+        this._updateSoon();
+      },
+      (err: unknown) => {
+        void this._recordLocalFailure(task, err).catch((recordError) => taskServices().reportError(recordError));
+        throw err;
+      },
+    );
+  }
+
+  _localFailures: LocalFailure[] = [];
+
+  private _recordLocalFailure(task: Task, err: unknown): Promise<void> {
+    const error = err instanceof Error ? err.message : String(err);
+    this._localFailures = [...this._localFailures, { id: task.id, error }].slice(-LOCAL_FAILURES_KEPT);
+    const failures = this._localFailures;
+    return taskServices()
+      .database()
+      .inTransaction((t) => t.persistJSONBlob(LocalFailuresStorageKey, failures));
   }
 
   enqueueUndoOfTaskId(taskId: string): Promise<void> | undefined {
