@@ -5,7 +5,7 @@ import type { EngineWithApp } from '../client-sync/engine-with-app';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { startShellApp, type ShellApp } from './shell-app';
-import { startUserKeychain, writeSignedInUser } from './signed-in-user';
+import { startUserKeychain, writeDevPlugin, writeSignedInUser } from './signed-in-user';
 import { installDeltaRelay, type WorkWindowDeltas } from './work-window-deltas';
 
 export interface AppOnEngine {
@@ -17,16 +17,31 @@ export interface AppOnEngine {
 
 /**
  * The started application with its real windows, signed in to one folder
- * account of a running sync engine, whose deltas `deltas` relays into the
+ * (or label) account of a running sync engine, whose deltas `deltas` relays into the
  * work window. Built-in plug-ins stay off but those named; `core` settings
  * are merged into the user's.
  */
 export async function startAppOnEngine(
   engine: EngineWithApp,
   account: { id: string; token: string; email: string },
-  { deltas, keepBuiltInPlugins = [], core = {} }: { deltas: WorkWindowDeltas; keepBuiltInPlugins?: string[]; core?: Record<string, unknown> },
+  {
+    deltas,
+    keepBuiltInPlugins = [],
+    core = {},
+    labels = false,
+    devPlugins = {},
+  }: {
+    deltas: WorkWindowDeltas;
+    keepBuiltInPlugins?: string[];
+    core?: Record<string, unknown>;
+    /** The account is a Gmail account, with labels, instead of a folder account. */
+    labels?: boolean;
+    /** Development plug-ins by name, each the repository file of its main module; the app then runs in development mode. */
+    devPlugins?: Record<string, string>;
+  },
 ): Promise<AppOnEngine> {
-  const keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token' });
+  const devMode = Object.keys(devPlugins).length > 0;
+  const keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token', devMode });
   const app = await startShellApp({
     prepare: (dir) => {
       writeSignedInUser(dir, {
@@ -37,12 +52,14 @@ export async function startAppOnEngine(
       });
       const file = path.join(dir, 'config.json');
       const config = JSON.parse(fs.readFileSync(file, 'utf8'));
-      config['*'].velmo.accounts[0].organization_unit = 'folder';
+      Object.assign(config['*'].velmo.accounts[0], labels ? { provider: 'gmail', organization_unit: 'label' } : { organization_unit: 'folder' });
       Object.assign(config['*'].core, core);
       fs.writeFileSync(file, JSON.stringify(config));
       installDeltaRelay(dir);
+      for (const [name, fixture] of Object.entries(devPlugins)) writeDevPlugin(dir, name, fixture);
     },
     bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+    ...(devMode ? { launch: { devMode } } : {}),
   });
   await deltas.attach(app);
   const main = ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;

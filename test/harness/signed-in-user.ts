@@ -62,9 +62,9 @@ export function writeSignedInUser(
   db.close();
 }
 
-/** The user's keys in the Secret Service of the current session bus. */
-function userKeys(): KeyManager {
-  return new KeyManager({ keychain: new SecretServiceKeychain(), devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
+/** The user's keys in the Secret Service of the current session bus; an app in development mode keeps them apart. */
+function userKeys(devMode = false): KeyManager {
+  return new KeyManager({ keychain: new SecretServiceKeychain(), devMode, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
 }
 
 /**
@@ -88,19 +88,21 @@ export interface UserKeychainOptions {
   localSync?: string;
   /** The identity's token; without it the identity has none. */
   identityToken?: string;
+  /** The keys of an app started in development mode. */
+  devMode?: boolean;
 }
 
 /**
  * A private session bus with a keyring holding the account's tokens, which
  * main, running in this process, reaches until `stop`.
  */
-export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSync = 'local-token', identityToken }: UserKeychainOptions = {}): Promise<{
+export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSync = 'local-token', identityToken, devMode = false }: UserKeychainOptions = {}): Promise<{
   /** The bus, for other services a test puts on it. */
   address: string;
   stop(): Promise<void>;
 }> {
   const session = await startKeyringSession();
-  const keys = userKeys();
+  const keys = userKeys(devMode);
   keys.replacePassword(`${email}.q9Cloud`, 'cloud-token');
   keys.replacePassword(`${email}.localSync`, localSync);
   if (identityToken) keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
@@ -134,6 +136,11 @@ export function useSignedInApp(prepare: (configDir: string) => void): () => Shel
  */
 export function prepareDevPlugin(configDir: string, name: string, fixture: string): void {
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true });
+  writeDevPlugin(configDir, name, fixture);
+}
+
+/** Puts the development plug-in `name`, whose main module is the repository file `fixture`, into `dev/packages`. */
+export function writeDevPlugin(configDir: string, name: string, fixture: string): void {
   const folder = path.join(configDir, 'dev', 'packages', name);
   fs.mkdirSync(path.join(folder, 'lib'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name, main: 'lib/main.tsx', engines: { velmo: '*' }, windowTypes: { default: true } }));

@@ -33,6 +33,7 @@ interface HoodiecrowServer {
   close(cb: () => void): void;
   appendMessage(mailbox: HoodiecrowMailbox | string, flags: string[], internaldate: Date | string | undefined, raw: string): void;
   getMailbox(path: string): HoodiecrowMailbox | undefined;
+  createMailbox(path: string): void;
 }
 
 export interface GmailTestUser {
@@ -180,6 +181,11 @@ export class GmailTestServer {
       if (!message['X-GM-LABELS']!.includes(label)) message['X-GM-LABELS']!.push(label);
     }
     return message;
+  }
+
+  /** A label of the account, as Gmail lists it: a mailbox of its own. */
+  createMailbox(path: string): void {
+    this.hc.createMailbox(path);
   }
 
   messages(path: string): HoodiecrowMessage[] {

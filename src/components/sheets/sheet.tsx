@@ -99,11 +99,12 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   private renderColumn(column: SheetColumn, position: number) {
     const { mode } = this.state;
     const { id } = column.location;
-    const markers = { key: id, 'data-column': position, className: `column-${id}`, name: `${this.props.data.id}:${position}` };
+    const markers = { 'data-column': position, className: `column-${id}`, name: `${this.props.data.id}:${position}` };
     const matching = { location: column.location, mode };
     if (isResizable(column)) {
       return (
         <ResizableRegion
+          key={id}
           {...markers}
           style={FILL}
           initialWidth={column.width}
@@ -117,7 +118,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
       );
     }
     const width: React.CSSProperties = column.maxWidth < FLEX ? { width: column.maxWidth } : { flex: 1 };
-    return <InjectedComponentSet {...markers} direction="column" matching={matching} style={{ ...FILL, minWidth: column.minWidth, overflow: 'hidden', ...width }} />;
+    return <InjectedComponentSet key={id} {...markers} direction="column" matching={matching} style={{ ...FILL, minWidth: column.minWidth, overflow: 'hidden', ...width }} />;
   }
 
   override render() {

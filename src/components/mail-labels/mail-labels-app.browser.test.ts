@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { GmailTestServer } from '../../../test/mail-servers/gmail-server';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { waitFor } from '../../../test/harness/wait';
+import { accountUpsert } from '../../../internal_packages/client-sync/src/local-api/routes/auth';
+
+// The started app with a Gmail account that the sync engine syncs from the
+// Gmail-style test server: a thread labelled Work and Receipts shows both
+// as removable chips, and a click on Work's mark takes the label off the
+// message on the server.
+const SUBJECT = 'Quarterly figures';
+const ALL = '[Gmail]/All Mail';
+
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let gmail: GmailTestServer;
+let account: { id: string; token: string; email: string };
+let session: AppOnEngine;
+let main: Page;
+
+const serverLabels = () => [...(gmail.messages(ALL).find((m) => m.raw.includes(SUBJECT))?.['X-GM-LABELS'] ?? [])].sort();
+const chips = async () => (await main.locator(`.probe-thread[data-subject="${SUBJECT}"] .mail-label`).allInnerTexts()).sort().join();
+
+/** Waits until a pass of the engine that started after this call has finished, waking the idle worker for it. */
+async function nextPass(): Promise<void> {
+  const worker = engine.manager._workersByAccountId.get(account.id)!;
+  const since = Date.now();
+  await waitFor(() => {
+    if (worker._syncInProgress) return false;
+    if ((worker._syncStart ?? 0) > since) return true;
+    engine.manager.wakeWorkerForAccount(account.id, 'label test');
+    return false;
+  }, 'the engine’s next pass', 60_000);
+}
+
+beforeAll(async () => {
+  [engine, gmail] = await Promise.all([startEngineWithApp({ processDeltas: deltas.process }), GmailTestServer.start()]);
+  for (const label of ['Work', 'Receipts']) gmail.createMailbox(label);
+  gmail.append(ALL, generateMessage({ subject: SUBJECT }), { labels: ['\\Inbox', 'Work', 'Receipts'] });
+  // As set-up adds a Gmail account, but pointed at the test server: the token stands for the OAuth one and does not expire here.
+  const xoauth2 = Buffer.from(`user=${gmail.user.user}\x01auth=Bearer ${gmail.user.accessToken}\x01\x01`).toString('base64');
+  const upserted = await accountUpsert(engine.api.context)(
+    {
+      name: 'Gail',
+      provider: 'gmail',
+      emailAddress: gmail.user.user,
+      connectionSettings: { imap_host: gmail.host, imap_port: gmail.port, imap_security: 'none', smtp_host: '127.0.0.1', smtp_port: engine.smtp.port, smtp_security: 'none' },
+    },
+    { xoauth2, expiry_date: Math.floor(Date.now() / 1000) + 86_400, imap_username: gmail.user.user, smtp_username: gmail.user.user },
+  );
+  account = { id: upserted.account.id as string, token: upserted.token.value, email: gmail.user.user };
+  session = await startAppOnEngine(engine, account, { deltas, labels: true, devPlugins: { 'label-set-probe': 'test/fixtures/mail-labels/label-set-probe.tsx' } });
+  main = session.main;
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+  await gmail?.stop();
+});
+
+describe('labels of a Gmail thread in the started app', () => {
+  it('shows Work and Receipts as removable chips; removing Work takes the label off the server’s message', { timeout: 150_000 }, async () => {
+    // The probe asks for the current mailbox's labels too, as the message view does: Inbox shows beside them.
+    await waitFor(async () => (await chips()) === 'Inbox,Receipts,Work', 'the labels as chips', 90_000);
+    expect(await main.locator(`.probe-thread[data-subject="${SUBJECT}"] .mail-label.removable`).count()).toBe(3);
+    expect(serverLabels()).toEqual(['Receipts', 'Work', '\\Inbox']);
+
+    await main.locator(`.probe-thread[data-subject="${SUBJECT}"] .mail-label:has-text("Work") .x`).click();
+    await waitFor(async () => (await chips()) === 'Inbox,Receipts', 'the chip gone in the app');
+    await waitFor(() => !serverLabels().includes('Work'), 'the label gone on the server', 60_000);
+    expect(serverLabels()).toEqual(['Receipts', '\\Inbox']);
+    // A later pass reads the server's labels back and keeps the change.
+    await nextPass();
+    expect(serverLabels()).toEqual(['Receipts', '\\Inbox']);
+    expect(await chips()).toBe('Inbox,Receipts');
+  });
+});
