@@ -177,6 +177,8 @@ describe('windows', () => {
     expect(b.store.accountForId('acc-bo')!.label).toBe('Bo at home');
     a.record.services.actions.reorderAccount('nobody', 0);
     a.record.services.actions.updateAccount('nobody', { label: 'x' });
+    // The engine reports an unchanged state after every pass: nothing is written for it.
+    a.record.services.actions.updateAccount('acc-bo', { label: 'Bo at home', syncState: 'running' });
     expect(harness.mainConfig.get(ACCOUNTS_VERSION_KEY)).toBe(5);
   });
 });

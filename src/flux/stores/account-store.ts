@@ -2,6 +2,7 @@ import VelmoStore from './velmo-store';
 import { Account } from '../models/account';
 import type { Contact } from '../models/contact';
 import { emailIsEquivalent } from '../models/text-utils';
+import { isEqual } from '../models/helpers/is-equal';
 import { setModelServices } from '../models/model-services';
 import { appServices, type AppServices, type Disposable } from '../app-services';
 import type { APIError } from '../errors';
@@ -307,6 +308,8 @@ export class AccountStore extends VelmoStore {
   _onUpdateAccount(id: string, fields: Record<string, unknown>): void {
     const account = this.list.find((a) => a.id === id);
     if (!account) return;
+    // The engine reports the account's state after every pass; an update that changes nothing writes nothing.
+    if (Object.entries(fields).every(([key, value]) => isEqual((account as unknown as Record<string, unknown>)[key], value))) return;
     Object.assign(account, fields);
     this.emptyResultCache();
     this._save();

@@ -1,0 +1,89 @@
+// Loaded into every Node process of the benchmarked app (through
+// NODE_OPTIONS=--import): the app's main process and its work window
+// sample their CPU, time their SQLite commits per database file and
+// track event-loop use and peak RSS. A first SIGUSR2 starts the
+// measuring, a second writes what was seen since into BENCH_PROBE_DIR.
+import { Session } from 'node:inspector';
+import { createRequire } from 'node:module';
+import { writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const dir = process.env.BENCH_PROBE_DIR;
+const role = process.env.VELMO_WORK_SETTINGS ? 'work' : process.argv.some((a) => a.endsWith('velmo.js')) ? 'main' : null;
+
+if (dir && role) {
+  const commits = new Map();
+  const timeCommit = (file, started) => {
+    const name = basename(file ?? 'memory');
+    commits.set(name, (commits.get(name) ?? 0) + (performance.now() - started));
+  };
+  const isCommit = (sql) => /^\s*(COMMIT|END)\b/i.test(sql);
+  try {
+    const require = createRequire(join(process.cwd(), 'package.json'));
+    const Database = require('better-sqlite3');
+    const exec = Database.prototype.exec;
+    Database.prototype.exec = function (sql) {
+      if (!isCommit(sql)) return exec.call(this, sql);
+      const started = performance.now();
+      try {
+        return exec.call(this, sql);
+      } finally {
+        timeCommit(this.name, started);
+      }
+    };
+    const prepare = Database.prototype.prepare;
+    Database.prototype.prepare = function (sql, ...rest) {
+      const statement = prepare.call(this, sql, ...rest);
+      if (!isCommit(sql)) return statement;
+      const run = statement.run;
+      const file = this.name;
+      statement.run = function (...args) {
+        const started = performance.now();
+        try {
+          return run.apply(this, args);
+        } finally {
+          timeCommit(file, started);
+        }
+      };
+      return statement;
+    };
+  } catch {
+    // A process without SQLite has no commits to time.
+  }
+
+  const session = new Session();
+  session.connect();
+  const post = (method, params = {}) => new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
+  let started = null;
+  let elu = null;
+  let bornAt = 0;
+
+  writeFileSync(join(dir, `${role}-${process.pid}.pid`), String(process.pid));
+  process.on('SIGUSR2', () => {
+    if (!started) {
+      commits.clear();
+      elu = performance.eventLoopUtilization();
+      bornAt = performance.now();
+      started = post('Profiler.setSamplingInterval', { interval: 500 })
+        .then(() => post('Profiler.enable'))
+        .then(() => post('Profiler.start'));
+      return;
+    }
+    void started
+      .then(() => post('Profiler.stop'))
+      .then(({ profile }) => {
+        const loop = performance.eventLoopUtilization(elu);
+        const stats = {
+          role,
+          pid: process.pid,
+          wallMs: performance.now() - bornAt,
+          eventLoop: { idleMs: loop.idle, activeMs: loop.active, utilization: loop.utilization },
+          maxRssKB: process.resourceUsage().maxRSS,
+          commitsMs: Object.fromEntries(commits),
+        };
+        writeFileSync(join(dir, `${role}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        writeFileSync(join(dir, `${role}-${process.pid}.json`), JSON.stringify(stats));
+      });
+  });
+}
