@@ -116,9 +116,10 @@ export function sendActionConfigKey(title: string): string {
 }
 
 /**
- * The verified send actions of the composer extensions, in registry order.
- * Bad records are reported and dropped; a failing `sendActions` call itself
- * passes to the caller.
+ * The verified send actions of the composer extensions, in registry order,
+ * each the extension's own record with its `configKey` written on it (any
+ * key a plug-in put there is replaced). Bad records are reported and
+ * dropped; a failing `sendActions` call itself passes to the caller.
  */
 export function sendActionsOf(extensions: readonly AnyExtension[]): SendAction[] {
   const actions: SendAction[] = [];
@@ -141,7 +142,8 @@ export function sendActionsOf(extensions: readonly AnyExtension[]): SendAction[]
         );
         continue;
       }
-      actions.push({ ...action, configKey: sendActionConfigKey(action.title) });
+      action.configKey = sendActionConfigKey(action.title);
+      actions.push(action);
     }
   }
   return actions;

@@ -17,6 +17,8 @@ import { ReprocessMailRulesTask } from './reprocess-mail-rules-task';
 import { BaseDraftTask } from './drafts/base-draft-task';
 import { SendDraftTask } from './drafts/send-draft-task';
 import { EnsureMessageInSentFolderTask } from './drafts/ensure-message-in-sent-folder-task';
+import { PerformSendActionTask } from './drafts/perform-send-action-task';
+import { DestroyDraftTask } from './drafts/destroy-draft-task';
 
 /** The core task classes of this folder by registered name. */
 export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
@@ -36,6 +38,8 @@ export const MAIL_TASK_CLASSES: Record<string, new () => Task> = {
   BaseDraftTask,
   SendDraftTask,
   EnsureMessageInSentFolderTask,
+  PerformSendActionTask,
+  DestroyDraftTask,
 };
 
 /** Registers task classes by name, for hosts that do not build the export barrel (which registers the same names lazily). */

@@ -9,6 +9,7 @@ import type DatabaseStore from '../stores/database-store';
 import windowDatabase from '../stores/window-database';
 import SyncbackTaskAPIRequest from '../syncback-task-api-request';
 import AccountStore from '../stores/account-store';
+import { windowTimers, type DraftTimers } from '../stores/drafts/draft-change-set';
 import type { APIObject, RequestOptions } from '../velmo-api-request';
 import type { Account } from '../models/account';
 import type { Category } from '../models/category';
@@ -77,6 +78,11 @@ export interface TaskTimer {
   stop(key: string): number;
 }
 
+/** The running queue as tasks see it: the tasks still queued, by class and fields. */
+export interface QueueLookup {
+  findTasks(type: string | { name: string }, matching?: Record<string, unknown>): ReadonlyArray<{ id: string }>;
+}
+
 /**
  * What the tasks use of the window around them. The window's boot leaves
  * the defaults, which read the window's stores; tests install their own
@@ -100,6 +106,10 @@ export interface TaskServices {
   playSound(name: string): void;
   /** The plug-in id of an installed package, or null. */
   pluginIdFor(packageName: string): string | null;
+  /** The timers of tasks that wait on their own (the undo-send delay). */
+  timers(): DraftTimers;
+  /** The work window's task queue; none in a window without one. */
+  taskQueue(): QueueLookup | null;
 }
 
 type EnvParts = {
@@ -146,6 +156,8 @@ function defaults(): TaskServices {
         .catch(() => undefined);
     },
     pluginIdFor: (packageName) => env()?.packages?.pluginIdFor?.(packageName) ?? null,
+    timers: () => windowTimers,
+    taskQueue: () => StoreRegistry.findStore<QueueLookup>('TaskQueue'),
   };
 }
 
