@@ -23,6 +23,14 @@ export class DestroyDraftTask extends BaseDraftTask {
     return other instanceof BaseDraftTask && other !== this && other.draftClientId === this.draftClientId;
   }
 
+  /**
+   * The draft is gone locally already; a failed earlier task of the draft
+   * (a send that found it gone) must not keep its server copy alive.
+   */
+  override shouldBeDequeuedOnDependencyFailure(): boolean {
+    return false;
+  }
+
   override async performLocal(): Promise<void> {
     await super.performLocal();
     try {
