@@ -11,6 +11,7 @@ import {
 } from './syncback-tasks/thread-change';
 import { EnsureMessageInSentFolderIMAP } from './syncback-tasks/ensure-message-in-sent-folder.imap';
 import { SyncUnknownUIDs } from './syncback-tasks/sync-unknown-uids.imap';
+import { DeleteDraftIMAP } from './syncback-tasks/delete-draft.imap';
 import { CreateCategoryIMAP, DeleteFolderIMAP, DeleteLabelIMAP, RenameFolderIMAP, RenameLabelIMAP } from './syncback-tasks/category-tasks';
 import { SendMessageSMTP, type SendSMTPTask, type SendTaskOptions } from './syncback-tasks/send-message.smtp';
 import { SendMessagePerRecipientSMTP } from './syncback-tasks/send-message-per-recipient.smtp';
@@ -31,6 +32,7 @@ const TASKS: Record<string, TaskClass> = {
   DeleteFolder: DeleteFolderIMAP,
   DeleteLabel: DeleteLabelIMAP,
   EnsureMessageInSentFolder: EnsureMessageInSentFolderIMAP,
+  DeleteDraft: DeleteDraftIMAP,
   SyncUnknownUIDs,
 };
 

@@ -106,6 +106,8 @@ export function defineMessage(db: Database): ModelClass {
           };
           put('id', 'id', () => this.id);
           put('account_id', 'accountId', () => this.accountId);
+          // The application deletes a draft's server copy by it.
+          put('version', 'version', () => this.version);
           out.object = has('isDraft') && this.isDraft === true ? 'draft' : 'message';
           put('draft', 'isDraft', () => this.isDraft);
           put('body', 'body', () => this.body);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MessageUtils, ModelUtils } from 'varnel-core';
 import type { Row } from '../../models/model-helpers';
-import { badRequest } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { idParams } from '../route-schemas';
 import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-request-helper';
 
@@ -25,6 +25,9 @@ async function buildDraft(request: FastifyRequest, reply: FastifyReply) {
   const json = message.toJSON();
   return replyJSON(reply, JSON.stringify({ ...json, sentFolderName: sent.name, trashFolderName: trash.name }));
 }
+
+/** The answer for a message that is not a draft of the account: gone, or sent meanwhile. */
+export const notADraft = (messageId: string) => `Message ${messageId} is not a draft`;
 
 export function registerDraftRoutes(server: FastifyInstance): void {
   const schema = { description: 'Returns a ready-made draft message. Used by our send later plugin.', tags: ['drafts'] } as never;
@@ -51,6 +54,30 @@ export function registerDraftRoutes(server: FastifyInstance): void {
       const props: Record<string, unknown> = { messageId };
       if (request.body && 'customSentMessage' in request.body) props.customSentMessage = request.body.customSentMessage;
       await createAndReplyWithSyncbackRequest(request, reply, { type: 'EnsureMessageInSentFolder', props });
+      return reply;
+    },
+  );
+
+  server.delete<{ Params: { messageId: string }; Body: { version?: number | null } }>(
+    '/drafts/:messageId',
+    {
+      schema: {
+        description: 'Removes a draft from the server: it is flagged deleted and expunged from its folder on the next pass.',
+        tags: ['drafts'],
+        params: idParams('messageId'),
+        body: { type: 'object', additionalProperties: false, properties: { version: { type: ['integer', 'null'] } } },
+      } as never,
+      preValidation: (request, _reply, done) => {
+        request.body ??= {};
+        done();
+      },
+    },
+    async (request, reply) => {
+      const { messageId } = request.params;
+      const db = await request.getAccountDatabase();
+      const message = (await db.Message!.findById(messageId)) as Row | null;
+      if (!message || message.isDraft !== true) return notFound(reply, notADraft(messageId));
+      await createAndReplyWithSyncbackRequest(request, reply, { type: 'DeleteDraft', props: { messageId } });
       return reply;
     },
   );

@@ -18,13 +18,13 @@ export async function setThreadingReferences(db: AccountDatabase, message: Row):
   message.references = references;
 }
 
-const byMessageId = (headerMessageId: string) => [['HEADER', 'Message-ID', headerMessageId]] as never;
+export const byMessageId = (headerMessageId: string) => [['HEADER', 'Message-ID', headerMessageId]] as never;
 
 /**
  * Removes exactly these UIDs. Without UIDPLUS an EXPUNGE would also take
  * whatever else is flagged deleted, so there they stay flagged only.
  */
-async function expungeUIDs(imap: IMAPConnection, box: IMAPBox, uids: number[]): Promise<void> {
+export async function expungeUIDs(imap: IMAPConnection, box: IMAPBox, uids: number[]): Promise<void> {
   if (!uids.length) return;
   await box.addFlags(uids, 'DELETED');
   if (imap.serverSupports('UIDPLUS')) await imap.client.messageDelete(uids.join(','), { uid: true });
