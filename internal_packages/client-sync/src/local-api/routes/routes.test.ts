@@ -146,6 +146,31 @@ describe('drafts and sent-folder placement', () => {
   });
 });
 
+describe('DELETE /drafts/{id}', () => {
+  beforeEach(async () => {
+    await db.SyncbackRequest!.destroy({ where: {} });
+  });
+
+  it('for a draft of the account stores one DeleteDraft request and answers with it', async () => {
+    await db.Message!.create({ id: 'd1', accountId, subject: 'Draft', isDraft: true, folderId: 'inbox', folderImapUID: 2 });
+    const res = await send('DELETE', '/drafts/d1', { version: 3 });
+    expect(res.status).toBe(200);
+    const reply = (await res.json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ type: 'DeleteDraft', props: { messageId: 'd1' }, status: 'NEW', object: 'syncbackRequest' });
+    expect(await stored()).toEqual([reply]);
+  });
+
+  it.each([
+    ['a message that is not a draft (sent meanwhile)', 'm1'],
+    ['an id the account does not have', 'gone'],
+  ])('for %s answers 404 "is not a draft" and stores nothing', async (_name, id) => {
+    const res = await send('DELETE', `/drafts/${id}`, { version: 1 });
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { message: string }).message).toBe(`Message ${id} is not a draft`);
+    expect(await stored()).toEqual([]);
+  });
+});
+
 describe('handler failures', () => {
   it('an account without a trash folder gets a 500 from /drafts/build with a generic message', async () => {
     await db.Folder!.update({ role: null }, { where: { id: 'trash' } });
