@@ -3,15 +3,14 @@ import Database from 'better-sqlite3';
 import { PerformSendActionTask } from './perform-send-action-task';
 import { DestroyDraftTask } from './destroy-draft-task';
 import { setTaskServices } from '../task-services';
-import { Actions, buildCatalogue, type ActionsCatalogue } from '../../actions';
-import { ActionBridge } from '../../action-bridge';
+import type { ActionsCatalogue } from '../../actions';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
-import { TaskQueue } from '../../stores/task-queue';
+import type { TaskQueue } from '../../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
-import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
-import { joinWindows } from '../../../../test/request-layer/joined-windows';
+import type { NodeStore } from '../../../../test/data-model/node-database-store';
+import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
@@ -27,6 +26,7 @@ const DRAFT_MESSAGE_ID = '<server-draft@seed.velmo.test>';
 let e: EngineWithApp;
 let user: DovecotUser;
 let account: { id: string; email: string };
+let windows: WorkAndMainWindows;
 let queue: TaskQueue;
 let main: NodeStore;
 let mainActions: ActionsCatalogue;
@@ -48,13 +48,8 @@ beforeAll(async () => {
   const timers = fakeTaskTimers();
   clock = timers.clock;
   restores.push(timers.restore, setTaskServices({ taskQueue: () => queue }));
-  const windows = joinWindows();
-  new ActionBridge(windows.work, { actions: Actions, database: e.store.store as never });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
-  main = await openNodeStore({ dir: e.store.dir });
-  mainActions = buildCatalogue();
-  new ActionBridge(windows.main, { actions: mainActions, database: main.store as never });
+  windows = await joinWorkAndMainWindows(e);
+  ({ queue, main, mainActions } = windows);
   for (const name of ['willPerformSendAction', 'didPerformSendAction', 'didCancelSendAction'] as const) {
     mainActions[name].listen(({ draftClientId }: { draftClientId: string }) => void notices.push(`${name} ${draftClientId}`));
   }
@@ -62,8 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   restores.splice(0).reverse().forEach((restore) => restore());
-  queue?.dispose();
-  await main?.close();
+  await windows?.close();
   await e?.close();
 });
 

@@ -5,19 +5,18 @@ import Database from 'better-sqlite3';
 import { simpleParser } from 'mailparser';
 import { SendDraftTask } from './send-draft-task';
 import { setTaskServices } from '../task-services';
-import { Actions, buildCatalogue, type ActionsCatalogue } from '../../actions';
-import { ActionBridge } from '../../action-bridge';
+import { Actions, type ActionsCatalogue } from '../../actions';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { PluginMetadata } from '../../models/plugin-metadata';
-import { TaskQueue } from '../../stores/task-queue';
+import type { TaskQueue } from '../../stores/task-queue';
 import { ACCOUNTS_KEY } from '../../stores/account-store';
 import { appServices } from '../../app-services';
 import { PackageManager } from '../../../plugins/package-manager';
 import { getHost } from '../../../desktop/common/host';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
-import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
-import { joinWindows } from '../../../../test/request-layer/joined-windows';
+import type { NodeStore } from '../../../../test/data-model/node-database-store';
+import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
 import { repoRoot } from '../../../../test/harness/desktop';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
@@ -30,6 +29,7 @@ import '../../../global/velmo-exports';
 let e: EngineWithApp;
 let user: DovecotUser;
 let account: { id: string; email: string };
+let windows: WorkAndMainWindows;
 let queue: TaskQueue;
 let main: NodeStore;
 let mainActions: ActionsCatalogue;
@@ -61,13 +61,8 @@ beforeAll(async () => {
   });
   restore = setTaskServices({ pluginIdFor: (name) => packages.pluginIdFor(name) });
 
-  const windows = joinWindows();
-  new ActionBridge(windows.work, { actions: Actions, database: e.store.store as never });
-  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
-  await queue.restored;
-  main = await openNodeStore({ dir: e.store.dir });
-  mainActions = buildCatalogue();
-  new ActionBridge(windows.main, { actions: mainActions, database: main.store as never });
+  windows = await joinWorkAndMainWindows(e);
+  ({ queue, main, mainActions } = windows);
   mainActions.ensureMessageInSentSuccess.listen((record: unknown) => void heard.push(record));
   mainActions.draftDeliveryFailed.listen((notice: (typeof failures)[number]) => void failures.push(notice));
   // As a window wires them, the account store hears the window's own updateAccount.
@@ -77,8 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restore?.();
   packages?.dispose();
-  queue?.dispose();
-  await main?.close();
+  await windows?.close();
   await e?.close();
 });
 

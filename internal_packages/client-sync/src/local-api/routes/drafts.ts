@@ -29,6 +29,17 @@ async function buildDraft(request: FastifyRequest, reply: FastifyReply) {
 /** The answer for a message that is not a draft of the account: gone, or sent meanwhile. */
 export const notADraft = (messageId: string) => `Message ${messageId} is not a draft`;
 
+/** A route on one message id whose body fields are all optional, and so is the body that carries them. */
+function messageRoute(schema: Record<string, unknown>, properties: Record<string, unknown>) {
+  return {
+    schema: { ...schema, params: idParams('messageId'), body: { type: 'object', additionalProperties: false, properties } } as never,
+    preValidation: (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      request.body ??= {};
+      done();
+    },
+  };
+}
+
 export function registerDraftRoutes(server: FastifyInstance): void {
   const schema = { description: 'Returns a ready-made draft message. Used by our send later plugin.', tags: ['drafts'] } as never;
   server.put('/drafts/build', { schema }, buildDraft);
@@ -36,18 +47,7 @@ export function registerDraftRoutes(server: FastifyInstance): void {
 
   server.post<{ Params: { messageId: string }; Body: { customSentMessage?: boolean } }>(
     '/ensure-message-in-sent-folder/:messageId',
-    {
-      schema: {
-        tags: ['messages'],
-        params: idParams('messageId'),
-        body: { type: 'object', additionalProperties: false, properties: { customSentMessage: { type: 'boolean' } } },
-      } as never,
-      // Its one field is optional, and so is the body that carries it.
-      preValidation: (request, _reply, done) => {
-        request.body ??= {};
-        done();
-      },
-    },
+    messageRoute({ tags: ['messages'] }, { customSentMessage: { type: 'boolean' } }),
     async (request, reply) => {
       const { messageId } = request.params;
       if (!ModelUtils.isValidId(messageId)) return badRequest(reply, 'messageId is not a base-36 integer');
@@ -60,18 +60,10 @@ export function registerDraftRoutes(server: FastifyInstance): void {
 
   server.delete<{ Params: { messageId: string }; Body: { version?: number | null } }>(
     '/drafts/:messageId',
-    {
-      schema: {
-        description: 'Removes a draft from the server: it is flagged deleted and expunged from its folder on the next pass.',
-        tags: ['drafts'],
-        params: idParams('messageId'),
-        body: { type: 'object', additionalProperties: false, properties: { version: { type: ['integer', 'null'] } } },
-      } as never,
-      preValidation: (request, _reply, done) => {
-        request.body ??= {};
-        done();
-      },
-    },
+    messageRoute(
+      { description: 'Removes a draft from the server: it is flagged deleted and expunged from its folder on the next pass.', tags: ['drafts'] },
+      { version: { type: ['integer', 'null'] } },
+    ),
     async (request, reply) => {
       const { messageId } = request.params;
       const db = await request.getAccountDatabase();
