@@ -7,6 +7,7 @@ import { DatabaseObjectRegistry } from '../registries/database-object-registry';
 import { TaskRegistry } from '../registries/task-registry';
 import { StoreRegistry } from '../registries/store-registry';
 import { inDevMode } from '../window/velmo-env-global';
+import { getHost } from '../desktop/common/host';
 import { setMailRulesProcessorSource } from '../flux/tasks/task-services';
 import { configureObservableSources, VelmoObservable, type QuerySubscriptionPoolLike } from './velmo-observables';
 import {
@@ -136,6 +137,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   apiInstance('HolmbraeAPI', 'flux/holmbrae-api');
   apiInstance('LegacyHolmbraeAPI', 'flux/legacy-holmbrae-api');
   inFolder('flux', ['VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
+  // Google sign-in for Gmail accounts: the session key, the browser address, the token poll and adding the account.
+  lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
 
   // Database
   lazyLoad('Matcher', 'flux/attributes/matcher');
@@ -195,6 +198,13 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // View registries
   lazyLoad('ComponentRegistry', 'registries/component-registry');
   lazyLoad('PriorityUICoordinator', 'window/priority-ui-coordinator');
+  // Messages between this window and the main process, by channel.
+  lazyLoadWithGetter('WindowChannels', () => {
+    const main = load('WindowChannels', 'window/window-main-process') as { sendToMain: unknown; onMainMessage: unknown };
+    return { send: main.sendToMain, on: main.onMainMessage };
+  });
+  // Listing a folder of the application's resources or of the configuration directory (read only).
+  lazyLoadWithGetter('ResourceFiles', () => ({ listFolder: (path: string) => getHost().fs.readdir(path) }));
 
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');

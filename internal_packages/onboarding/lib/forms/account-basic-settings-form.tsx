@@ -1,0 +1,53 @@
+import $v from 'velmo-exports';
+import React from '../react';
+import OnboardingActions from '../onboarding-actions';
+import type { AccountInfo } from '../account-info';
+import type { AccountType } from '../account-types';
+import { accountInfoWithIMAPAutocompletions } from '../onboarding-helpers';
+import FormField from './form-field';
+import CreatePageForForm, { type FormProps, type Validation } from './create-page-for-form';
+
+export const INVALID_EMAIL = 'Please provide a valid email address.';
+
+/** Name, address and password are given and the address holds an e-mail address. */
+export function validateBasicSettings(info: AccountInfo): Validation {
+  if (!info.name || !info.email || !info.password) return { errorMessage: null, errorFieldNames: [], populated: false };
+  if (!($v.RegExpUtils.emailRegex() as RegExp).test(String(info.email))) {
+    return { errorMessage: INVALID_EMAIL, errorFieldNames: ['email'], populated: true };
+  }
+  return { errorMessage: null, errorFieldNames: [], populated: true };
+}
+
+/** Name, e-mail address and password. */
+export class AccountBasicSettingsForm extends React.Component<FormProps> {
+  static displayName = 'AccountBasicSettingsForm';
+
+  static submitLabel = (info: AccountInfo) => (info.type === 'imap' ? 'Continue' : 'Connect Account');
+
+  static titleLabel = (accountType: AccountType | undefined) => accountType?.title ?? `Add your ${accountType?.displayName ?? ''} account`;
+
+  static subtitleLabel = () => 'Enter your email account credentials to get started.';
+
+  static validateAccountInfo = validateBasicSettings;
+
+  submit() {
+    const { accountInfo, onConnect } = this.props;
+    if (accountInfo.type === 'gmail' || accountInfo.type === 'office365') return onConnect();
+    const completed = accountInfoWithIMAPAutocompletions(accountInfo);
+    OnboardingActions.setAccountInfo(completed);
+    if (accountInfo.type === 'imap') OnboardingActions.moveToPage('account-settings-imap');
+    else onConnect(completed);
+  }
+
+  override render() {
+    return (
+      <form className="settings" onSubmit={(event) => event.preventDefault()}>
+        <FormField field="name" title="Name" {...this.props} />
+        <FormField field="email" title="Email" {...this.props} />
+        <FormField field="password" title="Password" type="password" {...this.props} />
+      </form>
+    );
+  }
+}
+
+export default CreatePageForForm(AccountBasicSettingsForm);
