@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DovecotServer, type DovecotUser } from '../../../test/mail-servers/dovecot';
+import { DovecotServer, freePort, type DovecotUser } from '../../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../../test/mail-servers/smtp-server';
 import { imapAuthHandler, imapAuthRouteConfig, type AccountParams } from './auth-helpers';
 
@@ -9,6 +9,7 @@ let smtp: SmtpTestServer;
 let tlsSmtp: SmtpTestServer;
 let app: FastifyInstance;
 let user: DovecotUser;
+let closedPort: number;
 const stored: Array<{ params: AccountParams; credentials: Record<string, unknown> }> = [];
 
 beforeAll(async () => {
@@ -17,6 +18,7 @@ beforeAll(async () => {
   smtp = await SmtpTestServer.start();
   smtp.addUser('smtp-user', 'smtp-pass');
   tlsSmtp = await SmtpTestServer.start({ secure: true });
+  closedPort = await freePort();
   app = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   app.post('/auth', {
     ...imapAuthRouteConfig(),
@@ -81,6 +83,23 @@ describe('POST /auth helpers', () => {
   it('an untrusted SMTP certificate answers 495', async () => {
     const res = await app.inject({ method: 'POST', url: '/auth', payload: body({ smtp_port: tlsSmtp.port, smtp_security: 'SSL / TLS', smtp_allow_insecure_ssl: false }) });
     expect(res.statusCode).toBe(495);
+  });
+
+  it.each([
+    ['a closed IMAP port', () => ({ imap_port: closedPort })],
+    ['an IMAP host that does not resolve', () => ({ imap_host: 'no-such-host.invalid' })],
+    ['a closed SMTP port', () => ({ smtp_port: closedPort })],
+  ])('%s answers 408, which blames no password', async (_name, overrides) => {
+    const res = await app.inject({ method: 'POST', url: '/auth', payload: body(overrides()) });
+    expect(res.statusCode).toBe(408);
+    expect(res.json().message).toMatch(/Could not reach the (IMAP|SMTP) server/);
+  });
+
+  it('names the missing server settings', async () => {
+    const { smtp_host: _host, imap_password: _password, ...settings } = body().settings;
+    const res = await app.inject({ method: 'POST', url: '/auth', payload: { ...body(), settings } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().missing_settings).toEqual(['imap_password', 'smtp_host']);
   });
 
   it.each([

@@ -25,10 +25,10 @@ const hostSchema = { type: 'string', minLength: 1, maxLength: 253, pattern: '^[A
 const portSchema = { type: 'integer', minimum: 1, maximum: 65535 };
 const textSchema = { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[^\\r\\n\\u0000]*$' };
 
+// Missing keys are named by the handler (`missing_settings`), so the schema requires none.
 const imapSettingsSchema = {
   type: 'object',
   additionalProperties: false,
-  required: [...IMAP_SETTINGS_KEYS],
   properties: Object.fromEntries(
     (['imap', 'smtp'] as const).flatMap((p) => [
       [`${p}_host`, hostSchema],
@@ -112,6 +112,17 @@ export class AuthHelperError extends Error {
 
 const CERT_CODES = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_NOT_YET_VALID']);
 
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ESOCKET', 'ECONNECTION', 'EDNS', 'ESOCKETTIMEDOUT']);
+
+/** The server could not be reached (refused, unknown host, time-out): no password is to blame. */
+function isUnreachable(error: unknown): boolean {
+  for (let e = error as { code?: string; source?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
+    if (e.code && UNREACHABLE_CODES.has(e.code)) return true;
+    e = (e.source ?? e.cause) as typeof e;
+  }
+  return /timed? ?out|ECONNREFUSED|ENOTFOUND/i.test(String((error as Error)?.message ?? ''));
+}
+
 function isCertificateError(error: unknown): boolean {
   for (let e = error as { code?: string; source?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; depth++) {
     if (e.code && CERT_CODES.has(e.code)) return true;
@@ -185,6 +196,7 @@ async function verifyImap(conn: Record<string, unknown>, creds: Record<string, u
   } catch (error) {
     if (isCertificateError(error)) throw new AuthHelperError('The IMAP server certificate is not trusted.', 495);
     if (error instanceof IMAPAuthenticationError) throw new AuthHelperError('Incorrect IMAP username or password.', 401);
+    if (isUnreachable(error)) throw new AuthHelperError(`Could not reach the IMAP server: ${(error as Error).message}`, 408);
     throw new AuthHelperError(`Could not connect to the IMAP server: ${(error as Error).message}`, 401);
   } finally {
     c.end();
@@ -209,6 +221,7 @@ async function verifySmtp(conn: Record<string, unknown>, creds: Record<string, u
     if (isCertificateError(error)) throw new AuthHelperError('The SMTP server certificate is not trusted.', 495);
     const e = error as { code?: string; responseCode?: number };
     if (e.code === 'EAUTH' || e.responseCode === 535) throw new AuthHelperError('Incorrect SMTP username or password.', 401);
+    if (isUnreachable(error)) throw new AuthHelperError(`Could not reach the SMTP server: ${(error as Error).message}`, 408);
     throw new AuthHelperError(`Could not connect to the SMTP server: ${(error as Error).message}`, 401);
   } finally {
     transport.close();
@@ -233,7 +246,7 @@ export function imapAuthHandler(upsert: AccountUpsert, { verify = true }: { veri
     } catch (error) {
       if (error instanceof AuthHelperError) {
         const status = error.statusCode;
-        return reply.code(status).send({ statusCode: status, error: status === 401 ? 'Unauthorized' : status === 495 ? 'SSL Certificate Error' : 'Bad Request', message: error.message, ...error.extra });
+        return reply.code(status).send({ statusCode: status, error: status === 401 ? 'Unauthorized' : status === 495 ? 'SSL Certificate Error' : status === 408 ? 'Request Timeout' : 'Bad Request', message: error.message, ...error.extra });
       }
       throw error;
     }
