@@ -34,45 +34,21 @@ async function fillIn(page: import('playwright-core').Page) {
   await page.click('button[type=submit]');
 }
 
-/** An app window opens the identity page, where the user creates an identity. */
-async function createFromApp(context: import('playwright-core').BrowserContext, identityRoot: string) {
-  const page = await context.newPage();
-  await page.goto(appOrigin);
-  const [popup] = await Promise.all([
-    context.waitForEvent('page'),
-    page.evaluate((url) => void window.open(url), `${identityRoot}/onboarding`),
-  ]);
-  await popup.waitForLoadState();
-  await fillIn(popup);
-  return { page, popup };
-}
-
 describe('the identity page', () => {
-  it('hands the new identity to the app window that opened it, addressed to the app origin', async () => {
+  it('creating the identity is a page load whose page holds the record as JSON in #pro-account, with no script run', async () => {
     const context = await newContext();
     try {
-      const { page, popup } = await createFromApp(context, cloud.roots.identity);
-      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1);
-      const [message] = await page.evaluate(() => (window as unknown as { received: Array<{ origin: string; data: any }> }).received);
-      expect(message!.origin).toBe(cloud.origin);
-      expect(message!.data.type).toBe('velmo-identity');
-      expect(cloud.state.identityForToken(message!.data.identity.token)).toMatchObject({ email: 'ann@example.com', firstname: 'Ann' });
-      expect(await popup.locator('#identity-status').textContent()).toBe('Your Velmo ID is ready.');
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('an opener of another origin gets nothing', async () => {
-    const elsewhere = elsewhereCloud;
-    const context = await newContext();
-    try {
-      const { page, popup } = await createFromApp(context, elsewhere.roots.identity);
-      await popup.waitForFunction(() => document.getElementById('identity-status')!.textContent === 'Your Velmo ID is ready.');
-      // Messages from one window arrive in order: once this one is in, an identity sent before it would be too.
-      await popup.evaluate(() => window.opener.postMessage('sentinel', '*'));
-      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length > 0);
-      expect(await page.evaluate(() => (window as unknown as { received: Array<{ data: unknown }> }).received.map((m) => m.data))).toEqual(['sentinel']);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.goto(`${cloud.roots.identity}/onboarding?utm_medium=Q9`);
+      await Promise.all([page.waitForNavigation(), fillIn(page)]);
+      expect(page.url()).toBe(`${cloud.roots.identity}/onboarding/identity`);
+      const record = JSON.parse((await page.locator('#pro-account').textContent()) ?? '{}');
+      expect(record).toMatchObject({ firstname: 'Ann', lastname: 'Lee', email: 'ann@example.com' });
+      expect(cloud.state.identityForToken(record.token)?.id).toBe(record.id);
+      expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -98,22 +74,6 @@ describe('the identity page', () => {
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       expect(frame.url()).toBe(heading ? frameURL : 'chrome-error://chromewebdata/');
       if (heading) expect(await frame.locator('h1').textContent()).toBe(heading);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('without an opener shows the record in the page', async () => {
-    const context = await newContext();
-    try {
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      await page.goto(`${cloud.roots.identity}/onboarding`);
-      await fillIn(page);
-      const record = JSON.parse(await page.locator('#identity-record').textContent() ?? '{}');
-      expect(cloud.state.identityForToken(record.token)?.id).toBe(record.id);
-      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

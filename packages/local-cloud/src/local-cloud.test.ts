@@ -86,14 +86,29 @@ describe('access', () => {
 });
 
 describe('identity', () => {
-  it('the identity page creates a local identity with its own scripts only', async () => {
+  it('the identity page runs no script; its form makes the identity with a page load that holds the record', async () => {
     const page = await fetch(`${cloud.roots.identity}/onboarding?utm_medium=Q9`);
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none';/);
+    expect(page.headers.get('content-security-policy')).not.toContain('script-src');
     const html = await page.text();
     expect(html).toContain('Create your Velmo ID');
-    expect(html).not.toMatch(/<script>(?!<\/script>)/);
-    const script = await fetch(`${cloud.roots.identity}/identity-page.js`);
-    expect(await script.text()).toContain("type: 'velmo-identity'");
+    expect(html).not.toContain('<script');
+    const action = /<form id="identity-form" method="post" action="([^"]+)"/.exec(html)![1]!;
+    const created = await fetch(`${cloud.origin}${action}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ firstname: 'Kim', lastname: '<Gray>', email: 'kim@example.com' }),
+    });
+    const text = /<pre id="pro-account" hidden>([^<]*)<\/pre>/.exec(await created.text())![1]!;
+    const record = JSON.parse(text.replace(/&#(\d+);/g, (_, c: string) => String.fromCharCode(Number(c))));
+    expect(record).toMatchObject({ firstname: 'Kim', lastname: '<Gray>', email: 'kim@example.com' });
+    expect(cloud.state.identityForToken(record.token)?.id).toBe(record.id);
+    // A refused form comes back with what was typed and the reason.
+    const refused = await fetch(`${cloud.origin}${action}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'firstname=Kim&email=nope' });
+    expect(refused.status).toBe(400);
+    const again = await refused.text();
+    expect(again).toContain('Please give a valid email address.');
+    expect(again).toContain('value="Kim"');
 
     const identity = await newIdentity();
     expect(identity).toMatchObject({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });

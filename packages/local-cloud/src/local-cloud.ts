@@ -5,7 +5,7 @@ import { parseBasicAuth, type BasicCredentials } from './basic-auth';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
 import { HttpFailure, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
-import { IDENTITY_PAGE_SCRIPT, identityPage, pageCSP } from './identity-page';
+import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
 
 export type ServiceName = 'cloud' | 'identity' | 'backend';
 export const SERVICE_NAMES: readonly ServiceName[] = ['cloud', 'identity', 'backend'];
@@ -77,6 +77,8 @@ export interface LocalCloud {
 }
 
 const MAX_BODY = 1024 * 1024;
+/** Where the identity page's form posts. */
+const IDENTITY_FORM_PATH = '/onboarding/identity';
 
 interface Stream {
   accountId: string;
@@ -134,6 +136,20 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const gmail = new GmailSignIn(options.google ?? null, state, () => `${root('cloud')}/auth/gmail/callback`);
   // Newsletter statuses by address, as the older back end keeps them.
   const newsletter = new Map<string, string>();
+
+  const createIdentity = (body: Record<string, unknown>) => {
+    const fields = { email: text(body.email).trim(), firstname: text(body.firstname).trim(), lastname: text(body.lastname).trim() };
+    if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) throw new HttpFailure(400, { message: 'Please give a valid email address.' });
+    if (!fields.firstname) throw new HttpFailure(400, { message: 'Please give your first name.' });
+    return state.createIdentity(fields);
+  };
+  const sendPage = (res: http.ServerResponse, html: string, status = 200) => {
+    const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': pageCSP(options.appOrigin ?? null), 'Cache-Control': 'no-store' };
+    // For browsers that know no frame-ancestors: nobody frames it unless the app may.
+    if (!options.appOrigin) headers['X-Frame-Options'] = 'DENY';
+    res.writeHead(status, headers);
+    res.end(html);
+  };
 
   const record = (request: ReceivedRequest) => {
     requests.push(request);
@@ -232,11 +248,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         return sendJSON(res, 200, `${root('identity')}/login/${code}`);
       }
       if (r.method === 'POST' && r.path === '/q9/identities') {
-        const body = (r.body ?? {}) as Record<string, unknown>;
-        const fields = { email: text(body.email).trim(), firstname: text(body.firstname).trim(), lastname: text(body.lastname).trim() };
-        if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) throw new HttpFailure(400, { message: 'Please give a valid email address.' });
-        if (!fields.firstname) throw new HttpFailure(400, { message: 'Please give your first name.' });
-        return sendJSON(res, 200, state.createIdentity(fields));
+        return sendJSON(res, 200, createIdentity((r.body ?? {}) as Record<string, unknown>));
+      }
+      if (r.method === 'POST' && r.path === IDENTITY_FORM_PATH) {
+        // The identity page's form, posted as a page load: the answer is a page again.
+        const values = Object.fromEntries(new URLSearchParams(typeof r.body === 'string' ? r.body : '')) as IdentityFormValues;
+        try {
+          return sendPage(res, identityCreatedPage(createIdentity({ ...values })));
+        } catch (error) {
+          if (!(error instanceof HttpFailure)) throw error;
+          const message = (error.body as { message?: string }).message ?? 'Sorry, that did not work.';
+          return sendPage(res, identityPage(`/${key}/identity${IDENTITY_FORM_PATH}`, values, message), 400);
+        }
       }
       const login = /^\/login\/([0-9a-f]+)$/.exec(r.path);
       if (r.method === 'GET' && login) {
@@ -246,17 +269,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         res.writeHead(302, { Location: `${root('identity')}${target}` });
         return res.end();
       }
-      if (r.method === 'GET' && r.path === '/identity-page.js') {
-        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
-        return res.end(IDENTITY_PAGE_SCRIPT);
-      }
       if (r.method === 'GET') {
         // Every other page of the identity site leads to the one page this service has.
-        const headers: Record<string, string> = { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': pageCSP(options.appOrigin ?? null) };
-        // For browsers that know no frame-ancestors: nobody frames it unless the app may.
-        if (!options.appOrigin) headers['X-Frame-Options'] = 'DENY';
-        res.writeHead(200, headers);
-        return res.end(identityPage(`/${key}/identity/q9/identities`, `/${key}/identity/identity-page.js`, options.appOrigin ?? null));
+        return sendPage(res, identityPage(`/${key}/identity${IDENTITY_FORM_PATH}`));
       }
       throw new HttpFailure(404, { message: 'Not found' });
     },
