@@ -10,6 +10,7 @@ import {
   SystemStartServiceLinux,
   SystemStartServiceWin32,
   systemStartServiceFor,
+  enableLaunchAtLoginIfAvailable,
   type ExecFile,
 } from './system-start-service';
 
@@ -47,6 +48,19 @@ describe('SystemStartServiceLinux', () => {
   function service(env: NodeJS.ProcessEnv) {
     return new SystemStartServiceLinux({ env, rootDir: root, reportError: (e) => errors.push(e) });
   }
+
+  it('a new user gets launch at login where it is offered, once, and an existing entry is left as it is', async () => {
+    const configHome = join(root, 'config');
+    const entry = join(configHome, 'autostart', 'velmo-mail.desktop');
+    expect(await enableLaunchAtLoginIfAvailable(service({ XDG_CONFIG_HOME: configHome }))).toBe(false);
+    expect(await exists(entry)).toBe(false);
+    await install();
+    expect(await enableLaunchAtLoginIfAvailable(service({ XDG_CONFIG_HOME: configHome }))).toBe(true);
+    expect(await readFile(entry, 'utf8')).toContain('Exec=/usr/bin/velmo --background %U');
+    await writeFile(entry, 'kept');
+    expect(await enableLaunchAtLoginIfAvailable(service({ XDG_CONFIG_HOME: configHome }))).toBe(false);
+    expect(await readFile(entry, 'utf8')).toBe('kept');
+  });
 
   it('is available once the desktop entry is installed', async () => {
     const s = service({ HOME: join(root, 'home') });

@@ -196,3 +196,19 @@ export function systemStartServiceFor(platform: string): typeof SystemStartServi
 
 /** The variant of this operating system, chosen once. */
 export const SystemStartService = systemStartServiceFor(typeof process !== 'undefined' ? process.platform : '');
+
+/**
+ * Turns launch at login on where this system offers it and it is not set
+ * yet. Resolves once done; never rejects (a failure is only reported).
+ */
+export async function enableLaunchAtLoginIfAvailable(service: SystemStartServiceBase): Promise<boolean> {
+  try {
+    if (!(await service.checkAvailability())) return false;
+    if (await service.doesLaunchOnSystemStart()) return false;
+    await service.configureToLaunchOnSystemStart();
+    return true;
+  } catch (error) {
+    console.warn('Launch at login could not be turned on:', error);
+    return false;
+  }
+}

@@ -6,6 +6,7 @@ import { inlineStyles } from './inline-style-parse';
 import { applyBadge, type BadgeSink } from '../integration/badge';
 import type { VelmoWindow } from './velmo-window';
 import { MAIN_WINDOW, WORK_WINDOW, type WindowManager } from './window-manager';
+import { enableLaunchAtLoginIfAvailable, SystemStartService, type SystemStartServiceBase } from '../../system/system-start-service';
 
 /** The application menu's part in the channels (a later piece of the shell). */
 export interface MenuUpdates {
@@ -27,6 +28,8 @@ export interface ChannelHost {
   moveToApplications?(): void;
   /** Shows a dialog a window asked for; `parent` is "self", "main" or "none". */
   showDialog?(sender: WindowEndpoint, kind: string, options: unknown, parent: string): Promise<unknown>;
+  /** Launch at login on this system (the platform's own by default). */
+  systemStartService?(): SystemStartServiceBase;
   /** The process id used in the file name of a window's log. */
   windowProcessId(sender: WindowEndpoint): number | string;
 }
@@ -110,6 +113,8 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     wm().get('onboarding')?.close();
   });
   on('new-account-added', () => void wm().ensureWindow(WORK_WINDOW));
+  // The set-up window asks for a new user; nothing waits for the answer.
+  on('launch-at-login:enable-if-available', () => void enableLaunchAtLoginIfAvailable(app.systemStartService?.() ?? new SystemStartService()));
   on('update-application-menu', (event, template, keystrokes) => app.applicationMenu?.update(event.sender, template, keystrokes));
   on('update-system-tray', (_event, iconPath, unreadString, isTemplate) =>
     app.systemTrayManager?.updateTraySettings(
