@@ -165,7 +165,7 @@ describe('runAuthRequest', () => {
     expect(engineRequests[0]!.authorization).toBe(`Basic ${Buffer.from(`:${LAUNCH_SECRET}`).toString('base64')}`);
     expect(json).toMatchObject({ id: 'acc-1', localToken: 'local-token' });
     // The cloud token is the one the cloud handed out for this account.
-    expect(cloud.state.accountForToken(json.cloudToken)).toMatchObject({ email: 'ann@example.test' });
+    expect(cloud.state.accountForToken(json.cloudToken)).toMatchObject({ email_address: 'ann@example.test' });
   });
 
   it('a cloud failure has location "cloud" and the engine hears nothing', async () => {
