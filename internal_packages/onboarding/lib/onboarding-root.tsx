@@ -89,9 +89,11 @@ export default class OnboardingRoot extends React.Component<Record<string, unkno
   private onStoreChange() {
     const store = onboardingStore();
     const page = store.page();
-    const leaving = page === this.state.page ? this.state.leaving : { page: this.state.page, accountInfo: this.state.accountInfo };
+    const pageChanged = page !== this.state.page;
+    const leaving = pageChanged ? { page: this.state.page, accountInfo: this.state.accountInfo } : this.state.leaving;
+    // Outside React's own events the state changes at once, so the change is noted before.
     this.setState({ page, pageDepth: store.pageDepth(), accountInfo: store.accountInfo(), leaving });
-    if (leaving !== this.state.leaving) {
+    if (pageChanged) {
       if (this.leaveTimer) clearTimeout(this.leaveTimer);
       this.leaveTimer = setTimeout(() => this.setState({ leaving: null }), fadeMs());
     }

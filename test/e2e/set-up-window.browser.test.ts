@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellApp } from '../harness/shell-app';
+import { countRows } from '../harness/shipped-app';
+import { waitFor } from '../harness/wait';
+import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
+import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
+import { SmtpTestServer } from '../mail-servers/smtp-server';
+import { generateMessages } from '../mail-servers/seed';
+import { newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+
+const SEEDED = 12;
+
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+let bus: PrivateSessionBus;
+let user: DovecotUser;
+let app: ShellApp | undefined;
+
+beforeAll(async () => {
+  [dovecot, smtp, bus] = await Promise.all([DovecotServer.start(), SmtpTestServer.start({ requireTLS: true }), startKeyringSession()]);
+  user = await dovecot.createUser('setup');
+  smtp.addUser(user.user, user.pass);
+  await dovecot.writeMaildir(user, 'INBOX', generateMessages(SEEDED, {}, { threadLength: 1 }));
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+  await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop()]);
+});
+
+/** Every file under `dir`, as text, for looking for what must not be there. */
+function filesUnder(dir: string): Array<[string, string]> {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).flatMap((entry) => {
+    if (!entry.isFile()) return [];
+    const file = path.join(entry.parentPath, entry.name);
+    return [[file, fs.readFileSync(file).toString('latin1')] as [string, string]];
+  });
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
+
+describe('a new user in the started app', () => {
+  it('walks from the welcome page through the tour, a new identity and the IMAP form to a synced account and the main window', async () => {
+    const configDir = await newUserConfigDir();
+    app = await startApp(configDir);
+    const email = `${user.user}@velmo.test`;
+    const page = await windowPage(app, 'onboarding');
+    expect(app.app.windowManager.get('default')).toBeUndefined();
+
+    await onPage(page, 'welcome');
+    expect(await page.locator('.page.welcome h1').textContent()).toBe('Welcome to Velmo Mail');
+    expect(await page.locator('.page-top-bar-button').getAttribute('class')).toContain('close');
+    await shoot(page, '1-welcome');
+    await page.click('text=Get Started');
+
+    await onPage(page, 'tutorial');
+    const titles: string[] = [];
+    for (const label of ['Next', 'Next', 'Next']) {
+      titles.push((await page.locator('.page.tutorial .right h2').textContent())!);
+      if (titles.length === 1) await shoot(page, '2-tutorial');
+      expect(await page.locator('.btn-next').textContent()).toBe(label);
+      await page.click('.btn-next');
+    }
+    expect(titles).toEqual(['Compose with context', 'Track opens and clicks', 'Send on your own schedule']);
+
+    await onPage(page, 'authenticate');
+    const identityRoot = app.app.localCloud.root!;
+    const frame = await signInFrame(page, `${identityRoot}/identity/onboarding`);
+    await frame.locator('#identity-form').waitFor();
+    await shoot(page, '3-sign-in');
+    await typeInto(frame, 'input[name=firstname]', 'Ann');
+    await typeInto(frame, 'input[name=lastname]', 'Lee');
+    await typeInto(frame, 'input[name=email]', email);
+    await frame.click('button[type=submit]');
+
+    // About a second after the identity arrives, the chooser.
+    await onPage(page, 'account-choose');
+    expect(await page.locator('.page.account-choose h2').textContent()).toBe('Connect an email account');
+    expect(await texts(page, '.provider-name')).toEqual(['Gmail or G Suite', 'Office 365', 'Yahoo', 'iCloud', 'FastMail', 'IMAP / SMTP']);
+    await shoot(page, '4-choose');
+    await page.click('.provider.imap');
+
+    await onPage(page, 'account-settings');
+    expect(await page.inputValue('#name')).toBe('Ann Lee');
+    expect(await page.inputValue('#email')).toBe(email);
+    expect(await page.locator('.page.account-setup h2').textContent()).toBe('Set up your IMAP account');
+    expect(await page.locator('.btn-add-account').isDisabled()).toBe(true);
+    // The focus is in the first empty field.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    await page.keyboard.type(user.pass);
+    await shoot(page, '5-basic');
+    await page.click('text=Continue');
+
+    await onPage(page, 'account-settings-imap');
+    expect(await page.inputValue('#imap_password')).toBe(user.pass);
+    expect(await page.inputValue('#smtp_port')).toBe('587');
+    await typeInto(page, '#imap_host', `127.0.0.1:${dovecot.port}`);
+    await page.selectOption('#imap_security', 'none');
+    await typeInto(page, '#imap_username', user.user);
+    await typeInto(page, '#smtp_host', `127.0.0.1:${smtp.port}`);
+    await page.selectOption('#smtp_security', 'STARTTLS');
+    await typeInto(page, '#smtp_username', user.user);
+    // A wrong password first: the server's answer shows in the form and nothing typed is lost.
+    await typeInto(page, '#imap_password', 'not-the-password');
+    await shoot(page, '6-imap');
+    await page.click('text=Connect Account');
+    await page.locator('.credentials-note').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.message.error').first().textContent()).toBe('Incorrect IMAP username or password.');
+    expect(await page.locator('.credentials-note').textContent()).toBe('Some providers require an app password.\u00a0Learn more.');
+    expect(await page.locator('#imap_password').getAttribute('class')).toBe('error');
+    expect(await page.locator('.btn-add-account').isDisabled()).toBe(true);
+    expect(await page.inputValue('#imap_host')).toBe(`127.0.0.1:${dovecot.port}`);
+    expect(await page.inputValue('#smtp_username')).toBe(user.user);
+    await shoot(page, '7-imap-refused');
+
+    await typeInto(page, '#imap_password', user.pass);
+    expect(await page.locator('.credentials-note').count()).toBe(0);
+    await page.click('text=Connect Account');
+    // The SMTP server's certificate is its own: the two lines, and "Connect anyway".
+    await page.locator('.error-region').waitFor({ timeout: 60_000 });
+    expect(await texts(page, '.error-region .message.error')).toEqual([
+      'The SMTP server certificate is not trusted.',
+      'The certificate for this server is invalid. Would you like to connect to the server anyway?',
+    ]);
+    await shoot(page, '8-certificate');
+    await page.click('text=Connect anyway');
+
+    await onPage(page, 'initial-preferences', 120_000);
+    const onboarding = await waitFor(async () => {
+      const seen = await page.evaluate(() => ({
+        mode: document.querySelector('.appearance-mode.active')?.getAttribute('data-mode'),
+        template: (document.querySelector('.keymap-template') as HTMLSelectElement | null)?.value,
+      }));
+      return seen.mode === 'split' && seen.template === 'Outlook' ? seen : undefined;
+    }, 'the defaults for an IMAP account on Linux');
+    expect(onboarding).toEqual({ mode: 'split', template: 'Outlook' });
+    expect(await page.locator('.page-top-bar-button').count()).toBe(0);
+    await shoot(page, '9-preferences');
+    await page.click('text=Looks Good!');
+
+    // The main window replaces the set-up window.
+    await app.loaded('default');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
+    const config = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'];
+    expect(config.velmo.accounts.map((a: { email_address: string }) => a.email_address)).toEqual([email]);
+    expect(config.core.workspace.mode).toBe('split');
+    expect(JSON.stringify(config.velmo.accounts)).not.toMatch(/token/i);
+    await waitFor(() => countRows(path.join(configDir, 'holmbrae.db'), 'Message') === SEEDED, 'the seeded messages in holmbrae.db', 120_000);
+
+    // The password is in no file of the configuration directory and in no log.
+    const found = [...filesUnder(configDir), ...filesUnder(app.logDir)].filter(([, text]) => text.includes(user.pass)).map(([file]) => file);
+    expect(found).toEqual([]);
+  }, 300_000);
+});

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import { repoRoot } from '../harness/desktop';
+import { startShellApp, type ShellApp } from '../harness/shell-app';
+import { waitFor } from '../harness/wait';
+import { freePort } from '../mail-servers/dovecot';
+
+/**
+ * A configuration directory of a new user: the shipped settings with the
+ * sync engine's API on a free port, nothing else.
+ */
+export async function newUserConfigDir(settings: Record<string, unknown> = {}): Promise<string> {
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-set-up-'));
+  const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo', 'config.json'), 'utf8')) as { '*': Record<string, unknown> };
+  template['*'] = { ...template['*'], services: { localSyncRoot: `http://127.0.0.1:${await freePort()}` }, ...settings };
+  fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template, null, 2));
+  return configDir;
+}
+
+/** The started application with its real windows on `configDir`. */
+export function startApp(configDir: string): Promise<ShellApp> {
+  return startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+}
+
+/** The page of a window, once it has loaded. */
+export async function windowPage(app: ShellApp, key: string): Promise<Page> {
+  return ((await app.loaded(key)).browserWindow as unknown as PageWindow).chromiumPage!;
+}
+
+/** Waits until the set-up window shows `page` (its id) and the page has faded in. */
+export async function onPage(page: Page, id: string, timeoutMs = 30_000): Promise<void> {
+  await page.locator(`.page-frame.entering[data-page="${id}"]`).waitFor({ timeout: timeoutMs });
+  await page.locator('.page-frame.leaving').waitFor({ state: 'detached', timeout: timeoutMs });
+}
+
+/** Types into a field as the user does: a click into it, select-all and the keys. */
+export async function typeInto(page: Page | Frame, selector: string, text: string): Promise<void> {
+  await page.click(selector);
+  await page.press(selector, 'Control+A');
+  await ('keyboard' in page ? page : page.page()).keyboard.type(text);
+}
+
+/** The sign-in page's web view frame, once its page has loaded. */
+export function signInFrame(page: Page, root: string): Promise<Frame> {
+  return waitFor(() => page.frames().find((f) => f.url().startsWith(root)), 'the sign-in page in the web view', 30_000);
+}
+
+/** Screenshots of the set-up window, for the eye. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELMO_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
