@@ -52,5 +52,8 @@ export function signInFrame(page: Page, root: string): Promise<Frame> {
 /** Screenshots of the set-up window, for the eye. */
 export async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELMO_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  if (!dir) return;
+  // The window's page refuses evaluated text, which waiting for a function in it would take.
+  await waitFor(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), 'the animations to end');
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
