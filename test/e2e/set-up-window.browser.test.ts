@@ -152,5 +152,55 @@ describe('a new user in the started app', () => {
     // The password is in no file of the configuration directory and in no log.
     const found = [...filesUnder(configDir), ...filesUnder(app.logDir)].filter(([, text]) => text.includes(user.pass)).map(([file]) => file);
     expect(found).toEqual([]);
+
+    // A second account through the add-account command: the window closes once its folder list syncs.
+    const second = await dovecot.createUser('second');
+    smtp.addUser(second.user, second.pass);
+    app.app.emit('application:add-account', { source: 'test' });
+    const adding = await windowPage(app, 'onboarding');
+    await onPage(adding, 'account-choose');
+    await adding.click('.provider.imap');
+    await onPage(adding, 'account-settings');
+    await typeInto(adding, '#email', `  ${second.user}@velmo.test `);
+    expect(await adding.inputValue('#email')).toBe(`${second.user}@velmo.test`);
+    await typeInto(adding, '#password', second.pass);
+    await adding.keyboard.press('Enter');
+    await onPage(adding, 'account-settings-imap');
+    await typeInto(adding, '#imap_host', `127.0.0.1:${dovecot.port}`);
+    await adding.selectOption('#imap_security', 'none');
+    await typeInto(adding, '#imap_username', second.user);
+    await typeInto(adding, '#smtp_host', `127.0.0.1:${smtp.port}`);
+    await typeInto(adding, '#smtp_username', second.user);
+    await adding.click('text=Connect Account');
+    await adding.locator('text=Connect anyway').click({ timeout: 60_000 });
+    await onPage(adding, 'account-onboarding-success', 60_000);
+    expect(await adding.locator('.account-onboarding-success h2').textContent()).toBe('Successfully connected to IMAP / SMTP!');
+    await shoot(adding, '10-success');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close after the folder list synced', 120_000);
+    const accounts = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<{ email_address: string }>;
+    expect(accounts.map((a) => a.email_address)).toEqual([email, `${second.user}@velmo.test`]);
   }, 300_000);
+});
+
+describe('a user whose identity was signed out, accounts kept', () => {
+  let returning: ShellApp | undefined;
+  afterAll(() => returning?.close());
+
+  it('opens on the sign-in page; after sign-in the main window replaces the set-up window without an account page', async () => {
+    const configDir = await newUserConfigDir({ velmo: { accounts: [{ id: 'a1', email_address: 'ann@velmo.test', provider: 'imap', name: 'Ann Lee' }] } });
+    returning = await startApp(configDir);
+    const page = await windowPage(returning, 'onboarding');
+    await onPage(page, 'authenticate');
+    expect(await page.locator('.page-top-bar-button').getAttribute('class')).toContain('close');
+    const frame = await signInFrame(page, `${returning.app.localCloud.root!}/identity/onboarding`);
+    expect(new URL(frame.url()).searchParams.get('utm_source')).toBe('OnboardingPage');
+    await frame.locator('#identity-form').waitFor();
+    await typeInto(frame, 'input[name=firstname]', 'Ann');
+    await typeInto(frame, 'input[name=lastname]', 'Lee');
+    await typeInto(frame, 'input[name=email]', 'ann@velmo.test');
+    await frame.click('button[type=submit]');
+    await returning.loaded('default');
+    await waitFor(() => !returning!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
+    expect(await page.isClosed()).toBe(true);
+  }, 120_000);
 });
