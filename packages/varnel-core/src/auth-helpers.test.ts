@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DovecotServer, freePort, type DovecotUser } from '../../../test/mail-servers/dovecot';
-import { SmtpTestServer } from '../../../test/mail-servers/smtp-server';
+import { X509Certificate } from 'node:crypto';
+import { selfSignedCert, SmtpTestServer } from '../../../test/mail-servers/smtp-server';
 import { imapAuthHandler, imapAuthRouteConfig, type AccountParams } from './auth-helpers';
 
 let dovecot: DovecotServer;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   smtp = await SmtpTestServer.start();
   smtp.addUser('smtp-user', 'smtp-pass');
   tlsSmtp = await SmtpTestServer.start({ secure: true });
+  tlsSmtp.addUser('smtp-user', 'smtp-pass');
   closedPort = await freePort();
   app = Fastify({ ajv: { customOptions: { removeAdditional: false } } });
   app.post('/auth', {
@@ -78,6 +80,17 @@ describe('POST /auth helpers', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toMatch(re);
     expect(stored).toHaveLength(before);
+  });
+
+  it('trusting an untrusted SMTP certificate anyway keeps that certificate as the only one accepted', async () => {
+    const res = await app.inject({ method: 'POST', url: '/auth', payload: body({ smtp_port: tlsSmtp.port, smtp_security: 'SSL / TLS', smtp_allow_insecure_ssl: true }) });
+    expect(res.statusCode).toBe(200);
+    const { cert } = await selfSignedCert();
+    const conn = stored[stored.length - 1]!.params.connectionSettings;
+    expect(conn.smtp_certificate_sha256).toBe(new X509Certificate(cert).fingerprint256);
+    expect(new X509Certificate(String(conn.smtp_certificate_pem)).fingerprint256).toBe(conn.smtp_certificate_sha256);
+    // Dovecot speaks no TLS here: nothing to keep.
+    expect(conn).not.toHaveProperty('imap_certificate_sha256');
   });
 
   it('an untrusted SMTP certificate answers 495', async () => {

@@ -3,6 +3,7 @@ import { IMAPConnection, type ImapSecurity } from './imap/imap-connection';
 import { accessTokenFrom } from './imap/imap-connection-pool';
 import { IMAPAuthenticationError } from './imap/imap-errors';
 import { CommonProviderSettings } from './provider';
+import { PIN_MISMATCH_CODE, pinFromSettings, pinSettings, probeCertificate, tlsOptionsFor, type PinnedProtocol, type TransportSecurity } from './certificate-pin';
 
 const SECURITY = ['SSL / TLS', 'STARTTLS', 'none'];
 
@@ -110,7 +111,7 @@ export class AuthHelperError extends Error {
   }
 }
 
-const CERT_CODES = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_NOT_YET_VALID']);
+const CERT_CODES = new Set([PIN_MISMATCH_CODE, 'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID', 'CERT_NOT_YET_VALID']);
 
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ESOCKET', 'ECONNECTION', 'EDNS', 'ESOCKETTIMEDOUT']);
 
@@ -186,6 +187,7 @@ async function verifyImap(conn: Record<string, unknown>, creds: Record<string, u
       port: Number(conn.imap_port),
       security: conn.imap_security as ImapSecurity,
       allowInsecureSSL: !!conn.imap_allow_insecure_ssl,
+      certificate: pinFromSettings(conn, 'imap'),
       user: String(creds.imap_username ?? ''),
       ...(typeof creds.xoauth2 === 'string' ? { accessToken: accessTokenFrom(creds.xoauth2) } : { password: String(creds.imap_password ?? '') }),
       connectTimeout: 30_000,
@@ -211,7 +213,7 @@ async function verifySmtp(conn: Record<string, unknown>, creds: Record<string, u
     secure: security === 'SSL / TLS',
     requireTLS: security === 'STARTTLS',
     ignoreTLS: security === 'none',
-    tls: { rejectUnauthorized: !conn.smtp_allow_insecure_ssl },
+    tls: tlsOptionsFor(!!conn.smtp_allow_insecure_ssl, pinFromSettings(conn, 'smtp')),
     auth: typeof creds.xoauth2 === 'string' ? { type: 'OAuth2', user: String(creds.smtp_username ?? ''), accessToken: accessTokenFrom(creds.xoauth2) } : { user: String(creds.smtp_username ?? ''), pass: String(creds.smtp_password ?? '') },
     connectionTimeout: 30_000,
   });
@@ -229,6 +231,24 @@ async function verifySmtp(conn: Record<string, unknown>, creds: Record<string, u
 }
 
 /**
+ * A server the user trusts although its certificate is not trusted: the
+ * certificate it shows now becomes the only one accepted for it, from the
+ * check below on. A server that cannot be read fails as its check would.
+ */
+async function pinTrustedAnyway(conn: Record<string, unknown>, protocol: PinnedProtocol): Promise<void> {
+  if (!conn[`${protocol}_allow_insecure_ssl`]) return;
+  const name = protocol.toUpperCase();
+  let pin;
+  try {
+    pin = await probeCertificate({ host: String(conn[`${protocol}_host`]), port: Number(conn[`${protocol}_port`]), security: conn[`${protocol}_security`] as TransportSecurity, protocol, timeoutMs: 30_000 });
+  } catch (error) {
+    if (isUnreachable(error)) throw new AuthHelperError(`Could not reach the ${name} server: ${(error as Error).message}`, 408);
+    throw new AuthHelperError(`Could not connect to the ${name} server: ${(error as Error).message}`, 401);
+  }
+  if (pin) Object.assign(conn, pinSettings(protocol, pin));
+}
+
+/**
  * The POST /auth handler: checks the IMAP and SMTP logins, then stores the
  * account through `upsert` and answers its JSON with the new token.
  */
@@ -238,7 +258,9 @@ export function imapAuthHandler(upsert: AccountUpsert, { verify = true }: { veri
       const body = request.body as AuthBody;
       const { params, credentials } = accountFromAuthBody(body);
       if (verify) {
+        await pinTrustedAnyway(params.connectionSettings, 'imap');
         await verifyImap(params.connectionSettings, credentials);
+        await pinTrustedAnyway(params.connectionSettings, 'smtp');
         await verifySmtp(params.connectionSettings, credentials);
       }
       const { account, token } = await upsert(params, credentials);

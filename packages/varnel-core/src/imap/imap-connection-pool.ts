@@ -1,4 +1,5 @@
 import { IMAPConnection, type IMAPConnectionSettings, type ImapSecurity } from './imap-connection';
+import { pinFromSettings } from '../certificate-pin';
 import { IMAPAuthenticationError } from './imap-errors';
 import type { Logger } from '../logger';
 import { silentLogger } from '../logger';
@@ -51,6 +52,7 @@ export async function imapSettingsForAccount(account: IMAPAccount, socketTimeout
     port: Number(conn.imap_port ?? 993),
     security: security(conn.imap_security),
     allowInsecureSSL: !!conn.imap_allow_insecure_ssl,
+    certificate: pinFromSettings(conn, 'imap'),
     user,
     ...(socketTimeout ? { socketTimeout } : {}),
   };

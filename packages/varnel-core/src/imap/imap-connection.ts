@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { tlsOptionsFor, type CertificatePin } from '../certificate-pin';
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from 'imapflow';
 import { IMAPBox, type BoxHost, type BoxInfo } from './imap-box';
 import { assertSafeOperand } from './search-criteria';
@@ -25,6 +26,8 @@ export interface IMAPConnectionSettings {
   port: number;
   security: ImapSecurity;
   allowInsecureSSL?: boolean;
+  /** With `allowInsecureSSL`: the one certificate trusted for the server. */
+  certificate?: CertificatePin;
   user: string;
   password?: string;
   /** OAuth access token (XOAUTH2). */
@@ -121,7 +124,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       port: s.port,
       secure: s.security === 'SSL / TLS',
       doSTARTTLS: s.security === 'STARTTLS' ? true : s.security === 'none' ? false : undefined,
-      tls: { rejectUnauthorized: !s.allowInsecureSSL },
+      tls: tlsOptionsFor(!!s.allowInsecureSSL, s.certificate),
       auth,
       logger: false,
       disableAutoIdle: true,

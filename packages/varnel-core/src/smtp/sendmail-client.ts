@@ -1,4 +1,5 @@
 import { PassThrough, pipeline, type Readable } from 'node:stream';
+import { pinFromSettings, tlsOptionsFor } from '../certificate-pin';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type Mail from 'nodemailer/lib/mailer';
@@ -110,7 +111,7 @@ async function transportOptions(account: SMTPAccount): Promise<SMTPTransport.Opt
     secure: security === 'SSL / TLS',
     requireTLS: security === 'STARTTLS',
     ignoreTLS: security === 'none',
-    tls: { rejectUnauthorized: !conn.smtp_allow_insecure_ssl },
+    tls: tlsOptionsFor(!!conn.smtp_allow_insecure_ssl, pinFromSettings(conn, 'smtp')),
     auth,
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
