@@ -1,22 +1,9 @@
 import $v from 'velmo-exports';
-import { CommonProviderSettings, type ProviderSettingsEntry } from '../../../packages/varnel-core/src/provider';
+import { CommonProviderSettings, IMAP_SETTINGS_KEYS, type ProviderSettingsEntry } from '../../../packages/varnel-core/src/provider';
 import type { AccountInfo } from './account-info';
 
 /** The server settings a password account's request may carry. */
-export const IMAP_FIELDS = [
-  'imap_host',
-  'imap_port',
-  'imap_username',
-  'imap_password',
-  'imap_security',
-  'imap_allow_insecure_ssl',
-  'smtp_host',
-  'smtp_port',
-  'smtp_username',
-  'smtp_password',
-  'smtp_security',
-  'smtp_allow_insecure_ssl',
-] as const;
+export const IMAP_FIELDS = IMAP_SETTINGS_KEYS;
 
 /** Checking an account against its mail servers may take the servers this long. */
 export const AUTH_TIMEOUT_MS = 180_000;

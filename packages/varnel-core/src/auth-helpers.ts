@@ -2,25 +2,11 @@ import nodemailer from 'nodemailer';
 import { IMAPConnection, type ImapSecurity } from './imap/imap-connection';
 import { accessTokenFrom } from './imap/imap-connection-pool';
 import { IMAPAuthenticationError } from './imap/imap-errors';
-import { CommonProviderSettings } from './provider';
+import { CommonProviderSettings, IMAP_SETTINGS_KEYS } from './provider';
 import { PIN_MISMATCH_CODE, pinFromSettings, pinSettings, probeCertificate, tlsOptionsFor, type PinnedProtocol, type TransportSecurity } from './certificate-pin';
 
 const SECURITY = ['SSL / TLS', 'STARTTLS', 'none'];
 
-const IMAP_SETTINGS_KEYS = [
-  'imap_host',
-  'imap_port',
-  'imap_username',
-  'imap_password',
-  'imap_security',
-  'imap_allow_insecure_ssl',
-  'smtp_host',
-  'smtp_port',
-  'smtp_username',
-  'smtp_password',
-  'smtp_security',
-  'smtp_allow_insecure_ssl',
-] as const;
 
 const hostSchema = { type: 'string', minLength: 1, maxLength: 253, pattern: '^[A-Za-z0-9.:\\[\\]-]+$' };
 const portSchema = { type: 'integer', minimum: 1, maximum: 65535 };

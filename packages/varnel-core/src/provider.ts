@@ -7,6 +7,22 @@ export const Provider = {
   FastMail: 'fastmail',
 } as const;
 
+/** The server settings of a password account, as `POST /auth` takes them. */
+export const IMAP_SETTINGS_KEYS = [
+  'imap_host',
+  'imap_port',
+  'imap_username',
+  'imap_password',
+  'imap_security',
+  'imap_allow_insecure_ssl',
+  'smtp_host',
+  'smtp_port',
+  'smtp_username',
+  'smtp_password',
+  'smtp_security',
+  'smtp_allow_insecure_ssl',
+] as const;
+
 export interface ProviderSettingsEntry {
   imap_host?: string;
   imap_port?: number;

@@ -1,6 +1,7 @@
 import $v from 'velmo-exports';
 import React from '../react';
 import type { ChangeEvent, ComponentClass, KeyboardEvent } from 'react';
+import type { FieldHandlers } from './form-field';
 import { Kit } from '../kit';
 import OnboardingActions from '../onboarding-actions';
 import { accountTypeFor, type AccountType } from '../account-types';
@@ -17,12 +18,7 @@ export interface Validation {
   populated: boolean;
 }
 
-export interface FormProps {
-  accountInfo: AccountInfo;
-  errorFieldNames: string[];
-  submitting: boolean;
-  onFieldChange: (event: ChangeEvent<HTMLInputElement | HTMLSelectElement>) => void;
-  onFieldKeyPress: (event: KeyboardEvent<HTMLElement>) => void;
+export interface FormProps extends FieldHandlers {
   onConnect: (updated?: AccountInfo) => void;
 }
 
