@@ -105,7 +105,7 @@ describe('identity', () => {
     expect(cloud.state.identityForToken(record.token)?.id).toBe(record.id);
     // A refused form comes back with what was typed and the reason.
     const refused = await fetch(`${cloud.origin}${action}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'firstname=Kim&email=nope' });
-    expect(refused.status).toBe(400);
+    expect(refused.status).toBe(200);
     const again = await refused.text();
     expect(again).toContain('Please give a valid email address.');
     expect(again).toContain('value="Kim"');

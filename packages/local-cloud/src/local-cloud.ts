@@ -258,7 +258,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         } catch (error) {
           if (!(error instanceof HttpFailure)) throw error;
           const message = (error.body as { message?: string }).message ?? 'Sorry, that did not work.';
-          return sendPage(res, identityPage(`/${key}/identity${IDENTITY_FORM_PATH}`, values, message), 400);
+          // A page like any other (not an error status): the app's web view shows it, with the reason.
+          return sendPage(res, identityPage(`/${key}/identity${IDENTITY_FORM_PATH}`, values, message));
         }
       }
       const login = /^\/login\/([0-9a-f]+)$/.exec(r.path);
