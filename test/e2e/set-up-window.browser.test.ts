@@ -195,6 +195,17 @@ describe('a user whose identity was signed out, accounts kept', () => {
     const frame = await signInFrame(page, `${returning.app.localCloud.root!}/identity/onboarding`);
     expect(new URL(frame.url()).searchParams.get('utm_source')).toBe('OnboardingPage');
     await frame.locator('#identity-form').waitFor();
+    // A refused form is a page of its own: the top bar's button first goes back inside the site.
+    await typeInto(frame, 'input[name=firstname]', '   ');
+    await typeInto(frame, 'input[name=lastname]', 'Lee');
+    await typeInto(frame, 'input[name=email]', 'ann@velmo.test');
+    await frame.click('button[type=submit]');
+    await frame.locator('.error').waitFor();
+    expect(await frame.locator('.error').textContent()).toBe('Please give your first name.');
+    expect(await frame.inputValue('input[name=email]')).toBe('ann@velmo.test');
+    await page.click('.page-top-bar-button');
+    await waitFor(async () => !(await frame.locator('.error').count()), 'the web view to go back');
+    expect(returning.app.windowManager.get('onboarding')).toBeDefined();
     await typeInto(frame, 'input[name=firstname]', 'Ann');
     await typeInto(frame, 'input[name=lastname]', 'Lee');
     await typeInto(frame, 'input[name=email]', 'ann@velmo.test');
