@@ -231,9 +231,3 @@ let instance: OnboardingStore | null = null;
 export function onboardingStore(): OnboardingStore {
   return (instance ??= new OnboardingStore());
 }
-
-/** Drops the window's store (the plug-in is deactivated, or a test starts over). */
-export function resetOnboardingStore(): void {
-  instance?.dispose();
-  instance = null;
-}
