@@ -5,7 +5,17 @@ import { findInThread, type FindInThread } from './find-in-thread';
 import { frameMenuItems } from './frame-context-menu';
 import { copyImage, saveImage } from './frame-images';
 import { containingTarget, identityPath, inDocumentTarget, isBlacklistedHref, withScheme } from './frame-links';
-import { EMAIL_BODY_CLASS, MESSAGE_FRAME_SANDBOX, messageFramePolicy, policyMetaTag, writeFrameDocument } from './frame-policy';
+import {
+  EMAIL_BODY_CLASS,
+  MESSAGE_FRAME_SANDBOX,
+  REMOTE_CONTENT_BLOCKED_MARKER,
+  hasRemoteContentBlockedMarker,
+  messageBodyPolicy,
+  messageFramePolicy,
+  policyMetaTag,
+  writeFrameDocument,
+} from './frame-policy';
+import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
 import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
 
 export interface EventedIFrameProps {
@@ -53,6 +63,13 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static contentPolicy = messageFramePolicy;
   static policyMetaTag = policyMetaTag;
   static writeDocument = writeFrameDocument;
+  /** The policy of a message body in this window (see `frame-policy`). */
+  static bodyPolicy = messageBodyPolicy;
+  static remoteContentBlockedMarker = REMOTE_CONTENT_BLOCKED_MARKER;
+  static hasRemoteContentBlockedMarker = hasRemoteContentBlockedMarker;
+  static fileURL = frameFileURL;
+  static resourceURL = frameResourceURL;
+  static windowOrigin = windowOrigin;
 
   private readonly frame = React.createRef<HTMLIFrameElement>();
   private readonly attachTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -61,7 +78,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private searchUnsubscribe: (() => void) | null = null;
   private lastSearchIndex: number | null | undefined = undefined;
   private lastSearchTerm: string | null | undefined = undefined;
-  private ignoreNextResize = false;
+  /** The size the frame's window takes after the last `setHeightQuietly`, until a resize arrives. */
+  private quietSize: { width: number; height: number } | null = null;
 
   override componentDidMount(): void {
     this.applySeamless();
@@ -99,10 +117,17 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     }
   }
 
-  /** Sets the frame's height without reporting the resize that follows. */
+  /**
+   * Sets the frame's height without reporting the resize that follows. The
+   * resize left out is the one that brings the frame's window to that size:
+   * a height set twice in one turn, or to what it was, leaves no resize to
+   * swallow, and the next real one (a new width) is still reported.
+   */
   setHeightQuietly(height: number): void {
-    this.ignoreNextResize = true;
-    this.frame.current?.setAttribute('height', `${height}px`);
+    const frame = this.frame.current;
+    if (!frame) return;
+    this.quietSize = { width: frame.contentWindow?.innerWidth ?? -1, height };
+    frame.setAttribute('height', `${height}px`);
   }
 
   /** The frame element. */
@@ -212,10 +237,10 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   };
 
   private readonly onResize = (event: Event) => {
-    if (this.ignoreNextResize) {
-      this.ignoreNextResize = false;
-      return;
-    }
+    const quiet = this.quietSize;
+    this.quietSize = null;
+    const win = event.currentTarget as Window | null;
+    if (quiet && win && win.innerHeight === quiet.height && win.innerWidth === quiet.width) return;
     this.props.onResize?.(event);
   };
 

@@ -1,3 +1,6 @@
+import { BRIDGE_RESOURCE_PREFIX } from '../../desktop/common/protocol';
+import { BRIDGE_LOCAL_FILE_PREFIX } from '../../desktop/common/local-file-url';
+
 /**
  * The one policy of every frame that shows mail (message bodies, printing,
  * previews). The frame is sandboxed without `allow-scripts`, so nothing in a
@@ -16,14 +19,16 @@ export interface MessageFramePolicyOptions {
   remoteImages?: boolean;
   /** Further image sources, such as the address of the app's own download route. */
   imageSources?: string[];
+  /** Further font sources, such as the app's own resource route. */
+  fontSources?: string[];
 }
 
 /** A source expression and nothing more: no blank, no separator, no quote that could start another directive. */
 const SOURCE = /^[^\s;,'"]+$/;
 
 /** The content-security policy of a message body. */
-export function messageFramePolicy({ remoteImages = false, imageSources = [] }: MessageFramePolicyOptions = {}): string {
-  for (const source of imageSources) {
+export function messageFramePolicy({ remoteImages = false, imageSources = [], fontSources = [] }: MessageFramePolicyOptions = {}): string {
+  for (const source of [...imageSources, ...fontSources]) {
     if (!SOURCE.test(source)) throw new Error(`Not an image source for a message frame: ${JSON.stringify(source)}`);
   }
   const images = ['cid:', 'data:', ...imageSources, ...(remoteImages ? ['http:', 'https:'] : [])];
@@ -35,9 +40,40 @@ export function messageFramePolicy({ remoteImages = false, imageSources = [] }: 
     "form-action 'none'",
     "frame-src 'none'",
     "style-src 'unsafe-inline'",
-    'font-src data:',
+    `font-src ${['data:', ...fontSources].join(' ')}`,
     `img-src ${images.join(' ')}`,
   ].join('; ');
+}
+
+/**
+ * The mark that a message view extension puts into a processed body whose
+ * remote content the user has not allowed: the frame that shows such a body
+ * loads nothing from the network, whatever the body's markup hides. It is a
+ * comment, which the sanitiser takes out of every stored body, so only an
+ * extension can write it.
+ */
+export const REMOTE_CONTENT_BLOCKED_MARKER = '<!--velmo-remote-content-blocked-->';
+
+export function hasRemoteContentBlockedMarker(html: string | null | undefined): boolean {
+  return typeof html === 'string' && html.includes(REMOTE_CONTENT_BLOCKED_MARKER);
+}
+
+/** The routes of the app's own origin that a message body may load from. */
+export const RESOURCE_ROUTE = BRIDGE_RESOURCE_PREFIX;
+export const DOWNLOADS_ROUTE = `${BRIDGE_LOCAL_FILE_PREFIX}downloads/`;
+
+/**
+ * The policy of a message body shown in a window of `origin`: fonts and
+ * images of the plug-ins' resources, images of downloaded attachments, and
+ * remote images unless the body carries the blocked marker.
+ */
+export function messageBodyPolicy({ origin, body }: { origin: string; body: string }): string {
+  const resources = `${origin}${RESOURCE_ROUTE}`;
+  return messageFramePolicy({
+    remoteImages: !hasRemoteContentBlockedMarker(body),
+    imageSources: [resources, `${origin}${DOWNLOADS_ROUTE}`],
+    fontSources: [resources],
+  });
 }
 
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');

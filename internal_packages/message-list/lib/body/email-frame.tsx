@@ -1,0 +1,174 @@
+import type ReactModule from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import { autolink } from './autolink';
+import { autoscaleImages } from './autoscale-images';
+import { addInlineImageListeners } from './inline-image-listeners';
+import emailFrameStylesStore from './email-frame-styles-store';
+import { reportError } from './window-env';
+
+// The window's one React: a copy of its own would not render into the window's roots.
+const React = $v.React as typeof ReactModule;
+
+/** Room for a horizontal scroll bar, which the scroll height leaves out. */
+export const HEIGHT_ALLOWANCE = 25;
+/** A new height within this many pixels of the last one is not applied. */
+export const HEIGHT_TOLERANCE = 5;
+
+interface EmailFrameProps {
+  /** The processed body, inline images merged. */
+  content: string;
+  message?: unknown;
+  showQuotedText?: boolean;
+  onLoad?: () => void;
+}
+
+interface FrameControl {
+  getFrame(): HTMLIFrameElement | null;
+  setHeightQuietly(height: number): void;
+  didReplaceDocument(): void;
+}
+
+interface BodyExtension {
+  renderedMessageBodyIntoDocument?(args: { document: Document; message: unknown; iframe: HTMLIFrameElement }): void;
+}
+
+/**
+ * One message body in a frame of its own: the document written under the
+ * body's policy, the document passes and the extensions' hook run over it,
+ * and the frame as tall as its content. A body whose policy differs from
+ * the one its frame's document is under (its images were allowed) gets a
+ * new frame: a document keeps every policy it was ever written under.
+ */
+export class EmailFrame extends React.Component<EmailFrameProps> {
+  static displayName = 'EmailFrame';
+
+  _lastComputedHeight: number | undefined = undefined;
+  _mounted = false;
+  private unlisten: (() => void) | null = null;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly control = React.createRef<FrameControl>();
+  private readonly holder = React.createRef<HTMLDivElement>();
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._writeContent();
+    this.unlisten = emailFrameStylesStore.listen(this._writeContent);
+  }
+
+  override shouldComponentUpdate(nextProps: EmailFrameProps): boolean {
+    return !$v.Utils.isEqualReact(nextProps, this.props);
+  }
+
+  override componentDidUpdate(): void {
+    this._writeContent();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this.unlisten?.();
+    this.unlisten = null;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** The policy of this body: remote content only when no extension blocked it. */
+  _policy(): string {
+    return kit.EventedIFrame.bodyPolicy({ origin: kit.EventedIFrame.windowOrigin(), body: this.props.content });
+  }
+
+  _emailContent(): string {
+    const { content, showQuotedText } = this.props;
+    if (showQuotedText) return content;
+    return $v.QuotedHTMLTransformer.removeQuotedHTML(content, { keepIfWholeBodyIsQuote: true });
+  }
+
+  readonly _writeContent = (): void => {
+    const control = this.control.current;
+    const iframe = control?.getFrame();
+    if (!control || !iframe || !iframe.contentDocument) return;
+    const styles = emailFrameStylesStore.styles();
+    kit.EventedIFrame.writeDocument(iframe, {
+      policy: this._policy(),
+      head: styles ? `<style>${styles}</style>` : '',
+      html: `<div id="inbox-html-wrapper">${this._emailContent()}</div>`,
+    });
+    const doc = iframe.contentDocument;
+    autolink(doc, { async: true });
+    autoscaleImages(doc);
+    addInlineImageListeners(doc);
+    for (const extension of $v.ExtensionRegistry.MessageView.extensions() as BodyExtension[]) {
+      if (typeof extension.renderedMessageBodyIntoDocument !== 'function') continue;
+      try {
+        extension.renderedMessageBodyIntoDocument({ document: doc, message: this.props.message, iframe });
+      } catch (error) {
+        reportError(error);
+      }
+    }
+    control.didReplaceDocument();
+    this._onMustRecalculateFrameHeight();
+  };
+
+  _getFrameHeight(doc: Document | null | undefined): number {
+    let height = 0;
+    if (doc?.documentElement && doc.documentElement.scrollHeight > 0) {
+      height = doc.documentElement.scrollHeight;
+    } else if (doc?.body) {
+      if (doc.defaultView?.getComputedStyle(doc.body).height === '0px') doc.body.style.height = 'auto';
+      height = doc.body.scrollHeight;
+    }
+    return height + HEIGHT_ALLOWANCE;
+  }
+
+  _setFrameHeight(): void {
+    if (!this._mounted) return;
+    const control = this.control.current;
+    const iframe = control?.getFrame();
+    if (!control || !iframe) return;
+    const doc = iframe.contentDocument;
+    const height = this._getFrameHeight(doc);
+    // The root never scrolls less than the frame is tall: content that fits
+    // within the tolerance (a full-height element and a pixel under it)
+    // would otherwise grow the frame on every turn.
+    const frameHeight = Number.parseInt(iframe.getAttribute('height') ?? '', 10) || 0;
+    const fits = frameHeight > 0 && height - HEIGHT_ALLOWANCE <= frameHeight + HEIGHT_TOLERANCE;
+    if (!fits && (this._lastComputedHeight === undefined || Math.abs(height - this._lastComputedHeight) > HEIGHT_TOLERANCE)) {
+      control.setHeightQuietly(height);
+      if (this.holder.current) this.holder.current.style.height = `${height}px`;
+      this._lastComputedHeight = height;
+    }
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    if (doc?.readyState !== 'complete') {
+      this.pollTimer = setTimeout(() => {
+        this.pollTimer = null;
+        this._setFrameHeight();
+      }, 0);
+    }
+  }
+
+  /** From 0, so that the root's scroll height is the content's own; the holder keeps its height meanwhile. */
+  readonly _onMustRecalculateFrameHeight = (): void => {
+    this.control.current?.setHeightQuietly(0);
+    this._lastComputedHeight = 0;
+    this._setFrameHeight();
+  };
+
+  override render() {
+    const height = this._lastComputedHeight;
+    return (
+      <div className="iframe-container" ref={this.holder} style={height === undefined ? undefined : { height: `${height}px` }}>
+        <kit.EventedIFrame
+          key={this._policy()}
+          ref={this.control}
+          seamless="seamless"
+          searchable
+          onLoad={this.props.onLoad}
+          onResize={this._onMustRecalculateFrameHeight}
+        />
+      </div>
+    );
+  }
+}
+
+export default EmailFrame;

@@ -1,0 +1,111 @@
+import type ReactModule from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import { EmailFrame } from './email-frame';
+import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
+
+// The window's one React: a copy of its own would not render into the window's roots.
+const React = $v.React as typeof ReactModule;
+
+interface BodyMessage {
+  id: string;
+  body?: unknown;
+  subject?: string | null;
+  files?: InlineFile[];
+}
+
+interface MessageItemBodyProps {
+  message: BodyMessage;
+  /** The download record of each of the message's files, or null. */
+  downloads: Record<string, { state?: string } | null | undefined>;
+  onLoad?: () => void;
+}
+
+interface MessageItemBodyState {
+  showQuotedText: boolean;
+  processedBody: string | null;
+}
+
+/**
+ * The body of an expanded message: the bars other plug-ins put above it,
+ * the processed body in its frame (a spinner until there is one), and the
+ * toggle of its quoted text.
+ */
+export class MessageItemBody extends React.Component<MessageItemBodyProps, MessageItemBodyState> {
+  static displayName = 'MessageItemBody';
+
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(props: MessageItemBodyProps) {
+    super(props);
+    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null };
+  }
+
+  override componentDidMount(): void {
+    this.subscribe(this.props.message);
+  }
+
+  override componentDidUpdate(previous: MessageItemBodyProps): void {
+    if (previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private subscribe(message: BodyMessage) {
+    this.unsubscribe?.();
+    this.unsubscribe = $v.MessageBodyProcessor.subscribe(message, (processedBody: string) => this.setState({ processedBody }));
+  }
+
+  _mergeBodyWithFiles(body: string): string {
+    return mergeBodyWithFiles(body, this.props.message.files ?? [], this.props.downloads ?? {}, {
+      pathForFile: (file) => $v.FileDownloadStore.pathForFile(file),
+      fileURL: (path) => kit.EventedIFrame.fileURL(path),
+      resourceURL: (url) => kit.EventedIFrame.resourceURL(url),
+    });
+  }
+
+  private readonly toggleQuotedText = () => this.setState(({ showQuotedText }: MessageItemBodyState) => ({ showQuotedText: !showQuotedText }));
+
+  private renderBody() {
+    const { message, onLoad } = this.props;
+    const { processedBody, showQuotedText } = this.state;
+    if (typeof message.body === 'string' && typeof processedBody === 'string') {
+      return <EmailFrame showQuotedText={showQuotedText} content={this._mergeBodyWithFiles(processedBody)} message={message} onLoad={onLoad} />;
+    }
+    return (
+      <div className="message-body-loading">
+        <kit.RetinaImg name="inline-loading-spinner.gif" mode={kit.RetinaImg.Mode.ContentDark} style={{ width: 14, height: 14 }} />
+      </div>
+    );
+  }
+
+  private renderQuotedTextControl() {
+    const body = this.props.message.body;
+    if (typeof body !== 'string' || !$v.QuotedHTMLTransformer.hasQuotedHTML(body)) return null;
+    return (
+      <a className="quoted-text-control" onClick={this.toggleQuotedText}>
+        <span className="dots">•••</span>
+      </a>
+    );
+  }
+
+  override render() {
+    return (
+      <span>
+        <kit.InjectedComponentSet
+          matching={{ role: 'message:BodyHeader' }}
+          exposedProps={{ message: this.props.message }}
+          direction="column"
+          style={{ width: '100%' }}
+        />
+        {this.renderBody()}
+        {this.renderQuotedTextControl()}
+      </span>
+    );
+  }
+}
+
+export default MessageItemBody;

@@ -1,0 +1,21 @@
+/**
+ * The reading pane's plug-in. Each concern (bodies, message items, the
+ * sidebar and find bar) keeps what it registers in a module of its own,
+ * which this entry activates in order and deactivates in reverse.
+ */
+import * as body from './body/register';
+
+interface Concern {
+  activate(): void;
+  deactivate(): void;
+}
+
+const concerns: Concern[] = [body];
+
+export function activate(): void {
+  for (const concern of concerns) concern.activate();
+}
+
+export function deactivate(): void {
+  for (const concern of [...concerns].reverse()) concern.deactivate();
+}
