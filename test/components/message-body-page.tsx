@@ -8,7 +8,7 @@
  * `page.evaluate` this entry is `kit`.
  */
 import React from 'react';
-import { calls, env, mount, reset as resetFramePage } from './evented-iframe-page';
+import { APP_FOLDER, calls, env, mount, packageImages, reset as resetFramePage } from './evented-iframe-page';
 import { recorder } from './kit-calls';
 import { Message } from '../../src/flux/models/message';
 import { File } from '../../src/flux/models/file';
@@ -50,7 +50,19 @@ class DownloadsStandIn extends VelmoStore {
 }
 
 export const downloads = new DownloadsStandIn();
-export const processor = new MessageBodyProcessor({ database: { listen: () => () => undefined } });
+
+/** The window's database as the body processor hears it: a message saved anew is told to it. */
+const database = {
+  listeners: new Set<(record: { objectClass: string; objects: unknown[] }) => void>(),
+  listen(callback: (record: { objectClass: string; objects: unknown[] }) => void) {
+    database.listeners.add(callback);
+    return () => void database.listeners.delete(callback);
+  },
+  saved(message: Message) {
+    for (const listener of database.listeners) listener({ objectClass: 'Message', objects: [message] });
+  },
+};
+export const processor = new MessageBodyProcessor({ database });
 
 /** The window of the frame page, and this page's stores and frame sheets. */
 export function installBodies(configDir: string, frameSheets: Array<{ path: string; css: string }>): void {
@@ -106,13 +118,16 @@ interface Shown {
 
 /** A message body as a message item shows it, 600 px wide, drawn again on every change of the downloads. */
 export function showBody(spec: MessageSpec, { width = 600 } = {}): Shown {
+  packageImages({ [APP_FOLDER]: ['inline-loading-spinner.gif'] });
   let message = messageFrom(spec);
   const shown: Shown = {
     message,
     loads: 0,
+    /** The message as saved anew (its body loaded, say), or another message in the same place. */
     update(next) {
       message = shown.message = messageFrom(next);
       draw();
+      database.saved(message);
     },
     frame: () => mounted.container.querySelector('iframe'),
     doc: () => shown.frame()?.contentDocument ?? null,
@@ -133,6 +148,36 @@ export function showBody(spec: MessageSpec, { width = 600 } = {}): Shown {
     unmount();
   };
   return shown;
+}
+
+interface ShownFrame {
+  frame(): HTMLIFrameElement | null;
+  doc(): Document | null;
+  holder(): HTMLElement;
+  update(content: string, options?: { showQuotedText?: boolean }): void;
+  setWidth(width: number): void;
+}
+
+/** A frame of its own for `content`, as a message body hands it over, `width` px wide. */
+export function showFrame(content: string, { width = 600, showQuotedText = true } = {}): ShownFrame {
+  const message = messageFrom({});
+  let state = { content, showQuotedText, width };
+  const element = () =>
+    React.createElement('div', { style: { width: state.width } }, React.createElement(EmailFrame, { content: state.content, showQuotedText: state.showQuotedText, message }));
+  const mounted = mount(element());
+  return {
+    frame: () => mounted.container.querySelector('iframe'),
+    doc: () => mounted.container.querySelector('iframe')?.contentDocument ?? null,
+    holder: () => mounted.container.querySelector('.iframe-container') as HTMLElement,
+    update(next, options = {}) {
+      state = { ...state, content: next, ...options };
+      mounted.update(element());
+    },
+    setWidth(width) {
+      state = { ...state, width };
+      mounted.update(element());
+    },
+  };
 }
 
 /** Writes `html` into a fresh script-less frame of its own, for the document passes alone. */

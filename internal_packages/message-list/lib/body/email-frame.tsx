@@ -106,7 +106,15 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
       }
     }
     control.didReplaceDocument();
+    // A written document is complete at once, before its images: each image
+    // that arrives (or fails) later measures the frame again.
+    doc.addEventListener('load', this._onImageSettled, true);
+    doc.addEventListener('error', this._onImageSettled, true);
     this._onMustRecalculateFrameHeight();
+  };
+
+  private readonly _onImageSettled = (event: Event): void => {
+    if ((event.target as Element | null)?.nodeName === 'IMG') this._onMustRecalculateFrameHeight();
   };
 
   _getFrameHeight(doc: Document | null | undefined): number {

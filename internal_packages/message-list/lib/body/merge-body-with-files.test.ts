@@ -7,7 +7,7 @@ import { fileForEncodedAttribute } from './encoded-attribute';
 // The window's addresses, on its origin and its configuration directory.
 const ORIGIN = 'http://127.0.0.1:4100';
 const sources: MergeSources = {
-  pathForFile: (file) => `/cfg/downloads/${file.id}/${(file as { filename: string }).filename}`,
+  pathForFile: (file) => `/cfg/downloads/${file.id}/${(file as unknown as { filename: string }).filename}`,
   fileURL: frameFileURL,
   resourceURL: frameResourceURL,
 };

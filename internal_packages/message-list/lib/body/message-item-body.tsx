@@ -69,6 +69,12 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   private readonly toggleQuotedText = () => this.setState(({ showQuotedText }: MessageItemBodyState) => ({ showQuotedText: !showQuotedText }));
 
+  private readonly onQuotedTextKey = (event: React.KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.toggleQuotedText();
+  };
+
   private renderBody() {
     const { message, onLoad } = this.props;
     const { processedBody, showQuotedText } = this.state;
@@ -86,7 +92,15 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     const body = this.props.message.body;
     if (typeof body !== 'string' || !$v.QuotedHTMLTransformer.hasQuotedHTML(body)) return null;
     return (
-      <a className="quoted-text-control" onClick={this.toggleQuotedText}>
+      <a
+        className="quoted-text-control"
+        role="button"
+        tabIndex={0}
+        aria-expanded={this.state.showQuotedText}
+        title={this.state.showQuotedText ? 'Hide quoted text' : 'Show quoted text'}
+        onClick={this.toggleQuotedText}
+        onKeyDown={this.onQuotedTextKey}
+      >
         <span className="dots">•••</span>
       </a>
     );

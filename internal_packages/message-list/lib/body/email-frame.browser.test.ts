@@ -1,0 +1,460 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import less from 'less';
+import { useComponentPage } from '../../../../test/components/kit-test';
+import { bridgeToMain, type PageMain } from '../../../../test/components/kit-main';
+import { COMPONENT_PAGE_ORIGIN } from '../../../../test/chromium/component-page';
+import { repoRoot } from '../../../../test/harness/desktop';
+import { solidPNG } from '../../../../test/fixtures/images/png';
+import { waitFor } from '../../../../test/harness/wait';
+import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
+
+type Page = typeof import('../../../../test/components/message-body-page');
+declare const kit: Page;
+type Shown = ReturnType<Page['showBody']>;
+type ShownFrame = ReturnType<Page['showFrame']>;
+declare global {
+  // eslint-disable-next-line no-var
+  var shown: Shown;
+  // eslint-disable-next-line no-var
+  var shownFrame: ShownFrame;
+}
+
+const page = useComponentPage({ entry: 'test/components/message-body-page.tsx', viewport: { width: 900, height: 700 } });
+const configDir = mkdtempSync(join(tmpdir(), 'velmo-email-frame-'));
+let main: PageMain;
+
+/** A server on loopback standing in for the web: it records every request and every connection. */
+const web = { requests: [] as string[], connections: 0, origin: '', server: null as http.Server | null };
+/** Images of the window's own origin that reached the network (a blocked load never does). */
+const asked: string[] = [];
+/** Images of the page's origin that hold their answer until released. */
+const held = new Map<string, () => void>();
+
+async function compiled(relative: string): Promise<string> {
+  const filename = join(repoRoot, relative);
+  const output = await less.render(readFileSync(filename, 'utf8'), { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
+  return output.css;
+}
+
+beforeAll(async () => {
+  web.server = http.createServer((req, res) => {
+    web.requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(solidPNG(4, 4));
+  });
+  web.server.on('connection', () => void web.connections++);
+  await new Promise<void>((resolve) => web.server!.listen(0, '127.0.0.1', resolve));
+  web.origin = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`;
+
+  main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
+  await page().context().grantPermissions(['local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
+  await page().context().addCookies([{ name: 'vt-session', value: 'window-token', url: COMPONENT_PAGE_ORIGIN }]);
+  await page().route('**/static/images/**', (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ status: 404 });
+  });
+  // The bridge's routes, played here: the local-file route over the configuration directory and the plug-ins' resources.
+  await page().route('**/local-file/**', async (route) => {
+    const segments = localFileSegments(new URL(route.request().url()).pathname);
+    try {
+      return await route.fulfill({ body: readFileSync(join(configDir, ...segments!)), contentType: 'image/png' });
+    } catch {
+      return route.fulfill({ status: 404 });
+    }
+  });
+  await page().route('**/velmo/message-list/**', (route) =>
+    route.fulfill({ body: readFileSync(join(repoRoot, 'internal_packages/message-list', new URL(route.request().url()).pathname.slice('/velmo/message-list/'.length))) }),
+  );
+  await page().route('**/held/**', (route) => {
+    const { pathname } = new URL(route.request().url());
+    held.set(pathname, () => void route.fulfill({ body: solidPNG(50, 300), contentType: 'image/png' }));
+  });
+  const [frame, plugin] = [await compiled('static/email-frame.less'), await compiled('internal_packages/message-list/styles/message-body.less')];
+  await page().evaluate(
+    ([dir, frame, plugin]) => {
+      kit.installBodies(dir, [{ path: '/app/static/email-frame.less', css: frame }]);
+      kit.addSheet('/app/internal_packages/message-list/styles/message-body.less', plugin);
+    },
+    [configDir, frame, plugin] as const,
+  );
+});
+
+afterAll(async () => {
+  main?.dispose();
+  web.server?.closeAllConnections();
+  await new Promise((resolve) => web.server?.close(resolve));
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  web.requests.length = 0;
+  web.connections = 0;
+  asked.length = 0;
+});
+
+const show = (spec: Parameters<Page['showBody']>[0]) => page().evaluate((s) => void (globalThis.shown = kit.showBody(s)), spec);
+const update = (spec: Parameters<Page['showBody']>[0]) => page().evaluate((s) => globalThis.shown.update(s), spec);
+/** The text of the shown body's wrapper. */
+const frameText = () => page().evaluate(() => globalThis.shown.doc()?.getElementById('inbox-html-wrapper')?.textContent ?? null);
+const waitForFrame = () => page().waitForFunction(() => !!globalThis.shown.doc()?.getElementById('inbox-html-wrapper'));
+
+describe('MessageItemBody', () => {
+  it('shows a spinner until the body is there, then the body in its frame, with the bars of other plug-ins above', async () => {
+    await page().evaluate(() => {
+      const Bar = () => kit.h('div', { className: 'body-bar' }, 'A bar');
+      Bar.displayName = 'BodyBarUnderTest';
+      kit.ComponentRegistry.register(Bar as never, { role: 'message:BodyHeader' });
+    });
+    await show({ body: null });
+    const loading = await page().evaluate(() => {
+      const spinner = document.querySelector('.message-body-loading img') as HTMLImageElement | null;
+      return { spinner: spinner?.getAttribute('src'), width: spinner?.style.width, frames: document.querySelectorAll('iframe').length };
+    });
+    expect(loading.spinner).toMatch(/inline-loading-spinner/);
+    expect(loading).toMatchObject({ width: '14px', frames: 0 });
+
+    await update({ body: '<p>Hello there</p>' });
+    await waitForFrame();
+    expect(await frameText()).toBe('Hello there');
+    const order = await page().evaluate(() => {
+      const bar = document.querySelector('.body-bar')!;
+      return { barFirst: !!(bar.compareDocumentPosition(document.querySelector('.iframe-container')!) & Node.DOCUMENT_POSITION_FOLLOWING), spinners: document.querySelectorAll('.message-body-loading').length };
+    });
+    expect(order).toEqual({ barFirst: true, spinners: 0 });
+    await page().evaluate(() => kit.ComponentRegistry.unregister(kit.ComponentRegistry.findComponentsMatching({ role: 'message:BodyHeader' })[0]));
+  });
+
+  const QUOTED = '<p>Sounds good.</p><div class="gmail_quote">On Mon, Ann wrote:<blockquote>the older text</blockquote></div>';
+
+  it('folds the quoted text behind its control, which flips it, and keeps its state for the next message', async () => {
+    await show({ body: QUOTED });
+    await waitForFrame();
+    expect(await frameText()).toBe('Sounds good.');
+    expect(await page().evaluate(() => document.querySelector('a.quoted-text-control > span.dots')?.textContent)).toBe('•••');
+    await page().locator('a.quoted-text-control').click();
+    await page().waitForFunction(() => globalThis.shown.doc()?.body.textContent?.includes('the older text'));
+    // Another message in the same item: the state stays, the new body comes in its place.
+    await update({ id: 'm2', body: `${QUOTED.replace('Sounds good.', 'Second')}` });
+    await page().waitForFunction(() => globalThis.shown.doc()?.body.textContent?.startsWith('Second'));
+    expect(await frameText()).toContain('the older text');
+    await page().locator('a.quoted-text-control').click();
+    await page().waitForFunction(() => !globalThis.shown.doc()?.body.textContent?.includes('the older text'));
+  });
+
+  it.each([
+    ['an ordinary reply', QUOTED, true, false],
+    ['a body without quoted text', '<p>Just this.</p>', false, false],
+    ['"Forwarded" early in the body', `<p>---------- Forwarded message ---------</p>${QUOTED}`, true, true],
+    ['"Forwarded" after the first 250 characters', `<p>${'x'.repeat(260)}</p><p>Forwarded</p>${QUOTED}`, true, false],
+  ])('%s: control %s, quoted text shown at first %s', async (_name, body, control, shownAtFirst) => {
+    await show({ body, subject: 'Plans' });
+    await waitForFrame();
+    expect(await page().locator('a.quoted-text-control').count()).toBe(control ? 1 : 0);
+    if (control) expect((await frameText())?.includes('the older text')).toBe(shownAtFirst);
+  });
+});
+
+describe('EmailFrame: the document', () => {
+  it('is a sandboxed, searchable frame in a height holder, written doctype, policy, styles, then the wrapper', async () => {
+    await show({ body: '<p>Body text</p>' });
+    await waitForFrame();
+    const written = await page().evaluate(() => {
+      const frame = globalThis.shown.frame()!;
+      const doc = frame.contentDocument!;
+      const head = [...doc.head.children].map((e) => e.nodeName + (e.getAttribute('http-equiv') ? `:${e.getAttribute('http-equiv')}` : ''));
+      return {
+        sandbox: frame.getAttribute('sandbox'),
+        seamless: frame.getAttribute('seamless'),
+        holder: frame.parentElement!.className,
+        doctype: doc.doctype?.name,
+        head,
+        styles: doc.querySelectorAll('style').length,
+        parentOnly: doc.querySelector('style')!.textContent!.includes('ignore-in-parent-frame'),
+        wrapper: doc.body.firstElementChild?.id,
+        fontSize: getComputedStyle(doc.body).fontSize,
+        lineHeight: getComputedStyle(doc.body).lineHeight,
+        maxWidth: getComputedStyle(doc.body).maxWidth,
+        registered: kit.calls.register?.map((c) => c[1]),
+      };
+    });
+    expect(written).toMatchObject({
+      sandbox: 'allow-same-origin',
+      seamless: 'seamless',
+      holder: 'iframe-container',
+      doctype: 'html',
+      head: ['META:Content-Security-Policy', 'STYLE'],
+      styles: 1,
+      parentOnly: false,
+      wrapper: 'inbox-html-wrapper',
+      fontSize: '14.5px',
+      lineHeight: `${14.5 * 1.5}px`,
+      maxWidth: '840px',
+    });
+    expect(written.registered).toContain('IFRAME');
+  });
+
+  it('writes every frame sheet in order and rewrites every frame when the window’s sheets change', async () => {
+    await show({ body: '<p>Body text</p>' });
+    await waitForFrame();
+    const theme = await page().evaluate(async () => {
+      const sheet = kit.addSheet('/themes/ui-dark/styles/email-frame.less', '.ignore-in-parent-frame body { color: rgb(1, 2, 3); }');
+      const other = kit.addSheet('/themes/ui-dark/styles/index.less', '.ignore-in-parent-frame body { color: rgb(9, 9, 9); }');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const doc = globalThis.shown.doc()!;
+      const result = { color: getComputedStyle(doc.body).color, text: doc.querySelector('style')!.textContent! };
+      sheet.remove();
+      other.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ...result, after: getComputedStyle(globalThis.shown.doc()!.body).color };
+    });
+    expect(theme.color).toBe('rgb(1, 2, 3)');
+    expect(theme.text.indexOf('font-size: 14.5px')).toBeLessThan(theme.text.indexOf('rgb(1, 2, 3)'));
+    expect(theme.text).not.toContain('rgb(9, 9, 9)');
+    expect(theme.text.startsWith('\n')).toBe(true);
+    expect(theme.after).not.toBe('rgb(1, 2, 3)');
+  });
+
+  it('runs the extensions’ hook over the written document in priority order, reporting one that throws', async () => {
+    await page().evaluate(() => {
+      const hook = (name: string) => ({
+        name,
+        renderedMessageBodyIntoDocument({ document, message, iframe }: { document: Document; message: { id: string }; iframe: HTMLIFrameElement }) {
+          kit.recorder('hook')(name, document.getElementById('inbox-html-wrapper')?.textContent, message.id, iframe.contentDocument === document);
+          if (name === 'Throws') throw new Error('hook failed');
+        },
+      });
+      kit.MessageView.register(hook('Low'), { priority: -1 });
+      kit.MessageView.register(hook('Throws'), { priority: 2 });
+      kit.MessageView.register({ name: 'WithoutHook' });
+      kit.MessageView.register(hook('High'), { priority: 1 });
+    });
+    await show({ id: 'hooked', body: '<p>Hooked</p>' });
+    await waitForFrame();
+    await page().waitForFunction(() => (kit.calls.hook ?? []).length >= 3);
+    const { hooks, reports } = await page().evaluate(() => ({ hooks: kit.calls.hook!.slice(0, 3), reports: kit.env.reports.map((r) => (r as Error).message) }));
+    expect(hooks).toEqual([
+      ['Throws', 'Hooked', 'hooked', true],
+      ['High', 'Hooked', 'hooked', true],
+      ['Low', 'Hooked', 'hooked', true],
+    ]);
+    expect(reports).toContain('hook failed');
+  });
+
+  it('sends a clicked link to the opener and stays put; an app link goes to the app, which asks before it changes plug-ins', async () => {
+    await show({ body: '<p>See https://example.com/news</p><p>and velmo://plugins?thread-snooze=off</p>' });
+    await waitForFrame();
+    await page().waitForFunction(() => globalThis.shown.doc()!.querySelectorAll('a').length === 2);
+    for (const index of [0, 1]) {
+      const at = await page().evaluate((i) => {
+        const frame = globalThis.shown.frame()!.getBoundingClientRect();
+        const r = globalThis.shown.doc()!.querySelectorAll('a')[i]!.getBoundingClientRect();
+        return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2 };
+      }, index);
+      await page().mouse.click(at.x, at.y);
+    }
+    const after = await page().evaluate(() => ({
+      openExternal: kit.calls.openExternal?.map((c) => c[0]),
+      openUrl: kit.calls.openUrl?.map((c) => c[0]),
+      url: globalThis.shown.doc()!.URL,
+      text: globalThis.shown.doc()!.getElementById('inbox-html-wrapper')?.textContent,
+    }));
+    expect(after.openExternal).toEqual(['https://example.com/news']);
+    // The window hands app links to main, whose plug-in links wait for the user's answer (see the package manager).
+    expect(after.openUrl).toEqual(['velmo://plugins?thread-snooze=off']);
+    expect(after.text).toContain('See https://example.com/news');
+    expect(after.url).toBe(`${COMPONENT_PAGE_ORIGIN}/static/index.html`);
+  });
+});
+
+describe('EmailFrame: height', () => {
+  const showFrame = (content: string) => page().evaluate((c) => void (globalThis.shownFrame = kit.showFrame(c)), content);
+  const heights = () =>
+    page().evaluate(() => ({
+      frame: globalThis.shownFrame.frame()!.getAttribute('height'),
+      holder: globalThis.shownFrame.holder().style.height,
+      content: globalThis.shownFrame.doc()!.getElementById('inbox-html-wrapper')!.getBoundingClientRect().height,
+    }));
+
+  it('is the content’s height and 25 px more, in the frame and its holder', async () => {
+    await showFrame('<div style="height: 400px">tall</div>');
+    await page().waitForFunction(() => globalThis.shownFrame.frame()?.getAttribute('height') === '425px');
+    expect(await heights()).toMatchObject({ frame: '425px', holder: '425px', content: 400 });
+  });
+
+  it('grows when an image arrives, and measures again when the frame’s width changes', async () => {
+    await showFrame('<p>Text</p><img src="/held/tall.png">');
+    const before = Number.parseInt((await heights()).frame!, 10);
+    await waitFor(() => held.get('/held/tall.png'), 'the image request');
+    held.get('/held/tall.png')!();
+    await page().waitForFunction((b) => Number.parseInt(globalThis.shownFrame.frame()!.getAttribute('height')!, 10) >= b + 250, before);
+
+    await page().evaluate(() => globalThis.shownFrame.update(`<p>${'word '.repeat(400)}</p>`));
+    await page().waitForFunction(() => globalThis.shownFrame.doc()?.body.textContent?.startsWith('word'));
+    const wide = Number.parseInt((await heights()).frame!, 10);
+    await page().evaluate(() => globalThis.shownFrame.setWidth(300));
+    await page().waitForFunction((w) => Number.parseInt(globalThis.shownFrame.frame()!.getAttribute('height')!, 10) > w * 1.5, wide);
+    const narrow = await heights();
+    expect(narrow.holder).toBe(narrow.frame);
+  });
+
+  it('does not grow for a full-height element with a pixel under it', async () => {
+    await showFrame('<style>html, body, #inbox-html-wrapper { height: 100%; }</style><div style="height: 100%">full</div><img width="1" height="1" src="/held/pixel.png">');
+    await waitFor(() => held.get('/held/pixel.png'), 'the pixel request');
+    const first = (await heights()).frame;
+    held.get('/held/pixel.png')!();
+    await page().waitForFunction(() => (globalThis.shownFrame.doc()!.querySelector('img') as HTMLImageElement).complete);
+    // Turn after turn, and after resizes of the window, the height stays.
+    const seen = await page().evaluate(async () => {
+      const heights = new Set<string | null>();
+      for (let i = 0; i < 30; i++) {
+        if (i % 10 === 0) globalThis.shownFrame.frame()!.contentWindow!.dispatchEvent(new Event('resize'));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        heights.add(globalThis.shownFrame.frame()!.getAttribute('height'));
+      }
+      return [...heights];
+    });
+    expect(seen).toEqual([first]);
+  });
+});
+
+describe('EmailFrame: nothing from a message runs, submits or navigates', () => {
+  const showFrame = (content: string) => page().evaluate((c) => void (globalThis.shownFrame = kit.showFrame(c)), content);
+  const corpus = (origin: string) =>
+    [
+      `<script>parent.__ran = 'script'</script>`,
+      `<img src="x" onerror="parent.__ran = 'onerror'">`,
+      `<svg onload="parent.__ran = 'svg'"><circle r="4"/></svg>`,
+      `<a id="js" href="javascript:parent.__ran = 'link'">js link</a>`,
+      `<object data="${origin}/object"></object><embed src="${origin}/embed">`,
+      `<form action="${origin}/form" method="post"><input name="q" value="1"><button id="submit">Send</button></form>`,
+      `<a id="top" href="${origin}/top" target="_top">top link</a>`,
+      `<meta http-equiv="refresh" content="0; url=${origin}/refresh">`,
+      `<iframe src="${origin}/frame"></iframe>`,
+    ].join('\n');
+
+  it('runs no script, submits no form and navigates neither the window nor the frame, while the window’s own listeners work', async () => {
+    const target = web.origin;
+    await showFrame(corpus(target));
+    await page().waitForFunction(() => !!globalThis.shownFrame.doc()?.getElementById('submit'));
+    const doc = () => page().evaluate(() => globalThis.shownFrame.doc()!.getElementById('inbox-html-wrapper') !== null);
+    const clickIn = async (id: string) => {
+      const at = await page().evaluate((i) => {
+        const frame = globalThis.shownFrame.frame()!.getBoundingClientRect();
+        const r = globalThis.shownFrame.doc()!.getElementById(i)!.getBoundingClientRect();
+        return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2 };
+      }, id);
+      await page().mouse.click(at.x, at.y);
+    };
+    await clickIn('submit');
+    await clickIn('js');
+    await clickIn('top');
+    // Long enough for a refresh of 0 s and every load of the corpus.
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    const after = await page().evaluate(() => ({
+      ran: (window as { __ran?: string }).__ran ?? null,
+      url: location.href,
+      frameURL: globalThis.shownFrame.doc()!.URL,
+      opened: kit.calls.openExternal?.map((c) => c[0]) ?? [],
+      urlOpened: kit.calls.openUrl?.map((c) => c[0]) ?? [],
+    }));
+    expect(await doc()).toBe(true);
+    expect(after.ran).toBeNull();
+    expect(after.url).toBe(`${COMPONENT_PAGE_ORIGIN}/static/index.html`);
+    expect(after.frameURL).toBe(`${COMPONENT_PAGE_ORIGIN}/static/index.html`);
+    // The window opened the plain link as it opens every link: in the browser.
+    expect(after.opened).toEqual([`${target}/top`]);
+    expect(after.urlOpened).toEqual([]);
+    expect(web.requests).toEqual([]);
+    expect(asked.filter((url) => url.startsWith(target))).toEqual([]);
+  });
+});
+
+describe('EmailFrame: what a body may load', () => {
+  const MARKER = '<!--velmo-remote-content-blocked-->';
+  const showFrame = (content: string) => page().evaluate((c) => void (globalThis.shownFrame = kit.showFrame(c)), content);
+  const settled = () =>
+    page().evaluate(async () => {
+      const doc = globalThis.shownFrame.doc()!;
+      await Promise.all(
+        [...doc.images].map((image) =>
+          image.complete
+            ? null
+            : new Promise((resolve) => {
+                image.addEventListener('load', resolve);
+                image.addEventListener('error', resolve);
+              }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+  const images = (origin: string) =>
+    [
+      `<img src="${origin}/plain.png">`,
+      `<img src="${origin.replace('http:', '')}/scheme-relative.png">`,
+      `<img src="${origin.replace('http://', 'https:\\\\')}\\backslashes.png">`,
+      `<img src="images/relative.png">`,
+      `<img src="/static/images/rooted.png">`,
+      `<div style="background-image: url(${origin}/style.png); height: 5px"></div>`,
+      `<table background="${origin}/table.png"><tr><td>x</td></tr></table>`,
+    ].join('\n');
+  const never = (origin: string) =>
+    [
+      `<link rel="stylesheet" href="${origin}/sheet.css">`,
+      `<style>@import url(${origin}/imported.css); @font-face { font-family: Remote; src: url(${origin}/font.woff); } p { font-family: Remote; }</style>`,
+      `<p>text in the remote font</p>`,
+      `<video src="${origin}/movie.mp4" autoplay></video><audio src="${origin}/sound.mp3" autoplay></audio>`,
+    ].join('\n');
+
+  it('loads no image from anywhere under the blocked marker, the window’s own origin included', async () => {
+    await showFrame(`${MARKER}${images(web.origin)}`);
+    await settled();
+    expect(web.requests).toEqual([]);
+    expect(web.connections).toBe(0);
+    // Relative sources would have gone to the window's own origin, its cookie with them.
+    expect(asked).toEqual([]);
+  });
+
+  it('without the marker loads remote images, but never outside sheets, fonts or media', async () => {
+    await showFrame(`${images(web.origin)}${never(web.origin)}`);
+    await settled();
+    expect([...new Set(web.requests)].sort()).toEqual(['/plain.png', '/scheme-relative.png', '/style.png', '/table.png']);
+  });
+});
+
+describe('EmailFrame: inline attachments from the downloads', () => {
+  const NAME = "it's a onerror=alert(1) picture.png";
+  const file = { id: 'f-pic', filename: NAME, contentId: 'pic@mail', contentType: 'image/png' };
+  const path = join(configDir, 'downloads', 'f-pic', NAME);
+
+  it('offers a missing inline image, shows the placeholder while it downloads, then the image, the frame grown to fit', async () => {
+    rmSync(join(configDir, 'downloads'), { recursive: true, force: true });
+    await show({ body: '<p>Look:</p><img src="cid:pic@mail"><p>end</p>', files: [file] });
+    await page().waitForFunction(() => !!globalThis.shown.doc()?.querySelector('.inline-download-prompt'));
+    const attributes = await page().evaluate(() => {
+      const image = globalThis.shown.doc()!.querySelector('img')!;
+      return { src: image.getAttribute('src'), names: image.getAttributeNames(), height: globalThis.shown.frame()!.getAttribute('height') };
+    });
+    expect(attributes.src).toBe(`${COMPONENT_PAGE_ORIGIN}/local-file/downloads/f-pic/it%27s%20a%20onerror%3Dalert(1)%20picture.png`);
+    expect(attributes.names).toEqual(['src', 'data-velmo-file', 'style']);
+
+    await page().evaluate(() => (globalThis.shown.doc()!.querySelector('.inline-download-prompt') as HTMLElement).click());
+    expect(await page().evaluate(() => kit.calls.fetchFile)).toEqual([['f-pic', NAME]]);
+    await page().evaluate(() => kit.downloads.set('f-pic', { state: 'downloading', percent: 10 }));
+    await page().waitForFunction(() => globalThis.shown.doc()?.querySelector('img')?.getAttribute('alt') === 'spinner.gif');
+    expect(await page().evaluate(() => globalThis.shown.doc()!.querySelector('img')!.getAttribute('src'))).toBe(
+      `${COMPONENT_PAGE_ORIGIN}/velmo/message-list/assets/spinner.gif`,
+    );
+
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, solidPNG(120, 200, [20, 160, 60]));
+    await page().evaluate(() => kit.downloads.set('f-pic', { state: 'finished', percent: 100 }));
+    await page().waitForFunction(() => (globalThis.shown.doc()?.querySelector('img[data-velmo-file]') as HTMLImageElement | null)?.naturalWidth === 120);
+    await page().waitForFunction((h) => Number.parseInt(globalThis.shown.frame()!.getAttribute('height')!, 10) >= h + 150, Number.parseInt(attributes.height!, 10));
+    expect(await page().evaluate(() => globalThis.shown.doc()!.querySelectorAll('.inline-download-prompt').length)).toBe(0);
+  });
+});
