@@ -205,6 +205,7 @@ export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
 export * as utils_date_utils from '../utils/date-utils';
 export * as utils_deprecate_utils from '../utils/deprecate-utils';
+export * as utils_fs_utils from '../utils/fs-utils';
 export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
