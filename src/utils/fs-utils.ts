@@ -1,5 +1,4 @@
 import { getHost } from '../desktop/common/host';
-import { generateTempId } from '../flux/models/utils';
 
 /**
  * The window's files, for plug-ins: what its Node side lets it read and
@@ -10,23 +9,9 @@ const fs = () => getHost().fs;
 export const FsUtils = {
   exists: (path: string): Promise<boolean> => fs().exists(path),
   readText: (path: string): Promise<string> => fs().readText(path),
+  /** Replaces the file's text in one step: a reader never sees half of it. */
   writeText: (path: string, text: string): Promise<void> => fs().writeText(path, text),
   remove: (path: string): Promise<void> => fs().remove(path),
-
-  /**
-   * Replaces the file's text in one step: the text goes to a file beside
-   * it, which then takes its place, so a reader never sees half of it.
-   */
-  async writeTextAtomically(path: string, text: string): Promise<void> {
-    const partial = `${path}.${generateTempId()}.partial`;
-    await fs().writeText(partial, text);
-    try {
-      await fs().rename(partial, path);
-    } catch (error) {
-      await fs().remove(partial).catch(() => undefined);
-      throw error;
-    }
-  },
 };
 
 export default FsUtils;

@@ -26,10 +26,13 @@ import { autoscaleImages } from '../../internal_packages/message-list/lib/body/a
 import { addInlineImageListeners } from '../../internal_packages/message-list/lib/body/inline-image-listeners';
 import { encodedAttributeForFile, fileForEncodedAttribute } from '../../internal_packages/message-list/lib/body/encoded-attribute';
 import emailFrameStylesStore from '../../internal_packages/message-list/lib/body/email-frame-styles-store';
+import * as autoloadImages from '../../internal_packages/message-autoload-images/lib/main';
+import { autoloadImagesStore } from '../../internal_packages/message-autoload-images/lib/autoload-images-store';
+import * as trackingPixels from '../../internal_packages/remove-tracking-pixels/lib/main';
 
 export * from './evented-iframe-page';
 export { Message, File, Contact, Actions, MessageView, ComponentRegistry, EmailFrame, autolink, autoscaleImages, addInlineImageListeners };
-export { encodedAttributeForFile, fileForEncodedAttribute, emailFrameStylesStore };
+export { encodedAttributeForFile, fileForEncodedAttribute, emailFrameStylesStore, autoloadImages, autoloadImagesStore, trackingPixels };
 
 // --- the window's stores -----------------------------------------------------------------
 

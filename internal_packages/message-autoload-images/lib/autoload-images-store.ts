@@ -18,7 +18,7 @@ type Config = { get(keyPath: string): unknown; onDidChange(keyPath: string, call
 export interface AutoloadImagesSources {
   config(): Config | undefined;
   configDirPath(): string;
-  files: { exists(path: string): Promise<boolean>; readText(path: string): Promise<string>; writeTextAtomically(path: string, text: string): Promise<void> };
+  files: { exists(path: string): Promise<boolean>; readText(path: string): Promise<string>; writeText(path: string, text: string): Promise<void> };
   resetBodies(): void;
   console: Pick<Console, 'error'>;
 }
@@ -128,7 +128,7 @@ export class AutoloadImagesStore extends VelmoStore {
       const path = this.path();
       const onDisk = (await this.sources.files.exists(path)) ? parseWhitelist(await this.sources.files.readText(path)) : [];
       this._whitelistEmails = new Set([...onDisk, ...this._whitelistEmails]);
-      await this.sources.files.writeTextAtomically(path, [...this._whitelistEmails].join('\n'));
+      await this.sources.files.writeText(path, [...this._whitelistEmails].join('\n'));
     } catch (error) {
       this.sources.console.error(`AutoloadImagesStore could not save whitelist: ${(error as Error)?.message ?? error}`);
     }

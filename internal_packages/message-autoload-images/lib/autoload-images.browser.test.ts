@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import less from 'less';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
+import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
+import { repoRoot } from '../../../test/harness/desktop';
+import { solidPNG } from '../../../test/fixtures/images/png';
+import { waitFor } from '../../../test/harness/wait';
+
+type Page = typeof import('../../../test/components/message-body-page');
+declare const kit: Page;
+declare global {
+  // eslint-disable-next-line no-var
+  var bodies: Array<ReturnType<Page['showBody']>>;
+}
+
+// Remote images of a message with the setting off: a bar above the body,
+// no request at the image server, until the user shows them for the
+// message or for its sender (whom the whitelist file then keeps).
+const page = useComponentPage({ entry: 'test/components/message-body-page.tsx', viewport: { width: 900, height: 800 } });
+const configDir = mkdtempSync(join(tmpdir(), 'velmo-autoload-images-'));
+let main: PageMain;
+const images = { requests: [] as string[], connections: 0, origin: '', server: null as http.Server | null };
+
+async function compiled(relative: string): Promise<string> {
+  const filename = join(repoRoot, relative);
+  return (await less.render(readFileSync(filename, 'utf8'), { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] })).css;
+}
+
+beforeAll(async () => {
+  images.server = http.createServer((req, res) => {
+    images.requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(solidPNG(8, 8));
+  });
+  images.server.on('connection', () => void images.connections++);
+  await new Promise<void>((resolve) => images.server!.listen(0, '127.0.0.1', resolve));
+  images.origin = `http://127.0.0.1:${(images.server.address() as AddressInfo).port}`;
+  main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
+  await page().context().grantPermissions(['local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
+  const [frame, banner, body] = await Promise.all(
+    ['static/email-frame.less', 'internal_packages/message-autoload-images/styles/message-autoload-images.less', 'internal_packages/message-list/styles/message-body.less'].map(compiled),
+  );
+  await page().evaluate(
+    ([dir, frame, banner, body]) => {
+      kit.installBodies(dir, [{ path: '/app/static/email-frame.less', css: frame }]);
+      kit.addSheet('/app/internal_packages/message-autoload-images/styles/message-autoload-images.less', banner);
+      kit.addSheet('/app/internal_packages/message-list/styles/message-body.less', body);
+      kit.env.config.set('core.reading.autoloadImages', false);
+    },
+    [configDir, frame, banner, body] as const,
+  );
+});
+
+afterAll(async () => {
+  main?.dispose();
+  images.server?.closeAllConnections();
+  await new Promise((resolve) => images.server?.close(resolve));
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  images.requests.length = 0;
+  images.connections = 0;
+});
+
+const remoteBody = (origin: string, tag: string) =>
+  [
+    `<p>Newsletter ${tag}</p>`,
+    `<img src="${origin}/${tag}/attribute.png">`,
+    `<div style="background-image: url('${origin}/${tag}/style.png'); height: 8px"></div>`,
+    `<img src="${origin.replace('http:', '')}/${tag}/scheme-relative.png">`,
+    `<table background="${origin}/${tag}/table.png"><tr><td>cell</td></tr></table>`,
+  ].join('');
+
+/** Shows each message's body, the plug-ins active as the window activates them. */
+const showAll = (specs: Array<Parameters<Page['showBody']>[0]>, plugins: Array<'autoloadImages' | 'trackingPixels'> = ['autoloadImages']) =>
+  page().evaluate(
+    ([specs, plugins]) => {
+      for (const name of plugins) kit[name].activate();
+      globalThis.bodies = specs.map((spec) => kit.showBody(spec));
+    },
+    [specs, plugins] as const,
+  );
+const frames = () => page().waitForFunction((n) => globalThis.bodies.length === n && globalThis.bodies.every((b) => b.doc()?.getElementById('inbox-html-wrapper')), 2);
+/** Waits for every image of the shown frames to load or fail, and a little more for styles. */
+const settled = () =>
+  page().evaluate(async () => {
+    await Promise.all(
+      globalThis.bodies.flatMap((b) =>
+        [...(b.doc()?.images ?? [])].map((image) => (image.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => image.addEventListener(e, resolve))))),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+const banners = () => page().evaluate(() => [...document.querySelectorAll('.autoload-images-header')].map((b) => b.textContent));
+
+describe('remote images with the setting off', () => {
+  it('shows the bar and loads nothing until “Show Images”, which loads that message’s images only', async () => {
+    await showAll([
+      { id: 'n1', body: remoteBody(images.origin, 'n1'), from: [{ name: 'News Team', email: 'news@shop.test' }] },
+      { id: 'n2', body: remoteBody(images.origin, 'n2'), from: [{ name: 'News Team', email: 'news@shop.test' }] },
+    ]);
+    await frames();
+    await settled();
+    expect(await banners()).toEqual(['Show Images|Always show images from News Team <news@shop.test>', 'Show Images|Always show images from News Team <news@shop.test>']);
+    expect(images.requests).toEqual([]);
+    expect(images.connections).toBe(0);
+    await page().screenshot({ path: '/tmp/autoload-images-bar.png' });
+
+    await page().locator('.autoload-images-header .option', { hasText: 'Show Images' }).first().click();
+    await waitFor(() => images.requests.length >= 3 || null, 'the first message’s images');
+    await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 1);
+    await settled();
+    // (The sanitiser keeps no `background` attribute.)
+    expect([...new Set(images.requests)].sort()).toEqual(['/n1/attribute.png', '/n1/scheme-relative.png', '/n1/style.png']);
+  });
+
+  it('“Always show images from” loads every message of that sender and writes the sender to the whitelist file', async () => {
+    await showAll([
+      { id: 'p1', body: remoteBody(images.origin, 'p1'), from: [{ name: 'Promo', email: 'Promo+deals@Store.test' }] },
+      { id: 'p2', body: remoteBody(images.origin, 'p2'), from: [{ email: 'promo@store.test' }] },
+    ]);
+    await frames();
+    await settled();
+    expect(images.requests).toEqual([]);
+    await page().locator('.autoload-images-header .option', { hasText: 'Always show images from' }).first().click();
+    await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 0);
+    await waitFor(() => images.requests.length >= 6 || null, 'both messages’ images');
+    const file = join(configDir, 'autoload-images-whitelist.txt');
+    await waitFor(() => existsSync(file) || null, 'the whitelist file');
+    expect(readFileSync(file, 'utf8')).toBe('promo@store.test');
+  });
+
+  it('with tracking removal active in either order, an open pixel never loads: emptied, or cut', async () => {
+    const shown: Array<string[]> = [];
+    for (const order of [['autoloadImages', 'trackingPixels'], ['trackingPixels', 'autoloadImages']] as const) {
+      await page().evaluate(() => kit.reset());
+      // The app's own open pixels, for this message's account, as the open-tracking service writes them.
+      await page().evaluate((host) => kit.env.config.set('core.openTracking.domain', host), images.origin.replace('http://', ''));
+      const pixel = `${images.origin}/open/a1/message-7`;
+      await showAll([{ id: `t-${order[0]}`, body: `<p>Quoting my tracked mail</p><img src="${pixel}" width="1" height="1">` }], [...order]);
+      await page().waitForFunction(() => globalThis.bodies[0]!.doc()?.getElementById('inbox-html-wrapper'));
+      await settled();
+      shown.push(await page().evaluate(() => [...globalThis.bodies[0]!.doc()!.images].map((image) => image.getAttribute('src')!)));
+      await page().evaluate(() => {
+        kit.autoloadImages.deactivate();
+        kit.trackingPixels.deactivate();
+      });
+    }
+    expect(images.requests).toEqual([]);
+    // Registered last, run first: blocking first empties the pixel, which removal then no longer knows; removal first cuts it.
+    expect(shown.sort()).toEqual([[], ['#']]);
+  });
+});
