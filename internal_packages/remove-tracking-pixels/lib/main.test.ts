@@ -35,7 +35,10 @@ describe('rejectImagesInBody', () => {
 
   it('takes the last source of a tag', () => {
     const asked: string[] = [];
-    rejectImagesInBody('<img src="https://a.test/x.png" data-src="https://b.test/y.png">', (url) => void asked.push(url) || false);
+    rejectImagesInBody('<img src="https://a.test/x.png" data-src="https://b.test/y.png">', (url) => {
+      asked.push(url);
+      return false;
+    });
     expect(asked).toEqual(['https://b.test/y.png']);
   });
 });
