@@ -113,8 +113,8 @@ describe('remote images with the setting off', () => {
     expect(images.connections).toBe(0);
     await page().screenshot({ path: '/tmp/autoload-images-bar.png' });
 
-    await page().locator('.autoload-images-header .option', { hasText: 'Show Images' }).first().click();
-    await waitFor(() => images.requests.length >= 3 || null, 'the first message’s images');
+    await page().locator('.autoload-images-header .option', { hasText: /^Show Images$/ }).first().click();
+    await waitFor(() => images.requests.length >= 3, 'the first message’s images');
     await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 1);
     await settled();
     // (The sanitiser keeps no `background` attribute.)
@@ -131,9 +131,9 @@ describe('remote images with the setting off', () => {
     expect(images.requests).toEqual([]);
     await page().locator('.autoload-images-header .option', { hasText: 'Always show images from' }).first().click();
     await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 0);
-    await waitFor(() => images.requests.length >= 6 || null, 'both messages’ images');
+    await waitFor(() => images.requests.length >= 6, 'both messages’ images');
     const file = join(configDir, 'autoload-images-whitelist.txt');
-    await waitFor(() => existsSync(file) || null, 'the whitelist file');
+    await waitFor(() => existsSync(file), 'the whitelist file');
     expect(readFileSync(file, 'utf8')).toBe('promo@store.test');
   });
 

@@ -19,3 +19,6 @@ export function activate(): void {
 export function deactivate(): void {
   for (const concern of [...concerns].reverse()) concern.deactivate();
 }
+
+// The views of this plug-in that hosts outside its own concerns render (a print page, a preview).
+export { MessageItemBody } from './body/message-item-body';
