@@ -49,11 +49,11 @@ const showBody = (subject: string, page: Page = main) =>
     v.ReactDOM.render(v.React.createElement(MessageItemBody, { message, downloads: {} }), box);
   }, subject);
 const frameShown = (page: Page = main) =>
-  waitFor(() => page.evaluate(() => !!document.querySelector('#body-under-test iframe')?.contentDocument?.getElementById('inbox-html-wrapper')), 'the body in its frame', 30_000);
+  waitFor(() => page.evaluate(() => !!document.querySelector<HTMLIFrameElement>('#body-under-test iframe')?.contentDocument?.getElementById('inbox-html-wrapper')), 'the body in its frame', 30_000);
 /** Every image of the shown body has loaded or failed, and a moment more for its styles. */
 const settled = () =>
   main.evaluate(async () => {
-    const doc = document.querySelector('#body-under-test iframe')!.contentDocument!;
+    const doc = document.querySelector<HTMLIFrameElement>('#body-under-test iframe')!.contentDocument!;
     await Promise.all([...doc.images].map((i) => (i.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => i.addEventListener(e, resolve))))));
     await new Promise((resolve) => setTimeout(resolve, 300));
   });
