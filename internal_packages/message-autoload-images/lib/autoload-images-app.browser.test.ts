@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
-import { solidPNG } from '../../../test/fixtures/images/png';
+import { startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { waitFor } from '../../../test/harness/wait';
 
 // The started application with the reading setting off, on mail the sync
@@ -17,7 +15,7 @@ import { waitFor } from '../../../test/harness/wait';
 // them, and a sender the user always allows stays allowed in a window that
 // starts anew.
 const deltas = new WorkWindowDeltas();
-const images = { requests: [] as string[], server: null as http.Server | null, origin: '' };
+let images: RecordingImageServer;
 let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
@@ -66,13 +64,7 @@ const pluginsActive = (page: Page = main) =>
   );
 
 beforeAll(async () => {
-  images.server = http.createServer((req, res) => {
-    images.requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end(solidPNG(40, 20));
-  });
-  await new Promise<void>((resolve) => images.server!.listen(0, '127.0.0.1', resolve));
-  images.origin = `http://127.0.0.1:${(images.server.address() as AddressInfo).port}`;
+  images = await startRecordingImageServer();
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
   for (const tag of ['once', 'always']) {
@@ -88,8 +80,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await engine?.close();
-  images.server?.closeAllConnections();
-  await new Promise((resolve) => images.server?.close(resolve));
+  await images?.close();
 });
 
 describe('remote images in the started app', () => {

@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import less from 'less';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
-import { repoRoot } from '../../../test/harness/desktop';
-import { solidPNG } from '../../../test/fixtures/images/png';
+import { compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { waitFor } from '../../../test/harness/wait';
 
 type Page = typeof import('../../../test/components/message-body-page');
@@ -25,26 +21,14 @@ declare global {
 const page = useComponentPage({ entry: 'test/components/message-body-page.tsx', viewport: { width: 900, height: 800 } });
 const configDir = mkdtempSync(join(tmpdir(), 'velmo-autoload-images-'));
 let main: PageMain;
-const images = { requests: [] as string[], connections: 0, origin: '', server: null as http.Server | null };
-
-async function compiled(relative: string): Promise<string> {
-  const filename = join(repoRoot, relative);
-  return (await less.render(readFileSync(filename, 'utf8'), { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] })).css;
-}
+let images: RecordingImageServer;
 
 beforeAll(async () => {
-  images.server = http.createServer((req, res) => {
-    images.requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end(solidPNG(8, 8));
-  });
-  images.server.on('connection', () => void images.connections++);
-  await new Promise<void>((resolve) => images.server!.listen(0, '127.0.0.1', resolve));
-  images.origin = `http://127.0.0.1:${(images.server.address() as AddressInfo).port}`;
+  images = await startRecordingImageServer();
   main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
   await page().context().grantPermissions(['local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
   const [frame, banner, body] = await Promise.all(
-    ['static/email-frame.less', 'internal_packages/message-autoload-images/styles/message-autoload-images.less', 'internal_packages/message-list/styles/message-body.less'].map(compiled),
+    ['static/email-frame.less', 'internal_packages/message-autoload-images/styles/message-autoload-images.less', 'internal_packages/message-list/styles/message-body.less'].map(compiledSheet),
   );
   await page().evaluate(
     ([dir, frame, banner, body]) => {
@@ -59,14 +43,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   main?.dispose();
-  images.server?.closeAllConnections();
-  await new Promise((resolve) => images.server?.close(resolve));
+  await images?.close();
   rmSync(configDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  images.requests.length = 0;
-  images.connections = 0;
+  images.clear();
 });
 
 const remoteBody = (origin: string, tag: string) =>

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import less from 'less';
 import { useComponentPage } from '../../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../../test/components/kit-main';
 import { COMPONENT_PAGE_ORIGIN } from '../../../../test/chromium/component-page';
 import { repoRoot } from '../../../../test/harness/desktop';
 import { solidPNG } from '../../../../test/fixtures/images/png';
 import { waitFor } from '../../../../test/harness/wait';
+import { compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
 
 type Page = typeof import('../../../../test/components/message-body-page');
@@ -28,28 +26,14 @@ const page = useComponentPage({ entry: 'test/components/message-body-page.tsx', 
 const configDir = mkdtempSync(join(tmpdir(), 'velmo-email-frame-'));
 let main: PageMain;
 
-/** A server on loopback standing in for the web: it records every request and every connection. */
-const web = { requests: [] as string[], connections: 0, origin: '', server: null as http.Server | null };
+let web: RecordingImageServer;
 /** Images of the window's own origin that reached the network (a blocked load never does). */
 const asked: string[] = [];
 /** Images of the page's origin that hold their answer until released. */
 const held = new Map<string, () => void>();
 
-async function compiled(relative: string): Promise<string> {
-  const filename = join(repoRoot, relative);
-  const output = await less.render(readFileSync(filename, 'utf8'), { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
-  return output.css;
-}
-
 beforeAll(async () => {
-  web.server = http.createServer((req, res) => {
-    web.requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png' });
-    res.end(solidPNG(4, 4));
-  });
-  web.server.on('connection', () => void web.connections++);
-  await new Promise<void>((resolve) => web.server!.listen(0, '127.0.0.1', resolve));
-  web.origin = `http://127.0.0.1:${(web.server.address() as AddressInfo).port}`;
+  web = await startRecordingImageServer();
 
   main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
   await page().context().grantPermissions(['local-network-access'], { origin: COMPONENT_PAGE_ORIGIN });
@@ -74,7 +58,7 @@ beforeAll(async () => {
     const { pathname } = new URL(route.request().url());
     held.set(pathname, () => void route.fulfill({ body: solidPNG(50, 300), contentType: 'image/png' }));
   });
-  const [frame, plugin] = [await compiled('static/email-frame.less'), await compiled('internal_packages/message-list/styles/message-body.less')];
+  const [frame, plugin] = [await compiledSheet('static/email-frame.less'), await compiledSheet('internal_packages/message-list/styles/message-body.less')];
   await page().evaluate(
     ([dir, frame, plugin]) => {
       kit.installBodies(dir, [{ path: '/app/static/email-frame.less', css: frame }]);
@@ -86,14 +70,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   main?.dispose();
-  web.server?.closeAllConnections();
-  await new Promise((resolve) => web.server?.close(resolve));
+  await web?.close();
   rmSync(configDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  web.requests.length = 0;
-  web.connections = 0;
+  web.clear();
   asked.length = 0;
 });
 
