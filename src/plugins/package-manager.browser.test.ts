@@ -111,8 +111,9 @@ describe('native modules', () => {
 
 describe('style sheets in a page', () => {
   it('put the theme’s sheets after every plug-in sheet, so the theme wins', () => {
-    // The bundled light theme is loaded too, a theme among the others.
-    expect(page.sheetOrder).toEqual(['probe-ts/styles/probe.css', 'ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css']);
+    // The bundled light theme is loaded too, a theme among the others; the built-in plug-ins' sheets come before both.
+    expect(page.sheetOrder.slice(-2)).toEqual(['ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css']);
+    expect(page.sheetOrder).toContain('probe-ts/styles/probe.css');
     expect(page.color).toBe('rgb(0, 0, 255)');
   });
 });

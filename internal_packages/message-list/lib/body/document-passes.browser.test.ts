@@ -230,9 +230,10 @@ describe('inline-image listeners and the file attribute', () => {
   });
 
   it('leaves an image without the file attribute alone', async () => {
-    served.set('/images-under-test/plain.png', solidPNG(40, 30, [0, 0, 0]));
     await withImage('/images-under-test/missing-plain.png', { named: false });
-    await page().evaluate(() => new Promise((resolve) => (globalThis as { docUnderTest?: Document }).docUnderTest!.getElementById('inline')!.addEventListener('error', resolve)));
+    // Failed by now: its error has been dispatched, a prompt would stand before it.
+    await page().waitForFunction(() => ((globalThis as { docUnderTest?: Document }).docUnderTest!.getElementById('inline') as HTMLImageElement).complete);
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(await state()).toMatchObject({ display: 'inline-block', prompt: null });
   });
 
