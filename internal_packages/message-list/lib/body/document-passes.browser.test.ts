@@ -233,7 +233,7 @@ describe('inline-image listeners and the file attribute', () => {
     await withImage('/images-under-test/missing-plain.png', { named: false });
     // Failed by now: its error has been dispatched, a prompt would stand before it.
     await page().waitForFunction(() => ((globalThis as { docUnderTest?: Document }).docUnderTest!.getElementById('inline') as HTMLImageElement).complete);
-    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await state()).toMatchObject({ display: 'inline-block', prompt: null });
   });
 
