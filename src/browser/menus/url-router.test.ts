@@ -7,6 +7,9 @@ class MainWindowStandIn implements LinkTarget {
   delivered: unknown[][] = [];
   private queue: unknown[][] = [];
   loaded = false;
+  grantPaths(grants: unknown[]) {
+    this.sendMessage('(granted)', grants);
+  }
   sendMessage(channel: string, detail?: unknown) {
     if (this.loaded) this.delivered.push([channel, detail]);
     else this.queue.push([channel, detail]);
@@ -70,6 +73,8 @@ describe('links and files given at launch', () => {
     expect(main.delivered).toEqual([]);
     main.load();
     expect(main.delivered).toEqual([
+      // The files are the window's to read before it hears of them.
+      ['(granted)', [{ kind: 'read', path: '/home/ann/a.pdf' }, { kind: 'read', path: '/home/ann/b.png' }]],
       ['mailfiles', ['/home/ann/a.pdf', '/home/ann/b.png']],
       ['mailto', 'mailto:bob@example.com'],
       ['changePluginStateFromUrl', 'velmo://plugins?x=on'],

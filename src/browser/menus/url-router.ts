@@ -1,6 +1,9 @@
+import type { PathGrant } from '../../desktop/common/protocol';
 /** The main window as links reach it: messages wait in its wrapper until the page has loaded. */
 export interface LinkTarget {
   sendMessage(channel: string, detail?: unknown): void;
+  /** Hands the window paths it may read, before a message that names them. */
+  grantPaths?(grants: PathGrant[]): void;
 }
 
 export interface UrlRouterHost {
@@ -40,7 +43,10 @@ export class UrlRouter {
 
   openComposerWithFiles(paths: unknown): void {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    this.host.mainWindow()?.sendMessage('mailfiles', list);
+    const main = this.host.mainWindow();
+    // The files given to be mailed become the main window's to read, and only those.
+    main?.grantPaths?.(list.filter((p) => p !== '').map((path) => ({ kind: 'read', path })));
+    main?.sendMessage('mailfiles', list);
   }
 }
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import type { CloseEvent } from '../../desktop/node/native-window';
+import type { PathGrant } from '../../desktop/common/protocol';
 import type { DialogAdapter } from '../start-up/main-process-ports';
 
 export type LoadSettings = Record<string, unknown>;
@@ -145,6 +146,12 @@ export class VelmoWindow extends EventEmitter {
 
   sendMessage(channel: string, detail?: unknown): void {
     this.waitForLoad(() => this.browserWindow.send(channel, detail));
+  }
+
+  /** Paths outside its folders for the page's Node side; they reach it before any later message. */
+  grantPaths(grants: PathGrant[]): void {
+    if (!grants.length) return;
+    this.waitForLoad(() => (this.browserWindow as ShellWindow & { grantPaths?(g: PathGrant[]): void }).grantPaths?.(grants));
   }
 
   sendCommand(command: string, ...args: unknown[]): void {

@@ -62,6 +62,17 @@ export interface HostFs {
    * system's temporary folder.
    */
   saveFolder(preferred?: string | null): Promise<string>;
+  /**
+   * The status of a file the user chose to attach: one main handed this
+   * window to read (an open dialog's answer, files given to be mailed) or
+   * one inside the window's folders.
+   */
+  statChosen(path: string): Promise<HostStat>;
+  /**
+   * Streams such a chosen file into `to`, inside the window's writable
+   * folders, never reading it whole. Ends once `to` is written and closed.
+   */
+  copyChosen(from: string, to: string): Promise<void>;
 }
 
 /** An HTTP request that the window's Node side sends itself. */

@@ -27,10 +27,11 @@ export type MainToWindow =
 /**
  * A path outside the configuration directory that a window may write to and
  * show: a save dialog's answer (`file`), or a chosen folder whose files it
- * may write (`folder`).
+ * may write (`folder`); or a file it may only read to attach it (`read`: an
+ * open dialog's chosen file, a file given to be mailed).
  */
 export interface PathGrant {
-  kind: 'file' | 'folder';
+  kind: 'file' | 'folder' | 'read';
   path: string;
 }
 

@@ -107,6 +107,8 @@ export class RpcClient {
       rename: m('rename') as HostFs['rename'],
       copy: m('copy') as HostFs['copy'],
       saveFolder: m('saveFolder') as HostFs['saveFolder'],
+      statChosen: m('statChosen') as HostFs['statChosen'],
+      copyChosen: m('copyChosen') as HostFs['copyChosen'],
     };
   }
 

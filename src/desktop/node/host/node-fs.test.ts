@@ -91,6 +91,38 @@ describe('copies out of the configuration directory', () => {
   });
 });
 
+describe('files chosen to attach', () => {
+  const home = join(base, 'home');
+  const chosen = join(home, 'plan.pdf');
+  const uploads = join(config, 'uploads', 'local-d1', 'local-u1');
+  beforeAll(() => {
+    mkdirSync(home);
+    mkdirSync(uploads, { recursive: true });
+    writeFileSync(chosen, 'plan bytes');
+    writeFileSync(join(home, 'other.pdf'), 'not chosen');
+  });
+  const grants = new PathGrants();
+  grants.add([{ kind: 'read', path: chosen }]);
+  const window = new NodeFs({ writable: [config], readable: [resources] }, grants);
+
+  it('reads the status of a granted file and streams it into the window’s folders', async () => {
+    expect(await window.statChosen(chosen)).toMatchObject({ isFile: true, isDirectory: false, size: 10 });
+    await window.copyChosen(chosen, join(uploads, 'plan.pdf'));
+    expect(readFileSync(join(uploads, 'plan.pdf'), 'utf8')).toBe('plan bytes');
+    // A file inside the configuration directory needs no grant.
+    expect((await window.statChosen(join(uploads, 'plan.pdf'))).size).toBe(10);
+  });
+
+  it.each([
+    ['the status of a file nobody chose', () => window.statChosen(join(home, 'other.pdf'))],
+    ['a copy of a file nobody chose', () => window.copyChosen(join(home, 'other.pdf'), join(uploads, 'other.pdf'))],
+    ['a copy of a chosen file out of the window’s folders', () => window.copyChosen(chosen, join(home, 'copy.pdf'))],
+    ['a granted file written over', () => window.copyChosen(join(config, 'uploads', 'local-d1', 'local-u1', 'plan.pdf'), chosen)],
+  ])('refuses %s', async (_what, op) => {
+    await expect(op()).rejects.toThrow(/outside the folders this window may use/);
+  });
+});
+
 describe('the first folder of save dialogs', () => {
   const folders = (existing: string[], platform: NodeJS.Platform = 'linux') => ({
     platform,

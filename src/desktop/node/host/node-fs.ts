@@ -128,6 +128,21 @@ export class NodeFs implements HostFs {
     await pipeline(createReadStream(source), createWriteStream(target));
     if (mode !== null) await fsp.chmod(target, mode);
   }
+  /** A chosen file: granted for reading, or inside the window's folders. */
+  private chosen(path: string) {
+    if (this.grants.allowsRead(path)) return resolve(path);
+    return this.r(path);
+  }
+  async statChosen(path: string): Promise<HostStat> {
+    const s = await fsp.stat(this.chosen(path));
+    return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
+  }
+  async copyChosen(from: string, to: string) {
+    const source = this.chosen(from);
+    const target = this.w(to);
+    if (source === target) throw new PathNotAllowedError(to);
+    await pipeline(createReadStream(source), createWriteStream(target, { mode: 0o600 }));
+  }
   saveFolder(preferred?: string | null) {
     return defaultSaveFolder(preferred);
   }

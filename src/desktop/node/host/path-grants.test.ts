@@ -30,10 +30,17 @@ describe('paths main handed a window', () => {
     ['a save answer', 'save', {}, '/tmp/x.pdf', [{ kind: 'file', path: '/tmp/x.pdf' }]],
     ['a cancelled save', 'save', {}, null, []],
     ['chosen folders', 'open', { properties: ['openDirectory', 'createDirectory'] }, ['/a', '/b'], [{ kind: 'folder', path: '/a' }, { kind: 'folder', path: '/b' }]],
-    ['chosen files, which are not for writing', 'open', { properties: ['openFile'] }, ['/a/b.txt'], []],
+    ['chosen files, to read only', 'open', { properties: ['openFile', 'multiSelections'] }, ['/a/b.txt', ''], [{ kind: 'read', path: '/a/b.txt' }]],
     ['a message box', 'message', {}, 0, []],
   ])('%s grants %j', (_what, kind, options, answer, expected) => {
     expect(grantsForDialogAnswer(kind, options, answer)).toEqual(expected);
+  });
+
+  it('a file granted for reading may be read, not written or shown', () => {
+    const reading = new PathGrants();
+    reading.add([{ kind: 'read', path: '/home/ann/Documents/../Documents/plan.pdf' }]);
+    expect([reading.allowsRead('/home/ann/Documents/plan.pdf'), reading.allowsRead('/home/ann/Documents/other.pdf')]).toEqual([true, false]);
+    expect(reading.allowsFile('/home/ann/Documents/plan.pdf')).toBe(false);
   });
 
   it('opens and shows files of the downloads folder and the granted ones only', () => {

@@ -14,6 +14,7 @@ const ADDED_EXTENSION = /^\.[^./\\\0]+$/;
 export class PathGrants {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
+  private readonly reads = new Set<string>();
 
   add(grants: readonly PathGrant[]): void {
     for (const grant of grants) {
@@ -21,7 +22,14 @@ export class PathGrants {
       const path = resolve(grant.path);
       if (grant.kind === 'file') this.files.add(path);
       else if (grant.kind === 'folder') this.folders.add(path);
+      else if (grant.kind === 'read') this.reads.add(path);
     }
+  }
+
+  /** Whether the window may read the file at `path` (resolved first) to attach it. */
+  allowsRead(path: string): boolean {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return false;
+    return this.reads.has(resolve(path));
   }
 
   /** Whether the window may write or show the file at `path` (resolved first). */
@@ -41,13 +49,22 @@ export class PathGrants {
   }
 }
 
-/** What a dialog's answer hands its window: a save dialog's path, or the folders an open dialog chose. */
+/**
+ * What a dialog's answer hands its window: a save dialog's path, the folders
+ * an open dialog chose, or the files it chose, to read.
+ */
 export function grantsForDialogAnswer(kind: string, options: unknown, answer: unknown): PathGrant[] {
   if (kind === 'save') return typeof answer === 'string' && answer ? [{ kind: 'file', path: answer }] : [];
   if (kind !== 'open' || !Array.isArray(answer)) return [];
   const properties = (options as { properties?: unknown } | null)?.properties;
-  if (!Array.isArray(properties) || !properties.includes('openDirectory')) return [];
-  return answer.filter((path): path is string => typeof path === 'string' && path !== '').map((path) => ({ kind: 'folder', path }));
+  const folders = Array.isArray(properties) && properties.includes('openDirectory');
+  return readGrants(answer, folders ? 'folder' : 'read');
+}
+
+/** Grants of one kind for the paths of a list that are non-empty texts. */
+export function readGrants(paths: unknown, kind: PathGrant['kind'] = 'read'): PathGrant[] {
+  if (!Array.isArray(paths)) return [];
+  return paths.filter((path): path is string => typeof path === 'string' && path !== '').map((path) => ({ kind, path }));
 }
 
 /**
