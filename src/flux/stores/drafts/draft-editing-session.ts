@@ -64,7 +64,8 @@ export class DraftEditingSession {
   _composerViewSelectionRetrieve: (() => unknown) | undefined = undefined;
   _composerViewSelectionRestore: ((selection: unknown) => void) | undefined = undefined;
 
-  private readonly services: DraftSessionServices;
+  /** The window's database, extensions and document, which finalising the draft uses too. */
+  readonly services: DraftSessionServices;
   /** Bodies are set one after another's unapply; only the latest set may land. */
   private _setSequence = 0;
 

@@ -1,6 +1,27 @@
 import { Message } from '../../models/message';
 import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
+import SanitizeTransformer from '../../../services/sanitize-transformer';
+import { applyTransformsForSending } from '../../../extensions/extension-hooks';
+import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
+import { cidRegexString } from '../../models/message-utils';
 import { windowDatabase } from '../window-database';
+import { windowDraftSessionServices, type DraftSessionServices } from './draft-session-services';
+
+/** What finalising reads and writes through: a session's window, or this window. */
+export type FinalizeServices = Pick<DraftSessionServices, 'database' | 'composerExtensions' | 'document' | 'inlineStyles'>;
+
+/** The session as finalising uses it. */
+export interface FinalizableSession {
+  readonly services: FinalizeServices;
+  ensureCorrectAccount(): Promise<unknown>;
+  draft(): Message | undefined;
+}
+
+/** The composer writes this when the user expands or removes the quoted text: no quote is appended any more. */
+export const QUOTED_TEXT_MARKER = '<div id="q9-quoted-text-marker">';
+export const QUOTE_ID_PREFIX = 'velmo-quote-id-';
+
+const CID_IMAGE = new RegExp(`<img[^>]*${cidRegexString}[^>]*>`, 'gi');
 
 /** What reads drafts: the window's database or one of its transactions. */
 export interface DraftReader {
@@ -24,9 +45,90 @@ function marksWithin(text: string | null | undefined, word: string): boolean {
   return at !== -1 && at < FORWARD_MARK_WITHIN;
 }
 
-/** The questions about drafts that several parts of the app share. No state of its own. */
+/** Takes off the draft the inline uploads whose "cid:" image its body no longer shows; the others stay in order. */
+function dropStaleUploads(draft: Message): void {
+  const uploads = draft.uploads as Array<{ inline?: boolean; id?: string } | null> | unknown;
+  if (!Array.isArray(uploads) || uploads.length === 0) return;
+  const body = draft.body ?? '';
+  draft.uploads = uploads.filter((upload) => !(upload?.inline && !body.includes(`cid:${upload.id}`)));
+}
+
+/**
+ * The questions about drafts that several parts of the app share, and the
+ * finalising of a draft for sending. No state of its own.
+ */
 export class DraftHelpers {
   readonly DraftNotFoundError = DraftNotFoundError;
+
+  constructor(private readonly services: () => FinalizeServices = windowDraftSessionServices) {}
+
+  /**
+   * The draft as it is saved for sending: moved to its sender's account,
+   * transformed by the extensions, given the quote of the replied message
+   * (after the transforms, which never see it) and freed of inline uploads
+   * its body no longer shows; then saved. Each step waits for the one before,
+   * and a failing step ends it.
+   */
+  async finalizeDraft(session: FinalizableSession): Promise<Message> {
+    const services = session.services;
+    await session.ensureCorrectAccount();
+    let draft = await this.applyExtensionTransforms(session.draft()!, services);
+    if (draft.replyToMessageId && this.shouldAppendQuotedText(draft)) draft = await this.appendQuotedTextToDraft(draft, services);
+    // Dropping stale uploads and saving are one write.
+    dropStaleUploads(draft);
+    await services.database().inTransaction((t) => t.persistModel(draft));
+    return draft;
+  }
+
+  /** Every extension with both hooks undoes and then applies its transforms, one after another; the body is always re-serialised. */
+  async applyExtensionTransforms(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    draft.body = await applyTransformsForSending(services.composerExtensions(), draft as Message & { body: string }, services.document());
+    return draft;
+  }
+
+  /** Whether finalising appends the replied message's quote: not once the composer marked it, nor twice. */
+  shouldAppendQuotedText({ body, replyToMessageId }: { body?: string | null; replyToMessageId?: string | null }): boolean {
+    if (!replyToMessageId) return false;
+    const text = body ?? '';
+    return !text.includes(QUOTED_TEXT_MARKER) && !text.includes(QUOTE_ID_PREFIX + replyToMessageId);
+  }
+
+  /** The quoted-reply block of the replied message appended to the body; unchanged when that message is gone. Not saved. */
+  async appendQuotedTextToDraft(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    if (!draft.replyToMessageId) return draft;
+    const replied = (await services.database().find(Message, draft.replyToMessageId).include(Message.attributes.body)) as Message | null;
+    if (!replied) return draft;
+    const quoted = await this.prepareBodyForQuoting(replied.body, services);
+    draft.body =
+      (draft.body ?? '') +
+      `\n          <div class="gmail_quote velmo-quote ${QUOTE_ID_PREFIX}${draft.replyToMessageId}">` +
+      '\n            <br>' +
+      `\n            ${escapeHTMLCharacters(replied.replyAttributionLine())}` +
+      '\n            <br>' +
+      '\n            <blockquote class="gmail_quote"' +
+      '\n              style="margin:0 0 0 .8ex;border-left:1px #ccc solid;padding-left:1ex;">' +
+      `\n              ${quoted}` +
+      '\n            </blockquote>' +
+      '\n          </div>';
+    return draft;
+  }
+
+  /** HTML to put inside a quote: inline images dropped (they do not travel), style sheets inlined, then made safe. */
+  async prepareBodyForQuoting(body: string | null | undefined, services: Pick<FinalizeServices, 'inlineStyles'> = this.services()): Promise<string> {
+    const withoutImages = (body ?? '').replace(CID_IMAGE, '');
+    const inlined = await services.inlineStyles(withoutImages);
+    return SanitizeTransformer.run(inlined, SanitizeTransformer.Preset.UnsafeOnly);
+  }
+
+  /** Drops inline uploads whose image the body no longer shows, and saves the draft when it has uploads. */
+  async removeStaleUploads(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    if (!Array.isArray(draft.uploads) || draft.uploads.length === 0) return draft;
+    await services.database().inTransaction(async (t) => {
+      dropStaleUploads(draft);
+      await t.persistModel(draft);
+    });
+    return draft;
+  }
 
   isForwardedMessage({ body, subject }: { body?: string | null; subject?: string | null }): boolean {
     if (marksWithin(body, 'forwarded') || marksWithin(body, 'fwd')) return true;

@@ -7,10 +7,11 @@ import { ContactStore } from '../contacts/contact-store';
 import { Composer } from '../../../registries/extension-registry';
 import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
 import { windowTimers, type DraftTimers } from './draft-change-set';
+import InlineStyleTransformer from '../../../services/inline-style-transformer';
 
 /** What the drafts of a window read and write through; tests give each window its own. */
 export interface DraftSessionServices {
-  database(): Pick<DatabaseStore, 'findBy' | 'inTransaction' | 'listen'>;
+  database(): Pick<DatabaseStore, 'find' | 'findBy' | 'findAll' | 'inTransaction' | 'listen'>;
   /** The composer extensions, highest priority first. */
   composerExtensions(): readonly object[];
   accountForEmail(email: string): { id: string } | null;
@@ -21,6 +22,8 @@ export interface DraftSessionServices {
   document(): Document;
   timers: DraftTimers;
   now(): number;
+  /** A body's style sheets made inline attributes, by the main process's inliner. */
+  inlineStyles(html: string): Promise<string>;
 }
 
 /** The draft store as its sessions see it: the relay of draft change records and the window's services. */
@@ -38,5 +41,6 @@ export function windowDraftSessionServices(): DraftSessionServices {
     document: () => document,
     timers: windowTimers,
     now: () => Date.now(),
+    inlineStyles: (html) => InlineStyleTransformer.run(html),
   };
 }
