@@ -71,7 +71,7 @@ describe('the quoted reply', () => {
     expect((await w.work.stored(draft.clientId))!.body).toBe('<p>Sounds good</p>' + QUOTE);
 
     const again = await w.work.drafts._createSession(draft.clientId, (await w.work.stored(draft.clientId))!).prepare();
-    expect((await DraftHelpers.finalizeDraft(again)).body.match(/velmo-quote-id-/g)).toHaveLength(1);
+    expect((await DraftHelpers.finalizeDraft(again)).body!.match(/velmo-quote-id-/g)).toHaveLength(1);
   });
 
   it('names the sender "Unknown" when the replied message has none', async () => {
