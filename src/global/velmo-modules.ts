@@ -129,6 +129,7 @@ export * as flux_stores_database_store from '../flux/stores/database-store';
 export * as flux_stores_database_writer from '../flux/stores/database-writer';
 export * as flux_stores_delta_connection_store from '../flux/stores/delta-connection-store';
 export * as flux_stores_draft_editing_session from '../flux/stores/drafts/draft-editing-session';
+export * as flux_stores_draft_factory from '../flux/stores/drafts/draft-factory';
 export * as flux_stores_draft_helpers from '../flux/stores/drafts/draft-helpers';
 export * as flux_stores_draft_store from '../flux/stores/drafts/draft-store';
 export * as flux_stores_draft_store_extension from '../flux/stores/draft-store-extension';

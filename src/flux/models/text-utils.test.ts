@@ -25,7 +25,9 @@ describe('subjects', () => {
     ['Lunch', 'Fwd:', 'Fwd: Lunch'],
     ['Fw: Lunch', 'Re:', 'Re: Fw: Lunch'],
     ['re: re: x', 'Fwd:', 'Fwd: re: x'],
-    [undefined, 'Re:', 'Re:'],
+    // An empty subject still gets the prefix and its space.
+    [undefined, 'Re:', 'Re: '],
+    ['', 'Fwd:', 'Fwd: '],
   ])('subjectWithPrefix(%j, %j) is %j', (subject, prefix, expected) => {
     expect(Utils.subjectWithPrefix(subject, prefix)).toBe(expected);
   });

@@ -90,7 +90,6 @@ export function likelyNonHumanEmail(email: unknown): boolean {
 
 export function subjectWithPrefix(subject: unknown, prefix: string): string {
   const text = typeof subject === 'string' ? subject : '';
-  if (!text) return prefix;
   if (/^fwd:/i.test(text)) return text.replace(/^fwd:/i, prefix);
   if (/^re:/i.test(text)) return text.replace(/^re:/i, prefix);
   return `${prefix} ${text}`;

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Account } from '../../models/account';
+import { Contact } from '../../models/contact';
+import { File } from '../../models/file';
+import { Message } from '../../models/message';
+import { Thread } from '../../models/thread';
+import { setModelServices } from '../../models/model-services';
+import { ContactStore } from '../contacts/contact-store';
+import { useDraftWindows } from '../../../../test/data-model/draft-windows';
+import { mainProcessInliner } from '../../../../test/data-model/main-inliner';
+import DraftHelpers from './draft-helpers';
+import { DraftFactory, type DraftFactoryServices } from './draft-factory';
+
+const w = useDraftWindows({ inlineStyles: mainProcessInliner() });
+
+const first = new Account({ id: 'a1', name: 'Me', emailAddress: 'me@velmo.test', aliases: ['Sales Desk <sales@velmo.test>', 'me+news@velmo.test'] });
+const second = new Account({ id: 'a2', name: 'Me Too', emailAddress: 'me@other.test', defaultAlias: 'Other Me <alias@other.test>' });
+const accounts = [first, second];
+
+let restoreModels: () => void;
+beforeAll(() => {
+  restoreModels = setModelServices({
+    accountForEmail: (email: string) => accounts.find((a) => a.emailAddress === email || a.aliases.some((x) => x.includes(`<${email}>`) || x === email)) ?? null,
+  } as never);
+});
+afterAll(() => restoreModels?.());
+
+let settings: Record<string, unknown>;
+let focused: string[];
+let fetched: string[];
+let downloads: Record<string, { fileId: string; filename: string; filesize: number; targetPath: string }>;
+let factory: DraftFactory;
+
+beforeEach(() => {
+  settings = { 'core.sending.defaultAccountIdForSend': 'selected-mailbox' };
+  focused = [];
+  fetched = [];
+  downloads = {};
+  const services: DraftFactoryServices = {
+    accounts: () => accounts,
+    accountForId: (id) => accounts.find((a) => a.id === id),
+    config: (key) => settings[key],
+    focusedAccountIds: () => focused,
+    parseContacts: (text) => ContactStore.prototype.parseContactsInString.call(null, text, { skipNameLookup: true }),
+    threadMessages: async (threadId) => (await w.main.db.store.findAll(Message, { threadId })) as Message[],
+    sessionForClientId: (id) => w.main.drafts.sessionForClientId(id),
+    persist: (model) => w.main.db.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
+    downloadData: (fileId) => downloads[fileId],
+    downloadPath: (file) => `/cfg/downloads/${file.id}/${file.safeDisplayName()}`,
+    fetchFile: (file) => void fetched.push(file.id),
+    prepareBodyForQuoting: (body) => DraftHelpers.prepareBodyForQuoting(body, w.main.drafts.services),
+    now: () => new Date(2026, 0, 5, 9),
+  };
+  factory = new DraftFactory(services);
+});
+
+const contact = (email: string, name?: string) => new Contact({ email, name });
+const emails = (list: Contact[]) => list.map((c) => c.email);
+const thread = new Thread({ id: 't1', accountId: 'a1' });
+const received = (values: Record<string, unknown> = {}) =>
+  new Message({ id: 'm1', accountId: 'a1', threadId: 't1', subject: 'Plans', date: new Date(2017, 2, 5, 21, 7), from: [contact('ann@velmo.test', 'Ann')], to: [contact('me@velmo.test', 'Me')], body: '<p>Hi</p>', ...values });
+
+describe('new drafts', () => {
+  it('have the blank defaults, the default identity and the account rule’s account', async () => {
+    const draft = await factory.createDraft();
+    expect(draft.clientId).toMatch(/^local-/);
+    expect([draft.accountId, draft.subject, draft.body, draft.draft, draft.pristine, draft.to, draft.replyToMessageId ?? null, draft.threadId ?? null]).toEqual(['a1', '', '', true, true, [], null, null]);
+    expect(draft.from.map((c) => c.toString())).toEqual(['Me <me@velmo.test>']);
+    expect(draft.date).toEqual(new Date(2026, 0, 5, 9));
+  });
+
+  it.each([
+    ['the setting names an existing account', 'a2', ['a1'], 'a2'],
+    ['the setting names a removed account: the focused mailbox decides', 'gone', ['a2', 'a1'], 'a2'],
+    ['"selected-mailbox" with a mailbox of the second account focused', 'selected-mailbox', ['a2'], 'a2'],
+    ['nothing focused: the first account', 'selected-mailbox', [], 'a1'],
+  ])('%s', async (_what, setting, focus, account) => {
+    settings['core.sending.defaultAccountIdForSend'] = setting;
+    focused = focus;
+    const draft = await factory.createDraft({ to: [contact('bob@velmo.test')] });
+    expect([draft.accountId, emails(draft.to)]).toEqual([account, ['bob@velmo.test']]);
+    // The default alias of an account with one, else its own name and address.
+    expect(draft.from[0]!.toString()).toBe(account === 'a2' ? 'Other Me <alias@other.test>' : 'Me <me@velmo.test>');
+  });
+});
+
+describe('mailto: links', () => {
+  it.each([
+    ['mailto:friend@velmo.test?subject=Hi%20there&body=Line%20one%0ALine%20two', ['friend@velmo.test'], 'Hi there', 'Line one<br/>Line two'],
+    ['mailto:friend%40velmo.test', ['friend@velmo.test'], '', ''],
+    ['mailto://friend@velmo.test', ['friend@velmo.test'], '', ''],
+    ['mailto:friend@velmo.test?to=other@velmo.test', ['other@velmo.test'], '', ''],
+    ['mailto:friend@velmo.test?subject=A%26B', ['friend@velmo.test'], 'A&B', ''],
+    ['mailto:friend@velmo.test?subject=A&x=1&body=y', ['friend@velmo.test'], 'A&x=1', 'y'],
+    ['mailto:friend@velmo.test?body=a%0D%0Ab', ['friend@velmo.test'], '', 'a<br/><br/>b'],
+    ['mailto:friend@velmo.test?body=%3Cimg%20src%3Dx%3E', ['friend@velmo.test'], '', '&lt;img src=x&gt;'],
+    ['mailto:friend@velmo.test?subject=Hi&from=evil@velmo.test', ['friend@velmo.test'], 'Hi', ''],
+    ['mailto:', [], '', ''],
+  ])('%s', async (link, to, subject, body) => {
+    const draft = await factory.createDraftForMailto(link);
+    expect([emails(draft.to), draft.subject, draft.body, draft.accountId, draft.from[0]!.email]).toEqual([to, subject, body, 'a1', 'me@velmo.test']);
+  });
+
+  it('reads cc and bcc lists, a run of key words as its last word', async () => {
+    const draft = await factory.createDraftForMailto('mailto:a@velmo.test?toCc=Bea%20%3Cb@velmo.test%3E,c@velmo.test&bcc=d@velmo.test');
+    expect([emails(draft.to), emails(draft.cc), draft.cc[0]!.name, emails(draft.bcc)]).toEqual([['a@velmo.test'], ['b@velmo.test', 'c@velmo.test'], 'Bea', ['d@velmo.test']]);
+  });
+
+  it.each(['MAILTO:friend@velmo.test', 'friend@velmo.test'])('%s is not a valid mailto URL', async (link) => {
+    await expect(factory.createDraftForMailto(link)).rejects.toThrow(`${link} is not a valid mailto URL.`);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['Budget', 'Re: Budget', 'Fwd: Budget'],
+    ['RE: Budget', 'Re: Budget', 'Fwd: Budget'],
+    ['FWD: Budget', 'Re: Budget', 'Fwd: Budget'],
+    ['Fwd:Budget', 'Re:Budget', 'Fwd:Budget'],
+    ['Re: Re: Budget', 'Re: Re: Budget', 'Fwd: Re: Budget'],
+    ['Fwd: Re: Budget', 'Re: Re: Budget', 'Fwd: Re: Budget'],
+    ['Fw: Budget', 'Re: Fw: Budget', 'Fwd: Fw: Budget'],
+    ['', 'Re: ', 'Fwd: '],
+    [' Re: Budget', 'Re:  Re: Budget', 'Fwd:  Re: Budget'],
+  ])('subject %j: reply %j, forward %j', async (subject, reply, forward) => {
+    const message = received({ subject });
+    expect((await factory.createDraftForReply({ message, thread, type: 'reply' })).subject).toBe(reply);
+    expect((await factory.createDraftForForward({ message, thread })).subject).toBe(forward);
+  });
+
+  it('a reply goes to the sender, or to the recipients of the user’s own message; a reply-all adds the others as cc', async () => {
+    const fromAnn = received({ to: [contact('me@velmo.test'), contact('bea@velmo.test')], cc: [contact('cy@velmo.test')] });
+    const reply = await factory.createDraftForReply({ message: fromAnn, thread, type: 'reply' });
+    expect([emails(reply.to), emails(reply.cc), reply.replyToMessageId, reply.threadId, reply.accountId, reply.body, reply.pristine]).toEqual([['ann@velmo.test'], [], 'm1', 't1', 'a1', '', true]);
+    const all = await factory.createDraftForReply({ message: fromAnn, thread, type: 'reply-all' });
+    expect([emails(all.to), emails(all.cc)]).toEqual([['ann@velmo.test'], ['bea@velmo.test', 'cy@velmo.test']]);
+    const mine = received({ from: [contact('me@velmo.test')], to: [contact('dan@velmo.test')] });
+    expect(emails((await factory.createDraftForReply({ message: mine, thread, type: 'reply' })).to)).toEqual(['dan@velmo.test']);
+  });
+
+  it.each([
+    ['sent to the alias under its own name', [contact('sales@velmo.test', 'Sales Desk')], 'Sales Desk <sales@velmo.test>'],
+    ['sent only to the default address', [contact('me@velmo.test', 'Me')], 'Me <me@velmo.test>'],
+    ['sent to the alias address under another name', [contact('sales@velmo.test', 'Sales')], 'Sales Desk <sales@velmo.test>'],
+    ['sent to an address alias', [contact('me+news@velmo.test')], 'me+news@velmo.test'],
+  ])('a message %s is answered from %s', async (_what, to, from) => {
+    expect(factory._fromContactForReply(received({ to })).toString()).toBe(from);
+  });
+});
+
+describe('reusing a reply draft', () => {
+  async function storedReply(values: Record<string, unknown>) {
+    const draft = new Message({ accountId: 'a1', threadId: 't1', draft: true, replyToMessageId: 'm1', subject: 'Re: Plans', body: '', ...values });
+    await w.main.save(draft);
+    return draft;
+  }
+  const message = received({ to: [contact('me@velmo.test'), contact('bea@velmo.test')], cc: [contact('cy@velmo.test')] });
+
+  it('"prefer-existing" reuses the newer of two; "prefer-existing-if-pristine" never an edited one; anything else makes a new one', async () => {
+    await w.main.save(message);
+    const older = await storedReply({ date: new Date(2026, 0, 1), pristine: true, to: [contact('ann@velmo.test')] });
+    const newer = await storedReply({ date: new Date(2026, 0, 2), pristine: false, to: [contact('ann@velmo.test')] });
+    expect((await factory.createOrUpdateDraftForReply({ message, thread, type: 'reply', behavior: 'prefer-existing' })).clientId).toBe(newer.clientId);
+    expect((await factory.createOrUpdateDraftForReply({ message, thread, type: 'reply', behavior: 'prefer-existing-if-pristine' })).clientId).toBe(older.clientId);
+    const fresh = await factory.createOrUpdateDraftForReply({ message, thread, type: 'reply', behavior: undefined });
+    expect([older.clientId, newer.clientId]).not.toContain(fresh.clientId);
+    await w.main.db.store.inTransaction((t) => t.unpersistModel(older));
+    await vi.waitFor(async () => expect(await w.main.stored(older.clientId)).toBeNull());
+    w.main.drafts._cleanupAllSessions();
+    expect(await factory.candidateDraftForUpdating(message, 'prefer-existing-if-pristine')).toBeNull();
+  });
+
+  it('for a reply the reply-all people leave and hand-added people stay; for a reply-all the missing ones join, none twice; saved', async () => {
+    const draft = await storedReply({ to: [contact('ann@velmo.test')], cc: [contact('bea@velmo.test'), contact('cy@velmo.test'), contact('zed@velmo.test')] });
+    await factory.updateDraftForReply(draft, { message, type: 'reply' });
+    expect([emails(draft.to), emails(draft.cc)]).toEqual([['ann@velmo.test'], ['zed@velmo.test']]);
+    expect(emails((await w.main.stored(draft.clientId))!.cc)).toEqual(['zed@velmo.test']);
+    await factory.updateDraftForReply(draft, { message, type: 'reply-all' });
+    expect([emails(draft.to), emails(draft.cc)]).toEqual([['ann@velmo.test'], ['zed@velmo.test', 'bea@velmo.test', 'cy@velmo.test']]);
+    expect([draft.subject, draft.pristine]).toEqual(['Re: Plans', true]);
+  });
+
+  it('refuses a forward at once and a missing draft with a plain text', async () => {
+    expect(() => factory.createOrUpdateDraftForReply({ message, thread, type: 'forward' as never })).toThrow('createOrUpdateDraftForReply called with forward, not reply or reply-all');
+    await expect(factory.updateDraftForReply(null, { message, type: 'reply' })).rejects.toBe('updateDraftForReply: Expected message and existing draft.');
+  });
+});
+
+describe('forwards', () => {
+  const files = [new File({ id: 'f1', filename: 'plan.pdf', size: 2048 }), new File({ id: 'f2', filename: 'a/b.png', size: 10 })];
+
+  it('builds the body piece by piece with escaped headers and no Cc line without cc, and asks for every file', async () => {
+    downloads.f1 = { fileId: 'f1', filename: 'plan.pdf', filesize: 2048, targetPath: '/cfg/downloads/f1/plan.pdf' };
+    const message = received({ subject: 'A <b> & c', from: [contact('ann@velmo.test', 'Ann')], to: [contact('me@velmo.test', 'Me'), contact('bo@velmo.test')], files, body: '<p>Original</p>' });
+    const draft = await factory.createDraftForForward({ message, thread });
+    expect(draft.body).toBe(
+      '<br><br>\n<div class="gmail_quote">\n  <br>\n  ---------- Forwarded message ---------\n  <br><br>\n' +
+        '  From: Ann &lt;ann@velmo.test&gt;<br>Subject: A &lt;b&gt; &amp; c<br>Date: Mar 5 2017, at 9:07 pm<br>To: Me &lt;me@velmo.test&gt;, bo@velmo.test\n' +
+        '  <br><br>\n  <p>Original</p>\n</div>',
+    );
+    expect(fetched).toEqual(['f1', 'f2']);
+    expect([draft.to, draft.replyToMessageId ?? null, draft.threadId, draft.from[0]!.email]).toEqual([[], null, 't1', 'me@velmo.test']);
+    // The second file has no download record in this window: its upload comes from the file itself.
+    expect(draft.uploads).toEqual([
+      { messageClientId: draft.clientId, id: 'f1', filename: 'plan.pdf', size: 2048, targetPath: '/cfg/downloads/f1/plan.pdf', targetDir: '/cfg/downloads/f1' },
+      { messageClientId: draft.clientId, id: 'f2', filename: 'a/b.png', size: 10, targetPath: '/cfg/downloads/f2/a-b.png', targetDir: '/cfg/downloads/f2' },
+    ]);
+  });
+
+  it('has a Cc line when the message has cc', async () => {
+    const draft = await factory.createDraftForForward({ message: received({ cc: [contact('cy@velmo.test', 'Cy')] }), thread });
+    expect(draft.body).toContain('<br>Cc: Cy &lt;cy@velmo.test&gt;\n');
+  });
+});

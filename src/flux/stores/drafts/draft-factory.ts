@@ -1,0 +1,302 @@
+import { Message } from '../../models/message';
+import type { Contact } from '../../models/contact';
+import type { Thread } from '../../models/thread';
+import type { Account } from '../../models/account';
+import type { File } from '../../models/file';
+import { Actions } from '../../actions';
+import { generateTempId } from '../../models/utils';
+import { subjectWithPrefix } from '../../models/text-utils';
+import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
+import AccountStore from '../account-store';
+import { ContactStore } from '../contacts/contact-store';
+import { StoreRegistry } from '../../../registries/store-registry';
+import { velmoEnv } from '../../../window/velmo-env-global';
+import { dirname } from '../../../utils/posix-path';
+import { windowDatabase } from '../window-database';
+import DraftHelpers from './draft-helpers';
+
+export type ReplyType = 'reply' | 'reply-all';
+export type ReplyBehavior = 'prefer-existing' | 'prefer-existing-if-pristine' | string | undefined;
+
+/** An upload of a forward: the download cache's copy of a forwarded file. */
+export interface ForwardedUpload {
+  messageClientId: string;
+  id: string;
+  filename: string;
+  size: number;
+  targetPath: string;
+  targetDir: string;
+}
+
+interface SessionLike {
+  draft(): Message | undefined;
+}
+
+interface DownloadDataLike {
+  fileId: string;
+  filename: string;
+  filesize: number;
+  targetPath: string;
+}
+
+/** What the factory reads of its window. */
+export interface DraftFactoryServices {
+  accounts(): Account[];
+  accountForId(id: string): Account | null | undefined;
+  config(keyPath: string): unknown;
+  /** The account ids of the focused mailbox perspective; empty while nothing is focused. */
+  focusedAccountIds(): string[];
+  parseContacts(text: string): Promise<Contact[]>;
+  /** The messages of a thread as the message view lists them when it shows that thread, else as stored, oldest first. */
+  threadMessages(threadId: string): Promise<Message[]>;
+  sessionForClientId(clientId: string): Promise<SessionLike>;
+  /** Writes a model in one transaction of the window. */
+  persist(model: Message): Promise<void>;
+  downloadData(fileId: string): DownloadDataLike | null | undefined;
+  /** The download cache path of a file, `downloads/<file id>/<safe display name>`. */
+  downloadPath(file: File): string | undefined;
+  fetchFile(file: File): void;
+  prepareBodyForQuoting(body: string | null | undefined): Promise<string>;
+  now(): Date;
+}
+
+interface MessageStoreLike {
+  threadId(): string | null;
+  items(): Message[];
+}
+
+function windowFactoryServices(): DraftFactoryServices {
+  const store = <T>(name: string) => StoreRegistry.findStore<T>(name);
+  return {
+    accounts: () => AccountStore.instance().accounts(),
+    accountForId: (id) => AccountStore.instance().accountForId(id),
+    config: (keyPath) => (velmoEnv()?.config as { get(k: string): unknown } | undefined)?.get(keyPath),
+    focusedAccountIds: () => store<{ current(): { accountIds?: string[] } }>('FocusedPerspectiveStore')?.current()?.accountIds ?? [],
+    parseContacts: (text) => ContactStore.instance().parseContactsInString(text),
+    threadMessages: async (threadId) => {
+      const messages = store<MessageStoreLike>('MessageStore');
+      if (messages && messages.threadId() === threadId) return messages.items();
+      return (await windowDatabase().findAll(Message, { threadId })) as Message[];
+    },
+    // The draft store is looked up when first needed: it depends on the factory.
+    sessionForClientId: (clientId) => store<{ sessionForClientId(id: string): Promise<SessionLike> }>('DraftStore')!.sessionForClientId(clientId),
+    persist: (model) => windowDatabase().inTransaction((t) => t.persistModel(model)) as Promise<void>,
+    downloadData: (fileId) => store<{ getDownloadDataForFile(id: string): DownloadDataLike | undefined }>('FileDownloadStore')?.getDownloadDataForFile(fileId),
+    downloadPath: (file) => store<{ pathForFile(file: File): string | undefined }>('FileDownloadStore')?.pathForFile(file),
+    fetchFile: (file) => Actions.fetchFile(file),
+    prepareBodyForQuoting: (body) => DraftHelpers.prepareBodyForQuoting(body),
+    now: () => new Date(),
+  };
+}
+
+const MAILTO = 'mailto:';
+// A key: "&", "?" or "|", a run of the key words (the last one counts), optional blanks and "=".
+const MAILTO_KEY = /[&?|](?:subject|body|cc|to|from|bcc)*(subject|body|cc|to|from|bcc)\s*=/gi;
+
+function decodeOr(text: string, decode: (text: string) => string): string {
+  try {
+    return decode(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The values of a `mailto:` link by key, the address part standing as the first `to`. */
+function mailtoValues(urlString: string): Record<string, string> {
+  const decoded = decodeOr(urlString, decodeURI);
+  const at = decoded.indexOf(MAILTO);
+  if (at === -1) throw new Error(`${decoded} is not a valid mailto URL.`);
+  const rest = decoded.slice(at + MAILTO.length).replace(/^\/+/, '');
+  const split = rest.search(/[?&]/);
+  let address = split === -1 ? rest : rest.slice(0, split);
+  const query = split === -1 ? '' : rest.slice(split);
+  if (address && !address.includes('@')) address = decodeOr(address, decodeURIComponent);
+  const values: Record<string, string> = { to: address };
+  const keys = [...query.matchAll(MAILTO_KEY)];
+  keys.forEach((match, i) => {
+    const start = match.index! + match[0].length;
+    const end = i + 1 < keys.length ? keys[i + 1]!.index! : query.length;
+    const value = query.slice(start, end);
+    values[match[1]!.toLowerCase()] = /[?&]/.test(value) ? value : decodeOr(value, decodeURIComponent);
+  });
+  return values;
+}
+
+const sameAddress = (a: Contact, b: Contact) => a.email === b.email;
+
+/**
+ * Builds the drafts the user starts: new mail, a `mailto:` link, replies
+ * and forwards. It saves nothing but a reused reply draft; the draft store
+ * prepares, saves and shows what it returns.
+ */
+export class DraftFactory {
+  constructor(private readonly services: DraftFactoryServices = windowFactoryServices()) {}
+
+  _accountForNewDraft(): Account {
+    const { services } = this;
+    const chosen = services.config('core.sending.defaultAccountIdForSend');
+    const named = typeof chosen === 'string' ? services.accountForId(chosen) : null;
+    if (named) return named;
+    const focused = services.focusedAccountIds()[0];
+    const account = (focused ? services.accountForId(focused) : null) ?? services.accounts()[0];
+    if (!account) throw new Error('There is no account to write from: add an account first.');
+    return account;
+  }
+
+  /** A new, unsaved draft of the account for new mail; any field given replaces its default. */
+  async createDraft(fields: Record<string, unknown> = {}): Promise<Message> {
+    const account = this._accountForNewDraft();
+    return new Message({
+      clientId: generateTempId(),
+      accountId: account.id,
+      from: [account.defaultMe()],
+      subject: '',
+      body: '',
+      date: this.services.now(),
+      draft: true,
+      pristine: true,
+      ...fields,
+    });
+  }
+
+  async createDraftForMailto(urlString: string): Promise<Message> {
+    const values = mailtoValues(String(urlString ?? ''));
+    const contacts = async (text: string | undefined) => (text ? this.services.parseContacts(text) : []);
+    const [to, cc, bcc] = await Promise.all([contacts(values.to), contacts(values.cc), contacts(values.bcc)]);
+    // The body arrives as text: what looks like markup in it is shown, never made markup.
+    const body = values.body === undefined ? '' : escapeHTMLCharacters(values.body).replace(/\r|\n/g, '<br/>');
+    // A `from` key is not a contact list: the draft keeps the default identity.
+    return this.createDraft({ to, cc, bcc, subject: values.subject ?? '', body });
+  }
+
+  /** The identity to answer a message from: the alias it was sent to, when one stands out from the default. */
+  _fromContactForReply(message: Message): Contact {
+    const account = this.services.accountForId(message.accountId!);
+    if (!account) throw new Error(`The account ${message.accountId} of the message is not set up.`);
+    const defaultMe = account.defaultMe();
+    let result = defaultMe;
+    for (const alias of account.aliases ?? []) {
+      const contact = account.meUsingAlias(alias);
+      for (const recipient of [...message.to, ...message.cc]) {
+        const sameEmail = recipient.email === contact.email;
+        const sameName = recipient.name === contact.name;
+        if (sameEmail && sameName && contact.email !== defaultMe.email && contact.name !== defaultMe.name) return contact;
+        if ((sameEmail && contact.email !== defaultMe.email) || (sameName && contact.name !== defaultMe.name)) result = contact;
+      }
+    }
+    return result;
+  }
+
+  createOrUpdateDraftForReply({ message, thread, type, behavior }: { message: Message; thread: Thread; type: ReplyType; behavior?: ReplyBehavior }): Promise<Message> {
+    if (type !== 'reply' && type !== 'reply-all') throw new Error(`createOrUpdateDraftForReply called with ${type}, not reply or reply-all`);
+    return this.candidateDraftForUpdating(message, behavior).then((existing) =>
+      existing ? this.updateDraftForReply(existing, { message, type }) : this.createDraftForReply({ message, thread, type }),
+    );
+  }
+
+  async createDraftForReply({ message, thread, type }: { message: Message; thread: Thread; type: ReplyType }): Promise<Message> {
+    const { to, cc } = type === 'reply-all' ? message.participantsForReplyAll() : message.participantsForReply();
+    return this.createDraft({
+      subject: subjectWithPrefix(message.subject, 'Re:'),
+      to,
+      cc,
+      from: [this._fromContactForReply(message)],
+      threadId: thread.id,
+      accountId: message.accountId,
+      replyToMessageId: message.id,
+      body: '',
+    });
+  }
+
+  /** The reply draft to the message to reuse under the rule, or null. */
+  async candidateDraftForUpdating(message: Message, behavior: ReplyBehavior): Promise<Message | null> {
+    if (behavior !== 'prefer-existing' && behavior !== 'prefer-existing-if-pristine') return null;
+    const messages = message.threadId ? await this.services.threadMessages(message.threadId) : [];
+    const candidates = messages.filter((m) => m.draft && m.replyToMessageId === message.id);
+    if (candidates.length === 0) return null;
+    if (behavior === 'prefer-existing') return candidates[candidates.length - 1]!;
+    const sessions = await Promise.all(candidates.map((candidate) => this.services.sessionForClientId(candidate.clientId)));
+    for (const session of sessions) {
+      const draft = session.draft();
+      if (draft?.pristine) return draft;
+    }
+    return null;
+  }
+
+  /**
+   * Fits a reused draft's recipients to the reply type: for a reply the
+   * people only a reply-all would address leave; then the target set's
+   * missing people join. Saved straight to the database.
+   */
+  updateDraftForReply(draft: Message | null | undefined, { message, type }: { message?: Message | null; type: ReplyType }): Promise<Message> {
+    if (!message || !draft) return Promise.reject('updateDraftForReply: Expected message and existing draft.');
+    const lists = { to: [...draft.to], cc: [...draft.cc] };
+    const reply = message.participantsForReply();
+    const all = message.participantsForReplyAll();
+    if (type === 'reply') {
+      for (const key of ['to', 'cc'] as const) {
+        lists[key] = lists[key].filter((c) => !(all[key].some((o) => sameAddress(o, c)) && !reply[key].some((o) => sameAddress(o, c))));
+      }
+    }
+    const target = type === 'reply' ? reply : all;
+    for (const key of ['to', 'cc'] as const) {
+      for (const contact of target[key]) if (!lists[key].some((c) => sameAddress(c, contact))) lists[key].push(contact);
+    }
+    draft.to = lists.to;
+    draft.cc = lists.cc;
+    return this.services.persist(draft).then(() => draft);
+  }
+
+  async createDraftForForward({ thread, message }: { thread: Thread; message: Message }): Promise<Message> {
+    for (const file of message.files) this.services.fetchFile(file);
+    const list = (contacts: Contact[]) => escapeHTMLCharacters(contacts.map((c) => c.toString()).join(', '));
+    const headers: string[] = [];
+    if (message.from.length) headers.push(`From: ${list(message.from)}`);
+    headers.push(`Subject: ${escapeHTMLCharacters(message.subject)}`);
+    headers.push(`Date: ${message.formattedDate()}`);
+    if (message.to.length) headers.push(`To: ${list(message.to)}`);
+    if (message.cc.length) headers.push(`Cc: ${list(message.cc)}`);
+    const quoted = await this.services.prepareBodyForQuoting(message.body);
+    const body =
+      '<br><br>\n' +
+      '<div class="gmail_quote">\n' +
+      '  <br>\n' +
+      '  ---------- Forwarded message ---------\n' +
+      '  <br><br>\n' +
+      `  ${headers.join('<br>')}\n` +
+      '  <br><br>\n' +
+      `  ${quoted}\n` +
+      '</div>';
+    const draft = await this.createDraft({
+      subject: subjectWithPrefix(message.subject, 'Fwd:'),
+      from: [this._fromContactForReply(message)],
+      threadId: thread.id,
+      accountId: message.accountId,
+      body,
+    });
+    draft.uploads = message.files.map((file) => this.forwardedUpload(draft.clientId, file)).filter((u): u is ForwardedUpload => !!u);
+    return draft;
+  }
+
+  /**
+   * The download store's record of a forwarded file, or, where it started
+   * no download of the file in this window, the file's own name and size at
+   * its place in the download cache.
+   */
+  private forwardedUpload(messageClientId: string, file: File): ForwardedUpload | undefined {
+    const data = this.services.downloadData(file.id);
+    if (data) return { messageClientId, id: data.fileId, filename: data.filename, size: data.filesize, targetPath: data.targetPath, targetDir: dirname(data.targetPath) };
+    const targetPath = this.services.downloadPath(file);
+    if (!targetPath) return undefined;
+    return { messageClientId, id: file.id, filename: file.displayName(), size: file.size ?? 0, targetPath, targetDir: dirname(targetPath) };
+  }
+}
+
+let shared: DraftFactory | undefined;
+
+/** The window's one factory, made when first asked for. */
+export function draftFactory(): DraftFactory {
+  return (shared ??= new DraftFactory());
+}
+
+export default DraftFactory;
