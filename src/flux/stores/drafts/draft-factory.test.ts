@@ -171,7 +171,7 @@ describe('reusing a reply draft', () => {
   });
 
   it('for a reply the reply-all people leave and hand-added people stay; for a reply-all the missing ones join, none twice; saved', async () => {
-    const draft = await storedReply({ to: [contact('ann@velmo.test')], cc: [contact('bea@velmo.test'), contact('cy@velmo.test'), contact('zed@velmo.test')] });
+    const draft = await storedReply({ pristine: true, to: [contact('ann@velmo.test')], cc: [contact('bea@velmo.test'), contact('cy@velmo.test'), contact('zed@velmo.test')] });
     await factory.updateDraftForReply(draft, { message, type: 'reply' });
     expect([emails(draft.to), emails(draft.cc)]).toEqual([['ann@velmo.test'], ['zed@velmo.test']]);
     expect(emails((await w.main.stored(draft.clientId))!.cc)).toEqual(['zed@velmo.test']);
