@@ -416,6 +416,12 @@ export class Application extends EventEmitter {
     deleteFileWithRetry(file, callback, retries);
   }
 
+  /** Whether a window with this key is open (a composer window of a draft, for one). */
+  hasWindowWithKey(windowKey: unknown): boolean {
+    const win = typeof windowKey === 'string' ? this.windowManager?.get(windowKey) : undefined;
+    return !!win && !win.browserWindow.isDestroyed();
+  }
+
   getMainWindow(): { windowKey: string; windowId: number } | null {
     const main = this.windowManager?.get(MAIN_WINDOW);
     return main ? { windowKey: main.windowKey, windowId: main.browserWindow.id } : null;

@@ -21,6 +21,7 @@ export interface RemoteApplication {
   openUrl(url: string): void;
   isQuitting(): boolean;
   getMainWindow(): unknown;
+  hasWindowWithKey(windowKey: unknown): boolean;
   getAllWindowDimensions(): unknown;
   /** Ends the app at once with this status. */
   exit(status?: number): void;
@@ -51,7 +52,7 @@ export interface RemoteObjectOptions {
  */
 export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplication, options: RemoteObjectOptions = {}): void {
   remote.expose('application', app, {
-    methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'getAllWindowDimensions', 'exit'],
+    methods: ['databasePhase', 'setDatabasePhase', 'rebuildDatabase', 'openUrl', 'isQuitting', 'getMainWindow', 'hasWindowWithKey', 'getAllWindowDimensions', 'exit'],
     // Windows read the phase as a field; reading it asks the application.
     fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath', 'databasePhase'],
   });

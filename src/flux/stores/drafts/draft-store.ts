@@ -1,22 +1,347 @@
 import { VelmoStore } from '../velmo-store';
-import type { Message } from '../../models/message';
+import { Message } from '../../models/message';
+import { Thread } from '../../models/thread';
+import type { Contact } from '../../models/contact';
+import type { File } from '../../models/file';
+import { generateTempId } from '../../models/utils';
 import type { DatabaseChangeRecord } from '../database-change-record';
+import { BaseDraftTask } from '../../tasks/drafts/base-draft-task';
+import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
+import { prepareNewDraft } from '../../../extensions/extension-hooks';
 import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
+import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
+import type { ReplyBehavior, ReplyType } from './draft-factory';
+
+/** The send action of the plain Send button. */
+export const DefaultSendActionKey = 'send';
+
+/** How long a failed delivery waits before it is told: the restored draft shows and a closing composer is gone. */
+export const DELIVERY_FAILURE_NOTICE_MS = 300;
+/** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
+export const UNLOAD_SETTLE_MS = 15;
+
+/** A reply, forward or quick reply names its thread and message as models or by id. */
+export interface ComposeContext {
+  thread?: Thread | unknown;
+  threadId?: string;
+  message?: Message | unknown;
+  messageId?: string;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The window's way to its drafts. Holds the draft editing sessions, at
  * most one per draft client id, and passes on to its listeners the change
- * records that concern drafts, which every session follows.
+ * records that concern drafts, which every session follows. Once activated
+ * it turns the compose actions into drafts, opens composer windows, sends
+ * and destroys drafts, keeps their sending flags and saves or discards the
+ * open drafts before the window closes.
  */
 export class DraftStore extends VelmoStore implements DraftSessionTable {
   readonly services: DraftSessionServices;
   _draftSessions = new Map<string, DraftEditingSession>();
+  _draftsSending = new Map<string, boolean>();
+  private readonly given: Partial<DraftStoreWindow>;
+  private _window: DraftStoreWindow | undefined;
+  private readonly stops: Array<() => void> = [];
 
-  constructor(services: Partial<DraftSessionServices> = {}) {
+  constructor(services: Partial<DraftSessionServices> = {}, window: Partial<DraftStoreWindow> = {}) {
     super();
     this.services = { ...windowDraftSessionServices(), ...services };
+    this.given = window;
     this.listenTo(this.services.database(), (record: DatabaseChangeRecord) => this._onDataChanged(record));
+  }
+
+  /** The window around the store, read when first needed. */
+  get window(): DraftStoreWindow {
+    return (this._window ??= { ...windowDraftStoreWindow(), ...this.given });
+  }
+
+  /** Listens to the compose, send and destroy actions, the main process's channels and the window's unload. */
+  activate(): void {
+    const { actions } = this.window;
+    const on = (action: string, handler: (...args: any[]) => unknown) =>
+      this.stops.push((actions as unknown as Record<string, { listen(cb: (...args: any[]) => unknown): () => void }>)[action]!.listen(handler));
+    on('composeReply', (context) => void this._onComposeReply(context).catch((e: unknown) => this.reportFailure(e)));
+    on('composeForward', (context) => void this._onComposeForward(context).catch((e: unknown) => this.reportFailure(e)));
+    on('composePopoutDraft', (id, options) => void this._onPopoutDraftClientId(id, options).catch((e: unknown) => this.reportFailure(e)));
+    on('composeNewBlankDraft', () => void this._onPopoutBlankDraft().catch((e: unknown) => this.reportFailure(e)));
+    on('composeNewDraftToRecipient', (contact) => void this._onPopoutNewDraftToRecipient(contact).catch((e: unknown) => this.reportFailure(e)));
+    on('sendQuickReply', (context, text) => void this._onSendQuickReply(context, text).catch((e: unknown) => this.reportFailure(e)));
+    on('sendDraft', (id, key) => void this._onSendDraft(id, key));
+    on('destroyDraft', (id) => this._onDestroyDraft(id));
+    on('removeFile', (record) => void this._onRemoveFile(record).catch((e: unknown) => this.reportFailure(e)));
+    on('finalizeDraftAndSyncbackMetadata', (id) => void this._onFinalizeDraftAndSyncbackMetadata(id).catch((e: unknown) => this.reportFailure(e)));
+    on('draftDeliveryFailed', (notice) => this._onSendDraftFailed(notice));
+    on('draftDeliverySucceeded', (notice) => this._onSendDraftSuccess(notice));
+    on('didCancelSendAction', (notice) => this._onDidCancelSendAction(notice));
+    const w = this.window;
+    if (w.isMainWindow()) this.stops.push(w.onChannel('new-message', () => actions.composeNewBlankDraft()));
+    this.stops.push(w.onChannel('mailto', (link) => void this._onHandleMailtoLink(link as string)));
+    this.stops.push(w.onChannel('mailfiles', (paths) => void this._onHandleMailFiles(paths as string[])));
+    w.onBeforeUnload((readyToUnload) => this._onBeforeUnload(readyToUnload));
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.stopListeningToAll();
+  }
+
+  private reportFailure(error: unknown): void {
+    this.window.showErrorDialog(errorText(error));
+  }
+
+  isSendingDraft(draftClientId: string): boolean {
+    return this._draftsSending.get(draftClientId) === true;
+  }
+
+  // --- compose ---------------------------------------------------------------
+
+  /** The thread and message of a reply or forward, looked up together; throws at once for values that are not models. */
+  _modelifyContext({ thread, threadId, message, messageId }: ComposeContext): Promise<{ thread: Thread; message: Message }> {
+    if (thread && !(thread instanceof Thread)) throw new Error('newMessageWithContext: `thread` present, expected a Model. Maybe you wanted to pass `threadId`?');
+    if (message && !(message instanceof Message)) throw new Error('newMessageWithContext: `message` present, expected a Model. Maybe you wanted to pass `messageId`?');
+    const db = this.services.database();
+    const threadQuery = thread ? Promise.resolve(thread as Thread) : (db.find(Thread, threadId as string) as PromiseLike<Thread | null>);
+    const id = (thread as Thread | undefined)?.id ?? threadId;
+    const messageQuery = message
+      ? Promise.resolve(message as Message)
+      : messageId
+        ? (db.find(Message, messageId).include(Message.attributes.body) as PromiseLike<Message | null>)
+        : (db.findBy(Message, { threadId: id }).order(Message.attributes.date.descending()).limit(1).include(Message.attributes.body) as PromiseLike<Message | null>);
+    return Promise.all([threadQuery, messageQuery]).then(([t, m]) => {
+      if (!t) throw new Error(`The thread ${id} is not stored.`);
+      if (!m) throw new Error(`The thread ${id} has no message to answer.`);
+      return { thread: t, message: m };
+    });
+  }
+
+  private startTimer(key: string): void {
+    const timer = this.window.timer();
+    if (timer && !timer.isPending(key)) timer.start(key);
+  }
+
+  /** Runs the new-draft hooks, opens a session with the draft in hand, saves it, then shows it inline or in a composer window. */
+  async _finalizeAndPersistNewMessage(draft: Message, { popout = false }: { popout?: boolean } = {}): Promise<{ draftClientId: string; draft: Message }> {
+    prepareNewDraft(this.services.composerExtensions(), draft);
+    this._createSession(draft.clientId, draft);
+    await this.services.database().inTransaction((t) => t.persistModel(draft));
+    if (popout) await this._onPopoutDraftClientId(draft.clientId);
+    else this.window.actions.focusDraft({ draftClientId: draft.clientId });
+    return { draftClientId: draft.clientId, draft };
+  }
+
+  _onComposeReply({ popout, type, behavior, ...context }: ComposeContext & { popout?: boolean; type: ReplyType; behavior?: ReplyBehavior }) {
+    return this._modelifyContext(context).then(async ({ thread, message }) => {
+      if (type === 'reply' || type === 'reply-all') this.startTimer(`compose-reply-${message.id}`);
+      const draft = await this.window.factory().createOrUpdateDraftForReply({ message, thread, type, behavior });
+      return this._finalizeAndPersistNewMessage(draft, { popout });
+    });
+  }
+
+  _onComposeForward({ popout, ...context }: ComposeContext & { popout?: boolean }) {
+    return this._modelifyContext(context).then(async ({ thread, message }) => {
+      this.startTimer(`compose-forward-${thread.id}`);
+      const draft = await this.window.factory().createDraftForForward({ thread, message });
+      return this._finalizeAndPersistNewMessage(draft, { popout });
+    });
+  }
+
+  /** A new draft made visible inline, then popped out as a new message under its own timer. */
+  private async newMessageInWindow(make: () => Promise<Message>, options: Record<string, unknown> = { newDraft: true }): Promise<string> {
+    const timerId = generateTempId();
+    this.startTimer(`open-composer-window-${timerId}`);
+    const draft = await make();
+    const { draftClientId } = await this._finalizeAndPersistNewMessage(draft);
+    await this._onPopoutDraftClientId(draftClientId, { timerId, ...options });
+    return draftClientId;
+  }
+
+  _onPopoutBlankDraft(): Promise<string> {
+    return this.newMessageInWindow(() => this.window.factory().createDraft());
+  }
+
+  _onPopoutNewDraftToRecipient(contact: Contact): Promise<string> {
+    return this.newMessageInWindow(() => this.window.factory().createDraft({ to: [contact] }));
+  }
+
+  /** Any failure on this road, an invalid link or no account to send from, is shown as its kind and message. */
+  async _onHandleMailtoLink(link: string): Promise<void> {
+    try {
+      await this.newMessageInWindow(() => this.window.factory().createDraftForMailto(link));
+    } catch (error) {
+      const e = error as { name?: string; message?: string };
+      this.window.showErrorDialog(`${e?.name ?? 'Error'}: ${e?.message ?? String(error)}`);
+    }
+  }
+
+  /**
+   * One draft for the files the application shell hands over, its composer
+   * window opened once every add has ended: a file that cannot be attached
+   * is told by the upload store and the others still come.
+   */
+  async _onHandleMailFiles(paths: string[]): Promise<void> {
+    const list = Array.isArray(paths) ? paths : [];
+    const timerId = generateTempId();
+    this.startTimer(`open-composer-window-${timerId}`);
+    try {
+      const { draftClientId } = await this._finalizeAndPersistNewMessage(await this.window.factory().createDraft());
+      await new Promise<void>((resolve) => {
+        let ended = 0;
+        if (list.length === 0) resolve();
+        const onAddEnded = () => {
+          if (++ended === list.length) resolve();
+        };
+        for (const filePath of list) {
+          this.window.actions.addAttachment({ messageClientId: draftClientId, filePath, onUploadCreated: () => {}, onAddEnded });
+        }
+      });
+      await this._onPopoutDraftClientId(draftClientId, { timerId });
+    } catch (error) {
+      this.reportFailure(error);
+    }
+  }
+
+  /** A reply sent at once: the typed text, escaped, above the reply draft's body; no session, no new-draft hooks. */
+  _onSendQuickReply(context: ComposeContext, text: string) {
+    return this._modelifyContext(context).then(async ({ thread, message }) => {
+      const draft = await this.window.factory().createDraftForReply({ message, thread, type: 'reply' });
+      draft.body = `${escapeHTMLCharacters(String(text ?? ''))}\n\n${draft.body ?? ''}`;
+      draft.pristine = false;
+      await this.services.database().inTransaction((t) => t.persistModel(draft));
+      this.window.actions.sendDraft(draft.clientId);
+      return draft;
+    });
+  }
+
+  /**
+   * Opens the draft in a hidden composer window, or shows the one it has:
+   * its window key names the draft. The draft travels as its JSON, taken
+   * after its pending changes were written.
+   */
+  _onPopoutDraftClientId(draftClientId: string, options: Record<string, unknown> = {}): Promise<void> {
+    if (!draftClientId) throw new Error('DraftStore::onPopoutDraftId - You must provide a draftClientId');
+    const opts = options ?? {};
+    if (!opts.timerId) this.startTimer(`open-composer-window-${draftClientId}`);
+    const title = opts.newDraft ? 'New Message' : 'Message';
+    return this.sessionForClientId(draftClientId).then(async (session) => {
+      await session.changes.commit();
+      const draftJSON = session.draft()!.toJSON();
+      this.window.newWindow({
+        title,
+        hidden: true,
+        windowKey: `composer-${draftClientId}`,
+        windowType: 'composer-preload',
+        windowProps: { ...opts, draftClientId, draftJSON },
+      });
+    });
+  }
+
+  // --- sending and destroying ---------------------------------------------------
+
+  /**
+   * Flags the draft as sending before anything waits, finalises it, queues
+   * its send action and ends its session, so that no pending change can
+   * overwrite what is sent. When that fails, the flag goes, listeners hear
+   * it and the error is shown: the draft can be sent again.
+   */
+  async _onSendDraft(draftClientId: string, sendActionKey: string = DefaultSendActionKey): Promise<void> {
+    this._draftsSending.set(draftClientId, true);
+    try {
+      const session = await this.sessionForClientId(draftClientId);
+      await this.window.finalizeDraft(session);
+      this.window.actions.queueTask(this.window.makeTask('PerformSendActionTask', draftClientId, sendActionKey || DefaultSendActionKey));
+      this._doneWithSession(session);
+    } catch (error) {
+      this._draftsSending.delete(draftClientId);
+      this.trigger(draftClientId);
+      this.reportFailure(error);
+      return;
+    }
+    if (this.window.config('core.sending.sounds') !== false) this.window.playSound('hit-send');
+    if (this.window.isComposerWindow()) this.window.close();
+  }
+
+  _onDestroyDraft(draftClientId: string): void {
+    const session = this._draftSessions.get(draftClientId);
+    if (session) this._doneWithSession(session);
+    for (const task of this.window.queuedTasks()) {
+      if (task instanceof BaseDraftTask && task.draftClientId === draftClientId) this.window.actions.dequeueTask(task.id);
+    }
+    this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', draftClientId));
+    if (this.window.isComposerWindow()) this.window.close();
+  }
+
+  async _onRemoveFile({ file, messageClientId }: { file: File; messageClientId: string }): Promise<void> {
+    const session = await this.sessionForClientId(messageClientId);
+    const files = session.draft()!.files.filter((f) => f.id !== file?.id);
+    session.changes.add({ files });
+    await session.changes.commit();
+  }
+
+  async _onFinalizeDraftAndSyncbackMetadata(draftClientId: string): Promise<void> {
+    const session = await this.sessionForClientId(draftClientId);
+    const draft = await this.window.finalizeDraft(session);
+    for (const entry of draft.pluginMetadata) {
+      this.window.actions.queueTask(this.window.makeTask('SyncbackMetadataTask', draft.clientId, 'Message', entry.pluginId));
+    }
+  }
+
+  // --- delivery notices ------------------------------------------------------------
+
+  _onSendDraftFailed({ draftClientId, threadId, errorMessage, errorDetail }: { draftClientId: string; threadId?: string; errorMessage: string; errorDetail?: string }): void {
+    this._draftsSending.set(draftClientId, false);
+    this.trigger(draftClientId);
+    if (!this.window.isMainWindow()) return;
+    this.services.timers.setTimeout(() => this._notifyUserOfError({ draftClientId, threadId, errorMessage, errorDetail }), DELIVERY_FAILURE_NOTICE_MS);
+  }
+
+  /** In place when the draft's thread is focused; else the draft reopens in a composer window that shows the error. */
+  _notifyUserOfError({ draftClientId, threadId, errorMessage, errorDetail }: { draftClientId: string; threadId?: string; errorMessage: string; errorDetail?: string }): void {
+    if (threadId && this.window.focusedThreadId() === threadId) this.window.showErrorDialog(errorMessage, { detail: errorDetail });
+    else this.window.actions.composePopoutDraft(draftClientId, { errorMessage, errorDetail });
+  }
+
+  _onSendDraftSuccess({ draftClientId }: { draftClientId: string }): void {
+    this._draftsSending.delete(draftClientId);
+    this.trigger(draftClientId);
+  }
+
+  _onDidCancelSendAction({ draftClientId }: { draftClientId: string }): void {
+    this._draftsSending.delete(draftClientId);
+    this.trigger(draftClientId);
+  }
+
+  // --- unload ------------------------------------------------------------------
+
+  /**
+   * Untouched drafts go with their window, unless a composer window (other
+   * than this one) holds the draft: a popped-out draft keeps its untouched
+   * session here while the composer saves only after a pause, so the user's
+   * text may not be stored yet. Every other session is committed, and the
+   * close waits for those writes to settle, then 15 ms more.
+   */
+  _onBeforeUnload(readyToUnload: () => void): boolean {
+    const commits: Promise<unknown>[] = [];
+    const ownKey = this.window.windowKey();
+    for (const session of [...this._draftSessions.values()]) {
+      const draft = session.draft();
+      if (draft?.pristine) {
+        const key = `composer-${session.draftClientId}`;
+        if (key === ownKey || !this.window.hasWindowWithKey(key)) this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', session.draftClientId));
+        this._doneWithSession(session);
+      } else {
+        commits.push(session.changes.commit());
+      }
+    }
+    if (commits.length === 0) return true;
+    void Promise.allSettled(commits).then(() => {
+      this._cleanupAllSessions();
+      this.services.timers.setTimeout(readyToUnload, UNLOAD_SETTLE_MS);
+    });
+    return false;
   }
 
   /** The prepared session of the draft; every caller gets the same promise, a failed one included. */

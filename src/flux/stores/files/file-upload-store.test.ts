@@ -124,13 +124,16 @@ describe('adding a file', () => {
     const f = uploadStore();
     const draft = await storedDraft();
     const created = vi.fn();
-    const exact = await f.store._onAddAttachment({ messageClientId: draft.clientId, filePath: f.file('exact.bin', MAX_UPLOAD_SIZE), onUploadCreated: created });
+    const ended = vi.fn();
+    const exact = await f.store._onAddAttachment({ messageClientId: draft.clientId, filePath: f.file('exact.bin', MAX_UPLOAD_SIZE), onUploadCreated: created, onAddEnded: ended });
     expect(exact!.size).toBe(25_000_000);
     const other = await storedDraft();
-    await f.store._onAddAttachment({ messageClientId: other.clientId, filePath: f.file('big.bin', MAX_UPLOAD_SIZE + 1), onUploadCreated: created });
+    await f.store._onAddAttachment({ messageClientId: other.clientId, filePath: f.file('big.bin', MAX_UPLOAD_SIZE + 1), onUploadCreated: created, onAddEnded: ended });
     expect(f.dialogs).toEqual(['big.bin cannot be attached because it is larger than 25MB.']);
     expect(existsSync(draftFolder(f, other.clientId))).toBe(false);
     expect(created.mock.calls).toEqual([[exact]]);
+    // Every add tells that it has ended, the refused one too.
+    expect(ended).toHaveBeenCalledTimes(2);
     expect(await uploadsOf(other.clientId)).toEqual([]);
   });
 

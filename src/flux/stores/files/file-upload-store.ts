@@ -190,27 +190,38 @@ export class FileUploadStore extends VelmoStore {
    * draft. Fails at once without a draft id; every later failure is shown
    * and leaves the draft as it was. Resolves with the record, or nothing.
    */
-  _onAddAttachment({ messageClientId, filePath, inline = false, onUploadCreated }: {
+  _onAddAttachment({ messageClientId, filePath, inline = false, onUploadCreated, onAddEnded }: {
     messageClientId?: string;
     filePath: string;
     inline?: boolean;
     onUploadCreated?: (upload: UploadRecord) => void;
+    /** Called once the add has ended, whether it attached the file or not. */
+    onAddEnded?: () => void;
   }): Promise<UploadRecord | undefined> {
     this.requireDraft(messageClientId);
-    return this.addFile(messageClientId, filePath, inline).then(
-      (upload) => {
+    const shown = (error: unknown) => this.window.showErrorDialog(messageOf(error));
+    return this.addFile(messageClientId, filePath, inline)
+      .then(
+        (upload) => {
+          try {
+            onUploadCreated?.(upload);
+          } catch (error) {
+            shown(error);
+          }
+          return upload;
+        },
+        (error: unknown) => {
+          shown(error);
+          return undefined;
+        },
+      )
+      .finally(() => {
         try {
-          onUploadCreated?.(upload);
+          onAddEnded?.();
         } catch (error) {
-          this.window.showErrorDialog(messageOf(error));
+          shown(error);
         }
-        return upload;
-      },
-      (error: unknown) => {
-        this.window.showErrorDialog(messageOf(error));
-        return undefined;
-      },
-    );
+      });
   }
 
   private async addFile(messageClientId: string, filePath: string, inline: boolean): Promise<UploadRecord> {
