@@ -87,6 +87,7 @@ export * as components_widgets_disclosure_triangle from '../components/widgets/d
 export * as components_widgets_drop_zone from '../components/widgets/drop-zone';
 export * as components_widgets_spinner from '../components/widgets/spinner';
 export * as components_widgets_switch from '../components/widgets/switch';
+export * as decorators_inflates_draft_client_id from '../decorators/inflates-draft-client-id';
 export * as dom_canvas_utils from '../dom/canvas-utils';
 export * as dom_dom_utils from '../dom/dom-utils';
 export * as extensions_composer_extension from '../extensions/composer-extension';

@@ -1,0 +1,96 @@
+import { Actions, type ActionsCatalogue } from '../../actions';
+import type { Message } from '../../models/message';
+import { getHost } from '../../../desktop/common/host';
+import { StoreRegistry } from '../../../registries/store-registry';
+import { TaskRegistry } from '../../../registries/task-registry';
+import SoundRegistry from '../../../registries/sound-registry';
+import { velmoEnv } from '../../../window/velmo-env-global';
+import { callMain } from '../../../window/window-main-process';
+import DraftHelpers, { type FinalizableSession } from './draft-helpers';
+import { draftFactory, type DraftFactory } from './draft-factory';
+
+/** The main process's named timing runs. */
+export interface NamedTimer {
+  start(key: string): void;
+  isPending(key: string): boolean;
+}
+
+export interface ErrorDialogOptions {
+  detail?: string;
+}
+
+/** What the draft store uses of its window beyond its sessions' services. */
+export interface DraftStoreWindow {
+  actions: ActionsCatalogue;
+  factory(): Pick<DraftFactory, 'createDraft' | 'createDraftForMailto' | 'createOrUpdateDraftForReply' | 'createDraftForReply' | 'createDraftForForward'>;
+  finalizeDraft(session: FinalizableSession): Promise<Message>;
+  /** A task of a class of the task registry, by its registered name. */
+  makeTask(name: string, ...args: unknown[]): { id: string };
+  /** This window's view of the task queue. */
+  queuedTasks(): unknown[];
+  isMainWindow(): boolean;
+  isComposerWindow(): boolean;
+  /** This window's own key, so that it does not count as another window holding a draft. */
+  windowKey(): string | undefined;
+  /** Whether a window with this key is open. */
+  hasWindowWithKey(windowKey: string): boolean;
+  newWindow(options: Record<string, unknown>): void;
+  close(): void;
+  showErrorDialog(message: string, options?: ErrorDialogOptions): void;
+  onBeforeUnload(callback: (readyToUnload: () => void) => boolean): void;
+  /** Listens to a channel from the main process; returns what ends it. */
+  onChannel(channel: string, callback: (...args: unknown[]) => void): () => void;
+  timer(): NamedTimer | null;
+  config(keyPath: string): unknown;
+  playSound(name: string): void;
+  /** The id of the thread focused in this window, if any. */
+  focusedThreadId(): string | undefined;
+}
+
+interface EnvLike {
+  isMainWindow?(): boolean;
+  isComposerWindow?(): boolean;
+  newWindow?(options: Record<string, unknown>): void;
+  close?(): void;
+  showErrorDialog?(message: unknown, options?: ErrorDialogOptions): unknown;
+  onBeforeUnload?(callback: (finish: () => void) => unknown): void;
+  timer?: NamedTimer;
+  config?: { get(keyPath: string): unknown };
+  getLoadSettings?(): { windowKey?: string };
+}
+
+export function windowDraftStoreWindow(): DraftStoreWindow {
+  const env = () => velmoEnv() as EnvLike | undefined;
+  return {
+    actions: Actions,
+    factory: draftFactory,
+    finalizeDraft: (session) => DraftHelpers.finalizeDraft(session),
+    makeTask: (name, ...args) => {
+      const Klass = TaskRegistry.get(name) as unknown as new (...a: unknown[]) => { id: string };
+      return new Klass(...args);
+    },
+    queuedTasks: () => (StoreRegistry.findStore<{ queue(): unknown[] }>('TaskQueueStatusStore')?.queue() ?? []),
+    isMainWindow: () => !!env()?.isMainWindow?.(),
+    isComposerWindow: () => !!env()?.isComposerWindow?.(),
+    windowKey: () => env()?.getLoadSettings?.().windowKey,
+    hasWindowWithKey: (windowKey) => {
+      try {
+        return callMain('application', 'hasWindowWithKey', windowKey) === true;
+      } catch {
+        return false;
+      }
+    },
+    newWindow: (options) => env()?.newWindow?.(options),
+    close: () => env()?.close?.(),
+    showErrorDialog: (message, options) => void env()?.showErrorDialog?.(message, options),
+    onBeforeUnload: (callback) => env()?.onBeforeUnload?.(callback),
+    onChannel: (channel, callback) => getHost().ipc.on(channel, (_event, ...args) => callback(...args)),
+    timer: () => env()?.timer ?? null,
+    config: (keyPath) => env()?.config?.get(keyPath),
+    playSound: (name) => void SoundRegistry.playSound(name),
+    focusedThreadId: () => {
+      const store = StoreRegistry.findStore<{ focused(collection: string): { id?: string } | null }>('FocusedContentStore');
+      return store?.focused('thread')?.id ?? undefined;
+    },
+  };
+}
