@@ -1,0 +1,398 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildCatalogue, type ActionsCatalogue } from '../../actions';
+import { Account } from '../../models/account';
+import { Contact } from '../../models/contact';
+import { File } from '../../models/file';
+import { Message } from '../../models/message';
+import { Thread } from '../../models/thread';
+import { BaseDraftTask } from '../../tasks/drafts/base-draft-task';
+import { NodeFs } from '../../../desktop/node/host/node-fs';
+import { PathGrants } from '../../../desktop/node/host/path-grants';
+import { useDraftWindows, type DraftWindow } from '../../../../test/data-model/draft-windows';
+import { FileUploadStore } from '../files/file-upload-store';
+import DraftHelpers from './draft-helpers';
+import { DraftFactory } from './draft-factory';
+import { DraftStore } from './draft-store';
+import type { DraftStoreWindow } from './draft-store-window';
+
+const w = useDraftWindows({ accountForEmail: (email) => (email === 'me@velmo.test' ? { id: 'a1' } : null) });
+
+const account = new Account({ id: 'a1', name: 'Me', emailAddress: 'me@velmo.test' });
+
+/** A draft task as the queue would hold it, named as the registry would build it. */
+class QueuedDraftTask extends BaseDraftTask {
+  constructor(readonly kind: string, draftClientId: string, readonly args: unknown[] = []) {
+    super(draftClientId);
+  }
+}
+
+interface Harness {
+  store: DraftStore;
+  actions: ActionsCatalogue;
+  queued: QueuedDraftTask[];
+  dequeued: string[];
+  windows: Array<Record<string, any>>;
+  dialogs: Array<[string, unknown]>;
+  sounds: string[];
+  timers: string[];
+  closed: number;
+  focusDrafts: string[];
+  unload?: (ready: () => void) => boolean;
+  channels: Record<string, (...args: unknown[]) => void>;
+  /** Composer windows main has open, by key. */
+  openKeys: Set<string>;
+  set(values: Partial<{ main: boolean; composer: boolean; sounds: boolean; focusedThreadId: string; windowKey: string; queue: unknown[] }>): void;
+}
+
+const stores: Array<{ dispose(): void }> = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function harness(window: DraftWindow = w.main): Harness {
+  const actions = buildCatalogue();
+  const state = { main: true, composer: false, sounds: true as boolean, focusedThreadId: undefined as string | undefined, windowKey: 'default', queue: [] as unknown[] };
+  const h: Harness = {
+    actions,
+    queued: [],
+    dequeued: [],
+    windows: [],
+    dialogs: [],
+    sounds: [],
+    timers: [],
+    closed: 0,
+    focusDrafts: [],
+    channels: {},
+    openKeys: new Set(),
+    set: (values) => Object.assign(state, values),
+    store: undefined as never,
+  };
+  const pending = new Set<string>();
+  const factory = new DraftFactory({
+    accounts: () => [account],
+    accountForId: (id) => (id === 'a1' ? account : undefined),
+    config: () => undefined,
+    focusedAccountIds: () => [],
+    parseContacts: async (text) => text.split(',').map((email) => new Contact({ email: email.trim(), name: email.trim() })),
+    threadMessages: async (threadId) => (await window.db.store.findAll(Message, { threadId })) as Message[],
+    sessionForClientId: (id) => h.store.sessionForClientId(id),
+    persist: (model) => window.db.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
+    downloadData: () => undefined,
+    downloadPath: () => undefined,
+    fetchFile: () => {},
+    prepareBodyForQuoting: async (body) => body ?? '',
+    now: () => new Date(2026, 0, 5),
+  });
+  const parts: Partial<DraftStoreWindow> = {
+    actions,
+    factory: () => factory,
+    finalizeDraft: (session) => DraftHelpers.finalizeDraft(session),
+    makeTask: (name, id, ...args) => new QueuedDraftTask(name, id as string, args),
+    queuedTasks: () => state.queue,
+    isMainWindow: () => state.main,
+    isComposerWindow: () => state.composer,
+    windowKey: () => state.windowKey,
+    hasWindowWithKey: (key) => h.openKeys.has(key),
+    newWindow: (options) => void h.windows.push(options),
+    close: () => void h.closed++,
+    showErrorDialog: (message, options) => void h.dialogs.push([message, options?.detail]),
+    onBeforeUnload: (callback) => void (h.unload = callback),
+    onChannel: (channel, callback) => {
+      h.channels[channel] = callback;
+      return () => undefined;
+    },
+    timer: () => ({ start: (key) => void (h.timers.push(key), pending.add(key)), isPending: (key) => pending.has(key) }),
+    config: (key) => (key === 'core.sending.sounds' ? state.sounds : undefined),
+    playSound: (name) => void h.sounds.push(name),
+    focusedThreadId: () => state.focusedThreadId,
+  };
+  h.store = new DraftStore(window.drafts.services, parts);
+  h.store.activate();
+  stores.push(h.store);
+  actions.queueTask.listen((task: QueuedDraftTask) => void h.queued.push(task));
+  actions.dequeueTask.listen((id: string) => void h.dequeued.push(id));
+  actions.focusDraft.listen(({ draftClientId }: { draftClientId: string }) => void h.focusDrafts.push(draftClientId));
+  return h;
+}
+
+const me = () => new Contact({ name: 'Me', email: 'me@velmo.test' });
+const kinds = (h: Harness) => h.queued.map((t) => [t.kind, t.draftClientId, ...t.args]);
+
+async function storedDraft(values: Record<string, unknown> = {}, window: DraftWindow = w.main): Promise<Message> {
+  const draft = new Message({ accountId: 'a1', draft: true, pristine: false, from: [me()], to: [new Contact({ email: 'ann@velmo.test' })], subject: 'Hi', body: '<p>Hello</p>', ...values });
+  await window.save(draft);
+  return draft;
+}
+
+describe('sending', () => {
+  it('flags the draft as the action returns, then finalises, queues the send action, ends the session, plays the sound and closes a composer', async () => {
+    const h = harness();
+    h.set({ composer: true });
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session.changes.add({ subject: 'Edited' });
+    const finalize = vi.spyOn(DraftHelpers, 'finalizeDraft');
+    const heard = vi.fn();
+    h.store.listen(heard);
+    h.actions.sendDraft(draft.clientId);
+    expect([h.store.isSendingDraft(draft.clientId), finalize.mock.calls.length, heard.mock.calls.length]).toEqual([true, 0, 0]);
+    await vi.waitFor(() => expect(h.closed).toBe(1));
+    finalize.mockRestore();
+    expect(kinds(h)).toEqual([['PerformSendActionTask', draft.clientId, 'send']]);
+    expect([h.store._draftSessions.has(draft.clientId), session._destroyed, h.sounds]).toEqual([false, true, ['hit-send']]);
+    expect((await w.main.stored(draft.clientId))!.subject).toBe('Edited');
+
+    h.actions.draftDeliveryFailed({ draftClientId: draft.clientId, errorMessage: 'x' });
+    expect(h.store.isSendingDraft(draft.clientId)).toBe(false);
+    h.actions.draftDeliverySucceeded({ draftClientId: draft.clientId });
+    expect([h.store.isSendingDraft(draft.clientId), h.store._draftsSending.has(draft.clientId)]).toEqual([false, false]);
+  });
+
+  it('sends with the given key, without the sound when sounds are off, and keeps a main window open', async () => {
+    const h = harness();
+    h.set({ sounds: false });
+    const draft = await storedDraft();
+    h.actions.sendDraft(draft.clientId, 'send-and-archive');
+    await vi.waitFor(() => expect(h.queued).toHaveLength(1));
+    expect([kinds(h), h.sounds, h.closed]).toEqual([[['PerformSendActionTask', draft.clientId, 'send-and-archive']], [], 0]);
+    h.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    expect(h.store._draftsSending.has(draft.clientId)).toBe(false);
+  });
+
+  it('a draft that cannot be finalised is not queued: its flag goes, listeners hear it, the error shows, and it can be sent again', async () => {
+    const h = harness();
+    const draft = await storedDraft({ from: [new Contact({ email: 'stranger@velmo.test' })] });
+    const heard: unknown[] = [];
+    // Client ids only: the store relays the draft's change records too.
+    h.store.listen((payload: unknown) => void (typeof payload === 'string' && heard.push(payload)));
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(1));
+    expect(h.dialogs[0]![0]).toBe('DraftEditingSession::ensureCorrectAccount - you can only send drafts from a configured account.');
+    expect([h.store.isSendingDraft(draft.clientId), heard, h.queued]).toEqual([false, [draft.clientId], []]);
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session.changes.add({ from: [me()] });
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.queued).toHaveLength(1));
+  });
+});
+
+describe('destroying and files', () => {
+  it('drops the session, dequeues this draft’s queued draft tasks only, queues the destroy and closes a composer', async () => {
+    const h = harness();
+    h.set({ composer: true });
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    const waitingSend = new QueuedDraftTask('PerformSendActionTask', draft.clientId);
+    h.set({ queue: [waitingSend, new QueuedDraftTask('PerformSendActionTask', 'local-other'), { draftClientId: draft.clientId, id: 'not-a-draft-task' }] });
+    h.actions.destroyDraft(draft.clientId);
+    expect([session._destroyed, h.store._draftSessions.size, h.dequeued, kinds(h), h.closed]).toEqual([true, 0, [waitingSend.id], [['DestroyDraftTask', draft.clientId]], 1]);
+  });
+
+  it('removeFile writes the files without that id; an unknown id leaves the list as it was', async () => {
+    const h = harness();
+    const files = [new File({ id: 'f1', filename: 'a.pdf' }), new File({ id: 'f2', filename: 'b.pdf' })];
+    const draft = await storedDraft({ files });
+    await h.store._onRemoveFile({ file: new File({ id: 'nope' }), messageClientId: draft.clientId });
+    expect((await w.main.stored(draft.clientId))!.files.map((f) => f.id)).toEqual(['f1', 'f2']);
+    await h.store._onRemoveFile({ file: files[0]!, messageClientId: draft.clientId });
+    expect((await w.main.stored(draft.clientId))!.files.map((f) => f.id)).toEqual(['f2']);
+  });
+
+  it('finalizeDraftAndSyncbackMetadata queues one metadata task per plug-in and keeps the session', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session.changes.addPluginMetadata('open-tracking', { open: true });
+    session.changes.addPluginMetadata('link-tracking', { links: [] });
+    await h.store._onFinalizeDraftAndSyncbackMetadata(draft.clientId);
+    expect(kinds(h)).toEqual([
+      ['SyncbackMetadataTask', draft.clientId, 'Message', 'open-tracking'],
+      ['SyncbackMetadataTask', draft.clientId, 'Message', 'link-tracking'],
+    ]);
+    expect(h.store._draftSessions.get(draft.clientId)).toBe(session);
+  });
+});
+
+describe('composing', () => {
+  it('a blank draft is stored, focused, and popped out as "New Message" with its timer, hidden, keyed by its id', async () => {
+    const h = harness();
+    const clientId = await h.store._onPopoutBlankDraft();
+    const [window] = h.windows;
+    expect(window).toMatchObject({ title: 'New Message', hidden: true, windowKey: `composer-${clientId}`, windowType: 'composer-preload' });
+    expect(window!.windowProps).toMatchObject({ newDraft: true, draftClientId: clientId });
+    expect(h.timers).toEqual([`open-composer-window-${window!.windowProps.timerId}`]);
+    expect(window!.windowProps.draftJSON.client_id).toBe(clientId);
+    expect([h.focusDrafts, (await w.main.stored(clientId))!.pristine]).toEqual([[clientId], true]);
+  });
+
+  it('pop-out takes the draft’s JSON after its pending changes are written; a second pop-out asks for the same window', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session.changes.add({ subject: 'Pending' });
+    await h.store._onPopoutDraftClientId(draft.clientId, { extra: 1 });
+    await h.store._onPopoutDraftClientId(draft.clientId);
+    expect(h.windows.map((o) => [o.title, o.windowKey, o.windowProps.draftJSON.subject, o.windowProps.extra])).toEqual([
+      ['Message', `composer-${draft.clientId}`, 'Pending', 1],
+      ['Message', `composer-${draft.clientId}`, 'Pending', undefined],
+    ]);
+    // Its own timer, started once while it runs.
+    expect(h.timers).toEqual([`open-composer-window-${draft.clientId}`]);
+    expect((await w.main.stored(draft.clientId))!.subject).toBe('Pending');
+    expect(() => h.store._onPopoutDraftClientId('')).toThrow('DraftStore::onPopoutDraftId - You must provide a draftClientId');
+  });
+
+  it('a reply without a message answers the thread’s latest by date, under its timer; popped out as "Message"', async () => {
+    const h = harness();
+    const thread = new Thread({ id: 't1', accountId: 'a1' });
+    const older = new Message({ id: 'm-old', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 1), from: [new Contact({ email: 'ann@velmo.test' })], subject: 'Plans', body: '<p>1</p>' });
+    const newer = new Message({ id: 'm-new', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
+    await w.main.save(newer, older);
+    await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    const { draft } = await h.store._onComposeReply({ threadId: 't1', type: 'reply', popout: true });
+    expect([draft.replyToMessageId, draft.to.map((c) => c.email), h.timers[0], h.windows[0]!.title]).toEqual(['m-new', ['bo@velmo.test'], 'compose-reply-m-new', 'Message']);
+    await h.store._onComposeForward({ thread, message: older });
+    expect([h.timers[2], h.focusDrafts.length]).toEqual(['compose-forward-t1', 1]);
+  });
+
+  it.each([
+    [{ thread: { id: 't1' } }, 'newMessageWithContext: `thread` present, expected a Model. Maybe you wanted to pass `threadId`?'],
+    [{ threadId: 't1', message: { id: 'm1' } }, 'newMessageWithContext: `message` present, expected a Model. Maybe you wanted to pass `messageId`?'],
+  ])('a context of plain records throws at once', (context, text) => {
+    const h = harness();
+    expect(() => h.actions.composeReply({ ...context, type: 'reply' })).toThrow(text);
+  });
+
+  it('a quick reply is the escaped text, two line feeds and the reply draft’s body; not pristine, sent with "send", no session', async () => {
+    const h = harness();
+    await w.main.save(new Message({ id: 'm1', accountId: 'a1', threadId: 't1', from: [new Contact({ email: 'ann@velmo.test' })], subject: 'Q', body: '<p>q</p>' }));
+    await w.main.db.store.inTransaction((t) => t.persistModel(new Thread({ id: 't1', accountId: 'a1' })));
+    const sent: unknown[][] = [];
+    h.actions.sendDraft.listen((...args: unknown[]) => void sent.push(args));
+    const draft = await h.store._onSendQuickReply({ threadId: 't1', messageId: 'm1' }, 'a <b> c');
+    const stored = (await w.main.stored(draft.clientId))!;
+    expect([stored.body, stored.pristine, sent[0]]).toEqual(['a &lt;b&gt; c\n\n', false, [draft.clientId]]);
+  });
+
+  it('a mailto: link the factory refuses is shown as "Error: <message>"', async () => {
+    const h = harness();
+    await h.store._onHandleMailtoLink('MAILTO:ann@velmo.test');
+    expect(h.dialogs).toEqual([['Error: MAILTO:ann@velmo.test is not a valid mailto URL.', undefined]]);
+    expect(h.windows).toEqual([]);
+  });
+});
+
+describe('files handed over to be mailed', () => {
+  function withUploads(h: Harness) {
+    const home = mkdtempSync(join(tmpdir(), 'velmo-mailfiles-'));
+    folders.push(home);
+    const grants = new PathGrants();
+    const uploads = new FileUploadStore({
+      actions: h.actions,
+      configDirPath: () => w.main.db.dir,
+      fs: new NodeFs({ writable: [w.main.db.dir], readable: [] }, grants),
+      showOpenDialog: async () => undefined,
+      showErrorDialog: (message) => void h.dialogs.push([message, undefined]),
+      isMainWindow: () => true,
+      sessionForClientId: (id) => h.store.sessionForClientId(id),
+      listenToDatabase: () => () => undefined,
+      warn: () => {},
+    });
+    stores.push(uploads);
+    const file = (name: string, size: number) => {
+      const path = join(home, name);
+      writeFileSync(path, '');
+      truncateSync(path, size);
+      grants.add([{ kind: 'read', path }]);
+      return path;
+    };
+    return file;
+  }
+
+  it.each([
+    ['three files: one draft, three uploads, one window after the third', [10, 20, 30], 3, []],
+    ['a refused file: the window still opens, with the others, once every add has ended', [10, 26_000_000, 30], 2, ['2.bin cannot be attached because it is larger than 25MB.']],
+  ])('%s', async (_what, sizes, count, errors) => {
+    const h = harness();
+    const file = withUploads(h);
+    const paths = sizes.map((size, i) => file(`${i + 1}.bin`, size));
+    await h.store._onHandleMailFiles(paths);
+    expect(h.windows).toHaveLength(1);
+    const [window] = h.windows;
+    expect([window!.title, window!.windowProps.newDraft, window!.windowProps.draftJSON.uploads.length]).toEqual(['Message', undefined, count]);
+    expect(h.timers).toEqual([`open-composer-window-${window!.windowProps.timerId}`]);
+    expect(h.dialogs.map(([m]) => m)).toEqual(errors);
+  });
+});
+
+describe('delivery failures', () => {
+  it.each([
+    ['the focused thread’s draft in the main window: a dialog 300 ms later', { main: true, focusedThreadId: 't1' }, 'dialog'],
+    ['another draft in the main window: its composer reopens with the error', { main: true, focusedThreadId: 't2' }, 'popout'],
+    ['any draft in another window: only the flag', { main: false, focusedThreadId: 't1' }, 'nothing'],
+  ])('%s', async (_what, state, outcome) => {
+    const h = harness();
+    h.set(state);
+    const popouts: unknown[][] = [];
+    h.actions.composePopoutDraft.listen((...args: unknown[]) => void popouts.push(args));
+    h.actions.sendDraft('local-x');
+    h.actions.draftDeliveryFailed({ draftClientId: 'local-x', threadId: 't1', errorMessage: 'Bad recipient', errorDetail: '550 no such user' });
+    expect(h.store.isSendingDraft('local-x')).toBe(false);
+    await w.clock.tickAsync(299);
+    expect([h.dialogs.filter(([m]) => m === 'Bad recipient'), popouts]).toEqual([[], []]);
+    await w.clock.tickAsync(1);
+    expect(h.dialogs.filter(([m]) => m === 'Bad recipient')).toEqual(outcome === 'dialog' ? [['Bad recipient', '550 no such user']] : []);
+    expect(popouts).toEqual(outcome === 'popout' ? [['local-x', { errorMessage: 'Bad recipient', errorDetail: '550 no such user' }]] : []);
+  });
+});
+
+describe('before the window unloads', () => {
+  it('only untouched drafts: one destroy each, the close goes on at once, and again', async () => {
+    const h = harness();
+    const drafts = [await storedDraft({ pristine: true }), await storedDraft({ pristine: true })];
+    for (const d of drafts) await h.store.sessionForClientId(d.clientId);
+    expect(h.unload!(() => {})).toBe(true);
+    expect(kinds(h)).toEqual(drafts.map((d) => ['DestroyDraftTask', d.clientId]));
+    expect([h.unload!(() => {}), h.queued.length]).toEqual([true, 2]);
+  });
+
+  it('an edited draft holds the close until its commit settles, then 15 ms more; a failed commit does not stop it', async () => {
+    const h = harness();
+    const edited = await storedDraft();
+    const failing = await storedDraft();
+    (await h.store.sessionForClientId(edited.clientId)).changes.add({ subject: 'Kept' });
+    const broken = await h.store.sessionForClientId(failing.clientId);
+    broken.changeSetCommit = () => Promise.reject(new Error('disk full'));
+    broken.changes.add({ subject: 'Lost' });
+    const ready = vi.fn();
+    expect(h.unload!(ready)).toBe(false);
+    await vi.waitFor(async () => expect((await w.main.stored(edited.clientId))!.subject).toBe('Kept'));
+    await vi.waitFor(() => expect(h.store._draftSessions.size).toBe(0));
+    await w.clock.tickAsync(14);
+    expect(ready).not.toHaveBeenCalled();
+    await w.clock.tickAsync(1);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect([h.queued, h.unload!(() => {})]).toEqual([[], true]);
+  });
+
+  it('an untouched draft that a composer window holds stays; the composer window itself lets its own go', async () => {
+    const h = harness();
+    const draft = await storedDraft({ pristine: true });
+    await h.store.sessionForClientId(draft.clientId);
+    h.openKeys.add(`composer-${draft.clientId}`);
+    expect(h.unload!(() => {})).toBe(true);
+    expect(h.queued).toEqual([]);
+
+    const composer = harness();
+    composer.set({ composer: true, windowKey: `composer-${draft.clientId}` });
+    composer.openKeys.add(`composer-${draft.clientId}`);
+    await composer.store.sessionForClientId(draft.clientId);
+    expect(composer.unload!(() => {})).toBe(true);
+    expect(kinds(composer)).toEqual([['DestroyDraftTask', draft.clientId]]);
+  });
+});
