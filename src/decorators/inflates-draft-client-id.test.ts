@@ -1,0 +1,109 @@
+import React from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { renderIntoRoot, unmountRoot } from '../components/render-root';
+import { Actions } from '../flux/actions';
+import { Message } from '../flux/models/message';
+import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
+import { StoreRegistry } from '../registries/store-registry';
+import { useDraftWindows } from '../../test/data-model/draft-windows';
+import InflatesDraftClientId from './inflates-draft-client-id';
+
+// Sessions on real SQLite in a window document; no layout is involved here.
+const w = useDraftWindows();
+
+beforeAll(() => StoreRegistry.registerStore('DraftStore', () => w.main.drafts));
+afterAll(() => StoreRegistry.unregister('DraftStore'));
+
+const seen: Array<{ session: DraftEditingSession; draft: Message }> = [];
+const focused = vi.fn();
+class Composer extends React.Component<{ session: DraftEditingSession; draft: Message; label?: string }> {
+  static displayName = 'ComposerView';
+  override render() {
+    seen.push({ session: this.props.session, draft: this.props.draft });
+    return React.createElement('div', { className: 'composer' }, `${this.props.label ?? ''}:${this.props.draft.subject}`);
+  }
+  focus() {
+    focused();
+  }
+}
+const Inflated = InflatesDraftClientId(Composer);
+
+const containers: Element[] = [];
+afterEach(() => {
+  for (const c of containers.splice(0)) {
+    unmountRoot(c);
+    c.remove();
+  }
+  seen.splice(0);
+  focused.mockReset();
+  vi.restoreAllMocks();
+});
+
+function mount(props: Record<string, unknown>, container = document.body.appendChild(document.createElement('div'))) {
+  if (!containers.includes(container)) containers.push(container);
+  return { container, instance: renderIntoRoot(React.createElement(Inflated as React.ComponentType<Record<string, unknown>>, props), container) as unknown as { focus(): Promise<void> } };
+}
+
+async function stored(values: Record<string, unknown>) {
+  const draft = new Message({ accountId: 'a1', draft: true, pristine: true, subject: 'S', body: '<p>b</p>', ...values });
+  await w.main.save(draft);
+  return draft;
+}
+
+describe('InflatesDraftClientId', () => {
+  it('copies the display name, needs no container, and hands the view its session, draft and every prop, then calls onDraftReady', async () => {
+    expect([Inflated.displayName, Inflated.containerRequired]).toEqual(['ComposerView', false]);
+    const draft = await stored({ subject: 'Plans' });
+    const ready = vi.fn();
+    const { container } = mount({ draftClientId: draft.clientId, onDraftReady: ready, label: 'L' });
+    expect(container.innerHTML).toBe('<span></span>');
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+    expect(container.textContent).toBe('L:Plans');
+    const session = await w.main.drafts.sessionForClientId(draft.clientId);
+    expect(seen.at(-1)!.session).toBe(session);
+    // A change of the session shows as a fresh draft.
+    session.changes.add({ subject: 'Edited' });
+    await vi.waitFor(() => expect(container.textContent).toBe('L:Edited'));
+  });
+
+  it('an id changed before the first session is ready shows the second draft', async () => {
+    const first = await stored({ subject: 'First' });
+    const second = await stored({ subject: 'Second' });
+    const container = document.body.appendChild(document.createElement('div'));
+    mount({ draftClientId: first.clientId }, container);
+    mount({ draftClientId: second.clientId }, container);
+    await vi.waitFor(() => expect(container.textContent).toBe(':Second'));
+    // The first session, ready now too, is not shown.
+    await w.main.drafts.sessionForClientId(first.clientId);
+    await Promise.resolve();
+    expect(container.textContent).toBe(':Second');
+  });
+
+  it.each([
+    ['an untouched draft is destroyed with the view', false, false, true],
+    ['an edited draft is committed and kept', true, false, false],
+    ['an untouched draft whose send was asked for is kept', false, true, false],
+  ])('%s', async (_what, edit, sending, destroyed) => {
+    const draft = await stored({});
+    const destroy = vi.fn();
+    const stop = Actions.destroyDraft.listen(destroy);
+    const { container } = mount({ draftClientId: draft.clientId });
+    await vi.waitFor(() => expect(container.textContent).toBe(':S'));
+    if (edit) seen.at(-1)!.session.changes.add({ subject: 'Typed' });
+    if (sending) w.main.drafts._draftsSending.set(draft.clientId, true);
+    unmountRoot(container);
+    stop();
+    expect(destroy.mock.calls).toEqual(destroyed ? [[draft.clientId]] : []);
+    if (edit) await vi.waitFor(async () => expect((await w.main.stored(draft.clientId))!.subject).toBe('Typed'));
+  });
+
+  it('focus() focuses the view once it shows, and never fails when it does not within 400 ms', async () => {
+    const draft = await stored({});
+    const { instance } = mount({ draftClientId: draft.clientId });
+    await instance.focus();
+    expect(focused).toHaveBeenCalledTimes(1);
+    const { instance: empty } = mount({});
+    await expect(empty.focus()).resolves.toBeUndefined();
+    expect(focused).toHaveBeenCalledTimes(1);
+  });
+});
