@@ -41,7 +41,7 @@ afterEach(() => {
 
 function mount(props: Record<string, unknown>, container = document.body.appendChild(document.createElement('div'))) {
   if (!containers.includes(container)) containers.push(container);
-  return { container, instance: renderIntoRoot(React.createElement(Inflated as React.ComponentType<Record<string, unknown>>, props), container) as unknown as { focus(): Promise<void> } };
+  return { container, instance: renderIntoRoot(React.createElement(Inflated as unknown as React.ComponentType<Record<string, unknown>>, props), container) as unknown as { focus(): Promise<void> } };
 }
 
 async function stored(values: Record<string, unknown>) {
