@@ -8,6 +8,7 @@ import type { DatabaseChangeRecord } from '../database-change-record';
 import { BaseDraftTask } from '../../tasks/drafts/base-draft-task';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import { prepareNewDraft } from '../../../extensions/extension-hooks';
+import { reportError } from '../../../window/velmo-env-global';
 import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
@@ -330,7 +331,14 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       const draft = session.draft();
       if (draft?.pristine) {
         const key = `composer-${session.draftClientId}`;
-        if (key === ownKey || !this.window.hasWindowWithKey(key)) this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', session.draftClientId));
+        if (key === ownKey || !this.window.hasWindowWithKey(key)) {
+          // Nothing here may keep the window from closing.
+          try {
+            this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', session.draftClientId));
+          } catch (error) {
+            reportError(error);
+          }
+        }
         this._doneWithSession(session);
       } else {
         commits.push(session.changes.commit());
