@@ -32,18 +32,10 @@ export interface UploadRecord {
 /** An upload as views find it in a draft; forwarded files carry only some fields. */
 export type UploadLike = Partial<UploadRecord> & { id: string; messageClientId?: string; filename?: string; targetPath?: string };
 
-export class Upload implements UploadRecord {
-  inline: boolean;
-  stats: HostStat;
-  uploadDir: string;
-  messageClientId: string;
-  originPath: string;
-  id: string;
-  filename: string;
-  targetDir: string;
-  targetPath: string;
-  size: number;
+// The class takes its fields from the record's interface.
+export interface Upload extends UploadRecord {}
 
+export class Upload {
   constructor({ messageClientId, filePath, stats, id, inline = false, uploadDir }: {
     messageClientId: string;
     filePath: string;
