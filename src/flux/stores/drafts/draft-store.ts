@@ -196,7 +196,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
           if (++ended === list.length) resolve();
         };
         for (const filePath of list) {
-          this.window.actions.addAttachment({ messageClientId: draftClientId, filePath, onUploadCreated: () => {}, onAddEnded });
+          this.window.actions.addAttachment({ messageClientId: draftClientId, filePath, onAddEnded });
         }
       });
       await this._onPopoutDraftClientId(draftClientId, { timerId });
