@@ -13,9 +13,9 @@ import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
+import { DefaultSendActionKey } from './send-actions-store';
 
-/** The send action of the plain Send button. */
-export const DefaultSendActionKey = 'send';
+export { DefaultSendActionKey };
 
 /** How long a failed delivery waits before it is told: the restored draft shows and a closing composer is gone. */
 export const DELIVERY_FAILURE_NOTICE_MS = 300;
