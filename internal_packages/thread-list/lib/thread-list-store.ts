@@ -135,4 +135,16 @@ function neighbour(offset: number, next: ResultSetLike): ThreadLike | null {
   return (chosen as ThreadLike | undefined) ?? null;
 }
 
+let shared: ThreadListStore | null = null;
+
+/** The main window's one store, built on first use and kept until the plug-in ends it. */
+export function threadListStore(): ThreadListStore {
+  return (shared ??= new ThreadListStore());
+}
+
+export function disposeThreadListStore(): void {
+  shared?.dispose();
+  shared = null;
+}
+
 export default ThreadListStore;

@@ -1,0 +1,44 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import { threadListStore } from '../thread-list-store';
+
+export interface ThreadListScrollTooltipProps {
+  viewportCenter: number;
+  totalHeight: number;
+}
+
+interface TooltipState {
+  idx: number;
+  item: { lastMessageReceivedTimestamp?: Date | number | null } | null;
+}
+
+/** While the scrollbar handle is dragged: the date of the row at the middle of the view. */
+export default class ThreadListScrollTooltip extends React.Component<ThreadListScrollTooltipProps, TooltipState> {
+  static displayName = 'ThreadListScrollTooltip';
+
+  constructor(props: ThreadListScrollTooltipProps) {
+    super(props);
+    this.state = ThreadListScrollTooltip.stateFor(props);
+  }
+
+  static stateFor({ viewportCenter, totalHeight }: ThreadListScrollTooltipProps): TooltipState {
+    const source = threadListStore().dataSource();
+    const idx = Math.floor((source.count() / totalHeight) * viewportCenter);
+    // An index that is no whole number (an empty list, a content of no height) finds no row.
+    const item = Number.isInteger(idx) && idx >= 0 ? ((source.get(idx) as TooltipState['item']) ?? null) : null;
+    return { idx, item };
+  }
+
+  override UNSAFE_componentWillReceiveProps(next: ThreadListScrollTooltipProps): void {
+    this.setState(ThreadListScrollTooltip.stateFor(next));
+  }
+
+  override shouldComponentUpdate(_next: ThreadListScrollTooltipProps, state: TooltipState): boolean {
+    return !Object.is(state.idx, this.state.idx);
+  }
+
+  override render() {
+    const { item } = this.state;
+    return <div className="scroll-tooltip">{item ? $v.DateUtils.shortTimeString(item.lastMessageReceivedTimestamp) : 'Loading...'}</div>;
+  }
+}
