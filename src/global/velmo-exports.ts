@@ -211,7 +211,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
   inFolder('utils', ['DateUtils', 'FsUtils']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
-  inFolder('menus', ['MenuHelpers']);
+  inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);
   inFolder('system', ['Spellchecker']);

@@ -191,6 +191,7 @@ export * as flux_velmo_long_connection from '../flux/velmo-long-connection';
 export * as mail_rules_mail_rules_processor from '../mail-rules/mail-rules-processor';
 export * as mail_rules_mail_rules_templates from '../mail-rules/mail-rules-templates';
 export * as mailbox_mailbox_perspective from '../mailbox/mailbox-perspective';
+export * as menus_context_menu from '../menus/context-menu';
 export * as menus_menu_helpers from '../menus/menu-helpers';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';

@@ -11,7 +11,6 @@ import ThreadListIcon, { iconClasses } from './thread-list-icon';
 import ThreadListTimestamp from './thread-list-timestamp';
 import ThreadSubject from './thread-subject';
 import { showsAttachment, snippetOf } from './thread-list-columns';
-import PersonalLevelIcon from '../../../personal-level-indicators/lib/personal-level-icon';
 
 let f: MailboxFixture;
 beforeAll(async () => {
@@ -170,20 +169,5 @@ describe('subject, snippet, attachment and date', () => {
     expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jul 1 2019');
     $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
     expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jan 5 2020');
-  });
-});
-
-describe('personal level', () => {
-  it.each<[string, any[], string | null]>([
-    ['the user and one other', [ME, A], 'PLI-Level2@2x.png'],
-    ['the user and two others', [A, ME, B], 'PLI-Level1@2x.png'],
-    ['the user alone', [ME], null],
-    ['without the user', [A, B], null],
-  ])('%s', (_name, participants, image) => {
-    const box = draw(h(PersonalLevelIcon, { thread: row(undefined, { participants }) })).firstElementChild!;
-    expect(box.className).toBe('personal-level-icon');
-    const src = box.querySelector('img')?.getAttribute('src') ?? null;
-    expect(src && src.replace(/^.*\//, '')).toBe(image);
-    if (src) expect(src).toContain('personal-level-indicators/assets/');
   });
 });

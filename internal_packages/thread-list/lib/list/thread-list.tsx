@@ -1,0 +1,300 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import { threadListStore } from '../thread-list-store';
+import CategoryRemovalTargetRulesets from '../category-removal-target-rulesets';
+import ThreadListColumns from '../rows/thread-list-columns';
+import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
+import ThreadListContextMenu from './thread-list-context-menu';
+import { dragEntries, pointerTargets, type PointerTargets } from './pointer-targets';
+import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
+
+const { FluxContainer, FocusContainer, MultiselectList, EmptyListState, SyncingListState } = kit;
+
+type WidthMode = 'unknown' | 'narrow' | 'wide';
+
+interface ThreadListState {
+  style: WidthMode;
+  syncing: boolean;
+}
+
+/** Lists at least this wide show the five-column rows. */
+export const WIDE_FROM_PX = 540;
+export const ROW_HEIGHT: Record<WidthMode, number> = { wide: 36, narrow: 85, unknown: 85 };
+export const KEYBOARD_SOURCE = 'Keyboard Shortcut';
+export const SWIPE_SOURCE = 'Swipe';
+
+type Thread = any;
+
+const perspective = () => $v.FocusedPerspectiveStore.current();
+
+/** The threads a command acts on: the focused one alone, else the selection. */
+function keyboardTargets(): Thread[] {
+  const focused = $v.FocusedContentStore.focused('thread');
+  if (focused) return [focused];
+  return threadListStore().dataSource().selection.items();
+}
+
+function swipeTasks(thread: Thread): any[] {
+  return perspective()?.tasksForRemovingItems([thread], CategoryRemovalTargetRulesets.Default, SWIPE_SOURCE) ?? [];
+}
+
+/** The backing class of a right swipe: what its first task does. */
+export function swipeRightClass(tasks: any[]): string | null {
+  const first = tasks[0];
+  if (!first) return null;
+  if (first instanceof $v.ChangeStarredTask) return 'swipe-unstar';
+  const adding = typeof first.categoriesToAdd === 'function' ? first.categoriesToAdd() : [];
+  if (adding.length === 1 && adding[0]?.name) return `swipe-${adding[0].name}`;
+  return 'swipe-remove';
+}
+
+/**
+ * The thread list: the focused mailbox's rows in a wide or narrow layout,
+ * the commands that act on threads, swipes, drags and the context menu.
+ */
+export default class ThreadList extends React.Component<Record<string, never>, ThreadListState> {
+  static displayName = 'ThreadList';
+  static containerRequired = false;
+  static containerStyles = { minWidth: 300, maxWidth: 3000 };
+
+  private readonly _root = React.createRef<HTMLDivElement>();
+  private readonly _list = React.createRef<any>();
+  private _unlisten: Array<() => void> = [];
+
+  constructor(props: Record<string, never>) {
+    super(props);
+    this.state = { style: 'unknown', syncing: false };
+  }
+
+  override componentDidMount(): void {
+    this._reportBootTime();
+    const progress = $v.FolderSyncProgressStore;
+    this._unlisten.push(progress.listen(() => this.setState({ syncing: !!perspective()?.hasSyncingCategories() })));
+    window.addEventListener('resize', this._onResize, true);
+    const root = this._root.current!;
+    root.addEventListener('contextmenu', this._onShowContextMenu);
+    this._unlisten.push(() => {
+      window.removeEventListener('resize', this._onResize, true);
+      root.removeEventListener('contextmenu', this._onShowContextMenu);
+    });
+    this._onResize();
+  }
+
+  override shouldComponentUpdate(_props: unknown, state: ThreadListState): boolean {
+    return state.style !== this.state.style || state.syncing !== this.state.syncing;
+  }
+
+  override componentWillUnmount(): void {
+    for (const unlisten of this._unlisten.splice(0)) unlisten();
+  }
+
+  private _reportBootTime(): void {
+    const timer = velmoEnv().timer;
+    if (!timer?.isPending('app-boot')) return;
+    const actionTimeMs = timer.stop('app-boot');
+    $v.Actions.recordPerfMetric({ action: 'app-boot', actionTimeMs, maxValue: 60000 });
+  }
+
+  _onResize = (): void => {
+    const root = this._root.current;
+    if (!root) return;
+    const style: WidthMode = root.getBoundingClientRect().width < WIDE_FROM_PX ? 'narrow' : 'wide';
+    if (style !== this.state.style) this.setState({ style });
+  };
+
+  // --- commands -----------------------------------------------------------------------------
+
+  private _removeFromView(ruleset: unknown): void {
+    const threads = keyboardTargets();
+    if (threads.length === 0) return;
+    $v.Actions.removeThreadsFromView({ threads, ruleset, source: KEYBOARD_SOURCE });
+    $v.Actions.popSheet();
+  }
+
+  private _withTargets(fire: (threads: Thread[]) => void, { pop }: { pop: boolean }): void {
+    const threads = keyboardTargets();
+    if (threads.length === 0) return;
+    fire(threads);
+    if (pop) $v.Actions.popSheet();
+  }
+
+  private _selectMatching(test: (thread: Thread) => boolean): void {
+    const items = threadListStore().dataSource().itemsCurrentlyInViewMatching(test);
+    this._list.current?.handler.onSelect(items);
+  }
+
+  private _shift(step: 1 | -1): void {
+    const source = threadListStore().dataSource();
+    const focusedId = $v.FocusedContentStore.focusedId('thread');
+    const offset = focusedId ? source.indexOfId(focusedId) : -1;
+    const index = Math.min(source.count() - 1, Math.max(0, offset + step));
+    const next = index >= 0 ? (source.get(index) ?? null) : null;
+    this._removeFromView(CategoryRemovalTargetRulesets.Default);
+    $v.Actions.setFocus({ collection: 'thread', item: next });
+  }
+
+  private _onSetImportant(important: boolean): void {
+    if (velmoEnv().config.get('core.workspace.showImportant') === false) return;
+    const threads = keyboardTargets();
+    if (threads.length === 0) return;
+    const categoryOf = (accountId: string) => $v.CategoryStore.getStandardCategory(accountId, 'important');
+    const some = (accountId: string) => {
+      const category = categoryOf(accountId);
+      return category ? [category] : [];
+    };
+    const tasks = $v.TaskFactory.tasksForApplyingCategories({
+      threads,
+      source: KEYBOARD_SOURCE,
+      categoriesToAdd: (accountId: string) => (important ? some(accountId) : []),
+      categoriesToRemove: (accountId: string) => (important ? [] : some(accountId)),
+    });
+    $v.Actions.queueTasks(tasks);
+  }
+
+  private _onSnoozeItem(): void {
+    if (!snoozeEnabled()) return;
+    const threads = keyboardTargets();
+    if (threads.length === 0) return;
+    const button = document.querySelector('.snooze-button.btn.btn-toolbar');
+    const Popover = snoozePopover($v.ComponentRegistry) as React.ComponentType<any> | null;
+    if (!button || !Popover) return;
+    $v.Actions.openPopover(<Popover threads={threads} />, { originRect: button.getBoundingClientRect(), direction: 'down' });
+  }
+
+  _keymapHandlers(): Record<string, () => void> {
+    const source = KEYBOARD_SOURCE;
+    return {
+      'core:remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Default),
+      'core:gmail-remove-from-view': () => this._removeFromView(CategoryRemovalTargetRulesets.Gmail),
+      'core:archive-item': () => this._withTargets((threads) => $v.Actions.archiveThreads({ threads, source }), { pop: true }),
+      'core:delete-item': () => {
+        const threads = keyboardTargets();
+        if (threads.length > 0) $v.Actions.trashThreads({ threads, source });
+        $v.Actions.popSheet();
+      },
+      'core:star-item': () => this._withTargets((threads) => $v.Actions.toggleStarredThreads({ threads, source }), { pop: false }),
+      'core:snooze-item': () => this._onSnoozeItem(),
+      'core:mark-important': () => this._onSetImportant(true),
+      'core:mark-unimportant': () => this._onSetImportant(false),
+      'core:mark-as-unread': () => this._withTargets((threads) => $v.Actions.setUnreadThreads({ threads, unread: true, source }), { pop: true }),
+      'core:mark-as-read': () => this._withTargets((threads) => $v.Actions.setUnreadThreads({ threads, unread: false, source }), { pop: true }),
+      'core:report-as-spam': () => this._withTargets((threads) => $v.Actions.markAsSpamThreads({ threads, source }), { pop: false }),
+      'core:remove-and-previous': () => this._shift(-1),
+      'core:remove-and-next': () => this._shift(1),
+      'thread-list:select-read': () => this._selectMatching((thread) => !thread.unread),
+      'thread-list:select-unread': () => this._selectMatching((thread) => !!thread.unread),
+      'thread-list:select-starred': () => this._selectMatching((thread) => !!thread.starred),
+      'thread-list:select-unstarred': () => this._selectMatching((thread) => !thread.starred),
+    };
+  }
+
+  // --- rows ---------------------------------------------------------------------------------
+
+  _threadPropsProvider = (thread: Thread): Record<string, unknown> => {
+    const classes = thread.unread ? ['unread'] : [];
+    for (const extension of $v.ExtensionRegistry.ThreadList.extensions() as any[]) {
+      if (typeof extension.cssClassNamesForThreadListItem !== 'function') continue;
+      const names = extension.cssClassNamesForThreadListItem(thread);
+      if (names) classes.push(names);
+    }
+    const props: Record<string, unknown> = {
+      className: classes.join(' '),
+      shouldEnableSwipe: () => swipeTasks(thread).length > 0,
+      onSwipeRightClass: () => swipeRightClass(swipeTasks(thread)) ?? '',
+      onSwipeRight: (done: (disappears: boolean) => void) => {
+        if (swipeTasks(thread).length === 0) {
+          done(false);
+          return;
+        }
+        $v.Actions.removeThreadsFromView({ threads: [thread], source: SWIPE_SOURCE, ruleset: CategoryRemovalTargetRulesets.Default });
+        $v.Actions.closePopover();
+        done(true);
+      },
+    };
+    if (snoozeEnabled() && perspective()?.isInbox()) {
+      props.onSwipeLeftClass = 'swipe-snooze';
+      props.onSwipeCenter = () => $v.Actions.closePopover();
+      props.onSwipeLeft = (done: (disappears: boolean) => void) => {
+        const Popover = snoozePopover($v.ComponentRegistry) as React.ComponentType<any> | null;
+        const row = this._root.current?.querySelector(`[data-item-id="${CSS.escape(thread.id)}"]`);
+        if (!Popover || !row) {
+          done(false);
+          return;
+        }
+        $v.Actions.openPopover(<Popover threads={[thread]} swipeCallback={done} />, {
+          originRect: row.getBoundingClientRect(),
+          direction: 'right',
+          fallbackDirection: 'down',
+        });
+      };
+    }
+    return props;
+  };
+
+  private _targetsAt(x: number, y: number): PointerTargets | null {
+    const id = this._list.current?.itemIdAtPoint(x, y) ?? null;
+    return pointerTargets(threadListStore().dataSource() as any, id);
+  }
+
+  _onDragStart = (event: React.DragEvent): void => {
+    const targets = this._targetsAt(event.clientX, event.clientY);
+    if (!targets) {
+      event.preventDefault();
+      return;
+    }
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setDragImage($v.CanvasUtils.canvasWithThreadDragImage(targets.threadIds.length), 10, 10);
+    for (const [type, value] of dragEntries(targets)) event.dataTransfer.setData(type, value);
+  };
+
+  _onShowContextMenu = (event: MouseEvent): void => {
+    event.preventDefault();
+    const targets = this._targetsAt(event.clientX, event.clientY);
+    if (!targets) return;
+    void new ThreadListContextMenu(targets).displayMenu({ x: event.clientX, y: event.clientY }, this._root.current!.ownerDocument);
+  };
+
+  private _onDoubleClick = (thread: Thread): void => {
+    $v.Actions.popoutThread(thread);
+  };
+
+  private _onComponentDidUpdate = (): void => {
+    $v.Actions.threadListDidUpdate((threadListStore().dataSource() as any).itemsCurrentlyInView());
+  };
+
+  override render() {
+    const { style, syncing } = this.state;
+    const store = threadListStore();
+    const columns = style === 'wide' ? ThreadListColumns.Wide : ThreadListColumns.Narrow;
+    return (
+      <div className="thread-list-container" ref={this._root}>
+        <FluxContainer
+          stores={[store]}
+          getStateFromStores={() => {
+            const dataSource = store.dataSource();
+            return { dataSource, footer: syncing && dataSource.count() > 0 ? <SyncingListState /> : false };
+          }}
+        >
+          <FocusContainer collection="thread">
+            <MultiselectList
+              ref={this._list}
+              draggable
+              columns={columns}
+              itemHeight={ROW_HEIGHT[style]}
+              itemPropsProvider={this._threadPropsProvider}
+              className={`thread-list thread-list-${style}`}
+              scrollTooltipComponent={ThreadListScrollTooltip}
+              EmptyComponent={EmptyListState}
+              keymapHandlers={this._keymapHandlers()}
+              onDoubleClick={this._onDoubleClick}
+              onDragStart={this._onDragStart}
+              onDragEnd={() => {}}
+              onComponentDidUpdate={this._onComponentDidUpdate}
+            />
+          </FocusContainer>
+        </FluxContainer>
+      </div>
+    );
+  }
+}

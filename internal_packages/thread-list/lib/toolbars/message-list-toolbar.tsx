@@ -1,0 +1,44 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import { fromStore } from 'velmo-observables';
+import { combineLatest, map } from 'rxjs';
+import { CSSTransition, TransitionGroup } from 'react-transition-group';
+import InjectsToolbarButtons, { type ToolbarViewProps } from './injects-toolbar-buttons';
+import { threadListStore } from '../thread-list-store';
+
+export const FADE_MS = 125;
+
+/** The focused thread alone when there is one, else the selected threads. */
+export function focusedOrSelected() {
+  return combineLatest([fromStore($v.FocusedContentStore), threadListStore().selectionObservable()]).pipe(
+    map(([content, selected]: [any, unknown[]]) => {
+      const focused = content.focused('thread');
+      return focused ? [focused] : selected;
+    }),
+  );
+}
+
+const fade = { enter: 'opacity-125ms-enter', enterActive: 'opacity-125ms-enter-active', exit: 'opacity-125ms-leave', exitActive: 'opacity-125ms-leave-active' };
+
+function MessageListToolbarView({ items, injectedButtons }: ToolbarViewProps) {
+  const node = React.useRef<HTMLDivElement>(null);
+  return (
+    <TransitionGroup className="message-toolbar-items">
+      {items.length > 0 && (
+        <CSSTransition key="buttons" nodeRef={node} classNames={fade} timeout={{ enter: FADE_MS, exit: FADE_MS }}>
+          <div ref={node} className="message-toolbar-buttons">
+            {injectedButtons}
+          </div>
+        </CSSTransition>
+      )}
+    </TransitionGroup>
+  );
+}
+MessageListToolbarView.displayName = 'MessageListToolbar';
+
+/** The buttons above the message list, for the opened thread or the selection. */
+const MessageListToolbar = InjectsToolbarButtons(MessageListToolbarView, {
+  extraRoles: ['MessageList:ThreadActionsToolbarButton'],
+  getObservable: focusedOrSelected,
+});
+export default MessageListToolbar;

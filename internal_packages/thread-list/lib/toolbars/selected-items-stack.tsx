@@ -1,0 +1,48 @@
+import React from 'react';
+import kit from 'velmo-component-kit';
+import { map } from 'rxjs';
+import { threadListStore } from '../thread-list-store';
+
+const { ListensToObservable, RetinaImg } = kit;
+
+export const STACK_CARD_URL = 'velmo://thread-list/assets/graphic-stackable-card-filled.svg';
+
+/** Card i is turned by i × 0.9 degrees, card 1 by half a degree more. */
+export function cardTurn(index: number): number {
+  return Math.round((index * 0.9 + (index === 1 ? 0.5 : 0)) * 10) / 10;
+}
+
+function Stack({ selectionCount }: { selectionCount: number }) {
+  if (selectionCount <= 1) return <span />;
+  const cards = Math.min(5, selectionCount);
+  return (
+    <div className="selected-items-stack">
+      <div className="selected-items-stack-content">
+        <div className="stack">
+          {Array.from({ length: cards }, (_, index) => {
+            const last = index === cards - 1 && index > 0;
+            const transform = `rotate(${cardTurn(index)}deg)${last ? ' translate(2px, 3px)' : ''}`;
+            return <RetinaImg key={index} url={STACK_CARD_URL} mode={RetinaImg.Mode.ContentPreserve} className="card" style={{ transform, zIndex: 5 - index }} />;
+          })}
+        </div>
+        <div className="count-info">
+          <div className="count">{selectionCount}</div>
+          <div className="count-message">messages selected</div>
+          <button type="button" className="clear btn" onClick={() => threadListStore().dataSource().selection.clear()}>
+            Clear Selection
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+Stack.displayName = 'SelectedItemsStack';
+
+/** In split mode, a stack of cards and the count while two or more threads are selected. */
+const SelectedItemsStack = ListensToObservable(Stack, {
+  getObservable: () => threadListStore().selectionObservable().pipe(map((items: unknown[] | null | undefined) => items?.length ?? 0)),
+  getStateFromObservable: (count: number | undefined) => ({ selectionCount: count ?? 0 }),
+}) as React.ComponentType & { displayName?: string; containerRequired?: boolean };
+SelectedItemsStack.displayName = 'SelectedItemsStack';
+SelectedItemsStack.containerRequired = false;
+export default SelectedItemsStack;
