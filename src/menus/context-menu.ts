@@ -34,8 +34,13 @@ export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
   const outside = (event: Event) => {
     if (!menu.contains(event.target as Node)) close();
   };
+  // The Escape that closes the menu is the menu's: the page's key bindings
+  // (which would, for instance, clear a list's selection) never see it.
   const escape = (event: Event) => {
-    if ((event as KeyboardEvent).key === 'Escape') close();
+    if ((event as KeyboardEvent).key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
   };
   for (const item of items) {
     if (item.type === 'separator') {

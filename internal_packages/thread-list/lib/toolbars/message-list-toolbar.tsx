@@ -20,21 +20,26 @@ export function focusedOrSelected() {
 
 const fade = { enter: 'opacity-125ms-enter', enterActive: 'opacity-125ms-enter-active', exit: 'opacity-125ms-leave', exitActive: 'opacity-125ms-leave-active' };
 
-function MessageListToolbarView({ items, injectedButtons }: ToolbarViewProps) {
-  const node = React.useRef<HTMLDivElement>(null);
-  return (
-    <TransitionGroup className="message-toolbar-items">
-      {items.length > 0 && (
-        <CSSTransition key="buttons" nodeRef={node} classNames={fade} timeout={{ enter: FADE_MS, exit: FADE_MS }}>
-          <div ref={node} className="message-toolbar-buttons">
-            {injectedButtons}
-          </div>
-        </CSSTransition>
-      )}
-    </TransitionGroup>
-  );
+// A class, not hooks: a plug-in's bundle may hold a React of its own.
+class MessageListToolbarView extends React.Component<ToolbarViewProps> {
+  static displayName = 'MessageListToolbar';
+  private readonly _node = React.createRef<HTMLDivElement>();
+
+  override render() {
+    const { items, injectedButtons } = this.props;
+    return (
+      <TransitionGroup className="message-toolbar-items">
+        {items.length > 0 && (
+          <CSSTransition key="buttons" nodeRef={this._node} classNames={fade} timeout={{ enter: FADE_MS, exit: FADE_MS }}>
+            <div ref={this._node} className="message-toolbar-buttons">
+              {injectedButtons}
+            </div>
+          </CSSTransition>
+        )}
+      </TransitionGroup>
+    );
+  }
 }
-MessageListToolbarView.displayName = 'MessageListToolbar';
 
 /** The buttons above the message list, for the opened thread or the selection. */
 const MessageListToolbar = InjectsToolbarButtons(MessageListToolbarView, {

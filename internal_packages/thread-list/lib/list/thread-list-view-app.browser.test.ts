@@ -1,0 +1,267 @@
+import { ImapFlow } from 'imapflow';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
+import { waitFor } from '../../../../test/harness/wait';
+
+// The thread list as the started app shows it in its main window, over an
+// inbox of 30 messages that the sync engine synced from Dovecot: layout by
+// width, real keys, clicks, right-clicks, hovering and drags, and what the
+// actions they fire do to the mail on the server.
+const COUNT = 30;
+const subject = (n: number) => `Subject ${String(n).padStart(2, '0')}`;
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let user: DovecotUser;
+let account: { id: string; token: string; email: string };
+let session: AppOnEngine;
+let main: Page;
+
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  main.evaluate(
+    `(${fn.toString()})(globalThis.$v, globalThis.VelmoEnv.packages.getActivePackage('thread-list').mainModule.threadListStore(), ${JSON.stringify(arg ?? null)})`,
+  ) as Promise<T>;
+
+/** The thread actions fired in the main window since the last call, with their threads' subjects and source. */
+const firedActions = () =>
+  main.evaluate(() => (globalThis as any).__fired.splice(0) as Array<[string, string[], string | undefined]>);
+
+const rowOf = (title: string) => main.locator('.thread-list .list-rows > [data-item-id]', { hasText: title });
+const listedSubjects = () => main.$$eval('.thread-list .list-rows > [data-item-id] .subject', (els) => els.map((el) => el.textContent));
+const idOf = (title: string) => rowOf(title).getAttribute('data-item-id');
+/** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
+const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+async function imap<T>(fn: (client: ImapFlow) => Promise<T>): Promise<T> {
+  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.logout();
+  }
+}
+
+/** Subjects and flags of a mailbox on the server. */
+const mailbox = (path: string) =>
+  imap(async (client) => {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const found: Array<{ subject: string; flags: string[] }> = [];
+      for await (const message of client.fetch('1:*', { envelope: true, flags: true })) found.push({ subject: message.envelope?.subject ?? '', flags: [...(message.flags ?? [])] });
+      return found;
+    } catch {
+      return [];
+    } finally {
+      lock.release();
+    }
+  });
+
+async function setListWidth(width: number) {
+  await main.evaluate((w) => {
+    document.querySelector<HTMLElement>('.thread-list-container')!.style.width = `${w}px`;
+    window.dispatchEvent(new Event('resize'));
+  }, width);
+  await settle();
+}
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  user = await engine.dovecot.createUser();
+  for (let n = 0; n < COUNT; n++) {
+    // Mail to the user alone, but one that went to a third person as well.
+    const cc = n === 27 ? { cc: 'Third Person <third@seed.velmo.test>' } : {};
+    await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: subject(n), to: user.user, date: new Date(Date.UTC(2026, 0, 5, 9, n)), ...cc }));
+  }
+  account = await engine.addAccount(user);
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['thread-list'] });
+  main = session.main;
+  await main.setViewportSize({ width: 1400, height: 800 });
+  await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('thread-list')?.mainModule), 'the plug-in', 60_000);
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === COUNT, 'the synced mail', 60_000);
+  await inMain((v, _store, id: string) => {
+    v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]);
+    const fired: unknown[] = ((globalThis as any).__fired = []);
+    for (const name of ['archiveThreads', 'trashThreads', 'toggleStarredThreads', 'toggleUnreadThreads', 'setUnreadThreads', 'removeThreadsFromView', 'markAsSpamThreads']) {
+      v.Actions[name].listen((r: any) => fired.push([name, r.threads.map((t: any) => t.subject), r.source]));
+    }
+  }, account.id);
+  await waitFor(async () => (await main.locator('.thread-list .list-item').count()) > 0, 'rows on screen', 30_000);
+}, 180_000);
+
+// Each test starts at the list with nothing selected, no menu open and no actions noted.
+afterEach(async () => {
+  await main.evaluate(() => document.querySelector('.velmo-context-menu')?.remove());
+  await inMain((v, store) => {
+    store.dataSource().selection.clear();
+    v.Actions.popToRootSheet();
+  });
+  await firedActions();
+  await settle();
+});
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+});
+
+describe('the thread list in the started app', () => {
+  it('is narrow below 540 px (one column, 85 px rows) and wide from 540 px (five columns, 36 px rows), with sender, subject, snippet and date', async () => {
+    const look = () =>
+      main.evaluate(() => {
+        const list = document.querySelector('.thread-list')!;
+        const first = document.querySelector<HTMLElement>('.thread-list .list-rows > [data-item-id] .list-item')!;
+        return {
+          mode: [...list.classList].filter((c) => c.startsWith('thread-list-')),
+          cells: [...first.querySelectorAll(':scope > .list-column')].map((cell) => cell.className.replace('list-column list-column-', '')),
+          height: first.getBoundingClientRect().height,
+        };
+      });
+    await setListWidth(539);
+    expect(await look()).toEqual({ mode: ['thread-list-narrow'], cells: ['Check', 'Item'], height: 85 });
+    await main.screenshot({ path: '/tmp/rows/narrow.png' });
+    await setListWidth(540);
+    expect(await look()).toEqual({ mode: ['thread-list-wide'], cells: ['Check', '★', 'Participants', 'Message', 'Date', 'HoverActions'], height: 36 });
+
+    await setListWidth(900);
+    expect(await inMain((_v, store) => store.dataSource().count())).toBe(COUNT);
+    const first = rowOf(subject(29));
+    expect(await first.locator('.participants').textContent()).toBe('Seed Sender');
+    expect(await first.locator('.snippet').textContent()).toBe('Hello from the seeding helper.');
+    expect(await first.locator('.timestamp').textContent()).toBe('Jan 5');
+    expect(await first.locator('.list-item').getAttribute('class')).toContain('unread');
+    await main.screenshot({ path: '/tmp/rows/wide.png' });
+  });
+
+  it('shows the quick actions over the right end of a hovered row; a click archives that thread and leaves selection and focus alone', async () => {
+    const row = rowOf(subject(28));
+    await row.hover();
+    const geometry = await row.evaluate((outer) => {
+      const item = outer.querySelector('.list-item')!.getBoundingClientRect();
+      const inner = outer.querySelector('.list-column-HoverActions .inner')!.getBoundingClientRect();
+      const buttons = [...outer.querySelectorAll<HTMLElement>('.thread-injected-quick-actions .action')].map((b) => [b.title, Math.round(b.getBoundingClientRect().x)] as const);
+      return { width: inner.width, rightGap: Math.round(item.right - inner.right), buttons: [...buttons].sort((a, b) => a[1] - b[1]).map(([title]) => title) };
+    });
+    expect(geometry).toEqual({ width: 300, rightGap: 0, buttons: ['Archive', 'Trash'] });
+    const before = await inMain((v, store) => [store.dataSource().selection.ids(), v.FocusedContentStore.focusedId('thread')]);
+    await row.locator('.action-archive').click();
+    expect(await firedActions()).toEqual([['archiveThreads', [subject(28)], 'Quick Actions: Thread List']]);
+    expect(await inMain((v, store) => [store.dataSource().selection.ids(), v.FocusedContentStore.focusedId('thread')])).toEqual(before);
+    await waitFor(async () => !(await listedSubjects()).includes(subject(28)), 'the archived row gone', 30_000);
+  });
+
+  it('opens a context menu on the row under the pointer, or on the selection that row belongs to', async () => {
+    const labels = () => main.$$eval('.velmo-context-menu > *', (els) => els.map((el) => (el.tagName === 'HR' ? '---' : el.textContent)));
+    await rowOf(subject(26)).click({ button: 'right' });
+    await waitFor(async () => (await labels()).length > 0, 'the menu');
+    expect(await labels()).toEqual(['Reply', 'Forward', '---', 'Archive', 'Trash', 'Mark as Read', 'Star']);
+    await main.keyboard.press('Escape');
+    expect(await labels()).toEqual([]);
+    // The newest message went to a third person as well.
+    await rowOf(subject(27)).click({ button: 'right' });
+    await waitFor(async () => (await labels()).length > 0, 'the menu');
+    expect(await labels()).toEqual(['Reply', 'Reply All', 'Forward', '---', 'Archive', 'Trash', 'Mark as Read', 'Star']);
+    await main.keyboard.press('Escape');
+
+    await rowOf(subject(26)).locator('.checkmark').click();
+    await rowOf(subject(25)).locator('.checkmark').click();
+    await rowOf(subject(26)).click({ button: 'right' });
+    await waitFor(async () => (await labels())[0] !== 'Reply', 'the menu of the selection');
+    expect(await labels()).toEqual(['Archive', 'Trash', 'Mark as Read', 'Star']);
+    await main.keyboard.press('Escape');
+
+    // An unselected row while others are selected: that row alone, and the selection stays.
+    await rowOf(subject(27)).click({ button: 'right' });
+    await waitFor(async () => (await labels())[0] === 'Reply', 'the menu of one row');
+    await main.locator('.velmo-context-menu button', { hasText: 'Star' }).click();
+    expect(await firedActions()).toEqual([['toggleStarredThreads', [subject(27)], 'Context Menu: Thread List']]);
+    expect((await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject))).sort()).toEqual([subject(25), subject(26)]);
+    await waitFor(async () => (await rowOf(subject(27)).locator('.thread-icon').getAttribute('class'))!.includes('thread-icon-star'), 'the star');
+    await rowOf(subject(27)).click({ button: 'right' });
+    await waitFor(async () => (await labels()).includes('Remove Star'), 'the menu of a starred thread');
+  });
+
+  it('drags a row as its thread id and account id, with the account in a type name, moving', async () => {
+    await main.evaluate(() => {
+      const zone = document.body.appendChild(document.createElement('div'));
+      zone.id = 'drop-zone';
+      zone.style.cssText = 'position:fixed;left:0;top:200px;width:200px;height:200px;z-index:99999';
+      const seen: any = ((globalThis as any).__drop = {});
+      zone.addEventListener('dragover', (e) => {
+        e.preventDefault();
+        seen.types = [...e.dataTransfer!.types];
+        seen.effectAllowed = e.dataTransfer!.effectAllowed;
+      });
+      zone.addEventListener('drop', (e) => {
+        e.preventDefault();
+        seen.data = e.dataTransfer!.getData('velmo-threads-data');
+      });
+    });
+    const id = await idOf(subject(24));
+    await rowOf(subject(24)).dragTo(main.locator('#drop-zone'));
+    const seen = await main.evaluate(() => (globalThis as any).__drop);
+    expect(seen.types.sort()).toEqual(['velmo-threads-data', `velmo-accounts=${account.id}`].sort());
+    expect(seen.effectAllowed).toBe('move');
+    expect(JSON.parse(seen.data)).toEqual({ threadIds: [id], accountIds: [account.id] });
+    await main.evaluate(() => document.getElementById('drop-zone')!.remove());
+  });
+
+  it('answers keys on the selection: star, and the select-by-state commands over the loaded rows', async () => {
+    await rowOf(subject(23)).locator('.checkmark').click();
+    await main.keyboard.press('s');
+    expect(await firedActions()).toEqual([['toggleStarredThreads', [subject(23)], 'Keyboard Shortcut']]);
+    await waitFor(async () => (await rowOf(subject(23)).locator('.thread-icon').getAttribute('class'))!.includes('thread-icon-star'), 'the star');
+    // The starred rows replace the selection; then the others.
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('thread-list:select-starred'));
+    await settle();
+    expect((await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject))).sort()).toEqual([subject(23), subject(27)]);
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('thread-list:select-unstarred'));
+    await settle();
+    const unstarred = await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject));
+    expect(unstarred).not.toContain(subject(23));
+    expect(unstarred.length).toBe(await inMain((_v, store) => store.dataSource().itemsCurrentlyInView().filter((t: any) => !t.starred).length));
+    await inMain((_v, store) => store.dataSource().selection.clear());
+  });
+
+  it('shows the selection bar with the injected buttons in order while threads are selected', async () => {
+    await rowOf(subject(22)).locator('.checkmark').click();
+    await rowOf(subject(21)).locator('.checkmark').click();
+    await waitFor(async () => (await main.getByText('2 threads selected').count()) === 1, 'the selection bar');
+    const buttons = await main.$$eval('.selection-bar button.btn-toolbar[title], .multiselect-toolbar button.btn-toolbar[title]', (els) =>
+      els.map((b) => [b.getAttribute('title'), b.getBoundingClientRect().x, b.tabIndex] as const).sort((a, b) => a[1] - b[1]).map(([title, , tab]) => [title, tab]),
+    );
+    const titles = buttons.map(([title]) => title);
+    expect(titles.slice(0, 2)).toEqual(['Archive', 'Move to Trash']);
+    expect(titles.slice(-2)).toEqual(['Mark as read', 'Star']);
+    expect(buttons.every(([, tab]) => tab === -1)).toBe(true);
+    await inMain((_v, store) => store.dataSource().selection.clear());
+    await waitFor(async () => (await main.getByText('threads selected').count()) === 0, 'the bar gone');
+  });
+
+  it('opens a clicked row; its star button flags the message on the server; `e` archives it there and brings the list back without it at once', async () => {
+    await rowOf(subject(20)).click();
+    await waitFor(() => inMain((v) => v.WorkspaceStore.topSheet()?.id === 'Thread'), 'the thread sheet');
+    const toolbar = main.locator('.message-toolbar-items');
+    await waitFor(async () => (await toolbar.locator('button[title="Star"]').count()) === 1, 'the message list toolbar');
+    const arrows = await main.$$eval('.message-toolbar-arrow', (els) => els.map((el) => [el.getAttribute('title'), el.classList.contains('disabled')]));
+    expect(arrows).toEqual(expect.arrayContaining([['Next thread', false], ['Previous thread', false]]));
+
+    await toolbar.locator('button[title="Star"]').click();
+    // Opening the thread marked it read on its own.
+    expect((await firedActions()).filter(([name]) => name !== 'setUnreadThreads')).toEqual([['toggleStarredThreads', [subject(20)], 'Toolbar Button: Thread List']]);
+    // Starring never leaves the thread.
+    expect(await inMain((v) => v.WorkspaceStore.topSheet()?.id)).toBe('Thread');
+    await waitFor(async () => (await mailbox('INBOX')).find((m) => m.subject === subject(20))?.flags.includes('\\Flagged') ?? false, '\\Flagged on the server', 60_000);
+
+    await main.keyboard.press('e');
+    expect((await firedActions()).filter(([name]) => name !== 'setUnreadThreads')).toEqual([['archiveThreads', [subject(20)], 'Keyboard Shortcut']]);
+    await settle();
+    expect(await inMain((v) => v.WorkspaceStore.topSheet()?.id)).toBe('Threads');
+    await waitFor(async () => !(await listedSubjects()).includes(subject(20)), 'the row gone', 5_000);
+    await waitFor(async () => (await mailbox('Archive')).some((m) => m.subject === subject(20)), 'the message in Archive on the server', 60_000);
+  });
+});
