@@ -7,6 +7,11 @@ export interface ThreadListScrollTooltipProps {
   totalHeight: number;
 }
 
+interface TooltipSource {
+  count(): number;
+  get(index: number): unknown;
+}
+
 interface TooltipState {
   idx: number;
   item: { lastMessageReceivedTimestamp?: Date | number | null } | null;
@@ -21,8 +26,7 @@ export default class ThreadListScrollTooltip extends React.Component<ThreadListS
     this.state = ThreadListScrollTooltip.stateFor(props);
   }
 
-  static stateFor({ viewportCenter, totalHeight }: ThreadListScrollTooltipProps): TooltipState {
-    const source = threadListStore().dataSource();
+  static stateFor({ viewportCenter, totalHeight }: ThreadListScrollTooltipProps, source: TooltipSource = threadListStore().dataSource()): TooltipState {
     const idx = Math.floor((source.count() / totalHeight) * viewportCenter);
     // An index that is no whole number (an empty list, a content of no height) finds no row.
     const item = Number.isInteger(idx) && idx >= 0 ? ((source.get(idx) as TooltipState['item']) ?? null) : null;
