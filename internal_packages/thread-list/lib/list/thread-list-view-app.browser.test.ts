@@ -127,7 +127,11 @@ describe('the thread list in the started app', () => {
     await setListWidth(540);
     expect(await look()).toEqual({ mode: ['thread-list-wide'], cells: ['Check', '★', 'Participants', 'Message', 'Date', 'HoverActions'], height: 36 });
 
-    await setListWidth(900);
+    await main.evaluate(() => {
+      document.querySelector<HTMLElement>('.thread-list-container')!.style.width = '';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await settle();
     expect(await inMain((_v, store) => store.dataSource().count())).toBe(COUNT);
     const first = rowOf(subject(29));
     expect(await first.locator('.participants').textContent()).toBe('Seed Sender');
@@ -263,5 +267,53 @@ describe('the thread list in the started app', () => {
     expect(await inMain((v) => v.WorkspaceStore.topSheet()?.id)).toBe('Threads');
     await waitFor(async () => !(await listedSubjects()).includes(subject(20)), 'the row gone', 5_000);
     await waitFor(async () => (await mailbox('Archive')).some((m) => m.subject === subject(20)), 'the message in Archive on the server', 60_000);
+  });
+
+  it('dims the previous-thread arrow on the first thread, and moves down with the next-thread arrow', async () => {
+    const first = (await listedSubjects())[0]!;
+    await rowOf(first).click();
+    await waitFor(() => inMain((v) => v.WorkspaceStore.topSheet()?.id === 'Thread'), 'the thread sheet');
+    const arrows = () => main.$$eval('.message-toolbar-arrow', (els) => Object.fromEntries(els.map((el) => [el.getAttribute('title'), el.classList.contains('disabled')])));
+    await waitFor(async () => (await arrows())['Previous thread'] === true, 'the dimmed arrow');
+    expect(await arrows()).toEqual({ 'Next thread': false, 'Previous thread': true });
+    await main.locator('.message-toolbar-arrow.down').click();
+    await waitFor(async () => (await inMain((v) => v.FocusedContentStore.focused('thread')?.subject)) === (await listedSubjects())[1], 'the next thread');
+  });
+
+  it('stacks five cards and the count in split mode while two or more threads are selected, nothing for one', async () => {
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-split-mode'));
+    await waitFor(() => inMain((v) => v.WorkspaceStore.layoutMode() === 'split'), 'split mode');
+    const titles = (await listedSubjects()).slice(0, 7) as string[];
+    await inMain((_v, store, wanted: string[]) => {
+      const source = store.dataSource();
+      source.selection.set(source.itemsCurrentlyInView().filter((t: any) => wanted.includes(t.subject)));
+    }, titles.slice(0, 1));
+    await settle();
+    expect(await main.locator('.selected-items-stack').count()).toBe(0);
+    await inMain((_v, store, wanted: string[]) => {
+      const source = store.dataSource();
+      source.selection.set(source.itemsCurrentlyInView().filter((t: any) => wanted.includes(t.subject)));
+    }, titles);
+    await waitFor(async () => (await main.locator('.selected-items-stack').count()) === 1, 'the stack');
+    const stack = await main.locator('.selected-items-stack').evaluate((el) => ({
+      cards: [...el.querySelectorAll<HTMLElement>('.stack .card')].map((card) => [card.style.transform, card.style.zIndex, Math.round(card.getBoundingClientRect().width)]),
+      count: el.querySelector('.count')!.textContent,
+      message: el.querySelector('.count-message')!.textContent,
+    }));
+    expect(stack).toEqual({
+      cards: [
+        ['rotate(0deg)', '5', 198],
+        ['rotate(1.4deg)', '4', expect.any(Number)],
+        ['rotate(1.8deg)', '3', expect.any(Number)],
+        ['rotate(2.7deg)', '2', expect.any(Number)],
+        ['rotate(3.6deg) translate(2px, 3px)', '1', expect.any(Number)],
+      ],
+      count: '7',
+      message: 'messages selected',
+    });
+    await main.screenshot({ path: '/tmp/rows/split.png' });
+    await main.locator('.selected-items-stack button.clear').click();
+    expect(await inMain((_v, store) => store.dataSource().selection.ids().length)).toBe(0);
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-list-mode'));
   });
 });
