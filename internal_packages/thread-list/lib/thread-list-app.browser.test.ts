@@ -7,6 +7,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
 
 // The started application with the thread-list plug-in active in its main
 // window, on mail the sync engine syncs from Dovecot: the plug-in's store
@@ -22,11 +23,7 @@ let account: { id: string; token: string; email: string };
 let session: AppOnEngine;
 let main: Page;
 
-/** Runs in the main window's page with the page's export barrel and the plug-in's store. */
-const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(
-    `(${fn.toString()})(globalThis.$v, globalThis.VelmoEnv.packages.getActivePackage('thread-list').mainModule.threadListStore(), ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<T>;
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
 
 interface ListedRows {
   count: number;

@@ -7,6 +7,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { waitFor } from '../../../../test/harness/wait';
+import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
 
 // The thread list as the started app shows it in its main window, over an
 // inbox of 30 messages that the sync engine synced from Dovecot: layout by
@@ -21,10 +22,7 @@ let account: { id: string; token: string; email: string };
 let session: AppOnEngine;
 let main: Page;
 
-const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(
-    `(${fn.toString()})(globalThis.$v, globalThis.VelmoEnv.packages.getActivePackage('thread-list').mainModule.threadListStore(), ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<T>;
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
 
 /** The thread actions fired in the main window since the last call, with their threads' subjects and source. */
 const firedActions = () =>
