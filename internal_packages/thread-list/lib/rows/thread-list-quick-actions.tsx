@@ -33,7 +33,7 @@ function quickAction(kind: QuickActionKind) {
     override render() {
       const perspective = $v.FocusedPerspectiveStore.current();
       if (!perspective || !kind.allowed(perspective, [this.props.thread])) return <span />;
-      return <div key={kind.className} title={kind.title} style={{ order: kind.order }} className={`btn action ${kind.className}`} onClick={this._onClick} />;
+      return <div title={kind.title} style={{ order: kind.order }} className={`btn action ${kind.className}`} onClick={this._onClick} />;
     }
   };
 }
