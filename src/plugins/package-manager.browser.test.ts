@@ -111,9 +111,12 @@ describe('native modules', () => {
 
 describe('style sheets in a page', () => {
   it('put the theme’s sheets after every plug-in sheet, so the theme wins', () => {
-    // The bundled light theme is loaded too, a theme among the others; the built-in plug-ins' sheets come before both.
-    expect(page.sheetOrder.slice(-2)).toEqual(['ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css']);
-    expect(page.sheetOrder).toContain('probe-ts/styles/probe.css');
+    // The bundled light theme is loaded too, a theme among the others.
+    // Plug-ins that ship sheets of their own (the built-in ones among them) all come before the themes.
+    const themes = ['ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css'];
+    expect(page.sheetOrder.slice(-2)).toEqual(themes);
+    expect(page.sheetOrder.slice(0, -2)).toContain('probe-ts/styles/probe.css');
+    expect(page.sheetOrder.slice(0, -2).some((sheet) => themes.includes(sheet))).toBe(false);
     expect(page.color).toBe('rgb(0, 0, 255)');
   });
 });
