@@ -239,6 +239,58 @@ for (const [name, shapes] of Object.entries(emptyStateIcons)) {
   drawings[`ic-emptystate-${name}@2x.png`] = () => drawing(128, 128, shapes);
 }
 
+// Mailbox icons of the sidebar and the category menus (masks), at 16 px and double size.
+const thickLine = (shapes) => shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * 1.8 } : shape));
+const clock = [line(ring([0.5, 0.54], [0.34], 24), true), line([[0.5, 0.34], [0.5, 0.54], [0.64, 0.62]]), line([[0.3, 0.12], [0.16, 0.24]]), line([[0.7, 0.12], [0.84, 0.24]])];
+const tag = [line([[0.14, 0.14], [0.5, 0.14], [0.86, 0.5], [0.5, 0.86], [0.14, 0.5]], true), { center: [0.32, 0.32], radius: 0.07 }];
+const important = [line([[0.14, 0.22], [0.62, 0.22], [0.86, 0.5], [0.62, 0.78], [0.14, 0.78], [0.34, 0.5]], true)];
+const mailboxIcons = {
+  ...emptyStateIcons,
+  all: emptyStateIcons.archive,
+  snooze: clock,
+  tag,
+  important,
+};
+for (const [name, shapes] of Object.entries(mailboxIcons)) {
+  if (name === 'folder') continue;
+  drawings[`${name}.png`] = () => drawing(16, 16, thickLine(shapes));
+  drawings[`${name}@2x.png`] = () => drawing(32, 32, thickLine(shapes));
+}
+// The account switcher's arrow (drawn as a dark image, flipped by its sheet).
+const switcherArrow = [{ points: [[0.2, 0.62], [0.5, 0.32], [0.8, 0.62]], width: 0.16 }];
+drawings['account-switcher-dropdown.png'] = () => drawing(13, 14, switcherArrow, TEXT_RGB);
+drawings['account-switcher-dropdown@2x.png'] = () => drawing(26, 28, switcherArrow, TEXT_RGB);
+// The thread toolbar's category buttons (masks).
+const folderArrow = [...emptyStateIcons.folder, line([[0.34, 0.57], [0.66, 0.57]]), line([[0.56, 0.47], [0.66, 0.57], [0.56, 0.67]])];
+for (const [name, shapes] of Object.entries({ 'toolbar-tag': tag, 'toolbar-movetofolder': folderArrow })) {
+  drawings[`${name}.png`] = () => drawing(16, 16, thickLine(shapes));
+  drawings[`${name}@2x.png`] = () => drawing(32, 32, thickLine(shapes));
+}
+// The label picker's checkbox: a light box under a white check or dash, kept in their own colours.
+const WHITE = [255, 255, 255];
+const checkImages = {
+  'tagging-checkbox': (size) => layered(size, size, [[[line([[0.08, 0.08], [0.92, 0.08], [0.92, 0.92], [0.08, 0.92]], true)], [255, 255, 255]]]),
+  'tagging-checkmark': (size) => drawing(size, size, [{ points: [[0.24, 0.52], [0.42, 0.7], [0.76, 0.3]], width: 0.16 }], WHITE),
+  'tagging-conflicted': (size) => drawing(size, size, [{ points: [[0.26, 0.5], [0.74, 0.5]], width: 0.16 }], WHITE),
+};
+for (const [name, draw] of Object.entries(checkImages)) {
+  drawings[`${name}.png`] = () => draw(14);
+  drawings[`${name}@2x.png`] = () => draw(28);
+}
+
+// Images that plug-ins ship in their own assets: a plus, the sidebar's add-item button.
+const plus = [{ points: [[0.5, 0.18], [0.5, 0.82]], width: 0.14 }, { points: [[0.18, 0.5], [0.82, 0.5]], width: 0.14 }];
+const pluginDrawings = {
+  'account-sidebar/assets/icon-sidebar-addcategory.png': () => drawing(14, 15, plus),
+  'account-sidebar/assets/icon-sidebar-addcategory@2x.png': () => drawing(28, 30, plus),
+};
+for (const [name, draw] of Object.entries(pluginDrawings)) {
+  const file = join(root, 'internal_packages', name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
+
 for (const [name, draw] of Object.entries(drawings)) {
   const file = join(root, 'static', 'images', name);
   mkdirSync(dirname(file), { recursive: true });

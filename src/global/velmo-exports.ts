@@ -219,6 +219,11 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('MessageUtils', 'flux/models/message-utils');
   lazyLoad('EditorAPI', 'components/contenteditable/editor-api');
 
+  // What plug-ins ask of the main process: its commands (such as opening the add-account window).
+  lazyLoadWithGetter('AppServices', () => {
+    const { appServices } = load('AppServices', 'flux/app-services') as { appServices: () => { sendMainCommand(command: string, options?: Record<string, unknown>): void } };
+    return { sendMainCommand: (command: string, options?: Record<string, unknown>) => appServices().sendMainCommand(command, options) };
+  });
   // Services: the window's one key manager (main keeps the keychain entry) and battery status.
   lazyLoadWithGetter('KeyManager', () => (load('KeyManager', 'flux/app-services') as { windowKeyManager: unknown }).windowKeyManager);
   lazyLoad('SoundRegistry', 'registries/sound-registry');
