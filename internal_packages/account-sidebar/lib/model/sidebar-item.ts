@@ -161,7 +161,7 @@ export const SidebarItem = {
   forUnread(accountIds: AccountId[], options: ItemOptions = {}): SidebarItemRecord {
     const inboxes = accountIds.map((id) => $v.CategoryStore.getStandardCategory(id, 'inbox')).filter(Boolean);
     const perspective = inboxes.length ? $v.MailboxPerspective.forUnread(inboxes) : $v.MailboxPerspective.forNothing();
-    return SidebarItem.forPerspective(idFor('Unread', options), perspective, options);
+    return SidebarItem.forPerspective(idFor('Unread', options), perspective, { name: 'Unread', iconName: 'unread.png', ...options });
   },
 
   forStarred(accountIds: AccountId[], options: ItemOptions = {}): SidebarItemRecord {
