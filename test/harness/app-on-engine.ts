@@ -15,21 +15,25 @@ export interface AppOnEngine {
   close(): Promise<void>;
 }
 
+type EngineAccount = { id: string; token: string; email: string };
+
 /**
  * The started application with its real windows, signed in to one folder
- * (or label) account of a running sync engine, whose deltas `deltas` relays into the
- * work window. Built-in plug-ins stay off but those named; `core` settings
- * are merged into the user's.
+ * (or label) account of a running sync engine (and to the folder accounts
+ * `moreAccounts` after it), whose deltas `deltas` relays into the work
+ * window. Built-in plug-ins stay off but those named; `core` settings are
+ * merged into the user's.
  */
 export async function startAppOnEngine(
   engine: EngineWithApp,
-  account: { id: string; token: string; email: string },
+  account: EngineAccount,
   {
     deltas,
     keepBuiltInPlugins = [],
     core = {},
     labels = false,
     devPlugins = {},
+    moreAccounts = [],
   }: {
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
@@ -38,10 +42,18 @@ export async function startAppOnEngine(
     labels?: boolean;
     /** Development plug-ins by name, each the repository file of its main module; the app then runs in development mode. */
     devPlugins?: Record<string, string>;
+    /** Further folder accounts of the same engine. */
+    moreAccounts?: EngineAccount[];
   },
 ): Promise<AppOnEngine> {
   const devMode = Object.keys(devPlugins).length > 0;
-  const keychain = await startUserKeychain({ email: account.email, localSync: account.token, identityToken: 'identity-token', devMode });
+  const keychain = await startUserKeychain({
+    email: account.email,
+    localSync: account.token,
+    identityToken: 'identity-token',
+    devMode,
+    more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
+  });
   const app = await startShellApp({
     prepare: (dir) => {
       writeSignedInUser(dir, {
@@ -53,6 +65,9 @@ export async function startAppOnEngine(
       const file = path.join(dir, 'config.json');
       const config = JSON.parse(fs.readFileSync(file, 'utf8'));
       Object.assign(config['*'].velmo.accounts[0], labels ? { provider: 'gmail', organization_unit: 'label' } : { organization_unit: 'folder' });
+      for (const other of moreAccounts) {
+        config['*'].velmo.accounts.push({ id: other.id, email_address: other.email, provider: 'imap', organization_unit: 'folder' });
+      }
       Object.assign(config['*'].core, core);
       fs.writeFileSync(file, JSON.stringify(config));
       installDeltaRelay(dir);

@@ -90,13 +90,15 @@ export interface UserKeychainOptions {
   identityToken?: string;
   /** The keys of an app started in development mode. */
   devMode?: boolean;
+  /** Further accounts of the user with their tokens for the local API. */
+  more?: Array<{ email: string; localSync: string }>;
 }
 
 /**
  * A private session bus with a keyring holding the account's tokens, which
  * main, running in this process, reaches until `stop`.
  */
-export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSync = 'local-token', identityToken, devMode = false }: UserKeychainOptions = {}): Promise<{
+export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSync = 'local-token', identityToken, devMode = false, more = [] }: UserKeychainOptions = {}): Promise<{
   /** The bus, for other services a test puts on it. */
   address: string;
   stop(): Promise<void>;
@@ -105,6 +107,10 @@ export async function startUserKeychain({ email = DEFAULT_ACCOUNT.email, localSy
   const keys = userKeys(devMode);
   keys.replacePassword(`${email}.q9Cloud`, 'cloud-token');
   keys.replacePassword(`${email}.localSync`, localSync);
+  for (const other of more) {
+    keys.replacePassword(`${other.email}.q9Cloud`, 'cloud-token');
+    keys.replacePassword(`${other.email}.localSync`, other.localSync);
+  }
   if (identityToken) keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
   return session;
 }

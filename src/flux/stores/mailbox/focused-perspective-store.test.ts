@@ -110,6 +110,14 @@ describe('restoring the saved state', () => {
     expect([notified, sheets]).toEqual([1, ['pop']]);
   });
 
+  it('a first start is settled once the inboxes are known: focusing one account then narrows the sidebar to it', async () => {
+    store = makeStore();
+    await categoryChange();
+    actions.focusDefaultMailboxPerspectiveForAccounts([F]);
+    expect(store.sidebarAccountIds()).toEqual([F]);
+    expect(ids(store.current())).toEqual(['f-inbox']);
+  });
+
   it('a saved perspective comes back with its sidebar', async () => {
     const sent = MailboxPerspective.forCategory(c.fSent);
     store = makeStore({ perspective: sent.toJSON(), sidebarAccountIds: [F] });

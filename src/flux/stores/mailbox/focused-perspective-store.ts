@@ -166,8 +166,10 @@ export class FocusedPerspectiveStore extends VelmoStore {
     this._initialized = true;
     if (!perspective || !this._isValidPerspective(perspective)) {
       perspective = this._defaultPerspective();
-      sidebarAccountIds = perspective.accountIds;
-      this._initialized = false;
+      // The inbox of every account with every account in the sidebar is a start, once an
+      // inbox exists; without one the categories are not there yet and the next change retries.
+      if (!Array.isArray(sidebarAccountIds) || !this._isValidAccountSet(sidebarAccountIds)) sidebarAccountIds = this.accounts().accountIds();
+      this._initialized = perspective.categories().length > 0;
     }
     if (!Array.isArray(sidebarAccountIds) || !this._isValidAccountSet(sidebarAccountIds) || sidebarAccountIds.length < perspective.accountIds.length) {
       sidebarAccountIds = perspective.accountIds;
