@@ -1,0 +1,188 @@
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import type { DovecotUser } from '../../../test/mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { waitFor } from '../../../test/harness/wait';
+
+// The started application with the sidebar plug-in in its main window, on
+// two accounts that the sync engine syncs from Dovecot: the unified inbox
+// and its count, switching accounts by key and in the Window menu,
+// creating nested folders from the section's input, and a thread dropped
+// onto Archive moving there on the server.
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let users: DovecotUser[];
+let accounts: Array<{ id: string; token: string; email: string }>;
+let session: AppOnEngine;
+let main: Page;
+
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** The sections as drawn: each heading, and its rows with their nesting and counts. */
+const drawnSections = () =>
+  main.evaluate(() =>
+    Array.from(document.querySelectorAll('.account-sidebar .velmo-outline-view')).map((section) => ({
+      title: section.querySelector('.heading .text')?.textContent,
+      rows: Array.from(section.querySelectorAll('.item')).map((row) => {
+        let depth = 0;
+        for (let el = row.parentElement; el && el !== section; el = el.parentElement) if (el.classList.contains('item-children')) depth++;
+        return `${'  '.repeat(depth)}${row.querySelector('.name')?.textContent}${row.querySelector('.item-count-box') ? ` (${row.querySelector('.item-count-box')!.textContent})` : ''}`;
+      }),
+    })),
+  );
+
+const windowMenuChecks = () =>
+  inMain((_v) => {
+    const menu = (globalThis as any).VelmoEnv.menu.template.find((m: any) => m.label?.replace(/&/g, '') === 'Window');
+    return menu.submenu.filter((e: any) => e.account).map((e: any) => `${e.checked ? '✓ ' : ''}${e.label}`);
+  });
+
+async function foldersOnServer(user: DovecotUser): Promise<string[]> {
+  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
+  await client.connect();
+  try {
+    return (await client.list()).map((box) => box.path).sort();
+  } finally {
+    await client.logout();
+  }
+}
+
+async function subjectsOnServer(user: DovecotUser, path: string): Promise<string[]> {
+  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
+  await client.connect();
+  try {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const subjects: string[] = [];
+      for await (const message of client.fetch('1:*', { envelope: true })) subjects.push(message.envelope?.subject ?? '');
+      return subjects;
+    } finally {
+      lock.release();
+    }
+  } catch {
+    return [];
+  } finally {
+    await client.logout();
+  }
+}
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  users = [await engine.dovecot.createUser(), await engine.dovecot.createUser()];
+  await engine.dovecot.save(users[0]!, 'INBOX', generateMessage({ subject: 'Quarterly numbers', date: new Date(Date.UTC(2026, 0, 5, 9)) }));
+  await engine.dovecot.save(users[1]!, 'INBOX', generateMessage({ subject: 'Lunch on Friday', date: new Date(Date.UTC(2026, 0, 5, 10)) }));
+  accounts = [await engine.addAccount(users[0]!, 'First'), await engine.addAccount(users[1]!, 'Second')];
+  session = await startAppOnEngine(engine, accounts[0]!, { deltas, keepBuiltInPlugins: ['account-sidebar'], moreAccounts: [accounts[1]!] });
+  main = session.main;
+  await main.setViewportSize({ width: 900, height: 700 });
+  await waitFor(() => main.evaluate(() => !!document.querySelector('.account-sidebar')), 'the sidebar in the main window', 60_000);
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+});
+
+describe('the account sidebar in the started app', () => {
+  it('shows all accounts with the unified inbox and its count, and switches accounts by key with the Window menu following', async () => {
+    await waitFor(async () => (await drawnSections())[0]?.rows[0] === 'Inbox (2)', 'the unified inbox with both unread threads', 60_000);
+    const [standard, first, second] = await drawnSections();
+    expect(standard!.title).toBe('All Accounts');
+    expect(standard!.rows.slice(0, 4)).toEqual(['Inbox (2)', 'Unread', 'Starred', 'Snoozed']);
+    expect(standard!.rows.at(-1)).toBe('Drafts');
+    expect([first!.title, second!.title]).toEqual([accounts[0]!.email, accounts[1]!.email]);
+    expect(await windowMenuChecks()).toEqual(['✓ All Accounts', accounts[0]!.email, accounts[1]!.email]);
+    await main.screenshot({ path: '/tmp/account-sidebar-all.png' });
+
+    await main.locator('.account-sidebar .heading').first().click();
+    await main.keyboard.press('Control+2');
+    await waitFor(async () => (await drawnSections())[0]?.title === accounts[0]!.email, 'the first account alone', 30_000);
+    const [own, folders] = await drawnSections();
+    expect(own!.rows[0]).toBe('Inbox (1)');
+    expect(folders!.title).toBe('Folders');
+    await waitFor(async () => (await windowMenuChecks())[1] === `✓ ${accounts[0]!.email}`, 'the check on the first account', 10_000);
+    expect(await windowMenuChecks()).toEqual(['All Accounts', `✓ ${accounts[0]!.email}`, accounts[1]!.email]);
+  }, 120_000);
+
+  it('makes folders typed into the section’s input on the server, the nested one shown under its parent', async () => {
+    const create = async (name: string) => {
+      const heading = main.locator('.velmo-outline-view', { hasText: 'Folders' }).locator('.heading');
+      await heading.hover();
+      await heading.locator('.add-item-button').click();
+      const input = main.locator('.item-input');
+      await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await input.getAttribute('placeholder')).toBe('Create new item');
+      await main.keyboard.type(name);
+      await main.keyboard.press('Enter');
+    };
+    await create('Projects');
+    await waitFor(async () => (await foldersOnServer(users[0]!)).includes('Projects'), 'Projects on Dovecot', 60_000);
+    await waitFor(async () => (await drawnSections())[1]?.rows.includes('Projects'), 'Projects in the sidebar', 30_000);
+    await create('Projects/2024');
+    await waitFor(async () => (await foldersOnServer(users[0]!)).some((path) => /^Projects[./]2024$/.test(path)), 'Projects/2024 on Dovecot', 60_000);
+    await waitFor(
+      () => main.evaluate(() => !!document.querySelector('.account-sidebar .outline-view-item .disclosure-triangle.visible')),
+      'Projects with a child',
+      30_000,
+    );
+    await main.locator('.velmo-outline-view', { hasText: 'Folders' }).locator('.disclosure-triangle.visible').click();
+    await waitFor(async () => (await drawnSections())[1]?.rows.join('|').includes('Projects|  2024'), '2024 under Projects', 10_000);
+    await main.screenshot({ path: '/tmp/account-sidebar-folders.png' });
+  }, 180_000);
+
+  it('moves a thread dropped onto Archive there on the server', async () => {
+    const thread = await waitFor(
+      () => inMain((v, accountId: string) => v.DatabaseStore.findBy(v.Thread, { accountId }).then((t: any) => t && { id: t.id, accountId: t.accountId }), accounts[0]!.id),
+      'the first account’s thread in the app',
+      30_000,
+    );
+    // A drag source speaking the thread list's drag format.
+    await main.evaluate((t: { id: string; accountId: string }) => {
+      const source = document.createElement('div');
+      source.id = 'thread-drag-source';
+      source.textContent = 'Quarterly numbers';
+      source.draggable = true;
+      source.style.cssText = 'position:fixed;right:20px;bottom:20px;padding:8px;background:#eee;z-index:99999';
+      source.addEventListener('dragstart', (event) => {
+        event.dataTransfer!.setData('velmo-threads-data', JSON.stringify({ threadIds: [t.id], accountIds: [t.accountId] }));
+        event.dataTransfer!.setData(`velmo-accounts=${t.accountId}`, '1');
+      });
+      document.body.appendChild(source);
+    }, thread);
+    const archive = main.locator('.account-sidebar .velmo-outline-view').first().locator('.item', { hasText: 'Archive' }).first();
+    const from = (await main.locator('#thread-drag-source').boundingBox())!;
+    const to = (await archive.boundingBox())!;
+    await main.mouse.move(from.x + 5, from.y + from.height / 2);
+    await main.mouse.down();
+    await main.mouse.move(from.x + 15, from.y + from.height / 2 + 2);
+    await main.mouse.move(to.x + 20, to.y + to.height / 2, { steps: 4 });
+    await main.mouse.move(to.x + 21, to.y + to.height / 2);
+    await expect.poll(() => archive.evaluate((el) => el.closest('.item-container')!.classList.contains('dropping'))).toBe(true);
+    await main.mouse.up();
+    await waitFor(async () => (await subjectsOnServer(users[0]!, 'Archive')).includes('Quarterly numbers'), 'the thread in Archive on Dovecot', 60_000);
+    expect(await subjectsOnServer(users[0]!, 'INBOX')).toEqual([]);
+  }, 120_000);
+
+  it('offers the accounts, adding and managing them in the switcher’s menu; Add Account opens the onboarding window', async () => {
+    await main.locator('.account-switcher').dispatchEvent('mousedown');
+    const items = main.locator('.velmo-context-menu > *');
+    await expect.poll(() => items.count()).toBe(6);
+    expect(await main.evaluate(() => Array.from(document.querySelectorAll('.velmo-context-menu > *')).map((el) => (el.tagName === 'HR' ? '—' : el.textContent)))).toEqual([
+      'All Accounts',
+      accounts[0]!.email,
+      accounts[1]!.email,
+      '—',
+      'Add Account...',
+      'Manage Accounts...',
+    ]);
+    await main.locator('.velmo-context-menu button', { hasText: 'Add Account...' }).click();
+    // Loaded before the test ends, so closing the app does not cut its start short.
+    const onboarding = await session.app.loaded('onboarding');
+    expect(onboarding.loadSettings()).toMatchObject({ title: 'Add an Account', windowProps: { addingAccount: true, source: 'Sidebar' } });
+  }, 60_000);
+});
