@@ -82,7 +82,7 @@ afterAll(async () => {
 
 describe('the category picker in the started app', () => {
   it('stands in the toolbar as "Move to Folder" with its Thread menu item, and opens a focused, searchable list', async () => {
-    const button = main.locator('.btn-category-picker');
+    const button = main.locator('.depth-0 .btn-category-picker');
     expect(await button.getAttribute('title')).toBe('Move to Folder');
     expect(await button.evaluate((el) => getComputedStyle(el.parentElement!).order)).toBe('-103');
     const threadMenu = await inMain(() => (globalThis as any).VelmoEnv.menu.template.find((m: any) => m.label?.replace(/&/g, '') === 'Thread')?.submenu.map((e: any) => e.label ?? e.type));
@@ -114,10 +114,41 @@ describe('the category picker in the started app', () => {
     await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(0);
   }, 60_000);
 
+  it('the keyboard command opens the popover under the button of the top sheet only', async () => {
+    /** Which toolbar's button the open popover points at. */
+    const openedUnder = async () => {
+      const popover = (await main.locator('.category-picker-popover').boundingBox())!;
+      for (const depth of [0, 1]) {
+        const button = (await main.locator(`.depth-${depth} .btn-category-picker`).boundingBox())!;
+        if (Math.abs(popover.y - (button.y + button.height)) < 30) return depth;
+      }
+      return null;
+    };
+    const dispatch = async () => {
+      await inMain(() => void (globalThis as any).VelmoEnv.commands.dispatch('core:change-category'));
+      await expect.poll(() => main.evaluate(() => document.activeElement?.matches('.category-picker-popover input.search') ?? false)).toBe(true);
+    };
+    await dispatch();
+    await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(1);
+    expect(await openedUnder()).toBe(0);
+    await main.keyboard.press('Escape');
+    await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(0);
+
+    // List mode with a thread opened: the thread sheet lies over the list.
+    await inMain((v) => v.Actions.pushSheet(v.WorkspaceStore.Sheet.Thread));
+    await expect.poll(() => inMain((v) => v.WorkspaceStore.sheetStack().length)).toBe(2);
+    await dispatch();
+    await expect.poll(() => main.locator('.category-picker-popover').count()).toBe(1);
+    expect(await openedUnder()).toBe(1);
+    await main.keyboard.press('Escape');
+    await inMain((v) => v.Actions.popSheet());
+    await expect.poll(() => inMain((v) => v.WorkspaceStore.sheetStack().length)).toBe(1);
+  }, 60_000);
+
   it('"Receipts" typed and its create-new row chosen makes the folder on the server and moves the thread into it', async () => {
     await inMain((v) => v.Actions.focusDefaultMailboxPerspectiveForAccounts(v.AccountStore.accounts()));
     await main.keyboard.press('Escape');
-    await main.locator('.btn-category-picker').click();
+    await main.locator('.depth-0 .btn-category-picker').click();
     await main.locator('.category-picker-popover input.search').fill('Receipts');
     await expect.poll(rows).toEqual(['> “Receipts” (create new)']);
     await main.locator('.category-picker-popover .category-create-new').click();
