@@ -1,4 +1,3 @@
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../test/mail-servers/seed';
@@ -7,6 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { foldersOnServer as folders, subjectsOnServer as subjects } from '../../../test/mail-servers/imap-peek';
 
 // The started application with the sidebar plug-in in its main window, on
 // two accounts that the sync engine syncs from Dovecot: the unified inbox
@@ -41,35 +41,6 @@ const windowMenuChecks = () =>
     const menu = (globalThis as any).VelmoEnv.menu.template.find((m: any) => m.label?.replace(/&/g, '') === 'Window');
     return menu.submenu.filter((e: any) => e.account).map((e: any) => `${e.checked ? '✓ ' : ''}${e.label}`);
   });
-
-async function foldersOnServer(user: DovecotUser): Promise<string[]> {
-  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
-  await client.connect();
-  try {
-    return (await client.list()).map((box) => box.path).sort();
-  } finally {
-    await client.logout();
-  }
-}
-
-async function subjectsOnServer(user: DovecotUser, path: string): Promise<string[]> {
-  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
-  await client.connect();
-  try {
-    const lock = await client.getMailboxLock(path);
-    try {
-      const subjects: string[] = [];
-      for await (const message of client.fetch('1:*', { envelope: true })) subjects.push(message.envelope?.subject ?? '');
-      return subjects;
-    } finally {
-      lock.release();
-    }
-  } catch {
-    return [];
-  } finally {
-    await client.logout();
-  }
-}
 
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
@@ -121,10 +92,10 @@ describe('the account sidebar in the started app', () => {
       await main.keyboard.press('Enter');
     };
     await create('Projects');
-    await waitFor(async () => (await foldersOnServer(users[0]!)).includes('Projects'), 'Projects on Dovecot', 60_000);
+    await waitFor(async () => (await folders(engine.dovecot, users[0]!)).includes('Projects'), 'Projects on Dovecot', 60_000);
     await waitFor(async () => (await drawnSections())[1]?.rows.includes('Projects'), 'Projects in the sidebar', 30_000);
     await create('Projects/2024');
-    await waitFor(async () => (await foldersOnServer(users[0]!)).some((path) => /^Projects[./]2024$/.test(path)), 'Projects/2024 on Dovecot', 60_000);
+    await waitFor(async () => (await folders(engine.dovecot, users[0]!)).some((path) => /^Projects[./]2024$/.test(path)), 'Projects/2024 on Dovecot', 60_000);
     await waitFor(
       () => main.evaluate(() => !!document.querySelector('.account-sidebar .outline-view-item .disclosure-triangle.visible')),
       'Projects with a child',
@@ -164,8 +135,8 @@ describe('the account sidebar in the started app', () => {
     await main.mouse.move(to.x + 21, to.y + to.height / 2);
     await expect.poll(() => archive.evaluate((el) => el.closest('.item-container')!.classList.contains('dropping'))).toBe(true);
     await main.mouse.up();
-    await waitFor(async () => (await subjectsOnServer(users[0]!, 'Archive')).includes('Quarterly numbers'), 'the thread in Archive on Dovecot', 60_000);
-    expect(await subjectsOnServer(users[0]!, 'INBOX')).toEqual([]);
+    await waitFor(async () => (await subjects(engine.dovecot, users[0]!, 'Archive')).includes('Quarterly numbers'), 'the thread in Archive on Dovecot', 60_000);
+    expect(await subjects(engine.dovecot, users[0]!, 'INBOX')).toEqual([]);
   }, 120_000);
 
   it('offers the accounts, adding and managing them in the switcher’s menu; Add Account opens the onboarding window', async () => {

@@ -1,4 +1,3 @@
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../test/mail-servers/seed';
@@ -7,6 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 
 // The started application with the picker and the role mapper in its main
 // window, on a folder account the sync engine syncs from Dovecot. A probe
@@ -23,28 +23,7 @@ let main: Page;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
   main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
-async function withImap<T>(fn: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({ host: engine.dovecot.host, port: engine.dovecot.port, secure: false, auth: { user: user.user, pass: user.pass }, logger: false });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.logout();
-  }
-}
-
-const subjectsIn = (path: string) =>
-  withImap(async (client) => {
-    if (!(await client.list()).some((box) => box.path === path)) return [];
-    const lock = await client.getMailboxLock(path);
-    try {
-      const subjects: string[] = [];
-      for await (const message of client.fetch('1:*', { envelope: true })) subjects.push(message.envelope?.subject ?? '');
-      return subjects;
-    } finally {
-      lock.release();
-    }
-  });
+const subjectsIn = (path: string) => subjectsOnServer(engine.dovecot, user, path);
 
 /** The engine's folders of the account, as its local API lists them (the role under `name`). */
 async function engineFolders(): Promise<Array<{ id: string; display_name: string; name: string | null }>> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { MemoryConfig } from '../../../../test/request-layer/mail-window';
-import { installSidebarEnv, windowMenu, type FakeSidebarEnv } from '../../test/sidebar-env';
+import { installSidebarEnv, windowMenu, type FakeSidebarEnv } from '../../../../test/account-sidebar/sidebar-env';
 import { AccountCommands } from './account-commands';
 
 const accounts = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `a${i + 1}`, label: `Account ${i + 1}` }));

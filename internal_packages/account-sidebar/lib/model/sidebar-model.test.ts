@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import $v from 'velmo-exports';
 import { BARE_ACCOUNT, FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, label, openMailboxFixture, type MailboxFixture } from '../../../../test/data-model/mailbox-fixture';
 import { waitFor } from '../../../../test/harness/wait';
-import { installSidebarEnv, type FakeSidebarEnv } from '../../test/sidebar-env';
+import { installSidebarEnv, type FakeSidebarEnv } from '../../../../test/account-sidebar/sidebar-env';
 import { SidebarSection, type SidebarSectionRecord } from './sidebar-section';
 import { SidebarItem, renamedDisplayName, type SidebarItemRecord } from './sidebar-item';
 import { SidebarActions } from './sidebar-actions';

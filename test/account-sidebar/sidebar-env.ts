@@ -1,5 +1,5 @@
-import type { MenuEntry } from '../lib/window/sidebar-window';
-import type { MemoryConfig } from '../../../test/request-layer/mail-window';
+import type { MenuEntry } from '../../internal_packages/account-sidebar/lib/window/sidebar-window';
+import type { MemoryConfig } from '../request-layer/mail-window';
 
 /** The main window's environment as the sidebar sees it, recording commands, menu updates and shows. */
 export interface FakeSidebarEnv {
