@@ -37,17 +37,21 @@ export default class AccountSwitcher extends React.Component<AccountSwitcherProp
     ];
   }
 
+  /** Pops the menu up under the switcher. */
+  private _present(target: HTMLElement) {
+    const rect = target.getBoundingClientRect();
+    $v.ContextMenu.presentContextMenu(this.menuItems(), { x: rect.left, y: rect.bottom }, target.ownerDocument);
+  }
+
   private readonly _onMouseDown = (event: React.MouseEvent<HTMLDivElement>) => {
     event.preventDefault();
-    const rect = event.currentTarget.getBoundingClientRect();
-    $v.ContextMenu.presentContextMenu(this.menuItems(), { x: rect.left, y: rect.bottom }, event.currentTarget.ownerDocument);
+    this._present(event.currentTarget);
   };
 
   private readonly _onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    const rect = event.currentTarget.getBoundingClientRect();
-    $v.ContextMenu.presentContextMenu(this.menuItems(), { x: rect.left, y: rect.bottom }, event.currentTarget.ownerDocument);
+    this._present(event.currentTarget);
   };
 
   override render() {

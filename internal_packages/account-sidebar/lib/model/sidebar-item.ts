@@ -1,5 +1,6 @@
 import type { DragEvent } from 'react';
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 import { SidebarActions } from './sidebar-actions';
 import { sidebarWindow } from '../window/sidebar-window';
 
@@ -144,7 +145,7 @@ export const SidebarItem = {
       shouldAcceptDrop: acceptsDrop,
       onDrop: receiveDrop,
       onCollapseToggled: toggleItemCollapsed,
-      ...(isInbox ? { counterStyle: $v.OutlineViewItem?.CounterStyles?.Alt ?? 'alt' } : {}),
+      ...(isInbox ? { counterStyle: kit.OutlineViewItem.CounterStyles.Alt } : {}),
       ...(options.editable ? { onEdited: renameItem } : {}),
       ...(options.deletable ? { onDelete: deleteItem } : {}),
     };
