@@ -6,7 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { waitFor } from '../../../test/harness/wait';
-import { accountUpsert } from '../../../internal_packages/client-sync/src/local-api/routes/auth';
+import { addGmailAccount } from '../../../test/client-sync/gmail-account';
 
 // The picker on a Gmail account synced from the Gmail-style test server,
 // over three threads of which two carry the label Receipts: its checkbox
@@ -42,17 +42,7 @@ beforeAll(async () => {
   for (const [n, subject] of SUBJECTS.entries()) {
     gmail.append(ALL, generateMessage({ subject, date: new Date(Date.UTC(2026, 0, 5, 9 + n)) }), { labels: n < 2 ? ['\\Inbox', 'Receipts'] : ['\\Inbox'] });
   }
-  const xoauth2 = Buffer.from(`user=${gmail.user.user}\x01auth=Bearer ${gmail.user.accessToken}\x01\x01`).toString('base64');
-  const upserted = await accountUpsert(engine.api.context)(
-    {
-      name: 'Gail',
-      provider: 'gmail',
-      emailAddress: gmail.user.user,
-      connectionSettings: { imap_host: gmail.host, imap_port: gmail.port, imap_security: 'none', smtp_host: '127.0.0.1', smtp_port: engine.smtp.port, smtp_security: 'none' },
-    },
-    { xoauth2, expiry_date: Math.floor(Date.now() / 1000) + 86_400, imap_username: gmail.user.user, smtp_username: gmail.user.user },
-  );
-  const account = { id: upserted.account.id as string, token: upserted.token.value, email: gmail.user.user };
+  const account = await addGmailAccount(engine, gmail);
   session = await startAppOnEngine(engine, account, {
     deltas,
     labels: true,

@@ -6,7 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { waitFor } from '../../../test/harness/wait';
-import { accountUpsert } from '../../../internal_packages/client-sync/src/local-api/routes/auth';
+import { addGmailAccount } from '../../../test/client-sync/gmail-account';
 
 // The started app with a Gmail account that the sync engine syncs from the
 // Gmail-style test server: a thread labelled Work and Receipts shows both
@@ -41,18 +41,7 @@ beforeAll(async () => {
   [engine, gmail] = await Promise.all([startEngineWithApp({ processDeltas: deltas.process }), GmailTestServer.start()]);
   for (const label of ['Work', 'Receipts']) gmail.createMailbox(label);
   gmail.append(ALL, generateMessage({ subject: SUBJECT }), { labels: ['\\Inbox', 'Work', 'Receipts'] });
-  // As set-up adds a Gmail account, but pointed at the test server: the token stands for the OAuth one and does not expire here.
-  const xoauth2 = Buffer.from(`user=${gmail.user.user}\x01auth=Bearer ${gmail.user.accessToken}\x01\x01`).toString('base64');
-  const upserted = await accountUpsert(engine.api.context)(
-    {
-      name: 'Gail',
-      provider: 'gmail',
-      emailAddress: gmail.user.user,
-      connectionSettings: { imap_host: gmail.host, imap_port: gmail.port, imap_security: 'none', smtp_host: '127.0.0.1', smtp_port: engine.smtp.port, smtp_security: 'none' },
-    },
-    { xoauth2, expiry_date: Math.floor(Date.now() / 1000) + 86_400, imap_username: gmail.user.user, smtp_username: gmail.user.user },
-  );
-  account = { id: upserted.account.id as string, token: upserted.token.value, email: gmail.user.user };
+  account = await addGmailAccount(engine, gmail);
   session = await startAppOnEngine(engine, account, { deltas, labels: true, devPlugins: { 'label-set-probe': 'test/fixtures/mail-labels/label-set-probe.tsx' } });
   main = session.main;
 }, 180_000);
