@@ -205,6 +205,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   });
   // Listing a folder of the application's resources or of the configuration directory (read only).
   lazyLoadWithGetter('ResourceFiles', () => ({ listFolder: (path: string) => getHost().fs.readdir(path) }));
+  inFolder('window', ['DocumentWindows']);
 
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');

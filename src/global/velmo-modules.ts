@@ -212,5 +212,6 @@ export * as utils_deprecate_utils from '../utils/deprecate-utils';
 export * as utils_fs_utils from '../utils/fs-utils';
 export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
+export * as window_document_windows from '../window/document-windows';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
 export * as window_window_main_process from '../window/window-main-process';

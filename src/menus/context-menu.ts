@@ -81,3 +81,7 @@ export function trackPointer(doc: Document): void {
 export function presentContextMenuAtPointer(items: MenuItem[], doc: Document, present: ContextMenuPresenter = presentContextMenu): void {
   present(items, lastPointers.get(doc) ?? { x: 0, y: 0 }, doc);
 }
+
+/** Context menus as plug-ins reach them through `velmo-exports`. */
+export const ContextMenu = { present: presentContextMenu, presentAtPointer: presentContextMenuAtPointer, trackPointer, MenuBuilder };
+export default ContextMenu;

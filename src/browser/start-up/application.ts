@@ -27,6 +27,7 @@ import type { BootstrapScripts } from '../windows/window-launcher';
 import type { ShellWindow, VelmoWindow, VelmoWindowHost } from '../windows/velmo-window';
 import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
 import { exposeRemoteObjects } from '../windows/remote-objects';
+import { DocumentWindows } from '../windows/document-windows';
 import { registerHttpRelay } from '../windows/http-relay-channel';
 import { ErrorReporter } from '../errors/error-reporter';
 import type { ErrorLogger } from '../errors/error-logger';
@@ -433,6 +434,20 @@ export class Application extends EventEmitter {
 
   isQuitting(): boolean {
     return this.quitting;
+  }
+
+  private documents: DocumentWindows | null = null;
+
+  /** The windows that show one written document (a raw message, a print page), made on first use. */
+  documentWindows(): DocumentWindows {
+    const desktop = this.desktop;
+    if (!desktop) throw new Error('Document windows need the desktop layer');
+    this.documents ??= new DocumentWindows({
+      tempDir: () => desktop.getPath('temp'),
+      createWindow: (options) => desktop.createWindow(options),
+      reportError: (error) => this.errorLogger.reportError(error as Error),
+    });
+    return this.documents;
   }
 
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined {

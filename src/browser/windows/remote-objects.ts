@@ -34,6 +34,8 @@ export interface RemoteApplication {
   databaseReader: { getJSONBlob(key: string): unknown } | null;
   autoUpdateManager?: object | null;
   applicationMenu?: object | null;
+  /** The windows that show one document a window wrote. */
+  documentWindows(): { open(request: unknown): { path: string } };
   /** The wrapper of the window that asks. */
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined;
   /** Main's one keeper of the keychain entry (made on first use, over `keychain` when given). */
@@ -56,6 +58,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     // Windows read the phase as a field; reading it asks the application.
     fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath', 'databasePhase'],
   });
+  remote.expose('documentWindows', () => app.documentWindows(), { methods: ['open'] });
   remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
   remote.expose(
     'fileListCache',

@@ -128,6 +128,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     await this.load(this.url);
   }
 
+  /** Sets the title of the document shown (a plain text page has none of its own). */
+  async setDocumentTitle(title: string): Promise<void> {
+    await this.ready;
+    await this.page?.evaluate((text) => void (document.title = text), title);
+  }
+
   /** The Chromium page, for tests and developer tools. */
   get chromiumPage(): Page | null {
     return this.page;

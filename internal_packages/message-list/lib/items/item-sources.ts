@@ -1,0 +1,31 @@
+import $v from 'velmo-exports';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+interface Disposable {
+  dispose(): void;
+}
+
+/** The window's settings as the items read them. */
+export interface ItemConfig {
+  get(keyPath: string): unknown;
+  onDidChange?(keyPath: string, callback: () => void): Disposable;
+}
+
+/** What the message items use of the window's stores and services, read on every use. */
+export const itemSources = {
+  actions: (): any => $v.Actions,
+  downloads: (): any => $v.FileDownloadStore,
+  drafts: (): any => $v.DraftStore,
+  accounts: (): any => $v.AccountStore,
+  dateUtils: (): any => $v.DateUtils,
+  utils: (): any => $v.Utils,
+  contextMenu: (): any => $v.ContextMenu,
+  components: (): any => $v.ComponentRegistry,
+  api: (): { VelmoAPI: any; VelmoAPIRequest: any } => ({ VelmoAPI: $v.VelmoAPI, VelmoAPIRequest: $v.VelmoAPIRequest }),
+  documentWindows: (): any => $v.DocumentWindows,
+  /** The body of an expanded message, drawn by the body frame's own module. */
+  body: (): any => $v.ComponentRegistry.findComponentByName('MessageItemBody'),
+  reportError: (error: unknown): void => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error),
+  config: (): ItemConfig | undefined => (globalThis as { VelmoEnv?: { config?: ItemConfig } }).VelmoEnv?.config,
+};

@@ -1,0 +1,100 @@
+import kit from 'velmo-component-kit';
+import React from './react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { MessageLike, ThreadLike } from './message-item';
+import { debugInfo } from './message-debug';
+import { showOriginal } from './show-original';
+import { itemSources } from './item-sources';
+
+export interface MessageControlsProps {
+  thread: ThreadLike;
+  message: MessageLike;
+}
+
+interface ReplyItem {
+  name: string;
+  image: string;
+  select: () => void;
+}
+
+const BEHAVIOR = 'prefer-existing-if-pristine';
+const ROW_GAP = ' \u00a0\u00a0';
+
+/** The header's controls: the reply button with its drop-down, and the actions menu. */
+export default class MessageControls extends React.Component<MessageControlsProps> {
+  static displayName = 'MessageControls';
+
+  _items(): ReplyItem[] {
+    const actions = itemSources.actions();
+    const { thread, message } = this.props;
+    const reply: ReplyItem = {
+      name: 'Reply',
+      image: 'ic-dropdown-reply.png',
+      select: () => actions.composeReply({ thread, message, type: 'reply', behavior: BEHAVIOR }),
+    };
+    const replyAll: ReplyItem = {
+      name: 'Reply All',
+      image: 'ic-dropdown-replyall.png',
+      select: () => actions.composeReply({ thread, message, type: 'reply-all', behavior: BEHAVIOR }),
+    };
+    const forward: ReplyItem = {
+      name: 'Forward',
+      image: 'ic-dropdown-forward.png',
+      select: () => actions.composeForward({ thread, message }),
+    };
+    if (!message.canReplyAll()) return [reply, forward];
+    const defaultReplyType = itemSources.config()?.get('core.sending.defaultReplyType');
+    return defaultReplyType === 'reply-all' ? [replyAll, reply, forward] : [reply, replyAll, forward];
+  }
+
+  _onShowActionsMenu = (event: ReactMouseEvent<HTMLElement>): void => {
+    const { message, thread } = this.props;
+    const items = [
+      { label: 'Log Data', click: () => this._onLogData() },
+      { label: 'Show Original', click: () => void showOriginal(message).catch(() => undefined) },
+      { label: 'Copy Debug Info to Clipboard', click: () => void navigator.clipboard.writeText(debugInfo(message, thread)).catch(itemSources.reportError) },
+    ];
+    const box = event.currentTarget.getBoundingClientRect();
+    const at = event.detail === 0 ? { x: box.left, y: box.bottom } : { x: event.clientX, y: event.clientY };
+    itemSources.contextMenu().present(items, at, document);
+  };
+
+  _onLogData(): void {
+    const { message, thread } = this.props;
+    console.log(message);
+    Object.assign(window, { __message: message, __thread: thread });
+    console.log('Also now available in window.__message and window.__thread');
+  }
+
+  override render() {
+    const { ButtonDropdown, Menu, RetinaImg } = kit;
+    const [first, ...others] = this._items();
+    const menu = (
+      <Menu
+        items={others}
+        itemKey={(item: ReplyItem) => item.name}
+        itemContent={(item: ReplyItem) => (
+          <span>
+            <RetinaImg name={item.image} mode={RetinaImg.Mode.ContentIsMask} />
+            {`${ROW_GAP}${item.name}`}
+          </span>
+        )}
+        onSelect={(item: ReplyItem) => item.select()}
+      />
+    );
+    return (
+      <div className="message-actions-wrap">
+        <ButtonDropdown
+          primaryItem={<RetinaImg name={first!.image} mode={RetinaImg.Mode.ContentIsMask} />}
+          primaryTitle={first!.name}
+          primaryClick={first!.select}
+          closeOnMenuClick
+          menu={menu}
+        />
+        <button type="button" className="message-actions-ellipsis" title="More actions" onClick={this._onShowActionsMenu}>
+          <RetinaImg name="message-actions-ellipsis.png" mode={RetinaImg.Mode.ContentIsMask} />
+        </button>
+      </div>
+    );
+  }
+}

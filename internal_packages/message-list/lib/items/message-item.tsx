@@ -1,0 +1,325 @@
+import kit from 'velmo-component-kit';
+import React from './react';
+import type { MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import MessageParticipants from './message-participants';
+import MessageTimestamp from './message-timestamp';
+import MessageControls from './message-controls';
+import type { ContactLike } from './contact-like';
+import { itemSources } from './item-sources';
+
+/** What the items read of a `File`. */
+export interface FileLike {
+  id: string;
+  contentId?: string | null;
+  size?: number;
+}
+
+/** What the items read of a `Message`. */
+export interface MessageLike {
+  id: string;
+  clientId: string;
+  serverId?: string | null;
+  accountId: string;
+  draft?: boolean;
+  unread?: boolean;
+  from?: ContactLike[];
+  to?: ContactLike[];
+  cc?: ContactLike[];
+  bcc?: ContactLike[];
+  date: Date;
+  snippet?: string | null;
+  subject?: string | null;
+  body?: unknown;
+  files?: FileLike[];
+  categories?: Array<{ displayName?: string | null }>;
+  pluginMetadata?: unknown[];
+  fileIds(): string[];
+  canReplyAll(): boolean;
+}
+
+/** What the items read of a `Thread`. */
+export interface ThreadLike {
+  id: string;
+  serverId?: string | null;
+  subject?: string | null;
+  pluginMetadata?: unknown[];
+}
+
+export interface MessageItemProps {
+  thread: ThreadLike;
+  message: MessageLike;
+  messages: MessageLike[];
+  collapsed?: boolean;
+  isLastMsg?: boolean;
+  pending?: boolean;
+  className?: string;
+  onLoad?: () => void;
+}
+
+interface State {
+  downloads: Record<string, unknown>;
+  filePreviewPaths: Record<string, string | undefined>;
+  detailedHeaders: boolean;
+  detailedHeadersTogglePos: { top: number };
+}
+
+const NBSP = '\u00a0';
+const TOGGLE_OFFSET = 10;
+
+/** The element's ancestors from itself up to (not including) `root`: whether one carries any of the classes. */
+function hasClassUpTo(target: EventTarget | null, root: Element, classes: string[]): boolean {
+  for (let element = target as Element | null; element && element !== root; element = element.parentElement) {
+    if (classes.some((name) => element!.classList?.contains(name))) return true;
+  }
+  return false;
+}
+
+/** Runs `action` for Enter and Space, as a button would. */
+const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent) => {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  event.stopPropagation();
+  action();
+};
+
+/** One message of the reading pane, collapsed to a summary line or in full. */
+export default class MessageItem extends React.Component<MessageItemProps, State> {
+  static displayName = 'MessageItem';
+
+  private _unlisten: (() => void) | null = null;
+  private readonly _headerRef = React.createRef<HTMLElement>();
+
+  constructor(props: MessageItemProps) {
+    super(props);
+    this.state = { ...this._downloadState(), detailedHeaders: false, detailedHeadersTogglePos: { top: 18 } };
+  }
+
+  override componentDidMount() {
+    this._unlisten = itemSources.downloads().listen(this._onDownloadStoreChange);
+    this._setDetailedHeadersTogglePos();
+  }
+
+  override shouldComponentUpdate(next: MessageItemProps, nextState: State) {
+    const { isEqualReact } = itemSources.utils();
+    return !isEqualReact(next, this.props) || !isEqualReact(nextState, this.state);
+  }
+
+  override componentDidUpdate() {
+    this._setDetailedHeadersTogglePos();
+  }
+
+  override componentWillUnmount() {
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  // Read for the message's own files, on every store trigger, not on a new message prop.
+  _downloadState(): Pick<State, 'downloads' | 'filePreviewPaths'> {
+    const store = itemSources.downloads();
+    const ids = this.props.message.fileIds();
+    return { downloads: store.getDownloadDataForFiles(ids), filePreviewPaths: store.previewPathsForFiles(ids) };
+  }
+
+  _onDownloadStoreChange = (): void => this.setState(this._downloadState());
+
+  _setDetailedHeadersTogglePos(): void {
+    const header = this._headerRef.current;
+    if (!header) return;
+    const from = header.querySelector('.participant-name.from-contact, .participant-primary');
+    if (!from) return;
+    const fromRect = from.getBoundingClientRect();
+    const top = Math.floor(fromRect.top - header.getBoundingClientRect().top + fromRect.height / 2 - TOGGLE_OFFSET);
+    if (top !== this.state.detailedHeadersTogglePos.top) this.setState({ detailedHeadersTogglePos: { top } });
+  }
+
+  _toggleCollapsed = (): void => {
+    if (this.props.isLastMsg) return;
+    itemSources.actions().toggleMessageIdExpanded(this.props.message.id);
+  };
+
+  _onClickParticipants = (event: ReactMouseEvent<HTMLElement>): void => {
+    if (!hasClassUpTo(event.target, event.currentTarget, ['collapsed-participants'])) return;
+    this.setState({ detailedHeaders: true });
+    event.stopPropagation();
+  };
+
+  _onClickHeader = (event: ReactMouseEvent<HTMLElement>): void => {
+    if (this.state.detailedHeaders) return;
+    if (hasClassUpTo(event.target, event.currentTarget, ['message-header-right', 'collapsed-participants'])) return;
+    this._toggleCollapsed();
+  };
+
+  _setDetailedHeaders(detailedHeaders: boolean, event: { stopPropagation(): void }): void {
+    this.setState({ detailedHeaders });
+    event.stopPropagation();
+  }
+
+  /** The files the body shows itself are left out: their content id occurs in the body past its start. */
+  _listedFiles(): FileLike[] {
+    const { message } = this.props;
+    const body = typeof message.body === 'string' ? message.body : '';
+    return (message.files ?? []).filter((file) => !(file.contentId && body.indexOf(file.contentId) > 0));
+  }
+
+  _renderDownloadAllButton() {
+    const { RetinaImg } = kit;
+    const files = this.props.message.files ?? [];
+    const downloadAll = () => itemSources.actions().fetchAndSaveAllFiles(files);
+    return (
+      <div className="download-all">
+        <div className="attachment-number">
+          <RetinaImg name="ic-attachments-all-clippy.png" mode={RetinaImg.Mode.ContentIsMask} />
+          <span>{`${files.length} attachments`}</span>
+        </div>
+        <div className="separator">-</div>
+        <div className="download-all-action" role="button" tabIndex={0} onClick={downloadAll} onKeyDown={onActivateKey(downloadAll)}>
+          <RetinaImg name="ic-attachments-download-all.png" mode={RetinaImg.Mode.ContentIsMask} />
+          <span>Download all</span>
+        </div>
+      </div>
+    );
+  }
+
+  _renderAttachments() {
+    const files = this._listedFiles();
+    if (files.length === 0) return <div />;
+    const { message } = this.props;
+    return (
+      <div>
+        {files.length > 1 && this._renderDownloadAllButton()}
+        <div className="attachments-area">
+          <kit.InjectedComponent
+            matching={{ role: 'MessageAttachments' }}
+            exposedProps={{
+              files,
+              downloads: this.state.downloads,
+              filePreviewPaths: this.state.filePreviewPaths,
+              messageClientId: message.clientId,
+              canRemoveAttachments: false,
+            }}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  _renderFolder() {
+    const { message } = this.props;
+    if (!this.state.detailedHeaders) return null;
+    const account = itemSources.accounts().accountForId(message.accountId);
+    const category = message.categories?.[0];
+    if (!account?.usesFolders() || !category) return null;
+    return (
+      <div className="header-row">
+        <div className="header-label">{`Folder:${NBSP}`}</div>
+        <div className="header-name">{category.displayName}</div>
+      </div>
+    );
+  }
+
+  _renderHeaderDetailToggle() {
+    if (this.props.pending) return null;
+    const { RetinaImg } = kit;
+    const { detailedHeaders, detailedHeadersTogglePos } = this.state;
+    const flip = (event: ReactMouseEvent | ReactKeyboardEvent) => this._setDetailedHeaders(!detailedHeaders, event);
+    return (
+      <div
+        className={detailedHeaders ? 'header-toggle-control' : 'header-toggle-control inactive'}
+        style={detailedHeaders ? { top: detailedHeadersTogglePos.top, left: '-14px' } : { top: detailedHeadersTogglePos.top }}
+        role="button"
+        tabIndex={0}
+        aria-label={detailedHeaders ? 'Hide details' : 'Show details'}
+        aria-expanded={detailedHeaders}
+        onClick={flip}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            flip(event);
+          }
+        }}
+      >
+        <RetinaImg
+          name={detailedHeaders ? 'message-disclosure-triangle-active.png' : 'message-disclosure-triangle.png'}
+          mode={RetinaImg.Mode.ContentIsMask}
+        />
+      </div>
+    );
+  }
+
+  _renderHeader() {
+    const { RetinaImg, InjectedComponent, InjectedComponentSet } = kit;
+    const { message, thread, messages, pending } = this.props;
+    const { detailedHeaders } = this.state;
+    return (
+      <header ref={this._headerRef} className={pending ? 'message-header pending' : 'message-header'} onClick={this._onClickHeader}>
+        <InjectedComponent matching={{ role: 'MessageHeader' }} exposedProps={{ message, thread, messages }} />
+        <div className="pending-spinner" style={{ position: 'absolute', marginTop: -2 }}>
+          <RetinaImg name="sending-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} />
+        </div>
+        <div className="message-header-right">
+          <MessageTimestamp className="message-time" isDetailed={detailedHeaders} date={message.date} />
+          <InjectedComponentSet
+            className="message-header-status"
+            matching={{ role: 'MessageHeaderStatus' }}
+            exposedProps={{ message, thread, detailedHeaders }}
+          />
+          <MessageControls thread={thread} message={message} />
+        </div>
+        <MessageParticipants from={message.from} onClick={this._onClickParticipants} isDetailed={detailedHeaders} />
+        <MessageParticipants to={message.to} cc={message.cc} bcc={message.bcc} onClick={this._onClickParticipants} isDetailed={detailedHeaders} />
+        {this._renderFolder()}
+        {this._renderHeaderDetailToggle()}
+      </header>
+    );
+  }
+
+  _renderFull() {
+    const { message, thread, className, onLoad } = this.props;
+    const Body = itemSources.body();
+    return (
+      <div className={className}>
+        <div className="message-item-white-wrap">
+          <div className="message-item-area">
+            {this._renderHeader()}
+            {Body ? <Body message={message} downloads={this.state.downloads} onLoad={onLoad} /> : null}
+            {this._renderAttachments()}
+            <kit.InjectedComponentSet
+              className="message-footer-status"
+              matching={{ role: 'MessageFooterStatus' }}
+              exposedProps={{ message, thread, detailedHeaders: this.state.detailedHeaders }}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  _renderCollapsed() {
+    const { RetinaImg } = kit;
+    const { message, className } = this.props;
+    const sender = message.from?.[0];
+    const showAttachment = itemSources.utils().showIconForAttachments(message.files ?? []);
+    return (
+      <div className={className} onClick={this._toggleCollapsed}>
+        <div className="message-item-white-wrap">
+          <div className="message-item-area">
+            <div className="collapsed-from">{sender ? sender.displayName({ compact: true }) : ''}</div>
+            <div className="collapsed-snippet">{message.snippet}</div>
+            <div className="collapsed-timestamp">
+              <MessageTimestamp date={message.date} />
+            </div>
+            {showAttachment && (
+              <div className="collapsed-attachment">
+                <RetinaImg name="ic-attachments-all-clippy.png" mode={RetinaImg.Mode.ContentIsMask} />
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  override render() {
+    return this.props.collapsed ? this._renderCollapsed() : this._renderFull();
+  }
+}

@@ -1,0 +1,139 @@
+import React from './react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { ContactLike } from './contact-like';
+import { itemSources } from './item-sources';
+
+export interface MessageParticipantsProps {
+  from?: ContactLike[];
+  to?: ContactLike[];
+  cc?: ContactLike[];
+  bcc?: ContactLike[];
+  onClick?: (event: ReactMouseEvent<HTMLElement>) => void;
+  isDetailed?: boolean;
+}
+
+const MAX_COLLAPSED = 5;
+const NBSP = '\u00a0';
+const EXPANDED_FIELDS = ['from', 'to', 'cc', 'bcc'] as const;
+
+/** Selects the whole text of the clicked element, so one click copies a name or an address. */
+function selectText(event: ReactMouseEvent<HTMLElement>): void {
+  const selection = window.getSelection();
+  if (!selection) return;
+  const range = document.createRange();
+  range.selectNodeContents(event.currentTarget);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/** The people of a message: a one-line summary, or every address in full with field labels. */
+export default class MessageParticipants extends React.Component<MessageParticipantsProps> {
+  static displayName = 'MessageParticipants';
+
+  static defaultProps = { from: [], to: [], cc: [], bcc: [], isDetailed: false };
+
+  /** `to`, `cc` and `bcc` together, each contact object once, at its first place. */
+  _allToParticipants(): ContactLike[] {
+    const { to = [], cc = [], bcc = [] } = this.props;
+    return [...new Set([...to, ...cc, ...bcc])];
+  }
+
+  _shortNames(contacts: ContactLike[], max = MAX_COLLAPSED): string {
+    const names = contacts.map((contact) => contact.displayName({ compact: true, includeAccountLabel: true }));
+    if (names.length > max) {
+      const extra = names.length - max;
+      names.splice(max, extra, `and ${extra} more`);
+    }
+    return names.join(', ');
+  }
+
+  _onContactContextMenu = (contact: ContactLike, event: ReactMouseEvent<HTMLElement>): void => {
+    event.preventDefault();
+    const items = [
+      { label: 'Copy', click: () => document.execCommand('copy') },
+      { label: `Email ${contact.email}`, click: () => itemSources.actions().composeNewDraftToRecipient(contact) },
+    ];
+    itemSources.contextMenu().present(items, { x: event.clientX, y: event.clientY }, document);
+  };
+
+  _renderFullContacts(contacts: ContactLike[]) {
+    return contacts.map((contact, index) => {
+      const separator = index < contacts.length - 1 ? ',' : '';
+      const address = (
+        <span onClick={selectText} onContextMenu={(event) => this._onContactContextMenu(contact, event)}>
+          {contact.email}
+        </span>
+      );
+      const named = !!contact.name && contact.name !== contact.email;
+      return (
+        <div key={`${contact.email}-${index}`} className="participant selectable">
+          {named ? (
+            <>
+              <div className="participant-primary" onClick={selectText}>
+                {contact.fullName()}
+              </div>
+              <div className="participant-secondary">
+                {' <'}
+                {address}
+                {`>${separator}`}
+              </div>
+            </>
+          ) : (
+            <div className="participant-primary">
+              {address}
+              {separator}
+            </div>
+          )}
+        </div>
+      );
+    });
+  }
+
+  _renderExpandedField(field: (typeof EXPANDED_FIELDS)[number], contacts: ContactLike[]) {
+    return (
+      <div key={field} className="participant-type">
+        {field !== 'from' && <div className={`participant-label ${field}-label`}>{`${field}:${NBSP}`}</div>}
+        <div className={`participant-name ${field}-contact`}>{this._renderFullContacts(contacts)}</div>
+      </div>
+    );
+  }
+
+  _renderExpanded() {
+    return (
+      <div className="expanded-participants">
+        {EXPANDED_FIELDS.map((field) => {
+          const contacts = this.props[field] ?? [];
+          return contacts.length > 0 ? this._renderExpandedField(field, contacts) : null;
+        })}
+      </div>
+    );
+  }
+
+  _renderCollapsed() {
+    const from = this.props.from ?? [];
+    const recipients = this._allToParticipants();
+    return (
+      <span className="collapsed-participants">
+        {from.length > 0 && <span className="participant-name from-contact">{this._shortNames(from)}</span>}
+        {recipients.length > 0 && (
+          <>
+            <span className="participant-label to-label">{`To:${NBSP}`}</span>
+            <span className="participant-name to-contact">{this._shortNames(recipients)}</span>
+          </>
+        )}
+      </span>
+    );
+  }
+
+  override render() {
+    const classes = ['participants', 'message-participants'];
+    if (!this.props.isDetailed) classes.push('collapsed');
+    if ((this.props.from ?? []).length > 0) classes.push('from-participants');
+    if (this._allToParticipants().length > 0) classes.push('to-participants');
+    return (
+      <div className={classes.join(' ')} onClick={this.props.onClick}>
+        {this.props.isDetailed ? this._renderExpanded() : this._renderCollapsed()}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,30 @@
+import React from './react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
+import { itemSources } from './item-sources';
+
+export interface MessageTimestampProps {
+  date: Date;
+  className?: string;
+  isDetailed?: boolean;
+  onClick?: (event: ReactMouseEvent<HTMLElement>) => void;
+}
+
+/** A message's date: short by its age or detailed, with the full date and time as its tooltip. */
+export default class MessageTimestamp extends React.Component<MessageTimestampProps> {
+  static displayName = 'MessageTimestamp';
+
+  // The short form is computed when drawn; it does not follow the clock by itself.
+  override shouldComponentUpdate(next: MessageTimestampProps): boolean {
+    return next.date !== this.props.date || next.isDetailed !== this.props.isDetailed;
+  }
+
+  override render() {
+    const dates = itemSources.dateUtils();
+    const { date, className, isDetailed, onClick } = this.props;
+    return (
+      <div className={className} title={dates.fullTimeString(date)} onClick={onClick}>
+        {isDetailed ? dates.mediumTimeString(date) : dates.shortTimeString(date)}
+      </div>
+    );
+  }
+}

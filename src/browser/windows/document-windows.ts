@@ -1,0 +1,54 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { DocumentWindowRequest } from '../../window/document-windows';
+
+/** What the document windows need of a window of the shell. */
+export interface DocumentWindow {
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  /** Sets the title of the document shown, which a plain text page has none of. */
+  setDocumentTitle?(title: string): Promise<void>;
+}
+
+export interface DocumentWindowsOptions {
+  tempDir(): string;
+  createWindow(options: { title: string; width: number; height: number }): DocumentWindow;
+  reportError(error: unknown): void;
+}
+
+const FILE_NAMES = { text: 'document.txt', page: 'document.html' } as const;
+
+function checked(request: unknown): Required<DocumentWindowRequest> {
+  const r = (request ?? {}) as Partial<DocumentWindowRequest>;
+  if (typeof r.title !== 'string' || typeof r.text !== 'string' || (r.kind !== 'text' && r.kind !== 'page')) {
+    throw new Error('A document window needs a title, a text and a kind ("text" or "page")');
+  }
+  const size = (n: unknown, fallback: number) => (Number.isInteger(n) && (n as number) > 0 && (n as number) <= 10000 ? (n as number) : fallback);
+  return { title: r.title, text: r.text, kind: r.kind, width: size(r.width, 800), height: size(r.height, 600) };
+}
+
+/**
+ * Writes each document into a folder of its own in the temporary directory
+ * (made 0700 by `mkdtemp`, the file created exclusively, 0600), so nobody
+ * else can plant or read it, and opens a window on it that has no bridge
+ * to the application: it runs with an ordinary page's rights only. A write
+ * that fails throws to the caller before any window opens.
+ */
+export class DocumentWindows {
+  constructor(private readonly options: DocumentWindowsOptions) {}
+
+  open(request: unknown): { path: string } {
+    const { title, text, kind, width, height } = checked(request);
+    const folder = mkdtempSync(join(this.options.tempDir(), 'velmo-document-'));
+    const path = join(folder, FILE_NAMES[kind]);
+    writeFileSync(path, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    const win = this.options.createWindow({ title, width, height });
+    void win
+      .loadURL(pathToFileURL(path).href)
+      .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : undefined))
+      .catch((error: unknown) => this.options.reportError(error));
+    win.show();
+    return { path };
+  }
+}
