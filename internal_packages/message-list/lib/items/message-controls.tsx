@@ -1,7 +1,7 @@
 import kit from 'velmo-component-kit';
 import React from './react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import type { MessageLike, ThreadLike } from './message-item';
+import type { MessageLike, ThreadLike } from './model-shapes';
 import { debugInfo } from './message-debug';
 import { showOriginal } from './show-original';
 import { itemSources } from './item-sources';

@@ -1,4 +1,4 @@
-import type { MessageLike, ThreadLike } from './message-item';
+import type { MessageLike, ThreadLike } from './model-shapes';
 
 /** The debug text of a message and its thread: five lines, each ended by a line feed. */
 export function debugInfo(message: MessageLike, thread: ThreadLike): string {

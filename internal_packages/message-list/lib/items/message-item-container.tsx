@@ -1,5 +1,6 @@
 import React from './react';
-import MessageItem, { type MessageLike, type ThreadLike } from './message-item';
+import MessageItem from './message-item';
+import type { MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
 
 export interface MessageItemContainerProps {

@@ -4,46 +4,8 @@ import type { MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent
 import MessageParticipants from './message-participants';
 import MessageTimestamp from './message-timestamp';
 import MessageControls from './message-controls';
-import type { ContactLike } from './contact-like';
+import type { FileLike, MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
-
-/** What the items read of a `File`. */
-export interface FileLike {
-  id: string;
-  contentId?: string | null;
-  size?: number;
-}
-
-/** What the items read of a `Message`. */
-export interface MessageLike {
-  id: string;
-  clientId: string;
-  serverId?: string | null;
-  accountId: string;
-  draft?: boolean;
-  unread?: boolean;
-  from?: ContactLike[];
-  to?: ContactLike[];
-  cc?: ContactLike[];
-  bcc?: ContactLike[];
-  date: Date;
-  snippet?: string | null;
-  subject?: string | null;
-  body?: unknown;
-  files?: FileLike[];
-  categories?: Array<{ displayName?: string | null }>;
-  pluginMetadata?: unknown[];
-  fileIds(): string[];
-  canReplyAll(): boolean;
-}
-
-/** What the items read of a `Thread`. */
-export interface ThreadLike {
-  id: string;
-  serverId?: string | null;
-  subject?: string | null;
-  pluginMetadata?: unknown[];
-}
 
 export interface MessageItemProps {
   thread: ThreadLike;

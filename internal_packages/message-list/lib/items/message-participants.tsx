@@ -1,6 +1,6 @@
 import React from './react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import type { ContactLike } from './contact-like';
+import type { ContactLike } from './model-shapes';
 import { itemSources } from './item-sources';
 
 export interface MessageParticipantsProps {

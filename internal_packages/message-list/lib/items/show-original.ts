@@ -1,4 +1,4 @@
-import type { MessageLike } from './message-item';
+import type { MessageLike } from './model-shapes';
 import { itemSources } from './item-sources';
 
 /**
