@@ -202,6 +202,32 @@ function attachmentDrawings() {
   );
 }
 
+// The message header's images, all masks: the details triangle (pointing right
+// when closed, down when open), the reply, reply-all and forward arrows, the
+// actions ellipsis, and the attachment bar's paper clip and download arrow.
+function messageHeaderDrawings() {
+  const arrowHead = (tipX) => line([[tipX + 0.2, 0.22], [tipX, 0.42], [tipX + 0.2, 0.62]]);
+  const replyCurve = (startX) => line([[startX, 0.42], [0.62, 0.42], [0.8, 0.56], [0.84, 0.78]]);
+  const clip = [line([[0.62, 0.3], [0.38, 0.62], [0.44, 0.72], [0.56, 0.7], [0.8, 0.38], [0.74, 0.2], [0.6, 0.18], [0.3, 0.56], [0.3, 0.76], [0.44, 0.86], [0.6, 0.8], [0.78, 0.58]])];
+  const sets = {
+    'message-disclosure-triangle': [[{ points: [[0.35, 0.22], [0.7, 0.5], [0.35, 0.78]], width: 0.2, closed: true }], 10],
+    'message-disclosure-triangle-active': [[{ points: [[0.22, 0.35], [0.78, 0.35], [0.5, 0.7]], width: 0.2, closed: true }], 10],
+    'ic-dropdown-reply': [[arrowHead(0.16), replyCurve(0.16)], 16],
+    'ic-dropdown-replyall': [[arrowHead(0.06), arrowHead(0.28), replyCurve(0.28)], 16],
+    'ic-dropdown-forward': [[line([[0.64, 0.22], [0.84, 0.42], [0.64, 0.62]]), line([[0.84, 0.42], [0.38, 0.42], [0.2, 0.56], [0.16, 0.78]])], 16],
+    'message-actions-ellipsis': [[0.2, 0.5, 0.8].map((x) => ({ center: [x, 0.5], radius: 0.1 })), 16],
+    'ic-attachments-all-clippy': [clip, 14],
+    'ic-attachments-download-all': [[line([[0.5, 0.15], [0.5, 0.7]]), line([[0.28, 0.5], [0.5, 0.72], [0.72, 0.5]]), line([[0.2, 0.86], [0.8, 0.86]])], 14],
+  };
+  const thick = (shapes) => shapes.map((shape) => (shape.points && shape.width === LINE ? { ...shape, width: LINE * 1.8 } : shape));
+  return Object.fromEntries(
+    Object.entries(sets).flatMap(([name, [shapes, size]]) => [
+      [`${name}.png`, () => drawing(size, size, thick(shapes))],
+      [`${name}@2x.png`, () => drawing(size * 2, size * 2, thick(shapes))],
+    ]),
+  );
+}
+
 const drawings = {
   'undo-icon.png': () => drawing(16, 16, undoHook),
   'undo-icon@2x.png': () => drawing(32, 32, undoHook),
@@ -225,6 +251,7 @@ const drawings = {
   'label-x.png': () => drawing(8, 8, cross(0.2)),
   'label-x@2x.png': () => drawing(16, 16, cross(0.2)),
   ...attachmentDrawings(),
+  ...messageHeaderDrawings(),
   // The sidebar's icon for a folder or label without one of its own.
   'folder.png': () => drawing(16, 16, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),
   'folder@2x.png': () => drawing(32, 32, emptyStateIcons.folder.map((shape) => ({ ...shape, width: shape.width * 1.8 }))),
