@@ -1,0 +1,16 @@
+import less from 'less';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { repoRoot } from '../harness/desktop';
+
+/** Adds a plug-in's Less sheet to the page, compiled against the base variables as a window compiles it. */
+export async function addPluginSheet(page: Page, relativePath: string): Promise<void> {
+  const filename = join(repoRoot, relativePath);
+  const output = await less.render(`@import "variables/ui-variables";\n${await readFile(filename, 'utf8')}`, {
+    filename,
+    paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')],
+    javascriptEnabled: false,
+  });
+  await page.addStyleTag({ content: output.css });
+}
