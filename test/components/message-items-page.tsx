@@ -7,7 +7,7 @@
  * body frame's own component is there.
  */
 import React from 'react';
-import { calls, env, mount, recorder, reset as resetKit, type Mounted } from './kit-page';
+import { APP_FOLDER, calls, env, mount, packageImages, recorder, reset as resetKit, type Mounted } from './kit-page';
 import MessageParticipants from '../../internal_packages/message-list/lib/items/message-participants';
 import MessageTimestamp from '../../internal_packages/message-list/lib/items/message-timestamp';
 import MessageItemContainer from '../../internal_packages/message-list/lib/items/message-item-container';
@@ -24,8 +24,9 @@ import { Actions } from '../../src/flux/actions';
 import { VelmoStore } from '../../src/flux/stores/velmo-store';
 import { ComponentRegistry } from '../../src/registries/component-registry';
 import { setModelServices } from '../../src/flux/models/model-services';
+import { attachmentSources as itemDisk } from '../../src/components/attachments/attachment-sources';
 
-export { calls, env, ComponentRegistry };
+export { APP_FOLDER, calls, env, packageImages, ComponentRegistry };
 
 // --- accounts -------------------------------------------------------------------------------
 
@@ -156,6 +157,9 @@ export const drafts = new DraftsStandIn();
 itemSources.downloads = () => downloads;
 itemSources.drafts = () => drafts;
 attachmentSources.downloads = () => downloads;
+// The attachment items ask the disk whether their files are there: none are, in this page.
+(env as unknown as { getConfigDirPath(): string }).getConfigDirPath = () => '/home/ann/.velmo-mail';
+itemDisk.exists = async () => false;
 
 // --- injected parts ------------------------------------------------------------------------
 
@@ -234,9 +238,20 @@ export function showTimestamp({ date, isDetailed, key }: { date: number; isDetai
   showIn(<MessageTimestamp className="message-time" date={value} isDetailed={isDetailed} onClick={() => recorder('time-click')()} />);
 }
 
+let attachments: MessageAttachments | null = null;
 export function showAttachments(props: { files: FileSpec[]; downloads?: Record<string, unknown>; filePreviewPaths?: Record<string, string>; canRemoveAttachments?: boolean; messageClientId?: string }) {
-  showIn(<MessageAttachments {...props} files={props.files.map(file)} />);
+  showIn(<MessageAttachments ref={(instance) => void (attachments = instance)} {...props} files={props.files.map(file)} />);
 }
+/** The props the list hands its items, in the order drawn. */
+function itemProps(): Array<Record<string, unknown>> {
+  const tree = attachments!.render() as React.ReactElement<{ children: React.ReactElement[][] }>;
+  return tree.props.children.flat().map((item) => item.props as Record<string, unknown>);
+}
+export const iconNames = () => itemProps().map((p) => p.fileIconName);
+export const itemPaths = () => itemProps().map((p) => p.filePath);
+export const itemPreviews = () => itemProps().map((p) => p.filePreviewPath);
+export const itemRemovable = () => itemProps().map((p) => typeof p.onRemoveAttachment === 'function');
+export const deactivateAttachments = () => attachmentsPlugin.deactivate();
 
 let entry: MessageItemContainer | null = null;
 let current: { message: Message; props: Record<string, unknown> } | null = null;
@@ -263,6 +278,7 @@ export const focusEntry = () => entry?.focus();
 
 export async function reset() {
   mounted = null;
+  attachments = null;
   entry = null;
   current = null;
   dates.clear();

@@ -14,3 +14,13 @@ export async function addPluginSheet(page: Page, relativePath: string): Promise<
   });
   await page.addStyleTag({ content: output.css });
 }
+
+/** Lets the page's image look-up find the application's own images by name, as main lists them. */
+export async function listAppImages(page: Page): Promise<void> {
+  const { readdirSync } = await import('node:fs');
+  const names = readdirSync(join(repoRoot, 'static', 'images'));
+  await page.evaluate((list) => {
+    const kit = (globalThis as unknown as { kit: { packageImages(folders: Record<string, string[]>): void; APP_FOLDER: string } }).kit;
+    kit.packageImages({ [kit.APP_FOLDER]: list });
+  }, names);
+}

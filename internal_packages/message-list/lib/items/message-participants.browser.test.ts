@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../../test/components/kit-test';
-import { addPluginSheet } from '../../../../test/components/plugin-sheet';
+import { addPluginSheet, listAppImages } from '../../../../test/components/plugin-sheet';
 
 type Page = typeof import('../../../../test/components/message-items-page');
 declare const kit: Page;
@@ -14,6 +14,7 @@ const page = useComponentPage({ entry: 'test/components/message-items-page.tsx',
 
 beforeAll(async () => {
   await addPluginSheet(page(), 'internal_packages/message-list/styles/message-items.less');
+  await listAppImages(page());
   await page().context().grantPermissions(['clipboard-read', 'clipboard-write']);
 });
 
