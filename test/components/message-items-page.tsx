@@ -61,7 +61,6 @@ export interface FileSpec {
 export interface MessageSpec {
   id?: string;
   accountId?: string;
-  serverId?: string;
   draft?: boolean;
   unread?: boolean;
   from?: ContactSpec[];
@@ -86,7 +85,7 @@ export function message(spec: MessageSpec): Message {
   const made = new Message({
     id,
     clientId: `client-${id}`,
-    serverId: spec.serverId ?? `server-${id}`,
+    serverId: id,
     accountId: spec.accountId ?? 'acc-work',
     threadId: 't1',
     draft: spec.draft ?? false,
@@ -107,7 +106,7 @@ export function message(spec: MessageSpec): Message {
   return made;
 }
 
-const thread = new Thread({ id: 't1', serverId: 'server-t1', accountId: 'acc-work', subject: 'Quarterly figures' } as never);
+const thread = new Thread({ id: 't1', accountId: 'acc-work', subject: 'Quarterly figures' } as never);
 
 // --- what views fire, as the stores that hear them would see it -------------------------------
 
@@ -200,6 +199,40 @@ class StatusProbe extends React.Component<{ message: Message; detailedHeaders: b
 export const registerStatus = (role: string) => ComponentRegistry.register(StatusProbe, { role });
 export const activateAttachments = () => attachmentsPlugin.activate();
 
+// --- "Show Original": the local API's answer and the document window, as the test scripts them ---
+
+const LOCAL_API = { APIRoot: 'http://127.0.0.1:2578' };
+export const original = {
+  source: 'Subject: Quarterly figures\r\n\r\nHello',
+  failure: null as string | null,
+  writeFails: false,
+  requests: [] as unknown[],
+  opened: [] as unknown[],
+};
+class RequestStandIn {
+  constructor(api: unknown, options: Record<string, unknown>) {
+    original.requests.push({ localAPI: api === LOCAL_API, ...options });
+  }
+  async run() {
+    if (original.failure) throw new Error(original.failure);
+    return original.source;
+  }
+}
+itemSources.api = () => ({ VelmoAPI: LOCAL_API, VelmoAPIRequest: RequestStandIn });
+itemSources.documentWindows = () => ({
+  open(request: unknown) {
+    if (original.writeFails) throw new Error('EACCES: permission denied');
+    original.opened.push(request);
+    return { path: '/tmp/velmo-document-x/document.txt' };
+  },
+});
+export const consoleLines: unknown[][] = [];
+const consoleLog = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  consoleLines.push(args.map((a) => (typeof a === 'string' ? a : (a as { id?: string })?.id ?? String(a))));
+  consoleLog(...args);
+};
+
 // --- mounting ------------------------------------------------------------------------------
 
 let mounted: Mounted | null = null;
@@ -286,6 +319,8 @@ export async function reset() {
   downloads.previews = {};
   downloads.asked = [];
   drafts.sending.clear();
+  Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [] });
+  consoleLines.length = 0;
   drafts.asked = [];
   perspectiveAccounts = ['acc-work'];
   delete (window as { __message?: unknown }).__message;

@@ -51,7 +51,7 @@ export default class MessageControls extends React.Component<MessageControlsProp
     const { message, thread } = this.props;
     const items = [
       { label: 'Log Data', click: () => this._onLogData() },
-      { label: 'Show Original', click: () => void showOriginal(message).catch(() => undefined) },
+      { label: 'Show Original', click: () => void showOriginal(message).catch(itemSources.reportError) },
       { label: 'Copy Debug Info to Clipboard', click: () => void navigator.clipboard.writeText(debugInfo(message, thread)).catch(itemSources.reportError) },
     ];
     const box = event.currentTarget.getBoundingClientRect();

@@ -262,7 +262,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     const sender = message.from?.[0];
     const showAttachment = itemSources.utils().showIconForAttachments(message.files ?? []);
     return (
-      <div className={className} onClick={this._toggleCollapsed}>
+      <div className={className} role="button" tabIndex={0} aria-expanded={false} onClick={this._toggleCollapsed} onKeyDown={onActivateKey(this._toggleCollapsed)}>
         <div className="message-item-white-wrap">
           <div className="message-item-area">
             <div className="collapsed-from">{sender ? sender.displayName({ compact: true }) : ''}</div>
