@@ -36,9 +36,9 @@ const accounts = [
 ];
 let perspectiveAccounts = ['acc-work'];
 setModelServices({
-  accountForEmail: (email) => accounts.find((a) => a.emailAddress.toLowerCase() === email.toLowerCase()) ?? null,
+  accountForEmail: (email) => accounts.find((a) => a.emailAddress?.toLowerCase() === email.toLowerCase()) ?? null,
   accountForId: (id) => accounts.find((a) => a.id === id) ?? null,
-  emailAddresses: () => accounts.map((a) => a.emailAddress),
+  emailAddresses: () => accounts.map((a) => String(a.emailAddress)),
   currentPerspectiveAccountIds: () => perspectiveAccounts,
 });
 /** The accounts the focused mailbox spans. */
@@ -176,7 +176,7 @@ class ComposerStandIn extends React.Component<Record<string, unknown>> {
     return <div className={String(className)} data-composer={JSON.stringify({ draftClientId, mode, threadId, scrollTo: typeof scrollTo })} />;
   }
 }
-export const registerComposer = () => ComponentRegistry.register(ComposerStandIn, { role: 'Composer' });
+export const registerComposer = () => ComponentRegistry.register(ComposerStandIn as never, { role: 'Composer' });
 
 /** The body as a stand-in: what it is given. */
 function BodyStandIn({ message: m, downloads: records, onLoad }: { message: Message; downloads: Record<string, unknown>; onLoad?: () => void }) {
@@ -196,7 +196,7 @@ class StatusProbe extends React.Component<{ message: Message; detailedHeaders: b
     return <span className="status-probe">{`${this.props.message.id}:${this.props.detailedHeaders}`}</span>;
   }
 }
-export const registerStatus = (role: string) => ComponentRegistry.register(StatusProbe, { role });
+export const registerStatus = (role: string) => ComponentRegistry.register(StatusProbe as never, { role });
 export const activateAttachments = () => attachmentsPlugin.activate();
 
 // --- "Show Original": the local API's answer and the document window, as the test scripts them ---

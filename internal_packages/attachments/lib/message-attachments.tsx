@@ -9,7 +9,7 @@ const React: typeof ReactModule = $v.React;
 export interface FileLike {
   id: string;
   filename?: string | null;
-  size?: number;
+  size?: number | null;
   contentType?: string | null;
   displayName(): string;
   displayExtension(): string;

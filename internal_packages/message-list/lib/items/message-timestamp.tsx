@@ -3,7 +3,7 @@ import type { MouseEvent as ReactMouseEvent } from 'react';
 import { itemSources } from './item-sources';
 
 export interface MessageTimestampProps {
-  date: Date;
+  date?: Date | null;
   className?: string;
   isDetailed?: boolean;
   onClick?: (event: ReactMouseEvent<HTMLElement>) => void;
@@ -21,6 +21,8 @@ export default class MessageTimestamp extends React.Component<MessageTimestampPr
   override render() {
     const dates = itemSources.dateUtils();
     const { date, className, isDetailed, onClick } = this.props;
+    // A message without a date (a draft not yet saved, say) shows none.
+    if (!date) return <div className={className} onClick={onClick} />;
     return (
       <div className={className} title={dates.fullTimeString(date)} onClick={onClick}>
         {isDetailed ? dates.mediumTimeString(date) : dates.shortTimeString(date)}

@@ -1,7 +1,7 @@
 /** What the items read of a `Contact`. */
 export interface ContactLike {
   name?: string | null;
-  email: string;
+  email?: string | null;
   fullName(): string;
   displayName(options?: { compact?: boolean; includeAccountLabel?: boolean }): string;
 }
@@ -10,7 +10,7 @@ export interface ContactLike {
 export interface FileLike {
   id: string;
   contentId?: string | null;
-  size?: number;
+  size?: number | null;
 }
 
 /** What the items read of a `Message`. */
@@ -18,14 +18,14 @@ export interface MessageLike {
   id: string;
   clientId: string;
   serverId?: string | null;
-  accountId: string;
+  accountId?: string | null;
   draft?: boolean;
   unread?: boolean;
   from?: ContactLike[];
   to?: ContactLike[];
   cc?: ContactLike[];
   bcc?: ContactLike[];
-  date: Date;
+  date?: Date | null;
   snippet?: string | null;
   subject?: string | null;
   body?: unknown;
