@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
+import { waitFor } from '../../../test/harness/wait';
+import { PageWindow } from '../../desktop/node/chromium/page-window';
+import { DocumentWindows } from './document-windows';
+
+// Real windows of the desktop layer: a window page asks main, with a
+// synchronous remote call as windows do, to show a document it wrote.
+let t: TestDesktop;
+let asker: PageWindow;
+let temp: string;
+let tempRoot: string;
+const reported: unknown[] = [];
+
+beforeAll(async () => {
+  t = await startTestDesktop();
+  tempRoot = mkdtempSync(join(tmpdir(), 'velmo-documents-test-'));
+  temp = tempRoot;
+  const documents = new DocumentWindows({
+    tempDir: () => temp,
+    createWindow: (options) => t.app.createWindow(options),
+    reportError: (error) => reported.push(error),
+  });
+  t.app.remote.expose('documentWindows', documents, { methods: ['open'] });
+  asker = await t.openWindow('asker');
+}, 60_000);
+
+afterAll(async () => {
+  await t?.close();
+  rmSync(tempRoot, { recursive: true, force: true });
+});
+
+/** What the asking window's remote call returns, or the message it throws. */
+const ask = (request: unknown) =>
+  asker.chromiumPage!.evaluate((r) => {
+    try {
+      return { value: (globalThis as any).__velmoHost.ipc.remoteCall('documentWindows', 'open', r) as { path: string } };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  }, request);
+
+const documentWindows = () => t.app.getAllWindows().filter((w): w is PageWindow => w instanceof PageWindow && w !== asker);
+const windowShowing = (path: string) =>
+  waitFor(() => documentWindows().find((w) => w.chromiumPage?.url().endsWith(encodeURI(path))), `a window showing ${path}`);
+
+describe('a text document', () => {
+  const source = 'Subject: Figures\r\nX-Test: <b>bold</b>\r\n\r\n<script>document.title = "ran"; window.ran = true</script>Hello\r\n';
+
+  it('is written privately and shown as plain text in an 800 × 600 window titled as asked, running nothing', async () => {
+    const answer = await ask({ title: 'Figures <Q1> & more - RFC822', text: source, kind: 'text', width: 800, height: 600 });
+    const path = answer.value!.path;
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(path.endsWith('.txt')).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe(source);
+
+    const win = await windowShowing(path);
+    const page = win.chromiumPage!;
+    await waitFor(async () => (await page.title()) === 'Figures <Q1> & more - RFC822', 'the title');
+    const shown = await page.evaluate(() => ({
+      text: document.body.innerText,
+      bold: document.querySelectorAll('b').length,
+      ran: (window as { ran?: boolean }).ran ?? false,
+      // No bridge to the application: no load settings, no host.
+      host: typeof (globalThis as any).__velmoHost,
+      protocol: location.protocol,
+    }));
+    expect(shown).toEqual({ text: source.replace(/\r\n/g, '\n'), bold: 0, ran: false, host: 'undefined', protocol: 'file:' });
+    expect(win.getBounds()).toMatchObject({ width: 800, height: 600 });
+  });
+
+  it('each use has a folder of its own and opens another window', async () => {
+    const before = documentWindows().length;
+    const [first, second] = [await ask({ title: 'A', text: 'one', kind: 'text' }), await ask({ title: 'A', text: 'two', kind: 'text' })];
+    expect(dirname(first.value!.path)).not.toBe(dirname(second.value!.path));
+    await waitFor(() => documentWindows().length === before + 2, 'two more windows');
+    expect(readFileSync(first.value!.path, 'utf8')).toBe('one');
+  });
+
+  it('a write that fails throws to the window and opens nothing', async () => {
+    const before = t.app.getAllWindows().length;
+    temp = join(tempRoot, 'missing');
+    try {
+      const answer = await ask({ title: 'A', text: 'one', kind: 'text' });
+      expect(answer.error).toMatch(/ENOENT/);
+    } finally {
+      temp = tempRoot;
+    }
+    expect(t.app.getAllWindows().length).toBe(before);
+  });
+
+  it('a request without a title, a text or a known kind is refused', async () => {
+    for (const request of [{ text: 'x', kind: 'text' }, { title: 'x', kind: 'text' }, { title: 'x', text: 'x', kind: 'script' }, null]) {
+      expect((await ask(request)).error).toBe('A document window needs a title, a text and a kind ("text" or "page")');
+    }
+    expect(reported).toEqual([]);
+  });
+});
