@@ -324,3 +324,13 @@ for (const [name, draw] of Object.entries(drawings)) {
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
 }
+
+// The print page's logo (drawn at half size there): an envelope in the accent colour.
+const envelope = [
+  line([[0.14, 0.26], [0.86, 0.26], [0.86, 0.74], [0.14, 0.74]], true),
+  line([[0.14, 0.26], [0.5, 0.54], [0.86, 0.26]]),
+].map((shape) => ({ ...shape, width: LINE * 1.5 }));
+const logo = join(root, 'internal_packages', 'print', 'assets', 'velmo-print-logo.png');
+writeFileSync(logo, drawing(96, 96, envelope, [37, 99, 200]));
+console.log(`wrote ${logo}`);
+

@@ -1,0 +1,81 @@
+/** Contacts as the page shows them. */
+export interface PrintContact {
+  name?: string | null;
+  email?: string | null;
+}
+
+export interface PrintPageOptions {
+  subject: string;
+  account: PrintContact;
+  participants: PrintContact[];
+  /** The inner markup of the window's `velmo-styles`. */
+  styleTags: string;
+  /** The message list's markup. */
+  htmlContent: string;
+  /** The JSON text of the bodies: one markup, or null, per body place of the list in order. */
+  printMessages: string;
+  /** The logo as an address the page may load (a `data:` address). */
+  logo: string;
+  /** The page's script, written inline and allowed by its hash alone. */
+  script: string;
+  /** The hash of `script` for the content policy, as "sha256-…". */
+  scriptHash: string;
+  /** Whether every printed body was allowed remote images. */
+  remoteImages: boolean;
+}
+
+/** Text as page text: `&`, `<`, `>` and `"` written as references. */
+export function escapeText(text: string | null | undefined): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** JSON that no `<` can end the element it sits in. */
+export function jsonForScriptElement(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+const person = (contact: PrintContact) => `${escapeText(contact.name)} &lt;${escapeText(contact.email)}&gt;`;
+
+/** The content policy of the page: its own script, inline styles, and images as its bodies allowed them. */
+export function printPagePolicy({ scriptHash, remoteImages }: Pick<PrintPageOptions, 'scriptHash' | 'remoteImages'>): string {
+  if (!/^sha256-[A-Za-z0-9+/=]+$/.test(scriptHash)) throw new Error('The print page needs the hash of its script');
+  return [
+    "default-src 'none'",
+    `script-src '${scriptHash}'`,
+    "style-src 'unsafe-inline'",
+    `img-src data:${remoteImages ? ' http: https:' : ''}`,
+    'font-src data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The print page: a header of logo, account, subject and participants, then the list, its bodies as data, and its script. */
+export function printPage(options: PrintPageOptions): string {
+  const participants = options.participants.map((contact) => `<li class="participant"><span>${escapeText(contact.name)}</span> &lt;${escapeText(contact.email)}&gt;</li>`).join('');
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${escapeText(printPagePolicy(options))}">
+<title>${escapeText(`Print - ${options.subject}`)}</title>
+${options.styleTags}
+</head>
+<body class="velmo-print-page">
+<div id="print-header">
+<div id="print-button" role="button" tabindex="0">Print</div>
+<div class="logo-wrapper"><img src="${escapeText(options.logo)}" alt="velmo-logo"><span class="account">${person(options.account)}</span></div>
+<h1>${escapeText(options.subject)}</h1>
+<div class="participants"><ul>${participants}</ul></div>
+</div>
+${options.htmlContent}
+<script type="application/json" id="print-messages">${options.printMessages}</script>
+<script>${options.script}</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,133 @@
+import $v from 'velmo-exports';
+import { jsonForScriptElement, type PrintContact } from './print-page';
+import { PrintWindow } from './print-window';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+const LOGO = '/velmo/print/assets/velmo-print-logo.png';
+const PAGE_SCRIPT = '/velmo/print/static/print.js';
+
+interface ThreadLike {
+  subject?: string | null;
+  accountId?: string | null;
+  participants?: PrintContact[];
+}
+
+/** What the printer uses of its window, read on each use. */
+export const printerSources = {
+  actions: (): any => $v.Actions,
+  accounts: (): any => $v.AccountStore,
+  document: (): Document => document,
+  /** Reads an address of the window's own origin (the plug-in's files, downloaded attachments). */
+  fetch: (url: string): Promise<Response> => fetch(url, { credentials: 'same-origin' }),
+  reportError: (error: unknown): void => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error),
+};
+
+async function dataURL(url: string): Promise<string | null> {
+  try {
+    const response = await printerSources.fetch(url);
+    if (!response.ok) return null;
+    const blob = await response.blob();
+    return await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
+  } catch {
+    return null;
+  }
+}
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return `sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}`;
+}
+
+/** A body as captured from its frame: a copy of the frame document's root, and whether its policy let remote images load. */
+export interface CapturedBody {
+  element: HTMLElement | null;
+  remoteImages: boolean;
+}
+
+/**
+ * The body of each body place of the message list (a `span` right inside a
+ * message area), taken from the frame in that place: so every body stays
+ * with its own message, whether another body is still loading or frames lie
+ * elsewhere in the window.
+ */
+export function captureBodies(root: ParentNode): CapturedBody[] {
+  return [...root.querySelectorAll('.message-item-area > span')].map((place) => {
+    const doc = place.querySelector('iframe')?.contentDocument;
+    // A place whose body is still loading keeps the list's own markup.
+    if (!doc?.documentElement) return { element: null, remoteImages: true };
+    const policy = doc.querySelector('meta[http-equiv="Content-Security-Policy" i]')?.getAttribute('content') ?? '';
+    const images = /(?:^|;)\s*img-src([^;]*)/i.exec(policy)?.[1] ?? '';
+    const element = doc.documentElement.cloneNode(true) as HTMLElement;
+    element.querySelectorAll('meta[http-equiv], script').forEach((found) => found.remove());
+    return { element, remoteImages: /(^|\s)https:/.test(images) };
+  });
+}
+
+/** The window's attachments shown in a body, inlined: the print page cannot reach the window's origin. */
+async function inlineLocalImages(element: HTMLElement): Promise<string> {
+  const origin = printerSources.document().location?.origin;
+  for (const image of [...element.querySelectorAll('img[src]')]) {
+    const src = image.getAttribute('src')!;
+    let url: URL;
+    try {
+      url = new URL(src, printerSources.document().baseURI);
+    } catch {
+      continue;
+    }
+    if (url.origin !== origin) continue;
+    const inlined = await dataURL(url.href);
+    if (inlined) image.setAttribute('src', inlined);
+    else image.removeAttribute('src');
+  }
+  return element.innerHTML;
+}
+
+/** Prints the thread the message list shows when `printThread` fires. */
+export class Printer {
+  private readonly unlisten: () => void;
+
+  constructor() {
+    this.unlisten = printerSources.actions().printThread.listen((thread: ThreadLike, htmlContent: string) => this._printThread(thread, htmlContent));
+  }
+
+  deactivate(): void {
+    this.unlisten();
+  }
+
+  /** Starts a print; the returned promise ends once its window was asked for. */
+  _printThread(thread: ThreadLike | null | undefined, htmlContent: string): Promise<PrintWindow | null> {
+    if (!thread) throw new Error('Printing: No thread active!');
+    const doc = printerSources.document();
+    const account = printerSources.accounts().accountForId(thread.accountId);
+    const styleTags = doc.querySelector('velmo-styles')?.innerHTML ?? '';
+    const root = doc.getElementById('message-list') ?? doc;
+    const captured = captureBodies(root);
+    return (async () => {
+      const bodies = await Promise.all(captured.map((body) => (body.element ? inlineLocalImages(body.element) : null)));
+      const script = await (await printerSources.fetch(PAGE_SCRIPT)).text();
+      const print = new PrintWindow({
+        subject: thread.subject ?? '',
+        account: { name: account?.name, email: account?.emailAddress },
+        participants: thread.participants ?? [],
+        styleTags,
+        htmlContent,
+        printMessages: jsonForScriptElement(bodies),
+        logo: (await dataURL(LOGO)) ?? '',
+        script,
+        scriptHash: await sha256(script),
+        remoteImages: captured.every((body) => body.remoteImages),
+      });
+      print.load();
+      return print;
+    })().catch((error: unknown) => {
+      printerSources.reportError(error);
+      return null;
+    });
+  }
+}

@@ -1,0 +1,34 @@
+// The print page's own script: puts each message's captured body into its
+// place, takes the scroll region's styling off, and prints on request.
+(function () {
+  'use strict';
+  var data = document.getElementById('print-messages');
+  var messages = data ? JSON.parse(data.textContent || '[]') : [];
+  var nodes = Array.prototype.slice.call(document.querySelectorAll('.message-item-area > span'));
+
+  ['scroll-region', 'scroll-region-content', 'scroll-region-content-inner'].forEach(function (name) {
+    Array.prototype.slice.call(document.getElementsByClassName(name)).forEach(function (element) {
+      element.classList.remove(name);
+    });
+  });
+
+  nodes.forEach(function (node, index) {
+    if (typeof messages[index] === 'string') node.innerHTML = messages[index];
+  });
+
+  function continueAndPrint() {
+    var button = document.getElementById('print-button');
+    if (button) button.style.display = 'none';
+    window.requestAnimationFrame(function () {
+      // The dialog blocks until the user prints or cancels.
+      window.print();
+      window.setTimeout(function () {
+        window.close();
+      }, 500);
+    });
+  }
+
+  window.continueAndPrint = continueAndPrint;
+  var button = document.getElementById('print-button');
+  if (button) button.addEventListener('click', continueAndPrint);
+})();
