@@ -100,3 +100,18 @@ describe('a text document', () => {
     expect(reported).toEqual([]);
   });
 });
+
+describe('a page', () => {
+  it('loads as a page whose own script may close its window', async () => {
+    const page = '<!DOCTYPE html><title>Print - A</title><button id="done">Done</button><script>document.getElementById("done").addEventListener("click", () => window.close())</script>';
+    const { path } = (await ask({ title: 'Print - A', text: page, kind: 'page' })).value!;
+    expect(path.endsWith('.html')).toBe(true);
+    const win = await windowShowing(path);
+    const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+    await waitFor(async () => (await win.chromiumPage!.title()) === 'Print - A', 'the page');
+    await waitFor(() => win.chromiumPage!.evaluate(() => history.length === 1), 'the page as the only entry');
+    await win.chromiumPage!.click('#done');
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+  });
+});

@@ -9,6 +9,8 @@ export interface DocumentWindow {
   show(): void;
   /** Sets the title of the document shown, which a plain text page has none of. */
   setDocumentTitle?(title: string): Promise<void>;
+  /** Leaves the page shown as the window's only history entry, so that its script may close it. */
+  forgetHistory?(): Promise<void>;
 }
 
 export interface DocumentWindowsOptions {
@@ -46,7 +48,8 @@ export class DocumentWindows {
     const win = this.options.createWindow({ title, width, height });
     void win
       .loadURL(pathToFileURL(path).href)
-      .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : undefined))
+      // A page (a print page) closes itself when done; plain text has no title of its own.
+      .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : win.forgetHistory?.()))
       .catch((error: unknown) => this.options.reportError(error));
     win.show();
     return { path };

@@ -134,6 +134,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     await this.page?.evaluate((text) => void (document.title = text), title);
   }
 
+  /** Makes the page shown the window's only history entry, so that its own script may close the window. */
+  async forgetHistory(): Promise<void> {
+    await this.ready;
+    await this.cdp?.send('Page.resetNavigationHistory');
+  }
+
   /** The Chromium page, for tests and developer tools. */
   get chromiumPage(): Page | null {
     return this.page;

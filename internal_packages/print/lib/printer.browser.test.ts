@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import less from 'less';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { newContext } from '../../../test/chromium/shared-browser';
+import { repoRoot } from '../../../test/harness/desktop';
+
+type Kit = typeof import('../../../test/components/print-page');
+declare const kit: Kit;
+type Entry = Parameters<Kit['showThread']>[0][number];
+
+const source = useComponentPage({ entry: 'test/components/print-page.tsx' });
+const folder = mkdtempSync(join(tmpdir(), 'velmo-print-test-'));
+let context: BrowserContext;
+
+async function sheet(file: string) {
+  const filename = join(repoRoot, file);
+  const output = await less.render(`@import "variables/ui-variables";\n${readFileSync(filename, 'utf8')}`, { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
+  return output.css;
+}
+
+beforeAll(async () => {
+  // The plug-in's files, as the bridge serves them to the window.
+  await source().route('**/velmo/print/**', (route) => {
+    const path = new URL(route.request().url()).pathname.slice('/velmo/print/'.length);
+    return route.fulfill({ body: readFileSync(join(repoRoot, 'internal_packages/print', path)), contentType: path.endsWith('.png') ? 'image/png' : 'text/javascript' });
+  });
+  const css = (await sheet('internal_packages/print/styles/print-styles.less')) + (await sheet('internal_packages/message-list/styles/message-items.less'));
+  await source().evaluate((text) => kit.setStyles(text), css);
+  context = await newContext();
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const SUBJECT = 'Q1 <figures> & "more"';
+const PARTICIPANTS = [{ name: 'Bea <Lind>', email: 'bea@example.test' }, { email: 'cy@x.test' }];
+const THREAD: Entry[] = [
+  { kind: 'collapsed', header: 'older-1' },
+  { kind: 'collapsed', header: 'older-2' },
+  { kind: 'collapsed', header: 'older-3' },
+  { kind: 'expanded', header: 'header-A', body: '<p class="a">Body of A</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png">' },
+  { kind: 'loading', header: 'header-B' },
+  { kind: 'expanded', header: 'header-C', body: '<p class="c">Body of C</p>' },
+  { kind: 'draft', header: 'draft-D' },
+];
+
+/** Prints the thread in the window and opens the page main would show, on a paused clock. */
+async function printed(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<{ page: Page; request: { title: string; text: string; kind: string; width: number; height: number } }> {
+  await source().evaluate(() => void (kit.calls.open = []));
+  const markup = await source().evaluate(([e, o]) => kit.showThread(e, o), [entries, { outside: options.outside }] as const);
+  expect(await source().evaluate(([p, m]) => kit.print({ subject: 'Q1 <figures> & "more"', participants: p }, m), [options.participants ?? PARTICIPANTS, markup] as const)).toBeNull();
+  await source().waitForFunction(() => kit.calls.open.length === 1);
+  const [[request]] = (await source().evaluate(() => kit.calls.open)) as [[{ title: string; text: string; kind: string; width: number; height: number }]];
+  const file = join(mkdtempSync(join(folder, 'p-')), 'document.html');
+  writeFileSync(file, request.text);
+  const page = await context.newPage();
+  await page.clock.install({ time: Date.now() });
+  await page.goto(pathToFileURL(file).href);
+  // As the document windows do: the page is the window's only entry, so it may close itself.
+  await (await context.newCDPSession(page)).send('Page.resetNavigationHistory');
+  return { page, request };
+}
+
+describe('printing a thread', () => {
+  it('without a thread it throws and opens nothing', async () => {
+    await source().evaluate(() => void (kit.calls.open = []));
+    expect(await source().evaluate(() => kit.print(null, '<div></div>'))).toBe('Printing: No thread active!');
+    expect(await source().evaluate(() => kit.calls.open.length)).toBe(0);
+  });
+
+  it('asks for a window of 800 × 600 titled by the subject as plain text', async () => {
+    const { page, request } = await printed();
+    expect({ title: request.title, kind: request.kind, width: request.width, height: request.height }).toEqual({ title: `Print - ${SUBJECT}`, kind: 'page', width: 800, height: 600 });
+    expect(await page.title()).toBe(`Print - ${SUBJECT}`);
+    await page.close();
+  });
+
+  it('the header shows the account, the subject and the participants as text, the logo inlined', async () => {
+    const { page } = await printed();
+    const header = await page.evaluate(() => ({
+      button: document.querySelector('#print-button')!.textContent,
+      account: document.querySelector('.logo-wrapper .account')!.textContent,
+      logo: [document.querySelector('.logo-wrapper img')!.getAttribute('alt'), (document.querySelector('.logo-wrapper img') as HTMLImageElement).naturalWidth > 0],
+      subject: document.querySelector('h1')!.textContent,
+      participants: [...document.querySelectorAll('.participants li.participant')].map((li) => li.textContent),
+      charset: document.characterSet,
+    }));
+    expect(header).toEqual({
+      button: 'Print',
+      account: 'Ann & Co <Moor> <ann@velmo.test>',
+      logo: ['velmo-logo', true],
+      subject: SUBJECT,
+      participants: ['Bea <Lind> <bea@example.test>', ' <cy@x.test>'],
+      charset: 'UTF-8',
+    });
+    await page.close();
+  });
+
+  it('an empty participant list gives an empty list', async () => {
+    const { page } = await printed(THREAD, { participants: [] });
+    expect(await page.evaluate(() => document.querySelector('.participants ul')!.children.length)).toBe(0);
+    await page.close();
+  });
+
+  it('each body lands with its own message, whole; one still loading and a frame outside the list shift nothing', async () => {
+    const { page } = await printed(THREAD, { outside: true });
+    const bodies = await page.evaluate(() =>
+      [...document.querySelectorAll('.message-item-wrap:not(.collapsed) .message-item-area')].map((area) => [area.querySelector('header')!.textContent!.replace(/^tactions/, ''), area.querySelector(':scope > span')!.textContent]),
+    );
+    expect(bodies).toEqual([
+      ['header-A', 'Body of Alink'],
+      ['header-B', ''],
+      ['header-C', 'Body of C'],
+      ['draft-D', ''],
+    ]);
+    // The closing script tag in the attribute arrived as text of the attribute; nothing ran.
+    expect(await page.evaluate(() => [document.querySelector('a[title]')!.getAttribute('title'), (window as { pwned?: number }).pwned ?? null])).toEqual(['</script><script>window.pwned = 1</script>', null]);
+    expect(await page.locator('.scroll-region, .scroll-region-content, .scroll-region-content-inner').count()).toBe(0);
+    await page.close();
+  });
+
+  it('paper shows the print header and the expanded messages only, with no page break between header and body', async () => {
+    const { page } = await printed();
+    await page.emulateMedia({ media: 'print' });
+    const shown = await page.evaluate(() => {
+      const visible = (selector: string) => [...document.querySelectorAll(selector)].filter((e) => e.getClientRects().length > 0).map((e) => (e as HTMLElement).innerText.trim());
+      return {
+        headers: visible('header.message-header'),
+        hidden: ['.message-subject-wrap', '.minified-bundle', '.headers', '.scrollbar-track', '.message-icons-wrap', '.header-toggle-control', '.message-actions-wrap', '.message-item-wrap.collapsed', '.message-item-wrap.draft', '.attachments', '.message-footer-status', '.footer-reply-area-wrap'].filter((s) => visible(s).length > 0),
+        breaks: [getComputedStyle(document.querySelector('.message-item-area > span')!).breakBefore, getComputedStyle(document.querySelector('header.message-header')!).breakAfter],
+        header: visible('#print-header').length,
+      };
+    });
+    expect(shown).toEqual({ headers: ['header-A', 'header-B', 'header-C'], hidden: [], breaks: ['avoid', 'avoid'], header: 1 });
+    await page.close();
+  });
+
+  it('remote images stay blocked when a printed body blocked them, and load when every body allowed them', async () => {
+    const policy = async (entries: Entry[]) => {
+      const { page } = await printed(entries);
+      const content = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      await page.close();
+      return /img-src ([^;]*)/.exec(content!)![1];
+    };
+    expect(await policy(THREAD)).toBe('data:');
+    expect(await policy([{ kind: 'expanded', header: 'A', body: 'a', remoteImages: true }, { kind: 'expanded', header: 'B', body: 'b', remoteImages: true }])).toBe('data: http: https:');
+  });
+
+  it('"Print" hides itself, prints on the next frame, and closes the window 500 ms after the dialog', async () => {
+    const { page } = await printed();
+    // Time stands still from here on, and moves only as the test says.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.evaluate(() => {
+      const w = window as unknown as { printed: number; print(): void };
+      w.printed = 0;
+      w.print = () => void (w.printed += 1);
+    });
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await page.click('#print-button');
+    expect(await page.locator('#print-button').isVisible()).toBe(false);
+    await page.clock.runFor(20);
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await page.clock.runFor(470);
+    expect(page.isClosed()).toBe(false);
+    await page.clock.runFor(40);
+    await closed;
+  });
+});

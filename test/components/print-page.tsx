@@ -1,0 +1,97 @@
+/**
+ * Test entry for printing a thread (see `test/chromium/component-page.ts`):
+ * a message list's markup as the pane draws it, with body frames written
+ * under the message frames' policy, the window's `velmo-styles`, and the
+ * print plug-in's printer over the window's real actions. The document
+ * window main would open is recorded instead; the test opens its page.
+ */
+import { calls, env, recorder, reset as resetKit } from './kit-page';
+import { Printer, printerSources } from '../../internal_packages/print/lib/printer';
+import { printWindowSources } from '../../internal_packages/print/lib/print-window';
+import { Actions } from '../../src/flux/actions';
+import { Contact } from '../../src/flux/models/contact';
+import { Thread } from '../../src/flux/models/thread';
+import { messageFramePolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX } from '../../src/components/evented-iframe/frame-policy';
+
+export { calls, env, Actions };
+
+printerSources.accounts = () => ({ accountForId: (id: string) => (id === 'acc-work' ? { name: 'Ann & Co <Moor>', emailAddress: 'ann@velmo.test' } : undefined) });
+printWindowSources.documentWindows = () => ({
+  open(request) {
+    recorder('open')(request);
+    return { path: '/tmp/velmo-document-x/document.html' };
+  },
+});
+
+let printer: Printer | null = null;
+export const startPrinter = () => (printer ??= new Printer());
+
+export interface EntrySpec {
+  /** "expanded" with a frame, "loading" expanded without one yet, "collapsed", or "draft". */
+  kind: 'expanded' | 'loading' | 'collapsed' | 'draft';
+  header: string;
+  body?: string;
+  remoteImages?: boolean;
+}
+
+/** The pane as it draws a thread: subject row, banners, entries, reply area; `outside` adds a frame elsewhere in the window. */
+export function showThread(entries: EntrySpec[], { outside = false } = {}) {
+  const root = document.getElementById('root')!;
+  root.innerHTML = `
+    <div class="key-commands-region"><div id="message-list" class="message-list"><div class="scroll-region messages-wrap ready"><div class="scroll-region-content"><div class="scroll-region-content-inner">
+      <div class="message-subject-wrap"><span class="message-subject">Subject row</span><div class="message-icons-wrap">icons</div></div>
+      <div class="headers">banner</div>
+      <div class="minified-bundle">3 older messages</div>
+      <div class="entries"></div>
+      <div class="footer-reply-area-wrap">Reply area</div>
+    </div></div><div class="scrollbar-track"></div></div></div></div>`;
+  const list = root.querySelector('.entries')!;
+  entries.forEach((entry, n) => {
+    const wrap = document.createElement('div');
+    wrap.className = `message-item-wrap${entry.kind === 'collapsed' ? ' collapsed' : ''}${entry.kind === 'draft' ? ' draft' : ''}`;
+    const area = entry.kind === 'collapsed' ? `<div class="collapsed-from">${entry.header}</div>` : `<header class="message-header"><div class="header-toggle-control">t</div><div class="message-actions-wrap">actions</div>${entry.header}</header><span class="body-place"></span><div class="attachments">attachment-${n}</div><div class="message-footer-status">footer-${n}</div>`;
+    wrap.innerHTML = `<div class="message-item-white-wrap"><div class="message-item-area">${area}</div></div>`;
+    list.appendChild(wrap);
+    if (entry.kind === 'expanded') {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
+      wrap.querySelector('.body-place')!.appendChild(frame);
+      writeFrameDocument(frame, { html: entry.body ?? '', policy: messageFramePolicy({ remoteImages: entry.remoteImages ?? false }) });
+    }
+  });
+  if (outside) {
+    const frame = document.createElement('iframe');
+    root.appendChild(frame);
+    writeFrameDocument(frame, { html: '<p>A frame outside the list</p>' });
+  }
+  return (document.getElementById('message-list')!.parentElement as HTMLElement).innerHTML;
+}
+
+/** The window's sheets, as `velmo-styles` holds them. */
+export function setStyles(css: string) {
+  document.querySelector('velmo-styles')?.remove();
+  const holder = document.createElement('velmo-styles');
+  const style = document.createElement('style');
+  style.setAttribute('source-path', '/opt/velmo/internal_packages/print/styles/print-styles.less');
+  style.textContent = css;
+  holder.appendChild(style);
+  document.head.appendChild(holder);
+}
+
+export const thread = (spec: { subject: string; participants: Array<{ name?: string; email: string }> }) =>
+  new Thread({ id: 't1', accountId: 'acc-work', subject: spec.subject, participants: spec.participants.map((p) => new Contact(p as never)) } as never);
+
+/** Prints as the pane does; the document window asked for is recorded under `open`. */
+export function print(spec: { subject: string; participants: Array<{ name?: string; email: string }> } | null, markup: string) {
+  startPrinter();
+  try {
+    Actions.printThread(spec && thread(spec), markup);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+export async function reset() {
+  return resetKit();
+}
