@@ -47,7 +47,8 @@ const THREAD: Entry[] = [
   { kind: 'collapsed', header: 'older-3' },
   { kind: 'expanded', header: 'header-A', body: '<p class="a">Body of A</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png">' },
   { kind: 'loading', header: 'header-B' },
-  { kind: 'expanded', header: 'header-C', body: '<p class="c">Body of C</p>' },
+  // An inline attachment, shown from the window's own origin.
+  { kind: 'expanded', header: 'header-C', body: '<p class="c">Body of C</p><img class="inline" src="/velmo/print/assets/velmo-print-logo.png">' },
   { kind: 'draft', header: 'draft-D' },
 ];
 
@@ -123,6 +124,8 @@ describe('printing a thread', () => {
     // The closing script tag in the attribute arrived as text of the attribute; nothing ran.
     expect(await page.evaluate(() => [document.querySelector('a[title]')!.getAttribute('title'), (window as { pwned?: number }).pwned ?? null])).toEqual(['</script><script>window.pwned = 1</script>', null]);
     expect(await page.locator('.scroll-region, .scroll-region-content, .scroll-region-content-inner').count()).toBe(0);
+    // The page cannot reach the window's origin: the attachment came inlined, and shows.
+    expect(await page.locator('img.inline').evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0])).toEqual(['data:image/png;base64,', true]);
     await page.close();
   });
 
