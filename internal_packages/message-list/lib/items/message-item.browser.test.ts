@@ -187,6 +187,15 @@ describe('the header', () => {
     await page().click('.header-toggle-control');
     const active = await geometry();
     expect(active).toMatchObject({ top: active.expected, left: -14 });
+    // By keyboard: the toggle takes the focus, visibly, and Enter flips it.
+    await page().focus('.header-toggle-control');
+    await page().keyboard.press('Shift+Tab');
+    await page().keyboard.press('Tab');
+    expect(await page().evaluate(() => document.activeElement?.className)).toBe('header-toggle-control');
+    expect(await page().locator('.header-toggle-control').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
+    await page().keyboard.press('Enter');
+    expect(await count('.expanded-participants')).toBe(0);
+    expect((await calls()).toggleMessageIdExpanded).toBeUndefined();
   });
 });
 

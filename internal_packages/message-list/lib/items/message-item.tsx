@@ -111,11 +111,6 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     this._toggleCollapsed();
   };
 
-  _setDetailedHeaders(detailedHeaders: boolean, event: { stopPropagation(): void }): void {
-    this.setState({ detailedHeaders });
-    event.stopPropagation();
-  }
-
   /** The files the body shows itself are left out: their content id occurs in the body past its start. */
   _listedFiles(): FileLike[] {
     const { message } = this.props;
@@ -183,7 +178,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     if (this.props.pending) return null;
     const { RetinaImg } = kit;
     const { detailedHeaders, detailedHeadersTogglePos } = this.state;
-    const flip = (event: ReactMouseEvent | ReactKeyboardEvent) => this._setDetailedHeaders(!detailedHeaders, event);
+    const flip = () => this.setState({ detailedHeaders: !detailedHeaders });
     return (
       <div
         className={detailedHeaders ? 'header-toggle-control' : 'header-toggle-control inactive'}
@@ -192,13 +187,12 @@ export default class MessageItem extends React.Component<MessageItemProps, State
         tabIndex={0}
         aria-label={detailedHeaders ? 'Hide details' : 'Show details'}
         aria-expanded={detailedHeaders}
-        onClick={flip}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            flip(event);
-          }
+        // The toggle's click goes no further: the header would collapse the message.
+        onClick={(event) => {
+          event.stopPropagation();
+          flip();
         }}
+        onKeyDown={onActivateKey(flip)}
       >
         <RetinaImg
           name={detailedHeaders ? 'message-disclosure-triangle-active.png' : 'message-disclosure-triangle.png'}
