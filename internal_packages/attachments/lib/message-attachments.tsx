@@ -1,3 +1,4 @@
+/** @jsxRuntime classic */
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import type ReactModule from 'react';

@@ -1,3 +1,4 @@
+/** @jsxRuntime classic */
 import kit from 'velmo-component-kit';
 import React from './react';
 import type { MouseEvent as ReactMouseEvent } from 'react';

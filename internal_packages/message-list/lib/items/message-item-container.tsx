@@ -1,3 +1,4 @@
+/** @jsxRuntime classic */
 import React from './react';
 import MessageItem from './message-item';
 import type { MessageLike, ThreadLike } from './model-shapes';

@@ -1,3 +1,4 @@
+/** @jsxRuntime classic */
 import React from './react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { itemSources } from './item-sources';
