@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import MessageItemBody from '../body/message-item-body';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -24,8 +25,8 @@ export const itemSources = {
   components: (): any => $v.ComponentRegistry,
   api: (): { VelmoAPI: any; VelmoAPIRequest: any } => ({ VelmoAPI: $v.VelmoAPI, VelmoAPIRequest: $v.VelmoAPIRequest }),
   documentWindows: (): any => $v.DocumentWindows,
-  /** The body of an expanded message, drawn by the body frame's own module. */
-  body: (): any => $v.ComponentRegistry.findComponentByName('MessageItemBody'),
+  /** The body of an expanded message. */
+  body: (): any => MessageItemBody,
   reportError: (error: unknown): void => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error),
   config: (): ItemConfig | undefined => (globalThis as { VelmoEnv?: { config?: ItemConfig } }).VelmoEnv?.config,
 };
