@@ -16,6 +16,7 @@ type Report = {
   sheetOrder: string[];
   color: string;
   logs: string[];
+  jsx: { react: boolean; reactDom: boolean; rendered: string | null } | null;
 };
 let page: Report;
 let work: Report;
@@ -40,6 +41,28 @@ function writePlugins(configDir: string) {
   write(join(pkg('probe-ts'), 'package.json'), JSON.stringify(all));
   write(join(pkg('probe-ts'), 'index.ts'), probe('probe-ts'));
   write(join(pkg('probe-ts'), 'styles/probe.css'), '.plugin-probe { color: rgb(255, 0, 0); }');
+  // JSX and hooks, with React imported as any plug-in author would.
+  write(join(pkg('probe-jsx'), 'package.json'), JSON.stringify(all));
+  write(
+    join(pkg('probe-jsx'), 'index.tsx'),
+    `import React, { useState } from 'react';
+    import ReactDOM from 'react-dom';
+    import barrel from 'velmo-exports';
+    function Counter() {
+      const [n] = useState(7);
+      return <b>{'hooks ' + n}</b>;
+    }
+    export function activate() {
+      let rendered = null;
+      if (typeof document !== 'undefined' && document.body) {
+        const el = document.createElement('div');
+        document.body.appendChild(el);
+        ReactDOM.render(<><Counter /></>, el);
+        rendered = el.textContent;
+      }
+      (globalThis.__pluginProbe ??= {})['probe-jsx'] = { react: React === barrel.React, reactDom: ReactDOM === barrel.ReactDOM, rendered };
+    }`,
+  );
   write(join(pkg('probe-module'), 'package.json'), JSON.stringify({ ...all, type: 'module', main: 'lib/main.js' }));
   write(join(pkg('probe-module'), 'lib/main.js'), probe('probe-module'));
   // A theme, activated first, whose sheet must still come after the plug-in's.
@@ -86,6 +109,10 @@ describe.each([
     expect(r.identity['probe-module']).toEqual(same);
   });
 
+  it('use the window’s own React for their JSX and their imports of react and react-dom', () => {
+    expect(report().jsx).toMatchObject({ react: true, reactDom: true });
+  });
+
   it('read the compatibility record that the work window wrote into the storage the windows share', () => {
     // The work window loaded the module; a page never overwrites that with its own limits.
     expect(JSON.parse(report().record!)).toEqual({ incompatibleNativeModules: [] });
@@ -106,6 +133,12 @@ describe('native modules', () => {
     expect(page.logs).toContain(
       "Failed to require the main module of 'native' because it requires an incompatible native module.\nRun `apm rebuild` in the package directory to resolve.",
     );
+  });
+});
+
+describe('JSX in a page', () => {
+  it('renders a plug-in’s function component with hooks in the window’s React', () => {
+    expect(page.jsx?.rendered).toBe('hooks 7');
   });
 });
 

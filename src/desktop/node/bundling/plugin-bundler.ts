@@ -27,6 +27,36 @@ const windowBarrels: Plugin = {
   },
 };
 
+const REACT_NAMESPACE = 'velmo-window-react';
+const REACT_MODULES: Record<string, string> = {
+  react: 'module.exports = barrel.React;',
+  'react-dom': 'module.exports = barrel.ReactDOM;',
+  // JSX compiled for the automatic runtime, drawn with the window's createElement.
+  'react/jsx-runtime':
+    'var React = barrel.React;\n' +
+    'function jsx(type, props, key) { return React.createElement(type, key === undefined ? props : Object.assign({}, props, { key: key })); }\n' +
+    'module.exports = { jsx: jsx, jsxs: jsx, jsxDEV: jsx, Fragment: React.Fragment };',
+};
+REACT_MODULES['react/jsx-dev-runtime'] = REACT_MODULES['react/jsx-runtime']!;
+
+/**
+ * `react` and `react-dom` are the window's own: a second copy in a
+ * plug-in's bundle would have no renderer of its own, so its hooks and
+ * contexts would fail in the window's tree (and a plug-in outside the
+ * application's folder would find no copy at all in Node).
+ */
+const windowReact: Plugin = {
+  name: 'velmo-window-react',
+  setup(b) {
+    const names = Object.keys(REACT_MODULES).map((n) => n.replace(/[/-]/g, (c) => `\\${c}`));
+    b.onResolve({ filter: new RegExp(`^(${names.join('|')})$`) }, (args) => ({ path: args.path, namespace: REACT_NAMESPACE }));
+    b.onLoad({ filter: /.*/, namespace: REACT_NAMESPACE }, (args) => ({
+      contents: `var barrel = require(${JSON.stringify('velmo-exports')});\n${REACT_MODULES[args.path]}\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** In Node, packages the plug-in depends on (native ones included) load from its own folder at run time. */
 const packagesFromPluginFolder: Plugin = {
   name: 'velmo-plugin-packages',
@@ -60,7 +90,7 @@ export async function bundlePluginModule(mainFile: string, { platform }: PluginB
     jsx: 'transform',
     jsxFactory: 'React.createElement',
     jsxFragment: 'React.Fragment',
-    plugins: platform === 'node' ? [windowBarrels, packagesFromPluginFolder] : [windowBarrels],
+    plugins: platform === 'node' ? [windowReact, windowBarrels, packagesFromPluginFolder] : [windowReact, windowBarrels],
     define: { 'process.env.NODE_ENV': '"production"' },
   });
   return result.outputFiles[0]!.text;
