@@ -318,8 +318,51 @@ for (const [name, draw] of Object.entries(pluginDrawings)) {
   console.log(`wrote ${file}`);
 }
 
-for (const [name, draw] of Object.entries(drawings)) {
-  const file = join(root, 'static', 'images', name);
+// The message view's images: the find bar's arrows and close mark and the
+// sidebar toggle (masks, in the app's images), and the images that plug-ins
+// address as velmo://<plug-in>/assets/… (drawn in their own colours).
+function messageViewDrawings() {
+  const arrow = (up) => [{ points: up ? [[0.2, 0.64], [0.5, 0.34], [0.8, 0.64]] : [[0.2, 0.36], [0.5, 0.66], [0.8, 0.36]], width: 0.14 }];
+  const person = [
+    line([[0.08, 0.16], [0.92, 0.16], [0.92, 0.84], [0.08, 0.84]], true),
+    line([[0.6, 0.16], [0.6, 0.84]]),
+    { center: [0.76, 0.4], radius: 0.08 },
+    line([[0.67, 0.66], [0.76, 0.56], [0.85, 0.66]]),
+  ].map((shape) => (shape.width ? { ...shape, width: shape.width * 1.5 } : shape));
+  const pin = [{ points: ring([0.5, 0.38], [0.22], 24), width: 0.12, closed: true }, { points: [[0.34, 0.56], [0.5, 0.9], [0.66, 0.56]], width: 0.12 }];
+  const bird = [line([[0.15, 0.7], [0.4, 0.78], [0.7, 0.62], [0.8, 0.3], [0.9, 0.24], [0.82, 0.2], [0.66, 0.24], [0.6, 0.4], [0.2, 0.3], [0.34, 0.5], [0.2, 0.5], [0.42, 0.62], [0.15, 0.7]])];
+  const f = [line([[0.62, 0.15], [0.52, 0.15], [0.45, 0.25], [0.45, 0.85]]), line([[0.32, 0.45], [0.62, 0.45]])];
+  const inLetters = [line([[0.3, 0.42], [0.3, 0.78]]), { center: [0.3, 0.26], radius: 0.06 }, line([[0.5, 0.78], [0.5, 0.42], [0.5, 0.56], [0.62, 0.44], [0.72, 0.5], [0.72, 0.78]])];
+  const octocat = [{ center: [0.5, 0.48], radius: 0.36 }, { points: [[0.3, 0.2], [0.3, 0.34]], width: 0.12 }, { points: [[0.7, 0.2], [0.7, 0.34]], width: 0.12 }, { points: [[0.42, 0.8], [0.42, 0.95]], width: 0.14 }, { points: [[0.58, 0.8], [0.58, 0.95]], width: 0.14 }];
+  const badge = (shapes, rgb) => (size) => layered(size, size, [[[{ center: [0.5, 0.5], radius: 0.48 }], rgb], [shapes.map((s) => (s.width ? { ...s, width: s.width * 1.4 } : s)), [255, 255, 255]]]);
+  const app = {
+    'ic-findinthread-previous': [(size) => drawing(size, size, arrow(true)), 12],
+    'ic-findinthread-next': [(size) => drawing(size, size, arrow(false)), 12],
+    'ic-findinthread-close': [(size) => drawing(size, size, cross(0.13)), 12],
+    'toolbar-person-sidebar': [(size) => drawing(size, Math.round(size * 0.8), person), 20],
+  };
+  const out = Object.fromEntries(
+    Object.entries(app).flatMap(([name, [draw, size]]) => [
+      [`static/images/${name}.png`, () => draw(size)],
+      [`static/images/${name}@2x.png`, () => draw(size * 2)],
+    ]),
+  );
+  const profile = 'internal_packages/participant-profile/assets';
+  out[`${profile}/twitter-sidebar-icon@2x.png`] = () => badge(bird, [29, 111, 184])(32);
+  out[`${profile}/facebook-sidebar-icon@2x.png`] = () => badge(f, [59, 89, 152])(32);
+  out[`${profile}/linkedin-sidebar-icon@2x.png`] = () => badge(inLetters, [0, 103, 160])(32);
+  out[`${profile}/location-icon@2x.png`] = () => drawing(24, 24, pin, GREY);
+  out['internal_packages/github-contact-card/assets/github.png'] = () => drawing(32, 32, octocat, TEXT_RGB);
+  out['internal_packages/message-view-on-github/assets/github@2x.png'] = () => drawing(32, 32, octocat);
+  return out;
+}
+
+const files = {
+  ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
+  ...messageViewDrawings(),
+};
+for (const [name, draw] of Object.entries(files)) {
+  const file = join(root, name);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
