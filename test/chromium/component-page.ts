@@ -50,6 +50,22 @@ export function baseStyleSheets(): Promise<string> {
   return baseSheets;
 }
 
+/** A plug-in's sheet (a path below the repository root) as CSS, compiled as a window compiles it: the base variables and mixins importable. */
+export async function pluginStyleSheet(path: string): Promise<string> {
+  const filename = join(repoRoot, path);
+  const output = await less.render(await readFile(filename, 'utf8'), {
+    filename,
+    paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')],
+    javascriptEnabled: false,
+  });
+  return output.css;
+}
+
+/** Adds plug-in sheets to the page, after its base sheets. */
+export async function addPluginStyleSheets(page: Page, paths: string[]): Promise<void> {
+  for (const path of paths) await page.addStyleTag({ content: await pluginStyleSheet(path) });
+}
+
 /** The content policy of the windows' page, as its meta element. */
 async function windowPolicyMeta(): Promise<string> {
   const html = await readFile(join(repoRoot, 'static', 'index.html'), 'utf8');

@@ -134,6 +134,12 @@ class FindBar extends React.Component<object, { term: string | null; position: s
   }
 }
 
+let Bar: React.ComponentType = FindBar;
+/** The find bar that thread views mount from now on (the stand-in above by default). */
+export function useFindBar(bar: React.ComponentType) {
+  Bar = bar;
+}
+
 class Thread extends React.Component<ThreadOptions, { term: string | null }> {
   readonly frames: Array<EventedIFrame | null> = [];
   private stop: (() => void) | null = null;
@@ -167,8 +173,8 @@ class Thread extends React.Component<ThreadOptions, { term: string | null }> {
     const { subject = 'A thread', bodies, frameHeight = 200, height = 300 } = this.props;
     return (
       <div className="thread-view" style={{ position: 'absolute', top: 20, left: 20, width: 600 }}>
-        <FindBar />
-        <div className={`message-list${this.state.term !== null ? ' height-fix' : ''}`} style={{ height }}>
+        <Bar />
+        <div id="message-list" className={`message-list${this.state.term !== null ? ' height-fix' : ''}`} style={{ height }}>
           <ScrollRegion scrollbarTickProvider={store} style={{ height: '100%' }}>
             <Subject subject={subject} />
             {bodies.map((_, i) => (

@@ -37,6 +37,7 @@ import type { MenuItem } from '../../src/menus/menu-helpers';
 import { KeymapManager } from '../../src/keymaps/keymap-manager';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
 import baseKeymap from '../../keymaps/base.json';
+import outlookKeymap from '../../keymaps/templates/Outlook.json';
 import Webview from '../../src/components/webview/webview';
 import { defineWebviewElement } from '../../src/desktop/browser/webview-element';
 import { setHost } from '../../src/desktop/common/host';
@@ -239,8 +240,10 @@ export function packageImages(folders: Record<string, string[]>) {
 
 let recognizer: KeyRecognizer | null = null;
 
-/** Binds the base keymap in the page until the next reset: keys typed then fire their commands. */
-export function bindBaseKeys() {
+const TEMPLATES: Record<string, unknown> = { Outlook: outlookKeymap };
+
+/** Binds the base keymap (and a keymap template) in the page until the next reset: keys typed then fire their commands. */
+export function bindBaseKeys(template?: 'Outlook') {
   recognizer ??= new KeyRecognizer(document, { platform: 'linux' });
   const keymaps = new KeymapManager({
     configDirPath: '/home/ann/.velmo-mail',
@@ -253,6 +256,7 @@ export function bindBaseKeys() {
     recognizer,
   });
   keymaps.loadKeymap(`${APP_FOLDER}/keymaps/base.json`, baseKeymap);
+  if (template) keymaps.loadKeymap(`${APP_FOLDER}/keymaps/templates/${template}.json`, TEMPLATES[template]);
 }
 
 // --- mounting --------------------------------------------------------------------------------
