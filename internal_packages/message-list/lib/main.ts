@@ -4,13 +4,14 @@
  * which this entry activates in order and deactivates in reverse.
  */
 import * as body from './body/register';
+import * as sidebar from './sidebar/register';
 
 interface Concern {
   activate(): void;
   deactivate(): void;
 }
 
-const concerns: Concern[] = [body];
+const concerns: Concern[] = [body, sidebar];
 
 export function activate(): void {
   for (const concern of concerns) concern.activate();
