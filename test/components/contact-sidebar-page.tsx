@@ -17,6 +17,11 @@ import { registerToolbarControls } from '../../src/components/sheets/sheet-conta
 import { Contact } from '../../src/flux/models/contact';
 import { setModelServices } from '../../src/flux/models/model-services';
 import { listenerCount } from '../../src/flux/publisher';
+import FixedPopover from '../../src/components/popovers/fixed-popover';
+import Modal from '../../src/components/modals/modal';
+import { renderIntoRoot } from '../../src/components/render-root';
+import { provideOverlayViews } from '../../src/flux/stores/overlays/overlay-views';
+import { PopoverStore } from '../../src/flux/stores/overlays/popover-store';
 import * as messageList from '../../internal_packages/message-list/lib/sidebar/register';
 import * as modeSwitch from '../../internal_packages/mode-switch/lib/main';
 import { APP_FOLDER, env, packageImages, recorder, reset as resetKit, stash } from './kit-page';
@@ -48,6 +53,9 @@ export const workspace = new WorkspaceStore({
 WorkspaceStore.useInstance(workspace);
 StoreRegistry.registerStore('WorkspaceStore', () => workspace);
 registerToolbarControls();
+// Tutorial tips open in the window's popover store.
+provideOverlayViews({ FixedPopover, Modal, render: renderIntoRoot });
+PopoverStore.instance();
 Actions.recordUserEvent.listen(recorder('recordUserEvent'));
 Actions.focusContact.listen(recorder('focusContact'));
 
@@ -123,6 +131,7 @@ export function mountWindow(mode: 'split' | 'list' = 'split', size = { width: 14
 }
 
 export async function reset() {
+  await new Promise<void>((done) => Actions.closePopover(done));
   modeSwitch.deactivate();
   messageList.deactivate();
   await resetKit();

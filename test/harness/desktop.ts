@@ -8,7 +8,8 @@ import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { nextEvent } from './wait';
 
-export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// From the module's own path: under happy-dom the global URL does not resolve file addresses.
+export const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
 
 export interface TestDesktop {
   app: DesktopApp;

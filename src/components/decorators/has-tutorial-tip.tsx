@@ -138,6 +138,7 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private _visible = false;
     private _open = false;
     private _frame: number | null = null;
+    private _mountFrame: number | null = null;
     private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
     private readonly _subscriptions: Array<() => void> = [];
 
@@ -155,6 +156,18 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._tipNode.className = 'tutorial-tip';
       this._attach(elementOf(this));
       this._recheck();
+      // What hides a component can end without a notice: a sheet's toolbar
+      // shows its sections in a frame after it mounted (its frame runs after
+      // one asked for here, so look again the frame after), and a sheet's
+      // toolbar fades in. Look again then.
+      document.addEventListener('transitionend', this._recheck, true);
+      this._subscriptions.push(() => document.removeEventListener('transitionend', this._recheck, true));
+      this._mountFrame = requestAnimationFrame(() => {
+        this._mountFrame = requestAnimationFrame(() => {
+          this._mountFrame = null;
+          this._recheck();
+        });
+      });
     }
 
     override componentDidUpdate() {
@@ -172,6 +185,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       this._timers.clear();
       if (this._frame !== null) cancelAnimationFrame(this._frame);
       this._frame = null;
+      if (this._mountFrame !== null) cancelAnimationFrame(this._mountFrame);
+      this._mountFrame = null;
       tips.unmountedTip(key!);
     }
 

@@ -1,0 +1,137 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type SidebarKit = typeof import('../../../test/components/contact-sidebar-page');
+declare global {
+  // eslint-disable-next-line no-var
+  var sidebar: SidebarKit;
+}
+
+const page = useComponentPage({ entry: 'test/components/contact-sidebar-page.tsx', viewport: { width: 1400, height: 600 } });
+
+beforeAll(async () => {
+  await addPluginStyleSheets(page(), ['internal_packages/message-list/styles/sidebar.less', 'internal_packages/mode-switch/styles/mode-switch.less']);
+  await page().evaluate(() => void (globalThis.sidebar = kit as unknown as SidebarKit));
+});
+
+const toggle = () => page().locator('.mode-toggle');
+const state = () =>
+  toggle().evaluateAll((buttons) =>
+    buttons.map((b) => ({ className: b.className, title: (b as HTMLElement).title, order: getComputedStyle(b).order, toolbar: b.closest('[data-id]')?.getAttribute('data-id') })),
+  );
+const sidebarShown = () => page().locator('.sheet .column-MessageListSidebar').count();
+const showAnn = () => page().evaluate(() => sidebar.contacts.show({ sorted: [sidebar.person('ann@acme.test', 'Ann Archer')], focused: sidebar.person('ann@acme.test', 'Ann Archer') }));
+const seeTip = () => page().evaluate(() => kit.env.config.set('core.tutorial.seen', ['ModeToggle']));
+
+describe('ModeToggle', () => {
+  it('hides and shows the sidebar column, saying so in its class and tooltip; the choice is saved in the settings', async () => {
+    await seeTip();
+    await page().evaluate(() => sidebar.mountWindow('split'));
+    await showAnn();
+    expect(await state()).toEqual([{ className: 'btn btn-toolbar mode-toggle mode-false', title: 'Hide sidebar', order: '500', toolbar: 'Threads' }]);
+    expect(await sidebarShown()).toBe(1);
+
+    await toggle().click();
+    expect(await state()).toMatchObject([{ className: 'btn btn-toolbar mode-toggle mode-true', title: 'Show sidebar' }]);
+    expect(await sidebarShown()).toBe(0);
+    // Hidden, the sidebar's parts are gone and no longer listen to the contacts.
+    expect(await page().evaluate(() => [document.querySelectorAll('.sidebar-participant-picker, .sidebar-section').length, sidebar.listenerCount(sidebar.contacts)])).toEqual([0, 0]);
+    expect(await page().evaluate(() => Object.keys(kit.env.config.get('core.workspace.hiddenLocations') as object))).toEqual(['MessageListSidebar']);
+
+    await toggle().click();
+    expect(await state()).toMatchObject([{ className: 'btn btn-toolbar mode-toggle mode-false', title: 'Hide sidebar' }]);
+    expect(await sidebarShown()).toBe(1);
+    expect(await page().locator('.sidebar-participant-picker option').textContent()).toBe('Ann Archer');
+    expect(await page().evaluate(() => kit.calls.recordUserEvent!.map(([name]) => name))).toEqual(['Sidebar Closed', 'Sidebar Opened']);
+    expect(await page().evaluate(() => kit.env.config.get('core.workspace.hiddenLocations'))).toEqual({});
+  });
+
+  it('stands over the sidebar while it is shown and over the message list while it is hidden; its icon takes the active colour while shown', async () => {
+    await seeTip();
+    await page().evaluate(() => sidebar.mountWindow('split'));
+    const section = () => toggle().evaluate((b) => b.closest('[data-column]')!.className);
+    expect(await section()).toBe('toolbar-MessageListSidebar');
+    const colour = () => toggle().locator('img').evaluate((img) => getComputedStyle(img).backgroundColor);
+    const active = await colour();
+    await toggle().click();
+    expect(await section()).toBe('toolbar-MessageList');
+    expect(await colour()).not.toBe(active);
+    expect(active).toBe('rgb(37, 99, 200)');
+    expect(await toggle().evaluate((b) => getComputedStyle(b).zIndex)).toBe('1000');
+  });
+
+  it('list mode: no toggle over the bare thread list; the Thread sheet shows ModeToggleList, and the hidden flag holds for both modes', async () => {
+    await seeTip();
+    await page().evaluate(() => sidebar.mountWindow('list'));
+    expect(await toggle().count()).toBe(0);
+    await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 1);
+    expect(await state()).toMatchObject([{ title: 'Hide sidebar', toolbar: 'Thread' }]);
+    await toggle().click();
+    expect(await state()).toMatchObject([{ title: 'Show sidebar', toolbar: 'Thread' }]);
+    await page().evaluate(() => kit.Actions.popSheet());
+    await page().evaluate(() => sidebar.selectMode('split'));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 1);
+    expect(await state()).toMatchObject([{ className: 'btn btn-toolbar mode-toggle mode-true', toolbar: 'Threads' }]);
+    expect(await sidebarShown()).toBe(0);
+  });
+
+  it('registers the two names and unregisters both on deactivate', async () => {
+    const names = await page().evaluate(() => {
+      sidebar.modeSwitch.activate();
+      const found = (location: unknown, mode: string) => sidebar.ComponentRegistry.findComponentsMatching({ location, mode } as never).map((c) => c.displayName);
+      const { Sheet } = sidebar.workspace;
+      const before = [found(Sheet.Threads!.Toolbar.Right, 'split'), found(Sheet.Threads!.Toolbar.Right, 'list'), found(Sheet.Thread!.Toolbar.Right, 'list')];
+      sidebar.modeSwitch.deactivate();
+      return { before, after: found(Sheet.Threads!.Toolbar.Right, 'split').concat(found(Sheet.Thread!.Toolbar.Right, 'list')) };
+    });
+    expect(names).toEqual({ before: [['ModeToggle'], [], ['ModeToggleList']], after: [] });
+  });
+});
+
+describe('ModeToggle: the tutorial tip', () => {
+  it('one tip, keyed "ModeToggle", for both registrations: "Got it!" puts the key in the settings and no tip comes back in either mode', async () => {
+    await page().evaluate(() => sidebar.mountWindow('split'));
+    await page().locator('.tutorial-tip.visible').waitFor();
+    // From elsewhere: the pointer may still rest where an earlier test clicked the toggle.
+    await page().mouse.move(5, 300);
+    await toggle().hover();
+    const popover = page().locator('.tutorial-tip-content');
+    await popover.waitFor();
+    expect(await popover.locator('h2').textContent()).toBe('Compose with context');
+    expect(await popover.textContent()).toContain(
+      'Velmo Mail shows you everything about your contacts right inside your inbox. See LinkedIn profiles, Twitter bios, message history, and more.',
+    );
+    await page().getByRole('button', { name: 'Got it!' }).click();
+    expect(await page().evaluate(() => kit.env.config.get('core.tutorial.seen'))).toEqual(['ModeToggle']);
+
+    // Loaded again (a new window over the same settings): both registrations come bare.
+    const bare = await page().evaluate(() => {
+      sidebar.modeSwitch.deactivate();
+      sidebar.modeSwitch.activate();
+      const { Sheet } = sidebar.workspace;
+      const [split] = sidebar.ComponentRegistry.findComponentsMatching({ location: Sheet.Threads!.Toolbar.Right, mode: 'split' } as never);
+      const [list] = sidebar.ComponentRegistry.findComponentsMatching({ location: Sheet.Thread!.Toolbar.Right, mode: 'list' } as never);
+      return [split!.displayName, Object.getPrototypeOf(list!).displayName, list!.displayName];
+    });
+    expect(bare).toEqual(['ModeToggle', 'ModeToggle', 'ModeToggleList']);
+    await page().evaluate(() => sidebar.selectMode('list'));
+    await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 1);
+    expect(await page().locator('.tutorial-tip').count()).toBe(0);
+  });
+
+  it('met first in list mode, the same key is seen for split mode', async () => {
+    await page().evaluate(() => sidebar.mountWindow('list'));
+    await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));
+    await page().waitForFunction(() => document.querySelectorAll('.mode-toggle').length === 1);
+    await page().locator('.tutorial-tip.visible').waitFor();
+    // From elsewhere: the pointer may still rest where an earlier test clicked the toggle.
+    await page().mouse.move(5, 300);
+    await toggle().hover();
+    await page().getByRole('button', { name: 'Got it!' }).click();
+    expect(await page().evaluate(() => kit.env.config.get('core.tutorial.seen'))).toEqual(['ModeToggle']);
+    await page().screenshot({ path: '/tmp/mode-toggle.png' });
+  });
+});
