@@ -87,6 +87,15 @@ async function serve(route: Route, entry: string, options: ComponentPageOptions)
   if (pathname === PAGE_PATH) return send(pageHtml(options.windowPolicy ? await windowPolicyMeta() : ''), 'text/html');
   if (pathname === '/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
   if (pathname === '/kit.js') return send(await bundleForPage(entry, 'kit', { asInWindows: true }), TYPES['.js']!);
+  // Plug-in resources (`velmo://<plug-in>/<path>`), from the bundled plug-ins' folders.
+  if (pathname.startsWith('/velmo/')) {
+    try {
+      const file = guardPath(decodeURIComponent(pathname.slice('/velmo/'.length)), [join(repoRoot, 'internal_packages')]);
+      return send(await readFile(file), TYPES[extname(file)] ?? 'application/octet-stream');
+    } catch {
+      // not one of ours: answered below
+    }
+  }
   if (pathname.startsWith('/static/')) {
     try {
       const file = guardPath(decodeURIComponent(pathname.slice('/static/'.length)), [join(repoRoot, 'static')]);

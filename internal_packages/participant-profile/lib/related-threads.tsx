@@ -1,0 +1,69 @@
+import React from 'react';
+import $v from 'velmo-exports';
+
+interface ThreadLike {
+  id: string;
+  subject?: string | null;
+  snippet?: string | null;
+  lastMessageReceivedTimestamp?: Date | number | null;
+}
+
+interface Props {
+  contact: unknown;
+  contactThreads: ThreadLike[];
+}
+
+/** Rows shown until expanded, and the height of each row. */
+export const DEFAULT_NUM = 3;
+export const ROW_HEIGHT = 31;
+
+/** The other threads the focused contact takes part in, newest first. */
+export default class RelatedThreads extends React.Component<Props, { expanded: boolean }> {
+  static displayName = 'RelatedThreads';
+  static containerStyles = { order: 99 };
+
+  constructor(props: Props) {
+    super(props);
+    this.state = { expanded: false };
+  }
+
+  private readonly toggle = () => this.setState(({ expanded }) => ({ expanded: !expanded }));
+
+  private readonly show = (thread: ThreadLike) => {
+    $v.Actions.setFocus({ collection: 'thread', item: thread });
+  };
+
+  override render() {
+    const threads = this.props.contactThreads ?? [];
+    const { expanded } = this.state;
+    const limit = expanded ? threads.length : Math.min(threads.length, DEFAULT_NUM);
+    const hasToggle = threads.length > DEFAULT_NUM;
+    const height = (limit + (hasToggle ? 1 : 0)) * ROW_HEIGHT;
+    return (
+      <div className="related-threads" style={{ height }}>
+        {threads.slice(0, limit).map((thread) => {
+          const subject = thread.subject ?? '';
+          const time = thread.lastMessageReceivedTimestamp ?? null;
+          return (
+            <div key={thread.id} className="related-thread" onClick={() => this.show(thread)}>
+              <span className="content" title={subject}>
+                {subject}
+                <span className="snippet" style={subject ? { marginLeft: '1em' } : undefined}>
+                  {thread.snippet ?? ''}
+                </span>
+              </span>
+              <span className="timestamp" title={time ? $v.DateUtils.fullTimeString(time) : ''}>
+                {time ? $v.DateUtils.shortTimeString(time) : ''}
+              </span>
+            </div>
+          );
+        })}
+        {hasToggle ? (
+          <div className="related-thread toggle" onClick={this.toggle}>
+            {expanded ? 'Collapse' : 'Show more'}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+}
