@@ -354,6 +354,11 @@ function messageViewDrawings() {
   out[`${profile}/location-icon@2x.png`] = () => drawing(24, 24, pin, GREY);
   out['internal_packages/github-contact-card/assets/github.png'] = () => drawing(32, 32, octocat, TEXT_RGB);
   out['internal_packages/message-view-on-github/assets/github@2x.png'] = () => drawing(32, 32, octocat);
+  // The plug-ins page's icons.
+  const warning = [line([[0.5, 0.12], [0.9, 0.84], [0.1, 0.84]], true), line([[0.5, 0.38], [0.5, 0.6]]), { center: [0.5, 0.72], radius: 0.04 }];
+  out['internal_packages/github-contact-card/icon.png'] = () => drawing(64, 64, octocat, TEXT_RGB);
+  out['internal_packages/message-view-on-github/icon.png'] = () => drawing(64, 64, octocat, TEXT_RGB);
+  out['internal_packages/phishing-detection/icon.png'] = () => drawing(64, 64, warning.map((s) => (s.width ? { ...s, width: s.width * 1.6 } : s)), [169, 68, 66]);
   return out;
 }
 

@@ -100,6 +100,7 @@ export * as flux_attributes_matcher from '../flux/attributes/matcher';
 export * as flux_errors from '../flux/errors';
 export * as flux_gmail_oauth from '../flux/gmail-oauth';
 export * as flux_holmbrae_api from '../flux/holmbrae-api';
+export * as flux_http_transport from '../flux/http-transport';
 export * as flux_legacy_holmbrae_api from '../flux/legacy-holmbrae-api';
 export * as flux_models_account from '../flux/models/account';
 export * as flux_models_calendar from '../flux/models/calendar';
