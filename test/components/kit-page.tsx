@@ -242,8 +242,8 @@ let recognizer: KeyRecognizer | null = null;
 
 const TEMPLATES: Record<string, unknown> = { Outlook: outlookKeymap };
 
-/** Binds the base keymap (and a keymap template) in the page until the next reset: keys typed then fire their commands. */
-export function bindBaseKeys(template?: 'Outlook') {
+/** Binds the base keymap (a keymap template, plug-ins' keymaps) in the page until the next reset: keys typed then fire their commands. */
+export function bindBaseKeys(template?: 'Outlook', pluginKeymaps: Record<string, unknown> = {}) {
   recognizer ??= new KeyRecognizer(document, { platform: 'linux' });
   const keymaps = new KeymapManager({
     configDirPath: '/home/ann/.velmo-mail',
@@ -257,6 +257,7 @@ export function bindBaseKeys(template?: 'Outlook') {
   });
   keymaps.loadKeymap(`${APP_FOLDER}/keymaps/base.json`, baseKeymap);
   if (template) keymaps.loadKeymap(`${APP_FOLDER}/keymaps/templates/${template}.json`, TEMPLATES[template]);
+  for (const [path, keymap] of Object.entries(pluginKeymaps)) keymaps.loadKeymap(path, keymap);
 }
 
 // --- mounting --------------------------------------------------------------------------------

@@ -1,10 +1,8 @@
 import $v from 'velmo-exports';
 
-/** Where GitHub's REST API and its web pages are; settings, so tests and enterprise hosts can point elsewhere. */
+/** Where GitHub's REST API is: a setting, so tests and enterprise hosts can point elsewhere. */
 export const API_ROOT_KEY = 'github.apiRoot';
-export const WEB_HOST_KEY = 'github.webHost';
 export const DEFAULT_API_ROOT = 'https://api.github.com';
-export const DEFAULT_WEB_HOST = 'github.com';
 /** GitHub refuses requests without a product token. */
 export const USER_AGENT = 'VelmoMail-GitHub-Card';
 
@@ -13,11 +11,6 @@ const setting = (key: string): unknown => (globalThis as { VelmoEnv?: { config?:
 export function apiRoot(): string {
   const value = setting(API_ROOT_KEY);
   return (typeof value === 'string' && value ? value : DEFAULT_API_ROOT).replace(/\/+$/, '');
-}
-
-export function webHost(): string {
-  const value = setting(WEB_HOST_KEY);
-  return (typeof value === 'string' && value ? value : DEFAULT_WEB_HOST).toLowerCase();
 }
 
 interface Transport {
