@@ -140,7 +140,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Google sign-in for Gmail accounts: the session key, the browser address, the token poll and adding the account.
   lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
   // The desktop shell's services for the window (opening a link in the system's browser, say), read when first used.
-  lazyLoadWithGetter('Shell', () => getHost().shell);
+  lazyLoadWithGetter('Shell', () => ({ openExternal: (url: string) => getHost().shell.openExternal(url) }));
   // The window's HTTP transport, for plug-ins that call third parties (the Node side sends, so headers are what they set).
   lazyLoadWithGetter('HttpTransport', () => (load('HttpTransport', 'flux/http-transport') as { httpTransport(): unknown }).httpTransport());
 

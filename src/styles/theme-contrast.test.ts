@@ -90,6 +90,9 @@ const PAIRS: Array<[string, string[], number]> = [
   ['form-error-color', ['background-primary', 'form-error-background'], TEXT],
   ['form-required-color', ['background-primary'], TEXT],
   ['form-label-color', ['background-primary'], TEXT],
+  ['find-in-thread-count-color', ['input-background'], TEXT],
+  ['contact-sidebar-heading-color', ['contact-sidebar-background', 'contact-card-background'], TEXT],
+  ['phishing-warning-text-color', ['phishing-warning-background'], TEXT],
 ];
 
 // Every colour that text or a focus ring is drawn in must be among the pairs.

@@ -100,7 +100,7 @@ export function card(name: string, order: number, throwsFor: string[] = []) {
     readonly instance = ++built;
     override render() {
       const contact = this.props.contact as Contact;
-      if (throwsFor.includes(contact.email)) throw new Error(`${name} cannot draw ${contact.email}`);
+      if (throwsFor.includes(contact.email ?? '')) throw new Error(`${name} cannot draw ${contact.email}`);
       return (
         <div className={`card card-${name}`} data-instance={this.instance} data-props={Object.keys(this.props).sort().join(',')}>
           <h2>{name}</h2>
@@ -110,7 +110,7 @@ export function card(name: string, order: number, throwsFor: string[] = []) {
       );
     }
   }
-  ComponentRegistry.register(Card, { role: 'MessageListSidebar:ContactCard' });
+  ComponentRegistry.register(Card as never, { role: 'MessageListSidebar:ContactCard' });
   return Card;
 }
 

@@ -14,7 +14,7 @@ describe('the participant-profile plug-in', () => {
     expect([store.cacheExpiry, store.dataSource instanceof ClearbitDataSource]).toEqual([CACHE_EXPIRY_MS, true]);
     expect(cards()).toEqual(['SidebarParticipantProfile', 'RelatedThreads']);
     const ann = new Contact({ email: 'ann@acme.test' });
-    store.setCache(ann, { cacheDate: Date.now(), email: ann.email, rawClearbitData: {}, socialProfiles: {} });
+    store.setCache(ann, { cacheDate: Date.now(), email: 'ann@acme.test', rawClearbitData: {}, socialProfiles: {} });
 
     deactivate();
     expect(cards()).toEqual([]);

@@ -104,8 +104,8 @@ describe('ParticipantProfileStore: data for a contact', () => {
   });
 
   it.each([
-    ['nothing', null, 0],
-    ['a record for another address', 'other', 0],
+    ['nothing', null],
+    ['a record for another address', 'other'],
   ])('an answer of %s changes nothing; the next call asks again', async (_label, answer) => {
     const carl = await storedContact('carl@acme.test');
     store.dataForContact(carl);

@@ -8,7 +8,7 @@ export const CACHE_CAPACITY = 100;
 
 export interface ContactLike {
   id?: string;
-  email: string;
+  email?: string | null;
   thirdPartyData?: Record<string, unknown> | null;
 }
 
@@ -70,13 +70,14 @@ export class ParticipantProfileStore extends VelmoStore {
 
   /** The contact's record now (an empty object when there is none yet); a look-up may follow and trigger. */
   dataForContact(contact: ContactLike | null | undefined): Partial<ProfileRecord> {
-    if (!contact) return {};
-    if ($v.Utils.likelyNonHumanEmail(contact.email)) return {};
+    const email = contact?.email;
+    if (!contact || !email) return {};
+    if ($v.Utils.likelyNonHumanEmail(email)) return {};
     if (this.inCache(contact)) return this.getCache(contact)!;
     this.dataSource
-      ?.find({ email: contact.email })
+      ?.find({ email })
       .then((record) => {
-        if (!record || record.email !== contact.email) return;
+        if (!record || record.email !== email) return;
         this.saveDataToContact(contact, record);
         this.setCache(contact, record);
         this.trigger();
@@ -89,18 +90,19 @@ export class ParticipantProfileStore extends VelmoStore {
   }
 
   getCache(contact: ContactLike): ProfileRecord | null {
-    return this.cache.get(contact.email) ?? null;
+    return this.cache.get(contact.email ?? '') ?? null;
   }
 
   inCache(contact: ContactLike): boolean {
-    const record = this.cache.get(contact.email);
+    const record = this.cache.get(contact.email ?? '');
     if (!record || typeof record.cacheDate !== 'number') return false;
     return this.now() - record.cacheDate <= this.cacheExpiry;
   }
 
   setCache(contact: ContactLike, record: ProfileRecord): void {
-    this.cache.set(contact.email, record);
-    this.storedOrder.push(contact.email);
+    const email = contact.email ?? '';
+    this.cache.set(email, record);
+    this.storedOrder.push(email);
     if (this.storedOrder.length > CACHE_CAPACITY) this.cache.delete(this.storedOrder.shift()!);
   }
 
