@@ -1,19 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { useComponentPage } from '../../../test/components/kit-test';
-import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { describe, expect, it } from 'vitest';
+import { useContactSidebarPage } from '../../../test/components/contact-sidebar-test';
 
-type SidebarKit = typeof import('../../../test/components/contact-sidebar-page');
-declare global {
-  // eslint-disable-next-line no-var
-  var sidebar: SidebarKit;
-}
-
-const page = useComponentPage({ entry: 'test/components/contact-sidebar-page.tsx', viewport: { width: 1400, height: 600 } });
-
-beforeAll(async () => {
-  await addPluginStyleSheets(page(), ['internal_packages/message-list/styles/sidebar.less', 'internal_packages/mode-switch/styles/mode-switch.less']);
-  await page().evaluate(() => void (globalThis.sidebar = kit as unknown as SidebarKit));
-});
+const page = useContactSidebarPage();
 
 const toggle = () => page().locator('.mode-toggle');
 const state = () =>

@@ -5,34 +5,16 @@ import { openMailboxFixture, thread, type MailboxFixture } from '../../../../tes
 import { Contact } from '../../../../src/flux/models/contact';
 import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
-import VelmoStore from '../../../../src/flux/stores/velmo-store';
-import { FocusedContactsStore, type MessageStoreLike } from '../../../../src/flux/stores/contacts/focused-contacts-store';
+import { FocusedContactsStore } from '../../../../src/flux/stores/contacts/focused-contacts-store';
 import { ComponentRegistry } from '../../../../src/registries/component-registry';
 import { renderIntoRoot, unmountRoot } from '../../../../src/components/render-root';
 import SidebarParticipantPicker from './sidebar-participant-picker';
 import SidebarPluginContainer, { CONTACT_CARD_ROLE } from './sidebar-plugin-container';
+import { ShownMessages } from '../../../../test/data-model/shown-messages';
 
 // The sidebar over the real focused-contacts store: its live and background
 // queries on a real database, its debounces on a fake clock.
 const ACCOUNT = { id: 'acc-me', email_address: 'me@velmo.test', provider: 'imap', organization_unit: 'folder' };
-
-class ShownMessages extends VelmoStore implements MessageStoreLike {
-  private _loading = false;
-  private _thread: Thread | null = null;
-  private _items: Message[] = [];
-  itemsLoading = () => this._loading;
-  threadId = () => this._thread?.id ?? null;
-  thread = () => this._thread;
-  items = () => this._items;
-  load(next: Thread) {
-    Object.assign(this, { _loading: true, _thread: next, _items: [] });
-    this.trigger();
-  }
-  show(next: Thread, items: Message[]) {
-    Object.assign(this, { _loading: false, _thread: next, _items: items });
-    this.trigger();
-  }
-}
 
 const ANN = new Contact({ email: 'ann@acme.test', name: 'Ann Archer' });
 const BOB = new Contact({ email: 'bob@acme.test', name: 'Bob Baker' });

@@ -5,38 +5,13 @@ import { buildCatalogue, type ActionsCatalogue } from '../../actions';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
-import VelmoStore from '../velmo-store';
-import { FocusedContactsStore, type MessageStoreLike } from './focused-contacts-store';
+import { FocusedContactsStore } from './focused-contacts-store';
+import { ShownMessages } from '../../../../test/data-model/shown-messages';
 
 // A free-mail account and a company account; the stores' live and background
 // queries run on a real database, the store's own timers on a fake clock.
 const FREE = { id: 'acc-free', email_address: 'me@gmail.com', provider: 'gmail', organization_unit: 'label' };
 const WORK = { id: 'acc-work', email_address: 'me@velmo.test', provider: 'imap', organization_unit: 'folder' };
-
-/** Stands in for the message store: the thread it shows, its messages, and whether they are loading. */
-class ShownMessages extends VelmoStore implements MessageStoreLike {
-  private _loading = false;
-  private _thread: Thread | null = null;
-  private _items: Message[] = [];
-  itemsLoading = () => this._loading;
-  threadId = () => this._thread?.id ?? null;
-  thread = () => this._thread;
-  items = () => this._items;
-
-  load(next: Thread) {
-    this._loading = true;
-    this._thread = next;
-    this._items = [];
-    this.trigger();
-  }
-
-  show(next: Thread, items: Message[]) {
-    this._loading = false;
-    this._thread = next;
-    this._items = items;
-    this.trigger();
-  }
-}
 
 const person = (email: string, name = email.split('@')[0]!) => new Contact({ email, name });
 const X = person('x@x.test', 'Xena');
