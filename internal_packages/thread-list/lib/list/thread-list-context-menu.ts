@@ -53,6 +53,6 @@ export default class ThreadListContextMenu {
   /** Shows the menu in the page where the pointer was pressed. */
   async displayMenu(at: { x: number; y: number }, doc: Document): Promise<void> {
     const entries = await this.menuItemTemplate();
-    $v.ContextMenu.presentContextMenu(entries, at, doc);
+    $v.ContextMenu.present(entries, at, doc);
   }
 }
