@@ -6,6 +6,9 @@
  * beside mbsync (isync) copying the same account to a Maildir in the same
  * run. Prints both times and the ratio, and where the app's time went
  * (`stages.ts`); asserts nothing about time. `BENCH_MESSAGES` sets the size.
+ * With `BENCH_PROBE_DIR` set, `BENCH_SQL_COUNT=1` adds each process's
+ * statement counts to its figures and `BENCH_HEAP_SNAPSHOT=1` writes a heap
+ * snapshot as the sync ends (both slow the run: for finding waste only).
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.
@@ -97,7 +100,7 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
     await waitFor(() => countRows(holmbrae, 'Message') >= COUNT, 'every message in holmbrae.db', 3_600_000);
     const seconds = (performance.now() - t0) / 1000;
     await signalProbes(probeDir);
-    await waitFor(async () => (await readdir(probeDir)).filter((f) => f.endsWith('.json')).length === probed, 'the probes’ figures', 60_000);
+    await waitFor(async () => (await readdir(probeDir)).filter((f) => f.endsWith('.json')).length === probed, 'the probes’ figures', 600_000);
     return { seconds, messages: countRows(holmbrae, 'Message'), threads: countRows(holmbrae, 'Thread') };
   } finally {
     await app.stop();

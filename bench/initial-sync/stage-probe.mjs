@@ -5,7 +5,7 @@
 // measuring, a second writes what was seen since into BENCH_PROBE_DIR.
 import { Session } from 'node:inspector';
 import { createRequire } from 'node:module';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -19,11 +19,20 @@ if (dir && role) {
     commits.set(name, (commits.get(name) ?? 0) + (performance.now() - started));
   };
   const isCommit = (sql) => /^\s*(COMMIT|END)\b/i.test(sql);
+  // BENCH_SQL_COUNT=1: counts every statement run, per database file and
+  // statement text (literals folded), to find queries that run per row.
+  const statements = process.env.BENCH_SQL_COUNT ? new Map() : null;
+  let measuring = false;
+  const countStatement = (file, sql) => {
+    const key = `${basename(file ?? 'memory')}\t${sql.replace(/'(?:[^']|'')*'/g, '?').replace(/\b\d+\b/g, 'N').replace(/(\?, *)+\?/g, '?…').slice(0, 300)}`;
+    statements.set(key, (statements.get(key) ?? 0) + 1);
+  };
   try {
     const require = createRequire(join(process.cwd(), 'package.json'));
     const Database = require('better-sqlite3');
     const exec = Database.prototype.exec;
     Database.prototype.exec = function (sql) {
+      if (statements && measuring) countStatement(this.name, sql);
       if (!isCommit(sql)) return exec.call(this, sql);
       const started = performance.now();
       try {
@@ -35,6 +44,16 @@ if (dir && role) {
     const prepare = Database.prototype.prepare;
     Database.prototype.prepare = function (sql, ...rest) {
       const statement = prepare.call(this, sql, ...rest);
+      if (statements) {
+        const file = this.name;
+        for (const method of ['run', 'get', 'all', 'iterate']) {
+          const original = statement[method];
+          statement[method] = function (...args) {
+            if (measuring) countStatement(file, sql);
+            return original.apply(this, args);
+          };
+        }
+      }
       if (!isCommit(sql)) return statement;
       const run = statement.run;
       const file = this.name;
@@ -63,6 +82,7 @@ if (dir && role) {
   process.on('SIGUSR2', () => {
     if (!started) {
       commits.clear();
+      measuring = true;
       elu = performance.eventLoopUtilization();
       bornAt = performance.now();
       started = post('Profiler.setSamplingInterval', { interval: 500 })
@@ -81,8 +101,23 @@ if (dir && role) {
           eventLoop: { idleMs: loop.idle, activeMs: loop.active, utilization: loop.utilization },
           maxRssKB: process.resourceUsage().maxRSS,
           commitsMs: Object.fromEntries(commits),
+          ...(statements ? { statements: Object.fromEntries([...statements].sort((a, b) => b[1] - a[1])) } : {}),
         };
         writeFileSync(join(dir, `${role}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+        return stats;
+      })
+      .then(async (stats) => {
+        // BENCH_HEAP_SNAPSHOT=1: the heap as the sync ends, to see what holds memory.
+        if (process.env.BENCH_HEAP_SNAPSHOT) {
+          const file = join(dir, `${role}-${process.pid}.heapsnapshot`);
+          writeFileSync(file, '');
+          const write = (message) => appendFileSync(file, message.params.chunk);
+          session.on('HeapProfiler.addHeapSnapshotChunk', write);
+          await post('HeapProfiler.collectGarbage');
+          stats.heapUsedAfterGcKB = Math.round(process.memoryUsage().heapUsed / 1024);
+          await post('HeapProfiler.takeHeapSnapshot');
+          session.off('HeapProfiler.addHeapSnapshotChunk', write);
+        }
         writeFileSync(join(dir, `${role}-${process.pid}.json`), JSON.stringify(stats));
       });
   });
