@@ -65,6 +65,29 @@ describe('model layer', () => {
     expect((await Message.findAll({ where: { id: { $in: ['m1', 'm2'] } }, order: [['id', 'DESC']] })).map((r) => r.id)).toEqual(['m2', 'm1']);
   });
 
+  it('a save writes what changed since the row was read, and JSON values even when changed in place', async () => {
+    const { Folder, Message } = await setup();
+    const date = new Date('2026-03-01T10:00:00.123Z');
+    await Folder.create({ id: 'f1', name: 'INBOX', syncState: { n: 1 } });
+    await Message.create({ id: 'm1', subject: 'a', unread: true, date, to: [{ email: 'a@x' }] });
+    const m = (await Message.findById('m1'))!;
+    const f = (await Folder.findById('f1'))!;
+    // Written behind the loaded rows' backs: a save of another column keeps it.
+    db.sqlite.exec("UPDATE messages SET subject = 'elsewhere'; UPDATE folders SET name = 'Renamed'");
+    m.unread = false;
+    m.date = new Date(date.getTime());
+    (m.to as Array<{ email: string }>).push({ email: 'b@x' });
+    await m.save();
+    (f.syncState as { n: number }).n = 2;
+    await f.save();
+    const [mr, fr] = [(await Message.findById('m1'))!, (await Folder.findById('f1'))!];
+    expect([mr.subject, mr.unread, (mr.date as Date).toISOString(), mr.to]).toEqual(['elsewhere', false, date.toISOString(), [{ email: 'a@x' }, { email: 'b@x' }]]);
+    expect([fr.name, fr.syncState]).toEqual(['Renamed', { n: 2 }]);
+    m.subject = 'mine';
+    await m.save();
+    expect((await Message.findById('m1'))!.subject).toBe('mine');
+  });
+
   it('refuses columns it does not know instead of putting them into SQL', async () => {
     const { Message } = await setup();
     await expect(Message.findAll({ where: { 'subject = 1 OR 1': 1 } as never })).rejects.toThrow('has no column');

@@ -216,6 +216,12 @@ export class ModelInstance {
   }
 }
 
+function changedSinceRead(instance: ModelInstance, key: string): boolean {
+  const value = instance.dataValues[key];
+  if (!(key in instance._previous) || (value !== null && typeof value === 'object' && !(value instanceof Date))) return true;
+  return !Object.is(serialize(value), serialize(instance._previous[key]));
+}
+
 function serialize(v: unknown): unknown {
   if (v instanceof Date) return v.getTime();
   if (v && typeof v === 'object') return JSON.stringify(v);
@@ -399,7 +405,10 @@ export class Database {
         }
       } else {
         const pk = model.primaryKey;
-        const set = cols.filter((c) => c !== pk);
+        // Only what changed since the row was read or saved (the body of a
+        // message is not written again when a flag moves); JSON values may
+        // have been changed in place, so they are always written.
+        const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || options.fields !== undefined || changedSinceRead(instance, c)));
         if (set.length) {
           this._run(`UPDATE ${ident(model.tableName)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(pk)} = ?`, [
             ...set.map((k) => model.attributes[k]!.type.toDb(instance.dataValues[k])),
