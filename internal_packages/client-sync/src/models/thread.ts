@@ -44,6 +44,19 @@ function foldSimpleAttributes(thread: Row, message: FoldableMessage): void {
   if (isReceived && (received === null || date > received)) thread.lastMessageReceivedDate = new Date(date);
 }
 
+/**
+ * The rows of `ids`, in the order a query by id gives them: the rows already
+ * in hand (the message's folder, the thread's links) serve, and only the
+ * missing ones are read.
+ */
+async function linkedRows(model: ModelClass, ids: Set<string>, known: Row[], transaction: Transaction | null | undefined): Promise<Row[]> {
+  const byId = new Map<string, Row>();
+  for (const row of known) if (ids.has(row.id as string)) byId.set(row.id as string, row);
+  const missing = [...ids].filter((id) => !byId.has(id));
+  if (missing.length) for (const row of (await model.findAll({ where: { id: { $in: missing } }, transaction })) as Row[]) byId.set(row.id as string, row);
+  return [...byId.keys()].sort().map((id) => byId.get(id)!);
+}
+
 export function defineThread(db: Database): ModelClass {
   const Thread = db.define(
     'Thread',
@@ -117,12 +130,18 @@ export function defineThread(db: Database): ModelClass {
             if (!this.hasAttachments && Array.isArray(message.files) && message.files.some((f) => !f.contentId)) this.hasAttachments = true;
           }
           this.participants = participants;
-          await this.save({ transaction });
+          // One save per fold: a new thread gets its row before its links, a
+          // stored one is written once they are in place.
+          const creating = this.isNewRecord;
+          if (creating) await this.save({ transaction });
           await this.setFolders([...folderIds], { transaction });
           await this.setLabels([...labelIds], { transaction });
-          this.folders = await handleOf(handle).Folder!.findAll({ where: { id: { $in: [...folderIds] } }, transaction });
-          this.labels = await handleOf(handle).Label!.findAll({ where: { id: { $in: [...labelIds] } }, transaction });
-          await this.save({ transaction });
+          const rows = (list: unknown[]) => list.filter((r): r is Row => !!r && typeof (r as Row).toJSON === 'function');
+          const knownFolders = [...rows(this.folders as unknown[]), ...rows(toFold.map((m) => m.folder))];
+          const knownLabels = [...rows(this.labels as unknown[]), ...toFold.flatMap((m) => rows(m.labels ?? []))];
+          this.folders = await linkedRows(handleOf(handle).Folder!, folderIds, knownFolders, transaction);
+          this.labels = await linkedRows(handleOf(handle).Label!, labelIds, knownLabels, transaction);
+          if (!creating || this.changed().length) await this.save({ transaction });
           return this;
         },
         async updateLabelsAndFolders(this: Row, { transaction }: { transaction?: Transaction | null } = {}): Promise<Row> {
