@@ -206,6 +206,20 @@ describe('failures', () => {
     expect(p.queueLength()).toBe(0);
   });
 
+  it('in a group, a message stored before and one met twice are each stored once and counted once', async () => {
+    const stored = 'b'.repeat(64);
+    const twice = 'c'.repeat(64);
+    await queue(scripted({ 1: { id: stored } }), 1);
+    const p = scripted({ 1: { id: stored }, 2: { id: twice }, 3: { id: twice, folderImapUID: '3' }, 4: {} });
+    await p.queueMessagesForProcessing([1, 2, 3, 4].map((uid) => ({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle: false })));
+    const messages = (await db.Message.findAll()) as Row[];
+    expect(messages).toHaveLength(3);
+    expect(messages.find((m) => m.id === twice)!.folderImapUID).toBe('3');
+    const threads = (await db.Thread.findAll()) as Row[];
+    expect(threads.map((t) => t.unreadCount).reduce((a, b) => a + b, 0)).toBe(3);
+    expect(env.reportError).not.toHaveBeenCalled();
+  });
+
   it('throttled messages of a group are still stored one by one, each with its pause', async () => {
     const sleep = vi.fn(async () => {});
     const p = scripted({ 1: {}, 2: {} }, { sleep });

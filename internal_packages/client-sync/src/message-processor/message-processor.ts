@@ -188,9 +188,17 @@ export class MessageProcessorClass {
       let stored: typeof parsed = [];
       try {
         await db.sequelize.transaction(async (transaction) => {
+          // One look-up tells which messages of the group are stored already;
+          // a message met twice in the group is looked up again the second time.
+          const ids = [...new Set(parsed.map((item) => item.values.id as string))];
+          const present = new Set(ids.length ? (await db.Message.findAll({ where: { id: { $in: ids } }, attributes: ['id'], transaction })).map((r) => r.dataValues.id as string) : []);
+          const seen = new Set<string>();
           for (const item of parsed) {
+            const id = item.values.id as string;
+            const absent = !present.has(id) && !seen.has(id);
+            seen.add(id);
             try {
-              await transaction.savepoint(() => this._storeMessage(item.job, item.values));
+              await transaction.savepoint(() => this._storeMessage(item.job, item.values, absent));
               stored.push(item);
             } catch (err) {
               await this._onError({ ...item.job, err });
@@ -219,15 +227,17 @@ export class MessageProcessorClass {
   }
 
   /** Writes a parsed message; runs inside the caller's transaction. */
-  async _storeMessage(job: Job, messageValues: ParsedValues): Promise<Row> {
+  async _storeMessage(job: Job, messageValues: ParsedValues, knownAbsent = false): Promise<Row> {
     const { db, folder } = job;
-    const existing = (await db.Message.findById(messageValues.id, {
+    const existing = knownAbsent
+      ? null
+      : ((await db.Message.findById(messageValues.id, {
       include: [
         { model: db.Folder, as: 'folder' },
         { model: db.Label, as: 'labels' },
       ],
-      transaction: db.sequelize.currentTransaction(),
-    })) as Row | null;
+          transaction: db.sequelize.currentTransaction(),
+        })) as Row | null);
     const record = existing ? await this._processExistingMessage(existing, messageValues, job) : await this._processNewMessage(messageValues, job);
     await this._updateProgress(folder, messageValues);
     return record;
