@@ -182,6 +182,17 @@ describe('many-to-many links', () => {
     await links.setLabels([]);
     expect(await labelsOf()).toEqual([]);
   });
+
+  it('many links added at once, repeats among them and links already there, each stored once', async () => {
+    const { Label, Message, MessageLabel } = await setup();
+    const ids = Array.from({ length: 250 }, (_, i) => `l${i}`);
+    for (const id of ids) await Label.create({ id, name: id });
+    const row = (await Message.create({ id: 'm1' })) as unknown as { addLabels(ids: string[]): Promise<void>; getLabels(): Promise<ModelInstance[]> };
+    await row.addLabels(['l0']);
+    await row.addLabels([...ids, 'l7', 'l0']);
+    expect((await row.getLabels()).map((l) => l.id).sort()).toEqual([...ids].sort());
+    expect(db.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${MessageLabel.tableName}"`).get()).toEqual({ n: 250 });
+  });
 });
 
 describe('savepoints', () => {

@@ -137,6 +137,8 @@ function lcFirst(s: string): string {
   return s.charAt(0).toLowerCase() + s.slice(1);
 }
 
+const LINKS_PER_INSERT = 100;
+
 function ucFirst(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
@@ -745,14 +747,20 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
           }
         }
         const now = new Date().toISOString();
-        for (const id of ids) {
-          if (kept.has(String(id))) continue;
-          if (remove) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [self.dataValues[primaryKey], id]);
-          else
-            db._run(
-              `INSERT OR IGNORE INTO ${ident(through.tableName)} (${ident(foreignKey)}, ${ident(otherKey)}${through.options.timestamps !== false ? ', "createdAt", "updatedAt"' : ''}) VALUES (?, ?${through.options.timestamps !== false ? ', ?, ?' : ''})`,
-              [self.dataValues[primaryKey], id, ...(through.options.timestamps !== false ? [now, now] : [])],
-            );
+        const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
+        if (remove) {
+          for (const id of added) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, id]);
+          return;
+        }
+        // One statement per run of links (a message's references come many at a time).
+        const stamped = through.options.timestamps !== false;
+        const row = stamped ? '(?, ?, ?, ?)' : '(?, ?)';
+        for (let i = 0; i < added.length; i += LINKS_PER_INSERT) {
+          const run = added.slice(i, i + LINKS_PER_INSERT);
+          db._run(
+            `INSERT OR IGNORE INTO ${ident(through.tableName)} (${ident(foreignKey)}, ${ident(otherKey)}${stamped ? ', "createdAt", "updatedAt"' : ''}) VALUES ${run.map(() => row).join(', ')}`,
+            run.flatMap((id) => (stamped ? [selfId, id, now, now] : [selfId, id])),
+          );
         }
       };
       if (t) await work();
