@@ -23,6 +23,8 @@ if (dir && role) {
   // statement text (literals folded), to find queries that run per row.
   const statements = process.env.BENCH_SQL_COUNT ? new Map() : null;
   let measuring = false;
+  let peakHeapKB = 0;
+  let stopSampling = () => {};
   const countStatement = (file, sql) => {
     const key = `${basename(file ?? 'memory')}\t${sql.replace(/'(?:[^']|'')*'/g, '?').replace(/\b\d+\b/g, 'N').replace(/(\?, *)+\?/g, '?…').slice(0, 300)}`;
     statements.set(key, (statements.get(key) ?? 0) + 1);
@@ -83,6 +85,12 @@ if (dir && role) {
     if (!started) {
       commits.clear();
       measuring = true;
+      // The heap between collections: what the run holds at its fullest.
+      const sampler = setInterval(() => {
+        peakHeapKB = Math.max(peakHeapKB, Math.round(process.memoryUsage().heapUsed / 1024));
+      }, 100);
+      sampler.unref();
+      stopSampling = () => clearInterval(sampler);
       elu = performance.eventLoopUtilization();
       bornAt = performance.now();
       started = post('Profiler.setSamplingInterval', { interval: 500 })
@@ -91,7 +99,7 @@ if (dir && role) {
       return;
     }
     void started
-      .then(() => post('Profiler.stop'))
+      .then(() => (stopSampling(), post('Profiler.stop')))
       .then(({ profile }) => {
         const loop = performance.eventLoopUtilization(elu);
         const stats = {
@@ -100,6 +108,7 @@ if (dir && role) {
           wallMs: performance.now() - bornAt,
           eventLoop: { idleMs: loop.idle, activeMs: loop.active, utilization: loop.utilization },
           maxRssKB: process.resourceUsage().maxRSS,
+          peakHeapUsedKB: peakHeapKB,
           commitsMs: Object.fromEntries(commits),
           ...(statements ? { statements: Object.fromEntries([...statements].sort((a, b) => b[1] - a[1])) } : {}),
         };

@@ -25,6 +25,7 @@ export interface ProcessStats {
   wallMs: number;
   eventLoop: { idleMs: number; activeMs: number; utilization: number };
   maxRssKB: number;
+  peakHeapUsedKB?: number;
   commitsMs: Record<string, number>;
 }
 
@@ -99,7 +100,7 @@ export async function printStages(dir: string): Promise<ProcessStats[]> {
     const byFunction = new Map<string, number>();
     const stages = [...stagesOf(profile, byFunction)].sort((a, b) => b[1] - a[1]);
     const total = stages.reduce((sum, [, ms]) => sum + ms, 0);
-    console.log(`\n${stats.role} process (pid ${stats.pid}): ${(stats.wallMs / 1000).toFixed(2)} s measured, event loop ${(stats.eventLoop.utilization * 100).toFixed(0)} % busy, peak RSS ${(stats.maxRssKB / 1024).toFixed(0)} MB`);
+    console.log(`\n${stats.role} process (pid ${stats.pid}): ${(stats.wallMs / 1000).toFixed(2)} s measured, event loop ${(stats.eventLoop.utilization * 100).toFixed(0)} % busy, peak RSS ${(stats.maxRssKB / 1024).toFixed(0)} MB${stats.peakHeapUsedKB ? `, peak JS heap ${(stats.peakHeapUsedKB / 1024).toFixed(0)} MB` : ''}`);
     for (const [stage, ms] of stages) console.log(`  ${stage.padEnd(40)} ${(ms / 1000).toFixed(2).padStart(8)} s  ${((ms / total) * 100).toFixed(1).padStart(5)} %`);
     for (const [file, ms] of Object.entries(stats.commitsMs)) console.log(`  of which commits (and their syncs) in ${file.padEnd(15)} ${(ms / 1000).toFixed(2).padStart(8)} s`);
     const top = Number(process.env.BENCH_TOP ?? 0);
