@@ -7,6 +7,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
+import { IMAPConnectionPool } from 'varnel-core';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 import type { SyncProcessManager } from './sync-process-manager';
@@ -61,6 +62,32 @@ describe('from the server to the application database', () => {
         expect(await store.store.find(Message, String(fresh!.id))).toBeTruthy();
       },
       { timeout: 5000, interval: 20 },
+    );
+  }, 60_000);
+});
+
+describe('a session kept between passes', () => {
+  it('lost while kept (the server dropped it), the next pass syncs on a new one: every message once, in the engine and the app', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    const account = await e.addAccount(u);
+    const db = await LocalDatabaseConnector.forAccount(account.id);
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(3), { timeout: 20_000, interval: 50 });
+    const worker = manager._workersByAccountId.get(account.id)!;
+    await vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress && IMAPConnectionPool.idleCount(account.id) === 1).toBeTruthy(), { timeout: 10_000, interval: 20 });
+    // The server ends every session of the user, the kept one among them.
+    await dovecot.doveadm(['kick', u.user]);
+    for (const subject of ['after the cut 1', 'after the cut 2']) await dovecot.save(u, 'INBOX', generateMessage({ subject }));
+    await nextPass(manager, account.id, 'after the cut');
+    // That very pass fetched them: it did not fail on the dropped session and wait for a retry.
+    expect(await db.Message.count()).toBe(5);
+    const rows = (await db.Message.findAll()) as Row[];
+    expect(new Set(rows.map((m) => m.folderImapUID)).size).toBe(5);
+    await vi.waitFor(
+      async () => {
+        for (const m of rows) expect(await store.store.find(Message, String(m.id))).toBeTruthy();
+      },
+      { timeout: 10_000, interval: 50 },
     );
   }, 60_000);
 });

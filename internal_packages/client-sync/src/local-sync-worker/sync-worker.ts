@@ -47,6 +47,7 @@ export interface WorkerManager {
 /** The connection pool as the worker borrows from it (tests may put in their own). */
 export interface ConnectionPoolLike {
   withConnectionsForAccount: (typeof IMAPConnectionPool)['withConnectionsForAccount'];
+  closeIdle?(accountId: string): void;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: string): Promise<T> {
@@ -477,6 +478,7 @@ export class SyncWorker {
     } finally {
       this._disposeMain();
       this._disposeListener();
+      this._pool.closeIdle?.(String(this._account.id));
     }
   }
 }

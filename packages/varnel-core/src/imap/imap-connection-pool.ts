@@ -66,10 +66,85 @@ interface Waiter {
   grant: () => void;
 }
 
-/** Lends IMAP connections, at most three per account at once; more wait their turn. */
+/** How long a connection given back stays logged in for the next borrower. */
+export const IDLE_CONNECTION_KEEP_MS = 30_000;
+
+interface Parked {
+  connection: IMAPConnection;
+  key: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Who a session is logged in as, and where: a connection is lent again only to the same. */
+function sessionKey(s: IMAPConnectionSettings): string {
+  return JSON.stringify([s.host, s.port, s.security, !!s.allowInsecureSSL, s.user, s.password ?? null, s.accessToken ?? null]);
+}
+
+/**
+ * Lends IMAP connections, at most three per account at once; more wait
+ * their turn. A connection given back after its borrower finished stays
+ * logged in for a while and is lent to the next borrower of the same
+ * session (with that borrower's socket time-out) instead of a new one;
+ * a connection whose borrower failed, or that is busy or broken, is closed.
+ */
 export class IMAPConnectionPoolClass {
   private inUse = new Map<string, number>();
   private waiters = new Map<string, Waiter[]>();
+  private parked = new Map<string, Parked[]>();
+
+  /** Connections kept logged in for the account's next borrower. */
+  idleCount(accountId: string): number {
+    return this.parked.get(accountId)?.length ?? 0;
+  }
+
+  private unpark(accountId: string, key: string): IMAPConnection | null {
+    const list = this.parked.get(accountId) ?? [];
+    while (list.length) {
+      const index = list.findIndex((p) => p.key === key);
+      if (index < 0) break;
+      const [entry] = list.splice(index, 1);
+      clearTimeout(entry!.timer);
+      entry!.connection.setKeepsProcessAlive(true);
+      if (entry!.connection.isIdle()) {
+        if (!list.length) this.parked.delete(accountId);
+        return entry!.connection;
+      }
+      entry!.connection.end();
+    }
+    if (!list.length) this.parked.delete(accountId);
+    return null;
+  }
+
+  private park(accountId: string, key: string, connection: IMAPConnection): void {
+    if (!connection.isIdle()) {
+      connection.end();
+      return;
+    }
+    const list = this.parked.get(accountId) ?? [];
+    const timer = setTimeout(() => {
+      const now = this.parked.get(accountId) ?? [];
+      const i = now.findIndex((p) => p.connection === connection);
+      if (i >= 0) now.splice(i, 1);
+      if (!now.length) this.parked.delete(accountId);
+      connection.end();
+    }, IDLE_CONNECTION_KEEP_MS);
+    timer.unref?.();
+    connection.setKeepsProcessAlive(false);
+    list.push({ connection, key, timer });
+    this.parked.set(accountId, list);
+  }
+
+  /** Closes the connections kept for an account (its worker stopped), or for all. */
+  closeIdle(accountId?: string): void {
+    for (const [id, list] of this.parked) {
+      if (accountId !== undefined && id !== accountId) continue;
+      for (const p of list) {
+        clearTimeout(p.timer);
+        p.connection.end();
+      }
+      this.parked.delete(id);
+    }
+  }
 
   activeCount(accountId: string): number {
     return this.inUse.get(accountId) ?? 0;
@@ -112,22 +187,48 @@ export class IMAPConnectionPoolClass {
     const logger = options.logger ?? silentLogger;
     await this.acquire(account.id, desiredCount);
     const connections: IMAPConnection[] = [];
+    // The listeners each connection had when lent: a connection given back loses the borrower's.
+    const lentWith = new Map<IMAPConnection, Map<string | symbol, Function[]>>();
+    let key = '';
     let released = false;
-    const done = () => {
+    const finish = (giveBack: boolean) => {
       if (released) return;
       released = true;
-      for (const c of connections) c.end();
+      for (const c of connections) {
+        if (!giveBack) {
+          c.end();
+          continue;
+        }
+        const before = lentWith.get(c)!;
+        for (const event of c.eventNames()) {
+          const kept = before.get(event) ?? [];
+          for (const listener of c.rawListeners(event)) if (!kept.includes(listener)) c.removeListener(event, listener as (...args: unknown[]) => void);
+        }
+        this.park(account.id, key, c);
+      }
       this.release(account.id, desiredCount);
     };
+    // A borrower that ends its connections itself (a listener whose session ended) closes them.
+    const done = () => finish(false);
     try {
       const settings = await imapSettingsForAccount(account, socketTimeout);
+      key = sessionKey(settings);
       for (let i = 0; i < desiredCount; i++) {
-        const conn = new IMAPConnection({ settings, db: options.db, logger });
+        let reused = this.unpark(account.id, key);
+        reused?.setSocketTimeout(socketTimeout);
+        // A session the server dropped while it was kept is not lent: a new one takes its place.
+        if (reused && !(await reused.stillAnswers())) {
+          reused.end();
+          reused = null;
+        }
+        if (reused) reused.db = options.db;
+        const conn = reused ?? new IMAPConnection({ settings, db: options.db, logger });
+        lentWith.set(conn, new Map(conn.eventNames().map((e) => [e, [...conn.rawListeners(e)]])));
         connections.push(conn);
-        await conn.connect();
+        if (!reused) await conn.connect();
       }
       const keep = await onConnected(connections, done);
-      if (keep !== true) done();
+      if (keep !== true) finish(true);
     } catch (error) {
       done();
       throw error;

@@ -287,6 +287,70 @@ describe('IMAP connection pool', () => {
     expect(IMAPConnectionPool.activeCount(account.id)).toBe(0);
   });
 
+  it('a connection given back stays logged in and is lent again, with the new socket time-out and without the last borrower’s listeners', async () => {
+    const u = await dovecot.createUser();
+    const account = { ...accountFor(u), id: `reuse-${u.user}` };
+    let first: IMAPConnection | undefined;
+    await IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 1,
+      socketTimeout: 60_000,
+      onConnected: async ([c]) => {
+        first = c;
+        c!.on('mail', () => {});
+        await c!.openBox('INBOX');
+      },
+    });
+    expect(IMAPConnectionPool.idleCount(account.id)).toBe(1);
+    expect(IMAPConnectionPool.activeCount(account.id)).toBe(0);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'after the first pass' }));
+    await IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 1,
+      socketTimeout: 120_000,
+      onConnected: async ([c]) => {
+        expect(c).toBe(first);
+        expect(c!.settings.socketTimeout).toBe(120_000);
+        expect(c!.listenerCount('mail')).toBe(0);
+        // A fresh SELECT: what arrived in between is seen.
+        expect((await c!.openBox('INBOX')).messages.total).toBe(1);
+      },
+    });
+    IMAPConnectionPool.closeIdle(account.id);
+    expect(IMAPConnectionPool.idleCount(account.id)).toBe(0);
+    expect(first!.isReady()).toBe(false);
+  });
+
+  it('a connection lost while kept, or lost or failed while lent, is never lent again', async () => {
+    const u = await dovecot.createUser();
+    const account = { ...accountFor(u), id: `lost-${u.user}` };
+    const lent: IMAPConnection[] = [];
+    const borrow = (fn: (c: IMAPConnection) => Promise<void> | void) =>
+      IMAPConnectionPool.withConnectionsForAccount(account, {
+        desiredCount: 1,
+        onConnected: async ([c]) => {
+          lent.push(c!);
+          await fn(c!);
+        },
+      });
+    const cut = (c: IMAPConnection) => (c.client as unknown as { socket: Socket }).socket.destroy();
+    await borrow(() => {});
+    // Lost while kept: the next borrower gets a new session that works.
+    cut(lent[0]!);
+    await borrow(async (c) => void (await c.getBoxes()));
+    expect(lent[1]).not.toBe(lent[0]);
+    // Lost while lent: the command fails and the connection is closed, not kept.
+    await expect(borrow(async (c) => (cut(c), void (await c.getBoxes())))).rejects.toBeInstanceOf(RetryableError);
+    expect(lent[2]).toBe(lent[1]);
+    expect(lent[2]!.isReady()).toBe(false);
+    expect(IMAPConnectionPool.idleCount(account.id)).toBe(0);
+    // Failed while lent, the session intact: closed all the same.
+    await expect(borrow(() => Promise.reject(new Error('pass failed')))).rejects.toThrow('pass failed');
+    expect(lent[3]!.isReady()).toBe(false);
+    expect(IMAPConnectionPool.idleCount(account.id)).toBe(0);
+    await borrow(async (c) => void (await c.getBoxes()));
+    expect(lent.slice(0, 4)).not.toContain(lent[4]);
+    IMAPConnectionPool.closeIdle(account.id);
+  });
+
   it('a server that never answers within the socket time-out is a retryable IMAPConnectionTimeoutError', async () => {
     const sockets: Socket[] = [];
     const mute: Server = createServer((s) => sockets.push(s));

@@ -83,6 +83,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   private _lastOpenDuration: number | null = null;
   private _ended = false;
   private _idling: Promise<unknown> | null = null;
+  /** Commands queued or running. */
+  private _running = 0;
   /** What broke the session: commands that fail because of it report this cause. */
   private _fatalError: Error | undefined;
 
@@ -106,6 +108,38 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   isReady(): boolean {
     return !!this._client && this._client.usable && !this._ended;
+  }
+
+  /** Ready and with no command of ours under way (an IDLE ends with the next command): it may be lent to someone else. */
+  isIdle(): boolean {
+    return this.isReady() && this._running === 0;
+  }
+
+  /** One NOOP: whether a session kept for a while still answers. */
+  async stillAnswers(): Promise<boolean> {
+    try {
+      await this._run('noop', () => this.client.noop());
+      return this.isReady();
+    } catch {
+      return false;
+    }
+  }
+
+  /** A connection kept for a later borrower does not keep the process alive. */
+  setKeepsProcessAlive(alive: boolean): void {
+    const socket = (this._client as { socket?: { ref?(): void; unref?(): void } } | undefined)?.socket;
+    if (alive) socket?.ref?.();
+    else socket?.unref?.();
+  }
+
+  /** The inactivity limit of a connection lent again, as its new borrower asks. */
+  setSocketTimeout(ms: number | undefined): void {
+    const timeout = ms || DEFAULT_SOCKET_TIMEOUT;
+    (this.settings as { socketTimeout?: number }).socketTimeout = ms;
+    const client = this._client as (ImapFlow & { socketTimeout?: number; socket?: { setTimeout?(ms: number): void } }) | undefined;
+    if (!client) return;
+    client.socketTimeout = timeout;
+    client.socket?.setTimeout?.(timeout);
   }
 
   isGmail(): boolean {
@@ -189,9 +223,10 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   /** Runs commands one at a time, mapping failures to the engine's error classes. */
   private _run<T>(what: string, fn: () => Promise<T>): Promise<T> {
+    this._running += 1;
     const next = this._queue.then(async () => {
-      if (this._ended || !this._client) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on a closed connection`);
       try {
+        if (this._ended || !this._client) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on a closed connection`);
         return await fn();
       } catch (error) {
         const converted = convertImapError(error, what);
@@ -200,6 +235,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
         }
         throw converted;
       } finally {
+        this._running -= 1;
         this._maybeIdle();
       }
     });
