@@ -14,6 +14,9 @@ beforeAll(() => {
 type ListKit = typeof import('../../../test/components/list-page');
 declare const kit: ListKit;
 
+/** Waits for the focused-content store, which tells its listeners on the next frame. */
+const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSource = false } = {}) {
   await page.evaluate(
     ({ mode, count, withoutSource }) => {
@@ -24,10 +27,9 @@ async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSour
     { mode, count, withoutSource },
   );
   await page.locator('#focus-start').focus();
+  // The stores hear of the remounted list on the next frames; input waits for them.
+  await settle();
 }
-
-/** Waits for the focused-content store, which tells its listeners on the next frame. */
-const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 async function state() {
   await settle();
