@@ -86,10 +86,10 @@ export interface PassingManager {
 }
 
 /** Wakes the account's worker and waits until it has finished a pass that began after this call. */
-export async function nextPass(manager: PassingManager, accountId: string, reason: string): Promise<void> {
+export async function nextPass(manager: PassingManager, accountId: string, reason: string, timeout = 20_000): Promise<void> {
   const worker = manager._workersByAccountId.get(accountId)!;
-  await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 20_000, interval: 20 });
+  await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout, interval: 20 });
   const before = worker._lastSyncTime ?? 0;
   manager.wakeWorkerForAccount(accountId, reason);
-  await vi.waitFor(() => expect((worker._lastSyncTime ?? 0) > before && !worker._syncInProgress).toBe(true), { timeout: 20_000, interval: 20 });
+  await vi.waitFor(() => expect((worker._lastSyncTime ?? 0) > before && !worker._syncInProgress).toBe(true), { timeout, interval: 20 });
 }

@@ -92,9 +92,12 @@ describe('the thread list in the started app', () => {
     } finally {
       await other.logout();
     }
-    engine.manager.wakeWorkerForAccount(account.id, 'Another client moved mail');
-
-    await waitFor(async () => (await rows()).count === SUBJECTS.length - 1, 'the moved thread out of the list', 60_000);
+    // A pass already running when the mail moved may have read the inbox before: an idle worker is woken until one sees it.
+    const worker = engine.manager._workersByAccountId.get(account.id)!;
+    await waitFor(async () => {
+      if (!worker._syncInProgress) engine.manager.wakeWorkerForAccount(account.id, 'Another client moved mail');
+      return (await rows()).count === SUBJECTS.length - 1;
+    }, 'the moved thread out of the list', 60_000);
     expect((await rows()).rows.map((r) => r.subject)).toEqual(['Invoice 1142', 'Budget review']);
     // The thread above it is unread (nothing was read yet): it has the focus and the cursor.
     expect(await inMain((v) => [v.FocusedContentStore.focused('thread')?.subject, v.FocusedContentStore.keyboardCursor('thread')?.subject])).toEqual([

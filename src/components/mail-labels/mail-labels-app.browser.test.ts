@@ -5,6 +5,7 @@ import { GmailTestServer } from '../../../test/mail-servers/gmail-server';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { nextPass } from '../../../test/client-sync/sync-account';
 import { waitFor } from '../../../test/harness/wait';
 import { addGmailAccount } from '../../../test/client-sync/gmail-account';
 
@@ -24,18 +25,6 @@ let main: Page;
 
 const serverLabels = () => [...(gmail.messages(ALL).find((m) => m.raw.includes(SUBJECT))?.['X-GM-LABELS'] ?? [])].sort();
 const chips = async () => (await main.locator(`.probe-thread[data-subject="${SUBJECT}"] .mail-label`).allInnerTexts()).sort().join();
-
-/** Waits until a pass of the engine that started after this call has finished, waking the idle worker for it. */
-async function nextPass(): Promise<void> {
-  const worker = engine.manager._workersByAccountId.get(account.id)!;
-  const since = Date.now();
-  await waitFor(() => {
-    if (worker._syncInProgress) return false;
-    if ((worker._syncStart ?? 0) > since) return true;
-    engine.manager.wakeWorkerForAccount(account.id, 'label test');
-    return false;
-  }, 'the engine’s next pass', 60_000);
-}
 
 beforeAll(async () => {
   [engine, gmail] = await Promise.all([startEngineWithApp({ processDeltas: deltas.process }), GmailTestServer.start()]);
@@ -64,7 +53,7 @@ describe('labels of a Gmail thread in the started app', () => {
     await waitFor(() => !serverLabels().includes('Work'), 'the label gone on the server', 60_000);
     expect(serverLabels()).toEqual(['Receipts', '\\Inbox']);
     // A later pass reads the server's labels back and keeps the change.
-    await nextPass();
+    await nextPass(engine.manager, account.id, 'next pass', 60_000);
     expect(serverLabels()).toEqual(['Receipts', '\\Inbox']);
     expect(await chips()).toBe('Inbox,Receipts');
   });

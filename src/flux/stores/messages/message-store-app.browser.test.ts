@@ -6,6 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import type { ShellApp } from '../../../../test/harness/shell-app';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
+import { nextPass } from '../../../../test/client-sync/sync-account';
 import { waitFor } from '../../../../test/harness/wait';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 
@@ -48,18 +49,6 @@ const focusThreadOf = (subject: string) =>
   }, subject);
 
 const shownThread = () => inMain((v) => ({ id: v.MessageStore.threadId(), loading: v.MessageStore.itemsLoading(), subjects: v.MessageStore.items().map((m: any) => m.subject) }));
-
-/** Waits until a pass of the engine that started after this call has finished, waking the idle worker for it. */
-async function nextPass(): Promise<void> {
-  const worker = engine.manager._workersByAccountId.get(account.id)!;
-  const since = Date.now();
-  await waitFor(() => {
-    if (worker._syncInProgress) return false;
-    if ((worker._syncStart ?? 0) > since) return true;
-    engine.manager.wakeWorkerForAccount(account.id, 'message store test');
-    return false;
-  }, 'the engine’s next pass', 60_000);
-}
 
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
@@ -125,7 +114,7 @@ describe('reading mail in the started app', () => {
     expect(await main.evaluate(() => (globalThis as any).__unreadRequests)).toEqual([]);
     await main.clock.resume();
 
-    await nextPass();
+    await nextPass(engine.manager, account.id, 'next pass', 60_000);
     expect(await flagsOf(HIKE)).not.toMatch(/\\Seen/);
     const db = await LocalDatabaseConnector.forAccount(account.id);
     const requests = (await db.SyncbackRequest!.findAll({ where: { type: 'MarkThreadAsRead' } })) as unknown as Array<{ props: { threadId: string } }>;
