@@ -362,6 +362,32 @@ function messageViewDrawings() {
   return out;
 }
 
+// The reading pane's icon buttons and reply area (masks, one line weight).
+const PANE_LINE = 0.1;
+const paneLine = (points, closed = false) => ({ points, width: PANE_LINE, closed });
+const paneIcons = {
+  expand: [paneLine([[0.25, 0.38], [0.5, 0.14], [0.75, 0.38]]), paneLine([[0.25, 0.62], [0.5, 0.86], [0.75, 0.62]])],
+  collapse: [paneLine([[0.25, 0.14], [0.5, 0.38], [0.75, 0.14]]), paneLine([[0.25, 0.86], [0.5, 0.62], [0.75, 0.86]])],
+  print: [
+    paneLine([[0.28, 0.36], [0.28, 0.12], [0.72, 0.12], [0.72, 0.36]]),
+    paneLine([[0.28, 0.7], [0.12, 0.7], [0.12, 0.36], [0.88, 0.36], [0.88, 0.7], [0.72, 0.7]]),
+    paneLine([[0.28, 0.56], [0.72, 0.56], [0.72, 0.88], [0.28, 0.88]], true),
+  ],
+  'thread-popout': [paneLine([[0.45, 0.18], [0.16, 0.18], [0.16, 0.84], [0.82, 0.84], [0.82, 0.55]]), paneLine([[0.45, 0.55], [0.86, 0.14]]), paneLine([[0.6, 0.14], [0.86, 0.14], [0.86, 0.4]])],
+  'thread-popin': [paneLine([[0.45, 0.18], [0.16, 0.18], [0.16, 0.84], [0.82, 0.84], [0.82, 0.55]]), paneLine([[0.86, 0.14], [0.45, 0.55]]), paneLine([[0.45, 0.3], [0.45, 0.55], [0.7, 0.55]])],
+  'reply-footer': [paneLine([[0.4, 0.2], [0.14, 0.45], [0.4, 0.7]]), paneLine([[0.14, 0.45], [0.62, 0.45], [0.86, 0.62], [0.86, 0.84]])],
+  'reply-all-footer': [
+    paneLine([[0.36, 0.2], [0.1, 0.45], [0.36, 0.7]]),
+    paneLine([[0.56, 0.2], [0.3, 0.45], [0.56, 0.7]]),
+    paneLine([[0.3, 0.45], [0.66, 0.45], [0.88, 0.62], [0.88, 0.84]]),
+  ],
+};
+for (const [name, shapes] of Object.entries(paneIcons)) {
+  drawings[`${name}.png`] = () => drawing(16, 16, shapes);
+  drawings[`${name}@2x.png`] = () => drawing(32, 32, shapes);
+}
+
+
 const files = {
   ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
   ...messageViewDrawings(),
