@@ -4,6 +4,7 @@
  * which this entry activates in order and deactivates in reverse.
  */
 import * as body from './body/register';
+import * as pane from './pane/register';
 import * as sidebar from './sidebar/register';
 
 interface Concern {
@@ -11,7 +12,8 @@ interface Concern {
   deactivate(): void;
 }
 
-const concerns: Concern[] = [body, sidebar];
+// The registry lists the pane, then the contact sidebar, then the hidden-messages banner.
+const concerns: Concern[] = [body, pane.list, sidebar, pane.banner];
 
 export function activate(): void {
   for (const concern of concerns) concern.activate();

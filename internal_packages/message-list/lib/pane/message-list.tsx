@@ -1,0 +1,355 @@
+/** @jsxRuntime classic */
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import React from '../items/react';
+import { paneSources } from './pane-sources';
+import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEntry, type Expansion, type MinifiedBundle } from './minify';
+import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
+import MessageListScrollTooltip from './message-list-scroll-tooltip';
+import MessageItemContainer from '../items/message-item-container';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export interface PaneMessage {
+  id: string;
+  clientId: string;
+  draft?: boolean;
+  canReplyAll?(): boolean;
+}
+
+export interface PaneThread {
+  id: string;
+  subject?: string | null;
+}
+
+interface State {
+  messages: PaneMessage[];
+  messagesExpandedState: Record<string, Expansion>;
+  canCollapse: boolean;
+  hasCollapsedItems: boolean;
+  currentThread: PaneThread | null;
+  loading: boolean;
+  minified: boolean;
+  searchTerm?: string | null;
+}
+
+/** A child's scroll request: a rendered message by client id, or a rectangle in window coordinates. */
+export interface ScrollRequest {
+  clientId?: string;
+  position?: string;
+  rect?: { top: number; height: number };
+}
+
+/** How long a focused draft's container is looked for, once per frame. */
+const DRAFT_WAIT_MS = 400;
+
+function readStore(): Omit<State, 'minified' | 'searchTerm'> {
+  const store = paneSources.messages();
+  const messages: PaneMessage[] = store.items() ?? [];
+  return {
+    messages,
+    messagesExpandedState: { ...(store.itemsExpandedState() ?? {}) },
+    canCollapse: messages.length > 1,
+    hasCollapsedItems: !!store.hasCollapsedItems(),
+    currentThread: store.thread() ?? null,
+    loading: !!store.itemsLoading(),
+  };
+}
+
+/**
+ * The reading pane: the focused thread's subject row, the banners that
+ * plug-ins inject, its messages with runs of collapsed ones folded into
+ * bundles, and the reply area. It mirrors the message store and changes
+ * things only through actions.
+ */
+export class MessageList extends React.Component<object, State> {
+  static displayName = 'MessageList';
+  static containerRequired = false;
+  static containerStyles = { minWidth: 500, maxWidth: 999999 };
+
+  _draftScrollInProgress = false;
+  private _unsubscribers: Array<() => void> = [];
+  private _containers = new Map<string, any>();
+  private readonly _scrollRegion = React.createRef<any>();
+  private readonly _root = React.createRef<HTMLDivElement>();
+  private _mounted = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { ...readStore(), minified: true };
+  }
+
+  override componentDidMount() {
+    this._mounted = true;
+    this._unsubscribers = [
+      paneSources.messages().listen(this._onChange),
+      paneSources.search().listen(this._onSearchChange),
+      paneSources.actions().focusDraft.listen(this._onFocusDraft),
+    ];
+    this._onSearchChange();
+  }
+
+  override shouldComponentUpdate(nextProps: object, nextState: State) {
+    const { isEqualReact } = paneSources.utils();
+    return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
+  }
+
+  override componentWillUnmount() {
+    this._mounted = false;
+    for (const stop of this._unsubscribers) stop();
+    this._unsubscribers = [];
+  }
+
+  _onChange = (): void => {
+    const next = readStore();
+    const threadChanged = (next.currentThread?.id ?? null) !== (this.state.currentThread?.id ?? null);
+    this.setState({ ...next, minified: threadChanged ? true : this.state.minified });
+  };
+
+  // The find bar's height comes off the list while find is on, even with nothing typed.
+  _onSearchChange = (): void => {
+    const term = paneSources.search().getCurrentSearchData().searchTerm;
+    if ((this.state.searchTerm ?? null) !== (term ?? null)) this.setState({ searchTerm: term ?? null });
+  };
+
+  _onFocusDraft = ({ draftClientId }: { draftClientId: string }): void => {
+    paneSources
+      .utils()
+      .waitFor(() => this._mounted && !!this._containers.get(draftClientId), { timeout: DRAFT_WAIT_MS })
+      .then(() => {
+        const container = this._containers.get(draftClientId);
+        const region = this._scrollRegion.current;
+        if (!container || !region) return;
+        this._draftScrollInProgress = true;
+        container.focus?.();
+        region.scrollTo(container, {
+          position: kit.ScrollRegion.ScrollPosition.Top,
+          settle: true,
+          done: () => {
+            this._draftScrollInProgress = false;
+          },
+        });
+      })
+      .catch(() => {
+        // the draft never showed here: nothing to focus
+      });
+  };
+
+  _scrollTo = ({ clientId, rect, position }: ScrollRequest = {}): void => {
+    if (this._draftScrollInProgress) return;
+    const region = this._scrollRegion.current;
+    if (clientId) {
+      const container = this._containers.get(clientId);
+      if (!container || !region) return;
+      region.scrollTo(container, { position: position ?? kit.ScrollRegion.ScrollPosition.Visible });
+    } else if (rect) {
+      region?.scrollToRect(rect, { position: kit.ScrollRegion.ScrollPosition.CenterIfInvisible });
+    } else {
+      throw new Error('onChildScrollRequest: expected clientId or rect');
+    }
+  };
+
+  _onChildLoaded = (): void => {
+    const thread = this.state.currentThread;
+    const timer = paneSources.env()?.timer;
+    if (!thread || !timer) return;
+    const name = `select-thread-${thread.id}`;
+    if (!timer.isPending(name)) return;
+    const actionTimeMs = timer.stop(name);
+    paneSources.actions().recordPerfMetric({ action: 'select-thread', actionTimeMs, messageCount: this.state.messages.length, sample: 0.1 });
+  };
+
+  _replyType(): ReplyType {
+    return replyType(this.state.messages, paneSources.env()?.config?.get('core.sending.defaultReplyType'));
+  }
+
+  _compose(type: ReplyType, behavior: string): void {
+    const thread = this.state.currentThread;
+    if (!thread) return;
+    paneSources.actions().composeReply({ thread, message: lastNonDraft(this.state.messages), type, behavior });
+  }
+
+  _onClickReplyArea = (): void => this._compose(this._replyType(), 'prefer-existing-if-pristine');
+
+  _onForward = (): void => {
+    const thread = this.state.currentThread;
+    if (thread) paneSources.actions().composeForward({ thread });
+  };
+
+  _onPrint = (): void => {
+    const thread = this.state.currentThread;
+    if (thread) paneSources.actions().printThread(thread, this._root.current?.innerHTML ?? '');
+  };
+
+  _onPopout = (): void => {
+    const thread = this.state.currentThread;
+    if (!thread) return;
+    paneSources.actions().popoutThread(thread);
+    paneSources.actions().popSheet();
+  };
+
+  _onPopin = (): void => {
+    const thread = this.state.currentThread;
+    if (!thread) return;
+    paneSources.actions().focusThreadMainWindow(thread);
+    paneSources.env()?.close?.();
+  };
+
+  _onToggleAll = (): void => paneSources.actions().toggleAllMessagesExpanded();
+
+  _onScrollByPage = (direction: -1 | 1): void => {
+    const region = this._scrollRegion.current;
+    const outer = this._root.current?.querySelector('.messages-wrap');
+    if (!region || !outer) return;
+    region.scrollTop = region.scrollTop + direction * outer.clientHeight;
+  };
+
+  _globalHandlers(): Record<string, () => void> {
+    const handlers: Record<string, () => void> = {
+      'core:reply': () => this._compose('reply', 'prefer-existing'),
+      'core:reply-all': () => this._compose('reply-all', 'prefer-existing'),
+      'core:forward': this._onForward,
+      'core:print-thread': this._onPrint,
+      'core:messages-page-up': () => this._onScrollByPage(-1),
+      'core:messages-page-down': () => this._onScrollByPage(1),
+    };
+    if (this.state.canCollapse) handlers['message-list:toggle-expanded'] = this._onToggleAll;
+    return handlers;
+  }
+
+  _globalMenuItems() {
+    const label = `${this.state.hasCollapsedItems ? 'Expand' : 'Collapse'} conversation`;
+    return [{ label: 'Thread', submenu: [{ label, command: 'message-list:toggle-expanded', position: 'endof=view-actions' }] }];
+  }
+
+  _renderIcons() {
+    const { canCollapse, hasCollapsedItems } = this.state;
+    const Mask = kit.RetinaImg.Mode.ContentIsMask;
+    const button = (name: string, title: string, onClick: () => void) => (
+      <button type="button" key={name} className={`message-icon ${name.replace('.png', '')}`} title={title} aria-label={title} onClick={onClick}>
+        <kit.RetinaImg name={name} mode={Mask} />
+      </button>
+    );
+    const inThreadWindow = !!paneSources.env()?.isThreadWindow?.();
+    return (
+      <div className="message-icons-wrap">
+        {canCollapse && hasCollapsedItems ? button('expand.png', 'Expand All', this._onToggleAll) : null}
+        {canCollapse && !hasCollapsedItems ? button('collapse.png', 'Collapse All', this._onToggleAll) : null}
+        {button('print.png', 'Print Thread', this._onPrint)}
+        {inThreadWindow ? button('thread-popin.png', 'Pop thread in', this._onPopin) : button('thread-popout.png', 'Popout thread', this._onPopout)}
+      </div>
+    );
+  }
+
+  _renderSubject() {
+    const thread = this.state.currentThread!;
+    return (
+      <div className="message-subject-wrap">
+        <kit.MailImportantIcon thread={thread} />
+        <div className="message-subject-block">
+          <span className="message-subject">{thread.subject || '(No Subject)'}</span>
+          <kit.MailLabelSet thread={thread} messages={this.state.messages} removable includeCurrentCategories />
+        </div>
+        {this._renderIcons()}
+      </div>
+    );
+  }
+
+  _renderMinifiedBundle(bundle: MinifiedBundle<PaneMessage>) {
+    const { height, lines } = bundleLines(bundle.messages.length);
+    return (
+      <div className="minified-bundle" key={`bundle-${bundle.messages[0]!.clientId}`} role="button" tabIndex={0} onClick={this._onOpenBundle} onKeyDown={this._onBundleKey}>
+        <div className="num-messages">{bundle.messages.length} older messages</div>
+        <div className="msg-lines" style={{ height }}>
+          {lines.map((line, i) => (
+            <div className="msg-line" key={bundle.messages[i]!.clientId} style={{ height: line.height, top: line.top }} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  _onOpenBundle = (): void => this.setState({ minified: false });
+
+  _onBundleKey = (event: React.KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this._onOpenBundle();
+  };
+
+  _renderReplyArea() {
+    const type = this._replyType();
+    return (
+      <div className="footer-reply-area-wrap" key="reply-area" role="button" tabIndex={0} onClick={this._onClickReplyArea} onKeyDown={this._onReplyAreaKey}>
+        <div className="footer-reply-area">
+          <kit.RetinaImg name={`${type}-footer.png`} mode={kit.RetinaImg.Mode.ContentIsMask} />
+          <span className="reply-text">Write a reply…</span>
+        </div>
+      </div>
+    );
+  }
+
+  _onReplyAreaKey = (event: React.KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this._onClickReplyArea();
+  };
+
+  _messageElements() {
+    const { messages, messagesExpandedState, currentThread, minified } = this.state;
+    const entries: Array<DisplayEntry<PaneMessage>> = messagesWithMinification(messages, messagesExpandedState, minified);
+    const replyArea = showsReplyArea(messages);
+    const elements = entries.map((entry, i) => {
+      if (isMinifiedBundle(entry)) return this._renderMinifiedBundle(entry);
+      const isLastMsg = i === entries.length - 1;
+      return (
+        <MessageItemContainer
+          key={entry.clientId}
+          ref={(container: unknown) => {
+            if (container) this._containers.set(entry.clientId, container);
+            else this._containers.delete(entry.clientId);
+          }}
+          thread={currentThread as any}
+          message={entry as any}
+          messages={messages as any}
+          collapsed={!messagesExpandedState[entry.id]}
+          isLastMsg={isLastMsg}
+          isBeforeReplyArea={isLastMsg && replyArea}
+          scrollTo={this._scrollTo as (target: unknown) => void}
+          onLoad={this._onChildLoaded}
+        />
+      );
+    });
+    if (replyArea) elements.push(this._renderReplyArea());
+    return elements;
+  }
+
+  override render() {
+    if (!this.state.currentThread) return <span />;
+    const { loading, messages, currentThread, searchTerm } = this.state;
+    const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
+    return (
+      <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} globalMenuItems={this._globalMenuItems()}>
+        <div className={listClasses} id="message-list" ref={this._root}>
+          <kit.ScrollRegion
+            tabIndex={-1}
+            className={`messages-wrap${loading ? '' : ' ready'}`}
+            scrollbarTickProvider={paneSources.search()}
+            scrollTooltipComponent={MessageListScrollTooltip}
+            ref={this._scrollRegion}
+          >
+            {this._renderSubject()}
+            <div className="headers">
+              <kit.InjectedComponentSet className="message-list-headers" direction="column" matching={{ role: 'MessageListHeaders' }} exposedProps={{ thread: currentThread, messages }} />
+            </div>
+            {this._messageElements()}
+          </kit.ScrollRegion>
+          <kit.Spinner visible={loading} />
+        </div>
+      </kit.KeyCommandsRegion>
+    );
+  }
+}
+
+/** The pane as the window registers it: its root is a find-in-thread region. */
+export default $v.SearchableComponentMaker.extend(MessageList) as typeof MessageList;
