@@ -60,12 +60,6 @@ beforeAll(async () => {
   main = session.main;
   await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('message-list')?.mainModule), 'the plug-in active', 60_000);
   await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 7, 'the synced thread', 60_000);
-  threadId = await inMain(async (v) => {
-    const [message] = await v.DatabaseStore.findAll(v.Message);
-    v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, message.threadId) });
-    return message.threadId as string;
-  });
-  await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
 }, 180_000);
 
 afterAll(async () => {
@@ -73,7 +67,53 @@ afterAll(async () => {
   await engine?.close();
 });
 
+/** The main window's menu entries as main holds them: label → enabled, for the Thread menu and the print entry. */
+function menuEntries(): Record<string, boolean> {
+  const menu = session.app.app.applicationMenu as unknown as { windowTemplates: Map<unknown, MenuEntry[]> };
+  const win = session.app.app.windowManager.get('default')?.browserWindow;
+  const template = menu.windowTemplates.get(win) ?? [];
+  const entries: Record<string, boolean> = {};
+  const walk = (items: MenuEntry[]) => {
+    for (const item of items) {
+      if (item.label && item.command) entries[item.label] = item.enabled !== false;
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(template.filter((entry) => entry.label === 'Thread' || entry.label === '&File'));
+  return entries;
+}
+interface MenuEntry {
+  label?: string;
+  command?: string;
+  enabled?: boolean;
+  id?: string;
+  type?: string;
+  submenu?: MenuEntry[];
+}
+const threadMenuLabels = () => {
+  const menu = session.app.app.applicationMenu as unknown as { windowTemplates: Map<unknown, MenuEntry[]> };
+  const thread = (menu.windowTemplates.get(session.app.app.windowManager.get('default')?.browserWindow) ?? []).find((entry) => entry.label === 'Thread');
+  return (thread?.submenu ?? []).map((item) => item.label ?? item.id ?? item.type);
+};
+
 describe('the reading pane in the started app', () => {
+  it('without a thread renders nothing, and the menu’s reply, forward and print entries are disabled', async () => {
+    expect(await main.locator('#message-list').count()).toBe(0);
+    await waitFor(() => 'Reply' in menuEntries(), 'the main window’s menu');
+    expect(menuEntries()).toMatchObject({ Reply: false, 'Reply All': false, Forward: false, 'Print Current Thread...': false });
+
+    threadId = await inMain(async (v) => {
+      const [message] = await v.DatabaseStore.findAll(v.Message);
+      v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, message.threadId) });
+      return message.threadId as string;
+    });
+    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+    await waitFor(() => menuEntries()['Reply'], 'the reply entry enabled');
+    expect(menuEntries()).toMatchObject({ Reply: true, 'Reply All': true, Forward: true, 'Print Current Thread...': true, 'Expand conversation': true });
+    // The pane's item comes last, after the separator that ends the Thread menu.
+    expect(threadMenuLabels().slice(-2)).toEqual(['view-actions', 'Expand conversation']);
+  }, 60_000);
+
   it('folds the four collapsed messages between the first and the last two, and lists all seven after a click', async () => {
     await main.locator('#message-list .minified-bundle').waitFor();
     expect(await main.locator('#message-list .message-subject').textContent()).toBe(SUBJECT);
@@ -90,6 +130,12 @@ describe('the reading pane in the started app', () => {
     await waitFor(async () => (await itemCount()) === 7, 'all seven messages listed');
     expect(await main.locator('#message-list .minified-bundle').count()).toBe(0);
     expect(await main.locator('#message-list .message-item-wrap.collapsed').count()).toBe(6);
+
+    // Expanding all flips the menu item and the subject row's button.
+    await main.locator('#message-list button[title="Expand All"]').click();
+    await waitFor(() => menuEntries()['Collapse conversation'], 'the menu item relabelled');
+    await main.locator('#message-list button[title="Collapse All"]').click();
+    await waitFor(() => menuEntries()['Expand conversation'], 'the menu item back');
   }, 60_000);
 
   it('shows the last body in its sandboxed frame, its text there and nothing of it run', async () => {
