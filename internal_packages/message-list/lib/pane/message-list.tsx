@@ -7,6 +7,7 @@ import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEn
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import MessageItemContainer from '../items/message-item-container';
+import FindInThread from '../find/find-in-thread';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -330,6 +331,7 @@ export class MessageList extends React.Component<object, State> {
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (
       <kit.KeyCommandsRegion globalHandlers={this._globalHandlers()} globalMenuItems={this._globalMenuItems()}>
+        <FindInThread />
         <div className={listClasses} id="message-list" ref={this._root}>
           <kit.ScrollRegion
             tabIndex={-1}
