@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import $v from 'velmo-exports';
+import { MessageStore } from '../../../../src/flux/stores/messages/message-store';
+import { SearchableComponentStore } from '../../../../src/flux/stores/search/searchable-component-store';
+import VelmoStore from '../../../../src/flux/stores/velmo-store';
+import { MessageList } from './message-list';
+
+// The pane's decisions that need no layout: what its commands fire, how it
+// passes children's scroll requests on, the draft it focuses, and the load
+// metric of a selection. Layout, keys and clicks run in the started app.
+class Shown extends VelmoStore {
+  thread_: { id: string; subject: string } | null = { id: 't1', subject: 'Trip' };
+  items_: Array<{ id: string; clientId: string; draft?: boolean; canReplyAll(): boolean }> = [];
+  expanded: Record<string, string> = {};
+  CategoryNamesHiddenByDefault = ['spam', 'trash'];
+  items = () => this.items_;
+  thread = () => this.thread_;
+  itemsExpandedState = () => ({ ...this.expanded });
+  hasCollapsedItems = () => Object.keys(this.expanded).length < this.items_.length;
+  itemsLoading = () => false;
+  numberOfHiddenItems = () => 0;
+  show(thread: { id: string; subject: string }, count: number, draftLast = false) {
+    this.thread_ = thread;
+    this.items_ = Array.from({ length: count }, (_, i) => ({ id: `${thread.id}-m${i}`, clientId: `${thread.id}-c${i}`, draft: draftLast && i === count - 1, canReplyAll: () => true }));
+    this.expanded = { [`${thread.id}-m${count - 1}`]: 'default' };
+    this.trigger();
+  }
+}
+const shown = new Shown();
+const timer = { pending: new Set<string>(), isPending: (name: string) => timer.pending.has(name), stop: (name: string) => (timer.pending.delete(name), 250) };
+
+beforeAll(() => {
+  MessageStore.useInstance(shown as unknown as MessageStore);
+  // Find in thread stays off.
+  class FindOff extends VelmoStore {
+    getCurrentSearchData = () => ({ searchTerm: null, globalIndex: null, resultsLength: 0 });
+    getCurrentRegionIndex = () => null;
+    registerSearchRegion() {}
+    unregisterSearchRegion() {}
+  }
+  SearchableComponentStore.useInstance(new FindOff() as unknown as SearchableComponentStore);
+  (globalThis as { VelmoEnv?: unknown }).VelmoEnv = { timer, config: { get: () => 'reply-all' }, isThreadWindow: () => false };
+});
+afterAll(() => {
+  delete (globalThis as { VelmoEnv?: unknown }).VelmoEnv;
+});
+
+/** A pane over the shown thread, with a scroll region and containers that record what is asked of them. */
+function pane() {
+  const list = new MessageList({});
+  list.setState = ((update: object) => Object.assign(list.state, typeof update === 'function' ? update(list.state) : update)) as never;
+  const region = { scrollTo: vi.fn(), scrollToRect: vi.fn(), scrollTop: 0 };
+  (list as unknown as { _scrollRegion: { current: unknown } })._scrollRegion.current = region;
+  const containers = (list as unknown as { _containers: Map<string, unknown> })._containers;
+  return { list, region, containers };
+}
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  shown.show({ id: 't1', subject: 'Trip' }, 3);
+});
+
+describe('the pane’s commands', () => {
+  it('answer the last message that is not a draft, with the behaviour of keys and of the reply area', () => {
+    shown.show({ id: 't1', subject: 'Trip' }, 3, true);
+    const replies: unknown[] = [];
+    const stop = $v.Actions.composeReply.listen((request: unknown) => replies.push(request));
+    const { list } = pane();
+    const handlers = list._globalHandlers();
+    handlers['core:reply']!();
+    handlers['core:reply-all']!();
+    list._onClickReplyArea();
+    stop();
+    const answered = (r: any) => [r.message.clientId, r.type, r.behavior];
+    expect(replies.map(answered)).toEqual([
+      ['t1-c1', 'reply', 'prefer-existing'],
+      ['t1-c1', 'reply-all', 'prefer-existing'],
+      ['t1-c1', 'reply-all', 'prefer-existing-if-pristine'],
+    ]);
+  });
+
+  it('offer toggling the expansion only while more than one message shows', () => {
+    expect(Object.keys(pane().list._globalHandlers())).toContain('message-list:toggle-expanded');
+    shown.show({ id: 't2', subject: 'One' }, 1);
+    expect(Object.keys(pane().list._globalHandlers())).not.toContain('message-list:toggle-expanded');
+    expect(pane().list._globalMenuItems()).toEqual([{ label: 'Thread', submenu: [{ label: 'Collapse conversation', command: 'message-list:toggle-expanded', position: 'endof=view-actions' }] }]);
+  });
+
+  it('open the bundles until another thread is shown', () => {
+    const { list } = pane();
+    list.componentDidMount();
+    list._onOpenBundle();
+    list._onChange();
+    expect(list.state.minified).toBe(false);
+    shown.show({ id: 't3', subject: 'Other' }, 7);
+    expect(list.state.minified).toBe(true);
+    list.componentWillUnmount();
+  });
+});
+
+describe('children’s scroll requests', () => {
+  it('scroll to a rendered message (Visible unless asked otherwise) or a rectangle (CenterIfInvisible); anything else is an error', () => {
+    const { list, region, containers } = pane();
+    const container = {};
+    containers.set('t1-c0', container);
+    list._scrollTo({ clientId: 't1-c0' });
+    list._scrollTo({ clientId: 't1-c0', position: 'Top' });
+    list._scrollTo({ clientId: 'not-rendered' });
+    list._scrollTo({ rect: { top: 10, height: 20 } });
+    expect(region.scrollTo.mock.calls).toEqual([
+      [container, { position: 'Visible' }],
+      [container, { position: 'Top' }],
+    ]);
+    expect(region.scrollToRect.mock.calls).toEqual([[{ top: 10, height: 20 }, { position: 'CenterIfInvisible' }]]);
+    expect(() => list._scrollTo({})).toThrow('onChildScrollRequest: expected clientId or rect');
+  });
+
+  it('focus a saved draft once its container shows, scroll its top to the top once settled, and ignore children meanwhile', async () => {
+    const { list, region, containers } = pane();
+    list.componentDidMount();
+    $v.Actions.focusDraft({ draftClientId: 'draft-1' });
+    const draft = { focus: vi.fn() };
+    // The container shows a frame later, as the draft's entry renders.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    containers.set('draft-1', draft);
+    await vi.waitFor(() => expect(draft.focus).toHaveBeenCalledOnce());
+    expect(region.scrollTo).toHaveBeenCalledWith(draft, expect.objectContaining({ position: 'Top', settle: true }));
+    containers.set('t1-c0', {});
+    list._scrollTo({ clientId: 't1-c0' });
+    expect(region.scrollTo).toHaveBeenCalledTimes(1);
+    region.scrollTo.mock.calls[0]![1].done(true);
+    list._scrollTo({ clientId: 't1-c0' });
+    expect(region.scrollTo).toHaveBeenCalledTimes(2);
+    list.componentWillUnmount();
+  });
+});
+
+describe('the load metric', () => {
+  it('stops the selection timer on the first load and records it once', () => {
+    const metrics: unknown[] = [];
+    vi.spyOn($v.Actions, 'recordPerfMetric').mockImplementation((metric: unknown) => void metrics.push(metric));
+    timer.pending.add('select-thread-t1');
+    const { list } = pane();
+    list._onChildLoaded();
+    list._onChildLoaded();
+    expect(metrics).toEqual([{ action: 'select-thread', actionTimeMs: 250, messageCount: 3, sample: 0.1 }]);
+  });
+});
