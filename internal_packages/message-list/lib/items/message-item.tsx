@@ -38,7 +38,7 @@ function hasClassUpTo(target: EventTarget | null, root: Element, classes: string
 }
 
 /** Runs `action` for Enter and Space, as a button would. */
-const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent) => {
+export const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent) => {
   if (event.key !== 'Enter' && event.key !== ' ') return;
   event.preventDefault();
   event.stopPropagation();

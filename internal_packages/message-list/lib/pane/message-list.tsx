@@ -7,6 +7,7 @@ import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEn
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import MessageItemContainer from '../items/message-item-container';
+import { onActivateKey } from '../items/message-item';
 import FindInThread from '../find/find-in-thread';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -259,7 +260,7 @@ export class MessageList extends React.Component<object, State> {
   _renderMinifiedBundle(bundle: MinifiedBundle<PaneMessage>) {
     const { height, lines } = bundleLines(bundle.messages.length);
     return (
-      <div className="minified-bundle" key={`bundle-${bundle.messages[0]!.clientId}`} role="button" tabIndex={0} onClick={this._onOpenBundle} onKeyDown={this._onBundleKey}>
+      <div className="minified-bundle" key={`bundle-${bundle.messages[0]!.clientId}`} role="button" tabIndex={0} onClick={this._onOpenBundle} onKeyDown={onActivateKey(this._onOpenBundle)}>
         <div className="num-messages">{bundle.messages.length} older messages</div>
         <div className="msg-lines" style={{ height }}>
           {lines.map((line, i) => (
@@ -272,16 +273,10 @@ export class MessageList extends React.Component<object, State> {
 
   _onOpenBundle = (): void => this.setState({ minified: false });
 
-  _onBundleKey = (event: React.KeyboardEvent): void => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    this._onOpenBundle();
-  };
-
   _renderReplyArea() {
     const type = this._replyType();
     return (
-      <div className="footer-reply-area-wrap" key="reply-area" role="button" tabIndex={0} onClick={this._onClickReplyArea} onKeyDown={this._onReplyAreaKey}>
+      <div className="footer-reply-area-wrap" key="reply-area" role="button" tabIndex={0} onClick={this._onClickReplyArea} onKeyDown={onActivateKey(this._onClickReplyArea)}>
         <div className="footer-reply-area">
           <kit.RetinaImg name={`${type}-footer.png`} mode={kit.RetinaImg.Mode.ContentIsMask} />
           <span className="reply-text">Write a reply…</span>
@@ -289,12 +284,6 @@ export class MessageList extends React.Component<object, State> {
       </div>
     );
   }
-
-  _onReplyAreaKey = (event: React.KeyboardEvent): void => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    this._onClickReplyArea();
-  };
 
   _messageElements() {
     const { messages, messagesExpandedState, currentThread, minified } = this.state;
