@@ -60,6 +60,8 @@ export function defineAccount(db: Database): ModelClass {
             name: v.name,
             provider: v.provider,
             email_address: v.emailAddress,
+            // How the application files this account's mail: Gmail by labels, every IMAP server by folders.
+            organization_unit: v.provider === 'gmail' ? 'label' : 'folder',
             connection_settings: v.connectionSettings,
             sync_policy: v.syncPolicy,
             sync_error: v.syncError,

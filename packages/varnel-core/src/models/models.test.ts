@@ -238,8 +238,11 @@ describe('account model', () => {
     expect(await Account!.count()).toBe(1);
     const other = await upsert({ ...params, connectionSettings: { ...params.connectionSettings, imap_host: 'other.example' } }, {});
     expect(other.account.id).not.toBe(account.id);
-    expect(account.toJSON()).toMatchObject({ id: account.id, email_address: 'me@example.test', provider: 'imap', object: 'account' });
+    expect(account.toJSON()).toMatchObject({ id: account.id, email_address: 'me@example.test', provider: 'imap', object: 'account', organization_unit: 'folder' });
     expect(JSON.stringify(account.toJSON())).not.toContain('connectionCredentials');
+    // The application files a Gmail account's mail by labels.
+    const gmail = await upsert({ ...params, provider: 'gmail', emailAddress: 'me@gmail.test' }, {});
+    expect(gmail.account.toJSON()).toMatchObject({ provider: 'gmail', organization_unit: 'label' });
   });
 
   it('without a key provider, or with another key, credentials cannot be read', async () => {
