@@ -65,5 +65,7 @@ export default defineConfig({
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Many files start the whole app with its windows and mail servers: half the cores keeps each of them on time.
+    maxWorkers: '50%',
   },
 });
