@@ -3,6 +3,7 @@ import { setHost } from '../desktop/common/host';
 import type { Host } from '../desktop/common/host-api';
 import { messageBodyCodec, quotedHTMLRemover, setMessageBodyCodec, setQuotedHTMLRemover } from '../flux/models/message-body-hooks';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
+import { MessageBodyUtils } from 'varnel-core';
 import { installMessageBodyHooks } from './window-parts';
 
 afterEach(() => {
@@ -20,4 +21,17 @@ it.each([
   await installMessageBodyHooks();
   expect(messageBodyCodec().writeBody({ msgId: 'm1', body: '<b>hi</b>' })).toBe(stored);
   expect(quotedHTMLRemover()).toBe(QuotedHTMLTransformer);
+});
+
+it('a page window reads the bodies the work window stored, short and gzip-compressed, with non-ASCII text', async () => {
+  setHost({ kind: 'page' } as Host);
+  await installMessageBodyHooks();
+  const long = `<p>${'Grüße zum Budget 📈 '.repeat(400)}</p>`;
+  for (const body of ['<b>hi</b>', long]) {
+    const stored = MessageBodyUtils.writeBody({ msgId: 'm1', body });
+    expect(stored.slice(0, 6)).toBe(body === long ? 'vb1:z:' : 'vb1:t:');
+    expect(messageBodyCodec().tryReadBody(stored)).toBe(body);
+  }
+  // A value in no stored form is left to the caller.
+  expect(messageBodyCodec().tryReadBody('<b>plain</b>')).toBe('');
 });

@@ -24,6 +24,7 @@ import { ActionBridge } from '../flux/action-bridge';
 import { databaseJSONBlobs } from '../flux/stores/database-json-blobs';
 import { DatabaseStore, setDatabaseSetupGate } from '../flux/stores/database-store';
 import { setMessageBodyCodec, setQuotedHTMLRemover, type MessageBodyCodec } from '../flux/models/message-body-hooks';
+import { pageBodyCodec } from '../flux/models/page-body-codec';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { installPageHttpTransport } from './window-http-relay';
 import { PackageManager, type ManagedPackage, type PackageManagerConfig } from '../plugins/package-manager';
@@ -280,13 +281,17 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
 
 /**
  * What message bodies pass through: the full quoted-text finder (for plain
- * text and unquoted bodies), and the stored body codec. The codec needs
- * node:zlib, so it loads only where Node runs; its name is not written out
- * so that page bundles leave it out.
+ * text and unquoted bodies), and the stored body codec. The sync library's
+ * codec needs node:zlib, so it loads only where Node runs (its name is not
+ * written out so that page bundles leave it out); a page reads that form
+ * with its own.
  */
 export async function installMessageBodyHooks(): Promise<void> {
   setQuotedHTMLRemover(QuotedHTMLTransformer);
-  if (getHost().kind !== 'node') return;
+  if (getHost().kind !== 'node') {
+    setMessageBodyCodec(pageBodyCodec);
+    return;
+  }
   const library = 'varnel-core';
   const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
   setMessageBodyCodec(MessageBodyUtils);

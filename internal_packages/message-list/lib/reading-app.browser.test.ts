@@ -76,6 +76,8 @@ describe('reading a Dovecot thread in the pane', () => {
     expect(await main.locator('#message-list .message-item-wrap.collapsed').count()).toBeGreaterThan(0);
     await main.locator('#message-list .message-item-wrap.collapsed').first().click();
     const frame = await frameWith('planning@seed.velmo.test');
+    // The body as it was written, not the stored form the work window keeps it in.
+    expect(await frame.evaluate(() => document.body.innerText.trim())).toBe(FIRST);
     await waitFor(async () => (await frame.locator('a').count()) >= 3, 'the links in the body', 30_000);
     const links = await frame.locator('a').evaluateAll((as) => as.map((a) => [a.getAttribute('href'), a.getAttribute('title')]));
     // A host without a scheme stays without one.

@@ -138,6 +138,8 @@ describe('reading mail in the started app', () => {
       });
       return { stored: message.body as string, processed: body };
     });
+    // The page reads the body the work window stored in its own form as it was written.
+    expect(stored.startsWith('<p>See')).toBe(true);
     expect(stored).toContain('href="file:///etc/passwd"');
     expect(processed).toContain('<img src="cid:logo@velmo.test" alt="logo" />');
     expect(processed).toContain('<a>the report</a>');
