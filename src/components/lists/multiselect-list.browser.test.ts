@@ -43,6 +43,15 @@ const press = async (...keys: string[]) => {
   }
 };
 const row = (id: string) => page.locator(`.list-rows > [data-item-id="${id}"]`);
+/** Clicks a row until it has the focus: a click that lands while the remounted list is still being wired up is lost. */
+const clickToFocus = async (id: string) => {
+  await expect
+    .poll(async () => {
+      if ((await state()).focusedId !== id) await row(id).click();
+      return (await state()).focusedId;
+    })
+    .toBe(id);
+};
 // Each change reaches the list, with a new handler, before the next input.
 const select = async (ids: string[]) => {
   await page.evaluate((wanted) => {
@@ -235,7 +244,7 @@ describe('MultiselectList: split mode', () => {
 
   it('selects the focused item and the next with Shift+down, the cursor there; a plain down then moves only the cursor', async () => {
     await open({ mode: 'split' });
-    await row('t3').click();
+    await clickToFocus('t3');
     await press('Shift+ArrowDown');
     expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't4' });
     expect(await classesOf(['t4'])).toEqual({ t4: 'selected keyboard-cursor' });
@@ -249,7 +258,7 @@ describe('MultiselectList: split mode', () => {
 
   it('moves the focus with the arrows while nothing is selected', async () => {
     await open({ mode: 'split' });
-    await row('t3').click();
+    await clickToFocus('t3');
     await press('ArrowDown', 'ArrowDown');
     expect(await state()).toMatchObject({ focusedId: 't5', selected: [] });
   });
