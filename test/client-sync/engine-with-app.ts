@@ -9,6 +9,8 @@ import { configureEngineEnvironment, resetEngineEnvironment } from '../../intern
 import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
 import { SendTaskManager } from '../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
 import { DeltaProcessor } from '../../src/services/delta-processor';
+import { LocalDatabaseConnector } from '../../internal_packages/client-sync/src/shared/local-database-connector';
+import { waitFor } from '../harness/wait';
 import { Actions } from '../../src/flux/actions';
 import { APIError } from '../../src/flux/errors';
 import type { LocalCloud } from 'local-cloud';
@@ -26,6 +28,10 @@ export interface EngineWithApp {
   store: NodeStore & { dir: string };
   /** Adds the Dovecot user as an IMAP account the way account set-up does; the engine starts syncing it. */
   addAccount(u: DovecotUser, name?: string): Promise<{ id: string; token: string; email: string }>;
+  /** Resolves once the engine has synced the account's folder list (its Sent folder is known). */
+  sentFolderKnown(accountId: string): Promise<void>;
+  /** Resolves once the account's worker has finished a pass and is not in one. */
+  workerIdle(accountId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,6 +88,14 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
       const q9Cloud = cloud ? cloud.state.registerAccount({ email, name, provider: 'imap' }).account_token : 'c';
       win.setAccounts([{ id: account.id, email, localSync: account.account_token, q9Cloud }]);
       return { id: account.id, token: account.account_token, email };
+    },
+    async sentFolderKnown(accountId) {
+      const engineDb = await LocalDatabaseConnector.forAccount(accountId);
+      await waitFor(async () => !!(await engineDb.Folder!.findOne({ where: { role: 'sent' } })), 'the account’s Sent folder in the engine', 30_000);
+    },
+    async workerIdle(accountId) {
+      const worker = manager._workersByAccountId.get(accountId)!;
+      await waitFor(() => !!worker._lastSyncTime && !worker._syncInProgress, 'the account’s worker between passes', 30_000);
     },
     async close() {
       sendTaskManager.deactivate();

@@ -11,7 +11,6 @@ import { nextPass } from '../../../../test/client-sync/sync-account';
 import type { NodeStore } from '../../../../test/data-model/node-database-store';
 import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
 import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
-import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { ensureWindowDocument } from '../../../window/window-document';
 import { DraftFactory } from './draft-factory';
@@ -41,8 +40,7 @@ beforeAll(async () => {
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
   account = await e.addAccount(user, 'Sender');
-  const engineDb = await LocalDatabaseConnector.forAccount(account.id);
-  await vi.waitFor(async () => expect(await engineDb.Folder.findOne({ where: { role: 'sent' } })).toBeTruthy(), { timeout: 30_000, interval: 50 });
+  await e.sentFolderKnown(account.id);
   e.win.config.set('core.sending.undoSend', 5000);
   const timers = fakeTaskTimers();
   clock = timers.clock;
@@ -111,8 +109,7 @@ beforeEach(async () => {
   willPerform = [];
   opened = [];
   e.smtp.reset();
-  const worker = e.manager._workersByAccountId.get(account.id)!;
-  await vi.waitFor(() => expect(!!worker._lastSyncTime && !worker._syncInProgress).toBe(true), { timeout: 30_000, interval: 50 });
+  await e.workerIdle(account.id);
 });
 
 const storedRow = (clientId: string) => {

@@ -40,8 +40,7 @@ beforeAll(async () => {
   // A draft written in another client, waiting in the server's Drafts.
   await e.dovecot.save(user, 'Drafts', generateMessage({ messageId: DRAFT_MESSAGE_ID, subject: 'Written elsewhere', from: `Sender <${user.user}@velmo.test>` }));
   account = await e.addAccount(user, 'Sender');
-  const engineDb = await LocalDatabaseConnector.forAccount(account.id);
-  await vi.waitFor(async () => expect(await engineDb.Folder.findOne({ where: { role: 'sent' } })).toBeTruthy(), { timeout: 30_000, interval: 50 });
+  await e.sentFolderKnown(account.id);
   // As the schema's default has it.
   e.win.config.set('core.sending.undoSend', 5000);
 
@@ -64,8 +63,7 @@ afterAll(async () => {
 beforeEach(async () => {
   notices = [];
   e.smtp.reset();
-  const worker = e.manager._workersByAccountId.get(account.id)!;
-  await vi.waitFor(() => expect(!!worker._lastSyncTime && !worker._syncInProgress).toBe(true), { timeout: 30_000, interval: 50 });
+  await e.workerIdle(account.id);
 });
 
 /** The Message-IDs in one of the user's folders on Dovecot. */

@@ -42,8 +42,7 @@ beforeAll(async () => {
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
   account = await e.addAccount(user, 'Sender');
-  const engineDb = await LocalDatabaseConnector.forAccount(account.id);
-  await vi.waitFor(async () => expect(await engineDb.Folder.findOne({ where: { role: 'sent' } })).toBeTruthy(), { timeout: 30_000, interval: 50 });
+  await e.sentFolderKnown(account.id);
 
   // A plug-in named open-tracking is installed; link tracking is not.
   const pluginDir = path.join(e.store.dir, 'packages', 'open-tracking');
@@ -81,8 +80,7 @@ beforeEach(async () => {
   failures = [];
   e.smtp.reset();
   // An idle worker takes the sent-folder request at once; one in a pass leaves it to the next, after its pause.
-  const worker = e.manager._workersByAccountId.get(account.id)!;
-  await vi.waitFor(() => expect(!!worker._lastSyncTime && !worker._syncInProgress).toBe(true), { timeout: 30_000, interval: 50 });
+  await e.workerIdle(account.id);
 });
 
 /** The raw messages of the user's Sent folder, in UID order. */
