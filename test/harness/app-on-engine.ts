@@ -12,6 +12,8 @@ export interface AppOnEngine {
   app: ShellApp;
   /** The main window's page. */
   main: Page;
+  /** Ends the application and starts it again on the same configuration directory, as the user would; `app` and `main` are then the new ones. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function startAppOnEngine(
     deltas,
     keepBuiltInPlugins = [],
     core = {},
+    settings = {},
     labels = false,
     devPlugins = {},
     moreAccounts = [],
@@ -38,6 +41,8 @@ export async function startAppOnEngine(
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
     core?: Record<string, unknown>;
+    /** Further settings under `*` by their first key, merged into the user's (`services`, say). */
+    settings?: Record<string, Record<string, unknown>>;
     /** The account is a Gmail account, with labels, instead of a folder account. */
     labels?: boolean;
     /** Development plug-ins by name, each the repository file of its main module; the app then runs in development mode. */
@@ -54,13 +59,15 @@ export async function startAppOnEngine(
     devMode,
     more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
   });
+  const launch = devMode ? { launch: { devMode } } : {};
+  const mainPage = async (app: ShellApp) => ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   const app = await startShellApp({
     prepare: (dir) => {
       writeSignedInUser(dir, {
         withoutBuiltInPlugins: true,
         keepBuiltInPlugins,
         account: { id: account.id, email: account.email },
-        settings: { services: { localSyncRoot: engine.api.url } },
+        settings: { ...settings, services: { ...settings.services, localSyncRoot: engine.api.url } },
       });
       const file = path.join(dir, 'config.json');
       const config = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -74,16 +81,24 @@ export async function startAppOnEngine(
       for (const [name, fixture] of Object.entries(devPlugins)) writeDevPlugin(dir, name, fixture);
     },
     bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
-    ...(devMode ? { launch: { devMode } } : {}),
+    ...launch,
   });
   await deltas.attach(app);
-  const main = ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
-  return {
+  const session: AppOnEngine = {
     app,
-    main,
+    main: await mainPage(app),
+    async restart() {
+      // Batches the engine sends meanwhile wait for the new work window.
+      deltas.detach();
+      await session.app.stop();
+      session.app = await startShellApp({ configDir: session.app.configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, ...launch });
+      await deltas.attach(session.app);
+      session.main = await mainPage(session.app);
+    },
     async close() {
-      await app.close();
+      await session.app.close();
       await keychain.stop();
     },
   };
+  return session;
 }

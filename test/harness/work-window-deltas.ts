@@ -37,6 +37,11 @@ export class WorkWindowDeltas {
     for (const resume of this.waiting.splice(0)) resume();
   }
 
+  /** Holds later batches until the next `attach` (the application is being restarted). */
+  detach(): void {
+    this.app = null;
+  }
+
   private async deliver(app: ShellApp, deltas: unknown[], source: string): Promise<void> {
     const batch = ++this.sent;
     app.app.windowManager.get('work')!.browserWindow.send('fixture-deltas', batch, JSON.parse(JSON.stringify(deltas)), source);
