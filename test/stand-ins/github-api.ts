@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { LoopbackStandIn } from './loopback-server';
+import { HeldAnswers, LoopbackStandIn } from './loopback-server';
 
 export interface GithubRequest {
   path: string;
@@ -17,8 +17,7 @@ export interface GithubRequest {
 export class GithubApiStandIn extends LoopbackStandIn {
   readonly requests: GithubRequest[] = [];
   private readonly answers = new Map<string, { status: number; body: unknown }>();
-  private readonly held = new Map<string, Array<() => void>>();
-  private readonly holding = new Set<string>();
+  private readonly held = new HeldAnswers();
 
   /** The answer to searches whose `q` is `q` (an address, or "user:<login>"). */
   answer(q: string, body: unknown, status = 200): void {
@@ -27,19 +26,16 @@ export class GithubApiStandIn extends LoopbackStandIn {
 
   /** Holds answers to `q` until `release(q)`. */
   hold(q: string): void {
-    this.holding.add(q);
+    this.held.hold(q);
   }
 
   release(q: string): void {
-    this.holding.delete(q);
-    for (const send of this.held.get(q) ?? []) send();
-    this.held.delete(q);
+    this.held.release(q);
   }
 
   clear(): void {
     this.requests.length = 0;
     this.answers.clear();
-    this.holding.clear();
     this.held.clear();
   }
 
@@ -54,7 +50,6 @@ export class GithubApiStandIn extends LoopbackStandIn {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
-    if (this.holding.has(q)) this.held.set(q, [...(this.held.get(q) ?? []), send]);
-    else send();
+    this.held.send(q, send);
   }
 }

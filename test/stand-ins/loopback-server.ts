@@ -32,3 +32,30 @@ export abstract class LoopbackStandIn {
     if (server) await closeLoopback(server);
   }
 }
+
+/** Answers held back per key until the test releases them, to play answers that arrive late or in any order. */
+export class HeldAnswers {
+  private readonly held = new Map<string, Array<() => void>>();
+  private readonly holding = new Set<string>();
+
+  hold(key: string): void {
+    this.holding.add(key);
+  }
+
+  release(key: string): void {
+    this.holding.delete(key);
+    for (const send of this.held.get(key) ?? []) send();
+    this.held.delete(key);
+  }
+
+  clear(): void {
+    this.holding.clear();
+    this.held.clear();
+  }
+
+  /** Sends now, or once `key` is released. */
+  send(key: string, send: () => void): void {
+    if (this.holding.has(key)) this.held.set(key, [...(this.held.get(key) ?? []), send]);
+    else send();
+  }
+}

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { LoopbackStandIn } from './loopback-server';
+import { HeldAnswers, LoopbackStandIn } from './loopback-server';
 
 export interface ProxyAnswer {
   status: number;
@@ -29,15 +29,26 @@ export const PROFILE_PROXY_PREFIX = '/proxy/clearbit/https://person.clearbit.com
 export class ProfileProxyStandIn extends LoopbackStandIn {
   readonly requests: ProxyRequest[] = [];
   private readonly scripts = new Map<string, ProxyAnswer[]>();
+  private readonly held = new HeldAnswers();
 
   /** The answers to the next look-ups of `email`, in order. */
   answer(email: string, answers: ProxyAnswer[]): void {
     this.scripts.set(email, [...answers]);
   }
 
+  /** Holds the answers to look-ups of `email` (each still takes its scripted answer) until `release(email)`. */
+  hold(email: string): void {
+    this.held.hold(email);
+  }
+
+  release(email: string): void {
+    this.held.release(email);
+  }
+
   clear(): void {
     this.requests.length = 0;
     this.scripts.clear();
+    this.held.clear();
   }
 
   protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -49,7 +60,9 @@ export class ProfileProxyStandIn extends LoopbackStandIn {
     const script = url.pathname === PROFILE_PROXY_PREFIX && email !== null ? this.scripts.get(email) : undefined;
     const next = script && (script.length > 1 ? script.shift()! : script[0]);
     const { status, body } = next ?? { status: 404, body: { message: 'Not Found' } };
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(body === undefined ? '' : JSON.stringify(body));
+    this.held.send(email ?? '', () => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body === undefined ? '' : JSON.stringify(body));
+    });
   }
 }
