@@ -99,7 +99,7 @@ describe('the contact sidebar beside a Dovecot thread', () => {
   });
 
   it('the toggle hides the column; after a restart it is still hidden until toggled again', { timeout: 240_000 }, async () => {
-    await expect.poll(() => toggle().getAttribute('title')).toBe('Hide sidebar');
+    await waitFor(async () => (await toggle().getAttribute('title')) === 'Hide sidebar', 'the toggle over the shown sidebar', 30_000);
     await toggle().click();
     await waitFor(async () => (await main().locator('.column-MessageListSidebar').count()) === 0, 'the column gone', 30_000);
     expect(await toggle().getAttribute('class')).toContain('mode-true');
