@@ -125,18 +125,34 @@ describe('the optional reading-pane plug-ins on Dovecot threads', () => {
     await button().waitFor({ timeout: 30_000 });
     expect(await button().getAttribute('title')).toBe('Visit Thread on GitHub');
     expect(await warning().count()).toBe(0);
-    const events: unknown[] = [];
-    await main.exposeFunction('recordedUserEvent', (...args: unknown[]) => void events.push(args));
-    await main.evaluate(() => (globalThis as any).$v.Actions.recordUserEvent.listen((...args: unknown[]) => (globalThis as any).recordedUserEvent(...args)));
+    // User events are told synchronously: the page's list holds every open the moment its key or click has been handled.
+    await main.evaluate(() => {
+      const page = globalThis as any;
+      page.githubOpens = [];
+      page.$v.Actions.recordUserEvent.listen((name: string, props: unknown) => void (name === 'Github Thread Opened' && page.githubOpens.push(props)));
+    });
+    const opens = () => main.evaluate(() => (globalThis as any).githubOpens as unknown[]);
 
     await button().click();
     await waitFor(() => opened().length === 1, 'the opener run', 30_000);
     expect(opened()).toEqual([ISSUE]);
-    expect(events).toContainEqual(['Github Thread Opened', { pageUrl: ISSUE }]);
+    expect(await opens()).toEqual([{ pageUrl: ISSUE }]);
+
+    // The plug-in's key opens it from anywhere in the window; the find-next key does not.
+    await main.locator('#message-list .message-subject').click();
+    await main.keyboard.press('Control+g');
+    expect(await opens()).toHaveLength(1);
+    await main.keyboard.press('Control+Alt+g');
+    expect(await opens()).toHaveLength(2);
+    await waitFor(() => opened().length === 2, 'the opener run by the key', 30_000);
+    expect(opened()).toEqual([ISSUE, ISSUE]);
 
     await show(PLAIN);
     await waitFor(async () => (await button().count()) === 0, 'the button gone for plain mail', 30_000);
-    expect(opened()).toEqual([ISSUE]);
+    // Without the button the key has nothing to open.
+    await main.locator('#message-list .message-subject').click();
+    await main.keyboard.press('Control+Alt+g');
+    expect(await opens()).toHaveLength(2);
   });
 
   it('the sidebar’s GitHub card lists the contact’s user and repositories by stars, asked without credentials', { timeout: 120_000 }, async () => {
