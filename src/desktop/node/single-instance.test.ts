@@ -44,6 +44,20 @@ describe('single instance', () => {
     await waitForText(other.output, 'holding the lock');
   });
 
+  it('stays with its holder when a launch that handed over releases on its way out', async () => {
+    const socket = lockSocketPath('/cfg/handed', mkdtempSync(join(tmpdir(), 'velmo-lock-')));
+    const seen: string[][] = [];
+    const holder = new SingleInstanceLock(socket, (info) => seen.push(info.argv));
+    expect(await holder.acquire()).toBe(true);
+    for (const link of ['mailto:a@example.com', 'mailto:b@example.com']) {
+      const later = new SingleInstanceLock(socket, () => undefined);
+      expect(await later.acquire({ argv: [link], cwd: '/' })).toBe(false);
+      later.release();
+    }
+    expect(seen).toEqual([['mailto:a@example.com'], ['mailto:b@example.com']]);
+    holder.release();
+  });
+
   it('takes over a lock whose holder died, leaving its socket behind', async () => {
     const configDir = mkdtempSync(join(tmpdir(), 'velmo-cfg-'));
     const lockBase = mkdtempSync(join(tmpdir(), 'velmo-lock-'));

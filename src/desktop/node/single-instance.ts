@@ -90,8 +90,10 @@ export class SingleInstanceLock {
     });
   }
 
+  /** Gives the lock up; a launch that handed over holds none, and the socket stays its holder's. */
   release(): void {
-    this.server?.close();
+    if (!this.server) return;
+    this.server.close();
     this.server = null;
     rmSync(this.socketPath, { force: true });
   }
