@@ -56,10 +56,27 @@ export function writeSignedInUser(
   }
   Object.assign(template['*'], settings);
   fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template));
+  writeIdentity(configDir, { id: 'identity-1', email: 'ann@example.com' });
+}
+
+/** The signed-in identity's record (without its token) in the database of `configDir`, as the identity store keeps it. */
+export function writeIdentity(configDir: string, identity: { id: string; email: string; firstname?: string; lastname?: string }): void {
   const db = new Database(path.join(configDir, 'holmbrae.db'));
   db.exec('CREATE TABLE IF NOT EXISTS JSONBlob (id TEXT PRIMARY KEY, data TEXT, client_id TEXT)');
-  db.prepare('INSERT OR REPLACE INTO JSONBlob (id, data, client_id) VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: 'ann@example.com' } }), 'VelmoID');
+  db.prepare('INSERT OR REPLACE INTO JSONBlob (id, data, client_id) VALUES (?, ?, ?)').run('VelmoID', JSON.stringify({ id: 'VelmoID', json: identity }), 'VelmoID');
   db.close();
+}
+
+/**
+ * A user signed in to the local cloud service of `configDir` with no account
+ * yet: the identity in its state and in the database, its token in the
+ * keychain of the current session bus. The set-up window opens on its
+ * account chooser.
+ */
+export function writeLocalCloudIdentity(configDir: string, fields: { email: string; firstname: string; lastname: string }): void {
+  const { token, ...identity } = new CloudState(path.join(configDir, LOCAL_CLOUD_STATE_FOLDER)).createIdentity(fields);
+  userKeys().replacePassword(IDENTITY_KEYCHAIN_KEY, token);
+  writeIdentity(configDir, identity);
 }
 
 /** The user's keys in the Secret Service of the current session bus; an app in development mode keeps them apart. */

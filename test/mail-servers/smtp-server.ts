@@ -14,6 +14,8 @@ export interface ReceivedMail {
   raw: string;
   user: string | undefined;
   secure: boolean;
+  /** When the client began this message (its MAIL FROM), by this process's clock. */
+  startedAt: number;
 }
 
 export interface Refusal {
@@ -62,6 +64,7 @@ export class SmtpTestServer {
   lastError: Error | undefined;
   private server!: SMTPServer;
   private waiters: Array<() => void> = [];
+  private readonly mailFromAt = new Map<string, number>();
 
   static async start(options: { requireTLS?: boolean; secure?: boolean } = {}): Promise<SmtpTestServer> {
     const s = new SmtpTestServer();
@@ -84,6 +87,10 @@ export class SmtpTestServer {
         if (!ok) return cb(refusal({ code: 535, message: '5.7.8 Authentication credentials invalid' }));
         cb(null, { user: auth.username });
       },
+      onMailFrom: (_address, session, cb) => {
+        s.mailFromAt.set(session.id, Date.now());
+        cb();
+      },
       onRcptTo: (address, _session, cb) => {
         const r = s.refuseRecipients.get(address.address.toLowerCase());
         cb(r ? refusal(r) : undefined);
@@ -99,6 +106,7 @@ export class SmtpTestServer {
             raw: Buffer.concat(chunks).toString('utf8'),
             user: typeof session.user === 'string' ? session.user : undefined,
             secure: session.secure,
+            startedAt: s.mailFromAt.get(session.id)!,
           });
           cb(null);
           for (const w of s.waiters.splice(0)) w();

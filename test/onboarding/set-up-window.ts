@@ -57,3 +57,40 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await waitFor(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running')), 'the animations to end');
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** An IMAP/SMTP account on the test servers, as the set-up window's forms take it. */
+export interface ImapAccountEntry {
+  email: string;
+  password: string;
+  username: string;
+  imapHost: string;
+  smtpHost: string;
+}
+
+/**
+ * Connects an account in the set-up window that shows its account chooser:
+ * the IMAP provider, the basic and the server forms (IMAP without TLS, SMTP
+ * over STARTTLS with its own certificate, accepted with "Connect anyway"),
+ * and the preferences as offered. Resolves once the main window has loaded.
+ */
+export async function connectImapAccountFromChooser(app: ShellApp, entry: ImapAccountEntry): Promise<void> {
+  const page = await windowPage(app, 'onboarding');
+  await onPage(page, 'account-choose');
+  await page.click('.provider.imap');
+  await onPage(page, 'account-settings');
+  await typeInto(page, '#email', entry.email);
+  await typeInto(page, '#password', entry.password);
+  await page.keyboard.press('Enter');
+  await onPage(page, 'account-settings-imap');
+  await typeInto(page, '#imap_host', entry.imapHost);
+  await page.selectOption('#imap_security', 'none');
+  await typeInto(page, '#imap_username', entry.username);
+  await typeInto(page, '#smtp_host', entry.smtpHost);
+  await page.selectOption('#smtp_security', 'STARTTLS');
+  await typeInto(page, '#smtp_username', entry.username);
+  await page.click('text=Connect Account');
+  await page.locator('text=Connect anyway').click({ timeout: 60_000 });
+  await onPage(page, 'initial-preferences', 120_000);
+  await page.click('text=Looks Good!');
+  await app.loaded('default');
+}
