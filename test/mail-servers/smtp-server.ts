@@ -99,6 +99,8 @@ export class SmtpTestServer {
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => {
+          const startedAt = s.mailFromAt.get(session.id)!;
+          s.mailFromAt.delete(session.id);
           if (s.refuseData) return cb(refusal(s.refuseData));
           s.received.push({
             from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
@@ -106,7 +108,7 @@ export class SmtpTestServer {
             raw: Buffer.concat(chunks).toString('utf8'),
             user: typeof session.user === 'string' ? session.user : undefined,
             secure: session.secure,
-            startedAt: s.mailFromAt.get(session.id)!,
+            startedAt,
           });
           cb(null);
           for (const w of s.waiters.splice(0)) w();
