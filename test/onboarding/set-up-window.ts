@@ -92,5 +92,5 @@ export async function connectImapAccountFromChooser(app: ShellApp, entry: ImapAc
   await page.locator('text=Connect anyway').click({ timeout: 60_000 });
   await onPage(page, 'initial-preferences', 120_000);
   await page.click('text=Looks Good!');
-  await app.loaded('default');
+  await waitFor(() => app.app.windowManager.get('default')?.isLoaded(), 'the main window to load', 120_000);
 }
