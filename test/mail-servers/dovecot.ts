@@ -258,7 +258,7 @@ protocol imap {
   }
 
   /** Runs doveadm against this instance, with an argument list. */
-  async doveadm(args: string[], input?: string): Promise<string> {
+  async doveadm(args: string[], input?: string | Buffer): Promise<string> {
     return new Promise((resolve, reject) => {
       const child = execFile(DOVEADM, ['-c', this.configPath, ...args], { maxBuffer: 64 << 20 }, (err, stdout, stderr) => {
         if (err) reject(new Error(`doveadm ${args.join(' ')}: ${stderr || err.message}`));
@@ -268,9 +268,9 @@ protocol imap {
     });
   }
 
-  /** Delivers raw messages into a mailbox through doveadm, in order. */
+  /** Delivers raw messages into a mailbox through doveadm, in order; a Buffer goes in byte for byte (8-bit bodies in any charset). */
   async save(u: DovecotUser, mailbox: string, raw: string | Buffer): Promise<void> {
-    await this.doveadm(['save', '-u', u.user, '-m', mailbox], raw.toString());
+    await this.doveadm(['save', '-u', u.user, '-m', mailbox], raw);
   }
 
   async createMailbox(u: DovecotUser, mailbox: string): Promise<void> {
