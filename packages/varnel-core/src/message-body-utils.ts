@@ -11,6 +11,8 @@ const GZIP_FROM = 4096;
 export function writeBody({ msgId, body }: { msgId: string; body: string | null | undefined }): string {
   if (body === null || body === undefined) return '';
   if (typeof body !== 'string') throw new TypeError(`writeBody: the body of ${msgId} is not text`);
+  // Stored as it is: a marker with nothing after it would read as "not in this form", and readers then show the marker.
+  if (body === '') return '';
   if (Buffer.byteLength(body) < GZIP_FROM) return `${PREFIX}t:${body}`;
   return `${PREFIX}z:${gzipSync(Buffer.from(body, 'utf8')).toString('base64')}`;
 }

@@ -41,9 +41,10 @@ describe('body storage', () => {
     ['short', '<p>short body ü</p>'],
     ['long', `<div>${'x'.repeat(20000)} ✓</div>`],
     ['empty', ''],
-  ])('a %s body reads back as written', (_name, text) => {
+  ])('a %s body reads back as written, also through the models\' fallback to the value as it is', (_name, text) => {
     const stored = writeBody({ msgId: 'm1', body: text });
     expect(tryReadBody(stored)).toBe(text);
+    expect(tryReadBody(stored) || stored).toBe(text);
   });
 
   it('a value not in the stored form reads as empty, so the caller uses it as it is', () => {
