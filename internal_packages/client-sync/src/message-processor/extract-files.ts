@@ -28,6 +28,20 @@ function isAttachment(part: StructPartLike, filename: string, contentId: string 
   return !part.disposition && !!filename && !!part.type && !['text', 'multipart', 'message'].includes(part.type.toLowerCase());
 }
 
+/**
+ * The bytes a part holds once decoded; the structure gives its size on the
+ * wire. Base64 writes three bytes as four characters, with a line end after
+ * each 76 (the part's own line length is not known, so the usual one is
+ * taken, which leaves the padding: a byte or two over); other encodings
+ * are taken at their size.
+ */
+export function decodedSize(part: StructPartLike): number {
+  const size = part.size ?? 0;
+  if ((part.encoding ?? '').toLowerCase() !== 'base64') return size;
+  const characters = size - 2 * Math.floor(size / 78);
+  return Math.floor((characters * 3) / 4);
+}
+
 /** Unsaved file records of the structure's attachment parts, depth first, one per id. */
 export function collectFilesFromStruct({ db, messageValues, struct, fileIds = new Set<string>() }: { db: AccountDatabase; messageValues: FileSource; struct: StructLike | null | undefined; fileIds?: Set<string> }): Row[] {
   const out: Row[] = [];
@@ -41,13 +55,14 @@ export function collectFilesFromStruct({ db, messageValues, struct, fileIds = ne
     const filename = decodeMimeWords(part.disposition?.params?.filename ?? (part.disposition ? undefined : part.params?.name));
     const contentId = part.id && part.id.startsWith('<') && part.id.endsWith('>') ? part.id.slice(1, -1) : part.id;
     if (!isAttachment(part, filename, contentId)) continue;
+    // The id keeps the size on the wire: ids of files stored before stay the same.
     const id = `${messageValues.id}-${part.partID}-${part.size}`;
     if (fileIds.has(id)) continue;
     fileIds.add(id);
     out.push(
       db.File.build({
         id,
-        size: part.size,
+        size: decodedSize(part),
         partId: part.partID,
         charset: part.params?.charset ?? null,
         encoding: part.encoding,

@@ -113,6 +113,22 @@ describe('files from the structure', () => {
     }
   });
 
+  it('gives a base64 part its decoded size, not the size of its encoding on the wire; the id keeps the wire size', () => {
+    // 10,000,000 bytes are 13,333,336 base64 characters in 175,439 lines of 76 with CRLF.
+    const big = part({ size: 13_684_212, disposition: { type: 'attachment', params: { filename: 'backup.tar' } } });
+    const plain = part({ partID: '3', encoding: '7bit', size: 4_000, disposition: { type: 'attachment', params: { filename: 'notes.csv' } } });
+    const cut = part({ partID: '4', size: 70, disposition: { type: 'attachment', params: { filename: 'cut.pdf' } } });
+    const files = collect([{ type: 'mixed' }, big, plain, cut]);
+    expect(files.map((f) => f.id)).toEqual(['m1-2-13684212', 'm1-3-4000', 'm1-4-70']);
+    const [bigSize, plainSize, cutSize] = files.map((f) => f.dataValues.size as number);
+    // Base64 padding is not known from the size: the estimate may be two bytes over.
+    expect(bigSize! - 10_000_000).toBeGreaterThanOrEqual(0);
+    expect(bigSize! - 10_000_000).toBeLessThanOrEqual(2);
+    expect(plainSize).toBe(4_000);
+    // 70 characters cut off in one line: 17 quanta and two characters.
+    expect(cutSize).toBe(52);
+  });
+
   it('walks nested lists depth first; one file per part number and size', () => {
     const a = part({ partID: '1.2', disposition: { type: 'attachment', params: { filename: 'a' } } });
     const b = part({ partID: '3', disposition: { type: 'attachment', params: { filename: 'b' } } });

@@ -114,8 +114,9 @@ async function shownNext(saved: string) {
 
 describe('saving an attachment in the started app', () => {
   it('writes a byte-identical "<name>.pdf", keeps the cache copy, and shows the file in the file manager', async () => {
-    // The record counts the base64 transfer: more than the bytes on disk.
-    expect(file.size).toBeGreaterThan(PDF.length);
+    // The record counts the decoded bytes, not the base64 transfer (an estimate: the padding is not known).
+    expect(file.size - PDF.length).toBeGreaterThanOrEqual(0);
+    expect(file.size - PDF.length).toBeLessThanOrEqual(2);
     const saved = await saveAs(t, saveDir, 'quarterly');
     const save = t.dialogs.shown.find((d) => d.kind === 'save')!.options as { defaultPath: string; title: string };
     expect(path.basename(save.defaultPath)).toBe(NAME);
