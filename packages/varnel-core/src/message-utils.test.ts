@@ -3,7 +3,7 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { buildForSend, buildMime, getReplyHeaders, messageHash, parseFromImap, type DesiredPart } from './message-utils';
+import { buildForSend, buildMime, decodeCharset, getReplyHeaders, messageHash, parseFromImap, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
 import { createHash } from 'node:crypto';
 
@@ -90,6 +90,22 @@ describe('parseFromImap', () => {
     expect(two.body).toContain('Hällo wörld in Latin-1');
     expect(two.date?.toISOString()).toBe('2026-01-05T10:00:00.000Z');
     conn.end();
+  });
+
+  it.each([
+    ['UTF-8 as UTF-8', 'Grüße', 'utf-8', 'utf8', 'Grüße'],
+    ['Latin-1 bytes labelled UTF-8 as Windows-1252', 'Grüße', 'utf-8', 'latin1', 'Grüße'],
+    ['UTF-8 under an unknown name', 'Grüße', 'x-no-such-charset', 'utf8', 'Grüße'],
+    ['Latin-1 bytes under an unknown name', 'Grüße', 'x-no-such-charset', 'latin1', 'Grüße'],
+    ['Latin-1 bytes under no name', 'Grüße', null, 'latin1', 'Grüße'],
+    ['a named charset in its own right, though its bytes are not UTF-8', 'Grüße', 'iso-8859-1', 'latin1', 'Grüße'],
+  ] as const)('reads %s', (_name, text, charset, bytesIn, expected) => {
+    expect(decodeCharset(Buffer.from(text, bytesIn), charset)).toBe(expected);
+  });
+
+  it('reads a named non-Latin charset by its name, not as UTF-8 or Windows-1252', () => {
+    // "Привет" in KOI8-R.
+    expect(decodeCharset(Buffer.from([0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4]), 'koi8-r')).toBe('Привет');
   });
 
   it('reply headers carry the replied message last', () => {

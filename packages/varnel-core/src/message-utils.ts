@@ -127,13 +127,24 @@ export function decodeTransferEncoding(raw: Buffer, encoding: string | null | un
   }
 }
 
-/** Text of a part in its charset (UTF-8 when none is named or the name is unknown). */
+/**
+ * Text of a part in its charset. Where none is named, the name is unknown
+ * or it is UTF-8, bytes that are not UTF-8 are read as Windows-1252: the
+ * charset of most mail that claims another or none.
+ */
 export function decodeCharset(bytes: Buffer, charset: string | null | undefined): string {
   const name = (charset ?? 'utf-8').trim().toLowerCase() || 'utf-8';
+  let decoder: TextDecoder | null = null;
   try {
-    return new TextDecoder(name === 'us-ascii' || name === 'ascii' ? 'windows-1252' : name).decode(bytes);
+    decoder = new TextDecoder(name === 'us-ascii' || name === 'ascii' ? 'windows-1252' : name);
   } catch {
-    return new TextDecoder('utf-8').decode(bytes);
+    decoder = null;
+  }
+  if (decoder && decoder.encoding !== 'utf-8') return decoder.decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
   }
 }
 
