@@ -3,6 +3,7 @@ import { IMAPConnection, type Struct } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
+import { hostileCorpus } from '../../../../../test/mail-servers/hostile-corpus';
 import { engineHome, connectTo, fakeWorker, useMailServers } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { MessageProcessor } from '../../message-processor/message-processor';
@@ -176,11 +177,27 @@ describe('desired parts', () => {
     ['alternative of plain and calendar gives nothing', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], []],
     ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
     ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],
+    ['a multipart without a boundary, shown as one empty part: the whole text', [head('mixed'), leaf('1', 'text', 'plain', { size: 0 })], ['TEXT']],
+    ['a multipart with a boundary and only empty parts: nothing', [{ ...head('mixed'), params: { boundary: 'b' } }, leaf('1', 'text', 'plain', { size: 0 })], []],
   ])('%s', (_name, struct, ids) => {
     const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'f', name: 'INBOX' } as unknown as Row });
     const warn = vi.spyOn(task._logger, 'warn').mockImplementation(() => {});
     expect(task._getDesiredMIMEParts(struct as unknown as Struct).map((p) => p.id)).toEqual(ids);
     if (!ids.length) expect(warn).toHaveBeenCalledWith(expect.objectContaining({ available_options: expect.any(String) }), 'FetchMessagesInFolderIMAP: Could not find good part');
+  });
+});
+
+describe('broken MIME from the server', () => {
+  it('stores a readable body for cut, unsplittable and mislabelled messages', async () => {
+    const u = await dovecot.createUser();
+    const broken = hostileCorpus({ origin: 'http://127.0.0.1:9' }).filter((m) => ['unclosed-boundary', 'cut-base64-body', 'multipart-without-boundary', 'mislabelled-charset', 'unknown-charset'].includes(m.key));
+    for (const m of broken) await dovecot.save(u, 'INBOX', m.raw);
+    const s = await dovecotFolder(u);
+    await pass(s);
+    const messages = (await s.db.Message.findAll()) as Row[];
+    const bodies = Object.fromEntries(messages.map((m) => [m.subject, String(m.body)]));
+    for (const m of broken) expect(bodies[m.shownSubject], m.key).toContain(m.bodyText);
+    expect(bodies['Broken: a multipart without a boundary']).toBe('<pre class="velmo-plaintext">This multipart names no boundary, so its body is all one part.</pre>');
   });
 });
 

@@ -50,6 +50,18 @@ function extremes(uids: number[]): { min: number | null; max: number | null } {
 
 type StructNode = Struct | Struct[number];
 
+/**
+ * A multipart message that names no boundary cannot be split: the server
+ * shows it as one empty part, and its whole text is the body.
+ */
+function isUnsplitMultipart(struct: Struct): boolean {
+  if (!Array.isArray(struct) || struct.length === 0) return false;
+  const [head, ...parts] = struct as unknown[];
+  if (!head || Array.isArray(head) || typeof head !== 'object' || 'partID' in head) return false;
+  if ((head as { params?: Record<string, string> | null }).params?.boundary) return false;
+  return parts.every((part) => !!part && !Array.isArray(part) && !(part as { size?: number }).size);
+}
+
 /** Brings one folder up to date: new mail, the back-fill of older mail, then flag and label changes. */
 export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   _folder: Row;
@@ -147,6 +159,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   }
 
   _getDesiredMIMEParts(struct: Struct): DesiredPart[] {
+    if (isUnsplitMultipart(struct)) return [{ id: 'TEXT', transferEncoding: null, charset: null, mimeType: 'text/plain' }];
     const available: string[] = [];
     const desired = this._collectParts([struct], available);
     if (!desired.length && available.length) this._logger.warn({ available_options: available.join(', ') }, 'FetchMessagesInFolderIMAP: Could not find good part');
