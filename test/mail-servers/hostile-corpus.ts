@@ -54,7 +54,7 @@ export const HOSTILE_PATHS = {
 } as const;
 
 /** The image requests the scripted body makes once remote images are allowed. */
-export const HOSTILE_IMAGES = ['/image/pixel.png', '/image/srcset.png', '/image/background.png', '/image/poster.png'];
+export const HOSTILE_IMAGES = ['/image/pixel.png', '/image/srcset.png', '/image/background.png', '/image/poster.png', '/image/picture.png'];
 
 /** What every script and handler of the scripted body would do: set this global of the window and of its top window, and retitle the top window. */
 export const HOSTILE_FLAG = '__hostileRan';
@@ -115,7 +115,8 @@ body { font-family: Hostile, sans-serif; }
 <img src="${at('image', 'pixel.png')}" width="1" height="1" alt="" onerror="${handler('img-onerror')}" onload="${handler('img-onload')}">
 <img srcset="${at('image', 'srcset.png')} 1x" alt="" width="1" height="1">
 <div style="background:url(${at('image', 'background.png')}); width: 4px; height: 4px"></div>
-<video poster="${at('image', 'poster.png')}" src="${at('object', 'clip.mp4')}" width="4" height="4"></video>
+<video poster="${at('image', 'poster.png')}" src="${at('object', 'clip.mp4')}" width="4" height="4"><track kind="subtitles" src="${at('object', 'subtitles.vtt')}" default></video>
+<picture><source srcset="${at('image', 'picture.png')}"><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" alt="" width="1" height="1"></picture>
 <audio src="${at('object', 'sound.mp3')}" autoplay></audio>
 <svg onload="${handler('svg-onload')}" width="1" height="1"><image href="${at('image', 'svg-image.png')}"></image></svg>
 <details open ontoggle="${handler('details-ontoggle')}"><summary>Details</summary>Opened by itself.</details>

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { startRequestRecorder, type RequestRecorder } from '../../../test/harness/request-recorder';
+import { waitFor } from '../../../test/harness/wait';
+import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
+import { BIG_ATTACHMENT, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTILE_PATHS, saveHostileCorpus, type HostileMessage } from '../../../test/mail-servers/hostile-corpus';
+
+// Broken and hostile mail synced from Dovecot and read in the started app:
+// each message opens in the reading pane with something sensible to show,
+// the list goes on working after each, nothing in a message runs, and no
+// request leaves for the host the mail names until remote images are
+// allowed, when only its images load.
+const deltas = new WorkWindowDeltas();
+let recorder: RequestRecorder;
+let engine: EngineWithApp;
+let session: AppOnEngine;
+let main: Page;
+let corpus: HostileMessage[];
+let title: string;
+
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
+const rowOf = (subject: string) => main.locator('.thread-list .list-rows > [data-item-id]', { hasText: subject });
+const message = (key: HostileMessage['key']) => corpus.find((m) => m.key === key)!;
+
+/** The frames that show message bodies in the main window. */
+const bodyFrames = (): Frame[] => main.frames().filter((frame) => frame !== main.mainFrame());
+
+/** The body frame whose text holds `text`. */
+function frameWith(text: string): Promise<Frame> {
+  return waitFor(async () => {
+    for (const frame of bodyFrames()) {
+      const body = await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      if (body.includes(text)) return frame;
+    }
+    return undefined;
+  }, `a body frame with "${text}"`, 30_000);
+}
+
+/** Opens the message's thread from its row and waits for the pane to show its subject. */
+async function open(m: HostileMessage): Promise<void> {
+  await rowOf(m.shownSubject).first().click();
+  await waitFor(
+    async () => (await main.evaluate(() => document.querySelector('#message-list .message-subject')?.textContent?.trim())) === m.shownSubject,
+    `the pane showing "${m.shownSubject}"`,
+    30_000,
+  );
+}
+
+/** Every image in every body frame has loaded or failed. */
+const imagesSettled = () =>
+  waitFor(async () => {
+    for (const frame of bodyFrames()) {
+      const pending = await frame.evaluate(() => [...document.images].some((image) => !image.complete)).catch(() => false);
+      if (pending) return false;
+    }
+    return true;
+  }, 'the images of the shown bodies settled', 30_000);
+
+/** What the scripts and handlers of a message would have written, in the window and in each body frame. */
+const traces = async () => ({
+  window: await main.evaluate((flag) => [(globalThis as any)[flag], document.title], HOSTILE_FLAG),
+  frames: await Promise.all(bodyFrames().map((frame) => frame.evaluate((flag) => (globalThis as any)[flag] ?? null, HOSTILE_FLAG).catch(() => null))),
+});
+
+beforeAll(async () => {
+  recorder = await startRequestRecorder();
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  const user = await engine.dovecot.createUser();
+  corpus = await saveHostileCorpus(engine.dovecot, user, { origin: recorder.origin });
+  const account = await engine.addAccount(user);
+  session = await startAppOnEngine(engine, account, {
+    deltas,
+    keepBuiltInPlugins: ['thread-list', 'message-list', 'message-autoload-images', 'attachments'],
+    core: { workspace: { mode: 'split' }, reading: { autoloadImages: false } },
+  });
+  main = session.main;
+  await main.setViewportSize({ width: 1400, height: 900 });
+  await waitFor(
+    () => main.evaluate(() => ['thread-list', 'message-list', 'message-autoload-images', 'attachments'].every((name) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(name)?.mainModule)),
+    'the plug-ins active',
+    60_000,
+  );
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === corpus.length, 'the synced corpus', 120_000);
+  await inMain((v, store, id: string) => {
+    v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]);
+    store.dataSource().setRetainedRange({ start: 0, end: 30 });
+  }, account.id);
+  await waitFor(async () => (await main.locator('.thread-list .list-rows > [data-item-id]').count()) === corpus.length, 'every message in the list', 30_000);
+  title = await main.title();
+}, 240_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+  await recorder?.close();
+});
+
+describe('broken and hostile mail in the started app', () => {
+  it('opens each message in turn from the list, with a subject, a sender and its body; the list and pane go on working after each', async () => {
+    const headers: Partial<Record<HostileMessage['key'], string>> = {};
+    const attachments: Partial<Record<HostileMessage['key'], string>> = {};
+    for (const m of corpus) {
+      await open(m);
+      const frame = await frameWith(m.bodyText!);
+      // The body as the message wrote it, never the stored form it travels in.
+      expect(await frame.evaluate(() => document.body.innerText), m.key).not.toContain('vb1:');
+      const pane = main.locator('#message-list .message-item-wrap').last();
+      headers[m.key] = (await pane.locator('.message-header').innerText()).replace(/\s+/g, ' ');
+      if ((await pane.locator('.attachments-area').count()) > 0) attachments[m.key] = (await pane.locator('.attachments-area').innerText()).replace(/\s+/g, ' ');
+    }
+    // Without a subject the list and the pane say so; without a sender the row names the recipient and the pane its recipients.
+    expect(await rowOf('(No Subject)').locator('.subject').innerText()).toBe('(No Subject)');
+    expect(await rowOf('(No Subject)').innerText()).toContain('Reader');
+    expect(headers['no-headers']).toContain('To: Reader');
+    // A sender without an address still has its name.
+    expect(headers['garbled-headers']).toContain('Nobody');
+    // 300 recipients fold into one line.
+    expect(headers['many-recipients']).toContain('and 295 more');
+    // The big attachment and the cut one, listed with their decoded sizes.
+    expect(attachments['big-attachment']).toBe(`${BIG_ATTACHMENT.filename} (10 MB)`);
+    expect(attachments['cut-base64-attachment']).toBe('report.pdf (52 B)');
+    expect(Object.keys(attachments).sort()).toEqual(['big-attachment', 'cut-base64-attachment']);
+
+    // After the last, the first opens again.
+    await open(corpus[0]!);
+    await frameWith(corpus[0]!.bodyText!);
+  }, 300_000);
+
+  it('runs nothing a message holds, and loads nothing from the host it names while remote images are off', async () => {
+    const scripted = message('scripted-html');
+    await open(scripted);
+    const frame = await frameWith(scripted.bodyText!);
+    await imagesSettled();
+    expect(await main.locator('#message-list .autoload-images-header').innerText()).toContain('Show Images');
+    // A link that would run script has lost its address: a click on it does nothing. The form sends nothing.
+    await frame.locator('#javascript-link').click();
+    expect(await frame.locator('#javascript-link').getAttribute('href')).toBeNull();
+    await frame.locator('button[type=submit]').click();
+    expect(await traces()).toEqual({ window: [undefined, title], frames: bodyFrames().map(() => null) });
+    // Every message has been shown by now, this one more than once: nothing of any reached the host.
+    expect(recorder.hits).toEqual([]);
+  });
+
+  it('with remote images on, loads the images of the message and nothing else it names', async () => {
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.reading.autoloadImages', true));
+    const scripted = message('scripted-html');
+    await open(message('many-recipients'));
+    await open(scripted);
+    await frameWith(scripted.bodyText!);
+    await waitFor(() => HOSTILE_IMAGES.every((path) => recorder.hits.includes(path)), 'the images of the message', 30_000);
+    await imagesSettled();
+    // Nor did anything else arrive since the message was first shown: no sheet, font, frame, object, form or prefetch.
+    expect(recorder.hits.filter((path) => !path.startsWith(HOSTILE_PATHS.image))).toEqual([]);
+    expect(await traces()).toEqual({ window: [undefined, title], frames: bodyFrames().map(() => null) });
+  });
+});
