@@ -156,8 +156,13 @@ export function transformingExtensions(extensions: readonly AnyExtension[]): Any
   );
 }
 
+/**
+ * The body parsed under a root of an inert document of the same kind: an
+ * element of the window's own document would load the images of a quoted
+ * message as soon as it is parsed, before anyone allowed them.
+ */
 function parseBody(body: string, document: Document): HTMLElement {
-  const root = document.createElement('root');
+  const root = document.implementation.createHTMLDocument('').createElement('root');
   root.innerHTML = body;
   return root;
 }
