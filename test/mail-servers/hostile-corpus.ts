@@ -34,6 +34,8 @@ export type HostileKey =
   | 'unknown-charset'
   | 'mislabelled-charset'
   | 'unknown-charset-subject'
+  | 'eight-bit-headers'
+  | 'markup-headers'
   | 'no-headers'
   | 'garbled-headers'
   | 'big-attachment'
@@ -75,7 +77,7 @@ const TO = 'Reader <reader@velmo.test>';
 
 const wrap76 = (b64: string) => b64.replace(/.{1,76}/g, `$&${CRLF}`);
 
-/** A message from header lines and a body, both as written; lines end in CRLF. */
+/** A message from header lines (written as Latin-1 bytes: raw 8-bit where a line holds more than ASCII) and a body; lines end in CRLF. */
 function message(headers: string[], body: string | Buffer): Buffer {
   const head = Buffer.from(`${headers.join(CRLF)}${CRLF}${CRLF}`, 'latin1');
   return Buffer.concat([head, typeof body === 'string' ? Buffer.from(body.replace(/\r?\n/g, CRLF), 'utf8') : body]);
@@ -228,6 +230,41 @@ export function hostileCorpus({ origin }: HostileCorpusOptions): HostileMessage[
           'Content-Type: text/plain; charset=utf-8',
         ],
         'The subject has an encoded word in a charset that does not exist.\n',
+      ),
+    },
+    {
+      key: 'eight-bit-headers',
+      shownSubject: 'Charset: Grüße from raw Latin-1 header bytes',
+      bodyText: 'The subject and the sender name are raw Latin-1 bytes, in no encoded word.',
+      raw: message(
+        [
+          'From: Jürgen Weiß <juergen@hostile.velmo.test>',
+          `To: ${TO}`,
+          'Subject: Charset: Grüße from raw Latin-1 header bytes',
+          `Date: ${DATE}`,
+          'Message-ID: <eight-bit-headers@hostile.velmo.test>',
+          'MIME-Version: 1.0',
+          'Content-Type: text/plain; charset=iso-8859-1',
+          'Content-Transfer-Encoding: 8bit',
+        ],
+        Buffer.from('The subject and the sender name are raw Latin-1 bytes, in no encoded word.\r\n', 'latin1'),
+      ),
+    },
+    {
+      key: 'markup-headers',
+      shownSubject: `Markup: <img src="${origin}${HOSTILE_PATHS.navigation}subject.png" onerror="${HOSTILE_FLAG}=1"> <b>in the subject</b>`,
+      bodyText: 'The subject and the sender name hold markup, which is text.',
+      raw: message(
+        [
+          `From: "<img src=${origin}${HOSTILE_PATHS.navigation}sender.png> <script>${HOSTILE_FLAG}=1</script>" <markup@hostile.velmo.test>`,
+          `To: ${TO}`,
+          `Subject: Markup: <img src="${origin}${HOSTILE_PATHS.navigation}subject.png" onerror="${HOSTILE_FLAG}=1"> <b>in the subject</b>`,
+          `Date: ${DATE}`,
+          'Message-ID: <markup-headers@hostile.velmo.test>',
+          'MIME-Version: 1.0',
+          'Content-Type: text/plain; charset=utf-8',
+        ],
+        'The subject and the sender name hold markup, which is text.\n',
       ),
     },
     {

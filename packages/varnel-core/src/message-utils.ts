@@ -6,6 +6,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
+import { decodeUtf8OrWindows1252 } from './text-decoding';
 
 export interface Participant {
   name: string;
@@ -127,11 +128,7 @@ export function decodeTransferEncoding(raw: Buffer, encoding: string | null | un
   }
 }
 
-/**
- * Text of a part in its charset. Where none is named, the name is unknown
- * or it is UTF-8, bytes that are not UTF-8 are read as Windows-1252: the
- * charset of most mail that claims another or none.
- */
+/** Text of a part in its charset; where none is named, the name is unknown or it is UTF-8, bytes that are not UTF-8 are read as Windows-1252. */
 export function decodeCharset(bytes: Buffer, charset: string | null | undefined): string {
   const name = (charset ?? 'utf-8').trim().toLowerCase() || 'utf-8';
   let decoder: TextDecoder | null = null;
@@ -141,11 +138,7 @@ export function decodeCharset(bytes: Buffer, charset: string | null | undefined)
     decoder = null;
   }
   if (decoder && decoder.encoding !== 'utf-8') return decoder.decode(bytes);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
-  }
+  return decodeUtf8OrWindows1252(bytes);
 }
 
 function escapeHtml(s: string): string {

@@ -3,6 +3,7 @@ import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { toNestedStruct, type Struct } from './body-structure';
 import { compileCriteria, assertSafeOperand, assertSequenceSet, type Criterion } from './search-criteria';
 import { IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
+import { decodeUtf8OrWindows1252 } from '../text-decoding';
 
 export type UIDSet = string | number | number[];
 
@@ -151,7 +152,8 @@ function toFetched(msg: FetchMessageObject): FetchedMessage {
   const parts: Record<string, Buffer> = {};
   for (const [key, value] of msg.bodyParts ?? new Map<string, Buffer>()) parts[/^text$/i.test(key) ? 'TEXT' : key.toUpperCase()] = value;
   if (msg.source) parts[''] = msg.source;
-  return { attributes, headers: msg.headers ? msg.headers.toString('utf8') : '', parts };
+  // Raw 8-bit header text (no encoded words) is UTF-8 or, most often otherwise, Latin-1.
+  return { attributes, headers: msg.headers ? decodeUtf8OrWindows1252(msg.headers) : '', parts };
 }
 
 /** The selected mailbox of a connection, with the operations on its messages. */

@@ -188,9 +188,10 @@ describe('desired parts', () => {
 });
 
 describe('broken MIME from the server', () => {
-  it('stores a readable body for cut, unsplittable and mislabelled messages', async () => {
+  it('stores a readable subject and body for cut, unsplittable and mislabelled messages', async () => {
     const u = await dovecot.createUser();
-    const broken = hostileCorpus({ origin: 'http://127.0.0.1:9' }).filter((m) => ['unclosed-boundary', 'cut-base64-body', 'multipart-without-boundary', 'mislabelled-charset', 'unknown-charset'].includes(m.key));
+    const keys = ['unclosed-boundary', 'cut-base64-body', 'multipart-without-boundary', 'mislabelled-charset', 'unknown-charset', 'eight-bit-headers'];
+    const broken = hostileCorpus({ origin: 'http://127.0.0.1:9' }).filter((m) => keys.includes(m.key));
     for (const m of broken) await dovecot.save(u, 'INBOX', m.raw);
     const s = await dovecotFolder(u);
     await pass(s);
@@ -198,6 +199,8 @@ describe('broken MIME from the server', () => {
     const bodies = Object.fromEntries(messages.map((m) => [m.subject, String(m.body)]));
     for (const m of broken) expect(bodies[m.shownSubject], m.key).toContain(m.bodyText);
     expect(bodies['Broken: a multipart without a boundary']).toBe('<pre class="velmo-plaintext">This multipart names no boundary, so its body is all one part.</pre>');
+    // Raw Latin-1 in the headers, in no encoded word.
+    expect(messages.find((m) => String(m.subject).startsWith('Charset: Gr'))!.from).toEqual([expect.objectContaining({ name: 'Jürgen Weiß', email: 'juergen@hostile.velmo.test' })]);
   });
 });
 
