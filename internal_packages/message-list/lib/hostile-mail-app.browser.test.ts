@@ -77,7 +77,8 @@ beforeAll(async () => {
     core: { workspace: { mode: 'split' }, reading: { autoloadImages: false } },
   });
   main = session.main;
-  await main.setViewportSize({ width: 1400, height: 900 });
+  // Tall enough for every row at once: the list renders only the rows in view.
+  await main.setViewportSize({ width: 1400, height: 1700 });
   await waitFor(
     () => main.evaluate(() => ['thread-list', 'message-list', 'message-autoload-images', 'attachments'].every((name) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(name)?.mainModule)),
     'the plug-ins active',
@@ -100,6 +101,7 @@ afterAll(async () => {
 
 describe('broken and hostile mail in the started app', () => {
   it('opens each message in turn from the list, with a subject, a sender and its body; the list and pane go on working after each', async () => {
+    const rows: Partial<Record<HostileMessage['key'], string>> = {};
     const headers: Partial<Record<HostileMessage['key'], string>> = {};
     const attachments: Partial<Record<HostileMessage['key'], string>> = {};
     for (const m of corpus) {
@@ -107,16 +109,20 @@ describe('broken and hostile mail in the started app', () => {
       const frame = await frameWith(m.bodyText!);
       // The body as the message wrote it, never the stored form it travels in.
       expect(await frame.evaluate(() => document.body.innerText), m.key).not.toContain('vb1:');
+      rows[m.key] = await rowOf(m.shownSubject).first().innerText();
       const pane = main.locator('#message-list .message-item-wrap').last();
       headers[m.key] = (await pane.locator('.message-header').innerText()).replace(/\s+/g, ' ');
       if ((await pane.locator('.attachments-area').count()) > 0) attachments[m.key] = (await pane.locator('.attachments-area').innerText()).replace(/\s+/g, ' ');
     }
     // Without a subject the list and the pane say so; without a sender the row names the recipient and the pane its recipients.
-    expect(await rowOf('(No Subject)').locator('.subject').innerText()).toBe('(No Subject)');
-    expect(await rowOf('(No Subject)').innerText()).toContain('Reader');
+    expect(rows['no-headers']).toContain('(No Subject)');
+    expect(rows['no-headers']).toContain('Reader');
     expect(headers['no-headers']).toContain('To: Reader');
-    // A sender without an address still has its name.
+    // A sender without an address still has its name; raw Latin-1 names read as written; markup is text.
     expect(headers['garbled-headers']).toContain('Nobody');
+    expect(rows['eight-bit-headers']).toContain('Jürgen Weiß');
+    expect(rows['markup-headers']).toContain('<img src=');
+    expect(rows['markup-headers']).toContain('<b>in the subject</b>');
     // 300 recipients fold into one line.
     expect(headers['many-recipients']).toContain('and 295 more');
     // The big attachment and the cut one, listed with their decoded sizes.
