@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
@@ -6,7 +8,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { startRequestRecorder, type RequestRecorder } from '../../../test/harness/request-recorder';
 import { waitFor } from '../../../test/harness/wait';
 import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
-import { BIG_ATTACHMENT, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTILE_PATHS, saveHostileCorpus, type HostileMessage } from '../../../test/mail-servers/hostile-corpus';
+import { BIG_ATTACHMENT, bigAttachmentBytes, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTILE_PATHS, saveHostileCorpus, type HostileMessage } from '../../../test/mail-servers/hostile-corpus';
 
 // Broken and hostile mail synced from Dovecot and read in the started app:
 // each message opens in the reading pane with something sensible to show,
@@ -134,6 +136,17 @@ describe('broken and hostile mail in the started app', () => {
     await open(corpus[0]!);
     await frameWith(corpus[0]!.bodyText!);
   }, 300_000);
+
+  it('downloads the 10 MB attachment byte for byte', async () => {
+    const file = await inMain(async (v, _store, subject: string) => {
+      const big = (await v.DatabaseStore.findAll(v.Message)).find((m: { subject: string }) => m.subject === subject);
+      v.Actions.fetchFile(big.files[0]);
+      return { id: big.files[0].id as string, size: big.files[0].size as number };
+    }, message('big-attachment').shownSubject);
+    const cached = join(session.app.configDir, 'downloads', file.id, BIG_ATTACHMENT.filename);
+    await waitFor(() => existsSync(cached) && statSync(cached).size === BIG_ATTACHMENT.size, 'the attachment in the cache', 120_000);
+    expect(readFileSync(cached).equals(bigAttachmentBytes())).toBe(true);
+  }, 180_000);
 
   it('runs nothing a message holds, and loads nothing from the host it names while remote images are off', async () => {
     const scripted = message('scripted-html');
