@@ -21,6 +21,8 @@ interface FileSource {
 }
 
 function isAttachment(part: StructPartLike, filename: string, contentId: string | null | undefined): boolean {
+  // A forwarded message is never part of the body, named or not, inline or not: as a file it is not lost.
+  if (part.type?.toLowerCase() === 'message' && part.subtype?.toLowerCase() === 'rfc822') return true;
   const type = (part.disposition?.type ?? '').toLowerCase();
   if (type.includes('attachment')) return true;
   if (type.includes('inline')) return !!filename && !!contentId;

@@ -103,6 +103,8 @@ describe('files from the structure', () => {
     ['no disposition and no name', part({}), null],
     ['text with a name and no disposition', part({ type: 'text', subtype: 'plain', params: { name: 'notes.txt' } }), null],
     ['a named non-text part without disposition', part({ params: { name: 'scan.pdf', charset: 'x' } }), { filename: 'scan.pdf', charset: 'x' }],
+    ['a forwarded message without disposition or name', part({ type: 'message', subtype: 'rfc822', encoding: '7bit' }), { filename: '', contentType: 'message/rfc822' }],
+    ['a forwarded message shown inline', part({ type: 'message', subtype: 'rfc822', encoding: '7bit', disposition: { type: 'inline', params: {} } }), { contentType: 'message/rfc822' }],
     ['an encoded-word filename', part({ disposition: { type: 'attachment', params: { filename: '=?UTF-8?B?R3LDvMOfZS5wZGY=?=' } } }), { filename: 'Grüße.pdf' }],
   ])('%s', (_n, p, expected) => {
     const files = collect([{ type: 'mixed', params: {} }, p]);
