@@ -39,6 +39,7 @@ export type HostileKey =
   | 'no-headers'
   | 'garbled-headers'
   | 'big-attachment'
+  | 'forwarded-message'
   | 'scripted-html'
   | 'many-recipients';
 
@@ -299,6 +300,30 @@ export function hostileCorpus({ origin }: HostileCorpusOptions): HostileMessage[
         Buffer.from(wrap76(bigAttachmentBytes().toString('base64'))),
         Buffer.from(`--big-1--${CRLF}`),
       ])),
+    },
+    {
+      key: 'forwarded-message',
+      shownSubject: 'Forwarded: a message inside a message, with no name',
+      bodyText: 'The forwarded message is below.',
+      raw: message(headers('Forwarded: a message inside a message, with no name', 'forwarded-message', ['Content-Type: multipart/mixed; boundary="fwd-1"']), [
+        '--fwd-1',
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'The forwarded message is below.',
+        '--fwd-1',
+        // No disposition and no name, as many mailers forward.
+        'Content-Type: message/rfc822',
+        '',
+        `From: ${FROM}`,
+        `To: ${TO}`,
+        'Subject: The inner message',
+        'MIME-Version: 1.0',
+        'Content-Type: text/html; charset=utf-8',
+        '',
+        `<p>The inner message, with an image: <img src="${origin}${HOSTILE_PATHS.navigation}forwarded.png"></p>`,
+        '--fwd-1--',
+        '',
+      ].join('\n')),
     },
     {
       key: 'scripted-html',
