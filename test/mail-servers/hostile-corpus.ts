@@ -35,6 +35,7 @@ export type HostileKey =
   | 'mislabelled-charset'
   | 'unknown-charset-subject'
   | 'eight-bit-headers'
+  | 'html-meta-charset'
   | 'markup-headers'
   | 'no-headers'
   | 'garbled-headers'
@@ -249,6 +250,20 @@ export function hostileCorpus({ origin }: HostileCorpusOptions): HostileMessage[
           'Content-Transfer-Encoding: 8bit',
         ],
         Buffer.from('The subject and the sender name are raw Latin-1 bytes, in no encoded word.\r\n', 'latin1'),
+      ),
+    },
+    {
+      key: 'html-meta-charset',
+      shownSubject: 'Charset: named only in the HTML',
+      bodyText: 'Привет! The charset of this HTML is named in its meta element alone.',
+      raw: message(
+        headers('Charset: named only in the HTML', 'html-meta-charset', ['Content-Type: text/html', 'Content-Transfer-Encoding: 8bit']),
+        Buffer.concat([
+          Buffer.from('<html><head><meta http-equiv="Content-Type" content="text/html; charset=koi8-r"></head><body><p>'),
+          // "Привет" in KOI8-R.
+          Buffer.from([0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4]),
+          Buffer.from('! The charset of this HTML is named in its meta element alone.</p></body></html>\r\n'),
+        ]),
       ),
     },
     {

@@ -3,7 +3,7 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { buildForSend, buildMime, decodeCharset, getReplyHeaders, messageHash, parseFromImap, type DesiredPart } from './message-utils';
+import { buildForSend, buildMime, decodeCharset, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
 import { createHash } from 'node:crypto';
 
@@ -101,6 +101,15 @@ describe('parseFromImap', () => {
     ['a named charset in its own right, though its bytes are not UTF-8', 'Grüße', 'iso-8859-1', 'latin1', 'Grüße'],
   ] as const)('reads %s', (_name, text, charset, bytesIn, expected) => {
     expect(decodeCharset(Buffer.from(text, bytesIn), charset)).toBe(expected);
+  });
+
+  it.each([
+    ['<meta charset="koi8-r">', 'koi8-r'],
+    ['<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=windows-1251">', 'windows-1251'],
+    ["<meta content='text/html;charset=ISO-8859-2' http-equiv='Content-Type'>", 'ISO-8859-2'],
+    ['<meta name="viewport" content="width=device-width">', null],
+  ])('finds the charset an HTML head names: %s', (head, charset) => {
+    expect(htmlMetaCharset(Buffer.from(`<html><head>${head}</head><body>x</body></html>`))).toBe(charset);
   });
 
   it('reads a named non-Latin charset by its name, not as UTF-8 or Windows-1252', () => {

@@ -141,6 +141,13 @@ export function decodeCharset(bytes: Buffer, charset: string | null | undefined)
   return decodeUtf8OrWindows1252(bytes);
 }
 
+/** The charset an HTML document names in a `meta` element near its start, or null. */
+export function htmlMetaCharset(bytes: Buffer): string | null {
+  const head = bytes.subarray(0, 2048).toString('latin1');
+  const match = /<meta\b[^>]*?\bcharset\s*=\s*["']?\s*([a-z0-9._:-]+)/i.exec(head);
+  return match ? match[1]! : null;
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
@@ -211,7 +218,11 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
   for (const part of desiredParts) {
     const raw = imapMessage.parts[part.id.toUpperCase()] ?? imapMessage.parts[part.id];
     if (!raw) continue;
-    texts.push({ mimeType: part.mimeType, text: decodeCharset(decodeTransferEncoding(raw, part.transferEncoding), part.charset) });
+    const bytes = decodeTransferEncoding(raw, part.transferEncoding);
+    // An HTML part whose MIME header names no charset (servers then report US-ASCII, the default) may name one in its markup.
+    const unnamed = !part.charset || /^(us-)?ascii$/i.test(part.charset.trim());
+    const charset = (unnamed && part.mimeType === 'text/html' && htmlMetaCharset(bytes)) || part.charset;
+    texts.push({ mimeType: part.mimeType, text: decodeCharset(bytes, charset) });
   }
   const html = texts.filter((t) => t.mimeType === 'text/html').map((t) => t.text);
   const plain = texts.filter((t) => t.mimeType === 'text/plain').map((t) => t.text.replace(/\r\n/g, '\n').replace(/\n+$/, ''));
