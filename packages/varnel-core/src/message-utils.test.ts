@@ -98,6 +98,8 @@ describe('parseFromImap', () => {
     ['UTF-8 under an unknown name', 'Grüße', 'x-no-such-charset', 'utf8', 'Grüße'],
     ['Latin-1 bytes under an unknown name', 'Grüße', 'x-no-such-charset', 'latin1', 'Grüße'],
     ['Latin-1 bytes under no name', 'Grüße', null, 'latin1', 'Grüße'],
+    ['UTF-8 bytes labelled US-ASCII (the default servers report for no label)', 'Grüße', 'us-ascii', 'utf8', 'Grüße'],
+    ['Latin-1 bytes labelled US-ASCII', 'Grüße', 'US-ASCII', 'latin1', 'Grüße'],
     ['a named charset in its own right, though its bytes are not UTF-8', 'Grüße', 'iso-8859-1', 'latin1', 'Grüße'],
   ] as const)('reads %s', (_name, text, charset, bytesIn, expected) => {
     expect(decodeCharset(Buffer.from(text, bytesIn), charset)).toBe(expected);

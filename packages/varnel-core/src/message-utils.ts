@@ -128,14 +128,20 @@ export function decodeTransferEncoding(raw: Buffer, encoding: string | null | un
   }
 }
 
-/** Text of a part in its charset; where none is named, the name is unknown or it is UTF-8, bytes that are not UTF-8 are read as Windows-1252. */
+/**
+ * Text of a part in its charset. Where none is named (servers then report
+ * US-ASCII, the default), the name is unknown or it is UTF-8, the bytes are
+ * read as UTF-8, or as Windows-1252 when they are not UTF-8.
+ */
 export function decodeCharset(bytes: Buffer, charset: string | null | undefined): string {
-  const name = (charset ?? 'utf-8').trim().toLowerCase() || 'utf-8';
+  const name = (charset ?? '').trim().toLowerCase();
   let decoder: TextDecoder | null = null;
-  try {
-    decoder = new TextDecoder(name === 'us-ascii' || name === 'ascii' ? 'windows-1252' : name);
-  } catch {
-    decoder = null;
+  if (name && name !== 'us-ascii' && name !== 'ascii') {
+    try {
+      decoder = new TextDecoder(name);
+    } catch {
+      decoder = null;
+    }
   }
   if (decoder && decoder.encoding !== 'utf-8') return decoder.decode(bytes);
   return decodeUtf8OrWindows1252(bytes);
