@@ -33,6 +33,7 @@ export type HostileKey =
   | 'multipart-without-boundary'
   | 'unknown-charset'
   | 'mislabelled-charset'
+  | 'unlabelled-charset'
   | 'unknown-charset-subject'
   | 'eight-bit-headers'
   | 'html-meta-charset'
@@ -214,6 +215,15 @@ export function hostileCorpus({ origin }: HostileCorpusOptions): HostileMessage[
       raw: message(
         headers('Charset: Latin-1 bytes labelled UTF-8', 'mislabelled-charset', ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit']),
         Buffer.from('Grüße aus Köln, in Latin-1 bytes that claim to be UTF-8.\r\n', 'latin1'),
+      ),
+    },
+    {
+      key: 'unlabelled-charset',
+      shownSubject: 'Charset: UTF-8 bytes under no label',
+      bodyText: 'Grüße aus Köln, in UTF-8 bytes with no charset named.',
+      raw: message(
+        headers('Charset: UTF-8 bytes under no label', 'unlabelled-charset', ['Content-Type: text/plain', 'Content-Transfer-Encoding: 8bit']),
+        Buffer.from('Grüße aus Köln, in UTF-8 bytes with no charset named.\r\n', 'utf8'),
       ),
     },
     {

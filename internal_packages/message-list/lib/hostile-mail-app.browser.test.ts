@@ -80,7 +80,7 @@ beforeAll(async () => {
   });
   main = session.main;
   // Tall enough for every row at once: the list renders only the rows in view.
-  await main.setViewportSize({ width: 1400, height: 1700 });
+  await main.setViewportSize({ width: 1400, height: 1900 });
   await waitFor(
     () => main.evaluate(() => ['thread-list', 'message-list', 'message-autoload-images', 'attachments'].every((name) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(name)?.mainModule)),
     'the plug-ins active',

@@ -190,7 +190,7 @@ describe('desired parts', () => {
 describe('broken MIME from the server', () => {
   it('stores a readable subject and body for cut, unsplittable and mislabelled messages', async () => {
     const u = await dovecot.createUser();
-    const keys = ['unclosed-boundary', 'cut-base64-body', 'multipart-without-boundary', 'mislabelled-charset', 'unknown-charset', 'eight-bit-headers', 'html-meta-charset'];
+    const keys = ['unclosed-boundary', 'cut-base64-body', 'multipart-without-boundary', 'mislabelled-charset', 'unlabelled-charset', 'unknown-charset', 'eight-bit-headers', 'html-meta-charset'];
     const broken = hostileCorpus({ origin: 'http://127.0.0.1:9' }).filter((m) => keys.includes(m.key));
     for (const m of broken) await dovecot.save(u, 'INBOX', m.raw);
     const s = await dovecotFolder(u);
