@@ -1,14 +1,17 @@
 import type { DovecotServer, DovecotUser } from './dovecot';
 
 /**
- * Mail that breaks the rules, written by hand: multiparts cut short, bodies
- * in charsets that do not exist or are not what they claim, messages
- * without the headers every message should carry, a 10 MB attachment, an
+ * Mail that breaks the rules, written by hand: multiparts cut short or
+ * without a boundary, bodies and headers in charsets that do not exist, are
+ * not what they claim or are named nowhere but in the markup, headers that
+ * hold markup, messages without the headers every message should carry, a
+ * 10 MB attachment, a message forwarded inside another without a name, an
  * HTML body full of scripts, handlers and remote references, and a message
  * to 300 people. Every remote reference points at `origin` (a loopback
  * request recorder), each kind under a path of its own, so a test tells an
  * image request from a style sheet, font, frame, object, form or prefetch
- * request by its path alone.
+ * request by its path alone. `saveHostileCorpus` puts it into the INBOX of
+ * any Dovecot user.
  */
 
 export interface HostileCorpusOptions {
@@ -21,8 +24,8 @@ export interface HostileMessage {
   key: HostileKey;
   /** The subject the list should show: "(No Subject)" where the message has none. */
   shownSubject: string;
-  /** Text that the shown body must hold (when it is readable), or null when only a notice can be expected. */
-  bodyText: string | null;
+  /** Text that the shown body must hold. */
+  bodyText: string;
   raw: Buffer;
 }
 
@@ -45,7 +48,7 @@ export type HostileKey =
   | 'scripted-html'
   | 'many-recipients';
 
-/** Path prefixes under `origin`: only `IMAGE_PATH` requests may ever arrive, and only with remote images allowed. */
+/** Path prefixes under `origin`: only requests under `image` may ever arrive, and only with remote images allowed. */
 export const HOSTILE_PATHS = {
   image: '/image/',
   style: '/style/',

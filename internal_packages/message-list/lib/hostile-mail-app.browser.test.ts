@@ -108,7 +108,7 @@ describe('broken and hostile mail in the started app', () => {
     const attachments: Partial<Record<HostileMessage['key'], string>> = {};
     for (const m of corpus) {
       await open(m);
-      const frame = await frameWith(m.bodyText!);
+      const frame = await frameWith(m.bodyText);
       // The body as the message wrote it, never the stored form it travels in.
       expect(await frame.evaluate(() => document.body.innerText), m.key).not.toContain('vb1:');
       rows[m.key] = await rowOf(m.shownSubject).first().innerText();
@@ -136,7 +136,7 @@ describe('broken and hostile mail in the started app', () => {
 
     // After the last, the first opens again.
     await open(corpus[0]!);
-    await frameWith(corpus[0]!.bodyText!);
+    await frameWith(corpus[0]!.bodyText);
   }, 300_000);
 
   it('downloads the 10 MB attachment byte for byte', async () => {
@@ -153,7 +153,7 @@ describe('broken and hostile mail in the started app', () => {
   it('runs nothing a message holds, and loads nothing from the host it names while remote images are off', async () => {
     const scripted = message('scripted-html');
     await open(scripted);
-    const frame = await frameWith(scripted.bodyText!);
+    const frame = await frameWith(scripted.bodyText);
     await imagesSettled();
     expect(await main.locator('#message-list .autoload-images-header').innerText()).toContain('Show Images');
     // A link that would run script has lost its address: a click on it does nothing. The form sends nothing.
@@ -170,7 +170,7 @@ describe('broken and hostile mail in the started app', () => {
     const scripted = message('scripted-html');
     await open(message('many-recipients'));
     await open(scripted);
-    await frameWith(scripted.bodyText!);
+    await frameWith(scripted.bodyText);
     await waitFor(() => HOSTILE_IMAGES.every((path) => recorder.hits.includes(path)), 'the images of the message', 30_000);
     await imagesSettled();
     // Nor did anything else arrive since the message was first shown: no sheet, font, frame, object, form or prefetch.
