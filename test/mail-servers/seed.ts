@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
+export interface SeededAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+  contentId?: string;
+}
+
 export interface GeneratedMessage {
   subject?: string;
   from?: string;
@@ -12,7 +19,9 @@ export interface GeneratedMessage {
   text?: string;
   html?: string;
   /** Adds an attachment part with these bytes, base64 encoded; with a content id, an inline part the HTML can show (`cid:`). */
-  attachment?: { filename: string; contentType: string; content: Buffer; contentId?: string };
+  attachment?: SeededAttachment;
+  /** Further attachment parts, after `attachment`, in this order. */
+  attachments?: SeededAttachment[];
   /** Further header lines, as written (`List-Unsubscribe: <…>`). */
   headers?: string[];
 }
@@ -64,7 +73,8 @@ export function generateMessage(m: GeneratedMessage = {}): string {
     'MIME-Version: 1.0',
   ];
   const text = m.text ?? 'Hello from the seeding helper.';
-  if (!m.html && !m.attachment) {
+  const attachments = [...(m.attachment ? [m.attachment] : []), ...(m.attachments ?? [])];
+  if (!m.html && attachments.length === 0) {
     headers.push('Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: quoted-printable');
     return `${headers.join('\r\n')}\r\n\r\n${qp(text)}\r\n`;
   }
@@ -75,12 +85,9 @@ export function generateMessage(m: GeneratedMessage = {}): string {
     ? `Content-Type: multipart/alternative; boundary="${alt}"\r\n\r\n--${alt}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp(text)}\r\n--${alt}\r\nContent-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp(m.html)}\r\n--${alt}--`
     : `Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp(text)}`;
   parts.push(bodyPart);
-  if (m.attachment) {
-    const { contentType, filename, contentId } = m.attachment;
+  for (const { contentType, filename, contentId, content } of attachments) {
     const placement = contentId ? `Content-Disposition: inline; filename="${filename}"\r\nContent-ID: <${contentId}>` : `Content-Disposition: attachment; filename="${filename}"`;
-    parts.push(
-      `Content-Type: ${contentType}; name="${filename}"\r\n${placement}\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(m.attachment.content.toString('base64'))}`,
-    );
+    parts.push(`Content-Type: ${contentType}; name="${filename}"\r\n${placement}\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(content.toString('base64'))}`);
   }
   headers.push(`Content-Type: multipart/mixed; boundary="${boundary}"`);
   return `${headers.join('\r\n')}\r\n\r\n${parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('')}--${boundary}--\r\n`;

@@ -1,0 +1,343 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { solidPNG } from '../../../test/fixtures/images/png';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { readDatabase } from '../../../test/harness/shipped-app';
+import { waitFor } from '../../../test/harness/wait';
+
+// Messages synced from Dovecot, read in the started app's pane with
+// attachments set to download manually: an HTML body with an inline image
+// that is not yet downloaded, a web link and quoted text; and a message to
+// several people with a PDF and a photo. A fake `xdg-open` first on PATH
+// records what the app hands the desktop's opener.
+const PLAN = 'Floor plan';
+const FIGURES = 'Figures for the board';
+const PLAN_IMAGE = solidPNG(320, 240, [20, 120, 200]);
+const PHOTO = solidPNG(640, 480, [30, 160, 60]);
+const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(4000, 'x'), Buffer.from('\n%%EOF\n')]);
+const QUOTED = 'Could you send me the floor plan before Friday?';
+const LINK = 'https://example.com/plans/office?floor=2';
+const PLUGINS_LINK = 'velmo://plugins?attachments=off';
+// Filler that makes the body taller than the pane, so the pane scrolls.
+const FILLER = Array.from({ length: 30 }, (_, i) => `<p>Room ${i + 1} keeps its desks and its lamps.</p>`).join('');
+const PLAN_HTML = [
+  '<p>Here is the floor plan we talked about.</p>',
+  '<p><img src="cid:plan@seed.velmo.test" width="320" height="240" alt="the plan"></p>',
+  // A reference to no file of the message, and markup that must never run.
+  '<p><img src="cid:nowhere@seed.velmo.test" onerror="parent.document.title = \'ran\'"></p>',
+  '<script>parent.document.title = "ran"</script>',
+  FILLER,
+  `<p>The whole plan is on <a href="${LINK}">the plans page</a>.</p>`,
+  `<p>Reading without attachments? ${PLUGINS_LINK}</p>`,
+  `<div class="gmail_quote">On Monday, Bea Berg wrote:<blockquote class="gmail_quote">${QUOTED}</blockquote></div>`,
+].join('\n');
+// The board met on a Sunday afternoon, in the zone the app runs in.
+const FIGURES_DATE = new Date(2010, 1, 14, 15, 25, 50);
+
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let session: AppOnEngine;
+let main: Page;
+let me: string;
+let tools: string;
+let previousPath: string | undefined;
+const opened = () => path.join(tools, 'opened.txt');
+
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** Shows the thread of this subject in the pane and waits for its one message. */
+async function showThread(subject: string): Promise<void> {
+  await inMain(async (v, s: string) => {
+    const thread = await v.DatabaseStore.findBy(v.Thread, { subject: s });
+    v.Actions.setFocus({ collection: 'thread', item: thread });
+  }, subject);
+  await waitFor(async () => (await main.locator('#message-list .message-subject, #message-list .message-item-wrap').count()) > 0 && (await main.locator('#message-list').innerText()).includes(subject), `"${subject}" in the pane`, 30_000);
+  await waitFor(async () => (await main.locator('#message-list .message-item-wrap:not(.collapsed)').count()) === 1, 'the message open in the pane', 30_000);
+}
+
+/** The body frame of the pane: the thread shown has one message. */
+async function bodyFrame(): Promise<Frame> {
+  return waitFor(async () => (await main.locator('#message-list iframe').elementHandle())?.contentFrame() ?? undefined, 'the body frame', 30_000);
+}
+
+/**
+ * Clicks an element of the body frame with the mouse, once the pane has
+ * come to rest (a scrolling pane takes no pointer); resolves with the
+ * pane's scroll offset at the click.
+ */
+async function clickInBody(target: Locator): Promise<number> {
+  await target.waitFor({ timeout: 30_000 });
+  await target.scrollIntoViewIfNeeded();
+  // A scroll is noticed on the next frame.
+  await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await main.locator('#message-list .messages-wrap.scroll-region:not(.scrolling)').waitFor({ timeout: 30_000 });
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  expect(await main.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, at)).toBe('IFRAME');
+  const scrollTop = await main.locator('#message-list .scroll-region-content').evaluate((el) => el.scrollTop);
+  await main.mouse.click(at.x, at.y);
+  return scrollTop;
+}
+
+const frameHeight = () => main.locator('#message-list iframe').evaluate((f) => (f as HTMLIFrameElement).getBoundingClientRect().height);
+
+/** The files of the message of this subject, as the app holds them. */
+const filesOf = (subject: string) =>
+  inMain(async (v, s: string) => {
+    const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === s);
+    return message.files.map((f: any) => ({ id: f.id, filename: f.filename, contentId: f.contentId ?? null }));
+  }, subject) as Promise<{ id: string; filename: string; contentId: string | null }[]>;
+
+beforeAll(async () => {
+  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
+  fs.writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened()}'\n`, { mode: 0o755 });
+  previousPath = process.env.PATH;
+  process.env.PATH = `${tools}${path.delimiter}${previousPath ?? ''}`;
+
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  const user = await engine.dovecot.createUser();
+  me = `${user.user}@velmo.test`;
+  await engine.dovecot.save(
+    user,
+    'INBOX',
+    generateMessage({
+      subject: PLAN,
+      from: 'Ada Alm <ada@seed.velmo.test>',
+      to: me,
+      text: 'Here is the floor plan we talked about.',
+      html: PLAN_HTML,
+      attachment: { filename: 'plan.png', contentType: 'image/png', content: PLAN_IMAGE, contentId: 'plan@seed.velmo.test' },
+    }),
+  );
+  await engine.dovecot.save(
+    user,
+    'INBOX',
+    generateMessage({
+      subject: FIGURES,
+      from: 'Dana Dell <dana@seed.velmo.test>',
+      to: `${me}, Bo Berg <bo@seed.velmo.test>`,
+      cc: 'Cy Cole <cy@seed.velmo.test>, di@seed.velmo.test',
+      date: FIGURES_DATE,
+      text: 'The figures and a photo of the harbour.',
+      // The photo comes first in the message; the list shows the PDF first.
+      attachments: [
+        { filename: 'harbour.png', contentType: 'image/png', content: PHOTO },
+        { filename: 'figures.pdf', contentType: 'application/pdf', content: PDF },
+      ],
+    }),
+  );
+  await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'ALL']);
+  const account = await engine.addAccount(user);
+  session = await startAppOnEngine(engine, account, {
+    deltas,
+    keepBuiltInPlugins: ['message-list', 'attachments'],
+    core: { attachments: { downloadPolicy: 'manually', displayFilePreview: true } },
+  });
+  main = session.main;
+  await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('attachments')?.mainModule), 'the plug-ins active', 60_000);
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 2, 'the synced messages', 60_000);
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+  if (previousPath !== undefined) process.env.PATH = previousPath;
+  if (tools) fs.rmSync(tools, { recursive: true, force: true });
+});
+
+describe('an HTML body with an inline image, a link and quoted text', () => {
+  beforeAll(async () => {
+    await showThread(PLAN);
+  }, 60_000);
+
+  it('writes the body into a scriptless frame under its policy; its script and error handler leave no trace', async () => {
+    const frame = await bodyFrame();
+    await waitFor(() => frame.evaluate(() => document.body?.innerText.includes('floor plan we talked about')).catch(() => false), 'the body in the frame', 30_000);
+    expect(await main.locator('#message-list iframe').getAttribute('sandbox')).toBe('allow-same-origin');
+    const doc = await frame.evaluate(() => ({
+      first: document.head.firstElementChild?.outerHTML ?? '',
+      scripts: document.querySelectorAll('script').length,
+      handlers: document.querySelectorAll('[onerror], [onload]').length,
+    }));
+    expect(doc.first).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"]*default-src 'none'/);
+    expect(doc).toMatchObject({ scripts: 0, handlers: 0 });
+    expect(await main.title()).not.toContain('ran');
+  });
+
+  it('points the inline image at its download and the unknown reference at a blank pixel; the inline file is not listed', async () => {
+    const frame = await bodyFrame();
+    const [plan] = await filesOf(PLAN);
+    expect(plan).toMatchObject({ filename: 'plan.png', contentId: 'plan@seed.velmo.test' });
+    const images = await frame.evaluate(() =>
+      [...document.images].map((img) => ({ src: img.getAttribute('src') ?? '', attributes: [...img.attributes].map((a) => a.name) })),
+    );
+    expect(await frame.evaluate(() => document.body.outerHTML.includes('cid:'))).toBe(false);
+    expect(images).toHaveLength(2);
+    expect(images[0]!.src).toContain(`/downloads/${plan!.id}/plan.png`);
+    // The file's record goes right after the address it explains.
+    expect(images[0]!.attributes.indexOf('data-velmo-file')).toBe(images[0]!.attributes.indexOf('src') + 1);
+    expect(images[1]!.src).toMatch(/^data:image\/png;base64,/);
+    expect(await main.locator('#message-list .attachments-area').count()).toBe(0);
+  });
+
+  it('offers the missing inline image; a click downloads it, the image shows and the frame grows to fit it', async () => {
+    const [plan] = await filesOf(PLAN);
+    const onDisk = path.join(session.app.configDir, 'downloads', plan!.id, 'plan.png');
+    let frame = await bodyFrame();
+    const prompt = frame.locator('a.inline-download-prompt');
+    await waitFor(async () => (await prompt.count()) === 1, 'the download prompt', 30_000);
+    expect(await prompt.textContent()).toBe('Click to download inline image');
+    expect(await frame.locator('img[data-velmo-file]').evaluate((img) => (img as HTMLImageElement).style.display)).toBe('none');
+    // Nothing was fetched behind the user's back.
+    expect(fs.existsSync(onDisk)).toBe(false);
+    const before = await frameHeight();
+
+    await prompt.click();
+    await waitFor(() => fs.existsSync(onDisk) && fs.readFileSync(onDisk).equals(PLAN_IMAGE), 'the image downloaded', 30_000);
+    // The body is written again as the download ends: look for the image in whatever document the frame holds.
+    await waitFor(async () => {
+      frame = await bodyFrame();
+      return frame
+        .evaluate(() => {
+          const img = document.querySelector<HTMLImageElement>('img[data-velmo-file]');
+          return !!img && img.complete && img.naturalWidth === 320 && img.style.display !== 'none' && !document.querySelector('a.inline-download-prompt');
+        })
+        .catch(() => false);
+    }, 'the inline image shown', 30_000);
+    const shown = await frame.locator('img[data-velmo-file]').evaluate((img) => img.getBoundingClientRect().height);
+    expect(shown).toBeGreaterThan(100);
+    // The frame takes the image's height (less the prompt's line it replaced).
+    await waitFor(async () => (await frameHeight()) >= before + shown - 40, 'the frame grown by the image', 30_000);
+  });
+
+  it('hands a clicked link to the desktop’s opener; the frame and the pane stay where they were', async () => {
+    const frame = await bodyFrame();
+    const link = frame.locator(`a[href="${LINK}"]`);
+    await link.waitFor({ timeout: 30_000 });
+    expect(await link.getAttribute('title')).toBe(LINK);
+    // A navigation would leave a new window object behind the frame, without this mark.
+    const url = await frame.evaluate(() => ((window as any).stayedPut = location.href));
+    // The link is near the end of a long body: the pane scrolls to show it.
+    const region = main.locator('#message-list .scroll-region-content');
+    const scrollTop = await clickInBody(link);
+    expect(scrollTop).toBeGreaterThan(0);
+
+    expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the opener', 30_000)).toBe(`${LINK}\n`);
+    fs.rmSync(opened());
+    const after = await frame.evaluate(() => ({ url: location.href, mark: (window as any).stayedPut, text: document.body.innerText.includes('The whole plan is on') }));
+    expect(after).toEqual({ url, mark: url, text: true });
+    expect(await region.evaluate((el) => el.scrollTop)).toBe(scrollTop);
+    expect(main.context().pages().filter((p) => p.url().includes('example.com'))).toEqual([]);
+  });
+
+  it('hides the quoted text behind its control, which shows and hides it again', async () => {
+    const control = main.locator('#message-list a.quoted-text-control');
+    expect(await control.locator('span.dots').textContent()).toBe('•••');
+    const quotedShown = async () => (await (await bodyFrame()).evaluate(() => document.body.innerText).catch(() => '')).includes(QUOTED);
+    expect(await quotedShown()).toBe(false);
+    const before = await frameHeight();
+    await control.click();
+    await waitFor(quotedShown, 'the quoted text shown', 30_000);
+    await waitFor(async () => (await frameHeight()) > before, 'the frame grown by the quoted text', 30_000);
+    await control.click();
+    await waitFor(async () => !(await quotedShown()), 'the quoted text hidden again', 30_000);
+  });
+});
+
+describe('a message to several people with a PDF and a photo', () => {
+  const message = () => main.locator('#message-list .message-item-wrap:not(.collapsed)');
+
+  beforeAll(async () => {
+    await showThread(FIGURES);
+  }, 60_000);
+
+  it('shows its time in the short form for an old date, the full date and time as its tooltip', async () => {
+    const time = message().locator('.message-time');
+    expect(await time.textContent()).toBe('Feb 14 2010');
+    expect(await time.getAttribute('title')).toMatch(/^Sunday, February 14th 2010, 3:25:50 PM \S+$/);
+  });
+
+  it('opens the one-line participants to every address in full, the time in its detailed form', async () => {
+    const summary = message().locator('.collapsed-participants').last();
+    expect(await summary.innerText()).toBe('To:\u00a0You, Bo, Cy, di@seed.velmo.test');
+    await summary.click();
+    const expanded = message().locator('.message-participants.to-participants .expanded-participants');
+    await expanded.waitFor({ timeout: 30_000 });
+    const fields = await expanded.locator('.participant-type').evaluateAll((rows) =>
+      rows.map((row) => [row.querySelector('.participant-label')?.textContent ?? '', [...row.querySelectorAll('.participant')].map((p) => p.textContent)]),
+    );
+    expect(fields).toEqual([
+      ['to:\u00a0', [`${me},`, 'Bo Berg <bo@seed.velmo.test>']],
+      ['cc:\u00a0', ['Cy Cole <cy@seed.velmo.test>,', 'di@seed.velmo.test']],
+    ]);
+    expect(await message().locator('.message-participants.from-participants .participant').allTextContents()).toEqual(['Dana Dell <dana@seed.velmo.test>']);
+    expect(await message().locator('.message-time').textContent()).toBe('February 14, 2010, 3:25 PM');
+  });
+
+  it('selects an address with a click; its menu’s "Email …" saves a draft to that person and opens it in a composer window', async () => {
+    const address = message().locator('.participant-secondary span', { hasText: 'cy@seed.velmo.test' });
+    await address.click();
+    expect(await main.evaluate(() => window.getSelection()?.toString())).toBe('cy@seed.velmo.test');
+    await address.click({ button: 'right' });
+    const items = main.locator('.velmo-context-menu [role="menuitem"]');
+    expect(await items.allTextContents()).toEqual(['Copy', 'Email cy@seed.velmo.test']);
+    await items.filter({ hasText: 'Email cy@seed.velmo.test' }).click();
+
+    const { app } = session.app;
+    const composer = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-')), 'the composer window', 60_000);
+    const props = composer.loadSettings().windowProps as { draftClientId: string; draftJSON: { to: { name: string; email: string }[]; from: { email: string }[] } };
+    expect(composer.windowKey).toBe(`composer-${props.draftClientId}`);
+    expect(props.draftJSON.to.map((c) => [c.name, c.email])).toEqual([['Cy Cole', 'cy@seed.velmo.test']]);
+    expect(props.draftJSON.from.map((c) => c.email)).toEqual([me]);
+    const stored = readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT draft FROM Message WHERE client_id = ?').get(props.draftClientId) as { draft: number } | undefined);
+    expect(stored?.draft).toBe(1);
+  });
+
+  it('lists the PDF as a file item, then the photo as an image item', async () => {
+    const area = message().locator('.attachments-area');
+    await area.waitFor({ timeout: 30_000 });
+    const items = await area.locator('.velmo-attachment-item').evaluateAll((els) =>
+      els.map((el) => [el.classList.contains('image-attachment-item') ? 'image' : 'file', el.querySelector('.file-name')?.textContent ?? '']),
+    );
+    expect(items).toEqual([
+      ['file', 'figures.pdf'],
+      ['image', 'harbour.png'],
+    ]);
+    expect(await message().locator('.download-all .attachment-number').innerText()).toContain('2 attachments');
+  });
+});
+
+describe('a link to change plug-ins in a body', () => {
+  const disabled = () => main.evaluate(() => (globalThis as any).VelmoEnv.config.get('core.disabledPackages') as string[]);
+  const questions = () => session.app.dialogs.shown.filter((d) => (d.options as { message?: string }).message === 'A link asks to change your plugins');
+
+  async function clickPluginsLink() {
+    await showThread(PLAN);
+    await clickInBody((await bodyFrame()).locator(`a[href="${PLUGINS_LINK}"]`));
+  }
+
+  it('turns nothing off until the user agrees to the named change', async () => {
+    expect(await disabled()).not.toContain('attachments');
+    await clickPluginsLink();
+    // Nothing scripted: the question is answered "Cancel".
+    await waitFor(() => questions().length === 1, 'the question', 30_000);
+    expect(questions()[0]!.options).toMatchObject({ detail: 'Turn off: attachments', buttons: ['Change Plugins', 'Cancel'] });
+    expect(await disabled()).not.toContain('attachments');
+    expect(await main.evaluate(() => !!(globalThis as any).VelmoEnv.packages.isPackageActive('attachments'))).toBe(true);
+
+    session.app.dialogs.answer({ kind: 'message', button: 'Change Plugins', match: (o) => o.message === 'A link asks to change your plugins' });
+    await clickPluginsLink();
+    await waitFor(async () => (await disabled()).includes('attachments'), 'the plug-in turned off', 30_000);
+    await waitFor(() => main.evaluate(() => !(globalThis as any).VelmoEnv.packages.isPackageActive('attachments')), 'the plug-in stopped', 30_000);
+    expect(questions()).toHaveLength(2);
+    // An app link never reaches the desktop's opener.
+    expect(fs.existsSync(opened())).toBe(false);
+  });
+});
