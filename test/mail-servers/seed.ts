@@ -31,6 +31,13 @@ export function encodeWordIfNeeded(text: string): string {
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
 
+/** A `filename` parameter; a name beyond ASCII in its RFC 2231 form. */
+function filenameParameter(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x20-\x7e]*$/.test(name)) return `filename="${name}"`;
+  return `filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
 function qp(text: string): string {
   const bytes = Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf8');
   let out = '';
@@ -86,8 +93,9 @@ export function generateMessage(m: GeneratedMessage = {}): string {
     : `Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp(text)}`;
   parts.push(bodyPart);
   for (const { contentType, filename, contentId, content } of attachments) {
-    const placement = contentId ? `Content-Disposition: inline; filename="${filename}"\r\nContent-ID: <${contentId}>` : `Content-Disposition: attachment; filename="${filename}"`;
-    parts.push(`Content-Type: ${contentType}; name="${filename}"\r\n${placement}\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(content.toString('base64'))}`);
+    const disposition = `${contentId ? 'inline' : 'attachment'}; ${filenameParameter(filename)}`;
+    const placement = contentId ? `Content-Disposition: ${disposition}\r\nContent-ID: <${contentId}>` : `Content-Disposition: ${disposition}`;
+    parts.push(`Content-Type: ${contentType}; name="${encodeWordIfNeeded(filename)}"\r\n${placement}\r\nContent-Transfer-Encoding: base64\r\n\r\n${wrap76(content.toString('base64'))}`);
   }
   headers.push(`Content-Type: multipart/mixed; boundary="${boundary}"`);
   return `${headers.join('\r\n')}\r\n\r\n${parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('')}--${boundary}--\r\n`;

@@ -19,6 +19,8 @@ import { waitFor } from '../../../test/harness/wait';
 const PLAN = 'Floor plan';
 const FIGURES = 'Figures for the board';
 const PLAN_IMAGE = solidPNG(320, 240, [20, 120, 200]);
+// A name beyond ASCII, with a blank, as the file's name on disk and in its address.
+const PLAN_NAME = 'Grundriss Größe 2.png';
 const PHOTO = solidPNG(640, 480, [30, 160, 60]);
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(4000, 'x'), Buffer.from('\n%%EOF\n')]);
 const QUOTED = 'Could you send me the floor plan before Friday?';
@@ -58,7 +60,7 @@ async function showThread(subject: string): Promise<void> {
     const thread = await v.DatabaseStore.findBy(v.Thread, { subject: s });
     v.Actions.setFocus({ collection: 'thread', item: thread });
   }, subject);
-  await waitFor(async () => (await main.locator('#message-list .message-subject, #message-list .message-item-wrap').count()) > 0 && (await main.locator('#message-list').innerText()).includes(subject), `"${subject}" in the pane`, 30_000);
+  await waitFor(async () => (await main.locator('#message-list .message-subject').textContent().catch(() => '')) === subject, `"${subject}" in the pane`, 30_000);
   await waitFor(async () => (await main.locator('#message-list .message-item-wrap:not(.collapsed)').count()) === 1, 'the message open in the pane', 30_000);
 }
 
@@ -113,7 +115,7 @@ beforeAll(async () => {
       to: me,
       text: 'Here is the floor plan we talked about.',
       html: PLAN_HTML,
-      attachment: { filename: 'plan.png', contentType: 'image/png', content: PLAN_IMAGE, contentId: 'plan@seed.velmo.test' },
+      attachment: { filename: PLAN_NAME, contentType: 'image/png', content: PLAN_IMAGE, contentId: 'plan@seed.velmo.test' },
     }),
   );
   await engine.dovecot.save(
@@ -174,13 +176,13 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
   it('points the inline image at its download and the unknown reference at a blank pixel; the inline file is not listed', async () => {
     const frame = await bodyFrame();
     const [plan] = await filesOf(PLAN);
-    expect(plan).toMatchObject({ filename: 'plan.png', contentId: 'plan@seed.velmo.test' });
+    expect(plan).toMatchObject({ filename: PLAN_NAME, contentId: 'plan@seed.velmo.test' });
     const images = await frame.evaluate(() =>
       [...document.images].map((img) => ({ src: img.getAttribute('src') ?? '', attributes: [...img.attributes].map((a) => a.name) })),
     );
     expect(await frame.evaluate(() => document.body.outerHTML.includes('cid:'))).toBe(false);
     expect(images).toHaveLength(2);
-    expect(images[0]!.src).toContain(`/downloads/${plan!.id}/plan.png`);
+    expect(images[0]!.src).toContain(`/downloads/${plan!.id}/${encodeURIComponent(PLAN_NAME)}`);
     // The file's record goes right after the address it explains.
     expect(images[0]!.attributes.indexOf('data-velmo-file')).toBe(images[0]!.attributes.indexOf('src') + 1);
     expect(images[1]!.src).toMatch(/^data:image\/png;base64,/);
@@ -189,7 +191,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
 
   it('offers the missing inline image; a click downloads it, the image shows and the frame grows to fit it', async () => {
     const [plan] = await filesOf(PLAN);
-    const onDisk = path.join(session.app.configDir, 'downloads', plan!.id, 'plan.png');
+    const onDisk = path.join(session.app.configDir, 'downloads', plan!.id, PLAN_NAME);
     let frame = await bodyFrame();
     const prompt = frame.locator('a.inline-download-prompt');
     await waitFor(async () => (await prompt.count()) === 1, 'the download prompt', 30_000);
@@ -215,6 +217,11 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     expect(shown).toBeGreaterThan(100);
     // The frame takes the image's height (less the prompt's line it replaced).
     await waitFor(async () => (await frameHeight()) >= before + shown - 40, 'the frame grown by the image', 30_000);
+
+    // A double click on the image opens its file with the desktop's default application.
+    await frame.locator('img[data-velmo-file]').dblclick();
+    expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the file opened', 30_000)).toBe(`${onDisk}\n`);
+    fs.rmSync(opened());
   });
 
   it('hands a clicked link to the desktop’s opener; the frame and the pane stay where they were', async () => {
@@ -291,7 +298,7 @@ describe('a message to several people with a PDF and a photo', () => {
     await items.filter({ hasText: 'Email cy@seed.velmo.test' }).click();
 
     const { app } = session.app;
-    const composer = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-')), 'the composer window', 60_000);
+    const composer = await waitFor(() => app.windowManager.all().find((w) => (w.loadSettings().windowProps as { draftJSON?: unknown } | undefined)?.draftJSON), 'the composer window', 60_000);
     const props = composer.loadSettings().windowProps as { draftClientId: string; draftJSON: { to: { name: string; email: string }[]; from: { email: string }[] } };
     expect(composer.windowKey).toBe(`composer-${props.draftClientId}`);
     expect(props.draftJSON.to.map((c) => [c.name, c.email])).toEqual([['Cy Cole', 'cy@seed.velmo.test']]);
