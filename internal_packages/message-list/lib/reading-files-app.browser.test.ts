@@ -10,12 +10,13 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { readDatabase } from '../../../test/harness/shipped-app';
 import { waitFor } from '../../../test/harness/wait';
+import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
 
 // Messages synced from Dovecot, read in the started app's pane with
 // attachments set to download manually: an HTML body with an inline image
 // that is not yet downloaded, a web link and quoted text; and a message to
-// several people with a PDF and a photo. A fake `xdg-open` first on PATH
-// records what the app hands the desktop's opener.
+// several people with a PDF and a photo. A fake `xdg-open` records what
+// the app hands the desktop's opener.
 const PLAN = 'Floor plan';
 const FIGURES = 'Figures for the board';
 const PLAN_IMAGE = solidPNG(320, 240, [20, 120, 200]);
@@ -37,6 +38,7 @@ const PLAN_HTML = [
   FILLER,
   `<p>The whole plan is on <a href="${LINK}">the plans page</a>.</p>`,
   `<p>Reading without attachments? ${PLUGINS_LINK}</p>`,
+  '<p>Questions go to facilities@seed.velmo.test as always.</p>',
   `<div class="gmail_quote">On Monday, Bea Berg wrote:<blockquote class="gmail_quote">${QUOTED}</blockquote></div>`,
 ].join('\n');
 // The board met on a Sunday afternoon, in the zone the app runs in.
@@ -47,9 +49,7 @@ let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
 let me: string;
-let tools: string;
-let previousPath: string | undefined;
-const opened = () => path.join(tools, 'opened.txt');
+let opener: FakeOpener;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
   main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
@@ -66,7 +66,7 @@ async function showThread(subject: string): Promise<void> {
 
 /** The body frame of the pane: the thread shown has one message. */
 async function bodyFrame(): Promise<Frame> {
-  return waitFor(async () => (await main.locator('#message-list iframe').elementHandle())?.contentFrame() ?? undefined, 'the body frame', 30_000);
+  return waitFor(async () => (await (await main.locator('#message-list iframe').elementHandle())?.contentFrame()) ?? undefined, 'the body frame', 30_000);
 }
 
 /**
@@ -79,10 +79,12 @@ async function clickInBody(target: Locator): Promise<number> {
   await target.scrollIntoViewIfNeeded();
   // A scroll is noticed on the next frame.
   await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await main.locator('#message-list .messages-wrap.scroll-region:not(.scrolling)').waitFor({ timeout: 30_000 });
-  const box = (await target.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  expect(await main.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName, at)).toBe('IFRAME');
+  const at = await waitFor(async () => {
+    if ((await main.locator('#message-list .messages-wrap.scrolling').count()) > 0) return false;
+    const box = await target.boundingBox();
+    const point = box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    return !!point && (await main.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'IFRAME', point)) && point;
+  }, 'the pane at rest, the target under the pointer', 30_000);
   const scrollTop = await main.locator('#message-list .scroll-region-content').evaluate((el) => el.scrollTop);
   await main.mouse.click(at.x, at.y);
   return scrollTop;
@@ -97,11 +99,25 @@ const filesOf = (subject: string) =>
     return message.files.map((f: any) => ({ id: f.id, filename: f.filename, contentId: f.contentId ?? null }));
   }, subject) as Promise<{ id: string; filename: string; contentId: string | null }[]>;
 
+type ComposerProps = { draftClientId: string; draftJSON: { to: { name: string; email: string }[]; from: { email: string }[] } };
+
+/** The composer window opened for a new draft to this address, and its props. */
+async function composerTo(email: string) {
+  const { app } = session.app;
+  const composer = await waitFor(
+    () => app.windowManager.all().find((w) => ((w.loadSettings().windowProps as ComposerProps | undefined)?.draftJSON?.to ?? []).some((c) => c.email === email)),
+    `a composer window for ${email}`,
+    60_000,
+  );
+  const props = composer.loadSettings().windowProps as ComposerProps;
+  expect(composer.windowKey).toBe(`composer-${props.draftClientId}`);
+  const stored = readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT draft FROM Message WHERE client_id = ?').get(props.draftClientId) as { draft: number } | undefined);
+  expect(stored?.draft).toBe(1);
+  return props;
+}
+
 beforeAll(async () => {
-  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
-  fs.writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened()}'\n`, { mode: 0o755 });
-  previousPath = process.env.PATH;
-  process.env.PATH = `${tools}${path.delimiter}${previousPath ?? ''}`;
+  opener = installFakeOpener();
 
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
@@ -150,8 +166,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await engine?.close();
-  if (previousPath !== undefined) process.env.PATH = previousPath;
-  if (tools) fs.rmSync(tools, { recursive: true, force: true });
+  opener?.restore();
 });
 
 describe('an HTML body with an inline image, a link and quoted text', () => {
@@ -220,8 +235,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
 
     // A double click on the image opens its file with the desktop's default application.
     await frame.locator('img[data-velmo-file]').dblclick();
-    expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the file opened', 30_000)).toBe(`${onDisk}\n`);
-    fs.rmSync(opened());
+    expect(await opener.next('the file opened')).toBe(`${onDisk}\n`);
   });
 
   it('hands a clicked link to the desktop’s opener; the frame and the pane stay where they were', async () => {
@@ -236,12 +250,20 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     const scrollTop = await clickInBody(link);
     expect(scrollTop).toBeGreaterThan(0);
 
-    expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the opener', 30_000)).toBe(`${LINK}\n`);
-    fs.rmSync(opened());
+    expect(await opener.next('the opener')).toBe(`${LINK}\n`);
     const after = await frame.evaluate(() => ({ url: location.href, mark: (window as any).stayedPut, text: document.body.innerText.includes('The whole plan is on') }));
     expect(after).toEqual({ url, mark: url, text: true });
     expect(await region.evaluate((el) => el.scrollTop)).toBe(scrollTop);
     expect(main.context().pages().filter((p) => p.url().includes('example.com'))).toEqual([]);
+  });
+
+  it('opens a new message in a composer window for an address clicked in the body', async () => {
+    const frame = await bodyFrame();
+    await clickInBody(frame.locator('a[href="mailto:facilities@seed.velmo.test"]'));
+    const props = await composerTo('facilities@seed.velmo.test');
+    expect(props.draftJSON.to.map((c) => c.email)).toEqual(['facilities@seed.velmo.test']);
+    // Mail links stay in the app.
+    expect(opener.used()).toBe(false);
   });
 
   it('hides the quoted text behind its control, which shows and hides it again', async () => {
@@ -297,14 +319,9 @@ describe('a message to several people with a PDF and a photo', () => {
     expect(await items.allTextContents()).toEqual(['Copy', 'Email cy@seed.velmo.test']);
     await items.filter({ hasText: 'Email cy@seed.velmo.test' }).click();
 
-    const { app } = session.app;
-    const composer = await waitFor(() => app.windowManager.all().find((w) => (w.loadSettings().windowProps as { draftJSON?: unknown } | undefined)?.draftJSON), 'the composer window', 60_000);
-    const props = composer.loadSettings().windowProps as { draftClientId: string; draftJSON: { to: { name: string; email: string }[]; from: { email: string }[] } };
-    expect(composer.windowKey).toBe(`composer-${props.draftClientId}`);
+    const props = await composerTo('cy@seed.velmo.test');
     expect(props.draftJSON.to.map((c) => [c.name, c.email])).toEqual([['Cy Cole', 'cy@seed.velmo.test']]);
     expect(props.draftJSON.from.map((c) => c.email)).toEqual([me]);
-    const stored = readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT draft FROM Message WHERE client_id = ?').get(props.draftClientId) as { draft: number } | undefined);
-    expect(stored?.draft).toBe(1);
   });
 
   it('lists the PDF as a file item, then the photo as an image item', async () => {
@@ -345,6 +362,6 @@ describe('a link to change plug-ins in a body', () => {
     await waitFor(() => main.evaluate(() => !(globalThis as any).VelmoEnv.packages.isPackageActive('attachments')), 'the plug-in stopped', 30_000);
     expect(questions()).toHaveLength(2);
     // An app link never reaches the desktop's opener.
-    expect(fs.existsSync(opened())).toBe(false);
+    expect(opener.used()).toBe(false);
   });
 });

@@ -12,17 +12,16 @@ import { startUserKeychain, writeSignedInUser } from '../../../test/harness/sign
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { solidPNG } from '../../../test/fixtures/images/png';
+import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
 
 // The real application with a plug-in that shows a hostile message body in
 // the message frame; a fake `xdg-open` first on PATH records what the app
 // opens, and a loopback server stands in for the web.
 let keychain: { stop(): Promise<void> };
 let t: ShellApp;
-let tools: string;
+let opener: FakeOpener;
 let images: http.Server;
 let imageRoot: string;
-let previousPath: string | undefined;
-const opened = () => path.join(tools, 'opened.txt');
 
 function write(file: string, text: string, mode?: number) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -44,10 +43,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve));
   imageRoot = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
-  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
-  write(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened()}'\n`, 0o755);
-  previousPath = process.env.PATH;
-  process.env.PATH = `${tools}${path.delimiter}${previousPath ?? ''}`;
+  opener = installFakeOpener();
   keychain = await startUserKeychain();
   t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
   await t.receivedBy('default', 'frame-probe:ready');
@@ -56,8 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await keychain?.stop();
-  if (previousPath !== undefined) process.env.PATH = previousPath;
-  if (tools) fs.rmSync(tools, { recursive: true, force: true });
+  opener?.restore();
   if (images) await new Promise<void>((resolve) => images.close(() => resolve()));
 });
 
@@ -98,19 +93,18 @@ it('fires a key bound in a plug-in keymap while the frame has the focus', async 
 it('opens a web link of the body with the desktop’s opener', async () => {
   const link = await pointOf('web');
   await page().mouse.click(link.x, link.y);
-  expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the opener')).toBe('https://example.com/from-a-message?x=1\n');
-  fs.rmSync(opened());
+  expect(await opener.next('the opener')).toBe('https://example.com/from-a-message?x=1\n');
   expect(await page().evaluate(() => (document.querySelector('#frame-probe iframe') as HTMLIFrameElement).contentWindow!.location.href)).not.toContain('example.com');
 });
 
 it('saves an image of the body to the file the save dialog returned, and opens its folder', async () => {
-  const target = path.join(tools, 'saved', 'picture.png');
+  const target = path.join(opener.dir, 'saved', 'picture.png');
   fs.mkdirSync(path.dirname(target));
   t.dialogs.answer({ kind: 'save', path: target });
   const picture = await pointOf('picture');
   await page().mouse.click(picture.x, picture.y, { button: 'right' });
   await page().getByRole('menuitem', { name: 'Save Image...', exact: true }).click();
-  expect(await waitFor(() => fs.existsSync(opened()) && fs.readFileSync(opened(), 'utf8'), 'the folder to open')).toBe(`${path.dirname(target)}\n`);
+  expect(await opener.next('the folder to open')).toBe(`${path.dirname(target)}\n`);
   expect(fs.readFileSync(target)).toEqual(solidPNG(6, 4));
   expect(t.dialogs.shown.filter((d) => d.kind === 'save')).toEqual([{ kind: 'save', options: { defaultPath: 'photo.png', title: 'Save File' } }]);
 });
