@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -23,9 +22,9 @@ let opener: FakeOpener;
 let images: http.Server;
 let imageRoot: string;
 
-function write(file: string, text: string, mode?: number) {
+function write(file: string, text: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text, { mode });
+  fs.writeFileSync(file, text);
 }
 
 function prepare(configDir: string) {
