@@ -335,6 +335,34 @@ describe('a message to several people with a PDF and a photo', () => {
     ]);
     expect(await message().locator('.download-all .attachment-number').innerText()).toContain('2 attachments');
   });
+
+  it('opens the PDF with a double click, downloaded first; "Download all" saves both files into the folder chosen', async () => {
+    const files = await filesOf(FIGURES);
+    const pdf = files.find((f) => f.filename === 'figures.pdf')!;
+    const cached = path.join(session.app.configDir, 'downloads', pdf.id, 'figures.pdf');
+    expect(fs.existsSync(cached)).toBe(false);
+    await message().locator('.file-attachment-item .inner').dblclick();
+    expect(await opener.next('the PDF opened')).toBe(`${cached}\n`);
+    expect(fs.readFileSync(cached).equals(PDF)).toBe(true);
+
+    const folder = fs.mkdtempSync(path.join(session.app.configDir, '..', 'velmo-saved-'));
+    try {
+      session.app.dialogs.answer({ kind: 'open', paths: [folder] });
+      await message().locator('.download-all-action').click();
+      await waitFor(
+        () => ['figures.pdf', 'harbour.png'].every((name) => fs.existsSync(path.join(folder, name))) && fs.readFileSync(path.join(folder, 'harbour.png')).equals(PHOTO),
+        'both files saved',
+        30_000,
+      );
+      expect(fs.readdirSync(folder).sort()).toEqual(['figures.pdf', 'harbour.png']);
+      expect(fs.readFileSync(path.join(folder, 'figures.pdf')).equals(PDF)).toBe(true);
+      expect(session.app.dialogs.shown.filter((d) => d.kind === 'open').map((d) => d.options)).toEqual([expect.objectContaining({ title: 'Save Into...', buttonLabel: 'Download All' })]);
+      // No file manager answers on this machine's bus: the folder goes to the opener.
+      expect(await opener.next('the folder shown')).toBe(`${folder}\n`);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a link to change plug-ins in a body', () => {
