@@ -173,7 +173,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     await showThread(PLAN);
   }, 60_000);
 
-  it('writes the body into a scriptless frame under its policy; its script and error handler leave no trace', async () => {
+  it('writes the body into a scriptless frame under its policy and the frame sheet; its script and error handler leave no trace', async () => {
     const frame = await bodyFrame();
     await waitFor(() => frame.evaluate(() => document.body?.innerText.includes('floor plan we talked about')).catch(() => false), 'the body in the frame', 30_000);
     expect(await main.locator('#message-list iframe').getAttribute('sandbox')).toBe('allow-same-origin');
@@ -184,6 +184,12 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     }));
     expect(doc.first).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"]*default-src 'none'/);
     expect(doc).toMatchObject({ scripts: 0, handlers: 0 });
+    // The window's frame sheet, freed of the class that keeps it off the window itself.
+    const look = await frame.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      return { styles: document.querySelectorAll('style').length, fontSize: body.fontSize, lineHeight: body.lineHeight, maxWidth: body.maxWidth, marker: document.head.innerHTML.includes('ignore-in-parent-frame') };
+    });
+    expect(look).toEqual({ styles: 1, fontSize: '14.5px', lineHeight: '21.75px', maxWidth: '840px', marker: false });
     expect(await main.title()).not.toContain('ran');
   });
 
