@@ -35,7 +35,8 @@ const PLAN_HTML = [
   '<p><img src="cid:nowhere@seed.velmo.test" onerror="parent.document.title = \'ran\'"></p>',
   '<script>parent.document.title = "ran"</script>',
   FILLER,
-  `<p>The whole plan is on <a href="${LINK}">the plans page</a>.</p>`,
+  // Mailers mark web links to open in a new window.
+  `<p>The whole plan is on <a href="${LINK}" target="_blank">the plans page</a>.</p>`,
   `<p>Reading without attachments? ${PLUGINS_LINK}</p>`,
   '<p>Questions go to facilities@seed.velmo.test as always.</p>',
   `<div class="gmail_quote">On Monday, Bea Berg wrote:<blockquote class="gmail_quote">${QUOTED}</blockquote></div>`,
@@ -259,6 +260,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     const after = await frame.evaluate(() => ({ url: location.href, mark: (window as any).stayedPut, text: document.body.innerText.includes('The whole plan is on') }));
     expect(after).toEqual({ url, mark: url, text: true });
     expect(await region.evaluate((el) => el.scrollTop)).toBe(scrollTop);
+    // No window of its own either.
     expect(main.context().pages().filter((p) => p.url().includes('example.com'))).toEqual([]);
   });
 
