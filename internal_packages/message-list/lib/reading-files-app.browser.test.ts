@@ -18,6 +18,9 @@ import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-o
 // the app hands the desktop's opener.
 const PLAN = 'Floor plan';
 const FIGURES = 'Figures for the board';
+// Forwarded, though the subject does not say so: the body does.
+const LEASE = 'Lease terms';
+const LEASE_QUOTED = 'The lease runs for five years from the first of March.';
 const PLAN_IMAGE = solidPNG(320, 240, [20, 120, 200]);
 // A name beyond ASCII, with a blank, as the file's name on disk and in its address.
 const PLAN_NAME = 'Grundriss Größe 2.png';
@@ -151,6 +154,17 @@ beforeAll(async () => {
       ],
     }),
   );
+  await engine.dovecot.save(
+    user,
+    'INBOX',
+    generateMessage({
+      subject: LEASE,
+      from: 'Bea Berg <bea@seed.velmo.test>',
+      to: me,
+      text: 'FYI, see below.',
+      html: `<p>FYI, see below.</p><div class="gmail_quote">---------- Forwarded message ---------<br>From: Landlord &lt;landlord@seed.velmo.test&gt;<blockquote class="gmail_quote">${LEASE_QUOTED}</blockquote></div>`,
+    }),
+  );
   await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'ALL']);
   const account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, {
@@ -160,7 +174,7 @@ beforeAll(async () => {
   });
   main = session.main;
   await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('attachments')?.mainModule), 'the plug-ins active', 60_000);
-  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 2, 'the synced messages', 60_000);
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 3, 'the synced messages', 60_000);
 }, 180_000);
 
 afterAll(async () => {
@@ -284,6 +298,17 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     await waitFor(async () => (await frameHeight()) > before, 'the frame grown by the quoted text', 30_000);
     await control.click();
     await waitFor(async () => !(await quotedShown()), 'the quoted text hidden again', 30_000);
+  });
+});
+
+describe('a forwarded message', () => {
+  it('shows the forwarded text at once; its control hides it', async () => {
+    await showThread(LEASE);
+    const text = async () => (await (await bodyFrame()).evaluate(() => document.body?.innerText ?? '').catch(() => '')) as string;
+    await waitFor(async () => (await text()).includes('FYI, see below.'), 'the body in the frame', 30_000);
+    expect(await text()).toContain(LEASE_QUOTED);
+    await main.locator('#message-list a.quoted-text-control').click();
+    await waitFor(async () => !(await text()).includes(LEASE_QUOTED), 'the forwarded text hidden', 30_000);
   });
 });
 
