@@ -6,8 +6,10 @@ import { waitFor } from './wait';
 export interface FakeOpener {
   /** The folder the fake tool lives in; tests may keep other files there. */
   dir: string;
-  /** Resolves with what the app handed the opener since the last call, one argument a line, once it has handed anything. */
-  next(what: string, timeoutMs?: number): Promise<string>;
+  /** Every argument the app has handed the opener so far, in order. */
+  handed(): string[];
+  /** Resolves with the arguments handed since the last call, once there are any. */
+  next(what: string, timeoutMs?: number): Promise<string[]>;
   /** Whether the app has handed the opener anything since the last `next`. */
   used(): boolean;
   /** Puts PATH back and removes the folder. */
@@ -25,14 +27,17 @@ export function installFakeOpener(): FakeOpener {
   fs.writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`, { mode: 0o755 });
   const previousPath = process.env.PATH;
   process.env.PATH = `${dir}${path.delimiter}${previousPath ?? ''}`;
+  const handed = () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean) : []);
+  let taken = 0;
   return {
     dir,
+    handed,
     async next(what, timeoutMs = 30_000) {
-      const text = await waitFor(() => fs.existsSync(record) && fs.readFileSync(record, 'utf8'), what, timeoutMs);
-      fs.rmSync(record);
-      return text;
+      const fresh = await waitFor(() => handed().length > taken && handed().slice(taken), what, timeoutMs);
+      taken += fresh.length;
+      return fresh;
     },
-    used: () => fs.existsSync(record),
+    used: () => handed().length > taken,
     restore() {
       if (previousPath === undefined) delete process.env.PATH;
       else process.env.PATH = previousPath;

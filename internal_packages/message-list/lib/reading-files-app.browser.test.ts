@@ -73,9 +73,11 @@ async function bodyFrame(): Promise<Frame> {
 }
 
 /**
- * Clicks an element of the body frame with the mouse, once the pane has
- * come to rest (a scrolling pane takes no pointer); resolves with the
- * pane's scroll offset at the click.
+ * Clicks an element of the body frame with the mouse once nothing moves it
+ * any more: the frame's images have settled (one that arrives late makes
+ * the frame taller and moves what is below it) and the pane has come to
+ * rest (a scrolling pane takes no pointer). Resolves with the pane's scroll
+ * offset at the click.
  */
 async function clickInBody(target: Locator): Promise<number> {
   await target.waitFor({ timeout: 30_000 });
@@ -84,10 +86,17 @@ async function clickInBody(target: Locator): Promise<number> {
   await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const at = await waitFor(async () => {
     if ((await main.locator('#message-list .messages-wrap.scrolling').count()) > 0) return false;
-    const box = await target.boundingBox();
+    const inFrame = await target
+      .evaluate((el) => {
+        if (![...el.ownerDocument.images].every((image) => image.complete)) return false;
+        const r = el.getBoundingClientRect();
+        return el.contains(el.ownerDocument.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      })
+      .catch(() => false);
+    const box = inFrame && (await target.boundingBox());
     const point = box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     return !!point && (await main.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'IFRAME', point)) && point;
-  }, 'the pane at rest, the target under the pointer', 30_000);
+  }, 'the body and the pane at rest, the target under the pointer', 30_000);
   const scrollTop = await main.locator('#message-list .scroll-region-content').evaluate((el) => el.scrollTop);
   await main.mouse.click(at.x, at.y);
   return scrollTop;
@@ -255,7 +264,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
 
     // A double click on the image opens its file with the desktop's default application.
     await frame.locator('img[data-velmo-file]').dblclick();
-    expect(await opener.next('the file opened')).toBe(`${onDisk}\n`);
+    expect(await opener.next('the file opened')).toEqual([onDisk]);
   });
 
   it('hands a clicked link to the desktop’s opener; the frame and the pane stay where they were', async () => {
@@ -270,7 +279,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     const scrollTop = await clickInBody(link);
     expect(scrollTop).toBeGreaterThan(0);
 
-    expect(await opener.next('the opener')).toBe(`${LINK}\n`);
+    expect(await opener.next('the opener')).toEqual([LINK]);
     const after = await frame.evaluate(() => ({ url: location.href, mark: (window as any).stayedPut, text: document.body.innerText.includes('The whole plan is on') }));
     expect(after).toEqual({ url, mark: url, text: true });
     expect(await region.evaluate((el) => el.scrollTop)).toBe(scrollTop);
@@ -375,7 +384,7 @@ describe('a message to several people with a PDF and a photo', () => {
     const cached = path.join(session.app.configDir, 'downloads', pdf.id, 'figures.pdf');
     expect(fs.existsSync(cached)).toBe(false);
     await message().locator('.file-attachment-item .inner').dblclick();
-    expect(await opener.next('the PDF opened')).toBe(`${cached}\n`);
+    expect(await opener.next('the PDF opened')).toEqual([cached]);
     expect(fs.readFileSync(cached).equals(PDF)).toBe(true);
 
     const folder = fs.mkdtempSync(path.join(session.app.configDir, '..', 'velmo-saved-'));
@@ -391,7 +400,7 @@ describe('a message to several people with a PDF and a photo', () => {
       expect(fs.readFileSync(path.join(folder, 'figures.pdf')).equals(PDF)).toBe(true);
       expect(session.app.dialogs.shown.filter((d) => d.kind === 'open').map((d) => d.options)).toEqual([expect.objectContaining({ title: 'Save Into...', buttonLabel: 'Download All' })]);
       // No file manager answers on this machine's bus: the folder goes to the opener.
-      expect(await opener.next('the folder shown')).toBe(`${folder}\n`);
+      expect(await opener.next('the folder shown')).toEqual([folder]);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateMessage } from '../../../test/mail-servers/seed';
@@ -9,6 +6,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { GithubApiStandIn } from '../../../test/stand-ins/github-api';
 import { waitFor } from '../../../test/harness/wait';
+import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
 
 // The three optional plug-ins of the reading pane, taken out of the disabled
 // list, in the started app on Dovecot threads: the phishing warning above a
@@ -29,9 +27,8 @@ const github = new GithubApiStandIn();
 let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
-let tools: string;
-let previousPath: string | undefined;
-const opened = () => (fs.existsSync(path.join(tools, 'opened.txt')) ? fs.readFileSync(path.join(tools, 'opened.txt'), 'utf8').split('\n').filter(Boolean) : []);
+let opener: FakeOpener;
+const opened = () => opener.handed();
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
   main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
@@ -51,10 +48,7 @@ const button = () => main.locator('.btn-view-on-github');
 const githubCard = () => main.locator('.sidebar-contact-card .sidebar-github-profile');
 
 beforeAll(async () => {
-  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-fake-tools-'));
-  fs.writeFileSync(path.join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${path.join(tools, 'opened.txt')}'\n`, { mode: 0o755 });
-  previousPath = process.env.PATH;
-  process.env.PATH = `${tools}${path.delimiter}${previousPath ?? ''}`;
+  opener = installFakeOpener();
   await github.start();
   github.answer(ADA, { total_count: 1, items: [{ login: 'ada-alm', html_url: 'https://github.com/ada-alm' }] });
   github.answer('user:ada-alm', {
@@ -99,8 +93,7 @@ afterAll(async () => {
   await session?.close();
   await engine?.close();
   await github.close();
-  if (previousPath !== undefined) process.env.PATH = previousPath;
-  if (tools) fs.rmSync(tools, { recursive: true, force: true });
+  opener?.restore();
 });
 
 describe('the optional reading-pane plug-ins on Dovecot threads', () => {

@@ -92,7 +92,7 @@ it('fires a key bound in a plug-in keymap while the frame has the focus', async 
 it('opens a web link of the body with the desktop’s opener', async () => {
   const link = await pointOf('web');
   await page().mouse.click(link.x, link.y);
-  expect(await opener.next('the opener')).toBe('https://example.com/from-a-message?x=1\n');
+  expect(await opener.next('the opener')).toEqual(['https://example.com/from-a-message?x=1']);
   expect(await page().evaluate(() => (document.querySelector('#frame-probe iframe') as HTMLIFrameElement).contentWindow!.location.href)).not.toContain('example.com');
 });
 
@@ -103,7 +103,7 @@ it('saves an image of the body to the file the save dialog returned, and opens i
   const picture = await pointOf('picture');
   await page().mouse.click(picture.x, picture.y, { button: 'right' });
   await page().getByRole('menuitem', { name: 'Save Image...', exact: true }).click();
-  expect(await opener.next('the folder to open')).toBe(`${path.dirname(target)}\n`);
+  expect(await opener.next('the folder to open')).toEqual([path.dirname(target)]);
   expect(fs.readFileSync(target)).toEqual(solidPNG(6, 4));
   expect(t.dialogs.shown.filter((d) => d.kind === 'save')).toEqual([{ kind: 'save', options: { defaultPath: 'photo.png', title: 'Save File' } }]);
 });
