@@ -6,7 +6,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
 import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
-import { waitFor } from '../../../test/harness/wait';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
