@@ -24,10 +24,12 @@ export interface NodeStore {
  * every class registered in this test file is set up, the phase is
  * "ready" and the store is open. Given the `dir` of a store opened before,
  * it is another window's store on that same file (the schema is there
- * already); closing it leaves the file.
+ * already); closing it leaves the file. Given `at`, it is a fresh store
+ * in that folder (a configuration directory being prepared), which closing
+ * leaves in place.
  */
-export async function openNodeStore({ dir: sharedDir }: { dir?: string } = {}): Promise<NodeStore & { dir: string }> {
-  const dir = sharedDir ?? mkdtempSync(join(tmpdir(), 'velmo-store-'));
+export async function openNodeStore({ dir: sharedDir, at }: { dir?: string; at?: string } = {}): Promise<NodeStore & { dir: string }> {
+  const dir = sharedDir ?? at ?? mkdtempSync(join(tmpdir(), 'velmo-store-'));
   if (!sharedDir) {
     setHost(
       new NodeHost({
@@ -86,7 +88,7 @@ export async function openNodeStore({ dir: sharedDir }: { dir?: string } = {}): 
     },
     async close() {
       await store.dispose();
-      if (!sharedDir) rmSync(dir, { recursive: true, force: true });
+      if (!sharedDir && !at) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

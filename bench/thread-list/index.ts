@@ -1,0 +1,158 @@
+/**
+ * The thread list over a big inbox, in the started app's main window (list
+ * mode, headless Chromium): 100,000 threads written straight into
+ * holmbrae.db (`BENCH_THREADS` sets the size), then
+ * - focusing the inbox to the painted frame holding its first page of rows;
+ * - scrolling 10,000 rows (`BENCH_SCROLL_ROWS`) by real wheel input: the
+ *   frame times by the animation-frame clock and the long animation frames;
+ * - in split mode, the archive key on the focused thread to the first
+ *   painted frame of its removal (the next row moved up into its place and
+ *   focused), and to the row leaving the document;
+ * each beside what the same browser does with no app code: an empty page's
+ * first paint, a page of static rows inserted in the same page, 10,000
+ * static rows scrolled by the same wheel, a key that moves static rows.
+ * Prints figures; asserts nothing about time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { writeMailbox } from '../views/mailbox';
+import { startBenchApp } from '../views/started-app';
+import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, row } from '../views/figures';
+
+const THREADS = Number(process.env.BENCH_THREADS ?? 100_000);
+const SCROLL_ROWS = Number(process.env.BENCH_SCROLL_ROWS ?? 10_000);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+/** Each wheel event: two notches of a mouse wheel, a quick flick. */
+const WHEEL_DELTA = 240;
+const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`… ${what}`);
+
+interface ListState {
+  ids: string[];
+  rowHeight: number;
+  visibleRows: number;
+  scrollTop: number;
+  region: { left: number; top: number; width: number; height: number };
+}
+
+interface Frames {
+  deltas: number[];
+  long: number[];
+}
+
+/** Wheels `page` down at (x, y) until `scrolled()` reaches `distance` pixels, with frames recorded meanwhile. */
+async function wheelThrough(page: Page, at: { x: number; y: number }, distance: number, scrolled: () => Promise<number>): Promise<Frames & { seconds: number }> {
+  await page.mouse.move(at.x, at.y);
+  await probe(page, 'frames.start');
+  const t0 = performance.now();
+  for (let sent = 0; ; sent++) {
+    await page.mouse.wheel(0, WHEEL_DELTA);
+    if (sent % 25 === 24 && (await scrolled()) >= distance) break;
+  }
+  await probe(page, 'afterPaint');
+  const frames = await probe<Frames>(page, 'frames.stop');
+  return { ...frames, seconds: (performance.now() - t0) / 1000 };
+}
+
+const frameFigures = (f: Frames) => ({ longest: Math.max(...f.deltas), p95: quantile(f.deltas, 0.95), longFrames: f.long.filter((d) => d > 50).length, longestLoaf: f.long.length ? Math.max(...f.long) : 0 });
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-thread-list-'));
+  let close: () => Promise<void> = async () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const t0 = performance.now();
+    await writeMailbox(dir, { threads: THREADS });
+    console.log(`thread-list benchmark: ${THREADS.toLocaleString('en')} threads in one inbox, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const app = await startBenchApp(dir, { mode: 'list' });
+    close = app.close;
+    const page = app.main;
+    await installProbe(page);
+    await page.waitForSelector('.thread-list .list-rows > [data-item-id="t-0"]', { timeout: 120_000 });
+    await probe(page, 'afterPaint');
+    const state = await probe<ListState>(page, 'listState');
+    const need = Math.min(state.visibleRows, THREADS);
+
+    step('focusing the inbox');
+    // Focusing the inbox, coming from the (empty) Sent folder each time.
+    const firstPage: number[] = [];
+    const staticPage: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await page.evaluate(`globalThis.__bench.showFolder('sent-1', () => globalThis.__bench.rowCount() === 0)`);
+      firstPage.push(await probe<number>(page, 'timeFirstPage', { folderId: 'inbox-1', firstId: 't-0', need }));
+      await probe(page, 'afterPaint');
+      staticPage.push(await probe<number>(page, 'timeStaticPage'));
+    }
+    const emptyPaint = [];
+    for (let i = 0; i < REPEATS; i++) emptyPaint.push(await emptyPageFirstPaint(page));
+
+    step('scrolling');
+    // Scrolling 10,000 rows by wheel, and the same over static rows in a plain tab.
+    const distance = SCROLL_ROWS * state.rowHeight;
+    const centre = { x: state.region.left + state.region.width / 2, y: state.region.top + state.region.height / 2 };
+    const appScroll = await wheelThrough(page, centre, distance, () => probe<ListState>(page, 'listState').then((s) => s.scrollTop));
+    const lastRows = await probe<ListState>(page, 'listState');
+
+    step('scrolling static rows');
+    const plain = await page.context().newPage();
+    await plain.setViewportSize(page.viewportSize()!);
+    await plain.goto('data:text/html,<!doctype html><title>static rows</title>');
+    await installProbe(plain);
+    const rowHtml = 'Ada Alm · Renewal design travel — Survey feedback design release schedule quarter launch kickoff · Dec 1';
+    await probe(plain, 'buildStaticList', { count: SCROLL_ROWS + 50, rowHeight: state.rowHeight, rowHtml });
+    const plainScroll = await wheelThrough(plain, centre, distance, () => plain.evaluate(`document.getElementById('static-list').scrollTop`) as Promise<number>);
+    const staticRemoval: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await probe(plain, 'watchStaticRemoval');
+      await plain.keyboard.press('e');
+      staticRemoval.push((await plain.evaluate('globalThis.__removal')) as number);
+    }
+    await plain.close();
+
+    step('archiving');
+    // Archiving the focused thread near the top of the list, in split mode (the reading pane beside the list).
+    await page.evaluate(`VelmoEnv.commands.dispatch('application:select-split-mode')`);
+    await page.evaluate(`globalThis.__bench.showFolder('sent-1', () => globalThis.__bench.rowCount() === 0)`);
+    await page.evaluate(`globalThis.__bench.showFolder('inbox-1', () => !!document.querySelector('.thread-list [data-item-id="t-0"]'))`);
+    await page.focus('.thread-list .scroll-region-content');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const removals: Array<{ keyAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await page.waitForSelector('.thread-list .list-item.focused');
+      const ids = (await probe<ListState>(page, 'listState')).ids;
+      const id = await page.$eval('.thread-list .list-item.focused', (el) => el.parentElement!.closest('[data-item-id]')!.getAttribute('data-item-id')!);
+      const nextId = ids[ids.indexOf(id) + 1]!;
+      await probe(page, 'watchRemoval', { id, nextId });
+      await page.keyboard.press('e');
+      removals.push(await page.evaluate('globalThis.__removal'));
+      await probe(page, 'afterPaint');
+    }
+
+    const scroll = frameFigures(appScroll);
+    const plainFigures = frameFigures(plainScroll);
+    const keyToLeaving = removals.map((r) => r.leavingPainted - r.keyAt);
+    const leavingToGone = removals.map((r) => r.goneSeen - r.leavingSeen);
+    console.log(header());
+    console.log(row(`focus inbox → first page painted (median of ${REPEATS})`, median(firstPage), median(staticPage), { below: 100 }));
+    console.log(row('  worst of them', Math.max(...firstPage), Math.max(...staticPage), null));
+    console.log(row('  an empty page’s first paint (median)', median(emptyPaint), null, null));
+    console.log(row(`wheel through ${SCROLL_ROWS.toLocaleString('en')} rows: longest frame`, scroll.longest, plainFigures.longest, { below: 50 }));
+    console.log(row('  95th-percentile frame', scroll.p95, plainFigures.p95, null));
+    console.log(row('  longest long animation frame', scroll.longestLoaf, plainFigures.longestLoaf, null));
+    console.log(
+      `  frames ${appScroll.deltas.length} (static ${plainScroll.deltas.length}), long frames over 50 ms ${scroll.longFrames} (static ${plainFigures.longFrames}), ` +
+        `${appScroll.seconds.toFixed(1)} s of wheel (static ${plainScroll.seconds.toFixed(1)} s), rows drawn at the end ${lastRows.ids[0]} … ${lastRows.ids.at(-1)}`,
+    );
+    console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticRemoval), { below: 16.7 }));
+    console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticRemoval), null));
+    console.log(row('  leaving starts → row gone (first sweep after 125 ms: 150)', median(leavingToGone), null, { below: 175 }));
+    console.log(`  every removal: ${removals.map((r, i) => `${ms(keyToLeaving[i]!)} / ${ms(leavingToGone[i]!)}`).join(', ')}`);
+  } finally {
+    await close();
+  }
+}
+
+await main();
+// The generator's Node host keeps a handle open; the figures are out.
+process.exit(0);

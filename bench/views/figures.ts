@@ -1,0 +1,47 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const PROBE = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
+
+/** Installs the measuring helpers (`globalThis.__bench`) in a page. */
+export const installProbe = (page: Page) => page.evaluate(PROBE);
+
+export function quantile(samples: number[], q: number): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export const median = (samples: number[]) => quantile(samples, 0.5);
+
+export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '—');
+
+/** One line of figures: what, the app's figure, the reference's, the target and whether the app met it. */
+export function row(what: string, app: number, reference: number | null, target: { below: number } | null): string {
+  const verdict = target ? (app <= target.below ? 'met' : 'MISSED') : '';
+  return [
+    what.padEnd(52),
+    ms(app).padStart(11),
+    (reference === null ? '' : ms(reference)).padStart(11),
+    (target ? `< ${target.below} ms` : '').padStart(11),
+    verdict.padStart(7),
+  ].join('  ');
+}
+
+export const header = () => [''.padEnd(52), 'app'.padStart(11), 'no app'.padStart(11), 'target'.padStart(11), ''.padStart(7)].join('  ');
+
+/** Calls `__bench.<name>(arg)` in the page and gives its answer. */
+export const probe = <T>(page: Page, name: string, arg?: unknown): Promise<T> =>
+  page.evaluate(`globalThis.__bench.${name}(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** The first paint of an empty page in a fresh tab of the same browser, from its navigation's start. */
+export async function emptyPageFirstPaint(page: Page): Promise<number> {
+  const tab = await page.context().newPage();
+  try {
+    await tab.goto('data:text/html,<!doctype html><title>empty</title><p>Velmo</p>');
+    await installProbe(tab);
+    return await probe<number>(tab, 'firstPaint');
+  } finally {
+    await tab.close();
+  }
+}

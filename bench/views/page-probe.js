@@ -1,0 +1,207 @@
+// Measuring helpers installed in a page as `globalThis.__bench` (plain
+// JavaScript, evaluated as text, so the page never sees the TypeScript
+// loader's helpers). Times are the page's `performance.now()`.
+(() => {
+  if (globalThis.__bench) return;
+
+  /** The time the next frame has been painted: a task posted from its animation-frame callback runs after its paint. */
+  const afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      }),
+    );
+
+  /**
+   * When `ready()` first held (checked after every change of the document)
+   * and when the frame that shows it was painted.
+   */
+  const paintedWhen = (ready, timeout = 60_000) =>
+    new Promise((resolve, reject) => {
+      let done = false;
+      const observer = new MutationObserver(() => check());
+      const timer = setTimeout(() => finish(() => reject(new Error('the condition never held'))), timeout);
+      function finish(then) {
+        if (done) return;
+        done = true;
+        observer.disconnect();
+        clearTimeout(timer);
+        then();
+      }
+      function check() {
+        if (done || !ready()) return;
+        const seen = performance.now();
+        finish(() => afterPaint().then((painted) => resolve({ seen, painted })));
+      }
+      observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
+      check();
+    });
+
+  /** Frame times from the animation-frame clock, and long animation frames as the browser reports them, between `start` and `stop`. */
+  const frames = (() => {
+    let running = false;
+    let stamps = [];
+    let long = [];
+    let observer = null;
+    const tick = (t) => {
+      if (!running) return;
+      stamps.push(t);
+      requestAnimationFrame(tick);
+    };
+    return {
+      start() {
+        stamps = [];
+        long = [];
+        running = true;
+        if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+          observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+          observer.observe({ type: 'long-animation-frame' });
+        }
+        requestAnimationFrame(tick);
+      },
+      stop() {
+        running = false;
+        observer?.disconnect();
+        return { deltas: stamps.slice(1).map((t, i) => t - stamps[i]), long };
+      },
+    };
+  })();
+
+  const firstPaint = () =>
+    new Promise((resolve) => {
+      const wait = () => {
+        const entry = performance.getEntriesByName('first-paint')[0];
+        if (entry) resolve(entry.startTime);
+        else requestAnimationFrame(wait);
+      };
+      wait();
+    });
+
+  // --- the thread list ------------------------------------------------------
+
+  const LIST = '.thread-list .scroll-region-content';
+  const rowSelector = '.thread-list .list-rows > [data-item-id]';
+  const rowEls = () => [...document.querySelectorAll(rowSelector)];
+  const rowEl = (id) => document.querySelector(`.thread-list .list-rows > [data-item-id="${CSS.escape(id)}"]`);
+  const perspectiveFor = (folderId) => globalThis.$v.MailboxPerspective.forCategory(globalThis.$v.CategoryStore.byId('a1', folderId));
+
+  /** The ids of the drawn rows from the top, the row height and the number of rows the list's viewport shows. */
+  const listState = () => {
+    const rows = rowEls().sort((a, b) => a.offsetTop - b.offsetTop);
+    const region = document.querySelector(LIST);
+    const rowHeight = rows[0]?.offsetHeight ?? 0;
+    return {
+      ids: rows.map((r) => r.dataset.itemId),
+      rowHeight,
+      visibleRows: rowHeight ? Math.ceil(region.clientHeight / rowHeight) : 0,
+      scrollTop: region?.scrollTop ?? 0,
+      region: region ? region.getBoundingClientRect().toJSON() : null,
+    };
+  };
+
+  const focusFolder = (folderId) => globalThis.$v.Actions.focusMailboxPerspective(perspectiveFor(folderId));
+
+  /** Shows `folderId` and waits until its list says it is loaded and its frame is painted. */
+  const showFolder = async (folderId, ready) => {
+    focusFolder(folderId);
+    await paintedWhen(ready);
+    await afterPaint();
+  };
+
+  /** From focusing the folder to the painted frame whose list holds its first page: `need` rows, the first of them `firstId`. */
+  const timeFirstPage = async ({ folderId, firstId, need }) => {
+    performance.mark('folder-focus');
+    const t0 = performance.now();
+    focusFolder(folderId);
+    const { painted } = await paintedWhen(() => {
+      const rows = rowEls();
+      return rows.length >= need && rows.some((r) => r.dataset.itemId === firstId && r.offsetTop === 0);
+    });
+    performance.mark('first-page-painted');
+    performance.measure('first-page', 'folder-focus', 'first-page-painted');
+    return painted - t0;
+  };
+
+  /** The same page with no app code: one page of static copies of the rows, inserted over the list, to its painted frame. */
+  const timeStaticPage = async () => {
+    const region = document.querySelector(LIST);
+    const html = rowEls().map((r) => r.outerHTML).join('');
+    const box = region.getBoundingClientRect();
+    const host = document.createElement('div');
+    host.className = 'thread-list';
+    Object.assign(host.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, height: `${box.height}px`, overflow: 'hidden', background: 'white', zIndex: 10 });
+    const t0 = performance.now();
+    host.innerHTML = `<div class="list-rows" style="position:relative">${html}</div>`;
+    document.body.appendChild(host);
+    const painted = await afterPaint();
+    host.remove();
+    await afterPaint();
+    return painted - t0;
+  };
+
+  /** A plain page of `count` static rows of the list's height and look, scrolled by the same wheel: built in a fresh tab. */
+  const buildStaticList = ({ count, rowHeight, rowHtml }) => {
+    document.body.style.margin = '0';
+    const region = document.createElement('div');
+    region.id = 'static-list';
+    Object.assign(region.style, { position: 'absolute', inset: '0', overflowY: 'auto', font: '13px sans-serif' });
+    const rows = [];
+    for (let i = 0; i < count; i++) rows.push(`<div style="height:${rowHeight}px;border-bottom:1px solid #ddd;overflow:hidden;white-space:nowrap">${i} ${rowHtml}</div>`);
+    region.innerHTML = rows.join('');
+    document.body.appendChild(region);
+  };
+
+  /**
+   * Arms a watch on archiving the focused row `id`: when the key went down,
+   * the painted frame in which the row is leaving (the next row `nextId`
+   * moved up to its place and focused), and when the row left the document.
+   */
+  const watchRemoval = ({ id, nextId }) => {
+    const row = rowEl(id);
+    const top = row.style.top;
+    let keyAt = null;
+    const onKey = (event) => {
+      if (keyAt === null) keyAt = event.timeStamp;
+    };
+    window.addEventListener('keydown', onKey, true);
+    globalThis.__removal = (async () => {
+      const leaving = await paintedWhen(() => {
+        const next = rowEl(nextId);
+        return !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
+      });
+      const gone = await paintedWhen(() => !rowEl(id));
+      window.removeEventListener('keydown', onKey, true);
+      return { keyAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
+    })();
+  };
+
+  /** The same with no app code: a key that moves the rows of a static list up over the first, to the painted frame (in `__removal`). */
+  const watchStaticRemoval = () => {
+    globalThis.__removal = new Promise((resolve) => {
+      const region = document.getElementById('static-list');
+      const onKey = (event) => {
+        window.removeEventListener('keydown', onKey, true);
+        region.firstElementChild.remove();
+        afterPaint().then((painted) => resolve(painted - event.timeStamp));
+      };
+      window.addEventListener('keydown', onKey, true);
+    });
+  };
+
+  globalThis.__bench = {
+    afterPaint,
+    paintedWhen,
+    frames,
+    firstPaint,
+    listState,
+    showFolder,
+    timeFirstPage,
+    timeStaticPage,
+    buildStaticList,
+    watchRemoval,
+    watchStaticRemoval,
+    rowCount: () => rowEls().length,
+  };
+})();

@@ -1,0 +1,84 @@
+/**
+ * The started application (real main and work windows, headless Chromium)
+ * on a configuration directory whose `holmbrae.db` a benchmark has filled:
+ * signed in to the generated mailbox's account, with the plug-ins of the
+ * main window that a user reads mail in, and without the sync engine (the
+ * mail is there already; nothing is synced). Tasks' remote parts reach a
+ * stand-in engine that is always busy, so they retry later and never undo
+ * the local change that the views show.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
+import { KeyManager } from '../../src/system/key-manager';
+import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
+import { writeSignedInUser } from '../../test/harness/signed-in-user';
+import { waitFor } from '../../test/harness/wait';
+import { ACCOUNT } from './mailbox';
+
+export const VIEW_PLUGINS = ['thread-list', 'account-sidebar', 'message-list'];
+
+export interface BenchApp {
+  shell: ShellApp;
+  main: Page;
+  /** Ends the app and removes the configuration directory. */
+  close(): Promise<void>;
+}
+
+export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 } } = {}): Promise<BenchApp> {
+  // "Request timeout": a transient answer, retried later.
+  const engine = http.createServer((_req, res) => res.writeHead(408).end());
+  await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
+  const stopEngine = () => new Promise((resolve) => engine.close(resolve));
+  writeSignedInUser(configDir, {
+    withoutBuiltInPlugins: true,
+    keepBuiltInPlugins: VIEW_PLUGINS,
+    account: ACCOUNT,
+    settings: { services: { localSyncRoot: `http://127.0.0.1:${(engine.address() as AddressInfo).port}` } },
+  });
+  // With a token the tasks' requests are sent (and answered "busy"), rather than refused before they leave.
+  const db = new Database(path.join(configDir, 'holmbrae.db'));
+  db.prepare('UPDATE JSONBlob SET data = ? WHERE id = ?').run(JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: ACCOUNT.email, token: 'identity-token' } }), 'VelmoID');
+  db.close();
+  const file = path.join(configDir, 'config.json');
+  const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+  config['*'].velmo.accounts[0].organization_unit = 'folder';
+  config['*'].core = { ...config['*'].core, workspace: { ...config['*'].core?.workspace, mode } };
+  fs.writeFileSync(file, JSON.stringify(config));
+  let shell: ShellApp | null = null;
+  try {
+    const keychain = new MemoryKeychain();
+    const keys = new KeyManager({ keychain, devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
+    keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
+    keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, 'cloud-token');
+    shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
+    const main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+    await main.setViewportSize(viewport);
+    await waitFor(
+      () => main.evaluate((names) => names.every((n) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(n)?.mainModule), VIEW_PLUGINS),
+      'the view plug-ins active',
+      120_000,
+    );
+    // The work window counts a mailbox it has never counted once at its first start; the figures wait for that.
+    await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8'))['*'].velmo?.threadCountsValid === true, 'the first count of the mailbox', 300_000);
+    const started = shell;
+    return {
+      shell,
+      main,
+      async close() {
+        await started.close();
+        await stopEngine();
+      },
+    };
+  } catch (error) {
+    await shell?.close();
+    await stopEngine();
+    throw error;
+  }
+}
