@@ -121,12 +121,14 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
    * Sets the frame's height without reporting the resize that follows. The
    * resize left out is the one that brings the frame's window to that size:
    * a height set twice in one turn, or to what it was, leaves no resize to
-   * swallow, and the next real one (a new width) is still reported.
+   * swallow, and the next real one (a new width) is still reported. A
+   * caller that read the frame's width already passes it, so that setting
+   * many heights in a row lays the page out only once.
    */
-  setHeightQuietly(height: number): void {
+  setHeightQuietly(height: number, width?: number): void {
     const frame = this.frame.current;
     if (!frame) return;
-    this.quietSize = { width: frame.contentWindow?.innerWidth ?? -1, height };
+    this.quietSize = { width: width ?? frame.contentWindow?.innerWidth ?? -1, height };
     frame.setAttribute('height', `${height}px`);
   }
 

@@ -5,6 +5,7 @@ import { autolink } from './autolink';
 import { autoscaleImages } from './autoscale-images';
 import { addInlineImageListeners } from './inline-image-listeners';
 import emailFrameStylesStore from './email-frame-styles-store';
+import { frameHeightBatch, type MeasuredFrame } from './frame-height-batch';
 import { reportError } from './window-env';
 
 // The window's one React: a copy of its own would not render into the window's roots.
@@ -25,7 +26,7 @@ interface EmailFrameProps {
 
 interface FrameControl {
   getFrame(): HTMLIFrameElement | null;
-  setHeightQuietly(height: number): void;
+  setHeightQuietly(height: number, width?: number): void;
   didReplaceDocument(): void;
 }
 
@@ -70,6 +71,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.unlisten = null;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    frameHeightBatch.cancel(this._measured);
   }
 
   /** The policy of this body: remote content only when no extension blocked it. */
@@ -128,20 +130,21 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     return height + HEIGHT_ALLOWANCE;
   }
 
-  _setFrameHeight(): void {
+  /** Sizes the frame to `measured` (its content's height, read now when not given). */
+  _setFrameHeight(measured?: number, width?: number): void {
     if (!this._mounted) return;
     const control = this.control.current;
     const iframe = control?.getFrame();
     if (!control || !iframe) return;
     const doc = iframe.contentDocument;
-    const height = this._getFrameHeight(doc);
+    const height = measured ?? this._getFrameHeight(doc);
     // The root never scrolls less than the frame is tall: content that fits
     // within the tolerance (a full-height element and a pixel under it)
     // would otherwise grow the frame on every turn.
     const frameHeight = Number.parseInt(iframe.getAttribute('height') ?? '', 10) || 0;
     const fits = frameHeight > 0 && height - HEIGHT_ALLOWANCE <= frameHeight + HEIGHT_TOLERANCE;
     if (!fits && (this._lastComputedHeight === undefined || Math.abs(height - this._lastComputedHeight) > HEIGHT_TOLERANCE)) {
-      control.setHeightQuietly(height);
+      control.setHeightQuietly(height, width);
       if (this.holder.current) this.holder.current.style.height = `${height}px`;
       this._lastComputedHeight = height;
     }
@@ -155,11 +158,25 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     }
   }
 
-  /** From 0, so that the root's scroll height is the content's own; the holder keeps its height meanwhile. */
+  /** This frame's part in the measuring that the frames of the pane share. */
+  readonly _measured: MeasuredFrame = {
+    frameWidth: () => this.control.current?.getFrame()?.contentWindow?.innerWidth ?? -1,
+    startFromZero: (width) => {
+      if (!this._mounted) return;
+      this.control.current?.setHeightQuietly(0, width);
+      this._lastComputedHeight = 0;
+    },
+    contentHeight: () => this._getFrameHeight(this.control.current?.getFrame()?.contentDocument),
+    applyHeight: (height, width) => this._setFrameHeight(height, width),
+  };
+
+  /**
+   * From 0, so that the root's scroll height is the content's own; the
+   * holder keeps its height meanwhile. Measured with the other frames that
+   * asked in this turn.
+   */
   readonly _onMustRecalculateFrameHeight = (): void => {
-    this.control.current?.setHeightQuietly(0);
-    this._lastComputedHeight = 0;
-    this._setFrameHeight();
+    frameHeightBatch.request(this._measured);
   };
 
   override render() {

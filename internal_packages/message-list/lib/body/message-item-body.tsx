@@ -2,6 +2,7 @@ import type ReactModule from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { EmailFrame } from './email-frame';
+import { bodyTurns } from './body-turns';
 import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
 
 // The window's one React: a copy of its own would not render into the window's roots.
@@ -24,34 +25,44 @@ interface MessageItemBodyProps {
 interface MessageItemBodyState {
   showQuotedText: boolean;
   processedBody: string | null;
+  /** Whether the body's frame may be written: bodies take turns, a few per animation frame. */
+  hasTurn: boolean;
 }
 
 /**
  * The body of an expanded message: the bars other plug-ins put above it,
- * the processed body in its frame (a spinner until there is one), and the
- * toggle of its quoted text.
+ * the processed body in its frame (a spinner until there is one and its
+ * turn to be written has come), and the toggle of its quoted text.
  */
 export class MessageItemBody extends React.Component<MessageItemBodyProps, MessageItemBodyState> {
   static displayName = 'MessageItemBody';
 
   private unsubscribe: (() => void) | null = null;
+  private cancelTurn: (() => void) | null = null;
 
   constructor(props: MessageItemBodyProps) {
     super(props);
-    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null };
+    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null, hasTurn: false };
   }
 
+  // The body is processed in its turn too: a long thread's first paint waits for none of it.
   override componentDidMount(): void {
-    this.subscribe(this.props.message);
+    this.cancelTurn = bodyTurns.request(() => {
+      this.cancelTurn = null;
+      this.setState({ hasTurn: true });
+      this.subscribe(this.props.message);
+    });
   }
 
   override componentDidUpdate(previous: MessageItemBodyProps): void {
-    if (previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
+    if (this.state.hasTurn && previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
   }
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.cancelTurn?.();
+    this.cancelTurn = null;
   }
 
   private subscribe(message: BodyMessage) {
@@ -77,8 +88,8 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   private renderBody() {
     const { message, onLoad } = this.props;
-    const { processedBody, showQuotedText } = this.state;
-    if (typeof message.body === 'string' && typeof processedBody === 'string') {
+    const { processedBody, showQuotedText, hasTurn } = this.state;
+    if (hasTurn && typeof message.body === 'string' && typeof processedBody === 'string') {
       return <EmailFrame showQuotedText={showQuotedText} content={this._mergeBodyWithFiles(processedBody)} message={message} onLoad={onLoad} />;
     }
     return (
@@ -90,7 +101,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   private renderQuotedTextControl() {
     const body = this.props.message.body;
-    if (typeof body !== 'string' || !$v.QuotedHTMLTransformer.hasQuotedHTML(body)) return null;
+    if (!this.state.hasTurn || typeof body !== 'string' || !$v.QuotedHTMLTransformer.hasQuotedHTML(body)) return null;
     return (
       <a
         className="quoted-text-control"

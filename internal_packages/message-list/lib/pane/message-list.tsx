@@ -105,6 +105,7 @@ export class MessageList extends React.Component<object, State> {
   _onChange = (): void => {
     const next = readStore();
     const threadChanged = (next.currentThread?.id ?? null) !== (this.state.currentThread?.id ?? null);
+    if (threadChanged) this._loadTimed = false;
     this.setState({ ...next, minified: threadChanged ? true : this.state.minified });
   };
 
@@ -151,10 +152,18 @@ export class MessageList extends React.Component<object, State> {
     }
   };
 
+  /**
+   * Whether a body of the shown thread has loaded: only the first load
+   * asks the timer, which lives in the main process (every question is a
+   * synchronous round trip, and a long thread loads many bodies).
+   */
+  private _loadTimed = false;
+
   _onChildLoaded = (): void => {
     const thread = this.state.currentThread;
     const timer = paneSources.env()?.timer;
-    if (!thread || !timer) return;
+    if (!thread || !timer || this._loadTimed) return;
+    this._loadTimed = true;
     const name = `select-thread-${thread.id}`;
     if (!timer.isPending(name)) return;
     const actionTimeMs = timer.stop(name);

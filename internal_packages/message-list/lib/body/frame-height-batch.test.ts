@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { FrameHeightBatch, type MeasuredFrame } from './frame-height-batch';
+
+/** A frame that notes each call in the shared log. */
+function frame(name: string, log: string[], height: number): MeasuredFrame & { applied: Array<[number, number]> } {
+  const applied: Array<[number, number]> = [];
+  return {
+    applied,
+    frameWidth: () => (log.push(`read width ${name}`), 600),
+    startFromZero: (width) => void log.push(`zero ${name} at ${width}`),
+    contentHeight: () => (log.push(`read height ${name}`), height),
+    applyHeight: (h, w) => void (log.push(`apply ${name}`), applied.push([h, w])),
+  };
+}
+
+describe('measuring body frames together', () => {
+  it('measures the frames that asked in one turn with every read of a kind before the writes that follow it', () => {
+    let run: (() => void) | null = null;
+    const batch = new FrameHeightBatch((r) => void (run = r));
+    const log: string[] = [];
+    const a = frame('a', log, 120);
+    const b = frame('b', log, 340);
+    batch.request(a);
+    batch.request(b);
+    batch.request(a);
+    expect(log).toEqual([]);
+    run!();
+    expect(log).toEqual(['read width a', 'read width b', 'zero a at 600', 'zero b at 600', 'read height a', 'read height b', 'apply a', 'apply b']);
+    expect([a.applied, b.applied]).toEqual([[[120, 600]], [[340, 600]]]);
+  });
+
+  it('leaves out a frame that went away before the turn, and measures a frame that asks again in a later turn', () => {
+    const runs: Array<() => void> = [];
+    const batch = new FrameHeightBatch((r) => void runs.push(r));
+    const log: string[] = [];
+    const a = frame('a', log, 100);
+    const gone = frame('gone', log, 100);
+    batch.request(a);
+    batch.request(gone);
+    batch.cancel(gone);
+    runs.shift()!();
+    expect(log.filter((l) => l.includes('gone'))).toEqual([]);
+    batch.request(a);
+    expect(runs).toHaveLength(1);
+    runs.shift()!();
+    expect(a.applied).toHaveLength(2);
+  });
+});

@@ -1,0 +1,46 @@
+/** A body frame as the batch measures it; each call either only reads layout or only writes it. */
+export interface MeasuredFrame {
+  /** Reads: the width of the frame's window. */
+  frameWidth(): number;
+  /** Writes: the frame at height 0, so that its document's scroll height is the content's own. */
+  startFromZero(width: number): void;
+  /** Reads: the height the frame's content needs. */
+  contentHeight(): number;
+  /** Writes: the frame at that height. */
+  applyHeight(height: number, width: number): void;
+}
+
+/**
+ * Measures the frames that asked since the last turn together: every read
+ * of a kind, then every write, so a thread that writes many bodies at once
+ * lays the page out twice instead of twice per body.
+ */
+export class FrameHeightBatch {
+  private readonly pending = new Set<MeasuredFrame>();
+  private scheduled = false;
+
+  constructor(private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run)) {}
+
+  request(frame: MeasuredFrame): void {
+    this.pending.add(frame);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.defer(this.flush);
+  }
+
+  cancel(frame: MeasuredFrame): void {
+    this.pending.delete(frame);
+  }
+
+  readonly flush = (): void => {
+    this.scheduled = false;
+    const frames = [...this.pending];
+    this.pending.clear();
+    const widths = frames.map((frame) => frame.frameWidth());
+    frames.forEach((frame, i) => frame.startFromZero(widths[i]!));
+    const heights = frames.map((frame) => frame.contentHeight());
+    frames.forEach((frame, i) => frame.applyHeight(heights[i]!, widths[i]!));
+  };
+}
+
+export const frameHeightBatch = new FrameHeightBatch();
