@@ -30,6 +30,8 @@ export interface WrittenMailbox {
   inbox: Category;
   /** The conversation's thread id, when there is one. */
   conversationId: string | null;
+  /** The conversation's bodies, oldest first. */
+  bodies: string[];
 }
 
 const WORDS = (
@@ -122,7 +124,7 @@ export async function writeMailbox(configDir: string, { threads: count, conversa
       db.log.splice(0);
       progress?.(Math.min(count, first + BATCH));
     }
-    if (conversation === 0) return { inbox, conversationId: null };
+    if (conversation === 0) return { inbox, conversationId: null, bodies: [] };
 
     const id = 't-conversation';
     const subject = 'Planning the spring offsite';
@@ -169,7 +171,7 @@ export async function writeMailbox(configDir: string, { threads: count, conversa
       await t.persistModels([thread]);
       await t.persistModels(messages);
     });
-    return { inbox, conversationId: id };
+    return { inbox, conversationId: id, bodies: messages.map((m) => String(m.body)) };
   } finally {
     await db.close();
     console.log = log;

@@ -190,7 +190,86 @@
     });
   };
 
+  // --- the reading pane ------------------------------------------------------
+
+  const PANE = '#message-list';
+  /** A body frame is laid out once its document holds the body and the frame has taken the document's height. */
+  const laidOut = (iframe) => {
+    const doc = iframe.contentDocument;
+    const wrapper = doc?.getElementById('inbox-html-wrapper') ?? doc?.body;
+    return !!wrapper && wrapper.textContent.trim().length > 0 && iframe.offsetHeight > 20;
+  };
+
+  /**
+   * Arms a watch on opening a thread of `count` messages by a click: when
+   * the click went down, the painted frame showing the first body laid out,
+   * and the one with every body laid out (in `__opening`).
+   */
+  const watchOpening = ({ count }) => {
+    let downAt = null;
+    const onDown = (event) => {
+      if (downAt === null) {
+        downAt = event.timeStamp;
+        performance.mark('thread-open');
+      }
+    };
+    window.addEventListener('mousedown', onDown, true);
+    globalThis.__opening = (async () => {
+      const frames = () => [...document.querySelectorAll(`${PANE} .message-item-wrap iframe`)];
+      const items = await paintedWhen(() => document.querySelectorAll(`${PANE} .message-item-wrap`).length >= count);
+      const first = await paintedWhen(() => frames().some(laidOut));
+      performance.mark('first-body-painted');
+      const all = await paintedWhen(() => {
+        const list = frames();
+        return list.length >= count && list.every(laidOut);
+      });
+      performance.mark('all-bodies-laid-out');
+      window.removeEventListener('mousedown', onDown, true);
+      return {
+        downAt,
+        items: items.painted - downAt,
+        first: first.painted - downAt,
+        all: all.painted - downAt,
+        messages: document.querySelectorAll(`${PANE} .message-item-wrap`).length,
+        collapsed: document.querySelectorAll(`${PANE} .message-item-wrap.collapsed`).length,
+      };
+    })();
+  };
+
+  /**
+   * The same bodies with no app code, in a plain page: one sandboxed frame
+   * each, written and sized to its document as the pane does, from the
+   * moment the frames are made to the painted frames with the first body
+   * and with every body laid out.
+   */
+  const timeStaticBodies = async ({ bodies }) => {
+    document.body.style.margin = '0';
+    const write = (html) => {
+      const iframe = document.createElement('iframe');
+      iframe.setAttribute('sandbox', 'allow-same-origin');
+      iframe.style.cssText = 'display:block;width:100%;border:0';
+      document.body.appendChild(iframe);
+      const doc = iframe.contentDocument;
+      doc.open();
+      doc.write(`<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"></head><body><div id="inbox-html-wrapper">${html}</div></body></html>`);
+      doc.close();
+      iframe.style.height = `${doc.documentElement.scrollHeight}px`;
+      return iframe;
+    };
+    let t0 = performance.now();
+    const one = write(bodies[0]);
+    const first = (await afterPaint()) - t0;
+    one.remove();
+    await afterPaint();
+    t0 = performance.now();
+    bodies.forEach(write);
+    const all = (await afterPaint()) - t0;
+    return { first, all };
+  };
+
   globalThis.__bench = {
+    watchOpening,
+    timeStaticBodies,
     afterPaint,
     paintedWhen,
     frames,

@@ -1,0 +1,83 @@
+/**
+ * Opening a long unread conversation in the started app's reading pane
+ * (split mode, headless Chromium): a thread of 100 unread messages
+ * (`BENCH_MESSAGES`), every one expanded, with HTML bodies that quote the
+ * messages before them, on top of an inbox of 1,000 threads
+ * (`BENCH_THREADS`), written straight into holmbrae.db. From the click on
+ * its row to the painted frame with the first body laid out, and to the one
+ * with every body laid out; beside what the same browser does with no app
+ * code: an empty page's first paint, and the same bodies written into
+ * sandboxed frames of a plain page. Each run starts the app afresh on a copy
+ * of the same database (`BENCH_REPEATS` runs), since opening the thread
+ * marks it read. Prints figures; asserts nothing about time.
+ */
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeMailbox } from '../views/mailbox';
+import { startBenchApp } from '../views/started-app';
+import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } from '../views/figures';
+
+const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+
+interface Opening {
+  first: number;
+  all: number;
+  messages: number;
+  collapsed: number;
+}
+
+async function openOnce(template: string): Promise<{ opening: Opening; emptyPaint: number; plain: { first: number; all: number } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-message-view-'));
+  copyFileSync(join(template, 'holmbrae.db'), join(dir, 'holmbrae.db'));
+  const app = await startBenchApp(dir, { mode: 'split' });
+  try {
+    const page = app.main;
+    await installProbe(page);
+    const row = page.locator('.thread-list .list-rows > [data-item-id="t-conversation"]');
+    await row.waitFor({ timeout: 120_000 });
+    await probe(page, 'afterPaint');
+    await probe(page, 'watchOpening', { count: MESSAGES });
+    await row.click();
+    const opening = (await page.evaluate('globalThis.__opening')) as Opening;
+    const emptyPaint = await emptyPageFirstPaint(page);
+    const bodies = (await page.evaluate(`(async () => {
+      const messages = await $v.DatabaseStore.findAll($v.Message, { threadId: 't-conversation' }).include($v.Message.attributes.body);
+      return messages.sort((a, b) => a.date - b.date).map((m) => m.body);
+    })()`)) as string[];
+    const tab = await page.context().newPage();
+    await tab.setViewportSize(page.viewportSize()!);
+    await tab.goto('data:text/html,<!doctype html><title>bodies</title>');
+    await installProbe(tab);
+    const plain = await probe<{ first: number; all: number }>(tab, 'timeStaticBodies', { bodies });
+    await tab.close();
+    return { opening, emptyPaint, plain };
+  } finally {
+    await app.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const template = mkdtempSync(join(tmpdir(), 'bench-message-view-db-'));
+  try {
+    await writeMailbox(template, { threads: THREADS, conversation: MESSAGES });
+    console.log(`message-view benchmark: a thread of ${MESSAGES} unread messages with quoted HTML bodies, on top of ${THREADS.toLocaleString('en')} threads; ${REPEATS} runs`);
+    const runs = [];
+    for (let i = 0; i < REPEATS; i++) runs.push(await openOnce(template));
+    const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
+    console.log(header());
+    console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
+    console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));
+    console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
+    console.log(`  every run (first / all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}`).join(', ')}`);
+    console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);
+  } finally {
+    rmSync(template, { recursive: true, force: true });
+  }
+}
+
+await main();
+// The generator's Node host keeps a handle open; the figures are out.
+process.exit(0);
