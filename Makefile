@@ -52,3 +52,7 @@ screenshots: install system-deps-test check-sqlite
 
 bench: install system-deps-test check-sqlite
 	@for b in bench/*/index.ts; do echo "== $$b"; $(NODE) --import tsx $$b || exit 1; done
+
+# One benchmark by its folder: make bench-thread-list, make bench-message-view, …
+bench-%: install system-deps-test check-sqlite
+	$(NODE) --import tsx bench/$*/index.ts
