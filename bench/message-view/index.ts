@@ -23,13 +23,21 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 
 interface Opening {
+  /** Every message's item painted, bodies still to come. */
+  items: number;
   first: number;
   all: number;
   messages: number;
   collapsed: number;
 }
 
-async function openOnce(template: string): Promise<{ opening: Opening; emptyPaint: number; plain: { first: number; all: number } }> {
+interface Run {
+  opening: Opening;
+  emptyPaint: number;
+  plain: { first: number; all: number };
+}
+
+async function openOnce(template: string): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-message-view-'));
   copyFileSync(join(template, 'holmbrae.db'), join(dir, 'holmbrae.db'));
   const app = await startBenchApp(dir, { mode: 'split' });
@@ -64,12 +72,13 @@ async function main(): Promise<void> {
   try {
     await writeMailbox(template, { threads: THREADS, conversation: MESSAGES });
     console.log(`message-view benchmark: a thread of ${MESSAGES} unread messages with quoted HTML bodies, on top of ${THREADS.toLocaleString('en')} threads; ${REPEATS} runs`);
-    const runs = [];
+    const runs: Run[] = [];
     for (let i = 0; i < REPEATS; i++) runs.push(await openOnce(template));
-    const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
+    const pick = (f: (r: Run) => number) => runs.map(f);
     console.log(header());
     console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
     console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));
+    console.log(row('  click → every message item painted, before the bodies', median(pick((r) => r.opening.items)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
     console.log(`  every run (first / all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}`).join(', ')}`);
     console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);

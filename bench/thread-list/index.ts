@@ -117,7 +117,7 @@ async function main(): Promise<void> {
     await page.focus('.thread-list .scroll-region-content');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    const removals: Array<{ keyAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
+    const removals: Array<{ keyAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.waitForSelector('.thread-list .list-item.focused');
       const ids = (await probe<ListState>(page, 'listState')).ids;
@@ -146,6 +146,7 @@ async function main(): Promise<void> {
     );
     console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticRemoval), { below: 16.7 }));
     console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticRemoval), null));
+    console.log(row('  key → the change record back from the work window', median(removals.map((r) => r.recordAt - r.keyAt)), null, null));
     console.log(row('  leaving starts → row gone (first sweep after 125 ms: 150)', median(leavingToGone), null, { below: 175 }));
     console.log(`  every removal: ${removals.map((r, i) => `${ms(keyToLeaving[i]!)} / ${ms(leavingToGone[i]!)}`).join(', ')}`);
   } finally {

@@ -166,6 +166,11 @@
       if (keyAt === null) keyAt = event.timeStamp;
     };
     window.addEventListener('keydown', onKey, true);
+    // When the archive's change record, written by the task's local part in the work window, reaches this window.
+    let recordAt = null;
+    const stopListening = globalThis.$v.DatabaseStore.listen((change) => {
+      if (recordAt === null && change?.objectClass === 'Thread' && (change.objects ?? []).some((t) => t.id === id)) recordAt = performance.now();
+    });
     globalThis.__removal = (async () => {
       const leaving = await paintedWhen(() => {
         const next = rowEl(nextId);
@@ -173,7 +178,8 @@
       });
       const gone = await paintedWhen(() => !rowEl(id));
       window.removeEventListener('keydown', onKey, true);
-      return { keyAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
+      stopListening();
+      return { keyAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
     })();
   };
 

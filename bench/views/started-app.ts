@@ -58,7 +58,10 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
     keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, 'cloud-token');
     shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
-    const main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+    const app = shell.app;
+    // A loaded machine may take longer than the test harness's own wait.
+    const win = await waitFor(() => app.windowManager.get('default')?.isLoaded() && app.windowManager.get('default'), 'the main window', 180_000);
+    const main = (win.browserWindow as unknown as PageWindow).chromiumPage!;
     await main.setViewportSize(viewport);
     await waitFor(
       () => main.evaluate((names) => names.every((n) => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage(n)?.mainModule), VIEW_PLUGINS),
