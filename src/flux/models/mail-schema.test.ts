@@ -51,6 +51,8 @@ describe('thread schema', () => {
       'CREATE INDEX IF NOT EXISTS ThreadContactDateIndex ON `ThreadContact` (last_message_received_timestamp DESC, value, id)',
       'CREATE INDEX IF NOT EXISTS ThreadListCategoryIndex ON `ThreadCategory` (last_message_received_timestamp DESC, value, in_all_mail, unread, id)',
       'CREATE INDEX IF NOT EXISTS ThreadListCategorySentIndex ON `ThreadCategory` (last_message_sent_timestamp DESC, value, in_all_mail, unread, id)',
+      'CREATE INDEX IF NOT EXISTS ThreadListCategoryValueIndex ON `ThreadCategory` (value, in_all_mail, last_message_received_timestamp DESC, id)',
+      'CREATE INDEX IF NOT EXISTS ThreadListCategoryValueSentIndex ON `ThreadCategory` (value, in_all_mail, last_message_sent_timestamp DESC, id)',
       'CREATE INDEX IF NOT EXISTS ThreadDateIndex ON `Thread` (last_message_received_timestamp DESC)',
       'CREATE INDEX IF NOT EXISTS ThreadClientIdIndex ON `Thread` (client_id)',
       'CREATE INDEX IF NOT EXISTS ThreadUnreadIndex ON `Thread` (account_id, last_message_received_timestamp DESC) WHERE unread = 1 AND in_all_mail = 1',
@@ -100,27 +102,34 @@ describe('on a real SQLite file', () => {
     expect(tables).toEqual(expect.arrayContaining(['Thread', 'ThreadCategory', 'ThreadContact', 'ThreadCounts', 'ThreadSearch', 'MessageBody', 'Category', 'ContactSearch', 'EventSearch']));
   });
 
-  it('runs the thread list of a mailbox on ThreadListCategoryIndex alone', () => {
-    // A mailbox as the statistics see it once `PRAGMA optimize` has run:
-    // every thread in the inbox, every other one also under a label.
+  it.each([
+    ['without statistics', ''],
+    ['with the sampled statistics PRAGMA optimize writes', 'PRAGMA analysis_limit=2000; ANALYZE ThreadCategory'],
+    ['with full statistics', 'ANALYZE'],
+  ])('reads a page of a big inbox and of a small label from their part of the index, %s, sorting no category whole', (_name, analyse) => {
+    // Every thread in the inbox, one in a hundred also under a label: more rows than a sampled analysis reads.
     const join = db.db.prepare(
       'INSERT INTO ThreadCategory (id, value, in_all_mail, last_message_received_timestamp, last_message_sent_timestamp, unread) VALUES (?,?,1,?,?,?)',
     );
     db.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) {
+      for (let i = 0; i < 6000; i++) {
         join.run(`p${i}`, 'inbox', i, i, i % 2);
-        if (i % 2) join.run(`p${i}`, 'label-1', i, i, i % 2);
+        if (i % 100 === 0) join.run(`p${i}`, 'label-1', i, i, i % 2);
       }
     })();
-    db.db.exec('ANALYZE');
-    const query = new ModelQuery(Thread, db)
-      .where([Thread.attributes.categories.contains('inbox'), Thread.attributes.inAllMail.equal(true)])
-      .limit(100);
-    const sql = query.sql();
-    expect(sql).toContain('FROM `ThreadCategory`');
-    const plan = (db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail);
-    expect(plan, plan.join(' / ')).toContain('SCAN ThreadCategory USING COVERING INDEX ThreadListCategoryIndex');
-    db.db.exec("DELETE FROM ThreadCategory; DELETE FROM sqlite_stat1");
+    if (analyse) db.db.exec(analyse);
+    for (const category of ['inbox', 'label-1']) {
+      const sql = new ModelQuery(Thread, db)
+        .where([Thread.attributes.categories.contains(category), Thread.attributes.inAllMail.equal(true)])
+        .limit(100)
+        .sql();
+      expect(sql).toContain('FROM `ThreadCategory`');
+      const plan = (db.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((row) => row.detail);
+      expect(plan, plan.join(' / ')).toContain('SEARCH ThreadCategory USING COVERING INDEX ThreadListCategoryValueIndex (value=? AND in_all_mail=?)');
+      // The one sort left orders the page's hundred threads.
+      expect(plan.filter((step) => step === 'USE TEMP B-TREE FOR ORDER BY'), plan.join(' / ')).toHaveLength(1);
+    }
+    db.db.exec('DELETE FROM ThreadCategory; DROP TABLE IF EXISTS sqlite_stat1; PRAGMA analysis_limit=0');
   });
 
   it('lists threads newest first when the query names no order, and reads the search flag from its column', async () => {

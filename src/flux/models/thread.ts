@@ -73,6 +73,11 @@ export class Thread extends ModelWithMetadata {
       'CREATE INDEX IF NOT EXISTS ThreadContactDateIndex ON `ThreadContact` (last_message_received_timestamp DESC, value, id)',
       'CREATE INDEX IF NOT EXISTS ThreadListCategoryIndex ON `ThreadCategory` (last_message_received_timestamp DESC, value, in_all_mail, unread, id)',
       'CREATE INDEX IF NOT EXISTS ThreadListCategorySentIndex ON `ThreadCategory` (last_message_sent_timestamp DESC, value, in_all_mail, unread, id)',
+      // A category's page, newest first, read from the category's own part of the index: without these, a big
+      // inbox is sorted whole for every page unless the statistics happen to steer the planner to the two above
+      // (sampled statistics, which PRAGMA optimize writes, do not).
+      'CREATE INDEX IF NOT EXISTS ThreadListCategoryValueIndex ON `ThreadCategory` (value, in_all_mail, last_message_received_timestamp DESC, id)',
+      'CREATE INDEX IF NOT EXISTS ThreadListCategoryValueSentIndex ON `ThreadCategory` (value, in_all_mail, last_message_sent_timestamp DESC, id)',
       'CREATE INDEX IF NOT EXISTS ThreadDateIndex ON `Thread` (last_message_received_timestamp DESC)',
       'CREATE INDEX IF NOT EXISTS ThreadClientIdIndex ON `Thread` (client_id)',
       'CREATE INDEX IF NOT EXISTS ThreadUnreadIndex ON `Thread` (account_id, last_message_received_timestamp DESC) WHERE unread = 1 AND in_all_mail = 1',
