@@ -73,6 +73,19 @@ if (dir && role) {
     // A process without SQLite has no commits to time.
   }
 
+  // BENCH_SQL_COUNT=1 also counts the frames the process sends its parent, by kind and channel.
+  const frames = process.env.BENCH_SQL_COUNT && process.send ? new Map() : null;
+  if (frames) {
+    const send = process.send.bind(process);
+    process.send = (frame, ...rest) => {
+      if (measuring) {
+        const key = `${frame?.t ?? '?'} ${frame?.channel ?? ''}`.trim();
+        frames.set(key, (frames.get(key) ?? 0) + 1);
+      }
+      return send(frame, ...rest);
+    };
+  }
+
   const session = new Session();
   session.connect();
   const post = (method, params = {}) => new Promise((resolve, reject) => session.post(method, params, (error, result) => (error ? reject(error) : resolve(result))));
@@ -111,6 +124,7 @@ if (dir && role) {
           peakHeapUsedKB: peakHeapKB,
           commitsMs: Object.fromEntries(commits),
           ...(statements ? { statements: Object.fromEntries([...statements].sort((a, b) => b[1] - a[1])) } : {}),
+          ...(frames ? { frames: Object.fromEntries([...frames].sort((a, b) => b[1] - a[1])) } : {}),
         };
         writeFileSync(join(dir, `${role}-${process.pid}.cpuprofile`), JSON.stringify(profile));
         return stats;

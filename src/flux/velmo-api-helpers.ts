@@ -12,6 +12,7 @@ import { appServices } from './app-services';
 import { velmoAPI } from './velmo-api';
 import { VelmoAPIRequest, type APIObject, type RequestOptions } from './velmo-api-request';
 import { windowDatabase } from './stores/window-database';
+import type { DatabaseWriter } from './stores/database-writer';
 
 /** A model class as the merge uses it: made empty, then filled from JSON. */
 export type ModelClass = (new (values?: Record<string, unknown>) => Model) & { name: string; attributes: Record<string, any> };
@@ -79,9 +80,11 @@ const versionOf = (value: unknown): number | null => {
 /**
  * Writes API JSON of one type into the database as models. Stale versions,
  * locked objects and drafts of messages already sent are left alone; a
- * thread found through one of its messages moves to the JSON's id.
+ * thread found through one of its messages moves to the JSON's id. Given
+ * an open writer, the merge reads and writes in that writer's transaction
+ * instead of one of its own, so a caller can merge several types at once.
  */
-export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[] | null | undefined): Promise<Model[]> {
+export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[] | null | undefined, writer?: DatabaseWriter): Promise<Model[]> {
   if (!jsons) throw new Error('handleModelResponse with no JSON provided');
   const list = Array.isArray(jsons) ? jsons : [jsons];
   if (list.length === 0) return [];
@@ -117,8 +120,8 @@ export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[]
   }
   if (lookup.size === 0) return [];
 
-  const database = windowDatabase();
-  const found = (await database.findAll(klass as never, [klass.attributes.id.in([...lookup.keys()])]).markNotBackgroundable()) as Model[];
+  const reader = writer ?? windowDatabase();
+  const found = (await reader.findAll(klass as never, [klass.attributes.id.in([...lookup.keys()])]).markNotBackgroundable()) as Model[];
   const assigned = new Map<APIObjectJSON, Model>();
   for (const model of found) {
     const json = lookup.get(model.id);
@@ -150,10 +153,11 @@ export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[]
   }
 
   if (changed.length || moved.length) {
-    await database.inTransaction(async (t) => {
+    const write = async (t: DatabaseWriter) => {
       await t.persistModels(changed);
       await Promise.all(moved.map((copy) => t.unpersistModel(copy)));
-    });
+    };
+    await (writer ? write(writer) : windowDatabase().inTransaction(write));
   }
   return result;
 }

@@ -63,6 +63,44 @@ describe('writing a batch', () => {
     expect(names()).toEqual(['longPollProcessedDeltas']);
   });
 
+  it('writes every type of a batch, its modifies and its deletes in one transaction', async () => {
+    const [kept, gone, fresh] = [uid('m'), uid('m'), uid('m')];
+    await s.store.inTransaction((t) => t.persistModels([new Message({ id: kept, accountId: 'acc-1', subject: 'old' }), new Message({ id: gone, accountId: 'acc-1', subject: 'doomed' })]));
+    s.log.splice(0);
+    await DeltaProcessor.process(
+      [
+        delta('create', 'message', message(fresh)),
+        delta('create', 'thread', { id: uid('t'), account_id: 'acc-1', subject: 'Hi', message_ids: [fresh] }),
+        delta('create', 'contact', { id: uid('c'), account_id: 'acc-1', email: 'cy@example.com' }),
+        delta('modify', 'message', message(kept, { subject: 'new' })),
+        delta('delete', 'message', undefined, gone),
+      ],
+      'localSync',
+    );
+    expect(transactions()).toBe(1);
+    expect(await findMessage(fresh)).not.toBeNull();
+    expect((await findMessage(kept))?.subject).toBe('new');
+    expect(await findMessage(gone)).toBeNull();
+  });
+
+  it('a type that cannot be written loses only its own objects: the others are written type by type', async () => {
+    const [m, t] = [uid('m'), uid('t')];
+    await s.store._query('ALTER TABLE `Thread` RENAME TO `ThreadAway`');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await DeltaProcessor.process([delta('create', 'message', message(m)), delta('create', 'thread', { id: t, account_id: 'acc-1', subject: 'Hi', message_ids: [m] })], 'localSync');
+    } finally {
+      await s.store._query('ALTER TABLE `ThreadAway` RENAME TO `Thread`');
+      warn.mockRestore();
+      error.mockRestore();
+    }
+    expect(await findMessage(m)).not.toBeNull();
+    expect(await findThread(t)).toBeNull();
+    expect(win.record.reports).toHaveLength(1);
+    expect(names()).toEqual(['longPollProcessedDeltas']);
+  });
+
   it.each([
     { name: 'create then a newer modify', events: ['create:1:one', 'modify:2:two'], subject: 'two' },
     { name: 'create then an older modify', events: ['create:3:three', 'modify:2:two'], subject: 'three' },

@@ -176,8 +176,7 @@ export class DeltaProcessorClass {
       }
 
       this.handleAccountDeltas(accounts);
-      const { created, updated } = await this.saveModels(models);
-      await this.saveMetadata(metadata, source === 'q9Cloud' ? accountId : undefined);
+      const { created, updated } = await this.saveBatch(models, metadata, source === 'q9Cloud' ? accountId : undefined);
       this.notifyOfNewMessages(created);
       this.notifyOfSyncbackRequestDeltas(created, updated);
     } catch (error) {
@@ -200,33 +199,57 @@ export class DeltaProcessorClass {
     }
   }
 
-  private async saveModels(deltas: DeltaRecord[]): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+  /**
+   * The batch's models and metadata in one transaction: one commit (and one
+   * sync) per batch rather than one per type and per delete. Should that
+   * transaction fail, nothing of it is kept, and each type is written in a
+   * transaction of its own, so one bad write loses only its own type.
+   */
+  private async saveBatch(models: DeltaRecord[], metadata: DeltaRecord[], cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+    if (!models.length && !metadata.length) return { created: {}, updated: {} };
+    try {
+      return await windowDatabase().inTransaction(async (t) => {
+        const saved = await this.saveModels(models, t);
+        await this.saveMetadata(metadata, cloudAccountId, t);
+        return saved;
+      });
+    } catch (error) {
+      console.warn('DeltaProcessor: the batch could not be written at once; writing it type by type.', error);
+      const saved = await this.saveModels(models);
+      await this.saveMetadata(metadata, cloudAccountId);
+      return saved;
+    }
+  }
+
+  /** In `writer`'s transaction when given, else each type and each delete in one of its own. */
+  private async saveModels(deltas: DeltaRecord[], writer?: DatabaseWriter): Promise<{ created: ModelsByType; updated: ModelsByType }> {
     const { creates, modifies, deletes } = clusterDeltas(deltas);
     const merge = async (records: Map<string, Record<string, unknown>>): Promise<ModelsByType> => {
       const results: ModelsByType = {};
       await Promise.all(
         [...byType(records.values())].map(async ([type, jsons]) => {
-          results[type] = await handleModelResponse(jsons);
+          results[type] = await handleModelResponse(jsons, writer);
         }),
       );
       return results;
     };
     const created = await merge(creates);
     const updated = await merge(modifies);
-    await Promise.all(deletes.map((delta) => this.handleDestroyDelta(delta)));
+    await Promise.all(deletes.map((delta) => this.handleDestroyDelta(delta, writer)));
     return { created, updated };
   }
 
-  private async handleDestroyDelta(delta: DeltaRecord): Promise<void> {
+  private async handleDestroyDelta(delta: DeltaRecord, writer?: DatabaseWriter): Promise<void> {
     const klass = apiObjectToClassMap[delta.object];
     if (!klass) return;
-    await windowDatabase().inTransaction(async (t) => {
+    const destroy = async (t: DatabaseWriter) => {
       const model = (await t.find(klass, String(delta.objectId))) as Model | null;
       if (model) await t.unpersistModel(model);
-    });
+    };
+    await (writer ? destroy(writer) : windowDatabase().inTransaction(destroy));
   }
 
-  private async saveMetadata(deltas: DeltaRecord[], cloudAccountId: string | undefined): Promise<void> {
+  private async saveMetadata(deltas: DeltaRecord[], cloudAccountId: string | undefined, writer?: DatabaseWriter): Promise<void> {
     // Creates, then modifies; per object and plug-in the last record wins, and every plug-in's record is applied.
     const gathered = new Map<string, Map<string, MetadataRecord>>();
     const ordered = [...deltas.filter((d) => d.event === 'create'), ...deltas.filter((d) => d.event === 'modify')];
@@ -251,7 +274,7 @@ export class DeltaProcessorClass {
       [...types].map(async ([type, objects]) => {
         const klass = apiObjectToClassMap[type];
         if (!klass || !(klass.prototype instanceof ModelWithMetadata)) return;
-        await windowDatabase().inTransaction(async (t) => {
+        const apply = async (t: DatabaseWriter) => {
           const models = await this.findOrCreateModelsForMetadata(t, klass, objects, cloudAccountId);
           const written = new Set<Model>();
           for (const [objectId, records] of objects) {
@@ -265,7 +288,8 @@ export class DeltaProcessorClass {
             written.add(model);
           }
           await t.persistModels([...written]);
-        });
+        };
+        await (writer ? apply(writer) : windowDatabase().inTransaction(apply));
       }),
     );
   }
