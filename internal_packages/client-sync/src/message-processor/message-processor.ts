@@ -43,6 +43,9 @@ export interface MessageProcessorOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** A write of the caller's that joins the commit of a group's last messages. */
+export type InSameCommit = () => Promise<void>;
+
 type ParsedValues = Awaited<ReturnType<typeof MessageUtils.parseFromImap>> & Record<string, any>;
 
 function sameLocalMonth(a: Date, b: Date): boolean {
@@ -133,26 +136,37 @@ export class MessageProcessorClass {
    * written and the others are kept, and the group commits once, which
    * spares a commit (and its page writes) per message. Throttled messages
    * go one by one: their pauses must not hold the write lock.
+   *
+   * `inSameCommit` (the folder's progress, say) is written in the commit
+   * of the last messages, after them, so it is kept exactly when they are.
+   * Resolves true when it was; false when the caller must write it itself
+   * (nothing was stored with one commit, or that commit failed).
    */
-  async queueMessagesForProcessing(list: QueueMessageOptions[]): Promise<void> {
+  async queueMessagesForProcessing(list: QueueMessageOptions[], inSameCommit?: InSameCommit): Promise<boolean> {
     const first = list[0];
-    if (!first) return;
+    if (!first) return false;
     const oneFolder = list.every((o) => o.accountId === first.accountId && o.folderId === first.folderId);
     if (!oneFolder || list.some((o) => o.throttle !== false)) {
       for (const options of list) await this.queueMessageForProcessing(options);
-      return;
+      return false;
     }
     const base = await this._resolveJob({ ...first, throttle: false });
-    if (!base) return;
+    if (!base) return false;
     const jobs: Job[] = list.map((options) => ({ ...base, ...options, throttle: false }));
     this._queueLength += jobs.length;
+    let written = false;
     // Bounded groups: a long one would hold the write lock, and every parsed body, for too long.
     for (let i = 0; i < jobs.length; i += GROUP_COMMIT_SIZE) {
       const group = jobs.slice(i, i + GROUP_COMMIT_SIZE);
-      const run = this.queue.then(() => this.runGroup(group));
-      this.queue = run.catch(() => {});
-      await run;
+      const last = i + GROUP_COMMIT_SIZE >= jobs.length;
+      const run = this.queue.then(() => this.runGroup(group, last ? inSameCommit : undefined));
+      this.queue = run.then(
+        () => {},
+        () => {},
+      );
+      written = await run;
     }
+    return written;
   }
 
   private async runJob(job: Job): Promise<void> {
@@ -174,8 +188,10 @@ export class MessageProcessorClass {
     }
   }
 
-  private async runGroup(jobs: Job[]): Promise<void> {
+  /** Stores a group with one commit; true when `inSameCommit` was part of it. */
+  private async runGroup(jobs: Job[], inSameCommit?: InSameCommit): Promise<boolean> {
     const { db } = jobs[0]!;
+    let written = false;
     try {
       const parsed: Array<{ job: Job; values: ParsedValues }> = [];
       for (const job of jobs) {
@@ -204,7 +220,9 @@ export class MessageProcessorClass {
               await this._onError({ ...item.job, err });
             }
           }
+          if (inSameCommit) await inSameCommit();
         });
+        written = !!inSameCommit;
       } catch (err) {
         // The commit itself failed: nothing of the group was kept.
         stored = [];
@@ -216,6 +234,7 @@ export class MessageProcessorClass {
     } finally {
       this._queueLength -= jobs.length;
     }
+    return written;
   }
 
   async _parseMessage(job: Job): Promise<ParsedValues> {

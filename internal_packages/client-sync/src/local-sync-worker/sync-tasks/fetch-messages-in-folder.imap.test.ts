@@ -373,3 +373,76 @@ describe('Gmail All Mail', () => {
     expect((thread.labels as Row[]).map((l) => l.name).sort()).toEqual(['INBOX', 'Receipts']);
   });
 });
+
+describe('a group per commit', () => {
+  /** The processor as the folder pass uses it, a group per commit; `crash` stops the process around the n-th group. */
+  function groupProcessor(crash?: { group: number; when: 'before' | 'after' }): ProcessorLike & { groups: number } {
+    const p = {
+      groups: 0,
+      queueMessageForProcessing: (options: Parameters<ProcessorLike['queueMessageForProcessing']>[0]) => MessageProcessor.queueMessageForProcessing(options),
+      async queueMessagesForProcessing(list: Parameters<ProcessorLike['queueMessageForProcessing']>[0][], inSameCommit?: () => Promise<void>) {
+        p.groups += 1;
+        for (const o of list) handed.push(o.imapMessage.attributes.uid);
+        if (crash?.group === p.groups && crash.when === 'before') throw new Error('the process died');
+        const written = await MessageProcessor.queueMessagesForProcessing(list, inSameCommit);
+        if (crash?.group === p.groups) throw new Error('the process died');
+        return written;
+      },
+    };
+    return p;
+  }
+
+  /** What a crash cannot be allowed to leave: every message once, counted once by its thread. */
+  async function storedOnce(s: Setup, uids: number[]) {
+    const rows = (await s.db.Message.findAll({ where: { folderId: s.folder.id } })) as Row[];
+    expect(rows.map((m) => Number(m.folderImapUID)).sort((a, b) => a - b)).toEqual(uids);
+    expect(rows.every((m) => m.isProcessed)).toBe(true);
+    const threads = (await s.db.Thread.findAll()) as Row[];
+    expect(threads.reduce((n, t) => n + Number(t.unreadCount), 0)).toBe(uids.length);
+    expect(state(s).failedUIDs ?? []).toEqual([]);
+  }
+
+  async function seeded() {
+    const u = await dovecot.createUser();
+    // Every third message has an HTML part: two groups per range.
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(40));
+    return dovecotFolder(u);
+  }
+
+  it('a crash between the groups of a range records no window; after a restart every message is stored once', async () => {
+    const s = await seeded();
+    const crashing = groupProcessor({ group: 2, when: 'before' });
+    setFolderSyncProcessor(crashing);
+    await expect(pass(s)).rejects.toThrow('the process died');
+    expect(state(s).fetchedmax ?? null).toBeNull();
+    expect(await count(s)).toBeGreaterThan(0);
+    expect(await count(s)).toBeLessThan(30);
+
+    // A new process: nothing of the dead one's memory is left.
+    s.worker = fakeWorker();
+    handed = [];
+    setFolderSyncProcessor(groupProcessor());
+    await pass(s);
+    expect(state(s)).toMatchObject({ fetchedmin: 11, fetchedmax: 41, minUID: 1 });
+    await storedOnce(s, Array.from({ length: 30 }, (_, i) => i + 11));
+  });
+
+  it('the window is kept with the last group of its range: a crash right after that commit fetches nothing of the range again', async () => {
+    const s = await seeded();
+    setFolderSyncProcessor(groupProcessor());
+    await pass(s);
+    expect(state(s)).toMatchObject({ fetchedmin: 11, minUID: 1 });
+    // The back-fill range 1:11, two groups; the process dies as the second one has committed.
+    setFolderSyncProcessor(groupProcessor({ group: 2, when: 'after' }));
+    await expect(pass(s)).rejects.toThrow('the process died');
+    expect(state(s)).toMatchObject({ fetchedmin: 1, fetchedmax: 41 });
+
+    s.worker = fakeWorker();
+    handed = [];
+    setFolderSyncProcessor(groupProcessor());
+    await pass(s);
+    expect(handed).toEqual([]);
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+    await storedOnce(s, Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+});

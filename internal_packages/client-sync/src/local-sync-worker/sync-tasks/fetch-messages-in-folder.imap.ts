@@ -26,8 +26,11 @@ function anyOf(criteria: Criterion[]): Criterion {
 /** The message processor as the fetches use it (tests put in their own). */
 export interface ProcessorLike {
   queueMessageForProcessing(options: QueuedMessage): Promise<void>;
-  /** A group fetched together, stored with one commit (unthrottled only). */
-  queueMessagesForProcessing?(list: QueuedMessage[]): Promise<void>;
+  /**
+   * A group fetched together, stored with one commit (unthrottled only);
+   * `inSameCommit` joins the commit of its last messages. True when it did.
+   */
+  queueMessagesForProcessing?(list: QueuedMessage[], inSameCommit?: () => Promise<void>): Promise<boolean>;
 }
 
 let processor: ProcessorLike = MessageProcessor;
@@ -214,8 +217,19 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       groups.set(key, list);
     }
     const ordered = [...groups.entries()].sort((a, b) => Math.max(...b[1]) - Math.max(...a[1]));
+    // The window a range covers, recorded once every message of it is processed.
+    const recordWindow = () => {
+      const s = this._state;
+      return this._updateSyncState({
+        fetchedmin: isSet(s.fetchedmin) ? Math.min(s.fetchedmin, min!) : min!,
+        fetchedmax: isSet(s.fetchedmax) ? Math.max(s.fetchedmax, max!) : max!,
+        uidnext: box.uidnext,
+        uidvalidity: box.uidvalidity,
+      });
+    };
+    let windowRecorded = false;
     let processed = 0;
-    for (const [key, groupUids] of ordered) {
+    for (const [index, [key, groupUids]] of ordered.entries()) {
       const partIds = JSON.parse(key) as string[];
       const messages: FetchedMessage[] = [];
       yield box.fetchEach(groupUids, { bodies: [HEADER_FIELDS, ...partIds] }, (m) => void messages.push(m));
@@ -232,7 +246,9 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
         this.emit('message-processed');
       };
       if (!throttle && this._commitsInGroups() && processor.queueMessagesForProcessing) {
-        yield processor.queueMessagesForProcessing(queued);
+        // The range's last messages and its window share one commit: a crash keeps both or neither.
+        const last = !uids && index === ordered.length - 1;
+        windowRecorded = (yield processor.queueMessagesForProcessing(queued, last ? recordWindow : undefined)) as boolean;
         queued.forEach(done);
       } else {
         for (const item of queued) {
@@ -244,13 +260,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     if (!uids) {
       const lo = Math.min(min!, max!);
       const hi = Math.max(min!, max!);
-      const s = this._state;
-      yield this._updateSyncState({
-        fetchedmin: isSet(s.fetchedmin) ? Math.min(s.fetchedmin, min!) : min!,
-        fetchedmax: isSet(s.fetchedmax) ? Math.max(s.fetchedmax, max!) : max!,
-        uidnext: box.uidnext,
-        uidvalidity: box.uidvalidity,
-      });
+      if (!windowRecorded) yield recordWindow();
       for (const u of [...skip]) if (u >= lo && u <= hi) skip.delete(u);
     }
     return processed;
