@@ -65,7 +65,7 @@ describe('model layer', () => {
     expect((await Message.findAll({ where: { id: { $in: ['m1', 'm2'] } }, order: [['id', 'DESC']] })).map((r) => r.id)).toEqual(['m2', 'm1']);
   });
 
-  it('a save writes what changed since the row was read, and JSON values even when changed in place', async () => {
+  it('a save writes what changed since the row was read or written, JSON values changed in place included', async () => {
     const { Folder, Message } = await setup();
     const date = new Date('2026-03-01T10:00:00.123Z');
     await Folder.create({ id: 'f1', name: 'INBOX', syncState: { n: 1 } });
@@ -86,6 +86,13 @@ describe('model layer', () => {
     m.subject = 'mine';
     await m.save();
     expect((await Message.findById('m1'))!.subject).toBe('mine');
+    // A JSON value neither replaced nor changed in place since it was written is not written again.
+    db.sqlite.exec(`UPDATE messages SET "to" = '[]'; UPDATE folders SET syncState = '{"n":9}'`);
+    m.unread = true;
+    await m.save();
+    f.name = 'Again';
+    await f.save();
+    expect([(await Message.findById('m1'))!.to, (await Folder.findById('f1'))!.syncState]).toEqual([[], { n: 9 }]);
   });
 
   it('refuses columns it does not know instead of putting them into SQL', async () => {

@@ -152,6 +152,8 @@ export class ModelInstance {
   declare ['constructor']: ModelClass;
   dataValues: Record<string, unknown> = {};
   _previous: Record<string, unknown> = {};
+  /** The stored text of JSON values as last read or written: a value changed in place shows against it. */
+  _storedJSON: Record<string, unknown> = {};
   isNewRecord = true;
   /** Columns this instance was loaded with, when the query named some. */
   _loadedColumns: string[] | null = null;
@@ -210,6 +212,7 @@ export class ModelInstance {
     if (!row) throw new Error(`${model.modelName} ${String(this.dataValues[model.primaryKey])} no longer exists`);
     this.dataValues = { ...row.dataValues };
     this._previous = { ...row.dataValues };
+    this._storedJSON = { ...row._storedJSON };
     return this;
   }
 
@@ -218,9 +221,14 @@ export class ModelInstance {
   }
 }
 
-function changedSinceRead(instance: ModelInstance, key: string): boolean {
+const isJSONValue = (value: unknown): boolean => value !== null && typeof value === 'object' && !(value instanceof Date);
+
+/** Whether a column must be written; `dbValue` gives (and keeps) the value's stored form. */
+function changedSinceRead(instance: ModelInstance, key: string, dbValue: (key: string) => unknown): boolean {
   const value = instance.dataValues[key];
-  if (!(key in instance._previous) || (value !== null && typeof value === 'object' && !(value instanceof Date))) return true;
+  if (!(key in instance._previous)) return true;
+  // JSON values may have been changed in place: their text tells.
+  if (isJSONValue(value)) return !(key in instance._storedJSON) || dbValue(key) !== instance._storedJSON[key];
   return !Object.is(serialize(value), serialize(instance._previous[key]));
 }
 
@@ -399,8 +407,14 @@ export class Database {
         instance.dataValues.updatedAt = now;
       }
       const cols = Object.keys(model.attributes).filter((k) => k in instance.dataValues && (!options.fields || options.fields.includes(k) || k === 'updatedAt' || k === 'version'));
-      const values = cols.map((k) => model.attributes[k]!.type.toDb(instance.dataValues[k]));
+      const converted = new Map<string, unknown>();
+      const dbValue = (k: string): unknown => {
+        if (!converted.has(k)) converted.set(k, model.attributes[k]!.type.toDb(instance.dataValues[k]));
+        return converted.get(k);
+      };
+      const written: string[] = creating ? cols : [];
       if (creating) {
+        const values = cols.map(dbValue);
         const r = this._run(`INSERT INTO ${ident(model.tableName)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
         if (model.attributes[model.primaryKey]?.autoIncrement && instance.dataValues[model.primaryKey] == null) {
           instance.dataValues[model.primaryKey] = Number(r.lastInsertRowid);
@@ -408,20 +422,18 @@ export class Database {
       } else {
         const pk = model.primaryKey;
         // Only what changed since the row was read or saved (the body of a
-        // message is not written again when a flag moves); JSON values may
-        // have been changed in place, so they are always written.
-        const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || options.fields !== undefined || changedSinceRead(instance, c)));
+        // message is not written again when a flag moves).
+        const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || options.fields !== undefined || changedSinceRead(instance, c, dbValue)));
         if (set.length) {
-          this._run(`UPDATE ${ident(model.tableName)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(pk)} = ?`, [
-            ...set.map((k) => model.attributes[k]!.type.toDb(instance.dataValues[k])),
-            model.attributes[pk]!.type.toDb(instance.dataValues[pk]),
-          ]);
+          this._run(`UPDATE ${ident(model.tableName)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(pk)} = ?`, [...set.map(dbValue), dbValue(pk)]);
+          written.push(...set);
         }
       }
       instance.isNewRecord = false;
       await this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts);
       await this.runHooks(model, 'afterSave', instance, opts);
       instance._previous = { ...instance.dataValues };
+      for (const k of written) if (isJSONValue(instance.dataValues[k])) instance._storedJSON[k] = dbValue(k);
     });
   }
 
@@ -578,7 +590,9 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     const inst = new Model();
     for (const [k, v] of Object.entries(row)) {
       const a = attributes[k];
-      inst.dataValues[k] = a ? a.type.fromDb(v) : v;
+      const value = a ? a.type.fromDb(v) : v;
+      inst.dataValues[k] = value;
+      if (a && isJSONValue(value)) inst._storedJSON[k] = v;
     }
     inst._previous = { ...inst.dataValues };
     inst.isNewRecord = false;
