@@ -7,6 +7,14 @@ import { tsExecArgv } from './bundling/ts-runtime';
 import { answerSyncRequest, type DesktopContext } from './desktop-context';
 
 /**
+ * The work window allocates fast while it syncs (parsed mail, rows, deltas)
+ * but keeps little: left to itself V8 lets the heap grow to several times
+ * what is live before it collects. Growing by at most the live size keeps
+ * its peak near twice what it holds, for a little more collecting.
+ */
+export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=100'];
+
+/**
  * A window that is a Node child process with no page: the work window.
  * Visibility and bounds are bookkeeping only; its channels travel over Node
  * IPC, its synchronous calls over the bridge.
@@ -31,7 +39,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   start(loadSettings: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): void {
     const entry = fileURLToPath(new URL('./work-process-entry.ts', import.meta.url));
     const child = fork(entry, [], {
-      execArgv: tsExecArgv(),
+      execArgv: [...tsExecArgv(), ...WORK_PROCESS_V8_FLAGS],
       env: {
         ...env,
         VELMO_WORK_SETTINGS: JSON.stringify({

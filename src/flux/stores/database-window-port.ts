@@ -53,6 +53,14 @@ export const AGENT_FRAME_MARK = '\u0001velmo-agent ';
  */
 export const CONNECTION_PRAGMAS = ['main.page_size = 8192', 'journal_mode = WAL', 'main.cache_size = 20000', 'main.synchronous = NORMAL'];
 
+/**
+ * The work window writes the synced mail and reads rows by id; the views
+ * read lists. A page cache as large as a view's (160 MB once the file is
+ * that large) would keep the work window's memory growing with the
+ * account, so it keeps one of the sync engine's size (32 MB).
+ */
+export const WORK_WINDOW_CACHE_PRAGMA = 'main.cache_size = 4096';
+
 export function reportUnrecoverableDatabaseError(error: Error): void {
   reportError(error, {
     fingerprint: ['{{ default }}', 'unrecoverable database error', error.message],
@@ -125,6 +133,7 @@ export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = 
       try {
         const db = await host.openDatabase(path);
         for (const pragma of CONNECTION_PRAGMAS) await db.all(`PRAGMA ${pragma}`);
+        if (port.isWorkWindow()) await db.all(`PRAGMA ${WORK_WINDOW_CACHE_PRAGMA}`);
         return db;
       } catch (err) {
         port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(String(err)));

@@ -402,47 +402,65 @@ describe('a group per commit', () => {
     expect(state(s).failedUIDs ?? []).toEqual([]);
   }
 
-  async function seeded() {
+  /**
+   * A complete folder of 40 messages that then gets 101 new ones. Every
+   * third message has an HTML part: the new range is stored with two calls,
+   * the 67 plain ones (the group of the highest UID) and then the rest.
+   */
+  async function withNewMail() {
     const u = await dovecot.createUser();
-    // Every third message has an HTML part: two groups per range.
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(40));
-    return dovecotFolder(u);
+    const s = await dovecotFolder(u);
+    setFolderSyncProcessor(groupProcessor());
+    await pass(s);
+    await pass(s);
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(101, { subject: 'Later' }));
+    handed = [];
+    return s;
   }
 
-  it('a crash between the groups of a range records no window; after a restart every message is stored once', async () => {
-    const s = await seeded();
-    const crashing = groupProcessor({ group: 2, when: 'before' });
-    setFolderSyncProcessor(crashing);
+  it('the small groups of a range share one commit', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(40));
+    const s = await dovecotFolder(u);
+    const p = groupProcessor();
+    setFolderSyncProcessor(p);
+    await pass(s);
+    expect(p.groups).toBe(1);
+    expect(state(s)).toMatchObject({ fetchedmin: 11, fetchedmax: 41 });
+    await storedOnce(s, Array.from({ length: 30 }, (_, i) => i + 11));
+  });
+
+  it('a crash between the commits of a range records no window; after a restart every message is stored once', async () => {
+    const s = await withNewMail();
+    setFolderSyncProcessor(groupProcessor({ group: 2, when: 'before' }));
     await expect(pass(s)).rejects.toThrow('the process died');
-    expect(state(s).fetchedmax ?? null).toBeNull();
-    expect(await count(s)).toBeGreaterThan(0);
-    expect(await count(s)).toBeLessThan(30);
+    expect(state(s).fetchedmax).toBe(41);
+    const stored = await count(s);
+    expect(stored).toBeGreaterThan(40);
+    expect(stored).toBeLessThan(141);
 
     // A new process: nothing of the dead one's memory is left.
     s.worker = fakeWorker();
     handed = [];
     setFolderSyncProcessor(groupProcessor());
     await pass(s);
-    expect(state(s)).toMatchObject({ fetchedmin: 11, fetchedmax: 41, minUID: 1 });
-    await storedOnce(s, Array.from({ length: 30 }, (_, i) => i + 11));
+    expect(state(s)).toMatchObject({ fetchedmax: 142 });
+    await storedOnce(s, Array.from({ length: 141 }, (_, i) => i + 1));
   });
 
-  it('the window is kept with the last group of its range: a crash right after that commit fetches nothing of the range again', async () => {
-    const s = await seeded();
-    setFolderSyncProcessor(groupProcessor());
-    await pass(s);
-    expect(state(s)).toMatchObject({ fetchedmin: 11, minUID: 1 });
-    // The back-fill range 1:11, two groups; the process dies as the second one has committed.
+  it('the window is kept with the last commit of its range: a crash right after it fetches nothing of the range again', async () => {
+    const s = await withNewMail();
     setFolderSyncProcessor(groupProcessor({ group: 2, when: 'after' }));
     await expect(pass(s)).rejects.toThrow('the process died');
-    expect(state(s)).toMatchObject({ fetchedmin: 1, fetchedmax: 41 });
+    expect(state(s)).toMatchObject({ fetchedmax: 142 });
 
     s.worker = fakeWorker();
     handed = [];
     setFolderSyncProcessor(groupProcessor());
     await pass(s);
     expect(handed).toEqual([]);
-    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
-    await storedOnce(s, Array.from({ length: 40 }, (_, i) => i + 1));
+    await storedOnce(s, Array.from({ length: 141 }, (_, i) => i + 1));
   });
 });

@@ -1,7 +1,7 @@
 import { Capabilities, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
-import { MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
+import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
 import type { SyncState } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
 import { SyncTask, type SyncTaskContext, type SyncTaskSteps, type SyncWorkerLike } from '../sync-task';
@@ -229,6 +229,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     };
     let windowRecorded = false;
     let processed = 0;
+    const done = (item: QueuedMessage) => {
+      processed++;
+      skip.add(item.imapMessage.attributes.uid);
+      this.emit('message-processed');
+    };
+    const inGroups = !throttle && this._commitsInGroups() && !!processor.queueMessagesForProcessing;
+    // Fetched and not yet stored: small groups of a range share a commit.
+    let unstored: QueuedMessage[] = [];
     for (const [index, [key, groupUids]] of ordered.entries()) {
       const partIds = JSON.parse(key) as string[];
       const messages: FetchedMessage[] = [];
@@ -240,22 +248,21 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
         if (!info) continue;
         queued.push({ imapMessage: message, struct: info.struct, desiredParts: info.parts, folderId: String(this._folder.id), accountId: String(this._account.id), throttle });
       }
-      const done = (item: QueuedMessage) => {
-        processed++;
-        skip.add(item.imapMessage.attributes.uid);
-        this.emit('message-processed');
-      };
-      if (!throttle && this._commitsInGroups() && processor.queueMessagesForProcessing) {
-        // The range's last messages and its window share one commit: a crash keeps both or neither.
-        const last = !uids && index === ordered.length - 1;
-        windowRecorded = (yield processor.queueMessagesForProcessing(queued, last ? recordWindow : undefined)) as boolean;
-        queued.forEach(done);
-      } else {
+      if (!inGroups) {
         for (const item of queued) {
           yield processor.queueMessageForProcessing(item);
           done(item);
         }
+        continue;
       }
+      unstored.push(...queued);
+      const lastGroup = index === ordered.length - 1;
+      if (!lastGroup && unstored.length < GROUP_COMMIT_SIZE) continue;
+      // The range's last messages and its window share one commit: a crash keeps both or neither.
+      const storing = unstored;
+      unstored = [];
+      windowRecorded = (yield processor.queueMessagesForProcessing!(storing, lastGroup && !uids ? recordWindow : undefined)) as boolean;
+      storing.forEach(done);
     }
     if (!uids) {
       const lo = Math.min(min!, max!);
