@@ -376,7 +376,7 @@ describe('Gmail All Mail', () => {
 
 describe('a group per commit', () => {
   /** The processor as the folder pass uses it, a group per commit; `crash` stops the process around the n-th group. */
-  function groupProcessor(crash?: { group: number; when: 'before' | 'after' }): ProcessorLike & { groups: number } {
+  function groupProcessor(crash?: { group: number; when: 'before' | 'after' }) {
     const p = {
       groups: 0,
       queueMessageForProcessing: (options: Parameters<ProcessorLike['queueMessageForProcessing']>[0]) => MessageProcessor.queueMessageForProcessing(options),
@@ -461,6 +461,34 @@ describe('a group per commit', () => {
     setFolderSyncProcessor(groupProcessor());
     await pass(s);
     expect(handed).toEqual([]);
+    await storedOnce(s, Array.from({ length: 141 }, (_, i) => i + 1));
+  });
+
+  it('an interrupt during a range stops after the commit under way: what was stored stays, and the next pass stores only the rest', async () => {
+    const s = await withNewMail();
+    let task: FetchMessagesInFolderIMAP | undefined;
+    const p = groupProcessor();
+    const store = p.queueMessagesForProcessing.bind(p);
+    p.queueMessagesForProcessing = async (list, inSameCommit) => {
+      const written = await store(list, inSameCommit);
+      if (p.groups === 1) void task!.interrupt();
+      return written;
+    };
+    setFolderSyncProcessor(p);
+    s.conn.end();
+    s.conn = await s.reconnect();
+    task = new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder });
+    await task.run(s.db, s.conn, { syncWorker: s.worker });
+    await s.folder.reload();
+    expect(p.groups).toBe(1);
+    expect(state(s).fetchedmax).toBe(41);
+    expect(await count(s)).toBe(40 + 67);
+
+    handed = [];
+    setFolderSyncProcessor(groupProcessor());
+    await pass(s);
+    expect(handed).toHaveLength(34);
+    expect(state(s)).toMatchObject({ fetchedmax: 142 });
     await storedOnce(s, Array.from({ length: 141 }, (_, i) => i + 1));
   });
 });

@@ -248,11 +248,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
         if (!info) continue;
         queued.push({ imapMessage: message, struct: info.struct, desiredParts: info.parts, folderId: String(this._folder.id), accountId: String(this._account.id), throttle });
       }
+      // A message counts as processed (and is skipped by later fetches of this
+      // worker) as its processing ends, even when an interrupt stops the task there.
       if (!inGroups) {
-        for (const item of queued) {
-          yield processor.queueMessageForProcessing(item);
-          done(item);
-        }
+        for (const item of queued) yield processor.queueMessageForProcessing(item).then(() => done(item));
         continue;
       }
       unstored.push(...queued);
@@ -261,8 +260,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       // The range's last messages and its window share one commit: a crash keeps both or neither.
       const storing = unstored;
       unstored = [];
-      windowRecorded = (yield processor.queueMessagesForProcessing!(storing, lastGroup && !uids ? recordWindow : undefined)) as boolean;
-      storing.forEach(done);
+      windowRecorded = (yield processor.queueMessagesForProcessing!(storing, lastGroup && !uids ? recordWindow : undefined).then((written) => {
+        storing.forEach(done);
+        return written;
+      })) as boolean;
     }
     if (!uids) {
       const lo = Math.min(min!, max!);
