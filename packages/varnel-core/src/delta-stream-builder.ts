@@ -26,7 +26,12 @@ export interface BuildDeltaOptions {
   liveBatchWindowMs?: number;
 }
 
-export const LIVE_BATCH_WINDOW_MS = 100;
+/**
+ * Each batch costs the application one transaction; a first sync commits
+ * every few milliseconds, and a quarter of a second between batches is
+ * still far below what a user notices.
+ */
+export const LIVE_BATCH_WINDOW_MS = 250;
 
 function modelFor(db: DeltaDB, object: string): ModelClass | undefined {
   const m = db[object.charAt(0).toUpperCase() + object.slice(1)];

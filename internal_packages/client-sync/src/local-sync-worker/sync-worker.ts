@@ -288,7 +288,8 @@ export class SyncWorker {
   *_performSync(): SyncTaskSteps<void> {
     if (this._destroyed) return;
     this._report('Starting worker sync');
-    yield this._account.update({ syncError: null });
+    // The record was read as the pass began: an error already cleared costs no write (and no sync to disk).
+    yield this._account.syncError == null ? Promise.resolve() : this._account.update({ syncError: null });
     const runner = new SyncbackTaskRunner({ db: this._db, imap: this._mainIMAPConn!, smtp: this._smtp ?? {}, logger: this._logger, account: this._account, syncWorker: this });
     this._report('Updating lingering tasks in progress');
     yield runner.updateLingeringTasksInProgress();
