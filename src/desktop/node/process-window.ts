@@ -9,10 +9,11 @@ import { answerSyncRequest, type DesktopContext } from './desktop-context';
 /**
  * The work window allocates fast while it syncs (parsed mail, rows, deltas)
  * but keeps little: left to itself V8 lets the heap grow to several times
- * what is live before it collects. Growing by at most the live size keeps
- * its peak near twice what it holds, for a little more collecting.
+ * what is live before it collects. Growing by at most half the live size
+ * keeps its peak near one and a half times what it holds, for a little
+ * more collecting.
  */
-export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=100'];
+export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=50'];
 
 /**
  * A window that is a Node child process with no page: the work window.
