@@ -82,6 +82,29 @@ describe('the log file', () => {
     expect((await records()).map((r) => r.payload)).toEqual(['to out\n', 'to err\n']);
   });
 
+  it('stops writing to an output whose reader went away, keeps logging what was written, and so never loops on the failure', async () => {
+    const { EventEmitter } = await import('node:events');
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+    const reached: string[] = [];
+    const closedPipe = () => Object.assign(new EventEmitter(), { write: (c: unknown) => (reached.push(String(c)), true) });
+    const stdout = closedPipe();
+    const stderr = closedPipe();
+    const logger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: '/', tmpdir: tmp, pid: 4242, stdout, stderr, console: quietConsole() });
+    loggers.push(logger);
+    const epipe = () => Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    // Without a listener, an emitted error throws: the output's failure must be taken in.
+    expect(() => stdout.emit('error', epipe())).not.toThrow();
+    expect(() => stderr.emit('error', epipe())).not.toThrow();
+    stdout.write('after the pipe closed\n');
+    logger.reportError(new Error('boom'));
+    expect(reached).toEqual([]);
+    await logger.flush();
+    const payloads = fs.readFileSync(path.join(tmp, 'Velmo-Mail-4242.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).payload);
+    expect(payloads).toContain('after the pipe closed\n');
+    // Any other output failure is kept in the log, not thrown.
+    expect(() => stdout.emit('error', Object.assign(new Error('disk on fire'), { code: 'EIO' }))).not.toThrow();
+  });
+
   it('scrubs Authorization headers, basic-auth fields, tokens and passwords before writing', async () => {
     const { logger, io, records } = makeLogger();
     io.stdout.write('GET /x Authorization: Basic YW5uOmh1bnRlcjI= https://ann:hunter2@imap.example.com/?access_token=tok-1\n');

@@ -36,7 +36,14 @@ export interface ErrorLoggerOptions extends LoggerModes {
 export const LOG_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
 const LOG_NAME = /Velmo-Mail-[\d.]+.log$/;
 
-type Writable = { write: (chunk: unknown, ...rest: unknown[]) => boolean };
+type Writable = {
+  write: (chunk: unknown, ...rest: unknown[]) => boolean;
+  on?: (event: 'error', listener: (err: NodeJS.ErrnoException) => void) => unknown;
+  off?: (event: 'error', listener: (err: NodeJS.ErrnoException) => void) => unknown;
+};
+
+/** Errors that mean nothing will ever read this output again (the terminal or parent went away). */
+const CLOSED_OUTPUT = new Set(['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END']);
 
 /**
  * Opens a log file for appending: created 0600 and exclusively, so nobody
@@ -116,6 +123,7 @@ export class ErrorLogger {
   private readonly errorOut: (text: string) => void;
   private readonly console: Console;
   private readonly restoreCapture: Array<() => void> = [];
+  private readonly closedOutputs = new Set<Writable>();
   /** Resolves when the old log files have been swept. */
   readonly sweep: Promise<void> = Promise.resolve();
 
@@ -127,7 +135,9 @@ export class ErrorLogger {
     this.console = options.console ?? console;
     const stderr = (options.stderr ?? process.stderr) as Writable;
     const rawErrorWrite = stderr.write.bind(stderr);
-    this.errorOut = (text) => void rawErrorWrite(text);
+    this.errorOut = (text) => {
+      if (!this.closedOutputs.has(stderr)) void rawErrorWrite(text);
+    };
 
     defineErrorJSON();
     this.replaceDebug();
@@ -158,14 +168,25 @@ export class ErrorLogger {
     };
   }
 
+  // An output whose reader went away (the parent process died, the pipe
+  // closed) is written no more: its error would otherwise be reported,
+  // printed to the same closed output and fail again, round and round.
   private capture(stream: Writable) {
     const original = stream.write;
     stream.write = (chunk: unknown, ...rest: unknown[]) => {
-      const result = original.call(stream, chunk, ...rest);
+      const result = this.closedOutputs.has(stream) ? true : original.call(stream, chunk, ...rest);
       this.append(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8'));
       return result;
     };
-    this.restoreCapture.push(() => (stream.write = original));
+    const onError = (err: NodeJS.ErrnoException) => {
+      if (err?.code && CLOSED_OUTPUT.has(err.code)) this.closedOutputs.add(stream);
+      else this.append(`ErrorLogger: output failed: ${String(err?.message ?? err)}\n`);
+    };
+    stream.on?.('error', onError);
+    this.restoreCapture.push(() => {
+      stream.write = original;
+      stream.off?.('error', onError);
+    });
   }
 
   /** Appends one record to the main log; texts and records are scrubbed of secrets first. */
