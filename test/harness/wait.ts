@@ -1,11 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 
-/** Polls `check` until it returns a value other than undefined/false, or fails after `timeoutMs`. */
-export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15000): Promise<T> {
+/**
+ * Polls `check` until it returns a value other than undefined, null or false
+ * (a look-up that finds nothing gives null: that is still waiting), or fails
+ * after `timeoutMs`.
+ */
+export async function waitFor<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 15000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await check();
-    if (value !== undefined && value !== false) return value as T;
+    if (value !== undefined && value !== null && value !== false) return value as T;
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
