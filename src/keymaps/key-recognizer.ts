@@ -233,6 +233,9 @@ export class KeyRecognizer {
         if (complete.length > 0) return this.fire(event, complete);
         if (this.bindings.some((b) => startsWith(b.strokes, typed) && allowed(b))) return this.waitForNext(typed);
       }
+      // The plain key after a prefix belonged to the sequence the user began: it ends it
+      // and runs nothing of its own (`g` then `e` archives nothing). A chord still counts.
+      if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
     }
 
     for (const stroke of candidates) {

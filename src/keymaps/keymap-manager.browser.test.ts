@@ -118,6 +118,22 @@ describe('key bindings in a window', () => {
   });
 
   it.each([
+    ['`* s` selects the starred threads and does not star', ['Shift+Digit8', 's'], ['thread-list:select-starred']],
+    ['`* a` selects all', ['*', 'a'], ['multiselect-list:select-all']],
+    ['a key that ends no sequence after `*` is swallowed with it', ['*', 'e'], []],
+    ['`g` then `e`: `e` is swallowed, nothing archived', ['g', 'e'], []],
+    ['a chord after `g` is a key of its own', ['g', 'Control+c'], ['core:copy']],
+  ])('%s', async (_name, keys, commands) => {
+    await focus('#thread-list');
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await firedNames()).toEqual(commands);
+    // The sequence is over: the next key is a key of its own.
+    await clearFired();
+    await page.keyboard.press('s');
+    expect(await firedNames()).toEqual(['core:star-item']);
+  });
+
+  it.each([
     ['e', true],
     ['w', false],
   ])('consumes bound keys only: %s consumed = %s', async (key, consumed) => {
