@@ -180,6 +180,22 @@ describe('EmailFrame: the document', () => {
     expect(written.registered).toContain('IFRAME');
   });
 
+  it('draws a body that was plain text as text of the body, with no code box around it, while a written <pre> keeps its box', async () => {
+    await show({ body: '<pre class="velmo-plaintext">Thanks everyone.\n\nPriya</pre><pre>npm test</pre>' });
+    await waitForFrame();
+    const looks = await page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      return [...doc.querySelectorAll('pre')].map((pre) => {
+        const style = getComputedStyle(pre);
+        return { font: style.fontFamily === getComputedStyle(doc.body).fontFamily, boxed: style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.paddingLeft !== '0px', margin: style.marginTop };
+      });
+    });
+    expect(looks).toEqual([
+      { font: true, boxed: false, margin: '0px' },
+      { font: false, boxed: true, margin: expect.not.stringMatching(/^0px$/) },
+    ]);
+  });
+
   it('writes every frame sheet in order and rewrites every frame when the window’s sheets change', async () => {
     await show({ body: '<p>Body text</p>' });
     await waitForFrame();
