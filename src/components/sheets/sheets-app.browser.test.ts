@@ -68,6 +68,18 @@ describe('the workspace frame of the started main window', () => {
     expect(await page.locator('#probe-thread-list').isVisible()).toBe(true);
   });
 
+  it('covers the sidebar’s resize edge with a pushed sheet: nothing of the sheet below shows through', async () => {
+    await layout();
+    const handle = (await page.locator('.column-RootSidebar > [role="separator"]').boundingBox())!;
+    await page.evaluate(() => (globalThis as any).$v.Actions.pushSheet((globalThis as any).$v.WorkspaceStore.Sheet.Thread));
+    const sheetAt = (x: number, y: number) =>
+      page.evaluate(([x, y]) => (document.elementFromPoint(x!, y!)?.closest('[name="Sheet"]') as HTMLElement | null)?.dataset.id, [x, y]);
+    await waitFor(async () => (await page.locator('[name="Sheet"]').count()) === 2 && (await sheetAt(handle.x + handle.width + 20, handle.y + handle.height / 2)) === 'Thread', 'the pushed sheet');
+    expect(await sheetAt(handle.x + handle.width / 2, handle.y + handle.height / 2)).toBe('Thread');
+    await page.evaluate(() => (globalThis as any).$v.Actions.popSheet());
+    await waitFor(async () => (await page.locator('[name="Sheet"]').count()) === 1, 'the popped sheet gone');
+  });
+
   it('moves the thread list’s section with the sidebar’s dragged edge, and keeps the width over a restart', async () => {
     const [sidebar] = await layout();
     const handle = (await page.locator('.column-RootSidebar > [role="separator"]').boundingBox())!;
