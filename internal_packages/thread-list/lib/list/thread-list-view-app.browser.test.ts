@@ -267,6 +267,26 @@ describe('the thread list in the started app', () => {
     await waitFor(async () => (await mailbox('Archive')).some((m) => m.subject === subject(20)), 'the message in Archive on the server', 60_000);
   });
 
+  it('draws the thread actions above an open thread as bare pictures of one size in boxes of one size', async () => {
+    await rowOf((await listedSubjects())[0]!).click();
+    const toolbar = main.locator('.message-toolbar-items');
+    await waitFor(async () => (await toolbar.locator('button[title="Star"]').count()) === 1, 'the message list toolbar');
+    await settle();
+    const looks = await toolbar.locator('button.btn-toolbar').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const style = getComputedStyle(button);
+        const box = button.getBoundingClientRect();
+        const picture = button.querySelector('img')!.getBoundingClientRect();
+        return { border: style.borderTopWidth, background: style.backgroundColor, box: [box.width, box.height], picture: [picture.width, picture.height], top: box.top };
+      }),
+    );
+    expect(looks.length).toBeGreaterThanOrEqual(4);
+    expect(looks.map(({ box, picture, top }) => ({ box, picture, top }))).toEqual(looks.map(() => ({ box: looks[0]!.box, picture: looks[0]!.picture, top: looks[0]!.top })));
+    expect(looks[0]).toMatchObject({ border: '0px', background: 'rgba(0, 0, 0, 0)' });
+    // The picture stands inside its box with room around it.
+    expect(looks[0]!.picture[1]!).toBeLessThan(looks[0]!.box[1]!);
+  });
+
   it('dims the previous-thread arrow on the first thread, and moves down with the next-thread arrow', async () => {
     const first = (await listedSubjects())[0]!;
     await rowOf(first).click();
