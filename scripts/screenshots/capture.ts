@@ -32,13 +32,24 @@ async function settled(page: Page, { width, height }: ScreenSize): Promise<void>
  * in `dir`, and gives the paths written. A window is sized as the screen it
  * would fill; its page sees the resize as it would in a real window.
  */
-export async function captureWindows(windows: Array<{ key: string; page: Page }>, state: string, dir: string, sizes: ScreenSize[] = SIZES): Promise<string[]> {
+export async function captureWindows(
+  windows: Array<{ key: string; page: Page }>,
+  state: string,
+  dir: string,
+  sizes: ScreenSize[] = SIZES,
+  /** Runs in each window at each size before its picture: what a resize takes away (a popover) comes back here. */
+  atEachSize?: (key: string, page: Page) => Promise<void>,
+): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   const written: string[] = [];
   for (const { key, page } of windows) {
     for (const size of sizes) {
       await page.setViewportSize(size);
       await settled(page, size);
+      if (atEachSize) {
+        await atEachSize(key, page);
+        await settled(page, size);
+      }
       const path = join(dir, `${state}-${key}-${size.width}x${size.height}.png`);
       await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
       written.push(path);

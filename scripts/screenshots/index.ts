@@ -1,48 +1,76 @@
 // `make screenshots`: the app, headless, on a temporary configuration
-// directory with the demo account synced from a test Dovecot, captured in
-// each state of `states.ts` at each screen size into `screenshots/`.
+// directory: the set-up window walked to the demo account on a test
+// Dovecot, then the main window with the account synced, captured in each
+// state of `states.ts` at each screen size into `screenshots/`.
 // `--state NAME` (repeatable) captures only those states.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { repoRoot } from '../../test/harness/desktop';
 import { captureWindows } from './capture';
-import { STATES } from './states';
+import { missingFrom, SET_UP_SCREENSHOTS, STATES } from './states';
 
 const OUT = join(repoRoot, 'screenshots');
 
-function chosenStates(argv: string[]) {
+function chosen(argv: string[]) {
   const names = argv.flatMap((arg, i) => (arg === '--state' && argv[i + 1] ? [argv[i + 1]!] : []));
-  const unknown = names.filter((name) => !STATES.some((s) => s.name === name));
-  if (unknown.length) throw new Error(`Unknown state ${unknown.join(', ')}; the states are ${STATES.map((s) => s.name).join(', ')}`);
-  return names.length ? STATES.filter((s) => names.includes(s.name)) : STATES;
+  const all = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name)];
+  const unknown = names.filter((name) => !all.includes(name));
+  if (unknown.length) throw new Error(`Unknown state ${unknown.join(', ')}; the states are ${all.join(', ')}`);
+  return (name: string) => names.length === 0 || names.includes(name);
 }
 
 async function main(): Promise<number> {
-  const states = chosenStates(process.argv.slice(2));
+  const wanted = chosen(process.argv.slice(2));
   mkdirSync(OUT, { recursive: true });
   // Pictures of an earlier run would pass for this one's.
   for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
+  const failures: string[] = [];
 
-  console.log('Starting the app with the demo account…');
-  const demo = await startDemoApp({ requireSignIn: false });
+  console.log('Starting the app and walking the set-up window to the demo account…');
+  const demo = await startDemoApp({
+    requireSignIn: false,
+    async onSetUpPage(id, page) {
+      for (const shot of SET_UP_SCREENSHOTS.filter((s) => s.page === id && wanted(s.name))) {
+        const files = await captureWindows([{ key: 'onboarding', page }], shot.name, OUT);
+        console.log(`${shot.name}: ${shot.description}`);
+        for (const file of files) console.log(`  ${file}`);
+      }
+    },
+  });
   try {
     if (demo.signInError) {
       console.error(`The demo account is not signed in and synced: ${demo.signInError.message}`);
       console.error('The screenshots show the windows of the app as it is without it.');
-    } else {
-      console.log(`Signed in as ${demo.me.email}; ${demo.demo.length} messages synced.`);
+      return 1;
     }
-    for (const state of states) {
+    console.log(`Signed in as ${demo.me.email}; ${demo.demo.length} messages synced.`);
+    for (const state of STATES) {
+      // Later states build on earlier ones: each is reached, only the chosen ones captured.
       await state.prepare?.(demo);
-      const files = await captureWindows(demo.openWindows(), state.name, OUT);
+      const main = demo.page('default');
+      const check = async () => {
+        const missing = await missingFrom(main, state);
+        if (missing.length) failures.push(`${state.name} does not show ${missing.join(', ')}`);
+      };
+      if (!wanted(state.name)) {
+        await state.atEachSize?.(main);
+        await check();
+        continue;
+      }
+      const files = await captureWindows(demo.openWindows(), state.name, OUT, undefined, async (key, page) => {
+        if (key !== 'default') return;
+        await state.atEachSize?.(page);
+        await check();
+      });
       console.log(`${state.name}: ${state.description}`);
       for (const file of files) console.log(`  ${file}`);
     }
   } finally {
     await demo.close();
   }
-  return demo.signInError ? 1 : 0;
+  for (const failure of failures) console.error(failure);
+  return failures.length ? 1 : 0;
 }
 
 main().then(

@@ -1,47 +1,187 @@
-import type { DemoApp } from '../../test/harness/demo-app';
+import type { Page } from 'playwright-core';
+import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
+import { waitFor } from '../../test/harness/wait';
 
 /**
- * The states `make screenshots` shows, in order. Each brings the app there
- * from the state before it (or from the start, with the demo account
- * synced); then every open window is captured at every size. A view that
- * lands adds its states here: a thread list, a thread open, the composer,
- * a set-up page.
+ * What `make screenshots` shows, in order: the set-up window's pages on the
+ * new user's road, then states of the main window. Each main-window state
+ * brings the app there from the state before it (or from the start, with
+ * the demo account synced); then every open window is captured at every
+ * size. `shows` names what must be on screen in the window, so that a state
+ * that does not reach its picture fails instead of capturing something else.
  */
 export interface ScreenshotState {
   /** File names begin with it: lower case and hyphens. */
   name: string;
   description: string;
   prepare?(demo: DemoApp): Promise<void>;
+  /** Runs in the main window after each resize, before the picture: a popover closes when the window is resized. */
+  atEachSize?(page: Page): Promise<void>;
+  /** Selectors of the main window, each of which must match a visible element. */
+  shows: string[];
 }
 
-const mainWindow = (demo: DemoApp) => demo.openWindows()[0]!.page;
+/** A page of the set-up window, captured when the road reaches it (filled in). */
+export interface SetUpScreenshot {
+  name: string;
+  page: SetUpPage;
+  description: string;
+}
+
+export const SET_UP_SCREENSHOTS: SetUpScreenshot[] = [
+  { name: 'set-up-welcome', page: 'welcome', description: 'The set-up window’s welcome page.' },
+  { name: 'set-up-tutorial', page: 'tutorial', description: 'The first step of the tour.' },
+  { name: 'set-up-identity', page: 'authenticate', description: 'The local identity form in the sign-in web view, filled in.' },
+  { name: 'set-up-choose', page: 'account-choose', description: 'The choice of provider.' },
+  { name: 'set-up-account', page: 'account-settings', description: 'Name, address and password of the IMAP account.' },
+  { name: 'set-up-imap', page: 'account-settings-imap', description: 'The IMAP and SMTP servers of the test Dovecot and SMTP server.' },
+  { name: 'set-up-preferences', page: 'initial-preferences', description: 'Layout and shortcuts, the Gmail shortcuts chosen.' },
+];
+
+const mainWindow = (demo: DemoApp) => demo.page('default');
+
+const row = (page: Page, subject: string) => page.locator('.thread-list .list-item', { hasText: subject }).first();
+
+/** Waits until a body frame of the message view holds `text`, its layout done. */
+async function bodyShows(page: Page, text: string): Promise<void> {
+  await waitFor(
+    async () => {
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame()) continue;
+        const body = await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+        if (body.includes(text)) return true;
+      }
+      return false;
+    },
+    `a message body with "${text}"`,
+    30_000,
+  );
+}
+
+/** Waits until no sheet slides and no toolbar fades. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
+}
+
+/** Chooses an item of the drawn application menu (pointer input does not reach headless app pages: click events do). */
+async function chooseFromMenu(page: Page, menu: string, item: string): Promise<void> {
+  await page.locator('.application-menu-bar > .menu-title', { hasText: menu }).dispatchEvent('click');
+  await page.locator('.application-menu-bar .menu-popup .menu-item', { hasText: item }).first().dispatchEvent('click');
+  await page.locator('.application-menu-bar .menu-popup').waitFor({ state: 'detached' });
+}
 
 export const STATES: ScreenshotState[] = [
   {
     name: 'start',
-    description: 'The windows as the app opens them for a user signed in with the demo account, its mailbox synced.',
+    description: 'The main window as set-up leaves it: split mode, the sidebar with the account’s folders and unread counts, the inbox’s threads.',
+    shows: ['.account-sidebar', '.thread-list .list-item'],
+  },
+  {
+    name: 'split-thread',
+    description: 'Split mode with the roadmap thread focused: its messages in the reading pane, the thread actions in the toolbar above it.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await row(page, 'Q2 roadmap').click();
+      await bodyShows(page, 'The roadmap is final');
+      await settled(page);
+    },
+    shows: ['#message-list .message-item-wrap', '.message-toolbar-items .btn-toolbar'],
+  },
+  {
+    name: 'popover',
+    description: 'The “Move to Folder” popover of the focused thread, opened from its toolbar button.',
+    async atEachSize(page) {
+      if (await page.locator('.category-picker-popover').count()) return;
+      await page.locator('.message-toolbar-items .btn-category-picker').click();
+      await page.locator('.category-picker-popover').waitFor();
+    },
+    shows: ['.category-picker-popover'],
+  },
+  {
+    name: 'modal',
+    description: 'A modal over the main window: the details of an error, as “Show Details” of an error message opens them.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      if (await page.locator('.category-picker-popover').count()) {
+        await page.keyboard.press('Escape');
+        await page.locator('.category-picker-popover').waitFor({ state: 'detached' });
+      }
+      await page.evaluate(() =>
+        (globalThis as any).VelmoEnv.parts.showErrorDetails(
+          'The mail server closed the connection while the Archive folder synced.',
+          'Error: Connection closed\n    at ImapConnection.onClose (imap-connection.ts:214)\n    at Socket.emit (node:events:519)',
+        ),
+      );
+    },
+    shows: ['.modal-container .modal'],
+  },
+  {
+    name: 'list-mode',
+    description: 'List mode (“Reading Pane Off”): the thread list across the window, nothing selected.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.keyboard.press('Escape');
+      await page.locator('.modal-container').waitFor({ state: 'detached' });
+      await chooseFromMenu(page, 'View', 'Reading Pane Off');
+      await page.locator('#message-list').waitFor({ state: 'detached' });
+      await settled(page);
+    },
+    shows: ['.account-sidebar', '.thread-list .list-item'],
+  },
+  {
+    name: 'list-selection',
+    description: 'Two threads selected by their check marks: the thread list’s toolbar shows the thread actions and “2 threads selected”.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await row(page, 'Quick question about the API limits').locator('.checkmark').click();
+      await row(page, 'Invoice INV-2041').locator('.checkmark').click();
+      await page.locator('.selection-bar .absolute', { hasText: '2 threads selected' }).waitFor();
+      await settled(page);
+    },
+    shows: ['.selection-bar .btn-toolbar[title="Archive"]', '.selection-bar .btn-toolbar[title="Star"]', '.selection-bar .btn-category-picker'],
+  },
+  {
+    name: 'thread-open',
+    description: 'The roadmap thread opened in list mode: the Thread sheet with its messages, the back button named after the inbox.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.keyboard.press('Escape');
+      await page.locator('.selection-bar .absolute').waitFor({ state: 'detached' });
+      await row(page, 'Q2 roadmap').click();
+      await page.locator('.item-back').waitFor();
+      await bodyShows(page, 'The roadmap is final');
+      await settled(page);
+    },
+    shows: ['.item-back', '#message-list .message-item-wrap'],
+  },
+  {
+    name: 'newsletter',
+    description: 'The newsletter open: its HTML body in the sandboxed frame, its remote image blocked under the “Show Images” bar.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.locator('.item-back').click();
+      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await row(page, 'The Northwind Brief').click();
+      await bodyShows(page, 'Design systems that scale');
+      await settled(page);
+    },
+    shows: ['.autoload-images-header', '#message-list .message-item-wrap'],
   },
   {
     name: 'menu-open',
-    description: 'The File menu of the drawn application menu, open in the main window.',
+    description: 'The File menu of the drawn application menu, open over the newsletter.',
     async prepare(demo) {
       // Pointer input does not reach headless app pages; the menu opens on its click event.
       await mainWindow(demo).locator('.application-menu-bar > .menu-title', { hasText: 'File' }).dispatchEvent('click');
       await mainWindow(demo).locator('.application-menu-bar .menu-popup').waitFor();
     },
-  },
-  {
-    name: 'sheet-pushed',
-    description: 'The Thread sheet pushed over the thread list (menu closed): its toolbar has the back button, named after the focused mailbox.',
-    async prepare(demo) {
-      const page = mainWindow(demo);
-      if (await page.locator('.application-menu-bar .menu-popup').count()) {
-        await page.locator('.application-menu-bar > .menu-title.open').dispatchEvent('click');
-      }
-      await page.evaluate(() => (globalThis as any).$v.Actions.pushSheet((globalThis as any).$v.WorkspaceStore.Sheet.Thread));
-      await page.locator('.item-back').waitFor();
-      // Once the slide has ended.
-      await page.locator('.sheet-stack-enter, .opacity-125ms-enter').first().waitFor({ state: 'detached' });
-    },
+    shows: ['.application-menu-bar .menu-popup'],
   },
 ];
+
+/** The selectors of `state` that match nothing visible in `page`. */
+export async function missingFrom(page: Page, state: ScreenshotState): Promise<string[]> {
+  const missing: string[] = [];
+  for (const selector of state.shows) if (!(await page.locator(selector).first().isVisible())) missing.push(selector);
+  return missing;
+}

@@ -6,13 +6,13 @@ import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import type { Application } from '../../src/browser/start-up/application';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
-import { LAUNCH_SECRET_FILE } from '../../internal_packages/client-sync/src/local-api/launch-secret';
 import { DovecotServer, freePort } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { demoOwner, seedDemoMailbox, type DemoMessage, type Person } from '../mail-servers/demo-mailbox';
 import { repoRoot } from './desktop';
 import { startShellApp, type ShellApp } from './shell-app';
 import { waitFor } from './wait';
+import { onPage, signInFrame, typeInto } from '../onboarding/set-up-window';
 
 export interface DemoWindow {
   key: string;
@@ -34,15 +34,69 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
-async function postJSON(url: string, body: unknown, authorization?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`POST ${new URL(url).pathname} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
+/** The pages of the set-up window on a new user's road, in order. */
+export const SET_UP_PAGES = ['welcome', 'tutorial', 'authenticate', 'account-choose', 'account-settings', 'account-settings-imap', 'initial-preferences'] as const;
+export type SetUpPage = (typeof SET_UP_PAGES)[number];
+
+interface SetUpRoad {
+  identityRoot: string;
+  me: Person;
+  password: string;
+  imap: { host: string; username: string };
+  smtp: { host: string; username: string };
+  /** Called on each page once it is filled in, before it is left. */
+  onPage?: (id: SetUpPage, page: Page) => Promise<void>;
+}
+
+/**
+ * Walks the set-up window from the welcome page to "Looks Good!": the tour,
+ * a new local identity, the IMAP/SMTP form on the test servers and the
+ * Gmail shortcuts on the preferences page.
+ */
+async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
+  const [first, ...last] = road.me.name.split(' ');
+  const reached = async (id: SetUpPage) => {
+    await onPage(page, id, SIGN_IN_TIMEOUT_MS);
+    return { done: () => road.onPage?.(id, page) };
+  };
+
+  await (await reached('welcome')).done();
+  await page.click('text=Get Started');
+
+  await (await reached('tutorial')).done();
+  for (let i = 0; i < 3; i++) await page.click('.btn-next');
+
+  await reached('authenticate');
+  const frame = await signInFrame(page, road.identityRoot);
+  await frame.locator('#identity-form').waitFor({ timeout: SIGN_IN_TIMEOUT_MS });
+  await typeInto(frame, 'input[name=firstname]', first!);
+  await typeInto(frame, 'input[name=lastname]', last.join(' '));
+  await typeInto(frame, 'input[name=email]', road.me.email);
+  await road.onPage?.('authenticate', page);
+  await frame.click('button[type=submit]');
+
+  await (await reached('account-choose')).done();
+  await page.click('.provider.imap');
+
+  await reached('account-settings');
+  await typeInto(page, '#password', road.password);
+  await road.onPage?.('account-settings', page);
+  await page.click('text=Continue');
+
+  await reached('account-settings-imap');
+  await typeInto(page, '#imap_host', road.imap.host);
+  await page.selectOption('#imap_security', 'none');
+  await typeInto(page, '#imap_username', road.imap.username);
+  await typeInto(page, '#smtp_host', road.smtp.host);
+  await page.selectOption('#smtp_security', 'none');
+  await typeInto(page, '#smtp_username', road.smtp.username);
+  await road.onPage?.('account-settings-imap', page);
+  await page.click('text=Connect Account');
+
+  await reached('initial-preferences');
+  await page.selectOption('.keymap-template', 'Gmail');
+  await road.onPage?.('initial-preferences', page);
+  await page.click('text=Looks Good!');
 }
 
 const SIGN_IN_TIMEOUT_MS = 60_000;
@@ -51,12 +105,13 @@ const SIGN_IN_TIMEOUT_MS = 60_000;
  * The real application, headless, on a temporary configuration directory,
  * signed in with a demo account on a test Dovecot that holds the demo
  * mailbox, once every demo message has reached the application's database.
- * It signs in as account set-up does: a local identity from the local cloud
- * service, the account from the sync engine's local API and the cloud's
- * account token, kept by the window's identity and account stores; secrets
- * stay in an in-memory keychain.
+ * It signs in through the set-up window as a new user does (a local identity
+ * from the local cloud service, the IMAP/SMTP form, the Gmail shortcuts);
+ * `onSetUpPage` sees each of its pages. Secrets stay in an in-memory keychain.
  */
-export async function startDemoApp(options: { now?: Date; requireSignIn?: boolean } = {}): Promise<DemoApp> {
+export async function startDemoApp(
+  options: { now?: Date; requireSignIn?: boolean; onSetUpPage?: SetUpRoad['onPage'] } = {},
+): Promise<DemoApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-demo-'));
   let shell: ShellApp | null = null;
@@ -92,34 +147,17 @@ export async function startDemoApp(options: { now?: Date; requireSignIn?: boolea
     const loaded = (key: string) => shell!.loaded(key);
     await Promise.all([loaded('onboarding'), loaded('work')]);
 
-    // Account set-up, as the onboarding window will do it.
+    // Account set-up through the set-up window, as a new user does it.
     let signInError: Error | null = null;
     try {
-      const cloudRoot = app.localCloud.root!;
-      const identity = await postJSON(`${cloudRoot}/identity/q9/identities`, { email: me.email, firstname: 'Alex', lastname: 'Morgan' });
-      await windowPage('onboarding').evaluate((id) => (globalThis as any).$v.IdentityStore.saveIdentity(id), identity);
-      const cloudAccount = await postJSON(`${cloudRoot}/cloud/auth`, { email: me.email, name: me.name, provider: 'imap' });
-      const secretFile = path.join(configDir, LAUNCH_SECRET_FILE);
-      const secret = await waitFor(() => fs.existsSync(secretFile) && fs.readFileSync(secretFile, 'utf8').trim(), 'the local API', SIGN_IN_TIMEOUT_MS);
-      const settings = {
-        ...dovecot.settingsFor(user),
-        smtp_host: smtp.host,
-        smtp_port: smtp.port,
-        smtp_username: user.user,
-        smtp_password: user.pass,
-        smtp_security: 'none',
-        smtp_allow_insecure_ssl: false,
-      };
-      await waitFor(() => fetch(localSyncRoot).then(() => true, () => false), 'the local API to listen', SIGN_IN_TIMEOUT_MS);
-      const account = await postJSON(`${localSyncRoot}/auth`, { email: me.email, name: me.name, provider: 'imap', settings }, `Basic ${Buffer.from(`:${secret}`).toString('base64')}`);
-      await windowPage('onboarding').evaluate(
-        ({ json, cloudToken }) => {
-          const g = globalThis as any;
-          g.$v.AccountStore.addAccountFromJSON(json, json.account_token, cloudToken);
-          g.__velmoHost.ipc.send('account-setup-successful');
-        },
-        { json: account, cloudToken: String(cloudAccount.account_token) },
-      );
+      await walkSetUpWindow(windowPage('onboarding'), {
+        identityRoot: `${app.localCloud.root!}/identity/onboarding`,
+        me,
+        password: user.pass,
+        imap: { host: `${dovecot.host}:${dovecot.port}`, username: user.user },
+        smtp: { host: `${smtp.host}:${smtp.port}`, username: user.user },
+        onPage: options.onSetUpPage,
+      });
       await loaded('default');
       await waitFor(() => !app.windowManager.get('onboarding'), 'the set-up window to close', SIGN_IN_TIMEOUT_MS);
       // Synced: every demo message is in the application's database.
