@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import less from 'less';
+import type { Page } from 'playwright-core';
 import { repoRoot } from '../harness/desktop';
 import { solidPNG } from '../fixtures/images/png';
 
@@ -39,6 +40,42 @@ export async function startRecordingImageServer(): Promise<RecordingImageServer>
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   recorded.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return recorded;
+}
+
+let sentinels = 0;
+
+/**
+ * What the image server had been asked for when a sentinel picture arrived
+ * that the page asked for only after every body frame in it had loaded or
+ * refused its pictures, styled and laid out every element and painted (the
+ * moments a picture or a `url(` style is asked for): whatever a frame asked
+ * for reached the server before it. The sentinel leaves the record again;
+ * `connections` leaves out the one it may have opened.
+ */
+export async function askedBeforeSentinel(page: Page, server: RecordingImageServer): Promise<{ requests: string[]; connections: number }> {
+  // A path of its own each time: the page would take a picture it has seen from its cache.
+  const sentinel = `/sentinel-${++sentinels}.png`;
+  // Arrow functions only: the page's script runner knows no helpers for named ones.
+  await page.evaluate(async (url) => {
+    for (const frame of document.querySelectorAll('iframe')) {
+      const doc = frame.contentDocument;
+      if (!doc?.body) continue;
+      await Promise.all([...doc.images].map((image) => (image.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => image.addEventListener(e, resolve))))));
+      for (const element of doc.querySelectorAll('*')) void getComputedStyle(element).backgroundImage;
+      void doc.body.offsetHeight;
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const sentinel = new Image();
+    await new Promise((resolve) => {
+      sentinel.onload = sentinel.onerror = resolve;
+      sentinel.src = url;
+    });
+  }, `${server.origin}${sentinel}`);
+  const at = server.requests.indexOf(sentinel);
+  if (at < 0) throw new Error('The sentinel never reached the image server');
+  const requests = server.requests.slice(0, at);
+  server.requests.splice(at, 1);
+  return { requests, connections: Math.max(0, server.connections - 1) };
 }
 
 /** A sheet of the repository compiled as a window compiles it, with the base variables. */

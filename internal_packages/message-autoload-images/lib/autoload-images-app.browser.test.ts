@@ -6,7 +6,7 @@ import { generateMessage } from '../../../test/mail-servers/seed';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
-import { startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
+import { askedBeforeSentinel, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { waitFor } from '../../../test/harness/wait';
 
 // The started application with the reading setting off, on mail the sync
@@ -48,13 +48,6 @@ const showBody = (subject: string, page: Page = main) =>
   }, subject);
 const frameShown = (page: Page = main) =>
   waitFor(() => page.evaluate(() => !!document.querySelector<HTMLIFrameElement>('#body-under-test iframe')?.contentDocument?.getElementById('inbox-html-wrapper')), 'the body in its frame', 30_000);
-/** Every image of the shown body has loaded or failed, and a moment more for its styles. */
-const settled = () =>
-  main.evaluate(async () => {
-    const doc = document.querySelector<HTMLIFrameElement>('#body-under-test iframe')!.contentDocument!;
-    await Promise.all([...doc.images].map((i) => (i.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => i.addEventListener(e, resolve))))));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
 const bar = (page: Page = main) => page.evaluate(() => document.querySelector('#body-under-test .autoload-images-header')?.textContent ?? null);
 const pluginsActive = (page: Page = main) =>
   waitFor(
@@ -87,9 +80,8 @@ describe('remote images in the started app', () => {
   it('loads nothing behind the bar, shows one message’s images on request, and keeps an always-allowed sender after the window starts anew', async () => {
     await showBody('Sale once');
     await frameShown();
-    await settled();
+    expect((await askedBeforeSentinel(main, images)).requests).toEqual([]);
     expect(await bar()).toBe('Show Images|Always show images from Shop Team <Deals+spring@Shop.test>');
-    expect(images.requests).toEqual([]);
 
     await main.locator('#body-under-test .option', { hasText: /^Show Images$/ }).click();
     await waitFor(() => images.requests.length >= 3, 'the images of the message', 30_000);
@@ -99,8 +91,7 @@ describe('remote images in the started app', () => {
     images.requests.length = 0;
     await showBody('Sale always');
     await frameShown();
-    await settled();
-    expect(images.requests).toEqual([]);
+    expect((await askedBeforeSentinel(main, images)).requests).toEqual([]);
     await main.locator('#body-under-test .option', { hasText: 'Always show images from' }).click();
     await waitFor(() => images.requests.length >= 3, 'the images of the sender’s message', 30_000);
     const file = join(session.app.configDir, 'autoload-images-whitelist.txt');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
-import { compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
+import { askedBeforeSentinel, compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
 import { waitFor } from '../../../test/harness/wait';
 
 type Page = typeof import('../../../test/components/message-body-page');
@@ -70,16 +70,8 @@ const showAll = (specs: Array<Parameters<Page['showBody']>[0]>, plugins: Array<'
     [specs, plugins] as const,
   );
 const frames = () => page().waitForFunction((n) => globalThis.bodies.length === n && globalThis.bodies.every((b) => b.doc()?.getElementById('inbox-html-wrapper')), 2);
-/** Waits for every image of the shown frames to load or fail, and a little more for styles. */
-const settled = () =>
-  page().evaluate(async () => {
-    await Promise.all(
-      globalThis.bodies.flatMap((b) =>
-        [...(b.doc()?.images ?? [])].map((image) => (image.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => image.addEventListener(e, resolve))))),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  });
+/** What the image server was asked for once the shown frames have done all they would ask. */
+const asked = () => askedBeforeSentinel(page(), images);
 const banners = () => page().evaluate(() => [...document.querySelectorAll('.autoload-images-header')].map((b) => b.textContent));
 
 describe('remote images with the setting off', () => {
@@ -89,18 +81,15 @@ describe('remote images with the setting off', () => {
       { id: 'n2', body: remoteBody(images.origin, 'n2'), from: [{ name: 'News Team', email: 'news@shop.test' }] },
     ]);
     await frames();
-    await settled();
+    expect(await asked()).toEqual({ requests: [], connections: 0 });
     expect(await banners()).toEqual(['Show Images|Always show images from News Team <news@shop.test>', 'Show Images|Always show images from News Team <news@shop.test>']);
-    expect(images.requests).toEqual([]);
-    expect(images.connections).toBe(0);
     await page().screenshot({ path: '/tmp/autoload-images-bar.png' });
 
     await page().locator('.autoload-images-header .option', { hasText: /^Show Images$/ }).first().click();
     await waitFor(() => images.requests.length >= 3, 'the first message’s images');
     await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 1);
-    await settled();
     // (The sanitiser keeps no `background` attribute.)
-    expect([...new Set(images.requests)].sort()).toEqual(['/n1/attribute.png', '/n1/scheme-relative.png', '/n1/style.png']);
+    expect([...new Set((await asked()).requests)].sort()).toEqual(['/n1/attribute.png', '/n1/scheme-relative.png', '/n1/style.png']);
   });
 
   it('“Always show images from” loads every message of that sender and writes the sender to the whitelist file', async () => {
@@ -109,8 +98,7 @@ describe('remote images with the setting off', () => {
       { id: 'p2', body: remoteBody(images.origin, 'p2'), from: [{ email: 'promo@store.test' }] },
     ]);
     await frames();
-    await settled();
-    expect(images.requests).toEqual([]);
+    expect((await asked()).requests).toEqual([]);
     await page().locator('.autoload-images-header .option', { hasText: 'Always show images from' }).first().click();
     await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 0);
     await waitFor(() => images.requests.length >= 6, 'both messages’ images');
@@ -128,14 +116,13 @@ describe('remote images with the setting off', () => {
       const pixel = `${images.origin}/open/a1/message-7`;
       await showAll([{ id: `t-${order[0]}`, body: `<p>Quoting my tracked mail</p><img src="${pixel}" width="1" height="1">` }], [...order]);
       await page().waitForFunction(() => globalThis.bodies[0]!.doc()?.getElementById('inbox-html-wrapper'));
-      await settled();
+      expect((await asked()).requests).toEqual([]);
       shown.push(await page().evaluate(() => [...globalThis.bodies[0]!.doc()!.images].map((image) => image.getAttribute('src')!)));
       await page().evaluate(() => {
         kit.autoloadImages.deactivate();
         kit.trackingPixels.deactivate();
       });
     }
-    expect(images.requests).toEqual([]);
     // Registered last, run first: blocking first empties the pixel, which removal then no longer knows; removal first cuts it.
     expect(shown.sort()).toEqual([[], ['#']]);
   });
