@@ -130,6 +130,8 @@ export async function startDemoApp(
     const localSyncRoot = `http://127.0.0.1:${await freePort()}`;
     const template = JSON.parse(fs.readFileSync(path.join(repoRoot, 'dot-velmo/config.json'), 'utf8'));
     template['*'].services = { ...template['*'].services, localSyncRoot };
+    // Remote images wait for the user: nothing of the demo mail asks the network for them.
+    template['*'].core = { ...template['*'].core, reading: { ...template['*'].core?.reading, autoloadImages: false } };
     fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template, null, 2));
 
     shell = await startShellApp({
