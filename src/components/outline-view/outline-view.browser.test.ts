@@ -56,6 +56,19 @@ describe('OutlineViewItem rows', () => {
     ]);
   });
 
+  it('draws a row’s whole picture, none of it cut off by a box smaller than the picture', async () => {
+    await show({ rows: [{ id: 'plain', name: 'Plain', count: 3 }] });
+    const img = page().locator(`${css('plain')} img`);
+    await page().waitForFunction(() => (document.querySelector('[id="plain"] img') as HTMLImageElement | null)?.complete);
+    const drawn = await img.evaluate((image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      const maskSize = getComputedStyle(image).maskSize;
+      return { fits: maskSize === 'contain' || (box.width >= image.naturalWidth && box.height >= image.naturalHeight), natural: image.naturalWidth };
+    });
+    expect(drawn).toEqual({ fits: true, natural: expect.any(Number) });
+    expect(drawn.natural).toBeGreaterThan(0);
+  });
+
   it('a click selects the row; a click on the triangle only toggles it', async () => {
     await show({ rows: [{ ...work, collapsed: true, children: [{ id: 'child', name: 'Child' }] }] });
     await page().click(`${css('work')} .name`);
