@@ -146,9 +146,18 @@ describe('the thread list in the started app', () => {
       const item = outer.querySelector('.list-item')!.getBoundingClientRect();
       const inner = outer.querySelector('.list-column-HoverActions .inner')!.getBoundingClientRect();
       const buttons = [...outer.querySelectorAll<HTMLElement>('.thread-injected-quick-actions .action')].map((b) => [b.title, Math.round(b.getBoundingClientRect().x)] as const);
-      return { width: inner.width, rightGap: Math.round(item.right - inner.right), buttons: [...buttons].sort((a, b) => a[1] - b[1]).map(([title]) => title) };
+      // The date under the actions is covered, not drawn through them.
+      const date = outer.querySelector('.list-column-Date')!.getBoundingClientRect();
+      const atDate = document.elementFromPoint(date.left + date.width / 2, date.top + date.height / 2);
+      return {
+        width: inner.width,
+        rightGap: Math.round(item.right - inner.right),
+        overDate: inner.top <= date.top && inner.bottom >= date.bottom,
+        dateCovered: !!atDate?.closest('.list-column-HoverActions'),
+        buttons: [...buttons].sort((a, b) => a[1] - b[1]).map(([title]) => title),
+      };
     });
-    expect(geometry).toEqual({ width: 300, rightGap: 0, buttons: ['Archive', 'Trash'] });
+    expect(geometry).toEqual({ width: 300, rightGap: 0, overDate: true, dateCovered: true, buttons: ['Archive', 'Trash'] });
     const before = await inMain((v, store) => [store.dataSource().selection.ids(), v.FocusedContentStore.focusedId('thread')]);
     await row.locator('.action-archive').click();
     expect(await firedActions()).toEqual([['archiveThreads', [subject(28)], 'Quick Actions: Thread List']]);
