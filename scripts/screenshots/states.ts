@@ -58,6 +58,12 @@ async function bodyShows(page: Page, text: string): Promise<void> {
   );
 }
 
+/** Waits until the sidebar beside a thread shows the card of one of its people. */
+async function cardShows(page: Page): Promise<void> {
+  await page.locator('.column-MessageListSidebar .sidebar-participant-picker').waitFor({ timeout: 30_000 });
+  await page.locator('.column-MessageListSidebar .profile-photo').waitFor({ timeout: 30_000 });
+}
+
 /** Waits until no sheet slides and no toolbar fades. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
@@ -83,9 +89,10 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await row(page, 'Q2 roadmap').click();
       await bodyShows(page, 'The roadmap is final');
+      await cardShows(page);
       await settled(page);
     },
-    shows: ['#message-list .message-item-wrap', '.message-toolbar-items .btn-toolbar'],
+    shows: ['#message-list .message-item-wrap', '.message-toolbar-items .btn-toolbar', '.column-MessageListSidebar .profile-photo'],
   },
   {
     name: 'popover',
@@ -150,9 +157,10 @@ export const STATES: ScreenshotState[] = [
       await row(page, 'Q2 roadmap').click();
       await page.locator('.item-back').waitFor();
       await bodyShows(page, 'The roadmap is final');
+      await cardShows(page);
       await settled(page);
     },
-    shows: ['.item-back', '#message-list .message-item-wrap'],
+    shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
   {
     name: 'newsletter',
@@ -163,9 +171,11 @@ export const STATES: ScreenshotState[] = [
       await page.locator('.item-back').waitFor({ state: 'detached' });
       await row(page, 'The Northwind Brief').click();
       await bodyShows(page, 'Design systems that scale');
+      await page.locator('.autoload-images-header').waitFor();
+      await cardShows(page);
       await settled(page);
     },
-    shows: ['.autoload-images-header', '#message-list .message-item-wrap'],
+    shows: ['.autoload-images-header', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
   {
     name: 'menu-open',
