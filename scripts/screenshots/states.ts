@@ -100,7 +100,8 @@ export const STATES: ScreenshotState[] = [
     async atEachSize(page) {
       if (await page.locator('.category-picker-popover').count()) return;
       await page.locator('.message-toolbar-items .btn-category-picker').click();
-      await page.locator('.category-picker-popover').waitFor();
+      // Open, its search field has the keyboard: Escape closes it from there.
+      await page.locator('.category-picker-popover input.search:focus').waitFor();
     },
     shows: ['.category-picker-popover'],
   },

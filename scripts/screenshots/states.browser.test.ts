@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SET_UP_PAGES, startDemoApp, type DemoApp, type SetUpPage } from '../../test/harness/demo-app';
+import { missingFrom, STATES } from './states';
+
+// What `make screenshots` shows, reached in the started app as the script
+// reaches it: every set-up page on the road, then each main-window state
+// showing what it names (an open thread with its messages, not an empty
+// pane), one after the other.
+let demo: DemoApp;
+const setUpPages: SetUpPage[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoApp({
+    onSetUpPage: async (id) => {
+      setUpPages.push(id);
+    },
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await demo?.close();
+});
+
+describe('the screenshot states in the started app', () => {
+  it('walk every page of the set-up window to the synced demo account', () => {
+    expect(setUpPages).toEqual([...SET_UP_PAGES]);
+  });
+
+  it('each show what they name, in order', async () => {
+    const main = demo.page('default');
+    await main.setViewportSize({ width: 1280, height: 800 });
+    const missing: Record<string, string[]> = {};
+    for (const state of STATES) {
+      await state.prepare?.(demo);
+      await state.atEachSize?.(main);
+      missing[state.name] = await missingFrom(main, state);
+    }
+    expect(missing).toEqual(Object.fromEntries(STATES.map((s) => [s.name, []])));
+  }, 240_000);
+});
