@@ -69,6 +69,14 @@ async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
 }
 
+/** Opens the thread of `subject` by a click on its row, until its body with `text` and a contact card show. */
+async function openThread(page: Page, subject: string, text: string): Promise<void> {
+  await row(page, subject).click();
+  await bodyShows(page, text);
+  await cardShows(page);
+  await settled(page);
+}
+
 /** Chooses an item of the drawn application menu (pointer input does not reach headless app pages: click events do). */
 async function chooseFromMenu(page: Page, menu: string, item: string): Promise<void> {
   await page.locator('.application-menu-bar > .menu-title', { hasText: menu }).dispatchEvent('click');
@@ -86,11 +94,7 @@ export const STATES: ScreenshotState[] = [
     name: 'split-thread',
     description: 'Split mode with the roadmap thread focused: its messages in the reading pane, the thread actions in the toolbar above it.',
     async prepare(demo) {
-      const page = mainWindow(demo);
-      await row(page, 'Q2 roadmap').click();
-      await bodyShows(page, 'The roadmap is final');
-      await cardShows(page);
-      await settled(page);
+      await openThread(mainWindow(demo), 'Q2 roadmap', 'The roadmap is final');
     },
     shows: ['#message-list .message-item-wrap', '.message-toolbar-items .btn-toolbar', '.column-MessageListSidebar .profile-photo'],
   },
@@ -155,11 +159,7 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await page.keyboard.press('Escape');
       await page.locator('.selection-bar .absolute').waitFor({ state: 'detached' });
-      await row(page, 'Q2 roadmap').click();
-      await page.locator('.item-back').waitFor();
-      await bodyShows(page, 'The roadmap is final');
-      await cardShows(page);
-      await settled(page);
+      await openThread(page, 'Q2 roadmap', 'The roadmap is final');
     },
     shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
@@ -170,11 +170,8 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await page.locator('.item-back').click();
       await page.locator('.item-back').waitFor({ state: 'detached' });
-      await row(page, 'The Northwind Brief').click();
-      await bodyShows(page, 'Design systems that scale');
+      await openThread(page, 'The Northwind Brief', 'Design systems that scale');
       await page.locator('.autoload-images-header').waitFor();
-      await cardShows(page);
-      await settled(page);
     },
     shows: ['.autoload-images-header', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
