@@ -1,13 +1,14 @@
 // `make screenshots`: the app, headless, on a temporary configuration
 // directory: the set-up window walked to the demo account on a test
-// Dovecot, then the main window with the account synced, captured in each
-// state of `states.ts` at each screen size into `screenshots/`.
+// Dovecot (each page captured at the window's own size), then the main
+// window with the account synced, captured in each state of `states.ts` at
+// each screen size into `screenshots/`.
 // `--state NAME` (repeatable) captures only those states.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { repoRoot } from '../../test/harness/desktop';
-import { captureWindows } from './capture';
+import { captureWindows, type ScreenSize } from './capture';
 import { missingFrom, SET_UP_SCREENSHOTS, STATES } from './states';
 
 const OUT = join(repoRoot, 'screenshots');
@@ -26,13 +27,16 @@ async function main(): Promise<number> {
   // Pictures of an earlier run would pass for this one's.
   for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
   const failures: string[] = [];
+  let setUpSize: ScreenSize | undefined;
 
   console.log('Starting the app and walking the set-up window to the demo account…');
   const demo = await startDemoApp({
     requireSignIn: false,
     async onSetUpPage(id, page) {
+      // The set-up window is shown at the size it opens at, as the user sees it.
+      setUpSize ??= await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       for (const shot of SET_UP_SCREENSHOTS.filter((s) => s.page === id && wanted(s.name))) {
-        const files = await captureWindows([{ key: 'onboarding', page }], shot.name, OUT);
+        const files = await captureWindows([{ key: 'onboarding', page }], shot.name, OUT, [setUpSize]);
         console.log(`${shot.name}: ${shot.description}`);
         for (const file of files) console.log(`  ${file}`);
       }

@@ -8,11 +8,17 @@ import { missingFrom, STATES } from './states';
 // pane), one after the other.
 let demo: DemoApp;
 const setUpPages: SetUpPage[] = [];
+/** The lines each question of the preferences page is drawn in. */
+let questionLines: number[] = [];
 
 beforeAll(async () => {
   demo = await startDemoApp({
-    onSetUpPage: async (id) => {
+    onSetUpPage: async (id, page) => {
       setUpPages.push(id);
+      if (id !== 'initial-preferences') return;
+      questionLines = await page.locator('.preferences-options .column > p').evaluateAll((questions) =>
+        questions.map((p) => Math.round(p.getBoundingClientRect().height / parseFloat(getComputedStyle(p).lineHeight))),
+      );
     },
   });
 }, 240_000);
@@ -24,6 +30,8 @@ afterAll(async () => {
 describe('the screenshot states in the started app', () => {
   it('walk every page of the set-up window to the synced demo account', () => {
     expect(setUpPages).toEqual([...SET_UP_PAGES]);
+    // Each question of the preferences page in the two lines it is written in, none wrapped.
+    expect(questionLines).toEqual([2, 2]);
   });
 
   it('each show what they name, in order', async () => {
