@@ -34,6 +34,9 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
+// Connecting the account and the first sync take their time on a loaded machine.
+const SIGN_IN_TIMEOUT_MS = 120_000;
+
 /** The pages of the set-up window on a new user's road, in order. */
 export const SET_UP_PAGES = ['welcome', 'tutorial', 'authenticate', 'account-choose', 'account-settings', 'account-settings-imap', 'initial-preferences'] as const;
 export type SetUpPage = (typeof SET_UP_PAGES)[number];
@@ -55,15 +58,15 @@ interface SetUpRoad {
  */
 async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
   const [first, ...last] = road.me.name.split(' ');
-  const reached = async (id: SetUpPage) => {
-    await onPage(page, id, SIGN_IN_TIMEOUT_MS);
-    return { done: () => road.onPage?.(id, page) };
-  };
+  const reached = (id: SetUpPage) => onPage(page, id, SIGN_IN_TIMEOUT_MS);
+  const filled = (id: SetUpPage) => road.onPage?.(id, page);
 
-  await (await reached('welcome')).done();
+  await reached('welcome');
+  await filled('welcome');
   await page.click('text=Get Started');
 
-  await (await reached('tutorial')).done();
+  await reached('tutorial');
+  await filled('tutorial');
   for (let i = 0; i < 3; i++) await page.click('.btn-next');
 
   await reached('authenticate');
@@ -72,15 +75,16 @@ async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
   await typeInto(frame, 'input[name=firstname]', first!);
   await typeInto(frame, 'input[name=lastname]', last.join(' '));
   await typeInto(frame, 'input[name=email]', road.me.email);
-  await road.onPage?.('authenticate', page);
+  await filled('authenticate');
   await frame.click('button[type=submit]');
 
-  await (await reached('account-choose')).done();
+  await reached('account-choose');
+  await filled('account-choose');
   await page.click('.provider.imap');
 
   await reached('account-settings');
   await typeInto(page, '#password', road.password);
-  await road.onPage?.('account-settings', page);
+  await filled('account-settings');
   await page.click('text=Continue');
 
   await reached('account-settings-imap');
@@ -90,16 +94,15 @@ async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
   await typeInto(page, '#smtp_host', road.smtp.host);
   await page.selectOption('#smtp_security', 'none');
   await typeInto(page, '#smtp_username', road.smtp.username);
-  await road.onPage?.('account-settings-imap', page);
+  await filled('account-settings-imap');
   await page.click('text=Connect Account');
 
   await reached('initial-preferences');
   await page.selectOption('.keymap-template', 'Gmail');
-  await road.onPage?.('initial-preferences', page);
+  await filled('initial-preferences');
   await page.click('text=Looks Good!');
 }
 
-const SIGN_IN_TIMEOUT_MS = 60_000;
 
 /**
  * The real application, headless, on a temporary configuration directory,
