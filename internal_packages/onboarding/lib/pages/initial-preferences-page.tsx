@@ -43,11 +43,14 @@ interface OptionsProps {
 }
 
 /** The two choices of the page: the layout and the keyboard shortcuts, with the newsletter row. */
-class InitialPreferencesOptions extends React.Component<OptionsProps, { templates: string[] }> {
+export class InitialPreferencesOptions extends React.Component<OptionsProps, { templates: string[] }> {
   static displayName = 'InitialPreferencesOptions';
 
   override state = { templates: [] as string[] };
   private mounted = false;
+  // The defaults are proposed once, when both the templates and the account are known:
+  // the account may reach this window after the page is shown.
+  private proposed = false;
 
   override componentDidMount() {
     this.mounted = true;
@@ -58,15 +61,30 @@ class InitialPreferencesOptions extends React.Component<OptionsProps, { template
         if (!this.mounted) return;
         const templates = templateNames(entries);
         this.setState({ templates });
-        const { account, config } = this.props;
-        if (!account || !config) return;
-        const { mode, template } = defaultsForProvider(account.provider, platform(), templates);
-        config.set('core.workspace.mode', mode);
-        config.set('core.keymapTemplate', template);
+        this.propose(templates);
       })
       .catch(() => {
         // An unreadable folder leaves the list empty and the settings as they are.
       });
+  }
+
+  override componentDidUpdate() {
+    this.propose(this.state.templates);
+  }
+
+  private propose(templates: string[]) {
+    const { account, config } = this.props;
+    if (this.proposed || !account || !config || templates.length === 0) return;
+    this.proposed = true;
+    const { mode, template } = defaultsForProvider(account.provider, platform(), templates);
+    config.set('core.workspace.mode', mode);
+    config.set('core.keymapTemplate', template);
+  }
+
+  /** The user's own choice, which no later proposal overrides. */
+  private choose(keyPath: string, value: string) {
+    this.proposed = true;
+    this.props.config?.set(keyPath, value);
   }
 
   override componentWillUnmount() {
@@ -87,8 +105,8 @@ class InitialPreferencesOptions extends React.Component<OptionsProps, { template
             or a two panel layout?
           </p>
           <div className="appearance-modes">
-            <AppearanceModeOption mode="list" label="Reading Pane Off" active={mode === 'list'} onClick={() => config.set('core.workspace.mode', 'list')} />
-            <AppearanceModeOption mode="split" label="Reading Pane On" active={mode === 'split'} onClick={() => config.set('core.workspace.mode', 'split')} />
+            <AppearanceModeOption mode="list" label="Reading Pane Off" active={mode === 'list'} onClick={() => this.choose('core.workspace.mode', 'list')} />
+            <AppearanceModeOption mode="split" label="Reading Pane On" active={mode === 'split'} onClick={() => this.choose('core.workspace.mode', 'split')} />
           </div>
         </div>
         <div className="divider" />
@@ -98,7 +116,7 @@ class InitialPreferencesOptions extends React.Component<OptionsProps, { template
             <br />
             account and platform. You can also pick another set:
           </p>
-          <select className="keymap-template" value={String(config.get('core.keymapTemplate') ?? '')} onChange={(event) => config.set('core.keymapTemplate', event.target.value)}>
+          <select className="keymap-template" value={String(config.get('core.keymapTemplate') ?? '')} onChange={(event) => this.choose('core.keymapTemplate', event.target.value)}>
             {this.state.templates.map((name) => (
               <option key={name} value={name}>
                 {name}
