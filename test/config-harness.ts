@@ -24,6 +24,8 @@ export interface HarnessWindow {
   config: Config;
   /** Settings received over `on-config-reloaded`, in order. */
   received: Settings[];
+  /** Hands a window opened with `deferred` the messages under way to it. */
+  deliver(): void;
 }
 
 /**
@@ -67,17 +69,26 @@ export class ConfigHarness {
     return (JSON.parse(this.readFile()) as { '*': Settings })['*'];
   }
 
-  /** A window booted as the environment object boots one: core schema at the root, then a load. */
-  openWindow(id: number, { schema = true } = {}): HarnessWindow {
+  /**
+   * A window booted as the environment object boots one: core schema at the
+   * root, then a load. With `deferred`, messages from main wait until
+   * `deliver`, as they do on their way while the window's synchronous calls go ahead.
+   */
+  openWindow(id: number, { schema = true, deferred = false } = {}): HarnessWindow {
     const received: Settings[] = [];
-    let handler: ((settings: Settings) => void) | undefined;
+    const underWay: Array<[Settings, unknown]> = [];
+    let handler: ((settings: Settings, version?: number) => void) | undefined;
+    const arrive = (settings: Settings, version: unknown) => {
+      received.push(settings);
+      handler?.(structuredClone(settings), typeof version === 'number' ? version : undefined);
+    };
     this.targets.push({
       webContentsId: id,
-      send: (channel, settings) => {
+      send: (channel, settings, version) => {
         if (channel !== 'on-config-reloaded') return;
         const copy = JSON.parse(JSON.stringify(settings)) as Settings;
-        received.push(copy);
-        handler?.(structuredClone(copy));
+        if (deferred) underWay.push([copy, version]);
+        else arrive(copy, version);
       },
     });
     const config = new Config({
@@ -89,6 +100,6 @@ export class ConfigHarness {
     });
     if (schema) config.setSchema(undefined, coreRootSchema());
     config.load();
-    return { id, config, received };
+    return { id, config, received, deliver: () => underWay.splice(0).forEach(([settings, version]) => arrive(settings, version)) };
   }
 }

@@ -332,6 +332,21 @@ describe('between processes', () => {
     expect(h.stored().core).toMatchObject({ workspace: { mode: 'split' } });
   });
 
+  it("settings sent before a window's own write, arriving after it, do not undo the write; later ones apply", () => {
+    const h = new ConfigHarness();
+    const a = h.openWindow(1, { deferred: true });
+    // Main changes something while the window writes: the change's message is still under way.
+    h.mainConfig.set('velmo.accounts', [{ id: 'a1' }]);
+    a.config.set('core.keymapTemplate', 'Outlook');
+    a.deliver();
+    expect(a.config.get('core.keymapTemplate')).toBe('Outlook');
+    expect(a.config.get('velmo.accounts')).toEqual([{ id: 'a1' }]);
+
+    h.mainConfig.set('core.keymapTemplate', 'Gmail');
+    a.deliver();
+    expect(a.config.get('core.keymapTemplate')).toBe('Gmail');
+  });
+
   it('a main-process write tells every window', () => {
     const h = new ConfigHarness();
     const a = h.openWindow(1);

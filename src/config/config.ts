@@ -21,15 +21,16 @@ export type Settings = Record<string, unknown>;
  * is the persistence manager itself; in a window each call is a synchronous
  * call into main, made with the window's own web-contents id as the source.
  */
+/** The owner of `config.json`; a write may answer the version of the settings after it. */
 export interface ConfigPersistence {
-  setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): void;
-  setSettings(settings: Settings, sourceWebcontentsId?: number): void;
+  setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): number | void;
+  setSettings(settings: Settings, sourceWebcontentsId?: number): number | void;
   getRawValuesString(): string;
 }
 
-/** Delivery of `on-config-reloaded` to a window; installing a handler replaces any earlier one. */
+/** Delivery of `on-config-reloaded` (the settings and their version) to a window; installing a handler replaces any earlier one. */
 export interface ConfigReloadChannel {
-  replaceHandler(handler: (settings: Settings) => void): void;
+  replaceHandler(handler: (settings: Settings, version?: number) => void): void;
 }
 
 export interface ConfigErrorLogger {
@@ -250,6 +251,8 @@ export class Config {
   defaultSettings: Settings = {};
   schema: SchemaNode = { type: 'object', properties: {} };
   transactDepth = 0;
+  /** The version of the settings after this window's last write. */
+  private writtenVersion = 0;
 
   private readonly listeners = new Set<() => void>();
   private persistenceSource: ConfigOptions['persistence'];
@@ -262,7 +265,11 @@ export class Config {
     this.sourceWebcontentsId = options.sourceWebcontentsId;
     this.errorLogger = options.errorLogger;
     this.out = options.console ?? console;
-    options.reloadChannel?.replaceHandler((settings) => this.updateSettings(settings));
+    options.reloadChannel?.replaceHandler((settings, version) => {
+      // Sent before this window's last write reached main: the write is not in it.
+      if (typeof version === 'number' && version < this.writtenVersion) return;
+      this.updateSettings(settings);
+    });
   }
 
   /** Attaches the owner of `config.json` (the main process creates it after its `Config`). */
@@ -481,8 +488,12 @@ export class Config {
   }
 
   setRawValue(keyPath: KeyPath, value: unknown): void {
-    this.persistence.setRawValue(keyPath, value, this.sourceWebcontentsId);
+    this.noteWritten(this.persistence.setRawValue(keyPath, value, this.sourceWebcontentsId));
     this.load();
+  }
+
+  private noteWritten(version: number | void): void {
+    if (typeof version === 'number' && version > this.writtenVersion) this.writtenVersion = version;
   }
 
   setRawDefault(keyPath: KeyPath, value: unknown): void {
@@ -494,7 +505,7 @@ export class Config {
     this.transact(() => {
       const conformed = this.makeValueConformToSchema(undefined, this.getRawValues());
       if (isEmptyValue(conformed) || !isPlainObject(conformed)) throw new Error('settings is falsey or empty');
-      this.persistence.setSettings(JSON.parse(JSON.stringify(conformed)), this.sourceWebcontentsId);
+      this.noteWritten(this.persistence.setSettings(JSON.parse(JSON.stringify(conformed)), this.sourceWebcontentsId));
     });
   }
 

@@ -10,11 +10,13 @@ import type { KeyPath } from './config-utils';
 export function remoteConfigPersistence(): ConfigPersistence {
   const ipc = () => getHost().ipc;
   return {
-    setRawValue: (keyPath: KeyPath, value: unknown) => void ipc().remoteCall('configPersistenceManager', 'setRawValue', keyPath, value),
-    setSettings: (settings: Settings) => void ipc().remoteCall('configPersistenceManager', 'setSettings', settings),
+    setRawValue: (keyPath: KeyPath, value: unknown) => versionOf(ipc().remoteCall('configPersistenceManager', 'setRawValue', keyPath, value)),
+    setSettings: (settings: Settings) => versionOf(ipc().remoteCall('configPersistenceManager', 'setSettings', settings)),
     getRawValuesString: () => String(ipc().remoteCall('configPersistenceManager', 'getRawValuesString')),
   };
 }
+
+const versionOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 /** `on-config-reloaded` of this window: a new handler replaces the one before. */
 export function configReloadChannel(): ConfigReloadChannel {
@@ -22,7 +24,7 @@ export function configReloadChannel(): ConfigReloadChannel {
   return {
     replaceHandler(handler) {
       off?.();
-      off = getHost().ipc.on('on-config-reloaded', (_event, settings) => handler(settings as Settings));
+      off = getHost().ipc.on('on-config-reloaded', (_event, settings, version) => handler(settings as Settings, versionOf(version)));
     },
   };
 }

@@ -35,6 +35,7 @@ export class ConfigPersistenceManager {
 
   private readonly options: ConfigPersistenceManagerOptions;
   private saving: Promise<void> = Promise.resolve();
+  private version = 0;
 
   constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
     this.configDirPath = configDirPath;
@@ -151,25 +152,35 @@ export class ConfigPersistenceManager {
     return JSON.stringify(this.settings);
   }
 
-  setSettings(value: Settings, sourceWebcontentsId?: number): void {
+  /** Replaces the settings; answers the version of the settings after the change. */
+  setSettings(value: Settings, sourceWebcontentsId?: number): number {
     this.settings = value;
     this.emitChangeEvent(sourceWebcontentsId);
     void this.save();
+    return this.version;
   }
 
-  setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): void {
+  /** Changes one key path; answers the version of the settings after the change. */
+  setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): number {
     if (!keyPath) throw new Error('keyPath must not be false-y!');
     setValueForKeyPath(this.settings, keyPath, value);
     this.emitChangeEvent(sourceWebcontentsId);
     void this.save();
+    return this.version;
   }
 
+  /**
+   * Tells the main Config and every window but the source. Each change has
+   * the next version, sent along: a window drops settings older than its own
+   * last write, which reach it after the write when the message was under way.
+   */
   emitChangeEvent(sourceWebcontentsId?: number): void {
+    this.version += 1;
     this.options.config?.updateSettings(this.settings);
     for (const window of this.options.windows.windows()) {
       const id = window.webContentsId;
       if (id === null || id === undefined || id === sourceWebcontentsId) continue;
-      window.send('on-config-reloaded', this.settings);
+      window.send('on-config-reloaded', this.settings, this.version);
     }
   }
 }
