@@ -9,7 +9,7 @@ import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessages } from '../mail-servers/seed';
-import { newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { enterIdentity, enterServers, newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
 
 const SEEDED = 12;
 
@@ -70,9 +70,7 @@ describe('a new user in the started app', () => {
     const frame = await signInFrame(page, `${identityRoot}/identity/onboarding`);
     await frame.locator('#identity-form').waitFor();
     await shoot(page, '3-sign-in');
-    await typeInto(frame, 'input[name=firstname]', 'Ann');
-    await typeInto(frame, 'input[name=lastname]', 'Lee');
-    await typeInto(frame, 'input[name=email]', email);
+    await enterIdentity(frame, { firstname: 'Ann', lastname: 'Lee', email });
     await frame.click('button[type=submit]');
 
     // About a second after the identity arrives, the chooser.
@@ -96,12 +94,7 @@ describe('a new user in the started app', () => {
     await onPage(page, 'account-settings-imap');
     expect(await page.inputValue('#imap_password')).toBe(user.pass);
     expect(await page.inputValue('#smtp_port')).toBe('587');
-    await typeInto(page, '#imap_host', `127.0.0.1:${dovecot.port}`);
-    await page.selectOption('#imap_security', 'none');
-    await typeInto(page, '#imap_username', user.user);
-    await typeInto(page, '#smtp_host', `127.0.0.1:${smtp.port}`);
-    await page.selectOption('#smtp_security', 'STARTTLS');
-    await typeInto(page, '#smtp_username', user.user);
+    await enterServers(page, { dovecot, smtp, user }, 'STARTTLS');
     // A wrong password first: the server's answer shows in the form and nothing typed is lost.
     await typeInto(page, '#imap_password', 'not-the-password');
     await shoot(page, '6-imap');
@@ -166,11 +159,7 @@ describe('a new user in the started app', () => {
     await typeInto(adding, '#password', second.pass);
     await adding.keyboard.press('Enter');
     await onPage(adding, 'account-settings-imap');
-    await typeInto(adding, '#imap_host', `127.0.0.1:${dovecot.port}`);
-    await adding.selectOption('#imap_security', 'none');
-    await typeInto(adding, '#imap_username', second.user);
-    await typeInto(adding, '#smtp_host', `127.0.0.1:${smtp.port}`);
-    await typeInto(adding, '#smtp_username', second.user);
+    await enterServers(adding, { dovecot, smtp, user: second });
     await adding.click('text=Connect Account');
     await adding.locator('text=Connect anyway').click({ timeout: 60_000 });
     await onPage(adding, 'account-onboarding-success', 60_000);
@@ -206,9 +195,7 @@ describe('a user whose identity was signed out, accounts kept', () => {
     await page.click('.page-top-bar-button');
     await waitFor(async () => !(await frame.locator('.error').count()), 'the web view to go back');
     expect(returning.app.windowManager.get('onboarding')).toBeDefined();
-    await typeInto(frame, 'input[name=firstname]', 'Ann');
-    await typeInto(frame, 'input[name=lastname]', 'Lee');
-    await typeInto(frame, 'input[name=email]', 'ann@velmo.test');
+    await enterIdentity(frame, { firstname: 'Ann', lastname: 'Lee', email: 'ann@velmo.test' });
     await frame.click('button[type=submit]');
     await returning.loaded('default');
     await waitFor(() => !returning!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);

@@ -57,6 +57,8 @@ const PDF = Buffer.from(
 );
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const CSV = Buffer.from('Item,Q1,Q2\nVenue,4200,4500\nTravel,6100,5800\nCatering,1900,2100\n');
+/** The demo's attached files, for further messages of the same kinds. */
+export const DEMO_FILES = { pdf: PDF, png: PNG, csv: CSV };
 
 const NEWSLETTER_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>The Northwind Brief</title></head>
@@ -191,6 +193,12 @@ export function demoMailbox(me: Person, now: Date = new Date()): DemoMessage[] {
 /** Delivers the demo mailbox of `me` to a test Dovecot user, flags and received dates as the messages say. */
 export async function seedDemoMailbox(dovecot: DovecotServer, user: DovecotUser, me: Person, now: Date = new Date()): Promise<DemoMessage[]> {
   const messages = demoMailbox(me, now);
+  await deliverMessages(dovecot, user, messages);
+  return messages;
+}
+
+/** Writes messages into their folders of a test Dovecot user, with their flags and received dates. */
+export async function deliverMessages(dovecot: DovecotServer, user: DovecotUser, messages: DemoMessage[]): Promise<void> {
   const groups = new Map<string, DemoMessage[]>();
   for (const m of messages) {
     const flags = `${m.flagged ? 'F' : ''}${m.seen ? 'S' : ''}`;
@@ -201,5 +209,4 @@ export async function seedDemoMailbox(dovecot: DovecotServer, user: DovecotUser,
     const [folder, flags] = key.split('\n') as [string, string];
     await dovecot.writeMaildir(user, folder, group.map((m) => m.raw), flags, group.map((m) => m.date));
   }
-  return messages;
 }

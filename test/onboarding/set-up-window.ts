@@ -7,7 +7,8 @@ import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { repoRoot } from '../harness/desktop';
 import { startShellApp, type ShellApp } from '../harness/shell-app';
 import { waitFor } from '../harness/wait';
-import { freePort } from '../mail-servers/dovecot';
+import { freePort, type DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
+import type { SmtpTestServer } from '../mail-servers/smtp-server';
 
 /**
  * A configuration directory of a new user: the shipped settings with the
@@ -42,6 +43,34 @@ export async function typeInto(page: Page | Frame, selector: string, text: strin
   await page.click(selector);
   await page.press(selector, 'Control+A');
   await ('keyboard' in page ? page : page.page()).keyboard.type(text);
+}
+
+/** Picks an option of a drop-down as the user does: a click on it, the option's first letters and Enter. */
+export async function chooseOption(page: Page, selector: string, label: string): Promise<void> {
+  await page.click(selector);
+  await page.keyboard.type(label);
+  await page.keyboard.press('Enter');
+}
+
+/** Fills the identity form of the sign-in page. */
+export async function enterIdentity(frame: Frame, identity: { firstname: string; lastname: string; email: string }): Promise<void> {
+  await typeInto(frame, 'input[name=firstname]', identity.firstname);
+  await typeInto(frame, 'input[name=lastname]', identity.lastname);
+  await typeInto(frame, 'input[name=email]', identity.email);
+}
+
+/**
+ * Fills the IMAP/SMTP page for `user` of the test servers: the hosts with
+ * their ports, plain IMAP, the user names, and the SMTP security if given
+ * (the passwords come from the page before).
+ */
+export async function enterServers(page: Page, { dovecot, smtp, user }: { dovecot: DovecotServer; smtp: SmtpTestServer; user: DovecotUser }, smtpSecurity?: string): Promise<void> {
+  await typeInto(page, '#imap_host', `127.0.0.1:${dovecot.port}`);
+  await chooseOption(page, '#imap_security', 'none');
+  await typeInto(page, '#imap_username', user.user);
+  await typeInto(page, '#smtp_host', `127.0.0.1:${smtp.port}`);
+  if (smtpSecurity) await chooseOption(page, '#smtp_security', smtpSecurity);
+  await typeInto(page, '#smtp_username', user.user);
 }
 
 /** The sign-in page's web view frame, once its page has loaded. */

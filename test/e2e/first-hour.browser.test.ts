@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import moment from 'moment';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellApp } from '../harness/shell-app';
+import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
+import { waitFor } from '../harness/wait';
+import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
+import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
+import { SmtpTestServer } from '../mail-servers/smtp-server';
+import { deliverMessages, demoOwner } from '../mail-servers/demo-mailbox';
+import { chooseOption, enterIdentity, enterServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
+
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+let bus: PrivateSessionBus;
+let images: RequestRecorder;
+let user: DovecotUser;
+let mailbox: FirstHourMailbox;
+let app: ShellApp | undefined;
+let configDir: string;
+let main: Page;
+let email: string;
+
+beforeAll(async () => {
+  [dovecot, smtp, bus, images] = await Promise.all([DovecotServer.start(), SmtpTestServer.start({ requireTLS: true }), startKeyringSession(), startRequestRecorder()]);
+  user = await dovecot.createUser('road');
+  smtp.addUser(user.user, user.pass);
+  email = `${user.user}@velmo.test`;
+  mailbox = firstHourMailbox(demoOwner(email), images.origin);
+  await deliverMessages(dovecot, user, mailbox.messages);
+}, 60_000);
+afterAll(async () => {
+  await app?.close();
+  await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop(), images?.close()]);
+});
+
+describe("a new user's first hour", () => {
+  it('sets up an identity and the IMAP account, choosing the Gmail shortcuts', async () => {
+    configDir = await newUserConfigDir();
+    // Remote images stay blocked until the user asks for them (the preferences come later).
+    const file = path.join(configDir, 'config.json');
+    const settings = JSON.parse(fs.readFileSync(file, 'utf8'));
+    settings['*'].core.reading = { autoloadImages: false };
+    fs.writeFileSync(file, JSON.stringify(settings, null, 2));
+    app = await startApp(configDir);
+    const page = await windowPage(app, 'onboarding');
+    await onPage(page, 'welcome');
+    await page.click('text=Get Started');
+    await onPage(page, 'tutorial');
+    for (let step = 0; step < 3; step++) await page.click('.btn-next');
+    await onPage(page, 'authenticate');
+    const frame = await signInFrame(page, `${app.app.localCloud.root!}/identity/onboarding`);
+    await frame.locator('#identity-form').waitFor();
+    await enterIdentity(frame, { firstname: 'Alex', lastname: 'Morgan', email });
+    await frame.click('button[type=submit]');
+    await onPage(page, 'account-choose');
+    await page.click('.provider.imap');
+    await onPage(page, 'account-settings');
+    expect(await page.inputValue('#name')).toBe('Alex Morgan');
+    await typeInto(page, '#password', user.pass);
+    await page.click('text=Continue');
+    await onPage(page, 'account-settings-imap');
+    await enterServers(page, { dovecot, smtp, user });
+    await page.click('text=Connect Account');
+    await page.locator('text=Connect anyway').click({ timeout: 60_000 });
+    await onPage(page, 'initial-preferences', 120_000);
+    await waitFor(async () => (await page.inputValue('.keymap-template')) === 'Outlook', 'the proposed shortcuts', 30_000);
+    await chooseOption(page, '.keymap-template', 'Gmail');
+    expect(await page.inputValue('.keymap-template')).toBe('Gmail');
+    await page.click('text=Looks Good!');
+    main = await windowPage(app, 'default');
+    await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
+    const config = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'];
+    expect(config.core.keymapTemplate).toBe('Gmail');
+    await main.setViewportSize({ width: 1280, height: 800 });
+    await waitFor(async () => (await main.locator('.thread-list .list-item').count()) > 3, 'threads in the list', 120_000);
+  }, 300_000);
+
+  it('shows the folders with their unread counts and the inbox threads with their marks', async () => {
+    const expected = inboxThreads(mailbox);
+    const unread = expected.filter((t) => t.unread).length;
+    await waitFor(async () => (await sidebarRows())[0] === `Inbox (${unread})`, 'the inbox and its unread count', 60_000);
+    expect(await sidebarRows()).toEqual([`Inbox (${unread})`, 'Unread', 'Starred', 'Snoozed', 'Sent', 'Junk', 'Archive', 'Trash', 'Drafts']);
+    const rows = await waitFor(async () => {
+      const shown = await listedThreads();
+      return shown.length >= 8 && shown;
+    }, 'a screen of threads', 30_000);
+    // The list holds the inbox's threads, newest first, each with its unread and attachment marks.
+    expect(rows.map((r) => [r.subject, r.unread, r.attachment])).toEqual(expected.slice(0, rows.length).map((t) => [t.subject, t.unread, t.attachment]));
+    const visit = rows[0]!;
+    expect(visit.participants).toBe('Priya, Tom (2)');
+    expect(visit.snippet).toMatch(/^Here is the floor plan from the visit, and a photo of the entrance\./);
+    expect(visit.date).toContain(moment(expected[0]!.date).format('h:mm a'));
+    const contract = rows.find((r) => r.subject === 'Contract renewal') ?? (await listedThreads()).find((r) => r.subject === 'Contract renewal');
+    if (contract) expect(contract.date).toBe(moment(expected.find((t) => t.subject === 'Contract renewal')!.date).format('MMM D'));
+    const mockups = rows.find((r) => r.subject === 'Updated mockups for the onboarding flow')!;
+    expect([mockups.participants, mockups.starred]).toEqual(['Maya Chen', true]);
+  });
+
+  it('opens a thread: both bodies in sandboxed frames, the remote image blocked until "Show Images", the inline image shown, the attachment saved', async () => {
+    await main.locator('.thread-list .list-item', { hasText: mailbox.visit }).click();
+    const messages = main.locator('#message-list .message-item-wrap');
+    await waitFor(async () => (await messages.count()) === 2 && (await main.locator('#message-list iframe').count()) === 2, 'both messages open in the pane', 30_000);
+    for (const sandbox of await main.locator('#message-list iframe').evaluateAll((frames) => frames.map((f) => f.getAttribute('sandbox')))) {
+      expect(sandbox).toBe('allow-same-origin');
+    }
+    const question = await bodyFrame(main, 'Could one of you send the floor plan');
+    expect(await question.evaluate(() => document.body.innerText.trim())).toBe('Could one of you send the floor plan from Tuesday’s visit? I need it for the fit-out quote.');
+    const answer = await bodyFrame(main, 'Here is the floor plan from the visit');
+
+    // The inline image is there; the remote one is not asked for.
+    const image = (alt: string) =>
+      answer.evaluate((text) => {
+        const img = [...document.images].find((i) => i.alt === text)!;
+        return { src: img.getAttribute('src') ?? '', loaded: img.complete && img.naturalWidth > 0 };
+      }, alt);
+    await waitFor(async () => (await image('Floor plan')).loaded, 'the inline image to load', 30_000);
+    expect((await image('Floor plan')).src).not.toMatch(/^cid:/);
+    expect((await image('The entrance')).src).not.toContain(images.origin);
+    expect(await messages.nth(0).locator('.autoload-images-header').count()).toBe(0);
+    const bar = messages.nth(1).locator('.autoload-images-header');
+    await bar.waitFor({ timeout: 30_000 });
+    expect(images.hits).toEqual([]);
+    await bar.getByText('Show Images', { exact: true }).click();
+    await waitFor(() => images.hits.includes(mailbox.remoteImagePath), 'the remote image to be asked for', 30_000);
+    expect(images.hits).toEqual([mailbox.remoteImagePath]);
+    expect(await messages.nth(1).locator('.autoload-images-header').count()).toBe(0);
+
+    // The attachment, listed and saved where the user chose.
+    const item = messages.nth(1).locator('.velmo-attachment-item');
+    expect(await item.locator('.file-name').allTextContents()).toEqual([mailbox.attachment.filename]);
+    const saveTo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'road-save-')), 'notes.pdf');
+    app!.dialogs.answer({ kind: 'save', path: saveTo });
+    await item.hover();
+    await item.locator('.file-action-icon[title=Download]').click();
+    await waitFor(() => fs.existsSync(saveTo) && fs.statSync(saveTo).size === mailbox.attachment.content.length, 'the saved attachment', 30_000);
+    expect(fs.readFileSync(saveTo).equals(mailbox.attachment.content)).toBe(true);
+
+    // Read, in the list, the sidebar and on the server.
+    await waitFor(async () => (await sidebarRows())[0] === `Inbox (${unreadInbox() - 1})`, 'the inbox count to drop', 30_000);
+    expect((await listedThreads())[0]).toMatchObject({ subject: mailbox.visit, unread: false });
+    await waitFor(async () => (await flagsOnServer(mailbox.visit)).every((m) => m.flags.includes('\\Seen')), 'the thread read on the server', 60_000);
+  }, 120_000);
+});
+
+interface ListedThread {
+  participants: string;
+  subject: string;
+  snippet: string;
+  date: string;
+  attachment: boolean;
+  unread: boolean;
+  starred: boolean;
+}
+
+/** The thread rows as drawn, top to bottom. */
+function listedThreads(): Promise<ListedThread[]> {
+  return main.evaluate(() =>
+    Array.from(document.querySelectorAll('.thread-list .list-item'))
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((row) => ({
+        participants: row.querySelector('.participants')?.textContent ?? '',
+        subject: row.querySelector('.subject')?.textContent ?? '',
+        snippet: (row.querySelector('.snippet')?.textContent ?? '').replace(/\u00a0$/, ''),
+        date: row.querySelector('.timestamp')?.textContent ?? '',
+        attachment: !!row.querySelector('.thread-icon-attachment'),
+        unread: row.classList.contains('unread'),
+        starred: !!row.querySelector('.thread-icon-star'),
+      })),
+  );
+}
+
+/** The sidebar's rows as drawn: each name, with its count if it shows one. */
+function sidebarRows(): Promise<string[]> {
+  return main.evaluate(() =>
+    Array.from(document.querySelectorAll('.account-sidebar .item')).map((row) => {
+      const count = row.querySelector('.item-count-box')?.textContent;
+      return `${row.querySelector('.name')?.textContent}${count ? ` (${count})` : ''}`;
+    }),
+  );
+}
+
+const unreadInbox = () => inboxThreads(mailbox).filter((t) => t.unread).length;
+
+/** The inbox's threads as the seeded mail makes them: newest first, unread if any message is, with attachments if any message has one. */
+function inboxThreads(box: FirstHourMailbox): Array<{ subject: string; date: Date; unread: boolean; attachment: boolean }> {
+  const threads = new Map<string, { subject: string; date: Date; unread: boolean; attachment: boolean }>();
+  for (const m of box.messages.filter((message) => message.folder === 'INBOX')) {
+    const subject = m.subject.replace(/^Re: /, '');
+    const thread = threads.get(subject) ?? { subject, date: m.date, unread: false, attachment: false };
+    if (m.date > thread.date) thread.date = m.date;
+    thread.unread ||= !m.seen;
+    thread.attachment ||= m.attachments.length > 0;
+    threads.set(subject, thread);
+  }
+  return [...threads.values()].sort((a, b) => b.date.getTime() - a.date.getTime());
+}
+
+/** The body frame of the pane whose text holds `text`. */
+function bodyFrame(page: Page, text: string): Promise<Frame> {
+  return waitFor(async () => {
+    for (const frame of page.frames()) {
+      if (frame === page.mainFrame()) continue;
+      if ((await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '')).includes(text)) return frame;
+    }
+    return undefined;
+  }, `a body frame with "${text}"`, 30_000);
+}
+
+/** Each message of a thread on the server, found by its subject in every folder, with its folder and flags. */
+async function flagsOnServer(subject: string): Promise<Array<{ mailbox: string; flags: string[] }>> {
+  const out = await dovecot.doveadm(['-f', 'tab', 'fetch', '-u', user.user, 'mailbox flags', 'mailbox', '*', 'subject', subject]);
+  return out
+    .trim()
+    .split('\n')
+    .slice(1)
+    .filter(Boolean)
+    .map((line) => {
+      const [mailbox, flags] = line.split('\t');
+      return { mailbox: mailbox!, flags: (flags ?? '').split(' ').filter(Boolean) };
+    });
+}
