@@ -5,6 +5,8 @@ import type { Frame, Page } from 'playwright-core';
 import moment from 'moment';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellApp } from '../harness/shell-app';
+import { launchApp } from '../harness/app-process';
+import { readDatabase } from '../harness/shipped-app';
 import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
 import { waitFor } from '../harness/wait';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
@@ -12,7 +14,7 @@ import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { deliverMessages, demoOwner } from '../mail-servers/demo-mailbox';
 import { chooseOption, enterIdentity, enterServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
-import { firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
+import { arrivingMessage, firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
 
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
@@ -145,6 +147,85 @@ describe("a new user's first hour", () => {
     expect((await listedThreads())[0]).toMatchObject({ subject: mailbox.visit, unread: false });
     await waitFor(async () => (await flagsOnServer(mailbox.visit)).every((m) => m.flags.includes('\\Seen')), 'the thread read on the server', 60_000);
   }, 120_000);
+
+  it('archives the open thread with e: the row leaves at once, the server moves it; Ctrl+Z brings both back', async () => {
+    const inFolders = async () => (await flagsOnServer(mailbox.visit)).map((m) => m.mailbox);
+    expect(await inFolders()).toEqual(['INBOX', 'INBOX']);
+    await main.keyboard.press('e');
+    await waitFor(async () => !(await listedThreads()).some((r) => r.subject === mailbox.visit), 'the row to leave the list', 10_000);
+    await waitFor(async () => (await inFolders()).join() === 'Archive,Archive', 'the thread in the archive folder on the server', 60_000);
+
+    await main.keyboard.press('Control+z');
+    await waitFor(async () => (await listedThreads())[0]?.subject === mailbox.visit, 'the row back on top', 10_000);
+    await waitFor(async () => (await inFolders()).join() === 'INBOX,INBOX', 'the thread back in the inbox on the server', 60_000);
+  }, 120_000);
+
+  it('stars a thread with s and marks it unread with Shift+U, each on the server', async () => {
+    const subject = 'Quick question about the API limits';
+    await main.locator('.thread-list .list-item', { hasText: subject }).click();
+    await waitFor(async () => (await flagsOnServer(subject))[0]?.flags.includes('\\Seen'), 'the opened thread read on the server', 60_000);
+    expect((await listedThreads()).find((r) => r.subject === subject)).toMatchObject({ unread: false, starred: false });
+
+    await main.keyboard.press('s');
+    await waitFor(async () => (await listedThreads()).find((r) => r.subject === subject)?.starred, 'the star in the row', 10_000);
+    await waitFor(async () => (await flagsOnServer(subject))[0]?.flags.includes('\\Flagged'), 'the star on the server', 60_000);
+
+    await main.keyboard.press('Shift+U');
+    await waitFor(async () => (await listedThreads()).find((r) => r.subject === subject)?.unread, 'the row unread', 10_000);
+    await waitFor(async () => !(await flagsOnServer(subject))[0]?.flags.includes('\\Seen'), 'the thread unread on the server', 60_000);
+    expect((await flagsOnServer(subject))[0]!.flags).toContain('\\Flagged');
+  }, 120_000);
+
+  it('shows a message another client delivers, by itself', async () => {
+    const subject = 'Room booked for Thursday';
+    const delivered = Date.now();
+    await dovecot.save(user, 'INBOX', arrivingMessage(demoOwner(email), subject, 'Room 4.12 is ours from 10 to 12.'));
+    await waitFor(async () => (await listedThreads())[0]?.subject === subject, 'the new message in the list', 120_000);
+    console.log(`A message another client delivered was in the list after ${Date.now() - delivered} ms.`);
+    expect((await listedThreads())[0]).toMatchObject({ participants: 'Maya Chen', unread: true });
+  }, 150_000);
+
+  it('after a restart, keeps the account, the focused folder and the read state', async () => {
+    await main.locator('.account-sidebar .item', { hasText: 'Archive' }).click();
+    const archived = mailbox.messages.filter((m) => m.folder === 'Archive').map((m) => m.subject);
+    await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list', 30_000);
+    const before = await listedThreads();
+    await quitByKeys();
+
+    app = await startApp(configDir);
+    main = await windowPage(app, 'default');
+    await main.setViewportSize({ width: 1280, height: 800 });
+    await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list again', 60_000).catch(async (e) => {
+      await main.screenshot({ path: '/tmp/road/restart.png' });
+      console.log('DEBUG', JSON.stringify(await listedThreads()), JSON.stringify(await sidebarRows()));
+      throw e;
+    });
+    expect(await listedThreads()).toEqual(before);
+    expect(await main.locator('.account-sidebar .item.selected .name').allTextContents()).toEqual(['Archive']);
+
+    // g i: the inbox, as it was left.
+    await main.locator('.thread-list').click({ position: { x: 5, y: 5 } });
+    await main.keyboard.press('g');
+    await main.keyboard.press('i');
+    await waitFor(async () => (await listedThreads()).some((r) => r.subject === mailbox.visit), 'the inbox in the list', 30_000);
+    const inbox = await listedThreads();
+    expect(inbox[0]).toMatchObject({ subject: 'Room booked for Thursday', unread: true });
+    expect(inbox.find((r) => r.subject === mailbox.visit)).toMatchObject({ unread: false });
+    expect(inbox.find((r) => r.subject === 'Quick question about the API limits')).toMatchObject({ unread: true, starred: true });
+  }, 200_000);
+
+  it('started once more as the shipped process, brings a message delivered meanwhile into holmbrae.db', async () => {
+    await quitByKeys();
+    app = undefined;
+    const subject = 'Parking passes for the visit';
+    await dovecot.save(user, 'INBOX', arrivingMessage(demoOwner(email), subject, 'Two passes are at the front desk.'));
+    const shipped = launchApp([], { configDir });
+    try {
+      await waitFor(() => subjectsIn(path.join(configDir, 'holmbrae.db')).includes(subject), 'the message in holmbrae.db', 120_000);
+    } finally {
+      await shipped.stop();
+    }
+  }, 150_000);
 });
 
 interface ListedThread {
@@ -172,6 +253,25 @@ function listedThreads(): Promise<ListedThread[]> {
         starred: !!row.querySelector('.thread-icon-star'),
       })),
   );
+}
+
+/** Quits as the user does, with Ctrl+Q in the main window, and waits for the app to end. */
+async function quitByKeys(): Promise<void> {
+  const quitting = app!;
+  await main.keyboard.press('Control+q');
+  await waitFor(() => quitting.exits.length > 0, 'the app to quit', 60_000);
+  await quitting.stop();
+}
+
+const sameMembers = (a: string[], b: string[]) => a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+
+/** The subjects of the messages in the app's database. */
+function subjectsIn(file: string): string[] {
+  try {
+    return readDatabase(file, (db) => (db.prepare('SELECT data FROM Message').all() as Array<{ data: Buffer | string }>).map((row) => JSON.parse(String(row.data)).subject));
+  } catch {
+    return [];
+  }
 }
 
 /** The sidebar's rows as drawn: each name, with its count if it shows one. */
