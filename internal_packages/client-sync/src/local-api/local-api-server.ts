@@ -33,7 +33,6 @@ export interface LocalAPIOptions {
   verifyAccounts?: boolean;
   wakeDebounceMs?: number;
   searchPollIntervalMs?: number;
-  now?: () => number;
 }
 
 export interface LocalAPI {
@@ -69,7 +68,7 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
   const context: LocalAPIContext = {
     connector,
     processManager,
-    wake: new WakeDebouncer(processManager, options.wakeDebounceMs ?? WAKE_DEBOUNCE_MS, options.now),
+    wake: new WakeDebouncer(processManager, options.wakeDebounceMs ?? WAKE_DEBOUNCE_MS),
     logger,
     syncActivity: options.syncActivity ?? SyncActivity,
     pool: options.pool,
@@ -155,5 +154,15 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
   port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://${LOCAL_API_HOST}:${port}`;
   logger.info({ url }, 'API running');
-  return { server, url, port, launchSecret, context, close: () => server.close() };
+  return {
+    server,
+    url,
+    port,
+    launchSecret,
+    context,
+    close: () => {
+      context.wake.dispose();
+      return server.close();
+    },
+  };
 }
