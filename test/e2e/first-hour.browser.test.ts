@@ -75,6 +75,7 @@ describe("a new user's first hour", () => {
     expect(await page.inputValue('.keymap-template')).toBe('Gmail');
     await page.click('text=Looks Good!');
     main = await windowPage(app, 'default');
+    watchErrors(main);
     await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
     const config = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'];
     expect(config.core.keymapTemplate).toBe('Gmail');
@@ -97,8 +98,8 @@ describe("a new user's first hour", () => {
     expect(visit.participants).toBe('Priya, Tom (2)');
     expect(visit.snippet).toMatch(/^Here is the floor plan from the visit, and a photo of the entrance\./);
     expect(visit.date).toContain(moment(expected[0]!.date).format('h:mm a'));
-    const contract = rows.find((r) => r.subject === 'Contract renewal') ?? (await listedThreads()).find((r) => r.subject === 'Contract renewal');
-    if (contract) expect(contract.date).toBe(moment(expected.find((t) => t.subject === 'Contract renewal')!.date).format('MMM D'));
+    const contract = (await listedThreads()).find((r) => r.subject === 'Contract renewal')!;
+    expect(contract.date).toBe(moment(expected.find((t) => t.subject === 'Contract renewal')!.date).format('MMM D'));
     const mockups = rows.find((r) => r.subject === 'Updated mockups for the onboarding flow')!;
     expect([mockups.participants, mockups.starred]).toEqual(['Maya Chen', true]);
   });
@@ -194,6 +195,7 @@ describe("a new user's first hour", () => {
 
     app = await startApp(configDir);
     main = await windowPage(app, 'default');
+    watchErrors(main);
     await main.setViewportSize({ width: 1280, height: 800 });
     await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list again', 60_000).catch(async (e) => {
       await main.screenshot({ path: '/tmp/road/restart.png' });
@@ -255,12 +257,21 @@ function listedThreads(): Promise<ListedThread[]> {
   );
 }
 
-/** Quits as the user does, with Ctrl+Q in the main window, and waits for the app to end. */
+const uncaught: string[] = [];
+/** Notes the page's uncaught errors. */
+function watchErrors(page: Page): void {
+  page.on('pageerror', (error) => void uncaught.push(error.stack ?? error.message));
+}
+
+/** Quits as the user does, with Ctrl+Q in the main window, and waits for the app to end; no error was left uncaught before. */
 async function quitByKeys(): Promise<void> {
+  expect(uncaught).toEqual([]);
   const quitting = app!;
   await main.keyboard.press('Control+q');
   await waitFor(() => quitting.exits.length > 0, 'the app to quit', 60_000);
   await quitting.stop();
+  // A page that renders once more after its unload finds the bridge closed to it; that is no fault of the road.
+  uncaught.length = 0;
 }
 
 const sameMembers = (a: string[], b: string[]) => a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
