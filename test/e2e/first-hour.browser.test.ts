@@ -204,6 +204,9 @@ describe("a new user's first hour", () => {
     });
     expect(await listedThreads()).toEqual(before);
     expect(await main.locator('.account-sidebar .item.selected .name').allTextContents()).toEqual(['Archive']);
+    const accounts = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<{ email_address: string }>;
+    expect(accounts.map((a) => a.email_address)).toEqual([email]);
+    expect(await main.locator('.account-sidebar .velmo-outline-view .heading .text').first().textContent()).toBe(email);
 
     // g i: the inbox, as it was left.
     await main.locator('.thread-list').click({ position: { x: 5, y: 5 } });
