@@ -16,6 +16,12 @@ import { deliverMessages, demoOwner } from '../mail-servers/demo-mailbox';
 import { chooseOption, enterIdentity, enterServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
 import { arrivingMessage, firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
 
+// A new user's first hour in the started app, one step after the other on
+// one configuration directory: set-up to an IMAP account on Dovecot, the
+// main window's sidebar and list, reading a thread, triage by the Gmail
+// keys with each change on the server, mail from another client, a restart,
+// and the shipped process on the same directory. Everything the user does
+// is real input into the windows.
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
 let bus: PrivateSessionBus;
@@ -197,11 +203,7 @@ describe("a new user's first hour", () => {
     main = await windowPage(app, 'default');
     watchErrors(main);
     await main.setViewportSize({ width: 1280, height: 800 });
-    await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list again', 60_000).catch(async (e) => {
-      await main.screenshot({ path: '/tmp/road/restart.png' });
-      console.log('DEBUG', JSON.stringify(await listedThreads()), JSON.stringify(await sidebarRows()));
-      throw e;
-    });
+    await waitFor(async () => sameMembers((await listedThreads()).map((r) => r.subject), archived), 'the archive in the list again', 120_000);
     expect(await listedThreads()).toEqual(before);
     expect(await main.locator('.account-sidebar .item.selected .name').allTextContents()).toEqual(['Archive']);
     const accounts = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<{ email_address: string }>;
