@@ -92,6 +92,18 @@ describe('parseFromImap', () => {
     conn.end();
   });
 
+  it('dates a message whose Date header holds no date, or that has none, by when the server received it, the same on every fetch', async () => {
+    const u = await dovecot.createUser();
+    const received = new Date('2026-01-05T09:00:00Z');
+    const message = (date: string) => `From: x@example.test\r\nTo: y@example.test\r\nSubject: s\r\n${date}MIME-Version: 1.0\r\nContent-Type: text/plain\r\n\r\nbody\r\n`;
+    await dovecot.writeMaildir(u, 'INBOX', [message('Date: the day after tomorrow\r\n'), message(''), message('Date: Tue, 06 Jan 2026 10:00:00 +0100\r\n')], '', [received, received, received]);
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    const [garbled, missing, written] = [await fetchParsed(conn, 'INBOX', 1), await fetchParsed(conn, 'INBOX', 2), await fetchParsed(conn, 'INBOX', 3)];
+    expect([garbled.date?.toISOString(), missing.date?.toISOString(), written.date?.toISOString()]).toEqual([received.toISOString(), received.toISOString(), '2026-01-06T09:00:00.000Z']);
+    expect((await fetchParsed(conn, 'INBOX', 1)).id).toBe(garbled.id);
+    conn.end();
+  });
+
   it.each([
     ['UTF-8 as UTF-8', 'Grüße', 'utf-8', 'utf8', 'Grüße'],
     ['Latin-1 bytes labelled UTF-8 as Windows-1252', 'Grüße', 'utf-8', 'latin1', 'Grüße'],

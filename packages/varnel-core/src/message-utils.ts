@@ -211,6 +211,14 @@ export interface ParsedMessageValues {
   labels: unknown[];
 }
 
+/** Whether the message's own Date header holds a date (read the way the parser reads it). */
+function writtenDateReadable(headerLines: ReadonlyArray<{ key: string; line: string }> | undefined): boolean {
+  const line = headerLines?.find((h) => h.key === 'date')?.line;
+  if (!line) return false;
+  const value = line.replace(/^date\s*:/i, '').replace(/\r?\n[ \t]+/g, ' ').trim();
+  return !Number.isNaN(new Date(value).getTime());
+}
+
 /**
  * The values of a message row from a fetched message: participants and
  * threading headers from the header text, the body from the desired parts
@@ -239,7 +247,10 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
   const to = participants(parsed.to);
   const cc = participants(parsed.cc);
   const bcc = participants(parsed.bcc);
-  const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : attributes.date ?? null;
+  // A Date header that says no date falls back to when the server received
+  // the message: the parser would give the time of parsing, which puts the
+  // message on top of the list and changes its id on every fetch.
+  const date = parsed.date && writtenDateReadable(parsed.headerLines) ? parsed.date : attributes.date ?? null;
   const subject = parsed.subject ?? '';
   const references = [...new Set([...messageIdList(parsed.references), ...messageIdList(parsed.inReplyTo), ...messageIdList(headerMessageId ?? undefined)])];
   const xgm = attributes['x-gm-labels'];
