@@ -14,6 +14,7 @@ import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { deliverMessages, demoOwner } from '../mail-servers/demo-mailbox';
 import { chooseOption, enterIdentity, enterServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { hostileCorpus } from '../mail-servers/hostile-corpus';
 import { arrivingMessage, firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
 
 // A new user's first hour in the started app, one step after the other on
@@ -26,6 +27,9 @@ let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
 let bus: PrivateSessionBus;
 let images: RequestRecorder;
+/** Where the broken and hostile messages point everything they would load. */
+let hostileHosts: RequestRecorder;
+const hostileSubjects = new Set<string>();
 let user: DovecotUser;
 let mailbox: FirstHourMailbox;
 let app: ShellApp | undefined;
@@ -34,16 +38,37 @@ let main: Page;
 let email: string;
 
 beforeAll(async () => {
-  [dovecot, smtp, bus, images] = await Promise.all([DovecotServer.start(), SmtpTestServer.start({ requireTLS: true }), startKeyringSession(), startRequestRecorder()]);
+  [dovecot, smtp, bus, images, hostileHosts] = await Promise.all([
+    DovecotServer.start(),
+    SmtpTestServer.start({ requireTLS: true }),
+    startKeyringSession(),
+    startRequestRecorder(),
+    startRequestRecorder(),
+  ]);
   user = await dovecot.createUser('road');
   smtp.addUser(user.user, user.pass);
   email = `${user.user}@velmo.test`;
-  mailbox = firstHourMailbox(demoOwner(email), images.origin);
+  // The account also holds broken and hostile mail, older than the rest, which the road must take in its stride.
+  const received = new Date(Date.UTC(2026, 0, 5, 9));
+  const bad = hostileCorpus({ origin: hostileHosts.origin }).map((m) => ({
+    folder: 'INBOX' as const,
+    seen: false,
+    flagged: false,
+    date: received,
+    subject: m.shownSubject,
+    from: { name: '', email: '' },
+    messageId: m.key,
+    attachments: [],
+    html: false,
+    raw: m.raw,
+  }));
+  for (const m of bad) hostileSubjects.add(m.subject);
+  mailbox = firstHourMailbox(demoOwner(email), images.origin, { more: bad });
   await deliverMessages(dovecot, user, mailbox.messages);
 }, 60_000);
 afterAll(async () => {
   await app?.close();
-  await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop(), images?.close()]);
+  await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop(), images?.close(), hostileHosts?.close()]);
 });
 
 describe("a new user's first hour", () => {
@@ -99,7 +124,10 @@ describe("a new user's first hour", () => {
       return shown.length >= 8 && shown;
     }, 'a screen of threads', 30_000);
     // The list holds the inbox's threads, newest first, each with its unread and attachment marks.
-    expect(rows.map((r) => [r.subject, r.unread, r.attachment])).toEqual(expected.slice(0, rows.length).map((t) => [t.subject, t.unread, t.attachment]));
+    // The road's own threads come first; the older bad mail below them ties on its date, so its order is not checked.
+    const own = expected.filter((t) => !t.hostile).length;
+    const top = Math.min(rows.length, own);
+    expect(rows.slice(0, top).map((r) => [r.subject, r.unread, r.attachment])).toEqual(expected.slice(0, top).map((t) => [t.subject, t.unread, t.attachment]));
     const visit = rows[0]!;
     expect(visit.participants).toBe('Priya, Tom (2)');
     expect(visit.snippet).toMatch(/^Here is the floor plan from the visit, and a photo of the entrance\./);
@@ -219,6 +247,8 @@ describe("a new user's first hour", () => {
     expect(inbox[0]).toMatchObject({ subject: 'Room booked for Thursday', unread: true });
     expect(inbox.find((r) => r.subject === mailbox.visit)).toMatchObject({ unread: false });
     expect(inbox.find((r) => r.subject === 'Quick question about the API limits')).toMatchObject({ unread: true, starred: true });
+    // All along, the bad mail's remote references were never asked for.
+    expect(hostileHosts.hits).toEqual([]);
   }, 200_000);
 
   it('started once more as the shipped process, brings a message delivered meanwhile into holmbrae.db', async () => {
@@ -303,11 +333,11 @@ function sidebarRows(): Promise<string[]> {
 const unreadInbox = () => inboxThreads(mailbox).filter((t) => t.unread).length;
 
 /** The inbox's threads as the seeded mail makes them: newest first, unread if any message is, with attachments if any message has one. */
-function inboxThreads(box: FirstHourMailbox): Array<{ subject: string; date: Date; unread: boolean; attachment: boolean }> {
-  const threads = new Map<string, { subject: string; date: Date; unread: boolean; attachment: boolean }>();
+function inboxThreads(box: FirstHourMailbox): Array<{ subject: string; date: Date; unread: boolean; attachment: boolean; hostile: boolean }> {
+  const threads = new Map<string, { subject: string; date: Date; unread: boolean; attachment: boolean; hostile: boolean }>();
   for (const m of box.messages.filter((message) => message.folder === 'INBOX')) {
     const subject = m.subject.replace(/^Re: /, '');
-    const thread = threads.get(subject) ?? { subject, date: m.date, unread: false, attachment: false };
+    const thread = threads.get(subject) ?? { subject, date: m.date, unread: false, attachment: false, hostile: hostileSubjects.has(subject) };
     if (m.date > thread.date) thread.date = m.date;
     thread.unread ||= !m.seen;
     thread.attachment ||= m.attachments.length > 0;

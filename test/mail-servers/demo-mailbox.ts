@@ -25,7 +25,7 @@ export interface DemoMessage {
   /** Names of attached files. */
   attachments: string[];
   html: boolean;
-  raw: string;
+  raw: string | Buffer;
 }
 
 export const DEMO_PEOPLE = {
