@@ -13,7 +13,7 @@ import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { deliverMessages, demoOwner } from '../mail-servers/demo-mailbox';
-import { chooseOption, enterIdentity, enterServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { chooseOption, enterIdentity, enterServers, testServers, newUserConfigDir, onPage, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
 import { hostileCorpus } from '../mail-servers/hostile-corpus';
 import { arrivingMessage, firstHourMailbox, type FirstHourMailbox } from './first-hour-mailbox';
 
@@ -97,7 +97,7 @@ describe("a new user's first hour", () => {
     await typeInto(page, '#password', user.pass);
     await page.click('text=Continue');
     await onPage(page, 'account-settings-imap');
-    await enterServers(page, { dovecot, smtp, user });
+    await enterServers(page, testServers(dovecot, smtp, user));
     await page.click('text=Connect Account');
     await page.locator('text=Connect anyway').click({ timeout: 60_000 });
     await onPage(page, 'initial-preferences', 120_000);

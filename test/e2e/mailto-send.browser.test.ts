@@ -16,6 +16,7 @@ import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { connectImapAccountFromChooser, newUserConfigDir, startApp, windowPage } from '../onboarding/set-up-window';
+import { inVelmoPage } from '../harness/in-velmo-page';
 
 // The started app with an account connected in its set-up window; its work
 // window (a process of its own) syncs and sends through its own engine, with
@@ -34,7 +35,7 @@ let main: Page;
 
 /** Runs in a page; `v` is its export barrel. */
 const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(page, fn, arg);
 
 /** The message of a client id in holmbrae.db, as another reader of the file sees it. */
 function storedMessage(clientId: string): { draft: number; subject: string } | undefined {

@@ -9,7 +9,7 @@ import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessages } from '../mail-servers/seed';
-import { enterIdentity, enterServers, newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { enterIdentity, enterServers, testServers, newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
 
 const SEEDED = 12;
 
@@ -94,7 +94,7 @@ describe('a new user in the started app', () => {
     await onPage(page, 'account-settings-imap');
     expect(await page.inputValue('#imap_password')).toBe(user.pass);
     expect(await page.inputValue('#smtp_port')).toBe('587');
-    await enterServers(page, { dovecot, smtp, user }, 'STARTTLS');
+    await enterServers(page, testServers(dovecot, smtp, user), 'STARTTLS');
     // A wrong password first: the server's answer shows in the form and nothing typed is lost.
     await typeInto(page, '#imap_password', 'not-the-password');
     await shoot(page, '6-imap');
@@ -159,7 +159,7 @@ describe('a new user in the started app', () => {
     await typeInto(adding, '#password', second.pass);
     await adding.keyboard.press('Enter');
     await onPage(adding, 'account-settings-imap');
-    await enterServers(adding, { dovecot, smtp, user: second });
+    await enterServers(adding, testServers(dovecot, smtp, second));
     await adding.click('text=Connect Account');
     await adding.locator('text=Connect anyway').click({ timeout: 60_000 });
     await onPage(adding, 'account-onboarding-success', 60_000);

@@ -12,7 +12,7 @@ import { demoOwner, seedDemoMailbox, type DemoMessage, type Person } from '../ma
 import { repoRoot } from './desktop';
 import { startShellApp, type ShellApp } from './shell-app';
 import { waitFor } from './wait';
-import { onPage, signInFrame, typeInto } from '../onboarding/set-up-window';
+import { enterIdentity, enterServers, onPage, signInFrame, typeInto } from '../onboarding/set-up-window';
 
 export interface DemoWindow {
   key: string;
@@ -72,9 +72,7 @@ async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
   await reached('authenticate');
   const frame = await signInFrame(page, road.identityRoot);
   await frame.locator('#identity-form').waitFor({ timeout: SIGN_IN_TIMEOUT_MS });
-  await typeInto(frame, 'input[name=firstname]', first!);
-  await typeInto(frame, 'input[name=lastname]', last.join(' '));
-  await typeInto(frame, 'input[name=email]', road.me.email);
+  await enterIdentity(frame, { firstname: first!, lastname: last.join(' '), email: road.me.email });
   await filled('authenticate');
   await frame.click('button[type=submit]');
 
@@ -88,12 +86,7 @@ async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
   await page.click('text=Continue');
 
   await reached('account-settings-imap');
-  await typeInto(page, '#imap_host', road.imap.host);
-  await page.selectOption('#imap_security', 'none');
-  await typeInto(page, '#imap_username', road.imap.username);
-  await typeInto(page, '#smtp_host', road.smtp.host);
-  await page.selectOption('#smtp_security', 'none');
-  await typeInto(page, '#smtp_username', road.smtp.username);
+  await enterServers(page, road, 'none');
   await filled('account-settings-imap');
   await page.click('text=Connect Account');
 

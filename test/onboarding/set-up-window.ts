@@ -59,18 +59,29 @@ export async function enterIdentity(frame: Frame, identity: { firstname: string;
   await typeInto(frame, 'input[name=email]', identity.email);
 }
 
+/** The two servers of an account as the IMAP/SMTP page takes them: `host:port` and a user name each. */
+export interface ServerEntry {
+  imap: { host: string; username: string };
+  smtp: { host: string; username: string };
+}
+
+/** `user` of the test servers, on loopback. */
+export function testServers(dovecot: DovecotServer, smtp: SmtpTestServer, user: DovecotUser): ServerEntry {
+  return { imap: { host: `127.0.0.1:${dovecot.port}`, username: user.user }, smtp: { host: `127.0.0.1:${smtp.port}`, username: user.user } };
+}
+
 /**
- * Fills the IMAP/SMTP page for `user` of the test servers: the hosts with
- * their ports, plain IMAP, the user names, and the SMTP security if given
- * (the passwords come from the page before).
+ * Fills the IMAP/SMTP page: the hosts with their ports, plain IMAP, the user
+ * names, and the SMTP security if given (the passwords come from the page
+ * before).
  */
-export async function enterServers(page: Page, { dovecot, smtp, user }: { dovecot: DovecotServer; smtp: SmtpTestServer; user: DovecotUser }, smtpSecurity?: string): Promise<void> {
-  await typeInto(page, '#imap_host', `127.0.0.1:${dovecot.port}`);
+export async function enterServers(page: Page, servers: ServerEntry, smtpSecurity?: string): Promise<void> {
+  await typeInto(page, '#imap_host', servers.imap.host);
   await chooseOption(page, '#imap_security', 'none');
-  await typeInto(page, '#imap_username', user.user);
-  await typeInto(page, '#smtp_host', `127.0.0.1:${smtp.port}`);
+  await typeInto(page, '#imap_username', servers.imap.username);
+  await typeInto(page, '#smtp_host', servers.smtp.host);
   if (smtpSecurity) await chooseOption(page, '#smtp_security', smtpSecurity);
-  await typeInto(page, '#smtp_username', user.user);
+  await typeInto(page, '#smtp_username', servers.smtp.username);
 }
 
 /** The sign-in page's web view frame, once its page has loaded. */
@@ -111,12 +122,7 @@ export async function connectImapAccountFromChooser(app: ShellApp, entry: ImapAc
   await typeInto(page, '#password', entry.password);
   await page.keyboard.press('Enter');
   await onPage(page, 'account-settings-imap');
-  await typeInto(page, '#imap_host', entry.imapHost);
-  await page.selectOption('#imap_security', 'none');
-  await typeInto(page, '#imap_username', entry.username);
-  await typeInto(page, '#smtp_host', entry.smtpHost);
-  await page.selectOption('#smtp_security', 'STARTTLS');
-  await typeInto(page, '#smtp_username', entry.username);
+  await enterServers(page, { imap: { host: entry.imapHost, username: entry.username }, smtp: { host: entry.smtpHost, username: entry.username } }, 'STARTTLS');
   await page.click('text=Connect Account');
   await page.locator('text=Connect anyway').click({ timeout: 60_000 });
   await onPage(page, 'initial-preferences', 120_000);

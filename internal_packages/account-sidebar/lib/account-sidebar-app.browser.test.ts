@@ -7,6 +7,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
 import { foldersOnServer as folders, subjectsOnServer as subjects } from '../../../test/mail-servers/imap-peek';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // The started application with the sidebar plug-in in its main window, on
 // two accounts that the sync engine syncs from Dovecot: the unified inbox
@@ -21,7 +22,7 @@ let session: AppOnEngine;
 let main: Page;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 /** The sections as drawn: each heading, and its rows with their nesting and counts. */
 const drawnSections = () =>

@@ -7,6 +7,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
 import { subjectsOnServer } from '../../../test/mail-servers/imap-peek';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // The started application with the picker and the role mapper in its main
 // window, on a folder account the sync engine syncs from Dovecot. A probe
@@ -21,7 +22,7 @@ let session: AppOnEngine;
 let main: Page;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 const subjectsIn = (path: string) => subjectsOnServer(engine.dovecot, user, path);
 

@@ -5,6 +5,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // Reading a thread synced from Dovecot in the started app's pane: links in
 // a body, a collapsed message opened by a click, the reply menu of a message
@@ -18,7 +19,7 @@ let session: AppOnEngine;
 let main: Page;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 /** The body frame whose document holds this text. */
 async function frameWith(text: string): Promise<Frame> {

@@ -10,6 +10,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { readDatabase } from '../../../test/harness/shipped-app';
 import { waitFor } from '../../../test/harness/wait';
 import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // Messages synced from Dovecot, read in the started app's pane with
 // attachments set to download manually: an HTML body with an inline image
@@ -55,7 +56,7 @@ let me: string;
 let opener: FakeOpener;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 /** Shows the thread of this subject in the pane and waits for its one message. */
 async function showThread(subject: string): Promise<void> {

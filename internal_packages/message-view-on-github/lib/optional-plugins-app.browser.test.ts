@@ -7,6 +7,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { GithubApiStandIn } from '../../../test/stand-ins/github-api';
 import { waitFor } from '../../../test/harness/wait';
 import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // The three optional plug-ins of the reading pane, taken out of the disabled
 // list, in the started app on Dovecot threads: the phishing warning above a
@@ -31,7 +32,7 @@ let opener: FakeOpener;
 const opened = () => opener.handed();
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 /** Shows the thread with this subject in the pane. */
 async function show(subject: string): Promise<void> {

@@ -7,6 +7,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // The contact sidebar of the started app beside a Dovecot thread between the
 // user and two colleagues: the picker lists the thread's people with the
@@ -23,7 +24,7 @@ let session: AppOnEngine;
 const main = (): Page => session.main;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main().evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main(), fn, arg);
 
 const picker = () => main().locator('.column-MessageListSidebar .sidebar-participant-picker select');
 const options = () => picker().locator('option').evaluateAll((os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).selected]));

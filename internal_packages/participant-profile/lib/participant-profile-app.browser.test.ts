@@ -8,6 +8,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { PROFILE_PROXY_PREFIX, ProfileProxyStandIn } from '../../../test/stand-ins/profile-proxy';
 import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 
 // The participant profile in the started app: the top-ranked participant of
 // a Dovecot thread is looked up through the app's own request layer at the
@@ -38,7 +39,7 @@ let session: AppOnEngine;
 let main: Page;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 // The app asks the same back end for other things (its update channel, say).
 const lookups = () => proxy.requests.filter((r) => r.path.startsWith(PROFILE_PROXY_PREFIX));

@@ -5,6 +5,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { waitFor } from '../../../../test/harness/wait';
+import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 
 // The started application with the message list plug-in, on a read thread
 // of seven messages that the sync engine syncs from Dovecot: the pane folds
@@ -30,7 +31,7 @@ let threadId: string;
 
 /** Runs in the main window's page; `v` is the page's export barrel. */
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A, page: Page = main): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(page, fn, arg);
 
 const itemCount = (page: Page = main) => page.locator('#message-list .message-item-wrap').count();
 const drafts = () => inMain(async (v, id: string) => (await v.DatabaseStore.findAll(v.Message)).filter((m: any) => m.draft && m.threadId === id).length, threadId);

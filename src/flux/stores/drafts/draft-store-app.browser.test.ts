@@ -10,6 +10,7 @@ import { repoRoot } from '../../../../test/harness/desktop';
 import { waitFor } from '../../../../test/harness/wait';
 import { parseCommandLine } from '../../../browser/start-up/command-line';
 import type { PageWindow } from '../../../desktop/node/chromium/page-window';
+import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 
 // The started application on an account of the sync engine (Dovecot): a
 // mailto: link handed over by a second launch reaches the main window's
@@ -25,7 +26,7 @@ let main: Page;
 
 /** Runs in a page; `v` is its export barrel. */
 const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(page, fn, arg);
 
 /** The draft of a client id in holmbrae.db with its body, as another reader of the file sees it. */
 const storedDraft = (clientId: string) =>

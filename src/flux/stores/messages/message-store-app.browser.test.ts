@@ -9,6 +9,7 @@ import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { waitFor } from '../../../../test/harness/wait';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
+import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 
 // The started application with its real windows, on mail that the sync
 // engine syncs from Dovecot: the engine's deltas are folded in by the work
@@ -31,7 +32,7 @@ let main: Page;
 
 /** Runs in the main window's page; `v` is the page's export barrel. */
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-  main.evaluate(`(${fn.toString()})(globalThis.$v, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  inVelmoPage(main, fn, arg);
 
 /** The server's flags of the INBOX message with this subject. */
 async function flagsOf(subject: string): Promise<string> {
