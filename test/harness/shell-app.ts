@@ -112,7 +112,8 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     received,
     nextFromWindow: (channel, match = () => true) =>
       nextEvent<[MainChannelEvent, ...unknown[]]>((l) => desktop!.ipc.on(channel, l as never), match as never, 30_000),
-    loaded: (key) => waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 30_000),
+    // A window boots its plug-ins before it loads: with the whole suite running that can pass half a minute.
+    loaded: (key) => waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 45_000),
     receivedBy: (key, channel, match = () => true) =>
       waitFor(() => received.find((r) => r.key === key && r.channel === channel && match(r.args)), `${key} to receive ${channel}`, 30_000),
     async settle() {
