@@ -268,6 +268,24 @@ describe('secondary windows', () => {
     expect(await inPage(win, () => (globalThis as any).VelmoEnv.getColumnWidth('Center'))).toBe(420);
     win.destroy();
   });
+
+  // Main drops an unloaded window's bridge before its page goes: a late re-render must not call it.
+  it('reach main no more once unloaded: a late resize or full-screen call does nothing', async () => {
+    const win = await main.openPage('composer-4', { bootstrapScript: BOOT, windowType: 'composer' });
+    await inPage(win, () => (globalThis as any).VelmoEnv.setMinimumWidth(600));
+    expect(main.record(win).minimumSize[0]).toBe(600);
+    await inPage(win, () => (globalThis as any).__velmoRunUnload());
+    const late = await inPage(win, () => {
+      const env = (globalThis as any).VelmoEnv;
+      env.setMinimumWidth(1200);
+      env.setFullScreen(true);
+      return { unloaded: env.windowEventHandler.unloaded, fullScreen: env.isFullScreen() };
+    });
+    expect(late).toEqual({ unloaded: true, fullScreen: false });
+    expect(main.record(win).minimumSize[0]).toBe(600);
+    expect(sentOf(win, 'call-window-method')).toEqual([]);
+    win.destroy();
+  });
 });
 
 describe('the work window in Node', () => {

@@ -173,6 +173,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
       platform: windowPlatform(),
       workArea: () => primaryWorkArea(),
       inSpecMode: () => this.inSpecMode(),
+      unloaded: () => !!this.windowEventHandler?.unloaded,
       document: globalThis.document,
       focusPage: () => (globalThis as { window?: Window }).window?.focus?.(),
     });
@@ -622,6 +623,9 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
   setMinimumWidth(minWidth: unknown) {
     this.control.setMinimumWidth(minWidth);
+  }
+  setSheetOffset(offset: number) {
+    this.control.setSheetOffset(offset);
   }
   getPosition() {
     return this.control.getPosition();

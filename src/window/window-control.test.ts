@@ -123,3 +123,50 @@ describe('animated resize', () => {
     expect(state.history).toEqual([{ x: -100, y: -50, width: 1200, height: 900 }]);
   });
 });
+
+describe('after the window unloaded', () => {
+  // Main drops an unloaded window's bridge: every synchronous call then fails.
+  const closedBridge = new Proxy({} as CurrentWindow, {
+    get: () => () => {
+      throw new Error('Synchronous call failed with status 403');
+    },
+  });
+  function unloadable() {
+    const state = { unloaded: false };
+    const sent: unknown[][] = [];
+    const c = new WindowControl({
+      window: () => closedBridge,
+      send: (...args) => void sent.push(args),
+      platform: 'linux',
+      workArea: () => ({ width: 2560, height: 1400 }),
+      inSpecMode: () => false,
+      unloaded: () => state.unloaded,
+    });
+    return { c, state, sent };
+  }
+
+  it.each<[string, (c: WindowControl) => unknown]>([
+    ['setMinimumWidth', (c) => c.setMinimumWidth(1200)],
+    ['setSheetOffset', (c) => c.setSheetOffset(38)],
+    ['setSize', (c) => c.setSize(800, 600)],
+    ['setSizeAnimated', (c) => c.setSizeAnimated(800, 600, 1)],
+    ['isFullScreen', (c) => c.isFullScreen()],
+    ['getWindowDimensions', (c) => c.getWindowDimensions()],
+  ])('%s fails on a closed bridge before the unload and does nothing after it', (_name, call) => {
+    const { c, state } = unloadable();
+    expect(() => call(c)).toThrow('status 403');
+    state.unloaded = true;
+    expect(() => call(c)).not.toThrow();
+  });
+
+  it('sends main no window or developer-tools messages', () => {
+    const { c, state, sent } = unloadable();
+    state.unloaded = true;
+    c.setFullScreen(true);
+    c.maximize();
+    c.center();
+    c.toggleDevTools();
+    c.executeJavaScriptInDevTools('1');
+    expect(sent).toEqual([]);
+  });
+});

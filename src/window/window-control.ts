@@ -58,6 +58,12 @@ export interface WindowControlDeps {
   /** The primary display's work area. */
   workArea: () => { width: number; height: number };
   inSpecMode: () => boolean;
+  /**
+   * True once the window has unloaded: main then drops the window's bridge,
+   * and whatever still renders before the page goes (a sheet widening the
+   * window, a toolbar placing dialogs) must not reach it.
+   */
+  unloaded?: () => boolean;
   document?: Document;
   /** The page itself, focused after its window. */
   focusPage?: () => void;
@@ -65,22 +71,47 @@ export interface WindowControlDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
+/** Main's window once this page has unloaded: changes go nowhere, queries answer an empty window. */
+const UNLOADED_WINDOW: Pick<
+  CurrentWindow,
+  'getBounds' | 'setBounds' | 'setSize' | 'getMinimumSize' | 'setMinimumSize' | 'setSheetOffset' | 'isVisible' | 'isMaximized' | 'isFullScreen' | 'isDevToolsOpened'
+> = {
+  getBounds: () => ({ x: 0, y: 0, width: 0, height: 0 }),
+  setBounds: () => {},
+  setSize: () => {},
+  getMinimumSize: () => [0, 0],
+  setMinimumSize: () => {},
+  setSheetOffset: () => {},
+  isVisible: () => false,
+  isMaximized: () => false,
+  isFullScreen: () => false,
+  isDevToolsOpened: () => false,
+};
+
 /**
  * A window's control of its own native window. Queries go straight to main's
  * object for this window; changes travel as messages that main applies to
- * the sender's window only.
+ * the sender's window only. After the window unloaded, nothing reaches main.
  */
 export class WindowControl {
   private animationCalls = 0;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
-  private get win(): CurrentWindow {
-    return this.deps.window();
+  private get closed(): boolean {
+    return this.deps.unloaded?.() ?? false;
+  }
+
+  private get win(): typeof UNLOADED_WINDOW {
+    return this.closed ? UNLOADED_WINDOW : this.deps.window();
+  }
+
+  private toMain(channel: string, ...args: unknown[]) {
+    if (!this.closed) this.deps.send(channel, ...args);
   }
 
   private method(name: string, ...args: unknown[]) {
-    this.deps.send('call-window-method', name, ...args);
+    this.toMain('call-window-method', name, ...args);
   }
 
   getSize(): { width: number; height: number } {
@@ -149,6 +180,11 @@ export class WindowControl {
 
   hide(): void {
     this.method('hide');
+  }
+
+  /** Where attached dialogs drop from the window's top edge (macOS). */
+  setSheetOffset(offset: number): void {
+    this.win.setSheetOffset(offset);
   }
 
   isVisible(): boolean {
@@ -221,11 +257,11 @@ export class WindowControl {
   }
 
   openDevTools(): void {
-    this.deps.send('call-webcontents-method', 'openDevTools');
+    this.toMain('call-webcontents-method', 'openDevTools');
   }
 
   toggleDevTools(): void {
-    this.deps.send('call-webcontents-method', 'toggleDevTools');
+    this.toMain('call-webcontents-method', 'toggleDevTools');
   }
 
   isDevToolsOpened(): boolean {
@@ -233,6 +269,6 @@ export class WindowControl {
   }
 
   executeJavaScriptInDevTools(code: string): void {
-    this.deps.send('call-devtools-webcontents-method', 'executeJavaScript', code);
+    this.toMain('call-devtools-webcontents-method', 'executeJavaScript', code);
   }
 }

@@ -70,6 +70,8 @@ export interface CurrentWindow {
   isResizable(): boolean;
   setResizable(resizable: boolean): void;
   isDevToolsOpened(): boolean;
+  /** Where attached dialogs drop from the window's top edge (macOS only; elsewhere nothing). */
+  setSheetOffset(offset: number): void;
   close(): void;
   /** Main's whole copy of this window's load settings, `windowState` (JSON text) included. */
   getLoadSettings(): Record<string, unknown>;

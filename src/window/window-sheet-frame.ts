@@ -21,7 +21,7 @@ export function windowSheetFrame(env: VelmoEnvConstructor): SheetFrame {
     isFullScreen: () => !!env.isFullScreen(),
     setFullScreen: (fullScreen) => env.setFullScreen(fullScreen),
     // Only macOS windows attach dialogs; the toolbar sets it there only.
-    setSheetOffset: (offset) => void callMain(MainObjects.currentWindow, 'setSheetOffset', offset),
+    setSheetOffset: (offset) => env.setSheetOffset(offset),
     popUpApplicationMenu: () => void callMain(MainObjects.applicationMenu, 'popup'),
   };
 }
