@@ -1,13 +1,15 @@
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import FakeTimers from '@sinonjs/fake-timers';
 import { useLocalAPIWindow } from '../../../test/request-layer/mail-window';
+import { openNodeStore } from '../../../test/data-model/node-database-store';
 import AccountStore from '../../../src/flux/stores/account-store';
 import IdentityStore from '../../../src/flux/stores/identity-store';
 import { VelmoAPIRequest } from '../../../src/flux/velmo-api-request';
 import { velmoAPI } from '../../../src/flux/velmo-api';
 import { ContactRankingsCache, FIRST_REFRESH_INTERVAL, MAX_REFRESH_INTERVAL } from './contact-rankings-cache';
 import { environmentFromBarrel } from './main';
-import { RefreshingJSONCache, type CacheClock, type CachedBlob } from './refreshing-json-cache';
+import { RefreshingJSONCache, WRITE_RETRY_DELAY, type CacheClock, type CachedBlob } from './refreshing-json-cache';
 
 // The work window's cache of account acc-1 against a loopback stand-in of the
 // engine's local API, writing into a real database, on a fake clock.
@@ -166,6 +168,76 @@ describe('refreshing', () => {
     identity = true;
     await tick(60_000, { writes: 1 });
     expect(requestedAt).toEqual([120_000]);
+  });
+});
+
+describe('a write that finds another window writing', () => {
+  // Another window's store on the same file holds its write transaction open
+  // longer than this store retries, as a busy page does between its statements.
+  async function otherWindowWriting() {
+    const other = await openNodeStore({ dir: dirname(w.store.path) });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let begun = () => {};
+    const holding = new Promise<void>((resolve) => (begun = resolve));
+    const done = other.store.inTransaction(async (t) => {
+      await t.persistJSONBlob('VelmoID', { id: 'me' });
+      begun();
+      await released;
+    });
+    await holding;
+    return {
+      async finish() {
+        release();
+        await done;
+        await other.close();
+      },
+    };
+  }
+  /** Waits until the cache has given the locked write back to its clock. */
+  const writeWaiting = () => vi.waitFor(() => expect(clock.countTimers()).toBe(2), { timeout: 15_000, interval: 20 });
+
+  it('yields, then writes the same rankings once the other window is done, without a warning', { timeout: 30_000 }, async () => {
+    const other = await otherWindowWriting();
+    await started();
+    await clock.tickAsync(0);
+    await writeWaiting();
+    expect([warnings, await stored()]).toEqual([[], null]);
+    // Still locked at the first retry: it waits twice as long.
+    await clock.tickAsync(WRITE_RETRY_DELAY);
+    await vi.waitFor(() => expect(persisting).toBe(2));
+    await writeWaiting();
+    await other.finish();
+    await tick(2 * WRITE_RETRY_DELAY, { writes: 1 });
+    expect(persisting).toBe(3);
+    expect(await stored()).toEqual({ version: 1, time: START + 3 * WRITE_RETRY_DELAY, value: { 'ann@x.test': 1, 'bo@x.test': 2 }, refreshInterval: 60_000 });
+    expect(warnings).toEqual([]);
+  });
+
+  it('a newer value takes the place of a write still waiting, and an end drops it', { timeout: 30_000 }, async () => {
+    const other = await otherWindowWriting();
+    await started();
+    await clock.tickAsync(0);
+    await writeWaiting();
+    w.api.setReply(() => ({ status: 200, body: [['cy@x.test', 5]] }));
+    cache.refresh();
+    await vi.waitFor(() => expect(persisting).toBe(2));
+    await writeWaiting();
+    await other.finish();
+    await tick(WRITE_RETRY_DELAY, { writes: 1, requests: 2 });
+    await clock.tickAsync(10 * WRITE_RETRY_DELAY);
+    expect([persisting, written.length, warnings]).toEqual([3, 1, []]);
+    expect((await stored())!.value).toEqual({ 'cy@x.test': 5 });
+
+    const again = await otherWindowWriting();
+    w.api.setReply(() => ({ status: 200, body: [['dee@x.test', 1]] }));
+    cache.refresh();
+    await vi.waitFor(() => expect(persisting).toBe(4));
+    await writeWaiting();
+    cache.end();
+    expect(clock.countTimers()).toBe(0);
+    await again.finish();
+    expect((await stored())!.value).toEqual({ 'cy@x.test': 5 });
   });
 });
 

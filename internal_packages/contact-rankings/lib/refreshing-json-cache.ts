@@ -34,6 +34,14 @@ export interface CachedBlob<T = unknown> {
   refreshInterval: number;
 }
 
+/**
+ * A write that lost the race for the database's write lock (another
+ * window's transaction holds it longer than the store retries) tries again
+ * after this long, doubling up to the refresh interval.
+ */
+export const WRITE_RETRY_DELAY = 2_000;
+const LOCKED = /database (table )?is locked|SQLITE_BUSY/i;
+
 const isPositiveNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 /**
@@ -53,6 +61,9 @@ export class RefreshingJSONCache<T = unknown> {
   private readonly _initialInterval: number;
   /** Moves on at every `end`, so a start or a fetch still running when the cache ends changes nothing. */
   private _run = 0;
+  /** Moves on at every new value, so a retried write never lands after a newer one. */
+  private _writes = 0;
+  private _writeRetryId: unknown = null;
 
   constructor(options: RefreshingJSONCacheOptions, storage: CacheStorage) {
     this.key = options.key;
@@ -94,6 +105,7 @@ export class RefreshingJSONCache<T = unknown> {
   end(): void {
     this._run += 1;
     this._clearTimer();
+    this._clearWriteRetry();
   }
 
   /** Finds the new value and hands it to `callback`, which writes the blob. */
@@ -102,8 +114,32 @@ export class RefreshingJSONCache<T = unknown> {
   }
 
   private _write(value: T): void {
-    const blob: CachedBlob<T> = { version: this.version, time: this.clock.now(), value, refreshInterval: this.refreshInterval };
-    Promise.resolve(this.storage.persistJSONBlob(this.key, blob)).catch((error) => this.logger.warn(`Could not write ${this.key}. ${String(error)}`));
+    this._clearWriteRetry();
+    const write = ++this._writes;
+    this._persist({ version: this.version, time: this.clock.now(), value, refreshInterval: this.refreshInterval }, write, WRITE_RETRY_DELAY);
+  }
+
+  /** Writes the blob; a write that finds the database locked keeps its value and yields to the other writer. */
+  private _persist(blob: CachedBlob<T>, write: number, retryDelay: number): void {
+    const run = this._run;
+    Promise.resolve()
+      .then(() => this.storage.persistJSONBlob(this.key, blob))
+      .catch((error) => {
+        if (run !== this._run || write !== this._writes) return;
+        if (!LOCKED.test(String(error))) {
+          this.logger.warn(`Could not write ${this.key}. ${String(error)}`);
+          return;
+        }
+        this._writeRetryId = this.clock.setTimeout(() => {
+          this._writeRetryId = null;
+          this._persist({ ...blob, time: this.clock.now() }, write, Math.min(retryDelay * 2, this.refreshInterval));
+        }, retryDelay);
+      });
+  }
+
+  private _clearWriteRetry(): void {
+    if (this._writeRetryId !== null) this.clock.clearTimeout(this._writeRetryId);
+    this._writeRetryId = null;
   }
 
   private _clearTimer(): void {
