@@ -163,6 +163,57 @@ describe('SidebarParticipantProfile', () => {
   });
 });
 
+describe('a long address on the card', () => {
+  /** The address as it is laid out: the text of each line. */
+  const addressLines = () =>
+    page().evaluate(() => {
+      const block = document.querySelector('.participant-profile .email')!;
+      const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+      const lines: Array<{ top: number; text: string }> = [];
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        for (let i = 0; i < node.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          const line = lines.at(-1);
+          if (line && Math.abs(line.top - top) < 3) line.text += node.data[i];
+          else lines.push({ top, text: node.data[i]! });
+        }
+      }
+      const card = document.querySelector('.participant-profile')!.getBoundingClientRect();
+      const overflows = [...block.querySelectorAll('.address-part')].some((part) => part.getBoundingClientRect().right > card.right);
+      return { lines: lines.map((line) => line.text), overflows };
+    });
+
+  it.each([
+    ['a short address stays on one line', 'ann@acme.test', ['ann@acme.test']],
+    ['a longer one breaks after the @ only, the domain whole', 'priya.shah@northwind.example', ['priya.shah@', 'northwind.example']],
+    [
+      'a part wider than the line breaks before a dot',
+      'firstname.lastname@department.subsidiary.example',
+      ['firstname.lastname@', 'department.subsidiary', '.example'],
+    ],
+  ])('%s', async (_label, email, lines) => {
+    await show({ email, name: 'Ann Archer' });
+    await page().evaluate(() => ((document.querySelector('.sidebar-section') as HTMLElement).style.width = '190px'));
+    expect(await addressLines()).toEqual({ lines, overflows: false });
+    // The breaks are layout only: the address reads and copies whole.
+    await page().locator('.selectable.email').click();
+    expect([await texts('.selectable.email'), await page().evaluate(() => document.getSelection()!.toString())]).toEqual([[email], email]);
+  });
+
+  it('a part with no dot that is wider than the line still breaks inside the card', async () => {
+    const email = `${'x'.repeat(40)}@acme.test`;
+    await show({ email });
+    await page().evaluate(() => ((document.querySelector('.sidebar-section') as HTMLElement).style.width = '190px'));
+    const laid = await addressLines();
+    expect(laid.overflows).toBe(false);
+    expect(laid.lines.join('')).toBe(email);
+    expect(laid.lines.at(-1)).toBe('acme.test');
+  });
+});
+
 describe('RelatedThreads', () => {
   const layout = () =>
     page().evaluate(() => {

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import ParticipantProfileStore, { type ContactLike } from './participant-profile-store';
 import { SOCIAL_SITES, type ProfileRecord, type SocialProfileType } from './profile-record';
+import { AddressWithBreaks } from './address-with-breaks';
 
 interface ProfileContact extends ContactLike {
   fullName(): string;
@@ -157,7 +158,7 @@ export default class SidebarParticipantProfile extends React.Component<Props, Pa
             </div>
           ) : null}
           <div className="selectable email" onClick={this.selectAll}>
-            {contact.email}
+            <AddressWithBreaks address={contact.email} />
           </div>
           {this.renderSocialProfiles()}
         </div>
