@@ -324,7 +324,8 @@ export class MessageList extends React.Component<object, State> {
   }
 
   override render() {
-    if (!this.state.currentThread) return <span />;
+    // Shown by the style sheet only in the main window's reading pane, and only while no stack of selected threads is.
+    if (!this.state.currentThread) return <div className="message-list-empty">No conversation selected</div>;
     const { loading, messages, currentThread, searchTerm } = this.state;
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (
