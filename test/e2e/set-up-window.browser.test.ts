@@ -9,6 +9,8 @@ import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessages } from '../mail-servers/seed';
+import { contrastRatio } from '../styles/contrast';
+import { AccountTypes } from '../../internal_packages/onboarding/lib/account-types';
 import { enterIdentity, enterServers, testServers, newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
 
 const SEEDED = 12;
@@ -77,6 +79,11 @@ describe('a new user in the started app', () => {
     await onPage(page, 'account-choose');
     expect(await page.locator('.page.account-choose h2').textContent()).toBe('Connect an email account');
     expect(await texts(page, '.provider-name')).toEqual(['Gmail or G Suite', 'Office 365', 'Yahoo', 'iCloud', 'FastMail', 'IMAP / SMTP']);
+    // Each row's badge, as drawn: its fill is the provider's colour, and its letter reads on it.
+    await waitFor(() => page.$$eval('.provider img', (imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)), 'the provider pictures');
+    const badges = await providerBadges(page);
+    expect(badges.map((b) => b.fill)).toEqual(AccountTypes.map((row) => cssColour(row.color)));
+    expect(badges.filter((b) => contrastRatio(b.letter, b.fill) < 4.5).map((b) => b.type)).toEqual([]);
     await shoot(page, '4-choose');
     await page.click('.provider.imap');
 
@@ -202,3 +209,35 @@ describe('a user whose identity was signed out, accounts kept', () => {
     expect(await page.isClosed()).toBe(true);
   }, 120_000);
 });
+
+/** `#abc` or `#aabbcc` as the `rgb(…)` text a canvas read gives. */
+function cssColour(hex: string): string {
+  const digits = hex.length === 4 ? [...hex.slice(1)].map((d) => d + d) : [hex.slice(1, 3), hex.slice(3, 5), hex.slice(5, 7)];
+  return `rgb(${digits.map((d) => parseInt(d, 16)).join(', ')})`;
+}
+
+/** The chooser's badges as their pictures draw them: the commonest opaque colour is the fill, the one farthest from it the letter. */
+function providerBadges(page: Page): Promise<Array<{ type: string; fill: string; letter: string }>> {
+  return page.$$eval('.provider', (rows) =>
+    rows.map((row) => {
+      const img = row.querySelector('img')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const counts = new Map<string, number>();
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] !== 255) continue;
+        const key = `${data[i]},${data[i + 1]},${data[i + 2]}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const colours = [...counts].sort((a, b) => b[1] - a[1]).map(([key]) => key.split(',').map(Number));
+      const fill = colours[0]!;
+      const distance = (c: number[]) => c.reduce((sum, v, i) => sum + Math.abs(v - fill[i]!), 0);
+      const letter = colours.slice(0, 8).reduce((far, c) => (distance(c) > distance(far) ? c : far), fill);
+      return { type: row.classList[1]!, fill: `rgb(${fill.join(', ')})`, letter: `rgb(${letter.join(', ')})` };
+    }),
+  );
+}
