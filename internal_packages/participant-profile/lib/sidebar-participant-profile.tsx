@@ -158,7 +158,7 @@ export default class SidebarParticipantProfile extends React.Component<Props, Pa
             </div>
           ) : null}
           <div className="selectable email" onClick={this.selectAll}>
-            <AddressWithBreaks address={contact.email} />
+            <AddressWithBreaks address={contact.email ?? ''} />
           </div>
           {this.renderSocialProfiles()}
         </div>
