@@ -377,6 +377,10 @@ describe('a message to several people with a PDF and a photo', () => {
       ['image', 'harbour.png'],
     ]);
     expect(await message().locator('.download-all .attachment-number').innerText()).toContain('2 attachments');
+    // Not downloaded yet: the photo's icon and name stand where its image will be, never a broken image.
+    const photo = area.locator('.image-attachment-item');
+    await photo.locator('.image-placeholder').waitFor();
+    expect([await photo.locator('.image-placeholder').innerText(), await photo.locator('img.file-preview-image').isVisible()]).toEqual(['harbour.png', false]);
   });
 
   it('opens the PDF with a double click, downloaded first; "Download all" saves both files into the folder chosen', async () => {
@@ -398,6 +402,9 @@ describe('a message to several people with a PDF and a photo', () => {
         30_000,
       );
       expect(fs.readdirSync(folder).sort()).toEqual(['figures.pdf', 'harbour.png']);
+      // Now on disk, the photo itself shows.
+      await message().locator('.image-attachment-item.loaded img.file-preview-image').waitFor({ timeout: 30_000 });
+      expect(await message().locator('.image-attachment-item .image-placeholder').count()).toBe(0);
       expect(fs.readFileSync(path.join(folder, 'figures.pdf')).equals(PDF)).toBe(true);
       expect(session.app.dialogs.shown.filter((d) => d.kind === 'open').map((d) => d.options)).toEqual([expect.objectContaining({ title: 'Save Into...', buttonLabel: 'Download All' })]);
       // No file manager answers on this machine's bus: the folder goes to the opener.

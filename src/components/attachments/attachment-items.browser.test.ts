@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
@@ -28,7 +28,8 @@ beforeAll(async () => {
   // The bridge's local-file route, played here: its own tests are at the HTTP level.
   await page().route('**/local-file/**', (route) => {
     const segments = localFileSegments(new URL(route.request().url()).pathname);
-    return segments ? route.fulfill({ body: readFileSync(join(configDir, ...segments)), contentType: 'image/png' }) : route.fulfill({ status: 404 });
+    const file = segments && join(configDir, ...segments);
+    return file && existsSync(file) ? route.fulfill({ body: readFileSync(file), contentType: 'image/png' }) : route.fulfill({ status: 404 });
   });
 });
 
@@ -183,6 +184,32 @@ describe('the image item', () => {
     expect(await img.getAttribute('src')).toBe(src);
     await expect.poll(() => page().locator('.image-attachment-item').getAttribute('class')).toBe('velmo-attachment-item image-attachment-item loaded');
     expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(40);
+  });
+
+  it('not on disk yet, it shows the file icon and name in place of a broken image; the download brings the image', async () => {
+    const later = join(configDir, 'downloads/f3/later.png');
+    const item: Spec = { filePath: later, displayName: 'later.png', fileIconName: 'file-png.png', image: true };
+    await show(item);
+    const placeholder = page().locator('.image-attachment-item .image-placeholder');
+    await placeholder.waitFor();
+    const shown = async () => ({
+      placeholder: await placeholder.isVisible(),
+      image: await page().locator('img.file-preview-image').isVisible(),
+      classes: await page().locator('.image-attachment-item').getAttribute('class'),
+    });
+    // The image's load has failed: still no broken image, the name once, the icon of the file's type (here the fallback).
+    await expect.poll(() => page().locator('img.file-preview-image').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    expect(await shown()).toEqual({ placeholder: true, image: false, classes: 'velmo-attachment-item image-attachment-item' });
+    expect(await placeholder.textContent()).toBe('later.png');
+    expect(await placeholder.locator('img.file-icon').getAttribute('src')).toContain('file-fallback.png');
+    await page().hover('.image-attachment-item');
+    expect(await page().locator('.file-name-container').isVisible()).toBe(false);
+
+    mkdirSync(join(later, '..'), { recursive: true });
+    writeFileSync(later, solidPNG(40, 30, [40, 40, 200]));
+    await show({ ...item, download: { state: 'finished', percent: 100 } });
+    await expect.poll(shown).toEqual({ placeholder: false, image: true, classes: 'velmo-attachment-item image-attachment-item loaded' });
+    expect(await page().locator('img.file-preview-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
   it('an image outside the served folders is not loaded at all', async () => {

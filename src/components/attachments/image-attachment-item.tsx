@@ -11,19 +11,37 @@ export const SPINNER_UNTIL_PERCENT = 5;
 
 interface ImageAttachmentItemState {
   loaded: boolean;
+  /** The address whose load failed (the file is not on disk yet): the placeholder stands in its place. */
+  failedSrc: string | null;
+  /** Moves on to load an address again that failed before, once the download has moved on. */
+  attempt: number;
 }
 
-/** An image shown at its own size, its name laid over it, reloaded as its download goes on. */
+/**
+ * An image shown at its own size, its name laid over it, reloaded as its
+ * download goes on. Until the image has loaded (an attachment not yet
+ * downloaded is not on disk), the file's icon and name stand in its place.
+ */
 export default class ImageAttachmentItem extends React.Component<AttachmentItemProps, ImageAttachmentItemState> {
   static displayName = 'ImageAttachmentItem';
   static containerRequired = false;
   static defaultProps = { draggable: true };
 
-  override state: ImageAttachmentItemState = { loaded: false };
+  override state: ImageAttachmentItemState = { loaded: false, failedSrc: null, attempt: 0 };
+
+  override componentDidUpdate(prev: AttachmentItemProps) {
+    const { download } = this.props;
+    const moved = prev.download?.state !== download?.state || prev.download?.percent !== download?.percent || prev.filePath !== this.props.filePath;
+    if (moved && this.state.failedSrc !== null) this.setState((state) => ({ failedSrc: null, attempt: state.attempt + 1 }));
+  }
 
   private readonly _onLoad = () => {
-    if (!this.state.loaded) this.setState({ loaded: true });
+    if (!this.state.loaded || this.state.failedSrc !== null) this.setState({ loaded: true, failedSrc: null });
   };
+
+  private _onError(src: string) {
+    if (this.state.failedSrc !== src) this.setState({ failedSrc: src });
+  }
 
   private readonly _onDoubleClick = () => this.props.onOpenAttachment?.();
 
@@ -39,7 +57,31 @@ export default class ImageAttachmentItem extends React.Component<AttachmentItemP
     const url = attachmentSources.fileURL(filePath);
     if (!url) return null;
     const src = download && download.percent < 100 ? `${url}?percent=${download.percent}` : url;
-    return <img className="file-preview-image" src={src} alt={displayName ?? ''} draggable={draggable} onLoad={this._onLoad} />;
+    const pending = !this.state.loaded || this.state.failedSrc === src;
+    return (
+      <>
+        {pending ? this._renderPlaceholder() : null}
+        <img
+          key={this.state.attempt}
+          className={`file-preview-image${pending ? ' pending' : ''}`}
+          src={src}
+          alt={displayName ?? ''}
+          draggable={draggable}
+          onLoad={this._onLoad}
+          onError={() => this._onError(src)}
+        />
+      </>
+    );
+  }
+
+  private _renderPlaceholder() {
+    const { fileIconName, displayName } = this.props;
+    return (
+      <div className="image-placeholder">
+        <RetinaImg className="file-icon" fallback="file-fallback.png" name={fileIconName} mode={RetinaImg.Mode.ContentPreserve} />
+        <span className="image-placeholder-name">{displayName}</span>
+      </div>
+    );
   }
 
   override render() {
