@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { CloudState } from './cloud-state';
 import { HttpFailure, sendJSON } from './http-reply';
+import { escapeHTML, servicePage } from './identity-page';
 
 /** The Google client that signs users in for Gmail, and where Google's sign-in lives. */
 export interface GoogleClient {
@@ -27,8 +28,6 @@ const TOKEN_LIFETIME_MS = 10 * 60_000;
 // The app's session keys: an identity id, hyphens and URL-safe Base64.
 const SESSION_KEY = /^[A-Za-z0-9_=-]{16,200}$/;
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function page(res: http.ServerResponse, status: number, title: string, line: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
@@ -36,11 +35,7 @@ function page(res: http.ServerResponse, status: number, title: string, line: str
     'X-Frame-Options': 'DENY',
     'Cache-Control': 'no-store',
   });
-  res.end(
-    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
-      '<style>body{font-family:sans-serif;margin:4em auto;max-width:32em;text-align:center}</style></head>' +
-      `<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(line)}</p></body></html>`,
-  );
+  res.end(servicePage(title, `<h1>${escapeHTML(title)}</h1><p>${escapeHTML(line)}</p>`));
 }
 
 function emailFromIdToken(idToken: unknown): { email: string; name: string } | null {

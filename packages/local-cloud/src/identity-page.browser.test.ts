@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContext } from '../../../test/chromium/shared-browser';
+import { contrastRatio } from '../../../test/styles/contrast';
 import { startLocalCloud, type LocalCloud } from './local-cloud';
 
 let cloud: LocalCloud;
@@ -74,6 +75,39 @@ describe('the identity page', () => {
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       expect(frame.url()).toBe(heading ? frameURL : 'chrome-error://chromewebdata/');
       if (heading) expect(await frame.locator('h1').textContent()).toBe(heading);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('looks like the set-up window: one column of labelled fields, the accent button, readable text and a visible keyboard focus', async () => {
+    const context = await newContext();
+    try {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 900, height: 513 });
+      await page.goto(`${cloud.roots.identity}/onboarding`);
+      await page.keyboard.press('Tab');
+      const look = await page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const box = (el: Element) => el.getBoundingClientRect();
+        const form = box(document.querySelector('form')!);
+        const inputs = [...document.querySelectorAll('input')].map(box);
+        const button = style('button');
+        const focused = document.activeElement as HTMLElement;
+        return {
+          column: Math.round(form.width),
+          centred: Math.round(form.left + form.width / 2 - innerWidth / 2),
+          fieldsSpanColumn: inputs.every((r) => Math.round(r.width) === Math.round(form.width)),
+          heading: [style('h1').color, style('body').backgroundColor],
+          label: [style('label').color, style('body').backgroundColor],
+          button: [button.color, button.backgroundColor],
+          focus: [focused.getAttribute('name'), getComputedStyle(focused).outlineStyle, getComputedStyle(focused).outlineWidth],
+        };
+      });
+      await page.screenshot({ path: '/tmp/identity-page.png' });
+      expect(look).toMatchObject({ column: 300, centred: 0, fieldsSpanColumn: true, focus: ['firstname', 'solid', '2px'] });
+      expect(look.button[1]).toBe('rgb(37, 99, 200)');
+      for (const [fg, bg] of [look.heading, look.label, look.button]) expect(contrastRatio(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
     } finally {
       await context.close();
     }

@@ -1,3 +1,5 @@
+import { PAGE_STYLE } from './page-style';
+
 /** Text safe to place in HTML element content and attribute values. */
 export function escapeHTML(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -12,12 +14,10 @@ export function pageCSP(appOrigin: string | null): string {
   return `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors ${ancestors}`;
 }
 
-const STYLE =
-  'body{font:15px system-ui,sans-serif;max-width:28em;margin:3em auto;padding:0 1em}label{display:block;margin:.8em 0}input{width:100%;padding:.4em;box-sizing:border-box}button{margin-top:1em;padding:.5em 1.2em}.error{color:#b00020}pre{white-space:pre-wrap;word-break:break-all}';
-
-function page(title: string, body: string): string {
+/** A page of the service: its title, its one sheet and the given body. */
+export function servicePage(title: string, body: string): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHTML(title)}</title><style>${STYLE}</style></head><body>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHTML(title)}</title><style>${PAGE_STYLE}</style></head><body>
 ${body}
 </body></html>`;
 }
@@ -37,7 +37,7 @@ export interface IdentityFormValues {
 export function identityPage(createPath: string, values: IdentityFormValues = {}, error: string | null = null): string {
   const field = (name: keyof IdentityFormValues, label: string, type: string, autocomplete: string) =>
     `<label>${label} <input name="${name}" type="${type}" autocomplete="${autocomplete}" value="${escapeHTML(values[name] ?? '')}" required></label>`;
-  return page(
+  return servicePage(
     'Create your Velmo ID',
     `<h1>Create your Velmo ID</h1>
 <p>Your Velmo ID lives on this computer only.</p>
@@ -53,7 +53,7 @@ ${field('email', 'Email address', 'email', 'email')}
 
 /** The page after the identity was made: the record, token included, as JSON text of `#pro-account`. */
 export function identityCreatedPage(record: Record<string, unknown>): string {
-  return page(
+  return servicePage(
     'Your Velmo ID is ready',
     `<h1>Your Velmo ID is ready</h1>
 <p>Velmo Mail signs you in with it now.</p>
