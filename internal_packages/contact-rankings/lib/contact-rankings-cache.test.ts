@@ -171,7 +171,7 @@ describe('refreshing', () => {
   });
 });
 
-describe('a write that finds another window writing', () => {
+describe('a write the database refuses', () => {
   // Another window's store on the same file holds its write transaction open
   // longer than this store retries, as a busy page does between its statements.
   async function otherWindowWriting() {
@@ -197,7 +197,7 @@ describe('a write that finds another window writing', () => {
   /** Waits until the cache has given the locked write back to its clock. */
   const writeWaiting = () => vi.waitFor(() => expect(clock.countTimers()).toBe(2), { timeout: 15_000, interval: 20 });
 
-  it('yields, then writes the same rankings once the other window is done, without a warning', { timeout: 30_000 }, async () => {
+  it('finding another window writing, yields, then writes the same rankings once that window is done, without a warning', { timeout: 30_000 }, async () => {
     const other = await otherWindowWriting();
     await started();
     await clock.tickAsync(0);
@@ -212,6 +212,14 @@ describe('a write that finds another window writing', () => {
     expect(persisting).toBe(3);
     expect(await stored()).toEqual({ version: 1, time: START + 3 * WRITE_RETRY_DELAY, value: { 'ann@x.test': 1, 'bo@x.test': 2 }, refreshInterval: 60_000 });
     expect(warnings).toEqual([]);
+  });
+
+  it('a write that fails for another reason is warned of, and not tried again', async () => {
+    cache = new ContactRankingsCache(ACCOUNT, { ...environment(), persistJSONBlob: async () => void (persisting += 1, await Promise.reject(new Error('disk I/O error'))) });
+    await cache.start();
+    await clock.tickAsync(0);
+    await vi.waitFor(() => expect(warnings).toEqual([`Could not write ${KEY}. Error: disk I/O error`]));
+    expect([persisting, clock.countTimers()]).toEqual([1, 1]);
   });
 
   it('a newer value takes the place of a write still waiting, and an end drops it', { timeout: 30_000 }, async () => {

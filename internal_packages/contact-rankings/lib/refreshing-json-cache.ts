@@ -125,11 +125,13 @@ export class RefreshingJSONCache<T = unknown> {
     Promise.resolve()
       .then(() => this.storage.persistJSONBlob(this.key, blob))
       .catch((error) => {
-        if (run !== this._run || write !== this._writes) return;
+        if (run !== this._run) return;
         if (!LOCKED.test(String(error))) {
           this.logger.warn(`Could not write ${this.key}. ${String(error)}`);
           return;
         }
+        // A newer value is on its way already.
+        if (write !== this._writes) return;
         this._writeRetryId = this.clock.setTimeout(() => {
           this._writeRetryId = null;
           this._persist({ ...blob, time: this.clock.now() }, write, Math.min(retryDelay * 2, this.refreshInterval));
