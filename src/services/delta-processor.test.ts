@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../test/harness/wait';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
 import { Actions } from '../flux/actions';
 import { Message } from '../flux/models/message';
@@ -177,6 +180,28 @@ describe('writing a batch', () => {
     expect(await findThread(`t:${m1}`)).toBeNull();
     expect((await findThread(`t:${m2}`))!.subject).toBe('moved');
     expect(transactions()).toBe(1);
+  });
+
+  it('waits out another window holding the write lock past the store\'s own retries, and loses nothing of the batch', async () => {
+    const other = new Database(join(s.dir, 'holmbrae.db'));
+    other.exec('BEGIN IMMEDIATE');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ids = [uid('m'), uid('m')];
+    s.log.splice(0);
+    const processing = DeltaProcessor.process(ids.map((id) => delta('create', 'message', message(id))), 'localSync');
+    try {
+      // The store tries a statement seven times; the eighth begin is the batch tried again.
+      await waitFor(() => transactions() >= 8, 'the batch tried again after the store gave up', 20_000);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    await processing;
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    for (const id of ids) expect(await findMessage(id)).not.toBeNull();
+    expect(win.record.reports).toEqual([]);
+    expect(names()).toEqual(['longPollProcessedDeltas']);
   });
 
   it('reports a failed batch once, still announces its end and resolves', async () => {

@@ -11,6 +11,9 @@ import { apiObjectToClassMap, handleModelResponse, linkToDelta, type APIObjectJS
 
 export type DeltaSource = 'localSync' | 'q9Cloud';
 
+/** Waits between whole-batch attempts while the database stays locked, each after the store's own retries. */
+const LOCKED_BATCH_WAITS_MS = [250, 1000, 2000, 4000, 8000];
+
 /** One change at a source, as the sync engine and the cloud stream deliver it. */
 export interface DeltaRecord {
   id: number | string;
@@ -208,16 +211,35 @@ export class DeltaProcessorClass {
   private async saveBatch(models: DeltaRecord[], metadata: DeltaRecord[], cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
     if (!models.length && !metadata.length) return { created: {}, updated: {} };
     try {
-      return await windowDatabase().inTransaction(async (t) => {
-        const saved = await this.saveModels(models, t);
-        await this.saveMetadata(metadata, cloudAccountId, t);
-        return saved;
-      });
+      return await this.whileLocked(() =>
+        windowDatabase().inTransaction(async (t) => {
+          const saved = await this.saveModels(models, t);
+          await this.saveMetadata(metadata, cloudAccountId, t);
+          return saved;
+        }),
+      );
     } catch (error) {
       console.warn('DeltaProcessor: the batch could not be written at once; writing it type by type.', error);
       const saved = await this.saveModels(models);
       await this.saveMetadata(metadata, cloudAccountId);
       return saved;
+    }
+  }
+
+  /**
+   * Another window can hold the write lock longer than the store's own
+   * retries last (a window still starting answers its transaction's first
+   * statement late). The batch's objects exist nowhere else in this window,
+   * so a lock is waited out; batches that arrive meanwhile queue behind it.
+   */
+  private async whileLocked<T>(write: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await write();
+      } catch (error) {
+        if (attempt >= LOCKED_BATCH_WAITS_MS.length || !/database is locked/i.test(String((error as Error)?.message ?? error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, LOCKED_BATCH_WAITS_MS[attempt]));
+      }
     }
   }
 
