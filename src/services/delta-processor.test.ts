@@ -9,7 +9,7 @@ import { Thread } from '../flux/models/thread';
 import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-request';
 import { clusterDeltas, DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from './delta-processor';
 
-let s: NodeStore;
+let s: NodeStore & { dir: string };
 let win: MailWindow;
 let heard: Array<{ name: string; args: unknown[] }>;
 let seq = 0;
