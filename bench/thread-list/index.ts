@@ -11,7 +11,9 @@
  * each beside what the same browser does with no app code: an empty page's
  * first paint, a page of static rows inserted in the same page, 10,000
  * static rows scrolled by the same wheel, a key that moves static rows.
- * Prints figures; asserts nothing about time.
+ * Prints figures; asserts nothing about time. `BENCH_PROFILE=<folder>`
+ * writes a CPU profile of the main window for each first page and each
+ * archive key there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
+import { profiled } from '../views/profile';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 100_000);
@@ -79,7 +82,7 @@ async function main(): Promise<void> {
     const staticPage: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.evaluate(`globalThis.__bench.showFolder('sent-1', () => globalThis.__bench.rowCount() === 0)`);
-      firstPage.push(await probe<number>(page, 'timeFirstPage', { folderId: 'inbox-1', firstId: 't-0', need }));
+      firstPage.push(await profiled(page, `first-page-${i}`, () => probe<number>(page, 'timeFirstPage', { folderId: 'inbox-1', firstId: 't-0', need })));
       await probe(page, 'afterPaint');
       staticPage.push(await probe<number>(page, 'timeStaticPage'));
     }
@@ -101,11 +104,11 @@ async function main(): Promise<void> {
     const rowHtml = 'Ada Alm · Renewal design travel — Survey feedback design release schedule quarter launch kickoff · Dec 1';
     await probe(plain, 'buildStaticList', { count: SCROLL_ROWS + 50, rowHeight: state.rowHeight, rowHtml });
     const plainScroll = await wheelThrough(plain, centre, distance, () => plain.evaluate(`document.getElementById('static-list').scrollTop`) as Promise<number>);
-    const staticRemoval: number[] = [];
+    const staticRemoval: Array<{ fromKey: number; fromHandling: number }> = [];
     for (let i = 0; i < REPEATS; i++) {
       await probe(plain, 'watchStaticRemoval');
       await plain.keyboard.press('e');
-      staticRemoval.push((await plain.evaluate('globalThis.__removal')) as number);
+      staticRemoval.push((await plain.evaluate('globalThis.__removal')) as { fromKey: number; fromHandling: number });
     }
     await plain.close();
 
@@ -117,21 +120,26 @@ async function main(): Promise<void> {
     await page.focus('.thread-list .scroll-region-content');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    const removals: Array<{ keyAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
+    const removals: Array<{ keyAt: number; handledAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.waitForSelector('.thread-list .list-item.focused');
       const ids = (await probe<ListState>(page, 'listState')).ids;
       const id = await page.$eval('.thread-list .list-item.focused', (el) => el.parentElement!.closest('[data-item-id]')!.getAttribute('data-item-id')!);
       const nextId = ids[ids.indexOf(id) + 1]!;
       await probe(page, 'watchRemoval', { id, nextId });
-      await page.keyboard.press('e');
-      removals.push(await page.evaluate('globalThis.__removal'));
+      removals.push(
+        await profiled(page, `archive-${i}`, async () => {
+          await page.keyboard.press('e');
+          return page.evaluate(`globalThis.__removal`) as Promise<(typeof removals)[number]>;
+        }),
+      );
       await probe(page, 'afterPaint');
     }
 
     const scroll = frameFigures(appScroll);
     const plainFigures = frameFigures(plainScroll);
     const keyToLeaving = removals.map((r) => r.leavingPainted - r.keyAt);
+    const handlingToLeaving = removals.map((r) => r.leavingPainted - r.handledAt);
     const leavingToGone = removals.map((r) => r.goneSeen - r.leavingSeen);
     console.log(header());
     console.log(row(`focus inbox → first page painted (median of ${REPEATS})`, median(firstPage), median(staticPage), { below: 100 }));
@@ -144,8 +152,12 @@ async function main(): Promise<void> {
       `  frames ${appScroll.deltas.length} (static ${plainScroll.deltas.length}), long frames over 50 ms ${scroll.longFrames} (static ${plainFigures.longFrames}), ` +
         `${appScroll.seconds.toFixed(1)} s of wheel (static ${plainScroll.seconds.toFixed(1)} s), rows drawn at the end ${lastRows.ids[0]} … ${lastRows.ids.at(-1)}`,
     );
-    console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticRemoval), { below: 16.7 }));
-    console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticRemoval), null));
+    const staticFromKey = staticRemoval.map((r) => r.fromKey);
+    const staticFromHandling = staticRemoval.map((r) => r.fromHandling);
+    console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticFromKey), { below: 16.7 }));
+    console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticFromKey), null));
+    // The browser's own delivery of the key to the page is the same for both; from the page's handling on is what the page costs.
+    console.log(row('  from the page handling the key (median)', median(handlingToLeaving), median(staticFromHandling), { below: 16.7 }));
     console.log(row('  key → the change record back from the work window', median(removals.map((r) => r.recordAt - r.keyAt)), null, null));
     console.log(row('  leaving starts → row gone (first sweep after 125 ms: 150)', median(leavingToGone), null, { below: 175 }));
     console.log(`  every removal: ${removals.map((r, i) => `${ms(keyToLeaving[i]!)} / ${ms(leavingToGone[i]!)}`).join(', ')}`);

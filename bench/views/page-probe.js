@@ -15,12 +15,50 @@
     );
 
   /**
+   * Whether the page is inside an animation frame's callbacks, whose changes
+   * the frame being made paints: a loop of callbacks, each first of its frame
+   * (the callbacks of a frame run in the order they were asked for), marks
+   * the frame open until a task posted from it, which runs after the paint.
+   */
+  const framePhase = () => {
+    let open = false;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      open = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        open = false;
+      };
+      channel.port2.postMessage(0);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return {
+      /** When the frame that shows what changed now has been painted. */
+      painted: () =>
+        open
+          ? new Promise((resolve) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now());
+              channel.port2.postMessage(0);
+            })
+          : afterPaint(),
+      stop() {
+        running = false;
+      },
+    };
+  };
+
+  /**
    * When `ready()` first held (checked after every change of the document)
-   * and when the frame that shows it was painted.
+   * and when the frame that shows it was painted: the frame being made when
+   * the change came from an animation-frame callback, else the next one.
    */
   const paintedWhen = (ready, timeout = 60_000) =>
     new Promise((resolve, reject) => {
       let done = false;
+      const phase = framePhase();
       const observer = new MutationObserver(() => check());
       const timer = setTimeout(() => finish(() => reject(new Error('the condition never held'))), timeout);
       function finish(then) {
@@ -33,7 +71,12 @@
       function check() {
         if (done || !ready()) return;
         const seen = performance.now();
-        finish(() => afterPaint().then((painted) => resolve({ seen, painted })));
+        finish(() =>
+          phase.painted().then((painted) => {
+            phase.stop();
+            resolve({ seen, painted });
+          }),
+        );
       }
       observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
       check();
@@ -162,8 +205,11 @@
     const row = rowEl(id);
     const top = row.style.top;
     let keyAt = null;
+    let handledAt = null;
     const onKey = (event) => {
-      if (keyAt === null) keyAt = event.timeStamp;
+      if (keyAt !== null) return;
+      keyAt = event.timeStamp;
+      handledAt = performance.now();
     };
     window.addEventListener('keydown', onKey, true);
     // When the archive's change record, written by the task's local part in the work window, reaches this window.
@@ -179,18 +225,19 @@
       const gone = await paintedWhen(() => !rowEl(id));
       window.removeEventListener('keydown', onKey, true);
       stopListening();
-      return { keyAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
+      return { keyAt, handledAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
     })();
   };
 
-  /** The same with no app code: a key that moves the rows of a static list up over the first, to the painted frame (in `__removal`). */
+  /** The same with no app code: a key that moves the rows of a static list up over the first, to the painted frame (in `__removal`), from the key and from the page's handling of it. */
   const watchStaticRemoval = () => {
     globalThis.__removal = new Promise((resolve) => {
       const region = document.getElementById('static-list');
       const onKey = (event) => {
+        const handledAt = performance.now();
         window.removeEventListener('keydown', onKey, true);
         region.firstElementChild.remove();
-        afterPaint().then((painted) => resolve(painted - event.timeStamp));
+        afterPaint().then((painted) => resolve({ fromKey: painted - event.timeStamp, fromHandling: painted - handledAt }));
       };
       window.addEventListener('keydown', onKey, true);
     });
