@@ -1,6 +1,7 @@
 import $v from 'velmo-exports';
 import { fromNamedQuerySubscription } from 'velmo-observables';
-import { Observable, catchError, combineLatest, distinctUntilChanged, filter, from, map, of, switchMap, type Subscribable } from 'rxjs';
+import { BehaviorSubject, Observable, catchError, combineLatest, distinctUntilChanged, filter, from, map, of, switchMap, tap, type Subscribable } from 'rxjs';
+import { OptimisticRemovals, type LocalOutcome, type QueuedTaskLike } from './optimistic-removals';
 
 export interface MessageLike {
   threadId?: string | null;
@@ -39,6 +40,8 @@ export interface ThreadListDataSourceOptions {
   /** The window's database; queries made from it run on its connection. */
   database?: { findAll(klass: unknown, matchers: Record<string, unknown>): MessageQueryLike };
   reportError?(error: unknown): void;
+  /** How a queued task's local part ended; by default as the window's mirror of the task queue tells. */
+  localPart?(task: QueuedTaskLike): Promise<LocalOutcome>;
 }
 
 /** What the source inherits from the observable list source. */
@@ -55,6 +58,9 @@ export interface ListDataSourceLike<T = unknown> {
   itemsCurrentlyInViewMatching(test: (item: T) => boolean): T[];
   setRetainedRange(range: { start: number; end: number }): void;
   cleanup(): void;
+  /** Queued tasks, whose rows leaving the list may be hidden ahead of their change. */
+  tasksQueued?(tasks: QueuedTaskLike[]): void;
+  isRemovedAhead?(id: string): boolean;
 }
 
 interface ObservableListDataSourceLike<T> extends ListDataSourceLike<T> {
@@ -73,6 +79,12 @@ export interface RowSetChange {
 }
 
 type Database = NonNullable<ThreadListDataSourceOptions['database']>;
+
+/** A task's local part as the window's mirror of the queue reports it: done, or failed with its error noted on the task. */
+const mirroredLocalPart = (task: QueuedTaskLike): Promise<LocalOutcome> =>
+  $v.TaskQueueStatusStore.waitForPerformLocal(task).then((waited: { queueState?: { localError?: unknown } }) =>
+    waited?.queueState?.localError ? 'failed' : 'done',
+  );
 
 /** The window's database, read when the first message query runs. */
 const windowDatabase: Database = { findAll: (klass, matchers) => $v.DatabaseStore.findAll(klass, matchers) };
@@ -204,18 +216,64 @@ function rowSetsJoiningMessages(
 export class ThreadListDataSource extends ($v.ObservableListDataSource as ObservableListDataSourceClass)<RowThread> {
   /** Thread id to that thread's message stream: the ids of the latest thread result set. */
   readonly _messageMap: Map<string, Observable<MessageLike[]>>;
+  private readonly _removals: OptimisticRemovals;
 
   constructor(subscription: ThreadSubscriptionLike, options: ThreadListDataSourceOptions = {}) {
     const messageMap = new Map<string, Observable<MessageLike[]>>();
-    const rows = rowSetsJoiningMessages(subscription, messageMap, options.database ?? windowDatabase, options.reportError ?? defaultReport);
+    const joined = rowSetsJoiningMessages(subscription, messageMap, options.database ?? windowDatabase, options.reportError ?? defaultReport);
+    // The rows as joined, less those that queued tasks are taking out (shown again at once when a removal lapses).
+    let latest: ResultSetLike | null = null;
+    const hiddenChanged = new BehaviorSubject<void>(undefined);
+    const self: { source?: ThreadListDataSource } = {};
+    const removals = new OptimisticRemovals({
+      matchers: () => (typeof subscription.query === 'function' ? ((subscription.query() as { matchers?(): unknown } | null)?.matchers?.() ?? null) : null),
+      row: (id) => (latest?.modelWithId(id) as ThreadLike | undefined) ?? null,
+      localPart: options.localPart ?? mirroredLocalPart,
+      changed: () => {
+        self.source?._deselectHidden();
+        if (latest) hiddenChanged.next();
+      },
+    });
+    const rows = combineLatest([
+      joined.pipe(
+        tap((set) => {
+          removals.observe(set);
+          latest = set;
+        }),
+      ),
+      hiddenChanged,
+    ]).pipe(map(([set]) => removals.apply(set)));
     super(rows, (range) => subscription.replaceRange(range));
+    self.source = this;
     this._messageMap = messageMap;
+    this._removals = removals;
   }
 
   /** Every change carries the row set shown before, absent for the first, and the new one. */
   override trigger(change?: unknown): void {
     const c = change as { previous?: ResultSetLike | null; next?: ResultSetLike } | undefined;
     super.trigger(c?.next && !c.previous ? ({ next: c.next } satisfies RowSetChange) : change);
+  }
+
+  /** Queued tasks: the loaded rows they take out of the list leave it now, not when their change comes back. */
+  override tasksQueued(tasks: QueuedTaskLike[]): void {
+    this._removals.tasksQueued(tasks);
+  }
+
+  /** Whether the thread's row is hidden because a queued task is taking it out. */
+  override isRemovedAhead(id: string): boolean {
+    return this._removals.has(id);
+  }
+
+  override cleanup(): void {
+    this._removals.dispose();
+    super.cleanup();
+  }
+
+  /** Hidden rows leave the selection, as rows that leave the query do. */
+  _deselectHidden(): void {
+    const hidden = this.selection.items().filter((item) => this._removals.has((item as ThreadLike).id));
+    if (hidden.length > 0) (this.selection as unknown as { remove(items: unknown[]): void }).remove(hidden);
   }
 }
 

@@ -4,6 +4,7 @@ import { Thread } from '../../../src/flux/models/thread';
 import type { MutableQuerySubscription } from '../../../src/flux/models/query/mutable-query-subscription';
 import { FocusedContentStore } from '../../../src/flux/stores/workspace/focused-content-store';
 import { WorkspaceStore } from '../../../src/flux/stores/workspace/workspace-store';
+import { ChangeFolderTask } from '../../../src/flux/tasks/change-folder-task';
 import { MailboxPerspective } from '../../../src/mailbox/mailbox-perspective';
 import { CATEGORIES as c, FOLDER_ACCOUNT, thread } from '../../../test/data-model/mailbox-fixture';
 import { recordingWorkspaceWindow } from '../../../test/workspace/workspace-window';
@@ -52,9 +53,11 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork } = {}) {
     focusedContent: focused,
     workspace,
     actions,
+    tasksQueued: (callback) => actions.queueTasks.listen(callback),
     dataSourceFor: (subscription) => {
       subscriptions.push(subscription as MutableQuerySubscription);
-      return new ThreadListDataSource(subscription, { database: w.f.db.store as never });
+      // Local parts that never answer here: rows hidden ahead stay hidden.
+      return new ThreadListDataSource(subscription, { database: w.f.db.store as never, localPart: () => new Promise(() => {}) });
     },
   });
   opened.push({ store, focused });
@@ -156,16 +159,28 @@ describe('when the focused thread leaves the list', () => {
     return rows;
   }
 
-  it.each([
+  const cases: Array<[string, string, boolean, string]> = [
     ['C archived, B unread: B', 'C', true, 'B'],
     ['C archived, B read: D, now at its offset', 'C', false, 'D'],
     ['D, the last, archived: C above it', 'D', false, 'C'],
     ['A, the first, archived: B, now at offset 0', 'A', false, 'B'],
-  ])('%s gets the focus and the cursor', async (_name, gone, unreadB, expected) => {
+  ];
+  it.each(cases)('%s gets the focus and the cursor', async (_name, gone, unreadB, expected) => {
     const s = open();
     const rows = await abcd(s, { unreadB });
     s.actions.setFocus({ collection: 'thread', item: byId(rows, gone) });
     await afterChangeElsewhere(s, [changed(byId(rows, gone), { categories: [c.fArchive] })], (ids) => !ids.includes(gone));
+    expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
+  });
+
+  it.each(cases)('%s, once the archive is queued and before its change arrives', async (_name, gone, unreadB, expected) => {
+    const s = open();
+    const rows = await abcd(s, { unreadB });
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, gone) });
+    s.actions.queueTasks([new ChangeFolderTask({ threads: [byId(rows, gone)], folder: c.fArchive })]);
+    // Once every listener of the action has run.
+    await Promise.resolve();
+    expect((s.store.dataSource() as ThreadListDataSource).itemsCurrentlyInView().map((r) => r.id)).not.toContain(gone);
     expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
   });
 

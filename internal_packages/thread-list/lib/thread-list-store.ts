@@ -11,6 +11,7 @@ import {
   type ThreadLike,
   type ThreadSubscriptionLike,
 } from './thread-list-data-source';
+import type { QueuedTaskLike } from './optimistic-removals';
 
 type Listenable = { listen(callback: () => void): () => void };
 
@@ -23,6 +24,8 @@ export interface ThreadListStoreSources {
     setFocus(payload: { collection: string; item: ThreadLike | null }): void;
     setCursorPosition(payload: { collection: string; item: ThreadLike | null }): void;
   };
+  /** Calls back with every batch of tasks queued in this window; returns the end of listening. */
+  tasksQueued?(callback: (tasks: QueuedTaskLike[]) => void): () => void;
   /** The source over a perspective's thread subscription; by default one on the window's database. */
   dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
 }
@@ -42,6 +45,13 @@ function windowSources(): ThreadListStoreSources {
     get actions() {
       return $v.Actions;
     },
+    tasksQueued(callback) {
+      const stops = [
+        $v.Actions.queueTask.listen((task: QueuedTaskLike) => callback(task ? [task] : [])),
+        $v.Actions.queueTasks.listen((tasks: QueuedTaskLike[]) => callback(Array.isArray(tasks) ? tasks : [])),
+      ];
+      return () => stops.forEach((stop) => stop());
+    },
   };
 }
 
@@ -60,17 +70,25 @@ export class ThreadListStore extends VelmoStore {
   private readonly sources: ThreadListStoreSources;
   private _dataSource!: ListDataSourceLike<RowThread>;
   private _stopListeningToSource: (() => void) | null = null;
+  private readonly _stopListeningToTasks: () => void;
 
   constructor(sources: ThreadListStoreSources = windowSources()) {
     super();
     this.sources = sources;
     this.listenTo(sources.perspectives, () => this.createListDataSource());
+    // Once every listener of the action has run (the unread view notes the threads read in it first), the
+    // current source hides what the tasks take out of it, before the next frame is drawn.
+    this._stopListeningToTasks =
+      sources.tasksQueued?.((tasks) => {
+        if (tasks.length > 0) queueMicrotask(() => this._dataSource.tasksQueued?.(tasks));
+      }) ?? (() => {});
     this.createListDataSource();
   }
 
   dispose(): void {
     this._stopListeningToSource?.();
     this._stopListeningToSource = null;
+    this._stopListeningToTasks();
     this.stopListeningToAll();
   }
 
@@ -113,11 +131,12 @@ export class ThreadListStore extends VelmoStore {
     const focused = focusedContent.focused(THREAD);
     const cursor = focusedContent.keyboardCursor(THREAD);
     const mayMoveFocus = workspace.layoutMode() === 'split' || !!workspace.topSheet()?.root;
+    const left = (thread: ThreadLike) => hasLeft(thread, next) || !!this._dataSource.isRemovedAhead?.(thread.id);
 
-    if (mayMoveFocus && focused && hasLeft(focused, next)) {
+    if (mayMoveFocus && focused && left(focused)) {
       actions.setFocus({ collection: THREAD, item: neighbour(previous.offsetOfId(focused.id), next) });
     }
-    if (cursor && hasLeft(cursor, next)) {
+    if (cursor && left(cursor)) {
       actions.setCursorPosition({ collection: THREAD, item: neighbour(previous.offsetOfId(cursor.id), next) });
     }
   }
