@@ -12,6 +12,7 @@ import {
 } from './window-error-reporting';
 import type { UnloadCallback, WindowEventHandler } from './window-event-handler';
 import { callMain, currentWindow, MainObjects, readMain, remoteObject, sendToMain, onMainMessage } from './window-main-process';
+import { windowTimer } from './window-timer';
 import { parseSavedState, readStateFile, SAVED_STATE_VERSION, statePathFor, type SavedState } from './window-saved-state';
 import { windowEnvironmentVariables, windowPlatform, setProcessTitle } from './window-process';
 import { SourceMapTranslator } from './window-source-maps';
@@ -328,7 +329,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     });
 
     this.windowEventHandler = parts.createWindowEventHandler(this);
-    this.timer = remoteObject(MainObjects.timer);
+    this.timer = windowTimer(remoteObject(MainObjects.timer), (member, key, at) => sendToMain('timer-run', member, key, at));
     if (!this.inSpecMode()) this.actionBridge = parts.createActionBridge(this);
 
     await parts.loadObservables(this);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MainIpc } from '../../desktop/node/main-ipc';
 import { WindowManager } from './window-manager';
 import { registerWindowChannels, type ChannelHost } from './window-channels';
+import { GlobalTimer } from './global-timer';
 import type { VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
@@ -43,8 +44,22 @@ function setup() {
   registerWindowChannels(ipc, app);
   const main = windowManager.ensureWindow('default');
   (main.browserWindow as FakeWindow).pageLoaded();
-  return { ipc, windowManager, main, native: main.browserWindow as FakeWindow, reported, badge };
+  return { app, ipc, windowManager, main, native: main.browserWindow as FakeWindow, reported, badge };
 }
+
+describe('a window’s timing runs', () => {
+  it('start and stop on the application’s timer at the window’s times; other members and bad values are ignored', () => {
+    const t = setup();
+    const timer = new GlobalTimer();
+    (t.app as ChannelHost).timer = timer;
+    t.ipc.receive(t.native, 'timer-run', ['start', 'remove-1', 1000]);
+    t.ipc.receive(t.native, 'timer-run', ['clear', 'remove-1', 1010]);
+    t.ipc.receive(t.native, 'timer-run', ['stop', 'remove-1', Number.NaN]);
+    expect(timer.isPending('remove-1')).toBe(true);
+    t.ipc.receive(t.native, 'timer-run', ['stop', 'remove-1', 1040]);
+    expect(timer.totals('remove-1')).toEqual([40]);
+  });
+});
 
 describe('channels without their target', () => {
   it('a rebroadcast to the work window is dropped when there is none', () => {

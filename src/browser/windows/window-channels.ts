@@ -5,6 +5,7 @@ import { WINDOW_LOG_CHANNEL } from '../../window/window-error-logger';
 import { inlineStyles } from './inline-style-parse';
 import { applyBadge, type BadgeSink } from '../integration/badge';
 import type { VelmoWindow } from './velmo-window';
+import type { GlobalTimer } from './global-timer';
 import { MAIN_WINDOW, WORK_WINDOW, type WindowManager } from './window-manager';
 import { enableLaunchAtLoginIfAvailable, SystemStartService, type SystemStartServiceBase } from '../../system/system-start-service';
 
@@ -32,6 +33,8 @@ export interface ChannelHost {
   systemStartService?(): SystemStartServiceBase;
   /** The process id used in the file name of a window's log. */
   windowProcessId(sender: WindowEndpoint): number | string;
+  /** The application's timer, whose runs windows also start and stop in passing. */
+  timer?: Pick<GlobalTimer, 'start' | 'stop'>;
 }
 
 const WINDOW_METHODS: Record<string, (win: VelmoWindow, args: unknown[]) => void> = {
@@ -107,6 +110,10 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     }
   });
   on('ensure-worker-window', () => void wm().ensureWindow(WORK_WINDOW));
+  // A window's own timing runs, told without waiting for an answer.
+  on('timer-run', (_event, member, key, at) => {
+    if ((member === 'start' || member === 'stop') && typeof key === 'string' && typeof at === 'number' && Number.isFinite(at)) app.timer?.[member](key, at);
+  });
   on('account-setup-successful', () => {
     wm().ensureWindow(MAIN_WINDOW);
     wm().ensureWindow(WORK_WINDOW);
