@@ -158,6 +158,17 @@ describe('ranges and query replacement', () => {
     expect(selects()[0]).toMatch(/`Thread`\.`data`.*LIMIT 150 OFFSET 50/);
   });
 
+  it('a window of no rows, as a list’s query has before the list asks for any, is empty without asking the database; the first range asked for is one fetch', async () => {
+    const c = collect();
+    const sub = new MutableQuerySubscription(windowOf(0, 0));
+    sub.addCallback(c.callback);
+    expect(await c.next(1)).toEqual([]);
+    expect(s.log).toEqual([]);
+    sub.replaceRange({ start: 0, end: 30 });
+    expect((await c.next(2)) as Model[]).toHaveLength(200);
+    expect(selects()).toHaveLength(1);
+  });
+
   it('replaceRange to the range the query has, or replaceQuery with the same statement, does nothing', async () => {
     const c = collect();
     const sub = new MutableQuerySubscription(windowOf(0, 250));

@@ -187,8 +187,9 @@ export class QuerySubscription {
       if (!fetchModels) fetchQuery.idsOnly();
     }
 
-    fetchQuery
-      .run({ format: false })
+    // A window of no rows (a list that has not asked for any yet) is known without asking the database.
+    const noRows = !range.isInfinite() && range.limit === 0;
+    (noRows ? Promise.resolve([]) : fetchQuery.run({ format: false }))
       .then((rows) => {
         if (version !== this._queryVersion) return;
         if (this._set && !this._set.range().isContiguousWith(range)) this._set = null;
