@@ -218,11 +218,10 @@ describe('the environment object', () => {
       env.fileListCache().imageData = '{"a.png":"/x/a.png"}';
       env.timer.start('boot');
     });
-    const read = await inPage(mainWin, () => {
-      const env = (globalThis as any).VelmoEnv;
-      return [env.fileListCache().imageData, env.timer.isPending('boot')];
-    });
-    expect(read).toEqual(['{"a.png":"/x/a.png"}', true]);
+    const read = await inPage(mainWin, () => (globalThis as any).VelmoEnv.fileListCache().imageData);
+    expect(read).toBe('{"a.png":"/x/a.png"}');
+    // The composer's own run reaches main in passing, without a synchronous call.
+    await waitFor(() => inPage(mainWin, () => (globalThis as any).VelmoEnv.timer.isPending('boot') as boolean), 'the composer’s run in main');
   });
 
   it('beeps only when asked to by the settings, but always tells its listeners', async () => {
