@@ -1,5 +1,19 @@
 import $v from 'velmo-exports';
-import type { ResultSetLike, ThreadLike } from './thread-list-data-source';
+
+/** What the removals read of a row: its id and the list's test. */
+interface ThreadLike {
+  id: string;
+  matches(matchers: unknown): boolean;
+}
+
+/** What the removals read of a row set. */
+interface ResultSetLike {
+  ids(): readonly string[];
+  modelWithId(id: string): object | undefined;
+  offsetOfId(id: string): number;
+  query(): unknown;
+  range(): { offset: number | null };
+}
 
 /** How a queued task's local part ended in the work window. */
 export type LocalOutcome = 'done' | 'failed';
@@ -173,12 +187,12 @@ export class OptimisticRemovals {
   }
 
   /** The set without the hidden rows (the set itself when none of them is in it). */
-  apply(set: ResultSetLike): ResultSetLike {
+  apply<S extends ResultSetLike>(set: S): S {
     const ids = set.ids();
     if (this._removals.size === 0 || !ids.some((id) => this._removals.has(id))) return set;
     const kept = ids.filter((id) => !this._removals.has(id));
     const models = Object.fromEntries(kept.map((id) => [id, set.modelWithId(id)]));
-    return new (set.constructor as new (init: object) => ResultSetLike)({ _offset: set.range().offset, _query: set.query(), _modelsHash: models, _ids: kept });
+    return new (set.constructor as new (init: object) => S)({ _offset: set.range().offset, _query: set.query(), _modelsHash: models, _ids: kept });
   }
 
   dispose(): void {
