@@ -12,8 +12,8 @@
  * first paint, a page of static rows inserted in the same page, 10,000
  * static rows scrolled by the same wheel, a key that moves static rows.
  * Prints figures; asserts nothing about time. `BENCH_PROFILE=<folder>`
- * writes a CPU profile of the main window for each first page and each
- * archive key there.
+ * writes a CPU profile of the main window for each first page, the wheel
+ * and each archive key there.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     // Scrolling 10,000 rows by wheel, and the same over static rows in a plain tab.
     const distance = SCROLL_ROWS * state.rowHeight;
     const centre = { x: state.region.left + state.region.width / 2, y: state.region.top + state.region.height / 2 };
-    const appScroll = await wheelThrough(page, centre, distance, () => probe<ListState>(page, 'listState').then((s) => s.scrollTop));
+    const appScroll = await profiled(page, 'scroll', () => wheelThrough(page, centre, distance, () => probe<ListState>(page, 'listState').then((s) => s.scrollTop)));
     const lastRows = await probe<ListState>(page, 'listState');
 
     step('scrolling static rows');
