@@ -82,17 +82,22 @@ describe('ListTabular: range', () => {
     ]);
   });
 
-  it('hands a source whose count grows a wider range without scrolling', async () => {
+  it('hands a source whose count grows a wider range without scrolling, drawing the rows of that range in one update', async () => {
     await mount({ loaded: false, count: 0 });
     expect(await ranges()).toEqual([[0, 0]]);
-    await page.evaluate(() => kit.current!.source.setItems(kit.threads(5)));
-    await page.evaluate(() => kit.current!.source.setItems(kit.threads(100)));
+    const updatesFor = (count: number) =>
+      page.evaluate((n) => {
+        const before = kit.calls['did-update']?.length ?? 0;
+        kit.current!.source.setItems(kit.threads(n));
+        return { updates: (kit.calls['did-update']?.length ?? 0) - before, drawn: kit.rows().length };
+      }, count);
+    expect(await updatesFor(5)).toEqual({ updates: 1, drawn: 5 });
+    expect(await updatesFor(100)).toEqual({ updates: 1, drawn: 23 });
     expect(await ranges()).toEqual([
       [0, 0],
       [0, 6],
       [0, 22],
     ]);
-    expect((await ids()).length).toBe(23);
   });
 
   it('starts over with a new source: at the top, with a fresh range, and the old source ends', async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { isEqualReact, range } from '../../flux/models/utils';
 import type { Model } from '../../flux/models/model';
-import { ListDataSource } from '../../flux/stores/lists/list-data-source';
+import { ListDataSource, type RetainedRange } from '../../flux/stores/lists/list-data-source';
 import { ListSelection } from '../../flux/stores/lists/list-selection';
 import { ScrollRegion } from '../scroll-region/scroll-region';
 import type { ScrollTooltipProps } from '../scroll-region/scrollbar';
@@ -177,18 +177,23 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   /** Works out the rows to keep from the scroll offset and the window's height; hands the source a changed range. */
   updateRangeState(): void {
+    const { dataSource } = this.props;
+    const { start, end } = this._rangeNow();
+    if (start === this.state.renderedRangeStart && end === this.state.renderedRangeEnd) return;
+    this._causedByRange = true;
+    dataSource?.setRetainedRange({ start, end });
+    this.setState(this._stateForRange({ start, end, dataSource, previous: this.state }));
+  }
+
+  /** The range to draw: the visible rows by the scroll offset and the window's height, two more each side, within the count. */
+  private _rangeNow(): RetainedRange {
     const { itemHeight, dataSource } = this.props;
     const scrollTop = this._scrollRegion.current?.scrollTop ?? 0;
     const rowsPerScreen = Math.ceil(window.innerHeight / itemHeight);
     const first = Math.floor(scrollTop / itemHeight);
     const last = first + rowsPerScreen;
     const count = dataSource?.count() ?? 0;
-    const start = Math.max(0, first - RANGE_PADDING);
-    const end = Math.min(last + RANGE_PADDING, count + 1);
-    if (start === this.state.renderedRangeStart && end === this.state.renderedRangeEnd) return;
-    this._causedByRange = true;
-    dataSource?.setRetainedRange({ start, end });
-    this.setState(this._stateForRange({ start, end, dataSource, previous: this.state }));
+    return { start: Math.max(0, first - RANGE_PADDING), end: Math.min(last + RANGE_PADDING, count + 1) };
   }
 
   private _connect(dataSource: ListDataSource | undefined): void {
@@ -198,8 +203,16 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   private _onDataChanged = (): void => {
     if (!this._mounted) return;
-    const { renderedRangeStart: start, renderedRangeEnd: end } = this.state;
-    this.setState(this._stateForRange({ start, end, dataSource: this.props.dataSource, previous: this.state }));
+    const { dataSource } = this.props;
+    const { renderedRangeStart, renderedRangeEnd } = this.state;
+    // A trigger that changes the count (the first rows of a source, say) moves the range: the rows of the new
+    // range are drawn in this one update rather than after one more, as the source is told of it at once.
+    const range = renderedRangeStart === -1 ? { start: renderedRangeStart, end: renderedRangeEnd } : this._rangeNow();
+    if (range.start !== renderedRangeStart || range.end !== renderedRangeEnd) {
+      this._causedByRange = true;
+      dataSource?.setRetainedRange(range);
+    }
+    this.setState(this._stateForRange({ ...range, dataSource, previous: this.state }));
   };
 
   private _stateForRange({
