@@ -1,5 +1,5 @@
 import { VelmoStore } from './velmo-store';
-import { JSONBlobStorageKey, LocalFailuresStorageKey, type LocalFailure } from './task-queue';
+import { FinishedStorageKey, JSONBlobStorageKey, LocalFailuresStorageKey, type LocalFailure } from './task-queue';
 import { taskServices } from '../tasks/task-services';
 import { deserializeTasks, serializeTasks } from '../tasks/task-json';
 import type { Task } from '../tasks/task';
@@ -48,6 +48,8 @@ export class TaskQueueStatusStore extends VelmoStore {
       const keyed = (key: string) => blobs.find((object) => object && (object.id === key || object.serverId === key));
       const failures = keyed(LocalFailuresStorageKey);
       if (failures && change.type !== 'unpersist') this._onLocalFailures(failures.json);
+      const finished = keyed(FinishedStorageKey);
+      if (finished && change.type !== 'unpersist') this._onFinished(finished.json);
       const blob = keyed(JSONBlobStorageKey);
       if (blob) this._onQueueChanged(change.type === 'unpersist' ? null : blob.json);
     });
@@ -98,6 +100,18 @@ export class TaskQueueStatusStore extends VelmoStore {
       failures.filter((failure) => failure && typeof failure.id === 'string').map((failure) => [failure.id, String(failure.error ?? '')]),
     );
     const keep = (waiter: Waiter) => !this._endIfFailed(waiter.task, waiter.resolve);
+    this._waitingLocals = this._waitingLocals.filter(keep);
+    this._waitingRemotes = this._waitingRemotes.filter(keep);
+  }
+
+  /** Tasks that left the queue have done their local part too, whether or not a write showed them stored. */
+  _onFinished(json: unknown): void {
+    const ids = new Set((Array.isArray(json) ? json : []).filter((id): id is string => typeof id === 'string'));
+    const keep = (waiter: Waiter) => {
+      if (!ids.has(waiter.task.id)) return true;
+      waiter.resolve(waiter.task);
+      return false;
+    };
     this._waitingLocals = this._waitingLocals.filter(keep);
     this._waitingRemotes = this._waitingRemotes.filter(keep);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskQueue, JSONBlobStorageKey } from './task-queue';
+import { TaskQueueStatusStore } from './task-queue-status-store';
 import { Task } from '../tasks/task';
 import { setTaskServices } from '../tasks/task-services';
 import { serializeTasks } from '../tasks/task-json';
@@ -185,6 +186,28 @@ describe('running', () => {
   beforeEach(async () => {
     makeQueue();
     await queue.restored;
+  });
+
+  it('a task stored and gone within one merge of change records still ends the waiters of every window', async () => {
+    const status = new TaskQueueStatusStore(s.store as never);
+    await status.ready;
+    // Another write holds the window's transaction turn, so the saves that would show the task stored come late.
+    let release!: () => void;
+    const busy = s.store.inTransaction(() => new Promise<void>((resolve) => (release = resolve)));
+    const task = new ScriptedTask({ answers: [Task.Status.Success] });
+    const ended: string[] = [];
+    void status.waitForPerformLocal(task).then(() => ended.push('local'));
+    void status.waitForPerformRemote(task).then(() => ended.push('remote'));
+    await queue.enqueue(task);
+    await settle();
+    expect(task.runs).toHaveLength(1);
+    expect(queue.queue()).toEqual([]);
+    release();
+    await busy;
+    await settle(1000);
+    expect(ended).toEqual(['local', 'remote']);
+    expect(status.queue()).toEqual([]);
+    status.dispose();
   });
 
   it('retries after 2, 4, 8, 16, 30 and 30 s, each pass 500 ms after the retry time', async () => {

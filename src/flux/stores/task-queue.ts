@@ -9,6 +9,13 @@ export const JSONBlobStorageKey = 'task-queue';
 /** Tasks whose local part failed never enter the queue; their ids are kept here so other windows' waiters can end. */
 export const LocalFailuresStorageKey = 'task-queue-local-failures';
 const LOCAL_FAILURES_KEPT = 50;
+/**
+ * Ids of the tasks that left the queue last. Writes of one blob reach other
+ * windows merged, so a task stored and gone within one merge is never seen in
+ * the stored queue; its waiters end on this list instead.
+ */
+export const FinishedStorageKey = 'task-queue-finished';
+const FINISHED_KEPT = 100;
 
 export interface LocalFailure {
   id: string;
@@ -280,10 +287,19 @@ export class TaskQueue extends VelmoStore {
     }, 0);
   }
 
+  private _savedFinished: string[] = [];
+
   _saveQueue(): Promise<void> {
     return taskServices()
       .database()
-      .inTransaction((t) => t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks(this._queue ?? []))));
+      .inTransaction(async (t) => {
+        await t.persistJSONBlob(JSONBlobStorageKey, JSON.parse(serializeTasks(this._queue ?? [])));
+        const finished = this._completed.slice(-FINISHED_KEPT).map((task) => task.id);
+        if (finished.length !== this._savedFinished.length || finished.at(-1) !== this._savedFinished.at(-1)) {
+          await t.persistJSONBlob(FinishedStorageKey, finished);
+          this._savedFinished = finished;
+        }
+      });
   }
 
   _processQueue(): void {
