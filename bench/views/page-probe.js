@@ -246,11 +246,15 @@
   // --- the reading pane ------------------------------------------------------
 
   const PANE = '#message-list';
-  /** A body frame is laid out once its document holds the body and the frame has taken the document's height. */
+  /**
+   * A body frame is laid out once its document holds the body and the frame
+   * has taken the document's height: the pane sizes a frame by its `height`
+   * attribute once it measured the document (an unsized frame is 150 px tall).
+   */
   const laidOut = (iframe) => {
     const doc = iframe.contentDocument;
     const wrapper = doc?.getElementById('inbox-html-wrapper') ?? doc?.body;
-    return !!wrapper && wrapper.textContent.trim().length > 0 && iframe.offsetHeight > 20;
+    return !!wrapper && wrapper.textContent.trim().length > 0 && iframe.hasAttribute('height') && iframe.offsetHeight > 20;
   };
 
   /**
@@ -269,14 +273,15 @@
     window.addEventListener('mousedown', onDown, true);
     globalThis.__opening = (async () => {
       const frames = () => [...document.querySelectorAll(`${PANE} .message-item-wrap iframe`)];
-      const items = await paintedWhen(() => document.querySelectorAll(`${PANE} .message-item-wrap`).length >= count);
-      const first = await paintedWhen(() => frames().some(laidOut));
-      performance.mark('first-body-painted');
-      const all = await paintedWhen(() => {
-        const list = frames();
-        return list.length >= count && list.every(laidOut);
-      });
-      performance.mark('all-bodies-laid-out');
+      // Watched together: the items may mount in turns, with the first bodies painted before the last item.
+      const [items, first, all] = await Promise.all([
+        paintedWhen(() => document.querySelectorAll(`${PANE} .message-item-wrap`).length >= count),
+        paintedWhen(() => frames().some(laidOut)).then((when) => (performance.mark('first-body-painted'), when)),
+        paintedWhen(() => {
+          const list = frames();
+          return list.length >= count && list.every(laidOut);
+        }).then((when) => (performance.mark('all-bodies-laid-out'), when)),
+      ]);
       window.removeEventListener('mousedown', onDown, true);
       return {
         downAt,

@@ -1,61 +1,104 @@
+import { setImmediate as nextTask } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { BodyTurns } from './body-turns';
 
-/** Turns driven by hand: `frame()` runs the pending animation frame, each turn costing `cost` ms of the clock. */
-function turns(cost: number, budget = 30) {
-  let clock = 0;
+/** Turns driven by hand: `frame()` runs the pending animation frame to its end; the clock moves only as turns say. */
+function turns(budget = 30) {
+  const clock = { now: 0 };
   let pending: (() => void) | null = null;
+  const errors: unknown[] = [];
+  let release: () => void = () => undefined;
+  const later = () => new Promise<void>((resolve) => (release = resolve));
+  const t = new BodyTurns({ nextFrame: (run) => void (pending = run), now: () => clock.now, budgetMs: budget, later, report: (e) => void errors.push(e) });
   const ran: string[] = [];
-  const t = new BodyTurns((run) => void (pending = run), () => clock, budget);
-  const ask = (name: string) => t.request(() => ((clock += cost), ran.push(name)));
-  const frame = () => {
+  const ask = (name: string, cost: number) => t.request(() => void ((clock.now += cost), ran.push(name)));
+  const frame = async () => {
     const run = pending;
     pending = null;
     run?.();
-    return [...ran.splice(0)];
+    await nextTask();
+    return ran.splice(0);
   };
-  return { ask, frame, hasFrame: () => pending !== null };
+  return { t, clock, ran, errors, ask, frame, hasFrame: () => pending !== null, releaseStuck: () => release() };
 }
 
 describe('bodies taking turns', () => {
-  it('runs turns in the order asked, as many per frame as the budget holds, and at least one', () => {
-    const cheap = turns(8);
-    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) cheap.ask(name);
-    expect(cheap.frame()).toEqual(['a', 'b', 'c', 'd']);
-    expect(cheap.frame()).toEqual(['e', 'f']);
+  it('runs turns in the order asked, as many per frame as the budget holds, and at least one', async () => {
+    const cheap = turns();
+    for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) cheap.ask(name, 8);
+    expect(await cheap.frame()).toEqual(['a', 'b', 'c', 'd']);
+    expect(await cheap.frame()).toEqual(['e', 'f']);
     expect(cheap.hasFrame()).toBe(false);
 
-    const dear = turns(80);
-    dear.ask('a');
-    dear.ask('b');
-    expect(dear.frame()).toEqual(['a']);
-    expect(dear.frame()).toEqual(['b']);
+    const dear = turns();
+    dear.ask('a', 80);
+    dear.ask('b', 80);
+    expect(await dear.frame()).toEqual(['a']);
+    expect(await dear.frame()).toEqual(['b']);
   });
 
-  it('drops a turn taken back before it ran, and asks for no frame with nothing left', () => {
-    const t = turns(1);
-    const cancelA = t.ask('a');
-    t.ask('b');
+  it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {
+    const t = turns();
+    const cancelA = t.ask('a', 1);
+    t.ask('b', 1);
     cancelA();
-    expect(t.frame()).toEqual(['b']);
-    const cancelC = t.ask('c');
+    expect(await t.frame()).toEqual(['b']);
+    const cancelC = t.ask('c', 1);
     cancelC();
-    expect(t.frame()).toEqual([]);
+    expect(await t.frame()).toEqual([]);
     expect(t.hasFrame()).toBe(false);
   });
 
-  it('keeps going after a turn that throws', () => {
-    let pending: (() => void) | null = null;
-    const t = new BodyTurns((run) => void (pending = run), () => 0, 30);
-    const ran: string[] = [];
-    t.request(() => {
+  it('reports a turn that throws or fails and goes on with the next in the same frame', async () => {
+    const t = turns();
+    t.t.request(() => {
       throw new Error('broken body');
     });
-    t.request(() => void ran.push('next'));
-    expect(() => pending!()).toThrow('broken body');
-    // The rest waits for the next frame, which was asked for.
-    expect(pending).not.toBeNull();
-    pending!();
-    expect(ran).toEqual(['next']);
+    t.t.request(() => Promise.reject(new Error('broken later')));
+    t.ask('next', 1);
+    expect(await t.frame()).toEqual(['next']);
+    expect(t.errors.map((e) => (e as Error).message)).toEqual(['broken body', 'broken later']);
+  });
+
+  it('counts a turn until its promise settles, in its microtasks: the budget holds what they cost', async () => {
+    const t = turns();
+    for (const name of ['a', 'b', 'c']) {
+      t.t.request(async () => {
+        await Promise.resolve();
+        // the body arrives, and its frame is written
+        t.clock.now += 20;
+        t.ran.push(name);
+      });
+    }
+    expect(await t.frame()).toEqual(['a', 'b']);
+    expect(await t.frame()).toEqual(['c']);
+  });
+
+  it('lets a turn whose promise never settles hold the others up only until a later task', async () => {
+    const t = turns();
+    t.t.request(() => new Promise(() => undefined));
+    t.ask('next', 1);
+    expect(await t.frame()).toEqual([]);
+    t.releaseStuck();
+    await nextTask();
+    expect(t.ran).toEqual(['next']);
+  });
+
+  it('runs work asked during the turns once they are done, and outside them on the next microtask', async () => {
+    const t = turns();
+    const log: string[] = [];
+    t.t.request(() => {
+      t.t.afterTurns(() => log.push('measure'));
+      log.push('write a');
+    });
+    t.t.request(async () => {
+      await Promise.resolve();
+      log.push('write b');
+    });
+    await t.frame();
+    expect(log).toEqual(['write a', 'write b', 'measure']);
+    t.t.afterTurns(() => log.push('alone'));
+    await Promise.resolve();
+    expect(log.at(-1)).toBe('alone');
   });
 });

@@ -2,23 +2,54 @@
 export const BODY_FRAME_BUDGET_MS = 30;
 
 /**
- * Hands out turns to write message bodies into their frames, in the order
- * asked, as many per animation frame as fit in the budget (at least one):
- * a thread of many expanded messages paints its first bodies at once and
- * the rest over the frames that follow, instead of in one long task.
+ * A turn: work done in one go. One that gives a promise has done its part
+ * when the promise settles, which may take its microtasks (a body's frame
+ * is written when the processed body arrives): the budget counts them.
+ */
+export type Turn = () => void | PromiseLike<unknown>;
+
+export interface BodyTurnsOptions {
+  nextFrame?: (run: () => void) => void;
+  now?: () => number;
+  budgetMs?: number;
+  /** Resolves on a later task: how long a turn whose promise never settles holds the others up. */
+  later?: () => Promise<void>;
+  /** Where a failed turn goes; by default it is thrown again as an uncaught error, and the other turns still run. */
+  report?: (error: unknown) => void;
+}
+
+const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Hands out turns to mount messages and write their bodies into frames, in
+ * the order asked, as many per animation frame as fit in the budget (at
+ * least one): a thread of many expanded messages paints its first bodies
+ * at once and the rest over the frames that follow, instead of in one long
+ * task. Work asked to follow the turns (`afterTurns`) runs once the frame's
+ * turns are done, before it paints: the frames written in a frame are
+ * measured together.
  */
 export class BodyTurns {
-  private readonly queue: Array<() => void> = [];
+  private readonly queue: Turn[] = [];
+  private readonly after: Array<() => void> = [];
   private scheduled = false;
+  private running = false;
+  private readonly nextFrame: (run: () => void) => void;
+  private readonly now: () => number;
+  private readonly budgetMs: number;
+  private readonly later: () => Promise<void>;
+  private readonly report: (error: unknown) => void;
 
-  constructor(
-    private readonly nextFrame: (run: () => void) => void = (run) => void requestAnimationFrame(run),
-    private readonly now: () => number = () => performance.now(),
-    private readonly budgetMs = BODY_FRAME_BUDGET_MS,
-  ) {}
+  constructor({ nextFrame, now, budgetMs = BODY_FRAME_BUDGET_MS, later = laterTask, report = rethrowLater }: BodyTurnsOptions = {}) {
+    this.nextFrame = nextFrame ?? ((run) => void requestAnimationFrame(run));
+    this.now = now ?? (() => performance.now());
+    this.budgetMs = budgetMs;
+    this.later = later;
+    this.report = report;
+  }
 
   /** Queues `turn`; gives the function that takes it back before it ran. */
-  request(turn: () => void): () => void {
+  request(turn: Turn): () => void {
     this.queue.push(turn);
     this.schedule();
     return () => {
@@ -27,22 +58,66 @@ export class BodyTurns {
     };
   }
 
+  /** Runs `work` when this frame's turns are done, or on the next microtask outside them. */
+  afterTurns(work: () => void): void {
+    if (this.running) this.after.push(work);
+    else queueMicrotask(work);
+  }
+
+  /** Whether turns are waiting. */
+  get pending(): boolean {
+    return this.queue.length > 0;
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.queue.length === 0) return;
+    if (this.scheduled || this.running || this.queue.length === 0) return;
     this.scheduled = true;
     this.nextFrame(this.run);
   }
 
   private readonly run = (): void => {
     this.scheduled = false;
+    this.running = true;
+    void this.runTurns();
+  };
+
+  private async runTurns(): Promise<void> {
     const start = this.now();
+    let stuck: Promise<void> | null = null;
     try {
-      do this.queue.shift()?.();
-      while (this.queue.length > 0 && this.now() - start < this.budgetMs);
+      do {
+        const turn = this.queue.shift();
+        if (!turn) break;
+        let settled: void | PromiseLike<unknown>;
+        try {
+          settled = turn();
+        } catch (error) {
+          this.report(error);
+          continue;
+        }
+        if (settled && typeof settled.then === 'function') {
+          stuck ??= this.later();
+          await Promise.race([Promise.resolve(settled).then(undefined, this.report), stuck]);
+        }
+      } while (this.queue.length > 0 && this.now() - start < this.budgetMs);
     } finally {
+      this.running = false;
+      for (const work of this.after.splice(0)) {
+        try {
+          work();
+        } catch (error) {
+          this.report(error);
+        }
+      }
       this.schedule();
     }
-  };
+  }
+}
+
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 export const bodyTurns = new BodyTurns();

@@ -1,3 +1,5 @@
+import { bodyTurns } from './body-turns';
+
 /** A body frame as the batch measures it; each call either only reads layout or only writes it. */
 export interface MeasuredFrame {
   /** Reads: the width of the frame's window. */
@@ -43,4 +45,5 @@ export class FrameHeightBatch {
   };
 }
 
-export const frameHeightBatch = new FrameHeightBatch();
+// Frames written in turns are measured once the frame's turns are done.
+export const frameHeightBatch = new FrameHeightBatch((run) => bodyTurns.afterTurns(run));

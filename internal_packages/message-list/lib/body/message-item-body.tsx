@@ -29,6 +29,20 @@ interface MessageItemBodyState {
   hasTurn: boolean;
 }
 
+/** Whether each raw body holds quoted text, by body: a body renders again on every download change. */
+const quotedBodies = new Map<string, boolean>();
+const QUOTED_BODIES_KEPT = 200;
+
+function hasQuotedText(body: string): boolean {
+  let found = quotedBodies.get(body);
+  if (found === undefined) {
+    found = !!$v.QuotedHTMLTransformer.hasQuotedHTML(body);
+    if (quotedBodies.size >= QUOTED_BODIES_KEPT) quotedBodies.delete(quotedBodies.keys().next().value!);
+    quotedBodies.set(body, found);
+  }
+  return found;
+}
+
 /**
  * The body of an expanded message: the bars other plug-ins put above it,
  * the processed body in its frame (a spinner until there is one and its
@@ -39,23 +53,30 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   private unsubscribe: (() => void) | null = null;
   private cancelTurn: (() => void) | null = null;
+  /** Ends this body's turn: its first processed body has been written, or it went away. */
+  private endTurn: (() => void) | null = null;
 
   constructor(props: MessageItemBodyProps) {
     super(props);
     this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null, hasTurn: false };
   }
 
-  // The body is processed in its turn too: a long thread's first paint waits for none of it.
+  // The body is processed in its turn too, and its turn lasts until its frame
+  // is written: a long thread's first paint waits for none of it, and a
+  // frame's budget counts every body written in it.
   override componentDidMount(): void {
-    this.cancelTurn = bodyTurns.request(() => {
-      this.cancelTurn = null;
-      this.setState({ hasTurn: true });
-      this.subscribe(this.props.message);
-    });
+    this.cancelTurn = bodyTurns.request(
+      () =>
+        new Promise<void>((resolve) => {
+          this.cancelTurn = null;
+          this.endTurn = resolve;
+          this.subscribe(this.props.message);
+        }),
+    );
   }
 
   override componentDidUpdate(previous: MessageItemBodyProps): void {
-    if (this.state.hasTurn && previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
+    if (this.unsubscribe && previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
   }
 
   override componentWillUnmount(): void {
@@ -63,11 +84,20 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     this.unsubscribe = null;
     this.cancelTurn?.();
     this.cancelTurn = null;
+    this.finishTurn();
+  }
+
+  private finishTurn(): void {
+    this.endTurn?.();
+    this.endTurn = null;
   }
 
   private subscribe(message: BodyMessage) {
     this.unsubscribe?.();
-    this.unsubscribe = $v.MessageBodyProcessor.subscribe(message, (processedBody: string) => this.setState({ processedBody }));
+    this.unsubscribe = $v.MessageBodyProcessor.subscribe(message, (processedBody: string) => {
+      this.setState({ processedBody, hasTurn: true });
+      this.finishTurn();
+    });
   }
 
   _mergeBodyWithFiles(body: string): string {
@@ -101,7 +131,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   private renderQuotedTextControl() {
     const body = this.props.message.body;
-    if (!this.state.hasTurn || typeof body !== 'string' || !$v.QuotedHTMLTransformer.hasQuotedHTML(body)) return null;
+    if (!this.state.hasTurn || typeof body !== 'string' || !hasQuotedText(body)) return null;
     return (
       <a
         className="quoted-text-control"

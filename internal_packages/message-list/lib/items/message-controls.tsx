@@ -72,6 +72,8 @@ export default class MessageControls extends React.Component<MessageControlsProp
     const [first, ...others] = this._items();
     const menu = (
       <Menu
+        // No row chosen until the arrow keys choose one: a chosen row is scrolled into view, which lays the page out for every message mounted.
+        defaultSelectedIndex={-1}
         items={others}
         itemKey={(item: ReplyItem) => item.name}
         itemContent={(item: ReplyItem) => (

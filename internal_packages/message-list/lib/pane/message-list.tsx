@@ -9,6 +9,7 @@ import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import MessageItemContainer from '../items/message-item-container';
 import { onActivateKey } from '../items/message-item';
 import FindInThread from '../find/find-in-thread';
+import { bodyTurns } from '../body/body-turns';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -33,6 +34,8 @@ interface State {
   loading: boolean;
   minified: boolean;
   searchTerm?: string | null;
+  /** How many entries of the display list are rendered: a thread's entries mount in turns, from the top. */
+  mountedEntries: number;
 }
 
 /** A child's scroll request: a rendered message by client id, or a rectangle in window coordinates. */
@@ -45,7 +48,15 @@ export interface ScrollRequest {
 /** How long a focused draft's container is looked for, once per frame. */
 const DRAFT_WAIT_MS = 400;
 
-function readStore(): Omit<State, 'minified' | 'searchTerm'> {
+/**
+ * Entries rendered with a thread's first messages: about a view's worth,
+ * so that the first bodies paint early; the rest mount a few per turn,
+ * below what the user sees, and each mounted body takes its own turn.
+ */
+export const FIRST_ENTRIES = 4;
+export const ENTRIES_PER_TURN = 8;
+
+function readStore(): Omit<State, 'minified' | 'searchTerm' | 'mountedEntries'> {
   const store = paneSources.messages();
   const messages: PaneMessage[] = store.items() ?? [];
   return {
@@ -78,7 +89,7 @@ export class MessageList extends React.Component<object, State> {
 
   constructor(props: object) {
     super(props);
-    this.state = { ...readStore(), minified: true };
+    this.state = { ...readStore(), minified: true, mountedEntries: FIRST_ENTRIES };
   }
 
   override componentDidMount() {
@@ -89,6 +100,7 @@ export class MessageList extends React.Component<object, State> {
       paneSources.actions().focusDraft.listen(this._onFocusDraft),
     ];
     this._onSearchChange();
+    this._mountMoreInTurn();
   }
 
   override shouldComponentUpdate(nextProps: object, nextState: State) {
@@ -96,17 +108,49 @@ export class MessageList extends React.Component<object, State> {
     return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
   }
 
+  override componentDidUpdate() {
+    this._mountMoreInTurn();
+  }
+
   override componentWillUnmount() {
     this._mounted = false;
     for (const stop of this._unsubscribers) stop();
     this._unsubscribers = [];
+    this._cancelMountTurn?.();
+    this._cancelMountTurn = null;
+  }
+
+  /** The display list's length at the last render. */
+  private _entryCount = 0;
+  private _cancelMountTurn: (() => void) | null = null;
+
+  /** Asks a turn for the next few entries while some are not rendered yet; after the bodies already asked for. */
+  _mountMoreInTurn(): void {
+    if (this._cancelMountTurn || this.state.mountedEntries >= this._entryCount) return;
+    this._cancelMountTurn = bodyTurns.request(() => {
+      this._cancelMountTurn = null;
+      if (this._mounted) this.setState(({ mountedEntries }) => ({ mountedEntries: mountedEntries + ENTRIES_PER_TURN }));
+    });
+  }
+
+  /** Renders every entry now: for what needs them all (a draft to focus, a message to scroll to, printing). */
+  _mountAll(): void {
+    if (this.state.mountedEntries >= this._entryCount) return;
+    this._cancelMountTurn?.();
+    this._cancelMountTurn = null;
+    // Rendered at once, also inside an event handler: the caller looks for the entries right away.
+    $v.ReactDOM.flushSync(() => this.setState({ mountedEntries: Number.MAX_SAFE_INTEGER }));
   }
 
   _onChange = (): void => {
     const next = readStore();
     const threadChanged = (next.currentThread?.id ?? null) !== (this.state.currentThread?.id ?? null);
     if (threadChanged) this._loadTimed = false;
-    this.setState({ ...next, minified: threadChanged ? true : this.state.minified });
+    this.setState({
+      ...next,
+      minified: threadChanged ? true : this.state.minified,
+      mountedEntries: threadChanged ? FIRST_ENTRIES : this.state.mountedEntries,
+    });
   };
 
   // The find bar's height comes off the list while find is on, even with nothing typed.
@@ -116,6 +160,7 @@ export class MessageList extends React.Component<object, State> {
   };
 
   _onFocusDraft = ({ draftClientId }: { draftClientId: string }): void => {
+    this._mountAll();
     paneSources
       .utils()
       .waitFor(() => this._mounted && !!this._containers.get(draftClientId), { timeout: DRAFT_WAIT_MS })
@@ -142,6 +187,7 @@ export class MessageList extends React.Component<object, State> {
     if (this._draftScrollInProgress) return;
     const region = this._scrollRegion.current;
     if (clientId) {
+      if (!this._containers.has(clientId)) this._mountAll();
       const container = this._containers.get(clientId);
       if (!container || !region) return;
       region.scrollTo(container, { position: position ?? kit.ScrollRegion.ScrollPosition.Visible });
@@ -189,7 +235,9 @@ export class MessageList extends React.Component<object, State> {
 
   _onPrint = (): void => {
     const thread = this.state.currentThread;
-    if (thread) paneSources.actions().printThread(thread, this._root.current?.innerHTML ?? '');
+    if (!thread) return;
+    this._mountAll();
+    paneSources.actions().printThread(thread, this._root.current?.innerHTML ?? '');
   };
 
   _onPopout = (): void => {
@@ -298,7 +346,8 @@ export class MessageList extends React.Component<object, State> {
     const { messages, messagesExpandedState, currentThread, minified } = this.state;
     const entries: Array<DisplayEntry<PaneMessage>> = messagesWithMinification(messages, messagesExpandedState, minified);
     const replyArea = showsReplyArea(messages);
-    const elements = entries.map((entry, i) => {
+    this._entryCount = entries.length;
+    const elements = entries.slice(0, this.state.mountedEntries).map((entry, i) => {
       if (isMinifiedBundle(entry)) return this._renderMinifiedBundle(entry);
       const isLastMsg = i === entries.length - 1;
       return (
