@@ -7,6 +7,7 @@ import MessageTimestamp from './message-timestamp';
 import MessageControls from './message-controls';
 import type { FileLike, MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
+import { bodyTurns } from '../body/body-turns';
 
 export interface MessageItemProps {
   thread: ThreadLike;
@@ -59,7 +60,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   override componentDidMount() {
     this._unlisten = itemSources.downloads().listen(this._onDownloadStoreChange);
-    this._setDetailedHeadersTogglePos();
+    this._placeToggleSoon();
   }
 
   override shouldComponentUpdate(next: MessageItemProps, nextState: State) {
@@ -68,12 +69,30 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   }
 
   override componentDidUpdate() {
-    this._setDetailedHeadersTogglePos();
+    this._placeToggleSoon();
   }
 
   override componentWillUnmount() {
     this._unlisten?.();
     this._unlisten = null;
+    this._unmounted = true;
+  }
+
+  private _toggleWaiting = false;
+  private _unmounted = false;
+
+  /**
+   * Places the toggle once the work under way is done: it reads the layout,
+   * and a thread's items mount among bodies being written, which would lay
+   * the page out again for every item.
+   */
+  _placeToggleSoon(): void {
+    if (this._toggleWaiting) return;
+    this._toggleWaiting = true;
+    bodyTurns.afterTurns(() => {
+      this._toggleWaiting = false;
+      if (!this._unmounted) this._setDetailedHeadersTogglePos();
+    });
   }
 
   // Read for the message's own files, on every store trigger, not on a new message prop.
