@@ -37,6 +37,29 @@ describe('bodies taking turns', () => {
     expect(await dear.frame()).toEqual(['b']);
   });
 
+  it('gives the frames that go on with turns left by the one before the larger budget, and the first one after a pause the smaller', async () => {
+    const clock = { now: 0 };
+    let pending: (() => void) | null = null;
+    const t = new BodyTurns({ nextFrame: (run) => void (pending = run), now: () => clock.now, budgetMs: 30, laterBudgetMs: 100 });
+    const ran: number[] = [];
+    const frame = async () => {
+      const run = pending;
+      pending = null;
+      run?.();
+      await nextTask();
+      return ran.splice(0).length;
+    };
+    for (let i = 0; i < 20; i++) t.request(() => void ((clock.now += 20), ran.push(i)));
+    expect([await frame(), await frame(), await frame()]).toEqual([2, 5, 5]);
+    await frame();
+    expect(await frame()).toBe(3);
+    expect(pending).toBeNull();
+    t.request(() => void ((clock.now += 20), ran.push(0)));
+    t.request(() => void ((clock.now += 20), ran.push(1)));
+    t.request(() => void ((clock.now += 20), ran.push(2)));
+    expect(await frame()).toBe(2);
+  });
+
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {
     const t = turns();
     const cancelA = t.ask('a', 1);

@@ -1,5 +1,11 @@
-/** The work one animation frame gives to writing bodies, when it writes more than one: well under a frame that stalls (50 ms). */
+/** The work the first animation frame of a thread's turns does, when it does more than one: its first bodies paint at once. */
 export const BODY_FRAME_BUDGET_MS = 30;
+/**
+ * The work of each frame that follows while turns are left: larger, as
+ * every frame lays out and paints the whole list again, so that a long
+ * thread is written in a few frames rather than many.
+ */
+export const LATER_FRAME_BUDGET_MS = 100;
 
 /**
  * A turn: work done in one go. One that gives a promise has done its part
@@ -12,6 +18,7 @@ export interface BodyTurnsOptions {
   nextFrame?: (run: () => void) => void;
   now?: () => number;
   budgetMs?: number;
+  laterBudgetMs?: number;
   /** Resolves on a later task: how long a turn whose promise never settles holds the others up. */
   later?: () => Promise<void>;
   /** Where a failed turn goes; by default it is thrown again as an uncaught error, and the other turns still run. */
@@ -37,13 +44,24 @@ export class BodyTurns {
   private readonly nextFrame: (run: () => void) => void;
   private readonly now: () => number;
   private readonly budgetMs: number;
+  private readonly laterBudgetMs: number;
+  /** Whether the last frame ran turns and left some: this frame goes on with them. */
+  private goingOn = false;
   private readonly later: () => Promise<void>;
   private readonly report: (error: unknown) => void;
 
-  constructor({ nextFrame, now, budgetMs = BODY_FRAME_BUDGET_MS, later = laterTask, report = rethrowLater }: BodyTurnsOptions = {}) {
+  constructor({
+    nextFrame,
+    now,
+    budgetMs = BODY_FRAME_BUDGET_MS,
+    laterBudgetMs = LATER_FRAME_BUDGET_MS,
+    later = laterTask,
+    report = rethrowLater,
+  }: BodyTurnsOptions = {}) {
     this.nextFrame = nextFrame ?? ((run) => void requestAnimationFrame(run));
     this.now = now ?? (() => performance.now());
     this.budgetMs = budgetMs;
+    this.laterBudgetMs = laterBudgetMs;
     this.later = later;
     this.report = report;
   }
@@ -83,6 +101,7 @@ export class BodyTurns {
 
   private async runTurns(): Promise<void> {
     const start = this.now();
+    const budget = this.goingOn ? this.laterBudgetMs : this.budgetMs;
     let stuck: Promise<void> | null = null;
     try {
       do {
@@ -99,9 +118,10 @@ export class BodyTurns {
           stuck ??= this.later();
           await Promise.race([Promise.resolve(settled).then(undefined, this.report), stuck]);
         }
-      } while (this.queue.length > 0 && this.now() - start < this.budgetMs);
+      } while (this.queue.length > 0 && this.now() - start < budget);
     } finally {
       this.running = false;
+      this.goingOn = this.queue.length > 0;
       for (const work of this.after.splice(0)) {
         try {
           work();

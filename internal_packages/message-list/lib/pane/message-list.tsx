@@ -54,7 +54,7 @@ const DRAFT_WAIT_MS = 400;
  * below what the user sees, and each mounted body takes its own turn.
  */
 export const FIRST_ENTRIES = 4;
-export const ENTRIES_PER_TURN = 8;
+export const ENTRIES_PER_TURN = 24;
 
 function readStore(): Omit<State, 'minified' | 'searchTerm' | 'mountedEntries'> {
   const store = paneSources.messages();
@@ -210,10 +210,15 @@ export class MessageList extends React.Component<object, State> {
     const timer = paneSources.env()?.timer;
     if (!thread || !timer || this._loadTimed) return;
     this._loadTimed = true;
-    const name = `select-thread-${thread.id}`;
-    if (!timer.isPending(name)) return;
-    const actionTimeMs = timer.stop(name);
-    paneSources.actions().recordPerfMetric({ action: 'select-thread', actionTimeMs, messageCount: this.state.messages.length, sample: 0.1 });
+    const messageCount = this.state.messages.length;
+    // On the next task: a frame's document loads as it is written, and the
+    // question would hold up the paint of the very body it times.
+    setTimeout(() => {
+      const name = `select-thread-${thread.id}`;
+      if (!timer.isPending(name)) return;
+      const actionTimeMs = timer.stop(name);
+      paneSources.actions().recordPerfMetric({ action: 'select-thread', actionTimeMs, messageCount, sample: 0.1 });
+    }, 0);
   };
 
   _replyType(): ReplyType {
