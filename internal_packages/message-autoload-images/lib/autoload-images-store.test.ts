@@ -24,7 +24,7 @@ describe('remote image references', () => {
     ['a relative url( too', '<div style="background:url(x.png)">', true],
     ['cid:', '<img src="cid:part1@mail">', false],
     ['data:', '<img src="data:image/png;base64,AAAA">', false],
-    ['scheme-relative', '<img src="//a.test/x.png">', false],
+    ['scheme-relative: the frame would fetch it from the network', '<img src="//a.test/x.png">', true],
     ['relative', '<img src="images/x.png">', false],
     ['a link', '<a href="https://a.test/page">page</a>', false],
   ])('%s', (_name, body, found) => {
@@ -39,9 +39,9 @@ describe('remote image references', () => {
     ].join('');
     expect(emptyRemoteImageReferences(body)).toBe(
       [
-        '<img src="#"><img src="#">',
-        '<table background="#"><a href="https://a.test/page">',
-        '<style>p { background: url(#) } q { background: url(#"https://a.test/2.png") }</style>',
+        '<img src="data:,"><img src="data:,">',
+        '<table background="data:,"><a href="https://a.test/page">',
+        '<style>p { background: url(data:,) } q { background: url(data:,"https://a.test/2.png") }</style>',
       ].join(''),
     );
   });

@@ -76,6 +76,12 @@ const banners = () => page().evaluate(() => [...document.querySelectorAll('.auto
 
 describe('remote images with the setting off', () => {
   it('shows the bar and loads nothing until “Show Images”, which loads that message’s images only', async () => {
+    // A blocked image asks for nothing: the frame's policy has nothing to refuse, and says so nowhere.
+    const refusals: string[] = [];
+    const onConsole = (message: { text(): string }) => {
+      if (/Content Security Policy|Refused to load/i.test(message.text())) refusals.push(message.text());
+    };
+    page().on('console', onConsole);
     await showAll([
       { id: 'n1', body: remoteBody(images.origin, 'n1'), from: [{ name: 'News Team', email: 'news@shop.test' }] },
       { id: 'n2', body: remoteBody(images.origin, 'n2'), from: [{ name: 'News Team', email: 'news@shop.test' }] },
@@ -83,6 +89,8 @@ describe('remote images with the setting off', () => {
     await frames();
     expect(await asked()).toEqual({ requests: [], connections: 0 });
     expect(await banners()).toEqual(['Show Images|Always show images from News Team <news@shop.test>', 'Show Images|Always show images from News Team <news@shop.test>']);
+    page().off('console', onConsole);
+    expect(refusals).toEqual([]);
     await page().screenshot({ path: '/tmp/autoload-images-bar.png' });
 
     await page().locator('.autoload-images-header .option', { hasText: /^Show Images$/ }).first().click();
@@ -90,6 +98,17 @@ describe('remote images with the setting off', () => {
     await page().waitForFunction(() => document.querySelectorAll('.autoload-images-header').length === 1);
     // (The sanitiser keeps no `background` attribute.)
     expect([...new Set((await asked()).requests)].sort()).toEqual(['/n1/attribute.png', '/n1/scheme-relative.png', '/n1/style.png']);
+  });
+
+  it('blocks a body whose only image is scheme-relative: the frame would fetch it from the network', async () => {
+    const host = images.origin.replace('http:', '');
+    await showAll([
+      { id: 'r1', body: `<p>Relative</p><img src="${host}/r1/only.png">`, from: [{ email: 'news@shop.test' }] },
+      { id: 'r2', body: '<p>Plain</p>', from: [{ email: 'news@shop.test' }] },
+    ]);
+    await frames();
+    expect(await asked()).toEqual({ requests: [], connections: 0 });
+    expect(await banners()).toEqual(['Show Images|Always show images from news@shop.test']);
   });
 
   it('“Always show images from” loads every message of that sender and writes the sender to the whitelist file', async () => {
@@ -124,6 +143,6 @@ describe('remote images with the setting off', () => {
       });
     }
     // Registered last, run first: blocking first empties the pixel, which removal then no longer knows; removal first cuts it.
-    expect(shown.sort()).toEqual([[], ['#']]);
+    expect(shown.sort()).toEqual([[], ['data:,']]);
   });
 });
