@@ -39,9 +39,14 @@ export { encodedAttributeForFile, fileForEncodedAttribute, emailFrameStylesStore
 /** The downloads this window holds, as the test sets them; the store's other parts are the real one's. */
 class DownloadsStandIn extends VelmoStore {
   records: Record<string, { state: string; percent: number } | undefined> = {};
+  /** The files whole on disk without a record here, as an earlier start left them. */
+  cached = new Set<string>();
   configDir = '';
   pathForFile(file: File | null | undefined) {
     return file ? `${this.configDir}/downloads/${file.id}/${file.safeDisplayName()}` : undefined;
+  }
+  isFileCached(file: File) {
+    return Promise.resolve(this.cached.has(file.id));
   }
   getDownloadDataForFiles(ids: string[]) {
     return Object.fromEntries(ids.map((id) => [id, this.records[id]]));
@@ -200,6 +205,7 @@ export async function reset(): Promise<void> {
   await resetFramePage();
   for (const extension of MessageView.extensions()) MessageView.unregister(extension);
   downloads.records = {};
+  downloads.cached.clear();
   processor.resetCache();
 }
 

@@ -54,6 +54,8 @@ let session: AppOnEngine;
 let main: Page;
 let me: string;
 let opener: FakeOpener;
+/** What the pane's frames asked the downloads route for, and the answer. */
+const downloadRequests: string[] = [];
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
   inVelmoPage(main, fn, arg);
@@ -183,6 +185,9 @@ beforeAll(async () => {
     core: { attachments: { downloadPolicy: 'manually', displayFilePreview: true } },
   });
   main = session.main;
+  main.on('response', (response) => {
+    if (response.url().includes('/local-file/downloads/')) downloadRequests.push(`${response.status()} ${decodeURIComponent(new URL(response.url()).pathname)}`);
+  });
   await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('attachments')?.mainModule), 'the plug-ins active', 60_000);
   await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 3, 'the synced messages', 60_000);
 }, 180_000);
@@ -218,7 +223,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     expect(await main.title()).not.toContain('ran');
   });
 
-  it('points the inline image at its download and the unknown reference at a blank pixel; the inline file is not listed', async () => {
+  it('points the inline image not yet on disk at an address that asks for nothing, and the unknown reference at a blank pixel; the inline file is not listed', async () => {
     const frame = await bodyFrame();
     const [plan] = await filesOf(PLAN);
     expect(plan).toMatchObject({ filename: PLAN_NAME, contentId: 'plan@seed.velmo.test' });
@@ -227,7 +232,8 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
     );
     expect(await frame.evaluate(() => document.body.outerHTML.includes('cid:'))).toBe(false);
     expect(images).toHaveLength(2);
-    expect(images[0]!.src).toContain(`/downloads/${plan!.id}/${encodeURIComponent(PLAN_NAME)}`);
+    expect(images[0]!.src).toBe('data:,');
+    expect(downloadRequests).toEqual([]);
     // The file's record goes right after the address it explains.
     expect(images[0]!.attributes.indexOf('data-velmo-file')).toBe(images[0]!.attributes.indexOf('src') + 1);
     expect(images[1]!.src).toMatch(/^data:image\/png;base64,/);
@@ -248,6 +254,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
 
     await prompt.click();
     await waitFor(() => fs.existsSync(onDisk) && fs.readFileSync(onDisk).equals(PLAN_IMAGE), 'the image downloaded', 30_000);
+    // Asked for once it is there, and found.
     // The body is written again as the download ends: look for the image in whatever document the frame holds.
     await waitFor(async () => {
       frame = await bodyFrame();
@@ -258,6 +265,7 @@ describe('an HTML body with an inline image, a link and quoted text', () => {
         })
         .catch(() => false);
     }, 'the inline image shown', 30_000);
+    expect(new Set(downloadRequests)).toEqual(new Set([`200 /local-file/downloads/${plan!.id}/${PLAN_NAME}`]));
     const shown = await frame.locator('img[data-velmo-file]').evaluate((img) => img.getBoundingClientRect().height);
     expect(shown).toBeGreaterThan(100);
     // The frame takes the image's height (less the prompt's line it replaced).

@@ -437,7 +437,8 @@ describe('EmailFrame: inline attachments from the downloads', () => {
       const image = globalThis.shown.doc()!.querySelector('img')!;
       return { src: image.getAttribute('src'), names: image.getAttributeNames(), height: globalThis.shown.frame()!.getAttribute('height') };
     });
-    expect(attributes.src).toBe(`${COMPONENT_PAGE_ORIGIN}/local-file/downloads/f-pic/it%27s%20a%20onerror%3Dalert(1)%20picture.png`);
+    // Not on disk: the image asks for nothing until it is.
+    expect(attributes.src).toBe('data:,');
     expect(attributes.names).toEqual(['src', 'data-velmo-file', 'style']);
 
     await page().evaluate(() => (globalThis.shown.doc()!.querySelector('.inline-download-prompt') as HTMLElement).click());
@@ -454,5 +455,17 @@ describe('EmailFrame: inline attachments from the downloads', () => {
     await page().waitForFunction(() => (globalThis.shown.doc()?.querySelector('img[data-velmo-file]') as HTMLImageElement | null)?.naturalWidth === 120);
     await page().waitForFunction((h) => Number.parseInt(globalThis.shown.frame()!.getAttribute('height')!, 10) >= h + 150, Number.parseInt(attributes.height!, 10));
     expect(await page().evaluate(() => globalThis.shown.doc()!.querySelectorAll('.inline-download-prompt').length)).toBe(0);
+    expect(await page().evaluate(() => globalThis.shown.doc()!.querySelector('img')!.getAttribute('src'))).toBe(
+      `${COMPONENT_PAGE_ORIGIN}/local-file/downloads/f-pic/it%27s%20a%20onerror%3Dalert(1)%20picture.png`,
+    );
+  });
+
+  it('shows a file an earlier start left on disk at once, with no record of its download', async () => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, solidPNG(120, 200, [20, 160, 60]));
+    await page().evaluate(() => kit.downloads.cached.add('f-pic'));
+    await show({ body: '<p>Look:</p><img src="cid:pic@mail"><p>end</p>', files: [file] });
+    await page().waitForFunction(() => (globalThis.shown.doc()?.querySelector('img[data-velmo-file]') as HTMLImageElement | null)?.naturalWidth === 120);
+    expect(await page().evaluate(() => [globalThis.shown.doc()!.querySelectorAll('.inline-download-prompt').length, kit.calls.fetchFile ?? []])).toEqual([0, []]);
   });
 });

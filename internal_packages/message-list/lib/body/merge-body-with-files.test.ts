@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { frameFileURL, frameResourceURL } from '../../../../src/components/evented-iframe/frame-sources';
-import { mergeBodyWithFiles, PLACEHOLDER_IMAGE, TRANSPARENT_PIXEL, type MergeSources } from './merge-body-with-files';
+import { mergeBodyWithFiles, MISSING_IMAGE, PLACEHOLDER_IMAGE, TRANSPARENT_PIXEL, type MergeSources } from './merge-body-with-files';
 import { fileForEncodedAttribute } from './encoded-attribute';
 
 // The window's addresses, on its origin and its configuration directory.
@@ -41,16 +41,19 @@ describe('mergeBodyWithFiles', () => {
     expect(merged).not.toMatch(/cid:/i);
   });
 
-  it('points unrecorded and finished files at their downloads, the file attribute right after the source', () => {
+  it('points finished files at their downloads and unrecorded ones at an address that asks for nothing, the file attribute right after the source', () => {
     const first = /<img src="([^"]+)" data-velmo-file="([^"]+)"  alt="first">/.exec(merged);
-    expect(first?.[1]).toBe(`${ORIGIN}/local-file/downloads/f1/f1.png`);
+    expect(first?.[1]).toBe(MISSING_IMAGE);
+    expect(MISSING_IMAGE).toBe('data:,');
+    expect(merged).not.toContain('downloads/f1');
     expect(fileForEncodedAttribute(first![2]!)).toMatchObject({ id: 'f1', contentId: 'one@mail' });
     // The content id matched in any case; the quote stays the one the body used.
     expect(merged).toContain(`<img alt='second' src='${ORIGIN}/local-file/downloads/f2/f2.png' data-velmo-file="`);
     expect(merged.startsWith('<p>a</p><img src=')).toBe(true);
   });
 
-  it('shows the placeholder while a download runs or after it failed, the file named nowhere', () => {
+  it('shows the placeholder while a download runs, after it failed, or while the disk is being looked at, the file named nowhere', () => {
+    expect(mergeBodyWithFiles('<img src="cid:one@mail">', files, { f1: { state: 'checking' } }, sources)).toContain('spinner.gif');
     const placeholder = `<img alt="spinner.gif" src="${ORIGIN}/velmo/message-list/assets/spinner.gif" style="-webkit-user-drag: none;">`;
     expect(PLACEHOLDER_IMAGE).toBe('velmo://message-list/assets/spinner.gif');
     expect(merged).toContain(`<p>c</p>${placeholder}`);
@@ -69,7 +72,7 @@ describe('mergeBodyWithFiles', () => {
     expect(mergeBodyWithFiles('<p>x</p>', [file('f1', null)], {}, sources)).toBe('<p>x</p>');
     // "a.b" is no pattern: "axb" is another file's id.
     expect(mergeBodyWithFiles('<img src="cid:axb">', [file('f1', 'a.b')], {}, sources)).toBe(`<img src="${TRANSPARENT_PIXEL}">`);
-    expect(mergeBodyWithFiles(plain, [file('f1', 'a.b')], {}, sources)).toContain('downloads/f1/f1.png"');
+    expect(mergeBodyWithFiles(plain, [file('f1', 'a.b')], { f1: { state: 'finished' } }, sources)).toContain('downloads/f1/f1.png"');
   });
 
   it.each([
@@ -77,7 +80,7 @@ describe('mergeBodyWithFiles', () => {
     ['a blank and an event handler', 'a onerror=alert(1) b.png'],
   ])('keeps a file name with %s inside the source', (_name, filename) => {
     for (const quote of ['"', "'"]) {
-      const merged = mergeBodyWithFiles(`<img src=${quote}cid:x@y${quote}>`, [file('f1', 'x@y', filename)], {}, sources);
+      const merged = mergeBodyWithFiles(`<img src=${quote}cid:x@y${quote}>`, [file('f1', 'x@y', filename)], { f1: { state: 'finished' } }, sources);
       const source = new RegExp(`src=${quote}([^${quote}]*)${quote}`).exec(merged)![1]!;
       expect(decodeURIComponent(source.slice(`${ORIGIN}/local-file/downloads/f1/`.length))).toBe(filename);
       expect(merged).not.toMatch(/\sonerror=/);

@@ -5,6 +5,14 @@ import { FILE_ATTRIBUTE, encodedAttributeForFile } from './encoded-attribute';
 export const TRANSPARENT_PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
+/**
+ * What an inline image whose file is not on disk points at: an empty
+ * `data:` address, which asks for nothing and fails to load, so that the
+ * image offers its download. Its file's own address would be asked for,
+ * and refused, before the file is there.
+ */
+export const MISSING_IMAGE = 'data:,';
+
 /** The plug-in's own spinner, shown in place of an inline image whose download runs. */
 export const PLACEHOLDER_IMAGE = 'velmo://message-list/assets/spinner.gif';
 
@@ -31,9 +39,10 @@ function placeholder(sources: MergeSources): string {
 
 /**
  * Points the body's inline images (`cid:` sources) at the message's files:
- * a file whose download runs (or failed) shows the placeholder, any other
- * its download, whether or not it is there yet (a missing one fails to
- * load and offers its download). No `cid:` reference is left.
+ * a file whose download runs (or failed, or whose place on disk is still
+ * being looked at) shows the placeholder, a finished one its download, and
+ * one without a record, which is not on disk, `MISSING_IMAGE`, which
+ * offers its download. No `cid:` reference is left.
  */
 export function mergeBodyWithFiles(
   body: string,
@@ -51,7 +60,7 @@ export function mergeBodyWithFiles(
       continue;
     }
     const path = sources.pathForFile(file);
-    const url = path ? sources.fileURL(path) : null;
+    const url = !path ? null : download ? sources.fileURL(path) : MISSING_IMAGE;
     if (!url) continue;
     const attribute = `${FILE_ATTRIBUTE}="${encodedAttributeForFile(file)}"`;
     merged = merged.replace(new RegExp(`cid:${cid}(['"])`, 'gi'), (_all, quote: string) => `${url}${quote} ${attribute} `);

@@ -27,7 +27,11 @@ interface MessageItemBodyState {
   processedBody: string | null;
   /** Whether the body's frame may be written: bodies take turns, a few per animation frame. */
   hasTurn: boolean;
+  /** Whether each inline file without a download record is whole on disk, once looked at. */
+  onDisk: Record<string, boolean>;
 }
+
+type DownloadRecords = MessageItemBodyProps['downloads'];
 
 /** Whether each raw body holds quoted text, by body: a body renders again on every download change. */
 const quotedBodies = new Map<string, boolean>();
@@ -58,13 +62,14 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   constructor(props: MessageItemBodyProps) {
     super(props);
-    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null, hasTurn: false };
+    this.state = { showQuotedText: $v.DraftHelpers.isForwardedMessage(props.message), processedBody: null, hasTurn: false, onDisk: {} };
   }
 
   // The body is processed in its turn too, and its turn lasts until its frame
   // is written: a long thread's first paint waits for none of it, and a
   // frame's budget counts every body written in it.
   override componentDidMount(): void {
+    this.lookForInlineFiles();
     this.cancelTurn = bodyTurns.request(
       () =>
         new Promise<void>((resolve) => {
@@ -77,9 +82,47 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
 
   override componentDidUpdate(previous: MessageItemBodyProps): void {
     if (this.unsubscribe && previous.message.id !== this.props.message.id) this.subscribe(this.props.message);
+    if (previous.message !== this.props.message || previous.downloads !== this.props.downloads) this.lookForInlineFiles();
+  }
+
+  private unmounted = false;
+  private readonly looking = new Set<string>();
+
+  /**
+   * Looks on disk for the inline files that have no download record (an
+   * earlier start or another window fetched them, or nobody did): until the
+   * answer comes such an image shows the placeholder, so that nothing asks
+   * for a file that may not be there.
+   */
+  private lookForInlineFiles(): void {
+    const { message, downloads } = this.props;
+    const body = typeof message.body === 'string' ? message.body : '';
+    for (const file of message.files ?? []) {
+      if (!file.contentId || !body.includes(file.contentId) || downloads?.[file.id] || file.id in this.state.onDisk || this.looking.has(file.id)) continue;
+      this.looking.add(file.id);
+      const noted = (whole: boolean) => {
+        this.looking.delete(file.id);
+        if (!this.unmounted) this.setState(({ onDisk }: MessageItemBodyState) => ({ onDisk: { ...onDisk, [file.id]: whole } }));
+      };
+      $v.FileDownloadStore.isFileCached(file).then(noted, () => noted(false));
+    }
+  }
+
+  /** The download records, with a finished one for each inline file found on disk and a looking one while it is looked for. */
+  private records(): DownloadRecords {
+    const { message, downloads } = this.props;
+    const records: DownloadRecords = { ...(downloads ?? {}) };
+    for (const file of message.files ?? []) {
+      if (!file.contentId || records[file.id]) continue;
+      const whole = this.state.onDisk[file.id];
+      if (whole === undefined) records[file.id] = { state: 'looking' };
+      else if (whole) records[file.id] = { state: 'finished' };
+    }
+    return records;
   }
 
   override componentWillUnmount(): void {
+    this.unmounted = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.cancelTurn?.();
@@ -101,7 +144,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   }
 
   _mergeBodyWithFiles(body: string): string {
-    return mergeBodyWithFiles(body, this.props.message.files ?? [], this.props.downloads ?? {}, {
+    return mergeBodyWithFiles(body, this.props.message.files ?? [], this.records(), {
       pathForFile: (file) => $v.FileDownloadStore.pathForFile(file),
       fileURL: (path) => kit.EventedIFrame.fileURL(path),
       resourceURL: (url) => kit.EventedIFrame.resourceURL(url),

@@ -106,6 +106,8 @@ describe('one download per file', () => {
     expect(requestsOf(file)).toBe(0);
     expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
     expect(triggers()).toBe(0);
+    // Asked without a record, it is known to be there; another file is not.
+    expect([await s.isFileCached(file), await s.isFileCached(attachment({ id: 'f-elsewhere' }))]).toEqual([true, false]);
   });
 
   it('never counts the temporary file a killed attempt left', async () => {

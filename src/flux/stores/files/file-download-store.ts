@@ -131,6 +131,12 @@ export class FileDownloadStore extends VelmoStore {
     }
   }
 
+  /** Whether the file is whole in the cache, whatever this window did: a file that another window or an earlier start fetched has no record here. */
+  isFileCached(file: File): Promise<boolean> {
+    const path = this.pathForFile(file);
+    return path ? this.isWholeFile(path) : Promise.resolve(false);
+  }
+
   getDownloadDataForFile(fileId: string): DownloadData | undefined {
     return this.downloads.get(fileId)?.data();
   }
@@ -286,8 +292,12 @@ export class FileDownloadStore extends VelmoStore {
    */
   private async isCached(file: File, target: string): Promise<boolean> {
     await this.window.fs.mkdir(join(this.downloadDirectory, file.id));
+    return this.isWholeFile(target);
+  }
+
+  private async isWholeFile(path: string): Promise<boolean> {
     try {
-      return (await this.window.fs.stat(target)).isFile;
+      return (await this.window.fs.stat(path)).isFile;
     } catch {
       return false;
     }
