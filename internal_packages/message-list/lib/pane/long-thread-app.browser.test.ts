@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { writeMailbox } from '../../../../bench/views/mailbox';
+import { startBenchApp, type BenchApp } from '../../../../bench/views/started-app';
+import { waitFor } from '../../../../test/harness/wait';
+
+// The started app's pane on a conversation of 40 unread messages (every
+// one expanded, with HTML bodies), written straight into holmbrae.db: its
+// messages mount from the top in turns, so that the first bodies are
+// written before the last message is there; what the user looks at stays
+// put while the bodies above it grow; and printing takes every message,
+// also those not mounted yet.
+const MESSAGES = 40;
+let app: BenchApp;
+let main: Page;
+
+interface Opening {
+  /** Messages mounted when the first body was written. */
+  itemsAtFirstBody: number;
+  /** Messages in the markup that printing got, asked for at that moment. */
+  printedItems: number;
+  /** The message scrolled to the top of the view right after it mounted, with bodies above it still to be written. */
+  anchor: { index: number; unwrittenAbove: number; topBefore: number; topAfter: number };
+  /** Every message and body at the end. */
+  items: number;
+  sizedFrames: number;
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-long-thread-'));
+  await writeMailbox(dir, { threads: 20, conversation: MESSAGES });
+  app = await startBenchApp(dir, { mode: 'split', viewport: { width: 1200, height: 800 } });
+  main = app.main;
+  await main.locator('.thread-list .list-rows > [data-item-id="t-conversation"]').waitFor({ timeout: 120_000 });
+}, 600_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('a long unread thread in the reading pane', () => {
+  it('mounts its messages in turns from the top, keeps what the user looks at in place, and prints every message', async () => {
+    await main.evaluate((count) => {
+      const v = (globalThis as any).$v;
+      const items = () => [...document.querySelectorAll<HTMLElement>('#message-list .message-item-wrap')];
+      const written = (item: Element) => !!item.querySelector('iframe')?.contentDocument?.getElementById('inbox-html-wrapper');
+      const region = () => document.querySelector<HTMLElement>('#message-list .scroll-region-content')!;
+      const state: Partial<Opening> & { printed?: string } = {};
+      v.Actions.printThread.listen((_thread: unknown, html: string) => void (state.printed = html));
+      let anchored: HTMLElement | null = null;
+      const observer = new MutationObserver(() => {
+        const list = items();
+        if (state.itemsAtFirstBody === undefined && list.some(written)) {
+          state.itemsAtFirstBody = list.length;
+          document.querySelector<HTMLElement>('#message-list button[title="Print Thread"]')!.click();
+          state.printedItems = new DOMParser().parseFromString(state.printed ?? '', 'text/html').querySelectorAll('.message-item-wrap').length;
+        }
+        // A message with bodies still to be written above it, brought to the top of the view once the list is long enough.
+        const index = list.findIndex((item, i) => i >= 6 && list.slice(0, i).some((above) => !written(above)));
+        if (!anchored && index > 0 && state.itemsAtFirstBody !== undefined) {
+          const candidate = list[index]!;
+          region().scrollTop += candidate.getBoundingClientRect().top - region().getBoundingClientRect().top;
+          const top = candidate.getBoundingClientRect().top;
+          if (Math.abs(top - region().getBoundingClientRect().top) <= 1) {
+            anchored = candidate;
+            state.anchor = { index, unwrittenAbove: list.slice(0, index).filter((item) => !written(item)).length, topBefore: top, topAfter: NaN };
+          }
+        }
+        const frames = list.map((item) => item.querySelector('iframe'));
+        if (list.length === count && frames.every((frame) => frame?.hasAttribute('height') && written(frame.closest('.message-item-wrap')!))) {
+          observer.disconnect();
+          state.anchor!.topAfter = anchored!.getBoundingClientRect().top;
+          state.items = list.length;
+          state.sizedFrames = frames.length;
+          (globalThis as any).__opening = state;
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    }, MESSAGES);
+    await main.locator('.thread-list .list-rows > [data-item-id="t-conversation"]').click();
+    const opening = await waitFor(() => main.evaluate(() => (globalThis as any).__opening as Opening | undefined), 'every body written and sized', 120_000);
+
+    expect(opening.itemsAtFirstBody).toBeLessThan(MESSAGES);
+    expect(opening.printedItems).toBe(MESSAGES);
+    expect(opening.anchor.unwrittenAbove).toBeGreaterThan(0);
+    expect(Math.abs(opening.anchor.topAfter - opening.anchor.topBefore)).toBeLessThanOrEqual(1);
+    expect(opening).toMatchObject({ items: MESSAGES, sizedFrames: MESSAGES });
+    // In the order of the thread, each expanded.
+    const order = await main.evaluate(() =>
+      [...document.querySelectorAll('#message-list .message-item-wrap')].map((item) => (item.classList.contains('collapsed') ? 'collapsed' : 'open')),
+    );
+    expect(order).toEqual(Array(MESSAGES).fill('open'));
+    await main.screenshot({ path: '/tmp/long-thread.png' });
+  }, 180_000);
+});
