@@ -1,5 +1,5 @@
 /** The work the first animation frame of a thread's turns does, when it does more than one: its first bodies paint at once. */
-export const BODY_FRAME_BUDGET_MS = 30;
+export const BODY_FRAME_BUDGET_MS = 10;
 /**
  * The work of each frame that follows while turns are left: larger, as
  * every frame lays out and paints the whole list again, so that a long
