@@ -103,11 +103,15 @@ export interface MessageSpec {
   subject?: string;
   from?: Array<{ name?: string; email: string }>;
   files?: Array<{ id: string; filename: string; contentId?: string; contentType?: string; size?: number }>;
+  unread?: boolean;
+  starred?: boolean;
 }
 
-export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], files = [] }: MessageSpec): Message {
+export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], files = [], unread = false, starred = false }: MessageSpec): Message {
   return new Message({
     id,
+    unread,
+    starred,
     accountId: 'a1',
     body: body ?? undefined,
     subject,

@@ -111,6 +111,20 @@ describe('MessageItemBody', () => {
     await page().evaluate(() => kit.ComponentRegistry.unregister(kit.ComponentRegistry.findComponentsMatching({ role: 'message:BodyHeader' })[0]));
   });
 
+  it('keeps its document when the message is only read or starred meanwhile, and writes it anew for any other change', async () => {
+    await show({ body: '<p>Unread news</p>', unread: true });
+    await waitForFrame();
+    const mark = () => page().evaluate(() => void ((globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any).__seen = true));
+    const kept = () => page().evaluate(() => !!(globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any)?.__seen);
+    await mark();
+    await update({ body: '<p>Unread news</p>', unread: false, starred: true });
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await kept()).toBe(true);
+    await update({ body: '<p>Unread news</p>', subject: 'Renamed', starred: true });
+    await page().waitForFunction(() => !(globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any)?.__seen);
+    expect(await frameText()).toBe('Unread news');
+  });
+
   const QUOTED = '<p>Sounds good.</p><div class="gmail_quote">On Mon, Ann wrote:<blockquote>the older text</blockquote></div>';
 
   it('folds the quoted text behind its control, which flips it, and keeps its state for the next message', async () => {

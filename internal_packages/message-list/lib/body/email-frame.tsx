@@ -34,6 +34,14 @@ interface BodyExtension {
   renderedMessageBodyIntoDocument?(args: { document: Document; message: unknown; iframe: HTMLIFrameElement }): void;
 }
 
+/** The props with the message's read and starred flags left out. */
+function withoutFlags(props: EmailFrameProps): EmailFrameProps {
+  const message = props.message;
+  if (!message || typeof message !== 'object') return props;
+  const { unread: _unread, starred: _starred, ...rest } = message as Record<string, unknown>;
+  return { ...props, message: rest };
+}
+
 /**
  * One message body in a frame of its own: the document written under the
  * body's policy, the document passes and the extensions' hook run over it,
@@ -57,8 +65,10 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.unlisten = emailFrameStylesStore.listen(this._writeContent);
   }
 
+  // A message read or starred meanwhile shows the same body: its document,
+  // with whatever the user selected or found in it, stays.
   override shouldComponentUpdate(nextProps: EmailFrameProps): boolean {
-    return !$v.Utils.isEqualReact(nextProps, this.props);
+    return !$v.Utils.isEqualReact(withoutFlags(nextProps), withoutFlags(this.props));
   }
 
   override componentDidUpdate(): void {

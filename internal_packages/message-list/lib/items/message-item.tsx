@@ -46,6 +46,20 @@ export const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent)
   action();
 };
 
+/**
+ * The items whose toggle waits to be placed: all of them read the layout
+ * first, then each moves its toggle, so that a thread's items lay the page
+ * out once between them.
+ */
+const togglesToPlace = new Set<MessageItem>();
+
+function placeToggles(): void {
+  const items = [...togglesToPlace];
+  togglesToPlace.clear();
+  const tops = items.map((item) => item._detailedHeadersToggleTop());
+  items.forEach((item, i) => item._moveDetailedHeadersToggle(tops[i]!));
+}
+
 /** One message of the reading pane, collapsed to a summary line or in full. */
 export default class MessageItem extends React.Component<MessageItemProps, State> {
   static displayName = 'MessageItem';
@@ -75,11 +89,8 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   override componentWillUnmount() {
     this._unlisten?.();
     this._unlisten = null;
-    this._unmounted = true;
+    togglesToPlace.delete(this);
   }
-
-  private _toggleWaiting = false;
-  private _unmounted = false;
 
   /**
    * Places the toggle once the work under way is done: it reads the layout,
@@ -87,12 +98,8 @@ export default class MessageItem extends React.Component<MessageItemProps, State
    * the page out again for every item.
    */
   _placeToggleSoon(): void {
-    if (this._toggleWaiting) return;
-    this._toggleWaiting = true;
-    bodyTurns.afterTurns(() => {
-      this._toggleWaiting = false;
-      if (!this._unmounted) this._setDetailedHeadersTogglePos();
-    });
+    if (togglesToPlace.size === 0) bodyTurns.afterTurns(placeToggles);
+    togglesToPlace.add(this);
   }
 
   // Read for the message's own files, on every store trigger, not on a new message prop.
@@ -104,14 +111,18 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   _onDownloadStoreChange = (): void => this.setState(this._downloadState());
 
-  _setDetailedHeadersTogglePos(): void {
+  /** Reads only: where the toggle goes, beside the sender; none without a header or sender. */
+  _detailedHeadersToggleTop(): number | null {
     const header = this._headerRef.current;
-    if (!header) return;
+    if (!header) return null;
     const from = header.querySelector('.participant-name.from-contact, .participant-primary');
-    if (!from) return;
+    if (!from) return null;
     const fromRect = from.getBoundingClientRect();
-    const top = Math.floor(fromRect.top - header.getBoundingClientRect().top + fromRect.height / 2 - TOGGLE_OFFSET);
-    if (top !== this.state.detailedHeadersTogglePos.top) this.setState({ detailedHeadersTogglePos: { top } });
+    return Math.floor(fromRect.top - header.getBoundingClientRect().top + fromRect.height / 2 - TOGGLE_OFFSET);
+  }
+
+  _moveDetailedHeadersToggle(top: number | null): void {
+    if (top !== null && top !== this.state.detailedHeadersTogglePos.top) this.setState({ detailedHeadersTogglePos: { top } });
   }
 
   _toggleCollapsed = (): void => {
