@@ -136,7 +136,7 @@ describe('children’s scroll requests', () => {
 });
 
 describe('the load metric', () => {
-  it('stops the selection timer on the first load of a thread and records it once, asking the timer once', async () => {
+  it('stops the selection timer on the first load of a thread and records it once, asking the timer once', () => {
     const metrics: unknown[] = [];
     vi.spyOn($v.Actions, 'recordPerfMetric').mockImplementation((metric: unknown) => void metrics.push(metric));
     timer.pending.add('select-thread-t1');
@@ -144,7 +144,7 @@ describe('the load metric', () => {
     const { list } = pane();
     list._onChildLoaded();
     list._onChildLoaded();
-    await vi.waitFor(() => expect(metrics).toEqual([{ action: 'select-thread', actionTimeMs: 250, messageCount: 3, sample: 0.1 }]));
+    expect(metrics).toEqual([{ action: 'select-thread', actionTimeMs: 250, messageCount: 3, sample: 0.1 }]);
     // The timer lives in the main process: the later bodies of the same thread do not ask it again.
     expect(asked).toHaveBeenCalledTimes(1);
     // Another thread selected is timed afresh.
@@ -152,12 +152,10 @@ describe('the load metric', () => {
     shown.show({ id: 't2', subject: 'Plans' }, 2);
     list._onChange();
     list._onChildLoaded();
-    await vi.waitFor(() =>
-      expect(metrics).toEqual([
-        { action: 'select-thread', actionTimeMs: 250, messageCount: 3, sample: 0.1 },
-        { action: 'select-thread', actionTimeMs: 250, messageCount: 2, sample: 0.1 },
-      ]),
-    );
+    expect(metrics).toEqual([
+      { action: 'select-thread', actionTimeMs: 250, messageCount: 3, sample: 0.1 },
+      { action: 'select-thread', actionTimeMs: 250, messageCount: 2, sample: 0.1 },
+    ]);
     asked.mockRestore();
   });
 });

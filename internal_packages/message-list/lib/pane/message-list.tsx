@@ -210,15 +210,10 @@ export class MessageList extends React.Component<object, State> {
     const timer = paneSources.env()?.timer;
     if (!thread || !timer || this._loadTimed) return;
     this._loadTimed = true;
-    const messageCount = this.state.messages.length;
-    // On the next task: a frame's document loads as it is written, and the
-    // question would hold up the paint of the very body it times.
-    setTimeout(() => {
-      const name = `select-thread-${thread.id}`;
-      if (!timer.isPending(name)) return;
-      const actionTimeMs = timer.stop(name);
-      paneSources.actions().recordPerfMetric({ action: 'select-thread', actionTimeMs, messageCount, sample: 0.1 });
-    }, 0);
+    const name = `select-thread-${thread.id}`;
+    if (!timer.isPending(name)) return;
+    const actionTimeMs = timer.stop(name);
+    paneSources.actions().recordPerfMetric({ action: 'select-thread', actionTimeMs, messageCount: this.state.messages.length, sample: 0.1 });
   };
 
   _replyType(): ReplyType {
