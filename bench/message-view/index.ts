@@ -5,7 +5,8 @@
  * messages before them, on top of an inbox of 1,000 threads
  * (`BENCH_THREADS`), written straight into holmbrae.db. From the click on
  * its row to the painted frame with the first body laid out, and to the one
- * with every body laid out; beside what the same browser does with no app
+ * with every body laid out (each frame written and sized to its
+ * document); beside what the same browser does with no app
  * code: an empty page's first paint, and the same bodies written into
  * sandboxed frames of a plain page. Each run starts the app afresh on a copy
  * of the same database (`BENCH_REPEATS` runs), since opening the thread
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
     console.log(header());
     console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
     console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));
-    console.log(row('  click → every message item painted, before the bodies', median(pick((r) => r.opening.items)), null, null));
+    console.log(row('  click → every message item painted (they mount in turns)', median(pick((r) => r.opening.items)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
     console.log(`  every run (first / all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}`).join(', ')}`);
     console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);
