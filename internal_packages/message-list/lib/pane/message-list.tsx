@@ -50,7 +50,7 @@ const DRAFT_WAIT_MS = 400;
 
 /**
  * Entries rendered with a thread's first messages: about a view's worth,
- * so that the first bodies paint early; the rest mount a few per turn,
+ * so that the first bodies paint early; the rest mount two dozen a turn,
  * below what the user sees, and each mounted body takes its own turn.
  */
 export const FIRST_ENTRIES = 4;
