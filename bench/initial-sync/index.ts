@@ -9,11 +9,17 @@
  * With `BENCH_PROBE_DIR` set, `BENCH_SQL_COUNT=1` adds each process's
  * statement counts to its figures and `BENCH_HEAP_SNAPSHOT=1` writes a heap
  * snapshot as the sync ends (both slow the run: for finding waste only).
+ * Every 30 s (`BENCH_SAMPLE_SECS`) a line gives the messages stored so far,
+ * the time per message since the last line and the work window's RSS.
+ * `BENCH_SYNC_UNTIL=N` ends the measured span once N messages are in
+ * holmbrae.db (how a big mailbox syncs at its start, without the wait for
+ * the rest); mbsync still copies the whole account.
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.
  */
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +36,32 @@ import { printStages } from './stages';
 const execFileP = promisify(execFile);
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const SENT = Math.round(COUNT / 20);
+const UNTIL = Math.min(COUNT, Number(process.env.BENCH_SYNC_UNTIL ?? COUNT));
+const SAMPLE_MS = Number(process.env.BENCH_SAMPLE_SECS ?? 30) * 1000;
+
+/** Resident set of a process in MB, from /proc (0 once it is gone). */
+function rssMB(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Math.round(Number(kb) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Prints, every `SAMPLE_MS`, how far the sync is and what it costs per message now; returns the stop. */
+function sampleProgress(holmbrae: string, workPid: number | undefined, t0: number): () => void {
+  let last = { at: t0, count: 0 };
+  const timer = setInterval(() => {
+    const now = performance.now();
+    const count = countRows(holmbrae, 'Message');
+    const perMessage = count > last.count ? ((now - last.at) / (count - last.count)).toFixed(2) : '-';
+    const load = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+    console.log(`  at ${((now - t0) / 1000).toFixed(0).padStart(5)} s: ${String(count).padStart(7)} messages, ${perMessage} ms/message since the last line, work RSS ${workPid ? rssMB(workPid) : '?'} MB, load ${load}`);
+    last = { at: now, count };
+  }, SAMPLE_MS);
+  return () => clearInterval(timer);
+}
 
 /** mbsync pulling every mailbox of the account into a fresh Maildir tree; gives the files written. */
 async function mirrorWithMbsync(dovecot: DovecotServer, u: DovecotUser, dir: string): Promise<number> {
@@ -97,7 +129,13 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
     await waitFor(() => countRows(join(configDir, 'shared.sqlite'), 'accounts') > 0, 'the account in the engine', 120_000);
     const probed = await signalProbes(probeDir);
     const t0 = performance.now();
-    await waitFor(() => countRows(holmbrae, 'Message') >= COUNT, 'every message in holmbrae.db', 3_600_000);
+    const workPid = (await readdir(probeDir)).filter((f) => /^work-\d+\.pid$/.test(f)).map((f) => Number(f.split(/[-.]/)[1]))[0];
+    const stopSampling = sampleProgress(holmbrae, workPid, t0);
+    try {
+      await waitFor(() => countRows(holmbrae, 'Message') >= UNTIL, UNTIL < COUNT ? `${UNTIL} messages in holmbrae.db` : 'every message in holmbrae.db', 3 * 3_600_000);
+    } finally {
+      stopSampling();
+    }
     const seconds = (performance.now() - t0) / 1000;
     await signalProbes(probeDir);
     await waitFor(async () => (await readdir(probeDir)).filter((f) => f.endsWith('.json')).length === probed, 'the probes’ figures', 600_000);
@@ -118,7 +156,7 @@ async function main(): Promise<void> {
     await dovecot.writeMaildir(u, 'Sent', generateMessages(SENT, { subject: 'Sent' }));
     // Warm-up: let Dovecot index both mailboxes before either run.
     await dovecot.doveadm(['index', '-u', u.user, '*']);
-    console.log(`account of ${COUNT} messages (${COUNT - SENT} in INBOX, ${SENT} in Sent)`);
+    console.log(`account of ${COUNT} messages (${COUNT - SENT} in INBOX, ${SENT} in Sent); load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
 
     const t0 = performance.now();
     const copied = await mirrorWithMbsync(dovecot, u, work);
@@ -133,8 +171,10 @@ async function main(): Promise<void> {
 
     console.log(`mbsync (copy to Maildir):        ${copied} messages in ${mbsyncSecs.toFixed(2)} s`);
     console.log(`app into holmbrae.db (fetch, parse, thread, index): ${synced.messages} messages, ${synced.threads} threads in ${engineSecs.toFixed(2)} s`);
-    console.log(`ratio engine / mbsync: ${(engineSecs / mbsyncSecs).toFixed(2)}× (target: within 3×)`);
-    console.log(`per message: app ${((engineSecs * 1000) / COUNT).toFixed(2)} ms, mbsync ${((mbsyncSecs * 1000) / COUNT).toFixed(2)} ms`);
+    if (UNTIL === COUNT) console.log(`ratio engine / mbsync: ${(engineSecs / mbsyncSecs).toFixed(2)}× (target: within 3×)`);
+    else console.log(`stopped at ${UNTIL} of ${COUNT} messages (BENCH_SYNC_UNTIL): no ratio; per message figures below`);
+    console.log(`per message: app ${((engineSecs * 1000) / synced.messages).toFixed(2)} ms, mbsync ${((mbsyncSecs * 1000) / COUNT).toFixed(2)} ms`);
+    console.log(`load at the end: ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
     console.log('\nwhere the app’s time went while it synced (CPU samples by stage; idle is waiting on the server, the disk or timers):');
     await printStages(probeDir);
   } finally {
