@@ -323,9 +323,10 @@ export class SyncWorker {
   async _listenForNewMail(): Promise<void> {
     this._logger.log('🔃  Listening for new mail...');
     const inbox = (await this._db.Folder.findOne({ where: { role: { $in: ['all', 'inbox'] } } })) as Row | null;
-    // Selected again every pass, also when it is open already: a listener that hears nothing (no IDLE) would
-    // otherwise be silent for longer than its socket time-out and close between two passes' checks.
-    if (inbox && this._mailListenerIMAPConn) await this._mailListenerIMAPConn.openBox(String(inbox.name));
+    // Opened every pass, also when it is open already: a listener that hears nothing (no IDLE) would otherwise
+    // be silent for longer than its socket time-out and close between two passes' checks. The inbox it holds
+    // selected is only checked with a NOOP: a SELECT of a big inbox costs the server a tenth of a second.
+    if (inbox && this._mailListenerIMAPConn) await this._mailListenerIMAPConn.openBox(String(inbox.name), { reselect: false });
   }
 
   async _getFoldersToSync(): Promise<Row[]> {

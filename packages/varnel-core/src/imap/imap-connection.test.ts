@@ -411,4 +411,38 @@ describe('box lifetime', () => {
     await expect(first.search(['ALL'])).rejects.toThrow('no longer open');
     conn.end();
   });
+
+  it('with reselect false the mailbox selected already is only checked with a NOOP, and still hears new mail; any other is selected', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    const selects: string[] = [];
+    const client = conn.client as unknown as { mailboxOpen(path: string, o: unknown): Promise<unknown> };
+    const mailboxOpen = client.mailboxOpen.bind(client);
+    client.mailboxOpen = (path, o) => (selects.push(path), mailboxOpen(path, o));
+    const inbox = await conn.openBox('INBOX', { reselect: false });
+    expect(await conn.openBox('INBOX', { reselect: false })).toBe(inbox);
+    expect(selects).toEqual(['INBOX']);
+    // The NOOP brings the EXISTS of mail that arrived meanwhile.
+    const gotMail = new Promise<number>((resolve) => conn.once('mail', resolve));
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'while kept' }));
+    await conn.openBox('INBOX', { reselect: false });
+    await expect(gotMail).resolves.toBe(1);
+    expect(await inbox.search(['ALL'])).toEqual([1]);
+    // Read-only where read-write was selected, another mailbox, or a fresh box asked for: a SELECT each.
+    await conn.openBox('INBOX', { readOnly: true, reselect: false });
+    await conn.openBox('Sent', { reselect: false });
+    await conn.openBox('Sent', { reselect: false, refetchBoxInfo: true });
+    expect(selects).toEqual(['INBOX', 'INBOX', 'Sent', 'Sent']);
+    conn.end();
+  });
+
+  it('with reselect false a session the server dropped fails retryably instead of answering from the old box', async () => {
+    const u = await dovecot.createUser();
+    const conn = await connectionFor(u);
+    await conn.openBox('INBOX', { reselect: false });
+    const ended = new Promise<void>((resolve) => conn.once('end', () => resolve()));
+    (conn.client as unknown as { socket: { destroy(): void } }).socket.destroy();
+    await ended;
+    await expect(conn.openBox('INBOX', { reselect: false })).rejects.toBeInstanceOf(RetryableError);
+  });
 });

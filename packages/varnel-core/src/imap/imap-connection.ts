@@ -321,11 +321,21 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   /**
    * Selects a mailbox (read-write unless `readOnly`). Every call is a fresh
-   * SELECT, so the box's UIDNEXT and HIGHESTMODSEQ are current.
+   * SELECT, so the box's UIDNEXT and HIGHESTMODSEQ are current; only with
+   * `reselect: false`, when the mailbox is the one selected already (as
+   * asked, read-write or not), a NOOP checks the session instead and the
+   * box keeps what its SELECT said. A SELECT of a big mailbox costs the
+   * server a tenth of a second and more; a NOOP still brings the news
+   * (EXISTS, flags) and keeps the session from falling silent.
    */
-  async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean } = {}): Promise<IMAPBox> {
+  async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean; reselect?: boolean } = {}): Promise<IMAPBox> {
     assertMailboxName(name);
     const readOnly = options.readOnly ?? false;
+    const open = this._box;
+    if (options.reselect === false && !options.refetchBoxInfo && open && open.name === name && open.readOnly === readOnly && this.isReady()) {
+      await this._run('noop', () => this.client.noop());
+      if (this._box === open) return open;
+    }
     return this._run('select', async () => {
       const started = Date.now();
       const mailbox = await this.client.mailboxOpen(name, { readOnly });
