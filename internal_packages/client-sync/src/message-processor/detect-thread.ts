@@ -45,10 +45,12 @@ export async function findOrBuildByRemoteThreadId(db: AccountDatabase, remoteThr
  * reference whose thread is gone is no match: the reply starts a new thread
  * instead of failing every later message that names it.
  */
-export async function findOrBuildByReferences(db: AccountDatabase, message: DetectableMessage): Promise<Row> {
+export async function findOrBuildByReferences(db: AccountDatabase, message: DetectableMessage, knownReferences?: Row[]): Promise<Row> {
   const references = message.references ?? [];
   if (message.headerMessageId && references.length) {
-    const known = await db.Reference.findAll({ where: { rfc2822MessageId: { $in: references }, threadId: { $ne: null } } });
+    const known = knownReferences
+      ? knownReferences.filter((r) => r.dataValues.threadId !== null && r.dataValues.threadId !== undefined)
+      : await db.Reference.findAll({ where: { rfc2822MessageId: { $in: references }, threadId: { $ne: null } } });
     for (const reference of known) {
       const thread = (await db.Thread.findById(reference.dataValues.threadId, { include: withLinks(db) })) as Row | null;
       if (thread) return thread;
@@ -57,11 +59,15 @@ export async function findOrBuildByReferences(db: AccountDatabase, message: Dete
   return emptyThread(db);
 }
 
-/** Finds or makes the message's thread, folds the message in and saves the thread. */
-export async function detectThread({ db, messageValues }: { db: AccountDatabase; messageValues: DetectableMessage }): Promise<Row> {
+/**
+ * Finds or makes the message's thread, folds the message in and saves the
+ * thread. `knownReferences`: the reference rows of the message's Message-IDs
+ * when the caller has read them already (in the order a query gives them).
+ */
+export async function detectThread({ db, messageValues, knownReferences }: { db: AccountDatabase; messageValues: DetectableMessage; knownReferences?: Row[] }): Promise<Row> {
   if (!Array.isArray(messageValues.labels)) throw new Error('detectThread expects labels to be an inflated array.');
   if (!messageValues.folder) throw new Error('detectThread expects folder value to be present.');
-  const thread = messageValues.gThrId ? await findOrBuildByRemoteThreadId(db, messageValues.gThrId) : await findOrBuildByReferences(db, messageValues);
+  const thread = messageValues.gThrId ? await findOrBuildByRemoteThreadId(db, messageValues.gThrId) : await findOrBuildByReferences(db, messageValues, knownReferences);
   if (!Array.isArray(thread.labels)) throw new Error('detectThread expects thread.labels to be an inflated array.');
   if (!Array.isArray(thread.folders)) throw new Error('detectThread expects thread.folders to be an inflated array.');
   thread.accountId = messageValues.accountId;

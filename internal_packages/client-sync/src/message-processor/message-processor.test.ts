@@ -199,10 +199,11 @@ describe('failures', () => {
     // One commit records the message that could not be parsed, one stores the group.
     expect(commits).toHaveLength(2);
     expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs.sort()).toEqual([2, 3]);
-    // Only what was kept reached the log handed to the application.
+    // Only what was kept reached the log handed to the application: each new message written once, processed.
     const records = (await db.Transaction.findAll({ where: { object: 'message' } })) as Row[];
-    expect(records).toHaveLength(4);
+    expect(records.map((r) => r.event)).toEqual(['create', 'create']);
     expect(new Set(records.map((r) => r.objectId)).size).toBe(2);
+    expect(((await db.Message.findAll()) as Row[]).every((m) => m.isProcessed === true)).toBe(true);
     expect(p.queueLength()).toBe(0);
   });
 

@@ -280,23 +280,33 @@ export class MessageProcessorClass {
     }
   }
 
+  /**
+   * A new message is stored in one transaction, so its record is written
+   * once, complete and processed: after the thread and references it
+   * names, before the labels, reference links and files that name it.
+   */
   async _processNewMessage(messageValues: ParsedValues, job: Job): Promise<Row> {
     const db = await this.connector.forAccount(messageValues.accountId);
-    const thread = await detectThread({ db, messageValues });
+    const unique = [...new Set((messageValues.references ?? []) as string[])];
+    // One look-up serves thread detection and the links.
+    const known = unique.length ? ((await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } })) as Row[]) : [];
+    const thread = await detectThread({ db, messageValues, knownReferences: known });
     messageValues.threadId = thread.id;
+    const references = await this._referenceRows(db, thread, unique, known);
     // The id first: the stored form of the body depends on it.
     const record = db.Message.build({ id: messageValues.id }) as Row;
-    await record.update(this.columnValues(db, messageValues));
+    record.set(this.columnValues(db, messageValues));
+    record.referencesOrder = this._referencesOrder(messageValues.references, references);
+    record.isProcessed = true;
+    await record.save();
     if (messageValues.labels) await record.addLabels(messageValues.labels);
-    await this._addReferences(db, record, thread, messageValues.references);
+    if (references.length) await record.addReferences(references);
     const files = await extractFiles({ db, messageValues, struct: job.struct as never });
     if (files.some((f) => !f.contentId) && !thread.hasAttachments) {
       thread.hasAttachments = true;
       await thread.save();
     }
     await extractContacts({ db, messageValues, logger: job.logger, reportError: (e) => this.env().reportError(e) });
-    record.isProcessed = true;
-    await record.save();
     return record;
   }
 
@@ -347,16 +357,30 @@ export class MessageProcessorClass {
 
   async _addReferences(db: AccountDatabase, message: Row, thread: Row, references: string[] = []): Promise<void> {
     const unique = [...new Set(references)];
-    const known = unique.length ? await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } }) : [];
-    const byId = new Map(known.map((r) => [r.dataValues.rfc2822MessageId as string, r as Row]));
+    const known = unique.length ? ((await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } })) as Row[]) : [];
+    const rows = await this._referenceRows(db, thread, unique, known);
+    if (rows.length) await message.addReferences(rows);
+    message.referencesOrder = this._referencesOrder(references, rows);
+  }
+
+  /**
+   * The reference rows of `unique` (Message-IDs without repeats), made where
+   * `known` has none, one at a time; every one of them now points to the thread.
+   */
+  private async _referenceRows(db: AccountDatabase, thread: Row, unique: string[], known: Row[]): Promise<Row[]> {
+    const byId = new Map(known.map((r) => [r.dataValues.rfc2822MessageId as string, r]));
     for (const id of unique) {
       if (!byId.has(id)) byId.set(id, (await db.Reference.create({ rfc2822MessageId: id, threadId: thread.id })) as Row);
     }
     const rows = unique.map((id) => byId.get(id)!);
-    if (rows.length) await message.addReferences(rows);
-    message.referencesOrder = references.map((id) => byId.get(id)!.id);
-    // Every reference of the message now points to its thread.
     for (const r of rows) if (r.threadId !== thread.id) await r.update({ threadId: thread.id });
+    return rows;
+  }
+
+  /** The ids of the reference rows in the order the headers named them, repeats included. */
+  private _referencesOrder(references: string[] = [], rows: Row[]): unknown[] {
+    const byId = new Map(rows.map((r) => [r.dataValues.rfc2822MessageId as string, r.id]));
+    return references.map((id) => byId.get(id));
   }
 
   private async _updateProgress(folder: Row, messageValues: ParsedValues): Promise<void> {
