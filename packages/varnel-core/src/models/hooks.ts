@@ -11,6 +11,9 @@ export interface TransactionRecord {
 
 const SKIP_FIELDS = new Set(['updatedAt', 'createdAt', 'version']);
 
+const insertSql = (table: string): string =>
+  `INSERT INTO "${table.replace(/"/g, '""')}" ("event", "object", "objectId", "accountId", "changedFields", "createdAt", "updatedAt") VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
 /**
  * Logs every create, update and delete as a `Transaction` row in the same
  * database transaction, and hands each row to `onCreatedTransaction` only
@@ -27,13 +30,18 @@ export function HookTransactionLog(
     const Transaction = db.models.Transaction;
     if (!Transaction) throw new Error('HookTransactionLog: the Transaction model is not loaded');
     const changedFields = event === 'create' ? Object.keys(instance.dataValues).filter((k) => !SKIP_FIELDS.has(k)) : event === 'delete' ? [] : instance.changed().filter((k) => !SKIP_FIELDS.has(k));
-    const row = await Transaction.create(
-      { event, object: model.modelName.charAt(0).toLowerCase() + model.modelName.slice(1), objectId: String(instance.dataValues[model.primaryKey]), changedFields, ...(accountId ? { accountId } : {}) },
-      { transaction: options.transaction, hooks: false },
-    );
-    const record = row.toJSON() as unknown as TransactionRecord;
-    if (options.transaction) options.transaction.afterCommitDo(() => onCreatedTransaction(record));
-    else onCreatedTransaction(record);
+    const object = model.modelName.charAt(0).toLowerCase() + model.modelName.slice(1);
+    const objectId = String(instance.dataValues[model.primaryKey]);
+    if (options.transaction) {
+      // Every change writes one of these: the row goes in with one prepared statement, without a model's round of hooks.
+      const now = new Date().toISOString();
+      const r = db._run(insertSql(Transaction.tableName), [event, object, objectId, accountId ?? null, JSON.stringify(changedFields), now, now]);
+      const record: TransactionRecord = { id: Number(r.lastInsertRowid), event, object, objectId, accountId: accountId ?? null, changedFields };
+      options.transaction.afterCommitDo(() => onCreatedTransaction(record));
+      return;
+    }
+    const row = await Transaction.create({ event, object, objectId, changedFields, ...(accountId ? { accountId } : {}) }, { hooks: false });
+    onCreatedTransaction(row.toJSON() as unknown as TransactionRecord);
   };
   db.addHook('afterCreate', 'transaction-log', log('create'));
   db.addHook('afterUpdate', 'transaction-log', log('modify'));

@@ -160,6 +160,9 @@ describe('hooks', () => {
       ['modify', 'message', 'm1'],
     ]);
     expect(seen[2]!.changedFields).toEqual(['subject']);
+    // What is handed on is the stored row, as it reads back.
+    const stored = (await db.models.Transaction!.findAll({ order: [['id', 'ASC']] })).map((r) => r.toJSON());
+    expect(seen).toEqual(stored);
     await expect(
       db.transaction(async () => {
         await Folder.create({ id: 'f2', name: 'x' });
