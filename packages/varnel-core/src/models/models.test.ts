@@ -205,6 +205,50 @@ describe('many-to-many links', () => {
   });
 });
 
+describe('links known within a transaction', () => {
+  type Linked = ModelInstance & { setLabels(ids: string[]): Promise<void>; addLabels(ids: string[]): Promise<void>; getLabels(): Promise<ModelInstance[]> };
+
+  it('a row read with its links, or made, in a transaction replaces them there without reading them again, and ends with the right links', async () => {
+    const { Label, Message, MessageLabel } = await setup();
+    for (const id of ['l1', 'l2', 'l3']) await Label.create({ id, name: id });
+    await ((await Message.create({ id: 'm1' })) as Linked).setLabels(['l1']);
+    const reads: string[] = [];
+    db.logging = (sql) => void (sql.startsWith('SELECT') && sql.includes(`FROM "${MessageLabel.tableName}" WHERE "messageId" = ?`) && reads.push(sql));
+    const labelsOf = async (id: string) => (await ((await Message.findById(id)) as Linked).getLabels()).map((l) => l.id).sort();
+    try {
+      await db.transaction(async (t) => {
+        const [row] = (await Message.findAll({ where: { id: 'm1' }, include: [{ model: Label, as: 'labels' }] })) as Linked[];
+        await row!.setLabels(['l1', 'l2']);
+        await row!.addLabels(['l3']);
+        await row!.setLabels(['l2', 'l3']);
+        const made = (await Message.create({ id: 'm2' })) as Linked;
+        await made.setLabels(['l1']);
+        expect(reads).toEqual([]);
+        // A savepoint rolled back may have undone links: they are read again.
+        await expect(
+          t.savepoint(async () => {
+            await row!.setLabels(['l1']);
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone');
+        await row!.setLabels(['l3']);
+        expect(reads).toHaveLength(1);
+      });
+      expect(await labelsOf('m1')).toEqual(['l3']);
+      expect(await labelsOf('m2')).toEqual(['l1']);
+      // Another writer changed them since: a later transaction reads them.
+      const [row] = await db.transaction(async () => (await Message.findAll({ where: { id: 'm1' }, include: [{ model: Label, as: 'labels' }] })) as Linked[]);
+      await ((await Message.findById('m1')) as Linked).setLabels(['l1', 'l2']);
+      reads.length = 0;
+      await db.transaction(() => row!.setLabels(['l2']));
+      expect(reads).toHaveLength(1);
+      expect(await labelsOf('m1')).toEqual(['l2']);
+    } finally {
+      db.logging = null;
+    }
+  });
+});
+
 describe('savepoints', () => {
   it('a failed savepoint undoes its writes and its log records; the transaction commits the rest', async () => {
     const seen: TransactionRecord[] = [];

@@ -89,6 +89,8 @@ export class Transaction {
   }
 
   private savepoints = 0;
+  /** Raised by every savepoint rolled back: what was known of the rows before it may no longer hold. */
+  rollbacks = 0;
 
   /**
    * Runs `fn` under a savepoint of this transaction: when it fails, what it
@@ -108,6 +110,7 @@ export class Transaction {
         this.db.sqlite.exec(`RELEASE ${name}`);
       }
       this.afterCommit.length = mark;
+      this.rollbacks += 1;
       throw error;
     }
     this.db.sqlite.exec(`RELEASE ${name}`);
@@ -219,6 +222,29 @@ export class ModelInstance {
   toJSON(): Record<string, unknown> {
     return this.get({ plain: true });
   }
+}
+
+/**
+ * The many-to-many links of a row as read or written inside one database
+ * transaction, by link name: within that transaction a replacement of them
+ * need not read them again. Outside it (another transaction, or none) they
+ * are read as always, since another writer may have changed them.
+ */
+const trackedLinks = new WeakMap<ModelInstance, { transaction: Transaction; rollbacks: number; links: Map<string, Map<string, unknown>> }>();
+
+function trackLinks(instance: ModelInstance, as: string, transaction: Transaction | null, keys: unknown[]): void {
+  if (!transaction) return;
+  let entry = trackedLinks.get(instance);
+  if (!entry || entry.transaction !== transaction || entry.rollbacks !== transaction.rollbacks) {
+    trackedLinks.set(instance, (entry = { transaction, rollbacks: transaction.rollbacks, links: new Map() }));
+  }
+  entry.links.set(as, new Map(keys.map((k) => [String(k), k])));
+}
+
+function linksKnown(instance: ModelInstance, as: string, transaction: Transaction | null): Map<string, unknown> | null {
+  const entry = trackedLinks.get(instance);
+  if (!transaction || !entry || entry.transaction !== transaction || entry.rollbacks !== transaction.rollbacks || transaction.finished) return null;
+  return entry.links.get(as) ?? null;
 }
 
 const isJSONValue = (value: unknown): boolean => value !== null && typeof value === 'object' && !(value instanceof Date);
@@ -416,6 +442,8 @@ export class Database {
       if (creating) {
         const values = cols.map(dbValue);
         const r = this._run(`INSERT INTO ${ident(model.tableName)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
+        // A row just made has no links yet.
+        for (const a of Object.values(model.associations)) if (a.kind === 'belongsToMany') trackLinks(instance, a.as, t, []);
         if (model.attributes[model.primaryKey]?.autoIncrement && instance.dataValues[model.primaryKey] == null) {
           instance.dataValues[model.primaryKey] = Number(r.lastInsertRowid);
         }
@@ -752,20 +780,29 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
         const selfId = self.dataValues[primaryKey];
         // Replacing touches only the links that change: most replacements (a thread's folders after each message) change none.
         const kept = new Set<string>();
+        const tx = t ?? db.currentTransaction();
+        const known = linksKnown(self, as, tx);
+        const after = new Map<string, unknown>(replace ? [] : (known ?? []));
         if (replace) {
           const wanted = new Set(ids.map(String));
-          const existing = db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [selfId]);
+          const existing = known ? [...known.values()].map((k) => ({ k })) : db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [selfId]);
           for (const { k } of existing) {
-            if (wanted.has(String(k))) kept.add(String(k));
-            else db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, k]);
+            if (wanted.has(String(k))) {
+              kept.add(String(k));
+              after.set(String(k), k);
+            } else db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, k]);
           }
         }
         const now = new Date().toISOString();
         const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
         if (remove) {
           for (const id of added) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, id]);
+          if (known) for (const id of added) after.delete(String(id));
+          if (known) trackLinks(self, as, tx, [...after.values()]);
           return;
         }
+        for (const id of added) after.set(String(id), id);
+        if (replace || known) trackLinks(self, as, tx, [...after.values()]);
         // One statement per run of links (a message's references come many at a time).
         const stamped = through.options.timestamps !== false;
         const row = stamped ? '(?, ?, ?, ?)' : '(?, ?)';
@@ -820,7 +857,12 @@ async function loadIncludes(model: ModelClass, rows: ModelInstance[], includes: 
       const targetIds = [...new Set(links.map((l) => l.b))];
       const found = targetIds.length ? await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.target.primaryKey]: { $in: targetIds } } }) : [];
       const byId = new Map(found.map((f) => [f.dataValues[assoc.target.primaryKey], f]));
-      for (const r of rows) r[assoc.as] = links.filter((l) => l.a === r.dataValues[pk]).map((l) => byId.get(l.b)).filter(Boolean);
+      const transaction = model.db.currentTransaction();
+      for (const r of rows) {
+        const own = links.filter((l) => l.a === r.dataValues[pk]);
+        r[assoc.as] = own.map((l) => byId.get(l.b)).filter(Boolean);
+        if (!spec.where) trackLinks(r, assoc.as, transaction, own.map((l) => l.b));
+      }
     }
   }
 }
