@@ -188,6 +188,29 @@ describe('against Dovecot', () => {
     expect(account.syncError).toBeNull();
   }, 40_000);
 
+  it('a listener whose session the server dropped is replaced by the next pass, which still hears new mail', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    await dovecotAccount(u);
+    const m = manager();
+    await m.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(3), { timeout: 20_000, interval: 50 });
+    const worker = m._workersByAccountId.get('dv')!;
+    const idle = () => vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
+    await idle();
+    const dropped = worker._mailListenerIMAPConn!;
+    const ended = new Promise<void>((resolve) => dropped.once('end', () => resolve()));
+    (dropped.client as unknown as { socket: { destroy(): void } }).socket.destroy();
+    await ended;
+    await worker.syncNow({ reason: 'after the listener dropped' });
+    await idle();
+    expect(worker._mailListenerIMAPConn).not.toBe(dropped);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard by the new listener' }));
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'heard by the new listener' } })).toBe(1), { timeout: 5000, interval: 20 });
+    expect(await db.Message.count()).toBe(4);
+  }, 40_000);
+
   it('a restart in mid-sync resumes without losing or duplicating a message', async () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(200));
