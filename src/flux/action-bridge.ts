@@ -131,7 +131,6 @@ export class ActionBridge {
       throw new Error('ActionBridge cannot forward action argument of type `function` to work window.');
     }
     const json = JSON.stringify(args, registeredObjectReplacer);
-    console.debug(`ActionBridge: ${this.initiatorId} Action Bridge Broadcasting: ${name}`);
     this.win.ipc.send(`action-bridge-rebroadcast-to-${target}`, this.initiatorId, name, json);
     this.lastSendTime = Date.now();
   }
@@ -150,7 +149,6 @@ export class ActionBridge {
   /** Handles one relayed message; `sender` is the window main says it came from. */
   receive(initiatorId: unknown, name: unknown, json: unknown, sender: { windowType?: string } | null = null): void {
     const text = String(name);
-    console.debug(`ActionBridge: ${this.initiatorId} Action Bridge Received: ${text}`);
     if (typeof json !== 'string') throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
     const args = JSON.parse(json, registeredObjectReviver) as unknown;
     if (!Array.isArray(args)) throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
