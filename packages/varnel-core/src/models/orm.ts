@@ -241,6 +241,10 @@ function trackLinks(instance: ModelInstance, as: string, transaction: Transactio
   entry.links.set(as, new Map(keys.map((k) => [String(k), k])));
 }
 
+function forgetLinks(instance: ModelInstance, as: string): void {
+  trackedLinks.get(instance)?.links.delete(as);
+}
+
 function linksKnown(instance: ModelInstance, as: string, transaction: Transaction | null): Map<string, unknown> | null {
   const entry = trackedLinks.get(instance);
   if (!transaction || !entry || entry.transaction !== transaction || entry.rollbacks !== transaction.rollbacks || transaction.finished) return null;
@@ -782,6 +786,8 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
         const kept = new Set<string>();
         const tx = t ?? db.currentTransaction();
         const known = linksKnown(self, as, tx);
+        // Unknown until this write has gone through: a failed statement leaves them to be read again.
+        forgetLinks(self, as);
         const after = new Map<string, unknown>(replace ? [] : (known ?? []));
         if (replace) {
           const wanted = new Set(ids.map(String));
@@ -797,12 +803,12 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
         const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
         if (remove) {
           for (const id of added) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, id]);
-          if (known) for (const id of added) after.delete(String(id));
-          if (known) trackLinks(self, as, tx, [...after.values()]);
+          if (!known) return;
+          for (const id of added) after.delete(String(id));
+          trackLinks(self, as, tx, [...after.values()]);
           return;
         }
         for (const id of added) after.set(String(id), id);
-        if (replace || known) trackLinks(self, as, tx, [...after.values()]);
         // One statement per run of links (a message's references come many at a time).
         const stamped = through.options.timestamps !== false;
         const row = stamped ? '(?, ?, ?, ?)' : '(?, ?)';
@@ -813,6 +819,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
             run.flatMap((id) => (stamped ? [selfId, id, now, now] : [selfId, id])),
           );
         }
+        if (replace || known) trackLinks(self, as, tx, [...after.values()]);
       };
       if (t) await work();
       else await db.transaction(work);
