@@ -16,6 +16,13 @@ import { answerSyncRequest, type DesktopContext } from './desktop-context';
 export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=50'];
 
 /**
+ * V8's helper threads each get a malloc arena of their own by default,
+ * which a long sync leaves fragmented and never gives back: two arenas
+ * keep the resident size of the work window near what it uses.
+ */
+export const WORK_PROCESS_ENV = { MALLOC_ARENA_MAX: '2' };
+
+/**
  * A window that is a Node child process with no page: the work window.
  * Visibility and bounds are bookkeeping only; its channels travel over Node
  * IPC, its synchronous calls over the bridge.
@@ -42,6 +49,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
     const child = fork(entry, [], {
       execArgv: [...tsExecArgv(), ...WORK_PROCESS_V8_FLAGS],
       env: {
+        ...WORK_PROCESS_ENV,
         ...env,
         VELMO_WORK_SETTINGS: JSON.stringify({
           loadSettings,
