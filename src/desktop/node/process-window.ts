@@ -9,11 +9,12 @@ import { answerSyncRequest, type DesktopContext } from './desktop-context';
 /**
  * The work window allocates fast while it syncs (parsed mail, rows, deltas)
  * but keeps little: left to itself V8 lets the heap grow to several times
- * what is live before it collects. Growing by at most half the live size
- * keeps its peak near one and a half times what it holds, for a little
- * more collecting.
+ * what is live before it collects. Growing by at most a quarter of the
+ * live size keeps its peak near one and a quarter times what it holds (in a
+ * first sync of 10,000 messages 390 MB resident instead of 443 MB with a
+ * half), for a little more collecting.
  */
-export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=50'];
+export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=25'];
 
 /**
  * V8's helper threads each get a malloc arena of their own by default,
