@@ -167,6 +167,10 @@ describe('against Dovecot', () => {
     return storedAccount('dv', { ...dovecot.settingsFor(u) }, { imap_password: u.pass });
   }
 
+  /** Until the worker has finished its pass and waits for the next. */
+  const untilIdle = (worker: { _syncTimer: unknown; _syncInProgress: boolean }) =>
+    vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
+
   it('syncs an account whole, hears new mail within 5 s, and sends the rows on as deltas', async () => {
     const u = await dovecot.createUser();
     await dovecot.createMailbox(u, 'Sent');
@@ -178,7 +182,7 @@ describe('against Dovecot', () => {
     const db = await LocalDatabaseConnector.forAccount('dv');
     await vi.waitFor(async () => expect(await db.Message.count()).toBe(43), { timeout: 20_000, interval: 50 });
     const worker = m._workersByAccountId.get('dv')!;
-    await vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
+    await untilIdle(worker);
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'fresh from another client' }));
     await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'fresh from another client' } })).toBe(1), { timeout: 5000, interval: 20 });
     await vi.waitFor(() => expect(deltas.some((d) => d.object === 'message' && d.attributes?.subject === 'fresh from another client')).toBe(true), { timeout: 5000, interval: 20 });
@@ -197,14 +201,13 @@ describe('against Dovecot', () => {
     const db = await LocalDatabaseConnector.forAccount('dv');
     await vi.waitFor(async () => expect(await db.Message.count()).toBe(3), { timeout: 20_000, interval: 50 });
     const worker = m._workersByAccountId.get('dv')!;
-    const idle = () => vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
-    await idle();
+    await untilIdle(worker);
     const dropped = worker._mailListenerIMAPConn!;
     const ended = new Promise<void>((resolve) => dropped.once('end', () => resolve()));
     (dropped.client as unknown as { socket: { destroy(): void } }).socket.destroy();
     await ended;
     await worker.syncNow({ reason: 'after the listener dropped' });
-    await idle();
+    await untilIdle(worker);
     expect(worker._mailListenerIMAPConn).not.toBe(dropped);
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard by the new listener' }));
     await vi.waitFor(async () => expect(await db.Message.count({ where: { subject: 'heard by the new listener' } })).toBe(1), { timeout: 5000, interval: 20 });
