@@ -13,7 +13,9 @@
  * the time per message since the last line and the work window's RSS.
  * `BENCH_SYNC_UNTIL=N` ends the measured span once N messages are in
  * holmbrae.db (how a big mailbox syncs at its start, without the wait for
- * the rest); mbsync still copies the whole account.
+ * the rest); mbsync still copies the whole account. The stage breakdown
+ * comes from CPU profiles sampled every 500 µs; `BENCH_PROFILE_US` widens
+ * that for long runs, whose samples would otherwise count in the peak RSS.
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.

@@ -106,13 +106,16 @@ if (dir && role) {
       stopSampling = () => clearInterval(sampler);
       elu = performance.eventLoopUtilization();
       bornAt = performance.now();
-      started = post('Profiler.setSamplingInterval', { interval: 500 })
+      // A long run's samples stay in memory until the end: BENCH_PROFILE_US widens the interval.
+      started = post('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_PROFILE_US ?? 500) })
         .then(() => post('Profiler.enable'))
         .then(() => post('Profiler.start'));
       return;
     }
+    // The sync's own peak, before the profile is built (which alone can pass the sync's).
+    let maxRssKB = 0;
     void started
-      .then(() => (stopSampling(), post('Profiler.stop')))
+      .then(() => (stopSampling(), (maxRssKB = process.resourceUsage().maxRSS), post('Profiler.stop')))
       .then(({ profile }) => {
         const loop = performance.eventLoopUtilization(elu);
         const stats = {
@@ -120,7 +123,7 @@ if (dir && role) {
           pid: process.pid,
           wallMs: performance.now() - bornAt,
           eventLoop: { idleMs: loop.idle, activeMs: loop.active, utilization: loop.utilization },
-          maxRssKB: process.resourceUsage().maxRSS,
+          maxRssKB,
           peakHeapUsedKB: peakHeapKB,
           commitsMs: Object.fromEntries(commits),
           ...(statements ? { statements: Object.fromEntries([...statements].sort((a, b) => b[1] - a[1])) } : {}),
