@@ -28,14 +28,15 @@ export class WindowErrorLogger {
     const original = this.console.debug.bind(this.console);
     this.console.debug = (showIt?: unknown, ...values: unknown[]) => {
       if (options.inDevMode && showIt === true) original(...values);
-      this.append(values);
+      // A call without the flag (`console.debug(text)`, as libraries write) still logs its text.
+      this.append(typeof showIt === 'boolean' || showIt === undefined ? values : [showIt, ...values]);
     };
     if (options.inSpecMode) return;
     for (const method of ['log', 'info', 'warn', 'error'] as ConsoleMethod[]) {
       const write = this.console[method].bind(this.console);
       this.console[method] = (...values: unknown[]) => {
         write(...values);
-        this.append(values.map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v.stack ?? v.message) : safeText(v))).join(' '));
+        this.append(formatForLog(values).map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v.stack ?? v.message) : safeText(v))).join(' '));
       };
     }
   }
@@ -65,6 +66,36 @@ export class WindowErrorLogger {
   openLogs(): void {
     getHost().ipc.send('open-error-logger-logs');
   }
+}
+
+/**
+ * A console call's format applied as the console does, for the log file:
+ * `%s`, `%d`, `%o` and the like take their arguments, and console styling
+ * (`%c` and its CSS, as debug libraries colour their names) is left out.
+ */
+export function formatForLog(values: unknown[]): unknown[] {
+  const [first, ...rest] = values;
+  if (typeof first !== 'string' || !/%[sdifoOc]/.test(first)) return values;
+  const args = [...rest];
+  const text = first.replace(/%[sdifoOc%]/g, (directive) => {
+    if (directive === '%%') return '%';
+    if (!args.length) return directive;
+    const arg = args.shift();
+    switch (directive) {
+      case '%c':
+        return '';
+      case '%s':
+        return typeof arg === 'string' ? arg : safeText(arg);
+      case '%d':
+      case '%i':
+        return String(Math.trunc(Number(arg)));
+      case '%f':
+        return String(Number(arg));
+      default:
+        return safeText(arg);
+    }
+  });
+  return [text, ...args];
 }
 
 function safeText(value: unknown): string {
