@@ -59,6 +59,7 @@ describe('which loaded threads queued tasks take out of the list', () => {
     ['the label the view shows taken off', 'travel', () => [new ChangeLabelsTask({ threads: [labelled], labelsToRemove: [c.lTravel] })], ['l']],
     ['a move from All Mail to a label, which keeps it in all mail', 'allMail', () => [new ChangeLabelsTask({ threads: [labelled], labelsToAdd: [c.lTravel], labelsToRemove: [c.lAll] })], []],
     ['trashing from All Mail', 'allMail', () => [new ChangeLabelsTask({ threads: [labelled], labelsToAdd: [c.lTrash], labelsToRemove: [c.lAll] })], ['l']],
+    ['starring in the folder shown', 'work', () => [new ChangeStarredTask({ threads: [workThread], starred: false })], []],
     ['a move to a folder named by id only', 'work', () => [new ChangeFolderTask({ threads: [workThread], folder: c.fArchive.id })], []],
     ['a thread the list has not loaded', 'work', () => [new ChangeFolderTask({ threads: ['elsewhere'], folder: c.fArchive })], []],
     // The second task puts it back where it was: the batch as a whole decides.
