@@ -11,12 +11,14 @@
  * sandboxed frames of a plain page. Each run starts the app afresh on a copy
  * of the same database (`BENCH_REPEATS` runs), since opening the thread
  * marks it read. Prints figures; asserts nothing about time.
+ * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
+import { profiled } from '../views/profile';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
@@ -38,7 +40,7 @@ interface Run {
   plain: { first: number; all: number };
 }
 
-async function openOnce(template: string): Promise<Run> {
+async function openOnce(template: string, run: number): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-message-view-'));
   copyFileSync(join(template, 'holmbrae.db'), join(dir, 'holmbrae.db'));
   const app = await startBenchApp(dir, { mode: 'split' });
@@ -49,8 +51,10 @@ async function openOnce(template: string): Promise<Run> {
     await row.waitFor({ timeout: 120_000 });
     await probe(page, 'afterPaint');
     await probe(page, 'watchOpening', { count: MESSAGES });
-    await row.click();
-    const opening = (await page.evaluate('globalThis.__opening')) as Opening;
+    const opening = await profiled(page, `opening-${run}`, async () => {
+      await row.click();
+      return (await page.evaluate('globalThis.__opening')) as Opening;
+    });
     const emptyPaint = await emptyPageFirstPaint(page);
     const bodies = (await page.evaluate(`(async () => {
       const messages = await $v.DatabaseStore.findAll($v.Message, { threadId: 't-conversation' }).include($v.Message.attributes.body);
@@ -74,7 +78,7 @@ async function main(): Promise<void> {
     await writeMailbox(template, { threads: THREADS, conversation: MESSAGES });
     console.log(`message-view benchmark: a thread of ${MESSAGES} unread messages with quoted HTML bodies, on top of ${THREADS.toLocaleString('en')} threads; ${REPEATS} runs`);
     const runs: Run[] = [];
-    for (let i = 0; i < REPEATS; i++) runs.push(await openOnce(template));
+    for (let i = 0; i < REPEATS; i++) runs.push(await openOnce(template, i));
     const pick = (f: (r: Run) => number) => runs.map(f);
     console.log(header());
     console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
