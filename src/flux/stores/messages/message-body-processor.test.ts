@@ -3,6 +3,7 @@ import { Message } from '../../models/message';
 import { registerMailModels } from '../../models/mail-models';
 import { Registry } from '../../../registries/extension-registry';
 import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
+import SanitizeTransformer from '../../../services/sanitize-transformer';
 import { CACHE_SIZE, MessageBodyProcessor, type BodyFormatter } from './message-body-processor';
 
 type Formatter = BodyFormatter & { name: string };
@@ -225,6 +226,28 @@ describe('change records of saved messages', () => {
     await processedMore(1, before);
     await flush();
     expect(callback.mock.calls).toEqual([['<p>Hello</p>']]);
+  });
+
+  it('format a body saved again unchanged anew, without sanitising it again', async () => {
+    open([[{ name: 'flag', formatMessageBody: ({ message: m }) => void (m.body = `${m.body}${(m as Message).unread ? '<b>new</b>' : ''}`) }, 1]]);
+    const sanitise = vi.spyOn(SanitizeTransformer, 'run');
+    try {
+      const unread = message('u1', '<p>Hi</p><script>x()</script>', { unread: true });
+      await save(unread);
+      const callback = vi.fn();
+      processor.subscribe(unread, callback);
+      await flush();
+      await save(message('u1', null, { unread: false }));
+      await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
+      expect(callback.mock.calls).toEqual([['<p>Hi</p><b>new</b>'], ['<p>Hi</p>']]);
+      expect(sanitise).toHaveBeenCalledTimes(1);
+      // Another body is sanitised.
+      await save(message('u1', '<p>Hi again</p>', { draft: true }));
+      await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(3));
+      expect(sanitise).toHaveBeenCalledTimes(2);
+    } finally {
+      sanitise.mockRestore();
+    }
   });
 
   it('leave alone messages whose body is not cached', async () => {

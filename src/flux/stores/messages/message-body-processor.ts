@@ -68,6 +68,13 @@ function bodySanitizeSettings(): SanitizeSettings {
 export class MessageBodyProcessor extends VelmoStore {
   /** Processed bodies by message id, oldest first; a hit does not make an entry younger. */
   private readonly cache = new Map<string, string>();
+  /**
+   * Sanitised bodies by stored HTML, as many as the cache: a message saved
+   * anew with the same body (read, starred, moved) is formatted again by the
+   * extensions, whose output may follow the message, but the sanitiser's
+   * cannot differ.
+   */
+  private readonly sanitized = new Map<string, string>();
   private readonly _subscriptions: Subscription[] = [];
   private readonly settings = bodySanitizeSettings();
   private readonly extensions: () => BodyFormatter[];
@@ -166,7 +173,7 @@ export class MessageBodyProcessor extends VelmoStore {
 
   async _process(message: ProcessedMessage): Promise<string> {
     if (typeof message.body !== 'string') return '';
-    let body = await SanitizeTransformerInstance.run(message.body, this.settings);
+    let body = await this._sanitize(message.body);
     for (const extension of this.extensions()) {
       if (typeof extension.formatMessageBody !== 'function') continue;
       const copy = message.clone();
@@ -180,6 +187,15 @@ export class MessageBodyProcessor extends VelmoStore {
       }
     }
     return body;
+  }
+
+  private async _sanitize(html: string): Promise<string> {
+    const known = this.sanitized.get(html);
+    if (known !== undefined) return known;
+    const clean = await SanitizeTransformerInstance.run(html, this.settings);
+    if (this.sanitized.size >= CACHE_SIZE) this.sanitized.delete(this.sanitized.keys().next().value!);
+    this.sanitized.set(html, clean);
+    return clean;
   }
 
   private _addToCache(key: string, body: string): void {
