@@ -251,6 +251,26 @@ describe('imageNamed', () => {
     expect(secondListed).toEqual([]);
   });
 
+  it('answers a name again without reading the environment, and anew at another pixel density', () => {
+    const dir = resources(['icon@1x.png', 'icon@2x.png']);
+    let ratio = 1;
+    const reads: string[] = [];
+    const counted = new ImageLookup({
+      resourcePath: () => undefined,
+      fileListCache: () => ({ imageData: '{}' }),
+      listImages: (folder) => windowImageLookupEnvironment.listImages(folder),
+      addressOf: (path) => (reads.push('address'), path),
+      platform: () => (reads.push('platform'), 'linux'),
+      devicePixelRatio: () => ratio,
+    });
+    expect(counted.imageNamed('icon.png', dir)).toMatch(/icon@1x\.png$/);
+    const first = reads.length;
+    expect(counted.imageNamed('icon.png', dir)).toMatch(/icon@1x\.png$/);
+    expect(reads).toHaveLength(first);
+    ratio = 2;
+    expect(counted.imageNamed('icon.png', dir)).toMatch(/icon@2x\.png$/);
+  });
+
   it('looks a dotted name up by its first two parts', () => {
     const dir = resources(['a.b', 'a.b.png']);
     expect(lookup(1).imageNamed('a.b.png', dir)).toMatch(/\/a\.b$/);

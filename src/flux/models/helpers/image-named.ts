@@ -102,11 +102,32 @@ export class ImageLookup {
 
   constructor(private readonly env: ImageLookupEnvironment = windowImageLookupEnvironment) {}
 
+  /**
+   * Answers by name, folder and pixel density: a folder's index never
+   * changes once listed, nor does the platform, and a view draws the same
+   * few icons for every row (each lookup reads the load settings afresh).
+   */
+  private readonly found = new Map<string, string | undefined>();
+  /** The index the answers come from; a new one (the index read afresh) starts them over. */
+  private foundIn: ImageIndex | null = null;
+
   imageNamed(fullname: string, resourcePath?: string): string | undefined {
-    const [name, ext] = fullname.split('.');
     const dir = resourcePath ?? this._windowResourcePath();
     if (!dir) return undefined;
     const images = this._loadIndex();
+    if (this.foundIn !== images) {
+      this.found.clear();
+      this.foundIn = images;
+    }
+    const key = `${fullname}\n${dir}\n${this.env.devicePixelRatio()}`;
+    if (this.found.has(key)) return this.found.get(key);
+    const address = this._lookUp(fullname, dir, images);
+    this.found.set(key, address);
+    return address;
+  }
+
+  private _lookUp(fullname: string, dir: string, images: ImageIndex): string | undefined {
+    const [name, ext] = fullname.split('.');
     if (!images[dir]) {
       const entry: Record<string, string> = {};
       for (const file of this.env.listImages(dir)) {
