@@ -68,6 +68,24 @@ describe('an attribute list for every element', () => {
   });
 });
 
+describe('one list for every element, as the sanitiser is given it', () => {
+  it('keeps and drops what the same list written out for each tag does', async () => {
+    const transformer = new SanitizeTransformer();
+    const { UnsafeOnly } = transformer.Preset;
+    const list = UnsafeOnly.allowedAttributes as string[];
+    const fromList = { ...UnsafeOnly, allowedAttributes: [...list] };
+    // A map written out by hand goes to the sanitiser as it is.
+    const perTag = { ...UnsafeOnly, allowedAttributes: Object.fromEntries(UnsafeOnly.allowedTags!.map((tag) => [tag, [...list]])) };
+    const body =
+      '<font face="x" title="t">f</font><p title="t" onclick="x()" class="c">p</p><pre class="velmo-plaintext other">q</pre>' +
+      '<img src="cid:a" width="2" data-x="1"><table border="1"><tr><td colspan="2" style="color:red">c</td></tr></table>';
+    const expected = await transformer.run(body, perTag);
+    expect(await transformer.run(body, fromList)).toBe(expected);
+    expect(await transformer.run(body, fromList)).toBe(expected);
+    expect(expected).toContain('<pre class="velmo-plaintext">');
+  });
+});
+
 describe('a scheme test in place of a list', () => {
   it('decides every scheme but the ones that are never safe', async () => {
     const transformer = new SanitizeTransformer();

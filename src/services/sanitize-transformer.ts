@@ -154,9 +154,27 @@ function guardUrls(settings: SanitizeSettings, tag: string, attribs: Record<stri
   return attribs;
 }
 
+/** The one list that each attribute map made from a list by `run` holds for every tag. */
+const mapsFromLists = new WeakMap<object, string[]>();
+
+/**
+ * The attributes as the sanitiser is given them: a map that still holds
+ * one list for every allowed tag, and nothing else, goes as that list for
+ * all elements, which allows the same, since elements of no allowed tag
+ * are dropped anyway; the sanitiser indexes every tag's list afresh on
+ * each run, over a hundred lists for a message body.
+ */
+function attributesForSanitizer(settings: SanitizeSettings): Record<string, string[]> | undefined {
+  const attributes = settings.allowedAttributes as Record<string, string[]> | undefined;
+  const list = attributes && mapsFromLists.get(attributes);
+  if (!list || !settings.allowedTags?.length) return attributes;
+  const same = Object.values(attributes).every((each) => each === list) && settings.allowedTags.every((tag) => attributes[tag] === list);
+  return same ? { '*': list } : attributes;
+}
+
 /** The sanitiser's options for a record whose attribute list is already a map. */
 function sanitizerOptions(settings: SanitizeSettings): sanitizeHtml.IOptions {
-  const attributes = settings.allowedAttributes as Record<string, string[]> | undefined;
+  const attributes = attributesForSanitizer(settings);
   let allowedAttributes = attributes;
   if (settings.allowedClasses) {
     // The sanitiser filters classes only where `class` is an allowed attribute.
@@ -195,6 +213,7 @@ export class SanitizeTransformer {
     if (Array.isArray(settings.allowedAttributes)) {
       const list = settings.allowedAttributes;
       settings.allowedAttributes = Object.fromEntries((settings.allowedTags ?? []).map((tag) => [tag, list]));
+      mapsFromLists.set(settings.allowedAttributes, list);
     }
     return Promise.resolve(sanitizeHtml(body, sanitizerOptions(settings)));
   }
