@@ -71,7 +71,8 @@ beforeAll(async () => {
   session = await startAppOnEngine(engine, account, {
     deltas,
     keepBuiltInPlugins: ['message-list', 'mode-switch', 'participant-profile'],
-    core: { workspace: { mode: 'split' } },
+    // The toggle's tutorial tip opens its overlay on hover, which would take the clicks below; it has its own tests.
+    core: { workspace: { mode: 'split' }, tutorial: { seen: ['ModeToggle'] } },
   });
   await showThread();
 }, 240_000);
