@@ -91,6 +91,22 @@ describe('GithubUserStore', () => {
     expect(shown().profile).toEqual({ login: 'ann', repos: [] });
   });
 
+  it('a contact told again before GitHub answered is searched once, and that search ends loading as the latest', async () => {
+    github.answer(ANN, { items: [user('ann')] });
+    github.answer(BOB, { items: [] });
+    github.hold(ANN);
+    contacts.focus(ANN);
+    await expect.poll(() => github.requests.length).toBe(1);
+    contacts.focus(BOB);
+    await expect.poll(() => shown()).toEqual({ loading: false, profile: false });
+    contacts.focus(ANN);
+    contacts.focus(ANN);
+    expect(shown().loading).toBe(true);
+    github.release(ANN);
+    await expect.poll(() => shown()).toEqual({ loading: false, profile: { login: 'ann', repos: [] } });
+    expect(github.requests.filter((r) => r.query.q === ANN)).toHaveLength(1);
+  });
+
   it('only the most recent search ends loading', async () => {
     github.answer(ANN, { items: [] });
     github.answer(BOB, { items: [] });

@@ -36,6 +36,8 @@ export class GithubUserStore extends VelmoStore {
   _cache = new Map<string, GithubProfile | false>();
   _profile: GithubProfile | false | null = null;
   _loading = false;
+  /** The searches under way, by address; each carries its place among the searches started. */
+  private readonly _searches = new Map<string, { id: number }>();
   private latestSearch = 0;
   private readonly get: NonNullable<GithubUserSources['get']>;
   private readonly warn: (message: string) => void;
@@ -66,16 +68,32 @@ export class GithubUserStore extends VelmoStore {
     this._profile = null;
     if (email) {
       this._profile = this._cache.get(email) ?? null;
-      if (!this._cache.has(email)) void this.searchFor(email);
+      if (!this._cache.has(email)) this.searchOnce(email);
     }
     this.trigger();
   }
 
+  /**
+   * The contact is told again (its thread changed) before GitHub answered:
+   * the search under way serves, as the latest one.
+   */
+  private searchOnce(email: string): void {
+    const running = this._searches.get(email);
+    if (!running) {
+      void this.searchFor(email);
+      return;
+    }
+    running.id = ++this.latestSearch;
+    this._loading = true;
+  }
+
   private async searchFor(email: string): Promise<void> {
-    const search = ++this.latestSearch;
+    const search = { id: ++this.latestSearch };
+    this._searches.set(email, search);
     this._loading = true;
     const endLoading = () => {
-      if (search === this.latestSearch) this._loading = false;
+      if (this._searches.get(email) === search) this._searches.delete(email);
+      if (search.id === this.latestSearch) this._loading = false;
     };
     let answer: unknown;
     try {
