@@ -167,11 +167,22 @@ describe('a new user in the started app', () => {
     await adding.keyboard.press('Enter');
     await onPage(adding, 'account-settings-imap');
     await enterServers(adding, testServers(dovecot, smtp, second));
+    // The window closes itself once the folder list has synced, which can be at once: the page reports
+    // the success title as it appears rather than the test reading it afterwards.
+    let reportTitle!: (title: string) => void;
+    const successTitle = new Promise<string>((resolve) => (reportTitle = resolve));
+    await adding.exposeFunction('__successTitle', (title: string) => reportTitle(title));
+    await adding.evaluate(() => {
+      const report = () => {
+        const title = document.querySelector('.account-onboarding-success h2')?.textContent;
+        if (title) (window as unknown as { __successTitle(t: string): void }).__successTitle(title);
+      };
+      new MutationObserver(report).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await adding.click('text=Connect Account');
     await adding.locator('text=Connect anyway').click({ timeout: 60_000 });
-    await onPage(adding, 'account-onboarding-success', 60_000);
-    expect(await adding.locator('.account-onboarding-success h2').textContent()).toBe('Successfully connected to IMAP / SMTP!');
-    await shoot(adding, '10-success');
+    expect(await successTitle).toBe('Successfully connected to IMAP / SMTP!');
+    if (!adding.isClosed()) await shoot(adding, '10-success').catch(() => undefined); // a picture only while the page stays
     await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close after the folder list synced', 120_000);
     const accounts = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as Array<{ email_address: string }>;
     expect(accounts.map((a) => a.email_address)).toEqual([email, `${second.user}@velmo.test`]);
