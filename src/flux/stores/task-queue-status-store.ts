@@ -99,21 +99,19 @@ export class TaskQueueStatusStore extends VelmoStore {
     this._localFailures = new Map(
       failures.filter((failure) => failure && typeof failure.id === 'string').map((failure) => [failure.id, String(failure.error ?? '')]),
     );
-    const keep = (waiter: Waiter) => !this._endIfFailed(waiter.task, waiter.resolve);
-    this._waitingLocals = this._waitingLocals.filter(keep);
-    this._waitingRemotes = this._waitingRemotes.filter(keep);
+    this._endWaiters((waiter) => this._endIfFailed(waiter.task, waiter.resolve));
   }
 
   /** Tasks that left the queue have done their local part too, whether or not a write showed them stored. */
   _onFinished(json: unknown): void {
     const ids = new Set((Array.isArray(json) ? json : []).filter((id): id is string => typeof id === 'string'));
-    const keep = (waiter: Waiter) => {
-      if (!ids.has(waiter.task.id)) return true;
-      waiter.resolve(waiter.task);
-      return false;
-    };
-    this._waitingLocals = this._waitingLocals.filter(keep);
-    this._waitingRemotes = this._waitingRemotes.filter(keep);
+    this._endWaiters((waiter) => ids.has(waiter.task.id) && (waiter.resolve(waiter.task), true));
+  }
+
+  /** Local and remote waiters alike: those for which `ended` answers true (having settled them) are dropped. */
+  private _endWaiters(ended: (waiter: Waiter) => boolean): void {
+    this._waitingLocals = this._waitingLocals.filter((waiter) => !ended(waiter));
+    this._waitingRemotes = this._waitingRemotes.filter((waiter) => !ended(waiter));
   }
 
   tasksMatching(type: string | TaskClass, matching: Record<string, unknown> = {}): Array<Task | Record<string, unknown>> {
