@@ -35,7 +35,23 @@ function withLinks(db: AccountDatabase) {
   ];
 }
 
+/**
+ * The threads this transaction folded messages into, by id: the next
+ * message of the same thread (replies come together) takes the row in hand,
+ * links and all, instead of reading it again. None outside a transaction.
+ */
+export function threadsInHand(db: AccountDatabase): Map<string, Row> | null {
+  return db.sequelize.currentTransaction()?.memo<Row>('threads') ?? null;
+}
+
+async function threadById(db: AccountDatabase, id: string): Promise<Row | null> {
+  const inHand = threadsInHand(db)?.get(id);
+  if (inHand) return inHand;
+  return (await db.Thread.findById(id, { include: withLinks(db) })) as Row | null;
+}
+
 export async function findOrBuildByRemoteThreadId(db: AccountDatabase, remoteThreadId: string): Promise<Row> {
+  for (const thread of threadsInHand(db)?.values() ?? []) if (thread.remoteThreadId === remoteThreadId) return thread;
   const thread = (await db.Thread.findOne({ where: { remoteThreadId }, include: withLinks(db) })) as Row | null;
   return thread ?? emptyThread(db, { remoteThreadId });
 }
@@ -52,7 +68,7 @@ export async function findOrBuildByReferences(db: AccountDatabase, message: Dete
       ? knownReferences.filter((r) => r.dataValues.threadId !== null && r.dataValues.threadId !== undefined)
       : await db.Reference.findAll({ where: { rfc2822MessageId: { $in: references }, threadId: { $ne: null } } });
     for (const reference of known) {
-      const thread = (await db.Thread.findById(reference.dataValues.threadId, { include: withLinks(db) })) as Row | null;
+      const thread = await threadById(db, reference.dataValues.threadId as string);
       if (thread) return thread;
     }
   }
@@ -74,5 +90,6 @@ export async function detectThread({ db, messageValues, knownReferences }: { db:
   if (!thread.id) thread.id = `t:${messageValues.id}`;
   thread.subject = cleanSubject(messageValues.subject);
   await thread.updateFromMessages({ db, messages: [messageValues] });
+  threadsInHand(db)?.set(thread.id as string, thread);
   return thread;
 }

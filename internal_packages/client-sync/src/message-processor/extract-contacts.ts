@@ -46,7 +46,16 @@ export async function extractContacts({ db, messageValues, logger = console, rep
     byId.set(id, { id, name: name || earlier?.name || '', email: p.email!, accountId: messageValues.accountId });
   }
   if (!byId.size) return;
-  const stored = new Map((await db.Contact.findAll({ where: { id: { $in: [...byId.keys()] } } })).map((c) => [c.dataValues.id as string, c as Row]));
+  // The contacts this transaction read or wrote already (the same people write most of a mailbox) are not read again.
+  const inHand = db.sequelize.currentTransaction()?.memo<Row>('contacts');
+  const stored = new Map<string, Row>();
+  const missing: string[] = [];
+  for (const id of byId.keys()) {
+    const row = inHand?.get(id);
+    if (row) stored.set(id, row);
+    else missing.push(id);
+  }
+  if (missing.length) for (const c of await db.Contact.findAll({ where: { id: { $in: missing } } })) stored.set(c.dataValues.id as string, c as Row);
   const keepName = <T extends { name: string }>(data: T, row: Row): T => (data.name ? data : { ...data, name: row.name });
   for (const data of byId.values()) {
     const existing = stored.get(data.id);
@@ -55,9 +64,11 @@ export async function extractContacts({ db, messageValues, logger = console, rep
         const next = keepName(data, existing);
         // Unchanged contacts are not written: each write is a change the application would fold in again.
         if (next.name !== existing.name || next.email !== existing.email) await existing.update(next);
+        inHand?.set(data.id, existing);
       } else {
         try {
-          await db.Contact.create(data);
+          const row = (await db.Contact.create(data)) as Row;
+          inHand?.set(data.id, row);
         } catch (error) {
           if (!isDuplicate(error)) {
             logger.warn('Unknown error inserting contact', error);
@@ -68,6 +79,8 @@ export async function extractContacts({ db, messageValues, logger = console, rep
         }
       }
     } catch (error) {
+      // What the row in hand says may not be what was stored.
+      inHand?.delete(data.id);
       reportError(error);
     }
   }

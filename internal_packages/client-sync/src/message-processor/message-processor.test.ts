@@ -221,6 +221,21 @@ describe('failures', () => {
     expect(env.reportError).not.toHaveBeenCalled();
   });
 
+  it('in a group, replies share their thread; one rolled back after folding into it leaves no trace in the thread the next one finds', async () => {
+    const reply = (uid: number, over: Record<string, unknown> = {}) => ({ subject: 'Re: S', references: ['<m1@x>', `<m${uid}@x>`], from: [{ name: `P${uid}`, email: `p${uid}@ext.test` }], ...over });
+    const p = scripted({ 1: { references: ['<m1@x>'] }, 2: reply(2, { labels: [{ id: 'no-such-label' }] }), 3: reply(3), 4: reply(4, { unread: false }) });
+    await p.queueMessagesForProcessing([1, 2, 3, 4].map((uid) => ({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle: false })));
+    const threads = (await db.Thread.findAll({ include: withLinks() })) as Row[];
+    expect(threads).toHaveLength(1);
+    const [thread] = threads;
+    expect(thread!.unreadCount).toBe(2);
+    expect((thread!.participants as Array<{ email: string }>).map((x) => x.email).sort()).toEqual(['a@ext.test', 'p3@ext.test', 'p4@ext.test']);
+    expect((thread!.folders as Row[]).map((f) => f.id)).toEqual(['inbox']);
+    expect(((await db.Message.findAll()) as Row[]).map((m) => m.threadId)).toEqual([thread!.id, thread!.id, thread!.id]);
+    expect(((await db.Contact.findAll()) as Row[]).map((c) => c.email).sort()).toEqual(['a@ext.test', 'p3@ext.test', 'p4@ext.test']);
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs).toEqual([2]);
+  });
+
   it('throttled messages of a group are still stored one by one, each with its pause', async () => {
     const sleep = vi.fn(async () => {});
     const p = scripted({ 1: {}, 2: {} }, { sleep });

@@ -6,7 +6,7 @@ import { LocalDatabaseConnector, type AccountDatabase, type LocalDatabaseConnect
 import { Logger, type EngineLogger, type RootLogger } from '../shared/logger';
 import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
-import { detectThread } from './detect-thread';
+import { detectThread, threadsInHand } from './detect-thread';
 import { extractContacts } from './extract-contacts';
 import { extractFiles } from './extract-files';
 
@@ -319,7 +319,10 @@ export class MessageProcessorClass {
       existing.labels = messageValues.labels;
     }
     if (messageValues.folder) existing.folder = messageValues.folder;
-    let thread = existing.threadId ? ((await db.Thread.findById(existing.threadId, { include: [{ model: db.Folder, as: 'folders' }, { model: db.Label, as: 'labels' }] })) as Row | null) : null;
+    const inHand = threadsInHand(db);
+    let thread = existing.threadId
+      ? (inHand?.get(existing.threadId as string) ?? ((await db.Thread.findById(existing.threadId, { include: [{ model: db.Folder, as: 'folders' }, { model: db.Label, as: 'labels' }] })) as Row | null))
+      : null;
     if (!existing.isProcessed) {
       if (!thread) {
         thread = await detectThread({ db, messageValues: { ...existing.get(), ...withoutBody, labels: existing.labels ?? [], folder: existing.folder ?? messageValues.folder } as never });
@@ -343,6 +346,7 @@ export class MessageProcessorClass {
     }
     await existing.save();
     await thread.updateLabelsAndFolders();
+    inHand?.set(thread.id as string, thread);
     return existing;
   }
 

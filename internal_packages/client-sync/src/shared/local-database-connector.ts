@@ -18,6 +18,9 @@ export const ACCOUNT_SCHEMA_VERSION = 1;
 /** Tables in the order of creation: each after those its foreign keys name. */
 export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest'];
 
+/** Models whose changes the transaction log leaves out. */
+export const UNLOGGED_MODELS = ['Reference'];
+
 export interface DatabaseHandle {
   [model: string]: ModelClass | Database | ORMModule | string | undefined;
   sequelize: Database;
@@ -102,7 +105,8 @@ export class LocalDatabaseConnectorClass {
       const connection = this.connect(`a-${accountId}.sqlite`);
       try {
         const models = loadModels(connection, { loadCoreModels: ['Transaction'], definitions: ACCOUNT_MODEL_DEFINERS });
-        HookTransactionLog(connection, { onCreatedTransaction: (record) => TransactionConnector.notifyDelta(accountId, record), accountId });
+        // Reference rows serve thread detection only: no delta names them and the application keeps none, so they are not logged.
+        HookTransactionLog(connection, { onCreatedTransaction: (record) => TransactionConnector.notifyDelta(accountId, record), accountId, exclude: UNLOGGED_MODELS });
         HookIncrementVersionOnSave(connection);
         const handle = { ...this.handleFor(connection, models), accountId } as AccountDatabase;
         await connection.authenticate();

@@ -91,6 +91,18 @@ export class Transaction {
   private savepoints = 0;
   /** Raised by every savepoint rolled back: what was known of the rows before it may no longer hold. */
   rollbacks = 0;
+  private readonly memos = new Map<string, Map<string, unknown>>();
+
+  /**
+   * Rows a caller read or wrote in this transaction, kept under `name` for
+   * its later steps (the thread of the message before, say). Emptied by
+   * every savepoint's rollback, since what it undid may be among them.
+   */
+  memo<T>(name: string): Map<string, T> {
+    let map = this.memos.get(name);
+    if (!map) this.memos.set(name, (map = new Map()));
+    return map as Map<string, T>;
+  }
 
   /**
    * Runs `fn` under a savepoint of this transaction: when it fails, what it
@@ -111,6 +123,7 @@ export class Transaction {
       }
       this.afterCommit.length = mark;
       this.rollbacks += 1;
+      this.memos.clear();
       throw error;
     }
     this.db.sqlite.exec(`RELEASE ${name}`);
