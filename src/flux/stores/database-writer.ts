@@ -269,20 +269,20 @@ export class DatabaseWriter {
 
     for (const [key, attr] of attributes) {
       if (!(attr instanceof AttributeJoinedData)) continue;
+      // The batch's values (its messages' bodies) go in with one statement, not one per model.
+      const rows: unknown[] = [];
       for (const model of models) {
         const value = (model as unknown as Record<string, unknown>)[key];
         // Absent leaves the stored row alone; null is a value and is written.
         if (value === undefined) continue;
-        let serialized: unknown;
         try {
-          serialized = attr.serialize(model, value);
+          rows.push(model.id, attr.serialize(model, value));
         } catch (err) {
           this._statementFailure ??= err;
           statements.push(Promise.reject(err));
-          continue;
         }
-        statements.push(this._statement(`REPLACE INTO \`${attr.modelTable}\` (\`id\`, \`value\`) VALUES (?, ?)`, [model.id, serialized]));
       }
+      if (rows.length) statements.push(this._statement(`REPLACE INTO \`${attr.modelTable}\` (\`id\`, \`value\`) VALUES ${Array.from({ length: rows.length / 2 }, () => '(?, ?)').join(',')}`, rows));
     }
     return Promise.all(statements);
   }
