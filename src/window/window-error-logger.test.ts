@@ -41,6 +41,22 @@ describe('the window logger', () => {
     expect(sent).toEqual(['varnel:imap fetched 50 of INBOX {"uid":7}']);
     expect(printed[0]![1]).toBe('color: #33c');
   });
+
+  it.each([
+    { kind: 'node', inDevMode: false, shown: ['notice', 'warning', 'failure'] },
+    { kind: 'node', inDevMode: true, shown: ['chatter', 'notice', 'warning', 'failure'] },
+    { kind: 'page', inDevMode: false, shown: ['chatter', 'notice', 'warning', 'failure'] },
+  ])('a $kind window in dev mode $inDevMode prints $shown and logs every line once', ({ kind, inDevMode, shown }) => {
+    setHost({ ...getHost(), kind } as Host);
+    const c = quietConsole();
+    new WindowErrorLogger({ inSpecMode: false, inDevMode, console: c });
+    c.log('chatter');
+    c.info('notice');
+    c.warn('warning');
+    c.error('failure');
+    expect(sent).toEqual(['chatter', 'notice', 'warning', 'failure']);
+    expect(printed.map((values) => values[0])).toEqual(shown);
+  });
 });
 
 describe('formatForLog', () => {

@@ -1,4 +1,4 @@
-import { getHost } from '../desktop/common/host';
+import { getHost, hasHost } from '../desktop/common/host';
 import { scrubText, scrubValue } from '../utils/secret-scrubber';
 import { defineErrorJSON, reportErrorMessage } from '../utils/error-log-records';
 
@@ -32,10 +32,14 @@ export class WindowErrorLogger {
       this.append(typeof showIt === 'boolean' || showIt === undefined ? values : [showIt, ...values]);
     };
     if (options.inSpecMode) return;
+    // A window that is a process of its own (the work window) prints to the terminal that started the app:
+    // its running commentary (`console.log`, a line per message in a first sync) goes to its log file only,
+    // unless in dev mode. Its notices, warnings and errors are printed as well.
+    const logToFileOnly = !options.inDevMode && hasHost() && getHost().kind === 'node';
     for (const method of ['log', 'info', 'warn', 'error'] as ConsoleMethod[]) {
-      const write = this.console[method].bind(this.console);
+      const write = method === 'log' && logToFileOnly ? null : this.console[method].bind(this.console);
       this.console[method] = (...values: unknown[]) => {
-        write(...values);
+        write?.(...values);
         this.append(formatForLog(values).map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v.stack ?? v.message) : safeText(v))).join(' '));
       };
     }
