@@ -92,6 +92,34 @@ describe('time-out guard', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('gives each operation its own full time-out, also one started while another waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const settled = () => new Promise((r) => setImmediate(r));
+    let finish!: () => void;
+    const target = { findAll: () => new Promise(() => {}), save: () => new Promise<void>((r) => (finish = r)) };
+    guardObject(target, 1000);
+    const outcomes: string[] = [];
+    const track = (label: string, p: unknown) => void (p as Promise<unknown>).then(() => outcomes.push(`${label} done`), (e: Error) => outcomes.push(`${label}: ${e.message}`));
+    track('first', target.findAll());
+    vi.advanceTimersByTime(400);
+    track('saved', target.save());
+    track('second', target.findAll());
+    vi.advanceTimersByTime(599);
+    await settled();
+    expect(outcomes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settled();
+    expect(outcomes).toEqual(['first: findAll timed out']);
+    finish();
+    vi.advanceTimersByTime(399);
+    await settled();
+    expect(outcomes).toEqual(['first: findAll timed out', 'saved done']);
+    vi.advanceTimersByTime(1);
+    await settled();
+    expect(outcomes).toEqual(['first: findAll timed out', 'saved done', 'second: findAll timed out']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('passes results and errors that come in time', async () => {
     const target = { ok: async (x: number) => x * 2, bad: async () => Promise.reject(new Error('nope')) };
     guardObject(target, 50);

@@ -7,6 +7,54 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return !!value && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function';
 }
 
+interface Pending {
+  deadline: number;
+  expire: () => void;
+}
+
+/**
+ * The guarded operations under way, oldest first (one time-out for all, so
+ * also in deadline order), and one timer for the oldest: a first sync runs
+ * thousands of operations a second, and a timer of its own for each cost
+ * more than many of the operations.
+ */
+class Deadlines {
+  private readonly pending = new Set<Pending>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerAt = 0;
+
+  add(entry: Pending): void {
+    this.pending.add(entry);
+    if (!this.timer) this.arm(entry.deadline);
+  }
+
+  remove(entry: Pending): void {
+    this.pending.delete(entry);
+    if (!this.pending.size && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private arm(at: number): void {
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.expire(), Math.max(0, at - performance.now()));
+  }
+
+  private expire(): void {
+    this.timer = null;
+    const now = Math.max(performance.now(), this.timerAt);
+    for (const entry of this.pending) {
+      if (entry.deadline > now) {
+        this.arm(entry.deadline);
+        return;
+      }
+      this.pending.delete(entry);
+      entry.expire();
+    }
+  }
+}
+
 /**
  * Wraps each own function property of `target` (not "_" ones, not the
  * constructor): a call that gives a promise fails with "<name> timed out"
@@ -17,6 +65,7 @@ export function guardObject(target: object, timeoutMs = ORM_OPERATION_TIMEOUT_MS
   const t = target as Record<PropertyKey, unknown>;
   if (t[GUARDED]) return;
   Object.defineProperty(t, GUARDED, { value: true });
+  const deadlines = new Deadlines();
   for (const name of Object.getOwnPropertyNames(target)) {
     if (name.startsWith('_') || name === 'constructor') continue;
     const desc = Object.getOwnPropertyDescriptor(target, name);
@@ -26,14 +75,15 @@ export function guardObject(target: object, timeoutMs = ORM_OPERATION_TIMEOUT_MS
       const result = wrapped.apply(this, args);
       if (!isPromiseLike(result)) return result;
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${name} timed out`)), timeoutMs);
+        const entry: Pending = { deadline: performance.now() + timeoutMs, expire: () => reject(new Error(`${name} timed out`)) };
+        deadlines.add(entry);
         result.then(
           (v) => {
-            clearTimeout(timer);
+            deadlines.remove(entry);
             resolve(v);
           },
           (e: unknown) => {
-            clearTimeout(timer);
+            deadlines.remove(entry);
             reject(e);
           },
         );

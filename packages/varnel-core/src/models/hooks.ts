@@ -24,7 +24,8 @@ export function HookTransactionLog(
   { onCreatedTransaction, exclude = [], accountId }: { onCreatedTransaction: (record: TransactionRecord) => void; exclude?: string[]; accountId?: string },
 ): void {
   const skip = new Set(['Transaction', ...exclude]);
-  const log = (event: TransactionRecord['event']) => async (instance: ModelInstance, options: OperationOptions) => {
+  // Inside a transaction (every write of a sync) the row goes in at once and no promise is made.
+  const log = (event: TransactionRecord['event']) => (instance: ModelInstance, options: OperationOptions): void | Promise<void> => {
     const model = instance._model;
     if (skip.has(model.modelName)) return;
     const Transaction = db.models.Transaction;
@@ -40,8 +41,9 @@ export function HookTransactionLog(
       options.transaction.afterCommitDo(() => onCreatedTransaction(record));
       return;
     }
-    const row = await Transaction.create({ event, object, objectId, changedFields, ...(accountId ? { accountId } : {}) }, { hooks: false });
-    onCreatedTransaction(row.toJSON() as unknown as TransactionRecord);
+    return Transaction.create({ event, object, objectId, changedFields, ...(accountId ? { accountId } : {}) }, { hooks: false }).then((row) => {
+      onCreatedTransaction(row.toJSON() as unknown as TransactionRecord);
+    });
   };
   db.addHook('afterCreate', 'transaction-log', log('create'));
   db.addHook('afterUpdate', 'transaction-log', log('modify'));

@@ -281,6 +281,15 @@ function serialize(v: unknown): unknown {
   return v;
 }
 
+/** Runs `hooks` from `start` in order; gives a promise only from the first hook that returned one. */
+function runInTurn(hooks: Array<{ fn: Hook }> | undefined, start: number, instance: ModelInstance, options: OperationOptions): void | Promise<void> {
+  if (!hooks) return;
+  for (let i = start; i < hooks.length; i++) {
+    const result = hooks[i]!.fn(instance, options);
+    if (result && typeof (result as Promise<void>).then === 'function') return (result as Promise<void>).then(() => runInTurn(hooks, i + 1, instance, options));
+  }
+}
+
 export type ModelClass = (new () => ModelInstance) & {
   modelName: string;
   tableName: string;
@@ -384,12 +393,19 @@ export class Database {
     }
   }
 
-  /** Waits while a transaction of another context is open. */
-  async _enter(options: OperationOptions): Promise<Transaction | null> {
+  /**
+   * The caller's transaction, or null once no transaction of another
+   * context is open (waited for when one is). Without a wait it answers at
+   * once, not as a promise: the hot paths call it for every statement.
+   */
+  _enter(options: OperationOptions): Transaction | null | Promise<Transaction | null> {
     const t = options.transaction ?? this.currentTransaction();
     if (t) return t;
-    while (this.current) await this.idle;
-    return null;
+    if (!this.current) return null;
+    return (async () => {
+      while (this.current) await this.idle;
+      return null;
+    })();
   }
 
   /**
@@ -423,15 +439,18 @@ export class Database {
     return r;
   }
 
-  private async runHooks(model: ModelClass, name: HookName, instance: ModelInstance, options: OperationOptions): Promise<void> {
+  /** The model's hooks, then the database's, one after the other; a promise only when a hook gave one. */
+  private runHooks(model: ModelClass, name: HookName, instance: ModelInstance, options: OperationOptions): void | Promise<void> {
     if (options.hooks === false) return;
-    for (const h of model.hooks[name] ?? []) await h.fn(instance, options);
-    for (const h of this.hooks[name] ?? []) await h.fn(instance, options);
+    const own = runInTurn(model.hooks[name], 0, instance, options);
+    if (own) return own.then(() => runInTurn(this.hooks[name], 0, instance, options));
+    return runInTurn(this.hooks[name], 0, instance, options);
   }
 
   /** Runs `fn` atomically: inside the caller's transaction, or in one of its own when hooks must join. */
   private async atomically<T>(options: OperationOptions, fn: (t: Transaction | null) => Promise<T>): Promise<T> {
-    const t = await this._enter(options);
+    const entered = this._enter(options);
+    const t = entered instanceof Promise ? await entered : entered;
     if (t) return fn(t);
     return this.transaction((own) => fn(own));
   }
@@ -441,8 +460,11 @@ export class Database {
     await this.atomically(options, async (t) => {
       const opts = { ...options, transaction: t };
       const creating = instance.isNewRecord;
-      await this.runHooks(model, 'beforeSave', instance, opts);
-      await this.runHooks(model, creating ? 'beforeCreate' : 'beforeUpdate', instance, opts);
+      // Hooks that answer at once cost no turn of the queue (a promise each, in a first sync's thousands of saves).
+      let hooked = this.runHooks(model, 'beforeSave', instance, opts);
+      if (hooked) await hooked;
+      hooked = this.runHooks(model, creating ? 'beforeCreate' : 'beforeUpdate', instance, opts);
+      if (hooked) await hooked;
       validate(instance);
       const now = new Date();
       if (model.options.timestamps !== false) {
@@ -475,8 +497,10 @@ export class Database {
         }
       }
       instance.isNewRecord = false;
-      await this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts);
-      await this.runHooks(model, 'afterSave', instance, opts);
+      hooked = this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts);
+      if (hooked) await hooked;
+      hooked = this.runHooks(model, 'afterSave', instance, opts);
+      if (hooked) await hooked;
       instance._previous = { ...instance.dataValues };
       for (const k of written) if (isJSONValue(instance.dataValues[k])) instance._storedJSON[k] = dbValue(k);
     });
@@ -486,10 +510,12 @@ export class Database {
     const model = instance._model;
     await this.atomically(options, async (t) => {
       const opts = { ...options, transaction: t };
-      await this.runHooks(model, 'beforeDestroy', instance, opts);
+      const before = this.runHooks(model, 'beforeDestroy', instance, opts);
+      if (before) await before;
       const pk = model.primaryKey;
       this._run(`DELETE FROM ${ident(model.tableName)} WHERE ${ident(pk)} = ?`, [model.attributes[pk]!.type.toDb(instance.dataValues[pk])]);
-      await this.runHooks(model, 'afterDestroy', instance, opts);
+      const after = this.runHooks(model, 'afterDestroy', instance, opts);
+      if (after) await after;
     });
   }
 
@@ -660,7 +686,8 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     return inst;
   };
   M.findAll = async (opts: FindOptions = {}) => {
-    await db._enter(opts);
+    const entered = db._enter(opts);
+    if (entered instanceof Promise) await entered;
     const params: unknown[] = [];
     const columns = opts.attributes ? [...new Set([primaryKey, ...opts.attributes])] : null;
     for (const c of columns ?? []) if (!(c in attributes)) throw new Error(`${modelName} has no column ${c}`);
@@ -687,7 +714,8 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
   M.find = M.findOne;
   M.findById = async (id, opts: FindOptions = {}) => (id === undefined || id === null ? null : M.findOne({ ...opts, where: { ...(opts.where ?? {}), [primaryKey]: id as WhereValue } }));
   M.count = async (opts: FindOptions = {}) => {
-    await db._enter(opts);
+    const entered = db._enter(opts);
+    if (entered instanceof Promise) await entered;
     const params: unknown[] = [];
     const w = whereSql(M, opts.where, params);
     return Number(db._all(`SELECT COUNT(*) AS n FROM ${ident(M.tableName)}${w ? ` WHERE ${w}` : ''}`, params)[0]!.n);
@@ -792,7 +820,8 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     };
     const link = async (self: ModelInstance, items: Array<ModelInstance | unknown>, opts: OperationOptions, replace: boolean, remove = false) => {
       const ids = items.map((i) => (i instanceof ModelInstance ? i.dataValues[target.primaryKey] : i));
-      const t = (await db._enter(opts)) ?? null;
+      const entered = db._enter(opts);
+      const t = (entered instanceof Promise ? await entered : entered) ?? null;
       const work = async () => {
         const selfId = self.dataValues[primaryKey];
         // Replacing touches only the links that change: most replacements (a thread's folders after each message) change none.
