@@ -45,11 +45,12 @@ describe('the window logger', () => {
   it.each([
     { kind: 'node', inDevMode: false, shown: ['notice', 'warning', 'failure'] },
     { kind: 'node', inDevMode: true, shown: ['chatter', 'notice', 'warning', 'failure'] },
+    { kind: 'node', inDevMode: true, inBenchmarkMode: true, shown: ['notice', 'warning', 'failure'] },
     { kind: 'page', inDevMode: false, shown: ['chatter', 'notice', 'warning', 'failure'] },
-  ])('a $kind window in dev mode $inDevMode prints $shown and logs every line once', ({ kind, inDevMode, shown }) => {
+  ])('a $kind window in dev mode $inDevMode (benchmark $inBenchmarkMode) prints $shown and logs every line once', ({ kind, inDevMode, inBenchmarkMode, shown }) => {
     setHost({ ...getHost(), kind } as Host);
     const c = quietConsole();
-    new WindowErrorLogger({ inSpecMode: false, inDevMode, console: c });
+    new WindowErrorLogger({ inSpecMode: false, inDevMode, inBenchmarkMode, console: c });
     c.log('chatter');
     c.info('notice');
     c.warn('warning');

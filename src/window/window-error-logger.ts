@@ -8,6 +8,8 @@ export const WINDOW_LOG_CHANNEL = 'error-logger-append';
 export interface WindowErrorLoggerOptions {
   inSpecMode: boolean;
   inDevMode: boolean;
+  /** A benchmark measures the app as its users run it (dev mode included). */
+  inBenchmarkMode?: boolean;
   console?: Console;
 }
 
@@ -34,8 +36,8 @@ export class WindowErrorLogger {
     if (options.inSpecMode) return;
     // A window that is a process of its own (the work window) prints to the terminal that started the app:
     // its running commentary (`console.log`, a line per message in a first sync) goes to its log file only,
-    // unless in dev mode. Its notices, warnings and errors are printed as well.
-    const logToFileOnly = !options.inDevMode && hasHost() && getHost().kind === 'node';
+    // unless in dev mode (a benchmark prints it neither). Its notices, warnings and errors are printed as well.
+    const logToFileOnly = (!options.inDevMode || !!options.inBenchmarkMode) && hasHost() && getHost().kind === 'node';
     for (const method of ['log', 'info', 'warn', 'error'] as ConsoleMethod[]) {
       const write = method === 'log' && logToFileOnly ? null : this.console[method].bind(this.console);
       this.console[method] = (...values: unknown[]) => {

@@ -304,7 +304,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
   setDatabaseSetupGate(new Promise<void>((resolve) => (modelsRegistered = resolve)));
   const doc = () => globalThis.document;
   const parts: WindowParts = {
-    createErrorLogger: (env) => new WindowErrorLogger({ inSpecMode: env.inSpecMode(), inDevMode: env.inDevMode() }),
+    createErrorLogger: (env) => new WindowErrorLogger({ inSpecMode: env.inSpecMode(), inDevMode: env.inDevMode(), inBenchmarkMode: env.inBenchmarkMode() }),
     createConfig: (env) =>
       new Config({
         persistence: remoteConfigPersistence(),
