@@ -13,8 +13,22 @@ const DOVEADM = process.env.VELMO_TEST_DOVEADM ?? '/usr/bin/doveadm';
 export interface DovecotUser {
   user: string;
   pass: string;
-  /** The user's Maildir on disk. */
+  /** The user's Maildir on disk (with another mail format: where its seeding is staged). */
   maildir: string;
+}
+
+/**
+ * How the server stores mail: Maildir (one file per message, the default),
+ * or Dovecot's own single-file (`sdbox`) and multi-file (`mdbox`) formats,
+ * which large servers use.
+ */
+export type MailFormat = 'maildir' | 'sdbox' | 'mdbox';
+export const MAIL_FORMATS: readonly MailFormat[] = ['maildir', 'sdbox', 'mdbox'];
+
+export interface DovecotOptions {
+  mailFormat?: MailFormat;
+  /** Extra lines for dovecot.conf (settings tried by the benchmarks). */
+  extraConfig?: string;
 }
 
 /** Connection settings of a user, in the form the account model keeps them. */
@@ -70,13 +84,21 @@ export class DovecotServer {
   private proc: ChildProcess | undefined;
   private counter = 0;
   private owner: { uid: number; gid: number; name: string } = { uid: 0, gid: 0, name: '' };
+  readonly mailFormat: MailFormat;
+  private extraConfig: string;
+
+  private constructor(options: DovecotOptions = {}) {
+    this.mailFormat = options.mailFormat ?? 'maildir';
+    if (!MAIL_FORMATS.includes(this.mailFormat)) throw new Error(`Unknown mail format ${String(this.mailFormat)}`);
+    this.extraConfig = options.extraConfig ?? '';
+  }
 
   get configPath(): string {
     return join(this.dir, 'dovecot.conf');
   }
 
-  static async start(): Promise<DovecotServer> {
-    const server = new DovecotServer();
+  static async start(options: DovecotOptions = {}): Promise<DovecotServer> {
+    const server = new DovecotServer(options);
     await server.boot();
     return server;
   }
@@ -122,7 +144,7 @@ userdb {
   driver = static
   args = uid=${this.owner.uid} gid=${this.owner.gid} home=${d}/mail/%u
 }
-mail_location = maildir:~/Maildir:UTF-8
+mail_location = ${this.mailFormat === 'maildir' ? 'maildir:~/Maildir:UTF-8' : `${this.mailFormat}:~/${this.mailFormat}:UTF-8`}
 namespace inbox {
   inbox = yes
   separator = /
@@ -183,6 +205,7 @@ protocol imap {
   mail_max_userip_connections = 100
   imap_idle_notify_interval = 1 secs
 }
+${this.extraConfig}
 `;
   }
 
@@ -232,6 +255,19 @@ protocol imap {
       await mkdir(join(this.dir, 'run'));
     }
     throw new Error(`Dovecot did not start: ${lastError}`);
+  }
+
+  /** Runs on with other extra settings: new sessions get them, sessions already open keep theirs. */
+  async reconfigure(extraConfig: string): Promise<void> {
+    this.extraConfig = extraConfig;
+    await writeFile(this.configPath, this.config(this.port));
+    await this.doveadm(['reload']);
+    // The login processes restart: wait until a new one greets.
+    const deadline = Date.now() + 10_000;
+    while (!(await greets(this.port, this.greeting))) {
+      if (Date.now() > deadline) throw new Error('Dovecot did not answer after its reload');
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   /** A fresh user with an empty Maildir. */
@@ -285,10 +321,13 @@ protocol imap {
   /**
    * Writes messages straight into a Maildir folder: fast seeding of large
    * boxes. With `receivedAt`, each file's time (the server's received date
-   * of the message) is the date at the same place.
+   * of the message) is the date at the same place. On a server of another
+   * mail format the Maildir is a staging copy that doveadm imports, keeping
+   * order, flags and received dates, and then removes.
    */
   async writeMaildir(u: DovecotUser, mailbox: string, messages: Array<string | Buffer>, flags = '', receivedAt: Date[] = []): Promise<void> {
-    const folder = mailbox.toUpperCase() === 'INBOX' ? u.maildir : join(u.maildir, `.${mailbox.replace(/\//g, '.')}`);
+    const root = this.mailFormat === 'maildir' ? u.maildir : `${u.maildir}-staged-${++maildirSequence}`;
+    const folder = mailbox.toUpperCase() === 'INBOX' ? root : join(root, `.${mailbox.replace(/\//g, '.')}`);
     for (const sub of ['cur', 'new', 'tmp']) await mkdir(join(folder, sub), { recursive: true });
     const stamp = Date.now();
     for (const [i, msg] of messages.entries()) {
@@ -299,6 +338,12 @@ protocol imap {
       if (at) await utimes(join(folder, 'cur', name), at, at);
     }
     await execFileP('chown', ['-R', `${this.owner.uid}:${this.owner.gid}`, join(this.dir, 'mail', u.user)]);
+    if (root === u.maildir) return;
+    try {
+      await this.doveadm(['import', '-u', u.user, `maildir:${root}:UTF-8`, '', 'mailbox', mailbox]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   }
 
   async stop(): Promise<void> {

@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
-import { DovecotServer } from './dovecot';
+import { readdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DovecotServer, MAIL_FORMATS } from './dovecot';
 import { GmailTestServer } from './gmail-server';
 import { SmtpTestServer } from './smtp-server';
 import { simpleParser } from 'mailparser';
@@ -90,6 +92,48 @@ describe('Dovecot test server', () => {
     const status = (await client.status('INBOX', { uidValidity: true })) as { uidValidity: bigint };
     expect(Number(status.uidValidity)).toBe(4242);
     await client.logout();
+  });
+});
+
+describe.each(MAIL_FORMATS)('Dovecot storing mail as %s', (mailFormat) => {
+  let dovecot: DovecotServer;
+  beforeAll(async () => {
+    dovecot = await DovecotServer.start({ mailFormat });
+  });
+  afterAll(() => dovecot?.stop());
+
+  it('serves what was written for the Maildir in order, with its flags and received dates, and keeps no staging copy', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Sent');
+    const received = [new Date('2025-05-01T08:00:00Z'), new Date('2025-05-02T09:30:00Z')];
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3), '', received);
+    await dovecot.writeMaildir(u, 'Sent', generateMessages(2, { subject: 'Sent' }), 'S');
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+    await client.connect();
+    const seen: Record<string, Array<{ uid: number; subject: string; flags: string[]; received: number }>> = {};
+    for (const folder of ['INBOX', 'Sent']) {
+      const lock = await client.getMailboxLock(folder);
+      try {
+        seen[folder] = [];
+        for await (const m of client.fetch('1:*', { uid: true, flags: true, internalDate: true, envelope: true })) {
+          seen[folder]!.push({ uid: m.uid, subject: m.envelope!.subject!, flags: [...m.flags!].filter((f) => f !== '\\Recent'), received: new Date(m.internalDate!).getTime() });
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    await client.logout();
+    expect(seen.INBOX!.map((m) => [m.uid, m.subject, m.flags])).toEqual([
+      [1, 'Seeded message 0', []],
+      [2, 'Seeded message 1', []],
+      [3, 'Seeded message 2', []],
+    ]);
+    expect(seen.INBOX!.slice(0, 2).map((m) => m.received)).toEqual(received.map((d) => d.getTime()));
+    expect(seen.Sent!.map((m) => [m.subject, m.flags])).toEqual([
+      ['Sent 0', ['\\Seen']],
+      ['Sent 1', ['\\Seen']],
+    ]);
+    expect((await readdir(dirname(u.maildir))).filter((name) => name.includes('staged'))).toEqual([]);
   });
 });
 
