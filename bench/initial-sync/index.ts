@@ -16,6 +16,12 @@
  * the rest); mbsync still copies the whole account. The stage breakdown
  * comes from CPU profiles sampled every 500 µs; `BENCH_PROFILE_US` widens
  * that for long runs, whose samples would otherwise count in the peak RSS.
+ * `BENCH_MAIL_FORMAT` (maildir, sdbox or mdbox; maildir when unset) is how
+ * the server stores the account, for the app and mbsync alike. On Maildir
+ * every SELECT of the big inbox costs the server a re-read of the box's UID
+ * list and the first message it opens after it a scan of the whole cur/
+ * folder, both as long as the box; Dovecot's own formats pay neither
+ * (`bench/imap-open-cost` measures it).
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.
@@ -29,15 +35,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DovecotServer, type DovecotUser } from '../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../test/mail-servers/smtp-server';
-import { generateMessages } from '../../test/mail-servers/seed';
 import { launchApp } from '../../test/harness/app-process';
 import { countRows, setUpAnswers, shippedAppHome } from '../../test/harness/shipped-app';
 import { waitFor } from '../../test/harness/wait';
 import { printStages } from './stages';
+import { benchMailFormat, loadAverage, seedBenchAccount } from './seed-account';
 
 const execFileP = promisify(execFile);
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 10_000);
-const SENT = Math.round(COUNT / 20);
 const UNTIL = Math.min(COUNT, Number(process.env.BENCH_SYNC_UNTIL ?? COUNT));
 const SAMPLE_MS = Number(process.env.BENCH_SAMPLE_SECS ?? 30) * 1000;
 
@@ -58,7 +63,7 @@ function sampleProgress(holmbrae: string, workPid: number | undefined, t0: numbe
     const now = performance.now();
     const count = countRows(holmbrae, 'Message');
     const perMessage = count > last.count ? ((now - last.at) / (count - last.count)).toFixed(2) : '-';
-    const load = readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+    const load = loadAverage().split(' ')[0];
     console.log(`  at ${((now - t0) / 1000).toFixed(0).padStart(5)} s: ${String(count).padStart(7)} messages, ${perMessage} ms/message since the last line, work RSS ${workPid ? rssMB(workPid) : '?'} MB, load ${load}`);
     last = { at: now, count };
   }, SAMPLE_MS);
@@ -149,16 +154,11 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
 }
 
 async function main(): Promise<void> {
-  const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
+  const [dovecot, smtp] = await Promise.all([DovecotServer.start({ mailFormat: benchMailFormat() }), SmtpTestServer.start()]);
   const work = await mkdtemp(join(tmpdir(), 'bench-initial-sync-'));
   try {
-    const u = await dovecot.createUser('bench');
-    await dovecot.createMailbox(u, 'Sent');
-    await dovecot.writeMaildir(u, 'INBOX', generateMessages(COUNT - SENT));
-    await dovecot.writeMaildir(u, 'Sent', generateMessages(SENT, { subject: 'Sent' }));
-    // Warm-up: let Dovecot index both mailboxes before either run.
-    await dovecot.doveadm(['index', '-u', u.user, '*']);
-    console.log(`account of ${COUNT} messages (${COUNT - SENT} in INBOX, ${SENT} in Sent); load ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
+    const { user: u, inbox, sent } = await seedBenchAccount(dovecot, COUNT);
+    console.log(`account of ${COUNT} messages (${inbox} in INBOX, ${sent} in Sent), served from ${dovecot.mailFormat}; load ${loadAverage()}`);
 
     const t0 = performance.now();
     const copied = await mirrorWithMbsync(dovecot, u, work);
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
     if (UNTIL === COUNT) console.log(`ratio engine / mbsync: ${(engineSecs / mbsyncSecs).toFixed(2)}× (target: within 3×)`);
     else console.log(`stopped at ${UNTIL} of ${COUNT} messages (BENCH_SYNC_UNTIL): no ratio; per message figures below`);
     console.log(`per message: app ${((engineSecs * 1000) / synced.messages).toFixed(2)} ms, mbsync ${((mbsyncSecs * 1000) / COUNT).toFixed(2)} ms`);
-    console.log(`load at the end: ${readFileSync('/proc/loadavg', 'utf8').trim()}`);
+    console.log(`load at the end: ${loadAverage()}`);
     console.log('\nwhere the app’s time went while it synced (CPU samples by stage; idle is waiting on the server, the disk or timers):');
     await printStages(probeDir);
   } finally {
