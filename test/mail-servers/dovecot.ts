@@ -222,9 +222,14 @@ ${this.extraConfig}
     await mkdir(join(this.dir, 'users'), { mode: 0o700 });
     await chown(join(this.dir, 'users'), this.owner.uid, this.owner.gid);
     await chown(join(this.dir, 'mail'), this.owner.uid, this.owner.gid);
+    await this.launch();
+  }
+
+  /** Starts the master process on a free port (on `preferredPort` when it can), retrying a port that another process took first. */
+  private async launch(preferredPort?: number): Promise<void> {
     let lastError = '';
     for (let attempt = 0; attempt < 5; attempt++) {
-      const port = await freePort();
+      const port = attempt === 0 && preferredPort ? preferredPort : await freePort();
       await writeFile(this.configPath, this.config(port));
       const proc = spawn(DOVECOT, ['-F', '-c', this.configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
       let stderr = '';
@@ -257,17 +262,26 @@ ${this.extraConfig}
     throw new Error(`Dovecot did not start: ${lastError}`);
   }
 
-  /** Runs on with other extra settings: new sessions get them, sessions already open keep theirs. */
+  private async stopMaster(): Promise<void> {
+    const proc = this.proc;
+    this.proc = undefined;
+    if (proc && proc.exitCode === null) {
+      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+      proc.kill('SIGTERM');
+      await exited;
+    }
+  }
+
+  /**
+   * Restarts with other extra settings, keeping users and mail. Open
+   * sessions end, and the port may change when another process took it in
+   * between. (A reload instead leaves the running login process handing
+   * logins to mail processes of the old settings, which fail for a while.)
+   */
   async reconfigure(extraConfig: string): Promise<void> {
     this.extraConfig = extraConfig;
-    await writeFile(this.configPath, this.config(this.port));
-    await this.doveadm(['reload']);
-    // The login processes restart: wait until a new one greets.
-    const deadline = Date.now() + 10_000;
-    while (!(await greets(this.port, this.greeting))) {
-      if (Date.now() > deadline) throw new Error('Dovecot did not answer after its reload');
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await this.stopMaster();
+    await this.launch(this.port);
   }
 
   /** A fresh user with an empty Maildir. */
@@ -347,13 +361,7 @@ ${this.extraConfig}
   }
 
   async stop(): Promise<void> {
-    const proc = this.proc;
-    this.proc = undefined;
-    if (proc && proc.exitCode === null) {
-      const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-      proc.kill('SIGTERM');
-      await exited;
-    }
+    await this.stopMaster();
     if (this.dir) await rm(this.dir, { recursive: true, force: true });
   }
 }

@@ -93,6 +93,24 @@ describe('Dovecot test server', () => {
     expect(Number(status.uidValidity)).toBe(4242);
     await client.logout();
   });
+
+  it('takes new settings while it runs: sessions opened after the change have them, the mail stays', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
+    const capabilities = async (): Promise<{ caps: string[]; messages: number }> => {
+      const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+      await client.connect();
+      const { messages } = (await client.status('INBOX', { messages: true })) as { messages: number };
+      const caps = [...client.capabilities.keys()];
+      await client.logout();
+      return { caps, messages };
+    };
+    expect((await capabilities()).caps).not.toContain('XVELMOTEST');
+    await dovecot.reconfigure('imap_capability = +XVELMOTEST');
+    expect(await capabilities()).toEqual({ caps: expect.arrayContaining(['XVELMOTEST']), messages: 2 });
+    await dovecot.reconfigure('');
+    expect((await capabilities()).caps).not.toContain('XVELMOTEST');
+  });
 });
 
 describe.each(MAIL_FORMATS)('Dovecot storing mail as %s', (mailFormat) => {
