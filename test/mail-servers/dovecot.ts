@@ -13,7 +13,7 @@ const DOVEADM = process.env.VELMO_TEST_DOVEADM ?? '/usr/bin/doveadm';
 export interface DovecotUser {
   user: string;
   pass: string;
-  /** The user's Maildir on disk (with another mail format: where its seeding is staged). */
+  /** The user's Maildir on disk (with another mail format, staged seeding goes beside it). */
   maildir: string;
 }
 
