@@ -6,7 +6,7 @@
  * commands or in the server's storage and settings, and runs `BENCH_PASSES`
  * passes on a fresh session, each pass one window of 30 messages further
  * down the box; medians are printed in milliseconds. `BENCH_MAIL_FORMATS`
- * picks the formats (maildir,sdbox,mdbox); `BENCH_STRACE=1` adds the system
+ * picks the formats (maildir,mdbox; sdbox too); `BENCH_STRACE=1` adds the system
  * calls of the serving process over the passes of the first variant.
  */
 import { execFile, spawn } from 'node:child_process';
@@ -19,7 +19,7 @@ import { RawImap } from './raw-imap';
 const execFileP = promisify(execFile);
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const PASSES = Number(process.env.BENCH_PASSES ?? 9);
-const FORMATS = (process.env.BENCH_MAIL_FORMATS ?? 'maildir,sdbox,mdbox').split(',') as MailFormat[];
+const FORMATS = (process.env.BENCH_MAIL_FORMATS ?? 'maildir,mdbox').split(',') as MailFormat[];
 const BATCH = 30;
 const HEADERS = 'BODY.PEEK[HEADER.FIELDS (from to subject date cc bcc reply-to in-reply-to references message-id)]';
 
