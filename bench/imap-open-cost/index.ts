@@ -1,13 +1,14 @@
 /**
- * What opening a big mailbox costs the server: a seeded INBOX of
- * `BENCH_MESSAGES` (95,000) messages on the test Dovecot, opened and read
- * the way a sync pass does it (the commands below are what the IMAP library
- * sends), over a bare socket. Each variant changes one thing, either in the
- * commands or in the server's storage and settings, and runs `BENCH_PASSES`
- * passes on a fresh session, each pass one window of 30 messages further
- * down the box; medians are printed in milliseconds. `BENCH_MAIL_FORMATS`
- * picks the formats (maildir,mdbox; sdbox too); `BENCH_STRACE=1` adds the system
- * calls of the serving process over the passes of the first variant.
+ * What opening a big mailbox costs the server: the initial-sync benchmark's
+ * account of `BENCH_MESSAGES` (100,000; 95,000 of them in INBOX) on the test
+ * Dovecot, its INBOX opened and read the way a sync pass does it (the
+ * commands below are what the IMAP library sends), over a bare socket. Each
+ * variant changes one thing, either in the commands or in the server's
+ * storage and settings, and runs `BENCH_PASSES` passes on a fresh session,
+ * each pass one window of 30 messages further down the box; medians are
+ * printed in milliseconds. `BENCH_MAIL_FORMATS` picks the formats
+ * (maildir,mdbox; sdbox too); `BENCH_STRACE=1` adds a last run under
+ * `strace -c` of the serving process, with its system calls.
  */
 import { execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
