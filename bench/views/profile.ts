@@ -1,25 +1,51 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'v8.execute'];
 
 /**
  * With `BENCH_PROFILE` naming a folder, runs `fn` under the page's CPU
  * profiler (CDP, sampled every 100 µs) and writes `<name>.cpuprofile`
- * there, for the browser's developer tools; otherwise just runs it.
+ * there, for the browser's developer tools; with `BENCH_TRACE` naming a
+ * folder, records the renderer's timeline (style, layout, paint and
+ * scripts) as `<name>.trace.json`, which the developer tools' performance
+ * panel loads; otherwise just runs it.
  */
 export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
-  const dir = process.env.BENCH_PROFILE;
-  if (!dir) return fn();
+  const profileDir = process.env.BENCH_PROFILE;
+  const traceDir = process.env.BENCH_TRACE;
+  if (!profileDir && !traceDir) return fn();
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
+  const events: unknown[] = [];
+  if (traceDir) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  }
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   try {
     return await fn();
   } finally {
-    const { profile } = await cdp.send('Profiler.stop');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+    }
+    if (traceDir) {
+      await endTrace(cdp);
+      mkdirSync(traceDir, { recursive: true });
+      writeFileSync(join(traceDir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+    }
     await cdp.detach();
   }
+}
+
+async function endTrace(cdp: CDPSession): Promise<void> {
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
 }
