@@ -170,12 +170,14 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
 
   /** This frame's part in the measuring that the frames of the pane share. */
   readonly _measured: MeasuredFrame = {
-    frameWidth: () => this.control.current?.getFrame()?.contentWindow?.innerWidth ?? -1,
-    startFromZero: (width) => {
+    startFromZero: () => {
       if (!this._mounted) return;
-      this.control.current?.setHeightQuietly(0, width);
+      // The height applied in the same turn is the size the frame's window
+      // takes, so the resize to 0 never comes: its width is not needed.
+      this.control.current?.setHeightQuietly(0, -1);
       this._lastComputedHeight = 0;
     },
+    frameWidth: () => this.control.current?.getFrame()?.contentWindow?.innerWidth ?? -1,
     contentHeight: () => this._getFrameHeight(this.control.current?.getFrame()?.contentDocument),
     applyHeight: (height, width) => this._setFrameHeight(height, width),
   };

@@ -6,15 +6,15 @@ function frame(name: string, log: string[], height: number): MeasuredFrame & { a
   const applied: Array<[number, number]> = [];
   return {
     applied,
+    startFromZero: () => void log.push(`zero ${name}`),
     frameWidth: () => (log.push(`read width ${name}`), 600),
-    startFromZero: (width) => void log.push(`zero ${name} at ${width}`),
     contentHeight: () => (log.push(`read height ${name}`), height),
     applyHeight: (h, w) => void (log.push(`apply ${name}`), applied.push([h, w])),
   };
 }
 
 describe('measuring body frames together', () => {
-  it('measures the frames that asked in one turn with every read of a kind before the writes that follow it', () => {
+  it('measures the frames that asked in one turn with every read between the zeroing writes and the final ones', () => {
     let run: (() => void) | null = null;
     const batch = new FrameHeightBatch((r) => void (run = r));
     const log: string[] = [];
@@ -25,7 +25,7 @@ describe('measuring body frames together', () => {
     batch.request(a);
     expect(log).toEqual([]);
     run!();
-    expect(log).toEqual(['read width a', 'read width b', 'zero a at 600', 'zero b at 600', 'read height a', 'read height b', 'apply a', 'apply b']);
+    expect(log).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
     expect([a.applied, b.applied]).toEqual([[[120, 600]], [[340, 600]]]);
   });
 

@@ -2,10 +2,10 @@ import { bodyTurns } from './body-turns';
 
 /** A body frame as the batch measures it; each call either only reads layout or only writes it. */
 export interface MeasuredFrame {
+  /** Writes: the frame at height 0, so that its document's scroll height is the content's own. */
+  startFromZero(): void;
   /** Reads: the width of the frame's window. */
   frameWidth(): number;
-  /** Writes: the frame at height 0, so that its document's scroll height is the content's own. */
-  startFromZero(width: number): void;
   /** Reads: the height the frame's content needs. */
   contentHeight(): number;
   /** Writes: the frame at that height. */
@@ -13,9 +13,9 @@ export interface MeasuredFrame {
 }
 
 /**
- * Measures the frames that asked since the last turn together: every read
- * of a kind, then every write, so a thread that writes many bodies at once
- * lays the page out twice instead of twice per body.
+ * Measures the frames that asked since the last turn together: every frame
+ * at height 0, then every read, then every write, so a thread that writes
+ * many bodies at once lays the page out once instead of twice per body.
  */
 export class FrameHeightBatch {
   private readonly pending = new Set<MeasuredFrame>();
@@ -38,8 +38,10 @@ export class FrameHeightBatch {
     this.scheduled = false;
     const frames = [...this.pending];
     this.pending.clear();
+    for (const frame of frames) frame.startFromZero();
+    // The widths as the heights are read, in the one layout both need: the
+    // frames' width does not depend on their height.
     const widths = frames.map((frame) => frame.frameWidth());
-    frames.forEach((frame, i) => frame.startFromZero(widths[i]!));
     const heights = frames.map((frame) => frame.contentHeight());
     frames.forEach((frame, i) => frame.applyHeight(heights[i]!, widths[i]!));
   };
