@@ -1,4 +1,5 @@
 /** @jsxRuntime classic */
+import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import React from './react';
 import type { MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent } from 'react';
@@ -57,7 +58,8 @@ function placeToggles(): void {
   const items = [...togglesToPlace];
   togglesToPlace.clear();
   const tops = items.map((item) => item._detailedHeadersToggleTop());
-  items.forEach((item, i) => item._moveDetailedHeadersToggle(tops[i]!));
+  // One render for every toggle moved, not one per item.
+  $v.ReactDOM.unstable_batchedUpdates(() => items.forEach((item, i) => item._moveDetailedHeadersToggle(tops[i]!)));
 }
 
 /** One message of the reading pane, collapsed to a summary line or in full. */
