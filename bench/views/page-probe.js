@@ -250,11 +250,14 @@
    * A body frame is laid out once its document holds the body and the frame
    * has taken the document's height: the pane sizes a frame by its `height`
    * attribute once it measured the document (an unsized frame is 150 px tall).
+   * Read from the attribute, not the layout: a check that laid the page out
+   * after every change would add layouts of its own to what it measures.
    */
   const laidOut = (iframe) => {
+    if (!(Number.parseFloat(iframe.getAttribute('height') ?? '') > 20)) return false;
     const doc = iframe.contentDocument;
     const wrapper = doc?.getElementById('inbox-html-wrapper') ?? doc?.body;
-    return !!wrapper && wrapper.textContent.trim().length > 0 && iframe.hasAttribute('height') && iframe.offsetHeight > 20;
+    return !!wrapper && wrapper.textContent.trim().length > 0;
   };
 
   /**

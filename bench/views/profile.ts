@@ -24,7 +24,7 @@ export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>
   }
   if (profileDir) {
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_PROFILE_INTERVAL ?? 100) });
     await cdp.send('Profiler.start');
   }
   try {
