@@ -29,6 +29,22 @@ describe('measuring body frames together', () => {
     expect([a.applied, b.applied]).toEqual([[[120, 600]], [[340, 600]]]);
   });
 
+  it('does other layout work in the same pass: its reads among the frames\u2019 reads, its writes after theirs, also with no frame to measure', () => {
+    const runs: Array<() => void> = [];
+    const batch = new FrameHeightBatch((r) => void runs.push(r));
+    const log: string[] = [];
+    const work = { read: () => void log.push('read work'), write: () => void log.push('write work') };
+    batch.request(frame('a', log, 100));
+    batch.alongside(work);
+    batch.alongside(work);
+    expect(runs).toHaveLength(1);
+    runs.shift()!();
+    expect(log.splice(0)).toEqual(['zero a', 'read width a', 'read height a', 'read work', 'apply a', 'write work']);
+    batch.alongside(work);
+    runs.shift()!();
+    expect(log).toEqual(['read work', 'write work']);
+  });
+
   it('leaves out a frame that went away before the turn, and measures a frame that asks again in a later turn', () => {
     const runs: Array<() => void> = [];
     const batch = new FrameHeightBatch((r) => void runs.push(r));

@@ -12,6 +12,12 @@ export interface MeasuredFrame {
   applyHeight(height: number, width: number): void;
 }
 
+/** Other layout work done in the same pass: its reads with the frames' reads, its writes after theirs. */
+export interface LayoutWork {
+  read(): void;
+  write(): void;
+}
+
 /**
  * Measures the frames that asked since the last turn together: every frame
  * at height 0, then every read, then every write, so a thread that writes
@@ -19,12 +25,23 @@ export interface MeasuredFrame {
  */
 export class FrameHeightBatch {
   private readonly pending = new Set<MeasuredFrame>();
+  private readonly works = new Set<LayoutWork>();
   private scheduled = false;
 
   constructor(private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run)) {}
 
   request(frame: MeasuredFrame): void {
     this.pending.add(frame);
+    this.schedule();
+  }
+
+  /** Runs `work` in the next pass, so that it reads the layout the frames' measuring lays out anyway. */
+  alongside(work: LayoutWork): void {
+    this.works.add(work);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     this.defer(this.flush);
@@ -37,13 +54,17 @@ export class FrameHeightBatch {
   readonly flush = (): void => {
     this.scheduled = false;
     const frames = [...this.pending];
+    const works = [...this.works];
     this.pending.clear();
+    this.works.clear();
     for (const frame of frames) frame.startFromZero();
     // The widths as the heights are read, in the one layout both need: the
     // frames' width does not depend on their height.
     const widths = frames.map((frame) => frame.frameWidth());
     const heights = frames.map((frame) => frame.contentHeight());
+    for (const work of works) work.read();
     frames.forEach((frame, i) => frame.applyHeight(heights[i]!, widths[i]!));
+    for (const work of works) work.write();
   };
 }
 

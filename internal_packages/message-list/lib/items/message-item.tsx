@@ -8,7 +8,7 @@ import MessageTimestamp from './message-timestamp';
 import MessageControls from './message-controls';
 import type { FileLike, MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
-import { bodyTurns } from '../body/body-turns';
+import { frameHeightBatch } from '../body/frame-height-batch';
 
 export interface MessageItemProps {
   thread: ThreadLike;
@@ -50,17 +50,26 @@ export const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent)
 /**
  * The items whose toggle waits to be placed: all of them read the layout
  * first, then each moves its toggle, so that a thread's items lay the page
- * out once between them.
+ * out once between them, in the pass that measures the body frames. Where
+ * a toggle goes within its header does not depend on the frames' heights.
  */
 const togglesToPlace = new Set<MessageItem>();
 
-function placeToggles(): void {
-  const items = [...togglesToPlace];
-  togglesToPlace.clear();
-  const tops = items.map((item) => item._detailedHeadersToggleTop());
-  // One render for every toggle moved, not one per item.
-  $v.ReactDOM.unstable_batchedUpdates(() => items.forEach((item, i) => item._moveDetailedHeadersToggle(tops[i]!)));
-}
+const placeToggles = (() => {
+  let placing: Array<[MessageItem, number | null]> = [];
+  return {
+    read(): void {
+      placing = [...togglesToPlace].map((item) => [item, item._detailedHeadersToggleTop()]);
+      togglesToPlace.clear();
+    },
+    write(): void {
+      const moves = placing;
+      placing = [];
+      // One render for every toggle moved, not one per item.
+      $v.ReactDOM.unstable_batchedUpdates(() => moves.forEach(([item, top]) => item._moveDetailedHeadersToggle(top)));
+    },
+  };
+})();
 
 /** One message of the reading pane, collapsed to a summary line or in full. */
 export default class MessageItem extends React.Component<MessageItemProps, State> {
@@ -100,8 +109,8 @@ export default class MessageItem extends React.Component<MessageItemProps, State
    * the page out again for every item.
    */
   _placeToggleSoon(): void {
-    if (togglesToPlace.size === 0) bodyTurns.afterTurns(placeToggles);
     togglesToPlace.add(this);
+    frameHeightBatch.alongside(placeToggles);
   }
 
   // Read for the message's own files, on every store trigger, not on a new message prop.
