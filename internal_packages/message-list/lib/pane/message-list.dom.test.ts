@@ -86,15 +86,43 @@ describe('the pane’s commands', () => {
     expect(pane().list._globalMenuItems()).toEqual([{ label: 'Thread', submenu: [{ label: 'Collapse conversation', command: 'message-list:toggle-expanded', position: 'endof=view-actions' }] }]);
   });
 
-  it('open the bundles until another thread is shown', () => {
+  it('open the bundles until another thread is shown', async () => {
     const { list } = pane();
     list.componentDidMount();
     list._onOpenBundle();
     list._onChange();
     expect(list.state.minified).toBe(false);
     shown.show({ id: 't3', subject: 'Other' }, 7);
+    await nextFrame();
     expect(list.state.minified).toBe(true);
     list.componentWillUnmount();
+  });
+});
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+describe('following the store', () => {
+  it('draws another thread on the next frame, with what the store holds by then, and the same thread’s changes at once', async () => {
+    const { list } = pane();
+    list.componentDidMount();
+    shown.show({ id: 't2', subject: 'Plans' }, 2);
+    shown.show({ id: 't4', subject: 'Later' }, 4);
+    expect(list.state.currentThread?.id).toBe('t1');
+    await nextFrame();
+    expect([list.state.currentThread?.id, list.state.messages.length]).toEqual(['t4', 4]);
+    shown.items_ = shown.items_.slice(0, 1);
+    shown.trigger();
+    expect(list.state.messages.length).toBe(1);
+    list.componentWillUnmount();
+  });
+
+  it('draws nothing once unmounted with a switch pending', async () => {
+    const { list } = pane();
+    list.componentDidMount();
+    shown.show({ id: 't5', subject: 'Gone' }, 1);
+    list.componentWillUnmount();
+    await nextFrame();
+    expect(list.state.currentThread?.id).toBe('t1');
   });
 });
 

@@ -95,7 +95,7 @@ export class MessageList extends React.Component<object, State> {
   override componentDidMount() {
     this._mounted = true;
     this._unsubscribers = [
-      paneSources.messages().listen(this._onChange),
+      paneSources.messages().listen(this._onStoreChange),
       paneSources.search().listen(this._onSearchChange),
       paneSources.actions().focusDraft.listen(this._onFocusDraft),
     ];
@@ -118,6 +118,8 @@ export class MessageList extends React.Component<object, State> {
     this._unsubscribers = [];
     this._cancelMountTurn?.();
     this._cancelMountTurn = null;
+    if (this._switchFrame !== null) cancelAnimationFrame(this._switchFrame);
+    this._switchFrame = null;
   }
 
   /** The display list's length at the last render. */
@@ -141,6 +143,27 @@ export class MessageList extends React.Component<object, State> {
     // Rendered at once, also inside an event handler: the caller looks for the entries right away.
     $v.ReactDOM.flushSync(() => this.setState({ mountedEntries: Number.MAX_SAFE_INTEGER }));
   }
+
+  private _switchFrame: number | null = null;
+
+  /**
+   * Another thread is drawn on the next frame: the focus moves in the frame
+   * where the list shows it (an archived row leaving, the next one focused),
+   * and that frame paints without the pane's work. Whatever the store holds
+   * by then is drawn.
+   */
+  _onStoreChange = (): void => {
+    if (this._switchFrame !== null) return;
+    const storeThreadId = paneSources.messages().thread()?.id ?? null;
+    if (storeThreadId === (this.state.currentThread?.id ?? null)) {
+      this._onChange();
+      return;
+    }
+    this._switchFrame = requestAnimationFrame(() => {
+      this._switchFrame = null;
+      if (this._mounted) this._onChange();
+    });
+  };
 
   _onChange = (): void => {
     const next = readStore();
