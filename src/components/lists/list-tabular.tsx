@@ -124,6 +124,12 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   private _sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private _resizeTimer: ReturnType<typeof setTimeout> | null = null;
   private _mounted = false;
+  /**
+   * The scroll offset as of the last scroll event (the offset moves only
+   * with one): the range is worked out after every update without reading
+   * the layout in the middle of the update.
+   */
+  private _scrollTop = 0;
 
   constructor(props: ListTabularProps) {
     super(props);
@@ -147,7 +153,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
 
   override componentDidUpdate(previous: ListTabularProps): void {
     this.props.onComponentDidUpdate?.();
-    if (previous.dataSource !== this.props.dataSource && this._scrollRegion.current) this._scrollRegion.current.scrollTop = 0;
+    if (previous.dataSource !== this.props.dataSource && this._scrollRegion.current) this._scrollRegion.current.scrollTop = this._scrollTop = 0;
     const causedByRange = this._causedByRange;
     this._causedByRange = false;
     if (!causedByRange) this.updateRangeState();
@@ -164,9 +170,25 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     this._unlisten = null;
   }
 
-  /** Scrolls the least needed to show `node`, a row's element as a rule. */
+  /**
+   * Scrolls the least needed to show `node`, a row's element as a rule. A
+   * drawn row of this list is placed by its index, which reads nothing of
+   * the layout (and is where a row sliding into place ends up).
+   */
   scrollTo(node: Element): void {
-    this._scrollRegion.current?.scrollTo(node);
+    const region = this._scrollRegion.current;
+    if (!region) return;
+    const idx = this._drawnIndexOf(node);
+    if (idx === null) region.scrollTo(node);
+    else region.scrollToContentBox({ top: idx * this.props.itemHeight, height: this.props.itemHeight });
+  }
+
+  /** The index of the row in the rendered range that `node` lies in, or null. */
+  private _drawnIndexOf(node: Element): number | null {
+    const id = node.closest('[data-item-id]')?.getAttribute('data-item-id');
+    if (!id) return null;
+    for (const [idx, item] of Object.entries(this.state.items)) if (item?.id === id) return Number(idx);
+    return null;
   }
 
   /** Moves by one visible height of the scroll region: 1 is down, -1 up. */
@@ -188,7 +210,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   /** The range to draw: the visible rows by the scroll offset and the window's height, two more each side, within the count. */
   private _rangeNow(): RetainedRange {
     const { itemHeight, dataSource } = this.props;
-    const scrollTop = this._scrollRegion.current?.scrollTop ?? 0;
+    const scrollTop = this._scrollTop;
     const rowsPerScreen = Math.ceil(window.innerHeight / itemHeight);
     const first = Math.floor(scrollTop / itemHeight);
     const last = first + rowsPerScreen;
@@ -282,6 +304,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
   };
 
   private _onScroll = (): void => {
+    this._scrollTop = this._scrollRegion.current?.scrollTop ?? 0;
     this.updateRangeState();
   };
 

@@ -33,6 +33,20 @@ async function scrollContentTo(offset: number) {
   await waitFor(async () => (await inPage((t) => t.counts.scroll)) > before, 'the scroll event');
 }
 
+/** Resolves after the page's next layout (animation frames stand still under the page clock; layouts do not). */
+const laidOut = () =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const probe = document.body.appendChild(document.createElement('div'));
+        new ResizeObserver((_, observer) => {
+          observer.disconnect();
+          probe.remove();
+          resolve();
+        }).observe(probe);
+      }),
+  );
+
 const sharedState = () => inPage((t) => ({ ...t.region().state }));
 
 describe('the region and its scrollbar', () => {
@@ -185,8 +199,19 @@ describe('scroll events', () => {
     await mount({ contentHeight: 1000 });
     await inPage((t) => (t.reads = t.countHeightReads()));
     await page.evaluate(() => (document.querySelector<HTMLElement>('#plain')!.style.color = 'red'));
+    await laidOut();
+    await laidOut();
     expect(await inPage((t) => t.reads.scrollHeight)).toBe(0);
-    await page.evaluate(() => (document.querySelector<HTMLElement>('#target')!.style.left = '4px'));
+    // Measured once the frame is laid out, not in the middle of the change.
+    const readInTheChange = await inPage(async (t) => {
+      document.querySelector<HTMLElement>('#target')!.style.left = '4px';
+      // After the observer's own turn.
+      await Promise.resolve();
+      return t.reads.scrollHeight;
+    });
+    expect(readInTheChange).toBe(0);
+    await waitFor(async () => (await inPage((t) => t.reads.scrollHeight)) === 1, 'the measurement after the layout');
+    await laidOut();
     expect(await inPage((t) => t.reads.scrollHeight)).toBe(1);
     await page.evaluate(() => (document.querySelector<HTMLElement>('.test-content')!.style.height = '1500px'));
     await waitFor(async () => (await sharedState()).totalHeight === 1500, 'the new total height');
@@ -327,9 +352,10 @@ describe('the scrollbar', () => {
     expect(await handle()).toEqual({ top: 160, height: 40 });
     await scrollContentTo(4900);
     expect(await handle()).toEqual({ top: 80, height: 40 });
-    // Content drawn again once the gesture is over is measured at once.
+    // Content drawn again once the gesture is over is measured in the frame that shows it.
     await page.clock.runFor(250);
     await inPage((t) => t.redraw({ contentHeight: 400 }));
+    await laidOut();
     expect((await handle()).height).toBe(100);
   });
 
@@ -445,6 +471,7 @@ describe('the scrollbar', () => {
     expect(after.regionRenders - before.regionRenders).toBe(3);
     expect(after.scrollbarRenders).toBe(before.scrollbarRenders);
     await inPage((t) => t.redraw({ contentHeight: 1200 }));
+    await laidOut();
     expect((await inPage((t) => t.counts.scrollbarRenders)) - after.scrollbarRenders).toBe(1);
   });
 });

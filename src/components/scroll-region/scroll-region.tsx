@@ -82,6 +82,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
   private _scrollbarTooltip: ScrollRegionProps['scrollTooltipComponent'];
   private _mounted = false;
   private _heightObserver: MutationObserver | null = null;
+  private _afterLayout: ResizeObserver | null = null;
   private _scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
 
   override componentDidMount(): void {
@@ -91,12 +92,14 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
   }
 
   override componentDidUpdate(previous: ScrollRegionProps): void {
-    if (!this._shared.scrolling && previous.children !== this.props.children) this.recomputeDimensions();
+    if (!this._shared.scrolling && previous.children !== this.props.children) this._measureAfterLayout();
   }
 
   override componentWillUnmount(): void {
     this._heightObserver?.disconnect();
     this._heightObserver = null;
+    this._afterLayout?.disconnect();
+    this._afterLayout = null;
     if (this._scrollEndTimer) clearTimeout(this._scrollEndTimer);
     this._scrollEndTimer = null;
     this._mounted = false;
@@ -121,7 +124,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     if (!element) {
       throw new Error('ScrollRegion.scrollTo: requires a document node or a mounted component. Maybe you meant scrollToRect?');
     }
-    this._scroll(options, () => element.getBoundingClientRect());
+    this._scroll(options, () => this._boxesOf(element.getBoundingClientRect()));
   }
 
   /** Scrolls so that `rect`, in window coordinates (a selection's box, say), sits at `position`. */
@@ -130,7 +133,19 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     if (!rect || typeof rect.top !== 'number' || typeof rect.height !== 'number') {
       throw new Error('ScrollRegion.scrollToRect: requires a rect with `top` and `height` attributes.');
     }
-    this._scroll(options, () => ({ ...rect }));
+    this._scroll(options, () => this._boxesOf({ ...rect }));
+  }
+
+  /**
+   * Scrolls so that a box given in the content's own coordinates (a row of
+   * a list that knows where its rows lie, say) sits at `position`, from the
+   * offset and visible height last measured: nothing of the layout is read.
+   */
+  scrollToContentBox(box: { top: number; height: number }, options: ScrollOptions = {}): void {
+    this._scroll(options, () => {
+      const { viewportScrollTop: scrollTop, viewportHeight: height } = this._shared;
+      return { target: { top: box.top, bottom: box.top + box.height, left: 0, right: 0, height: box.height }, visible: { top: scrollTop, bottom: scrollTop + height, left: 0, right: 0, height } };
+    });
   }
 
   /** Has the scrollbar measure its track, then measures the region and shares the result. */
@@ -170,9 +185,32 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
       const relevant = mutations.some(
         (mutation) => touchesHeight(mutation.oldValue) || touchesHeight((mutation.target as Element).getAttribute('style') ?? ''),
       );
-      if (relevant) this.recomputeDimensions();
+      if (relevant) this._measureAfterLayout();
     });
     this._heightObserver.observe(content, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+  }
+
+  /**
+   * Measures everything once the browser has laid out the frame, before it
+   * paints: a change of the content is measured in the frame that shows it,
+   * without a layout forced in the middle of the change (a list's update, a
+   * row sliding). Observing an element reports it at the next layout, so
+   * the observer is started afresh for each measurement asked for.
+   */
+  private _measureAfterLayout(): void {
+    const content = this._content.current;
+    if (!content) return;
+    if (typeof ResizeObserver === 'undefined') {
+      this.recomputeDimensions();
+      return;
+    }
+    if (this._afterLayout) return;
+    this._afterLayout = new ResizeObserver(() => {
+      this._afterLayout?.disconnect();
+      this._afterLayout = null;
+      if (this._mounted) this.recomputeDimensions();
+    });
+    this._afterLayout.observe(content);
   }
 
   private _onScroll = (event: React.UIEvent<HTMLDivElement>): void => {
@@ -197,7 +235,7 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     this.props.onScrollEnd?.();
   };
 
-  private _scroll(options: ScrollOptions, target: () => ScrollRect): void {
+  private _scroll(options: ScrollOptions, boxes: () => { target: Box; visible: Box } | null): void {
     const { position = ScrollPosition.Visible, settle = false, done } = options;
     const request = ++this._scrollRequest;
     const run = () => {
@@ -205,16 +243,18 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
         done?.(false);
         return;
       }
-      this._applyScroll(position, target());
+      const found = boxes();
+      if (found) this._applyScroll(position, found.target, found.visible);
       done?.(true);
     };
     if (settle) this._settleHeight(run);
     else run();
   }
 
-  private _applyScroll(position: ScrollPositionName, rect: ScrollRect): void {
+  /** The target's window rectangle and the visible area, both in content coordinates. */
+  private _boxesOf(rect: ScrollRect): { target: Box; visible: Box } | null {
     const content = this._content.current;
-    if (!content) return;
+    if (!content) return null;
     const frame = content.getBoundingClientRect();
     const scrollTop = content.scrollTop;
     const height = frame.height;
@@ -226,8 +266,13 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
       right: rect.right ?? frame.right,
       height: rect.height,
     };
-    // The visible area in the same content coordinates as the target.
-    const visible: Box = { top: scrollTop, bottom: scrollTop + height, left: frame.left, right: frame.right, height };
+    return { target, visible: { top: scrollTop, bottom: scrollTop + height, left: frame.left, right: frame.right, height } };
+  }
+
+  private _applyScroll(position: ScrollPositionName, target: Box, visible: Box): void {
+    const content = this._content.current;
+    if (!content) return;
+    const { top: scrollTop, height } = visible;
 
     switch (position) {
       case ScrollPosition.Top:
