@@ -143,11 +143,24 @@ describe('ListTabular: rows that leave', () => {
     await mount({ count: 30 });
     const before = await page.evaluate(() => ((window as any).row4 = document.querySelector('[data-subject="Subject 4"]')));
     expect(before).toBeTruthy();
+    await page.evaluate(() => {
+      const changes = ((window as any).rowChanges = { removed: 0, added: [] as string[] });
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          changes.removed += record.removedNodes.length;
+          for (const node of record.addedNodes) changes.added.push((node as Element).querySelector('.list-column-Date')?.textContent ?? '');
+        }
+      });
+      observer.observe(document.querySelector('.list-rows')!, { childList: true });
+      (window as any).stopRowChanges = () => observer.disconnect();
+    });
     await removeAt([3]);
     let drawn = await rows();
-    // The leaving row comes first, so the rows drawn after it lie over it.
-    expect(drawn[0]).toMatchObject({ id: 't3', top: 90 });
-    expect(drawn.find((row) => row.id === 't4')).toMatchObject({ top: 90 });
+    // The leaving row is drawn just before the row now at its place, so the rows that slide up over it lie over it.
+    expect(drawn.slice(0, 5).map(({ id, top }) => [id, top])).toEqual([['t0', 0], ['t1', 30], ['t2', 60], ['t3', 90], ['t4', 90]]);
+    // No row's element was taken out and put back: only the row that came into the range was added, at the end.
+    const changes = await page.evaluate(() => ((window as any).stopRowChanges(), (window as any).rowChanges));
+    expect(changes).toEqual({ removed: 0, added: [drawn.at(-1)!.id] });
     // The same element moved, by its top, with the sheet's transition.
     expect(
       await page.evaluate(() => {

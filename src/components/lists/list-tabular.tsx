@@ -312,14 +312,19 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     const provider = this.props.itemPropsProvider ?? noRowProps;
     const rows: RowToDraw[] = [];
     const keyOf = (item: Item, idx: number) => (item.id ? item.id : `index-${idx}`);
-    // Leaving rows first: the rows drawn after them lie over them.
-    for (const { idx, item } of Object.values(this.state.animatingOut)) {
-      rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
-    }
-    const { renderedRangeStart: start, renderedRangeEnd: end } = this.state;
-    for (let idx = Math.min(start, end); idx <= Math.max(start, end); idx++) {
-      const item = this.state.items[idx];
-      if (item) rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
+    const draw = (item: Item, idx: number) => rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
+    // By index, a leaving row just before the row now at its place: the rows that slide over it are drawn
+    // after it and lie over it, and every row keeps its place among the elements (moving the rows above a
+    // leaving one to draw it first would insert their elements anew in the removal's frame).
+    const { animatingOut, items, renderedRangeStart: start, renderedRangeEnd: end } = this.state;
+    const leavingAt = Object.keys(animatingOut).map(Number);
+    const from = Math.min(start, end, ...leavingAt);
+    const to = Math.max(start, end, ...leavingAt);
+    for (let idx = from; idx <= to; idx++) {
+      const leaving = animatingOut[idx];
+      if (leaving) draw(leaving.item, leaving.idx);
+      const item = items[idx];
+      if (item) draw(item, idx);
     }
     return rows;
   }
