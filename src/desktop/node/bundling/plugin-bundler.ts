@@ -31,11 +31,24 @@ const REACT_NAMESPACE = 'velmo-window-react';
 const REACT_MODULES: Record<string, string> = {
   react: 'module.exports = barrel.React;',
   'react-dom': 'module.exports = barrel.ReactDOM;',
-  // JSX compiled for the automatic runtime, drawn with the window's createElement.
+  // JSX compiled for the automatic runtime, drawn with the window's createElement. Static children
+  // (`jsxs`, or `jsxDEV` told so) go in as arguments of their own, as written in the source, so React
+  // asks no keys of them; a single child or a list built at run time stays one `children` value.
   'react/jsx-runtime':
     'var React = barrel.React;\n' +
-    'function jsx(type, props, key) { return React.createElement(type, key === undefined ? props : Object.assign({}, props, { key: key })); }\n' +
-    'module.exports = { jsx: jsx, jsxs: jsx, jsxDEV: jsx, Fragment: React.Fragment };',
+    'function element(type, props, key, isStaticChildren) {\n' +
+    '  var config = {};\n' +
+    '  for (var name in props) if (Object.prototype.hasOwnProperty.call(props, name) && name !== "children") config[name] = props[name];\n' +
+    '  if (key !== undefined) config.key = key;\n' +
+    '  if (!props || !("children" in props)) return React.createElement(type, config);\n' +
+    '  var children = props.children;\n' +
+    '  if (isStaticChildren && Array.isArray(children)) return React.createElement.apply(null, [type, config].concat(children));\n' +
+    '  return React.createElement(type, config, children);\n' +
+    '}\n' +
+    'function jsx(type, props, key) { return element(type, props, key, false); }\n' +
+    'function jsxs(type, props, key) { return element(type, props, key, true); }\n' +
+    'function jsxDEV(type, props, key, isStaticChildren) { return element(type, props, key, !!isStaticChildren); }\n' +
+    'module.exports = { jsx: jsx, jsxs: jsxs, jsxDEV: jsxDEV, Fragment: React.Fragment };',
 };
 REACT_MODULES['react/jsx-dev-runtime'] = REACT_MODULES['react/jsx-runtime']!;
 
