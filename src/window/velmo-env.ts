@@ -120,6 +120,20 @@ function loadSettingsCache(): LoadSettings {
 
 const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
+/** What `getLoadSettings` hands out until the settings are replaced. */
+let frozenLoadSettings: LoadSettings | null = null;
+
+/** Freezes the members of a plain record of JSON values, all the way down, leaving the record itself open. */
+function deepFrozen<T extends Record<string, unknown>>(record: T): T {
+  const freeze = (value: unknown): void => {
+    if (value === null || typeof value !== 'object') return;
+    for (const member of Object.values(value)) freeze(member);
+    Object.freeze(value);
+  };
+  for (const member of Object.values(record)) freeze(member);
+  return record;
+}
+
 function animationFrame(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
@@ -213,17 +227,24 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     return currentWindow();
   }
 
-  /** A deep copy of the load settings; its `windowState` reads and writes main's copy. */
+  /**
+   * The load settings as one deep-frozen copy, handed to every caller until
+   * the settings are replaced (callers in hot paths read a field or two; a
+   * copy per call cost them a serialisation of the whole record). A change
+   * of a field is refused rather than shared; `windowState` still reads and
+   * writes main's copy.
+   */
   static getLoadSettings(): LoadSettings {
-    const copy = deepCopy(loadSettingsCache());
+    if (frozenLoadSettings) return frozenLoadSettings;
+    const copy = deepFrozen(deepCopy(loadSettingsCache()));
     delete copy.windowState;
     Object.defineProperty(copy, 'windowState', {
       enumerable: false,
-      configurable: true,
       get: () => VelmoEnvConstructor.remoteWindowState() ?? '{}',
       set: (value: unknown) => currentWindow().setWindowState(String(value)),
     });
-    return copy;
+    frozenLoadSettings = Object.freeze(copy);
+    return frozenLoadSettings;
   }
 
   getLoadSettings(): LoadSettings {
@@ -234,11 +255,13 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   static replaceLoadSettings(loadSettings: LoadSettings): void {
     const { windowState: _state, ...rest } = loadSettings;
     cachedLoadSettings = rest;
+    frozenLoadSettings = null;
   }
 
   /** Forgets the cached load settings; for tests that boot more than one environment. */
   static resetLoadSettingsCache(): void {
     cachedLoadSettings = null;
+    frozenLoadSettings = null;
   }
 
   private setting(key: string): unknown {

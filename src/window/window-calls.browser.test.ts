@@ -212,6 +212,37 @@ describe('the environment object', () => {
     expect(main.record(composer).loadSettings.windowState).toBe('{"version":1,"written":true}');
   });
 
+  it('hands every caller the same frozen settings, which refuse a change down to their nested members', async () => {
+    const result = await inPage(composer, () => {
+      'use strict';
+      const env = (globalThis as any).VelmoEnv;
+      const [a, b] = [env.getLoadSettings(), env.getLoadSettings()];
+      const refused = (change: () => void) => {
+        try {
+          change();
+          return false;
+        } catch (error) {
+          return error instanceof TypeError;
+        }
+      };
+      const Env = env.constructor;
+      // New settings (a hot window taking its role) are handed out from then on, frozen all the way down.
+      Env.replaceLoadSettings({ ...a, windowProps: { draft: { id: 'd1' } } });
+      const replaced = env.getLoadSettings();
+      const nested = refused(() => (replaced.windowProps.draft.id = 'changed'));
+      Env.replaceLoadSettings({ ...a });
+      return {
+        same: a === b,
+        field: refused(() => (a.windowType = 'changed')),
+        replaced: replaced !== a && replaced.windowProps.draft.id === 'd1',
+        nested,
+        restored: env.getLoadSettings().windowProps,
+        windowType: env.getLoadSettings().windowType,
+      };
+    });
+    expect(result).toEqual({ same: true, field: true, replaced: true, nested: true, restored: undefined, windowType: 'composer' });
+  });
+
   it('shares the file list cache and the timer of main between windows', async () => {
     await inPage(composer, () => {
       const env = (globalThis as any).VelmoEnv;
