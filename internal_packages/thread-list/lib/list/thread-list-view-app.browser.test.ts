@@ -31,6 +31,8 @@ const firedActions = () =>
 const rowOf = (title: string) => main.locator('.thread-list .list-rows > [data-item-id]', { hasText: title });
 const listedSubjects = () => main.$$eval('.thread-list .list-rows > [data-item-id] .subject', (els) => els.map((el) => el.textContent));
 const idOf = (title: string) => rowOf(title).getAttribute('data-item-id');
+/** Whether the row shows its thread starred: the icon's own class, not the "star on hover" of every other row. */
+const isStarred = (title: string) => rowOf(title).locator('.thread-icon').evaluate((icon) => icon.classList.contains('thread-icon-star'));
 /** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
 const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
@@ -191,7 +193,7 @@ describe('the thread list in the started app', () => {
     await main.locator('.velmo-context-menu button', { hasText: 'Star' }).click();
     expect(await firedActions()).toEqual([['toggleStarredThreads', [subject(27)], 'Context Menu: Thread List']]);
     expect((await inMain((_v, store) => store.dataSource().selection.items().map((t: any) => t.subject))).sort()).toEqual([subject(25), subject(26)]);
-    await waitFor(async () => (await rowOf(subject(27)).locator('.thread-icon').getAttribute('class'))!.includes('thread-icon-star'), 'the star');
+    await waitFor(() => isStarred(subject(27)), 'the star');
     await rowOf(subject(27)).click({ button: 'right' });
     await waitFor(async () => (await labels()).includes('Remove Star'), 'the menu of a starred thread');
   });
@@ -225,7 +227,7 @@ describe('the thread list in the started app', () => {
     await rowOf(subject(23)).locator('.checkmark').click();
     await main.keyboard.press('s');
     expect(await firedActions()).toEqual([['toggleStarredThreads', [subject(23)], 'Keyboard Shortcut']]);
-    await waitFor(async () => (await rowOf(subject(23)).locator('.thread-icon').getAttribute('class'))!.includes('thread-icon-star'), 'the star');
+    await waitFor(() => isStarred(subject(23)), 'the star');
     // The starred rows replace the selection; then the others.
     await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('thread-list:select-starred'));
     await settle();
