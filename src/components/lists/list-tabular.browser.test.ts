@@ -177,6 +177,34 @@ describe('ListTabular: rows that leave', () => {
     expect(drawn[0]).toMatchObject({ id: 't0', top: 0 });
   });
 
+  it('draws a removal without reading the layout in the update: the range, the rows and the region wait for the frame’s layout', async () => {
+    await mount({ count: 30 });
+    const reads = await page.evaluate(async () => {
+      const counts: Record<string, number> = {};
+      const restore: Array<() => void> = [];
+      const count = (proto: object, name: string, kind: 'get' | 'value') => {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!;
+        const wrapped =
+          kind === 'get'
+            ? { ...original, get(this: unknown) { counts[name] = (counts[name] ?? 0) + 1; return original.get!.call(this); } }
+            : { ...original, value(this: unknown, ...args: unknown[]) { counts[name] = (counts[name] ?? 0) + 1; return (original.value as Function).apply(this, args); } };
+        Object.defineProperty(proto, name, wrapped);
+        restore.push(() => Object.defineProperty(proto, name, original));
+      };
+      for (const name of ['scrollTop', 'scrollHeight', 'clientHeight', 'clientWidth']) count(Element.prototype, name, 'get');
+      for (const name of ['offsetTop', 'offsetHeight', 'offsetWidth']) count(HTMLElement.prototype, name, 'get');
+      count(Element.prototype, 'getBoundingClientRect', 'value');
+      const source = kit.current!.source;
+      source.setItems(source.rows.filter((_, index) => index !== 3));
+      // The height observer's turn comes after the update.
+      await Promise.resolve();
+      for (const undo of restore) undo();
+      return counts;
+    });
+    expect(reads).toEqual({});
+    expect((await rows()).slice(3, 5).map(({ id, top }) => [id, top])).toEqual([['t3', 90], ['t4', 90]]);
+  });
+
   it.each([
     { what: '9 of a larger range', count: 30, itemHeight: 30, remove: [0, 1, 2, 3, 4, 5, 6, 7, 8], animated: 0 },
     { what: '8 of a larger range', count: 30, itemHeight: 30, remove: [0, 1, 2, 3, 4, 5, 6, 7], animated: 8 },
