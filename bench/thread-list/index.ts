@@ -7,7 +7,8 @@
  *   frame times by the animation-frame clock and the long animation frames;
  * - in split mode, the archive key on the focused thread to the first
  *   painted frame of its removal (the next row moved up into its place and
- *   focused), and to the row leaving the document;
+ *   focused), split into the wait for the browser's next frame and that
+ *   frame's own time, and to the row leaving the document;
  * each beside what the same browser does with no app code: an empty page's
  * first paint, a page of static rows inserted in the same page, 10,000
  * static rows scrolled by the same wheel, a key that moves static rows.
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     await page.focus('.thread-list .scroll-region-content');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    const removals: Array<{ keyAt: number; handledAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
+    const removals: Array<{ keyAt: number; handledAt: number; frameAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.waitForSelector('.thread-list .list-item.focused');
       const ids = (await probe<ListState>(page, 'listState')).ids;
@@ -158,9 +159,14 @@ async function main(): Promise<void> {
     console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticFromKey), null));
     // The browser's own delivery of the key to the page is the same for both; from the page's handling on is what the page costs.
     console.log(row('  from the page handling the key (median)', median(handlingToLeaving), median(staticFromHandling), { below: 16.7 }));
+    // The first frame after the key is the earliest that can show anything: how long the browser took to start it, and what it took to paint.
+    console.log(row('  the key handled → the next frame starts', median(removals.map((r) => r.frameAt - r.handledAt)), null, null));
+    console.log(row('  that frame starts → painted with the removal', median(removals.map((r) => r.leavingPainted - r.frameAt)), null, null));
     console.log(row('  key → the change record back from the work window', median(removals.map((r) => r.recordAt - r.keyAt)), null, null));
     console.log(row('  leaving starts → row gone (first sweep after 125 ms: 150)', median(leavingToGone), null, { below: 175 }));
     console.log(`  every removal: ${removals.map((r, i) => `${ms(keyToLeaving[i]!)} / ${ms(leavingToGone[i]!)}`).join(', ')}`);
+    // A removal painted a frame later than the first one after the key shows as a frame start well before its paint.
+    console.log(`  frames of every removal (wait + frame): ${removals.map((r) => `${ms(r.frameAt - r.handledAt)} + ${ms(r.leavingPainted - r.frameAt)}`).join(', ')}`);
   } finally {
     await close();
   }

@@ -206,10 +206,13 @@
     const top = row.style.top;
     let keyAt = null;
     let handledAt = null;
+    // The start of the first frame after the key: asked for before the app handles the key, so it runs first in that frame.
+    let frameAt = null;
     const onKey = (event) => {
       if (keyAt !== null) return;
       keyAt = event.timeStamp;
       handledAt = performance.now();
+      requestAnimationFrame(() => (frameAt = performance.now()));
     };
     window.addEventListener('keydown', onKey, true);
     // When the archive's change record, written by the task's local part in the work window, reaches this window.
@@ -225,7 +228,7 @@
       const gone = await paintedWhen(() => !rowEl(id));
       window.removeEventListener('keydown', onKey, true);
       stopListening();
-      return { keyAt, handledAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
+      return { keyAt, handledAt, frameAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
     })();
   };
 
