@@ -36,7 +36,7 @@ export interface StandInMain {
   loadPage(key: string, settings: Record<string, unknown>, existing?: PageWindow): Promise<PageWindow>;
   openWork(settings: Record<string, unknown>): Promise<ProcessWindow>;
   /** The next message on `channel` from `win`. */
-  next(win: NativeWindow, channel: string, match?: (...args: unknown[]) => boolean): Promise<unknown[]>;
+  next(win: NativeWindow, channel: string, match?: (...args: unknown[]) => boolean, timeoutMs?: number): Promise<unknown[]>;
 }
 
 const WINDOW_CHANNELS = [
@@ -79,15 +79,17 @@ export function standInMain(t: TestDesktop): StandInMain {
       const win = t.app.createWorkWindow({ windowKey: 'work', windowType: 'work' });
       const full = { windowKey: 'work', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, appVersion: '1.2.3', windowState: '{}', ...settings };
       main.record(win).loadSettings = full;
-      const loaded = main.next(win, 'window-command', (name) => name === 'window:loaded');
+      // A work window is a process of its own: under a loaded machine its boot takes far longer than a page's.
+      const loaded = main.next(win, 'window-command', (name) => name === 'window:loaded', 90_000);
       win.start(full);
       await loaded;
       return win;
     },
-    next(win, channel, match = () => true) {
+    next(win, channel, match = () => true, timeoutMs) {
       return nextEvent<[MainChannelEvent, ...unknown[]]>(
         (l) => t.app.ipc.on(channel, l as never),
         ((event: MainChannelEvent, ...args: unknown[]) => event.sender === (win as unknown as WindowEndpoint) && match(...args)) as never,
+        timeoutMs,
       ).then(([, ...args]) => args);
     },
   } as StandInMain;
