@@ -120,6 +120,27 @@ describe('time-out guard', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('covers an operation that another starts with the outer deadline, and guards every call after it', async () => {
+    vi.useFakeTimers();
+    const target: Record<string, (...args: unknown[]) => unknown> = {
+      findAll: () => new Promise(() => {}),
+      findById: () => target.findAll!(),
+      broken: () => {
+        target.findAll!();
+        throw new Error('bad options');
+      },
+    };
+    guardObject(target, 1000);
+    const byId = expect(target.findById!()).rejects.toThrow('findById timed out');
+    expect(() => target.broken!()).toThrow('bad options');
+    // A failed start leaves later calls guarded on their own.
+    const direct = expect(target.findAll!()).rejects.toThrow('findAll timed out');
+    vi.advanceTimersByTime(1000);
+    await byId;
+    await direct;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('passes results and errors that come in time', async () => {
     const target = { ok: async (x: number) => x * 2, bad: async () => Promise.reject(new Error('nope')) };
     guardObject(target, 50);

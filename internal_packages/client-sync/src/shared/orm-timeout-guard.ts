@@ -55,6 +55,9 @@ class Deadlines {
   }
 }
 
+/** How many guarded operations are in their synchronous start right now. */
+let starting = 0;
+
 /**
  * Wraps each own function property of `target` (not "_" ones, not the
  * constructor): a call that gives a promise fails with "<name> timed out"
@@ -72,7 +75,18 @@ export function guardObject(target: object, timeoutMs = ORM_OPERATION_TIMEOUT_MS
     if (!desc || !('value' in desc) || typeof desc.value !== 'function' || !desc.writable) continue;
     const wrapped = desc.value as (...args: unknown[]) => unknown;
     const wrapper = function (this: unknown, ...args: unknown[]): unknown {
-      const result = wrapped.apply(this, args);
+      // A guarded operation called by another one as it starts (`findById`
+      // calling `findOne` calling `findAll`) is awaited by it: the outer
+      // deadline covers it, and a deadline and promise of its own per
+      // layer cost more than a first sync's small queries.
+      if (starting > 0) return wrapped.apply(this, args);
+      let result: unknown;
+      starting += 1;
+      try {
+        result = wrapped.apply(this, args);
+      } finally {
+        starting -= 1;
+      }
       if (!isPromiseLike(result)) return result;
       return new Promise((resolve, reject) => {
         const entry: Pending = { deadline: performance.now() + timeoutMs, expire: () => reject(new Error(`${name} timed out`)) };
