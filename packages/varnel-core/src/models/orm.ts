@@ -144,9 +144,16 @@ export class Transaction {
 
 const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** Quoted names, checked once each: every statement built names several. */
+const quoted = new Map<string, string>();
+
 function ident(name: string): string {
-  if (!IDENT_RE.test(name)) throw new Error(`Not an identifier: ${name}`);
-  return `"${name}"`;
+  let q = quoted.get(name);
+  if (q === undefined) {
+    if (!IDENT_RE.test(name)) throw new Error(`Not an identifier: ${name}`);
+    quoted.set(name, (q = `"${name}"`));
+  }
+  return q;
 }
 
 function lcFirst(s: string): string {
@@ -447,75 +454,91 @@ export class Database {
     return runInTurn(this.hooks[name], 0, instance, options);
   }
 
-  /** Runs `fn` atomically: inside the caller's transaction, or in one of its own when hooks must join. */
-  private async atomically<T>(options: OperationOptions, fn: (t: Transaction | null) => Promise<T>): Promise<T> {
+  /** Saves inside the caller's transaction, or in one of its own so that hooks join it. */
+  async _saveInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
     const entered = this._enter(options);
     const t = entered instanceof Promise ? await entered : entered;
-    if (t) return fn(t);
-    return this.transaction((own) => fn(own));
+    if (!t) return this.transaction((own) => this.writeInstance(instance, options, own));
+    const written = this.writeInstance(instance, options, t);
+    if (written) await written;
   }
 
-  async _saveInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+  /**
+   * The hooks, the row's statement and the hooks after it; a promise only
+   * when a hook gave one (a first sync saves thousands of rows, each of
+   * whose promises is a turn of the queue and a round of async hooks).
+   */
+  private writeInstance(instance: ModelInstance, options: OperationOptions, t: Transaction): void | Promise<void> {
     const model = instance._model;
-    await this.atomically(options, async (t) => {
-      const opts = { ...options, transaction: t };
-      const creating = instance.isNewRecord;
-      // Hooks that answer at once cost no turn of the queue (a promise each, in a first sync's thousands of saves).
-      let hooked = this.runHooks(model, 'beforeSave', instance, opts);
-      if (hooked) await hooked;
-      hooked = this.runHooks(model, creating ? 'beforeCreate' : 'beforeUpdate', instance, opts);
-      if (hooked) await hooked;
-      validate(instance);
-      const now = new Date();
-      if (model.options.timestamps !== false) {
-        if (creating && !instance.dataValues.createdAt) instance.dataValues.createdAt = now;
-        instance.dataValues.updatedAt = now;
+    const opts = { ...options, transaction: t };
+    const creating = instance.isNewRecord;
+    return andThen(this.runHooks(model, 'beforeSave', instance, opts), () =>
+      andThen(this.runHooks(model, creating ? 'beforeCreate' : 'beforeUpdate', instance, opts), () => {
+        const finish = this.writeRow(instance, options, t, creating);
+        return andThen(this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts), () => andThen(this.runHooks(model, 'afterSave', instance, opts), finish));
+      }),
+    );
+  }
+
+  /** INSERTs or UPDATEs the row; gives what to note once the after-hooks have run. */
+  private writeRow(instance: ModelInstance, options: OperationOptions, t: Transaction, creating: boolean): () => void {
+    const model = instance._model;
+    const shape = shapeOf(model);
+    validate(instance, shape);
+    const now = new Date();
+    if (model.options.timestamps !== false) {
+      if (creating && !instance.dataValues.createdAt) instance.dataValues.createdAt = now;
+      instance.dataValues.updatedAt = now;
+    }
+    const { fields } = options;
+    const cols = shape.keys.filter((k) => k in instance.dataValues && (!fields || fields.includes(k) || k === 'updatedAt' || k === 'version'));
+    const converted = new Map<string, unknown>();
+    const dbValue = (k: string): unknown => {
+      if (!converted.has(k)) converted.set(k, model.attributes[k]!.type.toDb(instance.dataValues[k]));
+      return converted.get(k);
+    };
+    const written: string[] = creating ? cols : [];
+    if (creating) {
+      const r = this._run(shape.sql('insert', cols), cols.map(dbValue));
+      // A row just made has no links yet.
+      for (const as of shape.manyToMany) trackLinks(instance, as, t, []);
+      if (shape.autoIncrementKey && instance.dataValues[model.primaryKey] == null) {
+        instance.dataValues[model.primaryKey] = Number(r.lastInsertRowid);
       }
-      const cols = Object.keys(model.attributes).filter((k) => k in instance.dataValues && (!options.fields || options.fields.includes(k) || k === 'updatedAt' || k === 'version'));
-      const converted = new Map<string, unknown>();
-      const dbValue = (k: string): unknown => {
-        if (!converted.has(k)) converted.set(k, model.attributes[k]!.type.toDb(instance.dataValues[k]));
-        return converted.get(k);
-      };
-      const written: string[] = creating ? cols : [];
-      if (creating) {
-        const values = cols.map(dbValue);
-        const r = this._run(`INSERT INTO ${ident(model.tableName)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values);
-        // A row just made has no links yet.
-        for (const a of Object.values(model.associations)) if (a.kind === 'belongsToMany') trackLinks(instance, a.as, t, []);
-        if (model.attributes[model.primaryKey]?.autoIncrement && instance.dataValues[model.primaryKey] == null) {
-          instance.dataValues[model.primaryKey] = Number(r.lastInsertRowid);
-        }
-      } else {
-        const pk = model.primaryKey;
-        // Only what changed since the row was read or saved (the body of a
-        // message is not written again when a flag moves).
-        const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || options.fields !== undefined || changedSinceRead(instance, c, dbValue)));
-        if (set.length) {
-          this._run(`UPDATE ${ident(model.tableName)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(pk)} = ?`, [...set.map(dbValue), dbValue(pk)]);
-          written.push(...set);
-        }
+    } else {
+      const pk = model.primaryKey;
+      // Only what changed since the row was read or saved (the body of a
+      // message is not written again when a flag moves).
+      const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || fields !== undefined || changedSinceRead(instance, c, dbValue)));
+      if (set.length) {
+        set.push(pk);
+        this._run(shape.sql('update', set), set.map(dbValue));
+        set.pop();
+        written.push(...set);
       }
-      instance.isNewRecord = false;
-      hooked = this.runHooks(model, creating ? 'afterCreate' : 'afterUpdate', instance, opts);
-      if (hooked) await hooked;
-      hooked = this.runHooks(model, 'afterSave', instance, opts);
-      if (hooked) await hooked;
+    }
+    instance.isNewRecord = false;
+    return () => {
       instance._previous = { ...instance.dataValues };
       for (const k of written) if (isJSONValue(instance.dataValues[k])) instance._storedJSON[k] = dbValue(k);
-    });
+    };
   }
 
   async _destroyInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+    const entered = this._enter(options);
+    const t = entered instanceof Promise ? await entered : entered;
+    if (!t) return this.transaction((own) => this.deleteInstance(instance, options, own));
+    const deleted = this.deleteInstance(instance, options, t);
+    if (deleted) await deleted;
+  }
+
+  private deleteInstance(instance: ModelInstance, options: OperationOptions, t: Transaction): void | Promise<void> {
     const model = instance._model;
-    await this.atomically(options, async (t) => {
-      const opts = { ...options, transaction: t };
-      const before = this.runHooks(model, 'beforeDestroy', instance, opts);
-      if (before) await before;
+    const opts = { ...options, transaction: t };
+    return andThen(this.runHooks(model, 'beforeDestroy', instance, opts), () => {
       const pk = model.primaryKey;
       this._run(`DELETE FROM ${ident(model.tableName)} WHERE ${ident(pk)} = ?`, [model.attributes[pk]!.type.toDb(instance.dataValues[pk])]);
-      const after = this.runHooks(model, 'afterDestroy', instance, opts);
-      if (after) await after;
+      return this.runHooks(model, 'afterDestroy', instance, opts);
     });
   }
 
@@ -529,16 +552,77 @@ export class Database {
   }
 }
 
-function validate(instance: ModelInstance): void {
+function validate(instance: ModelInstance, shape: ModelShape): void {
   const model = instance._model;
-  for (const [key, attr] of Object.entries(model.attributes)) {
+  for (const [key, attr] of shape.checked) {
     const v = instance.dataValues[key];
-    if (attr.allowNull === false && !attr.autoIncrement && (v === null || (v === undefined && instance.isNewRecord && attr.defaultValue === undefined && !['createdAt', 'updatedAt'].includes(key)))) {
+    if (attr.allowNull === false && !attr.autoIncrement && (v === null || (v === undefined && instance.isNewRecord && attr.defaultValue === undefined && key !== 'createdAt' && key !== 'updatedAt'))) {
       throw new ValidationError(`${model.modelName}.${key} cannot be null`);
     }
     if (v !== undefined && v !== null && attr.validate) attr.validate(v, instance);
   }
-  for (const fn of Object.values(model.options.validate ?? {})) fn.call(instance);
+  for (const fn of shape.modelValidations) fn.call(instance);
+}
+
+/**
+ * What every save of a model needs of its definition, worked out once: its
+ * columns, those with checks, its many-to-many links and its statements by
+ * column list. Forgotten whenever a link adds columns or links.
+ */
+interface ModelShape {
+  keys: string[];
+  checked: Array<[string, AttributeDefinition]>;
+  modelValidations: Array<(this: ModelInstance) => void>;
+  manyToMany: string[];
+  autoIncrementKey: boolean;
+  sql(kind: 'insert' | 'update', columns: string[]): string;
+}
+
+const shapes = new WeakMap<ModelClass, ModelShape>();
+
+function forgetShape(...models: ModelClass[]): void {
+  for (const m of models) shapes.delete(m);
+}
+
+function shapeOf(model: ModelClass): ModelShape {
+  let shape = shapes.get(model);
+  if (shape) return shape;
+  const entries = Object.entries(model.attributes);
+  const statements = new Map<string, string>();
+  const table = ident(model.tableName);
+  const pk = ident(model.primaryKey);
+  shape = {
+    keys: entries.map(([k]) => k),
+    checked: entries.filter(([, a]) => a.allowNull === false || a.validate),
+    modelValidations: Object.values(model.options.validate ?? {}),
+    manyToMany: Object.values(model.associations)
+      .filter((a) => a.kind === 'belongsToMany')
+      .map((a) => a.as),
+    autoIncrementKey: !!model.attributes[model.primaryKey]?.autoIncrement,
+    sql(kind, columns) {
+      // An update's columns end with the key it is matched by.
+      const key = `${kind}:${columns.join(',')}`;
+      let sql = statements.get(key);
+      if (sql === undefined) {
+        sql =
+          kind === 'insert'
+            ? `INSERT INTO ${table} (${columns.map(ident).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+            : `UPDATE ${table} SET ${columns
+                .slice(0, -1)
+                .map((c) => `${ident(c)} = ?`)
+                .join(', ')} WHERE ${pk} = ?`;
+        statements.set(key, sql);
+      }
+      return sql;
+    },
+  };
+  shapes.set(model, shape);
+  return shape;
+}
+
+/** `next` after `step`: at once when the step answered at once. */
+function andThen<T>(step: void | Promise<void>, next: () => T | Promise<T>): T | Promise<T> {
+  return step ? step.then(next) : next();
 }
 
 function normalizeAttr(a: AttributeDefinition | ColumnType): AttributeDefinition {
@@ -659,7 +743,8 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
 
   const fromRow = (row: Record<string, unknown>, columns: string[] | null): ModelInstance => {
     const inst = new Model();
-    for (const [k, v] of Object.entries(row)) {
+    for (const k in row) {
+      const v = row[k];
       const a = attributes[k];
       const value = a ? a.type.fromDb(v) : v;
       inst.dataValues[k] = value;
@@ -710,9 +795,10 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     if (opts.include?.length) await loadIncludes(M, rows, opts.include);
     return rows;
   };
-  M.findOne = async (opts: FindOptions = {}) => (await M.findAll({ ...opts, limit: 1 }))[0] ?? null;
+  // Handed on without an async layer each: a look-up by id is three calls deep.
+  M.findOne = (opts: FindOptions = {}) => M.findAll({ ...opts, limit: 1 }).then((rows) => rows[0] ?? null);
   M.find = M.findOne;
-  M.findById = async (id, opts: FindOptions = {}) => (id === undefined || id === null ? null : M.findOne({ ...opts, where: { ...(opts.where ?? {}), [primaryKey]: id as WhereValue } }));
+  M.findById = (id, opts: FindOptions = {}) => (id === undefined || id === null ? Promise.resolve(null) : M.findOne({ ...opts, where: { ...(opts.where ?? {}), [primaryKey]: id as WhereValue } }));
   M.count = async (opts: FindOptions = {}) => {
     const entered = db._enter(opts);
     if (entered instanceof Promise) await entered;
@@ -771,6 +857,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
       defineAccessor(foreignKey);
     }
     M.associations[as] = { kind: 'belongsTo', as, target, foreignKey };
+    forgetShape(M, target);
     (Model.prototype as Record<string, unknown>)[`get${ucFirst(as)}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
       return target.findById(this.dataValues[foreignKey], opts);
     };
@@ -792,6 +879,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
       });
     }
     M.associations[as] = { kind: 'hasMany', as, target, foreignKey };
+    forgetShape(M, target);
     (Model.prototype as Record<string, unknown>)[`get${ucFirst(as)}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
       return target.findAll({ ...opts, where: { ...(opts.where ?? {}), [foreignKey]: this.dataValues[primaryKey] as WhereValue } });
     };
@@ -812,6 +900,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     if (through.attributes.id?.autoIncrement) delete through.attributes.id;
     through.primaryKey = foreignKey;
     M.associations[as] = { kind: 'belongsToMany', as, target, foreignKey, otherKey, through };
+    forgetShape(M, target, through);
     const cap = ucFirst(as);
     const proto = Model.prototype as Record<string, unknown>;
     proto[`get${cap}`] = async function (this: ModelInstance, opts: FindOptions = {}) {
