@@ -204,10 +204,7 @@ export class ModelInstance {
   }
 
   set(values: Record<string, unknown>): this {
-    for (const [k, v] of Object.entries(values)) {
-      if (k in this._model.attributes) (this as Record<string, unknown>)[k] = v;
-      else this[k] = v;
-    }
+    for (const k of Object.keys(values)) (this as Record<string, unknown>)[k] = values[k];
     return this;
   }
 
@@ -434,14 +431,15 @@ export class Database {
 
   _run(sql: string, params: unknown[] = []): BetterSqlite3.RunResult {
     const started = this.logging ? performance.now() : 0;
-    const r = this._statement(sql).run(...(params as never[]));
+    // An array binds its items in order, without spreading them into arguments.
+    const r = this._statement(sql).run(params as never);
     if (this.logging) this.logging(sql, performance.now() - started);
     return r;
   }
 
   _all(sql: string, params: unknown[] = []): Record<string, unknown>[] {
     const started = this.logging ? performance.now() : 0;
-    const r = this._statement(sql).all(...(params as never[])) as Record<string, unknown>[];
+    const r = this._statement(sql).all(params as never) as Record<string, unknown>[];
     if (this.logging) this.logging(sql, performance.now() - started);
     return r;
   }
@@ -907,33 +905,34 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
       const links = db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [this.dataValues[primaryKey]]);
       return target.findAll({ ...opts, where: { ...(opts.where ?? {}), [target.primaryKey]: { $in: links.map((l) => l.k) } } });
     };
+    const linkSql = linkStatements(through, foreignKey, otherKey);
     const link = async (self: ModelInstance, items: Array<ModelInstance | unknown>, opts: OperationOptions, replace: boolean, remove = false) => {
       const ids = items.map((i) => (i instanceof ModelInstance ? i.dataValues[target.primaryKey] : i));
       const entered = db._enter(opts);
       const t = (entered instanceof Promise ? await entered : entered) ?? null;
-      const work = async () => {
+      const work = () => {
         const selfId = self.dataValues[primaryKey];
         // Replacing touches only the links that change: most replacements (a thread's folders after each message) change none.
         const kept = new Set<string>();
         const tx = t ?? db.currentTransaction();
         const known = linksKnown(self, as, tx);
+        if (replace && known && sameKeys(known, ids)) return;
         // Unknown until this write has gone through: a failed statement leaves them to be read again.
         forgetLinks(self, as);
         const after = new Map<string, unknown>(replace ? [] : (known ?? []));
         if (replace) {
           const wanted = new Set(ids.map(String));
-          const existing = known ? [...known.values()].map((k) => ({ k })) : db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [selfId]);
+          const existing = known ? [...known.values()].map((k) => ({ k })) : db._all(linkSql.select(), [selfId]);
           for (const { k } of existing) {
             if (wanted.has(String(k))) {
               kept.add(String(k));
               after.set(String(k), k);
-            } else db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, k]);
+            } else db._run(linkSql.delete(), [selfId, k]);
           }
         }
-        const now = new Date().toISOString();
         const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
         if (remove) {
-          for (const id of added) db._run(`DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`, [selfId, id]);
+          for (const id of added) db._run(linkSql.delete(), [selfId, id]);
           if (!known) return;
           for (const id of added) after.delete(String(id));
           trackLinks(self, as, tx, [...after.values()]);
@@ -942,17 +941,17 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
         for (const id of added) after.set(String(id), id);
         // One statement per run of links (a message's references come many at a time).
         const stamped = through.options.timestamps !== false;
-        const row = stamped ? '(?, ?, ?, ?)' : '(?, ?)';
+        const now = stamped && added.length ? new Date().toISOString() : null;
         for (let i = 0; i < added.length; i += LINKS_PER_INSERT) {
           const run = added.slice(i, i + LINKS_PER_INSERT);
           db._run(
-            `INSERT OR IGNORE INTO ${ident(through.tableName)} (${ident(foreignKey)}, ${ident(otherKey)}${stamped ? ', "createdAt", "updatedAt"' : ''}) VALUES ${run.map(() => row).join(', ')}`,
+            linkSql.insert(run.length, stamped),
             run.flatMap((id) => (stamped ? [selfId, id, now, now] : [selfId, id])),
           );
         }
         if (replace || known) trackLinks(self, as, tx, [...after.values()]);
       };
-      if (t) await work();
+      if (t) work();
       else await db.transaction(work);
     };
     proto[`set${cap}`] = function (this: ModelInstance, items: unknown[], opts: OperationOptions = {}) {
@@ -970,6 +969,35 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
 
   db.models[modelName] = M;
   return M;
+}
+
+/** Whether the links in hand are exactly `ids`. */
+function sameKeys(known: Map<string, unknown>, ids: unknown[]): boolean {
+  const wanted = new Set(ids.map(String));
+  if (wanted.size !== known.size) return false;
+  for (const k of wanted) if (!known.has(k)) return false;
+  return true;
+}
+
+/** The statements of a many-to-many link table, built once each (inserts by the number of rows). */
+function linkStatements(through: ModelClass, foreignKey: string, otherKey: string) {
+  const inserts = new Map<string, string>();
+  let select: string | null = null;
+  let remove: string | null = null;
+  return {
+    select: () => (select ??= `SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`),
+    delete: () => (remove ??= `DELETE FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ? AND ${ident(otherKey)} = ?`),
+    insert(rows: number, stamped: boolean): string {
+      const key = `${rows}:${stamped}`;
+      let sql = inserts.get(key);
+      if (sql === undefined) {
+        const row = stamped ? '(?, ?, ?, ?)' : '(?, ?)';
+        sql = `INSERT OR IGNORE INTO ${ident(through.tableName)} (${ident(foreignKey)}, ${ident(otherKey)}${stamped ? ', "createdAt", "updatedAt"' : ''}) VALUES ${Array.from({ length: rows }, () => row).join(', ')}`;
+        inserts.set(key, sql);
+      }
+      return sql;
+    },
+  };
 }
 
 async function loadIncludes(model: ModelClass, rows: ModelInstance[], includes: Array<ModelClass | Include>): Promise<void> {
