@@ -144,6 +144,44 @@ describe('hooks', () => {
     expect((await Message.findById('m1'))!.version).toBe(2);
   });
 
+  it('runs save and destroy hooks in order, waits for those that give a promise, and a failing one undoes the write', async () => {
+    const { Message } = await setup();
+    const order: string[] = [];
+    const later = () => new Promise<void>((r) => setImmediate(r));
+    // Hooks that answer at once and hooks that give a promise, mixed.
+    Message.addHook('beforeSave', 'a', (m) => void order.push(`beforeSave ${m.isNewRecord ? 'new' : 'stored'}`));
+    Message.addHook('beforeCreate', 'b', async () => {
+      await later();
+      order.push('beforeCreate');
+    });
+    Message.addHook('beforeUpdate', 'c', () => void order.push('beforeUpdate'));
+    Message.addHook('afterCreate', 'd', (m) => void order.push(`afterCreate stored=${!m.isNewRecord}`));
+    Message.addHook('afterUpdate', 'e', async () => {
+      await later();
+      order.push('afterUpdate');
+    });
+    Message.addHook('afterSave', 'f', () => void order.push('afterSave'));
+    Message.addHook('beforeDestroy', 'g', async () => {
+      await later();
+      order.push('beforeDestroy');
+    });
+    Message.addHook('afterDestroy', 'h', () => void order.push('afterDestroy'));
+    const m = await Message.create({ id: 'm1', subject: 'a' });
+    await m.update({ subject: 'b' });
+    await m.destroy();
+    expect(order).toEqual(['beforeSave new', 'beforeCreate', 'afterCreate stored=true', 'afterSave', 'beforeSave stored', 'beforeUpdate', 'afterUpdate', 'afterSave', 'beforeDestroy', 'afterDestroy']);
+
+    for (const [hook, fail] of [
+      ['beforeCreate', () => { throw new Error('refused'); }],
+      ['afterCreate', async () => { await later(); throw new Error('refused'); }],
+    ] as const) {
+      Message.hooks[hook] = [{ name: 'fail', fn: fail }];
+      await expect(Message.create({ id: `m-${hook}` })).rejects.toThrow('refused');
+      expect(await Message.findById(`m-${hook}`)).toBeNull();
+      Message.hooks[hook] = [];
+    }
+  });
+
   it('log each change and hand it on only after COMMIT, never after a rollback', async () => {
     const seen: TransactionRecord[] = [];
     HookTransactionLog(db, { onCreatedTransaction: (t) => seen.push(t) });
