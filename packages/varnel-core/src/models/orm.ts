@@ -270,12 +270,22 @@ function linksKnown(instance: ModelInstance, as: string, transaction: Transactio
 
 const isJSONValue = (value: unknown): boolean => value !== null && typeof value === 'object' && !(value instanceof Date);
 
-/** Whether a column must be written; `dbValue` gives (and keeps) the value's stored form. */
-function changedSinceRead(instance: ModelInstance, key: string, dbValue: (key: string) => unknown): boolean {
+/**
+ * A column's stored form, converted once per save and kept in `converted`.
+ * A function of the module, not a closure per save: the loader names every
+ * closure it makes, which costs a property definition each time.
+ */
+function storedValue(instance: ModelInstance, converted: Map<string, unknown>, key: string): unknown {
+  if (!converted.has(key)) converted.set(key, instance._model.attributes[key]!.type.toDb(instance.dataValues[key]));
+  return converted.get(key);
+}
+
+/** Whether a column must be written; `converted` keeps the stored forms worked out. */
+function changedSinceRead(instance: ModelInstance, key: string, converted: Map<string, unknown>): boolean {
   const value = instance.dataValues[key];
   if (!(key in instance._previous)) return true;
   // JSON values may have been changed in place: their text tells.
-  if (isJSONValue(value)) return !(key in instance._storedJSON) || dbValue(key) !== instance._storedJSON[key];
+  if (isJSONValue(value)) return !(key in instance._storedJSON) || storedValue(instance, converted, key) !== instance._storedJSON[key];
   return !Object.is(serialize(value), serialize(instance._previous[key]));
 }
 
@@ -491,13 +501,9 @@ export class Database {
     const { fields } = options;
     const cols = shape.keys.filter((k) => k in instance.dataValues && (!fields || fields.includes(k) || k === 'updatedAt' || k === 'version'));
     const converted = new Map<string, unknown>();
-    const dbValue = (k: string): unknown => {
-      if (!converted.has(k)) converted.set(k, model.attributes[k]!.type.toDb(instance.dataValues[k]));
-      return converted.get(k);
-    };
     const written: string[] = creating ? cols : [];
     if (creating) {
-      const r = this._run(shape.sql('insert', cols), cols.map(dbValue));
+      const r = this._run(shape.sql('insert', cols), cols.map((k) => storedValue(instance, converted, k)));
       // A row just made has no links yet.
       for (const as of shape.manyToMany) trackLinks(instance, as, t, []);
       if (shape.autoIncrementKey && instance.dataValues[model.primaryKey] == null) {
@@ -507,10 +513,10 @@ export class Database {
       const pk = model.primaryKey;
       // Only what changed since the row was read or saved (the body of a
       // message is not written again when a flag moves).
-      const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || fields !== undefined || changedSinceRead(instance, c, dbValue)));
+      const set = cols.filter((c) => c !== pk && (c === 'updatedAt' || c === 'version' || fields !== undefined || changedSinceRead(instance, c, converted)));
       if (set.length) {
         set.push(pk);
-        this._run(shape.sql('update', set), set.map(dbValue));
+        this._run(shape.sql('update', set), set.map((k) => storedValue(instance, converted, k)));
         set.pop();
         written.push(...set);
       }
@@ -518,7 +524,7 @@ export class Database {
     instance.isNewRecord = false;
     return () => {
       instance._previous = { ...instance.dataValues };
-      for (const k of written) if (isJSONValue(instance.dataValues[k])) instance._storedJSON[k] = dbValue(k);
+      for (const k of written) if (isJSONValue(instance.dataValues[k])) instance._storedJSON[k] = storedValue(instance, converted, k);
     };
   }
 
@@ -627,14 +633,17 @@ function normalizeAttr(a: AttributeDefinition | ColumnType): AttributeDefinition
   return 'sql' in a && 'toDb' in a ? { type: a } : a;
 }
 
+function columnOf(model: ModelClass, key: string, alias: string): string {
+  if (!(key in model.attributes)) throw new Error(`${model.modelName} has no column ${key}`);
+  return `${alias}${ident(key)}`;
+}
+
 function whereSql(model: ModelClass, where: Where | undefined, params: unknown[], alias = ''): string {
   if (!where) return '';
   const parts: string[] = [];
-  const col = (k: string) => {
-    if (!(k in model.attributes)) throw new Error(`${model.modelName} has no column ${k}`);
-    return `${alias}${ident(k)}`;
-  };
-  for (const [key, value] of Object.entries(where)) {
+  // No closures here: the loader names each one it makes, at a cost per query.
+  for (const key of Object.keys(where)) {
+    const value = where[key];
     if (value === undefined) continue;
     if (key === '$or') {
       const ors = (value as Where[]).map((w) => whereSql(model, w, params, alias)).filter(Boolean);
@@ -642,8 +651,8 @@ function whereSql(model: ModelClass, where: Where | undefined, params: unknown[]
       continue;
     }
     const type = model.attributes[key]?.type;
-    const conv = (v: unknown) => (type ? type.toDb(v) : v);
-    if (value === null) parts.push(`${col(key)} IS NULL`);
+    const c = columnOf(model, key, alias);
+    if (value === null) parts.push(`${c} IS NULL`);
     else if (typeof value === 'object' && !(value instanceof Date) && !Array.isArray(value)) {
       const ops = value as Record<string, unknown>;
       for (const [op, operand] of Object.entries(ops)) {
@@ -653,16 +662,16 @@ function whereSql(model: ModelClass, where: Where | undefined, params: unknown[]
             const list = operand as unknown[];
             if (!list.length) parts.push(op === '$in' ? '0' : '1');
             else {
-              parts.push(`${col(key)} ${op === '$in' ? 'IN' : 'NOT IN'} (${list.map(() => '?').join(', ')})`);
-              params.push(...list.map(conv));
+              parts.push(`${c} ${op === '$in' ? 'IN' : 'NOT IN'} (${list.map(() => '?').join(', ')})`);
+              params.push(...list.map((v) => (type ? type.toDb(v) : v)));
             }
             break;
           }
           case '$ne':
-            if (operand === null) parts.push(`${col(key)} IS NOT NULL`);
+            if (operand === null) parts.push(`${c} IS NOT NULL`);
             else {
-              parts.push(`${col(key)} IS NOT ?`);
-              params.push(conv(operand));
+              parts.push(`${c} IS NOT ?`);
+              params.push(type ? type.toDb(operand) : operand);
             }
             break;
           case '$gt':
@@ -670,12 +679,12 @@ function whereSql(model: ModelClass, where: Where | undefined, params: unknown[]
           case '$lt':
           case '$lte': {
             const sym = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }[op];
-            parts.push(`${col(key)} ${sym} ?`);
-            params.push(conv(operand));
+            parts.push(`${c} ${sym} ?`);
+            params.push(type ? type.toDb(operand) : operand);
             break;
           }
           case '$like':
-            parts.push(`${col(key)} LIKE ?`);
+            parts.push(`${c} LIKE ?`);
             params.push(operand);
             break;
           default:
@@ -683,8 +692,8 @@ function whereSql(model: ModelClass, where: Where | undefined, params: unknown[]
         }
       }
     } else {
-      parts.push(`${col(key)} = ?`);
-      params.push(conv(value));
+      parts.push(`${c} = ?`);
+      params.push(type ? type.toDb(value) : value);
     }
   }
   return parts.join(' AND ');
@@ -905,54 +914,13 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
       const links = db._all(`SELECT ${ident(otherKey)} AS k FROM ${ident(through.tableName)} WHERE ${ident(foreignKey)} = ?`, [this.dataValues[primaryKey]]);
       return target.findAll({ ...opts, where: { ...(opts.where ?? {}), [target.primaryKey]: { $in: links.map((l) => l.k) } } });
     };
-    const linkSql = linkStatements(through, foreignKey, otherKey);
+    const table: LinkTable = { db, as, primaryKey, through, sql: linkStatements(through, foreignKey, otherKey) };
     const link = async (self: ModelInstance, items: Array<ModelInstance | unknown>, opts: OperationOptions, replace: boolean, remove = false) => {
       const ids = items.map((i) => (i instanceof ModelInstance ? i.dataValues[target.primaryKey] : i));
       const entered = db._enter(opts);
       const t = (entered instanceof Promise ? await entered : entered) ?? null;
-      const work = () => {
-        const selfId = self.dataValues[primaryKey];
-        // Replacing touches only the links that change: most replacements (a thread's folders after each message) change none.
-        const kept = new Set<string>();
-        const tx = t ?? db.currentTransaction();
-        const known = linksKnown(self, as, tx);
-        if (replace && known && sameKeys(known, ids)) return;
-        // Unknown until this write has gone through: a failed statement leaves them to be read again.
-        forgetLinks(self, as);
-        const after = new Map<string, unknown>(replace ? [] : (known ?? []));
-        if (replace) {
-          const wanted = new Set(ids.map(String));
-          const existing = known ? [...known.values()].map((k) => ({ k })) : db._all(linkSql.select(), [selfId]);
-          for (const { k } of existing) {
-            if (wanted.has(String(k))) {
-              kept.add(String(k));
-              after.set(String(k), k);
-            } else db._run(linkSql.delete(), [selfId, k]);
-          }
-        }
-        const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
-        if (remove) {
-          for (const id of added) db._run(linkSql.delete(), [selfId, id]);
-          if (!known) return;
-          for (const id of added) after.delete(String(id));
-          trackLinks(self, as, tx, [...after.values()]);
-          return;
-        }
-        for (const id of added) after.set(String(id), id);
-        // One statement per run of links (a message's references come many at a time).
-        const stamped = through.options.timestamps !== false;
-        const now = stamped && added.length ? new Date().toISOString() : null;
-        for (let i = 0; i < added.length; i += LINKS_PER_INSERT) {
-          const run = added.slice(i, i + LINKS_PER_INSERT);
-          db._run(
-            linkSql.insert(run.length, stamped),
-            run.flatMap((id) => (stamped ? [selfId, id, now, now] : [selfId, id])),
-          );
-        }
-        if (replace || known) trackLinks(self, as, tx, [...after.values()]);
-      };
-      if (t) work();
-      else await db.transaction(work);
+      if (t) writeLinks(table, self, ids, t, replace, remove);
+      else await db.transaction(() => writeLinks(table, self, ids, null, replace, remove));
     };
     proto[`set${cap}`] = function (this: ModelInstance, items: unknown[], opts: OperationOptions = {}) {
       return link(this, items, opts, true);
@@ -969,6 +937,61 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
 
   db.models[modelName] = M;
   return M;
+}
+
+/** A many-to-many link as its writes need it. */
+interface LinkTable {
+  db: Database;
+  as: string;
+  primaryKey: string;
+  through: ModelClass;
+  sql: ReturnType<typeof linkStatements>;
+}
+
+/**
+ * Adds, removes or (`replace`) sets a row's links, inside a transaction.
+ * Replacing touches only the links that change: most replacements (a
+ * thread's folders after each message) change none.
+ */
+function writeLinks({ db, as, primaryKey, through, sql }: LinkTable, self: ModelInstance, ids: unknown[], t: Transaction | null, replace: boolean, remove: boolean): void {
+  const selfId = self.dataValues[primaryKey];
+  const kept = new Set<string>();
+  const tx = t ?? db.currentTransaction();
+  const known = linksKnown(self, as, tx);
+  if (replace && known && sameKeys(known, ids)) return;
+  // Unknown until this write has gone through: a failed statement leaves them to be read again.
+  forgetLinks(self, as);
+  const after = new Map<string, unknown>(replace ? [] : (known ?? []));
+  if (replace) {
+    const wanted = new Set(ids.map(String));
+    const existing = known ? [...known.values()].map((k) => ({ k })) : db._all(sql.select(), [selfId]);
+    for (const { k } of existing) {
+      if (wanted.has(String(k))) {
+        kept.add(String(k));
+        after.set(String(k), k);
+      } else db._run(sql.delete(), [selfId, k]);
+    }
+  }
+  const added = [...new Set(ids.filter((id) => !kept.has(String(id))))];
+  if (remove) {
+    for (const id of added) db._run(sql.delete(), [selfId, id]);
+    if (!known) return;
+    for (const id of added) after.delete(String(id));
+    trackLinks(self, as, tx, [...after.values()]);
+    return;
+  }
+  for (const id of added) after.set(String(id), id);
+  // One statement per run of links (a message's references come many at a time).
+  const stamped = through.options.timestamps !== false;
+  const now = stamped && added.length ? new Date().toISOString() : null;
+  for (let i = 0; i < added.length; i += LINKS_PER_INSERT) {
+    const run = added.slice(i, i + LINKS_PER_INSERT);
+    db._run(
+      sql.insert(run.length, stamped),
+      run.flatMap((id) => (stamped ? [selfId, id, now, now] : [selfId, id])),
+    );
+  }
+  if (replace || known) trackLinks(self, as, tx, [...after.values()]);
 }
 
 /** Whether the links in hand are exactly `ids`. */
