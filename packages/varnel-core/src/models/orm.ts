@@ -462,13 +462,17 @@ export class Database {
     return runInTurn(this.hooks[name], 0, instance, options);
   }
 
-  /** Saves inside the caller's transaction, or in one of its own so that hooks join it. */
-  async _saveInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+  /** Runs `write` inside the caller's transaction, or in one of its own so that hooks join it. */
+  private async atomically(options: OperationOptions, write: (t: Transaction) => void | Promise<void>): Promise<void> {
     const entered = this._enter(options);
     const t = entered instanceof Promise ? await entered : entered;
-    if (!t) return this.transaction((own) => this.writeInstance(instance, options, own));
-    const written = this.writeInstance(instance, options, t);
+    if (!t) return this.transaction(write);
+    const written = write(t);
     if (written) await written;
+  }
+
+  _saveInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+    return this.atomically(options, (t) => this.writeInstance(instance, options, t));
   }
 
   /**
@@ -528,12 +532,8 @@ export class Database {
     };
   }
 
-  async _destroyInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
-    const entered = this._enter(options);
-    const t = entered instanceof Promise ? await entered : entered;
-    if (!t) return this.transaction((own) => this.deleteInstance(instance, options, own));
-    const deleted = this.deleteInstance(instance, options, t);
-    if (deleted) await deleted;
+  _destroyInstance(instance: ModelInstance, options: OperationOptions): Promise<void> {
+    return this.atomically(options, (t) => this.deleteInstance(instance, options, t));
   }
 
   private deleteInstance(instance: ModelInstance, options: OperationOptions, t: Transaction): void | Promise<void> {
