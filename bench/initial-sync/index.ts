@@ -149,7 +149,9 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
     return { seconds, messages: countRows(holmbrae, 'Message'), threads: countRows(holmbrae, 'Thread') };
   } finally {
     await app.stop();
-    await rm(configDir, { recursive: true, force: true });
+    // BENCH_KEEP_HOME=1 leaves the app's databases for EXPLAIN QUERY PLAN and the like.
+    if (process.env.BENCH_KEEP_HOME) console.log(`app home kept: ${configDir}`);
+    else await rm(configDir, { recursive: true, force: true });
   }
 }
 

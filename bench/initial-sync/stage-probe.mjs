@@ -22,13 +22,19 @@ if (dir && role) {
   // BENCH_SQL_COUNT=1: counts every statement run, per database file and
   // statement text (literals folded), to find queries that run per row.
   const statements = process.env.BENCH_SQL_COUNT ? new Map() : null;
+  // With it, the time each statement text took in all and one full text of it (to EXPLAIN).
+  const statementMs = new Map();
+  const statementSql = new Map();
   let measuring = false;
   let peakHeapKB = 0;
   let stopSampling = () => {};
   const countStatement = (file, sql) => {
     const key = `${basename(file ?? 'memory')}\t${sql.replace(/'(?:[^']|'')*'/g, '?').replace(/\b\d+\b/g, 'N').replace(/(\?, *)+\?/g, '?…').slice(0, 300)}`;
     statements.set(key, (statements.get(key) ?? 0) + 1);
+    if (!statementSql.has(key)) statementSql.set(key, sql);
+    return key;
   };
+  const timeStatement = (key, started) => statementMs.set(key, (statementMs.get(key) ?? 0) + (performance.now() - started));
   try {
     const require = createRequire(join(process.cwd(), 'package.json'));
     const Database = require('better-sqlite3');
@@ -51,8 +57,14 @@ if (dir && role) {
         for (const method of ['run', 'get', 'all', 'iterate']) {
           const original = statement[method];
           statement[method] = function (...args) {
-            if (measuring) countStatement(file, sql);
-            return original.apply(this, args);
+            if (!measuring) return original.apply(this, args);
+            const key = countStatement(file, sql);
+            const started = performance.now();
+            try {
+              return original.apply(this, args);
+            } finally {
+              timeStatement(key, started);
+            }
           };
         }
       }
@@ -127,6 +139,8 @@ if (dir && role) {
           peakHeapUsedKB: peakHeapKB,
           commitsMs: Object.fromEntries(commits),
           ...(statements ? { statements: Object.fromEntries([...statements].sort((a, b) => b[1] - a[1])) } : {}),
+          ...(statements ? { statementMs: Object.fromEntries([...statementMs].sort((a, b) => b[1] - a[1]).map(([k, ms]) => [k, Math.round(ms)])) } : {}),
+          ...(statements ? { statementSql: Object.fromEntries(statementSql) } : {}),
           ...(frames ? { frames: Object.fromEntries([...frames].sort((a, b) => b[1] - a[1])) } : {}),
         };
         writeFileSync(join(dir, `${role}-${process.pid}.cpuprofile`), JSON.stringify(profile));
