@@ -57,9 +57,14 @@ export const CONNECTION_PRAGMAS = ['main.page_size = 8192', 'journal_mode = WAL'
  * The work window writes the synced mail and reads rows by id; the views
  * read lists. A page cache as large as a view's (160 MB once the file is
  * that large) would keep the work window's memory growing with the
- * account, so it keeps one of the sync engine's size (32 MB).
+ * account. Each message it stores lands at a random place in every index
+ * of its message, thread and join rows (about 85 MB of index pages at
+ * 100,000 messages, against 9 MB at 10,000): 64 MB holds most of that, so
+ * a big account's writes mostly find their pages in memory rather than
+ * reading them again for each batch, and keeps the window's memory bounded
+ * (about 435 MB at its peak at 100,000 messages).
  */
-export const WORK_WINDOW_CACHE_PRAGMA = 'main.cache_size = 4096';
+export const WORK_WINDOW_CACHE_PRAGMA = 'main.cache_size = 8192';
 
 export function reportUnrecoverableDatabaseError(error: Error): void {
   reportError(error, {
