@@ -361,9 +361,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     else yield* this._scanForAttributeChanges();
   }
 
+  /**
+   * The folder's stored messages with these UIDs, found through the UID
+   * index: led by the folder's own index, the planner would walk every
+   * message of the folder for each changed flag.
+   */
   async _loadLocalByUIDs(uids: number[]): Promise<Row[]> {
     if (!uids.length) return [];
-    return (await this._db.Message.findAll({ where: { folderId: this._folder.id, folderImapUID: { $in: uids.map(String) } }, attributes: MessageFlagAttributes })) as Row[];
+    return this._loadLocalWhere(`+"folderId" = ? AND "folderImapUID" IN (${uids.map(() => '?').join(',')})`, uids.map(String));
   }
 
   *_fetchLatestAttributeChanges(): SyncTaskSteps<void> {
@@ -480,11 +485,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
 
   /** The folder's stored messages whose UIDs lie in the windows (UIDs are stored as text). */
   async _loadLocalInWindows(windows: Array<[number, number]>): Promise<Row[]> {
-    const M = this._db.Message;
     const clauses = windows.map(() => 'CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ?').join(' OR ');
-    const ids = this._db.sequelize.sqlite
-      .prepare(`SELECT "id" FROM "${M.tableName.replace(/"/g, '""')}" WHERE "folderId" = ? AND "folderImapUID" IS NOT NULL AND (${clauses})`)
-      .all(String(this._folder.id), ...windows.flat()) as Array<{ id: string }>;
+    return this._loadLocalWhere(`"folderId" = ? AND "folderImapUID" IS NOT NULL AND (${clauses})`, windows.flat());
+  }
+
+  /** This folder's messages (its id the first value bound) matching `where`, with the attributes a flag update reads. */
+  async _loadLocalWhere(where: string, values: Array<string | number>): Promise<Row[]> {
+    const M = this._db.Message;
+    const ids = this._db.sequelize.sqlite.prepare(`SELECT "id" FROM "${M.tableName.replace(/"/g, '""')}" WHERE ${where}`).all(String(this._folder.id), ...values) as Array<{ id: string }>;
     if (!ids.length) return [];
     return (await M.findAll({ where: { id: { $in: ids.map((r) => r.id) } }, attributes: MessageFlagAttributes })) as Row[];
   }
