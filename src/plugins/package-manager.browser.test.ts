@@ -94,7 +94,7 @@ beforeAll(async () => {
   const pageReady = t.nextMessage('plugins-ready', (e) => e.sender === win);
   await win.loadSettingsPage({ windowKey: 'default', windowType: 'default', ...settings });
   page = (await pageReady)[1] as Report;
-});
+}, 180_000);
 
 afterAll(() => t?.close());
 

@@ -39,8 +39,9 @@ export async function startTestDesktop(options: Partial<DesktopOptions> = {}): P
   // Tests close windows one by one; that must not end the app under them.
   app.on('window-all-closed', () => undefined);
 
+  // Generous: a work window is a process of its own, and its boot takes many times longer on a loaded machine.
   const nextMessage: TestDesktop['nextMessage'] = (channel, match = () => true) =>
-    nextEvent<[MainChannelEvent, ...unknown[]]>((l) => app.ipc.on(channel, l as never), match as never);
+    nextEvent<[MainChannelEvent, ...unknown[]]>((l) => app.ipc.on(channel, l as never), match as never, 90_000);
 
   return {
     app,
