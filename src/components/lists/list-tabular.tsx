@@ -316,16 +316,19 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     // By index, a leaving row just before the row now at its place: the rows that slide over it are drawn
     // after it and lie over it, and every row keeps its place among the elements (moving the rows above a
     // leaving one to draw it first would insert their elements anew in the removal's frame).
+    // Only the rendered range's rows are drawn; leaving rows outside it go in index order around it.
     const { animatingOut, items, renderedRangeStart: start, renderedRangeEnd: end } = this.state;
-    const leavingAt = Object.keys(animatingOut).map(Number);
-    const from = Math.min(start, end, ...leavingAt);
-    const to = Math.max(start, end, ...leavingAt);
+    const from = Math.min(start, end);
+    const to = Math.max(start, end);
+    const leavingAt = Object.keys(animatingOut).map(Number).sort((a, b) => a - b);
+    for (const idx of leavingAt) if (idx < from) draw(animatingOut[idx]!.item, animatingOut[idx]!.idx);
     for (let idx = from; idx <= to; idx++) {
       const leaving = animatingOut[idx];
       if (leaving) draw(leaving.item, leaving.idx);
       const item = items[idx];
       if (item) draw(item, idx);
     }
+    for (const idx of leavingAt) if (idx > to) draw(animatingOut[idx]!.item, animatingOut[idx]!.idx);
     return rows;
   }
 
