@@ -8,7 +8,10 @@
  * - in split mode, the archive key on the focused thread to the first
  *   painted frame of its removal (the next row moved up into its place and
  *   focused), split into the wait for the browser's next frame and that
- *   frame's own time, and to the row leaving the document;
+ *   frame's own time, and to the row leaving the document; and from the
+ *   renderer's own timeline (a trace of each key): which frame after the
+ *   key showed it, the wait for that frame's begin and the frame's own time
+ *   to its draw;
  * each beside what the same browser does with no app code: an empty page's
  * first paint, a page of static rows inserted in the same page, 10,000
  * static rows scrolled by the same wheel, a key that moves static rows.
@@ -23,11 +26,16 @@ import type { Page } from 'playwright-core';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
+import { keyFrame, type KeyFrame } from '../views/frame-timeline';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, row } from '../views/figures';
+
+/** The mark the page probe makes when a removal is first in the document. */
+const REMOVAL_SHOWN = 'removal-shown';
+const ONE_FRAME = 1000 / 60;
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 100_000);
 const SCROLL_ROWS = Number(process.env.BENCH_SCROLL_ROWS ?? 10_000);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 7);
 /** Each wheel event: two notches of a mouse wheel, a quick flick. */
 const WHEEL_DELTA = 240;
 const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`… ${what}`);
@@ -60,6 +68,32 @@ async function wheelThrough(page: Page, at: { x: number; y: number }, distance: 
 }
 
 const frameFigures = (f: Frames) => ({ longest: Math.max(...f.deltas), p95: quantile(f.deltas, 0.95), longFrames: f.long.filter((d) => d > 50).length, longestLoaf: f.long.length ? Math.max(...f.long) : 0 });
+
+/**
+ * The archive key read from the renderer's timeline, beside the key that
+ * moves static rows: which frame after the key showed the removal (a key
+ * cannot show before the next frame begins), how long the key waited for
+ * that frame's begin, and that frame's own time from its begin to its draw.
+ */
+function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
+  const pick = (frames: KeyFrame[], f: (k: KeyFrame) => number) => frames.map(f);
+  const both = (what: string, f: (k: KeyFrame) => number, target: { below: number } | null = null) => {
+    console.log(row(`${what} (median)`, median(pick(app, f)), median(pick(reference, f)), target));
+    console.log(row('    worst', Math.max(...pick(app, f)), Math.max(...pick(reference, f)), target));
+  };
+  const inOneFrame = (frames: KeyFrame[]) => frames.filter((k) => k.framesBefore <= 0 && k.startToDrawn <= ONE_FRAME).length;
+  console.log(`  from the renderer's timeline (${app.length} keys, no app ${reference.length}):`);
+  console.log(`    frames begun after the key before the one showing the removal (0 = the first): ${app.map((k) => k.framesBefore).join(' ')} (no app ${reference.map((k) => k.framesBefore).join(' ')})`);
+  console.log(`    the removal in the first frame after the key and that frame drawn within one frame (16.7 ms) of its begin: ${inOneFrame(app)} of ${app.length} (no app ${inOneFrame(reference)} of ${reference.length})`);
+  both('  key → the frame showing it drawn', (k) => k.keyToDrawn);
+  both('  key → that frame begins', (k) => k.keyToFrameStart);
+  both('  that frame: begins → drawn (its own time)', (k) => k.startToDrawn, { below: 16.7 });
+  both('    begins → the main thread takes it up', (k) => k.startToMainFrame);
+  both('    the main thread’s part (callbacks → commit)', (k) => k.mainFrame);
+  both('    begins → presented', (k) => k.startToPresented);
+  both('  the key’s own task in the page', (k) => k.keyTask);
+  console.log(`    every key (begins after the key + frame's own time): ${app.map((k) => `${k.framesBefore > 0 ? `+${k.framesBefore} ` : ''}${ms(k.keyToFrameStart)} + ${ms(k.startToDrawn)}`).join(', ')}`);
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-thread-list-'));
@@ -106,10 +140,22 @@ async function main(): Promise<void> {
     await probe(plain, 'buildStaticList', { count: SCROLL_ROWS + 50, rowHeight: state.rowHeight, rowHtml });
     const plainScroll = await wheelThrough(plain, centre, distance, () => plain.evaluate(`document.getElementById('static-list').scrollTop`) as Promise<number>);
     const staticRemoval: Array<{ fromKey: number; fromHandling: number }> = [];
+    const staticFrames: KeyFrame[] = [];
     for (let i = 0; i < REPEATS; i++) {
       await probe(plain, 'watchStaticRemoval');
-      await plain.keyboard.press('e');
-      staticRemoval.push((await plain.evaluate('globalThis.__removal')) as { fromKey: number; fromHandling: number });
+      const removal = await profiled(
+        plain,
+        `static-removal-${i}`,
+        async () => {
+          // A painted frame first, so that the timeline holds the begin of a frame under way at the key.
+          await probe(plain, 'afterPaint');
+          await plain.keyboard.press('e');
+          return (await plain.evaluate('globalThis.__removal')) as { fromKey: number; fromHandling: number };
+        },
+        { onTrace: (events) => staticFrames.push(keyFrame(events, { mark: REMOVAL_SHOWN })) },
+      );
+      staticRemoval.push(removal);
+      await probe(plain, 'afterPaint');
     }
     await plain.close();
 
@@ -121,6 +167,7 @@ async function main(): Promise<void> {
     await page.focus('.thread-list .scroll-region-content');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
+    const archiveFrames: KeyFrame[] = [];
     const removals: Array<{ keyAt: number; handledAt: number; frameAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
     for (let i = 0; i < REPEATS; i++) {
       await page.waitForSelector('.thread-list .list-item.focused');
@@ -129,10 +176,16 @@ async function main(): Promise<void> {
       const nextId = ids[ids.indexOf(id) + 1]!;
       await probe(page, 'watchRemoval', { id, nextId });
       removals.push(
-        await profiled(page, `archive-${i}`, async () => {
-          await page.keyboard.press('e');
-          return page.evaluate(`globalThis.__removal`) as Promise<(typeof removals)[number]>;
-        }),
+        await profiled(
+          page,
+          `archive-${i}`,
+          async () => {
+            await probe(page, 'afterPaint');
+            await page.keyboard.press('e');
+            return page.evaluate(`globalThis.__removal`) as Promise<(typeof removals)[number]>;
+          },
+          { onTrace: (events) => archiveFrames.push(keyFrame(events, { mark: REMOVAL_SHOWN })) },
+        ),
       );
       await probe(page, 'afterPaint');
     }
@@ -162,6 +215,7 @@ async function main(): Promise<void> {
     // The first frame after the key is the earliest that can show anything: how long the browser took to start it, and what it took to paint.
     console.log(row('  the key handled → the next frame starts', median(removals.map((r) => r.frameAt - r.handledAt)), null, null));
     console.log(row('  that frame starts → painted with the removal', median(removals.map((r) => r.leavingPainted - r.frameAt)), null, null));
+    printKeyFrames(archiveFrames, staticFrames);
     console.log(row('  key → the change record back from the work window', median(removals.map((r) => r.recordAt - r.keyAt)), null, null));
     console.log(row('  leaving starts → row gone (first sweep after 125 ms: 150)', median(leavingToGone), null, { below: 175 }));
     console.log(`  every removal: ${removals.map((r, i) => `${ms(keyToLeaving[i]!)} / ${ms(leavingToGone[i]!)}`).join(', ')}`);

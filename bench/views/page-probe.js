@@ -196,6 +196,9 @@
     document.body.appendChild(region);
   };
 
+  /** The user timing mark made when a removal is first in the document. */
+  const REMOVAL_SHOWN = 'removal-shown';
+
   /**
    * Arms a watch on archiving the focused row `id`: when the key went down,
    * the painted frame in which the row is leaving (the next row `nextId`
@@ -223,7 +226,10 @@
     globalThis.__removal = (async () => {
       const leaving = await paintedWhen(() => {
         const next = rowEl(nextId);
-        return !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
+        const shown = !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
+        // For the renderer's timeline: the frame committed after this mark is the one that shows the removal.
+        if (shown) performance.mark(REMOVAL_SHOWN);
+        return shown;
       });
       const gone = await paintedWhen(() => !rowEl(id));
       window.removeEventListener('keydown', onKey, true);
@@ -240,6 +246,7 @@
         const handledAt = performance.now();
         window.removeEventListener('keydown', onKey, true);
         region.firstElementChild.remove();
+        performance.mark(REMOVAL_SHOWN);
         afterPaint().then((painted) => resolve({ fromKey: painted - event.timeStamp, fromHandling: painted - handledAt }));
       };
       window.addEventListener('keydown', onKey, true);

@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { KEY_FRAME_CATEGORIES, type TraceEvent } from './frame-timeline';
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'v8.execute'];
+const TRACE_CATEGORIES = [...KEY_FRAME_CATEGORIES, 'blink', 'v8.execute'];
 
 /**
  * With `BENCH_PROFILE` naming a folder, runs `fn` under the page's CPU
@@ -10,17 +11,21 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
  * there, for the browser's developer tools; with `BENCH_TRACE` naming a
  * folder, records the renderer's timeline (style, layout, paint and
  * scripts) as `<name>.trace.json`, which the developer tools' performance
- * panel loads; otherwise just runs it.
+ * panel loads; otherwise just runs it. With `onTrace` the timeline is
+ * recorded in any case (only what the frame figures need, unless
+ * `BENCH_TRACE` asks for all) and handed to it.
  */
-export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>, { onTrace }: { onTrace?: (events: TraceEvent[]) => void } = {}): Promise<T> {
   const profileDir = process.env.BENCH_PROFILE;
   const traceDir = process.env.BENCH_TRACE;
-  if (!profileDir && !traceDir) return fn();
+  const tracing = !!traceDir || !!onTrace;
+  if (!profileDir && !tracing) return fn();
   const cdp = await page.context().newCDPSession(page);
-  const events: unknown[] = [];
-  if (traceDir) {
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  const events: TraceEvent[] = [];
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    const includedCategories = traceDir ? TRACE_CATEGORIES : KEY_FRAME_CATEGORIES;
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories } });
   }
   if (profileDir) {
     await cdp.send('Profiler.enable');
@@ -35,10 +40,13 @@ export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
     }
-    if (traceDir) {
+    if (tracing) {
       await endTrace(cdp);
-      mkdirSync(traceDir, { recursive: true });
-      writeFileSync(join(traceDir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+      onTrace?.(events);
+      if (traceDir) {
+        mkdirSync(traceDir, { recursive: true });
+        writeFileSync(join(traceDir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+      }
     }
     await cdp.detach();
   }

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { keyFrame, type TraceEvent } from './frame-timeline';
+
+// A small timeline of one page: renderer 7 (main thread 1, compositor 2), layer tree 5; a second page's
+// renderer 9 beside it, with frames and a key of its own that must not be read. Times in milliseconds.
+const PID = 7;
+const MAIN = 1;
+const COMPOSITOR = 2;
+const TREE = 5;
+const at = (ms: number) => ms * 1000;
+
+function page(): TraceEvent[] {
+  return [
+    { name: 'TracingStartedInBrowser', ph: 'I', ts: 0, pid: 1, tid: 1, args: { data: { frames: [{ frame: 'F1', processId: PID, isOutermostMainFrame: true }] } } },
+    { name: 'thread_name', ph: 'M', ts: 0, pid: PID, tid: MAIN, args: { name: 'CrRendererMain' } },
+    { name: 'thread_name', ph: 'M', ts: 0, pid: PID, tid: COMPOSITOR, args: { name: 'Compositor' } },
+    { name: 'SetLayerTreeId', ph: 'I', ts: 0, pid: PID, tid: MAIN, args: { data: { frame: 'F1', layerTreeId: TREE } } },
+    { name: 'thread_name', ph: 'M', ts: 0, pid: 9, tid: 1, args: { name: 'CrRendererMain' } },
+    { name: 'EventDispatch', ph: 'X', ts: at(1), dur: at(1), pid: 9, tid: 1, args: { data: { type: 'keydown' } } },
+    { name: 'BeginFrame', ph: 'I', ts: at(2), pid: 9, tid: 2, args: { frameSeqId: 100, layerTreeId: TREE } },
+  ];
+}
+
+/** One frame `seq` of the page: begun at `begin`, taken up by the main thread at `main`, committed at `commit`, activated and drawn at `drawn`. */
+function frame(seq: number, { begin, main, commit, drawn, presented }: { begin: number; main?: number; commit?: number; drawn?: number; presented?: number }): TraceEvent[] {
+  const events: TraceEvent[] = [{ name: 'BeginFrame', ph: 'I', ts: at(begin), pid: PID, tid: COMPOSITOR, args: { frameSeqId: seq, layerTreeId: TREE } }];
+  if (main !== undefined) events.push({ name: 'BeginMainThreadFrame', ph: 'I', ts: at(main), pid: PID, tid: MAIN, args: { layerTreeId: TREE, data: { frameId: seq * 10 } } });
+  if (commit !== undefined) events.push({ name: 'Commit', ph: 'X', ts: at(commit), dur: at(0.5), pid: PID, tid: MAIN, args: { frameSeqId: seq, layerTreeId: TREE } });
+  if (drawn !== undefined) {
+    events.push({ name: 'ActivateLayerTree', ph: 'I', ts: at(drawn - 0.5), pid: PID, tid: COMPOSITOR, args: { frameId: seq * 10, layerTreeId: TREE } });
+    // A late commit is drawn under a later begin of the compositor, whose number it carries.
+    events.push({ name: 'DrawFrame', ph: 'I', ts: at(drawn), pid: PID, tid: COMPOSITOR, args: { frameSeqId: seq + (drawn - begin > 17 ? 1 : 0), layerTreeId: TREE } });
+  }
+  if (presented !== undefined) {
+    const reporter = { frame_sequence: seq, layer_tree_host_id: TREE, state: 'STATE_PRESENTED_ALL' };
+    events.push(
+      { name: 'PipelineReporter', ph: 'b', ts: at(begin), pid: PID, tid: COMPOSITOR, id2: { local: `0x${seq}` }, args: { frame_reporter: reporter } },
+      { name: 'PipelineReporter', ph: 'e', ts: at(presented), pid: PID, tid: COMPOSITOR, id2: { local: `0x${seq}` }, args: {} },
+    );
+  }
+  return events;
+}
+
+const key = (ms: number, task = 4): TraceEvent[] => [
+  { name: 'RunTask', ph: 'X', ts: at(ms - 0.1), dur: at(task), pid: PID, tid: MAIN },
+  { name: 'EventDispatch', ph: 'X', ts: at(ms), dur: at(task - 0.5), pid: PID, tid: MAIN, args: { data: { type: 'keydown' } } },
+];
+const mark = (ms: number): TraceEvent => ({ name: 'removal-shown', cat: 'blink.user_timing', ph: 'R', ts: at(ms), pid: PID, tid: MAIN });
+
+describe('the frame that showed a key’s change, read from the renderer’s timeline', () => {
+  it('reads the first frame after the key: the wait for its begin, its own time to the draw and its parts', () => {
+    const events = [
+      ...page(),
+      ...frame(10, { begin: 0, main: 0.5, commit: 2, drawn: 3 }),
+      ...key(5),
+      mark(7),
+      ...frame(11, { begin: 16.7, main: 17, commit: 26, drawn: 28, presented: 31 }),
+      ...frame(12, { begin: 33.4, main: 33.5, commit: 36, drawn: 38 }),
+    ];
+    expect(keyFrame(events, { mark: 'removal-shown' })).toEqual({
+      framesBefore: 0,
+      sequence: 11,
+      keyTask: expect.closeTo(3.9, 5),
+      keyToFrameStart: expect.closeTo(11.7, 5),
+      startToMainFrame: expect.closeTo(0.3, 5),
+      mainFrame: expect.closeTo(9.5, 5),
+      startToDrawn: expect.closeTo(11.3, 5),
+      startToPresented: expect.closeTo(14.3, 5),
+      keyToDrawn: expect.closeTo(23, 5),
+    });
+  });
+
+  it.each([
+    // The change was made after the first frame's commit: it shows in the second, one frame late.
+    { what: 'a change made after the next frame committed', markAt: 20, framesBefore: 1, sequence: 12 },
+    // A frame begun before the key whose main thread waited for the key's task shows the change: -1.
+    { what: 'a change shown by a frame begun before the key', markAt: 5.5, framesBefore: -1, sequence: 10, lateFirst: true },
+  ])('$what counts as frame $framesBefore', ({ markAt, framesBefore, sequence, lateFirst }) => {
+    const events = [
+      ...page(),
+      ...frame(10, lateFirst ? { begin: 4, main: 9.5, commit: 12, drawn: 14 } : { begin: 0, main: 0.5, commit: 2, drawn: 3 }),
+      ...key(5),
+      mark(markAt),
+      ...frame(11, { begin: 16.7, main: 17, commit: 19, drawn: 21 }),
+      ...frame(12, { begin: 33.4, main: 33.5, commit: 40, drawn: 52 }),
+    ];
+    const read = keyFrame(events, { mark: 'removal-shown' });
+    expect({ framesBefore: read.framesBefore, sequence: read.sequence }).toEqual({ framesBefore, sequence });
+    // A frame drawn late under a later begin of the compositor is found by its activation.
+    if (sequence === 12) expect(read.startToDrawn).toBeCloseTo(18.6, 5);
+    // No presentation in the trace: not a number rather than a made-up time.
+    expect(read.startToPresented).toBeNaN();
+  });
+
+  it.each([
+    { what: 'no keydown of the page', events: () => [...page(), mark(7)], error: 'the trace holds no keydown of the page' },
+    { what: 'no mark after the key', events: () => [...page(), mark(3), ...key(5), ...frame(11, { begin: 16.7, main: 17, commit: 19 })], error: 'the trace holds no mark "removal-shown" after the key' },
+    { what: 'no commit after the mark', events: () => [...page(), ...key(5), mark(7)], error: 'no frame was committed after the change' },
+    { what: 'no page named', events: () => [...key(5)], error: 'the trace does not say which page it traced' },
+  ])('refuses a timeline with $what', ({ events, error }) => {
+    expect(() => keyFrame(events(), { mark: 'removal-shown' })).toThrow(error);
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * Reads a renderer timeline (the DevTools trace events of one page) for
+ * the frame that first showed a change made after a key went down: which
+ * frame that was, counted from the key, when it began, and where its time
+ * went until the compositor drew and presented it.
+ */
+
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: any;
+  id2?: { local?: string; global?: string };
+  id?: string | number;
+}
+
+export interface KeyFrame {
+  /** Frames the compositor began after the key before the one that showed the change: 0 is the first after the key, -1 one begun before it. */
+  framesBefore: number;
+  /** The frame's sequence number in the compositor. */
+  sequence: number;
+  /** From the key's dispatch in the renderer to the end of the task that handled it. */
+  keyTask: number;
+  /** From the key's dispatch to the frame's begin. */
+  keyToFrameStart: number;
+  /** From the frame's begin to the main thread taking it up (time the main thread was busy with something else). */
+  startToMainFrame: number;
+  /** The main thread's part of the frame: animation-frame callbacks, style, layout, paint, up to the end of its commit. */
+  mainFrame: number;
+  /** From the frame's begin to the compositor drawing it: the frame's own time. */
+  startToDrawn: number;
+  /** From the frame's begin to its presentation, where the trace has it (else NaN). */
+  startToPresented: number;
+  /** From the key's dispatch to the frame drawn. */
+  keyToDrawn: number;
+}
+
+/** Trace categories that `keyFrame` needs, and little more, so that recording costs the page little. */
+export const KEY_FRAME_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
+
+const ms = (us: number) => us / 1000;
+
+/**
+ * The frame that first showed the change marked in the page by a user
+ * timing mark named `mark` (made when the page saw the change), after the
+ * first `keydown` dispatched in the traced page. The change shows in the
+ * frame of the first commit of the page's main thread after the mark.
+ */
+export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyFrame {
+  const page = tracedPage(events);
+  const onMain = (e: TraceEvent) => e.pid === page.pid && e.tid === page.mainThread;
+  const ofTree = (e: TraceEvent) => e.pid === page.pid && e.args?.layerTreeId === page.layerTreeId;
+  const byTime = (a: TraceEvent, b: TraceEvent) => a.ts - b.ts;
+
+  const key = events.filter((e) => onMain(e) && e.name === 'EventDispatch' && e.args?.data?.type === 'keydown').sort(byTime)[0];
+  if (!key) throw new Error('the trace holds no keydown of the page');
+  const marked = events.filter((e) => e.pid === page.pid && e.name === mark && e.ts >= key.ts).sort(byTime)[0];
+  if (!marked) throw new Error(`the trace holds no mark "${mark}" after the key`);
+  const commit = events.filter((e) => onMain(e) && e.name === 'Commit' && e.ph === 'X' && ofTree(e) && e.ts >= marked.ts).sort(byTime)[0];
+  if (!commit) throw new Error('no frame was committed after the change');
+  const sequence: number = commit.args.frameSeqId;
+
+  const begins = events.filter((e) => e.name === 'BeginFrame' && ofTree(e)).sort(byTime);
+  const begin = begins.find((e) => e.args.frameSeqId === sequence);
+  if (!begin) throw new Error(`the trace does not hold the begin of frame ${sequence}`);
+  // The main thread's frame: the one it took up for this begin, before the commit.
+  const mainFrame = events
+    .filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame' && ofTree(e) && e.ts >= begin.ts && e.ts <= commit.ts)
+    .sort(byTime)[0];
+  // A commit that comes late is drawn at a later begin of the compositor: the first draw after its activation.
+  const activated = mainFrame && events.find((e) => e.name === 'ActivateLayerTree' && ofTree(e) && e.args.frameId === mainFrame.args?.data?.frameId);
+  const drawn = activated
+    ? events.filter((e) => e.name === 'DrawFrame' && ofTree(e) && e.ts >= activated.ts).sort(byTime)[0]
+    : events.find((e) => e.name === 'DrawFrame' && ofTree(e) && e.args.frameSeqId === sequence);
+  const keyTask = events.filter((e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.ts <= key.ts && e.ts + (e.dur ?? 0) >= key.ts).sort(byTime).at(-1);
+  const presented = presentationOf(events, page, sequence);
+  const frameStart = begin.ts;
+  return {
+    framesBefore: begins.filter((e) => e.ts > key.ts && e.ts <= frameStart).length - 1,
+    sequence,
+    keyTask: ms((keyTask ? keyTask.ts + (keyTask.dur ?? 0) : key.ts + (key.dur ?? 0)) - key.ts),
+    keyToFrameStart: ms(frameStart - key.ts),
+    startToMainFrame: mainFrame ? ms(mainFrame.ts - frameStart) : NaN,
+    mainFrame: mainFrame ? ms(commit.ts + (commit.dur ?? 0) - mainFrame.ts) : NaN,
+    startToDrawn: drawn ? ms(drawn.ts - frameStart) : NaN,
+    startToPresented: presented === null ? NaN : ms(presented - frameStart),
+    keyToDrawn: drawn ? ms(drawn.ts - key.ts) : NaN,
+  };
+}
+
+interface TracedPage {
+  pid: number;
+  mainThread: number;
+  layerTreeId: number;
+}
+
+/** The traced page's renderer, its main thread and the layer tree its frames belong to. */
+function tracedPage(events: TraceEvent[]): TracedPage {
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const frame = (started?.args?.data?.frames ?? []).find((f: any) => f.isOutermostMainFrame) ?? started?.args?.data?.frames?.[0];
+  if (!frame) throw new Error('the trace does not say which page it traced');
+  const pid: number = frame.processId;
+  const main = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error(`the trace holds no main thread of renderer ${pid}`);
+  const tree = events.filter((e) => e.pid === pid && e.name === 'SetLayerTreeId' && e.args?.data?.frame === frame.frame).at(-1);
+  if (!tree) throw new Error('the trace does not give the page’s layer tree');
+  return { pid, mainThread: main.tid, layerTreeId: tree.args.data.layerTreeId };
+}
+
+/** When frame `sequence` was presented: the end of its pipeline report, when that says it was presented. */
+function presentationOf(events: TraceEvent[], page: TracedPage, sequence: number): number | null {
+  const report = events.find(
+    (e) =>
+      e.pid === page.pid &&
+      e.name === 'PipelineReporter' &&
+      e.ph === 'b' &&
+      e.args?.frame_reporter?.frame_sequence === sequence &&
+      e.args.frame_reporter.layer_tree_host_id === page.layerTreeId &&
+      e.args.frame_reporter.frame_type !== 'FORKED' &&
+      String(e.args.frame_reporter.state).startsWith('STATE_PRESENTED'),
+  );
+  if (!report) return null;
+  const id = report.id2?.local ?? report.id2?.global ?? report.id;
+  const end = events.find((e) => e.pid === page.pid && e.name === 'PipelineReporter' && e.ph === 'e' && (e.id2?.local ?? e.id2?.global ?? e.id) === id && e.ts >= report.ts);
+  return end ? end.ts : null;
+}
