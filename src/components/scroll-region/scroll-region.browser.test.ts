@@ -266,6 +266,29 @@ describe('scrollTo and scrollToRect', () => {
     });
   }
 
+  it('writes no offset for a target already in view at an edge, so the page is not laid out for it', async () => {
+    await mount({ top: 300, height: 200, contentHeight: 3000 });
+    await scrollContentTo(400);
+    // The region knows its offset and height from the scroll event; a content box is placed by them alone.
+    const writes = await inPage((t) => {
+      const content = t.content() as HTMLElement;
+      const written: number[] = [];
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+      Object.defineProperty(content, 'scrollTop', { configurable: true, get: () => own.get!.call(content), set: (v: number) => (written.push(v), own.set!.call(content, v)) });
+      try {
+        const region = t.region();
+        for (const box of [{ top: 400, height: 50 }, { top: 550, height: 50 }, { top: 420, height: 100 }]) region.scrollToContentBox(box);
+        const atTop = written.length;
+        region.scrollToContentBox({ top: 390, height: 50 });
+        region.scrollToContentBox({ top: 560, height: 50 });
+        return { atEdges: atTop, moved: written.slice(atTop) };
+      } finally {
+        delete (content as any).scrollTop;
+      }
+    });
+    expect(writes).toEqual({ atEdges: 0, moved: [390, 410] });
+  });
+
   it('scrolls to a mounted component by its element', async () => {
     await mount({ contentHeight: 3000 });
     const seen = await inPage((t) => {

@@ -290,8 +290,9 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
       case ScrollPosition.Visible: {
         const below = target.top + target.height - (height + scrollTop);
         const above = scrollTop - target.top;
-        if (below >= 0) content.scrollTop = scrollTop + below;
-        else if (above >= 0) content.scrollTop = scrollTop - above;
+        // A target touching an edge is in view already: writing the same offset would lay the page out for nothing.
+        if (below > 0) content.scrollTop = scrollTop + below;
+        else if (above > 0) content.scrollTop = scrollTop - above;
         break;
       }
     }
