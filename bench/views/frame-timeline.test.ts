@@ -74,10 +74,12 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
     // The change was made after the first frame's commit: it shows in the second, one frame late.
     { what: 'a change made after the next frame committed', markAt: 20, framesBefore: 1, sequence: 12 },
     // A frame begun before the key whose main thread waited for the key's task shows the change: -1.
+    // The main thread took up the frame before only after this one began.
     { what: 'a change shown by a frame begun before the key', markAt: 5.5, framesBefore: -1, sequence: 10, lateFirst: true },
   ])('$what counts as frame $framesBefore', ({ markAt, framesBefore, sequence, lateFirst }) => {
     const events = [
       ...page(),
+      ...(lateFirst ? frame(9, { begin: -12, main: 4.2, commit: 4.4, drawn: 4.8 }) : []),
       ...frame(10, lateFirst ? { begin: 4, main: 9.5, commit: 12, drawn: 14 } : { begin: 0, main: 0.5, commit: 2, drawn: 3 }),
       ...key(5),
       mark(markAt),
@@ -88,6 +90,7 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
     expect({ framesBefore: read.framesBefore, sequence: read.sequence }).toEqual({ framesBefore, sequence });
     // A frame drawn late under a later begin of the compositor is found by its activation.
     if (sequence === 12) expect(read.startToDrawn).toBeCloseTo(18.6, 5);
+    if (sequence === 10) expect([read.startToMainFrame, read.startToDrawn]).toEqual([expect.closeTo(5.5, 5), expect.closeTo(10, 5)]);
     // No presentation in the trace: not a number rather than a made-up time.
     expect(read.startToPresented).toBeNaN();
   });

@@ -67,10 +67,9 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
   const begins = events.filter((e) => e.name === 'BeginFrame' && ofTree(e)).sort(byTime);
   const begin = begins.find((e) => e.args.frameSeqId === sequence);
   if (!begin) throw new Error(`the trace does not hold the begin of frame ${sequence}`);
-  // The main thread's frame: the one it took up for this begin, before the commit.
-  const mainFrame = events
-    .filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame' && ofTree(e) && e.ts >= begin.ts && e.ts <= commit.ts)
-    .sort(byTime)[0];
+  // The main thread's frame: the last it took up before the commit (a busy main thread may take up the
+  // frame before, and then this one, long after the begins).
+  const mainFrame = events.filter((e) => onMain(e) && e.name === 'BeginMainThreadFrame' && ofTree(e) && e.ts <= commit.ts).sort(byTime).at(-1);
   // A commit that comes late is drawn at a later begin of the compositor: the first draw after its activation.
   const activated = mainFrame && events.find((e) => e.name === 'ActivateLayerTree' && ofTree(e) && e.args.frameId === mainFrame.args?.data?.frameId);
   const drawn = activated
