@@ -256,6 +256,60 @@ describe('MultiselectList: split mode', () => {
     expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't3' });
   });
 
+  it('when the focused row leaves and the focus moves on, draws again only the rows whose place or class changed, and reads no layout for the focus', async () => {
+    await open({ mode: 'split' });
+    await focus('t0');
+    const counted = await page.evaluate(async () => {
+      const renders: Record<string, number> = {};
+      const Item = kit.ListTabular.Item.prototype as any;
+      const render = Item.render;
+      Item.render = function (this: any) {
+        renders[this.props.item.id] = (renders[this.props.item.id] ?? 0) + 1;
+        return render.call(this);
+      };
+      const take = () => Object.fromEntries(Object.entries(renders).splice(0).map(([id, n]) => (delete renders[id], [id, n])));
+      // Every layout read and every scroll offset written while the focus moves.
+      const touched: string[] = [];
+      const restore: Array<() => void> = [];
+      const watch = (proto: object, name: string) => {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!;
+        const wrapped: PropertyDescriptor = { ...original };
+        if (original.get) wrapped.get = function (this: unknown) { touched.push(name); return original.get!.call(this); };
+        if (original.set) wrapped.set = function (this: unknown, v: unknown) { touched.push(`${name}=`); original.set!.call(this, v); };
+        if (typeof original.value === 'function') wrapped.value = function (this: unknown, ...args: unknown[]) { touched.push(name); return original.value.apply(this, args); };
+        Object.defineProperty(proto, name, wrapped);
+        restore.push(() => Object.defineProperty(proto, name, original));
+      };
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      try {
+        const source = kit.multiselect!.source;
+        source.setItems(source.rows.filter((row) => row!.id !== 't0'));
+        const removal = take();
+        for (const name of ['scrollTop', 'scrollHeight', 'clientHeight', 'getBoundingClientRect']) watch(Element.prototype, name);
+        for (const name of ['offsetTop', 'offsetHeight', 'offsetWidth']) watch(HTMLElement.prototype, name);
+        // As the thread list's store does when the focused thread leaves: the focus moves to the row now at its place.
+        kit.Actions.setFocus({ collection: 'thread', item: source.getById('t1') });
+        // The store tells of the focus in the next frame's callbacks: this one, asked for after it, ends the watch
+        // (the region's measuring after that frame's layout reads a laid-out page).
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve(restore.splice(0).forEach((undo) => undo()))));
+        await frames();
+        return { removal, focus: take(), touched };
+      } finally {
+        for (const undo of restore) undo();
+        Item.render = render;
+      }
+    });
+    // The leaving row keeps its props; every row below moves up (and one more comes into the range).
+    expect(counted.removal.t0).toBeUndefined();
+    expect(Object.keys(counted.removal).sort()).toEqual(Array.from({ length: 19 }, (_, k) => `t${k + 1}`).sort());
+    expect(Object.values(counted.removal).every((n) => n === 1)).toBe(true);
+    // The focus moving redraws the row that lost it and the row that gained it, nothing else, and the row at
+    // the top edge of the visible part is in view without an offset written.
+    expect(counted.focus).toEqual({ t0: 1, t1: 1 });
+    expect(counted.touched).toEqual([]);
+    expect(await classesOf(['t1'])).toEqual({ t1: 'focused' });
+  });
+
   it('moves the focus with the arrows while nothing is selected', async () => {
     await open({ mode: 'split' });
     await clickToFocus('t3');
