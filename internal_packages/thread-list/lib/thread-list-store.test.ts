@@ -147,6 +147,36 @@ describe('sources', () => {
     expect(emitted.at(-1)).toEqual(['b']);
     subscription.unsubscribe();
   });
+
+  it('the selection stream keeps quiet while rows change or leave around an unchanged selection, and speaks for a changed selected row and a new source', async () => {
+    await w.persist([thread('a', F, [c.fWork]), thread('b', F, [c.fWork]), thread('c', F, [c.fWork])]);
+    const s = open();
+    const emitted: string[][] = [];
+    const subscription = s.store.selectionObservable().subscribe((threads) => emitted.push(threads.map((t) => `${t.id}:${(t as Thread).subject}`)));
+    const rows = await showRows(s);
+    // The rows arriving changed nothing of the (empty) selection.
+    expect(emitted).toEqual([[]]);
+    s.store.dataSource().selection.set([byId(rows, 'a')]);
+    expect(emitted).toEqual([[], ['a:a']]);
+
+    // Another row changing, and another leaving ahead of its task: the same selection, not told again.
+    await afterChangeElsewhere(s, [changed(byId(rows, 'b'), { subject: 'Renamed b' })], () => true);
+    s.actions.queueTasks([new ChangeFolderTask({ threads: [byId(rows, 'c')], folder: c.fArchive, source: 'Test' })]);
+    await until(() => !(s.store.dataSource() as ThreadListDataSource).itemsCurrentlyInView().some((row) => row.id === 'c'));
+    expect(emitted).toHaveLength(2);
+
+    // The selected row changing is told, with the changed row.
+    await afterChangeElsewhere(s, [changed(byId(rows, 'a'), { subject: 'Renamed a' })], () => true);
+    await until(() => emitted.length === 3);
+    expect(emitted.at(-1)).toEqual(['a:Renamed a']);
+
+    // A new source is told even with an equally empty selection, so its followers see the new source.
+    s.store.dataSource().selection.clear();
+    const count = emitted.length;
+    s.perspectives.show(MailboxPerspective.forCategory(c.fWork));
+    expect(emitted.slice(count)).toEqual([[]]);
+    subscription.unsubscribe();
+  });
 });
 
 describe('when the focused thread leaves the list', () => {

@@ -1,7 +1,7 @@
 import $v from 'velmo-exports';
 import VelmoStore from 'velmo-store';
 import { fromListSelection } from 'velmo-observables';
-import type { Observable } from 'rxjs';
+import { distinctUntilChanged, map, type Observable } from 'rxjs';
 import {
   ThreadListDataSource,
   type ListDataSourceLike,
@@ -96,9 +96,18 @@ export class ThreadListStore extends VelmoStore {
     return this._dataSource;
   }
 
-  /** The selected row threads: now, after every change of the source or its selection, and from each new source on. */
+  /**
+   * The selected row threads: now, after every change of them (a row of
+   * them changed, one more or less), and from each new source on. Rows that
+   * change or leave around an unchanged selection (an archived row) are
+   * not told: the toolbars that follow it would draw the same again.
+   */
   selectionObservable(): Observable<RowThread[]> {
-    return fromListSelection<RowThread>(this);
+    return fromListSelection<RowThread>(this).pipe(
+      map((items) => ({ source: this._dataSource, items })),
+      distinctUntilChanged((a, b) => a.source === b.source && sameItems(a.items, b.items)),
+      map(({ items }) => items),
+    );
   }
 
   /** A new source for the focused perspective, even an equal one; the focused thread is cleared, the keyboard cursor kept. */
@@ -140,6 +149,11 @@ export class ThreadListStore extends VelmoStore {
       actions.setCursorPosition({ collection: THREAD, item: neighbour(previous.offsetOfId(cursor.id), next) });
     }
   }
+}
+
+/** The same row objects in the same order. */
+export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 function hasLeft(thread: ThreadLike, next: ResultSetLike): boolean {

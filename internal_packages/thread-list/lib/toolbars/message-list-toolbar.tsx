@@ -1,20 +1,25 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import { fromStore } from 'velmo-observables';
-import { combineLatest, map } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map } from 'rxjs';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import InjectsToolbarButtons, { type ToolbarViewProps } from './injects-toolbar-buttons';
-import { threadListStore } from '../thread-list-store';
+import { sameItems, threadListStore } from '../thread-list-store';
 
 export const FADE_MS = 125;
 
-/** The focused thread alone when there is one, else the selected threads. */
+/**
+ * The focused thread alone when there is one, else the selected threads;
+ * told again only when they change (the store also speaks for the keyboard
+ * cursor and other collections).
+ */
 export function focusedOrSelected() {
   return combineLatest([fromStore($v.FocusedContentStore), threadListStore().selectionObservable()]).pipe(
     map(([content, selected]: [any, unknown[]]) => {
       const focused = content.focused('thread');
       return focused ? [focused] : selected;
     }),
+    distinctUntilChanged(sameItems),
   );
 }
 
