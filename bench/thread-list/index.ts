@@ -76,10 +76,12 @@ const frameFigures = (f: Frames) => ({ longest: Math.max(...f.deltas), p95: quan
  * that frame's begin, and that frame's own time from its begin to its draw.
  */
 function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
-  const pick = (frames: KeyFrame[], f: (k: KeyFrame) => number) => frames.map(f);
+  // A figure the trace lacks for a key (a presentation it did not record) is left out rather than counted.
+  const pick = (frames: KeyFrame[], f: (k: KeyFrame) => number) => frames.map(f).filter(Number.isFinite);
+  const worst = (values: number[]) => (values.length ? Math.max(...values) : NaN);
   const both = (what: string, f: (k: KeyFrame) => number, target: { below: number } | null = null) => {
     console.log(row(`${what} (median)`, median(pick(app, f)), median(pick(reference, f)), target));
-    console.log(row('    worst', Math.max(...pick(app, f)), Math.max(...pick(reference, f)), target));
+    console.log(row('    worst', worst(pick(app, f)), worst(pick(reference, f)), target));
   };
   const inOneFrame = (frames: KeyFrame[]) => frames.filter((k) => k.framesBefore <= 0 && k.startToDrawn <= ONE_FRAME).length;
   console.log(`  from the renderer's timeline (${app.length} keys, no app ${reference.length}):`);
