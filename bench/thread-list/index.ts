@@ -93,7 +93,10 @@ function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
   both('    begins → the main thread takes it up', (k) => k.startToMainFrame);
   both('    the main thread’s part (callbacks → commit)', (k) => k.mainFrame);
   both('    begins → presented', (k) => k.startToPresented);
+  // Processor time, which a loaded machine stretches far less than the wall clock.
+  both('    the main thread’s processor time in it', (k) => k.mainFrameCpu);
   both('  the key’s own task in the page', (k) => k.keyTask);
+  both('    its processor time', (k) => k.keyTaskCpu);
   console.log(`    every key (begins after the key + frame's own time): ${app.map((k) => `${k.framesBefore > 0 ? `+${k.framesBefore} ` : ''}${ms(k.keyToFrameStart)} + ${ms(k.startToDrawn)}`).join(', ')}`);
 }
 

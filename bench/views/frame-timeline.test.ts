@@ -25,6 +25,8 @@ function page(): TraceEvent[] {
 function frame(seq: number, { begin, main, commit, drawn, presented }: { begin: number; main?: number; commit?: number; drawn?: number; presented?: number }): TraceEvent[] {
   const events: TraceEvent[] = [{ name: 'BeginFrame', ph: 'I', ts: at(begin), pid: PID, tid: COMPOSITOR, args: { frameSeqId: seq, layerTreeId: TREE } }];
   if (main !== undefined) events.push({ name: 'BeginMainThreadFrame', ph: 'I', ts: at(main), pid: PID, tid: MAIN, args: { layerTreeId: TREE, data: { frameId: seq * 10 } } });
+  // The main thread's task of the frame, which spent 80 % of its time on the processor.
+  if (main !== undefined && commit !== undefined) events.push({ name: 'RunTask', ph: 'X', ts: at(main - 0.05), dur: at(commit + 0.6 - main), tdur: at((commit + 0.6 - main) * 0.8), pid: PID, tid: MAIN });
   if (commit !== undefined) events.push({ name: 'Commit', ph: 'X', ts: at(commit), dur: at(0.5), pid: PID, tid: MAIN, args: { frameSeqId: seq, layerTreeId: TREE } });
   if (drawn !== undefined) {
     events.push({ name: 'ActivateLayerTree', ph: 'I', ts: at(drawn - 0.5), pid: PID, tid: COMPOSITOR, args: { frameId: seq * 10, layerTreeId: TREE } });
@@ -42,7 +44,7 @@ function frame(seq: number, { begin, main, commit, drawn, presented }: { begin: 
 }
 
 const key = (ms: number, task = 4): TraceEvent[] => [
-  { name: 'RunTask', ph: 'X', ts: at(ms - 0.1), dur: at(task), pid: PID, tid: MAIN },
+  { name: 'RunTask', ph: 'X', ts: at(ms - 0.1), dur: at(task), tdur: at(task / 2), pid: PID, tid: MAIN },
   { name: 'EventDispatch', ph: 'X', ts: at(ms), dur: at(task - 0.5), pid: PID, tid: MAIN, args: { data: { type: 'keydown' } } },
 ];
 const mark = (ms: number): TraceEvent => ({ name: 'removal-shown', cat: 'blink.user_timing', ph: 'R', ts: at(ms), pid: PID, tid: MAIN });
@@ -64,6 +66,8 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
       keyToFrameStart: expect.closeTo(11.7, 5),
       startToMainFrame: expect.closeTo(0.3, 5),
       mainFrame: expect.closeTo(9.5, 5),
+      mainFrameCpu: expect.closeTo(7.68, 5),
+      keyTaskCpu: expect.closeTo(2, 5),
       startToDrawn: expect.closeTo(11.3, 5),
       startToPresented: expect.closeTo(14.3, 5),
       keyToDrawn: expect.closeTo(23, 5),

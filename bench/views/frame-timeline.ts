@@ -11,6 +11,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's processor time of a complete event. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: any;
@@ -31,6 +33,10 @@ export interface KeyFrame {
   startToMainFrame: number;
   /** The main thread's part of the frame: animation-frame callbacks, style, layout, paint, up to the end of its commit. */
   mainFrame: number;
+  /** The main thread's processor time in the task of that part: what the frame's work costs, however loaded the machine (NaN where the trace has no thread times). */
+  mainFrameCpu: number;
+  /** The processor time of the key's own task. */
+  keyTaskCpu: number;
   /** From the frame's begin to the compositor drawing it: the frame's own time. */
   startToDrawn: number;
   /** From the frame's begin to its presentation, where the trace has it (else NaN). */
@@ -76,6 +82,7 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
     ? events.filter((e) => e.name === 'DrawFrame' && ofTree(e) && e.ts >= activated.ts).sort(byTime)[0]
     : events.find((e) => e.name === 'DrawFrame' && ofTree(e) && e.args.frameSeqId === sequence);
   const keyTask = events.filter((e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.ts <= key.ts && e.ts + (e.dur ?? 0) >= key.ts).sort(byTime).at(-1);
+  const frameTask = mainFrame && events.find((e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.ts <= mainFrame.ts && e.ts + (e.dur ?? 0) >= mainFrame.ts);
   const presented = presentationOf(events, page, sequence);
   const frameStart = begin.ts;
   return {
@@ -85,6 +92,8 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
     keyToFrameStart: ms(frameStart - key.ts),
     startToMainFrame: mainFrame ? ms(mainFrame.ts - frameStart) : NaN,
     mainFrame: mainFrame ? ms(commit.ts + (commit.dur ?? 0) - mainFrame.ts) : NaN,
+    mainFrameCpu: frameTask?.tdur === undefined ? NaN : ms(frameTask.tdur),
+    keyTaskCpu: keyTask?.tdur === undefined ? NaN : ms(keyTask.tdur),
     startToDrawn: drawn ? ms(drawn.ts - frameStart) : NaN,
     startToPresented: presented === null ? NaN : ms(presented - frameStart),
     keyToDrawn: drawn ? ms(drawn.ts - key.ts) : NaN,
