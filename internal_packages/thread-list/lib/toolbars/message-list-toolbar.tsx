@@ -5,13 +5,16 @@ import { combineLatest, distinctUntilChanged, map } from 'rxjs';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import InjectsToolbarButtons, { type ToolbarViewProps } from './injects-toolbar-buttons';
 import { sameItems, threadListStore } from '../thread-list-store';
+import { laterValuesOnNextFrame } from './on-next-frame';
 
 export const FADE_MS = 125;
 
 /**
  * The focused thread alone when there is one, else the selected threads;
  * told again only when they change (the store also speaks for the keyboard
- * cursor and other collections).
+ * cursor and other collections), and then on the next frame, with the pane
+ * below: the frame in which the list shows the focus move (an archived row
+ * leaving, the next one focused) paints without the toolbar's work.
  */
 export function focusedOrSelected() {
   return combineLatest([fromStore($v.FocusedContentStore), threadListStore().selectionObservable()]).pipe(
@@ -19,6 +22,7 @@ export function focusedOrSelected() {
       const focused = content.focused('thread');
       return focused ? [focused] : selected;
     }),
+    laterValuesOnNextFrame(),
     distinctUntilChanged(sameItems),
   );
 }
