@@ -267,7 +267,11 @@ describe('MultiselectList: split mode', () => {
         renders[this.props.item.id] = (renders[this.props.item.id] ?? 0) + 1;
         return render.call(this);
       };
-      const take = () => Object.fromEntries(Object.entries(renders).splice(0).map(([id, n]) => (delete renders[id], [id, n])));
+      const take = () => {
+        const taken = { ...renders };
+        for (const id of Object.keys(renders)) delete renders[id];
+        return taken;
+      };
       // Every layout read and every scroll offset written while the focus moves.
       const touched: string[] = [];
       const restore: Array<() => void> = [];
