@@ -152,7 +152,7 @@ describe('sources', () => {
     await w.persist([thread('a', F, [c.fWork]), thread('b', F, [c.fWork]), thread('c', F, [c.fWork])]);
     const s = open();
     const emitted: string[][] = [];
-    const subscription = s.store.selectionObservable().subscribe((threads) => emitted.push(threads.map((t) => `${t.id}:${(t as Thread).subject}`)));
+    const subscription = s.store.selectionObservable().subscribe((threads) => emitted.push(threads.map((t) => `${t.id}:${(t as unknown as Thread).subject}`)));
     const rows = await showRows(s);
     // The rows arriving changed nothing of the (empty) selection.
     expect(emitted).toEqual([[]]);

@@ -152,7 +152,7 @@ export class ThreadListStore extends VelmoStore {
 }
 
 /** The same row objects in the same order. */
-export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+export function sameItems<T>(a: T[], b: T[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
