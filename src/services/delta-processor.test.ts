@@ -151,6 +151,67 @@ describe('writing a batch', () => {
     expect(fired('longPollProcessedDeltas').length).toBeLessThan(4);
   });
 
+  describe('a blob written with its batch', () => {
+    /** A stream's cursor as the engine hands it with each batch; `written` records the commits it was told of. */
+    const cursorBlob = (key: string, cursorValue: number | null, written: number[]) => ({
+      key,
+      value: () => (cursorValue === null ? null : { cursor: cursorValue }),
+      written: () => void written.push(cursorValue!),
+    });
+    const storedBlob = (key: string) => s.store.findJSONBlob(key) as unknown as Promise<unknown>;
+
+    it('batches queued behind a busy one are written in one transaction with their blobs, the newest value kept', async () => {
+      const key = uid('LocalSyncStatus:');
+      const ids = [uid('m'), uid('m'), uid('m'), uid('m')];
+      const written: number[] = [];
+      s.log.splice(0);
+      const all = ids.map((id, i) => DeltaProcessor.process([delta('create', 'message', message(id))], { source: 'localSync', blob: cursorBlob(key, i + 1, written) }));
+      await Promise.all(all);
+      // The first batch alone, the three queued behind it together: no commit of a blob's own.
+      expect(transactions()).toBe(2);
+      for (const id of ids) expect(await findMessage(id)).not.toBeNull();
+      expect(await storedBlob(key)).toEqual({ cursor: 4 });
+      expect(written).toEqual([1, 2, 3, 4]);
+    });
+
+    it('a value of null writes nothing and is not told of a commit', async () => {
+      const key = uid('LocalSyncStatus:');
+      const written: number[] = [];
+      await DeltaProcessor.process([delta('create', 'message', message(uid('m')))], { source: 'localSync', blob: cursorBlob(key, null, written) });
+      expect(await storedBlob(key)).toBeNull();
+      expect(written).toEqual([]);
+    });
+
+    it('a queued batch that cannot be written costs the others nothing: they are written one by one, each with its blob', async () => {
+      const key = uid('LocalSyncStatus:');
+      const [busy, a, b, c, t] = [uid('m'), uid('m'), uid('m'), uid('m'), uid('t')];
+      const written: number[] = [];
+      const process = (deltas: DeltaRecord[], at: number) => DeltaProcessor.process(deltas, { source: 'localSync', blob: cursorBlob(key, at, written) });
+      await s.store._query('ALTER TABLE `Thread` RENAME TO `ThreadAway`');
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        await Promise.all([
+          process([delta('create', 'message', message(busy))], 1),
+          process([delta('create', 'message', message(a))], 2),
+          // Its thread cannot be written: the transaction of the three queued batches fails.
+          process([delta('create', 'message', message(b)), delta('create', 'thread', { id: t, account_id: 'acc-1', subject: 'Hi', message_ids: [b] })], 3),
+          process([delta('create', 'message', message(c))], 4),
+        ]);
+      } finally {
+        await s.store._query('ALTER TABLE `ThreadAway` RENAME TO `Thread`');
+        warn.mockRestore();
+        error.mockRestore();
+      }
+      for (const id of [busy, a, b, c]) expect(await findMessage(id)).not.toBeNull();
+      expect(await findThread(t)).toBeNull();
+      // The failing batch was written type by type, outside a transaction of its own: its blob waits for a later one.
+      expect(written).toEqual([1, 2, 4]);
+      expect(await storedBlob(key)).toEqual({ cursor: 4 });
+      expect(win.record.reports).toHaveLength(1);
+    });
+  });
+
   it('a create followed by modifies carrying the same state is written once; a different state still counts', () => {
     const id = uid('m');
     const same = clusterDeltas([delta('create', 'message', message(id)), delta('modify', 'message', message(id))]);

@@ -31,6 +31,34 @@ export interface ProcessOptions {
   source: DeltaSource | string;
   /** The account whose stream delivered the batch; a cloud batch may touch only that account. */
   accountId?: string;
+  /** A JSON blob (a stream's cursor, say) written in the transaction that writes the batch. */
+  blob?: BatchBlob;
+}
+
+/**
+ * Written with the batch, a crash keeps both or neither, and the blob costs
+ * no commit of its own. `value` is asked as the transaction writes it (null:
+ * nothing to write); `written` is told once that transaction has committed.
+ * When the batch cannot be written in one transaction, the blob is not
+ * written and `written` is not called.
+ */
+export interface BatchBlob {
+  key: string;
+  value(): unknown;
+  written(): void;
+}
+
+interface QueuedBatch {
+  deltas: DeltaRecord[];
+  blob?: BatchBlob;
+  done: () => void;
+}
+
+/** A batch sorted by what the processor does with its records. */
+interface SortedBatch {
+  models: DeltaRecord[];
+  metadata: DeltaRecord[];
+  blobs: BatchBlob[];
 }
 
 export type ModelsByType = Record<string, Model[]>;
@@ -118,22 +146,24 @@ function byType(records: Iterable<Record<string, unknown>>): Map<string, APIObje
 /** Folds batches of deltas into the local database and announces new mail and finished syncback requests. */
 export class DeltaProcessorClass {
   readonly activationTime = Date.now();
-  private readonly queues = new Map<string, Array<{ deltas: DeltaRecord[]; done: () => void }>>();
+  private readonly queues = new Map<string, QueuedBatch[]>();
 
   /**
    * Applies a batch; always resolves. Batches of one source (and account)
    * are applied one at a time, in the order they arrive, so a later batch
    * never races an earlier one for the same objects. Batches that arrive
-   * while one is being applied are applied together next: merging them
-   * gives the same rows as applying them one after another (the last event
-   * of an object decides), with each object written once.
+   * while one is being applied are applied together next, in one
+   * transaction: merging them gives the same rows as applying them one
+   * after another (the last event of an object decides), with each object
+   * written once. Should that transaction fail, each is applied on its own,
+   * so one bad batch does not cost the others.
    */
   process(deltas: DeltaRecord[], options: ProcessOptions | string = { source: 'localSync' }): Promise<void> {
-    const { source, accountId } = typeof options === 'string' ? { source: options, accountId: undefined } : options;
+    const { source, accountId, blob } = typeof options === 'string' ? { source: options, accountId: undefined, blob: undefined } : options;
     const key = `${source}\u0000${accountId ?? ''}`;
     return new Promise<void>((done) => {
       const waiting = this.queues.get(key);
-      const entry = { deltas: Array.isArray(deltas) ? deltas : [], done };
+      const entry: QueuedBatch = { deltas: Array.isArray(deltas) ? deltas : [], blob, done };
       if (waiting) {
         waiting.push(entry);
         return;
@@ -144,50 +174,83 @@ export class DeltaProcessorClass {
     });
   }
 
-  private async drain(key: string, queue: Array<{ deltas: DeltaRecord[]; done: () => void }>, source: string, accountId: string | undefined): Promise<void> {
+  private async drain(key: string, queue: QueuedBatch[], source: string, accountId: string | undefined): Promise<void> {
     while (queue.length) {
       const taken = queue.splice(0);
-      await this.processNow(
-        taken.flatMap((t) => t.deltas),
-        source,
-        accountId,
-      );
+      await this.processNow(taken, source, accountId);
       for (const t of taken) t.done();
     }
     this.queues.delete(key);
   }
 
-  private async processNow(deltas: DeltaRecord[], source: string, accountId: string | undefined): Promise<void> {
+  private async processNow(batches: QueuedBatch[], source: string, accountId: string | undefined): Promise<void> {
     try {
-      for (const delta of deltas) if (delta && delta.attributes) linkToDelta(delta.attributes, delta);
-      if (source === 'q9Cloud') Actions.longPollReceivedRawDeltas(deltas);
-
-      const metadata: DeltaRecord[] = [];
-      const accounts: DeltaRecord[] = [];
-      const models: DeltaRecord[] = [];
-      for (const delta of deltas) {
-        if (!delta) continue;
-        if (delta.object === 'metadata') metadata.push(delta);
-        else if (source === 'q9Cloud') delta.ignoredBecause = CLOUD_ONLY_METADATA;
-        else if (delta.object === 'account') accounts.push(delta);
-        // The engine also logs its link and reference rows, which the application does not keep.
-        else if (apiObjectToClassMap[delta.object]) models.push(delta);
+      const sorted = batches.map((batch) => this.sortBatch(batch, source, accountId));
+      const cloudAccountId = source === 'q9Cloud' ? accountId : undefined;
+      let saved: { created: ModelsByType; updated: ModelsByType };
+      if (sorted.length === 1) saved = await this.saveBatch(sorted[0]!, cloudAccountId);
+      else {
+        try {
+          saved = await this.saveInOneTransaction(
+            { models: sorted.flatMap((b) => b.models), metadata: sorted.flatMap((b) => b.metadata), blobs: sorted.flatMap((b) => b.blobs) },
+            cloudAccountId,
+          );
+        } catch (error) {
+          console.warn('DeltaProcessor: the queued batches could not be written at once; writing them one by one.', error);
+          saved = await this.saveOneByOne(sorted, cloudAccountId);
+        }
       }
-      if (source === 'q9Cloud' && !accountId) {
-        for (const delta of metadata) delta.ignoredBecause = CLOUD_OTHER_ACCOUNT;
-        metadata.length = 0;
-      }
-
-      this.handleAccountDeltas(accounts);
-      const { created, updated } = await this.saveBatch(models, metadata, source === 'q9Cloud' ? accountId : undefined);
-      this.notifyOfNewMessages(created);
-      this.notifyOfSyncbackRequestDeltas(created, updated);
+      this.notifyOfNewMessages(saved.created);
+      this.notifyOfSyncbackRequestDeltas(saved.created, saved.updated);
     } catch (error) {
-      console.error(deltas, 'DeltaProcessor: Process failed.', error);
+      console.error(batches.flatMap((b) => b.deltas), 'DeltaProcessor: Process failed.', error);
       appServices().reportError(error);
     } finally {
       Actions.longPollProcessedDeltas();
     }
+  }
+
+  /** Each batch on its own; a batch that fails is reported and the next one is still written. */
+  private async saveOneByOne(sorted: SortedBatch[], cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+    const all = { created: {} as ModelsByType, updated: {} as ModelsByType };
+    const add = (into: ModelsByType, from: ModelsByType) => {
+      for (const [type, models] of Object.entries(from)) (into[type] ??= []).push(...models);
+    };
+    for (const batch of sorted) {
+      try {
+        const saved = await this.saveBatch(batch, cloudAccountId);
+        add(all.created, saved.created);
+        add(all.updated, saved.updated);
+      } catch (error) {
+        console.error(batch.models, 'DeltaProcessor: Process failed.', error);
+        appServices().reportError(error);
+      }
+    }
+    return all;
+  }
+
+  /** Links each record to its delta and sorts the batch; account records are handled at once. */
+  private sortBatch({ deltas, blob }: QueuedBatch, source: string, accountId: string | undefined): SortedBatch {
+    for (const delta of deltas) if (delta && delta.attributes) linkToDelta(delta.attributes, delta);
+    if (source === 'q9Cloud') Actions.longPollReceivedRawDeltas(deltas);
+
+    const metadata: DeltaRecord[] = [];
+    const accounts: DeltaRecord[] = [];
+    const models: DeltaRecord[] = [];
+    for (const delta of deltas) {
+      if (!delta) continue;
+      if (delta.object === 'metadata') metadata.push(delta);
+      else if (source === 'q9Cloud') delta.ignoredBecause = CLOUD_ONLY_METADATA;
+      else if (delta.object === 'account') accounts.push(delta);
+      // The engine also logs its link and reference rows, which the application does not keep.
+      else if (apiObjectToClassMap[delta.object]) models.push(delta);
+    }
+    if (source === 'q9Cloud' && !accountId) {
+      for (const delta of metadata) delta.ignoredBecause = CLOUD_OTHER_ACCOUNT;
+      metadata.length = 0;
+    }
+    this.handleAccountDeltas(accounts);
+    return { models, metadata, blobs: blob ? [blob] : [] };
   }
 
   private handleAccountDeltas(deltas: DeltaRecord[]): void {
@@ -208,22 +271,37 @@ export class DeltaProcessorClass {
    * transaction fail, nothing of it is kept, and each type is written in a
    * transaction of its own, so one bad write loses only its own type.
    */
-  private async saveBatch(models: DeltaRecord[], metadata: DeltaRecord[], cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
-    if (!models.length && !metadata.length) return { created: {}, updated: {} };
+  private async saveBatch(batch: SortedBatch, cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
     try {
-      return await this.whileLocked(() =>
-        windowDatabase().inTransaction(async (t) => {
-          const saved = await this.saveModels(models, t);
-          await this.saveMetadata(metadata, cloudAccountId, t);
-          return saved;
-        }),
-      );
+      return await this.saveInOneTransaction(batch, cloudAccountId);
     } catch (error) {
       console.warn('DeltaProcessor: the batch could not be written at once; writing it type by type.', error);
-      const saved = await this.saveModels(models);
-      await this.saveMetadata(metadata, cloudAccountId);
+      const saved = await this.saveModels(batch.models);
+      await this.saveMetadata(batch.metadata, cloudAccountId);
       return saved;
     }
+  }
+
+  private async saveInOneTransaction({ models, metadata, blobs }: SortedBatch, cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+    if (!models.length && !metadata.length && !blobs.length) return { created: {}, updated: {} };
+    let written: BatchBlob[] = [];
+    const saved = await this.whileLocked(() =>
+      windowDatabase().inTransaction(async (t) => {
+        written = [];
+        const result = await this.saveModels(models, t);
+        await this.saveMetadata(metadata, cloudAccountId, t);
+        // In batch order, so the newest value of a key is the one kept.
+        for (const blob of blobs) {
+          const value = blob.value();
+          if (value === null || value === undefined) continue;
+          await t.persistJSONBlob(blob.key, value);
+          written.push(blob);
+        }
+        return result;
+      }),
+    );
+    for (const blob of written) blob.written();
+    return saved;
   }
 
   /**

@@ -5,7 +5,7 @@ import { imapSettings } from './local-api-harness';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../request-layer/mail-window';
 import { startLocalAPI, type LocalAPI } from '../../internal_packages/client-sync/src/local-api/local-api-server';
 import { SyncProcessManager } from '../../internal_packages/client-sync/src/local-sync-worker/sync-process-manager';
-import { configureEngineEnvironment, resetEngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
+import { configureEngineEnvironment, resetEngineEnvironment, type EngineEnvironment } from '../../internal_packages/client-sync/src/shared/engine-environment';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from '../../internal_packages/client-sync/src/local-sync-worker/worker-environment';
 import { SendTaskManager } from '../../internal_packages/client-sync/src/local-sync-worker/send-task-manager';
 import { DeltaProcessor } from '../../src/services/delta-processor';
@@ -39,7 +39,7 @@ export interface EngineWithAppOptions {
   /** The cloud service the window talks to: the identity is one of its own, and added accounts are registered with it. */
   cloud?: LocalCloud;
   /** Where the engine's deltas go; this process's delta processor, into `store`, by default. */
-  processDeltas?: (deltas: unknown[], source: string) => Promise<unknown> | unknown;
+  processDeltas?: EngineEnvironment['processDeltas'];
 }
 
 /**
@@ -53,7 +53,7 @@ export async function startEngineWithApp({ cloud, processDeltas }: EngineWithApp
     isBatteryCharging: () => true,
     findJSONBlob: async () => null,
     persistJSONBlob: async () => {},
-    processDeltas: processDeltas ?? ((deltas, source) => DeltaProcessor.process(deltas as never, source)),
+    processDeltas: processDeltas ?? ((deltas, source, options) => DeltaProcessor.process(deltas as never, { source, ...options })),
   });
   configureWorkerEnvironment({ identity: () => ({ id: 'identity-1' }) });
   const manager = new SyncProcessManager();

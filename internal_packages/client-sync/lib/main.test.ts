@@ -60,7 +60,10 @@ describe('client-sync plug-in', () => {
     await env.persistJSONBlob!('k', { cursor: 2 });
     expect(persisted).toEqual([['k', { cursor: 2 }]]);
     await env.processDeltas!([], 'localSync');
-    expect($v.DeltaProcessor.process).toHaveBeenCalledWith([], 'localSync');
+    expect($v.DeltaProcessor.process).toHaveBeenCalledWith([], { source: 'localSync' });
+    const blob = { key: 'k', value: () => ({ cursor: 3 }), written: () => {} };
+    await env.processDeltas!([], 'localSync', { blob });
+    expect($v.DeltaProcessor.process).toHaveBeenLastCalledWith([], { source: 'localSync', blob });
     env.reportError!(new Error('x'), { a: 1 });
     expect(reportError).toHaveBeenCalledWith(new Error('x'), { a: 1 });
     env.recordUserEvent!('E', { p: 1 });

@@ -23,7 +23,7 @@ export function environmentFromBarrel($v: Barrel, velmoEnv: { reportError?(error
     recordUserEvent: (name, properties) => $v.Actions.recordUserEvent(name, properties),
     findJSONBlob: async (key) => (await $v.DatabaseStore.findJSONBlob(key)) ?? null,
     persistJSONBlob: (key, value) => $v.DatabaseStore.inTransaction((t: { persistJSONBlob(k: string, v: unknown): Promise<void> }) => t.persistJSONBlob(key, value)),
-    processDeltas: (deltas, source) => $v.DeltaProcessor.process(deltas, source),
+    processDeltas: (deltas, source, options) => $v.DeltaProcessor.process(deltas, { source, ...options }),
   };
 }
 

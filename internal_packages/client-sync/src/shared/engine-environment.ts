@@ -17,8 +17,19 @@ export interface EngineEnvironment {
   findJSONBlob(key: string): Promise<unknown>;
   /** Stores a JSON blob in one transaction of the application's database. */
   persistJSONBlob(key: string, value: unknown): Promise<void>;
-  /** The application's delta processor. */
-  processDeltas(deltas: unknown[], source: string): Promise<unknown> | unknown;
+  /** The application's delta processor; `blob` is written in the transaction that writes the batch. */
+  processDeltas(deltas: unknown[], source: string, options?: { blob?: BatchBlob }): Promise<unknown> | unknown;
+}
+
+/**
+ * A JSON blob that the delta processor writes with a batch, in the same
+ * transaction: `value` is asked as it writes (null: nothing to write),
+ * `written` is told once that transaction has committed.
+ */
+export interface BatchBlob {
+  key: string;
+  value(): unknown;
+  written(): void;
 }
 
 function missing(name: string): never {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subject } from 'rxjs';
 import { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from 'varnel-core';
 import { tempHome } from '../../../../test/client-sync/temp-home';
-import type { EngineEnvironment } from './engine-environment';
+import type { BatchBlob, EngineEnvironment } from './engine-environment';
 import type { AccountDatabase } from './local-database-connector';
 import { LocalSyncDeltaEmitter } from './local-sync-delta-emitter';
 
@@ -11,7 +11,7 @@ let db: AccountDatabase;
 
 /** The application's blob store and delta processor, as the emitter sees them. */
 function appSide(blobs: Record<string, unknown> = {}) {
-  const batches: Array<{ deltas: Delta[]; source: string }> = [];
+  const batches: Array<{ deltas: Delta[]; source: string; blob?: BatchBlob }> = [];
   const writes: Array<[string, unknown]> = [];
   let hold: Promise<unknown> | null = null;
   const env = {
@@ -25,8 +25,8 @@ function appSide(blobs: Record<string, unknown> = {}) {
       writes.push([key, value]);
       blobs[key] = value;
     },
-    processDeltas: (deltas: unknown[], source: string) => {
-      batches.push({ deltas: deltas as Delta[], source });
+    processDeltas: (deltas: unknown[], source: string, options?: { blob?: BatchBlob }) => {
+      batches.push({ deltas: deltas as Delta[], source, ...(options?.blob ? { blob: options.blob } : {}) });
       return hold ?? Promise.resolve();
     },
   } satisfies EngineEnvironment;
@@ -188,6 +188,68 @@ describe('batches and the delayed cursor write', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(app.writes).toHaveLength(1);
     expect(app.env0.reportError).toHaveBeenCalled();
+  });
+
+  describe('the cursor written in the transaction of its batch', () => {
+    /** What a processor does that writes the blob with the batch: asks its value as it writes, tells of the commit. */
+    const writeWith = (app: ReturnType<typeof appSide>, index: number) => {
+      const blob = app.batches[index]!.blob!;
+      const value = blob.value();
+      return { value, commit: () => value !== null && blob.written() };
+    };
+
+    it('costs no write of its own: none follows the quiet period', async () => {
+      const { subject, app, emitter } = scripted();
+      await emitter.activate();
+      let release!: () => void;
+      app.holdWith(new Promise<void>((r) => (release = r)));
+      subject.next([delta(1), delta(2)]);
+      const written = writeWith(app, 0);
+      expect(written.value).toEqual({ cursor: 2 });
+      written.commit();
+      release();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(app.writes).toEqual([]);
+    });
+
+    it.each([
+      { name: 'the batch before it was not delivered', before: 'failed', value: null },
+      { name: 'the batch before it is still being written elsewhere', before: 'pending', value: null },
+      { name: 'the batch before it is written in the same transaction', before: 'claimed', value: { cursor: 2 } },
+      { name: 'the batch before it was delivered', before: 'delivered', value: { cursor: 2 } },
+    ])('is stored with the batch only where the cursor may pass it: $name', async ({ before, value }) => {
+      const { subject, app, emitter } = scripted();
+      await emitter.activate();
+      let settleFirst!: (ok: boolean) => void;
+      app.holdWith(new Promise<void>((resolve, reject) => (settleFirst = (ok) => (ok ? resolve() : reject(new Error('processor down'))))));
+      subject.next([delta(1)]);
+      app.holdWith(null);
+      if (before === 'claimed') expect(writeWith(app, 0).value).toEqual({ cursor: 1 });
+      if (before === 'failed') settleFirst(false);
+      if (before === 'delivered') settleFirst(true);
+      await vi.advanceTimersByTimeAsync(0);
+      subject.next([delta(2)]);
+      expect(writeWith(app, 1).value).toEqual(value);
+    });
+
+    it('a batch handed on after the emitter stopped is not stored with it', async () => {
+      const { subject, app, emitter } = scripted({ 'LocalSyncStatus:acct1': { cursor: 3 } });
+      await emitter.activate();
+      app.holdWith(new Promise<void>(() => {}));
+      subject.next([delta(4)]);
+      emitter.deactivate();
+      expect(writeWith(app, 0).value).toBeNull();
+    });
+
+    it('when the processor could not write it, the quiet period writes it as before', async () => {
+      const { subject, app, emitter } = scripted();
+      await emitter.activate();
+      subject.next([delta(1)]);
+      // Asked, but the transaction failed: no commit is told.
+      expect(writeWith(app, 0).value).toEqual({ cursor: 1 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(app.writes).toEqual([['LocalSyncStatus:acct1', { cursor: 1 }]]);
+    });
   });
 
   it('a failure to read the blobs rejects activate', async () => {

@@ -14,6 +14,8 @@ interface Pending {
   cursor: number | null;
   settled: boolean;
   delivered: boolean;
+  /** Its cursor was handed to the transaction that writes it (and the batches before it not yet settled). */
+  claimed: boolean;
 }
 
 export interface LocalSyncDeltaEmitterOptions {
@@ -26,13 +28,17 @@ export interface LocalSyncDeltaEmitterOptions {
  * Follows an account's transaction log from the stored cursor and hands the
  * deltas to the application's delta processor in batches. The cursor moves
  * past a batch only once the processor has taken it, in order, and is
- * written 100 ms after the last such move.
+ * written 100 ms after the last such move, unless the processor wrote it
+ * already, in the transaction that wrote the batch (which spares a commit
+ * per batch, and a crash then keeps the batch and its cursor together).
  */
 export class LocalSyncDeltaEmitter {
   private state: EmitterState | null = null;
   private subscription: Subscription | null = null;
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
   private pending: Pending[] = [];
+  /** The cursor the blob is known to hold. */
+  private storedCursor: number | undefined;
   private readonly env: () => EngineEnvironment;
   private readonly transactions: TransactionConnectorClass;
   private readonly build: typeof DeltaStreamBuilder.buildDeltaObservable;
@@ -54,7 +60,10 @@ export class LocalSyncDeltaEmitter {
   async activate(): Promise<void> {
     this.subscription?.unsubscribe();
     this.subscription = null;
-    if (!this.state) await this.loadState();
+    if (!this.state) {
+      await this.loadState();
+      this.storedCursor = this.state!.cursor;
+    }
     const state = this.state!;
     this.pending = [];
     this.subscription = this.build({
@@ -91,7 +100,7 @@ export class LocalSyncDeltaEmitter {
 
   private onDeltas(batch: Delta[]): void {
     const last = batch.length ? batch[batch.length - 1]! : null;
-    const entry: Pending = { cursor: last ? last.cursor : null, settled: false, delivered: false };
+    const entry: Pending = { cursor: last ? last.cursor : null, settled: false, delivered: false, claimed: false };
     this.pending.push(entry);
     const pendingList = this.pending;
     const settle = (delivered: boolean) => {
@@ -99,8 +108,19 @@ export class LocalSyncDeltaEmitter {
       entry.delivered = delivered;
       if (pendingList === this.pending) this.advance();
     };
+    const cursor = entry.cursor;
+    const blob =
+      cursor === null
+        ? undefined
+        : {
+            key: this.blobKey,
+            value: () => (this.mayWriteWith(entry) ? { cursor } : null),
+            written: () => {
+              if (pendingList === this.pending) this.storedCursor = cursor;
+            },
+          };
     try {
-      Promise.resolve(this.env().processDeltas(batch, 'localSync')).then(
+      Promise.resolve(this.env().processDeltas(batch, 'localSync', { blob })).then(
         () => settle(true),
         (error: unknown) => {
           this.env().reportError(error, { accountId: this.account.id });
@@ -113,6 +133,19 @@ export class LocalSyncDeltaEmitter {
     }
   }
 
+  /**
+   * Whether the batch's own transaction may store its cursor: every batch
+   * before it was delivered or is written in that same transaction (the
+   * processor asks in batch order), and the emitter still streams them.
+   */
+  private mayWriteWith(entry: Pending): boolean {
+    const at = this.pending.indexOf(entry);
+    if (at < 0) return false;
+    for (const before of this.pending.slice(0, at)) if (before.settled ? !before.delivered : !before.claimed) return false;
+    entry.claimed = true;
+    return true;
+  }
+
   /** Moves the cursor over the delivered batches at the front; a batch not delivered holds it. */
   private advance(): void {
     let moved = false;
@@ -123,7 +156,7 @@ export class LocalSyncDeltaEmitter {
         moved = true;
       }
     }
-    if (moved) this.scheduleWrite();
+    if (moved && this.state?.cursor !== this.storedCursor) this.scheduleWrite();
   }
 
   private scheduleWrite(): void {
@@ -135,9 +168,11 @@ export class LocalSyncDeltaEmitter {
   }
 
   private async writeState(): Promise<void> {
-    if (!this.state) return;
+    if (!this.state || this.state.cursor === this.storedCursor) return;
+    const cursor = this.state.cursor ?? 0;
     try {
-      await this.env().persistJSONBlob(this.blobKey, { cursor: this.state.cursor ?? 0 });
+      await this.env().persistJSONBlob(this.blobKey, { cursor });
+      if (this.state?.cursor === cursor) this.storedCursor = cursor;
     } catch (error) {
       this.env().reportError(error, { accountId: this.account.id });
     }
