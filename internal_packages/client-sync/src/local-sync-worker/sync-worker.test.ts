@@ -302,6 +302,35 @@ describe('pass parts', () => {
     await worker.destroy();
   });
 
+  it('passes that follow one another save their completions at most every 5 s, and every one of them before the pause', async () => {
+    const folder = await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: { uidnext: 10, fetchedmin: null, fetchedmax: null, minUID: null } });
+    let passes = 0;
+    // Each pass takes a second; the eighth completes the folder, so the worker pauses after it.
+    const { worker } = workerWith(() => [
+      () => new Promise((resolve) => setTimeout(resolve, 1000)),
+      async () => {
+        if (++passes === 8) await folder.update({ syncState: { uidnext: 10, fetchedmin: 1, fetchedmax: 10, minUID: 1 } });
+      },
+    ]);
+    const stored = async () => (await account.reload(), (account.lastSyncCompletions as number[]).length);
+    const afterPasses = async (n: number) => {
+      while (passes < n || worker._syncInProgress) await vi.advanceTimersByTimeAsync(1);
+    };
+    await afterPasses(1);
+    expect(await stored()).toBe(1);
+    expect(account.firstSyncCompletion).toBeTruthy();
+    await afterPasses(5);
+    // Passes 2 to 5 ended within 5 s of the first save.
+    expect(await stored()).toBe(1);
+    expect(worker._completions).toHaveLength(5);
+    await afterPasses(6);
+    expect(await stored()).toBe(6);
+    await afterPasses(8);
+    expect(await stored()).toBe(8);
+    expect(account.lastSyncCompletions).toEqual(worker._completions);
+    await worker.destroy();
+  });
+
   it('first-sync metrics: the first thread, the 501st (which turns throttling on), then the hook leaves', async () => {
     const reported: Array<Record<string, unknown>> = [];
     MetricsReporter.setSink((r) => void reported.push(r));

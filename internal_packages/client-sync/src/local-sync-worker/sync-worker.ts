@@ -61,6 +61,13 @@ export class SyncWorker {
   static AC_SYNC_LOOP_INTERVAL_MS = 10_000;
   static BATTERY_SYNC_LOOP_INTERVAL_MS = 300_000;
   static MAX_SYNC_BACKOFF_MS = 300_000;
+  /**
+   * While passes follow each other (a first sync runs one every few dozen
+   * milliseconds), the times of completed passes are saved at most this
+   * often, and always before the worker pauses: they feed the developer
+   * dashboard's graph, and a crash loses only the last few of them.
+   */
+  static COMPLETIONS_SAVE_INTERVAL_MS = 5_000;
 
   _account: Row;
   _db: AccountDatabase;
@@ -88,6 +95,10 @@ export class SyncWorker {
   _numTimeoutErrors = 0;
   _batchProcessedUids = new Map<string, Set<number>>();
   _latestOpenTimesByFolder = new Map<string, number>();
+  /** Times of completed passes, newest first, saved or not (each pass reloads the record, which may hold older ones). */
+  _completions: number[] | null = null;
+  _completionsSavedAt: number | null = null;
+  _completionsUnsaved = false;
   /** The newest syncback request when this pass read them; later ones wait for the next pass. */
   _syncbackSeenId = 0;
   /** The timer of the next pass (tests put in their own). */
@@ -373,13 +384,25 @@ export class SyncWorker {
     if (this._destroyed) return;
     const now = Date.now();
     const account = this._account;
-    if (!account.firstSyncCompletion) account.firstSyncCompletion = String(now);
-    const completions = [now, ...((account.lastSyncCompletions as number[] | null) ?? [])];
+    const first = !account.firstSyncCompletion;
+    if (first) account.firstSyncCompletion = String(now);
+    const completions = [now, ...(this._completions ?? (account.lastSyncCompletions as number[] | null) ?? [])];
     while (completions.length > 1 && completions[completions.length - 1]! < now - COMPLETIONS_WINDOW_MS) completions.pop();
+    this._completions = completions;
     account.lastSyncCompletions = completions;
     workerEnvironment().updateAccount(String(account.id), healthyAccountState());
-    await account.save();
+    const due = this._completionsSavedAt === null || now - this._completionsSavedAt >= SyncWorker.COMPLETIONS_SAVE_INTERVAL_MS;
+    if (first || due) await this._saveCompletions();
+    else this._completionsUnsaved = true;
     this._logger.log(`🔃 🔚 took ${now - (this._syncStart ?? now)}ms`);
+  }
+
+  async _saveCompletions(): Promise<void> {
+    const account = this._account;
+    if (this._completions) account.lastSyncCompletions = this._completions;
+    this._completionsUnsaved = false;
+    this._completionsSavedAt = Date.now();
+    await account.save();
   }
 
   async _onSyncError(error: unknown): Promise<void> {
@@ -444,6 +467,8 @@ export class SyncWorker {
         interval = engineEnvironment().isBatteryCharging() ? SyncWorker.AC_SYNC_LOOP_INTERVAL_MS : SyncWorker.BATTERY_SYNC_LOOP_INTERVAL_MS;
         reason = 'Normal schedule';
       }
+      // The worker pauses now (or waits out an error): the completions it kept are saved before.
+      if (this._completionsUnsaved && interval > 1) await this._saveCompletions();
     } catch (scheduleError) {
       this._logger.error('🔃  SyncWorker: Errored while scheduling next sync', scheduleError);
       if (scheduleError instanceof Error) scheduleError.message = `Error while scheduling next sync: ${scheduleError.message}`;
