@@ -290,13 +290,15 @@ export class DeltaProcessorClass {
         written = [];
         const result = await this.saveModels(models, t);
         await this.saveMetadata(metadata, cloudAccountId, t);
-        // In batch order, so the newest value of a key is the one kept.
+        // Asked in batch order; of several values of one key the newest is written.
+        const values = new Map<string, unknown>();
         for (const blob of blobs) {
           const value = blob.value();
           if (value === null || value === undefined) continue;
-          await t.persistJSONBlob(blob.key, value);
+          values.set(blob.key, value);
           written.push(blob);
         }
+        for (const [key, value] of values) await t.persistJSONBlob(key, value);
         return result;
       }),
     );
