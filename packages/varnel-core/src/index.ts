@@ -35,6 +35,7 @@ export { ShellUtils } from './shell-utils';
 export { AuthHelpers } from './auth-helpers';
 export { DeltaStreamBuilder, LIVE_BATCH_WINDOW_MS, type Delta } from './delta-stream-builder';
 export { Database, Transaction, ModelInstance, ValidationError, type ModelClass, type AttributeDefinition, type FindOptions, type Where, type HookName } from './models/orm';
+export { inListSql } from './models/in-list';
 export { DatabaseTypes, type ColumnType } from './models/database-types';
 export { HookTransactionLog, HookIncrementVersionOnSave, type TransactionRecord } from './models/hooks';
 export { loadModels, openDatabase, type ModelDefiner } from './models/load-models';

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseTypes, type ColumnType } from './database-types';
+import { inListSql } from './in-list';
 
 export interface AttributeDefinition {
   type: ColumnType;
@@ -661,10 +662,7 @@ function whereSql(model: ModelClass, where: Where | undefined, params: unknown[]
           case '$notIn': {
             const list = operand as unknown[];
             if (!list.length) parts.push(op === '$in' ? '0' : '1');
-            else {
-              parts.push(`${c} ${op === '$in' ? 'IN' : 'NOT IN'} (${list.map(() => '?').join(', ')})`);
-              params.push(...list.map((v) => (type ? type.toDb(v) : v)));
-            }
+            else parts.push(inListSql(c, type ? list.map((v) => type.toDb(v)) : list, params, op === '$notIn'));
             break;
           }
           case '$ne':
@@ -1023,6 +1021,18 @@ function linkStatements(through: ModelClass, foreignKey: string, otherKey: strin
   };
 }
 
+/** The items by key, each list in the items' order. */
+function groupBy<T>(items: T[], key: (item: T) => unknown): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
 async function loadIncludes(model: ModelClass, rows: ModelInstance[], includes: Array<ModelClass | Include>): Promise<void> {
   if (!rows.length) return;
   for (const inc of includes) {
@@ -1038,17 +1048,20 @@ async function loadIncludes(model: ModelClass, rows: ModelInstance[], includes: 
     } else if (assoc.kind === 'hasMany') {
       const ids = rows.map((r) => r.dataValues[pk]);
       const found = await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.foreignKey]: { $in: ids } } });
-      for (const r of rows) r[assoc.as] = found.filter((f) => f.dataValues[assoc.foreignKey] === r.dataValues[pk]);
+      const byOwner = groupBy(found, (f) => f.dataValues[assoc.foreignKey]);
+      for (const r of rows) r[assoc.as] = byOwner.get(r.dataValues[pk]) ?? [];
     } else {
       const ids = rows.map((r) => r.dataValues[pk]);
       const through = assoc.through!;
-      const links = model.db._all(`SELECT ${ident(assoc.foreignKey)} AS a, ${ident(assoc.otherKey!)} AS b FROM ${ident(through.tableName)} WHERE ${ident(assoc.foreignKey)} IN (${ids.map(() => '?').join(', ')})`, ids);
+      const params: unknown[] = [];
+      const links = model.db._all(`SELECT ${ident(assoc.foreignKey)} AS a, ${ident(assoc.otherKey!)} AS b FROM ${ident(through.tableName)} WHERE ${inListSql(ident(assoc.foreignKey), ids, params)}`, params);
       const targetIds = [...new Set(links.map((l) => l.b))];
       const found = targetIds.length ? await assoc.target.findAll({ where: { ...(spec.where ?? {}), [assoc.target.primaryKey]: { $in: targetIds } } }) : [];
       const byId = new Map(found.map((f) => [f.dataValues[assoc.target.primaryKey], f]));
       const transaction = model.db.currentTransaction();
+      const byOwner = groupBy(links, (l) => l.a);
       for (const r of rows) {
-        const own = links.filter((l) => l.a === r.dataValues[pk]);
+        const own = byOwner.get(r.dataValues[pk]) ?? [];
         r[assoc.as] = own.map((l) => byId.get(l.b)).filter(Boolean);
         if (!spec.where) trackLinks(r, assoc.as, transaction, own.map((l) => l.b));
       }
