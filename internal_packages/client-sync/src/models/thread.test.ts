@@ -120,6 +120,22 @@ describe('recompute, labels and folders, JSON', () => {
     expect(t.version).toBe(v + 1);
   });
 
+  it('updateLabelsAndFolders reads the labels of a thread with more messages than a statement binds', async () => {
+    const t = await storedThread();
+    await db.Label.create({ id: 'work', accountId: 'acct1', name: 'Work' });
+    const sqlite = db.sequelize.sqlite;
+    const now = new Date().toISOString();
+    const insert = sqlite.prepare(`INSERT INTO messages (id, accountId, threadId, folderId, createdAt, updatedAt) VALUES (?, 'acct1', 't:1', 'inbox', ?, ?)`);
+    sqlite.transaction(() => {
+      for (let i = 0; i < 40_000; i++) insert.run(`bulk:${i}`, now, now);
+    })();
+    // Only the last message carries the label.
+    sqlite.prepare(`INSERT INTO messageLabels (messageId, labelId, createdAt, updatedAt) VALUES ('bulk:39999', 'work', ?, ?)`).run(now, now);
+    await t.updateLabelsAndFolders();
+    expect((t.labels as Row[]).map((l) => l.id)).toEqual(['work']);
+    expect((t.folders as Row[]).map((f) => f.id).sort()).toEqual(['inbox', 'sent']);
+  });
+
   it('JSON: message ids only when loaded with ids, messages too when loaded in full; unread false for NULL', async () => {
     await storedThread();
     db.sequelize.sqlite.exec('UPDATE threads SET unreadCount = NULL');

@@ -1,4 +1,4 @@
-import { DatabaseTypes, type Database, type FindOptions, type ModelClass, type Transaction } from 'varnel-core';
+import { DatabaseTypes, inListSql, type Database, type FindOptions, type ModelClass, type Transaction } from 'varnel-core';
 import { accountRowColumns, allowPartialIncludes, toSeconds, type Models, type Row } from './model-helpers';
 
 interface Participant {
@@ -150,7 +150,8 @@ export function defineThread(db: Database): ModelClass {
           const folderIds = new Set<string>();
           const labelIds = new Set<string>();
           if (messages.length) {
-            const links = db._all(`SELECT "labelId" AS id FROM "messageLabels" WHERE "messageId" IN (${messages.map(() => '?').join(', ')})`, messages.map((m) => m.dataValues.id));
+            const params: unknown[] = [];
+            const links = db._all(`SELECT "labelId" AS id FROM "messageLabels" WHERE ${inListSql('"messageId"', messages.map((m) => m.dataValues.id), params)}`, params);
             for (const l of links) labelIds.add(l.id as string);
           }
           for (const m of messages) if (m.dataValues.folderId) folderIds.add(m.dataValues.folderId as string);

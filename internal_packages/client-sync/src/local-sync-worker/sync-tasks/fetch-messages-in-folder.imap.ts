@@ -1,4 +1,4 @@
-import { Capabilities, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, inListSql, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
@@ -364,11 +364,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   /**
    * The folder's stored messages with these UIDs, found through the UID
    * index: led by the folder's own index, the planner would walk every
-   * message of the folder for each changed flag.
+   * message of the folder for each changed flag. Another client marking a
+   * whole big folder read changes more UIDs than a statement binds.
    */
   async _loadLocalByUIDs(uids: number[]): Promise<Row[]> {
     if (!uids.length) return [];
-    return this._loadLocalWhere(`+"folderId" = ? AND "folderImapUID" IN (${uids.map(() => '?').join(',')})`, uids.map(String));
+    const values: string[] = [];
+    const inUIDs = inListSql('"folderImapUID"', uids.map(String), values);
+    return this._loadLocalWhere(`+"folderId" = ? AND ${inUIDs}`, values);
   }
 
   *_fetchLatestAttributeChanges(): SyncTaskSteps<void> {

@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useAccountDatabase } from '../../../../../test/client-sync/temp-home';
+import type { AccountDatabase } from '../../shared/local-database-connector';
+import type { Row } from '../../models/model-helpers';
+import { FetchMessagesInFolderIMAP } from './fetch-messages-in-folder.imap';
+
+// More than SQLite binds values in one statement (32,766).
+const BIG = 40_000;
+
+const ctx = useAccountDatabase('a');
+
+/** `count` stored messages of `folderId` with UIDs from 1, written straight into the file. */
+function seed(db: AccountDatabase, folderId: string, count: number, uidOf = (i: number) => String(i + 1)): void {
+  const sqlite = db.sequelize.sqlite;
+  const now = new Date().toISOString();
+  if (!sqlite.prepare('SELECT 1 FROM folders WHERE id = ?').get(folderId)) {
+    sqlite.prepare('INSERT INTO folders (id, accountId, name, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)').run(folderId, 'a', folderId, now, now);
+  }
+  const insert = sqlite.prepare('INSERT INTO messages (id, accountId, folderId, folderImapUID, unread, starred, createdAt, updatedAt) VALUES (?, ?, ?, ?, 1, 0, ?, ?)');
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(`${folderId}:${i}`, 'a', folderId, uidOf(i), now, now);
+  })();
+}
+
+function taskFor(db: AccountDatabase, folderId: string): FetchMessagesInFolderIMAP {
+  const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: folderId, name: folderId } as unknown as Row });
+  task._db = db;
+  return task;
+}
+
+/** What `fn` prepares straight on the file, each statement's plan with the values it ran with. */
+async function plansOf(db: AccountDatabase, fn: () => Promise<unknown>): Promise<string[]> {
+  const sqlite = db.sequelize.sqlite;
+  const prepare = sqlite.prepare.bind(sqlite);
+  const plans: string[] = [];
+  const spy = vi.spyOn(sqlite, 'prepare').mockImplementation((sql: string) => {
+    const statement = prepare(sql);
+    const all = statement.all.bind(statement);
+    return Object.assign(statement, {
+      all: (...values: unknown[]) => {
+        plans.push((prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((r) => r.detail).join(' | '));
+        return all(...values);
+      },
+    });
+  });
+  try {
+    await fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return plans;
+}
+
+describe("the flag pass's look-up of the changed UIDs", () => {
+  it.each([
+    ['a few', 3],
+    ['more than a statement binds', BIG],
+  ])('finds the stored messages of %s changed UIDs in its own folder only, through the UID index', async (_name, changed) => {
+    const { db } = ctx;
+    seed(db, 'inbox', BIG);
+    seed(db, 'archive', 50); // the same UIDs in another folder
+    const uids = [...Array.from({ length: changed }, (_, i) => i + 1), BIG + 7]; // and one the folder does not store
+    const task = taskFor(db, 'inbox');
+    let found: Row[] = [];
+    const plans = await plansOf(db, async () => void (found = await task._loadLocalByUIDs(uids)));
+    expect(found.length).toBe(changed);
+    expect(new Set(found.map((m) => m.folderImapUID)).size).toBe(changed);
+    expect(found.every((m) => String(m.id).startsWith('inbox:') && m.unread === true && m.starred === false)).toBe(true);
+    // The UIDs through their index, then the rows through their key.
+    expect(plans).toEqual([
+      expect.stringMatching(/^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/),
+      expect.stringMatching(/^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/),
+    ]);
+  });
+});
