@@ -95,6 +95,18 @@ describe('one download per file', () => {
     expect(requestsOf(file)).toBe(1);
   });
 
+  it('shows a download as running from its start, before any bytes arrive: its icon offers to cancel from then on', async () => {
+    const { s } = store();
+    const file = attachment();
+    serve({ [file.id]: () => ({ kind: 'silent' }) });
+    const seen: Array<string | undefined> = [];
+    s.listen(() => void seen.push(s.getDownloadDataForFile(file.id)?.state));
+    void s.fetchFile(file);
+    await settled(() => expect(requestsOf(file)).toBe(1));
+    expect(seen).toEqual([DownloadState.Downloading]);
+    s.abortFetchFile(file);
+  });
+
   it('takes a file found at the cache path as there: no request, no record, no trigger, and open goes on', async () => {
     const { s, w, triggers } = store();
     const file = attachment({ size: 10_000_000 });
