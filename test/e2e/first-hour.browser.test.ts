@@ -9,6 +9,7 @@ import { launchApp } from '../harness/app-process';
 import { readDatabase } from '../harness/shipped-app';
 import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
 import { waitFor } from '../harness/wait';
+import { inVelmoPage } from '../harness/in-velmo-page';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
@@ -152,8 +153,9 @@ describe("a new user's first hour", () => {
     // The inline image is there; the remote one is not asked for.
     const image = (alt: string) =>
       answer.evaluate((text) => {
-        const img = [...document.images].find((i) => i.alt === text)!;
-        return { src: img.getAttribute('src') ?? '', loaded: img.complete && img.naturalWidth > 0 };
+        // While the inline image's own download runs, the body shows a spinner in its place.
+        const img = [...document.images].find((i) => i.alt === text);
+        return { src: img?.getAttribute('src') ?? '', loaded: !!img && img.complete && img.naturalWidth > 0 };
       }, alt);
     await waitFor(async () => (await image('Floor plan')).loaded, 'the inline image to load', 30_000);
     expect((await image('Floor plan')).src).not.toMatch(/^cid:/);
@@ -164,7 +166,8 @@ describe("a new user's first hour", () => {
     expect(images.hits).toEqual([]);
     await bar.getByText('Show Images', { exact: true }).click();
     await waitFor(() => images.hits.includes(mailbox.remoteImagePath), 'the remote image to be asked for', 30_000);
-    expect(images.hits).toEqual([mailbox.remoteImagePath]);
+    // Only that image; a body written again (the read state coming back from the engine) asks for it again.
+    expect(new Set(images.hits)).toEqual(new Set([mailbox.remoteImagePath]));
     expect(await messages.nth(1).locator('.autoload-images-header').count()).toBe(0);
 
     // The attachment, listed and saved where the user chose.
@@ -174,7 +177,12 @@ describe("a new user's first hour", () => {
     app!.dialogs.answer({ kind: 'save', path: saveTo });
     await item.hover();
     await item.locator('.file-action-icon[title=Download]').click();
-    await waitFor(() => fs.existsSync(saveTo) && fs.statSync(saveTo).size === mailbox.attachment.content.length, 'the saved attachment', 30_000);
+    await waitFor(() => fs.existsSync(saveTo) && fs.statSync(saveTo).size === mailbox.attachment.content.length, 'the saved attachment', 30_000).catch(async (error: Error) => {
+      // What the save went through, so that a failure says where it stopped.
+      const saveDialogs = app!.dialogs.shown.filter((d) => d.kind === 'save' || d.kind === 'message');
+      const downloads = await inVelmoPage(main, (v) => v.MessageStore.items().flatMap((m: { files: Array<{ id: string }> }) => m.files.map((f) => [f.id, v.FileDownloadStore.getDownloadDataForFile(f.id)?.state ?? null])));
+      throw new Error(`${error.message}; dialogs shown: ${JSON.stringify(saveDialogs)}; downloads: ${JSON.stringify(downloads)}`);
+    });
     expect(fs.readFileSync(saveTo).equals(mailbox.attachment.content)).toBe(true);
 
     // Read, in the list, the sidebar and on the server.
