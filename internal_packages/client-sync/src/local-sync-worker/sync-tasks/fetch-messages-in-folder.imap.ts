@@ -399,7 +399,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   *_removeExpungedMessages(): SyncTaskSteps<void> {
     const box = this._box!;
     const M = this._db.Message;
-    const stored = (yield M.count({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } } })) as number;
+    const stored = (yield this._countLocalWithUIDs()) as number;
     if (stored <= box.messages.total) return;
     const onServer = new Set(((yield box.search([['UID', '1:*']])) as number[]).map(String));
     const local = (yield M.findAll({ where: { folderId: this._folder.id, folderImapUID: { $ne: null } }, attributes: ['id', 'folderImapUID'] })) as Row[];
@@ -486,16 +486,46 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     this._logger.log(`🔃 🚩 ${this._folder.name} via scan through ${recentText} and ${backText} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
   }
 
-  /** The folder's stored messages whose UIDs lie in the windows (UIDs are stored as text). */
+  /**
+   * The folder's stored messages whose UIDs lie in the windows. UIDs are
+   * stored as text, so no index serves a numeric range: the windows (a scan
+   * pass reads two of about a thousand) are looked up UID by UID instead of
+   * reading every message of the folder.
+   */
   async _loadLocalInWindows(windows: Array<[number, number]>): Promise<Row[]> {
-    const clauses = windows.map(() => 'CAST("folderImapUID" AS INTEGER) BETWEEN ? AND ?').join(' OR ');
-    return this._loadLocalWhere(`"folderId" = ? AND "folderImapUID" IS NOT NULL AND (${clauses})`, windows.flat());
+    const uids = new Set<number>();
+    for (const [from, to] of windows) for (let uid = Math.max(0, Math.ceil(from)); uid <= to; uid++) uids.add(uid);
+    return this._loadLocalByUIDs([...uids]);
+  }
+
+  /**
+   * How many of the folder's stored messages hold a UID: all of the folder's
+   * (counted in its index alone) less those without one (few, found through
+   * the UID index). Counting them directly reads every message's row.
+   */
+  async _countLocalWithUIDs(): Promise<number> {
+    const table = this._messageTable();
+    const folderId = String(this._folder.id);
+    const [row] = await this._readLocal<{ n: number }>(`SELECT (SELECT COUNT(*) FROM ${table} WHERE "folderId" = ?) - (SELECT COUNT(*) FROM ${table} WHERE "folderImapUID" IS NULL AND +"folderId" = ?) AS n`, [folderId, folderId]);
+    return Number(row!.n);
+  }
+
+  _messageTable(): string {
+    return `"${this._db.Message.tableName.replace(/"/g, '""')}"`;
+  }
+
+  /** Rows of a statement the model layer cannot phrase, read as it reads: once another caller's transaction has ended. */
+  async _readLocal<T>(sql: string, values: unknown[]): Promise<T[]> {
+    const database = this._db.sequelize;
+    const entered = database._enter({});
+    if (entered instanceof Promise) await entered;
+    return database.sqlite.prepare(sql).all(...values) as T[];
   }
 
   /** This folder's messages (its id the first value bound) matching `where`, with the attributes a flag update reads. */
   async _loadLocalWhere(where: string, values: Array<string | number>): Promise<Row[]> {
     const M = this._db.Message;
-    const ids = this._db.sequelize.sqlite.prepare(`SELECT "id" FROM "${M.tableName.replace(/"/g, '""')}" WHERE ${where}`).all(String(this._folder.id), ...values) as Array<{ id: string }>;
+    const ids = await this._readLocal<{ id: string }>(`SELECT "id" FROM ${this._messageTable()} WHERE ${where}`, [String(this._folder.id), ...values]);
     if (!ids.length) return [];
     return (await M.findAll({ where: { id: { $in: ids.map((r) => r.id) } }, attributes: MessageFlagAttributes })) as Row[];
   }

@@ -10,15 +10,15 @@ const BIG = 40_000;
 const ctx = useAccountDatabase('a');
 
 /** `count` stored messages of `folderId` with UIDs from 1, written straight into the file. */
-function seed(db: AccountDatabase, folderId: string, count: number, uidOf = (i: number) => String(i + 1)): void {
+function seed(db: AccountDatabase, folderId: string | null, count: number, uidOf: (i: number) => string | null = (i) => String(i + 1)): void {
   const sqlite = db.sequelize.sqlite;
   const now = new Date().toISOString();
-  if (!sqlite.prepare('SELECT 1 FROM folders WHERE id = ?').get(folderId)) {
+  if (folderId && !sqlite.prepare('SELECT 1 FROM folders WHERE id = ?').get(folderId)) {
     sqlite.prepare('INSERT INTO folders (id, accountId, name, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)').run(folderId, 'a', folderId, now, now);
   }
   const insert = sqlite.prepare('INSERT INTO messages (id, accountId, folderId, folderImapUID, unread, starred, createdAt, updatedAt) VALUES (?, ?, ?, ?, 1, 0, ?, ?)');
   sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(`${folderId}:${i}`, 'a', folderId, uidOf(i), now, now);
+    for (let i = 0; i < count; i++) insert.run(`${folderId ?? 'detached'}:${i}`, 'a', folderId, uidOf(i), now, now);
   })();
 }
 
@@ -71,5 +71,45 @@ describe("the flag pass's look-up of the changed UIDs", () => {
       expect.stringMatching(/^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/),
       expect.stringMatching(/^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/),
     ]);
+  });
+});
+
+describe("the scan pass's and the expunge check's look-ups", () => {
+  /** Messages of the inbox with UIDs 1 to 5,000 but every 97th, which has none; the same UIDs in the archive; a few detached. */
+  function mailbox(db: AccountDatabase): void {
+    seed(db, 'inbox', 5000, (i) => (i % 97 === 5 ? null : String(i + 1)));
+    seed(db, 'archive', 300, (i) => (i % 3 ? String(i + 1) : null));
+    seed(db, null, 40, () => null);
+  }
+
+  it.each([
+    ['the recent and the back window', [[4000, 5000], [3000, 4000]]],
+    ['the lowest window', [[4000, 5000], [1, 1000]]],
+    ['windows past both ends of what is stored', [[4990, 5200], [0, 3]]],
+  ] as Array<[string, Array<[number, number]>]>)('%s: the stored messages whose UIDs lie in them, through the UID index', async (_name, windows) => {
+    const { db } = ctx;
+    mailbox(db);
+    const reference = db.sequelize.sqlite
+      .prepare(`SELECT id FROM messages WHERE folderId = 'inbox' AND folderImapUID IS NOT NULL AND (${windows.map(() => 'CAST(folderImapUID AS INTEGER) BETWEEN ? AND ?').join(' OR ')})`)
+      .all(...windows.flat())
+      .map((r) => (r as { id: string }).id);
+    expect(reference.length).toBeGreaterThan(0);
+    let found: Row[] = [];
+    const plans = await plansOf(db, async () => void (found = await taskFor(db, 'inbox')._loadLocalInWindows(windows)));
+    expect(found.map((m) => String(m.id)).sort()).toEqual(reference.sort());
+    expect(plans[0]).toMatch(/^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/);
+  });
+
+  it('counts the stored messages with a UID from the indexes, without reading the messages', async () => {
+    const { db } = ctx;
+    mailbox(db);
+    const count = (folderId: string) => (db.sequelize.sqlite.prepare('SELECT COUNT(*) AS n FROM messages WHERE folderId = ? AND folderImapUID IS NOT NULL').get(folderId) as { n: number }).n;
+    for (const folderId of ['inbox', 'archive', 'empty']) {
+      let counted = -1;
+      const plans = await plansOf(db, async () => void (counted = await taskFor(db, folderId)._countLocalWithUIDs()));
+      expect([folderId, counted]).toEqual([folderId, count(folderId)]);
+      expect(plans[0]).toMatch(/COVERING INDEX messages_folderId \(folderId=\?\).*INDEX messages_folderImapUID \(folderImapUID=\?\)/);
+    }
+    expect(count('inbox')).toBe(5000 - 52);
   });
 });
