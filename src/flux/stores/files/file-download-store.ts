@@ -276,11 +276,11 @@ export class FileDownloadStore extends VelmoStore {
 
   private async runInTable(download: Download): Promise<void> {
     this.downloads.set(download.fileId, download);
-    // Running before the views hear of it: they show it running (and offer to cancel it) from its start,
-    // not from the next trigger, which can come as the user clicks its Download icon.
-    const running = download.run();
-    this.trigger();
     try {
+      // Running before the views hear of it: they show it running (and offer to cancel it) from its start,
+      // not from the next trigger, which can come as the user clicks its Download icon.
+      const running = download.run();
+      this.trigger();
       await running;
     } finally {
       download.ensureClosed();
