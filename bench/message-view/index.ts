@@ -12,6 +12,8 @@
  * of the same database (`BENCH_REPEATS` runs), since opening the thread
  * marks it read. Prints figures; asserts nothing about time.
  * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there.
+ * `frame-cost.ts` beside it shows what making the body frames costs, by
+ * who drives the browser.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
