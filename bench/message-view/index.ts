@@ -40,6 +40,8 @@ interface Run {
   opening: Opening;
   emptyPaint: number;
   plain: { first: number; all: number };
+  /** Making one empty body frame (median of as many as the thread has), in the app's window and in the plain tab. */
+  frameCost: { app: number; plain: number };
 }
 
 async function openOnce(template: string, run: number): Promise<Run> {
@@ -58,6 +60,7 @@ async function openOnce(template: string, run: number): Promise<Run> {
       return (await page.evaluate('globalThis.__opening')) as Opening;
     });
     const emptyPaint = await emptyPageFirstPaint(page);
+    const appFrame = await probe<number>(page, 'timeEmptyFrames', { count: MESSAGES });
     const bodies = (await page.evaluate(`(async () => {
       const messages = await $v.DatabaseStore.findAll($v.Message, { threadId: 't-conversation' }).include($v.Message.attributes.body);
       return messages.sort((a, b) => a.date - b.date).map((m) => m.body);
@@ -67,8 +70,9 @@ async function openOnce(template: string, run: number): Promise<Run> {
     await tab.goto('data:text/html,<!doctype html><title>bodies</title>');
     await installProbe(tab);
     const plain = await probe<{ first: number; all: number }>(tab, 'timeStaticBodies', { bodies });
+    const plainFrame = await probe<number>(tab, 'timeEmptyFrames', { count: MESSAGES });
     await tab.close();
-    return { opening, emptyPaint, plain };
+    return { opening, emptyPaint, plain, frameCost: { app: appFrame, plain: plainFrame } };
   } finally {
     await app.close();
   }
@@ -87,7 +91,8 @@ async function main(): Promise<void> {
     console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));
     console.log(row('  click → every message item painted (they mount in turns)', median(pick((r) => r.opening.items)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
-    console.log(`  every run (first / all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}`).join(', ')}`);
+    console.log(row('  making one empty body frame: app window / plain tab', median(pick((r) => r.frameCost.app)), median(pick((r) => r.frameCost.plain)), null));
+    console.log(`  every run (first / all, no app: all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}, ${ms(r.plain.all)}`).join('; ')}`);
     console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);
   } finally {
     rmSync(template, { recursive: true, force: true });

@@ -263,11 +263,16 @@
    * Read from the attribute, not the layout: a check that laid the page out
    * after every change would add layouts of its own to what it measures.
    */
+  const seenLaidOut = new WeakSet();
   const laidOut = (iframe) => {
     if (!(Number.parseFloat(iframe.getAttribute('height') ?? '') > 20)) return false;
+    if (seenLaidOut.has(iframe)) return true;
     const doc = iframe.contentDocument;
     const wrapper = doc?.getElementById('inbox-html-wrapper') ?? doc?.body;
-    return !!wrapper && wrapper.textContent.trim().length > 0;
+    // Read once per frame: the text of every body on every change of the page would cost the page more than the check tells.
+    const written = !!wrapper && /\S/.test(wrapper.textContent);
+    if (written) seenLaidOut.add(iframe);
+    return written;
   };
 
   /**
@@ -338,9 +343,38 @@
     return { first, all };
   };
 
+  /**
+   * Makes `count` empty sandboxed frames in this page, written as the pane
+   * writes body frames, in a box of their own that leaves the page's layout
+   * alone; gives the median cost of making one and removes them.
+   */
+  const timeEmptyFrames = async ({ count }) => {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:1px;overflow:hidden;visibility:hidden';
+    document.body.appendChild(box);
+    await afterPaint();
+    const costs = [];
+    for (let i = 0; i < count; i++) {
+      const at = performance.now();
+      const iframe = document.createElement('iframe');
+      iframe.setAttribute('sandbox', 'allow-same-origin');
+      box.appendChild(iframe);
+      const doc = iframe.contentDocument;
+      doc.open();
+      doc.write('<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src \'none\'"></head><body><p>Velmo</p></body></html>');
+      doc.close();
+      costs.push(performance.now() - at);
+    }
+    box.remove();
+    await afterPaint();
+    costs.sort((a, b) => a - b);
+    return costs[Math.floor(costs.length / 2)];
+  };
+
   globalThis.__bench = {
     watchOpening,
     timeStaticBodies,
+    timeEmptyFrames,
     afterPaint,
     paintedWhen,
     frames,
