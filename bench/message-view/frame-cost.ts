@@ -8,9 +8,10 @@
  * the app's windows are (`launchPersistentContext`, headless); started by
  * hand with `--remote-debugging-pipe --headless` and spoken to over plain
  * CDP with only `Runtime.evaluate` (no domain enabled); and the same pipe
- * with the domains Playwright enables on every page added step by step,
- * which tells which of them makes each frame dear. Each driver also runs
- * once on Playwright's own command line, to tell its switches from its
+ * with the domains Playwright enables on every page added step by step
+ * (and then the app's own session beside them), which tells which of them
+ * makes each frame dear. A page never attached to also runs on
+ * Playwright's own command line, to tell its switches from its
  * instrumentation. `BENCH_REPEATS` measurements of each, alternating the
  * drivers. Prints figures; asserts nothing about time.
  */
@@ -211,8 +212,24 @@ class PipeClient {
   }
 }
 
-/** What Playwright enables on every page it drives, in the steps this bench adds them; null: the page is never attached to. */
-const DOMAIN_STEPS: Array<{ name: string; commands: Array<[string, object]> | null }> = [
+type Commands = Array<[string, object]>;
+const PLAYWRIGHT_PAGE_SET_UP: Commands = [
+  ['Runtime.enable', {}],
+  ['Page.enable', {}],
+  ['Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: '__bench_utility_world__' }],
+  ['Page.setLifecycleEventsEnabled', { enabled: true }],
+  ['Log.enable', {}],
+  ['Network.enable', {}],
+  ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+];
+
+/**
+ * What Playwright enables on every page it drives, in the steps this bench
+ * adds them; null: the page is never attached to. `second`: a further
+ * session on the same page, as the app's window driver opens its own
+ * beside Playwright's (the load settings' script, the console tap).
+ */
+const DOMAIN_STEPS: Array<{ name: string; commands: Commands | null; second?: Commands }> = [
   { name: 'page not attached', commands: null },
   { name: 'attached, no domain', commands: [] },
   { name: 'Runtime.enable', commands: [['Runtime.enable', {}]] },
@@ -225,16 +242,14 @@ const DOMAIN_STEPS: Array<{ name: string; commands: Array<[string, object]> | nu
       ['Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: '__bench_utility_world__' }],
     ],
   },
+  { name: "all Playwright's page set-up", commands: PLAYWRIGHT_PAGE_SET_UP },
   {
-    name: "all Playwright's page set-up",
-    commands: [
-      ['Runtime.enable', {}],
+    name: "Playwright's set-up + the app's own session",
+    commands: PLAYWRIGHT_PAGE_SET_UP,
+    second: [
       ['Page.enable', {}],
-      ['Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: '__bench_utility_world__' }],
-      ['Page.setLifecycleEventsEnabled', { enabled: true }],
-      ['Log.enable', {}],
-      ['Network.enable', {}],
-      ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+      ['Page.addScriptToEvaluateOnNewDocument', { source: 'if (window.top === window && location.pathname === "/window") window.__settings = "";' }],
+      ['Runtime.enable', {}],
     ],
   },
 ];
@@ -245,7 +260,7 @@ const DOMAIN_STEPS: Array<{ name: string; commands: Array<[string, object]> | nu
  * without, each measurement opens a page of its own that no session ever
  * attaches to. Either way the figures are read from the targets' titles.
  */
-async function pipeDriver(executablePath: string, url: string, name: string, args: string[], commands: Array<[string, object]> | null): Promise<Driver> {
+async function pipeDriver(executablePath: string, url: string, name: string, args: string[], commands: Commands | null, second: Commands = []): Promise<Driver> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-frame-cost-'));
   const child: ChildProcess = spawn(executablePath, [...args, `--user-data-dir=${profile}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const cdp = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -274,6 +289,10 @@ async function pipeDriver(executablePath: string, url: string, name: string, arg
     const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     for (const [method, params] of commands) await cdp.send(method, params, sessionId);
+    if (second.length > 0) {
+      const { sessionId: other } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      for (const [method, params] of second) await cdp.send(method, params, other);
+    }
     await cdp.send('Emulation.setDeviceMetricsOverride', { ...VIEWPORT, deviceScaleFactor: 1, mobile: false }, sessionId);
     time = async (c) => {
       const at = runUrl(url, c);
@@ -308,7 +327,7 @@ async function main(): Promise<void> {
     drivers.push(playwright);
     // Playwright's own command line, less its profile and start page, which the pipe driver gives itself.
     const playwrightArgs = playwright.commandLine.slice(1).filter((a) => !a.startsWith('--user-data-dir') && a !== 'about:blank');
-    for (const step of DOMAIN_STEPS) drivers.push(await pipeDriver(executablePath, site.url, `plain CDP: ${step.name}`, appArgs, step.commands));
+    for (const step of DOMAIN_STEPS) drivers.push(await pipeDriver(executablePath, site.url, `plain CDP: ${step.name}`, appArgs, step.commands, step.second));
     drivers.push(await pipeDriver(executablePath, site.url, "plain CDP on Playwright's switches: not attached", playwrightArgs, null));
     const results = new Map<string, Timing[]>();
     const key = (d: Driver, c: Case) => `${d.name}|${c.how}|${c.content}`;
