@@ -13,6 +13,7 @@ import { recorder } from './kit-calls';
 import { Message } from '../../src/flux/models/message';
 import { File } from '../../src/flux/models/file';
 import { Contact } from '../../src/flux/models/contact';
+import { Category } from '../../src/flux/models/category';
 import { Actions } from '../../src/flux/actions';
 import { MessageBodyProcessor } from '../../src/flux/stores/messages/message-body-processor';
 import { FileDownloadStore } from '../../src/flux/stores/files/file-download-store';
@@ -105,14 +106,19 @@ export interface MessageSpec {
   files?: Array<{ id: string; filename: string; contentId?: string; contentType?: string; size?: number }>;
   unread?: boolean;
   starred?: boolean;
+  version?: number;
+  /** Names of the labels the message is filed under. */
+  labels?: string[];
 }
 
-export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], files = [], unread = false, starred = false }: MessageSpec): Message {
+export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], files = [], unread = false, starred = false, version = 1, labels = [] }: MessageSpec): Message {
   return new Message({
     id,
     unread,
     starred,
+    version,
     accountId: 'a1',
+    categories: labels.map((name) => new Category({ id: `l-${name}`, accountId: 'a1', name, displayName: name })),
     body: body ?? undefined,
     subject,
     from: from.map((c) => new Contact(c)),

@@ -111,16 +111,20 @@ describe('MessageItemBody', () => {
     await page().evaluate(() => kit.ComponentRegistry.unregister(kit.ComponentRegistry.findComponentsMatching({ role: 'message:BodyHeader' })[0]));
   });
 
-  it('keeps its document when the message is only read or starred meanwhile, and writes it anew for any other change', async () => {
-    await show({ body: '<p>Unread news</p>', unread: true });
+  it('keeps its document when the message is only read, starred or refiled meanwhile, and writes it anew for any other change', async () => {
+    await show({ body: '<p>Unread news</p>', unread: true, labels: ['inbox'] });
     await waitForFrame();
     const mark = () => page().evaluate(() => void ((globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any).__seen = true));
     const kept = () => page().evaluate(() => !!(globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any)?.__seen);
     await mark();
-    await update({ body: '<p>Unread news</p>', unread: false, starred: true });
+    await update({ body: '<p>Unread news</p>', unread: false, starred: true, labels: ['inbox'] });
     await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await kept()).toBe(true);
-    await update({ body: '<p>Unread news</p>', subject: 'Renamed', starred: true });
+    // The engine's echo of the change: a new version, the labels read back.
+    await update({ body: '<p>Unread news</p>', unread: false, starred: true, version: 2, labels: ['inbox', 'important'] });
+    await page().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await kept()).toBe(true);
+    await update({ body: '<p>Unread news</p>', subject: 'Renamed', starred: true, version: 2, labels: ['inbox', 'important'] });
     await page().waitForFunction(() => !(globalThis.shown.doc()!.getElementById('inbox-html-wrapper') as any)?.__seen);
     expect(await frameText()).toBe('Unread news');
   });

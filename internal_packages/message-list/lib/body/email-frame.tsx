@@ -34,11 +34,14 @@ interface BodyExtension {
   renderedMessageBodyIntoDocument?(args: { document: Document; message: unknown; iframe: HTMLIFrameElement }): void;
 }
 
-/** The props with the message's read and starred flags left out. */
+/**
+ * The props with what a read, starred or refiled message changes left out:
+ * its flags, where it is filed and the version the change gave it.
+ */
 function withoutFlags(props: EmailFrameProps): EmailFrameProps {
   const message = props.message;
   if (!message || typeof message !== 'object') return props;
-  const { unread: _unread, starred: _starred, ...rest } = message as Record<string, unknown>;
+  const { unread: _unread, starred: _starred, version: _version, categories: _categories, folder: _folder, labels: _labels, ...rest } = message as Record<string, unknown>;
   return { ...props, message: rest };
 }
 
@@ -65,8 +68,9 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.unlisten = emailFrameStylesStore.listen(this._writeContent);
   }
 
-  // A message read or starred meanwhile shows the same body: its document,
-  // with whatever the user selected or found in it, stays.
+  // A message read, starred or refiled meanwhile (here or by the engine's
+  // echo, which bumps its version) shows the same body: its document, with
+  // whatever the user selected or found in it and its images, stays.
   override shouldComponentUpdate(nextProps: EmailFrameProps): boolean {
     return !$v.Utils.isEqualReact(withoutFlags(nextProps), withoutFlags(this.props));
   }
