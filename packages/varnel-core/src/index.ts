@@ -8,6 +8,7 @@ export { APIError, RetryableError, Errors, isRetryable } from './errors';
 export * from './imap/imap-errors';
 export { BackoffScheduler, ExponentialBackoffScheduler, type BackoffOptions } from './backoff-scheduler';
 export { Interruptible } from './interruptible';
+export { nextTurn } from './next-turn';
 export {
   ensureGmailAccessToken,
   runWithRetryLogic,

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DatabaseTypes, type ColumnType } from './database-types';
 import { inListSql } from './in-list';
+import { nextTurn } from '../next-turn';
 
 export interface AttributeDefinition {
   type: ColumnType;
@@ -338,6 +339,9 @@ interface DbHooks {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Rows an update or destroy of many writes between turns of the event loop. */
+const ROWS_PER_TURN = 250;
+
 /** One SQLite file and the models defined on it. */
 export class Database {
   readonly sqlite: BetterSqlite3.Database;
@@ -626,6 +630,12 @@ function shapeOf(model: ModelClass): ModelShape {
 }
 
 /** `next` after `step`: at once when the step answered at once. */
+/** `fn` in the caller's transaction, or in a new one. */
+function inOneTransaction<T>(db: Database, options: OperationOptions, fn: (t: Transaction) => Promise<T>): Promise<T> {
+  const t = options.transaction ?? db.currentTransaction();
+  return t ? fn(t) : db.transaction(fn);
+}
+
 function andThen<T>(step: void | Promise<void>, next: () => T | Promise<T>): T | Promise<T> {
   return step ? step.then(next) : next();
 }
@@ -811,16 +821,26 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     const w = whereSql(M, opts.where, params);
     return Number(db._all(`SELECT COUNT(*) AS n FROM ${ident(M.tableName)}${w ? ` WHERE ${w}` : ''}`, params)[0]!.n);
   };
-  M.update = async (values, opts) => {
-    const rows = await M.findAll({ where: opts.where, transaction: opts.transaction });
-    for (const r of rows) await r.update(values, opts);
-    return rows.length;
-  };
-  M.destroy = async (opts) => {
-    const rows = await M.findAll({ where: opts.where, transaction: opts.transaction });
-    for (const r of rows) await r.destroy(opts);
-    return rows.length;
-  };
+  // Every row in the caller's transaction or in one of their own: a commit
+  // is a sync, and a failing row takes the others back with it.
+  M.update = (values, opts) =>
+    inOneTransaction(db, opts, async (transaction) => {
+      const rows = await M.findAll({ where: opts.where, transaction });
+      for (const [i, r] of rows.entries()) {
+        if (i && i % ROWS_PER_TURN === 0) await nextTurn();
+        await r.update(values, { ...opts, transaction });
+      }
+      return rows.length;
+    });
+  M.destroy = (opts) =>
+    inOneTransaction(db, opts, async (transaction) => {
+      const rows = await M.findAll({ where: opts.where, transaction });
+      for (const [i, r] of rows.entries()) {
+        if (i && i % ROWS_PER_TURN === 0) await nextTurn();
+        await r.destroy({ ...opts, transaction });
+      }
+      return rows.length;
+    });
   M.addHook = (name, hookName, fn) => {
     (M.hooks[name] ??= []).push({ name: hookName, fn });
   };

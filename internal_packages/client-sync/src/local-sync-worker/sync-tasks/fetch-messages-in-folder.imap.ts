@@ -1,4 +1,4 @@
-import { Capabilities, inListSql, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, inListSql, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
@@ -12,6 +12,51 @@ export const BATCH_SIZE_PER_SELECT_SEC = 60;
 export const GMAIL_INITIAL_PRIORITIZE_COUNT = 1000;
 export const FETCH_ATTRIBUTES_BATCH_SIZE = 1000;
 export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread', 'starred', 'folderImapXGMLabels'];
+
+/**
+ * Changed messages the flag pass stores per transaction. Each commit is a
+ * sync (about 2 ms here), so another client marking a big folder read must
+ * not cost one per message; a group must not hold the loop long either.
+ */
+export const FLAG_CHANGES_PER_COMMIT = 250;
+
+/** A stored message whose flags or labels differ from the server's; `labels` only when they changed. */
+export interface AttributeChange {
+  message: Row;
+  unread: boolean;
+  starred: boolean;
+  flagsChanged: boolean;
+  labels?: string[] | null;
+}
+
+/**
+ * The changes in groups of about `size`, each thread's in one group (a
+ * thread bigger than a group is split), so that a thread is saved once per
+ * pass; within a group the changes keep their order.
+ */
+export function groupByThread(changes: AttributeChange[], size: number): AttributeChange[][] {
+  const byThread = new Map<string, number[]>();
+  changes.forEach((c, index) => {
+    const key = String(c.message.threadId);
+    const list = byThread.get(key);
+    if (list) list.push(index);
+    else byThread.set(key, [index]);
+  });
+  const groups: number[][] = [];
+  let current: number[] = [];
+  for (const indexes of byThread.values()) {
+    for (let i = 0; i < indexes.length; i += size) {
+      const part = indexes.slice(i, i + size);
+      if (current.length && current.length + part.length > size) {
+        groups.push(current);
+        current = [];
+      }
+      current.push(...part);
+    }
+  }
+  if (current.length) groups.push(current);
+  return groups.map((g) => g.sort((a, b) => a - b).map((i) => changes[i]!));
+}
 
 const HEADER_FIELDS = 'HEADER.FIELDS (FROM TO SUBJECT DATE CC BCC REPLY-TO IN-REPLY-TO REFERENCES MESSAGE-ID)';
 
@@ -386,7 +431,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     this._logger.log(`🔃 🚩 ${this._folder.name} via highestmodseq of ${stored}`);
     const remote = (yield box.fetchUIDAttributes('1:*', { modifiers: { changedsince: String(stored) } })) as Record<number, UIDAttributes>;
     const local = (yield this._loadLocalByUIDs(Object.keys(remote).map(Number))) as Row[];
-    const { numChangedLabels, numChangedFlags } = (yield this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
+    const { numChangedLabels, numChangedFlags } = (yield* this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
     yield* this._removeExpungedMessages();
     yield this._updateSyncState({ highestmodseq: current });
     this._logger.log(`🔃 🚩 ${this._folder.name} via highestmodseq of ${stored} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
@@ -480,7 +525,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const backAttrs = (yield box.fetchUIDAttributes(backText)) as Record<number, UIDAttributes>;
     const remote = { ...backAttrs, ...recentAttrs };
     const local = (yield this._loadLocalInWindows([recent, back])) as Row[];
-    const { numChangedLabels, numChangedFlags } = (yield this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
+    const { numChangedLabels, numChangedFlags } = (yield* this._updateMessageAttributes(remote, local)) as { numChangedLabels: number; numChangedFlags: number };
     yield this._removeDeletedMessages(remote, local);
     yield this._updateSyncState({ attributeFetchedMax: nextAttributeFetchedMax, lastAttributeScanTime: Date.now() });
     this._logger.log(`🔃 🚩 ${this._folder.name} via scan through ${recentText} and ${backText} - took ${Date.now() - started}ms to update ${numChangedLabels + numChangedFlags} messages & threads`);
@@ -535,11 +580,29 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     await this._releaseGoneMessages(local.filter((m) => !(Number(m.folderImapUID) in remote)).map((m) => String(m.id)));
   }
 
-  async _updateMessageAttributes(remote: Record<number, UIDAttributes>, local: Row[]): Promise<{ numChangedLabels: number; numChangedFlags: number }> {
+  /**
+   * Applies the server's flags and labels to the loaded messages, a group
+   * of whole threads per transaction, each group's commit an interruption
+   * point. The pass records its progress only after the last group, so a
+   * pass that stops between groups leaves the rest to the next one, which
+   * finds the stored groups already in line and counts nothing twice.
+   */
+  *_updateMessageAttributes(remote: Record<number, UIDAttributes>, local: Row[]): SyncTaskSteps<{ numChangedLabels: number; numChangedFlags: number }> {
+    const preloadedLabels = (yield this._db.Label.findAll()) as Row[];
+    const changes = this._attributeChanges(remote, local);
+    for (const [i, group] of groupByThread(changes, FLAG_CHANGES_PER_COMMIT).entries()) {
+      // The groups' writes resolve as microtasks only: let sockets and timers in between them.
+      if (i) yield nextTurn();
+      yield this._db.sequelize.transaction(() => this._storeAttributeChanges(group, preloadedLabels));
+    }
+    return { numChangedLabels: changes.filter((c) => c.labels !== undefined).length, numChangedFlags: changes.filter((c) => c.flagsChanged).length };
+  }
+
+  /** What differs between the server's attributes and the loaded messages: label changes first, then flag-only ones, each in UID order. */
+  _attributeChanges(remote: Record<number, UIDAttributes>, local: Row[]): AttributeChange[] {
     const byUID = new Map(local.map((m) => [Number(m.folderImapUID), m]));
-    const preloadedLabels = (await this._db.Label.findAll()) as Row[];
-    const labelChanged: Row[] = [];
-    const flagChanged: Array<{ message: Row; unread: boolean; starred: boolean; prevUnread: boolean; prevStarred: boolean }> = [];
+    const labelChanged: AttributeChange[] = [];
+    const flagOnly: AttributeChange[] = [];
     for (const [uidText, attrs] of Object.entries(remote)) {
       const message = byUID.get(Number(uidText));
       if (!message) continue;
@@ -547,38 +610,46 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const starred = attrs.flags.includes('\\Flagged');
       const xgm = attrs['x-gm-labels'];
       const labelsText = xgm ? JSON.stringify(xgm) : null;
-      if (labelsText !== (message.folderImapXGMLabels ?? null)) {
-        await (message as unknown as { setLabelsFromXGM(l: string[] | null, o: unknown): Promise<void> }).setLabelsFromXGM(xgm ?? null as never, { Label: this._db.Label, preloadedLabels });
-        labelChanged.push(message);
-      }
-      if (unread !== !!message.unread || starred !== !!message.starred) {
-        flagChanged.push({ message, unread, starred, prevUnread: !!message.unread, prevStarred: !!message.starred });
-      }
+      const change: AttributeChange = { message, unread, starred, flagsChanged: unread !== !!message.unread || starred !== !!message.starred };
+      if (labelsText !== (message.folderImapXGMLabels ?? null)) labelChanged.push({ ...change, labels: xgm ?? null });
+      else if (change.flagsChanged) flagOnly.push(change);
     }
+    return [...labelChanged, ...flagOnly];
+  }
+
+  /**
+   * Stores one group: the messages' labels, their threads' counters (moved
+   * by the difference from the stored flags, so read before the messages
+   * are saved), the messages, then the label and folder links of the
+   * threads whose messages' labels changed.
+   */
+  async _storeAttributeChanges(group: AttributeChange[], preloadedLabels: Row[]): Promise<void> {
+    for (const c of group) {
+      if (c.labels === undefined) continue;
+      await (c.message as unknown as { setLabelsFromXGM(l: string[] | null, o: unknown): Promise<void> }).setLabelsFromXGM(c.labels, { Label: this._db.Label, preloadedLabels });
+    }
+    const flagChanged = group.filter((c) => c.flagsChanged);
     if (flagChanged.length) {
-      const threadIds = [...new Set(flagChanged.map((f) => String(f.message.threadId)))];
+      const threadIds = [...new Set(flagChanged.map((c) => String(c.message.threadId)))];
       const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } }, attributes: ['id', 'unreadCount', 'starredCount'] })) as Row[];
       const byId = new Map(threads.map((t) => [String(t.id), t]));
-      for (const f of flagChanged) {
-        const t = byId.get(String(f.message.threadId));
+      for (const c of flagChanged) {
+        const t = byId.get(String(c.message.threadId));
         if (!t) continue;
-        t.unreadCount = Number(t.unreadCount ?? 0) + (Number(f.unread) - Number(f.prevUnread));
-        t.starredCount = Number(t.starredCount ?? 0) + (Number(f.starred) - Number(f.prevStarred));
+        t.unreadCount = Number(t.unreadCount ?? 0) + (Number(c.unread) - Number(!!c.message.unread));
+        t.starredCount = Number(t.starredCount ?? 0) + (Number(c.starred) - Number(!!c.message.starred));
       }
       for (const t of threads) await t.save({ fields: ['unreadCount', 'starredCount'] });
-      for (const f of flagChanged) {
-        f.message.unread = f.unread;
-        f.message.starred = f.starred;
+      for (const c of flagChanged) {
+        c.message.unread = c.unread;
+        c.message.starred = c.starred;
       }
     }
-    const changed = new Set([...labelChanged, ...flagChanged.map((f) => f.message)]);
-    for (const m of changed) await m.save({ fields: MessageFlagAttributes });
-    if (labelChanged.length) {
-      const threadIds = [...new Set(labelChanged.map((m) => String(m.threadId)))];
-      const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
-      for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
-    }
-    return { numChangedLabels: labelChanged.length, numChangedFlags: flagChanged.length };
+    for (const c of group) await c.message.save({ fields: MessageFlagAttributes });
+    const labelThreadIds = [...new Set(group.filter((c) => c.labels !== undefined).map((c) => String(c.message.threadId)))];
+    if (!labelThreadIds.length) return;
+    const threads = (await this._db.Thread.findAll({ where: { id: { $in: labelThreadIds } } })) as Row[];
+    for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
   }
 
   override *runTask(db: AccountDatabase, imap: IMAPConnection, ctx?: SyncTaskContext): SyncTaskSteps<void> {
