@@ -134,6 +134,73 @@ describe('model layer', () => {
   });
 });
 
+describe('update and destroy of many rows', () => {
+  const ROWS = 600;
+  /** Messages m0… with subject 'a', logged; the log's notices and the commits from here on. */
+  async function manyMessages() {
+    const seen: TransactionRecord[] = [];
+    HookTransactionLog(db, { onCreatedTransaction: (t) => seen.push(t) });
+    const { Message } = await setup();
+    await db.transaction(async () => {
+      for (let i = 0; i < ROWS; i++) await Message.create({ id: `m${i}`, subject: 'a' });
+    });
+    seen.length = 0;
+    const commits = { n: 0 };
+    const exec = db.sqlite.exec.bind(db.sqlite);
+    vi.spyOn(db.sqlite, 'exec').mockImplementation((sql: string) => {
+      if (/^COMMIT/.test(sql)) commits.n++;
+      return exec(sql);
+    });
+    return { Message, seen, commits };
+  }
+
+  const operations = {
+    update: { run: (M: ReturnType<typeof defineMail>['Message']) => M.update({ subject: 'b' }, { where: { subject: 'a' } }), hook: 'beforeUpdate', event: 'modify', left: (M: ReturnType<typeof defineMail>['Message']) => M.count({ where: { subject: 'b' } }) },
+    destroy: { run: (M: ReturnType<typeof defineMail>['Message']) => M.destroy({ where: { subject: 'a' } }), hook: 'beforeDestroy', event: 'delete', left: async (M: ReturnType<typeof defineMail>['Message']) => ROWS - (await M.count()) },
+  } as const;
+
+  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: every row in one commit, logged in order, with turns of the event loop on the way', async (name) => {
+    const op = operations[name];
+    const { Message, seen, commits } = await manyMessages();
+    const events: string[] = [];
+    setImmediate(() => events.push('turn'));
+    Message.addHook(op.hook, 'watch', () => void events.push('row'));
+    expect(await op.run(Message)).toBe(ROWS);
+    expect(await op.left(Message)).toBe(ROWS);
+    expect(commits.n).toBe(1);
+    expect(seen.map((t) => [t.event, t.objectId])).toEqual(Array.from({ length: ROWS }, (_, i) => [op.event, `m${i}`]));
+    // Sockets and timers were served before the last row.
+    expect(events.indexOf('turn')).toBeGreaterThan(0);
+    expect(events.indexOf('turn')).toBeLessThan(events.length - 1);
+  });
+
+  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: a row that fails takes every row back and fails the call; nothing is logged', async (name) => {
+    const op = operations[name];
+    const { Message, seen } = await manyMessages();
+    const logged = await db.models.Transaction!.count();
+    Message.addHook(op.hook, 'refuse', (m) => {
+      if (m.id === `m${ROWS - 100}`) throw new Error(`refused ${m.id}`);
+    });
+    await expect(op.run(Message)).rejects.toThrow(`refused m${ROWS - 100}`);
+    expect(await op.left(Message)).toBe(0);
+    expect(await Message.count({ where: { subject: 'a' } })).toBe(ROWS);
+    expect(seen).toEqual([]);
+    expect(await db.models.Transaction!.count()).toBe(logged);
+  });
+
+  it("joins the caller's transaction: its rollback takes the rows back too", async () => {
+    const { Message, seen } = await manyMessages();
+    await expect(
+      db.transaction(async () => {
+        await Message.update({ subject: 'b' }, { where: { subject: 'a' } });
+        throw new Error('caller failed');
+      }),
+    ).rejects.toThrow('caller failed');
+    expect(await Message.count({ where: { subject: 'a' } })).toBe(ROWS);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('hooks', () => {
   it('raise the version on every save', async () => {
     HookIncrementVersionOnSave(db);
