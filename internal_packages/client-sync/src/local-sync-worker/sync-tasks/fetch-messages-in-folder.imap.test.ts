@@ -9,7 +9,7 @@ import type { AccountDatabase } from '../../shared/local-database-connector';
 import { MessageProcessor } from '../../message-processor/message-processor';
 import { categoryHash } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
-import { FetchMessagesInFolderIMAP, setFolderSyncProcessor, type ProcessorLike } from './fetch-messages-in-folder.imap';
+import { FetchMessagesInFolderIMAP, groupByThread, setFolderSyncProcessor, type AttributeChange, type ProcessorLike } from './fetch-messages-in-folder.imap';
 import { FetchNewMessagesInFolderIMAP } from './fetch-new-messages-in-folder.imap';
 import { FetchSpecificMessagesInFolderIMAP } from './fetch-specific-messages-in-folder.imap';
 
@@ -491,4 +491,130 @@ describe('a group per commit', () => {
     expect(state(s)).toMatchObject({ fetchedmax: 142 });
     await storedOnce(s, Array.from({ length: 141 }, (_, i) => i + 1));
   });
+});
+
+describe('groups of changed messages', () => {
+  /** Changes of messages named by thread and number, `a1` being the first message of thread a. */
+  const changes = (names: string) => names.split(' ').map((name) => ({ message: { id: name, threadId: name[0] } as unknown as Row, unread: false, starred: false, flagsChanged: true }) as AttributeChange);
+  const names = (groups: AttributeChange[][]) => groups.map((g) => g.map((c) => c.message.id).join(' '));
+  it.each([
+    ['fewer than a group: one group in the order given', 'a1 b1 a2 c1', 4, ['a1 b1 a2 c1']],
+    ['a thread that would not fit starts the next group', 'a1 a2 b1 b2 b3', 3, ['a1 a2', 'b1 b2 b3']],
+    ['threads that fit share a group, each in its order', 'a1 b1 a2 c1 c2 c3', 3, ['a1 b1 a2', 'c1 c2 c3']],
+    ['a thread bigger than a group is split', 'a1 a2 a3 a4 a5 b1', 2, ['a1 a2', 'a3 a4', 'a5 b1']],
+  ])('%s', (_name, list, size, expected) => {
+    const groups = groupByThread(changes(list), size);
+    expect(names(groups)).toEqual(expected);
+    expect(groups.every((g) => g.length <= size)).toBe(true);
+  });
+});
+
+describe('flag changes on thousands of messages', () => {
+  /** A complete folder holding `total` generated messages in threads of five, its HIGHESTMODSEQ recorded. */
+  async function syncedFolder(total: number) {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3, { subject: 'First' }));
+    const s = await dovecotFolder(u);
+    await pass(s);
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(total - 3));
+    await pass(s);
+    expect(await count(s)).toBe(total);
+    expect(state(s).highestmodseq).toBeTruthy();
+    return { u, s };
+  }
+
+  /** The log's records after `after`, as [event, object, id]. */
+  async function logSince(s: Setup, after: number): Promise<Array<[string, string, string]>> {
+    const rows = (await s.db.Transaction.findAll({ where: { id: { $gt: after } }, order: [['id', 'ASC']] })) as Row[];
+    return rows.map((r) => [String(r.event), String(r.object), String(r.objectId)]);
+  }
+  const lastLogId = async (s: Setup) => Number(((await s.db.Transaction.findOne({ order: [['id', 'DESC']] })) as Row | null)?.id ?? 0);
+
+  /** Every thread's counters agree with its messages' flags. */
+  function countersAgree(s: Setup) {
+    const drift = s.db.sequelize.sqlite
+      .prepare('SELECT t.id FROM threads t WHERE t.unreadCount != (SELECT COUNT(*) FROM messages m WHERE m.threadId = t.id AND m.unread = 1) OR t.starredCount != (SELECT COUNT(*) FROM messages m WHERE m.threadId = t.id AND m.starred = 1)')
+      .all();
+    expect(drift).toEqual([]);
+  }
+
+  /** The folder's flags are what the server says, and the threads' counters agree. */
+  async function inLineWithServer(s: Setup, expectedStarred: (uid: number) => boolean) {
+    const messages = (await s.db.Message.findAll({ where: { folderId: s.folder.id }, attributes: ['id', 'threadId', 'folderImapUID', 'unread', 'starred'] })) as Row[];
+    expect(messages.filter((m) => m.unread !== false).map((m) => m.folderImapUID)).toEqual([]);
+    expect(messages.filter((m) => m.starred !== expectedStarred(Number(m.folderImapUID))).map((m) => m.folderImapUID)).toEqual([]);
+    countersAgree(s);
+    return messages;
+  }
+
+  const starredUID = (uid: number) => uid % 7 === 0;
+  async function markAllReadStarSome(u: DovecotUser) {
+    await otherClient(u, 'INBOX', async (c) => {
+      const box = await c.openBox('INBOX');
+      await box.addFlags('1:*', ['\\Seen']);
+      await box.addFlags((await box.search([['UID', '1:*']])).filter(starredUID), ['\\Flagged']);
+    });
+  }
+
+  it('another client marking 2,000 messages read and starring some: every one reaches the database and the log, each thread once before its messages', async () => {
+    const { u, s } = await syncedFolder(2000);
+    const marker = await lastLogId(s);
+    const before = String(state(s).highestmodseq);
+    await markAllReadStarSome(u);
+    await pass(s);
+    const messages = await inLineWithServer(s, starredUID);
+    expect(String(state(s).highestmodseq)).not.toBe(before);
+
+    const log = (await logSince(s, marker)).filter(([, object]) => object !== 'folder');
+    const logged = (object: string) => log.filter(([, o]) => o === object).map(([event, , id]) => `${event} ${id}`);
+    expect(logged('message').sort()).toEqual(messages.map((m) => `modify ${m.id}`).sort());
+    const threadIds = [...new Set(messages.map((m) => String(m.threadId)))];
+    expect(logged('thread').sort()).toEqual(threadIds.map((id) => `modify ${id}`).sort());
+    const at = new Map(log.map(([, , id], i) => [id, i]));
+    expect(messages.filter((m) => at.get(String(m.threadId))! > at.get(String(m.id))!).map((m) => m.id)).toEqual([]);
+  }, 120_000);
+
+  /** Stops the pass after the first group in one of two ways: an interrupt, or a failure of the second group's save. */
+  const faults: Array<[string, (task: FetchMessagesInFolderIMAP, group: number) => void, boolean]> = [
+    ['an interrupt after the first group', (task, group) => void (group === 1 && task.interrupt()), false],
+    [
+      'a save failing in the second group',
+      (_task, group) => {
+        if (group === 2) throw new Error('the disk is full');
+      },
+      true,
+    ],
+  ];
+
+  it.each(faults)('%s: the first group stays, the progress is not recorded, and the next pass stores the rest, nothing twice', async (_name, fault, fails) => {
+    const { u, s } = await syncedFolder(700);
+    const marker = await lastLogId(s);
+    const before = state(s).highestmodseq;
+    await markAllReadStarSome(u);
+
+    const store = FetchMessagesInFolderIMAP.prototype._storeAttributeChanges;
+    const sizes: number[] = [];
+    const spy = vi.spyOn(FetchMessagesInFolderIMAP.prototype, '_storeAttributeChanges').mockImplementation(async function (this: FetchMessagesInFolderIMAP, group, labels) {
+      sizes.push(group.length);
+      await store.call(this, group, labels);
+      fault(this, sizes.length);
+    });
+    const running = pass(s);
+    if (fails) await expect(running).rejects.toThrow('the disk is full');
+    else await running;
+    spy.mockRestore();
+    await s.folder.reload();
+    expect(sizes.length).toBe(fails ? 2 : 1);
+    expect(sizes[0]).toBeLessThan(700);
+    expect(state(s).highestmodseq).toBe(before);
+    // The first group is stored and logged whole; the failing one left nothing, its threads' counters included.
+    expect(await count(s, { unread: false })).toBe(sizes[0]);
+    expect((await logSince(s, marker)).filter(([, o]) => o === 'message')).toHaveLength(sizes[0]!);
+    countersAgree(s);
+
+    await pass(s);
+    const messages = await inLineWithServer(s, starredUID);
+    const modified = (await logSince(s, marker)).filter(([event, o]) => event === 'modify' && o === 'message').map(([, , id]) => id);
+    expect(modified.sort()).toEqual(messages.map((m) => String(m.id)).sort());
+  }, 120_000);
 });
