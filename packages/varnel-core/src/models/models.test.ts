@@ -188,6 +188,21 @@ describe('update and destroy of many rows', () => {
     expect(await db.models.Transaction!.count()).toBe(logged);
   });
 
+  it('an update without save hooks of the model writes what it sets, raises the version and leaves every other column as it was', async () => {
+    HookIncrementVersionOnSave(db);
+    const { Message, seen } = await manyMessages();
+    const date = new Date('2026-02-03T04:05:06.000Z');
+    await Message.update({ date, to: [{ email: 'a@x' }] }, { where: { id: 'm1' } });
+    seen.length = 0;
+    expect(await Message.update({ unread: true }, { where: { subject: 'a' } })).toBe(ROWS);
+    const rows = await Message.findAll({ order: [['id', 'ASC']] });
+    expect(rows.every((m) => m.unread === true && m.subject === 'a')).toBe(true);
+    const m1 = rows.find((m) => m.id === 'm1')!;
+    expect([m1.version, (m1.date as Date).toISOString(), m1.to]).toEqual([3, date.toISOString(), [{ email: 'a@x' }]]);
+    expect(rows.filter((m) => m.id !== 'm1').every((m) => m.version === 2)).toBe(true);
+    expect(new Set(seen.map((t) => JSON.stringify(t.changedFields)))).toEqual(new Set([JSON.stringify(['unread'])]));
+  });
+
   it("joins the caller's transaction: its rollback takes the rows back too", async () => {
     const { Message, seen } = await manyMessages();
     await expect(

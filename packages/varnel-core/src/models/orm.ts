@@ -630,6 +630,16 @@ function shapeOf(model: ModelClass): ModelShape {
 }
 
 /** `next` after `step`: at once when the step answered at once. */
+/**
+ * The columns an update of many rows must read: with no save hooks of the
+ * model's own, the key, the version and the columns it sets (a detached
+ * folder of 100,000 messages is not read with its bodies). Undefined: all.
+ */
+function updatedColumns(model: ModelClass, values: Record<string, unknown>): string[] | undefined {
+  if ((['beforeSave', 'beforeUpdate', 'afterUpdate', 'afterSave'] as const).some((h) => model.hooks[h]?.length)) return undefined;
+  return [model.primaryKey, ...['version', ...Object.keys(values)].filter((c) => c in model.attributes)];
+}
+
 /** `fn` in the caller's transaction, or in a new one. */
 function inOneTransaction<T>(db: Database, options: OperationOptions, fn: (t: Transaction) => Promise<T>): Promise<T> {
   const t = options.transaction ?? db.currentTransaction();
@@ -825,7 +835,7 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
   // is a sync, and a failing row takes the others back with it.
   M.update = (values, opts) =>
     inOneTransaction(db, opts, async (transaction) => {
-      const rows = await M.findAll({ where: opts.where, transaction });
+      const rows = await M.findAll({ where: opts.where, transaction, attributes: updatedColumns(M, values) });
       for (const [i, r] of rows.entries()) {
         if (i && i % ROWS_PER_TURN === 0) await nextTurn();
         await r.update(values, { ...opts, transaction });
