@@ -629,7 +629,6 @@ function shapeOf(model: ModelClass): ModelShape {
   return shape;
 }
 
-/** `next` after `step`: at once when the step answered at once. */
 /**
  * The columns an update of many rows must read: with no save hooks of the
  * model's own, the key, the version and the columns it sets (a detached
@@ -646,6 +645,16 @@ function inOneTransaction<T>(db: Database, options: OperationOptions, fn: (t: Tr
   return t ? fn(t) : db.transaction(fn);
 }
 
+/** `write` for each row in turn, with a turn of the event loop every few hundred rows. */
+async function eachRow(rows: ModelInstance[], write: (row: ModelInstance) => Promise<unknown>): Promise<number> {
+  for (const [i, row] of rows.entries()) {
+    if (i && i % ROWS_PER_TURN === 0) await nextTurn();
+    await write(row);
+  }
+  return rows.length;
+}
+
+/** `next` after `step`: at once when the step answered at once. */
 function andThen<T>(step: void | Promise<void>, next: () => T | Promise<T>): T | Promise<T> {
   return step ? step.then(next) : next();
 }
@@ -836,20 +845,12 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
   M.update = (values, opts) =>
     inOneTransaction(db, opts, async (transaction) => {
       const rows = await M.findAll({ where: opts.where, transaction, attributes: updatedColumns(M, values) });
-      for (const [i, r] of rows.entries()) {
-        if (i && i % ROWS_PER_TURN === 0) await nextTurn();
-        await r.update(values, { ...opts, transaction });
-      }
-      return rows.length;
+      return eachRow(rows, (r) => r.update(values, { ...opts, transaction }));
     });
   M.destroy = (opts) =>
     inOneTransaction(db, opts, async (transaction) => {
       const rows = await M.findAll({ where: opts.where, transaction });
-      for (const [i, r] of rows.entries()) {
-        if (i && i % ROWS_PER_TURN === 0) await nextTurn();
-        await r.destroy({ ...opts, transaction });
-      }
-      return rows.length;
+      return eachRow(rows, (r) => r.destroy({ ...opts, transaction }));
     });
   M.addHook = (name, hookName, fn) => {
     (M.hooks[name] ??= []).push({ name: hookName, fn });

@@ -15,8 +15,8 @@ export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread
 
 /**
  * Changed messages the flag pass stores per transaction. Each commit is a
- * sync (about 2 ms here), so another client marking a big folder read must
- * not cost one per message; a group must not hold the loop long either.
+ * sync, so another client marking a big folder read must not cost one per
+ * message; a group must not hold the loop long either.
  */
 export const FLAG_CHANGES_PER_COMMIT = 250;
 
