@@ -6,11 +6,13 @@
  * as another client marking them read, then unread again, and a UIDVALIDITY
  * recovery of Sent. Each beside its former form in the same run: every
  * changed message and thread saved on its own, each save its own synced
- * commit. Prints wall time, commits and the longest stall of the event loop;
- * asserts nothing about time, but fails when the two forms store different
- * things.
+ * commit. Prints wall time, commits, the longest stall of the event loop and
+ * how far the write-ahead log grew; asserts nothing about time, but fails
+ * when the two forms store different things.
  */
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { UIDAttributes } from 'varnel-core';
 import { tempHome } from '../../test/client-sync/temp-home';
 import { FetchMessagesInFolderIMAP } from '../../internal_packages/client-sync/src/local-sync-worker/sync-tasks/fetch-messages-in-folder.imap';
@@ -85,6 +87,8 @@ try {
 
   const results: string[] = [];
   const measure = async (name: string, run: () => Promise<void>) => {
+    // From an empty log, so its size after shows how far this form made it grow.
+    sqlite.pragma('wal_checkpoint(TRUNCATE)');
     const before = commits;
     // The longest time between two turns of the event loop while it runs.
     let last = performance.now();
@@ -102,7 +106,8 @@ try {
     const ms = performance.now() - t;
     watching = false;
     await new Promise((resolve) => setImmediate(resolve));
-    const line = `${name.padEnd(58)} ${ms.toFixed(0).padStart(8)} ms  ${String(commits - before).padStart(7)} commits  longest stall ${stall.toFixed(0).padStart(5)} ms`;
+    const wal = statSync(join(home.dir, 'a-a.sqlite-wal')).size / 2 ** 20;
+    const line = `${name.padEnd(58)} ${ms.toFixed(0).padStart(8)} ms  ${String(commits - before).padStart(7)} commits  longest stall ${stall.toFixed(0).padStart(5)} ms  log ${wal.toFixed(0).padStart(4)} MB`;
     console.log(line);
     results.push(outcome());
   };

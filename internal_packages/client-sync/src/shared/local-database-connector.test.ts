@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import type { TransactionRecord } from 'varnel-core';
 import { tempHome } from '../../../../test/client-sync/temp-home';
-import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnectorClass } from './local-database-connector';
+import { ACCOUNT_SCHEMA_VERSION, LocalDatabaseConnectorClass, WAL_SIZE_LIMIT } from './local-database-connector';
 import { TransactionConnector } from './transaction-connector';
 
 let home: ReturnType<typeof tempHome>;
@@ -54,7 +54,7 @@ describe('account and shared databases', () => {
     expect(indexes).toEqual(expect.arrayContaining(['messages:messages_folderId', 'messages:messages_threadId', 'messages:messages_gMsgId', 'messages:messages_folderImapUID', 'messageLabels:messageLabels_messageId_labelId', 'threads:threads_remoteThreadId', 'references:references_rfc2822MessageId', 'files:files_messageId', 'syncbackRequests:syncbackRequests_status_type']));
   });
 
-  it('sets page size, cache size, the journal, durable commits and foreign keys, and records the schema version', async () => {
+  it('sets page size, cache size, the journal and its size limit, durable commits and foreign keys, and records the schema version', async () => {
     const db = await home.account('acct1');
     const sqlite = db.sequelize.sqlite;
     expect(sqlite.pragma('page_size', { simple: true })).toBe(8192);
@@ -63,6 +63,8 @@ describe('account and shared databases', () => {
     // One fsync per commit, and every commit durable.
     expect(sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(sqlite.pragma('synchronous', { simple: true })).toBe(2);
+    // A log grown by one big transaction does not keep its size.
+    expect(sqlite.pragma('journal_size_limit', { simple: true })).toBe(WAL_SIZE_LIMIT);
     expect(await home.connector.schemaVersion('acct1')).toBe(ACCOUNT_SCHEMA_VERSION);
   });
 

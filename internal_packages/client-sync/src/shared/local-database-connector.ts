@@ -18,6 +18,9 @@ export const ACCOUNT_SCHEMA_VERSION = 1;
 /** Tables in the order of creation: each after those its foreign keys name. */
 export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest'];
 
+/** Bytes the write-ahead log is cut back to once checkpointed. */
+export const WAL_SIZE_LIMIT = 64 * 2 ** 20;
+
 /** Models whose changes the transaction log leaves out. */
 export const UNLOGGED_MODELS = ['Reference'];
 
@@ -54,6 +57,9 @@ export class LocalDatabaseConnectorClass {
     // cut would hand it new rows under numbers it has already passed.
     connection.sqlite.pragma('journal_mode = WAL');
     connection.sqlite.pragma('synchronous = FULL');
+    // One transaction over many rows (a folder detached after a UIDVALIDITY
+    // change) grows the log by every page it writes: cut it back afterwards.
+    connection.sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     // Cascades of the links depend on it (the connection turns it on; keep it so).
     connection.sqlite.pragma('foreign_keys = ON');
     if (sqlDebug.enabled) connection.logging = (sql, ms) => sqlDebug(StringUtils.trimTo(`🔷 (${Math.round(ms)}ms) ${sql}`));
