@@ -159,7 +159,7 @@ describe('update and destroy of many rows', () => {
     destroy: { run: (M: ReturnType<typeof defineMail>['Message']) => M.destroy({ where: { subject: 'a' } }), hook: 'beforeDestroy', event: 'delete', left: async (M: ReturnType<typeof defineMail>['Message']) => ROWS - (await M.count()) },
   } as const;
 
-  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: every row in one commit, logged in order, with turns of the event loop on the way', async (name) => {
+  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: rows in commits of a few hundred, logged in order, with turns of the event loop on the way', async (name) => {
     const op = operations[name];
     const { Message, seen, commits } = await manyMessages();
     const events: string[] = [];
@@ -167,14 +167,14 @@ describe('update and destroy of many rows', () => {
     Message.addHook(op.hook, 'watch', () => void events.push('row'));
     expect(await op.run(Message)).toBe(ROWS);
     expect(await op.left(Message)).toBe(ROWS);
-    expect(commits.n).toBe(1);
+    expect(commits.n).toBe(3);
     expect(seen.map((t) => [t.event, t.objectId])).toEqual(Array.from({ length: ROWS }, (_, i) => [op.event, `m${i}`]));
     // Sockets and timers were served before the last row.
     expect(events.indexOf('turn')).toBeGreaterThan(0);
     expect(events.indexOf('turn')).toBeLessThan(events.length - 1);
   });
 
-  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: a row that fails takes every row back and fails the call; nothing is logged', async (name) => {
+  it.each(Object.keys(operations) as Array<keyof typeof operations>)('%s: a row that fails takes its group back and fails the call; the groups before it stay, logged', async (name) => {
     const op = operations[name];
     const { Message, seen } = await manyMessages();
     const logged = await db.models.Transaction!.count();
@@ -182,10 +182,11 @@ describe('update and destroy of many rows', () => {
       if (m.id === `m${ROWS - 100}`) throw new Error(`refused ${m.id}`);
     });
     await expect(op.run(Message)).rejects.toThrow(`refused m${ROWS - 100}`);
-    expect(await op.left(Message)).toBe(0);
-    expect(await Message.count({ where: { subject: 'a' } })).toBe(ROWS);
-    expect(seen).toEqual([]);
-    expect(await db.models.Transaction!.count()).toBe(logged);
+    // Groups of 250: m0–m499 written, the group of m500 taken back whole.
+    expect(await op.left(Message)).toBe(500);
+    expect(await Message.count({ where: { subject: 'a' } })).toBe(ROWS - 500);
+    expect(seen.map((t) => t.objectId)).toEqual(Array.from({ length: 500 }, (_, i) => `m${i}`));
+    expect(await db.models.Transaction!.count()).toBe(logged + 500);
   });
 
   it('an update without save hooks of the model writes what it sets, raises the version and leaves every other column as it was', async () => {

@@ -639,17 +639,29 @@ function updatedColumns(model: ModelClass, values: Record<string, unknown>): str
   return [model.primaryKey, ...['version', ...Object.keys(values)].filter((c) => c in model.attributes)];
 }
 
-/** `fn` in the caller's transaction, or in a new one. */
-function inOneTransaction<T>(db: Database, options: OperationOptions, fn: (t: Transaction) => Promise<T>): Promise<T> {
-  const t = options.transaction ?? db.currentTransaction();
-  return t ? fn(t) : db.transaction(fn);
-}
+/** Rows written in one commit by an update or destroy outside a caller's transaction. */
+const ROWS_PER_COMMIT = ROWS_PER_TURN;
 
-/** `write` for each row in turn, with a turn of the event loop every few hundred rows. */
-async function eachRow(rows: ModelInstance[], write: (row: ModelInstance) => Promise<unknown>): Promise<number> {
-  for (const [i, row] of rows.entries()) {
-    if (i && i % ROWS_PER_TURN === 0) await nextTurn();
-    await write(row);
+/**
+ * `write` for each row that `read` finds: all in the caller's transaction,
+ * or in transactions of `ROWS_PER_COMMIT` rows, with a turn of the event
+ * loop every few hundred rows either way.
+ */
+async function inGroups(
+  db: Database,
+  options: OperationOptions,
+  read: (t: Transaction | undefined) => Promise<ModelInstance[]>,
+  write: (row: ModelInstance, t: Transaction) => Promise<unknown>,
+): Promise<number> {
+  const outer = options.transaction ?? db.currentTransaction();
+  const rows = await read(outer ?? undefined);
+  for (let start = 0; start < rows.length; start += ROWS_PER_COMMIT) {
+    if (start) await nextTurn();
+    const group = rows.slice(start, start + ROWS_PER_COMMIT);
+    const writeGroup = async (t: Transaction) => {
+      for (const row of group) await write(row, t);
+    };
+    await (outer ? writeGroup(outer) : db.transaction(writeGroup));
   }
   return rows.length;
 }
@@ -840,18 +852,16 @@ function defineModel(db: Database, modelName: string, rawAttributes: Record<stri
     const w = whereSql(M, opts.where, params);
     return Number(db._all(`SELECT COUNT(*) AS n FROM ${ident(M.tableName)}${w ? ` WHERE ${w}` : ''}`, params)[0]!.n);
   };
-  // Every row in the caller's transaction or in one of their own: a commit
-  // is a sync, and a failing row takes the others back with it.
+  // In the caller's transaction every row; otherwise commits of a few hundred
+  // rows: a commit is a sync, and one transaction over a whole big folder
+  // would grow the write-ahead log by its every row's pages (about 9 KB a
+  // message) before a checkpoint could cut it. A failing row takes its own
+  // group back and fails the call; the groups before it stay, as they did
+  // when each row was a commit of its own.
   M.update = (values, opts) =>
-    inOneTransaction(db, opts, async (transaction) => {
-      const rows = await M.findAll({ where: opts.where, transaction, attributes: updatedColumns(M, values) });
-      return eachRow(rows, (r) => r.update(values, { ...opts, transaction }));
-    });
+    inGroups(db, opts, (transaction) => M.findAll({ where: opts.where, transaction, attributes: updatedColumns(M, values) }), (r, transaction) => r.update(values, { ...opts, transaction }));
   M.destroy = (opts) =>
-    inOneTransaction(db, opts, async (transaction) => {
-      const rows = await M.findAll({ where: opts.where, transaction });
-      return eachRow(rows, (r) => r.destroy({ ...opts, transaction }));
-    });
+    inGroups(db, opts, (transaction) => M.findAll({ where: opts.where, transaction }), (r, transaction) => r.destroy({ ...opts, transaction }));
   M.addHook = (name, hookName, fn) => {
     (M.hooks[name] ??= []).push({ name: hookName, fn });
   };
