@@ -1,5 +1,6 @@
+import { AttributeJoinedData } from '../attributes/attribute-joined-data';
 import type { Model } from '../models/model';
-import { registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
+import { CONSTRUCTOR_NAME_KEY, registeredClassName, registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
 
 export type ChangeType = 'persist' | 'unpersist';
 
@@ -18,6 +19,47 @@ export interface DatabaseChangeRecordJSON {
 }
 
 type RecordOptions = DatabaseChange | DatabaseChangeRecordJSON;
+
+/** The JSON text each of the writer's copies went into its row with (joined data left out). */
+const writtenTexts = new WeakMap<Model, string>();
+
+/**
+ * Notes the text `copy` was written with, so that its change record is made
+ * from it rather than from serialising the copy again. Only for the writer's
+ * own copies, which nothing changes after their write but the body rule below.
+ */
+export function noteWrittenText(copy: Model, text: string): void {
+  writtenTexts.set(copy, text);
+}
+
+/**
+ * The object's text in the record, made from its written text: what
+ * serialising it here would give, up to the order of its keys. Null when it
+ * was not written so, or when it holds joined data (a draft's body), which
+ * the written text lacks.
+ */
+function textFromWrite(object: Model): string | null {
+  const written = writtenTexts.get(object);
+  if (!written || written.length < 3 || !written.endsWith('}')) return null;
+  let extra = '';
+  for (const attr of Object.values((object.constructor as typeof Model).attributes)) {
+    if (!(attr instanceof AttributeJoinedData)) continue;
+    const value = (object as unknown as Record<string, unknown>)[attr.modelKey];
+    if (value === undefined && attr.defaultValue === undefined) continue;
+    if (value !== null) return null;
+    extra += `,${JSON.stringify(attr.jsonKey)}:null`;
+  }
+  const name = registeredClassName(object);
+  if (name) extra += `,"${CONSTRUCTOR_NAME_KEY}":${JSON.stringify(name)}`;
+  return `${written.slice(0, -1)}${extra}}`;
+}
+
+function objectsText(objects: Model[]): string {
+  const fromWrites = objects.map(textFromWrite);
+  if (fromWrites.every((text) => text === null)) return JSON.stringify(objects, registeredObjectReplacer);
+  // An element serialised on its own reads as it would inside the list.
+  return `[${fromWrites.map((text, i) => text ?? JSON.stringify([objects[i]], registeredObjectReplacer).slice(1, -1)).join(',')}]`;
+}
 
 /**
  * What the store's listeners hear after a commit, in this window and (as
@@ -53,7 +95,7 @@ export class DatabaseChangeRecord {
   }
 
   toJSON(): DatabaseChangeRecordJSON {
-    this._objectsString ??= JSON.stringify(this.objects, registeredObjectReplacer);
+    this._objectsString ??= objectsText(this.objects);
     return { type: this.type, objectClass: this.objectClass, objectsString: this._objectsString };
   }
 }

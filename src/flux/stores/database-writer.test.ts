@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attributes } from '../attributes';
 import { Model } from '../models/model';
 import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
+import { registeredObjectReplacer } from '../models/helpers/registered-object-json';
 import { Category, Message, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
 import { DatabaseChangeRecord } from './database-change-record';
@@ -327,6 +328,30 @@ describe('change records', () => {
     expect(rebuilt.objects[1]).toBeInstanceOf(Message);
     expect(rebuilt.objects.map((m) => m.toJSON())).toEqual(record.objects.map((m) => m.toJSON()));
     expect(read('SELECT value FROM MessageBody ORDER BY id')).toEqual([{ value: '<p>mine</p>' }, { value: '<p>big</p>' }]);
+  });
+
+  it('read in their JSON form as their objects serialised anew would, however each was written', async () => {
+    const label = new Category({ id: 'c1', name: 'inbox', displayName: 'Inbox' });
+    const thread = new Thread({ id: 't', subject: 'Hi "there"', unread: true, categories: [label] });
+    thread.applyPluginMetadata('snooze', { until: 5 });
+    const written = [
+      new Message({ id: 'm1', subject: 'é\n', body: '<p>big</p>', draft: false, date: new Date(1000), threadId: 't' }),
+      new Message({ id: 'm2', subject: 'no body given' }),
+      new Message({ id: 'm3', body: '<p>mine</p>', draft: true }),
+    ];
+    await s.store.inTransaction(async (t) => {
+      await t.persistModel(thread);
+      await t.persistModels(written);
+    });
+    vi.advanceTimersByTime(10);
+    const anew = (objects: Model[]) => JSON.parse(JSON.stringify(objects, registeredObjectReplacer));
+    expect(heard.map((r) => r.objectClass)).toEqual(['Thread', 'Message']);
+    for (const record of heard) expect(JSON.parse(record.toJSON().objectsString)).toEqual(anew(record.objects));
+    // A record can also hold objects the writer did not write.
+    const mixed = new DatabaseChangeRecord({ objectClass: 'Message', type: 'persist', objects: [...heard[1]!.objects, new Message({ id: 'm4', subject: 'built here' })] });
+    expect(JSON.parse(mixed.toJSON().objectsString)).toEqual(anew(mixed.objects));
+    const rebuilt = new DatabaseChangeRecord(mixed.toJSON());
+    expect(rebuilt.objects.map((m) => m.toJSON())).toEqual(mixed.objects.map((m) => m.toJSON()));
   });
 
   it('of a persist followed by an unpersist are two notifications, the first at once and the second 10 ms later', async () => {

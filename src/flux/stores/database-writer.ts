@@ -6,7 +6,7 @@ import { Model } from '../models/model';
 import { ModelQuery } from '../models/query/model-query';
 import { registeredObjectReplacer } from '../models/helpers/registered-object-json';
 import { tableNameForJoin } from '../models/utils';
-import type { DatabaseChange } from './database-change-record';
+import { noteWrittenText, type DatabaseChange } from './database-change-record';
 import type { QueryFn, WriterDatabase } from './database-store-types';
 
 const MODELS_PER_STATEMENT = 50;
@@ -226,7 +226,10 @@ export class DatabaseWriter {
     for (const model of models) {
       const json = model.toJSON({ joined: false });
       jsons.set(model, json);
-      values.push(model.id, JSON.stringify(json, registeredObjectReplacer), ...columnAttrs.map((attr) => json[attr.jsonKey]));
+      const text = JSON.stringify(json, registeredObjectReplacer);
+      // The copy's change record is made from this text.
+      noteWrittenText(model, text);
+      values.push(model.id, text, ...columnAttrs.map((attr) => json[attr.jsonKey]));
     }
     const statements: Promise<unknown>[] = [
       this._statement(

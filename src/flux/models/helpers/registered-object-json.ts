@@ -27,11 +27,15 @@ function taggedName(value: unknown): string | null {
 export function registeredObjectReplacer(this: unknown, key: string, value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   const original = this && typeof this === 'object' ? (this as Holder)[key] : value;
-  const name = constructorNameOf(original);
-  if (name && (DatabaseObjectRegistry.isInRegistry(name) || TaskRegistry.isInRegistry(name))) {
-    (value as Holder)[CONSTRUCTOR_NAME_KEY] = name;
-  }
+  const name = registeredClassName(original);
+  if (name) (value as Holder)[CONSTRUCTOR_NAME_KEY] = name;
   return value;
+}
+
+/** The class name the replacer tags `value` with: that of a registered model or task, else null. */
+export function registeredClassName(value: unknown): string | null {
+  const name = constructorNameOf(value);
+  return name && (DatabaseObjectRegistry.isInRegistry(name) || TaskRegistry.isInRegistry(name)) ? name : null;
 }
 
 /**
