@@ -13,7 +13,7 @@ import SidebarPluginContainer, { CONTACT_CARD_ROLE } from './sidebar-plugin-cont
 import { ShownMessages } from '../../../../test/data-model/shown-messages';
 
 // The sidebar over the real focused-contacts store: its live and background
-// queries on a real database, its debounces on a fake clock.
+// queries on a real database, its debounces and animation frames on a fake clock.
 const ACCOUNT = { id: 'acc-me', email_address: 'me@velmo.test', provider: 'imap', organization_unit: 'folder' };
 
 const ANN = new Contact({ email: 'ann@acme.test', name: 'Ann Archer' });
@@ -50,6 +50,7 @@ beforeAll(async () => {
       accountForId: (id) => f.accounts.accountForId(id),
       database: () => f.db.store,
       timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
+      nextFrame: (run) => void clock.requestAnimationFrame(run),
     }),
   );
   await f.persist([1, 2, 3].map((n) => thread(`ann-${n}`, ACCOUNT.id, [], { participants: [ANN, ME], lastMessageReceivedTimestamp: new Date(Date.UTC(2026, 0, n)) })));
@@ -71,12 +72,14 @@ afterAll(async () => {
 
 const options = () => [...container.querySelectorAll('option')].map((o) => [o.textContent, o.selected]);
 const section = () => container.querySelector('.sidebar-section')!;
+/** The fake clock's animation frames come every 16 ms. */
+const toNextFrame = () => clock.tickAsync(16 - (clock.now % 16));
 let m = 0;
 const message = (fields: Partial<Record<'from' | 'to' | 'cc', Contact[]>>, threadId: string) =>
   new Message({ id: `m${++m}`, accountId: ACCOUNT.id, threadId, date: new Date(Date.UTC(2026, 1, 1, m)), from: [], to: [], cc: [], ...fields });
 
 describe('the sidebar following the shown thread', () => {
-  it('empties at once for another thread, focuses the top-ranked participant 250 ms after the messages load, and gets the threads 250 ms later', async () => {
+  it('empties on the next frame for another thread, focuses the top-ranked participant 250 ms after that frame, and gets the threads 250 ms later', async () => {
     const first = new Thread({ id: 'shown-1', accountId: ACCOUNT.id, subject: 'One' });
     messages.load(first);
     messages.show(first, [message({ from: [BOB], to: [ME] }, first.id)]);
@@ -85,13 +88,16 @@ describe('the sidebar following the shown thread', () => {
     expect(options()[1]![0]).toMatch(/^You \(.+\)$/);
     expect(section().className).toBe('sidebar-section visible');
 
-    // Another thread: both parts empty at once.
+    // Another thread: the frame that shows the list's new focus still shows Bob; both parts empty on the next one.
     const second = new Thread({ id: 'shown-2', accountId: ACCOUNT.id, subject: 'Two' });
     messages.load(second);
+    expect(options()[0]).toEqual(['Bob Baker', true]);
+    await toNextFrame();
     expect(options()).toEqual([]);
     expect([section().className, section().children.length]).toEqual(['sidebar-section', 0]);
 
     messages.show(second, [message({ from: [ANN], to: [ME, BOB] }, second.id)]);
+    await toNextFrame();
     await clock.tickAsync(249);
     expect(options()).toEqual([]);
     const built = seen.built;

@@ -52,6 +52,8 @@ beforeEach(() => {
     accountForId: (id) => f.accounts.accountForId(id),
     database: () => f.db.store,
     timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
+    // The frame after a message-store change is taken up by the tests below; here it comes at once.
+    nextFrame: (run) => run(),
   });
   triggers = 0;
   store.listen(() => void (triggers += 1));
@@ -124,6 +126,55 @@ describe('scoring the participants of a shown thread', () => {
     messages.load(shown());
     expect(triggers).toBe(1);
     expect([emails(), store.focusedContact(), store.focusedContactThreads()]).toEqual([[], null, []]);
+  });
+});
+
+describe('following the message store a frame later', () => {
+  const frames: Array<() => void> = [];
+  let later: FocusedContactsStore;
+  let laterTriggers: number;
+  beforeEach(() => {
+    frames.length = 0;
+    later = new FocusedContactsStore({
+      messageStore: () => messages,
+      focusContact: actions.focusContact,
+      accountForId: (id) => f.accounts.accountForId(id),
+      database: () => f.db.store,
+      timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
+      nextFrame: (run) => void frames.push(run),
+    });
+    laterTriggers = 0;
+    later.listen(() => void (laterTriggers += 1));
+  });
+  afterEach(() => later.dispose());
+  const nextFrame = () => frames.splice(0).forEach((run) => run());
+
+  it('takes up the thread on the next frame, in one pass for every change of that frame, as it then stands', () => {
+    const first = shown();
+    messages.show(first, [message({ from: [X], to: [ME] })]);
+    expect([later.sortedContacts(), frames.length]).toEqual([[], 1]);
+    nextFrame();
+    expect(later.sortedContacts().map((c) => c.email)).toEqual(['x@x.test', 'me@gmail.com']);
+
+    // Another thread loads and shows within one frame: the old people stay until then, then the new ones, with one notice.
+    const second = shown();
+    messages.load(second);
+    messages.show(second, [message({ from: [Y], to: [ME] })]);
+    expect([later.sortedContacts().map((c) => c.email), frames.length, laterTriggers]).toEqual([['x@x.test', 'me@gmail.com'], 1, 0]);
+    nextFrame();
+    expect([later.sortedContacts().map((c) => c.email), later.focusedContact()?.email, laterTriggers]).toEqual([['y@y.test', 'me@gmail.com'], 'y@y.test', 1]);
+
+    // A thread that is still loading at the frame empties the list then.
+    messages.load(shown());
+    nextFrame();
+    expect([later.sortedContacts(), later.focusedContact(), laterTriggers]).toEqual([[], null, 2]);
+  });
+
+  it('does nothing at a frame that comes after it was disposed', () => {
+    messages.show(shown(), [message({ from: [X], to: [ME] })]);
+    later.dispose();
+    nextFrame();
+    expect([later.sortedContacts(), later.focusedContact()]).toEqual([[], null]);
   });
 });
 

@@ -13,6 +13,7 @@ import { Thread } from '../../models/thread';
 import AccountStore from '../account-store';
 import VelmoStore from '../velmo-store';
 import windowDatabase from '../window-database';
+import { nextFrameOrTurn } from '../workspace/focused-content-store';
 
 export const FOCUSED_CONTACTS_DELAY_MS = 250;
 export const PARTICIPANT_THREADS_LIMIT = 100;
@@ -39,6 +40,8 @@ export interface FocusedContactsSources {
   /** A live query: the current result, then every later one. */
   observe?: <T>(query: unknown) => Observable<T>;
   timers?: DebounceTimers;
+  /** Runs `callback` on the next animation frame (or the next turn where there are none). */
+  nextFrame?: (callback: () => void) => void;
   reportError?: (error: unknown) => void;
 }
 
@@ -63,6 +66,9 @@ export class FocusedContactsStore extends VelmoStore {
   private readonly database: () => ContactsDatabase;
   private readonly observe: NonNullable<FocusedContactsSources['observe']>;
   private readonly reportError: (error: unknown) => void;
+  private readonly nextFrame: (callback: () => void) => void;
+  private _messagesChangedPending = false;
+  private _disposed = false;
   private _currentThread: Thread | null = null;
   private _contactScores = new Map<string, ScoredContact>();
   private _currentContacts: Contact[] = [];
@@ -80,6 +86,7 @@ export class FocusedContactsStore extends VelmoStore {
     this.database = sources.database ?? windowDatabase;
     this.observe = sources.observe ?? fromQuery;
     this.reportError = sources.reportError ?? ((error) => appServices().reportError(error));
+    this.nextFrame = sources.nextFrame ?? nextFrameOrTurn;
     this._triggerSoon = trailingDebounce(() => this.trigger(), FOCUSED_CONTACTS_DELAY_MS, sources.timers);
     this._loadParticipantThreadsSoon = trailingDebounce(() => this._loadCurrentParticipantThreads(), FOCUSED_CONTACTS_DELAY_MS, sources.timers);
     const focusContact = sources.focusContact ?? Actions.focusContact;
@@ -89,10 +96,11 @@ export class FocusedContactsStore extends VelmoStore {
       () => this._loadParticipantThreadsSoon.cancel(),
     );
     const messages = this.messageStore();
-    if (messages) this._stops.push(messages.listen(() => this._onMessageStoreChanged()));
+    if (messages) this._stops.push(messages.listen(() => this._onMessageStoreChangedSoon()));
   }
 
   dispose(): void {
+    this._disposed = true;
     for (const stop of this._stops.splice(0)) stop();
     this._unsubFocusedContact?.unsubscribe();
     this._unsubFocusedContact = null;
@@ -108,6 +116,21 @@ export class FocusedContactsStore extends VelmoStore {
 
   focusedContactThreads(): Thread[] {
     return this._currentParticipantThreads;
+  }
+
+  /**
+   * The message store changes in the frame that shows the list's new focus:
+   * the sidebar follows it one frame later, so that frame paints without the
+   * sidebar's work. The handler reads the message store as it then stands,
+   * so any number of changes within a frame cost one pass.
+   */
+  private _onMessageStoreChangedSoon(): void {
+    if (this._messagesChangedPending) return;
+    this._messagesChangedPending = true;
+    this.nextFrame(() => {
+      this._messagesChangedPending = false;
+      if (!this._disposed) this._onMessageStoreChanged();
+    });
   }
 
   private _onMessageStoreChanged(): void {
