@@ -493,9 +493,28 @@ describe('the scrollbar', () => {
     const after = await inPage((t) => ({ ...t.counts }));
     expect(after.regionRenders - before.regionRenders).toBe(3);
     expect(after.scrollbarRenders).toBe(before.scrollbarRenders);
-    await inPage((t) => t.redraw({ contentHeight: 1200 }));
+    // Content of another height gives the handle another size: the scrollbar redraws once.
+    await inPage((t) => t.redraw({ contentHeight: 800 }));
     await laidOut();
     expect((await inPage((t) => t.counts.scrollbarRenders)) - after.scrollbarRenders).toBe(1);
+  });
+
+  it('keeps a measurement that moves nothing drawn without redrawing, and drags by it', async () => {
+    // 200 px of 1,000 and of 1,200: the handle is 40 px high at the top either way.
+    await mount({ height: 200, contentHeight: 1000 });
+    const before = await inPage((t) => t.counts.scrollbarRenders);
+    await inPage((t) => t.redraw({ contentHeight: 1200 }));
+    await laidOut();
+    expect(await sharedState()).toMatchObject({ totalHeight: 1200, viewportHeight: 200 });
+    expect(await inPage((t) => t.counts.scrollbarRenders)).toBe(before);
+    expect(await handle()).toEqual({ top: 0, height: 40 });
+    // The handle dragged to the track's end reaches the new end of the content (by the old height it would stop at 800).
+    const h = await box('.scrollbar-handle');
+    await page.mouse.move(h.left + 8, h.top + 10);
+    await page.mouse.down();
+    await page.mouse.move(h.left + 8, h.top + 170, { steps: 4 });
+    await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 1000, 'the content to follow the handle to its end');
+    await page.mouse.up();
   });
 });
 

@@ -46,6 +46,26 @@ interface ScrollbarState extends SharedScrollState {
 const MIN_HANDLE_HEIGHT = 40;
 const drawable = (value: number) => (Number.isFinite(value) ? value : 0);
 
+function handleHeightOf({ trackHeight, totalHeight }: ScrollbarState): number {
+  return drawable(Math.min(totalHeight, Math.max(MIN_HANDLE_HEIGHT, (trackHeight / totalHeight) * trackHeight)));
+}
+
+/** What the scrollbar draws of its state: the handle's box, the track's classes and, while dragging, the tooltip's input. */
+function drawnOf(state: ScrollbarState) {
+  const { viewportScrollTop, totalHeight, viewportHeight, trackHeight, dragging, scrolling, scrollbarTicks } = state;
+  const handleHeight = handleHeightOf(state);
+  return {
+    handleHeight,
+    handleTop: drawable((viewportScrollTop / (totalHeight - viewportHeight)) * (trackHeight - handleHeight)),
+    // Nothing to scroll: no track at all (but not before the first measurement).
+    hidden: totalHeight !== 0 && totalHeight === viewportHeight,
+    dragging,
+    scrolling,
+    scrollbarTicks,
+    tooltip: dragging ? { viewportCenter: viewportScrollTop + viewportHeight / 2, totalHeight } : null,
+  };
+}
+
 /**
  * The scroll region's own scrollbar. The region feeds it what it measures;
  * the scrollbar adds its track height, dragging and tick marks, and redraws
@@ -83,8 +103,10 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
     this._endTickSubscription = null;
   }
 
+  // A new measurement that moves nothing drawn (a list one row shorter, far from its end) is kept in the state for
+  // the next drag but redraws nothing: the frame that shows the list's change paints without the scrollbar's work.
   override shouldComponentUpdate(nextProps: ScrollbarProps, nextState: ScrollbarState): boolean {
-    return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
+    return !isEqualReact(nextProps, this.props) || !isEqualReact(drawnOf(nextState), drawnOf(this.state));
   }
 
   /** Applies a record shared by the region. */
@@ -116,13 +138,7 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
   };
 
   private _handleHeight(): number {
-    const { trackHeight, totalHeight } = this.state;
-    return drawable(Math.min(totalHeight, Math.max(MIN_HANDLE_HEIGHT, (trackHeight / totalHeight) * trackHeight)));
-  }
-
-  private _handleTop(handleHeight: number): number {
-    const { viewportScrollTop, totalHeight, viewportHeight, trackHeight } = this.state;
-    return drawable((viewportScrollTop / (totalHeight - viewportHeight)) * (trackHeight - handleHeight));
+    return handleHeightOf(this.state);
   }
 
   private _onHandleDown = (event: React.MouseEvent<HTMLDivElement>): void => {
@@ -184,15 +200,13 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
   };
 
   override render() {
-    const { totalHeight, viewportHeight, viewportScrollTop, dragging, scrolling, scrollbarTicks } = this.state;
+    const { dragging, scrolling, scrollbarTicks } = this.state;
     const Tooltip = this.props.scrollTooltipComponent;
-    const handleHeight = this._handleHeight();
+    const { handleHeight, handleTop, hidden, tooltip } = drawnOf(this.state);
     const classes = ['scrollbar-track'];
     if (dragging) classes.push('dragging');
     if (scrolling) classes.push('scrolling');
     if (scrollbarTicks.length > 0) classes.push('with-ticks');
-    // Nothing to scroll: no track at all (but not before the first measurement).
-    const hidden = totalHeight !== 0 && totalHeight === viewportHeight;
 
     return (
       <div className={classes.join(' ')} style={hidden ? { display: 'none' } : undefined} onMouseEnter={this._onMouseEnter}>
@@ -202,10 +216,10 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
             className="scrollbar-handle"
             ref={this._handle}
             onMouseDown={this._onHandleDown}
-            style={{ height: handleHeight, top: this._handleTop(handleHeight) }}
+            style={{ height: handleHeight, top: handleTop }}
           >
             <div className="tooltip">
-              {dragging && Tooltip ? <Tooltip viewportCenter={viewportScrollTop + viewportHeight / 2} totalHeight={totalHeight} /> : null}
+              {tooltip && Tooltip ? <Tooltip {...tooltip} /> : null}
             </div>
           </div>
         </div>
