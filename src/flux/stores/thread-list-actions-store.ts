@@ -201,6 +201,8 @@ export class ThreadListActionsStore extends VelmoStore {
   }
 
   _onThreadListDidUpdate(threads: Thread[]): void {
+    // Told after every update of the list (a focus move, too): with no run timed there is nothing to look for.
+    if (this._timers.size === 0) return;
     const now = Date.now();
     const visible = new Set((threads ?? []).map((thread) => thread.id));
     for (const [timerId, run] of [...this._timers]) {
