@@ -38,6 +38,17 @@ const scores = () => Object.fromEntries([...store['_contactScores'].values()].ma
 /** Lets the agent answer every background query sent so far: it answers in order. */
 const backgroundSettled = () => f.db.store.findAll(Thread).limit(1).background();
 
+/** A store over the fixture's database, the test's message store and actions, with the fake clock and the given frames. */
+const storeOverFixture = (nextFrame: (run: () => void) => void) =>
+  new FocusedContactsStore({
+    messageStore: () => messages,
+    focusContact: actions.focusContact,
+    accountForId: (id) => f.accounts.accountForId(id),
+    database: () => f.db.store,
+    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
+    nextFrame,
+  });
+
 beforeAll(async () => {
   f = await openMailboxFixture({ accounts: [FREE, WORK] });
 });
@@ -46,15 +57,8 @@ beforeEach(() => {
   clock = FakeTimers.createClock(0);
   actions = buildCatalogue();
   messages = new ShownMessages();
-  store = new FocusedContactsStore({
-    messageStore: () => messages,
-    focusContact: actions.focusContact,
-    accountForId: (id) => f.accounts.accountForId(id),
-    database: () => f.db.store,
-    timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
-    // The frame after a message-store change is taken up by the tests below; here it comes at once.
-    nextFrame: (run) => run(),
-  });
+  // The frame after a message-store change is taken up by its own tests below; elsewhere it comes at once.
+  store = storeOverFixture((run) => run());
   triggers = 0;
   store.listen(() => void (triggers += 1));
 });
@@ -135,14 +139,7 @@ describe('following the message store a frame later', () => {
   let laterTriggers: number;
   beforeEach(() => {
     frames.length = 0;
-    later = new FocusedContactsStore({
-      messageStore: () => messages,
-      focusContact: actions.focusContact,
-      accountForId: (id) => f.accounts.accountForId(id),
-      database: () => f.db.store,
-      timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (id) => clock.clearTimeout(id as never) },
-      nextFrame: (run) => void frames.push(run),
-    });
+    later = storeOverFixture((run) => void frames.push(run));
     laterTriggers = 0;
     later.listen(() => void (laterTriggers += 1));
   });
