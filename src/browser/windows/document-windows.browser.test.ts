@@ -110,7 +110,10 @@ describe('a page', () => {
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await waitFor(async () => (await win.chromiumPage!.title()) === 'Print - A', 'the page');
     await waitFor(() => win.chromiumPage!.evaluate(() => history.length === 1), 'the page as the only entry');
-    await win.chromiumPage!.click('#done');
+    // The click closes the page, which may end the click's own call before it returns.
+    await win.chromiumPage!.click('#done', { noWaitAfter: true }).catch((error: unknown) => {
+      if (!/closed/.test(String(error))) throw error;
+    });
     await closed;
     expect(win.isDestroyed()).toBe(true);
   });

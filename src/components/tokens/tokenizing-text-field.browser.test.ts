@@ -225,6 +225,7 @@ describe('TokenizingTextField clipboard and drag', () => {
   });
 
   it('cuts the selected tokens through onRemove, and pastes them into another field with the typed text it carried', async () => {
+    await captureCopies();
     await mount({ tokens: ['a@x.org', 'b@x.org'] });
     await page.keyboard.type('abc');
     await page.click('.token >> text=b@x.org');
@@ -236,7 +237,13 @@ describe('TokenizingTextField clipboard and drag', () => {
     expect(await inputValue()).toBe('');
     await page.evaluate(() => kit.reset());
     await mount();
-    await page.keyboard.press('Control+V');
+    // What the cut put on the clipboard, pasted from the cut event itself: the
+    // system clipboard is shared with every other page the suite drives.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      for (const [type, value] of Object.entries(kit.clip!)) if (value) data.setData(type, value);
+      document.querySelector('.tokenizing-field input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
     expect(await calls()).toEqual([['add', ['b@x.org']]]);
     expect(await inputValue()).toBe('abc');
   });
