@@ -369,6 +369,10 @@ describe('EventedIFrame: resizes', () => {
   it('leaves out the one resize after a quiet height change and reports the next', async () => {
     await page().evaluate(() => void (globalThis.frameUnderTest = frameKit.mountFrame({ props: { onResize: kit.recorder('onResize') }, html: '<p>x</p>' })));
     await nextTurn();
+    // A resize of the frame's first layout may still be on its way; one of our
+    // own, seen to arrive, comes after it, as a window's resizes keep their order.
+    await resize(280, false);
+    await page().evaluate(() => delete kit.calls.onResize);
     await resize(300, true);
     expect(await page().evaluate(() => frameUnderTest.frame.getAttribute('height'))).toBe('300px');
     expect(await reports()).toBe(0);
