@@ -389,6 +389,30 @@ describe('savepoints', () => {
     expect(seen.map((r) => r.objectId)).toEqual(['kept', 'after']);
     expect(await db.models.Transaction!.count()).toBe(2);
   });
+
+  it('nested savepoints undo only their own level: an inner failure keeps the outer writes, an outer failure takes the inner ones', async () => {
+    const { Folder } = await setup();
+    await db.transaction(async (t) => {
+      await t.savepoint(async () => {
+        await Folder.create({ id: 'outer', name: 'a' });
+        await expect(
+          t.savepoint(async () => {
+            await Folder.create({ id: 'inner-undone', name: 'b' });
+            throw new Error('inner');
+          }),
+        ).rejects.toThrow('inner');
+        await t.savepoint(() => Folder.create({ id: 'inner-kept', name: 'c' }));
+      });
+      await expect(
+        t.savepoint(async () => {
+          await t.savepoint(() => Folder.create({ id: 'released-then-undone', name: 'd' }));
+          throw new Error('outer');
+        }),
+      ).rejects.toThrow('outer');
+      await Folder.create({ id: 'after', name: 'e' });
+    });
+    expect((await Folder.findAll()).map((f) => f.id).sort()).toEqual(['after', 'inner-kept', 'outer']);
+  });
 });
 
 describe('account model', () => {

@@ -79,6 +79,10 @@ export class ValidationError extends Error {
   }
 }
 
+const SAVEPOINT = 'SAVEPOINT row_group';
+const ROLLBACK_TO_SAVEPOINT = 'ROLLBACK TO row_group';
+const RELEASE_SAVEPOINT = 'RELEASE row_group';
+
 export class Transaction {
   private readonly afterCommit: Array<() => void> = [];
   finished: 'commit' | 'rollback' | null = null;
@@ -90,7 +94,6 @@ export class Transaction {
     this.afterCommit.push(fn);
   }
 
-  private savepoints = 0;
   /** Raised by every savepoint rolled back: what was known of the rows before it may no longer hold. */
   rollbacks = 0;
   private readonly memos = new Map<string, Map<string, unknown>>();
@@ -112,23 +115,24 @@ export class Transaction {
    * transaction goes on.
    */
   async savepoint<T>(fn: () => Promise<T> | T): Promise<T> {
-    const name = `sp${++this.savepoints}`;
     const mark = this.afterCommit.length;
-    this.db.sqlite.exec(`SAVEPOINT ${name}`);
+    // One name for all: savepoints of the same name nest as a stack (ROLLBACK TO
+    // and RELEASE take the innermost), and one text keeps the prepared statements.
+    this.db._run(SAVEPOINT);
     let result: T;
     try {
       result = await fn();
     } catch (error) {
       if (this.db.sqlite.inTransaction) {
-        this.db.sqlite.exec(`ROLLBACK TO ${name}`);
-        this.db.sqlite.exec(`RELEASE ${name}`);
+        this.db._run(ROLLBACK_TO_SAVEPOINT);
+        this.db._run(RELEASE_SAVEPOINT);
       }
       this.afterCommit.length = mark;
       this.rollbacks += 1;
       this.memos.clear();
       throw error;
     }
-    this.db.sqlite.exec(`RELEASE ${name}`);
+    this.db._run(RELEASE_SAVEPOINT);
     return result;
   }
 
