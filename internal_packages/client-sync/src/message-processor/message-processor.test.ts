@@ -313,6 +313,36 @@ describe('threads by references', () => {
     expect(((await db.Thread.findById(m3.threadId)) as Row).subject).toBe('S');
   });
 
+  it('in a group, references known before it, made by an earlier message of it, or undone with a bad message each end as one row', async () => {
+    const p = scripted({
+      1: { headerMessageId: '<a@x>', references: ['<a@x>'] },
+      2: { headerMessageId: '<b@x>', references: ['<b@x>'] },
+      3: { headerMessageId: '<c@x>', references: ['<c@x>', '<a@x>'] },
+      4: { headerMessageId: '<d@x>', references: ['<d@x>', '<c@x>'] },
+      // Fails as the message itself is written, after its references were made.
+      5: { headerMessageId: '<e@x>', references: ['<e@x>', '<d@x>'], uploads: [{}] },
+      6: { headerMessageId: '<f@x>', references: ['<f@x>', '<e@x>', '<d@x>', '<f@x>'] },
+      7: { headerMessageId: '<g@x>', references: ['<g@x>', '<b@x>'] },
+    });
+    await queue(p, 1);
+    await queue(p, 2);
+    await p.queueMessagesForProcessing([3, 4, 5, 6, 7].map((uid) => ({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle: false })));
+    // Only the message with the bad upload failed.
+    expect(env.reportError).toHaveBeenCalledTimes(1);
+    const byUid = new Map(((await db.Message.findAll()) as Row[]).map((m) => [Number(m.folderImapUID), m]));
+    expect([...byUid.keys()].sort()).toEqual([1, 2, 3, 4, 6, 7]);
+    const t1 = byUid.get(1)!.threadId;
+    expect([3, 4, 6].map((uid) => byUid.get(uid)!.threadId)).toEqual([t1, t1, t1]);
+    expect(byUid.get(7)!.threadId).toBe(byUid.get(2)!.threadId);
+    const refs = (await db.Reference.findAll()) as Row[];
+    expect(refs.map((r) => r.rfc2822MessageId).sort()).toEqual(['<a@x>', '<b@x>', '<c@x>', '<d@x>', '<e@x>', '<f@x>', '<g@x>']);
+    const refId = new Map(refs.map((r) => [r.rfc2822MessageId as string, r.id]));
+    expect(byUid.get(6)!.referencesOrder).toEqual(['<f@x>', '<e@x>', '<d@x>', '<f@x>'].map((id) => refId.get(id)));
+    const links = db.sequelize.sqlite.prepare('SELECT "referenceId" AS r FROM "messageReferences" WHERE "messageId" = ?').all(byUid.get(6)!.id) as Array<{ r: number }>;
+    expect(links.map((l) => l.r).sort()).toEqual(['<d@x>', '<e@x>', '<f@x>'].map((id) => refId.get(id)).sort());
+    expect(((await db.Folder.findById('inbox')) as Row).syncState.failedUIDs).toEqual([5]);
+  });
+
   it('Gmail thread ids group messages whatever their subjects and references', async () => {
     const p = scripted({
       1: { gThrId: '100', subject: 'One' },

@@ -48,6 +48,16 @@ export type InSameCommit = () => Promise<void>;
 
 type ParsedValues = Awaited<ReturnType<typeof MessageUtils.parseFromImap>> & Record<string, any>;
 
+/** The reference rows this transaction read or made, by Message-ID; null for an id known to have none. */
+function referencesInHand(db: AccountDatabase): Map<string, Row | null> | null {
+  return db.sequelize.currentTransaction()?.memo<Row | null>('references') ?? null;
+}
+
+/** Text order as SQLite's BINARY collation gives it for the ids mail carries. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function sameLocalMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
@@ -208,6 +218,8 @@ export class MessageProcessorClass {
           // a message met twice in the group is looked up again the second time.
           const ids = [...new Set(parsed.map((item) => item.values.id as string))];
           const present = new Set(ids.length ? (await db.Message.findAll({ where: { id: { $in: ids } }, attributes: ['id'], transaction })).map((r) => r.dataValues.id as string) : []);
+          // And one the reference rows the group's messages name (replies name the messages before them).
+          await this._knownReferences(db, [...new Set(parsed.flatMap((item) => (item.values.references ?? []) as string[]))]);
           const seen = new Set<string>();
           for (const item of parsed) {
             const id = item.values.id as string;
@@ -289,7 +301,7 @@ export class MessageProcessorClass {
     const db = await this.connector.forAccount(messageValues.accountId);
     const unique = [...new Set((messageValues.references ?? []) as string[])];
     // One look-up serves thread detection and the links.
-    const known = unique.length ? ((await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } })) as Row[]) : [];
+    const known = await this._knownReferences(db, unique);
     const thread = await detectThread({ db, messageValues, knownReferences: known });
     messageValues.threadId = thread.id;
     const references = await this._referenceRows(db, thread, unique, known);
@@ -361,10 +373,38 @@ export class MessageProcessorClass {
 
   async _addReferences(db: AccountDatabase, message: Row, thread: Row, references: string[] = []): Promise<void> {
     const unique = [...new Set(references)];
-    const known = unique.length ? ((await db.Reference.findAll({ where: { rfc2822MessageId: { $in: unique } } })) as Row[]) : [];
+    const known = await this._knownReferences(db, unique);
     const rows = await this._referenceRows(db, thread, unique, known);
     if (rows.length) await message.addReferences(rows);
     message.referencesOrder = this._referencesOrder(references, rows);
+  }
+
+  /**
+   * The stored reference rows of `unique` (Message-IDs without repeats), in
+   * the order a query by Message-ID gives them. Inside a transaction the
+   * rows read or made in it serve, and so does knowing that an id has none:
+   * only ids not met yet are read. Nothing else in a group's transaction
+   * writes references, and a savepoint's rollback empties what is known.
+   */
+  private async _knownReferences(db: AccountDatabase, unique: string[]): Promise<Row[]> {
+    const inHand = referencesInHand(db);
+    const rows: Row[] = [];
+    const missing: string[] = [];
+    for (const id of unique) {
+      const row = inHand?.get(id);
+      if (row) rows.push(row);
+      else if (row === undefined) missing.push(id);
+    }
+    if (missing.length) {
+      const found = (await db.Reference.findAll({ where: { rfc2822MessageId: { $in: missing } } })) as Row[];
+      for (const row of found) {
+        rows.push(row);
+        inHand?.set(row.dataValues.rfc2822MessageId as string, row);
+      }
+      if (inHand) for (const id of missing) if (!inHand.has(id)) inHand.set(id, null);
+    }
+    if (rows.length > 1 && missing.length < unique.length) rows.sort((a, b) => compareText(a.dataValues.rfc2822MessageId as string, b.dataValues.rfc2822MessageId as string));
+    return rows;
   }
 
   /**
@@ -373,8 +413,12 @@ export class MessageProcessorClass {
    */
   private async _referenceRows(db: AccountDatabase, thread: Row, unique: string[], known: Row[]): Promise<Row[]> {
     const byId = new Map(known.map((r) => [r.dataValues.rfc2822MessageId as string, r]));
+    const inHand = referencesInHand(db);
     for (const id of unique) {
-      if (!byId.has(id)) byId.set(id, (await db.Reference.create({ rfc2822MessageId: id, threadId: thread.id })) as Row);
+      if (byId.has(id)) continue;
+      const row = (await db.Reference.create({ rfc2822MessageId: id, threadId: thread.id })) as Row;
+      byId.set(id, row);
+      inHand?.set(id, row);
     }
     const rows = unique.map((id) => byId.get(id)!);
     for (const r of rows) if (r.threadId !== thread.id) await r.update({ threadId: thread.id });
