@@ -44,6 +44,11 @@ function foldSimpleAttributes(thread: Row, message: FoldableMessage): void {
   if (isReceived && (received === null || date > received)) thread.lastMessageReceivedDate = new Date(date);
 }
 
+/** The model rows of a list that may hold plain values too (or be no list). */
+function rowsOf(list: unknown): Row[] {
+  return Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof (r as Row).toJSON === 'function') : [];
+}
+
 /**
  * The rows of `ids`, in the order a query by id gives them: the rows already
  * in hand (the message's folder, the thread's links) serve, and only the
@@ -136,9 +141,8 @@ export function defineThread(db: Database): ModelClass {
           if (creating) await this.save({ transaction });
           await this.setFolders([...folderIds], { transaction });
           await this.setLabels([...labelIds], { transaction });
-          const rows = (list: unknown[]) => list.filter((r): r is Row => !!r && typeof (r as Row).toJSON === 'function');
-          const knownFolders = [...rows(this.folders as unknown[]), ...rows(toFold.map((m) => m.folder))];
-          const knownLabels = [...rows(this.labels as unknown[]), ...toFold.flatMap((m) => rows(m.labels ?? []))];
+          const knownFolders = [...rowsOf(this.folders), ...rowsOf(toFold.map((m) => m.folder))];
+          const knownLabels = [...rowsOf(this.labels), ...toFold.flatMap((m) => rowsOf(m.labels ?? []))];
           this.folders = await linkedRows(handleOf(handle).Folder!, folderIds, knownFolders, transaction);
           this.labels = await linkedRows(handleOf(handle).Label!, labelIds, knownLabels, transaction);
           if (!creating || this.changed().length) await this.save({ transaction });
@@ -157,8 +161,9 @@ export function defineThread(db: Database): ModelClass {
           for (const m of messages) if (m.dataValues.folderId) folderIds.add(m.dataValues.folderId as string);
           await this.setLabels([...labelIds], { transaction });
           await this.setFolders([...folderIds], { transaction });
-          this.folders = await models.Folder!.findAll({ where: { id: { $in: [...folderIds] } }, transaction });
-          this.labels = await models.Label!.findAll({ where: { id: { $in: [...labelIds] } }, transaction });
+          // The rows in hand serve (a message met again seldom moves its thread).
+          this.folders = await linkedRows(models.Folder!, folderIds, rowsOf(this.folders), transaction);
+          this.labels = await linkedRows(models.Label!, labelIds, rowsOf(this.labels), transaction);
           await this.save({ transaction });
           return this;
         },
