@@ -125,7 +125,9 @@ export function defineTransaction(db: Database): ModelClass {
       changedFields: DatabaseTypes.JSONArrayColumn(),
     },
     {
-      indexes: [{ fields: ['objectId'] }],
+      // No index but the key: the log is only ever read onwards from a cursor,
+      // and every change writes a record, which an index on its object's
+      // (random) id made touch one more page of the file each.
       instanceMethods: {
         toJSON(this: ModelInstance) {
           const v = this.dataValues;
