@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Database, type ModelInstance } from './orm';
+import { Database, type ModelInstance, type Transaction } from './orm';
 import { DatabaseTypes } from './database-types';
 import { loadModels } from './load-models';
 import { HookIncrementVersionOnSave, HookTransactionLog, type TransactionRecord } from './hooks';
@@ -371,18 +371,22 @@ describe('links known within a transaction', () => {
 });
 
 describe('savepoints', () => {
+  /** A savepoint that writes, then fails. */
+  const failsUndone = (t: Transaction, write: () => Promise<unknown>) =>
+    expect(
+      t.savepoint(async () => {
+        await write();
+        throw new Error('bad message');
+      }),
+    ).rejects.toThrow('bad message');
+
   it('a failed savepoint undoes its writes and its log records; the transaction commits the rest', async () => {
     const seen: TransactionRecord[] = [];
     HookTransactionLog(db, { onCreatedTransaction: (t) => seen.push(t) });
     const { Folder } = await setup();
     await db.transaction(async (t) => {
       await t.savepoint(() => Folder.create({ id: 'kept', name: 'a' }));
-      await expect(
-        t.savepoint(async () => {
-          await Folder.create({ id: 'undone', name: 'b' });
-          throw new Error('bad message');
-        }),
-      ).rejects.toThrow('bad message');
+      await failsUndone(t, () => Folder.create({ id: 'undone', name: 'b' }));
       await t.savepoint(() => Folder.create({ id: 'after', name: 'c' }));
     });
     expect((await Folder.findAll()).map((f) => f.id).sort()).toEqual(['after', 'kept']);
@@ -395,20 +399,10 @@ describe('savepoints', () => {
     await db.transaction(async (t) => {
       await t.savepoint(async () => {
         await Folder.create({ id: 'outer', name: 'a' });
-        await expect(
-          t.savepoint(async () => {
-            await Folder.create({ id: 'inner-undone', name: 'b' });
-            throw new Error('inner');
-          }),
-        ).rejects.toThrow('inner');
+        await failsUndone(t, () => Folder.create({ id: 'inner-undone', name: 'b' }));
         await t.savepoint(() => Folder.create({ id: 'inner-kept', name: 'c' }));
       });
-      await expect(
-        t.savepoint(async () => {
-          await t.savepoint(() => Folder.create({ id: 'released-then-undone', name: 'd' }));
-          throw new Error('outer');
-        }),
-      ).rejects.toThrow('outer');
+      await failsUndone(t, () => t.savepoint(() => Folder.create({ id: 'released-then-undone', name: 'd' })));
       await Folder.create({ id: 'after', name: 'e' });
     });
     expect((await Folder.findAll()).map((f) => f.id).sort()).toEqual(['after', 'inner-kept', 'outer']);
