@@ -24,6 +24,7 @@ export function HookTransactionLog(
   { onCreatedTransaction, exclude = [], accountId }: { onCreatedTransaction: (record: TransactionRecord) => void; exclude?: string[]; accountId?: string },
 ): void {
   const skip = new Set(['Transaction', ...exclude]);
+  let sql: string | undefined;
   // Inside a transaction (every write of a sync) the row goes in at once and no promise is made.
   const log = (event: TransactionRecord['event']) => (instance: ModelInstance, options: OperationOptions): void | Promise<void> => {
     const model = instance._model;
@@ -36,7 +37,7 @@ export function HookTransactionLog(
     if (options.transaction) {
       // Every change writes one of these: the row goes in with one prepared statement, without a model's round of hooks.
       const now = new Date().toISOString();
-      const r = db._run(insertSql(Transaction.tableName), [event, object, objectId, accountId ?? null, JSON.stringify(changedFields), now, now]);
+      const r = db._run((sql ??= insertSql(Transaction.tableName)), [event, object, objectId, accountId ?? null, JSON.stringify(changedFields), now, now]);
       const record: TransactionRecord = { id: Number(r.lastInsertRowid), event, object, objectId, accountId: accountId ?? null, changedFields };
       options.transaction.afterCommitDo(() => onCreatedTransaction(record));
       return;
