@@ -218,7 +218,7 @@ export class MessageProcessorClass {
           // a message met twice in the group is looked up again the second time.
           const ids = [...new Set(parsed.map((item) => item.values.id as string))];
           const present = new Set(ids.length ? (await db.Message.findAll({ where: { id: { $in: ids } }, attributes: ['id'], transaction })).map((r) => r.dataValues.id as string) : []);
-          // And one the reference rows the group's messages name (replies name the messages before them).
+          // And one read of the reference rows the group's messages name (replies name the messages before them).
           await this._knownReferences(db, [...new Set(parsed.flatMap((item) => (item.values.references ?? []) as string[]))]);
           const seen = new Set<string>();
           for (const item of parsed) {
