@@ -516,6 +516,23 @@ describe('the scrollbar', () => {
     await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 1000, 'the content to follow the handle to its end');
     await page.mouse.up();
   });
+
+  it('redraws the handle only when its box moves by a whole device pixel', async () => {
+    // 200 px of 400: a 100 px handle. Of 401 it would be 99.75 px, which the screen draws as 100.
+    await mount({ height: 200, contentHeight: 400 });
+    await page.clock.runFor(250);
+    const style = () => page.evaluate(() => document.querySelector('.scrollbar-handle')!.getAttribute('style'));
+    const before = await inPage((t) => t.counts.scrollbarRenders);
+    await inPage((t) => t.redraw({ contentHeight: 401 }));
+    await laidOut();
+    expect(await sharedState()).toMatchObject({ totalHeight: 401 });
+    expect(await inPage((t) => t.counts.scrollbarRenders)).toBe(before);
+    expect(await style()).toBe('height: 100px; top: 0px;');
+    // Of 410: 97.56 px, drawn as 98.
+    await inPage((t) => t.redraw({ contentHeight: 410 }));
+    await laidOut();
+    expect(await style()).toBe('height: 98px; top: 0px;');
+  });
 });
 
 describe('ScrollbarTicks', () => {

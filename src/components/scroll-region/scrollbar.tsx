@@ -44,7 +44,16 @@ interface ScrollbarState extends SharedScrollState {
 }
 
 const MIN_HANDLE_HEIGHT = 40;
-const drawable = (value: number) => (Number.isFinite(value) ? value : 0);
+/**
+ * A length as the screen can draw it: whole device pixels (0 for what is
+ * not a number). A change below one, a list one row shorter among a few
+ * hundred, moves nothing on the screen and so redraws nothing.
+ */
+const drawable = (value: number) => {
+  if (!Number.isFinite(value)) return 0;
+  const ratio = globalThis.devicePixelRatio || 1;
+  return Math.round(value * ratio) / ratio;
+};
 
 function handleHeightOf({ trackHeight, totalHeight }: ScrollbarState): number {
   return drawable(Math.min(totalHeight, Math.max(MIN_HANDLE_HEIGHT, (trackHeight / totalHeight) * trackHeight)));
