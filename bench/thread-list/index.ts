@@ -95,6 +95,10 @@ function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
   both('    begins → presented', (k) => k.startToPresented);
   // Processor time, which a loaded machine stretches far less than the wall clock.
   both('    the main thread’s processor time in it', (k) => k.mainFrameCpu);
+  for (const kind of ['script', 'hitTest', 'style', 'layout', 'paint', 'commit'] as const) both(`      of it ${kind}`, (k) => k.work[kind]);
+  const passes = (frames: KeyFrame[], of: 'styled' | 'laidOut') => frames.map((k) => k.work[of].join('/') || '–').join(' ');
+  console.log(`      elements restyled by each style pass: ${passes(app, 'styled')} (no app ${passes(reference, 'styled')})`);
+  console.log(`      objects laid out by each layout pass: ${passes(app, 'laidOut')} (no app ${passes(reference, 'laidOut')})`);
   both('  the key’s own task in the page', (k) => k.keyTask);
   both('    its processor time', (k) => k.keyTaskCpu);
   console.log(`    every key (begins after the key + frame's own time): ${app.map((k) => `${k.framesBefore > 0 ? `+${k.framesBefore} ` : ''}${ms(k.keyToFrameStart)} + ${ms(k.startToDrawn)}`).join(', ')}`);

@@ -47,6 +47,29 @@ const key = (ms: number, task = 4): TraceEvent[] => [
   { name: 'RunTask', ph: 'X', ts: at(ms - 0.1), dur: at(task), tdur: at(task / 2), pid: PID, tid: MAIN },
   { name: 'EventDispatch', ph: 'X', ts: at(ms), dur: at(task - 0.5), pid: PID, tid: MAIN, args: { data: { type: 'keydown' } } },
 ];
+/**
+ * The main thread's work in a frame taken up at `main`: a hover hit test (with the restyle and layout it
+ * forced), the frame callbacks (with a layout a script forced), a style and a layout pass, pre-paint and paint.
+ */
+const work = (main: number): TraceEvent[] => {
+  const x = (name: string, from: number, dur: number, tdur: number | undefined, args?: object): TraceEvent => ({ name, ph: 'X', ts: at(main + from), dur: at(dur), tdur: tdur === undefined ? undefined : at(tdur), pid: PID, tid: MAIN, args });
+  return [
+    x('HitTest', 0.1, 1, 0.8),
+    x('UpdateLayoutTree', 0.2, 0.3, 0.25, { elementCount: 45 }),
+    x('PrePaint', 0.6, 0.3, 0.3),
+    x('FireAnimationFrame', 1.2, 2, 1.5),
+    x('FunctionCall', 1.3, 1.5, 1.2),
+    x('Layout', 1.4, 0.5, 0.4, { beginData: { dirtyObjects: 42 } }),
+    x('UpdateLayoutTree', 3.5, 0.5, 0.4, { elementCount: 10 }),
+    x('Layout', 4.1, 0.7, 0.6, { beginData: { dirtyObjects: 31 } }),
+    x('PrePaint', 5, 0.3, 0.2),
+    x('Paint', 5.5, 1, 0.7),
+    x('Paint', 5.6, 0.5, 0.4),
+    x('Layerize', 6.6, 0.4, 0.3),
+    // A timer of a task after the frame's is not the frame's.
+    x('TimerFire', 12, 1, 1),
+  ];
+};
 const mark = (ms: number): TraceEvent => ({ name: 'removal-shown', cat: 'blink.user_timing', ph: 'R', ts: at(ms), pid: PID, tid: MAIN });
 
 describe('the frame that showed a key’s change, read from the renderer’s timeline', () => {
@@ -57,6 +80,7 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
       ...key(5),
       mark(7),
       ...frame(11, { begin: 16.7, main: 17, commit: 26, drawn: 28, presented: 31 }),
+      ...work(17),
       ...frame(12, { begin: 33.4, main: 33.5, commit: 36, drawn: 38 }),
     ];
     expect(keyFrame(events, { mark: 'removal-shown' })).toEqual({
@@ -71,6 +95,17 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
       startToDrawn: expect.closeTo(11.3, 5),
       startToPresented: expect.closeTo(14.3, 5),
       keyToDrawn: expect.closeTo(23, 5),
+      // Processor times where the trace has them; the commit (0.5 ms) has only the clock's.
+      work: {
+        script: expect.closeTo(1.5, 5),
+        hitTest: expect.closeTo(0.8, 5),
+        style: expect.closeTo(0.4, 5),
+        layout: expect.closeTo(0.6, 5),
+        paint: expect.closeTo(1.2, 5),
+        commit: expect.closeTo(0.5, 5),
+        styled: [45, 10],
+        laidOut: [42, 31],
+      },
     });
   });
 

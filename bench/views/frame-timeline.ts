@@ -43,7 +43,44 @@ export interface KeyFrame {
   startToPresented: number;
   /** From the key's dispatch to the frame drawn. */
   keyToDrawn: number;
+  /** Where the main thread's part of the frame went (empty where the trace lacks its task). */
+  work: FrameWork;
 }
+
+/**
+ * The work of a frame's main-thread task by kind, in processor time (the
+ * clock's where the trace has no thread times): work nested in another
+ * counts with the outer one (a layout forced by a script is the script's,
+ * the pre-paint of a hover hit test the hit test's).
+ */
+export interface FrameWork {
+  script: number;
+  /** The hover hit test of a pointer resting over the page, after the layout changed under it. */
+  hitTest: number;
+  style: number;
+  layout: number;
+  /** Pre-paint, paint and the layers made of it. */
+  paint: number;
+  commit: number;
+  /** Elements restyled by each style pass, in order. */
+  styled: number[];
+  /** Objects each layout pass laid out. */
+  laidOut: number[];
+}
+
+const WORK_OF: Record<string, Exclude<keyof FrameWork, 'styled' | 'laidOut'>> = {
+  FireAnimationFrame: 'script',
+  FunctionCall: 'script',
+  EventDispatch: 'script',
+  TimerFire: 'script',
+  HitTest: 'hitTest',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  Commit: 'commit',
+};
 
 /** Trace categories that `keyFrame` needs, and little more, so that recording costs the page little. */
 export const KEY_FRAME_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
@@ -97,7 +134,25 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
     startToDrawn: drawn ? ms(drawn.ts - frameStart) : NaN,
     startToPresented: presented === null ? NaN : ms(presented - frameStart),
     keyToDrawn: drawn ? ms(drawn.ts - key.ts) : NaN,
+    work: workOf(frameTask ? events.filter((e) => onMain(e) && e.ph === 'X' && e.ts >= frameTask.ts && e.ts <= frameTask.ts + (frameTask.dur ?? 0)) : []),
   };
+}
+
+/** The work of the events of one task, each counted once, with the outermost that has a kind; every style and layout pass listed. */
+function workOf(events: TraceEvent[]): FrameWork {
+  const work: FrameWork = { script: 0, hitTest: 0, style: 0, layout: 0, paint: 0, commit: 0, styled: [], laidOut: [] };
+  let countedUntil = -Infinity;
+  for (const e of [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
+    const kind = WORK_OF[e.name];
+    if (!kind) continue;
+    // Every pass is listed, also one inside another's time.
+    if (kind === 'style') work.styled.push(e.args?.elementCount ?? NaN);
+    if (kind === 'layout') work.laidOut.push(e.args?.beginData?.dirtyObjects ?? NaN);
+    if (e.ts < countedUntil) continue;
+    countedUntil = e.ts + (e.dur ?? 0);
+    work[kind] += ms(e.tdur ?? e.dur ?? 0);
+  }
+  return work;
 }
 
 interface TracedPage {

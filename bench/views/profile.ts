@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { KEY_FRAME_CATEGORIES, type TraceEvent } from './frame-timeline';
 
-const TRACE_CATEGORIES = [...KEY_FRAME_CATEGORIES, 'blink', 'v8.execute'];
+/** `BENCH_TRACE_CATEGORIES` adds categories (comma-separated), such as the invalidation tracking that says which change dirtied which element. */
+const TRACE_CATEGORIES = [...KEY_FRAME_CATEGORIES, 'blink', 'v8.execute', ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? [])];
 
 /**
  * With `BENCH_PROFILE` naming a folder, runs `fn` under the page's CPU
