@@ -61,6 +61,8 @@ describe('Spinner without a cover', () => {
     await run(1);
     expect(await dotState()).toBe('hidden paused');
     expect(await page().evaluate(() => getComputedStyle(document.querySelector('.bounce1')!).animationPlayState)).toBe('paused');
+    // Stopped, the dots hold no animation, so the compositor keeps no layer for them.
+    expect(await page().evaluate(() => document.querySelector('.bounce1')!.getAnimations().length)).toBe(0);
   });
 
   it('visible again within 250 ms: shown 300 ms later, never paused', async () => {
