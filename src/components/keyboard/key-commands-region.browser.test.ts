@@ -17,10 +17,12 @@ function mountRegions(options: { stopIn?: string; menuItems?: unknown } = {}) {
         if (options.stopIn === name) event.stopPropagation();
       },
     });
-    const tree = (extra: Record<string, unknown> = {}) =>
+    // The same tables in every render unless `extra` hands others (`fresh` makes new ones of the same handlers).
+    const tables = { outer: handlers('outer'), global: handlers('global'), inner: handlers('inner') };
+    const tree = ({ fresh, ...extra }: Record<string, unknown> = {}) =>
       kit.h(kit.fixtures.NestedRegions, {
-        outer: { localHandlers: handlers('outer'), globalHandlers: handlers('global'), ...extra },
-        inner: { localHandlers: handlers('inner') },
+        outer: { localHandlers: fresh ? handlers('outer') : tables.outer, globalHandlers: fresh ? handlers('global') : tables.global, ...extra },
+        inner: { localHandlers: tables.inner },
       });
     const m = kit.mount(tree());
     (globalThis as Record<string, unknown>).rerender = (extra: Record<string, unknown>) => m.update(tree(extra));
@@ -77,7 +79,7 @@ describe('KeyCommandsRegion: where commands arrive', () => {
     expect(await ran()).toEqual(['global']);
   });
 
-  it('registers again from every set of properties it receives, behind handlers added since', async () => {
+  it('registers again from every new handler table it receives, behind handlers added since, and keeps its bindings for the same tables', async () => {
     await mountRegions();
     await page().evaluate(() => {
       (globalThis as any).added = kit.env.commands.add(document.body, { 'test:go': () => kit.recorder('ran')('added later') });
@@ -85,8 +87,15 @@ describe('KeyCommandsRegion: where commands arrive', () => {
     await focusOn('#outside');
     await page().evaluate(() => kit.env.commands.dispatch('test:go'));
     expect(await ran()).toEqual(['global', 'added later']);
+    // Another render with the same tables (another class, say) binds nothing again: the order stays.
     await page().evaluate(() => {
-      (globalThis as any).rerender({});
+      (globalThis as any).rerender({ className: 'other' });
+      delete kit.calls.ran;
+      kit.env.commands.dispatch('test:go');
+    });
+    expect(await ran()).toEqual(['global', 'added later']);
+    await page().evaluate(() => {
+      (globalThis as any).rerender({ fresh: true });
       delete kit.calls.ran;
       kit.env.commands.dispatch('test:go');
     });

@@ -62,10 +62,14 @@ export default class KeyCommandsRegion extends React.Component<KeyCommandsRegion
   }
 
   override componentDidUpdate(prevProps: KeyCommandsRegionProps) {
-    // A render of our own (the focus flag) brings no new properties.
+    // A render of our own (the focus flag) brings no new properties; an owner's render that hands the same
+    // handler tables leaves the bindings as they are (binding every command again costs a frame's time).
     if (prevProps === this.props) return;
-    this.teardown();
-    this.setupForProps(this.props);
+    const { globalHandlers, localHandlers } = this.props;
+    if (globalHandlers !== prevProps.globalHandlers || localHandlers !== prevProps.localHandlers || this.element.current !== this.listeningOn) {
+      this.teardown();
+      this.setupForProps(this.props);
+    }
     if (isEqual(prevProps.globalMenuItems, this.props.globalMenuItems)) return;
     this.menuDisposable?.dispose();
     this.menuDisposable = this.props.globalMenuItems ? addMenuItems(this.props.globalMenuItems) : null;

@@ -130,12 +130,17 @@ describe('MultiselectList: list mode keys', () => {
     expect(await state()).toMatchObject({ keyboardCursorId: expected, focusedId: null, sheets: ['Threads'] });
   });
 
-  it("answers its own commands over the owner's and the owner's others", async () => {
+  it("answers its own commands over the owner's and the owner's others, bound once through its renders", async () => {
     await open();
-    await press('ArrowDown');
+    await page.evaluate(() => {
+      (globalThis as any).later = kit.env.commands.add(document.body, { 'owner:own': () => kit.recorder('owner')('added later') });
+    });
+    // Each move of the cursor renders the list; its commands stay bound where they were, before the later one.
+    await press('ArrowDown', 'ArrowDown', 'ArrowUp');
     await page.evaluate(() => kit.env.commands.dispatch('owner:own'));
-    expect(await page.evaluate(() => kit.calls.owner)).toEqual([['own']]);
+    expect(await page.evaluate(() => kit.calls.owner)).toEqual([['own'], ['added later']]);
     expect((await state()).keyboardCursorId).toBe('t0');
+    await page.evaluate(() => (globalThis as any).later.dispose());
   });
 
   it('walks the selection: three select-downs from the cursor and three select-ups leave the first row', async () => {

@@ -62,6 +62,8 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   // Whether a root sheet was on top when a deselecting command was fired,
   // before the workspace, which hears it first, popped a sheet.
   private readonly _rootAtFire = new WeakMap<Event, boolean>();
+  private _commandTable: Record<string, CommandEventHandler> | null = null;
+  private _commandTableFor: Record<string, CommandEventHandler> | undefined;
   private _selectedIds: string[] | null = null;
   private _selectedSet = new Set<string>();
 
@@ -151,7 +153,21 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
     if (atRoot) this.state.handler.onDeselect();
   };
 
+  /**
+   * The region's command table, made once per table of the owner: every
+   * handler reads the list as it stands when the command fires, so a render
+   * (a change of focus, say) leaves the commands bound as they are.
+   */
   private _commands(): Record<string, CommandEventHandler> {
+    const keymapHandlers = this.props.keymapHandlers;
+    if (!this._commandTable || this._commandTableFor !== keymapHandlers) {
+      this._commandTable = this._makeCommands(keymapHandlers);
+      this._commandTableFor = keymapHandlers;
+    }
+    return this._commandTable;
+  }
+
+  private _makeCommands(keymapHandlers: Record<string, CommandEventHandler> | undefined): Record<string, CommandEventHandler> {
     const handler = () => this.state.handler;
     const own: Record<string, CommandEventHandler> = {
       'core:focus-item': () => handler().onEnter(),
@@ -169,7 +185,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
       },
       'multiselect-list:deselect-all': (event) => this._onDeselect(event),
     };
-    return { ...this.props.keymapHandlers, ...own };
+    return { ...keymapHandlers, ...own };
   }
 
   private _selected(): Set<string> {
