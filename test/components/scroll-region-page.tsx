@@ -83,11 +83,17 @@ export function mountRegion(options: RegionOptions = {}) {
   document.body.appendChild(host);
   const provider = options.ticks ? new TickProvider(options.ticks === 'provider') : null;
   const log: string[] = [];
-  const counts = { scroll: 0, scrollEnd: 0, regionRenders: 0, scrollbarRenders: 0 };
+  const counts = { scroll: 0, scrollEnd: 0, regionRenders: 0, scrollbarRenders: 0, ownRenders: 0 };
   const region = React.createRef<ScrollRegion>();
   const block = React.createRef<Block>();
   const externalBar = React.createRef<Scrollbar>();
 
+  // The region's own renders, beside those of the host that draws it.
+  const regionRender = ScrollRegion.prototype.render;
+  ScrollRegion.prototype.render = function (this: ScrollRegion) {
+    counts.ownRenders++;
+    return regionRender.call(this);
+  };
   const originalRender = Scrollbar.prototype.render;
   Scrollbar.prototype.render = function (this: Scrollbar) {
     counts.scrollbarRenders++;
@@ -188,6 +194,7 @@ export function mountRegion(options: RegionOptions = {}) {
     unmount() {
       unmountRoot(host);
       Scrollbar.prototype.render = originalRender;
+      ScrollRegion.prototype.render = regionRender;
       host.remove();
     },
   };

@@ -503,10 +503,13 @@ describe('the scrollbar', () => {
     // 200 px of 1,000 and of 1,200: the handle is 40 px high at the top either way.
     await mount({ height: 200, contentHeight: 1000 });
     const before = await inPage((t) => t.counts.scrollbarRenders);
+    const regionBefore = await inPage((t) => t.counts.ownRenders);
     await inPage((t) => t.redraw({ contentHeight: 1200 }));
     await laidOut();
     expect(await sharedState()).toMatchObject({ totalHeight: 1200, viewportHeight: 200 });
     expect(await inPage((t) => t.counts.scrollbarRenders)).toBe(before);
+    // The region renders for the host's redraw, not again for what it measured after it.
+    expect(await inPage((t) => t.counts.ownRenders)).toBe(regionBefore + 1);
     expect(await handle()).toEqual({ top: 0, height: 40 });
     // The handle dragged to the track's end reaches the new end of the content (by the old height it would stop at 800).
     const h = await box('.scrollbar-handle');

@@ -91,6 +91,12 @@ export class ScrollRegion extends React.Component<ScrollRegionProps, SharedScrol
     this._observeHeights();
   }
 
+  // What it measures is shared with the scrollbar, which draws it; the region itself draws only its
+  // properties and whether it is scrolling, so a new measurement alone renders nothing here.
+  override shouldComponentUpdate(next: ScrollRegionProps, nextState: SharedScrollState): boolean {
+    return next !== this.props || nextState.scrolling !== this.state.scrolling;
+  }
+
   override componentDidUpdate(previous: ScrollRegionProps): void {
     if (!this._shared.scrolling && previous.children !== this.props.children) this._measureAfterLayout();
   }
