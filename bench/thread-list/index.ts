@@ -10,8 +10,9 @@
  *   focused), split into the wait for the browser's next frame and that
  *   frame's own time, and to the row leaving the document; and from the
  *   renderer's own timeline (a trace of each key): which frame after the
- *   key showed it, the wait for that frame's begin and the frame's own time
- *   to its draw;
+ *   key showed it, the wait for that frame's begin, the frame's own time
+ *   to its draw and its main thread's work by kind (with the elements each
+ *   style pass restyled and the objects each layout pass laid out);
  * each beside what the same browser does with no app code: an empty page's
  * first paint, a page of static rows inserted in the same page, 10,000
  * static rows scrolled by the same wheel, a key that moves static rows.
