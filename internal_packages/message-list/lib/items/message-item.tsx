@@ -93,8 +93,19 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     return !isEqualReact(next, this.props) || !isEqualReact(nextState, this.state);
   }
 
-  override componentDidUpdate() {
-    this._placeToggleSoon();
+  // News of the message that leaves its header as it was (it was read, starred or
+  // refiled) leaves the toggle where it is: placing it reads the page's layout.
+  override componentDidUpdate(previous: MessageItemProps, previousState: State) {
+    if (this._headerMayHaveMoved(previous, previousState)) this._placeToggleSoon();
+  }
+
+  /** Whether the sender's row may stand elsewhere in the header than at the last render. */
+  _headerMayHaveMoved(previous: MessageItemProps, previousState: State): boolean {
+    const { message, collapsed, pending } = this.props;
+    if (collapsed !== previous.collapsed || pending !== previous.pending || this.state.detailedHeaders !== previousState.detailedHeaders) return true;
+    if (message === previous.message) return false;
+    const { isEqualReact } = itemSources.utils();
+    return message.id !== previous.message.id || !isEqualReact(message.from, previous.message.from);
   }
 
   override componentWillUnmount() {
