@@ -37,10 +37,24 @@ export class QuotedHTMLTransformer {
   removeQuotedHTML(html: string, options: RemoveQuotedHTMLOptions & { asDOM: true }): Document;
   removeQuotedHTML(html: string, options?: RemoveQuotedHTMLOptions): string;
   removeQuotedHTML(html: string, options: RemoveQuotedHTMLOptions = { keepIfWholeBodyIsQuote: true }): string | Document {
-    const { includeInline = false, keepIfWholeBodyIsQuote: keep = false, asDOM = false } = options;
-    const unchanged = () => this._result(this._parse(html), html, asDOM);
     const doc = this._parse(html);
-    const quotes = this._findQuoteLikeElements(doc, includeInline);
+    return this._removeQuotes(doc, this._findQuoteLikeElements(doc, options.includeInline), html, options);
+  }
+
+  /**
+   * What `removeQuotedHTML` (as a string) and `hasQuotedHTML` give for the
+   * same body, from one parse: a view that shows a body without its quotes
+   * beside a control for them parses it once.
+   */
+  splitQuotedHTML(html: string, { keepIfWholeBodyIsQuote = true }: { keepIfWholeBodyIsQuote?: boolean } = {}): { html: string; hasQuotes: boolean } {
+    const doc = this._parse(html);
+    const quotes = this._findQuoteLikeElements(doc);
+    return { html: this._removeQuotes(doc, quotes, html, { keepIfWholeBodyIsQuote }) as string, hasQuotes: quotes.length > 0 };
+  }
+
+  private _removeQuotes(doc: Document, quotes: Node[], html: string, options: RemoveQuotedHTMLOptions): string | Document {
+    const { keepIfWholeBodyIsQuote: keep = false, asDOM = false } = options;
+    const unchanged = () => this._result(this._parse(html), html, asDOM);
     if (keep && this._wholeBodyIsQuote(doc, quotes)) return unchanged();
     removeElements(quotes);
     if (keep && (!doc.body || !doc.documentElement)) return unchanged();

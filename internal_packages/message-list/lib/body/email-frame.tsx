@@ -7,6 +7,7 @@ import { addInlineImageListeners } from './inline-image-listeners';
 import emailFrameStylesStore from './email-frame-styles-store';
 import { frameHeightBatch, type MeasuredFrame } from './frame-height-batch';
 import { reportError } from './window-env';
+import { quotedParts } from './quoted-parts';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -96,7 +97,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
   _emailContent(): string {
     const { content, showQuotedText } = this.props;
     if (showQuotedText) return content;
-    return $v.QuotedHTMLTransformer.removeQuotedHTML(content, { keepIfWholeBodyIsQuote: true });
+    return quotedParts(content).html;
   }
 
   readonly _writeContent = (): void => {

@@ -4,6 +4,7 @@ import kit from 'velmo-component-kit';
 import { EmailFrame } from './email-frame';
 import { bodyTurns } from './body-turns';
 import { mergeBodyWithFiles, type InlineFile } from './merge-body-with-files';
+import { quotedParts } from './quoted-parts';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -32,20 +33,6 @@ interface MessageItemBodyState {
 }
 
 type DownloadRecords = MessageItemBodyProps['downloads'];
-
-/** Whether each raw body holds quoted text, by body: a body renders again on every download change. */
-const quotedBodies = new Map<string, boolean>();
-const QUOTED_BODIES_KEPT = 200;
-
-function hasQuotedText(body: string): boolean {
-  let found = quotedBodies.get(body);
-  if (found === undefined) {
-    found = !!$v.QuotedHTMLTransformer.hasQuotedHTML(body);
-    if (quotedBodies.size >= QUOTED_BODIES_KEPT) quotedBodies.delete(quotedBodies.keys().next().value!);
-    quotedBodies.set(body, found);
-  }
-  return found;
-}
 
 /**
  * The body of an expanded message: the bars other plug-ins put above it,
@@ -159,11 +146,17 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     this.toggleQuotedText();
   };
 
-  private renderBody() {
+  /** The body as its frame shows it, once it is this body's turn; null before. */
+  private content(): string | null {
+    const { message } = this.props;
+    const { processedBody, hasTurn } = this.state;
+    return hasTurn && typeof message.body === 'string' && typeof processedBody === 'string' ? this._mergeBodyWithFiles(processedBody) : null;
+  }
+
+  private renderBody(content: string | null) {
     const { message, onLoad } = this.props;
-    const { processedBody, showQuotedText, hasTurn } = this.state;
-    if (hasTurn && typeof message.body === 'string' && typeof processedBody === 'string') {
-      return <EmailFrame showQuotedText={showQuotedText} content={this._mergeBodyWithFiles(processedBody)} message={message} onLoad={onLoad} />;
+    if (content !== null) {
+      return <EmailFrame showQuotedText={this.state.showQuotedText} content={content} message={message} onLoad={onLoad} />;
     }
     return (
       <div className="message-body-loading">
@@ -172,9 +165,8 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
     );
   }
 
-  private renderQuotedTextControl() {
-    const body = this.props.message.body;
-    if (!this.state.hasTurn || typeof body !== 'string' || !hasQuotedText(body)) return null;
+  private renderQuotedTextControl(content: string | null) {
+    if (content === null || !quotedParts(content).hasQuotes) return null;
     return (
       <a
         className="quoted-text-control"
@@ -191,6 +183,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   }
 
   override render() {
+    const content = this.content();
     return (
       <span>
         <kit.InjectedComponentSet
@@ -199,8 +192,8 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
           direction="column"
           style={{ width: '100%' }}
         />
-        {this.renderBody()}
-        {this.renderQuotedTextControl()}
+        {this.renderBody(content)}
+        {this.renderQuotedTextControl(content)}
       </span>
     );
   }
