@@ -11,7 +11,10 @@
  * sandboxed frames of a plain page. Each run starts the app afresh on a copy
  * of the same database (`BENCH_REPEATS` runs), since opening the thread
  * marks it read. Prints figures; asserts nothing about time.
- * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there.
+ * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there;
+ * `BENCH_CPU=1` also records the renderer's timeline of each opening and
+ * prints the main thread's processor time in it (recording costs the page
+ * a little), the figure to compare on a loaded machine.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
  */
@@ -21,11 +24,13 @@ import { join } from 'node:path';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
+import { mainThreadTime, type TraceEvent } from '../views/frame-timeline';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const CPU = !!process.env.BENCH_CPU;
 
 interface Opening {
   /** Every message's item painted, bodies still to come. */
@@ -34,6 +39,8 @@ interface Opening {
   all: number;
   messages: number;
   collapsed: number;
+  /** The main thread's processor time from the click to the first body painted and to all laid out (with `BENCH_CPU`). */
+  cpu?: { first: number; all: number };
 }
 
 interface Run {
@@ -55,10 +62,21 @@ async function openOnce(template: string, run: number): Promise<Run> {
     await row.waitFor({ timeout: 120_000 });
     await probe(page, 'afterPaint');
     await probe(page, 'watchOpening', { count: MESSAGES });
-    const opening = await profiled(page, `opening-${run}`, async () => {
-      await row.click();
-      return (await page.evaluate('globalThis.__opening')) as Opening;
-    });
+    let cpu: Opening['cpu'];
+    const onTrace = (events: TraceEvent[]) => {
+      const from = 'thread-open';
+      cpu = { first: mainThreadTime(events, { from, to: 'first-body-painted' }), all: mainThreadTime(events, { from, to: 'all-bodies-laid-out' }) };
+    };
+    const opening = await profiled(
+      page,
+      `opening-${run}`,
+      async () => {
+        await row.click();
+        return (await page.evaluate('globalThis.__opening')) as Opening;
+      },
+      CPU ? { onTrace } : {},
+    );
+    opening.cpu = cpu;
     const emptyPaint = await emptyPageFirstPaint(page);
     const appFrame = await probe<number>(page, 'timeEmptyFrames', { count: MESSAGES });
     const bodies = (await page.evaluate(`(async () => {
@@ -92,6 +110,10 @@ async function main(): Promise<void> {
     console.log(row('  click → every message item painted (they mount in turns)', median(pick((r) => r.opening.items)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
     console.log(row('  making one empty body frame: app window / plain tab', median(pick((r) => r.frameCost.app)), median(pick((r) => r.frameCost.plain)), null));
+    if (CPU) {
+      console.log(row('  main thread’s processor time, click → first body painted (median)', median(pick((r) => r.opening.cpu!.first)), null, null));
+      console.log(row('  main thread’s processor time, click → all laid out (median)', median(pick((r) => r.opening.cpu!.all)), null, null));
+    }
     console.log(`  every run (first / all, no app: all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}, ${ms(r.plain.all)}`).join('; ')}`);
     console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);
   } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyFrame, type TraceEvent } from './frame-timeline';
+import { keyFrame, mainThreadTime, type TraceEvent } from './frame-timeline';
 
 // A small timeline of one page: renderer 7 (main thread 1, compositor 2), layer tree 5; a second page's
 // renderer 9 beside it, with frames and a key of its own that must not be read. Times in milliseconds.
@@ -141,5 +141,32 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
     { what: 'no page named', events: () => [...key(5)], error: 'the trace does not say which page it traced' },
   ])('refuses a timeline with $what', ({ events, error }) => {
     expect(() => keyFrame(events(), { mark: 'removal-shown' })).toThrow(error);
+  });
+});
+
+describe('the main thread’s processor time between two marks', () => {
+  const userMark = (name: string, ms: number, tid = MAIN): TraceEvent => ({ name, cat: 'blink.user_timing', ph: 'I', ts: at(ms), pid: PID, tid });
+  const task = (ms: number, dur: number, cpu: number, tid = MAIN): TraceEvent => ({ name: 'RunTask', ph: 'X', ts: at(ms), dur: at(dur), tdur: at(cpu), pid: PID, tid });
+
+  it('sums the thread times of the thread’s outermost tasks, each by its share between the marks', () => {
+    const events = [
+      userMark('open', 10),
+      userMark('done', 50),
+      task(0, 20, 10), // half inside: 5
+      task(12, 8, 4, COMPOSITOR), // another thread
+      task(25, 10, 6), // whole: 6
+      task(27, 2, 2), // nested in the one before
+      task(45, 10, 10), // half inside: 5
+      task(60, 5, 5), // after
+    ];
+    expect(mainThreadTime(events, { from: 'open', to: 'done' })).toBeCloseTo(16, 6);
+  });
+
+  it.each([
+    ['a missing mark', [userMark('open', 10)]],
+    ['a mark of another thread', [userMark('open', 10), userMark('done', 20, COMPOSITOR)]],
+    ['marks the wrong way round', [userMark('open', 10), userMark('done', 5)]],
+  ])('refuses %s', (_name, events) => {
+    expect(() => mainThreadTime(events, { from: 'open', to: 'done' })).toThrow();
   });
 });

@@ -191,3 +191,29 @@ function presentationOf(events: TraceEvent[], page: TracedPage, sequence: number
   const end = events.find((e) => e.pid === page.pid && e.name === 'PipelineReporter' && e.ph === 'e' && (e.id2?.local ?? e.id2?.global ?? e.id) === id && e.ts >= report.ts);
   return end ? end.ts : null;
 }
+
+/**
+ * The processor time the traced page's main thread spent between two of
+ * its timing marks (the thread that made `from`): the thread time of each
+ * of its tasks, in the share of the task's span that lies between the
+ * marks. A loaded machine stretches this far less than the clock.
+ */
+export function mainThreadTime(events: TraceEvent[], { from, to }: { from: string; to: string }): number {
+  const markNamed = (name: string) => {
+    const found = events.find((e) => e.name === name && e.cat === 'blink.user_timing');
+    if (!found) throw new Error(`the trace holds no mark "${name}"`);
+    return found;
+  };
+  const start = markNamed(from);
+  const end = markNamed(to);
+  if (end.pid !== start.pid || end.tid !== start.tid || end.ts < start.ts) throw new Error(`"${to}" is no later mark of the thread that made "${from}"`);
+  const tasks = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined && e.tdur !== undefined);
+  // Only the outermost tasks: a nested run loop's tasks are inside their parent's time.
+  const outermost = tasks.filter((task) => !tasks.some((other) => other !== task && other.ts <= task.ts && other.ts + other.dur! >= task.ts + task.dur! && other.dur! > task.dur!));
+  let time = 0;
+  for (const task of outermost) {
+    const overlap = Math.min(task.ts + task.dur!, end.ts) - Math.max(task.ts, start.ts);
+    if (overlap > 0) time += task.dur! > 0 ? (task.tdur! * overlap) / task.dur! : 0;
+  }
+  return ms(time);
+}
