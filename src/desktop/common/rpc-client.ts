@@ -12,6 +12,7 @@ import type {
 } from './host-api';
 import type { MainToWindow, SenderInfo } from './protocol';
 import { errorFromJSON } from './error-json';
+import { openDatabaseOverCalls } from './database-over-calls';
 import { ChannelListeners } from './channel-listeners';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -81,15 +82,8 @@ export class RpcClient {
 
   // --- host services over calls ---------------------------------------------
 
-  async openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
-    const handle = (await this.call('db', 'open', [path, options ?? {}])) as string;
-    return {
-      all: (sql, values) => this.call('db', 'all', [handle, sql, values ?? []]) as Promise<never[]>,
-      run: (sql, values) => this.call('db', 'run', [handle, sql, values ?? []]) as Promise<never>,
-      exec: (sql) => this.call('db', 'exec', [handle, sql, []]) as Promise<void>,
-      forget: (sql) => this.call('db', 'forget', [handle, sql, []]) as Promise<void>,
-      close: () => this.call('db', 'close', [handle]) as Promise<void>,
-    };
+  openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
+    return openDatabaseOverCalls((service, method, args) => this.call(service, method, args), path, options);
   }
 
   fs(): HostFs {

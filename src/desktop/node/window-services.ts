@@ -6,37 +6,57 @@ import type { PathGrant } from '../common/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
-/** Main's handle on the worker thread that serves one view window. */
+export interface WindowServicesOptions {
+  /** Says whose thread it is in the error that fails calls once it has stopped. */
+  name?: string;
+  /** The thread's entry module (tests start a thread that crashes). */
+  entry?: URL;
+}
+
+/**
+ * A handle on the worker thread that runs one window's Node-side services
+ * (`host-worker.ts`): main's for a view window, the work window's own for its
+ * databases. Calls are answered in the order sent. While no call is pending
+ * the thread keeps no process alive.
+ */
 export class WindowServices {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
+  private readonly name: string;
   private nextId = 1;
-  private closed = false;
+  private stopped: Error | null = null;
+  private idleWaiters: Array<() => void> = [];
+  private disposed: (() => void) | null = null;
 
   constructor(
     roots: FsRoots,
     onEvent: (service: string, handle: string, event: string, args: unknown[]) => void,
     private readonly onFrameResult: (text: string) => void = () => undefined,
+    options: WindowServicesOptions = {},
   ) {
-    const { filename, options } = tsWorker(new URL('./host/host-worker.ts', import.meta.url), { workerData: { roots } });
-    this.worker = new Worker(filename, options);
+    this.name = options.name ?? 'Window services';
+    const { filename, options: workerOptions } = tsWorker(options.entry ?? new URL('./host/host-worker.ts', import.meta.url), { workerData: { roots } });
+    this.worker = new Worker(filename, workerOptions);
+    this.worker.unref();
     this.worker.on('message', (msg) => {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
       if (msg.kind === 'frame-result') return this.onFrameResult(msg.text);
+      if (msg.kind === 'disposed') return this.disposed?.();
       const p = this.pending.get(msg.id);
       if (!p) return;
-      this.pending.delete(msg.id);
+      this.settled(msg.id);
       if (msg.ok) p.resolve(msg.value);
       else p.reject(errorFromJSON(msg.error as ErrorJSON));
     });
-    this.worker.on('error', (err) => this.failAll(err));
-    this.worker.on('exit', () => this.failAll(new Error('Window services stopped')));
+    this.worker.on('error', (err) => this.failAll(new Error(`${this.name} stopped: ${err.message}`, { cause: err })));
+    this.worker.on('exit', (code) => this.failAll(new Error(`${this.name} stopped${code ? ` (exit code ${code})` : ''}`)));
   }
 
   call(service: string, method: string, args: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error('Window services stopped'));
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ kind: 'call', id, service, method, args });
     });
@@ -44,25 +64,58 @@ export class WindowServices {
 
   /** Paths main handed the window; posted before its dialog's answer, so they are there before any call that uses them. */
   grant(grants: PathGrant[]): void {
-    if (!this.closed) this.worker.postMessage({ kind: 'grant', grants });
+    if (!this.stopped) this.worker.postMessage({ kind: 'grant', grants });
   }
 
   /** Passes a page's call frame to the worker as text; its answer comes to `onFrameResult`. */
   forwardFrame(text: string): void {
-    if (this.closed) return;
+    if (this.stopped) return;
     this.worker.postMessage({ kind: 'frame', text });
   }
 
+  /** Settles once no call is pending (at once when none is). */
+  idle(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Stops the thread at once; what is still pending fails. */
   async dispose(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.stopped) return;
+    this.stopped = new Error(`${this.name} stopped`);
     this.worker.postMessage({ kind: 'dispose' });
     await this.worker.terminate();
   }
 
+  /**
+   * Stops the thread once everything sent before has been answered and its
+   * connections are closed, so that nothing sent is lost.
+   */
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    const done = new Promise<void>((resolve) => {
+      this.disposed = resolve;
+      this.worker.once('exit', () => resolve());
+    });
+    this.worker.ref();
+    this.worker.postMessage({ kind: 'dispose' });
+    this.stopped = new Error(`${this.name} stopped`);
+    await done;
+    await this.worker.terminate();
+  }
+
+  private settled(id: number) {
+    this.pending.delete(id);
+    if (this.pending.size > 0) return;
+    this.worker.unref();
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
   private failAll(err: Error) {
-    this.closed = true;
-    for (const p of this.pending.values()) p.reject(err);
+    this.stopped ??= err;
+    const pending = [...this.pending.values()];
     this.pending.clear();
+    for (const p of pending) p.reject(err);
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 }

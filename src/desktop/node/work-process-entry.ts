@@ -39,8 +39,17 @@ process.on('message', (frame: MainToWindow) => {
       return host.grantPaths(frame.grants);
   }
 });
-// Main went away: nothing is left to work for.
-process.on('disconnect', () => process.exit(0));
+// Main went away or stops the window: nothing is left to work for, once the
+// statements already sent to the database thread have run (a commit among them).
+let exiting = false;
+const shutDown = (end: () => void) => {
+  if (exiting) return;
+  exiting = true;
+  void host.closeDatabases().finally(end);
+};
+process.on('disconnect', () => shutDown(() => process.exit(0)));
+// Ends by the signal itself, so main sees the exit it caused.
+process.once('SIGTERM', () => shutDown(() => process.kill(process.pid, 'SIGTERM')));
 
 const resourcePath = String(settings.loadSettings.resourcePath ?? '');
 const bootstrap = String(settings.loadSettings.bootstrapScript ?? '');

@@ -5,8 +5,9 @@ import type { FsRoots } from './node-fs';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import type { PathGrant } from '../../common/protocol';
 
-// Worker thread that runs one view window's Node-side services, so that a
-// slow query in one window never stalls the main process or another window.
+// Worker thread that runs one window's Node-side services, so that a slow
+// query never stalls the main process, another window or the work window's
+// own loop.
 const port = parentPort!;
 const services = new HostServices(workerData.roots as FsRoots, (service, handle, event, args) =>
   port.postMessage({ kind: 'event', service, handle, event, args }),
@@ -30,8 +31,12 @@ type Incoming =
 
 port.on('message', (msg: Incoming) => {
   if (msg.kind === 'dispose') {
-    services.dispose();
-    port.close();
+    // After every call sent before it, so that a closing window loses none of them.
+    chain = chain.then(() => {
+      services.dispose();
+      port.postMessage({ kind: 'disposed' });
+      port.close();
+    });
     return;
   }
   if (msg.kind === 'grant') return services.grant(msg.grants);

@@ -2,13 +2,14 @@ import { createSyncFn } from 'synckit';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Host, HostIpc, HostNet, HostPlugins } from '../../common/host-api';
+import type { Host, HostDatabase, HostDatabaseOptions, HostIpc, HostNet, HostPlugins } from '../../common/host-api';
 import { pluginRoots } from '../../common/plugin-modules';
 import { BRIDGE_SYNC_PATH, type PathGrant, type SenderInfo, type SyncRequest, type SyncResponse } from '../../common/protocol';
 import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { errorFromJSON } from '../../common/error-json';
 import { ChannelListeners } from '../../common/channel-listeners';
-import { SqliteConnection } from './sqlite-connection';
+import { WindowServices } from '../window-services';
+import { openDatabaseOverCalls } from '../../common/database-over-calls';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
 import { guardPath } from './path-guard';
@@ -28,7 +29,7 @@ export interface NodeHostOptions {
 
 /**
  * The host of window code that runs in Node (the work window, tests): SQLite
- * and files directly, channels over Node IPC, synchronous calls to main over
+ * on a worker thread, files directly, channels over Node IPC, synchronous calls to main over
  * the bridge from a helper thread while this one waits.
  */
 export class NodeHost implements Host {
@@ -42,6 +43,7 @@ export class NodeHost implements Host {
   private readonly channels = new ChannelListeners();
   private readonly grants = new PathGrants();
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
+  private databaseThread: WindowServices | null = null;
 
   constructor(private readonly options: NodeHostOptions) {
     this.loadSettings = options.loadSettings;
@@ -92,15 +94,22 @@ export class NodeHost implements Host {
     };
   }
 
-  async openDatabase(path: string, options?: { readonly?: boolean; create?: boolean }) {
-    const conn = new SqliteConnection(guardPath(path, this.options.roots.writable), options);
-    return {
-      all: async <T>(sql: string, values?: never[]) => conn.all(sql, values) as T[],
-      run: async (sql: string, values?: never[]) => conn.run(sql, values),
-      exec: async (sql: string) => conn.exec(sql),
-      forget: async (sql: string) => conn.forget(sql),
-      close: async () => conn.close(),
-    };
+  /**
+   * The window's connections live on a worker thread of their own, so that
+   * SQLite's time (statements, commits and their syncs) overlaps this
+   * thread's work instead of holding its loop.
+   */
+  openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
+    this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' });
+    const thread = this.databaseThread;
+    return openDatabaseOverCalls((service, method, args) => thread.call(service, method, args), path, options);
+  }
+
+  /** Waits for every statement sent, closes the connections and stops their thread. */
+  async closeDatabases(): Promise<void> {
+    const thread = this.databaseThread;
+    this.databaseThread = null;
+    await thread?.close();
   }
 
   /** Paths main handed this window: a dialog's answer. */
