@@ -37,7 +37,7 @@ describe("the work window's database on its own thread", () => {
   it('runs statements in the order sent, also when no caller awaits the one before', async () => {
     const settled: number[] = [];
     const writes = Array.from({ length: 300 }, (_, i) =>
-      (i % 3 === 2 ? db.forget(`INSERT INTO t (v) VALUES (?)`) : db.run('INSERT INTO t (v) VALUES (?)', [`v${i}`])).then(() => settled.push(i)),
+      (i % 3 === 2 ? db.forget!(`INSERT INTO t (v) VALUES (?)`) : db.run('INSERT INTO t (v) VALUES (?)', [`v${i}`])).then(() => settled.push(i)),
     );
     const read = db.all<{ count: number }>('SELECT count(*) AS count FROM t');
     await Promise.all(writes);
