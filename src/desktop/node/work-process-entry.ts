@@ -24,7 +24,7 @@ delete process.env.VELMO_WORK_SETTINGS;
 const send = (frame: unknown) => {
   if (process.connected) process.send!(frame);
 };
-const host = new NodeHost({ loadSettings: settings.loadSettings, roots: settings.roots, postToMain: send, bridge: settings.bridge });
+const host = new NodeHost({ loadSettings: settings.loadSettings, roots: settings.roots, postToMain: send, bridge: settings.bridge, databaseThread: true });
 setHost(host);
 
 process.on('message', (frame: MainToWindow) => {

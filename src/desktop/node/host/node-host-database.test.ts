@@ -21,7 +21,7 @@ let other: Database.Database;
 
 beforeEach(async () => {
   path = join(base, `holmbrae-${++n}.db`);
-  host = new NodeHost({ loadSettings: {}, roots: { writable: [base], readable: [] } });
+  host = new NodeHost({ loadSettings: {}, roots: { writable: [base], readable: [] }, databaseThread: true });
   db = await host.openDatabase(path);
   await db.exec('PRAGMA journal_mode = WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
   other = new Database(path, { timeout: 0 });

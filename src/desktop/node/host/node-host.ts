@@ -9,6 +9,7 @@ import { decodeFrame, encodeFrame } from '../../common/json-codec';
 import { errorFromJSON } from '../../common/error-json';
 import { ChannelListeners } from '../../common/channel-listeners';
 import { WindowServices } from '../window-services';
+import { HostServices } from './host-services';
 import { openDatabaseOverCalls } from '../../common/database-over-calls';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
@@ -25,11 +26,13 @@ export interface NodeHostOptions {
   postToMain?: (frame: unknown) => void;
   /** Where synchronous calls go: the bridge's origin and this window's token. */
   bridge?: { origin: string; token: string };
+  /** Runs the window's database connections on a worker thread (the work window). */
+  databaseThread?: boolean;
 }
 
 /**
  * The host of window code that runs in Node (the work window, tests): SQLite
- * on a worker thread, files directly, channels over Node IPC, synchronous calls to main over
+ * on a worker thread or this one, files directly, channels over Node IPC, synchronous calls to main over
  * the bridge from a helper thread while this one waits.
  */
 export class NodeHost implements Host {
@@ -44,6 +47,7 @@ export class NodeHost implements Host {
   private readonly grants = new PathGrants();
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
   private databaseThread: WindowServices | null = null;
+  private databaseServices: HostServices | null = null;
 
   constructor(private readonly options: NodeHostOptions) {
     this.loadSettings = options.loadSettings;
@@ -95,13 +99,17 @@ export class NodeHost implements Host {
   }
 
   /**
-   * The window's connections live on a worker thread of their own, so that
-   * SQLite's time (statements, commits and their syncs) overlaps this
-   * thread's work instead of holding its loop.
+   * With `databaseThread` the window's connections live on a worker thread of
+   * their own, so that SQLite's time (statements, commits and their syncs)
+   * overlaps this thread's work instead of holding its loop. Without it they
+   * run on this thread (tests whose fake clocks expect answers within a turn).
    */
   openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
-    this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' });
-    const thread = this.databaseThread;
+    if (!this.options.databaseThread) {
+      const services = (this.databaseServices ??= new HostServices(this.options.roots, () => undefined));
+      return openDatabaseOverCalls((service, method, args) => services.call(service, method, args), path, options);
+    }
+    const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' }));
     return openDatabaseOverCalls((service, method, args) => thread.call(service, method, args), path, options);
   }
 
@@ -109,6 +117,8 @@ export class NodeHost implements Host {
   async closeDatabases(): Promise<void> {
     const thread = this.databaseThread;
     this.databaseThread = null;
+    this.databaseServices?.dispose();
+    this.databaseServices = null;
     await thread?.close();
   }
 
