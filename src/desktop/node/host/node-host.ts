@@ -10,7 +10,7 @@ import { errorFromJSON } from '../../common/error-json';
 import { ChannelListeners } from '../../common/channel-listeners';
 import { WindowServices } from '../window-services';
 import { HostServices } from './host-services';
-import { openDatabaseOverCalls } from '../../common/database-over-calls';
+import { openDatabaseOverCalls, type HostCall } from '../../common/database-over-calls';
 import { NodeFs, type FsRoots } from './node-fs';
 import { NodeShell } from './node-shell';
 import { guardPath } from './path-guard';
@@ -32,8 +32,9 @@ export interface NodeHostOptions {
 
 /**
  * The host of window code that runs in Node (the work window, tests): SQLite
- * on a worker thread or this one, files directly, channels over Node IPC, synchronous calls to main over
- * the bridge from a helper thread while this one waits.
+ * on a worker thread or this one, files directly, channels over Node IPC,
+ * synchronous calls to main over the bridge from a helper thread while this
+ * one waits.
  */
 export class NodeHost implements Host {
   readonly kind = 'node' as const;
@@ -105,12 +106,16 @@ export class NodeHost implements Host {
    * run on this thread (tests whose fake clocks expect answers within a turn).
    */
   openDatabase(path: string, options?: HostDatabaseOptions): Promise<HostDatabase> {
-    if (!this.options.databaseThread) {
-      const services = (this.databaseServices ??= new HostServices(this.options.roots, () => undefined));
-      return openDatabaseOverCalls((service, method, args) => services.call(service, method, args), path, options);
+    return openDatabaseOverCalls(this.databaseCall(), path, options);
+  }
+
+  private databaseCall(): HostCall {
+    if (this.options.databaseThread) {
+      const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' }));
+      return (service, method, args) => thread.call(service, method, args);
     }
-    const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' }));
-    return openDatabaseOverCalls((service, method, args) => thread.call(service, method, args), path, options);
+    const services = (this.databaseServices ??= new HostServices(this.options.roots, () => undefined));
+    return (service, method, args) => services.call(service, method, args);
   }
 
   /** Waits for every statement sent, closes the connections and stops their thread. */
