@@ -39,20 +39,21 @@ async function measure(db: HostDatabase) {
   const slowAlone = await timed(async () => {
     for (let i = 0; i < ROUNDS; i++) await db.all(SLOW);
   });
+  const script = async () => {
+    for (let i = 0; i < ROUNDS; i++) {
+      spin(slowAlone / ROUNDS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const scriptAlone = await timed(script);
   // Another part of the window (the sync engine) works through its own queue while the statements run.
   const both = await timed(async () => {
     const statements = (async () => {
       for (let i = 0; i < ROUNDS; i++) await db.all(SLOW);
     })();
-    const script = (async () => {
-      for (let i = 0; i < ROUNDS; i++) {
-        spin(slowAlone / ROUNDS);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
-    await Promise.all([statements, script]);
+    await Promise.all([statements, script()]);
   });
-  return { awaited, sent, slowAlone, both };
+  return { awaited, sent, slowAlone, scriptAlone, both };
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-host-db-'));
@@ -66,9 +67,10 @@ try {
   }
   const us = (ms: number) => `${((ms / STATEMENTS) * 1000).toFixed(1).padStart(7)} µs`;
   console.log(`${STATEMENTS} tiny statements; ${ROUNDS} slow statements beside as much script work`);
-  console.log(`${'connection on'.padEnd(14)} ${'awaited each'.padStart(12)} ${'all sent'.padStart(12)} ${'slow alone'.padStart(11)} ${'slow + script'.padStart(14)}`);
+  const s = (ms: number, width: number) => `${(ms / 1000).toFixed(2).padStart(width)} s`;
+  console.log(`${'connection on'.padEnd(14)} ${'awaited each'.padStart(12)} ${'all sent'.padStart(12)} ${'slow alone'.padStart(11)} ${'script alone'.padStart(13)} ${'slow + script'.padStart(14)}`);
   for (const [name, r] of rows) {
-    console.log(`${name.padEnd(14)} ${us(r.awaited)} ${us(r.sent)} ${(r.slowAlone / 1000).toFixed(2).padStart(9)} s ${(r.both / 1000).toFixed(2).padStart(12)} s`);
+    console.log(`${name.padEnd(14)} ${us(r.awaited)} ${us(r.sent)} ${s(r.slowAlone, 9)} ${s(r.scriptAlone, 11)} ${s(r.both, 12)}`);
   }
 } finally {
   await rm(dir, { recursive: true, force: true });
