@@ -25,6 +25,10 @@
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.
+ *
+ * The work window's holmbrae.db connection runs on a worker thread: its
+ * statements and commits are in neither the work process's samples nor its
+ * commit times (`bench/host-database` measures that thread's round trip).
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
