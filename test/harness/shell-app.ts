@@ -12,6 +12,7 @@ import type { BadgeSink } from '../../src/browser/integration/badge';
 import type { VelmoWindow } from '../../src/browser/windows/velmo-window';
 import { repoRoot } from './desktop';
 import { nextEvent, waitFor } from './wait';
+import { describeWindowWait } from './window-report';
 
 export interface Received {
   key: string;
@@ -66,12 +67,15 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
   const quiet = Object.assign(Object.create(console) as Console, { log() {}, error() {}, debug() {} });
   const logger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: repoRoot, tmpdir: logDir, stdout: sink, stderr: sink, console: quiet });
   const received: Received[] = [];
+  /** The keys of the windows pages asked main for, in order. */
+  const asked: string[] = [];
   const state = { relaunches: 0, exits: [] as number[] };
   let desktop: DesktopApp | null = null;
   const app = new Application({
     createDesktop: async (o) => {
       desktop = await DesktopApp.create({ ...o, headless: true, dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
       desktop.on('window-all-closed', () => undefined);
+      desktop.ipc.on('new-window', (_event, opts) => void asked.push(String((opts as { windowKey?: unknown } | null)?.windowKey ?? '(no key)')));
       desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));
       return desktop;
     },
@@ -113,7 +117,11 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     nextFromWindow: (channel, match = () => true) =>
       nextEvent<[MainChannelEvent, ...unknown[]]>((l) => desktop!.ipc.on(channel, l as never), match as never, 30_000),
     // A window boots its plug-ins before it loads: with the whole suite running that can pass half a minute.
-    loaded: (key) => waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 45_000),
+    loaded: (key) =>
+      waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 45_000).catch(async (error: Error) => {
+        await logger.flush().catch(() => undefined);
+        throw new Error(`${error.message}\n${await describeWindowWait(app.windowManager, key, asked, logDir)}`);
+      }),
     receivedBy: (key, channel, match = () => true) =>
       waitFor(() => received.find((r) => r.key === key && r.channel === channel && match(r.args)), `${key} to receive ${channel}`, 30_000),
     async settle() {
