@@ -104,6 +104,10 @@ export class WindowLauncher {
   createHotWindow(): VelmoWindow {
     const win = new VelmoWindow(this.options.host, this.hotWindowOpts());
     this.hotWindow = win;
+    // A hot window whose page is gone (it crashed, or could not be made) would never load as what it is asked to be.
+    win.browserWindow.once('closed', () => {
+      if (this.hotWindow === win) this.hotWindow = null;
+    });
     this.options.onCreatedHotWindow(win);
     if (this.showHotWindow) win.showWhenLoaded();
     return win;

@@ -226,6 +226,24 @@ describe('the hot window', () => {
     expect(t.manager.get(win.windowKey)).toBe(win);
   });
 
+  it('a hot window that closed before it was asked for is not handed out: the request boots a new one, which then loads as asked', () => {
+    const t = setup();
+    const gone = t.manager.windowLauncher.hotWindow!;
+    // Its page died before it ever loaded.
+    t.native(gone).destroy();
+    expect(t.manager.all()).toEqual([]);
+    const win = t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout', windowProps: { threadId: 't1' } });
+    expect(win).not.toBe(gone);
+    expect(win.browserWindow.isDestroyed()).toBe(false);
+    expect(t.manager.get('thread-t1')).toBe(win);
+    // The new page boots as a hot window, hears its role once it has loaded, and shows.
+    t.native(win).pageLoaded();
+    expect(win.isLoaded()).toBe(true);
+    const changed = t.native(win).sent.filter(([c]) => c === 'load-settings-changed');
+    expect(changed.at(-1)![1][0]).toMatchObject({ windowType: 'thread-popout', windowProps: { threadId: 't1' } });
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('shows a hot request with hidden false at once once the hot window has loaded, not one with hidden true', () => {
     const t = setup();
     (t.manager.windowLauncher.hotWindow!.browserWindow as FakeWindow).pageLoaded();
