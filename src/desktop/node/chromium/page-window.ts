@@ -46,7 +46,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
     this.unregister = ctx.bridge.register(this.token, this);
-    this.ready = this.open();
+    // A window whose page cannot be made is closed: left open it would be a window that never loads.
+    this.ready = this.open().catch((error: unknown) => {
+      this.destroy();
+      throw error;
+    });
   }
 
   private async open() {
