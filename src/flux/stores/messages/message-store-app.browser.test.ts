@@ -165,6 +165,20 @@ describe('reading mail in the started app', () => {
     expect(t.app.windowManager.all().filter((w) => w.windowType === 'thread-popout')).toEqual([win]);
   }, 60_000);
 
+  it('with the waiting hot window’s page gone, a pop-out boots a new window, which loads as that pop-out', async () => {
+    const launcher = t.app.windowManager.windowLauncher;
+    await waitFor(() => launcher.hotWindow?.isLoaded(), 'the hot window booted', 45_000);
+    const gone = launcher.hotWindow!;
+    await (gone.browserWindow as unknown as { chromiumPage: Page }).chromiumPage.close();
+    await waitFor(() => gone.browserWindow.isDestroyed(), 'the hot window closed');
+    const id = await focusThreadOf(HIKE);
+    await inMain(async (v, threadId: string) => v.Actions.popoutThread(await v.DatabaseStore.find(v.Thread, threadId)), id);
+    const win = await t.loaded(`thread-${id}`);
+    expect(win).not.toBe(gone);
+    const page = (win.browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
+    await waitFor(() => page.evaluate(() => (globalThis as any).VelmoEnv.getLoadSettings().windowType === 'thread-popout'), 'the page loaded as the pop-out', 30_000);
+  }, 120_000);
+
   it('a thread whose messages are not in the database ends its loading when the engine refuses to list them', async () => {
     await inMain(async (v, accountId: string) => {
       const thread = new v.Thread({ id: 'thread-not-synced', accountId, subject: 'Not synced', unread: true });
