@@ -11,6 +11,8 @@ export interface WindowServicesOptions {
   name?: string;
   /** The thread's entry module (tests start a thread that crashes). */
   entry?: URL;
+  /** Caps the thread's young generation: a thread that only passes rows through grows it to V8's default for nothing. */
+  youngGenerationMb?: number;
 }
 
 /**
@@ -36,7 +38,8 @@ export class WindowServices {
   ) {
     this.name = options.name ?? 'Window services';
     const { filename, options: workerOptions } = tsWorker(options.entry ?? new URL('./host/host-worker.ts', import.meta.url), { workerData: { roots } });
-    this.worker = new Worker(filename, workerOptions);
+    const resourceLimits = options.youngGenerationMb ? { maxYoungGenerationSizeMb: options.youngGenerationMb } : undefined;
+    this.worker = new Worker(filename, { ...workerOptions, resourceLimits });
     this.worker.unref();
     this.worker.on('message', (msg) => {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);

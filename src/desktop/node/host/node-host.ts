@@ -111,7 +111,7 @@ export class NodeHost implements Host {
 
   private databaseCall(): HostCall {
     if (this.options.databaseThread) {
-      const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread' }));
+      const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread', youngGenerationMb: 8 }));
       return (service, method, args) => thread.call(service, method, args);
     }
     const services = (this.databaseServices ??= new HostServices(this.options.roots, () => undefined));
