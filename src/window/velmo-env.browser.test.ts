@@ -249,12 +249,26 @@ describe('secondary windows', () => {
       w.VelmoEnv.onWindowPropsReceived((p: unknown) => w.__props.push(p));
     });
     const populated = main.record(win).loadSettings;
-    win.send('load-settings-changed', { ...populated, windowType: 'thread-popout', hidden: false, resizable: false, packageLoadingDeferred: false });
+    const asked = { ...populated, windowType: 'thread-popout', hidden: false, resizable: false, packageLoadingDeferred: false };
+    // Main sends them again when it hears the window loaded, should they have come before the page listened.
+    win.send('load-settings-changed', asked);
+    win.send('load-settings-changed', asked);
     await main.next(win, 'call-window-method', (m) => m === 'show');
     const after = await inPage(win, () => ({ props: (globalThis as any).__props, thread: (globalThis as any).VelmoEnv.isThreadWindow(), title: (globalThis as any).process.title }));
     expect(after).toEqual({ props: [{}], thread: true, title: 'Velmo Mail thread-popout' });
-    expect(logOf(win)).toContain('loadPackages:thread-popout');
+    expect(logOf(win).filter((e) => e === 'loadPackages:thread-popout')).toHaveLength(1);
     expect(win.isResizable()).toBe(false);
+    win.destroy();
+  });
+
+  it('a window whose start throws reports the error and tells main it failed, not that it loaded', async () => {
+    const win = t.app.createWindow({ windowKey: 'hot-fails' });
+    const failed = main.next(win, 'window-command', (name) => name === 'window:start-failed');
+    await main.loadPage('hot-fails', { bootstrapScript: BOOT, windowType: 'emptyWindow', packageLoadingDeferred: true, hidden: true, testSpec: { storeFails: true } }, win);
+    await failed;
+    const report = await waitFor(() => sentOf(win, 'report-error')[0], 'a report');
+    expect(JSON.parse((report[0] as { errorJSON: string }).errorJSON).message).toBe('A store failed to activate');
+    expect(sentOf(win, 'window-command')).toEqual([['window:start-failed']]);
     win.destroy();
   });
 

@@ -525,9 +525,24 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
 
   async startSecondaryWindow(): Promise<void> {
     globalThis.document?.getElementById('application-loading-cover')?.remove();
-    await this.startWindow();
+    try {
+      await this.startWindow();
+    } catch (error) {
+      // Main hands a pre-booted window out as the next pop-out: it must know this one can never be one.
+      this.reportError(error);
+      sendToMain('window-command', 'window:start-failed');
+      return;
+    }
     this.initializeBasicSheet();
-    onMainMessage('load-settings-changed', (loadSettings) => void this.populateHotWindow(null, loadSettings as LoadSettings));
+    // Main sends the settings again once it hears the window loaded, in case the
+    // first ones came before this listener; the same settings twice are no change.
+    let last: string | undefined;
+    onMainMessage('load-settings-changed', (loadSettings) => {
+      const text = JSON.stringify(loadSettings);
+      if (text === last) return;
+      last = text;
+      void this.populateHotWindow(null, loadSettings as LoadSettings);
+    });
     sendToMain('window-command', 'window:loaded');
   }
 

@@ -37,7 +37,8 @@ let unkeyedWindowCount = 0;
  * settings (the one full copy, `windowState` included), messages that wait
  * for the first load, and the answers to hangs and crashes.
  *
- * Emits `window:loaded` once, at the page's first `window:loaded`.
+ * Emits `window:loaded` once, at the page's first `window:loaded`, and
+ * `window:start-failed` once, should the page's start throw instead.
  */
 export class VelmoWindow extends EventEmitter {
   readonly browserWindow: ShellWindow;
@@ -98,6 +99,7 @@ export class VelmoWindow extends EventEmitter {
       if (this.loadSettingsChangedSinceGetURL) this.browserWindow.send('load-settings-changed', this.record);
       this.emit('window:loaded');
     });
+    this.browserWindow.once('window:start-failed', () => this.emit('window:start-failed'));
     this.loadPage();
   }
 

@@ -108,6 +108,12 @@ export class WindowLauncher {
     win.browserWindow.once('closed', () => {
       if (this.hotWindow === win) this.hotWindow = null;
     });
+    // Nor would one whose start threw (its error is reported); a window asked
+    // for meanwhile never showed, so it goes too.
+    win.once('window:start-failed', () => {
+      if (this.hotWindow === win) this.hotWindow = null;
+      win.browserWindow.destroy();
+    });
     this.options.onCreatedHotWindow(win);
     if (this.showHotWindow) win.showWhenLoaded();
     return win;

@@ -244,6 +244,23 @@ describe('the hot window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['waiting', false],
+    ['already handed out', true],
+  ])('a hot window whose start threw goes (%s); the next request boots a new one', (_when, handedOut) => {
+    const t = setup();
+    const failed = t.manager.windowLauncher.hotWindow!;
+    if (handedOut) t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
+    t.native(failed).emit('window:start-failed');
+    expect(failed.browserWindow.isDestroyed()).toBe(true);
+    expect(t.manager.all()).not.toContain(failed);
+    expect(t.manager.windowLauncher.hotWindow).toBeNull();
+    const win = t.manager.newWindow({ windowKey: 'thread-t2', windowType: 'thread-popout' });
+    expect(win).not.toBe(failed);
+    t.native(win).pageLoaded();
+    expect(win.isVisible()).toBe(true);
+  });
+
   it('shows a hot request with hidden false at once once the hot window has loaded, not one with hidden true', () => {
     const t = setup();
     (t.manager.windowLauncher.hotWindow!.browserWindow as FakeWindow).pageLoaded();
