@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImapFlow } from 'imapflow';
 import { IMAPConnection, type Struct } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
@@ -250,6 +251,39 @@ describe('flag changes made by another client', () => {
     const orphan = (await s.db.Message.findOne({ where: { folderId: null } })) as Row;
     expect(orphan.subject).toBe('gone');
     expect(orphan.folderImapUID).toBeNull();
+  });
+
+  it('messages another client moves to another folder follow it, a few commits for hundreds, each thread linked to its new folder', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(300));
+    await dovecot.writeMaildir(u, 'Archive', []);
+    const s = await dovecotFolder(u);
+    const archive = (await s.db.Folder.create({ id: categoryHash({ boxName: 'Archive', accountId: 'dv' }), accountId: 'dv', name: 'Archive', role: 'archive' })) as Row;
+    // Each pass fetches a window of the batch size.
+    for (let i = 0; i < 30 && (await count(s)) < 300; i++) await pass(s);
+    expect(await count(s)).toBe(300);
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
+    await client.connect();
+    try {
+      await client.mailboxOpen('INBOX');
+      await client.messageMove('1:*', 'Archive', { uid: true });
+    } finally {
+      await client.logout();
+    }
+    const sqlite = (s.db.sequelize as unknown as { sqlite: { exec(sql: string): unknown } }).sqlite;
+    const exec = vi.spyOn(sqlite, 'exec');
+    await pass(s);
+    const commits = exec.mock.calls.filter(([sql]) => /^BEGIN/.test(sql)).length;
+    exec.mockRestore();
+    expect(await count(s)).toBe(0);
+    const rows = (await s.db.Message.findAll({ where: { folderId: archive.id } })) as Row[];
+    expect(rows).toHaveLength(300);
+    expect(new Set(rows.map((r) => r.folderImapUID)).size).toBe(300);
+    // 300 messages in groups of 250, not a commit each.
+    expect(commits).toBeLessThan(10);
+    const threadIds = [...new Set(rows.map((r) => String(r.threadId)))];
+    const links = (await s.db.ThreadFolder.findAll({ where: { threadId: { $in: threadIds } } })) as Row[];
+    expect(links.map((l) => l.folderId)).toEqual(threadIds.map(() => archive.id));
   });
 
   it.each([

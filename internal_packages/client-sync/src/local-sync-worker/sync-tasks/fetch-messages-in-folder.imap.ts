@@ -34,7 +34,7 @@ export interface AttributeChange {
  * thread bigger than a group is split), so that a thread is saved once per
  * pass; within a group the changes keep their order.
  */
-export function groupByThread(changes: AttributeChange[], size: number): AttributeChange[][] {
+export function groupByThread<T extends { message: Row }>(changes: T[], size: number): T[][] {
   const byThread = new Map<string, number[]>();
   changes.forEach((c, index) => {
     const key = String(c.message.threadId);
@@ -462,13 +462,21 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const M = this._db.Message;
     const rows = (await M.findAll({ where: { id: { $in: ids } }, attributes: ['id', 'threadId', 'headerMessageId'] })) as Row[];
     const held = await this._findInOtherFolders(rows);
-    for (const [id, place] of held) await M.update({ folderId: place.folderId, folderImapUID: String(place.uid) }, { where: { id } });
     const lost = ids.filter((id) => !held.has(id));
     if (lost.length) await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
-    if (!held.size) return;
-    const threadIds = [...new Set(rows.filter((r) => held.has(String(r.id))).map((r) => String(r.threadId)))];
-    const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
-    for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+    // A move of thousands by another client: a group of whole threads per
+    // commit, their links recounted in it, instead of a commit per message.
+    const threadOf = new Map(rows.map((r) => [String(r.id), String(r.threadId)]));
+    const moved = [...held].map(([id, place]) => ({ message: { id, threadId: threadOf.get(id) } as unknown as Row, place }));
+    for (const [i, group] of groupByThread(moved, FLAG_CHANGES_PER_COMMIT).entries()) {
+      if (i) await nextTurn();
+      await this._db.sequelize.transaction(async () => {
+        for (const { message, place } of group) await M.update({ folderId: place.folderId, folderImapUID: String(place.uid) }, { where: { id: message.id } });
+        const threadIds = [...new Set(group.map((m) => String(m.message.threadId)))];
+        const threads = (await this._db.Thread.findAll({ where: { id: { $in: threadIds } } })) as Row[];
+        for (const t of threads) await (t as unknown as { updateLabelsAndFolders(): Promise<unknown> }).updateLabelsAndFolders();
+      });
+    }
   }
 
   /** Where the other folders of the account hold these messages, found by their Message-ID. */
