@@ -19,6 +19,12 @@ export const MessageFlagAttributes = ['id', 'threadId', 'folderImapUID', 'unread
  * message; a group must not hold the loop long either.
  */
 export const FLAG_CHANGES_PER_COMMIT = 250;
+/**
+ * Changed UIDs looked up at a time: another client's change to tens of
+ * thousands of messages would otherwise hold the loop (sockets, the app's
+ * requests) for the whole read.
+ */
+export const UID_LOOKUP_SIZE = 2_500;
 
 /** A stored message whose flags or labels differ from the server's; `labels` only when they changed. */
 export interface AttributeChange {
@@ -413,10 +419,14 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
    * whole big folder read changes more UIDs than a statement binds.
    */
   async _loadLocalByUIDs(uids: number[]): Promise<Row[]> {
-    if (!uids.length) return [];
-    const values: string[] = [];
-    const inUIDs = inListSql('"folderImapUID"', uids.map(String), values);
-    return this._loadLocalWhere(`+"folderId" = ? AND ${inUIDs}`, values);
+    const rows: Row[] = [];
+    for (let i = 0; i < uids.length; i += UID_LOOKUP_SIZE) {
+      if (i) await nextTurn();
+      const values: string[] = [];
+      const inUIDs = inListSql('"folderImapUID"', uids.slice(i, i + UID_LOOKUP_SIZE).map(String), values);
+      for (const row of await this._loadLocalWhere(`+"folderId" = ? AND ${inUIDs}`, values)) rows.push(row);
+    }
+    return rows;
   }
 
   *_fetchLatestAttributeChanges(): SyncTaskSteps<void> {

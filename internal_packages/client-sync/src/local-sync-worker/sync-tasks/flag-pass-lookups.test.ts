@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useAccountDatabase } from '../../../../../test/client-sync/temp-home';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
-import { FetchMessagesInFolderIMAP } from './fetch-messages-in-folder.imap';
+import { FetchMessagesInFolderIMAP, UID_LOOKUP_SIZE } from './fetch-messages-in-folder.imap';
 
 // More than SQLite binds values in one statement (32,766).
 const BIG = 40_000;
@@ -66,11 +66,25 @@ describe("the flag pass's look-up of the changed UIDs", () => {
     expect(found.length).toBe(changed);
     expect(new Set(found.map((m) => m.folderImapUID)).size).toBe(changed);
     expect(found.every((m) => String(m.id).startsWith('inbox:') && m.unread === true && m.starred === false)).toBe(true);
-    // The UIDs through their index, then the rows through their key.
-    expect(plans).toEqual([
-      expect.stringMatching(/^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/),
-      expect.stringMatching(/^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/),
-    ]);
+    // A part of the UIDs at a time: each through their index, then the rows found through their key.
+    const byUID = /^SEARCH messages USING INDEX messages_folderImapUID \(folderImapUID=\?\)/;
+    const byKey = /^SEARCH messages USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/;
+    expect(plans.filter((p) => byUID.test(p))).toHaveLength(Math.ceil(uids.length / UID_LOOKUP_SIZE));
+    expect(plans.filter((p) => !byUID.test(p) && !byKey.test(p))).toEqual([]);
+    expect(plans.filter((p) => byKey.test(p))).toHaveLength(Math.ceil(changed / UID_LOOKUP_SIZE));
+  });
+
+  it('gives the loop a turn between the parts of a big look-up', async () => {
+    const { db } = ctx;
+    seed(db, 'inbox', BIG);
+    const uids = Array.from({ length: BIG }, (_, i) => i + 1);
+    let turned = false;
+    setImmediate(() => (turned = true));
+    let turnedBeforeEnd = false;
+    await taskFor(db, 'inbox')
+      ._loadLocalByUIDs(uids)
+      .then(() => (turnedBeforeEnd = turned));
+    expect(turnedBeforeEnd).toBe(true);
   });
 });
 
