@@ -34,8 +34,8 @@ export interface ShellApp {
   nextFromWindow(channel: string, match?: (event: MainChannelEvent, ...args: unknown[]) => boolean): Promise<[MainChannelEvent, ...unknown[]]>;
   /** Waits until a window has told main `window:loaded`. */
   loaded(key: string): Promise<VelmoWindow>;
-  /** Waits until the window with `key` has received a message on `channel` passing `match`. */
-  receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean): Promise<Received>;
+  /** Waits until the window with `key` has received a message on `channel` passing `match` (30 s unless `timeoutMs`). */
+  receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean, timeoutMs?: number): Promise<Received>;
   /** Sends a marker to every window and waits until each has it: everything sent before has arrived. */
   settle(): Promise<void>;
   /** Ends the application and removes its logs; the configuration directory stays for a restart. */
@@ -122,8 +122,8 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
         await logger.flush().catch(() => undefined);
         throw new Error(`${error.message}\n${await describeWindowWait(app.windowManager, key, asked, logDir)}`);
       }),
-    receivedBy: (key, channel, match = () => true) =>
-      waitFor(() => received.find((r) => r.key === key && r.channel === channel && match(r.args)), `${key} to receive ${channel}`, 30_000),
+    receivedBy: (key, channel, match = () => true, timeoutMs = 30_000) =>
+      waitFor(() => received.find((r) => r.key === key && r.channel === channel && match(r.args)), `${key} to receive ${channel}`, timeoutMs),
     async settle() {
       const marker = `settle-${Math.random()}`;
       const keys = app.windowManager.all().filter((w) => w.isLoaded()).map((w) => w.windowKey);

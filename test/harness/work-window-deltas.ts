@@ -32,7 +32,8 @@ export class WorkWindowDeltas {
 
   /** Starts delivering to `app`, once its work window has the relay running. */
   async attach(app: ShellApp): Promise<void> {
-    await app.receivedBy('work', PLUGIN, ([batch]) => batch === 0);
+    // The work window boots a whole environment in a process of its own first: on a loaded machine that takes a while.
+    await app.receivedBy('work', PLUGIN, ([batch]) => batch === 0, 90_000);
     this.app = app;
     for (const resume of this.waiting.splice(0)) resume();
   }
