@@ -13,6 +13,7 @@ import {
 import type { UnloadCallback, WindowEventHandler } from './window-event-handler';
 import { callMain, currentWindow, MainObjects, readMain, remoteObject, sendToMain, onMainMessage } from './window-main-process';
 import { windowTimer } from './window-timer';
+import { sentLater } from './after-paint';
 import { parseSavedState, readStateFile, SAVED_STATE_VERSION, statePathFor, type SavedState } from './window-saved-state';
 import { windowEnvironmentVariables, windowPlatform, setProcessTitle } from './window-process';
 import { SourceMapTranslator } from './window-source-maps';
@@ -352,7 +353,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     });
 
     this.windowEventHandler = parts.createWindowEventHandler(this);
-    this.timer = windowTimer(remoteObject(MainObjects.timer), (member, key, at) => sendToMain('timer-run', member, key, at));
+    // Each run's time is taken at once; main hears of it once the frame that a key or a click asked for is painted.
+    this.timer = windowTimer(remoteObject(MainObjects.timer), sentLater((member, key, at) => sendToMain('timer-run', member, key, at)));
     if (!this.inSpecMode()) this.actionBridge = parts.createActionBridge(this);
 
     await parts.loadObservables(this);
