@@ -77,6 +77,25 @@ describe('ThreadListActionsStore', () => {
     expect(store._timers.size).toBe(0);
   });
 
+  it('tells the figure of a run that ended once the list’s update is painted, with the time it ended', () => {
+    const turns: Array<() => void> = [];
+    store.deactivate();
+    const painted = new ThreadListActionsStore({ isMainWindow: () => true, focusedPerspective: () => focused, timer: () => clock, later: (f) => void turns.push(f) });
+    painted.activate();
+    try {
+      Actions.archiveThreads({ threads: [t.f1], source: 'Keyboard Shortcut' });
+      vi.setSystemTime(Date.now() + 40);
+      Actions.threadListDidUpdate([t.g1]);
+      Actions.threadListDidUpdate([t.g1]);
+      vi.setSystemTime(Date.now() + 500);
+      expect([env.metrics, turns.length, painted._timers.size]).toEqual([[], 1, 0]);
+      turns.splice(0).forEach((turn) => turn());
+      expect(env.metrics.map((m) => [m.action, m.actionTimeMs])).toEqual([['remove-threads-from-list', 40]]);
+    } finally {
+      painted.deactivate();
+    }
+  });
+
   it.each([
     ['archiveThreads', { threads: [] }],
     ['trashThreads', {}],

@@ -5,6 +5,7 @@ import { generateTempId } from '../models/utils';
 import { appServices } from '../app-services';
 import { StoreRegistry } from '../../registries/store-registry';
 import { velmoEnv } from '../../window/velmo-env-global';
+import { afterPaint, type Later } from '../../window/after-paint';
 import type { Thread } from '../models/thread';
 import type { Category } from '../models/category';
 import type { Account } from '../models/account';
@@ -31,6 +32,8 @@ export interface ThreadListActionsWindow {
   isMainWindow(): boolean;
   focusedPerspective(): MailboxPerspectiveLike | null | undefined;
   timer(): GlobalTimerLike;
+  /** Where a finished run's figure is told: after the frame that shows the list without its threads. */
+  later?: Later;
 }
 
 interface TimingRecord {
@@ -58,6 +61,7 @@ function defaultWindow(): ThreadListActionsWindow {
       return (StoreRegistry.getStore('FocusedPerspectiveStore') as { current(): MailboxPerspectiveLike }).current();
     },
     timer: () => (velmoEnv() as { timer?: GlobalTimerLike } | undefined)!.timer!,
+    later: afterPaint,
   };
 }
 
@@ -205,20 +209,25 @@ export class ThreadListActionsStore extends VelmoStore {
     if (this._timers.size === 0) return;
     const now = Date.now();
     const visible = new Set((threads ?? []).map((thread) => thread.id));
-    for (const [timerId, run] of [...this._timers]) {
-      if (run.threadIds.some((id) => visible.has(id))) continue;
-      const actionTimeMs = this.window.timer().stop(timerId, now);
-      taskServices().actions().recordPerfMetric({
-        action: run.action,
-        source: run.source,
-        provider: run.provider,
-        actionTimeMs,
-        targetCategory: run.targetCategory,
-        threadCount: run.threadIds.length,
-        sample: 0.9,
-      });
-      this._timers.delete(timerId);
-    }
+    const finished = [...this._timers].filter(([, run]) => !run.threadIds.some((id) => visible.has(id)));
+    if (finished.length === 0) return;
+    for (const [timerId] of finished) this._timers.delete(timerId);
+    // The run ends now; its figure can wait until the list's update is painted.
+    const record = () => {
+      for (const [timerId, run] of finished) {
+        const actionTimeMs = this.window.timer().stop(timerId, now);
+        taskServices().actions().recordPerfMetric({
+          action: run.action,
+          source: run.source,
+          provider: run.provider,
+          actionTimeMs,
+          targetCategory: run.targetCategory,
+          threadCount: run.threadIds.length,
+          sample: 0.9,
+        });
+      }
+    };
+    (this.window.later ?? ((callback: () => void) => callback()))(record);
   }
 }
 
