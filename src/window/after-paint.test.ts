@@ -27,6 +27,20 @@ describe('calls sent later', () => {
     expect(sent).toEqual(['start 1', 'stop 1', 'start 2', 'stop 2']);
   });
 
+  it('makes the waiting calls at once on flush, and none of them again at the later turn', () => {
+    const held = heldTurns();
+    const sent: number[] = [];
+    const send = sentLater((n: number) => void sent.push(n), held.later);
+    send(1);
+    send(2);
+    send.flush();
+    expect(sent).toEqual([1, 2]);
+    held.run();
+    send(3);
+    held.run();
+    expect(sent).toEqual([1, 2, 3]);
+  });
+
   it('makes the other calls when one fails, and then reports the failure', () => {
     const held = heldTurns();
     const sent: number[] = [];

@@ -16,11 +16,14 @@ export const afterPaint: Later = (callback) => {
   else setTimeout(callback, 0);
 };
 
+/** A function whose calls are made later, and the making of those still waiting now (a window about to close). */
+export type SentLater<A extends unknown[]> = ((...args: A) => void) & { flush(): void };
+
 /**
  * Calls of `send` collected and made in their order at one `later`
  * turn: many in one task cost one scheduled turn.
  */
-export function sentLater<A extends unknown[]>(send: (...args: A) => void, later: Later = afterPaint): (...args: A) => void {
+export function sentLater<A extends unknown[]>(send: (...args: A) => void, later: Later = afterPaint): SentLater<A> {
   let queued: A[] | null = null;
   const flush = () => {
     const calls = queued ?? [];
@@ -36,11 +39,12 @@ export function sentLater<A extends unknown[]>(send: (...args: A) => void, later
     }
     if (failure) throw failure.error;
   };
-  return (...args) => {
+  const call = (...args: A) => {
     if (!queued) {
       queued = [];
       later(flush);
     }
     queued.push(args);
   };
+  return Object.assign(call, { flush });
 }

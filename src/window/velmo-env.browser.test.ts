@@ -283,6 +283,24 @@ describe('secondary windows', () => {
     win.destroy();
   });
 
+  it('tell main of their timed runs once idle, and of those still waiting as they unload', async () => {
+    const win = await main.openPage('composer-5', { bootstrapScript: BOOT, windowType: 'composer' });
+    await inPage(win, () => (globalThis as any).VelmoEnv.timer.start('send-draft-a'));
+    await waitFor(() => sentOf(win, 'timer-run').length === 1, 'the run told once the window is idle');
+    // A composer that sends and closes before it is ever idle again: only the unload can tell main.
+    await inPage(win, () => {
+      globalThis.requestIdleCallback = () => 0;
+      (globalThis as any).VelmoEnv.timer.start('send-draft-b');
+      return (globalThis as any).__velmoRunUnload();
+    });
+    await waitFor(() => sentOf(win, 'timer-run').length === 2, 'the run told as the window unloads');
+    expect(sentOf(win, 'timer-run').map(([member, key]) => [member, key])).toEqual([
+      ['start', 'send-draft-a'],
+      ['start', 'send-draft-b'],
+    ]);
+    win.destroy();
+  });
+
   // Main drops an unloaded window's bridge before its page goes: a late re-render must not call it.
   it('reach main no more once unloaded: a late resize or full-screen call does nothing', async () => {
     const win = await main.openPage('composer-4', { bootstrapScript: BOOT, windowType: 'composer' });

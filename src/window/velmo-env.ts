@@ -353,8 +353,14 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     });
 
     this.windowEventHandler = parts.createWindowEventHandler(this);
-    // Each run's time is taken at once; main hears of it once the frame that a key or a click asked for is painted.
-    this.timer = windowTimer(remoteObject(MainObjects.timer), sentLater((member, key, at) => sendToMain('timer-run', member, key, at)));
+    // Each run's time is taken at once; main hears of it once the frame that a key or a click asked for is
+    // painted, or as the window unloads (a composer that sends and closes).
+    const tellTimer = sentLater((member: 'start' | 'stop', key: string, at: number) => sendToMain('timer-run', member, key, at));
+    this.timer = windowTimer(remoteObject(MainObjects.timer), tellTimer);
+    this.windowEventHandler.addUnloadCallback(() => {
+      tellTimer.flush();
+      return true;
+    });
     if (!this.inSpecMode()) this.actionBridge = parts.createActionBridge(this);
 
     await parts.loadObservables(this);

@@ -41,7 +41,7 @@ export interface StandInMain {
 
 const WINDOW_CHANNELS = [
   'window-command', 'call-window-method', 'call-webcontents-method', 'call-devtools-webcontents-method', 'new-window',
-  'command', 'run-in-window', 'remote-run-results', 'quit-with-error-message', 'show-dialog', 'test-log',
+  'command', 'run-in-window', 'remote-run-results', 'quit-with-error-message', 'show-dialog', 'test-log', 'timer-run',
 ];
 
 export function standInMain(t: TestDesktop): StandInMain {
