@@ -319,6 +319,35 @@ describe('MultiselectList: split mode', () => {
     expect(await classesOf(['t1'])).toEqual({ t1: 'focused' });
   });
 
+  it('when the focus moves off a leaving row before the rows close up, draws it on its new row in that redraw, and the frame’s notice redraws nothing', async () => {
+    await open({ mode: 'split' });
+    await focus('t0');
+    const seen = await page.evaluate(async () => {
+      const renders: string[] = [];
+      const Item = kit.ListTabular.Item.prototype as any;
+      const render = Item.render;
+      Item.render = function (this: any) {
+        renders.push(this.props.item.id);
+        return render.call(this);
+      };
+      const focusedRows = () => [...document.querySelectorAll('.list-rows > [data-item-id] .list-item.focused')].map((el) => el.closest('[data-item-id]')!.getAttribute('data-item-id'));
+      try {
+        const source = kit.multiselect!.source;
+        // As the thread list's store does when the focused thread leaves: the focus moves on first, then the rows close up.
+        kit.Actions.setFocus({ collection: 'thread', item: source.getById('t1') });
+        source.setItems(source.rows.filter((row) => row!.id !== 't0'));
+        const atRemoval = focusedRows();
+        renders.length = 0;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return { atRemoval, afterNotice: focusedRows(), redrawnByNotice: [...renders] };
+      } finally {
+        Item.render = render;
+      }
+    });
+    expect(seen).toEqual({ atRemoval: ['t1'], afterNotice: ['t1'], redrawnByNotice: [] });
+    expect((await state()).focusedId).toBe('t1');
+  });
+
   it('moves the focus with the arrows while nothing is selected', async () => {
     await open({ mode: 'split' });
     await clickToFocus('t3');

@@ -3,6 +3,7 @@ import { fastOmit, isEqualReact } from '../../flux/models/utils';
 import type { Model } from '../../flux/models/model';
 import type { ListDataSource } from '../../flux/stores/lists/list-data-source';
 import { WorkspaceStore, type LayoutMode } from '../../flux/stores/workspace/workspace-store';
+import { FocusedContentStore } from '../../flux/stores/workspace/focused-content-store';
 import KeyCommandsRegion, { type CommandEventHandler } from '../keyboard/key-commands-region';
 import { htmlAttributesOf } from '../html-attributes';
 import Spinner from '../widgets/spinner';
@@ -25,6 +26,8 @@ export interface MultiselectListProps {
   keyboardCursorId?: string | null;
   onFocusItem?: (item: Model | null) => void;
   onSetCursorPosition?: (item: Model | null) => void;
+  /** The focus collection the container reads; rows then show the focus as the store holds it now. */
+  collection?: string;
   /** Everything else reaches the `ListTabular` (`itemHeight`, `EmptyComponent`, `footer`, …). */
   [passedOn: string]: unknown;
 }
@@ -198,8 +201,23 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
     return this._selectedSet;
   }
 
+  /**
+   * The focus and cursor the rows show. The store records a move at once and
+   * tells its container a frame later, so a redraw in between (the rows
+   * closing up over a focused row that left, which the list store has just
+   * moved the focus off) draws the focus where it now is, and the frame's
+   * notice finds no row to change.
+   */
+  private _focusNow(): { focusedId: string | null; keyboardCursorId: string | null } {
+    const { collection, focusedId = null, keyboardCursorId = null } = this.props;
+    if (!collection) return { focusedId, keyboardCursorId };
+    const store = FocusedContentStore.instance();
+    return { focusedId: store.focusedId(collection), keyboardCursorId: store.keyboardCursorId(collection) };
+  }
+
   private _itemPropsProvider = (item: Model, index: number): RowProps => {
-    const { dataSource, itemPropsProvider, focusedId, keyboardCursorId } = this.props;
+    const { dataSource, itemPropsProvider } = this.props;
+    const { focusedId, keyboardCursorId } = this._focusNow();
     const handler = this.state.handler;
     const selected = this._selected();
     const isSelected = selected.has(item.id);
