@@ -23,11 +23,12 @@ function turns(budget = 30) {
 }
 
 describe('bodies taking turns', () => {
-  it('runs turns in the order asked, as many per frame as the budget holds, and at least one', async () => {
+  it('runs turns in the order asked, as many per frame as fit in the budget by their last cost, and at least one', async () => {
     const cheap = turns();
     for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) cheap.ask(name, 8);
-    expect(await cheap.frame()).toEqual(['a', 'b', 'c', 'd']);
-    expect(await cheap.frame()).toEqual(['e', 'f']);
+    // a fourth turn would end at 32, past the budget of 30
+    expect(await cheap.frame()).toEqual(['a', 'b', 'c']);
+    expect(await cheap.frame()).toEqual(['d', 'e', 'f']);
     expect(cheap.hasFrame()).toBe(false);
 
     const dear = turns();
@@ -50,14 +51,14 @@ describe('bodies taking turns', () => {
       return ran.splice(0).length;
     };
     for (let i = 0; i < 20; i++) t.request(() => void ((clock.now += 20), ran.push(i)));
-    expect([await frame(), await frame(), await frame()]).toEqual([2, 5, 5]);
+    expect([await frame(), await frame(), await frame()]).toEqual([1, 5, 5]);
     await frame();
-    expect(await frame()).toBe(3);
+    expect(await frame()).toBe(4);
     expect(pending).toBeNull();
     t.request(() => void ((clock.now += 20), ran.push(0)));
     t.request(() => void ((clock.now += 20), ran.push(1)));
     t.request(() => void ((clock.now += 20), ran.push(2)));
-    expect(await frame()).toBe(2);
+    expect(await frame()).toBe(1);
   });
 
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {
@@ -93,8 +94,43 @@ describe('bodies taking turns', () => {
         t.ran.push(name);
       });
     }
-    expect(await t.frame()).toEqual(['a', 'b']);
-    expect(await t.frame()).toEqual(['c']);
+    expect(await t.frame()).toEqual(['a']);
+    expect(await t.frame()).toEqual(['b', 'c']);
+  });
+
+  it('renders what the turns of a group asked for together, once the group is done, counted in the budget', async () => {
+    const t = turns();
+    const log: string[] = [];
+    const body = (name: string) =>
+      t.t.request(() => {
+        t.clock.now += 1;
+        log.push(`turn ${name}`);
+        t.t.afterGroup(() => {
+          t.clock.now += 9;
+          log.push(`render ${name}`);
+        });
+      }, 'body');
+    for (const name of ['a', 'b', 'c', 'd']) body(name);
+    await t.frame();
+    // a alone, as its cost is not known yet (10 with its render), then as many as the 20 left hold
+    expect(log.splice(0)).toEqual(['turn a', 'render a', 'turn b', 'turn c', 'render b', 'render c']);
+    await t.frame();
+    expect(log.splice(0)).toEqual(['turn d', 'render d']);
+    t.t.afterGroup(() => log.push('alone'));
+    await Promise.resolve();
+    expect(log).toEqual(['alone']);
+  });
+
+  it('judges each kind of turn by its own last cost, and runs no group across kinds', async () => {
+    const t = turns(100);
+    const ask = (name: string, kind: string, cost: number) => t.t.request(() => void ((t.clock.now += cost), t.ran.push(name)), kind);
+    ask('mount 1', 'mount', 60);
+    for (const name of ['body 1', 'body 2', 'body 3', 'body 4']) ask(name, 'body', 5);
+    ask('mount 2', 'mount', 60);
+    ask('body 5', 'body', 5);
+    // after body 4, 20 are left: too few for another mount, however cheap the bodies were
+    expect(await t.frame()).toEqual(['mount 1', 'body 1', 'body 2', 'body 3', 'body 4']);
+    expect(await t.frame()).toEqual(['mount 2', 'body 5']);
   });
 
   it('lets a turn whose promise never settles hold the others up only until a later task', async () => {

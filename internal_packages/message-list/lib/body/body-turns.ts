@@ -3,9 +3,11 @@ export const BODY_FRAME_BUDGET_MS = 10;
 /**
  * The work of each frame that follows while turns are left: larger, as
  * every frame lays out and paints the whole list again, so that a long
- * thread is written in a few frames rather than many.
+ * thread is written in a few frames rather than many; with the measuring
+ * and the browser's own work after it, the frame's task stays near 100 ms,
+ * so input waits no longer than that.
  */
-export const LATER_FRAME_BUDGET_MS = 100;
+export const LATER_FRAME_BUDGET_MS = 90;
 
 /**
  * A turn: work done in one go. One that gives a promise has done its part
@@ -25,6 +27,12 @@ export interface BodyTurnsOptions {
   report?: (error: unknown) => void;
 }
 
+interface Queued {
+  turn: Turn;
+  /** Turns of one kind cost about the same: the kind's last cost tells how many more fit. */
+  kind: string;
+}
+
 const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -32,13 +40,18 @@ const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * the order asked, as many per animation frame as fit in the budget (at
  * least one): a thread of many expanded messages paints its first bodies
  * at once and the rest over the frames that follow, instead of in one long
- * task. Work asked to follow the turns (`afterTurns`) runs once the frame's
- * turns are done, before it paints: the frames written in a frame are
- * measured together.
+ * task. Turns of one kind run in groups, as many as the kind's last cost
+ * says still fit; work a group asks for (`afterGroup`: the bodies it wrote,
+ * rendered in one commit) runs once the group's turns are done. Work asked
+ * to follow the turns (`afterTurns`) runs once the frame's turns are done,
+ * before it paints: the frames written in a frame are measured together.
  */
 export class BodyTurns {
-  private readonly queue: Turn[] = [];
+  private readonly queue: Queued[] = [];
+  private readonly afterGroupWork: Array<() => void> = [];
   private readonly after: Array<() => void> = [];
+  /** What one turn of each kind cost when last run. */
+  private readonly costs = new Map<string, number>();
   private scheduled = false;
   private running = false;
   private readonly nextFrame: (run: () => void) => void;
@@ -66,14 +79,21 @@ export class BodyTurns {
     this.report = report;
   }
 
-  /** Queues `turn`; gives the function that takes it back before it ran. */
-  request(turn: Turn): () => void {
-    this.queue.push(turn);
+  /** Queues `turn` of `kind`; gives the function that takes it back before it ran. */
+  request(turn: Turn, kind = 'turn'): () => void {
+    const queued = { turn, kind };
+    this.queue.push(queued);
     this.schedule();
     return () => {
-      const at = this.queue.indexOf(turn);
+      const at = this.queue.indexOf(queued);
       if (at >= 0) this.queue.splice(at, 1);
     };
+  }
+
+  /** Runs `work` when the group of turns under way is done (its cost counted with the group's), or on the next microtask outside the turns. */
+  afterGroup(work: () => void): void {
+    if (this.running) this.afterGroupWork.push(work);
+    else queueMicrotask(work);
   }
 
   /** Runs `work` when this frame's turns are done, or on the next microtask outside them. */
@@ -102,34 +122,60 @@ export class BodyTurns {
   private async runTurns(): Promise<void> {
     const start = this.now();
     const budget = this.goingOn ? this.laterBudgetMs : this.budgetMs;
-    let stuck: Promise<void> | null = null;
+    // Made at the first turn that gives a promise, shared by the frame's groups.
+    const stuck: { later: Promise<void> | null } = { later: null };
+    let first = true;
     try {
-      do {
-        const turn = this.queue.shift();
-        if (!turn) break;
-        let settled: void | PromiseLike<unknown>;
-        try {
-          settled = turn();
-        } catch (error) {
-          this.report(error);
-          continue;
-        }
-        if (settled && typeof settled.then === 'function') {
-          stuck ??= this.later();
-          await Promise.race([Promise.resolve(settled).then(undefined, this.report), stuck]);
-        }
-      } while (this.queue.length > 0 && this.now() - start < budget);
+      while (this.queue.length > 0) {
+        const kind = this.queue[0]!.kind;
+        const cost = this.costs.get(kind);
+        const left = budget - (this.now() - start);
+        // At least one turn a frame; after it, only what the kind's last cost says still fits.
+        if (!first && (left <= 0 || (cost !== undefined && cost > left))) break;
+        first = false;
+        const count = cost === undefined || cost <= 0 ? 1 : Math.max(1, Math.floor(left / cost));
+        const group: Turn[] = [];
+        while (group.length < count && this.queue[0]?.kind === kind) group.push(this.queue.shift()!.turn);
+        const groupStart = this.now();
+        await this.runGroup(group, stuck);
+        this.costs.set(kind, (this.now() - groupStart) / group.length);
+      }
     } finally {
       this.running = false;
       this.goingOn = this.queue.length > 0;
-      for (const work of this.after.splice(0)) {
-        try {
-          work();
-        } catch (error) {
-          this.report(error);
-        }
-      }
+      this.runAll(this.afterGroupWork);
+      this.runAll(this.after);
       this.schedule();
+    }
+  }
+
+  /** Runs the group's turns, waits for those that give promises (up to a later task), then the work they asked for. */
+  private async runGroup(group: Turn[], stuck: { later: Promise<void> | null }): Promise<void> {
+    const settling: Array<Promise<unknown>> = [];
+    for (const turn of group) {
+      let settled: void | PromiseLike<unknown>;
+      try {
+        settled = turn();
+      } catch (error) {
+        this.report(error);
+        continue;
+      }
+      if (settled && typeof settled.then === 'function') settling.push(Promise.resolve(settled).then(undefined, this.report));
+    }
+    if (settling.length > 0) {
+      stuck.later ??= this.later();
+      await Promise.race([Promise.all(settling), stuck.later]);
+    }
+    this.runAll(this.afterGroupWork);
+  }
+
+  private runAll(works: Array<() => void>): void {
+    for (const work of works.splice(0)) {
+      try {
+        work();
+      } catch (error) {
+        this.report(error);
+      }
     }
   }
 }

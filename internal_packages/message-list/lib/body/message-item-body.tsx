@@ -9,6 +9,25 @@ import { quotedParts } from './quoted-parts';
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
 
+const bodiesToRender: Array<() => void> = [];
+
+/**
+ * Renders the bodies that arrived in one group of turns in one commit
+ * (their frames made and written together), once the group is done; the
+ * frame's budget counts it.
+ */
+function renderTogether(update: () => void): void {
+  bodiesToRender.push(update);
+  if (bodiesToRender.length === 1) bodyTurns.afterGroup(renderBodies);
+}
+
+function renderBodies(): void {
+  const updates = bodiesToRender.splice(0);
+  $v.ReactDOM.unstable_batchedUpdates(() => {
+    for (const update of updates) update();
+  });
+}
+
 interface BodyMessage {
   id: string;
   body?: unknown;
@@ -64,6 +83,7 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
           this.endTurn = resolve;
           this.subscribe(this.props.message);
         }),
+      'body',
     );
   }
 
@@ -125,7 +145,9 @@ export class MessageItemBody extends React.Component<MessageItemBodyProps, Messa
   private subscribe(message: BodyMessage) {
     this.unsubscribe?.();
     this.unsubscribe = $v.MessageBodyProcessor.subscribe(message, (processedBody: string) => {
-      this.setState({ processedBody, hasTurn: true });
+      renderTogether(() => {
+        if (!this.unmounted) this.setState({ processedBody, hasTurn: true });
+      });
       this.finishTurn();
     });
   }

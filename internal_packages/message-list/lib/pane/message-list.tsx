@@ -132,7 +132,7 @@ export class MessageList extends React.Component<object, State> {
     this._cancelMountTurn = bodyTurns.request(() => {
       this._cancelMountTurn = null;
       if (this._mounted) this.setState(({ mountedEntries }) => ({ mountedEntries: mountedEntries + ENTRIES_PER_TURN }));
-    });
+    }, 'mount');
   }
 
   /** Renders every entry now: for what needs them all (a draft to focus, a message to scroll to, printing). */
