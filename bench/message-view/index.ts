@@ -13,7 +13,7 @@
  * marks it read. Prints figures; asserts nothing about time.
  * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there;
  * `BENCH_CPU=1` also records the renderer's timeline of each opening and
- * prints the main thread's processor time in it (recording costs the page
+ * prints the main thread’s processor time in it and its longest task (recording costs the page
  * a little), the figure to compare on a loaded machine.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
-import { mainThreadTime, type TraceEvent } from '../views/frame-timeline';
+import { longestTask, mainThreadTime, type TraceEvent } from '../views/frame-timeline';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } from '../views/figures';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
@@ -39,8 +39,8 @@ interface Opening {
   all: number;
   messages: number;
   collapsed: number;
-  /** The main thread's processor time from the click to the first body painted and to all laid out (with `BENCH_CPU`). */
-  cpu?: { first: number; all: number };
+  /** The main thread's processor time from the click to the first body painted and to all laid out, and its longest task meanwhile (with `BENCH_CPU`). */
+  cpu?: { first: number; all: number; longestTask: number };
 }
 
 interface Run {
@@ -65,7 +65,8 @@ async function openOnce(template: string, run: number): Promise<Run> {
     let cpu: Opening['cpu'];
     const onTrace = (events: TraceEvent[]) => {
       const from = 'thread-open';
-      cpu = { first: mainThreadTime(events, { from, to: 'first-body-painted' }), all: mainThreadTime(events, { from, to: 'all-bodies-laid-out' }) };
+      const all = { from, to: 'all-bodies-laid-out' };
+      cpu = { first: mainThreadTime(events, { from, to: 'first-body-painted' }), all: mainThreadTime(events, all), longestTask: longestTask(events, all) };
     };
     const opening = await profiled(
       page,
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     if (CPU) {
       console.log(row('  main thread’s processor time, click → first body painted (median)', median(pick((r) => r.opening.cpu!.first)), null, null));
       console.log(row('  main thread’s processor time, click → all laid out (median)', median(pick((r) => r.opening.cpu!.all)), null, null));
+      console.log(row('  the longest main-thread task meanwhile (median)', median(pick((r) => r.opening.cpu!.longestTask)), null, null));
     }
     console.log(`  every run (first / all, no app: all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}, ${ms(r.plain.all)}`).join('; ')}`);
     console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyFrame, mainThreadTime, type TraceEvent } from './frame-timeline';
+import { keyFrame, longestTask, mainThreadTime, type TraceEvent } from './frame-timeline';
 
 // A small timeline of one page: renderer 7 (main thread 1, compositor 2), layer tree 5; a second page's
 // renderer 9 beside it, with frames and a key of its own that must not be read. Times in milliseconds.
@@ -148,7 +148,7 @@ describe('the main thread’s processor time between two marks', () => {
   const userMark = (name: string, ms: number, tid = MAIN): TraceEvent => ({ name, cat: 'blink.user_timing', ph: 'I', ts: at(ms), pid: PID, tid });
   const task = (ms: number, dur: number, cpu: number, tid = MAIN): TraceEvent => ({ name: 'RunTask', ph: 'X', ts: at(ms), dur: at(dur), tdur: at(cpu), pid: PID, tid });
 
-  it('sums the thread times of the thread’s outermost tasks, each by its share between the marks', () => {
+  it('sums the thread times of the thread’s outermost tasks, each by its share between the marks, and gives the longest begun between them', () => {
     const events = [
       userMark('open', 10),
       userMark('done', 50),
@@ -160,6 +160,8 @@ describe('the main thread’s processor time between two marks', () => {
       task(60, 5, 5), // after
     ];
     expect(mainThreadTime(events, { from: 'open', to: 'done' })).toBeCloseTo(16, 6);
+    // of the outermost tasks begun between the marks, by the clock: not the one begun before, nor the other thread's
+    expect(longestTask(events, { from: 'open', to: 'done' })).toBeCloseTo(10, 6);
   });
 
   it.each([
@@ -168,5 +170,6 @@ describe('the main thread’s processor time between two marks', () => {
     ['marks the wrong way round', [userMark('open', 10), userMark('done', 5)]],
   ])('refuses %s', (_name, events) => {
     expect(() => mainThreadTime(events, { from: 'open', to: 'done' })).toThrow();
+    expect(() => longestTask(events, { from: 'open', to: 'done' })).toThrow();
   });
 });

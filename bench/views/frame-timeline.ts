@@ -198,7 +198,26 @@ function presentationOf(events: TraceEvent[], page: TracedPage, sequence: number
  * of its tasks, in the share of the task's span that lies between the
  * marks. A loaded machine stretches this far less than the clock.
  */
-export function mainThreadTime(events: TraceEvent[], { from, to }: { from: string; to: string }): number {
+export function mainThreadTime(events: TraceEvent[], marks: { from: string; to: string }): number {
+  const { start, end, tasks } = tasksBetween(events, marks);
+  let time = 0;
+  for (const task of tasks) {
+    const overlap = Math.min(task.ts + task.dur!, end.ts) - Math.max(task.ts, start.ts);
+    if (overlap > 0) time += task.dur! > 0 ? (task.tdur! * overlap) / task.dur! : 0;
+  }
+  return ms(time);
+}
+
+/** The longest task of the same thread that began between the two marks, by the clock: how long input could have waited. */
+export function longestTask(events: TraceEvent[], marks: { from: string; to: string }): number {
+  const { start, end, tasks } = tasksBetween(events, marks);
+  let longest = 0;
+  for (const task of tasks) if (task.ts >= start.ts && task.ts < end.ts) longest = Math.max(longest, task.dur!);
+  return ms(longest);
+}
+
+/** The marks and the outermost tasks of the thread that made `from`, which `to` must be a later mark of. */
+function tasksBetween(events: TraceEvent[], { from, to }: { from: string; to: string }) {
   const markNamed = (name: string) => {
     const found = events.find((e) => e.name === name && e.cat === 'blink.user_timing');
     if (!found) throw new Error(`the trace holds no mark "${name}"`);
@@ -207,13 +226,8 @@ export function mainThreadTime(events: TraceEvent[], { from, to }: { from: strin
   const start = markNamed(from);
   const end = markNamed(to);
   if (end.pid !== start.pid || end.tid !== start.tid || end.ts < start.ts) throw new Error(`"${to}" is no later mark of the thread that made "${from}"`);
-  const tasks = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined && e.tdur !== undefined);
+  const all = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined && e.tdur !== undefined);
   // Only the outermost tasks: a nested run loop's tasks are inside their parent's time.
-  const outermost = tasks.filter((task) => !tasks.some((other) => other !== task && other.ts <= task.ts && other.ts + other.dur! >= task.ts + task.dur! && other.dur! > task.dur!));
-  let time = 0;
-  for (const task of outermost) {
-    const overlap = Math.min(task.ts + task.dur!, end.ts) - Math.max(task.ts, start.ts);
-    if (overlap > 0) time += task.dur! > 0 ? (task.tdur! * overlap) / task.dur! : 0;
-  }
-  return ms(time);
+  const tasks = all.filter((task) => !all.some((other) => other !== task && other.ts <= task.ts && other.ts + other.dur! >= task.ts + task.dur! && other.dur! > task.dur!));
+  return { start, end, tasks };
 }
