@@ -133,6 +133,26 @@ describe('bodies taking turns', () => {
     expect(await t.frame()).toEqual(['mount 2', 'body 5']);
   });
 
+  it('leaves room in the budget for the work after the turns, as long as it took the frame before', async () => {
+    const t = turns();
+    let asked = false;
+    const measure = () => {
+      asked = false;
+      t.clock.now += 40;
+    };
+    for (const name of 'abcdefghijkl') {
+      t.t.request(() => {
+        t.clock.now += 10;
+        t.ran.push(name);
+        if (!asked) t.t.afterTurns(measure);
+        asked = true;
+      });
+    }
+    expect(await t.frame()).toEqual(['a', 'b', 'c']);
+    // the later budget of 85, less the 40 the measuring took
+    expect(await t.frame()).toEqual(['d', 'e', 'f', 'g']);
+  });
+
   it('lets a turn whose promise never settles hold the others up only until a later task', async () => {
     const t = turns();
     t.t.request(() => new Promise(() => undefined));

@@ -3,11 +3,12 @@ export const BODY_FRAME_BUDGET_MS = 10;
 /**
  * The work of each frame that follows while turns are left: larger, as
  * every frame lays out and paints the whole list again, so that a long
- * thread is written in a few frames rather than many; with the measuring
- * and the browser's own work after it, the frame's task stays near 100 ms,
- * so input waits no longer than that.
+ * thread is written in a few frames rather than many. It holds the work
+ * that follows the turns too (measuring what they wrote, as long as last
+ * time): with the browser's own work after it, the frame's task stays near
+ * 100 ms, so input waits no longer than that.
  */
-export const LATER_FRAME_BUDGET_MS = 90;
+export const LATER_FRAME_BUDGET_MS = 85;
 
 /**
  * A turn: work done in one go. One that gives a promise has done its part
@@ -52,6 +53,8 @@ export class BodyTurns {
   private readonly after: Array<() => void> = [];
   /** What one turn of each kind cost when last run. */
   private readonly costs = new Map<string, number>();
+  /** What the work after the last frame's turns cost. */
+  private closingCost = 0;
   private scheduled = false;
   private running = false;
   private readonly nextFrame: (run: () => void) => void;
@@ -129,7 +132,7 @@ export class BodyTurns {
       while (this.queue.length > 0) {
         const kind = this.queue[0]!.kind;
         const cost = this.costs.get(kind);
-        const left = budget - (this.now() - start);
+        const left = budget - (this.now() - start) - this.closingCost;
         // At least one turn a frame; after it, only what the kind's last cost says still fits.
         if (!first && (left <= 0 || (cost !== undefined && cost > left))) break;
         first = false;
@@ -144,7 +147,9 @@ export class BodyTurns {
       this.running = false;
       this.goingOn = this.queue.length > 0;
       this.runAll(this.afterGroupWork);
+      const closing = this.now();
       this.runAll(this.after);
+      this.closingCost = this.now() - closing;
       this.schedule();
     }
   }

@@ -50,11 +50,12 @@ const DRAFT_WAIT_MS = 400;
 
 /**
  * Entries rendered with a thread's first messages: about a view's worth,
- * so that the first bodies paint early; the rest mount two dozen a turn,
- * below what the user sees, and each mounted body takes its own turn.
+ * so that the first bodies paint early; the rest mount a dozen a turn,
+ * below what the user sees (a turn and the layout of what it mounted stay
+ * well inside a frame's budget), and each mounted body takes its own turn.
  */
 export const FIRST_ENTRIES = 4;
-export const ENTRIES_PER_TURN = 24;
+export const ENTRIES_PER_TURN = 12;
 
 function readStore(): Omit<State, 'minified' | 'searchTerm' | 'mountedEntries'> {
   const store = paneSources.messages();
