@@ -3,6 +3,7 @@ import React from './react';
 import MessageItem from './message-item';
 import type { MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
+import { sameThreadMessages } from './thread-messages-equality';
 
 export interface MessageItemContainerProps {
   thread: ThreadLike;
@@ -49,7 +50,9 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
 
   override shouldComponentUpdate(next: MessageItemContainerProps, nextState: State) {
     const { isEqualReact } = itemSources.utils();
-    return !isEqualReact(next, this.props) || !isEqualReact(nextState, this.state);
+    const { messages: nextMessages, ...nextRest } = next;
+    const { messages, ...rest } = this.props;
+    return !isEqualReact(nextRest, rest) || !sameThreadMessages(nextMessages, messages, isEqualReact) || !isEqualReact(nextState, this.state);
   }
 
   override componentWillUnmount() {
