@@ -2,10 +2,12 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import React from './react';
-import type { MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
 import MessageParticipants from './message-participants';
 import MessageTimestamp from './message-timestamp';
 import MessageControls from './message-controls';
+import HeaderDetailToggle from './header-detail-toggle';
+import { onActivateKey } from './activate-key';
 import type { FileLike, MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
 import { frameHeightBatch } from '../body/frame-height-batch';
@@ -25,7 +27,6 @@ interface State {
   downloads: Record<string, unknown>;
   filePreviewPaths: Record<string, string | undefined>;
   detailedHeaders: boolean;
-  detailedHeadersTogglePos: { top: number };
 }
 
 const NBSP = '\u00a0';
@@ -39,13 +40,6 @@ function hasClassUpTo(target: EventTarget | null, root: Element, classes: string
   return false;
 }
 
-/** Runs `action` for Enter and Space, as a button would. */
-export const onActivateKey = (action: () => void) => (event: ReactKeyboardEvent) => {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  event.preventDefault();
-  event.stopPropagation();
-  action();
-};
 
 /**
  * The items whose toggle waits to be placed: all of them read the layout
@@ -77,10 +71,11 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   private _unlisten: (() => void) | null = null;
   private readonly _headerRef = React.createRef<HTMLElement>();
+  private readonly _toggleRef = React.createRef<HeaderDetailToggle>();
 
   constructor(props: MessageItemProps) {
     super(props);
-    this.state = { ...this._downloadState(), detailedHeaders: false, detailedHeadersTogglePos: { top: 18 } };
+    this.state = { ...this._downloadState(), detailedHeaders: false };
   }
 
   override componentDidMount() {
@@ -144,7 +139,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   }
 
   _moveDetailedHeadersToggle(top: number | null): void {
-    if (top !== null && top !== this.state.detailedHeadersTogglePos.top) this.setState({ detailedHeadersTogglePos: { top } });
+    if (top !== null) this._toggleRef.current?.moveTo(top);
   }
 
   _toggleCollapsed = (): void => {
@@ -229,31 +224,10 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   _renderHeaderDetailToggle() {
     if (this.props.pending) return null;
-    const { RetinaImg } = kit;
-    const { detailedHeaders, detailedHeadersTogglePos } = this.state;
-    const flip = () => this.setState({ detailedHeaders: !detailedHeaders });
-    return (
-      <div
-        className={detailedHeaders ? 'header-toggle-control' : 'header-toggle-control inactive'}
-        style={detailedHeaders ? { top: detailedHeadersTogglePos.top, left: '-14px' } : { top: detailedHeadersTogglePos.top }}
-        role="button"
-        tabIndex={0}
-        aria-label={detailedHeaders ? 'Hide details' : 'Show details'}
-        aria-expanded={detailedHeaders}
-        // The toggle's click goes no further: the header would collapse the message.
-        onClick={(event) => {
-          event.stopPropagation();
-          flip();
-        }}
-        onKeyDown={onActivateKey(flip)}
-      >
-        <RetinaImg
-          name={detailedHeaders ? 'message-disclosure-triangle-active.png' : 'message-disclosure-triangle.png'}
-          mode={RetinaImg.Mode.ContentIsMask}
-        />
-      </div>
-    );
+    return <HeaderDetailToggle ref={this._toggleRef} active={this.state.detailedHeaders} onToggle={this._flipDetailedHeaders} />;
   }
+
+  _flipDetailedHeaders = (): void => this.setState(({ detailedHeaders }) => ({ detailedHeaders: !detailedHeaders }));
 
   _renderHeader() {
     const { RetinaImg, InjectedComponent, InjectedComponentSet } = kit;

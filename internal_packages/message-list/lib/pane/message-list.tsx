@@ -7,7 +7,7 @@ import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEn
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import MessageItemContainer from '../items/message-item-container';
-import { onActivateKey } from '../items/message-item';
+import { onActivateKey } from '../items/activate-key';
 import FindInThread from '../find/find-in-thread';
 import { bodyTurns } from '../body/body-turns';
 
