@@ -3,7 +3,7 @@ import React from './react';
 import MessageItem from './message-item';
 import type { MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
-import { sameThreadMessages } from './thread-messages-equality';
+import { sameEntryProps } from './thread-messages-equality';
 
 export interface MessageItemContainerProps {
   thread: ThreadLike;
@@ -50,9 +50,7 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
 
   override shouldComponentUpdate(next: MessageItemContainerProps, nextState: State) {
     const { isEqualReact } = itemSources.utils();
-    const { messages: nextMessages, ...nextRest } = next;
-    const { messages, ...rest } = this.props;
-    return !isEqualReact(nextRest, rest) || !sameThreadMessages(nextMessages, messages, isEqualReact) || !isEqualReact(nextState, this.state);
+    return !sameEntryProps(next, this.props, isEqualReact) || !isEqualReact(nextState, this.state);
   }
 
   override componentWillUnmount() {

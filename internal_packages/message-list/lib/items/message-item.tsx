@@ -10,6 +10,7 @@ import HeaderDetailToggle from './header-detail-toggle';
 import { onActivateKey } from './activate-key';
 import type { FileLike, MessageLike, ThreadLike } from './model-shapes';
 import { itemSources } from './item-sources';
+import { sameEntryProps } from './thread-messages-equality';
 import { frameHeightBatch } from '../body/frame-height-batch';
 
 export interface MessageItemProps {
@@ -85,7 +86,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   override shouldComponentUpdate(next: MessageItemProps, nextState: State) {
     const { isEqualReact } = itemSources.utils();
-    return !isEqualReact(next, this.props) || !isEqualReact(nextState, this.state);
+    return !sameEntryProps(next, this.props, isEqualReact) || !isEqualReact(nextState, this.state);
   }
 
   // News of the message that leaves its header as it was (it was read, starred or

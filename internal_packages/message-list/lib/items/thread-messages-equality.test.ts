@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isEqualReact } from '../../../../src/flux/models/helpers/is-equal';
-import { sameThreadMessages } from './thread-messages-equality';
+import { sameEntryProps, sameThreadMessages } from './thread-messages-equality';
 
 const message = (id: string, unread = true) => ({ id, clientId: `local-${id}`, unread, body: `<p>${id}</p>` });
 
@@ -27,5 +27,18 @@ describe('sameThreadMessages', () => {
     expect(sameThreadMessages(next, first, isEqualReact)).toBe(true);
     expect(sameThreadMessages(next, second, isEqualReact)).toBe(false);
     expect(sameThreadMessages(next, first, isEqualReact)).toBe(true);
+  });
+});
+
+describe('sameEntryProps', () => {
+  const props = (over: Record<string, unknown> = {}) => ({ message: message('a'), messages: [message('a'), message('b')], collapsed: false, ...over });
+
+  it.each([
+    ['new but equal objects', props(), true],
+    ['the message read', props({ message: message('a', false) }), false],
+    ['collapsed now', props({ collapsed: true }), false],
+    ['another message of the thread read', props({ messages: [message('a'), message('b', false)] }), false],
+  ])('%s', (_name, next, equal) => {
+    expect(sameEntryProps(next, props(), isEqualReact)).toBe(equal);
   });
 });

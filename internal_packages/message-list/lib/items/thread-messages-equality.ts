@@ -18,3 +18,10 @@ export function sameThreadMessages(next: unknown, previous: unknown, isEqual: Eq
   answers.set(next, { previous, equal });
   return equal;
 }
+
+/** Whether an entry's props are equal, its thread's list of messages compared once per render of the pane. */
+export function sameEntryProps<P extends { messages?: unknown }>(next: P, previous: P, isEqual: Equal): boolean {
+  const { messages: nextMessages, ...nextRest } = next;
+  const { messages, ...rest } = previous;
+  return isEqual(nextRest, rest) && sameThreadMessages(nextMessages, messages, isEqual);
+}
