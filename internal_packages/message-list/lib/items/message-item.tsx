@@ -41,7 +41,6 @@ function hasClassUpTo(target: EventTarget | null, root: Element, classes: string
   return false;
 }
 
-
 /**
  * The items whose toggle waits to be placed: all of them read the layout
  * first, then each moves its toggle, so that a thread's items lay the page
