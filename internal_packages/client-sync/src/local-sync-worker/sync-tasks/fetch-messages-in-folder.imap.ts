@@ -476,8 +476,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     if (lost.length) await M.update({ folderId: null, folderImapUID: null }, { where: { folderId: this._folder.id, id: { $in: lost } } });
     // A move of thousands by another client: a group of whole threads per
     // commit, their links recounted in it, instead of a commit per message.
-    const threadOf = new Map(rows.map((r) => [String(r.id), String(r.threadId)]));
-    const moved = [...held].map(([id, place]) => ({ message: { id, threadId: threadOf.get(id) } as unknown as Row, place }));
+    const moved = rows.filter((r) => held.has(String(r.id))).map((message) => ({ message, place: held.get(String(message.id))! }));
     for (const [i, group] of groupByThread(moved, FLAG_CHANGES_PER_COMMIT).entries()) {
       if (i) await nextTurn();
       await this._db.sequelize.transaction(async () => {
