@@ -237,6 +237,46 @@ describe('the pool', () => {
     expect(ids(await late.next(1))).toEqual(['p1']);
   });
 
+  it('delivers the last results owed to callbacks added in one turn in one task on the next, in order, each whatever another throws', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const thrown: unknown[] = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (error) {
+        thrown.push(error);
+      }
+    });
+    const seeded = ['a', 'b', 'c'].map((id) => new QuerySubscription(allThreads(), { initialModels: [thread(id, 1)] }));
+    const delivered: string[] = [];
+    seeded[0]!.addCallback((r) => void delivered.push(...ids(r)));
+    seeded[1]!.addCallback(() => {
+      throw new Error('a broken listener');
+    });
+    seeded[2]!.addCallback((r) => void delivered.push(...ids(r)));
+    expect(delivered).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(0);
+    expect(delivered).toEqual(['a', 'c']);
+    expect(thrown).toEqual([new Error('a broken listener')]);
+    // One added while the others are delivered waits for the turn after.
+    seeded[0]!.addCallback((r) => void delivered.push(`late ${ids(r)}`));
+    expect(delivered).toEqual(['a', 'c']);
+    vi.advanceTimersByTime(0);
+    expect(delivered).toEqual(['a', 'c', 'late a']);
+  });
+
+  it('a delivery left on a fake clock that was swapped out goes with the next one instead of holding up the rest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seeded = ['a', 'b'].map((id) => new QuerySubscription(allThreads(), { initialModels: [thread(id, 1)] }));
+    const delivered: string[] = [];
+    seeded[0]!.addCallback((r) => void delivered.push(...ids(r)));
+    vi.useRealTimers();
+    seeded[1]!.addCallback((r) => void delivered.push(...ids(r)));
+    await waitFor(() => delivered.length === 2, 'both deliveries');
+    expect(delivered).toEqual(['a', 'b']);
+  });
+
   it('whose fetches keep failing reports the error once, tells its owner, and tries again at the next change', async () => {
     await persist(thread('f1', 1));
     const run = s.store._query.bind(s.store);
