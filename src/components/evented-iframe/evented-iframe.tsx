@@ -1,5 +1,6 @@
 import React from 'react';
 import { fastOmit, generateTempId, isEqualReact } from '../../flux/models/utils';
+import { onNextTurn } from '../../utils/next-turn';
 import { presentContextMenu } from '../../menus/context-menu';
 import { findInThread, type FindInThread } from './find-in-thread';
 import { frameMenuItems } from './frame-context-menu';
@@ -72,7 +73,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static windowOrigin = windowOrigin;
 
   private readonly frame = React.createRef<HTMLIFrameElement>();
-  private readonly attachTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Cancels the listeners' attaching still owed for the next turn. */
+  private readonly pendingAttaches = new Set<() => void>();
   private regionId: string | null = null;
   private search: FindInThread | null = null;
   private searchUnsubscribe: (() => void) | null = null;
@@ -98,8 +100,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   }
 
   override componentWillUnmount(): void {
-    for (const timer of this.attachTimers) clearTimeout(timer);
-    this.attachTimers.clear();
+    for (const cancel of this.pendingAttaches) cancel();
+    this.pendingAttaches.clear();
     this.unsubscribeFromFrameEvents();
     this.leaveSearch();
   }
@@ -154,11 +156,12 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     if (!doc) return;
     // The document as it is now, on the next turn: an owner that rewrites it
     // at once keeps the same document, and its rewrite has dropped nothing yet.
-    const timer = setTimeout(() => {
-      this.attachTimers.delete(timer);
+    // The frames of a long thread, written together, attach in one task.
+    const cancel = onNextTurn(() => {
+      this.pendingAttaches.delete(cancel);
       this.attachTo(doc);
-    }, 0);
-    this.attachTimers.add(timer);
+    });
+    this.pendingAttaches.add(cancel);
   }
 
   /** The frame document's events and who takes them. */

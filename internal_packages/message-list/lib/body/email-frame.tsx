@@ -124,14 +124,14 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     }
     control.didReplaceDocument();
     // A written document is complete at once, before its images: each image
-    // that arrives (or fails) later measures the frame again.
+    // that arrives (or fails) later measures the frame again, before the next paint.
     doc.addEventListener('load', this._onImageSettled, true);
     doc.addEventListener('error', this._onImageSettled, true);
     this._onMustRecalculateFrameHeight();
   };
 
   private readonly _onImageSettled = (event: Event): void => {
-    if ((event.target as Element | null)?.nodeName === 'IMG') this._onMustRecalculateFrameHeight();
+    if ((event.target as Element | null)?.nodeName === 'IMG') frameHeightBatch.requestBeforePaint(this._measured);
   };
 
   _getFrameHeight(doc: Document | null | undefined): number {

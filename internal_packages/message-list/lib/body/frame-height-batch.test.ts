@@ -61,4 +61,27 @@ describe('measuring body frames together', () => {
     runs.shift()!();
     expect(a.applied).toHaveLength(2);
   });
+
+  it('measures the frames whose images arrived in separate tasks once, before the next paint, with whatever else asked by then', () => {
+    const turns: Array<() => void> = [];
+    const frames: Array<() => void> = [];
+    const batch = new FrameHeightBatch((r) => void turns.push(r), (r) => void frames.push(r));
+    const log: string[] = [];
+    const a = frame('a', log, 100);
+    const b = frame('b', log, 200);
+    batch.requestBeforePaint(a);
+    batch.requestBeforePaint(b);
+    batch.requestBeforePaint(a);
+    expect(frames).toHaveLength(1);
+    expect(log).toEqual([]);
+    frames.shift()!();
+    expect(log.splice(0)).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
+    // Measured already by a turn's pass when the frame comes: nothing is laid out twice.
+    batch.requestBeforePaint(a);
+    batch.request(b);
+    turns.shift()!();
+    expect(log.splice(0)).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
+    frames.shift()!();
+    expect(log).toEqual([]);
+  });
 });

@@ -27,12 +27,31 @@ export class FrameHeightBatch {
   private readonly pending = new Set<MeasuredFrame>();
   private readonly works = new Set<LayoutWork>();
   private scheduled = false;
+  private beforePaintScheduled = false;
 
-  constructor(private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run)) {}
+  constructor(
+    private readonly defer: (run: () => void) => void = (run) => queueMicrotask(run),
+    private readonly beforePaint: (run: () => void) => void = (run) => void requestAnimationFrame(run),
+  ) {}
 
   request(frame: MeasuredFrame): void {
     this.pending.add(frame);
     this.schedule();
+  }
+
+  /**
+   * Measures `frame` before the next paint, with every frame that asked
+   * meanwhile: the images of many bodies, arriving one task each, lay the
+   * page out once a frame rather than once an image.
+   */
+  requestBeforePaint(frame: MeasuredFrame): void {
+    this.pending.add(frame);
+    if (this.beforePaintScheduled) return;
+    this.beforePaintScheduled = true;
+    this.beforePaint(() => {
+      this.beforePaintScheduled = false;
+      if (this.pending.size > 0) this.flush();
+    });
   }
 
   /** Runs `work` in the next pass, so that it reads the layout the frames' measuring lays out anyway. */

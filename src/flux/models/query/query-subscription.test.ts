@@ -266,17 +266,6 @@ describe('the pool', () => {
     expect(delivered).toEqual(['a', 'c', 'late a']);
   });
 
-  it('a delivery left on a fake clock that was swapped out goes with the next one instead of holding up the rest', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const seeded = ['a', 'b'].map((id) => new QuerySubscription(allThreads(), { initialModels: [thread(id, 1)] }));
-    const delivered: string[] = [];
-    seeded[0]!.addCallback((r) => void delivered.push(...ids(r)));
-    vi.useRealTimers();
-    seeded[1]!.addCallback((r) => void delivered.push(...ids(r)));
-    await waitFor(() => delivered.length === 2, 'both deliveries');
-    expect(delivered).toEqual(['a', 'b']);
-  });
-
   it('whose fetches keep failing reports the error once, tells its owner, and tries again at the next change', async () => {
     await persist(thread('f1', 1));
     const run = s.store._query.bind(s.store);

@@ -1,3 +1,4 @@
+import { onNextTurn } from '../../../utils/next-turn';
 import { reportError } from '../../../window/velmo-env-global';
 import type { Model } from '../model';
 import { ModelQuery } from './model-query';
@@ -23,36 +24,6 @@ type Callback = (result: unknown) => void;
 
 /** Fetches that fail in a row before the subscription stops trying until the next change. */
 const MAX_FETCH_FAILURES = 3;
-
-/** Last results owed to callbacks added this turn, delivered together on the next. */
-let owed: Array<() => void> = [];
-/** The clock the owed deliveries wait on: a fake one swapped out before it ran never delivers them. */
-let owedOn: typeof setTimeout | null = null;
-
-/**
- * A list showing a page of threads adds a callback to each thread's
- * subscription at once: one task for all of their deliveries instead of a
- * timer each. One callback that throws does not keep the others from theirs.
- */
-function deliverNextTurn(delivery: () => void): void {
-  owed.push(delivery);
-  if (owed.length > 1 && owedOn === setTimeout) return;
-  owedOn = setTimeout;
-  setTimeout(() => {
-    const deliveries = owed;
-    owed = [];
-    owedOn = null;
-    for (const deliver of deliveries) {
-      try {
-        deliver();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }, 0);
-}
 
 /**
  * A live query: runs once, then keeps its window of results current from
@@ -96,9 +67,12 @@ export class QuerySubscription {
       throw new Error(`QuerySubscription:addCallback - expects a function, received ${String(callback)}`);
     }
     this._callbacks.push(callback);
-    if (this._hasLastResult) deliverNextTurn(() => {
-      if (this._hasLastResult) callback(this._lastResult);
-    });
+    // Added with others in one turn (a page of rows), they are all answered in one task.
+    if (this._hasLastResult) {
+      onNextTurn(() => {
+        if (this._hasLastResult) callback(this._lastResult);
+      });
+    }
   }
 
   hasCallback(callback: Callback): boolean {
