@@ -13,6 +13,9 @@ function frame(name: string, log: string[], height: number): MeasuredFrame & { a
   };
 }
 
+/** The log of one pass over the named frames: every zeroing, every width, every height, every height applied. */
+const onePass = (...names: string[]) => ['zero', 'read width', 'read height', 'apply'].flatMap((step) => names.map((name) => `${step} ${name}`));
+
 describe('measuring body frames together', () => {
   it('measures the frames that asked in one turn with every read between the zeroing writes and the final ones', () => {
     let run: (() => void) | null = null;
@@ -25,7 +28,7 @@ describe('measuring body frames together', () => {
     batch.request(a);
     expect(log).toEqual([]);
     run!();
-    expect(log).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
+    expect(log).toEqual(onePass('a', 'b'));
     expect([a.applied, b.applied]).toEqual([[[120, 600]], [[340, 600]]]);
   });
 
@@ -75,12 +78,12 @@ describe('measuring body frames together', () => {
     expect(frames).toHaveLength(1);
     expect(log).toEqual([]);
     frames.shift()!();
-    expect(log.splice(0)).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
+    expect(log.splice(0)).toEqual(onePass('a', 'b'));
     // Measured already by a turn's pass when the frame comes: nothing is laid out twice.
     batch.requestBeforePaint(a);
     batch.request(b);
     turns.shift()!();
-    expect(log.splice(0)).toEqual(['zero a', 'zero b', 'read width a', 'read width b', 'read height a', 'read height b', 'apply a', 'apply b']);
+    expect(log.splice(0)).toEqual(onePass('a', 'b'));
     frames.shift()!();
     expect(log).toEqual([]);
   });
