@@ -1,3 +1,5 @@
+import { runEach } from './run-each';
+
 interface Owed {
   work: () => void;
   cancelled: boolean;
@@ -31,14 +33,12 @@ function runOwed(): void {
   const entries = owed;
   owed = [];
   owedOn = null;
-  for (const entry of entries) {
-    if (entry.cancelled) continue;
-    try {
-      entry.work();
-    } catch (error) {
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
+  const errors = runEach(entries, (entry) => {
+    if (!entry.cancelled) entry.work();
+  });
+  for (const error of errors) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }

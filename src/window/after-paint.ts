@@ -1,3 +1,5 @@
+import { runEach } from '../utils/run-each';
+
 /** Schedules work that no frame waits for. */
 export type Later = (callback: () => void) => void;
 
@@ -29,15 +31,8 @@ export function sentLater<A extends unknown[]>(send: (...args: A) => void, later
     const calls = queued ?? [];
     queued = null;
     // One call that fails does not keep the others from being made.
-    let failure: { error: unknown } | null = null;
-    for (const args of calls) {
-      try {
-        send(...args);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    if (failure) throw failure.error;
+    const errors = runEach(calls, (args) => send(...args));
+    if (errors.length > 0) throw errors[0];
   };
   const call = (...args: A) => {
     if (!queued) {
