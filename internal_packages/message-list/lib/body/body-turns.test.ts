@@ -38,10 +38,24 @@ describe('bodies taking turns', () => {
     expect(await dear.frame()).toEqual(['b']);
   });
 
-  it('gives the frames that go on with turns left by the one before the larger budget, and the first one after a pause the smaller', async () => {
+  /**
+   * Turns of 20 each, budgets of 30 and then 100, a later frame at most 250
+   * long; `state.input` says whether input waits. `frame()` runs the pending
+   * frame and gives how many turns it ran.
+   */
+  function counted() {
     const clock = { now: 0 };
     let pending: (() => void) | null = null;
-    const t = new BodyTurns({ nextFrame: (run) => void (pending = run), now: () => clock.now, budgetMs: 30, laterBudgetMs: 100 });
+    const state = { input: false, done: 0 };
+    const looked: number[] = [];
+    const t = new BodyTurns({
+      nextFrame: (run) => void (pending = run),
+      now: () => clock.now,
+      budgetMs: 30,
+      laterBudgetMs: 100,
+      longestLaterMs: 250,
+      inputPending: () => (looked.push(clock.now), state.input),
+    });
     const ran: number[] = [];
     const frame = async () => {
       const run = pending;
@@ -50,15 +64,47 @@ describe('bodies taking turns', () => {
       await nextTask();
       return ran.splice(0).length;
     };
-    for (let i = 0; i < 20; i++) t.request(() => void ((clock.now += 20), ran.push(i)));
-    expect([await frame(), await frame(), await frame()]).toEqual([1, 5, 5]);
-    await frame();
-    expect(await frame()).toBe(4);
-    expect(pending).toBeNull();
-    t.request(() => void ((clock.now += 20), ran.push(0)));
-    t.request(() => void ((clock.now += 20), ran.push(1)));
-    t.request(() => void ((clock.now += 20), ran.push(2)));
-    expect(await frame()).toBe(1);
+    const ask = (count: number, then?: (done: number) => void) => {
+      for (let i = 0; i < count; i++) t.request(() => void ((clock.now += 20), ran.push(i), then?.(++state.done)));
+    };
+    return { clock, state, looked, frame, ask, hasFrame: () => pending !== null };
+  }
+
+  it('gives the frames that go on with turns left by the one before the larger budget, and the first one after a pause the smaller', async () => {
+    const t = counted();
+    t.state.input = true;
+    t.ask(20);
+    expect([await t.frame(), await t.frame(), await t.frame()]).toEqual([1, 5, 5]);
+    await t.frame();
+    expect(await t.frame()).toBe(4);
+    expect(t.hasFrame()).toBe(false);
+    t.ask(3);
+    expect(await t.frame()).toBe(1);
+  });
+
+  it('lets a frame that goes on with turns run past its budget while no input waits, a budget at a time, up to its longest', async () => {
+    const t = counted();
+    t.ask(20);
+    // The first frame keeps to its budget, input or not: its first bodies paint at once.
+    expect(await t.frame()).toBe(1);
+    expect(t.looked).toEqual([]);
+    // The next goes on in groups of at most a budget (5, 5, then the 2 that fit by 250), looking for input before each.
+    const from = t.clock.now;
+    expect(await t.frame()).toBe(12);
+    expect(t.looked.map((at) => at - from)).toEqual([100, 200]);
+    expect(await t.frame()).toBe(7);
+    expect(t.hasFrame()).toBe(false);
+  });
+
+  it('keeps a later frame to its budget while input waits, and ends a longer one after the group in which input arrived', async () => {
+    const t = counted();
+    // The 13th turn is the second of the third frame's second group.
+    t.ask(30, (done) => void (done === 13 && (t.state.input = true)));
+    await t.frame();
+    t.state.input = true;
+    expect(await t.frame()).toBe(5);
+    t.state.input = false;
+    expect(await t.frame()).toBe(10);
   });
 
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {

@@ -9,6 +9,15 @@ export const BODY_FRAME_BUDGET_MS = 10;
  * 100 ms, so input waits no longer than that.
  */
 export const LATER_FRAME_BUDGET_MS = 85;
+/**
+ * How long such a frame may go on past its budget while no input waits
+ * (a key, a click, a pointer move or the wheel): the work each drawn frame
+ * costs anyway (the pane's layout, measuring what was written, painting)
+ * is then paid for more bodies at a time. Input is looked for before each
+ * group of turns, and a group holds no more than a budget's worth, so it
+ * waits no longer than it would in a frame that kept to its budget.
+ */
+export const LONGEST_LATER_FRAME_MS = 250;
 
 /**
  * A turn: work done in one go. One that gives a promise has done its part
@@ -22,6 +31,9 @@ export interface BodyTurnsOptions {
   now?: () => number;
   budgetMs?: number;
   laterBudgetMs?: number;
+  longestLaterMs?: number;
+  /** Whether input waits for the page (by default the browser's own answer; without one, always). */
+  inputPending?: () => boolean;
   /** Resolves on a later task: how long a turn whose promise never settles holds the others up. */
   later?: () => Promise<void>;
   /** Where a failed turn goes; by default it is thrown again as an uncaught error, and the other turns still run. */
@@ -41,7 +53,8 @@ const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * the order asked, as many per animation frame as fit in the budget (at
  * least one): a thread of many expanded messages paints its first bodies
  * at once and the rest over the frames that follow, instead of in one long
- * task. Turns of one kind run in groups, as many as the kind's last cost
+ * task that holds input back: those frames go on past their budget only
+ * while no input waits. Turns of one kind run in groups, as many as the kind's last cost
  * says still fit; work a group asks for (`afterGroup`: the bodies it wrote,
  * rendered in one commit) runs once the group's turns are done. Work asked
  * to follow the turns (`afterTurns`) runs once the frame's turns are done,
@@ -61,6 +74,8 @@ export class BodyTurns {
   private readonly now: () => number;
   private readonly budgetMs: number;
   private readonly laterBudgetMs: number;
+  private readonly longestLaterMs: number;
+  private readonly inputPending: () => boolean;
   /** Whether the last frame ran turns and left some: this frame goes on with them. */
   private goingOn = false;
   private readonly later: () => Promise<void>;
@@ -71,6 +86,8 @@ export class BodyTurns {
     now,
     budgetMs = BODY_FRAME_BUDGET_MS,
     laterBudgetMs = LATER_FRAME_BUDGET_MS,
+    longestLaterMs = LONGEST_LATER_FRAME_MS,
+    inputPending = browserInputPending,
     later = laterTask,
     report = rethrowLater,
   }: BodyTurnsOptions = {}) {
@@ -78,6 +95,8 @@ export class BodyTurns {
     this.now = now ?? (() => performance.now());
     this.budgetMs = budgetMs;
     this.laterBudgetMs = laterBudgetMs;
+    this.longestLaterMs = longestLaterMs;
+    this.inputPending = inputPending;
     this.later = later;
     this.report = report;
   }
@@ -132,9 +151,15 @@ export class BodyTurns {
       while (this.queue.length > 0) {
         const kind = this.queue[0]!.kind;
         const cost = this.costs.get(kind);
-        const left = budget - (this.now() - start) - this.closingCost;
+        const spent = this.now() - start + this.closingCost;
+        let left = budget - spent;
         // At least one turn a frame; after it, only what the kind's last cost says still fits.
-        if (!first && (left <= 0 || (cost !== undefined && cost > left))) break;
+        if (!first && (left <= 0 || (cost !== undefined && cost > left))) {
+          // A later frame goes on while no input waits, up to its longest, a budget's worth at a time.
+          const more = this.goingOn ? this.longestLaterMs - spent : 0;
+          if (more <= 0 || (cost !== undefined && cost > more) || this.inputPending()) break;
+          left = Math.min(more, budget);
+        }
         first = false;
         const count = cost === undefined || cost <= 0 ? 1 : Math.max(1, Math.floor(left / cost));
         const group: Turn[] = [];
@@ -183,6 +208,17 @@ export class BodyTurns {
       }
     }
   }
+}
+
+interface InputScheduling {
+  isInputPending?: (options?: { includeContinuous?: boolean }) => boolean;
+}
+
+/** Any key, click, pointer move or wheel waiting for the page; true where the browser cannot tell. */
+function browserInputPending(): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: InputScheduling } | undefined)?.scheduling;
+  if (typeof scheduling?.isInputPending !== 'function') return true;
+  return scheduling.isInputPending({ includeContinuous: true });
 }
 
 function rethrowLater(error: unknown): void {
