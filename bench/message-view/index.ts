@@ -15,12 +15,17 @@
  * `BENCH_CPU=1` also records the renderer's timeline of each opening and
  * prints the main thread’s processor time in it and its longest task (recording costs the page
  * a little), the figure to compare on a loaded machine.
+ * `BENCH_INPUT=1` presses a key that does nothing (Shift) every 50 ms
+ * while the thread opens and prints only how long the keys waited for the
+ * page: input holds back the task from which the page's probe learns that a
+ * frame was painted, so the opening's own figures would be wrong.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
@@ -31,6 +36,7 @@ const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const CPU = !!process.env.BENCH_CPU;
+const INPUT = !!process.env.BENCH_INPUT;
 
 interface Opening {
   /** Every message's item painted, bodies still to come. */
@@ -41,6 +47,18 @@ interface Opening {
   collapsed: number;
   /** The main thread's processor time from the click to the first body painted and to all laid out, and its longest task meanwhile (with `BENCH_CPU`). */
   cpu?: { first: number; all: number; longestTask: number };
+  /** How long each key pressed during the opening waited for the page (with `BENCH_INPUT`). */
+  inputDelays?: number[];
+}
+
+/** Presses Shift every 50 ms until `until` settles. */
+async function pressKeysUntil(page: Page, until: Promise<unknown>): Promise<void> {
+  let done = false;
+  void until.finally(() => (done = true));
+  while (!done) {
+    await page.keyboard.press('Shift');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 interface Run {
@@ -72,8 +90,13 @@ async function openOnce(template: string, run: number): Promise<Run> {
       page,
       `opening-${run}`,
       async () => {
+        if (INPUT) await probe(page, 'watchInputDelay');
         await row.click();
-        return (await page.evaluate('globalThis.__opening')) as Opening;
+        const opened = page.evaluate('globalThis.__opening') as Promise<Opening>;
+        if (INPUT) await pressKeysUntil(page, opened);
+        const opening = await opened;
+        if (INPUT) opening.inputDelays = (await page.evaluate('globalThis.__inputDelays()')) as number[];
+        return opening;
       },
       CPU ? { onTrace } : {},
     );
@@ -105,6 +128,14 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 0; i < REPEATS; i++) runs.push(await openOnce(template, i));
     const pick = (f: (r: Run) => number) => runs.map(f);
+    if (INPUT) {
+      // The page's probe learns of a paint from a task it posts, which input keeps waiting: with keys, only their waits are figures.
+      const delays = runs.flatMap((r) => r.opening.inputDelays ?? []);
+      console.log(header());
+      console.log(row(`a key pressed every 50 ms while it opens: its wait for the page, median of ${delays.length}`, median(delays), null, null));
+      console.log(row('  … and the longest wait', Math.max(...delays), null, null));
+      return;
+    }
     console.log(header());
     console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
     console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));

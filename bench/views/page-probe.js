@@ -313,6 +313,21 @@
   };
 
   /**
+   * Notes how long each key waited for the page, from the moment the
+   * browser took it to its first listener; `__inputDelays()` stops and
+   * gives them.
+   */
+  const watchInputDelay = () => {
+    const delays = [];
+    const onKey = (event) => delays.push(performance.now() - event.timeStamp);
+    window.addEventListener('keydown', onKey, true);
+    globalThis.__inputDelays = () => {
+      window.removeEventListener('keydown', onKey, true);
+      return delays;
+    };
+  };
+
+  /**
    * The same bodies with no app code, in a plain page: one sandboxed frame
    * each, written and sized to its document as the pane does, from the
    * moment the frames are made to the painted frames with the first body
@@ -373,6 +388,7 @@
 
   globalThis.__bench = {
     watchOpening,
+    watchInputDelay,
     timeStaticBodies,
     timeEmptyFrames,
     afterPaint,
