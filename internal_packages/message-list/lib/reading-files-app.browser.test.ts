@@ -443,6 +443,7 @@ describe('a link to change plug-ins in a body', () => {
 
     session.app.dialogs.answer({ kind: 'message', button: 'Change Plugins', match: (o) => o.message === 'A link asks to change your plugins' });
     await clickPluginsLink();
+    await waitFor(() => questions().length === 2, 'the question asked again', 30_000);
     await waitFor(async () => (await disabled()).includes('attachments'), 'the plug-in turned off', 30_000);
     await waitFor(() => main.evaluate(() => !(globalThis as any).VelmoEnv.packages.isPackageActive('attachments')), 'the plug-in stopped', 30_000);
     expect(questions()).toHaveLength(2);
