@@ -3,7 +3,7 @@ import type { ChannelListener } from '../desktop/common/host-api';
 import { reportError } from '../window/velmo-env-global';
 import type { Action } from './action-library';
 import { Actions, isCoreActionName, type ActionsCatalogue } from './actions';
-import { registeredObjectReplacer, registeredObjectReviver } from './models/helpers/registered-object-json';
+import { parseRegisteredJSON, registeredObjectReplacer } from './models/helpers/registered-object-json';
 import { DatabaseChangeRecord, type DatabaseChangeRecordJSON } from './stores/database-change-record';
 import { DatabaseStore } from './stores/database-store';
 
@@ -150,7 +150,7 @@ export class ActionBridge {
   receive(initiatorId: unknown, name: unknown, json: unknown, sender: { windowType?: string } | null = null): void {
     const text = String(name);
     if (typeof json !== 'string') throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
-    const args = JSON.parse(json, registeredObjectReviver) as unknown;
+    const args = parseRegisteredJSON(json) as unknown;
     if (!Array.isArray(args)) throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
 
     if (text === Message.DATABASE_STORE_TRIGGER) {

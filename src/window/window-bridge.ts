@@ -1,7 +1,7 @@
 import { getHost, hasHost } from '../desktop/common/host';
 import { errorFromJSON, errorToJSON, type ErrorJSON } from '../desktop/common/error-json';
 import { generateTempId } from '../flux/models/utils';
-import { registeredObjectReplacer, registeredObjectReviver } from '../flux/models/helpers/registered-object-json';
+import { parseRegisteredJSON, registeredObjectReplacer } from '../flux/models/helpers/registered-object-json';
 
 export type BridgeWindow = 'main' | 'work';
 
@@ -100,7 +100,7 @@ export class WindowBridgeClass {
       if (!this.isAllowed(String(objectName), String(methodName))) {
         throw new Error(`${objectName}.${methodName} may not be run from another window`);
       }
-      const args = JSON.parse(String(record.args ?? '[]'), registeredObjectReviver);
+      const args = parseRegisteredJSON(String(record.args ?? '[]'));
       if (!Array.isArray(args)) throw new Error('The arguments of a call from another window must be a list');
       const target = (await this.resolveExports())[objectName] as Record<string, unknown> | undefined;
       const member = target?.[methodName];
@@ -122,7 +122,7 @@ export class WindowBridgeClass {
       return;
     }
     try {
-      waiting.resolve(result.returnValue === undefined ? undefined : JSON.parse(result.returnValue, registeredObjectReviver));
+      waiting.resolve(result.returnValue === undefined ? undefined : parseRegisteredJSON(result.returnValue));
     } catch (err) {
       waiting.reject(err as Error);
     }

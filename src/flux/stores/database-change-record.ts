@@ -1,6 +1,6 @@
 import { AttributeJoinedData } from '../attributes/attribute-joined-data';
 import type { Model } from '../models/model';
-import { CONSTRUCTOR_NAME_KEY, registeredClassName, registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
+import { CONSTRUCTOR_NAME_KEY, registeredClassName, registeredObjectReplacer, parseRegisteredJSON } from '../models/helpers/registered-object-json';
 
 export type ChangeType = 'persist' | 'unpersist';
 
@@ -77,7 +77,7 @@ export class DatabaseChangeRecord {
     this.objectClass = options.objectClass;
     if ('objectsString' in options && typeof options.objectsString === 'string') {
       this._objectsString = options.objectsString;
-      const parsed = JSON.parse(options.objectsString, registeredObjectReviver) as unknown;
+      const parsed = parseRegisteredJSON(options.objectsString) as unknown;
       if (!Array.isArray(parsed)) throw new Error('DatabaseChangeRecord: objectsString must hold a list of models');
       this.objects = parsed as Model[];
     } else {

@@ -1,4 +1,4 @@
-import { registeredObjectReplacer, registeredObjectReviver } from '../models/helpers/registered-object-json';
+import { parseRegisteredJSON, registeredObjectReplacer } from '../models/helpers/registered-object-json';
 
 /** Errors keep their class name and message in the stored form, which plain JSON would drop. */
 function replacer(this: unknown, key: string, value: unknown): unknown {
@@ -15,7 +15,7 @@ export function serializeTasks(value: unknown): string {
 
 /** Tasks and models rebuilt as their registered classes; unknown classes stay plain records. */
 export function deserializeTasks(text: string): unknown {
-  return JSON.parse(text, registeredObjectReviver);
+  return parseRegisteredJSON(text);
 }
 
 /** The value as it would arrive in another window: written and read back. */

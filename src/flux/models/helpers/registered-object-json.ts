@@ -50,6 +50,17 @@ export function registeredObjectReviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+const TAG = `"${CONSTRUCTOR_NAME_KEY}"`;
+
+/**
+ * `JSON.parse` with `registeredObjectReviver`, skipping the reviver when the
+ * text holds no tag: a reviver makes the parse several times slower, and
+ * most texts (rows of the database above all) tag nothing.
+ */
+export function parseRegisteredJSON(text: string): unknown {
+  return text.includes(TAG) ? JSON.parse(text, registeredObjectReviver) : JSON.parse(text);
+}
+
 /**
  * Reviver for JSON that comes from outside the program (clipboard, drag data,
  * saved perspectives). Only the listed model classes are rebuilt; tasks never

@@ -12,7 +12,7 @@ import type { Attribute } from '../../attributes/attribute';
 import type { Model, ModelValues } from '../model';
 import { QueryRange } from './query-range';
 import { defaultQueryDatabase, type QueryDatabase } from './query-database';
-import { registeredObjectReviver } from '../helpers/registered-object-json';
+import { parseRegisteredJSON } from '../helpers/registered-object-json';
 import { tableNameForJoin } from '../utils';
 
 /** What a query needs of its model class. */
@@ -385,7 +385,7 @@ export class ModelQuery<M extends Model = Model, R = M[]> implements PromiseLike
   }
 
   private _inflateRow(row: QueryRow): M {
-    const json = JSON.parse(decodeData(row.data), registeredObjectReviver) as ModelValues;
+    const json = parseRegisteredJSON(decodeData(row.data)) as ModelValues;
     const model = new this._klass();
     model.fromJSON(json);
     const target = model as unknown as ModelValues;
