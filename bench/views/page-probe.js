@@ -158,9 +158,11 @@
     performance.mark('folder-focus');
     const t0 = performance.now();
     focusFolder(folderId);
+    // The row's place from its style, not the layout: reading the layout after
+    // every change would lay the page out on top of what is measured.
     const { painted } = await paintedWhen(() => {
       const rows = rowEls();
-      return rows.length >= need && rows.some((r) => r.dataset.itemId === firstId && r.offsetTop === 0);
+      return rows.length >= need && rows.some((r) => r.dataset.itemId === firstId && r.style.top === '0px');
     });
     performance.mark('first-page-painted');
     performance.measure('first-page', 'folder-focus', 'first-page-painted');
