@@ -150,7 +150,7 @@ export class ActionBridge {
   receive(initiatorId: unknown, name: unknown, json: unknown, sender: { windowType?: string } | null = null): void {
     const text = String(name);
     if (typeof json !== 'string') throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
-    const args = parseRegisteredJSON(json) as unknown;
+    const args = parseRegisteredJSON(json);
     if (!Array.isArray(args)) throw new Error(`${this.initiatorId} received malformed action-bridge event: ${text}`);
 
     if (text === Message.DATABASE_STORE_TRIGGER) {
