@@ -95,7 +95,8 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
   }
 
   override UNSAFE_componentWillReceiveProps(next: MultiselectListProps): void {
-    if (isEqualReact(next, this.props)) return;
+    // Columns count by identity: a copy of the same columns asks for the rows' cells anew.
+    if (next.columns === this.props.columns && isEqualReact(next, this.props)) return;
     this._listen();
     this.setState(this._getStateFromStores(next, this.state));
   }

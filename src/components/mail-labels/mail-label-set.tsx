@@ -39,6 +39,29 @@ function cachedChip(category: Category): ReactElement {
 export default class MailLabelSet extends React.Component<MailLabelSetProps> {
   static displayName = 'MailLabelSet';
 
+  /**
+   * What the chips read from the category store, as one value: the labels it
+   * knows and which of them are hidden. A thread can arrive before the store
+   * knows its labels, so a view that keeps its sets' elements (a list's rows)
+   * draws them again when this changes.
+   */
+  static categoriesKey(): string {
+    const store = mailLabelSources.categories();
+    const hiddenByAccount = new Map<string, Set<string>>();
+    const hiddenIn = (accountId: string) => {
+      let ids = hiddenByAccount.get(accountId);
+      if (!ids) hiddenByAccount.set(accountId, (ids = new Set(store.hiddenCategories(accountId).map((category) => category.id))));
+      return ids;
+    };
+    return store
+      .categories()
+      .map((category) => {
+        const accountId = String(category.accountId);
+        return `${accountId}:${category.id}${hiddenIn(accountId).has(category.id) ? ':hidden' : ''}`;
+      })
+      .join('\n');
+  }
+
   private _categoryChips(): ReactElement[] {
     const { thread, includeCurrentCategories, removable } = this.props;
     const sources = mailLabelSources;

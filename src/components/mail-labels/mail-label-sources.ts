@@ -9,6 +9,7 @@ import { velmoEnv, type ConfigLike } from '../../window/velmo-env-global';
 export interface MailLabelSources {
   accounts(): { accountForId(id: string): Account | null | undefined };
   categories(): {
+    categories(accountId?: string | null): Category[];
     byId(accountId: string, categoryId: string): Category | null;
     hiddenCategories(accountId: string): Category[];
     getStandardCategory(accountId: string, name: string): Category | null;

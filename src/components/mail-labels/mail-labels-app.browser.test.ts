@@ -31,7 +31,7 @@ beforeAll(async () => {
   for (const label of ['Work', 'Receipts']) gmail.createMailbox(label);
   gmail.append(ALL, generateMessage({ subject: SUBJECT }), { labels: ['\\Inbox', 'Work', 'Receipts'] });
   account = await addGmailAccount(engine, gmail);
-  session = await startAppOnEngine(engine, account, { deltas, labels: true, devPlugins: { 'label-set-probe': 'test/fixtures/mail-labels/label-set-probe.tsx' } });
+  session = await startAppOnEngine(engine, account, { deltas, labels: true, keepBuiltInPlugins: ['thread-list'], devPlugins: { 'label-set-probe': 'test/fixtures/mail-labels/label-set-probe.tsx' } });
   main = session.main;
 }, 180_000);
 
@@ -56,5 +56,23 @@ describe('labels of a Gmail thread in the started app', () => {
     await nextPass(engine.manager, account.id, 'next pass', 60_000);
     expect(serverLabels()).toEqual(['Receipts', '\\Inbox']);
     expect(await chips()).toBe('Inbox,Receipts');
+  });
+
+  it('draws the inbox row’s chips again when the category store learns or forgets a label, the thread unchanged', { timeout: 60_000 }, async () => {
+    // The inbox hides its own label; the row keeps its cells while its thread stays the same.
+    const rowChips = async () => (await main.locator('.thread-list .list-rows > [data-item-id]', { hasText: SUBJECT }).locator('.mail-label').allInnerTexts()).sort().join();
+    await waitFor(async () => (await rowChips()) === 'Receipts', 'the row’s chip');
+    // The store as it would stand had the thread arrived before it knew Receipts, then as it learns it.
+    const rebuild = (without: string | null) =>
+      main.evaluate((name) => {
+        const g = globalThis as any;
+        const store = g.$v.CategoryStore;
+        g.__known ??= store.categories();
+        store._rebuild(g.__known.filter((category: { displayName: string }) => category.displayName !== name));
+      }, without);
+    await rebuild('Receipts');
+    await waitFor(async () => (await rowChips()) === '', 'the chip gone while the store does not know the label');
+    await rebuild(null);
+    await waitFor(async () => (await rowChips()) === 'Receipts', 'the chip back once the store knows it');
   });
 });

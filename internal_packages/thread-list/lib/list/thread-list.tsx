@@ -16,6 +16,8 @@ type WidthMode = 'unknown' | 'narrow' | 'wide';
 interface ThreadListState {
   style: WidthMode;
   syncing: boolean;
+  /** What the rows' label chips last read from the category store. */
+  labelsKey: string;
 }
 
 /** Lists at least this wide show the five-column rows. */
@@ -61,16 +63,25 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   private readonly _root = React.createRef<HTMLDivElement>();
   private readonly _list = React.createRef<any>();
   private _unlisten: Array<() => void> = [];
+  private _drawn: { base: unknown[]; labelsKey: string; columns: any[] } | null = null;
 
   constructor(props: Record<string, never>) {
     super(props);
-    this.state = { style: 'unknown', syncing: false };
+    this.state = { style: 'unknown', syncing: false, labelsKey: kit.MailLabelSet.categoriesKey() };
   }
 
   override componentDidMount(): void {
     this._reportBootTime();
     const progress = $v.FolderSyncProgressStore;
     this._unlisten.push(progress.listen(() => this.setState({ syncing: !!perspective()?.hasSyncingCategories() })));
+    // Rows keep their cells while their thread stays the same: labels the
+    // store learns later (a thread may come first) need the cells anew.
+    this._unlisten.push(
+      $v.CategoryStore.listen(() => {
+        const labelsKey = kit.MailLabelSet.categoriesKey();
+        if (labelsKey !== this.state.labelsKey) this.setState({ labelsKey });
+      }),
+    );
     window.addEventListener('resize', this._onResize, true);
     const root = this._root.current!;
     root.addEventListener('contextmenu', this._onShowContextMenu);
@@ -82,7 +93,7 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   }
 
   override shouldComponentUpdate(_props: unknown, state: ThreadListState): boolean {
-    return state.style !== this.state.style || state.syncing !== this.state.syncing;
+    return state.style !== this.state.style || state.syncing !== this.state.syncing || state.labelsKey !== this.state.labelsKey;
   }
 
   override componentWillUnmount(): void {
@@ -263,10 +274,19 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     $v.Actions.threadListDidUpdate((threadListStore().dataSource() as any).itemsCurrentlyInView());
   };
 
+  /** The columns of the width mode: a new array, which asks every row for its cells anew, when the labels the store knows changed. */
+  private _columns(): any[] {
+    const { style, labelsKey } = this.state;
+    const base = style === 'wide' ? ThreadListColumns.Wide : ThreadListColumns.Narrow;
+    if (this._drawn?.base !== base) this._drawn = { base, labelsKey, columns: base };
+    else if (this._drawn.labelsKey !== labelsKey) this._drawn = { base, labelsKey, columns: [...base] };
+    return this._drawn.columns;
+  }
+
   override render() {
     const { style, syncing } = this.state;
     const store = threadListStore();
-    const columns = style === 'wide' ? ThreadListColumns.Wide : ThreadListColumns.Narrow;
+    const columns = this._columns();
     return (
       <div className="thread-list-container" ref={this._root}>
         <FluxContainer
