@@ -16,9 +16,10 @@
  * prints the main thread’s processor time in it and its longest task (recording costs the page
  * a little), the figure to compare on a loaded machine.
  * `BENCH_INPUT=1` presses a key that does nothing (Shift) every 50 ms
- * while the thread opens and prints only how long the keys waited for the
- * page: input holds back the task from which the page's probe learns that a
- * frame was painted, so the opening's own figures would be wrong.
+ * while the thread opens and prints how long the keys waited for the page,
+ * how late a timer due every 50 ms ran meanwhile, and when all bodies were
+ * laid out; not the other figures: input may hold back the task from which
+ * the page's probe learns that a frame was painted.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
  */
@@ -47,8 +48,8 @@ interface Opening {
   collapsed: number;
   /** The main thread's processor time from the click to the first body painted and to all laid out, and its longest task meanwhile (with `BENCH_CPU`). */
   cpu?: { first: number; all: number; longestTask: number };
-  /** How long each key pressed during the opening waited for the page (with `BENCH_INPUT`). */
-  inputDelays?: number[];
+  /** How long each key pressed during the opening waited for the page, and how late a timer due every 50 ms ran (with `BENCH_INPUT`). */
+  inputDelays?: { keys: number[]; timers: number[] };
 }
 
 /** Presses Shift every 50 ms until `until` settles. */
@@ -95,7 +96,7 @@ async function openOnce(template: string, run: number): Promise<Run> {
         const opened = page.evaluate('globalThis.__opening') as Promise<Opening>;
         if (INPUT) await pressKeysUntil(page, opened);
         const opening = await opened;
-        if (INPUT) opening.inputDelays = (await page.evaluate('globalThis.__inputDelays()')) as number[];
+        if (INPUT) opening.inputDelays = (await page.evaluate('globalThis.__inputDelays()')) as Opening['inputDelays'];
         return opening;
       },
       CPU ? { onTrace } : {},
@@ -130,10 +131,14 @@ async function main(): Promise<void> {
     const pick = (f: (r: Run) => number) => runs.map(f);
     if (INPUT) {
       // The page's probe learns of a paint from a task it posts, which input keeps waiting: with keys, only their waits are figures.
-      const delays = runs.flatMap((r) => r.opening.inputDelays ?? []);
+      const delays = runs.flatMap((r) => r.opening.inputDelays?.keys ?? []);
+      const late = runs.flatMap((r) => r.opening.inputDelays?.timers ?? []);
       console.log(header());
       console.log(row(`a key pressed every 50 ms while it opens: its wait for the page, median of ${delays.length}`, median(delays), null, null));
       console.log(row('  … and the longest wait', Math.max(...delays), null, null));
+      console.log(row(`a timer due every 50 ms meanwhile: how late it ran, median of ${late.length}`, median(late), null, null));
+      console.log(row('  … and the latest', Math.max(...late), null, null));
+      console.log(`  click → all bodies laid out, every run, while keys are pressed: ${runs.map((r) => ms(r.opening.all)).join('; ')}`);
       return;
     }
     console.log(header());

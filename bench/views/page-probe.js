@@ -316,16 +316,28 @@
 
   /**
    * Notes how long each key waited for the page, from the moment the
-   * browser took it to its first listener; `__inputDelays()` stops and
-   * gives them.
+   * browser took it to its first listener, and how late a timer due every
+   * 50 ms ran meanwhile (an ordinary task, as messages from the main process
+   * are); `__inputDelays()` stops and gives them.
    */
   const watchInputDelay = () => {
-    const delays = [];
-    const onKey = (event) => delays.push(performance.now() - event.timeStamp);
+    const keys = [];
+    const timers = [];
+    const onKey = (event) => keys.push(performance.now() - event.timeStamp);
     window.addEventListener('keydown', onKey, true);
+    let timer;
+    const tick = (due) => {
+      timer = setTimeout(() => {
+        const now = performance.now();
+        timers.push(now - due);
+        tick(now + 50);
+      }, 50);
+    };
+    tick(performance.now() + 50);
     globalThis.__inputDelays = () => {
       window.removeEventListener('keydown', onKey, true);
-      return delays;
+      clearTimeout(timer);
+      return { keys, timers };
     };
   };
 

@@ -6,7 +6,7 @@
  */
 import { BodyTurns } from '../../internal_packages/message-list/lib/body/body-turns';
 
-const state = { done: 0, total: 0, keyAfter: [] as number[] };
+const state = { done: 0, total: 0, keyAfter: [] as number[], taskAfter: [] as number[] };
 
 function busy(ms: number): void {
   const until = performance.now() + ms;
@@ -35,8 +35,19 @@ export function startTurns({ count, turnMs, budgetMs, laterBudgetMs, longestLate
   }
 }
 
-export function progress(): { done: number; total: number; keyAfter: number[] } {
-  return { done: state.done, total: state.total, keyAfter: [...state.keyAfter] };
+/** Posts a message to the page and sets a timer, as the main process and the page's own code do: each notes how many turns were done when it ran. */
+export function postOrdinaryTasks(): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    state.taskAfter.push(state.done);
+    channel.port1.close();
+  };
+  channel.port2.postMessage(null);
+  setTimeout(() => state.taskAfter.push(state.done), 0);
+}
+
+export function progress(): { done: number; total: number; keyAfter: number[]; taskAfter: number[] } {
+  return { done: state.done, total: state.total, keyAfter: [...state.keyAfter], taskAfter: [...state.taskAfter] };
 }
 
 export function reset(): void {
@@ -44,4 +55,5 @@ export function reset(): void {
   state.done = 0;
   state.total = 0;
   state.keyAfter = [];
+  state.taskAfter = [];
 }

@@ -19,4 +19,22 @@ describe('turns in a real page', () => {
     expect(atKey.keyAfter[0]).toBeLessThan(atKey.total);
     await page().waitForFunction(() => kit.progress().done === kit.progress().total);
   });
+
+  it('lets ordinary tasks run while keys are pressed through the turns, before the turns are done', async () => {
+    await page().evaluate(() => kit.reset());
+    // The browser runs input and animation frames first: without a frame asked from a task, a message or timer waits for all the turns.
+    const goingOn = page().waitForEvent('console', (message) => message.text() === 'turns: going on');
+    await page().evaluate(() => kit.startTurns({ count: 300, turnMs: 5, budgetMs: 10, laterBudgetMs: 85, longestLaterMs: 250 }));
+    await goingOn;
+    await page().evaluate(() => kit.postOrdinaryTasks());
+    let done = false;
+    const finished = page()
+      .waitForFunction(() => kit.progress().done === kit.progress().total, undefined, { timeout: 60_000 })
+      .then(() => (done = true));
+    while (!done) await page().keyboard.press('Shift');
+    await finished;
+    const { taskAfter, total } = await page().evaluate(() => kit.progress());
+    expect(taskAfter).toHaveLength(2);
+    for (const after of taskAfter) expect(after).toBeLessThan(total);
+  });
 });

@@ -9,7 +9,7 @@ function turns(budget = 30) {
   const errors: unknown[] = [];
   let release: () => void = () => undefined;
   const later = () => new Promise<void>((resolve) => (release = resolve));
-  const t = new BodyTurns({ nextFrame: (run) => void (pending = run), now: () => clock.now, budgetMs: budget, later, report: (e) => void errors.push(e) });
+  const t = new BodyTurns({ nextFrame: (run) => void (pending = run), now: () => clock.now, budgetMs: budget, later, task: (run) => run(), report: (e) => void errors.push(e) });
   const ran: string[] = [];
   const ask = (name: string, cost: number) => t.request(() => void ((clock.now += cost), ran.push(name)));
   const frame = async () => {
@@ -40,12 +40,13 @@ describe('bodies taking turns', () => {
 
   /**
    * Turns of 20 each, budgets of 30 and then 100, a later frame at most 250
-   * long; `state.input` says whether input waits. `frame()` runs the pending
-   * frame and gives how many turns it ran.
+   * long; `state.input` says whether input waits. `frame()` runs the tasks
+   * waiting and then the pending frame, and gives how many turns it ran.
    */
   function counted() {
     const clock = { now: 0 };
     let pending: (() => void) | null = null;
+    const tasks: Array<() => void> = [];
     const state = { input: false, done: 0 };
     const looked: number[] = [];
     const t = new BodyTurns({
@@ -55,9 +56,11 @@ describe('bodies taking turns', () => {
       laterBudgetMs: 100,
       longestLaterMs: 250,
       inputPending: () => (looked.push(clock.now), state.input),
+      task: (run) => void tasks.push(run),
     });
     const ran: number[] = [];
     const frame = async () => {
+      for (const task of tasks.splice(0)) task();
       const run = pending;
       pending = null;
       run?.();
@@ -67,8 +70,34 @@ describe('bodies taking turns', () => {
     const ask = (count: number, then?: (done: number) => void) => {
       for (let i = 0; i < count; i++) t.request(() => void ((clock.now += 20), ran.push(i), then?.(++state.done)));
     };
-    return { clock, state, looked, frame, ask, hasFrame: () => pending !== null };
+    return { clock, state, looked, tasks, frame, ask, hasFrame: () => pending !== null };
   }
+
+  it('asks for the next frame from a task of its own while input waits, behind the tasks already waiting; straight from the frame otherwise', async () => {
+    const t = counted();
+    t.ask(20);
+    let ran = await t.frame();
+    expect(t.hasFrame()).toBe(true);
+    expect(t.tasks).toHaveLength(0);
+
+    t.state.input = true;
+    expect(await t.frame()).toBe(5);
+    ran += 5;
+    expect(t.hasFrame()).toBe(false);
+    expect(t.tasks).toHaveLength(1);
+    // A request meanwhile asks for no second frame.
+    t.ask(1);
+    expect(t.hasFrame()).toBe(false);
+    t.tasks.splice(0)[0]!();
+    expect(t.hasFrame()).toBe(true);
+    expect(await t.frame()).toBe(5);
+    ran += 5;
+
+    // Nothing left: no task, no frame.
+    t.state.input = false;
+    while (t.hasFrame() || t.tasks.length > 0) ran += await t.frame();
+    expect(ran).toBe(21);
+  });
 
   it('gives the frames that go on with turns left by the one before the larger budget, and the first one after a pause the smaller', async () => {
     const t = counted();
@@ -87,11 +116,13 @@ describe('bodies taking turns', () => {
     t.ask(20);
     // The first frame keeps to its budget, input or not: its first bodies paint at once.
     expect(await t.frame()).toBe(1);
-    expect(t.looked).toEqual([]);
+    // It looks for input only once its turn is done, to tell how to ask for the next frame.
+    expect(t.looked).toEqual([20]);
     // The next goes on in groups of at most a budget (5, 5, then the 2 that fit by 250), looking for input before each.
     const from = t.clock.now;
+    t.looked.length = 0;
     expect(await t.frame()).toBe(12);
-    expect(t.looked.map((at) => at - from)).toEqual([100, 200]);
+    expect(t.looked.map((at) => at - from)).toEqual([100, 200, 240]);
     expect(await t.frame()).toBe(7);
     expect(t.hasFrame()).toBe(false);
   });

@@ -36,6 +36,8 @@ export interface BodyTurnsOptions {
   inputPending?: () => boolean;
   /** Resolves on a later task: how long a turn whose promise never settles holds the others up. */
   later?: () => Promise<void>;
+  /** Runs `run` in an ordinary task of its own, behind those already waiting. */
+  task?: (run: () => void) => void;
   /** Where a failed turn goes; by default it is thrown again as an uncaught error, and the other turns still run. */
   report?: (error: unknown) => void;
 }
@@ -48,15 +50,30 @@ interface Queued {
 
 const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+function postTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
 /**
  * Hands out turns to mount messages and write their bodies into frames, in
  * the order asked, as many per animation frame as fit in the budget (at
  * least one): a thread of many expanded messages paints its first bodies
  * at once and the rest over the frames that follow, instead of in one long
  * task that holds input back: those frames go on past their budget only
- * while no input waits. Turns of one kind run in groups, as many as the kind's last cost
- * says still fit; work a group asks for (`afterGroup`: the bodies it wrote,
- * rendered in one commit) runs once the group's turns are done. Work asked
+ * while no input waits, and while it waits the next one is asked for from
+ * a task, so that ordinary tasks still run. Turns of one kind run in
+ * groups, as many as the kind's last cost says still fit; work a group
+ * asks for (`afterGroup`: the bodies it wrote, rendered in one commit)
+ * runs once the group's turns are done. Work asked
  * to follow the turns (`afterTurns`) runs once the frame's turns are done,
  * before it paints: the frames written in a frame are measured together.
  */
@@ -79,6 +96,7 @@ export class BodyTurns {
   /** Whether the last frame ran turns and left some: this frame goes on with them. */
   private goingOn = false;
   private readonly later: () => Promise<void>;
+  private readonly task: (run: () => void) => void;
   private readonly report: (error: unknown) => void;
 
   constructor({
@@ -89,6 +107,7 @@ export class BodyTurns {
     longestLaterMs = LONGEST_LATER_FRAME_MS,
     inputPending = browserInputPending,
     later = laterTask,
+    task = postTask,
     report = rethrowLater,
   }: BodyTurnsOptions = {}) {
     this.nextFrame = nextFrame ?? ((run) => void requestAnimationFrame(run));
@@ -98,6 +117,7 @@ export class BodyTurns {
     this.longestLaterMs = longestLaterMs;
     this.inputPending = inputPending;
     this.later = later;
+    this.task = task;
     this.report = report;
   }
 
@@ -133,6 +153,24 @@ export class BodyTurns {
     if (this.scheduled || this.running || this.queue.length === 0) return;
     this.scheduled = true;
     this.nextFrame(this.run);
+  }
+
+  /**
+   * The next frame for the turns left. While input waits, the browser runs
+   * it and the frames it asks for ahead of ordinary tasks (messages from
+   * the main process, timers), which would wait until the thread is
+   * written: the next frame is then asked for from a task behind them.
+   */
+  private scheduleAfterFrame(): void {
+    if (this.queue.length === 0 || !this.inputPending()) {
+      this.schedule();
+      return;
+    }
+    this.scheduled = true;
+    this.task(() => {
+      this.scheduled = false;
+      this.schedule();
+    });
   }
 
   private readonly run = (): void => {
@@ -175,7 +213,7 @@ export class BodyTurns {
       const closing = this.now();
       this.runAll(this.after);
       this.closingCost = this.now() - closing;
-      this.schedule();
+      this.scheduleAfterFrame();
     }
   }
 
