@@ -96,6 +96,7 @@ export async function startAppOnEngine(
       session.main = await mainPage(session.app);
     },
     async close() {
+      deltas.close();
       await session.app.close();
       await keychain.stop();
     },

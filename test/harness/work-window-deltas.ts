@@ -16,6 +16,8 @@ export function installDeltaRelay(configDir: string): void {
  */
 export class WorkWindowDeltas {
   private app: ShellApp | null = null;
+  /** The application was closed for good: the engine's later batches go nowhere. */
+  private closed = false;
   private sent = 0;
   private last: Promise<unknown> = Promise.resolve();
   private readonly waiting: Array<() => void> = [];
@@ -23,7 +25,8 @@ export class WorkWindowDeltas {
   /** The engine's `processDeltas`. */
   readonly process = (deltas: unknown[], source: string): Promise<unknown> => {
     const batch = this.last.then(async () => {
-      if (!this.app) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (!this.app && !this.closed) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.closed) return;
       await this.deliver(this.app!, deltas, source);
     });
     this.last = batch.catch(() => {});
@@ -35,12 +38,20 @@ export class WorkWindowDeltas {
     // The work window boots a whole environment in a process of its own first: on a loaded machine that takes a while.
     await app.receivedBy('work', PLUGIN, ([batch]) => batch === 0, 90_000);
     this.app = app;
+    this.closed = false;
     for (const resume of this.waiting.splice(0)) resume();
   }
 
   /** Holds later batches until the next `attach` (the application is being restarted). */
   detach(): void {
     this.app = null;
+  }
+
+  /** Drops the batches that come from now on, and those waiting (the application is being closed while its engine still runs). */
+  close(): void {
+    this.app = null;
+    this.closed = true;
+    for (const resume of this.waiting.splice(0)) resume();
   }
 
   private async deliver(app: ShellApp, deltas: unknown[], source: string): Promise<void> {
