@@ -29,6 +29,8 @@ export interface ProcessStats {
   commitsMs: Record<string, number>;
 }
 
+const isEngine = (url: string) => url.includes('internal_packages/client-sync/') || url.includes('varnel-core/');
+
 /** Stages by the code a sample's stack is in, nearest frame first; the first rule a frame matches names the stage. */
 const RULES: Array<[stage: string, test: (url: string) => boolean]> = [
   ['MIME parsing', (u) => /node_modules\/(mailparser|libmime|libqp|libbase64|iconv-lite|encoding-japanese|punycode|he)\//.test(u) || /message-processor\/|message-factory|mime/.test(u)],
@@ -36,7 +38,7 @@ const RULES: Array<[stage: string, test: (url: string) => boolean]> = [
   ['IMAP protocol', (u) => /varnel-core\/src\/imap\/|node_modules\/(imap|utf7|imapflow)\//.test(u)],
   ['delta building and emission', (u) => /delta-stream-builder|local-sync-delta-emitter|transaction-connector/.test(u)],
   ['app database (delta processor)', (u) => /src\/services\/delta-processor|src\/flux\//.test(u)],
-  ['engine models and sync tasks', (u) => u.includes('internal_packages/client-sync/') || u.includes('varnel-core/')],
+  ['engine models and sync tasks', isEngine],
 ];
 
 /** Whose the SQLite time was, by the nearest frame of our own code. */
@@ -44,9 +46,23 @@ function sqliteOwner(stack: ProfileNode[]): string {
   for (const node of stack) {
     const { url } = node.callFrame;
     if (/src\/services\/delta-processor|src\/flux\/|src\/desktop\//.test(url)) return 'SQLite: app database';
-    if (url.includes('internal_packages/client-sync/') || url.includes('varnel-core/')) return 'SQLite: engine database';
+    if (isEngine(url)) return 'SQLite: engine database';
   }
   return 'SQLite: other';
+}
+
+/**
+ * Whether the app's data code at `at` runs for the engine (its own-address
+ * look-up while it parses a message): the nearest caller of our own code
+ * outside the app's data code is the engine's, not the delta processor.
+ */
+function runsForEngine(stack: ProfileNode[], at: number): boolean {
+  for (const node of stack.slice(at + 1)) {
+    const { url } = node.callFrame;
+    if (url.includes('src/services/delta-processor')) return false;
+    if (isEngine(url)) return true;
+  }
+  return false;
 }
 
 function stageOf(stack: ProfileNode[]): string {
@@ -54,9 +70,12 @@ function stageOf(stack: ProfileNode[]): string {
   if (leaf === '(idle)') return 'idle';
   if (leaf === '(garbage collector)') return 'garbage collection';
   if (leaf === '(program)') return 'runtime (native)';
-  for (const node of stack) {
+  for (const [at, node] of stack.entries()) {
+    const { url } = node.callFrame;
+    // Such frames count for the engine's stage that called them.
+    if (url.includes('src/flux/') && runsForEngine(stack, at)) continue;
     for (const [stage, test] of RULES) {
-      if (!test(node.callFrame.url)) continue;
+      if (!test(url)) continue;
       return stage === 'SQLite statements' ? sqliteOwner(stack) : stage;
     }
   }
