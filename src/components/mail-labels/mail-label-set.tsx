@@ -46,19 +46,10 @@ export default class MailLabelSet extends React.Component<MailLabelSetProps> {
    * draws them again when this changes.
    */
   static categoriesKey(): string {
-    const store = mailLabelSources.categories();
-    const hiddenByAccount = new Map<string, Set<string>>();
-    const hiddenIn = (accountId: string) => {
-      let ids = hiddenByAccount.get(accountId);
-      if (!ids) hiddenByAccount.set(accountId, (ids = new Set(store.hiddenCategories(accountId).map((category) => category.id))));
-      return ids;
-    };
-    return store
+    return mailLabelSources
       .categories()
-      .map((category) => {
-        const accountId = String(category.accountId);
-        return `${accountId}:${category.id}${hiddenIn(accountId).has(category.id) ? ':hidden' : ''}`;
-      })
+      .categories()
+      .map((category) => `${category.accountId}:${category.id}${category.isHiddenCategory() ? ':hidden' : ''}`)
       .join('\n');
   }
 

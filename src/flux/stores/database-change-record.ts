@@ -77,7 +77,7 @@ export class DatabaseChangeRecord {
     this.objectClass = options.objectClass;
     if ('objectsString' in options && typeof options.objectsString === 'string') {
       this._objectsString = options.objectsString;
-      const parsed = parseRegisteredJSON(options.objectsString) as unknown;
+      const parsed = parseRegisteredJSON(options.objectsString);
       if (!Array.isArray(parsed)) throw new Error('DatabaseChangeRecord: objectsString must hold a list of models');
       this.objects = parsed as Model[];
     } else {

@@ -50,11 +50,8 @@ interface Queued {
 
 const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A message to ourselves: an ordinary task that, unlike a timer, no browser throttles. */
 function postTask(run: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
