@@ -70,8 +70,8 @@ describe('labels of a Gmail thread in the started app', () => {
         g.__known ??= store.categories();
         store._rebuild(g.__known.filter((category: { displayName: string }) => category.displayName !== name));
       }, without);
-    await rebuild('Receipts');
-    await waitFor(async () => (await rowChips()) === '', 'the chip gone while the store does not know the label');
+    // A sync pass may give the store the real list meanwhile: the forged one is given again until the row shows it.
+    await waitFor(async () => (await rebuild('Receipts'), (await rowChips()) === ''), 'the chip gone while the store does not know the label');
     await rebuild(null);
     await waitFor(async () => (await rowChips()) === 'Receipts', 'the chip back once the store knows it');
   });
