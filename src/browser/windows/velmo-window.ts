@@ -7,6 +7,9 @@ import type { DialogAdapter } from '../start-up/main-process-ports';
 
 export type LoadSettings = Record<string, unknown>;
 
+/** The type of the pre-booted hidden window while it waits to become a pop-out. */
+export const EMPTY_WINDOW = 'emptyWindow';
+
 /** The native window as the wrapper drives it: a page, or the work window's process. */
 export interface ShellWindow extends NativeWindow {
   /** A page loads `static/index.html` with the record in its address; the work window starts its process. */
@@ -248,7 +251,8 @@ export class VelmoWindow extends EventEmitter {
   }
 
   private async onCrashed(killed: boolean) {
-    if (killed) {
+    // A waiting pre-booted window was never shown: nothing to ask the user about.
+    if (killed || this.windowType === EMPTY_WINDOW) {
       this.browserWindow.destroy();
       return;
     }

@@ -1,6 +1,6 @@
-import { VelmoWindow, type LoadSettings, type VelmoWindowHost } from './velmo-window';
+import { EMPTY_WINDOW, VelmoWindow, type LoadSettings, type VelmoWindowHost } from './velmo-window';
 
-export const EMPTY_WINDOW = 'emptyWindow';
+export { EMPTY_WINDOW };
 
 /** Start scripts of the window pages, as paths under the resource folder without extension. */
 export interface BootstrapScripts {
@@ -104,7 +104,7 @@ export class WindowLauncher {
   createHotWindow(): VelmoWindow {
     const win = new VelmoWindow(this.options.host, this.hotWindowOpts());
     this.hotWindow = win;
-    // A hot window whose page is gone (it crashed, or could not be made) would never load as what it is asked to be.
+    // A hot window whose page is gone (it closed, crashed or could not be made) would never load as what it is asked to be.
     win.browserWindow.once('closed', () => {
       if (this.hotWindow === win) this.hotWindow = null;
     });

@@ -244,14 +244,25 @@ describe('the hot window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it.each([
-    ['waiting', false],
-    ['already handed out', true],
-  ])('a hot window whose start threw goes (%s); the next request boots a new one', (_when, handedOut) => {
+  type Ends = (t: ReturnType<typeof setup>, hot: VelmoWindow) => void;
+  const startThrew: Ends = (t, hot) => t.native(hot).emit('window:start-failed');
+  const crashed: Ends = (t, hot) => t.native(hot).emit('crashed', { killed: false });
+  it.each<[string, Ends]>([
+    ['its start threw while it waited', startThrew],
+    ['its start threw after it was handed out', (t, hot) => {
+      t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
+      startThrew(t, hot);
+    }],
+    ['its page crashed while it booted', crashed],
+    ['its page crashed after it booted, still waiting', (t, hot) => {
+      t.native(hot).pageLoaded();
+      crashed(t, hot);
+    }],
+  ])('a hot window goes without asking when %s; the next request boots a new one', (_when, end) => {
     const t = setup();
     const failed = t.manager.windowLauncher.hotWindow!;
-    if (handedOut) t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
-    t.native(failed).emit('window:start-failed');
+    end(t, failed);
+    expect(t.dialogs.shown).toEqual([]);
     expect(failed.browserWindow.isDestroyed()).toBe(true);
     expect(t.manager.all()).not.toContain(failed);
     expect(t.manager.windowLauncher.hotWindow).toBeNull();
@@ -259,6 +270,15 @@ describe('the hot window', () => {
     expect(win).not.toBe(failed);
     t.native(win).pageLoaded();
     expect(win.isVisible()).toBe(true);
+  });
+
+  it('a pop-out that crashed after the hot window was handed out asks the user, as any window does', () => {
+    const t = setup();
+    const win = t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
+    t.dialogs.answer(2);
+    t.native(win).emit('crashed', { killed: false });
+    expect(t.dialogs.shown[0]).toMatchObject({ message: 'Velmo Mail has crashed' });
+    expect(win.browserWindow.isDestroyed()).toBe(false);
   });
 
   it('shows a hot request with hidden false at once once the hot window has loaded, not one with hidden true', () => {

@@ -165,13 +165,18 @@ describe('reading mail in the started app', () => {
     expect(t.app.windowManager.all().filter((w) => w.windowType === 'thread-popout')).toEqual([win]);
   }, 60_000);
 
-  it('with the waiting hot window’s page gone, a pop-out boots a new window, which loads as that pop-out', async () => {
+  it.each([
+    ['closed', HIKE, (page: Page) => page.close()],
+    // The renderer dies as it would under memory pressure; the command's answer never comes.
+    ['crashed', MONDAY, (page: Page) => void page.context().newCDPSession(page).then((cdp) => cdp.send('Page.crash')).catch(() => undefined)],
+  ])('with the waiting hot window’s page %s, a pop-out boots a new window, which loads as that pop-out', async (_how, subject, end) => {
     const launcher = t.app.windowManager.windowLauncher;
     await waitFor(() => launcher.hotWindow?.isLoaded(), 'the hot window booted', 45_000);
     const gone = launcher.hotWindow!;
-    await (gone.browserWindow as unknown as { chromiumPage: Page }).chromiumPage.close();
-    await waitFor(() => gone.browserWindow.isDestroyed(), 'the hot window closed');
-    const id = await focusThreadOf(HIKE);
+    await end((gone.browserWindow as unknown as { chromiumPage: Page }).chromiumPage);
+    await waitFor(() => gone.browserWindow.isDestroyed(), 'the hot window gone');
+    expect(t.dialogs.shown.filter((d) => d.kind === 'message')).toEqual([]);
+    const id = await focusThreadOf(subject);
     await inMain(async (v, threadId: string) => v.Actions.popoutThread(await v.DatabaseStore.find(v.Thread, threadId)), id);
     const win = await t.loaded(`thread-${id}`);
     expect(win).not.toBe(gone);
