@@ -55,12 +55,14 @@ function logTails(logDir: string, chars = 1_500): string {
 export async function describeWindowWait(windowManager: WindowManager, key: string, asked: readonly string[], logDir: string): Promise<string> {
   const win = windowManager.get(key);
   const hot = windowManager.windowLauncher.hotWindow;
-  const lines = [
+  const lines: string[] = [];
+  const log = logTails(logDir);
+  if (log) lines.push(`log:\n${log}`);
+  // The windows' state comes last: a run's output is often read from its end.
+  lines.push(
     `windows asked for by pages: ${asked.length ? asked.join(', ') : 'none'}`,
     win ? `the window: ${await describeOne(win)}` : `no window has the key ${key}; windows: ${windowManager.all().map((w) => `${w.windowKey} (${w.isLoaded() ? 'loaded' : 'not loaded'})`).join(', ')}`,
     hot ? `the hot window: ${await describeOne(hot)}` : 'no hot window',
-  ];
-  const log = logTails(logDir);
-  if (log) lines.push(`log:\n${log}`);
+  );
   return lines.join('\n');
 }
