@@ -241,6 +241,13 @@ export class VelmoWindow extends EventEmitter {
 
   private async onUnresponsive() {
     if (!this.loaded) return;
+    // A hung pre-booted window was never shown and serves nothing yet: asking
+    // about it would name no window the user sees, and "Keep Waiting" would
+    // hand the next pop-out a page that does not answer.
+    if (this.windowType === EMPTY_WINDOW) {
+      this.browserWindow.destroy();
+      return;
+    }
     const choice = await this.host.dialogs.showMessageBox(this.browserWindow, {
       type: 'warning',
       buttons: ['Close', 'Keep Waiting'],

@@ -258,6 +258,10 @@ describe('the hot window', () => {
       t.native(hot).pageLoaded();
       crashed(t, hot);
     }],
+    ['its page stopped answering after it booted, still waiting', (t, hot) => {
+      t.native(hot).pageLoaded();
+      t.native(hot).emit('unresponsive');
+    }],
   ])('a hot window goes without asking when %s; the next request boots a new one', (_when, end) => {
     const t = setup();
     const failed = t.manager.windowLauncher.hotWindow!;
@@ -272,12 +276,16 @@ describe('the hot window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('a pop-out that crashed after the hot window was handed out asks the user, as any window does', () => {
+  it.each([
+    ['crashed', 'Velmo Mail has crashed', 2],
+    ['unresponsive', 'Velmo Mail is not responding', 1],
+  ] as const)('a pop-out whose page %s after the hot window was handed out asks the user, as any window does', (event, message, keep) => {
     const t = setup();
     const win = t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
-    t.dialogs.answer(2);
-    t.native(win).emit('crashed', { killed: false });
-    expect(t.dialogs.shown[0]).toMatchObject({ message: 'Velmo Mail has crashed' });
+    t.native(win).pageLoaded();
+    t.dialogs.answer(keep);
+    t.native(win).emit(event, { killed: false });
+    expect(t.dialogs.shown[0]).toMatchObject({ message });
     expect(win.browserWindow.isDestroyed()).toBe(false);
   });
 
