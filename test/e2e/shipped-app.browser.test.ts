@@ -59,7 +59,8 @@ function workWindowSettings(mainPid: number): { bridge: { token: string }; loadS
 
 /** Faults of the wiring that the engine logs while it keeps running. */
 function expectNoWiringFaults(output: string): void {
-  for (const fault of ['is not a function', 'Errored while scheduling next sync', 'No credential key provider', 'Errored while syncing account']) {
+  // React's warnings come only from its development build, which no process of the shipped app should load.
+  for (const fault of ['is not a function', 'Errored while scheduling next sync', 'No credential key provider', 'Errored while syncing account', 'Warning: ReactDOM']) {
     expect(output).not.toContain(fault);
   }
 }

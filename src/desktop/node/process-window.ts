@@ -24,6 +24,16 @@ export const WORK_PROCESS_V8_FLAGS = ['--heap-growing-percent=25'];
 export const WORK_PROCESS_ENV = { MALLOC_ARENA_MAX: '2' };
 
 /**
+ * The work window's environment: the libraries its views load (React among
+ * them) take their production builds, as the pages' bundles do, unless the
+ * caller names a mode of its own (a test run does). The development builds
+ * check more, run slower and print warnings meant for developers.
+ */
+export function workProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...WORK_PROCESS_ENV, NODE_ENV: 'production', ...env };
+}
+
+/**
  * A window that is a Node child process with no page: the work window.
  * Visibility and bounds are bookkeeping only; its channels travel over Node
  * IPC, its synchronous calls over the bridge.
@@ -50,8 +60,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
     const child = fork(entry, [], {
       execArgv: [...tsExecArgv(), ...WORK_PROCESS_V8_FLAGS],
       env: {
-        ...WORK_PROCESS_ENV,
-        ...env,
+        ...workProcessEnv(env),
         VELMO_WORK_SETTINGS: JSON.stringify({
           loadSettings,
           roots: this.ctx.fsRoots,

@@ -121,6 +121,27 @@ describe('the work window', () => {
     expect(other).toMatch(/outside the folders this window may use/);
   });
 
+  it('loads React’s production build, unless its caller names a mode of its own', async () => {
+    const reactBuild = async (win: ProcessWindow) => {
+      const reply = t.nextMessage('work-react-build-result', (e) => e.sender === win);
+      win.send('work-react-build');
+      return (await reply)[1];
+    };
+    // This run names its own mode ("test"), which the work window keeps.
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(await reactBuild(work)).toEqual(['react.development.js']);
+    const { NODE_ENV: _mode, ...shipped } = process.env;
+    const plain = t.app.createWorkWindow({ windowKey: 'work-shipped' });
+    try {
+      const booted = t.nextMessage('booted', (e) => e.sender === plain);
+      plain.start({ windowKey: 'work-shipped', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, shipped);
+      await booted;
+      expect(await reactBuild(plain)).toEqual(['react.production.min.js']);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('runs the work window’s unload callbacks when it closes', async () => {
     const unloading = t.nextMessage('work-unloading');
     const closed = new Promise((r) => work.once('closed', r));
