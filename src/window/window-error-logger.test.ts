@@ -60,6 +60,26 @@ describe('the window logger', () => {
   });
 });
 
+describe('reporting an error', () => {
+  it('once main takes no reports (the app quitting), still prints the error and logs it, and throws nothing', () => {
+    setHost({
+      ...getHost(),
+      ipc: {
+        ...getHost().ipc,
+        sendSync: () => {
+          throw new Error('Synchronous call failed with status 403');
+        },
+      },
+    } as Host);
+    const c = quietConsole();
+    const logger = new WindowErrorLogger({ inSpecMode: false, inDevMode: false, console: c });
+    const error = new Error('write EPIPE');
+    expect(() => logger.reportError(error, { pluginIds: ['client-sync'] })).not.toThrow();
+    expect(printed).toEqual([[error.stack, { pluginIds: ['client-sync'] }]]);
+    expect(sent[0]).toBe(error.stack);
+  });
+});
+
 describe('formatForLog', () => {
   it.each([
     { values: ['plain %s and %d', 'x', '4.7', 'more'], out: ['plain x and 4', 'more'] },

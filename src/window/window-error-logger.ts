@@ -64,6 +64,9 @@ export class WindowErrorLogger {
     const message = reportErrorMessage(err, scrubValue(extra ?? {}));
     try {
       getHost().ipc.sendSync('report-error', { errorJSON: scrubText(message.errorJSON), extra: message.extra });
+    } catch {
+      // Main no longer takes reports (the app is quitting): the error is still printed. Thrown from
+      // here, it would become an uncaught error of its own, whose report fails the same way.
     } finally {
       this.console.error(scrubText(String(err.stack ?? err.message)), scrubValue(extra ?? {}));
     }

@@ -21,8 +21,12 @@ if (!settings || !process.send) {
 }
 delete process.env.VELMO_WORK_SETTINGS;
 
+// A frame can still fail once main has gone (the channel's write ends in
+// EPIPE before `disconnect` arrives): nothing is left to deliver it to, and
+// the process ends on `disconnect`. Unheard, the failure would be thrown as
+// an uncaught error from whatever logged last.
 const send = (frame: unknown) => {
-  if (process.connected) process.send!(frame);
+  if (process.connected) process.send!(frame, undefined, {}, () => undefined);
 };
 const host = new NodeHost({ loadSettings: settings.loadSettings, roots: settings.roots, postToMain: send, bridge: settings.bridge, databaseThread: true });
 setHost(host);

@@ -142,6 +142,21 @@ describe('the work window', () => {
     }
   });
 
+  it('ends quietly when main hangs up while frames it sent are still on their way', async () => {
+    const flooding = t.app.createWorkWindow({ windowKey: 'work-flooding' });
+    const booted = t.nextMessage('booted', (e) => e.sender === flooding);
+    flooding.start({ windowKey: 'work-flooding', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
+    await booted;
+    const child = (flooding as unknown as { child: import('node:child_process').ChildProcess }).child;
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+    const first = t.nextMessage('work-flooding', (e) => e.sender === flooding);
+    flooding.send('work-flood', 500);
+    await first;
+    // As when main quits: its end of the channel goes while the window still writes.
+    child.disconnect();
+    expect(await exited).toEqual([0, null]);
+  });
+
   it('runs the work window’s unload callbacks when it closes', async () => {
     const unloading = t.nextMessage('work-unloading');
     const closed = new Promise((r) => work.once('closed', r));
