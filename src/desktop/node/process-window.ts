@@ -33,6 +33,9 @@ export function workProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...WORK_PROCESS_ENV, NODE_ENV: 'production', ...env };
 }
 
+/** What sending on, or hanging up, a channel whose other end has gone reports. */
+const CHANNEL_GONE = new Set(['ERR_IPC_DISCONNECTED', 'ERR_IPC_CHANNEL_CLOSED', 'EPIPE', 'ECONNRESET']);
+
 /**
  * A window that is a Node child process with no page: the work window.
  * Visibility and bounds are bookkeeping only; its channels travel over Node
@@ -71,6 +74,12 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
       serialization: 'advanced',
     });
     this.child = child;
+    // Once main hangs up, a frame still arriving makes Node report the channel
+    // as disconnected already, and a frame main still sends fails: the exit
+    // that follows is what counts. Unheard, either would end main itself.
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (!CHANNEL_GONE.has(error.code ?? '')) throw error;
+    });
     child.on('message', (frame: WindowToMain) => this.onFrame(frame));
     child.on('exit', (code, signal) => {
       this.child = null;

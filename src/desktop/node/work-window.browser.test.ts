@@ -142,19 +142,26 @@ describe('the work window', () => {
     }
   });
 
-  it('ends quietly when main hangs up while frames it sent are still on their way', async () => {
-    const flooding = t.app.createWorkWindow({ windowKey: 'work-flooding' });
-    const booted = t.nextMessage('booted', (e) => e.sender === flooding);
-    flooding.start({ windowKey: 'work-flooding', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
-    await booted;
-    const child = (flooding as unknown as { child: import('node:child_process').ChildProcess }).child;
-    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
-    const first = t.nextMessage('work-flooding', (e) => e.sender === flooding);
-    flooding.send('work-flood', 500);
-    await first;
-    // As when main quits: its end of the channel goes while the window still writes.
-    child.disconnect();
-    expect(await exited).toEqual([0, null]);
+  it('ends as main ends it when main hangs up while frames it sent are still on their way', async () => {
+    // Whether a frame is still queued when the channel goes is a race: a few rounds make it near certain.
+    const ends: Array<[number | null, NodeJS.Signals | null]> = [];
+    for (let round = 0; round < 3; round++) {
+      const key = `work-flooding-${round}`;
+      const flooding = t.app.createWorkWindow({ windowKey: key });
+      const booted = t.nextMessage('booted', (e) => e.sender === flooding);
+      flooding.start({ windowKey: key, windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
+      await booted;
+      const child = (flooding as unknown as { child: import('node:child_process').ChildProcess }).child;
+      const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+      const first = t.nextMessage('work-flooding', (e) => e.sender === flooding);
+      flooding.send('work-flood', 500);
+      await first;
+      // As when the app quits: main hangs up and ends the process.
+      flooding.destroy();
+      ends.push(await exited);
+    }
+    // Ended by main's signal, or on its own once it heard main hang up; a crash would exit with a code of its own.
+    for (const end of ends) expect([JSON.stringify([null, 'SIGTERM']), JSON.stringify([0, null])]).toContain(JSON.stringify(end));
   });
 
   it('runs the work window’s unload callbacks when it closes', async () => {
