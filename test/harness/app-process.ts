@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './desktop';
 import { waitForText } from './wait';
+import { userEnv } from './user-env';
 
 export interface AppProcess {
   child: ChildProcess;
@@ -16,9 +17,7 @@ export interface AppProcess {
 /** Starts the real app (`bin/velmo.js`) as its own process, headless, in a temporary configuration directory. */
 export function launchApp(args: string[] = [], options: { configDir?: string; env?: NodeJS.ProcessEnv } = {}): AppProcess {
   const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), 'velmo-app-'));
-  // As a user starts it: without the test run's mode, so its processes load the builds a user's do.
-  const { NODE_ENV: _testRunMode, ...inherited } = process.env;
-  const env: NodeJS.ProcessEnv = { ...inherited, VELMO_HOME: configDir, ...options.env };
+  const env: NodeJS.ProcessEnv = { ...userEnv(), VELMO_HOME: configDir, ...options.env };
   delete env.DISPLAY;
   const child = spawn(process.execPath, [join(repoRoot, 'bin/velmo.js'), '--background', ...args], {
     cwd: repoRoot,

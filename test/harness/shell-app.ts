@@ -13,6 +13,7 @@ import type { VelmoWindow } from '../../src/browser/windows/velmo-window';
 import { repoRoot } from './desktop';
 import { nextEvent, waitFor } from './wait';
 import { describeWindowWait } from './window-report';
+import { userEnv } from './user-env';
 
 export interface Received {
   key: string;
@@ -86,7 +87,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     watchSignals: false,
     relaunch: () => void state.relaunches++,
     exitProcess: (code) => void state.exits.push(code),
-    env: { ...process.env, DISPLAY: '' },
+    env: { ...userEnv(), DISPLAY: '' },
   });
   if (options.keychain) app.keyManager(() => options.keychain!);
   app.start({
