@@ -23,7 +23,7 @@ delete process.env.VELMO_WORK_SETTINGS;
 
 // A frame can still fail once main has gone (the channel's write ends in
 // EPIPE before `disconnect` arrives): nothing is left to deliver it to, and
-// the process ends on `disconnect`. Unheard, the failure would be thrown as
+// the process ends on `disconnect` or main's signal. Unheard, the failure would be thrown as
 // an uncaught error from whatever logged last.
 const send = (frame: unknown) => {
   if (process.connected) process.send!(frame, undefined, {}, () => undefined);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
+import { userEnv } from '../../../test/harness/user-env';
 import type { PageWindow } from './chromium/page-window';
 import type { ProcessWindow } from './process-window';
 
@@ -130,11 +131,10 @@ describe('the work window', () => {
     // This run names its own mode ("test"), which the work window keeps.
     expect(process.env.NODE_ENV).toBe('test');
     expect(await reactBuild(work)).toEqual(['react.development.js']);
-    const { NODE_ENV: _mode, ...shipped } = process.env;
     const plain = t.app.createWorkWindow({ windowKey: 'work-shipped' });
     try {
       const booted = t.nextMessage('booted', (e) => e.sender === plain);
-      plain.start({ windowKey: 'work-shipped', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, shipped);
+      plain.start({ windowKey: 'work-shipped', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, userEnv());
       await booted;
       expect(await reactBuild(plain)).toEqual(['react.production.min.js']);
     } finally {
