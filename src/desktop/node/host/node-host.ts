@@ -147,9 +147,20 @@ export class NodeHost implements Host {
     const bridge = this.options.bridge;
     if (!bridge) throw new Error('This host has no connection to the main process');
     this.syncFn ??= createSyncFn(fileURLToPath(new URL('./sync-call-worker.mjs', import.meta.url))) as never;
-    const text = this.syncFn!(bridge.origin + BRIDGE_SYNC_PATH, bridge.token, encodeFrame(request));
+    let text: string;
+    try {
+      text = this.syncFn!(bridge.origin + BRIDGE_SYNC_PATH, bridge.token, encodeFrame(request));
+    } catch (error) {
+      // The worker's own stack says nothing of the caller: this one does, and the call's name says what failed.
+      throw new Error(`${(error as Error).message} (${syncCallName(request)})`, { cause: error });
+    }
     const response = decodeFrame<SyncResponse>(text);
     if (!response.ok) throw errorFromJSON(response.error);
     return response.value;
   }
+}
+
+/** A synchronous call as a log line names it: its channel, or the remote member. */
+function syncCallName(request: SyncRequest): string {
+  return request.t === 'send-sync' ? `send-sync ${request.channel}` : `remote ${request.object}.${request.member}`;
 }
