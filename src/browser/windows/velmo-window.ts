@@ -239,12 +239,19 @@ export class VelmoWindow extends EventEmitter {
     win.on('crashed', (info: { killed?: boolean } = {}) => void this.onCrashed(!!info.killed));
   }
 
+  /**
+   * A pre-booted window still waiting to become a pop-out: never shown and
+   * serving nothing, so a hang or crash of its page is nothing to ask the
+   * user about; it goes, and the next request boots a new one.
+   */
+  private get waitingUnseen(): boolean {
+    return this.windowType === EMPTY_WINDOW;
+  }
+
   private async onUnresponsive() {
     if (!this.loaded) return;
-    // A hung pre-booted window was never shown and serves nothing yet: asking
-    // about it would name no window the user sees, and "Keep Waiting" would
-    // hand the next pop-out a page that does not answer.
-    if (this.windowType === EMPTY_WINDOW) {
+    // "Keep Waiting" would hand the next pop-out a page that does not answer.
+    if (this.waitingUnseen) {
       this.browserWindow.destroy();
       return;
     }
@@ -258,8 +265,7 @@ export class VelmoWindow extends EventEmitter {
   }
 
   private async onCrashed(killed: boolean) {
-    // A waiting pre-booted window was never shown: nothing to ask the user about.
-    if (killed || this.windowType === EMPTY_WINDOW) {
+    if (killed || this.waitingUnseen) {
       this.browserWindow.destroy();
       return;
     }

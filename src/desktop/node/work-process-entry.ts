@@ -25,8 +25,9 @@ delete process.env.VELMO_WORK_SETTINGS;
 // EPIPE before `disconnect` arrives): nothing is left to deliver it to, and
 // the process ends on `disconnect` or main's signal. Unheard, the failure would be thrown as
 // an uncaught error from whatever logged last.
+const dropFailure = () => undefined;
 const send = (frame: unknown) => {
-  if (process.connected) process.send!(frame, undefined, {}, () => undefined);
+  if (process.connected) process.send!(frame, undefined, {}, dropFailure);
 };
 const host = new NodeHost({ loadSettings: settings.loadSettings, roots: settings.roots, postToMain: send, bridge: settings.bridge, databaseThread: true });
 setHost(host);

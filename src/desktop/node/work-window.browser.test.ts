@@ -34,13 +34,19 @@ async function viewDb<T>(fn: (db: PageDb, host: any) => Promise<T>): Promise<T> 
   return page.evaluate(([f]) => (f as any)((globalThis as any).__db, (globalThis as any).__velmoHost), [handle]) as Promise<T>;
 }
 
+/** A work window on the test bootstrap, once it has booted, with its process id. */
+async function startWorkWindow(windowKey: string, env?: NodeJS.ProcessEnv): Promise<{ win: ProcessWindow; pid: number }> {
+  const win = t.app.createWorkWindow({ windowKey });
+  const booted = t.nextMessage('booted', (e) => e.sender === win);
+  win.start({ windowKey, windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, env);
+  const [, , pid] = (await booted) as [unknown, unknown, number];
+  return { win, pid };
+}
+
 beforeAll(async () => {
   t = await startTestDesktop();
   dbPath = join(t.configDir, 'holmbrae.db');
-  work = t.app.createWorkWindow({ windowKey: 'work' });
-  const booted = t.nextMessage('booted', (e) => e.sender === work);
-  work.start({ windowKey: 'work', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
-  [, , workPid] = (await booted) as [unknown, unknown, number];
+  ({ win: work, pid: workPid } = await startWorkWindow('work'));
   view = await t.openWindow('default');
 });
 
@@ -131,11 +137,8 @@ describe('the work window', () => {
     // This run names its own mode ("test"), which the work window keeps.
     expect(process.env.NODE_ENV).toBe('test');
     expect(await reactBuild(work)).toEqual(['react.development.js']);
-    const plain = t.app.createWorkWindow({ windowKey: 'work-shipped' });
+    const { win: plain } = await startWorkWindow('work-shipped', userEnv());
     try {
-      const booted = t.nextMessage('booted', (e) => e.sender === plain);
-      plain.start({ windowKey: 'work-shipped', windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, userEnv());
-      await booted;
       expect(await reactBuild(plain)).toEqual(['react.production.min.js']);
     } finally {
       await plain.close();
@@ -146,11 +149,7 @@ describe('the work window', () => {
     // Whether a frame is still queued when the channel goes is a race: a few rounds make it near certain.
     const ends: Array<[number | null, NodeJS.Signals | null]> = [];
     for (let round = 0; round < 3; round++) {
-      const key = `work-flooding-${round}`;
-      const flooding = t.app.createWorkWindow({ windowKey: key });
-      const booted = t.nextMessage('booted', (e) => e.sender === flooding);
-      flooding.start({ windowKey: key, windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' });
-      await booted;
+      const { win: flooding } = await startWorkWindow(`work-flooding-${round}`);
       const child = (flooding as unknown as { child: import('node:child_process').ChildProcess }).child;
       const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
       const first = t.nextMessage('work-flooding', (e) => e.sender === flooding);
