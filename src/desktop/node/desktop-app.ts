@@ -54,6 +54,8 @@ export class DesktopApp extends EventEmitter {
   private readonly chromium;
   private readonly resume: ResumeMonitor;
   private quitting = false;
+  /** Work windows whose processes have not ended yet, closed ones included. */
+  private readonly processes = new Set<ProcessWindow>();
   private ended = false;
   private pendingRelaunch: string[] | null = null;
 
@@ -134,7 +136,10 @@ export class DesktopApp extends EventEmitter {
 
   /** The work window: a Node child process. */
   createWorkWindow(options: PageWindowOptions = {}): ProcessWindow {
-    return this.track(new ProcessWindow(this.context, options));
+    const win = new ProcessWindow(this.context, options);
+    this.processes.add(win);
+    win.once('closed', () => void win.whenEnded().then(() => this.processes.delete(win)));
+    return this.track(win);
   }
 
   getAllWindows(): NativeWindow[] {
@@ -199,6 +204,9 @@ export class DesktopApp extends EventEmitter {
     this.ended = true;
     this.quitting = true;
     for (const win of [...this.windows]) win.destroy();
+    // A work window may still save what it changed as it ends: the bridge
+    // stays up for it until its process is gone (killed within seconds).
+    await Promise.all([...this.processes].map((win) => win.whenEnded()));
     this.resume.stop();
     await this.chromium.close();
     await this.bridge.close();

@@ -47,6 +47,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   private unregister: () => void;
   private outbox: MainToWindow[] = [];
   private unloadWaiters: Array<() => void> = [];
+  private endWaiters: Array<() => void> = [];
 
   constructor(private readonly ctx: DesktopContext, options: NativeWindowOptions & { windowKey?: string; windowType?: string } = {}) {
     super({ windowType: 'work', ...options });
@@ -84,6 +85,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
     child.on('exit', (code, signal) => {
       this.child = null;
       for (const w of this.unloadWaiters.splice(0)) w();
+      for (const w of this.endWaiters.splice(0)) w();
       if (this.destroyed) return;
       if (code === 0 && !signal) this.destroy();
       else this.emit('crashed', { killed: signal === 'SIGKILL', code, signal });
@@ -92,6 +94,12 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
       for (const frame of this.outbox.splice(0)) child.send(frame);
       this.emit('did-finish-load');
     });
+  }
+
+  /** Resolves once the process has ended (at once when none runs). */
+  whenEnded(): Promise<void> {
+    if (!this.child) return Promise.resolve();
+    return new Promise((resolve) => this.endWaiters.push(resolve));
   }
 
   handleSync(request: SyncRequest): unknown {
@@ -145,14 +153,17 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   }
 
   protected teardown() {
-    this.unregister();
     const child = this.child;
-    if (child) {
-      if (child.connected) child.disconnect();
-      const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
-      killer.unref();
-      child.once('exit', () => clearTimeout(killer));
-      child.kill('SIGTERM');
-    }
+    if (!child) return this.unregister();
+    const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    killer.unref();
+    // Until the process has ended, what it still asks main is answered: a
+    // change it saves as it closes (an account's, say) must reach config.json.
+    child.once('exit', () => {
+      clearTimeout(killer);
+      this.unregister();
+    });
+    if (child.connected) child.disconnect();
+    child.kill('SIGTERM');
   }
 }

@@ -35,10 +35,10 @@ async function viewDb<T>(fn: (db: PageDb, host: any) => Promise<T>): Promise<T> 
 }
 
 /** A work window on the test bootstrap, once it has booted, with its process id. */
-async function startWorkWindow(windowKey: string, env?: NodeJS.ProcessEnv): Promise<{ win: ProcessWindow; pid: number }> {
-  const win = t.app.createWorkWindow({ windowKey });
-  const booted = t.nextMessage('booted', (e) => e.sender === win);
-  win.start({ windowKey, windowType: 'work', resourcePath: repoRoot, configDirPath: t.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, env);
+async function startWorkWindow(windowKey: string, env?: NodeJS.ProcessEnv, desktop = t): Promise<{ win: ProcessWindow; pid: number }> {
+  const win = desktop.app.createWorkWindow({ windowKey });
+  const booted = desktop.nextMessage('booted', (e) => e.sender === win);
+  win.start({ windowKey, windowType: 'work', resourcePath: repoRoot, configDirPath: desktop.configDir, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }, env);
   const [, , pid] = (await booted) as [unknown, unknown, number];
   return { win, pid };
 }
@@ -161,6 +161,32 @@ describe('the work window', () => {
     }
     // Ended by main's signal, or on its own once it heard main hang up; a crash would exit with a code of its own.
     for (const end of ends) expect([JSON.stringify([null, 'SIGTERM']), JSON.stringify([0, null])]).toContain(JSON.stringify(end));
+  });
+
+  // A desktop of its own with no page window: nothing delays the app's end, as Chromium's closing does here.
+  it.each([
+    ['main destroys the window', (_d: TestDesktop, win: ProcessWindow) => win.destroy()],
+    ['the app exits', (d: TestDesktop) => d.app.exit(0)],
+    ['the app quits', (d: TestDesktop) => d.app.quit()],
+  ])('answers what a work window still asks as it ends, until its process is gone, when %s', async (_case, end) => {
+    const d = await startTestDesktop();
+    try {
+      const asked: unknown[] = [];
+      d.app.ipc.handleSync('work-sync-question', (_sender, id) => {
+        asked.push(id);
+        return 'answered';
+      });
+      const { win } = await startWorkWindow('work-ending', undefined, d);
+      const armed = d.nextMessage('work-sync-at-end-armed');
+      win.send('work-sync-at-end', 41);
+      await armed;
+      const ended = win.whenEnded();
+      await end(d, win);
+      await ended;
+      expect(asked).toEqual([41]);
+    } finally {
+      await d.close();
+    }
   });
 
   it('runs the work window’s unload callbacks when it closes', async () => {
