@@ -48,6 +48,8 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   private outbox: MainToWindow[] = [];
   private unloadWaiters: Array<() => void> = [];
   private endWaiters: Array<() => void> = [];
+  /** Ends the process if it outlives its teardown. */
+  private killer: NodeJS.Timeout | undefined;
 
   constructor(private readonly ctx: DesktopContext, options: NativeWindowOptions & { windowKey?: string; windowType?: string } = {}) {
     super({ windowType: 'work', ...options });
@@ -79,21 +81,37 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
     // as disconnected already, and a frame main still sends fails: the exit
     // that follows is what counts. Unheard, either would end main itself.
     child.on('error', (error: NodeJS.ErrnoException) => {
-      if (!CHANNEL_GONE.has(error.code ?? '')) throw error;
+      if (CHANNEL_GONE.has(error.code ?? '')) return;
+      // Never started (too many processes or open files, say): no exit will
+      // follow, so this is its end, told as a crash.
+      if (child.pid === undefined) {
+        console.error(`The work window could not be started: ${error.message}`);
+        if (this.child === child) this.ended(null, null, error);
+        return;
+      }
+      throw error;
     });
     child.on('message', (frame: WindowToMain) => this.onFrame(frame));
     child.on('exit', (code, signal) => {
-      this.child = null;
-      for (const w of this.unloadWaiters.splice(0)) w();
-      for (const w of this.endWaiters.splice(0)) w();
-      if (this.destroyed) return;
-      if (code === 0 && !signal) this.destroy();
-      else this.emit('crashed', { killed: signal === 'SIGKILL', code, signal });
+      if (this.child === child) this.ended(code, signal);
     });
     child.on('spawn', () => {
       for (const frame of this.outbox.splice(0)) child.send(frame);
       this.emit('did-finish-load');
     });
+  }
+
+  private ended(code: number | null, signal: NodeJS.Signals | null, error?: Error) {
+    this.child = null;
+    for (const w of this.unloadWaiters.splice(0)) w();
+    for (const w of this.endWaiters.splice(0)) w();
+    if (this.destroyed) {
+      clearTimeout(this.killer);
+      this.unregister();
+      return;
+    }
+    if (code === 0 && !signal && !error) this.destroy();
+    else this.emit('crashed', { killed: signal === 'SIGKILL', code, signal, error });
   }
 
   /** Resolves once the process has ended (at once when none runs). */
@@ -154,15 +172,11 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
 
   protected teardown() {
     const child = this.child;
+    // A process left is answered until it has ended: a change it saves as it
+    // closes (an account's, say) must reach config.json.
     if (!child) return this.unregister();
-    const killer = setTimeout(() => child.kill('SIGKILL'), 2000);
-    killer.unref();
-    // Until the process has ended, what it still asks main is answered: a
-    // change it saves as it closes (an account's, say) must reach config.json.
-    child.once('exit', () => {
-      clearTimeout(killer);
-      this.unregister();
-    });
+    this.killer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    this.killer.unref();
     if (child.connected) child.disconnect();
     child.kill('SIGTERM');
   }

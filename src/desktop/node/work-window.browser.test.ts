@@ -189,6 +189,29 @@ describe('the work window', () => {
     }
   });
 
+  it('tells a work window whose process cannot start as a crash, and the app still ends', async () => {
+    const d = await startTestDesktop();
+    try {
+      const win = d.app.createWorkWindow({ windowKey: 'work-unstartable' });
+      const crashed = new Promise((resolve) => win.once('crashed', resolve));
+      // The start fails as it would with too many processes: after the call, with no exit to follow.
+      const execPath = process.execPath;
+      process.execPath = join(d.configDir, 'no-such-node');
+      try {
+        win.start({ windowKey: 'work-unstartable', windowType: 'work', resourcePath: repoRoot, configDirPath: d.configDir });
+      } finally {
+        process.execPath = execPath;
+      }
+      expect(await crashed).toMatchObject({ killed: false, error: expect.objectContaining({ code: 'ENOENT' }) });
+      expect(win.pid).toBeUndefined();
+      // Nothing is left to wait for.
+      await win.whenEnded();
+      await d.app.exit(0);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('runs the work window’s unload callbacks when it closes', async () => {
     const unloading = t.nextMessage('work-unloading');
     const closed = new Promise((r) => work.once('closed', r));
