@@ -265,7 +265,9 @@ export class VelmoWindow extends EventEmitter {
   }
 
   private async onCrashed(killed: boolean) {
-    if (killed || this.waitingUnseen) {
+    // While the app quits, a window that ends is not started again: it would
+    // only boot to be closed (a terminal's Ctrl+C reaches every process of the app).
+    if (killed || this.waitingUnseen || this.host.isQuitting()) {
       this.browserWindow.destroy();
       return;
     }

@@ -132,11 +132,17 @@ describe('hangs and crashes', () => {
     expect(dialogs.shown).toHaveLength(1);
   });
 
-  it('a page the system killed is destroyed without a word', () => {
-    const { host, dialogs } = setup();
-    const win = new VelmoWindow(host, { windowKey: 'k' });
-    win.browserWindow.emit('crashed', { killed: true });
-    expect(win.browserWindow.isDestroyed()).toBe(true);
+  it.each([
+    ['a page the system killed', { killed: true }, false],
+    ['a never-close window that ends while the app quits', { killed: false }, true],
+  ])('%s is destroyed without a word, and not loaded again', (_case, info, quitting) => {
+    const { host, dialogs } = setup({ quitting });
+    const win = new VelmoWindow(host, { windowKey: 'k', neverClose: true });
+    const native = win.browserWindow as FakeWindow;
+    native.emit('crashed', info);
+    expect(native.isDestroyed()).toBe(true);
+    expect(native.reloads).toBe(0);
+    expect(native.loads).toHaveLength(1);
     expect(dialogs.shown).toEqual([]);
   });
 
