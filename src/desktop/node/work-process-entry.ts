@@ -55,6 +55,9 @@ const shutDown = (end: () => void) => {
 process.on('disconnect', () => shutDown(() => process.exit(0)));
 // Ends by the signal itself, so main sees the exit it caused.
 process.once('SIGTERM', () => shutDown(() => process.kill(process.pid, 'SIGTERM')));
+// A terminal's Ctrl+C reaches every process of the app: main quits on it and
+// ends this window in order, after its unload.
+process.on('SIGINT', () => undefined);
 
 const resourcePath = String(settings.loadSettings.resourcePath ?? '');
 const bootstrap = String(settings.loadSettings.bootstrapScript ?? '');

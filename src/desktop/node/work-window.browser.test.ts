@@ -189,6 +189,16 @@ describe('the work window', () => {
     }
   });
 
+  it('keeps working through an interrupt, which is main’s to act on', async () => {
+    const child = (work as unknown as { child: import('node:child_process').ChildProcess }).child;
+    const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(`exited: ${code ?? signal}`)));
+    // As a terminal's Ctrl+C, which reaches the whole process group.
+    process.kill(workPid, 'SIGINT');
+    const answered = workDb('all', 'SELECT 1 AS one').then((result) => result.value);
+    expect(await Promise.race([answered, exited])).toEqual([{ one: 1 }]);
+    expect(work.pid).toBe(workPid);
+  });
+
   it('tells a work window whose process cannot start as a crash, and the app still ends', async () => {
     const d = await startTestDesktop();
     try {
