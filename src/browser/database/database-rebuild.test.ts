@@ -128,7 +128,16 @@ function rebuildHarness(phaseName: 'setup' | 'ready' | 'close' = 'ready') {
   const rebuilder = new DatabaseRebuilder({
     phase,
     dialogs,
-    destroyAllWindows: () => events.push('destroy-windows'),
+    destroyAllWindows: () => {
+      events.push('destroy-windows');
+      // Their processes end a while later.
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          events.push('windows-ended');
+          resolve();
+        }, 0),
+      );
+    },
     closeReader: () => {
       events.push('close-reader');
       reader.close();
@@ -156,7 +165,7 @@ function rebuildHarness(phaseName: 'setup' | 'ready' | 'close' = 'ready') {
 }
 
 describe('rebuilding the database', () => {
-  it('one dialog, then on the next turn: close, windows gone, the old reader closed before its files go, a new reader, setup, windows', async () => {
+  it('one dialog, then on the next turn: close, windows gone and their processes ended, the old reader closed before its files go, a new reader, setup, windows', async () => {
     const h = rebuildHarness();
     await h.reader.open();
     h.reader.database!.exec("CREATE TABLE JSONBlob (id TEXT, data TEXT, client_id TEXT); INSERT INTO JSONBlob VALUES ('VelmoID', '{\"json\":{\"id\":1}}', 'VelmoID')");
@@ -169,7 +178,7 @@ describe('rebuilding the database', () => {
     expect(h.events).toEqual([]);
     await vi.waitFor(() => expect(h.pending()).toBe(1));
     await h.runDeferred();
-    expect(h.events).toEqual(['phase:close', 'destroy-windows', 'close-reader', 'delete', 'new-reader', 'phase:setup', 'open-windows']);
+    expect(h.events).toEqual(['phase:close', 'destroy-windows', 'windows-ended', 'close-reader', 'delete', 'new-reader', 'phase:setup', 'open-windows']);
     expect(h.reader.getJSONBlob('VelmoID')).toBeNull();
     expect(h.rebuilder.isRebuilding()).toBe(false);
   });
@@ -197,8 +206,8 @@ describe('rebuilding the database', () => {
   });
 
   it.each([
-    [true, ['refresh-feed', 'phase:close', 'destroy-windows', 'close-reader', 'delete', 'new-reader', 'phase:setup', 'open-windows']],
-    [false, ['refresh-feed', 'phase:close', 'destroy-windows', 'phase:setup', 'open-windows']],
+    [true, ['refresh-feed', 'phase:close', 'destroy-windows', 'windows-ended', 'close-reader', 'delete', 'new-reader', 'phase:setup', 'open-windows']],
+    [false, ['refresh-feed', 'phase:close', 'destroy-windows', 'windows-ended', 'phase:setup', 'open-windows']],
   ])('relaunch to the initial windows with resetDatabase %s', async (resetDatabase, expected) => {
     const h = rebuildHarness();
     await h.reader.open();

@@ -22,8 +22,12 @@ export function showRebuildDialog(dialogs: DialogAdapter, detail?: string): Prom
 export interface DatabaseRebuildHost {
   phase: DatabasePhase;
   dialogs: DialogAdapter;
-  /** Destroys every window at once, the hot window first, without unload handlers. */
-  destroyAllWindows(): void;
+  /**
+   * Destroys every window at once, the hot window first, without unload
+   * handlers; resolves once their processes have ended, so that none still
+   * has the database open when its files go.
+   */
+  destroyAllWindows(): void | Promise<void>;
   /** Closes the current reader's connection before its files go. */
   closeReader(): void;
   /** Deletes the three database files; resolves when `holmbrae.db` is done. */
@@ -71,8 +75,8 @@ export class DatabaseRebuilder {
         return;
       }
       this.host.phase.set('close');
-      this.host.destroyAllWindows();
-      this.replaceDatabase()
+      Promise.resolve(this.host.destroyAllWindows())
+        .then(() => this.replaceDatabase())
         .then(() => {
           this.host.phase.set('setup');
           this.host.openWindowsForTokenState();
@@ -88,7 +92,7 @@ export class DatabaseRebuilder {
   async relaunchToInitialWindows({ resetDatabase = false }: { resetDatabase?: boolean } = {}): Promise<void> {
     this.host.refreshUpdateFeed?.();
     this.host.phase.set('close');
-    this.host.destroyAllWindows();
+    await this.host.destroyAllWindows();
     if (resetDatabase) await this.replaceDatabase();
     this.host.phase.set('setup');
     this.host.openWindowsForTokenState();

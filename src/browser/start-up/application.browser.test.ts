@@ -23,6 +23,15 @@ async function ask(win: VelmoWindow, channel: string, answer: string, ...args: u
 const remote = async (win: VelmoWindow, object: string, member: string, ...args: unknown[]) =>
   (await ask(win, 'fixture-remote', 'fixture-remote-result', object, member, ...args))[0] as { ok: boolean; value?: unknown; message?: string };
 
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 const count = (key: string, channel: string) => t.received.filter((r) => r.key === key && r.channel === channel).length;
 
 beforeAll(async () => {
@@ -331,8 +340,27 @@ describe('life cycle', () => {
     marker.close();
     const oldWork = work;
     const reader = t.app.databaseReader!;
-    t.app.emit('application:relaunch-to-initial-windows', { resetDatabase: true });
-    const fresh = await waitFor(() => t.app.databaseReader !== reader && t.app.databaseReader, 'a new reader');
+    // The new reader comes once the old files are gone: the old work window's process must have ended by then.
+    const oldPid = (oldWork.browserWindow as unknown as { pid: number }).pid;
+    let oldProcessRan: boolean | undefined;
+    let current = reader;
+    Object.defineProperty(t.app, 'databaseReader', {
+      configurable: true,
+      get: () => current,
+      set: (next) => {
+        oldProcessRan ??= isRunning(oldPid);
+        current = next;
+      },
+    });
+    let fresh;
+    try {
+      t.app.emit('application:relaunch-to-initial-windows', { resetDatabase: true });
+      fresh = await waitFor(() => current !== reader && current, 'a new reader');
+    } finally {
+      delete (t.app as { databaseReader?: unknown }).databaseReader;
+      t.app.databaseReader = current;
+    }
+    expect(oldProcessRan).toBe(false);
     expect(oldWork.browserWindow.isDestroyed()).toBe(true);
     expect(fresh).not.toBe(reader);
     work = await t.loaded('work');

@@ -217,7 +217,11 @@ export class Application extends EventEmitter {
     this.rebuilder = new DatabaseRebuilder({
       phase: this.phase,
       dialogs: desktop.dialogs,
-      destroyAllWindows: () => this.windowManager.destroyAllWindows(),
+      destroyAllWindows: () => {
+        this.windowManager.destroyAllWindows();
+        // The work window's process may still write to the files about to go.
+        return desktop.whenProcessesEnded();
+      },
       closeReader: () => this.databaseReader?.close(),
       deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),
       openNewReader: async () => {

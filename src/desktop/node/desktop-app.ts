@@ -142,6 +142,11 @@ export class DesktopApp extends EventEmitter {
     return this.track(win);
   }
 
+  /** Resolves once every work window's process has ended; one that outlives its window's end is killed within seconds. */
+  whenProcessesEnded(): Promise<void> {
+    return Promise.all([...this.processes].map((win) => win.whenEnded())).then(() => undefined);
+  }
+
   getAllWindows(): NativeWindow[] {
     return [...this.windows];
   }
@@ -205,8 +210,8 @@ export class DesktopApp extends EventEmitter {
     this.quitting = true;
     for (const win of [...this.windows]) win.destroy();
     // A work window may still save what it changed as it ends: the bridge
-    // stays up for it until its process is gone (killed within seconds).
-    await Promise.all([...this.processes].map((win) => win.whenEnded()));
+    // stays up for it until its process is gone.
+    await this.whenProcessesEnded();
     this.resume.stop();
     await this.chromium.close();
     await this.bridge.close();
