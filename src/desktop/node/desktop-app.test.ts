@@ -84,6 +84,20 @@ describe('app life cycle', () => {
     expect(second.exits).toEqual([0]);
   });
 
+  it('waits for the processes of the work windows it closed, not for those still open', async () => {
+    const { app } = await newApp();
+    const closing = startWork(app, 'closing');
+    const open = startWork(app, 'open');
+    let ended = false;
+    const child = (closing as unknown as { child: import('node:child_process').ChildProcess }).child;
+    child.once('exit', () => (ended = true));
+    closing.destroy();
+    await app.whenProcessesEnded();
+    expect(ended).toBe(true);
+    expect(open.pid).toBeGreaterThan(0);
+    expect(open.isDestroyed()).toBe(false);
+  });
+
   it('relaunches with the given arguments after it ended', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-relaunch-'));
     const marker = join(dir, 'argv.json');

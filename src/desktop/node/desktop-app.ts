@@ -54,7 +54,7 @@ export class DesktopApp extends EventEmitter {
   private readonly chromium;
   private readonly resume: ResumeMonitor;
   private quitting = false;
-  /** Work windows whose processes have not ended yet, closed ones included. */
+  /** Work windows whose processes have not ended yet, closed ones among them. */
   private readonly processes = new Set<ProcessWindow>();
   private ended = false;
   private pendingRelaunch: string[] | null = null;
@@ -142,9 +142,14 @@ export class DesktopApp extends EventEmitter {
     return this.track(win);
   }
 
-  /** Resolves once every work window's process has ended; one that outlives its window's end is killed within seconds. */
+  /**
+   * Resolves once the processes of the work windows closed so far have
+   * ended; one that outlives its window is killed within seconds. A window
+   * still open is not waited for: nothing would end it.
+   */
   whenProcessesEnded(): Promise<void> {
-    return Promise.all([...this.processes].map((win) => win.whenEnded())).then(() => undefined);
+    const closed = [...this.processes].filter((win) => win.isDestroyed());
+    return Promise.all(closed.map((win) => win.whenEnded())).then(() => undefined);
   }
 
   getAllWindows(): NativeWindow[] {
