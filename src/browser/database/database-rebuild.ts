@@ -27,7 +27,7 @@ export interface DatabaseRebuildHost {
    * handlers; resolves once their processes have ended, so that none still
    * has the database open when its files go.
    */
-  destroyAllWindows(): void | Promise<void>;
+  destroyAllWindows(): Promise<void>;
   /** Closes the current reader's connection before its files go. */
   closeReader(): void;
   /** Deletes the three database files; resolves when `holmbrae.db` is done. */
@@ -75,7 +75,8 @@ export class DatabaseRebuilder {
         return;
       }
       this.host.phase.set('close');
-      Promise.resolve(this.host.destroyAllWindows())
+      this.host
+        .destroyAllWindows()
         .then(() => this.replaceDatabase())
         .then(() => {
           this.host.phase.set('setup');
