@@ -98,6 +98,27 @@ describe('app life cycle', () => {
     expect(open.isDestroyed()).toBe(false);
   });
 
+  it('ends without an unheard failure when it exits while a page window is still being made', async () => {
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      // While Chromium starts, and once it is up with the page asked for.
+      for (const waitForChromium of [false, true]) {
+        const { app } = await newApp();
+        const win = app.createWindow({ windowKey: 'page' });
+        if (waitForChromium) await (app as unknown as { chromium: { get(): Promise<unknown> } }).chromium.get();
+        await app.exit(0);
+        await expect(win.whenCreated()).resolves.toBeUndefined();
+      }
+      // Node tells of a rejection nobody took once the tick's microtasks are done.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(failures).toEqual([]);
+  });
+
   it('relaunches with the given arguments after it ended', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-relaunch-'));
     const marker = join(dir, 'argv.json');

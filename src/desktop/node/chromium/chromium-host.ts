@@ -96,6 +96,8 @@ export class ChromiumHost {
     const session = await browser.newBrowserCDPSession();
     try {
       const pagePromise = this.context.waitForEvent('page');
+      // Taken below; should the target not be made, its failure is that one's.
+      pagePromise.catch(() => undefined);
       const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
       let page = await pagePromise;
       let cdp = await this.context.newCDPSession(page);

@@ -46,8 +46,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
     this.unregister = ctx.bridge.register(this.token, this);
-    // A window whose page cannot be made is closed: left open it would be a window that never loads.
+    // A window whose page cannot be made is closed: left open it would be a
+    // window that never loads. One destroyed meanwhile (the app ending, say)
+    // needs no page, so its making failing is no failure.
     this.ready = this.open().catch((error: unknown) => {
+      if (this.destroyed) return;
       this.destroy();
       throw error;
     });
