@@ -24,8 +24,8 @@ export interface DatabaseRebuildHost {
   dialogs: DialogAdapter;
   /**
    * Destroys every window at once, the hot window first, without unload
-   * handlers; resolves once their processes have ended, so that none still
-   * has the database open when its files go.
+   * handlers; resolves once their processes and services threads have
+   * ended, so that none still has the database open when its files go.
    */
   destroyAllWindows(): Promise<void>;
   /** Closes the current reader's connection before its files go. */

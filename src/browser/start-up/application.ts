@@ -219,8 +219,9 @@ export class Application extends EventEmitter {
       dialogs: desktop.dialogs,
       destroyAllWindows: () => {
         this.windowManager.destroyAllWindows();
-        // The work window's process may still write to the files about to go.
-        return desktop.whenProcessesEnded();
+        // The work window's process, or a page's services thread, may still
+        // have the files about to go open.
+        return desktop.whenWindowsEnded();
       },
       closeReader: () => this.databaseReader?.close(),
       deleteDatabaseFiles: () => deleteDatabaseFiles(this.configDirPath),

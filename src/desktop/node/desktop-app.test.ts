@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopApp } from './desktop-app';
@@ -28,6 +28,20 @@ function startWork(app: DesktopApp, key: string) {
   const win = app.createWorkWindow({ windowKey: key });
   win.start({ windowKey: key, resourcePath: repoRoot });
   return win;
+}
+
+/** This process's open files under `dir` (worker threads share them). */
+function openFilesUnder(dir: string): string[] {
+  const files: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(`${dir}/`)) files.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return files;
 }
 
 afterEach(async () => {
@@ -92,10 +106,23 @@ describe('app life cycle', () => {
     const child = (closing as unknown as { child: import('node:child_process').ChildProcess }).child;
     child.once('exit', () => (ended = true));
     closing.destroy();
-    await app.whenProcessesEnded();
+    await app.whenWindowsEnded();
     expect(ended).toBe(true);
     expect(open.pid).toBeGreaterThan(0);
     expect(open.isDestroyed()).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('waits for a closed page window to close the databases its services opened', async () => {
+    const { app } = await newApp();
+    const dir = app.getPath('userData');
+    const win = app.createWindow({ windowKey: 'page' });
+    const services = (win as unknown as { hostServices(): { call(s: string, m: string, a: unknown[]): Promise<unknown> } }).hostServices();
+    const handle = await services.call('db', 'open', [join(dir, 'holmbrae.db')]);
+    await services.call('db', 'exec', [handle, 'PRAGMA journal_mode = WAL; CREATE TABLE t (a); INSERT INTO t VALUES (1)']);
+    expect(openFilesUnder(dir).length).toBeGreaterThan(0);
+    win.destroy();
+    await app.whenWindowsEnded();
+    expect(openFilesUnder(dir)).toEqual([]);
   });
 
   it('ends without an unheard failure when it exits while a page window is still being made', async () => {

@@ -54,8 +54,8 @@ export class DesktopApp extends EventEmitter {
   private readonly chromium;
   private readonly resume: ResumeMonitor;
   private quitting = false;
-  /** Work windows whose processes have not ended yet, closed ones among them. */
-  private readonly processes = new Set<ProcessWindow>();
+  /** Closed windows whose process or services thread has not ended yet. */
+  private readonly ending = new Set<NativeWindow>();
   private ended = false;
   private pendingRelaunch: string[] | null = null;
 
@@ -136,20 +136,17 @@ export class DesktopApp extends EventEmitter {
 
   /** The work window: a Node child process. */
   createWorkWindow(options: PageWindowOptions = {}): ProcessWindow {
-    const win = new ProcessWindow(this.context, options);
-    this.processes.add(win);
-    win.once('closed', () => void win.whenEnded().then(() => this.processes.delete(win)));
-    return this.track(win);
+    return this.track(new ProcessWindow(this.context, options));
   }
 
   /**
-   * Resolves once the processes of the work windows closed so far have
-   * ended; one that outlives its window is killed within seconds. A window
-   * still open is not waited for: nothing would end it.
+   * Resolves once the windows closed so far have let go of their files: a
+   * work window's process (killed within seconds if it outlives its
+   * window), a page's services thread. A window still open is not waited
+   * for: nothing would end it.
    */
-  whenProcessesEnded(): Promise<void> {
-    const closed = [...this.processes].filter((win) => win.isDestroyed());
-    return Promise.all(closed.map((win) => win.whenEnded())).then(() => undefined);
+  whenWindowsEnded(): Promise<void> {
+    return Promise.all([...this.ending].map((win) => win.whenEnded())).then(() => undefined);
   }
 
   getAllWindows(): NativeWindow[] {
@@ -175,6 +172,8 @@ export class DesktopApp extends EventEmitter {
     this.windows.add(win);
     win.once('closed', () => {
       this.windows.delete(win);
+      this.ending.add(win);
+      void win.whenEnded().then(() => this.ending.delete(win));
       if (this.windows.size === 0 && !this.quitting && !this.ended) {
         if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
         else void this.quit();
@@ -216,7 +215,7 @@ export class DesktopApp extends EventEmitter {
     for (const win of [...this.windows]) win.destroy();
     // A work window may still save what it changed as it ends: the bridge
     // stays up for it until its process is gone.
-    await this.whenProcessesEnded();
+    await this.whenWindowsEnded();
     this.resume.stop();
     await this.chromium.close();
     await this.bridge.close();

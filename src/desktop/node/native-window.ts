@@ -196,6 +196,15 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     this.destroy();
   }
 
+  /**
+   * Resolves once what the window holds in main has let go of its files:
+   * its process, or its services thread and their connections. At once
+   * while nothing of the kind runs.
+   */
+  whenEnded(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Ends the window at once, without close listeners or unload. */
   destroy() {
     if (this.destroyed) return;

@@ -115,7 +115,7 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
   }
 
   /** Resolves once the process has ended (at once when none runs). */
-  whenEnded(): Promise<void> {
+  override whenEnded(): Promise<void> {
     if (!this.child) return Promise.resolve();
     return new Promise((resolve) => this.endWaiters.push(resolve));
   }

@@ -29,6 +29,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private sockets: WebSocket[] = [];
   private outbox: MainToWindow[] = [];
   private services: WindowServices | null = null;
+  /** The services thread's stop, its connections closed with it. */
+  private servicesEnded: Promise<void> = Promise.resolve();
   private unregister: () => void;
   private ready: Promise<void>;
   private url = '';
@@ -340,6 +342,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     ]);
   }
 
+  /** Resolves once the window's services thread has stopped and closed its databases. */
+  override whenEnded(): Promise<void> {
+    return this.servicesEnded;
+  }
+
   protected teardown() {
     this.stopHeartbeat();
     void this.webviews?.dispose();
@@ -348,7 +355,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     for (const ws of this.sockets) ws.close();
     this.sockets = [];
     this.outbox = [];
-    void this.services?.dispose();
+    if (this.services) this.servicesEnded = this.services.dispose().catch(() => undefined);
     this.services = null;
     const page = this.page;
     if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);
