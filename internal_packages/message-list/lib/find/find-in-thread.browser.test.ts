@@ -242,6 +242,27 @@ describe('FindInThread: focus and look', () => {
     expect(focused.outline).not.toBe('none');
   });
 
+  it('while off, before it was opened and once closed again, the Tab key passes the bar by', async () => {
+    await mountThread(BUDGET);
+    const tabStopsInBar = async () => {
+      await page().locator('#focus-start').focus();
+      let inBar = 0;
+      for (let step = 0; step < 6; step++) {
+        await page().keyboard.press('Tab');
+        if (await page().evaluate(() => !!document.activeElement?.closest('.find-in-thread'))) inBar++;
+      }
+      return inBar;
+    };
+    expect(await tabStopsInBar()).toBe(0);
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press('Control+f');
+    await settle();
+    expect(await fieldFocused()).toBe(true);
+    await page().keyboard.press('Escape');
+    await settle();
+    expect(await tabStopsInBar()).toBe(0);
+  });
+
   it('is laid out as the reading pane shows it: 35 px on, nothing off, the field 230 × 26, the count 54 px from its end, flat buttons', async () => {
     await mountThread(BUDGET);
     const off = await bar().evaluate((el) => ({ height: el.getBoundingClientRect().height, border: getComputedStyle(el).borderBottomWidth }));
