@@ -1,4 +1,5 @@
 import { VelmoEnvConstructor, type WindowParts } from './velmo-env';
+import { repairFocus } from './focus-repair';
 
 type Globals = Record<string, unknown>;
 
@@ -42,19 +43,4 @@ export async function bootWindow({ kind, parts }: BootOptions): Promise<VelmoEnv
   void (kind === 'root' ? env.startRootWindow() : env.startSecondaryWindow());
   repairFocus(kind);
   return env;
-}
-
-/** At the window's first focus, focus moves into the window's content on the next turn. */
-function repairFocus(kind: 'root' | 'secondary') {
-  const win = (globalThis as { window?: Window }).window;
-  if (!win?.addEventListener) return;
-  const onFocus = () => {
-    win.removeEventListener('focus', onFocus);
-    setTimeout(() => {
-      const doc = win.document;
-      const target = kind === 'root' ? doc.getElementById('sheet-container') : doc.body;
-      (target as HTMLElement | null)?.focus?.();
-    }, 0);
-  };
-  win.addEventListener('focus', onFocus);
 }
