@@ -348,6 +348,29 @@ describe('EventedIFrame: one selection at a time', () => {
   });
 });
 
+describe('EventedIFrame: keyboard focus', () => {
+  const ring = () =>
+    page().evaluate(() => ({
+      focused: document.activeElement === frameUnderTest.frame,
+      marked: frameUnderTest.frame.hasAttribute('data-keyboard-focus'),
+      outline: getComputedStyle(frameUnderTest.frame).outlineStyle,
+    }));
+
+  it('draws the ring round a frame the Tab key reached, none round one a click focused, and drops it as the focus leaves', async () => {
+    await mountFrame({ html: '<p id="text">Framed, with nothing to focus</p>' });
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press('Tab');
+    expect(await ring()).toEqual({ focused: true, marked: true, outline: 'solid' });
+
+    await page().keyboard.press('Shift+Tab');
+    expect(await ring()).toMatchObject({ focused: false, marked: false });
+
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    expect(await ring()).toEqual({ focused: true, marked: false, outline: 'none' });
+  });
+});
+
 describe('EventedIFrame: resizes', () => {
   /** Sets the frame's height and waits for the frame's window to have been resized to it. */
   async function resize(height: number, quietly: boolean) {

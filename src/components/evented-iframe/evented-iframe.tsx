@@ -17,6 +17,7 @@ import {
   writeFrameDocument,
 } from './frame-policy';
 import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
+import { KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard, watchFocusModality } from './focus-modality';
 import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
 
 export interface EventedIFrameProps {
@@ -84,6 +85,8 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private quietSize: { width: number; height: number } | null = null;
 
   override componentDidMount(): void {
+    const owner = this.frame.current?.ownerDocument.defaultView;
+    if (owner) watchFocusModality(owner);
     this.applySeamless();
     this.joinSearch();
     this.subscribeToFrameEvents();
@@ -234,11 +237,15 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
 
   // One selection at a time: the window's or the frame's.
   private readonly onFocus = () => {
-    this.frame.current?.ownerDocument.defaultView?.getSelection()?.removeAllRanges();
+    const frame = this.frame.current;
+    const owner = frame?.ownerDocument.defaultView;
+    owner?.getSelection()?.removeAllRanges();
+    if (frame && owner) frame.toggleAttribute(KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard(owner));
   };
 
   private readonly onBlur = (event: Event) => {
     (event.currentTarget as Window | null)?.getSelection()?.removeAllRanges();
+    this.frame.current?.removeAttribute(KEYBOARD_FOCUS_ATTRIBUTE);
   };
 
   private readonly onResize = (event: Event) => {
