@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { shotPixels } from '../../../test/chromium/component-page';
+import { compiledVariables } from '../../../test/styles/theme-variables';
 import { waitFor } from '../../../test/harness/wait';
 import type { RegionOptions } from '../../../test/components/scroll-region-page';
 
@@ -16,6 +18,11 @@ const mount = (options: RegionOptions = {}) =>
   page.evaluate((o) => {
     (window as any).t = (window as any).kit.mountRegion(o);
   }, options);
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
 /** Runs `fn` in the page with the mounted region's handle. */
 const inPage = <T, A = undefined>(fn: (t: any, arg: A) => T, arg?: A) =>
   page.evaluate(([source, a]) => new Function('t', 'a', `return (${source})(t, a)`)((window as any).t, a), [fn.toString(), arg] as const) as Promise<T>;
@@ -152,24 +159,35 @@ describe('scroll events', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.scroll-region-content-inner')!).pointerEvents)).toBe('auto');
   });
 
-  it('come from the keyboard too: the content takes the focus, shows it, and scrolls with the page keys', async () => {
+  it('come from the keyboard too: the content takes the focus, shows it inside the region, and scrolls with the page keys', async () => {
     await mount({ contentHeight: 3000 });
-    // A scroller holding nothing focusable takes the focus itself.
+    // A scroller holding nothing focusable takes the focus itself. Its
+    // content is opaque edge to edge, as a list's rows are.
     await page.evaluate(() => {
       document.querySelector('#nested')!.remove();
+      document.querySelector<HTMLElement>('.scroll-region-content-inner')!.style.background = 'rgb(250, 250, 250)';
       document.querySelector<HTMLElement>('#focus-start')!.focus();
     });
     await page.keyboard.press('Tab');
     const focus = await page.evaluate(() => {
       const el = document.activeElement!;
-      return { className: el.className, focusVisible: el.matches(':focus-visible'), outline: getComputedStyle(el).outlineStyle };
+      return { className: el.className, focusVisible: el.matches(':focus-visible') };
     });
+    const ring = rgb(compiledVariables(null).get('focus-ring-color')!);
     expect(focus.className).toBe('scroll-region-content');
     expect(focus.focusVisible).toBe(true);
-    expect(focus.outline).not.toBe('none');
+    // The ring as drawn: on the region's edge, over the content, which the region clips.
+    const edge = async () => {
+      const pixels = await shotPixels(page, '#region');
+      const [r, g, b] = pixels.at(1, Math.floor(pixels.height / 2));
+      return `rgb(${r}, ${g}, ${b})`;
+    };
+    expect(await edge()).toBe(ring);
     await page.keyboard.press('PageDown');
     await waitFor(async () => (await inPage((t) => t.counts.scroll)) > 0, 'a scroll from the keyboard');
     expect(await inPage((t) => t.content().scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect(await edge()).toBe('rgb(250, 250, 250)');
   });
 
   it('ignore a scroller nested in the content', async () => {
