@@ -145,6 +145,14 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
     this.current.onSelect?.(this.current);
   };
 
+  // The keyboard's way to a row: Enter or Space on the focused row selects
+  // it. Keys typed into its rename field are the field's.
+  private readonly _onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    this.current.onSelect?.(this.current);
+  };
+
   private readonly _onDoubleClick = () => this._startEditing();
 
   private readonly _onToggle = () => this.current.onCollapseToggled?.(this.current);
@@ -227,6 +235,8 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
           <DropZone
             id={item.id}
             className={classes}
+            tabIndex={0}
+            onKeyDown={this._onKeyDown}
             onClick={this._onClick}
             onDoubleClick={this._onDoubleClick}
             shouldAcceptDrop={this._shouldAcceptDrop}

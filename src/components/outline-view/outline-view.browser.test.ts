@@ -76,6 +76,24 @@ describe('OutlineViewItem rows', () => {
     expect(await calls()).toEqual({ onSelect: [['work', 0]], onCollapseToggled: [['work', 0]] });
   });
 
+  it('the Tab key reaches each row, which shows its focus inside it; Enter or Space selects it', async () => {
+    await show({ rows: [{ id: 'inbox', name: 'Inbox', callbacks: ['onSelect'] }, { ...work }] });
+    await page().locator('#focus-start').focus();
+    const focused = async () => {
+      await page().keyboard.press('Tab');
+      return page().evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const style = getComputedStyle(el);
+        return { id: el.id, ring: style.outlineStyle, inside: parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth) <= 0 };
+      });
+    };
+    expect(await focused()).toEqual({ id: 'inbox', ring: 'solid', inside: true });
+    await page().keyboard.press('Enter');
+    expect(await focused()).toEqual({ id: 'work', ring: 'solid', inside: true });
+    await page().keyboard.press(' ');
+    expect(await calls()).toEqual({ onSelect: [['inbox', 0], ['work', 0]] });
+  });
+
   // How the rename input goes away, and what the caller hears of it.
   const leaving: Array<[string, (p: ReturnType<typeof page>) => Promise<unknown>, Record<string, unknown[][]>]> = [
     ['Enter', (p) => p.keyboard.press('Enter'), { onEdited: [['work', 'Work 2', 0]], onInputCleared: [['work', 'keydown', 0]] }],
