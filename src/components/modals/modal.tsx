@@ -2,6 +2,7 @@ import React, { type KeyboardEvent, type MouseEvent, type ReactNode } from 'reac
 import { Actions } from '../../flux/actions';
 import RetinaImg from '../images/retina-img';
 import { focusFirstField } from '../decorators/auto-focuses';
+import { rememberFocus } from '../popovers/focus-return';
 
 export interface ModalProps {
   width?: number;
@@ -21,6 +22,12 @@ export default class Modal extends React.Component<ModalProps> {
   static displayName = 'Modal';
 
   private readonly box = React.createRef<HTMLDivElement>();
+  /** Puts the focus back where it was before the modal took it. */
+  private readonly returnFocus = rememberFocus(document);
+
+  override componentWillUnmount() {
+    this.returnFocus(this.box.current?.parentElement ?? null);
+  }
 
   override componentDidMount() {
     const box = this.box.current;

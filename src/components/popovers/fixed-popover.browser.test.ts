@@ -225,6 +225,21 @@ describe('FixedPopover: closing', () => {
     expect(await isOpen()).toBe(staysOpen);
   });
 
+  it('gives the focus back to where it was before it opened when it closes with the focus inside, and leaves focus moved elsewhere where it went', async () => {
+    await page().locator('#focus-start').focus();
+    await openWithFocusInside();
+    await page().keyboard.press('Escape');
+    expect(await isOpen()).toBe(false);
+    await page().clock.runFor(1);
+    expect(await focusedId()).toBe('focus-start');
+
+    await openWithFocusInside();
+    await page().locator('#origin').last().focus();
+    expect(await isOpen()).toBe(false);
+    await page().clock.runFor(1);
+    expect(await focusedId()).toBe('origin');
+  });
+
   it('with closeOnAppBlur false, focus going to nothing leaves it open; focus going elsewhere still closes it', async () => {
     await openWithFocusInside({ closeOnAppBlur: false });
     await page().evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -266,6 +281,16 @@ describe('Modal', () => {
     );
   }
   const modalOpen = () => page().evaluate(() => kit.modals.isModalOpen());
+
+  it('gives the focus back to where it was before it opened when it closes', async () => {
+    await page().locator('#focus-start').focus();
+    await openModal(300, 200, [['input', null]]);
+    await page().waitForFunction(() => document.activeElement?.id === 'field-0');
+    await page().keyboard.press('Escape');
+    expect(await modalOpen()).toBe(false);
+    await page().clock.runFor(1);
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('focus-start');
+  });
 
   it('covers the window in white at 58 % above everything, the box centred', async () => {
     await page().setViewportSize({ width: 1000, height: 500 });

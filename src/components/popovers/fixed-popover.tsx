@@ -4,6 +4,7 @@ import { fastOmit, isEqual, isEqualReact } from '../../flux/models/utils';
 import compose from '../decorators/compose';
 import AutoFocuses from '../decorators/auto-focuses';
 import { adjustedPlacement, Directions, InverseDirections, overflowsOf, type Offset, type Placement } from './popover-placement';
+import { rememberFocus } from './focus-return';
 
 export { Directions, InverseDirections, OFFSET_PADDING } from './popover-placement';
 
@@ -110,6 +111,8 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   private measureTimer: ReturnType<typeof setTimeout> | null = null;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
   private listeningOn: Window | null = null;
+  /** Puts the focus back where it was before the popover took it. */
+  private readonly returnFocus = rememberFocus(document);
 
   constructor(props: FixedPopoverProps) {
     super(props);
@@ -140,6 +143,7 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   }
 
   override componentWillUnmount() {
+    this.returnFocus(this.root.current);
     this.mounted = false;
     this.listeningOn?.removeEventListener('resize', this.onWindowResize);
     this.listeningOn = null;

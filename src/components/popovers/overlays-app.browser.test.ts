@@ -56,6 +56,9 @@ describe('a popover and a modal in the started app', () => {
     await page.keyboard.press('Enter');
     await popover().waitFor({ state: 'detached' });
     expect(await page.evaluate(() => [...((globalThis as any).__popoverProbe as string[])])).toEqual(['Receipts']);
+    // The focus goes back to the button, and the Enter that chose does not press it again.
+    await waitFor(() => page.evaluate(() => document.activeElement?.id === 'popover-probe-button'), 'the focus back on the button');
+    expect(await page.evaluate(() => (globalThis as any).$v.PopoverStore.isOpen)).toBe(false);
   });
 
   it('closes the popover when the window is resized', async () => {
