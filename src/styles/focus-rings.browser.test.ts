@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContext } from '../../test/chromium/shared-browser';
-import { bundledThemes, compiledSheet, compiledVariables } from '../../test/styles/theme-variables';
+import { bundledThemes, compiledSheet, compiledVariables, rgbOf as rgb } from '../../test/styles/theme-variables';
 import { presentContextMenu } from '../menus/context-menu';
 
 // The window's own sheets, compiled with the light theme, on a page of the
@@ -38,11 +38,6 @@ const ringOf = () =>
     const s = getComputedStyle(el);
     return { id: el.id, style: s.outlineStyle, width: s.outlineWidth, color: s.outlineColor };
   });
-
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
 
 describe('keyboard focus', () => {
   it('draws the accent ring on every control the Tab key reaches, in document order', async () => {

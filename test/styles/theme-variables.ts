@@ -61,6 +61,12 @@ export function compiledVariables(theme: BundledTheme | null): Map<string, strin
   return values;
 }
 
+/** A compiled `#rrggbb` colour as the browser's computed styles and pixels give it. */
+export function rgbOf(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 /** A sheet of the application compiled as a window with `theme` active compiles it. */
 export function compiledSheet(sheet: string, theme: BundledTheme | null): string {
   return createWindowLessCompiler(checkoutFiles, repoRoot, theme ? [theme.styles] : []).read(join(repoRoot, sheet));

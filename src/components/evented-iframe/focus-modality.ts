@@ -9,11 +9,11 @@ type Modality = 'keyboard' | 'pointer';
 
 const watched = new WeakMap<Window, { last: Modality }>();
 
-function watch(win: Window): { last: Modality } {
-  let state = watched.get(win);
-  if (state) return state;
+/** Starts watching `win`, so that the next focus can be told apart; once per window. */
+export function watchFocusModality(win: Window): { last: Modality } {
+  const known = watched.get(win);
+  if (known) return known;
   const seen = { last: 'pointer' as Modality };
-  state = seen;
   watched.set(win, seen);
   // Keys with a modifier (a shortcut) move no focus of their own.
   win.addEventListener('keydown', (event) => {
@@ -23,14 +23,9 @@ function watch(win: Window): { last: Modality } {
   return seen;
 }
 
-/** Starts watching `win`, so that the next focus can be told apart. */
-export function watchFocusModality(win: Window): void {
-  watch(win);
-}
-
 /** Whether the last input in `win` that could move the focus was a key. */
 export function focusCameFromKeyboard(win: Window): boolean {
-  return watch(win).last === 'keyboard';
+  return watchFocusModality(win).last === 'keyboard';
 }
 
 /** The frame attribute that draws the keyboard's focus ring round a frame. */

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { shotPixels } from '../../../test/chromium/component-page';
-import { compiledVariables } from '../../../test/styles/theme-variables';
+import { compiledVariables, rgbOf as rgb } from '../../../test/styles/theme-variables';
 import { waitFor } from '../../../test/harness/wait';
 import type { RegionOptions } from '../../../test/components/scroll-region-page';
 
@@ -18,11 +18,6 @@ const mount = (options: RegionOptions = {}) =>
   page.evaluate((o) => {
     (window as any).t = (window as any).kit.mountRegion(o);
   }, options);
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-};
-
 /** Runs `fn` in the page with the mounted region's handle. */
 const inPage = <T, A = undefined>(fn: (t: any, arg: A) => T, arg?: A) =>
   page.evaluate(([source, a]) => new Function('t', 'a', `return (${source})(t, a)`)((window as any).t, a), [fn.toString(), arg] as const) as Promise<T>;
