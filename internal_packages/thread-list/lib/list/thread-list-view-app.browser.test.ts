@@ -345,4 +345,28 @@ describe('the thread list in the started app', () => {
     expect(await inMain((_v, store) => store.dataSource().selection.ids().length)).toBe(0);
     await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-list-mode'));
   });
+
+  it('shows its empty state for the drafts, which have no thread query, and the window goes on: back in the inbox the rows are there', async () => {
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    main.on('pageerror', onError);
+    try {
+      await inMain((v, _store, id: string) => {
+        const announced: unknown[][] = ((globalThis as any).__announced = []);
+        (globalThis as any).__stopAnnouncing = v.Actions.threadListDidUpdate.listen((threads: unknown[]) => announced.push(threads));
+        v.Actions.focusMailboxPerspective(v.MailboxPerspective.forDrafts([id]));
+      }, account.id);
+      await waitFor(async () => (await main.locator('.thread-list .empty-state').count()) === 1, 'the empty state');
+      expect(await main.locator('.thread-list .list-rows > [data-item-id]').count()).toBe(0);
+      await waitFor(() => main.evaluate(() => (globalThis as any).__announced.length > 0), 'the threads in view announced');
+      expect(await main.evaluate(() => (globalThis as any).__announced.at(-1))).toEqual([]);
+
+      await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
+      await waitFor(async () => (await main.locator('.thread-list .list-rows > [data-item-id]').count()) > 0, 'the inbox rows');
+      expect(errors).toEqual([]);
+    } finally {
+      main.off('pageerror', onError);
+      await main.evaluate(() => (globalThis as any).__stopAnnouncing?.());
+    }
+  });
 });

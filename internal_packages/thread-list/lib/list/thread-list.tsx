@@ -270,8 +270,9 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     $v.Actions.popoutThread(thread);
   };
 
+  // Every source answers this, the empty one of a perspective without threads (drafts) too.
   private _onComponentDidUpdate = (): void => {
-    $v.Actions.threadListDidUpdate((threadListStore().dataSource() as any).itemsCurrentlyInView());
+    $v.Actions.threadListDidUpdate(threadListStore().dataSource().itemsCurrentlyInViewMatching(() => true));
   };
 
   /** The columns of the width mode: a new array, which asks every row for its cells anew, when the labels the store knows changed. */
