@@ -119,6 +119,27 @@ describe('OutlineViewItem rows', () => {
     expect(await count('.item-input')).toBe(0);
   });
 
+  it('its names are not text to select: a drag across the rows or Select All takes none of them, while the rename field keeps its own selection', async () => {
+    await show({ title: 'Mailboxes', rows: [work, { id: 'inbox', name: 'Inbox', count: 3, callbacks: ALL }] });
+    const selected = () => page().evaluate(() => document.getSelection()!.toString());
+    const from = await centreOf(`${css('work')} .name`);
+    const to = await centreOf(`${css('inbox')} .item-count-box`);
+    await page().mouse.move(from.x - 20, from.y);
+    await page().mouse.down();
+    await page().mouse.move(to.x, to.y, { steps: 5 });
+    await page().mouse.up();
+    expect(await selected()).toBe('');
+    await page().evaluate(() => document.getSelection()!.selectAllChildren(document.body));
+    expect(await selected()).not.toMatch(/Mailboxes|Work|Inbox|3/);
+
+    await page().evaluate(() => document.getSelection()!.removeAllRanges());
+    await page().dblclick(`${css('work')} .name`);
+    const input = page().locator('.item-input');
+    await input.fill('Projects');
+    await page().keyboard.press('Shift+Home');
+    expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 8]);
+  });
+
   it('new properties marking a row editing open its input', async () => {
     await show({ rows: [work] });
     await show({ rows: [{ ...work, editing: true, inputPlaceholder: 'Name' }] });
