@@ -1,10 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForPage } from '../../test/chromium/page-module';
 import { newContext } from '../../test/chromium/shared-browser';
-import { allowAppNotifications } from '../browser/integration/notification-permission';
+import { allowAppPermissions } from '../browser/integration/app-permissions';
+import { blankOrigins } from '../../test/chromium/blank-origins';
 
 type Module = typeof import('./native-notifications');
 declare global {
@@ -13,49 +12,26 @@ declare global {
   }
 }
 
-const servers: Server[] = [];
-async function blankOrigin(): Promise<string> {
-  const server = createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html');
-    res.end('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
+const origins = blankOrigins();
 
 let context: BrowserContext;
 let page: Page;
 let appOrigin: string;
-let otherOrigin: string;
 
 beforeAll(async () => {
-  appOrigin = await blankOrigin();
-  otherOrigin = await blankOrigin();
+  appOrigin = await origins.origin();
   context = await newContext();
-  await allowAppNotifications(context, appOrigin);
+  await allowAppPermissions(context, appOrigin);
   page = await context.newPage();
   await page.goto(`${appOrigin}/index.html`);
   await page.addScriptTag({ content: await bundleForPage('src/system/native-notifications.ts', 'Notifications') });
 });
 afterAll(async () => {
   await context?.close();
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await origins.close();
 });
 
 describe('web notifications in a window', () => {
-  it('are allowed for the app origin only', async () => {
-    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
-    const other = await context.newPage();
-    await other.goto(`${otherOrigin}/index.html`);
-    expect(await other.evaluate(() => Notification.permission)).toBe('default');
-    await other.close();
-  });
-
-  it('refuses to grant notifications to any origin but the loopback app', async () => {
-    await expect(allowAppNotifications(context, 'https://example.com')).rejects.toThrow(/loopback origin/);
-  });
-
   it('shows the title with the subtitle as its text, silently, under its tag', async () => {
     const shown = await page.evaluate(() => {
       const center = new window.Notifications.NativeNotifications({ platform: 'linux' });

@@ -21,7 +21,7 @@ import { handleLaunchOptions, openWindowsForTokenState } from '../windows/launch
 import { addToDockOnce } from '../integration/dock-entry';
 import { SystemTrayManager, type NativeTrayFactory } from '../integration/system-tray-manager';
 import { statusNotifierTrayFactory } from '../integration/status-notifier-tray';
-import { allowAppNotifications } from '../integration/notification-permission';
+import { allowAppPermissions } from '../integration/app-permissions';
 import { WindowManager, MAIN_WINDOW, type WindowMenu } from '../windows/window-manager';
 import type { BootstrapScripts } from '../windows/window-launcher';
 import type { ShellWindow, VelmoWindow, VelmoWindowHost } from '../windows/velmo-window';
@@ -264,7 +264,7 @@ export class Application extends EventEmitter {
     );
     void desktop.context
       .chromium()
-      .then((chromium) => allowAppNotifications(chromium.context, desktop.bridge.origin))
+      .then((chromium) => allowAppPermissions(chromium.context, desktop.bridge.origin))
       .catch(() => undefined);
 
     this.phase.setSilently('setup');
