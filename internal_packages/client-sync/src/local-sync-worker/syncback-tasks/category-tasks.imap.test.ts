@@ -100,6 +100,19 @@ describe('folder and label tasks on Dovecot', () => {
     expect(delBox).not.toHaveBeenCalled();
   });
 
+  it('refuses to delete a folder that still holds mail, which the server would erase with it; a label goes with its mail kept', async () => {
+    await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A' });
+    await db.Label.create({ id: hash('Other'), accountId: 'acc', name: 'Other' });
+    await dovecot.save(user, 'A', 'Subject: keep me\r\n\r\nstill here\r\n');
+    await dovecot.save(user, 'Other', 'Subject: labelled\r\n\r\nin All Mail on Gmail\r\n');
+    expect(await pass('DeleteFolder', { folderId: hash('A') })).toMatchObject({ status: 'FAILED', error: { statusCode: 400, message: expect.stringMatching(/holds 1 message;/) } });
+    expect(await mailboxes()).toEqual(['A', 'INBOX', 'Other']);
+    expect((await imap.getLatestBoxStatus('A')).messages).toBe(1);
+    expect(await db.Folder.findById(hash('A'))).not.toBeNull();
+    expect((await pass('DeleteLabel', { labelId: hash('Other') })).status).toBe('SUCCEEDED');
+    expect(await mailboxes()).toEqual(['A', 'INBOX']);
+  });
+
   it.each([
     ['CreateCategory', { objectClass: 'Folder', displayName: 'Evil\r\nA001 DELETE INBOX' }],
     ['CreateCategory', { objectClass: 'Folder', displayName: 'nul\0' }],

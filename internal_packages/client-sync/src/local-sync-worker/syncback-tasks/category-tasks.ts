@@ -44,6 +44,13 @@ function deleteTask(model: 'Folder' | 'Label', idProp: 'folderId' | 'labelId', c
       const record = id === undefined || id === null ? null : ((yield db[model]!.findById(String(id))) as Row | null);
       // Already gone: nothing left to do, on the server either.
       if (!record) return;
+      // Deleting a mailbox on IMAP erases the mail in it for good. A folder
+      // must be emptied first (the app says so when this refuses); a label's
+      // mailbox only lists mail that stays in All Mail.
+      if (changesUIDs) {
+        const status = (yield imap.getLatestBoxStatus(String(record.name))) as { messages: number };
+        if (status.messages > 0) throw new APIError(`The folder still holds ${status.messages} message${status.messages === 1 ? '' : 's'}; it must be empty to be deleted`, 400);
+      }
       yield imap.delBox(String(record.name));
       yield record.destroy();
     }
