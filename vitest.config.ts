@@ -10,6 +10,16 @@ const alias = {
 
 const exclude = ['**/node_modules/**', '**/dist/**'];
 
+// React's development build notes every use of its legacy root API, which
+// the windows are built on by design; those notes would bury the warnings
+// worth reading. Every other line of output is kept.
+const LEGACY_ROOT_NOTES = [
+  'Warning: ReactDOM.render is no longer supported in React 18.',
+  'Warning: unmountComponentAtNode is deprecated and will be removed in the next major release.',
+  'Warning: findDOMNode is deprecated and will be removed in the next major release.',
+];
+const isLegacyRootNote = (log: string) => LEGACY_ROOT_NOTES.some((note) => log.trimStart().startsWith(note));
+
 // Three kinds of test: plain Node (the default), logic-level DOM tests
 // (`*.dom.test.ts[x]`, happy-dom, no layout) and tests that need a real
 // browser or the real app (`*.browser.test.ts`, one shared Chromium); the
@@ -17,6 +27,7 @@ const exclude = ['**/node_modules/**', '**/dist/**'];
 export default defineConfig({
   resolve: { alias },
   test: {
+    onConsoleLog: (log) => (isLegacyRootNote(log) ? false : undefined),
     projects: [
       {
         extends: true,
