@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IMAPConnection } from 'varnel-core';
+import { IMAPConnectionEndedError, IMAPProtocolError, type IMAPConnection } from 'varnel-core';
 import { DovecotServer } from '../../../../../test/mail-servers/dovecot';
 import { engineHome, connectTo, fakeWorker, quietLogger } from '../../../../../test/client-sync/sync-account';
 import type { AccountDatabase } from '../../shared/local-database-connector';
@@ -111,6 +111,19 @@ describe('folder and label tasks on Dovecot', () => {
     expect(await db.Folder.findById(hash('A'))).not.toBeNull();
     expect((await pass('DeleteLabel', { labelId: hash('Other') })).status).toBe('SUCCEEDED');
     expect(await mailboxes()).toEqual(['A', 'INBOX']);
+  });
+
+  it('deletes a folder the server will not report on, which can hold no mail; a dropped connection fails the attempt before anything is deleted', async () => {
+    await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A' });
+    const status = vi.spyOn(imap, 'getLatestBoxStatus').mockRejectedValueOnce(new IMAPConnectionEndedError('connection ended'));
+    await expect(pass('DeleteFolder', { folderId: hash('A') })).rejects.toThrow(/retryable error: connection ended/);
+    expect(await mailboxes()).toContain('A');
+    // The request left waiting is tried again in the next pass.
+    status.mockRejectedValueOnce(new IMAPProtocolError("status: Mailbox isn't selectable"));
+    await pass('DeleteFolder', { folderId: hash('A') });
+    expect(((await db.SyncbackRequest.findAll({ where: { type: 'DeleteFolder' } })) as Row[]).map((r) => r.status)).toContain('SUCCEEDED');
+    expect(await mailboxes()).not.toContain('A');
+    expect(await db.Folder.findById(hash('A'))).toBeNull();
   });
 
   it.each([

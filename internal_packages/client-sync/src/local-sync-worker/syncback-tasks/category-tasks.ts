@@ -1,4 +1,4 @@
-import { APIError, type IMAPConnection } from 'varnel-core';
+import { APIError, IMAPProtocolError, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackIMAPTask, type SyncbackSteps } from './syncback-task';
@@ -47,8 +47,12 @@ function deleteTask(model: 'Folder' | 'Label', idProp: 'folderId' | 'labelId', c
       // Deleting a mailbox on IMAP erases the mail in it for good. A folder
       // must be emptied first (the app says so when this refuses); a label's
       // mailbox only lists mail that stays in All Mail.
-      if (changesUIDs) {
-        const status = (yield imap.getLatestBoxStatus(String(record.name))) as { messages: number };
+      if (model === 'Folder') {
+        // A mailbox the server will not report on (\Noselect) cannot hold mail.
+        const status = (yield imap.getLatestBoxStatus(String(record.name)).catch((error: unknown) => {
+          if (error instanceof IMAPProtocolError) return { messages: 0 };
+          throw error;
+        })) as { messages: number };
         if (status.messages > 0) throw new APIError(`The folder still holds ${status.messages} message${status.messages === 1 ? '' : 's'}; it must be empty to be deleted`, 400);
       }
       yield imap.delBox(String(record.name));
