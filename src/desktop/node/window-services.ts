@@ -6,6 +6,8 @@ import type { PathGrant } from '../common/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
+const LOAD_WAIT_MS = 10_000;
+
 export interface WindowServicesOptions {
   /** Says whose thread it is in the error that fails calls once it has stopped. */
   name?: string;
@@ -13,6 +15,8 @@ export interface WindowServicesOptions {
   entry?: URL;
   /** Caps the thread's young generation: a thread that only passes rows through grows it to V8's default for nothing. */
   youngGenerationMb?: number;
+  /** How long a thread being stopped may take to finish loading its modules (default 10 s). */
+  loadWaitMs?: number;
 }
 
 /**
@@ -29,6 +33,9 @@ export class WindowServices {
   private stopped: Error | null = null;
   private idleWaiters: Array<() => void> = [];
   private disposed: (() => void) | null = null;
+  /** Settles once the thread's modules have evaluated, or it has ended. */
+  private readonly loaded: Promise<void>;
+  private readonly loadWaitMs: number;
 
   constructor(
     roots: FsRoots,
@@ -37,11 +44,17 @@ export class WindowServices {
     options: WindowServicesOptions = {},
   ) {
     this.name = options.name ?? 'Window services';
+    this.loadWaitMs = options.loadWaitMs ?? LOAD_WAIT_MS;
     const { filename, options: workerOptions } = tsWorker(options.entry ?? new URL('./host/host-worker.ts', import.meta.url), { workerData: { roots } });
     const resourceLimits = options.youngGenerationMb ? { maxYoungGenerationSizeMb: options.youngGenerationMb } : undefined;
     this.worker = new Worker(filename, { ...workerOptions, resourceLimits });
     this.worker.unref();
+    let markLoaded!: () => void;
+    this.loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+    this.worker.once('exit', () => markLoaded());
+    this.worker.once('error', () => markLoaded());
     this.worker.on('message', (msg) => {
+      if (msg.kind === 'loaded') return markLoaded();
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
       if (msg.kind === 'frame-result') return this.onFrameResult(msg.text);
       if (msg.kind === 'disposed') return this.disposed?.();
@@ -82,12 +95,12 @@ export class WindowServices {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Stops the thread at once; what is still pending fails. */
+  /** Stops the thread as soon as it has loaded; what is still pending then fails. */
   async dispose(): Promise<void> {
     if (this.stopped) return;
     this.stopped = new Error(`${this.name} stopped`);
     this.worker.postMessage({ kind: 'dispose' });
-    await this.worker.terminate();
+    await this.terminate();
   }
 
   /**
@@ -104,6 +117,20 @@ export class WindowServices {
     this.worker.postMessage({ kind: 'dispose' });
     this.stopped = new Error(`${this.name} stopped`);
     await done;
+    await this.terminate();
+  }
+
+  /**
+   * Terminates the thread once its modules have evaluated: Node 20 aborts
+   * the whole process on a thread terminated in the middle of that. A thread
+   * that never finishes loading is terminated after the load wait all the same.
+   */
+  private async terminate(): Promise<void> {
+    this.worker.ref();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.loadWaitMs)));
+    await Promise.race([this.loaded, waited]);
+    clearTimeout(timer);
     await this.worker.terminate();
   }
 
