@@ -39,6 +39,12 @@ const settle = async () => {
   await page().clock.runFor(200);
   await page().evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
 };
+/** Presses `key` with the focus on the page's start, outside the bar, and lets the bar settle. */
+const pressFromStart = async (key: string) => {
+  await page().locator('#focus-start').focus();
+  await page().keyboard.press(key);
+  await settle();
+};
 const bar = () => page().locator('.find-in-thread');
 const field = () => page().locator('.find-in-thread input');
 const count = () => page().locator('.find-in-thread .selection-progress').textContent();
@@ -56,9 +62,7 @@ describe('FindInThread: opening', () => {
   it('Ctrl+F while off turns find on with an empty field, expands the collapsed messages once and focuses the field; again only focuses', async () => {
     await mountThread(BUDGET);
     expect(await bar().getAttribute('class')).toBe('find-in-thread');
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('Control+f');
-    await settle();
+    await pressFromStart('Control+f');
     expect(await bar().getAttribute('class')).toBe('find-in-thread enabled');
     expect(await searchData()).toMatchObject({ searchTerm: '' });
     expect(await field().inputValue()).toBe('');
@@ -66,9 +70,7 @@ describe('FindInThread: opening', () => {
     expect(await expansions()).toBe(1);
 
     await typeTerm('budget');
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('Control+f');
-    await settle();
+    await pressFromStart('Control+f');
     expect(await fieldFocused()).toBe(true);
     expect(await field().inputValue()).toBe('budget');
     expect(await expansions()).toBe(1);
@@ -86,9 +88,7 @@ describe('FindInThread: opening', () => {
   it('opens with F4 under the Outlook template, and from the menu command wherever the focus is', async () => {
     await mountThread(BUDGET);
     await page().evaluate(() => kit.bindBaseKeys('Outlook'));
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('F4');
-    await settle();
+    await pressFromStart('F4');
     expect(await fieldFocused()).toBe(true);
     await page().keyboard.press('Escape');
     await settle();
@@ -254,9 +254,7 @@ describe('FindInThread: focus and look', () => {
       return inBar;
     };
     expect(await tabStopsInBar()).toBe(0);
-    await page().locator('#focus-start').focus();
-    await page().keyboard.press('Control+f');
-    await settle();
+    await pressFromStart('Control+f');
     expect(await fieldFocused()).toBe(true);
     await page().keyboard.press('Escape');
     await settle();
