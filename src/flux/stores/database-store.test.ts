@@ -8,7 +8,8 @@ import { createStoreDriver } from '../../../test/data-model/database-store-drive
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { DatabaseStore, setDatabaseSetupGate } from './database-store';
+import { DatabaseStore, DatabaseVersion, setDatabaseSetupGate } from './database-store';
+import type { AgentProcess } from './database-window-port';
 
 databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
@@ -47,6 +48,28 @@ databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   };
 });
 
+/** A store in a main window on `db`, its query agents from `startAgent`. */
+const storeOn = (
+  db: unknown,
+  startAgent: () => AgentProcess = () => {
+    throw new Error('no agent here');
+  },
+) => {
+  const unrecoverable: string[] = [];
+  const store = new DatabaseStore({
+    isWorkWindow: () => false,
+    inDevMode: () => false,
+    databasePath: () => '/nowhere/holmbrae.db',
+    databasePhase: () => 'ready',
+    setDatabasePhase: () => undefined,
+    onDatabasePhaseChange: () => () => undefined,
+    openDatabase: async () => db as never,
+    handleUnrecoverableDatabaseError: (error) => void unrecoverable.push(error.message),
+    startAgent,
+  });
+  return { store, unrecoverable };
+};
+
 describe('DatabaseStore with a connection that fails in ways SQLite will not on demand', () => {
   const scripted = (failures: string[]) => {
     const calls: string[] = [];
@@ -69,24 +92,6 @@ describe('DatabaseStore with a connection that fails in ways SQLite will not on 
       },
     };
     return { db, calls };
-  };
-
-  const storeOn = (db: unknown) => {
-    const unrecoverable: string[] = [];
-    const store = new DatabaseStore({
-      isWorkWindow: () => false,
-      inDevMode: () => false,
-      databasePath: () => '/nowhere/holmbrae.db',
-      databasePhase: () => 'ready',
-      setDatabasePhase: () => undefined,
-      onDatabasePhaseChange: () => () => undefined,
-      openDatabase: async () => db as never,
-      handleUnrecoverableDatabaseError: (error) => void unrecoverable.push(error.message),
-      startAgent: () => {
-        throw new Error('no agent here');
-      },
-    });
-    return { store, unrecoverable };
   };
 
   it('after "database schema has changed" drops the cached statement and tries again', async () => {
@@ -158,5 +163,64 @@ describe('schema set-up in the work window', () => {
     } finally {
       setDatabaseSetupGate(Promise.resolve());
     }
+  });
+});
+
+describe('background reads in the query agent', () => {
+  type Request = { query: string; id: string };
+  /** Agents that answer as `answer` says: rows, or an exit with that code before any reply. */
+  const agentsAnswering = (answer: (agent: number, request: Request) => { rows: unknown[] } | { exit: number }) => {
+    const started: Request[][] = [];
+    const startAgent = (): AgentProcess => {
+      const n = started.length;
+      const requests: Request[] = [];
+      started.push(requests);
+      let onMessage: (m: unknown) => void = () => undefined;
+      let onExit: (code: number | null) => void = () => undefined;
+      return {
+        send(message) {
+          const request = message as Request;
+          requests.push(request);
+          const outcome = answer(n, request);
+          queueMicrotask(() => ('exit' in outcome ? onExit(outcome.exit) : onMessage({ type: 'results', id: request.id, results: outcome.rows, agentTime: 1 })));
+        },
+        onMessage: (cb) => void (onMessage = cb),
+        onStdout: () => undefined,
+        onStderr: () => undefined,
+        onExit: (cb) => void (onExit = cb),
+        onError: () => undefined,
+        kill: () => undefined,
+      };
+    };
+    return { started, startAgent };
+  };
+
+  const storeWith = async (startAgent: () => AgentProcess) => {
+    const db = { all: async (sql: string) => (sql === 'PRAGMA user_version' ? [{ user_version: DatabaseVersion }] : []), run: async () => ({ changes: 0, lastInsertRowid: 0 }), exec: async () => undefined, close: async () => undefined };
+    const { store } = storeOn(db, startAgent);
+    await waitFor(() => store.isOpen(), 'the store to open');
+    return store;
+  };
+
+  it('a read that reached an agent as it idled out goes to a new agent and gets its rows', async () => {
+    const agents = agentsAnswering((agent) => (agent === 0 ? { exit: 0 } : { rows: [{ ok: 1 }] }));
+    const store = await storeWith(agents.startAgent);
+    await expect(store._query('SELECT 1 AS ok', [], true)).resolves.toEqual([{ ok: 1 }]);
+    expect(agents.started.map((requests) => requests.map((r) => r.query))).toEqual([['SELECT 1 AS ok'], ['SELECT 1 AS ok']]);
+    await store.dispose();
+  });
+
+  it.each([
+    ['an agent that fails (exit code 1)', () => ({ exit: 1 }), 'Query Agent: exited with code 1', 1],
+    ['agents that idle out twice before answering', () => ({ exit: 0 }), 'Query Agent: exited with code 0', 2],
+  ])('a read fails after %s', async (_case, answer, message, agentsStarted) => {
+    const agents = agentsAnswering(answer);
+    const store = await storeWith(agents.startAgent);
+    await expect(store._query('SELECT 1 AS ok', [], true)).rejects.toThrow(message);
+    expect(agents.started).toHaveLength(agentsStarted);
+    // The next read starts an agent of its own.
+    await expect(store._query('SELECT 2', [], true)).rejects.toThrow();
+    expect(agents.started.length).toBeGreaterThan(agentsStarted);
+    await store.dispose();
   });
 });

@@ -68,6 +68,8 @@ interface AgentQuery {
   reject: (err: Error) => void;
   sql: string;
   values: unknown[];
+  /** Sent again once already, after an agent idled out before it answered. */
+  resent?: boolean;
 }
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
@@ -318,16 +320,10 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
   // --- the query agent ------------------------------------------------------
 
   private _executeInBackground(sql: string, values: SqlValue[]): Promise<unknown> {
-    const agent = this._agent ?? this._startAgent();
     const id = generateTempId();
     const start = now();
     return new Promise<{ rows: unknown; agentTime: number }>((resolve, reject) => {
-      this._agentQueries.set(id, { resolve: resolve as (rows: unknown) => void, reject, sql, values });
-      try {
-        agent.send({ query: sql, values, id, dbpath: this.port.databasePath() });
-      } catch (err) {
-        this._agentFailed(agent, err);
-      }
+      this._sendToAgent(id, { resolve: resolve as (rows: unknown) => void, reject, sql, values });
     }).then(({ rows, agentTime }) => {
       const ms = Math.round(now() - start);
       if (debugAll.enabled) debugAll(trimTo(`🔶 (${ms}ms) Background: ${sql}`));
@@ -336,6 +332,16 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
       }
       return rows;
     });
+  }
+
+  private _sendToAgent(id: string, query: AgentQuery): void {
+    const agent = this._agent ?? this._startAgent();
+    this._agentQueries.set(id, query);
+    try {
+      agent.send({ query: query.sql, values: query.values, id, dbpath: this.port.databasePath() });
+    } catch (err) {
+      this._agentFailed(agent, err);
+    }
   }
 
   private _startAgent(): AgentProcess {
@@ -357,10 +363,27 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     });
     agent.onExit((code) => {
       debug(`Query Agent: exited with code ${code}`);
-      this._forgetAgent(agent, new Error(`Query Agent: exited with code ${code}`));
+      if (code === 0) this._sendAgainAfterIdleExit(agent);
+      else this._forgetAgent(agent, new Error(`Query Agent: exited with code ${code}`));
     });
     agent.onError((err) => this._agentFailed(agent, err));
     return agent;
+  }
+
+  /**
+   * An agent idles out 5 s after its last reply, and a request on its way
+   * meanwhile is never read. Its queries only read, so they go to a new
+   * agent; once: a query that an agent again left unanswered fails.
+   */
+  private _sendAgainAfterIdleExit(agent: AgentProcess) {
+    if (this._agent !== agent) return;
+    this._agent = null;
+    const open = [...this._agentQueries];
+    this._agentQueries.clear();
+    for (const [id, query] of open) {
+      if (query.resent) query.reject(new Error('Query Agent: exited with code 0'));
+      else this._sendToAgent(id, { ...query, resent: true });
+    }
   }
 
   private _agentFailed(agent: AgentProcess, err: unknown) {
