@@ -15,6 +15,11 @@ interface ListenerEntry {
 /** Above this many listeners the emitter warns once: usually a leak. */
 const WARNING_THRESHOLD = 50;
 
+/** A publisher that many views listen to by design names its own threshold. */
+export interface ListenerWarningThreshold {
+  listenerWarningThreshold?: number;
+}
+
 class TriggerEmitter {
   entries: ListenerEntry[] = [];
   warned = false;
@@ -23,11 +28,12 @@ class TriggerEmitter {
 
   add(entry: ListenerEntry): void {
     this.entries.push(entry);
-    if (!this.warned && this.entries.length > WARNING_THRESHOLD) {
+    const threshold = (this.owner as ListenerWarningThreshold).listenerWarningThreshold ?? WARNING_THRESHOLD;
+    if (!this.warned && this.entries.length > threshold) {
       this.warned = true;
       console.warn(
         `Possible listener leak detected: ${this.entries.length} listeners on ${describe(this.owner)} ` +
-          `(more than ${WARNING_THRESHOLD}). Make sure every listen is ended with its unsubscribe function.`,
+          `(more than ${threshold}). Make sure every listen is ended with its unsubscribe function.`,
       );
     }
   }

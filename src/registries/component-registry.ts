@@ -55,6 +55,8 @@ function sharesAny<T>(a: readonly T[], b: readonly T[]): boolean {
  * layout modes. Listeners hear of changes 16 ms after the last one.
  */
 export class ComponentRegistryClass {
+  // Every injected view listens while it is shown: a long thread open holds several for each message.
+  readonly listenerWarningThreshold = 5000;
   private registry = new Map<string, Entry>();
   private cache = new Map<string, RegistrableComponent[]>();
   private showRegions = false;
