@@ -1,4 +1,5 @@
-import type { Host, HostIpc, HostPlugins } from '../common/host-api';
+import type { Host, HostIpc, HostPackageFiles, HostPlugins } from '../common/host-api';
+import { withShippedFilesCached } from '../common/shipped-files-cache';
 import { pluginRoots } from '../common/plugin-modules';
 import { BRIDGE_PLUGIN_BUNDLE_PREFIX, BRIDGE_SYNC_PATH, BRIDGE_TOKEN_HEADER, BRIDGE_WS_PATH, LOAD_SETTINGS_GLOBAL, type MainToWindow, type SyncRequest, type SyncResponse } from '../common/protocol';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
@@ -120,13 +121,15 @@ export function pluginBundleURL(path: string, loadSettings: Record<string, unkno
  * Node, so native modules never load here.
  */
 function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: string, ...args: unknown[]) => unknown): HostPlugins {
+  const files: HostPackageFiles = {
+    isFile: (path) => remote('isFile', path) as boolean,
+    isDirectory: (path) => remote('isDirectory', path) as boolean,
+    readText: (path) => remote('readText', path) as string,
+    listDirectory: (path) => remote('listDirectory', path) as string[],
+  };
   return {
-    files: {
-      isFile: (path) => remote('isFile', path) as boolean,
-      isDirectory: (path) => remote('isDirectory', path) as boolean,
-      readText: (path) => remote('readText', path) as string,
-      listDirectory: (path) => remote('listDirectory', path) as string[],
-    },
+    // In development the shipped files are being edited: every query reads them again.
+    files: loadSettings.devMode === true ? files : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')]),
     loadMainModule: async (path) => {
       const url = pluginBundleURL(path, loadSettings);
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);

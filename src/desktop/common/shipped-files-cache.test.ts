@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { HostPackageFiles } from './host-api';
+import { withShippedFilesCached } from './shipped-files-cache';
+
+/** Package files that count each query reaching them; `readText` fails while `missing` holds the path. */
+function countingFiles() {
+  const asked: string[] = [];
+  const missing = new Set<string>();
+  const files: HostPackageFiles = {
+    isFile: (path) => (asked.push(`isFile ${path}`), path.endsWith('.less')),
+    isDirectory: (path) => (asked.push(`isDirectory ${path}`), !path.endsWith('.less')),
+    readText: (path) => {
+      asked.push(`readText ${path}`);
+      if (missing.has(path)) throw new Error(`ENOENT: ${path}`);
+      return `@text: "${path}";`;
+    },
+    listDirectory: (path) => (asked.push(`listDirectory ${path}`), ['a.less', 'b.less']),
+  };
+  return { files, asked, missing };
+}
+
+describe('the shipped files cache of a window', () => {
+  it('asks main once for each query on a shipped file, and hands out lists the caller may change', () => {
+    const { files, asked } = countingFiles();
+    const cached = withShippedFilesCached(files, '/app', ['/home/u/.velmo']);
+    for (let i = 0; i < 3; i++) {
+      expect(cached.isFile('/app/static/variables/ui-variables.less')).toBe(true);
+      expect(cached.isDirectory('/app/internal_packages/print')).toBe(true);
+      expect(cached.readText('/app/static/variables/ui-variables.less')).toBe('@text: "/app/static/variables/ui-variables.less";');
+      const names = cached.listDirectory('/app/internal_packages/print/styles');
+      expect(names).toEqual(['a.less', 'b.less']);
+      names.push('changed by the caller');
+    }
+    expect(asked).toEqual([
+      'isFile /app/static/variables/ui-variables.less',
+      'isDirectory /app/internal_packages/print',
+      'readText /app/static/variables/ui-variables.less',
+      'listDirectory /app/internal_packages/print/styles',
+    ]);
+  });
+
+  it.each([
+    ['a folder that only begins like the resource folder', '/application/x.less'],
+    ['the user’s packages inside the configuration folder', '/home/u/.velmo/packages/mine/index.less'],
+    ['a path that climbs out of the resource folder', '/app/../etc/x.less'],
+  ])('asks afresh every time for %s', (_case, path) => {
+    const { files, asked } = countingFiles();
+    const cached = withShippedFilesCached(files, '/app', ['/home/u/.velmo']);
+    cached.isFile(path);
+    cached.isFile(path);
+    expect(asked).toEqual([`isFile ${path}`, `isFile ${path}`]);
+  });
+
+  it('keeps no failure: a file that could not be read is read again', () => {
+    const { files, asked, missing } = countingFiles();
+    const cached = withShippedFilesCached(files, '/app');
+    missing.add('/app/static/index.less');
+    expect(() => cached.readText('/app/static/index.less')).toThrow('ENOENT');
+    missing.clear();
+    expect(cached.readText('/app/static/index.less')).toBe('@text: "/app/static/index.less";');
+    expect(asked).toEqual(['readText /app/static/index.less', 'readText /app/static/index.less']);
+  });
+
+  it('with no resource folder leaves the queries as they are', () => {
+    const { files } = countingFiles();
+    expect(withShippedFilesCached(files, '')).toBe(files);
+  });
+});
