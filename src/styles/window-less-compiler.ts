@@ -2,14 +2,25 @@ import less from 'less';
 import type { LessCompiler } from './theme-files';
 import type { HostPackageFiles } from '../desktop/common/host-api';
 import { dirname, isAbsolute, join, normalize } from '../utils/posix-path';
+import { textDigest } from '../utils/text-digest';
+import type { CompiledSheetStore } from './compiled-sheet-store';
 
 interface LoadedFile {
   contents: string;
   filename: string;
 }
 
-/** Finds `@import`ed sheets through the host's synchronous file queries. */
-function fileManager(files: HostPackageFiles, importPaths: () => string[]) {
+/** A stored result: the CSS, and every file the sheet imported with the digest of its text then. */
+interface StoredResult {
+  css: string;
+  imports: Array<{ path: string; digest: string }>;
+}
+
+const RESULT_VERSION = `less-${((less as unknown as { version?: number[] }).version ?? []).join('.')}-w1`;
+const RESOURCE = '<resource>/';
+
+/** Finds `@import`ed sheets through the host's synchronous file queries; `loaded` sees each one read. */
+function fileManager(files: HostPackageFiles, importPaths: () => string[], loaded: (path: string, contents: string) => void) {
   const Base = (less as unknown as { FileManager: new () => object }).FileManager;
   class HostFileManager extends Base {
     supports() {
@@ -32,7 +43,9 @@ function fileManager(files: HostPackageFiles, importPaths: () => string[]) {
     loadFileSync(filename: string, currentDirectory: string): LoadedFile | { error: Error } {
       const path = this.find(filename, currentDirectory);
       if (!path) return { error: new Error(`'${filename}' wasn't found. Tried - ${[currentDirectory, ...importPaths()].join(',')}`) };
-      return { contents: files.readText(path), filename: path };
+      const contents = files.readText(path);
+      loaded(path, contents);
+      return { contents, filename: path };
     }
     loadFile(filename: string, currentDirectory: string): Promise<LoadedFile> {
       const result = this.loadFileSync(filename, currentDirectory);
@@ -46,31 +59,83 @@ function fileManager(files: HostPackageFiles, importPaths: () => string[]) {
  * The Less compiler of a window: compiles in the window itself, reading
  * sheets and their imports through the host, and keeps results for the
  * window's life (keyed by path and text, dropped when the import folders
- * change). It needs no evaluation of script text.
+ * change). With a `store`, results also outlive the window: a later window,
+ * in this run or the next, takes a stored result whose imports all still
+ * read as they did, and compiles nothing. It needs no evaluation of script
+ * text.
  */
-export function createWindowLessCompiler(files: HostPackageFiles, resourcePath: string, importPaths: string[] = []): LessCompiler & { getImportPaths(): string[] } {
+export function createWindowLessCompiler(
+  files: HostPackageFiles,
+  resourcePath: string,
+  importPaths: string[] = [],
+  store?: CompiledSheetStore,
+): LessCompiler & { getImportPaths(): string[] } {
   const searchPaths = [join(resourcePath, 'static', 'variables'), join(resourcePath, 'static')];
   let paths = [...importPaths, ...searchPaths];
   const cache = new Map<string, string>();
-  const manager = fileManager(files, () => paths);
+  let reading: Map<string, string> | null = null;
+  const manager = fileManager(files, () => paths, (path, contents) => reading?.set(path, contents));
   const plugin = { install: (_less: unknown, pluginManager: { addFileManager(m: object): void }) => pluginManager.addFileManager(manager) };
+  // Paths inside the resource folder are stored relative to it: a moved installation keeps its results.
+  const resourcePrefix = resourcePath.endsWith('/') ? resourcePath : `${resourcePath}/`;
+  const portable = (path: string) => (resourcePath && path.startsWith(resourcePrefix) ? RESOURCE + path.slice(resourcePrefix.length) : path);
+  const absolute = (path: string) => (path.startsWith(RESOURCE) ? join(resourcePath, path.slice(RESOURCE.length)) : path);
+
+  const storedCSS = (name: string): string | undefined => {
+    const text = store?.read(name);
+    if (!text) return undefined;
+    let entry: StoredResult;
+    try {
+      entry = JSON.parse(text) as StoredResult;
+    } catch {
+      return undefined;
+    }
+    if (typeof entry?.css !== 'string' || !Array.isArray(entry.imports)) return undefined;
+    for (const imported of entry.imports) {
+      if (typeof imported?.path !== 'string' || typeof imported.digest !== 'string') return undefined;
+      try {
+        if (textDigest(files.readText(absolute(imported.path))) !== imported.digest) return undefined;
+      } catch {
+        return undefined;
+      }
+    }
+    return entry.css;
+  };
+
+  const render = (filename: string, text: string): { css: string; imports: StoredResult['imports'] } => {
+    let output: { css: string; imports?: string[] } | undefined;
+    let failure: unknown;
+    reading = new Map();
+    const read = reading;
+    try {
+      (less.render as unknown as (input: string, options: object, cb: (e: unknown, out?: { css: string; imports?: string[] }) => void) => void)(
+        text,
+        { filename, paths: [dirname(filename), ...paths], syncImport: true, plugins: [plugin], javascriptEnabled: false },
+        (error, result) => {
+          failure = error;
+          output = result;
+        },
+      );
+    } finally {
+      reading = null;
+    }
+    if (failure) throw Object.assign(new Error((failure as Error).message), failure as object);
+    if (output === undefined) throw new Error(`Less did not finish compiling ${filename}`);
+    const imports = (output.imports ?? []).map((path) => ({ path: portable(path), digest: textDigest(read.get(path) ?? files.readText(path)) }));
+    return { css: output.css, imports };
+  };
 
   const compile = (filename: string, text: string): string => {
     const key = `${filename}\n${text}`;
     const hit = cache.get(key);
     if (hit !== undefined) return hit;
-    let css: string | undefined;
-    let failure: unknown;
-    (less.render as unknown as (input: string, options: object, cb: (e: unknown, out?: { css: string }) => void) => void)(
-      text,
-      { filename, paths: [dirname(filename), ...paths], syncImport: true, plugins: [plugin], javascriptEnabled: false },
-      (error, output) => {
-        failure = error;
-        css = output?.css;
-      },
-    );
-    if (failure) throw Object.assign(new Error((failure as Error).message), failure as object);
-    if (css === undefined) throw new Error(`Less did not finish compiling ${filename}`);
+    const name = store ? `${textDigest(JSON.stringify([RESULT_VERSION, portable(filename), text, paths.map(portable)]))}.json` : '';
+    let css = store ? storedCSS(name) : undefined;
+    if (css === undefined) {
+      const result = render(filename, text);
+      css = result.css;
+      store?.write(name, JSON.stringify(result));
+    }
     cache.set(key, css);
     return css;
   };

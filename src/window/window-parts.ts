@@ -16,6 +16,7 @@ import { join } from '../utils/posix-path';
 import { WindowErrorLogger } from './window-error-logger';
 import { WindowEventHandler } from './window-event-handler';
 import { createWindowLessCompiler } from '../styles/window-less-compiler';
+import { compiledSheetStore, type CompiledSheetStore } from '../styles/compiled-sheet-store';
 import { callMain, MainObjects, onMainMessage, readMain, sendToMain } from './window-main-process';
 import { applyServicePolicy, connectSourcesFor, frameSourcesFor } from './window-content-policy';
 import { APP_ACTION_NAMES, setAppServices, type AppKeychain, type AppServices } from '../flux/app-services';
@@ -120,6 +121,18 @@ function packageFiles(): HostPackageFiles {
   const files = (getHost() as { plugins?: { files?: HostPackageFiles } }).plugins?.files;
   if (!files) throw new Error('This window has no access to package files');
   return files;
+}
+
+/** Compiled CSS kept in `compile-cache/less` of the configuration directory, for every later window. */
+function windowSheetStore(configDir: string): CompiledSheetStore | undefined {
+  if (!configDir) return undefined;
+  const fs = getHost().fs;
+  return compiledSheetStore(join(configDir, 'compile-cache', 'less'), {
+    readText: (path) => packageFiles().readText(path),
+    mkdir: (path) => fs.mkdir(path),
+    writeText: (path, text) => fs.writeText(path, text),
+    rename: (from, to) => fs.rename(from, to),
+  });
 }
 
 function resourcePathOf(env: VelmoEnvConstructor): string {
@@ -329,7 +342,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         config: env.config as never,
         styleManager: env.styles as StyleManager,
         files: packageFiles(),
-        createLessCompiler: (_configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths),
+        createLessCompiler: (configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths, windowSheetStore(configDir)),
         platform: platformOf(env),
         document: doc(),
       }),

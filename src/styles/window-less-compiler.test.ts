@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { HostPackageFiles } from '../desktop/common/host-api';
+import { compiledSheetStore, type CompiledSheetStore } from './compiled-sheet-store';
+import { createWindowLessCompiler } from './window-less-compiler';
+
+const SHEET = '/app/internal_packages/print/styles/print.less';
+const VARIABLES = '/app/static/variables/ui-variables.less';
+
+/** The resource folder `/app` in memory; counts the queries that resolve imports. */
+function appFiles(variables = '@accent: #123456;') {
+  const texts = new Map<string, string>([
+    [SHEET, '@import "ui-variables";\n.print { color: @accent; }'],
+    [VARIABLES, variables],
+  ]);
+  let probes = 0;
+  const files: HostPackageFiles = {
+    isFile: (path) => (probes++, texts.has(path)),
+    isDirectory: () => false,
+    readText: (path) => {
+      const text = texts.get(path);
+      if (text === undefined) throw new Error(`ENOENT: ${path}`);
+      return text;
+    },
+    listDirectory: () => [],
+  };
+  return { files, texts, probes: () => probes };
+}
+
+const memoryStore = () => {
+  const results = new Map<string, string>();
+  const store: CompiledSheetStore = { read: (name) => results.get(name) ?? null, write: (name, text) => void results.set(name, text) };
+  return { store, results };
+};
+
+describe('compiled sheets kept for later windows', () => {
+  it('a later window takes the stored result without compiling, while every import reads as it did', () => {
+    const { store, results } = memoryStore();
+    const first = appFiles();
+    const css = createWindowLessCompiler(first.files, '/app', [], store).read(SHEET);
+    expect(css).toContain('color: #123456');
+    expect(results.size).toBe(1);
+    expect(JSON.parse([...results.values()][0]!).imports).toEqual([{ path: '<resource>/static/variables/ui-variables.less', digest: expect.any(String) }]);
+
+    const later = appFiles();
+    expect(createWindowLessCompiler(later.files, '/app', [], store).read(SHEET)).toBe(css);
+    // No import was looked for: nothing was compiled.
+    expect(later.probes()).toBe(0);
+  });
+
+  it('compiles again once an import has changed, and keeps the new result', () => {
+    const { store, results } = memoryStore();
+    createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
+    const changed = appFiles('@accent: #654321;');
+    expect(createWindowLessCompiler(changed.files, '/app', [], store).read(SHEET)).toContain('color: #654321');
+    expect(changed.probes()).toBeGreaterThan(0);
+    expect([...results.values()].some((text) => text.includes('#654321'))).toBe(true);
+  });
+
+  it.each([
+    ['is not JSON', () => '{"css": "trunc'],
+    ['has no CSS', () => JSON.stringify({ imports: [] })],
+    ['names an import that is gone', (stored: string) => JSON.stringify({ ...JSON.parse(stored), imports: [{ path: '<resource>/static/gone.less', digest: 'x' }] })],
+  ])('compiles afresh over a stored result that %s', (_case, damage) => {
+    const { store, results } = memoryStore();
+    const css = createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
+    const [name, text] = [...results][0]!;
+    results.set(name, damage(text));
+    const later = appFiles();
+    expect(createWindowLessCompiler(later.files, '/app', [], store).read(SHEET)).toBe(css);
+    expect(later.probes()).toBeGreaterThan(0);
+  });
+
+  it('keys results by the import folders as well', () => {
+    const { store, results } = memoryStore();
+    createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
+    createWindowLessCompiler(appFiles().files, '/app', ['/app/internal_packages/ui-dark/styles'], store).read(SHEET);
+    expect(results.size).toBe(2);
+  });
+});
+
+describe('the compiled sheet folder', () => {
+  const folderFiles = (failMkdirOnce = false) => {
+    const written = new Map<string, string>();
+    const steps: string[] = [];
+    let mkdirFails = failMkdirOnce;
+    return {
+      written,
+      steps,
+      files: {
+        readText: (path: string) => {
+          const text = written.get(path);
+          if (text === undefined) throw new Error(`ENOENT: ${path}`);
+          return text;
+        },
+        mkdir: async (path: string) => {
+          steps.push(`mkdir ${path}`);
+          if (mkdirFails) {
+            mkdirFails = false;
+            throw new Error('EACCES');
+          }
+        },
+        writeText: async (path: string, text: string) => void (steps.push(`write ${path.replace(/\.[a-z0-9-]*\.tmp$/, '.*.tmp')}`), written.set(path, text)),
+        rename: async (from: string, to: string) => {
+          steps.push(`rename to ${to}`);
+          written.set(to, written.get(from)!);
+          written.delete(from);
+        },
+      },
+    };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('writes a result whole under a temporary name and renames it; a missing one reads as none', async () => {
+    const f = folderFiles();
+    const store = compiledSheetStore('/cfg/compile-cache/less', f.files);
+    expect(store.read('a.json')).toBeNull();
+    store.write('a.json', '{"css":""}');
+    await settle();
+    expect(f.steps).toEqual(['mkdir /cfg/compile-cache/less', 'write /cfg/compile-cache/less/.a.json.*.tmp', 'rename to /cfg/compile-cache/less/a.json']);
+    expect(store.read('a.json')).toBe('{"css":""}');
+    expect([...f.written.keys()]).toEqual(['/cfg/compile-cache/less/a.json']);
+  });
+
+  it('after a failed write makes the folder again for the next one', async () => {
+    const f = folderFiles(true);
+    const store = compiledSheetStore('/cfg/compile-cache/less', f.files);
+    store.write('a.json', 'A');
+    await settle();
+    expect(store.read('a.json')).toBeNull();
+    store.write('b.json', 'B');
+    await settle();
+    expect(store.read('b.json')).toBe('B');
+    expect(f.steps.filter((s) => s.startsWith('mkdir'))).toHaveLength(2);
+  });
+});
