@@ -1,4 +1,4 @@
-import { dirname, join } from '../utils/posix-path';
+import { join } from '../utils/posix-path';
 
 /**
  * Where a window keeps the CSS it compiled, across windows and runs: one
@@ -33,7 +33,7 @@ export function compiledSheetStore(folder: string, files: CompiledSheetStoreFile
     write(name, text) {
       const target = join(folder, name);
       // Written whole and renamed, so another window reading meanwhile never sees half a result.
-      const temp = join(dirname(target), `.${name}.${Date.now().toString(36)}-${(written++).toString(36)}.tmp`);
+      const temp = join(folder, `.${name}.${Date.now().toString(36)}-${(written++).toString(36)}.tmp`);
       made ??= files.mkdir(folder);
       void made
         .then(() => files.writeText(temp, text))

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import less from 'less';
+import { CompiledResults } from './compiled-results';
+import type { CompiledSheetStore } from './compiled-sheet-store';
 
 export interface LessCacheOptions {
   /** Where compiled results are written and read. */
@@ -26,14 +28,28 @@ export class LessCompileError extends Error {
   }
 }
 
-interface CacheEntry {
-  css: string;
-  /** Every file the sheet imported, with the digest it had when compiled. */
-  imports: { path: string; digest: string }[];
-}
-
 const digest = (text: string) => createHash('sha1').update(text).digest('hex');
 const VERSION = `less-${less.version.join('.')}-v1`;
+
+/** A folder of results on this machine's disk. */
+function diskFolder(dir: string): CompiledSheetStore {
+  return {
+    read(name) {
+      try {
+        return readFileSync(join(dir, name), 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    write(name, text) {
+      if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+      // Written whole and renamed, so a window reading at the same time never sees half a file.
+      const temp = join(dir, `${name}.${process.pid}.tmp`);
+      writeFileSync(temp, text);
+      renameSync(temp, join(dir, name));
+    },
+  };
+}
 
 /**
  * Caching Less compiler. A result is keyed by the sheet's path and text and
@@ -42,13 +58,18 @@ const VERSION = `less-${less.version.join('.')}-v1`;
 export class LessCache {
   private importPaths: string[];
   private readonly cacheDir: string;
-  private readonly fallbackDir: string | undefined;
-  private readonly resourcePath: string | undefined;
+  private readonly results: CompiledResults;
 
   constructor(options: LessCacheOptions) {
     this.cacheDir = resolve(options.cacheDir);
-    this.fallbackDir = options.fallbackDir && resolve(options.fallbackDir);
-    this.resourcePath = options.resourcePath && resolve(options.resourcePath);
+    const fallbackDir = options.fallbackDir && resolve(options.fallbackDir);
+    this.results = new CompiledResults({
+      folder: diskFolder(this.cacheDir),
+      fallback: fallbackDir ? diskFolder(fallbackDir) : undefined,
+      readText: (path) => readFileSync(path, 'utf8'),
+      digest,
+      resourcePath: options.resourcePath && resolve(options.resourcePath),
+    });
     this.importPaths = [];
     this.setImportPaths(options.importPaths ?? []);
   }
@@ -68,15 +89,15 @@ export class LessCache {
 
   cssForFile(stylesheetPath: string, lessContent: string): string {
     const filename = resolve(stylesheetPath);
-    const key = digest(JSON.stringify([VERSION, this.portable(filename), lessContent, this.importPaths.map((p) => this.portable(p))]));
-    const cached = this.load(join(this.cacheDir, `${key}.json`)) ?? (this.fallbackDir && this.load(join(this.fallbackDir, `${key}.json`)));
-    if (cached) return cached.css;
-    const entry = this.compile(filename, lessContent);
-    this.store(join(this.cacheDir, `${key}.json`), entry);
-    return entry.css;
+    const name = this.results.nameFor(VERSION, filename, lessContent, this.importPaths);
+    const kept = this.results.take(name);
+    if (kept !== undefined) return kept;
+    const { css, imports } = this.compile(filename, lessContent);
+    this.results.keep(name, css, imports);
+    return css;
   }
 
-  private compile(filename: string, content: string): CacheEntry {
+  private compile(filename: string, content: string): { css: string; imports: Array<{ path: string; text: string }> } {
     let output: Less.RenderOutput | undefined;
     let failure: Less.RenderError | undefined;
     // With syncImport the compiler calls back before render returns.
@@ -89,45 +110,6 @@ export class LessCache {
       throw new LessCompileError(e.message, e.filename, e.line ?? undefined, e.column ?? undefined);
     }
     if (!output) throw new Error(`Less did not compile ${filename} synchronously`);
-    const imports = output.imports.map((path) => ({ path: this.portable(path), digest: digest(readFileSync(path, 'utf8')) }));
-    return { css: output.css, imports };
-  }
-
-  private load(file: string): CacheEntry | undefined {
-    let entry: CacheEntry;
-    try {
-      entry = JSON.parse(readFileSync(file, 'utf8')) as CacheEntry;
-    } catch {
-      return undefined;
-    }
-    if (typeof entry?.css !== 'string' || !Array.isArray(entry.imports)) return undefined;
-    for (const imported of entry.imports) {
-      const path = this.absolute(imported.path);
-      try {
-        if (!statSync(path).isFile() || digest(readFileSync(path, 'utf8')) !== imported.digest) return undefined;
-      } catch {
-        return undefined;
-      }
-    }
-    return entry;
-  }
-
-  private store(file: string, entry: CacheEntry): void {
-    if (!existsSync(this.cacheDir)) mkdirSync(this.cacheDir, { recursive: true });
-    // Written whole and renamed, so a window reading at the same time never sees half a file.
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(entry));
-    renameSync(temp, file);
-  }
-
-  private portable(path: string): string {
-    if (!this.resourcePath) return path;
-    const rel = relative(this.resourcePath, path);
-    return rel.startsWith('..') || isAbsolute(rel) ? path : join('<resource>', rel);
-  }
-
-  private absolute(path: string): string {
-    return this.resourcePath && path.startsWith('<resource>') ? join(this.resourcePath, path.slice('<resource>'.length)) : path;
+    return { css: output.css, imports: output.imports.map((path) => ({ path, text: readFileSync(path, 'utf8') })) };
   }
 }
-

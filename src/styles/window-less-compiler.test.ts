@@ -32,26 +32,29 @@ const memoryStore = () => {
   return { store, results };
 };
 
+/** The sheet as a new window compiles it, over `files`, keeping results in `store`. */
+const readInWindow = (files: HostPackageFiles, store: CompiledSheetStore, importPaths: string[] = []) => createWindowLessCompiler(files, '/app', importPaths, store).read(SHEET);
+
 describe('compiled sheets kept for later windows', () => {
   it('a later window takes the stored result without compiling, while every import reads as it did', () => {
     const { store, results } = memoryStore();
     const first = appFiles();
-    const css = createWindowLessCompiler(first.files, '/app', [], store).read(SHEET);
+    const css = readInWindow(first.files, store);
     expect(css).toContain('color: #123456');
     expect(results.size).toBe(1);
     expect(JSON.parse([...results.values()][0]!).imports).toEqual([{ path: '<resource>/static/variables/ui-variables.less', digest: expect.any(String) }]);
 
     const later = appFiles();
-    expect(createWindowLessCompiler(later.files, '/app', [], store).read(SHEET)).toBe(css);
+    expect(readInWindow(later.files, store)).toBe(css);
     // No import was looked for: nothing was compiled.
     expect(later.probes()).toBe(0);
   });
 
   it('compiles again once an import has changed, and keeps the new result', () => {
     const { store, results } = memoryStore();
-    createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
+    readInWindow(appFiles().files, store);
     const changed = appFiles('@accent: #654321;');
-    expect(createWindowLessCompiler(changed.files, '/app', [], store).read(SHEET)).toContain('color: #654321');
+    expect(readInWindow(changed.files, store)).toContain('color: #654321');
     expect(changed.probes()).toBeGreaterThan(0);
     expect([...results.values()].some((text) => text.includes('#654321'))).toBe(true);
   });
@@ -62,18 +65,18 @@ describe('compiled sheets kept for later windows', () => {
     ['names an import that is gone', (stored: string) => JSON.stringify({ ...JSON.parse(stored), imports: [{ path: '<resource>/static/gone.less', digest: 'x' }] })],
   ])('compiles afresh over a stored result that %s', (_case, damage) => {
     const { store, results } = memoryStore();
-    const css = createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
+    const css = readInWindow(appFiles().files, store);
     const [name, text] = [...results][0]!;
     results.set(name, damage(text));
     const later = appFiles();
-    expect(createWindowLessCompiler(later.files, '/app', [], store).read(SHEET)).toBe(css);
+    expect(readInWindow(later.files, store)).toBe(css);
     expect(later.probes()).toBeGreaterThan(0);
   });
 
   it('keys results by the import folders as well', () => {
     const { store, results } = memoryStore();
-    createWindowLessCompiler(appFiles().files, '/app', [], store).read(SHEET);
-    createWindowLessCompiler(appFiles().files, '/app', ['/app/internal_packages/ui-dark/styles'], store).read(SHEET);
+    readInWindow(appFiles().files, store);
+    readInWindow(appFiles().files, store, ['/app/internal_packages/ui-dark/styles']);
     expect(results.size).toBe(2);
   });
 });

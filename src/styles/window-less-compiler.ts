@@ -4,20 +4,14 @@ import type { HostPackageFiles } from '../desktop/common/host-api';
 import { dirname, isAbsolute, join, normalize } from '../utils/posix-path';
 import { textDigest } from '../utils/text-digest';
 import type { CompiledSheetStore } from './compiled-sheet-store';
+import { CompiledResults } from './compiled-results';
 
 interface LoadedFile {
   contents: string;
   filename: string;
 }
 
-/** A stored result: the CSS, and every file the sheet imported with the digest of its text then. */
-interface StoredResult {
-  css: string;
-  imports: Array<{ path: string; digest: string }>;
-}
-
 const RESULT_VERSION = `less-${((less as unknown as { version?: number[] }).version ?? []).join('.')}-w1`;
-const RESOURCE = '<resource>/';
 
 /** Finds `@import`ed sheets through the host's synchronous file queries; `loaded` sees each one read. */
 function fileManager(files: HostPackageFiles, importPaths: () => string[], loaded: (path: string, contents: string) => void) {
@@ -76,33 +70,9 @@ export function createWindowLessCompiler(
   let reading: Map<string, string> | null = null;
   const manager = fileManager(files, () => paths, (path, contents) => reading?.set(path, contents));
   const plugin = { install: (_less: unknown, pluginManager: { addFileManager(m: object): void }) => pluginManager.addFileManager(manager) };
-  // Paths inside the resource folder are stored relative to it: a moved installation keeps its results.
-  const resourcePrefix = resourcePath.endsWith('/') ? resourcePath : `${resourcePath}/`;
-  const portable = (path: string) => (resourcePath && path.startsWith(resourcePrefix) ? RESOURCE + path.slice(resourcePrefix.length) : path);
-  const absolute = (path: string) => (path.startsWith(RESOURCE) ? join(resourcePath, path.slice(RESOURCE.length)) : path);
+  const results = store && new CompiledResults({ folder: store, readText: (path) => files.readText(path), digest: textDigest, resourcePath });
 
-  const storedCSS = (name: string): string | undefined => {
-    const text = store?.read(name);
-    if (!text) return undefined;
-    let entry: StoredResult;
-    try {
-      entry = JSON.parse(text) as StoredResult;
-    } catch {
-      return undefined;
-    }
-    if (typeof entry?.css !== 'string' || !Array.isArray(entry.imports)) return undefined;
-    for (const imported of entry.imports) {
-      if (typeof imported?.path !== 'string' || typeof imported.digest !== 'string') return undefined;
-      try {
-        if (textDigest(files.readText(absolute(imported.path))) !== imported.digest) return undefined;
-      } catch {
-        return undefined;
-      }
-    }
-    return entry.css;
-  };
-
-  const render = (filename: string, text: string): { css: string; imports: StoredResult['imports'] } => {
+  const render = (filename: string, text: string): { css: string; imports: Array<{ path: string; text: string }> } => {
     let output: { css: string; imports?: string[] } | undefined;
     let failure: unknown;
     reading = new Map();
@@ -121,7 +91,7 @@ export function createWindowLessCompiler(
     }
     if (failure) throw Object.assign(new Error((failure as Error).message), failure as object);
     if (output === undefined) throw new Error(`Less did not finish compiling ${filename}`);
-    const imports = (output.imports ?? []).map((path) => ({ path: portable(path), digest: textDigest(read.get(path) ?? files.readText(path)) }));
+    const imports = (output.imports ?? []).map((path) => ({ path, text: read.get(path) ?? files.readText(path) }));
     return { css: output.css, imports };
   };
 
@@ -129,12 +99,12 @@ export function createWindowLessCompiler(
     const key = `${filename}\n${text}`;
     const hit = cache.get(key);
     if (hit !== undefined) return hit;
-    const name = store ? `${textDigest(JSON.stringify([RESULT_VERSION, portable(filename), text, paths.map(portable)]))}.json` : '';
-    let css = store ? storedCSS(name) : undefined;
+    const name = results?.nameFor(RESULT_VERSION, filename, text, paths);
+    let css = name ? results?.take(name) : undefined;
     if (css === undefined) {
       const result = render(filename, text);
       css = result.css;
-      store?.write(name, JSON.stringify(result));
+      if (name) results?.keep(name, css, result.imports);
     }
     cache.set(key, css);
     return css;
