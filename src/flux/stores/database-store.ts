@@ -363,27 +363,13 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     });
     agent.onExit((code) => {
       debug(`Query Agent: exited with code ${code}`);
-      if (code === 0) this._sendAgainAfterIdleExit(agent);
-      else this._forgetAgent(agent, new Error(`Query Agent: exited with code ${code}`));
+      // An agent idles out 5 s after its last reply, and a request on its
+      // way meanwhile is never read: after a clean exit its reads, which only
+      // read, go to a new agent.
+      this._forgetAgent(agent, new Error(`Query Agent: exited with code ${code}`), code === 0);
     });
     agent.onError((err) => this._agentFailed(agent, err));
     return agent;
-  }
-
-  /**
-   * An agent idles out 5 s after its last reply, and a request on its way
-   * meanwhile is never read. Its queries only read, so they go to a new
-   * agent; once: a query that an agent again left unanswered fails.
-   */
-  private _sendAgainAfterIdleExit(agent: AgentProcess) {
-    if (this._agent !== agent) return;
-    this._agent = null;
-    const open = [...this._agentQueries];
-    this._agentQueries.clear();
-    for (const [id, query] of open) {
-      if (query.resent) query.reject(new Error('Query Agent: exited with code 0'));
-      else this._sendToAgent(id, { ...query, resent: true });
-    }
   }
 
   private _agentFailed(agent: AgentProcess, err: unknown) {
@@ -392,13 +378,20 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
     this._forgetAgent(agent, err instanceof Error ? err : new Error(String(err)));
   }
 
-  /** Queries still open on a gone agent fail rather than wait for ever. */
-  private _forgetAgent(agent: AgentProcess, reason: Error) {
+  /**
+   * Queries still open on a gone agent fail rather than wait for ever; with
+   * `sendAgain`, each goes to a new agent once, and fails when an agent left
+   * it unanswered before.
+   */
+  private _forgetAgent(agent: AgentProcess, reason: Error, sendAgain = false) {
     if (this._agent !== agent) return;
     this._agent = null;
-    const open = [...this._agentQueries.values()];
+    const open = [...this._agentQueries];
     this._agentQueries.clear();
-    for (const q of open) q.reject(reason);
+    for (const [id, query] of open) {
+      if (sendAgain && !query.resent) this._sendToAgent(id, { ...query, resent: true });
+      else query.reject(reason);
+    }
   }
 
   // --- query factories ------------------------------------------------------
