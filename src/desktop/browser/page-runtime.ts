@@ -129,7 +129,10 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
   };
   return {
     // In development the shipped files are being edited: every query reads them again.
-    files: loadSettings.devMode === true ? files : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')]),
+    files:
+      loadSettings.devMode === true
+        ? files
+        : withShippedFilesCached(files, String(loadSettings.resourcePath ?? ''), [String(loadSettings.configDirPath ?? '')], () => remote('shippedFiles')),
     loadMainModule: async (path) => {
       const url = pluginBundleURL(path, loadSettings);
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);

@@ -2,12 +2,14 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, s
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { HostPackageFiles } from '../common/host-api';
+import type { ShippedFiles } from '../common/shipped-files';
+import { describeShippedFiles } from './host/shipped-files-walk';
 import { isSafePackageName } from '../common/plugin-modules';
 import { guardPath, isInside, PathNotAllowedError } from './host/path-guard';
 import type { FsRoots } from './host/node-fs';
 
 export const PLUGIN_HOST_METHODS = [
-  'isFile', 'isDirectory', 'readText', 'listDirectory', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',
+  'isFile', 'isDirectory', 'readText', 'listDirectory', 'shippedFiles', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',
 ] as const;
 
 /**
@@ -19,6 +21,7 @@ export const PLUGIN_HOST_METHODS = [
  */
 export class PluginHostService implements HostPackageFiles {
   private storageCache: Record<string, string> | null = null;
+  private shipped: ShippedFiles | null = null;
 
   constructor(
     private readonly roots: FsRoots,
@@ -58,6 +61,17 @@ export class PluginHostService implements HostPackageFiles {
       if (err instanceof PathNotAllowedError) throw err;
       return [];
     }
+  }
+
+  /**
+   * The application folder's window files in one answer, described once:
+   * they do not change while the app runs (windows in development mode,
+   * where they are being edited, do not ask for it).
+   */
+  shippedFiles(): ShippedFiles | null {
+    const root = this.roots.readable[0];
+    if (!root) return null;
+    return (this.shipped ??= describeShippedFiles(root));
   }
 
   readFolderManifest(folder: string): string | null {

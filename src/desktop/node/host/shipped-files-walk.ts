@@ -1,0 +1,57 @@
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { SHIPPED_TEXT_EXTENSIONS, SHIPPED_TEXT_MAX_BYTES, SHIPPED_WINDOW_FOLDERS, type ShippedEntryKind, type ShippedFiles } from '../../common/shipped-files';
+
+function kindOf(path: string): { kind: ShippedEntryKind; size: number } {
+  try {
+    const stat = statSync(path);
+    return { kind: stat.isFile() ? 'file' : stat.isDirectory() ? 'folder' : 'other', size: stat.size };
+  } catch {
+    // A broken link: listed, but neither a file nor a folder.
+    return { kind: 'other', size: 0 };
+  }
+}
+
+/**
+ * Describes the window files of the application folder `root`: the
+ * listing of `root`, the folders windows read with all their subfolders
+ * (not into `node_modules` or hidden folders, which windows do not probe),
+ * and the texts of the style sheets and manifests among them, the
+ * application's own `package.json` included. Unreadable folders are left
+ * out, so windows ask main about them as before.
+ */
+export function describeShippedFiles(root: string, folders: string[] = SHIPPED_WINDOW_FOLDERS): ShippedFiles {
+  const files: ShippedFiles = { root, folders: {}, texts: {} };
+  // The folders being listed, by their real paths: a link back to one of them would never end.
+  const above = new Set<string>();
+  const visit = (rel: string, descend: (name: string) => boolean) => {
+    let real: string;
+    let names: string[];
+    try {
+      real = realpathSync(rel ? join(root, rel) : root);
+      if (above.has(real)) return;
+      names = readdirSync(real).sort();
+    } catch {
+      return;
+    }
+    above.add(real);
+    const entries: ShippedFiles['folders'][string] = [];
+    files.folders[rel] = entries;
+    for (const name of names) {
+      const child = rel ? `${rel}/${name}` : name;
+      const { kind, size } = kindOf(join(root, child));
+      entries.push([name, kind]);
+      if (kind === 'folder' && descend(name)) visit(child, inner);
+      else if (kind === 'file' && rel !== '' && size <= SHIPPED_TEXT_MAX_BYTES && SHIPPED_TEXT_EXTENSIONS.includes(extname(name))) files.texts[child] = readFileSync(join(root, child), 'utf8');
+    }
+    above.delete(real);
+  };
+  const inner = (name: string) => name !== 'node_modules' && !name.startsWith('.');
+  visit('', (name) => folders.includes(name));
+  try {
+    files.texts['package.json'] = readFileSync(join(root, 'package.json'), 'utf8');
+  } catch {
+    // No manifest: windows find that out from main.
+  }
+  return files;
+}
