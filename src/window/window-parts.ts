@@ -9,8 +9,8 @@ import { StoreRegistry } from '../registries/store-registry';
 import { StyleManager } from '../styles/style-manager';
 import { registerStylesElement } from '../styles/styles-element';
 import { ThemeManager, type ThemePackageManager } from '../styles/theme-manager';
-import { Spellchecker, type SpellCheckFacility } from '../system/spellchecker';
-import nspell, { type NSpell } from 'nspell';
+import { Spellchecker } from '../system/spellchecker';
+import { DictionaryOnDemand } from '../system/dictionary-on-demand';
 import { Disposable } from '../utils/emitter';
 import { join } from '../utils/posix-path';
 import { WindowErrorLogger } from './window-error-logger';
@@ -81,38 +81,6 @@ export class NoPackages implements PackagesLike, ThemePackageManager {
     return Promise.reject(new Error(`Failed to load package '${name}'`));
   }
   deactivatePackage(): void {}
-}
-
-/**
- * The English dictionary, read through the host (so the same in a page and
- * in Node); every word counts as spelled right until it has been read.
- */
-class DictionaryOnDemand implements SpellCheckFacility {
-  private checker: NSpell | null = null;
-  /** Answers given before the dictionary was read are forgotten then. */
-  onReady: () => void = () => {};
-
-  constructor(resourcePath: string, report: (error: unknown) => void) {
-    const folder = join(resourcePath, 'node_modules', 'dictionary-en');
-    const { fs } = getHost();
-    void Promise.all([fs.readText(join(folder, 'index.aff')), fs.readText(join(folder, 'index.dic'))]).then(
-      ([aff, dic]) => {
-        this.checker = nspell({ aff, dic });
-        this.onReady();
-      },
-      report,
-    );
-  }
-  // One language ships; there is nothing to switch to.
-  switchLanguage() {}
-  attachToInputs() {}
-  isSpelledCorrectly(word: string) {
-    return this.checker ? this.checker.correct(word) : true;
-  }
-  corrections(word: string) {
-    return this.checker ? this.checker.suggest(word) : [];
-  }
-  async provideHintText() {}
 }
 
 let spellchecker: Spellchecker | undefined;
@@ -349,7 +317,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     createMenu: (env) => keymapsAndMenuOf(env).menu,
     spellchecker: (env) => {
       if (spellchecker) return spellchecker as never;
-      const facility = new DictionaryOnDemand(resourcePathOf(env), (error) => env.reportError(error));
+      const facility = new DictionaryOnDemand(join(resourcePathOf(env), 'node_modules', 'dictionary-en'), (path) => getHost().fs.readText(path), (error) => env.reportError(error));
       const checker = new Spellchecker({
         getConfigDirPath: () => env.getConfigDirPath(),
         reportError: (error) => env.reportError(error),
