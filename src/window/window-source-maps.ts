@@ -1,7 +1,7 @@
 /**
  * Stack traces of a window in development mode point into its bundles;
  * these turn them back into places in the sources, through the bundles'
- * inline source maps.
+ * source maps: inline, or a file the bundle names.
  */
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -68,7 +68,9 @@ export function originalPosition(map: DecodedMap, line: number, column: number):
   return { source: map.sources[found![1]] ?? '', line: found![2] + 1, column: found![3] + 1 };
 }
 
-const INLINE_MAP = /\/\/# sourceMappingURL=data:application\/json;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\s*$/;
+const INLINE_MAP = /^data:application\/json;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)$/;
+/** The map comment that ends a bundle. */
+const MAP_COMMENT = /\/\/# sourceMappingURL=(\S+)\s*$/;
 
 export type FetchText = (url: string) => string | null;
 
@@ -99,14 +101,22 @@ export class SourceMapTranslator {
     if (!this.maps.has(url)) {
       let map: DecodedMap | null = null;
       try {
-        const inline = INLINE_MAP.exec(this.fetchText(url) ?? '')?.[1];
-        if (inline) map = decodeSourceMap(JSON.parse(decodeBase64(inline)));
+        const named = MAP_COMMENT.exec(this.fetchText(url) ?? '')?.[1];
+        const inline = named && INLINE_MAP.exec(named)?.[1];
+        const text = inline ? decodeBase64(inline) : named ? this.mapFile(url, named) : null;
+        if (text) map = decodeSourceMap(JSON.parse(text));
       } catch {
         map = null;
       }
       this.maps.set(url, map);
     }
     return this.maps.get(url)!;
+  }
+
+  /** A map file beside the script, on the script's own origin only. */
+  private mapFile(script: string, name: string): string | null {
+    const address = new URL(name, script);
+    return address.origin === new URL(script).origin ? this.fetchText(address.href) : null;
   }
 
   position(url: string, line: number, column: number) {

@@ -23,7 +23,7 @@ import { SystemTrayManager, type NativeTrayFactory } from '../integration/system
 import { statusNotifierTrayFactory } from '../integration/status-notifier-tray';
 import { allowAppPermissions } from '../integration/app-permissions';
 import { WindowManager, MAIN_WINDOW, type WindowMenu } from '../windows/window-manager';
-import type { BootstrapScripts } from '../windows/window-launcher';
+import { DEFAULT_BOOTSTRAP_SCRIPTS, type BootstrapScripts } from '../windows/window-launcher';
 import type { ShellWindow, VelmoWindow, VelmoWindowHost } from '../windows/velmo-window';
 import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
 import { exposeRemoteObjects } from '../windows/remote-objects';
@@ -294,7 +294,11 @@ export class Application extends EventEmitter {
           : desktop.createWindow({ ...options, windowType })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
-        else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+        else {
+          // Once a window has started, the other windows' scripts are bundled ahead of them: the main window after set-up, for one.
+          win.once('window:loaded', () => desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS)));
+          void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
+        }
       },
       version: this.version,
       isQuitting: () => this.quitting,

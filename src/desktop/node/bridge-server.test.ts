@@ -12,6 +12,7 @@ mkdirSync(join(resources, 'internal_packages/x/assets'), { recursive: true });
 writeFileSync(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo Mail</title>');
 writeFileSync(join(resources, 'internal_packages/x/assets/logo.svg'), '<svg/>');
 writeFileSync(join(resources, 'secret.txt'), 'outside the package');
+writeFileSync(join(resources, 'static/boot.ts'), 'export const answer: number = 42;\nconsole.log(answer);\n');
 
 const server = new BridgeServer({ resourcePath: resources });
 const token = newBridgeToken();
@@ -93,10 +94,29 @@ describe('bridge access', () => {
     '/velmo/x/assets/logo.svg%00.png',
     '/static/..%2fsecret.txt',
     '/bundle/..%2f..%2fetc%2fpasswd.js',
+    '/bundle/..%2fsecret.txt.js.map',
   ])('never serves a file outside its folder: %s (404)', async (path) => {
     const res = await request(path, auth);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('outside the package');
+  });
+
+  it('serves a window bundle with its source map as a file beside it, which the bundle names', async () => {
+    const code = await request('/bundle/static/boot.js', auth);
+    expect(code.status).toBe(200);
+    expect(code.headers['content-type']).toMatch(/javascript/);
+    expect(code.body).toContain('console.log(answer)');
+    expect(code.body).not.toContain('data:application/json');
+    expect(code.body.trimEnd().split('\n').at(-1)).toBe('//# sourceMappingURL=boot.js.map');
+    const map = await request('/bundle/static/boot.js.map', auth);
+    expect(map.status).toBe(200);
+    expect(map.headers['content-type']).toMatch(/json/);
+    const parsed = JSON.parse(map.body) as { sources: string[]; sourcesContent: string[] };
+    // Named from the resource folder, as development mode's stacks show them.
+    expect(parsed.sources).toEqual(['static/boot.ts']);
+    expect(parsed.sourcesContent[0]).toContain('answer: number');
+    expect((await request('/bundle/static/boot.js.map')).status).toBe(403);
+    expect((await request('/bundle/static/missing.js.map', auth)).status).toBe(404);
   });
 
   it('answers a synchronous call for the window the token names', async () => {

@@ -203,6 +203,11 @@ export class BridgeServer {
         const bundle = this.bundler.bundle(entry);
         return bundle ? sendBundle(res, bundle) : notFound(res);
       }
+      if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js.map')) {
+        const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -'.js.map'.length));
+        const map = this.bundler.sourceMap(entry);
+        return map ? sendBundle(res, map, MIME['.json']) : notFound(res);
+      }
       if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
         const file = this.pluginMainFile(url.pathname);
         return file ? sendBundle(res, bundlePluginModule(file, { platform: 'browser' })) : notFound(res);
@@ -231,6 +236,11 @@ export class BridgeServer {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(String((err as Error).message));
     }
+  }
+
+  /** Makes the bundles of these window scripts ahead of the windows that will load them. */
+  prepareBundles(entries: string[]): void {
+    for (const entry of entries) this.bundler.prepare(entry);
   }
 
   /** `/velmo/<package>/<path>`, decoded and normalised before the containment check. */
@@ -359,7 +369,7 @@ function deny(res: http.ServerResponse) {
   res.end('Forbidden');
 }
 
-async function sendBundle(res: http.ServerResponse, bundle: Promise<string>): Promise<void> {
+async function sendBundle(res: http.ServerResponse, bundle: Promise<string>, type = MIME['.js']!): Promise<void> {
   let text: string;
   try {
     text = await bundle;
@@ -368,7 +378,7 @@ async function sendBundle(res: http.ServerResponse, bundle: Promise<string>): Pr
     res.end(`Bundle failed: ${(err as Error).message}`);
     return;
   }
-  res.writeHead(200, { 'Content-Type': MIME['.js']! });
+  res.writeHead(200, { 'Content-Type': type });
   res.end(text);
 }
 

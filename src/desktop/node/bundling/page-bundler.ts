@@ -1,23 +1,55 @@
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';
+
+/** A bundle's code, which names its source map by the bundle's own file name and `.map`. */
+export interface PageBundle {
+  code: string;
+  map: string;
+}
 
 /**
  * Builds the script bundles that window pages load, from the TypeScript
  * sources under the resource folder. Bundles are made on first request and
  * kept for the life of the process (rebuilt every time in development mode).
+ * Their source maps are files of their own: inline, the window bundle's map
+ * would be two thirds of what every window loads, for the developer tools
+ * and development mode's stacks alone.
  */
 export class PageBundler {
-  private readonly cache = new Map<string, Promise<string>>();
+  private readonly cache = new Map<string, Promise<PageBundle>>();
 
-  constructor(private readonly resourcePath: string, private readonly options: { rebuild?: boolean } = {}) {}
+  constructor(
+    private readonly resourcePath: string,
+    private readonly options: { rebuild?: boolean; build?: typeof build } = {},
+  ) {}
 
   /** `entry` is a path under the resource folder without extension, e.g. `static/index`. */
   bundle(entry: string): Promise<string> | null {
+    return this.built(entry, false)?.then((bundle) => bundle.code) ?? null;
+  }
+
+  /** The source map of `entry`'s bundle, as the last bundle made for it has it (made now if there is none). */
+  sourceMap(entry: string): Promise<string> | null {
+    return this.built(entry, true)?.then((bundle) => bundle.map) ?? null;
+  }
+
+  /**
+   * Makes `entry`'s bundle now, in the background, for a window that will
+   * ask for it later (not in development mode, where every request makes
+   * it afresh). A failure is left for that request to meet.
+   */
+  prepare(entry: string): void {
+    if (this.options.rebuild) return;
+    this.built(entry, false)?.catch(() => undefined);
+  }
+
+  private built(entry: string, reuse: boolean): Promise<PageBundle> | null {
     const source = this.sourceFor(entry);
     if (!source) return null;
-    let out = this.options.rebuild ? undefined : this.cache.get(source);
+    // A map goes with the code already sent, even where every request rebuilds.
+    let out = this.options.rebuild && !reuse ? undefined : this.cache.get(source);
     if (!out) {
       out = this.compile(source);
       this.cache.set(source, out);
@@ -37,8 +69,8 @@ export class PageBundler {
     return null;
   }
 
-  private async compile(source: string): Promise<string> {
-    const result = await build({
+  private async compile(source: string): Promise<PageBundle> {
+    const result = await (this.options.build ?? build)({
       // Class names are table and registry names: keep them as written.
       keepNames: true,
       entryPoints: [source],
@@ -47,7 +79,10 @@ export class PageBundler {
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
-      sourcemap: 'inline',
+      sourcemap: 'linked',
+      // Names the output, so that the code's map comment gives the map's name beside it; placed in
+      // the resource folder, so that the map names its sources from there.
+      outfile: join(this.resourcePath, basename(source).replace(/\.[jt]sx?$/, '.js')),
       logLevel: 'silent',
       absWorkingDir: this.resourcePath,
       alias: {
@@ -58,6 +93,9 @@ export class PageBundler {
       },
       define: { 'process.env.NODE_ENV': '"production"' },
     });
-    return result.outputFiles[0]!.text;
+    const code = result.outputFiles.find((file) => file.path.endsWith('.js'));
+    const map = result.outputFiles.find((file) => file.path.endsWith('.js.map'));
+    if (!code || !map) throw new Error(`The bundle of ${source} came out without its code or map`);
+    return { code: code.text, map: map.text };
   }
 }
