@@ -85,6 +85,7 @@ export class BridgeServer {
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
   private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
+  private readonly builtInPluginBundles = new Map<string, Promise<string>>();
   private port = 0;
 
   constructor(
@@ -209,8 +210,8 @@ export class BridgeServer {
         return map ? sendBundle(res, map, MIME['.json']) : notFound(res);
       }
       if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
-        const file = this.pluginMainFile(url.pathname);
-        return file ? sendBundle(res, bundlePluginModule(file, { platform: 'browser' })) : notFound(res);
+        const main = this.pluginMainFile(url.pathname);
+        return main ? sendBundle(res, this.pluginBundle(main.file, main.rootId === 'internal')) : notFound(res);
       }
       if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
         const file = this.resolveResource(url.pathname);
@@ -261,11 +262,28 @@ export class BridgeServer {
   }
 
   /**
+   * The bundle of a plug-in's main module. Those of the built-in plug-ins
+   * are made once for the run (every window loads the same), except in
+   * development mode, where they are being edited; the user's own packages
+   * may be installed again while the app runs, and are bundled afresh.
+   */
+  private pluginBundle(file: string, builtIn: boolean): Promise<string> {
+    if (this.options.devMode || !builtIn) return bundlePluginModule(file, { platform: 'browser' });
+    let bundle = this.builtInPluginBundles.get(file);
+    if (!bundle) {
+      bundle = bundlePluginModule(file, { platform: 'browser' });
+      this.builtInPluginBundles.set(file, bundle);
+      bundle.catch(() => this.builtInPluginBundles.delete(file));
+    }
+    return bundle;
+  }
+
+  /**
    * `/plugin-bundle/<root>/<package>/<path>`: each segment decoded on its own,
    * the root one of the known plug-in folders, the package a single safe
    * segment, and the file, links followed, inside that package's folder.
    */
-  private pluginMainFile(pathname: string): string | null {
+  private pluginMainFile(pathname: string): { file: string; rootId: PluginRootId } | null {
     let segments: string[];
     try {
       segments = pathname.slice(BRIDGE_PLUGIN_BUNDLE_PREFIX.length).split('/').map(decodeURIComponent);
@@ -282,7 +300,8 @@ export class BridgeServer {
     }
     const root = Object.hasOwn(roots, rootId) ? roots[rootId as PluginRootId] : undefined;
     if (!root) return null;
-    return containedPluginFile(join(root, name, ...rest), [root]);
+    const file = containedPluginFile(join(root, name, ...rest), [root]);
+    return file ? { file, rootId: rootId as PluginRootId } : null;
   }
 
   /**

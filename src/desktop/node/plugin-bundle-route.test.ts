@@ -57,6 +57,47 @@ describe('plug-in bundles on the bridge', () => {
     expect(res.body).toContain('42');
   });
 
+  it('bundles a built-in plug-in once for the run, and the user’s own packages afresh at each request', async () => {
+    const builtIn = '/plugin-bundle/internal/core-plugin/index.ts';
+    const user = '/plugin-bundle/user/user-plugin/main.js';
+    expect((await get(builtIn)).body).toContain('42');
+    expect((await get(user)).body).toContain('velmo-store');
+    write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 43;\n');
+    write(join(config, 'packages/user-plugin/main.js'), 'export const same = () => "reinstalled";\n');
+    try {
+      expect((await get(builtIn)).body).toContain('42');
+      expect((await get(user)).body).toContain('reinstalled');
+    } finally {
+      write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
+      write(join(config, 'packages/user-plugin/main.js'), "import VelmoStore, { VelmoStore as Named } from 'velmo-store';\nexport const same = () => VelmoStore === Named;\n");
+    }
+  });
+
+  it('in development mode bundles the built-in plug-ins afresh too', async () => {
+    const dev = new BridgeServer({ resourcePath: resources, configDirPath: config, devMode: true });
+    await dev.listen();
+    dev.register(token, { attachSocket: () => undefined, handleSync: () => null });
+    const fetch = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const url = new URL(dev.origin);
+        http
+          .get({ host: url.hostname, port: url.port, path, headers: { 'x-velmo-token': token } }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve(body));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await fetch('/plugin-bundle/internal/core-plugin/index.ts')).toContain('42');
+      write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 44;\n');
+      expect(await fetch('/plugin-bundle/internal/core-plugin/index.ts')).toContain('44');
+    } finally {
+      write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
+      await dev.close();
+    }
+  });
+
   it('maps the core barrels to the window instead of bundling them', async () => {
     const res = await get('/plugin-bundle/user/user-plugin/main.js');
     expect(res.status).toBe(200);
