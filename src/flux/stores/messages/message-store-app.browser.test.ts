@@ -154,6 +154,11 @@ describe('reading mail in the started app', () => {
     const win = await waitFor(() => t.app.windowManager.get(`thread-${id}`), 'the pop-out window');
     expect(win.windowType).toBe('thread-popout');
     expect(win.loadSettings().windowProps).toEqual({ threadId: id, perspectiveJSON: await inMain((v) => v.FocusedPerspectiveStore.current().toJSON()) });
+    // The pop-out shows and focuses itself once it has its thread: that focus must be behind us before it is asked again.
+    const page = (win.browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
+    await waitFor(() => page.evaluate(() => (globalThis as any).process?.title === 'Velmo Mail thread-popout').catch(() => false), 'the pop-out given its thread', 30_000);
+    // A round trip on the page's connection, behind the message that focused it.
+    await page.evaluate(() => (globalThis as any).__velmoHost.fs.exists('/'));
     let fronted = 0;
     const focus = win.focus.bind(win);
     win.focus = () => {
