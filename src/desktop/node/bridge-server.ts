@@ -97,7 +97,10 @@ export class BridgeServer {
       configDirPath?: string;
     },
   ) {
-    this.bundler = new PageBundler(options.resourcePath, { rebuild: options.devMode });
+    this.bundler = new PageBundler(options.resourcePath, {
+      rebuild: options.devMode,
+      cacheDir: options.configDirPath ? join(options.configDirPath, 'compile-cache', 'bundles') : undefined,
+    });
     this.server.on('upgrade', (req, socket, head) => {
       const client = this.checkUpgrade(req);
       if (!client) {

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,10 +15,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** A bundler on the real esbuild that counts its builds. */
-function counting(rebuild = false) {
+function counting(rebuild = false, cacheDir?: string) {
   let builds = 0;
   const bundler = new PageBundler(root, {
     rebuild,
+    cacheDir,
     build: ((options: Parameters<typeof build>[0]) => (builds++, build(options))) as typeof build,
   });
   return { bundler, builds: () => builds };
@@ -29,8 +30,8 @@ describe('window page bundles', () => {
     const { bundler, builds } = counting();
     bundler.prepare('src/window/boot');
     bundler.prepare('src/window/missing');
-    expect(builds()).toBe(1);
     const code = await bundler.bundle('src/window/boot')!;
+    expect(builds()).toBe(1);
     expect(code).toContain('console.log(n)');
     expect(code.trimEnd().endsWith('//# sourceMappingURL=boot.js.map')).toBe(true);
     expect(JSON.parse((await bundler.sourceMap('src/window/boot'))!).sources).toEqual(['src/window/boot.ts']);
@@ -59,5 +60,67 @@ describe('window page bundles', () => {
     writeFileSync(join(root, 'src/window/boot.ts'), 'console.log("mended");\n');
     expect(await bundler.bundle('src/window/boot')!).toContain('mended');
     expect(builds()).toBe(2);
+  });
+});
+
+describe('window page bundles kept between runs', () => {
+  const cache = () => join(root, 'config/compile-cache/bundles');
+  const boot = 'src/window/boot';
+
+  it('are taken by a later run while their files are unchanged, and made again after one changed', async () => {
+    const first = counting(false, cache());
+    const code = await first.bundler.bundle(boot)!;
+    const later = counting(false, cache());
+    expect(await later.bundler.bundle(boot)!).toBe(code);
+    expect(await later.bundler.sourceMap(boot)!).toBe(await first.bundler.sourceMap(boot)!);
+    expect(later.builds()).toBe(0);
+
+    writeFileSync(join(root, 'src/window/boot.ts'), 'export const n: number = 2;\nconsole.log(n, "changed");\n');
+    const afterChange = counting(false, cache());
+    expect(await afterChange.bundler.bundle(boot)!).toContain('changed');
+    expect(afterChange.builds()).toBe(1);
+    // The earlier bundle's files are gone; the record names the new ones.
+    expect(readdirSync(cache()).filter((name) => name.endsWith('.js'))).toHaveLength(1);
+    expect(await counting(false, cache()).bundler.bundle(boot)!).toContain('changed');
+  });
+
+  it('are made again when a file they import changes, or a manifest of the resource folder, by its time alone', async () => {
+    writeFileSync(join(root, 'src/window/dep.ts'), 'export const dep = "one";\n');
+    writeFileSync(join(root, 'src/window/boot.ts'), 'import { dep } from "./dep";\nconsole.log(dep);\n');
+    writeFileSync(join(root, 'package.json'), '{"name":"app"}');
+    await counting(false, cache()).bundler.bundle(boot);
+    writeFileSync(join(root, 'src/window/dep.ts'), 'export const dep = "two";\n');
+    const again = counting(false, cache());
+    expect(await again.bundler.bundle(boot)!).toContain('"two"');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(root, 'package.json'), later, later);
+    const afterManifest = counting(false, cache());
+    await afterManifest.bundler.bundle(boot);
+    expect([again.builds(), afterManifest.builds()]).toEqual([1, 1]);
+  });
+
+  it('take nothing from a damaged record or a missing code file, and build anyway where the folder cannot be written', async () => {
+    await counting(false, cache()).bundler.bundle(boot);
+    const record = readdirSync(cache()).find((name) => name.endsWith('.json'))!;
+    writeFileSync(join(cache(), record), '{"id": "not hex", "stamps": {}');
+    const damaged = counting(false, cache());
+    expect(await damaged.bundler.bundle(boot)!).toContain('console.log(n)');
+    expect(damaged.builds()).toBe(1);
+
+    for (const name of readdirSync(cache()).filter((name) => name.endsWith('.js'))) rmSync(join(cache(), name));
+    const missing = counting(false, cache());
+    expect(await missing.bundler.bundle(boot)!).toContain('console.log(n)');
+    expect(missing.builds()).toBe(1);
+
+    rmSync(cache(), { recursive: true });
+    mkdirSync(join(root, 'config/compile-cache'), { recursive: true });
+    writeFileSync(cache(), 'a file where the folder should be');
+    const unwritable = counting(false, cache());
+    expect(await unwritable.bundler.bundle(boot)!).toContain('console.log(n)');
+  });
+
+  it('are not kept in development mode', async () => {
+    await counting(true, cache()).bundler.bundle(boot);
+    expect(() => readdirSync(cache())).toThrow();
   });
 });

@@ -1,7 +1,8 @@
-import { build } from 'esbuild';
+import { build, version as esbuildVersion } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';
+import { BundleStore } from './bundle-store';
 
 /** A bundle's code, which names its source map by the bundle's own file name and `.map`. */
 export interface PageBundle {
@@ -15,15 +16,21 @@ export interface PageBundle {
  * kept for the life of the process (rebuilt every time in development mode).
  * Their source maps are files of their own: inline, the window bundle's map
  * would be two thirds of what every window loads, for the developer tools
- * and development mode's stacks alone.
+ * and development mode's stacks alone. With `cacheDir`, bundles are also
+ * kept on disk for later runs while the files they were made from stay the
+ * same (not in development mode).
  */
 export class PageBundler {
   private readonly cache = new Map<string, Promise<PageBundle>>();
 
+  private readonly store: BundleStore | null;
+
   constructor(
     private readonly resourcePath: string,
-    private readonly options: { rebuild?: boolean; build?: typeof build } = {},
-  ) {}
+    private readonly options: { rebuild?: boolean; build?: typeof build; cacheDir?: string } = {},
+  ) {
+    this.store = options.cacheDir && !options.rebuild ? new BundleStore(options.cacheDir, resourcePath, `page-bundle-1 esbuild ${esbuildVersion}`) : null;
+  }
 
   /** `entry` is a path under the resource folder without extension, e.g. `static/index`. */
   bundle(entry: string): Promise<string> | null {
@@ -70,7 +77,10 @@ export class PageBundler {
   }
 
   private async compile(source: string): Promise<PageBundle> {
+    const stored = await this.store?.read(source);
+    if (stored) return stored;
     const result = await (this.options.build ?? build)({
+      metafile: true,
       // Class names are table and registry names: keep them as written.
       keepNames: true,
       entryPoints: [source],
@@ -96,6 +106,8 @@ export class PageBundler {
     const code = result.outputFiles.find((file) => file.path.endsWith('.js'));
     const map = result.outputFiles.find((file) => file.path.endsWith('.js.map'));
     if (!code || !map) throw new Error(`The bundle of ${source} came out without its code or map`);
-    return { code: code.text, map: map.text };
+    const bundle = { code: code.text, map: map.text };
+    await this.store?.write(source, { ...bundle, inputs: Object.keys(result.metafile?.inputs ?? {}) });
+    return bundle;
   }
 }

@@ -1,0 +1,115 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+
+/** A bundle as stored: its code and map, and the files it was made from. */
+export interface StoredBundle {
+  code: string;
+  map: string;
+  /** The files read to make it, relative to the resource folder or absolute. */
+  inputs: string[];
+}
+
+/** What a stored bundle's record says of each file it was made from. */
+type Stamps = Record<string, [mtimeMs: number, size: number]>;
+
+interface BundleRecord {
+  /** Names the record's code and map files, which are written before the record. */
+  id: string;
+  stamps: Stamps;
+}
+
+/**
+ * Window bundles kept on disk between runs (in `compile-cache/bundles` of
+ * the configuration directory), so that a start does not make them again:
+ * a bundle is taken while every file it was made from, and the resource
+ * folder's manifests, still have the time and size they had. Each bundle is
+ * a record naming its code and map files; those are written first, under
+ * names of their own, and the record is renamed into place last, so a crash
+ * or a full disk mid-write leaves the previous bundle whole or none. A
+ * record that is damaged or names a missing file counts as none.
+ */
+export class BundleStore {
+  constructor(
+    private readonly folder: string,
+    private readonly resourcePath: string,
+    /** What else the bundles depend on: the bundler's version and options. */
+    private readonly salt: string,
+  ) {}
+
+  private key(source: string): string {
+    return createHash('sha1').update(`${this.salt}\0${this.resourcePath}\0${source}`).digest('hex').slice(0, 32);
+  }
+
+  private absolute(input: string): string {
+    return isAbsolute(input) ? input : join(this.resourcePath, input);
+  }
+
+  /** The resource folder's manifests: a changed dependency shows there even where no bundled file changed. */
+  private inputsOf(inputs: string[]): string[] {
+    return [...new Set([...inputs, 'package.json', 'package-lock.json'])];
+  }
+
+  /** Each file's time and size; a missing one as -1 and -1 (a manifest the folder lacks), so that its coming counts as a change. */
+  private async stamps(inputs: string[]): Promise<Stamps | null> {
+    const stamps: Stamps = {};
+    try {
+      await Promise.all(
+        inputs.map(async (input) => {
+          const stat = await fsp.stat(this.absolute(input)).catch((error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return null;
+            throw error;
+          });
+          stamps[input] = stat ? [stat.mtimeMs, stat.size] : [-1, -1];
+        }),
+      );
+    } catch {
+      return null;
+    }
+    return stamps;
+  }
+
+  /** The stored bundle of `source` while it is current, else null. */
+  async read(source: string): Promise<{ code: string; map: string } | null> {
+    const key = this.key(source);
+    try {
+      const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
+      if (typeof record?.id !== 'string' || !/^[0-9a-f]+$/.test(record.id) || !record.stamps || typeof record.stamps !== 'object') return null;
+      const now = await this.stamps(Object.keys(record.stamps));
+      if (!now) return null;
+      for (const [input, [mtime, size]] of Object.entries(record.stamps)) {
+        if (now[input]![0] !== mtime || now[input]![1] !== size) return null;
+      }
+      const [code, map] = await Promise.all([
+        fsp.readFile(join(this.folder, `${key}-${record.id}.js`), 'utf8'),
+        fsp.readFile(join(this.folder, `${key}-${record.id}.js.map`), 'utf8'),
+      ]);
+      return { code, map };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps `bundle` for later runs; a failure only loses the keeping. */
+  async write(source: string, bundle: StoredBundle): Promise<void> {
+    const key = this.key(source);
+    const stamps = await this.stamps(this.inputsOf(bundle.inputs.filter((input) => !/^[a-z-]*:|^\(/i.test(input) || isAbsolute(input))));
+    if (!stamps) return;
+    const id = randomBytes(6).toString('hex');
+    const record = join(this.folder, `${key}.json`);
+    try {
+      await fsp.mkdir(this.folder, { recursive: true });
+      const previous = await fsp.readFile(record, 'utf8').then((text) => (JSON.parse(text) as BundleRecord).id, () => null);
+      await fsp.writeFile(join(this.folder, `${key}-${id}.js`), bundle.code);
+      await fsp.writeFile(join(this.folder, `${key}-${id}.js.map`), bundle.map);
+      const temporary = `${record}.${id}.tmp`;
+      await fsp.writeFile(temporary, JSON.stringify({ id, stamps } satisfies BundleRecord));
+      await fsp.rename(temporary, record);
+      if (typeof previous === 'string' && /^[0-9a-f]+$/.test(previous) && previous !== id) {
+        await Promise.all([`${key}-${previous}.js`, `${key}-${previous}.js.map`].map((name) => fsp.rm(join(this.folder, name), { force: true })));
+      }
+    } catch {
+      // Not kept: the next run makes the bundle again.
+    }
+  }
+}
