@@ -287,6 +287,7 @@ export class Application extends EventEmitter {
   }
 
   private windowHost(desktop: DesktopApp, env: NodeJS.ProcessEnv): VelmoWindowHost {
+    let bundlesPrepared = false;
     return {
       createNativeWindow: ({ windowType, ...options }) =>
         (windowType === 'work'
@@ -295,8 +296,11 @@ export class Application extends EventEmitter {
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else {
-          // Once a window has started, the other windows' scripts are bundled ahead of them: the main window after set-up, for one.
-          win.once('window:loaded', () => desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS)));
+          // Once the first window has started, the other windows' scripts are bundled ahead of them: the main window after set-up, for one.
+          if (!bundlesPrepared) {
+            bundlesPrepared = true;
+            win.once('window:loaded', () => desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS)));
+          }
           void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
         }
       },

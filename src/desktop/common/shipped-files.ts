@@ -17,13 +17,6 @@ export interface ShippedFiles {
   texts: Record<string, string>;
 }
 
-/** The folders of the application folder that windows read; their subfolders too, but no `node_modules`. */
-export const SHIPPED_WINDOW_FOLDERS = ['internal_packages', 'static', 'keymaps', 'menus'];
-
-/** The files whose texts the description carries (style sheets and manifests), up to this size each. */
-export const SHIPPED_TEXT_EXTENSIONS = ['.less', '.css', '.json'];
-export const SHIPPED_TEXT_MAX_BYTES = 256 * 1024;
-
 /**
  * Answers from a description, or `undefined` where it does not tell (a
  * folder it did not list, a text it does not carry): the caller asks main.
@@ -34,10 +27,6 @@ export class ShippedFilesIndex {
 
   constructor(private readonly files: ShippedFiles) {
     for (const [folder, entries] of Object.entries(files.folders)) this.kinds.set(folder, new Map(entries));
-  }
-
-  get root(): string {
-    return this.files.root;
   }
 
   /**

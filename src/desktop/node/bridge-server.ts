@@ -20,6 +20,7 @@ import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { guardPath, isInside } from './host/path-guard';
 import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-file-url';
 import { PageBundler } from './bundling/page-bundler';
+import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 
@@ -85,7 +86,7 @@ export class BridgeServer {
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
   private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
-  private readonly builtInPluginBundles = new Map<string, Promise<string>>();
+  private readonly builtInPluginBundles = new KeptBundles<string>();
   private port = 0;
 
   constructor(
@@ -271,14 +272,8 @@ export class BridgeServer {
    * may be installed again while the app runs, and are bundled afresh.
    */
   private pluginBundle(file: string, builtIn: boolean): Promise<string> {
-    if (this.options.devMode || !builtIn) return bundlePluginModule(file, { platform: 'browser' });
-    let bundle = this.builtInPluginBundles.get(file);
-    if (!bundle) {
-      bundle = bundlePluginModule(file, { platform: 'browser' });
-      this.builtInPluginBundles.set(file, bundle);
-      bundle.catch(() => this.builtInPluginBundles.delete(file));
-    }
-    return bundle;
+    const make = () => bundlePluginModule(file, { platform: 'browser' });
+    return this.options.devMode || !builtIn ? make() : this.builtInPluginBundles.get(file, make);
   }
 
   /**

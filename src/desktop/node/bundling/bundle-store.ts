@@ -13,6 +13,9 @@ export interface StoredBundle {
 /** What a stored bundle's record says of each file it was made from. */
 type Stamps = Record<string, [mtimeMs: number, size: number]>;
 
+/** A record's id, as `write` makes them: it becomes part of file names. */
+const isId = (id: unknown): id is string => typeof id === 'string' && /^[0-9a-f]+$/.test(id);
+
 interface BundleRecord {
   /** Names the record's code and map files, which are written before the record. */
   id: string;
@@ -74,7 +77,7 @@ export class BundleStore {
     const key = this.key(source);
     try {
       const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
-      if (typeof record?.id !== 'string' || !/^[0-9a-f]+$/.test(record.id) || !record.stamps || typeof record.stamps !== 'object') return null;
+      if (!isId(record?.id) || !record.stamps || typeof record.stamps !== 'object') return null;
       const now = await this.stamps(Object.keys(record.stamps));
       if (!now) return null;
       for (const [input, [mtime, size]] of Object.entries(record.stamps)) {
@@ -105,7 +108,7 @@ export class BundleStore {
       const temporary = `${record}.${id}.tmp`;
       await fsp.writeFile(temporary, JSON.stringify({ id, stamps } satisfies BundleRecord));
       await fsp.rename(temporary, record);
-      if (typeof previous === 'string' && /^[0-9a-f]+$/.test(previous) && previous !== id) {
+      if (isId(previous) && previous !== id) {
         await Promise.all([`${key}-${previous}.js`, `${key}-${previous}.js.map`].map((name) => fsp.rm(join(this.folder, name), { force: true })));
       }
     } catch {

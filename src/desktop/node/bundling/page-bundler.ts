@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';
 import { BundleStore } from './bundle-store';
+import { KeptBundles } from './kept-bundles';
 
 /** A bundle's code, which names its source map by the bundle's own file name and `.map`. */
 export interface PageBundle {
@@ -21,7 +22,7 @@ export interface PageBundle {
  * same (not in development mode).
  */
 export class PageBundler {
-  private readonly cache = new Map<string, Promise<PageBundle>>();
+  private readonly cache = new KeptBundles<PageBundle>();
 
   private readonly store: BundleStore | null;
 
@@ -56,13 +57,7 @@ export class PageBundler {
     const source = this.sourceFor(entry);
     if (!source) return null;
     // A map goes with the code already sent, even where every request rebuilds.
-    let out = this.options.rebuild && !reuse ? undefined : this.cache.get(source);
-    if (!out) {
-      out = this.compile(source);
-      this.cache.set(source, out);
-      out.catch(() => this.cache.delete(source));
-    }
-    return out;
+    return this.cache.get(source, () => this.compile(source), !!this.options.rebuild && !reuse);
   }
 
   private sourceFor(entry: string): string | null {

@@ -4,9 +4,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostPackageFiles } from '../../common/host-api';
 import { withShippedFilesCached } from '../../common/shipped-files-cache';
-import { SHIPPED_TEXT_MAX_BYTES } from '../../common/shipped-files';
 import { PluginHostService } from '../plugin-host-service';
-import { describeShippedFiles } from './shipped-files-walk';
+import { describeShippedFiles, SHIPPED_TEXT_MAX_BYTES } from './shipped-files-walk';
 
 let root: string;
 let config: string;

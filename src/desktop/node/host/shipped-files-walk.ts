@@ -1,6 +1,13 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { SHIPPED_TEXT_EXTENSIONS, SHIPPED_TEXT_MAX_BYTES, SHIPPED_WINDOW_FOLDERS, type ShippedEntryKind, type ShippedFiles } from '../../common/shipped-files';
+import type { ShippedEntryKind, ShippedFiles } from '../../common/shipped-files';
+
+/** The folders of the application folder that windows read; their subfolders too, but no `node_modules`. */
+const WINDOW_FOLDERS = ['internal_packages', 'static', 'keymaps', 'menus'];
+
+/** The files whose texts the description carries (style sheets and manifests), up to this size each. */
+const TEXT_EXTENSIONS = ['.less', '.css', '.json'];
+export const SHIPPED_TEXT_MAX_BYTES = 256 * 1024;
 
 function kindOf(path: string): { kind: ShippedEntryKind; size: number } {
   try {
@@ -20,7 +27,7 @@ function kindOf(path: string): { kind: ShippedEntryKind; size: number } {
  * application's own `package.json` included. Unreadable folders are left
  * out, so windows ask main about them as before.
  */
-export function describeShippedFiles(root: string, folders: string[] = SHIPPED_WINDOW_FOLDERS): ShippedFiles {
+export function describeShippedFiles(root: string): ShippedFiles {
   const files: ShippedFiles = { root, folders: {}, texts: {} };
   // The folders being listed, by their real paths: a link back to one of them would never end.
   const above = new Set<string>();
@@ -42,12 +49,12 @@ export function describeShippedFiles(root: string, folders: string[] = SHIPPED_W
       const { kind, size } = kindOf(join(root, child));
       entries.push([name, kind]);
       if (kind === 'folder' && descend(name)) visit(child, inner);
-      else if (kind === 'file' && rel !== '' && size <= SHIPPED_TEXT_MAX_BYTES && SHIPPED_TEXT_EXTENSIONS.includes(extname(name))) files.texts[child] = readFileSync(join(root, child), 'utf8');
+      else if (kind === 'file' && rel !== '' && size <= SHIPPED_TEXT_MAX_BYTES && TEXT_EXTENSIONS.includes(extname(name))) files.texts[child] = readFileSync(join(root, child), 'utf8');
     }
     above.delete(real);
   };
   const inner = (name: string) => name !== 'node_modules' && !name.startsWith('.');
-  visit('', (name) => folders.includes(name));
+  visit('', (name) => WINDOW_FOLDERS.includes(name));
   try {
     files.texts['package.json'] = readFileSync(join(root, 'package.json'), 'utf8');
   } catch {
