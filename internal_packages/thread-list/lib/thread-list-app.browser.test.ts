@@ -94,9 +94,11 @@ describe('the thread list in the started app', () => {
     }
     // A pass already running when the mail moved may have read the inbox before: an idle worker is woken until one sees it.
     const worker = engine.manager._workersByAccountId.get(account.id)!;
+    // The count is an estimate kept apart from the rows, and the two can change one after the other: both are waited for.
     await waitFor(async () => {
       if (!worker._syncInProgress) engine.manager.wakeWorkerForAccount(account.id, 'Another client moved mail');
-      return (await rows()).count === SUBJECTS.length - 1;
+      const now = await rows();
+      return now.count === SUBJECTS.length - 1 && now.rows.length === SUBJECTS.length - 1;
     }, 'the moved thread out of the list', 60_000);
     expect((await rows()).rows.map((r) => r.subject)).toEqual(['Invoice 1142', 'Budget review']);
     // The thread above it is unread (nothing was read yet): it has the focus and the cursor.
