@@ -397,9 +397,16 @@ describe('Webview: the look of the cover', () => {
     await page().keyboard.press('Tab');
     const focused = await page().evaluate(() => ({ text: document.activeElement!.textContent, outline: getComputedStyle(document.activeElement!).outlineStyle }));
     expect(focused).toEqual({ text: 'Try Again', outline: 'solid' });
+    // The retry's answer waits until the loading look is read: an answer at once would end the loading first.
+    let release = () => {};
+    answer(`${GUEST}/down`, { status: 503, body: 'down', held: new Promise<void>((resolve) => (release = resolve)) });
     await page().keyboard.press('Enter');
-    expect(await coverWith((c) => !c.classes.includes('error'), 'the retry')).toMatchObject({ corner: 'webview-loading-spinner loading-true' });
-    expect(await page().evaluate(() => getComputedStyle(document.querySelector('.webview-loading-spinner')!).transitionDelay)).toBe('0.2s');
+    try {
+      expect(await coverWith((c) => !c.classes.includes('error'), 'the retry')).toMatchObject({ corner: 'webview-loading-spinner loading-true' });
+      expect(await page().evaluate(() => getComputedStyle(document.querySelector('.webview-loading-spinner')!).transitionDelay)).toBe('0.2s');
+    } finally {
+      release();
+    }
   });
 
   it('once the page has loaded, fades out in 200 ms and lets the pointer through', async () => {
