@@ -74,6 +74,25 @@ const placed = () =>
     };
   });
 
+/**
+ * Sets the window's size and waits for the page's resize event, which Chromium fires with a later frame:
+ * read at once, a popover would still be open, and a resize there and back within one frame fires none.
+ */
+async function resizeTo(width: number, height: number) {
+  const changes = await page().evaluate(
+    ({ width, height }) => {
+      const changes = innerWidth !== width || innerHeight !== height;
+      const flags = globalThis as unknown as { resized?: boolean };
+      flags.resized = false;
+      if (changes) addEventListener('resize', () => (flags.resized = true), { once: true });
+      return changes;
+    },
+    { width, height },
+  );
+  await page().setViewportSize({ width, height });
+  if (changes) await page().waitForFunction(() => (globalThis as unknown as { resized?: boolean }).resized === true);
+}
+
 const isOpen = () => page().evaluate(() => kit.popovers.isOpen);
 const calls = (name: string) => page().evaluate((name) => kit.calls[name] ?? [], name);
 const focusedId = () => page().evaluate(() => document.activeElement?.id || document.activeElement?.className || document.activeElement?.tagName);
@@ -213,7 +232,7 @@ describe('FixedPopover: closing', () => {
   it.each([
     ['Escape', () => page().keyboard.press('Escape'), false],
     ['focus moving to an element outside', () => page().locator('#focus-start').focus(), false],
-    ['a resize of the window', () => page().setViewportSize({ width: 790, height: 600 }), false],
+    ['a resize of the window', () => resizeTo(790, 600), false],
     ['focus going to nothing, closeOnAppBlur left as is', () => page().evaluate(() => (document.activeElement as HTMLElement).blur()), false],
     ['a press on plain content inside', () => page().mouse.click(310, 155), true],
     ['a press on the input inside', () => page().locator('#inside').click(), true],
@@ -221,7 +240,7 @@ describe('FixedPopover: closing', () => {
     await openWithFocusInside();
     expect(await focusedId()).toBe('inside');
     await act();
-    await page().setViewportSize({ width: 800, height: 600 });
+    await resizeTo(800, 600);
     expect(await isOpen()).toBe(staysOpen);
   });
 
@@ -293,7 +312,7 @@ describe('Modal', () => {
   });
 
   it('covers the window in white at 58 % above everything, the box centred', async () => {
-    await page().setViewportSize({ width: 1000, height: 500 });
+    await resizeTo(1000, 500);
     await openModal(400, 200);
     const look = await page().evaluate(() => {
       const cover = document.querySelector('.modal-container')!;
@@ -302,12 +321,12 @@ describe('Modal', () => {
       const box = document.querySelector('.modal')!.getBoundingClientRect();
       return { background: style.backgroundColor, zIndex: style.zIndex, cover: [r.top, r.left, r.width, r.height], box: [box.left, box.top, box.width, box.height] };
     });
-    await page().setViewportSize({ width: 800, height: 600 });
+    await resizeTo(800, 600);
     expect(look).toEqual({ background: 'rgba(255, 255, 255, 0.58)', zIndex: '1000', cover: [0, 0, 1000, 500], box: [300, 150, 400, 200] });
   });
 
   it('is 800×600 at most 95 % of a window 500 px high, and its content scrolls', async () => {
-    await page().setViewportSize({ width: 1000, height: 500 });
+    await resizeTo(1000, 500);
     await openModal(800, 600, [], 1200);
     const box = await page().evaluate(() => {
       const modal = document.querySelector('.modal')!;
@@ -318,7 +337,7 @@ describe('Modal', () => {
     await page().mouse.wheel(0, 300);
     await page().waitForFunction(() => document.querySelector('.modal')!.scrollTop > 0);
     const close = await page().evaluate(() => document.querySelector('.modal-close')!.getBoundingClientRect().top - document.querySelector('.modal')!.getBoundingClientRect().top);
-    await page().setViewportSize({ width: 800, height: 600 });
+    await resizeTo(800, 600);
     // The close image stays in the corner, its 6 px margin from the box's edge.
     expect({ ...box, close }).toEqual({ width: 800, height: 475, scrolls: true, close: 6 });
   });
