@@ -183,7 +183,11 @@ describe('the thread list in the started app', () => {
     await rowOf(subject(26)).locator('.checkmark').click();
     await rowOf(subject(25)).locator('.checkmark').click();
     await rowOf(subject(26)).click({ button: 'right' });
-    await waitFor(async () => (await labels())[0] !== 'Reply', 'the menu of the selection');
+    // Open, and not the one-row menu: no menu at all has no first entry either.
+    await waitFor(async () => {
+      const shown = await labels();
+      return shown.length > 0 && shown[0] !== 'Reply';
+    }, 'the menu of the selection');
     expect(await labels()).toEqual(['Archive', 'Trash', 'Mark as Read', 'Star']);
     await main.keyboard.press('Escape');
 
