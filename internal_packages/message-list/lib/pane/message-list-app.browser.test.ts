@@ -6,6 +6,7 @@ import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { waitFor } from '../../../../test/harness/wait';
 import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
+import { clickAtRest } from '../../../../test/harness/click-at-rest';
 
 // The started application with the message list plug-in, on a read thread
 // of seven messages that the sync engine syncs from Dovecot: the pane folds
@@ -168,7 +169,8 @@ describe('the reading pane in the started app', () => {
 
   it('saves a reply draft from “Write a reply…”, and the reply key reuses it', async () => {
     expect(await drafts()).toBe(0);
-    await main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }).click();
+    // The reply area ends the long pane: it is clicked once scrolled into view and at rest.
+    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
     await waitFor(async () => (await drafts()) === 1, 'the reply draft in the database', 30_000);
     // The thread now ends in the draft: no reply area.
     await waitFor(async () => (await main.locator('#message-list .footer-reply-area-wrap').count()) === 0, 'the reply area gone');
@@ -179,7 +181,8 @@ describe('the reading pane in the started app', () => {
   }, 60_000);
 
   it('pops the thread out into its own window, which offers to pop it back in', async () => {
-    await main.locator('#message-list button[title="Popout thread"]').click();
+    // The pane has scrolled down to the draft, away from the subject's buttons.
+    await clickAtRest(main, main.locator('#message-list button[title="Popout thread"]'));
     const popout = ((await session.app.loaded(`thread-${threadId}`)).browserWindow as unknown as { chromiumPage: Page }).chromiumPage;
     await popout.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 60_000 });
     expect(await popout.locator('#message-list .message-subject').textContent()).toBe(SUBJECT);
