@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
 import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { nextEvent } from './wait';
+import { removeTree } from './remove-tree';
 
 // From the module's own path: under happy-dom the global URL does not resolve file addresses.
 export const repoRoot = resolve(fileURLToPath(import.meta.url), '../../..');
@@ -57,7 +58,7 @@ export async function startTestDesktop(options: Partial<DesktopOptions> = {}): P
     },
     async close() {
       await app.exit(0);
-      rmSync(configDir, { recursive: true, force: true });
+      await removeTree(configDir);
     },
   };
 }

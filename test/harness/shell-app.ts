@@ -14,6 +14,7 @@ import { repoRoot } from './desktop';
 import { nextEvent, waitFor } from './wait';
 import { describeWindowWait } from './window-report';
 import { userEnv } from './user-env';
+import { removeTree } from './remove-tree';
 
 export interface Received {
   key: string;
@@ -138,7 +139,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     },
     async close() {
       await shell.stop();
-      fs.rmSync(configDir, { recursive: true, force: true });
+      await removeTree(configDir);
     },
   };
   return shell;
