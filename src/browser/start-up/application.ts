@@ -324,6 +324,7 @@ export class Application extends EventEmitter {
     desktop.on('window-all-closed', () => this.windowManager.quitWinLinuxIfNoWindows());
     desktop.on('before-quit', () => {
       this.quitting = true;
+      this.noteQuitBegins();
       this.windowManager.cleanupBeforeAppQuit();
       this.systemTrayManager?.destroyTray();
     });
@@ -430,10 +431,27 @@ export class Application extends EventEmitter {
     deleteFileWithRetry(file, callback, retries);
   }
 
-  /** Whether a window with this key is open (a composer window of a draft, for one). */
+  /**
+   * Whether a window with this key is open (a composer window of a draft,
+   * for one). While the app quits, a window that was open when the quit
+   * began still counts after it has closed: the windows close one after
+   * another, and the main window's unload must not take a draft for
+   * abandoned whose composer closed first, saving it, before the main
+   * window heard of the change.
+   */
   hasWindowWithKey(windowKey: unknown): boolean {
-    const win = typeof windowKey === 'string' ? this.windowManager?.get(windowKey) : undefined;
-    return !!win && !win.browserWindow.isDestroyed();
+    if (typeof windowKey !== 'string') return false;
+    const win = this.windowManager?.get(windowKey);
+    if (win && !win.browserWindow.isDestroyed()) return true;
+    return !!this.desktop?.isQuitting && !!this.windowsAtQuit?.has(windowKey);
+  }
+
+  /** The keys of the windows open as the quit began; kept until the next quit. */
+  private windowsAtQuit: Set<string> | null = null;
+
+  /** Notes which windows are open as a quit begins. */
+  noteQuitBegins(): void {
+    this.windowsAtQuit = new Set((this.windowManager?.all() ?? []).map((win) => win.windowKey));
   }
 
   getMainWindow(): { windowKey: string; windowId: number } | null {

@@ -84,6 +84,11 @@ describe('a mailto: link handed to the running app', () => {
       s.changes.add({ body: 'Typed in the composer' });
     });
 
+    // The main window's session of the draft stays untouched until it hears of the composer's write. The
+    // windows close one after another as the app quits; the composer's write must stand even where the
+    // main window closes after it and before it heard: its session is made deaf to the news here.
+    await inPage(main, (v, id: string) => void (v.DraftStore._draftSessions.get(id)._onDraftChanged = () => undefined), props.draftClientId);
+
     // Quit at once, as the user does, well within the composer's 10 s before it writes on its own.
     await app.quit();
     expect(storedDraft(props.draftClientId)).toEqual({ draft: 1, body: 'Typed in the composer' });
