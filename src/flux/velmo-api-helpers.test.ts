@@ -90,6 +90,25 @@ describe('merging replies into models', () => {
     expect(await findMessage(id)).not.toBeNull();
   });
 
+  it.each([
+    { what: 'a change’s lock, asked to', mergeHeld: true, subject: 'latest' },
+    { what: 'a deletion’s lock', mergeHeld: false, subject: undefined },
+  ])('merges the latest JSON turned away while locked as $what ends', async ({ mergeHeld, subject }) => {
+    const id = uid('m');
+    velmoAPI().incrementRemoteChangeLock('Message', id);
+    velmoAPI().incrementRemoteChangeLock('Message', id);
+    await handleModelResponse(messageJSON(id, { subject: 'earlier', version: 2 }));
+    await handleModelResponse(messageJSON(id, { subject: 'latest', version: 3 }));
+    // One of two locks ending merges nothing yet.
+    expect(velmoAPI().decrementRemoteChangeLock('Message', id, { mergeHeld })).toBeUndefined();
+    expect(await findMessage(id)).toBeNull();
+    await velmoAPI().decrementRemoteChangeLock('Message', id, { mergeHeld });
+    expect((await findMessage(id))?.subject).toBe(subject);
+    // What was held is gone with the lock: a later lock's end merges nothing of it.
+    velmoAPI().incrementRemoteChangeLock('Message', id);
+    expect(velmoAPI().decrementRemoteChangeLock('Message', id, { mergeHeld: true })).toBeUndefined();
+  });
+
   it('tells folder and label locks apart', async () => {
     const id = uid('c');
     velmoAPI().incrementRemoteChangeLock('Folder', id);

@@ -107,6 +107,7 @@ export async function handleModelResponse(jsons: APIObjectJSON | APIObjectJSON[]
   const accepted = unique.filter((json) => {
     if (tracker.acceptRemoteChangesTo(lockName, json.id)) return true;
     note(json, "Model is locked, possibly because it's already been deleted.");
+    tracker.hold(lockName, json.id, () => handleModelResponse(json).catch((error: unknown) => appServices().reportError(error)));
     return false;
   });
   if (accepted.length === 0) return [];

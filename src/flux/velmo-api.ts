@@ -1,7 +1,7 @@
 import { appServices } from './app-services';
 import { isTrustedRoot } from './service-roots';
 import { perWindow } from './maker-api';
-import VelmoAPIChangeLockTracker from './velmo-api-change-lock-tracker';
+import VelmoAPIChangeLockTracker, { type LockReleaseOptions } from './velmo-api-change-lock-tracker';
 import AccountStore from './stores/account-store';
 import type { StatusCode } from './errors';
 import type { RequestAuth } from './velmo-api-request';
@@ -48,8 +48,8 @@ export class VelmoAPI {
     this.lockTracker.increment(klass, id);
   }
 
-  decrementRemoteChangeLock(klass: { name: string } | string, id: string): void {
-    this.lockTracker.decrement(klass, id);
+  decrementRemoteChangeLock(klass: { name: string } | string, id: string, options?: LockReleaseOptions): Promise<unknown> | undefined {
+    return this.lockTracker.decrement(klass, id, options);
   }
 }
 

@@ -46,6 +46,28 @@ describe('through the queue and the local API', () => {
   });
 });
 
+describe('the engine’s copy of a thread changed meanwhile', () => {
+  it('is merged as the change’s lock ends: the engine sends it before it answers, and may send nothing more', async () => {
+    const queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    try {
+      await queue.restored;
+      const task = new ChangeUnreadTask({ threads: ['f1'], unread: false });
+      await queue.enqueue(task);
+      await engineCreated(1);
+      // What the merge of JSON turned away by the lock holds.
+      const merges: string[] = [];
+      env.api.lockTracker.hold(Thread, 'f1', async () => void merges.push('f1'));
+      await waitFor(() => task._syncbackRequestIds.f1 === '100', 'the request id');
+      expect(merges).toEqual([]);
+      await env.finish(100, 'SUCCEEDED');
+      await waitFor(() => queue.completed().includes(task), 'the task to complete');
+      expect([merges, locked('f1')]).toEqual([['f1'], false]);
+    } finally {
+      queue.dispose();
+    }
+  });
+});
+
 describe('remote outcomes', () => {
   it('a permanent failure puts every thread back, unlocks, and tells the user', async () => {
     const task = archive('g1', 'g2');

@@ -266,7 +266,8 @@ export class ChangeMailTask extends Task {
     const klass = this.objectClass();
     const api = taskServices().api();
     for (const [id, count] of Object.entries(this._locked ?? {})) {
-      for (let i = 0; i < count; i++) api.decrementRemoteChangeLock(klass, id);
+      // The engine's own copy, turned away while the change was under way, is merged as the lock ends.
+      for (let i = 0; i < count; i++) api.decrementRemoteChangeLock(klass, id, { mergeHeld: true });
     }
     this._locked = null;
   }

@@ -8,6 +8,7 @@ import { SoundRegistry } from '../../registries/sound-registry';
 import type DatabaseStore from '../stores/database-store';
 import windowDatabase from '../stores/window-database';
 import SyncbackTaskAPIRequest from '../syncback-task-api-request';
+import type { LockReleaseOptions } from '../velmo-api-change-lock-tracker';
 import AccountStore from '../stores/account-store';
 import { windowTimers, type DraftTimers } from '../stores/drafts/draft-change-set';
 import type { APIObject, RequestOptions } from '../velmo-api-request';
@@ -20,7 +21,7 @@ import type { StatusCode } from '../errors';
 export interface TaskAPI extends APIObject {
   PermanentErrorCodes: StatusCode[];
   incrementRemoteChangeLock(klass: { name: string } | string, id: string): void;
-  decrementRemoteChangeLock(klass: { name: string } | string, id: string): void;
+  decrementRemoteChangeLock(klass: { name: string } | string, id: string, options?: LockReleaseOptions): unknown;
 }
 
 export interface SyncbackRequestRecord {
