@@ -17,13 +17,32 @@ export interface CompiledSheetStoreFiles {
   mkdir(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Synchronous; the folder's entry names, none for a missing folder. When
+   * given, the folder is listed once, at the first read, and only the names
+   * listed then (or written since) are read: one call where a window would
+   * make one for each sheet, found or not. A result another window keeps
+   * after that is compiled again here.
+   */
+  listDirectory?(path: string): string[];
 }
 
 export function compiledSheetStore(folder: string, files: CompiledSheetStoreFiles): CompiledSheetStore {
   let made: Promise<void> | null = null;
   let written = 0;
+  let listed: Set<string> | null = null;
+  const present = (name: string) => {
+    if (!files.listDirectory) return true;
+    try {
+      listed ??= new Set(files.listDirectory(folder));
+    } catch {
+      listed = new Set();
+    }
+    return listed.has(name);
+  };
   return {
     read(name) {
+      if (!present(name)) return null;
       try {
         return files.readText(join(folder, name));
       } catch {
@@ -38,6 +57,7 @@ export function compiledSheetStore(folder: string, files: CompiledSheetStoreFile
       void made
         .then(() => files.writeText(temp, text))
         .then(() => files.rename(temp, target))
+        .then(() => listed?.add(name))
         .catch(() => {
           made = null;
         });

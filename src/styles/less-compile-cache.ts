@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { LessCache } from './less-cache';
+import { SHIPPED_SHEETS_FOLDER } from './shipped-sheets';
 
 /**
  * The window's Less compiler: results kept in `compile-cache/less` of the
@@ -14,7 +15,7 @@ export class LessCompileCache {
     this.lessSearchPaths = [join(resourcePath, 'static', 'variables'), join(resourcePath, 'static')];
     this.cache = new LessCache({
       cacheDir: join(configDirPath, 'compile-cache', 'less'),
-      fallbackDir: join(resourcePath, 'less-compile-cache'),
+      fallbackDir: join(resourcePath, SHIPPED_SHEETS_FOLDER),
       importPaths: [...importPaths, ...this.lessSearchPaths],
       resourcePath,
     });

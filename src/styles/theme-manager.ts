@@ -1,5 +1,6 @@
 import { Emitter, type Disposable, type DisposableLike } from '../utils/emitter';
 import { styleSheetsFolder } from './package-style-sheets';
+import { BASE_SHEETS, DEFAULT_THEME, FALLBACK_VARIABLES_IMPORT } from './shipped-sheets';
 import { extname, isAbsolute, join } from '../utils/posix-path';
 import type { StyleManager, VelmoStyleElement } from './style-manager';
 import type { LessCompiler, LessCompilerFactory, ThemeFiles } from './theme-files';
@@ -49,7 +50,7 @@ export interface ThemeManagerOptions {
   log?: Pick<Console, 'warn' | 'error' | 'log'>;
 }
 
-const BASE_THEME = 'ui-light';
+const BASE_THEME = DEFAULT_THEME;
 const isTheme = (pkg: ThemeAwarePackage) => Boolean(pkg.manifest && 'theme' in pkg.manifest && pkg.manifest.theme);
 
 /**
@@ -246,8 +247,7 @@ export class ThemeManager {
   // Style sheets
 
   loadBaseStylesheets(): void {
-    this.requireStylesheet('../static/index');
-    this.requireStylesheet('../static/email-frame');
+    for (const name of BASE_SHEETS) this.requireStylesheet(`../static/${name}`);
     const platform = this.options.platform ?? 'linux';
     if (this.resolveStylesheet(`../static/${platform}`)) this.requireStylesheet(`../static/${platform}`);
   }
@@ -292,7 +292,7 @@ export class ThemeManager {
     this.lessCache ??= this.options.createLessCompiler(this.configDirPath, this.resourcePath, this.getImportPaths());
     try {
       if (importFallbackVariables) {
-        const content = `@import "variables/ui-variables";\n${this.files.readText(lessStylesheetPath)}`;
+        const content = `${FALLBACK_VARIABLES_IMPORT}${this.files.readText(lessStylesheetPath)}`;
         return this.lessCache.cssForFile(lessStylesheetPath, content);
       }
       return this.lessCache.read(lessStylesheetPath);

@@ -81,6 +81,41 @@ describe('compiled sheets kept for later windows', () => {
   });
 });
 
+describe('results shipped with the application', () => {
+  const shipped = (results: Map<string, string>) => ({ read: (name: string) => results.get(name) ?? null });
+
+  it('a window whose store has none takes the shipped result, compiling and keeping nothing', () => {
+    const built = memoryStore();
+    const css = readInWindow(appFiles().files, built.store);
+    const { store, results } = memoryStore();
+    const later = appFiles();
+    expect(createWindowLessCompiler(later.files, '/app', [], store, shipped(built.results)).read(SHEET)).toBe(css);
+    expect(later.probes()).toBe(0);
+    expect(results.size).toBe(0);
+  });
+
+  it('a sheet changed since it was shipped, or one of its imports, is compiled and kept', () => {
+    const built = memoryStore();
+    readInWindow(appFiles().files, built.store);
+    for (const change of ['sheet', 'import'] as const) {
+      const { store, results } = memoryStore();
+      const later = appFiles(change === 'import' ? '@accent: #654321;' : undefined);
+      if (change === 'sheet') later.texts.set(SHEET, '@import "ui-variables";\n.print { background: @accent; }');
+      const css = createWindowLessCompiler(later.files, '/app', [], store, shipped(built.results)).read(SHEET);
+      expect(css).toContain(change === 'import' ? 'color: #654321' : 'background: #123456');
+      expect(results.size).toBe(1);
+    }
+  });
+
+  it('serves a window that has no store of its own', () => {
+    const built = memoryStore();
+    const css = readInWindow(appFiles().files, built.store);
+    const later = appFiles();
+    expect(createWindowLessCompiler(later.files, '/app', [], undefined, shipped(built.results)).read(SHEET)).toBe(css);
+    expect(later.probes()).toBe(0);
+  });
+});
+
 describe('the compiled sheet folder', () => {
   const folderFiles = (failMkdirOnce = false) => {
     const written = new Map<string, string>();
@@ -122,6 +157,39 @@ describe('the compiled sheet folder', () => {
     expect(f.steps).toEqual(['mkdir /cfg/compile-cache/less', 'write /cfg/compile-cache/less/.a.json.*.tmp', 'rename to /cfg/compile-cache/less/a.json']);
     expect(store.read('a.json')).toBe('{"css":""}');
     expect([...f.written.keys()]).toEqual(['/cfg/compile-cache/less/a.json']);
+  });
+
+  it('with a listing, lists the folder once and reads only the results listed or written since', async () => {
+    const f = folderFiles();
+    f.written.set('/cfg/compile-cache/less/a.json', 'A');
+    const reads: string[] = [];
+    let listings = 0;
+    const store = compiledSheetStore('/cfg/compile-cache/less', {
+      ...f.files,
+      readText: (path) => (reads.push(path), f.files.readText(path)),
+      listDirectory: (path) => (listings++, [...f.written.keys()].filter((key) => key.startsWith(`${path}/`)).map((key) => key.slice(path.length + 1))),
+    });
+    expect(store.read('a.json')).toBe('A');
+    expect(store.read('b.json')).toBeNull();
+    expect(store.read('c.json')).toBeNull();
+    expect(listings).toBe(1);
+    expect(reads).toEqual(['/cfg/compile-cache/less/a.json']);
+    store.write('b.json', 'B');
+    await settle();
+    expect(store.read('b.json')).toBe('B');
+    expect(listings).toBe(1);
+  });
+
+  it('with a listing that fails, reads as if the folder were empty', () => {
+    const f = folderFiles();
+    f.written.set('/cfg/compile-cache/less/a.json', 'A');
+    const store = compiledSheetStore('/cfg/compile-cache/less', {
+      ...f.files,
+      listDirectory: () => {
+        throw new Error('EACCES');
+      },
+    });
+    expect(store.read('a.json')).toBeNull();
   });
 
   it('after a failed write makes the folder again for the next one', async () => {

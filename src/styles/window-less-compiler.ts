@@ -11,6 +11,9 @@ interface LoadedFile {
   filename: string;
 }
 
+/** Where a window without a store of its own keeps its results: nowhere. */
+const KEEPS_NOTHING: CompiledSheetStore = { read: () => null, write: () => undefined };
+
 const RESULT_VERSION = `less-${((less as unknown as { version?: number[] }).version ?? []).join('.')}-w1`;
 
 /** Finds `@import`ed sheets through the host's synchronous file queries; `loaded` sees each one read. */
@@ -56,13 +59,16 @@ function fileManager(files: HostPackageFiles, importPaths: () => string[], loade
  * change). With a `store`, results also outlive the window: a later window,
  * in this run or the next, takes a stored result whose imports all still
  * read as they did, and compiles nothing. It needs no evaluation of script
- * text.
+ * text. Results shipped with the application (`fallback`) serve where the
+ * store has none.
  */
 export function createWindowLessCompiler(
   files: HostPackageFiles,
   resourcePath: string,
   importPaths: string[] = [],
   store?: CompiledSheetStore,
+  /** Results shipped with the application, taken where `store` has none (it keeps what is compiled). */
+  fallback?: Pick<CompiledSheetStore, 'read'>,
 ): LessCompiler & { getImportPaths(): string[] } {
   const searchPaths = [join(resourcePath, 'static', 'variables'), join(resourcePath, 'static')];
   let paths = [...importPaths, ...searchPaths];
@@ -70,7 +76,7 @@ export function createWindowLessCompiler(
   let reading: Map<string, string> | null = null;
   const manager = fileManager(files, () => paths, (path, contents) => reading?.set(path, contents));
   const plugin = { install: (_less: unknown, pluginManager: { addFileManager(m: object): void }) => pluginManager.addFileManager(manager) };
-  const results = store && new CompiledResults({ folder: store, readText: (path) => files.readText(path), digest: textDigest, resourcePath });
+  const results = (store || fallback) && new CompiledResults({ folder: store ?? KEEPS_NOTHING, fallback, readText: (path) => files.readText(path), digest: textDigest, resourcePath });
 
   const render = (filename: string, text: string): { css: string; imports: Array<{ path: string; text: string }> } => {
     let output: { css: string; imports?: string[] } | undefined;

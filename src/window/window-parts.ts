@@ -16,6 +16,7 @@ import { join } from '../utils/posix-path';
 import { WindowErrorLogger } from './window-error-logger';
 import { WindowEventHandler } from './window-event-handler';
 import { createWindowLessCompiler } from '../styles/window-less-compiler';
+import { shippedSheetStore } from '../styles/shipped-sheets';
 import { compiledSheetStore, type CompiledSheetStore } from '../styles/compiled-sheet-store';
 import { callMain, MainObjects, onMainMessage, readMain, sendToMain } from './window-main-process';
 import { applyServicePolicy, connectSourcesFor, frameSourcesFor } from './window-content-policy';
@@ -100,6 +101,7 @@ function windowSheetStore(configDir: string): CompiledSheetStore | undefined {
     mkdir: (path) => fs.mkdir(path),
     writeText: (path, text) => fs.writeText(path, text),
     rename: (from, to) => fs.rename(from, to),
+    listDirectory: (path) => packageFiles().listDirectory(path),
   });
 }
 
@@ -310,7 +312,8 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         config: env.config as never,
         styleManager: env.styles as StyleManager,
         files: packageFiles(),
-        createLessCompiler: (configDir, resourcePath, importPaths) => createWindowLessCompiler(packageFiles(), resourcePath, importPaths, windowSheetStore(configDir)),
+        createLessCompiler: (configDir, resourcePath, importPaths) =>
+          createWindowLessCompiler(packageFiles(), resourcePath, importPaths, windowSheetStore(configDir), shippedSheetStore(resourcePath, packageFiles())),
         platform: platformOf(env),
         document: doc(),
       }),

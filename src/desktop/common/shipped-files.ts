@@ -1,3 +1,6 @@
+/** The folder of the application folder holding the style sheets compiled when the application was built. */
+export const SHIPPED_SHEETS_FOLDER = 'less-compile-cache';
+
 /** What a folder entry is, followed through links as `isFile` and `isDirectory` follow them. */
 export type ShippedEntryKind = 'file' | 'folder' | 'other';
 

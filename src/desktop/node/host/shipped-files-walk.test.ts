@@ -28,6 +28,7 @@ beforeEach(() => {
   put('static/images/inbox.png');
   put('keymaps/base.json', '{}');
   put('menus/linux.json', '[]');
+  put('less-compile-cache/0a1b.json', '{"css":"","imports":[]}');
   put('internal_packages/print/package.json', '{"name":"print"}');
   put('internal_packages/print/lib/main.ts');
   put('internal_packages/print/styles/print.less');
@@ -75,6 +76,7 @@ describe('the description of the shipped window files', () => {
         'internal_packages/print/styles',
         'internal_packages/print/styles/shared',
         'keymaps',
+        'less-compile-cache',
         'menus',
         'static',
         'static/images',
@@ -93,6 +95,7 @@ describe('the description of the shipped window files', () => {
         'internal_packages/print/styles/print.less',
         'internal_packages/print/styles/shared/ui-variables.less',
         'keymaps/base.json',
+        'less-compile-cache/0a1b.json',
         'menus/linux.json',
         'package.json',
         'static/index.less',

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { ShippedEntryKind, ShippedFiles } from '../../common/shipped-files';
+import { SHIPPED_SHEETS_FOLDER, type ShippedEntryKind, type ShippedFiles } from '../../common/shipped-files';
 
-/** The folders of the application folder that windows read; their subfolders too, but no `node_modules`. */
-const WINDOW_FOLDERS = ['internal_packages', 'static', 'keymaps', 'menus'];
+/** The folders of the application folder that windows read (the compiled sheets shipped too); their subfolders too, but no `node_modules`. */
+const WINDOW_FOLDERS = ['internal_packages', 'static', 'keymaps', 'menus', SHIPPED_SHEETS_FOLDER];
 
 /** The files whose texts the description carries (style sheets and manifests), up to this size each. */
 const TEXT_EXTENSIONS = ['.less', '.css', '.json'];
