@@ -8,7 +8,7 @@ NODE ?= node
 APP_DEBS  := chromium
 TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb
 
-.PHONY: start test test-fast typecheck depcheck check-sqlite install system-deps-app system-deps-test bench screenshots
+.PHONY: start test test-fast typecheck depcheck check-sqlite install sheets bundles system-deps-app system-deps-test bench screenshots
 
 # A fresh clone gets exactly the lock file; a working tree is brought up to
 # date in place (npm ci would wipe node_modules under running tools).
@@ -18,6 +18,26 @@ node_modules/.velmo-installed: package.json package-lock.json $(wildcard package
 	@touch $@
 
 install: node_modules/.velmo-installed
+
+# The application's own style sheets, compiled ahead into less-compile-cache/,
+# so that no window compiles them on a fresh configuration directory. Built
+# again when a sheet, a manifest or the compiler changes.
+LESS_SHEETS := $(shell find static internal_packages -name '*.less' -not -path '*/node_modules/*' 2>/dev/null)
+less-compile-cache/.built: node_modules/.velmo-installed scripts/build-less-compile-cache.ts $(wildcard src/styles/*.ts) $(LESS_SHEETS) $(wildcard internal_packages/*/package.json)
+	$(NODE) --import tsx scripts/build-less-compile-cache.ts
+	@touch $@
+
+sheets: less-compile-cache/.built
+
+# The work window's process and the windows' services threads, bundled into
+# node-bundles/ for plain Node. A process runs them only while every file
+# they were made from is unchanged, so a stale folder costs speed, not
+# correctness; they are made again when a source or a manifest changes.
+NODE_SOURCES := $(shell find src packages -name '*.ts' -not -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null)
+node-bundles/inputs.json: node_modules/.velmo-installed scripts/build-node-bundles.ts $(NODE_SOURCES) package.json package-lock.json
+	$(NODE) --import tsx scripts/build-node-bundles.ts
+
+bundles: node-bundles/inputs.json
 
 system-deps-app:
 	@bash scripts/install-debs.sh $(APP_DEBS)
@@ -35,24 +55,24 @@ typecheck: install
 depcheck: install
 	$(NODE) node_modules/dependency-cruiser/bin/dependency-cruise.mjs --config .dependency-cruiser.cjs --no-progress $(wildcard src packages test bench internal_packages)
 
-start: install system-deps-app check-sqlite
+start: install sheets bundles system-deps-app check-sqlite
 	$(NODE) bin/velmo.js $(ARGS)
 
-test: install system-deps-test check-sqlite typecheck depcheck
+test: install sheets bundles system-deps-test check-sqlite typecheck depcheck
 	$(NODE) node_modules/vitest/vitest.mjs run
 
 # Everyday loop: plain Node tests only, no browser, no type check.
-test-fast: install check-sqlite
+test-fast: install sheets bundles check-sqlite
 	$(NODE) node_modules/vitest/vitest.mjs run --project unit
 
 # PNGs of every window in each state of scripts/screenshots/states.ts, at
 # 1280x800 and 1920x1080, into screenshots/ (ARGS='--state NAME' for one).
-screenshots: install system-deps-test check-sqlite
+screenshots: install sheets bundles system-deps-test check-sqlite
 	$(NODE) --import tsx scripts/screenshots/index.ts $(ARGS)
 
-bench: install system-deps-test check-sqlite
+bench: install sheets bundles system-deps-test check-sqlite
 	@for b in bench/*/index.ts; do echo "== $$b"; $(NODE) --import tsx $$b || exit 1; done
 
 # One benchmark by its folder: make bench-thread-list, make bench-message-view, …
-bench-%: install system-deps-test check-sqlite
+bench-%: install sheets bundles system-deps-test check-sqlite
 	$(NODE) --import tsx bench/$*/index.ts

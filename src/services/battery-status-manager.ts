@@ -5,15 +5,9 @@
 import { getHost, hasHost } from '../desktop/common/host';
 import { Actions } from '../flux/actions';
 import { appServices } from '../flux/app-services';
+import type { BatteryLike } from './battery-like';
 
 const MAX_STATE_DURATION = 12 * 60 * 60 * 1000;
-
-/** The platform's battery status: a charging flag and its change event. */
-export interface BatteryLike {
-  readonly charging: boolean;
-  addEventListener(type: 'chargingchange', listener: () => void): void;
-  removeEventListener(type: 'chargingchange', listener: () => void): void;
-}
 
 export interface BatteryStatusManagerOptions {
   getBattery: () => Promise<BatteryLike>;
@@ -83,8 +77,7 @@ export class BatteryStatusManager {
  */
 async function platformBattery(): Promise<BatteryLike> {
   if (!hasHost() || getHost().kind === 'node') {
-    const path = './linux-power-supply';
-    const { defaultGetBattery } = (await import(/* @vite-ignore */ path)) as { defaultGetBattery(): Promise<BatteryLike> };
+    const { defaultGetBattery } = await import('./linux-power-supply');
     return defaultGetBattery();
   }
   const nav = (globalThis as { navigator?: { getBattery?: () => Promise<BatteryLike> } }).navigator;

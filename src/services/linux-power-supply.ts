@@ -5,7 +5,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BatteryLike } from './battery-status-manager';
+import type { BatteryLike } from './battery-like';
 
 const MAINS_TYPES = new Set(['Mains', 'USB', 'Wireless']);
 const POLL_INTERVAL = 5000;

@@ -9,9 +9,8 @@ type Globals = Record<string, unknown>;
 export async function ensureWindowDocument(): Promise<void> {
   const g = globalThis as Globals;
   if (typeof g.document !== 'undefined') return;
-  // Named at run time so that page bundles never carry it.
-  const name = 'happy-dom';
-  const { Window } = (await import(/* @vite-ignore */ name)) as { Window: new (o: object) => Globals & { document: Document } };
+  // Page bundles leave it out.
+  const { Window } = (await import('happy-dom')) as unknown as { Window: new (o: object) => Globals & { document: Document } };
   const win = new Window({
     url: 'about:blank',
     settings: {

@@ -265,9 +265,8 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
 /**
  * What message bodies pass through: the full quoted-text finder (for plain
  * text and unquoted bodies), and the stored body codec. The sync library's
- * codec needs node:zlib, so it loads only where Node runs (its name is not
- * written out so that page bundles leave it out); a page reads that form
- * with its own.
+ * codec needs node:zlib, so it loads only where Node runs (page bundles
+ * leave the library out); a page reads that form with its own.
  */
 export async function installMessageBodyHooks(): Promise<void> {
   setQuotedHTMLRemover(QuotedHTMLTransformer);
@@ -275,8 +274,7 @@ export async function installMessageBodyHooks(): Promise<void> {
     setMessageBodyCodec(pageBodyCodec);
     return;
   }
-  const library = 'varnel-core';
-  const { MessageBodyUtils } = (await import(/* @vite-ignore */ library)) as { MessageBodyUtils: MessageBodyCodec };
+  const { MessageBodyUtils } = (await import('varnel-core')) as unknown as { MessageBodyUtils: MessageBodyCodec };
   setMessageBodyCodec(MessageBodyUtils);
 }
 

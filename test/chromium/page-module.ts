@@ -1,6 +1,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { NODE_ONLY_MODULES } from '../../src/desktop/node/bundling/node-only-modules';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bundles = new Map<string, Promise<string>>();
@@ -24,6 +25,7 @@ export function bundleForPage(entry: string, globalName: string, options: PageBu
       globalName,
       platform: 'browser',
       target: 'chrome120',
+      external: NODE_ONLY_MODULES,
       ...(options.asInWindows ? { keepNames: true, sourcemap: 'inline' as const, define: { 'process.env.NODE_ENV': '"production"' } } : {}),
     }).then((result) => result.outputFiles[0].text);
     bundles.set(key, bundle);

@@ -9,6 +9,10 @@ import { launchApp } from '../harness/app-process';
 import { readDatabase } from '../harness/shipped-app';
 import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
 import { waitFor } from '../harness/wait';
+import { repoRoot } from '../harness/desktop';
+import { SHIPPED_SHEETS_FOLDER } from '../../src/desktop/common/shipped-files';
+import { NODE_BUNDLES_FOLDER } from '../../src/desktop/node/bundling/node-bundles';
+import type { ProcessWindow } from '../../src/desktop/node/process-window';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
@@ -137,6 +141,23 @@ describe("a new user's first hour", () => {
     expect(contract.date).toBe(moment(expected.find((t) => t.subject === 'Contract renewal')!.date).format('MMM D'));
     const mockups = rows.find((r) => r.subject === 'Updated mockups for the onboarding flow')!;
     expect([mockups.participants, mockups.starred]).toEqual(['Maya Chen', true]);
+  });
+
+  it('compiled none of the application\'s own style sheets on the fresh configuration directory', () => {
+    // The set-up and main windows took every sheet from the results built with the application.
+    const shipped = path.join(repoRoot, SHIPPED_SHEETS_FOLDER);
+    expect(fs.existsSync(shipped), `${shipped} is built by make (scripts/build-less-compile-cache.ts)`).toBe(true);
+    const kept = path.join(configDir, 'compile-cache', 'less');
+    expect(fs.existsSync(kept) ? fs.readdirSync(kept).filter((name) => name.endsWith('.json')) : []).toEqual([]);
+  });
+
+  it('runs the work window on plain Node, from the bundles made with the application', () => {
+    const work = app!.app.windowManager.get('work')!.browserWindow as unknown as ProcessWindow;
+    expect(work.startedFrom?.file).toBe(path.join(repoRoot, NODE_BUNDLES_FOLDER, 'src/desktop/node/work-process-entry.mjs'));
+    expect(work.startedFrom?.execArgv.filter((arg) => arg.includes('tsx'))).toEqual([]);
+    // Each module the work window loads as it starts was found: none of them reported failing to load.
+    const logs = fs.readdirSync(app!.logDir).map((name) => fs.readFileSync(path.join(app!.logDir, name), 'utf8'));
+    expect(logs.flatMap((text) => text.split('\n')).filter((line) => /ERR_MODULE_NOT_FOUND|ERR_UNKNOWN_FILE_EXTENSION|Cannot find module/.test(line))).toEqual([]);
   });
 
   it('opens a thread: both bodies in sandboxed frames, the remote image blocked until "Show Images", the inline image shown, the attachment saved', async () => {

@@ -7,6 +7,10 @@ import type { WindowEndpoint } from '../../desktop/node/main-ipc';
 import { grantsForDialogAnswer } from '../../desktop/node/host/path-grants';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import { ProcessWindow } from '../../desktop/node/process-window';
+import { NodeScriptBundler } from '../../desktop/node/bundling/node-script-bundler';
+import { useNodeBundles } from '../../desktop/node/bundling/node-bundles';
+import { bundleCacheFolder } from '../../desktop/node/bundling/bundle-store';
+import { QUERY_AGENT_SCRIPT, queryAgentBundlePath } from '../../flux/stores/query-agent-files';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { Config } from '../../config/config';
 import { GlobalTimer } from '../windows/global-timer';
@@ -234,6 +238,16 @@ export class Application extends EventEmitter {
       refreshUpdateFeed: () => this.autoUpdateManager?.updateFeedURL?.(),
       reportError: (error) => this.errorLogger.reportError(error),
     });
+
+    // Background reads start the query agent, again after each idle spell: on plain Node it starts in a fraction of the time.
+    // The work window and every services thread start from the bundles made with the application, while current.
+    if (!this.devMode) {
+      useNodeBundles(this.resourcePath);
+      void new NodeScriptBundler(this.resourcePath, { cacheDir: bundleCacheFolder(this.configDirPath) }).writeRunnable(
+        QUERY_AGENT_SCRIPT,
+        queryAgentBundlePath(this.configDirPath),
+      );
+    }
 
     this.autoUpdateManager = this.deps.createAutoUpdateManager?.({ version: this.version, config, databaseReader: reader }) ?? null;
     this.shell = createShellMenuAndCommands(this);

@@ -4,6 +4,8 @@ import type { MainToWindow, PathGrant, SenderInfo, SyncRequest, WindowToMain } f
 import { NativeWindow, type Bounds, type NativeWindowOptions } from './native-window';
 import { newBridgeToken, type BridgeClient } from './bridge-server';
 import { tsExecArgv } from './bundling/ts-runtime';
+import { nodeBundleOf } from './bundling/node-bundles';
+import { workBootstrapFile } from './work-bootstrap';
 import { answerSyncRequest, type DesktopContext } from './desktop-context';
 
 /**
@@ -56,21 +58,35 @@ export class ProcessWindow extends NativeWindow implements BridgeClient {
     this.unregister = ctx.bridge.register(this.token, this);
   }
 
+  /** The file the process was started from (its bundle or its source) and Node's options for it, as last started. */
+  startedFrom: { file: string; execArgv: string[] } | null = null;
+
   get pid(): number | undefined {
     return this.child?.pid;
   }
 
   /** Starts the process with these load settings. */
   start(loadSettings: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): void {
-    const entry = fileURLToPath(new URL('./work-process-entry.ts', import.meta.url));
-    const child = fork(entry, [], {
-      execArgv: [...tsExecArgv(), ...WORK_PROCESS_V8_FLAGS],
+    const source = fileURLToPath(new URL('./work-process-entry.ts', import.meta.url));
+    // Bundled for plain Node, the process reaches its first call to main in a fraction of the time;
+    // a bootstrap with no bundle of its own (a test's) needs the TypeScript loader.
+    let bundled: string | null = null;
+    try {
+      const bootstrap = workBootstrapFile(loadSettings);
+      if (bootstrap && nodeBundleOf(bootstrap)) bundled = nodeBundleOf(source);
+    } catch {
+      // A bootstrap outside the resource folder: the process reports it as it starts.
+    }
+    this.startedFrom = { file: bundled ?? source, execArgv: [...(bundled ? [] : tsExecArgv()), ...WORK_PROCESS_V8_FLAGS] };
+    const child = fork(this.startedFrom.file, [], {
+      execArgv: this.startedFrom.execArgv,
       env: {
         ...workProcessEnv(env),
         VELMO_WORK_SETTINGS: JSON.stringify({
           loadSettings,
           roots: this.ctx.fsRoots,
           bridge: { origin: this.ctx.bridge.origin, token: this.token },
+          bundled: !!bundled,
         }),
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

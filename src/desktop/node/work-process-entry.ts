@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { MainToWindow } from '../common/protocol';
 import { runWindowUnload, setHost } from '../common/host';
 import { NodeHost } from './host/node-host';
-import { guardPath } from './host/path-guard';
 import type { FsRoots } from './host/node-fs';
+import { nodeBundleOf, useNodeBundles } from './bundling/node-bundles';
+import { workBootstrapFile } from './work-bootstrap';
 
 // The work window: a Node process with no page. It boots window code on the
 // same host interface as every other window.
@@ -12,6 +12,8 @@ interface WorkSettings {
   loadSettings: Record<string, unknown>;
   roots: FsRoots;
   bridge: { origin: string; token: string };
+  /** Started from the application's Node bundles, which main found current. */
+  bundled?: boolean;
 }
 
 const settings = JSON.parse(process.env.VELMO_WORK_SETTINGS ?? 'null') as WorkSettings | null;
@@ -60,9 +62,7 @@ process.once('SIGTERM', () => shutDown(() => process.kill(process.pid, 'SIGTERM'
 process.on('SIGINT', () => undefined);
 
 const resourcePath = String(settings.loadSettings.resourcePath ?? '');
-const bootstrap = String(settings.loadSettings.bootstrapScript ?? '');
-if (bootstrap) {
-  const base = guardPath(bootstrap, [resourcePath]);
-  const file = ['.ts', '.tsx', '.js'].map((ext) => base + ext).find((f) => existsSync(f)) ?? base;
-  await import(pathToFileURL(file).href);
-}
+// Its database thread and window bootstrap then come from the same bundles.
+if (settings.bundled && resourcePath) useNodeBundles(resourcePath, { known: true });
+const bootstrap = workBootstrapFile(settings.loadSettings);
+if (bootstrap) await import(pathToFileURL(nodeBundleOf(bootstrap) ?? bootstrap).href);

@@ -8,7 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tsExecArgv } from '../../desktop/node/bundling/ts-runtime';
 import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
 import { AGENT_IDLE_EXIT_MS, DatabaseAgent, type AgentConnection } from './database-agent';
-import { AGENT_FRAME_MARK, lineSplitter } from './database-window-port';
+import { AGENT_FRAME_MARK, agentArguments, lineSplitter } from './database-window-port';
+import { QUERY_AGENT_SCRIPT, queryAgentBundlePath } from './query-agent-files';
+import { NodeScriptBundler } from '../../desktop/node/bundling/node-script-bundler';
+import { repoRoot } from '../../../test/harness/desktop';
 
 let dir: string;
 let path: string;
@@ -60,9 +63,15 @@ describe('the query agent', () => {
     expect(exit).toHaveBeenCalledWith(1);
   });
 
-  it('as a child process answers {query, values, id, dbpath} with {type, results, id, agentTime} and refuses writes', async () => {
-    const script = fileURLToPath(new URL('./database-agent.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: tsExecArgv(), stdio: ['pipe', 'pipe', 'pipe', 'ipc'] });
+  // From its sources with the TypeScript loader (development mode), and bundled for plain Node as main prepares it.
+  it.each(['script', 'bundle'] as const)('as a child process (%s) answers {query, values, id, dbpath} with {type, results, id, agentTime} and refuses writes', async (how) => {
+    let child;
+    if (how === 'script') child = fork(fileURLToPath(new URL('./database-agent.ts', import.meta.url)), [], { execArgv: tsExecArgv(), stdio: ['pipe', 'pipe', 'pipe', 'ipc'] });
+    else {
+      const bundle = queryAgentBundlePath(join(dir, 'config'));
+      expect(await new NodeScriptBundler(repoRoot).writeRunnable(QUERY_AGENT_SCRIPT, bundle)).toBe(true);
+      child = fork(bundle, [], { execArgv: [], stdio: ['pipe', 'pipe', 'pipe', 'ipc'] });
+    }
     const replies: Array<Record<string, unknown>> = [];
     child.stdout!.on('data', lineSplitter((line) => line.startsWith(AGENT_FRAME_MARK) && replies.push(decodeFrame(line.slice(AGENT_FRAME_MARK.length)))));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -82,5 +91,26 @@ describe('the query agent', () => {
     const db = new Database(path, { readonly: true });
     expect([db.pragma('user_version', { simple: true }), db.prepare('SELECT count(*) AS n FROM notes').get()]).toEqual([0, { n: 2 }]);
     db.close();
+  });
+});
+
+describe("the agent's command line", () => {
+  const settings = { configDirPath: '/cfg', resourcePath: '/app' };
+  const script = ['--import', 'tsx', '/app/src/flux/stores/database-agent.ts'];
+  const files = (present: boolean | 'throws') => ({
+    isFile: (path: string) => {
+      if (present === 'throws') throw new Error('refused');
+      return present && path === '/cfg/compile-cache/query-agent.cjs';
+    },
+  });
+
+  it.each([
+    ['the bundle main made', settings, files(true), ['/cfg/compile-cache/query-agent.cjs']],
+    ['the script, while main has made none', settings, files(false), script],
+    ['the script in development mode, bundle or not', { ...settings, devMode: true }, files(true), script],
+    ['the script where the bundle cannot be looked for', settings, files('throws'), script],
+    ['the script in a window without package files', settings, undefined, script],
+  ])('runs %s', (_case, loadSettings, packageFiles, expected) => {
+    expect(agentArguments(loadSettings, packageFiles)).toEqual(expected);
   });
 });

@@ -1,7 +1,8 @@
 import { getHost } from '../../desktop/common/host';
-import type { ChildHandle, HostDatabase } from '../../desktop/common/host-api';
+import type { ChildHandle, HostDatabase, HostPackageFiles } from '../../desktop/common/host-api';
 import { decodeFrame, encodeFrame } from '../../desktop/common/json-codec';
 import { join } from '../../utils/posix-path';
+import { QUERY_AGENT_SCRIPT, queryAgentBundlePath } from './query-agent-files';
 import { reportError } from '../../window/velmo-env-global';
 
 export type DatabasePhaseName = 'setup' | 'ready' | 'close';
@@ -89,6 +90,24 @@ export function lineSplitter(onLine: (line: string) => void): (chunk: Uint8Array
 }
 
 /**
+ * The agent's command line: its bundle for plain Node where main has made
+ * one (not in development mode, where the sources may change at any time),
+ * else its script with the TypeScript loader.
+ */
+export function agentArguments(settings: Record<string, unknown>, files?: Pick<HostPackageFiles, 'isFile'>): string[] {
+  const configDir = String(settings.configDirPath ?? '');
+  if (configDir && settings.devMode !== true && files) {
+    const bundle = queryAgentBundlePath(configDir);
+    try {
+      if (files.isFile(bundle)) return [bundle];
+    } catch {
+      // Not readable from here: the script serves.
+    }
+  }
+  return ['--import', 'tsx', join(String(settings.resourcePath ?? ''), QUERY_AGENT_SCRIPT)];
+}
+
+/**
  * Starts the agent script as a Node child through the host (an argument
  * array, no shell). Requests go in on stdin and replies come back as marked
  * lines on stdout, one JSON text each.
@@ -97,8 +116,7 @@ export function spawnAgent(settings: Record<string, unknown>, encode: (v: unknow
   const host = getHost();
   const resourcePath = String(settings.resourcePath ?? '');
   const nodePath = String(settings.nodeExecPath ?? 'node');
-  const script = join(resourcePath, 'src/flux/stores/database-agent.ts');
-  const child: ChildHandle = host.shell.spawn(nodePath, ['--import', 'tsx', script], { cwd: resourcePath });
+  const child: ChildHandle = host.shell.spawn(nodePath, agentArguments(settings, host.plugins?.files), { cwd: resourcePath });
   const messageListeners: Array<(m: unknown) => void> = [];
   const stdoutListeners: Array<(t: string) => void> = [];
   child.onStdout(

@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import type { BuildResult } from 'esbuild';
+
+/** Where the configuration directory keeps bundles between runs. */
+export function bundleCacheFolder(configDirPath: string): string {
+  return join(configDirPath, 'compile-cache', 'bundles');
+}
 
 /** A bundle as stored: its code and map, and the files it was made from. */
 export interface StoredBundle {
@@ -10,8 +16,35 @@ export interface StoredBundle {
   inputs: string[];
 }
 
-/** What a stored bundle's record says of each file it was made from. */
-type Stamps = Record<string, [mtimeMs: number, size: number]>;
+/** A build's code and map (the output files ending in `extension` and `extension.map`), and the files read to make it. */
+export function bundleOutput(result: Pick<BuildResult, 'outputFiles' | 'metafile'>, source: string, extension: string): StoredBundle {
+  const code = result.outputFiles?.find((file) => file.path.endsWith(extension));
+  const map = result.outputFiles?.find((file) => file.path.endsWith(`${extension}.map`));
+  if (!code || !map) throw new Error(`The bundle of ${source} came out without its code or map`);
+  return { code: code.text, map: map.text, inputs: Object.keys(result.metafile?.inputs ?? {}) };
+}
+
+/**
+ * The files a build's record names, of those it read (not esbuild's own
+ * namespaces), with the resource folder's manifests: a changed dependency
+ * shows there even where no bundled file changed.
+ */
+export function recordedInputs(inputs: string[]): string[] {
+  return [...new Set([...inputs.filter((input) => !isBundlerName(input)), 'package.json', 'package-lock.json'])];
+}
+
+/** Whether a build's record names `input` in one of esbuild's own namespaces, not as a file. */
+export function isBundlerName(input: string): boolean {
+  return /^[a-z-]*:|^\(/i.test(input) && !isAbsolute(input);
+}
+
+/** What a bundle's record says of each file it was made from. */
+export type Stamps = Record<string, [mtimeMs: number, size: number]>;
+
+/** Whether every file has, in `now`, the time and size that `recorded` gives it. */
+export function stampsMatch(recorded: Stamps, now: Stamps): boolean {
+  return Object.entries(recorded).every(([input, [mtime, size]]) => now[input]?.[0] === mtime && now[input]?.[1] === size);
+}
 
 /** A record's id, as `write` makes them: it becomes part of file names. */
 const isId = (id: unknown): id is string => typeof id === 'string' && /^[0-9a-f]+$/.test(id);
@@ -48,11 +81,6 @@ export class BundleStore {
     return isAbsolute(input) ? input : join(this.resourcePath, input);
   }
 
-  /** The resource folder's manifests: a changed dependency shows there even where no bundled file changed. */
-  private inputsOf(inputs: string[]): string[] {
-    return [...new Set([...inputs, 'package.json', 'package-lock.json'])];
-  }
-
   /** Each file's time and size; a missing one as -1 and -1 (a manifest the folder lacks), so that its coming counts as a change. */
   private async stamps(inputs: string[]): Promise<Stamps | null> {
     const stamps: Stamps = {};
@@ -79,10 +107,7 @@ export class BundleStore {
       const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
       if (!isId(record?.id) || !record.stamps || typeof record.stamps !== 'object') return null;
       const now = await this.stamps(Object.keys(record.stamps));
-      if (!now) return null;
-      for (const [input, [mtime, size]] of Object.entries(record.stamps)) {
-        if (now[input]![0] !== mtime || now[input]![1] !== size) return null;
-      }
+      if (!now || !stampsMatch(record.stamps, now)) return null;
       const [code, map] = await Promise.all([
         fsp.readFile(join(this.folder, `${key}-${record.id}.js`), 'utf8'),
         fsp.readFile(join(this.folder, `${key}-${record.id}.js.map`), 'utf8'),
@@ -96,7 +121,7 @@ export class BundleStore {
   /** Keeps `bundle` for later runs; a failure only loses the keeping. */
   async write(source: string, bundle: StoredBundle): Promise<void> {
     const key = this.key(source);
-    const stamps = await this.stamps(this.inputsOf(bundle.inputs.filter((input) => !/^[a-z-]*:|^\(/i.test(input) || isAbsolute(input))));
+    const stamps = await this.stamps(recordedInputs(bundle.inputs));
     if (!stamps) return;
     const id = randomBytes(6).toString('hex');
     const record = join(this.folder, `${key}.json`);

@@ -2,7 +2,8 @@ import { build, version as esbuildVersion } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';
-import { BundleStore } from './bundle-store';
+import { BundleStore, bundleOutput } from './bundle-store';
+import { NODE_ONLY_MODULES } from './node-only-modules';
 import { KeptBundles } from './kept-bundles';
 
 /** A bundle's code, which names its source map by the bundle's own file name and `.map`. */
@@ -97,12 +98,10 @@ export class PageBundler {
         'velmo-store': join(this.resourcePath, 'src/global/velmo-store.ts'),
       },
       define: { 'process.env.NODE_ENV': '"production"' },
+      external: NODE_ONLY_MODULES,
     });
-    const code = result.outputFiles.find((file) => file.path.endsWith('.js'));
-    const map = result.outputFiles.find((file) => file.path.endsWith('.js.map'));
-    if (!code || !map) throw new Error(`The bundle of ${source} came out without its code or map`);
-    const bundle = { code: code.text, map: map.text };
-    await this.store?.write(source, { ...bundle, inputs: Object.keys(result.metafile?.inputs ?? {}) });
-    return bundle;
+    const { code, map, inputs } = bundleOutput(result, source, '.js');
+    await this.store?.write(source, { code, map, inputs });
+    return { code, map };
   }
 }

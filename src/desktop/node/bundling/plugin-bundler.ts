@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { realpathSync, statSync } from 'node:fs';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import vm from 'node:vm';
+import { isInnerResolve, resolveBareImport } from './bare-imports';
+import { isBundlerName } from './bundle-store';
 import { isSafePackageName, PLUGIN_MODULE_NAMES, pluginModuleReader, pluginModuleSource, type PluginModuleName } from '../../common/plugin-modules';
 
 const NAMESPACE = 'velmo-plugin-module';
@@ -70,11 +72,19 @@ const windowReact: Plugin = {
   },
 };
 
-/** In Node, packages the plug-in depends on (native ones included) load from its own folder at run time. */
+/**
+ * In Node, packages the plug-in depends on (native ones included) load from
+ * its own folder at run time, except a workspace package whose entry is
+ * TypeScript: plain Node cannot run that, so it goes into the bundle.
+ */
 const packagesFromPluginFolder: Plugin = {
   name: 'velmo-plugin-packages',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (FILTER.test(args.path) || args.path.startsWith(RECORD_PREFIX) ? undefined : { path: args.path, external: true }));
+    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (FILTER.test(args.path) || args.path.startsWith(RECORD_PREFIX) || isInnerResolve(args)) return undefined;
+      const found = args.path.startsWith('node:') ? null : await resolveBareImport(b, args);
+      return found?.typeScriptSource ? { path: found.path } : { path: args.path, external: true };
+    });
   },
 };
 
@@ -87,26 +97,35 @@ export interface PluginBundleOptions {
  * one script. Plug-ins written with JSX use `React` from `velmo-exports`, so
  * the window's one React renders them.
  */
-export async function bundlePluginModule(mainFile: string, { platform }: PluginBundleOptions): Promise<string> {
+export async function bundlePluginModule(mainFile: string, options: PluginBundleOptions): Promise<string> {
+  return (await bundlePluginModuleWithInputs(mainFile, options)).code;
+}
+
+/** The same bundle, with the files it was made from (absolute, or esbuild's own namespaced names). */
+export async function bundlePluginModuleWithInputs(mainFile: string, { platform }: PluginBundleOptions): Promise<{ code: string; inputs: string[] }> {
+  const absWorkingDir = dirname(mainFile);
   const result = await build({
     entryPoints: [mainFile],
     bundle: true,
     // Class names are table and registry names: keep them as written.
     keepNames: true,
     write: false,
+    metafile: true,
     format: platform === 'browser' ? 'esm' : 'cjs',
     platform,
     target: platform === 'browser' ? 'chrome120' : 'node20',
     sourcemap: 'inline',
     logLevel: 'silent',
-    absWorkingDir: dirname(mainFile),
+    absWorkingDir,
     jsx: 'transform',
     jsxFactory: 'React.createElement',
     jsxFragment: 'React.Fragment',
     plugins: platform === 'node' ? [windowReact, windowBarrels, packagesFromPluginFolder] : [windowReact, windowBarrels],
     define: { 'process.env.NODE_ENV': '"production"' },
   });
-  return result.outputFiles[0]!.text;
+  // The record names files relative to the working folder.
+  const inputs = Object.keys(result.metafile.inputs).map((input) => (isBundlerName(input) ? input : resolve(absWorkingDir, input)));
+  return { code: result.outputFiles[0]!.text, inputs };
 }
 
 /** Runs a Node bundle of a main module as its file, so its stack traces and `require` point there. */

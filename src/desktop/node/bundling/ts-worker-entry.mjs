@@ -1,9 +1,12 @@
 // Worker threads cannot take the TypeScript loader from execArgv for their
-// own entry module, so every TypeScript worker starts here.
+// own entry module, so every worker of ours starts here: a TypeScript entry
+// with the loader, a bundled one without it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
 
-register();
+if (workerData.__typescript) {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
 await import(workerData.__tsEntry);
 // Its owner stops the thread only after this: Node 20 aborts the whole
 // process when a thread is terminated while its modules still evaluate.

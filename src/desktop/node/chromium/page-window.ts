@@ -101,6 +101,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   /** Loads the window page with the load settings' JSON text as given (tests hand in broken ones). */
   async loadWindowPage(settingsText: string): Promise<void> {
+    // The window page's first file or database call waits for its services thread:
+    // started now, the thread loads while Chromium makes the page and the page its script.
+    // (A window that shows a plain address makes no such calls, and starts none.)
+    if (!this.destroyed) this.hostServices();
     await this.ready;
     if (!this.page || !this.cdp || this.destroyed) return;
     await this.handOverLoadSettings(settingsText);

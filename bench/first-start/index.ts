@@ -1,0 +1,101 @@
+/**
+ * A new user's first start of the app, headless, each run on a new
+ * configuration directory: from starting the application to the set-up
+ * window's first page shown, and, once the set-up has been walked with a
+ * demo account on a test Dovecot, from its last page ("Looks Good!") shown
+ * to the main window's first rows of the inbox. Beside them what the same
+ * browser does with no app code: started on a new profile, a blank page's
+ * first paint. `BENCH_REPEATS` runs of each. Prints figures; asserts
+ * nothing about time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
+import { startDemoApp } from '../../test/harness/demo-app';
+import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
+import { emptyPageFirstPaint, header, median, row } from '../views/figures';
+
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+
+/** From the start of the application to the set-up window's first page shown. */
+async function toFirstPage(): Promise<number> {
+  const configDir = await newUserConfigDir();
+  const start = performance.now();
+  const app = await startApp(configDir);
+  try {
+    const page = await windowPage(app, 'onboarding');
+    await page.locator('.page-frame[data-page="welcome"]').waitFor({ timeout: 60_000 });
+    return performance.now() - start;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Waits for any page of the browser to show the thread list's first row; resolves with the time it was seen. */
+async function firstRowsIn(pages: () => Page[]): Promise<number> {
+  for (;;) {
+    for (const page of pages()) {
+      const shown = await page.evaluate(() => !!document.querySelector('.thread-list .list-item')).catch(() => false);
+      if (shown) return performance.now();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** From the set-up's last page shown to the main window's first rows. */
+async function toFirstRows(): Promise<number> {
+  let rows: Promise<number> | null = null;
+  let lastPage = 0;
+  const demo = await startDemoApp({
+    onSetUpPage: async (id, page) => {
+      if (id !== 'initial-preferences') return;
+      lastPage = performance.now();
+      rows = firstRowsIn(() => page.context().pages());
+    },
+  });
+  try {
+    if (!rows) throw new Error('the set-up never reached its last page');
+    return (await rows) - lastPage;
+  } finally {
+    await demo.close();
+  }
+}
+
+/** The same browser with no app: started on a new profile, and a blank page's first paint in it. */
+async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'bench-first-start-'));
+  const start = performance.now();
+  const host = await ChromiumHost.launch({ profileDir, headless: true });
+  try {
+    const { page } = await host.createPage();
+    const started = performance.now() - start;
+    return { started, firstPaint: await emptyPageFirstPaint(page) };
+  } finally {
+    await host.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const firstPage: number[] = [];
+  const firstRows: number[] = [];
+  const browser: Array<{ started: number; firstPaint: number }> = [];
+  for (let run = 0; run < REPEATS; run++) {
+    browser.push(await bareBrowser());
+    firstPage.push(await toFirstPage());
+    firstRows.push(await toFirstRows());
+  }
+  const started = median(browser.map((b) => b.started));
+  console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
+  console.log(header());
+  console.log(row(`start → set-up window's first page (median of ${REPEATS})`, median(firstPage), started, null));
+  console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
+  console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
+  const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
+  console.log(`  every run: first page ${list(firstPage)}; first rows ${list(firstRows)}; browser started ${list(browser.map((b) => b.started))}`);
+}
+
+await main();
+process.exit(0);
