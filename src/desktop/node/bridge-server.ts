@@ -22,6 +22,7 @@ import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-fil
 import { PageBundler } from './bundling/page-bundler';
 import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
+import { bundleCacheFolder } from './bundling/bundle-store';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 
 /** A window that may talk to the bridge, known by its secret token. */
@@ -100,7 +101,7 @@ export class BridgeServer {
   ) {
     this.bundler = new PageBundler(options.resourcePath, {
       rebuild: options.devMode,
-      cacheDir: options.configDirPath ? join(options.configDirPath, 'compile-cache', 'bundles') : undefined,
+      cacheDir: options.configDirPath ? bundleCacheFolder(options.configDirPath) : undefined,
     });
     this.server.on('upgrade', (req, socket, head) => {
       const client = this.checkUpgrade(req);

@@ -18,6 +18,8 @@ import { PathGrants } from './path-grants';
 import { startDownload } from './node-download';
 import { PluginHostService } from '../plugin-host-service';
 import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from '../bundling/plugin-bundler';
+import { bundleCacheFolder } from '../bundling/bundle-store';
+import { KeptNodePluginBundles } from '../bundling/kept-node-plugin-bundles';
 
 export interface NodeHostOptions {
   loadSettings: Record<string, unknown>;
@@ -78,13 +80,16 @@ export class NodeHost implements Host {
     // Without its folders in the load settings a window loads no plug-in code at all.
     const all = pluginRoots(resourcePath ?? '', configDirPath ?? '');
     const roots = [...(resourcePath ? [all.internal] : []), ...(configDirPath ? [all.dev, all.user] : [])];
+    // The built-in plug-ins' bundles are kept between runs, except in development mode; the user's own packages are bundled afresh.
+    const kept = resourcePath && configDirPath && settings.devMode !== true ? new KeptNodePluginBundles(bundleCacheFolder(configDirPath), resourcePath) : null;
     const remote = (method: string, ...args: unknown[]) => this.sync({ t: 'remote', object: 'plugins', member: method, args });
     return {
       files,
       loadMainModule: async (path) => {
         const file = containedPluginFile(path, roots);
         if (!file) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
-        return runNodePluginBundle(await bundlePluginModule(file, { platform: 'node' }), file);
+        const code = kept && containedPluginFile(path, [all.internal]) ? await kept.get(file) : await bundlePluginModule(file, { platform: 'node' });
+        return runNodePluginBundle(code, file);
       },
       loadsNativeModules: true,
       loadNativeModule: (path) => {
