@@ -30,6 +30,9 @@ module.exports = {
       to: { path: '(^|/)node_modules/react-dom/index\\.js$' } },
     { name: 'no-tests-in-product', severity: 'error', from: { path: '^(src|packages|internal_packages)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '(^test/|\\.test\\.tsx?$)' } },
+    { name: 'product-not-on-dev-deps', severity: 'error', comment: 'what the app loads at run time is a dependency, installed without the dev tools',
+      from: { path: '^(src|packages/[^/]+/src|internal_packages)/', pathNot: TEST },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] } },
   ],
   options: {
     // Packages are not walked, but stay in the graph so rules can name them (react-dom above).
