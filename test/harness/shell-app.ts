@@ -22,6 +22,14 @@ export interface Received {
   args: unknown[];
 }
 
+/**
+ * How long a test that starts the app in development mode, or with a plug-in
+ * of the user's, may wait for its first window: both bundle afresh what the
+ * shipped app keeps, which on a loaded machine takes most of a minute. Such
+ * a test's hook allows for it.
+ */
+export const FRESH_BUNDLES_START_MS = 90_000;
+
 export interface ShellApp {
   app: Application;
   dialogs: ScriptedDialogs;
@@ -34,8 +42,8 @@ export interface ShellApp {
   received: Received[];
   /** The next message of a fixture window on `channel` (one the windows send to main). */
   nextFromWindow(channel: string, match?: (event: MainChannelEvent, ...args: unknown[]) => boolean): Promise<[MainChannelEvent, ...unknown[]]>;
-  /** Waits until a window has told main `window:loaded`. */
-  loaded(key: string): Promise<VelmoWindow>;
+  /** Waits until a window has told main `window:loaded` (45 s unless `timeoutMs` says; a start in development mode bundles everything afresh and may want more). */
+  loaded(key: string, timeoutMs?: number): Promise<VelmoWindow>;
   /** Waits until the window with `key` has received a message on `channel` passing `match` (30 s unless `timeoutMs`). */
   receivedBy(key: string, channel: string, match?: (args: unknown[]) => boolean, timeoutMs?: number): Promise<Received>;
   /** Sends a marker to every window and waits until each has it: everything sent before has arrived. */
@@ -119,8 +127,8 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     nextFromWindow: (channel, match = () => true) =>
       nextEvent<[MainChannelEvent, ...unknown[]]>((l) => desktop!.ipc.on(channel, l as never), match as never, 30_000),
     // A window boots its plug-ins before it loads: with the whole suite running that can pass half a minute.
-    loaded: (key) =>
-      waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, 45_000).catch(async (error: Error) => {
+    loaded: (key, timeoutMs = 45_000) =>
+      waitFor(() => app.windowManager.get(key)?.isLoaded() && app.windowManager.get(key), `window ${key} to load`, timeoutMs).catch(async (error: Error) => {
         await logger.flush().catch(() => undefined);
         throw new Error(`${error.message}\n${await describeWindowWait(app.windowManager, key, asked, logDir)}`);
       }),

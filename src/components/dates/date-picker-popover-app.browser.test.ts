@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../../test/harness/shell-app';
 import { waitFor } from '../../../test/harness/wait';
 import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -20,7 +20,7 @@ const AT = Date.parse('2025-03-04T09:00:00Z');
 beforeAll(async () => {
   keychain = await startUserKeychain();
   t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
-  const win = (await t.loaded('default')).browserWindow as unknown as PageWindow;
+  const win = (await t.loaded('default', FRESH_BUNDLES_START_MS)).browserWindow as unknown as PageWindow;
   page = win.chromiumPage!;
   await page.locator('#date-popover-probe-button').waitFor();
   await page.clock.setFixedTime(AT);

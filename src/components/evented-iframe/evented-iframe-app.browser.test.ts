@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../../test/harness/shell-app';
 import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 import { startUserKeychain, writeSignedInUser } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -44,7 +44,7 @@ beforeAll(async () => {
   opener = installFakeOpener();
   keychain = await startUserKeychain();
   t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
-  await t.receivedBy('default', 'frame-probe:ready');
+  await t.receivedBy('default', 'frame-probe:ready', undefined, FRESH_BUNDLES_START_MS);
 }, 120_000);
 
 afterAll(async () => {

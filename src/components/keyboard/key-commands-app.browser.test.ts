@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../../test/harness/shell-app';
 import { waitFor } from '../../../test/harness/wait';
 import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -21,7 +21,7 @@ const prepare = (configDir: string) => prepareDevPlugin(configDir, PROBE, 'test/
 beforeAll(async () => {
   keychain = await startUserKeychain();
   t = await startShellApp({ prepare, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
-  win = (await t.loaded('default')).browserWindow as unknown as PageWindow;
+  win = (await t.loaded('default', FRESH_BUNDLES_START_MS)).browserWindow as unknown as PageWindow;
   page = win.chromiumPage!;
   await page.locator('#probe-target').waitFor();
 }, 120_000);

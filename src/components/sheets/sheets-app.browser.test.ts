@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../../test/harness/shell-app';
 import { waitFor } from '../../../test/harness/wait';
 import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher';
@@ -20,7 +20,7 @@ const prepare = (configDir: string) => prepareDevPlugin(configDir, PROBE, 'test/
 
 async function start(configDir?: string) {
   t = await startShellApp({ ...(configDir ? { configDir } : { prepare }), bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
-  const win = (await t.loaded('default')).browserWindow as unknown as PageWindow;
+  const win = (await t.loaded('default', FRESH_BUNDLES_START_MS)).browserWindow as unknown as PageWindow;
   page = win.chromiumPage!;
   await page.locator('.column-RootSidebar #probe-sidebar').waitFor();
 }

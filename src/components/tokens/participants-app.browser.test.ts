@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startShellApp, type ShellApp } from '../../../test/harness/shell-app';
+import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../../test/harness/shell-app';
 import { waitFor } from '../../../test/harness/wait';
 import { prepareDevPlugin, startUserKeychain } from '../../../test/harness/signed-in-user';
 import { openNodeStore } from '../../../test/data-model/node-database-store';
@@ -41,7 +41,7 @@ beforeAll(async () => {
   prepareDevPlugin(configDir, PROBE, 'test/fixtures/participants/participants-probe.tsx');
   keychain = await startUserKeychain();
   t = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, launch: { devMode: true } });
-  page = ((await t.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  page = ((await t.loaded('default', FRESH_BUNDLES_START_MS)).browserWindow as unknown as PageWindow).chromiumPage!;
   await page.locator('#participants-probe .field-cc input').first().waitFor({ timeout: 60_000 });
 }, 150_000);
 

@@ -143,7 +143,8 @@ describe('app life cycle', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
-    expect(failures).toEqual([]);
+    // With its stack, which names the call that went unheard.
+    expect(failures.map((failure) => (failure instanceof Error ? failure.stack : String(failure)))).toEqual([]);
   });
 
   it('relaunches with the given arguments after it ended', async () => {
