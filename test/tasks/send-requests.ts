@@ -47,8 +47,10 @@ export function answerSendRequests(actions: ActionsCatalogue = Actions) {
     requests,
     /** The next answers, in order; 'hold' keeps a request unanswered until `release`. */
     replies,
-    release(reply: Exclude<Reply, 'hold'> = { response: { message: engineMessage(held[0]!.syncbackRequestJSON.props.messagePayload) } }) {
-      const request = held.shift()!;
+    release(reply?: Exclude<Reply, 'hold'>) {
+      const request = held.shift();
+      if (!request) throw new Error('No send request is held: wait for the request before releasing it');
+      reply ??= { response: { message: engineMessage(request.syncbackRequestJSON.props.messagePayload) } };
       if ('error' in reply) request.onError(reply.error);
       else request.onSuccess(reply.response);
     },

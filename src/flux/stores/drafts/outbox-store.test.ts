@@ -88,6 +88,8 @@ describe('the outbox', () => {
     await vi.waitFor(() => expect(listed()).toHaveLength(1), { interval: 2 });
     expect(triggers).toBeGreaterThan(0);
 
+    // The outbox lists the task as it is queued, before the task has asked the engine.
+    await vi.waitFor(() => expect(engine.requests).toHaveLength(1), { interval: 2 });
     engine.release();
     await vi.waitFor(() => expect(listed()).toEqual([]), { interval: 2 });
     const afterLast = triggers;
