@@ -16,6 +16,8 @@ import { inThreadListWindow } from '../../../../test/thread-list/in-main-window'
 // list before the work window's change comes back, comes back when that
 // local part fails, and a view that keeps the thread shows no removal.
 const THREADS = 40;
+/** How long the test's own writes to the app's database wait for the app's to finish. */
+const WRITE_TURN_MS = 30_000;
 
 let dir: string;
 let app: BenchApp;
@@ -104,8 +106,10 @@ describe('archiving with the key', () => {
 
   it('gives the row back when the archive’s local part fails in the work window', async () => {
     await show('inbox');
-    // The database refuses to write this thread, as a full disk would.
-    const db = new Database(join(dir, 'holmbrae.db'));
+    // The database refuses to write this thread, as a full disk would. The
+    // trigger waits its turn behind the app's own writes, which on a loaded
+    // machine can hold the lock past the usual 5 s.
+    const db = new Database(join(dir, 'holmbrae.db'), { timeout: WRITE_TURN_MS });
     db.exec(`CREATE TRIGGER refuse_t5 BEFORE INSERT ON Thread WHEN NEW.id = 't-5' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     db.close();
     try {
@@ -118,7 +122,7 @@ describe('archiving with the key', () => {
       expect(await events()).not.toContain('record');
       expect(stored('t-5')).toContain('inbox-1');
     } finally {
-      const again = new Database(join(dir, 'holmbrae.db'));
+      const again = new Database(join(dir, 'holmbrae.db'), { timeout: WRITE_TURN_MS });
       again.exec('DROP TRIGGER refuse_t5');
       again.close();
     }
