@@ -289,8 +289,12 @@ describe('the controls', () => {
   it('the actions menu; debug info is five lines of ids and metadata', async () => {
     await show({ message: { pluginMetadata: [{ pluginId: 'send-later', version: 0, value: { at: 5 } }] } });
     expect(await actionsMenu('Copy Debug Info to Clipboard')).toEqual(['Log Data', 'Show Original', 'Copy Debug Info to Clipboard']);
-    await page().waitForFunction(async () => (await navigator.clipboard.readText()).startsWith('AccountID'));
-    const text = await page().evaluate(() => navigator.clipboard.readText());
+    // The text as first seen: other test files share this browser's clipboard and may write it next.
+    const seen = await page().waitForFunction(async () => {
+      const copied = await navigator.clipboard.readText();
+      return copied.startsWith('AccountID') ? copied : null;
+    });
+    const text = await seen.jsonValue();
     const metadata = JSON.stringify([{ plugin_id: 'send-later', version: 0, value: { at: 5 }, id: 'send-later' }], null, 2);
     expect(text).toBe(`AccountID: acc-work\nMessage ID: m1\nMessage Metadata: ${metadata}\nThread ID: t1\nThread Metadata: []\n`);
   });
