@@ -4,46 +4,67 @@
 (() => {
   if (globalThis.__bench) return;
 
-  /** The time the next frame has been painted: a task posted from its animation-frame callback runs after its paint. */
-  const afterPaint = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-      }),
-    );
+  /**
+   * Resolves with the time once the frame being made has been painted: at a
+   * task posted now, which runs after the paint, or at the next frame's
+   * first animation-frame callback, if that comes first. While frames take
+   * long, the browser runs them back to back ahead of ordinary tasks, and
+   * the posted task would wait for the next frame's paint too.
+   */
+  const afterThisFrame = (resolve) => {
+    let done = false;
+    const settle = () => {
+      if (done) return;
+      done = true;
+      resolve(performance.now());
+    };
+    const channel = new MessageChannel();
+    channel.port1.onmessage = settle;
+    channel.port2.postMessage(0);
+    requestAnimationFrame(settle);
+  };
+
+  /** The time the next frame has been painted. */
+  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => afterThisFrame(resolve)));
 
   /**
-   * Whether the page is inside an animation frame's callbacks, whose changes
-   * the frame being made paints: a loop of callbacks, each first of its frame
-   * (the callbacks of a frame run in the order they were asked for), marks
-   * the frame open until a task posted from it, which runs after the paint.
+   * The frames as they are painted, for `painted()`: a loop of callbacks,
+   * each first of its frame (the callbacks of a frame run in the order they
+   * were asked for), marks the frame open; the frame has been painted at a
+   * task posted from its callback or at the next frame's first callback,
+   * whichever comes first. While frames take long, the browser runs them
+   * back to back ahead of ordinary tasks, and the posted task would wait for
+   * the next frame's paint too.
    */
   const framePhase = () => {
     let open = false;
     let running = true;
+    /** Who waits for the frame being made, and for the one after it. */
+    let current = [];
+    let next = [];
+    const settle = (waiting) => {
+      const now = performance.now();
+      for (const resolve of waiting.splice(0)) resolve(now);
+    };
     const tick = () => {
       if (!running) return;
+      settle(current);
+      const frame = next;
+      next = [];
+      current = frame;
       open = true;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        open = false;
+        if (current === frame) open = false;
+        settle(frame);
       };
       channel.port2.postMessage(0);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     return {
-      /** When the frame that shows what changed now has been painted. */
-      painted: () =>
-        open
-          ? new Promise((resolve) => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now());
-              channel.port2.postMessage(0);
-            })
-          : afterPaint(),
+      /** When the frame that shows what changed now has been painted: the one being made inside its callbacks, else the next. */
+      painted: () => new Promise((resolve) => (open ? current : next).push(resolve)),
       stop() {
         running = false;
       },
