@@ -1,5 +1,6 @@
-import nspell, { type NSpell } from 'nspell';
+import type { NSpell } from 'nspell';
 import type { SpellCheckFacility } from './spellchecker';
+import { buildCheckerInSlices, idleSlices, type SliceScheduler } from './dictionary-in-slices';
 
 /** How long after a window starts its dictionary is read, when no word was asked about before. */
 export const DICTIONARY_DELAY_MS = 5000;
@@ -10,7 +11,8 @@ export const DICTIONARY_DELAY_MS = 5000;
  * counts as spelled right until it has been read. Making the checker costs
  * the thread about 150 ms, so it is not done while the window starts: only
  * at the first word asked about, or once the window has been idle a while
- * after its start.
+ * after its start; and then in slices, so that a list scrolled or a key
+ * typed meanwhile waits for none of it.
  */
 export class DictionaryOnDemand implements SpellCheckFacility {
   private checker: NSpell | null = null;
@@ -22,6 +24,7 @@ export class DictionaryOnDemand implements SpellCheckFacility {
     private readonly folder: string,
     private readonly readText: (path: string) => Promise<string>,
     private readonly report: (error: unknown) => void,
+    private readonly nextSlice: SliceScheduler = idleSlices,
   ) {
     const timer = setTimeout(() => whenIdle(() => this.read()), DICTIONARY_DELAY_MS) as { unref?: () => void };
     timer.unref?.();
@@ -30,13 +33,12 @@ export class DictionaryOnDemand implements SpellCheckFacility {
   private read() {
     if (this.reading) return;
     this.reading = true;
-    void Promise.all([this.readText(`${this.folder}/index.aff`), this.readText(`${this.folder}/index.dic`)]).then(
-      ([aff, dic]) => {
-        this.checker = nspell({ aff, dic });
+    void Promise.all([this.readText(`${this.folder}/index.aff`), this.readText(`${this.folder}/index.dic`)])
+      .then(([aff, dic]) => buildCheckerInSlices(aff, dic, this.nextSlice))
+      .then((checker) => {
+        this.checker = checker;
         this.onReady();
-      },
-      this.report,
-    );
+      }, this.report);
   }
 
   // One language ships; there is nothing to switch to.

@@ -12,5 +12,6 @@ declare module 'nspell' {
     personal(dic: Uint8Array | string): NSpell;
   }
   function nspell(dictionary: Dictionary | Dictionary[]): NSpell;
+  function nspell(aff: Uint8Array | string, dic?: Uint8Array | string): NSpell;
   export default nspell;
 }
