@@ -33,8 +33,14 @@ export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>
     await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.BENCH_PROFILE_INTERVAL ?? 100) });
     await cdp.send('Profiler.start');
   }
+  // The figures are read from the timeline only when `fn` came through: a
+  // timeline of a failed run lacks what they need, and reading it would
+  // throw over the failure itself.
+  let succeeded = false;
   try {
-    return await fn();
+    const result = await fn();
+    succeeded = true;
+    return result;
   } finally {
     if (profileDir) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -43,7 +49,7 @@ export async function profiled<T>(page: Page, name: string, fn: () => Promise<T>
     }
     if (tracing) {
       await endTrace(cdp);
-      onTrace?.(events);
+      if (succeeded) onTrace?.(events);
       if (traceDir) {
         mkdirSync(traceDir, { recursive: true });
         writeFileSync(join(traceDir, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
