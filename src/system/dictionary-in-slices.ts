@@ -21,7 +21,7 @@ interface CompoundRules {
  * them from the rule text and the flags seen so far, and a rule already
  * turned into an expression would become one that takes any word.
  */
-export function buildCheckerInSlices(aff: string, dic: string, nextSlice: SliceScheduler = idleSlices): Promise<NSpell> {
+export function buildCheckerInSlices(aff: string, dic: string, nextSlice: SliceScheduler = backgroundSlices): Promise<NSpell> {
   return new Promise((resolve, reject) => {
     let checker: NSpell & CompoundRules;
     try {
@@ -66,33 +66,26 @@ function endOfLines(text: string, from: number, lines: number): number {
   return at;
 }
 
-interface IdleDeadlineLike {
-  didTimeout: boolean;
-  timeRemaining(): number;
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'background' }): Promise<unknown>;
 }
-type RequestIdle = (run: (deadline: IdleDeadlineLike) => void, options?: { timeout: number }) => number;
-
-/** How long a slice waits for an idle spell before it runs anyway: long enough that work the user waits for (a long thread opening) goes first. */
-const IDLE_TIMEOUT_MS = 1000;
 
 /**
- * Slices in the thread's idle spells where the platform has them (a page),
- * each as long as the spell and no more than `SLICE_MS`; one that waited
- * too long for a spell runs its `SLICE_MS`. Elsewhere (Node), slices of
- * `SLICE_MS` behind the work already waiting.
+ * Slices of `SLICE_MS` as tasks of the page's lowest priority where it has
+ * them: they run only while no frame, input or other task waits, and unlike
+ * idle callbacks they do not wait for an idle spell the browser may never
+ * grant a busy window. Elsewhere (Node), slices behind the work already
+ * waiting.
  */
-export const idleSlices: SliceScheduler = (run) => {
-  const started = () => {
+export const backgroundSlices: SliceScheduler = (run) => {
+  const slice = () => {
     const start = performance.now();
-    return () => SLICE_MS - (performance.now() - start);
+    run(() => SLICE_MS - (performance.now() - start));
   };
-  const requestIdle = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
-  if (typeof requestIdle === 'function') {
-    requestIdle((deadline) => {
-      const left = started();
-      run(deadline.didTimeout ? left : () => Math.min(left(), deadline.timeRemaining()));
-    }, { timeout: IDLE_TIMEOUT_MS });
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    void scheduler.postTask(slice, { priority: 'background' });
     return;
   }
-  setImmediate(() => run(started()));
+  setImmediate(slice);
 };
