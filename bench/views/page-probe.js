@@ -5,29 +5,6 @@
   if (globalThis.__bench) return;
 
   /**
-   * Resolves with the time once the frame being made has been painted: at a
-   * task posted now, which runs after the paint, or at the next frame's
-   * first animation-frame callback, if that comes first. While frames take
-   * long, the browser runs them back to back ahead of ordinary tasks, and
-   * the posted task would wait for the next frame's paint too.
-   */
-  const afterThisFrame = (resolve) => {
-    let done = false;
-    const settle = () => {
-      if (done) return;
-      done = true;
-      resolve(performance.now());
-    };
-    const channel = new MessageChannel();
-    channel.port1.onmessage = settle;
-    channel.port2.postMessage(0);
-    requestAnimationFrame(settle);
-  };
-
-  /** The time the next frame has been painted. */
-  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => afterThisFrame(resolve)));
-
-  /**
    * The frames as they are painted, for `painted()`: a loop of callbacks,
    * each first of its frame (the callbacks of a frame run in the order they
    * were asked for), marks the frame open; the frame has been painted at a
@@ -69,6 +46,15 @@
         running = false;
       },
     };
+  };
+
+  /** The time the next frame has been painted. */
+  const afterPaint = () => {
+    const phase = framePhase();
+    return phase.painted().then((painted) => {
+      phase.stop();
+      return painted;
+    });
   };
 
   /**
