@@ -1,6 +1,6 @@
 import type { NSpell } from 'nspell';
 import type { SpellCheckFacility } from './spellchecker';
-import { buildCheckerInSlices, backgroundSlices, type SliceScheduler } from './dictionary-in-slices';
+import { buildCheckerInSlices } from './dictionary-in-slices';
 
 /** How long after a window starts its dictionary is read, when no word was asked about before. */
 export const DICTIONARY_DELAY_MS = 5000;
@@ -24,7 +24,6 @@ export class DictionaryOnDemand implements SpellCheckFacility {
     private readonly folder: string,
     private readonly readText: (path: string) => Promise<string>,
     private readonly report: (error: unknown) => void,
-    private readonly nextSlice: SliceScheduler = backgroundSlices,
   ) {
     const timer = setTimeout(() => whenIdle(() => this.read()), DICTIONARY_DELAY_MS) as { unref?: () => void };
     timer.unref?.();
@@ -34,7 +33,7 @@ export class DictionaryOnDemand implements SpellCheckFacility {
     if (this.reading) return;
     this.reading = true;
     void Promise.all([this.readText(`${this.folder}/index.aff`), this.readText(`${this.folder}/index.dic`)])
-      .then(([aff, dic]) => buildCheckerInSlices(aff, dic, this.nextSlice))
+      .then(([aff, dic]) => buildCheckerInSlices(aff, dic))
       .then((checker) => {
         this.checker = checker;
         this.onReady();
