@@ -3,9 +3,14 @@ interface Dimension {
   unit: string;
 }
 
-/** A size as written or rendered; null when missing, empty, zero or not a number ("auto"). */
-function dimension(inline: string, property: number): Dimension | null {
-  const text = inline || (property ? String(property) : '');
+/**
+ * A size as the message wrote it: the inline style, else the attribute.
+ * Null when missing, empty, zero or not a number ("auto"). The drawn size
+ * is never read: a width of "50%" draws as some number of pixels, which
+ * is not the unit the height was written in.
+ */
+function dimension(inline: string, attribute: string | null): Dimension | null {
+  const text = inline || attribute || '';
   const found = /^(\d*)(.*)$/.exec(text.trim())!;
   const value = Number(found[1] || 0);
   if (!value) return null;
@@ -22,8 +27,8 @@ export function autoscaleImages(doc: Document): void {
   for (const image of doc.body?.querySelectorAll('img') ?? []) {
     const style = image.style;
     if (style.maxWidth || style.maxHeight) continue;
-    const width = dimension(style.width, image.width);
-    const height = dimension(style.height, image.height);
+    const width = dimension(style.width, image.getAttribute('width'));
+    const height = dimension(style.height, image.getAttribute('height'));
     if (!height) {
       style.maxWidth = '100vw';
     } else if (width && width.unit === height.unit) {

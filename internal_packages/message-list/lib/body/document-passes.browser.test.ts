@@ -148,6 +148,8 @@ describe('autoscaleImages', () => {
     ['a width without a height', '<img width="600">', ['100vw', '']],
     ['an "auto" height counts as absent', '<img width="600" style="height: auto">', ['100vw', '']],
     ['a percentage width with a pixel height', '<img style="width: 50%; height: 200px">', ['', '']],
+    ['percentage and pixel attributes', '<img width="50%" height="200">', ['', '']],
+    ['a width attribute of "auto" counts as absent', '<img width="auto" height="200">', ['', '']],
     ['a height without a width', '<img style="height: 200px">', ['', '']],
     ['its own maximum width', '<img width="600" height="300" style="max-width: 200px">', ['200px', '']],
     ['its own maximum height', '<img width="600" height="300" style="max-height: 20px">', ['', '20px']],
@@ -170,6 +172,17 @@ describe('autoscaleImages', () => {
     });
     expect(box.width).toBeLessThanOrEqual(600);
     expect(box.height * 2).toBeCloseTo(box.width, -1);
+  });
+
+  it('draws an image half the frame wide and 200 px high at that size, also once the frame narrows', async () => {
+    const box = await page().evaluate(() => {
+      const doc = kit.blankDocument('<img width="50%" height="200" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==">');
+      kit.autoscaleImages(doc);
+      (doc.defaultView!.frameElement as HTMLElement).style.width = '200px';
+      const rect = doc.querySelector('img')!.getBoundingClientRect();
+      return { width: Math.round(rect.width), height: Math.round(rect.height), frame: doc.body.clientWidth };
+    });
+    expect(box).toEqual({ width: Math.round(box.frame / 2), height: 200, frame: box.frame });
   });
 });
 
