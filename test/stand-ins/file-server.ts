@@ -7,6 +7,11 @@ export type FileReply =
   | { kind: 'body'; bytes: Uint8Array; status?: number; chunk?: number; declareLength?: boolean; after?: Promise<unknown> }
   /** The head with the whole length and the first `after` bytes, then the connection is cut. */
   | { kind: 'cut'; bytes: Uint8Array; after: number }
+  /**
+   * The first `after` bytes as a response that ends cleanly: with that length
+   * declared, or, with `declareLength` false, ended by closing the connection.
+   */
+  | { kind: 'short'; bytes: Uint8Array; after: number; status?: number; declareLength?: boolean }
   /** A status with a text body (a 404's "File … not found"), or none. */
   | { kind: 'status'; status: number; text?: string }
   /** Nothing at all: the request waits until the client gives up. */
@@ -58,6 +63,17 @@ export class FileServerStandIn extends LoopbackStandIn {
     if (reply.kind === 'cut') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(reply.bytes.length) });
       res.write(reply.bytes.subarray(0, reply.after), () => res.socket?.destroy());
+      return;
+    }
+    if (reply.kind === 'short') {
+      const body = reply.bytes.subarray(0, reply.after);
+      const head: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+      if (reply.declareLength === false) {
+        // Neither a length nor chunks: the end of the connection ends the body.
+        res.useChunkedEncodingByDefault = false;
+        head.Connection = 'close';
+      } else head['Content-Length'] = String(body.length);
+      res.writeHead(reply.status ?? 200, head).end(body);
       return;
     }
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setHost } from '../../../desktop/common/host';
 import type { HostDownload, HostDownloadResult } from '../../../desktop/common/host-api';
 import { ACCOUNT_ID, startDownloadFixture, type DownloadFixture } from '../../../../test/files/download-fixture';
-import { patternBytes } from '../../../../test/stand-ins/file-server';
+import { patternBytes, type FileReply } from '../../../../test/stand-ins/file-server';
 import { Download, DownloadAbortedError, DownloadState, type DownloadOptions } from './download';
 
 let f: DownloadFixture;
@@ -98,23 +98,45 @@ describe('running a download', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
-  it.each([
-    ['200 with an empty body is an empty attachment', { status: 200, bytes: 0 }, null],
-    ['202 with a body', { status: 202, bytes: 5 }, null],
-    ['202 with an empty body', { status: 202, bytes: 0 }, 'Server returned a 202'],
-    ['204', { status: 204, bytes: 0 }, 'Server returned a 204'],
-    ['201', { status: 201, bytes: 5 }, 'Server returned a 201'],
-  ])('judges the status: %s', async (_what, { status, bytes }, failure) => {
-    f.answer(() => ({ kind: 'body', status, bytes: patternBytes(bytes) }));
+  it.each<[string, FileReply, string | null]>([
+    ['a 200 with an empty body is an empty attachment', { kind: 'body', bytes: patternBytes(0) }, null],
+    ['a 202 with the whole file', { kind: 'body', status: 202, bytes: patternBytes(1000) }, null],
+    ['a 202 with an empty body', { kind: 'body', status: 202, bytes: patternBytes(0) }, 'Server returned a 202'],
+    ['a 204', { kind: 'body', status: 204, bytes: patternBytes(0) }, 'Server returned a 204'],
+    ['a 201', { kind: 'body', status: 201, bytes: patternBytes(5) }, 'Server returned a 201'],
+    // Shorter than the size on record: a part sent quoted-printable is recorded at its size on the wire.
+    ['a 200 shorter than the record, its length declared', { kind: 'short', bytes: patternBytes(1000), after: 600 }, null],
+    ['a 200 shorter than the record in chunks to the last', { kind: 'body', bytes: patternBytes(600), declareLength: false }, null],
+    ['a 200 ended by its connection before the size on record', { kind: 'short', bytes: patternBytes(1000), after: 600, declareLength: false }, "The server sent 600 of the file's 1000 bytes"],
+    ['a 200 ended by its connection with the whole file', { kind: 'short', bytes: patternBytes(1000), after: 1000, declareLength: false }, null],
+    ['a 202 short of the size on record', { kind: 'short', status: 202, bytes: patternBytes(1000), after: 5 }, "The server sent 5 of the file's 1000 bytes"],
+  ])('judges the answer: %s', async (_what, reply, failure) => {
+    f.answer(() => reply);
     const { d, folder, target } = download();
     if (failure) {
       expect((await failureOf(d.run())).message).toBe(failure);
       expect(readdirSync(folder)).toEqual([]);
     } else {
       await d.run();
-      expect(readFileSync(target).length).toBe(bytes);
+      const sent = reply.kind === 'short' ? reply.after : reply.kind === 'body' ? reply.bytes.length : -1;
+      expect(readFileSync(target).length).toBe(sent);
     }
     expect(d.attempts).toBe(1);
+  });
+
+  it('takes a body cut short as a failed attempt: tried again, and after the last attempt nothing is left', async () => {
+    const whole = patternBytes(1000, 3);
+    f.answer((r) => (r.attempt === 1 ? { kind: 'short', bytes: whole, after: 400, declareLength: false } : { kind: 'short', bytes: whole, after: 1000, declareLength: false }));
+    const retried = download({ retryWithBackoff: true });
+    await retried.d.run();
+    expect(Buffer.compare(readFileSync(retried.target), Buffer.from(whole))).toBe(0);
+    expect([retried.d.attempts, f.metrics.map((m) => m.succeeded)]).toEqual([2, [false, true]]);
+
+    f.answer(() => ({ kind: 'short', status: 202, bytes: whole, after: 400 }));
+    const failed = download({ retryWithBackoff: true });
+    expect((await failureOf(failed.d.run())).message).toBe("The server sent 400 of the file's 1000 bytes");
+    expect([failed.d.state, failed.d.attempts]).toEqual([DownloadState.Failed, 10]);
+    expect(readdirSync(failed.folder)).toEqual([]);
   });
 
   it('ends at once, without a request, when the request cannot be made (no token for the account)', async () => {
@@ -147,7 +169,7 @@ function scriptedNet() {
       const done = new Promise<HostDownloadResult>((resolve, reject) => (settle = { resolve, reject }));
       live.push({
         progress: (r, t) => progress.forEach((cb) => cb(r, t)),
-        end: (result) => settle.resolve({ statusCode: 200, headers: {}, received: 10, ...result }),
+        end: (result) => settle.resolve({ statusCode: 200, headers: { 'transfer-encoding': 'chunked' }, received: 10, ...result }),
         fail: (error) => settle.reject(error),
       });
       return { onResponse() {}, onProgress: (cb) => void progress.push(cb), done, abort() {}, commit: async () => {}, discard: async () => {} };

@@ -184,12 +184,17 @@ export class Download {
     );
   }
 
-  private attemptEnded(handle: FileHttpHandle, { statusCode, received }: HttpFileResult): void {
+  private attemptEnded(handle: FileHttpHandle, result: HttpFileResult): void {
     if (this.request !== handle) return;
+    const { statusCode, received } = result;
     // An empty 202 or 204 is no attachment, whatever the size on record says.
-    const ok = statusCode === 200 || ((statusCode === 202 || statusCode === 204) && received > 0);
-    if (!ok) {
-      const failure = new Error(`Server returned a ${statusCode}`);
+    const answered = statusCode === 200 || ((statusCode === 202 || statusCode === 204) && received > 0);
+    const failure = !answered
+      ? new Error(`Server returned a ${statusCode}`)
+      : !this.isWhole(result)
+        ? new Error(`The server sent ${received} of the file's ${this.filesize} bytes`)
+        : null;
+    if (failure) {
       // The next attempt or the end only once the attempt's file is gone.
       void handle
         .discard()
@@ -201,6 +206,19 @@ export class Download {
       () => this.succeeded(handle),
       (error: unknown) => this.attemptFailed(handle, error),
     );
+  }
+
+  /**
+   * Whether the body that arrived is the whole file. HTTP itself vouches for
+   * a 200 whose length it declared or whose chunks reached their last one;
+   * the size on record cannot judge those, as it is exact only for parts
+   * sent unencoded. A 202 or 204, or a body that merely ended with its
+   * connection, may have been cut short: it must hold the size on record.
+   */
+  private isWhole({ statusCode, received, headers }: HttpFileResult): boolean {
+    const framed = headers['content-length'] !== undefined || /chunked/i.test(String(headers['transfer-encoding'] ?? ''));
+    if (statusCode === 200 && framed) return true;
+    return received >= this.filesize;
   }
 
   private succeeded(handle: FileHttpHandle): void {

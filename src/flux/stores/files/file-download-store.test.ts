@@ -180,6 +180,20 @@ describe('failures', () => {
     expect(existsSync(join(f.userDir, 'minutes.pdf'))).toBe(false);
   });
 
+  it('a body that ends short of the file: saving says "Download Failed", and no part of it is left as the file', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'minutes.pdf', size: 50_000 });
+    serve({ [file.id]: () => ({ kind: 'short', bytes: patternBytes(50_000), after: 20_000, declareLength: false }) });
+    w.savePaths.push(join(f.userDir, 'short-minutes.pdf'));
+    await s.fetchAndSaveFile(file);
+    expect(w.messageBoxes.map((b) => b.detail)).toEqual([
+      "Unable to download minutes.pdf. Check your network connection and try again. Error: The server sent 20000 of the file's 50000 bytes",
+    ]);
+    expect(readdirSync(join(f.configDir, 'downloads', file.id))).toEqual([]);
+    expect(existsSync(join(f.userDir, 'short-minutes.pdf'))).toBe(false);
+    expect([s.getDownloadDataForFile(file.id), await s.isFileCached(file), w.revealed]).toEqual([undefined, false, []]);
+  });
+
   it('fetching ahead ignores failures other than permissions and disk space', async () => {
     const { s, w } = store();
     const file = attachment();
