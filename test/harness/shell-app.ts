@@ -65,9 +65,11 @@ export interface ShellAppOptions {
   keychain?: KeychainBackend;
   /** Where main shows the badge; none by default. */
   badge?: BadgeSink | null;
+  /** An X display (`:N`) to open real windows on, shown as a user's start shows them; headless without. */
+  display?: string;
 }
 
-/** The real `Application` on the desktop layer, headless, with fixture windows, scripted dialogs and logs in a temporary folder. */
+/** The real `Application` on the desktop layer, headless unless given a display, with fixture windows, scripted dialogs and logs in a temporary folder. */
 export async function startShellApp(options: ShellAppOptions = {}): Promise<ShellApp> {
   const configDir = options.configDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shell-'));
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shell-logs-'));
@@ -83,7 +85,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
   let desktop: DesktopApp | null = null;
   const app = new Application({
     createDesktop: async (o) => {
-      desktop = await DesktopApp.create({ ...o, headless: true, dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
+      desktop = await DesktopApp.create({ ...o, headless: !options.display, dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
       desktop.on('window-all-closed', () => undefined);
       desktop.ipc.on('new-window', (_event, opts) => void asked.push(String((opts as { windowKey?: unknown } | null)?.windowKey ?? '(no key)')));
       desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));
@@ -96,13 +98,13 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     watchSignals: false,
     relaunch: () => void state.relaunches++,
     exitProcess: (code) => void state.exits.push(code),
-    env: { ...userEnv(), DISPLAY: '' },
+    env: { ...userEnv(), DISPLAY: options.display ?? '' },
   });
   if (options.keychain) app.keyManager(() => options.keychain!);
   app.start({
     version: '0.0.0-test',
     devMode: false,
-    background: true,
+    background: !options.display,
     benchmarkMode: false,
     safeMode: false,
     configDirPath: configDir,

@@ -22,9 +22,9 @@ export async function newUserConfigDir(settings: Record<string, unknown> = {}): 
   return configDir;
 }
 
-/** The started application with its real windows on `configDir`. */
-export function startApp(configDir: string): Promise<ShellApp> {
-  return startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS });
+/** The started application with its real windows on `configDir`, headless unless given an X display. */
+export function startApp(configDir: string, options: { display?: string } = {}): Promise<ShellApp> {
+  return startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, display: options.display });
 }
 
 /** The page of a window, once it has loaded. */

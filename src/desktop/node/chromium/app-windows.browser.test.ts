@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDesktop, repoRoot, type TestDesktop } from '../../../../test/harness/desktop';
 import { startXvfb, type VirtualDisplay } from '../../../../test/harness/xvfb';
+import { topLevelWindows, windowsOnScreen, type XWindow } from '../../../../test/harness/x-windows';
+import { waitFor } from '../../../../test/harness/wait';
+import type { Bounds } from '../native-window';
 import type { PageWindow } from './page-window';
 
 // With a display (here a virtual one), windows are Chromium's application
@@ -17,13 +20,23 @@ afterAll(async () => {
   await x?.stop();
 });
 
-async function open(key: string, bounds: { x: number; y: number; width: number; height: number }): Promise<PageWindow> {
+async function open(key: string, bounds: Bounds, { show = true } = {}): Promise<PageWindow> {
   const win = t.app.createWindow({ windowKey: key, windowType: 'default', ...bounds });
   const booted = t.nextMessage('booted', (e) => e.sender === win);
   await win.loadSettingsPage({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
   await booted;
+  if (show) win.show();
   return win;
 }
+
+const sized = (w: XWindow, { width, height }: Bounds) => w.width === width && w.height === height;
+const at = (w: XWindow, bounds: Bounds) => sized(w, bounds) && w.x === bounds.x && w.y === bounds.y;
+
+/** Waits until the X server has a window of this size placed as `where` says, and gives it. */
+function placed(bounds: Bounds, where: (w: XWindow) => boolean, what: string): Promise<XWindow> {
+  return waitFor(async () => (await topLevelWindows(x.display)).find((w) => sized(w, bounds) && where(w)), what);
+}
+const offScreen = (w: XWindow) => w.x + w.width <= 0 && w.y + w.height <= 0;
 
 const frameOf = (win: PageWindow) =>
   win.chromiumPage!.evaluate(() => ({
@@ -45,6 +58,28 @@ describe('windows under a display', () => {
     // Moved later, a window follows.
     first.setBounds({ x: 100, y: 120, width: 800, height: 600 });
     await expect.poll(() => frameOf(first)).toMatchObject({ x: 100, y: 120, width: 800, height: 600 });
+  });
+
+  it('show on the screen only while shown: hidden, each waits off it, drawing frames and keeping its bounds', async () => {
+    const bounds = { x: 210, y: 110, width: 730, height: 470 };
+    const win = await open('hidden', bounds, { show: false });
+    const waiting = await placed(bounds, offScreen, 'the hidden window off the screen');
+    expect((await windowsOnScreen(x.display)).filter((w) => w.id === waiting.id)).toEqual([]);
+    // Out of sight the page still draws frames, as a window booting or working there needs.
+    expect(await win.chromiumPage!.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(document.visibilityState))))).toBe('visible');
+
+    // Resized while hidden, it stays out of sight; shown, it is where it was asked to be.
+    win.setSize(690, 450);
+    const resized = { ...bounds, width: 690, height: 450 };
+    await placed(resized, offScreen, 'the hidden window resized off the screen');
+    expect(win.getBounds()).toEqual(resized);
+    win.show();
+    await waitFor(async () => (await windowsOnScreen(x.display)).some((w) => at(w, resized)), 'the shown window at its bounds');
+
+    win.hide();
+    await placed(resized, offScreen, 'the window hidden again off the screen');
+    expect(win.getBounds()).toEqual(resized);
+    win.destroy();
   });
 
   it('differ from a browser window, which the same measure tells by its tab strip and address bar', async () => {

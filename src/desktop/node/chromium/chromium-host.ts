@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { chromiumArgs } from './chromium-flags';
 import { findChromium } from './chromium-path';
+import { OFF_SCREEN_FLAG } from './off-screen';
 
 export interface ChromiumLaunchOptions {
   /** Private profile folder; created 0700. */
@@ -61,7 +62,8 @@ export class ChromiumHost {
     }
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(options.profileDir, 0o700);
-    const args = chromiumArgs({ headless: false });
+    // Every window is born off the screen, and shows at its bounds when main shows it.
+    const args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
     const launchMark = options.headless ? null : newMark();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,

@@ -9,6 +9,7 @@ import { WindowServices } from '../window-services';
 import { answerSyncRequest, type DesktopContext } from '../desktop-context';
 import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessage, type WebviewResult } from '../../common/webview-protocol';
 import { WebviewGuests } from './webview-guests';
+import { OFF_SCREEN, isOffScreen } from './off-screen';
 
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
@@ -79,8 +80,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     // Windows may not open windows of their own; every window is main's to make.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    this.applyBounds(this.bounds);
-    this.applyVisibility();
+    // A headless window has only its bounds to apply; a real one is placed as its visibility says.
+    if (this.ctx.headless) this.applyBounds(this.bounds);
+    else this.applyVisibility();
   }
 
   /** Resolves once the Chromium page exists. */
@@ -258,7 +260,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       const reply = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId }).catch(() => null)) as WindowBounds | null;
       if (!reply || this.destroyed) return;
       const { bounds } = reply;
-      if (bounds.windowState === 'normal') this.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+      if (bounds.windowState !== 'normal') return;
+      // Where a hidden window waits is no place of its own: it keeps the one it shows at.
+      const placed = isOffScreen(bounds.left, bounds.top) ? { x: this.bounds.x, y: this.bounds.y } : { x: bounds.left, y: bounds.top };
+      this.noteBounds({ ...placed, width: bounds.width, height: bounds.height });
     }
   }
 
@@ -312,10 +317,21 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
   }
 
+  /**
+   * A hidden window is placed off the screen rather than minimised: a
+   * minimised page may stop drawing frames, which a window booting or
+   * working out of sight still needs, and without a window manager
+   * minimising does nothing at all. Shown, it returns to its bounds.
+   */
   protected applyVisibility() {
     if (!this.cdp || this.ctx.headless) return;
-    const windowState = !this.visible || this.minimized ? 'minimized' : this.maximized ? 'maximized' : 'normal';
-    void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState } }).catch(() => undefined);
+    if (this.visible && (this.minimized || this.maximized)) {
+      this.setChromeBounds({ windowState: this.minimized ? 'minimized' : 'maximized' });
+      return;
+    }
+    // Position and size apply to a window in its normal state only.
+    this.setChromeBounds({ windowState: 'normal' });
+    this.applyBounds(this.bounds);
   }
 
   protected applyFocus() {
@@ -323,13 +339,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   protected applyBounds(bounds: Bounds) {
+    const { x, y } = this.visible || this.ctx.headless ? bounds : OFF_SCREEN;
+    this.setChromeBounds({ left: x, top: y, width: bounds.width, height: bounds.height });
+  }
+
+  private setChromeBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }) {
     if (!this.cdp) return;
-    void this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: this.chromeWindowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      })
-      .catch(() => undefined);
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => undefined);
   }
 
   protected applyTitle(_title: string) {
