@@ -343,7 +343,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.setChromeBounds({ left: x, top: y, width: bounds.width, height: bounds.height });
   }
 
-  private setChromeBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string }) {
+  private setChromeBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' }) {
     if (!this.cdp) return;
     void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => undefined);
   }
