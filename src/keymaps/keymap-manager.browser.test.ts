@@ -67,7 +67,7 @@ describe('key bindings in a window', () => {
     ['Control+Alt+Shift+V', '#notes', 'core:paste-and-match-style', false],
     ['Control+Alt+Shift+V', '#thread-list', 'core:paste-and-match-style', true],
     ['Control+Shift+Digit7', '#editor', 'contenteditable:numbered-list', true],
-    ['Shift+Slash', '#thread-list', 'core:show-keybindings', true],
+    ['Shift+Digit1', '#thread-list', 'core:report-as-spam', true],
     ['Shift+K', '#thread-list', 'core:select-up', true],
     ['Shift+BracketLeft', '#thread-list', 'core:remove-and-next', true],
     ['F11', '#thread-list', 'window:toggle-full-screen', true],
@@ -193,7 +193,14 @@ describe('keymap files', () => {
     expect(await firedNames()).toEqual([]);
     await page.keyboard.press('Control+e');
     expect(await firedNames()).toEqual(['core:focus-search']);
+    // Its Ctrl+F forwards, and no longer finds in the thread as well.
+    await clearFired();
+    await page.keyboard.press('Control+f');
+    expect(await firedNames()).toEqual(['core:forward']);
     await page.evaluate(() => (globalThis as any).__setTemplate('Gmail'));
+    await clearFired();
+    await page.keyboard.press('Control+f');
+    expect(await firedNames()).toEqual(['core:find-in-thread']);
   });
 
   it('fires nothing while suspended and sends the menu without accelerators', async () => {

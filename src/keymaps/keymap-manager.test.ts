@@ -39,19 +39,27 @@ class RecordingRecognizer implements KeystrokeRecognizer {
     if (this.stopCallback(event, element, keystroke)) return;
     this.handlers.get(keystroke)?.(event, keystroke);
   }
+  /** One key event for `keystroke`: every text bound to the same strokes fires, as the recogniser fires them. */
+  press(keystroke: string, platform: string) {
+    const event = { defaultPrevented: false, preventDefault() {}, stopPropagation() {} } as unknown as KeyboardEvent;
+    const typed = normalizeKeystroke(keystroke, platform);
+    for (const [text, handler] of this.handlers) if (normalizeKeystroke(text, platform) === typed) handler(event, text);
+  }
 }
 
-function setup(template: unknown = 'Gmail') {
+function setup(template: unknown = 'Gmail', platform = 'linux') {
   const { files, changed } = nodeFiles();
   const recognizer = new RecordingRecognizer();
   const dispatched: string[] = [];
   const toMain: unknown[][] = [];
+  /** Every command a key ran, in the order they ran, wherever it went. */
+  const ran: string[] = [];
   const errors: string[] = [];
   let observer: ((v: unknown) => void) | null = null;
   const keymaps = new KeymapManager({
     configDirPath: configDir,
     resourcePath: repo,
-    platform: 'linux',
+    platform,
     files,
     config: {
       observe: (_key, cb) => {
@@ -60,12 +68,12 @@ function setup(template: unknown = 'Gmail') {
         return new Disposable(() => (observer = null));
       },
     },
-    commands: { dispatch: (c) => dispatched.push(c) },
-    sendToMain: (...args) => void toMain.push(args),
+    commands: { dispatch: (c) => dispatched.push(c) && ran.push(c) },
+    sendToMain: (...args) => void (toMain.push(args), ran.push(String(args[1]))),
     recognizer,
     console: { error: (line: string) => void errors.push(line) },
   });
-  return { keymaps, recognizer, dispatched, toMain, errors, changed, setTemplate: (v: unknown) => observer?.(v) };
+  return { keymaps, recognizer, dispatched, toMain, ran, errors, changed, setTemplate: (v: unknown) => observer?.(v) };
 }
 
 describe('combining keymap files', () => {
@@ -151,9 +159,67 @@ describe('combining keymap files', () => {
     const { keymaps, recognizer, dispatched, toMain } = setup();
     await keymaps.loadKeymaps();
     recognizer.type('mod+q');
-    recognizer.type('?');
-    expect(toMain).toEqual([['command', 'application:quit'], ['command', 'application:open-help']]);
-    expect(dispatched).toEqual(['core:show-keybindings']);
+    recognizer.type('mod+shift+g');
+    expect(toMain).toEqual([['command', 'application:quit']]);
+    expect(dispatched).toEqual(['core:find-in-thread-previous']);
+  });
+});
+
+describe('one meaning per keystroke', () => {
+  // Each shipped template with the shipped base files: a keystroke the
+  // template binds runs the template's commands, not the base files' as well.
+  it.each([
+    ['Outlook', 'linux', 'ctrl+f', ['core:forward']],
+    ['Outlook', 'linux', 'f4', ['core:find-in-thread']],
+    ['Outlook', 'linux', 'ctrl+a', ['multiselect-list:select-all']],
+    ['Outlook', 'win32', 'ctrl+shift+r', ['core:reply-all']],
+    ['Gmail', 'linux', 'ctrl+f', ['core:find-in-thread']],
+    ['Gmail', 'linux', 'ctrl+z', ['core:undo']],
+    ['Gmail', 'linux', '?', ['application:open-help']],
+    ['Gmail', 'win32', 'ctrl+shift+r', ['core:reply-all']],
+    ['Inbox by Gmail', 'linux', '?', ['core:show-keybindings']],
+    ['Apple Mail', 'linux', 'ctrl+a', ['core:select-all']],
+    ['Apple Mail', 'darwin', 'command+a', ['multiselect-list:select-all']],
+  ])('%s on %s: %s runs %j', async (template, platform, keystroke, commands) => {
+    const { keymaps, recognizer, ran } = setup(template, platform);
+    await keymaps.loadKeymaps();
+    recognizer.press(keystroke, platform);
+    expect(ran).toEqual(commands);
+  });
+
+  it('shows each command with the keystrokes that run it', async () => {
+    const outlook = setup('Outlook');
+    await outlook.keymaps.loadKeymaps();
+    expect(outlook.keymaps.getBindingsForCommand('core:find-in-thread')).toEqual(['f4']);
+    expect(outlook.keymaps.getBindingsForCommand('core:forward')).toEqual(['mod+f']);
+    // A command that the template binds to the base file's keystroke keeps both.
+    const gmail = setup('Gmail');
+    await gmail.keymaps.loadKeymaps();
+    expect(gmail.keymaps.getBindingsForCommand('core:undo')).toEqual(['mod+z', 'mod+z']);
+  });
+
+  it('gives the base files the keystroke back when the template changes or the user moves its command', async () => {
+    const { keymaps, recognizer, ran, setTemplate, changed } = setup('Outlook');
+    await keymaps.loadKeymaps();
+    setTemplate('Gmail');
+    recognizer.press('ctrl+f', 'linux');
+    expect(ran.splice(0)).toEqual(['core:find-in-thread']);
+    setTemplate('Outlook');
+    recognizer.press('ctrl+f', 'linux');
+    expect(ran.splice(0)).toEqual(['core:forward']);
+    writeFileSync(keymaps.getUserKeymapPath(), JSON.stringify({ 'core:forward': 'mod+shift+f' }));
+    changed(keymaps.getUserKeymapPath());
+    recognizer.press('ctrl+f', 'linux');
+    expect(ran.splice(0)).toEqual(['core:find-in-thread']);
+  });
+
+  it('still adds what plug-ins and the user file bind to the template’s keystroke', async () => {
+    writeFileSync(join(configDir, 'keymap.json'), JSON.stringify({ 'mine:find-everywhere': 'ctrl+f' }));
+    const { keymaps, recognizer, ran } = setup('Outlook');
+    await keymaps.loadKeymaps();
+    keymaps.loadKeymap('/plugins/x/keymaps/x.json', { 'x:quick-find': 'mod+f' });
+    recognizer.press('ctrl+f', 'linux');
+    expect(ran).toEqual(['core:forward', 'x:quick-find', 'mine:find-everywhere']);
   });
 });
 

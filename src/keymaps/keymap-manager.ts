@@ -1,5 +1,5 @@
 import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
-import { KeyRecognizer, type KeystrokeHandler } from './key-recognizer';
+import { KeyRecognizer, normalizeKeystroke, type KeystrokeHandler } from './key-recognizer';
 import { join } from '../utils/posix-path';
 import type { Host } from '../desktop/common/host-api';
 
@@ -66,6 +66,12 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);
 }
 
+/**
+ * Where a file stands among the others: the chosen template's keystrokes
+ * take their meaning from it alone, over what the base files give them.
+ */
+export type KeymapFileRole = 'base' | 'template' | 'other';
+
 /** One keymap file and the table it gave the last time it was read. */
 export class KeymapFile {
   private table: KeystrokesByCommand = {};
@@ -74,6 +80,7 @@ export class KeymapFile {
   constructor(
     private readonly manager: KeymapManager,
     readonly path: string,
+    readonly role: KeymapFileRole = 'other',
   ) {}
 
   bindings(): KeystrokesByCommand {
@@ -166,8 +173,8 @@ export class KeymapManager {
   async loadKeymaps(): Promise<void> {
     const keymaps = join(this.options.resourcePath, 'keymaps');
     this.batch(() => {
-      this.loadKeymap(join(keymaps, 'base.json'));
-      this.loadKeymap(join(keymaps, `base-${this.options.platform}.json`));
+      this.addFile(join(keymaps, 'base.json'), 'base');
+      this.addFile(join(keymaps, `base-${this.options.platform}.json`), 'base');
       this.templateObservation ??= this.options.config.observe('core.keymapTemplate', (value) => this.switchTemplate(value));
       this.userFile = new KeymapFile(this, this.getUserKeymapPath());
       this.userFile.load();
@@ -183,12 +190,16 @@ export class KeymapManager {
   private switchTemplate(value: unknown) {
     this.templateFile?.dispose();
     this.templateFile = null;
-    if (typeof value === 'string' && value) this.templateFile = this.loadKeymap(this.templatePath(value));
+    if (typeof value === 'string' && value) this.templateFile = this.addFile(this.templatePath(value), 'template');
   }
 
   /** Loads one file after the others; disposing takes its bindings away again. */
   loadKeymap(path: string, content?: unknown): Disposable {
-    const file = new KeymapFile(this, path);
+    return this.addFile(path, 'other', content);
+  }
+
+  private addFile(path: string, role: KeymapFileRole, content?: unknown): Disposable {
+    const file = new KeymapFile(this, path, role);
     this.loaded.push(file);
     file.load(content);
     return new Disposable(() => {
@@ -258,6 +269,31 @@ export class KeymapManager {
     event.stopPropagation();
   }
 
+  /**
+   * The strokes the template binds, in the recogniser's form (`mod+a` and
+   * `ctrl+a` are one stroke on Linux), each with the commands it gives them.
+   * Commands that the user file takes over are left out: a keystroke the
+   * user moved away returns to the base files.
+   */
+  private templateStrokes(user: KeystrokesByCommand): Map<string, Set<string>> {
+    const taken = new Map<string, Set<string>>();
+    for (const file of this.loaded) {
+      if (file.role !== 'template') continue;
+      for (const [command, keystrokes] of Object.entries(file.bindings())) {
+        if (Object.hasOwn(user, command)) continue;
+        for (const keystroke of keystrokes) {
+          const stroke = this.strokesOf(keystroke);
+          taken.set(stroke, (taken.get(stroke) ?? new Set()).add(command));
+        }
+      }
+    }
+    return taken;
+  }
+
+  private strokesOf(keystroke: string): string {
+    return normalizeKeystroke(keystroke, this.options.platform) ?? keystroke;
+  }
+
   private batch(fn: () => void) {
     this.batching++;
     try {
@@ -268,20 +304,29 @@ export class KeymapManager {
     if (this.batching === 0 && this.rebuildWanted) this.rebuild();
   }
 
-  /** Combines the files: every file's keystrokes in load order, then the user's lists in place of a command's. */
+  /**
+   * Combines the files: every file's keystrokes in load order, then the
+   * user's lists in place of a command's. A keystroke that the chosen
+   * template binds runs no other command that the base files bind to it:
+   * it means what the template says (with "Outlook", Ctrl+F forwards and
+   * no longer also finds in the thread, which made a draft at each find).
+   */
   rebuild(): void {
     if (this.batching > 0) {
       this.rebuildWanted = true;
       return;
     }
     this.rebuildWanted = false;
+    const user = this.userFile?.bindings() ?? {};
+    const taken = this.templateStrokes(user);
     const combined: KeystrokesByCommand = {};
     for (const file of this.loaded) {
       for (const [command, keystrokes] of Object.entries(file.bindings())) {
-        (combined[command] ??= []).push(...keystrokes);
+        const kept = file.role === 'base' ? keystrokes.filter((k) => taken.get(this.strokesOf(k))?.has(command) ?? true) : keystrokes;
+        if (kept.length > 0) (combined[command] ??= []).push(...kept);
       }
     }
-    for (const [command, keystrokes] of Object.entries(this.userFile?.bindings() ?? {})) combined[command] = [...keystrokes];
+    for (const [command, keystrokes] of Object.entries(user)) combined[command] = [...keystrokes];
     const reverse = new Map<string, string[]>();
     for (const [command, keystrokes] of Object.entries(combined)) {
       for (const keystroke of keystrokes) {

@@ -139,6 +139,16 @@ describe('application commands', () => {
     expect(events).toEqual(expected);
   });
 
+  it('open-help shows the shortcuts in the focused window', () => {
+    const { app, addWindow, setFocused } = setup();
+    const main = addWindow('default');
+    const composer = addWindow('composer-1');
+    setFocused(composer);
+    app.emit('application:open-help');
+    expect(composer.calls).toEqual([['sendCommand', 'core:show-keybindings']]);
+    expect(main.calls).toEqual([]);
+  });
+
   it('relaunches to the initial windows, resetting the database only when asked', () => {
     const { app, events } = setup();
     app.emit('application:relaunch-to-initial-windows', { resetDatabase: true });

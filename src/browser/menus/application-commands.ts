@@ -132,6 +132,8 @@ export class ApplicationCommands {
       'application:add-account': (options?: { existingAccount?: unknown; accountType?: unknown; source?: unknown }) => this.addAccount(options ?? {}),
       'application:new-message': () => wm().get('default')?.sendMessage('new-message'),
       'application:view-help': () => void host.openExternal(host.helpUrl ?? DEFAULT_HELP_URL).catch((error: Error) => host.reportError(error)),
+      // The "Gmail" shortcuts' `?`: help with the keys, in the window where it was typed.
+      'application:open-help': () => this.sendCommand('core:show-keybindings'),
       'application:open-preferences': () => wm().get('default')?.sendMessage('open-preferences'),
       'application:show-main-window': () => host.openWindowsForTokenState(),
       'application:check-for-update': () => host.autoUpdateManager()?.check?.(),
