@@ -10,6 +10,8 @@ import { solidPNG } from '../fixtures/images/png';
 /** A server on loopback standing in for the web's image hosts: it records every request and every connection. */
 export interface RecordingImageServer {
   requests: string[];
+  /** The `Referer` header each request carried, by its path ("" for none). */
+  referers: Map<string, string>;
   connections: number;
   origin: string;
   /** Forgets what it recorded so far. */
@@ -20,15 +22,18 @@ export interface RecordingImageServer {
 export async function startRecordingImageServer(): Promise<RecordingImageServer> {
   const server = http.createServer((req, res) => {
     recorded.requests.push(req.url ?? '');
+    recorded.referers.set(req.url ?? '', req.headers.referer ?? '');
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(solidPNG(8, 8));
   });
   const recorded: RecordingImageServer = {
     requests: [],
+    referers: new Map(),
     connections: 0,
     origin: '',
     clear() {
       recorded.requests.length = 0;
+      recorded.referers.clear();
       recorded.connections = 0;
     },
     async close() {

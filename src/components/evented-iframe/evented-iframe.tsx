@@ -8,6 +8,7 @@ import { copyImage, saveImage } from './frame-images';
 import { containingTarget, identityPath, inDocumentTarget, isBlacklistedHref, withScheme } from './frame-links';
 import {
   EMAIL_BODY_CLASS,
+  MESSAGE_FRAME_REFERRER_POLICY,
   MESSAGE_FRAME_SANDBOX,
   REMOTE_CONTENT_BLOCKED_MARKER,
   hasRemoteContentBlockedMarker,
@@ -35,7 +36,7 @@ const MOUSE_ATTRIBUTES = [
   'screenX', 'screenY', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'button', 'buttons', 'detail', 'movementX', 'movementY', 'cancelable',
 ] as const;
 /** Props that are the component's own, or that no owner may set on a message frame. */
-const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox'];
+const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy'];
 
 function documentOf(frame: HTMLIFrameElement | null): Document | null {
   try {
@@ -144,7 +145,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
 
   override render() {
     const props = fastOmit(this.props, OWN_PROPS) as React.IframeHTMLAttributes<HTMLIFrameElement>;
-    return <iframe {...props} ref={this.frame} sandbox={MESSAGE_FRAME_SANDBOX} />;
+    return <iframe {...props} ref={this.frame} sandbox={MESSAGE_FRAME_SANDBOX} referrerPolicy={MESSAGE_FRAME_REFERRER_POLICY} />;
   }
 
   // React writes `seamless` as an empty boolean attribute; the frame keeps the owner's text.
@@ -171,6 +172,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private documentListeners(): Array<[string, (event: Event) => void]> {
     return [
       ['click', this.onClick],
+      ['auxclick', this.onAuxClick],
       ['keydown', this.onKeyEvent],
       ['keypress', this.onKeyEvent],
       ['keyup', this.onKeyEvent],
@@ -278,6 +280,11 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
     if (href !== raw) target.setAttribute('href', href);
     click.preventDefault();
     this.openHref(href, click.metaKey);
+  };
+
+  // The middle button fires no click: unheld, Chromium would open the link in a tab of its own.
+  private readonly onAuxClick = (event: Event) => {
+    if ((event as MouseEvent).button === 1) this.onClick(event);
   };
 
   private scrollToAnchor(doc: Document, name: string) {

@@ -11,6 +11,13 @@ import { BRIDGE_LOCAL_FILE_PREFIX } from '../../desktop/common/local-file-url';
  */
 export const MESSAGE_FRAME_SANDBOX = 'allow-same-origin';
 
+/**
+ * A message frame's requests tell nobody where they come from: the
+ * document's own URL is the window's page on the app's loopback origin, which
+ * a sender's server would otherwise learn from every image and link.
+ */
+export const MESSAGE_FRAME_REFERRER_POLICY = 'no-referrer';
+
 /** The class that the frame document's body carries; `static/email-frame.less` styles bodies under it. */
 export const EMAIL_BODY_CLASS = 'velmo-email-body';
 
@@ -83,6 +90,11 @@ export function policyMetaTag(policy: string): string {
   return `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`;
 }
 
+/** The elements that put `policy` and the frame's referrer policy in force, for the head before anything that loads. */
+function frameHeadPolicy(policy: string): string {
+  return `<meta name="referrer" content="${MESSAGE_FRAME_REFERRER_POLICY}">${policyMetaTag(policy)}`;
+}
+
 export interface FrameDocument {
   /** The body's HTML, sanitised by the owner. */
   html: string;
@@ -96,7 +108,7 @@ export interface FrameDocument {
 const policies = new WeakMap<Document, string>();
 
 /**
- * Writes a frame's document as the owners of message frames do: the policy
+ * Writes a frame's document as the owners of message frames do: the policies
  * first, then the head, then the body under the e-mail body class. The owner
  * calls `didReplaceDocument` of the frame afterwards.
  *
@@ -114,6 +126,6 @@ export function writeFrameDocument(frame: HTMLIFrameElement, { html, policy = me
   }
   policies.set(doc, policy);
   doc.open();
-  doc.write(`<!DOCTYPE html><html><head>${policyMetaTag(policy)}${head}</head><body class="${EMAIL_BODY_CLASS}">${html}</body></html>`);
+  doc.write(`<!DOCTYPE html><html><head>${frameHeadPolicy(policy)}${head}</head><body class="${EMAIL_BODY_CLASS}">${html}</body></html>`);
   doc.close();
 }

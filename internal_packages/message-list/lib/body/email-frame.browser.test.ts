@@ -8,7 +8,7 @@ import { COMPONENT_PAGE_ORIGIN } from '../../../../test/chromium/component-page'
 import { repoRoot } from '../../../../test/harness/desktop';
 import { solidPNG } from '../../../../test/fixtures/images/png';
 import { waitFor } from '../../../../test/harness/wait';
-import { compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
+import { askedBeforeSentinel, compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
 
 type Page = typeof import('../../../../test/components/message-body-page');
@@ -160,15 +160,16 @@ describe('MessageItemBody', () => {
 });
 
 describe('EmailFrame: the document', () => {
-  it('is a sandboxed, searchable frame in a height holder, written doctype, policy, styles, then the wrapper', async () => {
+  it('is a sandboxed, searchable frame in a height holder, written doctype, policies, styles, then the wrapper', async () => {
     await show({ body: '<p>Body text</p>' });
     await waitForFrame();
     const written = await page().evaluate(() => {
       const frame = globalThis.shown.frame()!;
       const doc = frame.contentDocument!;
-      const head = [...doc.head.children].map((e) => e.nodeName + (e.getAttribute('http-equiv') ? `:${e.getAttribute('http-equiv')}` : ''));
+      const head = [...doc.head.children].map((e) => [e.nodeName, e.getAttribute('http-equiv') ?? e.getAttribute('name')].filter(Boolean).join(':'));
       return {
         sandbox: frame.getAttribute('sandbox'),
+        referrerPolicy: frame.getAttribute('referrerpolicy'),
         seamless: frame.getAttribute('seamless'),
         holder: frame.parentElement!.className,
         doctype: doc.doctype?.name,
@@ -184,10 +185,11 @@ describe('EmailFrame: the document', () => {
     });
     expect(written).toMatchObject({
       sandbox: 'allow-same-origin',
+      referrerPolicy: 'no-referrer',
       seamless: 'seamless',
       holder: 'iframe-container',
       doctype: 'html',
-      head: ['META:Content-Security-Policy', 'STYLE'],
+      head: ['META:referrer', 'META:Content-Security-Policy', 'STYLE'],
       styles: 1,
       parentOnly: false,
       wrapper: 'inbox-html-wrapper',
@@ -439,6 +441,41 @@ describe('EmailFrame: what a body may load', () => {
     await showFrame(`${images(web.origin)}${never(web.origin)}`);
     await settled();
     expect([...new Set(web.requests)].sort()).toEqual(['/plain.png', '/scheme-relative.png', '/style.png', '/table.png']);
+  });
+
+  it('tells the sender nothing of where it is read: its images and its links, whatever opens them, carry no Referer', async () => {
+    const origin = web.origin;
+    await showFrame(
+      [
+        `<img src="${origin}/plain.png"><img srcset="${origin}/srcset.png 1x" width="4"><table background="${origin}/table.png"><tr><td>x</td></tr></table>`,
+        `<picture><source srcset="${origin}/picture.png"><img width="4"></picture>`,
+        `<p><a id="link" href="${origin}/link">Read the terms</a></p>`,
+      ].join('\n'),
+    );
+    await settled();
+    const link = await page().evaluate(() => {
+      const frame = globalThis.shownFrame.frame()!.getBoundingClientRect();
+      const r = globalThis.shownFrame.doc()!.getElementById('link')!.getBoundingClientRect();
+      return { x: frame.left + r.left + r.width / 2, y: frame.top + r.top + r.height / 2 };
+    });
+    await page().evaluate(() => void (kit.calls.openExternal = []));
+    const opened: string[] = [];
+    page().context().on('page', (tab) => opened.push(tab.url()));
+    // Unheld, the middle button and Shift would each have Chromium open the link itself, in a tab or window of its own.
+    await page().mouse.click(link.x, link.y);
+    await page().mouse.click(link.x, link.y, { button: 'middle' });
+    await page().keyboard.down('Shift');
+    await page().mouse.click(link.x, link.y);
+    await page().keyboard.up('Shift');
+    await page().waitForFunction(() => (kit.calls.openExternal?.length ?? 0) >= 3);
+    expect(await page().evaluate(() => kit.calls.openExternal!.map((c) => c[0]))).toEqual([`${origin}/link`, `${origin}/link`, `${origin}/link`]);
+    // Whatever Chromium would have opened on its own has been asked for by the time a picture asked for after it arrives.
+    await askedBeforeSentinel(page(), web);
+    expect(opened).toEqual([]);
+    expect(await page().evaluate(() => globalThis.shownFrame.doc()!.getElementById('link') !== null)).toBe(true);
+    expect([...web.referers].filter(([path]) => !path.startsWith('/sentinel-')).sort()).toEqual(
+      ['/picture.png', '/plain.png', '/srcset.png', '/table.png'].map((path) => [path, '']),
+    );
   });
 });
 
