@@ -63,6 +63,18 @@ describe('bridge access', () => {
     expect((await request(path)).status).toBe(403);
   });
 
+  it('has every answer, a refusal too, ask that no request from it name the app’s page', async () => {
+    const page = await request(server.pageURL(token).slice(server.origin.length));
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    const answers = [page, await request('/velmo/x/assets/logo.svg', { cookie }), await request('/static/missing.html', auth), await request('/velmo/x/assets/logo.svg')];
+    expect(answers.map((res) => [res.status, res.headers['referrer-policy']])).toEqual([
+      [200, 'no-referrer'],
+      [200, 'no-referrer'],
+      [404, 'no-referrer'],
+      [403, 'no-referrer'],
+    ]);
+  });
+
   it.each([
     ['no token', {}],
     ['a wrong token', { 'x-velmo-token': newBridgeToken() }],

@@ -183,8 +183,10 @@ export class BridgeServer {
 
   private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
-      // Every answer, refusals included: nothing the bridge sends is sniffed into another type.
+      // Every answer, refusals included: nothing the bridge sends is sniffed into another type, and
+      // no request from its pages (nor from a message frame, which takes its page's policy) names the app's origin.
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
       if (!this.hostAndOriginOk(req)) return deny(res);
       const url = new URL(req.url ?? '/', this.origin);
       const header = req.headers[BRIDGE_TOKEN_HEADER];
