@@ -59,6 +59,8 @@ interface SortedBatch {
   models: DeltaRecord[];
   metadata: DeltaRecord[];
   blobs: BatchBlob[];
+  /** Accounts the engine deleted: every row of theirs goes, after the batch's models. */
+  removedAccounts: string[];
 }
 
 export type ModelsByType = Record<string, Model[]>;
@@ -192,7 +194,12 @@ export class DeltaProcessorClass {
       else {
         try {
           saved = await this.saveInOneTransaction(
-            { models: sorted.flatMap((b) => b.models), metadata: sorted.flatMap((b) => b.metadata), blobs: sorted.flatMap((b) => b.blobs) },
+            {
+              models: sorted.flatMap((b) => b.models),
+              metadata: sorted.flatMap((b) => b.metadata),
+              blobs: sorted.flatMap((b) => b.blobs),
+              removedAccounts: sorted.flatMap((b) => b.removedAccounts),
+            },
             cloudAccountId,
           );
         } catch (error) {
@@ -249,12 +256,13 @@ export class DeltaProcessorClass {
       for (const delta of metadata) delta.ignoredBecause = CLOUD_OTHER_ACCOUNT;
       metadata.length = 0;
     }
-    this.handleAccountDeltas(accounts);
-    return { models, metadata, blobs: blob ? [blob] : [] };
+    const removedAccounts = this.handleAccountDeltas(accounts);
+    return { models, metadata, blobs: blob ? [blob] : [], removedAccounts };
   }
 
-  private handleAccountDeltas(deltas: DeltaRecord[]): void {
-    const { modifies } = clusterDeltas(deltas);
+  /** Passes on the accounts' sync states; gives the ids of the accounts that were deleted. */
+  private handleAccountDeltas(deltas: DeltaRecord[]): string[] {
+    const { modifies, deletes } = clusterDeltas(deltas);
     for (const json of modifies.values()) {
       if (json.object !== 'account') continue;
       const syncState = json.sync_state;
@@ -263,6 +271,7 @@ export class DeltaProcessorClass {
         Actions.recordUserEvent('Account Sync Errored', { accountId: json.account_id, syncState });
       }
     }
+    return deletes.map((delta) => String(delta.objectId)).filter(Boolean);
   }
 
   /**
@@ -278,18 +287,20 @@ export class DeltaProcessorClass {
       console.warn('DeltaProcessor: the batch could not be written at once; writing it type by type.', error);
       const saved = await this.saveModels(batch.models);
       await this.saveMetadata(batch.metadata, cloudAccountId);
+      for (const accountId of batch.removedAccounts) await this.whileLocked(() => windowDatabase().inTransaction((t) => t.unpersistAccount(accountId)));
       return saved;
     }
   }
 
-  private async saveInOneTransaction({ models, metadata, blobs }: SortedBatch, cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
-    if (!models.length && !metadata.length && !blobs.length) return { created: {}, updated: {} };
+  private async saveInOneTransaction({ models, metadata, blobs, removedAccounts }: SortedBatch, cloudAccountId: string | undefined): Promise<{ created: ModelsByType; updated: ModelsByType }> {
+    if (!models.length && !metadata.length && !blobs.length && !removedAccounts.length) return { created: {}, updated: {} };
     let written: BatchBlob[] = [];
     const saved = await this.whileLocked(() =>
       windowDatabase().inTransaction(async (t) => {
         written = [];
         const result = await this.saveModels(models, t);
         await this.saveMetadata(metadata, cloudAccountId, t);
+        for (const accountId of removedAccounts) await t.unpersistAccount(accountId);
         // Asked in batch order; of several values of one key the newest is written.
         const values = new Map<string, unknown>();
         for (const blob of blobs) {

@@ -6,6 +6,7 @@ import { Model } from '../models/model';
 import { ModelQuery } from '../models/query/model-query';
 import { registeredObjectReplacer } from '../models/helpers/registered-object-json';
 import { tableNameForJoin } from '../models/utils';
+import { DatabaseObjectRegistry } from '../../registries/database-object-registry';
 import { noteWrittenText, type DatabaseChange } from './database-change-record';
 import type { QueryFn, WriterDatabase } from './database-store-types';
 
@@ -185,6 +186,34 @@ export class DatabaseWriter {
     return this._withHooks(change, () => this._deleteModel(copy));
   }
 
+  /**
+   * Every row of one account, in one go per class: the rows of each
+   * registered class that keeps an account, with their join, joined-data
+   * and search rows, and the account's own JSON blobs (named
+   * `<kind>:<account id>`, such as a stream's cursor). Each class goes as
+   * one unpersist of models that carry only their ids, so the hooks (thread
+   * counts) and the views see them go without every row being read.
+   */
+  async unpersistAccount(accountId: string, classes: unknown[] = DatabaseObjectRegistry.getAllConstructors()): Promise<void> {
+    const distinct = [...new Set(classes)] as ModelClass[];
+    // Classes that others hold in collections go last (threads leave their categories' counts before the categories go).
+    const held = new Set(distinct.flatMap((k) => Object.values(k.attributes).flatMap((a) => (a instanceof AttributeCollection && a.itemClass ? [a.itemClass] : []))));
+    const ordered = [...distinct.filter((k) => !held.has(k)), ...distinct.filter((k) => held.has(k))];
+    for (const klass of ordered) {
+      const keepsAccount = klass.attributes.accountId?.needsColumn();
+      const isBlob = klass === (JSONBlob as unknown);
+      if (!keepsAccount && !isBlob) continue;
+      const rows = (isBlob
+        ? await this._statement(`SELECT \`id\`, \`client_id\` FROM \`${klass.name}\` WHERE substr(\`id\`, -length(?)) = ?`, [`:${accountId}`, `:${accountId}`])
+        : await this._statement(`SELECT \`id\`, \`client_id\` FROM \`${klass.name}\` WHERE \`account_id\` = ?`, [accountId])) as Array<{ id: string; client_id: string | null }>;
+      if (!rows?.length) continue;
+      const objects = rows.map((row) => new klass().fromJSON({ id: row.id, client_id: row.client_id ?? row.id, ...(keepsAccount ? { account_id: accountId } : {}) }));
+      const ids = rows.map((row) => row.id);
+      const change: DatabaseChange = { objectClass: klass.name, objectIds: ids, objects, type: 'unpersist' };
+      await this._withHooks(change, () => Promise.all([this._deleteRows(klass, ids), this._deleteSearchRows(klass, ids)]).then(() => undefined));
+    }
+  }
+
   removeAllOfClass(klass: { name: string }): Promise<unknown> {
     return this._statement(`DELETE FROM ${klass.name}`);
   }
@@ -291,20 +320,33 @@ export class DatabaseWriter {
   }
 
   private _deleteModel(model: Model): Promise<void> {
-    const klass = model.constructor as ModelClass;
-    const statements = [this._statement(`DELETE FROM \`${klass.name}\` WHERE \`id\` = ?`, [model.id])];
+    return this._deleteRows(model.constructor as ModelClass, [model.id]);
+  }
+
+  /** The rows of these ids with their join and joined-data rows; many ids go as one bound JSON array. */
+  private async _deleteRows(klass: ModelClass, ids: string[]): Promise<void> {
+    const [where, values] = ids.length === 1 ? ['= ?', ids] : ['IN (SELECT `value` FROM json_each(?))', [JSON.stringify(ids)]];
+    const statements = [this._statement(`DELETE FROM \`${klass.name}\` WHERE \`id\` ${where}`, values)];
     const attributes = Object.values(klass.attributes);
     for (const attr of attributes) {
       if (attr instanceof AttributeCollection && attr.queryable) {
-        statements.push(this._statement(`DELETE FROM \`${tableNameForJoin(klass, attr.itemClass)}\` WHERE \`id\` = ?`, [model.id]));
+        statements.push(this._statement(`DELETE FROM \`${tableNameForJoin(klass, attr.itemClass)}\` WHERE \`id\` ${where}`, values));
       }
     }
     for (const attr of attributes) {
       if (attr instanceof AttributeJoinedData) {
-        statements.push(this._statement(`DELETE FROM \`${attr.modelTable}\` WHERE \`id\` = ?`, [model.id]));
+        statements.push(this._statement(`DELETE FROM \`${attr.modelTable}\` WHERE \`id\` ${where}`, values));
       }
     }
-    return Promise.all(statements).then(() => undefined);
+    await Promise.all(statements);
+  }
+
+  /** The search rows of these ids, where the class's index exists (it may have been dropped and not made again yet). */
+  private async _deleteSearchRows(klass: ModelClass, ids: string[]): Promise<void> {
+    if (klass.searchable !== true) return;
+    const table = `${klass.name}Search`;
+    const found = (await this._statement("SELECT `name` FROM `sqlite_master` WHERE `type` = 'table' AND `name` = ?", [table])) as unknown[];
+    if (found?.length) await this._statement(`DELETE FROM \`${table}\` WHERE \`content_id\` IN (SELECT \`value\` FROM json_each(?))`, [JSON.stringify(ids)]);
   }
 }
 

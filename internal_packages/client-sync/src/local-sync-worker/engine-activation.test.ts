@@ -81,6 +81,29 @@ describe('account reconciliation', () => {
     expect(await engineIds()).toEqual(kept);
   });
 
+  it("tells the application, after the account's worker has stopped and before its record goes, so the application drops the account's rows", async () => {
+    await engineAccount('gone', 'gone@velmo.test');
+    const steps: string[] = [];
+    configureEngineEnvironment({
+      processDeltas: async (deltas) => {
+        steps.push(`deltas ${JSON.stringify(deltas)} with the record ${(await engineIds()).includes('gone') ? 'kept' : 'gone'}`);
+      },
+    });
+    await ensureR7Consistency(appAccounts([]), { removeWorkerForAccountId: async (id) => void steps.push(`worker ${id} removed`) });
+    expect(steps).toEqual(['worker gone removed', `deltas ${JSON.stringify([{ id: 'account-deleted:gone', event: 'delete', object: 'account', objectId: 'gone' }])} with the record kept`]);
+    expect(await engineIds()).toEqual([]);
+  });
+
+  it('an account the application held and no longer holds goes at once, however new', async () => {
+    await engineAccount('fresh', 'fresh@velmo.test', { createdAt: new Date() });
+    const source = appAccounts([{ id: 'fresh', emailAddress: 'fresh@velmo.test' }]);
+    await ensureR7Consistency(source, { removeWorkerForAccountId: async () => {} });
+    expect(await engineIds()).toEqual(['fresh']);
+    source.change([]);
+    await ensureR7Consistency(source, { removeWorkerForAccountId: async () => {} });
+    expect(await engineIds()).toEqual([]);
+  });
+
   it('two changes in quick succession delete an account once', async () => {
     await engineAccount('gone', 'gone@velmo.test');
     const remove = vi.fn(async () => {});

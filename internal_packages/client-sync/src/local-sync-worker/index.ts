@@ -1,4 +1,5 @@
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { tellApplicationAccountDeleted } from '../shared/account-deletion-delta';
 import { Logger } from '../shared/logger';
 import { setSyncProcessManager } from '../shared/sync-process-manager-interface';
 import type { Row } from '../models/model-helpers';
@@ -25,6 +26,8 @@ function graceOf(source: AppAccountSource): number {
 }
 
 const deletionsInProgress = new Set<string>();
+/** Engine accounts that an application account matched in an earlier run in this window. */
+const matchedBefore = new Set<string>();
 
 /** For tests. */
 export function _deletionsInProgress(): Set<string> {
@@ -33,8 +36,10 @@ export function _deletionsInProgress(): Set<string> {
 
 /**
  * Deletes the engine accounts that no application account matches, with
- * their workers and databases. A match is the same id, or the same address
- * in any letter case.
+ * their workers and databases, and has the application drop their rows. A
+ * match is the same id, or the same address in any letter case. An account
+ * that the application held earlier in this window's life and no longer
+ * holds (the user removed it) goes at once, whatever its age.
  */
 export async function ensureR7Consistency(appAccounts: AppAccountSource, manager: Pick<SyncProcessManager, 'removeWorkerForAccountId'>): Promise<void> {
   const shared = await LocalDatabaseConnector.forShared();
@@ -46,13 +51,18 @@ export async function ensureR7Consistency(appAccounts: AppAccountSource, manager
   const grace = graceOf(appAccounts);
   for (const account of engineAccounts) {
     const id = String(account.id);
-    if (ids.has(id) || addresses.has(String(account.emailAddress ?? '').toLowerCase())) continue;
+    if (ids.has(id) || addresses.has(String(account.emailAddress ?? '').toLowerCase())) {
+      matchedBefore.add(id);
+      continue;
+    }
     if (deletionsInProgress.has(id)) continue;
     const created = account.createdAt ? new Date(account.createdAt).getTime() : 0;
-    if (Date.now() - created < grace) continue;
+    if (!matchedBefore.has(id) && Date.now() - created < grace) continue;
+    matchedBefore.delete(id);
     Logger.forAccount(account as never).warn(`Deleting R7 account ID ${id} which could not be matched to an Q9 account.`);
     deletionsInProgress.add(id);
     await manager.removeWorkerForAccountId(id);
+    await tellApplicationAccountDeleted(id);
     void LocalDatabaseConnector.destroyAccountDatabase(id);
     deletions.push(account.destroy().then(() => void deletionsInProgress.delete(id)));
   }

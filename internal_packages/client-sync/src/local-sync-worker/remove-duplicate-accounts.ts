@@ -1,5 +1,6 @@
 import { engineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { tellApplicationAccountDeleted } from '../shared/account-deletion-delta';
 import type { Row } from '../models/model-helpers';
 
 const PREFIX = 'Error removing duplicate account with old settings: ';
@@ -31,6 +32,8 @@ export async function removeDuplicateAccountsWithOldSettings(): Promise<void> {
     console.warn('Sync: Found duplicate accounts with old settings');
     for (const a of taken) {
       try {
+        // Before any worker starts, so no batch of the account can follow this.
+        await tellApplicationAccountDeleted(String(a.id));
         await LocalDatabaseConnector.destroyAccountDatabase(String(a.id));
         await a.destroy();
       } catch (error) {

@@ -20,11 +20,12 @@ function updateStatement(operator: '+' | '-'): string {
 
 const SUBTRACT = updateStatement('-');
 const ADD = updateStatement('+');
+const FORGET = 'DELETE FROM `ThreadCounts` WHERE `category_id` IN (SELECT `value` FROM json_each(?))';
 
 /**
  * Keeps `ThreadCounts` current inside every write of threads: before the
  * write the threads' old contributions leave the counts, after it their new
- * ones join them. Each statement is issued at once, so it runs on the
+ * ones join them; a removed category's row goes. Each statement is issued at once, so it runs on the
  * window's connection ahead of the transaction's COMMIT.
  */
 export class CategoryDatabaseMutationObserver implements MutationHook {
@@ -33,6 +34,10 @@ export class CategoryDatabaseMutationObserver implements MutationHook {
   }
 
   afterDatabaseChange(query: QueryFn, change: DatabaseChange): Promise<unknown> {
+    // A category that is gone has no counts: its row would otherwise stay at zero for good.
+    if (change.objectClass === 'Category' && change.type === 'unpersist' && change.objectIds?.length) {
+      return query(FORGET, [JSON.stringify(change.objectIds)]);
+    }
     return this._update(query, change, ADD);
   }
 

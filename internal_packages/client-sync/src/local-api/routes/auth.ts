@@ -3,6 +3,7 @@ import { AuthHelpers, type ModelClass } from 'varnel-core';
 import type { Row } from '../../models/model-helpers';
 import type { LocalAPIContext } from '../local-api-context';
 import { hashToken, newTokenValue } from '../api-tokens';
+import { tellApplicationAccountDeleted } from '../../shared/account-deletion-delta';
 
 /** Stored on every account that POST /auth creates or updates; nothing in the engine reads it. */
 export const DefaultSyncPolicy = Object.freeze({ intervals: Object.freeze({ active: 10000, inactive: 300000 }) });
@@ -13,6 +14,7 @@ async function preventCreationOfDuplicateAccounts(ctx: LocalAPIContext, Account:
   for (const other of all) {
     if (other.id === keepId || String(other.emailAddress ?? '').toLowerCase() !== emailAddress.toLowerCase()) continue;
     await ctx.processManager().removeWorkerForAccountId?.(other.id as string);
+    await tellApplicationAccountDeleted(other.id as string);
     await ctx.connector.destroyAccountDatabase(other.id as string);
     await other.destroy();
   }
