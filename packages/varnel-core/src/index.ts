@@ -22,10 +22,11 @@ export {
 export { IMAPConnection, Capabilities, assertMailboxName, type IMAPConnectionSettings, type IMAPOperation, type MailboxTreeEntry, type BoxStatus } from './imap/imap-connection';
 export { IMAPBox, normalizeFlags, type FetchedMessage, type FetchOptions, type FetchedAttributes, type UIDAttributes, type UIDSet } from './imap/imap-box';
 export { IMAPConnectionPool, IMAPConnectionPoolClass, MAX_CONNECTIONS_PER_ACCOUNT, imapSettingsForAccount, type IMAPAccount, type WithConnectionsOptions } from './imap/imap-connection-pool';
+export { MAX_ADDRESSES_PER_FIELD, MAX_HEADER_FIELD_LENGTH, MAX_REFERENCES } from './header-bounds';
 export { toNestedStruct, structLeaves, type Struct, type StructPart, type StructMultipartHead } from './imap/body-structure';
 export { compileCriteria, type Criterion } from './imap/search-criteria';
 export { SendmailClient, SMTPErrors, SMTPAuthenticationError, SMTPRefusedError, SMTPRetryableError, SMTPDeliveryUncertainError, convertSMTPError, type SendResult } from './smtp/sendmail-client';
-export { MessageUtils, messageHash, buildHeaderMessageId, setUploadsRoot, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
+export { MessageUtils, messageHash, buildHeaderMessageId, setUploadsRoot, fetchNameOf, MAX_TEXT_PART_BYTES, type DesiredPart, type Participant, type ParsedMessageValues, type SendableMessage, type Upload } from './message-utils';
 export { MessageBodyUtils } from './message-body-utils';
 export { TrackingUtils } from './tracking-utils';
 export { ModelUtils } from './model-utils';

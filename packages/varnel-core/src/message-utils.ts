@@ -6,7 +6,8 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
-import { decodeUtf8OrWindows1252 } from './text-decoding';
+import { decodeUtf8OrWindows1252, wholeUtf8Sequences } from './text-decoding';
+import { boundHeaderBlock } from './header-bounds';
 
 export interface Participant {
   name: string;
@@ -19,6 +20,18 @@ export interface DesiredPart {
   transferEncoding: string | null;
   charset: string | null;
   mimeType: string;
+  /** For a multipart the server could not split (`TEXT`): its boundary, to split it here. */
+  boundary?: string;
+  /** Only the first bytes of a huge part are fetched. */
+  maxBytes?: number;
+}
+
+/** Bytes of a text part that are fetched and shown: more than anyone reads, far less than a 50 MB part. */
+export const MAX_TEXT_PART_BYTES = 2 * 1024 * 1024;
+
+/** The body name under which a desired part is fetched: its first bytes only when it is huge. */
+export function fetchNameOf(part: DesiredPart): string {
+  return part.maxBytes ? `${part.id}<0.${part.maxBytes}>` : part.id;
 }
 
 let messageIdDomain = 'mail.velmo.invalid';
@@ -143,8 +156,9 @@ export function decodeCharset(bytes: Buffer, charset: string | null | undefined)
       decoder = null;
     }
   }
-  if (decoder && decoder.encoding !== 'utf-8') return decoder.decode(bytes);
-  return decodeUtf8OrWindows1252(bytes);
+  // A NUL byte is no text; servers that cannot store it hand it on as 0x80.
+  const text = decoder && decoder.encoding !== 'utf-8' ? decoder.decode(bytes) : decodeUtf8OrWindows1252(bytes, { strayNulMarks: true });
+  return text.includes('\0') ? text.replace(/\0/g, '') : text;
 }
 
 /** The charset an HTML document names in a `meta` element near its start, or null. */
@@ -177,6 +191,43 @@ export function snippetFromBody(body: string, length = 191): string {
 function messageIdList(value: string | string[] | undefined): string[] {
   const list = value === undefined ? [] : Array.isArray(value) ? value : [value];
   return list.flatMap((v) => v.match(/<[^<>\s]+>/g) ?? []);
+}
+
+const PARSER_OPTIONS = { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true } as const;
+
+interface BodyText {
+  mimeType: string;
+  text: string;
+}
+
+const plainHtml = (text: string) => `<pre class="velmo-plaintext">${escapeHtml(text)}</pre>`;
+const trimPlain = (text: string) => text.replace(/\r\n/g, '\n').replace(/\n+$/, '');
+
+/**
+ * The body from its text parts: HTML when there is only HTML; plain text
+ * escaped into a \`pre\` when there is only plain text; parts of both kinds
+ * (a mixed message with a plain footer, say) each in its place, in order.
+ */
+function bodyOf(texts: BodyText[]): string {
+  const html = texts.filter((t) => t.mimeType === 'text/html');
+  const plain = texts.filter((t) => t.mimeType === 'text/plain');
+  if (!html.length) return plain.length ? plainHtml(plain.map((t) => trimPlain(t.text)).join('\n')) : '';
+  if (!plain.length) return html.map((t) => t.text).join('\n');
+  return texts.map((t) => (t.mimeType === 'text/html' ? t.text : plainHtml(trimPlain(t.text)))).join('\n');
+}
+
+/**
+ * The text parts of a multipart body the server showed as one empty part
+ * (its boundary written in a form the server does not read, say), split
+ * with the boundary the server did report. An alternative gives its HTML.
+ */
+async function splitMultipart(raw: Buffer, part: DesiredPart): Promise<BodyText[]> {
+  const boundary = part.boundary ?? '';
+  if (!boundary || /["\\\r\n]/.test(boundary)) return [{ mimeType: 'text/plain', text: decodeCharset(raw, null) }];
+  const head = Buffer.from(`Content-Type: ${part.mimeType}; boundary="${boundary}"\r\n\r\n`, 'latin1');
+  const mail = await simpleParser(Buffer.concat([head, raw]), PARSER_OPTIONS);
+  if (typeof mail.html === 'string' && mail.html) return [{ mimeType: 'text/html', text: mail.html }];
+  return mail.text ? [{ mimeType: 'text/plain', text: mail.text }] : [];
 }
 
 interface ParseContext {
@@ -227,20 +278,23 @@ function writtenDateReadable(headerLines: ReadonlyArray<{ key: string; line: str
  */
 export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: DesiredPart[], { db, folder, accountId }: ParseContext): Promise<ParsedMessageValues> {
   const { attributes } = imapMessage;
-  const parsed = await simpleParser(`${imapMessage.headers.replace(/\r?\n$/, '')}\r\n\r\n`, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true });
-  const texts: Array<{ mimeType: string; text: string }> = [];
+  const parsed = await simpleParser(`${boundHeaderBlock(imapMessage.headers).replace(/\r?\n$/, '')}\r\n\r\n`, PARSER_OPTIONS);
+  const texts: BodyText[] = [];
   for (const part of desiredParts) {
     const raw = imapMessage.parts[part.id.toUpperCase()] ?? imapMessage.parts[part.id];
     if (!raw) continue;
-    const bytes = decodeTransferEncoding(raw, part.transferEncoding);
+    if (part.mimeType.startsWith('multipart/')) {
+      texts.push(...(await splitMultipart(raw, part)));
+      continue;
+    }
+    let bytes = decodeTransferEncoding(raw, part.transferEncoding);
+    if (part.maxBytes && raw.length >= part.maxBytes) bytes = wholeUtf8Sequences(bytes);
     // An HTML part whose MIME header names no charset (servers then report US-ASCII, the default) may name one in its markup.
     const unnamed = !part.charset || /^(us-)?ascii$/i.test(part.charset.trim());
     const charset = (unnamed && part.mimeType === 'text/html' && htmlMetaCharset(bytes)) || part.charset;
     texts.push({ mimeType: part.mimeType, text: decodeCharset(bytes, charset) });
   }
-  const html = texts.filter((t) => t.mimeType === 'text/html').map((t) => t.text);
-  const plain = texts.filter((t) => t.mimeType === 'text/plain').map((t) => t.text.replace(/\r\n/g, '\n').replace(/\n+$/, ''));
-  const body = html.length ? html.join('\n') : plain.length ? `<pre class="velmo-plaintext">${escapeHtml(plain.join('\n'))}</pre>` : '';
+  const body = bodyOf(texts);
   const flags = attributes.flags ?? [];
   const headerMessageId = parsed.messageId ?? null;
   const from = participants(parsed.from);

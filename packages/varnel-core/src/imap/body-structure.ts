@@ -27,8 +27,10 @@ export interface StructMultipartHead {
 /** Nested-list form: a multipart is `[head, ...children]`, a single-part message `[leaf]`. */
 export type Struct = Array<StructMultipartHead | StructPart | Struct>;
 
+/** A type with no subtype, or none at all, is read as plain text (RFC 2045 §5.2). */
 function splitType(t: string | undefined): [string, string] {
-  const [type = 'text', subtype = 'plain'] = (t ?? 'text/plain').toLowerCase().split('/');
+  const [type, subtype] = (t ?? '').trim().toLowerCase().split('/');
+  if (!type || !subtype) return ['text', 'plain'];
   return [type, subtype];
 }
 

@@ -120,7 +120,7 @@ function fetchQuery(options: FetchOptions, gmail: boolean): FetchQueryObject {
   if (options.size) query.size = true;
   if (options.modifiers?.changedsince !== undefined) query.flags = true;
   const bodies = options.bodies === undefined ? [] : Array.isArray(options.bodies) ? options.bodies : [options.bodies];
-  const parts: string[] = [];
+  const parts: Array<string | { key: string; start: number; maxLength: number }> = [];
   for (const raw of bodies) {
     const body = raw.trim();
     const upper = body.toUpperCase();
@@ -133,6 +133,11 @@ function fetchQuery(options: FetchOptions, gmail: boolean): FetchQueryObject {
       for (const n of names) if (!/^[\x21-\x39\x3b-\x7e]+$/.test(n)) throw new IMAPInvalidArgumentError(`Bad header name ${JSON.stringify(n)}`);
       query.headers = names.map((n) => n.toLowerCase());
     } else if (upper === 'TEXT' || /^\d+(\.\d+)*(\.(MIME|HEADER|TEXT))?$/i.test(body)) parts.push(body);
+    else if (/^(TEXT|\d+(\.\d+)*)<\d+\.\d+>$/i.test(body)) {
+      // The first bytes of a part: `1.2<0.65536>`.
+      const [, key, start, length] = /^(.*)<(\d+)\.(\d+)>$/.exec(body)!;
+      parts.push({ key: key!, start: Number(start), maxLength: Number(length) });
+    }
     else throw new IMAPInvalidArgumentError(`Bad body name ${JSON.stringify(body)}`);
   }
   if (parts.length) query.bodyParts = parts;

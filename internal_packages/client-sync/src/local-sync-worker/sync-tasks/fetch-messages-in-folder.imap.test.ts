@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImapFlow } from 'imapflow';
-import { IMAPConnection, type Struct } from 'varnel-core';
+import { fetchNameOf, IMAPConnection, type Struct } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
@@ -179,11 +179,12 @@ describe('desired parts', () => {
     ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
     ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],
     ['a multipart without a boundary, shown as one empty part: the whole text', [head('mixed'), leaf('1', 'text', 'plain', { size: 0 })], ['TEXT']],
-    ['a multipart with a boundary and only empty parts: nothing', [{ ...head('mixed'), params: { boundary: 'b' } }, leaf('1', 'text', 'plain', { size: 0 })], []],
+    ['a multipart whose boundary the server did not find, shown as one empty part: the whole text, split here', [{ ...head('signed'), params: { boundary: 'b' } }, leaf('1', 'text', 'plain', { size: 0 })], ['TEXT']],
+    ['a text part of more than the bound: its first bytes', [leaf('1', 'text', 'plain', { size: 60_000_000 })], ['1<0.2097152>']],
   ])('%s', (_name, struct, ids) => {
     const task = new FetchMessagesInFolderIMAP({ account: { id: 'a' } as unknown as Row, folder: { id: 'f', name: 'INBOX' } as unknown as Row });
     const warn = vi.spyOn(task._logger, 'warn').mockImplementation(() => {});
-    expect(task._getDesiredMIMEParts(struct as unknown as Struct).map((p) => p.id)).toEqual(ids);
+    expect(task._getDesiredMIMEParts(struct as unknown as Struct).map(fetchNameOf)).toEqual(ids);
     if (!ids.length) expect(warn).toHaveBeenCalledWith(expect.objectContaining({ available_options: expect.any(String) }), 'FetchMessagesInFolderIMAP: Could not find good part');
   });
 });

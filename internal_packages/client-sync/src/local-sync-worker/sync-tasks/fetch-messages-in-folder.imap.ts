@@ -1,4 +1,4 @@
-import { Capabilities, inListSql, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, fetchNameOf, inListSql, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
@@ -105,15 +105,20 @@ function extremes(uids: number[]): { min: number | null; max: number | null } {
 type StructNode = Struct | Struct[number];
 
 /**
- * A multipart message that names no boundary cannot be split: the server
- * shows it as one empty part, and its whole text is the body.
+ * A multipart message the server could not split shows as one empty part:
+ * its whole text is the body. Without a boundary it is all one text; with
+ * one that the server did not find in the text (written in RFC 2231 form,
+ * say) it is split here.
  */
-function isUnsplitMultipart(struct: Struct): boolean {
-  if (!Array.isArray(struct) || struct.length === 0) return false;
+function unsplitMultipart(struct: Struct): DesiredPart | null {
+  if (!Array.isArray(struct) || struct.length === 0) return null;
   const [head, ...parts] = struct as unknown[];
-  if (!head || Array.isArray(head) || typeof head !== 'object' || 'partID' in head) return false;
-  if ((head as { params?: Record<string, string> | null }).params?.boundary) return false;
-  return parts.every((part) => !!part && !Array.isArray(part) && !(part as { size?: number }).size);
+  if (!head || Array.isArray(head) || typeof head !== 'object' || 'partID' in head) return null;
+  if (!parts.every((part) => !!part && !Array.isArray(part) && !(part as { size?: number }).size)) return null;
+  const { type, params } = head as { type?: string; params?: Record<string, string> | null };
+  const boundary = params?.boundary;
+  if (!boundary) return { id: 'TEXT', transferEncoding: null, charset: null, mimeType: 'text/plain' };
+  return { id: 'TEXT', transferEncoding: null, charset: null, mimeType: `multipart/${type ?? 'mixed'}`, boundary };
 }
 
 /** Brings one folder up to date: new mail, the back-fill of older mail, then flag and label changes. */
@@ -213,7 +218,8 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   }
 
   _getDesiredMIMEParts(struct: Struct): DesiredPart[] {
-    if (isUnsplitMultipart(struct)) return [{ id: 'TEXT', transferEncoding: null, charset: null, mimeType: 'text/plain' }];
+    const unsplit = unsplitMultipart(struct);
+    if (unsplit) return [unsplit];
     const available: string[] = [];
     const desired = this._collectParts([struct], available);
     if (!desired.length && available.length) this._logger.warn({ available_options: available.join(', ') }, 'FetchMessagesInFolderIMAP: Could not find good part');
@@ -239,7 +245,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const mimeType = `${leaf.type}/${leaf.subtype}`;
       available.push(mimeType);
       if ((mimeType === 'text/plain' || mimeType === 'text/html') && String(leaf.disposition?.type ?? '').toLowerCase() !== 'attachment') {
-        desired.push({ id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType });
+        desired.push({ id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType, ...(leaf.size > MAX_TEXT_PART_BYTES ? { maxBytes: MAX_TEXT_PART_BYTES } : {}) });
       }
     }
     return desired;
@@ -261,7 +267,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const uid = m.attributes.uid;
       if (skip.has(uid) || !m.attributes.struct) continue;
       const parts = this._getDesiredMIMEParts(m.attributes.struct);
-      const key = JSON.stringify(parts.map((p) => p.id));
+      const key = JSON.stringify(parts.map(fetchNameOf));
       structs.set(uid, { struct: m.attributes.struct, parts });
       const list = groups.get(key) ?? [];
       list.push(uid);
