@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { jsonForScriptElement, printPage, type PrintPageOptions } from './print-page';
+
+// Ends a script, starts one, and starts one that needs no `>` of its own (the page's next one closes its tag).
+const BREAKOUT = '</script><script>window.pwned = 1</script><!--<script src=data:,pwned() ';
+
+const options = (over: Partial<PrintPageOptions> = {}): PrintPageOptions => ({
+  subject: 'Figures',
+  account: { name: 'Ann', email: 'ann@velmo.test' },
+  participants: [{ name: 'Bea', email: 'bea@example.test' }],
+  styleTags: '<style>p { margin: 0 }</style>',
+  htmlContent: '<div id="message-list"></div>',
+  printMessages: jsonForScriptElement(['<p>Body</p>']),
+  logo: 'data:image/png;base64,AAAA',
+  script: 'window.pageScript = 1;',
+  scriptHash: 'sha256-AAAA',
+  remoteImages: false,
+  ...over,
+});
+
+/** The start tags of script elements in the page, as an HTML parser would meet them outside any script. */
+function scriptElements(page: string): string[] {
+  const found: string[] = [];
+  let rest = page;
+  for (let at = rest.search(/<script[\s>]/i); at >= 0; at = rest.search(/<script[\s>]/i)) {
+    const tag = rest.slice(at, rest.indexOf('>', at) + 1);
+    found.push(tag);
+    // A script's text ends at the first `</script`, whatever it holds.
+    const end = rest.toLowerCase().indexOf('</script', at + tag.length);
+    rest = end < 0 ? '' : rest.slice(end + '</script'.length);
+  }
+  return found;
+}
+
+/** The data element's text, as the page script reads it. */
+function printedBodies(page: string): unknown {
+  const start = page.indexOf('<script type="application/json" id="print-messages">') + '<script type="application/json" id="print-messages">'.length;
+  return JSON.parse(page.slice(start, page.toLowerCase().indexOf('</script', start)));
+}
+
+describe('the print page', () => {
+  it.each([
+    ['a subject', { subject: BREAKOUT }],
+    ['a participant’s name and address', { participants: [{ name: BREAKOUT, email: `${BREAKOUT}@x.test` }] }],
+    ['the account’s name and address', { account: { name: BREAKOUT, email: BREAKOUT } }],
+    ['a body', { printMessages: jsonForScriptElement([`<p title="${BREAKOUT}">${BREAKOUT}</p>`, null]) }],
+  ])('%s holding the end of a script opens no script of its own, and the bodies arrive whole', (_what, over) => {
+    const page = printPage(options(over));
+    expect(scriptElements(page)).toEqual(['<script type="application/json" id="print-messages">', '<script>']);
+    const bodies = JSON.parse((over as Partial<PrintPageOptions>).printMessages ?? options().printMessages);
+    expect(printedBodies(page)).toEqual(bodies);
+    // The page script is the last script, and it is ours.
+    expect(page.slice(page.lastIndexOf('<script>'))).toMatch(/^<script>window\.pageScript = 1;<\/script>/);
+  });
+});
