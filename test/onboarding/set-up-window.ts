@@ -111,9 +111,14 @@ export interface ImapAccountEntry {
  * Connects an account in the set-up window that shows its account chooser:
  * the IMAP provider, the basic and the server forms (IMAP without TLS, SMTP
  * over STARTTLS with its own certificate, accepted with "Connect anyway"),
- * and the preferences as offered. Resolves once the main window has loaded.
+ * and the preferences as offered (after `onPreferences`, given the page
+ * once it shows them). Resolves once the main window has loaded.
  */
-export async function connectImapAccountFromChooser(app: ShellApp, entry: ImapAccountEntry): Promise<void> {
+export async function connectImapAccountFromChooser(
+  app: ShellApp,
+  entry: ImapAccountEntry,
+  onPreferences: (page: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
   const page = await windowPage(app, 'onboarding');
   await onPage(page, 'account-choose');
   await page.click('.provider.imap');
@@ -126,6 +131,7 @@ export async function connectImapAccountFromChooser(app: ShellApp, entry: ImapAc
   await page.click('text=Connect Account');
   await page.locator('text=Connect anyway').click({ timeout: 60_000 });
   await onPage(page, 'initial-preferences', 120_000);
+  await onPreferences(page);
   await page.click('text=Looks Good!');
   await waitFor(() => app.app.windowManager.get('default')?.isLoaded(), 'the main window to load', 120_000);
 }

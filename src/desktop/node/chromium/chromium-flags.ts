@@ -14,6 +14,8 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
     '--disable-sync',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // A run that ended in a crash starts without offering to restore its pages.
+    '--hide-crash-restore-bubble',
     // Hidden and background windows keep running at full speed: the main
     // window hides instead of closing, and the pre-booted window waits hidden.
     '--disable-background-timer-throttling',

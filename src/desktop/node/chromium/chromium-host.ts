@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { chromiumArgs } from './chromium-flags';
 import { findChromium } from './chromium-path';
+import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
 
 export interface ChromiumLaunchOptions {
@@ -62,6 +63,7 @@ export class ChromiumHost {
     }
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     chmodSync(options.profileDir, 0o700);
+    prepareChromiumProfile(options.profileDir);
     // Every window is born off the screen, and shows at its bounds when main shows it.
     const args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
     const launchMark = options.headless ? null : newMark();
@@ -69,6 +71,8 @@ export class ChromiumHost {
       executablePath,
       headless: options.headless,
       viewport: null,
+      // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
+      acceptDownloads: false,
       args: launchMark ? [...args, `--app=${appWindowURL(launchMark)}`] : args,
       env: options.env as Record<string, string> | undefined,
       handleSIGINT: false,
