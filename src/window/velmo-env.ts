@@ -144,7 +144,7 @@ function animationFrame(): Promise<void> {
 
 const COMMIT_ID = /\w{7}/;
 
-/** The main window's minimum size; a later `setMinimumWidth` replaces the width. */
+/** The main window's minimum size; the width its columns ask for, before or after, replaces the width. */
 export const MAIN_WINDOW_MIN_WIDTH = 875;
 export const MAIN_WINDOW_MIN_HEIGHT = 250;
 
@@ -525,7 +525,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     // A window whose bounds cannot be set is still a loaded window.
     try {
       this.restoreWindowDimensions();
-      currentWindow().setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
+      this.control.setMinimumSize(MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
     } catch (error) {
       this.reportError(error);
     }

@@ -94,6 +94,17 @@ describe('setting dimensions', () => {
     expect(state.minimum).toEqual([1200, 250]);
     expect(state.bounds).toMatchObject({ width: 1200, height: 640 });
   });
+
+  it.each([
+    ['columns that asked before', [1165], [1165, 250]],
+    ['columns narrower than the floor', [465], [465, 250]],
+    ['no columns yet', [], [875, 250]],
+  ])('a loaded window’s minimum size keeps the width of %s', (_what, asked, minimum) => {
+    const { c, state } = control('linux', { x: 0, y: 0, width: 1440, height: 900 });
+    for (const width of asked) c.setMinimumWidth(width);
+    c.setMinimumSize(875, 250);
+    expect(state.minimum).toEqual(minimum);
+  });
 });
 
 describe('animated resize', () => {

@@ -95,6 +95,8 @@ const UNLOADED_WINDOW: Pick<
  */
 export class WindowControl {
   private animationCalls = 0;
+  /** The width the window's columns last asked for, if they have. */
+  private columnsMinimumWidth: number | null = null;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
@@ -150,10 +152,19 @@ export class WindowControl {
 
   setMinimumWidth(minWidth: unknown): void {
     const width = toInteger(minWidth, 0);
+    this.columnsMinimumWidth = width;
     const [, minHeight] = this.win.getMinimumSize();
     this.win.setMinimumSize(width, minHeight);
     const size = this.getSize();
     if (width > size.width) this.win.setSize(width, size.height);
+  }
+
+  /**
+   * The minimum size a window takes once loaded. Its columns may have asked
+   * for their width before: their width stands, as the window shows them.
+   */
+  setMinimumSize(width: number, height: number): void {
+    this.win.setMinimumSize(this.columnsMinimumWidth ?? width, height);
   }
 
   getPosition(): { x: number; y: number } {
