@@ -26,14 +26,26 @@ export function scrubText(text: string): string {
 }
 
 /** A copy of `value` without secrets; cycles are cut, plain values other than texts pass unchanged. */
-export function scrubValue<T>(value: T, seen: WeakMap<object, unknown> = new WeakMap()): T {
-  if (typeof value === 'string') return scrubText(value) as T;
+export function scrubValue<T>(value: T): T {
+  return scrubRecord(value, { text: scrubText, hideKey: (key) => SECRET_KEY.test(key), hidden: SCRUBBED });
+}
+
+export interface ScrubRules {
+  text: (text: string) => string;
+  /** Keys whose whole (non-empty) value is replaced by `hidden`. */
+  hideKey: (key: string) => boolean;
+  hidden: string;
+}
+
+/** A copy of `value` with every text passed through the rules and the values of hidden keys replaced; cycles are cut. */
+export function scrubRecord<T>(value: T, rules: ScrubRules, seen: WeakMap<object, unknown> = new WeakMap()): T {
+  if (typeof value === 'string') return rules.text(value) as T;
   if (!value || typeof value !== 'object') return value;
   if (seen.has(value)) return seen.get(value) as T;
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     seen.set(value, out);
-    for (const item of value) out.push(scrubValue(item, seen));
+    for (const item of value) out.push(scrubRecord(item, rules, seen));
     return out as T;
   }
   const out: Record<string, unknown> = {};
@@ -43,7 +55,7 @@ export function scrubValue<T>(value: T, seen: WeakMap<object, unknown> = new Wea
   for (const key of keys) {
     const member = source[key];
     if (member === undefined && !(key in source)) continue;
-    out[key] = SECRET_KEY.test(key) && member !== null && member !== undefined && member !== '' ? SCRUBBED : scrubValue(member, seen);
+    out[key] = rules.hideKey(key) && member !== null && member !== undefined && member !== '' ? rules.hidden : scrubRecord(member, rules, seen);
   }
   return out as T;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorReporter, UNKNOWN_DEVICE_HASH } from './error-reporter';
+import { buildSettings, errorReportingDsn } from '../start-up/build-settings';
 import { ErrorServiceStandIn } from '../../../test/stand-ins/error-service';
 
 let service: ErrorServiceStandIn;
@@ -69,6 +70,47 @@ describe('events at the service', () => {
     const text = JSON.stringify(event);
     for (const secret of ['hunter2', 'YW5uOmh1bnRlcjI=', 'tok-999', 'abc123', 'Dear Bob']) expect(text).not.toContain(secret);
     expect(error.requestOptions).toEqual({ headers: {}, body: { subject: 'Hi' } });
+  });
+
+  it('sends no address, subject, body or header of a message, in its text or its extra data', async () => {
+    const r = await reporter();
+    const error = new Error('Could not store the message from olga@odd.velmo.test to reader@velmo.test');
+    r.reportError(error, {
+      fingerprint: ['{{ default }}', 'message processor', error.message],
+      imapMessage: { attributes: { uid: 4 }, headers: 'Subject: Quarterly figures\r\nTo: many@crowd.velmo.test' },
+      message: { subject: 'Quarterly figures', body: '<p>Dear Bob, the figures</p>', from: [{ name: 'Olga', email: 'olga@odd.velmo.test' }] },
+      note: 'from olga@odd.velmo.test',
+      uid: 4,
+      folder: 'INBOX',
+    });
+    const [{ event }] = await service.waitForEvents(1);
+    const text = JSON.stringify(event);
+    for (const mail of ['odd.velmo.test', 'reader@velmo.test', 'crowd.velmo.test', 'Quarterly figures', 'Dear Bob', 'Olga']) expect(text).not.toContain(mail);
+    expect(event.extra).toMatchObject({ uid: 4, folder: 'INBOX', note: 'from [address]' });
+    expect(event.exception.values[0].value).toBe('Could not store the message from [address] to [address]');
+  });
+
+  it('with no service named, as the shipped build names none, sends nothing anywhere; the environment can name one', async () => {
+    expect(buildSettings).toEqual({ errorReportingDsn: null, crashReportEndpoint: null });
+    expect(errorReportingDsn({})).toBeNull();
+    const previous = process.env.VELMO_ERROR_REPORTING_DSN;
+    delete process.env.VELMO_ERROR_REPORTING_DSN;
+    try {
+      const made: string[] = [];
+      const quiet = new ErrorReporter({ inSpecMode: false, inDevMode: false, resourcePath: '/' }, { macAddress: async () => 'm', createClient: (config) => (made.push(config.dsn), { captureException() {} }) });
+      await quiet.ready;
+      quiet.reportError(new Error('boom'));
+      expect(quiet.client).toBeNull();
+      expect(made).toEqual([]);
+      process.env.VELMO_ERROR_REPORTING_DSN = service.dsn;
+      const named = new ErrorReporter({ inSpecMode: false, inDevMode: false, resourcePath: '/' }, { macAddress: async () => 'm' });
+      await named.ready;
+      named.reportError(new Error('boom'));
+      expect((await service.waitForEvents(1))[0]!.event.message).toBe('boom');
+    } finally {
+      if (previous === undefined) delete process.env.VELMO_ERROR_REPORTING_DSN;
+      else process.env.VELMO_ERROR_REPORTING_DSN = previous;
+    }
   });
 
   it('without an identity no user is sent; without a MAC address the device hash stays unknown', async () => {

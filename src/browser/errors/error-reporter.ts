@@ -20,7 +20,8 @@ export interface ErrorReporterDeps {
   macAddress?: () => Promise<string>;
   /** Builds the service client once the device hash is known. */
   createClient?: (config: { dsn: string; name: string; release: string }) => ErrorServiceClient;
-  dsn?: string;
+  /** The service; null for none (the default comes from the build settings and the environment). */
+  dsn?: string | null;
   log?: (line: string) => void;
   errorOut?: (line: string) => void;
 }
@@ -36,7 +37,8 @@ export async function firstMacAddress(): Promise<string> {
 /**
  * The logger extension that sends errors to the error service: one event
  * per plug-in on the error's stack, rate-limited per key, never with request
- * authentication or message bodies, and nothing in development mode.
+ * authentication or mail, nothing in development mode, and nothing at all
+ * when no service is named.
  */
 export class ErrorReporter implements LoggerExtension {
   static context: ReporterContext | null = null;
@@ -73,7 +75,10 @@ export class ErrorReporter implements LoggerExtension {
   }
 
   private configure() {
-    const config = { dsn: this.deps.dsn ?? errorReportingDsn(), name: this.deviceHash, release: this.getVersion() };
+    const dsn = this.deps.dsn === undefined ? errorReportingDsn() : this.deps.dsn;
+    // No service named: the reports stay in the logs.
+    if (!dsn) return;
+    const config = { dsn, name: this.deviceHash, release: this.getVersion() };
     const log = this.deps.log ?? ((line: string) => console.log(line));
     this.client =
       this.deps.createClient?.(config) ??

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
 import { scrubText, scrubValue } from '../../utils/secret-scrubber';
+import { scrubMailText, scrubMailValue } from '../../utils/mail-scrubber';
 
 export interface CaptureOptions {
   extra: Record<string, unknown>;
@@ -71,6 +72,8 @@ export class SentryClient implements ErrorServiceClient {
   }
 
   captureException(error: Error, options: CaptureOptions): void {
+    // Neither secrets nor mail (addresses, subjects, bodies, headers) leave in an event.
+    const scrub = (text: string) => scrubMailText(scrubText(text));
     const event = {
       event_id: randomBytes(16).toString('hex'),
       timestamp: new Date().toISOString(),
@@ -79,13 +82,13 @@ export class SentryClient implements ErrorServiceClient {
       logger: 'velmo-mail',
       server_name: this.options.name,
       release: this.options.release,
-      message: scrubText(error.message ?? ''),
+      message: scrub(error.message ?? ''),
       exception: {
-        values: [{ type: error.name || 'Error', value: scrubText(error.message ?? ''), stacktrace: { frames: stackFrames(scrubText(String(error.stack ?? ''))) } }],
+        values: [{ type: error.name || 'Error', value: scrub(error.message ?? ''), stacktrace: { frames: stackFrames(scrub(String(error.stack ?? ''))) } }],
       },
-      extra: scrubValue(options.extra),
+      extra: scrubMailValue(scrubValue(options.extra)),
       tags: options.tags,
-      ...(options.fingerprint ? { fingerprint: options.fingerprint } : {}),
+      ...(options.fingerprint ? { fingerprint: options.fingerprint.map(scrub) } : {}),
       ...(options.user ? { user: options.user } : {}),
     };
     this.send(JSON.stringify(event));

@@ -13,6 +13,13 @@ import { createLogger } from '../shared/logger';
 import { SyncActivityClass } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
 import { MessageProcessorClass, type MessageProcessorOptions } from './message-processor';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { simpleParser } from 'mailparser';
+import { ErrorLogger } from '../../../../src/browser/errors/error-logger';
+import { ErrorReporter } from '../../../../src/browser/errors/error-reporter';
+import { ErrorServiceStandIn } from '../../../../test/stand-ins/error-service';
+import { crowdAddress, oversizedMail } from '../../../../test/mail-servers/odd-mail';
 
 let dovecot: DovecotServer;
 beforeAll(async () => {
@@ -160,6 +167,44 @@ const imap = (uid: number) => ({ attributes: { uid, flags: [] }, headers: '', pa
 const queue = (p: MessageProcessorClass, uid: number, throttle = false) => p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', imapMessage: imap(uid), struct: [], desiredParts: [], throttle });
 
 describe('failures', () => {
+  it('of a message with a 2 MB header: the log names its UID, folder and kind, and the report at a loopback service holds none of its header', async () => {
+    const service = await new ErrorServiceStandIn().start();
+    const logs = mkdtempSync(join(tmpdir(), 'velmo-report-'));
+    const previous = process.env.VELMO_ERROR_REPORTING_DSN;
+    process.env.VELMO_ERROR_REPORTING_DSN = service.dsn;
+    const out = { write: () => true };
+    const main = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: '/', tmpdir: logs, pid: 77, stdout: out, stderr: out, console: { ...console, log() {}, error() {}, debug() {} } as Console, extensions: [ErrorReporter] });
+    try {
+      await (main.extensions[0] as ErrorReporter).ready;
+      const u = await dovecot.createUser();
+      const crowd = oversizedMail().find((m) => m.key === 'many-addresses')!;
+      const [fetched] = await seed(u, [crowd.raw.toString('latin1')]);
+      const lines: unknown[][] = [];
+      const sink = Object.fromEntries(['log', 'debug', 'info', 'warn', 'error'].map((level) => [level, (...args: unknown[]) => lines.push(args)]));
+      env.reportError.mockImplementation((error, extra) => main.reportError(error as Error, extra));
+      // A parser that refuses the header whole, as MIME parsers do past their limit.
+      const p = processor({ logger: createLogger(sink as never), parseFromImap: (async (m: FetchedMessage) => simpleParser(`${m.headers}\r\n`)) as never });
+      await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'inbox', ...fetched!, throttle: false });
+
+      const [event] = await service.waitForEvents(1);
+      await main.flush();
+      const logFile = readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')).join('');
+      for (const text of [JSON.stringify(event), logFile]) expect(text).toContain('Max header size');
+      for (const text of [JSON.stringify(event), logFile, JSON.stringify(lines)]) {
+        expect(text).not.toContain(crowdAddress(1));
+        expect(text).not.toContain('Member 1 ');
+        expect(text).not.toContain(crowd.subject);
+      }
+      expect(lines.find((l) => String(l[0]).includes('Could not build message'))).toContainEqual({ uid: 1, folder: 'INBOX', error: { name: 'Error', code: 'EMAXLEN' } });
+    } finally {
+      main.dispose();
+      if (previous === undefined) delete process.env.VELMO_ERROR_REPORTING_DSN;
+      else process.env.VELMO_ERROR_REPORTING_DSN = previous;
+      await service.stop();
+      rmSync(logs, { recursive: true, force: true });
+    }
+  });
+
   it('are recorded once per UID, reported with their fingerprint, and dumped only in a private folder', async () => {
     process.env.VELMO_DEBUG = '1';
     const p = scripted({ 5: { throws: 'bad mime' } });

@@ -62,6 +62,13 @@ function sameLocalMonth(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 }
 
+/** What kind of error it is, in words that hold nothing of the message. */
+function errorKind(err: unknown): { name: string; code?: string } {
+  if (!(err instanceof Error)) return { name: typeof err };
+  const code = (err as { code?: unknown }).code;
+  return { name: err.name || 'Error', ...(typeof code === 'string' || typeof code === 'number' ? { code: String(code) } : {}) };
+}
+
 /** The debug dump's folder path: components only, nothing that climbs out. */
 function safeComponents(name: string): string[] {
   return name
@@ -229,7 +236,7 @@ export class MessageProcessorClass {
               await transaction.savepoint(() => this._storeMessage(item.job, item.values, absent));
               stored.push(item);
             } catch (err) {
-              await this._onError({ ...item.job, err });
+              await this._onError({ ...item.job, err, messageId: item.values.id });
             }
           }
           if (inSameCommit) await inSameCommit();
@@ -238,7 +245,7 @@ export class MessageProcessorClass {
       } catch (err) {
         // The commit itself failed: nothing of the group was kept.
         stored = [];
-        for (const item of parsed) await this._onError({ ...item.job, err });
+        for (const item of parsed) await this._onError({ ...item.job, err, messageId: item.values.id });
       }
       for (const { job, values } of stored) this._reportStored(job, values);
     } catch (error) {
@@ -439,9 +446,14 @@ export class MessageProcessorClass {
     if (!oldest || (just < oldest && !sameLocalMonth(just, oldest))) await folder.updateSyncState({ oldestProcessedDate: just.toISOString() });
   }
 
-  async _onError({ imapMessage, desiredParts, folder, err, logger }: { imapMessage: FetchedMessage; desiredParts: DesiredPart[]; folder: Row; err: unknown; logger: EngineLogger }): Promise<void> {
+  /**
+   * The log names the message (its UID, and its id once parsed), its folder
+   * and the kind of error: never the message's header or body, which the
+   * fetched message and most parse errors would carry into the log.
+   */
+  async _onError({ imapMessage, desiredParts, folder, err, logger, messageId }: { imapMessage: FetchedMessage; desiredParts: DesiredPart[]; folder: Row; err: unknown; logger: EngineLogger; messageId?: string }): Promise<void> {
     try {
-      logger.error('MessageProcessor: Could not build message', { err, imapMessage, desiredParts });
+      logger.error('MessageProcessor: Could not build message', { uid: imapMessage?.attributes?.uid ?? null, ...(messageId ? { messageId } : {}), folder: folder.name, error: errorKind(err) });
       const message = err instanceof Error ? err.message : String(err);
       this.env().reportError(err, { fingerprint: ['{{ default }}', 'message processor', message], rateLimit: { ratePerHour: 30, key: `MessageProcessorError:${message}` } });
       const uid = imapMessage?.attributes?.uid;
