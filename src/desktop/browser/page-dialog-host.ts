@@ -1,4 +1,6 @@
 import type { HostIpc } from '../common/host-api';
+import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserFolder, type ChooserMove, type SaveChooserStart } from '../common/file-chooser-protocol';
+import { showSaveChooser } from './save-chooser';
 
 const DIALOG_CHANNEL = 'velmo:dialog';
 const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
@@ -15,11 +17,36 @@ interface Request {
     defaultPath?: string;
     buttonLabel?: string;
   };
+  /** A save dialog drawn as a chooser of main's folders. */
+  chooser?: SaveChooserStart;
 }
 
 /** Shows main's dialogs as modal `<dialog>` elements in this page. */
 export function installDialogHost(ipc: HostIpc, doc: Document = document): void {
-  ipc.on(DIALOG_CHANNEL, (_event, id, request) => show(doc, request as Request, (value) => ipc.send(DIALOG_RESULT_CHANNEL, id, value)));
+  const folders = new Map<string, (folder: ChooserFolder) => void>();
+  ipc.on(CHOOSER_FOLDER_CHANNEL, (_event, id, seq, folder) => {
+    const key = `${id}:${seq}`;
+    folders.get(key)?.(folder as ChooserFolder);
+    folders.delete(key);
+  });
+  let seq = 0;
+  ipc.on(DIALOG_CHANNEL, (_event, id, request) => {
+    const answer = (value: unknown) => ipc.send(DIALOG_RESULT_CHANNEL, id, value);
+    const r = request as Request;
+    if (r.kind !== 'save' || !r.chooser) return show(doc, r, answer);
+    showSaveChooser(doc, {
+      title: r.options.title ?? 'Save File',
+      buttonLabel: r.options.buttonLabel ?? 'Save',
+      start: r.chooser,
+      move: (move: ChooserMove) =>
+        new Promise((resolve) => {
+          const n = ++seq;
+          folders.set(`${id}:${n}`, resolve);
+          ipc.send(CHOOSER_MOVE_CHANNEL, id, n, move);
+        }),
+      finish: answer,
+    });
+  });
 }
 
 function show(doc: Document, request: Request, answer: (value: unknown) => void) {

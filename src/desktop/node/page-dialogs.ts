@@ -1,6 +1,9 @@
+import { CHOOSER_FOLDER_CHANNEL, CHOOSER_MOVE_CHANNEL, type ChooserMove, type SaveChooserStart } from '../common/file-chooser-protocol';
 import type { DialogAdapter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialogs';
+import { FolderBrowser } from './folder-browser';
 import type { MainIpc } from './main-ipc';
 import type { NativeWindow } from './native-window';
+import type { SaveFileChooser } from './portal-file-chooser';
 
 export const DIALOG_CHANNEL = 'velmo:dialog';
 export const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
@@ -8,19 +11,32 @@ export const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
 type DialogRequest =
   | { kind: 'message'; options: MessageBoxOptions }
   | { kind: 'open'; options: OpenDialogOptions }
-  | { kind: 'save'; options: SaveDialogOptions };
+  | { kind: 'save'; options: SaveDialogOptions; chooser: SaveChooserStart };
+
+interface Waiting {
+  window: NativeWindow;
+  resolve: (v: unknown) => void;
+  /** The folder of a chooser the page draws. */
+  browser?: FolderBrowser;
+}
 
 /**
  * Dialogs drawn as modals inside a window page: the shell has no native
  * dialogs of its own. The window named (or the one `pickWindow` offers) shows
  * it; with no window at all the dialog is written to standard error and
- * answered with its cancel choice.
+ * answered with its cancel choice. A save dialog is the desktop's own file
+ * chooser where `saveFile` offers one, else a chooser in the page whose
+ * folders main lists.
  */
 export class PageDialogs implements DialogAdapter {
   private nextId = 1;
-  private readonly waiting = new Map<number, { window: NativeWindow; resolve: (v: unknown) => void }>();
+  private readonly waiting = new Map<number, Waiting>();
 
-  constructor(private readonly ipc: MainIpc, private readonly pickWindow: () => NativeWindow | null) {
+  constructor(
+    private readonly ipc: MainIpc,
+    private readonly pickWindow: () => NativeWindow | null,
+    private readonly saveFile?: SaveFileChooser,
+  ) {
     ipc.on(DIALOG_RESULT_CHANNEL, (event, id, value) => {
       const w = this.waiting.get(Number(id));
       // Only the window that was asked may answer.
@@ -28,9 +44,16 @@ export class PageDialogs implements DialogAdapter {
       this.waiting.delete(Number(id));
       w.resolve(value);
     });
+    ipc.on(CHOOSER_MOVE_CHANNEL, (event, id, seq, move) => {
+      const w = this.waiting.get(Number(id));
+      if (!w?.browser || w.window !== event.sender) return;
+      void w.browser.move(move as ChooserMove).then((folder) => {
+        if (this.waiting.get(Number(id)) === w) w.window.send(CHOOSER_FOLDER_CHANNEL, id, seq, folder);
+      });
+    });
   }
 
-  private ask(window: NativeWindow | null, request: DialogRequest, fallback: unknown): Promise<unknown> {
+  private ask(window: NativeWindow | null, request: DialogRequest, fallback: unknown, browser?: FolderBrowser): Promise<unknown> {
     const target = window && !window.isDestroyed() && window.windowType !== 'work' ? window : this.pickWindow();
     if (!target) {
       process.stderr.write(`${request.options.title ?? 'Velmo Mail'}: ${'message' in request.options ? request.options.message : ''}\n`);
@@ -38,7 +61,7 @@ export class PageDialogs implements DialogAdapter {
     }
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.waiting.set(id, { window: target, resolve });
+      this.waiting.set(id, { window: target, resolve, browser });
       target.once('closed', () => {
         if (this.waiting.delete(id)) resolve(fallback);
       });
@@ -60,8 +83,12 @@ export class PageDialogs implements DialogAdapter {
   }
 
   async showSaveDialog(window: NativeWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    const value = await this.ask(window, { kind: 'save', options }, null);
-    return typeof value === 'string' && value ? value : null;
+    const { browser, name } = await FolderBrowser.open(options.defaultPath);
+    const title = options.title ?? 'Save File';
+    const chosen = await this.saveFile?.({ title, currentFolder: browser.current.folder, currentName: name, acceptLabel: options.buttonLabel });
+    if (chosen !== undefined) return chosen;
+    const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser: { listing: browser.current, name } }, null, browser);
+    return browser.pathFor(value);
   }
 
   showErrorBox(title: string, content: string): void {

@@ -206,15 +206,9 @@ describe('dialogs drawn in a window page', () => {
     expect(await page.locator('dialog').count()).toBe(0);
   });
 
-  it('offers a path field for saving, titled "Save File" by default, and Cancel gives null', async () => {
+  it('offers a path field for opening, and Cancel gives null', async () => {
     const dialogs = new PageDialogs(t.app.ipc, () => a);
-    const saved = dialogs.showSaveDialog(null, { defaultPath: '/home/me/report.eml' });
     const page = a.chromiumPage!;
-    await page.getByRole('heading', { name: 'Save File' }).waitFor();
-    await page.locator('dialog input[name=path]').fill('/home/me/other.eml');
-    await page.getByRole('button', { name: 'Save' }).click();
-    expect(await saved).toBe('/home/me/other.eml');
-
     const cancelled = dialogs.showOpenDialog(a, { title: 'Attach' });
     await page.getByRole('heading', { name: 'Attach' }).waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -1,0 +1,98 @@
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { isEntryName, type ChooserFolder, type ChooserMove, type FolderListing } from '../common/file-chooser-protocol';
+import { defaultSaveFolder } from './host/node-fs';
+import { listFolder } from './folder-listing';
+
+async function isFolder(path: string): Promise<boolean> {
+  return fsp.stat(path).then((s) => s.isDirectory(), () => false);
+}
+
+/** Why a folder could not be listed or made, in words for the chooser. */
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'You do not have permission to open it.';
+  if (code === 'ENOENT') return 'It is no longer there.';
+  if (code === 'EEXIST') return 'Something of that name is there already.';
+  return (error as Error | null)?.message ?? String(error);
+}
+
+/**
+ * The folder a chooser drawn in a page is in, kept on main's side. The page
+ * moves it only by names of the listing it was shown (into a folder, up,
+ * into a folder it makes), and its answer is a name in that folder: the
+ * page never hands main a path.
+ */
+export class FolderBrowser {
+  private listing: FolderListing;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(listing: FolderListing) {
+    this.listing = listing;
+  }
+
+  /**
+   * Opens at the folder of `defaultPath` with its file name offered: a folder
+   * given is opened with no name; a bare name, or a folder that is not there,
+   * starts in the usual save folder.
+   */
+  static async open(defaultPath: unknown): Promise<{ browser: FolderBrowser; name: string }> {
+    const given = typeof defaultPath === 'string' && defaultPath && !defaultPath.includes('\0') ? defaultPath : '';
+    let folder: string | null = null;
+    let name = given ? basename(given) : '';
+    if (isAbsolute(given)) {
+      if (await isFolder(given)) [folder, name] = [resolve(given), ''];
+      else if (await isFolder(dirname(given))) folder = resolve(dirname(given));
+    }
+    folder ??= resolve(await defaultSaveFolder(null));
+    let listing: FolderListing;
+    try {
+      listing = await listFolder(folder);
+    } catch {
+      folder = resolve(await defaultSaveFolder(null));
+      listing = await listFolder(folder).catch(() => ({ folder: folder!, parent: dirname(folder!), entries: [], omitted: 0 }));
+    }
+    return { browser: new FolderBrowser(listing), name };
+  }
+
+  get current(): FolderListing {
+    return this.listing;
+  }
+
+  /** Moves one step at a time, in the order asked. */
+  move(move: ChooserMove): Promise<ChooserFolder> {
+    const next = this.queue.then(() => this.apply(move));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async apply(move: ChooserMove | null | undefined): Promise<ChooserFolder> {
+    const here = this.listing;
+    let target: string | null = null;
+    try {
+      if (move && 'up' in move && move.up === true) target = here.parent;
+      else if (move && 'enter' in move) {
+        // Only a folder the page was shown here.
+        if (here.entries.some((e) => e.folder && e.name === move.enter)) target = join(here.folder, move.enter);
+      } else if (move && 'create' in move) {
+        if (!isEntryName(move.create)) return { listing: here, error: 'A folder name cannot be empty or contain “/”.' };
+        target = join(here.folder, move.create);
+        await fsp.mkdir(target);
+      }
+      if (!target) return { listing: here };
+      this.listing = await listFolder(target);
+      return { listing: this.listing };
+    } catch (error) {
+      return { listing: here, error: reason(error) };
+    }
+  }
+
+  /** The path that a name answered for the folder the chooser is in; null for what cannot be a file there. */
+  async pathFor(answer: unknown): Promise<string | null> {
+    await this.queue;
+    const name = (answer as { name?: unknown } | null)?.name;
+    if (!isEntryName(name)) return null;
+    const path = join(this.listing.folder, name);
+    return (await isFolder(path)) ? null : path;
+  }
+}
