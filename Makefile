@@ -6,7 +6,7 @@ NODE ?= node
 
 # Debian packages: what the app needs to run, and what the test suite adds.
 APP_DEBS  := chromium
-TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool imagemagick
+TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool imagemagick poppler-utils
 
 .PHONY: start test test-fast typecheck depcheck check-sqlite install sheets bundles system-deps-app system-deps-test bench screenshots
 

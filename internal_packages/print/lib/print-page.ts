@@ -61,6 +61,7 @@ export function printPage(options: PrintPageOptions): string {
 <html>
 <head>
 <meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
 <meta http-equiv="Content-Security-Policy" content="${escapeText(printPagePolicy(options))}">
 <title>${escapeText(`Print - ${options.subject}`)}</title>
 ${options.styleTags}

@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import less from 'less';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { newContext } from '../../../test/chromium/shared-browser';
+import { chromiumPath, newContext } from '../../../test/chromium/shared-browser';
 import { repoRoot } from '../../../test/harness/desktop';
+import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
+import { waitFor } from '../../../test/harness/wait';
+import { chromiumArgs } from '../../../src/desktop/node/chromium/chromium-flags';
+import { contrastRatio } from '../../../test/styles/contrast';
 
 type Kit = typeof import('../../../test/components/print-page');
 declare const kit: Kit;
@@ -52,15 +57,29 @@ const THREAD: Entry[] = [
   { kind: 'draft', header: 'draft-D' },
 ];
 
-/** Prints the thread in the window and opens the page main would show, on a paused clock. */
-async function printed(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<{ page: Page; request: { title: string; text: string; kind: string; width: number; height: number } }> {
+type Request = { title: string; text: string; kind: string; width: number; height: number };
+
+/** Prints the thread in the window: what it asks main to open. */
+async function requested(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<Request> {
   await source().evaluate(() => void (kit.calls.open = []));
   const markup = await source().evaluate(([e, o]) => kit.showThread(e, o), [entries, { outside: options.outside }] as const);
   expect(await source().evaluate(([p, m]) => kit.print({ subject: 'Q1 <figures> & "more"', participants: p }, m), [options.participants ?? PARTICIPANTS, markup] as const)).toBeNull();
   await source().waitForFunction(() => kit.calls.open.length === 1);
-  const [[request]] = (await source().evaluate(() => kit.calls.open)) as [[{ title: string; text: string; kind: string; width: number; height: number }]];
+  const [[request]] = (await source().evaluate(() => kit.calls.open)) as [[Request]];
+  return request;
+}
+
+/** The page main would write for `request`, as a file of a folder of its own. */
+function pageFile(request: Request): string {
   const file = join(mkdtempSync(join(folder, 'p-')), 'document.html');
   writeFileSync(file, request.text);
+  return file;
+}
+
+/** Prints the thread in the window and opens the page main would show, on a paused clock. */
+async function printed(entries: Entry[] = THREAD, options: { outside?: boolean; participants?: typeof PARTICIPANTS } = {}): Promise<{ page: Page; request: Request }> {
+  const request = await requested(entries, options);
+  const file = pageFile(request);
   const page = await context.newPage();
   await page.clock.install({ time: Date.now() });
   await page.goto(pathToFileURL(file).href);
@@ -145,6 +164,31 @@ describe('printing a thread', () => {
     await page.close();
   });
 
+  it('the participants line is 0.7 of the base size with WCAG AA contrast, on screen and on paper', async () => {
+    const { page } = await printed();
+    const line = () =>
+      page.evaluate(() => {
+        const item = document.querySelector('.participants li')!;
+        let under: Element | null = item;
+        while (under && getComputedStyle(under).backgroundColor === 'rgba(0, 0, 0, 0)') under = under.parentElement;
+        return {
+          color: getComputedStyle(item).color,
+          // The subject is 1.5 times the base size.
+          ofBase: parseFloat(getComputedStyle(item).fontSize) / (parseFloat(getComputedStyle(document.querySelector('h1')!).fontSize) / 1.5),
+          background: under ? getComputedStyle(under).backgroundColor : 'rgb(255, 255, 255)',
+        };
+      });
+    const screen = await line();
+    expect(screen.ofBase).toBeCloseTo(0.7, 5);
+    expect(contrastRatio(screen.color, screen.background)).toBeGreaterThanOrEqual(4.5);
+    await page.emulateMedia({ media: 'print' });
+    // Paper takes no background: the text stands on white.
+    const paper = await line();
+    expect(paper.ofBase).toBeCloseTo(0.7, 5);
+    expect(contrastRatio(paper.color, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    await page.close();
+  });
+
   it('remote images stay blocked when a printed body blocked them, and load when every body allowed them', async () => {
     const policy = async (entries: Entry[]) => {
       const { page } = await printed(entries);
@@ -174,5 +218,56 @@ describe('printing a thread', () => {
     expect(page.isClosed()).toBe(false);
     await page.clock.runFor(40);
     await closed;
+  });
+});
+
+describe('printing on paper', () => {
+  let display: VirtualDisplay;
+  let printer: BrowserContext;
+  let saved: string;
+
+  beforeAll(async () => {
+    display = await startXvfb({ width: 1024, height: 768 });
+    // A window of Chromium as the print window is one, whose printing goes straight to a PDF
+    // with the print dialog's settings as a new profile has them: headers and footers on.
+    const profile = mkdtempSync(join(folder, 'profile-'));
+    saved = mkdtempSync(join(folder, 'saved-'));
+    mkdirSync(join(profile, 'Default'));
+    const appState = JSON.stringify({ version: 2, recentDestinations: [{ id: 'Save as PDF', origin: 'local', account: '' }], isHeaderFooterEnabled: true });
+    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ savefile: { default_directory: saved }, printing: { print_preview_sticky_settings: { appState } } }));
+    printer = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: false,
+      args: [...chromiumArgs({ headless: false }), '--kiosk-printing'],
+      env: { ...process.env, DISPLAY: display.display },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await printer?.close();
+    await display?.stop();
+  });
+
+  /** The thread printed with the page's "Print" button: the text of each sheet of the PDF it made. */
+  async function sheets(): Promise<string[]> {
+    const page = await printer.newPage();
+    await page.goto(pathToFileURL(pageFile(await requested())).href);
+    await page.click('#print-button');
+    const pdf = await waitFor(() => {
+      const file = readdirSync(saved).find((name) => name.endsWith('.pdf'));
+      return file && readFileSync(join(saved, file)).includes('%%EOF') ? join(saved, file) : undefined;
+    }, 'the printed PDF');
+    return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').filter((sheet) => sheet.trim());
+  }
+
+  it('carries no header or footer of the browser: no date, no window title, no address of the page file', async () => {
+    const printed = await sheets();
+    expect(printed.join('\n')).toMatch(/Q1 <figures> & "more"[\s\S]*header-A[\s\S]*Body of A[\s\S]*Body of C/);
+    for (const sheet of printed) {
+      expect(sheet).not.toContain('Print - ');
+      expect(sheet).not.toMatch(/file:|document\.html|velmo-print-test/);
+      expect(sheet).not.toMatch(/\b\d{1,2}\/\d{1,2}\/\d{2,4}\b/);
+      expect(sheet).not.toMatch(/\b\d+\/\d+\s*$/);
+    }
   });
 });
