@@ -100,6 +100,8 @@ function show(doc: Document, request: Request, answer: (value: unknown) => void)
     buttons.appendChild(button);
     if (index === (o.defaultId ?? 0)) queueMicrotask(() => button.focus());
   });
+  // Keys pressed in a modal are its own: none reaches the window's shortcuts.
+  dialog.addEventListener('keydown', (event) => event.stopPropagation());
   dialog.addEventListener('cancel', (ev) => {
     ev.preventDefault();
     finish(request.kind === 'message' ? (o.cancelId ?? labels.length - 1) : null);

@@ -281,6 +281,8 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   cancel.addEventListener('click', () => finish(null));
   keep.addEventListener('click', backFromQuestion);
   replace.addEventListener('click', () => finish({ name: nameInput.value }));
+  // Keys pressed in a modal are its own: none reaches the window's shortcuts (Backspace or Escape there act on mail).
+  dialog.addEventListener('keydown', (event) => event.stopPropagation());
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     if (!confirm.hidden) backFromQuestion();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -32,6 +33,7 @@ let fileManager: Awaited<ReturnType<typeof startFileManager>>;
 let t: ShellApp;
 let file: { id: string; accountId: string; filename: string; size: number; contentType: string };
 let saveDir: string;
+let accountEmail: string;
 let otherDir: string;
 
 beforeAll(async () => {
@@ -40,6 +42,7 @@ beforeAll(async () => {
   await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: 'Figures', text: 'Attached.', attachment: { filename: NAME, contentType: 'application/pdf', content: PDF } }));
   const account = await engine.addAccount(user);
   const { email } = account;
+  accountEmail = email;
   const db = await LocalDatabaseConnector.forAccount(account.id);
   const row = await vi.waitFor(
     async () => {
@@ -150,3 +153,91 @@ describe('saving an attachment in the started app', () => {
     expect(downloadsAsked()).toBe(1);
   }, 120_000);
 });
+
+describe('the save dialog drawn in the started app’s main window', () => {
+  let drawn: ShellApp;
+  let home: string;
+  let homeBefore: string | undefined;
+
+  beforeAll(async () => {
+    // The usual save folder is the home folder's Downloads: a home of the test's own.
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-home-'));
+    fs.mkdirSync(path.join(home, 'Downloads', 'Reports'), { recursive: true });
+    homeBefore = process.env.HOME;
+    process.env.HOME = home;
+    drawn = await startShellApp({
+      drawnDialogs: true,
+      prepare: (dir) =>
+        writeSignedInUser(dir, { withoutBuiltInPlugins: true, account: { id: file.accountId, email: accountEmail }, settings: { services: { localSyncRoot: relayRoot } } }),
+      bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await drawn?.close();
+    if (homeBefore === undefined) delete process.env.HOME;
+    else process.env.HOME = homeBefore;
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Asks the main window to save the attachment; resolves once its chooser shows `folder`. */
+  async function chooserIn(folder: string): Promise<Page> {
+    const page = await mainPage(drawn);
+    await page.evaluate((values) => {
+      const $v = (globalThis as any).$v;
+      $v.Actions.fetchAndSaveFile(new $v.File(values));
+    }, file);
+    await waitFor(async () => (await page.locator('dialog.velmo-file-chooser .chooser-folder').textContent().catch(() => null)) === folder, `the chooser in ${folder}`);
+    return page;
+  }
+
+  const savedAs = (saved: string) => waitFor(() => fs.existsSync(saved) && fs.readFileSync(saved).equals(PDF), `${saved} to be the attachment`, 30_000);
+
+  it('opens in Downloads, then in the folder last saved into; only a new folder is revealed, and a file is replaced only when the user says so', async () => {
+    const downloads = path.join(home, 'Downloads');
+    const reports = path.join(downloads, 'Reports');
+    let page = await chooserIn(downloads);
+    const field = () => page.evaluate(() => {
+      const input = document.querySelector('dialog input[name=filename]') as HTMLInputElement;
+      return { value: input.value, selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0) };
+    });
+    expect(await field()).toEqual({ value: NAME, selected: 'quarterly-report' });
+    await page.keyboard.type('q1');
+    await page.keyboard.press('Enter');
+    await savedAs(path.join(downloads, 'q1.pdf'));
+    await shownNext(path.join(downloads, 'q1.pdf'));
+
+    // The same folder again: saved, not revealed.
+    page = await chooserIn(downloads);
+    await page.keyboard.press('Enter');
+    await savedAs(path.join(downloads, NAME));
+    // Into Reports by the keys: the list, its first entry, Enter; then the name field and Enter.
+    page = await chooserIn(downloads);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await waitFor(async () => (await page.locator('dialog .chooser-folder').textContent()) === reports, 'the chooser in Reports');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    // Had the save into the same folder been revealed, the file manager would have heard of it first.
+    await savedAs(path.join(reports, NAME));
+    await shownNext(path.join(reports, NAME));
+
+    // Reports is the last folder now; its file is replaced only after the question.
+    fs.writeFileSync(path.join(reports, NAME), 'older');
+    page = await chooserIn(reports);
+    await page.keyboard.press('Enter');
+    await page.locator('dialog .chooser-question').waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('dialog.velmo-file-chooser').waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(reports, NAME), 'utf8')).toBe('older');
+    page = await chooserIn(reports);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await savedAs(path.join(reports, NAME));
+    expect(fileManager.shown).toEqual(revealed.map((uri) => [uri]));
+  }, 120_000);
+});
+
