@@ -2,34 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, type AppProcess } from '../harness/app-process';
 import { countRows, readDatabase, setUpAnswers, shippedAppHome } from '../harness/shipped-app';
+import { useShippedAppServers } from '../harness/shipped-app-servers';
 import { waitFor } from '../harness/wait';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
-import { DovecotServer } from '../mail-servers/dovecot';
-import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessage, generateMessages } from '../mail-servers/seed';
 import { SecretServiceKeychain } from '../../src/system/keychain/secret-service-keychain';
 
 const MESSAGES = 3000;
 const THREAD_LENGTH = 2;
 
-let dovecot: DovecotServer;
-let smtp: SmtpTestServer;
-const running: AppProcess[] = [];
-beforeAll(async () => {
-  [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
-});
-afterAll(async () => {
-  for (const app of running.splice(0)) await app.stop();
-  await Promise.all([dovecot?.stop(), smtp?.stop()]);
-});
-
-function launch(configDir: string, env: NodeJS.ProcessEnv): AppProcess {
-  const app = launchApp([], { configDir, env });
-  running.push(app);
-  return app;
-}
+const servers = useShippedAppServers();
+const { launch } = servers;
 
 /** Every file and folder below `dir` (links not followed), with its mode. */
 function filesUnder(dir: string, prefix = ''): Array<{ path: string; mode: number }> {
@@ -74,6 +58,7 @@ describe('the app as shipped, on a desktop with a keychain', () => {
   afterAll(() => bus?.stop());
 
   it("a new user's account syncs completely in its first launch, hears new mail after a restart, and stays", async () => {
+    const { dovecot, smtp } = servers;
     const u = await dovecot.createUser('shipped');
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(MESSAGES, {}, { threadLength: THREAD_LENGTH }));
     const answers = setUpAnswers(dovecot, smtp, u);
@@ -113,6 +98,7 @@ describe('the app as shipped, on a desktop with a keychain', () => {
 
 describe('the app as shipped, on a machine without a Secret Service', () => {
   it('keeps the whole key map in a file only the user can read, says so once, and adds and syncs accounts', async () => {
+    const { dovecot, smtp } = servers;
     const u = await dovecot.createUser('nokeyring');
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(20));
     const answers = setUpAnswers(dovecot, smtp, u);

@@ -164,6 +164,45 @@ describe('windows', () => {
     expect(main.store.tokensForAccountId('ann@example.com')).toBeUndefined();
   });
 
+  it("a new local-sync token for an account already configured reaches every window's token map; the cloud token stays", () => {
+    const work = openWindow();
+    const main = openWindow({ main: true });
+    work.store.addAccountFromJSON(ann, 'l-old', 'c-ann');
+    work.store.addAccountFromJSON(bo, 'l-bo', 'c-bo');
+    work.record.services.actions.updateAccount('acc-ann', { syncState: 'invalid' });
+    main.keychain.reads = [];
+
+    expect(work.store.replaceLocalSyncToken({ id: 'acc-ann', emailAddress: 'ann@example.com' }, 'l-new')).toBe(true);
+    for (const w of [work, main]) {
+      expect(w.store.tokensForAccountId('acc-ann')).toEqual({ q9Cloud: 'c-ann', localSync: 'l-new' });
+      expect(w.store.tokensForAccountId('ann@example.com')).toEqual({ q9Cloud: 'c-ann', localSync: 'l-new' });
+      expect(w.store.accountForId('acc-ann')!.syncState).toBe('running');
+    }
+    expect(memoryKeyManager(machineKeychain).getPassword('ann@example.com.localSync')).toBe('l-new');
+    // The other window reads the keychain again for that account alone.
+    expect(main.keychain.reads).toEqual(['ann@example.com.q9Cloud', 'ann@example.com.localSync']);
+
+    // A sign-in that moved the account to a new id (other server settings) moves it in every window.
+    expect(work.store.replaceLocalSyncToken({ id: 'acc-ann-2', emailAddress: 'Ann@Example.com' }, 'l-moved')).toBe(true);
+    expect(main.store.accountIds()).toEqual(['acc-ann-2', 'acc-bo']);
+    expect(main.store.tokensForAccountId('acc-ann-2')).toEqual({ q9Cloud: 'c-ann', localSync: 'l-moved' });
+    expect(work.store.tokensForAccountId('acc-ann')).toBeUndefined();
+
+    // An account no window holds is not added.
+    expect(work.store.replaceLocalSyncToken({ id: 'acc-cy', emailAddress: 'cy@example.com' }, 'l-cy')).toBe(false);
+    expect(main.store.accountIds()).toEqual(['acc-ann-2', 'acc-bo']);
+    expect(memoryKeyManager(machineKeychain).getPassword('cy@example.com.localSync')).toBeNull();
+  });
+
+  it('tokens replaced by signing in again in one window reach the others', () => {
+    const onboarding = openWindow();
+    const work = openWindow();
+    onboarding.store.addAccountFromJSON(ann, 'l1', 'c1');
+    expect(work.store.tokensForAccountId('acc-ann')).toEqual({ q9Cloud: 'c1', localSync: 'l1' });
+    onboarding.store.addAccountFromJSON(ann, 'l2', 'c2');
+    expect(work.store.tokensForAccountId('acc-ann')).toEqual({ q9Cloud: 'c2', localSync: 'l2' });
+  });
+
   it('reorder, update and remove arrive in every window', () => {
     const a = openWindow();
     const b = openWindow();

@@ -9,6 +9,13 @@ import type { APIError } from '../errors';
 
 export const ACCOUNTS_KEY = 'velmo.accounts';
 export const ACCOUNTS_VERSION_KEY = 'velmo.accountsVersion';
+/**
+ * Per account id, a number raised whenever a window replaces the tokens of
+ * an account that is already configured, so the other windows read that
+ * account's tokens again (they read the keychain only for accounts that are
+ * new to them, or whose number moved).
+ */
+export const TOKEN_VERSIONS_KEY = 'velmo.accountTokenVersions';
 const FORMER_KEYCHAIN_SERVICE = 'Velmo';
 
 export interface TokenPair {
@@ -46,6 +53,7 @@ export class AccountStore extends VelmoStore {
   private readonly services: AppServices = appServices();
   private list: Account[] = [];
   private version = 0;
+  private tokenVersions: Record<string, number> = {};
   private readonly tokens = new Map<string, TokenPair>();
   private readonly accountForIdCache = new Map<string, Account>();
   private aliasesCache: Contact[] | null = null;
@@ -189,6 +197,9 @@ export class AccountStore extends VelmoStore {
       this.emptyResultCache();
       const config = services.config();
       this.version = Number(config?.get(ACCOUNTS_VERSION_KEY) ?? 0) || 0;
+      const oldTokenVersions = this.tokenVersions;
+      const storedTokenVersions = config?.get(TOKEN_VERSIONS_KEY);
+      this.tokenVersions = storedTokenVersions && typeof storedTokenVersions === 'object' ? { ...(storedTokenVersions as Record<string, number>) } : {};
       const oldIds = new Set(this.list.map((a) => a.id));
       const oldList = this.list;
       const elements = config?.get(ACCOUNTS_KEY);
@@ -197,8 +208,9 @@ export class AccountStore extends VelmoStore {
       const newIds = new Set(this.list.map((a) => a.id));
       const keychain = services.keychain();
       for (const account of this.list) {
-        if (oldIds.has(account.id)) continue;
-        added.push(account.id);
+        const isNew = !oldIds.has(account.id);
+        if (!isNew && oldTokenVersions[account.id] === this.tokenVersions[account.id]) continue;
+        if (isNew) added.push(account.id);
         const names = keychainNames(account.emailAddress!);
         const pair: TokenPair = {};
         const q9Cloud = keychain?.getPassword(names.q9Cloud, { migrateFromService: FORMER_KEYCHAIN_SERVICE });
@@ -238,15 +250,33 @@ export class AccountStore extends VelmoStore {
     return kept;
   }
 
-  private _save(): void {
+  /** Saves the list; `tokensReplacedFor` names an account whose tokens this window has just replaced. */
+  private _save(tokensReplacedFor?: string): void {
     this.version += 1;
     const config = this.services.config();
+    if (tokensReplacedFor) {
+      const kept: Record<string, number> = {};
+      for (const account of this.list) if (this.tokenVersions[account.id] !== undefined) kept[account.id] = this.tokenVersions[account.id]!;
+      kept[tokensReplacedFor] = (Number(kept[tokensReplacedFor]) || 0) + 1;
+      this.tokenVersions = kept;
+    }
     if (config) {
       // The list first: other windows watch only the version.
       config.set(ACCOUNTS_KEY, this.list.map(storedJSON));
+      if (tokensReplacedFor) config.set(TOKEN_VERSIONS_KEY, this.tokenVersions);
       config.set(ACCOUNTS_VERSION_KEY, this.version);
     }
     this._trigger();
+  }
+
+  /** Keeps the pair under the account's id and address, in memory and in the keychain. */
+  private storeTokens(id: string | undefined, email: string, pair: TokenPair): void {
+    if (id) this.tokens.set(id, pair);
+    this.tokens.set(email, pair);
+    const names = keychainNames(email);
+    const keychain = this.services.keychain();
+    if (pair.q9Cloud !== undefined) keychain?.replacePassword(names.q9Cloud, pair.q9Cloud);
+    if (pair.localSync !== undefined) keychain?.replacePassword(names.localSync, pair.localSync);
   }
 
   private _trigger(): void {
@@ -285,13 +315,7 @@ export class AccountStore extends VelmoStore {
     }
     this._loadAccounts();
     const services = this.services;
-    const pair: TokenPair = { q9Cloud: cloudToken, localSync: localToken };
-    if (json.id) this.tokens.set(json.id, pair);
-    this.tokens.set(json.email_address, pair);
-    const names = keychainNames(json.email_address);
-    const keychain = services.keychain();
-    keychain?.replacePassword(names.q9Cloud, cloudToken);
-    keychain?.replacePassword(names.localSync, localToken);
+    this.storeTokens(json.id, json.email_address, { q9Cloud: cloudToken, localSync: localToken });
 
     const existing = this.list.find((a) => a.id === json.id || a.emailAddress === json.email_address);
     if (existing) {
@@ -302,7 +326,32 @@ export class AccountStore extends VelmoStore {
       this.list.push(new Account().fromJSON(json));
     }
     this.emptyResultCache();
-    this._save();
+    this._save(existing?.id);
+  }
+
+  /**
+   * The sync engine gave an account a new local-sync token (a sign-in
+   * through its local API replaces the old one, which then fails). An
+   * account this store holds, by id or address, takes it, in the keychain
+   * and in every window, and counts as running again; its cloud token stays.
+   * When the sign-in moved the account to a new id, the account takes that
+   * id. An account the store does not hold is left alone: false.
+   */
+  replaceLocalSyncToken(account: { id: string; emailAddress?: string | null }, token: string): boolean {
+    if (!account?.id || !token) return false;
+    this._loadAccounts();
+    const address = String(account.emailAddress ?? '').toLowerCase();
+    const existing = this.list.find((a) => a.id === account.id) ?? (address ? this.list.find((a) => a.emailAddress?.toLowerCase() === address) : undefined);
+    if (!existing || !existing.emailAddress) return false;
+    if (existing.id !== account.id) {
+      this.tokens.delete(existing.id);
+      existing.fromJSON({ id: account.id });
+    }
+    this.storeTokens(existing.id, existing.emailAddress, { ...this.tokens.get(existing.emailAddress), localSync: token });
+    existing.syncState = Account.SYNC_STATE_RUNNING;
+    this.emptyResultCache();
+    this._save(existing.id);
+    return true;
   }
 
   _onUpdateAccount(id: string, fields: Record<string, unknown>): void {

@@ -193,6 +193,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: BarrelEnv | undefi
     cloud: cloudFromBarrel($v),
     worker: {
       updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
+      localSyncTokenReplaced: (account, token) => void $v.AccountStore.replaceLocalSyncToken(account, token),
       identity: () => $v.IdentityStore.identity() ?? null,
       inBenchmarkMode: () => !!velmoEnv?.inBenchmarkMode?.(),
       sendCommand: (command, options) => main?.send('command', command, options),

@@ -6,6 +6,12 @@
 export interface WorkerEnvironment {
   /** The `updateAccount` action: the application's copy of the account's sync state. */
   updateAccount(accountId: string, changes: { syncState: string; syncError?: unknown }): void;
+  /**
+   * A sign-in through the local API gave the account a new token: the
+   * application's copy of the account, where it holds one, takes it (only
+   * the application keeps the token itself; the engine keeps its hash).
+   */
+  localSyncTokenReplaced(account: { id: string; emailAddress: string }, token: string): void;
   /** The signed-in identity, or null. */
   identity(): { id: string } | null;
   inBenchmarkMode(): boolean;
@@ -15,6 +21,7 @@ export interface WorkerEnvironment {
 
 const defaults: WorkerEnvironment = {
   updateAccount: () => {},
+  localSyncTokenReplaced: () => {},
   identity: () => null,
   inBenchmarkMode: () => false,
   sendCommand: () => {},

@@ -4,6 +4,7 @@ import type { Row } from '../../models/model-helpers';
 import type { LocalAPIContext } from '../local-api-context';
 import { hashToken, newTokenValue } from '../api-tokens';
 import { tellApplicationAccountDeleted } from '../../shared/account-deletion-delta';
+import { workerEnvironment } from '../../local-sync-worker/worker-environment';
 
 /** Stored on every account that POST /auth creates or updates; nothing in the engine reads it. */
 export const DefaultSyncPolicy = Object.freeze({ intervals: Object.freeze({ active: 10000, inactive: 300000 }) });
@@ -32,6 +33,8 @@ export function accountUpsert(ctx: LocalAPIContext) {
     const value = newTokenValue();
     token.value = hashToken(value);
     await token.save();
+    // The application's requests for an account it holds go on working with the new token.
+    workerEnvironment().localSyncTokenReplaced({ id: String(account.id), emailAddress: String(account.emailAddress) }, value);
     await ctx.processManager().addWorkerForAccount(account);
     return { account, token: { value } };
   };
