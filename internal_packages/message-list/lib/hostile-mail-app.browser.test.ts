@@ -6,6 +6,7 @@ import { startEngineWithApp, type EngineWithApp } from '../../../test/client-syn
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { startRequestRecorder, type RequestRecorder } from '../../../test/harness/request-recorder';
+import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
 import { waitFor } from '../../../test/harness/wait';
 import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
 import { BIG_ATTACHMENT, bigAttachmentBytes, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTILE_PATHS, saveHostileCorpus, type HostileMessage } from '../../../test/mail-servers/hostile-corpus';
@@ -14,9 +15,11 @@ import { BIG_ATTACHMENT, bigAttachmentBytes, HOSTILE_FLAG, HOSTILE_IMAGES, HOSTI
 // each message opens in the reading pane with something sensible to show,
 // the list goes on working after each, nothing in a message runs, and no
 // request leaves for the host the mail names until remote images are
-// allowed, when only its images load.
+// allowed, when only its images load; no request names the app's page. A
+// fake `xdg-open` records the links the app hands the desktop.
 const deltas = new WorkWindowDeltas();
 let recorder: RequestRecorder;
+let opener: FakeOpener;
 let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
@@ -69,6 +72,7 @@ const traces = async () => ({
 
 beforeAll(async () => {
   recorder = await startRequestRecorder();
+  opener = installFakeOpener();
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
   corpus = await saveHostileCorpus(engine.dovecot, user, { origin: recorder.origin });
@@ -99,6 +103,7 @@ afterAll(async () => {
   await session?.close();
   await engine?.close();
   await recorder?.close();
+  opener?.restore();
 });
 
 describe('broken and hostile mail in the started app', () => {
@@ -176,5 +181,24 @@ describe('broken and hostile mail in the started app', () => {
     // Nor did anything else arrive since the message was first shown: no sheet, font, frame, object, form or prefetch.
     expect(recorder.hits.filter((path) => !path.startsWith(HOSTILE_PATHS.image))).toEqual([]);
     expect(await traces()).toEqual({ window: [undefined, title], frames: bodyFrames().map(() => null) });
+    // The sender learns nothing of where the message is read: neither its images nor its style's background name the app's page.
+    expect(recorder.referers).toEqual([]);
+  });
+
+  it('hands a link of the message to the desktop’s browser whichever button clicks it; Chromium opens no page of its own', async () => {
+    const scripted = message('scripted-html');
+    await open(scripted);
+    const frame = await frameWith(scripted.bodyText);
+    const link = `${recorder.origin}${HOSTILE_PATHS.navigation}page.html`;
+    const opened: string[] = [];
+    main.context().on('page', (page) => opened.push(page.url()));
+    await frame.locator('#plain-link').click();
+    expect(await opener.next('the link from a click')).toEqual([link]);
+    // Unheld, the middle button has Chromium open the link itself, in a window that names the app's page to the sender.
+    await frame.locator('#plain-link').click({ button: 'middle' });
+    expect(await opener.next('the link from a middle click')).toEqual([link]);
+    expect(opened).toEqual([]);
+    expect(recorder.hits.filter((path) => path.startsWith(HOSTILE_PATHS.navigation))).toEqual([]);
+    expect(recorder.referers).toEqual([]);
   });
 });

@@ -26,6 +26,9 @@ export const PROFILE_PREFERENCES: Settings = {
   download: { prompt_for_download: false },
   download_bubble: { partial_view_enabled: false },
   custom_handlers: { enabled: false },
+  // No request names the page it comes from. A message frame's own policy says so already,
+  // but the images of a style (a background) take no page's referrer policy: only this stops them.
+  enable_referrers: false,
   profile: {
     password_manager_enabled: false,
     password_manager_leak_detection: false,
