@@ -106,7 +106,13 @@ async function walkSetUpWindow(page: Page, road: SetUpRoad): Promise<void> {
  * `onSetUpPage` sees each of its pages. Secrets stay in an in-memory keychain.
  */
 export async function startDemoApp(
-  options: { now?: Date; requireSignIn?: boolean; onSetUpPage?: SetUpRoad['onPage'] } = {},
+  options: {
+    now?: Date;
+    requireSignIn?: boolean;
+    onSetUpPage?: (id: SetUpPage, page: Page, app: Application) => Promise<void>;
+    /** An X display to open the real windows on. */
+    display?: string;
+  } = {},
 ): Promise<DemoApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-demo-'));
@@ -135,6 +141,7 @@ export async function startDemoApp(
       bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
       keychain: new MemoryKeychain(),
       launch: { version: '0.0.0-demo', background: false },
+      display: options.display,
     });
     const app = shell.app;
     const windowPage = (key: string): Page => {
@@ -154,7 +161,7 @@ export async function startDemoApp(
         password: user.pass,
         imap: { host: `${dovecot.host}:${dovecot.port}`, username: user.user },
         smtp: { host: `${smtp.host}:${smtp.port}`, username: user.user },
-        onPage: options.onSetUpPage,
+        onPage: options.onSetUpPage && ((id, page) => options.onSetUpPage!(id, page, app)),
       });
       await loaded('default');
       await waitFor(() => !app.windowManager.get('onboarding'), 'the set-up window to close', SIGN_IN_TIMEOUT_MS);

@@ -11,6 +11,8 @@ export interface XWindow {
   y: number;
   width: number;
   height: number;
+  /** A pop-up that no window manager would frame: a drop-down list, a menu. */
+  popup?: boolean;
 }
 
 async function x(display: string, command: string, args: string[]): Promise<string> {
@@ -18,7 +20,7 @@ async function x(display: string, command: string, args: string[]): Promise<stri
   return stdout;
 }
 
-const CHILD = /^\s+(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)\s*$/;
+const CHILD = /^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)\s*$/;
 
 /** The root window's children, mapped or not, on the screen or off it, bottom first, as the X server lists them (`xwininfo`). */
 export async function topLevelWindows(display: string): Promise<XWindow[]> {
@@ -43,7 +45,7 @@ export async function windowsOnScreen(display: string): Promise<XWindow[]> {
     if (child.x >= screenWidth || child.y >= screenHeight || child.x + child.width <= 0 || child.y + child.height <= 0) continue;
     // A window may go between the list and the look at it.
     const info = await x(display, 'xwininfo', ['-id', child.id]).catch(() => '');
-    if (/Map State: IsViewable/.test(info)) seen.push(child);
+    if (/Map State: IsViewable/.test(info)) seen.push(/Override Redirect State: yes/.test(info) ? { ...child, popup: true } : child);
   }
   return seen;
 }
