@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
 
@@ -185,7 +189,33 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.application-menu-bar .menu-popup'],
   },
+  {
+    name: 'save-dialog',
+    description: 'Saving an attachment: the save dialog’s own chooser over the main window, in a Downloads folder of a few folders and files, the attachment’s name offered with its base selected.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      // The open menu closes as it opened, on its title's click.
+      await page.locator('.application-menu-bar > .menu-title', { hasText: 'File' }).dispatchEvent('click');
+      await page.locator('.application-menu-bar .menu-popup').waitFor({ state: 'detached' });
+      const downloads = saveDialogFolder();
+      // The dialog the app draws for a save when no desktop portal answers (the app here is headless).
+      const main = demo.openWindows().find((w) => w.key === 'default')!.window;
+      void new PageDialogs(demo.app.desktop!.ipc, () => main).showSaveDialog(main, { defaultPath: join(downloads, 'Q2 roadmap final.pdf') });
+      await page.locator('dialog.velmo-file-chooser .entry').first().waitFor();
+    },
+    shows: ['dialog.velmo-file-chooser .chooser-entries .entry', 'dialog.velmo-file-chooser input[name=filename]:focus'],
+  },
 ];
+
+/** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
+function saveDialogFolder(): string {
+  const base = mkdtempSync(join(tmpdir(), 'velmo-screens-'));
+  process.once('exit', () => rmSync(base, { recursive: true, force: true }));
+  const downloads = join(base, 'Downloads');
+  for (const folder of ['Invoices', 'Projects', 'Travel 2026']) mkdirSync(join(downloads, folder), { recursive: true });
+  for (const file of ['contract-draft.docx', 'Q1 summary.pdf', 'team-offsite.jpg', 'notes.txt']) writeFileSync(join(downloads, file), '');
+  return downloads;
+}
 
 /** The selectors of `state` that match nothing visible in `page`. */
 export async function missingFrom(page: Page, state: ScreenshotState): Promise<string[]> {
