@@ -48,19 +48,40 @@ const TEXT_FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
  * message has the focus): those are the window's, unlike a web view's.
  */
 const EMBEDDED_PAGE_TAGS = new Set(['WEBVIEW']);
+const FRAME_TAGS = new Set(['IFRAME', 'FRAME']);
+
+/**
+ * The element a key was typed in: for a key a frame relayed to its element,
+ * the element focused in the frame's document, where the window may reach
+ * it. Read at the moment of the key, so a message's own field holds only
+ * the keys typed in it and leaves no mark on the keys typed anywhere else.
+ */
+function typedIn(element: Element): Element {
+  let typed = element;
+  while (FRAME_TAGS.has(typed.tagName?.toUpperCase() ?? '')) {
+    // A frame of another origin has no document here: its keys stay the frame element's.
+    const inner = (typed as HTMLIFrameElement).contentDocument?.activeElement;
+    if (!inner) break;
+    typed = inner;
+  }
+  return typed;
+}
 
 /**
  * Whether a keystroke is left to the focused element: nothing fires while
  * suspended or inside a web view, and text fields keep plain keys and
- * their own select-all, cut, copy and paste. The clipboard test is on the
- * text, so `mod+alt+shift+v` (which holds `mod+a`) is left to text fields too.
+ * their own select-all, cut, copy and paste, the fields of a message's
+ * frame as well. The clipboard test is on the text, so `mod+alt+shift+v`
+ * (which holds `mod+a`) is left to text fields too.
  */
 export function shouldSkipKeystroke(element: Element | null, keystroke: string, suspended: boolean): boolean {
   if (suspended) return true;
   if (!element) return false;
   const tag = element.tagName?.toUpperCase() ?? '';
   if (EMBEDDED_PAGE_TAGS.has(tag)) return true;
-  const isTextField = TEXT_FIELD_TAGS.has(tag) || (element as HTMLElement).isContentEditable === true;
+  const typed = typedIn(element);
+  const typedTag = typed.tagName?.toUpperCase() ?? '';
+  const isTextField = TEXT_FIELD_TAGS.has(typedTag) || (typed as HTMLElement).isContentEditable === true;
   if (!isTextField) return false;
   if (!/mod|command|ctrl/.test(keystroke)) return true;
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);

@@ -3,9 +3,9 @@
  * the kit page, and a window for frames: a host bridged to a main side in
  * the test process (`kit-main.ts`), the window's real link opener with
  * main's openers recorded, an identity store and a find-in-thread played by
- * the page, key bindings on the document, and frames mounted and written as
- * the message view writes them. Inside `page.evaluate` the frame's part is
- * `frameKit`, the rest `kit`.
+ * the page, key bindings on the document under the window's key-stop rule,
+ * and frames mounted and written as the message view writes them. Inside
+ * `page.evaluate` the frame's part is `frameKit`, the rest `kit`.
  */
 import React from 'react';
 import { env, mount, reset as resetKit } from './kit-page';
@@ -13,6 +13,7 @@ import { installBridgedHost } from './bridged-host';
 import EventedIFrame, { type EventedIFrameProps } from '../../src/components/evented-iframe/evented-iframe';
 import { provideFindInThread, type SearchData, type SearchRegionStore } from '../../src/components/evented-iframe/find-in-thread';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
+import { shouldSkipKeystroke } from '../../src/keymaps/keymap-manager';
 import { StoreRegistry } from '../../src/registries/store-registry';
 import { showSaveDialog } from '../../src/window/window-dialogs';
 import { WindowEventHandler } from '../../src/window/window-event-handler';
@@ -111,7 +112,7 @@ function install(configDir: string): void {
   page.showSaveDialog = showSaveDialog;
   StoreRegistry.registerStore('IdentityStore', () => identity);
   provideFindInThread(() => ({ store: search, searcher: { highlightSearchInDocument: (id, term, root, index) => recorder('highlight')(id, term, root.nodeName, index) } }));
-  const keys = new KeyRecognizer(document);
+  const keys = new KeyRecognizer(document, { stopCallback: (_event, element, keystroke) => shouldSkipKeystroke(element, keystroke, false) });
   for (const stroke of ['y', 'shift+y', 'ctrl+y', 'alt+y', 'meta+y']) keys.bind(stroke, () => recorder('binding')(stroke));
 }
 

@@ -280,6 +280,31 @@ describe('EventedIFrame: keys', () => {
     expect((await recorded('binding')).map(([stroke]) => stroke)).toEqual(bindings);
   });
 
+  it.each([
+    ['a text field', '<input id="field">', 'value'],
+    ['a multi-line text area', '<textarea id="field"></textarea>', 'value'],
+    ['an editable element', '<div id="field" contenteditable style="min-height: 20px"></div>', 'textContent'],
+    ['a selection box', '<select id="field"><option>one</option><option>yes</option></select>', null],
+  ])('%s of the frame keeps the keys typed in it; the frame’s text and the window still fire the bindings', async (_what, field, holds) => {
+    await mountFrame({ html: `<p id="text">Some text</p>${field}` });
+    const box = await pointOf('#field');
+    await page().mouse.click(box.x, box.y);
+    // A selection box opens its list on a click: the keys go to the closed box.
+    if (!holds) await page().keyboard.press('Escape');
+    await page().keyboard.type('yY');
+    expect(await recorded('binding')).toEqual([]);
+    if (holds) expect(await page().evaluate((p) => (frameUnderTest.doc.getElementById('field') as any)[p], holds)).toBe('yY');
+
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    await page().keyboard.press('y');
+    // The field keeps the focus of the frame's document while the window has it: keys typed there are the window's.
+    await page().evaluate(() => frameUnderTest.doc.getElementById('field')!.focus());
+    await page().locator('#focus-start').focus();
+    await page().keyboard.press('Shift+Y');
+    expect((await recorded('binding')).map(([stroke]) => stroke)).toEqual(['y', 'shift+y']);
+  });
+
   it('re-fires keydown, keypress and keyup on the frame element: bubbling, not cancelable, with the frame event’s attributes and which', async () => {
     await mountFrame({ html: '<p id="text">Some text</p>' });
     const text = await pointOf('#text');
