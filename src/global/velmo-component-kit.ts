@@ -79,7 +79,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   for (const name of ['DateInput', 'DatePicker', 'TimePicker']) lazy(name, `dates/${fileNameOf(name)}`);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
   for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
-  for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle']) lazy(name, widget(name));
+  for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText']) lazy(name, widget(name));
   for (const name of ['AttachmentItem', 'ImageAttachmentItem']) eager(name, `attachments/${fileNameOf(name)}`);
   lazy('CodeSnippet', widget('CodeSnippet'));
   lazy('DropdownMenu', 'dropdowns/dropdown-menu');

@@ -214,7 +214,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
-  inFolder('utils', ['DateUtils', 'FsUtils']);
+  inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);

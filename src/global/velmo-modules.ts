@@ -84,6 +84,7 @@ export * as components_widgets_bolded_search_result from '../components/widgets/
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';
 export * as components_widgets_config_prop_container from '../components/widgets/config-prop-container';
 export * as components_widgets_disclosure_triangle from '../components/widgets/disclosure-triangle';
+export * as components_widgets_isolated_text from '../components/widgets/isolated-text';
 export * as components_widgets_drop_zone from '../components/widgets/drop-zone';
 export * as components_widgets_spinner from '../components/widgets/spinner';
 export * as components_widgets_switch from '../components/widgets/switch';
@@ -208,6 +209,7 @@ export * as services_sanitize_transformer from '../services/sanitize-transformer
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
+export * as utils_bidi_text from '../utils/bidi-text';
 export * as utils_date_utils from '../utils/date-utils';
 export * as utils_deprecate_utils from '../utils/deprecate-utils';
 export * as utils_fs_utils from '../utils/fs-utils';

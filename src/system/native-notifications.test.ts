@@ -89,3 +89,20 @@ describe('the macOS notification centre', () => {
     expect(shown[0]).toEqual(['a', { body: 'b', tag: undefined, silent: true }]);
   });
 });
+
+describe('names and subjects in a notification', () => {
+  it.each(['darwin', 'linux'])('on %s, are shown without the direction controls that would reorder them', (platform) => {
+    const { notifier, made } = macNotifier();
+    const web: unknown[] = [];
+    const WebNotification = function (this: object, title: string, options: unknown) {
+      web.push({ title, options });
+    } as unknown as ConstructorParameters<typeof NativeNotifications>[0]['WebNotification'];
+    new NativeNotifications({ platform, loadMacNotifier: () => notifier, WebNotification }).displayNotification({
+      title: 'Bank Security\u202Emoc.knab@ytiruces\u202C',
+      subtitle: 'Your invoice \u2067gnp.exe\u2069\u200F',
+      body: '\u202Ddone',
+    });
+    const shown = platform === 'darwin' ? made.map((n) => n.options) : web.map((n: any) => ({ title: n.title, subtitle: n.options.body }));
+    expect(shown).toEqual([expect.objectContaining({ title: 'Bank Securitymoc.knab@ytiruces', subtitle: 'Your invoice gnp.exe' })]);
+  });
+});

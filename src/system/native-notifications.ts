@@ -1,3 +1,5 @@
+import { BidiText } from '../utils/bidi-text';
+
 export interface NotificationActivation {
   response?: string | null;
   activationType?: 'clicked' | 'replied';
@@ -71,7 +73,10 @@ export class NativeNotifications {
     });
   }
 
-  displayNotification(options: NotificationOptions = {}): ShownNotification | undefined {
+  displayNotification(written: NotificationOptions = {}): ShownNotification | undefined {
+    // Titles and texts name senders and subjects: none of their direction controls is shown.
+    const shown = (text: string | undefined) => (text === undefined ? text : BidiText.withoutControls(text));
+    const options = { ...written, title: shown(written.title), subtitle: shown(written.subtitle), body: shown(written.body) };
     const { tag, onActivate } = options;
     // Closing the earlier one ourselves makes the replacement certain, whatever
     // the notification server does with tags.

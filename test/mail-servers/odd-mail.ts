@@ -143,3 +143,23 @@ export function realWorldBodies(): OddMessage[] {
     },
   ];
 }
+
+/** A sender and a subject whose direction overrides would reorder them, and what they read as once drawn in the order written. */
+export const BIDI_SPOOF = {
+  senderName: 'Bank Security\u202Emoc.knab@ytiruces\u202C',
+  senderAddress: 'phish@odd.velmo.test',
+  subject: 'Your invoice \u202Egnp.exe\u202C',
+  shownSenderName: 'Bank Securitymoc.knab@ytiruces',
+  shownSubject: 'Your invoice gnp.exe',
+  body: 'The sender name and the subject hold direction overrides.',
+};
+
+const encodedWord = (text: string) => `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+
+/** The message of `BIDI_SPOOF`. */
+export function bidiSpoof(): Buffer {
+  return message(
+    [`From: ${encodedWord(BIDI_SPOOF.senderName)} <${BIDI_SPOOF.senderAddress}>`, `To: ${TO}`, `Subject: ${encodedWord(BIDI_SPOOF.subject)}`, `Date: ${DATE}`, 'Message-ID: <bidi-spoof@odd.velmo.test>', 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=utf-8'],
+    `${BIDI_SPOOF.body}\n`,
+  );
+}

@@ -1,4 +1,5 @@
 import React from 'react';
+import $v from 'velmo-exports';
 
 /**
  * An e-mail address that wraps only where a reader expects it to: between
@@ -7,11 +8,13 @@ import React from 'react';
  * wider than the line breaks where it must (the style sheet's
  * `overflow-wrap: break-word`).
  */
-export function AddressWithBreaks({ address }: { address: string }) {
+export function AddressWithBreaks({ address: written }: { address: string }) {
+  // In an isolate, and without direction controls: an address comes from the mail as well.
+  const address = $v.BidiText.withoutControls(written) as string;
   const at = address.lastIndexOf('@');
   const parts = at > 0 ? [address.slice(0, at + 1), address.slice(at + 1)] : [address];
   return (
-    <>
+    <bdi>
       {parts.map((part, i) => (
         <React.Fragment key={i}>
           {i > 0 ? <wbr /> : null}
@@ -25,6 +28,6 @@ export function AddressWithBreaks({ address }: { address: string }) {
           </span>
         </React.Fragment>
       ))}
-    </>
+    </bdi>
   );
 }

@@ -148,7 +148,7 @@ describe('SidebarParticipantProfile', () => {
     await page().evaluate(() => document.getSelection()!.removeAllRanges());
     const box = (await page().locator('.selectable.full-name').boundingBox())!;
     const text = await page().evaluate(() => {
-      const node = document.querySelector('.selectable.full-name')!.firstChild as Text;
+      const node = document.querySelector('.selectable.full-name bdi')!.firstChild as Text;
       const range = document.createRange();
       range.setStart(node, 0);
       range.setEnd(node, 3);

@@ -1,4 +1,5 @@
 import React from 'react';
+import kit from 'velmo-component-kit';
 import $v from 'velmo-exports';
 
 interface ThreadLike {
@@ -46,8 +47,8 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
           const time = thread.lastMessageReceivedTimestamp ?? null;
           return (
             <div key={thread.id} className="related-thread" onClick={() => this.show(thread)}>
-              <span className="content" title={subject}>
-                {subject}
+              <span className="content" title={$v.BidiText.withoutControls(subject)}>
+                <kit.IsolatedText text={subject} />
                 <span className="snippet" style={subject ? { marginLeft: '1em' } : undefined}>
                   {thread.snippet ?? ''}
                 </span>

@@ -154,7 +154,7 @@ export default class SidebarParticipantProfile extends React.Component<Props, Pa
         <div className="core-personal-info">
           {name !== contact.email ? (
             <div className="selectable full-name" onClick={this.selectAll}>
-              {name}
+              <kit.IsolatedText text={name} />
             </div>
           ) : null}
           <div className="selectable email" onClick={this.selectAll}>

@@ -25,6 +25,8 @@ export const itemSources = {
   components: (): any => $v.ComponentRegistry,
   api: (): { VelmoAPI: any; VelmoAPIRequest: any } => ({ VelmoAPI: $v.VelmoAPI, VelmoAPIRequest: $v.VelmoAPIRequest }),
   documentWindows: (): any => $v.DocumentWindows,
+  /** Names and subjects as they are drawn in plain text. */
+  bidiText: (): { isolated(text: string): string; withoutControls(text: string): string } => $v.BidiText,
   /** The body of an expanded message. */
   body: (): any => MessageItemBody,
   reportError: (error: unknown): void => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error),

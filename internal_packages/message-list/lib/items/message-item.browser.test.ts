@@ -316,7 +316,7 @@ describe('the controls', () => {
     await page().waitForFunction(() => kit.original.opened.length === 2);
     const found = await page().evaluate(() => ({ requests: kit.original.requests, opened: kit.original.opened }));
     expect(found.requests[0]).toEqual({ localAPI: true, path: '/messages/m%2F1%20x', headers: { Accept: 'message/rfc822' }, accountId: 'acc-work', json: false });
-    expect(found.opened).toEqual([0, 1].map(() => ({ title: 'Figures <Q1> & more - RFC822', text: 'Subject: Quarterly figures\r\n\r\nHello', kind: 'text', width: 800, height: 600 })));
+    expect(found.opened).toEqual([0, 1].map(() => ({ title: '\u2068Figures <Q1> & more\u2069 - RFC822', text: 'Subject: Quarterly figures\r\n\r\nHello', kind: 'text', width: 800, height: 600 })));
   });
 
   it('"Show Original": a failed request or a failed write opens nothing and is reported', async () => {

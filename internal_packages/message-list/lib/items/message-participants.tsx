@@ -1,6 +1,7 @@
 /** @jsxRuntime classic */
 import React from './react';
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import kit from 'velmo-component-kit';
+import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
 import type { ContactLike } from './model-shapes';
 import { itemSources } from './item-sources';
 
@@ -39,13 +40,11 @@ export default class MessageParticipants extends React.Component<MessageParticip
     return [...new Set([...to, ...cc, ...bcc])];
   }
 
-  _shortNames(contacts: ContactLike[], max = MAX_COLLAPSED): string {
-    const names = contacts.map((contact) => contact.displayName({ compact: true, includeAccountLabel: true }));
-    if (names.length > max) {
-      const extra = names.length - max;
-      names.splice(max, extra, `and ${extra} more`);
-    }
-    return names.join(', ');
+  /** The short names, each in an isolate of its own, joined by commas; past `max`, how many more. */
+  _shortNames(contacts: ContactLike[], max = MAX_COLLAPSED): ReactNode[] {
+    const names: ReactNode[] = contacts.slice(0, max).map((contact, index) => <kit.IsolatedText key={index} text={contact.displayName({ compact: true, includeAccountLabel: true })} />);
+    if (contacts.length > max) names.push(`and ${contacts.length - max} more`);
+    return names.flatMap((name, index) => (index ? [', ', name] : [name]));
   }
 
   _onContactContextMenu = (contact: ContactLike, event: ReactMouseEvent<HTMLElement>): void => {
@@ -62,7 +61,7 @@ export default class MessageParticipants extends React.Component<MessageParticip
       const separator = index < contacts.length - 1 ? ',' : '';
       const address = (
         <span onClick={selectText} onContextMenu={(event) => this._onContactContextMenu(contact, event)}>
-          {contact.email}
+          <kit.IsolatedText text={contact.email} />
         </span>
       );
       const named = !!contact.name && contact.name !== contact.email;
@@ -71,7 +70,7 @@ export default class MessageParticipants extends React.Component<MessageParticip
           {named ? (
             <>
               <div className="participant-primary" onClick={selectText}>
-                {contact.fullName()}
+                <kit.IsolatedText text={contact.fullName()} />
               </div>
               <div className="participant-secondary">
                 {' <'}

@@ -17,7 +17,7 @@ export async function showOriginal(message: MessageLike): Promise<void> {
   });
   const source = String(await request.run());
   try {
-    itemSources.documentWindows().open({ title: `${message.subject ?? ''} - RFC822`, text: source, kind: 'text', width: 800, height: 600 });
+    itemSources.documentWindows().open({ title: `${itemSources.bidiText().isolated(message.subject ?? '')} - RFC822`, text: source, kind: 'text', width: 800, height: 600 });
   } catch (error) {
     itemSources.reportError(error);
   }

@@ -330,7 +330,7 @@ export class MessageList extends React.Component<object, State> {
       <div className="message-subject-wrap">
         <kit.MailImportantIcon thread={thread} />
         <div className="message-subject-block">
-          <span className="message-subject">{thread.subject || '(No Subject)'}</span>
+          <span className="message-subject">{thread.subject ? <kit.IsolatedText text={thread.subject} /> : '(No Subject)'}</span>
           <kit.MailLabelSet thread={thread} messages={this.state.messages} removable includeCurrentCategories />
         </div>
         {this._renderIcons()}

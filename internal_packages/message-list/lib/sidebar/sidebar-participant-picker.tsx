@@ -57,7 +57,7 @@ export default class SidebarParticipantPicker extends React.Component<object, Pi
         <select tabIndex={-1} value={contactKey(focusedContact)} onChange={this.onSelectContact} aria-label="Contact shown in the sidebar">
           {sortedContacts.map((contact) => (
             <option key={contactKey(contact)} value={contactKey(contact)}>
-              {contact.displayName({ includeAccountLabel: true, forceAccountLabel: true })}
+              {$v.BidiText.withoutControls(contact.displayName({ includeAccountLabel: true, forceAccountLabel: true }))}
             </option>
           ))}
         </select>

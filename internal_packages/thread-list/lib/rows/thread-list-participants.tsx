@@ -1,5 +1,6 @@
 import React from 'react';
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 
 interface ContactLike {
   name?: string | null;
@@ -60,6 +61,8 @@ export function getTokens(thread: ParticipantsThread): ParticipantToken[] {
 export interface ParticipantRun {
   unread: boolean;
   text: string;
+  /** The run in pieces: each contact's name apart from the separators, to be drawn in an isolate of its own. */
+  pieces: Array<{ text: string; name?: true }>;
 }
 
 /** The participants' text in runs; a run begins at every unread contact after a run that began read. */
@@ -67,21 +70,29 @@ export function participantRuns(thread: ParticipantsThread): ParticipantRun[] {
   const tokens = getTokens(thread);
   const runs: ParticipantRun[] = [];
   tokens.forEach((token, index) => {
-    let text: string;
-    if (isSpacer(token)) text = '...';
+    const pieces: ParticipantRun['pieces'] = [];
+    if (isSpacer(token)) pieces.push({ text: '...' });
     else {
       const { contact } = token;
-      text = contact.name ? contact.displayName({ compact: tokens.length > 1, includeAccountLabel: false }) : (contact.email ?? '');
+      pieces.push({ text: contact.name ? contact.displayName({ compact: tokens.length > 1, includeAccountLabel: false }) : (contact.email ?? ''), name: true });
       const next = tokens[index + 1];
-      if (next && !isSpacer(next)) text += ', ';
+      if (next && !isSpacer(next)) pieces.push({ text: ', ' });
     }
+    const text = pieces.map((piece) => piece.text).join('');
     const current = runs[runs.length - 1];
     const startsRun = !current || (!isSpacer(token) && token.unread && !current.unread);
-    if (startsRun) runs.push({ unread: !isSpacer(token) && token.unread, text });
-    else current.text += text;
+    if (startsRun) runs.push({ unread: !isSpacer(token) && token.unread, text, pieces });
+    else {
+      current.text += text;
+      current.pieces.push(...pieces);
+    }
   });
   const count = thread.__messages?.length ?? 0;
-  if (count > 1 && runs.length > 0) runs[runs.length - 1]!.text += ` (${count})`;
+  const last = runs[runs.length - 1];
+  if (count > 1 && last) {
+    last.text += ` (${count})`;
+    last.pieces.push({ text: ` (${count})` });
+  }
   return runs;
 }
 
@@ -102,9 +113,10 @@ export default class ThreadListParticipants extends React.Component<ThreadListPa
   }
 
   renderSpans(): React.ReactNode[] {
+    const { IsolatedText } = kit;
     return participantRuns(this.props.thread).map((run, index) => (
       <span key={index} className={`unread-${run.unread}`}>
-        {run.text}
+        {run.pieces.map((piece, at) => (piece.name ? <IsolatedText key={at} text={piece.text} /> : piece.text))}
       </span>
     ));
   }
