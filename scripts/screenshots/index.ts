@@ -3,19 +3,21 @@
 // Dovecot (each page captured at the window's own size), then the main
 // window with the account synced, captured in each state of `states.ts` at
 // each screen size into `screenshots/`.
-// `--state NAME` (repeatable) captures only those states.
+// Pictures of the whole screen come from a second run on a virtual display
+// (`screens.ts`). `--state NAME` (repeatable) captures only those states.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { repoRoot } from '../../test/harness/desktop';
 import { captureWindows, type ScreenSize } from './capture';
 import { missingFrom, SET_UP_SCREENSHOTS, STATES } from './states';
+import { captureScreens, SCREEN_SHOTS } from './screens';
 
 const OUT = join(repoRoot, 'screenshots');
 
 function chosen(argv: string[]) {
   const names = argv.flatMap((arg, i) => (arg === '--state' && argv[i + 1] ? [argv[i + 1]!] : []));
-  const all = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name)];
+  const all = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name), ...SCREEN_SHOTS.map((s) => s.name)];
   const unknown = names.filter((name) => !all.includes(name));
   if (unknown.length) throw new Error(`Unknown state ${unknown.join(', ')}; the states are ${all.join(', ')}`);
   return (name: string) => names.length === 0 || names.includes(name);
@@ -28,6 +30,15 @@ async function main(): Promise<number> {
   for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
   const failures: string[] = [];
   let setUpSize: ScreenSize | undefined;
+
+  if (SCREEN_SHOTS.some((s) => wanted(s.name))) {
+    console.log('Starting the app on a virtual display for pictures of the whole screen…');
+    const files = await captureScreens(OUT, wanted);
+    for (const shot of SCREEN_SHOTS.filter((s) => wanted(s.name))) console.log(`${shot.name}: ${shot.description}`);
+    for (const file of files) console.log(`  ${file}`);
+  }
+  // Only screens asked for: the app need not run again without a display.
+  if (![...SET_UP_SCREENSHOTS, ...STATES].some((s) => wanted(s.name))) return 0;
 
   console.log('Starting the app and walking the set-up window to the demo account…');
   const demo = await startDemoApp({
