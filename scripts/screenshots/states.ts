@@ -181,13 +181,14 @@ export const STATES: ScreenshotState[] = [
   },
   {
     name: 'menu-open',
-    description: 'The File menu of the drawn application menu, open over the newsletter.',
+    description: 'The File menu of the drawn application menu, opened from the keyboard over the newsletter: Alt shows the bar, Down opens the menu and rings its first item.',
     async prepare(demo) {
-      // Pointer input does not reach headless app pages; the menu opens on its click event.
-      await mainWindow(demo).locator('.application-menu-bar > .menu-title', { hasText: 'File' }).dispatchEvent('click');
-      await mainWindow(demo).locator('.application-menu-bar .menu-popup').waitFor();
+      const page = mainWindow(demo);
+      await page.keyboard.press('Alt');
+      await page.keyboard.press('ArrowDown');
+      await page.locator('.application-menu-bar .menu-popup').waitFor();
     },
-    shows: ['.application-menu-bar .menu-popup'],
+    shows: ['.application-menu-bar .menu-popup', '.application-menu-bar .menu-item.focused'],
   },
   {
     name: 'save-dialog',

@@ -25,8 +25,22 @@ export interface MenuBarOptions {
 
 /** What a label shows: access-key marks (`&`) are dropped, `&&` stays one ampersand. */
 export function displayLabel(label: string | undefined, platform: string): string {
-  if (!label) return '';
-  return platform === 'darwin' ? label : label.replace(/&&/g, '\u0000').replace(/&/g, '').replace(/\u0000/g, '&');
+  return labelParts(label, platform).text;
+}
+
+/** The shown text of a label and where in it the access key is (-1 for none; none on macOS). */
+export function labelParts(label: string | undefined, platform: string): { text: string; accessKeyAt: number } {
+  if (!label) return { text: '', accessKeyAt: -1 };
+  if (platform === 'darwin') return { text: label, accessKeyAt: -1 };
+  let text = '';
+  let accessKeyAt = -1;
+  for (let i = 0; i < label.length; i++) {
+    const char = label[i]!;
+    if (char !== '&') text += char;
+    else if (label[i + 1] === '&') text += label[++i];
+    else if (accessKeyAt < 0 && i + 1 < label.length) accessKeyAt = text.length;
+  }
+  return { text, accessKeyAt };
 }
 
 /** The accelerator as this platform writes it. */
@@ -35,66 +49,283 @@ export function displayAccelerator(accelerator: string | undefined, platform: st
   return accelerator.replace(/CmdOrCtrl/g, platform === 'darwin' ? 'Cmd' : 'Ctrl').replace(/\bmeta\b/gi, platform === 'darwin' ? 'Cmd' : 'Super');
 }
 
+const shown = (item: MenuBarItem) => item.visible !== false && item.type !== 'separator';
+const reachable = (item: MenuBarItem) => shown(item) && item.enabled !== false;
+
 /**
  * The application menu drawn in the window page: there is no native menu
  * bar, so main sends the menu it built and the page draws it, reporting
  * clicks back by item id. Main's routing then runs the item's command.
+ *
+ * The bar stays hidden until Alt is pressed and released on its own (or
+ * Alt and a menu's access key, or the toolbar's menu button, asks for a
+ * menu); it lies over the top of the window while in use and hides again
+ * after a command, Escape, a click elsewhere or when the window loses
+ * focus. While hidden it takes no keys, so the key bindings that give the
+ * items their accelerators work as ever. Like the context menu, it keeps
+ * the focus where it was, so a command such as Copy acts on the field the
+ * user was in; the keyboard's place in the menu is drawn as a focus ring.
  * Its look is the window's sheet `static/shell/menu-bar.less`.
  */
 export class ApplicationMenuBar {
   readonly element: HTMLElement;
   private menu: MenuBarItem[] = [];
+  private shownNow = false;
+  /** Top-level menu whose list is open, if any. */
   private openIndex: number | null = null;
+  /** The keyboard's place: a top-level index, then the item index at each open level below it. */
+  private cursor: number[] = [];
+  /** Alt went down with nothing else; its release shows or hides the bar. */
+  private altAlone = false;
+  /** The bar is in use from the keyboard, whose place is then drawn. */
+  private keyboard = false;
   private readonly offs: Array<() => void> = [];
   private readonly doc: Document;
 
   constructor(private readonly options: MenuBarOptions) {
     this.doc = options.document;
+    const win = this.doc.defaultView!;
     this.element = this.doc.createElement('nav');
     this.element.className = 'application-menu-bar';
     this.element.setAttribute('role', 'menubar');
+    this.element.setAttribute('aria-hidden', 'true');
     this.doc.body.prepend(this.element);
     this.offs.push(() => this.element.remove());
     this.offs.push(options.ipc.on(options.menuChannel ?? 'application-menu', (_e, menu) => this.setMenu(Array.isArray(menu) ? (menu as MenuBarItem[]) : [])));
     this.offs.push(options.ipc.on(options.popupChannel ?? 'application-menu-popup', () => this.open(0)));
-    const closeOnOutsideClick = (event: Event) => {
-      if (!this.element.contains(event.target as Node)) this.close();
-    };
-    this.doc.addEventListener('mousedown', closeOnOutsideClick);
-    this.offs.push(() => this.doc.removeEventListener('mousedown', closeOnOutsideClick));
+    this.listen(this.doc, 'mousedown', (event) => {
+      this.altAlone = false;
+      // A press on the bar leaves the focus in the field it belongs to.
+      if (this.element.contains(event.target as Node)) event.preventDefault();
+      else this.hide();
+    }, true);
+    // The bar keeps no focus of its own: the focus moving anywhere means the user went on.
+    this.listen(this.doc, 'focusin', () => this.hide(), true);
+    this.listen(win, 'blur', () => {
+      this.altAlone = false;
+      this.hide();
+    });
+    // Ahead of the page's own listeners, the key bindings among them.
+    this.listen(win, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent), true);
+    this.listen(win, 'keyup', (event) => this.onKeyUp(event as KeyboardEvent), true);
+    // After them: Alt and an access key opens that menu unless a binding took the keystroke.
+    this.listen(win, 'keydown', (event) => this.onAccessKey(event as KeyboardEvent));
+  }
+
+  /** Whether the bar is on screen. */
+  get isShown(): boolean {
+    return this.shownNow;
   }
 
   setMenu(menu: MenuBarItem[]): void {
     this.menu = menu;
-    this.render();
+    if (this.openIndex !== null && !this.menu[this.openIndex]) this.hide();
+    else this.render();
   }
 
-  open(index: number): void {
+  /** Shows the bar with one menu open; with `fromKeyboard`, its first item under the keyboard's ring. */
+  open(index: number, fromKeyboard = false): void {
+    this.shownNow = true;
+    this.keyboard = fromKeyboard;
     this.openIndex = index;
+    const first = this.menu[index]?.submenu ? this.step(this.menu[index]!.submenu!, -1, 1) : -1;
+    this.cursor = fromKeyboard && first >= 0 ? [index, first] : [index];
     this.render();
   }
 
-  close(): void {
-    if (this.openIndex === null) return;
+  /** Shows the bar with the keyboard on its first menu and nothing open. */
+  show(): void {
+    const first = this.step(this.menu, -1, 1);
+    if (first < 0) return;
+    this.shownNow = true;
+    this.keyboard = true;
     this.openIndex = null;
+    this.cursor = [first];
     this.render();
+  }
+
+  hide(): void {
+    if (!this.shownNow) return;
+    this.shownNow = false;
+    this.openIndex = null;
+    this.cursor = [];
+    this.render();
+  }
+
+  private listen(target: EventTarget, type: string, listener: (event: Event) => void, capture = false) {
+    target.addEventListener(type, listener, capture);
+    this.offs.push(() => target.removeEventListener(type, listener, capture));
+  }
+
+  private onKeyDown(event: KeyboardEvent) {
+    if (event.key === 'Alt') {
+      this.altAlone = !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.repeat ? true : event.repeat && this.altAlone;
+      return;
+    }
+    this.altAlone = false;
+    if (!this.shownNow) return;
+    // A chord is a command's accelerator: it runs as ever, and the menu gives way.
+    if (event.ctrlKey || event.metaKey) return this.hide();
+    if (event.altKey && event.key.length !== 1) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.keyboard = true;
+    this.navigate(event);
+  }
+
+  private onKeyUp(event: KeyboardEvent) {
+    if (event.key !== 'Alt') return;
+    const alone = this.altAlone;
+    this.altAlone = false;
+    if (!alone) return;
+    event.preventDefault();
+    if (this.shownNow) this.hide();
+    else this.show();
+  }
+
+  private onAccessKey(event: KeyboardEvent) {
+    if (!event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented || this.shownNow) return;
+    const index = this.accessKeyIndex(this.menu, event);
+    if (index < 0) return;
+    event.preventDefault();
+    this.keyboard = true;
+    this.openOrChoose(this.menu, [index]);
+  }
+
+  private navigate(event: KeyboardEvent) {
+    const level = this.cursor.length - 1;
+    const list = this.listAt(level);
+    const at = this.cursor[level] ?? -1;
+    const onBar = level === 0;
+    const item = list[at];
+    switch (event.key) {
+      case 'Escape':
+        if (level > 1) this.cursor = this.cursor.slice(0, -1);
+        else return this.hide();
+        break;
+      case 'Tab':
+        return this.hide();
+      case 'ArrowLeft':
+      case 'ArrowRight': {
+        const back = event.key === 'ArrowLeft';
+        if (!back && !onBar && item?.submenu && item.enabled !== false) return this.enter(this.cursor);
+        if (back && level > 1) {
+          this.cursor = this.cursor.slice(0, -1);
+          break;
+        }
+        const next = this.step(this.menu, this.cursor[0]!, back ? -1 : 1);
+        if (this.openIndex === null) this.cursor = [next];
+        else this.open(next, true);
+        break;
+      }
+      case 'ArrowDown':
+      case 'ArrowUp': {
+        const direction = event.key === 'ArrowDown' ? 1 : -1;
+        if (onBar) {
+          this.open(this.cursor[0]!, true);
+          if (direction < 0) this.cursor = [this.cursor[0]!, this.step(this.listAt(1), -1, -1)];
+        } else this.cursor = [...this.cursor.slice(0, -1), this.step(list, at, direction)];
+        break;
+      }
+      case 'Home':
+      case 'End':
+        if (!onBar) this.cursor = [...this.cursor.slice(0, -1), this.step(list, -1, event.key === 'Home' ? 1 : -1)];
+        break;
+      case 'Enter':
+      case ' ':
+        if (onBar) this.open(this.cursor[0]!, true);
+        else if (item) this.openOrChoose(list, this.cursor);
+        break;
+      default: {
+        const index = this.accessKeyIndex(list, event);
+        if (index >= 0) this.openOrChoose(list, [...this.cursor.slice(0, -1), index]);
+      }
+    }
+    this.render();
+  }
+
+  /** Opens the item at `path` when it has a submenu, else runs it. */
+  private openOrChoose(list: MenuBarItem[], path: number[]) {
+    const item = list[path[path.length - 1]!];
+    if (!item || !reachable(item)) return;
+    if (path.length === 1) return item.submenu ? this.open(path[0]!, true) : this.choose(item);
+    if (item.submenu) return this.enter(path);
+    this.choose(item);
+  }
+
+  /** Opens the submenu of the item at `path`, the keyboard on its first item. */
+  private enter(path: number[]) {
+    const submenu = this.itemAt(path)?.submenu ?? [];
+    const first = this.step(submenu, -1, 1);
+    if (first < 0) return;
+    this.cursor = [...path, first];
+    this.render();
+  }
+
+  /** The items of the list at `level`: the bar's titles at 0, below them the open submenus. */
+  private listAt(level: number): MenuBarItem[] {
+    if (level === 0) return this.menu;
+    return this.itemAt(this.cursor.slice(0, level))?.submenu ?? [];
+  }
+
+  private itemAt(path: number[]): MenuBarItem | undefined {
+    let list = this.menu;
+    let item: MenuBarItem | undefined;
+    for (const index of path) {
+      item = list[index];
+      list = item?.submenu ?? [];
+    }
+    return item;
+  }
+
+  /** The next entry from `from` in `direction` that the keyboard can reach, round the ends; -1 for none. */
+  private step(list: MenuBarItem[], from: number, direction: 1 | -1): number {
+    const canReach = list === this.menu ? shown : reachable;
+    for (let n = 1; n <= list.length; n++) {
+      const index = (((from + direction * n) % list.length) + list.length) % list.length;
+      if (canReach(list[index]!)) return index;
+    }
+    return -1;
+  }
+
+  private accessKeyIndex(list: MenuBarItem[], event: KeyboardEvent): number {
+    if (event.key.length !== 1) return -1;
+    const key = event.key.toLowerCase();
+    return list.findIndex((item) => {
+      if (!reachable(item) && !(list === this.menu && shown(item))) return false;
+      const { text, accessKeyAt } = labelParts(item.label, this.options.platform);
+      return accessKeyAt >= 0 && text[accessKeyAt]!.toLowerCase() === key;
+    });
   }
 
   private render() {
+    this.element.classList.toggle('shown', this.shownNow);
+    this.element.classList.toggle('keyboard', this.shownNow && this.keyboard);
+    this.element.setAttribute('aria-hidden', String(!this.shownNow));
     this.element.replaceChildren();
     this.menu.forEach((top, index) => {
-      if (top.visible === false || top.type === 'separator') return;
+      if (!shown(top)) return;
       const title = this.doc.createElement('div');
-      title.className = 'menu-title' + (this.openIndex === index ? ' open' : '');
+      const open = this.openIndex === index;
+      title.className = 'menu-title' + (open ? ' open' : '') + (this.keyboard && this.cursor.length === 1 && this.cursor[0] === index ? ' focused' : '');
       title.setAttribute('role', 'menuitem');
-      title.textContent = displayLabel(top.label, this.options.platform);
+      if (top.submenu) {
+        title.setAttribute('aria-haspopup', 'menu');
+        title.setAttribute('aria-expanded', String(open));
+      }
+      title.append(...this.labelNodes(top.label));
       title.addEventListener('click', () => {
         if (!top.submenu) return this.choose(top);
-        this.openIndex === index ? this.close() : this.open(index);
+        if (open) this.hide();
+        else this.open(index);
+      });
+      // With one menu open, the pointer moving to another title opens that one.
+      title.addEventListener('mouseenter', () => {
+        if (this.openIndex !== null && this.openIndex !== index && top.submenu) this.open(index);
       });
       this.element.appendChild(title);
-      if (this.openIndex === index && top.submenu) {
-        const popup = this.renderItems(top.submenu);
+      if (open && top.submenu) {
+        const popup = this.renderItems(top.submenu, [index]);
         popup.style.left = `${title.offsetLeft}px`;
         popup.style.top = '100%';
         this.element.appendChild(popup);
@@ -102,31 +333,37 @@ export class ApplicationMenuBar {
     });
   }
 
-  private renderItems(items: MenuBarItem[]): HTMLElement {
+  private renderItems(items: MenuBarItem[], path: number[]): HTMLElement {
     const list = this.doc.createElement('ul');
     list.className = 'menu-popup';
     list.setAttribute('role', 'menu');
+    const depth = path.length;
     let lastWasSeparator = true;
-    for (const item of items) {
-      if (item.visible === false) continue;
+    items.forEach((item, index) => {
+      if (item.visible === false) return;
       if (item.type === 'separator') {
-        if (lastWasSeparator) continue;
+        if (lastWasSeparator) return;
         const sep = this.doc.createElement('li');
         sep.className = 'menu-separator';
         sep.setAttribute('role', 'separator');
         list.appendChild(sep);
         lastWasSeparator = true;
-        continue;
+        return;
       }
       lastWasSeparator = false;
+      const here = [...path, index];
+      const onPath = this.cursor.length > depth && here.every((n, i) => this.cursor[i] === n);
+      const atCursor = onPath && this.cursor.length === depth + 1;
+      const focused = this.keyboard && atCursor;
+      const expanded = onPath && !atCursor;
       const li = this.doc.createElement('li');
-      li.className = 'menu-item' + (item.enabled === false ? ' disabled' : '');
+      li.className = 'menu-item' + (item.enabled === false ? ' disabled' : '') + (focused ? ' focused' : '') + (expanded ? ' expanded' : '');
       li.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem');
       if (item.enabled === false) li.setAttribute('aria-disabled', 'true');
       if (item.type === 'checkbox' || item.type === 'radio') li.setAttribute('aria-checked', String(!!item.checked));
       const label = this.doc.createElement('span');
       label.className = 'label';
-      label.textContent = displayLabel(item.label, this.options.platform);
+      label.append(...this.labelNodes(item.label));
       if (item.type === 'checkbox' || item.type === 'radio') {
         // The mark keeps its room when unchecked, so the labels of a group line up.
         const check = this.doc.createElement('span');
@@ -138,21 +375,34 @@ export class ApplicationMenuBar {
       accelerator.className = 'accelerator';
       accelerator.textContent = item.submenu ? '\u25b8' : displayAccelerator(item.accelerator, this.options.platform);
       li.append(label, accelerator);
-      if (item.submenu) li.appendChild(this.renderItems(item.submenu));
-      else
+      if (item.submenu) {
+        li.setAttribute('aria-haspopup', 'menu');
+        li.setAttribute('aria-expanded', String(expanded));
+        li.appendChild(this.renderItems(item.submenu, here));
+      } else
         li.addEventListener('click', (event) => {
           event.stopPropagation();
           if (item.enabled !== false) this.choose(item);
         });
       list.appendChild(li);
-    }
+    });
     // A trailing separator is dropped.
     if (list.lastElementChild?.classList.contains('menu-separator')) list.lastElementChild.remove();
     return list;
   }
 
+  /** The label's text, its access key underlined. */
+  private labelNodes(label: string | undefined): Node[] {
+    const { text, accessKeyAt } = labelParts(label, this.options.platform);
+    if (accessKeyAt < 0) return [this.doc.createTextNode(text)];
+    const key = this.doc.createElement('u');
+    key.className = 'access-key';
+    key.textContent = text[accessKeyAt]!;
+    return [this.doc.createTextNode(text.slice(0, accessKeyAt)), key, this.doc.createTextNode(text.slice(accessKeyAt + 1))];
+  }
+
   private choose(item: MenuBarItem) {
-    this.close();
+    this.hide();
     this.options.ipc.send(this.options.clickChannel ?? 'application-menu-click', item.clickId);
   }
 

@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellApp } from '../harness/shell-app';
 import { readDatabase } from '../harness/shipped-app';
@@ -12,7 +15,7 @@ import { removeTree } from '../harness/remove-tree';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
-import { connectImapAccountFromChooser, newUserConfigDir, startApp, type ImapAccountEntry } from '../onboarding/set-up-window';
+import { connectImapAccountFromChooser, newUserConfigDir, startApp, windowPage, type ImapAccountEntry } from '../onboarding/set-up-window';
 
 let dovecot: DovecotServer;
 let smtp: SmtpTestServer;
@@ -44,6 +47,31 @@ const entryFor = (u: DovecotUser): ImapAccountEntry => ({
   smtpHost: `127.0.0.1:${smtp.port}`,
 });
 
+/** Keys pressed on the X server's keyboard into the window `id`, as a person presses them (`xdotool key` names). */
+async function pressInWindow(id: string, ...keys: string[]): Promise<void> {
+  await promisify(execFile)('xdotool', ['windowfocus', '--sync', id, 'key', ...keys], { env: { ...process.env, DISPLAY: x.display } });
+}
+
+const menuBar = (page: Page) => page.locator('.application-menu-bar');
+
+/**
+ * The window's menu bar: hidden as the window opens, shown by Alt pressed
+ * and released on the X keyboard, hidden again by Escape.
+ */
+async function menuBarThroughX(page: Page): Promise<{ atFirst: boolean; afterAlt: boolean; afterEscape: boolean; titles: string[] }> {
+  await page.locator('.application-menu-bar > .menu-title').first().waitFor({ state: 'attached', timeout: 30_000 });
+  const atFirst = await menuBar(page).isVisible();
+  const rect = await viewportOnScreen(page);
+  const window = (await windowsOnScreen(x.display)).find((w) => w.x === rect.x && w.y === rect.y && w.width === rect.width && w.height === rect.height);
+  if (!window) throw new Error('The window is not on the screen');
+  await pressInWindow(window.id, 'alt');
+  const afterAlt = await waitFor(() => menuBar(page).isVisible(), 'the menu bar after Alt', 10_000).catch(() => false);
+  const titles = await page.locator('.application-menu-bar > .menu-title').allTextContents();
+  await pressInWindow(window.id, 'Escape');
+  const afterEscape = await waitFor(async () => !(await menuBar(page).isVisible()), 'the menu bar to hide after Escape', 10_000).then(() => false, () => true);
+  return { atFirst, afterAlt, afterEscape, titles };
+}
+
 /** Every row of every table of the profile's form and password stores that holds one of `secrets`, as `file table: row`. */
 function rowsHolding(profile: string, secrets: string[]): string[] {
   const stores = ['Login Data', 'Login Data For Account', 'Web Data', 'Account Web Data'].map((name) => path.join(profile, 'Default', name));
@@ -59,8 +87,12 @@ function rowsHolding(profile: string, secrets: string[]): string[] {
   );
 }
 
-describe('the browser inside the app, for a new user under a display', () => {
-  it('shows none of its own interface over the set-up window after an account connects, and keeps neither password nor address', async () => {
+const ALL_MENUS = ['File', 'Edit', 'View', 'Thread', 'Developer', 'Window', 'Help'];
+
+describe('a new user’s set-up under a display', () => {
+  let setUpMenuBar: Awaited<ReturnType<typeof menuBarThroughX>> | undefined;
+
+  it('shows the set-up window alone after an account connects, with none of the browser’s own interface over its page', async () => {
     configDir = await newUserConfigDir();
     // Signed in already: the set-up window opens on its account chooser.
     writeLocalCloudIdentity(configDir, { email: entryFor(user).email, firstname: 'Ann', lastname: 'Lee' });
@@ -80,13 +112,23 @@ describe('the browser inside the app, for a new user under a display', () => {
         // The app's desktop notifications still need no prompt.
         notifications: await page.evaluate(() => Notification.permission),
       };
+      setUpMenuBar = await menuBarThroughX(page);
     });
     expect(shown.windows).toEqual([shown.setUp]);
     expect(shown.notifications).toBe('granted');
     await waitFor(() => !app!.app.windowManager.get('onboarding'), 'the set-up window to close', 30_000);
-    // Chromium writes its stores out as it exits.
-    await app.stop();
-    app = undefined;
-    expect(rowsHolding(path.join(configDir, 'chromium-profile'), [user.pass, entryFor(user).email, user.user])).toEqual([]);
   }, 300_000);
+
+  it('opens the set-up window and then the main window with their menu bars hidden until Alt, and Escape hides them again', async () => {
+    expect(setUpMenuBar).toEqual({ atFirst: false, afterAlt: true, afterEscape: false, titles: ALL_MENUS });
+    const main = await windowPage(app!, 'default');
+    expect(await menuBarThroughX(main)).toEqual({ atFirst: false, afterAlt: true, afterEscape: false, titles: ALL_MENUS });
+  }, 120_000);
+
+  it('leaves neither the password nor the address in the browser profile', async () => {
+    // Chromium writes its stores out as it exits.
+    await app!.stop();
+    app = undefined;
+    expect(rowsHolding(path.join(configDir!, 'chromium-profile'), [user.pass, entryFor(user).email, user.user])).toEqual([]);
+  }, 120_000);
 });

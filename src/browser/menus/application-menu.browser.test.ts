@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
+import { baseStyleSheets } from '../../../test/chromium/component-page';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { ApplicationMenu, registerApplicationMenuChannel, type MenuWindow } from './application-menu';
@@ -85,5 +86,130 @@ describe('the application menu drawn in a window', () => {
     await title('Thread').dispatchEvent('click');
     await item('Reply All').dispatchEvent('click');
     expect(commands).toEqual([]);
+  });
+});
+
+describe('the menu bar from the keyboard', () => {
+  const bar = () => page.locator('.application-menu-bar');
+  /** The label under the keyboard's ring. */
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.querySelector('.application-menu-bar .focused');
+      return (at?.classList.contains('menu-title') ? at : at?.querySelector(':scope > .label'))?.textContent ?? null;
+    });
+  const fired = () => page.evaluate(() => (globalThis as unknown as { __fired: Array<{ command: string }> }).__fired.map((f) => f.command));
+  const clearFired = () => page.evaluate(() => (globalThis as unknown as { __clearFired(): void }).__clearFired());
+  const activeId = () => page.evaluate(() => document.activeElement?.id);
+  const mainCommands: string[] = [];
+  /** An item by its own label alone (a submenu's text holds its items' too). */
+  const entry = (label: string) => page.locator('.application-menu-bar .menu-item > .label').getByText(label, { exact: true });
+
+  beforeAll(async () => {
+    // The window's own sheets, which hide the bar and its closed submenus.
+    await page.addStyleTag({ content: await baseStyleSheets() });
+    t.app.ipc.on('command', (_event, command) => void mainCommands.push(String(command)));
+    await waitFor(async () => (await title('File').count()) > 0, 'the drawn menu bar');
+    await page.locator('#thread-list').dispatchEvent('mousedown');
+  });
+
+  it('stays hidden until Alt is pressed and released alone; Escape or Alt hides it, and the focus stays in the field', async () => {
+    await page.focus('#search');
+    expect(await bar().isVisible()).toBe(false);
+    await page.keyboard.press('Alt+ArrowLeft');
+    expect(await bar().isVisible()).toBe(false);
+
+    await clearFired();
+    await page.keyboard.press('Alt');
+    expect(await bar().isVisible()).toBe(true);
+    expect(await focused()).toBe('File');
+    // The keyboard's place is drawn with the focus ring.
+    expect(await page.locator('.menu-title.focused').evaluate((e) => getComputedStyle(e).outlineStyle)).toBe('solid');
+    expect(await activeId()).toBe('search');
+    await page.keyboard.press('Escape');
+    expect(await bar().isVisible()).toBe(false);
+    // The Escape was the menu's: the page's binding for it never ran.
+    expect(await fired()).toEqual([]);
+
+    await page.keyboard.press('Alt');
+    expect(await bar().isVisible()).toBe(true);
+    await page.keyboard.press('Alt');
+    expect(await bar().isVisible()).toBe(false);
+    expect(await activeId()).toBe('search');
+  });
+
+  it('walks the menus with the arrow keys and runs the chosen item through main; the page’s bindings see none of those keys', async () => {
+    await page.focus('#thread-list');
+    await clearFired();
+    commands.splice(0);
+    await page.keyboard.press('Alt');
+    const walked: Array<string | null> = [];
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'ArrowDown', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(['Edit', 'File', 'Help', 'File', 'New Message...', 'Add Account...']);
+    expect(await item('Add Account...').getAttribute('class')).toContain('focused');
+    await page.keyboard.press('Enter');
+    await waitFor(() => commands.length > 0, 'the routed command');
+    expect(commands).toEqual([['application:add-account', { source: 'Menu' }]]);
+    expect(await bar().isVisible()).toBe(false);
+    expect(await fired()).toEqual([]);
+    expect(await activeId()).toBe('thread-list');
+
+    // Hidden again, the keys are the page's.
+    await page.keyboard.press('ArrowDown');
+    await waitFor(async () => (await fired()).includes('core:next-item'), 'the page’s binding for Down');
+  });
+
+  it('opens a submenu with the right arrow and leaves it with the left; Alt with an access key opens that menu', async () => {
+    for (const command of ['core:find-in-thread', 'core:find-in-thread-next', 'core:find-in-thread-previous']) {
+      await page.evaluate((c) => (globalThis as unknown as { __listen(c: string): void }).__listen(c), command);
+    }
+    await waitFor(async () => {
+      await page.keyboard.press('Alt+E');
+      const enabled = (await entry('Find Next').locator('..').getAttribute('aria-disabled')) !== 'true';
+      await page.keyboard.press('Escape');
+      return enabled;
+    }, 'the find items to be enabled');
+    await page.keyboard.press('Alt+E');
+    // Undo to Select All have no listener in this window: the keyboard passes over them.
+    expect(await item('Undo').getAttribute('aria-disabled')).toBe('true');
+    expect(await focused()).toBe('Find');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('Find in Thread...');
+    expect(await entry('Find Next').isVisible()).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused()).toBe('Find');
+    expect(await entry('Find Next').isVisible()).toBe(false);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Find Next');
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('Find');
+    await page.keyboard.press('Escape');
+    expect(await bar().isVisible()).toBe(false);
+  });
+
+  it('leaves the accelerators to the key bindings: Ctrl+, reaches main with the bar hidden, and from the open bar closes it', async () => {
+    await page.focus('#thread-list');
+    mainCommands.splice(0);
+    await page.keyboard.press('Control+Comma');
+    await waitFor(() => mainCommands.includes('application:open-preferences'), 'the preferences command in main');
+    expect(await bar().isVisible()).toBe(false);
+
+    mainCommands.splice(0);
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Control+Comma');
+    await waitFor(() => mainCommands.includes('application:open-preferences'), 'the preferences command in main');
+    expect(await bar().isVisible()).toBe(false);
+  });
+
+  it('hides when the user clicks elsewhere', async () => {
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    expect(await bar().isVisible()).toBe(true);
+    await page.locator('#thread-list').dispatchEvent('mousedown');
+    expect(await bar().isVisible()).toBe(false);
   });
 });

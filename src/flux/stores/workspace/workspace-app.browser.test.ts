@@ -48,7 +48,8 @@ interface ViewMenu {
  */
 async function viewMenu(page: Page, choose?: string): Promise<ViewMenu> {
   const title = page.locator('.application-menu-bar > .menu-title', { hasText: 'View' });
-  await title.waitFor();
+  // The bar is hidden until used; the click shows it.
+  await title.waitFor({ state: 'attached' });
   await title.dispatchEvent('click');
   const items = page.locator('.application-menu-bar .menu-popup > .menu-item');
   const shown = await items.evaluateAll((elements) =>
