@@ -17,7 +17,7 @@ interface Request {
     defaultPath?: string;
     buttonLabel?: string;
   };
-  /** A save dialog drawn as a chooser of main's folders. */
+  /** A save dialog, or a choice of a folder to save into, drawn as a chooser of main's folders. */
   chooser?: SaveChooserStart;
 }
 
@@ -33,10 +33,10 @@ export function installDialogHost(ipc: HostIpc, doc: Document = document): void 
   ipc.on(DIALOG_CHANNEL, (_event, id, request) => {
     const answer = (value: unknown) => ipc.send(DIALOG_RESULT_CHANNEL, id, value);
     const r = request as Request;
-    if (r.kind !== 'save' || !r.chooser) return show(doc, r, answer);
+    if (r.kind === 'message' || !r.chooser) return show(doc, r, answer);
     showSaveChooser(doc, {
-      title: r.options.title ?? 'Save File',
-      buttonLabel: r.options.buttonLabel ?? 'Save',
+      title: r.options.title ?? (r.chooser.pick === 'folder' ? 'Choose a Folder' : 'Save File'),
+      buttonLabel: r.options.buttonLabel ?? (r.chooser.pick === 'folder' ? 'Choose' : 'Save'),
       start: r.chooser,
       move: (move: ChooserMove) =>
         new Promise((resolve) => {

@@ -6,7 +6,7 @@ export interface SaveChooserOptions {
   start: SaveChooserStart;
   /** Asks main to move the chooser; resolves with the folder it is in afterwards. */
   move(move: ChooserMove): Promise<ChooserFolder>;
-  /** The answer: a name in the folder the chooser is in, or null when cancelled. */
+  /** The answer: a name in the folder the chooser is in (or that folder, when a folder is picked), or null when cancelled. */
   finish(answer: SaveChooserAnswer | null): void;
 }
 
@@ -39,7 +39,8 @@ function button(doc: Document, label: string, className?: string): HTMLButtonEle
 /**
  * A save dialog drawn in the page: the folder it is in with the way up, its
  * folders and files (main lists them), a field with the name to save as,
- * and a question before a file is replaced. Everything is reachable by the
+ * and a question before a file is replaced; or, to pick a folder to save
+ * into, the same without the name, its button choosing the folder shown. Everything is reachable by the
  * keyboard: Tab between the parts; in the list the arrows, Home and End
  * move, Enter opens a folder or takes a file's name, Backspace goes up.
  */
@@ -99,8 +100,10 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   const save = button(doc, options.buttonLabel, 'primary');
   buttons.append(cancel, save);
 
+  const pickFolder = options.start.pick === 'folder';
+  if (pickFolder) dialog.classList.add('picks-folder');
   const browsing = element(doc, 'div', 'chooser-browse');
-  browsing.append(bar, create, list, error, nameLabel, buttons);
+  browsing.append(bar, create, list, error, ...(pickFolder ? [] : [nameLabel]), buttons);
   dialog.append(title, browsing, confirm);
 
   let listing: FolderListing = options.start.listing;
@@ -150,9 +153,9 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
         if (entry.folder) item.setAttribute('aria-label', `${entry.name}, folder`);
         item.addEventListener('click', () => {
           setActive(i, false);
-          if (!entry.folder) takeName(entry, false);
+          if (!entry.folder && !pickFolder) takeName(entry, false);
         });
-        item.addEventListener('dblclick', () => (entry.folder ? void go({ enter: entry.name }) : void submit()));
+        item.addEventListener('dblclick', () => (entry.folder ? void go({ enter: entry.name }) : pickFolder ? undefined : void submit()));
         return item;
       }),
     );
@@ -164,6 +167,7 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   };
 
   const selectBaseName = () => {
+    if (pickFolder) return list.focus();
     nameInput.focus();
     nameInput.setSelectionRange(0, baseNameEnd(nameInput.value));
   };
@@ -206,6 +210,7 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   };
 
   const submit = () => {
+    if (pickFolder) return finish({ thisFolder: true });
     const name = nameInput.value;
     if (!name.trim()) {
       error.textContent = 'Type a name to save the file as.';
@@ -264,7 +269,7 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
     } else if (event.key === 'Enter' && entry) {
       event.preventDefault();
       if (entry.folder) void go({ enter: entry.name });
-      else takeName(entry, true);
+      else if (!pickFolder) takeName(entry, true);
     } else if (event.key === 'Backspace' || (event.key === 'ArrowUp' && event.altKey)) {
       event.preventDefault();
       goUp();

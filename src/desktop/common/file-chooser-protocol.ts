@@ -38,16 +38,19 @@ export interface ChooserFolder {
   error?: string;
 }
 
-/** What main sends with a save dialog drawn as a chooser: the first folder and the name to offer. */
+/**
+ * What main sends with a dialog drawn as a chooser: the first folder, and
+ * what is chosen: a file to save as (its name offered) or the folder to
+ * save into.
+ */
 export interface SaveChooserStart {
   listing: FolderListing;
   name: string;
+  pick: 'file' | 'folder';
 }
 
-/** The page's answer to a save chooser: a name in the folder the chooser is in. */
-export interface SaveChooserAnswer {
-  name: string;
-}
+/** The page's answer to a chooser: a name in the folder it is in, or that folder itself. */
+export type SaveChooserAnswer = { name: string } | { thisFolder: true };
 
 /** A name that names an entry directly inside a folder: no separators, not "." or "..". */
 export function isEntryName(name: unknown): name is string {

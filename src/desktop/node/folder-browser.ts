@@ -87,6 +87,12 @@ export class FolderBrowser {
     }
   }
 
+  /** The folder the chooser is in, when the page answered with it. */
+  async folderFor(answer: unknown): Promise<string | null> {
+    await this.queue;
+    return (answer as { thisFolder?: unknown } | null)?.thisFolder === true ? this.listing.folder : null;
+  }
+
   /** The path that a name answered for the folder the chooser is in; null for what cannot be a file there. */
   async pathFor(answer: unknown): Promise<string | null> {
     await this.queue;

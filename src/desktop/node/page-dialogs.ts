@@ -10,7 +10,7 @@ export const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
 
 type DialogRequest =
   | { kind: 'message'; options: MessageBoxOptions }
-  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'open'; options: OpenDialogOptions; chooser?: SaveChooserStart }
   | { kind: 'save'; options: SaveDialogOptions; chooser: SaveChooserStart };
 
 interface Waiting {
@@ -78,6 +78,15 @@ export class PageDialogs implements DialogAdapter {
   }
 
   async showOpenDialog(window: NativeWindow | null, options: OpenDialogOptions): Promise<string[] | null> {
+    const properties = options.properties ?? [];
+    if (properties.includes('openDirectory') && !properties.includes('openFile') && !properties.includes('multiSelections')) {
+      // A folder to save into: chosen by browsing, like a save.
+      const { browser } = await FolderBrowser.open(options.defaultPath);
+      const chooser = { listing: browser.current, name: '', pick: 'folder' as const };
+      const answer = await this.ask(window, { kind: 'open', options: { ...options, title: options.title ?? 'Choose a Folder' }, chooser }, null, browser);
+      const folder = await browser.folderFor(answer);
+      return folder ? [folder] : null;
+    }
     const value = await this.ask(window, { kind: 'open', options }, null);
     return Array.isArray(value) && value.every((p) => typeof p === 'string') && value.length ? value : null;
   }
@@ -87,7 +96,7 @@ export class PageDialogs implements DialogAdapter {
     const title = options.title ?? 'Save File';
     const chosen = await this.saveFile?.({ title, currentFolder: browser.current.folder, currentName: name, acceptLabel: options.buttonLabel });
     if (chosen !== undefined) return chosen;
-    const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser: { listing: browser.current, name } }, null, browser);
+    const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser: { listing: browser.current, name, pick: 'file' } }, null, browser);
     return browser.pathFor(value);
   }
 

@@ -230,4 +230,27 @@ describe('the save dialog drawn in the page', () => {
     await page.keyboard.press('Enter');
     expect(await folder).toBe(join(root, 'Music', 'song.ogg'));
   });
+
+  it('picks a folder to save into by the same browsing: its button chooses the folder shown, and files are only shown', async () => {
+    const chosen = dialogs.showOpenDialog(null, { defaultPath: join(root, 'Downloads'), title: 'Save Into...', buttonLabel: 'Download All', properties: ['openDirectory', 'createDirectory'] });
+    await inFolder(join(root, 'Downloads'));
+    expect(await chooser().getByRole('heading').textContent()).toBe('Save Into...');
+    expect(await chooser().locator('input[name=filename]').count()).toBe(0);
+    expect(await focused()).toMatchObject({ name: expect.stringContaining('chooser-entries'), active: 'Scans' });
+    // Enter on a file chooses nothing; on a folder it opens it.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    expect(await shownFolder()).toBe(join(root, 'Downloads'));
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await inFolder(join(root, 'Downloads', 'Scans'));
+    await chooser().getByRole('button', { name: 'Download All' }).click();
+    expect(await chosen).toEqual([join(root, 'Downloads', 'Scans')]);
+
+    const cancelled = dialogs.showOpenDialog(null, { defaultPath: root, properties: ['openDirectory'] });
+    await inFolder(root);
+    expect(await chooser().getByRole('heading').textContent()).toBe('Choose a Folder');
+    await page.keyboard.press('Escape');
+    expect(await cancelled).toBeNull();
+  });
 });
