@@ -201,4 +201,42 @@ describe('broken and hostile mail in the started app', () => {
     expect(recorder.hits.filter((path) => path.startsWith(HOSTILE_PATHS.navigation))).toEqual([]);
     expect(recorder.referers).toEqual([]);
   });
+
+  it('keeps the keys typed in a field of the message there: no shortcut fires, no draft, no window; keys in its text still are shortcuts', async () => {
+    const scripted = message('scripted-html');
+    await open(scripted);
+    const frame = await frameWith(scripted.bodyText);
+    const shown = () => session.app.app.windowManager.all().filter((w) => w.isVisible()).map((w) => w.windowKey).sort();
+    const windows = shown();
+    const starred = () => rowOf(scripted.shownSubject).first().locator('.thread-icon-star').count().then((n) => n > 0);
+    expect(await starred()).toBe(false);
+    // What the window's shortcuts run, as they run it: commands at the focused element, and to main.
+    await main.evaluate(() => {
+      const seen: string[] = ((globalThis as any).__shortcutsRan = []);
+      const commands = (globalThis as any).VelmoEnv.commands;
+      const dispatch = commands.dispatch.bind(commands);
+      commands.dispatch = (name: string, ...rest: unknown[]) => (seen.push(name), dispatch(name, ...rest));
+      const ipc = (globalThis as any).__velmoHost.ipc;
+      const send = ipc.send.bind(ipc);
+      ipc.send = (channel: string, ...args: unknown[]) => (channel === 'command' && seen.push(String(args[0])), send(channel, ...args));
+    });
+    const ran = () => main.evaluate(() => ((globalThis as any).__shortcutsRan as string[]).splice(0));
+
+    const field = frame.locator('input[name=code]');
+    await field.click();
+    await field.fill('');
+    await main.keyboard.type('abc');
+    expect(await ran()).toEqual([]);
+    expect(await field.inputValue()).toBe('abc');
+
+    // A key in the message's text outside the field is the window's: s stars the thread, and again takes the star off.
+    await frame.locator('h1').click();
+    await main.keyboard.press('s');
+    await waitFor(starred, 'the star from s in the message text');
+    await main.keyboard.press('s');
+    await waitFor(async () => !(await starred()), 'the star gone with s again');
+    expect(await ran()).toEqual(['core:star-item', 'core:star-item']);
+    expect(await inMain(async (v) => (await v.DatabaseStore.findAll(v.Message)).filter((m: { draft?: boolean }) => m.draft).length)).toBe(0);
+    expect(shown()).toEqual(windows);
+  });
 });
