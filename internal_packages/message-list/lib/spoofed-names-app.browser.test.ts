@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
+import { expectDrawnAsWritten } from '../../../test/harness/drawn-order';
 import { inThreadListWindow } from '../../../test/thread-list/in-main-window';
 import { BIDI_SPOOF, bidiSpoof } from '../../../test/mail-servers/odd-mail';
 
@@ -16,34 +17,6 @@ const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
-
-/** The element's text in the order of its characters in the document, and in the order they are drawn (line by line, left to right). */
-const orders = (element: Locator) =>
-  element.first().evaluate((root) => {
-    const chars: Array<{ c: string; x: number; y: number }> = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      for (let i = 0; i < node.data.length; i++) {
-        if (/\s/.test(node.data[i]!)) continue;
-        const range = document.createRange();
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        const box = range.getBoundingClientRect();
-        if (box.width > 0) chars.push({ c: node.data[i]!, x: box.left + box.width / 2, y: Math.round(box.top + box.height / 2) });
-      }
-    }
-    const drawn = [...chars].sort((a, b) => a.y - b.y || a.x - b.x);
-    return { written: chars.map((ch) => ch.c).join(''), drawn: drawn.map((ch) => ch.c).join(''), text: root.textContent ?? '' };
-  });
-
-const squeezed = (text: string) => text.replace(/\s/g, '');
-
-async function expectDrawnAsWritten(element: Locator, shown: string): Promise<void> {
-  const { written, drawn, text } = await orders(element);
-  expect(drawn).toBe(written);
-  expect(written).toContain(squeezed(shown));
-  expect(text).not.toMatch(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
-}
 
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });

@@ -1,4 +1,5 @@
 import React, { type MouseEvent, type ReactNode } from 'react';
+import IsolatedText from '../widgets/isolated-text';
 
 export interface MenuItemProps {
   /** A section label (its text, or true for none) that cannot be chosen. */
@@ -31,14 +32,20 @@ export function MenuNameEmailItem({ name, email }: MenuNameEmailItemProps) {
   if (name && name !== email) {
     return (
       <span className="name-email">
-        <span className="primary">{name}</span>
-        <span className="secondary">{`(${email ?? ''})`}</span>
+        <span className="primary">
+          <IsolatedText text={name} />
+        </span>
+        <span className="secondary">
+          (<IsolatedText text={email} />)
+        </span>
       </span>
     );
   }
   return (
     <span className="name-email">
-      <span className="primary">{email}</span>
+      <span className="primary">
+        <IsolatedText text={email} />
+      </span>
     </span>
   );
 }

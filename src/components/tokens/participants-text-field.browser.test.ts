@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { waitFor } from '../../../test/harness/wait';
 import { dragTo } from '../../../test/components/mouse-drag';
+import { expectDrawnAsWritten } from '../../../test/harness/drawn-order';
+import { BIDI_SPOOF } from '../../../test/mail-servers/odd-mail';
 
 type FieldPage = typeof import('../../../test/components/token-field-page');
 declare const kit: FieldPage & { fields?: ReturnType<FieldPage['mountParticipants']> };
@@ -54,6 +56,17 @@ describe('ParticipantsTextField adding', () => {
     await page.keyboard.press('Enter');
     await waitForChanges(1);
     expect([await record(), await chips('cc')]).toEqual([{ to: [], cc: ['andy@x.org'], bcc: [] }, ['token:Andy Roe']]);
+  });
+
+  it('draws a name with direction overrides in the order written, in the completion and the chip', async () => {
+    await mount({ known: [[BIDI_SPOOF.senderAddress, BIDI_SPOOF.senderName]] });
+    await page.focus(input('cc'));
+    await page.keyboard.type('phish');
+    await waitFor(async () => (await page.locator('.field-cc .menu .item').count()) === 1, 'the completion');
+    await expectDrawnAsWritten(page.locator('.field-cc .menu .item .primary'), BIDI_SPOOF.shownSenderName);
+    await page.keyboard.press('Enter');
+    await waitForChanges(1);
+    await expectDrawnAsWritten(page.locator('.field-cc .token .participant-primary'), BIDI_SPOOF.shownSenderName);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { ContactStore } from '../../flux/stores/contacts/contact-store';
 import { RegExpUtils } from '../../utils/regexp-utils';
 import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../menus/context-menu';
 import { TokenizingTextField, type AddOptions } from './tokenizing-text-field';
+import IsolatedText from '../widgets/isolated-text';
 
 export type Participants = Record<string, Contact[]>;
 
@@ -35,7 +36,9 @@ export function TokenRenderer({ token }: { token: Contact }) {
   return (
     <div className="participant">
       <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact: token, collapsed: false }} direction="row" inline />
-      <span className="participant-primary">{chipText(token)}</span>
+      <span className="participant-primary">
+        <IsolatedText text={chipText(token)} />
+      </span>
     </div>
   );
 }
