@@ -37,6 +37,7 @@ export async function startAppOnEngine(
     labels = false,
     devPlugins = {},
     moreAccounts = [],
+    tempDir,
   }: {
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
@@ -49,6 +50,8 @@ export async function startAppOnEngine(
     devPlugins?: Record<string, string>;
     /** Further folder accounts of the same engine. */
     moreAccounts?: EngineAccount[];
+    /** The temporary directory the app writes its documents into, in place of the system's. */
+    tempDir?: string;
   },
 ): Promise<AppOnEngine> {
   const devMode = Object.keys(devPlugins).length > 0;
@@ -59,7 +62,7 @@ export async function startAppOnEngine(
     devMode,
     more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
   });
-  const launch = devMode ? { launch: { devMode } } : {};
+  const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir };
   const mainPage = async (app: ShellApp) => ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   const app = await startShellApp({
     prepare: (dir) => {

@@ -69,6 +69,8 @@ export interface ShellAppOptions {
   display?: string;
   /** The app's own dialogs, drawn in its windows, in place of the scripted ones (which then answer nothing). */
   drawnDialogs?: boolean;
+  /** The temporary directory the app writes its documents into, in place of the system's. */
+  tempDir?: string;
 }
 
 /** The real `Application` on the desktop layer, headless unless given a display, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -87,7 +89,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
   let desktop: DesktopApp | null = null;
   const app = new Application({
     createDesktop: async (o) => {
-      desktop = await DesktopApp.create({ ...o, headless: !options.display, dialogs: options.drawnDialogs ? undefined : dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
+      desktop = await DesktopApp.create({ ...o, tempDir: options.tempDir, headless: !options.display, dialogs: options.drawnDialogs ? undefined : dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
       desktop.on('window-all-closed', () => undefined);
       desktop.ipc.on('new-window', (_event, opts) => void asked.push(String((opts as { windowKey?: unknown } | null)?.windowKey ?? '(no key)')));
       desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));

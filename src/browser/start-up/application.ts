@@ -180,6 +180,11 @@ export class Application extends EventEmitter {
       resolveResource: (pkg, rest) => protocol.resolve([pkg, ...rest.split('/')].map(encodeURIComponent).join('/')),
     });
     this.desktop = desktop;
+    try {
+      this.documentWindows().removeStaleFolders();
+    } catch (error) {
+      this.errorLogger.reportError(error as Error);
+    }
     if (this.deps.watchSignals !== false) {
       // Asked to stop from outside: quit as the user would, so windows unload.
       for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void this.quit());
@@ -489,6 +494,7 @@ export class Application extends EventEmitter {
     if (!desktop) throw new Error('Document windows need the desktop layer');
     this.documents ??= new DocumentWindows({
       tempDir: () => desktop.getPath('temp'),
+      configDirPath: this.configDirPath,
       createWindow: (options) => desktop.createWindow(options),
       reportError: (error) => this.errorLogger.reportError(error as Error),
     });

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { instanceKey } from '../../desktop/node/single-instance';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
@@ -9,24 +14,30 @@ import { PageWindow } from '../../desktop/node/chromium/page-window';
 // The started application on mail the sync engine syncs from Dovecot: a
 // window asks the local API for a message's raw source, as "Show Original"
 // does, and main shows it in a document window of its own; the print
-// plug-in prints a thread into such a window.
+// plug-in prints a thread into such a window. The app's temporary
+// directory is one of the test's own.
 const deltas = new WorkWindowDeltas();
 let engine: EngineWithApp;
 let account: { id: string; token: string; email: string };
 let session: AppOnEngine;
+const temp = mkdtempSync(join(tmpdir(), 'velmo-documents-app-test-'));
+const documentFolders = () => readdirSync(temp).filter((name) => name.startsWith('velmo-document-'));
+const windowShowing = (path: string, what: string) =>
+  waitFor(() => session.app.app.desktop!.getAllWindows().find((w): w is PageWindow => w instanceof PageWindow && !!w.chromiumPage?.url().endsWith(encodeURI(path))), what, 30_000);
 
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
   await engine.dovecot.save(user, 'INBOX', generateMessage({ subject: 'Budget <review>', date: new Date(Date.UTC(2026, 0, 5, 9)) }));
   account = await engine.addAccount(user);
-  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['print'] });
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['print'], tempDir: temp });
   await waitFor(async () => (await session.main.evaluate(() => (globalThis as any).$v.DatabaseStore.count((globalThis as any).$v.Message))) === 1, 'the synced message', 60_000);
 }, 180_000);
 
 afterAll(async () => {
   await session?.close();
   await engine?.close();
+  rmSync(temp, { recursive: true, force: true });
 });
 
 describe('the raw source of a message in a window of its own', () => {
@@ -38,52 +49,112 @@ describe('the raw source of a message in a window of its own', () => {
       const source = await request.run();
       return v.DocumentWindows.open({ title: `${message.subject} - RFC822`, text: String(source), kind: 'text', width: 800, height: 600 }).path as string;
     });
-    const desktop = session.app.app.desktop!;
-    const win = await waitFor(
-      () => desktop.getAllWindows().find((w): w is PageWindow => w instanceof PageWindow && !!w.chromiumPage?.url().endsWith(encodeURI(path))),
-      'the document window',
-    );
+    expect(dirname(path)).toBe(join(temp, documentFolders()[0]));
+    const win = await windowShowing(path, 'the document window');
     await waitFor(async () => (await win.chromiumPage!.title()) === 'Budget <review> - RFC822', 'its title');
     const text = await win.chromiumPage!.evaluate(() => document.body.innerText);
     expect(text).toMatch(/^Subject: Budget <review>$/m);
     expect(text).toMatch(/^Message-ID: /im);
     expect(win.getBounds()).toMatchObject({ width: 800, height: 600 });
+
+    // Its file stays as long as the window shows it.
+    expect(existsSync(path)).toBe(true);
+    await win.close();
+    expect(documentFolders()).toEqual([]);
   }, 60_000);
 });
 
 describe('printing a thread', () => {
-  it('opens "Print - <subject>" with the header and each shown body; "Print" closes it after the dialog', async () => {
-    // The reading pane's markup, as it shows the thread: one expanded message with its body frame.
-    await session.main.evaluate(() => {
+  /** Prints the thread as the reading pane shows it: one expanded message with its body frame. */
+  const printThread = () =>
+    session.main.evaluate(() => {
       const v = (globalThis as any).$v;
-      const holder = document.createElement('div');
-      holder.innerHTML = '<div id="message-list"><div class="message-item-wrap"><div class="message-item-white-wrap"><div class="message-item-area"><header class="message-header">Bea Lind</header><span></span></div></div></div></div>';
-      document.body.appendChild(holder);
-      const frame = document.createElement('iframe');
-      frame.setAttribute('sandbox', 'allow-same-origin');
-      holder.querySelector('span')!.appendChild(frame);
-      frame.contentDocument!.open();
-      frame.contentDocument!.write('<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src cid: data:"><p>The budget, reviewed</p>');
-      frame.contentDocument!.close();
-      (globalThis as any).__printed = v.DatabaseStore.findBy(v.Thread, {}).then((thread: unknown) => v.Actions.printThread(thread, holder.innerHTML));
+      let holder = document.getElementById('print-test-pane');
+      if (!holder) {
+        holder = document.createElement('div');
+        holder.id = 'print-test-pane';
+        holder.innerHTML = '<div id="message-list"><div class="message-item-wrap"><div class="message-item-white-wrap"><div class="message-item-area"><header class="message-header">Bea Lind</header><span></span></div></div></div></div>';
+        document.body.appendChild(holder);
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', 'allow-same-origin');
+        holder.querySelector('span')!.appendChild(frame);
+        frame.contentDocument!.open();
+        frame.contentDocument!.write('<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src cid: data:"><p>The budget, reviewed</p>');
+        frame.contentDocument!.close();
+      }
+      const markup = holder.innerHTML;
+      return v.DatabaseStore.findBy(v.Thread, {}).then((thread: unknown) => v.Actions.printThread(thread, markup)).then(() => undefined);
     });
-    await session.main.evaluate(() => (globalThis as any).__printed);
-    const desktop = session.app.app.desktop!;
-    const win = await waitFor(
-      () => desktop.getAllWindows().find((w): w is PageWindow => w instanceof PageWindow && !!w.chromiumPage?.url().endsWith('document.html')),
+  /** The print window that shows none of the pages of `shown`. */
+  const printWindow = (shown: PageWindow[]) =>
+    waitFor(
+      () => session.app.app.desktop!.getAllWindows().find((w): w is PageWindow => w instanceof PageWindow && !shown.includes(w) && !!w.chromiumPage?.url().endsWith('document.html')),
       'the print window',
       30_000,
     );
+  const shownHeader = (win: PageWindow) =>
+    win.chromiumPage!.evaluate(() => [document.querySelector('h1')!.textContent, document.querySelector('.message-item-area > span')!.textContent, (document.querySelector('.logo-wrapper img') as HTMLImageElement).naturalWidth > 0]);
+
+  it('opens "Print - <subject>" with the header and each shown body; "Print" closes it after the dialog, and its page goes', async () => {
+    await printThread();
+    const win = await printWindow([]);
     const page = win.chromiumPage!;
     await waitFor(async () => (await page.title()) === 'Print - Budget <review>', 'its title');
-    expect(await page.evaluate(() => [document.querySelector('h1')!.textContent, document.querySelector('.message-item-area > span')!.textContent, (document.querySelector('.logo-wrapper img') as HTMLImageElement).naturalWidth > 0])).toEqual([
-      'Budget <review>',
-      'The budget, reviewed',
-      true,
-    ]);
+    expect(await shownHeader(win)).toEqual(['Budget <review>', 'The budget, reviewed', true]);
+    expect(documentFolders()).toHaveLength(1);
     const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
     await page.click('#print-button');
     await closed;
+    expect(documentFolders()).toEqual([]);
+  }, 60_000);
+
+  it('two prints leave one page, which goes when its window closes; the first window still shows its own', async () => {
+    await printThread();
+    const first = await printWindow([]);
+    await waitFor(async () => (await first.chromiumPage!.title()) === 'Print - Budget <review>', 'the first print');
+    const firstFolder = documentFolders();
+    expect(firstFolder).toHaveLength(1);
+
+    await printThread();
+    const second = await printWindow([first]);
+    await waitFor(async () => (await second.chromiumPage!.title()) === 'Print - Budget <review>', 'the second print');
+    await waitFor(() => documentFolders().length === 1 && documentFolders()[0] !== firstFolder[0], 'the second page in place of the first');
+    expect(await shownHeader(first)).toEqual(['Budget <review>', 'The budget, reviewed', true]);
+
+    await first.close();
+    expect(documentFolders()).toHaveLength(1);
+    await second.close();
+    expect(documentFolders()).toEqual([]);
   }, 60_000);
 });
 
+describe('a start after a run that ended with documents open', () => {
+  let otherInstance: ChildProcess;
+
+  afterAll(() => {
+    if (otherInstance?.pid) process.kill(otherInstance.pid);
+  });
+
+  /** A folder as a document window of a run would leave it: 0700, with its page. */
+  const leftFolder = (configDir: string, pid: number, letters: string) => {
+    const name = `velmo-document-${instanceKey(configDir)}-${pid}-${letters}`;
+    mkdirSync(join(temp, name));
+    writeFileSync(join(temp, name, 'document.html'), '<h1>Left</h1>');
+    chmodSync(join(temp, name), 0o700);
+    return name;
+  };
+
+  it("finds the folders the ended run left gone, and another instance's still there", async () => {
+    const configDir = session.app.configDir;
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    // Another instance on the same configuration directory (development mode takes no lock), and one on another, both running.
+    otherInstance = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
+    const crashed = [leftFolder(configDir, ended, 'a1B2c3'), leftFolder(configDir, ended, 'd4E5f6')];
+    const kept = [leftFolder(configDir, otherInstance.pid!, 'g7H8i9'), leftFolder(join(temp, 'other-config'), otherInstance.pid!, 'j1K2l3'), leftFolder(join(temp, 'other-config'), ended, 'm4N5o6')];
+    expect(documentFolders().sort()).toEqual([...crashed, ...kept].sort());
+
+    await session.restart();
+
+    expect(documentFolders().sort()).toEqual(kept.sort());
+  }, 120_000);
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
@@ -21,6 +21,7 @@ beforeAll(async () => {
   temp = tempRoot;
   const documents = new DocumentWindows({
     tempDir: () => temp,
+    configDirPath: join(tempRoot, 'config'),
     createWindow: (options) => t.app.createWindow(options),
     reportError: (error) => reported.push(error),
   });
@@ -81,6 +82,18 @@ describe('a text document', () => {
     expect(readFileSync(first.value!.path, 'utf8')).toBe('one');
   });
 
+  it('its folder stays while its window shows it and goes when the window closes', async () => {
+    const { path } = (await ask({ title: 'Kept', text: 'while shown', kind: 'text' })).value!;
+    const win = await windowShowing(path);
+    await waitFor(async () => (await win.chromiumPage!.title()) === 'Kept', 'the title');
+    // Another document comes and goes meanwhile.
+    const other = await windowShowing((await ask({ title: 'Other', text: 'two', kind: 'text' })).value!.path);
+    await other.close();
+    expect(readFileSync(path, 'utf8')).toBe('while shown');
+    await win.close();
+    expect(existsSync(dirname(path))).toBe(false);
+  });
+
   it('a write that fails throws to the window and opens nothing', async () => {
     const before = t.app.getAllWindows().length;
     temp = join(tempRoot, 'missing');
@@ -116,5 +129,24 @@ describe('a page', () => {
     });
     await closed;
     expect(win.isDestroyed()).toBe(true);
+    expect(existsSync(dirname(path))).toBe(false);
+  });
+
+  it('the next page takes the place of the one before, which its window still shows', async () => {
+    const page = (name: string) => `<!DOCTYPE html><title>Print - ${name}</title><h1>${name}</h1>`;
+    const first = (await ask({ title: 'Print - First', text: page('First'), kind: 'page' })).value!.path;
+    const firstWindow = await windowShowing(first);
+    await waitFor(async () => (await firstWindow.chromiumPage!.title()) === 'Print - First', 'the first page');
+    const second = (await ask({ title: 'Print - Second', text: page('Second'), kind: 'page' })).value!.path;
+    const secondWindow = await windowShowing(second);
+    await waitFor(() => !existsSync(dirname(first)), 'the first page gone');
+    expect(readFileSync(second, 'utf8')).toBe(page('Second'));
+    expect(await firstWindow.chromiumPage!.evaluate(() => document.querySelector('h1')!.textContent)).toBe('First');
+
+    await firstWindow.close();
+    expect(existsSync(second)).toBe(true);
+    await secondWindow.close();
+    expect(existsSync(dirname(second))).toBe(false);
+    expect(reported).toEqual([]);
   });
 });

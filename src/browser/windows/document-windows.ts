@@ -1,7 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentWindowRequest } from '../../window/document-windows';
+import { DocumentFolders } from './document-folders';
 
 /** What the document windows need of a window of the shell. */
 export interface DocumentWindow {
@@ -11,10 +12,13 @@ export interface DocumentWindow {
   setDocumentTitle?(title: string): Promise<void>;
   /** Leaves the page shown as the window's only history entry, so that its script may close it. */
   forgetHistory?(): Promise<void>;
+  once(event: 'closed', listener: () => void): unknown;
 }
 
 export interface DocumentWindowsOptions {
   tempDir(): string;
+  /** The folders are named by it, so that each instance sweeps only its own. */
+  configDirPath: string;
   createWindow(options: { title: string; width: number; height: number }): DocumentWindow;
   reportError(error: unknown): void;
 }
@@ -36,22 +40,55 @@ function checked(request: unknown): Required<DocumentWindowRequest> {
  * else can plant or read it, and opens a window on it that has no bridge
  * to the application: it runs with an ordinary page's rights only. A write
  * that fails throws to the caller before any window opens.
+ *
+ * A folder goes when its window closes. A page (a print page) holds all it
+ * shows, so its folder also goes once the next page's window has been
+ * asked for and its own window has read it: one page is left at most.
  */
 export class DocumentWindows {
-  constructor(private readonly options: DocumentWindowsOptions) {}
+  private readonly folders: DocumentFolders;
+  private lastPage: { folder: string; loaded: Promise<void> } | null = null;
+
+  constructor(private readonly options: DocumentWindowsOptions) {
+    this.folders = new DocumentFolders(options);
+  }
 
   open(request: unknown): { path: string } {
     const { title, text, kind, width, height } = checked(request);
-    const folder = mkdtempSync(join(this.options.tempDir(), 'velmo-document-'));
+    const folder = this.folders.make();
     const path = join(folder, FILE_NAMES[kind]);
-    writeFileSync(path, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    try {
+      writeFileSync(path, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      this.removeFolder(folder);
+      throw error;
+    }
     const win = this.options.createWindow({ title, width, height });
-    void win
+    win.once('closed', () => this.removeFolder(folder));
+    const loaded = win
       .loadURL(pathToFileURL(path).href)
       // A page (a print page) closes itself when done; plain text has no title of its own.
       .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : win.forgetHistory?.()))
       .catch((error: unknown) => this.options.reportError(error));
+    if (kind === 'page') {
+      const previous = this.lastPage;
+      this.lastPage = { folder, loaded };
+      if (previous) void previous.loaded.then(() => this.removeFolder(previous.folder));
+    }
     win.show();
     return { path };
+  }
+
+  /** Removes the folders that runs of this instance which ended without closing their windows left; at start. */
+  removeStaleFolders(): string[] {
+    return this.folders.removeStale();
+  }
+
+  private removeFolder(folder: string): void {
+    try {
+      this.folders.remove(folder);
+    } catch (error) {
+      this.options.reportError(error);
+    }
   }
 }

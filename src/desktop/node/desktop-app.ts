@@ -37,6 +37,8 @@ export interface DesktopOptions {
   relaunchCommand?: { execPath: string; args: string[] };
   env?: NodeJS.ProcessEnv;
   watchResume?: boolean;
+  /** The temporary directory the app writes its documents into; the system's by default. */
+  tempDir?: string;
 }
 
 /**
@@ -121,7 +123,7 @@ export class DesktopApp extends EventEmitter {
       case 'home':
         return homedir();
       case 'temp':
-        return tmpdir();
+        return this.options.tempDir ?? tmpdir();
       case 'exe':
         return process.execPath;
       case 'userData':

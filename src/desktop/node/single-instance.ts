@@ -9,6 +9,11 @@ export interface SecondInstance {
   cwd: string;
 }
 
+/** A short name of a configuration directory, the same for every launch on it: what one instance's files in shared folders are named by. */
+export function instanceKey(configDirPath: string): string {
+  return createHash('sha256').update(configDirPath).digest('hex').slice(0, 24);
+}
+
 /** Where the lock of one configuration directory lives: a socket in a folder only this user can enter. */
 export function lockSocketPath(configDirPath: string, baseDir: string = tmpdir()): string {
   const uid = process.getuid?.() ?? 0;
@@ -17,8 +22,7 @@ export function lockSocketPath(configDirPath: string, baseDir: string = tmpdir()
   const st = statSync(dir);
   if (st.uid !== uid) throw new Error(`The lock folder ${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-  const id = createHash('sha256').update(configDirPath).digest('hex').slice(0, 24);
-  return join(dir, `${id}.sock`);
+  return join(dir, `${instanceKey(configDirPath)}.sock`);
 }
 
 /**
