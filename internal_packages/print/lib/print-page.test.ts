@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonForScriptElement, printPage, type PrintPageOptions } from './print-page';
+import { jsonForScriptElement, printPage, printTitle, type PrintPageOptions } from './print-page';
 
 // Ends a script, starts one, and starts one that needs no `>` of its own (the page's next one closes its tag).
 const BREAKOUT = '</script><script>window.pwned = 1</script><!--<script src=data:,pwned() ';
@@ -51,5 +51,21 @@ describe('the print page', () => {
     expect(printedBodies(page)).toEqual(bodies);
     // The page script is the last script, and it is ours.
     expect(page.slice(page.lastIndexOf('<script>'))).toMatch(/^<script>window\.pageScript = 1;<\/script>/);
+  });
+});
+
+describe('names and subjects on the print page', () => {
+  // An override before a reversed address, and a reversed "gnp.exe".
+  const SPOOF_NAME = 'Bank Security\u202Emoc.knab@ytiruces\u202C';
+  const SPOOF_SUBJECT = 'Invoice \u202Egnp.exe';
+
+  it('draws them isolated and without direction controls, the title too', () => {
+    const page = printPage(options({ subject: SPOOF_SUBJECT, account: { name: SPOOF_NAME, email: 'ann@velmo.test' }, participants: [{ name: SPOOF_NAME, email: 'bea@example.test' }] }));
+    expect(page).not.toMatch(/[\u202A-\u202E]/);
+    expect(page).toContain('<h1><bdi>Invoice gnp.exe</bdi></h1>');
+    expect(page).toContain('<li class="participant"><span><bdi>Bank Securitymoc.knab@ytiruces</bdi></span> &lt;<bdi>bea@example.test</bdi>&gt;</li>');
+    expect(page).toContain('<span class="account"><bdi>Bank Securitymoc.knab@ytiruces</bdi> &lt;<bdi>ann@velmo.test</bdi>&gt;</span>');
+    expect(page).toContain('<title>Print - \u2068Invoice gnp.exe\u2069</title>');
+    expect(printTitle(SPOOF_SUBJECT)).toBe('Print - \u2068Invoice gnp.exe\u2069');
   });
 });

@@ -1,3 +1,5 @@
+import $v from 'velmo-exports';
+
 /** Contacts as the page shows them. */
 export interface PrintContact {
   name?: string | null;
@@ -33,12 +35,22 @@ export function escapeText(text: string | null | undefined): string {
     .replace(/"/g, '&quot;');
 }
 
+/** Mail text as drawn: escaped, without direction controls, isolated from what stands around it. */
+function isolatedText(text: string | null | undefined): string {
+  return `<bdi>${escapeText($v.BidiText.withoutControls(String(text ?? '')))}</bdi>`;
+}
+
+/** The page's title (which holds no elements), its subject isolated as plain text. */
+export function printTitle(subject: string | null | undefined): string {
+  return `Print - ${$v.BidiText.isolated(String(subject ?? ''))}`;
+}
+
 /** JSON that no `<` can end the element it sits in. */
 export function jsonForScriptElement(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-const person = (contact: PrintContact) => `${escapeText(contact.name)} &lt;${escapeText(contact.email)}&gt;`;
+const person = (contact: PrintContact) => `${isolatedText(contact.name)} &lt;${isolatedText(contact.email)}&gt;`;
 
 /** The content policy of the page: its own script, inline styles, and images as its bodies allowed them. */
 export function printPagePolicy({ scriptHash, remoteImages }: Pick<PrintPageOptions, 'scriptHash' | 'remoteImages'>): string {
@@ -56,21 +68,21 @@ export function printPagePolicy({ scriptHash, remoteImages }: Pick<PrintPageOpti
 
 /** The print page: a header of logo, account, subject and participants, then the list, its bodies as data, and its script. */
 export function printPage(options: PrintPageOptions): string {
-  const participants = options.participants.map((contact) => `<li class="participant"><span>${escapeText(contact.name)}</span> &lt;${escapeText(contact.email)}&gt;</li>`).join('');
+  const participants = options.participants.map((contact) => `<li class="participant"><span>${isolatedText(contact.name)}</span> &lt;${isolatedText(contact.email)}&gt;</li>`).join('');
   return `<!DOCTYPE html>
 <html>
 <head>
 <meta charset="utf-8">
 <meta name="referrer" content="no-referrer">
 <meta http-equiv="Content-Security-Policy" content="${escapeText(printPagePolicy(options))}">
-<title>${escapeText(`Print - ${options.subject}`)}</title>
+<title>${escapeText(printTitle(options.subject))}</title>
 ${options.styleTags}
 </head>
 <body class="velmo-print-page">
 <div id="print-header">
 <div id="print-button" role="button" tabindex="0">Print</div>
 <div class="logo-wrapper"><img src="${escapeText(options.logo)}" alt="velmo-logo"><span class="account">${person(options.account)}</span></div>
-<h1>${escapeText(options.subject)}</h1>
+<h1>${isolatedText(options.subject)}</h1>
 <div class="participants"><ul>${participants}</ul></div>
 </div>
 ${options.htmlContent}

@@ -1,5 +1,5 @@
 import $v from 'velmo-exports';
-import { printPage, type PrintPageOptions } from './print-page';
+import { printPage, printTitle, type PrintPageOptions } from './print-page';
 
 /** What the print window uses of its window, read on each use. */
 export const printWindowSources = {
@@ -19,6 +19,6 @@ export class PrintWindow {
   }
 
   load(): { path: string } {
-    return printWindowSources.documentWindows().open({ title: `Print - ${this.options.subject}`, text: this.page, kind: 'page', width: 800, height: 600 });
+    return printWindowSources.documentWindows().open({ title: printTitle(this.options.subject), text: this.page, kind: 'page', width: 800, height: 600 });
   }
 }

@@ -97,8 +97,8 @@ describe('printing a thread', () => {
 
   it('asks for a window of 800 × 600 titled by the subject as plain text', async () => {
     const { page, request } = await printed();
-    expect({ title: request.title, kind: request.kind, width: request.width, height: request.height }).toEqual({ title: `Print - ${SUBJECT}`, kind: 'page', width: 800, height: 600 });
-    expect(await page.title()).toBe(`Print - ${SUBJECT}`);
+    expect({ title: request.title, kind: request.kind, width: request.width, height: request.height }).toEqual({ title: `Print - \u2068${SUBJECT}\u2069`, kind: 'page', width: 800, height: 600 });
+    expect(await page.title()).toBe(`Print - \u2068${SUBJECT}\u2069`);
     await page.close();
   });
 
