@@ -52,6 +52,26 @@ export interface CloudDelta {
   accountId: string;
 }
 
+/**
+ * Work the cloud does at a time, carried out by the app's work window:
+ * offered over the account's delta stream once due, until acknowledged.
+ */
+export interface CloudAction {
+  /** 128 random bits, in hex. */
+  id: string;
+  accountId: string;
+  kind: string;
+  payload: Record<string, unknown>;
+  /** ISO 8601, UTC. */
+  dueAt: string;
+  /** waiting: not offered yet; offered: sent at least once, not acknowledged; done and failed are final. */
+  state: 'waiting' | 'offered' | 'done' | 'failed';
+  /** Runs the work window reported as to be tried again. */
+  attempts: number;
+  /** What the last acknowledgement said, if anything. */
+  message?: string;
+}
+
 export interface ChannelRecord {
   name: string;
   [field: string]: unknown;
@@ -64,6 +84,7 @@ interface StateData {
   deltas: CloudDelta[];
   nextCursor: number;
   updateChannel: string;
+  actions: CloudAction[];
 }
 
 export const AVAILABLE_CHANNELS: ChannelRecord[] = [{ name: 'stable' }, { name: 'beta' }];
@@ -88,7 +109,7 @@ function entryForToken<R extends object>(list: Array<R & Stored>, token: string)
 }
 
 function emptyState(): StateData {
-  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable' };
+  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable', actions: [] };
 }
 
 /**
@@ -120,7 +141,16 @@ export class CloudState {
     if (!this.file) return;
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const temp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(this.data), { mode: 0o600 });
+    // A temporary file left by a crash may carry other permissions: it is made anew, owner-only, and
+    // flushed before it replaces the state, so a crash leaves the old file or the new one whole.
+    fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, JSON.stringify(this.data));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, this.file);
   }
 
@@ -207,6 +237,40 @@ export class CloudState {
 
   deltasAfter(accountId: string, cursor: number): CloudDelta[] {
     return this.data.deltas.filter((delta) => delta.accountId === accountId && delta.cursor > cursor);
+  }
+
+  // Cloud actions
+
+  /** A copy of every action, or of those the test accepts. */
+  listActions(test: (action: CloudAction) => boolean = () => true): CloudAction[] {
+    return this.data.actions.filter(test).map((action) => structuredClone(action));
+  }
+
+  findAction(id: string): CloudAction | null {
+    const found = this.data.actions.find((action) => action.id === id);
+    return found ? structuredClone(found) : null;
+  }
+
+  addAction(fields: Pick<CloudAction, 'accountId' | 'kind' | 'payload' | 'dueAt'>): CloudAction {
+    const action: CloudAction = { id: randomBytes(16).toString('hex'), ...structuredClone(fields), state: 'waiting', attempts: 0 };
+    this.data.actions.push(action);
+    this.write();
+    return structuredClone(action);
+  }
+
+  /** Changes one stored action; null when there is none of that id. */
+  updateAction(id: string, change: (action: CloudAction) => void): CloudAction | null {
+    const found = this.data.actions.find((action) => action.id === id);
+    if (!found) return null;
+    change(found);
+    this.write();
+    return structuredClone(found);
+  }
+
+  removeAction(id: string): void {
+    const before = this.data.actions.length;
+    this.data.actions = this.data.actions.filter((action) => action.id !== id);
+    if (this.data.actions.length !== before) this.write();
   }
 
   // Update channel

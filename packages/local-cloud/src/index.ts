@@ -4,3 +4,8 @@ export type { GoogleClient, GmailTokenData } from './gmail-sign-in';
 export { CloudState, AVAILABLE_CHANNELS } from './cloud-state';
 export type { IdentityRecord, NewIdentity, CloudAccount, RegisteredAccount, CloudDelta, ChannelRecord, MetadataEntry } from './cloud-state';
 export { parseBasicAuth } from './basic-auth';
+export { systemClock, FIRST_REOFFER_MS, MAX_REOFFER_MS, MAX_ATTEMPTS } from './action-offers';
+export type { CloudClock, AckStatus } from './action-offers';
+export { SNOOZE_PLUGIN_ID, RETURN_SNOOZED } from './snooze-returns';
+export type { ReturnSnoozedPayload } from './snooze-returns';
+export type { CloudAction } from './cloud-state';

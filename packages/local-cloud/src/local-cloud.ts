@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseBasicAuth, type BasicCredentials } from './basic-auth';
+import { ActionOffers, systemClock, type CloudClock } from './action-offers';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
+import { fileSnoozeValue } from './snooze-returns';
 import { HttpFailure, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
 import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
@@ -24,6 +26,8 @@ export interface LocalCloudOptions {
   loginLinkLifetimeMs?: number;
   /** Google's sign-in for Gmail accounts; without it `/auth/gmail` says that Gmail sign-in is not set up. */
   google?: GoogleClient | null;
+  /** What the cloud actions' due times and re-offers run on; the system's clock by default. */
+  clock?: CloudClock;
 }
 
 export interface ReceivedRequest {
@@ -64,6 +68,8 @@ export interface LocalCloud {
   /** Every request received, in order. */
   readonly requests: ReceivedRequest[];
   readonly state: CloudState;
+  /** Looks at the cloud actions' schedule again, after a test changed them in `state`. */
+  planActions(): void;
   script(failure: ScriptedFailure): void;
   clearScript(): void;
   /** Sets the newsletter status of an address, as if it had been set elsewhere. */
@@ -122,6 +128,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const key = options.key ?? randomBytes(16).toString('hex');
   if (!/^[A-Za-z0-9_-]{16,}$/.test(key)) throw new Error('local-cloud: the key must be at least 16 letters, digits, "-" or "_"');
   const state = new CloudState(options.stateDir ?? null);
+  const clock = options.clock ?? systemClock;
   const pingIntervalMs = options.pingIntervalMs ?? 10_000;
   const loginLinkLifetimeMs = options.loginLinkLifetimeMs ?? 5 * 60_000;
   const requests: ReceivedRequest[] = [];
@@ -173,6 +180,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     return account;
   };
 
+  const broadcast = (accountId: string, line: string) => {
+    let reached = 0;
+    for (const stream of streams) {
+      if (stream.accountId !== accountId) continue;
+      stream.res.write(line);
+      reached += 1;
+    }
+    return reached;
+  };
+  const offers = new ActionOffers(state, clock, broadcast);
+  offers.plan();
+
   const pushDelta = (delta: CloudDelta) => {
     for (const stream of streams) {
       if (stream.accountId === delta.accountId) stream.res.write(`${JSON.stringify(publicDelta(delta))}\n`);
@@ -188,6 +207,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     for (const delta of state.deltasAfter(accountId, cursor)) res.write(`${JSON.stringify(publicDelta(delta))}\n`);
     const stream: Stream = { accountId, res, timer: setInterval(() => res.write('\n'), pingIntervalMs) };
     streams.add(stream);
+    offers.offerDueTo(accountId, (line) => res.write(line));
     const end = () => {
       clearInterval(stream.timer);
       streams.delete(stream);
@@ -227,7 +247,14 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           messageIds: Array.isArray(body.messageIds) ? body.messageIds.map(String) : undefined,
         });
         pushDelta(delta);
+        if (fileSnoozeValue(state, stored)) offers.plan();
         return sendJSON(res, 200, { version: stored.version });
+      }
+      const ack = /^\/cloud-actions\/([^/]+)\/ack$/.exec(r.path);
+      if (ack && r.method === 'POST') {
+        const account = requireAccount(r.auth);
+        const action = offers.acknowledge(account.id, decodeURIComponent(ack[1]!), r.body);
+        return sendJSON(res, 200, { id: action.id, state: action.state, attempts: action.attempts });
       }
       if (r.method === 'GET' && r.path === '/delta/streaming') {
         const account = requireAccount(r.auth);
@@ -367,6 +394,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     roots: { cloud: root('cloud'), identity: root('identity'), backend: root('backend') },
     requests,
     state,
+    planActions: () => offers.plan(),
     script(failure) {
       scripted.push({ ...failure, left: failure.times ?? 1 });
     },
@@ -390,6 +418,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       }
     },
     async close() {
+      offers.stop();
       for (const stream of streams) clearInterval(stream.timer);
       streams.clear();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
