@@ -4,8 +4,9 @@ const { Message, MessageType, Variant } = dbus;
 
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 
-/** One `SaveFile` call as the portal heard it. */
-export interface SaveFileCall {
+/** One `SaveFile` or `OpenFile` call as the portal heard it. */
+export interface ChooserCall {
+  method: string;
   sender: string;
   parentWindow: string;
   title: string;
@@ -16,6 +17,7 @@ export interface SaveFileCall {
   rawFolder: Buffer | undefined;
   acceptLabel: string | undefined;
   modal: boolean | undefined;
+  directory: boolean | undefined;
 }
 
 /** How the portal answers a call: the `Response` code and the chosen addresses. */
@@ -28,23 +30,24 @@ export interface PortalAnswer {
 
 /**
  * A stand-in for the desktop portal on the bus at `address`: it owns
- * `org.freedesktop.portal.Desktop` and answers `FileChooser.SaveFile` as
- * the portal does, with a request object path from the caller's name and
+ * `org.freedesktop.portal.Desktop` and answers `FileChooser.SaveFile` and
+ * `OpenFile` as the portal does, with a request object path from the caller's name and
  * its token, and the `Request.Response` signal on that path.
  */
-export async function startFileChooserPortal(address: string, answer: (call: SaveFileCall) => PortalAnswer | Promise<PortalAnswer>) {
-  const calls: SaveFileCall[] = [];
+export async function startFileChooserPortal(address: string, answer: (call: ChooserCall) => PortalAnswer | Promise<PortalAnswer>) {
+  const calls: ChooserCall[] = [];
   const bus = dbus.sessionBus({ busAddress: address });
   let serial = 0;
   bus.addMethodHandler((message: InstanceType<typeof Message>) => {
     if (message.type !== MessageType.METHOD_CALL || message.path !== PORTAL_PATH || message.interface !== 'org.freedesktop.portal.FileChooser') return false;
-    if (message.member !== 'SaveFile') {
-      bus.send(Message.newError(message as never, 'org.freedesktop.DBus.Error.UnknownMethod', 'Only SaveFile here'));
+    if (message.member !== 'SaveFile' && message.member !== 'OpenFile') {
+      bus.send(Message.newError(message as never, 'org.freedesktop.DBus.Error.UnknownMethod', 'Only SaveFile and OpenFile here'));
       return true;
     }
     const [parentWindow, title, options] = message.body as [string, string, Record<string, { value: unknown }>];
     const rawFolder = options.current_folder?.value as Buffer | undefined;
-    const call: SaveFileCall = {
+    const call: ChooserCall = {
+      method: message.member,
       sender: message.sender,
       parentWindow,
       title,
@@ -54,6 +57,7 @@ export async function startFileChooserPortal(address: string, answer: (call: Sav
       rawFolder: rawFolder ? Buffer.from(rawFolder) : undefined,
       acceptLabel: options.accept_label?.value as string | undefined,
       modal: options.modal?.value as boolean | undefined,
+      directory: options.directory?.value as boolean | undefined,
     };
     calls.push(call);
     void Promise.resolve(answer(call)).then((reply) => {

@@ -11,7 +11,7 @@ import { PageWindow, type PageWindowOptions } from './chromium/page-window';
 import { ProcessWindow } from './process-window';
 import type { DialogAdapter } from './dialogs';
 import { PageDialogs } from './page-dialogs';
-import { portalSaveFileChooser } from './portal-file-chooser';
+import { portalFileChooser } from './portal-file-chooser';
 import { lazyChromium, type DesktopContext } from './desktop-context';
 import { ResumeMonitor } from './resume-monitor';
 import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
@@ -72,8 +72,8 @@ export class DesktopApp extends EventEmitter {
     });
     // The desktop's own file chooser only where the windows are on a screen: a headless app's would open on nobody's.
     const env = options.env ?? process.env;
-    const saveFile = options.headless ? undefined : portalSaveFileChooser(env.DBUS_SESSION_BUS_ADDRESS);
-    this.dialogs = options.dialogs ?? new PageDialogs(this.ipc, () => this.dialogWindow(), saveFile);
+    const portal = options.headless ? undefined : portalFileChooser(env.DBUS_SESSION_BUS_ADDRESS);
+    this.dialogs = options.dialogs ?? new PageDialogs(this.ipc, () => this.dialogWindow(), portal);
     this.chromium = lazyChromium({
       configDirPath: options.configDirPath,
       headless: options.headless,

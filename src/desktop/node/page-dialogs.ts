@@ -3,7 +3,7 @@ import type { DialogAdapter, MessageBoxOptions, OpenDialogOptions, SaveDialogOpt
 import { FolderBrowser } from './folder-browser';
 import type { MainIpc } from './main-ipc';
 import type { NativeWindow } from './native-window';
-import type { SaveFileChooser } from './portal-file-chooser';
+import type { PortalFileChooser } from './portal-file-chooser';
 
 export const DIALOG_CHANNEL = 'velmo:dialog';
 export const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
@@ -24,9 +24,9 @@ interface Waiting {
  * Dialogs drawn as modals inside a window page: the shell has no native
  * dialogs of its own. The window named (or the one `pickWindow` offers) shows
  * it; with no window at all the dialog is written to standard error and
- * answered with its cancel choice. A save dialog is the desktop's own file
- * chooser where `saveFile` offers one, else a chooser in the page whose
- * folders main lists.
+ * answered with its cancel choice. A save dialog, and the choice of a folder
+ * to save into, is the desktop's own file chooser where the portal offers
+ * one, else a chooser in the page whose folders main lists.
  */
 export class PageDialogs implements DialogAdapter {
   private nextId = 1;
@@ -35,7 +35,7 @@ export class PageDialogs implements DialogAdapter {
   constructor(
     private readonly ipc: MainIpc,
     private readonly pickWindow: () => NativeWindow | null,
-    private readonly saveFile?: SaveFileChooser,
+    private readonly portal?: PortalFileChooser,
   ) {
     ipc.on(DIALOG_RESULT_CHANNEL, (event, id, value) => {
       const w = this.waiting.get(Number(id));
@@ -82,8 +82,11 @@ export class PageDialogs implements DialogAdapter {
     if (properties.includes('openDirectory') && !properties.includes('openFile') && !properties.includes('multiSelections')) {
       // A folder to save into: chosen by browsing, like a save.
       const { browser } = await FolderBrowser.open(options.defaultPath);
+      const title = options.title ?? 'Choose a Folder';
+      const picked = await this.portal?.chooseFolder({ title, currentFolder: browser.current.folder, acceptLabel: options.buttonLabel });
+      if (picked !== undefined) return picked ? [picked] : null;
       const chooser = { listing: browser.current, name: '', pick: 'folder' as const };
-      const answer = await this.ask(window, { kind: 'open', options: { ...options, title: options.title ?? 'Choose a Folder' }, chooser }, null, browser);
+      const answer = await this.ask(window, { kind: 'open', options: { ...options, title }, chooser }, null, browser);
       const folder = await browser.folderFor(answer);
       return folder ? [folder] : null;
     }
@@ -94,7 +97,7 @@ export class PageDialogs implements DialogAdapter {
   async showSaveDialog(window: NativeWindow | null, options: SaveDialogOptions): Promise<string | null> {
     const { browser, name } = await FolderBrowser.open(options.defaultPath);
     const title = options.title ?? 'Save File';
-    const chosen = await this.saveFile?.({ title, currentFolder: browser.current.folder, currentName: name, acceptLabel: options.buttonLabel });
+    const chosen = await this.portal?.saveFile({ title, currentFolder: browser.current.folder, currentName: name, acceptLabel: options.buttonLabel });
     if (chosen !== undefined) return chosen;
     const value = await this.ask(window, { kind: 'save', options: { ...options, title }, chooser: { listing: browser.current, name, pick: 'file' } }, null, browser);
     return browser.pathFor(value);

@@ -6,7 +6,7 @@ import { startSessionBus, type PrivateSessionBus } from '../../../test/dbus/sess
 import { startFileChooserPortal, type PortalAnswer } from '../../../test/dbus/file-chooser-portal';
 import { MainIpc } from './main-ipc';
 import { PageDialogs } from './page-dialogs';
-import { portalSaveFileChooser } from './portal-file-chooser';
+import { portalFileChooser } from './portal-file-chooser';
 
 // The desktop portal's file chooser over a private session bus, with a
 // stand-in portal that speaks FileChooser.SaveFile and Request.Response.
@@ -39,11 +39,11 @@ describe('saving through the desktop portal', () => {
   it('asks with the folder as a NUL-ended byte string, the name, the title and a token of ours, and takes the chosen file’s path', async () => {
     const p = await portalAnswering({ response: 0, uris: [`file://${encodeURI(join(dir, 'Downloads é', 'report final.pdf'))}`] });
     const folder = join(dir, 'Downloads é');
-    const chosen = await portalSaveFileChooser(bus.address)({ ...request, currentFolder: folder });
+    const chosen = await portalFileChooser(bus.address).saveFile({ ...request, currentFolder: folder });
     expect(chosen).toBe(join(dir, 'Downloads é', 'report final.pdf'));
     expect(p.calls).toHaveLength(1);
     const [call] = p.calls;
-    expect(call).toMatchObject({ parentWindow: '', title: 'Save File', currentName: 'report.pdf', currentFolder: folder, acceptLabel: 'Save', modal: true });
+    expect(call).toMatchObject({ method: 'SaveFile', directory: undefined, parentWindow: '', title: 'Save File', currentName: 'report.pdf', currentFolder: folder, acceptLabel: 'Save', modal: true });
     expect(call!.rawFolder).toEqual(Buffer.from(`${folder}\0`));
     expect(call!.handleToken).toMatch(/^velmo_[0-9a-f]{16}$/);
   });
@@ -55,20 +55,31 @@ describe('saving through the desktop portal', () => {
     ['the chosen address is not a local file', { response: 0, uris: ['https://example.com/out.pdf'] }, null],
   ])('answers when %s', async (_what, answer, expected) => {
     await portalAnswering(answer);
-    expect(await portalSaveFileChooser(bus.address)(request)).toBe(expected);
+    expect(await portalFileChooser(bus.address).saveFile(request)).toBe(expected);
   });
 
   it('leaves the choice to the app where there is no portal or no session bus', async () => {
-    expect(await portalSaveFileChooser(bus.address)(request)).toBeUndefined();
-    expect(await portalSaveFileChooser(undefined)(request)).toBeUndefined();
-    expect(await portalSaveFileChooser(`unix:path=${join(dir, 'no-bus')}`)(request)).toBeUndefined();
+    expect(await portalFileChooser(bus.address).saveFile(request)).toBeUndefined();
+    expect(await portalFileChooser(undefined).saveFile(request)).toBeUndefined();
+    expect(await portalFileChooser(`unix:path=${join(dir, 'no-bus')}`).saveFile(request)).toBeUndefined();
   });
 
   it('is the save dialog where it answers: it opens in the default path’s folder with its name', async () => {
     const p = await portalAnswering({ response: 0, uris: [`file://${join(dir, 'chosen.pdf')}`] });
-    const dialogs = new PageDialogs(new MainIpc(), () => null, portalSaveFileChooser(bus.address));
+    const dialogs = new PageDialogs(new MainIpc(), () => null, portalFileChooser(bus.address));
     const chosen = await dialogs.showSaveDialog(null, { defaultPath: join(dir, 'Downloads é', 'minutes.pdf') });
     expect(chosen).toBe(join(dir, 'chosen.pdf'));
     expect(p.calls[0]).toMatchObject({ title: 'Save File', currentFolder: join(dir, 'Downloads é'), currentName: 'minutes.pdf' });
+  });
+
+  it('chooses the folder to save all into with OpenFile for a folder, opening in the default folder', async () => {
+    const p = await portalAnswering({ response: 0, uris: [`file://${join(dir, 'Downloads é')}`] });
+    const dialogs = new PageDialogs(new MainIpc(), () => null, portalFileChooser(bus.address));
+    const chosen = await dialogs.showOpenDialog(null, { defaultPath: dir, title: 'Save Into...', buttonLabel: 'Download All', properties: ['openDirectory', 'createDirectory'] });
+    expect(chosen).toEqual([join(dir, 'Downloads é')]);
+    expect(p.calls[0]).toMatchObject({ method: 'OpenFile', directory: true, title: 'Save Into...', currentFolder: dir, acceptLabel: 'Download All', currentName: undefined });
+    portal!.stop();
+    await portalAnswering({ response: 1 });
+    expect(await dialogs.showOpenDialog(null, { defaultPath: dir, properties: ['openDirectory'] })).toBeNull();
   });
 });

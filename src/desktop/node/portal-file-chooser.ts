@@ -9,21 +9,25 @@ const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
 
-export interface PortalSaveRequest {
+export interface PortalRequest {
   title: string;
   /** An absolute path of the folder to open in. */
   currentFolder: string;
-  currentName: string;
   acceptLabel?: string;
 }
 
 /**
- * Asks the desktop's own file chooser for a path to save to. Resolves with
- * the path, null when the user cancelled, or undefined when no chooser
- * answered (no session bus, no portal, or the portal could not show one):
- * then the caller draws its own.
+ * The desktop's own file chooser. Each call resolves with the chosen path,
+ * null when the user cancelled, or undefined when no chooser answered (no
+ * session bus, no portal, or the portal could not show one): then the
+ * caller draws its own.
  */
-export type SaveFileChooser = (request: PortalSaveRequest) => Promise<string | null | undefined>;
+export interface PortalFileChooser {
+  /** A path to save a file to, `currentName` offered. */
+  saveFile(request: PortalRequest & { currentName: string }): Promise<string | null | undefined>;
+  /** A folder to save files into. */
+  chooseFolder(request: PortalRequest): Promise<string | null | undefined>;
+}
 
 type Bus = dbus.MessageBus & { name: string | null };
 
@@ -53,7 +57,7 @@ function chosenPath(results: unknown): string | null {
   }
 }
 
-async function askPortal(bus: Bus, request: PortalSaveRequest): Promise<string | null | undefined> {
+async function askPortal(bus: Bus, method: 'SaveFile' | 'OpenFile', request: PortalRequest, more: Record<string, InstanceType<typeof Variant>>): Promise<string | null | undefined> {
   if (!(await portalOffered(bus))) return undefined;
   const token = `velmo_${randomBytes(8).toString('hex')}`;
   const sender = String(bus.name ?? '').replace(/^:/, '').replace(/\./g, '_');
@@ -69,13 +73,13 @@ async function askPortal(bus: Bus, request: PortalSaveRequest): Promise<string |
   const options: Record<string, InstanceType<typeof Variant>> = {
     handle_token: new Variant('s', token),
     modal: new Variant('b', true),
-    current_name: new Variant('s', request.currentName),
     // A byte string ending in NUL, as the portal takes paths.
     current_folder: new Variant('ay', Buffer.from(`${request.currentFolder}\0`)),
+    ...more,
   };
   if (request.acceptLabel) options.accept_label = new Variant('s', request.acceptLabel);
   // Every portal since handle tokens came (2017) answers on the path they make.
-  await call(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, 'SaveFile', 'ssa{sv}', ['', request.title, options]);
+  await call(bus, PORTAL, PORTAL_PATH, FILE_CHOOSER, method, 'ssa{sv}', ['', request.title, options]);
   const [code, results] = await response;
   // 0: chosen, 1: cancelled by the user, 2: ended otherwise (the chooser could not be shown).
   if (code === 0) return chosenPath(results);
@@ -83,13 +87,14 @@ async function askPortal(bus: Bus, request: PortalSaveRequest): Promise<string |
 }
 
 /**
- * `SaveFile` of the freedesktop FileChooser portal on the session bus at
- * `address`. The answer comes as the `Response` signal of a request object
- * whose path follows from our name on the bus and a token of ours, so the
- * signal is listened for before the call, as the portal may answer at once.
+ * `SaveFile` and `OpenFile` (a folder) of the freedesktop FileChooser portal
+ * on the session bus at `address`. The answer comes as the `Response` signal
+ * of a request object whose path follows from our name on the bus and a
+ * token of ours, so the signal is listened for before the call, as the
+ * portal may answer at once.
  */
-export function portalSaveFileChooser(address: string | undefined): SaveFileChooser {
-  return async (request) => {
+export function portalFileChooser(address: string | undefined): PortalFileChooser {
+  const ask = async (method: 'SaveFile' | 'OpenFile', request: PortalRequest, more: Record<string, InstanceType<typeof Variant>>) => {
     if (!address) return undefined;
     let bus: Bus;
     try {
@@ -99,7 +104,7 @@ export function portalSaveFileChooser(address: string | undefined): SaveFileChoo
     }
     // A bus that fails (no socket, the connection lost) answers nothing more: the app draws its own chooser.
     const failed = new Promise<undefined>((resolve) => bus.on('error', () => resolve(undefined)));
-    const asked = askPortal(bus, request);
+    const asked = askPortal(bus, method, request, more);
     asked.catch(() => undefined);
     try {
       return await Promise.race([asked, failed]);
@@ -108,5 +113,9 @@ export function portalSaveFileChooser(address: string | undefined): SaveFileChoo
     } finally {
       bus.disconnect();
     }
+  };
+  return {
+    saveFile: ({ currentName, ...request }) => ask('SaveFile', request, { current_name: new Variant('s', currentName) }),
+    chooseFolder: (request) => ask('OpenFile', request, { directory: new Variant('b', true) }),
   };
 }
