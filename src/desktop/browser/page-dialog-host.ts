@@ -102,10 +102,13 @@ function show(doc: Document, request: Request, answer: (value: unknown) => void)
   });
   // Keys pressed in a modal are its own: none reaches the window's shortcuts.
   dialog.addEventListener('keydown', (event) => event.stopPropagation());
+  const cancelled = () => finish(request.kind === 'message' ? (o.cancelId ?? labels.length - 1) : null);
   dialog.addEventListener('cancel', (ev) => {
     ev.preventDefault();
-    finish(request.kind === 'message' ? (o.cancelId ?? labels.length - 1) : null);
+    cancelled();
   });
+  // However it closed, the dialog is answered.
+  dialog.addEventListener('close', cancelled);
   doc.body.appendChild(dialog);
   dialog.showModal();
 }

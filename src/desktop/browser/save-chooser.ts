@@ -287,12 +287,24 @@ export function showSaveChooser(doc: Document, options: SaveChooserOptions): HTM
   keep.addEventListener('click', backFromQuestion);
   replace.addEventListener('click', () => finish({ name: nameInput.value }));
   // Keys pressed in a modal are its own: none reaches the window's shortcuts (Backspace or Escape there act on mail).
-  dialog.addEventListener('keydown', (event) => event.stopPropagation());
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
+  const escape = () => {
     if (!confirm.hidden) backFromQuestion();
     else finish(null);
+  };
+  dialog.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    // Escape is ours to handle: the browser may close a modal without a cancel event when it was refused one before.
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.preventDefault();
+      escape();
+    }
   });
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    escape();
+  });
+  // However it closed, the dialog is answered.
+  dialog.addEventListener('close', () => finish(null));
 
   render(listing, options.start.name);
   doc.body.appendChild(dialog);

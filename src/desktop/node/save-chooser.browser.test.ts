@@ -65,8 +65,9 @@ async function open(defaultPath: string) {
 
 /** Waits until the chooser shows `folder`. */
 async function inFolder(folder: string) {
-  await waitFor(async () => (await shownFolder()) === folder && !(await chooser().locator('.chooser-entries[aria-busy]').count()), `the chooser to show ${folder}`).catch(async () => {
-    throw new Error(`The chooser shows ${await shownFolder()}, not ${folder}`);
+  const shown = () => page.evaluate(() => [...document.querySelectorAll('dialog.velmo-file-chooser .chooser-folder')].map((p) => p.textContent));
+  await waitFor(async () => (await shown()).join() === folder && !(await chooser().locator('.chooser-entries[aria-busy]').count()), `the chooser to show ${folder}`).catch(async () => {
+    throw new Error(`The chooser shows ${JSON.stringify(await shown())}, not ${folder}`);
   });
 }
 
@@ -184,17 +185,27 @@ describe('the save dialog drawn in the page', () => {
     await inFolder(join(root, 'Downloads'));
     const send = (win: PageWindow, channel: string, ...args: unknown[]) =>
       win.chromiumPage!.evaluate(([c, rest]) => (globalThis as any).__velmoHost.ipc.send(c, ...rest), [channel, args] as const);
+    // A window's messages reach main in order: once a marker is there, so is everything sent before.
+    const handled = async (win: PageWindow) => {
+      const marker = t.nextMessage('chooser-test-marker', (event) => event.sender === win);
+      await send(win, 'chooser-test-marker');
+      await marker;
+    };
     // Whatever the page asks, main moves by the listing it sent: no path of the page's making.
     for (const move of [{ enter: '..' }, { enter: '../Documents' }, { enter: 'report.pdf' }, { enter: '/etc' }, { create: '../escape' }]) {
       for (let id = 1; id < 30; id++) await send(a, 'velmo:chooser-move', id, 1000 + id, move);
     }
     // Another window moves nothing.
     for (let id = 1; id < 30; id++) await send(b, 'velmo:chooser-move', id, 2000 + id, { up: true });
+    await handled(a);
+    await handled(b);
     await chooser().getByRole('button', { name: 'Up' }).click();
     await inFolder(root);
     await chooser().getByRole('option', { name: 'Documents, folder' }).dblclick();
     await inFolder(join(root, 'Documents'));
     for (let id = 1; id < 30; id++) await send(a, 'velmo:dialog-result', id, { name: '../escape.pdf' });
+    // Every forged answer reached main before this test ends: none is left to answer the next test's dialogs.
+    await handled(a);
     expect(await answer).toBeNull();
     // The forged answer left the page's dialog open; it closes, heard by no one.
     await page.keyboard.press('Escape');
