@@ -30,11 +30,11 @@ export function windowSelection(): SelectionLike | null {
   return typeof getSelection === 'function' ? getSelection() : null;
 }
 
-function isNode(value: unknown): value is Node {
+export function isNode(value: unknown): value is Node {
   return !!value && typeof (value as Node).nodeType === 'number' && typeof (value as Node).nodeName === 'string';
 }
 
-function isRange(value: unknown): value is Range {
+export function isRange(value: unknown): value is Range {
   return (
     !!value &&
     typeof (value as Range).isPointInRange === 'function' &&

@@ -17,6 +17,7 @@
  */
 export * as components_attachments_attachment_item from '../components/attachments/attachment-item';
 export * as components_attachments_image_attachment_item from '../components/attachments/image-attachment-item';
+export * as components_contenteditable_editor_api from '../components/contenteditable/editor-api';
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';
 export * as components_dates_date_input from '../components/dates/date-input';
@@ -62,6 +63,7 @@ export * as components_multiselect_multiselect_toolbar from '../components/multi
 export * as components_notices_notification from '../components/notices/notification';
 export * as components_notices_toast from '../components/notices/toast';
 export * as components_notices_undo_toast from '../components/notices/undo-toast';
+export * as components_overlaid_components_overlaid_components from '../components/overlaid-components/overlaid-components';
 export * as components_outline_view_outline_view from '../components/outline-view/outline-view';
 export * as components_outline_view_outline_view_item from '../components/outline-view/outline-view-item';
 export * as components_popovers_fixed_popover from '../components/popovers/fixed-popover';
@@ -206,6 +208,9 @@ export * as services_inline_style_transformer from '../services/inline-style-tra
 export * as services_quoted_html_transformer from '../services/quoted-html-transformer';
 export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
+export * as services_search_search_query_ast from '../services/search/search-query-ast';
+export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
+export * as services_search_search_query_parser from '../services/search/search-query-parser';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
@@ -217,4 +222,5 @@ export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_document_windows from '../window/document-windows';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
+export * as window_system_integration_client from '../window/system-integration-client';
 export * as window_window_main_process from '../window/window-main-process';

@@ -1,0 +1,192 @@
+import { findFirstTextNode, findLastTextNode, regExpSelectorAll } from '../../dom/dom-tree-queries';
+import { unwrapNode, wrap } from '../../dom/dom-selection';
+import { OverlaidComponents } from '../overlaid-components/overlaid-components';
+import { ExtendedSelection, type SelectionTextIndex } from './extended-selection';
+import type { ExportedSelection } from './exported-selection';
+
+export { ANCHOR_CLASS, IMG_SRC } from '../overlaid-components/anchor-constants';
+
+const INSERTION_MARKER_ID = 'tmp-html-insertion-wrap';
+
+const notImplemented = (): never => {
+  throw new Error('Not implemented');
+};
+
+/**
+ * The command object through which every change to a rich-text body is
+ * made: selection operations scoped to the root, structural helpers,
+ * overlaid-component anchors and the built-in editing commands. Most
+ * operations return the API, so calls chain. Editing commands act on the
+ * document's selection wherever it is; callers put it in the root first.
+ */
+export class EditorAPI {
+  readonly rootNode: HTMLElement;
+  private readonly selection: ExtendedSelection;
+
+  constructor(rootNode: HTMLElement) {
+    this.rootNode = rootNode;
+    this.selection = new ExtendedSelection(rootNode);
+  }
+
+  currentSelection(): ExtendedSelection {
+    return this.selection;
+  }
+
+  // ---- selection and structure ----------------------------------------------
+
+  select(...args: unknown[]): this {
+    this.selection.select(...args);
+    return this;
+  }
+
+  importSelection(exported: ExportedSelection): this {
+    this.selection.importSelection(exported);
+    return this;
+  }
+
+  selectAllChildren(node: Node): this {
+    this.selection.selectAllChildren(node);
+    return this;
+  }
+
+  getSelectionTextIndex(reference: Range | Node): SelectionTextIndex | undefined {
+    return this.selection.getSelectionTextIndex(reference);
+  }
+
+  restoreSelectionByTextIndex(reference: Range | Node, startIndex?: number, endIndex?: number): this {
+    this.selection.restoreSelectionByTextIndex(reference, startIndex, endIndex);
+    return this;
+  }
+
+  /** Wraps the first range in a new element and selects that element whole. */
+  wrapSelection(name: string): this {
+    const element = wrap(this.selection.getRangeAt(0), name);
+    this.selection.selectAt(element);
+    return this;
+  }
+
+  /** Puts the element's children in its place and selects them from the first text to the last. */
+  unwrapNodeAndSelectAll(element: Node): this {
+    const children = unwrapNode(element);
+    if (children.length === 0) return this;
+    const first = findFirstTextNode(children[0]);
+    const last = findLastTextNode(children[children.length - 1]);
+    if (first && last) this.selection.selectFromToWithIndex(first, 0, last, last.length);
+    return this;
+  }
+
+  /**
+   * With `selectInsertion` the markup goes in inside a marker that is then
+   * unwrapped, leaving the insertion selected. When the command inserted
+   * nothing into the root (the selection lay elsewhere) there is no marker
+   * and nothing more is done.
+   */
+  insertHTML(html: string, options?: { selectInsertion?: boolean }): this {
+    if (!options?.selectInsertion) return this.command('insertHTML', html);
+    this.command('insertHTML', `<span id="${INSERTION_MARKER_ID}">${html}</span>`);
+    const marker = this.rootNode.querySelector(`#${INSERTION_MARKER_ID}`);
+    if (!marker) return this;
+    if (marker.hasChildNodes()) this.unwrapNodeAndSelectAll(marker);
+    else marker.remove();
+    return this;
+  }
+
+  regExpSelectorAll(pattern: RegExp): Range[] {
+    return regExpSelectorAll(this.rootNode, pattern);
+  }
+
+  /**
+   * Runs `fn` and, while the root holds the focus, puts the selection back
+   * by likeness, so it survives nodes replaced by equal ones.
+   */
+  whilePreservingSelection<T>(fn: () => T): this | T {
+    const focused = this.rootNode.ownerDocument.activeElement;
+    if (!focused || !this.rootNode.contains(focused)) return fn();
+    const saved = this.selection.exportSelection();
+    fn();
+    this.selection.select(saved);
+    return this;
+  }
+
+  normalize(): this {
+    this.rootNode.normalize();
+    return this;
+  }
+
+  // ---- overlaid-component anchors ---------------------------------------------
+
+  /** Inserts an anchor at the selection; its id is the props' `anchorId` or a new one. */
+  insertCustomComponent(componentKey: string, props: Record<string, unknown> = {}): string {
+    const given = typeof props.anchorId === 'string' ? props.anchorId : null;
+    const { anchorId, anchorTag } = OverlaidComponents.buildAnchorTag(componentKey, props, given);
+    this.insertHTML(anchorTag);
+    return anchorId;
+  }
+
+  removeCustomComponentByAnchorId(id: string | null | undefined): void {
+    if (!id) return;
+    // Compared as a value, never put into a selector.
+    for (const image of Array.from(this.rootNode.querySelectorAll('img'))) {
+      if (image.getAttribute('data-overlay-id') === id) {
+        image.remove();
+        return;
+      }
+    }
+  }
+
+  // ---- the built-in editing commands --------------------------------------------
+
+  /** A command that does not apply does nothing; its success flag is not passed on. */
+  private command(name: string, value?: unknown): this {
+    this.rootNode.ownerDocument.execCommand(name, false, value as string | undefined);
+    return this;
+  }
+
+  backColor(color: string): this { return this.command('backColor', color); }
+  bold(): this { return this.command('bold'); }
+  copy(): this { return this.command('copy'); }
+  createLink(uri: string): this { return this.command('createLink', uri); }
+  cut(): this { return this.command('cut'); }
+  decreaseFontSize(): this { return this.command('decreaseFontSize'); }
+  delete(): this { return this.command('delete'); }
+  fontName(name: string): this { return this.command('fontName', name); }
+  fontSize(size: string): this { return this.command('fontSize', size); }
+  foreColor(color: string): this { return this.command('foreColor', color); }
+  formatBlock(tagName: string): this { return this.command('formatBlock', tagName); }
+  forwardDelete(): this { return this.command('forwardDelete'); }
+  heading(tagName: string): this { return this.command('heading', tagName); }
+  hiliteColor(color: string): this { return this.command('hiliteColor', color); }
+  increaseFontSize(): this { return this.command('increaseFontSize'); }
+  indent(): this { return this.command('indent'); }
+  insertHorizontalRule(): this { return this.command('insertHorizontalRule'); }
+  insertImage(uri: string): this { return this.command('insertImage', uri); }
+  insertOrderedList(): this { return this.command('insertOrderedList'); }
+  insertUnorderedList(): this { return this.command('insertUnorderedList'); }
+  insertParagraph(): this { return this.command('insertParagraph'); }
+  insertText(text: string): this { return this.command('insertText', text); }
+  italic(): this { return this.command('italic'); }
+  justifyCenter(): this { return this.command('justifyCenter'); }
+  justifyFull(): this { return this.command('justifyFull'); }
+  justifyLeft(): this { return this.command('justifyLeft'); }
+  justifyRight(): this { return this.command('justifyRight'); }
+  outdent(): this { return this.command('outdent'); }
+  paste(): this { return this.command('paste'); }
+  redo(): this { return this.command('redo'); }
+  removeFormat(): this { return this.command('removeFormat'); }
+  selectAll(): this { return this.command('selectAll'); }
+  strikeThrough(): this { return this.command('strikeThrough'); }
+  styleWithCSS(style: unknown): this { return this.command('styleWithCSS', style); }
+  subscript(): this { return this.command('subscript'); }
+  superscript(): this { return this.command('superscript'); }
+  underline(): this { return this.command('underline'); }
+  undo(): this { return this.command('undo'); }
+  unlink(): this { return this.command('unlink'); }
+
+  contentReadOnly(): never { return notImplemented(); }
+  enableInlineTableEditing(): never { return notImplemented(); }
+  enableObjectResizing(): never { return notImplemented(); }
+  insertBrOnReturn(): never { return notImplemented(); }
+  useCSS(): never { return notImplemented(); }
+}
+
+export default EditorAPI;
