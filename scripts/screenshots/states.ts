@@ -195,8 +195,8 @@ export const STATES: ScreenshotState[] = [
     description: 'Saving an attachment: the save dialog’s own chooser over the main window, in a Downloads folder of a few folders and files, the attachment’s name offered with its base selected.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      // The open menu closes as it opened, on its title's click.
-      await page.locator('.application-menu-bar > .menu-title', { hasText: 'File' }).dispatchEvent('click');
+      // Escape closes the menu left open before, and its bar hides.
+      await page.keyboard.press('Escape');
       await page.locator('.application-menu-bar .menu-popup').waitFor({ state: 'detached' });
       const downloads = saveDialogFolder();
       // The dialog the app draws for a save when no desktop portal answers (the app here is headless).
