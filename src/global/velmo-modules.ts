@@ -208,9 +208,6 @@ export * as services_inline_style_transformer from '../services/inline-style-tra
 export * as services_quoted_html_transformer from '../services/quoted-html-transformer';
 export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
-export * as services_search_search_query_ast from '../services/search/search-query-ast';
-export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
-export * as services_search_search_query_parser from '../services/search/search-query-parser';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
@@ -222,5 +219,4 @@ export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_document_windows from '../window/document-windows';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
-export * as window_system_integration_client from '../window/system-integration-client';
 export * as window_window_main_process from '../window/window-main-process';
