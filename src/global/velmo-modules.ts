@@ -208,6 +208,9 @@ export * as services_inline_style_transformer from '../services/inline-style-tra
 export * as services_quoted_html_transformer from '../services/quoted-html-transformer';
 export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
+export * as services_search_search_query_ast from '../services/search/search-query-ast';
+export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
+export * as services_search_search_query_parser from '../services/search/search-query-parser';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';

@@ -77,13 +77,20 @@ describe('search criteria', () => {
     [[['NOT', 'SEEN'], ['SINCE', new Date('2026-01-01T00:00:00Z')]], { not: { seen: true }, since: new Date('2026-01-01T00:00:00Z') }],
     [[['X-GM-RAW', 'in:inbox OR in:sent']], { gmraw: 'in:inbox OR in:sent' }],
     [[['X-GM-THRID', '123']], { threadId: '123' }],
+    // A key given again goes one group down: a one-element OR, written as a parenthesised group.
+    [[['FROM', 'a'], ['FROM', 'b'], ['FROM', 'c']], { from: 'a', or: [{ from: 'b', or: [{ from: 'c' }] }] }],
+    [[['HEADER', 'Content-Type', 'a'], ['HEADER', 'content-type', 'b']], { header: { 'content-type': 'a' }, or: [{ header: { 'content-type': 'b' } }] }],
+    // Where OR is a real one, the group is NOT NOT; a real NOT already there moves into it.
+    [[['OR', 'SEEN', 'FLAGGED'], ['NOT', 'DRAFT'], ['OR', 'ANSWERED', 'DELETED']], { or: [{ seen: true }, { flagged: true }], not: { not: { not: { draft: true }, or: [{ answered: true }, { deleted: true }] } } }],
+    [['!ALL', ['!FROM', 'ann']], { not: { all: true }, or: [{ not: { from: 'ann' } }] }],
   ])('%j compiles', (criteria, expected) => {
     expect(compileCriteria(criteria as never)).toEqual(expected);
   });
 
   it.each([
-    [[['FROM', 'a'], ['FROM', 'b']]],
     [[['SUBJECT', 'a\nb']]],
+    [[['FROM', 'a'], ['FROM', 'b\r']]],
+    [[['!FROM', 'a\u0000']]],
     [[['UID', '1:2 OR ALL']]],
     [[['HEADER', 'Bad Name', 'x']]],
     [[['FROBNICATE', 'x']]],

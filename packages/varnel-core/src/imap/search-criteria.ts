@@ -71,20 +71,46 @@ function asDate(v: unknown, what: string): Date {
   return d;
 }
 
+/** Groups made only to hold a repeated key under `not`; a real NOT is never in here. */
+const doubleNegations = new WeakSet<object>();
+
+/**
+ * A conjunction one level down, for a key this level has already. It is a
+ * one-element `or`, which imapflow writes as a parenthesised group ANDed
+ * with the rest; where the level's `or` is a real OR, a NOT NOT group.
+ */
+function nestedGroup(group: Record<string, unknown>): Record<string, unknown> {
+  const or = group.or as Array<Record<string, unknown>> | undefined;
+  if (or?.length === 1) return or[0]!;
+  const not = group.not as Record<string, unknown> | undefined;
+  if (not && doubleNegations.has(not)) return not.not as Record<string, unknown>;
+  const inner: Record<string, unknown> = {};
+  if (!or) {
+    group.or = [inner];
+  } else {
+    // Both slots hold real operators: the real NOT moves into the new group, whose `or` is free.
+    if (not) inner.not = not;
+    const wrapper = { not: inner };
+    doubleNegations.add(wrapper);
+    group.not = wrapper;
+  }
+  return inner;
+}
+
+/** Adds a criterion's keys to the conjunction, each repeated key one group further down. */
 function merge(target: SearchObject, addition: SearchObject): SearchObject {
-  for (const [key, value] of Object.entries(addition) as Array<[keyof SearchObject, unknown]>) {
-    if (key === 'header' && target.header) {
-      target.header = { ...target.header, ...(value as Record<string, string>) };
-    } else if (key in target) {
-      throw new IMAPInvalidArgumentError(`Search criterion ${key} given twice`);
-    } else {
-      (target as Record<string, unknown>)[key] = value;
-    }
+  for (const [key, value] of Object.entries(addition)) {
+    let group = target as Record<string, unknown>;
+    while (key in group) group = nestedGroup(group);
+    group[key] = value;
   }
   return target;
 }
 
 function one(c: Criterion): SearchObject {
+  // A key written with "!" in front is negated: "!ALL" is NOT ALL.
+  if (typeof c === 'string' && c.startsWith('!')) return { not: one(c.slice(1)) };
+  if (Array.isArray(c) && typeof c[0] === 'string' && c[0].startsWith('!')) return { not: one([c[0].slice(1), ...c.slice(1)]) };
   if (typeof c === 'string') {
     const key = c.toUpperCase();
     if (key === 'ALL') return { all: true };
