@@ -158,6 +158,16 @@ describe("the window's barrel", () => {
   it('resolves the deprecated extension names to the empty classes', () => {
     expect(velmoExports.DraftStoreExtension).toBe(DraftStoreExtension);
   });
+
+  it('offers the search language and its IMAP back end, and compiles structured searches locally', () => {
+    const tree = velmoExports.SearchQueryParser.parse('from:ann is:unread');
+    expect(tree).toBeInstanceOf(velmoExports.SearchQueryAST.AndQueryExpression);
+    expect(velmoExports.SearchQueryAST.SearchQueryExpressionVisitor).toBeTypeOf('function');
+    expect(velmoExports.IMAPSearchQueryBackend.compile(tree, { name: 'INBOX' })).toEqual([['FROM', 'ann'], 'UNSEEN']);
+    expect(new Matcher.StructuredSearch(tree).whereSQL(velmoExports.Thread)).toBe(
+      "((`Thread`.`id` IN (SELECT `content_id` FROM `ThreadSearch` WHERE `ThreadSearch` MATCH '(from_ : \"ann\"*)')) AND (`Thread`.`unread` = 1))",
+    );
+  });
 });
 
 describe('file names', () => {

@@ -9,6 +9,7 @@ import { StoreRegistry } from '../registries/store-registry';
 import { inDevMode } from '../window/velmo-env-global';
 import { getHost } from '../desktop/common/host';
 import { setMailRulesProcessorSource } from '../flux/tasks/task-services';
+import { installLocalSearchBackend } from '../services/search/search-query-backend-local';
 import { configureObservableSources, VelmoObservable, type QuerySubscriptionPoolLike } from './velmo-observables';
 import {
   defineDeprecated,
@@ -281,5 +282,8 @@ configureObservableSources({
 
 // The tasks reach the rules processor through the barrel, which loads it on first use.
 setMailRulesProcessorSource(() => velmoExports.MailRulesProcessor);
+
+// Structured searches of every window's queries compile with the local back end, which the barrel does not offer.
+installLocalSearchBackend();
 
 export default velmoExports;

@@ -53,7 +53,7 @@ describe('SQL conditions', () => {
 
   it('renders the full-text condition with the search text made safe', () => {
     expect(new Matcher.Search("'hello'").whereSQL(Thread)).toBe(
-      "`Thread`.`id` IN (SELECT `content_id` FROM `ThreadSearch` WHERE `ThreadSearch` MATCH '\"hello\"*' LIMIT 1000)",
+      "`Thread`.`id` IN (SELECT `content_id` FROM `ThreadSearch` WHERE `ThreadSearch` MATCH '\"hello\"*')",
     );
     expect(new SearchMatcher(' say "hi" it\'s ').whereSQL(Contact)).toContain(`MATCH '"say ""hi"" it''s"*'`);
     expect(() => new SearchMatcher('')).toThrow('You must pass a string with non-zero length to search.');

@@ -1,5 +1,5 @@
 import { tableNameForJoin } from '../models/utils';
-import { quoteSQLText, renderSQLLiteral } from './sql-literal';
+import { fullTextString, quoteSQLText, renderSQLLiteral } from './sql-literal';
 
 /** What a matcher needs of its attribute (kept structural so attributes can build matchers). */
 export interface MatchableAttribute {
@@ -299,22 +299,23 @@ export class SearchMatcher extends SearchMatcherBase {
     this.searchQuery = cleanSearchText(searchQuery);
   }
 
+  /** Every matching id: a cap here would keep the full-text table's first rows, not the newest models. */
   override whereSQL(klass: NamedClass): string {
     const searchTable = `${klass.name}Search`;
     return (
       `\`${klass.name}\`.\`id\` IN (SELECT \`content_id\` FROM \`${searchTable}\` ` +
-      `WHERE \`${searchTable}\` MATCH '"${this.searchQuery}"*' LIMIT 1000)`
+      `WHERE \`${searchTable}\` MATCH ${quoteSQLText(`${fullTextString(this.searchQuery)}*`)})`
     );
   }
 }
 
-/** Trims, drops one surrounding quote on each side, and escapes for both the SQL literal and the FTS5 phrase. */
+/** Trims and drops one surrounding quote on each side. */
 function cleanSearchText(text: string): string {
   let cleaned = text.trim();
   if (cleaned.startsWith("'") || cleaned.startsWith('"')) cleaned = cleaned.slice(1);
   if (cleaned.endsWith("'") || cleaned.endsWith('"')) cleaned = cleaned.slice(0, -1);
   if (cleaned.includes('\u0000')) throw new Error('Search text cannot contain NUL characters.');
-  return cleaned.replace(/'/g, "''").replace(/"/g, '""');
+  return cleaned;
 }
 
 /** Compiles a parsed search query into one condition over a class's table. */

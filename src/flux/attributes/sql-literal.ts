@@ -9,6 +9,11 @@ export function quoteSQLText(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** A full-text (FTS5) string: the text in double quotes, each double quote in it written twice. */
+export function fullTextString(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export function renderSQLLiteral(jsonKey: string, value: unknown): string {
   if (Array.isArray(value)) {
     const elements = value.map((element) => {

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalSearchQueryBackend, MatchCompatibleQueryCondenser, StructuredSearchQueryVisitor, installLocalSearchBackend } from './search-query-backend-local';
+import { SearchQueryParser } from './search-query-parser';
+import { AndQueryExpression, InQueryExpression, MatchQueryExpression, SearchQueryToken, TextQueryExpression, UnreadStatusQueryExpression } from './search-query-ast';
+import { StructuredSearchMatcher } from '../../flux/attributes/matcher';
+import { ModelQuery } from '../../flux/models/query/model-query';
+import { Thread } from '../../flux/models/thread';
+import { registerMailModels } from '../../flux/models/mail-models';
+import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
+
+registerMailModels();
+
+const compile = (text: string) => new LocalSearchQueryBackend('Thread').compile(SearchQueryParser.parse(text));
+const match = (raw: string) => `(\`Thread\`.\`id\` IN (SELECT \`content_id\` FROM \`ThreadSearch\` WHERE \`ThreadSearch\` MATCH '${raw}'))`;
+const UNREAD = '(`Thread`.`unread` = 1)';
+const STARRED = '(`Thread`.`starred` = 1)';
+const ATTACHMENT = `(\`Thread\`.\`data\` LIKE '%"has_attachments":true%')`;
+
+describe('compiling a tree into a condition', () => {
+  it.each([
+    // Neither And is compatible (the inner one holds the status): two match nodes.
+    ['from:ann subject:"q3 plan" is:unread', `(${match('(from_ : "ann"*)')} AND (${match('(subject : "q3 plan"*)')} AND ${UNREAD}))`],
+    // The inner And is compatible: one match node for both fields.
+    ['is:unread (from:ann subject:"q3 plan")', `(${UNREAD} AND ${match('((from_ : "ann"*) AND (subject : "q3 plan"*))')})`],
+    ['from:ann OR to:ann', match('((from_ : "ann"*) OR (to_ : "ann"*))')],
+    ['word', match('("word"*)')],
+    ['in:Work', match('(categories : "Work*")')],
+    ['is:read', '(`Thread`.`unread` = 0)'],
+    ['is:unread', UNREAD],
+    ['is:starred', STARRED],
+    ['is:unstarred', '(`Thread`.`starred` = 0)'],
+    ['has:attachment', ATTACHMENT],
+    ['from:ann has:attachment', `(${match('(from_ : "ann"*)')} AND ${ATTACHMENT})`],
+    ['has:attachment from:ann', `(${ATTACHMENT} AND ${match('(from_ : "ann"*)')})`],
+    ['from:ann OR is:starred', `(${match('(from_ : "ann"*)')} OR ${STARRED})`],
+    ["o'brien", match(`("o''brien"*)`)],
+    ['ab"cd', match(`("ab""cd"*)`)],
+    ['subject:"it\'s (a) \'plan\'"', match(`(subject : "it''s (a) ''plan''"*)`)],
+  ])('%j', (text, sql) => {
+    expect(compile(text)).toBe(sql);
+  });
+
+  it('condenses into a new tree and leaves the given one as it was', () => {
+    const tree = SearchQueryParser.parse('from:ann is:unread');
+    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(tree);
+    expect(condensed.equals(new AndQueryExpression(new MatchQueryExpression('(from_ : "ann"*)'), new UnreadStatusQueryExpression(true)))).toBe(true);
+    expect(tree.equals(SearchQueryParser.parse('from:ann is:unread'))).toBe(true);
+  });
+
+  it('refuses NUL in a match text and nodes a pass must never see', () => {
+    expect(() => compile('a\u0000b')).toThrow('SQL text values cannot contain NUL characters.');
+    const folder = new InQueryExpression(new TextQueryExpression(new SearchQueryToken('Work')));
+    expect(() => new StructuredSearchQueryVisitor('Thread').visitAndGetResult(folder)).toThrow('Unreachable');
+    expect(() => new StructuredSearchQueryVisitor('Thread; DROP').visitAndGetResult(folder)).toThrow('Not a table or column name');
+  });
+});
+
+describe('searching a real database', () => {
+  let db: SqliteQueryDatabase;
+  const ids = (text: string) => new ModelQuery(Thread, db).structuredSearch(SearchQueryParser.parse(text)).idsOnly();
+
+  interface Row {
+    id: string;
+    subject?: string;
+    from?: string;
+    to?: string;
+    categories?: string;
+    body?: string;
+    unread?: boolean;
+    starred?: boolean;
+    attachments?: boolean;
+    at?: number;
+  }
+
+  /** Thread rows and their full-text rows, in one transaction, in the order given. */
+  function store(rows: Row[]): void {
+    const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, subject, to_, from_, categories, body) VALUES (?, ?, ?, ?, ?, ?)');
+    db.db.transaction(() => {
+      for (const r of rows) {
+        db.insert(
+          new Thread({
+            id: r.id,
+            accountId: 'a1',
+            subject: r.subject ?? '',
+            unread: !!r.unread,
+            starred: !!r.starred,
+            hasAttachments: !!r.attachments,
+            lastMessageReceivedTimestamp: new Date(r.at ?? 0),
+          }),
+        );
+        index.run(r.id, r.subject ?? '', r.to ?? '', r.from ?? '', r.categories ?? '', r.body ?? '');
+      }
+    })();
+  }
+
+  beforeAll(() => {
+    installLocalSearchBackend();
+    db = SqliteQueryDatabase.withSchema();
+    store([
+      { id: 'annabel', from: 'Annabel Ross annabel@example.com', subject: 'q3 planning', categories: 'Inbox', unread: true, at: 5 },
+      { id: 'obrien', from: "Pat O'Brien pat@example.com", subject: "o'brien's notes", categories: 'Inbox', starred: true, at: 4 },
+      { id: 'quoted', body: 'the word ab"cd in a body', categories: 'Work', attachments: true, at: 3 },
+      { id: 'plain', subject: 'lunch', categories: 'InboxZero Archive', at: 2 },
+    ]);
+  });
+  afterAll(() => {
+    StructuredSearchMatcher.setBackendFactory(null);
+    db?.close();
+  });
+
+  it.each([
+    ['from:ann', ['annabel']],
+    ['subject:"q3 plan"', ['annabel']],
+    ['in:Inbox', ['annabel', 'obrien']],
+    ['in:Inb', []],
+    ["o'brien", ['obrien']],
+    ['ab"cd', ['quoted']],
+    ['is:unread', ['annabel']],
+    ['is:starred OR has:attachment', ['obrien', 'quoted']],
+    ['in:Work has:attachment', ['quoted']],
+    ['from:ann OR lunch', ['annabel', 'plain']],
+  ])('%j finds %j', async (text, found) => {
+    expect(await ids(text)).toEqual(found);
+  });
+
+  it('a status alone reads only the model table', async () => {
+    expect(new ModelQuery(Thread, db).structuredSearch(SearchQueryParser.parse('is:unread')).sql()).not.toContain('ThreadSearch');
+    db.db.exec('ALTER TABLE `ThreadSearch` RENAME TO `ThreadSearchAway`');
+    try {
+      expect(await ids('is:unread')).toEqual(['annabel']);
+    } finally {
+      db.db.exec('ALTER TABLE `ThreadSearchAway` RENAME TO `ThreadSearch`');
+    }
+  });
+});
+
+describe('searching many matching threads', () => {
+  let db: SqliteQueryDatabase;
+
+  beforeAll(() => {
+    installLocalSearchBackend();
+    db = SqliteQueryDatabase.withSchema();
+    const thread = db.db.prepare('INSERT INTO `Thread` (id, data, account_id, unread, last_message_received_timestamp) VALUES (?, ?, ?, ?, ?)');
+    const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, from_, categories) VALUES (?, ?, ?)');
+    const add = (id: string, at: number, from: string, categories: string, unread: boolean) => {
+      thread.run(id, JSON.stringify({ id, __cls: 'Thread', unread, last_message_received_timestamp: at }), 'a1', unread ? 1 : 0, at);
+      index.run(id, from, categories);
+    };
+    // Full-text rows in the order the oldest were indexed first, so the newest come last in the table's own order.
+    db.db.transaction(() => {
+      for (let n = 0; n < 5000; n++) add(`old-${n}`, 1000 + n, 'ann@example.com', 'Inbox', false);
+      for (let n = 0; n < 1200; n++) add(`work-${n}`, n, 'bob@example.com', 'Work', true);
+      add('target', 1, 'ann@example.com', 'Work', true);
+    })();
+  });
+  afterAll(() => {
+    StructuredSearchMatcher.setBackendFactory(null);
+    db?.close();
+  });
+
+  it('the newest hundred of 5,000 matches come back', async () => {
+    const newest = await new ModelQuery(Thread, db)
+      .structuredSearch(SearchQueryParser.parse('from:ann'))
+      .order(Thread.attributes.lastMessageReceivedTimestamp!.descending())
+      .limit(100)
+      .idsOnly();
+    expect(newest).toEqual(Array.from({ length: 100 }, (_, n) => `old-${4999 - n}`));
+  });
+
+  it('an AND of two match nodes finds a thread outside the first thousand of each', async () => {
+    expect(await new ModelQuery(Thread, db).structuredSearch(SearchQueryParser.parse('from:ann is:unread in:Work')).idsOnly()).toEqual(['target']);
+  });
+
+  it('a plain full-text search finds all of them too', async () => {
+    const query = new ModelQuery(Thread, db).search('ann@example').order(Thread.attributes.lastMessageReceivedTimestamp!.descending()).limit(100);
+    expect((await query.idsOnly())[0]).toBe('old-4999');
+    expect(await new ModelQuery(Thread, db).search('ann@example').count()).toBe(5001);
+  });
+});

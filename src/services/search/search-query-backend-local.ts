@@ -1,0 +1,189 @@
+import { StructuredSearchMatcher } from '../../flux/attributes/matcher';
+import { fullTextString, quoteSQLText } from '../../flux/attributes/sql-literal';
+import {
+  AndQueryExpression,
+  type FromQueryExpression,
+  type GenericQueryExpression,
+  HasAttachmentQueryExpression,
+  type InQueryExpression,
+  MatchQueryExpression,
+  OrQueryExpression,
+  QueryExpression,
+  SearchQueryExpressionVisitor,
+  StarredStatusQueryExpression,
+  type SubjectQueryExpression,
+  type TextQueryExpression,
+  type ToQueryExpression,
+  UnreadStatusQueryExpression,
+} from './search-query-ast';
+
+/** The full-text MATCH text of a match-compatible subtree. */
+export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<string> {
+  private joined(word: string, node: AndQueryExpression | OrQueryExpression): void {
+    this._result = `(${this.visitAndGetResult(node.e1)} ${word} ${this.visitAndGetResult(node.e2)})`;
+  }
+
+  /** A phrase whose last word may begin a longer one. */
+  private column(name: string | null, node: { text: TextQueryExpression }): void {
+    const phrase = `${fullTextString(this.visitAndGetResult(node.text))}*`;
+    this._result = name ? `(${name} : ${phrase})` : `(${phrase})`;
+  }
+
+  override visitAnd(node: AndQueryExpression): void {
+    this.joined('AND', node);
+  }
+  override visitOr(node: OrQueryExpression): void {
+    this.joined('OR', node);
+  }
+  override visitFrom(node: FromQueryExpression): void {
+    this.column('from_', node);
+  }
+  override visitTo(node: ToQueryExpression): void {
+    this.column('to_', node);
+  }
+  override visitSubject(node: SubjectQueryExpression): void {
+    this.column('subject', node);
+  }
+  override visitGeneric(node: GenericQueryExpression): void {
+    this.column(null, node);
+  }
+  /** The asterisk stays inside the quotes, where the tokenizer drops it: names match as whole words. */
+  override visitIn(node: InQueryExpression): void {
+    this._result = `(categories : ${fullTextString(`${this.visitAndGetResult(node.text)}*`)})`;
+  }
+  override visitText(node: TextQueryExpression): void {
+    this._result = node.token.s;
+  }
+}
+
+/** A new tree in which each largest match-compatible subtree is one match node. */
+export class MatchCompatibleQueryCondenser extends SearchQueryExpressionVisitor<QueryExpression> {
+  private match(node: QueryExpression): void {
+    this._result = new MatchQueryExpression(new MatchQueryExpressionVisitor().visitAndGetResult(node));
+  }
+
+  override visitAnd(node: AndQueryExpression): void {
+    if (node.isMatchCompatible()) this.match(node);
+    else this._result = new AndQueryExpression(this.visitAndGetResult(node.e1), this.visitAndGetResult(node.e2));
+  }
+  override visitOr(node: OrQueryExpression): void {
+    if (node.isMatchCompatible()) this.match(node);
+    else this._result = new OrQueryExpression(this.visitAndGetResult(node.e1), this.visitAndGetResult(node.e2));
+  }
+  override visitFrom(node: FromQueryExpression): void {
+    this.match(node);
+  }
+  override visitTo(node: ToQueryExpression): void {
+    this.match(node);
+  }
+  override visitSubject(node: SubjectQueryExpression): void {
+    this.match(node);
+  }
+  override visitGeneric(node: GenericQueryExpression): void {
+    this.match(node);
+  }
+  override visitIn(node: InQueryExpression): void {
+    this.match(node);
+  }
+  override visitText(node: TextQueryExpression): void {
+    this.match(node);
+  }
+  override visitUnread(node: UnreadStatusQueryExpression): void {
+    this._result = new UnreadStatusQueryExpression(node.status);
+  }
+  override visitStarred(node: StarredStatusQueryExpression): void {
+    this._result = new StarredStatusQueryExpression(node.status);
+  }
+  override visitHasAttachment(): void {
+    this._result = new HasAttachmentQueryExpression();
+  }
+}
+
+/** Table and column names come from code; anything else is refused rather than quoted into SQL. */
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a table or column name: ${JSON.stringify(name)}`);
+  return `\`${name}\``;
+}
+
+/** The SQL condition of a condensed tree over the class's table and its full-text table. */
+export class StructuredSearchQueryVisitor extends SearchQueryExpressionVisitor<string> {
+  private readonly table: string;
+  private readonly searchTable: string;
+
+  constructor(className: string) {
+    super();
+    this.table = identifier(className);
+    this.searchTable = identifier(`${className}Search`);
+  }
+
+  private column(name: string): string {
+    return `${this.table}.${identifier(name)}`;
+  }
+
+  private joined(word: string, node: AndQueryExpression | OrQueryExpression): void {
+    this._result = `(${this.visitAndGetResult(node.e1)} ${word} ${this.visitAndGetResult(node.e2)})`;
+  }
+
+  override visitAnd(node: AndQueryExpression): void {
+    this.joined('AND', node);
+  }
+  override visitOr(node: OrQueryExpression): void {
+    this.joined('OR', node);
+  }
+  override visitUnread(node: UnreadStatusQueryExpression): void {
+    this._result = `(${this.column('unread')} = ${node.status ? 1 : 0})`;
+  }
+  override visitStarred(node: StarredStatusQueryExpression): void {
+    this._result = `(${this.column('starred')} = ${node.status ? 1 : 0})`;
+  }
+  override visitHasAttachment(): void {
+    this._result = `(${this.column('data')} LIKE ${quoteSQLText('%"has_attachments":true%')})`;
+  }
+  /** Every matching id: a cap would keep the full-text table's first rows, not the newest models. */
+  override visitMatch(node: MatchQueryExpression): void {
+    this._result =
+      `(${this.column('id')} IN (SELECT ${identifier('content_id')} FROM ${this.searchTable} ` +
+      `WHERE ${this.searchTable} MATCH ${quoteSQLText(node.rawQuery)}))`;
+  }
+
+  private unreachable(): never {
+    throw new Error('Unreachable');
+  }
+  override visitFrom(): void {
+    this.unreachable();
+  }
+  override visitTo(): void {
+    this.unreachable();
+  }
+  override visitSubject(): void {
+    this.unreachable();
+  }
+  override visitGeneric(): void {
+    this.unreachable();
+  }
+  override visitText(): void {
+    this.unreachable();
+  }
+  override visitIn(): void {
+    this.unreachable();
+  }
+}
+
+/** Compiles a query tree into one SQL condition over a model class's table and its full-text table. */
+export class LocalSearchQueryBackend {
+  constructor(private readonly modelClassName: string) {}
+
+  compile(tree: QueryExpression): string {
+    if (!(tree instanceof QueryExpression)) throw new Error('LocalSearchQueryBackend: not a query tree');
+    const condensed = new MatchCompatibleQueryCondenser().visitAndGetResult(tree);
+    return new StructuredSearchQueryVisitor(this.modelClassName).visitAndGetResult(condensed);
+  }
+}
+
+/** Structured searches of this window's queries compile here. */
+export function installLocalSearchBackend(): void {
+  StructuredSearchMatcher.setBackendFactory((className) => {
+    const backend = new LocalSearchQueryBackend(className);
+    return { compile: (tree) => backend.compile(tree as QueryExpression) };
+  });
+}
