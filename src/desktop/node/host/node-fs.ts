@@ -93,7 +93,8 @@ export class NodeFs implements HostFs {
   }
   async exists(path: string) {
     try {
-      await fsp.access(this.r(path));
+      // A file the window may write (a save dialog's answer) it may also ask about, so as not to replace it unasked.
+      await fsp.access(typeof path === 'string' && this.grants.allowsFile(path) ? resolve(path) : this.r(path));
       return true;
     } catch {
       return false;
@@ -146,4 +147,19 @@ export class NodeFs implements HostFs {
   saveFolder(preferred?: string | null) {
     return defaultSaveFolder(preferred);
   }
+  /** The folder is the window's own (0700, a fresh name); the file is granted for reading, not writing. */
+  async writeTemporaryFile(folderPrefix: string, name: string, bytes: Uint8Array) {
+    if (!isPlainFileName(folderPrefix) || !isPlainFileName(name)) throw new PathNotAllowedError(String(name));
+    if (!(bytes instanceof Uint8Array)) throw new TypeError('writeTemporaryFile takes bytes');
+    const folder = await fsp.mkdtemp(join(tmpdir(), folderPrefix));
+    const file = join(folder, name);
+    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    this.grants.add([{ kind: 'read', path: file }]);
+    return file;
+  }
+}
+
+/** A name of one path part: no separator, no NUL, not "." or "..", no leading dot. */
+function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name.length > 0 && name.length <= 200 && !/[/\\\0]/.test(name) && !name.startsWith('.');
 }

@@ -222,6 +222,17 @@ describe('opening and saving', () => {
     expect(requestsOf(file)).toBe(1);
   });
 
+  it('a name typed without an extension whose extended name is taken saves under the typed name, replacing nothing unasked', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'report.pdf' });
+    writeFileSync(join(f.userDir, 'summary.pdf'), 'kept');
+    w.savePaths.push(join(f.userDir, 'summary'));
+    await s.fetchAndSaveFile(file);
+    expect(readFileSync(join(f.userDir, 'summary.pdf'), 'utf8')).toBe('kept');
+    expect(same(readFileSync(join(f.userDir, 'summary')), bodies.get(file.id)!)).toBe(true);
+    expect(w.revealed).toEqual([join(f.userDir, 'summary')]);
+  });
+
   it('does nothing when the save dialog is cancelled', async () => {
     const { s, w } = store();
     const file = attachment();

@@ -183,7 +183,7 @@ export class FileDownloadStore extends VelmoStore {
       const defaultExtension = extname(name);
       const chosen = await this.window.showSaveDialog({ defaultPath: join(await this._defaultSaveDir(), name) });
       if (!chosen) return;
-      const savePath = defaultExtension && !extname(chosen) ? chosen + defaultExtension : chosen;
+      const savePath = await this.withExtension(chosen, defaultExtension);
       const download = await this._runDownload(file);
       await this.copy(download.targetPath, savePath);
       const folder = dirname(savePath);
@@ -195,6 +195,18 @@ export class FileDownloadStore extends VelmoStore {
     } catch (error) {
       this.handleFailure(error, file);
     }
+  }
+
+  /**
+   * A chosen name without an extension gets the file's own. The dialog asked
+   * before replacing only the name as typed, so when the name with the
+   * extension is taken the file goes under the name the user chose instead
+   * of replacing another unasked.
+   */
+  private async withExtension(chosen: string, extension: string): Promise<string> {
+    if (!extension || extname(chosen)) return chosen;
+    const extended = chosen + extension;
+    return (await this.window.fs.exists(extended).catch(() => false)) ? chosen : extended;
   }
 
   /** Asks for a folder and saves every file there; the saved paths, or null when cancelled or failed. */
