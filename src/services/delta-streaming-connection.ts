@@ -10,6 +10,7 @@ import { windowDatabase } from '../flux/stores/window-database';
 import { VelmoLongConnection, type LongConnectionStatus } from '../flux/velmo-long-connection';
 import { velmoEnv } from '../window/velmo-env-global';
 import { q9CloudAPI } from '../flux/q9-cloud-api';
+import { CloudActionRunner, isCloudActionLine } from './cloud-action-runner';
 import { DeltaProcessor, type DeltaRecord } from './delta-processor';
 
 export const BASE_RETRY_DELAY = 1000;
@@ -102,7 +103,7 @@ export class DeltaStreamingConnection {
         throttleResultsInterval: THROTTLE_RESULTS_INTERVAL,
         closeIfDataStopsInterval: CLOSE_IF_DATA_STOPS_INTERVAL,
         onError: (error) => this.onError(error, cursor),
-        onResults: (deltas) => this.onResults(deltas as DeltaRecord[]),
+        onResults: (lines) => this.onResults(lines),
         onStatusChanged: (status) => {
           if (this.connection === connection) this.onStatusChanged(status);
         },
@@ -186,8 +187,15 @@ export class DeltaStreamingConnection {
     }
   }
 
-  private onResults(deltas: DeltaRecord[]): void {
+  private onResults(lines: unknown[]): void {
     this.backoff.reset();
+    // Offers of cloud actions share the stream but are no deltas: they carry no cursor and are never stored.
+    const deltas: DeltaRecord[] = [];
+    for (const line of lines) {
+      if (isCloudActionLine(line)) CloudActionRunner.instance().offer(this.account.id, line);
+      else deltas.push(line as DeltaRecord);
+    }
+    if (deltas.length === 0) return;
     const last = deltas[deltas.length - 1];
     // The cursor moves past a batch only once the batch has been applied.
     void DeltaProcessor.process(deltas, { source: 'q9Cloud', accountId: this.account.id }).then(() => {
