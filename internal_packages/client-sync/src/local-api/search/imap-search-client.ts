@@ -7,7 +7,22 @@ import type { SyncProcessManagerInterface } from '../../shared/sync-process-mana
 import type { AccountRecord } from '../local-api-context';
 import { threadsForJSON } from '../thread-json';
 import { AsyncQueue } from './async-queue';
-import { ALL_FOLDERS, IMAPSearchQueryBackend, SearchQueryParser, type QueryNode } from './search-query';
+import $v from 'velmo-exports';
+
+/** A parsed query: the app's search language reads it, this engine only passes it on. */
+type QueryNode = unknown;
+
+/** The app's search language, as the barrel offers it. */
+interface SearchLanguage {
+  SearchQueryParser: { parse(text: string): QueryNode };
+  IMAPSearchQueryBackend: {
+    ALL_FOLDERS(): string;
+    folderNamesForQuery(tree: QueryNode): string | string[];
+    compile(tree: QueryNode, folder: { name: string }): Criterion[];
+  };
+}
+
+const language = (): SearchLanguage => $v as SearchLanguage;
 
 export const POLL_INTERVAL_MS = 1000;
 const FIRST_FOLDER_ROLES = ['inbox', 'sent', 'archive'];
@@ -60,14 +75,16 @@ export class ImapSearchClient {
 
   protected async foldersFor(db: AccountDatabase, tree: QueryNode): Promise<Row[]> {
     const folders = (await db.Folder!.findAll()) as Row[];
+    const { IMAPSearchQueryBackend } = language();
     const names = IMAPSearchQueryBackend.folderNamesForQuery(tree);
-    if (names !== ALL_FOLDERS) return folders.filter((f) => names.some((n) => n.toLowerCase() === String(f.name).toLowerCase()));
+    // Exact names: IMAP folder names are case-sensitive, and the criteria compare them the same way.
+    if (names !== IMAPSearchQueryBackend.ALL_FOLDERS()) return folders.filter((f) => (names as string[]).includes(String(f.name)));
     const first = folders.filter((f) => FIRST_FOLDER_ROLES.includes(f.role as string));
     return [...first, ...folders.filter((f) => !first.includes(f))];
   }
 
   protected criteriaFor(tree: QueryNode, _query: string, folder: Row): Criterion[] {
-    return IMAPSearchQueryBackend.compile(tree, { name: String(folder.name) });
+    return language().IMAPSearchQueryBackend.compile(tree, { name: String(folder.name) });
   }
 
   /** Parses the text (failing here, before any reply) and gives the stream of reply lines. */
@@ -84,7 +101,7 @@ export class ImapSearchClient {
   }
 
   protected parse(query: string): QueryNode {
-    return SearchQueryParser.parse(query);
+    return language().SearchQueryParser.parse(query);
   }
 
   /** Walks the folders on one pooled connection; a reconnection goes on with the next folder. */
@@ -195,7 +212,7 @@ export class ImapSearchClient {
 /** Gmail searches All Mail only, with the text as typed, in its own search language. */
 export class GmailSearchClient extends ImapSearchClient {
   protected override parse(_query: string): QueryNode {
-    return { type: 'and', children: [] };
+    return null;
   }
 
   protected override async foldersFor(db: AccountDatabase): Promise<Row[]> {
