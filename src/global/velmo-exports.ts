@@ -228,7 +228,12 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // What plug-ins ask of the main process: its commands (such as opening the add-account window).
   lazyLoadWithGetter('AppServices', () => {
     const { appServices } = load('AppServices', 'flux/app-services') as { appServices: () => { sendMainCommand(command: string, options?: Record<string, unknown>): void } };
-    return { sendMainCommand: (command: string, options?: Record<string, unknown>) => appServices().sendMainCommand(command, options) };
+    const { resetAccountsAndSettings } = load('AppServices', 'window/system-integration-client') as { resetAccountsAndSettings: () => Promise<void> };
+    return {
+      sendMainCommand: (command: string, options?: Record<string, unknown>) => appServices().sendMainCommand(command, options),
+      // Starts over as on first use; settles only when that failed.
+      resetAccountsAndSettings,
+    };
   });
   // Services: the window's one key manager (main keeps the keychain entry) and battery status.
   lazyLoadWithGetter('KeyManager', () => (load('KeyManager', 'flux/app-services') as { windowKeyManager: unknown }).windowKeyManager);
@@ -250,7 +255,11 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('APIError', () => (load('APIError', 'flux/errors') as { APIError?: unknown }).APIError);
 
   // Process services
-  inFolder('system', ['DefaultClientHelper', 'BufferedProcess', 'SystemStartService']);
+  // The default mail client and launch at login are main's: a window's classes ask it.
+  for (const name of ['DefaultClientHelper', 'SystemStartService']) {
+    lazyLoadWithGetter(name, () => (load(name, 'window/system-integration-client') as Record<string, unknown>)[name]);
+  }
+  inFolder('system', ['BufferedProcess']);
   lazyLoadWithGetter('APMWrapper', () => load('APMWrapper', 'plugins/apm-wrapper'));
 
   // Deprecated names

@@ -222,4 +222,5 @@ export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_document_windows from '../window/document-windows';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
+export * as window_system_integration_client from '../window/system-integration-client';
 export * as window_window_main_process from '../window/window-main-process';

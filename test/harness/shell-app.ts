@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DesktopApp } from '../../src/desktop/node/desktop-app';
 import { ScriptedDialogs } from '../../src/desktop/node/dialogs';
 import type { MainChannelEvent } from '../../src/desktop/node/main-ipc';
-import { Application } from '../../src/browser/start-up/application';
+import { Application, type ApplicationDeps } from '../../src/browser/start-up/application';
 import { ErrorLogger } from '../../src/browser/errors/error-logger';
 import type { KeychainBackend } from '../../src/system/keychain/keychain-backend';
 import type { LaunchOptions } from '../../src/browser/start-up/command-line';
@@ -71,6 +71,12 @@ export interface ShellAppOptions {
   drawnDialogs?: boolean;
   /** The temporary directory the app writes its documents into, in place of the system's. */
   tempDir?: string;
+  /** The system's services as the test plays them (the default mail client, launch at login). */
+  systemServices?: Pick<ApplicationDeps, 'defaultClientHelper' | 'systemStartService'>;
+  /** Added to the app's environment (which a relaunched app inherits). */
+  env?: NodeJS.ProcessEnv;
+  /** Relaunches start this command for real; by default a relaunch is only counted. */
+  realRelaunch?: { execPath: string; args: string[] };
 }
 
 /** The real `Application` on the desktop layer, headless unless given a display, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -89,7 +95,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
   let desktop: DesktopApp | null = null;
   const app = new Application({
     createDesktop: async (o) => {
-      desktop = await DesktopApp.create({ ...o, tempDir: options.tempDir, headless: !options.display, dialogs: options.drawnDialogs ? undefined : dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
+      desktop = await DesktopApp.create({ ...o, relaunchCommand: options.realRelaunch, tempDir: options.tempDir, headless: !options.display, dialogs: options.drawnDialogs ? undefined : dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
       desktop.on('window-all-closed', () => undefined);
       desktop.ipc.on('new-window', (_event, opts) => void asked.push(String((opts as { windowKey?: unknown } | null)?.windowKey ?? '(no key)')));
       desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));
@@ -100,9 +106,10 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     badge: options.badge ?? null,
     bootstrapScripts: options.bootstrapScripts ?? { main: 'test/fixtures/shell/main-bootstrap', secondary: 'test/fixtures/shell/secondary-bootstrap' },
     watchSignals: false,
-    relaunch: () => void state.relaunches++,
+    relaunch: options.realRelaunch ? undefined : () => void state.relaunches++,
     exitProcess: (code) => void state.exits.push(code),
-    env: { ...userEnv(), DISPLAY: options.display ?? '' },
+    env: { ...userEnv(), DISPLAY: options.display ?? '', ...options.env },
+    ...options.systemServices,
   });
   if (options.keychain) app.keyManager(() => options.keychain!);
   app.start({

@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
 import { execFile } from 'node:child_process';
 import type { LaunchOptions } from './command-line';
 import { DesktopApp, type DesktopOptions } from '../../desktop/node/desktop-app';
@@ -43,6 +45,10 @@ import { KeyManager } from '../../system/key-manager';
 import type { KeychainBackend } from '../../system/keychain/keychain-backend';
 import { SecretServiceKeychain } from '../../system/keychain/secret-service-keychain';
 import { openSystemKeychain } from '../../system/keychain/system-keychain';
+import { defaultClientHelperFor } from '../../system/default-client-helper';
+import { SystemStartService } from '../../system/system-start-service';
+import { registerSystemIntegration, type DefaultClientService, type SystemStartServiceLike } from '../integration/system-integration';
+import { appSecretNames, deleteConfigDir, resettableConfigDir } from '../config/reset-configuration';
 
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
@@ -92,6 +98,10 @@ export interface ApplicationDeps {
   localCloud?: LocalCloudService | null;
   /** The keychain behind every secret; found at start (the Secret Service, or a private file) by default. */
   keychain?: KeychainBackend;
+  /** The default mail client helper of this system (the platform's own by default). */
+  defaultClientHelper?: () => DefaultClientService | null;
+  /** Launch at login on this system (the platform's own by default). */
+  systemStartService?: () => SystemStartServiceLike;
 }
 
 const noopLogger = { reportError: (error: Error) => void process.stderr.write(`${error.stack ?? error.message}\n`), appendForWindow: () => undefined };
@@ -293,6 +303,16 @@ export class Application extends EventEmitter {
     this.registerLifeCycle(desktop);
     registerWindowChannels(desktop.ipc, this);
     registerHttpRelay(desktop.ipc);
+    registerSystemIntegration(desktop.ipc, {
+      defaultClient: () => {
+        if (this.deps.defaultClientHelper) return this.deps.defaultClientHelper();
+        const Helper = defaultClientHelperFor(this.platform);
+        return Helper ? new Helper() : null;
+      },
+      systemStart: () => this.deps.systemStartService?.() ?? new SystemStartService(),
+      resetAccountsAndSettings: () => this.resetAccountsAndSettings(env),
+      reportError: (error) => this.errorLogger.reportError(error),
+    });
 
     this.handleLaunchOptions(options);
 
@@ -513,6 +533,27 @@ export class Application extends EventEmitter {
 
   async quit(): Promise<void> {
     await this.desktop?.quit();
+  }
+
+  /**
+   * Starts over as on first use: takes the accounts' and the identity's
+   * secrets out of the keychain (they live outside the directory), deletes
+   * the configuration directory, then starts a new instance and ends this
+   * one. Rejects, leaving the app running, when the directory may not or
+   * cannot be deleted; what was deleted by then stays deleted.
+   */
+  async resetAccountsAndSettings(env: NodeJS.ProcessEnv = this.deps.env ?? process.env): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop) throw new Error('The application has not started');
+    const dir = resettableConfigDir(this.configDirPath, env.HOME || os.homedir());
+    const keys = this.keyManager();
+    for (const name of appSecretNames(this.config?.get('velmo.accounts'))) keys.deletePassword(name);
+    deleteConfigDir(dir);
+    this.quitting = true;
+    if (this.deps.relaunch) this.deps.relaunch();
+    // Whatever the ending windows and Chromium write meanwhile goes too, before the new instance starts.
+    else desktop.relaunch({ beforeStart: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    await desktop.exit(0);
   }
 
   quitWithErrorMessage(message: string): void {

@@ -60,7 +60,7 @@ export class DesktopApp extends EventEmitter {
   /** Closed windows whose process or services thread has not ended yet. */
   private readonly ending = new Set<NativeWindow>();
   private ended = false;
-  private pendingRelaunch: string[] | null = null;
+  private pendingRelaunch: { args: string[]; beforeStart?: () => void } | null = null;
 
   private constructor(readonly options: DesktopOptions) {
     super();
@@ -225,13 +225,23 @@ export class DesktopApp extends EventEmitter {
     this.resume.stop();
     await this.chromium.close();
     await this.bridge.close();
-    if (this.pendingRelaunch) this.spawnRelaunch(this.pendingRelaunch);
+    if (this.pendingRelaunch) {
+      try {
+        this.pendingRelaunch.beforeStart?.();
+      } catch (error) {
+        console.error(error);
+      }
+      this.spawnRelaunch(this.pendingRelaunch.args);
+    }
     (this.options.exitProcess ?? ((c) => process.exit(c)))(code);
   }
 
-  /** Starts the app again with these arguments once this one has ended. */
-  relaunch(options: { args?: string[] } = {}): void {
-    this.pendingRelaunch = options.args ?? process.argv.slice(2);
+  /**
+   * Starts the app again with these arguments once this one has ended;
+   * `beforeStart` runs after every window, Chromium and the bridge are gone.
+   */
+  relaunch(options: { args?: string[]; beforeStart?: () => void } = {}): void {
+    this.pendingRelaunch = { args: options.args ?? process.argv.slice(2), beforeStart: options.beforeStart };
   }
 
   private spawnRelaunch(args: string[]) {
