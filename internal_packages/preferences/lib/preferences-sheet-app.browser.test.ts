@@ -26,6 +26,12 @@ interface Pending {
 const asked: Pending[] = [];
 const ask = (member: string, args: unknown[]) => new Promise<unknown>((answer) => asked.push({ member, args, answer }));
 const nextQuestion = (member: string) => waitFor(() => asked.find((q) => q.member === member), `the question ${member}`);
+/** The newest question of that member, taken off the list. */
+const latestQuestion = async (member: string) => {
+  const question = await waitFor(() => asked.filter((q) => q.member === member).pop(), `the question ${member}`);
+  asked.splice(asked.indexOf(question), 1);
+  return question;
+};
 const answerAll = (member: string, value: unknown) => asked.filter((q) => q.member === member).forEach((q) => (asked.splice(asked.indexOf(q), 1), q.answer(value)));
 
 const systemServices = {
@@ -86,10 +92,13 @@ const generalItems = () =>
 const ALL_TABS = ['General', 'Accounts', 'Subscription', 'Appearance', 'Shortcuts'];
 
 beforeEach(async () => {
-  asked.splice(0);
+  // Each test sees a General tab made afresh, whose questions to the system are the only ones out.
   await inMain((v) => {
     for (const id of ['Quick Replies', 'Mail Rules', 'Folders']) v.PreferencesUIStore.unregisterPreferencesTab(id);
+    v.Actions.switchPreferencesTab('Accounts');
   });
+  await waitFor(() => main.evaluate(() => !document.querySelector('.container-general')), 'General closed');
+  asked.splice(0);
   await openPreferences();
   await waitFor(async () => (await tabNames()).join() === ['>General', ...ALL_TABS.slice(1)].join(), 'the five tabs, General selected');
   await waitFor(settled, 'the sheet to settle');
@@ -154,8 +163,16 @@ describe('the preferences sheet and its tab bar', () => {
       expect(await scrollTop()).toBe(300);
       await main.click('.container-preference-tabs .item.active');
       expect(await scrollTop()).toBe(300);
-      await main.click('.container-preference-tabs .item:has-text("Shortcuts")');
-      await waitFor(async () => (await tabNames()).includes('>Shortcuts'), 'Shortcuts selected');
+      // A tab as tall as General, so that only the switch can bring the content back up.
+      await inMain((v) => {
+        const { TabItem } = v.PreferencesUIStore;
+        const Tall = () => v.React.createElement('div', { style: { height: 3000 } }, 'Tall');
+        v.PreferencesUIStore.registerPreferencesTab(new TabItem({ tabId: 'Folders', displayName: 'Folders', component: Tall }));
+      });
+      await main.click('.container-preference-tabs .item:has-text("Folders")');
+      await waitFor(async () => (await tabNames()).includes('>Folders'), 'Folders selected');
+      expect(await scrollTop()).toBe(0);
+      await scrollDown();
       await main.click('.container-preference-tabs .item:has-text("General")');
       await waitFor(async () => (await tabNames()).includes('>General'), 'General again');
       expect(await scrollTop()).toBe(0);
@@ -223,5 +240,163 @@ describe('the preferences sheet and its tab bar', () => {
     } finally {
       await main.evaluate(() => document.body.classList.replace('platform-darwin', 'platform-linux'));
     }
+  });
+});
+
+describe('the General tab', () => {
+  it('lists its items top to bottom with their titles; the tray item not on Windows, interface scaling never', async () => {
+    await inMain((v) => (globalThis as any).VelmoEnv.config.set('core.workspace.interfaceZoom', 1.5));
+    answerAll('checkAvailability', true);
+    await nextQuestion('doesLaunchOnSystemStart').then((q) => (asked.splice(asked.indexOf(q), 1), q.answer(false)));
+    await waitFor(async () => (await generalItems()).some((item) => item.includes('Launch on system start')), 'the launch item');
+    expect(await generalItems()).toEqual([
+      '[ ] Use Velmo Mail as default mail client',
+      '[ ] Launch on system start',
+      '[x] Show icon in menu bar / system tray',
+      '[x] Show Gmail-style important markers (Gmail Only)',
+      '[ ] Show unread counts for all folders / labels',
+      '[ ] Use 24-hour clock',
+      '# Notifications',
+      '[x] Show notifications for new unread messages',
+      '[x] Play sound when receiving new mail',
+      'Show badge on the app icon: <Show Unread Count>',
+      '# Reading',
+      'When reading messages, mark as read: <After ½ Second>',
+      '[x] Automatically load images in viewed messages',
+      '[ ] Swipe gesture and backspace / delete move messages to trash',
+      '# Composing',
+      '[x] Check messages for spelling',
+      '# Sending',
+      '[x] Play sound when a message is sent',
+      'Default reply behavior: <Reply All>',
+      'After sending, enable undo for: <5 seconds>',
+      'Send new messages from: <Account of selected mailbox>',
+      '# Attachments',
+      'Download attachments for new mail: <When Read>',
+      '[x] Display thumbnail previews for attachments when available. (macOS only)',
+      '# Local Data',
+    ]);
+    expect(await main.evaluate(() => Array.from(document.querySelectorAll('.local-data button')).map((b) => b.textContent))).toEqual(['Reset Email Cache', 'Reset Accounts and Settings']);
+
+    await main.evaluate(() => document.body.classList.replace('platform-linux', 'platform-win32'));
+    try {
+      await main.click('.container-preference-tabs .item:has-text("Accounts")');
+      await main.click('.container-preference-tabs .item:has-text("General")');
+      await waitFor(async () => (await generalItems()).length > 0, 'General again');
+      const items = await generalItems();
+      expect(items.filter((item) => /system tray|scaling/.test(item))).toEqual([]);
+      expect(items).toContain('[x] Show Gmail-style important markers (Gmail Only)');
+    } finally {
+      await main.evaluate(() => document.body.classList.replace('platform-win32', 'platform-linux'));
+    }
+  });
+
+  it.each([
+    ['After sending, enable undo for', 'core.sending.undoSend', 'Disable', 0],
+    ['After sending, enable undo for', 'core.sending.undoSend', '5 seconds', 5000],
+    ['When reading messages, mark as read', 'core.reading.markAsReadDelay', 'After 2 Seconds', 2000],
+    ['Show badge on the app icon', 'core.notifications.countBadge', 'Show Total Count', 'total'],
+  ])('"%s": choosing "%s" stores the value, not its text', async (title, keyPath, label, stored) => {
+    await inMain((v, key: string) => (globalThis as any).VelmoEnv.config.set(key, key === 'core.sending.undoSend' ? 15000 : undefined), keyPath);
+    const select = `.dropdown-item:has(label:text-is("${title}:")) select`;
+    await main.selectOption(select, { label });
+    await waitFor(async () => (await inMain((v, key: string) => (globalThis as any).VelmoEnv.config.get(key), keyPath)) === stored, `${keyPath} stored`);
+    expect(await main.$eval(select, (s: HTMLSelectElement) => s.selectedOptions[0]!.textContent)).toBe(label);
+  });
+
+  it('leaves a drop-down on the stored value when the settings refuse a choice', async () => {
+    await inMain((v) => (globalThis as any).VelmoEnv.config.set('core.sending.undoSend', 30000));
+    const select = '.dropdown-item:has(label:text-is("After sending, enable undo for:")) select';
+    await waitFor(async () => (await main.$eval(select, (s: HTMLSelectElement) => s.value)) === '30000', 'the stored choice');
+    // A choice whose value the schema does not list.
+    await main.$eval(select, (s: HTMLSelectElement) => void (s.options[0]!.value = '7'));
+    await main.selectOption(select, { label: '5 seconds' });
+    expect(await inMain((v) => (globalThis as any).VelmoEnv.config.get('core.sending.undoSend'))).toBe(30000);
+    expect(await main.$eval(select, (s: HTMLSelectElement) => s.selectedOptions[0]!.textContent)).toBe('30 seconds');
+  });
+
+  it('offers the accounts to send from as they come and go, and its first entry for a removed one', async () => {
+    const select = '.dropdown-item:has(label:text-is("Send new messages from:")) select';
+    await main.waitForSelector(select);
+    const choices = () => main.$eval(select, (s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
+    const setAccounts = (accounts: unknown[]) =>
+      inMain((v, list: unknown[]) => {
+        (globalThis as any).VelmoEnv.config.set('velmo.accounts', list);
+        (globalThis as any).VelmoEnv.config.set('velmo.accountsVersion', ((globalThis as any).VelmoEnv.config.get('velmo.accountsVersion') ?? 0) + 1);
+      }, accounts);
+    const ann = { id: 'a1', email_address: 'ann@example.com', provider: 'imap' };
+    const bob = { id: 'b2', email_address: 'bob@example.com', name: 'Bob Stone', provider: 'imap' };
+    expect((await choices()).all).toEqual(['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com']);
+    await setAccounts([ann, bob]);
+    await waitFor(async () => (await choices()).all.length === 3, 'the second account');
+    expect((await choices()).all).toEqual(['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com', 'b2=Bob Stone <bob@example.com>']);
+    await main.selectOption(select, { label: 'Bob Stone <bob@example.com>' });
+    await waitFor(async () => (await inMain((v) => (globalThis as any).VelmoEnv.config.get('core.sending.defaultAccountIdForSend'))) === 'b2', 'b2 stored');
+    await setAccounts([ann]);
+    await waitFor(async () => (await choices()).all.length === 2, 'the account gone');
+    expect(await choices()).toEqual({ shown: 'Account of selected mailbox', all: ['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com'] });
+    expect(await inMain((v) => (globalThis as any).VelmoEnv.config.get('core.sending.defaultAccountIdForSend'))).toBe('b2');
+  });
+
+  it.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['a failed query', 'error', false],
+  ])('ticks the default-client box only for a true answer: %s', async (_what, answer, ticked) => {
+    const question = await nextQuestion('isRegisteredForURLScheme');
+    expect(question.args).toEqual(['mailto']);
+    question.answer(answer === 'error' ? new Error('xdg-mime failed') : answer);
+    const box = '#default-client';
+    if (ticked) await waitFor(() => main.isChecked(box), 'the box ticked');
+    else await waitFor(async () => !(await main.isChecked(box)) && (await main.evaluate(() => document.querySelectorAll('#default-client').length)) === 1, 'the box clear');
+    expect(await main.isChecked(box)).toBe(ticked);
+    // A click flips it at once, before the system answers.
+    await main.click(box);
+    expect(await main.isChecked(box)).toBe(!ticked);
+    const change = await nextQuestion(ticked ? 'resetURLScheme' : 'registerForURLScheme');
+    expect(change.args).toEqual(['mailto']);
+  });
+
+  it('drops answers that come after the tab has gone', async () => {
+    const first = await latestQuestion('isRegisteredForURLScheme');
+    await main.click('.container-preference-tabs .item:has-text("Accounts")');
+    await main.click('.container-preference-tabs .item:has-text("General")');
+    await waitFor(() => asked.filter((q) => q.member === 'isRegisteredForURLScheme').length === 1, 'the new tab’s question');
+    first.answer(true);
+    // Answered after the old one, so heard after it: the new tab shows its launch item, and nothing is ticked.
+    (await latestQuestion('checkAvailability')).answer(true);
+    await waitFor(() => main.$('#launch-on-start'), 'the new tab’s launch item');
+    expect(await main.isChecked('#default-client')).toBe(false);
+  });
+
+  it('shows launch at login only once the system says it can, ticked as the system says; a click flips it', async () => {
+    const availability = await latestQuestion('checkAvailability');
+    expect(await main.$('#launch-on-start')).toBeNull();
+    availability.answer(true);
+    const launches = await latestQuestion('doesLaunchOnSystemStart');
+    await waitFor(() => main.$('#launch-on-start'), 'the item');
+    expect(await main.isChecked('#launch-on-start')).toBe(false);
+    launches.answer(true);
+    await waitFor(() => main.isChecked('#launch-on-start'), 'the item ticked');
+    await main.click('#launch-on-start');
+    expect(await main.isChecked('#launch-on-start')).toBe(false);
+    await nextQuestion('dontLaunchOnSystemStart');
+
+    // Unavailable: the item stays away (the answer after it is heard after it).
+    await main.click('.container-preference-tabs .item:has-text("Accounts")');
+    await main.click('.container-preference-tabs .item:has-text("General")');
+    (await latestQuestion('checkAvailability')).answer(false);
+    (await latestQuestion('isRegisteredForURLScheme')).answer(true);
+    await waitFor(() => main.isChecked('#default-client'), 'the default-client answer');
+    expect(await main.$('#launch-on-start')).toBeNull();
+  });
+
+  it('"Reset Email Cache" fires the reset at once', async () => {
+    await inMain((v) => {
+      (globalThis as any).resets = 0;
+      v.Actions.resetEmailCache.listen(() => (globalThis as any).resets++);
+    });
+    await main.click('text=Reset Email Cache');
+    expect(await main.evaluate(() => (globalThis as any).resets)).toBe(1);
   });
 });

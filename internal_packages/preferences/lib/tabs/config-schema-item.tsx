@@ -45,9 +45,8 @@ class Dropdown extends React.Component<{ config: SettingsView; node: SchemaNode;
 
   private readonly onChange = (event: React.ChangeEvent<HTMLSelectElement>) => {
     this.props.config.set(this.props.keyPath, event.target.value);
+    // A refused value changes nothing stored, so the controlled drop-down goes back to the stored one.
     this.release.afterChange(event.target);
-    // A refused value leaves nothing changed: the control goes back to what is stored.
-    this.forceUpdate();
   };
 
   override render() {
