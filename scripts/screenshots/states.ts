@@ -206,6 +206,21 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['dialog.velmo-file-chooser .chooser-entries .entry', 'dialog.velmo-file-chooser input[name=filename]:focus'],
   },
+  {
+    name: 'preferences',
+    description: 'The preferences sheet on General, opened as the Preferences command opens it: the tab bar, the settings from the schema and the Linux notes.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      if (await page.locator('dialog.velmo-file-chooser').count()) {
+        await page.keyboard.press('Escape');
+        await page.locator('dialog.velmo-file-chooser').waitFor({ state: 'detached' });
+      }
+      demo.app.emit('application:open-preferences');
+      await page.locator('.preferences-wrap .container-general').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-preference-tabs .item.active .tab-icon', '.container-general .checkbox-item', '.container-general .platform-note'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
