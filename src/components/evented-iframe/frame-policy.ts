@@ -90,9 +90,9 @@ export function policyMetaTag(policy: string): string {
   return `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`;
 }
 
-/** The elements that put `policy` and the frame's referrer policy in force, for the head before anything that loads. */
+/** The elements that put `policy` (first of all) and the frame's referrer policy in force, for the head before anything that loads. */
 function frameHeadPolicy(policy: string): string {
-  return `<meta name="referrer" content="${MESSAGE_FRAME_REFERRER_POLICY}">${policyMetaTag(policy)}`;
+  return `${policyMetaTag(policy)}<meta name="referrer" content="${MESSAGE_FRAME_REFERRER_POLICY}">`;
 }
 
 export interface FrameDocument {

@@ -189,7 +189,7 @@ describe('EmailFrame: the document', () => {
       seamless: 'seamless',
       holder: 'iframe-container',
       doctype: 'html',
-      head: ['META:referrer', 'META:Content-Security-Policy', 'STYLE'],
+      head: ['META:Content-Security-Policy', 'META:referrer', 'STYLE'],
       styles: 1,
       parentOnly: false,
       wrapper: 'inbox-html-wrapper',
