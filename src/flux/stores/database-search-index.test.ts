@@ -39,6 +39,7 @@ describe('full-text index operations', () => {
 
   it('index an indexed model (or with the flag) by updating its row, and index a model not yet indexed on update', async () => {
     const thread = new Thread({ id: 't2', subject: 'a' });
+    await s.store.inTransaction((t) => t.persistModel(thread));
     await s.store.updateModelIndex(thread, { subject: 'first words' });
     expect(read('SELECT count(*) AS n FROM ThreadSearch')).toEqual([{ n: 1 }]);
     await s.store.indexModel(thread, { subject: 'second words' });
@@ -49,11 +50,12 @@ describe('full-text index operations', () => {
   it('unindex: the row goes; the model is saved as not indexed unless it is being unpersisted', async () => {
     const a = new Thread({ id: 'a' });
     const b = new Thread({ id: 'b' });
+    await s.store.inTransaction((t) => t.persistModels([a, b]));
     await s.store.indexModel(a, { subject: 'x' });
     await s.store.indexModel(b, { subject: 'y' });
     s.log.splice(0);
     await s.store.unindexModel(b, { isBeingUnpersisted: true });
-    expect(s.log.map((e) => e.sql)).toEqual(['DELETE FROM `ThreadSearch` WHERE `ThreadSearch`.`rowid` = ?']);
+    expect(s.log.map((e) => e.sql).filter((sql) => !/TRANSACTION|COMMIT/.test(sql))).toEqual(['DELETE FROM `ThreadSearch` WHERE `rowid` = ? AND `content_id` = ?']);
     await s.store.unindexModel(a);
     expect(read('SELECT count(*) AS n FROM ThreadSearch')).toEqual([{ n: 0 }]);
     const stored = await s.store.find(Thread, 'a');
@@ -62,7 +64,9 @@ describe('full-text index operations', () => {
 
   it('drop then create leaves an empty table and no model marked indexed', async () => {
     const c = new Contact({ id: 'c', email: 'x@y.test' });
+    await s.store.inTransaction((t) => t.persistModel(c));
     await s.store.indexModel(c, { content: 'x y' });
+    expect(read('SELECT count(*) AS n FROM ContactSearch')).toEqual([{ n: 1 }]);
     await s.store.dropSearchIndex(Contact as never);
     await s.store.createSearchIndex(Contact as never);
     expect(read('SELECT count(*) AS n FROM ContactSearch')).toEqual([{ n: 0 }]);
@@ -77,6 +81,63 @@ describe('full-text index operations', () => {
       'DatabaseStore::createSearchIndex - Plain must expose an array of `searchFields`',
     );
     expect(read("SELECT count(*) AS n FROM sqlite_master WHERE name = 'Thread'")).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('one row per model', () => {
+  const rows = () => read('SELECT rowid, content_id, subject FROM ThreadSearch ORDER BY rowid') as Array<{ rowid: number; content_id: string; subject: string }>;
+  const stored = async (id: string) => (await s.store.find(Thread, id)) as unknown as (Thread & { searchIndexId: number; subject: string }) | null;
+  const save = (...threads: Thread[]) => s.store.inTransaction((t) => t.persistModels(threads));
+
+  it('a model marked for re-indexing updates its own row, and writes only its flag and row id', async () => {
+    await save(new Thread({ id: 'm', subject: 'first' }));
+    await s.store.indexModel((await stored('m'))!, { subject: 'first words' });
+    const copy = (await stored('m'))!;
+    await s.store.markForReindexing(Thread as never, ['m']);
+    expect([(await stored('m'))!.isSearchIndexed, (await stored('m'))!.searchIndexId]).toEqual([false, copy.searchIndexId]);
+    // Meanwhile a newer thread is stored; the copy that the run read is older.
+    await save(Object.assign((await stored('m'))!, { subject: 'newer' }));
+    await s.store.updateModelIndex(copy, { subject: 'second words' });
+    expect(rows()).toEqual([{ rowid: copy.searchIndexId, content_id: 'm', subject: 'second words' }]);
+    expect([(await stored('m'))!.subject, (await stored('m'))!.isSearchIndexed]).toEqual(['newer', true]);
+  });
+
+  it('two writers of one model at once leave one row', async () => {
+    await save(new Thread({ id: 'r', subject: 'x' }));
+    const [a, b] = [(await stored('r'))!, (await stored('r'))!];
+    await Promise.all([s.store.indexModel(a, { subject: 'from the rebuild' }), s.store.updateModelIndex(b, { subject: 'from the run' })]);
+    expect(rows()).toEqual([{ rowid: expect.any(Number), content_id: 'r', subject: 'from the run' }]);
+    expect((await stored('r'))!.searchIndexId).toBe(rows()[0]!.rowid);
+  });
+
+  it('a model removed before its write is not brought back and gets no row', async () => {
+    await save(new Thread({ id: 'gone', subject: 'x' }));
+    const copy = (await stored('gone'))!;
+    await s.store.inTransaction((t) => t.unpersistModel(copy));
+    await s.store.indexModel(copy, { subject: 'ghost' });
+    await s.store.unindexModel(copy);
+    expect(rows()).toEqual([]);
+    expect(await stored('gone')).toBeNull();
+  });
+
+  it("a row id left from a dropped table names another model's row: that row is neither overwritten nor deleted", async () => {
+    await save(new Thread({ id: 'old', subject: 'x' }));
+    await s.store.indexModel((await stored('old'))!, { subject: 'old words' });
+    await s.store.dropSearchIndex(Thread as never);
+    await s.store.createSearchIndex(Thread as never);
+    await save(new Thread({ id: 'new', subject: 'y' }));
+    await s.store.indexModel((await stored('new'))!, { subject: 'new words' });
+    const old = (await stored('old'))!;
+    // Rowids start over in the new table: the old thread's stored id is now the new thread's row.
+    expect(old.searchIndexId).toBe(rows()[0]!.rowid);
+    await s.store.unindexModel(old, { isBeingUnpersisted: true });
+    await s.store.unindexModel(old);
+    expect(rows()).toEqual([{ rowid: expect.any(Number), content_id: 'new', subject: 'new words' }]);
+    await s.store.indexModel((await stored('old'))!, { subject: 'old again' });
+    expect(rows().map((r) => [r.content_id, r.subject])).toEqual([
+      ['new', 'new words'],
+      ['old', 'old again'],
+    ]);
   });
 });
 

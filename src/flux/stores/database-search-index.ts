@@ -10,6 +10,12 @@ export interface SearchIndexStore {
 }
 
 type Searchable = Model & { isSearchIndexed?: boolean; searchIndexId?: number };
+type RunSummary = { changes: number; lastInsertROWID: number };
+
+/** Where the stored model's JSON keeps its row id. */
+function searchIndexKey(klass: SchemaClass): string {
+  return klass.attributes.searchIndexId?.jsonKey ?? 'search_index_id';
+}
 
 /**
  * The store's operations on a searchable class's full-text table. Index
@@ -39,50 +45,111 @@ export class SearchIndexOperations {
     return !!(model as Searchable).isSearchIndexed;
   }
 
-  async indexModel(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean): Promise<void> {
-    if (await this.isModelIndexed(model, isIndexed)) return this.updateModelIndex(model, indexData, true);
+  /**
+   * Writes the model's row and flags the model indexed. The model keeps one
+   * row: the one its stored search index id names is updated while it is
+   * still the model's (a model marked for re-indexing keeps it), otherwise
+   * a row is inserted. What is stored is read in the write's own
+   * transaction, so two writers of one model (a rebuild and a scheduler
+   * run) leave one row; only the flag and the row id of the stored model
+   * change, so an older copy never overwrites a newer one, and a model that
+   * is no longer stored is not brought back.
+   */
+  async indexModel(model: Model, indexData: Record<string, unknown>, _isIndexed?: boolean): Promise<void> {
     const klass = model.constructor as unknown as SchemaClass;
     const keys = this._checkedKeys(klass, indexData);
     const table = `${klass.name}Search`;
-    const result = (await this.store._query(
-      `INSERT INTO \`${table}\`(content_id, ${keys.join(', ')}) VALUES (?, ${keys.map(() => '?').join(', ')})`,
-      [model.id, ...keys.map((k) => indexData[k])],
-    )) as { lastInsertROWID: number };
+    const values = keys.map((k) => indexData[k]);
+    const rowid = await this.store.inTransaction(async (t) => {
+      const stored = await this._storedRowId(t, klass, model.id);
+      if (stored === null) return null;
+      if (stored > 0) {
+        const updated = (await t.runStatement(
+          `UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`rowid\` = ? AND \`content_id\` = ?`,
+          [...values, stored, model.id],
+        )) as RunSummary;
+        if (updated.changes > 0 || keys.length === 0) return this._flag(t, klass, model.id, stored);
+      }
+      const inserted = (await t.runStatement(
+        `INSERT INTO \`${table}\`(content_id${keys.map((k) => `, \`${k}\``).join('')}) VALUES (?${', ?'.repeat(keys.length)})`,
+        [model.id, ...values],
+      )) as RunSummary;
+      return this._flag(t, klass, model.id, inserted.lastInsertROWID);
+    });
+    if (rowid === null) return;
     const searchable = model as Searchable;
     searchable.isSearchIndexed = true;
-    searchable.searchIndexId = result.lastInsertROWID;
-    await this._saveQuietly(model);
+    searchable.searchIndexId = rowid;
   }
 
-  async updateModelIndex(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean): Promise<void> {
-    if (!(await this.isModelIndexed(model, isIndexed))) return this.indexModel(model, indexData, false);
-    const klass = model.constructor as unknown as SchemaClass;
-    const keys = this._checkedKeys(klass, indexData);
-    const table = `${klass.name}Search`;
-    await this.store._query(
-      `UPDATE \`${table}\` SET ${keys.map((k) => `\`${k}\` = ?`).join(', ')} WHERE \`${table}\`.\`rowid\` = ?`,
-      [...keys.map((k) => indexData[k]), (model as Searchable).searchIndexId],
-    );
+  /** The same write as `indexModel`: a model has one row whether or not it is flagged. */
+  updateModelIndex(model: Model, indexData: Record<string, unknown>, isIndexed?: boolean): Promise<void> {
+    return this.indexModel(model, indexData, isIndexed);
   }
 
+  /**
+   * Deletes the model's row (only while the row is the model's: ids of rows
+   * of a dropped table are given out again) and, unless the model is being
+   * removed, clears its flag and row id.
+   */
   async unindexModel(model: Model, { isBeingUnpersisted = false }: { isBeingUnpersisted?: boolean } = {}): Promise<void> {
     const klass = model.constructor as unknown as SchemaClass;
     const table = `${klass.name}Search`;
-    await this.store._query(`DELETE FROM \`${table}\` WHERE \`${table}\`.\`rowid\` = ?`, [(model as Searchable).searchIndexId]);
-    if (isBeingUnpersisted) return;
+    const remove = (t: { runStatement(sql: string, values: unknown[]): Promise<unknown> }, rowid: unknown) =>
+      t.runStatement(`DELETE FROM \`${table}\` WHERE \`rowid\` = ? AND \`content_id\` = ?`, [rowid, model.id]);
+    if (isBeingUnpersisted) {
+      await this.store.inTransaction((t) => remove(t, (model as Searchable).searchIndexId ?? 0));
+      return;
+    }
+    const found = await this.store.inTransaction(async (t) => {
+      const stored = await this._storedRowId(t, klass, model.id);
+      await remove(t, stored ?? (model as Searchable).searchIndexId ?? 0);
+      if (stored === null) return false;
+      await t.runStatement(
+        `UPDATE \`${klass.name}\` SET \`is_search_indexed\` = 0, \`data\` = json_set(\`data\`, ?, 0) WHERE \`id\` = ?`,
+        [`$.${searchIndexKey(klass)}`, model.id],
+      );
+      return true;
+    });
+    if (!found) return;
     const searchable = model as Searchable;
     searchable.isSearchIndexed = false;
     searchable.searchIndexId = 0;
-    await this._saveQuietly(model);
+  }
+
+  /**
+   * Clears the flag of these stored models in one transaction, so the
+   * scheduler indexes them again; their rows and everything else stored of
+   * them stay as they are.
+   */
+  markForReindexing(klass: SchemaClass, ids: string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.store.inTransaction(async (t) => {
+      await t.runStatement(`UPDATE \`${klass.name}\` SET \`is_search_indexed\` = 0 WHERE \`id\` IN (SELECT \`value\` FROM json_each(?))`, [JSON.stringify(ids)]);
+    });
   }
 
   unindexModelsForAccount(_accountId: string, _klass: unknown): Promise<void> {
     return Promise.resolve();
   }
 
-  /** Only the model-table row, with no hooks and no change record: nobody needs to hear of it. */
-  private _saveQuietly(model: Model): Promise<void> {
-    return this.store.inTransaction((t) => t.persistModel(model, { silent: true, affectsJoins: false }));
+  /** The row id the stored model names (0 for none), or null when the model is not stored. */
+  private async _storedRowId(t: DatabaseWriter, klass: SchemaClass, id: string): Promise<number | null> {
+    const rows = (await t.runStatement(`SELECT json_extract(\`data\`, ?) AS rowid FROM \`${klass.name}\` WHERE \`id\` = ?`, [
+      `$.${searchIndexKey(klass)}`,
+      id,
+    ])) as Array<{ rowid: unknown }>;
+    if (!rows.length) return null;
+    return Number(rows[0]!.rowid) || 0;
+  }
+
+  private async _flag(t: DatabaseWriter, klass: SchemaClass, id: string, rowid: number): Promise<number> {
+    await t.runStatement(`UPDATE \`${klass.name}\` SET \`is_search_indexed\` = 1, \`data\` = json_set(\`data\`, ?, ?) WHERE \`id\` = ?`, [
+      `$.${searchIndexKey(klass)}`,
+      rowid,
+      id,
+    ]);
+    return rowid;
   }
 
   private _checkedKeys(klass: SchemaClass, indexData: Record<string, unknown>): string[] {

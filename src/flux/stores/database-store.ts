@@ -563,6 +563,9 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
   unindexModelsForAccount(accountId: string, klass: unknown) {
     return this._search.unindexModelsForAccount(accountId, klass);
   }
+  markForReindexing(klass: Parameters<SearchIndexOperations['markForReindexing']>[0], ids: string[]) {
+    return this._search.markForReindexing(klass, ids);
+  }
 }
 
 function summary(result: { changes: number; lastInsertRowid: number }): RunSummary {
