@@ -73,6 +73,14 @@ export interface HostFs {
    * folders, never reading it whole. Ends once `to` is written and closed.
    */
   copyChosen(from: string, to: string): Promise<void>;
+  /**
+   * Writes `bytes` as the file `name` into a new private (0700) folder of the
+   * system's temporary directory, whose name starts with `folderPrefix`, and
+   * hands the file to this window to read, as a chosen file (pasted files
+   * become attachments this way). Both names are plain file names. Resolves
+   * to the file's path.
+   */
+  writeTemporaryFile(folderPrefix: string, name: string, bytes: Uint8Array): Promise<string>;
 }
 
 /** An HTTP request that the window's Node side sends itself. */

@@ -103,6 +103,7 @@ export class RpcClient {
       saveFolder: m('saveFolder') as HostFs['saveFolder'],
       statChosen: m('statChosen') as HostFs['statChosen'],
       copyChosen: m('copyChosen') as HostFs['copyChosen'],
+      writeTemporaryFile: m('writeTemporaryFile') as HostFs['writeTemporaryFile'],
     };
   }
 

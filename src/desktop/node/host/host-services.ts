@@ -82,7 +82,7 @@ export class HostServices {
 
   private file(method: string, args: unknown[]): unknown {
     const fs = this.fs as unknown as Record<string, (...a: unknown[]) => unknown>;
-    const allowed = ['readText', 'readBytes', 'writeText', 'writeBytes', 'exists', 'stat', 'readdir', 'mkdir', 'remove', 'rename', 'copy', 'saveFolder', 'statChosen', 'copyChosen'];
+    const allowed = ['readText', 'readBytes', 'writeText', 'writeBytes', 'exists', 'stat', 'readdir', 'mkdir', 'remove', 'rename', 'copy', 'saveFolder', 'statChosen', 'copyChosen', 'writeTemporaryFile'];
     if (!allowed.includes(method)) throw new Error(`Unknown file call: ${method}`);
     return fs[method]!.apply(this.fs, args);
   }

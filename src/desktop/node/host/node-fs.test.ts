@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { NodeFs, defaultSaveFolder } from './node-fs';
 import { PathGrants } from './path-grants';
 
@@ -140,5 +140,46 @@ describe('the first folder of save dialogs', () => {
     ['the profile folder on Windows', null, [join('C:\\Users\\ann', 'Downloads')], 'win32', join('C:\\Users\\ann', 'Downloads')],
   ] as const)('%s', async (_what, preferred, existing, platform, expected) => {
     expect(await defaultSaveFolder(preferred, folders([...existing], platform))).toBe(expected);
+  });
+});
+
+describe('temporary files handed to the window', () => {
+  const written: string[] = [];
+  afterAll(() => {
+    for (const file of written) rmSync(dirname(file), { recursive: true, force: true });
+  });
+
+  it('writes the bytes into a new private folder of the temporary directory, readable as a chosen file and nothing more', async () => {
+    const grants = new PathGrants();
+    const files = new NodeFs({ writable: [config], readable: [resources] }, grants);
+    const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    const first = await files.writeTemporaryFile('paste-velmo-attachment-', 'Pasted File.png', bytes);
+    const second = await files.writeTemporaryFile('paste-velmo-attachment-', 'Pasted File.png', bytes);
+    written.push(first, second);
+    expect(dirname(dirname(first))).toBe(tmpdir());
+    expect(basename(dirname(first))).toMatch(/^paste-velmo-attachment-.+/);
+    expect(basename(first)).toBe('Pasted File.png');
+    expect(dirname(second)).not.toBe(dirname(first));
+    expect(statSync(dirname(first)).mode & 0o777).toBe(0o700);
+    expect(statSync(first).mode & 0o777).toBe(0o600);
+    expect(new Uint8Array(readFileSync(first))).toEqual(bytes);
+    // The upload store's way in: stat and copy as a chosen file.
+    expect((await files.statChosen(first)).size).toBe(6);
+    await files.copyChosen(first, join(config, 'upload.png'));
+    expect(new Uint8Array(readFileSync(join(config, 'upload.png')))).toEqual(bytes);
+    // Writing stays inside the configuration directory.
+    await expect(files.writeBytes(first, new Uint8Array([1]))).rejects.toThrow(/outside the folders this window may use/);
+    await expect(files.remove(dirname(first))).rejects.toThrow(/outside the folders this window may use/);
+  });
+
+  it.each([
+    ['a climb in the name', 'p-', '../x.png'],
+    ['a folder in the name', 'p-', 'a/b.png'],
+    ['a hidden name', 'p-', '.bashrc'],
+    ['a NUL in the name', 'p-', 'a\0b'],
+    ['an empty name', 'p-', ''],
+    ['a climb in the prefix', '../p-', 'x.png'],
+  ])('refuses %s', async (_what, prefix, name) => {
+    await expect(fs.writeTemporaryFile(prefix, name, new Uint8Array([1]))).rejects.toThrow(/outside the folders this window may use/);
   });
 });
