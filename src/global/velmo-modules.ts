@@ -17,6 +17,7 @@
  */
 export * as components_attachments_attachment_item from '../components/attachments/attachment-item';
 export * as components_attachments_image_attachment_item from '../components/attachments/image-attachment-item';
+export * as components_contenteditable_contenteditable from '../components/contenteditable/contenteditable';
 export * as components_contenteditable_editor_api from '../components/contenteditable/editor-api';
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';

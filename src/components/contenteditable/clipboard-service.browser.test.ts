@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
+import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
+
+type Page = typeof import('../../../test/components/contenteditable-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/contenteditable-page.tsx', viewport: { width: 700, height: 500 } });
+const configDir = mkdtempSync(join(tmpdir(), 'velmo paste-'));
+const written: string[] = [];
+let main: PageMain;
+
+beforeAll(async () => {
+  await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: COMPONENT_PAGE_ORIGIN });
+  main = await bridgeToMain(page(), { configDir, showDialog: () => Promise.resolve(null) });
+  await page().evaluate(() => kit.installBridged());
+});
+afterAll(() => {
+  main?.dispose();
+  rmSync(configDir, { recursive: true, force: true });
+  for (const file of written) rmSync(dirname(file), { recursive: true, force: true });
+});
+
+/** Mounts an editor with a caret in its empty line, puts `items` on the real clipboard and presses Ctrl+V. */
+async function paste(items: Record<string, string>) {
+  await page().evaluate(() => {
+    kit.stash.inserted = kit.spyInsertHTML();
+    kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+  });
+  await page().locator('.contenteditable').click();
+  await page().evaluate(async (items) => {
+    const blobs = Object.fromEntries(Object.entries(items).map(([type, text]) => [type, new Blob([text], { type })]));
+    await navigator.clipboard.write([new ClipboardItem(blobs)]);
+  }, items);
+  await page().keyboard.press('Control+v');
+}
+
+const inserted = () => page().evaluate(() => kit.stash.inserted as string[]);
+
+describe('pasting markup and text', () => {
+  const TRACKED = 'https://link.velmomail.com/link/a1b2?redirect=https%3A%2F%2Fexample.com%2Fpage%3Fq%3D1&recipient=ann';
+  it.each<[string, Record<string, string>, string]>([
+    ['HTML before text', { 'text/html': '<b>bold</b> words', 'text/plain': 'plain words' }, '<b>bold</b> words'],
+    ['text with CR LF line ends', { 'text/plain': 'one\r\ntwo' }, 'one<br/><br/>two'],
+    ['text with LF line ends', { 'text/plain': 'one\ntwo' }, 'one<br/>two'],
+    ['three spaces', { 'text/plain': 'a   b' }, 'a &nbsp; b'],
+    ['characters beyond ASCII and markup in text', { 'text/plain': '<é>' }, '&lt;&#233;&gt;'],
+    ['five line breaks in a row', { 'text/html': 'a<br><br><br><br><br>b' }, 'a<br/><br/>b'],
+    ['line breaks at both ends', { 'text/html': '<br/><br />a<br>b<br />' }, 'a<br />b'],
+    ['a tracked link', { 'text/html': `<a href="${TRACKED}">go</a>` }, '<a href="https://example.com/page?q=1">go</a>'],
+    ['a script and a handler', { 'text/html': 'a<script>window.ran = 1</script><b onclick="window.ran = 2">b</b>' }, 'a<b>b</b>'],
+  ])('%s', async (_label, items, expected) => {
+    await paste(items);
+    await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
+    expect(await inserted()).toEqual([expected]);
+  });
+
+  it.each<[string, string, string]>([
+    ['keeps a plain <br> at the ends', '<br>a<br>', '<br>a<br>'],
+    ['takes runs of <br/> and <br /> off both ends', '<br/><br />a<br /><br/>', 'a'],
+    ['keeps two of a run of three or more, whitespace and all', 'a<br> <br/>\n<br >b', 'a<br/><br/>b'],
+  ])('the line-break step %s', async (_label, input, expected) => {
+    expect(await page().evaluate((input) => kit.trimLineBreaks(input), input)).toBe(expected);
+  });
+
+  it('puts a tracked link\'s destination back between its quotes escaped, so it cannot add attributes', async () => {
+    const destination = 'https://e.example/?a="b" title="injected"&c=<d>';
+    const markup = `<a href='https://link.velmomail.com/link/x?redirect=${encodeURIComponent(destination)}'>go</a>`;
+    const r = await page().evaluate((markup) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = kit.restoreTrackedLinks(markup);
+      const a = holder.querySelector('a')!;
+      return { names: a.getAttributeNames(), href: a.getAttribute('href') };
+    }, markup);
+    expect(r).toEqual({ names: ['href'], href: destination });
+  });
+});
+
+describe('pasting files', () => {
+  it('writes a pasted PNG as "Pasted File.png" into a new private folder and hands its path on, readable as a chosen file', async () => {
+    await page().evaluate(() => {
+      kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+    });
+    await page().locator('.contenteditable').click();
+    const bytes = await page().evaluate(async () => {
+      const canvas = new OffscreenCanvas(3, 2);
+      canvas.getContext('2d')!.fillRect(0, 0, 3, 2);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await page().keyboard.press('Control+v');
+    await page().waitForFunction(() => (kit.calls.filePaste ?? []).length > 0);
+    const [[path]] = (await page().evaluate(() => kit.calls.filePaste)) as [[string]];
+    written.push(path);
+    expect(basename(path)).toBe('Pasted File.png');
+    expect(basename(dirname(path))).toContain('-velmo-attachment');
+    expect(dirname(dirname(path))).toBe(tmpdir());
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    // Chromium encodes the clipboard's image again: a PNG of the same size.
+    const file = readFileSync(path);
+    expect(Array.from(file.subarray(0, 8))).toEqual(bytes.slice(0, 8));
+    expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([3, 2]);
+    // The upload store takes only paths handed to the window; this one is.
+    expect(await page().evaluate((path) => kit.getHost().fs.statChosen(path).then((s) => s.size), path)).toBe(file.length);
+    expect(await page().evaluate(() => kit.editor().element.innerHTML)).toBe('<p><br></p>');
+  });
+
+  it.each<[string, string]>([
+    ['image/jpeg', 'Pasted File'],
+    ['image/tiff', 'Pasted File.tiff'],
+  ])('names a pasted %s file "%s"', async (type, name) => {
+    // The clipboard API writes no JPEG or TIFF: the paste event carries the file as the platform's paste of one would.
+    const paths = await page().evaluate(async (type) => {
+      const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+      for (let i = 0; i < 2; i++) {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array([1, 2, 3])], 'photo', { type }));
+        element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }
+      await new Promise<void>((resolve) => {
+        const check = () => ((kit.calls.filePaste ?? []).length === 2 ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      return kit.calls.filePaste!.map(([path]) => path as string);
+    }, type);
+    written.push(...paths);
+    expect(paths.map((path) => basename(path))).toEqual([name, name]);
+    expect(dirname(paths[0]!)).not.toBe(dirname(paths[1]!));
+    expect(Array.from(readFileSync(paths[0]!))).toEqual([1, 2, 3]);
+  });
+
+  it('reports a file that could not be written and hands no path on', async () => {
+    const r = await page().evaluate(async () => {
+      const fs = kit.getHost().fs;
+      const real = fs.writeTemporaryFile;
+      fs.writeTemporaryFile = () => Promise.reject(new Error('disk full'));
+      try {
+        const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array([1])], 'shot.png', { type: 'image/png' }));
+        element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        await new Promise<void>((resolve) => {
+          const check = () => (kit.env.reports.length > 0 ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+      } finally {
+        fs.writeTemporaryFile = real;
+      }
+      return { reports: kit.env.reports.map((e) => (e as Error).message), pasted: kit.calls.filePaste ?? [] };
+    });
+    expect(r).toEqual({ reports: ['disk full'], pasted: [] });
+  });
+});

@@ -1,0 +1,116 @@
+import type { ClipboardEvent as ReactClipboardEvent } from 'react';
+import { getHost } from '../../desktop/common/host';
+import { escapeHTMLCharacters } from '../../dom/dom-tree-queries';
+import { encodeHTMLEntities } from '../../flux/models/text-utils';
+import { RegExpUtils } from '../../utils/regexp-utils';
+import { reportError } from '../../window/velmo-env-global';
+import InlineStyleTransformer from '../../services/inline-style-transformer';
+import SanitizeTransformer from '../../services/sanitize-transformer';
+import { ContenteditableService, type ElementEventHandlers, type ServiceData, type ServiceMethods } from './contenteditable-service';
+
+/** Each pasted file goes into a new folder whose name starts so. */
+export const PASTED_FILE_FOLDER_PREFIX = 'pasted-velmo-attachment-';
+
+const EXTENSIONS: Record<string, string> = { 'image/png': '.png', 'image/jpg': '.jpg', 'image/tiff': '.tiff' };
+
+/** The name a pasted file of this type is written under. */
+export function pastedFileName(type: string): string {
+  return `Pasted File${EXTENSIONS[type] ?? ''}`;
+}
+
+/** Plain text as markup: entities, each CR or LF a line break, pairs of spaces kept visible. */
+export function plainTextToHTML(text: string): string {
+  return encodeHTMLEntities(text)
+    .replace(/&#1[03];|\r|\n/g, '<br/>')
+    .replace(/ {2}/g, ' &nbsp;');
+}
+
+/** Tracked links in pasted markup point at their destinations again, escaped for the quotes they stand in. */
+export function restoreTrackedLinks(html: string): string {
+  return html.replace(RegExpUtils.trackedLinkRegex(), (match, encoded: string) => {
+    const open = match[0]!;
+    const close = match[match.length - 1]!;
+    return `${open}${escapeHTMLCharacters(decodeURIComponent(encoded))}${close}`;
+  });
+}
+
+/** At most two line breaks in a row, and none written "<br/>" or "<br />" at either end. */
+export function trimLineBreaks(html: string): string {
+  return html
+    .replace(/(?:<br\s*\/?>\s*){3,}/g, '<br/><br/>')
+    .replace(/^(?:<br ?\/>)+/, '')
+    .replace(/(?:<br ?\/>)+$/, '');
+}
+
+interface ClipboardProps {
+  onFilePaste?: (path: string) => void;
+}
+
+/**
+ * Pastes into the body: a file is written to a folder of its own and its
+ * path handed to the host; markup is cleaned and text encoded before they
+ * go in at the selection as an ordinary change of the body.
+ */
+export class ClipboardService extends ContenteditableService<ClipboardProps> {
+  onFilePaste: ClipboardProps['onFilePaste'];
+
+  constructor(options: { data: ServiceData<ClipboardProps>; methods: ServiceMethods }) {
+    super(options);
+    this.onFilePaste = options.data.props.onFilePaste;
+  }
+
+  override setData(data: ServiceData<ClipboardProps>): void {
+    super.setData(data);
+    this.onFilePaste = data.props.onFilePaste;
+  }
+
+  override eventHandlers(): ElementEventHandlers {
+    return { onPaste: (event) => this.onPaste(event as ReactClipboardEvent) };
+  }
+
+  onPaste(event: ReactClipboardEvent | ClipboardEvent): void {
+    const data = event.clipboardData;
+    if (!data || data.items.length === 0) return;
+    event.preventDefault();
+    const item = data.items[0]!;
+    if (item.kind === 'file') {
+      void this.pasteFile(item.getAsFile(), item.type);
+      return;
+    }
+    const html = data.getData('text/html');
+    if (html) {
+      this.sanitizeHTMLInput(html).then(
+        (clean) => insertAtSelection(clean),
+        (error) => reportError(error),
+      );
+      return;
+    }
+    const text = data.getData('text/plain');
+    if (text) insertAtSelection(plainTextToHTML(text));
+  }
+
+  /** A file that cannot be read or written is reported and never handed on as if the paste had worked. */
+  private async pasteFile(file: File | null, type: string): Promise<void> {
+    try {
+      if (!file) throw new Error('The pasted item holds no file');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const path = await getHost().fs.writeTemporaryFile(PASTED_FILE_FOLDER_PREFIX, pastedFileName(type), bytes);
+      this.onFilePaste?.(path);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  async sanitizeHTMLInput(html: string): Promise<string> {
+    const restored = restoreTrackedLinks(html);
+    const inlined = await InlineStyleTransformer.run(restored);
+    const clean = await SanitizeTransformer.run(inlined, SanitizeTransformer.Preset.Permissive);
+    return trimLineBreaks(clean);
+  }
+}
+
+function insertAtSelection(html: string): void {
+  document.execCommand('insertHTML', false, html);
+}
+
+export default ClipboardService;

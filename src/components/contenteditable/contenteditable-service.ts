@@ -1,0 +1,61 @@
+import type { SyntheticEvent } from 'react';
+
+/** What the editor keeps outside React's state, so that changing it never renders the editor again. */
+export interface EditorInnerState {
+  dragging: boolean;
+  doubleDown: boolean;
+  hoveringOver: boolean;
+  editableNode: HTMLElement | null;
+  exportedSelection: unknown;
+  previousExportedSelection: unknown;
+  selectionSnapshot?: unknown;
+}
+
+export interface ServiceData<P = Record<string, unknown>> {
+  props: P;
+  state: Record<string, unknown>;
+  innerState: EditorInnerState;
+}
+
+export interface ServiceMethods {
+  setInnerState(partial: Partial<EditorInnerState>): void;
+  dispatchEventToExtensions(method: string, event: unknown, args?: Record<string, unknown>): void;
+}
+
+export type ElementEventHandlers = Record<string, (event: SyntheticEvent) => void>;
+
+/**
+ * A part of the editor that handles one kind of input. It shares the
+ * editor's properties and states, which the editor hands it again after
+ * every accepted update and inner-state change.
+ */
+export class ContenteditableService<P = Record<string, unknown>> {
+  props: P;
+  state: Record<string, unknown>;
+  innerState: EditorInnerState;
+  setInnerState: ServiceMethods['setInnerState'];
+  dispatchEventToExtensions: ServiceMethods['dispatchEventToExtensions'];
+
+  constructor({ data, methods }: { data: ServiceData<P>; methods: ServiceMethods }) {
+    this.props = data.props;
+    this.state = data.state;
+    this.innerState = data.innerState;
+    this.setInnerState = methods.setInnerState;
+    this.dispatchEventToExtensions = methods.dispatchEventToExtensions;
+  }
+
+  setData({ props, state, innerState }: ServiceData<P>): void {
+    this.props = props;
+    this.state = state;
+    this.innerState = innerState;
+  }
+
+  /** The handlers the service wants on the editable element. */
+  eventHandlers(): ElementEventHandlers {
+    return {};
+  }
+
+  teardown(): void {}
+}
+
+export default ContenteditableService;

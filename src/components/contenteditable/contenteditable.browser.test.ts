@@ -1,0 +1,415 @@
+import { describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+
+type Page = typeof import('../../../test/components/contenteditable-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/contenteditable-page.tsx', viewport: { width: 700, height: 500 } });
+
+const log = () => page().evaluate(() => [...kit.log]);
+const changes = (key = 'editor') => page().evaluate((key) => (kit.calls[`${key}.onChange`] ?? []).map((c) => c as [string, number | null, number | null]), key);
+const html = () => page().evaluate(() => kit.editor().element.innerHTML);
+/** Waits until the editor's saved selection is at `offset` (selection changes are saved on their own event). */
+const savedAt = (offset: number) =>
+  page().waitForFunction((offset) => (kit.editor().editor.getCurrentSelection() as { anchorOffset?: number } | null)?.anchorOffset === offset, offset);
+const waitForChanges = (count: number, key = 'editor') =>
+  page().waitForFunction(([count, key]) => (kit.calls[`${key}.onChange`] ?? []).length >= (count as number), [count, key] as const);
+
+describe('what it renders', () => {
+  it('is an editable body without the platform\'s spell checking, inside a key-command region', async () => {
+    const r = await page().evaluate(() => {
+      kit.mountEditor({ value: '<p>hello</p>', placeholder: 'Write here', spellcheck: true });
+      const body = kit.editor().element;
+      const region = body.parentElement!;
+      return {
+        region: Array.from(region.classList),
+        body: Array.from(body.classList),
+        editable: body.isContentEditable,
+        spellcheck: body.getAttribute('spellcheck'),
+        placeholder: body.getAttribute('placeholder'),
+        toolbarFirst: region.firstElementChild?.className,
+        markup: body.innerHTML,
+        marker: kit.IgnoreMutationClassName,
+      };
+    });
+    expect(r.region).toEqual(expect.arrayContaining(['key-commands-region', 'contenteditable-container']));
+    expect(r.body).toEqual(['contenteditable', 'no-open-link-events']);
+    expect(r).toMatchObject({ editable: true, spellcheck: 'false', placeholder: 'Write here', toolbarFirst: 'link-field', markup: '<p>hello</p>', marker: 'ignore-mutations' });
+  });
+
+  it('takes a value without its active parts: no script runs, no handler fires, the window stays', async () => {
+    const value =
+      '<p>kept <b>bold</b> <a href="https://example.com/">link</a></p>' +
+      '<script>window.ran = "script"</script><iframe src="about:blank"></iframe><object></object><embed>' +
+      '<meta http-equiv="refresh" content="0;url=about:blank"><base href="https://evil.example/"><link rel="stylesheet" href="x.css">' +
+      '<p onclick="window.ran = \'click\'">handler</p><a href=" javascript:window.ran=\'link\'">js</a>' +
+      '<form action="https://evil.example/"><input name="q" value="in form"></form>' +
+      '<img id="broken" src="/no-such-image.png" onerror="window.ran = \'onerror\'">';
+    const r = await page().evaluate(async (value) => {
+      const { element } = kit.mountEditor({ value });
+      const img = element.querySelector('#broken') as HTMLImageElement;
+      // The image fails to load: the handler it carried would have run by now.
+      await new Promise((resolve) => (img.complete ? resolve(null) : img.addEventListener('error', resolve)));
+      (element.querySelector('[href]:not([href^="https"])') as HTMLElement | null)?.click();
+      (element.querySelectorAll('p')[1] as HTMLElement).click();
+      return {
+        ran: (window as { ran?: string }).ran ?? null,
+        gone: ['script', 'iframe', 'object', 'embed', 'meta', 'base', 'link', 'form'].filter((tag) => element.querySelector(tag)),
+        handlers: Array.from(element.querySelectorAll('*')).flatMap((el) => el.getAttributeNames().filter((name) => name.startsWith('on'))),
+        links: Array.from(element.querySelectorAll('a')).map((a) => a.getAttribute('href')),
+        input: (element.querySelector('input') as HTMLInputElement | null)?.value,
+        text: element.querySelector('p')!.outerHTML,
+        location: location.pathname,
+      };
+    }, value);
+    expect(r).toEqual({
+      ran: null,
+      gone: [],
+      handlers: [],
+      links: ['https://example.com/', null],
+      input: 'in form',
+      text: '<p>kept <b>bold</b> <a href="https://example.com/">link</a></p>',
+      location: '/static/index.html',
+    });
+  });
+});
+
+describe('dispatch to the extensions', () => {
+  it.each<[string, string | null, string[]]>([
+    ['no host stops or prevents', null, ['HostA', 'HostB', 'ToolbarButtonManager', 'ListManager', 'TabManager', 'EmphasisFormattingExtension', 'ParagraphFormattingExtension', 'LinkManager', 'BlockquoteManager', 'DOMNormalizer']],
+    ['the first host stops propagation', 'stop', ['HostA']],
+    ['the first host only prevents the default', 'prevent', ['HostA', 'HostB']],
+  ])('a key pressed when %s', async (_label, mode, expected) => {
+    await page().evaluate((mode) => {
+      const { ContenteditableExtension: Base, log } = kit;
+      class HostA extends Base {
+        static override onKeyDown({ event }: { event: Event }) {
+          log.push('HostA.onKeyDown');
+          if (mode === 'stop') event.stopPropagation();
+          if (mode === 'prevent') event.preventDefault();
+        }
+      }
+      class HostB extends Base {
+        static override onKeyDown() {
+          log.push('HostB.onKeyDown');
+        }
+      }
+      kit.mountEditor({ extensions: [HostA, HostB], value: '<p>abc</p>' });
+    }, mode);
+    await page().locator('.contenteditable').click();
+    await page().keyboard.press('x');
+    const keyDowns = (await log()).filter((entry) => entry.endsWith('.onKeyDown')).map((entry) => entry.split('.')[0]);
+    expect(keyDowns).toEqual(expected);
+  });
+
+  it('builds the context menu from the hosts\' items, then the editing roles; the built-ins never see it', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base } = kit;
+      class Host extends Base {
+        static override onShowContextMenu({ menu }: { menu: unknown }) {
+          (menu as { append(item: { label: string }): void }).append({ label: 'Host item' });
+        }
+      }
+      kit.mountEditor({ extensions: [Host], value: '<p>abc</p>' });
+    });
+    await page().locator('.contenteditable').click({ button: 'right' });
+    const items = await page().locator('.velmo-context-menu button').allTextContents();
+    expect(items).toEqual(['Host item', 'Cut', 'Copy', 'Paste', 'Paste and Match Style']);
+    const entries = await log();
+    expect(entries.filter((entry) => entry.endsWith('.onShowContextMenu'))).toEqual([]);
+    expect(entries).toContain('toolbar.forceClose');
+    await page().keyboard.press('Escape');
+  });
+
+  it('runs the built-in handler of a command a host also names, each as an edit of this body', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      kit.bindBaseKeys();
+      class Host extends Base {
+        static override keyCommandHandlers() {
+          return {
+            'contenteditable:bold': () => void log.push('host bold'),
+            'contenteditable:italic': ({ editor }: { editor: unknown }) =>
+              void log.push(`host italic in body: ${(editor as { rootNode: Node }).rootNode === kit.editor().element}`),
+          };
+        }
+      }
+      kit.mountEditor({ extensions: [Host], value: '<p>abc</p>' });
+    });
+    await page().locator('.contenteditable').click();
+    await page().keyboard.press('Control+b');
+    await page().keyboard.press('Control+i');
+    expect((await log()).filter((entry) => / (bold|italic)/.test(entry))).toEqual(['built-in bold', 'host italic in body: true']);
+  });
+
+  it('accepts a drop at the first truthy answer, without an edit or a selection restore', async () => {
+    const r = await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      class Refuses extends Base {
+        static shouldAcceptDrop(args: Record<string, unknown>) {
+          log.push(`Refuses asked with ${Object.keys(args).join(',')}`);
+          return 0;
+        }
+      }
+      class Accepts extends Base {
+        static shouldAcceptDrop() {
+          log.push('Accepts asked');
+          return 'yes';
+        }
+      }
+      class After extends Base {
+        static shouldAcceptDrop() {
+          log.push('After asked');
+          return true;
+        }
+      }
+      const { editor, element } = kit.mountEditor({ extensions: [Refuses, Accepts, After], value: '<p>abc</p><p>def</p>' });
+      const other = kit.mountEditor({ key: 'other', extensions: [Refuses], value: '<p>x</p>' });
+      // A saved selection in the body, the live one elsewhere.
+      getSelection()!.collapse(element.querySelector('p')!.firstChild, 2);
+      editor.setSelection(editor.getCurrentSelection());
+      getSelection()!.collapse(other.element.querySelector('p')!.firstChild, 1);
+      const event = new DragEvent('dragover');
+      return {
+        accepted: editor._shouldAcceptDrop(event),
+        refused: other.editor._shouldAcceptDrop(event),
+        selectionIn: getSelection()!.anchorNode === other.element.querySelector('p')!.firstChild,
+      };
+    });
+    expect(r).toEqual({ accepted: true, refused: false, selectionIn: true });
+    expect((await log()).filter((entry) => entry.includes(' asked'))).toEqual(['Refuses asked with event', 'Accepts asked', 'Refuses asked with event']);
+  });
+});
+
+describe('atomic edits', () => {
+  it('gives each edit a fresh API over the body and puts the saved selection back first, except for blur', async () => {
+    await page().evaluate(() => void kit.mountEditor({ value: '<p>abcd</p>' }));
+    await page().evaluate(() => getSelection()!.collapse(kit.editor().element.querySelector('p')!.firstChild, 2));
+    await savedAt(2);
+    const r = await page().evaluate(() => {
+      const { editor, element } = kit.editor();
+      const outside = document.getElementById('focus-start')!;
+      const seen: unknown[] = [];
+      const record = ({ editor: api }: { editor?: unknown }) => {
+        const selection = getSelection()!;
+        seen.push([(api as { rootNode: Node }).rootNode === element, selection.anchorNode === element.querySelector('p')!.firstChild, selection.anchorOffset]);
+        return api;
+      };
+      const apis: unknown[] = [];
+      getSelection()!.selectAllChildren(outside);
+      editor.atomicEdit((args) => apis.push(record(args)));
+      getSelection()!.selectAllChildren(outside);
+      editor.atomicEdit((args) => apis.push(record(args)), { methodName: 'onBlur' });
+      return { seen, fresh: apis[0] !== apis[1] };
+    });
+    expect(r).toEqual({ seen: [[true, true, 2], [true, false, 0]], fresh: true });
+  });
+
+  it('reports a throwing edit and keeps what it changed; the changes arrive as one batch, hooks before the saved selection and onChange', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      class Host extends Base {
+        static override onContentChanged({ mutations, editor }: { mutations: MutationRecord[]; editor: unknown }) {
+          log.push(`Host.onContentChanged ${mutations.length > 1} ${!!editor}`);
+        }
+      }
+      kit.mountEditor({ extensions: [Host], value: '<p>abcd</p>' });
+      getSelection()!.collapse(kit.editor().element.querySelector('p')!.firstChild, 4);
+    });
+    await savedAt(4);
+    await page().evaluate(() =>
+      kit.editor().editor.atomicEdit(({ editor }) => {
+        const api = editor as { insertText(text: string): unknown };
+        api.insertText('e');
+        api.insertText('f');
+        throw new Error('edit failed');
+      }),
+    );
+    await waitForChanges(1);
+    const r = await page().evaluate(() => ({ reports: kit.env.reports.map((e) => (e as Error).message), html: kit.editor().element.innerHTML }));
+    expect(r).toEqual({ reports: ['edit failed'], html: '<p>abcdef</p>' });
+    // Selection before the change (4) while onChange runs, the new one after it (6).
+    expect(await changes()).toEqual([['<p>abcdef</p>', 4, 6]]);
+    expect((await log()).filter((entry) => entry.includes('.onContentChanged'))).toEqual([
+      'Host.onContentChanged true true',
+      ...['ToolbarButtonManager', 'ListManager', 'TabManager', 'EmphasisFormattingExtension', 'ParagraphFormattingExtension', 'LinkManager', 'BlockquoteManager', 'DOMNormalizer'].map((name) => `${name}.onContentChanged`),
+    ]);
+  });
+});
+
+describe('batches of changes', () => {
+  it.each<[string, string, boolean]>([
+    ['an attribute of an element marked ignore-mutations', 'anchor-style', false],
+    ['a text inside an element marked ignore-mutations', 'marked-text', true],
+    ['an ordinary text', 'plain-text', true],
+  ])('a change of %s', async (_label, change, hooksRun) => {
+    await page().evaluate((change) => {
+      const { element } = kit.mountEditor({
+        value: '<p>plain <span class="token ignore-mutations-wrap">marked</span> <img class="ignore-mutations q9-overlaid-component-anchor-container" src="data:," style=""></p>',
+      });
+      if (change === 'anchor-style') element.querySelector('img')!.style.width = '20px';
+      if (change === 'marked-text') (element.querySelector('span')!.firstChild as Text).data = 'changed';
+      if (change === 'plain-text') (element.querySelector('p')!.firstChild as Text).data = 'changed ';
+    }, change);
+    await waitForChanges(1);
+    expect((await log()).some((entry) => entry.endsWith('.onContentChanged'))).toBe(hooksRun);
+    expect((await changes()).length).toBe(1);
+  });
+
+  it('does nothing for an empty or missing list', async () => {
+    await page().evaluate(() => {
+      const { editor, element } = kit.mountEditor({ value: '<p>a</p>' });
+      editor._onDOMMutated([]);
+      editor._onDOMMutated(undefined);
+      // A sentinel change, so that the test waits for something.
+      (element.querySelector('p')!.firstChild as Text).data = 'b';
+    });
+    await waitForChanges(1);
+    expect(await changes()).toEqual([['<p>b</p>', null, null]]);
+    expect((await log()).filter((entry) => entry === 'DOMNormalizer.onContentChanged').length).toBe(1);
+  });
+});
+
+describe('the controlled value', () => {
+  it('replaces the markup for a different value without onChange, and keeps edits for the last rendered one', async () => {
+    await page().evaluate(() => void kit.mountEditor({ value: '<p>first</p>' }));
+    await page().evaluate(() => kit.editor().update({ value: '<p>second</p>' }));
+    expect(await html()).toBe('<p>second</p>');
+    await page().locator('.contenteditable p').click();
+    await page().keyboard.press('End');
+    await page().keyboard.type('!');
+    await waitForChanges(1);
+    // The host gives the last rendered value again: the typed text stays.
+    await page().evaluate(() => kit.editor().update({ value: '<p>second</p>', placeholder: 'changed' }));
+    expect(await html()).toBe('<p>second!</p>');
+    expect((await changes()).map(([value]) => value)).toEqual(['<p>second!</p>']);
+  });
+
+  it('gives the selection back after an update only with the focus and no drag, then tells the host', async () => {
+    await page().evaluate(() => {
+      kit.mountEditor({ value: '<p>hello</p>', controlled: true, onSelectionRestored: (selection, node) => void (kit.calls.restored ??= []).push([selection.anchorOffset, node === kit.editor().element]) });
+    });
+    await page().locator('.contenteditable p').click();
+    await page().keyboard.press('End');
+    await page().keyboard.type('X');
+    await waitForChanges(1);
+    // The host passed the markup back: it was replaced and the caret put back after the X.
+    const focused = await page().evaluate(() => ({ html: kit.editor().element.innerHTML, offset: getSelection()!.anchorOffset, restored: kit.calls.restored }));
+    expect(focused).toEqual({ html: '<p>helloX</p>', offset: 6, restored: [[6, true]] });
+
+    const unfocused = await page().evaluate(() => {
+      const { editor, update } = kit.editor();
+      document.getElementById('focus-start')!.focus();
+      update({ value: '<p>other</p>' });
+      const away = getSelection()!.anchorNode === kit.editor().element.querySelector('p')!.firstChild;
+      kit.editor().element.focus();
+      editor.setInnerState({ dragging: true });
+      update({ value: '<p>third</p>' });
+      return { away, restoredCalls: kit.calls.restored!.length };
+    });
+    expect(unfocused).toEqual({ away: false, restoredCalls: 1 });
+  });
+
+  it('renders again for neither new callbacks nor another extension list of the same length, which dispatch uses at once', async () => {
+    const r = await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      class First extends Base {
+        static override onFocus() {
+          log.push('First.onFocus');
+        }
+      }
+      class Second extends Base {
+        static override onFocus() {
+          log.push('Second.onFocus');
+        }
+      }
+      const handle = kit.mountEditor({ value: '<p>a</p>', extensions: [First], onFilePaste: () => {} });
+      handle.update({ placeholder: 'one' });
+      const before = handle.renders;
+      handle.update({ onChange: () => {}, onFilePaste: () => {}, extensions: [Second] });
+      const after = handle.renders;
+      handle.element.focus();
+      handle.update({ value: '<p>b</p>' });
+      return { before, after, afterValue: handle.renders, focusedBy: log.filter((entry) => entry.endsWith('.onFocus'))[0] };
+    });
+    expect(r).toEqual({ before: 1, after: 1, afterValue: 2, focusedBy: 'Second.onFocus' });
+  });
+
+  it('during composition: no update and no hook, onChange for each batch, key commands still run', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      kit.bindBaseKeys();
+      class Host extends Base {
+        static override keyCommandHandlers() {
+          return { 'contenteditable:italic': () => void log.push('italic during composition') };
+        }
+      }
+      kit.mountEditor({ value: '<p>ab</p>', extensions: [Host] });
+    });
+    await page().locator('.contenteditable p').click();
+    await page().keyboard.press('End');
+    const cdp = await page().context().newCDPSession(page());
+    await cdp.send('Input.imeSetComposition', { text: 'k', selectionStart: 1, selectionEnd: 1 });
+    await waitForChanges(1);
+    await cdp.send('Input.imeSetComposition', { text: 'ka', selectionStart: 2, selectionEnd: 2 });
+    await waitForChanges(2);
+    const during = await page().evaluate(() => {
+      const handle = kit.editor();
+      const renders = handle.renders;
+      handle.update({ value: '<p>replaced</p>' });
+      kit.env.commands.dispatch('contenteditable:italic');
+      return { renders: handle.renders - renders, html: handle.element.innerHTML };
+    });
+    await cdp.send('Input.insertText', { text: 'か' });
+    await page().waitForFunction(() => kit.editor().element.innerHTML === '<p>abか</p>');
+    await cdp.detach();
+    expect(during).toEqual({ renders: 0, html: '<p>abka</p>' });
+    const entries = await log();
+    expect(entries).toContain('italic during composition');
+    expect(entries.filter((entry) => entry.endsWith('.onContentChanged'))).toEqual([]);
+    expect((await changes()).slice(0, 2).map(([value]) => value)).toEqual(['<p>abk</p>', '<p>abka</p>']);
+  });
+});
+
+describe('focus and editing actions', () => {
+  it('keeps blur from the hooks when the focus moves into the toolbar\'s link field, and ends a drag', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base, log } = kit;
+      class Host extends Base {
+        static override onBlur() {
+          log.push('Host.onBlur');
+        }
+      }
+      kit.mountEditor({ value: '<p>a</p>', extensions: [Host] });
+    });
+    await page().locator('.contenteditable').click();
+    await page().evaluate(() => kit.editor().editor.setInnerState({ dragging: true }));
+    await page().locator('.link-field').click();
+    const intoField = { log: (await log()).filter((entry) => entry.endsWith('.onBlur')), dragging: await page().evaluate(() => kit.editor().editor.innerState.dragging) };
+    await page().locator('.contenteditable').click();
+    await page().locator('#focus-start').click();
+    expect(intoField).toEqual({ log: [], dragging: false });
+    // Leaving the editor for good does reach every extension.
+    const blurs = (await log()).filter((entry) => entry.endsWith('.onBlur'));
+    expect(blurs).toEqual(['Host.onBlur', ...(await page().evaluate(() => kit.BUILT_IN_NAMES)).map((name) => `${name}.onBlur`)]);
+  });
+
+  it('runs a shared extension\'s editing action once in each mounted editor', async () => {
+    const r = await page().evaluate(() => {
+      const { ContenteditableExtension: Base, Actions } = kit;
+      const ran: string[] = [];
+      class Shared extends Base {
+        static editingActions() {
+          return [{ action: Actions.toggleHiddenMessages, callback: ({ editor, actionArg }: { editor: { rootNode: HTMLElement }; actionArg: unknown }) => void ran.push(`${editor.rootNode.textContent} ${String(actionArg)}`) }];
+        }
+      }
+      kit.mountEditor({ value: '<p>one</p>', extensions: [Shared] });
+      kit.mountEditor({ key: 'two', value: '<p>two</p>', extensions: [Shared] });
+      (Actions.toggleHiddenMessages as unknown as (arg: string) => void)('go');
+      kit.editor('two').mounted.unmount();
+      (Actions.toggleHiddenMessages as unknown as (arg: string) => void)('again');
+      return ran;
+    });
+    expect(r).toEqual(['one go', 'two go', 'one again']);
+  });
+});

@@ -1,0 +1,425 @@
+import React, { type ComponentType, type FocusEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { isEqualReact } from '../../flux/models/utils';
+import { dispatchEditorEvent, hookOf, keyCommandTable } from '../../extensions/extension-hooks';
+import type { EditingAction } from '../../extensions/contenteditable-extension';
+import { MenuBuilder, presentContextMenu } from '../../menus/context-menu';
+import { reportError } from '../../window/velmo-env-global';
+import KeyCommandsRegion from '../keyboard/key-commands-region';
+import { EditorAPI } from './editor-api';
+import { ExtendedSelection } from './extended-selection';
+import type { ContenteditableService, EditorInnerState, ElementEventHandlers, ServiceData, ServiceMethods } from './contenteditable-service';
+import { MouseService } from './mouse-service';
+import { ClipboardService } from './clipboard-service';
+import { setInertMarkup } from './inert-markup';
+
+/** Elements whose own changes stay out of the extensions' content hooks (overlaid-component anchors). */
+export const IgnoreMutationClassName = 'ignore-mutations';
+
+export interface ChangeRecord {
+  target: { value: string };
+}
+
+export type EditorExtension = object;
+export type HookRecord = Record<string, unknown> & { editor?: EditorAPI; methodName?: string };
+
+export interface ContenteditableProps {
+  value?: string;
+  onChange: (change: ChangeRecord) => void;
+  onFilePaste?: (path: string) => void;
+  onSelectionRestored?: (selection: Selection, editableNode: HTMLElement) => void;
+  extensions?: EditorExtension[];
+  floatingToolbar?: boolean;
+  placeholder?: string;
+  /** Accepted and without effect: the platform's spell checking is always off in the body. */
+  spellcheck?: boolean;
+}
+
+/** What the editor asks of the floating toolbar it renders. */
+export interface FloatingToolbarHandle {
+  componentWillReceiveInnerProps?(innerState: EditorInnerState & { extensions?: unknown }): void;
+  forceClose?(): void;
+}
+
+export interface FloatingToolbarProps {
+  atomicEdit: Contenteditable['atomicEdit'];
+  extensions: EditorExtension[];
+}
+
+type ServiceClass = new (options: { data: ServiceData<any>; methods: ServiceMethods }) => ContenteditableService<any>;
+
+const OBSERVER_OPTIONS: MutationObserverInit = {
+  childList: true,
+  subtree: true,
+  attributes: true,
+  characterData: true,
+  attributeOldValue: true,
+  characterDataOldValue: true,
+};
+
+// The editing roles of the window's own Edit commands.
+const CONTEXT_MENU_ROLES: Array<[string, string]> = [
+  ['Cut', 'core:cut'],
+  ['Copy', 'core:copy'],
+  ['Paste', 'core:paste'],
+  ['Paste and Match Style', 'core:paste-and-match-style'],
+];
+
+/** True when a changed element's class text holds the marker; text nodes never count. */
+function touchesIgnoredElement(mutations: readonly MutationRecord[]): boolean {
+  return mutations.some((mutation) => {
+    const target = mutation.target as Element;
+    return target.nodeType === 1 && (target.getAttribute('class') ?? '').includes(IgnoreMutationClassName);
+  });
+}
+
+/**
+ * The rich-text editor: a controlled field whose value is markup. All that
+ * goes beyond typing comes from extensions (the host's, then the built-in
+ * ones), each hook run as an atomic edit with a fresh `EditorAPI`; every
+ * change reaches the host as one `onChange` per batch of changes.
+ */
+export default class Contenteditable extends React.Component<ContenteditableProps> {
+  static displayName = 'Contenteditable';
+
+  static defaultProps: Partial<ContenteditableProps> = {
+    extensions: [],
+    floatingToolbar: true,
+    spellcheck: true,
+    onSelectionRestored: () => {},
+  };
+
+  /**
+   * The built-in extensions, consulted after the host's, in this order:
+   * ToolbarButtonManager, ListManager, TabManager, EmphasisFormattingExtension,
+   * ParagraphFormattingExtension, LinkManager, BlockquoteManager, DOMNormalizer.
+   * Their modules add themselves here as they land.
+   */
+  static builtInExtensions: EditorExtension[] = [];
+
+  /** The floating toolbar view, rendered first inside the container when set and `floatingToolbar` is on. */
+  static FloatingToolbar: ComponentType<FloatingToolbarProps & React.RefAttributes<FloatingToolbarHandle>> | null = null;
+
+  /** Created before the first render, mouse first; a later service's element handler replaces an earlier one's. */
+  static services: ServiceClass[] = [MouseService, ClipboardService];
+
+  readonly innerState: EditorInnerState = {
+    dragging: false,
+    doubleDown: false,
+    hoveringOver: false,
+    editableNode: null,
+    exportedSelection: null,
+    previousExportedSelection: null,
+  };
+
+  private readonly editableRef = React.createRef<HTMLDivElement>();
+  private readonly toolbarRef = React.createRef<FloatingToolbarHandle>();
+  private readonly mutationObserver: MutationObserver;
+  private readonly services: ContenteditableService<any>[];
+  private inCompositionEvent = false;
+  _broadcastInnerStateToToolbar = false;
+  private editingActionUnlisteners: Array<() => void> = [];
+  private lastRenderedValue: string | undefined;
+
+  constructor(props: ContenteditableProps) {
+    super(props);
+    this.mutationObserver = new MutationObserver((mutations) => this._onDOMMutated(mutations));
+    const methods: ServiceMethods = {
+      setInnerState: (partial) => this.setInnerState(partial),
+      dispatchEventToExtensions: (method, event, args) => this.dispatchEventToExtensions(method, event, args),
+    };
+    this.services = Contenteditable.services.map((Service) => new Service({ data: this.serviceData(), methods }));
+  }
+
+  // ---- life cycle ----------------------------------------------------------------
+
+  override componentDidMount() {
+    const editable = this.editableRef.current!;
+    setInertMarkup(editable, this.props.value ?? '');
+    this.lastRenderedValue = this.props.value;
+    this.setInnerState({ editableNode: editable });
+    this._setupNonMutationListeners();
+    this._setupEditingActionListeners();
+    this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+  }
+
+  override shouldComponentUpdate(nextProps: ContenteditableProps): boolean {
+    return !this.inCompositionEvent && !isEqualReact(nextProps, this.props);
+  }
+
+  override componentDidUpdate() {
+    const editable = this.editableRef.current!;
+    if (this.props.value !== this.lastRenderedValue) {
+      setInertMarkup(editable, this.props.value ?? '');
+      this.lastRenderedValue = this.props.value;
+    }
+    const focused = editable.ownerDocument.activeElement === editable;
+    if (!this.innerState.dragging && focused) {
+      this._restoreSelection();
+      const selection = editable.ownerDocument.getSelection();
+      if (selection && new ExtendedSelection(editable).isInScope()) this.props.onSelectionRestored?.(selection, editable);
+    }
+    for (const service of this.services) service.setData(this.serviceData());
+    this._setupEditingActionListeners();
+    // Drops the records of a replacement: markup from `value` is no change of the user's.
+    this.mutationObserver.disconnect();
+    this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+    this.setInnerState({ editableNode: editable });
+  }
+
+  override componentWillUnmount() {
+    this.mutationObserver.disconnect();
+    this._teardownNonMutationListeners();
+    this.teardownEditingActions();
+    for (const service of this.services) service.teardown();
+  }
+
+  // ---- operations for other components ------------------------------------------------
+
+  /**
+   * Runs `fn` with a fresh `EditorAPI`, the saved selection put back first
+   * when the live one lies outside the body (not for blur). A throwing
+   * function is reported; what it changed stays and arrives as one batch.
+   */
+  atomicEdit = (fn: (args: HookRecord) => unknown, extra: HookRecord = {}): void => {
+    const editable = this.editableRef.current;
+    if (!editable) return;
+    this._teardownNonMutationListeners();
+    const editor = new EditorAPI(editable);
+    if (!editor.currentSelection().isInScope() && extra.methodName !== 'onBlur') this._restoreSelection();
+    extra.editor = editor;
+    try {
+      fn(extra);
+    } catch (error) {
+      reportError(error);
+    }
+    this._setupNonMutationListeners();
+  };
+
+  focus(): void {
+    this.editableRef.current?.focus();
+  }
+
+  setSelection(exported: unknown): void {
+    this.setInnerState({ previousExportedSelection: this.innerState.exportedSelection, exportedSelection: exported });
+    this._restoreSelection();
+  }
+
+  getCurrentSelection(): unknown {
+    return this.innerState.exportedSelection;
+  }
+
+  getPreviousSelection(): unknown {
+    return this.innerState.previousExportedSelection;
+  }
+
+  /** Handles one batch of changes; a host may call it with any non-empty list to force a change pass. */
+  _onDOMMutated(mutations: MutationRecord[] | null | undefined): void {
+    if (!mutations || mutations.length === 0) return;
+    const editable = this.editableRef.current;
+    if (!editable) return;
+    const runHooks = !touchesIgnoredElement(mutations);
+    this.mutationObserver.disconnect();
+    try {
+      if (this.innerState.dragging) this.setInnerState({ dragging: false });
+      if (this.innerState.doubleDown) this.setInnerState({ doubleDown: false });
+      this._broadcastInnerStateToToolbar = false;
+      if (runHooks) {
+        for (const extension of this.extensions()) this._runExtensionMethod(extension, 'onContentChanged', { mutations });
+      }
+      this._saveSelection();
+      this.props.onChange({ target: { value: editable.innerHTML } });
+      this._broadcastInnerStateToToolbar = true;
+    } finally {
+      this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+    }
+  }
+
+  _onDrop = (event: SyntheticEvent | Event): void => this.dispatchEventToExtensions('onDrop', event);
+
+  _onDragOver = (event: SyntheticEvent | Event): void => this.dispatchEventToExtensions('onDragOver', event);
+
+  /** The first extension that accepts the dragged data decides; no edit, no selection restore. */
+  _shouldAcceptDrop = (event: SyntheticEvent | Event): boolean => {
+    for (const extension of this.extensions()) {
+      const operation = hookOf(extension, 'shouldAcceptDrop');
+      if (operation && operation.call(extension, { event })) return true;
+    }
+    return false;
+  };
+
+  /** The host's extensions, then the built-in ones unless the event was stopped or its default prevented. */
+  dispatchEventToExtensions = (method: string, event: unknown, extra: Record<string, unknown> = {}): void => {
+    const args = extra as HookRecord & { event: Event };
+    args.event = event as Event;
+    dispatchEditorEvent(this.props.extensions ?? [], Contenteditable.builtInExtensions, method, args, (_operation, extension, record) =>
+      this._runExtensionMethod(extension, method, record),
+    );
+  };
+
+  setInnerState = (partial: Partial<EditorInnerState>): void => {
+    const state = this.innerState as unknown as Record<string, unknown>;
+    if (Object.entries(partial).every(([key, value]) => state[key] === value)) return;
+    Object.assign(this.innerState, partial);
+    if (this._broadcastInnerStateToToolbar) this.toolbarRef.current?.componentWillReceiveInnerProps?.(this.innerState);
+    for (const service of this.services) service.setData(this.serviceData());
+  };
+
+  // ---- inner workings ---------------------------------------------------------------------
+
+  /** The host's extensions followed by the built-in ones. */
+  private extensions(): EditorExtension[] {
+    return [...(this.props.extensions ?? []), ...Contenteditable.builtInExtensions];
+  }
+
+  private serviceData(): ServiceData<any> {
+    return { props: this.props, state: {}, innerState: this.innerState };
+  }
+
+  _runExtensionMethod(extension: EditorExtension, method: string, args: HookRecord): void {
+    if (this.inCompositionEvent) return;
+    const operation = hookOf(extension, method);
+    if (!operation) return;
+    args.methodName = method;
+    this.atomicEdit((record) => operation.call(extension, record), args);
+  }
+
+  _setupNonMutationListeners = (): void => {
+    this._broadcastInnerStateToToolbar = true;
+    const editable = this.editableRef.current;
+    editable?.ownerDocument.addEventListener('selectionchange', this._saveSelection);
+    editable?.addEventListener('contextmenu', this._onShowContextMenu);
+  };
+
+  _teardownNonMutationListeners = (): void => {
+    this._broadcastInnerStateToToolbar = false;
+    const editable = this.editableRef.current;
+    editable?.ownerDocument.removeEventListener('selectionchange', this._saveSelection);
+    editable?.removeEventListener('contextmenu', this._onShowContextMenu);
+  };
+
+  _saveSelection = (): void => {
+    const editable = this.editableRef.current;
+    if (!editable) return;
+    const selection = new ExtendedSelection(editable);
+    if (!selection.isInScope()) return;
+    this.setInnerState({
+      selectionSnapshot: selection.selectionSnapshot(),
+      exportedSelection: selection.exportSelection(),
+      previousExportedSelection: this.innerState.exportedSelection,
+    });
+  };
+
+  _restoreSelection = (): void => {
+    const editable = this.editableRef.current;
+    if (!editable) return;
+    this._teardownNonMutationListeners();
+    const selection = new ExtendedSelection(editable);
+    selection.importSelection(this.innerState.exportedSelection);
+    if (selection.isInScope()) this.setInnerState({ editableNode: editable });
+    this._setupNonMutationListeners();
+  };
+
+  private _setupEditingActionListeners(): void {
+    this.teardownEditingActions();
+    for (const extension of this.extensions()) {
+      const operation = hookOf(extension, 'editingActions');
+      if (!operation) continue;
+      try {
+        for (const { action, callback } of (operation.call(extension) as EditingAction[] | undefined) ?? []) {
+          this.editingActionUnlisteners.push(
+            action.listen((actionArg) => this.atomicEdit((record) => callback(record as { editor: unknown; actionArg: unknown }), { actionArg })),
+          );
+        }
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  private teardownEditingActions(): void {
+    for (const unlisten of this.editingActionUnlisteners) unlisten();
+    this.editingActionUnlisteners = [];
+  }
+
+  /** Each command's handler runs as an atomic edit; a built-in handler wins over a host's of the same name. */
+  private _boundExtensionKeymapHandlers(): Record<string, (event: CustomEvent) => void> {
+    const handlers: Record<string, (event: CustomEvent) => void> = {};
+    for (const [command, handler] of Object.entries(keyCommandTable(this.extensions()))) {
+      handlers[command] = (event) => this.atomicEdit((record) => handler(record), { event });
+    }
+    return handlers;
+  }
+
+  private readonly _onShowContextMenu = (event: MouseEvent): void => {
+    this.toolbarRef.current?.forceClose?.();
+    event.preventDefault();
+    const menu = new MenuBuilder();
+    // The default is prevented: only the host's extensions add items.
+    this.dispatchEventToExtensions('onShowContextMenu', event, { menu });
+    const editable = this.editableRef.current;
+    for (const [label, command] of CONTEXT_MENU_ROLES) {
+      menu.append({
+        label,
+        click: () => {
+          editable?.focus();
+          editable?.dispatchEvent(new CustomEvent(command, { bubbles: true, cancelable: true }));
+        },
+      });
+    }
+    presentContextMenu(menu.items, { x: event.clientX, y: event.clientY }, editable?.ownerDocument ?? document);
+  };
+
+  private readonly _onBlur = (event: FocusEvent) => {
+    this.setInnerState({ dragging: false });
+    // The container also holds the floating toolbar and its link field: the focus has not left the editor.
+    const container = this.editableRef.current?.parentElement;
+    if (container && event.relatedTarget && container.contains(event.relatedTarget as Node)) return;
+    this.dispatchEventToExtensions('onBlur', event);
+  };
+
+  private readonly _onFocus = (event: FocusEvent) => this.dispatchEventToExtensions('onFocus', event);
+
+  private readonly _onKeyDown = (event: KeyboardEvent) => this.dispatchEventToExtensions('onKeyDown', event);
+
+  private readonly _onCompositionStart = () => {
+    this.inCompositionEvent = true;
+    this._teardownNonMutationListeners();
+  };
+
+  private readonly _onCompositionEnd = () => {
+    this.inCompositionEvent = false;
+    this._setupNonMutationListeners();
+  };
+
+  private elementHandlers(): ElementEventHandlers {
+    const handlers: ElementEventHandlers = {};
+    for (const service of this.services) Object.assign(handlers, service.eventHandlers());
+    return Object.assign(handlers, {
+      onBlur: this._onBlur,
+      onFocus: this._onFocus,
+      onKeyDown: this._onKeyDown,
+      onCompositionStart: this._onCompositionStart,
+      onCompositionEnd: this._onCompositionEnd,
+    } as unknown as ElementEventHandlers);
+  }
+
+  override render() {
+    const Toolbar = Contenteditable.FloatingToolbar;
+    return (
+      <KeyCommandsRegion className="contenteditable-container" localHandlers={this._boundExtensionKeymapHandlers()}>
+        {this.props.floatingToolbar && Toolbar ? <Toolbar ref={this.toolbarRef} atomicEdit={this.atomicEdit} extensions={this.extensions()} /> : null}
+        <div
+          {...(this.elementHandlers() as React.HTMLAttributes<HTMLDivElement>)}
+          ref={this.editableRef}
+          className="contenteditable no-open-link-events"
+          contentEditable
+          suppressContentEditableWarning
+          spellCheck={false}
+          {...({ placeholder: this.props.placeholder } as React.HTMLAttributes<HTMLDivElement>)}
+        />
+      </KeyCommandsRegion>
+    );
+  }
+}
+
+export { Contenteditable };
