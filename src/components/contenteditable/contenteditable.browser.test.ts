@@ -118,7 +118,16 @@ describe('dispatch to the extensions', () => {
     const entries = await log();
     expect(entries.filter((entry) => entry.endsWith('.onShowContextMenu'))).toEqual([]);
     expect(entries).toContain('toolbar.forceClose');
-    await page().keyboard.press('Escape');
+    // Each role is the window's own Edit command, fired from the body.
+    await page().evaluate(() => {
+      for (const command of ['core:cut', 'core:copy', 'core:paste', 'core:paste-and-match-style']) {
+        document.body.addEventListener(command, (event) => void kit.log.push(`${command} from body: ${event.target === kit.editor().element}`), { once: true });
+      }
+    });
+    await page().locator('.velmo-context-menu button', { hasText: 'Paste and Match Style' }).click();
+    await page().locator('.contenteditable').click({ button: 'right' });
+    await page().locator('.velmo-context-menu button', { hasText: 'Copy' }).click();
+    expect((await log()).filter((entry) => entry.startsWith('core:'))).toEqual(['core:paste-and-match-style from body: true', 'core:copy from body: true']);
   });
 
   it('runs the built-in handler of a command a host also names, each as an edit of this body', async () => {
