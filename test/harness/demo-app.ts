@@ -112,6 +112,8 @@ export async function startDemoApp(
     onSetUpPage?: (id: SetUpPage, page: Page, app: Application) => Promise<void>;
     /** An X display to open the real windows on. */
     display?: string;
+    /** A relaunch starts the app for real, as its own process on the same configuration directory; by default it is only counted. */
+    realRelaunch?: boolean;
   } = {},
 ): Promise<DemoApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
@@ -142,6 +144,7 @@ export async function startDemoApp(
       keychain: new MemoryKeychain(),
       launch: { version: '0.0.0-demo', background: false },
       display: options.display,
+      ...(options.realRelaunch ? { realRelaunch: { execPath: process.execPath, args: [path.join(repoRoot, 'bin/velmo.js')] }, env: { VELMO_HOME: configDir } } : {}),
     });
     const app = shell.app;
     const windowPage = (key: string): Page => {
