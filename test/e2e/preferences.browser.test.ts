@@ -82,6 +82,10 @@ describe('the preferences in the started app', () => {
     const marker = path.join(demo.configDir, 'packages', 'left-by-the-old-run');
     fs.mkdirSync(path.dirname(marker), { recursive: true });
     fs.writeFileSync(marker, '');
+    // The secrets live outside the directory: the account's tokens and the identity's, which the reset takes out too.
+    const secrets = [`${demo.me.email}.localSync`, `${demo.me.email}.q9Cloud`, 'Velmo Account'];
+    const keys = demo.app.keyManager();
+    expect(secrets.map((name) => typeof keys.getPassword(name))).toEqual(['string', 'string', 'string']);
     await main.click('text=Reset Accounts and Settings');
     await waitFor(() => demo.openWindows().length === 0, 'this app to end', 60_000);
     const [pid] = await waitFor(() => appProcessesOn(demo.configDir).length > 0 && appProcessesOn(demo.configDir), 'a new instance', 60_000);
@@ -94,5 +98,6 @@ describe('the preferences in the started app', () => {
     }, 'the set-up window of the new instance alone on the screen', 120_000);
     expect(fs.existsSync(marker)).toBe(false);
     expect(storedSettings().velmo?.accounts ?? []).toEqual([]);
+    expect(secrets.map((name) => keys.getPassword(name))).toEqual([null, null, null]);
   });
 });
