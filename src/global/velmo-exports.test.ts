@@ -31,6 +31,8 @@ import QuotedPlainTextTransformer from '../services/quoted-plain-text-transforme
 import DraftHelpers from '../flux/stores/drafts/draft-helpers';
 import { BatteryStatusManager, batteryStatusManager } from '../services/battery-status-manager';
 import { readMainsPower } from '../services/linux-power-supply';
+import { SearchIndexScheduler, searchIndexScheduler } from '../services/search-index-scheduler';
+import { ModelSearchIndexer } from '../services/model-search-indexer';
 import { MemoryKeychain } from '../system/keychain/memory-keychain';
 import { installTestWindow, memoryKeyManager } from '../../test/request-layer/test-window';
 
@@ -110,6 +112,12 @@ describe("the window's barrel", () => {
     // Every call goes to the keychain of the window's services of that moment.
     installTestWindow({ keychain: null });
     expect(() => velmoExports.KeyManager.getPassword('Velmo Account')).toThrow('This window has no keychain');
+  });
+
+  it("hands out the window's one search index scheduler, and the indexer base class to derive from", () => {
+    expect(velmoExports.SearchIndexScheduler).toBeInstanceOf(SearchIndexScheduler);
+    expect(velmoExports.SearchIndexScheduler).toBe(searchIndexScheduler());
+    expect(velmoExports.ModelSearchIndexer).toBe(ModelSearchIndexer);
   });
 
   it('either resolves every entry or says clearly that it is not available yet', () => {

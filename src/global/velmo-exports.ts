@@ -244,7 +244,11 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('mailbox', ['MailboxPerspective']);
   lazyLoad('DeltaProcessor', 'services/delta-processor');
   inFolder('system', ['NativeNotifications']);
-  inFolder('services', ['ModelSearchIndexer', 'SearchIndexScheduler', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
+  inFolder('services', ['ModelSearchIndexer', 'SanitizeTransformer', 'QuotedHTMLTransformer', 'InlineStyleTransformer']);
+  // The window's one scheduler, which every indexer registers with.
+  lazyLoadWithGetter('SearchIndexScheduler', () =>
+    (load('SearchIndexScheduler', 'services/search-index-scheduler') as { searchIndexScheduler: () => unknown }).searchIndexScheduler(),
+  );
   lazyLoad('SearchableComponentMaker', 'components/searchable-components/searchable-component-maker');
   inFolder('services', ['QuotedPlainTextTransformer']);
   lazyLoadWithGetter('BatteryStatusManager', () =>

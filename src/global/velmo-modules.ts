@@ -206,9 +206,11 @@ export * as services_battery_status_manager from '../services/battery-status-man
 export * as services_delta_processor from '../services/delta-processor';
 export * as services_delta_streaming_connection from '../services/delta-streaming-connection';
 export * as services_inline_style_transformer from '../services/inline-style-transformer';
+export * as services_model_search_indexer from '../services/model-search-indexer';
 export * as services_quoted_html_transformer from '../services/quoted-html-transformer';
 export * as services_quoted_plain_text_transformer from '../services/quoted-plain-text-transformer';
 export * as services_sanitize_transformer from '../services/sanitize-transformer';
+export * as services_search_index_scheduler from '../services/search-index-scheduler';
 export * as services_search_search_query_ast from '../services/search/search-query-ast';
 export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
 export * as services_search_search_query_parser from '../services/search/search-query-parser';
