@@ -99,6 +99,12 @@ describe('application commands', () => {
     expect(toggledDevArgs(argv)).toEqual(expected);
   });
 
+  it('relaunch (sent as signing out ends) starts the app again with the same arguments, then quits', () => {
+    const { app, events } = setup({ argv: () => ['--background', '-c', '/tmp/velmo'] });
+    app.emit('application:relaunch');
+    expect(events).toEqual([`relaunch ${JSON.stringify(['--background', '-c', '/tmp/velmo'])}`, 'quit']);
+  });
+
   it('add-account opens onboarding with the request as window properties', () => {
     const { app, events } = setup();
     app.emit('application:add-account', { accountType: 'gmail', source: 'Sidebar' });

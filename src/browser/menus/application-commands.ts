@@ -142,6 +142,11 @@ export class ApplicationCommands {
         wm().cleanupBeforeAppQuit();
         host.autoUpdateManager()?.install?.();
       },
+      // Signing out ends with a whole new run, whose web views keep no session of the identity site.
+      'application:relaunch': () => {
+        host.relaunch(host.argv());
+        host.quit();
+      },
       'application:toggle-dev': () => {
         host.relaunch(toggledDevArgs(host.argv()));
         host.quit();
