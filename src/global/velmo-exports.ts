@@ -264,7 +264,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
     lazyLoadWithGetter(name, () => (load(name, 'window/system-integration-client') as Record<string, unknown>)[name]);
   }
   inFolder('system', ['BufferedProcess']);
-  lazyLoadWithGetter('APMWrapper', () => load('APMWrapper', 'plugins/apm-wrapper'));
+  lazyLoad('APMWrapper', 'plugins/apm-wrapper');
 
   // Deprecated names
   lazyLoadDeprecated('QuotedHTMLParser', 'services/quoted-html-transformer', 'QuotedHTMLTransformer');
