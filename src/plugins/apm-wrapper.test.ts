@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import velmoExports from 'velmo-exports';
 import { NodeHost } from '../desktop/node/host/node-host';
@@ -9,6 +10,9 @@ import { PackageManager } from './package-manager';
 import { APMWrapper, DEFAULT_REGISTRY_ROOT, REGISTRY_ROOT_KEY, type ApmContext, type ApmError } from './apm-wrapper';
 import { ConfigHarness } from '../../test/config-harness';
 import { engines, PluginFolders } from '../../test/plugins/plugin-folders';
+import { PackageRegistryStandIn } from '../../test/stand-ins/package-registry';
+
+const OUR_TOOL = fileURLToPath(new URL('../../apm', import.meta.url));
 
 let folders: PluginFolders;
 const made: PluginFolders[] = [];
@@ -59,7 +63,7 @@ process.stdout.write(a.stdout === undefined ? '[]' : a.stdout, () => {
 }
 
 /** A window's real package manager over plug-in folders, and a wrapper on it. */
-function setup(overrides: Partial<ApmContext> = {}, settings: Record<string, unknown> = {}) {
+function setup(overrides: Partial<ApmContext> = {}, settings: Record<string, unknown> = {}, { ourTool = false } = {}) {
   folders = new PluginFolders();
   made.push(folders);
   const harness = new ConfigHarness({ dir: folders.configDirPath });
@@ -91,9 +95,11 @@ function setup(overrides: Partial<ApmContext> = {}, settings: Record<string, unk
       taskRegistry: { register() {} },
     },
     log: quiet,
+    apm: { installDependenciesInPackageDirectory: (dir, callback) => apm.installDependenciesInPackageDirectory(dir, callback) },
   });
-  const tool = fakeTool();
-  const apm = new APMWrapper({
+  if (ourTool) symlinkSync(OUR_TOOL, join(folders.resourcePath, 'apm'));
+  const tool = ourTool ? null! : fakeTool();
+  const apm: APMWrapper = new APMWrapper({
     packages: manager,
     resourcePath: folders.resourcePath,
     configDirPath: folders.configDirPath,
@@ -389,5 +395,36 @@ describe('the package manager around the tool', () => {
     const { apm, tool } = await installed('p');
     apm.update({ name: 'p' }, '2.0.0');
     await expect.poll(() => tool.seen().length).toBe(1);
+  });
+});
+
+describe('with our package tool and a registry', () => {
+  let registry: PackageRegistryStandIn;
+  beforeAll(async () => {
+    registry = await new PackageRegistryStandIn().start();
+    registry.publish('hello', [{ manifest: { version: '1.0.0', main: './main.js', ...engines }, files: { 'main.js': 'export function activate() { globalThis.__helloActivated = (globalThis.__helloActivated ?? 0) + 1; }' } }], { featured: true });
+  });
+  afterAll(() => registry.close());
+
+  it('installs a featured plug-in from the registry and activates it, lists it, and uninstalls it', async () => {
+    const { apm, manager } = setup({}, { [REGISTRY_ROOT_KEY]: registry.apiRoot }, { ourTool: true });
+    const featured = (await apm.getFeatured()) as { name: string; version: string }[];
+    expect(featured).toMatchObject([{ name: 'hello', version: '1.0.0' }]);
+    expect(await done((cb) => apm.install(featured[0]!, cb))).toBeUndefined();
+    await expect.poll(() => manager.isPackageActive('hello')).toBe(true);
+    expect(await apm.getInstalled()).toMatchObject({ dev: [], user: [{ name: 'hello', version: '1.0.0' }] });
+    expect(await done((cb) => apm.uninstall({ name: 'hello' }, cb))).toBeUndefined();
+    expect([manager.isPackageLoaded('hello'), existsSync(join(folders.configDirPath, 'packages', 'hello'))]).toEqual([false, false]);
+  });
+
+  it('installing a plug-in folder installs its dependencies in the copy and activates it', async () => {
+    const { manager } = setup({}, {}, { ourTool: true });
+    const source = folders.plugin('internal', 'picked', { ...engines, name: 'picked', dependencies: { missing: `file:${join(folders.base, 'no-such.tgz')}` } });
+    const failed = await new Promise<Error | null>((resolve) => manager.installPackageFromPath(source, resolve));
+    expect(failed).toMatchObject({ message: 'Running apm install failed to install package dependencies.', stderr: expect.stringMatching(/npm/) });
+    expect(manager.isPackageLoaded('picked')).toBe(false);
+    const fine = folders.plugin('internal', 'fine', { ...engines, name: 'fine' });
+    expect(await new Promise((resolve) => manager.installPackageFromPath(fine, resolve))).toBeNull();
+    await expect.poll(() => manager.isPackageActive('fine')).toBe(true);
   });
 });
