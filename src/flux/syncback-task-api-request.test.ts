@@ -54,6 +54,15 @@ describe('a change sent to the sync engine', () => {
     if (error?.data) expect(failure.body).toEqual({ message: error.message, data: error.data });
   });
 
+  it('is not settled by the request of another account that has the same id (each engine account counts its own)', async () => {
+    const id = uid();
+    const run = send(id).run();
+    await expect.poll(() => listeners()).toBe(1);
+    Actions.didReceiveSyncbackRequestDeltas([{ id, status: 'SUCCEEDED', accountId: 'acc-2', responseJSON: { id: 'other-account-folder' } }]);
+    await outcome(id, { status: 'SUCCEEDED', response_json: { id: 'own-folder' } });
+    await expect(run).resolves.toEqual({ id: 'own-folder' });
+  });
+
   it('ends the wait when the request is cancelled', async () => {
     const id = uid();
     const run = send(id).run();

@@ -12,6 +12,7 @@ export interface SyncbackTaskRequestOptions extends RequestOptions {
 
 interface SyncbackLike {
   id: string;
+  accountId?: string | null;
   status?: string | null;
   error?: unknown;
   responseJSON?: unknown;
@@ -48,13 +49,17 @@ class OutcomeWait {
   private stop: (() => void) | null;
   settled = false;
 
-  constructor(private readonly id: string) {
+  /** Request ids are counted per account: without the account, another account's request of the same id would settle this one. */
+  constructor(
+    private readonly id: string,
+    private readonly accountId: string | null = null,
+  ) {
     this.promise = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
     this.stop = Actions.didReceiveSyncbackRequestDeltas.listen((requests: SyncbackLike[]) => {
-      const mine = (requests ?? []).filter((r) => r && r.id === this.id);
+      const mine = (requests ?? []).filter((r) => r && r.id === this.id && this.isOfAccount(r));
       // A failure wins over a success in the same announcement.
       const outcome =
         mine.find((r) => r.status === Failed) ?? mine.find((r) => r.status === Succeeded) ?? mine.find((r) => r.status === Cancelled);
@@ -62,9 +67,13 @@ class OutcomeWait {
     });
   }
 
+  private isOfAccount(request: SyncbackLike): boolean {
+    return !this.accountId || !request.accountId || request.accountId === this.accountId;
+  }
+
   /** Settles from a request that has finished; true when it did. */
   settleFrom(request: SyncbackLike | null | undefined): boolean {
-    if (this.settled || !request) return this.settled;
+    if (this.settled || !request || !this.isOfAccount(request)) return this.settled;
     if (request.status === Failed) this.finish(() => this.reject(failureOf(request)));
     // A request that succeeded without a response is stored with an empty one.
     else if (request.status === Succeeded) this.finish(() => this.resolve(request.responseJSON === '' || request.responseJSON == null ? {} : request.responseJSON));
@@ -109,7 +118,7 @@ export class SyncbackTaskAPIRequest {
       throw new APIError({ body: json, message: 'The local API answered without a syncback request', statusCode: 500 });
     }
     // Listening starts before anything is stored, so an outcome announced meanwhile is heard.
-    const wait = new OutcomeWait(json.id);
+    const wait = new OutcomeWait(json.id, typeof json.account_id === 'string' ? json.account_id : null);
     try {
       const stored = await storedRequest(json.id);
       // An outcome stored already is not overwritten by the request's first state.
