@@ -39,6 +39,8 @@ export interface TestAccount {
   email: string;
   localSync: string;
   q9Cloud: string;
+  /** A Gmail account keeps its mail in labels; others in folders. */
+  provider?: 'imap' | 'gmail';
 }
 
 export interface MailWindow {
@@ -74,7 +76,7 @@ export async function installMailWindow(options: { localSyncRoot?: string; local
       }
       config.set(
         ACCOUNTS_KEY,
-        accounts.map((a) => ({ id: a.id, email_address: a.email, provider: 'imap', name: a.email, organization_unit: 'folder' })),
+        accounts.map((a) => ({ id: a.id, email_address: a.email, provider: a.provider ?? 'imap', name: a.email, organization_unit: a.provider === 'gmail' ? 'label' : 'folder' })),
       );
       version.n += 1;
       config.set(ACCOUNTS_VERSION_KEY, version.n + 1000);

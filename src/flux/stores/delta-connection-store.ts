@@ -2,6 +2,7 @@ import { getHost, hasHost } from '../../desktop/common/host';
 import { isEqual } from '../models/helpers/is-equal';
 import { QuerySubscription } from '../models/query/query-subscription';
 import { DeltaStreamingConnection, statusBlobKey, type DeltaStreamingConnectionOptions, type StreamState } from '../../services/delta-streaming-connection';
+import { registerReturnSnoozed } from '../../services/return-snoozed-action';
 import AccountStore from './account-store';
 import { VelmoStore } from './velmo-store';
 import { windowDatabase } from './window-database';
@@ -33,9 +34,12 @@ export class DeltaConnectionStore extends VelmoStore {
   private currentBuild: Promise<void> = Promise.resolve();
   private triggerTimer: ReturnType<typeof setTimeout> | null = null;
   private stopAccounts: (() => void) | null = null;
+  private stopCloudActions: (() => void) | null = null;
 
   async activate(): Promise<void> {
     if (!isWorkWindow() || this.stopAccounts) return;
+    // The core's cloud actions, carried out here whatever plug-ins run in the main window.
+    this.stopCloudActions = registerReturnSnoozed();
     const accounts = AccountStore.instance();
     this.stopAccounts = accounts.listen(() => void this.onAccountsChanged());
     this.updateSubscriptions();
@@ -46,6 +50,8 @@ export class DeltaConnectionStore extends VelmoStore {
   deactivate(): void {
     this.stopAccounts?.();
     this.stopAccounts = null;
+    this.stopCloudActions?.();
+    this.stopCloudActions = null;
     for (const connection of this.connections.values()) connection.end();
     this.connections.clear();
     for (const subscription of this.statusSubscriptions.values()) subscription.dispose();

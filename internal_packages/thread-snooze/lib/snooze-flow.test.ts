@@ -1,0 +1,234 @@
+import { createClock } from '@sinonjs/fake-timers';
+import moment from 'moment';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalCloud, type CloudAction, type LocalCloud } from 'local-cloud';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { GmailTestServer } from '../../../test/mail-servers/gmail-server';
+import { foldersOnServer, subjectsOnServer } from '../../../test/mail-servers/imap-peek';
+import type { DovecotUser } from '../../../test/mail-servers/dovecot';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { addGmailAccount } from '../../../test/client-sync/gmail-account';
+import { waitFor } from '../../../test/harness/wait';
+import { configureObservableSources } from '../../../src/global/velmo-observables';
+import { QuerySubscriptionPoolClass } from '../../../src/flux/models/query/query-subscription-pool';
+import { Actions } from '../../../src/flux/actions';
+import { Category } from '../../../src/flux/models/category';
+import { Message } from '../../../src/flux/models/message';
+import { Thread } from '../../../src/flux/models/thread';
+import AccountStore from '../../../src/flux/stores/account-store';
+import { DatabaseStore } from '../../../src/flux/stores/database-store';
+import { CategoryStore } from '../../../src/flux/stores/mailbox/category-store';
+import { FolderSyncProgressStore } from '../../../src/flux/stores/mailbox/folder-sync-progress-store';
+import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
+import { TaskQueue } from '../../../src/flux/stores/task-queue';
+import type { Task } from '../../../src/flux/tasks/task';
+import { DeltaStreamingConnection } from '../../../src/services/delta-streaming-connection';
+import { registerReturnSnoozed } from '../../../src/services/return-snoozed-action';
+// The window's barrel: it registers the task classes the queue accepts.
+import '../../../src/global/velmo-exports';
+import { SnoozeActions } from './snooze-actions';
+import { SnoozeStore } from './snooze-store';
+
+// One process plays the main and the work window over the application's
+// database, which the sync engine fills from Dovecot (folders) and the
+// Gmail-style server (labels); the cloud's schedule runs on a fake clock.
+const ALL = '[Gmail]/All Mail';
+let fake: ReturnType<typeof createClock>;
+let cloud: LocalCloud;
+let e: EngineWithApp;
+let gmail: GmailTestServer;
+let u: DovecotUser;
+let queue: TaskQueue;
+let folderAccount: string;
+let labelAccount: string;
+const queued: Task[][] = [];
+const events: Array<[string, Record<string, unknown>]> = [];
+const reports: unknown[] = [];
+const dialogs: string[] = [];
+let popoversClosed = 0;
+const stops: Array<() => void> = [];
+
+beforeAll(async () => {
+  fake = createClock(Date.now());
+  cloud = await startLocalCloud({ clock: { now: () => fake.now, setTimeout: (fn, ms) => fake.setTimeout(fn, ms), clearTimeout: (h) => fake.clearTimeout(h as never) } });
+  [e, gmail] = await Promise.all([startEngineWithApp({ cloud }), GmailTestServer.start()]);
+  u = await e.dovecot.createUser();
+  const first = '<plan@seed.velmo.test>';
+  await e.dovecot.writeMaildir(u, 'INBOX', [
+    generateMessage({ subject: 'Quarterly plan', messageId: first, date: new Date('2026-03-01T09:00:00Z') }),
+    generateMessage({ subject: 'Re: Quarterly plan', inReplyTo: first, references: [first], date: new Date('2026-03-01T10:00:00Z') }),
+    generateMessage({ subject: 'Lunch on Friday', date: new Date('2026-03-02T10:00:00Z') }),
+  ]);
+  gmail.append(ALL, generateMessage({ subject: 'Flight itinerary', date: new Date('2026-03-03T09:00:00Z') }), { labels: ['\\Inbox'] });
+
+  const dovecotAccount = await e.addAccount(u, 'Folders');
+  folderAccount = dovecotAccount.id;
+  const gmailAccount = await addGmailAccount(e, gmail);
+  labelAccount = gmailAccount.id;
+  e.win.setAccounts([
+    { id: folderAccount, email: dovecotAccount.email, localSync: dovecotAccount.token, q9Cloud: cloud.state.registerAccount({ email: dovecotAccount.email, name: 'F', provider: 'imap' }).account_token },
+    { id: labelAccount, email: gmailAccount.email, localSync: gmailAccount.token, q9Cloud: cloud.state.registerAccount({ email: gmailAccount.email, name: 'G', provider: 'gmail' }).account_token, provider: 'gmail' },
+  ]);
+
+  // The barrel's database is the window's one store, as in a window.
+  DatabaseStore.useInstance(e.store.store);
+  const pool = new QuerySubscriptionPoolClass(e.store.store);
+  configureObservableSources({ querySubscriptionPool: () => pool as never, categoryQuery: () => e.store.store.findAll(Category) });
+  CategoryStore.instance();
+  FolderSyncProgressStore.instance().activate();
+  MetadataStore.instance();
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+  (globalThis as { VelmoEnv?: unknown }).VelmoEnv = {
+    reportError: (error: unknown) => void reports.push(error),
+    showErrorDialog: (message: string) => void dialogs.push(message),
+  };
+  stops.push(
+    Actions.queueTasks.listen((tasks: Task[]) => void queued.push(tasks)),
+    Actions.queueTask.listen((task: Task) => void queued.push([task])),
+    Actions.recordUserEvent.listen((name: string, properties: Record<string, unknown>) => void events.push([name, properties])),
+    Actions.closePopover.listen(() => void (popoversClosed += 1)),
+  );
+}, 90_000);
+
+afterAll(async () => {
+  for (const stop of stops) stop();
+  queue?.dispose();
+  await e?.close();
+  await gmail?.stop();
+  await cloud?.close();
+});
+
+const snoozeFolder = (accountId: string) => CategoryStore.instance().categories(accountId).find((c) => c.displayName === 'Q9-Snoozed');
+const threadOf = async (accountId: string, subject: string) =>
+  waitFor(async () => ((await e.store.store.findAll(Thread, { accountId })) as Thread[]).find((t) => t.subject === subject), `the thread "${subject}"`, 30_000);
+const gmailLabels = () => [...(gmail.messages(ALL).find((m) => m.raw.includes('Flight itinerary'))?.['X-GM-LABELS'] ?? [])].sort();
+const namesOf = (tasks: Task[]) => tasks.map((t) => [t.constructor.name, t.taskDescription ?? t.label?.(), t.source]);
+const wake = () => {
+  for (const id of [folderAccount, labelAccount]) {
+    const worker = e.manager._workersByAccountId.get(id);
+    if (worker && !worker._syncInProgress) e.manager.wakeWorkerForAccount(id, 'snooze test');
+  }
+};
+
+let store: SnoozeStore;
+
+describe('the snooze folder of every account', () => {
+  it('is made once its folder list has synced: a folder on the IMAP server, a label on the Gmail-style one; a store made later finds it, hidden, and makes none', async () => {
+    store = new SnoozeStore();
+    store.activate();
+    stops.push(() => store.deactivate());
+    await waitFor(() => snoozeFolder(folderAccount)?.isSavedRemotely() && snoozeFolder(labelAccount)?.isSavedRemotely(), 'both snooze categories', 60_000);
+    expect(await foldersOnServer(e.dovecot, u)).toContain('Q9-Snoozed');
+    expect(gmail.messages('Q9-Snoozed')).toEqual([]);
+    const creations = queued.flat().filter((t) => t.constructor.name === 'SyncbackCategoryTask');
+    expect(creations.map((t) => [(t.category as Category).displayName, (t.category as Category).accountId]).sort()).toEqual(
+      [['Q9-Snoozed', folderAccount], ['Q9-Snoozed', labelAccount]].sort(),
+    );
+    expect(CategoryStore.instance().userCategories(folderAccount).map((c) => c.displayName)).not.toContain('Q9-Snoozed');
+
+    const later = new SnoozeStore();
+    const found = await later.snoozeCategoriesPromise;
+    expect([found.get(folderAccount)?.id, found.get(labelAccount)?.id]).toEqual([snoozeFolder(folderAccount)!.id, snoozeFolder(labelAccount)!.id]);
+    expect(queued.flat().filter((t) => t.constructor.name === 'SyncbackCategoryTask')).toHaveLength(2);
+  }, 90_000);
+});
+
+describe('snoozing threads of two accounts, and their return at the time', () => {
+  it('moves each account’s threads with one task, writes every message’s value, and the cloud returns them at the time', async () => {
+    const plan = await threadOf(folderAccount, 'Quarterly plan');
+    const flight = await threadOf(labelAccount, 'Flight itinerary');
+    await waitFor(async () => (await e.store.store.count(Message, { threadId: plan.id })) === 2, 'both messages of the plan');
+    const expiration = moment.utc(Date.now()).add(2, 'days').startOf('hour').format('YYYY-MM-DDTHH:mm:ss+00:00');
+    const before = queued.length;
+
+    SnoozeActions.snoozeThreads([plan, flight], expiration, 'Tomorrow');
+    expect(events.at(-1)![0]).toBe('Threads Snoozed');
+    const properties = events.at(-1)![1];
+    expect(Object.keys(properties).sort()).toEqual(['label', 'numItems', 'timeInLog10Sec', 'timeInSec']);
+    expect(properties).toMatchObject({ label: 'Tomorrow', numItems: 2 });
+    expect(Number.isInteger(properties.timeInSec)).toBe(true);
+    expect(properties.timeInLog10Sec as number).toBeCloseTo(Math.log10(properties.timeInSec as number), 4);
+
+    await waitFor(() => queued.length > before, 'the move');
+    const move = queued[before]!;
+    const until = `Snoozed until ${moment(expiration).format('MMM D, h A')}`;
+    expect(namesOf(move)).toEqual([['ChangeFolderTask', until, 'Snooze Move'], ['ChangeLabelsTask', until, 'Snooze Move']]);
+    expect((move[0]!.folder as Category).id).toBe(snoozeFolder(folderAccount)!.id);
+    expect([(move[1]!.labelsToAdd as Category[]).map((c) => c.displayName), (move[1]!.labelsToRemove as Category[]).map((c) => c.name)]).toEqual([['Q9-Snoozed'], ['inbox']]);
+
+    // On the servers.
+    await waitFor(async () => {
+      wake();
+      return (await subjectsOnServer(e.dovecot, u, 'Q9-Snoozed')).length === 2 && gmailLabels().includes('Q9-Snoozed') && !gmailLabels().includes('\\Inbox');
+    }, 'the threads in the snooze folder and label on the servers', 60_000);
+    expect(await subjectsOnServer(e.dovecot, u, 'INBOX')).toEqual(['Lunch on Friday']);
+
+    // Every message's value reached the cloud, under its own account's category ids.
+    const messages = [...((await e.store.store.findAll(Message, { threadId: plan.id })) as Message[]), ...((await e.store.store.findAll(Message, { threadId: flight.id })) as Message[])];
+    expect(messages).toHaveLength(3);
+    const inboxOf = (accountId: string) => CategoryStore.instance().getInboxCategory(accountId)!.serverId;
+    for (const message of messages) {
+      const request = await cloud.waitForRequest((r) => r.path === `/metadata/${message.serverId}/thread-snooze`);
+      expect(JSON.parse((request.body as { value: string }).value)).toEqual({
+        expiration,
+        header: message.messageIdHeader,
+        stableId: message.id,
+        snoozeCategoryId: snoozeFolder(message.accountId!)!.serverId,
+        returnCategoryId: inboxOf(message.accountId!),
+      });
+    }
+    const returns = () => cloud.state.listActions();
+    expect(returns().map((a) => [a.kind, a.state, a.dueAt, [...(a.payload.messageIds as string[])].sort()])).toEqual(
+      expect.arrayContaining([
+        ['return-snoozed', 'waiting', new Date(expiration).toISOString(), messages.filter((m) => m.accountId === folderAccount).map((m) => m.serverId).sort()],
+        ['return-snoozed', 'waiting', new Date(expiration).toISOString(), messages.filter((m) => m.accountId === labelAccount).map((m) => m.serverId).sort()],
+      ]),
+    );
+    expect(returns()).toHaveLength(2);
+
+    // The work window's streams; at the time, the cloud offers the returns.
+    stops.push(registerReturnSnoozed());
+    const connections = [folderAccount, labelAccount].map((id) => new DeltaStreamingConnection(AccountStore.instance().accountForId(id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} }));
+    stops.push(() => connections.forEach((c) => c.end()));
+    for (const connection of connections) await connection.start();
+    await waitFor(() => cloud.openStreamCount() === 2, 'both streams');
+    const movesBefore = queued.length;
+    await fake.tickAsync(moment(expiration).valueOf() - fake.now);
+    await waitFor(() => returns().every((a: CloudAction) => a.state === 'done'), 'both returns acknowledged', 60_000);
+    const unsnoozes = queued.slice(movesBefore).flat();
+    expect(namesOf(unsnoozes).sort()).toEqual([['ChangeFolderTask', 'Unsnoozed', 'Snooze Move'], ['ChangeLabelsTask', 'Unsnoozed', 'Snooze Move']]);
+    await waitFor(async () => {
+      wake();
+      return (await subjectsOnServer(e.dovecot, u, 'INBOX')).length === 3 && gmailLabels().includes('\\Inbox') && !gmailLabels().includes('Q9-Snoozed');
+    }, 'the threads back in the inbox on the servers', 60_000);
+    expect(await subjectsOnServer(e.dovecot, u, 'Q9-Snoozed')).toEqual([]);
+    await waitFor(async () => {
+      const stored = (await e.store.store.modelify(Thread, [plan.id, flight.id])) as Thread[];
+      return stored.every((t) => t.categories.some((c) => c.name === 'inbox') && !t.categories.some((c) => c.displayName === 'Q9-Snoozed'));
+    }, 'the threads in the inbox of the app', 30_000);
+
+    // Offered again (a reconnect): nothing is left in the snooze folder, so nothing moves twice.
+    const settled = queued.length;
+    const [again] = returns();
+    cloud.state.updateAction(again!.id, (a) => void (a.state = 'offered'));
+    connections[0]!.restart();
+    connections[1]!.restart();
+    await waitFor(() => cloud.state.findAction(again!.id)!.state === 'done' && cloud.state.findAction(again!.id)!.message === 'Nothing left to return', 'the second run');
+    expect(queued.slice(settled).flat().filter((t) => t.taskDescription === 'Unsnoozed')).toEqual([]);
+  }, 240_000);
+});
+
+describe('a snooze that cannot be made', () => {
+  it('moves the threads back, closes the popover, reports the error and says so; no value is written', async () => {
+    const lunch = await threadOf(folderAccount, 'Lunch on Friday');
+    const metadataPosts = cloud.requests.filter((r) => r.path.startsWith('/metadata/')).length;
+    const notAThread = { ...lunch.toJSON(), accountId: folderAccount, clientId: lunch.clientId };
+    SnoozeActions.snoozeThreads([notAThread], moment().add(1, 'hour').utc().format('YYYY-MM-DDTHH:mm:ss+00:00'), 'Later today');
+    await waitFor(() => dialogs.length > 0, 'the dialog');
+    expect(dialogs).toEqual(['Sorry, we were unable to save your snooze settings. tasksForApplyingCategories: `threads` must be instances of Thread']);
+    expect((reports[0] as Error).message).toBe('tasksForApplyingCategories: `threads` must be instances of Thread');
+    expect(popoversClosed).toBe(1);
+    expect(cloud.requests.filter((r) => r.path.startsWith('/metadata/')).length).toBe(metadataPosts);
+  });
+});

@@ -1,0 +1,80 @@
+import { Actions } from '../flux/actions';
+import { Category } from '../flux/models/category';
+import { Message } from '../flux/models/message';
+import { Thread } from '../flux/models/thread';
+import { TaskQueueStatusStore } from '../flux/stores/task-queue-status-store';
+import { windowDatabase } from '../flux/stores/window-database';
+import { Task } from '../flux/tasks/task';
+import { TaskFactory } from '../flux/tasks/task-factory';
+import { CloudActionRegistry, type CloudActionOutcome, type CloudActionRegistryClass, type CloudActionRun } from '../registries/cloud-action-registry';
+
+/** The kind of the cloud action that brings snoozed threads back at their time. */
+export const RETURN_SNOOZED_KIND = 'return-snoozed';
+export const UNSNOOZED_DESCRIPTION = 'Unsnoozed';
+export const SNOOZE_MOVE_SOURCE = 'Snooze Move';
+
+interface ReturnPayload {
+  messageIds: string[];
+  fromCategoryId: string;
+  toCategoryId: string;
+}
+
+function payloadOf(payload: Record<string, unknown>): ReturnPayload | null {
+  const { messageIds, fromCategoryId, toCategoryId } = payload;
+  if (!Array.isArray(messageIds) || !messageIds.every((id) => typeof id === 'string' && id)) return null;
+  if (typeof fromCategoryId !== 'string' || !fromCategoryId || typeof toCategoryId !== 'string' || !toCategoryId) return null;
+  return { messageIds, fromCategoryId, toCategoryId };
+}
+
+const present = <T>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+
+/**
+ * Moves the threads of the action's messages that still sit in the snooze
+ * folder or label back to where they came from, as "Unsnoozed" does by
+ * hand, and waits until the move has left the task queue. Threads moved
+ * meanwhile (an undo, another client) stay where they are, so a second run
+ * of the same action finds nothing to do. Only the account whose stream
+ * brought the action is touched.
+ */
+export async function returnSnoozedThreads(action: CloudActionRun): Promise<CloudActionOutcome> {
+  const payload = payloadOf(action.payload);
+  if (!payload) return { status: 'failed', message: 'A return needs messageIds, fromCategoryId and toCategoryId' };
+  const database = windowDatabase();
+  const messages = (await database.modelify(Message, payload.messageIds)).filter(present);
+  const threadIds = [...new Set(messages.filter((message) => message.accountId === action.accountId).map((message) => message.threadId).filter(present))];
+  // Moves are made on whole threads, and the thread's categories follow every move of the app and the server.
+  const threads = threadIds.length
+    ? (await database.modelify(Thread, threadIds)).filter(present).filter((thread) => thread.categories.some((category) => category.id === payload.fromCategoryId))
+    : [];
+  if (threads.length === 0) return { status: 'done', message: 'Nothing left to return' };
+  const [from, to] = await Promise.all([database.find(Category, payload.fromCategoryId), database.find(Category, payload.toCategoryId)]);
+  const own = (category: Category | null) => (category && category.accountId === action.accountId ? category : null);
+  const fromCategory = own(from);
+  const toCategory = own(to);
+  if (!fromCategory || !toCategory) {
+    // The folder list may not have synced yet on this start.
+    return { status: 'retry', message: 'The snooze folder or the folder to return to is not known yet' };
+  }
+  const tasks = TaskFactory.tasksForApplyingCategories({
+    threads,
+    categoriesToAdd: () => [toCategory],
+    categoriesToRemove: () => [fromCategory],
+    taskDescription: UNSNOOZED_DESCRIPTION,
+    source: SNOOZE_MOVE_SOURCE,
+  });
+  if (tasks.length === 0) return { status: 'done', message: 'Nothing left to return' };
+  Actions.queueTasks(tasks);
+  const status = TaskQueueStatusStore.instance();
+  const finished = await Promise.all(tasks.map((task) => status.waitForPerformRemote(task)));
+  const failed = finished.filter((task) => task.queueState.status === Task.Status.Failed || task.queueState.localError);
+  if (failed.length) {
+    const error = failed[0]!.queueState.remoteError ?? failed[0]!.queueState.localError;
+    return { status: 'retry', message: `The move back failed: ${error instanceof Error ? error.message : String(error ?? '')}` };
+  }
+  return { status: 'done', message: `Returned ${threads.length} thread${threads.length === 1 ? '' : 's'}` };
+}
+
+/** Makes the work window carry out returns of snoozed threads; gives the function that stops it. */
+export function registerReturnSnoozed(registry: CloudActionRegistryClass = CloudActionRegistry): () => void {
+  return registry.register(RETURN_SNOOZED_KIND, returnSnoozedThreads);
+}
