@@ -30,6 +30,7 @@ import { pageBodyCodec } from '../flux/models/page-body-codec';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { installPageHttpTransport } from './window-http-relay';
 import { PackageManager, type ManagedPackage, type PackageManagerConfig } from '../plugins/package-manager';
+import { APMWrapper } from '../plugins/apm-wrapper';
 import { ThemePackage } from '../styles/theme-package';
 import { DatabaseObjectRegistry } from '../registries/database-object-registry';
 import { TaskRegistry } from '../registries/task-registry';
@@ -195,6 +196,8 @@ function createPackageManager(env: VelmoEnvConstructor): PackageManager {
     onChannel: (channel, listener) => host.ipc.on(channel, (_event, ...args) => listener(...args)),
     showMessageBox: (options) => showMessageBox(options, 'self'),
     focusWindow: () => env.focus(),
+    // A plug-in folder the user installs gets its dependencies from the package tool.
+    apm: { installDependenciesInPackageDirectory: (dir, callback) => new APMWrapper().installDependenciesInPackageDirectory(dir, callback) },
     platform: platformOf(env),
   });
 }
