@@ -388,9 +388,82 @@ for (const [name, shapes] of Object.entries(paneIcons)) {
 }
 
 
+/** A filled polygon (0–1 units of the image) in `rgb`, smooth-edged like the drawings. */
+function filledPolygon(width, height, points, rgb) {
+  const inside = (px, py) => {
+    let hit = false;
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = [points[i][0] * width, points[i][1] * height];
+      const [xj, yj] = [points[j][0] * width, points[j][1] * height];
+      if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) hit = !hit;
+    }
+    return hit;
+  };
+  return png(width, height, (x, y) => {
+    let covered = 0;
+    for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) covered++;
+    return [...rgb, Math.round((covered / 16) * 255)];
+  });
+}
+
+// The editor's floating toolbar: the pointer's two masks (the shadow a little
+// larger than the white foreground, so it shows as an edge), 23 × 10 px
+// shown, and the button row's icons for bold, italic, underline and link,
+// 12.5 px shown, in the text colour and, hovered, in the accent colour.
+function editorToolbarDrawings() {
+  const ACCENT_RGB = [37, 99, 200];
+  const ellipse = (center, a, b, turn) =>
+    Array.from({ length: 24 }, (_, i) => {
+      const t = (i * 2 * Math.PI) / 24;
+      const [u, v] = [Math.cos(turn), Math.sin(turn)];
+      return [center[0] + a * Math.cos(t) * u - b * Math.sin(t) * v, center[1] + a * Math.cos(t) * v + b * Math.sin(t) * u];
+    });
+  const icons = {
+    bold: [
+      { points: [[0.3, 0.14], [0.3, 0.86]], width: 0.15 },
+      { points: [[0.3, 0.14], [0.56, 0.14], [0.67, 0.22], [0.67, 0.4], [0.56, 0.48], [0.3, 0.48]], width: 0.15 },
+      { points: [[0.3, 0.48], [0.6, 0.48], [0.72, 0.57], [0.72, 0.77], [0.6, 0.86], [0.3, 0.86]], width: 0.15 },
+    ],
+    italic: [
+      { points: [[0.58, 0.14], [0.42, 0.86]], width: 0.11 },
+      { points: [[0.44, 0.14], [0.74, 0.14]], width: 0.11 },
+      { points: [[0.26, 0.86], [0.56, 0.86]], width: 0.11 },
+    ],
+    underline: [
+      { points: [[0.3, 0.1], [0.3, 0.52], [0.35, 0.65], [0.5, 0.71], [0.65, 0.65], [0.7, 0.52], [0.7, 0.1]], width: 0.11 },
+      { points: [[0.2, 0.9], [0.8, 0.9]], width: 0.09 },
+    ],
+    link: [
+      { points: ellipse([0.36, 0.64], 0.24, 0.12, -Math.PI / 4), width: 0.09, closed: true },
+      { points: ellipse([0.64, 0.36], 0.24, 0.12, -Math.PI / 4), width: 0.09, closed: true },
+    ],
+  };
+  const out = {
+    'static/images/tooltip/tooltip-bg-pointer@2x.png': () => filledPolygon(46, 20, [[0.07, 0], [0.93, 0], [0.5, 0.86]], [255, 255, 255]),
+    'static/images/tooltip/tooltip-bg-pointer-shadow@2x.png': () => filledPolygon(46, 20, [[0, 0], [1, 0], [0.5, 1]], [0, 0, 0]),
+  };
+  for (const [name, shapes] of Object.entries(icons)) {
+    out[`static/images/composer/tooltip-${name}-black@2x.png`] = () => drawing(25, 25, shapes, TEXT_RGB);
+    out[`static/images/composer/tooltip-${name}-blue@2x.png`] = () => drawing(25, 25, shapes, ACCENT_RGB);
+  }
+  return out;
+}
+
+// The Accounts tab's mark of an account that fails to sync (a white "!" on
+// the error red, 4.5:1) and the Subscription tab's logo (an envelope in the
+// accent colour), both in their own colours.
+const exclamation = [{ points: [[0.5, 0.24], [0.5, 0.56]], width: 0.12 }, { center: [0.5, 0.74], radius: 0.065 }];
+drawings['ic-settings-account-error@2x.png'] = () => layered(48, 48, [[[{ center: [0.5, 0.5], radius: 0.46 }], [190, 30, 45]], [exclamation, WHITE]]);
+const identityEnvelope = [
+  line([[0.14, 0.26], [0.86, 0.26], [0.86, 0.74], [0.14, 0.74]], true),
+  line([[0.14, 0.26], [0.5, 0.54], [0.86, 0.26]]),
+].map((shape) => ({ ...shape, width: LINE * 1.5 }));
+drawings['prefs-identity-velmo-logo@2x.png'] = () => drawing(128, 128, identityEnvelope, [37, 99, 200]);
+
 const files = {
   ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
   ...messageViewDrawings(),
+  ...editorToolbarDrawings(),
 };
 for (const [name, draw] of Object.entries(files)) {
   const file = join(root, name);

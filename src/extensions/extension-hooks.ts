@@ -269,20 +269,28 @@ export function toolbarButtonsOf(extensions: readonly AnyExtension[], toolbarSta
 interface ToolbarConfigLike {
   component?: { displayName?: string; name?: string } | null;
   locationRefNode?: unknown;
+  hidePointer?: boolean;
 }
 
-/** The last config that names a component wins; without one there is no toolbar. */
+/**
+ * The last config that names a component wins; without one there is no
+ * toolbar. A pointer hidden by any config that offers a component stays
+ * hidden, whichever config wins.
+ */
 export function toolbarComponentConfigOf<C extends ToolbarConfigLike>(
   extensions: readonly AnyExtension[],
   toolbarState: unknown,
 ): C | undefined {
   let winner: C | undefined;
+  let hidePointer = false;
   for (const extension of extensions) {
     const operation = hookOf(extension, 'toolbarComponentConfig');
     if (!operation) continue;
     try {
       const config = operation.call(extension, { toolbarState }) as C | undefined;
-      if (config?.component) winner = config;
+      if (!config?.component) continue;
+      winner = config;
+      if (config.hidePointer) hidePointer = true;
     } catch (error) {
       reportError(error);
     }
@@ -291,7 +299,7 @@ export function toolbarComponentConfigOf<C extends ToolbarConfigLike>(
     const name = winner.component?.displayName ?? winner.component?.name;
     throw new Error(`You must provide a locationRefNode for ${name}. It must be either a DOM Element or a Range.`);
   }
-  return winner;
+  return winner && { ...winner, hidePointer };
 }
 
 /** Editing action pairs in order; a failing extension's later pairs are skipped. */

@@ -11,6 +11,9 @@ import type { ContenteditableService, EditorInnerState, ElementEventHandlers, Se
 import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
 import { setInertMarkup } from './inert-markup';
+import { ToolbarButtonManager } from './toolbar-button-manager';
+import { LinkManager } from './link-manager';
+import { FloatingToolbar } from './floating-toolbar';
 
 /** Elements whose own changes stay out of the extensions' content hooks (overlaid-component anchors). */
 export const IgnoreMutationClassName = 'ignore-mutations';
@@ -92,12 +95,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
    * The built-in extensions, consulted after the host's, in this order:
    * ToolbarButtonManager, ListManager, TabManager, EmphasisFormattingExtension,
    * ParagraphFormattingExtension, LinkManager, BlockquoteManager, DOMNormalizer.
-   * Their modules add themselves here as they land.
    */
-  static builtInExtensions: EditorExtension[] = [];
+  static builtInExtensions: EditorExtension[] = [ToolbarButtonManager, LinkManager];
 
   /** The floating toolbar view, rendered first inside the container when set and `floatingToolbar` is on. */
-  static FloatingToolbar: ComponentType<FloatingToolbarProps & React.RefAttributes<FloatingToolbarHandle>> | null = null;
+  static FloatingToolbar: ComponentType<FloatingToolbarProps & React.RefAttributes<FloatingToolbarHandle>> | null = FloatingToolbar;
 
   /** Created before the first render, mouse first; a later service's element handler replaces an earlier one's. */
   static services: ServiceClass[] = [MouseService, ClipboardService];

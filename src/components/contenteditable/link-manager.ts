@@ -1,0 +1,140 @@
+import { ContenteditableExtension, type ToolbarButton, type ToolbarComponentConfig, type ToolbarState } from '../../extensions/contenteditable-extension';
+import { findLastTextNode, findSimilarNodeAtIndex, isElement, isTextNode } from '../../dom/dom-tree-queries';
+import { RegExpUtils } from '../../utils/regexp-utils';
+import type { EditorAPI } from './editor-api';
+import type { SelectionSnapshot } from './extended-selection';
+import LinkEditor from './link-editor';
+import { selectionSettling, TOOLBAR_HEIGHT } from './toolbar-button-manager';
+
+/** The editor's own element around the text of a link whose address is being entered. */
+export const PROMPT_TAG = 'q9-prompt-link';
+const LINK_SELECTOR = `a, ${PROMPT_TAG}`;
+
+const LINK_EDITOR_MIN_WIDTH = 210;
+const LINK_EDITOR_CHAR_WIDTH = 8;
+const LINK_EDITOR_CHROME_WIDTH = 95;
+
+type EditRecord = Record<string, unknown> & { editor: EditorAPI };
+
+function nearest(node: Node | null, selector: string): Element | null {
+  if (!node) return null;
+  const element = isElement(node) ? node : node.parentElement;
+  return element?.closest(selector) ?? null;
+}
+
+/**
+ * The link the selection is in: the link around a caret (but not one the
+ * caret ends), or a prompt element both ends of a selection lie in.
+ * Selected text inside a finished link is no link at the cursor: the
+ * button row serves it.
+ */
+export function linkAtCursor(snapshot: SelectionSnapshot | null | undefined): Element | null {
+  if (!snapshot) return null;
+  if (snapshot.isCollapsed) {
+    const link = nearest(snapshot.anchorNode, LINK_SELECTOR);
+    const last = findLastTextNode(snapshot.anchorNode);
+    if (last && snapshot.anchorOffset === last.length) return null;
+    return link;
+  }
+  const anchorPrompt = nearest(snapshot.anchorNode, PROMPT_TAG);
+  const focusPrompt = nearest(snapshot.focusNode, PROMPT_TAG);
+  if (!anchorPrompt || anchorPrompt !== focusPrompt) return null;
+  return anchorPrompt.parentElement?.closest('a') ?? anchorPrompt;
+}
+
+const PUNCTUATION = () => RegExpUtils.punctuation({ exclude: ['-', '_'] });
+// White space, the non-breaking space included.
+const LEADING_SPACE = /^[\s\u00a0]/;
+
+/**
+ * The sixth built-in extension: the link editor while the caret is in a
+ * link or a link is being inserted, the insert-link command and button,
+ * and typing at the end of a link that goes on inside it.
+ */
+export class LinkManager extends ContenteditableExtension {
+  static override keyCommandHandlers() {
+    return { 'contenteditable:insert-link': (record: { editor: unknown }) => this._onInsertLink(record as EditRecord) };
+  }
+
+  static override toolbarButtons(): ToolbarButton[] {
+    return [{ className: 'btn-link', tooltip: 'Edit Link', iconUrl: undefined, onClick: (record) => this._onInsertLink(record as unknown as EditRecord) }];
+  }
+
+  static override toolbarComponentConfig({ toolbarState }: { toolbarState: ToolbarState }): ToolbarComponentConfig | void {
+    if (selectionSettling(toolbarState)) return;
+    const snapshot = toolbarState.selectionSnapshot as SelectionSnapshot;
+    const link = linkAtCursor(snapshot);
+    if (!link) return;
+    const href = link.getAttribute('href') ?? '';
+    return {
+      component: LinkEditor,
+      props: {
+        linkToModify: link,
+        focusOnMount: !snapshot.isCollapsed,
+        onSaveUrl: (url: string, linkToModify: Element) => toolbarState.atomicEdit((record) => this._onSaveUrl(record as EditRecord), { url, linkToModify }),
+        onDoneWithLink: () => toolbarState.atomicEdit((record) => this._onDoneWithLink(record as EditRecord)),
+      },
+      locationRefNode: link,
+      width: Math.max(LINK_EDITOR_CHAR_WIDTH * href.length + LINK_EDITOR_CHROME_WIDTH, LINK_EDITOR_MIN_WIDTH),
+      height: TOOLBAR_HEIGHT,
+      hidePointer: false,
+    };
+  }
+
+  /**
+   * Waits a turn: the editor's own key handling after the command puts its
+   * saved selection back, which would blur the link field just focused.
+   * Either way the selection ends inside the one new prompt element, which
+   * opens the link editor with its field focused.
+   */
+  static _onInsertLink({ editor }: EditRecord): void {
+    setTimeout(() => {
+      if (editor.currentSelection().isCollapsed) {
+        editor.insertHTML(`<${PROMPT_TAG}>link text</${PROMPT_TAG}>`, { selectInsertion: true });
+        return;
+      }
+      editor.wrapSelection(PROMPT_TAG);
+      const prompt = editor.currentSelection().anchorNode?.childNodes[editor.currentSelection().anchorOffset];
+      if (prompt) editor.selectAllChildren(prompt);
+    }, 0);
+  }
+
+  /** Stores `url` on the link as typed (a blank one unlinks it); the same address or a link no longer found changes nothing. */
+  static _onSaveUrl({ editor, url, linkToModify }: EditRecord): void {
+    const text = String(url ?? '');
+    let target: Node | null = null;
+    if (linkToModify) {
+      const link = linkToModify as Element;
+      target = findSimilarNodeAtIndex(editor.rootNode, link, 0);
+      if (!target) return;
+      if ((link.getAttribute('href') ?? '').trim() === text.trim()) return;
+    }
+    if (target) editor.select(target);
+    if (text.trim() === '') editor.unlink();
+    else editor.createLink(text);
+    this._onDoneWithLink({ editor });
+  }
+
+  /** Every prompt element gives way to its content, which ends selected. */
+  static _onDoneWithLink({ editor }: EditRecord): void {
+    for (const prompt of Array.from(editor.rootNode.querySelectorAll(PROMPT_TAG))) editor.unwrapNodeAndSelectAll(prompt);
+  }
+
+  /** A letter, "-" or "_" typed right after a link joins it, and typing goes on inside. */
+  static override onContentChanged({ editor }: { editor: unknown }): void {
+    const selection = (editor as EditorAPI).currentSelection();
+    const node = selection.anchorNode;
+    if (!selection.isCollapsed || !node || !isTextNode(node)) return;
+    const link = node.previousSibling;
+    if (!isElement(link) || link.nodeName !== 'A' || selection.anchorOffset > 1) return;
+    const first = node.data.charAt(0);
+    if (first === '' || LEADING_SPACE.test(first) || PUNCTUATION().test(first)) return;
+    if (node.length > 1) node.splitText(1);
+    link.appendChild(node);
+    link.normalize();
+    const last = findLastTextNode(link);
+    if (last) (editor as EditorAPI).select(last, last.length, last, last.length);
+  }
+}
+
+export default LinkManager;
