@@ -3,6 +3,7 @@ import { styleSheetsFolder } from './package-style-sheets';
 import { BASE_SHEETS, DEFAULT_THEME, FALLBACK_VARIABLES_IMPORT } from './shipped-sheets';
 import { extname, isAbsolute, join } from '../utils/posix-path';
 import type { StyleManager, VelmoStyleElement } from './style-manager';
+import { velmoUrlsToBridgePaths } from './style-sheet-urls';
 import type { LessCompiler, LessCompilerFactory, ThemeFiles } from './theme-files';
 
 export interface ThemeConfig {
@@ -284,8 +285,8 @@ export class ThemeManager {
   }
 
   loadStylesheet(stylesheetPath: string, importFallbackVariables = false): string {
-    if (extname(stylesheetPath) === '.less') return this.loadLessStylesheet(stylesheetPath, importFallbackVariables);
-    return this.files.readText(stylesheetPath);
+    const css = extname(stylesheetPath) === '.less' ? this.loadLessStylesheet(stylesheetPath, importFallbackVariables) : this.files.readText(stylesheetPath);
+    return velmoUrlsToBridgePaths(css);
   }
 
   loadLessStylesheet(lessStylesheetPath: string, importFallbackVariables = false): string {
