@@ -12,8 +12,12 @@ export interface AppOnEngine {
   app: ShellApp;
   /** The main window's page. */
   main: Page;
-  /** Ends the application and starts it again on the same configuration directory, as the user would; `app` and `main` are then the new ones. */
-  restart(): Promise<void>;
+  /**
+   * Ends the application and starts it again on the same configuration
+   * directory, as the user would; `app` and `main` are then the new ones.
+   * `whileStopped` runs after the end and before the start.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,7 @@ export async function startAppOnEngine(
     devPlugins = {},
     moreAccounts = [],
     tempDir,
+    prepare,
   }: {
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
@@ -52,6 +57,8 @@ export async function startAppOnEngine(
     moreAccounts?: EngineAccount[];
     /** The temporary directory the app writes its documents into, in place of the system's. */
     tempDir?: string;
+    /** Runs last on the configuration directory before the start, with the user's keychain there. */
+    prepare?: (configDir: string) => void;
   },
 ): Promise<AppOnEngine> {
   const devMode = Object.keys(devPlugins).length > 0;
@@ -82,6 +89,7 @@ export async function startAppOnEngine(
       fs.writeFileSync(file, JSON.stringify(config));
       installDeltaRelay(dir);
       for (const [name, fixture] of Object.entries(devPlugins)) writeDevPlugin(dir, name, fixture);
+      prepare?.(dir);
     },
     bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
     ...launch,
@@ -90,10 +98,11 @@ export async function startAppOnEngine(
   const session: AppOnEngine = {
     app,
     main: await mainPage(app),
-    async restart() {
+    async restart(whileStopped) {
       // Batches the engine sends meanwhile wait for the new work window.
       deltas.detach();
       await session.app.stop();
+      await whileStopped?.();
       session.app = await startShellApp({ configDir: session.app.configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, ...launch });
       await deltas.attach(session.app);
       session.main = await mainPage(session.app);
