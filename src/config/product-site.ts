@@ -5,3 +5,9 @@
 export const PRODUCT_SITE_URL: string | null = 'https://velmo-mail.com';
 
 export const PRODUCT_NAME = 'Velmo Mail';
+
+/**
+ * The maker's page for a support request, fixed at build time beside the
+ * site; a build without one sets it to null, and nothing offers to open it.
+ */
+export const SUPPORT_REQUEST_URL: string | null = 'https://support.velmo-mail.com/hc/en-us/requests/new';

@@ -142,6 +142,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
   // The desktop shell's services for the window (opening a link in the system's browser, say), read when first used.
   lazyLoadWithGetter('Shell', () => ({ openExternal: (url: string) => getHost().shell.openExternal(url) }));
+  // The maker's site and support-request page, fixed at build time (null where the build names none).
+  lazyLoadWithGetter('ProductSite', () => load('ProductSite', 'config/product-site'));
   // The window's HTTP transport, for plug-ins that call third parties (the Node side sends, so headers are what they set).
   lazyLoadWithGetter('HttpTransport', () => (load('HttpTransport', 'flux/http-transport') as { httpTransport(): unknown }).httpTransport());
 

@@ -91,6 +91,7 @@ export * as components_widgets_isolated_text from '../components/widgets/isolate
 export * as components_widgets_drop_zone from '../components/widgets/drop-zone';
 export * as components_widgets_spinner from '../components/widgets/spinner';
 export * as components_widgets_switch from '../components/widgets/switch';
+export * as config_product_site from '../config/product-site';
 export * as decorators_inflates_draft_client_id from '../decorators/inflates-draft-client-id';
 export * as dom_canvas_utils from '../dom/canvas-utils';
 export * as dom_dom_utils from '../dom/dom-utils';

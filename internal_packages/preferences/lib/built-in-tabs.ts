@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import PreferencesGeneral from './tabs/preferences-general';
+import PreferencesKeymaps from './tabs/keymaps/preferences-keymaps';
+import PreferencesAccounts from './tabs/accounts/preferences-accounts';
+import PreferencesIdentity from './tabs/preferences-identity';
 import { placeholderTab } from './tabs/placeholder-tab';
 
 export const PREFERENCES_SHEET_ID = 'Preferences';
@@ -14,8 +17,8 @@ export interface BuiltInTab {
 /** The tabs of the sheet itself, in the order they are registered and shown. */
 export const BUILT_IN_TABS: BuiltInTab[] = [
   { tabId: 'General', displayName: 'General', component: PreferencesGeneral, order: 1 },
-  { tabId: 'Accounts', displayName: 'Accounts', component: placeholderTab('PreferencesAccounts', 'Accounts'), order: 2 },
-  { tabId: 'Subscription', displayName: 'Subscription', component: placeholderTab('PreferencesIdentity', 'Subscription'), order: 3 },
+  { tabId: 'Accounts', displayName: 'Accounts', component: PreferencesAccounts, order: 2 },
+  { tabId: 'Subscription', displayName: 'Subscription', component: PreferencesIdentity, order: 3 },
   { tabId: 'Appearance', displayName: 'Appearance', component: placeholderTab('PreferencesAppearance', 'Appearance'), order: 4 },
-  { tabId: 'Shortcuts', displayName: 'Shortcuts', component: placeholderTab('PreferencesKeymaps', 'Shortcuts'), order: 5 },
+  { tabId: 'Shortcuts', displayName: 'Shortcuts', component: PreferencesKeymaps, order: 5 },
 ];

@@ -44,11 +44,14 @@ export class Account extends ModelWithMetadata {
     if (!Array.isArray(this.aliases)) this.aliases = [];
     if (!this.label) this.label = this.emailAddress;
     if (!this.syncState) this.syncState = Account.SYNC_STATE_RUNNING;
+    if (!this.defaultAlias) this.defaultAlias = null;
   }
 
   override fromJSON(json: ModelValues): this {
     super.fromJSON(json);
     if (!this.label) this.label = this.emailAddress;
+    // Stored as null for the account's own address, which the object attribute would read as "".
+    if (!this.defaultAlias) this.defaultAlias = null;
     return this;
   }
 

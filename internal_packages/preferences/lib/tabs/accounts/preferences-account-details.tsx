@@ -1,0 +1,163 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import AccountErrorBlock from './account-error-block';
+import { makeAlias, sampleAliasAddress } from './make-alias';
+
+/** The fields of an account the pane shows and edits. */
+export interface EditableAccount {
+  id: string;
+  clientId: string;
+  name?: string | null;
+  emailAddress?: string | null;
+  provider?: string | null;
+  label?: string | null;
+  aliases: string[];
+  defaultAlias?: string | null;
+  syncState?: string | null;
+  clone(): EditableAccount;
+  hasQ9CloudError(): boolean;
+}
+
+interface DetailsProps {
+  account: EditableAccount;
+  /** Raised by the tab whenever the store notifies: the pane then copies its account afresh. */
+  revision: number;
+  onAccountUpdated: (account: EditableAccount, updates: EditableAccount) => void;
+}
+
+interface DetailsState {
+  account: EditableAccount;
+}
+
+const NONE = 'None';
+
+/** An independent copy, equal field for field, so that a save without edits changes nothing. */
+function editableCopy(account: EditableAccount): EditableAccount {
+  const copy = account.clone();
+  copy.clientId = account.clientId;
+  copy.aliases = [...account.aliases];
+  return copy;
+}
+
+/**
+ * The selected account: its failure if any, label, reconnection, aliases
+ * and default alias, and the newsletter sign-up. Edits change a copy; the
+ * copy is saved when the label is left, after each alias change and when
+ * the pane goes away.
+ */
+export default class PreferencesAccountDetails extends React.Component<DetailsProps, DetailsState> {
+  static displayName = 'PreferencesAccountDetails';
+
+  override state: DetailsState = { account: editableCopy(this.props.account) };
+
+  override componentDidUpdate(previous: DetailsProps) {
+    if (previous.account !== this.props.account || previous.revision !== this.props.revision) {
+      this.setState({ account: editableCopy(this.props.account) });
+    }
+  }
+
+  override componentWillUnmount() {
+    // Nothing to save for an account that has gone meanwhile.
+    if ($v.AccountStore.accountForId(this.props.account.id)) this.save(this.state.account);
+  }
+
+  private save(copy: EditableAccount) {
+    this.props.onAccountUpdated(this.props.account, copy);
+  }
+
+  /** Changes the copy with `change` and saves it. */
+  private edit(change: (copy: EditableAccount) => void) {
+    const copy = editableCopy(this.state.account);
+    change(copy);
+    this.setState({ account: copy });
+    this.save(copy);
+  }
+
+  private readonly onReconnect = () => {
+    $v.AppServices.sendMainCommand('application:add-account', { existingAccount: this.state.account, source: 'Reconnect from preferences' });
+  };
+
+  private readonly onLabelChange = (event: React.ChangeEvent<HTMLInputElement>) => {
+    const copy = editableCopy(this.state.account);
+    copy.label = event.target.value;
+    this.setState({ account: copy });
+  };
+
+  private readonly onLabelBlur = () => this.save(this.state.account);
+
+  private readonly onAliasCreated = (text: string) => {
+    this.edit((copy) => {
+      copy.aliases = [...copy.aliases, makeAlias(text, copy)];
+    });
+  };
+
+  private readonly onAliasEdited = (text: string, original: unknown, index: number) => {
+    this.edit((copy) => {
+      const alias = makeAlias(text, copy);
+      copy.aliases = copy.aliases.map((existing, i) => (i === index ? alias : existing));
+      if (copy.defaultAlias === original) copy.defaultAlias = alias;
+    });
+  };
+
+  private readonly onAliasDeleted = (removed: unknown, index: number) => {
+    this.edit((copy) => {
+      copy.aliases = copy.aliases.filter((_alias, i) => i !== index);
+      if (copy.defaultAlias === removed) copy.defaultAlias = null;
+    });
+  };
+
+  private readonly onDefaultAliasChosen = (event: React.ChangeEvent<HTMLSelectElement>) => {
+    const value = event.target.value;
+    this.edit((copy) => {
+      copy.defaultAlias = value === NONE ? null : value;
+    });
+  };
+
+  private renderDefaultAlias(account: EditableAccount) {
+    if (account.aliases.length === 0) return null;
+    return (
+      <div className="default-alias-selector">
+        <label htmlFor="default-alias">Default for new messages:</label>
+        <select id="default-alias" value={account.defaultAlias ?? NONE} onChange={this.onDefaultAliasChosen}>
+          <option value={NONE}>{`${account.name ?? ''} <${account.emailAddress ?? ''}>`}</option>
+          {account.aliases.map((alias, index) => (
+            <option key={index} value={alias}>
+              {alias}
+            </option>
+          ))}
+        </select>
+      </div>
+    );
+  }
+
+  override render() {
+    const { account } = this.state;
+    return (
+      <div className="account-details">
+        <AccountErrorBlock account={account} onReconnect={this.onReconnect} />
+        <h3>
+          <label htmlFor="account-label">Account Label</label>
+        </h3>
+        <input id="account-label" type="text" value={account.label ?? ''} onChange={this.onLabelChange} onBlur={this.onLabelBlur} />
+        <h3>Account Settings</h3>
+        <button type="button" className="btn btn-reconnect" onClick={this.onReconnect}>
+          {account.provider === 'imap' ? 'Update Connection Settings...' : 'Re-authenticate...'}
+        </button>
+        <h3>Aliases</h3>
+        <div className="platform-note">You may need to configure aliases with your mail provider (Outlook, Gmail) before using them.</div>
+        <kit.EditableList
+          className="alias-list"
+          showEditIcon
+          items={account.aliases}
+          createInputProps={{ placeholder: makeAlias(sampleAliasAddress(account), account) }}
+          onItemCreated={this.onAliasCreated}
+          onItemEdited={this.onAliasEdited}
+          onDeleteItem={this.onAliasDeleted}
+        />
+        {this.renderDefaultAlias(account)}
+        <kit.NewsletterSignup emailAddress={account.emailAddress ?? ''} name={account.name ?? ''} />
+      </div>
+    );
+  }
+}

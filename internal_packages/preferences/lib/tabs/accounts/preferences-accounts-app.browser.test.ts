@@ -1,0 +1,382 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
+import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
+import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
+import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
+import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
+import { dragTo } from '../../../../../test/components/mouse-drag';
+import { waitFor } from '../../../../../test/harness/wait';
+
+// The Accounts and Subscription tabs in the started application's real main
+// window (Chromium: clicks, keys, focus and drags are real). Accounts come
+// from the settings, as the account store reads them; what the tabs ask of
+// main is recorded where main hears it.
+
+let shell: ShellApp;
+let main: Page;
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+const commands: Array<{ command: string; options: any }> = [];
+
+beforeAll(async () => {
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-preferences-accounts-'));
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
+  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
+  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await main.setViewportSize({ width: 1100, height: 800 });
+  // Main's own handler would open the set-up window; only what reached main counts here.
+  const app = shell.app as unknown as { removeAllListeners(name: string): void; on(name: string, fn: (options: unknown) => void): void };
+  app.removeAllListeners('application:add-account');
+  app.on('application:add-account', (options) => void commands.push({ command: 'application:add-account', options }));
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+});
+
+const ANN = { id: 'a1', email_address: 'ann@example.com', name: 'Ann Lee', label: 'Work', provider: 'imap' };
+const BOB = { id: 'b2', email_address: 'bob@mail.example', name: '', label: 'Bob', provider: 'gmail' };
+const CAT = { id: 'c3', email_address: 'cat@corp.example', name: 'Cat', label: 'Corp', provider: 'eas', sync_state: 'sync_error' };
+
+const setAccounts = (accounts: unknown[]) =>
+  inMain((v, list: unknown[]) => {
+    const config = (globalThis as any).VelmoEnv.config;
+    config.set('velmo.accounts', list);
+    // A number no save of the store's has used, so that the store reads the list again.
+    config.set('velmo.accountsVersion', Date.now());
+  }, accounts);
+const stored = () => inMain((v) => v.AccountStore.accounts().map((a: any) => ({ id: a.id, label: a.label, aliases: a.aliases, defaultAlias: a.defaultAlias ?? null })));
+
+/** The rows of the account list: `>` marks the selected one, `!` one with the error class; then the icon and the text. */
+const rows = () =>
+  main.evaluate(() =>
+    Array.from(document.querySelectorAll('.account-list .list-item')).map((row) => {
+      const icon = row.querySelector<HTMLImageElement>('img.account-icon')!.src.split('/').pop()!.replace(/@2x/, '');
+      return `${row.classList.contains('selected') ? '>' : ''}${row.querySelector('.sync-error') ? '!' : ''}${icon} ${row.querySelector('.account-name')!.textContent} | ${row.querySelector('.account-subtext')!.textContent}`;
+    }),
+  );
+const selectedLabel = () => main.evaluate(() => document.querySelector('.account-list .list-item.selected .account-name')?.textContent ?? null);
+const detailsLabel = () => main.$eval('#account-label', (input: HTMLInputElement) => input.value);
+
+async function openAccounts(accounts: unknown[]) {
+  await inMain((v) => v.Actions.switchPreferencesTab('General'));
+  await setAccounts(accounts);
+  await inMain((v) => {
+    v.Actions.switchPreferencesTab('Accounts');
+    v.Actions.openPreferences();
+  });
+  await waitFor(async () => (await main.$$('.account-list .list-item')).length === accounts.length, 'the account rows');
+}
+
+beforeEach(() => {
+  commands.splice(0);
+});
+
+describe('the account list', () => {
+  it('shows label, name or "No name provided", address and provider, the provider icon or the IMAP one, and the error mark', async () => {
+    await openAccounts([ANN, BOB, CAT, { ...ANN, id: 'd4', email_address: 'dee@corp.example', provider: 'fastmail', q9_cloud_state: 'q9_cloud_auth_failed' }]);
+    expect(await rows()).toEqual([
+      '>ic-settings-account-imap.png Work | Ann Lee <ann@example.com> (imap)',
+      'ic-settings-account-gmail.png Bob | No name provided <bob@mail.example> (Gmail)',
+      // No picture for Exchange: the IMAP one, under the error mark that stands first.
+      '!ic-settings-account-error.png Corp | Cat <cat@corp.example> (Exchange)',
+      // A cloud failure alone marks no row.
+      'ic-settings-account-fastmail.png Work | Ann Lee <dee@corp.example> (fastmail)',
+    ]);
+    // A failing row reads in the error colour, but not while selected.
+    const colour = () => main.$eval('.account-list .list-item:nth-child(3) .account-name', (el) => getComputedStyle(el).color);
+    const unselected = await colour();
+    await main.click('.account-list .list-item:nth-child(3)');
+    expect(await colour()).not.toBe(unselected);
+    expect(unselected).toBe('rgb(161, 29, 29)');
+  });
+
+  it('"+" asks main for the set-up window with the source "Preferences" and adds nothing itself', async () => {
+    await openAccounts([ANN, BOB]);
+    await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+    await waitFor(() => commands.length === 1, 'the command in main');
+    expect(commands[0]).toEqual({ command: 'application:add-account', options: { source: 'Preferences' } });
+    expect(await main.$$('.account-list .list-item')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the first row', 0, ['Bob', 'Corp'], 'Bob'],
+    ['a middle row', 1, ['Work', 'Corp'], 'Work'],
+    ['the last row', 2, ['Work', 'Bob'], 'Bob'],
+  ])('"—" on %s removes that account at once and selects the right neighbour', async (_what, index, left, selected) => {
+    await openAccounts([ANN, BOB, CAT]);
+    await main.click(`.account-list .list-item:nth-child(${index + 1})`);
+    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    await waitFor(async () => (await stored()).length === 2, 'the account removed');
+    expect((await stored()).map((a) => a.label)).toEqual(left);
+    await waitFor(async () => (await selectedLabel()) === selected, `${selected} selected`);
+    expect(await detailsLabel()).toBe(selected);
+  });
+
+  it.each([
+    ['the second row above the first', 2, 1, 0.2, ['Bob', 'Work', 'Corp']],
+    ['the first row below the last', 1, 3, 0.9, ['Bob', 'Corp', 'Work']],
+    ['the first row below the second', 1, 2, 0.9, ['Bob', 'Work', 'Corp']],
+  ])('a drag of %s reorders the accounts, the index counted without the dragged row', async (_what, from, over, fraction, order) => {
+    await openAccounts([ANN, BOB, CAT]);
+    const row = (n: number) => `.account-list .list-item:nth-child(${n})`;
+    await dragTo(main, row(from), row(over), { x: 40, fraction });
+    await main.mouse.up();
+    await waitFor(async () => (await stored()).map((a) => a.label).join() === order.join(), `the order ${order}`);
+    expect((await rows()).map((r) => r.split(' ')[1])).toEqual(order);
+  });
+
+  it('steps the selection with the list commands, which stop at the list; the sheet keeps them from the mailbox', async () => {
+    await openAccounts([ANN, BOB, CAT]);
+    await main.click('.account-list .list-item:nth-child(1)');
+    const atBody = await main.evaluate(() => {
+      const env = (globalThis as any).VelmoEnv;
+      const heard: string[] = [];
+      const offs = ['core:next-item', 'core:previous-item'].map((name) => env.commands.add(document.body, name, () => heard.push(name)));
+      (globalThis as any).offs = offs;
+      (globalThis as any).heard = heard;
+      return heard;
+    });
+    expect(atBody).toEqual([]);
+    // The keys as the Gmail set binds them would come from the keymap; the commands are what the list takes.
+    const dispatch = (name: string) => main.evaluate((n) => (globalThis as any).VelmoEnv.commands.dispatch(n, document.activeElement), name);
+    await dispatch('core:next-item');
+    await waitFor(async () => (await selectedLabel()) === 'Bob', 'Bob selected');
+    await dispatch('core:next-item');
+    await dispatch('core:next-item');
+    await waitFor(async () => (await selectedLabel()) === 'Corp', 'Corp selected, and no further');
+    await dispatch('core:previous-item');
+    await waitFor(async () => (await selectedLabel()) === 'Bob', 'Bob again');
+    expect(await detailsLabel()).toBe('Bob');
+    expect(await main.evaluate(() => {
+      (globalThis as any).offs.forEach((off: { dispose(): void }) => off.dispose());
+      return (globalThis as any).heard;
+    })).toEqual([]);
+  });
+
+  it('keeps the selected account through store changes, or falls back to the first when it went', async () => {
+    await openAccounts([ANN, BOB, CAT]);
+    const version = () => inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accountsVersion'));
+    const before = await version();
+    await main.click('.account-list .list-item:nth-child(2)');
+    // Leaving an account unedited writes nothing.
+    expect(await version()).toBe(before);
+    await setAccounts([CAT, { ...BOB, label: 'Bob renamed' }, ANN]);
+    await waitFor(async () => (await selectedLabel()) === 'Bob renamed', 'Bob still selected');
+    expect(await detailsLabel()).toBe('Bob renamed');
+    await setAccounts([CAT, ANN]);
+    await waitFor(async () => (await selectedLabel()) === 'Corp', 'the first selected');
+    expect(await detailsLabel()).toBe('Corp');
+  });
+});
+
+describe('the account details', () => {
+  it('save the label when the field is left, an empty one empty; the reconnect button names the provider and sends the edited copy', async () => {
+    await openAccounts([ANN, BOB]);
+    await main.fill('#account-label', 'Office');
+    expect((await stored())[0]!.label).toBe('Work');
+    await main.keyboard.press('Tab');
+    await waitFor(async () => (await stored())[0]!.label === 'Office', 'the label stored');
+    expect(await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accounts')[0].label)).toBe('Office');
+    await main.fill('#account-label', '');
+    await main.click('h3:text("Aliases")');
+    await waitFor(async () => (await stored())[0]!.label === '', 'the empty label stored');
+
+    expect(await main.textContent('.btn-reconnect')).toBe('Update Connection Settings...');
+    await main.fill('#account-label', 'Unsaved');
+    await main.click('.btn-reconnect');
+    await waitFor(() => commands.length === 1, 'the reconnect command');
+    expect(commands[0]!.options).toEqual({ source: 'Reconnect from preferences', existingAccount: expect.objectContaining({ id: 'a1', email_address: 'ann@example.com', label: 'Unsaved', provider: 'imap' }) });
+
+    await main.click('.account-list .list-item:nth-child(2)');
+    await waitFor(async () => (await main.textContent('.btn-reconnect')) === 'Re-authenticate...', 'the Gmail account');
+    expect(await main.textContent('.account-details .platform-note')).toBe('You may need to configure aliases with your mail provider (Outlook, Gmail) before using them.');
+  });
+
+  it.each([
+    ['an empty failure', { sync_state: 'running' }, null, null],
+    ['a cloud failure with a running sync', { q9_cloud_state: 'q9_cloud_auth_failed' }, 'Velmo Mail can no longer authenticate Q9 Cloud Services with ann@example.com. The password or authentication may have changed.', 'Reconnect'],
+    ['the cloud failure before an invalid sync', { q9_cloud_state: 'q9_cloud_auth_failed', sync_state: 'invalid' }, 'Velmo Mail can no longer authenticate Q9 Cloud Services with ann@example.com. The password or authentication may have changed.', 'Reconnect'],
+    ['an invalid sync', { sync_state: 'invalid' }, 'Velmo Mail can no longer authenticate with ann@example.com. The password or authentication may have changed.', 'Reconnect'],
+    ['any other sync state', { sync_state: 'sync_error' }, 'Velmo encountered an error while syncing mail for ann@example.com. Contact Velmo support for details.', 'Contact support'],
+  ])('show the failure block for %s', async (_what, fields, message, action) => {
+    await openAccounts([{ ...ANN, ...fields }]);
+    const block = await main.$('.account-error-detail');
+    if (!message) {
+      expect(block).toBeNull();
+      return;
+    }
+    expect(await block!.$eval('.message', (el) => el.textContent)).toBe(message);
+    expect(await block!.$eval('.action', (el) => el.textContent)).toBe(action);
+    if (action === 'Reconnect') {
+      await main.click('.account-error-detail .action');
+      await waitFor(() => commands.length === 1, 'the reconnect command');
+      expect(commands[0]!.options).toMatchObject({ source: 'Reconnect from preferences', existingAccount: { id: 'a1' } });
+    } else {
+      expect(await block!.$eval('.action', (el: HTMLButtonElement) => el.disabled)).toBe(false);
+    }
+  });
+
+  it('offer the newsletter for the account address and name', async () => {
+    await openAccounts([ANN]);
+    expect(await main.textContent('.account-details .newsletter-signup label')).toBe('Notify me about new features and plugins via this email address.');
+    // It sits under the aliases.
+    expect(await main.evaluate(() => {
+      const all = Array.from(document.querySelectorAll('.account-details > *'));
+      return all.indexOf(document.querySelector('.account-details .newsletter-signup')!) > all.indexOf(document.querySelector('.alias-list')!);
+    })).toBe(true);
+  });
+});
+
+describe('the aliases', () => {
+  const aliasRows = () => main.evaluate(() => Array.from(document.querySelectorAll('.alias-list .list-item')).map((row) => row.textContent));
+  const defaultChoice = () =>
+    main.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('#default-alias');
+      return select ? { shown: select.selectedOptions[0]!.textContent, all: Array.from(select.options).map((o) => `${o.value}=${o.textContent}`) } : null;
+    });
+
+  async function createAlias(text: string) {
+    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.locator('.alias-list .create-item-input input').fill(text);
+    await main.keyboard.press('Enter');
+  }
+
+  it.each([
+    ['an empty text', '', null],
+    ['a name alone', 'Sales Team', 'Sales Team <ann@example.com>'],
+    ['an address alone', 'sales@example.com', 'Ann Lee <sales@example.com>'],
+    ['a name and an address', 'Sales sales@example.com', 'Sales <sales@example.com>'],
+    ['the alias form', 'Sales <sales@example.com>', 'Sales <sales@example.com>'],
+    ['text after the address', 'Sales <sales@example.com> extra words', 'Sales <sales@example.com>'],
+  ])('a new alias from %s', async (_what, typed, alias) => {
+    await openAccounts([ANN]);
+    expect(await main.getAttribute('.alias-list .btn-editable-list[aria-label="Add"]', 'aria-label')).toBe('Add');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    expect(await main.getAttribute('.alias-list .create-item-input input', 'placeholder')).toBe('Ann Lee <alias@example.com>');
+    await main.locator('.alias-list .create-item-input input').fill(typed);
+    await main.keyboard.press('Enter');
+    if (alias) await waitFor(async () => (await stored())[0]!.aliases.length === 1, 'the alias stored');
+    // An empty one: the input closes without a save.
+    else await waitFor(async () => !(await main.$('.alias-list .create-item-input')), 'the input closed');
+    expect((await stored())[0]!.aliases).toEqual(alias ? [alias] : []);
+    expect(await aliasRows()).toEqual(alias ? [alias] : []);
+  });
+
+  it('an alias edited down to nothing becomes the account’s name and address', async () => {
+    await openAccounts([{ ...ANN, aliases: ['Sales <sales@example.com>'] }]);
+    await main.dblclick('.alias-list .list-item:nth-child(1)');
+    await main.locator('.alias-list .list-item input').fill('');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await stored())[0]!.aliases[0] === 'Ann Lee <ann@example.com>', 'the edited alias');
+  });
+
+  it('a duplicate is appended; editing or removing either copy moves or clears the default; "None" stores null; the last alias gone hides the choice', async () => {
+    const SALES = 'Sales <sales@example.com>';
+    await openAccounts([{ ...ANN, aliases: [SALES, 'Help <help@example.com>'] }]);
+    expect(await defaultChoice()).toEqual({
+      shown: 'Ann Lee <ann@example.com>',
+      all: ['None=Ann Lee <ann@example.com>', `${SALES}=${SALES}`, 'Help <help@example.com>=Help <help@example.com>'],
+    });
+    await createAlias(SALES);
+    await waitFor(async () => (await stored())[0]!.aliases.length === 3, 'the duplicate');
+    expect((await stored())[0]!.aliases).toEqual([SALES, 'Help <help@example.com>', SALES]);
+
+    await main.selectOption('#default-alias', { index: 1 });
+    await waitFor(async () => (await stored())[0]!.defaultAlias === SALES, 'the default stored');
+
+    // Editing another alias leaves the default alone.
+    await main.dblclick('.alias-list .list-item:nth-child(2)');
+    await main.locator('.alias-list .list-item input').fill('Support support@example.com');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await stored())[0]!.aliases[1] === 'Support <support@example.com>', 'the edit stored');
+    expect((await stored())[0]!.defaultAlias).toBe(SALES);
+
+    // Editing the second copy moves the default, compared by text.
+    await main.dblclick('.alias-list .list-item:nth-child(3)');
+    await main.locator('.alias-list .list-item input').fill('Deals <deals@example.com>');
+    await main.locator('.alias-list .list-item input').blur();
+    await waitFor(async () => (await stored())[0]!.defaultAlias === 'Deals <deals@example.com>', 'the default moved');
+    expect((await stored())[0]!.aliases).toEqual([SALES, 'Support <support@example.com>', 'Deals <deals@example.com>']);
+    expect((await defaultChoice())!.shown).toBe('Deals <deals@example.com>');
+
+    await main.selectOption('#default-alias', { label: 'Ann Lee <ann@example.com>' });
+    await waitFor(async () => (await stored())[0]!.defaultAlias === null, '"None" stored as null');
+
+    await main.selectOption('#default-alias', { label: 'Deals <deals@example.com>' });
+    await waitFor(async () => (await stored())[0]!.defaultAlias === 'Deals <deals@example.com>', 'the default again');
+    await main.click('.alias-list .list-item:nth-child(3)');
+    await main.click('.alias-list .list-item:nth-child(3) .edit-icon');
+    await main.keyboard.press('Escape');
+    await main.click('.alias-list .btn-editable-list[aria-label="Delete"]');
+    await waitFor(async () => (await stored())[0]!.aliases.length === 2, 'the alias removed');
+    expect((await stored())[0]!.defaultAlias).toBeNull();
+
+    await main.selectOption('#default-alias', { label: SALES });
+    await waitFor(async () => (await stored())[0]!.defaultAlias === SALES, 'the last default');
+    for (let left = 2; left > 0; left--) {
+      await main.click('.alias-list .list-item:nth-child(1)');
+      await main.click('.alias-list .btn-editable-list[aria-label="Delete"]');
+      await waitFor(async () => (await stored())[0]!.aliases.length === left - 1, 'an alias removed');
+    }
+    expect(await stored()).toEqual([{ id: 'a1', label: 'Work', aliases: [], defaultAlias: null }]);
+    expect(await defaultChoice()).toBeNull();
+  });
+
+  it('saves what was typed when the tab is left', async () => {
+    await openAccounts([ANN]);
+    await main.fill('#account-label', 'Left behind');
+    await inMain((v) => v.Actions.switchPreferencesTab('General'));
+    await waitFor(async () => (await stored())[0]!.label === 'Left behind', 'the label saved on leaving');
+  });
+});
+
+describe('the Subscription tab', () => {
+  const lines = () => main.evaluate(() => ({
+    name: document.querySelector('.container-identity .name')!.textContent,
+    email: document.querySelector('.container-identity .email')!.textContent,
+    buttons: Array.from(document.querySelectorAll('.container-identity button')).map((b) => b.textContent),
+    logo: document.querySelector<HTMLImageElement>('.container-identity img.identity-logo')!.src.split('/').pop(),
+  }));
+
+  async function openSubscription() {
+    await inMain((v) => {
+      v.Actions.switchPreferencesTab('Subscription');
+      v.Actions.openPreferences();
+    });
+    await main.locator('.container-identity').waitFor();
+  }
+
+  it('shows the identity, follows its refreshes at once, and empty lines with both buttons when nobody is signed in', async () => {
+    await inMain((v) => v.IdentityStore.saveIdentity({ id: 'identity-1', email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee', token: 'tok-1' }));
+    await openSubscription();
+    await waitFor(async () => (await lines()).name === 'Ann Lee', 'the name');
+    expect(await lines()).toEqual({ name: 'Ann Lee', email: 'ann@example.com', buttons: ['Account Details', 'Sign Out'], logo: expect.stringMatching(/^prefs-identity-velmo-logo(@2x)?\.png$/) });
+
+    await inMain((v) => v.IdentityStore.saveIdentity({ id: 'identity-1', email: 'ann.new@example.com', firstname: 'Ann', lastname: '', token: 'tok-1' }));
+    await waitFor(async () => (await lines()).email === 'ann.new@example.com', 'the refreshed address');
+    expect((await lines()).name).toBe('Ann ');
+
+    await inMain((v) => v.IdentityStore.saveIdentity(null));
+    await waitFor(async () => (await lines()).email === '', 'nobody');
+    expect(await lines()).toMatchObject({ name: '', email: '', buttons: ['Account Details', 'Sign Out'] });
+  });
+
+  it('"Sign Out" forgets the identity, its record and its token, and restarts the app', async () => {
+    await inMain((v) => v.IdentityStore.saveIdentity({ id: 'identity-1', email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee', token: 'tok-2' }));
+    await openSubscription();
+    const keys = shell.app.keyManager();
+    expect(keys.getPassword('Velmo Account')).toBe('tok-2');
+    let restarts = 0;
+    (shell.app as unknown as { on(name: string, fn: () => void): void }).on('application:relaunch', () => void restarts++);
+    await main.click('.container-identity button:text("Sign Out")');
+    await waitFor(() => keys.getPassword('Velmo Account') === null, 'the token gone');
+    await waitFor(() => restarts === 1, 'the restart asked of main');
+    expect(keys.getPassword('Velmo Account')).toBeNull();
+    expect(await inMain(async (v) => v.DatabaseStore.findJSONBlob('VelmoID'))).toBeNull();
+  });
+});
