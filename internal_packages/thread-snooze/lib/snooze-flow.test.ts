@@ -28,6 +28,7 @@ import { registerReturnSnoozed } from '../../../src/services/return-snoozed-acti
 import '../../../src/global/velmo-exports';
 import { SnoozeActions } from './snooze-actions';
 import { SnoozeStore } from './snooze-store';
+import { createSnoozeCategory } from './snooze-utils';
 
 // One process plays the main and the work window over the application's
 // database, which the sync engine fills from Dovecot (folders) and the
@@ -132,6 +133,14 @@ describe('the snooze folder of every account', () => {
     expect([found.get(folderAccount)?.id, found.get(labelAccount)?.id]).toEqual([snoozeFolder(folderAccount)!.id, snoozeFolder(labelAccount)!.id]);
     expect(queued.flat().filter((t) => t.constructor.name === 'SyncbackCategoryTask')).toHaveLength(2);
   }, 90_000);
+});
+
+describe('a snooze folder the server refuses', () => {
+  it('fails the look-up with "Could not create Snooze category" and leaves no category behind', async () => {
+    await expect(createSnoozeCategory(folderAccount, 'Snoozed\nagain')).rejects.toThrow(/^Could not create Snooze category$/);
+    const left = ((await e.store.store.findAll(Category, { accountId: folderAccount })) as Category[]).filter((c) => c.displayName?.startsWith('Snoozed'));
+    expect(left).toEqual([]);
+  }, 60_000);
 });
 
 describe('snoozing threads of two accounts, and their return at the time', () => {
