@@ -157,3 +157,229 @@ describe('the panel\'s place, from real layout', () => {
     expect(pointerAim(l) - l.panel!.left).toBeCloseTo(8, 0);
   });
 });
+
+describe('which panel is offered', () => {
+  it('takes the last offer: the link editor over the row for a selected prompt, the row over a plug-in panel; a hidden pointer stays hidden', async () => {
+    await page().evaluate((value) => {
+      const Plugin = () => null;
+      Plugin.displayName = 'PluginPanel';
+      class PluginPanel extends kit.ContenteditableExtension {
+        static override toolbarComponentConfig({ toolbarState }: { toolbarState: { editableNode: HTMLElement } }) {
+          return { component: Plugin, locationRefNode: toolbarState.editableNode, width: 50, height: 20, hidePointer: true };
+        }
+      }
+      kit.mountEditor({ value, extensions: [PluginPanel] });
+    }, body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await panelShown();
+    const l = await layout();
+    expect(l.buttons).toEqual(['Bold', 'Italic', 'Underline', 'Edit Link']);
+    expect(l.pointer).toBeNull();
+  });
+
+  it('reports a throwing hook and skips it; a panel without a usable anchor is reported and the panel stays', async () => {
+    await page().evaluate((value) => {
+      class Throws extends kit.ContenteditableExtension {
+        static override toolbarComponentConfig(): undefined {
+          throw new Error('panel failed');
+        }
+        static override toolbarButtons(): never {
+          throw new Error('buttons failed');
+        }
+      }
+      kit.mountEditor({ value, extensions: [Throws] });
+    }, body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await panelShown();
+    expect((await layout()).buttons).toHaveLength(4);
+    const r = await page().evaluate(() => {
+      const before = kit.layout();
+      const reports = () => kit.env.reports.map((e) => (e as Error).message).filter((m) => !m.endsWith(' failed'));
+      const Panel = () => null;
+      Panel.displayName = 'NoAnchor';
+      const offer = (locationRefNode: unknown) => ({ component: Panel, locationRefNode, width: 10, height: 10 });
+      const toolbar = kit.editor().toolbar();
+      const stateBefore = toolbar.state;
+      toolbar.componentWillReceiveInnerProps({ extensions: [{ name: 'A', toolbarComponentConfig: () => offer(undefined) }] } as never);
+      // A text node cannot report its rectangle.
+      const text = kit.editor().element.querySelector('p')!.firstChild;
+      toolbar.componentWillReceiveInnerProps({ extensions: [{ name: 'B', toolbarComponentConfig: () => offer(text) }] } as never);
+      return { reports: reports(), same: toolbar.state === stateBefore, after: kit.layout(), before };
+    });
+    expect(r.reports).toEqual([
+      'You must provide a locationRefNode for NoAnchor. It must be either a DOM Element or a Range.',
+      'Your locationRefNode must implement getBoundingClientRect. Be aware that Text nodes do not implement this, but Element nodes do. Find the nearest Element relative.',
+    ]);
+    expect(r.same).toBe(true);
+    expect(r.after).toEqual(r.before);
+    const reported = await page().evaluate(() => kit.env.reports.map((e) => (e as Error).message));
+    expect(reported).toEqual(expect.arrayContaining(['panel failed', 'buttons failed']));
+  });
+
+  it('hides on the context menu and comes back with the next offer once the menu has closed', async () => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await panelShown();
+    await page().mouse.click(rect.pageX, rect.pageY, { button: 'right' });
+    await page().waitForSelector('.velmo-context-menu');
+    await panelGone();
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.velmo-context-menu', { state: 'detached' });
+    await page().keyboard.press('Shift+ArrowRight');
+    await panelShown();
+  });
+});
+
+describe('links', () => {
+  const LINKED = '<p>x</p><p>x</p><p>x</p><p>see <a href="https://velmo.test/a">the docs</a> now</p>';
+
+  it('opens the link editor unfocused for a caret inside a link, none at its very end, the row for text selected in it', async () => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), LINKED);
+    const rect = await wordRect(page(), 'docs');
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const shown = await page().evaluate(() => {
+      const input = document.querySelector('.floating-toolbar-input') as HTMLInputElement;
+      return { value: input.value, focused: document.activeElement === input, placeholder: input.placeholder, width: input.style.width, buttons: Array.from(document.querySelectorAll('.toolbar-new-link .btn-icon i')).map((i) => i.className) };
+    });
+    // The remove button only: the field holds the link's address.
+    expect(shown).toEqual({ value: 'https://velmo.test/a', focused: false, placeholder: 'Paste or type a link', width: 'calc(100% - 64px)', buttons: ['fa fa-times'] });
+    expect((await layout()).panel!.width).toBeCloseTo(Math.max(8 * 'https://velmo.test/a'.length + 95, 210), 0);
+    await page().keyboard.press('End');
+    // The line ends in " now": step back to the end of the link's text.
+    for (let i = 0; i < 4; i++) await page().keyboard.press('ArrowLeft');
+    await panelGone();
+    await page().keyboard.press('Shift+ArrowLeft');
+    await page().waitForSelector('.floating-toolbar .toolbar-buttons');
+  });
+
+  it.each<[string, string, number]>([
+    ['20 characters', 'https://velmo.test/a', 255],
+    ['15 characters', 'https://v.test/', 215],
+    ['14 characters', 'https://v.test', 210],
+    ['no address', '', 210],
+  ])('sizes the link editor for an address of %s', async (_label, href, width) => {
+    const link = href ? `<a href="${href}">word</a>` : '<a>word</a>';
+    await page().evaluate((value) => void kit.mountEditor({ value }), `<p>x</p><p>x</p><p>x</p><p>a ${link} b</p>`);
+    const rect = await wordRect(page(), 'word');
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    expect((await layout()).panel!.width).toBeCloseTo(width, 0);
+  });
+
+  it('mod+k at a caret inserts "link text", selected, with the field focused; Escape leaves it plain', async () => {
+    await page().evaluate((value) => {
+      kit.bindBaseKeys();
+      kit.mountEditor({ value });
+    }, body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.click(rect.pageX + rect.width / 2 + 1, rect.pageY);
+    await page().keyboard.press('Control+k');
+    await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input'));
+    const r = await page().evaluate(() => ({
+      prompt: kit.editor().element.querySelector('q9-prompt-link')?.textContent,
+      // The editor's saved selection: the prompt's whole text (the host has since given the markup back).
+      selected: (({ isCollapsed, anchorNode, anchorOffset, focusOffset }) => [isCollapsed, anchorNode?.textContent, anchorOffset, focusOffset])(
+        kit.editor().editor.innerState.selectionSnapshot as Selection,
+      ),
+      width: (document.activeElement as HTMLElement).style.width,
+    }));
+    expect(r).toEqual({ prompt: 'link text', selected: [false, 'link text', 0, 9], width: 'calc(100% - 64px)' });
+    await page().keyboard.press('Escape');
+    await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+    expect(await html()).toContain('<p>seven targetlink text&nbsp;eight</p>');
+  });
+
+  it('stores the address exactly as typed on Enter, for selected text and the Edit Link button, and leaves no prompt', async () => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), body());
+    const rect = await wordRect(page(), 'target');
+    await page().mouse.dblclick(rect.pageX, rect.pageY);
+    await page().locator('.toolbar-btn.btn-link').click();
+    await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input'));
+    await page().keyboard.type('velmo.test');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => !!kit.editor().element.querySelector('a'));
+    expect(await html()).toBe(body(['one two', 'three four', 'five six', 'seven <a href="velmo.test">target</a> eight', 'nine ten']));
+    const saved = await page().evaluate(() => kit.editor().changes.at(-1));
+    expect(saved).not.toContain('q9-prompt-link');
+  });
+
+  it.each<[string, string | null]>([
+    ['the remove button', '<p>x</p><p>x</p><p>x</p><p>see the docs now</p>'],
+    ['Enter on an emptied field', '<p>x</p><p>x</p><p>x</p><p>see the docs now</p>'],
+    ['the check button on an emptied field', null],
+    ['leaving an emptied field', null],
+    ['Enter on the same address', null],
+  ])('%s', async (label, expected) => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), LINKED);
+    const rect = await wordRect(page(), 'docs');
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const before = await html();
+    if (label === 'the remove button') {
+      await page().locator('.btn-icon[title="Remove Link"]').dispatchEvent('mousedown', { button: 0 });
+    } else {
+      await page().locator('.floating-toolbar-input').click();
+      if (label !== 'Enter on the same address') await page().locator('.floating-toolbar-input').fill('');
+      if (label.startsWith('Enter')) await page().keyboard.press('Enter');
+      // The check button shows for an emptied field.
+      if (label.startsWith('the check')) await page().locator('.btn-icon[title="Save Link"]').dispatchEvent('mousedown', { button: 0 });
+      if (label.startsWith('leaving')) await page().locator('#focus-start').click();
+    }
+    await page().waitForFunction(() => !document.activeElement?.classList.contains('floating-toolbar-input'));
+    expect(await html()).toBe(expected ?? before);
+  });
+
+  it('a new address saved by the check button or by leaving the field', async () => {
+    for (const how of ['check', 'leave']) {
+      await page().evaluate((value) => void kit.mountEditor({ value }), LINKED);
+      const rect = await wordRect(page(), 'docs');
+      await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+      await page().locator('.floating-toolbar-input').click();
+      await page().locator('.floating-toolbar-input').fill(`https://velmo.test/${how}`);
+      if (how === 'check') await page().locator('.btn-icon[title="Save Link"]').dispatchEvent('mousedown', { button: 0 });
+      else await page().locator('#focus-start').click();
+      await page().waitForFunction((how) => kit.editor().element.innerHTML.includes(`href="https://velmo.test/${how}"`), how);
+      expect(await html()).toBe(`<p>x</p><p>x</p><p>x</p><p>see <a href="https://velmo.test/${how}">the docs</a> now</p>`);
+      await page().evaluate(() => kit.reset());
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ['a letter', 'x', '<p><a href="https://velmo.test/">linkx</a></p>'],
+    ['a hyphen', '-', '<p><a href="https://velmo.test/">link-</a></p>'],
+    ['a low line', '_', '<p><a href="https://velmo.test/">link_</a></p>'],
+    ['a space', ' ', '<p><a href="https://velmo.test/">link</a>&nbsp;</p>'],
+    ['a full stop', '.', '<p><a href="https://velmo.test/">link</a>.</p>'],
+    ['a comma', ',', '<p><a href="https://velmo.test/">link</a>,</p>'],
+  ])('typing %s right after a link', async (_label, typed, expected) => {
+    await page().evaluate(() => {
+      kit.mountEditor({ value: '<p><a href="https://velmo.test/">link</a></p>' });
+      kit.editor().element.focus();
+      getSelection()!.collapse(kit.editor().element.querySelector('p')!, 1);
+    });
+    await page().keyboard.type(typed);
+    await page().waitForFunction(() => kit.editor().changes.length > 0);
+    expect(await html()).toBe(expected);
+    if (typed === 'x') {
+      // Typing goes on inside the link.
+      await page().keyboard.type('yz');
+      await page().waitForFunction(() => kit.editor().element.querySelector('a')!.textContent === 'linkxyz');
+    }
+  });
+
+  it.each<[string, string]>([
+    ['a link without address whose text is an address', 'https://velmo.test/x'],
+    ['a link without address whose text only begins with one', 'https://velmo.test/x and more'],
+  ])('the field starts from %s', async (_label, text) => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), `<p>x</p><p>x</p><p>x</p><p>a <a>${text}</a> b</p>`);
+    const rect = await wordRect(page(), 'velmo');
+    await page().mouse.click(rect.pageX, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const value = await page().locator('.floating-toolbar-input').inputValue();
+    expect(value).toBe(text.includes(' ') ? '' : text);
+  });
+});
