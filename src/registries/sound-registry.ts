@@ -1,3 +1,4 @@
+import { BRIDGE_RESOURCE_PREFIX, velmoUrlToBridgePath } from '../desktop/common/protocol';
 import { velmoEnv } from '../window/velmo-env-global';
 
 /** A `velmo://` address or a file name in the app's sound folder, or path segments under the resource directory. */
@@ -8,6 +9,30 @@ export interface SoundRegistryOptions {
   createAudio?: () => HTMLAudioElement;
   /** The application's resource directory; defaults to the window's load settings. */
   resourcePath?: () => string;
+  /** True in the test runner, where nothing plays; defaults to the window's spec mode. */
+  inTestRunner?: () => boolean;
+}
+
+/** Plays a registered name in another window's registry. */
+export type SoundRelay = (name: string) => Promise<unknown>;
+
+const segmentsOf = (path: string) => path.split('/').filter((segment) => segment !== '');
+
+/**
+ * What a window page loads for a sound file: the application's own files
+ * under `/static/`, a built-in package's through its `velmo:` route, a
+ * `velmo:` address through the bridge. Other addresses stay as they are.
+ */
+export function pageAddressOfSound(address: string, resourcePath: string): string {
+  if (/^velmo:\/\//i.test(address)) return velmoUrlToBridgePath(address);
+  const root = resourcePath.replace(/\/+$/, '');
+  if (!root || !address.startsWith(`${root}/`)) return address;
+  const inside = segmentsOf(address.slice(root.length + 1));
+  if (inside.some((segment) => segment === '.' || segment === '..')) return address;
+  const encoded = (segments: string[]) => segments.map(encodeURIComponent).join('/');
+  if (inside[0] === 'static' && inside.length > 1) return `/static/${encoded(inside.slice(1))}`;
+  if (inside[0] === 'internal_packages' && inside.length > 2) return `${BRIDGE_RESOURCE_PREFIX}${encoded(inside.slice(1))}`;
+  return address;
 }
 
 function joinPath(...parts: string[]): string {
@@ -19,6 +44,7 @@ function joinPath(...parts: string[]): string {
 
 export class SoundRegistryClass {
   private readonly sounds = new Map<string, SoundSource>();
+  private relay: SoundRelay | null = null;
 
   constructor(private readonly options: SoundRegistryOptions = {}) {}
 
@@ -49,13 +75,27 @@ export class SoundRegistryClass {
     return '';
   }
 
-  playSound(name: string): Promise<void> | undefined {
-    if (!this.sounds.has(name)) return undefined;
+  playSound(name: string): Promise<unknown> | undefined {
+    if (!this.sounds.has(name) || this.inTestRunner()) return undefined;
+    if (this.relay) return this.relay(name);
     const audio = this.options.createAudio ? this.options.createAudio() : globalThis.document.createElement('audio');
     const address = this.addressFor(name);
-    if (address) audio.src = address;
+    if (address) audio.src = pageAddressOfSound(address, this.resourcePath());
     audio.autoplay = true;
     return audio.play();
+  }
+
+  private inTestRunner(): boolean {
+    return this.options.inTestRunner ? this.options.inTestRunner() : !!velmoEnv()?.inSpecMode?.();
+  }
+
+  /**
+   * Where a window without a page to play in (the work window, whose send
+   * task plays "send") plays its sounds: another window's registry. Null
+   * plays here again.
+   */
+  playIn(relay: SoundRelay | null): void {
+    this.relay = relay;
   }
 
   private resourcePath(): string {

@@ -12,6 +12,8 @@ export type CommandHandlers = Record<string, (event?: unknown) => unknown>;
 
 export interface VelmoEnvLike {
   inDevMode(): boolean;
+  /** The test runner's window. */
+  inSpecMode?(): boolean;
   reportError(error: unknown, extra?: Record<string, unknown>): void;
   config?: ConfigLike;
   getLoadSettings?(): { resourcePath?: string; platform?: string };
