@@ -2,7 +2,7 @@ import { getHost } from '../desktop/common/host';
 import { Emitter, type Disposable, type DisposableLike } from '../utils/emitter';
 import { join } from '../utils/posix-path';
 import { WindowControl, type WindowDimensions } from './window-control';
-import { confirm, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions } from './window-dialogs';
+import { confirm, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions, type MessageBoxRequest } from './window-dialogs';
 import {
   installErrorHooks,
   pluginIdsInStack,
@@ -776,6 +776,11 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
 
   confirm(options: ConfirmOptions): Promise<unknown> {
     return confirm(options);
+  }
+
+  /** A message box over this window; resolves with the index of the chosen button. */
+  showMessageBox(request: MessageBoxRequest & { defaultId?: number; cancelId?: number }): Promise<number> {
+    return showMessageBox(request, 'self');
   }
 
   showOpenDialog(options: Record<string, unknown>, callback?: (paths: string[] | undefined) => void) {

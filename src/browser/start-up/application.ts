@@ -284,6 +284,8 @@ export class Application extends EventEmitter {
         localCloudRoot,
         // The background query agent is started with this Node.
         nodeExecPath: process.execPath,
+        // The executable the app runs as: the install-location check looks where it lives.
+        execPath: this.deps.execPath ?? process.execPath,
       },
     });
     this.systemTrayManager = new SystemTrayManager(
