@@ -11,6 +11,7 @@ import { SendDraftTask } from '../flux/tasks/drafts/send-draft-task';
 import { EnsureMessageInSentFolderTask } from '../flux/tasks/drafts/ensure-message-in-sent-folder-task';
 import { ComponentRegistry } from '../registries/component-registry';
 import { ExtensionRegistry } from '../registries/extension-registry';
+import { CloudActionRegistry } from '../registries/cloud-action-registry';
 import { ComposerExtension } from '../extensions/composer-extension';
 import { DraftStoreExtension } from '../flux/stores/draft-store-extension';
 import { VelmoStore } from '../flux/stores/velmo-store';
@@ -66,6 +67,7 @@ describe("the window's barrel", () => {
   it('resolves the entries whose modules exist to the real objects', () => {
     expect(velmoExports.ComponentRegistry).toBe(ComponentRegistry);
     expect(velmoExports.ExtensionRegistry).toBe(ExtensionRegistry);
+    expect(velmoExports.CloudActionRegistry).toBe(CloudActionRegistry);
     expect(velmoExports.ComposerExtension).toBe(ComposerExtension);
     expect(velmoExports.DatabaseObjectRegistry).toBe(DatabaseObjectRegistry);
     expect(velmoExports.TaskRegistry).toBe(TaskRegistry);

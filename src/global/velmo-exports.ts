@@ -187,6 +187,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
 
   // Service registry
   lazyLoad('ServiceRegistry', 'registries/service-registry');
+  // Handlers of the cloud's actions by kind, carried out in the work window.
+  lazyLoad('CloudActionRegistry', 'registries/cloud-action-registry');
 
   // Decorators
   lazyLoad('InflatesDraftClientId', 'decorators/inflates-draft-client-id');

@@ -200,6 +200,7 @@ export * as mailbox_mailbox_perspective from '../mailbox/mailbox-perspective';
 export * as menus_context_menu from '../menus/context-menu';
 export * as menus_menu_helpers from '../menus/menu-helpers';
 export * as plugins_apm_wrapper from '../plugins/apm-wrapper';
+export * as registries_cloud_action_registry from '../registries/cloud-action-registry';
 export * as registries_component_registry from '../registries/component-registry';
 export * as registries_extension_registry from '../registries/extension-registry';
 export * as registries_service_registry from '../registries/service-registry';
