@@ -79,6 +79,11 @@ describe('where the window starts', () => {
       { page: 'account-settings', depth: 2, info: { type: 'imap', name: 'Ann Lee', email: 'ann@velmo.test' } },
     ],
     [
+      're-connecting an account sent over from the preferences, in its JSON form',
+      { props: { existingAccount: { id: 'x', provider: 'imap', name: 'Ann Lee', email_address: 'ann@velmo.test' } } },
+      { page: 'account-settings', depth: 2, info: { type: 'imap', name: 'Ann Lee', email: 'ann@velmo.test' } },
+    ],
+    [
       're-connecting an Exchange account',
       { props: { existingAccount: { id: 'x', provider: 'eas', name: 'Ann', emailAddress: 'ann@corp.test' } } },
       { page: 'account-settings-exchange', depth: 2, info: { type: 'exchange', name: 'Ann', email: 'ann@corp.test' } },

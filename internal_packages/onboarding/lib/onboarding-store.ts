@@ -29,6 +29,8 @@ interface AccountLike {
   id: string;
   name?: string;
   emailAddress?: string;
+  /** The address as an account arrives from another window: in its JSON form. */
+  email_address?: string;
   provider: string;
 }
 
@@ -119,7 +121,7 @@ export class OnboardingStore extends VelmoStore {
     const { existingAccount, addingAccount, accountType } = services.windowProps();
     if (existingAccount) {
       this.pageStack = ['account-choose'];
-      this.info = { name: existingAccount.name, email: existingAccount.emailAddress };
+      this.info = { name: existingAccount.name, email: existingAccount.emailAddress ?? existingAccount.email_address };
       this.chooseType(accountTypeForProvider(existingAccount.provider));
     } else if (addingAccount) {
       this.pageStack = ['account-choose'];
