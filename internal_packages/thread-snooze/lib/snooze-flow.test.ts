@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalCloud, type CloudAction, type LocalCloud } from 'local-cloud';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { GmailTestServer } from '../../../test/mail-servers/gmail-server';
-import { foldersOnServer, subjectsOnServer } from '../../../test/mail-servers/imap-peek';
+import { foldersOnServer, subjectsOnServer, withImap } from '../../../test/mail-servers/imap-peek';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { addGmailAccount } from '../../../test/client-sync/gmail-account';
@@ -240,4 +240,21 @@ describe('a snooze that cannot be made', () => {
     expect(popoversClosed).toBe(1);
     expect(cloud.requests.filter((r) => r.path.startsWith('/metadata/')).length).toBe(metadataPosts);
   });
+});
+
+describe('a move the mail server refuses', () => {
+  it('still leaves the task queue, and the values are written all the same', async () => {
+    const lunch = await threadOf(folderAccount, 'Lunch on Friday');
+    // Another client removes the snooze folder; the app has not heard of it yet.
+    await withImap(e.dovecot, u, (client) => client.mailboxDelete('Q9-Snoozed'));
+    const before = queued.length;
+    const expiration = moment.utc(Date.now()).add(3, 'days').startOf('hour').format('YYYY-MM-DDTHH:mm:ss+00:00');
+    SnoozeActions.snoozeThreads([lunch], expiration, 'Next week');
+    await waitFor(() => queued.length > before && queued[before]!.every((t) => t.queueState.status), 'the move settled', 30_000);
+    expect(queued[before]!.map((t) => [t.constructor.name, t.queueState.status])).toEqual([['ChangeFolderTask', 'FAILED']]);
+    const [message] = (await e.store.store.findAll(Message, { threadId: lunch.id })) as Message[];
+    const request = await cloud.waitForRequest((r) => r.path === `/metadata/${message!.serverId}/thread-snooze`);
+    expect(JSON.parse((request.body as { value: string }).value)).toMatchObject({ expiration, stableId: message!.id });
+    expect(await subjectsOnServer(e.dovecot, u, 'INBOX')).toContain('Lunch on Friday');
+  }, 60_000);
 });
