@@ -49,7 +49,13 @@ const setAccounts = (accounts: unknown[]) =>
     // A number no save of the store's has used, so that the store reads the list again.
     config.set('velmo.accountsVersion', Date.now());
   }, accounts);
-const stored = () => inMain((v) => v.AccountStore.accounts().map((a: any) => ({ id: a.id, label: a.label, aliases: a.aliases, defaultAlias: a.defaultAlias ?? null })));
+interface StoredAccount {
+  id: string;
+  label: string;
+  aliases: string[];
+  defaultAlias: string | null;
+}
+const stored = () => inMain<StoredAccount[], null>((v) => v.AccountStore.accounts().map((a: any) => ({ id: a.id, label: a.label, aliases: a.aliases, defaultAlias: a.defaultAlias ?? null })));
 
 /** The rows of the account list: `>` marks the selected one, `!` one with the error class; then the icon and the text. */
 const rows = () =>
