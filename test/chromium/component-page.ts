@@ -78,14 +78,15 @@ async function windowPolicyMeta(): Promise<string> {
 const PAGE_PATH = '/static/index.html';
 
 const pageHtml = (head: string) => `<!doctype html>
-<html><head><meta charset="utf-8">${head}<link rel="stylesheet" href="/base.css"></head>
+<html><head><meta charset="utf-8">${head}<link rel="stylesheet" href="/static/base.css"></head>
 <body class="platform-linux"><button id="focus-start">start</button><div id="root"></div><script src="/kit.js"></script></body></html>`;
 
 async function serve(route: Route, entry: string, options: ComponentPageOptions): Promise<void> {
   const { pathname } = new URL(route.request().url());
   const send = (body: string | Buffer, type: string) => route.fulfill({ status: 200, body, headers: { 'content-type': type } });
   if (pathname === PAGE_PATH) return send(pageHtml(options.windowPolicy ? await windowPolicyMeta() : ''), 'text/html');
-  if (pathname === '/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
+  // Beside the page, as the windows' base sheets are: their image addresses resolve alike.
+  if (pathname === '/static/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
   if (pathname === '/kit.js') return send(await bundleForPage(entry, 'kit', { asInWindows: true }), TYPES['.js']!);
   // Plug-in resources (`velmo://<plug-in>/<path>`), from the bundled plug-ins' folders.
   if (pathname.startsWith('/velmo/')) {

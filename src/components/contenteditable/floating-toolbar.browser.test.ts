@@ -159,7 +159,7 @@ describe('the panel\'s place, from real layout', () => {
 });
 
 describe('which panel is offered', () => {
-  it('takes the last offer: the link editor over the row for a selected prompt, the row over a plug-in panel; a hidden pointer stays hidden', async () => {
+  it('takes the last offer: the row over a plug-in panel offered before it, whose hidden pointer stays hidden', async () => {
     await page().evaluate((value) => {
       const Plugin = () => null;
       Plugin.displayName = 'PluginPanel';
