@@ -33,6 +33,7 @@ export async function reset() {
   document.querySelector('.velmo-context-menu')?.remove();
   await resetKit();
   log.length = 0;
+  Contenteditable.builtInExtensions = standIns;
 }
 
 export const BUILT_IN_NAMES = [
@@ -60,7 +61,15 @@ function standIn(name: string): typeof ContenteditableExtension {
   }
   return extension;
 }
-Contenteditable.builtInExtensions = BUILT_IN_NAMES.map(standIn);
+/** The editor's own built-in extensions, which tests of what they do put back in place with `useBuiltIns`. */
+export const builtIns = Contenteditable.builtInExtensions;
+const standIns = BUILT_IN_NAMES.map(standIn);
+Contenteditable.builtInExtensions = standIns;
+
+/** Until the next reset, editors run the real built-in extensions (or the list given). */
+export function useBuiltIns(list: unknown[] = builtIns) {
+  Contenteditable.builtInExtensions = list as typeof builtIns;
+}
 
 /** The floating toolbar's place: a link field, and what the editor handed it. */
 class StandInToolbar extends React.Component<FloatingToolbarProps> implements FloatingToolbarHandle {

@@ -14,6 +14,12 @@ import { setInertMarkup } from './inert-markup';
 import { ToolbarButtonManager } from './toolbar-button-manager';
 import { LinkManager } from './link-manager';
 import { FloatingToolbar } from './floating-toolbar';
+import { ListManager } from './extensions/list-manager';
+import { TabManager } from './extensions/tab-manager';
+import { EmphasisFormattingExtension } from './extensions/emphasis-formatting-extension';
+import { ParagraphFormattingExtension } from './extensions/paragraph-formatting-extension';
+import { BlockquoteManager } from './extensions/blockquote-manager';
+import { DOMNormalizer } from './extensions/dom-normalizer';
 
 /** Elements whose own changes stay out of the extensions' content hooks (overlaid-component anchors). */
 export const IgnoreMutationClassName = 'ignore-mutations';
@@ -95,8 +101,19 @@ export default class Contenteditable extends React.Component<ContenteditableProp
    * The built-in extensions, consulted after the host's, in this order:
    * ToolbarButtonManager, ListManager, TabManager, EmphasisFormattingExtension,
    * ParagraphFormattingExtension, LinkManager, BlockquoteManager, DOMNormalizer.
+   * Key-downs reach the list extension before the Tab one, and content
+   * changes make a list before the normaliser cleans the markup.
    */
-  static builtInExtensions: EditorExtension[] = [ToolbarButtonManager, LinkManager];
+  static builtInExtensions: EditorExtension[] = [
+    ToolbarButtonManager,
+    ListManager,
+    TabManager,
+    EmphasisFormattingExtension,
+    ParagraphFormattingExtension,
+    LinkManager,
+    BlockquoteManager,
+    DOMNormalizer,
+  ];
 
   /** The floating toolbar view, rendered first inside the container when set and `floatingToolbar` is on. */
   static FloatingToolbar: ComponentType<FloatingToolbarProps & React.RefAttributes<FloatingToolbarHandle>> | null = FloatingToolbar;
