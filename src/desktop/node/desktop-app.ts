@@ -89,6 +89,7 @@ export class DesktopApp extends EventEmitter {
         writable: [options.configDirPath, ...(options.extraWritableRoots ?? [])],
         readable: [options.resourcePath],
         downloads: join(options.configDirPath, 'downloads'),
+        userKeymap: join(options.configDirPath, 'keymap.json'),
       },
       headless: options.headless,
       heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },

@@ -15,6 +15,8 @@ export interface FsRoots {
   readable: string[];
   /** The attachment cache (`downloads` of the configuration directory), whose files windows may open and show. */
   downloads?: string;
+  /** The user's keymap file, which windows may show in the file manager for hand editing. */
+  userKeymap?: string;
 }
 
 /** Where the user's own folders are; injected so that the Windows rule can be checked here. */

@@ -19,10 +19,14 @@ export function spawnChild(command: string, args: string[], options: SpawnOption
 }
 
 export class NodeShell implements HostShell {
-  /** Files are opened and shown only from the downloads folder and from paths main handed the window. */
+  /**
+   * Files are opened and shown only from the downloads folder and from paths
+   * main handed the window; `shownFiles` may be shown too, never opened.
+   */
   constructor(
     private readonly downloads?: string,
     private readonly grants: PathGrants = new PathGrants(),
+    private readonly shownFiles: readonly string[] = [],
   ) {}
 
   spawn(command: string, args: string[], options?: SpawnOptions) {
@@ -35,6 +39,6 @@ export class NodeShell implements HostShell {
     return openPath(shownPath(path, this.downloads, this.grants));
   }
   async showItemInFolder(path: string) {
-    return showItemInFolder(shownPath(path, this.downloads, this.grants));
+    return showItemInFolder(shownPath(path, this.downloads, this.grants, this.shownFiles));
   }
 }

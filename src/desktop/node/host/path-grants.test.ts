@@ -51,4 +51,14 @@ describe('paths main handed a window', () => {
       expect(() => shownPath(path, downloads, grants)).toThrow(/outside the folders this window may use/);
     }
   });
+
+  it("shows the app's own files it was given by name, and nothing beside them", () => {
+    const downloads = '/cfg/downloads';
+    const own = ['/cfg/keymap.json'];
+    expect(shownPath('/cfg/keymap.json', downloads, grants, own)).toBe('/cfg/keymap.json');
+    expect(shownPath('/cfg/downloads/../keymap.json', downloads, grants, own)).toBe('/cfg/keymap.json');
+    for (const path of ['/cfg/keymap.json.bak', '/cfg/config.json', '/cfg', '/cfg/keymap.json\0']) {
+      expect(() => shownPath(path, downloads, grants, own)).toThrow(/outside the folders this window may use/);
+    }
+  });
 });

@@ -69,9 +69,11 @@ export function readGrants(paths: unknown, kind: PathGrant['kind'] = 'read'): Pa
 
 /**
  * A file the window asks to open or show, resolved: one inside the downloads
- * folder (not the folder itself), or one main handed the window.
+ * folder (not the folder itself), one main handed the window, or one of the
+ * app's own files it may show by name (the user's keymap file).
  */
-export function shownPath(path: string, downloads: string | undefined, grants: PathGrants): string {
+export function shownPath(path: string, downloads: string | undefined, grants: PathGrants, ownFiles: readonly string[] = []): string {
+  if (typeof path === 'string' && path && !path.includes('\0') && ownFiles.some((file) => resolve(file) === resolve(path))) return resolve(path);
   if (downloads) {
     try {
       const file = guardPath(path, [downloads]);
