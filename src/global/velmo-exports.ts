@@ -215,6 +215,9 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Listing a folder of the application's resources or of the configuration directory (read only).
   lazyLoadWithGetter('ResourceFiles', () => ({ listFolder: (path: string) => getHost().fs.readdir(path) }));
   inFolder('window', ['DocumentWindows']);
+  // Recording a binding from key events, and the user's keymap file it is written to (`UserKeymapFile.at(path)`).
+  lazyLoadWithGetter('KeystrokeRecording', () => load('KeystrokeRecording', 'keymaps/keystroke-recording'));
+  lazyLoadWithGetter('UserKeymapFile', () => ({ at: (load('UserKeymapFile', 'keymaps/user-keymap-file') as { windowUserKeymapFile: unknown }).windowUserKeymapFile }));
 
   // Utilities
   lazyLoad('Utils', 'flux/models/utils');

@@ -19,6 +19,8 @@ export interface MessageBoxRequest {
   message: string;
   detail?: string;
   buttons: string[];
+  /** The answer of a box closed without a button (Escape, its window going); the last button when not given. */
+  cancelId?: number;
 }
 
 let nextRequestId = 1;
@@ -47,13 +49,15 @@ export function askMain(kind: DialogKind, options: object, parent: DialogParent)
 /** Resolves with the index of the chosen button. */
 export async function showMessageBox(request: MessageBoxRequest, parent: DialogParent): Promise<number> {
   const value = Number(await askMain('message', request, parent));
-  return Number.isInteger(value) && value >= 0 && value < request.buttons.length ? value : request.buttons.length - 1;
+  return Number.isInteger(value) && value >= 0 && value < request.buttons.length ? value : (request.cancelId ?? request.buttons.length - 1);
 }
 
 export interface ConfirmOptions {
   message?: string;
   detailedMessage?: string;
   buttons?: string[] | Record<string, () => unknown>;
+  /** The button a box closed without one stands for; the last one when not given. */
+  cancelId?: number;
 }
 
 /**
@@ -61,9 +65,9 @@ export interface ConfirmOptions {
  * with the chosen index; with a record of label → callback it calls the
  * chosen label's callback and resolves with its result.
  */
-export async function confirm({ message = '', detailedMessage, buttons }: ConfirmOptions): Promise<unknown> {
+export async function confirm({ message = '', detailedMessage, buttons, cancelId }: ConfirmOptions): Promise<unknown> {
   const labels = Array.isArray(buttons) ? buttons : Object.keys(buttons ?? {});
-  const chosen = await showMessageBox({ type: 'info', message, detail: detailedMessage, buttons: labels }, 'self');
+  const chosen = await showMessageBox({ type: 'info', message, detail: detailedMessage, buttons: labels, cancelId }, 'self');
   if (Array.isArray(buttons) || !buttons) return chosen;
   const callback = buttons[labels[chosen]!];
   return typeof callback === 'function' ? callback() : undefined;
