@@ -3,12 +3,10 @@ import { chmodSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import velmoExports from 'velmo-exports';
-import { NodeHost } from '../desktop/node/host/node-host';
 import { setHost } from '../desktop/common/host';
-import { Disposable } from '../utils/emitter';
 import { PackageManager } from './package-manager';
 import { APMWrapper, DEFAULT_REGISTRY_ROOT, REGISTRY_ROOT_KEY, type ApmContext, type ApmError } from './apm-wrapper';
-import { ConfigHarness } from '../../test/config-harness';
+import { nodePackageManager } from '../../test/plugins/node-package-manager';
 import { engines, PluginFolders } from '../../test/plugins/plugin-folders';
 import { PackageRegistryStandIn } from '../../test/stand-ins/package-registry';
 
@@ -66,37 +64,12 @@ process.stdout.write(a.stdout === undefined ? '[]' : a.stdout, () => {
 function setup(overrides: Partial<ApmContext> = {}, settings: Record<string, unknown> = {}, { ourTool = false } = {}) {
   folders = new PluginFolders();
   made.push(folders);
-  const harness = new ConfigHarness({ dir: folders.configDirPath });
-  const win = harness.openWindow(1);
-  win.config.set('env', 'production');
-  win.config.set('core.disabledPackages', []);
-  for (const [key, value] of Object.entries(settings)) win.config.set(key, value);
-  const host = new NodeHost({
-    loadSettings: { resourcePath: folders.resourcePath, configDirPath: folders.configDirPath },
-    roots: { writable: [folders.configDirPath], readable: [folders.resourcePath] },
-  });
-  setHost(host);
-  const quiet = { log() {}, warn() {}, error() {} };
-  const none = () => new Disposable(() => {});
-  const manager = new PackageManager({
-    configDirPath: folders.configDirPath,
-    resourcePath: folders.resourcePath,
-    devMode: false,
-    safeMode: false,
-    windowType: 'default',
-    config: win.config as never,
-    plugins: host.plugins,
-    packageContext: {
-      styleManager: { addStyleSheet: none },
-      themeManager: { loadStylesheet: () => '' },
-      keymaps: { loadKeymap: none },
-      menu: { add: none },
-      databaseObjectRegistry: { register() {} },
-      taskRegistry: { register() {} },
-    },
-    log: quiet,
+  const { manager, config, host } = nodePackageManager(folders, {
     apm: { installDependenciesInPackageDirectory: (dir, callback) => apm.installDependenciesInPackageDirectory(dir, callback) },
   });
+  for (const [key, value] of Object.entries(settings)) config.set(key, value);
+  setHost(host);
+  const quiet = { warn() {} };
   if (ourTool) symlinkSync(OUR_TOOL, join(folders.resourcePath, 'apm'));
   const tool = ourTool ? null! : fakeTool();
   const apm: APMWrapper = new APMWrapper({
@@ -104,13 +77,13 @@ function setup(overrides: Partial<ApmContext> = {}, settings: Record<string, unk
     resourcePath: folders.resourcePath,
     configDirPath: folders.configDirPath,
     version: '2.0.32',
-    registryRoot: () => win.config.get(REGISTRY_ROOT_KEY),
+    registryRoot: () => config.get(REGISTRY_ROOT_KEY),
     platform: 'linux',
     env: { ProgramFiles: 'C:\\Program Files', SECRET: 'not for the tool' },
     log: quiet,
     ...overrides,
   });
-  return { apm, manager, tool, config: win.config };
+  return { apm, manager, tool, config };
 }
 
 const settle = <T,>(promise: Promise<T>) => promise.then((value) => ({ value, error: null as ApmError | null }), (error: ApmError) => ({ value: undefined, error }));

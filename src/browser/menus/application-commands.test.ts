@@ -132,6 +132,16 @@ describe('application commands', () => {
     expect(main.calls).toEqual([['sendMessage', message]]);
   });
 
+  it('create-package shows the main window and has it make the plug-in, also from a composer', () => {
+    const { commands, addWindow, setFocused } = setup();
+    const main = addWindow('default');
+    const composer = addWindow('composer-1');
+    setFocused(composer);
+    commands.sendCommand('application:create-package');
+    expect(main.calls).toEqual([['show'], ['sendMessage', 'create-package']]);
+    expect(composer.calls).toEqual([]);
+  });
+
   it.each([
     ['application:show-main-window', ['token-state windows']],
     ['application:check-for-update', ['check']],
@@ -201,8 +211,8 @@ describe('sendCommand', () => {
     addWindow('default');
     const composer = addWindow('composer-1');
     setFocused(composer);
-    commands.sendCommand('application:create-package', { x: 1 });
-    expect(composer.calls).toEqual([['sendCommand', 'application:create-package', { x: 1 }]]);
+    commands.sendCommand('composer:show-and-focus-bcc', { x: 1 });
+    expect(composer.calls).toEqual([['sendCommand', 'composer:show-and-focus-bcc', { x: 1 }]]);
   });
 
   it('goes to the main window when no window has focus', () => {

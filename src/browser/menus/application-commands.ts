@@ -135,6 +135,12 @@ export class ApplicationCommands {
       // The "Gmail" shortcuts' `?`: help with the keys, in the window where it was typed.
       'application:open-help': () => this.sendCommand('core:show-keybindings'),
       'application:open-preferences': () => wm().get('default')?.sendMessage('open-preferences'),
+      // New plug-ins are made in the main window, whichever window the menu was used in.
+      'application:create-package': () => {
+        const main = wm().get('default');
+        main?.show();
+        main?.sendMessage('create-package');
+      },
       'application:show-main-window': () => host.openWindowsForTokenState(),
       'application:check-for-update': () => host.autoUpdateManager()?.check?.(),
       'application:install-update': () => {
