@@ -1,0 +1,131 @@
+import React from 'react';
+import { shownBindings } from './keystroke-format';
+import { keymapsEnv, keystrokeRecording, userKeymapFile, type Recording } from './keymaps-env';
+
+interface CommandKeybindingProps {
+  command: string;
+  label: string;
+  bindings: string[];
+  platform: string;
+}
+
+interface CommandKeybindingState {
+  recording: Recording | null;
+}
+
+/** Writes a recorded binding into the user keymap file, telling the person when that fails or mends a broken file. */
+async function saveBinding(command: string, binding: string): Promise<void> {
+  const env = keymapsEnv();
+  const file = userKeymapFile();
+  try {
+    const saved = await file.saveBinding(command, binding);
+    if (saved.backupPath) {
+      void env.showErrorDialog({
+        title: 'Your shortcuts file could not be read',
+        message: `${file.path} is not valid JSON (${saved.parseError}). It was copied to ${saved.backupPath}, and the file now holds your new shortcut alone.`,
+      });
+    }
+  } catch (error) {
+    void env.showErrorDialog(`Velmo was unable to modify your keymaps at ${file.path}. ${(error as Error)?.message ?? String(error)}`);
+  }
+}
+
+/**
+ * One command's row. Focusing it records a new binding: the window's
+ * shortcuts rest meanwhile, keys go no further than the row, and a chord or
+ * a second key ends it at once; one plain key is kept until the focus goes
+ * elsewhere. Whenever the recording ends, the shortcuts come back.
+ */
+export default class CommandKeybinding extends React.Component<CommandKeybindingProps, CommandKeybindingState> {
+  static displayName = 'CommandKeybinding';
+
+  override state: CommandKeybindingState = { recording: null };
+  private readonly element = React.createRef<HTMLDivElement>();
+  /** The recording as the key events left it; the state follows for drawing (a blur can come before it is drawn). */
+  private current: Recording | null = null;
+  private mounted = false;
+
+  override componentDidMount() {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount() {
+    this.mounted = false;
+    // A tab closing under a recording row fires no blur.
+    this.finish();
+  }
+
+  private show(recording: Recording | null) {
+    this.current = recording;
+    if (this.mounted) this.setState({ recording });
+  }
+
+  private readonly onFocus = () => {
+    if (this.current) return;
+    this.show(keystrokeRecording().EMPTY_RECORDING);
+    keymapsEnv().keymaps.suspendAllKeymaps();
+  };
+
+  private readonly onBlur = () => this.finish();
+
+  private finish() {
+    const recording = this.current;
+    if (!recording) return;
+    this.show(null);
+    const binding = keystrokeRecording().recordedBinding(recording);
+    if (binding) void saveBinding(this.props.command, binding);
+    keymapsEnv().keymaps.resumeAllKeymaps();
+  }
+
+  private readonly onKey = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const recording = this.current;
+    if (!recording) return;
+    // With nothing recorded yet, Tab walks on to the next control, so the rows never trap the keyboard.
+    const plainTab = event.key === 'Tab' && !event.ctrlKey && !event.altKey && !event.metaKey;
+    if (plainTab && recording.strokes.length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const next = keystrokeRecording().recordEvent(recording, event.nativeEvent);
+    if (next === recording) return;
+    this.show(next);
+    if (keystrokeRecording().recordingComplete(next)) this.element.current?.blur();
+  };
+
+  override render() {
+    const { label, bindings, platform } = this.props;
+    const recording = this.state.recording;
+    const recorded = recording ? keystrokeRecording().recordedBinding(recording) : null;
+    const shown = shownBindings(recorded ? [recorded] : bindings, platform);
+    return (
+      <div
+        ref={this.element}
+        className={`shortcut${recording ? ' recording' : ''}`}
+        tabIndex={0}
+        role="button"
+        aria-label={`${label}: press the new shortcut`}
+        data-command={this.props.command}
+        onFocus={this.onFocus}
+        onBlur={this.onBlur}
+        onKeyDown={this.onKey}
+        onKeyPress={this.onKey}
+      >
+        <span className="col-left">{label}</span>
+        <span className="col-right shortcut-value">
+          {shown.length === 0
+            ? 'None'
+            : shown.map((strokes, i) => (
+                <React.Fragment key={i}>
+                  {i > 0 ? ', ' : null}
+                  {strokes.map((stroke, j) => (
+                    <React.Fragment key={j}>
+                      {j > 0 ? <span className="then"> then </span> : null}
+                      <span className="keystroke">{stroke}</span>
+                    </React.Fragment>
+                  ))}
+                </React.Fragment>
+              ))}
+        </span>
+      </div>
+    );
+  }
+}

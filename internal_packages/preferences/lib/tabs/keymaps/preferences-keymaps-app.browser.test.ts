@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
+import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
+import { installFakeOpener, type FakeOpener } from '../../../../../test/harness/fake-opener';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
+import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
+import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
+import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
+import { waitFor } from '../../../../../test/harness/wait';
+
+// The Shortcuts tab in the started app's real main window: keys typed over
+// CDP, the user keymap file in the app's temporary configuration directory,
+// the keymap manager reloading it as it does for any edit.
+
+let shell: ShellApp;
+let main: Page;
+let opener: FakeOpener;
+let keymapPath: string;
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+
+beforeAll(async () => {
+  opener = installFakeOpener();
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-shortcuts-'));
+  keymapPath = path.join(configDir, 'keymap.json');
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
+  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
+  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await main.setViewportSize({ width: 1000, height: 700 });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  opener?.restore();
+});
+
+const row = (command: string) => `.shortcut[data-command="${command}"]`;
+const shown = (command: string) => main.textContent(`${row(command)} .shortcut-value`);
+const suspended = () => main.evaluate(() => (globalThis as any).VelmoEnv.keymaps.suspended as boolean);
+/** The row or control of the tab that has the focus, or null. */
+const focusedCommand = () => main.evaluate(() => document.activeElement?.getAttribute('data-command') ?? (document.activeElement?.id || null));
+const userKeymap = () => JSON.parse(fs.readFileSync(keymapPath, 'utf8')) as Record<string, unknown>;
+/** The row shows `text` once the keymap manager has read the file again. */
+const rowShows = (command: string, text: string) => waitFor(async () => (await shown(command)) === text, `${command} to show ${text}`);
+
+async function openShortcuts() {
+  await inMain((v) => {
+    v.Actions.switchPreferencesTab('Shortcuts');
+    v.Actions.openPreferences();
+  });
+  await waitFor(() => main.evaluate(() => document.querySelectorAll('.container-keymaps .shortcut').length === 38), 'the Shortcuts tab');
+}
+
+beforeEach(async () => {
+  // Each test starts on a fresh tab, with the Gmail set and no custom binding.
+  await inMain((v) => v.Actions.switchPreferencesTab('General'));
+  await waitFor(() => main.evaluate(() => !document.querySelector('.container-keymaps')), 'Shortcuts closed');
+  await inMain(() => (globalThis as any).VelmoEnv.config.set('core.keymapTemplate', 'Gmail'));
+  fs.rmSync(keymapPath, { recursive: true, force: true });
+  fs.writeFileSync(keymapPath, '{}');
+  shell.dialogs.shown.splice(0);
+  await openShortcuts();
+  await rowShows('core:archive-item', 'e');
+});
+
+describe('the Shortcuts tab', () => {
+  it('shows the set chooser, the paragraph, the six sections of rows and the customization block; the chooser has the focus and no row records', async () => {
+    const layout = await main.evaluate(() => {
+      const tab = document.querySelector('.container-keymaps')!;
+      const select = tab.querySelector<HTMLSelectElement>('#shortcut-set')!;
+      const line = tab.querySelector('.shortcut-set')!.getBoundingClientRect();
+      const reset = tab.querySelector('.shortcut-set button')!.getBoundingClientRect();
+      return {
+        label: tab.querySelector('.shortcut-set label')!.textContent,
+        sets: Array.from(select.options).filter((o) => !o.hidden).map((o) => o.textContent),
+        chosen: select.value,
+        reset: tab.querySelector('.shortcut-set button')!.textContent,
+        resetAtLineEnd: Math.abs(reset.right - line.right) < 1,
+        intro: tab.querySelector('.intro')!.textContent,
+        sections: Array.from(tab.querySelectorAll('.shortcut-section')).map((s) => [
+          s.querySelector('h2')!.textContent,
+          ...Array.from(s.querySelectorAll('.shortcut .col-left')).map((l) => l.textContent),
+        ]),
+        customization: Array.from(tab.querySelectorAll('.customization h2, .customization p, .customization button')).map((e) => e.textContent),
+      };
+    });
+    expect(layout).toEqual({
+      label: 'Shortcut set:',
+      sets: ['Apple Mail', 'Gmail', 'Inbox by Gmail', 'Outlook'],
+      chosen: 'Gmail',
+      reset: 'Reset to Defaults',
+      resetAtLineEnd: true,
+      intro:
+        'You can choose a shortcut set to use keyboard shortcuts of familiar email clients. To edit a shortcut, click it in the list below and enter a replacement on the keyboard.',
+      sections: [
+        ['Application', 'New Message', 'Search'],
+        ['Actions', 'Reply', 'Reply All', 'Forward', 'Archive', 'Trash', 'Remove from view', 'Gmail Remove from view', 'Star', 'Snooze',
+          'Change Folder / Labels', 'Mark as read', 'Mark as unread', 'Mark as important (Gmail)', 'Mark as unimportant (Gmail)',
+          'Remove from view and previous', 'Remove from view and next'],
+        ['Composer', 'Send Message', 'Focus the To field', 'Focus the Cc field', 'Focus the Bcc field'],
+        ['Navigation', 'Return to conversation list', 'Open selected conversation', 'Move to newer conversation', 'Move to older conversation'],
+        ['Selection', 'Select conversation', 'Select all conversations', 'Deselect all conversations', 'Select all read conversations',
+          'Select all unread conversations', 'Select all starred conversations', 'Select all unstarred conversations'],
+        ['Jumping', 'Go to "Inbox"', 'Go to "Starred"', 'Go to "Sent Mail"', 'Go to "Drafts"', 'Go to "All Mail"'],
+      ],
+      customization: ['Customization', 'You can manage your custom shortcuts directly by editing your shortcuts file.', 'Edit custom shortcuts'],
+    });
+    expect(await focusedCommand()).toBe('shortcut-set');
+    expect(await suspended()).toBe(false);
+    // The Gmail set's keys, formatted for Linux: sequences with "then", chords with symbols, nothing bound as "None".
+    expect(await shown('application:new-message')).toBe('c, d, ^N');
+    expect(await shown('navigation:go-to-inbox')).toBe('g then i');
+    expect(await main.textContent(`${row('navigation:go-to-inbox')} .then`)).toBe(' then ');
+    expect(await shown('core:reply-all')).toBe('a, ^⇧R');
+    expect(await shown('composer:send-message')).toBe('None');
+    // Tab walks from the chooser through the button to the rows, and on past a row that records nothing.
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Tab');
+    expect([await focusedCommand(), await suspended()]).toEqual(['application:new-message', true]);
+    await main.keyboard.press('Tab');
+    expect([await focusedCommand(), await suspended()]).toEqual(['core:focus-search', true]);
+    await main.keyboard.press('Shift+Tab');
+    await main.keyboard.press('Shift+Tab');
+    await main.keyboard.press('Shift+Tab');
+    expect([await focusedCommand(), await suspended(), userKeymap()]).toEqual(['shortcut-set', false, {}]);
+  });
+
+  it('writes the chosen set to the setting, and the rows show its keys once the manager has swapped it', async () => {
+    await main.selectOption('#shortcut-set', 'Outlook');
+    await rowShows('core:focus-search', 'F3, ^E');
+    expect(await inMain(() => (globalThis as any).VelmoEnv.config.get('core.keymapTemplate'))).toBe('Outlook');
+    expect(await shown('navigation:go-to-inbox')).toBe('None');
+  });
+});
+
+describe('recording a binding with the keys', () => {
+  it.each([
+    ['g then a', 'core:archive-item', ['g', 'a'], 'g a', 'g then a'],
+    ['Shift+K', 'core:star-item', ['Shift+K'], 'shift+k', '⇧K'],
+    ['Control+K', 'core:reply', ['Control+K'], 'mod+k', '^K'],
+    ['Command+K', 'core:forward', ['Meta+K'], 'mod+k', '^K'],
+    ['g then Shift+I: a sequence of the two strokes', 'core:mark-as-read', ['g', 'Shift+I'], 'g shift+i', 'g then ⇧I'],
+    ['Shift+/ as the character it types, saved on a click elsewhere', 'core:focus-search', ['Shift+Slash', 'click'], '?', '?'],
+  ])('%s records, saves it over what the set binds and brings the shortcuts back', async (_what, command, keys, binding, text) => {
+    await main.click(row(command));
+    expect(await suspended()).toBe(true);
+    for (const key of keys) await (key === 'click' ? main.click('.intro') : main.keyboard.press(key));
+    // Done: the row let go of the focus, which saved and resumed.
+    expect([await focusedCommand(), await suspended()]).toEqual([null, false]);
+    await waitFor(() => userKeymap()[command] === binding, `${binding} in keymap.json`);
+    expect(fs.readFileSync(keymapPath, 'utf8')).toBe(`{\n  ${JSON.stringify(command)}: ${JSON.stringify(binding)}\n}`);
+    await rowShows(command, text);
+  });
+
+  it('keeps recording over a modifier alone; one key waits, shown at once, and a click elsewhere saves it', async () => {
+    await main.click(row('core:archive-item'));
+    await main.keyboard.press('Shift');
+    await main.keyboard.press('Control');
+    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', true, 'e']);
+    await main.keyboard.press('g');
+    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual(['core:archive-item', true, 'g']);
+    expect(userKeymap()).toEqual({});
+    await main.click('.intro');
+    expect(await suspended()).toBe(false);
+    await waitFor(() => userKeymap()['core:archive-item'] === 'g', 'g in keymap.json');
+    await rowShows('core:archive-item', 'g');
+  });
+
+  it('brings the shortcuts back when the tab closes under a recording row', async () => {
+    await main.click(row('core:delete-item'));
+    expect(await suspended()).toBe(true);
+    await inMain((v) => v.Actions.switchPreferencesTab('General'));
+    await waitFor(() => main.evaluate(() => !document.querySelector('.container-keymaps')), 'Shortcuts closed');
+    expect(await suspended()).toBe(false);
+    expect(userKeymap()).toEqual({});
+  });
+
+  it('a save that fails says where and why, and the row leaves recording', async () => {
+    fs.rmSync(keymapPath);
+    fs.mkdirSync(keymapPath);
+    shell.dialogs.answer({ kind: 'message', button: 'Okay' });
+    await main.click(row('core:archive-item'));
+    await main.keyboard.press('g');
+    await main.keyboard.press('a');
+    const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { detail?: string } | undefined, 'the error dialog');
+    expect(dialog).toMatchObject({ message: 'Error', buttons: ['Okay'] });
+    expect(dialog.detail).toMatch(new RegExp(`^Velmo was unable to modify your keymaps at ${keymapPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. .*EISDIR`));
+    expect([await focusedCommand(), await suspended(), await shown('core:archive-item')]).toEqual([null, false, 'e']);
+  });
+
+  it('a hand-edited file that does not parse is kept as keymap.json.bak, and the person is told', async () => {
+    const broken = '{\n  "core:reply": "r",\n  "core:forward": "f",,\n}';
+    fs.writeFileSync(keymapPath, broken);
+    shell.dialogs.answer({ kind: 'message', button: 'Okay' });
+    await main.click(row('core:archive-item'));
+    await main.keyboard.press('g');
+    await main.keyboard.press('a');
+    await rowShows('core:archive-item', 'g then a');
+    expect(userKeymap()).toEqual({ 'core:archive-item': 'g a' });
+    expect(fs.readFileSync(`${keymapPath}.bak`, 'utf8')).toBe(broken);
+    const dialog = await waitFor(() => shell.dialogs.shown[0]?.options as { detail?: string } | undefined, 'the notice');
+    expect(dialog.detail).toContain(`It was copied to ${keymapPath}.bak`);
+  });
+});
+
+describe('the user keymap file', () => {
+  it('Reset to Defaults asks first: Cancel, or a box closed without a choice, keeps the file; Reset empties it', async () => {
+    fs.writeFileSync(keymapPath, JSON.stringify({ 'core:archive-item': 'g a' }));
+    await rowShows('core:archive-item', 'g then a');
+    await inMain((v) => {
+      (globalThis as any).dialogAnswers = 0;
+      v.WindowChannels.on('show-dialog-result', () => (globalThis as any).dialogAnswers++);
+    });
+    // Nobody answers the first box: it closes as its cancel button.
+    for (const [answers, answer] of [[1, null], [2, 'Cancel']] as const) {
+      if (answer) shell.dialogs.answer({ kind: 'message', button: answer });
+      await main.click('text=Reset to Defaults');
+      // The answer has reached the page, and the tab has had it.
+      await waitFor(() => main.evaluate((n) => (globalThis as any).dialogAnswers === n, answers), `answer ${answers} in the page`);
+      expect(userKeymap()).toEqual({ 'core:archive-item': 'g a' });
+    }
+    expect(shell.dialogs.shown.map((d) => d.options)).toEqual(
+      Array(2).fill({ type: 'info', message: 'Are you sure?', detail: 'Delete your custom key bindings and reset to the template defaults?', buttons: ['Cancel', 'Reset'], cancelId: 0 }),
+    );
+    shell.dialogs.answer({ kind: 'message', button: 'Reset' });
+    await main.click('text=Reset to Defaults');
+    await waitFor(() => fs.readFileSync(keymapPath, 'utf8') === '{}', 'the file emptied');
+    await rowShows('core:archive-item', 'e');
+  });
+
+  it('Edit custom shortcuts makes a missing file and shows it in the file manager', async () => {
+    fs.rmSync(keymapPath);
+    await main.click('text=Edit custom shortcuts');
+    // Without a file manager on a session bus, the folder holding the file opens.
+    expect(await opener.next('the folder shown')).toEqual([path.dirname(keymapPath)]);
+    expect(fs.readFileSync(keymapPath, 'utf8')).toBe('{}');
+  });
+});
