@@ -221,6 +221,40 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.container-preference-tabs .item.active .tab-icon', '.container-general .checkbox-item', '.container-general .platform-note'],
   },
+  {
+    name: 'preferences-accounts',
+    description: 'The Accounts tab: the demo account with an alias chosen as the default for new messages, and a second account whose sync failed, with its error mark.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate((owner) => {
+        const v = (globalThis as any).$v;
+        const [account] = v.AccountStore.accounts();
+        const sales = `Sales <sales@${owner.split('@')[1]}>`;
+        v.Actions.updateAccount(account.id, { aliases: [sales], defaultAlias: sales });
+        const config = (globalThis as any).VelmoEnv.config;
+        const failing = { id: 'screens-failing', email_address: 'jordan.lee@fabrikam.example', name: 'Jordan Lee', label: 'Fabrikam', provider: 'gmail', sync_state: 'sync_error' };
+        config.set('velmo.accounts', [...config.get('velmo.accounts'), failing]);
+        config.set('velmo.accountsVersion', Date.now());
+        v.Actions.switchPreferencesTab('Accounts');
+        v.Actions.openPreferences();
+      }, demo.me.email);
+      await page.locator('.container-accounts .account-list .list-item:nth-child(2) .sync-error').first().waitFor();
+      await page.locator('.container-accounts #default-alias').first().waitFor();
+      await settled(page);
+    },
+    shows: ['.container-accounts .account-list .list-item.selected', '.container-accounts .sync-error .account-icon', '.container-accounts #default-alias', '.container-accounts .alias-list .list-item'],
+  },
+  {
+    name: 'preferences-subscription',
+    description: 'The Subscription tab: the signed-in identity with "Account Details" and "Sign Out".',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => (globalThis as any).$v.Actions.switchPreferencesTab('Subscription'));
+      await page.locator('.container-identity .identity-actions').first().waitFor();
+      await settled(page);
+    },
+    shows: ['.container-identity .identity-logo', '.container-identity .name', '.container-identity .btn-sign-out'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
