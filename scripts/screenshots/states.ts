@@ -255,6 +255,34 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.container-identity .identity-logo', '.container-identity .name', '.container-identity .btn-sign-out'],
   },
+  {
+    name: 'preferences-shortcuts',
+    description: 'The Shortcuts tab: the Gmail set chosen, the six sections of commands with their keys as Linux writes them, and the customization block.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.switchPreferencesTab('Shortcuts');
+        v.Actions.openPreferences();
+      });
+      await page.locator('.container-keymaps .shortcut[data-command="core:archive-item"] .keystroke').first().waitFor();
+      await settled(page);
+    },
+    shows: ['.container-keymaps #shortcut-set:focus', '.container-keymaps .shortcut .then', '.container-keymaps .shortcut-section h2'],
+  },
+  {
+    name: 'preferences-shortcuts-recording',
+    description: 'The Shortcuts tab recording a new binding for Archive: "g" pressed, waiting for the next key or a click elsewhere.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const archive = page.locator('.container-keymaps .shortcut[data-command="core:archive-item"]');
+      await archive.click();
+      await page.keyboard.press('g');
+      await page.locator('.container-keymaps .shortcut.recording .keystroke:text-is("g")').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-keymaps .shortcut.recording:focus'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
