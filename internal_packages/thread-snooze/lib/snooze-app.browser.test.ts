@@ -13,7 +13,6 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 import { subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 import { generateMessage } from '../../../test/mail-servers/seed';
-import { LocalDatabaseConnector } from '../../../internal_packages/client-sync/src/shared/local-database-connector';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../../src/browser/start-up/local-cloud-service';
 
 // The started app, signed in to the local cloud that main runs, with a
@@ -76,12 +75,13 @@ function snooze(subject: string, until: string) {
   );
 }
 
-/** The engine's moves of the account's threads into its inbox. */
-async function movesToInbox(): Promise<number> {
-  const db = await LocalDatabaseConnector.forAccount(account.id);
-  const inbox = (await db.Folder!.findOne({ where: { role: 'inbox' } })) as { id: string };
-  const requests = (await db.SyncbackRequest!.findAll({})) as Array<{ type: string; props: { folderId?: string } }>;
-  return requests.filter((r) => r.type === 'MoveThreadToFolder' && r.props.folderId === inbox.id).length;
+/** The moves of the account's threads into its inbox that the engine was asked for, as holmbrae.db keeps them. */
+function movesToInbox(): number {
+  return readDatabase(path.join(configDir(), 'holmbrae.db'), (db) => {
+    const data = (table: string) => (db.prepare(`SELECT data FROM ${table}`).all() as Array<{ data: string }>).map((r) => JSON.parse(r.data) as Record<string, any>);
+    const inbox = data('Category').find((c) => c.name === 'inbox')!;
+    return data('ProviderSyncbackRequest').filter((r) => r.type === 'MoveThreadToFolder' && r.props?.folderId === inbox.id).length;
+  });
 }
 
 describe('a snoozed thread in the started app', () => {
@@ -109,16 +109,18 @@ describe('a snoozed thread in the started app', () => {
     await waitFor(async () => (await subjectsOnServer(engine.dovecot, u, 'INBOX')).includes('Back in a minute'), 'the first thread back on the server', 120_000);
     await waitFor(() => foldersInApp('Back in a minute').includes('inbox'), 'the first thread back in holmbrae.db', 30_000);
     await waitFor(() => cloudActions().find((a) => a.id === first!.id)!.state === 'done', 'the first return acknowledged', 30_000);
-    expect(await movesToInbox()).toBe(1);
+    expect(movesToInbox()).toBe(1);
 
     // Quit before the second's time, started again after it.
     expect(Date.now()).toBeLessThan(later);
-    await session.restart(() => waitFor(() => Date.now() > later + 1000 || null, 'the second thread’s time with the app closed', 60_000));
+    await session.restart(async () => {
+      await waitFor(() => Date.now() > later + 1000 || null, 'the second thread’s time with the app closed', 60_000);
+    });
     main = session.main;
     await waitFor(async () => (await subjectsOnServer(engine.dovecot, u, 'INBOX')).includes('Back after a restart'), 'the second thread back at the start', 60_000);
     await waitFor(() => cloudActions().find((a) => a.id === second!.id)!.state === 'done', 'the second return acknowledged', 30_000);
     await waitFor(() => foldersInApp('Back after a restart').includes('inbox'), 'the second thread back in holmbrae.db', 30_000);
-    expect(await movesToInbox()).toBe(2);
+    expect(movesToInbox()).toBe(2);
     expect(cloudActions().map((a) => [a.state, a.attempts])).toEqual([['done', 0], ['done', 0]]);
     expect(await subjectsOnServer(engine.dovecot, u, 'Q9-Snoozed')).toEqual([]);
   }, 300_000);
