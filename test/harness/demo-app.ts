@@ -6,7 +6,7 @@ import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import type { Application } from '../../src/browser/start-up/application';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
-import { DovecotServer, freePort } from '../mail-servers/dovecot';
+import { DovecotServer, freePort, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { demoOwner, seedDemoMailbox, type DemoMessage, type Person } from '../mail-servers/demo-mailbox';
 import { repoRoot } from './desktop';
@@ -28,6 +28,11 @@ export interface DemoApp {
   demo: DemoMessage[];
   /** Why the demo account is not signed in and synced, when it is not (with `requireSignIn` false). */
   signInError: Error | null;
+  /** The test Dovecot and the demo account's user on it. */
+  dovecot: DovecotServer;
+  mailUser: DovecotUser;
+  /** The app's message boxes, answered as a test scripts them (unscripted ones answer their cancel button). */
+  dialogs: ShellApp['dialogs'];
   /** The open windows that have a page (the pre-booted hidden window aside), main window first. */
   openWindows(): DemoWindow[];
   page(key: string): Page;
@@ -186,6 +191,9 @@ export async function startDemoApp(
       me,
       demo,
       signInError,
+      dovecot,
+      mailUser: user,
+      dialogs: shell.dialogs,
       openWindows: () =>
         app.windowManager
           .getOpenWindows()
