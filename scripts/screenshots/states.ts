@@ -283,6 +283,28 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.container-keymaps .shortcut.recording:focus'],
   },
+  {
+    name: 'screenshot-mode',
+    description: 'Screenshot mode over the thread list: every text in the interface font drawn as blocks, the icons as they are. It stays on: a state after this one turns it off first.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      // Back from the preferences to the demo account's inbox.
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.popToRootSheet();
+        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+      });
+      await page.locator('.preferences-wrap').waitFor({ state: 'detached' });
+      await page.locator('.thread-list .list-item').first().waitFor();
+      await settled(page);
+      await page.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('window:toggle-screenshot-mode'));
+      await page.evaluate(async () => {
+        await document.fonts.load('400 14px Velmo-Pro', 'a');
+        await document.fonts.ready;
+      });
+    },
+    shows: ['.account-sidebar', '.thread-list .list-item'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
