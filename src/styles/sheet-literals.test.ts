@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applicationSheets, declarations, literalDeclarations, literalsIn } from '../../test/styles/sheet-literals';
+import { applicationSheets, declarations, literalDeclarations, literalsIn, withoutFontFaces } from '../../test/styles/sheet-literals';
 
 describe('sheets are written in the base variables', () => {
   it.each([
@@ -47,6 +47,11 @@ describe('sheets are written in the base variables', () => {
       { line: 4, property: 'gap', value: '0' },
       { line: 6, property: 'transition', value: 'opacity 90ms' },
     ]);
+  });
+
+  it('reads no declarations in @font-face rules, whose descriptors name a file’s face, and keeps the lines after them', () => {
+    const text = '@font-face {\n  font-family: "Velmo-Pro";\n  font-weight: 600;\n}\n.a { font-weight: 600; }\n';
+    expect(declarations(withoutFontFaces(text))).toEqual([{ line: 5, property: 'font-weight', value: '600' }]);
   });
 
   it('covers the sheets of the application and of the bundled packages', () => {

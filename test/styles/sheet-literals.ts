@@ -69,9 +69,17 @@ export function applicationSheets(): string[] {
     .sort();
 }
 
+/**
+ * A sheet without its `@font-face` rules, lines kept: their descriptors name
+ * the face a file holds (its family, weight and range), not a style.
+ */
+export function withoutFontFaces(text: string): string {
+  return text.replace(/@font-face\s*\{[^}]*\}/gi, (rule) => rule.replace(/[^\n]/g, ' '));
+}
+
 /** The offending declarations of one sheet, as `line: property: value (what)`. */
 export function literalDeclarations(sheet: string): string[] {
-  return declarations(readFileSync(join(repoRoot, sheet), 'utf8')).flatMap(({ line, property, value }) =>
+  return declarations(withoutFontFaces(readFileSync(join(repoRoot, sheet), 'utf8'))).flatMap(({ line, property, value }) =>
     literalsIn(property, value).map((what) => `${line}: ${property}: ${value.trim()} (${what})`),
   );
 }
