@@ -38,6 +38,8 @@ afterAll(() => s.close());
 
 beforeEach(async () => {
   store?.deactivate();
+  // A record of an earlier test's write would reach this test's store.
+  await recordsDelivered();
   await s.store.inTransaction(async (t) => {
     for (const table of ['Thread', 'ThreadSearch', 'Message', 'MessageBody']) await t.runStatement(`DELETE FROM \`${table}\``);
   });
@@ -74,6 +76,24 @@ async function indexAll(): Promise<void> {
     await clock.tickAsync(1000);
     await waitFor(() => scheduler.state() !== 'running', 'the run to finish');
   }
+}
+
+/**
+ * Waits until the records of the writes so far have reached the listeners
+ * (they come a moment after the commit, in order): a record of a message
+ * written now, which the thread store does not hear, comes after them.
+ */
+async function recordsDelivered(): Promise<void> {
+  const marker = message(`flush-${Math.random()}`, 'none');
+  let heard = false;
+  const off = s.store.listen((change: { objects: Array<{ id: string }> }) => void (heard ||= change.objects.some((o) => o.id === marker.id)));
+  try {
+    await save(marker);
+    await waitFor(() => heard, 'the records of the writes so far');
+  } finally {
+    off();
+  }
+  await s.store.inTransaction((t) => t.runStatement('DELETE FROM `Message` WHERE `id` = ?', [marker.id]));
 }
 
 /** Waits until the store has handled the change records of the writes so far (its marking lands in the log). */
@@ -168,6 +188,8 @@ describe('activation', () => {
   it('with a stored version 1: drops and makes ThreadSearch, stores 2 before any thread is indexed again, then listens', async () => {
     await save(thread('a'));
     await s.store.indexModel(await storedThread('a'), { subject: 'old row' });
+    // Heard after activation, the record of this save would mark the thread again.
+    await recordsDelivered();
     win.config.set('threadSearchIndexVersion', 1);
     const storedWhenIndexed: unknown[] = [];
     s.log.splice(0);
@@ -190,6 +212,7 @@ describe('activation', () => {
   it('with version 2 leaves the table; without accounts it wakes nobody', async () => {
     await save(thread('a'));
     await s.store.indexModel(await storedThread('a'), { subject: 'kept row' });
+    await recordsDelivered();
     store = new ThreadSearchIndexStore(environment({ accountIds: () => [] }));
     s.log.splice(0);
     await store.activate();
