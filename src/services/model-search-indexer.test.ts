@@ -13,6 +13,8 @@ let win: MailWindow;
 let clock: ReturnType<typeof createClock>;
 let scheduler: SearchIndexScheduler;
 let indexer: ModelSearchIndexer<Contact> | null;
+/** The pauses between pages that the rebuild has started on the fake clock. */
+let pauses: number;
 
 const KEY = 'testContactIndexVersion';
 const MEMBERS = ['MaxIndexSize', 'ConfigKey', 'IndexVersion', 'ModelClass', 'getIndexDataForModel'] as const;
@@ -28,7 +30,7 @@ const IMPLEMENTATIONS: Record<(typeof MEMBERS)[number], PropertyDescriptor> = {
 function indexerWith(members: readonly (typeof MEMBERS)[number][]): ModelSearchIndexer<Contact> {
   class Partial extends ModelSearchIndexer<Contact> {}
   for (const member of members) Object.defineProperty(Partial.prototype, member, IMPLEMENTATIONS[member]);
-  return new Partial({ scheduler, clock: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms) } });
+  return new Partial({ scheduler, clock: { setTimeout: (fn, ms) => (pauses++, clock.setTimeout(fn, ms)) } });
 }
 
 beforeAll(async () => {
@@ -45,6 +47,7 @@ beforeEach(async () => {
     await t.runStatement('DELETE FROM `ContactSearch`');
   });
   clock = createClock(0);
+  pauses = 0;
   scheduler = new SearchIndexScheduler({ clock: { now: () => clock.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h as never) } });
   win.config.set(KEY, undefined);
   s.log.splice(0);
@@ -53,6 +56,12 @@ beforeEach(async () => {
 const contacts = (n: number) => Array.from({ length: n }, (_, i) => new Contact({ id: `c${String(i).padStart(5, '0')}`, name: `P ${i}`, email: `p${i}@x.test` }));
 const save = (models: Contact[]) => s.store.inTransaction((t) => t.persistModels(models));
 const count = (sql: string) => (s.read(sql) as Array<{ n: number }>)[0]!.n;
+/**
+ * Waits until the rebuild has begun its pause after page `n`: a page's rows
+ * are committed a moment before its pause starts, and a tick in that moment
+ * would pass it by.
+ */
+const pauseAfterPage = (n: number) => waitFor(() => pauses === n, `the pause after page ${n}`);
 /** The table's rows; none while a rebuild has dropped it and not made it again. */
 const rows = () => {
   try {
@@ -103,13 +112,16 @@ describe('the stored version', () => {
     expect(count("SELECT count(*) AS n FROM ContactSearch WHERE content_id >= 'c01500'")).toBe(1000);
     expect(count("SELECT count(*) AS n FROM ContactSearch WHERE ContactSearch MATCH 'stale'")).toBe(0);
     expect(win.config.get(KEY)).toBe(stored);
+    await pauseAfterPage(1);
     await clock.tickAsync(INDEXING_PAGE_DELAY - 1);
     expect(rows()).toBe(1000);
     await clock.tickAsync(1);
     await waitFor(() => rows() === 2000, 'the second page', 30_000);
+    await pauseAfterPage(2);
     await clock.tickAsync(INDEXING_PAGE_DELAY);
     await waitFor(() => rows() === 2500, 'the last page', 30_000);
     expect(win.config.get(KEY)).toBe(stored);
+    await pauseAfterPage(3);
     await clock.tickAsync(INDEXING_PAGE_DELAY);
     await waitFor(() => win.config.get(KEY) === 3, 'the version stored');
     expect([rows(), count('SELECT count(*) AS n FROM Contact WHERE is_search_indexed = 1')]).toEqual([2500, 2500]);
@@ -149,8 +161,10 @@ describe('change records', () => {
     indexer.activate();
     await waitFor(() => rows() === 1000, 'the first page', 30_000);
     indexer.deactivate();
+    await pauseAfterPage(1);
     await clock.tickAsync(INDEXING_PAGE_DELAY);
     await waitFor(() => rows() === 1500, 'the second page', 30_000);
+    await pauseAfterPage(2);
     await clock.tickAsync(INDEXING_PAGE_DELAY);
     await waitFor(() => win.config.get(KEY) === 3, 'the version stored');
     // Nobody hears a save or a removal any more, and the scheduler has no contacts to index.
