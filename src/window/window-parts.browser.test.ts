@@ -10,6 +10,7 @@ import { waitFor } from '../../test/harness/wait';
 import { useSignedInApp, writeSignedInUser } from '../../test/harness/signed-in-user';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
 import { captureWindows } from '../../scripts/screenshots/capture';
+import { ICON_FONT_FAMILY, iconGlyphs } from '../../test/chromium/icon-glyphs';
 
 /** Width and height from a PNG's header. */
 function pngSize(file: string): { width: number; height: number } {
@@ -141,6 +142,29 @@ describe('the real windows', () => {
       return text.includes('theme pass checked') && text;
     }, 'the window log');
     expect(logs).not.toMatch(/Enabled theme '[^']*' is not installed|Failed to activate theme/);
+  });
+
+  it('draw the icon font of the base sheets, its sheet and font loaded from the installed package through the bridge', async () => {
+    await shell().loaded('default');
+    const window = page().chromiumPage!;
+    await waitFor(() => window.evaluate(() => (globalThis as any).VelmoEnv.themes.isInitialLoadComplete() as boolean), 'the first theme pass');
+    await window.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.id = 'icon-probe';
+      holder.style.cssText = 'position:fixed;top:0;left:0;z-index:100000;background:#fff;color:#000;font-size:24px;padding:4px';
+      holder.innerHTML = ['fa-link', 'fa-times', 'fa-check'].map((icon) => `<i class="fa ${icon}"></i>`).join('');
+      document.body.appendChild(holder);
+    });
+    try {
+      const glyphs = await iconGlyphs(window, '#icon-probe i');
+      expect(glyphs.map((g) => g.className)).toEqual(['fa fa-link', 'fa fa-times', 'fa fa-check']);
+      for (const glyph of glyphs) {
+        expect(glyph, glyph.className).toMatchObject({ family: ICON_FONT_FAMILY, faceLoaded: true });
+        expect(glyph.inked, glyph.className).toBeGreaterThan(30);
+      }
+    } finally {
+      await window.evaluate(() => document.getElementById('icon-probe')?.remove());
+    }
   });
 
   it('are captured for the screenshots at each screen size, the page laid out at that size', async () => {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { guardPath } from '../../src/desktop/node/host/path-guard';
+import { iconFontFile } from '../../src/desktop/node/icon-font-files';
 import { repoRoot } from '../harness/desktop';
 import { bundleForPage } from './page-module';
 
@@ -32,7 +33,7 @@ export interface ComponentPageOptions {
 }
 
 const DEFAULT_ENTRY = 'test/components/kit-page.tsx';
-const TYPES: Record<string, string> = { '.png': 'image/png', '.css': 'text/css', '.js': 'text/javascript', '.html': 'text/html' };
+const TYPES: Record<string, string> = { '.png': 'image/png', '.css': 'text/css', '.js': 'text/javascript', '.html': 'text/html', '.woff2': 'font/woff2' };
 
 let baseSheets: Promise<string> | undefined;
 
@@ -87,6 +88,9 @@ async function serve(route: Route, entry: string, options: ComponentPageOptions)
   if (pathname === PAGE_PATH) return send(pageHtml(options.windowPolicy ? await windowPolicyMeta() : ''), 'text/html');
   // Beside the page, as the windows' base sheets are: their image addresses resolve alike.
   if (pathname === '/static/base.css') return send(await baseStyleSheets(), TYPES['.css']!);
+  // The icon font the base sheets import, from its package as the bridge serves it.
+  const iconFont = iconFontFile(repoRoot, pathname);
+  if (iconFont) return send(await readFile(iconFont), TYPES[extname(iconFont)]!);
   if (pathname === '/kit.js') return send(await bundleForPage(entry, 'kit', { asInWindows: true }), TYPES['.js']!);
   // Plug-in resources (`velmo://<plug-in>/<path>`), from the bundled plug-ins' folders.
   if (pathname.startsWith('/velmo/')) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { ICON_FONT_FAMILY, iconGlyphs } from '../../../test/chromium/icon-glyphs';
 
 type ToolbarPage = typeof import('../../../test/components/floating-toolbar-page');
 declare const kit: ToolbarPage;
@@ -254,6 +255,24 @@ describe('links', () => {
     await panelGone();
     await page().keyboard.press('Shift+ArrowLeft');
     await page().waitForSelector('.floating-toolbar .toolbar-buttons');
+  });
+
+  // Opened at a caret, the field is not focused, so the shots take nothing from it.
+  it.each<[string, string, string[]]>([
+    ['a link with an address: link and remove', LINKED, ['fa fa-link preview-btn-icon', 'fa fa-times']],
+    ['a link without one: link and save', '<p>x</p><p>x</p><p>x</p><p>see <a>the docs</a> now</p>', ['fa fa-link preview-btn-icon', 'fa fa-check']],
+  ])('draws the field’s icons as glyphs of the icon font, for %s', async (_label, value, icons) => {
+    await page().evaluate((value) => void kit.mountEditor({ value }), value);
+    const rect = await wordRect(page(), 'docs');
+    await page().mouse.click(rect.pageX, rect.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const glyphs = await iconGlyphs(page(), '.toolbar-new-link i');
+    expect(glyphs.map((g) => g.className)).toEqual(icons);
+    for (const glyph of glyphs) {
+      expect(glyph, glyph.className).toMatchObject({ family: ICON_FONT_FAMILY, faceLoaded: true });
+      expect(glyph.width, glyph.className).toBeGreaterThan(0);
+      expect(glyph.inked, glyph.className).toBeGreaterThan(15);
+    }
   });
 
   it.each<[string, string, number]>([

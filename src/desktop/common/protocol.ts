@@ -62,6 +62,12 @@ export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
 export const BRIDGE_RESOURCE_PREFIX = '/velmo/';
+/**
+ * `/vendor/fontawesome/<css|webfonts>/<file>`: the icon font's sheets and
+ * fonts, read-only from its installed package. The base sheets import the
+ * sheet from here, and its `../webfonts/` addresses resolve on the same route.
+ */
+export const BRIDGE_ICON_FONT_PREFIX = '/vendor/fontawesome/';
 
 /** Rewrites `velmo://` addresses to the bridge's `/velmo/` route on the app's own origin. */
 export function velmoUrlToBridgePath(url: string): string {

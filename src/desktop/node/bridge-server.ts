@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_BUNDLE_PREFIX,
+  BRIDGE_ICON_FONT_PREFIX,
   BRIDGE_PLUGIN_BUNDLE_PREFIX,
   BRIDGE_RESOURCE_PREFIX,
   BRIDGE_SYNC_PATH,
@@ -24,6 +25,7 @@ import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { bundleCacheFolder } from './bundling/bundle-store';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
+import { iconFontFile } from './icon-font-files';
 
 /** A window that may talk to the bridge, known by its secret token. */
 export interface BridgeClient {
@@ -72,8 +74,8 @@ const TICKET_LIFETIME_MS = 60_000;
 
 /**
  * The loopback server behind every window: it serves the window page, its
- * bundles and plug-in resources, carries each window's WebSocket and answers
- * its synchronous calls. Only our own pages get in: the `Host` must be ours
+ * bundles, plug-in resources and the icon font, carries each window's
+ * WebSocket and answers its synchronous calls. Only our own pages get in: the `Host` must be ours
  * (no DNS rebinding), an `Origin` must be ours (no other web page), and each
  * request carries a live window token: in a header, in the session cookie
  * that the window page's answer sets (for its sub-resources), or, for the
@@ -228,6 +230,10 @@ export class BridgeServer {
         const segments = localFileSegments(url.pathname);
         const file = segments ? await this.localFile(segments) : null;
         return file ? this.sendLocalFile(res, file, segments!.at(-1)!) : notFound(res);
+      }
+      if (url.pathname.startsWith(BRIDGE_ICON_FONT_PREFIX)) {
+        const file = iconFontFile(this.options.resourcePath, url.pathname);
+        return file ? this.sendFile(res, file) : notFound(res);
       }
       if (url.pathname.startsWith('/static/')) {
         let relative: string;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeServer, newBridgeToken } from './bridge-server';
 import { localFileURL } from '../common/local-file-url';
 import { repoRoot } from '../../../test/harness/desktop';
+import { rawRequest } from '../../../test/harness/raw-request';
 
 // A configuration directory with a download, an upload, files that must
 // never be served, and links from the served folders to them.
@@ -38,20 +38,7 @@ const server = new BridgeServer({ resourcePath: resources, configDirPath: config
 const token = newBridgeToken();
 let cookie = '';
 
-type Answer = { status: number; body: Buffer; headers: http.IncomingHttpHeaders };
-/** A raw request, so that the path reaches the server exactly as written. */
-function request(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const url = new URL(server.origin);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const request = (path: string, headers: Record<string, string> = {}) => rawRequest(server.origin, path, headers);
 const asPage = (path: string) => request(path, { cookie });
 const urlOf = (relative: string) => localFileURL(config, join(config, relative))!;
 
