@@ -26,9 +26,10 @@ export function toggleScreenshotMode(doc: Document = document): void {
 
 export function activate(): void {
   const body = globalThis.document?.body;
-  // A window without a page (the work window) has nothing to draw.
-  if (!body) return;
-  command = env().commands.add(body, 'window:toggle-screenshot-mode', () => toggleScreenshotMode(body.ownerDocument));
+  const commands = (globalThis as { VelmoEnv?: WindowEnv }).VelmoEnv?.commands;
+  // A window without a page (the work window) or without the window environment has nothing to draw.
+  if (!body || !commands) return;
+  command = commands.add(body, 'window:toggle-screenshot-mode', () => toggleScreenshotMode(body.ownerDocument));
 }
 
 export function deactivate(): void {
