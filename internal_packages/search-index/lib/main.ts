@@ -4,11 +4,16 @@ import { contactSearchIndexer } from './contact-search-indexer';
 /** Moves on at every (de)activation, so that an activation still making the thread table starts no contact indexer after a deactivation. */
 let activation = 0;
 
-export async function activate(): Promise<void> {
+/**
+ * Starts the thread index store and, once it has made its table, the
+ * contact indexer. The window's later plug-ins activate one after another,
+ * so they do not wait for the table (nor for the database to open).
+ */
+export function activate(): void {
   const mine = ++activation;
-  await threadSearchIndexStore.activate();
-  if (mine !== activation) return;
-  contactSearchIndexer.activate();
+  void threadSearchIndexStore.activate().then(() => {
+    if (mine === activation) contactSearchIndexer.activate();
+  });
 }
 
 export function deactivate(): void {

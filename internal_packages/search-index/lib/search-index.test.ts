@@ -114,12 +114,17 @@ describe('the plug-in', () => {
     const { threadSearchIndexStore } = await import('./thread-search-index-store');
     const { contactSearchIndexer } = await import('./contact-search-indexer');
     const { eventSearchIndexer } = await import('./event-search-indexer');
-    const spy = (target: object, name: string) =>
-      Object.assign(target, { activate: async () => void order.push(`${name} on`), deactivate: () => void order.push(`${name} off`) });
-    spy(threadSearchIndexStore, 'threads');
+    const spy = (target: object, name: string, activated: Promise<void> = Promise.resolve()) =>
+      Object.assign(target, { activate: () => (order.push(`${name} on`), activated), deactivate: () => void order.push(`${name} off`) });
+    let tableMade = () => {};
+    spy(threadSearchIndexStore, 'threads', new Promise<void>((resolve) => (tableMade = resolve)));
     spy(contactSearchIndexer, 'contacts');
     spy(eventSearchIndexer, 'events');
-    await main.activate();
+    // The window's later plug-ins do not wait for the thread table.
+    expect(main.activate()).toBeUndefined();
+    expect(order).toEqual(['threads on']);
+    tableMade();
+    await waitFor(() => order.includes('contacts on'), 'the contact indexer');
     main.deactivate();
     expect(order).toEqual(['threads on', 'contacts on', 'threads off', 'contacts off']);
     expect([eventSearchIndexer.MaxIndexSize, eventSearchIndexer.ConfigKey, eventSearchIndexer.IndexVersion, eventSearchIndexer.ModelClass]).toEqual([5000, 'eventSearchIndexVersion', 1, $v.Event]);
