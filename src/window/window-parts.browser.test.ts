@@ -132,7 +132,8 @@ describe('the real windows', () => {
     const base = ['static/index.less', 'static/email-frame.less', 'static/linux.less'].map((file) => path.join(repoRoot, file));
     const theme = path.join(repoRoot, 'internal_packages/ui-light/styles/ui-variables.less');
     expect(look.sheets.filter((s) => [...base, theme].includes(s))).toEqual([...base, theme]);
-    expect(look.font.startsWith('system-ui')).toBe(true);
+    // The bundled interface font first, the system's after it.
+    expect(look.font).toMatch(/^"?Velmo-Pro"?, system-ui/);
     expect(look.color).toBe('rgb(31, 35, 40)');
     // A warning of its own after the theme pass shows that the window's warnings reach the log.
     await page().chromiumPage!.evaluate(() => console.warn('theme pass checked'));
