@@ -31,6 +31,8 @@ export interface DemoApp {
   /** The test Dovecot and the demo account's user on it. */
   dovecot: DovecotServer;
   mailUser: DovecotUser;
+  /** The test SMTP server the demo account sends through; a further account's user may be added to it. */
+  smtp: SmtpTestServer;
   /** The app's message boxes, answered as a test scripts them (unscripted ones answer their cancel button). */
   dialogs: ShellApp['dialogs'];
   /** The open windows that have a page (the pre-booted hidden window aside), main window first. */
@@ -193,6 +195,7 @@ export async function startDemoApp(
       signInError,
       dovecot,
       mailUser: user,
+      smtp,
       dialogs: shell.dialogs,
       openWindows: () =>
         app.windowManager

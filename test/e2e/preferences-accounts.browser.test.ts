@@ -1,0 +1,205 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { startXvfb, type VirtualDisplay } from '../harness/xvfb';
+import { installFakeOpener, type FakeOpener } from '../harness/fake-opener';
+import { inVelmoPage } from '../harness/in-velmo-page';
+import { readDatabase } from '../harness/shipped-app';
+import { waitFor } from '../harness/wait';
+import { generateMessages } from '../mail-servers/seed';
+import { enterServers, onPage, typeInto } from '../onboarding/set-up-window';
+
+// The Accounts and Subscription tabs in the started app on a display, with
+// two accounts synced from the test Dovecot: the demo account the set-up
+// window connected, and a second one added with the tab's own "+". What the
+// tabs change is read where the rest of the app reads it: config.json, the
+// draft the app makes for a new message, the account sidebar, and the
+// identity service the shell's opener is handed to.
+let x: VirtualDisplay;
+let opener: FakeOpener;
+let demo: DemoApp;
+let main: Page;
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+
+const SECOND_EMAIL = 'jordan.lee@southwind.example';
+const SECOND_MESSAGES = 3;
+
+interface StoredAccount {
+  id: string;
+  email_address: string;
+  label?: string;
+  aliases?: string[];
+  default_alias?: string | null;
+}
+const storedAccounts = () => JSON.parse(fs.readFileSync(path.join(demo.configDir, 'config.json'), 'utf8'))['*'].velmo.accounts as StoredAccount[];
+
+/** The account sections of the mailbox sidebar, by their headings, in order. */
+const sidebarSections = () =>
+  main.evaluate(() => Array.from(document.querySelectorAll('.account-sidebar .velmo-outline-view .heading .text')).map((h) => h.textContent));
+
+/** `xdotool` on the test's display: the X server's own pointer, as a person's mouse moves it. */
+const pointer = (...args: string[]) => promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+/**
+ * Drags with the X pointer from the middle of `from` to `fraction` of the
+ * height of `to`. Where the page sits on the screen is read from a pointer
+ * move of the X server's own (its screen and page positions).
+ */
+async function dragWithPointer(page: Page, from: string, to: string, fraction: number): Promise<void> {
+  const source = (await page.locator(from).boundingBox())!;
+  const target = (await page.locator(to).boundingBox())!;
+  await page.evaluate(() => {
+    addEventListener('mousemove', (e) => ((globalThis as any).lastPointer = { dx: e.screenX - e.clientX, dy: e.screenY - e.clientY }), { once: true });
+  });
+  const bounds = demo.app.windowManager.get('default')!.browserWindow.getBounds();
+  await pointer('mousemove', String(bounds.x + bounds.width / 2), String(bounds.y + bounds.height / 2));
+  await pointer('mousemove', String(bounds.x + bounds.width / 2 + 1), String(bounds.y + bounds.height / 2 + 1));
+  const { dx, dy } = await waitFor(() => page.evaluate(() => (globalThis as any).lastPointer as { dx: number; dy: number } | undefined), 'a pointer move in the page');
+  const at = (box: { x: number; y: number; height: number }, f: number, nudge = 0) => [String(Math.round(dx + box.x + 40 + nudge)), String(Math.round(dy + box.y + box.height * f))];
+  await pointer('mousemove', ...at(source, 0.5));
+  await pointer('mousedown', '1');
+  await pointer('mousemove', ...at(source, 0.5, 10));
+  for (const f of [0.9, 0.6, 0.3]) await pointer('mousemove', ...at(target, f));
+  // The drag-over of a position comes with the next move.
+  await pointer('mousemove', ...at(target, fraction, 1));
+  await pointer('mousemove', ...at(target, fraction));
+  await pointer('mouseup', '1');
+}
+
+const accountRow = (n: number) => `.account-list .list-item:nth-child(${n})`;
+
+async function openPreferencesOn(tab: string) {
+  demo.app.emit('application:open-preferences');
+  await main.locator('.container-preference-tabs .item', { hasText: tab }).click();
+  await main.locator('.container-preference-tabs .item.active', { hasText: tab }).waitFor();
+}
+
+beforeAll(async () => {
+  x = await startXvfb({ width: 1600, height: 1000 });
+  opener = installFakeOpener();
+  demo = await startDemoApp({ display: x.display });
+  main = demo.page('default');
+
+  // The second account, added from the tab's "+" through the set-up window, as a user adds one.
+  const second = await demo.dovecot.createUser('second');
+  demo.smtp.addUser(second.user, second.pass);
+  await demo.dovecot.writeMaildir(second, 'INBOX', generateMessages(SECOND_MESSAGES));
+  await openPreferencesOn('Accounts');
+  await main.click('.account-list .btn-editable-list[aria-label="Add"]');
+  await waitFor(() => demo.app.windowManager.get('onboarding')?.isLoaded(), 'the set-up window', 60_000);
+  const adding = demo.page('onboarding');
+  await onPage(adding, 'account-choose', 60_000);
+  await adding.click('.provider.imap');
+  await onPage(adding, 'account-settings');
+  await typeInto(adding, '#email', SECOND_EMAIL);
+  await typeInto(adding, '#password', second.pass);
+  await adding.keyboard.press('Enter');
+  await onPage(adding, 'account-settings-imap');
+  await enterServers(adding, { imap: { host: `${demo.dovecot.host}:${demo.dovecot.port}`, username: second.user }, smtp: { host: `${demo.smtp.host}:${demo.smtp.port}`, username: second.user } }, 'none');
+  await adding.click('text=Connect Account');
+  await waitFor(() => !demo.app.windowManager.get('onboarding'), 'the set-up window to close', 120_000);
+  await waitFor(
+    () => inMain((v) => v.DatabaseStore.count(v.Message)).then((n) => n === demo.demo.length + SECOND_MESSAGES),
+    'both accounts synced',
+    120_000,
+  );
+  // Adding an account leaves the preferences for the mailbox; back to the tab.
+  await openPreferencesOn('Accounts');
+  await waitFor(async () => (await main.$$('.account-list .list-item')).length === 2, 'two rows in the account list');
+}, 420_000);
+
+afterAll(async () => {
+  await demo?.close();
+  opener?.restore();
+  await x?.stop();
+}, 120_000);
+
+describe('the Accounts and Subscription tabs in the started app with two synced accounts', () => {
+  it('a label typed into "Account Label" is in config.json once the field is left', async () => {
+    expect(storedAccounts().map((a) => a.email_address)).toEqual([demo.me.email, SECOND_EMAIL]);
+    await main.click(accountRow(2));
+    await waitFor(async () => (await main.inputValue('#account-label')) === SECOND_EMAIL, 'the second account in the details');
+    await main.click('#account-label');
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type('Side Projects');
+    expect(storedAccounts()[1]!.label).toBe(SECOND_EMAIL);
+    await main.keyboard.press('Tab');
+    await waitFor(() => storedAccounts()[1]!.label === 'Side Projects', 'the new label in config.json');
+    expect(storedAccounts()[0]!.label).toBe(demo.me.email);
+  });
+
+  it('the alias "Sales sales@<domain>" chosen as the default is the sender of a new message', async () => {
+    // A new message is written from the account the mailbox shows: the one added last, which adding focused.
+    const second = storedAccounts()[1]!;
+    expect(await inMain((v) => v.FocusedPerspectiveStore.current().accountIds)).toEqual([second.id]);
+    const domain = SECOND_EMAIL.split('@')[1]!;
+    const SALES = `Sales <sales@${domain}>`;
+    await main.click(accountRow(2));
+    await waitFor(async () => (await main.inputValue('#account-label')) === 'Side Projects', 'the second account in the details');
+    await main.click('.alias-list .btn-editable-list[aria-label="Add"]');
+    await main.locator('.alias-list .create-item-input input').pressSequentially(`Sales sales@${domain}`);
+    await main.keyboard.press('Enter');
+    await waitFor(() => storedAccounts()[1]!.aliases?.length === 1, 'the alias in config.json');
+    expect(storedAccounts()[1]!.aliases).toEqual([SALES]);
+    await main.selectOption('#default-alias', { label: SALES });
+    await waitFor(() => storedAccounts()[1]!.default_alias === SALES, 'the default alias in config.json');
+
+    // New Message, as the menu sends it to the main window; the draft it makes opens in its composer window.
+    const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
+    demo.app.emit('application:new-message');
+    const composer = await waitFor(
+      () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
+      'the new message’s composer window',
+      60_000,
+    );
+    const props = composer.loadSettings().windowProps as { draftClientId: string; draftJSON: { account_id: string; from: Array<{ name: string; email: string }> } };
+    const sender = (from: Array<{ name: string; email: string }>) => from.map((c) => `${c.name} <${c.email}>`);
+    expect(sender(props.draftJSON.from)).toEqual([SALES]);
+    // The draft as the app stored it.
+    const row = readDatabase(path.join(demo.configDir, 'holmbrae.db'), (db) =>
+      db.prepare('SELECT draft, data FROM Message WHERE client_id = ?').get(props.draftClientId),
+    ) as { draft: number; data: Buffer | string } | undefined;
+    expect(row?.draft).toBe(1);
+    const draft = JSON.parse(String(row!.data)) as { account_id: string; from: Array<{ name: string; email: string }> };
+    expect([draft.account_id, sender(draft.from)]).toEqual([second.id, [SALES]]);
+  });
+
+  it('a drag of the second account above the first puts it first in the account sidebar', async () => {
+    const sidebarShows = async (order: string[]) => {
+      await main.keyboard.press('Escape');
+      await main.locator('.account-sidebar').waitFor({ state: 'visible' });
+      await waitFor(async () => (await sidebarSections()).join() === ['All Accounts', ...order].join(), `the sidebar in the order ${order}`);
+    };
+    await sidebarShows([demo.me.email, 'Side Projects']);
+    await openPreferencesOn('Accounts');
+    await dragWithPointer(main, accountRow(2), accountRow(1), 0.2);
+    await waitFor(() => storedAccounts()[0]!.email_address === SECOND_EMAIL, 'the new order in config.json');
+    expect(storedAccounts().map((a) => a.label)).toEqual(['Side Projects', demo.me.email]);
+    await sidebarShows(['Side Projects', demo.me.email]);
+  });
+
+  it('"Account Details" hands the opener a link that local-cloud signs the user in with, on the dashboard', async () => {
+    await openPreferencesOn('Subscription');
+    await main.click('button:text-is("Account Details")');
+    const [link] = await opener.next('the identity page handed to the opener');
+    const identityRoot = `${demo.app.localCloud.root!}/identity`;
+    // A one-time sign-on link, which the service issues only for the identity's token; a link not signed in is the bare page.
+    expect(link).toMatch(new RegExp(`^${identityRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/login/[0-9a-f]+$`));
+    const first = await fetch(link!, { redirect: 'manual' });
+    expect(first.status).toBe(302);
+    const target = new URL(first.headers.get('location')!);
+    expect(`${target.origin}${target.pathname}`).toBe(`${identityRoot}/dashboard`);
+    expect(Object.fromEntries(target.searchParams)).toEqual({ utm_medium: 'Q9', utm_source: 'Preferences', utm_campaign: 'Dashboard', utm_content: 'Account Details' });
+    // The link is spent: used again it leads to the sign-in page.
+    const again = await fetch(link!, { redirect: 'manual' });
+    expect(new URL(again.headers.get('location')!).pathname).toBe(new URL(`${identityRoot}/onboarding`).pathname);
+    // The identity whose token the app signs on with is the user who signed in in the set-up window.
+    const token = demo.app.keyManager().getPassword('Velmo Account')!;
+    const user = await fetch(`${identityRoot}/q9/user`, { headers: { authorization: `Basic ${Buffer.from(`${token}:`).toString('base64')}` } });
+    expect(((await user.json()) as { email: string }).email).toBe(demo.me.email);
+  });
+});
