@@ -114,6 +114,9 @@ describe('shortcut sets in the open windows', () => {
     // Gmail's ? asks for the shortcuts of the preferences.
     await main.keyboard.press('?');
     await waitFor(() => inVelmoPage(main, (v) => v.PreferencesUIStore.selection().tabId === 'Shortcuts'), 'the shortcuts tab chosen');
+    // The preferences cover the mail: back to it, as a person would.
+    await clickAtRest(main, main.locator('.sheet-toolbar .item-back').first());
+    await waitFor(() => inVelmoPage(main, (v) => v.WorkspaceStore.topSheet()?.id !== 'Preferences'), 'the mail again');
   }, 120_000);
 
   it('takes a set chosen in the main window in a thread window open meanwhile', async () => {
