@@ -64,7 +64,9 @@ export * as components_multiselect_multiselect_toolbar from '../components/multi
 export * as components_notices_notification from '../components/notices/notification';
 export * as components_notices_toast from '../components/notices/toast';
 export * as components_notices_undo_toast from '../components/notices/undo-toast';
+export * as components_overlaid_components_custom_contenteditable_components from '../components/overlaid-components/custom-contenteditable-components';
 export * as components_overlaid_components_overlaid_components from '../components/overlaid-components/overlaid-components';
+export * as components_overlaid_components_overlaid_composer_extension from '../components/overlaid-components/overlaid-composer-extension';
 export * as components_outline_view_outline_view from '../components/outline-view/outline-view';
 export * as components_outline_view_outline_view_item from '../components/outline-view/outline-view-item';
 export * as components_popovers_fixed_popover from '../components/popovers/fixed-popover';
