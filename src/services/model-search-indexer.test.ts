@@ -1,8 +1,10 @@
 import { createClock } from '@sinonjs/fake-timers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import { recordsDelivered } from '../../test/data-model/node-database-store';
 import { waitFor } from '../../test/harness/wait';
 import { Contact } from '../flux/models/contact';
+import { Message } from '../flux/models/message';
 import { INDEXING_PAGE_DELAY, INDEXING_PAGE_SIZE, ModelSearchIndexer } from './model-search-indexer';
 import { SearchIndexScheduler } from './search-index-scheduler';
 
@@ -54,7 +56,15 @@ beforeEach(async () => {
 });
 
 const contacts = (n: number) => Array.from({ length: n }, (_, i) => new Contact({ id: `c${String(i).padStart(5, '0')}`, name: `P ${i}`, email: `p${i}@x.test` }));
-const save = (models: Contact[]) => s.store.inTransaction((t) => t.persistModels(models));
+/**
+ * Saves the contacts and waits for their record: heard by an indexer
+ * activated only afterwards, it would wake the scheduler, whose runs would
+ * index contacts beside the rebuild.
+ */
+async function save(models: Contact[]): Promise<void> {
+  await s.store.inTransaction((t) => t.persistModels(models));
+  await recordsDelivered(s, new Message({ id: `flush-${Math.random()}`, accountId: 'acc-1', threadId: 'none', from: [], to: [], cc: [], bcc: [] }));
+}
 const count = (sql: string) => (s.read(sql) as Array<{ n: number }>)[0]!.n;
 /**
  * Waits until the rebuild has begun its pause after page `n`: a page's rows

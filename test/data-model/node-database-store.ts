@@ -8,6 +8,7 @@ import { NodeHost } from '../../src/desktop/node/host/node-host';
 import { DatabaseStore } from '../../src/flux/stores/database-store';
 import { hostDatabaseWindowPort } from '../../src/flux/stores/database-window-port';
 import { repoRoot } from '../harness/desktop';
+import { waitFor } from '../harness/wait';
 
 export interface NodeStore {
   store: DatabaseStore;
@@ -91,4 +92,22 @@ export async function openNodeStore({ dir: sharedDir, at }: { dir?: string; at?:
       if (!sharedDir && !at) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until the change records of the writes so far have reached the
+ * store's listeners. They come a moment after each commit, in order, so the
+ * record of `marker` (a model of a class the test's listeners ignore),
+ * saved now, comes after them; its row is then deleted without a record.
+ */
+export async function recordsDelivered(s: NodeStore, marker: { id: string; constructor: { name: string } }): Promise<void> {
+  let heard = false;
+  const off = s.store.listen((change: { objects: Array<{ id: string }> }) => void (heard ||= change.objects.some((o) => o.id === marker.id)));
+  try {
+    await s.store.inTransaction((t) => t.persistModel(marker as never));
+    await waitFor(() => heard, 'the records of the writes so far');
+  } finally {
+    off();
+  }
+  await s.store.inTransaction((t) => t.runStatement(`DELETE FROM \`${marker.constructor.name}\` WHERE \`id\` = ?`, [marker.id]));
 }

@@ -3,6 +3,7 @@ import { createClock } from '@sinonjs/fake-timers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../../test/request-layer/mail-window';
+import { recordsDelivered as deliveredRecords } from '../../../test/data-model/node-database-store';
 import { waitFor } from '../../../test/harness/wait';
 import { ensureWindowDocument } from '../../../src/window/window-document';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
@@ -78,23 +79,8 @@ async function indexAll(): Promise<void> {
   }
 }
 
-/**
- * Waits until the records of the writes so far have reached the listeners
- * (they come a moment after the commit, in order): a record of a message
- * written now, which the thread store does not hear, comes after them.
- */
-async function recordsDelivered(): Promise<void> {
-  const marker = message(`flush-${Math.random()}`, 'none');
-  let heard = false;
-  const off = s.store.listen((change: { objects: Array<{ id: string }> }) => void (heard ||= change.objects.some((o) => o.id === marker.id)));
-  try {
-    await save(marker);
-    await waitFor(() => heard, 'the records of the writes so far');
-  } finally {
-    off();
-  }
-  await s.store.inTransaction((t) => t.runStatement('DELETE FROM `Message` WHERE `id` = ?', [marker.id]));
-}
+/** A record of a message, which the thread store does not hear, marks the end of the records so far. */
+const recordsDelivered = () => deliveredRecords(s, message(`flush-${Math.random()}`, 'none'));
 
 /** Waits until the store has handled the change records of the writes so far (its marking lands in the log). */
 async function recordsHandled(): Promise<void> {
