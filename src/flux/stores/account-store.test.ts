@@ -91,7 +91,7 @@ describe('adding', () => {
     const stored = harness.mainConfig.get(ACCOUNTS_KEY) as Array<Record<string, unknown>>;
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0]!)).toEqual([
-      'client_id', 'server_id', 'metadata', 'name', 'provider', 'email_address', 'organization_unit', 'label', 'aliases', 'sync_state', 'id',
+      'client_id', 'server_id', 'metadata', 'name', 'provider', 'email_address', 'organization_unit', 'label', 'aliases', 'default_alias', 'sync_state', 'id',
     ]);
     expect(stored[0]).toMatchObject({ id: 'acc-ann', email_address: 'ann@example.com', label: 'ann@example.com', sync_state: 'sync_error' });
     expect(JSON.stringify(harness.stored())).not.toContain('IMAP down');
