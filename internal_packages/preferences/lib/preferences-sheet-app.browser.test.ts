@@ -318,7 +318,9 @@ describe('the General tab', () => {
   it('offers the accounts to send from as they come and go, and its first entry for a removed one', async () => {
     const select = '.dropdown-item:has(label:text-is("Send new messages from:")) select';
     await main.waitForSelector(select);
-    const choices = () => main.$eval(select, (s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
+    // The drop-down is drawn anew as the accounts change: read whichever stands once it is there.
+    const choices = () =>
+      main.locator(select).evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
     const setAccounts = (accounts: unknown[]) =>
       inMain((v, list: unknown[]) => {
         (globalThis as any).VelmoEnv.config.set('velmo.accounts', list);
