@@ -54,16 +54,19 @@ Still.supportsPreviewWithinEditor = false;
 
 export interface WrappedHandle {
   renders: number;
+  /** Renders of the host, each of which renders the wrapper too. */
+  updates: number;
   value: string;
   update(): void;
   editable: HTMLElement;
 }
 
-/** The wrapper around a controlled editor with the real built-in extensions; counts the wrapper's renders. */
-export function mountWrapped(value: string): WrappedHandle {
-  useBuiltIns();
+/** The wrapper around an editor with the real built-in extensions, its saved value kept; counts the wrapper's renders. */
+export function mountWrapped(value: string, { builtIns = true } = {}): WrappedHandle {
+  // Without them for native undo: the built-ins' clean-up joins texts, which leaves the browser's undo nothing to undo.
+  if (builtIns) useBuiltIns();
   bindBaseKeys();
-  const handle = { renders: 0, value } as WrappedHandle;
+  const handle = { renders: 0, updates: 0, value } as WrappedHandle;
   class Counted extends OverlaidComponents {
     override render() {
       handle.renders += 1;
@@ -72,11 +75,11 @@ export function mountWrapped(value: string): WrappedHandle {
   }
   const element = () => (
     <Counted className="in-test" exposedProps={{ from: 'wrapper', label: 'exposed' }}>
-      <Contenteditable value={handle.value} onChange={(change) => ((handle.value = change.target.value), handle.update())} />
+      <Contenteditable value={handle.value} onChange={(change) => void (handle.value = change.target.value)} />
     </Counted>
   );
   const mounted = mount(element());
-  handle.update = () => mounted.update(element());
+  handle.update = () => ((handle.updates += 1), mounted.update(element()));
   handle.editable = mounted.container.querySelector('.contenteditable') as HTMLElement;
   stash.wrapped = handle;
   return handle;

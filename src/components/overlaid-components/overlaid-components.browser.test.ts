@@ -147,6 +147,118 @@ describe('the wrapper', () => {
   });
 });
 
+describe('sizes, mounts and copies', () => {
+  it.each<[string, string, [number, number]]>([
+    ['larger', '', [120, 40]],
+    ['smaller', 'width: 200px; height: 100px;', [10, 8]],
+  ])('gives the anchor exactly its overlay\'s size, %s than its own', async (_label, style, [width, height]) => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
+    const tag = await page().evaluate(
+      ([style, width, height]) => kit.OverlaidComponents.buildAnchorTag('box', { id: 'A', width, height }, 'a-1', style as string).anchorTag,
+      [style, width, height] as const,
+    );
+    await page().evaluate((body) => void kit.mountWrapped(body), `<p>x ${tag} y</p>`);
+    await waitForOverlays(1);
+    await waitSettled();
+    const { anchors, overlays } = await layout();
+    expect([anchors[0]!.width, anchors[0]!.height, overlays[0]!.width, overlays[0]!.height]).toEqual([width, height, width, height]);
+    await page().waitForFunction(([width, height]) => (kit.stash.wrapped as { value: string }).value.includes(`style="width: ${width}px; height: ${height}px;"`), [width, height] as const);
+  });
+
+  it('writes no style and renders nothing for a change that moves no anchor', async () => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
+    await page().evaluate((body) => void kit.mountWrapped(body), `<p>x ${await anchor('box', { id: 'A' }, 'a-1')} tail</p>`);
+    await waitForOverlays(1);
+    await waitSettled();
+    await page().evaluate(() => {
+      const wrapped = kit.stash.wrapped as { renders: number; updates: number };
+      const writes: string[] = [];
+      new MutationObserver((records) => writes.push(...records.map((r) => (r.target as Element).tagName))).observe(document.querySelector('.overlaid-components-wrap')!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      kit.stash.probe = { writes, own: wrapped.renders - wrapped.updates };
+    });
+    await typeAt(' tail', 5, 'ed');
+    await page().waitForFunction(() => (kit.stash.wrapped as { value: string }).value.includes('tailed'));
+    const r = await page().evaluate(async () => {
+      await new Promise(requestAnimationFrame);
+      const wrapped = kit.stash.wrapped as { renders: number; updates: number };
+      return { writes: kit.stash.probe.writes, own: wrapped.renders - wrapped.updates - kit.stash.probe.own };
+    });
+    expect(r).toEqual({ writes: [], own: 0 });
+  });
+
+  it('unmounts the component when its anchor is deleted and mounts a new one under the same id on undo', async () => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
+    await page().evaluate((body) => void kit.mountWrapped(body, { builtIns: false }), `<p>ab ${await anchor('box', { id: 'A' }, 'a-1')}cd</p>`);
+    await waitForOverlays(1);
+    await typeAt('cd', 0, '');
+    await page().keyboard.press('Backspace');
+    await waitForOverlays(0);
+    // The editor's undo command, as its menu item and key binding run it.
+    await page().evaluate(() => document.execCommand('undo'));
+    await waitForOverlays(1);
+    await waitSettled();
+    const mounts = await page().evaluate(() => kit.log.filter((line) => /^(un)?mount/.test(line)));
+    const first = Number(mounts[0]!.split('#')[1]);
+    expect(mounts).toEqual([`mount A #${first}`, `unmount A #${first}`, `mount A #${first + 1}`]);
+    expect((await layout()).overlays.map((o) => o.id)).toEqual(['a-1']);
+  });
+
+  it('draws one overlay at the later of two anchors with one id, and sizes only the first', async () => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
+    const tag = await anchor('box', { id: 'A', width: 70, height: 30 }, 'a-1');
+    await page().evaluate((body) => void kit.mountWrapped(body), `<p>first ${tag}</p><p>then</p>`);
+    await waitForOverlays(1);
+    await typeAt('then', 4, '');
+    await page().evaluate((tag) => document.execCommand('insertHTML', false, tag), tag);
+    await page().waitForFunction(() => document.querySelectorAll('.anchor-container img').length === 2);
+    await waitSettled();
+    const { anchors, overlays } = await layout();
+    expect(overlays).toHaveLength(1);
+    expect(overlays[0]).toMatchObject({ left: anchors[1]!.left, top: anchors[1]!.top });
+    expect(anchors.map(({ width, height }) => [width, height])).toEqual([[70, 30], [1, 1]]);
+  });
+});
+
+describe('the preview toggle', () => {
+  it('flips supporting components between the editor and the recipient\'s view; others render as usual', async () => {
+    await page().evaluate(() => {
+      kit.CustomContenteditableComponents.register('box', kit.Box);
+      kit.CustomContenteditableComponents.register('still', kit.Still);
+    });
+    const body = `<p>${await anchor('box', { id: 'A', label: 'Ann' }, 'a-1')} ${await anchor('still', {}, 's-1')}</p>`;
+    await page().evaluate((body) => void kit.mountWrapped(body), body);
+    await waitForOverlays(2);
+    const toggle = page().locator('a.toggle-preview');
+    const placed = await page().evaluate(() => {
+      const wrap = document.querySelector('.overlaid-components-wrap')!.getBoundingClientRect();
+      const link = document.querySelector('a.toggle-preview')!;
+      const r = link.getBoundingClientRect();
+      return { top: r.top - wrap.top, right: wrap.right - r.right, opacity: getComputedStyle(link).opacity };
+    });
+    expect(placed).toEqual({ top: 5, right: 20, opacity: '0.3' });
+    await toggle.hover();
+    expect(await toggle.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await toggle.textContent()).toBe('Preview as recipient');
+    await toggle.click();
+    await page().waitForFunction(() => document.querySelector('a.toggle-preview')!.textContent === 'Return to editor');
+    const shown = await page().evaluate(() => [document.querySelector('.box')!.textContent, document.querySelector('.still')!.getAttribute('data-preview')]);
+    expect(shown).toEqual(['preview Ann', 'false']);
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => document.querySelector('a.toggle-preview')!.textContent === 'Preview as recipient');
+  });
+
+  it('is not shown when no rendered component supports preview', async () => {
+    await page().evaluate(() => kit.CustomContenteditableComponents.register('still', kit.Still));
+    await page().evaluate((body) => void kit.mountWrapped(body), `<p>${await anchor('still', {}, 's-1')}</p>`);
+    await waitForOverlays(1);
+    expect(await page().locator('.toggle-preview').count()).toBe(0);
+  });
+});
+
 describe('the send transforms', () => {
   const run = (body: string, which: 'send' | 'edit', extensions = 'overlaid') =>
     page().evaluate(

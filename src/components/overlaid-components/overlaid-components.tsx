@@ -83,6 +83,12 @@ function PreviewToggle({ previewing, onToggle }: { previewing: boolean; onToggle
         event.preventDefault();
         onToggle();
       }}
+      // Enter and Space here flip the view before any window key binding takes them.
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onToggle();
+      }}
     >
       {previewing ? 'Return to editor' : 'Preview as recipient'}
     </a>
