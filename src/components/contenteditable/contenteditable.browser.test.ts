@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { caretAt, editorState, keys, mountWithBuiltIns } from '../../../test/components/editor-typing';
 
 type Page = typeof import('../../../test/components/contenteditable-page');
 declare const kit: Page;
@@ -292,6 +293,21 @@ describe('the controlled value', () => {
     await page().evaluate(() => kit.editor().update({ value: '<p>second</p>', placeholder: 'changed' }));
     expect(await html()).toBe('<p>second!</p>');
     expect((await changes()).map(([value]) => value)).toEqual(['<p>second!</p>']);
+  });
+
+  // [case, value, text the caret is put at the end of, keys, markup and caret offset after them]
+  it.each<[string, string, string, string[], string, number]>([
+    ['typing "hello world" into a paragraph', '<p>x</p>', 'x', ['type:hello world'], '<p>xhello world</p>', 12],
+    ['Backspace in a list item', '<ul><li>one</li><li>two</li></ul>', 'two', ['Backspace'], '<ul><li>one</li><li>tw</li></ul>', 2],
+  ])('lets the browser undo %s while the host passes every value back, the caret kept', async (_case, value, text, sequence, edited, offset) => {
+    await mountWithBuiltIns(page(), value, { controlled: true });
+    // As the window binds it: the command runs the browser's own undo.
+    await page().evaluate(() => void kit.env.commands.add(document.body, { 'core:undo': () => void document.execCommand('undo') }));
+    await caretAt(page(), text, text.length);
+    await keys(page(), ...sequence);
+    expect(await editorState(page())).toMatchObject({ html: edited, offset });
+    await keys(page(), 'Control+z');
+    expect(await editorState(page())).toEqual({ html: value, caret: `#text:${text}`, offset: text.length, reports: [] });
   });
 
   it('gives the selection back after an update only with the focus and no drag, then tells the host', async () => {

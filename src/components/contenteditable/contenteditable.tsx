@@ -168,7 +168,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   override componentDidUpdate() {
     const editable = this.editableRef.current!;
     if (this.props.value !== this.lastRenderedValue) {
-      setInertMarkup(editable, this.props.value ?? '');
+      // A host passing back the markup it was just given changes nothing; replacing it would wipe the browser's undo history.
+      if ((this.props.value ?? '') !== editable.innerHTML) setInertMarkup(editable, this.props.value ?? '');
       this.lastRenderedValue = this.props.value;
     }
     const focused = editable.ownerDocument.activeElement === editable;

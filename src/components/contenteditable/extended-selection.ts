@@ -171,7 +171,10 @@ export class ExtendedSelection {
     const anchor = findSimilarNodeAtIndex(this.scopeNode, anchorNode, anchorNodeIndex!);
     const focus = findSimilarNodeAtIndex(this.scopeNode, focusNode, focusNodeIndex!);
     if (!anchor || !focus) return this;
-    this.rawSelection.setBaseAndExtent(anchor, exported.anchorOffset!, focus, exported.focusOffset!);
+    const raw = this.rawSelection;
+    // Setting even the same selection ends the browser's run of typing, which would then undo a letter at a time.
+    if (raw.anchorNode === anchor && raw.anchorOffset === exported.anchorOffset && raw.focusNode === focus && raw.focusOffset === exported.focusOffset) return this;
+    raw.setBaseAndExtent(anchor, exported.anchorOffset!, focus, exported.focusOffset!);
     return this;
   }
 
