@@ -318,7 +318,7 @@ describe('the controlled value', () => {
     await page().keyboard.press('End');
     await page().keyboard.type('X');
     await waitForChanges(1);
-    // The host passed the markup back: it was replaced and the caret put back after the X.
+    // The host passed the markup back: the body already held it, and the caret is put back after the X.
     const focused = await page().evaluate(() => ({ html: kit.editor().element.innerHTML, offset: getSelection()!.anchorOffset, restored: kit.calls.restored }));
     expect(focused).toEqual({ html: '<p>helloX</p>', offset: 6, restored: [[6, true]] });
 
