@@ -318,9 +318,17 @@ describe('the General tab', () => {
   it('offers the accounts to send from as they come and go, and its first entry for a removed one', async () => {
     const select = '.dropdown-item:has(label:text-is("Send new messages from:")) select';
     await main.waitForSelector(select);
-    // The drop-down is drawn anew as the accounts change: read whichever stands once it is there.
-    const choices = () =>
-      main.locator(select).evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
+    // A change of the accounts can move the mailbox's focus to their inbox (these accounts have no folders, so
+    // the focus starts over at each change), which takes the sheets back to the mailbox: the General tab is then
+    // opened again, and the drop-down read is the one drawn from the accounts as they are.
+    const choices = async () => {
+      if (!(await main.$(select)))
+        await inMain((v) => {
+          v.Actions.switchPreferencesTab('General');
+          v.Actions.openPreferences();
+        });
+      return main.locator(select).evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
+    };
     const setAccounts = (accounts: unknown[]) =>
       inMain((v, list: unknown[]) => {
         (globalThis as any).VelmoEnv.config.set('velmo.accounts', list);
@@ -332,8 +340,10 @@ describe('the General tab', () => {
     await setAccounts([ann, bob]);
     await waitFor(async () => (await choices()).all.length === 3, 'the second account');
     expect((await choices()).all).toEqual(['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com', 'b2=Bob Stone <bob@example.com>']);
-    await main.selectOption(select, { label: 'Bob Stone <bob@example.com>' });
-    await waitFor(async () => (await inMain((v) => (globalThis as any).VelmoEnv.config.get('core.sending.defaultAccountIdForSend'))) === 'b2', 'b2 stored');
+    await waitFor(async () => {
+      if ((await choices()).all.length === 3) await main.selectOption(select, { label: 'Bob Stone <bob@example.com>' }, { timeout: 2000 }).catch(() => undefined);
+      return (await inMain((v) => (globalThis as any).VelmoEnv.config.get('core.sending.defaultAccountIdForSend'))) === 'b2';
+    }, 'b2 stored');
     await setAccounts([ann]);
     await waitFor(async () => (await choices()).all.length === 2, 'the account gone');
     expect(await choices()).toEqual({ shown: 'Account of selected mailbox', all: ['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com'] });
