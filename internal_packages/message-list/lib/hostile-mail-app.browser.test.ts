@@ -190,14 +190,20 @@ describe('broken and hostile mail in the started app', () => {
     await open(scripted);
     const frame = await frameWith(scripted.bodyText);
     const link = `${recorder.origin}${HOSTILE_PATHS.navigation}page.html`;
+    // Every address a new page of the browser goes to: the app's own new windows (its spare window is made
+    // again at any time) start blank and load the app's page; a link Chromium opened would go to the sender.
     const opened: string[] = [];
-    main.context().on('page', (page) => opened.push(page.url()));
+    main.context().on('page', (page) => {
+      opened.push(page.url());
+      page.on('framenavigated', (frame) => opened.push(frame.url()));
+    });
+    const toTheSender = () => opened.filter((url) => url.startsWith(recorder.origin));
     await frame.locator('#plain-link').click();
     expect(await opener.next('the link from a click')).toEqual([link]);
     // Unheld, the middle button has Chromium open the link itself, in a window that names the app's page to the sender.
     await frame.locator('#plain-link').click({ button: 'middle' });
     expect(await opener.next('the link from a middle click')).toEqual([link]);
-    expect(opened).toEqual([]);
+    expect(toTheSender()).toEqual([]);
     expect(recorder.hits.filter((path) => path.startsWith(HOSTILE_PATHS.navigation))).toEqual([]);
     expect(recorder.referers).toEqual([]);
   });
