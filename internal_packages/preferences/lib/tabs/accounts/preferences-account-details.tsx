@@ -40,6 +40,15 @@ function editableCopy(account: EditableAccount): EditableAccount {
   return copy;
 }
 
+/** Whether two accounts hold the same settings, whatever their client ids. */
+function sameAccount(a: EditableAccount, b: EditableAccount): boolean {
+  const settings = (account: EditableAccount) => {
+    const { client_id: _clientId, ...rest } = (account as unknown as { toJSON(): Record<string, unknown> }).toJSON();
+    return JSON.stringify(rest);
+  };
+  return settings(a) === settings(b);
+}
+
 /**
  * The selected account: its failure if any, label, reconnection, aliases
  * and default alias, and the newsletter sign-up. Edits change a copy; the
@@ -62,7 +71,10 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
     if ($v.AccountStore.accountForId(this.props.account.id)) this.save(this.state.account);
   }
 
+  /** Saves the copy unless it holds what the store holds now (the store may have read its accounts again meanwhile). */
   private save(copy: EditableAccount) {
+    const stored = $v.AccountStore.accountForId(this.props.account.id) as EditableAccount | null | undefined;
+    if (stored && sameAccount(stored, copy)) return;
     this.props.onAccountUpdated(this.props.account, copy);
   }
 
