@@ -71,11 +71,19 @@ const detailsLabel = () => main.$eval('#account-label', (input: HTMLInputElement
 async function openAccounts(accounts: unknown[]) {
   await inMain((v) => v.Actions.switchPreferencesTab('General'));
   await setAccounts(accounts);
-  await inMain((v) => {
-    v.Actions.switchPreferencesTab('Accounts');
-    v.Actions.openPreferences();
-  });
-  await waitFor(async () => (await main.$$('.account-list .list-item')).length === accounts.length, 'the account rows');
+  const open = () =>
+    inMain((v) => {
+      v.Actions.switchPreferencesTab('Accounts');
+      v.Actions.openPreferences();
+    });
+  await open();
+  // A change of the accounts can move the mailbox's focus to their inbox a moment later (these accounts have no
+  // folders, so the focus starts over at each change), which takes the sheets back to the mailbox: open them again.
+  await waitFor(async () => {
+    if ((await main.$$('.account-list .list-item')).length === accounts.length) return true;
+    if (!(await main.$('.account-list'))) await open();
+    return false;
+  }, 'the account rows');
 }
 
 beforeEach(() => {
