@@ -1,8 +1,9 @@
 import { createClock } from '@sinonjs/fake-timers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudClock, NewIdentity, RegisteredAccount } from 'local-cloud';
-import { localCloudRoot, startTestCloud } from '../../test/request-layer/cloud-fixture';
-import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import type { startTestCloud } from '../../test/request-layer/cloud-fixture';
+import type { MailWindow, NodeStore } from '../../test/request-layer/mail-window';
+import { startSignedInMailWindow, type SignedInMailWindow } from '../../test/request-layer/signed-in-mail-window';
 import { waitFor } from '../../test/harness/wait';
 import AccountStore from '../flux/stores/account-store';
 import { CloudActionRegistryClass, type CloudActionRun } from '../registries/cloud-action-registry';
@@ -18,22 +19,18 @@ let cloudAccount: RegisteredAccount;
 let identity: NewIdentity;
 let win: MailWindow;
 let s: NodeStore;
+let signedIn: SignedInMailWindow;
 let registry: CloudActionRegistryClass;
 let connection: DeltaStreamingConnection | null = null;
 
 beforeAll(async () => {
   fake = createClock(Date.now());
   const clock: CloudClock = { now: () => fake.now, setTimeout: (fn, ms) => fake.setTimeout(fn, ms), clearTimeout: (h) => fake.clearTimeout(h as never) };
-  cloud = await startTestCloud({ pingIntervalMs: 60_000, clock });
-  cloudAccount = cloud.state.registerAccount({ email: 'ann@example.com', name: 'Ann', provider: 'imap' });
-  identity = cloud.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
-  win = await installMailWindow({ localCloudRoot: localCloudRoot(cloud), identityToken: identity.token });
-  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local', q9Cloud: cloudAccount.account_token }]);
-  s = await openNodeStore();
+  signedIn = await startSignedInMailWindow({ clock });
+  ({ cloud, cloudAccount, identity, win, s } = signedIn);
 });
 afterAll(async () => {
-  await s.close();
-  await cloud.close();
+  await signedIn.close();
 });
 
 beforeEach(async () => {

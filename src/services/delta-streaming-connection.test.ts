@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewIdentity, RegisteredAccount } from 'local-cloud';
-import { localCloudRoot, startTestCloud } from '../../test/request-layer/cloud-fixture';
-import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../test/request-layer/mail-window';
+import type { startTestCloud } from '../../test/request-layer/cloud-fixture';
+import type { MailWindow, NodeStore } from '../../test/request-layer/mail-window';
+import { startSignedInMailWindow, type SignedInMailWindow } from '../../test/request-layer/signed-in-mail-window';
 import { until } from '../../test/request-layer/chunk-server';
 import { Message } from '../flux/models/message';
 import AccountStore from '../flux/stores/account-store';
@@ -16,22 +17,18 @@ let cloudAccount: RegisteredAccount;
 let identity: NewIdentity;
 let win: MailWindow;
 let s: NodeStore;
+let signedIn: SignedInMailWindow;
 let heard: Array<[string, unknown]>;
 let connection: DeltaStreamingConnection | null;
 let unloadCallbacks: Array<(finish: () => void) => boolean>;
 let rebuilds: number;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ pingIntervalMs: 60_000 });
-  cloudAccount = cloud.state.registerAccount({ email: 'ann@example.com', name: 'Ann', provider: 'imap' });
-  identity = cloud.state.createIdentity({ email: 'ann@example.com', firstname: 'Ann', lastname: 'Lee' });
-  win = await installMailWindow({ localCloudRoot: localCloudRoot(cloud), identityToken: identity.token });
-  win.setAccounts([{ id: 'acc-1', email: 'ann@example.com', localSync: 'local', q9Cloud: cloudAccount.account_token }]);
-  s = await openNodeStore();
+  signedIn = await startSignedInMailWindow();
+  ({ cloud, cloudAccount, identity, win, s } = signedIn);
 });
 afterAll(async () => {
-  await s.close();
-  await cloud.close();
+  await signedIn.close();
 });
 
 beforeEach(async () => {
