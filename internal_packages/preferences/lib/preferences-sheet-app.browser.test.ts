@@ -321,14 +321,16 @@ describe('the General tab', () => {
     // A change of the accounts can move the mailbox's focus to their inbox (these accounts have no folders, so
     // the focus starts over at each change), which takes the sheets back to the mailbox: the General tab is then
     // opened again, and the drop-down read is the one drawn from the accounts as they are.
-    const choices = async () => {
-      if (!(await main.$(select)))
+    const shownChoices = async () => {
+      const drop = await main.$(select);
+      if (!drop)
         await inMain((v) => {
           v.Actions.switchPreferencesTab('General');
           v.Actions.openPreferences();
         });
-      return main.locator(select).evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) }));
+      return drop?.evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) })).catch(() => null);
     };
+    const choices = () => waitFor(shownChoices, 'the drop-down');
     const setAccounts = (accounts: unknown[]) =>
       inMain((v, list: unknown[]) => {
         (globalThis as any).VelmoEnv.config.set('velmo.accounts', list);
