@@ -32,6 +32,9 @@ beforeAll(async () => {
   const app = shell.app as unknown as { removeAllListeners(name: string): void; on(name: string, fn: (options: unknown) => void): void };
   app.removeAllListeners('application:add-account');
   app.on('application:add-account', (options) => void commands.push({ command: 'application:add-account', options }));
+  // These accounts have no folders, so the mailbox's focus starts over at each change of them and takes the
+  // sheets back to the mailbox, closing the preferences under the test. The mailbox is not what is tested here.
+  await inMain((v) => v.FocusedPerspectiveStore.dispose());
 }, 120_000);
 
 afterAll(async () => {
@@ -71,19 +74,11 @@ const detailsLabel = () => main.$eval('#account-label', (input: HTMLInputElement
 async function openAccounts(accounts: unknown[]) {
   await inMain((v) => v.Actions.switchPreferencesTab('General'));
   await setAccounts(accounts);
-  const open = () =>
-    inMain((v) => {
-      v.Actions.switchPreferencesTab('Accounts');
-      v.Actions.openPreferences();
-    });
-  await open();
-  // A change of the accounts can move the mailbox's focus to their inbox a moment later (these accounts have no
-  // folders, so the focus starts over at each change), which takes the sheets back to the mailbox: open them again.
-  await waitFor(async () => {
-    if ((await main.$$('.account-list .list-item')).length === accounts.length) return true;
-    if (!(await main.$('.account-list'))) await open();
-    return false;
-  }, 'the account rows');
+  await inMain((v) => {
+    v.Actions.switchPreferencesTab('Accounts');
+    v.Actions.openPreferences();
+  });
+  await waitFor(async () => (await main.$$('.account-list .list-item')).length === accounts.length, 'the account rows');
 }
 
 beforeEach(() => {
