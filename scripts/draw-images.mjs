@@ -481,3 +481,14 @@ const logo = join(root, 'internal_packages', 'print', 'assets', 'velmo-print-log
 writeFileSync(logo, drawing(96, 96, envelope, [37, 99, 200]));
 console.log(`wrote ${logo}`);
 
+
+// The composer's send button: a paper plane (a mask, in the app's images).
+const paperPlane = [
+  line([[0.1, 0.46], [0.9, 0.12], [0.62, 0.88], [0.46, 0.56]], true),
+  line([[0.46, 0.56], [0.9, 0.12]]),
+].map((shape) => ({ ...shape, width: LINE * 1.6 }));
+for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
+  const file = join(root, 'static', 'images', `icon-composer-send${suffix}.png`);
+  writeFileSync(file, drawing(size, size, paperPlane));
+  console.log(`wrote ${file}`);
+}
