@@ -44,7 +44,8 @@ export function declarations(text: string): Array<{ line: number; property: stri
   return out;
 }
 
-const isVariablesFile = (path: string) => path.includes('/static/variables/') || /\/ui-variables\.less$/.test(path);
+// A theme's palette (`theme-colors.less`) names its colours for its `ui-variables.less`, as the base variables do.
+const isVariablesFile = (path: string) => path.includes('/static/variables/') || /\/(ui-variables|theme-colors)\.less$/.test(path);
 
 function sheetsUnder(folder: string): string[] {
   let entries: string[];
