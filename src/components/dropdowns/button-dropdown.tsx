@@ -12,6 +12,8 @@ export interface ButtonDropdownProps {
   /** Whether a press anywhere in the list closes it. */
   closeOnMenuClick?: boolean;
   bordered?: boolean;
+  /** The tab index of the button's parts; −1 keeps them out of the Tab order (they still take a click or a script's focus). */
+  tabIndex?: number;
   className?: string;
   style?: CSSProperties;
 }
@@ -81,7 +83,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
   }
 
   override render() {
-    const { primaryItem, primaryClick, primaryTitle = '', menu, bordered, className, style } = this.props;
+    const { primaryItem, primaryClick, primaryTitle = '', menu, bordered, tabIndex = 0, className, style } = this.props;
     const { open } = this.state;
     const classes = ['button-dropdown', open ? `open open-${open}` : '', bordered !== false ? 'bordered' : '', className ?? ''].filter(Boolean).join(' ');
     const list = (extra: string) => (
@@ -90,7 +92,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
       </div>
     );
     const part = (name: string, title: string | undefined, onClick: () => void, content: ReactNode, label?: string) => (
-      <div className={name} title={title} role="button" tabIndex={0} aria-label={label} aria-expanded={onClick === this.toggleDropdown ? open !== false : undefined} onClick={onClick} onKeyDown={pressOnKey(onClick)}>
+      <div className={name} title={title} role="button" tabIndex={tabIndex} aria-label={label} aria-expanded={onClick === this.toggleDropdown ? open !== false : undefined} onClick={onClick} onKeyDown={pressOnKey(onClick)}>
         {content}
       </div>
     );
