@@ -50,13 +50,15 @@ export const sendButtonSources = {
 };
 
 const NBSP = '\u00a0';
+// Laid out here, so the item reads as one line wherever a button or menu entry holds it.
+const ITEM_STYLE = { display: 'inline-flex', alignItems: 'center', gap: 6, whiteSpace: 'nowrap' } as const;
 const DEFAULT_KEY = 'send';
 
 /** The send icon and "Send"; an action with an icon of its own adds " + " and that icon. */
 export function SendActionItem({ action }: { action: SendActionLike }) {
   const { RetinaImg } = kit;
   return (
-    <span className="send-action-item">
+    <span className="send-action-item" style={ITEM_STYLE}>
       <RetinaImg name="icon-composer-send.png" mode={RetinaImg.Mode.ContentIsMask} className="send-icon" />
       <span className="text">
         Send
