@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import $v from 'velmo-exports';
+import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../../test/request-layer/mail-window';
+import { startChunkServer, type HeldResponse } from '../../../test/request-layer/chunk-server';
+import { waitFor } from '../../../test/harness/wait';
+import { DatabaseStore } from '../../../src/flux/stores/database-store';
+import { Category } from '../../../src/flux/models/category';
+import { Thread } from '../../../src/flux/models/thread';
+import { SearchMailboxPerspective } from './search-mailbox-perspective';
+import { SearchQuerySubscription, LOCAL_LIMIT } from './search-query-subscription';
+import SearchActions from './search-actions';
+
+// The search perspective and its subscription over a real holmbrae.db with
+// its thread index, and the streaming search against a loopback server that
+// answers as the sync engine's route does.
+let s: NodeStore & { dir: string };
+let win: MailWindow;
+let server: Awaited<ReturnType<typeof startChunkServer>>;
+const live: SearchQuerySubscription[] = [];
+
+const folder = (id: string, accountId: string, name: string | null, displayName: string) => new Category({ id, accountId, name, displayName, object: 'folder' });
+const inbox1 = folder('in-1', 'acc-1', 'inbox', 'Inbox');
+const inbox2 = folder('in-2', 'acc-2', 'inbox', 'Inbox');
+const work = folder('work-1', 'acc-1', null, 'Work');
+const travel = folder('travel-1', 'acc-1', null, 'Travel');
+const trash1 = folder('trash-1', 'acc-1', 'trash', 'Trash');
+const archive2 = folder('archive-2', 'acc-2', 'archive', 'Archive');
+const trash2 = folder('trash-2', 'acc-2', 'trash', 'Trash');
+
+const at = (minute: number) => new Date(Date.UTC(2027, 0, 1, 9, minute));
+
+beforeAll(async () => {
+  server = await startChunkServer();
+  win = await installMailWindow({ localSyncRoot: server.root });
+  win.setAccounts([
+    { id: 'acc-1', email: 'ann@one.test', localSync: 'tok-1', q9Cloud: 'c' },
+    { id: 'acc-2', email: 'ann@two.test', localSync: 'tok-2', q9Cloud: 'c' },
+    { id: 'acc-3', email: 'ann@three.test', localSync: 'tok-3', q9Cloud: 'c' },
+  ]);
+  s = await openNodeStore();
+  DatabaseStore.useInstance(s.store);
+  await s.store.inTransaction((t) => t.persistModels([inbox1, inbox2, work, travel, trash1, archive2, trash2]));
+});
+afterAll(async () => {
+  await server.close();
+  await s.close();
+});
+
+beforeEach(async () => {
+  for (const sub of live.splice(0)) sub.onLastCallbackRemoved();
+  await s.store.inTransaction(async (t) => {
+    for (const table of ['Thread', 'ThreadSearch']) await t.runStatement(`DELETE FROM \`${table}\``);
+  });
+});
+
+/** A stored thread and its index row, as the index plug-in writes it. */
+async function indexed(id: string, accountId: string, minute: number, row: { subject?: string; categories?: string; from_?: string; body?: string }) {
+  const thread = new Thread({ id, accountId, subject: row.subject ?? id, lastMessageReceivedTimestamp: at(minute), inAllMail: true });
+  await s.store.inTransaction((t) => t.persistModels([thread]));
+  await s.store.indexModel(thread, { subject: '', to_: '', from_: '', categories: '', body: '', ...row });
+  return thread;
+}
+
+const perspective = (source: unknown, text: string) => new SearchMailboxPerspective(source as never, text);
+const labels = () => $v.MailboxPerspective.forCategories([work, travel]);
+const inboxes = () => $v.MailboxPerspective.forCategories([inbox1, inbox2]);
+
+/** The ids a subscription lists once its local query has run. */
+async function listed(sub: SearchQuerySubscription): Promise<string[]> {
+  live.push(sub);
+  let ids: string[] | null = null;
+  sub.addCallback((set: any) => (ids = [...set.ids()]));
+  await waitFor(() => ids !== null, 'the local results');
+  // The streaming connections of this test end with it.
+  for (let i = 0; i < sub.accountIds.length; i++) (await server.accept()).head(200);
+  return ids!;
+}
+
+describe('SearchMailboxPerspective', () => {
+  it.each([
+    ['labels Work and Travel', labels, 'ann', '(ann) AND (in:"Work" OR in:"Travel")', 'Searching Work'],
+    ["one account's inbox", () => $v.MailboxPerspective.forCategories([inbox1]), 'ann', '(ann) ', 'Searching Inbox'],
+    ['the unified inbox', inboxes, 'ann', '(ann) ', 'Searching Inbox'],
+    ['a search from the labels', () => perspective(labels(), 'bob'), 'ann', '(ann) AND (in:"Work" OR in:"Travel")', 'Searching Work'],
+  ])('from %s: the text for the servers and the name', (_, source, text, expected, name) => {
+    const p = perspective(source(), text);
+    expect([p.subscriptionText(), p.name]).toEqual([expected, name]);
+  });
+
+  it('keeps the first source, compares by text, refuses drops and non-text queries, and comes back as the inbox', () => {
+    const first = perspective(labels(), 'bob');
+    const second = perspective(first, 'ann');
+    expect(second.sourcePerspective.categories()).toEqual([work, travel]);
+    expect(second.isEqual(perspective(labels(), 'ann'))).toBe(true);
+    expect(second.isEqual(first)).toBe(false);
+    expect(second.emptyMessage()).toBe('No search results available');
+    expect(second.canReceiveThreadsFromAccountIds(['acc-1'])).toBe(false);
+    expect(() => perspective(labels(), 42 as never)).toThrow('SearchMailboxPerspective: Expected a `string` search query');
+    // A type the base does not restore: after a restart the window shows the inbox of these accounts.
+    expect(JSON.parse(JSON.stringify(second))).toEqual({ accountIds: ['acc-1'], type: 'SearchMailboxPerspective' });
+  });
+
+  it('removing threads files them into each account’s finished folder (trash without an archive) and out of its inbox', async () => {
+    await waitFor(() => !!$v.CategoryStore.getInboxCategory('acc-2') && !!$v.CategoryStore.getArchiveCategory('acc-2'), 'the categories');
+    const threads = [new Thread({ id: 't1', accountId: 'acc-1' }), new Thread({ id: 't2', accountId: 'acc-2' })];
+    const tasks = perspective(inboxes(), 'ann').tasksForRemovingItems(threads) as any[];
+    expect(tasks.map((t) => [t.constructor.name, t.source, t.folder?.id, t.threads.map((x: any) => x.id ?? x)])).toEqual([
+      ['ChangeFolderTask', 'Removing from Search Results', 'trash-1', ['t1']],
+      ['ChangeFolderTask', 'Removing from Search Results', 'archive-2', ['t2']],
+    ]);
+  });
+});
+
+describe('the local query', () => {
+  it('lists the accounts’ matches newest first, at most 100, and no thread of another account', async () => {
+    for (let i = 0; i < LOCAL_LIMIT + 5; i++) await indexed(`a${i}`, i % 2 ? 'acc-1' : 'acc-2', i, { body: 'budget meeting' });
+    await indexed('other', 'acc-3', 500, { body: 'budget meeting' });
+    const ids = await listed(perspective(inboxes(), 'budget').threads());
+    expect(ids.length).toBe(LOCAL_LIMIT);
+    expect(ids.slice(0, 3)).toEqual(['a104', 'a103', 'a102']);
+    expect(ids).not.toContain('other');
+  });
+
+  it.each([
+    ['an unparsable text within a folder is one phrase there', labels, 'meeting in paris', ['work-phrase']],
+    ['an unparsable text from the inbox is one phrase anywhere', inboxes, 'meeting in paris', ['work-phrase', 'inbox-phrase']],
+    // As text, the scope would read `(x) OR (paris) AND (in:"Work")`: x anywhere.
+    ['a parenthesis in the text does not widen the scope', labels, 'x) OR (paris', []],
+    ['a quote in a folder name does not break the scope', () => $v.MailboxPerspective.forCategories([folder('q', 'acc-1', null, 'Say "hi"')]), 'paris', ['quoted']],
+  ])('%s', async (_, source, text, expected) => {
+    await indexed('work-phrase', 'acc-1', 3, { body: 'the meeting in paris is moved', categories: 'Work' });
+    await indexed('inbox-phrase', 'acc-1', 2, { body: 'the meeting in paris is moved', categories: 'Inbox' });
+    await indexed('scattered', 'acc-1', 1, { body: 'meeting, then in the end paris', categories: 'Work' });
+    await indexed('quoted', 'acc-1', 0, { body: 'paris x', categories: 'Say "hi"' });
+    expect(await listed(perspective(source(), text).threads())).toEqual(expected);
+  });
+});
+
+describe('the streaming search', () => {
+  it('asks each account’s stream with the whole text, counts the lines’ threads, completes once every stream closed, and reports once on leaving', async () => {
+    const metrics: any[] = [];
+    const completed: number[] = [];
+    const stops = [$v.Actions.recordPerfMetric.listen((m: unknown) => void metrics.push(m)), SearchActions.searchCompleted.listen(() => void completed.push(1))];
+    const sub = perspective(labels(), 'meeting in paris').threads();
+    sub.addCallback(() => {});
+    const held: HeldResponse[] = [await server.accept()];
+    expect(held[0]!.request.url).toBe(`/threads/search/streaming?q=${encodeURIComponent('(meeting in paris) AND (in:"Work" OR in:"Travel")')}`);
+    expect(held[0]!.request.headers.authorization).toBe(`Basic ${Buffer.from('tok-1:identity-token').toString('base64')}`);
+    for (const h of held) h.head(200);
+
+    const twoAccounts = perspective(inboxes(), 'ann').threads();
+    twoAccounts.addCallback(() => {});
+    live.push(sub, twoAccounts);
+    held.push(await server.accept(), await server.accept());
+    held[1]!.head(200);
+    held[2]!.head(200);
+    const threads = (n: number, prefix: string) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}` })));
+    await held[1]!.write(`${threads(3, 'x')}\n${threads(5, 'y')}\n\n`);
+    held[1]!.end();
+    await waitFor(() => twoAccounts.connections[0]!.status === 'closed', 'the first stream closed');
+    expect(completed).toEqual([]);
+    held[2]!.end();
+    await waitFor(() => completed.length === 1, 'the search completed');
+
+    twoAccounts.onLastCallbackRemoved();
+    twoAccounts.onLastCallbackRemoved();
+    expect(metrics).toHaveLength(1);
+    expect(metrics[0]).toMatchObject({ action: 'search-performed', numLocalResults: 0, numRemoteResults: 8, numThreadsSelected: 0 });
+    expect(metrics[0].clippedData.map((d: any) => [d.key, d.maxValue])).toEqual([
+      ['timeToLocalResultsMs', undefined],
+      ['timeToFirstThreadSelectedMs', undefined],
+      ['timeInsideSearchMs', 60_000],
+      ['timeToFirstRemoteResultsMs', 10_000],
+    ]);
+    expect(metrics[0].clippedData[3].val).toBeGreaterThanOrEqual(0);
+    sub.onLastCallbackRemoved();
+    expect(sub.connections[0]!.status).toBe('ended');
+    for (const stop of stops) stop();
+  });
+
+  it('a thread that the servers found joins the list once it is saved and indexed', async () => {
+    const sub = perspective(inboxes(), 'ann').threads();
+    live.push(sub);
+    let ids: string[] = [];
+    sub.addCallback((set: any) => (ids = [...set.ids()]));
+    const held = [await server.accept(), await server.accept()];
+    for (const h of held) h.head(200);
+    await waitFor(() => sub.query() !== null, 'the local query');
+    await held[0]!.write(`${JSON.stringify([{ id: 'fetched' }])}\n`);
+    // Saved first, indexed a moment later by the work window: no change record follows the index.
+    const thread = new Thread({ id: 'fetched', accountId: 'acc-1', subject: 'Hi', lastMessageReceivedTimestamp: at(9), inAllMail: true });
+    await s.store.inTransaction((t) => t.persistModels([thread]));
+    await s.store.indexModel(thread, { subject: 'Hi', to_: '', from_: 'ann', categories: 'Inbox', body: '' });
+    await waitFor(() => ids.includes('fetched'), 'the fetched thread listed', 10_000);
+  });
+
+  it('ids that an extension names replace the search, flattened and without empties', async () => {
+    await indexed('e1', 'acc-1', 1, { body: 'nothing' });
+    await indexed('e2', 'acc-2', 2, { body: 'nothing' });
+    await indexed('e3', 'acc-3', 3, { body: 'nothing' });
+    const sub = perspective(inboxes(), 'ann').threads();
+    await listed(sub);
+    let ids: string[] = [];
+    sub.addCallback((set: any) => (ids = [...set.ids()]));
+    sub.addThreadIdsToSearch((await import('./search-query-subscription')).flattenIds([['e1', ''], [[null, 'e3']]]));
+    await waitFor(() => ids.length === 2, 'the named threads');
+    expect(ids).toEqual(['e3', 'e1']);
+    sub.replaceRange();
+    expect(sub.query().range().limit).toBeFalsy();
+  });
+});

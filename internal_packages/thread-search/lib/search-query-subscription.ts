@@ -1,0 +1,255 @@
+import $v from 'velmo-exports';
+import SearchActions from './search-actions';
+import { localSearchTree, subscriptionText } from './search-scope';
+
+export const LOCAL_LIMIT = 100;
+/** While threads that the servers found are not listed yet, the local query runs again this often (they wait on the index). */
+export const RECHECK_INTERVAL_MS = 1000;
+export const RECHECK_ATTEMPTS = 30;
+
+type Query = any;
+type Connection = { start(): Connection; end(): Connection; status: string };
+type Disposable = { dispose?(): void; unsubscribe?(): void };
+
+export interface SearchSubscriptionInit {
+  searchQuery: string;
+  scopeNames: string[] | null;
+  accountIds: string[];
+}
+
+/** What the subscription reaches beyond the barrel's stores, for windows and tests that bring their own. */
+export interface SearchSubscriptionEnv {
+  api?: unknown;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+interface Metrics {
+  start: number | null;
+  firstLocal: number | null;
+  firstRemote: number | null;
+  localCount: number;
+  remoteCount: number;
+  firstSelection: number | null;
+  lastFocusedId: string | null;
+  focusedCount: number;
+}
+
+const freshMetrics = (): Metrics => ({
+  start: null,
+  firstLocal: null,
+  firstRemote: null,
+  localCount: 0,
+  remoteCount: 0,
+  firstSelection: null,
+  lastFocusedId: null,
+  focusedCount: 0,
+});
+
+/** Nested lists of ids, flattened, without empty entries. */
+export function flattenIds(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap(flattenIds);
+  return value ? [String(value)] : [];
+}
+
+const Base = $v.MutableQuerySubscription as new (query: Query, options: object) => {
+  _query: Query;
+  _lastResult: unknown;
+  replaceQuery(query: Query): void;
+  update(options?: { mustRefetchEntireRange?: boolean }): void;
+  onLastCallbackRemoved(): void;
+};
+
+/**
+ * The search perspective's threads: a live local full-text query of the
+ * newest matches, beside one streaming search per account on the sync
+ * engine (whose finds reach the list through the local query once saved
+ * and indexed) and the ids that `SearchBarResults` extensions name.
+ */
+export class SearchQuerySubscription extends Base {
+  readonly searchQuery: string;
+  readonly scopeNames: string[] | null;
+  readonly text: string;
+  readonly accountIds: string[];
+  connections: Connection[] = [];
+  private unsubscribers: Array<() => void> = [];
+  private extensionDisposables: Disposable[] = [];
+  private metrics: Metrics = freshMetrics();
+  private readonly searched = new Set<string>();
+  private readonly env: Required<SearchSubscriptionEnv>;
+  private readonly awaitedIds = new Set<string>();
+  private recheckTimer: unknown = null;
+  private rechecksLeft = 0;
+  private ended = false;
+
+  constructor(init: SearchSubscriptionInit, env: SearchSubscriptionEnv = {}) {
+    super(null, { emitResultSet: true });
+    this.searchQuery = init.searchQuery;
+    this.scopeNames = init.scopeNames;
+    this.text = subscriptionText(init.searchQuery, init.scopeNames);
+    this.accountIds = init.accountIds.map(String);
+    this.env = {
+      api: env.api ?? $v.VelmoAPI,
+      now: env.now ?? Date.now,
+      setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: env.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    };
+    this.env.setTimeout(() => this.performSearch(), 0);
+  }
+
+  /** Paging of the list is ignored: the search keeps its limit. */
+  replaceRange(): void {}
+
+  performSearch(): void {
+    if (this.ended) return;
+    this.metrics.start = this.env.now();
+    this.performLocalSearch();
+    this.performRemoteSearch();
+    this.performExtensionSearch();
+    this.unsubscribers.push($v.FocusedContentStore.listen(() => this.onFocusChanged()));
+  }
+
+  /** The local query: these accounts' threads that match, newest 100. */
+  localQuery(): Query {
+    const { Thread } = $v;
+    const attrs = Thread.attributes;
+    const query = $v.DatabaseStore.findAll(Thread).distinct();
+    // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
+    if (this.accountIds.length === 1) query.where([attrs.accountId.equal(this.accountIds[0])]);
+    else if (this.accountIds.length > 1) query.where([attrs.accountId.in(this.accountIds)]);
+    const tree = localSearchTree(this.searchQuery, this.scopeNames);
+    if (tree) query.structuredSearch(tree);
+    else query.search(this.searchQuery);
+    return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+  }
+
+  performLocalSearch(): void {
+    const query = this.localQuery();
+    query.run().then(
+      (results: unknown[]) => {
+        if (this.ended) return;
+        if (this.metrics.firstLocal === null) this.metrics.firstLocal = this.env.now();
+        this.metrics.localCount += results.length;
+        this.replaceQuery(query);
+      },
+      (error: unknown) => console.warn('Search: the local query failed', error),
+    );
+  }
+
+  performRemoteSearch(): void {
+    const path = `/threads/search/streaming?q=${encodeURIComponent(this.text)}`;
+    this.connections = this.accountIds.map((accountId) => {
+      const connection: Connection = new $v.VelmoLongConnection({
+        accountId,
+        api: this.env.api,
+        path,
+        onResults: (lines: unknown[]) => this.onRemoteResults(lines),
+        onStatusChanged: (status: string) => this.onConnectionStatus(accountId, status),
+      });
+      return connection.start();
+    });
+  }
+
+  private onRemoteResults(lines: unknown[]): void {
+    if (this.metrics.firstRemote === null) this.metrics.firstRemote = this.env.now();
+    const found = lines.flatMap((line) => (Array.isArray(line) ? line : []));
+    this.metrics.remoteCount += found.length;
+    for (const thread of found) {
+      const id = (thread as { id?: unknown } | null)?.id;
+      if (typeof id === 'string' && id) this.awaitedIds.add(id);
+    }
+    this.recheckSoon();
+  }
+
+  /** The servers' finds are saved and then indexed without a change record: look again until they are listed. */
+  private recheckSoon(): void {
+    this.rechecksLeft = RECHECK_ATTEMPTS;
+    if (this.recheckTimer !== null || this.ended) return;
+    const tick = () => {
+      this.recheckTimer = null;
+      if (this.ended || !this._query) return;
+      const listed = this.listedIds();
+      for (const id of [...this.awaitedIds]) if (listed.includes(id)) this.awaitedIds.delete(id);
+      if (this.awaitedIds.size === 0 || this.rechecksLeft <= 0) return;
+      this.rechecksLeft -= 1;
+      this.update({ mustRefetchEntireRange: true });
+      this.recheckTimer = this.env.setTimeout(tick, RECHECK_INTERVAL_MS);
+    };
+    this.recheckTimer = this.env.setTimeout(tick, RECHECK_INTERVAL_MS);
+  }
+
+  private onConnectionStatus(accountId: string, status: string): void {
+    if (status !== 'closed' && status !== 'ended') return;
+    this.searched.add(accountId);
+    if (this.accountIds.every((id) => this.searched.has(id))) SearchActions.searchCompleted();
+  }
+
+  performExtensionSearch(): void {
+    const components = $v.ComponentRegistry.findComponentsMatching({ role: 'SearchBarResults' }) as Array<{
+      observeThreadIdsForQuery(text: string): { subscribe(next: (ids: unknown) => void): Disposable };
+    }>;
+    for (const component of components) {
+      const subscription = component.observeThreadIdsForQuery(this.text).subscribe((ids) => {
+        const flat = flattenIds(ids);
+        if (flat.length) this.addThreadIdsToSearch(flat);
+      });
+      this.extensionDisposables.push(subscription);
+    }
+  }
+
+  private listedIds(): string[] {
+    const set = this._lastResult as { ids?(): readonly string[] } | null;
+    return set && typeof set.ids === 'function' ? [...set.ids()] : [];
+  }
+
+  addThreadIdsToSearch(ids: string[]): void {
+    const { Thread } = $v;
+    const attrs = Thread.attributes;
+    const all = [...new Set([...this.listedIds(), ...ids])];
+    const query = $v.DatabaseStore.findAll(Thread).where([attrs.id.in(all)]).order(attrs.lastMessageReceivedTimestamp.descending());
+    this.replaceQuery(query);
+  }
+
+  private onFocusChanged(): void {
+    const focused = $v.FocusedContentStore.focused('thread') as { id?: string } | null;
+    if (!focused?.id || focused.id === this.metrics.lastFocusedId) return;
+    if (this.metrics.focusedCount === 0) this.metrics.firstSelection = this.env.now();
+    this.metrics.focusedCount += 1;
+    this.metrics.lastFocusedId = focused.id;
+  }
+
+  override onLastCallbackRemoved(): void {
+    this.reportSearchMetrics();
+    this.ended = true;
+    if (this.recheckTimer !== null) this.env.clearTimeout(this.recheckTimer);
+    this.recheckTimer = null;
+    for (const connection of this.connections) connection.end();
+    for (const stop of this.unsubscribers) stop();
+    this.unsubscribers = [];
+    for (const disposable of this.extensionDisposables) (disposable.dispose ?? disposable.unsubscribe)?.call(disposable);
+    this.extensionDisposables = [];
+  }
+
+  reportSearchMetrics(): void {
+    const m = this.metrics;
+    if (m.start === null) return;
+    const since = (t: number | null) => (t === null ? null : t - m.start!);
+    $v.Actions.recordPerfMetric({
+      action: 'search-performed',
+      actionTimeMs: since(m.firstLocal),
+      numLocalResults: m.localCount,
+      numRemoteResults: m.remoteCount,
+      numThreadsSelected: m.focusedCount,
+      clippedData: [
+        { key: 'timeToLocalResultsMs', val: since(m.firstLocal) },
+        { key: 'timeToFirstThreadSelectedMs', val: since(m.firstSelection) },
+        { key: 'timeInsideSearchMs', val: this.env.now() - m.start, maxValue: 60_000 },
+        { key: 'timeToFirstRemoteResultsMs', val: since(m.firstRemote), maxValue: 10_000 },
+      ],
+    });
+    this.metrics = freshMetrics();
+  }
+}
+
+export default SearchQuerySubscription;

@@ -1,0 +1,227 @@
+import $v from 'velmo-exports';
+import VelmoStore from 'velmo-store';
+import SearchActions from './search-actions';
+import { SearchMailboxPerspective } from './search-mailbox-perspective';
+import { parsedOrNull } from './search-scope';
+
+export const CONTACT_LIMIT = 10;
+/** Suggestions come from the newest threads that match; more would only make the menu longer and the query slower. */
+export const THREAD_SUGGESTION_LIMIT = 1000;
+
+type Thread = { id: string; subject?: string | null; accountId?: string };
+type Contact = { id: string; email?: string | null; name?: string | null };
+type ExtensionEntry = { label: string; value: string; customElement?: unknown };
+
+export type Suggestion =
+  | { divider: string }
+  | { label: string; value: string }
+  | { thread: Thread }
+  | { contact: Contact; value: string }
+  | ExtensionEntry;
+
+interface ExtensionAnswer {
+  label: string;
+  suggestions: ExtensionEntry[];
+}
+
+interface SearchBarResultsComponent {
+  searchLabel(): string | Promise<string>;
+  fetchSearchSuggestions(text: string): Promise<ExtensionEntry[]>;
+}
+
+const perspectiveStore = () => $v.FocusedPerspectiveStore;
+const currentPerspective = () => perspectiveStore().current();
+const searchQueryOf = (perspective: unknown) => (perspective instanceof SearchMailboxPerspective ? perspective.searchQuery : '');
+
+/** The search bar's text, its suggestions and whether a search is running. */
+export class SearchStore extends VelmoStore {
+  private _query = '';
+  private version = 1;
+  private searching = false;
+  private extensionData: ExtensionAnswer[] = [];
+  private threadResults: Thread[] = [];
+  private contactResults: Contact[] = [];
+  private _suggestions: Suggestion[] = [];
+  private perspectiveBeforeSearch: unknown = null;
+  private threadFetchInFlight: number | null = null;
+  private stops: Array<() => void> = [];
+
+  activate(): void {
+    this._query = searchQueryOf(currentPerspective());
+    this.searching = false;
+    this.extensionData = [];
+    this.clearResults();
+    this.stops = [
+      perspectiveStore().listen(() => this.onPerspectiveChanged()),
+      SearchActions.querySubmitted.listen((text: string) => this.onQuerySubmitted(text)),
+      SearchActions.queryChanged.listen((text: string) => this.onQueryChanged(text)),
+      SearchActions.searchBlurred.listen(() => this.clearResults()),
+      SearchActions.searchCompleted.listen(() => this.onSearchCompleted()),
+    ];
+  }
+
+  deactivate(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  query(): string {
+    return this._query;
+  }
+
+  queryPopulated(): boolean {
+    return this._query.trim().length > 0;
+  }
+
+  suggestions(): Suggestion[] {
+    return this._suggestions;
+  }
+
+  isSearching(): boolean {
+    return this.searching;
+  }
+
+  private clearResults(): void {
+    this.version = 1;
+    this.threadResults = [];
+    this.contactResults = [];
+    this._suggestions = [];
+    this.trigger();
+  }
+
+  private onPerspectiveChanged(): void {
+    this._query = searchQueryOf(currentPerspective());
+    this.trigger();
+  }
+
+  private onSearchCompleted(): void {
+    this.searching = false;
+    this.trigger();
+  }
+
+  private onQueryChanged(text: string): void {
+    this._query = text;
+    if (text.length <= 1) {
+      this.trigger();
+      return;
+    }
+    this.compileSuggestions();
+    setTimeout(() => this.rebuildResults(), 0);
+  }
+
+  private onQuerySubmitted(text: string): void {
+    this._query = text;
+    const current = currentPerspective();
+    if (this.queryPopulated()) {
+      const next = new SearchMailboxPerspective(current, this._query.trim());
+      // The search already shown is not made again, so it will not report completion a second time.
+      if (!next.isEqual(current)) this.searching = true;
+      if (this.perspectiveBeforeSearch === null) this.perspectiveBeforeSearch = current;
+      $v.Actions.focusMailboxPerspective(next);
+    } else if (current instanceof SearchMailboxPerspective) {
+      if (this.perspectiveBeforeSearch !== null) {
+        const before = this.perspectiveBeforeSearch;
+        this.perspectiveBeforeSearch = null;
+        $v.Actions.focusMailboxPerspective(before);
+      } else {
+        $v.Actions.focusDefaultMailboxPerspectiveForAccounts($v.AccountStore.accounts());
+      }
+    }
+    this.clearResults();
+  }
+
+  private rebuildResults(): void {
+    if (!this.queryPopulated()) {
+      this.clearResults();
+      return;
+    }
+    this.version += 1;
+    this.fetchExtensionSuggestions();
+    this.fetchContactResults();
+    this.fetchThreadResults();
+  }
+
+  private fetchExtensionSuggestions(): void {
+    const version = this.version;
+    const query = this._query;
+    const components = $v.ComponentRegistry.findComponentsMatching({ role: 'SearchBarResults' }) as SearchBarResultsComponent[];
+    if (components.length === 0) return;
+    Promise.all(
+      components.map(async (component) => {
+        const [label, suggestions] = await Promise.all([component.searchLabel(), component.fetchSearchSuggestions(query)]);
+        return { label, suggestions: suggestions ?? [] };
+      }),
+    ).then(
+      (answers) => {
+        if (version !== this.version) return;
+        this.extensionData = answers;
+        this.compileSuggestions();
+      },
+      (error: unknown) => console.warn('Search: an extension could not suggest', error),
+    );
+  }
+
+  private fetchContactResults(): void {
+    const version = this.version;
+    $v.ContactStore.searchContacts(this._query, { limit: CONTACT_LIMIT }).then(
+      (contacts: Contact[]) => {
+        if (version !== this.version) return;
+        this.contactResults = contacts;
+        this.compileSuggestions();
+      },
+      (error: unknown) => console.warn('Search: contacts could not be searched', error),
+    );
+  }
+
+  /** One background query at a time: a newer text is fetched once the running query ends. */
+  private fetchThreadResults(): void {
+    if (this.threadFetchInFlight !== null) return;
+    this.threadFetchInFlight = this.version;
+    const { Thread } = $v;
+    const attrs = Thread.attributes;
+    const query = $v.DatabaseStore.findAll(Thread).distinct();
+    const accountIds = (currentPerspective()?.accountIds ?? []) as string[];
+    if (accountIds.length === 1) query.where([attrs.accountId.equal(String(accountIds[0]))]);
+    const tree = parsedOrNull(this._query);
+    if (tree) query.structuredSearch(tree);
+    else query.search(this._query);
+    query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(THREAD_SUGGESTION_LIMIT).background();
+    query.run().then(
+      (threads: Thread[]) => {
+        const mark = this.threadFetchInFlight!;
+        this.threadFetchInFlight = null;
+        if (this.version === mark) {
+          this.threadResults = threads;
+          this.compileSuggestions();
+        } else if (this.version > mark) {
+          this.fetchThreadResults();
+        }
+      },
+      (error: unknown) => {
+        // A failed query must not keep every later one from running.
+        this.threadFetchInFlight = null;
+        console.warn('Search: threads could not be suggested', error);
+      },
+    );
+  }
+
+  private compileSuggestions(): void {
+    const list: Suggestion[] = [{ label: `Message Contains: ${this._query}`, value: this._query }];
+    if (this.threadResults.length) {
+      list.push({ divider: 'Threads' });
+      for (const thread of this.threadResults) list.push({ thread });
+    }
+    if (this.contactResults.length) {
+      list.push({ divider: 'People' });
+      for (const contact of this.contactResults) list.push({ contact, value: contact.email ?? '' });
+    }
+    for (const answer of this.extensionData) {
+      list.push({ divider: answer.label });
+      list.push(...answer.suggestions);
+    }
+    this._suggestions = list;
+    this.trigger();
+  }
+}
+
+export default SearchStore;

@@ -1,0 +1,86 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import SearchActions from './search-actions';
+import { SearchStore, type Suggestion } from './search-store';
+
+type Perspective = { name?: string; isInbox(): boolean } | null;
+
+interface Props {
+  query: string;
+  suggestions: Suggestion[];
+  isSearching: boolean;
+  perspective: Perspective;
+}
+
+const threadOf = (s: Suggestion) => ('thread' in s ? s.thread : null);
+const contactOf = (s: Suggestion) => ('contact' in s ? s.contact : null);
+
+export function suggestionKey(s: Suggestion): string {
+  if ('label' in s && s.label) return s.label;
+  if ('divider' in s) return `divider:${s.divider}`;
+  return contactOf(s)?.id ?? threadOf(s)?.id ?? '';
+}
+
+/** A thread searches its subject as one phrase; anything else its value. */
+export function queryForSuggestion(s: Suggestion): string {
+  const thread = threadOf(s);
+  if (thread) return `"${thread.subject ?? ''}"`;
+  return 'value' in s ? s.value : '';
+}
+
+function renderSuggestion(s: Suggestion): React.ReactNode {
+  const contact = contactOf(s);
+  if (contact) return <kit.Menu.NameEmailItem name={contact.name ?? undefined} email={contact.email ?? undefined} />;
+  const thread = threadOf(s);
+  if (thread) return thread.subject ?? '';
+  if ('customElement' in s && s.customElement) return s.customElement as React.ReactNode;
+  return 'label' in s ? s.label : null;
+}
+
+/** The search field above the thread list. */
+class ThreadSearchBarView extends React.Component<Props> {
+  static displayName = 'ThreadSearchBar';
+  static containerRequired = false;
+
+  private readonly onChanged = (text: string) => {
+    SearchActions.queryChanged(text);
+    if (text === '') SearchActions.querySubmitted('');
+  };
+
+  private readonly onSubmit = (text: string) => SearchActions.querySubmitted(text);
+  private readonly onClear = () => SearchActions.querySubmitted('');
+  private readonly onSelect = (s: Suggestion) => SearchActions.querySubmitted(queryForSuggestion(s));
+  private readonly onDismissed = () => SearchActions.searchBlurred();
+
+  override render() {
+    const { perspective } = this.props;
+    const placeholder = !perspective || perspective.isInbox() ? 'Search all email' : `Search ${perspective.name ?? ''}`;
+    return (
+      <kit.SearchBar
+        className="thread-search-bar"
+        placeholder={placeholder}
+        query={this.props.query}
+        suggestions={this.props.suggestions}
+        isSearching={this.props.isSearching}
+        suggestionKey={suggestionKey}
+        suggestionRenderer={renderSuggestion}
+        onSearchQueryChanged={this.onChanged}
+        onSubmitSearchQuery={this.onSubmit}
+        onSelectSuggestion={this.onSelect}
+        onClearSearchQuery={this.onClear}
+        onClearSearchSuggestions={this.onDismissed}
+      />
+    );
+  }
+}
+
+export const ThreadSearchBar = kit.ListensToFluxStore(ThreadSearchBarView, {
+  stores: [SearchStore.instance(), $v.FocusedPerspectiveStore],
+  getStateFromStores: () => {
+    const store = SearchStore.instance();
+    return { query: store.query(), suggestions: store.suggestions(), isSearching: store.isSearching(), perspective: $v.FocusedPerspectiveStore.current() };
+  },
+});
+
+export default ThreadSearchBar;
