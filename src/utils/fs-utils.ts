@@ -12,6 +12,15 @@ export const FsUtils = {
   /** Replaces the file's text in one step: a reader never sees half of it. */
   writeText: (path: string, text: string): Promise<void> => fs().writeText(path, text),
   remove: (path: string): Promise<void> => fs().remove(path),
+  /** What the window may learn of a file inside the configuration directory; refuses any other path. */
+  stat: (path: string) => fs().stat(path),
+  /**
+   * Writes a file the user dropped from another application (its bytes, as
+   * the page holds them) into a new private temporary folder under the
+   * plain name `name`, and resolves to its path, which this window may then
+   * attach as it attaches a file the user chose.
+   */
+  writeDroppedFile: (name: string, bytes: Uint8Array): Promise<string> => fs().writeTemporaryFile('velmo-dropped-', name, bytes),
 };
 
 export default FsUtils;

@@ -1,0 +1,166 @@
+/** @jsxRuntime classic */
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import type ReactModule from 'react';
+import { DRAFT_ATTRIBUTE } from './image-upload-composer-extension';
+
+const React: typeof ReactModule = $v.React;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export interface ParentActions {
+  getComposerBoundingRect?: () => DOMRect | null;
+  scrollTo?: (request: { clientId?: string; position?: string; rect?: DOMRect }) => void;
+}
+
+export interface ComposerEditorProps {
+  body: string;
+  draftClientId?: string;
+  onFilePaste?: (path: string) => void;
+  onBodyChanged: (change: { target: { value: string } }) => void;
+  parentActions?: ParentActions;
+}
+
+interface State {
+  extensions: unknown[];
+}
+
+/** How near the composer's bottom a caret at the body's end keeps the view following it down. */
+const FOLLOW_TO_BOTTOM_PX = 250;
+
+const composerExtensions = (): unknown[] => $v.ExtensionRegistry.Composer.extensions();
+
+/**
+ * The text node the user's own text ends in: the last one before the first
+ * signature, quoted-text block or blockquote, or the body's last when there
+ * is none of them; null when the body opens with one (or holds no text).
+ */
+export function lastNodeBeforeQuoteOrSignature(root: HTMLElement): Text | null {
+  const stops = Array.from(root.querySelectorAll('signature, .gmail_quote, blockquote'));
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let previous: Text | null = null;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (stops.some((stop) => stop.contains(node))) return previous;
+    previous = node;
+  }
+  return previous;
+}
+
+const isEmptyRect = (rect: DOMRect) => rect.top === 0 && rect.bottom === 0 && rect.left === 0 && rect.right === 0;
+
+/** The rectangle of the node a caret sits in, when its own rectangle is empty (a caret on an empty line). */
+function anchorNodeRect(node: Node | null): DOMRect | null {
+  if (!node) return null;
+  if (node.nodeType === Node.TEXT_NODE) {
+    const range = node.ownerDocument!.createRange();
+    range.selectNode(node);
+    return range.getBoundingClientRect();
+  }
+  if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).getBoundingClientRect();
+  return null;
+}
+
+/**
+ * The composer's default body editor: the rich-text editor given the
+ * composer extensions, kept in view inside the list around an inline
+ * composer, with the focus and selection operations the composer view uses.
+ */
+export class ComposerEditor extends React.Component<ComposerEditorProps, State> {
+  static displayName = 'ComposerEditor';
+  static containerRequired = false;
+
+  override state: State = { extensions: composerExtensions() };
+  private readonly contenteditable = React.createRef<any>();
+  private unlisten: (() => void) | null = null;
+
+  override componentDidMount() {
+    const registry = $v.ExtensionRegistry.Composer;
+    const subscription = registry.listen(() => this.setState({ extensions: composerExtensions() }));
+    this.unlisten = typeof subscription === 'function' ? subscription : () => subscription?.dispose?.();
+  }
+
+  override componentWillUnmount() {
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  /** The caret after the user's own text, above any signature and quoted text. */
+  focus(): void {
+    this.contenteditable.current?.atomicEdit(({ editor }: { editor: any }) => {
+      const root: HTMLElement = editor.rootNode;
+      root.focus();
+      const node = lastNodeBeforeQuoteOrSignature(root);
+      if (node) editor.select(node, node.length, node, node.length);
+      else editor.select(root, 0, root, 0);
+    });
+  }
+
+  /** The caret at the very end of the body. */
+  focusAbsoluteEnd(): void {
+    this.contenteditable.current?.atomicEdit(({ editor }: { editor: any }) => {
+      const root: HTMLElement = editor.rootNode;
+      root.focus();
+      editor.select(root, root.childNodes.length, root, root.childNodes.length);
+    });
+  }
+
+  getCurrentSelection(): unknown {
+    return this.contenteditable.current?.getCurrentSelection();
+  }
+
+  getPreviousSelection(): unknown {
+    return this.contenteditable.current?.getPreviousSelection();
+  }
+
+  setSelection(selection: unknown): void {
+    this.contenteditable.current?.setSelection(selection);
+  }
+
+  _onDOMMutated(mutations: MutationRecord[]): void {
+    this.contenteditable.current?._onDOMMutated(mutations);
+  }
+
+  /** Keeps the caret in view as the user types, inline only: a composer window scrolls its own body. */
+  private readonly ensureSelectionVisible = (selection: Selection, editable: HTMLElement) => {
+    const { scrollTo, getComposerBoundingRect } = this.props.parentActions ?? {};
+    if (!scrollTo) return;
+    const composerRect = getComposerBoundingRect?.();
+    if (composerRect && $v.DOMUtils.atEndOfContent(selection, editable)) {
+      const bodyRect = editable.getBoundingClientRect();
+      if (Math.abs(bodyRect.bottom - composerRect.bottom) <= FOLLOW_TO_BOTTOM_PX) {
+        scrollTo({ clientId: this.props.draftClientId, position: kit.ScrollRegion.ScrollPosition.Bottom });
+        return;
+      }
+    }
+    if (selection.rangeCount === 0) return;
+    const range = selection.getRangeAt(0);
+    if (!editable.contains(range.commonAncestorContainer)) return;
+    let rect: DOMRect | null = range.getBoundingClientRect();
+    if (isEmptyRect(rect)) rect = anchorNodeRect(selection.anchorNode);
+    if (rect) scrollTo({ rect });
+  };
+
+  private readonly shouldAcceptDrop = (event: DragEvent) => Boolean(this.contenteditable.current?._shouldAcceptDrop(event));
+  private readonly onDragOver = (event: DragEvent) => this.contenteditable.current?._onDragOver(event);
+  private readonly onDrop = (event: DragEvent) => this.contenteditable.current?._onDrop(event);
+
+  override render() {
+    const Contenteditable = kit.Contenteditable;
+    return (
+      <div className="composer-body-editor" {...{ [DRAFT_ATTRIBUTE]: this.props.draftClientId }}>
+        <kit.DropZone className="composer-editor-drop-zone" shouldAcceptDrop={this.shouldAcceptDrop} onDragOver={this.onDragOver} onDrop={this.onDrop}>
+          <Contenteditable
+            ref={this.contenteditable}
+            value={this.props.body}
+            onChange={this.props.onBodyChanged}
+            onFilePaste={this.props.onFilePaste}
+            onSelectionRestored={this.ensureSelectionVisible}
+            extensions={this.state.extensions}
+          />
+        </kit.DropZone>
+      </div>
+    );
+  }
+}
+
+export default ComposerEditor;

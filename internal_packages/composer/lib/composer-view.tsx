@@ -1,0 +1,411 @@
+import React from 'react';
+import kit from 'velmo-component-kit';
+import ComposerHeader from './header/composer-header';
+import { SendActionButton } from './send-button/send-action-button';
+import { ComposerEditor, type ParentActions } from './composer-editor';
+import { ActionBarPlugins } from './action-bar-plugins';
+import { QuotedTextControl } from './quoted-text-control';
+import { QUOTED_TEXT_MARKER } from './quoted-text-marker';
+import { composerSources } from './composer-sources';
+import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName } from './composer-drops';
+import { isValidDraftForSending, type ValidationOptions } from './composer-validation';
+import { recordInlineOpenTime } from './composer-metrics';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export interface ComposerViewProps {
+  draft: any;
+  session: any;
+  scrollTo?: ParentActions['scrollTo'];
+  className?: string;
+}
+
+interface State {
+  showQuotedText: boolean;
+  isDropping: boolean;
+}
+
+const FIELD_TO = 'textFieldTo';
+const FIELD_CC = 'textFieldCc';
+const FIELD_BCC = 'textFieldBcc';
+const EDITOR_METHODS = ['focus', 'focusAbsoluteEnd', 'getPreviousSelection', 'setSelection', '_onDOMMutated'];
+
+const helpers = () => composerSources.draftHelpers();
+const displaysAsImage = (file: unknown) => Boolean(composerSources.utils().shouldDisplayAsImage(file));
+const extensionOf = (name: string | undefined) => {
+  const dot = (name ?? '').lastIndexOf('.');
+  return dot === -1 ? '' : (name ?? '').slice(dot + 1).toLowerCase();
+};
+
+/**
+ * One draft being written: its header, body, quoted text, attachments and
+ * action bar, with the composer's keys, drops and checks before a send.
+ * Every edit goes to the draft's session as a change.
+ */
+export class ComposerView extends React.Component<ComposerViewProps, State> {
+  static displayName = 'ComposerView';
+  static containerRequired = false;
+
+  private readonly root = React.createRef<HTMLDivElement>();
+  private readonly header = React.createRef<any>();
+  private readonly editor = React.createRef<any>();
+  private readonly sendButton = React.createRef<any>();
+  private readonly footer = React.createRef<HTMLDivElement>();
+  private readonly editorArea = React.createRef<HTMLDivElement>();
+  private pressTarget: EventTarget | null = null;
+  private mounted = false;
+
+  constructor(props: ComposerViewProps) {
+    super(props);
+    this.state = { showQuotedText: helpers().shouldAppendQuotedText(props.draft), isDropping: false };
+  }
+
+  override componentDidMount() {
+    this.mounted = true;
+    if (!composerSources.env()?.isComposerWindow?.()) recordInlineOpenTime(composerSources.env()?.timer, this.props.draft, composerSources.actions());
+    if (this.props.session) this.bindSession(this.props.session, this.props.draft);
+  }
+
+  override componentDidUpdate(prev: ComposerViewProps) {
+    if (prev.session !== this.props.session) {
+      if (prev.session) this.releaseSession(prev.session);
+      if (this.props.session) this.bindSession(this.props.session, this.props.draft);
+      return;
+    }
+    if (prev.draft !== this.props.draft) {
+      const h = helpers();
+      if (h.isForwardedMessage(prev.draft) !== h.isForwardedMessage(this.props.draft) || h.shouldAppendQuotedText(prev.draft) !== h.shouldAppendQuotedText(this.props.draft)) {
+        this.setState({ showQuotedText: h.shouldAppendQuotedText(this.props.draft) });
+      }
+    }
+  }
+
+  override componentWillUnmount() {
+    this.mounted = false;
+    if (this.props.session) this.releaseSession(this.props.session);
+  }
+
+  private bindSession(session: any, draft: any) {
+    this.setState({ showQuotedText: helpers().shouldAppendQuotedText(draft) });
+    session._composerViewSelectionRetrieve = () => {
+      const editor = this.editor.current;
+      return typeof editor?.getPreviousSelection === 'function' ? editor.getPreviousSelection() : undefined;
+    };
+    session._composerViewSelectionRestore = (selection: unknown) => this.editor.current?.setSelection?.(selection);
+    for (const file of draft.files ?? []) {
+      if (displaysAsImage(file)) composerSources.actions().fetchFile(file);
+    }
+  }
+
+  private releaseSession(session: any) {
+    session._composerViewSelectionRetrieve = undefined;
+    session._composerViewSelectionRestore = undefined;
+  }
+
+  // ---- operations ---------------------------------------------------------------------
+
+  focus(): void {
+    if (this.header.current?.isFocused?.()) this.header.current.focus();
+    else this.editor.current?.focus();
+  }
+
+  /** Set while the send button asks again after "Send Anyway". */
+  private forcing = false;
+
+  /** The check before a send; see `isValidDraftForSending`. "Send Anyway" sends through the send button again. */
+  isValidDraft = (options: ValidationOptions = {}): boolean =>
+    isValidDraftForSending(
+      this.props.draft.clientId,
+      {
+        isSendingDraft: (id) => Boolean(composerSources.draftStore().isSendingDraft(id)),
+        validateDraftForSending: () => this.props.session.validateDraftForSending(),
+        showMessageBox: (request) => composerSources.env().showMessageBox(request),
+      },
+      { sendAnyway: () => this.sendAnyway(), ...options, force: Boolean(options.force) || this.forcing },
+    );
+
+  private sendAnyway() {
+    if (!this.mounted) return;
+    this.forcing = true;
+    try {
+      this.sendButton.current?.primarySend?.();
+    } finally {
+      this.forcing = false;
+    }
+  }
+
+  // ---- edits ----------------------------------------------------------------------------
+
+  private readonly onBodyChanged = (change: { target: { value: string } }) => {
+    this.props.session.changes.add({ body: change.target.value });
+  };
+
+  private readonly onExpandQuotedText = () => {
+    this.setState({ showQuotedText: false });
+    const { draft, session } = this.props;
+    void Promise.resolve(helpers().appendQuotedTextToDraft(draft.clone ? draft.clone() : draft)).then((withQuote: any) => {
+      session.changes.add({ body: `${withQuote.body}${QUOTED_TEXT_MARKER}` });
+    });
+  };
+
+  private readonly onRemoveQuotedText = () => {
+    this.props.session.changes.add({ body: `${this.props.draft.body}${QUOTED_TEXT_MARKER}` });
+    this.setState({ showQuotedText: false });
+  };
+
+  private destroyDraft() {
+    composerSources.actions().destroyDraft(this.props.draft.clientId);
+  }
+
+  private readonly keyHandlers: Record<string, (event: Event) => void> = {
+    'composer:send-message': () => this.sendButton.current?.primarySend?.(),
+    'composer:delete-empty-draft': () => {
+      if (this.props.draft.pristine) this.destroyDraft();
+    },
+    'composer:show-and-focus-bcc': () => this.header.current?.showAndFocusField?.(FIELD_BCC),
+    'composer:show-and-focus-cc': () => this.header.current?.showAndFocusField?.(FIELD_CC),
+    'composer:focus-to': () => this.header.current?.showAndFocusField?.(FIELD_TO),
+    'composer:show-and-focus-from': () => {},
+    'core:undo': (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      this.props.session.undo();
+    },
+    'core:redo': (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      this.props.session.redo();
+    },
+  };
+
+  // ---- the mouse rule -------------------------------------------------------------------
+
+  private readonly onMouseDownComposerBody = (event: React.MouseEvent) => {
+    const target = event.target as Node;
+    this.pressTarget = this.editorArea.current?.querySelector('.composer-body-editor')?.contains(target) ? null : event.target;
+  };
+
+  private readonly onMouseUpComposerBody = (event: React.MouseEvent) => {
+    const target = event.target as Element;
+    const remembered = this.pressTarget;
+    this.pressTarget = null;
+    if (!remembered || target !== remembered) return;
+    if (this.footer.current?.contains(target) || target.closest?.('.overlaid-components')) return;
+    const editorElement = this.editorArea.current?.querySelector('.composer-body-editor') ?? this.editorArea.current;
+    const top = editorElement?.getBoundingClientRect().top ?? 0;
+    if (event.clientY < top) this.editor.current?.focus();
+    else this.editor.current?.focusAbsoluteEnd?.();
+  };
+
+  // ---- drops and files --------------------------------------------------------------------
+
+  private configDir(): string {
+    return composerSources.env()?.getConfigDirPath?.() ?? '';
+  }
+
+  /** A path named by the drag's data, when it is one the composer takes. */
+  private takenDragPath(data: DataTransfer | null): string | null {
+    if (!data) return null;
+    const path = nonNativeFilePath(data);
+    return path && isTakenDragPath(path, this.configDir()) ? path : null;
+  }
+
+  private readonly shouldAcceptDrop = (event: React.DragEvent) => {
+    const data = event.dataTransfer;
+    if (!data) return false;
+    return hasNativeFiles(data) || this.takenDragPath(data) !== null;
+  };
+
+  private readonly onDragStateChange = ({ isDropping }: { isDropping: boolean }) => this.setState({ isDropping });
+
+  private readonly onDrop = (event: React.DragEvent) => {
+    const data = event.dataTransfer;
+    const files = Array.from(data.files ?? []);
+    const path = this.takenDragPath(data);
+    void (async () => {
+      // A file from another application reaches the page as bytes: the window's Node side keeps them as a file to attach.
+      for (const file of files) {
+        try {
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          this.onFileReceived(await composerSources.fs().writeDroppedFile(plainFileName(file.name), bytes));
+        } catch (error) {
+          composerSources.env()?.reportError?.(error);
+        }
+      }
+      if (path) {
+        try {
+          const stat = await composerSources.fs().stat(path);
+          if (stat?.isFile) this.onFileReceived(path);
+        } catch {
+          // Gone since the drag began, or not the app's: nothing to attach.
+        }
+      }
+    })();
+  };
+
+  private readonly onFileReceived = (filePath: string) => {
+    const messageClientId = this.props.draft.clientId;
+    composerSources.actions().addAttachment({ filePath, messageClientId, onUploadCreated: this.onUploadCreated });
+  };
+
+  private readonly onUploadCreated = (upload: any) => {
+    if (!displaysAsImage(upload)) return;
+    const uploads = (this.props.draft.uploads ?? []).map((u: any) => ({ ...u }));
+    const entry = uploads.find((u: any) => u.id === upload.id);
+    if (!entry) return;
+    entry.inline = true;
+    this.props.session.changes.add({ uploads });
+    composerSources.actions().insertAttachmentIntoDraft({ draftClientId: this.props.draft.clientId, uploadId: upload.id });
+  };
+
+  // ---- rendering ---------------------------------------------------------------------------
+
+  private readonly getComposerBoundingRect = () => this.root.current?.getBoundingClientRect() ?? null;
+
+  private readonly onNewHeaderComponents = () => {
+    if (this.header.current) this.focus();
+  };
+
+  private renderEditor() {
+    const { draft } = this.props;
+    return (
+      <kit.InjectedComponent
+        ref={this.editor}
+        matching={{ role: 'Composer:Editor' }}
+        fallback={ComposerEditor}
+        requiredMethods={EDITOR_METHODS}
+        exposedProps={{
+          body: draft.body ?? '',
+          draftClientId: draft.clientId,
+          parentActions: { getComposerBoundingRect: this.getComposerBoundingRect, scrollTo: this.props.scrollTo },
+          onFilePaste: this.onFileReceived,
+          onBodyChanged: this.onBodyChanged,
+        }}
+      />
+    );
+  }
+
+  private renderAttachments() {
+    const { draft } = this.props;
+    const uploads: any[] = draft.uploads ?? [];
+    const remove = (upload: unknown) => () => composerSources.actions().removeAttachment(upload);
+    return (
+      <div className="attachments-area">
+        <kit.InjectedComponent
+          matching={{ role: 'MessageAttachments' }}
+          exposedProps={{ files: draft.files ?? [], messageClientId: draft.clientId, canRemoveAttachments: true }}
+        />
+        {[...uploads.filter((upload) => !displaysAsImage(upload)), ...uploads.filter((upload) => displaysAsImage(upload) && !upload.inline)].map((upload) => {
+          const Item = displaysAsImage(upload) ? kit.ImageAttachmentItem : kit.AttachmentItem;
+          return (
+            <Item
+              key={upload.id}
+              className="file-upload"
+              draggable={false}
+              filePath={upload.targetPath}
+              displayName={upload.filename}
+              fileIconName={`file-${extensionOf(upload.filename)}.png`}
+              onRemoveAttachment={remove(upload)}
+            />
+          );
+        })}
+      </div>
+    );
+  }
+
+  private renderContent() {
+    const { draft, session } = this.props;
+    const roleProps = { draft, threadId: draft.threadId, draftClientId: draft.clientId, session };
+    return (
+      <div className="composer-content-wrap">
+        <ComposerHeader
+          ref={this.header}
+          draft={draft}
+          session={session}
+          initiallyFocused={(draft.to ?? []).length === 0}
+          onNewHeaderComponents={this.onNewHeaderComponents}
+        />
+        <div className="compose-body" onMouseDown={this.onMouseDownComposerBody} onMouseUp={this.onMouseUpComposerBody}>
+          <div className="composer-body-wrap" ref={this.editorArea}>
+            <kit.OverlaidComponents exposedProps={{ draft, session }}>{this.renderEditor()}</kit.OverlaidComponents>
+            {this.state.showQuotedText ? <QuotedTextControl onExpand={this.onExpandQuotedText} onRemove={this.onRemoveQuotedText} /> : null}
+            {this.renderAttachments()}
+          </div>
+          <div className="composer-footer-region" ref={this.footer}>
+            <kit.InjectedComponentSet matching={{ role: 'Composer:Footer' }} exposedProps={roleProps} direction="column" />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private renderActionBar() {
+    const { draft, session } = this.props;
+    return (
+      <div className="composer-action-bar-wrap">
+        <div className="composer-action-bar-content">
+          <ActionBarPlugins draft={draft} session={session} isValidDraft={this.isValidDraft} />
+          <button type="button" tabIndex={-1} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
+            <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
+          </button>
+          <button
+            type="button"
+            tabIndex={-1}
+            className="btn btn-toolbar btn-attach"
+            title="Attach file"
+            onClick={() => composerSources.actions().selectAttachment({ messageClientId: draft.clientId })}
+          >
+            <kit.RetinaImg name="icon-composer-attachment.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
+          </button>
+          <div className="composer-action-bar-spacer" />
+          <kit.InjectedComponent
+            ref={this.sendButton}
+            className="composer-send-button"
+            matching={{ role: 'Composer:SendActionButton' }}
+            fallback={SendActionButton}
+            requiredMethods={['primarySend']}
+            exposedProps={{ draft, draftClientId: draft.clientId, session, isValidDraft: this.isValidDraft }}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  override render() {
+    const { draft } = this.props;
+    const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
+    return (
+      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`}>
+        <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
+          <kit.TabGroupRegion className="composer-focus-wrap">
+            <kit.DropZone
+              className="composer-inner-wrap"
+              shouldAcceptDrop={this.shouldAcceptDrop}
+              onDragStateChange={this.onDragStateChange}
+              onDrop={this.onDrop}
+            >
+              {this.state.isDropping ? (
+                <div className="composer-drop-cover">
+                  <div className="centered">
+                    <kit.RetinaImg name="composer-drop-to-attach.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
+                    Drop to attach
+                  </div>
+                </div>
+              ) : null}
+              {inWindow ? <kit.ScrollRegion className="compose-body-scroll">{this.renderContent()}</kit.ScrollRegion> : this.renderContent()}
+              <div className="composer-action-bar-workspace-wrap">
+                <kit.InjectedComponentSet
+                  matching={{ role: 'Composer:ActionBarWorkspace' }}
+                  exposedProps={{ draft, threadId: draft.threadId, draftClientId: draft.clientId, session: this.props.session }}
+                />
+              </div>
+              {this.renderActionBar()}
+            </kit.DropZone>
+          </kit.TabGroupRegion>
+        </kit.KeyCommandsRegion>
+      </div>
+    );
+  }
+}
+
+export default ComposerView;

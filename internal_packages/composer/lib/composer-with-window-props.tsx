@@ -1,0 +1,72 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import { ComposerViewForDraftClientId } from './composer-view-for-draft';
+import { composerSources } from './composer-sources';
+import { recordComposerWindowOpenTime } from './composer-metrics';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/** How long after the window shows a restored draft's send error is put in front of it. */
+export const INITIAL_ERROR_DELAY_MS = 100;
+
+interface WindowProps {
+  draftClientId: string;
+  draftJSON: Record<string, unknown>;
+  timerId?: string;
+  errorMessage?: string;
+  errorDetail?: string;
+}
+
+/**
+ * A composer window's whole content. The draft comes with the window, so
+ * its session is made without a database read; once the draft is on
+ * screen the window shows, and then turns into a full composer window,
+ * loading the other composer plug-ins.
+ */
+export class ComposerWithWindowProps extends React.Component<Record<string, never>, WindowProps> {
+  static displayName = 'ComposerWithWindowProps';
+  static containerRequired = false;
+
+  private readonly composer = React.createRef<any>();
+
+  constructor(props: Record<string, never>) {
+    super(props);
+    const windowProps = composerSources.env().getWindowProps() as Partial<WindowProps>;
+    if (!windowProps.draftJSON) throw new Error('Initialize popout composer windows with valid draftJSON');
+    const draft = new $v.Message().fromJSON(windowProps.draftJSON);
+    composerSources.draftStore()._createSession(windowProps.draftClientId, draft);
+    this.state = windowProps as WindowProps;
+  }
+
+  override componentDidUpdate() {
+    this.composer.current?.focus();
+  }
+
+  private readonly onDraftReady = async () => {
+    const env = composerSources.env();
+    await this.composer.current?.focus();
+    env.displayWindow();
+    recordComposerWindowOpenTime(env.timer, this.state.timerId, composerSources.actions());
+    const { errorMessage, errorDetail } = this.state;
+    if (errorMessage) {
+      setTimeout(() => env.showErrorDialog({ title: 'Error', message: errorMessage }, errorDetail ? { detail: errorDetail } : {}), INITIAL_ERROR_DELAY_MS);
+    }
+    // Two frames: the basic composer, its send button included, paints before the other plug-ins load.
+    await composerSources.nextFrame();
+    await composerSources.nextFrame();
+    env.getCurrentWindow().updateLoadSettings({ windowType: 'composer' });
+  };
+
+  override render() {
+    return (
+      <ComposerViewForDraftClientId
+        ref={this.composer}
+        draftClientId={this.state.draftClientId}
+        className="composer-full-window"
+        onDraftReady={this.onDraftReady}
+      />
+    );
+  }
+}
+
+export default ComposerWithWindowProps;
