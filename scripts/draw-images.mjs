@@ -481,6 +481,60 @@ for (const [name, draw] of Object.entries(files)) {
   console.log(`wrote ${file}`);
 }
 
+// The snooze plug-in: its popover's presets (masks, 24 px shown, in its own
+// assets), the toolbar button and the snoozed label's clock (masks, in the
+// app's images) and the row's quick action, in the quick actions' grey.
+function snoozeDrawings() {
+  const thick = (shapes, k = 1.6) => shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * k } : shape));
+  const arc = (center, r, from, to, steps = 16) => Array.from({ length: steps + 1 }, (_, i) => {
+    const t = (from + ((to - from) * i) / steps) * Math.PI;
+    return [center[0] + r * Math.cos(t), center[1] + r * Math.sin(t)];
+  });
+  const face = (center, r) => line(ring(center, [r], 28), true);
+  const calendar = [line([[0.14, 0.22], [0.86, 0.22], [0.86, 0.86], [0.14, 0.86]], true), line([[0.14, 0.4], [0.86, 0.4]]), line([[0.32, 0.12], [0.32, 0.28]]), line([[0.68, 0.12], [0.68, 0.28]])];
+  const presets = {
+    later: [face([0.5, 0.52], 0.36), line([[0.5, 0.32], [0.5, 0.52], [0.66, 0.6]])],
+    // A crescent: the outer arc round the left, the inner one back.
+    tonight: [line([...arc([0.5, 0.5], 0.36, 0.3, 1.7), ...arc([0.66, 0.4], 0.28, 1.55, 0.45)], true)],
+    tomorrow: [
+      line([[0.1, 0.74], [0.9, 0.74]]),
+      line([...ring([0.5, 0.74], [0.22], 24, Math.PI).slice(0, 13)]),
+      ...[-0.75, -0.5, -0.25].map((t) => line([[0.5 + 0.3 * Math.cos(t * Math.PI), 0.74 + 0.3 * Math.sin(t * Math.PI)], [0.5 + 0.4 * Math.cos(t * Math.PI), 0.74 + 0.4 * Math.sin(t * Math.PI)]])),
+    ],
+    weekend: [line([[0.18, 0.36], [0.66, 0.36], [0.62, 0.8], [0.22, 0.8]], true), line([[0.66, 0.44], [0.82, 0.46], [0.8, 0.62], [0.64, 0.64]]), line([[0.36, 0.14], [0.34, 0.26]]), line([[0.5, 0.14], [0.48, 0.26]])],
+    week: [...calendar, line([[0.3, 0.6], [0.7, 0.6]]), line([[0.56, 0.5], [0.7, 0.6], [0.56, 0.7]])],
+    month: [...calendar, ...[0.3, 0.5, 0.7].flatMap((x) => [0.56, 0.72].map((y) => ({ center: [x, y], radius: 0.045 })))],
+  };
+  const out = {};
+  for (const [name, shapes] of Object.entries(presets)) out[`internal_packages/thread-snooze/assets/ic-snoozepopover-${name}@2x.png`] = () => drawing(48, 48, thick(shapes));
+  const snoozeClock = thick(clock, 1.8);
+  out['static/images/toolbar/toolbar-snooze.png'] = () => drawing(24, 24, thick(presets.later, 1.4));
+  out['static/images/toolbar/toolbar-snooze@2x.png'] = () => drawing(48, 48, thick(presets.later, 1.4));
+  out['static/images/thread-list/icon-snoozed.png'] = () => drawing(12, 12, snoozeClock);
+  out['static/images/thread-list/icon-snoozed@2x.png'] = () => drawing(24, 24, snoozeClock);
+  // The quick actions' pictures: the mark at the middle of a 81 × 51 field.
+  const quick = (size) => drawing(81 * size, 51 * size, thick(presets.later, 1.4).map((s) => (s.points ? { ...s, points: s.points.map(([x, y]) => [0.35 + x * 0.3, 0.26 + y * 0.48]) } : s)), [64, 68, 75]);
+  out['static/images/thread-list-quick-actions/quick-action-snooze.png'] = () => quick(1);
+  out['static/images/thread-list-quick-actions/quick-action-snooze@2x.png'] = () => quick(2);
+  return out;
+}
+for (const [name, draw] of Object.entries(snoozeDrawings())) {
+  const file = join(root, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
+
+// The print page's logo (drawn at half size there): an envelope in the accent colour.
+const envelope = [
+  line([[0.14, 0.26], [0.86, 0.26], [0.86, 0.74], [0.14, 0.74]], true),
+  line([[0.14, 0.26], [0.5, 0.54], [0.86, 0.26]]),
+].map((shape) => ({ ...shape, width: LINE * 1.5 }));
+const logo = join(root, 'internal_packages', 'print', 'assets', 'velmo-print-logo.png');
+writeFileSync(logo, drawing(96, 96, envelope, [37, 99, 200]));
+console.log(`wrote ${logo}`);
+
+
 // The print page's logo (drawn at half size there): an envelope in the accent colour.
 const envelope = [
   line([[0.14, 0.26], [0.86, 0.26], [0.86, 0.74], [0.14, 0.74]], true),
