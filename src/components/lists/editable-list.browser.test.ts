@@ -60,6 +60,18 @@ describe('EditableList structure and selection', () => {
     expect(await rows()).toEqual(['0:list-item with-edit-icon:Work']);
   });
 
+  it('starts no edit on a double click or the edit icon of an element row, so none shows once the row is text again', async () => {
+    await page.evaluate(() => {
+      const content = (item: any) => (item.locked ? kit.React.createElement('b', null, item.name) : item.name);
+      kit.list = kit.mountList({ items: [{ name: 'Work', locked: true }], props: { itemContent: content } });
+    });
+    await page.dblclick(row(0));
+    await page.dispatchEvent(`${row(0)} .edit-icon`, 'click');
+    await page.evaluate(() => kit.list!.setItems([{ name: 'Work', locked: false }]));
+    await waitFor(async () => (await rows())[0] === '0:list-item editable-item with-edit-icon:Work', 'the row as text');
+    expect(await page.$$(`${row(0)} input`)).toHaveLength(0);
+  });
+
   it.each([
     { controlled: false, expected: [] as unknown[] },
     { controlled: true, expected: [['select', 'alpha', 0], ['select', 'beta', 1], ['select', 'gamma', 2], ['select', 'beta', 1]] },

@@ -161,8 +161,9 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
     'core:next-item': (event: Event) => this._move(event, 1),
   };
 
-  private _startEditing(index: number) {
-    this.setState({ editingIndex: index });
+  // Only text rows edit: an edit begun on an element row would open an input once the row turned to text.
+  private _startEditing(index: number, editable: boolean) {
+    if (editable) this.setState({ editingIndex: index });
   }
 
   private _endEditing(item: EditableListItem, index: number, value: string | null) {
@@ -275,7 +276,7 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
         data-item-idx={index}
         draggable
         onClick={() => this._selectItem(item, index)}
-        onDoubleClick={() => this._startEditing(index)}
+        onDoubleClick={() => this._startEditing(index, editable)}
         onDragStart={this._onItemDragStart}
       >
         {editing && editable ? <LineInput initialValue={String(content ?? '')} onEnd={(value) => this._endEditing(item, index, value)} /> : content}
@@ -288,7 +289,7 @@ export class EditableList extends React.Component<EditableListProps, EditableLis
           onClick={(event) => {
             event.stopPropagation();
             this._selectItem(item, index);
-            this._startEditing(index);
+            this._startEditing(index, editable);
           }}
         />
       </div>
