@@ -469,6 +469,12 @@ const identityEnvelope = [
 ].map((shape) => ({ ...shape, width: LINE * 1.5 }));
 drawings['prefs-identity-velmo-logo@2x.png'] = () => drawing(128, 128, identityEnvelope, [37, 99, 200]);
 
+// The Mail Rules tab's picture while an account has no rules: a funnel, in
+// the subtle text colour (the theme may recolour it as dark content).
+const funnel = [line([[0.14, 0.2], [0.86, 0.2], [0.58, 0.52], [0.58, 0.78], [0.42, 0.86], [0.42, 0.52]], true), line([[0.3, 0.32], [0.7, 0.32]])].map((shape) => ({ ...shape, width: LINE * 0.8 }));
+drawings['rules-big.png'] = () => drawing(96, 96, funnel, [89, 96, 105]);
+drawings['rules-big@2x.png'] = () => drawing(192, 192, funnel, [89, 96, 105]);
+
 const files = {
   ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
   ...messageViewDrawings(),

@@ -3,6 +3,7 @@ import PreferencesGeneral from './tabs/preferences-general';
 import PreferencesKeymaps from './tabs/keymaps/preferences-keymaps';
 import PreferencesAccounts from './tabs/accounts/preferences-accounts';
 import PreferencesIdentity from './tabs/preferences-identity';
+import PreferencesMailRules from './tabs/mail-rules/preferences-mail-rules';
 import { placeholderTab } from './tabs/placeholder-tab';
 
 export const PREFERENCES_SHEET_ID = 'Preferences';
@@ -21,4 +22,6 @@ export const BUILT_IN_TABS: BuiltInTab[] = [
   { tabId: 'Subscription', displayName: 'Subscription', component: PreferencesIdentity, order: 3 },
   { tabId: 'Appearance', displayName: 'Appearance', component: placeholderTab('PreferencesAppearance', 'Appearance'), order: 4 },
   { tabId: 'Shortcuts', displayName: 'Shortcuts', component: PreferencesKeymaps, order: 5 },
+  // Opened by the notice of disabled rules, by this id.
+  { tabId: 'Mail Rules', displayName: 'Mail Rules', component: PreferencesMailRules, order: 6 },
 ];

@@ -1,0 +1,67 @@
+import React from 'react';
+import kit from 'velmo-component-kit';
+import type { MailRuleRecord, RuleTemplate } from './mail-rule-record';
+
+interface MailRuleDetailProps {
+  rule: MailRuleRecord | null;
+  conditionTemplates: readonly RuleTemplate[];
+  actionTemplates: readonly RuleTemplate[];
+  onChange: (rule: MailRuleRecord, changes: Partial<MailRuleRecord>) => void;
+}
+
+/** The selected rule's notice when disabled, its condition mode, conditions and actions; each change goes to the store as the whole new value. */
+export default function MailRuleDetail({ rule, conditionTemplates, actionTemplates, onChange }: MailRuleDetailProps) {
+  if (!rule) {
+    return (
+      <kit.ScrollRegion className="rule-detail">
+        <div className="no-selection">Create a rule or select one to get started</div>
+      </kit.ScrollRegion>
+    );
+  }
+  return (
+    <kit.ScrollRegion className="rule-detail">
+      {rule.disabled ? (
+        <div className="disabled-notice">
+          <button type="button" className="btn btn-enable" onClick={() => onChange(rule, { disabled: false, disabledReason: null })}>
+            Enable
+          </button>
+          <div className="disabled-text">
+            This rule has been disabled. Make sure the actions below are valid and re-enable the rule.
+            <div className="disabled-reason">{`(${rule.disabledReason ?? ''})`}</div>
+          </div>
+        </div>
+      ) : null}
+      <div className="rule-section">
+        <p className="rule-mode">
+          {'If '}
+          <select
+            className="condition-mode"
+            aria-label="Condition mode"
+            value={rule.conditionMode}
+            onChange={(event) => onChange(rule, { conditionMode: event.target.value })}
+          >
+            <option value="any">Any</option>
+            <option value="all">All</option>
+          </select>
+          {' of the following conditions are met:'}
+        </p>
+        <kit.ScenarioEditor
+          className="rule-conditions"
+          instances={rule.conditions}
+          templates={conditionTemplates}
+          onChange={(conditions: MailRuleRecord['conditions']) => onChange(rule, { conditions })}
+        />
+      </div>
+      <div className="rule-section">
+        <p>Perform the following actions:</p>
+        <kit.ScenarioEditor
+          className="rule-actions"
+          instances={rule.actions}
+          templates={actionTemplates}
+          onChange={(actions: MailRuleRecord['actions']) => onChange(rule, { actions })}
+        />
+      </div>
+    </kit.ScrollRegion>
+  );
+}
+MailRuleDetail.displayName = 'MailRuleDetail';

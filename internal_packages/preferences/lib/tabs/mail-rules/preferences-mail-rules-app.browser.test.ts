@@ -1,0 +1,340 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startShellApp, type ShellApp } from '../../../../../test/harness/shell-app';
+import { writeSignedInUser } from '../../../../../test/harness/signed-in-user';
+import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../../../src/browser/windows/window-launcher';
+import { MemoryKeychain } from '../../../../../src/system/keychain/memory-keychain';
+import type { PageWindow } from '../../../../../src/desktop/node/chromium/page-window';
+import { inVelmoPage } from '../../../../../test/harness/in-velmo-page';
+import { dragTo } from '../../../../../test/components/mouse-drag';
+import { waitFor } from '../../../../../test/harness/wait';
+
+// The Mail Rules tab in the started application's real main window
+// (Chromium: clicks, keys, focus and drags are real), over the window's real
+// mail rules store. Accounts come from the settings, as the account store
+// reads them; the actions the tab fires are recorded where they are heard.
+
+let shell: ShellApp;
+let main: Page;
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+
+const ANN = { id: 'a1', email_address: 'ann@example.com', name: 'Ann Lee', label: 'Work', provider: 'imap' };
+const BOB = { id: 'b2', email_address: 'bob@mail.example', name: 'Bob', label: 'Personal', provider: 'gmail', organization_unit: 'label' };
+
+beforeAll(async () => {
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-preferences-mail-rules-'));
+  writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences'] });
+  shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain() });
+  main = ((await shell.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
+  await main.setViewportSize({ width: 1100, height: 800 });
+  // These accounts have no folders, so the mailbox's focus starts over at each change of them and takes the
+  // sheets back to the mailbox, closing the preferences under the test. The mailbox is not what is tested here.
+  await inMain((v) => v.FocusedPerspectiveStore.dispose());
+  await inMain((v, accounts) => {
+    const config = (globalThis as any).VelmoEnv.config;
+    config.set('velmo.accounts', accounts);
+    config.set('velmo.accountsVersion', Date.now());
+  }, [ANN, BOB]);
+  await waitFor(() => inMain((v) => v.AccountStore.accounts().length === 2), 'the two accounts');
+  // What the tab fires, as the window hears it.
+  await inMain((v) => {
+    const w = globalThis as any;
+    w.fired = [];
+    for (const name of ['updateMailRule', 'reorderMailRule', 'dequeueTask', 'queueTask']) {
+      v.Actions[name].listen((...args: any[]) => w.fired.push([name, ...args.map((a) => (a && a.constructor?.name === 'ReprocessMailRulesTask' ? `${a.constructor.name}(${a.accountId})` : a))]));
+    }
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+});
+
+interface SeedRule {
+  accountId: string;
+  name: string;
+  disabled?: boolean;
+  disabledReason?: string;
+  conditions?: Array<{ templateKey: string; comparatorKey?: string; value?: string }>;
+}
+
+/** Replaces every rule in the store with these, through its actions; returns their ids. */
+const setRules = (rules: SeedRule[]) =>
+  inMain((v, list: SeedRule[]) => {
+    for (const rule of v.MailRulesStore.rules()) v.Actions.deleteMailRule(rule.id);
+    return list.map((rule) => {
+      v.Actions.addMailRule(rule);
+      return v.MailRulesStore.rules().at(-1).id as string;
+    });
+  }, rules);
+const stored = () => inMain<Array<Record<string, any>>, null>((v) => JSON.parse(JSON.stringify(v.MailRulesStore.rules())));
+const fired = () => inMain<unknown[][], null>(() => (globalThis as any).fired);
+
+/** The list's rows: `>` marks the selected one, `!` a name drawn as a disabled rule's. */
+const rows = () =>
+  main.evaluate(() =>
+    Array.from(document.querySelectorAll('.container-mail-rules .rule-list .list-item')).map(
+      (row) => `${row.classList.contains('selected') ? '>' : ''}${row.querySelector('.rule-name-disabled') ? '!' : ''}${row.textContent}`,
+    ),
+  );
+const detail = () => main.evaluate(() => document.querySelector<HTMLElement>('.container-mail-rules .rule-detail')?.innerText ?? null);
+const row = (n: number) => `.container-mail-rules .rule-list .list-item:nth-child(${n})`;
+
+async function openMailRules(selection: { accountId?: string } = {}) {
+  await inMain((v) => v.Actions.switchPreferencesTab('General'));
+  await waitFor(() => main.evaluate(() => !document.querySelector('.container-mail-rules')), 'the tab closed');
+  await inMain((v, accountId) => {
+    v.Actions.switchPreferencesTab('Mail Rules', accountId ? { accountId } : undefined);
+    v.Actions.openPreferences();
+  }, selection.accountId);
+  await main.locator('.container-mail-rules').waitFor();
+}
+
+beforeEach(async () => {
+  await inMain(() => void ((globalThis as any).fired = []));
+});
+
+describe('the tab and an account without rules', () => {
+  it('is the sixth tab, opens on the first account whatever account it was asked for, and creates a selected rule on mouse down', async () => {
+    await setRules([{ accountId: BOB.id, name: 'Receipts' }]);
+    await openMailRules({ accountId: BOB.id });
+    const tabs = await main.evaluate(() => Array.from(document.querySelectorAll('.container-preference-tabs .item')).map((el) => `${el.classList.contains('active') ? '>' : ''}${el.textContent}`));
+    expect(tabs.slice(5)).toEqual(['>Mail Rules']);
+    expect(await main.$eval('#mail-rules-account', (s: HTMLSelectElement) => [...s.options].map((o) => `${o.selected ? '>' : ''}${o.textContent}`))).toEqual(['>Work', 'Personal']);
+    const text = await main.$eval('.container-mail-rules', (el: HTMLElement) => el.innerText);
+    expect(text.split('\n').filter(Boolean)).toEqual([
+      'Account:',
+      'Work',
+      'Personal',
+      'Rules only apply to the selected account.',
+      'No rules',
+      'Create a new rule',
+      'Process entire inbox',
+      'By default, mail rules are only applied to new mail as it arrives. Applying rules to your entire inbox may take a long time and degrade performance.',
+    ]);
+    const picture = await main.$eval('.no-rules img', (img: HTMLImageElement) => ({ file: img.src.split('/').pop(), dark: img.classList.contains('content-dark'), drawn: img.naturalWidth > 0 }));
+    expect(picture).toEqual({ file: expect.stringMatching(/^rules-big(@2x)?\.png$/), dark: true, drawn: true });
+
+    // The button acts as the mouse button goes down, before any release.
+    const button = (await main.locator('.btn-create-rule').boundingBox())!;
+    await main.mouse.move(button.x + 10, button.y + 10);
+    await main.mouse.down();
+    await waitFor(async () => (await rows()).length === 1, 'the new rule listed');
+    await main.mouse.up();
+    expect(await rows()).toEqual(['>Untitled Rule']);
+    const rules = await stored();
+    expect(rules.map((r) => [r.accountId, r.name, r.conditionMode, r.conditions.length, r.actions.length, r.disabled])).toEqual([
+      [BOB.id, 'Receipts', 'all', 1, 1, false],
+      [ANN.id, 'Untitled Rule', 'all', 1, 1, false],
+    ]);
+    expect(await main.$$eval('.rule-conditions .well-row', (r) => r.length)).toBe(1);
+    expect(await main.$$eval('.rule-actions .well-row', (r) => r.length)).toBe(1);
+  });
+});
+
+describe('the rule list', () => {
+  it('follows the selection across accounts: a selected rule leaves the prompt, none selected takes the first', async () => {
+    await setRules([
+      { accountId: ANN.id, name: 'Team' },
+      { accountId: BOB.id, name: 'Receipts' },
+      { accountId: ANN.id, name: 'Builds' },
+      { accountId: BOB.id, name: 'Travel' },
+    ]);
+    await openMailRules();
+    expect(await rows()).toEqual(['>Team', 'Builds']);
+    await main.click(row(2));
+    await waitFor(async () => (await rows())[1] === '>Builds', 'Builds selected');
+    await main.selectOption('#mail-rules-account', BOB.id);
+    await waitFor(async () => (await rows()).join() === 'Receipts,Travel', 'the other account’s rules, none selected');
+    expect(await detail()).toBe('Create a rule or select one to get started');
+    await main.selectOption('#mail-rules-account', ANN.id);
+    await waitFor(async () => (await rows()).join() === '>Team,Builds', 'the first rule selected');
+    expect(await detail()).toContain('of the following conditions are met:');
+  });
+
+  it('draws a disabled rule in the error colour, not editable in place; "Enable" clears it and its notice at once', async () => {
+    await setRules([
+      { accountId: ANN.id, name: 'Team' },
+      { accountId: ANN.id, name: 'Old folder', disabled: true, disabledReason: 'The folder Projects does not exist' },
+    ]);
+    await openMailRules();
+    expect(await rows()).toEqual(['>Team', '!Old folder']);
+    const colour = () => main.$eval(`${row(2)} .rule-name-disabled`, (el) => getComputedStyle(el).color);
+    expect(await colour()).toBe('rgb(161, 29, 29)');
+    await main.dblclick(row(2));
+    await waitFor(async () => (await rows())[1] === '>!Old folder', 'the disabled rule selected');
+    expect(await main.$$(`${row(2)} input`)).toHaveLength(0);
+    expect(await colour()).not.toBe('rgb(161, 29, 29)');
+    expect((await detail())!.split('\n').slice(0, 3)).toEqual([
+      'Enable',
+      'This rule has been disabled. Make sure the actions below are valid and re-enable the rule.',
+      '(The folder Projects does not exist)',
+    ]);
+    await main.click('.btn-enable');
+    await waitFor(async () => !(await main.$('.disabled-notice')), 'the notice gone');
+    expect((await stored())[1]).toMatchObject({ name: 'Old folder', disabled: false, disabledReason: null });
+    expect(await rows()).toEqual(['Team', '>Old folder']);
+  });
+
+  it('renames in place with the text as typed, an empty one included; Escape keeps the name', async () => {
+    const [team] = await setRules([{ accountId: ANN.id, name: 'Team' }]);
+    await openMailRules();
+    const rename = async (text: string, key: string) => {
+      await main.dblclick(row(1));
+      const input = main.locator(`${row(1)} input`);
+      await input.fill(text);
+      await input.press(key);
+      await main.locator(`${row(1)} input`).waitFor({ state: 'detached' });
+    };
+    await rename('  Team mail ', 'Enter');
+    await waitFor(async () => (await stored())[0]!.name === '  Team mail ', 'the new name stored');
+    await rename('Something else', 'Escape');
+    await rename('', 'Enter');
+    await waitFor(async () => (await stored())[0]!.name === '', 'the empty name stored');
+    expect(await fired()).toEqual([
+      ['updateMailRule', team, { name: '  Team mail ' }],
+      ['updateMailRule', team, { name: '' }],
+    ]);
+  });
+
+  it.each([
+    ['the first row', 1, ['Team', 'Builds', 'News'], '>Builds'],
+    ['a middle row', 2, ['Team', 'Builds', 'News'], '>Team'],
+    ['the last row', 3, ['Team', 'Builds', 'News'], '>Builds'],
+  ])('"—" on %s deletes that rule and selects the right neighbour', async (_what, n, names, selected) => {
+    await setRules(names.map((name) => ({ accountId: ANN.id, name })));
+    await openMailRules();
+    await main.click(row(n));
+    await main.click('.rule-list .btn-editable-list[aria-label="Delete"]');
+    await waitFor(async () => (await stored()).length === 2, 'the rule deleted');
+    expect((await stored()).map((r) => r.name)).toEqual(names.filter((_, i) => i !== n - 1));
+    await waitFor(async () => (await rows()).includes(selected), `${selected} selected`);
+  });
+
+  it.each([
+    // what, the store (A and B the accounts), the rows dragged and dropped on in A's list, the dragged rule, index, store after
+    ['one account, the first of three below the last', 'A1 A2 A3', 1, 3, 'A1', 2, 'A2 A3 A1'],
+    ['A1, B1, A2 and A1 below A2 in A’s list', 'A1 B1 A2', 1, 2, 'A1', 2, 'B1 A2 A1'],
+    ['A1, B1, A2 and A2 above A1', 'A1 B1 A2', 2, 1, 'A2', 0, 'A2 A1 B1'],
+  ] as const)('a drag of %s moves it there in the store', async (_what, seed, from, over, name, index, order) => {
+    const names = seed.split(' ');
+    const ids = await setRules(names.map((n) => ({ accountId: n[0] === 'A' ? ANN.id : BOB.id, name: n })));
+    await openMailRules();
+    await dragTo(main, row(from), row(over), { x: 40, fraction: from < over ? 0.9 : 0.1 });
+    await main.mouse.up();
+    await waitFor(async () => (await stored()).map((r) => r.name).join(' ') === order, `the order ${order}`);
+    expect(await fired()).toEqual([['reorderMailRule', ids[names.indexOf(name)], index]]);
+  });
+});
+
+describe('the selected rule', () => {
+  it('writes the mode and the whole new condition and action lists; the actions are those of the account’s folders or labels', async () => {
+    const [team] = await setRules([{ accountId: ANN.id, name: 'Team' }, { accountId: BOB.id, name: 'Receipts' }]);
+    await openMailRules();
+    const mode = () =>
+      main.$eval('.rule-mode', (p) => [...p.childNodes].map((n) => (n instanceof HTMLSelectElement ? `[${[...n.options].map((o) => `${o.value}:${o.textContent}`).join('|')}=${n.value}]` : n.textContent)).join(''));
+    expect(await mode()).toBe('If [any:Any|all:All=all] of the following conditions are met:');
+    expect(await main.$$eval('.rule-detail p', (ps) => ps.map((p) => p.textContent))).toContain('Perform the following actions:');
+    await main.selectOption('.condition-mode', 'any');
+    await waitFor(async () => (await stored())[0]!.conditionMode === 'any', 'the mode stored');
+    await main.fill('.rule-conditions .scenario-value', 'ann');
+    await waitFor(async () => (await stored())[0]!.conditions[0].value === 'ann', 'the condition value stored');
+    await main.click('.rule-conditions .scenario-insert');
+    await waitFor(async () => (await stored())[0]!.conditions.length === 2, 'a second condition');
+    await main.selectOption('.rule-actions .scenario-template', 'star');
+    await waitFor(async () => (await stored())[0]!.actions[0].templateKey === 'star', 'the action stored');
+    const updates = (await fired()).filter(([name]) => name === 'updateMailRule');
+    expect(updates).toEqual([
+      ['updateMailRule', team, { conditionMode: 'any' }],
+      ['updateMailRule', team, { conditions: [{ templateKey: 'from', comparatorKey: 'contains', value: 'ann' }] }],
+      ['updateMailRule', team, { conditions: [{ templateKey: 'from', comparatorKey: 'contains', value: 'ann' }, { templateKey: 'from', comparatorKey: 'contains' }] }],
+      ['updateMailRule', team, { actions: [{ templateKey: 'star' }] }],
+    ]);
+    const actionNames = () => main.$$eval('.rule-actions .scenario-template option', (options) => options.map((o) => o.textContent));
+    expect(await actionNames()).toEqual(['Mark as Read', 'Move to Trash', 'Star', 'Move Message']);
+    await main.selectOption('#mail-rules-account', BOB.id);
+    await main.click(row(1));
+    await waitFor(async () => (await actionNames()).includes('Move to Label'), 'the label actions');
+    expect(await actionNames()).toEqual(['Move to Label', 'Apply Label', 'Archive', 'Mark as Important', 'Mark as Read', 'Move to Trash', 'Star']);
+  });
+});
+
+describe('processing the entire inbox', () => {
+  it('warns of a rule that tests the body and queues the run all the same', async () => {
+    await setRules([
+      { accountId: ANN.id, name: 'Team' },
+      { accountId: ANN.id, name: 'Off', disabled: true, conditions: [{ templateKey: 'body', comparatorKey: 'contains', value: 'invoice' }] },
+    ]);
+    await openMailRules();
+    const shownBefore = shell.dialogs.shown.length;
+    await main.click('.btn-process');
+    await waitFor(async () => (await fired()).some(([name]) => name === 'queueTask'), 'the task queued');
+    expect(shell.dialogs.shown.slice(shownBefore)).toEqual([
+      {
+        kind: 'message',
+        options: expect.objectContaining({
+          message: 'Error',
+          detail: "One or more of your mail rules requires the bodies of messages being processed. These rules can't be run on your entire mailbox.",
+          buttons: ['Okay'],
+        }),
+      },
+    ]);
+    expect(await fired()).toEqual([['queueTask', `ReprocessMailRulesTask(${ANN.id})`]]);
+
+    // Without such a rule, no box.
+    await setRules([{ accountId: ANN.id, name: 'Team' }]);
+    await inMain(() => void ((globalThis as any).fired = []));
+    await main.click('.btn-process');
+    await waitFor(async () => (await fired()).some(([name]) => name === 'queueTask'), 'the task queued');
+    expect(shell.dialogs.shown.length).toBe(shownBefore + 1);
+  });
+
+  it('shows each queued run with its account and grouped count, keeps only the current account’s button off, and cancels a run', async () => {
+    await setRules([{ accountId: ANN.id, name: 'Team' }]);
+    await openMailRules();
+    // The runs as the queue's mirror in this window lists them (the folderless accounts' own runs end at once).
+    await waitFor(() => inMain((v) => v.TaskQueueStatusStore.tasksMatching('ReprocessMailRulesTask').length === 0), 'no run left from before');
+    const ids = await inMain((v) => {
+      const store = v.TaskQueueStatusStore;
+      const ann = Object.assign(new v.ReprocessMailRulesTask('a1'), { _offset: 1234 });
+      const bob = Object.assign(new v.ReprocessMailRulesTask('b2'), { _offset: 50 });
+      store._queue = [...store._queue, ann, bob];
+      store.trigger();
+      return [ann.id, bob.id];
+    });
+    await main.locator('.reprocess-task').nth(1).waitFor();
+    const lines = await main.$$eval('.reprocess-task', (els) =>
+      els.map((el) => ({
+        text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        bold: el.querySelector('strong')!.textContent,
+        spinner: [el.querySelector('img')!.src.split('/').pop(), el.querySelector('img')!.getBoundingClientRect().width],
+      })),
+    );
+    expect(lines).toEqual([
+      { text: 'ann@example.com — 1,234 processed... Cancel', bold: 'ann@example.com', spinner: [expect.stringMatching(/^sending-spinner(@2x)?\.gif$/), 18] },
+      { text: 'bob@mail.example — 50 processed... Cancel', bold: 'bob@mail.example', spinner: [expect.stringMatching(/^sending-spinner(@2x)?\.gif$/), 18] },
+    ]);
+    expect(await main.isDisabled('.btn-process')).toBe(true);
+    await main.selectOption('#mail-rules-account', BOB.id);
+    // Bob's run is queued too: still off.
+    expect(await main.isDisabled('.btn-process')).toBe(true);
+    await main.locator('.reprocess-task .btn-cancel').nth(1).click();
+    expect(await fired()).toEqual([['dequeueTask', ids[1]]]);
+    await inMain((v, bobId: string) => {
+      const store = v.TaskQueueStatusStore;
+      store._queue = store._queue.filter((task: { id: string }) => task.id !== bobId);
+      store.trigger();
+    }, ids[1]);
+    await waitFor(async () => (await main.$$('.reprocess-task')).length === 1, 'one line left');
+    // Another account's run leaves this account's button on.
+    expect(await main.isEnabled('.btn-process')).toBe(true);
+    await inMain((v) => {
+      const store = v.TaskQueueStatusStore;
+      store._queue = store._queue.filter((task: { constructor: { name: string } }) => task.constructor.name !== 'ReprocessMailRulesTask');
+      store.trigger();
+    });
+  });
+});

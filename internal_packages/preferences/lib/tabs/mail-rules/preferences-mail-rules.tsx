@@ -1,0 +1,203 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import MailRuleDetail from './mail-rule-detail';
+import ReprocessTasks, { type ReprocessTask } from './reprocess-tasks';
+import { indexInAllRules } from './rule-index';
+import { selectedAfter } from './mail-rules-state';
+import type { MailRuleRecord, RuleTemplate, RulesAccount } from './mail-rule-record';
+
+interface MailRulesState {
+  accounts: RulesAccount[];
+  currentAccount: RulesAccount | null;
+  rules: MailRuleRecord[];
+  selectedRule: MailRuleRecord | null;
+  tasks: ReprocessTask[];
+  conditionTemplates: readonly RuleTemplate[];
+  actionTemplates: readonly RuleTemplate[];
+}
+
+const BODY_WARNING =
+  "One or more of your mail rules requires the bodies of messages being processed. These rules can't be run on your entire mailbox.";
+
+const queuedTasks = (): ReprocessTask[] => $v.TaskQueueStatusStore.tasksMatching($v.ReprocessMailRulesTask, {}) as ReprocessTask[];
+
+/** The window's blocking error box; a window without one logs the text. */
+async function showError(message: string): Promise<void> {
+  const env = (globalThis as { VelmoEnv?: { showErrorDialog?(message: string): Promise<unknown> } }).VelmoEnv;
+  if (env?.showErrorDialog) await env.showErrorDialog(message);
+  else console.error(message);
+}
+
+/**
+ * The Mail Rules tab: the rules of one account at a time, created, renamed,
+ * reordered, edited and deleted through the mail rules store's actions, and
+ * whole-inbox runs of them through the task queue. It opens on the first
+ * account whatever account the preferences were opened for.
+ */
+export default class PreferencesMailRules extends React.Component<Record<string, unknown>, MailRulesState> {
+  static displayName = 'PreferencesMailRules';
+
+  // Made once per account: the action templates hold live lists of the account's categories.
+  private templates: { accountId: string | null; conditions: readonly RuleTemplate[]; actions: readonly RuleTemplate[] } | null = null;
+
+  override state: MailRulesState = this.computed(null, { rules: [], selectedRule: null }, false);
+
+  private readonly stops: Array<() => void> = [];
+
+  override componentDidMount() {
+    this.stops.push(
+      $v.MailRulesStore.listen(() => this.setState((state) => this.computed(state.currentAccount, state, true))),
+      $v.TaskQueueStatusStore.listen(() => this.setState({ tasks: queuedTasks() })),
+      // A rename or removal of an account changes what the drop-down offers.
+      $v.AccountStore.listen(() => this.setState((state) => this.computed(state.currentAccount, state, false))),
+    );
+  }
+
+  override componentWillUnmount() {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private computed(wanted: RulesAccount | null, before: Pick<MailRulesState, 'rules' | 'selectedRule'>, storeChanged: boolean): MailRulesState {
+    const accounts = $v.AccountStore.accounts() as RulesAccount[];
+    const currentAccount = accounts.find((account) => account.id === wanted?.id) ?? accounts[0] ?? null;
+    const rules = currentAccount ? ($v.MailRulesStore.rulesForAccountId(currentAccount.id) as MailRuleRecord[]) : [];
+    const sameAccount = before.rules.every((rule) => rule.accountId === currentAccount?.id);
+    const templates = this.templatesFor(currentAccount);
+    return {
+      accounts,
+      currentAccount,
+      rules,
+      selectedRule: selectedAfter(before.rules, rules, before.selectedRule?.id ?? null, storeChanged && sameAccount),
+      tasks: queuedTasks(),
+      conditionTemplates: templates.conditions,
+      actionTemplates: templates.actions,
+    };
+  }
+
+  private templatesFor(account: RulesAccount | null) {
+    const accountId = account?.id ?? null;
+    if (this.templates?.accountId !== accountId) {
+      const { ConditionTemplatesForAccount, ActionTemplatesForAccount } = $v.MailRulesTemplates;
+      this.templates = { accountId, conditions: ConditionTemplatesForAccount(account), actions: ActionTemplatesForAccount(account) };
+    }
+    return this.templates!;
+  }
+
+  private readonly onSelectAccount = (event: React.ChangeEvent<HTMLSelectElement>) => {
+    const account = this.state.accounts.find((a) => a.id === event.target.value) ?? null;
+    this.setState((state) => this.computed(account, state, false));
+  };
+
+  private readonly onAddRule = () => {
+    if (this.state.currentAccount) $v.Actions.addMailRule({ accountId: this.state.currentAccount.id });
+  };
+
+  // The list hands back the rule as it drew it; the selection follows the store's current copy.
+  private readonly onSelectRule = (rule: MailRuleRecord) => {
+    this.setState((state) => ({ selectedRule: state.rules.find((r) => r.id === rule.id) ?? null }));
+  };
+
+  private readonly onDeleteRule = (rule: MailRuleRecord) => $v.Actions.deleteMailRule(rule.id);
+
+  private readonly onRenameRule = (name: string, rule: MailRuleRecord) => $v.Actions.updateMailRule(rule.id, { name });
+
+  private readonly onReorderRule = (rule: MailRuleRecord, _from: number, to: number) => {
+    const index = indexInAllRules($v.MailRulesStore.rules() as MailRuleRecord[], rule.id, to);
+    if (index !== -1) $v.Actions.reorderMailRule(rule.id, index);
+  };
+
+  private readonly onChangeRule = (rule: MailRuleRecord, changes: Partial<MailRuleRecord>) => $v.Actions.updateMailRule(rule.id, changes);
+
+  private readonly onProcess = async () => {
+    const account = this.state.currentAccount;
+    if (!account) return;
+    const needsBodies = this.state.rules.some((rule) => rule.conditions.some((condition) => condition.templateKey === 'body'));
+    try {
+      if (needsBodies) await showError(BODY_WARNING);
+    } finally {
+      $v.Actions.queueTask(new $v.ReprocessMailRulesTask(account.id));
+    }
+  };
+
+  private readonly onCancelTask = (task: ReprocessTask) => $v.Actions.dequeueTask(task.id);
+
+  private renderRuleName = (rule: MailRuleRecord): React.ReactNode =>
+    // An element, not text: a disabled rule cannot be renamed in place.
+    rule.disabled ? <span className="rule-name-disabled">{rule.name}</span> : rule.name;
+
+  private renderRules() {
+    const { rules, selectedRule, conditionTemplates, actionTemplates } = this.state;
+    if (rules.length === 0) {
+      return (
+        <div className="no-rules">
+          <kit.RetinaImg className="no-rules-picture" name="rules-big.png" mode={kit.RetinaImg.Mode.ContentDark} alt="" />
+          <h2>No rules</h2>
+          <button
+            type="button"
+            className="btn btn-create-rule"
+            onMouseDown={(event) => event.button === 0 && this.onAddRule()}
+            // From the keyboard a click comes without a mouse button going down first.
+            onClick={(event) => event.detail === 0 && this.onAddRule()}
+          >
+            Create a new rule
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div className="rules-and-detail">
+        <kit.EditableList
+          className="rule-list"
+          items={rules}
+          itemContent={this.renderRuleName}
+          showEditIcon
+          selected={selectedRule ?? undefined}
+          onSelectItem={this.onSelectRule}
+          onCreateItem={this.onAddRule}
+          onDeleteItem={this.onDeleteRule}
+          onItemEdited={this.onRenameRule}
+          onReorderItem={this.onReorderRule}
+        />
+        <MailRuleDetail rule={selectedRule} conditionTemplates={conditionTemplates} actionTemplates={actionTemplates} onChange={this.onChangeRule} />
+      </div>
+    );
+  }
+
+  override render() {
+    const { accounts, currentAccount, tasks } = this.state;
+    if (!currentAccount) {
+      return (
+        <div className="container-mail-rules">
+          <p className="no-account">Add an account to create mail rules for it.</p>
+        </div>
+      );
+    }
+    return (
+      <div className="container-mail-rules">
+        <div className="rule-account">
+          <label htmlFor="mail-rules-account">Account:</label>
+          <select id="mail-rules-account" value={currentAccount.id} onChange={this.onSelectAccount}>
+            {accounts.map((account) => (
+              <option key={account.id} value={account.id}>
+                {account.label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <p className="rule-account-note">Rules only apply to the selected account.</p>
+        {this.renderRules()}
+        <ReprocessTasks
+          tasks={tasks}
+          currentAccountId={currentAccount.id}
+          accountForId={(id) => $v.AccountStore.accountForId(id) as RulesAccount | null}
+          onProcess={this.onProcess}
+          onCancel={this.onCancelTask}
+        />
+        <p className="reprocess-note">
+          By default, mail rules are only applied to new mail as it arrives. Applying rules to your entire inbox may take a long time and degrade performance.
+        </p>
+      </div>
+    );
+  }
+}
