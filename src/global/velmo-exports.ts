@@ -141,7 +141,11 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   // Google sign-in for Gmail accounts: the session key, the browser address, the token poll and adding the account.
   lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
   // The desktop shell's services for the window (opening a link in the system's browser, say), read when first used.
-  lazyLoadWithGetter('Shell', () => ({ openExternal: (url: string) => getHost().shell.openExternal(url) }));
+  // Showing a file in the file manager is limited by the host to the files this window may show.
+  lazyLoadWithGetter('Shell', () => ({
+    openExternal: (url: string) => getHost().shell.openExternal(url),
+    showItemInFolder: (path: string) => getHost().shell.showItemInFolder(path),
+  }));
   // The maker's site and support-request page, fixed at build time (null where the build names none).
   lazyLoadWithGetter('ProductSite', () => load('ProductSite', 'config/product-site'));
   // The window's HTTP transport, for plug-ins that call third parties (the Node side sends, so headers are what they set).
@@ -224,6 +228,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
   inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
+  // `TrailingDebounce.trailingDebounce(fn, ms)`: one run, `ms` after the last call of a burst.
+  lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);
@@ -272,6 +278,10 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   }
   inFolder('system', ['BufferedProcess']);
   lazyLoad('APMWrapper', 'plugins/apm-wrapper');
+  // Compiling Less with import folders of the caller's choosing (`new LessCompileCache(configDir, resourcePath, paths)`).
+  lazyLoad('LessCompileCache', 'styles/window-less-compile-cache');
+  // Making a new plug-in from the template in this window (the plug-ins plug-in's "Create a Plugin...").
+  lazyLoadWithGetter('PackageCreator', () => ({ createPackage: (load('PackageCreator', 'window/window-package-creator') as { createPackageInWindow: () => Promise<string | null> }).createPackageInWindow }));
 
   // Deprecated names
   lazyLoadDeprecated('QuotedHTMLParser', 'services/quoted-html-transformer', 'QuotedHTMLTransformer');

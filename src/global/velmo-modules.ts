@@ -221,6 +221,7 @@ export * as services_search_index_scheduler from '../services/search-index-sched
 export * as services_search_search_query_ast from '../services/search/search-query-ast';
 export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
 export * as services_search_search_query_parser from '../services/search/search-query-parser';
+export * as styles_window_less_compile_cache from '../styles/window-less-compile-cache';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';
@@ -233,4 +234,5 @@ export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_document_windows from '../window/document-windows';
 export * as window_priority_ui_coordinator from '../window/priority-ui-coordinator';
 export * as window_system_integration_client from '../window/system-integration-client';
+export * as window_window_package_creator from '../window/window-package-creator';
 export * as window_window_main_process from '../window/window-main-process';

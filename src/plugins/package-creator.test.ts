@@ -6,7 +6,7 @@ import { publishPluginBarrels } from './plugin-barrels';
 import { createPackage, type PackageCreatorEnv } from './package-creator';
 import { RESOURCE_PATH } from '../../test/config-harness';
 import { nodePackageManager } from '../../test/plugins/node-package-manager';
-import { PluginFolders } from '../../test/plugins/plugin-folders';
+import { engines, PluginFolders } from '../../test/plugins/plugin-folders';
 
 beforeAll(() => publishPluginBarrels());
 
@@ -27,7 +27,7 @@ function setup({ devMode = true, answer = 0, chosen }: { devMode?: boolean; answ
     fs: host.fs,
     confirm: async ({ message, buttons }) => (seen.push(`confirm ${message} ${buttons.join('/')}`), answer),
     chooseFolder: async ({ title, defaultPath }) => (seen.push(`choose "${title}" in ${defaultPath}`), chosen?.(defaultPath)),
-    showErrorDialog: (message) => void seen.push(`error ${message}`),
+    warn: (message, detail) => void seen.push(`warn ${message}: ${detail}`),
     showItemInFolder: async (path) => void seen.push(`reveal ${path}`),
     toggleDevMode: () => void seen.push('toggle-dev'),
     packages: manager,
@@ -72,18 +72,36 @@ describe('creating a plug-in', () => {
     expect(registered('Composer:ActionButton')).not.toContain('MyComposerButton');
   });
 
-  it.each<[string, (dir: string) => string | undefined, RegExp | null]>([
+  const location = 'warn Invalid plugin location: Sorry, you must create plugins in the packages folder.';
+  it.each<[string, (dir: string) => string | undefined, string | null]>([
     ['a cancelled question', () => undefined, null],
-    ['a folder outside dev/packages', (dir) => join(dir, '..', 'elsewhere'), /^error Sorry, you must create packages in the packages folder/],
-    ['a folder deeper down', (dir) => join(dir, 'a', 'b'), /^error Sorry, you must create packages in the packages folder/],
-    ['a name that is no package name', (dir) => join(dir, 'my plugin;'), /^error "my plugin;" cannot be a package name/],
-    ['a folder that exists', (dir) => join(dir, 'taken'), /^error A package named "taken" already exists/],
-  ])('makes nothing for %s', async (_what, chosen, error) => {
+    ['a folder outside dev/packages', (dir) => join(dir, '..', 'elsewhere'), location],
+    ['a folder whose path only begins like dev/packages', (dir) => `${dir}-x/p`, location],
+    ['a folder that climbs out of dev/packages', (dir) => `${dir}/../p`, location],
+    ['a folder deeper down', (dir) => join(dir, 'a', 'b'), location],
+    ['a name with a space', (dir) => join(dir, 'my plugin'), 'warn Invalid plugin name: Sorry, plugin names cannot contain spaces.'],
+    ['a name that is no package name', (dir) => join(dir, '-plugin;'), expect.stringMatching(/^warn Invalid plugin name: Sorry, plugin names may hold only letters/) as never],
+    ['a folder that exists', (dir) => join(dir, 'taken'), 'warn Invalid plugin name: Sorry, you must give your plugin a unique name.'],
+    ['the name of a plug-in elsewhere', (dir) => join(dir, 'built-in'), 'warn Invalid plugin name: Sorry, you must give your plugin a unique name.'],
+  ])('makes nothing for %s', async (_what, chosen, warning) => {
     const { env, seen, devPackages } = setup({ chosen });
     folders.plugin('dev', 'taken', { name: 'taken' });
+    folders.plugin('internal', 'built-in', { name: 'built-in', ...engines });
     expect(await createPackage(env)).toBeNull();
-    expect(seen.slice(1)).toEqual(error ? [expect.stringMatching(error)] : []);
+    expect(seen.slice(1)).toEqual(warning ? [warning] : []);
     expect(readdirSync(devPackages)).toEqual(['taken']);
     expect(readdirSync(join(folders.configDirPath, 'dev'))).toEqual(['packages']);
+    expect(existsSync(join(devPackages, '..', 'p')) || existsSync(`${devPackages}-x`)).toBe(false);
+  });
+
+  it('says so when the folder cannot be made, and copies nothing', async () => {
+    const { env, seen, devPackages } = setup({ chosen: (dir) => join(dir, 'my-plugin') });
+    const { fs } = env;
+    env.fs = Object.assign(Object.create(fs), {
+      mkdir: (path: string) => (path === join(devPackages, 'my-plugin') ? Promise.reject(new Error('EACCES: permission denied')) : fs.mkdir(path)),
+    });
+    expect(await createPackage(env)).toBeNull();
+    expect(seen.slice(1)).toEqual(['warn Could not create plugin: EACCES: permission denied']);
+    expect(readdirSync(devPackages)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { HostFs } from '../desktop/common/host-api';
-import { basename, dirname, join, normalize } from '../utils/posix-path';
+import { basename, dirname, isAbsolute, join, normalize } from '../utils/posix-path';
 import { isPackageName } from './apm-wrapper';
 
 /** What creating a plug-in takes of the main window. */
@@ -13,14 +13,17 @@ export interface PackageCreatorEnv {
   confirm(options: { message: string; detail: string; buttons: string[] }): Promise<number>;
   /** The folder the user names for the new plug-in, or nothing when they cancel. */
   chooseFolder(options: { title: string; defaultPath: string }): Promise<string | undefined>;
-  showErrorDialog(message: string): Promise<unknown> | void;
+  /** A warning box with the one button "OK". */
+  warn(message: string, detail: string): Promise<unknown> | void;
   showItemInFolder(path: string): Promise<void>;
   /** Relaunches the application in development mode. */
   toggleDevMode(): void;
-  packages: { enablePackage(path: string): Promise<unknown>; activatePackage(name: string): Promise<unknown> };
+  packages: {
+    resolvePackagePath(name: string): string | null;
+    enablePackage(path: string): Promise<unknown>;
+    activatePackage(name: string): Promise<unknown>;
+  };
 }
-
-export const CREATE_PACKAGE_MESSAGE = 'create-package';
 
 /** The manifest of a plug-in made from the template. */
 export function templateManifest(name: string, version: string): Record<string, unknown> {
@@ -47,6 +50,20 @@ async function copyTree(fs: PackageCreatorEnv['fs'], from: string, to: string): 
   }
 }
 
+/** Why a chosen folder cannot hold a new plug-in, as a warning's message and detail, or null when it can. */
+async function refusal(env: PackageCreatorEnv, folder: string, packagesDir: string): Promise<[string, string] | null> {
+  // The resolved folder must sit directly in dev/packages: a prefix match would let dev/packages-x or dev/packages/../x through.
+  if (!isAbsolute(folder) || dirname(folder) !== packagesDir) return ['Invalid plugin location', 'Sorry, you must create plugins in the packages folder.'];
+  const name = basename(folder);
+  if (env.packages.resolvePackagePath(name) || (await env.fs.exists(folder))) return ['Invalid plugin name', 'Sorry, you must give your plugin a unique name.'];
+  if (name.includes(' ')) return ['Invalid plugin name', 'Sorry, plugin names cannot contain spaces.'];
+  // The name is also a folder name and a package name: one plain segment.
+  if (!isPackageName(name)) {
+    return ['Invalid plugin name', 'Sorry, plugin names may hold only letters, digits, dots, hyphens and underscores, and must begin with a letter or digit.'];
+  }
+  return null;
+}
+
 /**
  * Makes a new plug-in from the template in a folder the user names under
  * `dev/packages`, shows the folder and turns the plug-in on. Outside
@@ -69,17 +86,16 @@ export async function createPackage(env: PackageCreatorEnv): Promise<string | nu
   const chosen = await env.chooseFolder({ title: 'Save New Package', defaultPath: packagesDir });
   if (!chosen) return null;
   const folder = normalize(chosen);
+  const refused = await refusal(env, folder, packagesDir);
+  if (refused) {
+    await env.warn(...refused);
+    return null;
+  }
   const name = basename(folder);
-  if (dirname(folder) !== packagesDir) {
-    await env.showErrorDialog(`Sorry, you must create packages in the packages folder (${packagesDir}).`);
-    return null;
-  }
-  if (!isPackageName(name)) {
-    await env.showErrorDialog(`"${name}" cannot be a package name: use letters, digits, dots, hyphens and underscores, starting with a letter or digit.`);
-    return null;
-  }
-  if (await env.fs.exists(folder)) {
-    await env.showErrorDialog(`A package named "${name}" already exists in ${packagesDir}.`);
+  try {
+    await env.fs.mkdir(folder);
+  } catch (error) {
+    await env.warn('Could not create plugin', (error as Error)?.message ?? String(error));
     return null;
   }
   await copyTree(env.fs, join(env.resourcePath, 'static', 'package-template'), folder);

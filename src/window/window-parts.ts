@@ -31,13 +31,12 @@ import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { installPageHttpTransport } from './window-http-relay';
 import { PackageManager, type ManagedPackage, type PackageManagerConfig } from '../plugins/package-manager';
 import { APMWrapper } from '../plugins/apm-wrapper';
-import { CREATE_PACKAGE_MESSAGE, createPackage, type PackageCreatorEnv } from '../plugins/package-creator';
 import { ThemePackage } from '../styles/theme-package';
 import { DatabaseObjectRegistry } from '../registries/database-object-registry';
 import { TaskRegistry } from '../registries/task-registry';
 import { createWindowKeymapsAndMenu } from './window-keymaps-and-menu';
 import { windowPlatform } from './window-process';
-import { showMessageBox, showSaveDialog } from './window-dialogs';
+import { showMessageBox } from './window-dialogs';
 import { WindowBridge } from './window-bridge';
 import { SoundRegistry } from '../registries/sound-registry';
 import { provideOverlayViews } from '../flux/stores/overlays/overlay-views';
@@ -203,28 +202,7 @@ function createPackageManager(env: VelmoEnvConstructor): PackageManager {
     apm: { installDependenciesInPackageDirectory: (dir, callback) => new APMWrapper().installDependenciesInPackageDirectory(dir, callback) },
     platform: platformOf(env),
   });
-  // New plug-ins are made in the main window, whose plug-ins they join at once.
-  if (env.isMainWindow()) {
-    onMainMessage(CREATE_PACKAGE_MESSAGE, () => void createPackage(packageCreatorEnv(env, manager)).catch((error) => env.reportError(error)));
-  }
   return manager;
-}
-
-function packageCreatorEnv(env: VelmoEnvConstructor, packages: PackageManager): PackageCreatorEnv {
-  const host = getHost();
-  return {
-    inDevMode: () => env.inDevMode(),
-    configDirPath: env.getConfigDirPath(),
-    resourcePath: resourcePathOf(env),
-    version: env.getVersion(),
-    fs: host.fs,
-    confirm: ({ message, detail, buttons }) => showMessageBox({ type: 'info', message, detail, buttons }, 'self'),
-    chooseFolder: ({ title, defaultPath }) => showSaveDialog({ title, defaultPath, buttonLabel: 'Create', properties: ['createDirectory'] }),
-    showErrorDialog: (message) => env.showErrorDialog(message),
-    showItemInFolder: (path) => host.shell.showItemInFolder(path),
-    toggleDevMode: () => sendToMain('command', 'application:toggle-dev'),
-    packages,
-  };
 }
 
 /** Where the sync engine keeps the secret of this launch (it writes the file at each start). */

@@ -132,13 +132,13 @@ describe('application commands', () => {
     expect(main.calls).toEqual([['sendMessage', message]]);
   });
 
-  it('create-package shows the main window and has it make the plug-in, also from a composer', () => {
+  it.each(['application:install-package', 'application:create-package'])('%s shows the main window and goes to it, also from a composer', (command) => {
     const { commands, addWindow, setFocused } = setup();
     const main = addWindow('default');
     const composer = addWindow('composer-1');
     setFocused(composer);
-    commands.sendCommand('application:create-package');
-    expect(main.calls).toEqual([['show'], ['sendMessage', 'create-package']]);
+    commands.sendCommand(command);
+    expect(main.calls).toEqual([['show'], ['sendCommand', command]]);
     expect(composer.calls).toEqual([]);
   });
 

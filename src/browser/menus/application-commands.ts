@@ -135,12 +135,18 @@ export class ApplicationCommands {
       // The "Gmail" shortcuts' `?`: help with the keys, in the window where it was typed.
       'application:open-help': () => this.sendCommand('core:show-keybindings'),
       'application:open-preferences': () => wm().get('default')?.sendMessage('open-preferences'),
-      // New plug-ins are made in the main window, whichever window the menu was used in.
-      'application:create-package': () => {
-        const main = wm().get('default');
-        main?.show();
-        main?.sendMessage('create-package');
-      },
+      // Plug-ins are installed and made in the main window, whose plug-ins plug-in answers,
+      // whichever window the menu was used in.
+      ...Object.fromEntries(
+        ['application:install-package', 'application:create-package'].map((command) => [
+          command,
+          () => {
+            const main = wm().get('default');
+            main?.show();
+            main?.sendCommand(command);
+          },
+        ]),
+      ),
       'application:show-main-window': () => host.openWindowsForTokenState(),
       'application:check-for-update': () => host.autoUpdateManager()?.check?.(),
       'application:install-update': () => {

@@ -5,10 +5,12 @@ export interface SwitchProps {
   /** Called on every click; the caller flips `checked`. */
   onChange: (event: MouseEvent | KeyboardEvent) => void;
   className?: string;
+  /** The switch's name for assistive technology, where no visible label names it. */
+  'aria-label'?: string;
 }
 
 /** A horizontal on and off slide switch, controlled by its caller like a check box. Children are not shown. */
-export default function Switch({ checked, onChange, className }: SwitchProps) {
+export default function Switch({ checked, onChange, className, 'aria-label': label }: SwitchProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -19,6 +21,7 @@ export default function Switch({ checked, onChange, className }: SwitchProps) {
       className={`${className ?? ''} slide-switch${checked ? ' active' : ''}`}
       role="switch"
       aria-checked={!!checked}
+      aria-label={label}
       tabIndex={0}
       onClick={onChange}
       onKeyDown={onKeyDown}

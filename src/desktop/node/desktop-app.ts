@@ -90,6 +90,7 @@ export class DesktopApp extends EventEmitter {
         readable: [options.resourcePath],
         downloads: join(options.configDirPath, 'downloads'),
         userKeymap: join(options.configDirPath, 'keymap.json'),
+        devPackages: join(options.configDirPath, 'dev', 'packages'),
       },
       headless: options.headless,
       heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },

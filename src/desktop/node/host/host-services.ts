@@ -28,7 +28,7 @@ export class HostServices {
 
   constructor(private readonly roots: FsRoots, private readonly emit: ServiceEventSink) {
     this.fs = new NodeFs(roots, this.grants);
-    this.files = new NodeShell(roots.downloads, this.grants, roots.userKeymap ? [roots.userKeymap] : []);
+    this.files = NodeShell.forRoots(roots, this.grants);
   }
 
   /** Paths main handed the window; they arrive before the dialog's answer reaches the page. */

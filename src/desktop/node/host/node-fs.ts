@@ -17,6 +17,8 @@ export interface FsRoots {
   downloads?: string;
   /** The user's keymap file, which windows may show in the file manager for hand editing. */
   userKeymap?: string;
+  /** The folder of the plug-ins under development (`dev/packages`), whose plug-in folders windows may show in the file manager. */
+  devPackages?: string;
 }
 
 /** Where the user's own folders are; injected so that the Windows rule can be checked here. */

@@ -55,7 +55,7 @@ export class NodeHost implements Host {
   constructor(private readonly options: NodeHostOptions) {
     this.loadSettings = options.loadSettings;
     this.fs = new NodeFs(options.roots, this.grants);
-    this.shell = new NodeShell(options.roots.downloads, this.grants, options.roots.userKeymap ? [options.roots.userKeymap] : []);
+    this.shell = NodeShell.forRoots(options.roots, this.grants);
     this.net = { download: (request, target) => startDownload(request, guardPath(target, options.roots.writable)) };
     this.ipc = {
       send: (channel, ...args) => this.post({ t: 'channel', channel, args }),

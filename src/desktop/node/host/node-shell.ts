@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import type { ChildHandle, HostShell, SpawnOptions } from '../../common/host-api';
 import { openExternal, openPath, showItemInFolder } from '../external-opener';
 import { PathGrants, shownPath } from './path-grants';
+import type { FsRoots } from './node-fs';
 
 /** Starts a program directly with an argument array; no shell ever parses the line. */
 export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): ChildHandle {
@@ -21,13 +22,20 @@ export function spawnChild(command: string, args: string[], options: SpawnOption
 export class NodeShell implements HostShell {
   /**
    * Files are opened and shown only from the downloads folder and from paths
-   * main handed the window; `shownFiles` may be shown too, never opened.
+   * main handed the window; `shownFiles` and the entries of `shownFolders`
+   * may be shown too, never opened.
    */
   constructor(
     private readonly downloads?: string,
     private readonly grants: PathGrants = new PathGrants(),
     private readonly shownFiles: readonly string[] = [],
+    private readonly shownFolders: readonly string[] = [],
   ) {}
+
+  /** The shell of a window with these folders and grants. */
+  static forRoots(roots: FsRoots, grants: PathGrants): NodeShell {
+    return new NodeShell(roots.downloads, grants, roots.userKeymap ? [roots.userKeymap] : [], roots.devPackages ? [roots.devPackages] : []);
+  }
 
   spawn(command: string, args: string[], options?: SpawnOptions) {
     return spawnChild(command, args, options);
@@ -39,6 +47,6 @@ export class NodeShell implements HostShell {
     return openPath(shownPath(path, this.downloads, this.grants));
   }
   async showItemInFolder(path: string) {
-    return showItemInFolder(shownPath(path, this.downloads, this.grants, this.shownFiles));
+    return showItemInFolder(shownPath(path, this.downloads, this.grants, this.shownFiles, this.shownFolders));
   }
 }

@@ -61,4 +61,14 @@ describe('paths main handed a window', () => {
       expect(() => shownPath(path, downloads, grants, own)).toThrow(/outside the folders this window may use/);
     }
   });
+
+  it("shows the entries directly inside the app's own folders it was given, not the folder, what lies deeper or beside it", () => {
+    const downloads = '/cfg/downloads';
+    const folders = ['/cfg/dev/packages'];
+    expect(shownPath('/cfg/dev/packages/my-plugin', downloads, grants, [], folders)).toBe('/cfg/dev/packages/my-plugin');
+    expect(shownPath('/cfg/dev/packages/x/../my-plugin', downloads, grants, [], folders)).toBe('/cfg/dev/packages/my-plugin');
+    for (const path of ['/cfg/dev/packages', '/cfg/dev/packages/my-plugin/lib/main.js', '/cfg/dev/packages/../config.json', '/cfg/dev/packages-x/p', '/cfg/dev/packages/p\0']) {
+      expect(() => shownPath(path, downloads, grants, [], folders)).toThrow(/outside the folders this window may use/);
+    }
+  });
 });

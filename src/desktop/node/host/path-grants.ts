@@ -69,11 +69,23 @@ export function readGrants(paths: unknown, kind: PathGrant['kind'] = 'read'): Pa
 
 /**
  * A file the window asks to open or show, resolved: one inside the downloads
- * folder (not the folder itself), one main handed the window, or one of the
- * app's own files it may show by name (the user's keymap file).
+ * folder (not the folder itself), one main handed the window, one of the
+ * app's own files it may show by name (the user's keymap file), or an entry
+ * directly inside one of the app's own folders it may show the entries of
+ * (the plug-ins under development).
  */
-export function shownPath(path: string, downloads: string | undefined, grants: PathGrants, ownFiles: readonly string[] = []): string {
-  if (typeof path === 'string' && path && !path.includes('\0') && ownFiles.some((file) => resolve(file) === resolve(path))) return resolve(path);
+export function shownPath(
+  path: string,
+  downloads: string | undefined,
+  grants: PathGrants,
+  ownFiles: readonly string[] = [],
+  ownFolders: readonly string[] = [],
+): string {
+  if (typeof path === 'string' && path && !path.includes('\0')) {
+    const file = resolve(path);
+    if (ownFiles.some((own) => resolve(own) === file)) return file;
+    if (ownFolders.some((folder) => dirname(file) === resolve(folder) && basename(file) !== '')) return file;
+  }
   if (downloads) {
     try {
       const file = guardPath(path, [downloads]);
