@@ -228,8 +228,6 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
   inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
-  // `TrailingDebounce.trailingDebounce(fn, ms)`: one run, `ms` after the last call of a burst.
-  lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);
@@ -278,8 +276,6 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   }
   inFolder('system', ['BufferedProcess']);
   lazyLoad('APMWrapper', 'plugins/apm-wrapper');
-  // Compiling Less with import folders of the caller's choosing (`new LessCompileCache(configDir, resourcePath, paths)`).
-  lazyLoad('LessCompileCache', 'styles/window-less-compile-cache');
   // Making a new plug-in from the template in this window (the plug-ins plug-in's "Create a Plugin...").
   lazyLoadWithGetter('PackageCreator', () => ({ createPackage: (load('PackageCreator', 'window/window-package-creator') as { createPackageInWindow: () => Promise<string | null> }).createPackageInWindow }));
 
