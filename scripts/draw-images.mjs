@@ -475,6 +475,26 @@ const funnel = [line([[0.14, 0.2], [0.86, 0.2], [0.58, 0.52], [0.58, 0.78], [0.4
 drawings['rules-big.png'] = () => drawing(96, 96, funnel, [89, 96, 105]);
 drawings['rules-big@2x.png'] = () => drawing(192, 192, funnel, [89, 96, 105]);
 
+// The Plugins tab's icons of plug-ins and themes without one of their own,
+// shown 27 px wide: a white plug on the accent colour, and a palette with
+// four paints and its thumb hole.
+const plug = [
+  { points: [[0.41, 0.2], [0.41, 0.34]], width: 0.08 },
+  { points: [[0.59, 0.2], [0.59, 0.34]], width: 0.08 },
+  { points: [[0.36, 0.43], [0.64, 0.43], [0.59, 0.55], [0.41, 0.55]], width: 0.16, closed: true },
+  { points: [[0.5, 0.6], [0.5, 0.82]], width: 0.08 },
+];
+const paints = [[[0.3, 0.42], [224, 68, 62]], [[0.48, 0.27], [222, 161, 35]], [[0.68, 0.34], [26, 171, 41]], [[0.7, 0.56], [37, 99, 200]]];
+for (const [suffix, size] of [['', 27], ['@2x', 54]]) {
+  drawings[`plugin-icon-default${suffix}.png`] = () => layered(size, size, [[[{ center: [0.5, 0.5], radius: 0.48 }], [37, 99, 200]], [plug, WHITE]]);
+  drawings[`theme-icon-default${suffix}.png`] = () =>
+    layered(size, size, [
+      [[{ center: [0.5, 0.5], radius: 0.47 }], [89, 96, 105]],
+      ...paints.map(([center, rgb]) => [[{ center, radius: 0.1 }], rgb]),
+      [[{ center: [0.38, 0.68], radius: 0.09 }], WHITE],
+    ]);
+}
+
 const files = {
   ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
   ...messageViewDrawings(),
