@@ -276,6 +276,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   }
   inFolder('system', ['BufferedProcess']);
   lazyLoad('APMWrapper', 'plugins/apm-wrapper');
+  // Compiling Less with import folders of the caller's choosing (`new LessCompileCache(configDir, resourcePath, paths)`).
+  lazyLoad('LessCompileCache', 'styles/window-less-compile-cache');
   // Making a new plug-in from the template in this window (the plug-ins plug-in's "Create a Plugin...").
   lazyLoadWithGetter('PackageCreator', () => ({ createPackage: (load('PackageCreator', 'window/window-package-creator') as { createPackageInWindow: () => Promise<string | null> }).createPackageInWindow }));
 

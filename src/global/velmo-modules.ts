@@ -221,6 +221,7 @@ export * as services_search_index_scheduler from '../services/search-index-sched
 export * as services_search_search_query_ast from '../services/search/search-query-ast';
 export * as services_search_search_query_backend_imap from '../services/search/search-query-backend-imap';
 export * as services_search_search_query_parser from '../services/search/search-query-parser';
+export * as styles_window_less_compile_cache from '../styles/window-less-compile-cache';
 export * as system_buffered_process from '../system/buffered-process';
 export * as system_native_notifications from '../system/native-notifications';
 export * as system_spellchecker from '../system/spellchecker';

@@ -289,6 +289,11 @@ export class ThemeManager {
     return velmoUrlsToBridgePaths(css);
   }
 
+  /** A compile cache of its own for a caller that compiles with other import folders (a theme's preview, say). */
+  createLessCompileCache(configDirPath: string, resourcePath: string, importPaths: string[]): LessCompiler {
+    return this.options.createLessCompiler(configDirPath, resourcePath, importPaths);
+  }
+
   loadLessStylesheet(lessStylesheetPath: string, importFallbackVariables = false): string {
     this.lessCache ??= this.options.createLessCompiler(this.configDirPath, this.resourcePath, this.getImportPaths());
     try {

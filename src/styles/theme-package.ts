@@ -53,6 +53,11 @@ export class ThemePackage {
     this.manifest = options.manifest;
   }
 
+  /** The name shown to users: the manifest's, else the package's. */
+  get displayName(): string {
+    return typeof this.manifest?.displayName === 'string' && this.manifest.displayName ? this.manifest.displayName : this.name;
+  }
+
   getType(): string {
     return 'theme';
   }
