@@ -1,0 +1,91 @@
+import React from 'react';
+import kit from 'velmo-component-kit';
+
+interface Settings {
+  get(keyPath: string): unknown;
+}
+
+type Mode = 'list' | 'split';
+
+const MODES: Array<{ mode: Mode; label: string }> = [
+  { mode: 'list', label: 'Single Panel' },
+  { mode: 'split', label: 'Two Panel' },
+];
+
+const storedMode = (config: Settings): Mode => (config.get('core.workspace.mode') === 'split' ? 'split' : 'list');
+
+const dispatch = (command: string) =>
+  (globalThis as unknown as { VelmoEnv: { commands: { dispatch(command: string): boolean } } }).VelmoEnv.commands.dispatch(command);
+
+interface OptionProps {
+  mode: Mode;
+  label: string;
+  active: boolean;
+  onClick: () => void;
+}
+
+/** One layout's tile: its picture in the text colour above its name. */
+export function AppearanceModeOption({ mode, label, active, onClick }: OptionProps) {
+  return (
+    <button type="button" className={`appearance-mode${active ? ' active' : ''}`} data-mode={mode} aria-pressed={active} onClick={onClick}>
+      <kit.RetinaImg name={`appearance-mode-${mode}.png`} mode={kit.RetinaImg.Mode.ContentIsMask} alt="" />
+      <div>{label}</div>
+    </button>
+  );
+}
+AppearanceModeOption.displayName = 'AppearanceModeOption';
+
+/**
+ * The two layouts and "Apply Layout". A picked layout waits for the button;
+ * any change of the settings, from any window, puts the stored one back.
+ */
+export class AppearanceModeSwitch extends React.Component<{ config: Settings }, { pending: Mode }> {
+  static displayName = 'AppearanceModeSwitch';
+
+  override state = { pending: storedMode(this.props.config) };
+
+  override componentDidUpdate(previous: { config: Settings }) {
+    if (previous.config !== this.props.config) this.setState({ pending: storedMode(this.props.config) });
+  }
+
+  private readonly onApply = () => {
+    dispatch(`application:select-${this.state.pending}-mode`);
+  };
+
+  override render() {
+    const { pending } = this.state;
+    return (
+      <div className="appearance-mode-switch">
+        <div className="appearance-modes">
+          {MODES.map(({ mode, label }) => (
+            <AppearanceModeOption key={mode} mode={mode} label={label} active={mode === pending} onClick={() => this.setState({ pending: mode })} />
+          ))}
+        </div>
+        <button type="button" className="btn btn-apply-layout" disabled={pending === storedMode(this.props.config)} onClick={this.onApply}>
+          Apply Layout
+        </button>
+      </div>
+    );
+  }
+}
+
+/** The Appearance tab: the layout of the main window, and the way to the theme picker. */
+export default class PreferencesAppearance extends React.Component<{ config: Settings }> {
+  static displayName = 'PreferencesAppearance';
+
+  private readonly onChangeTheme = () => {
+    dispatch('window:launch-theme-picker');
+  };
+
+  override render() {
+    return (
+      <div className="container-appearance">
+        <label className="appearance-heading">Change layout:</label>
+        <AppearanceModeSwitch config={this.props.config} />
+        <button type="button" className="btn btn-change-theme" onClick={this.onChangeTheme}>
+          Change theme...
+        </button>
+      </div>
+    );
+  }
+}
