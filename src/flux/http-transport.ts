@@ -9,6 +9,8 @@ export interface HttpExchange {
   body: string | Uint8Array | null;
   /** Milliseconds for the connection and for each wait on the response. */
   timeout: number;
+  /** The body is wanted chunk by chunk as it arrives (a long-lived stream), not whole at the end. */
+  stream?: boolean;
 }
 
 export interface HttpResponseHead {

@@ -23,9 +23,16 @@ export type RelayedOutcome =
   | { ok: true; statusCode: number; headers: HttpResponseHead['headers']; body: string }
   | { ok: false; message: string; kind: HttpTransportError['kind']; code?: string; response?: HttpResponseHead };
 
+/** What a streamed exchange reports before it ends: its head, then each body chunk (Base64). */
+export interface RelayProgress {
+  head(head: HttpResponseHead): void;
+  chunk(base64: string): void;
+}
+
 /** The host calls a page needs: send an exchange under an id, and abort it. */
 export interface RelayChannel {
-  send(id: string, exchange: RelayedExchange): Promise<RelayedOutcome>;
+  /** With `progress`, the head and the body's chunks come as they arrive, and the outcome's body is empty. */
+  send(id: string, exchange: RelayedExchange, progress?: RelayProgress): Promise<RelayedOutcome>;
   abort(id: string): void;
 }
 
@@ -44,7 +51,7 @@ function fromBase64(text: string): Uint8Array {
 
 let relayCounter = 0;
 
-/** A page's transport: every exchange goes through the host. The body arrives whole. */
+/** A page's transport: every exchange goes through the host. The body arrives whole, unless the exchange asks for a stream. */
 export class RelayedHttpTransport implements HttpTransport {
   constructor(private readonly channel: RelayChannel) {}
 
@@ -67,13 +74,28 @@ export class RelayedHttpTransport implements HttpTransport {
         this.channel.abort(id);
         reject(new HttpTransportError('Request aborted by client', 'client-abort'));
       };
-      this.channel.send(id, { ...exchange, body }).then(
+      let headSeen = false;
+      const progress: RelayProgress | undefined = exchange.stream
+        ? {
+            head: (head) => {
+              if (settled || headSeen) return;
+              headSeen = true;
+              for (const listener of responseListeners) listener(head);
+            },
+            chunk: (base64) => {
+              if (settled) return;
+              const bytes = fromBase64(base64);
+              for (const listener of dataListeners) listener(bytes);
+            },
+          }
+        : undefined;
+      this.channel.send(id, { ...exchange, body }, progress).then(
         (outcome) => {
           if (settled) return;
           settled = true;
           if (!outcome.ok) return reject(new HttpTransportError(outcome.message, outcome.kind, outcome.code, outcome.response));
           const head = { statusCode: outcome.statusCode, headers: outcome.headers };
-          for (const listener of responseListeners) listener(head);
+          if (!headSeen) for (const listener of responseListeners) listener(head);
           const bytes = fromBase64(outcome.body);
           if (dataListeners.length) {
             for (const listener of dataListeners) listener(bytes);
@@ -97,9 +119,13 @@ export class HttpRelay implements RelayChannel {
 
   constructor(private readonly transport: HttpTransport = new NodeHttpTransport()) {}
 
-  async send(id: string, exchange: RelayedExchange): Promise<RelayedOutcome> {
+  async send(id: string, exchange: RelayedExchange, progress?: RelayProgress): Promise<RelayedOutcome> {
     const { handle, done } = this.transport.send({ ...exchange, body: exchange.body === null ? null : fromBase64(exchange.body) });
     this.live.set(id, handle);
+    if (progress) {
+      handle.onResponse((head) => progress.head(head));
+      handle.onData((chunk) => progress.chunk(toBase64(chunk)));
+    }
     try {
       const result = await done;
       return { ok: true, statusCode: result.statusCode, headers: result.headers, body: toBase64(result.body) };

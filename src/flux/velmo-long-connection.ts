@@ -2,7 +2,7 @@ import type * as NodeHttp from 'node:http';
 import type * as NodeHttps from 'node:https';
 import type { Socket } from 'node:net';
 import { APIError, type StatusCode } from './errors';
-import { basicAuthHeader } from './http-transport';
+import { basicAuthHeader, httpTransport, type HttpHandle } from './http-transport';
 import IdentityStore from './stores/identity-store';
 import type { APIObject } from './velmo-api-request';
 
@@ -55,6 +55,8 @@ export class VelmoLongConnection {
   private request: NodeHttp.ClientRequest | null = null;
   private response: NodeHttp.IncomingMessage | null = null;
   private socket: Socket | null = null;
+  /** In a page, which has no Node client: the exchange streamed through the window's transport. */
+  private relayed: HttpHandle | null = null;
   private buffer = '';
   private results: unknown[] = [];
   private statusCode: number | null = null;
@@ -80,7 +82,7 @@ export class VelmoLongConnection {
   }
 
   start(): this {
-    if (!this.canStart() || this.request) return this;
+    if (!this.canStart() || this.request || this.relayed) return this;
     try {
       this.open();
     } catch (error) {
@@ -130,8 +132,9 @@ export class VelmoLongConnection {
     }
     const identityToken = IdentityStore.instance().identity()?.token ?? '';
     const url = new URL(`${api.APIRoot}${path}`);
+    const headers = { Authorization: basicAuthHeader(token, identityToken), Accept: 'application/x-ndjson, application/json' };
     const clients = nodeClients();
-    if (!clients) throw new APIError({ statusCode: 500, message: 'No HTTP client in this window' });
+    if (!clients) return this.openThroughTransport(url, headers);
     // The scheme decides, not a substring somewhere in the root.
     const client = url.protocol === 'https:' ? clients.https : url.protocol === 'http:' ? clients.http : null;
     if (!client) throw new APIError({ statusCode: 500, message: `Unsupported URL scheme ${url.protocol}` });
@@ -139,7 +142,7 @@ export class VelmoLongConnection {
     const request = client.request(url, {
       method: 'GET',
       agent: false,
-      headers: { Authorization: basicAuthHeader(token, identityToken), Accept: 'application/x-ndjson, application/json' },
+      headers,
     });
     this.request = request;
     // Events of a request that has been closed reach nobody, even if they come late.
@@ -200,17 +203,59 @@ export class VelmoLongConnection {
       response.on('close', live(() => this.close()));
       return;
     }
-    response.on(
-      'data',
-      live((chunk: string) => {
-        this.closeIfDataStops();
-        if (chunk === '\n' && (this.buffer === '' || this.buffer.endsWith('\n'))) return;
-        this.buffer += chunk;
-        this.requestParse();
-      }),
-    );
+    response.on('data', live((chunk: string) => this.onChunk(chunk)));
     response.on('end', live(() => this.close()));
     response.on('close', live(() => this.close()));
+  }
+
+  /**
+   * The same stream through the window's transport, which a page's host
+   * sends and relays chunk by chunk. Connected once the head arrives.
+   */
+  private openThroughTransport(url: URL, headers: Record<string, string>): void {
+    const { handle, done } = httpTransport().send({ url: url.toString(), method: 'GET', headers, body: null, timeout: this.options.timeout ?? CONNECTION_TIMEOUT, stream: true });
+    this.relayed = handle;
+    const live = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+      if (this.relayed === handle) fn(...args);
+    };
+    const decoder = new TextDecoder();
+    let refusedWith: StatusCode | null = null;
+    let reported = false;
+    const refuse = (message: string) => {
+      if (reported) return;
+      reported = true;
+      this.onError(new APIError({ message, statusCode: refusedWith! }));
+    };
+    this.setStatus(Status.Connecting);
+    handle.onResponse(
+      live((head) => {
+        this.statusCode = head.statusCode;
+        if (head.statusCode !== 200) refusedWith = head.statusCode as StatusCode;
+        this.setStatus(Status.Connected);
+        this.closeIfDataStops();
+      }),
+    );
+    handle.onData(
+      live((bytes) => {
+        const chunk = decoder.decode(bytes, { stream: true });
+        if (refusedWith !== null) refuse(chunk);
+        else this.onChunk(chunk);
+      }),
+    );
+    done.then(
+      live(() => {
+        if (refusedWith !== null) refuse(String(refusedWith));
+        this.close();
+      }),
+      live((error: unknown) => this.onError(new APIError({ error: error as Error }))),
+    );
+  }
+
+  private onChunk(chunk: string): void {
+    this.closeIfDataStops();
+    if (chunk === '\n' && (this.buffer === '' || this.buffer.endsWith('\n'))) return;
+    this.buffer += chunk;
+    this.requestParse();
   }
 
   private requestParse(): void {
@@ -276,6 +321,9 @@ export class VelmoLongConnection {
     this.request = null;
     this.response = null;
     this.socket = null;
+    const relayed = this.relayed;
+    this.relayed = null;
+    relayed?.abort();
     if (request) {
       // Our listeners stay but hear nothing now; a late hang-up after the abort is expected and ignored.
       request.on('error', () => {});

@@ -13,7 +13,7 @@ interface Perspective {
   canReceiveThreadsFromAccountIds(ids?: unknown): boolean;
   tasksForRemovingItems(threads: unknown[], ...rest: unknown[]): unknown[];
 }
-type Thread = { accountId: string };
+type Thread = { accountId?: string | null };
 type Category = { accountId: string; displayName?: string | null };
 
 const REMOVING = 'Removing from Search Results';
@@ -65,7 +65,7 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
     return new SearchQuerySubscription({ searchQuery: this.searchQuery, scopeNames: this.scopeNames(), accountIds: this.accountIds.map(String) });
   }
 
-  override canReceiveThreadsFromAccountIds(): boolean {
+  override canReceiveThreadsFromAccountIds(_ids?: unknown): boolean {
     return false;
   }
 

@@ -56,6 +56,9 @@ export function flattenIds(value: unknown): string[] {
 const Base = $v.MutableQuerySubscription as new (query: Query, options: object) => {
   _query: Query;
   _lastResult: unknown;
+  query(): Query;
+  addCallback(callback: (result: unknown) => void): void;
+  removeCallback(callback: (result: unknown) => void): void;
   replaceQuery(query: Query): void;
   update(options?: { mustRefetchEntireRange?: boolean }): void;
   onLastCallbackRemoved(): void;

@@ -6,6 +6,9 @@ export const HttpRelayChannels = {
   send: 'http-relay-send',
   abort: 'http-relay-abort',
   result: 'http-relay-result',
+  /** The head and the body chunks of a streamed exchange, before its result. */
+  head: 'http-relay-head',
+  chunk: 'http-relay-chunk',
 } as const;
 
 /**
@@ -18,7 +21,14 @@ export function registerHttpRelay(ipc: Pick<MainIpc, 'on'>, relay: HttpRelay = n
   ipc.on(HttpRelayChannels.send, (event, id, exchange) => {
     const sender = event.sender;
     const answer = (outcome: RelayedOutcome) => sender.deliver(HttpRelayChannels.result, [id, outcome], null);
-    relay.send(key(sender.id, id), exchange as RelayedExchange).then(answer, (error: unknown) =>
+    const relayed = exchange as RelayedExchange;
+    const progress = relayed.stream
+      ? {
+          head: (head: unknown) => sender.deliver(HttpRelayChannels.head, [id, head], null),
+          chunk: (base64: string) => sender.deliver(HttpRelayChannels.chunk, [id, base64], null),
+        }
+      : undefined;
+    relay.send(key(sender.id, id), relayed, progress).then(answer, (error: unknown) =>
       answer({ ok: false, message: `Not a request that can be sent: ${(error as Error)?.message ?? error}`, kind: 'network' }),
     );
   });
