@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { registerWithLocalCloud } from '../../../test/harness/signed-in-user';
+import { waitFor } from '../../../test/harness/wait';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import type { DovecotUser } from '../../../test/mail-servers/dovecot';
+import { generateMessage } from '../../../test/mail-servers/seed';
+
+// The started app with a signed-in identity and a Dovecot account: the
+// popover opened by "z" snoozes a typed time, the snooze folder's row shows
+// its label, and the thread comes back to the inbox list at its time.
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let u: DovecotUser;
+let session: AppOnEngine;
+let main: Page;
+
+const row = (subject: string) => main.locator('.thread-list .list-item', { hasText: subject });
+const inMain = <T>(fn: () => T) => main.evaluate(fn);
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  u = await engine.dovecot.createUser();
+  await engine.dovecot.writeMaildir(u, 'INBOX', [
+    generateMessage({ subject: 'Back in a minute', date: new Date('2026-03-01T09:00:00Z') }),
+    generateMessage({ subject: 'Stays put', date: new Date('2026-03-01T10:00:00Z') }),
+  ]);
+  const account = await engine.addAccount(u, 'Snooze');
+  session = await startAppOnEngine(engine, account, {
+    deltas,
+    keepBuiltInPlugins: ['thread-snooze', 'thread-list'],
+    prepare: (dir) => registerWithLocalCloud(dir, { id: account.id, email: account.email }),
+  });
+  main = session.main;
+  await main.setViewportSize({ width: 1100, height: 700 });
+  await row('Back in a minute').waitFor({ timeout: 60_000 });
+  await waitFor(
+    () => main.evaluate(() => (globalThis as any).$v.CategoryStore.categories().some((c: any) => c.displayName === 'Q9-Snoozed' && c.isSavedRemotely())),
+    'the snooze folder made',
+    60_000,
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+});
+
+describe('snoozing from the thread list in the started app', () => {
+  it('"z", "in 1 minute" and Enter take the thread out of the inbox; the snooze folder’s row reads " until <time>"; it is back within two minutes', async () => {
+    await row('Back in a minute').click();
+    await main.locator('.snooze-button.btn.btn-toolbar').first().waitFor();
+    await main.keyboard.press('z');
+    const input = main.locator('.fixed-popover-container.popout .snooze-popover input');
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.type('in 1 minute');
+    await expect.poll(() => main.locator('.snooze-popover .date-interpretation').textContent()).not.toBe('');
+    await main.keyboard.press('Enter');
+    await main.locator('.snooze-popover').waitFor({ state: 'detached' });
+    await row('Back in a minute').waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await row('Stays put').count()).toBe(1);
+
+    await inMain(() => {
+      const v = (globalThis as any).$v;
+      const folder = v.CategoryStore.categories().find((c: any) => c.displayName === 'Q9-Snoozed');
+      v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategory(folder));
+    });
+    const label = row('Back in a minute').locator('.snooze-mail-label');
+    await label.waitFor({ timeout: 30_000 });
+    expect(await label.textContent()).toMatch(/^ until \d{1,2}:\d{2} [AP]M$/);
+
+    await inMain(() => {
+      const v = (globalThis as any).$v;
+      v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+    });
+    await row('Stays put').waitFor();
+    await row('Back in a minute').waitFor({ timeout: 120_000 });
+  }, 240_000);
+});
