@@ -42,6 +42,25 @@ describe('plug-ins in the started app', () => {
     expect(await page.evaluate(() => (globalThis as any).VelmoEnv.packages.isPackageActive('hello-plugin'))).toBe(true);
   }, 90_000);
 
+  it('the new plug-in is listed under "Development plugins" in the Plugins tab, and its switch takes its button away at once and brings it back', async () => {
+    await page.evaluate(() => {
+      const v = (globalThis as any).$v;
+      v.Actions.switchPreferencesTab('Plugins');
+      v.Actions.openPreferences();
+    });
+    const devRow = page.locator('.container-plugins .package-set', { hasText: 'Development plugins' }).locator('.package[data-name="hello-plugin"]');
+    await devRow.waitFor({ timeout: 30_000 });
+    expect(await page.locator('.container-plugins .package-set h2', { hasText: 'Development plugins' }).textContent()).toBe('Development plugins (1)');
+    const toggle = devRow.locator('[role=switch]');
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await waitFor(async () => !(await registered('Composer:ActionButton')).includes('MyComposerButton'), 'the template’s button gone');
+    expect(await registered('MessageListSidebar:ContactCard')).not.toContain('MyMessageSidebar');
+    await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 'the switch off');
+    await toggle.click();
+    await waitFor(async () => (await registered('Composer:ActionButton')).includes('MyComposerButton'), 'the template’s button back', 30_000);
+  }, 90_000);
+
   it('installing a plug-in folder runs our tool’s install --production in its copy and activates it', async () => {
     const picked = path.join(t.configDir, '..', `${path.basename(t.configDir)}-picked`);
     const dep = path.join(picked, '..', `${path.basename(t.configDir)}-dep`);
