@@ -12,6 +12,8 @@ export const FsUtils = {
   /** Replaces the file's text in one step: a reader never sees half of it. */
   writeText: (path: string, text: string): Promise<void> => fs().writeText(path, text),
   remove: (path: string): Promise<void> => fs().remove(path),
+  /** Writes the bytes as the file's whole content (an image the user edited, say). */
+  writeBytes: (path: string, bytes: Uint8Array): Promise<void> => fs().writeBytes(path, bytes),
   /** What the window may learn of a file inside the configuration directory; refuses any other path. */
   stat: (path: string) => fs().stat(path),
   /**
