@@ -170,8 +170,11 @@ describe('sending', () => {
 });
 
 describe('keyboard', () => {
-  it('Tab passes over the plain button', async () => {
-    await showButton();
+  it.each<[string, ActionSpec[][]]>([
+    ['the plain button', []],
+    ['both parts of the drop-down', [[good]]],
+  ])('Tab passes over %s', async (_name, extensions) => {
+    await showButton(extensions);
     await page().locator('input.before').focus();
     await page().keyboard.press('Tab');
     await page().keyboard.press('Tab');

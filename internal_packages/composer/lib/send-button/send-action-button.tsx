@@ -117,6 +117,7 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
         primaryTitle={preferred.title}
         primaryClick={this.primarySend}
         closeOnMenuClick
+        tabIndex={-1}
         menu={menu}
       />
     );
