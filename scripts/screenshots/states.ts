@@ -284,6 +284,72 @@ export const STATES: ScreenshotState[] = [
     shows: ['.container-keymaps .shortcut.recording:focus'],
   },
   {
+    name: 'preferences-mail-rules-empty',
+    description: 'The Mail Rules tab on the demo account, which has no rules yet: the picture, "No rules" and "Create a new rule" between the account chooser and Process entire inbox.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.switchPreferencesTab('Mail Rules');
+        v.Actions.openPreferences();
+      });
+      await page.locator('.container-mail-rules .no-rules .btn-create-rule').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-mail-rules #mail-rules-account', '.container-mail-rules .no-rules-picture', '.container-mail-rules .btn-create-rule'],
+  },
+  {
+    name: 'preferences-mail-rules',
+    description: 'The Mail Rules tab with two rules: one that stars Priya’s mail, and one disabled after its folder went, selected, with its notice, its conditions and its actions.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        const accountId = v.AccountStore.accounts()[0].id;
+        v.Actions.addMailRule({
+          accountId,
+          name: 'Star Priya’s mail',
+          conditions: [{ templateKey: 'from', comparatorKey: 'contains', value: 'priya' }],
+          actions: [{ templateKey: 'star' }],
+        });
+        v.Actions.addMailRule({
+          accountId,
+          name: 'File invoices',
+          conditionMode: 'any',
+          conditions: [
+            { templateKey: 'subject', comparatorKey: 'contains', value: 'invoice' },
+            { templateKey: 'from', comparatorKey: 'endsWith', value: '@fabrikam.example' },
+          ],
+          actions: [{ templateKey: 'markAsRead' }, { templateKey: 'changeFolder', value: 'gone' }],
+          disabled: true,
+          disabledReason: 'The folder to move to no longer exists.',
+        });
+      });
+      await page.locator('.container-mail-rules .rule-list .list-item.selected .rule-name-disabled').waitFor();
+      await page.locator('.container-mail-rules .disabled-notice').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-mail-rules .rule-list .list-item', '.container-mail-rules .disabled-notice .btn-enable', '.container-mail-rules .rule-actions .well-row'],
+  },
+  {
+    name: 'preferences-mail-rules-processing',
+    description: 'The Mail Rules tab while the demo account’s inbox is processed: Process entire inbox off, and the run’s line with the spinner, the address, the count and Cancel.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      // The demo inbox is done in a moment: the picture holds a run as the queue's mirror lists it partway.
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        const store = v.TaskQueueStatusStore;
+        const task = Object.assign(new v.ReprocessMailRulesTask(v.AccountStore.accounts()[0].id), { _offset: 1250 });
+        store._queue = [...store._queue, task];
+        store.trigger();
+      });
+      await page.locator('.container-mail-rules .reprocess-task .btn-cancel').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-mail-rules .btn-process:disabled', '.container-mail-rules .reprocess-task .reprocess-spinner'],
+  },
+  {
     name: 'screenshot-mode',
     description: 'Screenshot mode over the thread list: every text in the interface font drawn as blocks, the icons as they are. It stays on: a state after this one turns it off first.',
     async prepare(demo) {
@@ -304,47 +370,6 @@ export const STATES: ScreenshotState[] = [
       });
     },
     shows: ['.account-sidebar', '.thread-list .list-item'],
-  },
-  {
-    name: 'snooze-popover',
-    description: 'The snooze popover over the inbox, opened from the toolbar’s snooze button of a selected thread: six preset tiles and the field for a date in words.',
-    async prepare(demo) {
-      const page = mainWindow(demo);
-      await page.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('window:toggle-screenshot-mode'));
-      await waitFor(
-        () => page.evaluate(() => !Array.from(document.querySelectorAll('style')).some((style) => style.textContent?.includes('/velmo/screenshot-mode/assets/'))),
-        'screenshot mode off',
-        10_000,
-      );
-      await row(page, 'Invoice INV-2041').locator('.checkmark').click();
-      await page.locator('.selection-bar .snooze-button').waitFor();
-      await settled(page);
-    },
-    async atEachSize(page) {
-      if (await page.locator('.snooze-popover').count()) return;
-      await page.locator('.selection-bar .snooze-button').click();
-      await page.locator('.fixed-popover-container.popout .snooze-popover input:focus').waitFor();
-    },
-    shows: ['.snooze-popover .snooze-item', '.snooze-popover input'],
-  },
-  {
-    name: 'snooze-label',
-    description: 'The snooze folder after “Tomorrow” was chosen for the invoice: its row with the snoozed label, “until” and the time.',
-    async prepare(demo) {
-      const page = mainWindow(demo);
-      await page.locator('.snooze-popover .snooze-item', { hasText: 'Tomorrow' }).click();
-      await page.locator('.snooze-popover').waitFor({ state: 'detached' });
-      await row(page, 'Invoice INV-2041').waitFor({ state: 'detached', timeout: 30_000 });
-      // The sidebar leaves the snooze folder out: its perspective is focused directly.
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        const folder = v.CategoryStore.categories().find((c: any) => c.displayName === 'Q9-Snoozed');
-        v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategory(folder));
-      });
-      await row(page, 'Invoice INV-2041').locator('.snooze-mail-label').waitFor({ timeout: 30_000 });
-      await settled(page);
-    },
-    shows: ['.thread-list .list-item .snooze-mail-label'],
   },
 ];
 
