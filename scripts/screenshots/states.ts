@@ -371,6 +371,47 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.account-sidebar', '.thread-list .list-item'],
   },
+  {
+    name: 'snooze-popover',
+    description: 'The snooze popover over the inbox, opened from the toolbar’s snooze button of a selected thread: six preset tiles and the field for a date in words.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('window:toggle-screenshot-mode'));
+      await waitFor(
+        () => page.evaluate(() => !Array.from(document.querySelectorAll('style')).some((style) => style.textContent?.includes('/velmo/screenshot-mode/assets/'))),
+        'screenshot mode off',
+        10_000,
+      );
+      await row(page, 'Invoice INV-2041').locator('.checkmark').click();
+      await page.locator('.selection-bar .snooze-button').waitFor();
+      await settled(page);
+    },
+    async atEachSize(page) {
+      if (await page.locator('.snooze-popover').count()) return;
+      await page.locator('.selection-bar .snooze-button').click();
+      await page.locator('.fixed-popover-container.popout .snooze-popover input:focus').waitFor();
+    },
+    shows: ['.snooze-popover .snooze-item', '.snooze-popover input'],
+  },
+  {
+    name: 'snooze-label',
+    description: 'The snooze folder after “Tomorrow” was chosen for the invoice: its row with the snoozed label, “until” and the time.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.locator('.snooze-popover .snooze-item', { hasText: 'Tomorrow' }).click();
+      await page.locator('.snooze-popover').waitFor({ state: 'detached' });
+      await row(page, 'Invoice INV-2041').waitFor({ state: 'detached', timeout: 30_000 });
+      // The sidebar leaves the snooze folder out: its perspective is focused directly.
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        const folder = v.CategoryStore.categories().find((c: any) => c.displayName === 'Q9-Snoozed');
+        v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategory(folder));
+      });
+      await row(page, 'Invoice INV-2041').locator('.snooze-mail-label').waitFor({ timeout: 30_000 });
+      await settled(page);
+    },
+    shows: ['.thread-list .list-item .snooze-mail-label'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
