@@ -68,6 +68,13 @@ async function cardShows(page: Page): Promise<void> {
   await page.locator('.column-MessageListSidebar .profile-photo').waitFor({ timeout: 30_000 });
 }
 
+/** A user plug-in folder in the configuration directory's packages, as the package tool lists it (never activated here). */
+function writePlugin(configDir: string, name: string, manifest: Record<string, unknown>): void {
+  const folder = join(configDir, 'packages', name);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'package.json'), JSON.stringify({ name, engines: { velmo: '*' }, ...manifest }));
+}
+
 /** Waits until no sheet slides and no toolbar fades. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
@@ -254,6 +261,19 @@ export const STATES: ScreenshotState[] = [
       await settled(page);
     },
     shows: ['.container-identity .identity-logo', '.container-identity .name', '.container-identity .btn-sign-out'],
+  },
+  {
+    name: 'preferences-plugins',
+    description: 'The Plugins tab: Install Plugin... and the search, a user plug-in and a user theme (no switch) under Installed plugins, the built-in ones, and the development list outside development mode with Enable Debug Flags.',
+    async prepare(demo) {
+      writePlugin(demo.configDir, 'weather', { title: 'Weather', version: '1.2.0', description: 'The forecast for the places your mail comes from' });
+      writePlugin(demo.configDir, 'nightfall', { title: 'Nightfall', version: '0.3.0', description: 'A dark theme for late hours', theme: 'ui' });
+      const page = mainWindow(demo);
+      await page.evaluate(() => (globalThis as any).$v.Actions.switchPreferencesTab('Plugins'));
+      await page.locator('.container-plugins .package[data-name="weather"]').waitFor({ timeout: 30_000 });
+      await settled(page);
+    },
+    shows: ['.container-plugins .installed-top .search', '.container-plugins .package .slide-switch', '.container-plugins .btn.enable-debug'],
   },
   {
     name: 'preferences-shortcuts',
