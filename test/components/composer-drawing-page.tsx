@@ -12,6 +12,7 @@ import ImageAttachmentItem from '../../src/components/attachments/image-attachme
 import { attachmentSources } from '../../src/components/attachments/attachment-sources';
 import { drawingSources, openImageDrawing, type DrawingSession } from '../../internal_packages/composer/lib/image-drawing/open-image-drawing';
 import type { UploadFields } from '../../internal_packages/composer/lib/image-drawing/edited-upload';
+import InlineImageUploadContainer from '../../internal_packages/composer/lib/inline-image-upload-container';
 
 export { calls, packageImages, warnings, APP_FOLDER };
 
@@ -35,12 +36,14 @@ export interface DrawingSpec {
   uploadId: string;
   /** Without a session the image stands outside a composer. */
   withSession?: boolean;
+  /** Shown as the composer's inline image, which opens the drawing itself. */
+  inComposer?: boolean;
 }
 
 let ended: Promise<void> | null = null;
 
 /** Shows one upload's image item, 240 × 160 CSS pixels, which opens the drawing on a double click. */
-export function show({ uploads, uploadId, withSession = true }: DrawingSpec) {
+export function show({ uploads, uploadId, withSession = true, inComposer = false }: DrawingSpec) {
   let current = uploads;
   const session: DrawingSession = {
     draft: () => ({ uploads: current }),
@@ -52,6 +55,16 @@ export function show({ uploads, uploadId, withSession = true }: DrawingSpec) {
     },
   };
   const upload = uploads.find((u) => u.id === uploadId)!;
+  if (inComposer) {
+    // The composer's own inline image, as the overlay host draws it over its placeholder.
+    mount(
+      <div style={{ padding: 40 }} className="drawn-item">
+        <style>{'.drawn-item img.file-preview-image { width: 240px; height: 160px; display: block; }'}</style>
+        <InlineImageUploadContainer draft={{ uploads }} uploadId={uploadId} session={session} />
+      </div>,
+    );
+    return;
+  }
   mount(
     <div style={{ padding: 40 }}>
       <style>{'.drawn-item img.file-preview-image { width: 240px; height: 160px; display: block; }'}</style>
@@ -66,7 +79,7 @@ export function show({ uploads, uploadId, withSession = true }: DrawingSpec) {
   );
 }
 
-/** Resolves once the drawing that the last double click opened has ended and been saved or given up. */
+/** Resolves once the drawing (opened from the page's own double-click handler) that the last double click opened has ended and been saved or given up. */
 export const drawingEnded = () => ended;
 
 /** The canvas's pen and size as the layer set them up, and the layer's and backdrop's look. */

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import type ReactModule from 'react';
 import { composerSources } from './composer-sources';
+import { openImageDrawing, type DrawingSession } from './image-drawing/open-image-drawing';
 
 const React: typeof ReactModule = $v.React;
 
@@ -25,7 +26,7 @@ export interface InlineImageUploadContainerProps {
  * with a remove button; for sending, an image that points at the attached
  * file by content id.
  */
-export function InlineImageUploadContainer({ draft, uploadId, isPreview }: InlineImageUploadContainerProps) {
+export function InlineImageUploadContainer({ draft, uploadId, session, isPreview }: InlineImageUploadContainerProps) {
   const upload = (draft?.uploads ?? []).find((u) => u.id === uploadId);
   if (!upload) return <span />;
   if (isPreview) return <img src={`cid:${upload.id}`} alt={upload.filename ?? ''} />;
@@ -36,6 +37,7 @@ export function InlineImageUploadContainer({ draft, uploadId, isPreview }: Inlin
       filePath={upload.targetPath ?? ''}
       displayName={upload.filename}
       onRemoveAttachment={() => composerSources.actions().removeAttachment(upload)}
+      onDoubleClick={(event: { currentTarget: Element }) => void openImageDrawing({ session: session as DrawingSession | undefined, upload, element: event.currentTarget })}
     />
   );
 }

@@ -189,6 +189,26 @@ describe('keeping the drawing', () => {
   });
 });
 
+describe('in the composer', () => {
+  it("a double click on the composer's inline image opens the drawing, and keeping it changes that draft's uploads", async () => {
+    await page.evaluate(
+      ([uploads, now]) => {
+        kit.packageImages({ [kit.APP_FOLDER]: ['image-cancel-button.png', 'file-fallback.png'] });
+        kit.setNow(now);
+        kit.show({ uploads: [...uploads], uploadId: 'u-1', inComposer: true });
+      },
+      [[photoUpload, otherUpload], NOW] as const,
+    );
+    await page.locator('.drawn-item .image-attachment-item.loaded').waitFor();
+    await page.locator('.drawn-item img.file-preview-image').dblclick();
+    await page.locator('.composer-drawing-layer canvas').waitFor();
+    await clickBackdrop();
+    await waitFor(() => existsSync(edited) && !existsSync(photo), 'the edited image in place of the photo');
+    await page.waitForFunction(() => (kit.calls.changes ?? []).length === 1);
+    expect((await calls()).changes).toEqual([[{ uploads: [{ ...photoUpload, filename: 'photo.png', targetPath: edited, size: readFileSync(edited).length }, otherUpload] }]]);
+  });
+});
+
 describe('outside a composer', () => {
   it('without a session a double click only logs a warning', async () => {
     await openDrawing({ withSession: false });
