@@ -15,7 +15,7 @@ import { SendActionButton, sendButtonSources } from '../../internal_packages/com
 
 export { calls, packageImages, APP_FOLDER };
 
-const composer = new Registry('Composer');
+const composer = new Registry<{ name: string; sendActions?: () => unknown[] }>('Composer');
 let defaultSendType: unknown;
 const store = new SendActionsStore({ composer, setting: () => defaultSendType, reportError: (error) => void (calls.reportError ??= []).push([String(error)]) });
 
