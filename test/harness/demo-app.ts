@@ -38,6 +38,8 @@ export interface DemoApp {
   /** The open windows that have a page (the pre-booted hidden window aside), main window first. */
   openWindows(): DemoWindow[];
   page(key: string): Page;
+  /** Ends the app and starts it again on the same configuration directory and keychain, until its main window has loaded. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -145,17 +147,20 @@ export async function startDemoApp(
     template['*'].core = { ...template['*'].core, reading: { ...template['*'].core?.reading, autoloadImages: false } };
     fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template, null, 2));
 
-    shell = await startShellApp({
-      configDir,
-      bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
-      keychain: new MemoryKeychain(),
-      launch: { version: '0.0.0-demo', background: false },
-      display: options.display,
-      ...(options.realRelaunch ? { realRelaunch: { execPath: process.execPath, args: [path.join(repoRoot, 'bin/velmo.js')] }, env: { VELMO_HOME: configDir } } : {}),
-    });
+    const keychain = new MemoryKeychain();
+    const start = () =>
+      startShellApp({
+        configDir,
+        bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
+        keychain,
+        launch: { version: '0.0.0-demo', background: false },
+        display: options.display,
+        ...(options.realRelaunch ? { realRelaunch: { execPath: process.execPath, args: [path.join(repoRoot, 'bin/velmo.js')] }, env: { VELMO_HOME: configDir } } : {}),
+      });
+    shell = await start();
     const app = shell.app;
     const windowPage = (key: string): Page => {
-      const page = (app.windowManager.get(key)?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
+      const page = (shell!.app.windowManager.get(key)?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
       if (!page) throw new Error(`No window "${key}" with a page`);
       return page;
     };
@@ -187,22 +192,34 @@ export async function startDemoApp(
     }
 
     return {
-      app,
+      get app() {
+        return shell!.app;
+      },
       configDir,
-      logDir: shell.logDir,
+      get logDir() {
+        return shell!.logDir;
+      },
       me,
       demo,
       signInError,
       dovecot,
       mailUser: user,
       smtp,
-      dialogs: shell.dialogs,
+      get dialogs() {
+        return shell!.dialogs;
+      },
       openWindows: () =>
-        app.windowManager
+        shell!.app.windowManager
           .getOpenWindows()
           .filter((w) => (w.browserWindow as unknown as PageWindow).chromiumPage)
           .map((w) => ({ key: w.windowKey, window: w.browserWindow as unknown as PageWindow, page: (w.browserWindow as unknown as PageWindow).chromiumPage! })),
       page: windowPage,
+      async restart() {
+        await shell!.stop();
+        shell = null;
+        shell = await start();
+        await shell.loaded('default');
+      },
       close,
     };
   } catch (error) {
