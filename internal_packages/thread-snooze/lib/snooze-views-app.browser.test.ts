@@ -79,4 +79,31 @@ describe('snoozing from the thread list in the started app', () => {
     await row('Stays put').waitFor();
     await row('Back in a minute').waitFor({ timeout: 120_000 });
   }, 240_000);
+
+  it('a left swipe on an inbox row opens the popover; Escape closes it and the row stays', async () => {
+    const box = (await row('Stays put').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width - 40;
+    const cdp = await main.context().newCDPSession(main);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - step * 30, y, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const popover = main.locator('.fixed-popover-container.popout .snooze-popover');
+    await popover.waitFor();
+    // Escape reaches the popover once it has the keyboard, as it takes it when shown.
+    await expect.poll(() => popover.locator('input').evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    await expect.poll(() => row('Stays put').locator('.swipe-backing').count()).toBe(0);
+    expect(await row('Stays put').count()).toBe(1);
+  }, 60_000);
+
+  it('with the plug-in deactivated, "z" opens nothing', async () => {
+    await inMain(() => (globalThis as any).VelmoEnv.packages.deactivatePackage('thread-snooze'));
+    await row('Stays put').click();
+    await main.keyboard.press('z');
+    // The list answers the key in the same turn; a frame later nothing has opened.
+    await main.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await main.locator('.snooze-popover, .snooze-button').count()).toBe(0);
+  }, 60_000);
 });
