@@ -78,10 +78,12 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
   static displayName = 'SendActionButton';
   static containerRequired = false;
 
-  /** What the main click does; the composer view's send key calls it too. */
-  primarySend = (): void => {
+  /** What the main click does; the composer view's send key calls it too. A method, so the role's check finds it. */
+  primarySend(): void {
     this._send(this.props.orderedSendActions.preferred);
-  };
+  }
+
+  private readonly _onMainClick = () => this.primarySend();
 
   private _send(action: SendActionLike): void {
     const { draft, isValidDraft } = this.props;
@@ -96,7 +98,7 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
     const { preferred, rest } = orderedSendActions;
     if (sendActions.length <= 1) {
       return (
-        <button type="button" tabIndex={-1} className="btn btn-toolbar btn-send" style={{ order: -100 }} onClick={this.primarySend}>
+        <button type="button" tabIndex={-1} className="btn btn-toolbar btn-send" style={{ order: -100 }} onClick={this._onMainClick}>
           <SendActionItem action={preferred} />
         </button>
       );
@@ -115,7 +117,7 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
         style={{ order: -100 }}
         primaryItem={<SendActionItem action={preferred} />}
         primaryTitle={preferred.title}
-        primaryClick={this.primarySend}
+        primaryClick={this._onMainClick}
         closeOnMenuClick
         tabIndex={-1}
         menu={menu}
