@@ -228,6 +228,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
   inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
+  // `TrailingDebounce.trailingDebounce(fn, ms)`: one run, `ms` after the last call of a burst.
+  lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);

@@ -1,7 +1,10 @@
 export type MetricsRecord = Record<string, unknown>;
 type Sink = (record: MetricsRecord) => void | Promise<void>;
 
-let sink: Sink | undefined;
+// Each bundled plug-in carries its own copy of this library: the sink lives
+// on the process, so every copy reports to the one the application set.
+const SINK = Symbol.for('varnel-core.metrics-reporter.sink');
+const slot = globalThis as { [SINK]?: Sink };
 
 /**
  * Where performance and usage records go. The application points it at its
@@ -10,9 +13,10 @@ let sink: Sink | undefined;
  */
 export const MetricsReporter = {
   setSink(next: Sink | undefined): void {
-    sink = next;
+    slot[SINK] = next;
   },
   reportEvent(record: MetricsRecord): void {
+    const sink = slot[SINK];
     if (!sink) return;
     try {
       const r = sink({ ...record });
