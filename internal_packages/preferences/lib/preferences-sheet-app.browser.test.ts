@@ -147,7 +147,7 @@ describe('the preferences sheet and its tab bar', () => {
       switches: [['Appearance']],
       selection: { tabId: 'Appearance', accountId: 'a1' },
     });
-    expect(await main.textContent('.preferences-content')).toContain('Appearance');
+    expect(await main.textContent('.preferences-content')).toContain('Change layout:');
 
     await inMain((v) => v.Actions.switchPreferencesTab('Mail Rules'));
     await waitFor(async () => !(await tabNames()).some((name) => name.startsWith('>')), 'no tab active');
