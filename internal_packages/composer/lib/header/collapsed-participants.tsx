@@ -99,19 +99,26 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
 
   private entries(): React.ReactNode[] {
     const { InjectedComponentSet, IsolatedText } = headerKit;
-    const regular = [...(this.props.to ?? NONE), ...(this.props.cc ?? NONE)].map((contact) => (
-      <span key={`r-${keyOf(contact)}`} className="collapsed-contact regular-contact">
-        <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact, collapsed: true }} direction="row" inline />
-        <IsolatedText text={shownName(contact)} />
-      </span>
-    ));
-    const bcc = (this.props.bcc ?? NONE).map((contact, index) => (
-      <span key={`b-${keyOf(contact)}`} className="collapsed-contact bcc-contact">
-        {index === 0 ? 'Bcc: ' : null}
-        <IsolatedText text={shownName(contact)} />
-      </span>
-    ));
-    return [...regular, ...bcc];
+    const regular = [...(this.props.to ?? NONE), ...(this.props.cc ?? NONE)];
+    const bcc = this.props.bcc ?? NONE;
+    // Each entry carries the comma before it, so that its measured width counts the comma.
+    const comma = (index: number) => (index > 0 ? ', ' : null);
+    return [
+      ...regular.map((contact, index) => (
+        <span key={`r-${keyOf(contact)}`} className="collapsed-contact regular-contact">
+          {comma(index)}
+          <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact, collapsed: true }} direction="row" inline />
+          <IsolatedText text={shownName(contact)} />
+        </span>
+      )),
+      ...bcc.map((contact, index) => (
+        <span key={`b-${keyOf(contact)}`} className="collapsed-contact bcc-contact">
+          {comma(regular.length + index)}
+          {index === 0 ? 'Bcc: ' : null}
+          <IsolatedText text={shownName(contact)} />
+        </span>
+      )),
+    ];
   }
 
   override render() {
@@ -124,7 +131,6 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
           {shown.length === 0 ? (
             <span className="collapsed-placeholder">Recipients</span>
           ) : (
-            // The commas are the entries' own (a style sheet's "::before"), so that each entry's width counts its comma.
             shown
           )}
           {badge ? <span className="num-remaining-wrap"><span className="num-remaining">{badge}</span></span> : null}

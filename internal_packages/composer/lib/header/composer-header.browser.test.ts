@@ -52,7 +52,7 @@ const summaryLine = () =>
   page.evaluate(() => {
     const el = document.querySelector('.collapsed-composer-participants') as HTMLElement;
     const badge = el.querySelector('.num-remaining')?.textContent ?? null;
-    const names = [...el.querySelectorAll('.collapsed-contact')].map((e) => getComputedStyle(e, '::before').content.replace(/^none$|"/g, '') + (e as HTMLElement).innerText);
+    const names = [...el.querySelectorAll('.collapsed-contact')].map((e) => e.textContent);
     return { names: names.join('') || el.querySelector('.collapsed-placeholder')?.textContent, badge };
   });
 
