@@ -15,19 +15,28 @@ import { captureScreens, SCREEN_SHOTS } from './screens';
 
 const OUT = join(repoRoot, 'screenshots');
 
+const ALL_STATES = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name), ...SCREEN_SHOTS.map((s) => s.name)];
+
 function chosen(argv: string[]) {
   const names = argv.flatMap((arg, i) => (arg === '--state' && argv[i + 1] ? [argv[i + 1]!] : []));
-  const all = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name), ...SCREEN_SHOTS.map((s) => s.name)];
-  const unknown = names.filter((name) => !all.includes(name));
-  if (unknown.length) throw new Error(`Unknown state ${unknown.join(', ')}; the states are ${all.join(', ')}`);
+  const unknown = names.filter((name) => !ALL_STATES.includes(name));
+  if (unknown.length) throw new Error(`Unknown state ${unknown.join(', ')}; the states are ${ALL_STATES.join(', ')}`);
   return (name: string) => names.length === 0 || names.includes(name);
+}
+
+/** The state a picture was taken of: the longest state name it is named after (`<state>-<window>-<size>.png`, say). */
+function stateOf(file: string): string | undefined {
+  return ALL_STATES.filter((name) => file === `${name}.png` || file.startsWith(`${name}-`)).sort((a, b) => b.length - a.length)[0];
 }
 
 async function main(): Promise<number> {
   const wanted = chosen(process.argv.slice(2));
   mkdirSync(OUT, { recursive: true });
-  // Pictures of an earlier run would pass for this one's.
-  for (const file of readdirSync(OUT)) if (file.endsWith('.png')) rmSync(join(OUT, file));
+  // Pictures of an earlier run of these states would pass for this one's; other states' pictures stay.
+  for (const file of readdirSync(OUT)) {
+    const state = stateOf(file);
+    if (file.endsWith('.png') && (state === undefined || wanted(state))) rmSync(join(OUT, file));
+  }
   const failures: string[] = [];
   let setUpSize: ScreenSize | undefined;
 
