@@ -88,6 +88,18 @@ async function openThread(page: Page, subject: string, text: string): Promise<vo
   await settled(page);
 }
 
+/** Waits until the theme picker shows and every tile's preview card is written. */
+async function previewsShown(page: Page): Promise<void> {
+  await waitFor(
+    () =>
+      page.evaluate(() => {
+        const frames = Array.from(document.querySelectorAll<HTMLIFrameElement>('.theme-picker .clickable-theme-option iframe'));
+        return frames.length > 0 && frames.every((frame) => frame.contentDocument?.querySelector('.theme-option'));
+      }),
+    'the theme picker with its previews',
+  );
+}
+
 /** Chooses an item of the drawn application menu (pointer input does not reach headless app pages: click events do). */
 async function chooseFromMenu(page: Page, menu: string, item: string): Promise<void> {
   await page.locator('.application-menu-bar > .menu-title', { hasText: menu }).dispatchEvent('click');
@@ -369,6 +381,74 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.container-mail-rules .btn-process:disabled', '.container-mail-rules .reprocess-task .reprocess-spinner'],
   },
+  {
+    name: 'preferences-appearance',
+    description: 'The Appearance tab: "Change layout:", the Single Panel and Two Panel tiles with the stored layout marked, Apply Layout disabled, and "Change theme...".',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.switchPreferencesTab('Appearance');
+        v.Actions.openPreferences();
+      });
+      await page.locator('.container-appearance .appearance-mode.active').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-appearance .appearance-mode.active img', '.container-appearance .btn-apply-layout:disabled', '.container-appearance .btn-change-theme'],
+  },
+  {
+    name: 'theme-picker',
+    description: 'The theme picker over the mailbox, opened by "Change theme..." of the Appearance tab: six tiles, each a card in its theme’s own colours, Light marked active.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.locator('.container-appearance .btn-change-theme').click();
+      await page.locator('.preferences-wrap').waitFor({ state: 'detached' });
+      await previewsShown(page);
+      await settled(page);
+    },
+    shows: ['.theme-picker .clickable-theme-option iframe.theme-preview-ui-light', '.theme-picker .create-theme'],
+  },
+  // The main window under each theme, in the list mode the states before left: the inbox's threads, then a thread open.
+  ...['ui-dark', 'ui-darkside', 'ui-taiga', 'ui-ubuntu', 'ui-less-is-more', 'ui-light'].flatMap((theme): ScreenshotState[] => {
+    const short = theme.replace(/^ui-/, '');
+    return [
+      {
+        name: `theme-${short}`,
+        description: `The inbox under the theme ${theme}, chosen in the theme picker: the account sidebar and the thread list.`,
+        async prepare(demo) {
+          const page = mainWindow(demo);
+          if (!(await page.locator('.theme-picker').count())) {
+            // The picker's command pops any sheet above the mailbox.
+            await page.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('window:launch-theme-picker'));
+            await previewsShown(page);
+          }
+          // Pointer input does not reach headless app pages: the press is dispatched.
+          await page.locator(`.theme-picker iframe.theme-preview-${theme}`).evaluate((frame) =>
+            frame.closest('.clickable-theme-option')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })),
+          );
+          await waitFor(() => page.evaluate((name) => (globalThis as any).VelmoEnv.themes.getActiveTheme()?.name === name, theme), `${theme} active`);
+          await page.keyboard.press('Escape');
+          await page.locator('.theme-picker').waitFor({ state: 'detached' });
+          // The inbox, whatever mailbox the state before left in view.
+          await page.evaluate(() => {
+            const v = (globalThis as any).$v;
+            v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+          });
+          await row(page, 'Q2 roadmap').waitFor();
+          await settled(page);
+        },
+        shows: ['.account-sidebar', '.thread-list .list-item'],
+      },
+      {
+        name: `theme-${short}-thread`,
+        description: `The roadmap thread open under the theme ${theme}: its messages, the toolbar and the contact card.`,
+        async prepare(demo) {
+          await openThread(mainWindow(demo), 'Q2 roadmap', 'The roadmap is final');
+        },
+        shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
+      },
+    ];
+  }),
   {
     name: 'screenshot-mode',
     description: 'Screenshot mode over the thread list: every text in the interface font drawn as blocks, the icons as they are. It stays on: a state after this one turns it off first.',
