@@ -99,4 +99,66 @@ describe('searching from the thread list', () => {
     expect(await input().inputValue()).toBe('');
     await waitFor(async () => (await listed()).length === MAIL.length, 'the whole inbox', 30_000);
   }, 180_000);
+
+  const searchQuery = () => inMain((v) => v.FocusedPerspectiveStore.current().searchQuery ?? null);
+  /** Types over the field's text, which never becomes empty on the way (an empty field would clear the search). */
+  const typeInBar = async (text: string) => {
+    await input().click();
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type(text);
+  };
+  const shownSearch = (text: string | null) => waitFor(async () => (await searchQuery()) === text, `the search for ${text}`, 10_000);
+  const suggested = (entry: string) => waitFor(async () => (await items()).includes(entry), `${entry} suggested`, 30_000);
+
+  it('one character suggests nothing, two begin with the text; a thread searches its subject as a phrase, a person the address', async () => {
+    await typeInBar('b');
+    expect(await items()).toEqual([]);
+    await main.keyboard.type('u');
+    await waitFor(async () => (await items())[0] === 'Message Contains: bu', 'the typed text first', 10_000);
+    await suggested('Budget for Q3');
+    await main.locator('.thread-search-bar .item', { hasText: 'Budget for Q3' }).click();
+    await shownSearch('"Budget for Q3"');
+    await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(['Budget for Q3']), 'the one thread', 30_000);
+
+    await typeInBar('bob');
+    await suggested('People');
+    await main.locator('.thread-search-bar .item .name-email', { hasText: 'bob@velmo.test' }).click();
+    await shownSearch('bob@velmo.test');
+    expect(await perspective()).toEqual({ name: 'Searching Inbox', inbox: false });
+    await main.locator('.thread-search-bar .search-accessory.clear').click();
+    await shownSearch(null);
+  }, 120_000);
+
+  it.each([
+    ['Escape in the field', async () => main.keyboard.press('Escape')],
+    ['deleting the last character', async () => {
+      await input().click();
+      for (let i = 0; i < 3; i++) await main.keyboard.press('Backspace');
+    }],
+  ])('Sent, ann, bob, then %s: Sent again, the folder before the first search', async (_, leave) => {
+    await inMain((v, _store, id: string) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([id], 'sent')), account.id);
+    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent', 10_000);
+    for (const text of ['ann', 'bob']) {
+      await typeInBar(text);
+      await main.keyboard.press('Enter');
+      await shownSearch(text);
+    }
+    expect(await perspective()).toEqual({ name: 'Searching Sent', inbox: false });
+    await leave();
+    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent again', 10_000);
+    expect(await input().inputValue()).toBe('');
+    await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
+    await waitFor(async () => (await perspective()).inbox, 'the inbox', 10_000);
+  }, 60_000);
+
+  it('blanks submitted from the inbox change nothing; elsewhere the placeholder names the folder', async () => {
+    await typeInBar('   ');
+    await main.keyboard.press('Enter');
+    expect(await perspective()).toEqual({ name: 'Inbox', inbox: true });
+    expect(await items()).toEqual([]);
+    await inMain((v, _store, id: string) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([id], 'sent')), account.id);
+    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search Sent', 'the folder’s placeholder', 10_000);
+    await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
+    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search all email', 'the inbox’s placeholder', 10_000);
+  });
 });
