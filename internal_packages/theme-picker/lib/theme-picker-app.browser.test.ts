@@ -170,6 +170,21 @@ describe('the theme picker', () => {
     expect(await main.evaluate(() => !!document.querySelector('.theme-picker'))).toBe(true);
   });
 
+  it('is worked by keyboard: the first tile has the focus, Tab moves to the next with a visible ring, Enter chooses it', async () => {
+    await openPicker();
+    const focused = () =>
+      main.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { name: el.getAttribute('aria-label'), ring: getComputedStyle(el).outlineStyle };
+      });
+    await waitFor(async () => (await focused()).name === 'Light', 'the first tile focused');
+    await main.keyboard.press('Tab');
+    expect(await focused()).toEqual({ name: 'Dark', ring: 'solid' });
+    await main.keyboard.press('Enter');
+    await waitFor(() => storedThemes()?.join() === 'ui-light,ui-dark', 'core.themes with Dark');
+    expect((await tiles()).filter((t) => t.includes('active-true'))).toEqual(['theme-preview-ui-dark active-true Dark']);
+  });
+
   it.each([
     ['Escape', () => main.evaluate(() => document.querySelector('.theme-picker')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))],
     ['a click outside', () => main.evaluate(() => (document.querySelector('.modal-container') as HTMLElement).click())],
