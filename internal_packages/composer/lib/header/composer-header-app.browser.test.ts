@@ -1,0 +1,97 @@
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDemoApp, type DemoApp } from '../../../../test/harness/demo-app';
+import { waitFor } from '../../../../test/harness/wait';
+import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
+
+// The started application, signed in to the demo account that it syncs from
+// Dovecot and sends through the test SMTP server: the header of a composer
+// window opened for a new message, and the header of an inline reply-all.
+const REPLIED = 'Updated mockups for the onboarding flow';
+
+let demo: DemoApp;
+let main: Page;
+
+const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(page, fn, arg);
+const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).filter((key) => key.startsWith('composer-'));
+const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
+const caretInBody = (page: Page, scope = '') => waitFor(() => page.evaluate((s) => !!document.activeElement?.closest(`${s} [contenteditable="true"]`), scope), 'the caret in the body');
+
+beforeAll(async () => {
+  demo = await startDemoApp();
+  main = demo.page('default');
+}, 300_000);
+
+afterAll(async () => {
+  await demo?.close();
+});
+
+describe('the header of a new message’s composer window', () => {
+  it('opens with the caret in To; an address, Tab, a subject, Tab, a body and mod+enter twice send one message, filed once in Sent, and close the window', async () => {
+    demo.smtp.reset();
+    await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
+    const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
+    await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
+    const composer = demo.page(key);
+    await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
+    await composer.keyboard.type('friend@velmo.test');
+    // The first Tab makes the address a recipient (the field keeps the caret), the second moves on.
+    await composer.keyboard.press('Tab');
+    await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
+    await composer.keyboard.press('Tab');
+    await waitFor(async () => (await composer.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)) === 'subject', 'the caret in the subject');
+    await composer.keyboard.type('Garden plan');
+    await composer.keyboard.press('Tab');
+    await caretInBody(composer);
+    await composer.keyboard.type('See you on Sunday.');
+    await composer.keyboard.press('Control+Shift+C');
+    await waitFor(async () => (await focusedField(composer)) === 'textFieldCc', 'the caret in Cc');
+    await composer.keyboard.press('Control+Enter');
+    await composer.keyboard.press('Control+Enter').catch(() => undefined);
+    const [mail] = await demo.smtp.waitForMessages(1);
+    expect(mail.recipients).toEqual(['friend@velmo.test']);
+    const parsed = await simpleParser(mail.raw);
+    expect([parsed.subject, parsed.text?.trim()]).toEqual(['Garden plan', 'See you on Sunday.']);
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
+    const sent = await waitFor(async () => {
+      const ids = (await demo.dovecot.doveadm(['fetch', '-u', demo.mailUser.user, 'hdr.message-id', 'mailbox', 'Sent'])).match(/<[^>]+>/g) ?? [];
+      return ids.includes(parsed.messageId!) && ids;
+    }, 'the copy in Sent', 60_000);
+    expect([sent.filter((id) => id === parsed.messageId).length, demo.smtp.received.length]).toEqual([1, 1]);
+  }, 180_000);
+});
+
+describe('the header of an inline reply-all', () => {
+  it('shows the recipients on one line, opens To and Cc on a click, and the reply reaches both', async () => {
+    demo.smtp.reset();
+    await inPage(
+      main,
+      async (v, subject: string) => {
+        const message = (await v.DatabaseStore.findAll(v.Message)).find((m: { subject: string }) => m.subject === subject);
+        const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+        v.Actions.setFocus({ collection: 'thread', item: thread });
+        v.Actions.composeReply({ thread, message, type: 'reply-all', behavior: 'prefer-existing' });
+      },
+      REPLIED,
+    );
+    const line = main.locator('#message-list .composer-header .collapsed-composer-participants');
+    await line.waitFor({ timeout: 30_000 });
+    await waitFor(async () => (await line.textContent())?.includes('Lena Ortiz'), 'the summary line');
+    expect(await line.textContent()).toBe('Maya Chen, Lena Ortiz');
+    await line.click();
+    await waitFor(async () => (await focusedField(main)) === 'textFieldTo', 'the caret in To', 10_000);
+    const chips = await main.evaluate(() =>
+      ['textFieldTo', 'textFieldCc'].map((field) => [...document.querySelectorAll(`#message-list [data-field="${field}"] .token`)].map((t) => t.textContent)),
+    );
+    expect(chips).toEqual([['Maya Chen'], ['Lena Ortiz']]);
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Tab');
+    await caretInBody(main, '#message-list');
+    await main.keyboard.type('The single screen reads well.');
+    await main.locator('#message-list .composer-outer-wrap .btn-send').click();
+    const [mail] = await demo.smtp.waitForMessages(1);
+    expect([...mail.recipients].sort()).toEqual(['lena.ortiz@northwind.example', 'maya.chen@northwind.example']);
+    expect((await simpleParser(mail.raw)).subject).toBe(`Re: ${REPLIED}`);
+  }, 180_000);
+});
