@@ -54,8 +54,8 @@ describe('the header of a new message’s composer window', () => {
     const parsed = await simpleParser(mail.raw);
     expect([parsed.subject, parsed.text?.trim()]).toEqual(['Garden plan', 'See you on Sunday.']);
     await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
-    const sent = await waitFor(async () => {
-      const ids = (await demo.dovecot.doveadm(['fetch', '-u', demo.mailUser.user, 'hdr.message-id', 'mailbox', 'Sent'])).match(/<[^>]+>/g) ?? [];
+    const sent = await waitFor<string[]>(async () => {
+      const ids: string[] = (await demo.dovecot.doveadm(['fetch', '-u', demo.mailUser.user, 'hdr.message-id', 'mailbox', 'Sent'])).match(/<[^>]+>/g) ?? [];
       return ids.includes(parsed.messageId!) && ids;
     }, 'the copy in Sent', 60_000);
     expect([sent.filter((id) => id === parsed.messageId).length, demo.smtp.received.length]).toEqual([1, 1]);
