@@ -62,6 +62,34 @@ describe('the header of a new message’s composer window', () => {
   }, 180_000);
 });
 
+describe('a new message without a subject', () => {
+  it('asks "Are you sure?" on mod+enter, and "Cancel" leaves the draft unsent in its open window', async () => {
+    demo.smtp.reset();
+    await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
+    const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
+    await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
+    const composer = demo.page(key);
+    await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
+    await composer.keyboard.type('friend@velmo.test');
+    await composer.keyboard.press('Tab');
+    await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
+    await composer.keyboard.press('Tab');
+    await composer.keyboard.press('Tab');
+    await caretInBody(composer);
+    await composer.keyboard.type('No subject here.');
+    const boxes = demo.dialogs.shown.length;
+    // Unscripted, the box answers its cancel button.
+    await composer.keyboard.press('Control+Enter');
+    const box = await waitFor(() => demo.dialogs.shown.slice(boxes).find((d) => d.kind === 'message'), 'the question', 30_000);
+    expect(box.options).toMatchObject({ message: 'Are you sure?', detail: 'Send without a subject line?', buttons: ['Send Anyway', 'Cancel'] });
+    const draftClientId = (demo.app.windowManager.get(key)!.loadSettings().windowProps as { draftClientId: string }).draftClientId;
+    await waitFor(() => inPage(composer, (v, id: string) => !v.DraftStore.isSendingDraft(id), draftClientId), 'the send given up');
+    expect([demo.smtp.received.length, !!demo.app.windowManager.get(key)]).toEqual([0, true]);
+    await inPage(composer, (v, id: string) => void v.Actions.destroyDraft(id), draftClientId);
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
+  }, 180_000);
+});
+
 describe('the header of an inline reply-all', () => {
   it('shows the recipients on one line, opens To and Cc on a click, and the reply reaches both', async () => {
     demo.smtp.reset();
