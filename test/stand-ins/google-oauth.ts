@@ -13,21 +13,35 @@ interface Grant {
   redirectUri: string;
 }
 
+interface Offline {
+  user: GoogleUser;
+  clientId: string;
+}
+
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /**
  * Google's sign-in on loopback: the consent page approves at once for the
  * user set with `signInAs` and sends the browser back with a one-time code;
  * the token endpoint trades that code, for the right client and return
- * address only, for an access token and an ID token naming the user.
+ * address only, for an access token, a refresh token and an ID token naming
+ * the user; and a refresh token, for the client it was issued to, for a new
+ * access token.
  */
 export class GoogleOAuthStandIn extends LoopbackStandIn {
   readonly clientId = `client-${randomBytes(6).toString('hex')}.apps.googleusercontent.test`;
   readonly clientSecret = randomBytes(18).toString('base64url');
   private user: GoogleUser | null = null;
   private readonly grants = new Map<string, Grant>();
+  private readonly refreshTokens = new Map<string, Offline>();
   /** The access tokens handed out, newest last. */
   readonly issued: string[] = [];
+  /** The refresh grants asked for, answered or not. */
+  readonly refreshes: Array<{ refreshToken: string; granted: boolean }> = [];
+  /** Lifetime of the next access tokens, in seconds; negative hands out tokens already expired. */
+  expiresInSecs = 3599;
+  /** Told of each access token handed out, so test mail servers can take it. */
+  onIssued: (accessToken: string, user: GoogleUser) => void = () => undefined;
 
   get authorizeUrl(): string {
     return `${this.root}/o/oauth2/v2/auth`;
@@ -71,21 +85,36 @@ export class GoogleOAuthStandIn extends LoopbackStandIn {
   }
 
   private token(form: URLSearchParams, res: http.ServerResponse): void {
+    const refusal = () => void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
+    const clientFits = (clientId: string) => form.get('client_id') === clientId && form.get('client_secret') === this.clientSecret;
+    if (form.get('grant_type') === 'refresh_token') {
+      const refreshToken = form.get('refresh_token') ?? '';
+      const offline = this.refreshTokens.get(refreshToken);
+      const granted = !!offline && clientFits(offline.clientId);
+      this.refreshes.push({ refreshToken, granted });
+      if (!granted) return refusal();
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ...this.accessToken(offline.user), scope: 'https://mail.google.com/' }));
+    }
     const code = form.get('code') ?? '';
     const grant = this.grants.get(code);
     this.grants.delete(code);
-    const fits =
-      grant &&
-      form.get('grant_type') === 'authorization_code' &&
-      form.get('client_id') === grant.clientId &&
-      form.get('client_secret') === this.clientSecret &&
-      form.get('redirect_uri') === grant.redirectUri;
-    if (!fits) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
+    const fits = grant && form.get('grant_type') === 'authorization_code' && clientFits(grant.clientId) && form.get('redirect_uri') === grant.redirectUri;
+    if (!fits) return refusal();
+    const refreshToken = `1//${randomBytes(24).toString('base64url')}`;
+    this.refreshTokens.set(refreshToken, { user: grant.user, clientId: grant.clientId });
+    const idToken = [base64url({ alg: 'none' }), base64url({ iss: this.root, aud: grant.clientId, email: grant.user.email, name: grant.user.name }), ''].join('.');
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ...this.accessToken(grant.user), refresh_token: refreshToken, id_token: idToken }));
+  }
+
+  /** Forgets every refresh token, as when the user revokes the app's access. */
+  revokeAll(): void {
+    this.refreshTokens.clear();
+  }
+
+  private accessToken(user: GoogleUser): { access_token: string; expires_in: number; token_type: 'Bearer' } {
     const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
     this.issued.push(accessToken);
-    const idToken = [base64url({ alg: 'none' }), base64url({ iss: this.root, aud: grant.clientId, email: grant.user.email, name: grant.user.name }), ''].join('.');
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(
-      JSON.stringify({ access_token: accessToken, refresh_token: randomBytes(24).toString('base64url'), expires_in: 3599, token_type: 'Bearer', id_token: idToken }),
-    );
+    this.onIssued(accessToken, user);
+    return { access_token: accessToken, expires_in: this.expiresInSecs, token_type: 'Bearer' };
   }
 }

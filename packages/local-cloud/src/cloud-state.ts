@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -85,6 +85,8 @@ interface StateData {
   nextCursor: number;
   updateChannel: string;
   actions: CloudAction[];
+  /** Google refresh tokens, each sealed with the account token it was handed out with. */
+  googleGrants: Array<{ tokenHash: string; sealed: string }>;
 }
 
 export const AVAILABLE_CHANNELS: ChannelRecord[] = [{ name: 'stable' }, { name: 'beta' }];
@@ -109,7 +111,28 @@ function entryForToken<R extends object>(list: Array<R & Stored>, token: string)
 }
 
 function emptyState(): StateData {
-  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable', actions: [] };
+  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable', actions: [], googleGrants: [] };
+}
+
+// The file keeps only token hashes, so a secret kept beside a token is sealed with a key only that token gives.
+const sealKey = (token: string) => createHash('sha256').update(`google-grant:${token}`).digest();
+
+function seal(token: string, secretText: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(token), iv);
+  const body = Buffer.concat([cipher.update(secretText, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(token: string, sealed: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(token), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -193,6 +216,20 @@ export class CloudState {
 
   accountForToken(token: string): CloudAccount | null {
     return entryForToken<CloudAccount>(this.data.accounts, token);
+  }
+
+  /** Keeps Google's refresh token for the account that `accountToken` opens. */
+  keepGoogleRefreshToken(accountToken: string, refreshToken: string): void {
+    const tokenHash = hashOf(accountToken);
+    this.data.googleGrants = this.data.googleGrants.filter((g) => g.tokenHash !== tokenHash);
+    this.data.googleGrants.push({ tokenHash, sealed: seal(accountToken, refreshToken) });
+    this.write();
+  }
+
+  googleRefreshTokenFor(accountToken: string): string | null {
+    if (!accountToken) return null;
+    const grant = this.data.googleGrants.find((g) => g.tokenHash === hashOf(accountToken));
+    return grant ? unseal(accountToken, grant.sealed) : null;
   }
 
   // Metadata and deltas

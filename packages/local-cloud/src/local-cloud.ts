@@ -218,6 +218,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const handlers: Record<ServiceName, (r: ReceivedRequest, req: http.IncomingMessage, res: http.ServerResponse) => unknown> = {
     cloud(r, req, res) {
+      if (r.method === 'POST' && r.path === '/auth/gmail/refresh') {
+        requireAccount(r.auth);
+        return gmail.refresh(r.auth!.user, res);
+      }
       if (r.method === 'GET' && r.path.startsWith('/auth/gmail')) return gmail.handle(r.path, r.query, res);
       if (r.method === 'POST' && r.path === '/auth') {
         const body = (r.body ?? {}) as Record<string, unknown>;

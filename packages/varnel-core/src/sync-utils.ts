@@ -61,7 +61,8 @@ async function refreshThroughCloud(settings: CloudAPISettings | undefined, email
   if (!settings) throw new APIError('No cloud API configured for token refresh', 400);
   const auth = await settings.credentialsFor(emailAddress);
   if (!auth) throw new APIError('No cloud credentials for this account', 400);
-  const url = new URL('/auth/gmail/refresh', settings.apiRoot).toString();
+  // Appended, not resolved: the root may carry a path of its own (the local cloud's `/<key>/cloud`).
+  const url = `${settings.apiRoot.replace(/\/+$/, '')}/auth/gmail/refresh`;
   const reply = await requestJSON({ url, method: 'POST', body: {}, auth, timeoutMs: settings.timeoutMs ?? 30_000 });
   return checkRefreshedCredentials(reply);
 }
