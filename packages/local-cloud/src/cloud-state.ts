@@ -267,6 +267,11 @@ export class CloudState {
     return { metadata: { ...stored }, delta };
   }
 
+  /** Copies of the stored metadata values that pass the test. */
+  findMetadata(test: (entry: MetadataEntry) => boolean): MetadataEntry[] {
+    return this.data.metadata.filter(test).map((m) => ({ ...m }));
+  }
+
   /** The newest cursor handed out; 0 before the first delta. */
   latestCursor(): number {
     return this.data.nextCursor - 1;

@@ -9,3 +9,5 @@ export type { CloudClock, AckStatus } from './action-offers';
 export { SNOOZE_PLUGIN_ID, RETURN_SNOOZED } from './snooze-returns';
 export type { ReturnSnoozedPayload } from './snooze-returns';
 export type { CloudAction } from './cloud-state';
+export { SHARING_PLUGIN_ID, NOT_SHARED_TEXT, PUBLIC_ROOT_PATH } from './shared-thread-page';
+export type { SharedThread, SharedMessage, SharedThreadReader } from './shared-thread-page';

@@ -8,6 +8,7 @@ import { fileSnoozeValue } from './snooze-returns';
 import { HttpFailure, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
 import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
+import { notSharedPage, PUBLIC_ROOT_PATH, SHARED_PAGE_CSP, sharedEntryFor, sharedThreadPage, SHARING_PLUGIN_ID, type SharedThreadReader } from './shared-thread-page';
 
 export type ServiceName = 'cloud' | 'identity' | 'backend';
 export const SERVICE_NAMES: readonly ServiceName[] = ['cloud', 'identity', 'backend'];
@@ -28,6 +29,8 @@ export interface LocalCloudOptions {
   google?: GoogleClient | null;
   /** What the cloud actions' due times and re-offers run on; the system's clock by default. */
   clock?: CloudClock;
+  /** The app's threads, for the pages of shared threads; without it every share link answers 404. */
+  threadReader?: SharedThreadReader | null;
 }
 
 export interface ReceivedRequest {
@@ -65,6 +68,8 @@ export interface LocalCloud {
   readonly origin: string;
   readonly key: string;
   readonly roots: Record<ServiceName, string>;
+  /** The key-free root of the pages handed out in links (shared threads): `<origin>/share`. */
+  readonly publicRoot: string;
   /** Every request received, in order. */
   readonly requests: ReceivedRequest[];
   readonly state: CloudState;
@@ -328,11 +333,34 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
   };
 
+  // Links handed out never carry the key: the public root serves the shared pages and nothing else.
+  const servePublic = (req: http.IncomingMessage, res: http.ServerResponse, segments: string[]) => {
+    const reply = (status: number, html: string) => {
+      res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SHARED_PAGE_CSP, 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : html);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpFailure(405, { message: 'Method not allowed' });
+    // /share/thread/<accountId>/<threadId>/<token>
+    if (segments.length !== 6 || segments[2] !== 'thread') return reply(404, notSharedPage());
+    let accountId: string, threadId: string;
+    try {
+      [accountId, threadId] = [decodeURIComponent(segments[3]!), decodeURIComponent(segments[4]!)];
+    } catch {
+      return reply(404, notSharedPage());
+    }
+    const token = segments[5]!;
+    const entry = sharedEntryFor(state.findMetadata((m) => m.pluginId === SHARING_PLUGIN_ID && m.objectId === threadId), threadId, token);
+    const thread = entry ? (options.threadReader?.readThread(accountId, threadId, entry.messageIds ?? []) ?? null) : null;
+    if (!thread) return reply(404, notSharedPage());
+    return reply(200, sharedThreadPage(thread));
+  };
+
   const server = http.createServer(async (req, res) => {
     try {
       if (req.headers.host !== host) throw new HttpFailure(421, { message: 'Wrong host' });
       const url = new URL(req.url ?? '/', origin);
       const segments = url.pathname.split('/');
+      if (`/${segments[1]}` === PUBLIC_ROOT_PATH) return servePublic(req, res, segments);
       const service = segments[2] as ServiceName;
       if (segments[1] !== key || !SERVICE_NAMES.includes(service)) throw new HttpFailure(404, { message: 'Not found' });
       const raw = await readBody(req);
@@ -396,6 +424,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     origin,
     key,
     roots: { cloud: root('cloud'), identity: root('identity'), backend: root('backend') },
+    publicRoot: `${origin}${PUBLIC_ROOT_PATH}`,
     requests,
     state,
     planActions: () => offers.plan(),

@@ -1,8 +1,21 @@
 import { type DatabaseConnection, type DatabaseErrorContext, databasePath, openDatabase } from './database-helpers';
 import type { ErrorReporter } from '../start-up/main-process-ports';
+import type { SharedThread, SharedThreadReader } from 'local-cloud';
+import { pageBodyCodec } from '../../flux/models/page-body-codec';
+
+interface StoredContact {
+  name?: unknown;
+  email?: unknown;
+}
+
+const contactText = (contact: StoredContact | undefined): string => {
+  const name = typeof contact?.name === 'string' ? contact.name : '';
+  const email = typeof contact?.email === 'string' ? contact.email : '';
+  return name && email && name !== email ? `${name} <${email}>` : name || email;
+};
 
 /** The main process's own connection to the local database, for reading JSON blobs. */
-export class DatabaseReader {
+export class DatabaseReader implements SharedThreadReader {
   readonly databasePath: string;
   database: DatabaseConnection | null = null;
   private readonly context: DatabaseErrorContext;
@@ -25,6 +38,37 @@ export class DatabaseReader {
       if (!row || typeof row.data !== 'string' || row.data === '') return null;
       const record = JSON.parse(row.data) as { json?: unknown } | null;
       return record?.json ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A thread of the account and the named messages of it, for the page of a
+   * shared thread; null when the thread is not stored for that account. Only
+   * reads, with bound values.
+   */
+  readThread(accountId: string, threadId: string, messageIds: readonly string[]): SharedThread | null {
+    try {
+      if (!this.database) return null;
+      const row = this.database.prepare('SELECT data FROM Thread WHERE id = ?').get(threadId) as { data?: unknown } | undefined;
+      const thread = typeof row?.data === 'string' ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+      if (!thread || thread.account_id !== accountId) return null;
+      const messageRow = this.database.prepare('SELECT data FROM Message WHERE id = ?');
+      const bodyRow = this.database.prepare('SELECT value FROM MessageBody WHERE id = ?');
+      const messages: SharedThread['messages'] = [];
+      for (const id of messageIds) {
+        const found = messageRow.get(id) as { data?: unknown } | undefined;
+        const message = typeof found?.data === 'string' ? (JSON.parse(found.data) as Record<string, unknown>) : null;
+        // Only messages of this thread: the cloud's list names them, the database decides.
+        if (!message || message.account_id !== accountId || message.thread_id !== threadId) continue;
+        const stored = (bodyRow.get(id) as { value?: unknown } | undefined)?.value;
+        const body = typeof stored === 'string' ? pageBodyCodec.tryReadBody(stored) || stored : '';
+        const from = Array.isArray(message.from) ? (message.from as StoredContact[]).map(contactText).filter(Boolean).join(', ') : '';
+        messages.push({ from, date: typeof message.date === 'number' ? message.date * 1000 : null, body });
+      }
+      messages.sort((a, b) => (a.date ?? 0) - (b.date ?? 0));
+      return { subject: typeof thread.subject === 'string' ? thread.subject : '', messages };
     } catch {
       return null;
     }

@@ -231,7 +231,11 @@ export class Application extends EventEmitter {
     exposeRemoteObjects(desktop.remote, this);
     // Our stand-in for the maker's services; windows get its root (which holds
     // the key shared with the app) in their load settings, never in config.json.
-    const localCloudRoot = this.deps.localCloud === null ? null : await this.localCloud.start(this.configDirPath, { appOrigin: desktop.bridge.origin });
+    const localCloudRoot = this.deps.localCloud === null ? null : await this.localCloud.start(this.configDirPath, {
+            appOrigin: desktop.bridge.origin,
+            // The reader of the moment: a rebuilt database gets a new one.
+            threadReader: { readThread: (...args) => this.databaseReader?.readThread(...args) ?? null },
+          });
     desktop.once('quit', () => void this.localCloud.stop());
     this.rebuilder = new DatabaseRebuilder({
       phase: this.phase,

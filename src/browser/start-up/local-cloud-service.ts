@@ -1,8 +1,39 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { startLocalCloud, type GoogleClient, type LocalCloud } from 'local-cloud';
+import { startLocalCloud, type GoogleClient, type LocalCloud, type LocalCloudOptions, type SharedThreadReader } from 'local-cloud';
 
 /** Folder of the local cloud's state, inside the configuration directory. */
 export const LOCAL_CLOUD_STATE_FOLDER = 'local-cloud';
+
+/** The port of the last start, kept so that share links handed out stay valid across starts. */
+const PORT_FILE = 'port';
+
+function storedPort(stateDir: string): number {
+  try {
+    const port = Number(fs.readFileSync(path.join(stateDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Starts on the stored port when it is free, else on any port, and keeps the port it got. */
+async function startOnStoredPort(options: LocalCloudOptions & { stateDir: string }): Promise<LocalCloud> {
+  const port = storedPort(options.stateDir);
+  let cloud: LocalCloud;
+  try {
+    cloud = await startLocalCloud({ ...options, port });
+  } catch (error) {
+    if (!port || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    cloud = await startLocalCloud({ ...options, port: 0 });
+  }
+  const chosen = Number(new URL(cloud.origin).port);
+  if (chosen !== port) {
+    fs.mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(options.stateDir, PORT_FILE), `${chosen}\n`, { mode: 0o600 });
+  }
+  return cloud;
+}
 
 /**
  * The Google client for Gmail sign-in, from the environment (no client is
@@ -30,9 +61,15 @@ export function googleClientFromEnv(env: NodeJS.ProcessEnv = process.env): Googl
 export class LocalCloudService {
   private cloud: LocalCloud | null = null;
 
-  async start(configDirPath: string, options: { appOrigin?: string | null } = {}): Promise<string> {
+  /** `threadReader` reads the app's database for the pages of shared threads. */
+  async start(configDirPath: string, options: { appOrigin?: string | null; threadReader?: SharedThreadReader | null } = {}): Promise<string> {
     if (!this.cloud) {
-      this.cloud = await startLocalCloud({ stateDir: path.join(configDirPath, LOCAL_CLOUD_STATE_FOLDER), appOrigin: options.appOrigin ?? null, google: googleClientFromEnv() });
+      this.cloud = await startOnStoredPort({
+        stateDir: path.join(configDirPath, LOCAL_CLOUD_STATE_FOLDER),
+        appOrigin: options.appOrigin ?? null,
+        google: googleClientFromEnv(),
+        threadReader: options.threadReader ?? null,
+      });
     }
     return this.root!;
   }
@@ -40,6 +77,11 @@ export class LocalCloudService {
   /** The service's root, below which each service has its own: `<root>/cloud`, `<root>/identity`, `<root>/backend`. */
   get root(): string | null {
     return this.cloud ? `${this.cloud.origin}/${this.cloud.key}` : null;
+  }
+
+  /** The key-free root of the pages handed out in links: `<origin>/share`. */
+  get publicRoot(): string | null {
+    return this.cloud?.publicRoot ?? null;
   }
 
   async stop(): Promise<void> {

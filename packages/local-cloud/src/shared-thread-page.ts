@@ -1,0 +1,103 @@
+import { timingSafeEqual } from 'node:crypto';
+import sanitizeHtml from 'sanitize-html';
+import { escapeHTML } from './identity-page';
+import { PAGE_STYLE } from './page-style';
+import type { MetadataEntry } from './cloud-state';
+
+/** Key of the sharing value on threads: the plug-in's package name. */
+export const SHARING_PLUGIN_ID = 'thread-sharing';
+/** The path below the service's origin of the key-free public pages. */
+export const PUBLIC_ROOT_PATH = '/share';
+
+export interface SharedMessage {
+  from: string;
+  /** Unix milliseconds, or null when unknown. */
+  date: number | null;
+  /** The stored HTML body; only its text reaches the page. */
+  body: string;
+}
+
+export interface SharedThread {
+  subject: string;
+  messages: SharedMessage[];
+}
+
+/**
+ * What the service reads of the app's local database: the thread of an
+ * account, with the named messages (in the order given). Null when the
+ * thread is not there.
+ */
+export interface SharedThreadReader {
+  readThread(accountId: string, threadId: string, messageIds: readonly string[]): SharedThread | null;
+}
+
+export const NOT_SHARED_TEXT = 'This thread is not shared.';
+
+/** Nothing runs, nothing loads, nobody frames it: the page is a thread's text and one inline sheet. */
+export const SHARED_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** A sharing value's link token; only values that are shared carry one. */
+function tokenOf(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const { shared, token } = value as { shared?: unknown; token?: unknown };
+  return shared === true && typeof token === 'string' && token.length >= 32 ? token : null;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The stored sharing value whose token the link carries, for that thread; null when none matches. */
+export function sharedEntryFor(entries: readonly MetadataEntry[], threadId: string, token: string): MetadataEntry | null {
+  for (const entry of entries) {
+    if (entry.pluginId !== SHARING_PLUGIN_ID || entry.objectType !== 'thread' || entry.objectId !== threadId) continue;
+    const stored = tokenOf(entry.value);
+    if (stored && sameToken(stored, token)) return entry;
+  }
+  return null;
+}
+
+const BLOCK_END = /<\/(?:p|div|li|tr|h[1-6]|blockquote|pre|table)\s*>|<br\s*\/?>/gi;
+
+/** The text of a hostile HTML body, escaped for a page: tags, scripts and styles gone, blocks as line breaks. */
+export function escapedBodyText(html: string): string {
+  const text = sanitizeHtml(html.replace(BLOCK_END, '\n'), {
+    allowedTags: [],
+    allowedAttributes: {},
+    nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', 'head', 'template', 'iframe', 'object'],
+  });
+  // sanitize-html escapes &, < and >; quotes are escaped too, so the text is safe anywhere in the page.
+  return text.replace(/["']/g, (c) => `&#${c.charCodeAt(0)};`).replace(/\n{3,}/g, '\n\n').trim();
+}
+
+const SHARED_STYLE = `
+body { max-width: 720px; text-align: left; }
+.message { margin: 0 0 calc(var(--unit) * 6); padding-top: calc(var(--unit) * 3); border-top: 1px solid var(--border-control); }
+.message-head { display: flex; justify-content: space-between; gap: calc(var(--unit) * 4); margin-bottom: calc(var(--unit) * 2); }
+.message-from { font-weight: 600; overflow-wrap: anywhere; }
+.message-date { color: var(--text-subtle); white-space: nowrap; }
+.message-text { white-space: pre-wrap; overflow-wrap: anywhere; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><meta name="referrer" content="no-referrer"><title>${escapeHTML(title)}</title><style>${PAGE_STYLE}${SHARED_STYLE}</style></head><body>
+${body}
+</body></html>`;
+}
+
+/** The page of a shared thread: its subject, and each message's sender, date (UTC) and text. */
+export function sharedThreadPage(thread: SharedThread): string {
+  const subject = thread.subject || '(No Subject)';
+  const messages = thread.messages.map((message) => {
+    const date = message.date === null ? '' : new Date(message.date).toUTCString();
+    return `<article class="message"><div class="message-head"><span class="message-from">${escapeHTML(message.from)}</span><time class="message-date">${escapeHTML(date)}</time></div><div class="message-text">${escapedBodyText(message.body)}</div></article>`;
+  });
+  return page(subject, `<h1>${escapeHTML(subject)}</h1>\n${messages.join('\n')}`);
+}
+
+export function notSharedPage(): string {
+  return page(NOT_SHARED_TEXT, `<h1>${escapeHTML(NOT_SHARED_TEXT)}</h1>`);
+}
