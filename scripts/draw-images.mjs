@@ -581,3 +581,45 @@ for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
   writeFileSync(file, drawing(size, size, paperPlane));
   console.log(`wrote ${file}`);
 }
+
+// The composer's images: the main toolbar's compose pencil-on-page, the action
+// bar's trash and paper clip and the drop cover's tray (all masks), and file
+// icons for uploads by extension: a page in a colour of its own per kind.
+function composerDrawings() {
+  const masks = {
+    'toolbar-compose': [[line([[0.16, 0.3], [0.16, 0.84], [0.7, 0.84], [0.7, 0.56]]), ...emptyStateIcons.drafts.map((s) => ({ ...s, points: s.points.map(([x, y]) => [0.2 + x * 0.7, y * 0.7]) }))], 16],
+    'icon-composer-trash': [emptyStateIcons.trash.map((s) => ({ ...s, width: LINE * 1.6 })), 16],
+    'icon-composer-attachment': [[line([[0.62, 0.3], [0.38, 0.62], [0.44, 0.72], [0.56, 0.7], [0.8, 0.38], [0.74, 0.2], [0.6, 0.18], [0.3, 0.56], [0.3, 0.76], [0.44, 0.86], [0.6, 0.8], [0.78, 0.58]])].map((s) => ({ ...s, width: LINE * 1.6 })), 16],
+    'composer-drop-to-attach': [[...emptyStateIcons.inbox, line([[0.5, 0.06], [0.5, 0.42]]), line([[0.38, 0.3], [0.5, 0.42], [0.62, 0.3]])], 48],
+  };
+  const page = [line([[0.25, 0.1], [0.6, 0.1], [0.78, 0.28], [0.78, 0.9], [0.25, 0.9]], true), line([[0.6, 0.1], [0.6, 0.28], [0.78, 0.28]])].map((s) => ({ ...s, width: LINE * 1.6 }));
+  const band = [{ points: [[0.32, 0.62], [0.71, 0.62]], width: 0.14 }];
+  const kinds = { pdf: [192, 42, 42], txt: [89, 96, 105], doc: [37, 99, 200], docx: [37, 99, 200], xls: [30, 122, 53], xlsx: [30, 122, 53], zip: [138, 83, 0], csv: [30, 122, 53] };
+  const out = {};
+  for (const [name, [shapes, size]] of Object.entries(masks)) {
+    out[`static/images/${name}.png`] = () => drawing(size, size, shapes);
+    out[`static/images/${name}@2x.png`] = () => drawing(size * 2, size * 2, shapes);
+  }
+  for (const [ext, rgb] of Object.entries(kinds)) {
+    const draw = (size) => layered(size, size, [[page, TEXT_RGB], [band, rgb]]);
+    out[`static/images/file-${ext}.png`] = () => draw(16);
+    out[`static/images/file-${ext}@2x.png`] = () => draw(32);
+  }
+  return out;
+}
+for (const [name, draw] of Object.entries(composerDrawings())) {
+  const file = join(root, name);
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
+
+// The calendar header's week arrows (masks, in the app's images).
+const calendarArrows = { 'ic-calendar-left-arrow': [{ points: [[0.62, 0.22], [0.34, 0.5], [0.62, 0.78]], width: 0.12 }], 'ic-calendar-right-arrow': [{ points: [[0.38, 0.22], [0.66, 0.5], [0.38, 0.78]], width: 0.12 }] };
+for (const [name, shapes] of Object.entries(calendarArrows)) {
+  for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
+    const file = join(root, 'static', 'images', 'calendar', `${name}${suffix}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, drawing(size, size, shapes));
+    console.log(`wrote ${file}`);
+  }
+}

@@ -137,6 +137,9 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   // ---- edits ----------------------------------------------------------------------------
 
   private readonly onBodyChanged = (change: { target: { value: string } }) => {
+    // The editor reports each batch of DOM changes; one that leaves the markup as it was (a focus, an overlay
+    // measuring its anchor) is no edit, and must not make an untouched reply look written and keep it.
+    if (change.target.value === (this.props.session.draft?.() ?? this.props.draft).body) return;
     this.props.session.changes.add({ body: change.target.value });
   };
 

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
+import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
+import { readDatabase } from '../../../test/harness/shipped-app';
+import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { clickAtRest } from '../../../test/harness/click-at-rest';
+
+// The started application with the reading pane and the composer, on a
+// thread that the sync engine syncs from Dovecot: the reply area opens an
+// inline composer whose edits reach holmbrae.db and whose send reaches SMTP.
+const SUBJECT = 'Allotment rota';
+
+const deltas = new WorkWindowDeltas();
+let engine: EngineWithApp;
+let session: AppOnEngine;
+let main: Page;
+let threadId: string;
+
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+
+/** The thread's drafts as stored in holmbrae.db, read as another reader of the file. */
+function storedDrafts(thread = threadId): Array<{ clientId: string; body: string }> {
+  const file = path.join(session.app.configDir, 'holmbrae.db');
+  return readDatabase(file, (db) => {
+    const rows = db.prepare('SELECT client_id AS clientId, data FROM Message WHERE draft = 1').all() as Array<{ clientId: string; data: string }>;
+    return rows
+      .filter((row) => [JSON.parse(String(row.data)).thread_id, JSON.parse(String(row.data)).threadId].includes(thread))
+      .map((row) => {
+        const body = db.prepare('SELECT value FROM MessageBody WHERE id = ?').get(JSON.parse(String(row.data)).id) as { value?: string } | undefined;
+        return { clientId: row.clientId, body: body?.value ?? '' };
+      });
+  }) as Array<{ clientId: string; body: string }>;
+}
+
+beforeAll(async () => {
+  engine = await startEngineWithApp({ processDeltas: deltas.process });
+  const user = await engine.dovecot.createUser();
+  await engine.dovecot.save(
+    user,
+    'INBOX',
+    generateMessage({ subject: SUBJECT, from: 'Bea Berg <bea@seed.velmo.test>', to: `${user.user}@velmo.test`, messageId: '<rota-1@seed.velmo.test>', date: new Date(Date.UTC(2026, 0, 5, 9, 0)), text: 'Who waters on Sunday?' }),
+  );
+  const account = await engine.addAccount(user);
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list', 'composer', 'attachments'] });
+  main = session.main;
+  await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('composer')?.mainModule), 'the plug-in active', 60_000);
+  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 1, 'the synced thread', 60_000);
+  threadId = await inMain(async (v) => {
+    const [message] = await v.DatabaseStore.findAll(v.Message);
+    v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, message.threadId) });
+    return message.threadId as string;
+  });
+  await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await session?.close();
+  await engine?.close();
+});
+
+describe('the inline reply in the started app', () => {
+  it('“Write a reply…” shows the reply inline with the caret in its body', async () => {
+    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await body.waitFor({ timeout: 30_000 });
+    await waitFor(() => body.evaluate((el) => document.activeElement === el && !!getSelection()?.isCollapsed && el.contains(getSelection()!.anchorNode)), 'the caret in the body');
+    await main.screenshot({ path: '/tmp/composer-inline.png' });
+  }, 60_000);
+
+  it('“Write a reply…” left untouched and its thread closed leaves no draft behind; opened again, it shows a fresh reply', async () => {
+    await inMain((v) => v.Actions.setFocus({ collection: 'thread', item: null }));
+    await waitFor(async () => (await main.locator('#message-list .composer-outer-wrap').count()) === 0, 'the thread closed');
+    // The draft store saved the new reply at once; the composer's leaving takes the untouched one away again.
+    await waitFor(() => storedDrafts().length === 0, 'no draft of the thread', 30_000);
+    await inMain(async (v, id: string) => v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, id) }), threadId);
+    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await waitFor(() => body.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in the new reply', 30_000);
+    await waitFor(() => storedDrafts().length === 1, 'the new reply saved', 30_000);
+  }, 90_000);
+
+  it('typing, bold, a list and a PNG dropped from disk land in the body saved in holmbrae.db', async () => {
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await main.keyboard.type('Hi Bea, ');
+    await main.keyboard.press('Control+b');
+    await main.keyboard.type('I can');
+    await main.keyboard.press('Control+b');
+    await main.keyboard.type(' water.');
+    await main.keyboard.press('Enter');
+    await main.keyboard.type('- milk');
+    await main.keyboard.press('Enter');
+    await main.keyboard.type('eggs');
+    await main.keyboard.press('Enter');
+    await main.keyboard.press('Enter');
+    // A PNG from another application: the drop carries the file's bytes, which the composer attaches and shows inline.
+    const png = await main.evaluate(async () => {
+      // Squares of varied colour: a PNG of some kilobytes, well above the least size shown as an image.
+      const canvas = Object.assign(document.createElement('canvas'), { width: 80, height: 60 });
+      const context = canvas.getContext('2d')!;
+      for (let x = 0; x < 80; x += 4) for (let y = 0; y < 60; y += 4) (context.fillStyle = `rgb(${(x * 37 + y * 11) % 256}, ${(y * 53 + x * 7) % 256}, ${(x * y) % 256})`), context.fillRect(x, y, 4, 4);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const data = await main.evaluateHandle((bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'beds.png', { type: 'image/png' }));
+      return transfer;
+    }, png);
+    for (const type of ['dragenter', 'dragover', 'drop']) await body.dispatchEvent(type, { dataTransfer: data });
+    const placeholder = main.locator('#message-list .composer-outer-wrap .contenteditable img[data-component-key="InlineImageUploadContainer"]');
+    await placeholder.waitFor({ state: 'attached', timeout: 30_000 });
+    // The picture is drawn over its anchor.
+    await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img').waitFor({ timeout: 30_000 });
+    await main.screenshot({ path: '/tmp/composer-inline-typed.png' });
+    const html = await body.evaluate((el) => el.innerHTML);
+    expect(html).toMatch(/Hi Bea, <b>I can<\/b>(&nbsp;| )water\./);
+    expect(html).toMatch(/<ul><li>milk<\/li><li>eggs<\/li><\/ul>/);
+    const stored = await waitFor(() => storedDrafts().find((d) => d.body.includes('inline-container-')), 'the draft saved with its inline image', 30_000);
+    expect(stored.body).toContain('<b>I can</b>');
+    expect(stored.body).toMatch(/<li>milk<\/li><li>eggs<\/li>/);
+  }, 90_000);
+
+});
