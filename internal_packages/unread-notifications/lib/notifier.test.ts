@@ -1,0 +1,351 @@
+import { createClock } from '@sinonjs/fake-timers';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATEGORIES, FOLDER_ACCOUNT, openMailboxFixture, type MailboxFixture } from '../../../test/data-model/mailbox-fixture';
+import { waitFor } from '../../../test/harness/wait';
+import { Actions } from '../../../src/flux/actions';
+import { Contact } from '../../../src/flux/models/contact';
+import { Message } from '../../../src/flux/models/message';
+import { Thread } from '../../../src/flux/models/thread';
+import { DatabaseStore } from '../../../src/flux/stores/database-store';
+import { SoundRegistry } from '../../../src/registries/sound-registry';
+import { NativeNotifications, type MacNotification, type MacNotifier } from '../../../src/system/native-notifications';
+import '../../../src/global/velmo-exports';
+import { Notifier } from './notifier';
+
+// The main window over a real holmbrae.db; the notifier's timers run on a
+// fake clock and its notifications go to the macOS notifier's stand-in.
+type Shown = { title: string; subtitle?: string; body?: string; id?: string; canReply?: boolean; closed: boolean; click(): void; reply(text: string): void };
+
+class RecordingNotifier implements MacNotifier {
+  shown: Shown[] = [];
+  create(options: Parameters<MacNotifier['create']>[0]): MacNotification {
+    const handlers: Record<string, (arg?: unknown) => void> = {};
+    const entry: Shown = {
+      ...options,
+      closed: false,
+      click: () => handlers.click?.(),
+      reply: (text) => handlers.reply?.(text),
+    };
+    delete (entry as { bundleId?: string }).bundleId;
+    this.shown.push(entry);
+    return {
+      on: (event: string, handler: (arg?: unknown) => void) => void (handlers[event] = handler),
+      close: () => void (entry.closed = true),
+    } as MacNotification;
+  }
+}
+
+const ME = FOLDER_ACCOUNT.email_address;
+let f: MailboxFixture;
+let clock: ReturnType<typeof createClock>;
+let mac: RecordingNotifier;
+let notifier: Notifier;
+let handled: ReturnType<typeof vi.spyOn>;
+const env = { displayed: 0, dialogs: [] as string[] };
+const fired: Array<[string, unknown[]]> = [];
+const stops: Array<() => void> = [];
+let sounds: ReturnType<typeof vi.spyOn>;
+let n = 0;
+
+const inbox = (id: string, extra: Record<string, unknown> = {}) =>
+  new Thread({ id, accountId: FOLDER_ACCOUNT.id, subject: id, unread: true, categories: [CATEGORIES.fInbox], ...extra });
+
+function message(threadId: string, extra: Record<string, unknown> = {}): Message {
+  n += 1;
+  return new Message({
+    id: `m${n}`,
+    accountId: FOLDER_ACCOUNT.id,
+    threadId,
+    unread: true,
+    date: new Date(clock.now),
+    from: [new Contact({ name: `Sender ${n}`, email: `s${n}@other.test` })],
+    subject: `Subject ${n}`,
+    snippet: `Snippet ${n}`,
+    ...extra,
+  });
+}
+
+/** Fires the batch in this window and waits until the notifier has handled it. */
+async function deliver(batch: Record<string, unknown>): Promise<void> {
+  const before = handled.mock.results.length;
+  Actions.onNewMailDeltas(batch);
+  expect(handled.mock.results.length).toBe(before + 1);
+  await handled.mock.results.at(-1)!.value;
+}
+
+const shown = () => mac.shown.map(({ title, subtitle, body }) => ({ title, subtitle, body }));
+
+beforeAll(async () => {
+  f = await openMailboxFixture();
+  DatabaseStore.useInstance(f.db.store);
+  (globalThis as { VelmoEnv?: unknown }).VelmoEnv = {
+    config: f.config,
+    displayWindow: () => void env.displayed++,
+    showErrorDialog: (text: string) => void env.dialogs.push(text),
+  };
+  for (const name of ['sendQuickReply', 'ensureCategoryIsFocused', 'setFocus'] as const) {
+    stops.push(Actions[name].listen((...args: unknown[]) => void fired.push([name, args])));
+  }
+  await f.persist([inbox('t-db'), inbox('t-archive', { categories: [CATEGORIES.fArchive] })]);
+});
+afterAll(async () => {
+  for (const stop of stops) stop();
+  await f.close();
+});
+
+beforeEach(() => {
+  clock = createClock(Date.now());
+  mac = new RecordingNotifier();
+  sounds = vi.spyOn(SoundRegistry, 'playSound').mockReturnValue(undefined);
+  const notifications = new NativeNotifications({ platform: 'darwin', loadMacNotifier: () => mac });
+  notifier = new Notifier({ notifications, clock: { now: () => clock.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms) } });
+  handled = vi.spyOn(notifier, '_onNewMailReceived');
+  env.displayed = 0;
+  env.dialogs = [];
+  fired.splice(0);
+  f.config.set('core.notifications.enabled', undefined);
+  f.config.set('core.notifications.sounds', true);
+});
+afterEach(() => {
+  notifier.unlisten();
+  sounds.mockRestore();
+});
+
+describe('which messages notify', () => {
+  it('one unread message of another sender in an inbox thread notifies at once; read ones change nothing', async () => {
+    const t = inbox('t1');
+    const hello = message('t1', { subject: 'Hello World', snippet: '' });
+    await deliver({ message: [message('t1', { unread: false }), hello], thread: [t] });
+    expect(mac.shown).toEqual([
+      { title: hello.from[0]!.displayName(), subtitle: 'Hello World', body: '', id: 'unread-update', canReply: true, closed: false, click: expect.any(Function), reply: expect.any(Function) },
+    ]);
+  });
+
+  it.each([
+    { name: 'a read message', extra: { unread: false } },
+    { name: 'one with unread set but not true', extra: { unread: 1 } },
+    { name: 'one dated before the start', extra: { date: new Date(0) } },
+    { name: 'one without a date', extra: { date: null } },
+    { name: 'one sent by the user', extra: { from: [new Contact({ name: 'Me', email: ME })] } },
+  ])('$name does not notify', async ({ extra }) => {
+    await deliver({ message: [message('t1', extra)], thread: [inbox('t1')] });
+    expect(mac.shown).toEqual([]);
+  });
+
+  it('a batch without messages, or with an empty list, notifies nothing', async () => {
+    await deliver({ thread: [inbox('t1')] });
+    await deliver({ message: [] });
+    expect(mac.shown).toEqual([]);
+  });
+
+  it('looks the thread up in the database, once per thread, when the batch lacks it; only inbox threads notify', async () => {
+    const finds = vi.spyOn(DatabaseStore.instance(), 'find');
+    try {
+      const a = message('t-db');
+      await deliver({ message: [a, message('t-db'), message('t-archive')] });
+      expect(finds.mock.calls.map(([, id]) => id).sort()).toEqual(['t-archive', 't-db']);
+      expect(shown()[0]).toEqual({ title: a.from[0]!.displayName(), subtitle: a.subject, body: a.snippet });
+      clock.tick(2000);
+      expect(mac.shown).toHaveLength(2);
+      clock.tick(10000);
+      expect(mac.shown).toHaveLength(2);
+    } finally {
+      finds.mockRestore();
+    }
+  });
+
+  it('drops the batch when notifications are off, and counts an unset setting as on', async () => {
+    f.config.set('core.notifications.enabled', false);
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(mac.shown).toEqual([]);
+    expect(sounds).not.toHaveBeenCalled();
+    f.config.set('core.notifications.enabled', undefined);
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(mac.shown).toHaveLength(1);
+  });
+
+  it('tries a missing thread once more 10 s later, with every check again', async () => {
+    const later = message('t-later');
+    const never = message('t-never');
+    await deliver({ message: [later, never] });
+    expect(mac.shown).toEqual([]);
+    await f.persist([inbox('t-later')]);
+    const before = handled.mock.results.length;
+    clock.tick(9999);
+    expect(handled.mock.results.length).toBe(before);
+    clock.tick(1);
+    await waitFor(() => handled.mock.results.length > before, 'the second try');
+    await handled.mock.results.at(-1)!.value;
+    expect(shown()).toEqual([{ title: later.from[0]!.displayName(), subtitle: later.subject, body: later.snippet }]);
+    // No third try for the thread still missing.
+    clock.tick(20000);
+    expect(handled.mock.results.length).toBe(before + 1);
+  });
+
+  it('in the second try a thread that left the inbox meanwhile notifies nothing', async () => {
+    await deliver({ message: [message('t-moved')] });
+    await f.persist([inbox('t-moved', { categories: [CATEGORIES.fArchive] })]);
+    const before = handled.mock.results.length;
+    clock.tick(10000);
+    await waitFor(() => handled.mock.results.length > before, 'the second try');
+    await handled.mock.results.at(-1)!.value;
+    expect(mac.shown).toEqual([]);
+  });
+});
+
+describe('the notification of one message', () => {
+  it.each([
+    { name: 'with a subject', extra: { subject: 'Lunch', snippet: 'At noon?' }, subtitle: 'Lunch', body: 'At noon?' },
+    { name: 'without a subject', extra: { subject: '', snippet: 'At noon?' }, subtitle: 'At noon?', body: undefined },
+  ])('$name', async ({ extra, subtitle, body }) => {
+    await deliver({ message: [message('t1', extra)], thread: [inbox('t1')] });
+    expect(mac.shown[0]).toMatchObject({ subtitle, body });
+  });
+
+  it('is titled "Unknown" when the message has no sender', async () => {
+    await deliver({ message: [message('t1', { from: [] })], thread: [inbox('t1')] });
+    expect(mac.shown[0]!.title).toBe('Unknown');
+  });
+});
+
+describe('pacing', () => {
+  it('three messages notify at 0, 2 and 4 s', async () => {
+    await deliver({ message: [message('t1'), message('t1'), message('t1')], thread: [inbox('t1')] });
+    const counts = [mac.shown.length];
+    for (const step of [1999, 1, 1999, 1, 10000]) {
+      clock.tick(step);
+      counts.push(mac.shown.length);
+    }
+    expect(counts).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+
+  it('two, then two more 2 s later, notify all four in arrival order', async () => {
+    const first = [message('t1'), message('t1')];
+    await deliver({ message: first, thread: [inbox('t1')] });
+    clock.tick(1000);
+    const second = [message('t2'), message('t2')];
+    await deliver({ message: second, thread: [inbox('t2')] });
+    clock.tick(10000);
+    expect(mac.shown.map((s) => s.subtitle)).toEqual([...first, ...second].map((m) => m.subject));
+  });
+
+  it('five in one batch give one summary with the tag and nothing else', async () => {
+    await deliver({ message: [1, 2, 3, 4, 5].map(() => message('t1')), thread: [inbox('t1')] });
+    clock.tick(20000);
+    expect(mac.shown).toEqual([{ title: '5 Unread Messages', id: 'unread-update', closed: false, click: expect.any(Function), reply: expect.any(Function) }]);
+    expect(notifier.activeNotifications.size).toBe(0);
+    mac.shown[0]!.click();
+    expect([env.displayed, fired]).toEqual([0, []]);
+  });
+
+  it('a batch that brings a run to five or more waiting gives the summary at the next step', async () => {
+    await deliver({ message: [message('t1'), message('t1')], thread: [inbox('t1')] });
+    await deliver({ message: [1, 2, 3, 4].map(() => message('t2')), thread: [inbox('t2')] });
+    expect(mac.shown).toHaveLength(1);
+    clock.tick(2000);
+    expect(mac.shown.map((s) => s.title).slice(1)).toEqual(['5 Unread Messages']);
+    clock.tick(20000);
+    expect(mac.shown).toHaveLength(2);
+  });
+});
+
+describe('the new-mail sound', () => {
+  it('plays when a run starts, not for a batch that joins it, and not again within 5 s of the last firing', async () => {
+    await deliver({ message: [message('t1'), message('t1')], thread: [inbox('t1')] });
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(sounds.mock.calls).toEqual([['new-mail']]);
+    clock.tick(4000);
+    // The run ended at 4 s; this firing is within 5 s of the first and is swallowed.
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(sounds).toHaveBeenCalledTimes(1);
+    clock.tick(4999);
+    // Swallowed too: the window started again at the swallowed firing.
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(sounds).toHaveBeenCalledTimes(1);
+    clock.tick(5000);
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(sounds).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays silent with sounds off', async () => {
+    f.config.set('core.notifications.sounds', false);
+    await deliver({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(mac.shown).toHaveLength(1);
+    expect(sounds).not.toHaveBeenCalled();
+  });
+});
+
+describe('activating a notification', () => {
+  it('a reply with text sends a quick reply without bringing the window forward, then focuses the inbox and the thread', async () => {
+    const t = inbox('t1');
+    const m = message('t1');
+    await deliver({ message: [m], thread: [t] });
+    mac.shown[0]!.reply('On my way');
+    expect(env.displayed).toBe(0);
+    expect(fired).toEqual([
+      ['sendQuickReply', [{ thread: t, message: m }, 'On my way']],
+      ['ensureCategoryIsFocused', ['inbox', FOLDER_ACCOUNT.id]],
+      ['setFocus', [{ collection: 'thread', item: t }]],
+    ]);
+  });
+
+  it.each([
+    { name: 'a click', act: (s: Shown) => s.click() },
+    { name: 'a reply without text', act: (s: Shown) => s.reply('') },
+  ])('$name brings the window forward and focuses the thread', async ({ act }) => {
+    const t = inbox('t1');
+    await deliver({ message: [message('t1')], thread: [t] });
+    act(mac.shown[0]!);
+    expect(env.displayed).toBe(1);
+    expect(fired).toEqual([
+      ['ensureCategoryIsFocused', ['inbox', FOLDER_ACCOUNT.id]],
+      ['setFocus', [{ collection: 'thread', item: t }]],
+    ]);
+  });
+});
+
+describe('withdrawal when a thread is read', () => {
+  /** A notifier whose notifications record their closing, apart from any replacement by tag. */
+  function withRecordedCloses(): string[] {
+    const closes: string[] = [];
+    notifier.unlisten();
+    const center = { displayNotification: (o: { subtitle?: string }) => ({ close: () => void closes.push(o.subtitle ?? '') }) };
+    notifier = new Notifier({ notifications: center, clock: { now: () => clock.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms) } });
+    handled = vi.spyOn(notifier, '_onNewMailReceived');
+    return closes;
+  }
+
+  it('closes, in order, the notifications of each read thread in a change record; unread threads keep theirs', async () => {
+    const closes = withRecordedCloses();
+    const [a, b, c] = [message('w1'), message('w1'), message('w2')];
+    await deliver({ message: [a, b, c], thread: [inbox('w1'), inbox('w2')] });
+    clock.tick(4000);
+    expect(notifier.activeNotifications.get('w1')).toHaveLength(2);
+
+    await f.persist([inbox('w1', { unread: false }), inbox('w2')]);
+    await waitFor(() => closes.length === 2, 'the read thread withdrawn');
+    expect(closes).toEqual([a.subject, b.subject]);
+    expect([...notifier.activeNotifications.keys()]).toEqual(['w2']);
+
+    await f.remove(inbox('w2', { unread: false }));
+    await waitFor(() => closes.length === 3, 'the unpersisted read thread withdrawn');
+    expect(closes[2]).toBe(c.subject);
+    expect(notifier.activeNotifications.size).toBe(0);
+  });
+
+  it('deactivation only ends the subscriptions: a run under way still drains its queue, and reading withdraws nothing', async () => {
+    const closes = withRecordedCloses();
+    await deliver({ message: [message('t1'), message('t1')], thread: [inbox('t1')] });
+    notifier.unlisten();
+    Actions.onNewMailDeltas({ message: [message('t1')], thread: [inbox('t1')] });
+    expect(handled.mock.results).toHaveLength(1);
+    clock.tick(2000);
+    expect(notifier.activeNotifications.get('t1')).toHaveLength(2);
+    const seen = new Promise<void>((resolve) => {
+      const stop = DatabaseStore.instance().listen(() => (stop(), resolve()));
+    });
+    await f.persist([inbox('t1', { unread: false })]);
+    await seen;
+    expect(closes).toEqual([]);
+  });
+});

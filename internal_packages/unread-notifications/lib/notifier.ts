@@ -1,0 +1,233 @@
+import $v from 'velmo-exports';
+import { leadingDebounce } from './new-mail-sound';
+
+export const NOTIFICATION_TAG = 'unread-update';
+export const PACING_MS = 2000;
+export const SECOND_TRY_MS = 10000;
+export const SOUND_QUIET_MS = 5000;
+/** From this many waiting messages on, one summary stands for them all. */
+export const SUMMARY_AT = 5;
+
+export interface ContactLike {
+  displayName(): string;
+}
+
+export interface MessageLike {
+  unread?: unknown;
+  date?: Date | null;
+  from?: ContactLike[];
+  subject?: string | null;
+  snippet?: string | null;
+  threadId?: string | null;
+  isFromMe(): boolean;
+}
+
+export interface ThreadLike {
+  id: string;
+  accountId: string;
+  unread?: unknown;
+  categoryNamed(name: string): unknown;
+}
+
+export interface NewMailBatch {
+  message?: MessageLike[];
+  thread?: ThreadLike[];
+}
+
+interface QueueEntry {
+  message: MessageLike;
+  thread: ThreadLike | null;
+}
+
+interface Activation {
+  response?: string | null;
+  activationType?: string;
+}
+
+interface Handle {
+  close(): void;
+}
+
+/** What the notifier shows notifications with: the window's `NativeNotifications`. */
+export interface NotificationCenter {
+  displayNotification(options: {
+    title?: string;
+    subtitle?: string;
+    body?: string;
+    tag?: string;
+    canReply?: boolean;
+    onActivate?: (activation: Activation | Event) => void;
+  }): Handle | undefined;
+}
+
+export interface NotifierClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export interface NotifierOptions {
+  notifications: NotificationCenter;
+  clock?: NotifierClock;
+}
+
+interface WindowEnv {
+  config: { get(keyPath: string): unknown };
+  displayWindow(options?: { maximize?: boolean }): void;
+  showErrorDialog(message: string): unknown;
+}
+
+const env = () => (globalThis as unknown as { VelmoEnv: WindowEnv }).VelmoEnv;
+
+const realClock: NotifierClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) };
+
+interface ChangeRecord {
+  objectClass: string;
+  objects: Array<{ id: string; unread?: unknown }>;
+}
+
+/**
+ * New-mail notifications of the main window: new unread inbox messages from
+ * others notify one per pacing step, or as one summary once enough wait, and
+ * a thread's notifications go away when it is read.
+ */
+export class Notifier {
+  readonly activationTime: number;
+  unnotifiedQueue: QueueEntry[] = [];
+  hasScheduledNotify = false;
+  activeNotifications = new Map<string, Handle[]>();
+  private readonly unlisteners: Array<() => void>;
+  private readonly notifications: NotificationCenter;
+  private readonly clock: NotifierClock;
+  private _playNewMailSound: (() => void) | null = null;
+
+  constructor(options: NotifierOptions) {
+    this.notifications = options.notifications;
+    this.clock = options.clock ?? realClock;
+    this.unlisteners = [$v.Actions.onNewMailDeltas.listen((batch: NewMailBatch) => this._onNewMailReceived(batch))];
+    this.activationTime = this.clock.now();
+    this.unlisteners.push($v.DatabaseStore.listen((record: ChangeRecord) => this._onDatabaseUpdated(record)));
+  }
+
+  unlisten(): void {
+    for (const stop of this.unlisteners.splice(0)) stop();
+  }
+
+  async _onNewMailReceived(batch: NewMailBatch): Promise<void> {
+    if (env().config.get('core.notifications.enabled') === false) return;
+    const messages = batch?.message ?? [];
+    const threads = batch?.thread ?? [];
+    const candidates = messages.filter((message) => this.isCandidate(message));
+    if (candidates.length === 0) return;
+
+    let found: Map<string, ThreadLike | null>;
+    try {
+      found = await this.threadsFor(candidates, threads);
+    } catch {
+      // The batch is dropped; the next one is handled as usual.
+      return;
+    }
+    const missing = candidates.filter((message) => !found.get(String(message.threadId)));
+    if (missing.length > 0) this.clock.setTimeout(() => void this._onNewMessagesMissingThreads(missing), SECOND_TRY_MS);
+
+    const inInbox = candidates.filter((message) => found.get(String(message.threadId))?.categoryNamed('inbox'));
+    if (inInbox.length === 0) return;
+    for (const message of inInbox) this.unnotifiedQueue.push({ message, thread: found.get(String(message.threadId))! });
+    if (this.hasScheduledNotify) return;
+    if (env().config.get('core.notifications.sounds') === true) this.playNewMailSound();
+    this._notifyMessages();
+  }
+
+  private isCandidate(message: MessageLike): boolean {
+    if (message.unread !== true || message.isFromMe()) return false;
+    const date = message.date instanceof Date ? message.date.getTime() : NaN;
+    return date >= this.activationTime;
+  }
+
+  /** The batch's own threads first; one look-up per id it lacks, all at once. */
+  private async threadsFor(messages: MessageLike[], batchThreads: ThreadLike[]): Promise<Map<string, ThreadLike | null>> {
+    const ids = [...new Set(messages.map((message) => String(message.threadId)))];
+    const found = await Promise.all(
+      ids.map(async (id) => batchThreads.find((thread) => thread.id === id) ?? (((await $v.DatabaseStore.find($v.Thread, id)) as ThreadLike | null) ?? null)),
+    );
+    return new Map(ids.map((id, i) => [id, found[i]!]));
+  }
+
+  async _onNewMessagesMissingThreads(messages: MessageLike[]): Promise<void> {
+    const ids = [...new Set(messages.map((message) => String(message.threadId)))];
+    let threads: Array<ThreadLike | null>;
+    try {
+      threads = await Promise.all(ids.map((id) => $v.DatabaseStore.find($v.Thread, id) as Promise<ThreadLike | null>));
+    } catch {
+      return;
+    }
+    const found = threads.filter((thread): thread is ThreadLike => !!thread);
+    const withThread = messages.filter((message) => found.some((thread) => thread.id === String(message.threadId)));
+    if (withThread.length === 0) return;
+    // With every check again: the setting or the thread's folder may have changed meanwhile.
+    await this._onNewMailReceived({ message: withThread, thread: found });
+  }
+
+  _notifyMessages(): void {
+    if (this.unnotifiedQueue.length >= SUMMARY_AT) this._notifyAll();
+    else if (this.unnotifiedQueue.length > 0) this._notifyOne(this.unnotifiedQueue.shift()!);
+    this.hasScheduledNotify = false;
+    if (this.unnotifiedQueue.length > 0) {
+      this.clock.setTimeout(() => this._notifyMessages(), PACING_MS);
+      this.hasScheduledNotify = true;
+    }
+  }
+
+  _notifyOne({ message, thread }: QueueEntry): void {
+    const from = message.from ?? [];
+    const title = from.length > 0 ? from[0]!.displayName() : 'Unknown';
+    const snippet = message.snippet ?? '';
+    const texts = message.subject ? { subtitle: message.subject, body: snippet } : { subtitle: snippet };
+    const handle = this.notifications.displayNotification({
+      title,
+      ...texts,
+      canReply: true,
+      tag: NOTIFICATION_TAG,
+      onActivate: (activation) => this.onActivate(activation, { message, thread }),
+    });
+    if (!handle || !thread) return;
+    const shown = this.activeNotifications.get(thread.id) ?? [];
+    shown.push(handle);
+    this.activeNotifications.set(thread.id, shown);
+  }
+
+  _notifyAll(): void {
+    this.notifications.displayNotification({ title: `${this.unnotifiedQueue.length} Unread Messages`, tag: NOTIFICATION_TAG });
+    this.unnotifiedQueue = [];
+  }
+
+  private onActivate(activation: Activation | Event, { message, thread }: QueueEntry): void {
+    // A web notification hands over its click event: a plain click.
+    const { activationType, response } = activation as Activation;
+    if (activationType === 'replied' && typeof response === 'string' && response) {
+      $v.Actions.sendQuickReply({ thread, message }, response);
+    } else {
+      env().displayWindow();
+    }
+    if (!thread) {
+      env().showErrorDialog("Can't find that thread");
+      return;
+    }
+    $v.Actions.ensureCategoryIsFocused('inbox', thread.accountId);
+    $v.Actions.setFocus({ collection: 'thread', item: thread });
+  }
+
+  _onDatabaseUpdated({ objectClass, objects }: ChangeRecord): void {
+    if (objectClass !== 'Thread') return;
+    for (const thread of objects) if (thread.unread === false) this._onThreadIsRead(thread);
+  }
+
+  _onThreadIsRead({ id }: { id: string }): void {
+    for (const handle of this.activeNotifications.get(id) ?? []) handle.close();
+    this.activeNotifications.delete(id);
+  }
+
+  private playNewMailSound(): void {
+    this._playNewMailSound ??= leadingDebounce(() => void $v.SoundRegistry.playSound('new-mail'), SOUND_QUIET_MS, () => this.clock.now());
+    this._playNewMailSound();
+  }
+}
