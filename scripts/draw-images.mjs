@@ -623,3 +623,14 @@ for (const [name, shapes] of Object.entries(calendarArrows)) {
     console.log(`wrote ${file}`);
   }
 }
+
+// The calendar header's week arrows (masks, in the app's images).
+const calendarArrows = { 'ic-calendar-left-arrow': [{ points: [[0.62, 0.22], [0.34, 0.5], [0.62, 0.78]], width: 0.12 }], 'ic-calendar-right-arrow': [{ points: [[0.38, 0.22], [0.66, 0.5], [0.38, 0.78]], width: 0.12 }] };
+for (const [name, shapes] of Object.entries(calendarArrows)) {
+  for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
+    const file = join(root, 'static', 'images', 'calendar', `${name}${suffix}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, drawing(size, size, shapes));
+    console.log(`wrote ${file}`);
+  }
+}
