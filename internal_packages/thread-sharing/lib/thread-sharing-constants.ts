@@ -1,0 +1,64 @@
+import manifest from '../package.json';
+
+/** Key of the sharing value on threads: the package's name. */
+export const PLUGIN_ID = 'thread-sharing';
+export const PLUGIN_NAME = manifest.title;
+
+interface SharingEnv {
+  config: { get(key: string): unknown };
+  getLoadSettings(): { localCloudRoot?: unknown };
+}
+
+const stripSlash = (root: string) => root.replace(/\/+$/, '');
+
+/**
+ * The sharing service's root for the configured environment: a
+ * `services.roots.<slot>.sharing` setting, else the manifest's entry (`local`
+ * reads `development`), else the local cloud's key-free public root, which
+ * serves the share pages of staging and production here.
+ */
+export function sharingRoot(env: SharingEnv): string {
+  const name = env.config.get('env');
+  const slot = name === 'local' || name === 'development' ? 'development' : name === 'staging' || name === 'experimental' ? name : 'production';
+  const configured = (env.config.get('services.roots') as Record<string, Record<string, unknown>> | undefined)?.[slot]?.sharing;
+  if (typeof configured === 'string' && /^https?:\/\//.test(configured)) return stripSlash(configured);
+  const own = (manifest.serverUrl as Record<string, string | undefined>)[slot];
+  if (own) return stripSlash(own);
+  const local = env.getLoadSettings().localCloudRoot;
+  // The public root sits beside the keyed roots, without the key.
+  if (typeof local === 'string' && local) return `${new URL(local).origin}/share`;
+  return 'https://sharing.velmo-mail.invalid';
+}
+
+let pluginUrl: string | null = null;
+/** Read once, when first asked for. */
+export function PLUGIN_URL(): string {
+  pluginUrl ??= sharingRoot((globalThis as unknown as { VelmoEnv: SharingEnv }).VelmoEnv);
+  return pluginUrl;
+}
+
+export interface SharingValue {
+  shared?: boolean;
+  token?: string;
+}
+
+export function sharingValue(thread: { metadataForPluginId(id: string): unknown }): SharingValue {
+  const value = thread.metadataForPluginId(PLUGIN_ID);
+  return value && typeof value === 'object' ? (value as SharingValue) : {};
+}
+
+export function isShared(thread: { metadataForPluginId(id: string): unknown }): boolean {
+  return sharingValue(thread).shared === true;
+}
+
+/** 128 random bits: the part of a link nobody can guess, made anew each time sharing is turned on. */
+export function newLinkToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** `<root>/thread/<accountId>/<threadId>`, and the token's segment while the thread is shared. */
+export function shareLink(root: string, accountId: string, threadId: string, token?: string): string {
+  const base = `${root}/thread/${encodeURIComponent(accountId)}/${encodeURIComponent(threadId)}`;
+  return token ? `${base}/${encodeURIComponent(token)}` : base;
+}
