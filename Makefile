@@ -4,11 +4,13 @@ SHELL := /bin/bash
 NPM ?= npm
 NODE ?= node
 
-# Debian packages: what the app needs to run, and what the test suite adds.
-APP_DEBS  := chromium
-TEST_DEBS := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool imagemagick poppler-utils
+# Debian packages: what the app needs to run, what the test suite adds, and
+# what the benchmarks compare against besides (notmuch beside local search).
+APP_DEBS   := chromium
+TEST_DEBS  := chromium dovecot-imapd isync dbus gnome-keyring xdg-utils openssl xvfb x11-utils xdotool imagemagick poppler-utils
+BENCH_DEBS := $(TEST_DEBS) notmuch
 
-.PHONY: start test test-fast typecheck depcheck check-sqlite install sheets bundles system-deps-app system-deps-test bench screenshots
+.PHONY: start test test-fast typecheck depcheck check-sqlite install sheets bundles system-deps-app system-deps-test system-deps-bench bench screenshots
 
 # A fresh clone gets exactly the lock file; a working tree is brought up to
 # date in place (npm ci would wipe node_modules under running tools).
@@ -45,6 +47,9 @@ system-deps-app:
 system-deps-test:
 	@bash scripts/install-debs.sh $(TEST_DEBS)
 
+system-deps-bench:
+	@bash scripts/install-debs.sh $(BENCH_DEBS)
+
 # better-sqlite3 is a native addon; fail early and clearly when it did not build.
 check-sqlite: install
 	@$(NODE) -e "const D=require('better-sqlite3'); const d=new D(':memory:'); d.exec('CREATE VIRTUAL TABLE t USING fts5(x)'); console.log('better-sqlite3 ok, SQLite', d.prepare('select sqlite_version() v').get().v)"
@@ -70,9 +75,9 @@ test-fast: install sheets bundles check-sqlite
 screenshots: install sheets bundles system-deps-test check-sqlite
 	$(NODE) --import tsx scripts/screenshots/index.ts $(ARGS)
 
-bench: install sheets bundles system-deps-test check-sqlite
+bench: install sheets bundles system-deps-bench check-sqlite
 	@for b in bench/*/index.ts; do echo "== $$b"; $(NODE) --import tsx $$b || exit 1; done
 
 # One benchmark by its folder: make bench-thread-list, make bench-message-view, …
-bench-%: install sheets bundles system-deps-test check-sqlite
+bench-%: install sheets bundles system-deps-bench check-sqlite
 	$(NODE) --import tsx bench/$*/index.ts

@@ -53,6 +53,20 @@ export function flattenIds(value: unknown): string[] {
   return value ? [String(value)] : [];
 }
 
+/** The local query of a search: these accounts' threads that match, newest 100. `barrel` is the window's unless given. */
+export function localSearchQuery({ searchQuery, scopeNames, accountIds }: SearchSubscriptionInit, barrel: Record<string, any> = $v): Query {
+  const { Thread } = barrel;
+  const attrs = Thread.attributes;
+  const query = barrel.DatabaseStore.findAll(Thread).distinct();
+  // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
+  if (accountIds.length === 1) query.where([attrs.accountId.equal(accountIds[0])]);
+  else if (accountIds.length > 1) query.where([attrs.accountId.in(accountIds)]);
+  const tree = localSearchTree(searchQuery, scopeNames, barrel);
+  if (tree) query.structuredSearch(tree);
+  else query.search(searchQuery);
+  return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+}
+
 const Base = $v.MutableQuerySubscription as new (query: Query, options: object) => {
   _query: Query;
   _lastResult: unknown;
@@ -113,18 +127,8 @@ export class SearchQuerySubscription extends Base {
     this.unsubscribers.push($v.FocusedContentStore.listen(() => this.onFocusChanged()));
   }
 
-  /** The local query: these accounts' threads that match, newest 100. */
   localQuery(): Query {
-    const { Thread } = $v;
-    const attrs = Thread.attributes;
-    const query = $v.DatabaseStore.findAll(Thread).distinct();
-    // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
-    if (this.accountIds.length === 1) query.where([attrs.accountId.equal(this.accountIds[0])]);
-    else if (this.accountIds.length > 1) query.where([attrs.accountId.in(this.accountIds)]);
-    const tree = localSearchTree(this.searchQuery, this.scopeNames);
-    if (tree) query.structuredSearch(tree);
-    else query.search(this.searchQuery);
-    return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
+    return localSearchQuery(this);
   }
 
   performLocalSearch(): void {

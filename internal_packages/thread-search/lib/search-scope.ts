@@ -8,10 +8,12 @@ export function subscriptionText(searchQuery: string, scopeNames: string[] | nul
   return `(${searchQuery}) ${scope}`;
 }
 
+type Barrel = Record<string, any>;
+
 /** The parsed text, or null when it does not parse. */
-export function parsedOrNull(text: string): QueryExpression | null {
+export function parsedOrNull(text: string, barrel: Barrel = $v): QueryExpression | null {
   try {
-    return $v.SearchQueryParser.parse(text) as QueryExpression;
+    return barrel.SearchQueryParser.parse(text) as QueryExpression;
   } catch (error) {
     console.warn(`Search: "${text}" is searched as one phrase: ${(error as Error)?.message ?? error}`);
     return null;
@@ -23,12 +25,13 @@ export function parsedOrNull(text: string): QueryExpression | null {
  * not parse) within the scope's folders. The scope is built as nodes, not
  * parsed from text, so a name holding a quote or a text holding a
  * parenthesis cannot change it. Null with no scope and unparsable text: the
- * caller then searches the text as a plain phrase.
+ * caller then searches the text as a plain phrase. `barrel` is the window's
+ * (a benchmark outside a window passes its own).
  */
-export function localSearchTree(searchQuery: string, scopeNames: string[] | null): QueryExpression | null {
-  const ast = $v.SearchQueryAST;
+export function localSearchTree(searchQuery: string, scopeNames: string[] | null, barrel: Barrel = $v): QueryExpression | null {
+  const ast = barrel.SearchQueryAST;
   const text = (s: string) => new ast.TextQueryExpression(new ast.SearchQueryToken(s));
-  const parsed = parsedOrNull(searchQuery);
+  const parsed = parsedOrNull(searchQuery, barrel);
   if (!scopeNames || scopeNames.length === 0) return parsed;
   const user = parsed ?? new ast.GenericQueryExpression(text(searchQuery));
   const folders = scopeNames
