@@ -216,6 +216,16 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
     const main = load('WindowChannels', 'window/window-main-process') as { sendToMain: unknown; onMainMessage: unknown };
     return { send: main.sendToMain, on: main.onMainMessage };
   });
+  // The main process's update manager: its state and the version of a downloaded update.
+  lazyLoadWithGetter('AutoUpdateManager', () => {
+    const main = load('AutoUpdateManager', 'window/window-main-process') as { callMain(o: string, m: string): unknown; readMain(o: string, m: string): unknown };
+    return {
+      getState: () => main.callMain('autoUpdateManager', 'getState'),
+      get releaseVersion() {
+        return main.readMain('autoUpdateManager', 'releaseVersion');
+      },
+    };
+  });
   // Listing a folder of the application's resources or of the configuration directory (read only).
   lazyLoadWithGetter('ResourceFiles', () => ({ listFolder: (path: string) => getHost().fs.readdir(path) }));
   inFolder('window', ['DocumentWindows']);

@@ -1,0 +1,302 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type NotificationsKit = typeof import('../../../test/components/notifications-page');
+declare global {
+  // eslint-disable-next-line no-var
+  var notes: NotificationsKit;
+}
+
+// The bar and the activity area in a sidebar-wide column, with the plug-in's
+// sheet; clicks and hovers are Chromium's own, timers run on the page's clock.
+const page = useComponentPage({ entry: 'test/components/notifications-page.tsx', viewport: { width: 600, height: 800 }, clockAt: Date.parse('2017-05-10T12:00:00'), locale: 'en-US' });
+
+beforeAll(async () => {
+  await addPluginStyleSheets(page(), ['internal_packages/notifications/styles/notifications.less']);
+  await page().evaluate(() => void (globalThis.notes = kit as unknown as NotificationsKit));
+});
+
+/** Mounts the bar and the activity area in a column, as the root sidebar holds them. */
+const mountColumn = () =>
+  page().evaluate(() => {
+    const { h } = notes;
+    notes.mount(h('div', { style: { display: 'flex', flexDirection: 'column', width: '250px', height: '700px' } }, h('div', { style: { flex: 1 } }), h(notes.NotifWrapper), h(notes.ActivitySidebar)));
+  });
+
+/** Activates the plug-in and shows its column. */
+async function showPlugin() {
+  await page().evaluate(() => notes.notificationsPlugin.activate());
+  await mountColumn();
+  await settle();
+}
+
+interface Shown {
+  title: string;
+  subtitle: string;
+  buttons: string[];
+  classes: string;
+}
+
+/** The notices the user sees (drawn, not hidden by the sheet). */
+const visible = () =>
+  page().evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.notifications > .notification'))
+      .filter((notice) => getComputedStyle(notice).display !== 'none' && notice.getBoundingClientRect().height > 0)
+      .map((notice) => {
+        const subtitle = notice.querySelector('.subtitle')?.textContent ?? '';
+        const title = notice.querySelector('.title')!.textContent!;
+        return {
+          title: title.slice(0, title.length - subtitle.length),
+          subtitle,
+          buttons: Array.from(notice.querySelectorAll('button')).map((button) => button.textContent!),
+          classes: notice.className,
+        };
+      }),
+  );
+
+/** Lets the page's paused clock run past the registry's short debounce. */
+const settle = () => page().clock.runFor(50);
+
+const shownTitles = async () => (await visible()).map((notice: Shown) => notice.title);
+const calls = (name: string) => page().evaluate((n) => (kit.calls[n] ?? []) as unknown[][], name);
+const button = (label: string) => page().locator('.notifications > .notification.highest-priority button', { hasText: label });
+
+describe('the bar shows the one notice of highest priority', () => {
+  const register = (items: Array<[string, number | null]>) =>
+    page().evaluate((items) => {
+      for (const [name, priority] of items) notes.ComponentRegistry.register(notes.priorityItem(name, priority ?? undefined), { role: 'RootSidebar:Notifications' });
+    }, items);
+
+  it('5, 7, 3 and 2 show 7 alone; without it 5; a new 10 wins', async () => {
+    await register([['five', 5], ['seven', 7], ['three', 3], ['two', 2]]);
+    await mountColumn();
+    expect(await shownTitles()).toEqual(['seven']);
+    expect(await page().locator('.highest-priority').count()).toBe(1);
+
+    await page().evaluate(() => notes.ComponentRegistry.unregister(notes.ComponentRegistry.findComponentByName('seven')!));
+    await settle();
+    await expect.poll(shownTitles).toEqual(['five']);
+    await register([['ten', 10]]);
+    await settle();
+    await expect.poll(shownTitles).toEqual(['ten']);
+    expect(await page().locator('.highest-priority').count()).toBe(1);
+  });
+
+  it('of equal priorities the first registered shows; a notice without a priority never does', async () => {
+    await register([['none', null], ['first', 4], ['second', 4]]);
+    await mountColumn();
+    expect(await shownTitles()).toEqual(['first']);
+    await page().evaluate(() => {
+      notes.ComponentRegistry.unregister(notes.ComponentRegistry.findComponentByName('first')!);
+      notes.ComponentRegistry.unregister(notes.ComponentRegistry.findComponentByName('second')!);
+    });
+    await settle();
+    await expect.poll(() => page().locator('.notifications > .notification').count()).toBe(1);
+    expect(await shownTitles()).toEqual([]);
+  });
+
+  it('a notice that stops showing hands over to the next; a change inside a shown one keeps its mark', async () => {
+    await register([['low', 1], ['high', 6]]);
+    await mountColumn();
+    // The shown notice takes a new title: a change inside it, so it keeps the mark.
+    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ title: 'high, retitled' }));
+    await expect.poll(shownTitles).toEqual(['high, retitled']);
+    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ shown: false }));
+    await expect.poll(shownTitles).toEqual(['low']);
+    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ shown: true }));
+    await expect.poll(shownTitles).toEqual(['high, retitled']);
+  });
+});
+
+describe('the plug-in', () => {
+  it('registers the area and the host at the root sidebar, then the six items in order; deactivating removes all eight', async () => {
+    const registered = () =>
+      page().evaluate(() => ({
+        sidebar: notes.ComponentRegistry.findComponentsMatching({ location: notes.WorkspaceStore.instance().Location.RootSidebar }).map((c) => c.displayName),
+        items: notes.ComponentRegistry.findComponentsMatching({ role: 'RootSidebar:Notifications' }).map((c) => c.displayName),
+      }));
+    await page().evaluate(() => notes.notificationsPlugin.activate());
+    expect(await registered()).toEqual({
+      sidebar: ['ActivitySidebar', 'NotifWrapper'],
+      items: ['AccountErrorNotification', 'DefaultClientNotification', 'DevModeNotification', 'DisabledMailRulesNotification', 'OfflineNotification', 'UpdateNotification'],
+    });
+    await page().evaluate(() => notes.notificationsPlugin.deactivate());
+    expect(await registered()).toEqual({ sidebar: [], items: [] });
+  });
+});
+
+describe('account errors', () => {
+  const setAccounts = (accounts: Array<[string, string, string?, string?]>) =>
+    page().evaluate((accounts) => {
+      notes.stores.accounts.list = accounts.map(([id, email, state, cloud]) => notes.account(id, email, state, cloud));
+      notes.stores.accounts.trigger();
+    }, accounts);
+
+  it.each([
+    { kind: 'one account that cannot authenticate', accounts: [['a1', 'ann@example.com', 'invalid'], ['a2', 'bob@example.com']], title: 'Cannot authenticate with ann@example.com', buttons: ['Check Again', 'Reconnect'] },
+    { kind: 'a cloud error wins over the sync state', accounts: [['a1', 'ann@example.com', 'invalid', 'q9_cloud_auth_failed']], title: 'Cannot authenticate Velmo Mail Cloud Services with ann@example.com', buttons: ['Check Again', 'Reconnect'] },
+    { kind: 'a sync error', accounts: [['a1', 'ann@example.com', 'sync_error']], title: 'Encountered an error while syncing ann@example.com', buttons: ['Try Again'] },
+    { kind: 'several accounts', accounts: [['a1', 'ann@example.com', 'invalid'], ['a2', 'bob@example.com', 'sync_error']], title: 'Several of your accounts are having issues', buttons: ['Check Again', 'Manage'] },
+  ])('$kind', async ({ accounts, title, buttons }) => {
+    await setAccounts(accounts as Array<[string, string, string?, string?]>);
+    await showPlugin();
+    expect(await visible()).toEqual([{ title, subtitle: '', buttons, classes: 'notification error highest-priority' }]);
+  });
+
+  it('no notice while every account runs', async () => {
+    await setAccounts([['a1', 'ann@example.com'], ['a2', 'bob@example.com']]);
+    await showPlugin();
+    expect(await visible()).toEqual([]);
+  });
+
+  it('"Check Again" wakes that account\'s worker and reads "Checking..." for ten seconds; "Reconnect" asks main to connect it again', async () => {
+    await setAccounts([['a1', 'ann@example.com', 'invalid'], ['a2', 'bob@example.com']]);
+    await showPlugin();
+    await button('Check Again').click();
+    expect(await calls('wakeLocalSyncWorkerForAccount')).toEqual([['a1']]);
+    await expect.poll(async () => (await visible())[0]!.buttons).toEqual(['Checking...', 'Reconnect']);
+    await page().clock.runFor(9_999);
+    expect((await visible())[0]!.buttons[0]).toBe('Checking...');
+    await page().clock.runFor(1);
+    await expect.poll(async () => (await visible())[0]!.buttons[0]).toBe('Check Again');
+
+    await button('Reconnect').click();
+    const sent = await page().evaluate(() =>
+      (kit.calls.command as Array<[string, { existingAccount: InstanceType<typeof notes.Account>; source: string }]>).map(([command, { existingAccount, source }]) => [
+        command,
+        existingAccount === notes.stores.accounts.list[0],
+        source,
+      ]),
+    );
+    expect(sent).toEqual([['application:add-account', true, 'Reconnect from error notification']]);
+  });
+
+  it('several: "Check Again" wakes only accounts whose sync stopped; "Manage" opens the Accounts tab; meta held fires debugSync instead', async () => {
+    await setAccounts([['a1', 'ann@example.com', 'invalid'], ['a2', 'bob@example.com', 'running', 'q9_cloud_auth_failed'], ['a3', 'cy@example.com', 'sync_error']]);
+    await showPlugin();
+    await button('Check Again').click({ modifiers: ['Meta'] });
+    expect(await calls('debugSync')).toHaveLength(1);
+    expect(await calls('wakeLocalSyncWorkerForAccount')).toEqual([]);
+    await button('Check Again').click();
+    expect(await calls('wakeLocalSyncWorkerForAccount')).toEqual([['a1'], ['a3']]);
+    await button('Manage').click();
+    expect(await calls('switchPreferencesTab')).toEqual([['Accounts']]);
+    expect(await calls('openPreferences')).toHaveLength(1);
+  });
+
+  it('"Try Again" reads "Retrying..." after a click, and "Debug" while hovered with the meta key down', async () => {
+    await setAccounts([['a1', 'ann@example.com', 'sync_error']]);
+    await showPlugin();
+    await page().keyboard.down('Meta');
+    await button('Try Again').hover();
+    await expect.poll(async () => (await visible())[0]!.buttons).toEqual(['Debug']);
+    await page().keyboard.up('Meta');
+    await page().mouse.move(590, 790);
+    await expect.poll(async () => (await visible())[0]!.buttons).toEqual(['Try Again']);
+    await button('Try Again').click();
+    expect(await calls('wakeLocalSyncWorkerForAccount')).toEqual([['a1']]);
+    await expect.poll(async () => (await visible())[0]!.buttons).toEqual(['Retrying...']);
+  });
+});
+
+describe('the other notices', () => {
+  it('disabled rules: "View Mail Rules" opens the tab on the first disabled rule\'s account', async () => {
+    await page().evaluate(() => (notes.stores.rules.disabled = [{ id: 'r1', accountId: 'a2' }, { id: 'r2', accountId: 'a2' }]));
+    await showPlugin();
+    expect(await visible()).toEqual([{ title: 'One or more of your mail rules have been disabled.', subtitle: '', buttons: ['View Mail Rules'], classes: 'notification error highest-priority' }]);
+    await button('View Mail Rules').click();
+    expect(await calls('switchPreferencesTab')).toEqual([['Mail Rules', { accountId: 'a2' }]]);
+    expect(await calls('openPreferences')).toHaveLength(1);
+    await page().evaluate(() => {
+      notes.stores.rules.disabled = [];
+      notes.stores.rules.trigger();
+    });
+    await expect.poll(visible).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'not registered, not asked', prompted: undefined, answer: false, shown: true },
+    { kind: 'already answered', prompted: true, answer: false, shown: false },
+    { kind: 'already the mail client', prompted: undefined, answer: true, shown: false },
+    { kind: 'the question failed', prompted: undefined, answer: 'error', shown: false },
+  ])('default client, $kind', async ({ prompted, answer, shown }) => {
+    await page().evaluate((p) => notes.env.config.set('velmo.mailto.prompted-about-default', p), prompted);
+    await showPlugin();
+    expect(await calls('isRegistered')).toEqual([['mailto']]);
+    // Nothing until the system answers.
+    expect(await visible()).toEqual([]);
+    await page().evaluate((a) => notes.schemeQuestions[0]!(a === 'error' ? new Error('no handler query') : a), answer);
+    const expected = shown ? [{ title: 'Would you like to make Velmo Mail your default mail client?', subtitle: '', buttons: ['Yes', 'No'], classes: 'notification highest-priority' }] : [];
+    await expect.poll(visible).toEqual(expected);
+  });
+
+  it.each([
+    { choice: 'Yes', registered: [['mailto']] },
+    { choice: 'No', registered: [] },
+  ])('default client: "$choice" ends the question at once', async ({ choice, registered }) => {
+    await page().evaluate(() => (notes.registration.error = new Error('desktop refused')));
+    await showPlugin();
+    await page().evaluate(() => notes.schemeQuestions[0]!(false));
+    await button(choice).click();
+    expect(await page().evaluate(() => notes.env.config.get('velmo.mailto.prompted-about-default'))).toBe(true);
+    await expect.poll(visible).toEqual([]);
+    expect(await calls('register')).toEqual(registered);
+    await expect.poll(() => page().evaluate(() => notes.env.reports.map((e) => (e as Error).message))).toEqual(choice === 'Yes' ? ['desktop refused'] : []);
+  });
+
+  it('dev mode', async () => {
+    await page().evaluate(() => (notes.env.devMode = true));
+    await showPlugin();
+    expect(await visible()).toEqual([{ title: 'Velmo Mail is running in dev mode!', subtitle: '', buttons: [], classes: 'notification highest-priority' }]);
+  });
+
+  it('offline counts down to the next try, and "Try now" checks at once', async () => {
+    await page().evaluate(() => (notes.stores.online.online = false));
+    await showPlugin();
+    for (const [seconds, subtitle] of [[2, 'Retrying in 2 seconds'], [1, 'Retrying in 1 second'], [0, 'Retrying now...']] as const) {
+      await page().evaluate((s) => {
+        notes.stores.online.seconds = s;
+        notes.stores.online.trigger();
+      }, seconds);
+      await expect.poll(visible).toEqual([{ title: 'Velmo Mail is offline', subtitle, buttons: ['Try now'], classes: 'notification offline highest-priority' }]);
+    }
+    await button('Try now').click();
+    expect(await calls('checkOnlineStatus')).toHaveLength(1);
+  });
+
+  it('an update: its version in the title, the changelog, and "Update" sends the install command alone', async () => {
+    await showPlugin();
+    expect(await visible()).toEqual([]);
+    await page().evaluate(() => notes.updateDownloaded('1.4.2'));
+    await expect.poll(visible).toEqual([{ title: 'An update to Velmo Mail is available (1.4.2)', subtitle: 'View changelog', buttons: ['Update'], classes: 'notification highest-priority' }]);
+    await page().locator('.notification .subtitle.has-action').click();
+    expect(await calls('open-external')).toEqual([['https://github.com/velmo/velmo-mail/releases/latest']]);
+    await button('Update').click();
+    // No options: the window sends main just the channel and the command.
+    expect(await calls('command')).toEqual([['application:install-update', undefined]]);
+  });
+
+  it('an update without a version, shown at once when the manager already has it', async () => {
+    await page().evaluate(() => (notes.update.state = 'update-available'));
+    await showPlugin();
+    expect(await shownTitles()).toEqual(['An update to Velmo Mail is available']);
+  });
+
+  it('offline with an update and an account error shows offline alone; back online, the update', async () => {
+    await page().evaluate(() => {
+      notes.stores.online.online = false;
+      notes.stores.online.seconds = 5;
+      notes.update.state = 'update-available';
+      notes.update.releaseVersion = '2.0.0';
+      notes.stores.accounts.list = [notes.account('a1', 'ann@example.com', 'invalid')];
+    });
+    await showPlugin();
+    expect(await shownTitles()).toEqual(['Velmo Mail is offline']);
+    await page().evaluate(() => {
+      notes.stores.online.online = true;
+      notes.stores.online.trigger();
+    });
+    await expect.poll(shownTitles).toEqual(['An update to Velmo Mail is available (2.0.0)']);
+  });
+});
