@@ -188,6 +188,11 @@ export class GmailTestServer {
     this.hc.createMailbox(path);
   }
 
+  /** The one access token that XOAUTH2 log-ins of the user pass with from now on (as when Google hands out a new one). */
+  acceptAccessToken(accessToken: string): void {
+    this.hc.users[this.user.user]!.xoauth2 = { accessToken, sessionTimeout: 3600_000 };
+  }
+
   messages(path: string): HoodiecrowMessage[] {
     return this.hc.getMailbox(path)?.messages ?? [];
   }

@@ -112,9 +112,9 @@ export class GoogleOAuthStandIn extends LoopbackStandIn {
   }
 
   private accessToken(user: GoogleUser): { access_token: string; expires_in: number; token_type: 'Bearer' } {
-    const accessToken = `ya29.${randomBytes(24).toString('base64url')}`;
-    this.issued.push(accessToken);
-    this.onIssued(accessToken, user);
-    return { access_token: accessToken, expires_in: this.expiresInSecs, token_type: 'Bearer' };
+    const token = { access_token: `ya29.${randomBytes(24).toString('base64url')}`, expires_in: this.expiresInSecs, token_type: 'Bearer' as const };
+    this.issued.push(token.access_token);
+    this.onIssued(token.access_token, user);
+    return token;
   }
 }

@@ -2,7 +2,8 @@ import nodemailer from 'nodemailer';
 import { IMAPConnection, type ImapSecurity } from './imap/imap-connection';
 import { accessTokenFrom } from './imap/imap-connection-pool';
 import { IMAPAuthenticationError } from './imap/imap-errors';
-import { CommonProviderSettings, IMAP_SETTINGS_KEYS } from './provider';
+import { IMAP_SETTINGS_KEYS } from './provider';
+import { gmailServers } from './gmail-servers';
 import { PIN_MISMATCH_CODE, pinFromSettings, pinSettings, probeCertificate, tlsOptionsFor, type PinnedProtocol, type TransportSecurity } from './certificate-pin';
 
 const SECURITY = ['SSL / TLS', 'STARTTLS', 'none'];
@@ -122,7 +123,7 @@ function isCertificateError(error: unknown): boolean {
 export function accountFromAuthBody(body: AuthBody): { params: AccountParams; credentials: Record<string, unknown> } {
   const s = body.settings;
   if (body.provider === 'gmail') {
-    const gmail = CommonProviderSettings.gmail!;
+    const gmail = gmailServers();
     return {
       params: {
         name: body.name,

@@ -1,4 +1,4 @@
-import { configureCloudAPI, loadCredentialKey, setCredentialKeyProvider, type CloudAPISettings, type CredentialKeyProvider } from 'varnel-core';
+import { configureCloudAPI, configureGmailServers, loadCredentialKey, setCredentialKeyProvider, type CloudAPISettings, type CredentialKeyProvider, type GmailServers } from 'varnel-core';
 import { LOCAL_API_DEV_PORT, LOCAL_API_HOST, LOCAL_API_PORT, startLocalAPI, type LocalAPI, type LocalAPIOptions } from '../local-api/local-api-server';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger } from '../shared/logger';
@@ -28,6 +28,8 @@ export interface EngineActivationOptions {
   cloud?: CloudAPISettings;
   /** The key that encrypts the accounts' credentials (the keychain's, in the app). */
   credentialKey?: CredentialKeyProvider;
+  /** The Gmail servers that new Gmail accounts get, read at each sign-in; Google's where it says nothing. */
+  gmailServers?: () => Partial<Record<keyof GmailServers, unknown>> | undefined;
 }
 
 export interface ActiveEngine {
@@ -54,6 +56,7 @@ function appAliases(source: AppAccountSource, account: Row): string[] {
 export async function activateEngine(options: EngineActivationOptions): Promise<ActiveEngine> {
   if (options.worker) configureWorkerEnvironment(options.worker);
   if (options.cloud) configureCloudAPI(options.cloud);
+  if (options.gmailServers) configureGmailServers(options.gmailServers);
   (globalThis as { Logger?: unknown }).Logger = Logger;
   if (options.credentialKey) {
     setCredentialKeyProvider(options.credentialKey);
@@ -79,6 +82,7 @@ export async function activateEngine(options: EngineActivationOptions): Promise<
     sendTaskManager,
     async stop() {
       if (options.cloud) configureCloudAPI(undefined);
+      if (options.gmailServers) configureGmailServers(undefined);
       if (options.credentialKey) setCredentialKeyProvider(undefined);
       setEngineFailure(null);
       if (options.components) unregisterSyncDashboard(options.components);
@@ -133,6 +137,19 @@ export function cloudFromBarrel($v: Barrel): CloudAPISettings {
       return token && identity?.token ? { username: token, password: identity.token } : null;
     },
   };
+}
+
+/**
+ * The application's setting of the Gmail servers (`imapHost`, `imapPort`,
+ * `imapSecurity`, `smtpHost`, `smtpPort`, `smtpSecurity`); unset, Google's.
+ * The set-up form's Gmail-host check reads `imapHost` too.
+ */
+export const GMAIL_SERVERS_SETTING = 'services.gmail';
+
+/** The Gmail servers as the settings give them, in the engine's keys. */
+export function gmailServersFromConfig(config: BarrelEnv['config']): Partial<Record<keyof GmailServers, unknown>> {
+  const s = (config?.get(GMAIL_SERVERS_SETTING) ?? {}) as Record<string, unknown>;
+  return { imap_host: s.imapHost, imap_port: s.imapPort, imap_security: s.imapSecurity, smtp_host: s.smtpHost, smtp_port: s.smtpPort, smtp_security: s.smtpSecurity };
 }
 
 /** The plug-in's setting of the grace period of engine accounts that the application has not stored yet. */
@@ -191,6 +208,7 @@ export function engineOptionsFromBarrel($v: Barrel, velmoEnv: BarrelEnv | undefi
     localAPI: { port: localAPIPortOf($v.VelmoAPI?.APIRoot) },
     components: $v.ComponentRegistry,
     cloud: cloudFromBarrel($v),
+    gmailServers: () => gmailServersFromConfig(velmoEnv?.config),
     worker: {
       updateAccount: (accountId, changes) => $v.Actions.updateAccount(accountId, changes),
       localSyncTokenReplaced: (account, token) => void $v.AccountStore.replaceLocalSyncToken(account, token),

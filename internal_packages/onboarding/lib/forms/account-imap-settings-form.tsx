@@ -23,7 +23,7 @@ export function validateIMAPSettings(info: AccountInfo): Validation {
       errorMessage = INVALID_HOST;
       errorFieldNames.push(`${protocol}_host`);
     }
-    if (host === formSetting('onboarding.gmailIMAPHost')) {
+    if (host === formSetting('services.gmail.imapHost')) {
       errorMessage = GMAIL_HOST;
       errorFieldNames.push(`${protocol}_host`);
     }

@@ -46,6 +46,18 @@ describe('validation', () => {
     expect(validateIMAPSettings({ ...IMAP, ...change })).toEqual(expected);
   });
 
+  it('IMAP form: the Gmail host it refuses is the one the sync engine gives Gmail accounts, from the same setting', () => {
+    const env = globalThis as { VelmoEnv?: unknown };
+    const before = env.VelmoEnv;
+    env.VelmoEnv = { config: { get: (key: string) => (key === 'services.gmail.imapHost' ? '127.0.0.1:1993' : undefined) } };
+    try {
+      expect(validateIMAPSettings({ ...IMAP, imap_host: '127.0.0.1:1993' }).errorMessage).toBe(GMAIL_HOST);
+      expect(validateIMAPSettings({ ...IMAP, imap_host: 'imap.gmail.com' }).errorMessage).toBeNull();
+    } finally {
+      env.VelmoEnv = before;
+    }
+  });
+
   it('Exchange form: an invalid server host comes last, so its message wins', () => {
     expect(validateExchangeSettings({ name: 'Ann', email: 'nope', password: 'pw', eas_server_host: 'exchange' })).toEqual({
       errorMessage: INVALID_EXCHANGE_HOST,

@@ -1,9 +1,12 @@
+import { CommonProviderSettings } from '../../../../packages/varnel-core/src/provider';
+
 /** Values the set-up forms compare with or link to; each may be changed in the settings. */
 const DEFAULTS = {
   'onboarding.appPasswordHelpURL': 'https://support.velmomail.com/hc/en-us/articles/app-passwords',
   'onboarding.yahooHelpURL': 'https://support.velmomail.com/hc/en-us/articles/yahoo-access',
   'onboarding.yahooDomain': 'yahoo.com',
-  'onboarding.gmailIMAPHost': 'imap.gmail.com',
+  // The sync engine's own setting of the Gmail servers, so the check names the host that Gmail accounts get.
+  'services.gmail.imapHost': CommonProviderSettings.gmail!.imap_host!,
 } as const;
 
 export type FormSetting = keyof typeof DEFAULTS;
