@@ -144,12 +144,14 @@ describe('JSX in a page', () => {
 
 describe('style sheets in a page', () => {
   it('put the theme’s sheets after every plug-in sheet, so the theme wins', () => {
-    // The bundled light theme is loaded too, a theme among the others.
+    // The bundled themes are loaded too, themes among the others.
     // Plug-ins that ship sheets of their own (the built-in ones among them) all come before the themes.
-    const themes = ['ui-light/styles/ui-variables.less', 'a-theme/styles/theme.css'];
-    expect(page.sheetOrder.slice(-2)).toEqual(themes);
-    expect(page.sheetOrder.slice(0, -2)).toContain('probe-ts/styles/probe.css');
-    expect(page.sheetOrder.slice(0, -2).some((sheet) => themes.includes(sheet))).toBe(false);
+    const isTheme = (sheet: string) => /(^|\/)(ui-[a-z-]+|a-theme)\//.test(sheet);
+    const firstTheme = page.sheetOrder.findIndex(isTheme);
+    expect(page.sheetOrder.slice(firstTheme).every(isTheme)).toBe(true);
+    expect(page.sheetOrder.slice(firstTheme)).toContain('ui-light/styles/ui-variables.less');
+    expect(page.sheetOrder.at(-1)).toBe('a-theme/styles/theme.css');
+    expect(page.sheetOrder.slice(0, firstTheme)).toContain('probe-ts/styles/probe.css');
     expect(page.color).toBe('rgb(0, 0, 255)');
   });
 });
