@@ -24,6 +24,7 @@ export function installBridgedHost(): void {
     kind: 'page',
     loadSettings: {},
     fs: rpc.fs(),
+    openDatabase: (path, options) => rpc.openDatabase(path, options),
     net: { download: (request, target) => rpc.download(request, target) },
     shell: {
       spawn: refuse,

@@ -1,0 +1,229 @@
+/**
+ * Test entry for the calendar's week view (see `test/chromium/component-page.ts`):
+ * the kit page with a database store on a real `holmbrae.db` in the test's
+ * folder, reached over the bridge of `kit-main.ts`, live queries through the
+ * window's pool, and an owner that moves the view as the calendar shell does.
+ * Inside `page.evaluate` this part is `kit.week`.
+ */
+import React from 'react';
+import moment, { type Moment } from 'moment-timezone';
+import { mount, reset as resetKit, env, packageImages, APP_FOLDER, type Mounted } from './kit-page';
+import { installBridgedHost } from './bridged-host';
+import { hostDatabaseWindowPort, type DatabasePhaseName } from '../../src/flux/stores/database-window-port';
+import { DatabaseStore } from '../../src/flux/stores/database-store';
+import { QuerySubscriptionPool } from '../../src/flux/models/query/query-subscription-pool';
+import { configureObservableSources } from '../../src/global/velmo-observables';
+import { registerMailModels } from '../../src/flux/models/mail-models';
+import { Event } from '../../src/flux/models/event';
+import CalendarDataSource from '../../src/components/velmo-calendar/calendar-data-source';
+import WeekView, { type WeekViewProps } from '../../src/components/velmo-calendar/week-view';
+import CalendarEvent from '../../src/components/velmo-calendar/calendar-event';
+import { WeekViewEventColumn, EventGridBackground } from '../../src/components/velmo-calendar/week-view-parts';
+import type { CalendarMouseReport } from '../../src/components/velmo-calendar/calendar-event-container';
+import { ComponentRegistry } from '../../src/registries/component-registry';
+
+export * from './kit-page';
+export { moment, CalendarDataSource, CalendarEvent, Event, ComponentRegistry };
+
+let store: DatabaseStore | null = null;
+
+/** Opens the folder's database as a work window would set it up, then as a view reads it. */
+export async function openDatabase(configDir: string): Promise<void> {
+  installBridgedHost();
+  registerMailModels();
+  let phase: DatabasePhaseName = 'setup';
+  const listeners = new Set<() => void>();
+  store = new DatabaseStore(
+    hostDatabaseWindowPort({
+      isWorkWindow: () => true,
+      databasePath: () => `${configDir}/holmbrae.db`,
+      databasePhase: () => phase,
+      setDatabasePhase: (next) => {
+        phase = next;
+        for (const listener of listeners) listener();
+      },
+      onDatabasePhaseChange: (cb) => {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+      handleUnrecoverableDatabaseError: (error) => env.reports.push(error),
+    }),
+  );
+  configureObservableSources({ querySubscriptionPool: () => QuerySubscriptionPool });
+  await new Promise<void>((resolve) => {
+    const check = () => (store!.isOpen() ? resolve() : setTimeout(check, 5));
+    check();
+  });
+}
+
+export interface EventFixture {
+  id: string;
+  calendarId?: string;
+  title?: string;
+  /** Local date-times as "YYYY-MM-DD HH:mm" or Unix seconds. */
+  start: string | number;
+  end: string | number;
+}
+
+const seconds = (value: string | number) => (typeof value === 'number' ? value : moment(value, 'YYYY-MM-DD HH:mm:ss').unix());
+
+export function makeEvent({ id, calendarId = 'cal-a', title = id, start, end }: EventFixture): Event {
+  const [s, e] = [seconds(start), seconds(end)];
+  return new Event({ id, accountId: 'acc-1', calendarId, title, start: s, end: e, when: { object: 'timespan', start_time: s, end_time: e } });
+}
+
+/** Writes events to the database in one transaction. */
+export function persist(events: EventFixture[]): Promise<void> {
+  return store!.inTransaction((writer) => writer.persistModels(events.map(makeEvent)));
+}
+
+export function unpersistAll(): Promise<void> {
+  return store!.inTransaction(async (writer) => {
+    const all = await store!.findAll(Event);
+    for (const event of all) await writer.unpersistModel(event);
+  });
+}
+
+/** What the owner saw and was asked. */
+export const seen = {
+  moments: [] as string[],
+  reports: [] as Array<Record<string, unknown>>,
+  clicks: [] as string[],
+  doubleClicks: [] as string[],
+  focused: [] as string[],
+  renders: {} as Record<string, number>,
+  backgroundDraws: 0,
+};
+
+const reportOf = (kind: string) => (report: CalendarMouseReport) =>
+  seen.reports.push({
+    kind,
+    time: report.time ? report.time.valueOf() : null,
+    x: report.x,
+    y: report.y,
+    width: report.width,
+    height: report.height,
+    mouseIsDown: report.mouseIsDown,
+  });
+
+export interface OwnerOptions {
+  /** Local date-time of the first current moment. */
+  at: string;
+  zone?: string;
+  height?: number;
+  disabledCalendars?: string[];
+  handlers?: Array<'up' | 'down' | 'move'>;
+  throwingDown?: boolean;
+  banner?: string | false;
+  footer?: boolean;
+  focusedId?: string;
+  selectFirstOf?: string;
+}
+
+let owner: Owner | null = null;
+let mounted: Mounted | null = null;
+
+interface OwnerState {
+  current: Moment;
+  props: Partial<WeekViewProps>;
+}
+
+/** Plays the calendar shell: keeps the current moment and answers `changeCurrentMoment`. */
+class Owner extends React.Component<{ options: OwnerOptions; dataSource: CalendarDataSource }, OwnerState> {
+  constructor(props: { options: OwnerOptions; dataSource: CalendarDataSource }) {
+    super(props);
+    const { at, zone } = props.options;
+    this.state = { current: zone ? moment.tz(at, zone) : moment(at), props: {} };
+    owner = this;
+  }
+
+  override render() {
+    const { options, dataSource } = this.props;
+    const handlers = options.handlers ?? ['up', 'down', 'move'];
+    const footer = options.footer ? [<button key="left" className="btn left" style={{ order: -100 }}>Left</button>, <button key="right" className="btn right" style={{ order: 100 }}>Done</button>] : undefined;
+    return (
+      <div id="week-host" style={{ height: options.height ?? 700, width: 980, display: 'flex', flexDirection: 'column' }}>
+        <WeekView
+          dataSource={dataSource}
+          currentMoment={this.state.current}
+          disabledCalendars={options.disabledCalendars}
+          changeCurrentMoment={(next) => {
+            seen.moments.push(next.format());
+            this.setState({ current: next });
+          }}
+          bannerComponents={options.banner === undefined ? false : options.banner}
+          footerComponents={footer}
+          onCalendarMouseUp={handlers.includes('up') ? reportOf('up') : undefined}
+          onCalendarMouseDown={
+            options.throwingDown
+              ? () => {
+                  throw new Error('owner failed');
+                }
+              : handlers.includes('down')
+                ? reportOf('down')
+                : undefined
+          }
+          onCalendarMouseMove={handlers.includes('move') ? reportOf('move') : undefined}
+          onEventClick={(_e, event) => seen.clicks.push(event.id)}
+          onEventDoubleClick={(event) => seen.doubleClicks.push(event.id)}
+          onEventFocused={(event) => seen.focused.push(event.id)}
+          {...this.state.props}
+        />
+      </div>
+    );
+  }
+}
+
+/** Mounts the week view over the database; resolves once the first result has been drawn. */
+export function mountWeek(options: OwnerOptions): void {
+  packageImages({ [APP_FOLDER]: ['calendar/ic-calendar-left-arrow.png', 'calendar/ic-calendar-right-arrow.png'] });
+  mounted = mount(<Owner options={options} dataSource={new CalendarDataSource()} />);
+}
+
+/** Hands the view new properties, as the shell does on a change. */
+export function setProps(props: Partial<WeekViewProps>): void {
+  owner!.setState({ props });
+}
+
+export function setCurrent(at: string): void {
+  owner!.setState({ current: moment(at) });
+}
+
+/** The data source's query of a window, run once: ids in the order delivered. */
+export function queryWindow(startTime: number, endTime: number, disabledCalendars?: string[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    const source = new CalendarDataSource();
+    source.buildObservable({ startTime, endTime, disabledCalendars });
+    const sub = source.subscribe(({ events }) => {
+      sub.dispose();
+      resolve(events.map((event) => event.id));
+    });
+  });
+}
+
+// Redraws are counted per day column (by its day) and per drawing of the grid lines.
+const columnRender = WeekViewEventColumn.prototype.render;
+WeekViewEventColumn.prototype.render = function (this: WeekViewEventColumn) {
+  const key = this.props.day.format('YYYY-MM-DD');
+  seen.renders[key] = (seen.renders[key] ?? 0) + 1;
+  return columnRender.call(this);
+};
+const backgroundDraw = (EventGridBackground.prototype as unknown as { draw(): void }).draw;
+(EventGridBackground.prototype as unknown as { draw(): void }).draw = function (this: EventGridBackground) {
+  seen.backgroundDraws += 1;
+  backgroundDraw.call(this);
+};
+
+export async function reset(): Promise<void> {
+  mounted = null;
+  owner = null;
+  await resetKit();
+  seen.moments.length = 0;
+  seen.reports.length = 0;
+  seen.clicks.length = 0;
+  seen.doubleClicks.length = 0;
+  seen.focused.length = 0;
+  seen.renders = {};
+  seen.backgroundDraws = 0;
+  if (store) await unpersistAll();
+}
