@@ -9,6 +9,7 @@ import { readDatabase } from '../../../test/harness/shipped-app';
 import { waitFor } from '../../../test/harness/wait';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../test/harness/click-at-rest';
+import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 
 // The started application with the reading pane and the composer, on a
 // thread that the sync engine syncs from Dovecot: the reply area opens an
@@ -46,7 +47,9 @@ beforeAll(async () => {
     generateMessage({ subject: SUBJECT, from: 'Bea Berg <bea@seed.velmo.test>', to: `${user.user}@velmo.test`, messageId: '<rota-1@seed.velmo.test>', date: new Date(Date.UTC(2026, 0, 5, 9, 0)), text: 'Who waters on Sunday?' }),
   );
   const account = await engine.addAccount(user);
-  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list', 'composer', 'attachments'] });
+  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list', 'composer', 'attachments', 'thread-list', 'account-sidebar'],
+    prepare: (dir) => void installFixturePlugin(dir, 'composer-kind-probe', 'composer/composer-kind-probe.js', { composer: true }),
+  });
   main = session.main;
   await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('composer')?.mainModule), 'the plug-in active', 60_000);
   await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 1, 'the synced thread', 60_000);
@@ -125,4 +128,45 @@ describe('the inline reply in the started app', () => {
     expect(stored.body).toMatch(/<li>milk<\/li><li>eggs<\/li>/);
   }, 90_000);
 
+});
+
+describe('composer windows in the started app', () => {
+  it('“Compose new message” opens a hidden light window that shows the blank draft, then becomes a full composer window; “Delete draft” closes it and the draft leaves holmbrae.db', async () => {
+    const manager = session.app.app.windowManager;
+    const before = new Set(manager.all().map((w: any) => w.windowKey));
+    const seen: Array<{ type: string; visible: boolean; probe: boolean }> = [];
+    // Back in the mailbox, where the compose button sits in the sidebar's toolbar.
+    await inMain((v) => v.Actions.popToRootSheet());
+    await clickAtRest(main, main.locator('button[title="Compose new message"]'));
+    const win = await waitFor(() => manager.all().find((w: any) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
+    const page = (win.browserWindow as any).chromiumPage as Page;
+    // Each look: the window kind, whether it is shown, whether the plug-in of full composer windows is active.
+    const look = async () => ({
+      type: String(win.loadSettings().windowType),
+      visible: Boolean(win.isVisible()),
+      probe: await page.evaluate(() => !!(globalThis as any).__composerKindProbe).catch(() => false),
+    });
+    await waitFor(async () => {
+      const now = await look();
+      if (JSON.stringify(seen.at(-1)) !== JSON.stringify(now)) seen.push(now);
+      return now.type === 'composer' && now.probe;
+    }, 'the window to become a full composer window', 60_000);
+    expect(seen[0]).toMatchObject({ type: 'composer-preload', probe: false });
+    // Once shown it stays shown; the kind changes after it shows.
+    const firstShown = seen.findIndex((s) => s.visible);
+    expect(seen.slice(firstShown).every((s) => s.visible)).toBe(true);
+    expect(seen.findIndex((s) => s.type === 'composer')).toBeGreaterThanOrEqual(firstShown);
+    expect(seen.at(-1)).toEqual({ type: 'composer', visible: true, probe: true });
+    // The other composer plug-ins start only once the draft is on screen.
+    expect(await page.evaluate(() => (globalThis as any).__composerKindProbe)).toEqual({ activatedWithDraftShown: true });
+    expect(await page.locator('.composer-full-window .composer-action-bar-wrap .btn-send').count()).toBe(1);
+    const draftClientId = win.windowKey.slice('composer-'.length);
+    const stored = () => readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(draftClientId)) as { n: number };
+    await waitFor(() => stored().n === 1, 'the blank draft saved', 30_000);
+    await page.screenshot({ path: '/tmp/composer-window.png' });
+
+    await page.locator('.composer-action-bar-wrap button[title="Delete draft"]').click();
+    await waitFor(() => !manager.get(win.windowKey), 'the composer window closed', 30_000);
+    await waitFor(() => stored().n === 0, 'the draft gone from holmbrae.db', 30_000);
+  }, 120_000);
 });
