@@ -74,7 +74,10 @@ describe('the preferences in the started app', () => {
     native.setBounds({ ...native.getBounds(), width: 600 });
     await waitFor(() => main.evaluate(() => innerWidth === 600), 'the page 600 wide');
     await waitFor(() => main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.container-preference-tabs .name')).every((n) => n.offsetWidth === 0)), 'names hidden');
-    expect(await main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.container-preference-tabs .tab-icon')).map((i) => i.offsetWidth))).toEqual([32, 32, 32, 32, 32, 32]);
+    // Every tab keeps its icon whole, however many tabs the plug-ins add.
+    const icons = await main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.container-preference-tabs .item')).map((tab) => tab.querySelector<HTMLElement>('.tab-icon')?.offsetWidth ?? 0));
+    expect(icons.length).toBeGreaterThanOrEqual(6);
+    expect(icons).toEqual(icons.map(() => 32));
     expect(await main.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   });
 
