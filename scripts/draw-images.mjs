@@ -634,3 +634,34 @@ for (const [name, shapes] of Object.entries(calendarArrows)) {
     console.log(`wrote ${file}`);
   }
 }
+
+// The tray icon's three pictures per platform: an empty inbox tray, the tray
+// holding mail, and that with a dot in the accent colour for mail that came
+// while the window was away. macOS draws the first two as template pictures
+// (only their alpha counts); the panels of Linux and Windows are mostly dark,
+// so theirs are light.
+function trayDrawings() {
+  const thick = (shapes) => shapes.map((shape) => ({ ...shape, width: shape.width * 1.7 }));
+  const zero = thick(emptyStateIcons.inbox);
+  const full = [...zero, ...thick([line([[0.34, 0.32], [0.66, 0.32]]), line([[0.31, 0.43], [0.69, 0.43]])])];
+  const dot = [{ center: [0.8, 0.22], radius: 0.17 }];
+  const pictures = (rgb) => ({
+    'MenuItem-Inbox-Zero': (size) => drawing(size, size, zero, rgb),
+    'MenuItem-Inbox-Full': (size) => drawing(size, size, full, rgb),
+    'MenuItem-Inbox-Full-NewItems': (size) => layered(size, size, [[full, rgb], [dot, [37, 99, 200]]]),
+  });
+  const platforms = { linux: [[[235, 235, 235]], [['', 22]]], win32: [[[235, 235, 235]], [['', 16]]], darwin: [[[0, 0, 0]], [['@1x', 16], ['@2x', 32]]] };
+  const out = {};
+  for (const [platform, [[rgb], sizes]] of Object.entries(platforms)) {
+    for (const [name, draw] of Object.entries(pictures(rgb))) {
+      for (const [suffix, size] of sizes) out[`internal_packages/system-tray/assets/${platform}/${name}${suffix}.png`] = () => draw(size);
+    }
+  }
+  return out;
+}
+for (const [name, draw] of Object.entries(trayDrawings())) {
+  const file = join(root, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}

@@ -1,34 +1,20 @@
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus';
+import type { PrivateSessionBus } from '../../../test/dbus/session-bus';
+import { startPanelSession, type PanelSession, type StatusNotifierWatcher } from '../../../test/dbus/status-notifier-panel';
 import { statusNotifierTrayFactory, type StatusNotifierTray } from './status-notifier-tray';
 import { SystemTrayManager, type TrayApplication } from './system-tray-manager';
 
-// The panel's side: a StatusNotifierWatcher that records who registered.
-class Watcher extends dbus.interface.Interface {
-  registered: string[] = [];
-  onRegister: (service: string) => void = () => {};
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push(service);
-    this.onRegister(service);
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
-
+let session: PanelSession;
 let bus: PrivateSessionBus;
 let panel: dbus.MessageBus;
-const watcher = new Watcher('org.kde.StatusNotifierWatcher');
+let watcher: StatusNotifierWatcher;
 
 beforeAll(async () => {
-  bus = await startSessionBus();
-  panel = dbus.sessionBus({ busAddress: bus.address });
-  panel.export('/StatusNotifierWatcher', watcher);
-  await panel.requestName('org.kde.StatusNotifierWatcher', 0);
+  session = await startPanelSession();
+  ({ bus, panel, watcher } = session);
 });
-afterAll(async () => {
-  panel?.disconnect();
-  await bus?.stop();
-});
+afterAll(() => session?.stop());
 
 function application(systemTray: unknown = true) {
   const listeners: ((e: { newValue: unknown; oldValue: unknown }) => void)[] = [];
