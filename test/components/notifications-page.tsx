@@ -120,7 +120,7 @@ export function updateDownloaded(releaseVersion?: string) {
 }
 
 /** The answers the system still owes to "is this the mailto handler?", oldest first. */
-export const schemeQuestions: Array<(answer: unknown) => void> = [];
+export const schemeQuestions: Array<(answer: boolean | Error) => void> = [];
 DefaultClientHelper.prototype.isRegisteredForURLScheme = function (scheme, callback) {
   recorder('isRegistered')(scheme);
   schemeQuestions.push(callback);
@@ -139,17 +139,18 @@ for (const name of ['wakeLocalSyncWorkerForAccount', 'debugSync', 'switchPrefere
 
 /** A notice item that shows, with a priority or without, until told otherwise. */
 export function priorityItem(name: string, priority?: number) {
-  const Item = class extends React.Component<object, { title: string; shown: boolean }> {
+  const Item = class extends React.Component<object, { title: string; shown: boolean; priority?: number }> {
     static displayName = name;
     static containerRequired = false;
     static instance: InstanceType<typeof Item> | null = null;
-    override state = { title: name, shown: true };
+    override state = { title: name, shown: true, priority };
     override componentDidMount() {
       Item.instance = this;
     }
     override render() {
       if (!this.state.shown) return null;
-      return <Notification title={this.state.title} {...(priority === undefined ? {} : { priority: String(priority) })} />;
+      const shown = this.state.priority;
+      return <Notification title={this.state.title} {...(shown === undefined ? {} : { priority: String(shown) })} />;
     }
   };
   return Item;

@@ -65,7 +65,7 @@ const button = (label: string) => page().locator('.notifications > .notification
 describe('the bar shows the one notice of highest priority', () => {
   const register = (items: Array<[string, number | null]>) =>
     page().evaluate((items) => {
-      for (const [name, priority] of items) notes.ComponentRegistry.register(notes.priorityItem(name, priority ?? undefined), { role: 'RootSidebar:Notifications' });
+      for (const [name, priority] of items) notes.ComponentRegistry.register(notes.priorityItem(name, priority ?? undefined) as never, { role: 'RootSidebar:Notifications' });
     }, items);
 
   it('5, 7, 3 and 2 show 7 alone; without it 5; a new 10 wins', async () => {
@@ -99,12 +99,13 @@ describe('the bar shows the one notice of highest priority', () => {
   it('a notice that stops showing hands over to the next; a change inside a shown one keeps its mark', async () => {
     await register([['low', 1], ['high', 6]]);
     await mountColumn();
-    // The shown notice takes a new title: a change inside it, so it keeps the mark.
-    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ title: 'high, retitled' }));
-    await expect.poll(shownTitles).toEqual(['high, retitled']);
+    // A new title and even a lower priority are changes inside the shown notice: it keeps the mark.
+    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ title: 'high, retitled', priority: 0 }));
+    await expect.poll(() => page().locator('.highest-priority').getAttribute('data-priority')).toBe('0');
+    expect(await shownTitles()).toEqual(['high, retitled']);
     await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ shown: false }));
     await expect.poll(shownTitles).toEqual(['low']);
-    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ shown: true }));
+    await page().evaluate(() => (notes.ComponentRegistry.findComponentByName('high') as any).instance.setState({ shown: true, priority: 6 }));
     await expect.poll(shownTitles).toEqual(['high, retitled']);
   });
 });
@@ -226,7 +227,7 @@ describe('the other notices', () => {
     expect(await calls('isRegistered')).toEqual([['mailto']]);
     // Nothing until the system answers.
     expect(await visible()).toEqual([]);
-    await page().evaluate((a) => notes.schemeQuestions[0]!(a === 'error' ? new Error('no handler query') : a), answer);
+    await page().evaluate((a) => notes.schemeQuestions[0]!(a === 'error' ? new Error('no handler query') : (a as boolean)), answer);
     const expected = shown ? [{ title: 'Would you like to make Velmo Mail your default mail client?', subtitle: '', buttons: ['Yes', 'No'], classes: 'notification highest-priority' }] : [];
     await expect.poll(visible).toEqual(expected);
   });
