@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
+import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 
 /**
  * What `make screenshots` shows, in order: the set-up window's pages on the
@@ -512,6 +513,8 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.thread-list .list-item .snooze-mail-label'],
   },
+  // Last: they restart the app and add a second account.
+  ...GMAIL_SIGN_IN_STATES,
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */

@@ -15,6 +15,7 @@ import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { generateMessage } from '../mail-servers/seed';
 import { GoogleOAuthStandIn } from '../stand-ins/google-oauth';
 import { newUserConfigDir, onPage, shoot, startApp, windowPage } from '../onboarding/set-up-window';
+import { contrastRatio } from '../styles/contrast';
 
 // The started application with Google's sign-in played by the stand-in, the
 // Gmail servers set to the Gmail-style IMAP server and an SMTP server whose
@@ -85,16 +86,11 @@ async function openedSignIn(): Promise<{ url: string; key: string }> {
   return { url: url!, key };
 }
 
-/** The user's browser at the opened address: every redirect followed, through the consent page of the signed-in Google user. */
+/** The user's browser at the opened address, signed in to Google as `user`; Google's codes noted as secrets. */
 async function browse(url: string, user: { email: string; name: string }): Promise<string> {
-  google.signInAs(user);
-  for (let next: string | null = url; ; ) {
-    const response: Response = await fetch(next, { redirect: 'manual' });
-    next = response.headers.get('location');
-    const code = next && new URL(next).searchParams.get('code');
-    if (code) secrets.push(code);
-    if (!next) return response.text();
-  }
+  const { page, codes } = await google.approveInBrowser(url, user);
+  secrets.push(...codes);
+  return page;
 }
 
 /** Every page name and every headline the set-up window shows from now on, even for an instant. */
@@ -143,6 +139,10 @@ describe('a signed-in user without an account, adding Gmail in the set-up window
     expect(first.url).toBe(`${app.app.localCloud.root}/cloud/auth/gmail?state=${first.key}`);
     expect(first.key.split('-----')[1]).toMatch(SESSION_KEY_RANDOM);
     expect(first.key.split('-----')[0]).not.toBe('');
+    // Google's white picture sits on the badge of its provider colour, as on the other set-up pages.
+    await waitFor(() => page.$eval('.page.account-setup .logo', (img) => (img as HTMLImageElement).naturalWidth > 0), 'the Google picture');
+    const badge = await page.$eval('.page.account-setup .logo-container', (el) => getComputedStyle(el).backgroundColor);
+    expect(contrastRatio('#ffffff', badge)).toBeGreaterThanOrEqual(3);
     await shoot(page, 'gmail-1-waiting');
     expect(await browse(first.url, { email: 'stranger@gmail.test', name: 'Stranger' })).toContain('Return to Velmo Mail');
     await page.locator('text=Sorry, we had trouble logging you in').waitFor({ timeout: 60_000 });

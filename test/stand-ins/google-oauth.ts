@@ -42,6 +42,35 @@ export class GoogleOAuthStandIn extends LoopbackStandIn {
   expiresInSecs = 3599;
   /** Told of each access token handed out, so test mail servers can take it. */
   onIssued: (accessToken: string, user: GoogleUser) => void = () => undefined;
+  private refreshHold: Promise<void> | null = null;
+
+  /**
+   * What the user's browser does at an address the app opened: follows every
+   * redirect, through the consent page with `user` signed in, and ends on
+   * the page shown last; the codes Google handed back on the way are told.
+   */
+  async approveInBrowser(url: string, user: GoogleUser): Promise<{ page: string; codes: string[] }> {
+    this.signInAs(user);
+    const codes: string[] = [];
+    for (let next = url; ; ) {
+      const response = await fetch(next, { redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (!location) return { page: await response.text(), codes };
+      const code = new URL(location).searchParams.get('code');
+      if (code) codes.push(code);
+      next = location;
+    }
+  }
+
+  /** Refresh grants wait for the returned release before they are answered. */
+  holdRefreshes(): () => void {
+    let release!: () => void;
+    this.refreshHold = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.refreshHold = null;
+      release();
+    };
+  }
 
   get authorizeUrl(): string {
     return `${this.root}/o/oauth2/v2/auth`;
@@ -88,6 +117,7 @@ export class GoogleOAuthStandIn extends LoopbackStandIn {
     const refusal = () => void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant' }));
     const clientFits = (clientId: string) => form.get('client_id') === clientId && form.get('client_secret') === this.clientSecret;
     if (form.get('grant_type') === 'refresh_token') {
+      if (this.refreshHold) return void this.refreshHold.then(() => this.token(form, res));
       const refreshToken = form.get('refresh_token') ?? '';
       const offline = this.refreshTokens.get(refreshToken);
       const granted = !!offline && clientFits(offline.clientId);

@@ -21,6 +21,8 @@ export interface OAuthSignInPageProps<Token = unknown, Account = unknown> {
   onTryAgain: () => void;
   serviceName: string;
   iconName: string;
+  /** A badge colour for a logo drawn in white (as the set-up window's provider pictures are); none: the logo as it is. */
+  iconColor?: string;
   accountInfo: { email?: string };
 }
 
@@ -214,11 +216,11 @@ export default class OAuthSignInPage<Token = unknown, Account = unknown> extends
   }
 
   override render() {
-    const { serviceName, iconName, providerAuthPageUrl } = this.props;
+    const { serviceName, iconName, iconColor, providerAuthPageUrl } = this.props;
     const visible = this.state.authStage === 'polling' && this.state.showAlternative;
     return (
       <div className={`page account-setup ${serviceName.toLowerCase()}`}>
-        <div className="logo-container">
+        <div className="logo-container" style={iconColor ? { backgroundColor: iconColor } : undefined}>
           <RetinaImg name={iconName} mode={RetinaImg.Mode.ContentPreserve} className="logo" />
         </div>
         {this.renderHeadline()}

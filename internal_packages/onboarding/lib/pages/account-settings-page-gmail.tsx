@@ -24,6 +24,7 @@ export default class AccountSettingsPageGmail extends React.Component<{ accountI
         serviceName="Google"
         providerAuthPageUrl={this.url}
         iconName={accountTypeFor('gmail')!.headerIcon}
+        iconColor={accountTypeFor('gmail')!.color}
         accountInfo={this.props.accountInfo}
         sessionKey={this.sessionKey}
         tokenRequestPollFn={$v.GmailOAuth.makeGmailOAuthRequest}
