@@ -57,7 +57,8 @@ export function flattenIds(value: unknown): string[] {
 export function localSearchQuery({ searchQuery, scopeNames, accountIds }: SearchSubscriptionInit, barrel: Record<string, any> = $v): Query {
   const { Thread } = barrel;
   const attrs = Thread.attributes;
-  const query = barrel.DatabaseStore.findAll(Thread).distinct();
+  // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
+  const query = barrel.DatabaseStore.findAll(Thread);
   // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
   if (accountIds.length === 1) query.where([attrs.accountId.equal(accountIds[0])]);
   else if (accountIds.length > 1) query.where([attrs.accountId.in(accountIds)]);

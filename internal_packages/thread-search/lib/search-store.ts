@@ -179,7 +179,7 @@ export class SearchStore extends VelmoStore {
     this.threadFetchInFlight = this.version;
     const { Thread } = $v;
     const attrs = Thread.attributes;
-    const query = $v.DatabaseStore.findAll(Thread).distinct();
+    const query = $v.DatabaseStore.findAll(Thread);
     const accountIds = (currentPerspective()?.accountIds ?? []) as string[];
     if (accountIds.length === 1) query.where([attrs.accountId.equal(String(accountIds[0]))]);
     const tree = parsedOrNull(this._query);
