@@ -10,6 +10,7 @@ import { waitFor } from '../../../test/harness/wait';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../test/harness/click-at-rest';
 import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
+import { dropPngOn } from '../../../test/harness/drop-file';
 
 // The started application with the reading pane and the composer, on a
 // thread that the sync engine syncs from Dovecot: the reply area opens an
@@ -101,24 +102,24 @@ describe('the inline reply in the started app', () => {
     await main.keyboard.press('Enter');
     await main.keyboard.press('Enter');
     // A PNG from another application: the drop carries the file's bytes, which the composer attaches and shows inline.
-    const png = await main.evaluate(async () => {
-      // Squares of varied colour: a PNG of some kilobytes, well above the least size shown as an image.
-      const canvas = Object.assign(document.createElement('canvas'), { width: 80, height: 60 });
-      const context = canvas.getContext('2d')!;
-      for (let x = 0; x < 80; x += 4) for (let y = 0; y < 60; y += 4) (context.fillStyle = `rgb(${(x * 37 + y * 11) % 256}, ${(y * 53 + x * 7) % 256}, ${(x * y) % 256})`), context.fillRect(x, y, 4, 4);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
-    const data = await main.evaluateHandle((bytes) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes)], 'beds.png', { type: 'image/png' }));
-      return transfer;
-    }, png);
-    for (const type of ['dragenter', 'dragover', 'drop']) await body.dispatchEvent(type, { dataTransfer: data });
+    await dropPngOn(main, body, 'beds.png');
     const placeholder = main.locator('#message-list .composer-outer-wrap .contenteditable img[data-component-key="InlineImageUploadContainer"]');
     await placeholder.waitFor({ state: 'attached', timeout: 30_000 });
     // The picture is drawn over its anchor.
     await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img').waitFor({ timeout: 30_000 });
+    // A double click on a word of the body selects it and brings up the editor's floating toolbar over it.
+    const word = await body.evaluate((el) => {
+      const text = [...el.querySelectorAll('b')].find((b) => b.textContent === 'I can')!.nextSibling as Text;
+      const range = document.createRange();
+      const at = text.data.indexOf('water');
+      range.setStart(text, at + 1);
+      range.setEnd(text, at + 2);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await main.mouse.dblclick(word.x, word.y);
+    await main.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
+    expect(await main.evaluate(() => getSelection()?.toString())).toBe('water');
     await main.screenshot({ path: '/tmp/composer-inline-typed.png' });
     const html = await body.evaluate((el) => el.innerHTML);
     expect(html).toMatch(/Hi Bea, <b>I can<\/b>(&nbsp;| )water\./);
