@@ -108,6 +108,27 @@ async function chooseFromMenu(page: Page, menu: string, item: string): Promise<v
   await page.locator('.application-menu-bar .menu-popup').waitFor({ state: 'detached' });
 }
 
+/** Selects the word "single" of the inline reply with a double click, until the floating toolbar stands over it. */
+async function selectWordInReply(page: Page): Promise<void> {
+  const body = page.locator('#message-list .composer-outer-wrap .contenteditable').last();
+  const point = await body.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const at = node.data.indexOf('single');
+      if (at === -1) continue;
+      const range = document.createRange();
+      range.setStart(node, at + 1);
+      range.setEnd(node, at + 2);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    return null;
+  });
+  if (!point) throw new Error('The reply holds no word "single"');
+  await page.mouse.dblclick(point.x, point.y);
+  await page.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
+}
+
 export const STATES: ScreenshotState[] = [
   {
     name: 'start',
@@ -512,6 +533,50 @@ export const STATES: ScreenshotState[] = [
       await settled(page);
     },
     shows: ['.thread-list .list-item .snooze-mail-label'],
+  },
+  {
+    name: 'composer-inline-reply-toolbar',
+    description: 'A reply written inline under the mockups thread, a word of it selected: the editor’s floating toolbar over the word, the action bar with Send, Attach and Delete below.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+      });
+      await openThread(page, 'Updated mockups', 'The account step is now a single screen');
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === 'Updated mockups for the onboarding flow');
+        const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+        v.Actions.composeReply({ thread, message, type: 'reply', behavior: 'prefer-existing' });
+      });
+      const body = page.locator('#message-list .composer-outer-wrap .contenteditable').last();
+      await body.waitFor({ timeout: 30_000 });
+      await waitFor(() => body.evaluate((el) => document.activeElement === el), 'the caret in the reply', 30_000);
+      await page.keyboard.type('Thanks Maya, the single screen reads much better.');
+      await body.scrollIntoViewIfNeeded();
+      await selectWordInReply(page);
+      await settled(page);
+    },
+    async atEachSize(page) {
+      await selectWordInReply(page);
+    },
+    shows: ['#message-list .composer-outer-wrap .floating-toolbar', '#message-list .composer-action-bar-wrap .btn-send', '#message-list .composer-action-bar-wrap .btn-attach'],
+  },
+  {
+    name: 'composer-window-action-bar',
+    description: 'A new message’s composer window, a line typed in its body: the action bar along its foot, Send at the left, Attach and Delete at the right.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const composer = demo.page(key);
+      await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
+      await composer.locator('.composer-full-window .contenteditable').click();
+      await composer.keyboard.type('The launch checklist is in the shared folder.');
+    },
+    shows: ['.thread-list'],
   },
   // Last: they restart the app and add a second account.
   ...GMAIL_SIGN_IN_STATES,
