@@ -237,11 +237,11 @@ describe('composing', () => {
     session.changes.add({ subject: 'Pending' });
     await h.store._onPopoutDraftClientId(draft.clientId, { extra: 1 });
     await h.store._onPopoutDraftClientId(draft.clientId);
-    expect(h.windows.map((o) => [o.title, o.windowKey, o.windowProps.draftJSON.subject, o.windowProps.extra])).toEqual([
-      ['Message', `composer-${draft.clientId}`, 'Pending', 1],
-      ['Message', `composer-${draft.clientId}`, 'Pending', undefined],
+    expect(h.windows.map((o) => [o.title, o.windowKey, o.windowProps.draftJSON.subject, o.windowProps.extra, o.windowProps.timerId])).toEqual([
+      ['Message', `composer-${draft.clientId}`, 'Pending', 1, draft.clientId],
+      ['Message', `composer-${draft.clientId}`, 'Pending', undefined, draft.clientId],
     ]);
-    // Its own timer, started once while it runs.
+    // Its own timer, started once while it runs, named to the window by the draft's client id.
     expect(h.timers).toEqual([`open-composer-window-${draft.clientId}`]);
     expect((await w.main.stored(draft.clientId))!.subject).toBe('Pending');
     expect(() => h.store._onPopoutDraftClientId('')).toThrow('DraftStore::onPopoutDraftId - You must provide a draftClientId');

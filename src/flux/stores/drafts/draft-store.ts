@@ -235,7 +235,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         hidden: true,
         windowKey: `composer-${draftClientId}`,
         windowType: 'composer-preload',
-        windowProps: { ...opts, draftClientId, draftJSON },
+        // The composer window stops the timer named by `timerId`: the one started here when the caller gave none.
+        windowProps: { ...opts, draftClientId, draftJSON, timerId: opts.timerId ?? draftClientId },
       });
     });
   }
