@@ -102,7 +102,9 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     }),
     { methods: ['getPassword', 'setPassword', 'deletePassword'] },
   );
-  remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? {}, { methods: ['getState'], fields: ['releaseVersion', 'preferredChannel'] });
+  // Without an update manager (a build that does not update itself) windows read that updates are unsupported.
+  const noUpdates = { getState: () => 'unsupported', releaseVersion: undefined, preferredChannel: undefined };
+  remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? noUpdates, { methods: ['getState'], fields: ['releaseVersion', 'preferredChannel'] });
   remote.expose('applicationMenu', () => app.applicationMenu ?? {}, { methods: ['popup'] });
   remote.expose(
     'currentWindow',
