@@ -665,3 +665,16 @@ for (const [name, draw] of Object.entries(trayDrawings())) {
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
 }
+
+// The thread toolbar's Share button: an arrow rising out of an open box (a
+// mask, in the app's images, in the toolbar buttons' line weight).
+const shareArrow = [
+  line([[0.34, 0.42], [0.2, 0.42], [0.2, 0.86], [0.8, 0.86], [0.8, 0.42], [0.66, 0.42]]),
+  line([[0.5, 0.62], [0.5, 0.12]]),
+  line([[0.34, 0.27], [0.5, 0.12], [0.66, 0.27]]),
+].map((shape) => ({ ...shape, width: LINE * 2 }));
+for (const [suffix, size] of [['', 24], ['@2x', 48]]) {
+  const file = join(root, 'static', 'images', 'toolbar', `ic-toolbar-native-share${suffix}.png`);
+  writeFileSync(file, drawing(size, size, shareArrow));
+  console.log(`wrote ${file}`);
+}
