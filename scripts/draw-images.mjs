@@ -495,6 +495,42 @@ for (const [suffix, size] of [['', 27], ['@2x', 54]]) {
     ]);
 }
 
+// The notification bar's icons, 16 px shown: a white mark on a disc of the
+// notice's own colour, so each reads on any theme's banner: offline (a
+// signal crossed out, in the warning brown), an update (an arrow up), an
+// account error (the "!" on the error red) and the default-client question
+// (an envelope), both in the accent colour.
+// A circle's arc from `from` to `to` (in half turns) as stroke points.
+const arc = (center, r, from, to, steps = 16) =>
+  Array.from({ length: steps + 1 }, (_, i) => {
+    const t = (from + ((to - from) * i) / steps) * Math.PI;
+    return [center[0] + r * Math.cos(t), center[1] + r * Math.sin(t)];
+  });
+const NOTICE_LINE = 0.1;
+const disc = (rgb) => [[{ center: [0.5, 0.5], radius: 0.48 }], rgb];
+const WARNING_RGB = [109, 65, 0];
+const ERROR_RGB = [190, 30, 45];
+const ACCENT_NOTICE_RGB = [37, 99, 200];
+const signal = [
+  { points: arc([0.5, 0.74], 0.34, -0.8, -0.2), width: NOTICE_LINE },
+  { points: arc([0.5, 0.74], 0.18, -0.8, -0.2), width: NOTICE_LINE },
+  { center: [0.5, 0.74], radius: 0.065 },
+];
+const slash = (width) => [{ points: [[0.24, 0.24], [0.76, 0.76]], width }];
+const noticeIcons = {
+  'notification-offline': [disc(WARNING_RGB), [signal, WHITE], [slash(NOTICE_LINE * 2.4), WARNING_RGB], [slash(NOTICE_LINE), WHITE]],
+  'notification-upgrade': [disc(ACCENT_NOTICE_RGB), [[{ points: [[0.5, 0.76], [0.5, 0.26]], width: 0.12 }, { points: [[0.3, 0.46], [0.5, 0.26], [0.7, 0.46]], width: 0.12 }], WHITE]],
+  'notification-error': [disc(ERROR_RGB), [exclamation, WHITE]],
+  'notification-default-client': [
+    disc(ACCENT_NOTICE_RGB),
+    [[{ points: [[0.24, 0.32], [0.76, 0.32], [0.76, 0.68], [0.24, 0.68]], width: NOTICE_LINE * 0.9, closed: true }, { points: [[0.24, 0.32], [0.5, 0.52], [0.76, 0.32]], width: NOTICE_LINE * 0.9 }], WHITE],
+  ],
+};
+for (const [name, layers] of Object.entries(noticeIcons)) {
+  drawings[`${name}.png`] = () => layered(16, 16, layers);
+  drawings[`${name}@2x.png`] = () => layered(32, 32, layers);
+}
+
 const files = {
   ...Object.fromEntries(Object.entries(drawings).map(([name, draw]) => [`static/images/${name}`, draw])),
   ...messageViewDrawings(),
@@ -512,10 +548,6 @@ for (const [name, draw] of Object.entries(files)) {
 // app's images) and the row's quick action, in the quick actions' grey.
 function snoozeDrawings() {
   const thick = (shapes, k = 1.6) => shapes.map((shape) => (shape.width ? { ...shape, width: shape.width * k } : shape));
-  const arc = (center, r, from, to, steps = 16) => Array.from({ length: steps + 1 }, (_, i) => {
-    const t = (from + ((to - from) * i) / steps) * Math.PI;
-    return [center[0] + r * Math.cos(t), center[1] + r * Math.sin(t)];
-  });
   const face = (center, r) => line(ring(center, [r], 28), true);
   const calendar = [line([[0.14, 0.22], [0.86, 0.22], [0.86, 0.86], [0.14, 0.86]], true), line([[0.14, 0.4], [0.86, 0.4]]), line([[0.32, 0.12], [0.32, 0.28]]), line([[0.68, 0.12], [0.68, 0.28]])];
   const presets = {
