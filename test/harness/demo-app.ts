@@ -35,6 +35,8 @@ export interface DemoApp {
   smtp: SmtpTestServer;
   /** The app's message boxes, answered as a test scripts them (unscripted ones answer their cancel button). */
   dialogs: ShellApp['dialogs'];
+  /** What fixture plug-ins in the app's windows have sent to main. */
+  received: ShellApp['received'];
   /** The open windows that have a page (the pre-booted hidden window aside), main window first. */
   openWindows(): DemoWindow[];
   page(key: string): Page;
@@ -123,6 +125,8 @@ export async function startDemoApp(
     display?: string;
     /** A relaunch starts the app for real, as its own process on the same configuration directory; by default it is only counted. */
     realRelaunch?: boolean;
+    /** Changes the settings (the document under `*`) and the configuration directory before the app first starts. */
+    prepare?: (configDir: string, settings: Record<string, any>) => void;
   } = {},
 ): Promise<DemoApp> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start(), SmtpTestServer.start()]);
@@ -145,6 +149,7 @@ export async function startDemoApp(
     template['*'].services = { ...template['*'].services, localSyncRoot };
     // Remote images wait for the user: nothing of the demo mail asks the network for them.
     template['*'].core = { ...template['*'].core, reading: { ...template['*'].core?.reading, autoloadImages: false } };
+    options.prepare?.(configDir, template['*']);
     fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(template, null, 2));
 
     const keychain = new MemoryKeychain();
@@ -207,6 +212,9 @@ export async function startDemoApp(
       smtp,
       get dialogs() {
         return shell!.dialogs;
+      },
+      get received() {
+        return shell!.received;
       },
       openWindows: () =>
         shell!.app.windowManager
