@@ -76,6 +76,15 @@ function writePlugin(configDir: string, name: string, manifest: Record<string, u
   writeFileSync(join(folder, 'package.json'), JSON.stringify({ name, engines: { velmo: '*' }, ...manifest }));
 }
 
+/** Types `text` into the thread list's search bar until its suggestions show their Threads and People. */
+async function searchFor(page: Page, text: string): Promise<void> {
+  await page.locator('.thread-search-bar input').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(text);
+  await page.locator('.thread-search-bar .item.divider', { hasText: 'People' }).waitFor({ timeout: 60_000 });
+  await page.locator('.thread-search-bar .item.divider', { hasText: 'Threads' }).waitFor({ timeout: 60_000 });
+}
+
 /** Waits until no sheet slides and no toolbar fades. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
@@ -471,6 +480,39 @@ export const STATES: ScreenshotState[] = [
       },
     ];
   }),
+  {
+    name: 'search-suggestions',
+    description: 'The search bar above the inbox with “priya” typed: the typed text first, then her threads under Threads and her card under People.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.popToRootSheet();
+        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+      });
+      await row(page, 'Q2 roadmap').waitFor();
+      await settled(page);
+      await searchFor(page, 'priya');
+    },
+    async atEachSize(page) {
+      if (!(await page.locator('.thread-search-bar .item.divider').count())) await searchFor(page, 'priya');
+    },
+    shows: ['.thread-search-bar .item.divider', '.thread-search-bar .item .name-email', '.thread-search-bar input:focus'],
+  },
+  {
+    name: 'search-results',
+    description: 'Enter on the typed text: the thread list shows “Searching Inbox”, Priya’s threads newest first, the text kept in the bar.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.keyboard.press('Enter');
+      await page.locator('.thread-search-bar .item').first().waitFor({ state: 'detached' });
+      await waitFor(() => page.evaluate(() => (globalThis as any).$v.FocusedPerspectiveStore.current().name === 'Searching Inbox'), 'the search shown');
+      await page.locator('.thread-list .list-item').first().waitFor();
+      await page.locator('.thread-search-bar .search-accessory.loading').waitFor({ state: 'detached', timeout: 60_000 });
+      await settled(page);
+    },
+    shows: ['.thread-search-bar input', '.thread-list .list-item'],
+  },
   {
     name: 'screenshot-mode',
     description: 'Screenshot mode over the thread list: every text in the interface font drawn as blocks, the icons as they are. It stays on: a state after this one turns it off first.',
