@@ -130,6 +130,33 @@ describe('InjectedComponentSet: rendered callback and failures', () => {
       escaped: [],
     });
   });
+  it('draws a member drawn into its tree that throws as nothing and reports it once, and the window’s other views stay', async () => {
+    const found = await page().evaluate(() => {
+      kit.ComponentRegistry.register(kit.fixtures.view('Before', { uncontained: true }), { role: 'RootSidebar:Notifications' });
+      kit.ComponentRegistry.register(kit.fixtures.view('Broken', { fail: true, uncontained: true }), { role: 'RootSidebar:Notifications' });
+      kit.ComponentRegistry.register(kit.fixtures.view('After', { uncontained: true }), { role: 'RootSidebar:Notifications' });
+      kit.ComponentRegistry.register(kit.fixtures.view('Lone', { fail: true, uncontained: true }), { role: 'RootSidebar:Banner' });
+      kit.mount(
+        kit.h('div', { id: 'window' }, [
+          kit.h(kit.InjectedComponentSet, { key: 'set', id: 'set', matching: { role: 'RootSidebar:Notifications' } }, kit.h('span', { key: 'own' }, 'own')),
+          kit.h(kit.InjectedComponent, { key: 'single', className: 'single', matching: { role: 'RootSidebar:Banner' } }),
+          kit.h('p', { key: 'rest' }, 'the rest of the window'),
+        ]),
+      );
+      return {
+        set: Array.from(document.querySelector('#set')?.children ?? []).map((child) => child.outerHTML),
+        single: document.querySelector('.single')?.innerHTML ?? null,
+        rest: document.querySelector('#window p')?.textContent ?? null,
+        reports: kit.env.reports.map((error) => (error as Error).message).sort(),
+      };
+    });
+    expect(found).toEqual({
+      set: ['<div class="view" data-name="Before">Before</div>', '<div class="view" data-name="After">After</div>', '<span>own</span>'],
+      single: '',
+      rest: 'the rest of the window',
+      reports: ['Broken failed to render', 'Lone failed to render'],
+    });
+  });
 });
 
 describe('the overlay of component regions', () => {

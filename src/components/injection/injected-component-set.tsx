@@ -5,6 +5,7 @@ import Flexbox, { type FlexboxProps } from '../layout/flexbox';
 import { isUncontained, registeredViews } from './injected-component';
 import InjectedComponentLabel from './injected-component-label';
 import UnsafeComponent, { type HostedView } from './unsafe-component';
+import HostedViewBoundary from './hosted-view-boundary';
 
 export interface InjectedComponentSetProps extends Omit<FlexboxProps, 'children'> {
   matching: ComponentDescriptor;
@@ -99,7 +100,13 @@ export default class InjectedComponentSet extends React.Component<InjectedCompon
 
     const elements: ReactNode[] = components.map((Component) => {
       const name = Component.displayName ?? '';
-      if (!this.isolated(Component)) return <Component key={name} {...exposedProps} />;
+      if (!this.isolated(Component)) {
+        return (
+          <HostedViewBoundary key={name}>
+            <Component {...exposedProps} />
+          </HostedViewBoundary>
+        );
+      }
       return <UnsafeComponent key={name} component={Component} onComponentDidRender={() => this.memberRendered(name)} {...exposedProps} />;
     });
     let classes = className;

@@ -5,6 +5,7 @@ import { elementOf } from '../render-root';
 import InjectedComponentLabel from './injected-component-label';
 import { isClassComponent } from '../decorators/component-description';
 import UnsafeComponent, { type HostedView } from './unsafe-component';
+import HostedViewBoundary from './hosted-view-boundary';
 
 export interface InjectedComponentProps {
   matching: ComponentDescriptor;
@@ -159,7 +160,11 @@ export default class InjectedComponent extends React.Component<InjectedComponent
     const classes = [className, visible ? 'registered-region-visible' : null].filter(Boolean).join(' ') || undefined;
     let shown: React.ReactNode;
     if (isUncontained(Component)) {
-      shown = <Component key={Component.displayName} {...handed} ref={isClassComponent(Component) ? this.setInner : undefined} />;
+      shown = (
+        <HostedViewBoundary key={Component.displayName}>
+          <Component {...handed} ref={isClassComponent(Component) ? this.setInner : undefined} />
+        </HostedViewBoundary>
+      );
     } else {
       shown = (
         <UnsafeComponent
