@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { EngineWithApp } from '../client-sync/engine-with-app';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import type { NativeTrayFactory } from '../../src/browser/integration/system-tray-manager';
 import { startShellApp, type ShellApp } from './shell-app';
 import { startUserKeychain, writeDevPlugin, writeSignedInUser } from './signed-in-user';
 import { installDeltaRelay, type WorkWindowDeltas } from './work-window-deltas';
@@ -43,6 +44,7 @@ export async function startAppOnEngine(
     moreAccounts = [],
     tempDir,
     prepare,
+    nativeTrayFactory,
   }: {
     deltas: WorkWindowDeltas;
     keepBuiltInPlugins?: string[];
@@ -59,6 +61,8 @@ export async function startAppOnEngine(
     tempDir?: string;
     /** Runs last on the configuration directory before the start, with the user's keychain there. */
     prepare?: (configDir: string) => void;
+    /** Makes the app's tray (none by default). */
+    nativeTrayFactory?: NativeTrayFactory;
   },
 ): Promise<AppOnEngine> {
   const devMode = Object.keys(devPlugins).length > 0;
@@ -69,7 +73,7 @@ export async function startAppOnEngine(
     devMode,
     more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
   });
-  const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir };
+  const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir, ...(nativeTrayFactory ? { systemServices: { nativeTrayFactory } } : {}) };
   const mainPage = async (app: ShellApp) => ((await app.loaded('default')).browserWindow as unknown as PageWindow).chromiumPage!;
   const app = await startShellApp({
     prepare: (dir) => {

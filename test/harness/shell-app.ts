@@ -71,8 +71,8 @@ export interface ShellAppOptions {
   drawnDialogs?: boolean;
   /** The temporary directory the app writes its documents into, in place of the system's. */
   tempDir?: string;
-  /** The system's services as the test plays them (the default mail client, launch at login). */
-  systemServices?: Pick<ApplicationDeps, 'defaultClientHelper' | 'systemStartService'>;
+  /** The system's services as the test plays them (the default mail client, launch at login, the tray: none by default). */
+  systemServices?: Pick<ApplicationDeps, 'defaultClientHelper' | 'systemStartService' | 'nativeTrayFactory'>;
   /** Added to the app's environment (which a relaunched app inherits). */
   env?: NodeJS.ProcessEnv;
   /** Relaunches start this command for real; by default a relaunch is only counted. */
