@@ -12,10 +12,11 @@ import { repoRoot } from '../../test/harness/desktop';
 import { captureWindows, type ScreenSize } from './capture';
 import { missingFrom, SET_UP_SCREENSHOTS, STATES } from './states';
 import { captureScreens, SCREEN_SHOTS } from './screens';
+import { captureTrayPictures, TRAY_SHOTS } from './tray-pictures';
 
 const OUT = join(repoRoot, 'screenshots');
 
-const ALL_STATES = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name), ...SCREEN_SHOTS.map((s) => s.name)];
+const ALL_STATES = [...SET_UP_SCREENSHOTS.map((s) => s.name), ...STATES.map((s) => s.name), ...SCREEN_SHOTS.map((s) => s.name), ...TRAY_SHOTS.map((s) => s.name)];
 
 function chosen(argv: string[]) {
   const names = argv.flatMap((arg, i) => (arg === '--state' && argv[i + 1] ? [argv[i + 1]!] : []));
@@ -46,6 +47,8 @@ async function main(): Promise<number> {
     for (const shot of SCREEN_SHOTS.filter((s) => wanted(s.name))) console.log(`${shot.name}: ${shot.description}`);
     for (const file of files) console.log(`  ${file}`);
   }
+  for (const shot of TRAY_SHOTS.filter((s) => wanted(s.name))) console.log(`${shot.name}: ${shot.description}`);
+  for (const file of await captureTrayPictures(OUT, wanted)) console.log(`  ${file}`);
   // Only screens asked for: the app need not run again without a display.
   if (![...SET_UP_SCREENSHOTS, ...STATES].some((s) => wanted(s.name))) return 0;
 
