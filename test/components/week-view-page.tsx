@@ -58,7 +58,8 @@ export async function openDatabase(configDir: string): Promise<void> {
 
 export interface EventFixture {
   id: string;
-  calendarId?: string;
+  /** `null` for an event that belongs to no calendar. */
+  calendarId?: string | null;
   title?: string;
   /** Local date-times as "YYYY-MM-DD HH:mm" or Unix seconds. */
   start: string | number;

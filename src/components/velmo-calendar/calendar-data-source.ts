@@ -49,7 +49,8 @@ export default class CalendarDataSource {
     ]);
     const query = new ModelQuery(Event).where(overlaps);
     // An empty list excludes nothing, and `not in ()` is no clause SQLite takes.
-    if (disabledCalendars?.length) query.where(calendarId.notIn([...disabledCalendars]));
+    // SQL's NOT IN is never true of NULL, so an event of no calendar needs its own clause.
+    if (disabledCalendars?.length) query.where(new Matcher.Or([calendarId.equal(null), calendarId.notIn([...disabledCalendars])]));
     const stream = (fromQuery<Event[]>(query) as Observable<Event[]>).pipe(map((events) => ({ events: [...events] })));
     this.observable = {
       subscribe: (callback) => {

@@ -48,6 +48,15 @@ describe('the data source over the database', () => {
     expect(await page.evaluate(([s, e]) => (kit as any).queryWindow(s, e, ['cal-hidden']), [start, end])).toEqual(['e-inside', 'e-ends-first-second', 'e-across']);
     expect(await page.evaluate(([s, e]) => (kit as any).queryWindow(s, e, []), [start, end])).toEqual(['e-inside', 'e-hidden', 'e-ends-first-second', 'e-across']);
   });
+
+  it.each([[['cal-hidden']], [['cal-hidden', 'cal-other']]])('keeps an event of no calendar while %j are hidden', async (hidden) => {
+    const start = 1_457_240_400;
+    await persist([
+      { id: 'e-no-calendar', calendarId: null, start: start + 100, end: start + 200 },
+      { id: 'e-hidden', calendarId: 'cal-hidden', start: start + 100, end: start + 200 },
+    ]);
+    expect(await page.evaluate(([s, h]) => (kit as any).queryWindow(s, s + 86_400, h), [start, hidden] as const)).toEqual(['e-no-calendar']);
+  });
 });
 
 describe('the week view', () => {
@@ -78,13 +87,15 @@ describe('the week view', () => {
   });
 
   it.each([
+    [1200, 25, 1200, false],
     [600, 21, 1008, true],
   ])('in a grid area %i px high, rows are %i px and the grid %i px (scrolls: %s)', async (area, row, grid, scrolls) => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.evaluate((h) => {
       const host = document.getElementById('week-host')!;
       const areaEl = document.querySelector<HTMLElement>('.event-grid-area')!;
-      host.style.height = `${host.getBoundingClientRect().height + h - areaEl.getBoundingClientRect().height}px`;
+      // The visible area is inside the area's top border.
+      host.style.height = `${host.getBoundingClientRect().height + h - areaEl.clientHeight}px`;
       window.dispatchEvent(new Event('resize'));
     }, area);
     await waitFor(async () => (await page.locator('.event-grid').evaluate((el) => el.getBoundingClientRect().height)) === grid, 'the grid height');
@@ -104,5 +115,146 @@ describe('the week view', () => {
     await page.locator('.calendar-area-wrap').evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect((await seen()).moments).toEqual(moments);
     if (moments.length) await waitFor(async () => Math.abs((await page.locator('.calendar-area-wrap').evaluate((el) => el.scrollLeft / el.scrollWidth)) - 1 / 3) < 0.01, 'the current week in view');
+  });
+});
+
+/** Each box's place inside its column or strip, in pixels, keyed "id@column day" ("id@strip" for the strip). */
+const boxes = () =>
+  page.evaluate(() => {
+    const placed: Record<string, { top: number; height: number; left: number; width: number; container: number; across: number }> = {};
+    for (const box of document.querySelectorAll<HTMLElement>('.calendar-event')) {
+      const column = box.closest<HTMLElement>('.calendar-day-column');
+      const container = column ?? box.closest<HTMLElement>('.all-day-events')!;
+      const own = box.getBoundingClientRect();
+      const outer = container.getBoundingClientRect();
+      const key = column ? `${box.id}@${(kit as any).moment(Number(column.dataset.start)).format('D')}` : `${box.id}@strip`;
+      // Measured from inside the container's borders, where its boxes are placed.
+      const [top, left] = [outer.top + container.clientTop, outer.left + container.clientLeft];
+      placed[key] = { top: own.top - top, height: own.height, left: own.left - left, width: own.width, container: column ? container.clientHeight : container.clientWidth, across: column ? parseFloat(getComputedStyle(column).width) : container.clientHeight };
+    }
+    return placed;
+  });
+
+describe('event boxes in the week', () => {
+  it('puts long events in the all-day strip and timed ones in every day they meet, placed by their times', async () => {
+    await persist([
+      { id: 'day-long', start: '2016-03-14 00:00', end: '2016-03-15 00:00' },
+      { id: 'thirty-hours', start: '2016-03-14 08:00', end: '2016-03-15 14:00' },
+      { id: 'almost-a-day', start: '2016-03-17 00:00', end: '2016-03-17 23:59' },
+      { id: 'late', start: '2016-03-15 22:00', end: '2016-03-16 02:00' },
+      { id: 'morning', start: '2016-03-18 09:00', end: '2016-03-18 10:30' },
+      { id: 'short', start: '2016-03-18 14:00', end: '2016-03-18 14:05' },
+      { id: 'to-midnight', start: '2016-03-19 20:00', end: '2016-03-20 00:00' },
+      { id: 'first', start: '2016-03-10 09:00', end: '2016-03-10 11:00' },
+      { id: 'second', start: '2016-03-10 09:30', end: '2016-03-10 10:30' },
+      { id: 'third', start: '2016-03-10 10:00', end: '2016-03-10 12:00' },
+    ]);
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    const placed = await waitFor(async () => {
+      const found = await boxes();
+      return Object.keys(found).length === 12 && found;
+    }, 'the boxes of the week');
+    expect(Object.keys(placed).sort()).toEqual(['almost-a-day@17', 'day-long@strip', 'first@10', 'late@15', 'late@16', 'morning@18', 'second@10', 'short@18', 'third@10', 'thirty-hours@strip', 'to-midnight@19', 'to-midnight@20']);
+    const strip = await page.locator('.all-day-events').evaluate((el) => el.getBoundingClientRect().height);
+    expect(strip).toBe(43);
+    const span = 21 * 86_400 - 3600 - 1; // the strip's 21 days lose an hour to the change of clocks
+    const stripStart = 1_457_240_400;
+    const second = placed['thirty-hours@strip']!;
+    expect(second).toMatchObject({ top: 21, height: 21 });
+    expect(second.left).toBeCloseTo(((1_457_956_800 - stripStart) / span) * second.container, 0);
+    expect(second.width).toBeCloseTo(((30 * 3600) / span) * second.container, 0);
+    const column = placed['morning@18']!.container;
+    const at = (fraction: number) => (fraction * column);
+    expect(placed['morning@18']!.top).toBeCloseTo(at(32_400 / 86_399), 0);
+    expect(placed['morning@18']!.height).toBeCloseTo(at(5_400 / 86_399), 0);
+    expect(placed['morning@18']!.left).toBe(0);
+    expect(placed['morning@18']!.width).toBeCloseTo(placed['morning@18']!.across, 0);
+    ['first@10', 'second@10', 'third@10'].forEach((key, i) => {
+      expect((placed[key]!.left / placed[key]!.across) * 100).toBeCloseTo([0, 33.33, 66.67][i]!, 1);
+      expect((placed[key]!.width / placed[key]!.across) * 100).toBeCloseTo(33.33, 1);
+    });
+    expect(placed['late@15']!.top).toBeCloseTo(at(79_200 / 86_399), 0);
+    expect(placed['late@15']!.top + placed['late@15']!.height).toBeGreaterThan(column);
+    expect(placed['late@16']).toMatchObject({ top: 0 });
+    expect(placed['late@16']!.height).toBeCloseTo(at(7_200 / 86_399), 0);
+    expect(placed['short@18']!.height).toBe(21);
+    expect(placed['to-midnight@20']).toMatchObject({ top: 0, height: 21 });
+  });
+});
+
+/** The middle of a day column's box, or a point `fraction` of its height down, in window coordinates. */
+const pointIn = async (day: number, fraction = 0.5) => {
+  const box = (await page.locator('.calendar-day-column').nth(day).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height * fraction };
+};
+
+describe('the mouse over the grid', () => {
+  it('reports the time under a press, keeps the pressed column while dragging, and ends a drag released outside once', async () => {
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await page.locator('.event-grid').waitFor();
+    // The grid first scrolls to the present time; its content takes the pointer once that has settled.
+    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    const noon = await pointIn(8);
+    await page.mouse.move(noon.x, noon.y);
+    await page.mouse.down();
+    const next = await pointIn(9, 0.75);
+    await page.mouse.move(next.x, next.y);
+    await page.mouse.move(next.x, 5);
+    await page.mouse.up();
+    await page.mouse.up();
+    const reports = (await seen()).reports as Array<{ kind: string; time: number | null; y: number | null; height: number | null; mouseIsDown: boolean }>;
+    const start = Date.UTC(2016, 2, 14, 4);
+    const dayLength = 86_400_000 - 1;
+    const down = reports.find((report) => report.kind === 'down')!;
+    expect(down.mouseIsDown).toBe(true);
+    expect(down.y! / down.height!).toBeCloseTo(0.5, 2);
+    expect(Math.abs(down.time! - (start + dayLength / 2))).toBeLessThan(dayLength / down.height!);
+    expect(down.time!).toBeLessThan(Date.UTC(2016, 2, 14, 16));
+    // The move over 15 March still counts on the 14th, three quarters down.
+    const drag = reports.filter((report) => report.kind === 'move' && report.mouseIsDown && report.time !== null && report.y! > down.y!);
+    expect(drag.length).toBeGreaterThan(0);
+    expect(Math.abs(drag.at(-1)!.time! - (start + dayLength * 0.75))).toBeLessThan(dayLength / down.height!);
+    expect(reports.filter((report) => report.kind === 'up')).toEqual([{ kind: 'up', time: null, x: null, y: null, width: null, height: null, mouseIsDown: false }]);
+  });
+
+  it('reports a move without a button as not pressed and goes on after a handler throws', async () => {
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 1300, handlers: ['move'], throwingDown: true });
+    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    const point = await pointIn(9, 0.25);
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.mouse.move(point.x, point.y + 10);
+    await page.mouse.up();
+    const reports = (await seen()).reports as Array<{ kind: string; time: number | null; mouseIsDown: boolean }>;
+    expect(reports.map((report) => [report.kind, report.mouseIsDown])).toEqual([['move', false], ['move', true]]);
+    expect(reports.every((report) => report.time !== null)).toBe(true);
+    expect(await page.evaluate(() => kit.env.reports.map((error) => (error as Error).message))).toEqual(['owner failed']);
+  });
+
+  it('looks up no element for a kind of mouse event that the owner does not handle', async () => {
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 1300, handlers: ['up'] });
+    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await page.evaluate(() => {
+      const closest = Element.prototype.closest;
+      (window as any).lookups = 0;
+      Element.prototype.closest = function (this: Element, selector: string) {
+        if (selector.startsWith('.calendar-') || selector.startsWith('.event-grid')) (window as any).lookups += 1;
+        return closest.call(this, selector);
+      } as typeof closest;
+      kit.stash.restoreClosest = () => (Element.prototype.closest = closest);
+    });
+    const lookups = () => page.evaluate(() => (window as any).lookups as number);
+    const point = await pointIn(9, 0.25);
+    try {
+      await page.mouse.move(point.x, point.y);
+      await page.mouse.down();
+      await page.mouse.move(point.x, point.y + 10, { steps: 3 });
+      expect(await lookups()).toBe(0);
+      await page.mouse.up();
+      expect(await lookups()).toBeGreaterThan(0);
+    } finally {
+      await page.evaluate(() => kit.stash.restoreClosest());
+    }
+    expect((await seen()).reports).toMatchObject([{ kind: 'up', mouseIsDown: false }]);
   });
 });
