@@ -109,10 +109,14 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     else this.editor.current?.focus();
   }
 
-  /** Set while the send button asks again after "Send Anyway". */
+  /** Set while the send button asks again after "Send Anyway" for a caller that named no send of its own. */
   private forcing = false;
 
-  /** The check before a send; see `isValidDraftForSending`. "Send Anyway" sends through the send button again. */
+  /**
+   * The check before a send; see `isValidDraftForSending`. "Send Anyway"
+   * repeats the caller's own send when it gives one (the send button gives
+   * the action chosen), else the send button's main click.
+   */
   isValidDraft = (options: ValidationOptions = {}): boolean =>
     isValidDraftForSending(
       this.props.draft.clientId,
@@ -121,11 +125,13 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
         validateDraftForSending: () => this.props.session.validateDraftForSending(),
         showMessageBox: (request) => composerSources.env().showMessageBox(request),
       },
-      { sendAnyway: () => this.sendAnyway(), ...options, force: Boolean(options.force) || this.forcing },
+      { force: Boolean(options.force) || this.forcing, sendAnyway: () => this.sendAnyway(options.sendAnyway) },
     );
 
-  private sendAnyway() {
+  private sendAnyway(again?: () => void) {
+    // The box may be answered after the composer has gone (sent from elsewhere, or closed).
     if (!this.mounted) return;
+    if (again) return again();
     this.forcing = true;
     try {
       this.sendButton.current?.primarySend?.();

@@ -26,8 +26,11 @@ export interface SendActionButtonRoleProps {
   draftClientId?: string;
   headerMessageId?: string;
   session?: unknown;
-  /** The view's check before a send; true when the draft may go now, after any boxes it showed. */
-  isValidDraft: () => boolean;
+  /**
+   * The view's check before a send; true when the draft may go now. A box
+   * about warnings answers later: `sendAnyway` then repeats the same send.
+   */
+  isValidDraft: (options?: { force?: boolean; sendAnyway?: () => void }) => boolean;
 }
 
 export interface UndecoratedSendActionButtonProps extends SendActionButtonRoleProps {
@@ -85,11 +88,12 @@ export class UndecoratedSendActionButton extends React.Component<UndecoratedSend
 
   private readonly _onMainClick = () => this.primarySend();
 
-  private _send(action: SendActionLike): void {
+  private _send(action: SendActionLike, force = false): void {
     const { draft, isValidDraft } = this.props;
     // A second press (a double mod+enter) while the first send is under way asks nothing and sends nothing.
     if (sendButtonSources.isSendingDraft(draft.clientId)) return;
-    if (!isValidDraft()) return;
+    // "Send Anyway" sends what was chosen, which may be a menu entry and not the preferred action.
+    if (!isValidDraft({ force, sendAnyway: () => this._send(action, true) })) return;
     sendButtonSources.sendDraft(draft.clientId, action.configKey ?? DEFAULT_KEY);
   }
 

@@ -1,0 +1,216 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
+
+type Page = typeof import('../../../test/components/composer-view-page');
+declare const kit: Page;
+
+// The composer view over a real editing session, with real mouse and keys; its timers and frames move only on the page's clock.
+const page = useComponentPage({ entry: 'test/components/composer-view-page.tsx', clockAt: Date.UTC(2026, 0, 5, 9), viewport: { width: 900, height: 700 } });
+const MARKER = '<div id="q9-quoted-text-marker"></div>';
+
+beforeAll(async () => {
+  await addPluginSheet(page(), 'internal_packages/composer/styles/composer.less');
+  await listAppImages(page());
+});
+
+/** Moves the page's clock on until the condition holds in the page. */
+async function runUntil(condition: () => boolean | Promise<boolean>, what: string, stepMs = 16, maxMs = 2000) {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (await page().evaluate(condition)) return;
+    await page().clock.runFor(stepMs);
+  }
+  throw new Error(`not reached: ${what}`);
+}
+
+const calls = () => page().evaluate(() => JSON.parse(JSON.stringify(kit.calls)) as Record<string, unknown[][]>);
+const editorSelector = '.composer-outer-wrap .contenteditable';
+
+describe('the quoted-text strip of a reply', () => {
+  const reply = { body: '<p>Thanks</p>', replyToMessageId: 'm-1', repliedBody: '<p>Who waters on Sunday?</p>' };
+
+  it('shows "•••" once, with its remove button only while the pointer is over it', async () => {
+    await page().evaluate((spec) => kit.showView(spec), reply);
+    await runUntil(() => !!document.querySelector('.quoted-text-control'), 'the strip');
+    const strip = page().locator('.quoted-text-control');
+    expect(await strip.count()).toBe(1);
+    expect(await strip.locator('.dots').textContent()).toBe('•••');
+    const remove = strip.locator('[title="Remove quoted text"]');
+    await page().mouse.move(5, 5);
+    expect(await remove.isVisible()).toBe(false);
+    await strip.hover();
+    expect(await remove.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['expand, a click on the strip', 'expand'],
+    ['remove, a click on its corner button', 'remove'],
+  ] as const)('%s: the body ends with the marker, the strip is gone and a send appends nothing', async (_case, how) => {
+    await page().evaluate((spec) => kit.showView(spec), reply);
+    await runUntil(() => !!document.querySelector('.quoted-text-control'), 'the strip');
+    const strip = page().locator('.quoted-text-control');
+    if (how === 'expand') await strip.click({ position: { x: 8, y: 8 } });
+    else {
+      await strip.hover();
+      await strip.locator('[title="Remove quoted text"]').click();
+    }
+    await runUntil(() => kit.body().endsWith('<div id="q9-quoted-text-marker"></div>'), 'the marker at the end');
+    const bodyNow = await page().evaluate(() => kit.body());
+    if (how === 'expand') expect(bodyNow).toMatch(/^<p>Thanks<\/p>[\s\S]*velmo-quote-id-m-1[\s\S]*<p>Who waters on Sunday\?<\/p>[\s\S]*<\/div><div id="q9-quoted-text-marker"><\/div>$/);
+    else expect(bodyNow).toBe(`<p>Thanks</p>${MARKER}`);
+    expect(await page().locator('.quoted-text-control').count()).toBe(0);
+    // Finalising writes the body out again (attributes on one line), but adds no second quote.
+    const sent = await page().evaluate(() => kit.finalizedBody());
+    expect(sent.endsWith(MARKER)).toBe(true);
+    expect(sent.split('velmo-quote-id-m-1').length - 1).toBe(how === 'expand' ? 1 : 0);
+  });
+});
+
+describe('the mouse rule of the compose body', () => {
+  /** Where the caret is: the text before it in its node, or the editor's own child offset when it sits between blocks. */
+  const caret = () =>
+    page().evaluate(() => {
+      const editor = document.querySelector('.composer-outer-wrap .contenteditable')!;
+      const s = getSelection()!;
+      return {
+        focused: document.activeElement === editor,
+        collapsed: s.isCollapsed,
+        text: s.anchorNode?.nodeType === Node.TEXT_NODE ? (s.anchorNode as Text).data.slice(0, s.anchorOffset) : null,
+        rootOffset: s.anchorNode === editor ? s.anchorOffset : null,
+      };
+    });
+
+  /** A point in the compose body's left margin, beside the editor's middle, and one on the footer's component. */
+  const points = () =>
+    page().evaluate(() => {
+      const body = document.querySelector('.compose-body')!.getBoundingClientRect();
+      const editor = document.querySelector('.composer-body-editor')!.getBoundingClientRect();
+      const footer = document.querySelector('.composer-footer-region .footer-probe')!.getBoundingClientRect();
+      const word = document.createRange();
+      const text = document.querySelector('.composer-outer-wrap .contenteditable')!.firstChild as Text;
+      word.setStart(text, 1);
+      word.setEnd(text, 2);
+      const w = word.getBoundingClientRect();
+      return {
+        margin: { x: body.left + 3, y: editor.top + editor.height / 2 },
+        footer: { x: footer.left + 5, y: footer.top + footer.height / 2 },
+        word: { x: w.left + w.width / 2, y: w.top + w.height / 2 },
+      };
+    });
+
+  it.each([
+    ['a click in the margin beside the editor puts the caret at the very end, after the quote', 'margin', 'margin', { focused: true, collapsed: true, text: null, rootOffset: 2 }],
+    ['a drag that begins in the editor and ends in the margin keeps the editor’s selection', 'word', 'margin', { focused: true, collapsed: false, text: 'H', rootOffset: null }],
+    ['a press in the margin released on the footer’s component does nothing', 'margin', 'footer', { focused: false }],
+    ['a click on the footer’s component does nothing', 'footer', 'footer', { focused: false }],
+  ] as const)('%s', async (_case, from, to, expected) => {
+    const removeFooter = await page().evaluateHandle(() => kit.registerFooter());
+    await page().evaluate(() => kit.showView({ body: 'Hello<blockquote>Quoted</blockquote>' }));
+    await page().locator('#before').focus();
+    const p = await points();
+    await page().mouse.move(p[from].x, p[from].y);
+    await page().mouse.down();
+    await page().mouse.move(p[to].x, p[to].y, { steps: 4 });
+    await page().mouse.up();
+    expect(await caret()).toMatchObject(expected);
+    await removeFooter.evaluate((remove) => remove());
+  });
+});
+
+describe('the action bar’s cover', () => {
+  const look = () =>
+    page().evaluate(() => {
+      const plugins = document.querySelector('.composer-action-bar-plugins')!;
+      const buttons = getComputedStyle(plugins.querySelector('.composer-action-buttons')!);
+      const cover = getComputedStyle(plugins.querySelector('.composer-action-bar-cover')!);
+      return { loaded: plugins.classList.contains('plugins-loaded'), fade: buttons.transitionDuration, slide: cover.transitionDuration, opacity: buttons.opacity, transform: cover.transform };
+    });
+
+  it('covers the bar until a plug-in’s action button has rendered, two frames after its registration; then the buttons fade in within 30 ms and the cover slides off within 200 ms, and stays off', async () => {
+    await page().evaluate(() => kit.showView());
+    expect(await look()).toEqual({ loaded: false, fade: '0.03s', slide: '0.2s', opacity: '0', transform: 'none' });
+    const unregister = await page().evaluateHandle(() => kit.registerActionButton());
+    await runUntil(() => !!document.querySelector('.composer-action-buttons .plugin-action'), 'the plug-in’s button drawn', 1);
+    expect((await look()).loaded).toBe(false);
+    await runUntil(() => document.querySelector('.composer-action-bar-plugins')!.classList.contains('plugins-loaded'), 'the cover lifted');
+    // The transitions run on the compositor's time, not the page's clock.
+    await page().waitForFunction(() => {
+      const plugins = document.querySelector('.composer-action-bar-plugins')!;
+      const cover = plugins.querySelector<HTMLElement>('.composer-action-bar-cover')!;
+      return getComputedStyle(plugins.querySelector('.composer-action-buttons')!).opacity === '1' && new DOMMatrix(getComputedStyle(cover).transform).e === parseFloat(getComputedStyle(cover).width);
+    });
+    await unregister.evaluate((remove) => remove());
+    await page().clock.runFor(100);
+    expect((await look()).loaded).toBe(true);
+  });
+
+  it('is off from the start when a plug-in’s button is registered already', async () => {
+    const unregister = await page().evaluateHandle(() => kit.registerActionButton());
+    await page().evaluate(() => kit.showView());
+    expect((await look()).loaded).toBe(true);
+    await unregister.evaluate((remove) => remove());
+  });
+});
+
+describe('the composer’s keys and buttons', () => {
+  it('core:undo (Ctrl+Z) in the body undoes the draft’s last change and goes no further than the composer', async () => {
+    const windowUndo = await page().evaluateHandle(() => kit.listenForWindowUndo());
+    await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('End');
+    await page().keyboard.type(' there');
+    await runUntil(() => kit.body() === '<p>Hello there</p>', 'the typed text in the session');
+    await page().keyboard.press('Control+z');
+    await runUntil(() => kit.body() === '<p>Hello</p>', 'the change undone');
+    expect(await windowUndo.evaluate((w) => w.count())).toBe(0);
+    await windowUndo.evaluate((w) => w.dispose());
+  });
+
+  it('Delete ("Delete draft") and Attach ("Attach file") are left out of the Tab order, and a click on each does its work', async () => {
+    const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
+    // Tab inside the body is the editor's own; backwards from the first field the round wraps to the composer's end, the action bar.
+    await page().locator('.composer-outer-wrap input').first().focus();
+    const visited: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page().keyboard.press('Shift+Tab');
+      visited.push(await page().evaluate(() => (document.activeElement as HTMLElement).title || document.activeElement!.className));
+    }
+    expect(visited.some((v) => v.includes('contenteditable'))).toBe(true);
+    expect(visited).not.toContain('Delete draft');
+    expect(visited).not.toContain('Attach file');
+    await page().locator('button[title="Attach file"]').click();
+    await page().locator('button[title="Delete draft"]').click();
+    expect(await calls()).toMatchObject({ selectAttachment: [[{ messageClientId: id }]], destroyDraft: [[id]] });
+  });
+});
+
+describe('"Send Anyway"', () => {
+  it('sends with the action chosen from the drop-down before the warning, not the preferred one', async () => {
+    await page().evaluate(() => kit.offerActions([[{ title: 'Good Send Action' }]]));
+    await page().clock.runFor(5);
+    const id = await page().evaluate(() => kit.showView({ subject: '', body: '<p>Hello</p>' }));
+    await page().evaluate(() => kit.answerBoxes(0));
+    await page().locator('.btn-send .secondary-picker').click();
+    await page().locator('.btn-send .secondary-items .item').first().click();
+    await runUntil(() => !!kit.calls.sendDraft, 'a send');
+    const c = await calls();
+    expect(c.showMessageBox).toEqual([[{ type: 'warning', message: 'Are you sure?', detail: 'Send without a subject line and without a body?', buttons: ['Send Anyway', 'Cancel'] }]]);
+    expect(c.sendDraft).toEqual([[id, 'good-send-action']]);
+  });
+});
+
+describe('a composer window restoring a failed send', () => {
+  it.each([
+    ['with a detail: the box is given it, for its "Show Details"', { errorMessage: 'Sending failed', errorDetail: '550 mailbox unavailable' }, { detail: '550 mailbox unavailable' }],
+    ['without a detail: the box is given none, so it offers "Okay" alone', { errorMessage: 'Sending failed' }, {}],
+  ])('%s; it opens 100 ms after the window shows, titled "Error"', async (_case, props, options) => {
+    await page().evaluate((p) => kit.showWindow(p), props);
+    await runUntil(() => !!kit.calls.displayWindow, 'the window shown', 10);
+    const [[shownAt]] = (await calls()).displayWindow as [[number]];
+    await page().clock.runFor(shownAt + 99 - (await page().evaluate(() => Date.now())));
+    expect((await calls()).showErrorDialog).toBeUndefined();
+    await page().clock.runFor(1);
+    const [[data, given, at]] = (await calls()).showErrorDialog as [[unknown, unknown, number]];
+    expect({ data, given, after: at - shownAt }).toEqual({ data: { title: 'Error', message: 'Sending failed' }, given: options, after: 100 });
+  });
+});

@@ -1,0 +1,175 @@
+/**
+ * Test entry for the composer view (see `test/chromium/component-page.ts`):
+ * the view over a real draft editing session (the header page's, whose
+ * database is a small in-page store), held as the draft binder holds it,
+ * with the composer's sheet, keys and send button over a real send actions
+ * store. Message boxes are answered as the test scripts them; the window
+ * stand-in records what the composer asks of its window.
+ */
+import React from 'react';
+import { Message } from '../../src/flux/models/message';
+import { DraftHelpers } from '../../src/flux/stores/drafts/draft-helpers';
+import type { DraftEditingSession } from '../../src/flux/stores/drafts/draft-editing-session';
+import { StoreRegistry } from '../../src/registries/store-registry';
+import { ComposerView } from '../../internal_packages/composer/lib/composer-view';
+import { ComposerWithWindowProps } from '../../internal_packages/composer/lib/composer-with-window-props';
+import { composerSources } from '../../internal_packages/composer/lib/composer-sources';
+import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, openSession, reset as resetHeaderPage, type DraftSpec } from './composer-header-page';
+import { offerActions, reset as resetSendPage } from './composer-send-page';
+import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
+
+export { calls, Actions, ComponentRegistry, offerActions };
+export { packageImages, APP_FOLDER } from "./kit-page";
+
+const windowEnv = env as unknown as Record<string, unknown>;
+
+// --- the window ------------------------------------------------------------------------------
+
+/** The answers the next message boxes give, in turn (the cancel button once they run out). */
+const answers: number[] = [];
+export const answerBoxes = (...choices: number[]) => void answers.push(...choices);
+let windowProps: Record<string, unknown> = {};
+
+Object.assign(windowEnv, {
+  isMainWindow: () => false,
+  isThreadWindow: () => false,
+  isComposerWindow: () => windowProps.draftJSON !== undefined,
+  getConfigDirPath: () => '/home/ann/.velmo-mail',
+  getWindowProps: () => windowProps,
+  displayWindow: () => void (calls.displayWindow ??= []).push([Date.now()]),
+  getCurrentWindow: () => ({ setMinimumSize: () => {}, updateLoadSettings: (s: unknown) => void (calls.updateLoadSettings ??= []).push([s]) }),
+  showErrorDialog: (data: unknown, options: unknown) => void (calls.showErrorDialog ??= []).push([data, options, Date.now()]),
+  showMessageBox: async (request: { buttons: string[] }) => {
+    (calls.showMessageBox ??= []).push([request]);
+    return answers.length ? answers.shift()! : request.buttons.length - 1;
+  },
+});
+
+// --- the stores the view asks ---------------------------------------------------------------
+
+const sessions = new Map<string, Promise<DraftEditingSession>>();
+const sending = new Set<string>();
+const draftStore = {
+  isSendingDraft: (clientId: string) => sending.has(clientId),
+  sessionForClientId: (clientId: string) => sessions.get(clientId)!,
+  _createSession: (clientId: string, draft: Message) => void sessions.set(clientId, openSession({ ...(draft.toJSON() as DraftSpec), clientId } as DraftSpec)),
+};
+composerSources.draftStore = () => draftStore;
+StoreRegistry.registerStore('DraftStore', () => draftStore);
+
+/** The replied-to messages the helpers find, by id. */
+const replied = new Map<string, Message>();
+const helperServices = {
+  database: () =>
+    ({
+      find: (_klass: unknown, id: string) => ({ include: async () => replied.get(id) ?? null }),
+      inTransaction: async (run: (t: unknown) => unknown) => run({ persistModel: async () => {} }),
+    }) as never,
+  composerExtensions: () => [],
+  document: () => document.implementation.createHTMLDocument(''),
+  inlineStyles: async (html: string) => html,
+};
+const helpers = new DraftHelpers(() => helperServices);
+composerSources.draftHelpers = () => helpers;
+composerSources.utils = () => ({ shouldDisplayAsImage: () => false });
+
+const record = (name: string) => (...args: unknown[]) => void (calls[name] ??= []).push(JSON.parse(JSON.stringify(args)));
+for (const name of ['destroyDraft', 'selectAttachment']) Actions[name as 'destroyDraft'].listen(record(name));
+
+// --- the view, held as the binder holds it ---------------------------------------------------
+
+class ViewHost extends React.Component<{ session: DraftEditingSession }, { draft: Message }> {
+  view = React.createRef<ComposerView>();
+  private stop: (() => void) | null = null;
+  override state = { draft: this.props.session.draft()! };
+  override componentDidMount() {
+    this.stop = this.props.session.listen(() => this.setState({ draft: this.props.session.draft()! }));
+  }
+  override componentWillUnmount() {
+    this.stop?.();
+  }
+  override render() {
+    return <ComposerView ref={this.view} draft={this.state.draft as never} session={this.props.session as never} />;
+  }
+}
+
+let host: ViewHost | null = null;
+let current: DraftEditingSession | null = null;
+
+export interface ViewSpec extends DraftSpec {
+  /** The replied-to message's body, found in the database. */
+  repliedBody?: string;
+}
+
+/** Mounts the view for a new session of this draft, 640 pixels wide, after a focusable element "before". */
+export async function showView({ repliedBody, ...spec }: ViewSpec = {}) {
+  bindBaseKeys(undefined, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
+  if (spec.replyToMessageId && repliedBody !== undefined) {
+    replied.set(spec.replyToMessageId, new Message({ id: spec.replyToMessageId, body: repliedBody, subject: 'Plans', date: new Date(Date.UTC(2026, 0, 5, 9)) } as never));
+  }
+  current = await openSession({ to: ['bea@velmo.test'], subject: 'Plans', ...spec });
+  mount(
+    <div style={{ width: 640 }}>
+      <button id="before" type="button">
+        before
+      </button>
+      <ViewHost ref={(h) => void (host = h)} session={current} />
+    </div>,
+  );
+  return current.draftClientId;
+}
+
+export const view = () => host!.view.current!;
+export const session = () => current!;
+export const body = (): string => current!.draft()!.body ?? '';
+
+/** The body as finalising the draft for sending leaves it. */
+export async function finalizedBody() {
+  const s = current!;
+  const finalizable = { draft: () => s.draft(), ensureCorrectAccount: async () => {}, services: helperServices };
+  return (await helpers.finalizeDraft(finalizable as never)).body ?? '';
+}
+
+/** Registers a plug-in's action button for the composer's action bar. */
+export function registerActionButton() {
+  const Button = () => <button className="btn btn-toolbar plugin-action">Plug</button>;
+  Button.displayName = 'PluginActionButton';
+  ComponentRegistry.register(Button as never, { role: 'Composer:ActionButton' });
+  return () => ComponentRegistry.unregister(Button as never);
+}
+
+/** Registers a plug-in's component under the composer's body. */
+export function registerFooter() {
+  const Footer = () => <div className="footer-probe" style={{ height: 24 }}>Footer</div>;
+  Footer.displayName = 'FooterProbe';
+  ComponentRegistry.register(Footer as never, { role: 'Composer:Footer' });
+  return () => ComponentRegistry.unregister(Footer as never);
+}
+
+/** A handler of the window's own for `core:undo`, outside the composer: how often it ran. */
+export function listenForWindowUndo() {
+  let count = 0;
+  const disposable = env.commands.add(document.body, 'core:undo', () => void (count += 1));
+  return { count: () => count, dispose: () => disposable.dispose() };
+}
+
+// --- a composer window ------------------------------------------------------------------------
+
+/** Mounts a composer window's root view over these window props; the draft comes as `draftJSON`. */
+export function showWindow(props: { errorMessage?: string; errorDetail?: string }) {
+  const draft = new Message({ accountId: 'acc-1', draft: true, subject: 'Plans', body: '<p>Hi</p>' } as never);
+  windowProps = { draftClientId: draft.clientId, draftJSON: draft.toJSON(), timerId: 't-1', ...props };
+  mount(<ComposerWithWindowProps />);
+}
+
+export async function reset() {
+  answers.length = 0;
+  sending.clear();
+  replied.clear();
+  sessions.clear();
+  windowProps = {};
+  host = null;
+  current = null;
+  await resetSendPage();
+  await resetHeaderPage();
+}
