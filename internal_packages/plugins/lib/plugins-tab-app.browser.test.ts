@@ -116,12 +116,12 @@ describe('the Plugins tab', () => {
     expect(await main.locator('.container-plugins .search').getAttribute('placeholder')).toBe('Search Installed Plugins');
 
     // Icons: the plug-in's own through the app's plug-in resources, the defaults otherwise, each 27 pixels wide.
-    const icons = await main.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.container-plugins .package .package-icon')).map((img) => ({
-        src: decodeURIComponent(img.src),
-        width: img.getBoundingClientRect().width,
-        loaded: img.complete && img.naturalWidth > 0,
-      })),
+    const icons = await main.evaluate((names) =>
+      names.map((name) => {
+        const img = document.querySelector<HTMLImageElement>(`.container-plugins .package[data-name="${name}"] .package-icon`)!;
+        return { src: decodeURIComponent(img.src), width: img.getBoundingClientRect().width, loaded: img.complete && img.naturalWidth > 0 };
+      }),
+      ['nightfall', 'weather', 'my-plugin'],
     );
     expect(icons).toEqual([
       { src: expect.stringMatching(/\/theme-icon-default(@2x)?\.png$/), width: 27, loaded: true },

@@ -45,13 +45,15 @@ const ANN = { id: 'a1', email_address: 'ann@example.com', name: 'Ann Lee', label
 const BOB = { id: 'b2', email_address: 'bob@mail.example', name: '', label: 'Bob', provider: 'gmail' };
 const CAT = { id: 'c3', email_address: 'cat@corp.example', name: 'Cat', label: 'Corp', provider: 'eas', sync_state: 'sync_error' };
 
-const setAccounts = (accounts: unknown[]) =>
-  inMain((v, list: unknown[]) => {
-    const config = (globalThis as any).VelmoEnv.config;
-    config.set('velmo.accounts', list);
-    // A number no save of the store's has used, so that the store reads the list again.
-    config.set('velmo.accountsVersion', Date.now());
-  }, accounts);
+/** Writes the accounts where main keeps the settings, as another window would, and waits until the page's store has them. */
+async function setAccounts(accounts: Array<{ id: string; [field: string]: unknown }>) {
+  const config = shell.app.config!;
+  config.set('velmo.accounts', accounts);
+  // A number no save of the store's has used, so that the store reads the list again.
+  config.set('velmo.accountsVersion', Date.now());
+  const ids = accounts.map((a) => a.id).join();
+  await waitFor(async () => (await inMain<string, null>((v) => v.AccountStore.accounts().map((a: any) => a.id).join())) === ids, 'the accounts in the window');
+}
 interface StoredAccount {
   id: string;
   label: string;
@@ -71,7 +73,7 @@ const rows = () =>
 const selectedLabel = () => main.evaluate(() => document.querySelector('.account-list .list-item.selected .account-name')?.textContent ?? null);
 const detailsLabel = () => main.$eval('#account-label', (input: HTMLInputElement) => input.value);
 
-async function openAccounts(accounts: unknown[]) {
+async function openAccounts(accounts: Array<{ id: string; [field: string]: unknown }>) {
   await inMain((v) => v.Actions.switchPreferencesTab('General'));
   await setAccounts(accounts);
   await inMain((v) => {
