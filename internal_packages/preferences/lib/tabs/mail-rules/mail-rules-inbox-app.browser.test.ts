@@ -89,10 +89,14 @@ describe('processing the entire inbox from the tab', () => {
     const seen = new Set<string>();
     const pattern = new RegExp(`^${account.email.replace(/\./g, '\\.')} — (\\d[\\d,]*) processed\\.\\.\\. Cancel$`);
     await waitFor(async () => {
-      const text = await line();
+      // The line and the button read in one turn of the page: the run may end between two reads.
+      const { text, disabled } = await main.evaluate(() => ({
+        text: (document.querySelector('.container-mail-rules .reprocess-task') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? null,
+        disabled: (document.querySelector('.container-mail-rules .btn-process') as HTMLButtonElement | null)?.disabled ?? null,
+      }));
       if (text) {
         expect(text).toMatch(pattern);
-        expect(await main.isDisabled('.btn-process')).toBe(true);
+        expect(disabled).toBe(true);
         seen.add(text.match(pattern)![1]!);
       }
       return seen.size > 0 && text === null && (await queued()) === 0;
