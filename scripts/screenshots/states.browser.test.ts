@@ -35,11 +35,12 @@ describe('the screenshot states in the started app', () => {
   });
 
   it('each show what they name, in order', async () => {
-    const main = demo.page('default');
-    await main.setViewportSize({ width: 1280, height: 800 });
     const missing: Record<string, string[]> = {};
     for (const state of STATES) {
       await state.prepare?.(demo);
+      // Read again at each state: the last ones restart the app, which opens a new main window.
+      const main = demo.page('default');
+      await main.setViewportSize({ width: 1280, height: 800 });
       await state.atEachSize?.(main);
       missing[state.name] = await missingFrom(main, state);
     }
