@@ -36,6 +36,7 @@ import { SearchIndexScheduler, searchIndexScheduler } from '../services/search-i
 import { ModelSearchIndexer } from '../services/model-search-indexer';
 import { MemoryKeychain } from '../system/keychain/memory-keychain';
 import { installTestWindow, memoryKeyManager } from '../../test/request-layer/test-window';
+import CalendarDataSource from '../components/velmo-calendar/calendar-data-source';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -86,6 +87,7 @@ describe("the window's barrel", () => {
     expect(velmoExports.QuotedHTMLParser).toBe(SharedQuotedHTMLTransformer);
     expect(velmoExports.QuotedPlainTextTransformer).toBe(QuotedPlainTextTransformer);
     expect(velmoExports.DraftHelpers).toBe(DraftHelpers);
+    expect(velmoExports.CalendarDataSource).toBe(CalendarDataSource);
     // Task classes in rooms of the tasks folder keep their flat names.
     expect([velmoExports.BaseDraftTask, velmoExports.SendDraftTask, velmoExports.EnsureMessageInSentFolderTask]).toEqual([BaseDraftTask, SendDraftTask, EnsureMessageInSentFolderTask]);
     expect(TaskRegistry.get('EnsureMessageInSentFolderTask')).toBe(EnsureMessageInSentFolderTask);

@@ -117,8 +117,6 @@ export interface OwnerOptions {
   throwingDown?: boolean;
   banner?: string | false;
   footer?: boolean;
-  focusedId?: string;
-  selectFirstOf?: string;
 }
 
 let owner: Owner | null = null;
@@ -175,10 +173,50 @@ class Owner extends React.Component<{ options: OwnerOptions; dataSource: Calenda
   }
 }
 
+/** The events the view was last handed, the very objects. */
+let delivered: Event[] = [];
+
+/** The base source, keeping what it delivers so that a test can hand the same objects back. */
+class RecordingDataSource extends CalendarDataSource {
+  override buildObservable(window: Parameters<CalendarDataSource['buildObservable']>[0]) {
+    const stream = super.buildObservable(window);
+    return {
+      subscribe: (callback: Parameters<typeof stream.subscribe>[0]) =>
+        stream.subscribe((value) => {
+          delivered = value.events;
+          callback(value);
+        }),
+    };
+  }
+}
+
 /** Mounts the week view over the database; resolves once the first result has been drawn. */
 export function mountWeek(options: OwnerOptions): void {
   packageImages({ [APP_FOLDER]: ['calendar/ic-calendar-left-arrow.png', 'calendar/ic-calendar-right-arrow.png'] });
-  mounted = mount(<Owner options={options} dataSource={new CalendarDataSource()} />);
+  mounted = mount(<Owner options={options} dataSource={new RecordingDataSource()} />);
+}
+
+/** Selects the delivered events of the ids in `same`, and copies (same ids, other objects) of those in `copies`. */
+export function selectEvents({ same = [], copies = [] }: { same?: string[]; copies?: string[] }): void {
+  const own = delivered.filter((event) => same.includes(event.id));
+  const copied = delivered.filter((event) => copies.includes(event.id)).map((event) => event.clone());
+  setProps({ selectedEvents: [...own, ...copied] });
+}
+
+/** Focuses the event of this id through a copy of it, as an owner that kept only the id would. */
+export function focusEvent(id: string): void {
+  setProps({ focusedEvent: delivered.find((event) => event.id === id)!.clone() });
+}
+
+/** Draws a marker with the event's title inside every event box. */
+export function injectIntoEvents(): void {
+  class EventMarker extends React.Component<{ event: Event }> {
+    static displayName = 'EventMarker';
+    override render() {
+      return <span className="event-marker">{`marked ${this.props.event.id}`}</span>;
+    }
+  }
+  ComponentRegistry.register(EventMarker as never, { role: 'Calendar:Event' });
 }
 
 /** Hands the view new properties, as the shell does on a change. */
@@ -217,6 +255,7 @@ const backgroundDraw = (EventGridBackground.prototype as unknown as { draw(): vo
 
 export async function reset(): Promise<void> {
   mounted = null;
+  delivered = [];
   owner = null;
   await resetKit();
   seen.moments.length = 0;

@@ -1,37 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useComponentPage } from '../../../test/components/kit-test';
-import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
+import { NOW, useWeekPage, weekKit } from '../../../test/components/week-view-test';
 import { waitFor } from '../../../test/harness/wait';
 
-// The week view over a real holmbrae.db, in New York (the clocks change on
-// Sunday 13 March 2016), on Wednesday 16 March 2016 at 15:00 local time.
-const NOW = Date.UTC(2016, 2, 16, 19, 0);
-const componentPage = useComponentPage({ entry: 'test/components/week-view-page.tsx', timezoneId: 'America/New_York', locale: 'en-US', viewport: { width: 1100, height: 1400 } });
+// The week view over a real holmbrae.db, in New York, on Wednesday 16 March 2016 at 15:00 local time.
+// Dates read the fixed instant; timers run as usual.
+const componentPage = useWeekPage((p) => p.clock.setFixedTime(NOW));
+const { persist, mountWeek, seen } = weekKit(componentPage);
 let page: Page;
-let main: PageMain;
-let configDir: string;
-
-beforeAll(async () => {
+beforeAll(() => {
   page = componentPage();
-  // Dates read the fixed instant; timers run as usual.
-  await page.clock.setFixedTime(NOW);
-  configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-week-'));
-  main = await bridgeToMain(page, { configDir, showDialog: () => Promise.resolve(null) });
-  await page.evaluate((dir) => (kit as any).openDatabase(dir), configDir);
-}, 60_000);
-
-afterAll(() => {
-  main?.dispose();
-  fs.rmSync(configDir, { recursive: true, force: true });
 });
-
-const persist = (events: unknown[]) => page.evaluate((e) => (kit as any).persist(e), events);
-const mountWeek = (options: Record<string, unknown>) => page.evaluate((o) => (kit as any).mountWeek(o), options);
-const seen = () => page.evaluate(() => structuredClone((kit as any).seen));
 
 describe('the data source over the database', () => {
   it('finds by the inclusive overlap test, id descending, never a hidden calendar', async () => {
@@ -256,5 +235,136 @@ describe('the mouse over the grid', () => {
       await page.evaluate(() => kit.stash.restoreClosest());
     }
     expect((await seen()).reports).toMatchObject([{ kind: 'up', mouseIsDown: false }]);
+  });
+});
+
+describe('redrawing', () => {
+  it('redraws only the column of a changed day, and the grid lines only when the grid changes size', async () => {
+    await persist([{ id: 'kept', start: '2016-03-17 09:00', end: '2016-03-17 10:00' }]);
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await page.locator('#kept').waitFor();
+    const before = { ...(await seen()), legend: await page.locator('.event-grid-area').evaluate((el) => el.clientHeight) };
+    await persist([{ id: 'added', start: '2016-03-18 09:00', end: '2016-03-18 10:00' }]);
+    await page.locator('#added').waitFor();
+    const after = await seen();
+    const redrawn = Object.keys(after.renders).filter((day) => after.renders[day] !== before.renders[day]);
+    expect(redrawn).toEqual(['2016-03-18']);
+    expect(after.backgroundDraws).toBe(before.backgroundDraws);
+    // A taller window: the rows stay 21 px, so the lines stand as they were.
+    await page.evaluate(() => (document.getElementById('week-host')!.style.height = '800px'));
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    // The legend takes the new height at once; the view's redraw follows within two frames.
+    await waitFor(async () => (await page.locator('.event-grid-legend-wrap').evaluate((el) => el.style.height)) !== `${before.legend}px`, 'the new height measured');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await seen()).backgroundDraws).toBe(before.backgroundDraws);
+    await page.evaluate(() => (document.getElementById('week-host')!.style.height = '1400px'));
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await waitFor(async () => (await page.locator('.event-grid').evaluate((el) => el.getBoundingClientRect().height)) > 1008, 'taller rows');
+    expect((await seen()).backgroundDraws).toBe(before.backgroundDraws + 1);
+  });
+});
+
+describe('an event box', () => {
+  const colourOf = (css: string) =>
+    page.evaluate((value) => {
+      const probe = document.createElement('div');
+      probe.style.backgroundColor = value;
+      document.body.appendChild(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    }, css);
+
+  it('carries its classes and id, takes its calendar colour and shows what plug-ins add under Calendar:Event', async () => {
+    await page.evaluate(() => {
+      kit.env.config.set('calendar.colors.cal-chosen', '#336699');
+      (kit as any).injectIntoEvents();
+    });
+    await persist([
+      { id: 'e-chosen', calendarId: 'cal-chosen', start: '2016-03-17 09:00', end: '2016-03-17 10:00' },
+      { id: 'e-abc', calendarId: 'abc', start: '2016-03-17 11:00', end: '2016-03-17 12:00' },
+      { id: 'e-all-day', calendarId: 'abc', start: '2016-03-17 00:00', end: '2016-03-18 00:00' },
+    ]);
+    try {
+      await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+      await page.locator('#e-all-day').waitFor();
+      const found = await page.evaluate(() =>
+        Object.fromEntries(
+          [...document.querySelectorAll<HTMLElement>('.calendar-event')].map((box) => [
+            box.id,
+            { className: box.className, colour: getComputedStyle(box).backgroundColor, marker: box.querySelector('.event-marker')?.textContent ?? null, title: box.querySelector('.default-header')!.textContent },
+          ]),
+        ),
+      );
+      expect(found).toEqual({
+        'e-chosen': { className: 'calendar-event vertical', colour: await colourOf('#336699'), marker: 'marked e-chosen', title: 'e-chosen' },
+        'e-abc': { className: 'calendar-event vertical', colour: await colourOf('hsla(294, 50%, 45%, 0.35)'), marker: 'marked e-abc', title: 'e-abc' },
+        'e-all-day': { className: 'calendar-event horizontal', colour: await colourOf('hsla(294, 50%, 45%, 0.35)'), marker: 'marked e-all-day', title: 'e-all-day' },
+      });
+    } finally {
+      await page.evaluate(() => kit.env.config.unset('calendar.colors.cal-chosen'));
+    }
+  });
+
+  it('is selected by the very event object, not by a copy with its id, and drawn in the accent colour', async () => {
+    await persist([
+      { id: 'e-one', start: '2016-03-17 09:00', end: '2016-03-17 10:00' },
+      { id: 'e-two', start: '2016-03-17 11:00', end: '2016-03-17 12:00' },
+    ]);
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await page.locator('#e-two').waitFor();
+    const selected = () => page.evaluate(() => [...document.querySelectorAll('.calendar-event.selected')].map((box) => box.id));
+    await page.evaluate(() => (kit as any).selectEvents({ same: ['e-two'], copies: ['e-one'] }));
+    await waitFor(async () => (await selected()).length > 0, 'a selected box');
+    expect(await selected()).toEqual(['e-two']);
+    const colours = await page.evaluate(() => {
+      const box = document.getElementById('e-two')!;
+      return { inline: box.style.backgroundColor, box: getComputedStyle(box).backgroundColor, accent: getComputedStyle(document.querySelector('.is-today .date-label')!).color };
+    });
+    expect(colours).toEqual({ inline: '', box: colours.accent, accent: expect.not.stringMatching(/^rgba?\(0, 0, 0/) });
+  });
+
+  it('focused by id, scrolls itself into view and reports on every redraw', async () => {
+    await persist([
+      { id: 'e-early', start: '2016-03-17 01:00', end: '2016-03-17 02:00' },
+      { id: 'e-other', start: '2016-03-18 09:00', end: '2016-03-18 10:00' },
+    ]);
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await page.locator('#e-early').waitFor();
+    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    const inView = () =>
+      page.evaluate(() => {
+        const box = document.getElementById('e-early')!.getBoundingClientRect();
+        const region = document.querySelector('.event-grid-wrap')!.getBoundingClientRect();
+        return box.top >= region.top && box.bottom <= region.bottom;
+      });
+    // The grid opens at 15:00, far below 01:00.
+    expect(await inView()).toBe(false);
+    await page.evaluate(() => (kit as any).focusEvent('e-early'));
+    await waitFor(inView, 'the focused box in view');
+    expect((await seen()).focused).toEqual(['e-early']);
+    // A change of that day's events redraws the box, which reports again.
+    await persist([{ id: 'e-later', start: '2016-03-17 20:00', end: '2016-03-17 21:00' }]);
+    await waitFor(async () => (await seen()).focused.length === 2, 'a second report');
+    expect((await seen()).focused).toEqual(['e-early', 'e-early']);
+  });
+});
+
+describe('the bars around the week', () => {
+  it('shows the banner, orders the footer around its spacer, and moves a week with the arrows and to today with Today', async () => {
+    await mountWeek({ at: '2016-03-30T15:00:00', height: 700, banner: 'Pick a time', footer: true });
+    await page.locator('.calendar-footer-controls').waitFor();
+    const bars = await page.evaluate(() => {
+      const footer = document.querySelector('.calendar-footer-controls')!;
+      const byLeft = [...footer.children].map((el) => ({ name: el.className, left: el.getBoundingClientRect().left, width: el.getBoundingClientRect().width })).sort((a, b) => a.left - b.left);
+      return { banner: document.querySelector('.calendar-top-banner')?.textContent, footer: byLeft.map((el) => el.name), spacer: byLeft[1]!.width, footerWidth: footer.getBoundingClientRect().width };
+    });
+    expect(bars).toMatchObject({ banner: 'Pick a time', footer: ['btn left', 'spacer', 'btn right'] });
+    expect(bars.spacer).toBeGreaterThan(bars.footerWidth / 2);
+    await page.locator('.calendar-header-controls .next').click();
+    await page.locator('.calendar-header-controls .prev').click();
+    await page.locator('.calendar-header-controls .today-btn').click();
+    expect((await seen()).moments).toEqual(['2016-04-06T15:00:00-04:00', '2016-03-30T15:00:00-04:00', '2016-03-16T15:00:00-04:00']);
+    await page.locator('.calendar-header-controls .title', { hasText: 'March 13 - March 19 2016' }).waitFor();
   });
 });
