@@ -93,6 +93,8 @@ const PAIRS: Array<[string, string[], number]> = [
   ['find-in-thread-count-color', ['input-background'], TEXT],
   ['contact-sidebar-heading-color', ['contact-sidebar-background', 'contact-card-background'], TEXT],
   ['phishing-warning-text-color', ['phishing-warning-background'], TEXT],
+  // The strip that shows or hides a draft's quoted text.
+  ['composer-quoted-text-color', ['composer-quoted-text-background'], TEXT],
 ];
 
 // Every colour that text or a focus ring is drawn in must be among the pairs.
