@@ -6,6 +6,7 @@ import { ListColumn } from '../components/lists/list-column';
 import { ListSelection } from '../flux/stores/lists/list-selection';
 import { ListDataSource } from '../flux/stores/lists/list-data-source';
 import { sheetDepth } from '../components/sheets/sheet-depth';
+import { TabGroupContext } from '../components/keyboard/tab-group-region';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -61,13 +62,17 @@ describe('component kit', () => {
     expect(() => kit.Menu).toThrow('velmo-component-kit: Menu is not available yet (the module "components/menus/menu" does not exist)');
     expect(() => kit.DatePickerPopover).toThrow(ModuleNotAvailableError);
     expect(kit.NotAComponent).toBeUndefined();
-    expect(Object.keys(kit)).toHaveLength(82);
+    expect(Object.keys(kit)).toHaveLength(83);
   });
 
   it('hands out the sheet with the depth its views read, the one the hosts of injected views hand on', () => {
     expect(velmoComponentKit.Sheet.displayName).toBe('Sheet');
     expect(velmoComponentKit.sheetDepth).toBe(velmoComponentKit.Sheet.sheetDepth);
     expect(velmoComponentKit.sheetDepth).toBe(sheetDepth);
+  });
+
+  it("hands out the tab group's context itself, the one the kit's pickers and regions read, so a plug-in's fields join their host's group", () => {
+    expect(velmoComponentKit.TabGroupContext).toBe(TabGroupContext);
   });
 
   it('hands out the scenario editor with the rule model as its members', () => {
