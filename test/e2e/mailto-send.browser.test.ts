@@ -147,7 +147,8 @@ describe('a draft from a mailto: link, sent from its composer window', () => {
     const sent = await handOver('mailto:friend@velmo.test?subject=Hi%20there&body=Line%20one%0ALine%20two');
     const { window, props } = sent;
     const settings = window.loadSettings();
-    expect([settings.title, settings.hidden, settings.windowType, window.windowKey]).toEqual(['New Message', true, 'composer-preload', `composer-${props.draftClientId}`]);
+    // Made as a light, hidden window; once its draft is on screen it turns into a full composer.
+    expect([settings.title, settings.hidden, window.windowType, window.windowKey]).toEqual(['New Message', true, 'composer-preload', `composer-${props.draftClientId}`]);
     expect([props.draftJSON.subject, props.draftJSON.body, props.draftJSON.to.map((c) => c.email), props.draftJSON.from.map((c) => c.email)]).toEqual([
       'Hi there',
       'Line one<br>Line two',
