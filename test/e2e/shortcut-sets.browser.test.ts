@@ -81,6 +81,8 @@ describe('shortcut sets in the open windows', () => {
     await waitFor(() => draftSubjects().some((s) => s === `Fwd: ${subject}`), 'the forwarded draft', 30_000);
     expect(await seen()).toEqual(['core:forward']);
 
+    // The forward opens below the thread with the caret in its body, where keys are text: back to the thread to find in it.
+    await main.locator('#message-list .message-subject').click();
     await main.keyboard.press('F4');
     await waitFor(() => findBarOpen(main), 'the find bar');
     expect(await seen()).toEqual(['core:find-in-thread']);
