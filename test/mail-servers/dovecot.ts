@@ -296,6 +296,15 @@ ${this.extraConfig}
     return { user, pass, maildir };
   }
 
+  /**
+   * Gives the user a new password, as a change on the server would, and ends
+   * their sessions, so the next login of a client still using the old one fails.
+   */
+  async changePassword(u: DovecotUser, pass: string): Promise<void> {
+    await writeFile(join(this.dir, 'users', u.user), `${u.user}:{PLAIN}${pass}\n`, { mode: 0o600 });
+    await this.doveadm(['kick', u.user]).catch(() => {});
+  }
+
   settingsFor(u: DovecotUser): DovecotSettings {
     return {
       imap_host: this.host,
