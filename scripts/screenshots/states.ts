@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
+import { pointOnWord } from '../../test/harness/word-point';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 
 /**
@@ -120,20 +121,7 @@ async function chooseFromMenu(page: Page, menu: string, item: string): Promise<v
 /** Selects the word "single" of the inline reply with a double click, until the floating toolbar stands over it. */
 async function selectWordInReply(page: Page): Promise<void> {
   const body = page.locator('#message-list .composer-outer-wrap .contenteditable').last();
-  const point = await body.evaluate((el) => {
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      const at = node.data.indexOf('single');
-      if (at === -1) continue;
-      const range = document.createRange();
-      range.setStart(node, at + 1);
-      range.setEnd(node, at + 2);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    }
-    return null;
-  });
-  if (!point) throw new Error('The reply holds no word "single"');
+  const point = await pointOnWord(body, 'single');
   await page.mouse.dblclick(point.x, point.y);
   await page.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
 }

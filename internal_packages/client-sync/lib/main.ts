@@ -1,4 +1,5 @@
-import { Database, ModelInstance } from 'varnel-core';
+import { join } from 'node:path';
+import { Database, MessageUtils, ModelInstance } from 'varnel-core';
 import { configureEngineEnvironment, resetEngineEnvironment, type EngineEnvironment } from '../src/shared/engine-environment';
 import { LocalDatabaseConnector } from '../src/shared/local-database-connector';
 import { installOrmTimeoutGuard } from '../src/shared/orm-timeout-guard';
@@ -57,8 +58,11 @@ export async function activate(
   if (options.environment) configureEngineEnvironment(options.environment);
   else {
     const { default: $v } = await import('velmo-exports');
-    const velmoEnv = (globalThis as { VelmoEnv?: BarrelEnv & { reportError?(e: unknown, x?: Record<string, unknown>): void } }).VelmoEnv;
+    const velmoEnv = (globalThis as { VelmoEnv?: BarrelEnv & { reportError?(e: unknown, x?: Record<string, unknown>): void; getConfigDirPath?(): string } }).VelmoEnv;
     configureEngineEnvironment(environmentFromBarrel($v as Barrel, velmoEnv));
+    // A sent draft's files are read only from the folder where the upload store copies them.
+    const configDir = velmoEnv?.getConfigDirPath?.();
+    if (configDir) MessageUtils.setUploadsRoot(join(configDir, 'uploads'));
     // The power state is known before the first pass picks its pause (a failure was reported where it happened).
     await Promise.resolve(($v as Barrel).BatteryStatusManager.activate()).catch(() => {});
     const fromBarrel = engineOptionsFromBarrel($v as Barrel, velmoEnv, options.mainChannel);
@@ -81,5 +85,6 @@ export async function deactivate(): Promise<void> {
   await engine?.stop();
   engine = null;
   await LocalDatabaseConnector.closeAll();
+  MessageUtils.setUploadsRoot(undefined);
   resetEngineEnvironment();
 }

@@ -1,0 +1,82 @@
+import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { clickAtRest } from '../harness/click-at-rest';
+import { dropPngOn } from '../harness/drop-file';
+import { waitFor } from '../harness/wait';
+import { pointOnWord } from '../harness/word-point';
+
+// The shipped app on the demo account synced from the test Dovecot: an
+// inline reply written in a thread and sent through the task queue, the
+// sync engine and the test SMTP server, with a copy kept in Sent.
+const SUBJECT = 'Quick question about the API limits';
+const SENDER = 'sam.patel@contoso.example';
+
+let demo: DemoApp;
+let main: Page;
+
+beforeAll(async () => {
+  demo = await startDemoApp();
+  main = demo.page('default');
+}, 240_000);
+
+afterAll(async () => {
+  await demo?.close();
+});
+
+async function sentSubjects(): Promise<string[]> {
+  const out = await demo.dovecot.doveadm(['fetch', '-u', demo.mailUser.user, 'hdr.subject', 'mailbox', 'Sent']);
+  return out.split('\n').filter((line) => line.startsWith('hdr.subject: ')).map((line) => line.slice('hdr.subject: '.length));
+}
+
+describe('an inline reply sent from the shipped app', () => {
+  it('written with bold, a list, a link and a dropped PNG, “Send” delivers one message to the sender and keeps one copy in Sent', async () => {
+    await main.locator('.thread-list .list-item', { hasText: SUBJECT }).first().click();
+    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await waitFor(() => body.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in the reply', 30_000);
+    const sentBefore = (await sentSubjects()).filter((s) => s === `Re: ${SUBJECT}`).length;
+
+    await main.keyboard.type('Hi Sam, ');
+    await main.keyboard.press('Control+b');
+    await main.keyboard.type('the limit');
+    await main.keyboard.press('Control+b');
+    await main.keyboard.type(' is per key.');
+    await main.keyboard.press('Enter');
+    await main.keyboard.type('- reads');
+    await main.keyboard.press('Enter');
+    await main.keyboard.type('writes');
+    await main.keyboard.press('Enter');
+    await main.keyboard.press('Enter');
+    await dropPngOn(main, body, 'limits.png');
+    await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload img.file-preview-image').waitFor({ timeout: 30_000 });
+    // "Edit Link" on the word "key": a double click selects it, once the list has stopped moving it, and the floating toolbar's link field takes the address.
+    await body.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    const word = await pointOnWord(body, 'key');
+    await main.mouse.dblclick(word.x, word.y);
+    await waitFor(() => main.evaluate(() => getSelection()?.toString() === 'key'), 'the word selected');
+    await main.locator('#message-list .composer-outer-wrap .floating-toolbar .toolbar-btn.btn-link').click();
+    await waitFor(() => main.evaluate(() => !!document.activeElement?.classList.contains('floating-toolbar-input')), 'the link field');
+    await main.keyboard.type('https://docs.contoso.example/limits');
+    await main.keyboard.press('Enter');
+    await waitFor(() => body.evaluate((el) => !!el.querySelector('a[href="https://docs.contoso.example/limits"]')), 'the link in the body');
+
+    demo.smtp.reset();
+    await main.locator('#message-list .composer-outer-wrap .btn-send').click();
+    const [mail] = await demo.smtp.waitForMessages(1);
+    expect(mail.recipients).toEqual([SENDER]);
+    // Read as sent: the parser would otherwise write the cid: images out as data addresses.
+    const parsed = await simpleParser(mail.raw, { skipImageLinks: true });
+    expect(parsed.subject).toBe(`Re: ${SUBJECT}`);
+    expect(parsed.html).toMatch(/Hi Sam, <b>the limit<\/b>(&nbsp;| )is per <a href="https:\/\/docs\.contoso\.example\/limits">key<\/a>\./);
+    expect(parsed.html).toMatch(/<ul><li>reads<\/li><li>writes<\/li><\/ul>/);
+    const image = parsed.attachments.find((a) => a.filename === 'limits.png');
+    expect(image?.contentId).toBeTruthy();
+    const cid = image!.contentId!.replace(/^<|>$/g, '');
+    expect(parsed.html).toMatch(new RegExp(`<overlay[^>]*><img src="cid:${cid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" alt="limits.png"`));
+    await waitFor(async () => (await sentSubjects()).filter((s) => s === `Re: ${SUBJECT}`).length === sentBefore + 1, 'one copy in Sent', 60_000);
+    expect(demo.smtp.received).toHaveLength(1);
+  }, 180_000);
+});
