@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
+import { freePort } from '../../test/mail-servers/dovecot';
 import { pointOnWord } from '../../test/harness/word-point';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 
@@ -86,6 +87,36 @@ async function searchFor(page: Page, text: string): Promise<void> {
   await page.locator('.thread-search-bar .item.divider', { hasText: 'Threads' }).waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Shows the first account in the middle of its first sync: the store's
+ * progress as the engine would report it (the demo mailbox has synced long
+ * since), the inbox working back through last month, the other folders done.
+ */
+async function showFirstSync(page: Page): Promise<void> {
+  const monthsAgo = (months: number) => {
+    const date = new Date();
+    date.setMonth(date.getMonth() - months);
+    return date.getTime();
+  };
+  const folders = {
+    inbox: { progress: 0.42, total: 1200, oldest: monthsAgo(2) },
+    sent: { progress: 1, total: 140, oldest: monthsAgo(14) },
+    archive: { progress: 0.08, total: 3400, oldest: Date.now() },
+    'project notes': { progress: 1, total: 12, oldest: monthsAgo(9) },
+    trash: { progress: 1, total: 30, oldest: monthsAgo(6) },
+  };
+  await page.evaluate((folders) => {
+    const v = (globalThis as any).$v;
+    const folderSyncProgress: Record<string, unknown> = {};
+    for (const [name, { oldest, ...folder }] of Object.entries(folders)) folderSyncProgress[name] = { ...folder, oldestProcessedDate: new Date(oldest) };
+    // The store's own state comes back after the picture.
+    (globalThis as any).syncStateBefore ??= v.FolderSyncProgressStore._statesByAccount;
+    v.FolderSyncProgressStore._statesByAccount = { [v.AccountStore.accounts()[0].id]: { folderSyncProgress } };
+    v.FolderSyncProgressStore.trigger();
+  }, folders);
+  await page.locator('.sidebar-activity .sync-activity').waitFor();
+}
+
 /** Waits until no sheet slides and no toolbar fades. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
@@ -131,6 +162,68 @@ export const STATES: ScreenshotState[] = [
     name: 'start',
     description: 'The main window as set-up leaves it: split mode, the sidebar with the account’s folders and unread counts, the inbox’s threads.',
     shows: ['.account-sidebar', '.thread-list .list-item'],
+  },
+  {
+    name: 'sidebar-first-sync',
+    description: 'The activity area under the account list during a first sync, opened: “Syncing your mailbox”, the account, its folders done or in progress with how far back each has come.',
+    async prepare(demo) {
+      await showFirstSync(mainWindow(demo));
+      await mainWindow(demo).evaluate(() => (globalThis as any).$v.Actions.expandInitialSyncState());
+    },
+    async atEachSize(page) {
+      await showFirstSync(page);
+    },
+    shows: ['.sidebar-activity .sync-activity.expanded', '.sidebar-activity .model-progress.busy', '.sidebar-activity .model-progress.complete'],
+  },
+  {
+    name: 'notification-offline',
+    description: 'The notification bar over the activity area while the online check reaches nothing: “Velmo Mail is offline”, the countdown to the next try and “Try now”.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const store = (globalThis as any).$v.FolderSyncProgressStore;
+        store._statesByAccount = (globalThis as any).syncStateBefore;
+        store.trigger();
+      });
+      const unreachable = `http://127.0.0.1:${await freePort()}/`;
+      await page.evaluate((url) => {
+        const config = (globalThis as any).VelmoEnv.config;
+        (globalThis as any).reachabilityBefore = config.get('services.reachabilityURL') ?? null;
+        config.set('services.reachabilityURL', url);
+        (globalThis as any).$v.Actions.checkOnlineStatus();
+      }, unreachable);
+      await page.locator('.notifications .notification.offline.highest-priority .subtitle', { hasText: 'Retrying in' }).waitFor({ timeout: 30_000 });
+    },
+    shows: ['.notifications .notification.offline.highest-priority .icon', '.notifications .notification.offline.highest-priority .action'],
+  },
+  {
+    name: 'notification-account-error',
+    description: 'Back online, the account’s password refused: “Cannot authenticate with …” with “Check Again” and “Reconnect”.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        const config = (globalThis as any).VelmoEnv.config;
+        config.set('services.reachabilityURL', (globalThis as any).reachabilityBefore ?? undefined);
+        v.Actions.checkOnlineStatus();
+        v.Actions.updateAccount(v.AccountStore.accounts()[0].id, { syncState: 'invalid' });
+      });
+      await page.locator('.notifications .notification.error.highest-priority').waitFor({ timeout: 30_000 });
+    },
+    shows: ['.notifications .notification.error.highest-priority .icon', '.notifications .notification.error.highest-priority .action'],
+  },
+  {
+    name: 'notification-cleared',
+    description: 'The account signs in again: the bar gives the space back to the account list.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        v.Actions.updateAccount(v.AccountStore.accounts()[0].id, { syncState: 'running' });
+      });
+      await page.locator('.notifications .notification.error.highest-priority').waitFor({ state: 'detached' });
+    },
+    shows: ['.account-sidebar'],
   },
   {
     name: 'split-thread',
