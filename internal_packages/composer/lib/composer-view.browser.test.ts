@@ -101,7 +101,7 @@ describe('the mouse rule of the compose body', () => {
   it.each([
     ['a click in the margin beside the editor puts the caret at the very end, after the quote', 'margin', 'margin', { focused: true, collapsed: true, text: null, rootOffset: 2 }],
     ['a drag that begins in the editor and ends in the margin keeps the editor’s selection', 'word', 'margin', { focused: true, collapsed: false, text: 'H', rootOffset: null }],
-    ['a press in the margin released on the footer’s component does nothing', 'margin', 'footer', { focused: false }],
+    ['a press in the margin released on the editor’s text does nothing', 'margin', 'word', { focused: false }],
     ['a click on the footer’s component does nothing', 'footer', 'footer', { focused: false }],
   ] as const)('%s', async (_case, from, to, expected) => {
     const removeFooter = await page().evaluateHandle(() => kit.registerFooter());
