@@ -38,6 +38,16 @@ describe('the data source over the database', () => {
   });
 });
 
+/** Sizes the host so that the grid's visible area is `height` px high. */
+const sizeGridArea = (height: number) =>
+  page.evaluate((h) => {
+    const host = document.getElementById('week-host')!;
+    const areaEl = document.querySelector<HTMLElement>('.event-grid-area')!;
+    // The visible area is inside the area's top border.
+    host.style.height = `${host.getBoundingClientRect().height + h - areaEl.clientHeight}px`;
+    window.dispatchEvent(new Event('resize'));
+  }, height);
+
 describe('the week view', () => {
   it('shows three weeks from 6 March, the current one in view, labelled, with today and weekends marked', async () => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
@@ -70,17 +80,26 @@ describe('the week view', () => {
     [600, 21, 1008, true],
   ])('in a grid area %i px high, rows are %i px and the grid %i px (scrolls: %s)', async (area, row, grid, scrolls) => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
-    await page.evaluate((h) => {
-      const host = document.getElementById('week-host')!;
-      const areaEl = document.querySelector<HTMLElement>('.event-grid-area')!;
-      // The visible area is inside the area's top border.
-      host.style.height = `${host.getBoundingClientRect().height + h - areaEl.clientHeight}px`;
-      window.dispatchEvent(new Event('resize'));
-    }, area);
+    await sizeGridArea(area);
     await waitFor(async () => (await page.locator('.event-grid').evaluate((el) => el.getBoundingClientRect().height)) === grid, 'the grid height');
     const content = await page.locator('.event-grid-wrap .scroll-region-content').evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight }));
     expect(content.scrolls).toBe(scrolls);
     expect(await page.locator('.event-grid-legend').evaluate((el) => el.getBoundingClientRect().height)).toBe(row * 48);
+  });
+
+  it('draws the grid lines on one surface, half hours light and hours darker, with hour labels centred on their lines', async () => {
+    await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await sizeGridArea(1200);
+    await waitFor(async () => (await page.locator('.event-grid').evaluate((el) => el.getBoundingClientRect().height)) === 1200, 'rows of 25 px');
+    const drawn = await page.evaluate(() => {
+      const surfaces = document.querySelectorAll<HTMLCanvasElement>('.event-grid canvas');
+      const context = surfaces[0]!.getContext('2d')!;
+      const pixel = (y: number) => [...context.getImageData(40, y, 1, 1).data];
+      const grid = document.querySelector('.event-grid-legend')!.getBoundingClientRect().top;
+      const labels = [...document.querySelectorAll('.event-grid-legend .legend-text')].map((el) => el.getBoundingClientRect().top - grid);
+      return { surfaces: surfaces.length, halfHour: pixel(25), hour: pixel(50), between: pixel(37), midnight: pixel(0), labels: labels.slice(0, 3) };
+    });
+    expect(drawn).toEqual({ surfaces: 1, halfHour: [241, 241, 241, 255], hour: [224, 224, 224, 255], between: [0, 0, 0, 0], midnight: [224, 224, 224, 255], labels: [0, 42, 92] });
   });
 
   it.each([
