@@ -146,13 +146,14 @@ describe('event boxes in the week', () => {
       { id: 'first', start: '2016-03-10 09:00', end: '2016-03-10 11:00' },
       { id: 'second', start: '2016-03-10 09:30', end: '2016-03-10 10:30' },
       { id: 'third', start: '2016-03-10 10:00', end: '2016-03-10 12:00' },
+      { id: 'instant', start: '2016-03-18 16:00', end: '2016-03-18 16:00' },
     ]);
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     const placed = await waitFor(async () => {
       const found = await boxes();
-      return Object.keys(found).length === 12 && found;
+      return Object.keys(found).length === 13 && found;
     }, 'the boxes of the week');
-    expect(Object.keys(placed).sort()).toEqual(['almost-a-day@17', 'day-long@strip', 'first@10', 'late@15', 'late@16', 'morning@18', 'second@10', 'short@18', 'third@10', 'thirty-hours@strip', 'to-midnight@19', 'to-midnight@20']);
+    expect(Object.keys(placed).sort()).toEqual(['almost-a-day@17', 'day-long@strip', 'first@10', 'instant@18', 'late@15', 'late@16', 'morning@18', 'second@10', 'short@18', 'third@10', 'thirty-hours@strip', 'to-midnight@19', 'to-midnight@20']);
     const strip = await page.locator('.all-day-events').evaluate((el) => el.getBoundingClientRect().height);
     expect(strip).toBe(43);
     const span = 21 * 86_400 - 3600 - 1; // the strip's 21 days lose an hour to the change of clocks
@@ -176,6 +177,9 @@ describe('event boxes in the week', () => {
     expect(placed['late@16']).toMatchObject({ top: 0 });
     expect(placed['late@16']!.height).toBeCloseTo(at(7_200 / 86_399), 0);
     expect(placed['short@18']!.height).toBe(21);
+    // An event of no length has no part of its own: one row high across the column.
+    expect(placed['instant@18']).toMatchObject({ left: 0, height: 21 });
+    expect(placed['instant@18']!.width).toBeCloseTo(placed['instant@18']!.across, 0);
     expect(placed['to-midnight@20']).toMatchObject({ top: 0, height: 21 });
   });
 });
