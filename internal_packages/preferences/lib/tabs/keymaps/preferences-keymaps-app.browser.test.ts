@@ -234,8 +234,12 @@ describe('the user keymap file', () => {
   it('Edit custom shortcuts makes a missing file and shows it in the file manager', async () => {
     fs.rmSync(keymapPath);
     await main.click('text=Edit custom shortcuts');
+    await waitFor(() => fs.existsSync(keymapPath) && fs.readFileSync(keymapPath, 'utf8') === '{}', 'the file made');
     // Without a file manager on a session bus, the folder holding the file opens.
-    expect(await opener.next('the folder shown')).toEqual([path.dirname(keymapPath)]);
-    expect(fs.readFileSync(keymapPath, 'utf8')).toBe('{}');
+    const shown = await opener.next('the folder shown', 60_000).catch((error: Error) => {
+      // Say what the app saw, should the opener never be reached.
+      throw new Error(`${error.message}; opener ${fs.existsSync(path.join(opener.dir, 'xdg-open')) ? 'in place' : 'gone'}, PATH ${process.env.PATH}, bus ${process.env.DBUS_SESSION_BUS_ADDRESS ?? 'none'}`);
+    });
+    expect(shown).toEqual([path.dirname(keymapPath)]);
   });
 });
