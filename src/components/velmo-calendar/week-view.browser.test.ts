@@ -107,6 +107,7 @@ describe('the week view', () => {
     [0.26, []],
     [0.62, ['2016-03-23T15:00:00-04:00']],
     [0.61, []],
+    [0, []],
   ])('scrolled sideways to %f of the strip, moves a week as %j and settles on the current week after a change', async (fraction, moments) => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.locator('.calendar-area-wrap').evaluate((el, f) => (el.scrollLeft = el.scrollWidth * f), fraction);
