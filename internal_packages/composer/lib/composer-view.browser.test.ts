@@ -43,16 +43,28 @@ describe('the quoted-text strip of a reply', () => {
   });
 
   it.each([
-    ['expand, a click on the strip', 'expand'],
-    ['remove, a click on its corner button', 'remove'],
-  ] as const)('%s: the body ends with the marker, the strip is gone and a send appends nothing', async (_case, how) => {
+    ['expand, a click on the strip', 'expand', 'mouse'],
+    ['remove, a click on its corner button', 'remove', 'mouse'],
+    ['expand, Enter on the strip', 'expand', 'keys'],
+    ['remove, Tab from the strip to its shown corner button and Enter', 'remove', 'keys'],
+  ] as const)('%s: the body ends with the marker, the strip is gone and a send appends nothing', async (_case, how, input) => {
     await page().evaluate((spec) => kit.showView(spec), reply);
     await runUntil(() => !!document.querySelector('.quoted-text-control'), 'the strip');
     const strip = page().locator('.quoted-text-control');
-    if (how === 'expand') await strip.click({ position: { x: 8, y: 8 } });
+    const remove = strip.locator('[title="Remove quoted text"]');
+    if (input === 'keys') {
+      await page().mouse.move(5, 5);
+      await strip.focus();
+      if (how === 'remove') {
+        await page().keyboard.press('Tab');
+        expect(await remove.evaluate((el) => document.activeElement === el && getComputedStyle(el).outlineStyle)).toBe('solid');
+        expect(await remove.isVisible()).toBe(true);
+      }
+      await page().keyboard.press('Enter');
+    } else if (how === 'expand') await strip.click({ position: { x: 8, y: 8 } });
     else {
       await strip.hover();
-      await strip.locator('[title="Remove quoted text"]').click();
+      await remove.click();
     }
     await runUntil(() => kit.body().endsWith('<div id="q9-quoted-text-marker"></div>'), 'the marker at the end');
     const bodyNow = await page().evaluate(() => kit.body());

@@ -11,16 +11,21 @@ export function QuotedTextControl({ onExpand, onRemove }: { onExpand: () => void
       }
     }}>
       <span className="dots">•••</span>
-      <span
+      <button
+        type="button"
+        tabIndex={0}
         className="remove-quoted-text"
         title="Remove quoted text"
+        aria-label="Remove quoted text"
+        // Enter and Space on the button are its own click, not the strip's expand.
+        onKeyDown={(event) => event.stopPropagation()}
         onClick={(event) => {
           event.stopPropagation();
           onRemove();
         }}
       >
         <kit.RetinaImg name="image-cancel-button.png" mode={kit.RetinaImg.Mode.ContentPreserve} />
-      </span>
+      </button>
     </div>
   );
 }
