@@ -593,16 +593,6 @@ writeFileSync(logo, drawing(96, 96, envelope, [37, 99, 200]));
 console.log(`wrote ${logo}`);
 
 
-// The print page's logo (drawn at half size there): an envelope in the accent colour.
-const envelope = [
-  line([[0.14, 0.26], [0.86, 0.26], [0.86, 0.74], [0.14, 0.74]], true),
-  line([[0.14, 0.26], [0.5, 0.54], [0.86, 0.26]]),
-].map((shape) => ({ ...shape, width: LINE * 1.5 }));
-const logo = join(root, 'internal_packages', 'print', 'assets', 'velmo-print-logo.png');
-writeFileSync(logo, drawing(96, 96, envelope, [37, 99, 200]));
-console.log(`wrote ${logo}`);
-
-
 // The composer's send button: a paper plane (a mask, in the app's images).
 const paperPlane = [
   line([[0.1, 0.46], [0.9, 0.12], [0.62, 0.88], [0.46, 0.56]], true),
@@ -643,17 +633,6 @@ for (const [name, draw] of Object.entries(composerDrawings())) {
   const file = join(root, name);
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
-}
-
-// The calendar header's week arrows (masks, in the app's images).
-const calendarArrows = { 'ic-calendar-left-arrow': [{ points: [[0.62, 0.22], [0.34, 0.5], [0.62, 0.78]], width: 0.12 }], 'ic-calendar-right-arrow': [{ points: [[0.38, 0.22], [0.66, 0.5], [0.38, 0.78]], width: 0.12 }] };
-for (const [name, shapes] of Object.entries(calendarArrows)) {
-  for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
-    const file = join(root, 'static', 'images', 'calendar', `${name}${suffix}.png`);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, drawing(size, size, shapes));
-    console.log(`wrote ${file}`);
-  }
 }
 
 // The calendar header's week arrows (masks, in the app's images).
