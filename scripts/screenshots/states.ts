@@ -664,6 +664,7 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await page.evaluate(() => {
         const v = (globalThis as any).$v;
+        v.Actions.popToRootSheet();
         v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
       });
       await openThread(page, 'Updated mockups', 'The account step is now a single screen');
