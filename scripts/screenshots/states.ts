@@ -685,7 +685,13 @@ export const STATES: ScreenshotState[] = [
     async atEachSize(page) {
       await selectWordInReply(page);
     },
-    shows: ['#message-list .composer-outer-wrap .floating-toolbar', '#message-list .composer-action-bar-wrap .btn-send', '#message-list .composer-action-bar-wrap .btn-attach'],
+    shows: [
+      '#message-list .composer-outer-wrap .floating-toolbar',
+      '#message-list .composer-action-bar-wrap .btn-send',
+      '#message-list .composer-action-bar-wrap .btn-attach',
+      // With the caret in the body, the reply's recipients fold into the header's summary line.
+      '#message-list .composer-header .collapsed-composer-participants',
+    ],
   },
   {
     name: 'composer-window-action-bar',
@@ -704,6 +710,28 @@ export const STATES: ScreenshotState[] = [
   },
   // Last: they restart the app and add a second account.
   ...GMAIL_SIGN_IN_STATES,
+  {
+    name: 'composer-window-from',
+    description: 'A new message’s composer window, with two accounts now: To and Cc each with a recipient, the subject, and the From drop-down open on both accounts.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const composer = demo.page(key);
+      await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
+      await composer.keyboard.type('priya.natarajan@northwind.example');
+      await composer.keyboard.press('Enter');
+      await composer.keyboard.press('Control+Shift+C');
+      await composer.locator('[data-field="textFieldCc"] input:focus').waitFor();
+      await composer.keyboard.type('tom.becker@northwind.example');
+      await composer.keyboard.press('Enter');
+      await composer.locator('input[name="subject"]').fill('Launch checklist');
+      await composer.locator('.from-field .from-field-dropdown [role="button"]').first().click();
+      await composer.locator('.from-field .from-field-menu .item').nth(1).waitFor({ timeout: 30_000 });
+    },
+    shows: ['.account-sidebar'],
+  },
 ];
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
