@@ -2,8 +2,8 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
-import { clickAtRest } from '../harness/click-at-rest';
 import { dropPngOn } from '../harness/drop-file';
+import { openInlineReply } from '../harness/inline-reply';
 import { waitFor } from '../harness/wait';
 import { pointOnWord } from '../harness/word-point';
 
@@ -32,11 +32,7 @@ async function sentSubjects(): Promise<string[]> {
 
 describe('an inline reply sent from the shipped app', () => {
   it('written with bold, a list, a link and a dropped PNG, “Send” delivers one message to the sender and keeps one copy in Sent', async () => {
-    await main.locator('.thread-list .list-item', { hasText: SUBJECT }).first().click();
-    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
-    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
-    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
-    await waitFor(() => body.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in the reply', 30_000);
+    const body = await openInlineReply(main, SUBJECT);
     const sentBefore = (await sentSubjects()).filter((s) => s === `Re: ${SUBJECT}`).length;
 
     await main.keyboard.type('Hi Sam, ');

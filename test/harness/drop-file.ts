@@ -1,13 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
 /**
- * Drops a PNG of some kilobytes (squares of varied colour, well above the
- * least size shown as an image) on `target`, as a drag from another
+ * Drops a picture of some kilobytes (squares of varied colour, well above
+ * the least size shown as an image) on `target`, as a drag from another
  * application carries it: enter, over and drop events whose data holds
- * the file's bytes under `name`.
+ * the file's bytes, encoded as `type`, under `name`.
  */
-export async function dropPngOn(page: Page, target: Locator, name: string): Promise<void> {
-  const png = await page.evaluate(async () => {
+export async function dropImageOn(page: Page, target: Locator, name: string, type: 'image/png' | 'image/jpeg'): Promise<void> {
+  const bytes = await page.evaluate(async (mime) => {
     const canvas = Object.assign(document.createElement('canvas'), { width: 80, height: 60 });
     const context = canvas.getContext('2d')!;
     for (let x = 0; x < 80; x += 4) {
@@ -16,16 +16,21 @@ export async function dropPngOn(page: Page, target: Locator, name: string): Prom
         context.fillRect(x, y, 4, 4);
       }
     }
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), mime));
     return Array.from(new Uint8Array(await blob.arrayBuffer()));
-  });
+  }, type);
   const data = await page.evaluateHandle(
-    ([bytes, fileName]) => {
+    ([content, fileName, mime]) => {
       const transfer = new DataTransfer();
-      transfer.items.add(new File([new Uint8Array(bytes as number[])], fileName as string, { type: 'image/png' }));
+      transfer.items.add(new File([new Uint8Array(content as number[])], fileName as string, { type: mime as string }));
       return transfer;
     },
-    [png, name] as const,
+    [bytes, name, type] as const,
   );
-  for (const type of ['dragenter', 'dragover', 'drop']) await target.dispatchEvent(type, { dataTransfer: data });
+  for (const event of ['dragenter', 'dragover', 'drop']) await target.dispatchEvent(event, { dataTransfer: data });
+}
+
+/** Drops a PNG as `dropImageOn` does. */
+export function dropPngOn(page: Page, target: Locator, name: string): Promise<void> {
+  return dropImageOn(page, target, name, 'image/png');
 }
