@@ -85,7 +85,7 @@ async function main(): Promise<number> {
         await check();
         continue;
       }
-      const files = await captureWindows(demo.openWindows(), state.name, OUT, undefined, async (key, page) => {
+      const files = await captureWindows([...demo.openWindows(), ...(state.outsidePages?.() ?? [])], state.name, OUT, undefined, async (key, page) => {
         if (key !== 'default') return;
         await state.atEachSize?.(page);
         await check();

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
@@ -26,6 +27,8 @@ export interface ScreenshotState {
   atEachSize?(page: Page): Promise<void>;
   /** Selectors of the main window, each of which must match a visible element. */
   shows: string[];
+  /** Pages outside the app, captured with its windows: a link opened in a browser. */
+  outsidePages?(): Array<{ key: string; page: Page }>;
 }
 
 /** A page of the set-up window, captured when the road reaches it (filled in). */
@@ -115,6 +118,15 @@ async function showFirstSync(page: Page): Promise<void> {
     v.FolderSyncProgressStore.trigger();
   }, folders);
   await page.locator('.sidebar-activity .sync-activity').waitFor();
+}
+
+/** Back from any sheet to the first account's inbox. */
+async function toInbox(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const v = (globalThis as any).$v;
+    v.Actions.popToRootSheet();
+    v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
+  });
 }
 
 /** Waits until no sheet slides and no toolbar fades. */
@@ -566,11 +578,7 @@ export const STATES: ScreenshotState[] = [
     description: 'The search bar above the inbox with “priya” typed: the typed text first, then her threads under Threads and her card under People.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.popToRootSheet();
-        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
-      });
+      await toInbox(page);
       await row(page, 'Q2 roadmap').waitFor();
       await settled(page);
       await searchFor(page, 'priya');
@@ -600,11 +608,7 @@ export const STATES: ScreenshotState[] = [
     async prepare(demo) {
       const page = mainWindow(demo);
       // Back from the preferences to the demo account's inbox.
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.popToRootSheet();
-        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
-      });
+      await toInbox(page);
       await page.locator('.preferences-wrap').waitFor({ state: 'detached' });
       await page.locator('.thread-list .list-item').first().waitFor();
       await settled(page);
@@ -658,15 +662,56 @@ export const STATES: ScreenshotState[] = [
     shows: ['.thread-list .list-item .snooze-mail-label'],
   },
   {
+    name: 'thread-sharing-popover',
+    description: 'The Thread Sharing plug-in turned on: the Share popover of the roadmap thread, opened from its toolbar button, not shared: the link greyed, “Sharing is disabled”.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await toInbox(page);
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('thread-sharing'));
+      await waitFor(() => page.evaluate(() => !!(globalThis as any).VelmoEnv.packages.isPackageActive('thread-sharing')), 'the sharing plug-in running', 30_000);
+      await openThread(page, 'Q2 roadmap', 'The roadmap is final');
+      await page.locator('.message-toolbar-items .thread-sharing-button').waitFor();
+    },
+    atEachSize: openSharePopover,
+    shows: ['.thread-sharing-popover.disabled #thread-sharing-toggle:not(:checked)', '.thread-sharing-popover .share-input input:disabled'],
+  },
+  {
+    name: 'thread-sharing-popover-shared',
+    description: 'The same popover once “Share this thread” is ticked: the link with its token, “Anyone with the link can read the thread”, Open in browser and Copy link.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await openSharePopover(page);
+      await page.locator('.thread-sharing-popover').getByText('Share this thread').click();
+      await page.locator('.thread-sharing-popover:not(.disabled) #thread-sharing-toggle:checked').waitFor({ timeout: 30_000 });
+    },
+    atEachSize: openSharePopover,
+    shows: ['.thread-sharing-popover:not(.disabled) #thread-sharing-toggle:checked', '.thread-sharing-popover .share-controls a.btn[href]'],
+  },
+  {
+    name: 'thread-sharing-page',
+    description: 'The shared roadmap thread’s page, its link opened in a browser: the subject, and each message’s sender, date and text. The plug-in is turned off again for the states after it.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await openSharePopover(page);
+      const link = await page.locator('.thread-sharing-popover .share-input input').inputValue();
+      await page.keyboard.press('Escape');
+      await page.locator('.thread-sharing-popover').waitFor({ state: 'detached' });
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.disablePackage('thread-sharing'));
+      await page.locator('.thread-sharing-button').waitFor({ state: 'detached' });
+      // The value reaches the local cloud through the metadata syncback: the link answers once it has.
+      await waitFor(async () => (await fetch(link)).status === 200, 'the shared thread’s page', 60_000);
+      sharePage = await openInBrowser(link);
+      await sharePage.page.locator('h1', { hasText: 'Q2 roadmap' }).waitFor();
+    },
+    outsidePages: () => (sharePage ? [{ key: 'browser', page: sharePage.page }] : []),
+    shows: ['.thread-list .list-item'],
+  },
+  {
     name: 'composer-inline-reply-toolbar',
     description: 'A reply written inline under the mockups thread, a word of it selected: the editor’s floating toolbar over the word, the action bar with Send, Attach and Delete below.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.popToRootSheet();
-        v.Actions.focusDefaultMailboxPerspectiveForAccounts([v.AccountStore.accounts()[0].id]);
-      });
+      await toInbox(page);
       await openThread(page, 'Updated mockups', 'The account step is now a single screen');
       await page.evaluate(async () => {
         const v = (globalThis as any).$v;
@@ -733,6 +778,23 @@ export const STATES: ScreenshotState[] = [
     shows: ['.account-sidebar'],
   },
 ];
+
+/** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
+async function openSharePopover(page: Page): Promise<void> {
+  if (!(await page.locator('.thread-sharing-popover').count())) await page.locator('.message-toolbar-items .thread-sharing-button').click();
+  await page.locator('.fixed-popover-container .thread-sharing-popover:focus').waitFor();
+}
+
+/** The browser a share link is opened in, as someone the link was sent to would. */
+let sharePage: { browser: Browser; page: Page } | null = null;
+
+/** Opens `url` in a Chromium of its own, nothing shared with the app's (the driver ends it with the run). */
+async function openInBrowser(url: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(url);
+  return { browser, page };
+}
 
 /** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
 function saveDialogFolder(): string {
