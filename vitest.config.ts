@@ -69,6 +69,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.browser.test.ts'],
           exclude,
           sequence: { groupOrder: 1 },
+          // Each file runs whole apps with mail servers and real X input: fewer at once keeps their timing a user's.
+          maxWorkers: '25%',
           testTimeout: 300_000,
           hookTimeout: 60_000,
         },
