@@ -71,8 +71,13 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
     if ($v.AccountStore.accountForId(this.props.account.id)) this.save(this.state.account);
   }
 
-  /** Saves the copy unless it holds what the store holds now (the store may have read its accounts again meanwhile). */
+  /**
+   * Saves the copy unless it is unedited or holds what the store holds now. An
+   * unedited copy may be older than the store (another window changed the
+   * account a moment ago): saving it would put the old account back.
+   */
   private save(copy: EditableAccount) {
+    if (sameAccount(this.props.account, copy)) return;
     const stored = $v.AccountStore.accountForId(this.props.account.id) as EditableAccount | null | undefined;
     if (stored && sameAccount(stored, copy)) return;
     this.props.onAccountUpdated(this.props.account, copy);

@@ -45,14 +45,24 @@ const ANN = { id: 'a1', email_address: 'ann@example.com', name: 'Ann Lee', label
 const BOB = { id: 'b2', email_address: 'bob@mail.example', name: '', label: 'Bob', provider: 'gmail' };
 const CAT = { id: 'c3', email_address: 'cat@corp.example', name: 'Cat', label: 'Corp', provider: 'eas', sync_state: 'sync_error' };
 
-/** Writes the accounts where main keeps the settings, as another window would, and waits until the page's store has them. */
+/** Writes the accounts where main keeps the settings, as another window would, and waits until the page's store has read them. */
 async function setAccounts(accounts: Array<{ id: string; [field: string]: unknown }>) {
   const config = shell.app.config!;
-  config.set('velmo.accounts', accounts);
-  // A number no save of the store's has used, so that the store reads the list again.
-  config.set('velmo.accountsVersion', Date.now());
   const ids = accounts.map((a) => a.id).join();
-  await waitFor(async () => (await inMain<string, null>((v) => v.AccountStore.accounts().map((a: any) => a.id).join())) === ids, 'the accounts in the window');
+  // A number no save of the store's has used, so that the store reads the list again.
+  const version = Date.now();
+  config.set('velmo.accounts', accounts);
+  config.set('velmo.accountsVersion', version);
+  // The store reads the list when it hears of the version, and may save it back at once; the same ids may be there before.
+  await waitFor(
+    async () =>
+      (await inMain((v, n: number) => {
+        const stored = Number((globalThis as any).VelmoEnv.config.get('velmo.accountsVersion'));
+        // The store has read (or saved) the version the settings hold now.
+        return stored >= n && v.AccountStore.version === stored && v.AccountStore.accounts().map((a: any) => a.id).join();
+      }, version)) === ids,
+    'the accounts in the window',
+  );
 }
 interface StoredAccount {
   id: string;
