@@ -33,8 +33,12 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     super(props);
     const windowProps = composerSources.env().getWindowProps() as Partial<WindowProps>;
     if (!windowProps.draftJSON) throw new Error('Initialize popout composer windows with valid draftJSON');
-    const draft = new $v.Message().fromJSON(windowProps.draftJSON);
-    composerSources.draftStore()._createSession(windowProps.draftClientId, draft);
+    const store = composerSources.draftStore();
+    // Made again when the window turns into a full composer: the session already
+    // there holds the user's edits (or a send under way), which the window's draft would undo.
+    if (!store.hasSession(windowProps.draftClientId) && !store.isSendingDraft(windowProps.draftClientId)) {
+      store._createSession(windowProps.draftClientId, new $v.Message().fromJSON(windowProps.draftJSON));
+    }
     this.state = windowProps as WindowProps;
   }
 

@@ -395,4 +395,17 @@ describe('before the window unloads', () => {
     expect(composer.unload!(() => {})).toBe(true);
     expect(kinds(composer)).toEqual([['DestroyDraftTask', draft.clientId]]);
   });
+
+  it('an untouched draft being sent stays when its composer window closes: it is the send task’s', async () => {
+    const composer = harness();
+    const draft = await storedDraft({ pristine: true });
+    composer.set({ composer: true, windowKey: `composer-${draft.clientId}` });
+    composer.openKeys.add(`composer-${draft.clientId}`);
+    // As a composer window does once it turns into a full composer: a session again, for a send under way.
+    await composer.store.sessionForClientId(draft.clientId);
+    (composer.store as unknown as { _draftsSending: Map<string, boolean> })._draftsSending.set(draft.clientId, true);
+    expect(composer.unload!(() => {})).toBe(true);
+    expect(kinds(composer)).toEqual([]);
+    expect(composer.store._draftSessions.size).toBe(0);
+  });
 });

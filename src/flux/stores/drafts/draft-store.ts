@@ -330,6 +330,11 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     const ownKey = this.window.windowKey();
     for (const session of [...this._draftSessions.values()]) {
       const draft = session.draft();
+      // A draft on its way out is the send task's, however untouched it looks.
+      if (this.isSendingDraft(session.draftClientId)) {
+        this._doneWithSession(session);
+        continue;
+      }
       if (draft?.pristine) {
         const key = `composer-${session.draftClientId}`;
         if (key === ownKey || !this.window.hasWindowWithKey(key)) {
@@ -365,6 +370,11 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   }
 
   /** A session made from a draft in hand, without a query; it takes the table's place of any older one. */
+  /** Whether this window has a session for the draft now. */
+  hasSession(clientId: string): boolean {
+    return this._draftSessions.has(clientId);
+  }
+
   _createSession(clientId: string, draft: Message): DraftEditingSession {
     const session = new DraftEditingSession(clientId, draft, this);
     this._draftSessions.set(clientId, session);
