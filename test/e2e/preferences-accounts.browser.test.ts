@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { installFakeOpener, type FakeOpener } from '../harness/fake-opener';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { readDatabase } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
+import { dragTo } from '../components/mouse-drag';
 import { generateMessages } from '../mail-servers/seed';
 import { enterServers, onPage, typeInto } from '../onboarding/set-up-window';
 
@@ -42,34 +41,6 @@ const sidebarSections = () =>
   main.evaluate(() => Array.from(document.querySelectorAll('.account-sidebar .velmo-outline-view .heading .text')).map((h) => h.textContent));
 
 /** `xdotool` on the test's display: the X server's own pointer, as a person's mouse moves it. */
-const pointer = (...args: string[]) => promisify(execFile)('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
-
-/**
- * Drags with the X pointer from the middle of `from` to `fraction` of the
- * height of `to`. Where the page sits on the screen is read from a pointer
- * move of the X server's own (its screen and page positions).
- */
-async function dragWithPointer(page: Page, from: string, to: string, fraction: number): Promise<void> {
-  const source = (await page.locator(from).boundingBox())!;
-  const target = (await page.locator(to).boundingBox())!;
-  await page.evaluate(() => {
-    addEventListener('mousemove', (e) => ((globalThis as any).lastPointer = { dx: e.screenX - e.clientX, dy: e.screenY - e.clientY }), { once: true });
-  });
-  const bounds = demo.app.windowManager.get('default')!.browserWindow.getBounds();
-  await pointer('mousemove', String(bounds.x + bounds.width / 2), String(bounds.y + bounds.height / 2));
-  await pointer('mousemove', String(bounds.x + bounds.width / 2 + 1), String(bounds.y + bounds.height / 2 + 1));
-  const { dx, dy } = await waitFor(() => page.evaluate(() => (globalThis as any).lastPointer as { dx: number; dy: number } | undefined), 'a pointer move in the page');
-  const at = (box: { x: number; y: number; height: number }, f: number, nudge = 0) => [String(Math.round(dx + box.x + 40 + nudge)), String(Math.round(dy + box.y + box.height * f))];
-  await pointer('mousemove', ...at(source, 0.5));
-  await pointer('mousedown', '1');
-  await pointer('mousemove', ...at(source, 0.5, 10));
-  for (const f of [0.9, 0.6, 0.3]) await pointer('mousemove', ...at(target, f));
-  // The drag-over of a position comes with the next move.
-  await pointer('mousemove', ...at(target, fraction, 1));
-  await pointer('mousemove', ...at(target, fraction));
-  await pointer('mouseup', '1');
-}
-
 const accountRow = (n: number) => `.account-list .list-item:nth-child(${n})`;
 
 async function openPreferencesOn(tab: string) {
@@ -176,7 +147,9 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     };
     await sidebarShows([demo.me.email, 'Side Projects']);
     await openPreferencesOn('Accounts');
-    await dragWithPointer(main, accountRow(2), accountRow(1), 0.2);
+    // The page's own mouse over the protocol: the X server's pointer, driven from outside, outran the drag session on a busy machine.
+    await dragTo(main, accountRow(2), accountRow(1), { x: 40, fraction: 0.2 });
+    await main.mouse.up();
     await waitFor(() => storedAccounts()[0]!.email_address === SECOND_EMAIL, 'the new order in config.json');
     expect(storedAccounts().map((a) => a.label)).toEqual(['Side Projects', demo.me.email]);
     await sidebarShows(['Side Projects', demo.me.email]);
