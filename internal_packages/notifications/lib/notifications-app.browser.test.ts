@@ -130,6 +130,8 @@ describe('the notification bar and the activity area in the started app', () => 
     engine.manager.wakeWorkerForAccount(account.id, 'Next pass', { interrupt: true });
     const authError = `Cannot authenticate with ${account.email}`;
     await waitFor(async () => (await shownNotice())?.title === authError, 'the account-error notice', 60_000);
+    // Its icon loads a moment after the notice shows.
+    await waitFor(async () => (await shownNotice())?.icon?.drawn, 'the account-error icon drawn');
     expect(await shownNotice()).toEqual({ title: authError, subtitle: '', actions: ['Check Again', 'Reconnect'], icon: { name: 'notification-error.png', drawn: true } });
 
     // The online check now reaches nothing: offline hides the account error, and counts down to its next try.
@@ -140,6 +142,7 @@ describe('the notification bar and the activity area in the started app', () => 
       v.Actions.checkOnlineStatus();
     }, `http://127.0.0.1:${await freePort()}/`);
     await waitFor(async () => (await textsSeen('offline')).includes('Retrying now...'), 'the countdown to the next try', 60_000);
+    await waitFor(async () => (await shownNotice())?.icon?.drawn, 'the offline icon drawn');
     const notice = (await shownNotice())!;
     expect([notice.title, notice.actions, notice.icon]).toEqual(['Velmo Mail is offline', ['Try now'], { name: 'notification-offline.png', drawn: true }]);
     expect(await main.locator('.notifications > .notification.highest-priority').count()).toBe(1);
