@@ -62,7 +62,9 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
 
   override componentDidUpdate(previous: DetailsProps) {
     if (previous.account !== this.props.account || previous.revision !== this.props.revision) {
-      this.setState({ account: editableCopy(this.props.account) });
+      // A change from elsewhere while the user is editing this account keeps what they typed.
+      const editing = previous.account.id === this.props.account.id && !sameAccount(previous.account, this.state.account);
+      if (!editing) this.setState({ account: editableCopy(this.props.account) });
     }
   }
 

@@ -181,11 +181,16 @@ describe('the account list', () => {
 
   it('keeps the selected account through store changes, or falls back to the first when it went', async () => {
     await openAccounts([ANN, BOB, CAT]);
-    const version = () => inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accountsVersion'));
-    const before = await version();
+    await inMain((v) => {
+      const g = globalThis as any;
+      g.accountUpdates = [];
+      g.stopUpdates?.();
+      g.stopUpdates = v.Actions.updateAccount.listen((id: string) => g.accountUpdates.push(id));
+    });
     await main.click('.account-list .list-item:nth-child(2)');
+    await waitFor(async () => (await selectedLabel()) === 'Bob', 'Bob selected');
     // Leaving an account unedited writes nothing.
-    expect(await version()).toBe(before);
+    expect(await inMain(() => (globalThis as any).accountUpdates)).toEqual([]);
     await setAccounts([CAT, { ...BOB, label: 'Bob renamed' }, ANN]);
     await waitFor(async () => (await selectedLabel()) === 'Bob renamed', 'Bob still selected');
     expect(await detailsLabel()).toBe('Bob renamed');
