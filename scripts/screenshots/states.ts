@@ -130,6 +130,15 @@ async function toInbox(page: Page): Promise<void> {
 }
 
 /** Waits until no sheet slides and no toolbar fades. */
+/** Opens the preferences sheet on the tab named. */
+async function openPreferencesOn(page: Page, tab: string): Promise<void> {
+  await page.evaluate((name) => {
+    const v = (globalThis as any).$v;
+    v.Actions.switchPreferencesTab(name);
+    v.Actions.openPreferences();
+  }, tab);
+}
+
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
 }
@@ -416,11 +425,7 @@ export const STATES: ScreenshotState[] = [
     description: 'The Shortcuts tab: the Gmail set chosen, the six sections of commands with their keys as Linux writes them, and the customization block.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.switchPreferencesTab('Shortcuts');
-        v.Actions.openPreferences();
-      });
+      await openPreferencesOn(page, 'Shortcuts');
       await page.locator('.container-keymaps .shortcut[data-command="core:archive-item"] .keystroke').first().waitFor();
       await settled(page);
     },
@@ -444,11 +449,7 @@ export const STATES: ScreenshotState[] = [
     description: 'The Mail Rules tab on the demo account, which has no rules yet: the picture, "No rules" and "Create a new rule" between the account chooser and Process entire inbox.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.switchPreferencesTab('Mail Rules');
-        v.Actions.openPreferences();
-      });
+      await openPreferencesOn(page, 'Mail Rules');
       await page.locator('.container-mail-rules .no-rules .btn-create-rule').waitFor();
       await settled(page);
     },
@@ -510,11 +511,7 @@ export const STATES: ScreenshotState[] = [
     description: 'The Appearance tab: "Change layout:", the Single Panel and Two Panel tiles with the stored layout marked, Apply Layout disabled, and "Change theme...".',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(() => {
-        const v = (globalThis as any).$v;
-        v.Actions.switchPreferencesTab('Appearance');
-        v.Actions.openPreferences();
-      });
+      await openPreferencesOn(page, 'Appearance');
       await page.locator('.container-appearance .appearance-mode.active').waitFor();
       await settled(page);
     },
