@@ -18,6 +18,17 @@ const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
 const caretInBody = (page: Page, scope = '') => waitFor(() => page.evaluate((s) => !!document.activeElement?.closest(`${s} [contenteditable="true"]`), scope), 'the caret in the body');
 
+/** A new message's composer window, once the caret is in To, with `address` typed there. */
+async function newMessageTo(address: string): Promise<{ key: string; composer: Page }> {
+  await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
+  const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
+  await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
+  const composer = demo.page(key);
+  await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
+  await composer.keyboard.type(address);
+  return { key, composer };
+}
+
 beforeAll(async () => {
   demo = await startDemoApp();
   main = demo.page('default');
@@ -30,12 +41,7 @@ afterAll(async () => {
 describe('the header of a new message’s composer window', () => {
   it('opens with the caret in To; an address, Tab, a subject, Tab, a body and mod+enter twice send one message, filed once in Sent, and close the window', async () => {
     demo.smtp.reset();
-    await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
-    const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
-    await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
-    const composer = demo.page(key);
-    await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
-    await composer.keyboard.type('friend@velmo.test');
+    const { key, composer } = await newMessageTo('friend@velmo.test');
     // The first Tab makes the address a recipient (the field keeps the caret), the second moves on.
     await composer.keyboard.press('Tab');
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
@@ -65,12 +71,7 @@ describe('the header of a new message’s composer window', () => {
 describe('a new message without a subject', () => {
   it('asks "Are you sure?" on mod+enter, and "Cancel" leaves the draft unsent in its open window', async () => {
     demo.smtp.reset();
-    await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
-    const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
-    await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
-    const composer = demo.page(key);
-    await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
-    await composer.keyboard.type('friend@velmo.test');
+    const { key, composer } = await newMessageTo('friend@velmo.test');
     await composer.keyboard.press('Tab');
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
     await composer.keyboard.press('Tab');
