@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Color, Config, type SchemaNode } from './config';
 import { setValueForKeyPath, splitKeyPath, valueForKeyPath } from './config-utils';
 import { ConfigHarness } from '../../test/config-harness';
+import { coreRootSchema } from './config-schema';
 
 let warnings: string[];
 beforeEach(() => {
@@ -345,6 +346,34 @@ describe('between processes', () => {
     h.mainConfig.set('core.keymapTemplate', 'Gmail');
     a.deliver();
     expect(a.config.get('core.keymapTemplate')).toBe('Gmail');
+  });
+
+  it("a schema installed in one window keeps another window's write that lands between its read and its write", () => {
+    const h = new ConfigHarness();
+    const work = h.openWindow(2);
+    h.mainConfig.set('core.reading.markAsReadDelay', '2000');
+    let interleave = () => {};
+    const main = new Config({
+      persistence: {
+        setRawValue: (keyPath, value, source) => h.manager.setRawValue(keyPath, value, source),
+        setSettings: (settings, source) => h.manager.setSettings(settings, source),
+        getRawValuesString: () => {
+          const text = h.manager.getRawValuesString();
+          interleave();
+          return text;
+        },
+      },
+      sourceWebcontentsId: 1,
+      console: { error() {}, warn() {} },
+    });
+    interleave = () => work.config.set('velmo.threadCountsValid', true);
+    main.setSchema(undefined, coreRootSchema());
+    interleave = () => {};
+
+    expect(h.stored().velmo).toMatchObject({ threadCountsValid: true });
+    expect(h.stored().core).toMatchObject({ reading: { markAsReadDelay: 2000 } });
+    expect(main.get('core.reading.markAsReadDelay')).toBe(2000);
+    expect(main.get('velmo.threadCountsValid')).toBe(true);
   });
 
   it('a main-process write tells every window', () => {

@@ -503,9 +503,18 @@ export class Config {
 
   resetSettingsForSchemaChange(): void {
     this.transact(() => {
-      const conformed = this.makeValueConformToSchema(undefined, this.getRawValues());
+      const raw = this.getRawValues();
+      const conformed: unknown = JSON.parse(JSON.stringify(this.makeValueConformToSchema(undefined, raw)));
       if (isEmptyValue(conformed) || !isPlainObject(conformed)) throw new Error('settings is falsey or empty');
-      this.noteWritten(this.persistence.setSettings(JSON.parse(JSON.stringify(conformed)), this.sourceWebcontentsId));
+      // Only what conforming changed is written, member by member: another
+      // window's write that lands between the read and these writes stays.
+      const changes = changedKeyPaths(raw, conformed, undefined);
+      if (changes === 'whole') {
+        this.noteWritten(this.persistence.setSettings(conformed, this.sourceWebcontentsId));
+      } else {
+        for (const [keyPath, value] of changes) this.noteWritten(this.persistence.setRawValue(keyPath, value, this.sourceWebcontentsId));
+      }
+      if (changes === 'whole' || changes.length > 0) this.load();
     });
   }
 
@@ -522,3 +531,23 @@ export class Config {
 }
 
 Config.addSchemaEnforcers(builtInEnforcers);
+
+/**
+ * The key paths at which `next` differs from `prev`, each with its value in
+ * `next` (absent: removed). A member whose name cannot stand in a key path
+ * is compared with its siblings as one value; at the root that is 'whole'.
+ */
+function changedKeyPaths(prev: unknown, next: unknown, keyPath: KeyPath): Array<[string, unknown]> | 'whole' {
+  if (deepEqual(prev, next)) return [];
+  const nameable = (name: string) => !name.includes('.') && !name.includes('\\') && name !== '';
+  if (isPlainObject(prev) && isPlainObject(next)) {
+    const names = [...new Set([...Object.keys(prev), ...Object.keys(next)])];
+    if (names.every(nameable)) {
+      return names.flatMap((name) => {
+        const changes = changedKeyPaths(prev[name], next[name], joinKeyPath(keyPath, name));
+        return changes === 'whole' ? [] : changes;
+      });
+    }
+  }
+  return keyPath === undefined || keyPath === null ? 'whole' : [[keyPath, next]];
+}
