@@ -22,6 +22,13 @@ export const FsUtils = {
    * plain name `name`, and resolves to its path, which this window may then
    * attach as it attaches a file the user chose.
    */
+  readdir: (path: string): Promise<string[]> => fs().readdir(path),
+  mkdir: (path: string): Promise<void> => fs().mkdir(path),
+  rename: (from: string, to: string): Promise<void> => fs().rename(from, to),
+  /** The file's bytes as they are, from the window's folders (a plug-in's own assets too) into the configuration directory. */
+  copy: (from: string, to: string): Promise<void> => fs().copy(from, to),
+  /** Every change notice of a folder inside the configuration directory (not of its subfolders), until `close`. */
+  watchFolder: (path: string, onChange: () => void, onError?: (error: Error) => void) => fs().watchFolder(path, onChange, onError),
   writeDroppedFile: (name: string, bytes: Uint8Array): Promise<string> => fs().writeTemporaryFile('velmo-dropped-', name, bytes),
 };
 

@@ -81,6 +81,17 @@ export interface HostFs {
    * to the file's path.
    */
   writeTemporaryFile(folderPrefix: string, name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Watches a folder inside the configuration directory (the folder itself,
+   * not its subfolders) and calls `onChange` on every notice of the system,
+   * unmerged. A folder the window may not use, or one that cannot be
+   * watched, calls `onError` instead.
+   */
+  watchFolder(path: string, onChange: () => void, onError?: (error: Error) => void): HostFolderWatch;
+}
+
+export interface HostFolderWatch {
+  close(): void;
 }
 
 /** An HTTP request that the window's Node side sends itself. */

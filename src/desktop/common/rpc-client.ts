@@ -5,6 +5,7 @@ import type {
   HostDatabaseOptions,
   HostDownload,
   HostDownloadResult,
+  HostFolderWatch,
   HostFs,
   HostHttpRequest,
   HostResponseHead,
@@ -104,6 +105,40 @@ export class RpcClient {
       statChosen: m('statChosen') as HostFs['statChosen'],
       copyChosen: m('copyChosen') as HostFs['copyChosen'],
       writeTemporaryFile: m('writeTemporaryFile') as HostFs['writeTemporaryFile'],
+      watchFolder: (path, onChange, onError) => this.watchFolder(path, onChange, onError),
+    };
+  }
+
+  /** A watch held by the window's services thread; its notices come back as events of its handle. */
+  private watchFolder(path: string, onChange: () => void, onError: (error: Error) => void = () => undefined): HostFolderWatch {
+    let closed = false;
+    const started = this.call('fs', 'watchFolder', [path]) as Promise<string>;
+    started.then(
+      (handle) => {
+        if (closed) return;
+        this.eventHandlers.set(`fs:${handle}`, (event, args) => {
+          if (closed) return;
+          if (event === 'change') onChange();
+          else if (event === 'error') {
+            closed = true;
+            this.eventHandlers.delete(`fs:${handle}`);
+            onError(errorFromJSON(args[0] as never));
+          }
+        });
+      },
+      (error: Error) => {
+        if (!closed) onError(error);
+      },
+    );
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        void started.then((handle) => {
+          this.eventHandlers.delete(`fs:${handle}`);
+          return this.call('fs', 'unwatchFolder', [handle]);
+        }).catch(() => undefined);
+      },
     };
   }
 

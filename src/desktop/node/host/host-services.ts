@@ -1,4 +1,4 @@
-import type { ChildHandle, HostDatabaseOptions, HostDownload, HostHttpRequest, SqlValue } from '../../common/host-api';
+import type { ChildHandle, HostDatabaseOptions, HostDownload, HostFolderWatch, HostHttpRequest, SqlValue } from '../../common/host-api';
 import type { PathGrant } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
 import { SqliteConnection } from './sqlite-connection';
@@ -24,6 +24,7 @@ export class HostServices {
   private readonly dbs = new Map<string, SqliteConnection>();
   private readonly children = new Map<string, ChildHandle>();
   private readonly downloads = new Map<string, HostDownload>();
+  private readonly watches = new Map<string, HostFolderWatch>();
   private nextHandle = 1;
 
   constructor(private readonly roots: FsRoots, private readonly emit: ServiceEventSink) {
@@ -81,10 +82,32 @@ export class HostServices {
   }
 
   private file(method: string, args: unknown[]): unknown {
+    if (method === 'watchFolder') return this.watchFolder(String(args[0]));
+    if (method === 'unwatchFolder') {
+      const handle = String(args[0]);
+      this.watches.get(handle)?.close();
+      this.watches.delete(handle);
+      return null;
+    }
     const fs = this.fs as unknown as Record<string, (...a: unknown[]) => unknown>;
     const allowed = ['readText', 'readBytes', 'writeText', 'writeBytes', 'exists', 'stat', 'readdir', 'mkdir', 'remove', 'rename', 'copy', 'saveFolder', 'statChosen', 'copyChosen', 'writeTemporaryFile'];
     if (!allowed.includes(method)) throw new Error(`Unknown file call: ${method}`);
     return fs[method]!.apply(this.fs, args);
+  }
+
+  /** A folder's change notices reach the window as `change` events of the watch's handle, a later failure as one `error`. */
+  private watchFolder(path: string): string {
+    const handle = `w${this.nextHandle++}`;
+    const watch = this.fs.openFolderWatch(
+      path,
+      () => this.emit('fs', handle, 'change', []),
+      (error) => {
+        this.watches.delete(handle);
+        this.emit('fs', handle, 'error', [errorToJSON(error)]);
+      },
+    );
+    this.watches.set(handle, watch);
+    return handle;
   }
 
   private net(method: string, args: unknown[]): unknown {
@@ -147,5 +170,7 @@ export class HostServices {
     this.children.clear();
     for (const download of this.downloads.values()) void download.discard().catch(() => undefined);
     this.downloads.clear();
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
   }
 }

@@ -1,9 +1,9 @@
-import { createReadStream, createWriteStream, promises as fsp, constants } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fsp, constants, watch, type FSWatcher } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { dirname, basename, isAbsolute, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { HostFs, HostStat } from '../../common/host-api';
+import type { HostFolderWatch, HostFs, HostStat } from '../../common/host-api';
 import { guardPath, PathNotAllowedError } from './path-guard';
 import { PathGrants } from './path-grants';
 import { userFileMode } from '../private-files';
@@ -160,6 +160,37 @@ export class NodeFs implements HostFs {
     await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
     this.grants.add([{ kind: 'read', path: file }]);
     return file;
+  }
+  /** Failures come through `onError` after this returns, as they would over the bridge. */
+  watchFolder(path: string, onChange: () => void, onError: (error: Error) => void = () => undefined): HostFolderWatch {
+    try {
+      return this.openFolderWatch(path, onChange, onError);
+    } catch (error) {
+      let closed = false;
+      queueMicrotask(() => {
+        if (!closed) onError(error as Error);
+      });
+      return { close: () => void (closed = true) };
+    }
+  }
+  /** As `watchFolder`, but a folder that cannot be watched throws here. */
+  openFolderWatch(path: string, onChange: () => void, onError: (error: Error) => void): HostFolderWatch {
+    let closed = false;
+    const watcher: FSWatcher = watch(this.w(path), { persistent: false, recursive: false }, () => {
+      if (!closed) onChange();
+    });
+    watcher.on('error', (error) => {
+      if (closed) return;
+      closed = true;
+      watcher.close();
+      onError(error);
+    });
+    return {
+      close: () => {
+        closed = true;
+        watcher.close();
+      },
+    };
   }
 }
 
