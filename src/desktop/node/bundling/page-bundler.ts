@@ -1,4 +1,5 @@
-import { build, version as esbuildVersion } from 'esbuild';
+import { version as esbuildVersion } from 'esbuild';
+import { build } from './esbuild-service';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { guardPath } from '../host/path-guard';
