@@ -35,7 +35,7 @@ import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } fro
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const CPU = !!process.env.BENCH_CPU;
 const INPUT = !!process.env.BENCH_INPUT;
 
@@ -142,8 +142,8 @@ async function main(): Promise<void> {
       return;
     }
     console.log(header());
-    console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { below: 300 }));
-    console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { below: 1500 }));
+    console.log(row(`click → first body painted (median of ${REPEATS})`, median(pick((r) => r.opening.first)), median(pick((r) => r.plain.first)), { ratio: 3 }));
+    console.log(row(`click → all ${MESSAGES} bodies laid out (median)`, median(pick((r) => r.opening.all)), median(pick((r) => r.plain.all)), { ratio: 1.2 }));
     console.log(row('  click → every message item painted (they mount in turns)', median(pick((r) => r.opening.items)), null, null));
     console.log(row('  an empty page’s first paint (median)', median(pick((r) => r.emptyPaint)), null, null));
     console.log(row('  making one empty body frame: app window / plain tab', median(pick((r) => r.frameCost.app)), median(pick((r) => r.frameCost.plain)), null));

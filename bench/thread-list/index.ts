@@ -33,6 +33,8 @@ import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile,
 /** The mark the page probe makes when a removal is first in the document. */
 const REMOVAL_SHOWN = 'removal-shown';
 const ONE_FRAME = 1000 / 60;
+/** A frame interval that is one frame give or take the clock's jitter, and not two (a dropped frame). */
+const ONE_FRAME_OR_JITTER = Math.round(ONE_FRAME * 1.5);
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 100_000);
 const SCROLL_ROWS = Number(process.env.BENCH_SCROLL_ROWS ?? 10_000);
@@ -46,6 +48,8 @@ interface ListState {
   rowHeight: number;
   visibleRows: number;
   scrollTop: number;
+  /** How far the list can scroll at all. */
+  scrollMax: number;
   region: { left: number; top: number; width: number; height: number };
 }
 
@@ -54,18 +58,40 @@ interface Frames {
   long: number[];
 }
 
-/** Wheels `page` down at (x, y) until `scrolled()` reaches `distance` pixels, with frames recorded meanwhile. */
-async function wheelThrough(page: Page, at: { x: number; y: number }, distance: number, scrolled: () => Promise<number>): Promise<Frames & { seconds: number }> {
+/** The longest a wheel pass may take before it stops where it got to. */
+const WHEEL_LIMIT_MS = Number(process.env.BENCH_WHEEL_LIMIT_MS ?? 180_000);
+
+/**
+ * Wheels `page` down at (x, y) until `scrolled()` reaches `distance` pixels,
+ * the end of what the list can scroll, or the time limit, with frames
+ * recorded meanwhile; `reached` is the scroll position it ended at.
+ */
+async function wheelThrough(
+  page: Page,
+  at: { x: number; y: number },
+  distance: number,
+  scrolled: () => Promise<{ top: number; max: number }>,
+): Promise<Frames & { seconds: number; reached: number; limited: boolean }> {
   await page.mouse.move(at.x, at.y);
   await probe(page, 'frames.start');
   const t0 = performance.now();
+  let reached = 0;
+  let limited = false;
   for (let sent = 0; ; sent++) {
     await page.mouse.wheel(0, WHEEL_DELTA);
-    if (sent % 25 === 24 && (await scrolled()) >= distance) break;
+    if (sent % 25 !== 24) continue;
+    const { top, max } = await scrolled();
+    reached = top;
+    // A list shorter than the distance ends at its own end (a pixel short of it, where zoom rounds).
+    if (top >= Math.min(distance, max - 1)) break;
+    if (performance.now() - t0 > WHEEL_LIMIT_MS) {
+      limited = true;
+      break;
+    }
   }
   await probe(page, 'afterPaint');
   const frames = await probe<Frames>(page, 'frames.stop');
-  return { ...frames, seconds: (performance.now() - t0) / 1000 };
+  return { ...frames, seconds: (performance.now() - t0) / 1000, reached, limited };
 }
 
 const frameFigures = (f: Frames) => ({ longest: Math.max(...f.deltas), p95: quantile(f.deltas, 0.95), longFrames: f.long.filter((d) => d > 50).length, longestLoaf: f.long.length ? Math.max(...f.long) : 0 });
@@ -138,7 +164,7 @@ async function main(): Promise<void> {
     // Scrolling 10,000 rows by wheel, and the same over static rows in a plain tab.
     const distance = SCROLL_ROWS * state.rowHeight;
     const centre = { x: state.region.left + state.region.width / 2, y: state.region.top + state.region.height / 2 };
-    const appScroll = await profiled(page, 'scroll', () => wheelThrough(page, centre, distance, () => probe<ListState>(page, 'listState').then((s) => s.scrollTop)));
+    const appScroll = await profiled(page, 'scroll', () => wheelThrough(page, centre, distance, () => probe<ListState>(page, 'listState').then((s) => ({ top: s.scrollTop, max: s.scrollMax }))));
     const lastRows = await probe<ListState>(page, 'listState');
 
     step('scrolling static rows');
@@ -148,7 +174,12 @@ async function main(): Promise<void> {
     await installProbe(plain);
     const rowHtml = 'Ada Alm · Renewal design travel — Survey feedback design release schedule quarter launch kickoff · Dec 1';
     await probe(plain, 'buildStaticList', { count: SCROLL_ROWS + 50, rowHeight: state.rowHeight, rowHtml });
-    const plainScroll = await wheelThrough(plain, centre, distance, () => plain.evaluate(`document.getElementById('static-list').scrollTop`) as Promise<number>);
+    const plainScroll = await wheelThrough(
+      plain,
+      centre,
+      distance,
+      () => plain.evaluate(`(() => { const l = document.getElementById('static-list'); return { top: l.scrollTop, max: l.scrollHeight - l.clientHeight }; })()`) as Promise<{ top: number; max: number }>,
+    );
     const staticRemoval: Array<{ fromKey: number; fromHandling: number }> = [];
     const staticFrames: KeyFrame[] = [];
     for (let i = 0; i < REPEATS; i++) {
@@ -206,15 +237,16 @@ async function main(): Promise<void> {
     const handlingToLeaving = removals.map((r) => r.leavingPainted - r.handledAt);
     const leavingToGone = removals.map((r) => r.goneSeen - r.leavingSeen);
     console.log(header());
-    console.log(row(`focus inbox → first page painted (median of ${REPEATS})`, median(firstPage), median(staticPage), { below: 100 }));
+    console.log(row(`focus inbox → first page painted (median of ${REPEATS})`, median(firstPage), median(staticPage), { ratio: 1.5 }));
     console.log(row('  worst of them', Math.max(...firstPage), Math.max(...staticPage), null));
     console.log(row('  an empty page’s first paint (median)', median(emptyPaint), null, null));
     console.log(row(`wheel through ${SCROLL_ROWS.toLocaleString('en')} rows: longest frame`, scroll.longest, plainFigures.longest, { below: 50 }));
-    console.log(row('  95th-percentile frame', scroll.p95, plainFigures.p95, null));
+    console.log(row('  95th-percentile frame', scroll.p95, plainFigures.p95, { below: ONE_FRAME_OR_JITTER }));
     console.log(row('  longest long animation frame', scroll.longestLoaf, plainFigures.longestLoaf, null));
     console.log(
       `  frames ${appScroll.deltas.length} (static ${plainScroll.deltas.length}), long frames over 50 ms ${scroll.longFrames} (static ${plainFigures.longFrames}), ` +
-        `${appScroll.seconds.toFixed(1)} s of wheel (static ${plainScroll.seconds.toFixed(1)} s), rows drawn at the end ${lastRows.ids[0]} … ${lastRows.ids.at(-1)}`,
+        `${appScroll.seconds.toFixed(1)} s of wheel (static ${plainScroll.seconds.toFixed(1)} s), rows drawn at the end ${lastRows.ids[0]} … ${lastRows.ids.at(-1)}, ` +
+        `scrolled ${Math.round(appScroll.reached / state.rowHeight).toLocaleString('en')} rows${appScroll.limited ? ' (stopped by the time limit)' : ''}`,
     );
     const staticFromKey = staticRemoval.map((r) => r.fromKey);
     const staticFromHandling = staticRemoval.map((r) => r.fromHandling);

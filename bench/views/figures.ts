@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 
 const PROBE = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
@@ -16,19 +17,29 @@ export const median = (samples: number[]) => quantile(samples, 0.5);
 
 export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : '—');
 
-/** One line of figures: what, the app's figure, the reference's, the target and whether the app met it. */
-export function row(what: string, app: number, reference: number | null, target: { below: number } | null): string {
-  const verdict = target ? (app <= target.below ? 'met' : 'MISSED') : '';
+/**
+ * A target: a time budget that holds on any machine (a frame), or a ratio
+ * to the reference measured in the same run.
+ */
+export type Target = { below: number } | { ratio: number };
+
+/** One line of figures: what, the app's figure, the reference's, their ratio, the target and whether the app met it. */
+export function row(what: string, app: number, reference: number | null, target: Target | null): string {
+  const ratio = reference !== null && reference > 0 ? app / reference : null;
+  const met = !target ? null : 'below' in target ? app <= target.below : ratio !== null && ratio <= target.ratio;
   return [
     what.padEnd(52),
     ms(app).padStart(11),
     (reference === null ? '' : ms(reference)).padStart(11),
-    (target ? `< ${target.below} ms` : '').padStart(11),
-    verdict.padStart(7),
+    (ratio === null ? '' : `${ratio.toFixed(2)}×`).padStart(7),
+    (!target ? '' : 'below' in target ? `< ${target.below} ms` : `≤ ${target.ratio}×`).padStart(11),
+    (met === null ? '' : met ? 'met' : 'MISSED').padStart(7),
   ].join('  ');
 }
 
-export const header = () => [''.padEnd(52), 'app'.padStart(11), 'no app'.padStart(11), 'target'.padStart(11), ''.padStart(7)].join('  ');
+/** The column heads, with the machine's load averages at the time. */
+export const header = () =>
+  [`load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`.padEnd(52), 'app'.padStart(11), 'no app'.padStart(11), 'ratio'.padStart(7), 'target'.padStart(11), ''.padStart(7)].join('  ');
 
 /** Calls `__bench.<name>(arg)` in the page and gives its answer. */
 export const probe = <T>(page: Page, name: string, arg?: unknown): Promise<T> =>

@@ -147,6 +147,7 @@
       rowHeight,
       visibleRows: rowHeight ? Math.ceil(region.clientHeight / rowHeight) : 0,
       scrollTop: region?.scrollTop ?? 0,
+      scrollMax: region ? region.scrollHeight - region.clientHeight : 0,
       region: region ? region.getBoundingClientRect().toJSON() : null,
     };
   };
