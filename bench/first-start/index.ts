@@ -3,7 +3,9 @@
  * configuration directory: from starting the application to the set-up
  * window's first page shown, and, once the set-up has been walked with a
  * demo account on a test Dovecot, from its last page ("Looks Good!") shown
- * to the main window's first rows of the inbox. Beside them what the same
+ * to the main window's first rows of the inbox; and a returning user's
+ * start (an account synced already, `BENCH_RETURNING_THREADS` threads in
+ * holmbrae.db, every plug-in) to the main window's first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
  * first paint. `BENCH_REPEATS` runs of each. Prints figures; asserts
  * nothing about time.
@@ -15,9 +17,15 @@ import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import type { ShellApp } from '../../test/harness/shell-app';
 import { emptyPageFirstPaint, header, median, row } from '../views/figures';
+import { writeMailbox } from '../views/mailbox';
+import { startBenchApp } from '../views/started-app';
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+/** The synced mailbox a returning user starts on. */
+const RETURNING_THREADS = Number(process.env.BENCH_RETURNING_THREADS ?? 10_000);
 
 /** From the start of the application to the set-up window's first page shown. */
 async function toFirstPage(): Promise<number> {
@@ -63,6 +71,31 @@ async function toFirstRows(): Promise<number> {
   }
 }
 
+/** Waits for the main window of `shell` to show the thread list's first row; resolves with the time it was seen. */
+async function mainWindowRows(shell: ShellApp): Promise<number> {
+  for (;;) {
+    const page = (shell.app.windowManager.get('default')?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
+    const shown = page ? await page.evaluate(() => !!document.querySelector('.thread-list .list-item')).catch(() => false) : false;
+    if (shown) return performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A returning user's launch: an account synced already, from starting the application to the main window's first rows. */
+async function toReturningRows(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
+  await writeMailbox(dir, { threads: RETURNING_THREADS });
+  let rows: Promise<number> | null = null;
+  const start = performance.now();
+  const app = await startBenchApp(dir, { plugins: 'all', onStarted: (shell) => void (rows = mainWindowRows(shell)) });
+  try {
+    return (await rows!) - start;
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The same browser with no app: started on a new profile, and a blank page's first paint in it. */
 async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'bench-first-start-'));
@@ -81,20 +114,23 @@ async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
 async function main(): Promise<void> {
   const firstPage: number[] = [];
   const firstRows: number[] = [];
+  const returning: number[] = [];
   const browser: Array<{ started: number; firstPaint: number }> = [];
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
     firstPage.push(await toFirstPage());
     firstRows.push(await toFirstRows());
+    returning.push(await toReturningRows());
   }
   const started = median(browser.map((b) => b.started));
   console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
   console.log(header());
   console.log(row(`start → set-up window's first page (median of ${REPEATS})`, median(firstPage), started, null));
   console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
+  console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: start → first rows`, median(returning), started, { ratio: 3 }));
   console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
-  console.log(`  every run: first page ${list(firstPage)}; first rows ${list(firstRows)}; browser started ${list(browser.map((b) => b.started))}`);
+  console.log(`  every run: first page ${list(firstPage)}; first rows ${list(firstRows)}; returning ${list(returning)}; browser started ${list(browser.map((b) => b.started))}`);
 }
 
 await main();

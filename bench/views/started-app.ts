@@ -31,13 +31,22 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 } } = {}): Promise<BenchApp> {
+export interface BenchAppOptions {
+  mode?: string;
+  viewport?: { width: number; height: number };
+  /** 'all': every built-in plug-in, as a returning user starts the app; else only the view plug-ins. */
+  plugins?: 'views' | 'all';
+  /** Called as soon as the application has started, before its windows have loaded. */
+  onStarted?: (shell: ShellApp) => void;
+}
+
+export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
   // "Request timeout": a transient answer, retried later.
   const engine = http.createServer((_req, res) => res.writeHead(408).end());
   await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
   const stopEngine = () => new Promise((resolve) => engine.close(resolve));
   writeSignedInUser(configDir, {
-    withoutBuiltInPlugins: true,
+    withoutBuiltInPlugins: plugins === 'views',
     keepBuiltInPlugins: VIEW_PLUGINS,
     account: ACCOUNT,
     settings: { services: { localSyncRoot: `http://127.0.0.1:${(engine.address() as AddressInfo).port}` } },
@@ -58,6 +67,7 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
     keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, 'cloud-token');
     shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
+    onStarted?.(shell);
     const app = shell.app;
     // A loaded machine may take longer than the test harness's own wait.
     const win = await waitFor(() => app.windowManager.get('default')?.isLoaded() && app.windowManager.get('default'), 'the main window', 180_000);
