@@ -147,7 +147,7 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
   override render() {
     const Contenteditable = kit.Contenteditable;
     return (
-      <div className="composer-body-editor" {...{ [DRAFT_ATTRIBUTE]: this.props.draftClientId }}>
+      <div className="composer-body-editor body-field" {...{ [DRAFT_ATTRIBUTE]: this.props.draftClientId }}>
         <kit.DropZone className="composer-editor-drop-zone" shouldAcceptDrop={this.shouldAcceptDrop} onDragOver={this.onDragOver} onDrop={this.onDrop}>
           <Contenteditable
             ref={this.contenteditable}

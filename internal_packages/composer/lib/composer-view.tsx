@@ -10,6 +10,7 @@ import { composerSources } from './composer-sources';
 import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName } from './composer-drops';
 import { isValidDraftForSending, type ValidationOptions } from './composer-validation';
 import { recordInlineOpenTime } from './composer-metrics';
+import { DRAFT_ATTRIBUTE } from './image-upload-composer-extension';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -384,7 +385,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
     return (
-      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`}>
+      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
         <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
           <kit.TabGroupRegion className="composer-focus-wrap">
             <kit.DropZone

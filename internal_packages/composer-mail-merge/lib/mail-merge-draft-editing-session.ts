@@ -1,0 +1,164 @@
+import VelmoStore from 'velmo-store';
+import { ActionNames, ParticipantFields, PLUGIN_ID, type ActionName, type ParticipantField } from './mail-merge-constants';
+import { computeNextState, type MailMergeAction } from './compute-next-state';
+import type { MailMergeState, PartialState, ReducerModule } from './mail-merge-state';
+import { isPlaceholderContact } from './placeholder-contacts';
+import * as TableStateReducers from './table-state-reducers';
+import * as TokenStateReducers from './token-state-reducers';
+import * as SelectionStateReducers from './selection-state-reducers';
+import * as WorkspaceStateReducers from './workspace-state-reducers';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- drafts and their sessions come through the barrel untyped */
+export type Draft = any;
+export interface DraftSession {
+  draft(): Draft | undefined;
+  changes: { add(changes: Record<string, unknown>): void; addPluginMetadata(pluginId: string, value: unknown): void };
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export const DEFAULT_REDUCERS: readonly ReducerModule[] = [TableStateReducers, TokenStateReducers, SelectionStateReducers, WorkspaceStateReducers];
+
+/** Bound to its session, so views hand it on as a callback as it is. */
+export type ActionOperation = (...args: unknown[]) => void;
+
+type Recipients = Record<ParticipantField, unknown[]>;
+
+export interface SessionOptions {
+  /** Runs the save on the next turn of the event loop. */
+  nextTurn?: (run: () => void) => void;
+  reportError?: (error: unknown) => void;
+}
+
+const windowReportError = (error: unknown) => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error);
+
+/**
+ * The whole mail-merge state of one draft, as one immutable tree that every
+ * action replaces: the table, the tokens, the selection and whether the
+ * workspace is shown. Listeners hear each action at once; its save into the
+ * draft follows on the next turn, after the listeners have seen it.
+ *
+ * While the workspace is shown the draft's recipients are the placeholders
+ * of the linked columns; the recipients the user had typed are set aside
+ * when it opens and put back when it closes, and while it is closed a save
+ * leaves the draft's own fields alone.
+ */
+export class MailMergeDraftEditingSession extends VelmoStore {
+  state: MailMergeState;
+  private readonly _draftSession: DraftSession;
+  private readonly _reducers: readonly ReducerModule[];
+  private readonly _nextTurn: (run: () => void) => void;
+  private readonly _reportError: (error: unknown) => void;
+  private _setAside: Recipients | null = null;
+  private _toRestore: Recipients | null = null;
+
+  declare addColumn: ActionOperation;
+  declare removeLastColumn: ActionOperation;
+  declare addRow: ActionOperation;
+  declare removeRow: ActionOperation;
+  declare updateCell: ActionOperation;
+  declare shiftSelection: ActionOperation;
+  declare setSelection: ActionOperation;
+  declare clearTableData: ActionOperation;
+  declare loadTableData: ActionOperation;
+  declare toggleWorkspace: ActionOperation;
+  declare linkToDraft: ActionOperation;
+  declare unlinkFromDraft: ActionOperation;
+
+  constructor(draftSession: DraftSession, reducers: readonly ReducerModule[] = DEFAULT_REDUCERS, options: SessionOptions = {}) {
+    super();
+    if (!draftSession?.draft()) throw new Error('MailMergeDraftEditingSession: the draft editing session must hold its draft');
+    this._draftSession = draftSession;
+    this._reducers = reducers;
+    this._nextTurn = options.nextTurn ?? ((run) => void setTimeout(run, 0));
+    this._reportError = options.reportError ?? windowReportError;
+    this.state = {} as MailMergeState;
+    this.initializeState();
+    for (const name of ActionNames) {
+      (this as unknown as Record<ActionName, ActionOperation>)[name] = (...args: unknown[]) => this._act(name, args);
+    }
+  }
+
+  draft() {
+    return this._draftSession.draft();
+  }
+
+  draftSession(): DraftSession {
+    return this._draftSession;
+  }
+
+  dispatch<S extends PartialState = MailMergeState>(action: MailMergeAction, previousState: S = this.state as unknown as S): S {
+    return computeNextState(action, previousState, this._reducers);
+  }
+
+  /** Restores the state saved in the draft; stored data lacking the table or the tokens counts as none. */
+  initializeState(draft = this.draft()): void {
+    const saved = draft?.metadataForPluginId(PLUGIN_ID) as PartialState | null | undefined;
+    const complete = !!saved && saved.tableDataSource != null && saved.tokenDataSource != null;
+    const loaded = complete ? this.dispatch({ name: 'fromJSON' }, saved) : {};
+    this.state = this.dispatch({ name: 'initialState' }, loaded) as MailMergeState;
+  }
+
+  private _act(name: ActionName, args: unknown[]): void {
+    const before = this.state;
+    const next = this.dispatch({ name, args });
+    if (before.isWorkspaceOpen !== next.isWorkspaceOpen) this._workspaceToggled(next.isWorkspaceOpen);
+    this.state = next;
+    this.trigger();
+    this._nextTurn(() => {
+      try {
+        this._save();
+      } catch (error) {
+        this._reportError(error);
+      }
+    });
+  }
+
+  private _workspaceToggled(open: boolean): void {
+    if (open) {
+      // Closed and opened again before a save: what was to come back is what the user had.
+      this._setAside = this._toRestore ?? this._recipients((list) => list);
+      this._toRestore = null;
+    } else {
+      // A session restored open never saw the user's recipients: it drops the stand-ins.
+      this._toRestore = this._setAside ?? this._recipients((list) => list.filter((contact) => !isPlaceholderContact(contact as { clientId?: unknown })));
+      this._setAside = null;
+    }
+  }
+
+  private _recipients(keep: (list: unknown[]) => unknown[]): Recipients {
+    const draft = this.draft();
+    const recipients = {} as Recipients;
+    for (const field of ParticipantFields) recipients[field] = keep([...((draft?.[field] as unknown[] | undefined) ?? [])]);
+    return recipients;
+  }
+
+  private _save(): void {
+    const state = this.state;
+    const draft = this.draft();
+    if (!draft) return;
+    const { changes } = this._draftSession;
+    if (state.isWorkspaceOpen) {
+      changes.add(this._draftChanges(draft, state));
+    } else if (this._toRestore) {
+      changes.add(this._toRestore);
+      this._toRestore = null;
+    }
+    const stored = this.dispatch({ name: 'toJSON' }, { tableDataSource: state.tableDataSource, tokenDataSource: state.tokenDataSource });
+    changes.addPluginMetadata(PLUGIN_ID, stored);
+  }
+
+  /**
+   * Only the fields mail merge computes: handing on a whole copy of the
+   * draft would write its older server id and version over what another
+   * window stored meanwhile.
+   */
+  private _draftChanges(draft: Record<string, unknown>, state: MailMergeState): Record<string, unknown> {
+    const merged = this.dispatch({ name: 'toDraftChanges', args: [state] }, { ...draft });
+    const changes: Record<string, unknown> = {};
+    for (const field of ParticipantFields) changes[field] = merged[field];
+    for (const field of ['subject', 'body']) if (merged[field] !== draft[field]) changes[field] = merged[field];
+    return changes;
+  }
+}
+
+export default MailMergeDraftEditingSession;
