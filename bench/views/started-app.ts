@@ -34,7 +34,7 @@ export interface BenchApp {
 export interface BenchAppOptions {
   mode?: string;
   viewport?: { width: number; height: number };
-  /** 'all': every built-in plug-in, as a returning user starts the app; else only the view plug-ins. */
+  /** 'all': every built-in plug-in but the sync engine's, as a returning user starts the app; else only the view plug-ins. */
   plugins?: 'views' | 'all';
   /** Called as soon as the application has started, before its windows have loaded. */
   onStarted?: (shell: ShellApp) => void;
@@ -59,6 +59,8 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
   const config = JSON.parse(fs.readFileSync(file, 'utf8'));
   config['*'].velmo.accounts[0].organization_unit = 'folder';
   config['*'].core = { ...config['*'].core, workspace: { ...config['*'].core?.workspace, mode } };
+  // The stand-in answers where the engine would listen: the engine's own plug-in stays off.
+  if (plugins === 'all') config['*'].core.disabledPackages = ['client-sync'];
   fs.writeFileSync(file, JSON.stringify(config));
   let shell: ShellApp | null = null;
   try {
