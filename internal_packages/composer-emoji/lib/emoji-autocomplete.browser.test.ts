@@ -1,0 +1,148 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDatabasePage } from '../../../test/components/database-page-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type EmojiKit = typeof import('../../../test/components/emoji-page');
+declare const kit: EmojiKit;
+
+// The default body editor with the plug-in active, typed into with
+// Chromium's own keyboard and mouse.
+const { page } = useDatabasePage({ entry: 'test/components/emoji-page.tsx', viewport: { width: 900, height: 700 } });
+
+beforeAll(async () => {
+  await addPluginStyleSheets(page(), ['internal_packages/composer-emoji/styles/emoji.less']);
+});
+
+const picker = () => page().evaluate(() => kit.picker());
+const marker = () => page().evaluate(() => kit.marker('d1'));
+const body = () => page().evaluate(() => kit.bodyOf('d1'));
+const uses = () => page().evaluate(() => kit.uses);
+
+async function typeInto(start: string, typed: string) {
+  await page().evaluate((b) => kit.mountEditors({ d1: b }), start);
+  await page().evaluate(() => kit.caretAtEnd('d1'));
+  await page().keyboard.type(typed);
+}
+
+const listShown = () => expect.poll(picker).not.toBeNull();
+
+describe('the trigger', () => {
+  it('":h" after other text is wrapped in the marker and lists every name beginning with h in code-unit order, the first highlighted', async () => {
+    await typeInto('<div><br></div>', 'Testing! :h');
+    await listShown();
+    const list = (await picker())!;
+    expect(await marker()).toEqual({ text: ':h', selected: null });
+    expect(list.options.slice(0, 3)).toEqual([':hair_pick:', ':haircut:', ':hamburger:']);
+    const names = list.options.map((option) => option.slice(1, -1));
+    expect(names.every((name) => name.startsWith('h'))).toBe(true);
+    expect(names).toEqual([...names].sort());
+    expect(names).toContain('heart_eyes');
+    expect(list.highlighted).toBe(':hair_pick:');
+    expect([list.width, list.height]).toEqual([(Math.max(...names.map((n) => n.length)) + 10) * 8, 148]);
+  });
+
+  it.each([
+    ['a space right after the colon', 'Hi : h'],
+    ['a lone colon', 'Hi :'],
+    ['a word no name begins with', 'Hi :qqq'],
+    ['a capital letter, which no name holds', 'Hi :Ha'],
+  ])('%s opens nothing and leaves no marker', async (_case, typed) => {
+    await typeInto('<div><br></div>', typed);
+    await page().keyboard.press('Shift');
+    expect(await picker()).toBeNull();
+    expect(await marker()).toBeNull();
+  });
+
+  it('typing on past any name unwraps the marker and keeps the typed text', async () => {
+    await typeInto('<div><br></div>', 'Hi :tad');
+    await listShown();
+    await page().keyboard.type('q');
+    await expect.poll(marker).toBeNull();
+    expect(await picker()).toBeNull();
+    expect(await body()).toContain('Hi :tadq');
+  });
+
+  it('only a space ends a trigger: after a full stop or a tab the word still lists', async () => {
+    await typeInto('<div><br></div>', 'x.:tad');
+    await listShown();
+    expect((await picker())!.options).toEqual([':tada:']);
+    await page().keyboard.type(' ');
+    await expect.poll(picker).toBeNull();
+  });
+
+  it.each([
+    [':tada', 1, 45, (4 + 10) * 8],
+    [':bat', 4, 120, 136],
+    [':flag-c', 20, 148, (7 + 10) * 8],
+    [':f', 'many', 148, null],
+  ])('%s: %s options give a list %i px high', async (typed, count, height, width) => {
+    await typeInto('<div><br></div>', typed);
+    await listShown();
+    const list = (await picker())!;
+    if (count === 'many') expect(list.options.length).toBeGreaterThan(100);
+    else expect(list.options).toHaveLength(count);
+    expect(list.height).toBe(height);
+    if (width) expect(list.width).toBe(width);
+  });
+});
+
+describe('keys while the list follows the caret', () => {
+  it.each([
+    ['ArrowDown from the first', ['ArrowDown'], ':haircut:'],
+    ['ArrowUp with nothing chosen yet takes the last', ['ArrowUp'], 'last'],
+    ['ArrowRight then ArrowLeft go back', ['ArrowRight', 'ArrowLeft'], ':hair_pick:'],
+    ['ArrowUp then ArrowDown wrap round to the first', ['ArrowUp', 'ArrowDown'], ':hair_pick:'],
+  ])('%s', async (_case, keys, expected) => {
+    await typeInto('<div><br></div>', ':h');
+    await listShown();
+    for (const key of keys) await page().keyboard.press(key);
+    const list = (await picker())!;
+    await expect.poll(async () => (await picker())!.highlighted).toBe(expected === 'last' ? list.options.at(-1) : expected);
+    expect(await marker()).toMatchObject({ text: ':h' });
+  });
+
+  it('a single option stays highlighted on ArrowDown', async () => {
+    await typeInto('<div><br></div>', ':tada');
+    await listShown();
+    await page().keyboard.press('ArrowDown');
+    expect(await marker()).toEqual({ text: ':tada', selected: 'tada' });
+    expect((await picker())!.highlighted).toBe(':tada:');
+  });
+
+  it.each(['Enter', 'Tab'])('%s puts in the highlighted emoji as a 14 px image, adds no line or indent, and counts one use', async (key) => {
+    await typeInto('<div>Testing!<br></div>', ' :h');
+    await listShown();
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press(key);
+    await expect.poll(picker).toBeNull();
+    const image = await page().evaluate(() => {
+      const img = document.querySelector('[data-draft-client-id="d1"] .contenteditable img') as HTMLImageElement;
+      return { className: img.className, width: img.getAttribute('width'), height: img.getAttribute('height'), marginTop: img.style.marginTop, src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0 };
+    });
+    expect(image).toEqual({ className: 'emoji haircut', width: '14', height: '14', marginTop: '-5px', src: 'images/composer-emoji/twitter/1f487.png', loaded: true });
+    const html = await body();
+    expect(html).not.toContain(':h');
+    expect(html).not.toContain('q9-emoji-autocomplete');
+    expect(await page().evaluate(() => document.querySelectorAll('[data-draft-client-id="d1"] .contenteditable div, [data-draft-client-id="d1"] .contenteditable blockquote').length)).toBe(1);
+    expect(await uses()).toEqual([{ emojiName: 'haircut', emojiChar: '💇' }]);
+  });
+
+  it('after the highlight moved and typing left it out, Enter puts in the first option', async () => {
+    await typeInto('<div><br></div>', ':ha');
+    await listShown();
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.type('m');
+    await expect.poll(async () => (await picker())?.options[0]).toBe(':hamburger:');
+    await page().keyboard.press('Enter');
+    await expect.poll(() => page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable img')?.className)).toBe('emoji hamburger');
+  });
+
+  it('a mouse press on an option puts it in', async () => {
+    await typeInto('<div><br></div>', 'Go :tad');
+    await listShown();
+    await page().locator('.emoji-picker button', { hasText: ':tada:' }).dispatchEvent('mousedown');
+    await expect.poll(() => page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable img')?.className)).toBe('emoji tada');
+    expect(await body()).not.toContain(':tad');
+    expect(await uses()).toEqual([{ emojiName: 'tada', emojiChar: '🎉' }]);
+  });
+});
