@@ -689,3 +689,44 @@ for (const [suffix, size] of [['', 24], ['@2x', 48]]) {
   writeFileSync(file, drawing(size, size, shareArrow));
   console.log(`wrote ${file}`);
 }
+
+// The emoji plug-in's images: the action bar's face, one mask per picker tab
+// and the plug-in's own icon (the face in the accent colour).
+function emojiDrawings() {
+  const w = (shapes, factor = 1.6) => shapes.map((shape) => ({ ...shape, width: LINE * factor }));
+  const arc = (center, radius, from, to, steps = 12) => Array.from({ length: steps + 1 }, (_, i) => {
+    const angle = from + ((to - from) * i) / steps;
+    return [center[0] + radius * Math.cos(angle), center[1] + radius * Math.sin(angle)];
+  });
+  const face = [
+    ...w([line(ring([0.5, 0.5], [0.4], 32), true), line(arc([0.5, 0.5], 0.22, Math.PI * 0.15, Math.PI * 0.85))]),
+    { center: [0.36, 0.4], radius: 0.06 },
+    { center: [0.64, 0.4], radius: 0.06 },
+  ];
+  const tabs = {
+    'frequently-used': w([line(ring([0.5, 0.5], [0.4], 32), true), line([[0.5, 0.26], [0.5, 0.5], [0.68, 0.6]])]),
+    people: face,
+    nature: w([line([[0.2, 0.82], [0.8, 0.2]]), line([[0.8, 0.2], [0.78, 0.56], [0.56, 0.76], [0.34, 0.7], [0.28, 0.48], [0.44, 0.26], [0.8, 0.2]], true)]),
+    'food-and-drink': w([line([[0.22, 0.3], [0.26, 0.86], [0.64, 0.86], [0.68, 0.3]], true), line([[0.68, 0.44], [0.82, 0.44], [0.82, 0.64], [0.66, 0.68]]), line([[0.4, 0.12], [0.4, 0.22]]), line([[0.52, 0.1], [0.52, 0.22]])]),
+    activity: w([line(ring([0.5, 0.5], [0.4], 32), true), line(arc([0.1, 0.5], 0.32, -Math.PI * 0.35, Math.PI * 0.35)), line(arc([0.9, 0.5], 0.32, Math.PI * 0.65, Math.PI * 1.35))]),
+    'travel-and-places': w([line([[0.12, 0.66], [0.12, 0.5], [0.26, 0.46], [0.36, 0.3], [0.66, 0.3], [0.76, 0.46], [0.88, 0.5], [0.88, 0.66]], true), { center: [0.3, 0.7], radius: 0.08 }, { center: [0.7, 0.7], radius: 0.08 }]),
+    objects: w([line([[0.4, 0.66], [0.36, 0.5], [0.28, 0.4], ...arc([0.5, 0.34], 0.22, Math.PI * 1.05, Math.PI * 1.95), [0.72, 0.4], [0.64, 0.5], [0.6, 0.66]], true), line([[0.4, 0.78], [0.6, 0.78]]), line([[0.44, 0.88], [0.56, 0.88]])]),
+    symbols: w([line([[0.5, 0.84], [0.16, 0.46], ...arc([0.32, 0.34], 0.17, Math.PI * 0.85, Math.PI * 1.95), [0.5, 0.3], ...arc([0.68, 0.34], 0.17, Math.PI * 1.05, Math.PI * 2.15), [0.84, 0.46]], true)]),
+    flags: w([line([[0.22, 0.9], [0.22, 0.12]]), line([[0.22, 0.14], [0.5, 0.2], [0.8, 0.14], [0.8, 0.5], [0.5, 0.56], [0.22, 0.5]], true)]),
+  };
+  const out = {};
+  const both = (file, draw) => {
+    out[`static/images/${file}.png`] = () => draw(16);
+    out[`static/images/${file}@2x.png`] = () => draw(32);
+  };
+  both('icon-composer-emoji', (size) => drawing(size, size, face));
+  for (const [slug, shapes] of Object.entries(tabs)) both(`icon-emojipicker-${slug}`, (size) => drawing(size, size, shapes));
+  out['internal_packages/composer-emoji/assets/icon.png'] = () => drawing(64, 64, face, [37, 99, 200]);
+  return out;
+}
+for (const [name, draw] of Object.entries(emojiDrawings())) {
+  const file = join(root, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
