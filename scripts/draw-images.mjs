@@ -690,6 +690,28 @@ for (const [suffix, size] of [['', 24], ['@2x', 48]]) {
   console.log(`wrote ${file}`);
 }
 
+// Signatures: a handwritten stroke over a baseline, as the composer's
+// signature drop-down (a mask, 16 px shown) and the empty Signatures tab
+// (in the empty pictures' grey) draw it.
+// Three cursive loops (a looped cycloid) rising to the right, then the line.
+const scrawlLoops = Array.from({ length: 61 }, (_, k) => {
+  const angle = (k / 60) * 6 * Math.PI;
+  return [0.16 + (0.66 / (6 * Math.PI)) * angle + 0.07 * Math.sin(angle), 0.56 - 0.05 * (k / 60) - 0.2 * (1 - Math.cos(angle)) / 2];
+});
+const scrawl = [line(scrawlLoops), line([[0.1, 0.82], [0.9, 0.82]])];
+const signatureDrawings = {
+  'top-signature-dropdown': [scrawl.map((s) => ({ ...s, width: LINE * 2 })), 16, [0, 0, 0]],
+  'signatures-big': [scrawl.map((s) => ({ ...s, width: LINE * 0.8 })), 96, [89, 96, 105]],
+};
+for (const [name, [shapes, size, rgb]] of Object.entries(signatureDrawings)) {
+  for (const [suffix, scale] of [['', 1], ['@2x', 2]]) {
+    const file = join(root, 'static', 'images', 'composer-signature', `${name}${suffix}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, drawing(size * scale, size * scale, shapes, rgb));
+    console.log(`wrote ${file}`);
+  }
+}
+
 // The emoji plug-in's images: the action bar's face, one mask per picker tab
 // and the plug-in's own icon (the face in the accent colour).
 function emojiDrawings() {
