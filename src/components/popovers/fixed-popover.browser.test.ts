@@ -259,6 +259,15 @@ describe('FixedPopover: closing', () => {
     expect(await focusedId()).toBe('origin');
   });
 
+  it("Escape that closes it goes no further: the window's key bindings on the document do not see it", async () => {
+    await page().evaluate(() => document.addEventListener('keydown', (e) => e.key === 'Escape' && kit.recorder('document-escape')()));
+    await openWithFocusInside();
+    await page().keyboard.press('Escape');
+    expect({ open: await isOpen(), seen: (await calls('document-escape')).length }).toEqual({ open: false, seen: 0 });
+    await page().keyboard.press('Escape');
+    expect((await calls('document-escape')).length).toBe(1);
+  });
+
   it('with closeOnAppBlur false, focus going to nothing leaves it open; focus going elsewhere still closes it', async () => {
     await openWithFocusInside({ closeOnAppBlur: false });
     await page().evaluate(() => (document.activeElement as HTMLElement).blur());

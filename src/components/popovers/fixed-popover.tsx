@@ -195,7 +195,10 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') Actions.closePopover();
+    if (event.key !== 'Escape') return;
+    // The window's own Escape binding (leaving the sheet) is not for a key that closed the popover.
+    event.stopPropagation();
+    Actions.closePopover();
   };
 
   private readonly onBlur = (event: FocusEvent<HTMLDivElement>) => {
