@@ -78,7 +78,7 @@ describe('a new draft', () => {
     await setSignatures([WORK], defaults);
     const after = await page.evaluate(([f, b]) => kit.prepareNewDraft(f, b), [from, before] as const);
     if (expected !== 'BUILT_IN') return expect(after).toBe(expected);
-    const match = /^<br><br><signature>(.*)<\/signature>$/.exec(after);
+    const match = /^<br><br><signature>(.*)<\/signature>$/.exec(after ?? '');
     expect(match?.[1]).toMatch(BUILT_IN);
   });
 });
@@ -302,7 +302,7 @@ describe('the Signatures tab', () => {
     { what: 'two addresses', defaults: { 'ann@velmo.test': 'sig-work', 'sales@work.test': 'sig-work' }, button: '2 Accounts', items: ['✓ann@velmo.test', 'bob@work.test', '✓sales@work.test'] },
   ])('"Default for:" counts $what whose default it is', async ({ defaults, button, items }) => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
-    await setSignatures([WORK, HOME], defaults);
+    await setSignatures([WORK, HOME], defaults as Record<string, string>);
     await page.evaluate(() => kit.Actions.selectSignature('sig-work'));
     await showTab();
     expect(await picker()).toEqual({ label: 'Default for: ', button, items });
