@@ -61,6 +61,8 @@ export class SmtpTestServer {
   readonly refuseRecipients = new Map<string, Refusal>();
   refuseAuth: Refusal | undefined;
   refuseData: Refusal | undefined;
+  /** While set, the answer to each message's data waits until it settles: a slow server, for sends in progress. */
+  holdReplies: Promise<unknown> | undefined;
   lastError: Error | undefined;
   private server!: SMTPServer;
   private waiters: Array<() => void> = [];
@@ -98,7 +100,7 @@ export class SmtpTestServer {
       onData: (stream, session: SMTPServerSession, cb) => {
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => {
+        stream.on('end', () => void Promise.resolve(s.holdReplies).then(() => {
           const startedAt = s.mailFromAt.get(session.id)!;
           s.mailFromAt.delete(session.id);
           if (s.refuseData) return cb(refusal(s.refuseData));
@@ -112,7 +114,7 @@ export class SmtpTestServer {
           });
           cb(null);
           for (const w of s.waiters.splice(0)) w();
-        });
+        }));
       },
     };
     s.server = new SMTPServer(opts);

@@ -1,0 +1,189 @@
+import path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { startDemoApp, type DemoApp } from '../../../test/harness/demo-app';
+import { readDatabase } from '../../../test/harness/shipped-app';
+import { waitFor } from '../../../test/harness/wait';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { clickAtRest } from '../../../test/harness/click-at-rest';
+
+// The Drafts sheet of the app as shipped, signed in to the demo account that
+// its sync engine syncs from Dovecot and sends through the test SMTP server,
+// with one draft in the server's Drafts folder and three more written in
+// composer windows. The reading pane is on: the sheet is a list all the same.
+const WRITTEN = ['Seed order', 'Plot map', 'Shed key'];
+const SERVER_DRAFT = 'Fence quote';
+
+let demo: DemoApp;
+let main: Page;
+const clientIds = new Map<string, string>();
+
+const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
+const manager = () => demo.app.windowManager;
+const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+const rowOf = (subject: string) => main.locator('.draft-list .list-rows > [data-item-id]', { hasText: subject });
+const listedSubjects = () => main.$$eval('.draft-list .list-rows > [data-item-id] .subject', (els) => els.map((el) => el.textContent));
+
+/** The drafts in holmbrae.db by subject, read as another reader of the file. */
+const storedDraftSubjects = (): string[] =>
+  readDatabase(path.join(demo.configDir, 'holmbrae.db'), (db) =>
+    (db.prepare('SELECT data FROM Message WHERE draft = 1').all() as Array<{ data: string }>).map((row) => String(JSON.parse(row.data).subject)).sort(),
+  );
+
+async function serverDrafts(): Promise<string[]> {
+  const { dovecot, mailUser } = demo;
+  const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: mailUser.user, pass: mailUser.pass }, logger: false });
+  await client.connect();
+  try {
+    const lock = await client.getMailboxLock('Drafts');
+    try {
+      const found: string[] = [];
+      for await (const message of client.fetch('1:*', { envelope: true })) found.push(message.envelope?.subject ?? '');
+      return found;
+    } catch {
+      return [];
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
+}
+
+const composerWindow = (clientId: string) => manager().get(`composer-${clientId}`);
+
+/** A new message written in its own composer window: subject typed, one recipient, saved, then the window closed. */
+async function writeDraft(subject: string): Promise<void> {
+  const before = new Set(manager().all().map((w: any) => w.windowKey));
+  await inMain((v) => v.Actions.composeNewBlankDraft());
+  const win = await waitFor(() => manager().all().find((w: any) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
+  const page = (win.browserWindow as any).chromiumPage as Page;
+  const clientId = String(win.windowKey).slice('composer-'.length);
+  const field = page.locator('.composer-full-window .subject-field input');
+  await field.waitFor({ timeout: 60_000 });
+  await field.click();
+  await page.keyboard.type(subject);
+  await inVelmoPage(page, async (v, id: string) => {
+    const s = await v.DraftStore.sessionForClientId(id);
+    s.changes.add({ to: [new v.Contact({ name: 'Rowan Ash', email: 'rowan@seed.velmo.test' })] });
+    await s.changes.commit();
+  }, clientId);
+  await waitFor(() => storedDraftSubjects().includes(subject), `"${subject}" saved`, 30_000);
+  await inVelmoPage(page, () => void (globalThis as any).VelmoEnv.close());
+  await waitFor(() => !composerWindow(clientId), 'the composer window closed', 30_000);
+  clientIds.set(subject, clientId);
+}
+
+beforeAll(async () => {
+  demo = await startDemoApp({ prepare: (_dir, settings) => void (settings.core = { ...settings.core, workspace: { ...settings.core?.workspace, mode: 'split' } }) });
+  main = demo.page('default');
+  await main.setViewportSize({ width: 1280, height: 800 });
+  await demo.dovecot.save(demo.mailUser, 'Drafts', generateMessage({ subject: SERVER_DRAFT, from: demo.mailUser.user, to: 'Bea Berg <bea@seed.velmo.test>', date: new Date(Date.UTC(2026, 0, 1, 9)) }));
+  await waitFor(() => storedDraftSubjects().includes(SERVER_DRAFT), 'the server draft synced', 120_000);
+  for (const subject of WRITTEN) await writeDraft(subject);
+}, 400_000);
+
+afterAll(async () => {
+  if (demo) demo.smtp.holdReplies = undefined;
+  await demo?.close();
+});
+
+describe('the Drafts sheet in the started app', () => {
+  it('“Drafts” in the sidebar shows the Drafts sheet as a list: the drafts newest first in 39 px rows of participants, contents and state', async () => {
+    await clickAtRest(main, main.locator('.account-sidebar .item').filter({ has: main.locator('.name', { hasText: /^Drafts$/ }) }).first());
+    await waitFor(async () => (await inMain((v) => v.WorkspaceStore.rootSheet()?.id)) === 'Drafts', 'the Drafts sheet');
+    await waitFor(async () => (await listedSubjects()).length === 4, 'four rows', 30_000);
+    expect(await listedSubjects()).toEqual([...WRITTEN].reverse().concat(SERVER_DRAFT));
+    expect(await inMain((v) => v.WorkspaceStore.layoutMode())).toBe('list');
+    expect(await main.locator('.thread-list').count()).toBe(0);
+    const look = await rowOf(SERVER_DRAFT).evaluate((row) => ({
+      height: row.getBoundingClientRect().height,
+      cells: [...row.querySelectorAll('.list-item > .list-column')].map((cell) => cell.className.replace('list-column list-column-', '')),
+      participants: row.querySelector('.list-column-Participants')!.textContent,
+      participantsWidth: row.querySelector('.list-column-Participants')!.getBoundingClientRect().width,
+      state: row.querySelector('.list-column-State .timestamp')?.textContent,
+    }));
+    expect(look).toEqual({ height: 39, cells: ['Check', 'Participants', 'Contents', 'State'], participants: 'Bea Berg', participantsWidth: 200, state: 'Jan 1' });
+    expect(await rowOf('Shed key').locator('.list-column-Participants').textContent()).toBe('Rowan Ash');
+    await main.screenshot({ path: '/tmp/draft-list.png' });
+  }, 60_000);
+
+  it('a click focuses the draft and moves the cursor without opening it; the toolbar counts the selection and Clear Selection hides it', async () => {
+    const windows = manager().all().length;
+    await clickAtRest(main, rowOf('Plot map').locator('.list-column-Contents'));
+    await settle();
+    expect(await inMain((v) => [v.FocusedContentStore.focused('draft')?.subject, v.FocusedContentStore.keyboardCursor('draft')?.subject])).toEqual(['Plot map', 'Plot map']);
+    expect(manager().all().length).toBe(windows);
+    expect(await inMain((v) => v.WorkspaceStore.topSheet()?.id)).toBe('Drafts');
+
+    const bar = main.locator('.selection-bar .absolute');
+    expect(await bar.count()).toBe(0);
+    await clickAtRest(main, rowOf('Plot map').locator('.checkmark'));
+    await waitFor(async () => (await bar.textContent())?.includes('1 draft selected'), 'the singular count');
+    await clickAtRest(main, rowOf('Seed order').locator('.checkmark'));
+    await clickAtRest(main, rowOf('Shed key').locator('.checkmark'));
+    await waitFor(async () => (await bar.textContent())?.includes('3 drafts selected'), 'the plural count');
+    expect(await bar.locator('button[title="Delete"] img, button[title="Delete"] .content-mask').count()).toBe(1);
+    await clickAtRest(main, bar.getByText('Clear Selection'));
+    await waitFor(async () => (await bar.count()) === 0, 'the bar hidden');
+  }, 60_000);
+
+  it('Delete with two drafts selected removes both from the list, from holmbrae.db and the server draft from Dovecot’s Drafts folder', async () => {
+    expect(await serverDrafts()).toEqual([SERVER_DRAFT]);
+    // Nothing selected: Delete leaves the draft under the cursor alone.
+    await main.keyboard.press('Delete');
+    await settle();
+    expect(await listedSubjects()).toHaveLength(4);
+
+    await clickAtRest(main, rowOf('Seed order').locator('.checkmark'));
+    await clickAtRest(main, rowOf(SERVER_DRAFT).locator('.checkmark'));
+    await main.keyboard.press('Delete');
+    await waitFor(async () => (await listedSubjects()).length === 2, 'two rows left', 30_000);
+    expect(await listedSubjects()).toEqual(['Shed key', 'Plot map']);
+    await waitFor(() => storedDraftSubjects().join() === 'Plot map,Shed key', 'the drafts gone from holmbrae.db', 30_000);
+    await waitFor(async () => (await serverDrafts()).length === 0, 'the server copy gone', 60_000);
+    expect(await main.locator('.selection-bar .absolute').count()).toBe(0);
+  }, 120_000);
+
+  it('a draft being sent shows the moving bar and does not open on a double click; once sent it leaves the list', async () => {
+    let release!: () => void;
+    demo.smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
+    const received = demo.smtp.received.length;
+    await inMain((v, id: string) => v.Actions.sendDraft(id), clientIds.get('Shed key')!);
+    const row = rowOf('Shed key');
+    await waitFor(() => row.evaluate((el) => el.querySelector('.list-item')!.classList.contains('sending')).catch(() => false), 'the row sending', 30_000);
+    const bar = await row.locator('.sending-status').evaluate((box) => {
+      const stripes = box.querySelector<HTMLElement>('.sending-progress .indeterminate')!;
+      const style = getComputedStyle(stripes);
+      return { box: box.getBoundingClientRect().width, animation: [style.animationName, style.animationDuration, style.animationIterationCount], tile: style.backgroundSize };
+    });
+    expect(bar).toEqual({ box: 150, animation: ['draft-list-progress-stripes', '2s', 'infinite'], tile: '50px 50px' });
+    await main.screenshot({ path: '/tmp/draft-list-sending.png' });
+
+    await row.locator('.list-column-Contents').dblclick();
+    await settle();
+    expect(composerWindow(clientIds.get('Shed key')!)).toBeFalsy();
+
+    release();
+    await demo.smtp.waitForMessages(received + 1);
+    await waitFor(async () => !(await listedSubjects()).includes('Shed key'), 'the sent draft out of the list', 60_000);
+    demo.smtp.holdReplies = undefined;
+  }, 120_000);
+
+  it('a double click opens the draft in its composer window; another one brings that window forward', async () => {
+    const id = clientIds.get('Plot map')!;
+    await rowOf('Plot map').locator('.list-column-Contents').dblclick();
+    const win = await waitFor(() => composerWindow(id), 'the composer window', 60_000);
+    await waitFor(() => win.isVisible(), 'the window shown', 60_000);
+    const page = (win.browserWindow as any).chromiumPage as Page;
+    await waitFor(async () => (await page.locator('.composer-full-window .subject-field input').inputValue().catch(() => '')) === 'Plot map', 'the draft in it', 60_000);
+    manager().get('default')?.focus?.();
+    await main.bringToFront();
+    await rowOf('Plot map').locator('.list-column-Contents').dblclick();
+    await waitFor(() => win.isFocused(), 'the composer window forward', 30_000);
+    expect(manager().all().filter((w: any) => w.windowKey === `composer-${id}`)).toHaveLength(1);
+  }, 120_000);
+});
