@@ -10,8 +10,8 @@ import { TokenizingTextField, type TokenizingTextFieldProps } from '../../src/co
 import { ParticipantsTextField, type Participants } from '../../src/components/tokens/participants-text-field';
 import { Contact } from '../../src/flux/models/contact';
 import { registerMailModels } from '../../src/flux/models/mail-models';
-import { ContactStore } from '../../src/flux/stores/contacts/contact-store';
 import { ComponentRegistry } from '../../src/registries/component-registry';
+import { contactStoreOver } from './contact-store-over';
 
 export { bindBaseKeys, Contact, ComponentRegistry, React };
 
@@ -103,21 +103,6 @@ export function mountField({ tokens = [], completions = [], props = {}, owner }:
 }
 
 // --- participants ------------------------------------------------------------------------------
-
-/** A contact store over the given contacts: the full-text search is a substring match. */
-function contactStoreOver(contacts: Contact[]) {
-  const query = (text: string) => ({
-    limit: (n: number) =>
-      Promise.resolve(contacts.filter((c) => `${c.name} ${c.email}`.toLowerCase().includes(text)).slice(0, n)),
-  });
-  return new ContactStore({
-    rankings: () => ({ valuesForAllAccounts: () => ({}), listen: () => () => {} }),
-    accountCount: () => 1,
-    database: () => ({ findAll: () => ({ search: query }) }) as never,
-    components: () => ComponentRegistry as never,
-    reportError: (error) => console.error(error),
-  });
-}
 
 export interface ParticipantsOptions {
   participants?: Record<string, string[]>;

@@ -1,15 +1,12 @@
 import React from 'react';
-import Menu from '../menus/menu';
 import InjectedComponent from '../injection/injected-component';
-import InjectedComponentSet from '../injection/injected-component-set';
 import { elementOf } from '../render-root';
 import { Contact } from '../../flux/models/contact';
 import { Utils } from '../../flux/models/utils';
 import { ContactStore } from '../../flux/stores/contacts/contact-store';
-import { RegExpUtils } from '../../utils/regexp-utils';
-import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../menus/context-menu';
+import { trackPointer } from '../../menus/context-menu';
 import { TokenizingTextField, type AddOptions } from './tokenizing-text-field';
-import IsolatedText from '../widgets/isolated-text';
+import { TokenRenderer, contactCompletionNode, contactsForText, onInputTrySubmit, shouldBreakOnKeydown, showContactTokenMenu, type ContactLookup } from './contact-tokens';
 
 export type Participants = Record<string, Contact[]>;
 
@@ -25,23 +22,7 @@ export interface ParticipantsTextFieldProps {
   session?: unknown;
 }
 
-const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
-const chipText = (contact: Contact) => (contact.name && contact.name !== contact.email ? contact.name : (contact.email ?? ''));
-
-/** What the field asks of the contact store. */
-export type ContactLookup = Pick<ContactStore, 'searchContacts' | 'parseContactsInString' | 'isValidContact'>;
-
-/** A recipient chip: the decorations plug-ins register, then the name or address. */
-export function TokenRenderer({ token }: { token: Contact }) {
-  return (
-    <div className="participant">
-      <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact: token, collapsed: false }} direction="row" inline />
-      <span className="participant-primary">
-        <IsolatedText text={chipText(token)} />
-      </span>
-    </div>
-  );
-}
+export { TokenRenderer, type ContactLookup };
 
 /**
  * The recipient field for one kind of recipient. Every change is an update
@@ -73,22 +54,9 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
     return participants[this.props.field] ?? [];
   }
 
-  private async _tokensForString(text: string, options: AddOptions = {}): Promise<Contact[]> {
-    if (!text) return [];
-    const contacts = await ParticipantsTextField.contacts().parseContactsInString(text, options);
-    if (contacts.length > 0) return contacts;
-    return [new Contact({ email: text, name: null })];
+  private _tokensForString(text: string, options: AddOptions = {}): Promise<Contact[]> {
+    return contactsForText(ParticipantsTextField.contacts(), text, options);
   }
-
-  private readonly _shouldBreakOnKeydown = (event: React.KeyboardEvent<HTMLInputElement>): boolean => {
-    if (event.key === ',' || event.key === ';') return true;
-    return event.key === ' ' && containsEmail(event.currentTarget.value.trim());
-  };
-
-  private readonly _onInputTrySubmit = (text: string, completions: Contact[], chosen: Contact | undefined) => {
-    if (containsEmail(text)) return text;
-    return chosen ?? completions[0];
-  };
 
   private readonly _add = (values: Contact[] | string, options: AddOptions = {}) => {
     const ready = typeof values === 'string' ? this._tokensForString(values, options) : Promise.resolve(values);
@@ -125,17 +93,7 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
   };
 
   private readonly _onShowContextMenu = (contact: Contact) => {
-    const menu = new MenuBuilder();
-    menu.append({ label: `Copy ${contact.email}`, click: () => void navigator.clipboard?.writeText(contact.email ?? '').catch(() => undefined) });
-    menu.append({ type: 'separator' });
-    menu.append({ label: 'Remove', click: () => this._remove([contact]) });
-    presentContextMenuAtPointer(menu.items, (elementOf(this) as Element | null)?.ownerDocument ?? document);
-  };
-
-  private readonly _completionNode = (contact: Contact & { customComponent?: React.ComponentType<{ token: Contact }> }) => {
-    const Custom = contact.customComponent;
-    if (Custom) return <Custom token={contact} />;
-    return <Menu.NameEmailItem name={contact.name ?? undefined} email={contact.email ?? undefined} />;
+    showContactTokenMenu(contact, () => this._remove([contact]), (elementOf(this) as Element | null)?.ownerDocument ?? document);
   };
 
   private readonly _requestCompletions = (text: string) => ParticipantsTextField.contacts().searchContacts(text);
@@ -149,9 +107,9 @@ export class ParticipantsTextField extends React.Component<ParticipantsTextField
       tokenIsValid: (contact: Contact) => store.isValidContact(contact),
       tokenRenderer: TokenRenderer,
       onRequestCompletions: this._requestCompletions,
-      shouldBreakOnKeydown: this._shouldBreakOnKeydown,
-      onInputTrySubmit: this._onInputTrySubmit,
-      completionNode: this._completionNode,
+      shouldBreakOnKeydown,
+      onInputTrySubmit,
+      completionNode: contactCompletionNode,
       onAdd: this._add,
       onRemove: this._remove,
       onEdit: this._edit,

@@ -1,0 +1,63 @@
+import React from 'react';
+import Menu from '../menus/menu';
+import InjectedComponentSet from '../injection/injected-component-set';
+import IsolatedText from '../widgets/isolated-text';
+import { Contact } from '../../flux/models/contact';
+import type { ContactStore } from '../../flux/stores/contacts/contact-store';
+import { RegExpUtils } from '../../utils/regexp-utils';
+import { MenuBuilder, presentContextMenuAtPointer } from '../../menus/context-menu';
+import type { AddOptions } from './tokenizing-text-field';
+
+/** What a contact token field asks of the contact store. */
+export type ContactLookup = Pick<ContactStore, 'searchContacts' | 'parseContactsInString' | 'isValidContact'>;
+
+const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
+const chipText = (contact: Contact) => (contact.name && contact.name !== contact.email ? contact.name : (contact.email ?? ''));
+
+/** A contact chip: the decorations plug-ins register, then the name or address. */
+export function TokenRenderer({ token }: { token: Contact }) {
+  return (
+    <div className="participant">
+      <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact: token, collapsed: false }} direction="row" inline />
+      <span className="participant-primary">
+        <IsolatedText text={chipText(token)} />
+      </span>
+    </div>
+  );
+}
+
+/** "," and ";" always end an entry; a space ends one that holds an address. */
+export function shouldBreakOnKeydown(event: React.KeyboardEvent<HTMLInputElement>): boolean {
+  if (event.key === ',' || event.key === ';') return true;
+  return event.key === ' ' && containsEmail(event.currentTarget.value.trim());
+}
+
+/** Typed text with an address is taken as typed, with no look-up of names; other text takes the chosen or the first completion. */
+export function onInputTrySubmit(text: string, completions: Contact[], chosen: Contact | undefined): Contact | string | undefined {
+  if (containsEmail(text)) return text;
+  return chosen ?? completions[0];
+}
+
+/** The contacts in a text; text without an address becomes one contact holding it, which is invalid. */
+export async function contactsForText(contacts: ContactLookup, text: string, options: AddOptions = {}): Promise<Contact[]> {
+  if (!text) return [];
+  const found = await contacts.parseContactsInString(text, options);
+  if (found.length > 0) return found;
+  return [new Contact({ email: text, name: null })];
+}
+
+/** A token's menu: copy its address, or remove it. */
+export function showContactTokenMenu(contact: Contact, remove: () => void, doc: Document): void {
+  const menu = new MenuBuilder();
+  menu.append({ label: `Copy ${contact.email}`, click: () => void navigator.clipboard?.writeText(contact.email ?? '').catch(() => undefined) });
+  menu.append({ type: 'separator' });
+  menu.append({ label: 'Remove', click: remove });
+  presentContextMenuAtPointer(menu.items, doc);
+}
+
+/** A completion row: a plug-in's own view, else name and address. */
+export function contactCompletionNode(contact: Contact & { customComponent?: React.ComponentType<{ token: Contact }> }) {
+  const Custom = contact.customComponent;
+  if (Custom) return <Custom token={contact} />;
+  return <Menu.NameEmailItem name={contact.name ?? undefined} email={contact.email ?? undefined} />;
+}
