@@ -608,10 +608,24 @@ for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
 // bar's trash and paper clip and the drop cover's tray (all masks), and file
 // icons for uploads by extension: a page in a colour of its own per kind.
 function composerDrawings() {
+  // Two links of a chain on the diagonal, each a stadium overlapping the other's end.
+  const stadium = (cx, cy, half, r) => {
+    const points = [];
+    for (const [end, from] of [[half, -Math.PI / 2], [-half, Math.PI / 2]]) {
+      for (let k = 0; k <= 8; k++) {
+        const a = from + (k / 8) * Math.PI;
+        const [x, y] = [end + r * Math.cos(a), r * Math.sin(a)];
+        points.push([cx + (x + y) * Math.SQRT1_2, cy + (y - x) * Math.SQRT1_2]);
+      }
+    }
+    return line(points, true);
+  };
+  const chainLinks = [stadium(0.39, 0.61, 0.11, 0.13), stadium(0.61, 0.39, 0.11, 0.13)];
   const masks = {
     'toolbar-compose': [[line([[0.16, 0.3], [0.16, 0.84], [0.7, 0.84], [0.7, 0.56]]), ...emptyStateIcons.drafts.map((s) => ({ ...s, points: s.points.map(([x, y]) => [0.2 + x * 0.7, y * 0.7]) }))], 16],
     'icon-composer-trash': [emptyStateIcons.trash.map((s) => ({ ...s, width: LINE * 1.6 })), 16],
     'icon-composer-attachment': [[line([[0.62, 0.3], [0.38, 0.62], [0.44, 0.72], [0.56, 0.7], [0.8, 0.38], [0.74, 0.2], [0.6, 0.18], [0.3, 0.56], [0.3, 0.76], [0.44, 0.86], [0.6, 0.8], [0.78, 0.58]])].map((s) => ({ ...s, width: LINE * 1.6 })), 16],
+    'icon-composer-linktracking': [chainLinks.map((s) => ({ ...s, width: LINE * 1.6 })), 16],
     'composer-drop-to-attach': [[...emptyStateIcons.inbox, line([[0.5, 0.06], [0.5, 0.42]]), line([[0.38, 0.3], [0.5, 0.42], [0.62, 0.3]])], 48],
   };
   const page = [line([[0.25, 0.1], [0.6, 0.1], [0.78, 0.28], [0.78, 0.9], [0.25, 0.9]], true), line([[0.6, 0.1], [0.6, 0.28], [0.78, 0.28]])].map((s) => ({ ...s, width: LINE * 1.6 }));
@@ -644,6 +658,15 @@ for (const [name, shapes] of Object.entries(calendarArrows)) {
     writeFileSync(file, drawing(size, size, shapes));
     console.log(`wrote ${file}`);
   }
+}
+
+// The clock in front of the event card's time row, in its own mid grey, which
+// reads on light and dark cards alike.
+const calendarClock = [{ points: [[0.5, 0.1], [0.78, 0.22], [0.9, 0.5], [0.78, 0.78], [0.5, 0.9], [0.22, 0.78], [0.1, 0.5], [0.22, 0.22]], width: 0.09, closed: true }, { points: [[0.5, 0.28], [0.5, 0.5], [0.66, 0.62]], width: 0.09 }];
+for (const [suffix, size] of [['', 16], ['@2x', 32]]) {
+  const file = join(root, 'static', 'images', 'calendar', `ic-calendar-clock${suffix}.png`);
+  writeFileSync(file, drawing(size, size, calendarClock, [128, 128, 128]));
+  console.log(`wrote ${file}`);
 }
 
 // The tray icon's three pictures per platform: an empty inbox tray, the tray

@@ -84,7 +84,9 @@ export * as components_table_table_data_source from '../components/table/table-d
 export * as components_tokens_participants_text_field from '../components/tokens/participants-text-field';
 export * as components_tokens_tokenizing_text_field from '../components/tokens/tokenizing-text-field';
 export * as components_velmo_calendar_calendar_data_source from '../components/velmo-calendar/calendar-data-source';
+export * as components_velmo_calendar_calendar_event_popover from '../components/velmo-calendar/calendar-event-popover';
 export * as components_velmo_calendar_mini_month_view from '../components/velmo-calendar/mini-month-view';
+export * as components_velmo_calendar_velmo_calendar from '../components/velmo-calendar/velmo-calendar';
 export * as components_webview_webview from '../components/webview/webview';
 export * as components_widgets_bolded_search_result from '../components/widgets/bolded-search-result';
 export * as components_widgets_code_snippet from '../components/widgets/code-snippet';

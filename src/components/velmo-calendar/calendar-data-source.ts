@@ -32,6 +32,16 @@ export function disposeSubscription(handle: CalendarSubscription | { unsubscribe
 }
 
 /**
+ * Events outside the given calendars. Not for an empty list: that excludes
+ * nothing, and `not in ()` is no clause SQLite takes. SQL's NOT IN is never
+ * true of NULL, so an event of no calendar needs its own clause.
+ */
+export function notInCalendars(calendarIds: readonly string[]): Matcher {
+  const { calendarId } = Event.attributes as Record<'calendarId', any>;
+  return new Matcher.Or([calendarId.equal(null), calendarId.notIn([...calendarIds])]);
+}
+
+/**
  * The events of a window of time, kept live: the base of every calendar
  * data source. A derived source may return any stream of `{events}` records.
  */
@@ -39,7 +49,7 @@ export default class CalendarDataSource {
   observable: CalendarStream | null = null;
 
   buildObservable({ startTime, endTime, disabledCalendars }: CalendarWindow): CalendarStream {
-    const { start, end, calendarId } = Event.attributes as Record<'start' | 'end' | 'calendarId', any>;
+    const { start, end } = Event.attributes as Record<'start' | 'end', any>;
     // Inclusive at both ends, so an event that ends at the window's first second is found.
     const overlaps = new Matcher.Or([
       new Matcher.And([start.lte(endTime), end.gte(startTime)]),
@@ -48,9 +58,7 @@ export default class CalendarDataSource {
       new Matcher.And([start.lte(startTime), end.gte(endTime)]),
     ]);
     const query = new ModelQuery(Event).where(overlaps);
-    // An empty list excludes nothing, and `not in ()` is no clause SQLite takes.
-    // SQL's NOT IN is never true of NULL, so an event of no calendar needs its own clause.
-    if (disabledCalendars?.length) query.where(new Matcher.Or([calendarId.equal(null), calendarId.notIn([...disabledCalendars])]));
+    if (disabledCalendars?.length) query.where(notInCalendars(disabledCalendars));
     const stream = (fromQuery<Event[]>(query) as Observable<Event[]>).pipe(map((events) => ({ events: [...events] })));
     this.observable = {
       subscribe: (callback) => {

@@ -27,8 +27,12 @@ export default class MiniMonthView extends React.Component<MiniMonthViewProps, M
     this.state = { month: monthOf(props.value) };
   }
 
+  /** Taken once: the view is not renewed at midnight while it stays open. */
+  private readonly today = moment();
+
+  // Whatever the owner passes, the month of its value shows again.
   override UNSAFE_componentWillReceiveProps(next: MiniMonthViewProps) {
-    if (next.value && !moment(next.value).isSame(this.props.value ?? null)) this.setState({ month: monthOf(next.value) });
+    this.setState({ month: monthOf(next.value) });
   }
 
   private shift(months: number) {
@@ -38,7 +42,7 @@ export default class MiniMonthView extends React.Component<MiniMonthViewProps, M
   private renderWeeks() {
     const { month } = this.state;
     const selected = this.props.value ? moment(this.props.value) : null;
-    const today = moment();
+    const today = this.today;
     const first = moment.localeData().firstDayOfWeek();
     const start = month.clone().subtract((month.day() - first + 7) % 7, 'days');
     const end = month.clone().endOf('month');
