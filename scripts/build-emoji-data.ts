@@ -105,6 +105,8 @@ for (const entry of source) {
   for (const codes of [entry.unified, entry.non_qualified]) if (codes) characters[charOf(codes)] ??= name;
 }
 
+// Image files are named by the emoji's code points without the presentation selector where it has such a form.
+const imageOf = (entry: SourceEntry) => `${(entry.non_qualified ?? entry.unified).toLowerCase()}.png`;
 const emojiData = source.map((entry) => ({
   name: entry.name,
   unified: entry.unified,
@@ -113,7 +115,7 @@ const emojiData = source.map((entry) => ({
   au: entry.au,
   softbank: entry.softbank,
   google: entry.google,
-  image: entry.image,
+  image: imageOf(entry),
   sheet_x: entry.sheet_x,
   sheet_y: entry.sheet_y,
   short_name: entry.short_name,
@@ -159,9 +161,9 @@ if (twitterAt > 0) {
   const to = join(root, 'static', 'images', 'composer-emoji', 'twitter');
   mkdirSync(to, { recursive: true });
   let copied = 0;
-  for (const entry of emojiData) {
+  for (const entry of source) {
     if (!existsSync(join(from, entry.image))) continue;
-    copyFileSync(join(from, entry.image), join(to, entry.image));
+    copyFileSync(join(from, entry.image), join(to, imageOf(entry)));
     copied++;
   }
   console.log(`copied ${copied} images into ${to}`);

@@ -80,15 +80,22 @@ export function marker(id: string) {
 /** The stored use records, read straight from the database. */
 export const storedUses = () => database!.findJSONBlob(EmojiJSONBlobKey).then((json: unknown) => json);
 
-/** Empties the stored use records and waits until the store has them empty. */
-export async function clearUses() {
-  await database!.inTransaction((t: { persistJSONBlob(key: string, json: unknown): Promise<unknown> }) => t.persistJSONBlob(EmojiJSONBlobKey, []));
+/** Writes the stored use records as another window would. */
+export async function storeUses(records: unknown[]) {
+  await database!.inTransaction((t: { persistJSONBlob(key: string, json: unknown): Promise<unknown> }) => t.persistJSONBlob(EmojiJSONBlobKey, records));
+}
+
+/** Empties the stored records and waits until the window's store has read them empty, so no test sees another's. */
+async function clearStoredUses() {
+  emojiStore.activate();
+  await storeUses([]);
+  while (emojiStore.uses().length > 0) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 export async function reset() {
+  if (database) await clearStoredUses();
   plugin.deactivate();
   uses.length = 0;
-  if (database) await clearUses();
   await resetOverlays();
   images();
 }

@@ -70,7 +70,7 @@ describe('the trigger', () => {
     await expect.poll(picker).toBeNull();
   });
 
-  it.each([
+  it.each<[string, number | 'many', number, number | null]>([
     [':tada', 1, 45, (4 + 10) * 8],
     [':bat', 4, 120, 136],
     [':flag-c', 20, 148, (7 + 10) * 8],

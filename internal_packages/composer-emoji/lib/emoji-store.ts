@@ -35,6 +35,8 @@ export class EmojiStore extends VelmoStore {
   private emoji: EmojiUse[] = [];
   private imageOf: Map<string, string> | null = null;
   private query: { unsubscribe(): void } | null = null;
+  /** Uses counted before the first query result: applied to the stored list once it arrives, so they never write over it. */
+  private pending: UseEmojiArgs[] | null = [];
   private stopUse: (() => void) | null = null;
   private sources: Required<EmojiStoreSources> = { platform: windowPlatform, database: () => $v.DatabaseStore as EmojiDatabase };
 
@@ -50,8 +52,15 @@ export class EmojiStore extends VelmoStore {
 
   activate(): void {
     this.deactivate();
+    this.pending = [];
     this.query = fromQuery<unknown>(this.sources.database().findJSONBlob(EmojiJSONBlobKey)).subscribe((json) => {
       this.emoji = Array.isArray(json) ? (json as EmojiUse[]).map((use) => ({ ...use })) : [];
+      const early = this.pending;
+      this.pending = null;
+      if (early?.length) {
+        for (const use of early) this.count(use);
+        this.write();
+      }
       this.trigger();
     });
     this.stopUse = EmojiActions.useEmoji.listen((args) => this.onUseEmoji(args));
@@ -87,7 +96,14 @@ export class EmojiStore extends VelmoStore {
     return `images/composer-emoji/${this.sources.platform() === 'darwin' ? 'apple' : 'twitter'}/${image}`;
   }
 
-  private onUseEmoji({ emojiName, emojiChar }: UseEmojiArgs): void {
+  private onUseEmoji(use: UseEmojiArgs): void {
+    this.count(use);
+    if (this.pending) this.pending.push(use);
+    else this.write();
+    this.trigger();
+  }
+
+  private count({ emojiName, emojiChar }: UseEmojiArgs): void {
     const known = this.emoji.find((use) => use.emojiChar === emojiChar);
     if (known) {
       known.emojiName = emojiName;
@@ -96,13 +112,15 @@ export class EmojiStore extends VelmoStore {
     } else {
       this.emoji.push({ emojiName, emojiChar, frequency: 1 });
     }
+  }
+
+  private write(): void {
     const records = this.emoji.map(({ emojiName: name, emojiChar: char, frequency }) => ({ emojiName: name, emojiChar: char, frequency }));
     // Not awaited: a failed write leaves the counts as they are until the next query result.
     this.sources
       .database()
       .inTransaction((t) => t.persistJSONBlob(EmojiJSONBlobKey, records))
       .catch(() => undefined);
-    this.trigger();
   }
 }
 
