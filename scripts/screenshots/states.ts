@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -6,6 +6,7 @@ import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
+import { repoRoot } from '../../test/harness/desktop';
 import { freePort } from '../../test/mail-servers/dovecot';
 import { pointOnWord } from '../../test/harness/word-point';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
@@ -786,6 +787,27 @@ async function openSharePopover(page: Page): Promise<void> {
 let sharePage: { browser: Browser; page: Page } | null = null;
 
 /** Opens `url` in a Chromium of its own, nothing shared with the app's (the driver ends it with the run). */
+  {
+    name: 'composer-window-link-tracking-on',
+    description: 'A new message’s composer window with a link-tracking button in its action bar, on by default for the new draft.',
+    async prepare(demo) {
+      const composer = await openComposerWithLinkTracking(demo);
+      await composer.locator(LINK_TRACKING_BUTTON).and(composer.locator('.btn-enabled')).waitFor();
+      await composer.locator(LINK_TRACKING_BUTTON).hover();
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'composer-window-link-tracking-off',
+    description: 'The same composer window after a click on the link-tracking button: off, the button drawn plain.',
+    async prepare(demo) {
+      const composer = demo.page(linkTrackingComposer!);
+      await composer.locator(LINK_TRACKING_BUTTON).click();
+      await composer.locator(`${LINK_TRACKING_BUTTON}:not(.btn-enabled)`).waitFor();
+      await composer.mouse.move(0, 0);
+    },
+    shows: ['.thread-list'],
+  },
 async function openInBrowser(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -809,3 +831,40 @@ export async function missingFrom(page: Page, state: ScreenshotState): Promise<s
   for (const selector of state.shows) if (!(await page.locator(selector).first().isVisible())) missing.push(selector);
   return missing;
 }
+const LINK_TRACKING_BUTTON = '.composer-full-window .composer-action-bar-wrap button[title$="link tracking"]';
+let linkTrackingComposer: string | null = null;
+
+/**
+ * A one-file plug-in's source as a script that activates it in a window that
+ * is already running: its imports of the barrels read the window's own.
+ */
+function pluginSource(file: string): string {
+  const body = readFileSync(join(repoRoot, file), 'utf8')
+    .replace(/^import (\w+) from '(velmo-[a-z-]+)';$/gm, (_line, name, barrel) => `const ${name} = globalThis.__velmoPluginModules[${JSON.stringify(barrel)}].default;`)
+    .replace(/^export function /gm, 'function ');
+  return `(() => {\n${body}\nactivate();\n})()`;
+}
+
+/**
+ * Opens a new message's composer window with a link-tracking button in its
+ * action bar: the test plug-in that draws the kit's toggle button so, started
+ * in the window as the package manager would.
+ */
+async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
+  const before = new Set(demo.openWindows().map((w) => w.key));
+  await mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+  linkTrackingComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const composer = demo.page(linkTrackingComposer);
+  await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
+  await composer.evaluate(pluginSource('test/fixtures/composer/link-tracking-toggle.js'));
+  await composer.locator('.composer-full-window .contenteditable').click();
+  await composer.keyboard.type('The tracking links go out with the newsletter.');
+  return composer;
+}
+
+/** Opens the inline reply's quick replies, unless they are open, until the search field has the keyboard. */
+async function openQuickReplies(page: Page): Promise<void> {
+  if ((await page.locator('.template-picker').count()) === 0) await page.locator('#message-list .composer-action-bar-wrap .btn-templates').click();
+  await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
+}
+

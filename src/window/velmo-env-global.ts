@@ -19,7 +19,13 @@ export interface VelmoEnvLike {
   getLoadSettings?(): { resourcePath?: string; platform?: string };
   commands?: { add(target: EventTarget, handlers: CommandHandlers): { dispose(): void } };
   menu?: { add(items: MenuItemTemplate[]): { dispose(): void } };
-  showErrorDialog?(message: string): Promise<unknown>;
+  showErrorDialog?(message: string | ErrorDialogText): Promise<unknown>;
+}
+
+/** An error box's title and text; a bare text is titled "Error". */
+export interface ErrorDialogText {
+  title: string;
+  message: string;
 }
 
 /** A menu item template as the window's menu manager takes it. */
@@ -48,8 +54,8 @@ export function reportError(error: unknown, extra?: Record<string, unknown>): vo
   else console.error(error);
 }
 
-/** The window's error box titled "Error" with `message`; without a window, the console. */
-export async function showErrorDialog(message: string): Promise<void> {
+/** The window's error box (titled "Error" for a bare text); without a window, the console. */
+export async function showErrorDialog(message: string | ErrorDialogText): Promise<void> {
   const env = velmoEnv();
   if (env?.showErrorDialog) await env.showErrorDialog(message);
   else console.error(message);

@@ -7,13 +7,9 @@
  */
 import React from 'react';
 import moment, { type Moment } from 'moment-timezone';
-import { mount, reset as resetKit, env, packageImages, APP_FOLDER, type Mounted } from './kit-page';
-import { installBridgedHost } from './bridged-host';
-import { hostDatabaseWindowPort, type DatabasePhaseName } from '../../src/flux/stores/database-window-port';
-import { DatabaseStore } from '../../src/flux/stores/database-store';
-import { QuerySubscriptionPool } from '../../src/flux/models/query/query-subscription-pool';
-import { configureObservableSources } from '../../src/global/velmo-observables';
-import { registerMailModels } from '../../src/flux/models/mail-models';
+import { mount, reset as resetKit, packageImages, APP_FOLDER, type Mounted } from './kit-page';
+import type { DatabaseStore } from '../../src/flux/stores/database-store';
+import { openPageDatabase } from './page-database';
 import { Event } from '../../src/flux/models/event';
 import CalendarDataSource from '../../src/components/velmo-calendar/calendar-data-source';
 import WeekView, { type WeekViewProps } from '../../src/components/velmo-calendar/week-view';
@@ -29,31 +25,7 @@ let store: DatabaseStore | null = null;
 
 /** Opens the folder's database as a work window would set it up, then as a view reads it. */
 export async function openDatabase(configDir: string): Promise<void> {
-  installBridgedHost();
-  registerMailModels();
-  let phase: DatabasePhaseName = 'setup';
-  const listeners = new Set<() => void>();
-  store = new DatabaseStore(
-    hostDatabaseWindowPort({
-      isWorkWindow: () => true,
-      databasePath: () => `${configDir}/holmbrae.db`,
-      databasePhase: () => phase,
-      setDatabasePhase: (next) => {
-        phase = next;
-        for (const listener of listeners) listener();
-      },
-      onDatabasePhaseChange: (cb) => {
-        listeners.add(cb);
-        return () => listeners.delete(cb);
-      },
-      handleUnrecoverableDatabaseError: (error) => env.reports.push(error),
-    }),
-  );
-  configureObservableSources({ querySubscriptionPool: () => QuerySubscriptionPool });
-  await new Promise<void>((resolve) => {
-    const check = () => (store!.isOpen() ? resolve() : setTimeout(check, 5));
-    check();
-  });
+  store = await openPageDatabase(configDir);
 }
 
 export interface EventFixture {

@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useComponentPage } from './kit-test';
-import { bridgeToMain, type PageMain } from './kit-main';
+import { useDatabasePage } from './database-page-test';
 
 /** The day of the tests: Wednesday 16 March 2016 at 15:00 in New York, where the clocks changed on Sunday the 13th. */
 export const NOW = Date.UTC(2016, 2, 16, 19, 0);
@@ -15,21 +10,7 @@ export const NOW = Date.UTC(2016, 2, 16, 19, 0);
  * database is open.
  */
 export function useWeekPage(clock: (page: Page) => Promise<void>): () => Page {
-  const componentPage = useComponentPage({ entry: 'test/components/week-view-page.tsx', timezoneId: 'America/New_York', locale: 'en-US', viewport: { width: 1100, height: 1400 } });
-  let main: PageMain | undefined;
-  let configDir: string | undefined;
-  beforeAll(async () => {
-    const page = componentPage();
-    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-week-'));
-    main = await bridgeToMain(page, { configDir, showDialog: () => Promise.resolve(null) });
-    await page.evaluate((dir) => (kit as any).openDatabase(dir), configDir);
-    await clock(page);
-  }, 60_000);
-  afterAll(() => {
-    main?.dispose();
-    if (configDir) fs.rmSync(configDir, { recursive: true, force: true });
-  });
-  return componentPage;
+  return useDatabasePage({ entry: 'test/components/week-view-page.tsx', timezoneId: 'America/New_York', locale: 'en-US', viewport: { width: 1100, height: 1400 } }, clock).page;
 }
 
 export const weekKit = (page: () => Page) => ({

@@ -1,0 +1,144 @@
+import React from 'react';
+import RetinaImg from './images/retina-img';
+import { Actions } from '../flux/actions';
+import { APIError } from '../flux/errors';
+import { velmoAPI } from '../flux/velmo-api';
+import { authPlugin as appAuthPlugin } from '../flux/velmo-api-helpers';
+import { isEqual } from '../flux/models/helpers/is-equal';
+import type { Message } from '../flux/models/message';
+import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
+import { reportError, showErrorDialog, windowConfig } from '../window/velmo-env-global';
+
+interface DefaultOnConfig {
+  get(keyPath: string): unknown;
+  set(keyPath: string, value: unknown): boolean;
+}
+
+export type AuthPlugin = (pluginId: string, pluginName: string, accountId?: string) => Promise<void>;
+
+export interface MetadataComposerToggleButtonProps {
+  /** The tooltip for the state the draft is in. */
+  title: (enabled: boolean) => string;
+  /** The image by address; wins over `iconName`. */
+  iconUrl?: string;
+  iconName?: string;
+  pluginId: string;
+  pluginName: string;
+  /** The metadata that means on; off is null. */
+  metadataEnabledValue: Record<string, unknown>;
+  /** Remember each choice as the default for new drafts. */
+  stickyToggle?: boolean;
+  errorMessage: (error: unknown) => string;
+  draft: Message;
+  session: DraftEditingSession;
+  /** The authorisation step before a write; the application's unless a test hands in its own. */
+  authPlugin?: AuthPlugin;
+}
+
+interface State {
+  pending: boolean;
+}
+
+/**
+ * A toolbar button of the composer that switches one plug-in's metadata on
+ * the draft between its enabled value and null. On or off is read from the
+ * draft every time; only the write in progress is kept here.
+ */
+export class MetadataComposerToggleButton extends React.Component<MetadataComposerToggleButtonProps, State> {
+  static displayName = 'MetadataComposerToggleButton';
+
+  static defaultProps = { stickyToggle: false };
+
+  override state: State = { pending: false };
+
+  /** Set at once, where the state lands later: a second click in the same turn must see it. */
+  private _pending = false;
+  private _mounted = false;
+
+  constructor(props: MetadataComposerToggleButtonProps) {
+    super(props);
+    // A draft shown while the default is on turns on before it is first drawn, saved or new.
+    if (this._isEnabledByDefault() && !this._isEnabled()) void this._setEnabled(true);
+  }
+
+  override componentDidMount() {
+    this._mounted = true;
+    if (this._pending !== this.state.pending) this.setState({ pending: this._pending });
+  }
+
+  override componentWillUnmount() {
+    this._mounted = false;
+  }
+
+  _configKey(): string {
+    return `plugins.${this.props.pluginId}.defaultOn`;
+  }
+
+  _isEnabledByDefault(): boolean {
+    return windowConfig<DefaultOnConfig>()?.get(this._configKey()) !== false;
+  }
+
+  _isEnabled(): boolean {
+    const { draft, pluginId, metadataEnabledValue } = this.props;
+    const value = draft.metadataForPluginId(pluginId);
+    if (value === null || value === undefined) return false;
+    if (isEqual(value, metadataEnabledValue)) return true;
+    if (typeof value !== 'object') return false;
+    // The draft's value is a copy: only plain members can match one by one.
+    return Object.entries(metadataEnabledValue).every(([key, expected]) => (value as Record<string, unknown>)[key] === expected);
+  }
+
+  private _setPending(pending: boolean) {
+    this._pending = pending;
+    // Before the first draw the state is still the constructor's to set.
+    if (this._mounted) this.setState({ pending });
+    else this.state = { pending };
+  }
+
+  async _setEnabled(on: boolean): Promise<void> {
+    const { pluginId, pluginName, metadataEnabledValue, draft, session } = this.props;
+    const authorise = this.props.authPlugin ?? appAuthPlugin;
+    const value = on ? structuredClone(metadataEnabledValue) : null;
+    this._setPending(true);
+    try {
+      await authorise(pluginId, pluginName, draft.accountId ?? undefined);
+      session.changes.addPluginMetadata(pluginId, value);
+    } catch (error) {
+      this._onFailure(error);
+    } finally {
+      this._setPending(false);
+    }
+  }
+
+  private _onFailure(error: unknown) {
+    const { stickyToggle, errorMessage } = this.props;
+    if (stickyToggle) windowConfig<DefaultOnConfig>()?.set(this._configKey(), false);
+    let title = 'Error';
+    if (!(error instanceof APIError) || error.statusCode === 400) reportError(error);
+    else if (velmoAPI().TimeoutErrorCodes.includes(error.statusCode)) title = 'Offline';
+    void showErrorDialog({ title, message: errorMessage(error) });
+  }
+
+  _onClick = (): void => {
+    if (this._pending) return;
+    const { pluginName, stickyToggle } = this.props;
+    const wasEnabled = this._isEnabled();
+    Actions.recordUserEvent(`${pluginName} ${wasEnabled ? 'Disabled' : 'Enabled'}`);
+    if (stickyToggle) windowConfig<DefaultOnConfig>()?.set(this._configKey(), !wasEnabled);
+    void this._setEnabled(!wasEnabled);
+  };
+
+  override render() {
+    const { title, iconUrl, iconName } = this.props;
+    const enabled = this._isEnabled();
+    const className = `btn btn-toolbar${this.state.pending ? ' btn-pending' : ''}${enabled ? ' btn-enabled' : ''}`;
+    const image = iconUrl ? { url: iconUrl } : { name: iconName };
+    return (
+      <button type="button" className={className} title={title(enabled)} tabIndex={-1} onClick={this._onClick}>
+        <RetinaImg {...image} mode={RetinaImg.Mode.ContentIsMask} />
+      </button>
+    );
+  }
+}
+
+export default MetadataComposerToggleButton;
