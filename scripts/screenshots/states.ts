@@ -751,6 +751,27 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.thread-list'],
   },
+  {
+    name: 'composer-window-link-tracking-on',
+    description: 'A new message’s composer window with a link-tracking button in its action bar, on by default for the new draft.',
+    async prepare(demo) {
+      const composer = await openComposerWithLinkTracking(demo);
+      await composer.locator(LINK_TRACKING_BUTTON).and(composer.locator('.btn-enabled')).waitFor();
+      await composer.locator(LINK_TRACKING_BUTTON).hover();
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'composer-window-link-tracking-off',
+    description: 'The same composer window after a click on the link-tracking button: off, the button drawn plain.',
+    async prepare(demo) {
+      const composer = demo.page(linkTrackingComposer!);
+      await composer.locator(LINK_TRACKING_BUTTON).click();
+      await composer.locator(`${LINK_TRACKING_BUTTON}:not(.btn-enabled)`).waitFor();
+      await composer.mouse.move(0, 0);
+    },
+    shows: ['.thread-list'],
+  },
   // Last: they restart the app and add a second account.
   ...GMAIL_SIGN_IN_STATES,
   {
@@ -777,60 +798,6 @@ export const STATES: ScreenshotState[] = [
   },
 ];
 
-/** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
-async function openSharePopover(page: Page): Promise<void> {
-  if (!(await page.locator('.thread-sharing-popover').count())) await page.locator('.message-toolbar-items .thread-sharing-button').click();
-  await page.locator('.fixed-popover-container .thread-sharing-popover:focus').waitFor();
-}
-
-/** The browser a share link is opened in, as someone the link was sent to would. */
-let sharePage: { browser: Browser; page: Page } | null = null;
-
-/** Opens `url` in a Chromium of its own, nothing shared with the app's (the driver ends it with the run). */
-  {
-    name: 'composer-window-link-tracking-on',
-    description: 'A new message’s composer window with a link-tracking button in its action bar, on by default for the new draft.',
-    async prepare(demo) {
-      const composer = await openComposerWithLinkTracking(demo);
-      await composer.locator(LINK_TRACKING_BUTTON).and(composer.locator('.btn-enabled')).waitFor();
-      await composer.locator(LINK_TRACKING_BUTTON).hover();
-    },
-    shows: ['.thread-list'],
-  },
-  {
-    name: 'composer-window-link-tracking-off',
-    description: 'The same composer window after a click on the link-tracking button: off, the button drawn plain.',
-    async prepare(demo) {
-      const composer = demo.page(linkTrackingComposer!);
-      await composer.locator(LINK_TRACKING_BUTTON).click();
-      await composer.locator(`${LINK_TRACKING_BUTTON}:not(.btn-enabled)`).waitFor();
-      await composer.mouse.move(0, 0);
-    },
-    shows: ['.thread-list'],
-  },
-async function openInBrowser(url: string): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(url);
-  return { browser, page };
-}
-
-/** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
-function saveDialogFolder(): string {
-  const base = mkdtempSync(join(tmpdir(), 'velmo-screens-'));
-  process.once('exit', () => rmSync(base, { recursive: true, force: true }));
-  const downloads = join(base, 'Downloads');
-  for (const folder of ['Invoices', 'Projects', 'Travel 2026']) mkdirSync(join(downloads, folder), { recursive: true });
-  for (const file of ['contract-draft.docx', 'Q1 summary.pdf', 'team-offsite.jpg', 'notes.txt']) writeFileSync(join(downloads, file), '');
-  return downloads;
-}
-
-/** The selectors of `state` that match nothing visible in `page`. */
-export async function missingFrom(page: Page, state: ScreenshotState): Promise<string[]> {
-  const missing: string[] = [];
-  for (const selector of state.shows) if (!(await page.locator(selector).first().isVisible())) missing.push(selector);
-  return missing;
-}
 const LINK_TRACKING_BUTTON = '.composer-full-window .composer-action-bar-wrap button[title$="link tracking"]';
 let linkTrackingComposer: string | null = null;
 
@@ -868,3 +835,36 @@ async function openQuickReplies(page: Page): Promise<void> {
   await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
 }
 
+/** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
+async function openSharePopover(page: Page): Promise<void> {
+  if (!(await page.locator('.thread-sharing-popover').count())) await page.locator('.message-toolbar-items .thread-sharing-button').click();
+  await page.locator('.fixed-popover-container .thread-sharing-popover:focus').waitFor();
+}
+
+/** The browser a share link is opened in, as someone the link was sent to would. */
+let sharePage: { browser: Browser; page: Page } | null = null;
+
+/** Opens `url` in a Chromium of its own, nothing shared with the app's (the driver ends it with the run). */
+async function openInBrowser(url: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(url);
+  return { browser, page };
+}
+
+/** A Downloads folder of a few folders and files for the save dialog, removed when the run ends. */
+function saveDialogFolder(): string {
+  const base = mkdtempSync(join(tmpdir(), 'velmo-screens-'));
+  process.once('exit', () => rmSync(base, { recursive: true, force: true }));
+  const downloads = join(base, 'Downloads');
+  for (const folder of ['Invoices', 'Projects', 'Travel 2026']) mkdirSync(join(downloads, folder), { recursive: true });
+  for (const file of ['contract-draft.docx', 'Q1 summary.pdf', 'team-offsite.jpg', 'notes.txt']) writeFileSync(join(downloads, file), '');
+  return downloads;
+}
+
+/** The selectors of `state` that match nothing visible in `page`. */
+export async function missingFrom(page: Page, state: ScreenshotState): Promise<string[]> {
+  const missing: string[] = [];
+  for (const selector of state.shows) if (!(await page.locator(selector).first().isVisible())) missing.push(selector);
+  return missing;
+}
