@@ -95,6 +95,9 @@ const PAIRS: Array<[string, string[], number]> = [
   ['phishing-warning-text-color', ['phishing-warning-background'], TEXT],
   // The strip that shows or hides a draft's quoted text.
   ['composer-quoted-text-color', ['composer-quoted-text-background'], TEXT],
+  // A quick reply's blanks, filled and unfilled, and the hint under a draft that holds them.
+  ['composer-templates-variable-text-color', ['composer-templates-variable-background'], TEXT],
+  ['composer-templates-variable-empty-text-color', ['composer-templates-variable-background'], TEXT],
 ];
 
 // Every colour that text or a focus ring is drawn in must be among the pairs.
