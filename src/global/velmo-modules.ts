@@ -58,8 +58,8 @@ export * as components_mail_labels_mail_important_icon from '../components/mail-
 export * as components_mail_labels_mail_label from '../components/mail-labels/mail-label';
 export * as components_mail_labels_mail_label_set from '../components/mail-labels/mail-label-set';
 export * as components_menus_menu from '../components/menus/menu';
-export * as components_modals_modal from '../components/modals/modal';
 export * as components_metadata_composer_toggle_button from '../components/metadata-composer-toggle-button';
+export * as components_modals_modal from '../components/modals/modal';
 export * as components_multiselect_multiselect_action_bar from '../components/multiselect/multiselect-action-bar';
 export * as components_multiselect_multiselect_toolbar from '../components/multiselect/multiselect-toolbar';
 export * as components_notices_notification from '../components/notices/notification';
