@@ -34,6 +34,9 @@ class Accounts extends VelmoStore {
   accounts() {
     return this.list;
   }
+  accountIds() {
+    return this.list.map((a) => a.id);
+  }
   accountForEmail() {
     return undefined;
   }
@@ -148,9 +151,16 @@ export function mountSearch(disabledCalendars: string[] = []): void {
   mount(<EventSearchBar disabledCalendars={disabledCalendars} onSelectEvent={(event) => recorder('select')(event.id, (document.querySelector('.event-search-bar input') as HTMLInputElement).value)} />);
 }
 
+/** The invitees fields' contact store: these contacts, none unless a test gives some. */
+const useContacts = (known: Array<[string, string]>) => {
+  const store = contactStoreOver(known.map(([email, name]) => new Contact({ email, name, id: `c-${email}` })));
+  EventParticipantsInput.contacts = () => store;
+};
+useContacts([]);
+
 /** An invitees field whose owner passes every reported list back; `known` are the contact store's contacts. */
 export function mountInvitees(emails: string[], known: Array<[string, string]> = []): void {
-  EventParticipantsInput.contacts = () => contactStoreOver(known.map(([email, name]) => new Contact({ email, name, id: `c-${email}` })));
+  useContacts(known);
   let list = emails.map((email) => new Contact({ email, name: email }));
   const draw = () => <EventParticipantsInput participants={list} change={(next) => ((list = next), recorder('change')(next.map((c) => [c.email, c.name])), invitees.update(draw()))} />;
   const invitees = mount(draw());
@@ -210,6 +220,7 @@ export async function reset(): Promise<void> {
   popoverEvent = null;
   await resetWeek();
   accounts.list = [];
+  useContacts([]);
   env.config.unset('velmo.disabledCalendars');
   const store = windowDatabase();
   await store.inTransaction(async (t) => {

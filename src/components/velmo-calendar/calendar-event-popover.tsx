@@ -7,7 +7,6 @@ import { SyncbackEventTask } from '../../flux/tasks/syncback-event-task';
 import { windowDatabase } from '../../flux/stores/window-database';
 import { DateUtils } from '../../utils/date-utils';
 import RetinaImg from '../images/retina-img';
-import { ScrollRegion } from '../scroll-region/scroll-region';
 import TabGroupRegion from '../keyboard/tab-group-region';
 import TimePicker from '../dates/time-picker';
 import DatePicker from '../dates/date-picker';
@@ -139,9 +138,9 @@ export default class CalendarEventPopover extends React.Component<CalendarEventP
         </div>
         <div className="section">
           <div className="label">Notes: </div>
-          <ScrollRegion className="description-scroll">
-            <div className="description">{extractNotesFromDescription(description)}</div>
-          </ScrollRegion>
+          <div className="description" tabIndex={0}>
+            {extractNotesFromDescription(description)}
+          </div>
         </div>
       </div>
     );
@@ -169,7 +168,8 @@ export default class CalendarEventPopover extends React.Component<CalendarEventP
           </div>
           <div className="section">
             <div className="label">Notes: </div>
-            <input className="notes" type="text" aria-label="Notes" value={extractNotesFromDescription(description)} onChange={(e) => this.setState({ description: e.target.value })} />
+            {/* Several lines, so that editing the notes keeps their line breaks. */}
+            <textarea className="notes" rows={3} aria-label="Notes" value={extractNotesFromDescription(description)} onChange={(e) => this.setState({ description: e.target.value })} />
           </div>
           {error ? (
             <div className="save-error" role="alert">

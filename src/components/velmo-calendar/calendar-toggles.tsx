@@ -36,7 +36,7 @@ function CalendarToggle({ calendar, disabled }: { calendar: Calendar; disabled: 
         toggleCalendar(calendar.id);
       }}
     >
-      <span className="toggle-box" style={disabled ? { borderColor: color } : { backgroundColor: color, borderColor: color }} />
+      <span className="toggle-box" style={disabled ? undefined : { backgroundColor: color, borderColor: color }} />
       <span className="toggle-name">{name}</span>
     </div>
   );

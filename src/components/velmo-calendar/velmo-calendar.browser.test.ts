@@ -317,6 +317,12 @@ describe('the event card', () => {
     expect(await page.locator('.calendar-event-popover').evaluate((el) => el.getBoundingClientRect().width)).toBe(300);
   });
 
+  it('scrolls notes taller than 300 px', async () => {
+    await mountCard({ description: Array.from({ length: 40 }, (_, i) => `Point ${i + 1}`).join('\n') });
+    const notes = await page.locator('.calendar-event-popover .description').evaluate((el) => [el.clientHeight, el.scrollHeight > el.clientHeight, getComputedStyle(el).overflowY]);
+    expect(notes).toEqual([300, true, 'auto']);
+  });
+
   it.each([
     ['two meta descriptions', '<meta itemprop="description" content="First line"><p>ignored</p><meta itemprop="description" content="Second line">', 'First line\nSecond line'],
     ['markup without them', '<div>Call in</div>\n\n\n<div>Bring notes</div>', 'Call in\nBring notes'],
