@@ -46,7 +46,7 @@ export class TemplateStore extends VelmoStore {
     this.listenTo(actions.createTemplate, (args: CreateTemplateArgs) => void this.createTemplate(args));
     this.listenTo(actions.showTemplates, () => this.showTemplates());
     // Never awaited by the window's start: the folder check is the store's own business.
-    this.ready = this.start();
+    this.ready = this.start().catch(() => undefined);
   }
 
   items(): Template[] {
