@@ -247,6 +247,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('DraftHelpers', 'flux/stores/draft-helpers');
   lazyLoad('MessageUtils', 'flux/models/message-utils');
   lazyLoad('EditorAPI', 'components/contenteditable/editor-api');
+  // Markup of a body made safe to put into a live element (no script, handlers or refresh), for views that show a body outside the editor.
+  lazyLoadWithGetter('InertMarkup', () => load('InertMarkup', 'components/contenteditable/inert-markup'));
 
   // What plug-ins ask of the main process: its commands (such as opening the add-account window).
   lazyLoadWithGetter('AppServices', () => {

@@ -19,6 +19,7 @@ export * as components_attachments_attachment_item from '../components/attachmen
 export * as components_attachments_image_attachment_item from '../components/attachments/image-attachment-item';
 export * as components_contenteditable_contenteditable from '../components/contenteditable/contenteditable';
 export * as components_contenteditable_editor_api from '../components/contenteditable/editor-api';
+export * as components_contenteditable_inert_markup from '../components/contenteditable/inert-markup';
 export * as components_containers_flux_container from '../components/containers/flux-container';
 export * as components_containers_focus_container from '../components/containers/focus-container';
 export * as components_dates_date_input from '../components/dates/date-input';
