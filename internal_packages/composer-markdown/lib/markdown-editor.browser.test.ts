@@ -1,0 +1,89 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type Page = typeof import('../../../test/components/markdown-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/markdown-page.tsx' });
+beforeAll(() => addPluginStyleSheets(page(), ['internal_packages/composer-markdown/styles/composer-markdown.less']));
+
+const SIGNATURE = '<signature>Ann <b>Lee</b></signature>';
+const NOTICE = 'The markdown editor does not support editing signatures or quoted text. Content below will be included in your message.';
+const mountEditor = (body: string) => page().evaluate((b) => kit.mountEditor(b), body);
+const shown = () => page().evaluate(() => kit.shown());
+const text = () => page().locator('.markdown-editor .CodeMirror-code');
+
+it('the plug-in puts its editor in the place of the body editor and its conversion among the composer extensions while active', async () => {
+  const seen = await page().evaluate(() => {
+    kit.plugin.activate();
+    const active = kit.registrations();
+    kit.plugin.deactivate();
+    return [active, kit.registrations()];
+  });
+  expect(seen).toEqual([{ editor: ['MarkdownEditor'], extensions: ['MarkdownComposerExtension'] }, { editor: [], extensions: [] }]);
+});
+
+describe('loading a body', () => {
+  it.each([
+    ['a new draft: an empty editor, the signature under the notice', `<br><br>${SIGNATURE}`, { text: '', notice: NOTICE, tail: SIGNATURE }],
+    ['a body written before as rich text: its bare text, no notice', '<div>Hello <b>there</b> &amp; you</div>', { text: 'Hello there & you', notice: null, tail: '' }],
+    ['a body beginning with the signature: all of it in the editor', `${SIGNATURE}<div>more</div>`, { text: 'Ann Leemore', notice: null, tail: '' }],
+  ])('%s', async (_case, body, expected) => {
+    await mountEditor(body);
+    expect(await shown()).toEqual(expected);
+  });
+
+  it('a tail is shown inert: no handler, script or refresh of it stays', async () => {
+    await mountEditor('hi<signature><img src="x" onerror="window.ran=1"><script>window.ran=2</script>Ann</signature>');
+    expect((await shown()).tail).toBe('<signature><img src="x">Ann</signature>');
+  });
+});
+
+describe('typing', () => {
+  it('each change is reported on the next turn as the text followed by the tail; what was before the tail and not text is dropped', async () => {
+    await mountEditor(`<br><br>${SIGNATURE}`);
+    await text().click();
+    await page().keyboard.type('x <y> & **hi**');
+    await page().waitForFunction(() => kit.reports.length > 0 && kit.reports.at(-1)!.startsWith('x &lt;y&gt; &amp; **hi**'));
+    expect(await page().evaluate(() => kit.reports.at(-1))).toBe(`x &lt;y&gt; &amp; **hi**${SIGNATURE}`);
+    // Given back as the body, it is no change from outside: the text and the caret stay.
+    await page().keyboard.type('!');
+    await page().waitForFunction(() => kit.reports.at(-1)!.includes('**hi**!'));
+    expect((await shown()).text).toBe('x <y> & **hi**!');
+  });
+
+  it('a body changed from outside is loaded again', async () => {
+    await mountEditor(`hello${SIGNATURE}`);
+    await page().evaluate(() => kit.changeBodyFromOutside('hello<signature>Bob</signature>'));
+    expect(await shown()).toEqual({ text: 'hello', notice: NOTICE, tail: '<signature>Bob</signature>' });
+  });
+
+  it('other plug-ins’ rich-text buttons are hidden while the editor shows, the rest stay', async () => {
+    await mountEditor('');
+    expect(await page().evaluate(() => kit.visibleButtons())).toEqual(['btn-other']);
+  });
+});
+
+describe('Shift+Tab', () => {
+  it('at the very start of the text asks the tab group to move back 15 places; elsewhere it is the editor’s', async () => {
+    await mountEditor('first line\nsecond');
+    await text().click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => kit.shifts)).toEqual([]);
+    await page().keyboard.press('Control+Home');
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => kit.shifts)).toEqual([-15]);
+  });
+});
+
+it('focusing the editor’s outer element puts the caret in its text, and focusAbsoluteEnd at its end', async () => {
+  await mountEditor('one\ntwo');
+  await page().locator('.markdown-editor').focus();
+  expect(await page().evaluate(() => !!document.activeElement?.closest('.CodeMirror'))).toBe(true);
+  await page().evaluate(() => kit.editor!.focusAbsoluteEnd());
+  await page().keyboard.type('!');
+  await page().waitForFunction(() => kit.reports.length > 0);
+  expect((await shown()).text).toBe('one\ntwo!');
+});

@@ -1,0 +1,148 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import EasyMDE from 'easymde';
+import { escapeText, getTextFromHtml, splitContents } from './markdown-body';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export interface MarkdownEditorProps {
+  body: string;
+  onBodyChanged: (change: { target: { value: string } }) => void;
+}
+
+export const NOTICE = 'The markdown editor does not support editing signatures or quoted text. Content below will be included in your message.';
+/** Other plug-ins' buttons that act on rich text, hidden while Markdown is written. */
+export const HIDDEN_BUTTONS = ['btn-mail-merge', 'btn-emoji', 'btn-templates', 'btn-scheduler', 'btn-translate', 'btn-send-reminder'];
+const HIDE_BUTTONS_CSS = `${HIDDEN_BUTTONS.map((name) => `.composer-action-bar-content .${name}`).join(', ')} { display: none; }`;
+/** Shift+Tab this near the text's top left leaves the editor, back past the header's fields. */
+const START_OF_TEXT_PX = 5;
+const FOCUS_BACK_STEPS = -15;
+
+/**
+ * The composer's body editor for Markdown: the user's text in a Markdown
+ * editor, and below a notice the signature and quoted text, which go with
+ * the message as they are.
+ */
+export class MarkdownEditor extends React.Component<MarkdownEditorProps> {
+  static displayName = 'MarkdownEditor';
+  static containerRequired = false;
+  static override contextType = kit.TabGroupContext;
+  declare context: { parentTabGroup: { shiftFocus(step: number): void } | null };
+
+  private readonly editingRegion = React.createRef<HTMLDivElement>();
+  private readonly noticeRef = React.createRef<HTMLDivElement>();
+  private readonly tailRegion = React.createRef<HTMLDivElement>();
+  private mde: EasyMDE | null = null;
+  private reportTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while the editor's text is being set from the body, whose change is then no edit. */
+  private loading = false;
+
+  override componentDidMount() {
+    const textarea = document.createElement('textarea');
+    this.editingRegion.current!.appendChild(textarea);
+    this.mde = new EasyMDE({
+      element: textarea,
+      inputStyle: 'contenteditable',
+      hideIcons: ['fullscreen', 'side-by-side'],
+      showIcons: ['code', 'table'],
+      spellChecker: false,
+      // The icon font ships with the application: nothing is fetched from elsewhere.
+      autoDownloadFontAwesome: false,
+      status: false,
+      forceSync: false,
+    });
+    this.mde.codemirror.on('change', this.onTextChanged);
+    this.mde.codemirror.on('keydown', this.onKeyDown as any);
+    this.setCurrentBodyInDOM(this.props.body);
+  }
+
+  override componentDidUpdate(previous: MarkdownEditorProps) {
+    if (this.props.body !== previous.body && this.props.body !== this.currentBodyInDOM()) this.setCurrentBodyInDOM(this.props.body);
+    if (!previous.body) this.focusAbsoluteEnd();
+  }
+
+  override componentWillUnmount() {
+    if (this.reportTimer !== null) clearTimeout(this.reportTimer);
+    this.mde?.toTextArea();
+    this.mde = null;
+  }
+
+  focus(): void {
+    this.mde?.codemirror.focus();
+  }
+
+  focusAbsoluteEnd(): void {
+    if (!this.mde) return;
+    this.mde.codemirror.focus();
+    this.mde.codemirror.execCommand('goDocEnd');
+  }
+
+  getCurrentSelection(): null {
+    return null;
+  }
+
+  getPreviousSelection(): null {
+    return null;
+  }
+
+  setSelection(): void {
+    const region = this.editingRegion.current;
+    if (region) region.ownerDocument.getSelection()?.setBaseAndExtent(region, 0, region, 0);
+  }
+
+  _onDOMMutated(): void {}
+
+  /** The body as stored: the text, escaped so that it reads back as typed, then the tail as it was. */
+  currentBodyInDOM(): string {
+    return escapeText(this.mde?.value() ?? '') + (this.tailRegion.current?.innerHTML ?? '');
+  }
+
+  private setCurrentBodyInDOM(body: string) {
+    const { editable, tail } = splitContents(body);
+    const tailRegion = this.tailRegion.current!;
+    $v.InertMarkup.setInertMarkup(tailRegion, tail);
+    this.noticeRef.current!.style.display = (tailRegion.textContent ?? '').trim() ? 'block' : 'none';
+    this.loading = true;
+    try {
+      this.mde!.value(getTextFromHtml(editable));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private readonly onTextChanged = () => {
+    if (this.loading) return;
+    if (this.reportTimer !== null) clearTimeout(this.reportTimer);
+    this.reportTimer = setTimeout(() => {
+      this.reportTimer = null;
+      this.props.onBodyChanged({ target: { value: this.currentBodyInDOM() } });
+    }, 0);
+  };
+
+  private readonly onKeyDown = (cm: any, event: KeyboardEvent & { codemirrorIgnore?: boolean }) => {
+    if (event.key !== 'Tab' || !event.shiftKey) return;
+    const { left, top } = cm.cursorCoords(true, 'local');
+    if (left > START_OF_TEXT_PX || top > START_OF_TEXT_PX) return;
+    event.preventDefault();
+    event.codemirrorIgnore = true;
+    this.context?.parentTabGroup?.shiftFocus(FOCUS_BACK_STEPS);
+  };
+
+  private readonly onFocusRoot = (event: React.FocusEvent) => {
+    if (event.target === event.currentTarget) this.focus();
+  };
+
+  override render() {
+    return (
+      <div className="markdown-editor" tabIndex={1} onFocus={this.onFocusRoot}>
+        <style>{HIDE_BUTTONS_CSS}</style>
+        <div className="markdown-editing-region" ref={this.editingRegion} />
+        <div className="markdown-notice" ref={this.noticeRef} style={{ display: 'none' }}>
+          {NOTICE}
+        </div>
+        <div className="markdown-tail" ref={this.tailRegion} />
+      </div>
+    );
+  }
+}
