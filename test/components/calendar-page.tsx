@@ -146,6 +146,17 @@ export function miniMonthGrid() {
   };
 }
 
+const databaseSearch = EventSearchBar.search;
+/** Searches held until the test answers them, in any order: `answerSearch(i, titles)` answers the i-th with events of those titles. */
+const heldSearches: Array<{ text: string; answer(events: Event[]): void }> = [];
+export function holdSearches(): void {
+  EventSearchBar.search = (text) => new Promise((answer) => heldSearches.push({ text, answer }));
+}
+export const searchesAsked = () => heldSearches.map((s) => s.text);
+export function answerSearch(index: number, titles: string[]): void {
+  heldSearches[index]!.answer(titles.map((title, i) => makeEvent({ id: `e-${title}-${i}`, title, start: 0, end: 0 })));
+}
+
 export function mountSearch(disabledCalendars: string[] = []): void {
   appImages();
   mount(<EventSearchBar disabledCalendars={disabledCalendars} onSelectEvent={(event) => recorder('select')(event.id, (document.querySelector('.event-search-bar input') as HTMLInputElement).value)} />);
@@ -221,6 +232,8 @@ export async function reset(): Promise<void> {
   await resetWeek();
   accounts.list = [];
   useContacts([]);
+  EventSearchBar.search = databaseSearch;
+  heldSearches.length = 0;
   env.config.unset('velmo.disabledCalendars');
   const store = windowDatabase();
   await store.inTransaction(async (t) => {

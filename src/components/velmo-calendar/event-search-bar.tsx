@@ -29,6 +29,9 @@ export default class EventSearchBar extends React.Component<EventSearchBarProps,
 
   static defaultProps = { disabledCalendars: [], onSelectEvent: () => {} };
 
+  /** The search the bar runs; a host without a database hands in another. */
+  static search: (text: string, disabledCalendars: readonly string[]) => Promise<Event[]> = searchEvents;
+
   override state: EventSearchBarState = { query: '', suggestions: [] };
 
   private _mounted = false;
@@ -52,7 +55,7 @@ export default class EventSearchBar extends React.Component<EventSearchBarProps,
       return;
     }
     this.setState({ query });
-    searchEvents(query, this.props.disabledCalendars ?? []).then(
+    EventSearchBar.search(query, this.props.disabledCalendars ?? []).then(
       (suggestions) => {
         if (this._mounted && id === this._searchId) this.setState({ suggestions });
       },

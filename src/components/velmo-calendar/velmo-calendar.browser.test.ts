@@ -239,6 +239,21 @@ describe('the event search', () => {
     expect(await suggestions()).toEqual([]);
   });
 
+  it('shows only the latest query\'s results, whichever search answers last', async () => {
+    await page.evaluate(() => (kit as any).holdSearches());
+    await page.evaluate(() => (kit as any).mountSearch());
+    const input = page.locator('.event-search-bar input');
+    await input.fill('Lu');
+    await input.fill('Lun');
+    expect(await page.evaluate(() => (kit as any).searchesAsked())).toEqual(['Lu', 'Lun']);
+    await page.evaluate(() => (kit as any).answerSearch(1, ['Lunch']));
+    await page.locator('.event-search-bar .item', { hasText: 'Lunch' }).waitFor();
+    await page.evaluate(() => (kit as any).answerSearch(0, ['Lunar eclipse', 'Lupin']));
+    // The older answer is applied, if at all, in the page's next microtask.
+    await page.evaluate(() => Promise.resolve());
+    expect(await suggestions()).toEqual(['Lunch']);
+  });
+
   it('empties the field before it hands the chosen event on', async () => {
     await page.evaluate(() => (kit as any).persistIndexed([{ id: 'e-lunch', title: 'Lunch', start: '2016-03-17 12:00', end: '2016-03-17 13:00' }]));
     await page.evaluate(() => (kit as any).mountSearch());
