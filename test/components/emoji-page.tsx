@@ -17,6 +17,9 @@ import { EmojiMessageExtension } from '../../internal_packages/composer-emoji/li
 import { EmojiStore, emojiStore, EmojiJSONBlobKey } from '../../internal_packages/composer-emoji/lib/emoji-store';
 import { EmojiButtonPopover } from '../../internal_packages/composer-emoji/lib/emoji-button-popover';
 import { sectionPositions } from '../../internal_packages/composer-emoji/lib/emoji-sections';
+import { EmojiButton } from '../../internal_packages/composer-emoji/lib/emoji-button';
+import React from 'react';
+import { mount } from './overlays-page';
 
 export * from './overlays-page';
 export { bodyOf, plugin, EmojiActions, EmojiComposerExtension, EmojiMessageExtension, EmojiStore, emojiStore, EmojiButtonPopover, sectionPositions, ExtensionRegistry, ComponentRegistry };
@@ -38,6 +41,53 @@ export const db = () => database!;
 /** Every `useEmoji` fired, in order. */
 export const uses: unknown[] = [];
 EmojiActions.useEmoji.listen((args) => void uses.push(args));
+
+/** The action bar's button under a draft's editor, at the page's bottom left as the action bar has it. */
+export function mountButton(draftClientId = 'd1') {
+  mount(
+    <div style={{ position: 'fixed', left: 40, bottom: 20 }}>
+      <EmojiButton draftClientId={draftClientId} />
+    </div>,
+  );
+  return true;
+}
+
+/** Every image the canvas drew, by the file it came from, in order. */
+export const drawn: string[] = [];
+const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+  const image = args[0] as HTMLImageElement;
+  drawn.push(image.src.split('/').pop()!);
+  return (drawImage as (...a: unknown[]) => void).apply(this, args);
+} as typeof drawImage;
+
+/** The element that scrolls the picker's canvas. */
+const pickerScroller = (popover: Element) => popover.querySelector('.emoji-finder-container > .scroll-region-content') as HTMLElement;
+
+/** The popover as shown: its box, tabs, footer, canvas and scroll position. */
+export function popover() {
+  const element = document.querySelector('.emoji-button-popover') as HTMLElement | null;
+  if (!element) return null;
+  const box = element.getBoundingClientRect();
+  const canvas = element.querySelector('canvas')!;
+  const scroller = pickerScroller(element);
+  return {
+    box: { top: box.top, bottom: box.bottom, width: box.width, height: box.height },
+    tabs: Array.from(element.querySelectorAll('.emoji-tab'), (tab) => tab.className),
+    tabImages: Array.from(element.querySelectorAll('.emoji-tab img'), (img) => (img as HTMLElement).style.webkitMaskImage.match(/icon-emojipicker-[a-z-]+/)?.[0]),
+    tabBar: element.querySelector('.emoji-tabs')!.className,
+    footer: element.querySelector('.emoji-name')!.textContent,
+    canvas: { width: canvas.width, height: canvas.height, shownWidth: canvas.getBoundingClientRect().width, shownHeight: canvas.getBoundingClientRect().height },
+    search: (element.querySelector('.search') as HTMLInputElement).value,
+    scrollTop: scroller.scrollTop,
+  };
+}
+
+/** Scrolls the picker's region to a position, as the wheel would. */
+export function scrollPicker(top: number) {
+  pickerScroller(document.querySelector('.emoji-button-popover')!).scrollTop = top;
+  return true;
+}
 
 /** Mounts composer editors with the plug-in active. */
 export function mountEditors(bodies: Record<string, string>) {
@@ -96,6 +146,7 @@ export async function reset() {
   if (database) await clearStoredUses();
   plugin.deactivate();
   uses.length = 0;
+  drawn.length = 0;
   await resetOverlays();
   images();
 }

@@ -146,3 +146,38 @@ describe('keys while the list follows the caret', () => {
     expect(await uses()).toEqual([{ emojiName: 'tada', emojiChar: '🎉' }]);
   });
 });
+
+describe('the selection kept while an editor is away', () => {
+  const caret = () => page().evaluate(() => {
+    const selection = getSelection()!;
+    const draft = selection.anchorNode?.parentElement?.closest('[data-draft-client-id]')?.getAttribute('data-draft-client-id');
+    return { draft, text: (selection.anchorNode as Text | null)?.data, offset: selection.anchorOffset, focused: document.activeElement?.closest('[data-draft-client-id]')?.getAttribute('data-draft-client-id') };
+  });
+
+  it('is kept per editor: focusing one of two drafts never moves the caret into the other, and focus gives each its own back', async () => {
+    await page().evaluate(() => kit.mountEditors({ d1: '<div>first body</div>', d2: '<div>second body</div>' }));
+    const click = async (text: string) => {
+      const point = await page().evaluate((t) => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+          if (node.data !== t) continue;
+          const range = document.createRange();
+          range.setStart(node, 2);
+          range.setEnd(node, 3);
+          const r = range.getBoundingClientRect();
+          return { x: r.left + 1, y: r.top + r.height / 2 };
+        }
+        throw new Error(t);
+      }, text);
+      await page().mouse.click(point.x, point.y);
+    };
+    await click('first body');
+    expect(await caret()).toEqual({ draft: 'd1', text: 'first body', offset: 2, focused: 'd1' });
+    await click('second body');
+    expect(await caret()).toEqual({ draft: 'd2', text: 'second body', offset: 2, focused: 'd2' });
+    await page().evaluate(() => (document.querySelector('[data-draft-client-id="d1"] .contenteditable') as HTMLElement).focus());
+    expect(await caret()).toEqual({ draft: 'd1', text: 'first body', offset: 2, focused: 'd1' });
+    await page().evaluate(() => (document.querySelector('[data-draft-client-id="d2"] .contenteditable') as HTMLElement).focus());
+    expect(await caret()).toEqual({ draft: 'd2', text: 'second body', offset: 2, focused: 'd2' });
+  });
+});

@@ -1,0 +1,136 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useDatabasePage } from '../../../test/components/database-page-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type EmojiKit = typeof import('../../../test/components/emoji-page');
+declare const kit: EmojiKit;
+
+// The action bar's button over a draft's editor, the picker opened in the
+// window's popover store, driven by Chromium's own mouse and keyboard.
+const { page } = useDatabasePage({ entry: 'test/components/emoji-page.tsx', viewport: { width: 900, height: 700 } });
+
+beforeAll(async () => {
+  await addPluginStyleSheets(page(), ['internal_packages/composer-emoji/styles/emoji.less']);
+});
+
+const popover = () => page().evaluate(() => kit.popover());
+const SLUGS = ['people', 'nature', 'food-and-drink', 'activity', 'travel-and-places', 'objects', 'symbols', 'flags'];
+
+async function openPicker(body = '<div>Hello there</div>') {
+  await page().evaluate((b) => kit.mountEditors({ d1: b }), body);
+  await page().evaluate(() => kit.caretAtEnd('d1'));
+  await page().evaluate(() => kit.mountButton('d1'));
+  await page().click('.btn-emoji');
+  await settled();
+}
+
+/** Waits until the popover has appeared at its full size, so points on it stay put. */
+const settled = () => expect.poll(async () => { const shown = await popover(); return shown && [shown.box.width, shown.box.height]; }).toEqual([210, 290]);
+
+/** The canvas's top-left corner on the page. */
+const canvasAt = () => page().evaluate(() => {
+  const r = document.querySelector('.emoji-button-popover canvas')!.getBoundingClientRect();
+  return { x: r.left, y: r.top };
+});
+
+describe('the button and the popover', () => {
+  it('opens a 210 × 290 popover above the button: eight tabs with their icons, the first active, a 400 × 8,402 canvas shown at half size', async () => {
+    await openPicker();
+    const button = await page().locator('.btn-emoji').evaluate((b) => ({ title: b.getAttribute('title'), className: b.className, top: b.getBoundingClientRect().top }));
+    expect(button).toMatchObject({ title: 'Insert emoji…', className: 'btn btn-toolbar btn-emoji' });
+    const shown = (await popover())!;
+    expect(shown.box.bottom).toBeLessThanOrEqual(button.top);
+    expect(shown.tabs).toEqual(SLUGS.map((slug, i) => `emoji-tab ${slug}${i === 0 ? ' active' : ''}`));
+    expect(shown.tabImages).toEqual(SLUGS.map((slug) => `icon-emojipicker-${slug}`));
+    expect(shown.canvas).toEqual({ width: 400, height: 8402, shownWidth: 200, shownHeight: 4201 });
+    expect([shown.footer, shown.tabBar]).toEqual(['Emoji Picker', 'emoji-tabs']);
+    await expect.poll(() => page().evaluate(() => kit.drawn.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(1292);
+    expect(await page().evaluate(() => kit.drawn.slice(0, 2))).toEqual(['1f600.png', '1f62c.png']);
+  });
+
+  it('the footer names the emoji under the pointer, and a press puts it in at the caret and closes the popover', async () => {
+    await openPicker();
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 20, at.y + 40);
+    await expect.poll(async () => (await popover())!.footer).toBe('grinning');
+    await page().mouse.move(at.x + 3, at.y + 40);
+    await expect.poll(async () => (await popover())!.footer).toBe('Emoji Picker');
+    await page().mouse.move(at.x + 44, at.y + 40);
+    await page().mouse.down();
+    await page().mouse.up();
+    await expect.poll(popover).toBeNull();
+    expect(await page().evaluate(() => kit.bodyOf('d1'))).toMatch(/^<div>Hello there<img [^>]*class="emoji grimacing"[^>]*><\/div>$/);
+    expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grimacing', emojiChar: '😬' }]);
+  });
+
+  it('once an emoji has been used the next popover opens with Frequently Used as its first section and tab', async () => {
+    await page().evaluate(() => {
+      kit.plugin.activate();
+      kit.EmojiActions.useEmoji({ emojiName: 'tada', emojiChar: '🎉' });
+    });
+    await openPicker();
+    const shown = (await popover())!;
+    expect(shown.tabs[0]).toBe('emoji-tab frequently-used active');
+    expect(shown.tabs).toHaveLength(9);
+    // 25 + 24 for the one row, 24 between: People then starts at 73.
+    expect(shown.canvas.height).toBe(2 * (4201 + 48));
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 20, at.y + 40);
+    await expect.poll(async () => (await popover())!.footer).toBe('tada');
+  });
+});
+
+describe('search, tabs and scrolling', () => {
+  it('"heart" shows one section of matches from heart_eyes with no tab active; the People tab then clears it and scrolls to 41', async () => {
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').fill('heart');
+    await expect.poll(async () => (await popover())!.tabs.some((tab) => tab.includes('active'))).toBe(false);
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 20, at.y + 40);
+    await expect.poll(async () => (await popover())!.footer).toBe('heart_eyes');
+    expect((await popover())!.canvas.height).toBeLessThan(400);
+    await page().locator('.emoji-tab.people').dispatchEvent('mousedown');
+    await expect.poll(popover).toMatchObject({ search: '', scrollTop: 41, tabBar: 'emoji-tabs shadow' });
+    expect((await popover())!.tabs[0]).toBe('emoji-tab people active');
+    expect((await popover())!.canvas.height).toBe(8402);
+  });
+
+  it('scrolling shades the tab bar and follows the section in view, keeping the tab in the gaps', async () => {
+    await openPicker();
+    await page().evaluate(() => kit.scrollPicker(700));
+    await expect.poll(popover).toMatchObject({ tabBar: 'emoji-tabs shadow' });
+    expect((await popover())!.tabs[1]).toBe('emoji-tab nature active');
+    await page().evaluate(() => kit.scrollPicker(1140));
+    await expect.poll(async () => (await popover())!.scrollTop).toBe(1140);
+    expect((await popover())!.tabs[1]).toBe('emoji-tab nature active');
+    await page().evaluate(() => kit.scrollPicker(0));
+    await expect.poll(popover).toMatchObject({ tabBar: 'emoji-tabs' });
+    expect((await popover())!.tabs[0]).toBe('emoji-tab people active');
+  });
+
+  it('a search begun while the canvas is drawn ends that drawing: only the matches are drawn after it', async () => {
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').fill('flag-z');
+    await expect.poll(() => page().evaluate(() => kit.drawn.filter((file) => file === '1f1ff-1f1fc.png').length), { timeout: 20_000 }).toBe(1);
+    const drawn = await page().evaluate(() => kit.drawn);
+    const start = drawn.indexOf('1f1ff-1f1e6.png');
+    expect(drawn.slice(start)).toEqual(['1f1ff-1f1e6.png', '1f1ff-1f1f2.png', '1f1ff-1f1fc.png']);
+    // Fewer than the full table were drawn before the search took over the loader.
+    expect(start).toBeLessThan(1292);
+  });
+});
+
+describe('with two drafts in the window', () => {
+  it('a pick reaches only the draft whose button opened the picker', async () => {
+    await page().evaluate(() => kit.mountEditors({ d1: '<div>one</div>', d2: '<div>two</div>' }));
+    for (const id of ['d1', 'd2']) await page().evaluate((d) => kit.caretAtEnd(d), id);
+    await page().evaluate(() => kit.mountButton('d2'));
+    await page().click('.btn-emoji');
+    await settled();
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 20, at.y + 40);
+    await page().mouse.down();
+    await expect.poll(popover).toBeNull();
+    expect(await page().evaluate(() => [kit.bodyOf('d1'), kit.bodyOf('d2').replace(/<img [^>]*class="(emoji [a-z_]+)"[^>]*>/, '[$1]')])).toEqual(['<div>one</div>', '<div>two[emoji grinning]</div>']);
+  });
+});
