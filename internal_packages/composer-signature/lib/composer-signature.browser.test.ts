@@ -296,13 +296,13 @@ describe('the Signatures tab', () => {
     expect(await editor.evaluate((el) => el.innerHTML)).toBe('<i>Ann</i>');
   });
 
-  it.each([
+  it.each<{ what: string; defaults: Record<string, string>; button: string; items: string[] }>([
     { what: 'no address', defaults: { 'bob@work.test': 'sig-home' }, button: '0 Accounts', items: ['ann@velmo.test', 'bob@work.test', 'sales@work.test'] },
     { what: 'one address', defaults: { 'bob@work.test': 'sig-work' }, button: '1 Account', items: ['ann@velmo.test', '✓bob@work.test', 'sales@work.test'] },
     { what: 'two addresses', defaults: { 'ann@velmo.test': 'sig-work', 'sales@work.test': 'sig-work' }, button: '2 Accounts', items: ['✓ann@velmo.test', 'bob@work.test', '✓sales@work.test'] },
   ])('"Default for:" counts $what whose default it is', async ({ defaults, button, items }) => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
-    await setSignatures([WORK, HOME], defaults as Record<string, string>);
+    await setSignatures([WORK, HOME], defaults);
     await page.evaluate(() => kit.Actions.selectSignature('sig-work'));
     await showTab();
     expect(await picker()).toEqual({ label: 'Default for: ', button, items });

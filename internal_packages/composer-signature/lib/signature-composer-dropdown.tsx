@@ -95,7 +95,9 @@ export default class SignatureComposerDropdown extends React.Component<Signature
   private readonly onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (!this.dropdown.current?.state.open) return;
     if (event.key === 'Escape') {
+      // The Escape that closes the list does nothing else: the thread or the sheet stays.
       event.preventDefault();
+      event.stopPropagation();
       this.onEscape();
       return;
     }
