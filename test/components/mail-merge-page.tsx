@@ -83,3 +83,5 @@ export async function reset() {
   sessions.clear();
   await resetViewPage();
 }
+
+export { tokenQuerySelector } from '../../internal_packages/composer-mail-merge/lib/token-markup';

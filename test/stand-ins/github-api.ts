@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { HeldAnswers, LoopbackStandIn } from './loopback-server';
+import { ScriptedStandIn } from './loopback-server';
 
 export interface GithubRequest {
   path: string;
@@ -14,29 +14,10 @@ export interface GithubRequest {
  * query value; an answer can be held back until the test releases it, to
  * play answers that arrive in any order.
  */
-export class GithubApiStandIn extends LoopbackStandIn {
-  readonly requests: GithubRequest[] = [];
-  private readonly answers = new Map<string, { status: number; body: unknown }>();
-  private readonly held = new HeldAnswers();
-
+export class GithubApiStandIn extends ScriptedStandIn<GithubRequest, { status: number; body: unknown }> {
   /** The answer to searches whose `q` is `q` (an address, or "user:<login>"). */
   answer(q: string, body: unknown, status = 200): void {
     this.answers.set(q, { status, body });
-  }
-
-  /** Holds answers to `q` until `release(q)`. */
-  hold(q: string): void {
-    this.held.hold(q);
-  }
-
-  release(q: string): void {
-    this.held.release(q);
-  }
-
-  clear(): void {
-    this.requests.length = 0;
-    this.answers.clear();
-    this.held.clear();
   }
 
   protected handle(req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -59,3 +59,25 @@ export class HeldAnswers {
     else send();
   }
 }
+
+/** A loopback stand-in that keeps the requests it saw and scripted answers per key, each of which can be held back. */
+export abstract class ScriptedStandIn<Request, Answer> extends LoopbackStandIn {
+  readonly requests: Request[] = [];
+  protected readonly answers = new Map<string, Answer>();
+  protected readonly held = new HeldAnswers();
+
+  /** Holds answers for `key` until `release(key)`. */
+  hold(key: string): void {
+    this.held.hold(key);
+  }
+
+  release(key: string): void {
+    this.held.release(key);
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+    this.answers.clear();
+    this.held.clear();
+  }
+}

@@ -13,6 +13,7 @@ export type Draft = any;
 export interface DraftSession {
   draft(): Draft | undefined;
   changes: { add(changes: Record<string, unknown>): void; addPluginMetadata(pluginId: string, value: unknown): void };
+  ensureCorrectAccount(): Promise<unknown>;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

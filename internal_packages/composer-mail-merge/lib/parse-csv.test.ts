@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../../src/global/velmo-exports';
+import { parseCSV } from './parse-csv';
+import { setMailMergeServices } from './mail-merge-services';
+
+let dialogs: string[];
+let restore = () => {};
+beforeEach(() => {
+  dialogs = [];
+  restore = setMailMergeServices({ showErrorDialog: (message) => void dialogs.push(message) });
+});
+afterEach(() => restore());
+
+describe('importing a CSV file', () => {
+  it.each([
+    ['a header and two rows', 'name,email\nAnn,ann@x.test\n\nBo,bo@x.test\n', undefined, { columns: ['name', 'email'], rows: [['Ann', 'ann@x.test'], ['Bo', 'bo@x.test']] }, []],
+    ['two rows without a header', 'Ann,"Ann <ann@x.test>"\nBo,bo@x.test', undefined, { columns: ['Column 0', 'Email Address'], rows: [['Ann', 'Ann <ann@x.test>'], ['Bo', 'bo@x.test']] }, []],
+    ['ragged rows, kept as found', 'a,b,c\n1\n2,3,4,5', undefined, { columns: ['a', 'b', 'c'], rows: [['1'], ['2', '3', '4', '5']] }, []],
+    [
+      'three rows with room for two',
+      'email\na@x.test\nb@x.test\nc@x.test',
+      2,
+      { columns: ['email'], rows: [['a@x.test'], ['b@x.test']] },
+      ['The csv file you are trying to import contains more than the max allowed number of rows (2).\nWe have only imported the first 2 rows'],
+    ],
+    ['a file without rows', '\n\n', undefined, undefined, ['The csv file you are trying to import contains no rows. Please select another file.']],
+  ])('%s', async (_case, text, maxRows, table, shown) => {
+    expect(await parseCSV(text, maxRows)).toEqual(table);
+    expect(dialogs).toEqual(shown);
+  });
+
+  it('a file the parser cannot read: its dialog names the file and the parser error, and the import fails with it', async () => {
+    const file = { name: 'people.csv', text: async () => 'name,email\n"Ann,ann@x.test\n' };
+    const failure = await parseCSV(file).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(dialogs).toEqual([`Sorry, we were unable to parse the file: people.csv\n${(failure as Error).message}`]);
+    expect((failure as Error).message).toMatch(/quote/i);
+  });
+});

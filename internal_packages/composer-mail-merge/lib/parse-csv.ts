@@ -1,0 +1,43 @@
+import $v from 'velmo-exports';
+import { parse } from 'csv-parse/browser/esm/sync';
+import { MAX_ROWS } from './mail-merge-constants';
+import type { TableData } from './mail-merge-state';
+import { mailMergeServices } from './mail-merge-services';
+
+/** A chosen or dropped file, or its text. */
+export type CSVSource = string | { name?: string; text(): Promise<string> };
+
+/** Without a header row, the cells holding the first row's address are the e-mail column, the others numbered. */
+function headerFor(firstRow: string[]): string[] | null {
+  const address = firstRow.find((cell) => $v.RegExpUtils.emailRegex().test(cell));
+  if (address === undefined) return null;
+  return firstRow.map((cell, i) => (cell === address ? 'Email Address' : `Column ${i}`));
+}
+
+/** The file as table data for the mail-merge table, cut to `maxRows` rows; nothing for a file without rows. */
+export async function parseCSV(file: CSVSource, maxRows: number = MAX_ROWS): Promise<TableData | undefined> {
+  const services = mailMergeServices();
+  let records: string[][];
+  try {
+    const text = typeof file === 'string' ? file : await file.text();
+    records = parse(text, { skip_empty_lines: true, relax_column_count: true }) as string[][];
+  } catch (error) {
+    const name = typeof file === 'string' ? '' : (file.name ?? '');
+    services.showErrorDialog(`Sorry, we were unable to parse the file: ${name}\n${(error as Error)?.message ?? String(error)}`);
+    throw error;
+  }
+  if (records.length === 0) {
+    services.showErrorDialog('The csv file you are trying to import contains no rows. Please select another file.');
+    return undefined;
+  }
+  const generated = headerFor(records[0]!);
+  const columns = generated ?? records[0]!;
+  const rows = generated ? records : records.slice(1);
+  if (rows.length > maxRows) {
+    services.showErrorDialog(
+      `The csv file you are trying to import contains more than the max allowed number of rows (${maxRows}).\nWe have only imported the first ${maxRows} rows`,
+    );
+    return { columns, rows: rows.slice(0, maxRows) };
+  }
+  return { columns, rows };
+}

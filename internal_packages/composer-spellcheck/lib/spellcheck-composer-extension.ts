@@ -1,0 +1,98 @@
+import $v from 'velmo-exports';
+import { removeMarks, unwrapWords, wrapMisspelledWords } from './spelling-marks';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/** The pause in typing after which a pass runs. */
+export const PASS_DELAY_MS = 1000;
+/** A hint that takes longer than this ends the pass unmarked, so later passes still run. */
+export const HINT_TIMEOUT_MS = 5000;
+
+interface SpellcheckerLike {
+  isMisspelled(word: string): boolean;
+  handler: { provideHintText(text: string): Promise<void> };
+  appendSpellingItemsToMenu(options: { menu: unknown; word: string; onCorrect: (correction: string) => void; onDidLearn?: (word: string) => void }): void;
+}
+
+interface EditorLike {
+  rootNode: HTMLElement;
+  currentSelection(): { isInScope(): boolean; getRangeAt(index: number): Range; rawSelection?: Selection } & Selection;
+}
+
+const spellchecker = (): SpellcheckerLike => (globalThis as { VelmoEnv?: { spellchecker: SpellcheckerLike } }).VelmoEnv!.spellchecker;
+
+// One per window: with two editors in a window only the one changed last is checked.
+let currentlyRunningSpellChecker = false;
+let pending: { timer: ReturnType<typeof setTimeout>; editor: EditorLike } | null = null;
+
+function hint(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The spell checker took too long to take the text')), HINT_TIMEOUT_MS);
+    spellchecker()
+      .handler.provideHintText(text)
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+export async function runSpellChecker(editor: EditorLike): Promise<void> {
+  if (!editor.currentSelection().isInScope()) return;
+  currentlyRunningSpellChecker = true;
+  const root = editor.rootNode;
+  try {
+    unwrapWords(root);
+    await hint(root.textContent ?? '');
+    const checker = spellchecker();
+    wrapMisspelledWords(root, (word) => checker.isMisspelled(word));
+  } catch {
+    // An unmarked body is the safe outcome; the next pass tries again.
+  } finally {
+    // The editor's callbacks for this pass's own changes run before the flag drops.
+    setTimeout(() => {
+      currentlyRunningSpellChecker = false;
+    }, 0);
+  }
+}
+
+export function requestPass(editor: EditorLike): void {
+  if (currentlyRunningSpellChecker) return;
+  if (pending) clearTimeout(pending.timer);
+  pending = {
+    editor,
+    timer: setTimeout(() => {
+      const { editor: latest } = pending!;
+      pending = null;
+      void runSpellChecker(latest);
+    }, PASS_DELAY_MS),
+  };
+}
+
+export class SpellcheckComposerExtension extends $v.ComposerExtension {
+  static onContentChanged({ editor }: { editor: unknown }): void {
+    requestPass(editor as EditorLike);
+  }
+
+  static onShowContextMenu({ editor, menu }: { editor: unknown; menu: unknown }): void {
+    const ed = editor as EditorLike;
+    const selection = ed.currentSelection();
+    if (selection.rangeCount === 0) return;
+    const range: Range = $v.DOMUtils.Mutating.getRangeAtAndSelectWord(selection, 0);
+    const word = range.toString();
+    if (!word) return;
+    spellchecker().appendSpellingItemsToMenu({
+      menu,
+      word,
+      onCorrect: (correction) => {
+        $v.DOMUtils.Mutating.applyTextInRange(range, selection, correction);
+        requestPass(ed);
+      },
+      onDidLearn: () => requestPass(ed),
+    });
+  }
+
+  static applyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: HTMLElement }): void {
+    removeMarks(draftBodyRootNode);
+  }
+
+  static unapplyTransformsForSending(): void {}
+}

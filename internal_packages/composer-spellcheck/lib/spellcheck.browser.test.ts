@@ -1,0 +1,211 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { repoRoot } from '../../../test/harness/desktop';
+
+type Page = typeof import('../../../test/components/spellcheck-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/spellcheck-page.tsx', clockAt: Date.UTC(2026, 0, 5, 9) });
+
+beforeAll(async () => {
+  const folder = join(repoRoot, 'node_modules', 'dictionary-en');
+  const [aff, dic] = await Promise.all([readFile(join(folder, 'index.aff'), 'utf8'), readFile(join(folder, 'index.dic'), 'utf8')]);
+  await page().evaluate(([a, d]) => kit.openChecker(a, d), [aff, dic] as const);
+}, 60_000);
+
+// Registered after the page's own: runs first, so no pass is left waiting for the next test.
+afterEach(async () => {
+  await page().clock.runFor(2000);
+});
+
+const mountOne = (body: string) => page().evaluate((b) => kit.mountEditors({ d1: b }), body);
+/** One pass, and the turn after it, when the pass lets later requests through again. */
+const pass = async () => {
+  await page().evaluate(() => kit.runPass('d1'));
+  await page().clock.runFor(1);
+};
+const marks = () => page().evaluate(() => kit.marks('d1'));
+
+describe('activation', () => {
+  it.each([
+    [true, ['SpellcheckComposerExtension']],
+    [false, []],
+  ])('with the setting %s at activation the extension is %j; deactivation takes it out though the setting changed since', async (on, expected) => {
+    const seen = await page().evaluate((setting) => {
+      const config = (globalThis as any).VelmoEnv.config;
+      config.set('core.composing.spellcheck', setting);
+      kit.plugin.activate();
+      const active = kit.registryNames();
+      config.set('core.composing.spellcheck', !setting);
+      kit.plugin.deactivate();
+      return [active, kit.registryNames()];
+    }, on);
+    expect(seen).toEqual([expected, []]);
+  });
+});
+
+describe('what a pass marks', () => {
+  it.each([
+    ['plain-text words only: never in a link, code or preformatted text; the rest of the markup unchanged',
+      '<div>Ths is wrold</div><div><a href="https://x.example">lnik wrold</a> <code>codde</code></div><pre>preee</pre><div>last wrdo</div>',
+      ['Ths', 'wrold', 'wrdo'],
+      '<div><spelling class="misspelled">Ths</spelling> is <spelling class="misspelled">wrold</spelling></div><div><a href="https://x.example">lnik wrold</a> <code>codde</code></div><pre>preee</pre><div>last <spelling class="misspelled">wrdo</spelling></div>'],
+    // The dictionary knows neither "large-scale" nor bare numbers: each is checked, and marked, whole.
+    ['apostrophes and hyphens join, an en dash splits; numbers and ordinals are words',
+      "<div>it's doesn't California's large-scale 1821 34th teh–wrold</div>", ['large-scale', '1821', 'teh', 'wrold'], null],
+    ['letters beyond ASCII are word characters: unknown words are marked whole, not in pieces', '<div>café naïve cafe naive résumé</div>', ['café', 'naïve', 'résumé'], null],
+    ['at most ten a pass, the first in document order',
+      '<div>aaq bbq1x ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
+      ['aaq', 'bbq1x', 'ccqz', 'ddqz', 'eeqz', 'ffqz', 'ggqz', 'hhqz', 'iiqz', 'jjqz'], null],
+  ])('%s', async (_case, body, expected, html) => {
+    await mountOne(body);
+    await pass();
+    expect(await marks()).toEqual(expected);
+    if (html) expect(await page().evaluate(() => kit.bodyOf('d1'))).toBe(html);
+  });
+
+  it('a second pass over a marked body marks the same words, each once, and the send transform gives back exactly the unmarked body', async () => {
+    const body = '<div>Ths is <b>wrold</b> and <a href="https://x.example">lnik</a></div><div>agian</div>';
+    await mountOne(body);
+    await pass();
+    await pass();
+    expect(await marks()).toEqual(['Ths', 'wrold', 'agian']);
+    expect(await page().evaluate(() => kit.sentBody('d1'))).toBe(body);
+  });
+});
+
+it('words: apostrophes, right single quotes and hyphens inside a word join it; dashes, other punctuation and spaces split', async () => {
+  const words = await page().evaluate(() => kit.wordsIn("it's doesn’t -large-scale- 34th x teh–wrold 'quoted' a_b, end.").map((w) => w.text));
+  expect(words).toEqual(["it's", 'doesn’t', 'large-scale', '34th', 'x', 'teh', 'wrold', 'quoted', 'a_b', 'end']);
+});
+
+describe('the caret', () => {
+  it('right after a misspelled word: the word waits, and is marked once the caret has moved on', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await page().evaluate(() => kit.placeCaret('d1', 'wrold', 5));
+    await pass();
+    expect(await marks()).toEqual([]);
+    await page().evaluate(() => kit.placeCaret('d1', 'two', 3));
+    await pass();
+    expect(await marks()).toEqual(['wrold']);
+  });
+
+  it.each([
+    ['inside a word that gets marked', 'wrold', 2, { before: 'one wr', after: 'old tw', inMark: true }],
+    ['after a marked word, in the same text', 'two', 1, { before: 'rold t', after: 'wo thr', inMark: false }],
+    ['before the word', 'one', 2, { before: 'on', after: 'e wrol', inMark: false }],
+  ])('%s keeps its character when the word is marked and again when the mark is taken out', async (_case, text, offset, expected) => {
+    await mountOne('<div>one wrold two thre</div>');
+    await page().evaluate(([t, o]) => kit.placeCaret('d1', t as string, o as number), [text, offset]);
+    await pass();
+    expect(await marks()).toContain('wrold');
+    expect(await page().evaluate(() => kit.caretContext('d1'))).toEqual(expected);
+    // Learned meanwhile: the next pass takes the mark out and makes none.
+    await page().evaluate(() => (globalThis as any).VelmoEnv.spellchecker.learnWord('wrold'));
+    await pass();
+    expect(await marks()).not.toContain('wrold');
+    expect(await page().evaluate(() => kit.caretContext('d1'))).toMatchObject({ before: expected.before, after: expected.after, inMark: false });
+  });
+});
+
+const hintCount = () => page().evaluate(() => kit.hints.length);
+const typeAtEnd = async (text: string) => {
+  await page().evaluate(() => kit.placeCaret('d1', 'two', 3));
+  await page().keyboard.type(text);
+};
+
+describe('when passes run', () => {
+  it('two changes 400 ms apart give one pass, 1000 ms after the second', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await typeAtEnd(' a');
+    await page().clock.runFor(400);
+    await page().keyboard.type('b');
+    await page().clock.runFor(999);
+    expect(await hintCount()).toBe(0);
+    await page().clock.runFor(1);
+    await page().waitForFunction(() => kit.marks('d1').length > 0);
+    expect([await hintCount(), await marks()]).toEqual([1, ['wrold']]);
+  });
+
+  it('a pass requested while the selection is outside the editor does nothing', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await typeAtEnd(' a');
+    await page().evaluate(() => getSelection()!.selectAllChildren(document.querySelector('#focus-start')!));
+    await page().clock.runFor(1000);
+    expect([await hintCount(), await marks()]).toEqual([0, []]);
+  });
+
+  it.each([
+    ['fails', 0],
+    ['never settles', 5000],
+  ] as const)('a hint that %s ends the pass unmarked, and the next change still gets its pass', async (how, wait) => {
+    await mountOne('<div>one wrold two</div>');
+    await page().evaluate((h) => kit.hintFaults.push(h === 'fails' ? 'reject' : 'hang'), how);
+    await typeAtEnd(' a');
+    await page().clock.runFor(1000 + wait);
+    await page().clock.runFor(1);
+    expect([await hintCount(), await marks()]).toEqual([1, []]);
+    await page().keyboard.type('b');
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.marks('d1').length > 0);
+    expect([await hintCount(), await marks()]).toEqual([2, ['wrold']]);
+  });
+});
+
+describe('the context menu', () => {
+  const menuItems = () => page().locator('.velmo-context-menu button, .velmo-context-menu hr').evaluateAll((items) => items.map((item) => (item.tagName === 'HR' ? '—' : `${item.textContent}${(item as HTMLButtonElement).disabled ? ' (disabled)' : ''}`)));
+  const openMenuOn = async (word: string) => {
+    await page().locator('spelling', { hasText: word }).click();
+    await page().locator('spelling', { hasText: word }).click({ button: 'right' });
+  };
+
+  it('on a correctly spelled word: only the editor’s own items', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await pass();
+    await page().getByText('one wrold').click({ position: { x: 4, y: 4 } });
+    await page().getByText('one wrold').click({ position: { x: 4, y: 4 }, button: 'right' });
+    expect(await menuItems()).toEqual(['Cut', 'Copy', 'Paste', 'Paste and Match Style']);
+  });
+
+  it('on a marked word without suggestions: "No Guesses Found" disabled, then "Learn Spelling"', async () => {
+    await mountOne('<div>one qzxqvbk two</div>');
+    await pass();
+    await openMenuOn('qzxqvbk');
+    expect(await menuItems()).toEqual(['No Guesses Found (disabled)', '—', 'Learn Spelling', '—', 'Cut', 'Copy', 'Paste', 'Paste and Match Style']);
+  });
+
+  it('a correction replaces the word, and the next pass leaves it unmarked', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await pass();
+    await openMenuOn('wrold');
+    const items = await menuItems();
+    expect(items.slice(0, items.indexOf('—'))).toContain('world');
+    expect(items.slice(items.indexOf('—'))).toEqual(['—', 'Learn Spelling', '—', 'Cut', 'Copy', 'Paste', 'Paste and Match Style']);
+    await page().locator('.velmo-context-menu button', { hasText: /^world$/ }).click();
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.hints.length === 2);
+    expect([await page().evaluate(() => document.querySelector('.contenteditable')!.textContent), await marks()]).toEqual(['one world two', []]);
+  });
+
+  it('"Learn Spelling" unmarks the word on the next pass, in this window and in a window opened later', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await pass();
+    await openMenuOn('wrold');
+    await page().locator('.velmo-context-menu button', { hasText: 'Learn Spelling' }).click();
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.hints.length === 2);
+    expect(await marks()).toEqual([]);
+    const later = await page().evaluate(async () => {
+      await (globalThis as any).VelmoEnv.spellchecker.whenWritten();
+      const file = kit.files.get('/home/ann/.velmo-mail/custom-dict.json');
+      await kit.openChecker();
+      kit.mountEditors({ d2: '<div>wrold agian</div>' });
+      return file;
+    });
+    expect(JSON.parse(later!)).toHaveProperty('wrold');
+    await page().evaluate(() => kit.runPass('d2'));
+    expect(await page().evaluate(() => kit.marks('d2'))).toEqual(['agian']);
+  });
+});

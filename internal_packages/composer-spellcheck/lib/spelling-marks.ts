@@ -1,0 +1,136 @@
+/**
+ * Marking misspelled words in an editor's body: `spelling.misspelled`
+ * elements around plain-text words, put in and taken out without moving
+ * the caret off the character it stood at.
+ */
+
+/** Letters of every script, combining marks, digits and "_"; apostrophes and hyphens only inside a word. */
+const WORD = /[\p{L}\p{M}\p{Nd}_](?:[\p{L}\p{M}\p{Nd}_'’-]*[\p{L}\p{M}\p{Nd}_])?/gu;
+export const MARK_TAG = 'spelling';
+export const MARK_CLASS = 'misspelled';
+/** A pass marks no more than this, so a long body costs a bounded time. */
+export const MARKS_PER_PASS = 10;
+/** Link texts, code and preformatted text are never examined. */
+const SKIPPED = new Set(['A', 'CODE', 'PRE']);
+
+export interface Word {
+  text: string;
+  start: number;
+  end: number;
+}
+
+export function wordsIn(text: string): Word[] {
+  return Array.from(text.matchAll(WORD), (m) => ({ text: m[0], start: m.index!, end: m.index! + m[0].length }));
+}
+
+interface Snapshot {
+  anchorNode: Node | null;
+  anchorOffset: number;
+  focusNode: Node | null;
+  focusOffset: number;
+  modified: boolean;
+}
+
+/** Detached marks kept for the next pass. */
+const pool: HTMLElement[] = [];
+
+function markFor(doc: Document, text: string): HTMLElement {
+  const mark = pool.pop() ?? doc.createElement(MARK_TAG);
+  mark.className = MARK_CLASS;
+  mark.textContent = text;
+  return mark;
+}
+
+/**
+ * Runs a change with the document selection's ends, hiding the root so the
+ * many small changes cost one layout; puts the selection back when the
+ * change moved it.
+ */
+function whileApplyingSelectionChanges(root: HTMLElement, change: (snapshot: Snapshot) => void): void {
+  const selection = root.ownerDocument.getSelection();
+  const snapshot: Snapshot = {
+    anchorNode: selection?.anchorNode ?? null,
+    anchorOffset: selection?.anchorOffset ?? 0,
+    focusNode: selection?.focusNode ?? null,
+    focusOffset: selection?.focusOffset ?? 0,
+    modified: false,
+  };
+  const display = root.style.display;
+  root.style.display = 'none';
+  try {
+    change(snapshot);
+  } finally {
+    root.style.display = display;
+  }
+  if (snapshot.modified && selection && snapshot.anchorNode && snapshot.focusNode) {
+    selection.setBaseAndExtent(snapshot.anchorNode, snapshot.anchorOffset, snapshot.focusNode, snapshot.focusOffset);
+  }
+}
+
+/** Takes every mark out of the body, its text left in place and merged with its neighbours. */
+export function unwrapWords(root: HTMLElement): void {
+  whileApplyingSelectionChanges(root, (snapshot) => {
+    for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) {
+      if (snapshot.anchorNode === mark) snapshot.anchorNode = mark.firstChild ?? mark.parentNode;
+      if (snapshot.focusNode === mark) snapshot.focusNode = mark.firstChild ?? mark.parentNode;
+      snapshot.modified = true;
+      while (mark.firstChild) mark.parentNode!.insertBefore(mark.firstChild, mark);
+      mark.remove();
+      pool.push(mark as HTMLElement);
+    }
+  });
+  // The live selection follows the merge.
+  root.normalize();
+}
+
+function plainTextNodes(root: HTMLElement): Text[] {
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) => (node.nodeType === Node.ELEMENT_NODE && SKIPPED.has((node as Element).tagName) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
+  const nodes: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) nodes.push(node as Text);
+  return nodes;
+}
+
+/** Moves one end of the selection that lay in `node` to where its character went. */
+function follow(offset: number, word: Word, mark: HTMLElement, rest: Text | null): [Node, number] | null {
+  if (offset > word.end && rest) return [rest, offset - word.end];
+  if (offset >= word.start && offset <= word.end) return [mark.firstChild!, offset - word.start];
+  return null;
+}
+
+/** Marks the first misspelled words of the body's plain text, in document order. */
+export function wrapMisspelledWords(root: HTMLElement, isMisspelled: (word: string) => boolean): void {
+  whileApplyingSelectionChanges(root, (snapshot) => {
+    const queue = plainTextNodes(root);
+    let marks = 0;
+    while (queue.length > 0 && marks < MARKS_PER_PASS) {
+      const node = queue.shift()!;
+      for (const word of wordsIn(node.data)) {
+        if (!isMisspelled(word.text)) continue;
+        // The user may still be typing it.
+        if (snapshot.focusNode === node && snapshot.focusOffset === word.end) continue;
+        const wordNode = word.start > 0 ? node.splitText(word.start) : node;
+        const rest = wordNode.data.length > word.text.length ? wordNode.splitText(word.text.length) : null;
+        const mark = markFor(root.ownerDocument, word.text);
+        wordNode.replaceWith(mark);
+        if (snapshot.anchorNode === node) {
+          const moved = follow(snapshot.anchorOffset, word, mark, rest);
+          if (moved) [snapshot.anchorNode, snapshot.anchorOffset, snapshot.modified] = [...moved, true];
+        }
+        if (snapshot.focusNode === node) {
+          const moved = follow(snapshot.focusOffset, word, mark, rest);
+          if (moved) [snapshot.focusNode, snapshot.focusOffset, snapshot.modified] = [...moved, true];
+        }
+        marks += 1;
+        if (rest) queue.unshift(rest);
+        break;
+      }
+    }
+  });
+}
+
+/** The body as it is sent: every mark replaced by its text. */
+export function removeMarks(root: Element): void {
+  for (const mark of Array.from(root.querySelectorAll(MARK_TAG))) mark.replaceWith(...Array.from(mark.childNodes));
+}

@@ -1,0 +1,76 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+
+type Page = typeof import('../../../test/components/translate-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/translate-page.tsx' });
+const LANGUAGES = ['English', 'Spanish', 'Russian', 'Chinese', 'French', 'German', 'Italian', 'Japanese', 'Portuguese', 'Korean'];
+
+beforeAll(() => addPluginStyleSheets(page(), ['internal_packages/composer-translate/styles/composer-translate.less']));
+
+const openMenu = async () => {
+  await page().evaluate(() => kit.mountButton());
+  await page().locator('.btn-translate').click();
+  // The popover hands the menu the focus once it has slid in.
+  await page().waitForFunction(() => document.activeElement?.classList.contains('translate-language-picker'));
+};
+const picker = () => page().locator('.translate-language-picker');
+
+describe('the plug-in', () => {
+  it('registers its button for the action bar while active; the button is out of Tab order, titled, icon then arrow', async () => {
+    const roles = await page().evaluate(() => {
+      kit.plugin.activate();
+      const active = kit.roleNames();
+      kit.plugin.deactivate();
+      return [active, kit.roleNames()];
+    });
+    expect(roles).toEqual([['TranslateButton'], []]);
+    await page().evaluate(() => kit.mountButton());
+    const button = page().locator('.btn-translate');
+    expect([await button.getAttribute('tabindex'), await button.getAttribute('title')]).toEqual(['-1', 'Translate email body…']);
+    expect(await button.locator('img, .retina-img, [class*=content-mask]').count()).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the language menu', () => {
+  it('opens upwards from the button: "Translate:", the ten languages in order, nothing highlighted, a list 170 × 185 that scrolls', async () => {
+    await openMenu();
+    expect(await picker().locator('.header-container').textContent()).toBe('Translate:');
+    expect(await picker().locator('.content-container .item').allTextContents()).toEqual(LANGUAGES);
+    expect(await picker().locator('.item.selected').count()).toBe(0);
+    const list = await picker().locator('.content-container').evaluate((el) => ({ width: el.clientWidth, height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight }));
+    expect(list).toMatchObject({ height: 185, scrolls: true });
+    expect(list.width).toBeLessThanOrEqual(170);
+    const [menuBox, buttonBox] = [await picker().boundingBox(), await page().locator('.btn-translate').boundingBox()];
+    expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y + 1);
+  });
+
+  it('a press on German closes the menu, records "Email Translated" for de, and with no service set up ends in "Language Conversion Failed"', async () => {
+    await openMenu();
+    await picker().locator('.item', { hasText: 'German' }).click();
+    await picker().waitFor({ state: 'detached' });
+    await page().waitForFunction(() => kit.dialogs.length > 0);
+    expect(await page().evaluate(() => kit.events)).toEqual([['Email Translated', { language: 'de' }]]);
+    expect(await page().evaluate(() => kit.dialogs)).toEqual([{ title: 'Language Conversion Failed', message: expect.any(String) }]);
+  });
+
+  it('Enter before any arrow key chooses nothing; after six arrows down it chooses German', async () => {
+    await openMenu();
+    await page().keyboard.press('Enter');
+    expect(await page().evaluate(() => kit.events)).toEqual([]);
+    for (let i = 0; i < 6; i++) await page().keyboard.press('ArrowDown');
+    expect(await picker().locator('.item.selected').textContent()).toBe('German');
+    await page().keyboard.press('Enter');
+    expect(await page().evaluate(() => kit.events)).toEqual([['Email Translated', { language: 'de' }]]);
+  });
+});
+
+it('the button draws again for a new session only, not for a changed draft', async () => {
+  await page().evaluate(() => kit.mountButton());
+  await page().evaluate(() => ['a', 'ab', 'abc'].forEach((body) => kit.typeIntoDraft(body)));
+  expect(await page().evaluate(() => kit.renders)).toBe(1);
+  await page().evaluate(() => kit.newSession());
+  expect(await page().evaluate(() => kit.renders)).toBe(2);
+});
