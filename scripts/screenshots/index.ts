@@ -83,6 +83,7 @@ async function main(): Promise<number> {
       if (!wanted(state.name)) {
         await state.atEachSize?.(main);
         await check();
+        await state.leave?.(demo);
         continue;
       }
       const files = await captureWindows([...demo.openWindows(), ...(state.outsidePages?.() ?? [])], state.name, OUT, undefined, async (key, page) => {
@@ -92,6 +93,7 @@ async function main(): Promise<number> {
       });
       console.log(`${state.name}: ${state.description}`);
       for (const file of files) console.log(`  ${file}`);
+      await state.leave?.(demo);
     }
   } finally {
     await demo.close();

@@ -43,6 +43,7 @@ describe('the screenshot states in the started app', () => {
       await main.setViewportSize({ width: 1280, height: 800 });
       await state.atEachSize?.(main);
       missing[state.name] = await missingFrom(main, state);
+      await state.leave?.(demo);
     }
     expect(missing).toEqual(Object.fromEntries(STATES.map((s) => [s.name, []])));
   }, 240_000);

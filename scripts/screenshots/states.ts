@@ -28,6 +28,8 @@ export interface ScreenshotState {
   atEachSize?(page: Page): Promise<void>;
   /** Selectors of the main window, each of which must match a visible element. */
   shows: string[];
+  /** Runs after the pictures: puts back what the next states expect. */
+  leave?(demo: DemoApp): Promise<void>;
   /** Pages outside the app, captured with its windows: a link opened in a browser. */
   outsidePages?(): Array<{ key: string; page: Page }>;
 }
@@ -308,6 +310,59 @@ export const STATES: ScreenshotState[] = [
       await settled(page);
     },
     shows: ['.selection-bar .btn-toolbar[title="Archive"]', '.selection-bar .btn-toolbar[title="Star"]', '.selection-bar .btn-category-picker'],
+  },
+  {
+    name: 'drafts-sheet',
+    description: 'The Drafts sheet of the first account: three drafts newest first, the newest on its way out with the moving bar where the others show when they were written.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => (globalThis as any).$v.Actions.closePopover?.());
+      const ids = await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const accountId = v.AccountStore.accounts()[0].id;
+        const people = {
+          priya: ['Priya Natarajan', 'priya.natarajan@northwind.example'],
+          daniel: ['Daniel Brooks', 'daniel.brooks@northwind.example'],
+          tom: ['Tom Becker', 'tom.becker@northwind.example'],
+        };
+        const now = Date.now();
+        const drafts = [
+          { subject: 'Venue shortlist for the offsite', to: [people.priya], body: '<p>Three places can take all of us in June; the lakeside one has the best rooms.</p>', ago: 3 },
+          { subject: 'Re: Invoice INV-2041', to: [people.daniel], cc: [people.tom], body: '<p>Paid this morning, the receipt is attached.</p>', ago: 2 },
+          { subject: 'Launch checklist', to: [people.tom], body: '<p>The launch checklist is in the shared folder; tick what you own by Friday.</p>', ago: 1 },
+        ].map(
+          ({ ago, to, cc, ...values }, i) =>
+            new v.Message({
+              ...values,
+              to: to.map(([name, email]) => new v.Contact({ name, email, accountId })),
+              cc: (cc ?? []).map(([name, email]) => new v.Contact({ name, email, accountId })),
+              clientId: `local-screens-draft-${i}`,
+              accountId,
+              draft: true,
+              from: [v.AccountStore.accounts()[0].me()],
+              date: new Date(now - ago * 3_600_000),
+            }),
+        );
+        await v.DatabaseStore.inTransaction((t: any) => t.persistModels(drafts));
+        return drafts.map((d: any) => d.clientId as string);
+      });
+      await page.locator('.account-sidebar .item').filter({ has: page.locator('.name', { hasText: /^Drafts$/ }) }).first().click();
+      await page.locator('.draft-list .list-item', { hasText: 'Launch checklist' }).waitFor({ timeout: 30_000 });
+      demo.smtp.holdReplies = new Promise<void>((resolve) => (releaseDraftsSend = resolve));
+      await page.evaluate((id) => (globalThis as any).$v.Actions.sendDraft(id), ids[2]!);
+      await page.locator('.draft-list .list-item.sending .sending-progress').waitFor({ timeout: 60_000 });
+      await settled(page);
+    },
+    shows: ['.draft-list .list-item.sending .sending-progress .indeterminate', '.draft-list .list-column-State .timestamp'],
+    async leave(demo) {
+      const page = mainWindow(demo);
+      releaseDraftsSend?.();
+      demo.smtp.holdReplies = undefined;
+      await page.locator('.draft-list .list-item', { hasText: 'Launch checklist' }).waitFor({ state: 'detached', timeout: 60_000 });
+      await page.locator('.account-sidebar .item').filter({ has: page.locator('.name', { hasText: /^Inbox$/ }) }).first().click();
+      await page.locator('.thread-list .list-item').first().waitFor();
+      await settled(page);
+    },
   },
   {
     name: 'thread-open',
@@ -797,6 +852,9 @@ export const STATES: ScreenshotState[] = [
     shows: ['.account-sidebar'],
   },
 ];
+
+/** Lets the send that the Drafts sheet's picture shows in progress reach the SMTP server. */
+let releaseDraftsSend: (() => void) | null = null;
 
 const LINK_TRACKING_BUTTON = '.composer-full-window .composer-action-bar-wrap button[title$="link tracking"]';
 let linkTrackingComposer: string | null = null;
