@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { waitFor } from '../harness/wait';
+import { TranslationServiceStandIn } from '../stand-ins/translation-service';
+
+// The shipped app on the demo account synced from the test Dovecot, sending
+// through the test SMTP server: spell checking, Markdown and translation in
+// its composer windows, translation against a loopback stand-in of the service.
+const KEY = 'trnsl.1.1.20260105T090000Z.0123456789abcdef.0123456789abcdef0123456789abcdef01234567';
+const TO = 'sam.patel@contoso.example';
+let demo: DemoApp;
+let main: Page;
+let translation: TranslationServiceStandIn;
+
+beforeAll(async () => {
+  translation = await new TranslationServiceStandIn().start();
+  demo = await startDemoApp({
+    prepare: (_dir, settings) => {
+      settings['composer-translate'] = { apiRoot: translation.root, apiKey: KEY };
+    },
+  });
+  main = demo.page('default');
+}, 240_000);
+
+afterAll(async () => {
+  await demo?.close();
+  await translation?.close();
+});
+
+/** New Message, as the menu sends it; the page of its composer window once its plug-ins are in and the caret is in To. */
+async function newComposer(): Promise<Page> {
+  const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
+  demo.app.emit('application:new-message');
+  const window = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'a new composer window', 60_000);
+  const page = await waitFor(() => {
+    try {
+      return demo.page(window.windowKey);
+    } catch {
+      return null;
+    }
+  }, 'the composer window’s page', 60_000);
+  await page.locator('.composer-action-bar-plugins.plugins-loaded').waitFor({ timeout: 60_000 });
+  await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
+  return page;
+}
+
+async function address(page: Page, subject: string) {
+  await page.keyboard.type(TO);
+  await page.keyboard.press('Tab');
+  await waitFor(() => page.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
+  await page.locator('.composer-subject input[name="subject"]').click();
+  await page.keyboard.type(subject);
+}
+
+async function sendAndReceive(page: Page) {
+  demo.smtp.reset();
+  await page.locator('.btn-send').click();
+  const [mail] = await demo.smtp.waitForMessages(1);
+  return simpleParser(mail!.raw);
+}
+
+const body = (page: Page) => page.locator('.composer-outer-wrap .contenteditable');
+/** Types at the body's first line, above the signature a new draft has. */
+async function typeInBody(page: Page, text: string) {
+  await body(page).click({ position: { x: 8, y: 8 } });
+  await page.keyboard.type(text);
+}
+
+describe('the composer plug-ins in the shipped app', () => {
+  it('a misspelt word gets its red mark, and "Learn Spelling" takes it away and remembers the word', async () => {
+    const page = await newComposer();
+    // The dictionary is read on the first word asked about; until then every word passes.
+    await waitFor(() => page.evaluate(() => (globalThis as any).VelmoEnv.spellchecker.isMisspelled('wrold')), 'the dictionary read', 60_000);
+    await typeInBody(page, 'Hello wrold and more');
+    const mark = body(page).locator('spelling.misspelled');
+    await mark.waitFor({ timeout: 30_000 });
+    expect(await mark.allTextContents()).toEqual(['wrold']);
+    expect(await mark.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('underline');
+    await mark.click({ button: 'right' });
+    await page.locator('.velmo-context-menu button', { hasText: 'Learn Spelling' }).click();
+    await mark.waitFor({ state: 'detached', timeout: 30_000 });
+    const dictionary = await waitFor(() => {
+      const file = path.join(demo.configDir, 'custom-dict.json');
+      return fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8'));
+    }, 'the learned word saved');
+    expect(dictionary).toHaveProperty('wrold');
+    await page.locator('.btn-trash').click();
+  }, 240_000);
+
+  it('translating into German against the stand-in replaces the body, and the sent message carries the translation', async () => {
+    const page = await newComposer();
+    await address(page, 'Translated');
+    await typeInBody(page, 'Good morning');
+    await page.locator('.btn-translate').click();
+    await page.locator('.translate-language-picker .item', { hasText: 'German' }).click();
+    await waitFor(() => body(page).evaluate((el) => el.textContent?.startsWith('[de] ')), 'the translation in the body', 30_000);
+    expect(translation.requests.map((r) => [r.path, r.names, r.query.lang, r.query.key === KEY])).toEqual([['/api/v1.5/tr.json/translate', ['key', 'lang', 'text', 'format'], 'de', true]]);
+    expect(translation.requests[0]!.query.text).toContain('Good morning');
+    const parsed = await sendAndReceive(page);
+    expect(String(parsed.html)).toContain('[de] ');
+    expect(String(parsed.html)).toContain('Good morning');
+  }, 240_000);
+
+  it('Markdown turned on reaches the open composer at once; "**hi**" is delivered as strong text followed by the signature’s own HTML', async () => {
+    const page = await newComposer();
+    await address(page, 'Markdown');
+    expect(await page.locator('.markdown-editor').count()).toBe(0);
+    await main.evaluate(() => {
+      const config = (globalThis as any).VelmoEnv.config;
+      config.set('core.disabledPackages', config.get('core.disabledPackages').filter((name: string) => name !== 'composer-markdown'));
+    });
+    await page.locator('.markdown-editor .CodeMirror-code').waitFor({ timeout: 60_000 });
+    expect(await page.locator('.markdown-notice').textContent()).toContain('does not support editing signatures');
+    expect(await page.locator('.btn-translate').isVisible()).toBe(false);
+    const signature = await page.locator('.markdown-tail signature').evaluate((el) => el.outerHTML);
+    await page.locator('.markdown-editor .CodeMirror-code').click();
+    await page.keyboard.type('**hi**');
+    await waitFor(() => page.evaluate(() => document.querySelector('.markdown-editor .CodeMirror-code')?.textContent === '**hi**'), 'the text typed');
+    const parsed = await sendAndReceive(page);
+    const html = String(parsed.html);
+    expect(html).toContain(`<p><strong>hi</strong></p>\n${signature}`);
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.pushAtKeyPath('core.disabledPackages', 'composer-markdown'));
+  }, 240_000);
+});
