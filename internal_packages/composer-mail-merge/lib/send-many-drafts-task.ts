@@ -16,6 +16,8 @@ export const SOME_FAILED_TEXT = [
   'Please try again after a while. Also make sure your messages are addressed correctly and are not too large.',
 ].join('\n');
 
+const ENDED = [$v.Task.Status.Success, $v.Task.Status.Continue, $v.Task.Status.Failed];
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const queuedBefore = (a: Task, b: Task) => a.sequentialId != null && b.sequentialId != null && a.sequentialId < b.sequentialId;
 
@@ -100,7 +102,8 @@ export class SendManyDraftsTask extends $v.Task {
           this._settle(draftClientId, Boolean(draft?.draft));
           return;
         }
-        const settled = await services.waitForPerformRemote(task);
+        // A task that has ended already need not wait: the stored queue may not change again for a long time.
+        const settled = ENDED.includes(task.queueState?.status) ? task : await services.waitForPerformRemote(task);
         this._settle(draftClientId, settled.queueState?.status === $v.Task.Status.Failed);
       }),
     );

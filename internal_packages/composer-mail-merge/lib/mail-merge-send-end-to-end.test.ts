@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { simpleParser } from 'mailparser';
+import { Contact } from '../../../src/flux/models/contact';
+import { Message } from '../../../src/flux/models/message';
+import { DraftStore } from '../../../src/flux/stores/drafts/draft-store';
+import { DraftHelpers } from '../../../src/flux/stores/drafts/draft-helpers';
+import { TaskQueueStatusStore } from '../../../src/flux/stores/task-queue-status-store';
+import { ContactStore } from '../../../src/flux/stores/contacts/contact-store';
+import { TaskRegistry } from '../../../src/registries/task-registry';
+import { DestroyDraftTask } from '../../../src/flux/tasks/drafts/destroy-draft-task';
+import type { TaskQueue } from '../../../src/flux/stores/task-queue';
+import type { NodeStore } from '../../../test/data-model/node-database-store';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import type { ActionsCatalogue } from '../../../src/flux/actions';
+import { waitFor } from '../../../test/harness/wait';
+import { ensureWindowDocument } from '../../../src/window/window-document';
+import '../../../src/global/velmo-exports';
+import { PLUGIN_ID } from './mail-merge-constants';
+import { mailMergeSessionForDraft } from './mail-merge-sessions';
+import { setMailMergeServices } from './mail-merge-services';
+import { sendMailMerge } from './send-mail-merge';
+import { SendManyDraftsTask } from './send-many-drafts-task';
+import { MailMergeDraftEditingSession } from './mail-merge-draft-editing-session';
+
+// The engine with its send manager and the test SMTP server, the work window's
+// task queue and a main window on the same holmbrae.db, joined as main joins them.
+// The main window builds and saves the row drafts and queues the mail-merge task;
+// the work window runs it and its send tasks.
+let e: EngineWithApp;
+let account: { id: string; email: string };
+let windows: WorkAndMainWindows;
+let queue: TaskQueue;
+let main: NodeStore;
+let mainActions: ActionsCatalogue;
+let status: TaskQueueStatusStore;
+let workDrafts: DraftStore;
+let mainDrafts: DraftStore;
+let popouts: Array<[string, Record<string, unknown>]>;
+let restore: () => void;
+
+beforeAll(async () => {
+  await ensureWindowDocument();
+  TaskRegistry.register('SendManyDraftsTask', () => SendManyDraftsTask);
+  e = await startEngineWithApp();
+  const user = await e.dovecot.createUser();
+  account = await e.addAccount(user, 'Sender');
+  await e.sentFolderKnown(account.id);
+  windows = await joinWorkAndMainWindows(e);
+  ({ queue, main, mainActions } = windows);
+  status = new TaskQueueStatusStore(e.store.store as never);
+  const draftServices = { isValidContact: (value: unknown) => ContactStore.prototype.isValidContact(value), composerExtensions: () => [], document: () => document, requestDraftDeletion: () => {} };
+  workDrafts = new DraftStore({ database: () => e.store.store, ...draftServices });
+  mainDrafts = new DraftStore({ database: () => main.store, accountForEmail: (email) => (email === account.email ? { id: account.id } : null), ...draftServices });
+  const helpers = new DraftHelpers(() => ({ database: () => main.store, composerExtensions: () => [], document: () => document, inlineStyles: async (html) => html }));
+  restore = setMailMergeServices({
+    // The main window's half.
+    applyExtensionTransforms: (draft) => helpers.applyExtensionTransforms(draft),
+    persistDrafts: (drafts) => main.store.inTransaction((t) => t.persistModels(drafts)),
+    queueTask: (task) => mainActions.queueTask(task),
+    isComposerWindow: () => false,
+    soundsOn: () => false,
+    // The work window's half.
+    loadDrafts: (ids) => e.store.store.modelify(Message, ids),
+    allTasks: () => queue.allTasks(),
+    waitForPerformRemote: (task) => status.waitForPerformRemote(task),
+    draftSessionForClientId: (id) => workDrafts.sessionForClientId(id),
+    destroyDraft: (id) => mainActions.queueTask(new DestroyDraftTask(id)),
+    composePopoutDraft: (id, options) => void popouts.push([id, options]),
+    recordUserEvent: () => {},
+    warn: () => {},
+  });
+}, 90_000);
+
+afterAll(async () => {
+  restore?.();
+  status?.dispose();
+  await windows?.close();
+  await e?.close();
+});
+
+beforeEach(async () => {
+  popouts = [];
+  e.smtp.reset();
+  await e.workerIdle(account.id);
+});
+
+const anchor = (id: string) => `<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="data:," data-overlay-id="${id}" style="">`;
+
+/** A base draft in the main window linking "email" into To and "name" into the subject and body, and its mail-merge session. */
+async function mailMergeOf(rows: string[][]) {
+  const base = new Message({
+    accountId: account.id,
+    draft: true,
+    from: [new Contact({ name: 'Sender', email: account.email })],
+    subject: `Hello ${anchor('s')}`,
+    body: `<p>Dear ${anchor('b')}, the plan is attached.</p>`,
+    date: new Date(),
+  });
+  base.applyPluginMetadata(PLUGIN_ID, {
+    tableDataSource: { columns: ['name', 'email'], rows },
+    tokenDataSource: [
+      { field: 'to', colIdx: 1, colName: 'email', tokenId: 't' },
+      { field: 'subject', colIdx: 0, colName: 'name', tokenId: 's' },
+      { field: 'body', colIdx: 0, colName: 'name', tokenId: 'b' },
+    ],
+  });
+  await main.store.inTransaction((t) => t.persistModel(base));
+  const session = await mainDrafts.sessionForClientId(base.clientId);
+  return { base, mm: mailMergeSessionForDraft(base.clientId, session)! };
+}
+
+/** What the SMTP server received: recipients, subject and the body's text, by recipient. */
+async function deliveries() {
+  const parsed = await Promise.all(e.smtp.received.map(async (m) => ({ to: m.recipients, mail: await simpleParser(m.raw) })));
+  return parsed.map(({ to, mail }) => [to, mail.subject, String(mail.text).trim()]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+}
+
+describe('a mail merge sent through the work window', () => {
+  it('three rows become three messages, each to its own address with its own subject and body', async () => {
+    const { base } = await mailMergeOf([
+      ['Ann', 'ann@velmo.test'],
+      ['Bo', 'bo@velmo.test'],
+      ['Cy', 'cy@velmo.test'],
+    ]);
+    expect(await sendMailMerge(base.clientId)).toBe(true);
+    // The sent messages' metadata tasks stay queued, with no cloud service to take them.
+    const done = await waitFor(() => queue.completed().find((t) => t instanceof SendManyDraftsTask), 'the mail-merge task done', 60_000);
+    expect([done.queueState.status, e.smtp.received.length]).toEqual(['SUCCESS', 3]);
+    expect(await deliveries()).toEqual([
+      [['ann@velmo.test'], 'Hello Ann', 'Dear Ann, the plan is attached.'],
+      [['bo@velmo.test'], 'Hello Bo', 'Dear Bo, the plan is attached.'],
+      [['cy@velmo.test'], 'Hello Cy', 'Dear Cy, the plan is attached.'],
+    ]);
+    expect(popouts).toEqual([]);
+    expect((await e.store.store.findBy(Message, { clientId: base.clientId }))!.draft).toBe(true);
+  }, 90_000);
+
+  it('a row whose recipient the server refuses is the only row of the reopened base draft, which pops out with the failure', async () => {
+    e.smtp.refuseRecipients.set('bo@velmo.test', { code: 550, message: 'No such mailbox' });
+    const { base } = await mailMergeOf([
+      ['Ann', 'ann@velmo.test'],
+      ['Bo', 'bo@velmo.test'],
+      ['Cy', 'cy@velmo.test'],
+    ]);
+    await sendMailMerge(base.clientId);
+    await waitFor(() => popouts.length === 1, 'the base draft popped out', 60_000);
+    expect(popouts[0]![0]).toBe(base.clientId);
+    expect(String(popouts[0]![1].errorMessage)).toMatch(/^Sorry, some of your messages failed to send\.\n/);
+    expect((await deliveries()).map(([to]) => to)).toEqual([['ann@velmo.test'], ['cy@velmo.test']]);
+    // The window that opens it builds a new session: only the refused row is left.
+    const stored = (await main.store.findBy(Message, { clientId: base.clientId }).include(Message.attributes.body)) as Message;
+    expect((stored.metadataForPluginId(PLUGIN_ID) as { failedDraftRowIdxs: number[] }).failedDraftRowIdxs).toEqual([1]);
+    const reopened = new MailMergeDraftEditingSession({ draft: () => stored, changes: { add: () => {}, addPluginMetadata: () => {} }, ensureCorrectAccount: async () => undefined });
+    expect(reopened.state.tableDataSource.rows()).toEqual([['Bo', 'bo@velmo.test']]);
+  }, 90_000);
+});
