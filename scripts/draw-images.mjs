@@ -775,3 +775,14 @@ for (const [name, draw] of Object.entries(emojiDrawings())) {
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
 }
+
+// Send and archive's mark after "Send +": an archive box with its lid and handle (a mask, double resolution only).
+const archiveBox = [
+  line([[0.12, 0.22], [0.88, 0.22], [0.88, 0.38], [0.12, 0.38]], true),
+  line([[0.18, 0.38], [0.18, 0.84], [0.82, 0.84], [0.82, 0.38]]),
+  line([[0.4, 0.54], [0.6, 0.54]]),
+].map((shape) => ({ ...shape, width: LINE * 1.6 }));
+const archiveIcon = join(root, 'internal_packages', 'send-and-archive', 'images', 'composer-archive@2x.png');
+mkdirSync(dirname(archiveIcon), { recursive: true });
+writeFileSync(archiveIcon, drawing(32, 32, archiveBox));
+console.log(`wrote ${archiveIcon}`);
