@@ -21,7 +21,7 @@ const anchor = '<img class="ignore-mutations q9-overlaid-component-anchor-contai
 const ROWS = [['ann@x.test'], ['bo@x.test'], ['cy@x.test']];
 
 /** A base draft on account "a1" with three rows linked into To and the body, its mail-merge session, and what the send asked of the window. */
-async function openMailMerge({ from = 'me@x.test', composerWindow = true, uploads = [] as unknown[] } = {}) {
+async function openMailMerge({ from = 'me@x.test', composerWindow = true, sounds = true, uploads = [] as unknown[] } = {}) {
   const base = new Message({ accountId: 'a1', serverId: 'srv-1', draft: true, subject: 'Hi', body: `<p>Dear ${anchor}</p>`, from: [new Contact({ email: from })], uploads });
   base.applyPluginMetadata(PLUGIN_ID, {
     tableDataSource: { columns: ['email'], rows: ROWS },
@@ -42,7 +42,7 @@ async function openMailMerge({ from = 'me@x.test', composerWindow = true, upload
     persistDrafts: (drafts) => (seen.push(['persist', drafts.length]), w.main.db.store.inTransaction((t) => t.persistModels(drafts))),
     removeStaleUploads: async (draft) => (seen.push(['removeStaleUploads', draft.clientId]), draft),
     queueTask: (task) => void seen.push(['queueTask', task]),
-    soundsOn: () => true,
+    soundsOn: () => sounds,
     playSound: (name) => void seen.push(['playSound', name]),
     isComposerWindow: () => composerWindow,
     closeWindow: () => void seen.push(['closeWindow']),
@@ -71,10 +71,10 @@ describe('sending the row drafts', () => {
     );
   });
 
-  it('without uploads nothing is cleaned up, and in the main window nothing closes', async () => {
-    const { base, seen } = await openMailMerge({ composerWindow: false });
+  it('without uploads nothing is cleaned up, with sending sounds off none plays, and in the main window nothing closes', async () => {
+    const { base, seen } = await openMailMerge({ composerWindow: false, sounds: false });
     await sendMailMerge(base.clientId);
-    expect(names(seen)).toEqual(['ensureCorrectAccount', 'transform', 'transform', 'transform', 'persist', 'queueTask', 'playSound']);
+    expect(names(seen)).toEqual(['ensureCorrectAccount', 'transform', 'transform', 'transform', 'persist', 'queueTask']);
   });
 
   it('a sender of no configured account: the failure is shown, nothing is saved or queued, the window stays and the send can be tried again', async () => {

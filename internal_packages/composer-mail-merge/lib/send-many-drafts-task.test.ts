@@ -182,7 +182,10 @@ describe('concluding', () => {
     task.failedDraftIds = [rows[0]!.clientId, rows[1]!.clientId];
     task.sentDraftIds = [rows[2]!.clientId];
     const result = (await task.onTasksProcessed()) as [string, Error];
-    expect([result[0], result[1].message]).toEqual(['FAILED', SOME_FAILED_TEXT]);
+    expect([result[0], result[1].message]).toEqual([
+      'FAILED',
+      'Sorry, some of your messages failed to send.\nThis could be due to sending limits imposed by your mail provider.\nPlease try again after a while. Also make sure your messages are addressed correctly and are not too large.',
+    ]);
     expect((await w.work.stored(base.clientId))!.metadataForPluginId(PLUGIN_ID)).toEqual({ ...TABLE, failedDraftRowIdxs: [0, 1] });
     expect(calls).toEqual([
       ['destroyDraft', rows[0]!.clientId],
