@@ -145,7 +145,7 @@ describe('the Drafts sheet in the started app', () => {
     expect(await listedSubjects()).toEqual(['Shed key', 'Plot map']);
     await waitFor(() => storedDraftSubjects().join() === 'Plot map,Shed key', 'the drafts gone from holmbrae.db', 30_000);
     await waitFor(async () => (await serverDrafts()).length === 0, 'the server copy gone', 60_000);
-    expect(await main.locator('.selection-bar .absolute').count()).toBe(0);
+    await waitFor(async () => (await main.locator('.selection-bar .absolute').count()) === 0, 'the bar hidden');
   }, 120_000);
 
   it('a draft being sent shows the moving bar and does not open on a double click; once sent it leaves the list', async () => {
@@ -186,4 +186,143 @@ describe('the Drafts sheet in the started app', () => {
     await waitFor(() => win.isFocused(), 'the composer window forward', 30_000);
     expect(manager().all().filter((w: any) => w.windowKey === `composer-${id}`)).toHaveLength(1);
   }, 120_000);
+});
+
+describe('rows, the toolbar and the plug-in in the started app', () => {
+  const LONG = `<p>${'Rows of leeks and beans. '.repeat(400)}</p>`;
+  const FIXTURES = [
+    { clientId: 'local-rows-amp', subject: 'A &amp; B', body: '<p>first</p>', to: [['Ann Oak', 'ann@seed.velmo.test']], cc: [['Bo Elm', 'bo@seed.velmo.test']], bcc: [['Cy Yew', 'cy@seed.velmo.test']] },
+    { clientId: 'local-rows-markup', subject: '<b>Bold</b> plan', body: LONG, files: true },
+    { clientId: 'local-rows-blank', subject: '   ', body: '<p>no one yet</p>' },
+  ];
+
+  beforeAll(async () => {
+    await inMain(async (v, fixtures: typeof FIXTURES) => {
+      const accountId = v.AccountStore.accounts()[0].id;
+      const contacts = (list?: string[][]) => (list ?? []).map(([name, email]) => new v.Contact({ name, email, accountId }));
+      const drafts = fixtures.map(
+        (f, i) =>
+          new v.Message({
+            clientId: f.clientId,
+            accountId,
+            draft: true,
+            subject: f.subject,
+            body: f.body,
+            to: contacts(f.to),
+            cc: contacts(f.cc),
+            bcc: contacts(f.bcc),
+            files: f.files ? [new v.File({ filename: 'beds.pdf', size: 20_000, contentType: 'application/pdf', accountId })] : [],
+            date: new Date(Date.UTC(2025, 11, 20, 9, i)),
+          }),
+      );
+      await v.DatabaseStore.inTransaction((t: any) => t.persistModels(drafts));
+    }, FIXTURES);
+    await waitFor(async () => (await main.locator('.draft-list .list-rows > [data-item-id^="local-rows-"]').count()) === 3, 'the fixture rows', 30_000);
+  }, 60_000);
+
+  const cells = (clientId: string) =>
+    main.locator(`.draft-list .list-rows > [data-item-id="${clientId}"]`).evaluate((row) => ({
+      participants: row.querySelector('.list-column-Participants')!.textContent,
+      subject: row.querySelector('.subject')!.textContent,
+      snippet: row.querySelector('.snippet')!.textContent,
+      attachment: row.querySelectorAll('.draft-attachment').length,
+    }));
+
+  it.each([
+    ['local-rows-amp', { participants: 'Ann Oak, Bo Elm, Cy Yew', subject: 'A & B', snippet: 'first', attachment: 0 }],
+    ['local-rows-blank', { participants: '(No Recipients)', subject: '(No Subject)', snippet: 'no one yet', attachment: 0 }],
+  ])('%s shows its recipients, its subject as text and its snippet', async (clientId, expected) => {
+    expect(await cells(clientId)).toEqual(expected);
+  });
+
+  it('a body of 10,000 characters gives at most 201 characters of the text of its first 400; markup in a subject shows as text; files show the attachment icon', async () => {
+    const row = await cells('local-rows-markup');
+    const text = await main.evaluate((html) => new DOMParser().parseFromString(html.slice(0, 400), 'text/html').body.textContent!.slice(0, 201), LONG);
+    expect(text).toHaveLength(201);
+    expect(row).toEqual({ participants: '(No Recipients)', subject: 'Bold plan', snippet: text, attachment: 1 });
+    const icon = await main.locator('.draft-list [data-item-id="local-rows-markup"] .draft-attachment').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    expect(icon).toBe(true);
+  });
+
+  it.each([
+    [0.5, 'filled', 70],
+    [0.99, 'indeterminate', 140],
+    [1, 'indeterminate', 140],
+    [0, 'indeterminate', 140],
+    [undefined, 'indeterminate', 140],
+  ])('a send at progress %s shows the %s bar, %s px of the 140 px track', async (progress, kind, width) => {
+    const look = await inMain(async (v, p: number | null) => {
+      const Status = v.ComponentRegistry.findComponentsMatching({ role: 'DraftList:DraftStatus' })[0];
+      const host = document.createElement('div');
+      host.className = 'draft-list';
+      document.body.appendChild(host);
+      const root = v.ReactDOM.createRoot(host);
+      v.ReactDOM.flushSync(() => root.render(v.React.createElement(Status, { draft: { uploadTaskId: 'task-1', ...(p === null ? {} : { uploadProgress: p }) } })));
+      const box = host.querySelector('.sending-status')!;
+      const track = host.querySelector('.sending-progress')!;
+      const bar = track.firstElementChild as HTMLElement;
+      const style = getComputedStyle(bar);
+      const out = {
+        box: box.getBoundingClientRect().width,
+        track: [track.getBoundingClientRect().width, track.getBoundingClientRect().height],
+        bar: [bar.className, bar.getBoundingClientRect().width, bar.getBoundingClientRect().height],
+        motion: bar.className === 'filled' ? [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction] : [style.animationName, style.animationDuration],
+      };
+      root.unmount();
+      host.remove();
+      return out;
+    }, progress ?? null);
+    expect(look).toEqual({
+      box: 150,
+      track: [140, 7],
+      bar: [kind, width, 6],
+      motion: kind === 'filled' ? ['width', '1s', 'linear'] : ['draft-list-progress-stripes', '2s'],
+    });
+  });
+
+  it('a view registered as draft:BulkAction lands in the toolbar with the selection and the selected drafts', async () => {
+    await inMain((v) => {
+      const Probe = ({ items, selection }: any) => v.React.createElement('span', { className: 'bulk-probe' }, `${items.length}:${selection.items().length}`);
+      Probe.displayName = 'DraftBulkProbe';
+      (globalThis as any).__bulkProbe = Probe;
+      v.ComponentRegistry.register(Probe, { role: 'draft:BulkAction' });
+    });
+    await clickAtRest(main, main.locator('.draft-list [data-item-id="local-rows-blank"] .checkmark'));
+    await waitFor(async () => (await main.locator('.selection-bar .bulk-probe').textContent().catch(() => null)) === '1:1', 'the probe in the toolbar');
+    await inMain((v) => v.ComponentRegistry.unregister((globalThis as any).__bulkProbe));
+  });
+
+  it('the toolbar’s Delete deletes every selected draft, then clears the selection', async () => {
+    await clickAtRest(main, main.locator('.draft-list [data-item-id="local-rows-amp"] .checkmark'));
+    await waitFor(async () => (await main.locator('.selection-bar .absolute').textContent())?.includes('2 drafts selected'), 'two selected');
+    await clickAtRest(main, main.locator('.selection-bar button[title="Delete"]'));
+    await waitFor(async () => (await main.locator('.draft-list .list-rows > [data-item-id="local-rows-amp"], .draft-list .list-rows > [data-item-id="local-rows-blank"]').count()) === 0, 'both rows gone', 30_000);
+    await waitFor(async () => (await main.locator('.selection-bar .absolute').count()) === 0, 'the bar hidden');
+    await waitFor(() => !storedDraftSubjects().includes('A &amp; B') && !storedDraftSubjects().includes('   '), 'both gone from holmbrae.db', 30_000);
+  });
+
+  it('deactivated, it takes its four views away and leaves the sheet; activated on a saved drafts perspective, it shows the sheet', async () => {
+    const registered = () =>
+      inMain((v) =>
+        ['DraftList', 'DraftListToolbar', 'DraftDeleteButton', 'DraftListSendStatus'].filter((name) =>
+          [{ location: v.WorkspaceStore.Location.DraftList }, { location: v.WorkspaceStore.Location.DraftList.Toolbar }, { role: 'DraftActionsToolbarButton' }, { role: 'DraftList:DraftStatus' }].some((d) =>
+            v.ComponentRegistry.findComponentsMatching(d).some((c: any) => c.displayName === name),
+          ),
+        ),
+      );
+    expect(await registered()).toEqual(['DraftList', 'DraftListToolbar', 'DraftDeleteButton', 'DraftListSendStatus']);
+    await inMain((v) => {
+      (globalThis as any).VelmoEnv.packages.deactivatePackage('draft-list');
+      v.Actions.selectRootSheet(v.WorkspaceStore.Sheet.Threads);
+    });
+    expect(await registered()).toEqual([]);
+    await waitFor(async () => (await main.locator('.draft-list').count()) === 0, 'the list gone from the window');
+    expect(await inMain((v) => [!!v.WorkspaceStore.Sheet.Drafts, v.WorkspaceStore.rootSheet().id])).toEqual([true, 'Threads']);
+    expect(await inMain(() => (globalThis as any).VelmoEnv.savedState.perspective.type)).toBe('DraftsMailboxPerspective');
+    await inMain(() => (globalThis as any).VelmoEnv.packages.activatePackage('draft-list').then(() => undefined));
+    await settle();
+    expect(await inMain((v) => v.WorkspaceStore.rootSheet().id)).toBe('Drafts');
+    expect(await registered()).toEqual(['DraftList', 'DraftListToolbar', 'DraftDeleteButton', 'DraftListSendStatus']);
+    await main.locator('.draft-list .list-rows > [data-item-id="local-rows-markup"]').waitFor({ timeout: 30_000 });
+  });
 });

@@ -161,4 +161,10 @@ export function draftListStore(): DraftListStore {
   return (shared ??= new DraftListStore());
 }
 
+/** A list's source cannot be listened to again once its last list has gone, so a new activation starts a new store. */
+export function disposeDraftListStore(): void {
+  shared?.dispose();
+  shared = null;
+}
+
 export default DraftListStore;

@@ -1,5 +1,5 @@
 import $v from 'velmo-exports';
-import { draftListStore } from './draft-list-store';
+import { disposeDraftListStore, draftListStore } from './draft-list-store';
 import DraftList from './draft-list';
 import DraftListToolbar, { ToolbarRole } from './draft-list-toolbar';
 import DraftDeleteButton from './draft-delete-button';
@@ -30,16 +30,18 @@ function savedOnDrafts(): boolean {
 export function activate(): void {
   // A list layout only: drafts open in windows of their own, never in a reading pane.
   $v.WorkspaceStore.defineSheet(SHEET, { root: true }, { list: ['RootSidebar', 'DraftList'] });
-  if (savedOnDrafts()) $v.Actions.selectRootSheet($v.WorkspaceStore.Sheet[SHEET]);
   draftListStore();
   for (const [view, descriptor] of registrations()) {
     $v.ComponentRegistry.register(view, descriptor);
     registered.push(view);
   }
+  // After the views: the sheet lays out the columns it finds views for.
+  if (savedOnDrafts()) $v.Actions.selectRootSheet($v.WorkspaceStore.Sheet[SHEET]);
 }
 
 /** The sheet stays: the workspace may be showing it. */
 export function deactivate(): void {
   for (const view of registered) $v.ComponentRegistry.unregister(view);
   registered = [];
+  disposeDraftListStore();
 }
