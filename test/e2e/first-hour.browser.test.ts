@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import moment from 'moment';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellApp } from '../harness/shell-app';
@@ -9,6 +9,7 @@ import { launchApp } from '../harness/app-process';
 import { readDatabase } from '../harness/shipped-app';
 import { startRequestRecorder, type RequestRecorder } from '../harness/request-recorder';
 import { waitFor } from '../harness/wait';
+import { bodyFrame } from '../harness/body-frame';
 import { repoRoot } from '../harness/desktop';
 import { SHIPPED_SHEETS_FOLDER } from '../../src/desktop/common/shipped-files';
 import { NODE_BUNDLES_FOLDER } from '../../src/desktop/node/bundling/node-bundles';
@@ -373,17 +374,6 @@ function inboxThreads(box: FirstHourMailbox): Array<{ subject: string; date: Dat
     threads.set(subject, thread);
   }
   return [...threads.values()].sort((a, b) => b.date.getTime() - a.date.getTime());
-}
-
-/** The body frame of the pane whose text holds `text`. */
-function bodyFrame(page: Page, text: string): Promise<Frame> {
-  return waitFor(async () => {
-    for (const frame of page.frames()) {
-      if (frame === page.mainFrame()) continue;
-      if ((await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '')).includes(text)) return frame;
-    }
-    return undefined;
-  }, `a body frame with "${text}"`, 30_000);
 }
 
 /** Each message of a thread on the server, found by its subject in every folder, with its folder and flags. */

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { waitFor } from '../harness/wait';
+import { openNewComposer } from '../harness/new-composer';
 
 // The shipped app on the demo account synced from the test Dovecot: a
 // draft saved as a quick reply from one composer window, poured into the
@@ -24,22 +25,8 @@ afterAll(async () => {
   await demo?.close();
 });
 
-/** New Message, as the menu sends it; resolves with the page of its composer window once the quick-reply button is there. */
-async function newComposer(): Promise<Page> {
-  const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
-  demo.app.emit('application:new-message');
-  const window = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'a new composer window', 60_000);
-  const page = await waitFor(() => {
-    try {
-      return demo.page(window.windowKey);
-    } catch {
-      return null;
-    }
-  }, 'the composer window’s page', 60_000);
-  await page.locator('.btn-templates').waitFor({ timeout: 60_000 });
-  await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
-  return page;
-}
+/** New Message, as the menu sends it; its composer window once the quick-reply button is there. */
+const newComposer = () => openNewComposer(demo, '.btn-templates');
 
 /** Opens the quick replies of a composer and picks one by typing the start of its name. */
 async function insertQuickReply(page: Page, search: string) {

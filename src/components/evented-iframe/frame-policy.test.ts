@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageFramePolicy } from './frame-policy';
+import { messageBodyPolicy, messageFramePolicy, REMOTE_CONTENT_BLOCKED_MARKER } from './frame-policy';
 
 describe('messageFramePolicy', () => {
   const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
@@ -19,5 +19,13 @@ describe('messageFramePolicy', () => {
 
   it.each(["'unsafe-inline'", 'http://a.test; script-src *', 'http://a.test http://b.test', ''])('refuses %j as an image source', (source) => {
     expect(() => messageFramePolicy({ imageSources: [source] })).toThrow(/Not an image source/);
+  });
+});
+
+describe('messageBodyPolicy', () => {
+  it('with remote content blocked, loads images only from the message, the plug-ins’ resources, the app’s emoji pictures and the downloads', () => {
+    const policy = messageBodyPolicy({ origin: 'http://127.0.0.1:4000', body: `${REMOTE_CONTENT_BLOCKED_MARKER}<p>hi</p>` });
+    const images = policy.split('; ').find((d) => d.startsWith('img-src '))!.split(' ').slice(1);
+    expect(images).toEqual(['cid:', 'data:', expect.stringMatching(/^http:\/\/127\.0\.0\.1:4000\/.+\/$/), 'http://127.0.0.1:4000/static/images/composer-emoji/', expect.stringMatching(/^http:\/\/127\.0\.0\.1:4000\/.+downloads\/$/)]);
   });
 });

@@ -67,18 +67,21 @@ export function hasRemoteContentBlockedMarker(html: string | null | undefined): 
 
 /** The routes of the app's own origin that a message body may load from. */
 export const RESOURCE_ROUTE = BRIDGE_RESOURCE_PREFIX;
+/** The application's emoji pictures, which the emoji plug-in shows in place of emoji characters. */
+export const EMOJI_IMAGES_ROUTE = '/static/images/composer-emoji/';
 export const DOWNLOADS_ROUTE = `${BRIDGE_LOCAL_FILE_PREFIX}downloads/`;
 
 /**
  * The policy of a message body shown in a window of `origin`: fonts and
- * images of the plug-ins' resources, images of downloaded attachments, and
- * remote images unless the body carries the blocked marker.
+ * images of the plug-ins' resources, the app's emoji pictures, images of
+ * downloaded attachments, and remote images unless the body carries the
+ * blocked marker.
  */
 export function messageBodyPolicy({ origin, body }: { origin: string; body: string }): string {
   const resources = `${origin}${RESOURCE_ROUTE}`;
   return messageFramePolicy({
     remoteImages: !hasRemoteContentBlockedMarker(body),
-    imageSources: [resources, `${origin}${DOWNLOADS_ROUTE}`],
+    imageSources: [resources, `${origin}${EMOJI_IMAGES_ROUTE}`, `${origin}${DOWNLOADS_ROUTE}`],
     fontSources: [resources],
   });
 }
