@@ -35,10 +35,13 @@ function hint(text: string): Promise<void> {
   });
 }
 
+/** The pass puts the selection back after its changes, which would take the focus from a menu or field the user moved to. */
+const hasFocus = (root: HTMLElement) => root.contains(root.ownerDocument.activeElement);
+
 export async function runSpellChecker(editor: EditorLike): Promise<void> {
-  if (!editor.currentSelection().isInScope()) return;
-  currentlyRunningSpellChecker = true;
   const root = editor.rootNode;
+  if (!editor.currentSelection().isInScope() || !hasFocus(root)) return;
+  currentlyRunningSpellChecker = true;
   try {
     unwrapWords(root);
     await hint(root.textContent ?? '');

@@ -137,6 +137,14 @@ describe('when passes run', () => {
     expect([await hintCount(), await marks()]).toEqual([0, []]);
   });
 
+  it('nor while the focus is elsewhere, a menu’s say, the selection still in the body: the focus stays there', async () => {
+    await mountOne('<div>one wrold two</div>');
+    await typeAtEnd(' a');
+    await page().locator('#focus-start').focus();
+    await page().clock.runFor(1000);
+    expect([await hintCount(), await marks(), await page().evaluate(() => document.activeElement?.id)]).toEqual([0, [], 'focus-start']);
+  });
+
   it.each([
     ['fails', 0],
     ['never settles', 5000],
