@@ -85,3 +85,5 @@ export async function reset() {
 }
 
 export { tokenQuerySelector } from '../../internal_packages/composer-mail-merge/lib/token-markup';
+export { parseCSV } from '../../internal_packages/composer-mail-merge/lib/parse-csv';
+export { setMailMergeServices } from '../../internal_packages/composer-mail-merge/lib/mail-merge-services';

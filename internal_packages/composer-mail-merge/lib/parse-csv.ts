@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+// The parser's browser build: its Node build needs Node's Buffer, which the windows with views lack.
 import { parse } from 'csv-parse/browser/esm/sync';
 import { MAX_ROWS } from './mail-merge-constants';
 import type { TableData } from './mail-merge-state';
