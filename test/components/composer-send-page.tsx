@@ -45,6 +45,11 @@ export function offerActions(extensions: ActionSpec[][]) {
   });
 }
 
+/** Registers a plug-in's own composer extension, by the name it is known by. */
+export function offerExtension(extension: { name: string }) {
+  composer.register(extension);
+}
+
 /** The registry's changes reach the store 1 ms after the last one. */
 export const storeActionKeys = () => store.sendActions().map((action) => action.configKey);
 
@@ -58,13 +63,15 @@ export interface ButtonSpec {
   valid?: boolean[];
   /** The draft store marks the draft as sending once `sendDraft` fired for it. */
   markSending?: boolean;
+  /** A reply's or forward's thread; a new message has none. */
+  threadId?: string;
 }
 
 let button: { current: SendActionButton | null } = { current: null };
 
 /** Shows the button at the start of an action bar, for the draft "d-1". */
-export function show({ subject = 'Plans', valid = [true], markSending = false }: ButtonSpec = {}) {
-  const draft = new Message({ clientId: 'd-1', subject, draft: true } as never);
+export function show({ subject = 'Plans', valid = [true], markSending = false, threadId }: ButtonSpec = {}) {
+  const draft = new Message({ clientId: 'd-1', subject, draft: true, threadId } as never);
   const answers = [...valid];
   const isValidDraft = () => {
     const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
