@@ -101,6 +101,23 @@ describe('keys while the list follows the caret', () => {
     expect(await marker()).toMatchObject({ text: ':h' });
   });
 
+  it('the highlighted option is scrolled into the list’s view, the list alone scrolling', async () => {
+    await typeInto('<div><br></div>', ':h');
+    await listShown();
+    const inView = () => page().evaluate(() => {
+      const list = document.querySelector('.emoji-picker')!.getBoundingClientRect();
+      const option = document.querySelector('.emoji-picker .emoji-option')!.getBoundingClientRect();
+      return option.top >= list.top - 0.5 && option.bottom <= list.bottom + 0.5;
+    });
+    await page().keyboard.press('ArrowUp');
+    await expect.poll(async () => (await picker())!.highlighted).toBe((await picker())!.options.at(-1));
+    await expect.poll(inView).toBe(true);
+    await page().keyboard.press('ArrowDown');
+    await expect.poll(async () => (await picker())!.highlighted).toBe(':hair_pick:');
+    await expect.poll(inView).toBe(true);
+    expect(await page().evaluate(() => [document.scrollingElement!.scrollTop, document.querySelector('.emoji-picker')!.scrollTop])).toEqual([0, 0]);
+  });
+
   it('a single option stays highlighted on ArrowDown', async () => {
     await typeInto('<div><br></div>', ':tada');
     await listShown();

@@ -31,9 +31,11 @@ export class EmojiPicker extends React.Component<EmojiPickerProps> {
     const list = this.list.current;
     const option = list?.querySelector<HTMLElement>('.emoji-option');
     if (!list || !option) return;
-    const top = option.offsetTop - list.offsetTop;
-    const bottom = top + option.offsetHeight;
-    if (top < list.scrollTop || bottom > list.scrollTop + list.clientHeight) option.scrollIntoView({ block: 'nearest' });
+    // The list alone scrolls: the editor and the window stay where they are.
+    const box = list.getBoundingClientRect();
+    const shown = option.getBoundingClientRect();
+    if (shown.top < box.top) list.scrollTop -= box.top - shown.top;
+    else if (shown.bottom > box.bottom) list.scrollTop += shown.bottom - box.bottom;
   }
 
   override render() {
