@@ -792,6 +792,39 @@ export const STATES: ScreenshotState[] = [
     ],
   },
   {
+    name: 'undo-send-toast',
+    description: 'The inline reply sent with a minute to take it back: "Sending draft" with Undo at the foot of the main window while the send waits.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => void (globalThis as any).VelmoEnv.config.set('core.sending.undoSend', 60_000));
+      await page.locator('#message-list .composer-action-bar-wrap .btn-send').first().click();
+      await page.locator('.undo-send-toast .velmo-toast-wrap', { hasText: 'Sending draft' }).waitFor({ timeout: 30_000 });
+    },
+    shows: ['.undo-send-toast .velmo-toast-wrap'],
+  },
+  {
+    name: 'thread-list-undo-toast',
+    description: 'The send taken back with Undo, then a thread archived from the inbox: the thread list’s toast says what was done, the pointer resting on it.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.locator('.undo-send-toast .undo-action-wrapper').click();
+      await page.locator('.undo-send-toast .velmo-toast-wrap').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.evaluate(() => void (globalThis as any).VelmoEnv.config.set('core.sending.undoSend', 5000));
+      await toInbox(page);
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const threads = await v.DatabaseStore.findAll(v.Thread);
+        const thread = threads.find((t: any) => t.subject === 'Build #1482 passed on main');
+        v.Actions.queueTasks(v.TaskFactory.tasksForArchiving({ threads: [thread], source: 'Screenshots' }));
+      });
+      await page.locator('.undo-redo-thread-list-toast .velmo-toast-wrap').hover();
+    },
+    async atEachSize(page) {
+      await page.locator('.undo-redo-thread-list-toast .velmo-toast-wrap').hover();
+    },
+    shows: ['.undo-redo-thread-list-toast .velmo-toast-wrap'],
+  },
+  {
     name: 'composer-window-action-bar',
     description: 'A new message’s composer window, a line typed in its body: the action bar along its foot, Send at the left, Attach and Delete at the right.',
     async prepare(demo) {
