@@ -10,7 +10,7 @@ import { readDatabase } from '../harness/shipped-app';
 import { waitFor } from '../harness/wait';
 import { dragTo } from '../components/mouse-drag';
 import { generateMessages } from '../mail-servers/seed';
-import { enterServers, onPage, typeInto } from '../onboarding/set-up-window';
+import { addImapAccount } from '../harness/add-imap-account';
 
 // The Accounts and Subscription tabs in the started app on a display, with
 // two accounts synced from the test Dovecot: the demo account the set-up
@@ -61,18 +61,7 @@ beforeAll(async () => {
   await demo.dovecot.writeMaildir(second, 'INBOX', generateMessages(SECOND_MESSAGES));
   await openPreferencesOn('Accounts');
   await main.click('.account-list .btn-editable-list[aria-label="Add"]');
-  await waitFor(() => demo.app.windowManager.get('onboarding')?.isLoaded(), 'the set-up window', 60_000);
-  const adding = demo.page('onboarding');
-  await onPage(adding, 'account-choose', 60_000);
-  await adding.click('.provider.imap');
-  await onPage(adding, 'account-settings');
-  await typeInto(adding, '#email', SECOND_EMAIL);
-  await typeInto(adding, '#password', second.pass);
-  await adding.keyboard.press('Enter');
-  await onPage(adding, 'account-settings-imap');
-  await enterServers(adding, { imap: { host: `${demo.dovecot.host}:${demo.dovecot.port}`, username: second.user }, smtp: { host: `${demo.smtp.host}:${demo.smtp.port}`, username: second.user } }, 'none');
-  await adding.click('text=Connect Account');
-  await waitFor(() => !demo.app.windowManager.get('onboarding'), 'the set-up window to close', 120_000);
+  await addImapAccount(demo, SECOND_EMAIL, second);
   await waitFor(
     () => inMain((v) => v.DatabaseStore.count(v.Message)).then((n) => n === demo.demo.length + SECOND_MESSAGES),
     'both accounts synced',
