@@ -1,9 +1,14 @@
 import $v from 'velmo-exports';
 
-/** Where the signature element begins, as the signature plug-in writes it; -1 without one. */
+/**
+ * Where the signature begins, with the line breaks that set it off from the
+ * text above (in whichever form the body's markup writes them); -1 without one.
+ */
 export function signatureStart(html: string): number {
   const match = $v.RegExpUtils.signatureRegex().exec(html);
-  return match ? match.index : -1;
+  if (!match) return -1;
+  const breaks = /(?:<br\s*\/?>){1,2}$/i.exec(html.slice(0, match.index));
+  return breaks ? breaks.index : match.index;
 }
 
 /** The body before the signature: what a template saved from a draft keeps. */

@@ -28,7 +28,7 @@ const TEMPLATE = 'Dear <code class="var empty">{{name}}</code>,';
 
 describe('saving a draft as a template', () => {
   it.each([
-    ['the subject "Re: Lunch?", cut at the signature', { draftClientId: 'd1' }, { subject: 'Re: Lunch?', body: `Hello${sig}` }, null, { 'Re Lunch.html': 'Hello' }],
+    ['the subject "Re: Lunch?", cut at the signature and the breaks before it', { draftClientId: 'd1' }, { subject: 'Re: Lunch?', body: `Hello<br><br>${sig}` }, null, { 'Re Lunch.html': 'Hello' }],
     ['a given name over the subject', { draftClientId: 'd1', name: 'Mine' }, { subject: 'Weekly', body: 'Hi <b>there</b>' }, null, { 'Mine.html': 'Hi <b>there</b>' }],
     ['its variables as they stand, without the quoted text', { draftClientId: 'd1' }, { subject: 'Vars', body: `Hi <code class="var">Ann</code> <code class="var empty">{{x}}</code>${quote}` }, null, { 'Vars.html': 'Hi <code class="var">Ann</code> <code class="var empty">{{x}}</code>' }],
     ['an empty subject', { draftClientId: 'd1' }, { subject: '', body: 'Hello' }, 'Give your draft a subject to name your template.', {}],
@@ -58,7 +58,7 @@ describe('inserting a template', () => {
   it.each([
     ['a pristine new draft', { body: 'Typed', pristine: true }, TEMPLATE],
     ['an edited draft holding only its signature', { body: sig }, `${TEMPLATE}${sig}`],
-    ['a reply with a signature and quoted text, after the user\'s own text', { body: `Mine<br/>${sig}${quote}`, pristine: true }, `${TEMPLATE}${sig}${quote}`],
+    ['a reply with a signature and quoted text, after the user\'s own text', { body: `Mine<br><br>${sig}${quote}`, pristine: true }, `${TEMPLATE}<br><br>${sig}${quote}`],
   ])('into %s replaces the text without asking', async (_what, draft, body) => {
     const { w } = await withDraft({ subject: 'Kept', ...draft }, { Hello: TEMPLATE });
     await insert(w, 'Hello.html');
