@@ -563,6 +563,17 @@ export const STATES: ScreenshotState[] = [
     shows: ['.container-mail-rules .btn-process:disabled', '.container-mail-rules .reprocess-task .reprocess-spinner'],
   },
   {
+    name: 'preferences-quick-replies',
+    description: 'The Quick Replies tab on the welcome template: its name in the drop-down with New and Rename, the template in the live editor with its blanks highlighted, "Changes saved." and the delete button, Edit raw HTML, and the instructions.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await openPreferencesOn(page, 'Quick Replies');
+      await page.locator('.container-templates .contenteditable code.var').first().waitFor({ timeout: 30_000 });
+      await settled(page);
+    },
+    shows: ['.container-templates select', '.container-templates .contenteditable code.var.empty', '.container-templates .template-delete', '.container-templates .templates-instructions'],
+  },
+  {
     name: 'preferences-appearance',
     description: 'The Appearance tab: "Change layout:", the Single Panel and Two Panel tiles with the stored layout marked, Apply Layout disabled, and "Change theme...".',
     async prepare(demo) {
@@ -792,6 +803,52 @@ export const STATES: ScreenshotState[] = [
     ],
   },
   {
+    name: 'quick-replies-picker',
+    description: 'The same inline reply with its quick replies open above the button at the right of its action bar: the search field with the keyboard, the templates, and Save Draft as Template... and Manage Templates... under a rule.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      // The caret at the end of the reply: the word's toolbar goes.
+      await page.keyboard.press('End');
+      await page.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ state: 'hidden' });
+      await openQuickReplies(page);
+    },
+    async atEachSize(page) {
+      await openQuickReplies(page);
+    },
+    shows: ['#message-list .composer-action-bar-wrap .btn-templates', '.template-picker input.search', '.template-picker .footer-items'],
+  },
+  {
+    name: 'quick-replies-blanks',
+    description: 'The welcome quick reply poured into the inline reply, its two blanks highlighted in gold, and the hint about Tab under the draft.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      // The reply holds typed text, so the app asks before the template replaces it.
+      demo.dialogs.answer({ kind: 'message', match: (o) => o.message === 'Replace draft contents?', button: 'Replace contents' });
+      // Chosen as the popover chooses it, for the draft the reply's editor edits; the reply's own text is kept for later states.
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const draftClientId = document.querySelector('#message-list [data-draft-client-id]')!.getAttribute('data-draft-client-id');
+        const session = await v.DraftStore.sessionForClientId(draftClientId);
+        (globalThis as any).replyBeforeQuickReply = { draftClientId, body: session.draft().body };
+        v.Actions.closePopover();
+        v.Actions.insertTemplateId({ templateId: 'Welcome to Quick Replies.html', draftClientId });
+      });
+      await page.locator('#message-list .composer-outer-wrap code.var.empty').first().waitFor({ timeout: 30_000 });
+      await page.locator('#message-list .template-status-bar').scrollIntoViewIfNeeded();
+    },
+    shows: ['#message-list .composer-outer-wrap code.var.empty', '#message-list .template-status-bar'],
+    // The reply gets its own text back: later states send it, which empty blanks would stop with a question.
+    async leave(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(async () => {
+        const { draftClientId, body } = (globalThis as any).replyBeforeQuickReply;
+        const session = await (globalThis as any).$v.DraftStore.sessionForClientId(draftClientId);
+        session.changes.add({ body });
+      });
+      await page.locator('#message-list .composer-outer-wrap code.var').first().waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'undo-send-toast',
     description: 'The inline reply sent with a minute to take it back: "Sending draft" with Undo at the foot of the main window while the send waits.',
     async prepare(demo) {
@@ -924,6 +981,20 @@ async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
 async function openQuickReplies(page: Page): Promise<void> {
   if ((await page.locator('.template-picker').count()) === 0) await page.locator('#message-list .composer-action-bar-wrap .btn-templates').click();
   await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
+}
+
+/**
+ * Opens the inline reply's quick replies afresh, until the search field has
+ * the keyboard: a resize closes a popover, and one still closing would be
+ * gone by the picture.
+ */
+async function openQuickReplies(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
+  await page.locator('.template-picker').waitFor({ state: 'detached' });
+  await page.locator('#message-list .composer-action-bar-wrap .btn-templates').click();
+  await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
+  // Drawn once its appearing animation has run: a picture taken during it can miss the popover.
+  await page.locator('.fixed-popover-container.popout').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
 }
 
 /** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
