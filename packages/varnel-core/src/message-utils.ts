@@ -238,6 +238,8 @@ interface ParseContext {
 
 export interface ParsedMessageValues {
   id: string;
+  /** The text of the message's calendar part, when it has one. */
+  calendar: string | null;
   accountId: string;
   headerMessageId: string | null;
   gMsgId: string | null;
@@ -294,7 +296,9 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
     const charset = (unnamed && part.mimeType === 'text/html' && htmlMetaCharset(bytes)) || part.charset;
     texts.push({ mimeType: part.mimeType, text: decodeCharset(bytes, charset) });
   }
-  const body = bodyOf(texts);
+  // A calendar part is data for the event reader, never part of the body.
+  const calendar = texts.find((t) => t.mimeType === 'text/calendar')?.text ?? null;
+  const body = bodyOf(texts.filter((t) => t.mimeType !== 'text/calendar'));
   const flags = attributes.flags ?? [];
   const headerMessageId = parsed.messageId ?? null;
   const from = participants(parsed.from);
@@ -333,6 +337,7 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
     folderId: folder?.id ?? null,
     folder: folder ?? null,
     labels,
+    calendar,
   };
 }
 
@@ -481,7 +486,14 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     attachments: (message.uploads ?? []).map((u) => ({ filename: u.filename, path: uploadPath(u.targetPath), cid: u.inline ? u.id : undefined, contentType: u.contentType })),
     disableFileAccess: false,
     disableUrlAccess: true,
+    // An answer to an invitation travels as a text/calendar part of its own.
+    ...(isCalendarPart(message.icalEvent) ? { icalEvent: { method: message.icalEvent.method, content: message.icalEvent.content } } : {}),
   };
+}
+
+function isCalendarPart(value: unknown): value is { method: string; content: string } {
+  const v = value as { method?: unknown; content?: unknown } | null | undefined;
+  return !!v && typeof v.method === 'string' && /^[A-Z]+$/.test(v.method) && typeof v.content === 'string';
 }
 
 /** The MIME text of a message; Bcc only with `includeBcc` (for the copy filed in Sent). */

@@ -155,7 +155,7 @@ describe('reply conventions', () => {
   });
 
   it('the placeholder routes answer "[]"', async () => {
-    for (const path of ['/calendars?view=count', '/events', '/drafts?limit=5']) {
+    for (const path of ['/events', '/drafts?limit=5']) {
       const res = await h.request(path, { token: account.token });
       expect(await res.text()).toBe('[]');
     }

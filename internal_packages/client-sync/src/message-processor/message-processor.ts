@@ -8,6 +8,7 @@ import { SyncActivity, type SyncActivityClass } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
 import { detectThread, threadsInHand } from './detect-thread';
 import { extractContacts } from './extract-contacts';
+import { extractEvent } from './extract-event';
 import { extractFiles } from './extract-files';
 
 export const MAX_QUEUE_LENGTH = 500;
@@ -326,6 +327,7 @@ export class MessageProcessorClass {
       await thread.save();
     }
     await extractContacts({ db, messageValues, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+    await extractEvent({ db, message: record, calendarText: messageValues.calendar });
     return record;
   }
 
@@ -359,6 +361,7 @@ export class MessageProcessorClass {
         await thread.save();
       }
       await extractContacts({ db, messageValues: existing as never, logger: job.logger, reportError: (e) => this.env().reportError(e) });
+      await extractEvent({ db, message: existing, calendarText: messageValues.calendar });
       existing.isProcessed = true;
     } else if (!thread) {
       throw new Error(`Existing processed message ${existing.id} doesn't have thread`);

@@ -12,6 +12,9 @@ const stamps = { createdAt: { type: DatabaseTypes.DATE, allowNull: false }, upda
 export const defineMessageLabel = (db: Database): ModelClass =>
   db.define('MessageLabel', { ...stamps, labelId: key('Label'), messageId: key('Message') }, { indexes: [{ fields: ['messageId', 'labelId'] }] });
 
+export const defineMessageEvent = (db: Database): ModelClass =>
+  db.define('MessageEvent', { ...stamps, eventId: key('Event'), messageId: key('Message') }, { indexes: [{ fields: ['messageId', 'eventId'] }] });
+
 export const defineMessageReference = (db: Database): ModelClass =>
   db.define('MessageReference', { ...stamps, messageId: key('Message'), referenceId: key('Reference', DatabaseTypes.INTEGER) }, { indexes: [{ fields: ['referenceId', 'messageId'] }] });
 

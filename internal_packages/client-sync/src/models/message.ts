@@ -121,6 +121,7 @@ export function defineMessage(db: Database): ModelClass {
           out.files = Array.isArray(this.files) ? (this.files as Row[]).map((f) => f.toJSON()) : [];
           out.folder = this.folder ? (this.folder as Row).toJSON() : null;
           out.labels = Array.isArray(this.labels) ? (this.labels as Row[]).map((l) => l.toJSON()) : [];
+          out.events = Array.isArray(this.events) ? (this.events as Row[]).map((e) => e.toJSON()) : [];
           put('imap_uid', 'folderImapUID', () => this.folderImapUID);
           put('thread_id', 'threadId', () => this.threadId);
           put('message_id_header', 'headerMessageId', () => this.headerMessageId);
@@ -138,6 +139,7 @@ export function defineMessage(db: Database): ModelClass {
       { model: models.Folder!, as: 'folder' },
       { model: models.Label!, as: 'labels' },
       { model: models.File!, as: 'files' },
+      { model: models.Event!, as: 'events' },
     ],
   });
   Message.associate = (models) => {
@@ -145,6 +147,7 @@ export function defineMessage(db: Database): ModelClass {
     Message.belongsTo(models.Folder as ModelClass, { as: 'folder', onDelete: 'SET NULL' });
     Message.belongsToMany(models.Label as ModelClass, { through: models.MessageLabel as ModelClass, as: 'labels', foreignKey: 'messageId', otherKey: 'labelId' });
     Message.hasMany(models.File as ModelClass, { as: 'files', foreignKey: 'messageId' });
+    Message.belongsToMany(models.Event as ModelClass, { through: models.MessageEvent as ModelClass, as: 'events', foreignKey: 'messageId', otherKey: 'eventId' });
     Message.belongsToMany(models.Reference as ModelClass, { through: models.MessageReference as ModelClass, as: 'references', foreignKey: 'messageId', otherKey: 'referenceId' });
   };
   // Each file goes through the model, so its deletion is logged.

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import createDebug from 'debug';
 import { Database, HookIncrementVersionOnSave, HookTransactionLog, loadModels, StringUtils, type ModelClass } from 'varnel-core';
 import { ACCOUNT_MODEL_DEFINERS } from '../models';
+import { ensureAccountCalendar } from '../models/calendar';
 import { engineEnvironment } from './engine-environment';
 import { ORM, type ORMModule } from './orm';
 import { guardModelClass } from './orm-timeout-guard';
@@ -16,7 +17,7 @@ export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 export const ACCOUNT_SCHEMA_VERSION = 1;
 
 /** Tables in the order of creation: each after those its foreign keys name. */
-export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest'];
+export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest', 'Calendar', 'Event', 'MessageEvent'];
 
 /** Bytes the write-ahead log is cut back to once checkpointed. */
 export const WAL_SIZE_LIMIT = 64 * 2 ** 20;
@@ -128,6 +129,7 @@ export class LocalDatabaseConnectorClass {
   async ensureAccountDatabase(accountId: string): Promise<void> {
     const db = await this.forAccount(accountId);
     for (const name of ACCOUNT_TABLE_ORDER) await (db[name] as ModelClass).sync();
+    await ensureAccountCalendar(db);
     const sqlite = db.sequelize.sqlite;
     if (Number(sqlite.pragma('user_version', { simple: true })) === 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
   }

@@ -39,6 +39,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 beforeEach(async () => {
   home = tempHome();
   db = await home.account('acct1');
+  // The account's calendar, made with its database, is no change these tests follow.
+  await db.Transaction.destroy({ where: { object: 'calendar' } });
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -3,6 +3,7 @@ import { registerAuthRoutes } from './auth';
 import { registerCategoryRoutes } from './categories';
 import { registerContactRoutes } from './contacts';
 import { registerDraftRoutes } from './drafts';
+import { registerEventRoutes } from './events';
 import { registerFileRoutes } from './files';
 import { registerHealthRoutes } from './health';
 import { registerMessageRoutes } from './messages';
@@ -17,6 +18,7 @@ export const ROUTE_GROUPS: Array<(server: FastifyInstance) => void> = [
   registerCategoryRoutes,
   registerContactRoutes,
   registerDraftRoutes,
+  registerEventRoutes,
   registerFileRoutes,
   registerHealthRoutes,
   registerMessageRoutes,

@@ -6,7 +6,6 @@ const query = { ...listQuery, properties: { ...listQuery.properties, view: { typ
 /** Routes the application may call that the engine has nothing for: an empty list. */
 export function registerPlaceholderRoutes(server: FastifyInstance): void {
   for (const [path, description, tag] of [
-    ['/calendars', 'Returns calendars.', 'metadata'],
     ['/events', 'Returns events.', 'events'],
     ['/drafts', 'Returns drafts.', 'drafts'],
   ] as const) {

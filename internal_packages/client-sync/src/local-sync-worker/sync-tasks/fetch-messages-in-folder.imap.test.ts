@@ -175,7 +175,8 @@ describe('desired parts', () => {
   it.each([
     ['plain text', [leaf('1', 'text', 'plain')], ['1']],
     ['alternative takes HTML only', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'html')], ['2']],
-    ['alternative of plain and calendar gives nothing', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], []],
+    ['alternative of plain and calendar: the calendar part, for the event reader', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], ['2']],
+    ['a calendar part over the bound is not fetched', [head('mixed'), leaf('1', 'text', 'html'), leaf('2', 'text', 'calendar', { size: 300_000 })], ['1']],
     ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
     ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],
     ['a multipart without a boundary, shown as one empty part: the whole text', [head('mixed'), leaf('1', 'text', 'plain', { size: 0 })], ['TEXT']],

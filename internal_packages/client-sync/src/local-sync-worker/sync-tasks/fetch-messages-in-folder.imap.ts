@@ -1,3 +1,4 @@
+import { MAX_CALENDAR_BYTES } from '../../message-processor/read-invitation';
 import { Capabilities, fetchNameOf, inListSql, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
@@ -223,7 +224,24 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     const available: string[] = [];
     const desired = this._collectParts([struct], available);
     if (!desired.length && available.length) this._logger.warn({ available_options: available.join(', ') }, 'FetchMessagesInFolderIMAP: Could not find good part');
-    return desired;
+    const calendar = this._calendarPart([struct]);
+    return calendar ? [...desired, calendar] : desired;
+  }
+
+  /** The first calendar part, inline or attached, when it is small enough to be an invitation. */
+  _calendarPart(nodes: StructNode[]): DesiredPart | null {
+    for (const node of nodes) {
+      if (Array.isArray(node)) {
+        const found = this._calendarPart(node);
+        if (found) return found;
+        continue;
+      }
+      const leaf = node as { partID?: string; type?: string; subtype?: string; params?: Record<string, string>; encoding?: string | null; size?: number };
+      if (leaf.partID === undefined || `${leaf.type}/${leaf.subtype}`.toLowerCase() !== 'text/calendar') continue;
+      if (!leaf.size || leaf.size > MAX_CALENDAR_BYTES) return null;
+      return { id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType: 'text/calendar' };
+    }
+    return null;
   }
 
   /** Text parts to download, front of the queue first; an alternative gives its first HTML part only. */

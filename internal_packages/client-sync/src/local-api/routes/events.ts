@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { EventParticipant } from '../../models/event';
+import type { Row } from '../../models/model-helpers';
+import { attendeeFor, sendInvitationReply, type Answer } from '../../local-sync-worker/invitation-reply';
+import { badRequest, notFound, replyError } from '../errors';
+import { listQuery, text, type ListQuery } from '../route-schemas';
+import { jsonStringify } from '../serialization';
+import { replyJSON } from '../syncback-request-helper';
+
+const rsvpBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['event_id', 'status'],
+  properties: { event_id: text, status: { type: 'string', enum: ['yes', 'maybe', 'no'] } },
+};
+
+/** The status an SMTP failure answers with: the server's refusal as a client error, else a bad gateway. */
+function failureStatus(error: unknown): number {
+  const code = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof code === 'number' && code >= 400 && code < 600 ? code : 502;
+}
+
+export function registerEventRoutes(server: FastifyInstance): void {
+  server.get<{ Querystring: ListQuery }>(
+    '/calendars',
+    { schema: { description: 'Returns calendars.', tags: ['metadata'], querystring: { ...listQuery, properties: { ...listQuery.properties, view: { type: 'string', enum: ['count'] } } } } as never },
+    async (request, reply) => {
+      const db = await request.getAccountDatabase();
+      const rows = await db.Calendar!.findAll({ limit: request.query.limit, offset: request.query.offset });
+      return replyJSON(reply, jsonStringify(rows));
+    },
+  );
+
+  server.post<{ Body: { event_id: string; status: Answer } }>(
+    '/send-rsvp',
+    { schema: { description: "Answers an invitation: sends the organiser the account's reply.", tags: ['events'], body: rsvpBody } as never },
+    async (request, reply) => {
+      const { event_id: eventId, status } = request.body;
+      const db = await request.getAccountDatabase();
+      const event = (await db.Event!.findById(eventId)) as Row | null;
+      if (!event) return notFound(reply, `Event ${eventId} not found`);
+      const account = request.auth.credentials;
+      const participants = (event.participants ?? []) as EventParticipant[];
+      const attendee = attendeeFor(participants, account.emailAddress);
+      if (!attendee) return badRequest(reply, `${account.emailAddress} is not invited to event ${eventId}`);
+      if (!event.owner) return badRequest(reply, `Event ${eventId} has no organiser to answer`);
+      try {
+        await sendInvitationReply({ account: account as never, event, attendee, answer: status, logger: request.logger });
+      } catch (error) {
+        request.logger.warn('send-rsvp: the reply was not sent', (error as Error)?.message ?? String(error));
+        return replyError(reply, failureStatus(error), 'The reply could not be sent');
+      }
+      // The engine's copy keeps the answer, so later deltas of the event carry it.
+      event.participants = participants.map((p) => (p === attendee ? { ...p, status } : p));
+      await event.save();
+      return replyJSON(reply, jsonStringify(event));
+    },
+  );
+}

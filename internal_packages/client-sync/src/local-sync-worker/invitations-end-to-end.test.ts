@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { simpleParser } from 'mailparser';
+import type { DovecotServer } from '../../../../test/mail-servers/dovecot';
+import type { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
+import { invitationMessage } from '../../../../test/mail-servers/invitation';
+import type { NodeStore } from '../../../../test/request-layer/mail-window';
+import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { Calendar } from '../../../../src/flux/models/calendar';
+import { Event } from '../../../../src/flux/models/event';
+import { Message } from '../../../../src/flux/models/message';
+import { EventRSVPTask } from '../../../../src/flux/tasks/event-rsvp-task';
+import { Task } from '../../../../src/flux/tasks/task';
+import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import type { Row } from '../models/model-helpers';
+
+let e: EngineWithApp;
+let dovecot: DovecotServer;
+let smtp: SmtpTestServer;
+let store: NodeStore;
+
+beforeAll(async () => {
+  e = await startEngineWithApp();
+  ({ dovecot, smtp, store } = e);
+});
+afterAll(() => e?.close());
+
+const ORGANISER = 'organiser@elsewhere.test';
+
+/** An account of its own whose inbox holds the given messages, synced into the engine and the app. */
+async function accountWith(messages: (address: string) => string[]) {
+  const u = await dovecot.createUser();
+  const address = `${u.user}@velmo.test`;
+  const raw = messages(address);
+  await dovecot.writeMaildir(u, 'INBOX', raw);
+  const account = await e.addAccount(u);
+  const db = await LocalDatabaseConnector.forAccount(account.id);
+  await vi.waitFor(async () => expect(await db.Message.count()).toBe(raw.length), { timeout: 20_000, interval: 50 });
+  return { ...account, address, db };
+}
+
+const request = (token: string, path: string, init: { method?: string; json?: unknown } = {}) =>
+  fetch(`${e.api.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: { authorization: `Basic ${Buffer.from(`${token}:`).toString('base64')}`, ...(init.json ? { 'content-type': 'application/json' } : {}) },
+    body: init.json ? JSON.stringify(init.json) : undefined,
+  });
+
+async function storedEvent(id: string): Promise<Event> {
+  let found: Event | null = null;
+  await vi.waitFor(async () => expect((found = (await store.store.find(Event, id)) as Event | null)).toBeTruthy(), { timeout: 10_000, interval: 50 });
+  return found!;
+}
+
+describe('invitations from the server to the application database', () => {
+  it('the first VEVENT of an invitation becomes an event of the account calendar and of its message; a malformed one leaves the message without events', async () => {
+    const account = await accountWith((me) => [
+      invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Budget review', uid: 'budget@invite.velmo.test', attendees: [{ email: me, name: 'Bea' }, { email: 'ok@elsewhere.test', partstat: 'ACCEPTED' }, { email: 'maybe@elsewhere.test', partstat: 'TENTATIVE' }, { email: 'no@elsewhere.test', partstat: 'DECLINED' }], dtstart: ';VALUE=DATE:20220315', dtend: ';VALUE=DATE:20220317' }),
+      invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Broken', subject: 'Broken invitation', attendees: [], calendar: 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nBEGIN:VEVENT\r\nDTSTART:not a date\r\n' }),
+    ]);
+    const [event] = (await account.db.Event.findAll()) as Row[];
+    const calendars = (await (await request(account.token, '/calendars')).json()) as Array<Record<string, unknown>>;
+    expect(calendars).toEqual([{ id: event!.calendarId, object: 'calendar', account_id: account.id, name: 'Calendar', description: null, read_only: false }]);
+
+    const inApp = await storedEvent(String(event!.id));
+    expect(inApp).toMatchObject({ accountId: account.id, calendarId: event!.calendarId, title: 'Budget review', description: 'Agenda to follow', location: 'Room 4', when: { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-16' } });
+    expect(inApp.participants).toEqual([
+      { name: 'Bea', email: account.address, status: 'noreply', comment: null },
+      { name: '', email: 'ok@elsewhere.test', status: 'yes', comment: null },
+      { name: '', email: 'maybe@elsewhere.test', status: 'maybe', comment: null },
+      { name: '', email: 'no@elsewhere.test', status: 'no', comment: null },
+    ]);
+    await vi.waitFor(async () => expect(await store.store.find(Calendar, String(event!.calendarId))).toMatchObject({ name: 'Calendar', readOnly: false }), { timeout: 10_000, interval: 50 });
+
+    const messages = (await store.store.findAll(Message, { accountId: account.id }).run()) as Message[];
+    const bySubject = new Map(messages.map((m) => [m.subject, m]));
+    expect(bySubject.get('Invitation: Budget review')!.events.map((ev) => [ev.id, ev.title])).toEqual([[event!.id, 'Budget review']]);
+    expect(bySubject.get('Broken invitation')!.events).toEqual([]);
+  }, 60_000);
+});
+
+describe('answering an invitation', () => {
+  it('POST /send-rsvp sends the organiser a REPLY from the account, and a refused reply rolls the answer back', async () => {
+    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Planning', attendees: [{ email: me, name: 'Bea' }], dtstart: ';TZID=America/Los_Angeles:20220315T090500', dtend: ';TZID=America/Los_Angeles:20220315T100000' })]);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    const event = await storedEvent(String(engineEvent!.id));
+    expect(event.start).toBe(Date.UTC(2022, 2, 15, 16, 5) / 1000);
+    smtp.reset();
+
+    const task = new EventRSVPTask(event, account.address, 'maybe');
+    await task.performLocal();
+    expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('maybe');
+    expect(await task.performRemote()).toBe(Task.Status.Success);
+    expect(smtp.received).toHaveLength(1);
+    const sent = smtp.received[0]!;
+    expect([sent.from, sent.recipients]).toEqual([account.address, [ORGANISER]]);
+    const mail = await simpleParser(sent.raw);
+    const calendarPart = mail.attachments.find((a) => a.contentType === 'text/calendar');
+    expect(sent.raw).toMatch(/Content-Type: text\/calendar; charset=utf-8; method=REPLY/i);
+    expect(calendarPart!.content.toString('utf8').replace(/\r\n /g, '')).toMatch(/METHOD:REPLY[\s\S]*UID:[^\r\n]+@invite\.velmo\.test[\s\S]*ATTENDEE;PARTSTAT=TENTATIVE;CN=Bea:mailto:/);
+    expect(((await account.db.Event.findById(engineEvent!.id)) as Row).participants[0].status).toBe('maybe');
+
+    // The SMTP server refuses the organiser: the answer comes back.
+    smtp.refuseRecipients.set(ORGANISER, { code: 550, message: '5.1.1 No such user' });
+    try {
+      const refused = new EventRSVPTask((await store.store.find(Event, event.id)) as Event, account.address, 'no');
+      await refused.performLocal();
+      expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('no');
+      const outcome = (await refused.performRemote()) as [string, { statusCode?: number }];
+      expect(outcome[0]).toBe(Task.Status.Failed);
+      expect(outcome[1].statusCode).toBeGreaterThanOrEqual(400);
+      expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('maybe');
+    } finally {
+      smtp.refuseRecipients.delete(ORGANISER);
+    }
+  }, 60_000);
+
+  it.each([
+    ['an unknown event', (id: string) => ({ event_id: `${id}x`, status: 'yes' }), 404],
+    ['a status other than yes, maybe or no', (id: string) => ({ event_id: id, status: 'noreply' }), 400],
+    ['an undeclared key', (id: string) => ({ event_id: id, status: 'yes', comment: 'hi' }), 400],
+  ])('POST /send-rsvp refuses %s with status $2 and sends nothing', async (_name, body, status) => {
+    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Refusals', attendees: [{ email: me }] })]);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    smtp.reset();
+    const res = await request(account.token, '/send-rsvp', { method: 'POST', json: body(String(engineEvent!.id)) });
+    expect(res.status).toBe(status);
+    expect(smtp.received).toEqual([]);
+  }, 60_000);
+});
+

@@ -1,0 +1,30 @@
+import type { AccountDatabase } from '../shared/local-database-connector';
+import { ensureAccountCalendar } from '../models/calendar';
+import { eventIdFor } from '../models/event';
+import type { Row } from '../models/model-helpers';
+import { readInvitation } from './read-invitation';
+
+/**
+ * Stores the invitation a message carries (its calendar part's first
+ * VEVENT) as an event of the account's calendar and links it to the
+ * message. A message without a readable invitation is left without events.
+ * Runs inside the message's transaction.
+ */
+export async function extractEvent({ db, message, calendarText }: { db: AccountDatabase; message: Row; calendarText: unknown }): Promise<Row | null> {
+  const invitation = readInvitation(typeof calendarText === 'string' ? calendarText : null);
+  if (!invitation) return null;
+  const calendar = await ensureAccountCalendar(db);
+  const id = eventIdFor(db.accountId, invitation.uid);
+  const values = { calendarId: calendar.id, ...invitation };
+  let event = (await db.Event!.findById(id)) as Row | null;
+  if (event) {
+    event.set(values);
+    await event.save();
+  } else {
+    event = (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
+  }
+  const linked = (await db.MessageEvent!.findOne({ where: { messageId: message.id as string, eventId: id } })) as Row | null;
+  if (!linked) await message.addEvents([event]);
+  message.events = [event];
+  return event;
+}

@@ -1,0 +1,135 @@
+import ICAL from 'ical.js';
+import type { EventParticipant, ParticipantStatus } from '../models/event';
+
+/** A calendar part larger than this is not read: an invitation is a few kilobytes. */
+export const MAX_CALENDAR_BYTES = 256 * 1024;
+const MAX_PARTICIPANTS = 500;
+const MAX_TEXT = 10_000;
+const MAX_NAME = 255;
+
+export type EventWhen = { object: 'timespan'; start_time: number; end_time: number } | { object: 'date'; date: string } | { object: 'datespan'; start_date: string; end_date: string };
+
+/** What an invitation's first VEVENT says, as the engine stores it. */
+export interface Invitation {
+  uid: string;
+  title: string;
+  description: string | null;
+  location: string | null;
+  owner: string | null;
+  participants: EventParticipant[];
+  when: EventWhen;
+}
+
+const STATUS_BY_PARTSTAT: Record<string, ParticipantStatus> = { ACCEPTED: 'yes', TENTATIVE: 'maybe', DECLINED: 'no' };
+
+type ICALTime = InstanceType<typeof ICAL.Time>;
+type ICALProperty = InstanceType<typeof ICAL.Property>;
+type ICALComponent = InstanceType<typeof ICAL.Component>;
+
+function plainText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.replace(/\0/g, '').trim();
+  return text ? text.slice(0, max) : null;
+}
+
+/** The address of a `mailto:` value; null for anything else. */
+function mailtoAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.replace(/^mailto:/i, '').trim();
+  return /^[^\s@<>,;"]+@[^\s@<>,;"]+$/.test(address) && address.length <= MAX_NAME ? address : null;
+}
+
+/** Milliseconds the zone is ahead of UTC at the instant `ms`, by the system's zone data. */
+function zoneOffsetMs(ms: number, zone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }).formatToParts(new Date(ms));
+  const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * Unix seconds of a date-time. A zone the calendar itself describes is
+ * resolved by ical.js; a bare zone name (no VTIMEZONE sent) by the system's
+ * zone data; a floating time, or an unknown name, is read as UTC.
+ */
+function unixSeconds(time: ICALTime, tzid: string | null): number {
+  const zone = time.zone as { tzid?: string } | null | undefined;
+  const resolved = zone && zone.tzid && zone.tzid !== 'floating';
+  if (resolved || !tzid) return time.toUnixTime();
+  const wall = Date.UTC(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
+  try {
+    const first = wall - zoneOffsetMs(wall, tzid);
+    return Math.floor((wall - zoneOffsetMs(first, tzid)) / 1000);
+  } catch {
+    return Math.floor(wall / 1000);
+  }
+}
+
+function isoDate(time: ICALTime): string {
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(time.year, 4)}-${pad(time.month)}-${pad(time.day)}`;
+}
+
+function timeOf(event: ICALComponent, name: string): { time: ICALTime; tzid: string | null } | null {
+  const prop = event.getFirstProperty(name) as ICALProperty | null;
+  const value = prop?.getFirstValue() as unknown;
+  if (!prop || !(value instanceof ICAL.Time)) return null;
+  const tzid = prop.getParameter('tzid');
+  return { time: value, tzid: typeof tzid === 'string' ? tzid : null };
+}
+
+function whenOf(event: ICALComponent): EventWhen | null {
+  const start = timeOf(event, 'dtstart');
+  if (!start) return null;
+  const end = timeOf(event, 'dtend');
+  if (start.time.isDate) {
+    // DTEND of a date-only event is the day after its last.
+    const last = end?.time.isDate ? end.time.clone() : null;
+    if (last) last.adjust(-1, 0, 0, 0);
+    if (!last || last.compare(start.time) <= 0) return { object: 'date', date: isoDate(start.time) };
+    return { object: 'datespan', start_date: isoDate(start.time), end_date: isoDate(last) };
+  }
+  const startTime = unixSeconds(start.time, start.tzid);
+  const endTime = end && !end.time.isDate ? unixSeconds(end.time, end.tzid) : startTime;
+  return { object: 'timespan', start_time: startTime, end_time: Math.max(startTime, endTime) };
+}
+
+function participantsOf(event: ICALComponent): EventParticipant[] {
+  const out: EventParticipant[] = [];
+  for (const prop of event.getAllProperties('attendee').slice(0, MAX_PARTICIPANTS) as ICALProperty[]) {
+    const email = mailtoAddress(prop.getFirstValue());
+    if (!email) continue;
+    const partstat = String(prop.getParameter('partstat') ?? '').toUpperCase();
+    out.push({ name: plainText(prop.getParameter('cn'), MAX_NAME) ?? '', email, status: STATUS_BY_PARTSTAT[partstat] ?? 'noreply', comment: null });
+  }
+  return out;
+}
+
+/**
+ * The first VEVENT of an invitation (METHOD:REQUEST), or null when the text
+ * is no invitation, is too large or cannot be read. The text is only ever
+ * read as data.
+ */
+export function readInvitation(text: string | null | undefined): Invitation | null {
+  if (typeof text !== 'string' || !text || Buffer.byteLength(text, 'utf8') > MAX_CALENDAR_BYTES) return null;
+  try {
+    const calendar = new ICAL.Component(ICAL.parse(text) as never);
+    if (calendar.name !== 'vcalendar') return null;
+    if (String(calendar.getFirstPropertyValue('method') ?? '').toUpperCase() !== 'REQUEST') return null;
+    const event = calendar.getFirstSubcomponent('vevent');
+    if (!event) return null;
+    const uid = plainText(event.getFirstPropertyValue('uid'), MAX_NAME * 4);
+    const when = whenOf(event);
+    if (!uid || !when) return null;
+    return {
+      uid,
+      title: plainText(event.getFirstPropertyValue('summary'), MAX_TEXT) ?? '',
+      description: plainText(event.getFirstPropertyValue('description'), MAX_TEXT),
+      location: plainText(event.getFirstPropertyValue('location'), MAX_TEXT),
+      owner: mailtoAddress(event.getFirstPropertyValue('organizer')),
+      participants: participantsOf(event),
+      when,
+    };
+  } catch {
+    return null;
+  }
+}

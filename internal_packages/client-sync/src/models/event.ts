@@ -1,0 +1,60 @@
+import { DatabaseTypes, type Database, type ModelClass } from 'varnel-core';
+import { accountRowColumns, sha256Hex, type Row } from './model-helpers';
+
+export type ParticipantStatus = 'yes' | 'maybe' | 'no' | 'noreply';
+
+export interface EventParticipant {
+  name: string;
+  email: string;
+  status: ParticipantStatus;
+  comment: string | null;
+}
+
+/** The id of an invitation's event: one per account and iCalendar UID, so a re-sent invitation updates it. */
+export function eventIdFor(accountId: string, uid: string): string {
+  return sha256Hex(`event:${accountId}:${uid}`);
+}
+
+export function defineEvent(db: Database): ModelClass {
+  const Event = db.define(
+    'Event',
+    {
+      ...accountRowColumns(),
+      calendarId: { type: DatabaseTypes.STRING(65), allowNull: false, references: { model: 'Calendar' }, onDelete: 'CASCADE', onUpdate: 'CASCADE' },
+      uid: DatabaseTypes.TEXT,
+      title: DatabaseTypes.TEXT,
+      description: DatabaseTypes.TEXT,
+      location: DatabaseTypes.TEXT,
+      /** The organiser's address, to whom answers go. */
+      owner: DatabaseTypes.STRING(255),
+      participants: DatabaseTypes.JSONArrayColumn(),
+      when: DatabaseTypes.JSONColumn(),
+    },
+    {
+      indexes: [{ fields: ['calendarId'] }],
+      instanceMethods: {
+        toJSON(this: Row) {
+          return {
+            id: this.id,
+            object: 'event',
+            account_id: this.accountId,
+            calendar_id: this.calendarId,
+            title: this.title ?? '',
+            description: this.description ?? null,
+            location: this.location ?? null,
+            owner: this.owner ?? null,
+            participants: this.participants ?? [],
+            when: this.when ?? null,
+            read_only: false,
+            busy: true,
+            status: 'confirmed',
+          };
+        },
+      },
+    },
+  );
+  Event.associate = (models) => {
+    Event.belongsTo(models.Calendar as ModelClass, { as: 'calendar', foreignKey: 'calendarId', onDelete: 'CASCADE' });
+  };
+  return Event;
+}

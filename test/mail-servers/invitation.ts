@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+
+export interface InvitationAttendee {
+  email: string;
+  name?: string;
+  partstat?: string;
+}
+
+export interface Invitation {
+  from: string;
+  to: string;
+  organizer: string;
+  attendees: InvitationAttendee[];
+  summary: string;
+  uid?: string;
+  /** DTSTART and DTEND as iCalendar writes them, parameters included (`;TZID=…:20220315T090500`). */
+  dtstart?: string;
+  dtend?: string;
+  method?: string;
+  /** The calendar text itself, in place of the one built from the fields. */
+  calendar?: string;
+  subject?: string;
+}
+
+/** The calendar part of an invitation. */
+export function invitationCalendar(i: Invitation): string {
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Velmo tests//Invitation//EN',
+    `METHOD:${i.method ?? 'REQUEST'}`,
+    'BEGIN:VEVENT',
+    `UID:${i.uid ?? `${randomBytes(6).toString('hex')}@invite.velmo.test`}`,
+    'DTSTAMP:20220301T120000Z',
+    `DTSTART${i.dtstart ?? ':20220315T170500Z'}`,
+    `DTEND${i.dtend ?? ':20220315T180000Z'}`,
+    `SUMMARY:${i.summary}`,
+    'DESCRIPTION:Agenda to follow',
+    'LOCATION:Room 4',
+    `ORGANIZER;CN=Organiser:mailto:${i.organizer}`,
+    ...i.attendees.map((a) => `ATTENDEE;${a.name ? `CN=${a.name};` : ''}PARTSTAT=${a.partstat ?? 'NEEDS-ACTION'};RSVP=TRUE:mailto:${a.email}`),
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** A message as calendar programs send an invitation: a plain part and the calendar as an alternative. */
+export function invitationMessage(i: Invitation): string {
+  const boundary = `inv-${randomBytes(6).toString('hex')}`;
+  const calendar = i.calendar ?? invitationCalendar(i);
+  return [
+    `From: ${i.from}`,
+    `To: ${i.to}`,
+    `Subject: ${i.subject ?? `Invitation: ${i.summary}`}`,
+    `Date: ${new Date().toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <${randomBytes(8).toString('hex')}@invite.velmo.test>`,
+    'MIME-Version: 1.0',
+    `Content-Type: multipart/alternative; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `You are invited: ${i.summary}`,
+    `--${boundary}`,
+    `Content-Type: text/calendar; charset=utf-8; method=${i.method ?? 'REQUEST'}`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    Buffer.from(calendar, 'utf8').toString('base64').replace(/.{76}/g, '$&\r\n'),
+    `--${boundary}--`,
+    '',
+  ].join('\r\n');
+}
