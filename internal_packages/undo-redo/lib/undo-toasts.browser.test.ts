@@ -131,6 +131,19 @@ describe('the thread list’s toast', () => {
     expect(await listToast()).toBeNull();
   });
 
+  it('a second archive while the pointer rests on it replaces the message and still waits for the pointer to leave', async () => {
+    await page().mouse.move(790, 590);
+    await page().evaluate(() => kit.showToasts());
+    await page().evaluate(() => kit.archiveThreads(3));
+    await page().locator('.thread-list-area .velmo-toast-wrap').hover();
+    await page().evaluate(() => kit.archiveThreads(2, 'b'));
+    await run(10_000);
+    expect(await listToast()).toBe('Moved 2 threads to Archive');
+    await page().mouse.move(790, 590);
+    await run(3150);
+    expect(await listToast()).toBeNull();
+  });
+
   it('Undo undoes the batch through the undo command and hides the toast at once, even while a send waits', async () => {
     await page().evaluate(() => kit.showToasts());
     const ids = await page().evaluate(() => kit.archiveThreads(3));

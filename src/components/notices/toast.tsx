@@ -36,6 +36,8 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
   static defaultProps = { visible: false, visibleDuration: 3000, onDidHide: () => {} };
 
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** The pointer rests on the body: no update counts down until it leaves. */
+  private _hovered = false;
   private readonly _body = React.createRef<HTMLDivElement>();
 
   constructor(props: ToastProps) {
@@ -68,14 +70,24 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
   private readonly _restartTimer = () => {
     this._clearTimer();
     const { visibleDuration } = this.props;
-    if (!this.state.visible || typeof visibleDuration !== 'number') return;
+    // A hidden body has lost the pointer with it.
+    if (!this.state.visible) this._hovered = false;
+    if (!this.state.visible || typeof visibleDuration !== 'number' || this._hovered) return;
     this._timer = setTimeout(() => {
       this._timer = null;
       this.setState({ visible: false }, () => this.props.onDidHide?.());
     }, visibleDuration);
   };
 
-  private readonly _onMouseEnter = () => this._clearTimer();
+  private readonly _onMouseEnter = () => {
+    this._hovered = true;
+    this._clearTimer();
+  };
+
+  private readonly _onMouseLeave = () => {
+    this._hovered = false;
+    this._restartTimer();
+  };
 
   override render() {
     const className = ['velmo-toast', this.props.className].filter(Boolean).join(' ');
@@ -83,7 +95,7 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
       <TransitionGroup className={className}>
         {this.state.visible ? (
           <CSSTransition key="body" nodeRef={this._body} classNames={ITEM_CLASSES} timeout={TOAST_TRANSITION_MS}>
-            <div className="velmo-toast-wrap" ref={this._body} onMouseEnter={this._onMouseEnter} onMouseLeave={this._restartTimer}>
+            <div className="velmo-toast-wrap" ref={this._body} onMouseEnter={this._onMouseEnter} onMouseLeave={this._onMouseLeave}>
               {this.props.children}
             </div>
           </CSSTransition>
