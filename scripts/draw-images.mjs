@@ -734,6 +734,13 @@ for (const [name, [shapes, size, rgb]] of Object.entries(signatureDrawings)) {
     console.log(`wrote ${file}`);
   }
 }
+// The Signatures tab's icon: the loops in the tab icons' dark grey on a line in the accent colour.
+const [loops, baseline] = scrawl.map((s, k) => ({ ...s, points: k ? s.points : s.points.map(([x, y]) => [x, 0.44 + (y - 0.46) * 1.8]), width: LINE * 1.6 }));
+for (const [suffix, size] of [['', 32], ['@2x', 64]]) {
+  const file = join(root, 'static', 'images', 'preferences', `icon-preferences-signatures${suffix}.png`);
+  writeFileSync(file, layered(size, size, [[[loops], [64, 68, 75]], [[baseline], [37, 99, 200]]]));
+  console.log(`wrote ${file}`);
+}
 
 // The emoji plug-in's images: the action bar's face, one mask per picker tab
 // and the plug-in's own icon (the face in the accent colour).

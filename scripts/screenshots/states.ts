@@ -133,6 +133,21 @@ async function toInbox(page: Page): Promise<void> {
 }
 
 /** Waits until no sheet slides and no toolbar fades. */
+let signatureComposer: string | null = null;
+
+/** The signature "Work", made once through the store's actions and made the demo address's default. */
+async function ensureWorkSignature(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const v = (globalThis as any).$v;
+    const store = v.SignatureStore;
+    if (Object.values(store.getSignatures()).some((s: any) => s.title === 'Work')) return;
+    v.Actions.addSignature('Work');
+    const id = store.selectedSignatureId();
+    v.Actions.updateSignature({ title: 'Work', body: 'Alex Morgan<br>Head of Product, <b>Northwind</b><br><a href="https://northwind.example">northwind.example</a>' }, id);
+    v.Actions.toggleAccount(v.AccountStore.accounts()[0].emailAddress);
+  });
+}
+
 /** Opens the preferences sheet on the tab named. */
 async function openPreferencesOn(page: Page, tab: string): Promise<void> {
   await page.evaluate((name) => {
@@ -572,6 +587,56 @@ export const STATES: ScreenshotState[] = [
       await settled(page);
     },
     shows: ['.container-templates select', '.container-templates .contenteditable code.var.empty', '.container-templates .template-delete', '.container-templates .templates-instructions'],
+  },
+  {
+    name: 'preferences-signatures',
+    description: 'The Signatures tab with one signature, "Work", selected: the list with its edit icon, the signature in the editor, and under it "Default for: 1 Account" and Edit raw HTML.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await ensureWorkSignature(page);
+      await openPreferencesOn(page, 'Signatures');
+      await page.evaluate(() => {
+        const v = (globalThis as any).$v;
+        const work = Object.values(v.SignatureStore.getSignatures()).find((s: any) => s.title === 'Work') as { id: string };
+        v.Actions.selectSignature(work.id);
+      });
+      await page.locator('.container-signatures .signature-list .list-item.selected').waitFor();
+      await page.locator('.container-signatures .signature-editor-region .contenteditable b').waitFor();
+      await settled(page);
+    },
+    shows: ['.container-signatures .signature-list .list-item.selected', '.container-signatures .signature-editor-region .contenteditable', '.container-signatures .signature-defaults .only-item'],
+  },
+  {
+    name: 'composer-window-signature-dropdown',
+    description: 'A new message’s composer window with "Work" chosen as its signature, below the body, and the signature drop-down at the end of the From row open again: No signature, "Work" checked, and Edit Signatures....',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await ensureWorkSignature(page);
+      await toInbox(page);
+      await settled(page);
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const composer = demo.page(key);
+      await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
+      await composer.keyboard.type('priya.natarajan@northwind.example');
+      await composer.keyboard.press('Enter');
+      // The sender is the alias the Accounts state made the default, which has no signature of its own: "Work" is chosen for it.
+      const button = composer.locator('.from-field .signature-button-dropdown .only-item');
+      await button.click();
+      await composer.locator('.signature-menu .item', { hasText: 'Work' }).dispatchEvent('mousedown', { button: 0 });
+      await composer.locator('.composer-full-window .contenteditable signature b').waitFor({ timeout: 30_000 });
+      await button.click();
+      await composer.locator('.signature-menu .item.checked', { hasText: 'Work' }).waitFor({ timeout: 30_000 });
+      signatureComposer = key;
+    },
+    shows: ['.thread-list'],
+    // The window goes with its draft: the states after it open composers of their own.
+    async leave(demo) {
+      const key = signatureComposer!;
+      await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+      await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
+    },
   },
   {
     name: 'preferences-appearance',
