@@ -914,6 +914,51 @@ export const STATES: ScreenshotState[] = [
     },
   },
   {
+    name: 'composer-markdown-editor',
+    description: 'Markdown turned on: the inline reply’s body becomes the Markdown editor with its toolbar and the typed text, the notice under it, and the signature below as it is. The plug-in is turned off again in the next state.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-markdown'));
+      await page.locator('#message-list .markdown-editor .CodeMirror').waitFor({ timeout: 30_000 });
+      await page.locator('#message-list .markdown-editor .CodeMirror-code').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('\n\n**Agenda**\n\n- budget\n_hiring_ plan');
+      await page.locator('#message-list .markdown-notice').scrollIntoViewIfNeeded();
+    },
+    shows: ['#message-list .markdown-editor .editor-toolbar', '#message-list .markdown-notice'],
+  },
+  {
+    name: 'composer-spelling-menu',
+    description: 'Markdown off again, the inline reply back in the rich-text editor with two misspelt words typed at its start, each with the red line under it, and the editor’s menu open on one: the corrections, Learn Spelling, then Cut, Copy, Paste and Paste and Match Style.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.disablePackage('composer-markdown'));
+      await page.locator('#message-list .markdown-editor').waitFor({ state: 'detached', timeout: 30_000 });
+      // The dictionary is read on the first word asked about; until then every word passes.
+      await waitFor(() => page.evaluate(() => (globalThis as any).VelmoEnv.spellchecker.isMisspelled('reday')), 'the dictionary read', 60_000);
+      await page.locator('#message-list .composer-outer-wrap .contenteditable').last().click({ position: { x: 8, y: 8 } });
+      await page.keyboard.type('The agenda is reday, see teh notes. ');
+      await page.locator('#message-list spelling.misspelled', { hasText: 'reday' }).waitFor({ timeout: 30_000 });
+    },
+    atEachSize: openSpellingMenu,
+    shows: ['#message-list .composer-outer-wrap spelling.misspelled', '.velmo-context-menu button'],
+  },
+  {
+    name: 'composer-translate-menu',
+    description: 'The same reply with its translation menu open above the translate button of its action bar: “Translate:” and the ten languages, none highlighted.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.keyboard.press('Escape');
+      await page.locator('.velmo-context-menu').waitFor({ state: 'detached' });
+      // The word the menu selected: the caret after it, so that no toolbar floats over the reply.
+      await page.keyboard.press('ArrowRight');
+      await page.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ state: 'hidden' });
+    },
+    atEachSize: openTranslateMenu,
+    shows: ['#message-list .composer-action-bar-wrap .btn-translate', '.translate-language-picker .item'],
+  },
+  {
     name: 'undo-send-toast',
     description: 'The inline reply sent with a minute to take it back: "Sending draft" with Undo at the foot of the main window while the send waits.',
     async prepare(demo) {
@@ -1060,6 +1105,51 @@ async function openQuickReplies(page: Page): Promise<void> {
   await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
   // Drawn once its appearing animation has run: a picture taken during it can miss the popover.
   await page.locator('.fixed-popover-container.popout').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+}
+
+/** Opens the editor's menu on the inline reply's misspelt "reday" afresh, at the word's place at this size. */
+async function openSpellingMenu(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  const mark = page.locator('#message-list spelling.misspelled', { hasText: 'reday' });
+  await mark.scrollIntoViewIfNeeded();
+  await mark.click({ button: 'right' });
+  await page.locator('.velmo-context-menu button', { hasText: 'Learn Spelling' }).waitFor();
+}
+
+/** Opens the inline reply's translation menu afresh, until it has the keyboard: a resize closes a popover. */
+async function openTranslateMenu(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
+  await page.locator('.translate-language-picker').waitFor({ state: 'detached' });
+  await page.locator('#message-list .composer-action-bar-wrap .btn-translate').click();
+  await page.locator('.translate-language-picker:focus').waitFor({ timeout: 10_000 });
+}
+
+/** Puts the caret back after the reply's emoji trigger, which brings its list back at this size. */
+async function caretAfterEmojiTrigger(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const marker = document.querySelector('#message-list q9-emoji-autocomplete')!;
+    const text = marker.lastChild as Text;
+    (marker.closest('.contenteditable') as HTMLElement).focus();
+    getSelection()!.setBaseAndExtent(text, text.length, text, text.length);
+  });
+  await page.locator('#message-list .emoji-picker .emoji-option').waitFor({ timeout: 10_000 });
+}
+
+/** Opens the reply's emoji picker afresh (a resize closes a popover), once its first rows are drawn. */
+async function openEmojiPicker(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
+  await page.locator('.emoji-button-popover').waitFor({ state: 'detached' });
+  await page.locator('#message-list .composer-action-bar-wrap .btn-emoji').click();
+  // The eighth row's last picture, in drawing units of the half-size canvas.
+  await waitFor(
+    () => page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.emoji-button-popover canvas');
+      return !!canvas && canvas.getContext('2d')!.getImageData(384, 415, 1, 1).data[3]! > 0;
+    }),
+    'the picker’s first rows drawn',
+    30_000,
+  );
+  console.log('EMOJIDBG', await page.evaluate(async () => { const out: unknown[] = []; for (let i = 0; i < 90; i++) { await new Promise((r) => requestAnimationFrame(r)); if (i % 15 === 0) out.push([i, document.activeElement?.className, !!document.querySelector('.emoji-button-popover')]); } return JSON.stringify(out); }));
 }
 
 /** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
