@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { openInlineReply } from '../harness/inline-reply';
 import { waitFor } from '../harness/wait';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 
 // The shipped app on the demo account synced from the test Dovecot: a reply
 // to an inbox thread sent with "Send and Archive" from its inline composer,
@@ -39,17 +40,27 @@ async function replyWithSendAndArchive(subject: string): Promise<void> {
 const toast = () => main.locator('.undo-send-toast .velmo-toast-wrap');
 
 describe('a reply sent with Send and Archive', () => {
-  it('shows "Sending draft" through the undo delay, then reaches the SMTP server once and the thread leaves the inbox on the server', async () => {
+  it('shows "Sending draft" through the undo delay, here and in an open thread window, then reaches the SMTP server once and the thread leaves the inbox on the server', async () => {
     const subject = 'Build #1482 passed on main';
     expect(await inboxOnServer()).toContain(subject);
+    // Another thread open in a window of its own.
+    await main.evaluate(async () => {
+      const v = (globalThis as any).$v;
+      v.Actions.popoutThread((await v.DatabaseStore.findAll(v.Thread)).find((t: any) => t.subject === 'Contract renewal'));
+    });
+    const popout = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowType === 'thread-popout' && w.isLoaded()), 'the thread window', 60_000);
+    const popoutPage = (popout.browserWindow as unknown as PageWindow).chromiumPage!;
+    await popoutPage.locator('#message-list .message-item-wrap').first().waitFor({ timeout: 30_000 });
     demo.smtp.reset();
     await replyWithSendAndArchive(subject);
     await toast().filter({ hasText: 'Sending draft' }).waitFor({ timeout: 10_000 });
+    await popoutPage.locator('.undo-send-toast .velmo-toast-wrap', { hasText: 'Sending draft' }).waitFor({ timeout: 10_000 });
     // While the toast shows, nothing has gone out.
     expect(demo.smtp.received).toEqual([]);
     const [mail] = await demo.smtp.waitForMessages(1);
     expect(mail!.recipients).toEqual(['builds@ci.northwind.example']);
     await toast().waitFor({ state: 'detached', timeout: 30_000 });
+    await popoutPage.locator('.undo-send-toast .velmo-toast-wrap').waitFor({ state: 'detached', timeout: 30_000 });
     await waitFor(async () => !(await inboxOnServer()).includes(subject), 'the thread out of the inbox on the server', 60_000);
     expect(demo.smtp.received).toHaveLength(1);
   }, 150_000);
