@@ -101,10 +101,10 @@ describe('the thread list in the started app', () => {
       return now.count === SUBJECTS.length - 1 && now.rows.length === SUBJECTS.length - 1;
     }, 'the moved thread out of the list', 60_000);
     expect((await rows()).rows.map((r) => r.subject)).toEqual(['Invoice 1142', 'Budget review']);
-    // The thread above it is unread (nothing was read yet): it has the focus and the cursor.
-    expect(await inMain((v) => [v.FocusedContentStore.focused('thread')?.subject, v.FocusedContentStore.keyboardCursor('thread')?.subject])).toEqual([
-      'Invoice 1142',
-      'Invoice 1142',
-    ]);
+    // The thread above it is unread (nothing was read yet): it has the focus and the cursor,
+    // moved there once the list's new rows have been taken in, which may be a turn after they show.
+    const focusAndCursor = () => inMain((v) => [v.FocusedContentStore.focused('thread')?.subject, v.FocusedContentStore.keyboardCursor('thread')?.subject]);
+    await waitFor(async () => (await focusAndCursor()).every((subject) => subject === 'Invoice 1142'), 'the focus moved on', 10_000).catch(() => undefined);
+    expect(await focusAndCursor()).toEqual(['Invoice 1142', 'Invoice 1142']);
   }, 120_000);
 });
