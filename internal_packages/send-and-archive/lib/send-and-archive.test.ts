@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import $v from 'velmo-exports';
 import { PerformSendActionTask } from '../../../src/flux/tasks/drafts/perform-send-action-task';
 import { SendDraftTask } from '../../../src/flux/tasks/drafts/send-draft-task';
-import { setTaskServices } from '../../../src/flux/tasks/task-services';
 import { SendActionsStore } from '../../../src/flux/stores/drafts/send-actions-store';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { ExtensionRegistry } from '../../../src/registries/extension-registry';
@@ -13,9 +12,10 @@ import type { Task } from '../../../src/flux/tasks/task';
 import { ChangeMailTask } from '../../../src/flux/tasks/change-mail-task';
 import type { TaskQueue } from '../../../src/flux/stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
-import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import type { WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import { startSendingWindows } from '../../../test/client-sync/sending-windows';
 import { generateMessage } from '../../../test/mail-servers/seed';
-import { fakeTaskTimers, type TaskClock } from '../../../test/tasks/task-clock';
+import type { TaskClock } from '../../../test/tasks/task-clock';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 import * as plugin from './main';
 
@@ -45,14 +45,9 @@ beforeAll(async () => {
   }
   // The window's database, as the barrel hands it to plug-ins.
   DatabaseStore.useInstance(e.store.store as DatabaseStore);
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
-  e.win.config.set('core.sending.undoSend', 5000);
-  const timers = fakeTaskTimers();
-  clock = timers.clock;
-  restores.push(timers.restore, setTaskServices({ taskQueue: () => queue }));
-  windows = await joinWorkAndMainWindows(e);
-  queue = windows.queue;
+  const sending = await startSendingWindows(e, user);
+  ({ account, windows, queue, clock } = sending);
+  restores.push(() => sending.restore());
   restores.push($v.Actions.queueTask.listen((task: Task) => void queued.push(task)), $v.Actions.queueTasks.listen((tasks: Task[]) => void queued.push(...tasks)));
   plugin.activate();
   await vi.waitFor(() => expect(SendActionsStore.instance().sendActionForKey('send-and-archive')).toBeTruthy(), { timeout: 5_000, interval: 10 });

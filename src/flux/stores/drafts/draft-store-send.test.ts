@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
-import { setTaskServices } from '../../tasks/task-services';
 import type { ActionsCatalogue } from '../../actions';
 import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
@@ -9,8 +8,9 @@ import type { TaskQueue } from '../task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import type { NodeStore } from '../../../../test/data-model/node-database-store';
-import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
-import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
+import type { WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
+import { startSendingWindows } from '../../../../test/client-sync/sending-windows';
+import type { TaskClock } from '../../../../test/tasks/task-clock';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { ensureWindowDocument } from '../../../window/window-document';
 import { DraftFactory } from './draft-factory';
@@ -39,14 +39,10 @@ beforeAll(async () => {
   ensureWindowDocument();
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
-  e.win.config.set('core.sending.undoSend', 5000);
-  const timers = fakeTaskTimers();
-  clock = timers.clock;
-  restores.push(timers.restore, setTaskServices({ taskQueue: () => queue }));
-  windows = await joinWorkAndMainWindows(e);
-  ({ queue, main } = windows);
+  const sending = await startSendingWindows(e, user);
+  ({ account, windows, queue, clock } = sending);
+  restores.push(() => sending.restore());
+  ({ main } = windows);
   actions = windows.mainActions;
 
   const me = new Account({ id: account.id, name: 'Sender', emailAddress: account.email });

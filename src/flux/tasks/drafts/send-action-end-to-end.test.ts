@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import Database from 'better-sqlite3';
 import { PerformSendActionTask } from './perform-send-action-task';
 import { DestroyDraftTask } from './destroy-draft-task';
-import { setTaskServices } from '../task-services';
 import type { ActionsCatalogue } from '../../actions';
 import { Contact } from '../../models/contact';
 import { Message } from '../../models/message';
@@ -10,9 +9,10 @@ import type { TaskQueue } from '../../stores/task-queue';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import type { NodeStore } from '../../../../test/data-model/node-database-store';
-import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
+import type { WorkAndMainWindows } from '../../../../test/client-sync/work-and-main-windows';
+import { startSendingWindows } from '../../../../test/client-sync/sending-windows';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { fakeTaskTimers, type TaskClock } from '../../../../test/tasks/task-clock';
+import type { TaskClock } from '../../../../test/tasks/task-clock';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
 // The window's barrel: it registers the task classes the queue accepts.
@@ -39,16 +39,10 @@ beforeAll(async () => {
   user = await e.dovecot.createUser();
   // A draft written in another client, waiting in the server's Drafts.
   await e.dovecot.save(user, 'Drafts', generateMessage({ messageId: DRAFT_MESSAGE_ID, subject: 'Written elsewhere', from: `Sender <${user.user}@velmo.test>` }));
-  account = await e.addAccount(user, 'Sender');
-  await e.sentFolderKnown(account.id);
-  // As the schema's default has it.
-  e.win.config.set('core.sending.undoSend', 5000);
-
-  const timers = fakeTaskTimers();
-  clock = timers.clock;
-  restores.push(timers.restore, setTaskServices({ taskQueue: () => queue }));
-  windows = await joinWorkAndMainWindows(e);
-  ({ queue, main, mainActions } = windows);
+  const sending = await startSendingWindows(e, user);
+  ({ account, windows, queue, clock } = sending);
+  restores.push(() => sending.restore());
+  ({ main, mainActions } = windows);
   for (const name of ['willPerformSendAction', 'didPerformSendAction', 'didCancelSendAction'] as const) {
     mainActions[name].listen(({ draftClientId }: { draftClientId: string }) => void notices.push(`${name} ${draftClientId}`));
   }
