@@ -124,8 +124,10 @@ export class PreferencesTemplates extends React.Component<Props, State> {
   }
 
   private readonly onEditTemplate = (html: string) => {
+    const { selectedTemplate, contents } = this.state;
+    // The editor also reports what it was given (a redraw, a resize): only a real edit is written, and never over a file not read yet.
+    if (html === contents || (selectedTemplate && contents === null)) return;
     this.setState({ contents: html });
-    const { selectedTemplate } = this.state;
     if (!selectedTemplate) return;
     this.queue.set(selectedTemplate.name, html);
     this.setState({ saving: true });
