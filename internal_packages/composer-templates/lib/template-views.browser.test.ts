@@ -100,6 +100,8 @@ describe('the picker', () => {
 /** Mounts the tab on the page's clock. */
 async function openTab() {
   await page().clock.install({ time: new Date('2026-03-10T10:00:00Z') });
+  // Paused: the save delay passes only as the test runs the clock.
+  await page().clock.pauseAt(new Date('2026-03-10T10:00:01Z'));
   await startStore();
   await page().evaluate(() => {
     const t = templates;
@@ -146,6 +148,10 @@ describe('the Quick Replies tab', () => {
     await select.selectOption({ label: other });
     await waitFor(() => read(first) === `${first} text!?#`, 'the edit to be written at once');
     await expect.poll(editorText).toBe(`${other} text`);
+    // Leaving the tab right after an edit writes it too.
+    await typeAtEnd('%');
+    await page().evaluate(() => templates.stash.tab.unmount());
+    await waitFor(() => read(other) === `${other} text%`, 'the edit to be written on leaving');
   });
 
   it('shows the same HTML raw or live', async () => {
