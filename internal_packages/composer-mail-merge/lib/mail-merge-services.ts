@@ -35,6 +35,8 @@ export interface MailMergeServices {
   isComposerWindow(): boolean;
   closeWindow(): void;
   warn(message: string): void;
+  /** A chosen file's whole content as UTF-8 text. */
+  readText(path: string): Promise<string>;
 }
 
 const env = () => (globalThis as { VelmoEnv?: WindowEnv }).VelmoEnv;
@@ -57,6 +59,7 @@ export const windowMailMergeServices = (): MailMergeServices => ({
   isComposerWindow: () => Boolean(env()?.isComposerWindow()),
   closeWindow: () => env()?.close(),
   warn: (message) => console.warn(message),
+  readText: (path) => $v.FsUtils.readText(path),
 });
 
 let overrides: Partial<MailMergeServices> = {};
