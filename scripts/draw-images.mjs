@@ -793,3 +793,29 @@ const archiveIcon = join(root, 'internal_packages', 'send-and-archive', 'images'
 mkdirSync(dirname(archiveIcon), { recursive: true });
 writeFileSync(archiveIcon, drawing(32, 32, archiveBox));
 console.log(`wrote ${archiveIcon}`);
+
+// Mail merge: the action bar's "Mass Email" mark (one envelope before two
+// more, masks), the row navigator's chevron (pointing down, turned by the sheet), a token's grab handle (two columns of dots, a mask) and
+// the plug-in's own icon (the envelopes in the accent colour).
+const envelopes = [
+  line([[0.3, 0.16], [0.92, 0.16], [0.92, 0.52]]),
+  line([[0.19, 0.27], [0.81, 0.27], [0.81, 0.63]]),
+  line([[0.08, 0.38], [0.7, 0.38], [0.7, 0.84], [0.08, 0.84]], true),
+  line([[0.08, 0.38], [0.39, 0.62], [0.7, 0.38]]),
+].map((shape) => ({ ...shape, width: LINE * 1.6 }));
+const downChevron = [{ points: [[0.22, 0.36], [0.5, 0.64], [0.78, 0.36]], width: 0.14 }];
+const grabberDots = [0.3, 0.5, 0.7].flatMap((y) => [0.35, 0.65].map((x) => ({ center: [x, y], radius: 0.09 })));
+const mailMergeImages = {
+  'static/images/icon-composer-mailmerge.png': () => drawing(16, 16, envelopes),
+  'static/images/icon-composer-mailmerge@2x.png': () => drawing(32, 32, envelopes),
+  'static/images/mailmerge-grabber.png': () => drawing(6, 12, grabberDots),
+  'static/images/mailmerge-grabber@2x.png': () => drawing(12, 24, grabberDots),
+  'static/images/toolbar-dropdown-chevron.png': () => drawing(12, 12, downChevron),
+  'static/images/toolbar-dropdown-chevron@2x.png': () => drawing(24, 24, downChevron),
+  'internal_packages/composer-mail-merge/icon.png': () => drawing(64, 64, envelopes, [37, 99, 200]),
+};
+for (const [name, draw] of Object.entries(mailMergeImages)) {
+  const file = join(root, name);
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
