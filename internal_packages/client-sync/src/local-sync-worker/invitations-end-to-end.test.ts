@@ -6,7 +6,7 @@ import { invitationMessage } from '../../../../test/mail-servers/invitation';
 import type { NodeStore } from '../../../../test/request-layer/mail-window';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { Calendar } from '../../../../src/flux/models/calendar';
-import { Event } from '../../../../src/flux/models/event';
+import { Event, type EventParticipant } from '../../../../src/flux/models/event';
 import { Message } from '../../../../src/flux/models/message';
 import { EventRSVPTask } from '../../../../src/flux/tasks/event-rsvp-task';
 import { Task } from '../../../../src/flux/tasks/task';
@@ -44,6 +44,12 @@ const request = (token: string, path: string, init: { method?: string; json?: un
     headers: { authorization: `Basic ${Buffer.from(`${token}:`).toString('base64')}`, ...(init.json ? { 'content-type': 'application/json' } : {}) },
     body: init.json ? JSON.stringify(init.json) : undefined,
   });
+
+/** The status of the first participant (the account) of the stored event. */
+async function myStatus(id: string): Promise<string | undefined> {
+  const found = (await store.store.find(Event, id)) as Event | null;
+  return (found?.participants as EventParticipant[] | undefined)?.[0]?.status;
+}
 
 async function storedEvent(id: string): Promise<Event> {
   let found: Event | null = null;
@@ -88,7 +94,7 @@ describe('answering an invitation', () => {
 
     const task = new EventRSVPTask(event, account.address, 'maybe');
     await task.performLocal();
-    expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('maybe');
+    expect(await myStatus(event.id)).toBe('maybe');
     expect(await task.performRemote()).toBe(Task.Status.Success);
     expect(smtp.received).toHaveLength(1);
     const sent = smtp.received[0]!;
@@ -104,11 +110,11 @@ describe('answering an invitation', () => {
     try {
       const refused = new EventRSVPTask((await store.store.find(Event, event.id)) as Event, account.address, 'no');
       await refused.performLocal();
-      expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('no');
+      expect(await myStatus(event.id)).toBe('no');
       const outcome = (await refused.performRemote()) as [string, { statusCode?: number }];
       expect(outcome[0]).toBe(Task.Status.Failed);
       expect(outcome[1].statusCode).toBeGreaterThanOrEqual(400);
-      expect(((await store.store.find(Event, event.id)) as Event).participants[0]!.status).toBe('maybe');
+      expect(await myStatus(event.id)).toBe('maybe');
     } finally {
       smtp.refuseRecipients.delete(ORGANISER);
     }

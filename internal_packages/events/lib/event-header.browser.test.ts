@@ -1,0 +1,145 @@
+import { createServer } from 'node:net';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useDatabasePage } from '../../../test/components/database-page-test';
+import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { waitFor } from '../../../test/harness/wait';
+
+type EventsKit = typeof import('../../../test/components/events-page');
+declare global {
+  // eslint-disable-next-line no-var
+  var rsvp: EventsKit;
+}
+
+// Tuesday 4 January 2022, 9:05 in Los Angeles (PST), and a day later.
+const START = Date.UTC(2022, 0, 4, 17, 5) / 1000;
+const ME = 'bea@velmo.test';
+
+const { page } = useDatabasePage({ entry: 'test/components/events-page.tsx', viewport: { width: 700, height: 400 }, timezoneId: 'America/Los_Angeles' }, async (p) => {
+  await addPluginStyleSheets(p, ['internal_packages/events/styles/events.less']);
+  await p.evaluate(() => void (globalThis.rsvp = kit as unknown as EventsKit));
+});
+
+let closedRoot = '';
+beforeAll(async () => {
+  // A port that was free a moment ago: nothing listens there.
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  closedRoot = `http://127.0.0.1:${port}`;
+});
+
+beforeEach(async () => {
+  await page().evaluate(async (me) => {
+    await rsvp.reset();
+    rsvp.env.config.set('core.workspace.use24HourClock', false);
+    rsvp.setAccounts([{ id: 'acc-1', email: me, aliases: ['Bea Work <bea@work.test>'] }]);
+  }, ME);
+});
+
+const header = () => page().locator('.event-wrapper');
+const buttons = () => page().locator('.event-actions button');
+const highlighted = () => page().locator('.event-actions button.yes, .event-actions button.maybe, .event-actions button.no').allTextContents();
+const participants = (email: string, status = 'noreply') => [
+  { name: 'Org', email: 'org@elsewhere.test', status: 'yes' },
+  { name: 'Bea', email, status },
+];
+
+describe('EventHeader', () => {
+  it('draws nothing for a message without events, and only the first of two', async () => {
+    await page().evaluate(() => rsvp.show([]));
+    expect(await header().count()).toBe(0);
+    expect(await page().locator('.event-header-none').count()).toBe(1);
+    await page().evaluate(([start]) => rsvp.show([{ id: 'e-first', title: 'First', start }, { id: 'e-second', title: 'Second', start }]), [START]);
+    expect(await header().count()).toBe(1);
+    expect(await page().locator('.event-header').textContent()).toBe('Event: First');
+  });
+
+  it('shows the calendar image, the title, the day and the start on the 12-hour and the 24-hour clock, in the system zone', async () => {
+    await page().evaluate(([start]) => rsvp.show([{ id: 'e-times', title: 'Planning', start }]), [START]);
+    expect(await page().locator('.event-header img').getAttribute('src')).toContain('icon-RSVP-calendar-mini@2x.png');
+    expect(await page().locator('.event-day').textContent()).toBe('Tuesday, January 4th');
+    expect(await page().locator('.event-time').textContent()).toBe('9:05 am PST');
+    await page().evaluate(([start]) => {
+      rsvp.env.config.set('core.workspace.use24HourClock', true);
+      rsvp.show([{ id: 'e-times-24', title: 'Planning', start }]);
+    }, [START]);
+    expect(await page().locator('.event-time').textContent()).toBe('09:05 PST');
+  });
+
+  it('cuts a long title with an ellipsis on one line', async () => {
+    await page().evaluate(([start]) => rsvp.show([{ id: 'e-long', title: 'A very long title '.repeat(20), start }]), [START]);
+    const title = page().locator('.event-title');
+    const look = await title.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow, getComputedStyle(el.parentElement!).whiteSpace, el.getBoundingClientRect().height < 30]);
+    expect(look).toEqual([true, 'ellipsis', 'nowrap', true]);
+    const box = await header().boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(700);
+  });
+
+  it.each([
+    ['the account address', ME, true],
+    ['the address with a "+" suffix and other case', 'Bea+invites@Velmo.test', true],
+    ['an alias', 'bea@work.test', true],
+    ['nobody of the user', 'someone@elsewhere.test', false],
+  ])('buttons when the participants hold %s: %s', async (_name, email, shown) => {
+    await page().evaluate(([start, email]) => rsvp.show([{ id: `e-${email}`, title: 'Who', start, participants: [{ name: '', email, status: 'noreply' }] }]), [START, email] as const);
+    expect(await buttons().allTextContents()).toEqual(shown ? ['Accept', 'Maybe', 'Decline'] : []);
+  });
+
+  it('highlights the current answer in its colour with white text; noreply highlights none', async () => {
+    for (const [status, label, background] of [
+      ['yes', 'Accept', 'rgb(30, 122, 53)'],
+      ['no', 'Decline', 'rgb(192, 42, 42)'],
+      ['maybe', 'Maybe', 'rgb(89, 96, 105)'],
+    ] as const) {
+      await page().evaluate(([start, me, status]) => rsvp.show([{ id: `e-${status}`, start, participants: [{ name: 'Bea', email: me, status }] }]), [START, ME, status] as const);
+      expect(await highlighted()).toEqual([label]);
+      const look = await page().locator(`.event-actions button.${status}`).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+      expect(look).toEqual([background, 'rgb(255, 255, 255)']);
+    }
+    await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-noreply', start, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME] as const);
+    expect(await highlighted()).toEqual([]);
+  });
+
+  it('prefers the stored copy of the event, and follows its changes', async () => {
+    await page().evaluate(([start, me]) => rsvp.persist([{ id: 'e-stored', title: 'Stored title', start, participants: [{ name: 'Bea', email: me, status: 'yes' }] }]), [START, ME] as const);
+    await page().evaluate(([start, me]) => rsvp.show([{ id: 'e-stored', title: 'Carried title', start, participants: [{ name: 'Bea', email: me, status: 'noreply' }] }]), [START, ME] as const);
+    await waitFor(async () => (await page().locator('.event-title').textContent()) === 'Stored title', 'the stored title');
+    expect(await highlighted()).toEqual(['Accept']);
+    await page().evaluate(([start, me]) => rsvp.persist([{ id: 'e-stored', title: 'Moved', start, participants: [{ name: 'Bea', email: me, status: 'no' }] }]), [START, ME] as const);
+    await waitFor(async () => (await page().locator('.event-title').textContent()) === 'Moved', 'the changed event');
+    expect(await highlighted()).toEqual(['Decline']);
+  });
+
+  it('a click queues the answer for my participant; its local part highlights it, a failed remote part brings the old answer back', async () => {
+    const plus = 'bea+cal@velmo.test';
+    await page().evaluate(([start, plus]) => rsvp.persist([{ id: 'e-click', title: 'Click', start, participants: [{ name: 'Org', email: 'org@elsewhere.test', status: 'yes' }, { name: 'Bea', email: plus, status: 'noreply' }] }]), [START, plus] as const);
+    await page().evaluate(([start, plus]) => rsvp.show([{ id: 'e-click', title: 'Click', start, participants: [{ name: 'Bea', email: plus, status: 'noreply' }] }]), [START, plus] as const);
+    expect(await highlighted()).toEqual([]);
+    await page().getByRole('button', { name: 'Maybe' }).click();
+    expect(await page().evaluate(() => rsvp.answers())).toEqual([['e-click', plus, 'maybe']]);
+    await page().evaluate(() => rsvp.runLocal(0));
+    await waitFor(async () => (await highlighted()).join() === 'Maybe', 'Maybe highlighted');
+    expect(await page().evaluate(([plus]) => rsvp.storedStatus('e-click', plus), [plus] as const)).toBe('maybe');
+
+    // The answer already given is queued again.
+    await page().getByRole('button', { name: 'Maybe' }).click();
+    await page().getByRole('button', { name: 'Decline' }).click();
+    expect((await page().evaluate(() => rsvp.answers())).map((a) => a[2])).toEqual(['maybe', 'maybe', 'no']);
+    await page().evaluate(() => rsvp.runLocal(2));
+    await waitFor(async () => (await highlighted()).join() === 'Decline', 'Decline highlighted');
+    const outcome = await page().evaluate((root) => rsvp.failRemote(2, root), closedRoot);
+    expect((outcome as unknown[])[0]).toBe('FAILED');
+    await waitFor(async () => (await highlighted()).join() === 'Maybe', 'Maybe highlighted again after the roll-back');
+  });
+
+  it('a new message shows its own first event', async () => {
+    await page().evaluate(([start]) => rsvp.show([{ id: 'e-one', title: 'One', start }]), [START]);
+    expect(await page().locator('.event-title').textContent()).toBe('One');
+    await page().evaluate(([start]) => rsvp.show([{ id: 'e-two', title: 'Two', start: start + 86_400 * 7 }]), [START]);
+    expect(await page().locator('.event-title').textContent()).toBe('Two');
+    expect(await page().locator('.event-day').textContent()).toBe('Tuesday, January 11th');
+    await page().evaluate(() => rsvp.show([]));
+    expect(await header().count()).toBe(0);
+  });
+});

@@ -1,0 +1,142 @@
+import type ReactModule from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import { eventDay, eventTime } from './event-times';
+
+// The window's one React: a copy of its own would not render into the window's roots.
+const React = $v.React as typeof ReactModule;
+const { RetinaImg } = kit;
+
+type Status = 'yes' | 'maybe' | 'no' | 'noreply';
+
+interface Participant {
+  name?: string;
+  email: string;
+  status: Status;
+}
+
+interface ShownEvent {
+  id: string;
+  title?: string | null;
+  start?: number | null;
+  participants?: Participant[];
+  participantForMe(): Participant | null;
+}
+
+interface HeaderMessage {
+  events?: ShownEvent[];
+}
+
+interface ChangeRecord {
+  objectClass: string;
+  objects: ShownEvent[];
+}
+
+/** What the header reaches in its window. */
+const services = {
+  find: (id: string): Promise<ShownEvent | null> => $v.DatabaseStore.find($v.Event, id),
+  listen: (callback: (change: ChangeRecord) => void): (() => void) => $v.DatabaseStore.listen(callback),
+  queueRSVP: (event: ShownEvent, email: string, status: Status) => $v.Actions.queueTask(new $v.EventRSVPTask(event, email, status)),
+  timeZone: (): string => $v.DateUtils.timeZone,
+  timeFormat: (): string => $v.DateUtils.getTimeFormat({ timeZone: true }),
+};
+
+const ANSWERS: Array<{ status: Exclude<Status, 'noreply'>; label: string }> = [
+  { status: 'yes', label: 'Accept' },
+  { status: 'maybe', label: 'Maybe' },
+  { status: 'no', label: 'Decline' },
+];
+
+const firstEvent = (message: HeaderMessage | undefined) => message?.events?.[0] ?? null;
+
+/** The invitation a message carries: its title, day and start, and the user's answer to it. */
+export class EventHeader extends React.Component<{ message: HeaderMessage }, { event: ShownEvent | null }> {
+  static displayName = 'EventHeader';
+
+  private unlisten: (() => void) | null = null;
+  private mounted = false;
+
+  constructor(props: { message: HeaderMessage }) {
+    super(props);
+    this.state = { event: firstEvent(props.message) };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.unlisten = services.listen(this.onChange);
+    this.lookUp(this.state.event);
+  }
+
+  override componentDidUpdate(previous: { message: HeaderMessage }): void {
+    if (previous.message === this.props.message) return;
+    const event = firstEvent(this.props.message);
+    this.setState({ event });
+    this.lookUp(event);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  private readonly onChange = (change: ChangeRecord) => {
+    const shown = this.state.event;
+    if (!shown || change.objectClass !== 'Event') return;
+    const changed = change.objects.find((o) => o.id === shown.id);
+    if (changed) this.setState({ event: changed });
+  };
+
+  /** The stored copy, when the database has one, wins over the message's. */
+  private lookUp(event: ShownEvent | null): void {
+    if (!event?.id) return;
+    services.find(event.id).then(
+      (stored) => {
+        if (stored && this.mounted && this.state.event?.id === stored.id) this.setState({ event: stored });
+      },
+      () => {},
+    );
+  }
+
+  private answer(status: Status): void {
+    const event = this.state.event;
+    const me = event?.participantForMe();
+    if (event && me) services.queueRSVP(event, me.email, status);
+  }
+
+  override render() {
+    const { event } = this.state;
+    if (!event) return <div className="event-header-none" />;
+    const start = Number(event.start ?? 0);
+    const zone = services.timeZone();
+    const me = event.participantForMe();
+    return (
+      <div className="event-wrapper">
+        <div className="event-header">
+          <RetinaImg name="icon-RSVP-calendar-mini@2x.png" mode={RetinaImg.Mode.ContentPreserve} />
+          <span className="event-title-text">Event: </span>
+          <span className="event-title">{event.title ?? ''}</span>
+        </div>
+        <div className="event-body">
+          <div className="event-date">
+            <div className="event-day">{eventDay(start, zone)}</div>
+            <div className="event-time-row">
+              <div className="event-time">{eventTime(start, zone, services.timeFormat())}</div>
+              {me ? (
+                <div className="event-actions">
+                  {ANSWERS.map(({ status, label }) => (
+                    <button type="button" key={status} className={`btn btn-large btn-rsvp ${me.status === status ? status : ''}`.trim()} onClick={() => this.answer(status)}>
+                      {label}
+                    </button>
+                  ))}
+                </div>
+              ) : null}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export default EventHeader;
