@@ -231,3 +231,93 @@ describe('acknowledgements', () => {
     expect(actionsOf(ann)[0]).toMatchObject({ state: 'failed', message: 'try 10' });
   });
 });
+
+/** A value as the send-later plug-in writes it on a scheduled draft, or its cancelled form. */
+const sendLater = (messageId: string, expiration: string | null, account = ann) =>
+  post(
+    `/metadata/${messageId}/q9-send-later`,
+    {
+      version: 0,
+      objectType: 'message',
+      value: JSON.stringify(
+        expiration
+          ? { id: messageId, subject: 'Plan', body: '<p>Plan</p>', usesOpenTracking: true, usesLinkTracking: false, expiration, uploads: [{ id: 'local-1a2b3c4d-5e6f', filename: 'plan.pdf', serverId: 'acc-local-1a2b3c4d-5e6f' }] }
+          : { expiration: null, cancelled: true },
+      ),
+    },
+    account,
+  );
+
+describe('send-later values keep one scheduled send per message', () => {
+  it('a schedule files a send at its time with the built message and uploads; a new time moves it, cancelling removes it', async () => {
+    await sendLater('d1', at(60));
+    await sendLater('d2', at(30));
+    const sends = () => actionsOf(ann).filter((a) => a.kind === 'send-later').map((a) => [a.dueAt, a.state, (a.payload as { messageId: string }).messageId]);
+    expect(sends()).toEqual([['2026-03-15T13:00:00.000Z', 'waiting', 'd1'], ['2026-03-15T12:30:00.000Z', 'waiting', 'd2']]);
+    expect(actionsOf(ann)[0]!.payload).toEqual({
+      messageId: 'd1',
+      expiration: at(60),
+      message: { id: 'd1', subject: 'Plan', body: '<p>Plan</p>', usesOpenTracking: true, usesLinkTracking: false },
+      uploads: [{ id: 'local-1a2b3c4d-5e6f', filename: 'plan.pdf', serverId: 'acc-local-1a2b3c4d-5e6f' }],
+    });
+
+    await sendLater('d1', at(90));
+    await sendLater('d2', null);
+    expect(sends()).toEqual([['2026-03-15T13:30:00.000Z', 'waiting', 'd1']]);
+  });
+
+  it('is offered at its time; the same schedule pushed again after its run (the sent message carries it) files no second send', async () => {
+    const { offers } = await openStream();
+    await sendLater('d1', at(10));
+    await fake.tickAsync(10 * 60_000);
+    await waitFor(() => offers().length === 1, 'the offer');
+    const [offer] = offers();
+    expect([offer!.kind, (offer!.payload as { messageId: string }).messageId]).toEqual(['send-later', 'd1']);
+    expect((await post(`/cloud-actions/${String(offer!.id)}/ack`, { status: 'done' })).status).toBe(200);
+
+    await sendLater('d1', at(10));
+    expect(actionsOf(ann).map((a) => a.state)).toEqual(['done']);
+    // A new time is a new schedule.
+    await sendLater('d1', at(20));
+    expect(actionsOf(ann).map((a) => a.state)).toEqual(['done', 'waiting']);
+  });
+});
+
+describe('PUT /blobs', () => {
+  const put = (form: FormData, account: RegisteredAccount | null = ann) =>
+    fetch(`${cloud.roots.cloud}/blobs`, { method: 'PUT', headers: account ? { Authorization: auth(account) } : {}, body: form });
+  const withoutFile = () => {
+    const form = new FormData();
+    form.set('id', 'local-1a2b3c4d-5e6f');
+    return form;
+  };
+  const formOf = (id: string, bytes: Uint8Array | string) => {
+    const form = new FormData();
+    form.set('id', id);
+    form.set('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), 'plan.pdf');
+    return form;
+  };
+
+  it('keeps the file under the state folder by account and id, and it outlives a restart', async () => {
+    const bytes = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
+    const response = await put(formOf('local-1a2b3c4d-5e6f', bytes));
+    expect([response.status, await response.json()]).toEqual([200, { id: 'local-1a2b3c4d-5e6f', size: 300_000 }]);
+    await cloud.close();
+    await start();
+    expect(Buffer.compare(cloud.blobs.get(ann.id, 'local-1a2b3c4d-5e6f')!, Buffer.from(bytes))).toBe(0);
+    expect(cloud.blobs.get(bob.id, 'local-1a2b3c4d-5e6f')).toBeNull();
+    expect((fs.statSync(path.join(stateDir, 'blobs', ann.id, 'local-1a2b3c4d-5e6f')).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it.each([
+    ['an id that is a path', () => formOf('../../local-cloud.json', 'x'), ann, 400],
+    ['an id that is empty', () => formOf('', 'x'), ann, 400],
+    ['a form without a file', withoutFile, ann, 400],
+    ['a file over 25 MB', () => formOf('local-1a2b3c4d-5e6f', new Uint8Array(25 * 1024 * 1024 + 1)), ann, 413],
+    ['no credentials', () => formOf('local-1a2b3c4d-5e6f', 'x'), null, 401],
+  ] as const)('refuses %s and keeps nothing', async (_name, form, account, status) => {
+    const response = await put(form(), account);
+    expect(response.status).toBe(status);
+    expect(fs.existsSync(path.join(stateDir, 'blobs'))).toBe(false);
+  });
+});

@@ -5,7 +5,9 @@ import { parseBasicAuth, type BasicCredentials } from './basic-auth';
 import { ActionOffers, systemClock, type CloudClock } from './action-offers';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
 import { fileSnoozeValue } from './snooze-returns';
-import { HttpFailure, sendJSON } from './http-reply';
+import { fileSendLaterValue } from './send-later-actions';
+import { BlobStore } from './blob-store';
+import { HttpFailure, readRequestBytes, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
 import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
 import { notSharedPage, PUBLIC_ROOT_PATH, SHARED_PAGE_CSP, sharedEntryFor, sharedThreadPage, SHARING_PLUGIN_ID, type SharedThreadReader } from './shared-thread-page';
@@ -73,6 +75,8 @@ export interface LocalCloud {
   /** Every request received, in order. */
   readonly requests: ReceivedRequest[];
   readonly state: CloudState;
+  /** The files of scheduled messages that `PUT /blobs` took. */
+  readonly blobs: BlobStore;
   /** Looks at the cloud actions' schedule again, after a test changed them in `state`. */
   planActions(): void;
   script(failure: ScriptedFailure): void;
@@ -104,19 +108,7 @@ function matches(failure: ScriptedFailure, request: ReceivedRequest): boolean {
 }
 
 function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HttpFailure(413, { message: 'Request body too large' }));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+  return readRequestBytes(req, MAX_BODY, 'Request body too large').then((bytes) => bytes.toString('utf8'));
 }
 
 function text(value: unknown): string {
@@ -133,6 +125,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const key = options.key ?? randomBytes(16).toString('hex');
   if (!/^[A-Za-z0-9_-]{16,}$/.test(key)) throw new Error('local-cloud: the key must be at least 16 letters, digits, "-" or "_"');
   const state = new CloudState(options.stateDir ?? null);
+  const blobs = new BlobStore(options.stateDir ?? null);
   const clock = options.clock ?? systemClock;
   const pingIntervalMs = options.pingIntervalMs ?? 10_000;
   const loginLinkLifetimeMs = options.loginLinkLifetimeMs ?? 5 * 60_000;
@@ -256,8 +249,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
           messageIds: Array.isArray(body.messageIds) ? body.messageIds.map(String) : undefined,
         });
         pushDelta(delta);
-        if (fileSnoozeValue(state, stored)) offers.plan();
+        const filedSnooze = fileSnoozeValue(state, stored);
+        if (fileSendLaterValue(state, stored) || filedSnooze) offers.plan();
         return sendJSON(res, 200, { version: stored.version });
+      }
+      if (r.method === 'PUT' && r.path === '/blobs') {
+        const account = requireAccount(r.auth);
+        return blobs.receive(account.id, req).then((stored) => sendJSON(res, 200, stored));
       }
       const ack = /^\/cloud-actions\/([^/]+)\/ack$/.exec(r.path);
       if (ack && r.method === 'POST') {
@@ -363,7 +361,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       if (`/${segments[1]}` === PUBLIC_ROOT_PATH) return servePublic(req, res, segments);
       const service = segments[2] as ServiceName;
       if (segments[1] !== key || !SERVICE_NAMES.includes(service)) throw new HttpFailure(404, { message: 'Not found' });
-      const raw = await readBody(req);
+      // A file's form is read as bytes by its own route, with a bound of its own.
+      const isBlob = service === 'cloud' && req.method === 'PUT' && segments.slice(3).join('/') === 'blobs';
+      const raw = isBlob ? '' : await readBody(req);
       let body: unknown = null;
       if (raw) {
         try {
@@ -427,6 +427,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     publicRoot: `${origin}${PUBLIC_ROOT_PATH}`,
     requests,
     state,
+    blobs,
     planActions: () => offers.plan(),
     script(failure) {
       scripted.push({ ...failure, left: failure.times ?? 1 });
