@@ -9,6 +9,8 @@ const fs = () => getHost().fs;
 export const FsUtils = {
   exists: (path: string): Promise<boolean> => fs().exists(path),
   readText: (path: string): Promise<string> => fs().readText(path),
+  /** A file's bytes, from inside the configuration directory. */
+  readBytes: (path: string): Promise<Uint8Array> => fs().readBytes(path),
   /** Replaces the file's text in one step: a reader never sees half of it. */
   writeText: (path: string, text: string): Promise<void> => fs().writeText(path, text),
   remove: (path: string): Promise<void> => fs().remove(path),

@@ -3,6 +3,7 @@ import { isEqual } from '../models/helpers/is-equal';
 import { QuerySubscription } from '../models/query/query-subscription';
 import { DeltaStreamingConnection, statusBlobKey, type DeltaStreamingConnectionOptions, type StreamState } from '../../services/delta-streaming-connection';
 import { registerReturnSnoozed } from '../../services/return-snoozed-action';
+import { registerSendLater } from '../../services/send-later-action';
 import AccountStore from './account-store';
 import { VelmoStore } from './velmo-store';
 import { windowDatabase } from './window-database';
@@ -39,7 +40,8 @@ export class DeltaConnectionStore extends VelmoStore {
   async activate(): Promise<void> {
     if (!isWorkWindow() || this.stopAccounts) return;
     // The core's cloud actions, carried out here whatever plug-ins run in the main window.
-    this.stopCloudActions = registerReturnSnoozed();
+    const stops = [registerReturnSnoozed(), registerSendLater()];
+    this.stopCloudActions = () => stops.forEach((stop) => stop());
     const accounts = AccountStore.instance();
     this.stopAccounts = accounts.listen(() => void this.onAccountsChanged());
     this.updateSubscriptions();

@@ -211,8 +211,8 @@ describe('destroying and files', () => {
     session.changes.addPluginMetadata('link-tracking', { links: [] });
     await h.store._onFinalizeDraftAndSyncbackMetadata(draft.clientId);
     expect(kinds(h)).toEqual([
-      ['SyncbackMetadataTask', draft.clientId, 'Message', 'open-tracking'],
-      ['SyncbackMetadataTask', draft.clientId, 'Message', 'link-tracking'],
+      ['SyncbackMetadataTask', { clientId: draft.clientId, modelClassName: 'Message', pluginId: 'open-tracking' }],
+      ['SyncbackMetadataTask', { clientId: draft.clientId, modelClassName: 'Message', pluginId: 'link-tracking' }],
     ]);
     expect(h.store._draftSessions.get(draft.clientId)).toBe(session);
   });

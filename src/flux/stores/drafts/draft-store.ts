@@ -287,7 +287,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     const session = await this.sessionForClientId(draftClientId);
     const draft = await this.window.finalizeDraft(session);
     for (const entry of draft.pluginMetadata) {
-      this.window.actions.queueTask(this.window.makeTask('SyncbackMetadataTask', draft.clientId, 'Message', entry.pluginId));
+      // The task takes its fields as one object.
+      this.window.actions.queueTask(this.window.makeTask('SyncbackMetadataTask', { clientId: draft.clientId, modelClassName: 'Message', pluginId: entry.pluginId }));
     }
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MessageUtils, ModelUtils } from 'varnel-core';
 import type { Row } from '../../models/model-helpers';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, replyError } from '../errors';
 import { idParams } from '../route-schemas';
 import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-request-helper';
 
@@ -9,9 +9,10 @@ async function buildDraft(request: FastifyRequest, reply: FastifyReply) {
   const db = await request.getAccountDatabase();
   const gmail = request.auth.credentials.provider === 'gmail';
   const sent = (await (gmail ? db.Label! : db.Folder!).findOne({ where: { role: 'sent' } })) as Row | null;
-  if (!sent) throw new Error("Can't find sent folder name.");
+  // The client shows these words: they say what is missing, where a bare 500 would not.
+  if (!sent) return replyError(reply, 500, "Can't find sent folder name.");
   const trash = (await db.Folder!.findOne({ where: { role: 'trash' } })) as Row | null;
-  if (!trash) throw new Error("Can't find trash folder name.");
+  if (!trash) return replyError(reply, 500, "Can't find trash folder name.");
   const built = await MessageUtils.buildForSend(db as never, request.body as never);
   // The message's JSON form: an unsaved row with the built values, id first (the body's stored form needs it).
   const columns = db.Message!.attributes;
