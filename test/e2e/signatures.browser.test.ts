@@ -79,6 +79,8 @@ describe('signatures in the shipped app with two accounts', () => {
     const body = composer.locator('.composer-full-window .contenteditable');
     await body.waitFor({ timeout: 30_000 });
     await waitFor(() => composer.evaluate(() => !!document.activeElement?.closest('[data-field="textFieldTo"]')), 'the caret in To', 30_000);
+    // The plug-ins of a full composer window have started once its signature drop-down shows.
+    await composer.locator('.from-field .signature-button-dropdown .only-item').waitFor({ timeout: 30_000 });
     expect(signatureIn(await body.evaluate((el) => el.innerHTML))).toBe(WORK_HTML);
     // A click at the body's top puts the caret on its first line, above the signature.
     await body.click({ position: { x: 5, y: 5 } });
