@@ -626,6 +626,8 @@ function composerDrawings() {
     'icon-composer-trash': [emptyStateIcons.trash.map((s) => ({ ...s, width: LINE * 1.6 })), 16],
     'icon-composer-attachment': [[line([[0.62, 0.3], [0.38, 0.62], [0.44, 0.72], [0.56, 0.7], [0.8, 0.38], [0.74, 0.2], [0.6, 0.18], [0.3, 0.56], [0.3, 0.76], [0.44, 0.86], [0.6, 0.8], [0.78, 0.58]])].map((s) => ({ ...s, width: LINE * 1.6 })), 16],
     'icon-composer-linktracking': [chainLinks.map((s) => ({ ...s, width: LINE * 1.6 })), 16],
+    // Send later's clock: a dial and its two hands.
+    'icon-composer-sendlater': [[line(Array.from({ length: 24 }, (_, k) => [0.5 + 0.36 * Math.cos((k / 24) * 2 * Math.PI), 0.5 + 0.36 * Math.sin((k / 24) * 2 * Math.PI)]), true), line([[0.5, 0.28], [0.5, 0.5], [0.66, 0.6]])].map((s) => ({ ...s, width: LINE * 1.6 })), 16],
     'composer-drop-to-attach': [[...emptyStateIcons.inbox, line([[0.5, 0.06], [0.5, 0.42]]), line([[0.38, 0.3], [0.5, 0.42], [0.62, 0.3]])], 48],
   };
   const page = [line([[0.25, 0.1], [0.6, 0.1], [0.78, 0.28], [0.78, 0.9], [0.25, 0.9]], true), line([[0.6, 0.1], [0.6, 0.28], [0.78, 0.28]])].map((s) => ({ ...s, width: LINE * 1.6 }));

@@ -1,0 +1,49 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+
+const { DatePickerPopover } = kit;
+
+export interface SendLaterPopoverProps {
+  /** The draft's current `expiration`; the unschedule button is offered only with one. */
+  sendLaterDate?: string | null;
+  onAssignSendLaterDate: (date: string, label: string) => void;
+  onCancelSendLater: () => void;
+}
+
+/** The times offered, in the menu's order. */
+export const SEND_LATER_OPTIONS: ReadonlyArray<[string, () => unknown]> = [
+  ['In 1 hour', () => $v.DateUtils.in1Hour()],
+  ['In 2 hours', () => $v.DateUtils.in2Hours()],
+  ['Later today', () => $v.DateUtils.laterToday()],
+  ['Tomorrow morning', () => $v.DateUtils.tomorrow()],
+  ['Tomorrow evening', () => $v.DateUtils.tomorrowEvening()],
+  ['This weekend', () => $v.DateUtils.thisWeekend()],
+  ['Next week', () => $v.DateUtils.nextWeek()],
+];
+
+export default function SendLaterPopover({ sendLaterDate, onAssignSendLaterDate, onCancelSendLater }: SendLaterPopoverProps) {
+  const footer = sendLaterDate
+    ? [
+        <div key="divider-unschedule" className="divider" />,
+        <div key="unschedule" className="section">
+          <button type="button" className="btn btn-unschedule" onClick={onCancelSendLater}>
+            Unschedule Send
+          </button>
+        </div>,
+      ]
+    : [];
+  return (
+    <DatePickerPopover
+      className="send-later-popover"
+      header={<span className="header">Send later:</span>}
+      footer={footer}
+      dateOptions={Object.fromEntries(SEND_LATER_OPTIONS)}
+      onSelectDate={onAssignSendLaterDate}
+    />
+  );
+}
+
+SendLaterPopover.displayName = 'SendLaterPopover';
+
+export { SendLaterPopover };
