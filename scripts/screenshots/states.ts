@@ -868,6 +868,36 @@ export const STATES: ScreenshotState[] = [
     ],
   },
   {
+    name: 'composer-emoji-autocomplete',
+    description: 'The same reply with “:h” typed after its line: the colon and letter marked, and under them the list of every emoji name beginning with h, each after its picture, the first highlighted, the list scrolling beyond five.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const body = page.locator('#message-list .composer-outer-wrap .contenteditable').last();
+      await body.click({ position: { x: 8, y: 8 } });
+      await page.keyboard.press('End');
+      await page.keyboard.type(' :h');
+      await page.locator('#message-list .emoji-picker .emoji-option').waitFor({ timeout: 30_000 });
+    },
+    atEachSize: caretAfterEmojiTrigger,
+    shows: ['#message-list q9-emoji-autocomplete', '#message-list .emoji-picker .emoji-option'],
+  },
+  {
+    name: 'composer-emoji-picker',
+    description: 'The same reply, “:h” taken back, with the emoji picker open above its action bar’s emoji button: the category tabs with People active, the search field, the first rows of People drawn, and “Emoji Picker” in its footer.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await caretAfterEmojiTrigger(page);
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await page.locator('#message-list .emoji-picker').waitFor({ state: 'detached' });
+    },
+    atEachSize: openEmojiPicker,
+    async leave(demo) {
+      await mainWindow(demo).evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
+    },
+    shows: ['#message-list .composer-action-bar-wrap .btn-emoji', '.emoji-button-popover .emoji-tab.people.active', '.emoji-button-popover canvas'],
+  },
+  {
     name: 'quick-replies-picker',
     description: 'The same inline reply with its quick replies open above the button at the right of its action bar: the search field with the keyboard, the templates, and Save Draft as Template... and Manage Templates... under a rule.',
     async prepare(demo) {
@@ -1135,11 +1165,10 @@ async function caretAfterEmojiTrigger(page: Page): Promise<void> {
   await page.locator('#message-list .emoji-picker .emoji-option').waitFor({ timeout: 10_000 });
 }
 
-/** Opens the reply's emoji picker afresh (a resize closes a popover), once its first rows are drawn. */
+/** Opens the reply's emoji picker unless it is open, until its search field has the keyboard and its first rows are drawn. */
 async function openEmojiPicker(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((done) => (globalThis as any).$v.Actions.closePopover(done)));
-  await page.locator('.emoji-button-popover').waitFor({ state: 'detached' });
-  await page.locator('#message-list .composer-action-bar-wrap .btn-emoji').click();
+  if ((await page.locator('.emoji-button-popover').count()) === 0) await page.locator('#message-list .composer-action-bar-wrap .btn-emoji').click();
+  await page.locator('.emoji-button-popover input.search:focus').waitFor({ timeout: 10_000 });
   // The eighth row's last picture, in drawing units of the half-size canvas.
   await waitFor(
     () => page.evaluate(() => {
@@ -1149,7 +1178,6 @@ async function openEmojiPicker(page: Page): Promise<void> {
     'the picker’s first rows drawn',
     30_000,
   );
-  console.log('EMOJIDBG', await page.evaluate(async () => { const out: unknown[] = []; for (let i = 0; i < 90; i++) { await new Promise((r) => requestAnimationFrame(r)); if (i % 15 === 0) out.push([i, document.activeElement?.className, !!document.querySelector('.emoji-button-popover')]); } return JSON.stringify(out); }));
 }
 
 /** Opens the Share popover of the focused thread, unless it is open, until it has the keyboard. */
