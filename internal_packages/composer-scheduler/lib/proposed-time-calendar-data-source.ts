@@ -1,0 +1,43 @@
+import $v from 'velmo-exports';
+import { combineLatest, map, Observable } from 'rxjs';
+import { fromStore } from 'velmo-observables';
+import type { ProposedTimeCalendarStore } from './proposed-time-calendar-store';
+
+interface CalendarWindow {
+  startTime: number;
+  endTime: number;
+  disabledCalendars?: readonly string[] | null;
+}
+
+type EventsRecord = { events: unknown[] };
+type Stream = { subscribe(callback: (value: EventsRecord) => void): { dispose(): void } | { unsubscribe(): void } };
+
+function asObservable(stream: Stream): Observable<EventsRecord> {
+  return new Observable<EventsRecord>((subscriber) => {
+    const handle = stream.subscribe((value) => subscriber.next(value));
+    return () => ('dispose' in handle ? handle.dispose() : handle.unsubscribe());
+  });
+}
+
+/**
+ * The stored events of the visible range followed by this window's proposed
+ * times and open block. The proposals are the user's own: neither the range
+ * nor the hidden calendars filter them.
+ */
+export function proposedTimeDataSource(store: ProposedTimeCalendarStore) {
+  const Base = $v.CalendarDataSource as new () => { observable: unknown; buildObservable(window: CalendarWindow): Stream };
+  return new (class ProposedTimeCalendarDataSource extends Base {
+    override buildObservable(window: CalendarWindow): Stream {
+      const stored = asObservable(super.buildObservable(window));
+      const proposed = fromStore(store).pipe(map((s) => s.proposalsAsEvents()));
+      const combined = combineLatest([stored, proposed]).pipe(map(([{ events }, proposals]) => ({ events: [...events, ...proposals] })));
+      this.observable = {
+        subscribe: (callback: (value: EventsRecord) => void) => {
+          const subscription = combined.subscribe(callback);
+          return { dispose: () => subscription.unsubscribe() };
+        },
+      };
+      return this.observable as Stream;
+    }
+  })();
+}
