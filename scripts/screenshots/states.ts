@@ -9,6 +9,7 @@ import { waitFor } from '../../test/harness/wait';
 import { repoRoot } from '../../test/harness/desktop';
 import { freePort } from '../../test/mail-servers/dovecot';
 import { pointOnWord } from '../../test/harness/word-point';
+import { invitationMessage } from '../../test/mail-servers/invitation';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 
 /**
@@ -401,6 +402,44 @@ export const STATES: ScreenshotState[] = [
       await page.locator('.autoload-images-header').waitFor();
     },
     shows: ['.autoload-images-header', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
+  },
+  {
+    name: 'invitation-header',
+    description: 'An invitation open: the event’s box above the body with its title, day and start time, and Accept filled in as the answer already given.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const summary = 'Design review';
+      await demo.dovecot.save(
+        demo.mailUser,
+        'INBOX',
+        invitationMessage({
+          from: 'Priya Raman <priya.raman@northwind.example>',
+          to: `${demo.me.name} <${demo.me.email}>`,
+          organizer: 'priya.raman@northwind.example',
+          summary,
+          dtstart: ':20260112T170500Z',
+          dtend: ':20260112T180000Z',
+          attendees: [
+            { email: 'priya.raman@northwind.example', name: 'Priya Raman', partstat: 'ACCEPTED' },
+            { email: demo.me.email, name: demo.me.name, partstat: 'ACCEPTED' },
+          ],
+          html: '<p>Let’s walk through the new settings screens together.</p>',
+        }),
+      );
+      await page.locator('.item-back').click();
+      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await row(page, `Invitation: ${summary}`).waitFor({ timeout: 60_000 });
+      await openThread(page, `Invitation: ${summary}`, 'new settings screens');
+      await page.locator('#message-list .event-wrapper .btn-rsvp.yes').waitFor();
+    },
+    shows: ['#message-list .event-wrapper', '#message-list .event-actions .btn-rsvp.yes'],
+    async leave(demo) {
+      // The states after this one draw over the newsletter.
+      const page = mainWindow(demo);
+      await page.locator('.item-back').click();
+      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await openThread(page, 'The Northwind Brief', 'Design systems that scale');
+    },
   },
   {
     name: 'menu-open',

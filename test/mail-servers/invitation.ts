@@ -20,6 +20,8 @@ export interface Invitation {
   /** The calendar text itself, in place of the one built from the fields. */
   calendar?: string;
   subject?: string;
+  /** An HTML part beside the plain one, as calendar programs write the invitation's text. */
+  html?: string;
 }
 
 /** The calendar part of an invitation. */
@@ -62,6 +64,7 @@ export function invitationMessage(i: Invitation): string {
     'Content-Type: text/plain; charset=utf-8',
     '',
     `You are invited: ${i.summary}`,
+    ...(i.html ? [`--${boundary}`, 'Content-Type: text/html; charset=utf-8', '', i.html] : []),
     `--${boundary}`,
     `Content-Type: text/calendar; charset=utf-8; method=${i.method ?? 'REQUEST'}`,
     'Content-Transfer-Encoding: base64',
