@@ -11,9 +11,15 @@ import { ComposerView } from '../../internal_packages/composer/lib/composer-view
 import { MailMergeDraftEditingSession } from '../../internal_packages/composer-mail-merge/lib/mail-merge-draft-editing-session';
 import { PLUGIN_ID } from '../../internal_packages/composer-mail-merge/lib/mail-merge-constants';
 import { mount, openSession } from './composer-header-page';
-import { ComponentRegistry, reset as resetViewPage } from './composer-view-page';
+import { ComponentRegistry, calls, answerBoxes, packageImages, APP_FOLDER, showView, session as viewSession, reset as resetViewPage, type ViewSpec } from './composer-view-page';
+import * as plugin from '../../internal_packages/composer-mail-merge/lib/main';
+import { mailMergeSessionForDraft } from '../../internal_packages/composer-mail-merge/lib/mail-merge-sessions';
+import { setMailMergeServices } from '../../internal_packages/composer-mail-merge/lib/mail-merge-services';
+import { TaskRegistry } from '../../src/registries/task-registry';
+import { ExtensionRegistry } from '../../src/registries/extension-registry';
+import { CustomContenteditableComponents } from '../../src/components/overlaid-components/custom-contenteditable-components';
 
-export { ComponentRegistry };
+export { ComponentRegistry, calls, answerBoxes, packageImages, APP_FOLDER };
 
 class SubjectEditorProbe extends React.Component<{ value?: string }> {
   static displayName = 'SubjectEditorProbe';
@@ -78,7 +84,66 @@ export async function openMailMerge(draftClientId: string): Promise<{ subject: s
   return { subject: draft.subject, body: draft.body ?? '' };
 }
 
+// --- the plug-in itself in a composer ----------------------------------------------------------
+
+let active = false;
+/** What the open dialog answers next: the chosen paths, or nothing for a cancel. */
+let dialogAnswer: string[] | undefined;
+const files = new Map<string, string>();
+(globalThis as unknown as { VelmoEnv: Record<string, unknown> }).VelmoEnv.showOpenDialog = (options: unknown, callback: (paths?: string[]) => void) => {
+  (calls.showOpenDialog ??= []).push([options]);
+  callback(dialogAnswer);
+};
+
+/** The next file dialog chooses `path`, whose content is `text` (an unreadable file without text). */
+export function chooseFile(path: string | undefined, text?: string) {
+  dialogAnswer = path ? [path] : undefined;
+  if (path && text !== undefined) files.set(path, text);
+}
+
+/** The registrations of the plug-in in each registry, in the order they are kept. */
+export function registrations() {
+  const roles = ['Composer:ActionBarWorkspace', 'Composer:ActionButton', 'Composer:SendActionButton', 'Composer:ParticipantsTextField', 'Composer:SubjectTextField'];
+  return {
+    task: TaskRegistry.isInRegistry('SendManyDraftsTask'),
+    views: roles.map((role) => [role, ComponentRegistry.findComponentsMatching({ role }).map((c: { displayName?: string; containerRequired?: boolean }) => [c.displayName, c.containerRequired])]),
+    bodyToken: Boolean(CustomContenteditableComponents.get('MailMergeBodyToken')),
+    extensions: ExtensionRegistry.Composer.extensions().map((e: { name: string }) => e.name),
+  };
+}
+
+export function activate() {
+  plugin.activate();
+  active = true;
+  setMailMergeServices({ readText: async (path: string) => {
+    const text = files.get(path);
+    if (text === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+    return text;
+  } });
+}
+
+export function deactivate() {
+  plugin.deactivate();
+  active = false;
+}
+
+/** The plug-in active and a composer for a new draft (or the given one), 640 pixels wide. */
+export async function showMailMergeComposer(spec: ViewSpec = {}) {
+  activate();
+  return showView({ to: [], subject: '', ...spec });
+}
+
+export const draft = () => viewSession().draft()!;
+export const mailMergeState = () => {
+  const state = mailMergeSessionForDraft(viewSession().draftClientId)!.state;
+  return { table: { columns: state.tableDataSource.columns(), rows: state.tableDataSource.rows() }, tokens: state.tokenDataSource.toJSON(), selection: state.selection, open: state.isWorkspaceOpen };
+};
+export const mailMergeSession = () => mailMergeSessionForDraft(viewSession().draftClientId)!;
+
 export async function reset() {
+  if (active) deactivate();
+  dialogAnswer = undefined;
+  files.clear();
   ComponentRegistry.unregister(SubjectEditorProbe as never);
   sessions.clear();
   await resetViewPage();
@@ -87,3 +152,9 @@ export async function reset() {
 export { tokenQuerySelector } from '../../internal_packages/composer-mail-merge/lib/token-markup';
 export { parseCSV } from '../../internal_packages/composer-mail-merge/lib/parse-csv';
 export { setMailMergeServices } from '../../internal_packages/composer-mail-merge/lib/mail-merge-services';
+
+/** The draft's account is taken as right and saving the row drafts never ends, so the send stays under way. */
+export function holdSaving() {
+  Object.assign(viewSession(), { ensureCorrectAccount: async () => viewSession() });
+  setMailMergeServices({ applyExtensionTransforms: async (d: unknown) => d, persistDrafts: () => new Promise(() => {}) });
+}

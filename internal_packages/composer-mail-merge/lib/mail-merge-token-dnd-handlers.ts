@@ -17,9 +17,14 @@ interface DragLike {
 export const BODY_TOKEN_KEY = 'MailMergeBodyToken';
 export const TOKEN_WRAP_CLASS = 'mail-merge-token-wrap';
 
-/** A mail-merge drag carries a column index; other drags are the editor's and other plug-ins'. */
-export function shouldAcceptDrop(event: DragLike): boolean {
-  return Boolean(event.dataTransfer?.getData(DataTransferTypes.ColIdx));
+/**
+ * A mail-merge drag carries a column index; other drags are the editor's
+ * and other plug-ins'. The body editor hands its hooks a record holding the
+ * event, the subject field the event itself.
+ */
+export function shouldAcceptDrop(given: DragLike | { event: DragLike }): boolean {
+  const event = 'event' in given ? given.event : given;
+  return Boolean(event?.dataTransfer?.getData(DataTransferTypes.ColIdx));
 }
 
 /** The collapsed range at the pointer. */

@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { useComponentPage } from '../../../test/components/kit-test';
+import { addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
+
+type Page = typeof import('../../../test/components/mail-merge-page');
+declare const kit: Page;
+
+const page = useComponentPage({ entry: 'test/components/mail-merge-page.tsx', viewport: { width: 900, height: 900 } });
+
+const CSV = 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Bea\ncy@velmo.test,Cy\n';
+
+async function show(spec: Record<string, unknown> = {}) {
+  await listAppImages(page());
+  await addPluginSheet(page(), 'internal_packages/composer-mail-merge/styles/mail-merge.less');
+  await page().evaluate((s) => kit.showMailMergeComposer(s), spec);
+}
+
+/** Opens the workspace and imports the three-row file through the file dialog. */
+async function openWithTable() {
+  await show();
+  await page().click('.btn-mail-merge');
+  await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
+  await page().click('.mail-merge-workspace .btn-import-csv');
+  await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 3);
+}
+
+const workspace = () => page().locator('.mail-merge-workspace');
+const position = () => workspace().locator('.recipient-position').textContent();
+const header = (name: string) => page().locator(`.mail-merge-table thead .mail-merge-token:has(input[value="${name}"]) .mail-merge-token-grabber`);
+const field = (key: string) => page().locator(`.${key}-field .tokenizing-field-wrap`);
+const tokenTexts = (key: string) => page().locator(`.${key}-field .mail-merge-participants-text-field .mail-merge-token`).allTextContents();
+const boxes = () => page().evaluate(() => structuredClone(kit.calls.showMessageBox ?? []).map(([box]) => box));
+const errors = () => page().evaluate(() => structuredClone(kit.calls.showErrorDialog ?? []).map(([message]) => message));
+
+/** A real drag with the mouse from the middle of `from` to a point of `to`, and the drop. */
+async function drop(from: Locator, to: Locator, { x = 20, fraction = 0.5 }: { x?: number; fraction?: number } = {}) {
+  await from.scrollIntoViewIfNeeded();
+  const s = (await from.boundingBox())!;
+  const t = (await to.boundingBox())!;
+  await page().mouse.move(s.x + s.width / 2, s.y + s.height / 2);
+  await page().mouse.down();
+  await page().mouse.move(s.x + s.width / 2 + 10, s.y + s.height / 2 + 2);
+  await page().mouse.move(t.x + x, t.y + t.height * fraction, { steps: 4 });
+  // Chromium sends the drag-over of a position with the next pointer move.
+  await page().mouse.move(t.x + x + 1, t.y + t.height * fraction);
+  await page().mouse.up();
+}
+
+/** A drag from another application onto the workspace carrying these files: enter, over, drop. */
+async function dropFiles(files: Array<{ name: string; type: string; text: string }>) {
+  const data = await page().evaluateHandle((list) => {
+    const transfer = new DataTransfer();
+    for (const f of list) transfer.items.add(new File([f.text], f.name, { type: f.type }));
+    return transfer;
+  }, files);
+  const target = workspace().locator('.selection-controls');
+  await target.dispatchEvent('dragenter', { dataTransfer: data });
+  const covered = await workspace().locator('.mail-merge-drop-cover').isVisible();
+  await target.dispatchEvent('dragover', { dataTransfer: data });
+  await target.dispatchEvent('drop', { dataTransfer: data });
+  return covered;
+}
+
+describe('the plug-in in a composer', () => {
+  it('registers its task, views, body token and extension in order, each drawn without container, and takes them all away again', async () => {
+    await show();
+    const registered = await page().evaluate(() => kit.registrations());
+    expect(registered).toEqual({
+      task: true,
+      views: [
+        ['Composer:ActionBarWorkspace', [['MailMergeContainer', false]]],
+        ['Composer:ActionButton', [['MailMergeButton', false]]],
+        ['Composer:SendActionButton', [['MailMergeSendButton', false]]],
+        ['Composer:ParticipantsTextField', [['MailMergeParticipantsTextField', false]]],
+        ['Composer:SubjectTextField', [['MailMergeSubjectTextField', false]]],
+      ],
+      bodyToken: true,
+      extensions: expect.arrayContaining(['MailMergeComposerExtension']),
+    });
+    await page().click('.btn-mail-merge');
+    await page().locator('.mail-merge-subject-text-field').waitFor();
+    await page().evaluate(() => kit.deactivate());
+    expect(await page().evaluate(() => kit.registrations())).toEqual({
+      task: false,
+      views: registered.views.map(([role]) => [role, []]),
+      bodyToken: false,
+      extensions: expect.not.arrayContaining(['MailMergeComposerExtension']),
+    });
+    // The composer's own subject input and send button are back.
+    await page().locator('.composer-subject input[name="subject"]').waitFor();
+    expect(await page().locator('.btn-mail-merge, .mail-merge-workspace, .mail-merge-subject-text-field').count()).toBe(0);
+  });
+
+  it('"Mass Email" toggles the workspace and keeps its table; a reply has no button', async () => {
+    await openWithTable();
+    const button = page().locator('.btn-mail-merge');
+    expect(await button.evaluate((b) => [b.className, b.getAttribute('title'), b.tabIndex, getComputedStyle(b).order])).toEqual([
+      'btn btn-toolbar btn-mail-merge btn-enabled',
+      'Mass Email',
+      -1,
+      '-99',
+    ]);
+    await button.click();
+    await workspace().waitFor({ state: 'detached' });
+    expect(await button.getAttribute('class')).toBe('btn btn-toolbar btn-mail-merge');
+    await button.click();
+    expect(await position()).toBe('Recipient 1 of 3');
+    await page().evaluate(() => kit.reset());
+    await show({ replyToMessageId: 'msg-1', threadId: 'thread-1', repliedBody: '<p>Earlier</p>' });
+    await page().locator('.composer-action-bar-content').waitFor();
+    expect(await page().locator('.btn-mail-merge').count()).toBe(0);
+  });
+
+  it('the navigator counts rows from 1 and stops at the ends; the header row counts as the first', async () => {
+    await openWithTable();
+    const previous = workspace().locator('.btn-previous');
+    const next = workspace().locator('.btn-next');
+    const seen = [await position()];
+    for (const arrow of [previous, next, next, next, previous]) {
+      await arrow.click();
+      seen.push(await position());
+    }
+    expect(seen).toEqual(['Recipient 1 of 3', 'Recipient 1 of 3', 'Recipient 2 of 3', 'Recipient 3 of 3', 'Recipient 3 of 3', 'Recipient 2 of 3']);
+    await page().evaluate(() => kit.mailMergeSession().setSelection({ rowIdx: null, colIdx: 0, key: null }));
+    await page().waitForFunction(() => document.querySelector('.recipient-position')?.textContent === 'Recipient 1 of 3');
+  });
+
+  it('Import CSV asks for one CSV or text file; a cancel changes nothing, an unreadable file shows why', async () => {
+    await show();
+    await page().click('.btn-mail-merge');
+    await page().evaluate(() => kit.chooseFile(undefined));
+    await workspace().locator('.btn-import-csv').click();
+    expect(await page().evaluate(() => structuredClone(kit.calls.showOpenDialog))).toEqual([[{ properties: ['openFile'], filters: [{ name: 'CSV Files', extensions: ['csv', 'txt'] }] }]]);
+    await page().evaluate(() => kit.chooseFile('/home/ann/gone.csv'));
+    await workspace().locator('.btn-import-csv').click();
+    await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 1);
+    expect((await errors())[0]).toMatch(/^Sorry, we were unable to parse the file: \/home\/ann\/gone.csv\nENOENT/);
+    expect((await page().evaluate(() => kit.mailMergeState())).table).toEqual({ columns: ['email'], rows: [['']] });
+  });
+
+  it.each([
+    ['one CSV file is imported', [{ name: 'people.csv', type: 'text/csv', text: CSV }], true, 3],
+    ['a text file is refused', [{ name: 'people.txt', type: 'text/plain', text: CSV }], false, 1],
+    [
+      'two CSV files are refused',
+      [
+        { name: 'a.csv', type: 'text/csv', text: CSV },
+        { name: 'b.csv', type: 'text/csv', text: CSV },
+      ],
+      false,
+      1,
+    ],
+  ])('a drop on the workspace: %s, and never attached to the draft', async (_case, files, accepted, rows) => {
+    await show();
+    await page().click('.btn-mail-merge');
+    expect(await dropFiles(files)).toBe(accepted);
+    if (accepted) await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 3);
+    expect((await page().evaluate(() => kit.mailMergeState())).table.rows.length).toBe(rows);
+    expect(await page().evaluate(() => [kit.draft().uploads?.length ?? 0, (kit.calls.addAttachment ?? []).length])).toEqual([0, 0]);
+    expect(await workspace().locator('.mail-merge-drop-cover').isVisible()).toBe(false);
+  });
+
+  it('shows "Drop to Import CSV" while a CSV file is dragged over it, at 250 pixels high, hiding send later', async () => {
+    await show();
+    await page().evaluate(() => {
+      const later = document.createElement('button');
+      later.className = 'btn btn-send-later';
+      document.body.append(later);
+    });
+    await page().click('.btn-mail-merge');
+    const data = await page().evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['a'], 'a.csv', { type: 'text/csv' }));
+      return transfer;
+    });
+    await workspace().dispatchEvent('dragenter', { dataTransfer: data });
+    expect(await workspace().locator('.mail-merge-drop-cover').textContent()).toBe('Drop to Import CSV');
+    expect(await workspace().locator('.mail-merge-drop-cover').isVisible()).toBe(true);
+    expect(await workspace().evaluate((w) => w.getBoundingClientRect().height)).toBe(250);
+    expect(await page().locator('.btn-send-later').isVisible()).toBe(false);
+  });
+
+  it('the table: header inputs as wide as their text and one more, columns 120 and the number column 30 pixels wide', async () => {
+    await openWithTable();
+    await workspace().locator('.column-actions button[title="Add Column"]').click();
+    const sizes = await page().locator('.mail-merge-table thead .header-cell input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).size));
+    expect(sizes).toEqual([6, 5, 2]);
+    const widths = await page().locator('.mail-merge-table tbody .table-row').nth(1).locator('.table-cell').evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().width));
+    expect(widths).toEqual([30, 120, 120, 120]);
+    expect(await page().locator('.mail-merge-table thead .table-row').evaluate((r) => r.getBoundingClientRect().height)).toBe(35);
+  });
+});
+
+describe('tokens in the recipient fields', () => {
+  it('a header dropped on To adds a token of the selected row, saved as its placeholder; moved to Cc it leaves To with a new id', async () => {
+    await openWithTable();
+    await workspace().locator('.btn-next').click();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 1);
+    expect(await tokenTexts('to')).toEqual(['bea@velmo.test']);
+    expect(await page().locator('.to-field .mail-merge-token').getAttribute('class')).toBe('mail-merge-token token-color-0');
+    await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'bea@velmo.test');
+    const [first] = (await page().evaluate(() => kit.mailMergeState())).tokens;
+    await page().getByRole('button', { name: 'Cc', exact: true }).click();
+    await field('cc').waitFor();
+    await drop(page().locator('.to-field .mail-merge-participants-text-field .mail-merge-token'), field('cc'));
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'cc'));
+    const tokens = (await page().evaluate(() => kit.mailMergeState())).tokens;
+    expect(tokens.map((t) => [t.field, t.colIdx, t.colName])).toEqual([['cc', '0', 'email']]);
+    expect(tokens[0]!.tokenId).not.toBe(first!.tokenId);
+  });
+
+  it('typed text adds nothing; deleting two selected tokens removes the first', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await drop(header('name'), field('to'));
+    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 2);
+    const input = page().locator('.to-field input').first();
+    await input.click();
+    await input.type('dan@velmo.test');
+    await page().keyboard.press('Enter');
+    await page().locator('#before').focus();
+    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.colName)).toEqual(['email', 'name']);
+    const chips = page().locator('.to-field .mail-merge-participants-text-field .mail-merge-token');
+    await chips.nth(0).click();
+    await chips.nth(1).click({ modifiers: ['Shift'] });
+    await page().keyboard.press('Backspace');
+    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 1);
+    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.colName)).toEqual(['name']);
+  });
+});
+
+describe('tokens in the subject and the body', () => {
+  it('a header dropped in the subject becomes an anchor in the stored subject; Enter adds no line', async () => {
+    await openWithTable();
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    expect(await page().locator('.mail-merge-subject-text-field').getAttribute('class')).toBe('mail-merge-subject-text-field composer-subject subject-field');
+    await subject.click();
+    await page().keyboard.type('Hi ');
+    await drop(header('name'), subject, { x: 60 });
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'subject'));
+    await page().waitForFunction(() => /mail-merge-token-wrap/.test(kit.draft().subject ?? ''));
+    const token = (await page().evaluate(() => kit.mailMergeState())).tokens.find((t) => t.field === 'subject')!;
+    expect(token).toMatchObject({ colIdx: '1', colName: 'name' });
+    expect(await page().locator('.mail-merge-subject-overlaid .selection-value').textContent()).toBe('Ann');
+    const before = await page().evaluate(() => kit.draft().subject);
+    await subject.press('End');
+    await subject.press('Enter');
+    expect(await subject.evaluate((e) => e.querySelectorAll('br, div, p').length)).toBe(0);
+    expect(before).toMatch(/^Hi(&nbsp;| )<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap"/);
+  });
+
+  it('the stored subject keeps only its text and token anchors, nothing that runs or loads', async () => {
+    const anchor =
+      '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="https://tracker.test/p.gif" onerror="window.ran=1" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" style="background:url(https://tracker.test/b)">';
+    await show({ subject: `<b>Hi</b> <script>window.ran=1</script>${anchor}<img src="x" onerror="window.ran=1"> there` });
+    await page().click('.btn-mail-merge');
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await subject.waitFor();
+    const html = await subject.evaluate((e) => e.innerHTML);
+    expect(html).toBe(
+      'Hi window.ran=1<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" style=""> there',
+    );
+    expect(await page().evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
+  });
+
+  it('a header dropped in the body adds a token; moved within the body it moves, into the subject it is copied; its column removed, it goes', async () => {
+    await openWithTable();
+    const body = page().locator('.composer-body-wrap [contenteditable]').first();
+    await drop(header('name'), body, { x: 10, fraction: 0.3 });
+    await page().waitForFunction(() => kit.mailMergeState().tokens.filter((t) => t.field === 'body').length === 1);
+    const bodyToken = page().locator('.composer-body-wrap .mail-merge-token-wrap .mail-merge-token');
+    expect(await bodyToken.textContent()).toBe('Ann');
+    await drop(bodyToken, body, { x: 200, fraction: 0.5 });
+    await page().waitForFunction(() => document.querySelectorAll('.composer-body-wrap img.mail-merge-token-wrap').length === 1 && kit.mailMergeState().tokens.filter((t) => t.field === 'body').length === 1);
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await drop(bodyToken, subject, { x: 10 });
+    await page().waitForFunction(() => kit.mailMergeState().tokens.filter((t) => t.field === 'subject').length === 1);
+    expect(await page().locator('.composer-body-wrap img.mail-merge-token-wrap').count()).toBe(1);
+    await workspace().locator('.column-actions button[title="Remove Column"]').click();
+    await page().waitForFunction(() => kit.mailMergeState().tokens.length === 0 && !document.querySelector('img.mail-merge-token-wrap'));
+  });
+});
+
+describe('the send button', () => {
+  it('counts the rows; with nothing in To it says how to address the messages and skips the composer check', async () => {
+    await show();
+    await page().click('.btn-mail-merge');
+    const send = page().locator('.composer-action-bar-content .btn-send');
+    expect(await send.evaluate((b) => [b.className, b.textContent, b.tabIndex])).toEqual(['btn btn-toolbar btn-normal btn-emphasis btn-text btn-send', 'Send 1 message', -1]);
+    await send.click();
+    await page().waitForFunction(() => (kit.calls.showMessageBox ?? []).length === 1);
+    expect(await boxes()).toEqual([
+      {
+        type: 'warning',
+        message: 'Cannot Send',
+        detail: 'Before sending, you need to drag the header cell of the column of emails to the To field in Recipients',
+        buttons: ['Edit Message', 'Cancel'],
+      },
+    ]);
+    await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
+    await page().click('.mail-merge-workspace .btn-import-csv');
+    await page().waitForFunction(() => document.querySelector('.btn-send')?.textContent === 'Send 3 messages');
+  });
+
+  it('reads "Sending 3 messages" while the send runs, and an error leaves it usable again', async () => {
+    await openWithTable();
+    await drop(header('email'), field('to'));
+    await page().waitForFunction(() => kit.draft().to?.length === 1);
+    // The composer's own check asks about the empty subject and body: "Send Anyway".
+    await page().evaluate(() => kit.answerBoxes(0, 0));
+    await page().locator('.btn-send').click();
+    await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 1);
+    // The page's draft has no sender of a configured account.
+    expect(await errors()).toEqual(['DraftEditingSession::ensureCorrectAccount - you can only send drafts from a configured account.']);
+    await page().waitForFunction(() => document.querySelector('.btn-send')?.textContent === 'Send 3 messages');
+    expect(await page().locator('.btn-send').getAttribute('class')).not.toContain('btn-disabled');
+    await page().evaluate(() => kit.holdSaving());
+    await page().evaluate(() => kit.answerBoxes(0, 0));
+    await page().locator('.btn-send').click();
+    await page().waitForFunction(() => document.querySelector('.btn-send')?.textContent === 'Sending 3 messages');
+    expect(await page().locator('.btn-send').getAttribute('class')).toContain('btn-disabled');
+  });
+});
