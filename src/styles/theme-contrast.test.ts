@@ -11,7 +11,7 @@ const NON_TEXT = 3;
 const PAIRS: Array<[string, string[], number]> = [
   ['text-color', ['background-primary', 'background-secondary', 'background-tertiary', 'background-hover', 'background-active'], TEXT],
   ['text-color-subtle', ['background-primary', 'background-secondary', 'background-tertiary', 'background-hover'], TEXT],
-  ['text-color-inverse', ['accent-color', 'danger-color', 'selection-background'], TEXT],
+  ['text-color-inverse', ['accent-color', 'danger-color', 'selection-background', 'success-color', 'text-color-subtle'], TEXT],
   ['text-color-placeholder', ['input-background'], TEXT],
   ['link-color', ['background-primary', 'background-secondary', 'email-frame-background'], TEXT],
   ['link-color-hover', ['background-primary', 'background-secondary'], TEXT],
