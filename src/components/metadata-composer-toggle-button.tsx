@@ -28,6 +28,8 @@ export interface MetadataComposerToggleButtonProps {
   metadataEnabledValue: Record<string, unknown>;
   /** Remember each choice as the default for new drafts. */
   stickyToggle?: boolean;
+  /** False keeps a draft off when it is shown, whatever the stored default says (the feature cannot work now). */
+  defaultOnAllowed?: boolean;
   errorMessage: (error: unknown) => string;
   draft: Message;
   session: DraftEditingSession;
@@ -75,6 +77,7 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
   }
 
   _isEnabledByDefault(): boolean {
+    if (this.props.defaultOnAllowed === false) return false;
     return windowConfig<DefaultOnConfig>()?.get(this._configKey()) !== false;
   }
 

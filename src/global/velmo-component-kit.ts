@@ -111,6 +111,8 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
 
   // Metadata plug-ins
   lazy('MetadataComposerToggleButton');
+  lazy('TrackingEventsPopover');
+  lazy('TrackingToggleButton');
 
   // Calendar
   lazy('VelmoCalendar', 'velmo-calendar/velmo-calendar');

@@ -238,6 +238,9 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('dom', ['DOMUtils', 'CanvasUtils']);
   inFolder('utils', ['DateUtils', 'FsUtils', 'BidiText']);
   lazyLoad('RegExpUtils', 'utils/regexp-utils');
+  // Where the tracking plug-ins point the pixel and links of outgoing mail, and whom an open or a click names.
+  lazyLoad('TrackingServiceRoot', 'flux/tracking-service-root');
+  lazyLoad('ActivityListStore', 'flux/stores/activity-list-store');
   // `TrailingDebounce.trailingDebounce(fn, ms)`: one run, `ms` after the last call of a burst.
   lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);

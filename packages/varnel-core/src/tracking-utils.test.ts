@@ -15,9 +15,9 @@ describe('tracking markup', () => {
     expect(out).not.toContain('MESSAGE_ID');
   });
 
-  it('names one recipient in the pixel and the tracked links only', () => {
+  it('names one recipient, as the address is written, in the pixel and the tracked links only', () => {
     const out = addRecipientToTrackingLinks({ email: 'Ann@Example.test' }, { id: 'abc', body }, true, true);
-    const token = encodeURIComponent(Buffer.from('ann@example.test').toString('base64url'));
+    const token = encodeURIComponent(Buffer.from('Ann@Example.test').toString('base64url'));
     expect(out).toContain(`src="http://127.0.0.1:5000/open/abc?recipient=${token}"`);
     expect(out).toContain(`/link/abc/0?redirect=${encodeURIComponent(target).replace(/&/g, '&amp;')}&amp;recipient=${token}`);
     expect(out).toContain('href="https://plain.example/"');

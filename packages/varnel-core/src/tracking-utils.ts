@@ -26,8 +26,9 @@ export function fillInMessageId(body: string, messageId: string): string {
   });
 }
 
+/** The address as written: opens and clicks are matched to recipients exactly, case included. */
 function recipientToken(email: string): string {
-  return encodeURIComponent(Buffer.from(email.trim().toLowerCase(), 'utf8').toString('base64url'));
+  return encodeURIComponent(Buffer.from(email.trim(), 'utf8').toString('base64url'));
 }
 
 function withRecipient(url: string, email: string): string {

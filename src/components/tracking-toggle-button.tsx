@@ -1,0 +1,67 @@
+import React from 'react';
+import { MetadataComposerToggleButton } from './metadata-composer-toggle-button';
+import { isEqual } from '../flux/models/helpers/is-equal';
+import { authPlugin } from '../flux/velmo-api-helpers';
+import { velmoAPI } from '../flux/velmo-api';
+import { NO_TRACKING_SERVICE, trackingErrorMessage } from '../flux/tracking-service-root';
+import type { Message } from '../flux/models/message';
+import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
+
+export interface TrackingToggleButtonProps {
+  pluginId: string;
+  pluginName: string;
+  metadataEnabledValue: Record<string, unknown>;
+  /** What is tracked, as the tooltip ends: "open tracking". */
+  feature: string;
+  iconUrl?: string;
+  iconName?: string;
+  /** The tracking service's root; null while none is configured. */
+  serviceRoot: () => string | null;
+  offlineText: string;
+  /** Followed by the error's message. */
+  unavailableText: string;
+  draft: Message;
+  session: DraftEditingSession;
+}
+
+/**
+ * The sticky composer switch of a tracking plug-in. Turning it on fails
+ * while no tracking service is configured, so no draft is marked for a
+ * service that nobody could reach.
+ */
+export class TrackingToggleButton extends React.Component<TrackingToggleButtonProps> {
+  static displayName = 'TrackingToggleButton';
+
+  override shouldComponentUpdate(next: TrackingToggleButtonProps): boolean {
+    return !isEqual(next.draft.metadataForPluginId(next.pluginId), this.props.draft.metadataForPluginId(this.props.pluginId));
+  }
+
+  private readonly authorise = async (pluginId: string, pluginName: string, accountId?: string): Promise<void> => {
+    if (!this.props.serviceRoot()) throw new Error(NO_TRACKING_SERVICE);
+    await authPlugin(pluginId, pluginName, accountId);
+  };
+
+  private readonly errorMessage = (error: unknown) => trackingErrorMessage(error, velmoAPI().TimeoutErrorCodes, this.props.offlineText, this.props.unavailableText);
+
+  override render() {
+    const { pluginId, pluginName, metadataEnabledValue, feature, iconUrl, iconName, draft, session } = this.props;
+    return (
+      <MetadataComposerToggleButton
+        title={(enabled) => `${enabled ? 'Disable' : 'Enable'} ${feature}`}
+        iconUrl={iconUrl}
+        iconName={iconName}
+        pluginId={pluginId}
+        pluginName={pluginName}
+        metadataEnabledValue={metadataEnabledValue}
+        stickyToggle
+        defaultOnAllowed={this.props.serviceRoot() !== null}
+        errorMessage={this.errorMessage}
+        draft={draft}
+        session={session}
+        authPlugin={this.authorise}
+      />
+    );
+  }
+}
+
+export default TrackingToggleButton;

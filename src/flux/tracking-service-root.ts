@@ -1,0 +1,46 @@
+interface ConfigReader {
+  get(keyPath: string): unknown;
+}
+
+export interface TrackingManifest {
+  serverUrl?: Record<string, string | undefined>;
+}
+
+/** The message a toggle shows when there is no root to write into mail. */
+export const NO_TRACKING_SERVICE = 'No tracking service is configured.';
+
+/**
+ * The root of the tracking service that a tracking plug-in writes into
+ * outgoing mail, for the configured `env`: the setting
+ * `services.roots.<env>.tracking`, else the manifest's `serverUrl[env]`.
+ * Null when neither names an absolute web address: a loopback or made-up
+ * default would put addresses into mail that no recipient can reach.
+ */
+export function trackingServiceRoot(manifest: TrackingManifest, config: ConfigReader): string | null {
+  const env = String(config.get('env') ?? 'production');
+  const roots = config.get('services.roots') as Record<string, Record<string, unknown> | undefined> | undefined;
+  const candidates = [roots?.[env]?.tracking, manifest.serverUrl?.[env]];
+  for (const candidate of candidates) {
+    if (typeof candidate === 'string' && /^https?:\/\/[^\s]+$/.test(candidate)) return candidate.replace(/\/+$/, '');
+  }
+  return null;
+}
+
+/** A failure with a status, as the cloud's requests reject. */
+interface StatusError {
+  statusCode?: unknown;
+  message?: string;
+}
+
+/**
+ * The toggle's text for a failure: `offline` for a time-out code of the
+ * cloud API, else `unavailable` followed by the error's message.
+ */
+export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unknown[], offline: string, unavailable: string): string {
+  const status = (error as StatusError | null)?.statusCode;
+  if (error instanceof Error && status !== undefined && timeoutCodes.includes(status)) return offline;
+  return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
+}
+
+export const TrackingServiceRoot = { trackingServiceRoot };
+export default TrackingServiceRoot;
