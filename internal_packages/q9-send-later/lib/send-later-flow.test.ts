@@ -176,7 +176,27 @@ describe('scheduling a draft with an attachment, and its send at the time', () =
     // The sent message holds the engine's id of the sent copy, so the draft's id finds nothing left to send.
     expect(cloud.state.findAction(send!.id)!.message).toMatch(/^The draft (is gone|was sent already)$/);
     expect(e.smtp.received).toHaveLength(1);
+    connection.end();
   }, 180_000);
+
+  it('one due while the work window had no stream (the app quit) goes out once when the next stream opens', async () => {
+    const { clientId, road } = await savedDraft('While away');
+    const expiration = inAnHour();
+    await setSendLaterMetadata(road(), { expiration });
+    const draft = await stored(clientId);
+    await waitFor(() => sendsOf(draft.serverId!).length === 1, 'the send filed');
+    await waitFor(() => cloud.openStreamCount() === 0, 'no stream');
+    await fake.tickAsync(Date.parse(expiration) - fake.now + 60_000);
+    expect([sendsOf(draft.serverId!)[0]!.state, e.smtp.received.length]).toEqual(['waiting', 0]);
+
+    const next = new DeltaStreamingConnection(AccountStore.instance().accountForId(account.id)!, { onBeforeUnload: () => {}, rebuildDatabase: () => {} });
+    stops.push(() => next.end());
+    await next.start();
+    await waitFor(() => sendsOf(draft.serverId!)[0]!.state === 'done', 'the send acknowledged', 60_000);
+    expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
+    expect((await simpleParser(e.smtp.received[0]!.raw)).subject).toBe('While away');
+    next.end();
+  }, 120_000);
 });
 
 describe('a draft without attachments, cancelled from the drafts list', () => {
