@@ -10,6 +10,7 @@ import { BlobStore } from './blob-store';
 import { HttpFailure, readRequestBytes, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
 import { identityCreatedPage, identityPage, pageCSP, type IdentityFormValues } from './identity-page';
+import { TRACKING_ROOT_PATH, TrackingRoutes } from './tracking-routes';
 import { notSharedPage, PUBLIC_ROOT_PATH, SHARED_PAGE_CSP, sharedEntryFor, sharedThreadPage, SHARING_PLUGIN_ID, type SharedThreadReader } from './shared-thread-page';
 
 export type ServiceName = 'cloud' | 'identity' | 'backend';
@@ -72,6 +73,8 @@ export interface LocalCloud {
   readonly roots: Record<ServiceName, string>;
   /** The key-free root of the pages handed out in links (shared threads): `<origin>/share`. */
   readonly publicRoot: string;
+  /** The key-free root of the open-tracking pixel and tracked links written into mail: `<origin>/track`. */
+  readonly trackingRoot: string;
   /** Every request received, in order. */
   readonly requests: ReceivedRequest[];
   readonly state: CloudState;
@@ -189,6 +192,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
   const offers = new ActionOffers(state, clock, broadcast);
   offers.plan();
+  const tracking = new TrackingRoutes({ state, clock, pushDelta: (delta) => pushDelta(delta) });
 
   const pushDelta = (delta: CloudDelta) => {
     for (const stream of streams) {
@@ -359,6 +363,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       const url = new URL(req.url ?? '/', origin);
       const segments = url.pathname.split('/');
       if (`/${segments[1]}` === PUBLIC_ROOT_PATH) return servePublic(req, res, segments);
+      if (`/${segments[1]}` === TRACKING_ROOT_PATH) return tracking.serve(req, res, url);
       const service = segments[2] as ServiceName;
       if (segments[1] !== key || !SERVICE_NAMES.includes(service)) throw new HttpFailure(404, { message: 'Not found' });
       // A file's form is read as bytes by its own route, with a bound of its own.
@@ -425,6 +430,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     key,
     roots: { cloud: root('cloud'), identity: root('identity'), backend: root('backend') },
     publicRoot: `${origin}${PUBLIC_ROOT_PATH}`,
+    trackingRoot: `${origin}${TRACKING_ROOT_PATH}`,
     requests,
     state,
     blobs,
