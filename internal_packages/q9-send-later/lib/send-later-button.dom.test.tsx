@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message } from '../../../src/flux/models/message';
 import { SendLaterButton } from './send-later-button';
 import { SendLaterStatus } from './send-later-status';
+import SendLaterPopover from './send-later-popover';
 import { useSendLaterSources } from './send-later-sources';
 import { PLUGIN_ID } from './send-later-constants';
 
@@ -160,5 +161,33 @@ describe('the drafts list status', () => {
     expect(cancel.querySelectorAll('img')).toHaveLength(1);
     act(() => cancel.click());
     expect(metadataSet).toEqual([[PLUGIN_ID, { expiration: null, cancelled: true }]]);
+  });
+});
+
+describe('the popover', () => {
+  const mountPopover = (sendLaterDate: string | null) => {
+    const chosen: unknown[] = [];
+    const el = document.body.appendChild(document.createElement('div'));
+    root = createRoot(el);
+    act(() =>
+      root!.render(
+        <SendLaterPopover sendLaterDate={sendLaterDate} onAssignSendLaterDate={(date, label) => void chosen.push([date, label])} onCancelSendLater={() => void chosen.push('cancel')} />,
+      ),
+    );
+    return { el, chosen };
+  };
+
+  it('offers the seven times in order under "Send later:", and Unschedule Send only for a scheduled draft', () => {
+    const { el, chosen } = mountPopover(iso(NOW + 3_600_000));
+    expect(el.querySelector('.send-later-popover .header')!.textContent).toBe('Send later:');
+    expect([...el.querySelectorAll('.option-label')].map((n) => n.textContent)).toEqual(['In 1 hour', 'In 2 hours', 'Later today', 'Tomorrow morning', 'Tomorrow evening', 'This weekend', 'Next week']);
+    const unschedule = [...el.querySelectorAll('button')].find((b) => b.textContent === 'Unschedule Send')!;
+    act(() => unschedule.click());
+    expect(chosen).toEqual(['cancel']);
+    act(() => root!.unmount());
+    root = null;
+    document.body.innerHTML = '';
+    const unscheduled = mountPopover(null);
+    expect([...unscheduled.el.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Unschedule Send');
   });
 });
