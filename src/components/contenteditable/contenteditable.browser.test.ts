@@ -266,6 +266,26 @@ describe('batches of changes', () => {
     expect((await changes()).length).toBe(1);
   });
 
+  it("takes no change of the body's own attributes: no hook, no onChange, and the focus stays in a field outside", async () => {
+    const seen = await page().evaluate(async () => {
+      const { element } = kit.mountEditor({ value: '<p>a</p>' });
+      element.focus();
+      const field = document.body.appendChild(document.createElement('input'));
+      field.focus();
+      // As a screenshot tool hides the caret, or a host restyles the body.
+      element.style.caretColor = 'transparent';
+      element.classList.add('restyled');
+      // Mutation records are delivered before the next frame.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const focusedField = document.activeElement === field;
+      field.remove();
+      return focusedField;
+    });
+    expect(seen).toBe(true);
+    expect((await log()).some((entry) => entry.endsWith('.onContentChanged'))).toBe(false);
+    expect(await changes()).toEqual([]);
+  });
+
   it('does nothing for an empty or missing list', async () => {
     await page().evaluate(() => {
       const { editor, element } = kit.mountEditor({ value: '<p>a</p>' });

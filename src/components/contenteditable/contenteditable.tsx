@@ -233,10 +233,13 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   }
 
   /** Handles one batch of changes; a host may call it with any non-empty list to force a change pass. */
-  _onDOMMutated(mutations: MutationRecord[] | null | undefined): void {
-    if (!mutations || mutations.length === 0) return;
+  _onDOMMutated(given: MutationRecord[] | null | undefined): void {
     const editable = this.editableRef.current;
-    if (!editable) return;
+    if (!given || given.length === 0 || !editable) return;
+    // The body's own attributes (a style or class set from outside) are no part of its value:
+    // a change pass for them would take the selection back, and the focus from an open popover.
+    const mutations = given.filter((mutation) => !(mutation.type === 'attributes' && mutation.target === editable));
+    if (mutations.length === 0) return;
     const runHooks = !touchesIgnoredElement(mutations);
     this.mutationObserver.disconnect();
     try {
