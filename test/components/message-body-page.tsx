@@ -109,10 +109,13 @@ export interface MessageSpec {
   version?: number;
   /** Names of the labels the message is filed under. */
   labels?: string[];
+  to?: Array<{ name?: string; email: string }>;
+  /** Plug-in metadata values by plug-in id. */
+  metadata?: Record<string, unknown>;
 }
 
-export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], files = [], unread = false, starred = false, version = 1, labels = [] }: MessageSpec): Message {
-  return new Message({
+export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello', from = [{ name: 'Ada', email: 'ada@example.com' }], to = [], files = [], unread = false, starred = false, version = 1, labels = [], metadata = {} }: MessageSpec): Message {
+  const message = new Message({
     id,
     unread,
     starred,
@@ -122,8 +125,11 @@ export function messageFrom({ id = 'm1', body = '<p>Hello</p>', subject = 'Hello
     body: body ?? undefined,
     subject,
     from: from.map((c) => new Contact(c)),
+    to: to.map((c) => new Contact(c)),
     files: files.map((f) => new File({ accountId: 'a1', contentType: 'image/png', size: 1000, ...f })),
   } as never);
+  for (const [pluginId, value] of Object.entries(metadata)) message.applyPluginMetadata(pluginId, value);
+  return message;
 }
 
 interface Shown {
