@@ -17,6 +17,7 @@ import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
 import { SmtpTestServer } from '../mail-servers/smtp-server';
 import { connectImapAccountFromChooser, newUserConfigDir, startApp, windowPage } from '../onboarding/set-up-window';
 import { inVelmoPage } from '../harness/in-velmo-page';
+import { DefaultSignatureText } from '../../src/flux/stores/preferences/default-signature';
 
 // The started app with an account connected in its set-up window; its work
 // window (a process of its own) syncs and sends through its own engine, with
@@ -151,7 +152,8 @@ describe('a draft from a mailto: link, sent from its composer window', () => {
     expect([settings.title, settings.hidden, window.windowType, window.windowKey]).toEqual(['New Message', true, 'composer-preload', `composer-${props.draftClientId}`]);
     expect([props.draftJSON.subject, props.draftJSON.body, props.draftJSON.to.map((c) => c.email), props.draftJSON.from.map((c) => c.email)]).toEqual([
       'Hi there',
-      'Line one<br>Line two',
+      // A new draft starts with the built-in signature below the text.
+      `Line one<br>Line two<br><br><signature>${DefaultSignatureText}</signature>`,
       ['friend@velmo.test'],
       [`${user.user}@velmo.test`],
     ]);

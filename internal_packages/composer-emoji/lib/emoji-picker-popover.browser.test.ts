@@ -44,9 +44,10 @@ describe('the button and the popover', () => {
     expect(shown.tabImages).toEqual(SLUGS.map((slug) => `icon-emojipicker-${slug}`));
     expect(shown.canvas).toEqual({ width: 400, height: 8402, shownWidth: 200, shownHeight: 4201 });
     expect([shown.footer, shown.tabBar]).toEqual(['Emoji Picker', 'emoji-tabs']);
-    await expect.poll(() => page().evaluate(() => kit.drawn.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(1292);
+    // The images load one at a time: on a loaded machine the whole canvas takes close to a minute.
+    await expect.poll(() => page().evaluate(() => kit.drawn.length), { timeout: 120_000 }).toBeGreaterThanOrEqual(1292);
     expect(await page().evaluate(() => kit.drawn.slice(0, 2))).toEqual(['1f600.png', '1f62c.png']);
-  });
+  }, 180_000);
 
   it('the footer names the emoji under the pointer, and a press puts it in at the caret and closes the popover', async () => {
     await openPicker();
