@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { openInlineReply } from '../harness/inline-reply';
+import { clickAtRest } from '../harness/click-at-rest';
+import { waitFor } from '../harness/wait';
+import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
+
+// The shipped app on the demo account synced from the test Dovecot, with its
+// own local-cloud: replies scheduled from the inline composer's Send Later
+// popover, listed in the Drafts sheet, sent by the work window when
+// local-cloud offers them at their time, or cancelled from the list.
+let demo: DemoApp;
+let main: Page;
+
+beforeAll(async () => {
+  demo = await startDemoApp();
+  main = demo.page('default');
+}, 240_000);
+
+afterAll(async () => {
+  await demo?.close();
+});
+
+interface StoredAction {
+  kind: string;
+  state: string;
+  dueAt: string;
+  payload: { messageId?: string };
+}
+
+/** The send-later actions local-cloud keeps in its state file. */
+function cloudSends(): StoredAction[] {
+  const file = path.join(demo.configDir, LOCAL_CLOUD_STATE_FOLDER, 'local-cloud.json');
+  if (!fs.existsSync(file)) return [];
+  return ((JSON.parse(fs.readFileSync(file, 'utf8')) as { actions?: StoredAction[] }).actions ?? []).filter((a) => a.kind === 'send-later');
+}
+
+/** The reply draft of the thread of `subject` with its send-later value, from the database. */
+const replyDraft = (subject: string) =>
+  main.evaluate(async (s) => {
+    const v = (globalThis as any).$v;
+    const drafts = await v.DatabaseStore.findAll(v.Message, { draft: true });
+    const draft = drafts.find((d: any) => d.subject === `Re: ${s}`);
+    return draft ? { clientId: draft.clientId, serverId: draft.serverId ?? null, value: draft.metadataForPluginId('q9-send-later') } : null;
+  }, subject);
+
+/** Writes an inline reply in the thread of `subject` and opens Send Later's popover from its action bar. */
+async function replyAndOpenSendLater(subject: string, text: string): Promise<void> {
+  await openInlineReply(main, subject);
+  await main.keyboard.type(text);
+  await main.locator('#message-list .composer-action-bar-wrap .btn-send-later').click();
+  await main.locator('.send-later-popover input').waitFor({ timeout: 10_000 });
+}
+
+const sidebarItem = (name: string) => main.locator('.account-sidebar .item').filter({ has: main.locator('.name', { hasText: new RegExp(`^${name}$`) }) }).first();
+
+async function openDraftsSheet(): Promise<void> {
+  await clickAtRest(main, sidebarItem('Drafts'));
+  await main.locator('.draft-list').waitFor({ timeout: 30_000 });
+}
+
+const rowOf = (subject: string) => main.locator('.draft-list .list-rows > [data-item-id]', { hasText: `Re: ${subject}` });
+
+describe('Send Later in the started app', () => {
+  it('a reply scheduled by typing "in 1 minute" shows "Scheduled for …" in the drafts list and reaches the SMTP server once, at its time', async () => {
+    const subject = 'Lunch on Thursday?';
+    demo.smtp.reset();
+    await replyAndOpenSendLater(subject, 'Thursday works, see you at 12:30.');
+    await main.locator('.send-later-popover input').fill('in 1 minute');
+    await main.keyboard.press('Enter');
+    const scheduled = await waitFor(async () => {
+      const draft = await replyDraft(subject);
+      return draft?.value?.expiration ? draft : null;
+    }, 'the reply scheduled', 60_000);
+    expect(scheduled.serverId).toBe(scheduled.value.id);
+    expect(scheduled.value.uploads).toEqual([]);
+    await waitFor(() => cloudSends().find((a) => a.payload.messageId === scheduled.serverId), 'the send kept by local-cloud', 30_000);
+    await main.locator('#message-list .composer-action-bar-wrap .btn-send-later.btn-enabled .at').waitFor({ timeout: 10_000 });
+
+    await openDraftsSheet();
+    await expect.poll(() => rowOf(subject).locator('.send-later-status .time').textContent(), { timeout: 30_000 }).toMatch(/^Scheduled for /);
+
+    const [mail] = await demo.smtp.waitForMessages(1);
+    expect(mail!.recipients).toEqual(['lena.ortiz@northwind.example']);
+    expect(mail!.raw).toContain('Thursday works, see you at 12:30.');
+    await waitFor(() => cloudSends().find((a) => a.payload.messageId === scheduled.serverId)?.state === 'done', 'the send acknowledged', 60_000);
+    expect(demo.smtp.received).toHaveLength(1);
+  }, 240_000);
+
+  it('a reply scheduled "In 1 hour" and cancelled from the drafts list keeps {expiration: null, cancelled: true}, and local-cloud drops its send', async () => {
+    const subject = 'Invoice INV-2041 for March';
+    await clickAtRest(main, sidebarItem('Inbox'));
+    await replyAndOpenSendLater(subject, 'Paid today.');
+    await main.locator('.send-later-popover .item', { hasText: 'In 1 hour' }).click();
+    const scheduled = await waitFor(async () => {
+      const draft = await replyDraft(subject);
+      return draft?.value?.expiration ? draft : null;
+    }, 'the reply scheduled', 60_000);
+    await waitFor(() => cloudSends().find((a) => a.payload.messageId === scheduled.serverId), 'the send kept by local-cloud', 30_000);
+
+    await openDraftsSheet();
+    const cancel = rowOf(subject).locator('[title="Cancel Send Later"]');
+    await cancel.click();
+    await rowOf(subject).locator('.send-later-status').waitFor({ state: 'detached', timeout: 30_000 });
+    expect((await replyDraft(subject))!.value).toEqual({ expiration: null, cancelled: true });
+    await waitFor(() => !cloudSends().some((a) => a.payload.messageId === scheduled.serverId), 'the send dropped by local-cloud', 30_000);
+  }, 180_000);
+});
