@@ -1156,12 +1156,6 @@ async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
   return composer;
 }
 
-/** Opens the inline reply's quick replies, unless they are open, until the search field has the keyboard. */
-async function openQuickReplies(page: Page): Promise<void> {
-  if ((await page.locator('.template-picker').count()) === 0) await page.locator('#message-list .composer-action-bar-wrap .btn-templates').click();
-  await page.locator('.template-picker input.search:focus').waitFor({ timeout: 10_000 });
-}
-
 /**
  * Opens the inline reply's quick replies afresh, until the search field has
  * the keyboard: a resize closes a popover, and one still closing would be
