@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -6,10 +6,10 @@ import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
 import { waitFor } from '../../test/harness/wait';
-import { repoRoot } from '../../test/harness/desktop';
 import { freePort } from '../../test/mail-servers/dovecot';
 import { pointOnWord } from '../../test/harness/word-point';
 import { invitationMessage } from '../../test/mail-servers/invitation';
+import { dragInToday } from '../../test/harness/proposed-times';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 
 /**
@@ -135,6 +135,7 @@ async function toInbox(page: Page): Promise<void> {
 
 /** Waits until no sheet slides and no toolbar fades. */
 let signatureComposer: string | null = null;
+let proposedTimesComposer: string | null = null;
 
 /** The signature "Work", made once through the store's actions and made the demo address's default. */
 async function ensureWorkSignature(page: Page): Promise<void> {
@@ -1096,6 +1097,52 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.thread-list'],
   },
+  {
+    name: 'proposed-times',
+    description: 'A new message’s proposed-times window: the current week with the banner "Click and drag to propose times.", an invitation of the account this week, three half-hour proposals from 10:00 to 11:30 today and the footer with the duration list, Clear Times and Done.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const day = new Date();
+      const stamp = (h: number) => `:${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, '0')}${String(day.getUTCDate()).padStart(2, '0')}T${h}0000Z`;
+      await demo.dovecot.save(
+        demo.mailUser,
+        'INBOX',
+        invitationMessage({
+          from: 'Priya Raman <priya.raman@northwind.example>',
+          to: `${demo.me.name} <${demo.me.email}>`,
+          organizer: 'priya.raman@northwind.example',
+          summary: 'Roadmap sync',
+          dtstart: stamp(14),
+          dtend: stamp(15),
+          attendees: [{ email: demo.me.email, name: demo.me.name, partstat: 'NEEDS-ACTION' }],
+          html: '<p>Where we are with the roadmap.</p>',
+        }),
+      );
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const composer = demo.page(key);
+      await waitFor(() => composer.evaluate(() => !!(globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler')?.mainModule), 'the scheduler in the composer', 30_000);
+      await composer.evaluate((id) => (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.NewEventHelper.launchCalendarWindow(id), key.slice('composer-'.length));
+      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
+      await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey === scheduler && w.isLoaded()), 'the proposed-times window', 60_000);
+      const picker = demo.page(scheduler);
+      await picker.locator('.proposed-time-picker .calendar-footer-controls').waitFor({ timeout: 60_000 });
+      await picker.locator('.calendar-event', { hasText: 'Roadmap sync' }).waitFor({ timeout: 60_000 });
+      await dragInToday(picker, 10, 11.5);
+      await waitFor(async () => (await picker.locator('.rm-time.proposal').count()) === 3, 'three proposals', 10_000);
+      proposedTimesComposer = key;
+    },
+    shows: ['.thread-list'],
+    async leave(demo) {
+      const key = proposedTimesComposer!;
+      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
+      demo.app.windowManager.get(scheduler)?.close();
+      await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+      await waitFor(() => !demo.app.windowManager.get(key) && !demo.app.windowManager.get(scheduler), 'the composer and proposed-times windows closed', 30_000);
+    },
+  },
   // Last: they restart the app and add a second account.
   ...GMAIL_SIGN_IN_STATES,
   {
@@ -1129,28 +1176,20 @@ const LINK_TRACKING_BUTTON = '.composer-full-window .composer-action-bar-wrap bu
 let linkTrackingComposer: string | null = null;
 
 /**
- * A one-file plug-in's source as a script that activates it in a window that
- * is already running: its imports of the barrels read the window's own.
- */
-function pluginSource(file: string): string {
-  const body = readFileSync(join(repoRoot, file), 'utf8')
-    .replace(/^import (\w+) from '(velmo-[a-z-]+)';$/gm, (_line, name, barrel) => `const ${name} = globalThis.__velmoPluginModules[${JSON.stringify(barrel)}].default;`)
-    .replace(/^export function /gm, 'function ');
-  return `(() => {\n${body}\nactivate();\n})()`;
-}
-
-/**
- * Opens a new message's composer window with a link-tracking button in its
- * action bar: the test plug-in that draws the kit's toggle button so, started
- * in the window as the package manager would.
+ * Opens a new message's composer window with the link-tracking plug-in's
+ * button in its action bar, on by default: a tracking service is configured
+ * first, which the new window reads as it loads the plug-in.
  */
 async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
+  await mainWindow(demo).evaluate(() => {
+    const config = (globalThis as any).VelmoEnv.config;
+    config.set(`services.roots.${config.get('env')}.tracking`, 'https://track.velmo-mail.invalid');
+  });
   const before = new Set(demo.openWindows().map((w) => w.key));
   await mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
   linkTrackingComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
   const composer = demo.page(linkTrackingComposer);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
-  await composer.evaluate(pluginSource('test/fixtures/composer/link-tracking-toggle.js'));
   await composer.locator('.composer-full-window .contenteditable').click();
   await composer.keyboard.type('The tracking links go out with the newsletter.');
   return composer;
