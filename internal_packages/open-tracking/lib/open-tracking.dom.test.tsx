@@ -162,3 +162,36 @@ describe('the popover of opens', () => {
     expect(host.querySelector('.recipient')!.textContent).toBe('Ann Lee');
   });
 });
+
+describe('mouse down on the eye or the header', () => {
+  const opens: Array<{ type: string; message: unknown; value: unknown; direction: string }> = [];
+  let stop: () => void;
+  beforeEach(async () => {
+    opens.length = 0;
+    const { Actions } = await import('../../../src/flux/actions');
+    stop = Actions.openPopover.listen((element: any, options: any) => void opens.push({ type: element.type.displayName, message: element.props.message, value: element.props.openMetadata, direction: options.direction }));
+  });
+  afterEach(() => stop());
+
+  it('on an opened icon opens the popover of the latest sent message, downwards; on an unopened one nothing', () => {
+    const latest = message(opened(2));
+    let host = render(<OpenTrackingIcon thread={{ __messages: [message(opened(5)), latest, message(undefined, { draft: true })] }} />);
+    host.querySelector('.open-tracking-icon')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(opens).toEqual([{ type: 'OpenTrackingMessagePopover', message: latest, value: opened(2), direction: 'down' }]);
+    act(() => root!.unmount());
+    host = render(<OpenTrackingIcon thread={{ __messages: [message(opened(0))] }} />);
+    host.querySelector('.open-tracking-icon')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(opens).toHaveLength(1);
+  });
+
+  it('on an opened header status opens it for that message; on "No opens" nothing', () => {
+    const sent = message(opened(1));
+    let host = render(<OpenTrackingMessageStatus message={sent} />);
+    host.querySelector('.open-tracking-message-status')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(opens.map((o) => [o.type, o.message])).toEqual([['OpenTrackingMessagePopover', sent]]);
+    act(() => root!.unmount());
+    host = render(<OpenTrackingMessageStatus message={message(opened(0))} />);
+    host.querySelector('.open-tracking-message-status')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(opens).toHaveLength(1);
+  });
+});
