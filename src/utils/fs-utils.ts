@@ -32,6 +32,21 @@ export const FsUtils = {
   /** Every change notice of a folder inside the configuration directory (not of its subfolders), until `close`. */
   watchFolder: (path: string, onChange: () => void, onError?: (error: Error) => void) => fs().watchFolder(path, onChange, onError),
   writeDroppedFile: (name: string, bytes: Uint8Array): Promise<string> => fs().writeTemporaryFile('velmo-dropped-', name, bytes),
+  /**
+   * The text (UTF-8) of a file the user chose in this window's open dialog,
+   * which the window may copy but not read where it is: copied into
+   * `scratchFolder` (inside the configuration directory) under a fresh
+   * name, read, and removed again.
+   */
+  readChosenText: async (path: string, scratchFolder: string): Promise<string> => {
+    const copy = `${scratchFolder.replace(/\/+$/, '')}/.chosen-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    await fs().copyChosen(path, copy);
+    try {
+      return await fs().readText(copy);
+    } finally {
+      await fs().remove(copy).catch(() => undefined);
+    }
+  },
 };
 
 export default FsUtils;

@@ -59,7 +59,8 @@ export const windowMailMergeServices = (): MailMergeServices => ({
   isComposerWindow: () => Boolean(env()?.isComposerWindow()),
   closeWindow: () => env()?.close(),
   warn: (message) => console.warn(message),
-  readText: (path) => $v.FsUtils.readText(path),
+  // The dialog lets the window copy the chosen file, not read it where it is.
+  readText: (path) => $v.FsUtils.readChosenText(path, (env() as unknown as { getConfigDirPath(): string }).getConfigDirPath()),
 });
 
 let overrides: Partial<MailMergeServices> = {};

@@ -24,7 +24,10 @@ export const TOKEN_WRAP_CLASS = 'mail-merge-token-wrap';
  */
 export function shouldAcceptDrop(given: DragLike | { event: DragLike }): boolean {
   const event = 'event' in given ? given.event : given;
-  return Boolean(event?.dataTransfer?.getData(DataTransferTypes.ColIdx));
+  const data = event?.dataTransfer;
+  if (!data) return false;
+  // Before the drop the page may see only the types of the data, not the data.
+  return Boolean(data.getData(DataTransferTypes.ColIdx)) || Array.from(data.types ?? []).includes(DataTransferTypes.ColIdx);
 }
 
 /** The collapsed range at the pointer. */

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { openNewComposer } from '../harness/new-composer';
+import { waitFor } from '../harness/wait';
+
+// The shipped app on the demo account synced from the test Dovecot, with mail
+// merge taken out of the disabled plug-ins: a new message's composer window
+// becomes a mail merge of three rows, sent through the work window's task,
+// the sync engine and the test SMTP server.
+let demo: DemoApp;
+let folder: string;
+
+beforeAll(async () => {
+  demo = await startDemoApp({
+    prepare: (_dir, settings) => {
+      settings.core.disabledPackages = settings.core.disabledPackages.filter((name: string) => name !== 'composer-mail-merge');
+    },
+  });
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-merge-'));
+}, 240_000);
+
+afterAll(async () => {
+  await demo?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A real drag with the mouse from the middle of `from` to a point of `to`, and the drop. */
+async function drop(page: Page, from: Locator, to: Locator, { x = 20, y }: { x?: number; y?: number } = {}) {
+  const s = (await from.boundingBox())!;
+  const box = (await to.boundingBox())!;
+  const t = y === undefined ? box : { ...box, y: box.y + y, height: 0 };
+  await page.mouse.move(s.x + s.width / 2, s.y + s.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(s.x + s.width / 2 + 10, s.y + s.height / 2 + 2);
+  await page.mouse.move(t.x + x, t.y + t.height / 2, { steps: 4 });
+  await page.mouse.move(t.x + x + 1, t.y + t.height / 2);
+  await page.mouse.up();
+}
+
+const draftIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.composer-outer-wrap')].map((e) => e.getAttribute('data-draft-client-id')));
+
+describe('a mail merge in the shipped app', () => {
+  it('three rows of an imported CSV file reach the SMTP server as three messages, each to its row with its name; the window closes and the base draft stays with its table', async () => {
+    const csv = path.join(folder, 'people.csv');
+    fs.writeFileSync(csv, 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Béa\ncy@velmo.test,Cy\n');
+    const page = await openNewComposer(demo, '.btn-mail-merge');
+    const [draftClientId] = await draftIds(page);
+    await page.click('.btn-mail-merge');
+    demo.dialogs.answer({ kind: 'open', paths: [csv] });
+    await page.click('.mail-merge-workspace .btn-import-csv');
+    await page.locator('.mail-merge-workspace .recipient-position', { hasText: 'Recipient 1 of 3' }).waitFor({ timeout: 10_000 });
+    const header = (name: string) => page.locator(`.mail-merge-table thead .mail-merge-token:has(input[value="${name}"]) .mail-merge-token-grabber`);
+    // The import took the focus from the recipients, which folded away.
+    await page.click('.collapsed-participants-drop-zone');
+    await drop(page, header('email'), page.locator('.to-field .tokenizing-field-wrap'));
+    await page.locator('.to-field .mail-merge-token', { hasText: 'ann@velmo.test' }).waitFor({ timeout: 10_000 });
+    const subject = page.locator('.mail-merge-subject-text-field [contenteditable]');
+    await subject.click();
+    await page.keyboard.type('Hello ');
+    await drop(page, header('name'), subject, { x: 70 });
+    await page.locator('.mail-merge-subject-overlaid .selection-value', { hasText: 'Ann' }).waitFor({ timeout: 10_000 });
+    const body = page.locator('.composer-body-wrap [contenteditable]').first();
+    // On the first line, above the signature.
+    await body.click({ position: { x: 4, y: 6 } });
+    await page.keyboard.type('Dear ');
+    // At the end of the first line: the body runs on below the window's fold.
+    await drop(page, header('name'), body, { x: 300, y: 8 });
+    await page.locator('.composer-body-wrap .selection-value', { hasText: 'Ann' }).waitFor({ timeout: 10_000 });
+    demo.smtp.reset();
+    const composerKey = demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-'))!.windowKey;
+    await page.locator('.btn-send', { hasText: 'Send 3 messages' }).click();
+    const mails = await demo.smtp.waitForMessages(3);
+    const parsed = await Promise.all(mails.map(async (mail) => ({ recipients: mail.recipients, ...(await simpleParser(mail.raw)) })));
+    // Each body holds "Dear " and its own row's name, none of the others'.
+    const names = ['Ann', 'Béa', 'Cy'];
+    // A space typed last in an editor is a no-break space.
+    const plain = (text = '') => text.replace(/\u00a0/g, ' ');
+    const bodyNames = (text = '') => [plain(text).includes('Dear '), names.filter((name) => text.includes(name))];
+    expect(parsed.map((m) => [m.recipients, plain(m.subject), bodyNames(m.text)]).sort()).toEqual([
+      [['ann@velmo.test'], 'Hello Ann', [true, ['Ann']]],
+      [['bea@velmo.test'], 'Hello Béa', [true, ['Béa']]],
+      [['cy@velmo.test'], 'Hello Cy', [true, ['Cy']]],
+    ]);
+    await waitFor(() => !demo.app.windowManager.get(composerKey), 'the composer window to close', 30_000);
+    const main = demo.page('default');
+    const base = await main.evaluate(async (id) => {
+      const v = (globalThis as any).$v;
+      const draft = await v.DatabaseStore.findBy(v.Message, { clientId: id });
+      return { draft: draft?.draft, merge: draft?.metadataForPluginId('composer-mail-merge') };
+    }, draftClientId);
+    expect(base.draft).toBe(true);
+    expect(base.merge.tableDataSource).toEqual({
+      columns: ['email', 'name'],
+      rows: [
+        ['ann@velmo.test', 'Ann'],
+        ['bea@velmo.test', 'Béa'],
+        ['cy@velmo.test', 'Cy'],
+      ],
+    });
+    expect(base.merge.tokenDataSource.map((t: { field: string; colName: string }) => [t.field, t.colName])).toEqual([
+      ['to', 'email'],
+      ['subject', 'name'],
+      ['body', 'name'],
+    ]);
+  }, 240_000);
+});
