@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { openNewComposer } from '../harness/new-composer';
 import { waitFor } from '../harness/wait';
-import { dragInToday } from '../harness/proposed-times';
+import { dragInToday, pointInToday } from '../harness/proposed-times';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 
 // The shipped app on the demo account: a composer window's draft gets its
@@ -99,4 +99,66 @@ describe('the proposed-times window of a draft', () => {
     await waitFor(() => schedulerWindows().length === 0, 'the window closed', 30_000);
     expect(await main.evaluate(() => (globalThis as any).confirmed)).toEqual([]);
   }, 90_000);
+});
+
+describe('the mouse over the proposed-times grid', () => {
+  let page: Page;
+  /** The store's proposals as [start, end] in hours of today. */
+  const spans = () =>
+    page.evaluate(() => {
+      const day = new Date();
+      const midnight = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime() / 1000;
+      const store = (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.ProposedTimeCalendarStore.instance();
+      return store.proposals().map((p: any) => [(p.start - midnight) / 3600, (p.end - midnight) / 3600]);
+    });
+  const quickScheduleBoxes = () => page.locator('.calendar-event .rm-time');
+
+  beforeAll(async () => {
+    page = await launchFromComposer();
+  }, 120_000);
+  afterAll(() => schedulerWindows()[0]?.close());
+
+  it('a press and release at one point makes one 30-minute proposal from the half hour at or before it, one box on screen', async () => {
+    await dragInToday(page, 14 + 10 / 60, 14 + 10 / 60);
+    await waitFor(async () => (await proposalBoxes(page).count()) === 1, 'one proposal box');
+    expect(await spans()).toEqual([[14, 14.5]]);
+    expect(await quickScheduleBoxes().count()).toBe(1);
+  });
+
+  it('a press on a proposal box removes it and starts no block', async () => {
+    const box = (await proposalBoxes(page).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await waitFor(async () => (await quickScheduleBoxes().count()) === 0, 'no box left');
+    expect(await spans()).toEqual([]);
+  });
+
+  it('a drag upwards makes its proposals from the top down', async () => {
+    await dragInToday(page, 16, 14.5);
+    await waitFor(async () => (await proposalBoxes(page).count()) === 3, 'three proposal boxes');
+    expect(await spans()).toEqual([[14.5, 15], [15, 15.5], [15.5, 16]]);
+  });
+
+  it('a drag that moves into the next day column stays on the day of the press', async () => {
+    const from = await pointInToday(page, 8, { scroll: true });
+    const to = await pointInToday(page, 9);
+    const columnWidth = await page.locator('.calendar-day-column').first().evaluate((c) => c.getBoundingClientRect().width);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x + columnWidth, to.y, { steps: 6 });
+    await page.mouse.up();
+    await waitFor(async () => (await proposalBoxes(page).count()) === 5, 'five proposal boxes');
+    expect((await spans()).slice(3)).toEqual([[8, 8.5], [8.5, 9]]);
+  });
+
+  it('with "1 hr" chosen in the list, a 30-minute drag makes one hour-long proposal; Clear Times takes them all and goes', async () => {
+    await page.locator('.duration-picker select').selectOption({ label: '1 hr' });
+    await dragInToday(page, 18, 18.5);
+    await waitFor(async () => (await proposalBoxes(page).count()) === 6, 'six proposal boxes');
+    expect((await spans()).at(-1)).toEqual([18, 19]);
+    await page.getByRole('button', { name: 'Clear Times' }).click();
+    await waitFor(async () => (await quickScheduleBoxes().count()) === 0, 'no box left');
+    expect(await page.locator('.btn-clear-times').count()).toBe(0);
+  });
 });
