@@ -443,6 +443,52 @@ export const STATES: ScreenshotState[] = [
     },
   },
   {
+    name: 'proposed-times',
+    description: 'A new message’s proposed-times window: the current week with the banner "Click and drag to propose times.", an invitation of the account this week, three half-hour proposals from 10:00 to 11:30 today and the footer with the duration list, Clear Times and Done.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      const day = new Date();
+      const stamp = (h: number) => `:${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, '0')}${String(day.getUTCDate()).padStart(2, '0')}T${h}0000Z`;
+      await demo.dovecot.save(
+        demo.mailUser,
+        'INBOX',
+        invitationMessage({
+          from: 'Priya Raman <priya.raman@northwind.example>',
+          to: `${demo.me.name} <${demo.me.email}>`,
+          organizer: 'priya.raman@northwind.example',
+          summary: 'Roadmap sync',
+          dtstart: stamp(14),
+          dtend: stamp(15),
+          attendees: [{ email: demo.me.email, name: demo.me.name, partstat: 'NEEDS-ACTION' }],
+          html: '<p>Where we are with the roadmap.</p>',
+        }),
+      );
+      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const composer = demo.page(key);
+      await waitFor(() => composer.evaluate(() => !!(globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler')?.mainModule), 'the scheduler in the composer', 30_000);
+      await composer.evaluate((id) => (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.NewEventHelper.launchCalendarWindow(id), key.slice('composer-'.length));
+      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
+      await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey === scheduler && w.isLoaded()), 'the proposed-times window', 60_000);
+      const picker = demo.page(scheduler);
+      await picker.locator('.proposed-time-picker .calendar-footer-controls').waitFor({ timeout: 60_000 });
+      await picker.locator('.calendar-event', { hasText: 'Roadmap sync' }).waitFor({ timeout: 60_000 });
+      await dragInToday(picker, 10, 11.5);
+      await waitFor(async () => (await picker.locator('.rm-time.proposal').count()) === 3, 'three proposals', 10_000);
+      proposedTimesComposer = key;
+    },
+    shows: ['.thread-list'],
+    async leave(demo) {
+      const key = proposedTimesComposer!;
+      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
+      demo.app.windowManager.get(scheduler)?.close();
+      await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+      await waitFor(() => !demo.app.windowManager.get(key) && !demo.app.windowManager.get(scheduler), 'the composer and proposed-times windows closed', 30_000);
+    },
+  },
+  {
     name: 'menu-open',
     description: 'The File menu of the drawn application menu, opened from the keyboard over the newsletter: Alt shows the bar, Down opens the menu and rings its first item.',
     async prepare(demo) {
@@ -1096,52 +1142,6 @@ export const STATES: ScreenshotState[] = [
       await composer.mouse.move(0, 0);
     },
     shows: ['.thread-list'],
-  },
-  {
-    name: 'proposed-times',
-    description: 'A new message’s proposed-times window: the current week with the banner "Click and drag to propose times.", an invitation of the account this week, three half-hour proposals from 10:00 to 11:30 today and the footer with the duration list, Clear Times and Done.',
-    async prepare(demo) {
-      const page = mainWindow(demo);
-      const day = new Date();
-      const stamp = (h: number) => `:${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, '0')}${String(day.getUTCDate()).padStart(2, '0')}T${h}0000Z`;
-      await demo.dovecot.save(
-        demo.mailUser,
-        'INBOX',
-        invitationMessage({
-          from: 'Priya Raman <priya.raman@northwind.example>',
-          to: `${demo.me.name} <${demo.me.email}>`,
-          organizer: 'priya.raman@northwind.example',
-          summary: 'Roadmap sync',
-          dtstart: stamp(14),
-          dtend: stamp(15),
-          attendees: [{ email: demo.me.email, name: demo.me.name, partstat: 'NEEDS-ACTION' }],
-          html: '<p>Where we are with the roadmap.</p>',
-        }),
-      );
-      await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
-      const composer = demo.page(key);
-      await waitFor(() => composer.evaluate(() => !!(globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler')?.mainModule), 'the scheduler in the composer', 30_000);
-      await composer.evaluate((id) => (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.NewEventHelper.launchCalendarWindow(id), key.slice('composer-'.length));
-      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
-      await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey === scheduler && w.isLoaded()), 'the proposed-times window', 60_000);
-      const picker = demo.page(scheduler);
-      await picker.locator('.proposed-time-picker .calendar-footer-controls').waitFor({ timeout: 60_000 });
-      await picker.locator('.calendar-event', { hasText: 'Roadmap sync' }).waitFor({ timeout: 60_000 });
-      await dragInToday(picker, 10, 11.5);
-      await waitFor(async () => (await picker.locator('.rm-time.proposal').count()) === 3, 'three proposals', 10_000);
-      proposedTimesComposer = key;
-    },
-    shows: ['.thread-list'],
-    async leave(demo) {
-      const key = proposedTimesComposer!;
-      const scheduler = `scheduler-calendar-${key.slice('composer-'.length)}`;
-      demo.app.windowManager.get(scheduler)?.close();
-      await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
-      await waitFor(() => !demo.app.windowManager.get(key) && !demo.app.windowManager.get(scheduler), 'the composer and proposed-times windows closed', 30_000);
-    },
   },
   // Last: they restart the app and add a second account.
   ...GMAIL_SIGN_IN_STATES,
