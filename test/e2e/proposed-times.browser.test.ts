@@ -4,6 +4,7 @@ import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { openNewComposer } from '../harness/new-composer';
 import { waitFor } from '../harness/wait';
 import { dragInToday, pointInToday } from '../harness/proposed-times';
+import { invitationMessage } from '../mail-servers/invitation';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 
 // The shipped app on the demo account: a composer window's draft gets its
@@ -21,6 +22,23 @@ const schedulerWindows = () => demo.app.windowManager.all().filter((w) => w.wind
 beforeAll(async () => {
   demo = await startDemoApp();
   main = demo.page('default');
+  // An invitation for this afternoon, so the account has an event in the current week.
+  const day = new Date();
+  const stamp = (h: number) => `:${day.getUTCFullYear()}${String(day.getUTCMonth() + 1).padStart(2, '0')}${String(day.getUTCDate()).padStart(2, '0')}T${h}0000Z`;
+  await demo.dovecot.save(
+    demo.mailUser,
+    'INBOX',
+    invitationMessage({
+      from: 'Priya Raman <priya.raman@northwind.example>',
+      to: `${demo.me.name} <${demo.me.email}>`,
+      organizer: 'priya.raman@northwind.example',
+      summary: 'Roadmap sync',
+      dtstart: stamp(14),
+      dtend: stamp(15),
+      attendees: [{ email: demo.me.email, name: demo.me.name, partstat: 'NEEDS-ACTION' }],
+      html: '<p>Where we are with the roadmap.</p>',
+    }),
+  );
   // Off in a new configuration: the user turns it on, as on the plug-ins page.
   await main.evaluate((name) => (globalThis as any).VelmoEnv.packages.enablePackage(name), PLUGIN);
   composer = await openNewComposer(demo, '.composer-inner-wrap');
@@ -61,6 +79,11 @@ describe('the proposed-times window of a draft', () => {
     expect(await page.locator('.duration-picker label').textContent()).toBe('Event Duration:');
     expect(await page.locator('.duration-picker option').allTextContents()).toEqual(['30 min', '1 hr', '1½ hr', '2 hr', '2½ hr', '3 hr']);
     expect(await page.locator('.btn-clear-times').count()).toBe(0);
+    // The account's event from the database, in its calendar's colour, beside the picker's own.
+    const event = page.locator('.calendar-event', { hasText: 'Roadmap sync' });
+    await event.waitFor({ timeout: 60_000 });
+    // Drawn in the colour of its calendar, which the picker's own boxes do not share.
+    expect(await event.evaluate((el) => (el as HTMLElement).style.backgroundColor)).toMatch(/^rgba?\(/);
     const today = await page.evaluate(() => Date.now());
     const range = await page.locator('.calendar-day-column').evaluateAll((cols) => [Number((cols[0] as HTMLElement).dataset.start), Number((cols.at(-1) as HTMLElement).dataset.end)]);
     expect(range[0]! <= today && today < range[1]!).toBe(true);
@@ -71,6 +94,10 @@ describe('the proposed-times window of a draft', () => {
     await waitFor(async () => (await proposalBoxes(page).count()) === 3, 'three proposal boxes', 10_000);
     expect(await page.locator('.rm-time.availability').count()).toBe(0);
     expect(await page.locator('.btn-clear-times').count()).toBe(1);
+    const colours = await page.locator('.calendar-event').evaluateAll((boxes) => boxes.map((b) => [b.textContent?.startsWith('Roadmap sync'), (b as HTMLElement).style.backgroundColor]));
+    const own = new Set(colours.filter(([roadmap]) => !roadmap).map(([, colour]) => colour));
+    expect(own.size).toBe(1);
+    expect(own.has(colours.find(([roadmap]) => roadmap)![1])).toBe(false);
   }, 60_000);
 
   it('opened again for the draft, the same window comes forward with its proposals', async () => {
