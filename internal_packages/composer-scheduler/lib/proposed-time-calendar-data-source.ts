@@ -24,8 +24,9 @@ function asObservable(stream: Stream): Observable<EventsRecord> {
  * times and open block. The proposals are the user's own: neither the range
  * nor the hidden calendars filter them.
  */
-export function proposedTimeDataSource(store: ProposedTimeCalendarStore) {
-  const Base = $v.CalendarDataSource as new () => { observable: unknown; buildObservable(window: CalendarWindow): Stream };
+type BaseSource = new () => { observable: unknown; buildObservable(window: CalendarWindow): Stream };
+
+export function proposedTimeDataSource(store: ProposedTimeCalendarStore, Base: BaseSource = $v.CalendarDataSource as BaseSource) {
   return new (class ProposedTimeCalendarDataSource extends Base {
     override buildObservable(window: CalendarWindow): Stream {
       const stored = asObservable(super.buildObservable(window));
