@@ -393,6 +393,40 @@ export const STATES: ScreenshotState[] = [
     shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
   {
+    name: 'open-tracking-opens',
+    description: 'The roadmap thread with its last message tracked and opened three times: "3 opens" in the accent beside the time in its header, and the popover "Opened by:" under it, naming two recipients and "Someone".',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const messages = v.MessageStore.items();
+        const last = messages[messages.length - 1];
+        const [first, second] = [...last.to, ...last.cc, ...last.from];
+        const sent = last.date.getTime() / 1000;
+        last.applyPluginMetadata('open-tracking', {
+          open_count: 3,
+          open_data: [
+            { timestamp: sent + 300, recipient: first?.email },
+            { timestamp: sent + 1500, recipient: second?.email },
+            { timestamp: sent + 2400, recipient: 'someone.else@example.com' },
+          ],
+        });
+        await v.DatabaseStore.inTransaction((t: any) => t.persistModel(last));
+      });
+      await page.locator('.open-tracking-message-status.opened').last().waitFor({ timeout: 30_000 });
+    },
+    // A resize closes a popover: it is opened at each size.
+    async atEachSize(page) {
+      if (await page.locator('.open-tracking-message-popover').count()) return;
+      await page.locator('.open-tracking-message-status.opened').last().dispatchEvent('mousedown');
+      await page.locator('.open-tracking-message-popover .tracking-event').first().waitFor();
+    },
+    shows: ['.open-tracking-message-status.opened', '.open-tracking-message-popover'],
+    async leave(demo) {
+      await mainWindow(demo).evaluate(() => (globalThis as any).$v.Actions.closePopover());
+    },
+  },
+  {
     name: 'newsletter',
     description: 'The newsletter open: its HTML body in the sandboxed frame, its remote image blocked under the “Show Images” bar.',
     async prepare(demo) {
