@@ -124,13 +124,14 @@ describe('bodies', () => {
   });
 
   it('a form body is sent as the only body, with query parameters', async () => {
-    cloud.script({ service: 'cloud', path: '/blobs', status: 200, body: '' });
+    // Not /blobs, whose route reads the form itself and keeps no text of it.
+    cloud.script({ service: 'cloud', path: '/form', status: 200, body: '' });
     async function* file() {
       yield new TextEncoder().encode('file ');
       yield 'content';
     }
     const body = await new VelmoAPIRequest(new TestCloudAPI(), {
-      path: '/blobs', method: 'PUT', auth: { user: '', pass: '' }, qs: { a: 'b c' },
+      path: '/form', method: 'PUT', auth: { user: '', pass: '' }, qs: { a: 'b c' },
       formData: { id: 'up-1', file: { value: file(), options: { filename: 'notes.txt', contentType: 'text/plain' } } },
     }).run();
     expect(body).toBe('');

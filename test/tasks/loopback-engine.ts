@@ -35,6 +35,7 @@ const THREAD_BODY: BodySchema = {
 const CREATE_BODY: BodySchema = { properties: { display_name: 'string' }, required: ['display_name'] };
 const UPDATE_BODY: BodySchema = { properties: { display_name: 'string', role: 'string' }, minProperties: 1 };
 const SENT_FOLDER_BODY: BodySchema = { properties: { customSentMessage: 'boolean' } };
+const RSVP_BODY: BodySchema = { properties: { event_id: 'string', status: 'string' }, required: ['event_id', 'status'] };
 
 const fits = (value: unknown, type: FieldType) => (type === 'array' ? Array.isArray(value) : typeof value === type);
 
@@ -118,6 +119,10 @@ export async function startLoopbackEngine(accountId: string) {
       if (!checked(SENT_FOLDER_BODY)) return;
       if (!/^[0-9a-z]+$/i.test(id)) return refuse(res, 400, 'messageId is not a base-36 integer');
       return store(res, 'EnsureMessageInSentFolder', 'customSentMessage' in body ? { messageId: id, customSentMessage: body.customSentMessage } : { messageId: id });
+    }
+    // This stand-in keeps no events: every answer is to an event it does not know.
+    if (req.method === 'POST' && collection === 'send-rsvp' && parts.length === 1) {
+      return checked(RSVP_BODY) && refuse(res, 404, `Event ${String(body.event_id)} not found`);
     }
     const k = CATEGORY_KINDS.find((c) => c.path === collection);
     if (k && parts.length <= 2) {

@@ -33,5 +33,12 @@ export async function ensureAccountCalendar(db: Models & { accountId: string }):
   const id = calendarIdFor(db.accountId);
   const found = (await db.Calendar!.findById(id)) as Row | null;
   if (found) return found;
-  return (await db.Calendar!.create({ id, accountId: db.accountId, name: ACCOUNT_CALENDAR_NAME, description: null, readOnly: false })) as Row;
+  try {
+    return (await db.Calendar!.create({ id, accountId: db.accountId, name: ACCOUNT_CALENDAR_NAME, description: null, readOnly: false })) as Row;
+  } catch (error) {
+    // Two set-ups of one account at once: the other made it between the look-up and the write.
+    const made = (await db.Calendar!.findById(id)) as Row | null;
+    if (made) return made;
+    throw error;
+  }
 }

@@ -6,6 +6,7 @@ import { DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from '../../../
 import type { EngineEnvironment } from './engine-environment';
 import type { AccountDatabase } from './local-database-connector';
 import { LocalSyncDeltaEmitter } from './local-sync-delta-emitter';
+import { calendarIdFor } from '../models/calendar';
 
 let store: NodeStore & { dir: string };
 let home: ReturnType<typeof tempHome>;
@@ -74,7 +75,8 @@ describe('the cursor in the application database', () => {
     const again = new LocalSyncDeltaEmitter({ id: 'acct1' }, db, { environment: workWindow(after) });
     await again.activate();
     await vi.waitFor(async () => expect(await inApp('c3')).not.toBeNull());
-    expect(handed).toEqual(['c1', 'c2']);
+    // Before the contacts: the account's calendar, made when its database was set up.
+    expect(handed).toEqual([calendarIdFor('acct1'), 'c1', 'c2']);
     expect(after).toEqual(['c3']);
     again.deactivate();
   });

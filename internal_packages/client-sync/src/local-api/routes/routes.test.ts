@@ -172,12 +172,12 @@ describe('DELETE /drafts/{id}', () => {
 });
 
 describe('handler failures', () => {
-  it('an account without a trash folder gets a 500 from /drafts/build with a generic message', async () => {
+  it('an account without a trash folder gets a 500 from /drafts/build that says what it lacks', async () => {
     await db.Folder!.update({ role: null }, { where: { id: 'trash' } });
     try {
       const res = await send('PUT', '/drafts/build', { from: [{ email: 'me@example.test' }] });
       expect(res.status).toBe(500);
-      expect(await res.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: 'An internal server error occurred' });
+      expect(await res.json()).toEqual({ statusCode: 500, error: 'Internal Server Error', message: "Can't find trash folder name." });
     } finally {
       await db.Folder!.update({ role: 'trash' }, { where: { id: 'trash' } });
     }
