@@ -1263,13 +1263,17 @@ async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
   await mainWindow(demo).evaluate(() => {
     const config = (globalThis as any).VelmoEnv.config;
     config.set(`services.roots.${config.get('env')}.tracking`, 'https://track.velmo-mail.invalid');
+    // The pictures show the buttons, not the tips that introduce them (whose cover would take the click).
+    const seen = config.get('core.tutorial.seen') ?? [];
+    config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
   });
   const before = new Set(demo.openWindows().map((w) => w.key));
   await mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
   linkTrackingComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
   const composer = demo.page(linkTrackingComposer);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
-  await composer.locator('.composer-full-window .contenteditable').click();
+  // At the body's top, above the signature, where a user starts writing.
+  await composer.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
   await composer.keyboard.type('The tracking links go out with the newsletter.');
   return composer;
 }

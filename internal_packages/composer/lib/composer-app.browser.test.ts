@@ -106,7 +106,7 @@ describe('the inline reply in the started app', () => {
     const placeholder = main.locator('#message-list .composer-outer-wrap .contenteditable img[data-component-key="InlineImageUploadContainer"]');
     await placeholder.waitFor({ state: 'attached', timeout: 30_000 });
     // The picture is drawn over its anchor.
-    await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img').waitFor({ timeout: 30_000 });
+    await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img.file-preview-image').waitFor({ timeout: 30_000 });
     // A double click on a word of the body selects it and brings up the editor's floating toolbar over it.
     const word = await body.evaluate((el) => {
       const text = [...el.querySelectorAll('b')].find((b) => b.textContent === 'I can')!.nextSibling as Text;

@@ -24,6 +24,8 @@ async function newMessageTo(address: string): Promise<{ key: string; composer: P
   const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
   await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
   const composer = demo.page(key);
+  // The light window turns into a full composer once its draft is on screen; keys go to the full one.
+  await composer.locator('.composer-full-window').waitFor({ timeout: 60_000 });
   await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
   await composer.keyboard.type(address);
   return { key, composer };
