@@ -738,6 +738,8 @@ export const STATES: ScreenshotState[] = [
       await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
       const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
       const composer = demo.page(key);
+      // Once the light window has turned into a full composer, whose From row takes the click.
+      await composer.locator('.composer-full-window .from-field').waitFor({ timeout: 60_000 });
       await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
       await composer.keyboard.type('priya.natarajan@northwind.example');
       await composer.keyboard.press('Enter');
@@ -1233,6 +1235,8 @@ export const STATES: ScreenshotState[] = [
       await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
       const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
       const composer = demo.page(key);
+      // Once the light window has turned into a full composer, whose From row takes the click.
+      await composer.locator('.composer-full-window .from-field').waitFor({ timeout: 60_000 });
       await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
       await composer.keyboard.type('priya.natarajan@northwind.example');
       await composer.keyboard.press('Enter');

@@ -231,6 +231,9 @@ describe('the account details', () => {
     ['any other sync state', { sync_state: 'sync_error' }, 'Velmo encountered an error while syncing mail for ann@example.com. Contact Velmo support for details.', 'Contact support'],
   ])('show the failure block for %s', async (_what, fields, message, action) => {
     await openAccounts([{ ...ANN, ...fields }]);
+    // The case before may have left its block: the tab draws the new account on a later turn.
+    const shown = () => main.evaluate(() => document.querySelector('.account-error-detail .message')?.textContent ?? null);
+    await waitFor(async () => (await shown()) === message, 'the block of this state', 10_000).catch(() => undefined);
     const block = await main.$('.account-error-detail');
     if (!message) {
       expect(block).toBeNull();
