@@ -281,6 +281,33 @@ describe('tokens in the subject and the body', () => {
     await workspace().locator('.column-actions button[title="Remove Column"]').click();
     await page().waitForFunction(() => kit.mailMergeState().tokens.length === 0 && !document.querySelector('img.mail-merge-token-wrap'));
   });
+
+  it('a header dropped between two words of the body lands between them', async () => {
+    await show({ body: '<p>Dear friend</p>' });
+    await page().click('.btn-mail-merge');
+    await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
+    await page().click('.mail-merge-workspace .btn-import-csv');
+    await page().waitForFunction(() => kit.mailMergeState().table.rows.length === 3);
+    const body = page().locator('.composer-body-wrap [contenteditable]').first();
+    // Just after "Dear ", in the body's room above the line, where the browser finds no text but the body's start.
+    const at = await body.evaluate((root) => {
+      const text = root.querySelector('p')!.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 5);
+      range.setEnd(text, 6);
+      const box = range.getBoundingClientRect();
+      const rootBox = root.getBoundingClientRect();
+      return { x: box.left - rootBox.left + 1, fraction: 2 / rootBox.height, gap: box.top - rootBox.top };
+    });
+    expect(at.gap).toBeGreaterThan(4);
+    await drop(header('name'), body, at);
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'body'));
+    const paragraph = await body.evaluate((root) => {
+      const p = root.querySelector('p')!;
+      return Array.from(p.childNodes).map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : (n as Element).classList.contains('mail-merge-token-wrap') ? '[name]' : (n as Element).tagName));
+    });
+    expect(paragraph.join('').replace(/\u00a0/g, ' ')).toBe('Dear [name]friend');
+  });
 });
 
 describe('the send button', () => {

@@ -3,6 +3,7 @@ import { DataTransferTypes, DragBehaviors, type ContenteditableField } from './m
 import { mailMergeSessionForDraft } from './mail-merge-sessions';
 
 interface Editor {
+  readonly rootNode: HTMLElement;
   select(range: Range): unknown;
   insertCustomComponent(key: string, props: Record<string, unknown>): string;
   removeCustomComponentByAnchorId(id: string | null | undefined): void;
@@ -30,9 +31,10 @@ export function shouldAcceptDrop(given: DragLike | { event: DragLike }): boolean
   return Boolean(data.getData(DataTransferTypes.ColIdx)) || Array.from(data.types ?? []).includes(DataTransferTypes.ColIdx);
 }
 
-/** The collapsed range at the pointer. */
-function rangeAtPoint(x: number, y: number): Range | null {
-  const doc = globalThis.document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
+type CaretDocument = Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
+
+/** The collapsed range of the text position at a point of the window. */
+function caretAt(doc: CaretDocument, x: number, y: number): Range | null {
   if (typeof doc.caretRangeFromPoint === 'function') return doc.caretRangeFromPoint(x, y);
   const position = doc.caretPositionFromPoint?.(x, y);
   if (!position) return null;
@@ -42,8 +44,61 @@ function rangeAtPoint(x: number, y: number): Range | null {
   return range;
 }
 
+/** The box of the line of text in `root` nearest to the point, or null when it holds no text. */
+function nearestLine(root: HTMLElement, x: number, y: number): DOMRect | null {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const range = doc.createRange();
+  let best: DOMRect | null = null;
+  let bestDistance = Infinity;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.textContent?.trim()) continue;
+    range.selectNodeContents(node);
+    for (const box of Array.from(range.getClientRects())) {
+      const dy = y < box.top ? box.top - y : y > box.bottom ? y - box.bottom : 0;
+      const dx = x < box.left ? box.left - x : x > box.right ? x - box.right : 0;
+      const distance = dy * 1e4 + dx;
+      if (distance < bestDistance) {
+        best = box;
+        bestDistance = distance;
+      }
+    }
+  }
+  return best;
+}
+
+/** The box of the character beside a collapsed range in text: the line the caret is on. */
+function caretLine(range: Range): DOMRect | null {
+  const node = range.startContainer;
+  const length = node.textContent?.length ?? 0;
+  if (node.nodeType !== Node.TEXT_NODE || length === 0) return null;
+  const around = node.ownerDocument!.createRange();
+  const start = Math.min(range.startOffset, length - 1);
+  around.setStart(node, start);
+  around.setEnd(node, start + 1);
+  return around.getClientRects()[0] ?? null;
+}
+
+/**
+ * The collapsed range at the pointer inside the editor. Above the first
+ * line (the editor's padding), between blocks or below the last line the
+ * browser answers the start of the text or of the editor, not the place
+ * under the pointer: there the point is taken onto the nearest line.
+ */
+function rangeAtPoint(root: HTMLElement, x: number, y: number): Range | null {
+  const doc = root.ownerDocument as CaretDocument;
+  const inside = (range: Range | null) => (range && root.contains(range.startContainer) ? range : null);
+  const range = inside(caretAt(doc, x, y));
+  const line = range && caretLine(range);
+  if (line && y >= line.top && y <= line.bottom) return range;
+  const nearest = nearestLine(root, x, y);
+  if (!nearest) return range;
+  const onLine = caretAt(doc, Math.min(Math.max(x, nearest.left), nearest.right - 0.5), y >= nearest.top && y <= nearest.bottom ? y : nearest.top + nearest.height / 2);
+  return inside(onLine) ?? range;
+}
+
 export function onDragOver({ editor, event }: { editor: Editor; event: DragLike }): void {
-  const range = rangeAtPoint(event.clientX, event.clientY);
+  const range = rangeAtPoint(editor.rootNode, event.clientX, event.clientY);
   if (range) editor.select(range);
 }
 
