@@ -251,16 +251,38 @@ describe('tokens in the subject and the body', () => {
     expect(before).toMatch(/^Hi(&nbsp;| )<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap"/);
   });
 
+  it('a subject token stays on the subject line once the subject is stored again', async () => {
+    await openWithTable();
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await subject.click();
+    await page().keyboard.type('Hi ');
+    await drop(header('name'), subject, { x: 60 });
+    await page().waitForFunction(() => /mail-merge-token-wrap/.test(kit.draft().subject ?? ''));
+    // Leaving the subject stores its markup, which the field draws again.
+    await page().locator('.composer-body-wrap [contenteditable]').first().click();
+    const placed = () =>
+      page().evaluate(() => {
+        const [line, anchor, chip] = ['.mail-merge-subject-editor', '.mail-merge-subject-overlaid img.mail-merge-token-wrap', '.mail-merge-subject-overlaid .q9-overlaid-component-wrap'].map((s) =>
+          document.querySelector(s)!.getBoundingClientRect(),
+        );
+        return {
+          anchorSizedAndUnderChip: anchor!.width === chip!.width && anchor!.height === chip!.height && anchor!.top === chip!.top,
+          chipOnLine: chip!.top >= line!.top - 1 && chip!.bottom <= line!.bottom + 1,
+        };
+      });
+    await expect.poll(placed, { timeout: 5000 }).toEqual({ anchorSizedAndUnderChip: true, chipOnLine: true });
+  });
+
   it('the stored subject keeps only its text and token anchors, nothing that runs or loads', async () => {
     const anchor =
-      '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="https://tracker.test/p.gif" onerror="window.ran=1" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" style="background:url(https://tracker.test/b)">';
+      '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="https://tracker.test/p.gif" onerror="window.ran=1" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" style="width:44px;height:20px;background:url(https://tracker.test/b)">';
     await show({ subject: `<b>Hi</b> <script>window.ran=1</script>${anchor}<img src="x" onerror="window.ran=1"> there` });
     await page().click('.btn-mail-merge');
     const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
     await subject.waitFor();
     const html = await subject.evaluate((e) => e.innerHTML);
     expect(html).toBe(
-      'Hi window.ran=1<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" style=""> there',
+      'Hi window.ran=1<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7" style="width: 44px; height: 20px;"> there',
     );
     expect(await page().evaluate(() => (window as { ran?: number }).ran)).toBeUndefined();
   });

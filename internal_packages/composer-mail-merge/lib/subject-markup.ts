@@ -6,6 +6,20 @@ const KEPT_ATTRIBUTES = ['class', 'data-overlay-id', 'data-component-props', 'da
 
 const isTokenAnchor = (element: Element) => element.tagName === 'IMG' && element.classList.contains(TOKEN_WRAP_CLASS);
 
+const PIXELS = /^\d+(\.\d+)?px$/;
+
+/**
+ * An anchor keeps the size its token gave it, and nothing else of its style
+ * (which could load from the network): without it the anchor shrinks to its
+ * pixel and the token is drawn below the line.
+ */
+function keepSize(source: Element, anchor: HTMLElement): void {
+  const style = (source as HTMLElement).style;
+  if (!style) return;
+  if (PIXELS.test(style.width)) anchor.style.width = style.width;
+  if (PIXELS.test(style.height)) anchor.style.height = style.height;
+}
+
 function copyInto(source: Node, target: Node, doc: Document): void {
   for (const child of Array.from(source.childNodes)) {
     if (child.nodeType === 3) {
@@ -20,6 +34,7 @@ function copyInto(source: Node, target: Node, doc: Document): void {
         }
         anchor.setAttribute('src', PIXEL);
         anchor.setAttribute('style', '');
+        keepSize(element, anchor);
         target.appendChild(anchor);
       } else {
         copyInto(element, target, doc);
