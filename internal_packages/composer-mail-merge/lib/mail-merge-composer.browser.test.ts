@@ -273,6 +273,23 @@ describe('tokens in the subject and the body', () => {
     await expect.poll(placed, { timeout: 5000 }).toEqual({ anchorSizedAndUnderChip: true, chipOnLine: true });
   });
 
+  it('with tokens in the subject and the body, "Preview as recipient" shows once, at the top of the body', async () => {
+    await openWithTable();
+    const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
+    await drop(header('name'), subject, { x: 10 });
+    await drop(header('name'), page().locator('.composer-body-wrap [contenteditable]').first(), { x: 10, fraction: 0.3 });
+    await page().waitForFunction(() => new Set(kit.mailMergeState().tokens.map((t) => t.field)).size === 2);
+    const shown = async () => {
+      const visible = [];
+      for (const toggle of await page().getByText('Preview as recipient').all()) {
+        if (await toggle.isVisible()) visible.push(await toggle.evaluate((t) => Boolean(t.closest('.composer-body-wrap'))));
+      }
+      return visible;
+    };
+    // One toggle, the body's.
+    await expect.poll(shown).toEqual([true]);
+  });
+
   it('the stored subject keeps only its text and token anchors, nothing that runs or loads', async () => {
     const anchor =
       '<img class="ignore-mutations q9-overlaid-component-anchor-container mail-merge-token-wrap" src="https://tracker.test/p.gif" onerror="window.ran=1" data-overlay-id="t-1" data-component-key="MailMergeBodyToken" style="width:44px;height:20px;background:url(https://tracker.test/b)">';
