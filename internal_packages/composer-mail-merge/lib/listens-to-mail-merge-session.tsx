@@ -40,7 +40,10 @@ export function ListensToMailMergeSession<P extends object>(View: Wrapped) {
 
     override componentDidMount() {
       const session = this._mailMergeSession;
-      if (session) this._unlisten = session.listen(() => this.setState({ sessionState: session.state }));
+      if (!session) return;
+      this._unlisten = session.listen(() => this.setState({ sessionState: session.state }));
+      // A wrapped view's own mount (a body token linking itself) acts before this listens.
+      if (session.state !== this.state.sessionState) this.setState({ sessionState: session.state });
     }
 
     override componentWillUnmount() {

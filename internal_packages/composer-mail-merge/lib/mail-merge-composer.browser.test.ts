@@ -273,7 +273,7 @@ describe('tokens in the subject and the body', () => {
     await expect.poll(placed, { timeout: 5000 }).toEqual({ anchorSizedAndUnderChip: true, chipOnLine: true });
   });
 
-  it('with tokens in the subject and the body, "Preview as recipient" shows once, at the top of the body', async () => {
+  it('with tokens in the subject and the body, "Preview as recipient" shows once, at the top of the body, and keeps the tokens', async () => {
     await openWithTable();
     const subject = page().locator('.mail-merge-subject-text-field [contenteditable]');
     await drop(header('name'), subject, { x: 10 });
@@ -286,8 +286,15 @@ describe('tokens in the subject and the body', () => {
       }
       return visible;
     };
-    // One toggle, the body's.
+    // One toggle, the body's; it shows the body as the recipient reads it, and back.
     await expect.poll(shown).toEqual([true]);
+    await page().locator('.composer-body-wrap .toggle-preview').click();
+    await page().locator('.composer-body-wrap .toggle-preview', { hasText: 'Return to editor' }).waitFor();
+    await page().waitForFunction(() => !document.querySelector('.composer-body-wrap .overlaid-components .mail-merge-token'));
+    expect(await page().locator('.composer-body-wrap .overlaid-components').textContent()).toBe('Ann');
+    await page().locator('.composer-body-wrap .toggle-preview').click();
+    await page().locator('.composer-body-wrap .selection-value', { hasText: 'Ann' }).waitFor();
+    expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.field).sort()).toEqual(['body', 'subject']);
   });
 
   it('the stored subject keeps only its text and token anchors, nothing that runs or loads', async () => {
