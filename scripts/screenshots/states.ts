@@ -1196,7 +1196,7 @@ export const STATES: ScreenshotState[] = [
       await body.click({ position: { x: 4, y: 6 } });
       await composer.keyboard.type('Hello ');
       await drag(header('name'), body, 300, 8);
-      await composer.locator('.composer-body-wrap .selection-value').waitFor();
+      await composer.locator('.composer-body-wrap .selection-value').first().waitFor();
       await composer.locator('.mail-merge-workspace .btn-next').click();
       await composer.locator('.mail-merge-workspace .recipient-position', { hasText: 'Recipient 2 of 3' }).waitFor();
       await composer.mouse.move(0, 0);
