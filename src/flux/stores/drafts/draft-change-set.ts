@@ -4,7 +4,12 @@ import { reportError } from '../../../window/velmo-env-global';
 /** A change key of this prefix followed by a plug-in id sets that plug-in's metadata value. */
 export const MetadataChangePrefix = 'metadata.';
 
-/** A run of changes is written this long after its last change, unless committed earlier. */
+/**
+ * Changes are written this long after the first of them not yet written,
+ * unless committed earlier. Later changes do not push the write back: a
+ * person who types without a pause would otherwise have nothing saved
+ * until they stop, and a crash would take all of it.
+ */
 export const DRAFT_COMMIT_DELAY_MS = 10_000;
 
 /** Whole field values by model key (or metadata change key). */
@@ -30,8 +35,9 @@ export const windowTimers: DraftTimers = {
 
 /**
  * The changes of one draft not yet written: merged as they come, written
- * in one transaction 10 s after the last, or at once on `commit()`. Commits
- * never overlap; a failed one puts its changes back for the next.
+ * in one transaction 10 s after the first of them, or at once on
+ * `commit()`. Commits never overlap; a failed one puts its changes back for
+ * the next.
  */
 export class DraftChangeSet {
   _pending = new Map<string, unknown>();
@@ -100,7 +106,7 @@ export class DraftChangeSet {
   }
 
   private _schedule(): void {
-    this._cancelTimer();
+    if (this._timer !== undefined) return;
     this._timer = this.timers.setTimeout(() => {
       this._timer = undefined;
       this.commit().catch((error: unknown) => reportError(error));

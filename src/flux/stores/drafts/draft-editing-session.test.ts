@@ -56,17 +56,28 @@ describe('adding changes', () => {
     expect(heard).toHaveBeenCalledTimes(3);
   });
 
-  it('ten adds within 10 s are written in one transaction, 10,000 ms after the last', async () => {
+  it('ten adds within 10 s are written in one transaction, 10,000 ms after the first', async () => {
     const { draft, session } = await openSession();
     for (let n = 1; n <= 10; n++) {
       session.changes.add({ subject: `S${n}` });
       await w.clock.tickAsync(900);
     }
-    await w.clock.tickAsync(DRAFT_COMMIT_DELAY_MS - 900 - 1);
+    await w.clock.tickAsync(DRAFT_COMMIT_DELAY_MS - 10 * 900 - 1);
     expect(w.work.messageWrites()).toBe(0);
     await w.clock.tickAsync(1);
     await vi.waitFor(async () => expect((await w.work.stored(draft.clientId))!.subject).toBe('S10'));
     expect(w.work.messageWrites()).toBe(1);
+  });
+
+  it('adds that never pause are still written every 10 s, each write holding all typed until then', async () => {
+    const { draft, session } = await openSession();
+    // A key every 200 ms for 25 s: the writes come at 10 s and 20 s.
+    for (let n = 1; n <= 125; n++) {
+      session.changes.add({ subject: `S${n}` });
+      await w.clock.tickAsync(200);
+      if (n % 50 === 0) await vi.waitFor(async () => expect((await w.work.stored(draft.clientId))!.subject).toBe(`S${n}`));
+    }
+    expect(w.work.messageWrites()).toBe(2);
   });
 
   it('commit() with nothing pending writes nothing', async () => {
