@@ -821,3 +821,55 @@ for (const [name, draw] of Object.entries(mailMergeImages)) {
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
 }
+
+// The scheduler: the composer button's calendar page (a mask), the plug-in's
+// own icon (the page in the accent colour), and the three 16 × 16 icons of
+// the sent body, in a mid grey that reads on white, kept as PNG data URLs in
+// the plug-in's data file so that recipients need no image of ours.
+const calendarPage = [
+  line([[0.14, 0.22], [0.86, 0.22], [0.86, 0.86], [0.14, 0.86]], true),
+  line([[0.14, 0.4], [0.86, 0.4]]),
+  line([[0.32, 0.1], [0.32, 0.3]]),
+  line([[0.68, 0.1], [0.68, 0.3]]),
+  ...[0.32, 0.5, 0.68].flatMap((x) => [0.56, 0.72].map((y) => ({ center: [x, y], radius: 0.05 }))),
+].map((shape) => ({ ...shape, width: (shape.width ?? 0) * 1.6 }));
+const locationPin = [line([...ring([0.5, 0.4], [0.26], 16, Math.PI * 0.75).slice(0, 13), [0.5, 0.9]], true), { center: [0.5, 0.4], radius: 0.09 }].map((shape) => ({ ...shape, width: (shape.width ?? 0) * 1.8 }));
+const noteLines = [0.25, 0.45, 0.65].map((y) => line([[0.15, y], [0.85, y]])).concat([line([[0.15, 0.85], [0.6, 0.85]])]).map((shape) => ({ ...shape, width: shape.width * 1.8 }));
+const dial = [line(ring([0.5, 0.5], [0.4], 24), true), line([[0.5, 0.26], [0.5, 0.5], [0.68, 0.62]])].map((shape) => ({ ...shape, width: shape.width * 1.8 }));
+const schedulerFolder = join(root, 'internal_packages', 'composer-scheduler');
+mkdirSync(join(schedulerFolder, 'assets'), { recursive: true });
+writeFileSync(join(schedulerFolder, 'assets', 'ic-composer-scheduler@2x.png'), drawing(32, 32, calendarPage));
+writeFileSync(join(schedulerFolder, 'icon.png'), drawing(64, 64, calendarPage, [37, 99, 200]));
+const EMAIL_GREY = [112, 112, 112];
+const emailImages = Object.fromEntries(
+  Object.entries({ location: locationPin, description: noteLines, time: dial }).map(([key, shapes]) => [key, `data:image/png;base64,${drawing(16, 16, shapes, EMAIL_GREY).toString('base64')}`]),
+);
+writeFileSync(join(schedulerFolder, 'lib', 'email-markup', 'email-images.json'), `${JSON.stringify(emailImages, null, 2)}\n`);
+console.log(`wrote the scheduler's images under ${schedulerFolder}`);
+
+// The activity list: the sidebar toolbar's pulse, the rows' opened envelope
+// and clicked link (masks, in the app's images), and the empty list's picture.
+const pulse = [line([[0.08, 0.54], [0.3, 0.54], [0.4, 0.24], [0.56, 0.82], [0.66, 0.54], [0.92, 0.54]])];
+const openEnvelope = [
+  line([[0.14, 0.42], [0.5, 0.14], [0.86, 0.42], [0.86, 0.84], [0.14, 0.84]], true),
+  line([[0.14, 0.42], [0.5, 0.66], [0.86, 0.42]]),
+];
+const chain = [
+  line(ring([0.36, 0.64], [0.2], 20), true),
+  line(ring([0.64, 0.36], [0.2], 20), true),
+];
+const activityImages = {
+  'icon-toolbar-activity': [pulse, 16, 2],
+  'icon-activity-mailopen': [openEnvelope, 16, 1.8],
+  'icon-activity-linkopen': [chain, 16, 1.8],
+  'activity-list-empty': [[line(ring([0.5, 0.5], [0.42], 40), true), ...pulse.map((s) => ({ ...s, points: s.points.map(([x, y]) => [0.18 + x * 0.64, 0.18 + y * 0.64]) }))], 48, 1.2],
+};
+for (const [name, [shapes, size, weight]] of Object.entries(activityImages)) {
+  const weighted = shapes.map((shape) => ({ ...shape, width: LINE * weight }));
+  for (const [suffix, scale] of [['', 1], ['@2x', 2]]) {
+    const file = join(root, 'static', 'images', 'activity-list', `${name}${suffix}.png`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, drawing(size * scale, size * scale, weighted));
+    console.log(`wrote ${file}`);
+  }
+}
