@@ -72,6 +72,21 @@ export interface CloudAction {
   message?: string;
 }
 
+/** A meeting of the scheduler booked at one time: at most one per sent draft. */
+export interface SchedulerBooking {
+  accountId: string;
+  /** The draft's client id, as the sent message's scheduler value names it. */
+  uid: string;
+  /** The proposal confirmed; null for a meeting request. */
+  proposalId: string | null;
+  /** Unix seconds. */
+  start: number;
+  end: number;
+  /** The invitation's cloud action; null when nobody but the organiser was invited. */
+  actionId: string | null;
+  bookedAt: string;
+}
+
 export interface ChannelRecord {
   name: string;
   [field: string]: unknown;
@@ -87,6 +102,7 @@ interface StateData {
   actions: CloudAction[];
   /** Google refresh tokens, each sealed with the account token it was handed out with. */
   googleGrants: Array<{ tokenHash: string; sealed: string }>;
+  bookings: SchedulerBooking[];
 }
 
 export const AVAILABLE_CHANNELS: ChannelRecord[] = [{ name: 'stable' }, { name: 'beta' }];
@@ -111,7 +127,7 @@ function entryForToken<R extends object>(list: Array<R & Stored>, token: string)
 }
 
 function emptyState(): StateData {
-  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable', actions: [], googleGrants: [] };
+  return { identities: [], accounts: [], metadata: [], deltas: [], nextCursor: 1, updateChannel: 'stable', actions: [], googleGrants: [], bookings: [] };
 }
 
 // The file keeps only token hashes, so a secret kept beside a token is sealed with a key only that token gives.
@@ -218,6 +234,13 @@ export class CloudState {
     return entryForToken<CloudAccount>(this.data.accounts, token);
   }
 
+  accountById(id: string): CloudAccount | null {
+    const found = this.data.accounts.find((account) => account.id === id);
+    if (!found) return null;
+    const { tokenHashes: _hashes, ...copy } = found;
+    return copy;
+  }
+
   /** Keeps Google's refresh token for the account that `accountToken` opens. */
   keepGoogleRefreshToken(accountToken: string, refreshToken: string): void {
     const tokenHash = hashOf(accountToken);
@@ -313,6 +336,18 @@ export class CloudState {
     const before = this.data.actions.length;
     this.data.actions = this.data.actions.filter((action) => action.id !== id);
     if (this.data.actions.length !== before) this.write();
+  }
+
+  // Scheduler bookings
+
+  findBooking(accountId: string, uid: string): SchedulerBooking | null {
+    const found = this.data.bookings.find((booking) => booking.accountId === accountId && booking.uid === uid);
+    return found ? { ...found } : null;
+  }
+
+  addBooking(booking: SchedulerBooking): void {
+    this.data.bookings.push({ ...booking });
+    this.write();
   }
 
   // Update channel

@@ -11,3 +11,5 @@ export type { ReturnSnoozedPayload } from './snooze-returns';
 export type { CloudAction } from './cloud-state';
 export { SHARING_PLUGIN_ID, NOT_SHARED_TEXT, PUBLIC_ROOT_PATH } from './shared-thread-page';
 export type { SharedThread, SharedMessage, SharedThreadReader } from './shared-thread-page';
+export { SCHEDULER_PLUGIN_ID, SEND_INVITATION } from './scheduler-service';
+export type { SendInvitationPayload } from './scheduler-invitation';

@@ -6,6 +6,7 @@ import { ActionOffers, systemClock, type CloudClock } from './action-offers';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
 import { fileSnoozeValue } from './snooze-returns';
 import { fileSendLaterValue } from './send-later-actions';
+import { fileSchedulerValue, SCHEDULER_SEGMENT, SchedulerPages } from './scheduler-service';
 import { BlobStore } from './blob-store';
 import { HttpFailure, readRequestBytes, sendJSON } from './http-reply';
 import { GmailSignIn, type GoogleClient } from './gmail-sign-in';
@@ -71,7 +72,7 @@ export interface LocalCloud {
   readonly origin: string;
   readonly key: string;
   readonly roots: Record<ServiceName, string>;
-  /** The key-free root of the pages handed out in links (shared threads): `<origin>/share`. */
+  /** The key-free root of the pages handed out in links (shared threads, proposal links): `<origin>/share`. */
   readonly publicRoot: string;
   /** The key-free root of the open-tracking pixel and tracked links written into mail: `<origin>/track`. */
   readonly trackingRoot: string;
@@ -192,6 +193,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
   const offers = new ActionOffers(state, clock, broadcast);
   offers.plan();
+  const scheduler = new SchedulerPages({ state, now: () => clock.now(), planActions: () => offers.plan() });
   const tracking = new TrackingRoutes({ state, clock, pushDelta: (delta) => pushDelta(delta) });
 
   const pushDelta = (delta: CloudDelta) => {
@@ -254,7 +256,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         });
         pushDelta(delta);
         const filedSnooze = fileSnoozeValue(state, stored);
-        if (fileSendLaterValue(state, stored) || filedSnooze) offers.plan();
+        const filedInvitation = fileSchedulerValue(state, stored, new Date(clock.now()));
+        if (fileSendLaterValue(state, stored) || filedSnooze || filedInvitation) offers.plan();
         return sendJSON(res, 200, { version: stored.version });
       }
       if (r.method === 'PUT' && r.path === '/blobs') {
@@ -341,6 +344,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SHARED_PAGE_CSP, 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : html);
     };
+    // /share/scheduler/<accountId>/<uid>/<proposalId>: proposal links of sent messages.
+    if (segments[2] === SCHEDULER_SEGMENT) return scheduler.serve(req, res, segments);
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpFailure(405, { message: 'Method not allowed' });
     // /share/thread/<accountId>/<threadId>/<token>
     if (segments.length !== 6 || segments[2] !== 'thread') return reply(404, notSharedPage());
