@@ -55,17 +55,26 @@ export function buildReplyCalendar({ event, attendee, answer, now = new Date() }
   return calendar.toString().replace(/\r?\n/g, '\r\n') + '\r\n';
 }
 
-type SMTPAccount = Row & ConstructorParameters<typeof SendmailClient>[0] & Parameters<typeof ensureGmailAccessToken>[0]['account'];
+export type SMTPAccount = Row & ConstructorParameters<typeof SendmailClient>[0] & Parameters<typeof ensureGmailAccessToken>[0]['account'];
+
+/** Runs one send over the account's SMTP server, with a fresh Gmail token where the account needs one. */
+export async function withAccountSMTP<T>(account: SMTPAccount, logger: EngineLogger, send: (client: SendmailClient) => Promise<T>): Promise<T> {
+  if (account.provider === Provider.Gmail) await ensureGmailAccessToken({ account, logger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS });
+  const client = new SendmailClient(account, logger);
+  try {
+    return await send(client);
+  } finally {
+    client.close();
+  }
+}
 
 /** Sends the account's answer to the organiser over the account's SMTP server. */
 export async function sendInvitationReply({ account, event, attendee, answer, logger }: { account: SMTPAccount; event: Row; attendee: EventParticipant; answer: Answer; logger: EngineLogger }): Promise<SendResult> {
-  if (account.provider === Provider.Gmail) await ensureGmailAccessToken({ account, logger, expiryBufferInSecs: SEND_TOKEN_BUFFER_SECS });
-  const client = new SendmailClient(account, logger);
   const title = typeof event.title === 'string' ? event.title.replace(/[\r\n]+/g, ' ') : '';
   const organizer = { name: '', email: String(event.owner) };
   const text = buildReplyCalendar({ event, attendee, answer });
-  try {
-    return await client.sendCustom(
+  return withAccountSMTP(account, logger, (client) =>
+    client.sendCustom(
       {
         from: [{ name: String(account.name ?? attendee.name ?? ''), email: attendee.email }],
         to: [organizer],
@@ -75,8 +84,6 @@ export async function sendInvitationReply({ account, event, attendee, answer, lo
         icalEvent: { method: 'REPLY', content: text },
       },
       { to: [organizer] },
-    );
-  } finally {
-    client.close();
-  }
+    ),
+  );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventParticipant } from '../../models/event';
 import type { Row } from '../../models/model-helpers';
 import { attendeeFor, sendInvitationReply, type Answer } from '../../local-sync-worker/invitation-reply';
+import { invitationProblem, sendMeetingInvitation, type MeetingInvitation } from '../../local-sync-worker/invitation-request';
 import { badRequest, notFound, replyError } from '../errors';
 import { listQuery, text, type ListQuery } from '../route-schemas';
 import { jsonStringify } from '../serialization';
@@ -12,6 +13,23 @@ const rsvpBody = {
   additionalProperties: false,
   required: ['event_id', 'status'],
   properties: { event_id: text, status: { type: 'string', enum: ['yes', 'maybe', 'no'] } },
+};
+
+const invitationBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['to', 'subject', 'html', 'ics'],
+  properties: {
+    to: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 200,
+      items: { type: 'object', additionalProperties: false, required: ['email'], properties: { name: { type: 'string', maxLength: 500 }, email: { type: 'string', pattern: '^[^\\s@<>]+@[^\\s@<>]+$', maxLength: 320 } } },
+    },
+    subject: { type: 'string', maxLength: 1000 },
+    html: { type: 'string', maxLength: 200_000 },
+    ics: { ...text, maxLength: 200_000 },
+  },
 };
 
 /** The status an SMTP failure answers with: the server's refusal as a client error, else a bad gateway. */
@@ -54,6 +72,23 @@ export function registerEventRoutes(server: FastifyInstance): void {
       event.participants = participants.map((p) => (p === attendee ? { ...p, status } : p));
       await event.save();
       return replyJSON(reply, jsonStringify(event));
+    },
+  );
+
+  server.post<{ Body: MeetingInvitation }>(
+    '/send-invitation',
+    { schema: { description: "Sends a meeting's invitation (METHOD:REQUEST) from the account to its attendees.", tags: ['events'], body: invitationBody } as never },
+    async (request, reply) => {
+      const account = request.auth.credentials;
+      const problem = invitationProblem(request.body.ics, account.emailAddress);
+      if (problem) return badRequest(reply, problem);
+      try {
+        const sent = await sendMeetingInvitation({ account: account as never, invitation: request.body, logger: request.logger });
+        return replyJSON(reply, JSON.stringify({ accepted: sent.accepted, rejected: sent.rejected }));
+      } catch (error) {
+        request.logger.warn('send-invitation: the invitation was not sent', (error as Error)?.message ?? String(error));
+        return replyError(reply, failureStatus(error), 'The invitation could not be sent');
+      }
     },
   );
 }
