@@ -1,0 +1,42 @@
+import React from 'react';
+import kit from 'velmo-component-kit';
+import { SendRemindersOptions } from './send-reminders-options';
+import { getReminderLabel } from './send-reminders-utils';
+
+const { DatePickerPopover } = kit;
+
+export interface SendRemindersPopoverProps {
+  /** The current due time; the note and "Clear reminder" are offered only with one. */
+  reminderDate?: string | null;
+  onRemind: (date: string, label: string) => void;
+  onCancelReminder: () => void;
+}
+
+export default function SendRemindersPopover({ reminderDate, onRemind, onCancelReminder }: SendRemindersPopoverProps) {
+  const footer = reminderDate
+    ? [
+        <div key="reminder-divider" className="divider" />,
+        <div key="reminder-note" className="section send-reminders-footer">
+          <div className="reminder-note">
+            This thread will come back to the top of your inbox if nobody replies by: <strong>{getReminderLabel(reminderDate)}</strong>
+          </div>
+          <button type="button" className="btn btn-cancel-reminder" onClick={onCancelReminder}>
+            Clear reminder
+          </button>
+        </div>,
+      ]
+    : [];
+  return (
+    <DatePickerPopover
+      className="send-reminders-popover"
+      header={<span className="header">Remind me if no one replies:</span>}
+      footer={footer}
+      dateOptions={SendRemindersOptions}
+      onSelectDate={onRemind}
+    />
+  );
+}
+
+SendRemindersPopover.displayName = 'SendRemindersPopover';
+
+export { SendRemindersPopover };
