@@ -21,8 +21,9 @@ export class ContactSearchIndexer extends $v.ModelSearchIndexer {
     return 'contactSearchIndexVersion';
   }
 
+  // 2: the table no longer stems, so that a name is found by any start of it; older tables are built again.
   get IndexVersion(): number {
-    return 1;
+    return 2;
   }
 
   get ModelClass(): unknown {

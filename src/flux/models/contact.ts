@@ -37,6 +37,8 @@ export class Contact extends Model {
 
   static override searchable = true;
   static override searchFields = ['content'];
+  // Names and addresses are found by what has been typed of them: stemmed, "Priy" would be looked up as "prii" and miss "Priya".
+  static override searchTokenizer = 'unicode61';
 
   static override sortOrderAttribute() {
     return Contact.attributes.id!;

@@ -49,6 +49,8 @@ export class Model {
   static additionalSQLiteConfig?: AdditionalSQLiteConfig;
   static searchable?: boolean;
   static searchFields?: string[];
+  /** The FTS5 tokenizer of the class's search table; `porter unicode61` (stemmed words) unless the class names another. */
+  static searchTokenizer?: string;
 
   static naturalSortOrder(): SortOrder | null {
     return null;

@@ -5,6 +5,10 @@ import { SerializableRegistry } from '../../registries/serializable-registry';
 import { DatabaseSetupQueryBuilder, createSearchIndexSql } from './database-setup-query-builder';
 import { Category, Contact, JSONBlob, Message, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { SqliteQueryDatabase } from '../../../test/data-model/sqlite-query-database';
+import Database from 'better-sqlite3';
+import { Contact as ContactModel } from '../models/contact';
+import { Thread as ThreadModel } from '../models/thread';
+import { SearchMatcher } from '../attributes/matcher';
 
 registerFixtureModels();
 
@@ -133,5 +137,45 @@ describe('on a real database', () => {
     expect(hits("SELECT content_id FROM `ContactSearch` WHERE `ContactSearch` MATCH 'c2'")).toEqual([]);
     const columns = (db.db.prepare("SELECT name FROM pragma_table_info('ThreadSearch')").all() as { name: string }[]).map((r) => r.name);
     expect(columns).toEqual(['content_id', 'subject', 'to_', 'from_', 'categories', 'body']);
+  });
+});
+
+describe('the search tables as the model classes make them', () => {
+  /** The ids the class's search table finds for `text`, searched as the stores search it (the text's start). */
+  function found(klass: { name: string; searchFields?: string[]; searchTokenizer?: string }, rows: Record<string, string>, text: string): string[] {
+    const db = new Database(':memory:');
+    try {
+      db.exec(`CREATE TABLE \`${klass.name}\` (id TEXT PRIMARY KEY)`);
+      db.exec(createSearchIndexSql({ name: klass.name, searchFields: klass.searchFields, searchTokenizer: klass.searchTokenizer, attributes: {} }));
+      const field = klass.searchFields![0]!;
+      for (const [id, content] of Object.entries(rows)) {
+        db.prepare(`INSERT INTO \`${klass.name}\` (id) VALUES (?)`).run(id);
+        db.prepare(`INSERT INTO \`${klass.name}Search\` (content_id, ${field}) VALUES (?, ?)`).run(id, content);
+      }
+      const where = new SearchMatcher(text).whereSQL(klass);
+      return (db.prepare(`SELECT id FROM \`${klass.name}\` WHERE ${where}`).all() as Array<{ id: string }>).map((r) => r.id);
+    } finally {
+      db.close();
+    }
+  }
+
+  const people = { priya: 'Priya Shah priya.shah@northwind.example priya.shah northwind.example', juergen: 'Jürgen Weiß juergen.weiss@fabrikam.example juergen.weiss fabrikam.example' };
+  it.each([
+    ['Priy', ['priya']],
+    ['Priya Sh', ['priya']],
+    ['priya.sha', ['priya']],
+    ['Jürg', ['juergen']],
+    ['weiss', ['juergen']],
+    ['north', ['priya']],
+  ])('a contact is found by any start of its name or address as typed: %s', (text, ids) => {
+    expect(found(ContactModel, people, text)).toEqual(ids);
+  });
+
+  it('threads keep stemmed words: "invoices" finds the invoice', () => {
+    expect(found(ThreadModel, { t1: 'Invoice INV-2041 for March' }, 'invoices')).toEqual(['t1']);
+  });
+
+  it('refuses a tokenizer that is not a plain name', () => {
+    expect(() => createSearchIndexSql({ name: 'Odd', attributes: {}, searchFields: ['content'], searchTokenizer: "x'); DROP TABLE Contact; --" })).toThrow('Odd names an unknown tokenizer');
   });
 });

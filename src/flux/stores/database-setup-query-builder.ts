@@ -12,6 +12,7 @@ export interface SchemaClass {
   additionalSQLiteConfig?: AdditionalSQLiteConfig;
   searchable?: boolean;
   searchFields?: string[];
+  searchTokenizer?: string;
 }
 
 interface ConstructorSource {
@@ -24,10 +25,12 @@ export function createSearchIndexSql(klass: SchemaClass | null | undefined): str
   if (!Array.isArray(klass.searchFields)) {
     throw new Error(`DatabaseStore::createSearchIndex - ${klass.name} must expose an array of \`searchFields\``);
   }
+  const tokenizer = klass.searchTokenizer ?? 'porter unicode61';
+  if (!/^[a-z0-9_ ]+$/.test(tokenizer)) throw new Error(`DatabaseStore::createSearchIndex - ${klass.name} names an unknown tokenizer`);
   const searchTable = `${klass.name}Search`;
   return (
     `CREATE VIRTUAL TABLE IF NOT EXISTS \`${searchTable}\` ` +
-    `USING fts5(tokenize='porter unicode61', content_id UNINDEXED, ${klass.searchFields.join(', ')})`
+    `USING fts5(tokenize='${tokenizer}', content_id UNINDEXED, ${klass.searchFields.join(', ')})`
   );
 }
 
