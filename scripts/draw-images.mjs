@@ -847,6 +847,23 @@ const emailImages = Object.fromEntries(
 writeFileSync(join(schedulerFolder, 'lib', 'email-markup', 'email-images.json'), `${JSON.stringify(emailImages, null, 2)}\n`);
 console.log(`wrote the scheduler's images under ${schedulerFolder}`);
 
+// The event card's row icons (kept in their own grey, drawn as they are): the
+// title's lines, the clock, the calendar page, two people, the pin and the notes.
+const twoPeople = [
+  { center: [0.36, 0.34], radius: 0.13 },
+  line([[0.12, 0.86], [0.16, 0.66], [0.36, 0.56], [0.56, 0.66], [0.6, 0.86]]),
+  { center: [0.7, 0.3], radius: 0.1 },
+  line([[0.66, 0.5], [0.8, 0.54], [0.9, 0.74]]),
+].map((shape) => ({ ...shape, width: (shape.width ?? 0) * 1.8 }));
+const titleLines = [0.3, 0.5, 0.7].map((y, i) => line([[0.15, y], [i === 0 ? 0.85 : 0.7, y]])).map((shape) => ({ ...shape, width: shape.width * 1.8 }));
+const CARD_GREY = [96, 96, 96];
+const cardIcons = { description: titleLines, time: dial, calendar: calendarPage, people: twoPeople, location: locationPin, notes: noteLines };
+for (const [name, shapes] of Object.entries(cardIcons)) {
+  writeFileSync(join(root, 'static', 'images', `ic-eventcard-${name}.png`), drawing(16, 16, shapes, CARD_GREY));
+  writeFileSync(join(root, 'static', 'images', `ic-eventcard-${name}@2x.png`), drawing(32, 32, shapes, CARD_GREY));
+}
+console.log('wrote the event card icons');
+
 // The activity list: the sidebar toolbar's pulse, the rows' opened envelope
 // and clicked link (masks, in the app's images), and the empty list's picture.
 const pulse = [line([[0.08, 0.54], [0.3, 0.54], [0.4, 0.24], [0.56, 0.82], [0.66, 0.54], [0.92, 0.54]])];

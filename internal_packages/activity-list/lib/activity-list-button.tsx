@@ -1,0 +1,53 @@
+import React from 'react';
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import store from './activity-list-store';
+import ActivityList from './activity-list';
+
+const { RetinaImg } = kit;
+
+interface State {
+  unreadCount: number | string | null;
+}
+
+/** The sidebar toolbar's button: the count of unseen opens and clicks, and the list of them in a popover. */
+export default class ActivityListButton extends React.Component<Record<string, never>, State> {
+  static displayName = 'ActivityListButton';
+  static containerStyles = { order: 100 };
+
+  override state: State = { unreadCount: store.unreadCount() };
+  private unlisten: (() => void) | null = null;
+  private readonly button = React.createRef<HTMLButtonElement>();
+
+  override componentDidMount() {
+    this.unlisten = store.listen(() => this.setState({ unreadCount: store.unreadCount() }));
+  }
+
+  override componentWillUnmount() {
+    this.unlisten?.();
+  }
+
+  private readonly onClick = () => {
+    const rect = this.button.current!.getBoundingClientRect();
+    const originRect = { top: rect.top, left: rect.left, width: rect.width, height: rect.height, bottom: rect.bottom, right: rect.right };
+    $v.Actions.openPopover(<ActivityList />, { originRect, direction: 'down' });
+  };
+
+  override render() {
+    const { unreadCount } = this.state;
+    const unread = !!unreadCount;
+    return (
+      <button
+        ref={this.button}
+        type="button"
+        className={`btn btn-toolbar toolbar-activity${unread ? ' unread' : ''}`}
+        title="View activity"
+        aria-label={unread ? `View activity, ${unreadCount} new` : 'View activity'}
+        onClick={this.onClick}
+      >
+        <RetinaImg name="icon-toolbar-activity.png" mode={RetinaImg.Mode.ContentIsMask} />
+        {unread ? <span className="unread-count">{unreadCount}</span> : null}
+      </button>
+    );
+  }
+}

@@ -1,0 +1,23 @@
+import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
+import ActivityListButton from './activity-list-button';
+import store from './activity-list-store';
+
+export const TIP = {
+  title: 'Open and link tracking',
+  instructions: "If you've enabled link tracking or read receipts, those events will appear here!",
+};
+
+export function activate(): void {
+  $v.ComponentRegistry.register(kit.HasTutorialTip(ActivityListButton, TIP), { location: $v.WorkspaceStore.Location.RootSidebar.Toolbar });
+  store.activate();
+}
+
+/** The tip's wrapper carries the button's display name; the store keeps listening until the window closes. */
+export function deactivate(): void {
+  $v.ComponentRegistry.unregister(ActivityListButton);
+}
+
+export function serialize(): void {
+  return undefined;
+}
