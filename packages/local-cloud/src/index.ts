@@ -13,3 +13,5 @@ export { SHARING_PLUGIN_ID, NOT_SHARED_TEXT, PUBLIC_ROOT_PATH } from './shared-t
 export type { SharedThread, SharedMessage, SharedThreadReader } from './shared-thread-page';
 export { SCHEDULER_PLUGIN_ID, SEND_INVITATION } from './scheduler-service';
 export type { SendInvitationPayload } from './scheduler-invitation';
+export { REMINDERS_PLUGIN_ID, FIRE_REMINDER } from './reminder-actions';
+export type { FireReminderPayload } from './reminder-actions';

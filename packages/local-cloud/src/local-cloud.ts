@@ -6,6 +6,7 @@ import { ActionOffers, systemClock, type CloudClock } from './action-offers';
 import { AVAILABLE_CHANNELS, CloudState, type CloudDelta } from './cloud-state';
 import { fileSnoozeValue } from './snooze-returns';
 import { fileSendLaterValue } from './send-later-actions';
+import { fileReminderValue } from './reminder-actions';
 import { fileSchedulerValue, SCHEDULER_SEGMENT, SchedulerPages } from './scheduler-service';
 import { BlobStore } from './blob-store';
 import { HttpFailure, readRequestBytes, sendJSON } from './http-reply';
@@ -257,7 +258,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
         pushDelta(delta);
         const filedSnooze = fileSnoozeValue(state, stored);
         const filedInvitation = fileSchedulerValue(state, stored, new Date(clock.now()));
-        if (fileSendLaterValue(state, stored) || filedSnooze || filedInvitation) offers.plan();
+        const filedReminder = fileReminderValue(state, stored);
+        if (fileSendLaterValue(state, stored) || filedSnooze || filedInvitation || filedReminder) offers.plan();
         return sendJSON(res, 200, { version: stored.version });
       }
       if (r.method === 'PUT' && r.path === '/blobs') {

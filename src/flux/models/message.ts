@@ -9,7 +9,7 @@ import { Event } from './event';
 import { toEquivalentEmailForm } from './text-utils';
 import { messageBodyCodec, quotedHTMLRemover } from './message-body-hooks';
 
-const REMINDER_SNIPPET_PREFIX = 'Velmo Mail Reminder:';
+export const REMINDER_SNIPPET_PREFIX = 'Velmo Mail Reminder:';
 
 export interface ReplyParticipants {
   to: Contact[];

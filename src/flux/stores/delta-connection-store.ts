@@ -4,6 +4,7 @@ import { QuerySubscription } from '../models/query/query-subscription';
 import { DeltaStreamingConnection, statusBlobKey, type DeltaStreamingConnectionOptions, type StreamState } from '../../services/delta-streaming-connection';
 import { registerReturnSnoozed } from '../../services/return-snoozed-action';
 import { registerSendLater } from '../../services/send-later-action';
+import { registerFireReminder } from '../../services/fire-reminder-action';
 import { registerSendInvitation } from '../../services/send-invitation-action';
 import AccountStore from './account-store';
 import { VelmoStore } from './velmo-store';
@@ -41,7 +42,7 @@ export class DeltaConnectionStore extends VelmoStore {
   async activate(): Promise<void> {
     if (!isWorkWindow() || this.stopAccounts) return;
     // The core's cloud actions, carried out here whatever plug-ins run in the main window.
-    const stops = [registerReturnSnoozed(), registerSendLater(), registerSendInvitation()];
+    const stops = [registerReturnSnoozed(), registerSendLater(), registerSendInvitation(), registerFireReminder()];
     this.stopCloudActions = () => stops.forEach((stop) => stop());
     const accounts = AccountStore.instance();
     this.stopAccounts = accounts.listen(() => void this.onAccountsChanged());
