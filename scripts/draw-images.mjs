@@ -890,3 +890,35 @@ for (const [name, [shapes, size, weight]] of Object.entries(activityImages)) {
     console.log(`wrote ${file}`);
   }
 }
+
+// Send reminders: a bell (masks). Outlined for the composer, the toolbar, the
+// date cell, the sidebar and a pending reminder's row; filled for a fired one.
+function reminderDrawings() {
+  const bellOutline = [
+    [0.22, 0.72], [0.28, 0.62], [0.3, 0.42], [0.36, 0.28], [0.5, 0.2], [0.64, 0.28], [0.7, 0.42], [0.72, 0.62], [0.78, 0.72],
+  ];
+  const bell = (k) => [
+    { points: bellOutline, width: LINE * k, closed: true },
+    { points: [[0.5, 0.12], [0.5, 0.2]], width: LINE * k },
+    { center: [0.5, 0.82], radius: 0.07 },
+  ];
+  // Filled: the bell's inside covered by discs along its middle, then its outline.
+  const filledBell = [...bell(1.8), ...[0.34, 0.44, 0.54, 0.63].map((y) => ({ center: [0.5, y], radius: 0.17 })), { points: [[0.26, 0.68], [0.74, 0.68]], width: 0.1 }];
+  const out = {};
+  const sizes = { 'icon-composer-reminders': 16, 'ic-toolbar-native-reminder': 24, 'ic-timestamp-reminder': 12, reminders: 16 };
+  for (const [name, size] of Object.entries(sizes)) {
+    out[`static/images/${name}.png`] = () => drawing(size, size, bell(1.8));
+    out[`static/images/${name}@2x.png`] = () => drawing(size * 2, size * 2, bell(1.8));
+  }
+  out['static/images/thread-list/icon-reminder-pending.png'] = () => drawing(12, 12, bell(2));
+  out['static/images/thread-list/icon-reminder-pending@2x.png'] = () => drawing(24, 24, bell(2));
+  out['static/images/thread-list/icon-reminder-triggered.png'] = () => drawing(12, 12, filledBell);
+  out['static/images/thread-list/icon-reminder-triggered@2x.png'] = () => drawing(24, 24, filledBell);
+  return out;
+}
+for (const [name, draw] of Object.entries(reminderDrawings())) {
+  const file = join(root, name);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
