@@ -50,8 +50,20 @@ beforeAll(async () => {
     config.set('plugins.open-tracking.defaultOn', false);
     config.set('plugins.link-tracking.defaultOn', false);
     const seen = config.get('core.tutorial.seen') ?? [];
-    config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton'])]);
+    config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton', 'ActivityListButton'])]);
   }, root);
+  // The page's web notifications, recorded: the activity list makes its notifier when it first shows one.
+  await main.evaluate(() => {
+    const shownList: Array<{ title: string; body: string; tag: string }> = [];
+    (globalThis as any).__shown = shownList;
+    class Recorded extends Notification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shownList.push({ title, body: options?.body ?? '', tag: options?.tag ?? '' });
+      }
+    }
+    (globalThis as any).Notification = Recorded;
+  });
 }, 240_000);
 
 afterAll(async () => {
@@ -127,6 +139,32 @@ describe('open and link tracking in the started app', () => {
     const reader = tracked.find((t) => t.recipient === RECIPIENTS[0])!;
     const pixel = await fetch(reader.pixels[0]!);
     expect([pixel.status, pixel.headers.get('content-type')]).toEqual([200, 'image/gif']);
+    // The activity list: the open on the sidebar toolbar's button and as a desktop notification.
+    const activity = main.locator('.toolbar-activity');
+    await activity.locator('.unread-count', { hasText: /^1$/ }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => main.evaluate(() => (globalThis as any).__shown), { timeout: 10_000 }).toEqual([
+      { title: 'New open', body: `${RECIPIENTS[0]} just opened ${SUBJECT}`, tag: 'message-open' },
+    ]);
+    // From the inbox, its row brings the sent thread back in the account's Sent mailbox.
+    await clickAtRest(main, main.locator('.account-sidebar .item').filter({ has: main.locator('.name', { hasText: /^Inbox$/ }) }).first());
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    await clickAtRest(main, activity);
+    const activityRow = main.locator('.activity-list-container .activity-list-item.unread');
+    await activityRow.waitFor({ timeout: 10_000 });
+    expect([await activityRow.locator('.action-message').textContent(), await activityRow.locator('.title').textContent()]).toEqual([`${RECIPIENTS[0]} opened:`, SUBJECT]);
+    await clickAtRest(main, activityRow);
+    await main.locator('.activity-list-container').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect
+      .poll(() => inMain((v) => {
+        const perspective = v.FocusedPerspectiveStore.current();
+        return [perspective.isSent(), perspective.accountIds, v.FocusedContentStore.focused('thread')?.subject ?? null];
+      }), { timeout: 30_000 })
+      .toEqual([true, [await inMain((v) => v.AccountStore.accounts()[0].id)], SUBJECT]);
+    await activity.locator('.unread-count').waitFor({ state: 'detached', timeout: 10_000 });
+    const viewed = await inMain(() => (globalThis as any).VelmoEnv.savedState.activityListViewed as number);
+    expect(viewed).toBeGreaterThan(Date.now() / 1000 - 120);
+    await row.waitFor({ timeout: 30_000 });
+
     const followed = await fetch(reader.link!, { redirect: 'manual' });
     expect([followed.status, followed.headers.get('location')]).toEqual([302, TARGET]);
 
@@ -158,5 +196,13 @@ describe('open and link tracking in the started app', () => {
       30_000,
     );
     expect(dot).toEqual({ title: `1 click (${TARGET})`, href: TARGET });
-  }, 300_000);
+
+    // The time the activity list was last seen goes into the main window's state as the user quits, and comes back with it.
+    await main.evaluate(() => void (globalThis as any).$v.AppServices.sendMainCommand('application:quit'));
+    const stateFile = path.join(demo.configDir, 'main-window-state.json');
+    await waitFor(() => fs.existsSync(stateFile) && JSON.parse(fs.readFileSync(stateFile, 'utf8')).activityListViewed === viewed, 'the saved window state', 60_000);
+    await demo.restart();
+    main = demo.page('default');
+    expect(await inMain(() => (globalThis as any).VelmoEnv.savedState.activityListViewed)).toBe(viewed);
+  }, 420_000);
 });
