@@ -79,7 +79,7 @@ for (const name of ['destroyDraft', 'selectAttachment']) Actions[name as 'destro
 
 // --- the view, held as the binder holds it ---------------------------------------------------
 
-class ViewHost extends React.Component<{ session: DraftEditingSession }, { draft: Message }> {
+export class ViewHost extends React.Component<{ session: DraftEditingSession }, { draft: Message }> {
   view = React.createRef<ComposerView>();
   private stop: (() => void) | null = null;
   override state = { draft: this.props.session.draft()! };
