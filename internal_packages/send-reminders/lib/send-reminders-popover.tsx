@@ -12,7 +12,10 @@ export interface SendRemindersPopoverProps {
   onCancelReminder: () => void;
 }
 
+/** The reminder choices; the typed-date field takes the focus, so the arrows and Enter choose at once. */
 export default function SendRemindersPopover({ reminderDate, onRemind, onCancelReminder }: SendRemindersPopoverProps) {
+  const root = React.useRef<HTMLDivElement>(null);
+  React.useEffect(() => root.current?.querySelector('input')?.focus(), []);
   const footer = reminderDate
     ? [
         <div key="reminder-divider" className="divider" />,
@@ -27,13 +30,15 @@ export default function SendRemindersPopover({ reminderDate, onRemind, onCancelR
       ]
     : [];
   return (
-    <DatePickerPopover
-      className="send-reminders-popover"
-      header={<span className="header">Remind me if no one replies:</span>}
-      footer={footer}
-      dateOptions={SendRemindersOptions}
-      onSelectDate={onRemind}
-    />
+    <div ref={root}>
+      <DatePickerPopover
+        className="send-reminders-popover"
+        header={<span className="header">Remind me if no one replies:</span>}
+        footer={footer}
+        dateOptions={SendRemindersOptions}
+        onSelectDate={onRemind}
+      />
+    </div>
   );
 }
 
