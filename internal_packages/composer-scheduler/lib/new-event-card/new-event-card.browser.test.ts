@@ -191,6 +191,9 @@ describe('the container', () => {
     await anchors().waitFor({ state: 'detached' });
     await metadataWhere('m && m.hiddenPendingEvent && !m.pendingEvent');
     expect(await metadata()).toEqual({ hiddenPendingEvent: before, hiddenProposals: list });
+    // Gone with its anchor, the container no longer hears the window's times.
+    await page().evaluate(() => kit.confirmChoices([]));
+    expect(await metadata()).toEqual({ hiddenPendingEvent: before, hiddenProposals: list });
 
     await page().evaluate(() => kit.insertCard());
     await card().locator('.proposed-time-list').waitFor();
@@ -240,6 +243,11 @@ describe('the container', () => {
     expect(await card().count()).toBe(0);
     expect(await metadata()).toBeNull();
     expect((await calls('reportError'))[0][0]).toBe("Can't create an event. The Account acc-1 has no calendars.");
+    // Once the draft has an event, the card shows in the slot.
+    const start = await local('2026-03-16T15:00:00');
+    await page().evaluate((t) => kit.writeMetadata({ pendingEvent: { calendar_id: 'cal-work', title: 'Late', _start: t, _end: t + 3600 } }), start);
+    await card().waitFor();
+    expect(await card().locator('input[name=title]').inputValue()).toBe('Late');
   });
 });
 
