@@ -195,7 +195,14 @@ describe('a change made while a pass runs', () => {
       const [message] = await client.fetchAll('1', { flags: true }, { uid: true });
       expect([...message!.flags!]).toContain('\\Seen');
     });
-    await vi.waitFor(() => expect(worker._syncInProgress || timers.length === 0).toBe(false), { timeout: 20_000, interval: 20 });
-    expect(timers.map((t) => t.ms)[0]).toBeGreaterThan(9_000);
+    // The server's own notice of that flag change may interrupt the pass once or twice more, each
+    // restarting at once; with nothing left to send, the worker then settles on the usual pause.
+    let next = 0;
+    for (let i = 0; i < 4 && next <= 1; i++) {
+      await vi.waitFor(() => expect(worker._syncInProgress || timers.length === 0).toBe(false), { timeout: 20_000, interval: 20 });
+      next = timers[0]!.ms;
+      if (next <= 1) timers.pop()!.fn();
+    }
+    expect(next).toBeGreaterThan(9_000);
   }, 60_000);
 });
