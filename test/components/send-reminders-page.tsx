@@ -88,7 +88,8 @@ export async function storeThread(id: string, messages: MessageSpec[], shouldNot
 }
 
 export function storedValue(klass: 'Message' | 'Thread', id: string): Promise<unknown> {
-  return store!.find(klass === 'Message' ? Message : Thread, id).then((model) => (model as Message | null)?.metadataForPluginId('send-reminders'));
+  const found = klass === 'Message' ? store!.find(Message, id) : store!.find(Thread, id);
+  return Promise.resolve(found).then((model) => (model as Message | null)?.metadataForPluginId('send-reminders'));
 }
 
 /** A draft's editing session: the changes it is handed, the draft they make. */
