@@ -89,3 +89,16 @@ export async function compiledSheet(relative: string): Promise<string> {
   const output = await less.render(readFileSync(filename, 'utf8'), { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
   return output.css;
 }
+
+/** The message-body page's window as the message view has it: its stores over `configDir`, the frame's sheet and the plug-in's body sheet. */
+export async function installBodiesWithSheets(page: Page, configDir: string): Promise<void> {
+  const [frame, plugin] = [await compiledSheet('static/email-frame.less'), await compiledSheet('internal_packages/message-list/styles/message-body.less')];
+  await page.evaluate(
+    ([dir, frame, plugin]) => {
+      const kit = (globalThis as unknown as { kit: typeof import('./message-body-page') }).kit;
+      kit.installBodies(dir, [{ path: '/app/static/email-frame.less', css: frame }]);
+      kit.addSheet('/app/internal_packages/message-list/styles/message-body.less', plugin);
+    },
+    [configDir, frame, plugin] as const,
+  );
+}

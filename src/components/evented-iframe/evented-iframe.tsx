@@ -16,6 +16,7 @@ import {
   messageFramePolicy,
   policyMetaTag,
   writeFrameDocument,
+  openFrameDocument,
 } from './frame-policy';
 import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
 import { KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard, watchFocusModality } from './focus-modality';
@@ -66,6 +67,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static contentPolicy = messageFramePolicy;
   static policyMetaTag = policyMetaTag;
   static writeDocument = writeFrameDocument;
+  static openDocument = openFrameDocument;
   /** The policy of a message body in this window (see `frame-policy`). */
   static bodyPolicy = messageBodyPolicy;
   static remoteContentBlockedMarker = REMOTE_CONTENT_BLOCKED_MARKER;

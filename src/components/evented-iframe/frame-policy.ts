@@ -120,7 +120,25 @@ const policies = new WeakMap<Document, string>();
  * another policy (the user allowed its images) goes into a new frame: the
  * owner gives the frame a new `key`.
  */
-export function writeFrameDocument(frame: HTMLIFrameElement, { html, policy = messageFramePolicy(), head = '' }: FrameDocument): void {
+export function writeFrameDocument(frame: HTMLIFrameElement, document: FrameDocument): void {
+  openFrameDocument(frame, document).close();
+}
+
+/** The rest of a document opened by `openFrameDocument`. */
+export interface OpenFrameDocument {
+  /** Parses more of the body after what was written. */
+  write(html: string): void;
+  /** Ends the body and the document. */
+  close(): void;
+}
+
+/**
+ * Opens a frame's document as `writeFrameDocument` writes it, with the body
+ * only begun by `html`: a long body written in parts paints its beginning
+ * before the rest is parsed and laid out, as a page that arrives over the
+ * network does. The policies come first in either case.
+ */
+export function openFrameDocument(frame: HTMLIFrameElement, { html, policy = messageFramePolicy(), head = '' }: FrameDocument): OpenFrameDocument {
   const doc = frame.contentDocument;
   if (!doc) throw new Error('The frame has no document that the window may write');
   const inForce = policies.get(doc);
@@ -129,6 +147,12 @@ export function writeFrameDocument(frame: HTMLIFrameElement, { html, policy = me
   }
   policies.set(doc, policy);
   doc.open();
-  doc.write(`<!DOCTYPE html><html><head>${frameHeadPolicy(policy)}${head}</head><body class="${EMAIL_BODY_CLASS}">${html}</body></html>`);
-  doc.close();
+  doc.write(`<!DOCTYPE html><html><head>${frameHeadPolicy(policy)}${head}</head><body class="${EMAIL_BODY_CLASS}">${html}`);
+  return {
+    write: (more) => doc.write(more),
+    close: () => {
+      doc.write('</body></html>');
+      doc.close();
+    },
+  };
 }

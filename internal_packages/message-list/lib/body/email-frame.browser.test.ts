@@ -8,7 +8,7 @@ import { COMPONENT_PAGE_ORIGIN } from '../../../../test/chromium/component-page'
 import { repoRoot } from '../../../../test/harness/desktop';
 import { solidPNG } from '../../../../test/fixtures/images/png';
 import { waitFor } from '../../../../test/harness/wait';
-import { askedBeforeSentinel, compiledSheet, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
+import { askedBeforeSentinel, installBodiesWithSheets, startRecordingImageServer, type RecordingImageServer } from '../../../../test/components/message-body-fixtures';
 import { localFileSegments } from '../../../../src/desktop/common/local-file-url';
 
 type Page = typeof import('../../../../test/components/message-body-page');
@@ -58,14 +58,7 @@ beforeAll(async () => {
     const { pathname } = new URL(route.request().url());
     held.set(pathname, () => void route.fulfill({ body: solidPNG(50, 300), contentType: 'image/png' }));
   });
-  const [frame, plugin] = [await compiledSheet('static/email-frame.less'), await compiledSheet('internal_packages/message-list/styles/message-body.less')];
-  await page().evaluate(
-    ([dir, frame, plugin]) => {
-      kit.installBodies(dir, [{ path: '/app/static/email-frame.less', css: frame }]);
-      kit.addSheet('/app/internal_packages/message-list/styles/message-body.less', plugin);
-    },
-    [configDir, frame, plugin] as const,
-  );
+  await installBodiesWithSheets(page(), configDir);
 });
 
 afterAll(async () => {

@@ -8,6 +8,8 @@ import emailFrameStylesStore from './email-frame-styles-store';
 import { frameHeightBatch, type MeasuredFrame } from './frame-height-batch';
 import { reportError } from './window-env';
 import { quotedParts } from './quoted-parts';
+import { bodyTurns } from './body-turns';
+import { BodyPieces } from './body-pieces';
 
 // The window's one React: a copy of its own would not render into the window's roots.
 const React = $v.React as typeof ReactModule;
@@ -29,6 +31,11 @@ interface FrameControl {
   getFrame(): HTMLIFrameElement | null;
   setHeightQuietly(height: number, width?: number): void;
   didReplaceDocument(): void;
+}
+
+interface OpenDocument {
+  write(html: string): void;
+  close(): void;
 }
 
 interface BodyExtension {
@@ -62,6 +69,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly control = React.createRef<FrameControl>();
   private readonly holder = React.createRef<HTMLDivElement>();
+  /** Takes back the turn of the body's next part, while a long body is still being written. */
+  private cancelPiece: (() => void) | null = null;
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -86,6 +95,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.unlisten = null;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
+    this.cancelPiece?.();
+    this.cancelPiece = null;
     frameHeightBatch.cancel(this._measured);
   }
 
@@ -104,13 +115,61 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     const control = this.control.current;
     const iframe = control?.getFrame();
     if (!control || !iframe || !iframe.contentDocument) return;
+    this.cancelPiece?.();
+    this.cancelPiece = null;
     const styles = emailFrameStylesStore.styles();
-    kit.EventedIFrame.writeDocument(iframe, {
+    const pieces = new BodyPieces(`<div id="inbox-html-wrapper">${this._emailContent()}</div>`);
+    const open = kit.EventedIFrame.openDocument(iframe, {
       policy: this._policy(),
       head: styles ? `<style>${styles}</style>` : '',
-      html: `<div id="inbox-html-wrapper">${this._emailContent()}</div>`,
-    });
+      html: pieces.next(),
+    }) as OpenDocument;
     const doc = iframe.contentDocument;
+    if (pieces.done) {
+      open.close();
+      this._documentPasses(doc, iframe);
+    }
+    control.didReplaceDocument();
+    // A written document is complete at once, before its images: each image
+    // that arrives (or fails) later measures the frame again, before the next paint.
+    doc.addEventListener('load', this._onImageSettled, true);
+    doc.addEventListener('error', this._onImageSettled, true);
+    this._onMustRecalculateFrameHeight();
+    if (!pieces.done) this._writeLater(open, doc, iframe, pieces);
+  };
+
+  /**
+   * The rest of a long body, a part a turn, each laid out in its own turn
+   * (so the turns count what it costs) and the frame measured after it;
+   * the passes run over the whole document once it is complete.
+   */
+  private _writeLater(open: OpenDocument, doc: Document, iframe: HTMLIFrameElement, pieces: BodyPieces): void {
+    const writePiece = () => {
+      this.cancelPiece = null;
+      if (!this._mounted || iframe.contentDocument !== doc) return;
+      const start = performance.now();
+      const piece = pieces.next();
+      open.write(piece);
+      if (pieces.done) {
+        open.close();
+        this._documentPasses(doc, iframe);
+        // The search marks the whole body now.
+        this.control.current?.didReplaceDocument();
+        this._onMustRecalculateFrameHeight();
+        return;
+      }
+      // Read where the frame stands: the body only grew, and a frame taken
+      // to 0 first would lay the whole body out again for the new viewport.
+      const height = this._getFrameHeight(doc);
+      pieces.took(performance.now() - start, piece.length);
+      this.cancelPiece = bodyTurns.request(writePiece, 'body-piece');
+      this._setFrameHeight(height);
+    };
+    this.cancelPiece = bodyTurns.request(writePiece, 'body-piece');
+  }
+
+  /** The passes over a complete document: links, images and the extensions' hook. */
+  private _documentPasses(doc: Document, iframe: HTMLIFrameElement): void {
     autolink(doc, { async: true });
     autoscaleImages(doc);
     addInlineImageListeners(doc);
@@ -122,13 +181,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
         reportError(error);
       }
     }
-    control.didReplaceDocument();
-    // A written document is complete at once, before its images: each image
-    // that arrives (or fails) later measures the frame again, before the next paint.
-    doc.addEventListener('load', this._onImageSettled, true);
-    doc.addEventListener('error', this._onImageSettled, true);
-    this._onMustRecalculateFrameHeight();
-  };
+  }
 
   private readonly _onImageSettled = (event: Event): void => {
     if ((event.target as Element | null)?.nodeName === 'IMG') frameHeightBatch.requestBeforePaint(this._measured);
@@ -165,7 +218,8 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     }
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
-    if (doc?.readyState !== 'complete') {
+    // A long body still being written measures itself after each part.
+    if (doc?.readyState !== 'complete' && !this.cancelPiece) {
       this.pollTimer = setTimeout(() => {
         this.pollTimer = null;
         this._setFrameHeight();
