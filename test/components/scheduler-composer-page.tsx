@@ -5,8 +5,9 @@
  * window's popover store and view, and the calendars the event is made in
  * read from a real `holmbrae.db` (`page-database.ts`). Finalising runs the
  * registered composer extensions, the overlay extension among them, as the
- * draft store does. What the plug-in asks of the window (error boxes,
- * reports, new windows, usage events, authorisation) is recorded.
+ * draft store does; the plug-in's own event card draws over its anchor.
+ * What the plug-in asks of the window (error boxes, reports, new windows,
+ * usage events, authorisation) is recorded.
  */
 import React from 'react';
 import moment from 'moment';
@@ -21,16 +22,14 @@ import { APIError } from '../../src/flux/errors';
 import { DraftHelpers } from '../../src/flux/stores/drafts/draft-helpers';
 import { ExtensionRegistry } from '../../src/registries/extension-registry';
 import { OverlaidComposerExtension } from '../../src/components/overlaid-components/overlaid-composer-extension';
-import { CustomContenteditableComponents } from '../../src/components/overlaid-components/custom-contenteditable-components';
 import { openPageDatabase } from './page-database';
 import { Actions, APP_FOLDER, calls, ComponentRegistry, packageImages, session, showView, reset as resetViewPage, type ViewSpec } from './composer-view-page';
-import { env } from './kit-page';
+import { env, unmountRoot } from './kit-page';
 import * as plugin from '../../internal_packages/composer-scheduler/lib/main';
-import { NewEventHelper, RemoveEventHelper, type SchedulerSession } from '../../internal_packages/composer-scheduler/lib/new-event-helper';
-import { NewEventPreview } from '../../internal_packages/composer-scheduler/lib/email-markup/new-event-preview';
+import { NewEventHelper, RemoveEventHelper } from '../../internal_packages/composer-scheduler/lib/new-event-helper';
 import { SchedulerComposerButton, type AuthPlugin } from '../../internal_packages/composer-scheduler/lib/composer/scheduler-composer-button';
 import { SchedulerActions } from '../../internal_packages/composer-scheduler/lib/scheduler-actions';
-import { CARD_COMPONENT_KEY, PLUGIN_ID } from '../../internal_packages/composer-scheduler/lib/scheduler-constants';
+import { PLUGIN_ID } from '../../internal_packages/composer-scheduler/lib/scheduler-constants';
 
 export * from './kit-page';
 export { calls, session, ComponentRegistry, SchedulerActions, NewEventHelper, RemoveEventHelper, PLUGIN_ID };
@@ -71,27 +70,6 @@ export async function clearCalendars() {
   });
 }
 
-// --- the card's place in the body -------------------------------------------------------------
-
-/**
- * The card's container as far as the body needs it: it restores or makes
- * the event when its anchor appears, sets it aside when the anchor goes, and
- * draws the recipient's view in preview.
- */
-class CardContainerProbe extends React.Component<{ draft: unknown; session: SchedulerSession; isPreview?: boolean; style?: React.CSSProperties }> {
-  static displayName = 'NewEventCardContainer';
-  override componentDidMount() {
-    NewEventHelper.restoreOrCreateEvent(this.props.session).catch((error: unknown) => void (calls.createFailed ??= []).push([error === undefined ? null : String((error as Error)?.message ?? error)]));
-  }
-  override componentWillUnmount() {
-    RemoveEventHelper.hideEventData(this.props.session);
-  }
-  override render() {
-    if (this.props.isPreview) return <NewEventPreview draft={this.props.draft as never} />;
-    return <div className="new-event-card-container probe-card" style={{ ...this.props.style, height: 40 }} />;
-  }
-}
-
 // --- the plug-in in a composer ----------------------------------------------------------------
 
 let active = false;
@@ -119,7 +97,6 @@ export function registrations() {
 export function activate() {
   plugin.activate();
   ExtensionRegistry.Composer.register(OverlaidComposerExtension as never, { priority: 1 });
-  CustomContenteditableComponents.register(CARD_COMPONENT_KEY, CardContainerProbe as never);
   // The action bar's button, handed the failing authorisation when a test asks for one.
   const Registered = (ComponentRegistry.findComponentsMatching as unknown as (q: unknown) => Array<React.ComponentType<Record<string, unknown>> & { displayName?: string }>)({ role: 'Composer:ActionButton' }).find((c: { displayName?: string }) => c.displayName === 'SchedulerComposerButton');
   if (Registered) {
@@ -135,7 +112,6 @@ export function activate() {
 export function deactivate() {
   plugin.deactivate();
   ExtensionRegistry.Composer.unregister(OverlaidComposerExtension as never);
-  CustomContenteditableComponents.unregister(CARD_COMPONENT_KEY);
   active = false;
 }
 
@@ -178,6 +154,14 @@ export async function finalizeTwice() {
 }
 
 export { SchedulerComposerButton };
+
+/** Takes the composer views away while their drafts' sessions stay open, as a closed pop-out leaves them. */
+export function closeComposerViews() {
+  for (const container of Array.from(document.getElementById('root')!.children)) {
+    unmountRoot(container as HTMLElement);
+    container.remove();
+  }
+}
 
 export async function reset() {
   await new Promise<void>((done) => Actions.closePopover(done));

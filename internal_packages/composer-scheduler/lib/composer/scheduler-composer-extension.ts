@@ -20,9 +20,9 @@ interface SendingDraft extends SchedulerDraft {
 
 const draftClientIdOf = (editor: Editor) => editor.rootNode.closest(`[${DRAFT_ATTRIBUTE}]`)?.getAttribute(DRAFT_ATTRIBUTE) ?? null;
 
-/** Whether the body still shows the card, as its anchor or as the markup that replaced it for sending. */
-function bodyHoldsCard(root: Element): boolean {
-  return Array.from(root.querySelectorAll('overlay[data-component-key], img[data-component-key]')).some((el) => el.getAttribute('data-component-key') === CARD_COMPONENT_KEY);
+/** Whether the body being sent shows the card's markup, which the overlay extension put in place of its anchor. */
+function bodyShowsCard(root: Element): boolean {
+  return Array.from(root.querySelectorAll('overlay[data-component-key]')).some((el) => el.getAttribute('data-component-key') === CARD_COMPONENT_KEY);
 }
 
 export class SchedulerComposerExtension extends $v.ComposerExtension {
@@ -57,7 +57,7 @@ export class SchedulerComposerExtension extends $v.ComposerExtension {
     const sending = draft as SendingDraft;
     const metadata = schedulerMetadata(sending);
     if (!metadata) return;
-    if (!metadata.pendingEvent && metadata.hiddenPendingEvent && bodyHoldsCard(draftBodyRootNode)) {
+    if (!metadata.pendingEvent && metadata.hiddenPendingEvent && bodyShowsCard(draftBodyRootNode)) {
       metadata.pendingEvent = metadata.hiddenPendingEvent;
       if (metadata.hiddenProposals) metadata.proposals = metadata.hiddenProposals;
       delete metadata.hiddenPendingEvent;

@@ -107,6 +107,8 @@ describe('the scheduler button', () => {
     expect(await picker().locator('.header-container').textContent()).toBe("I'd like to:");
     expect(await picker().locator('.content-container .item').allTextContents()).toEqual(['Send a meeting request…', 'Propose times to meet…']);
     expect(await picker().locator('.item.selected').count()).toBe(0);
+    // Measured once the popover's opening animation is over.
+    await page().evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     const [menuBox, buttonBox] = [await picker().boundingBox(), await button().boundingBox()];
     expect(menuBox!.width).toBeGreaterThanOrEqual(186);
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y + 1);
@@ -184,8 +186,8 @@ describe('events that cannot be made', () => {
   it('an account without calendars: the error names it; the anchor stays, nothing is written, and choosing again adds nothing', async () => {
     await show({}, []);
     await choose('Send a meeting request…');
-    await page().waitForFunction(() => (kit.calls.createFailed ?? []).length === 1);
-    expect(await calls('createFailed')).toEqual([["Can't create an event. The Account acc-1 has no calendars."]]);
+    await page().waitForFunction(() => kit.env.reports.length === 1);
+    expect(await page().evaluate(() => kit.env.reports.map((e) => (e as Error).message))).toEqual(["Can't create an event. The Account acc-1 has no calendars."]);
     expect(await metadata()).toBeNull();
     await choose('Send a meeting request…');
     expect(await anchors().count()).toBe(1);
@@ -194,12 +196,13 @@ describe('events that cannot be made', () => {
   it('only read-only calendars: the dialog, and a failure without a reason', async () => {
     await show({}, [CALENDARS[0]!]);
     await choose('Send a meeting request…');
-    await page().waitForFunction(() => (kit.calls.createFailed ?? []).length === 1);
-    expect(await calls('createFailed')).toEqual([[null]]);
+    await page().waitForFunction(() => (kit.calls.showErrorDialog ?? []).length === 1);
+    expect(await page().evaluate(() => kit.env.reports)).toEqual([]);
     expect(await calls('showErrorDialog')).toEqual([
       [{ title: 'Error', message: "This account has no editable calendars. We can't create an event for you. Please make sure you have an editable calendar with your account provider." }],
     ]);
     expect(await metadata()).toBeNull();
+    expect(await anchors().count()).toBe(1);
   });
 
   it('no session', async () => {
@@ -309,14 +312,16 @@ describe('sending', () => {
     await page().evaluate(() => kit.writeMetadata({ hiddenPendingEvent: { calendar_id: 'cal-work', title: 'Away', _start: 100, _end: 200 } }));
     expect(await sendForm()).toEqual({ hiddenPendingEvent: { calendar_id: 'cal-work', title: 'Away', _start: 100, _end: 200 } });
     expect(await calls('recordUserEvent')).toEqual([]);
-    // The card's view went away while its anchor stayed in the body: what the recipient reads is what the service gets.
+    // The composer view went away with the card's anchor still in the body and the draft's session open:
+    // the card set its event aside, and the recipient still reads it, so the service gets it too.
+    await page().evaluate(() => kit.writeMetadata({}));
     await choose('Send a meeting request…');
     await metadataWhere('m && m.pendingEvent');
-    await page().evaluate(() => kit.deactivate());
-    await page().evaluate(() => kit.activate());
-    await page().evaluate(() => kit.writeMetadata({ hiddenPendingEvent: { ...(kit.metadata() as { pendingEvent: object }).pendingEvent, title: 'Kept' } }));
+    await page().evaluate(() => kit.writeMetadata({ ...(kit.metadata() as object), pendingEvent: { ...(kit.metadata() as { pendingEvent: object }).pendingEvent, title: 'Kept' } }));
+    await page().evaluate(() => kit.closeComposerViews());
+    expect(Object.keys((await metadata()) as object)).toEqual(['hiddenPendingEvent']);
     const { body, value } = await page().evaluate(() => kit.finalize());
-    expect(body).toContain('Kept');
+    expect(body).toMatch(/<overlay [^>]*><div class="new-event-preview".*Kept/);
     expect((value as { pendingEvent: { title: string; when: unknown } }).pendingEvent).toMatchObject({ title: 'Kept', when: expect.any(Object) });
     expect(value).not.toHaveProperty('hiddenPendingEvent');
   });
