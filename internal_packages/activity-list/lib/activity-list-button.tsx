@@ -41,6 +41,8 @@ export default class ActivityListButton extends React.Component<Record<string, n
         ref={this.button}
         type="button"
         className={`btn btn-toolbar toolbar-activity${unread ? ' unread' : ''}`}
+        // The toolbar draws its items bare: the order puts the button at the right edge, after the others.
+        style={{ order: 100 }}
         title="View activity"
         aria-label={unread ? `View activity, ${unreadCount} new` : 'View activity'}
         onClick={this.onClick}

@@ -46,6 +46,8 @@ describe('ActivityListButton', () => {
   it('no badge before the first result nor at 0; the count and the accent tint while unseen events exist; "999+" from 1000', async () => {
     await mountButton();
     await expect.poll(() => button().getAttribute('title')).toBe('View activity');
+    // The sidebar toolbar draws its items bare, so the button carries its place itself.
+    expect(await button().evaluate((el) => getComputedStyle(el).order)).toBe('100');
     expect(await badge().count()).toBe(0);
     await start();
     expect(await badge().count()).toBe(0);
