@@ -140,6 +140,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   inFolder('flux', ['VelmoAPIHelpers', 'VelmoAPIRequest', 'VelmoLongConnection']);
   // Google sign-in for Gmail accounts: the session key, the browser address, the token poll and adding the account.
   lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
+  // The root of a maker's service that plug-ins write into links (sharing, scheduling).
+  lazyLoad('pluginServiceRoot', 'flux/plugin-service-root');
   // The desktop shell's services for the window (opening a link in the system's browser, say), read when first used.
   // Showing a file in the file manager is limited by the host to the files this window may show.
   lazyLoadWithGetter('Shell', () => ({

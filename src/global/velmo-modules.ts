@@ -113,6 +113,7 @@ export * as flux_attributes from '../flux/attributes';
 export * as flux_attributes_matcher from '../flux/attributes/matcher';
 export * as flux_errors from '../flux/errors';
 export * as flux_gmail_oauth from '../flux/gmail-oauth';
+export * as flux_plugin_service_root from '../flux/plugin-service-root';
 export * as flux_holmbrae_api from '../flux/holmbrae-api';
 export * as flux_http_transport from '../flux/http-transport';
 export * as flux_legacy_holmbrae_api from '../flux/legacy-holmbrae-api';

@@ -1,33 +1,21 @@
+import $v from 'velmo-exports';
 import manifest from '../package.json';
 
 /** Key of the sharing value on threads: the package's name. */
 export const PLUGIN_ID = 'thread-sharing';
 export const PLUGIN_NAME = manifest.title;
 
-interface SharingEnv {
-  config: { get(key: string): unknown };
-  getLoadSettings(): { localCloudRoot?: unknown };
-}
-
-const stripSlash = (root: string) => root.replace(/\/+$/, '');
+/** What the root is read from: the window's environment. */
+type SharingEnv = { config: { get(key: string): unknown }; getLoadSettings(): { localCloudRoot?: unknown } };
 
 /**
- * The sharing service's root for the configured environment: a
- * `services.roots.<slot>.sharing` setting, else the manifest's entry (`local`
- * reads `development`), else the local cloud's key-free public root, which
- * serves the share pages of staging and production here.
+ * The sharing service's root for the configured environment (a
+ * `services.roots.<slot>.sharing` setting, the manifest's entry, or the
+ * local cloud's key-free public root, which serves the share pages of
+ * staging and production here).
  */
 export function sharingRoot(env: SharingEnv): string {
-  const name = env.config.get('env');
-  const slot = name === 'local' || name === 'development' ? 'development' : name === 'staging' || name === 'experimental' ? name : 'production';
-  const configured = (env.config.get('services.roots') as Record<string, Record<string, unknown>> | undefined)?.[slot]?.sharing;
-  if (typeof configured === 'string' && /^https?:\/\//.test(configured)) return stripSlash(configured);
-  const own = (manifest.serverUrl as Record<string, string | undefined>)[slot];
-  if (own) return stripSlash(own);
-  const local = env.getLoadSettings().localCloudRoot;
-  // The public root sits beside the keyed roots, without the key.
-  if (typeof local === 'string' && local) return `${new URL(local).origin}/share`;
-  return 'https://sharing.velmo-mail.invalid';
+  return $v.pluginServiceRoot(env, { service: 'sharing', serverUrl: manifest.serverUrl });
 }
 
 let pluginUrl: string | null = null;
