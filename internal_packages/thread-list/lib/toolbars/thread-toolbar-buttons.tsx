@@ -16,8 +16,14 @@ interface ButtonProps {
 
 const perspective = () => $v.FocusedPerspectiveStore.current();
 
-/** A toolbar button: a title, a masked picture, its flex order; the click goes no further. */
-function ToolbarButton({ title, image, order, onClick }: { title: string; image: string; order: number; onClick: () => void }) {
+/**
+ * A toolbar button: a title, a masked picture, its flex order; the click
+ * goes no further. `otherImage`, the picture of the button's other state,
+ * is kept loaded: a picture first asked for when the state flips (the
+ * opened thread marked read) would leave the button blank until it
+ * arrives, behind whatever the window is busy with.
+ */
+function ToolbarButton({ title, image, otherImage, order, onClick }: { title: string; image: string; otherImage?: string; order: number; onClick: () => void }) {
   return (
     <button
       type="button"
@@ -30,7 +36,9 @@ function ToolbarButton({ title, image, order, onClick }: { title: string; image:
         onClick();
       }}
     >
-      <RetinaImg name={image} mode={RetinaImg.Mode.ContentIsMask} />
+      {/* Keyed by picture: a flip moves the two, and neither is asked for again. */}
+      <RetinaImg key={image} name={image} mode={RetinaImg.Mode.ContentIsMask} />
+      {otherImage ? <RetinaImg key={otherImage} name={otherImage} mode={RetinaImg.Mode.ContentIsMask} style={{ display: 'none' }} /> : null}
     </button>
   );
 }
@@ -122,6 +130,7 @@ export const ToggleUnreadButton = named('ToggleUnreadButton', ({ items }: Button
     <ToolbarButton
       title={allRead ? 'Mark as unread' : 'Mark as read'}
       image={allRead ? 'toolbar-markasunread.png' : 'toolbar-markasread.png'}
+      otherImage={allRead ? 'toolbar-markasread.png' : 'toolbar-markasunread.png'}
       order={-104}
       onClick={() => {
         $v.Actions.toggleUnreadThreads({ threads: items, source: TOOLBAR_SOURCE });
@@ -137,6 +146,7 @@ export const ToggleStarredButton = named('ToggleStarredButton', ({ items }: Butt
     <ToolbarButton
       title={noneStarred ? 'Star' : 'Unstar'}
       image={noneStarred ? 'toolbar-star.png' : 'toolbar-star-selected.png'}
+      otherImage={noneStarred ? 'toolbar-star-selected.png' : 'toolbar-star.png'}
       order={-103}
       onClick={() => $v.Actions.toggleStarredThreads({ threads: items, source: TOOLBAR_SOURCE })}
     />

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { useComponentPage } from '../../../../test/components/kit-test';
+import { solidPNG } from '../../../../test/fixtures/images/png';
+
+type Page = typeof import('../../../../test/components/thread-toolbar-page');
+declare const kit: Page;
+declare global {
+  // eslint-disable-next-line no-var
+  var toggles: ReturnType<Page['showToggles']>;
+}
+
+const page = useComponentPage({ entry: 'test/components/thread-toolbar-page.tsx' });
+
+describe('the toolbar toggles', () => {
+  it('have the picture of their other state loaded before they flip, so a flip draws no blank button while the window is busy', async () => {
+    const asked: string[] = [];
+    await page().route('**/static/images/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname.split('/').pop()!);
+      return route.fulfill({ body: solidPNG(24, 24), contentType: 'image/png' });
+    });
+    await page().evaluate(() => void (globalThis.toggles = kit.showToggles({ unread: true, starred: false })));
+    const names = ['toolbar-markasread.png', 'toolbar-markasunread.png', 'toolbar-star.png', 'toolbar-star-selected.png'];
+    await expect.poll(() => names.filter((name) => asked.includes(name))).toEqual(names);
+    const before = asked.length;
+
+    // The opened thread marked read and starred: the first frame after shows both new pictures, already loaded.
+    const drawn = await page().evaluate(
+      () =>
+        new Promise<Array<{ title: string | null; src: string; complete: boolean }>>((resolve) => {
+          globalThis.toggles.update({ unread: false, starred: true });
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll('.message-toolbar-buttons button')].map((button) => {
+                const shown = [...button.querySelectorAll('img')].find((img) => img.style.display !== 'none')!;
+                return { title: button.getAttribute('title'), src: shown.src.split('/').pop()!, complete: shown.complete && shown.naturalWidth > 0 };
+              }),
+            ),
+          );
+        }),
+    );
+    expect(drawn).toEqual([
+      { title: 'Mark as unread', src: 'toolbar-markasunread.png', complete: true },
+      { title: 'Unstar', src: 'toolbar-star-selected.png', complete: true },
+    ]);
+    expect(asked.slice(before)).toEqual([]);
+  });
+});
