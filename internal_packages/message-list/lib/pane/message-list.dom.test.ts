@@ -70,12 +70,29 @@ describe('the pane’s commands', () => {
     handlers['core:reply']!();
     handlers['core:reply-all']!();
     list._onClickReplyArea();
+    handlers['core:reply-new-window']!();
+    handlers['core:reply-all-new-window']!();
     stop();
-    const answered = (r: any) => [r.message.clientId, r.type, r.behavior];
+    const answered = (r: any) => [r.message.clientId, r.type, r.behavior, r.popout ?? false];
     expect(replies.map(answered)).toEqual([
-      ['t1-c1', 'reply', 'prefer-existing'],
-      ['t1-c1', 'reply-all', 'prefer-existing'],
-      ['t1-c1', 'reply-all', 'prefer-existing-if-pristine'],
+      ['t1-c1', 'reply', 'prefer-existing', false],
+      ['t1-c1', 'reply-all', 'prefer-existing', false],
+      ['t1-c1', 'reply-all', 'prefer-existing-if-pristine', false],
+      ['t1-c1', 'reply', 'prefer-existing', true],
+      ['t1-c1', 'reply-all', 'prefer-existing', true],
+    ]);
+  });
+
+  it('forward the thread, inline or in a window of its own', () => {
+    const forwards: unknown[] = [];
+    const stop = $v.Actions.composeForward.listen((request: unknown) => forwards.push(request));
+    const handlers = pane().list._globalHandlers();
+    handlers['core:forward']!();
+    handlers['core:forward-new-window']!();
+    stop();
+    expect(forwards.map((r: any) => [r.thread.id, r.popout ?? false])).toEqual([
+      ['t1', false],
+      ['t1', true],
     ]);
   });
 

@@ -244,17 +244,17 @@ export class MessageList extends React.Component<object, State> {
     return replyType(this.state.messages, paneSources.env()?.config?.get('core.sending.defaultReplyType'));
   }
 
-  _compose(type: ReplyType, behavior: string): void {
+  _compose(type: ReplyType, behavior: string, popout = false): void {
     const thread = this.state.currentThread;
     if (!thread) return;
-    paneSources.actions().composeReply({ thread, message: lastNonDraft(this.state.messages), type, behavior });
+    paneSources.actions().composeReply({ thread, message: lastNonDraft(this.state.messages), type, behavior, ...(popout ? { popout } : {}) });
   }
 
   _onClickReplyArea = (): void => this._compose(this._replyType(), 'prefer-existing-if-pristine');
 
-  _onForward = (): void => {
+  _onForward = (popout = false): void => {
     const thread = this.state.currentThread;
-    if (thread) paneSources.actions().composeForward({ thread });
+    if (thread) paneSources.actions().composeForward({ thread, ...(popout ? { popout } : {}) });
   };
 
   _onPrint = (): void => {
@@ -291,7 +291,11 @@ export class MessageList extends React.Component<object, State> {
     const handlers: Record<string, () => void> = {
       'core:reply': () => this._compose('reply', 'prefer-existing'),
       'core:reply-all': () => this._compose('reply-all', 'prefer-existing'),
-      'core:forward': this._onForward,
+      'core:forward': () => this._onForward(),
+      // The same, in a composer window of its own (Shift+R, Shift+A and Shift+F of the Gmail keys).
+      'core:reply-new-window': () => this._compose('reply', 'prefer-existing', true),
+      'core:reply-all-new-window': () => this._compose('reply-all', 'prefer-existing', true),
+      'core:forward-new-window': () => this._onForward(true),
       'core:print-thread': this._onPrint,
       'core:messages-page-up': () => this._onScrollByPage(-1),
       'core:messages-page-down': () => this._onScrollByPage(1),
