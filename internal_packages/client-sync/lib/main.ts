@@ -60,9 +60,9 @@ export async function activate(
     const { default: $v } = await import('velmo-exports');
     const velmoEnv = (globalThis as { VelmoEnv?: BarrelEnv & { reportError?(e: unknown, x?: Record<string, unknown>): void; getConfigDirPath?(): string } }).VelmoEnv;
     configureEngineEnvironment(environmentFromBarrel($v as Barrel, velmoEnv));
-    // A sent draft's files are read only from the folder where the upload store copies them.
+    // A sent draft's files are read only from the folder where the upload store copies them, and a forward's from the download cache.
     const configDir = velmoEnv?.getConfigDirPath?.();
-    if (configDir) MessageUtils.setUploadsRoot(join(configDir, 'uploads'));
+    if (configDir) MessageUtils.setUploadsRoot(join(configDir, 'uploads'), join(configDir, 'downloads'));
     // The power state is known before the first pass picks its pause (a failure was reported where it happened).
     await Promise.resolve(($v as Barrel).BatteryStatusManager.activate()).catch(() => {});
     const fromBarrel = engineOptionsFromBarrel($v as Barrel, velmoEnv, options.mainChannel);

@@ -169,4 +169,29 @@ describe('attachments', () => {
       rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it('of a forward are read from the download cache, and from nowhere else beside the uploads folder', async () => {
+    const { mkdtempSync, writeFileSync, mkdirSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { setUploadsRoot } = await import('./message-utils');
+    const config = mkdtempSync(join(tmpdir(), 'config-'));
+    try {
+      mkdirSync(join(config, 'uploads'));
+      mkdirSync(join(config, 'downloads', 'f1'), { recursive: true });
+      writeFileSync(join(config, 'downloads', 'f1', 'INV-2041.pdf'), 'forwarded bytes');
+      writeFileSync(join(config, 'config.json'), '{"secret": true}');
+      const forward = (targetPath: string) => ({ from: [{ name: 'Me', email: 'me@example.test' }], to: [{ name: 'A', email: 'a@example.test' }], subject: 'Fwd: files', uploads: [{ id: 'f1', filename: 'INV-2041.pdf', targetPath }] });
+      setUploadsRoot(join(config, 'uploads'));
+      await expect(buildMime(await buildForSend(null, forward(join(config, 'downloads', 'f1', 'INV-2041.pdf'))))).rejects.toThrow('outside the uploads folder');
+      setUploadsRoot(join(config, 'uploads'), join(config, 'downloads'));
+      const mime = await buildMime(await buildForSend(null, forward(join(config, 'downloads', 'f1', 'INV-2041.pdf'))));
+      expect(mime).toContain(Buffer.from('forwarded bytes').toString('base64'));
+      await expect(buildMime(await buildForSend(null, forward(join(config, 'config.json'))))).rejects.toThrow('outside the uploads folder');
+      await expect(buildMime(await buildForSend(null, forward(join(config, 'downloads'))))).rejects.toThrow('outside the uploads folder');
+    } finally {
+      setUploadsRoot(undefined);
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
 });

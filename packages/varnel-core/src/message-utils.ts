@@ -36,29 +36,41 @@ export function fetchNameOf(part: DesiredPart): string {
 
 let messageIdDomain = 'mail.velmo.invalid';
 let uploadsRoot: string | undefined;
+let downloadsRoot: string | undefined;
 
 /**
  * The folder that holds the copies of files to attach (the configuration
- * directory's upload folder). Attachments are read only from inside it.
+ * directory's upload folder), and the download cache, where the files of a
+ * forwarded message stay (a forward does not copy them). Attachments are
+ * read only from inside these two.
  */
-export function setUploadsRoot(dir: string | undefined): void {
+export function setUploadsRoot(dir: string | undefined, downloads?: string): void {
   uploadsRoot = dir === undefined ? undefined : resolve(dir);
+  downloadsRoot = dir === undefined || downloads === undefined ? undefined : resolve(downloads);
 }
 
-/** The real path of an upload, checked to lie inside the uploads folder. */
+/** The real path of an upload, checked to lie inside the uploads folder or the download cache. */
 export function uploadPath(targetPath: string): string {
   if (!uploadsRoot) throw new Error('Attachments cannot be sent: no uploads folder is configured');
   if (typeof targetPath !== 'string' || !targetPath || targetPath.includes('\0')) throw new Error('Upload has no valid targetPath');
   let real: string;
-  let root: string;
   try {
     real = realpathSync(resolve(uploadsRoot, targetPath));
-    root = realpathSync(uploadsRoot);
   } catch {
     throw new Error(`Upload not found: ${basename(targetPath)}`);
   }
-  const rel = relative(root, real);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Upload lies outside the uploads folder: ${basename(targetPath)}`);
+  const inside = (dir: string | undefined) => {
+    if (!dir) return false;
+    let root: string;
+    try {
+      root = realpathSync(dir);
+    } catch {
+      return false;
+    }
+    const rel = relative(root, real);
+    return !!rel && !rel.startsWith('..') && !isAbsolute(rel);
+  };
+  if (!inside(uploadsRoot) && !inside(downloadsRoot)) throw new Error(`Upload lies outside the uploads folder: ${basename(targetPath)}`);
   return real;
 }
 
