@@ -73,16 +73,19 @@ export function attendeesOf(event: ScheduledEvent, organizer: InvitationPerson):
 /** The meeting's title as the invitation names it. */
 export const meetingTitle = (event: ScheduledEvent) => event.title || 'Meeting';
 
-/** Day and time of the slot in this machine's zone, for the pages and the mail's text. */
-export function slotText(slot: Slot, locale = 'en-US'): string {
+/** The day, and the times with the zone, of the slot in this machine's zone. */
+export function slotLines(slot: Slot, locale = 'en-US'): [string, string] {
   const start = new Date(slot.start * 1000);
   // An end stored as 23:59:59 means midnight.
   const end = new Date(Math.ceil(slot.end / 60) * 60_000);
   const day = new Intl.DateTimeFormat(locale, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }).format(start);
   const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' });
   const zone = new Intl.DateTimeFormat(locale, { timeZoneName: 'short' }).formatToParts(start).find((p) => p.type === 'timeZoneName')?.value ?? '';
-  return `${day}, ${time.format(start)} – ${time.format(end)}${zone ? ` ${zone}` : ''}`;
+  return [day, `${time.format(start)} – ${time.format(end)}${zone ? ` ${zone}` : ''}`];
 }
+
+/** Day and time of the slot on one line, for the mail's text. */
+export const slotText = (slot: Slot, locale = 'en-US') => slotLines(slot, locale).join(', ');
 
 /** The iCalendar REQUEST that puts the meeting into the attendees' calendars. */
 export function buildRequestCalendar({ uid, event, slot, organizer, attendees, now = new Date() }: { uid: string; event: ScheduledEvent; slot: Slot; organizer: InvitationPerson; attendees: InvitationPerson[]; now?: Date }): string {

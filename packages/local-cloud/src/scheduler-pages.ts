@@ -1,6 +1,6 @@
 import { escapeHTML } from './identity-page';
 import { PAGE_STYLE } from './page-style';
-import { meetingTitle, slotText, type InvitationPerson, type ScheduledEvent, type Slot } from './scheduler-invitation';
+import { meetingTitle, slotLines, type InvitationPerson, type ScheduledEvent, type Slot } from './scheduler-invitation';
 
 /** Nothing runs or loads; the one form posts back to its own address. */
 export const SCHEDULER_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
@@ -24,7 +24,8 @@ ${body}
 }
 
 function slotBox(event: ScheduledEvent, slot: Slot, organizer: InvitationPerson): string {
-  const lines = [`<div class="slot-time">${escapeHTML(slotText(slot))}</div>`];
+  const [day, time] = slotLines(slot);
+  const lines = [`<div class="slot-time">${escapeHTML(day)}</div>`, `<div class="slot-time">${escapeHTML(time)}</div>`];
   if (event.location) lines.push(`<div>${escapeHTML(event.location)}</div>`);
   lines.push(`<div>${escapeHTML(`With ${organizer.name || organizer.email}`)}</div>`);
   return `<div class="slot">${lines.join('')}</div>`;
