@@ -168,6 +168,19 @@ describe('choosing from the menu', () => {
     expect(await anchors().count()).toBe(1);
   });
 
+  it('by keyboard: Down selects the first item and Enter chooses it', async () => {
+    await show();
+    await button().click();
+    await picker().waitFor();
+    // The popover hands the focus to the menu once it has opened.
+    await page().waitForFunction(() => !!document.activeElement?.closest('.scheduler-picker'));
+    await page().keyboard.press('ArrowDown');
+    expect(await picker().locator('.item.selected').textContent()).toBe('Send a meeting request…');
+    await page().keyboard.press('Enter');
+    await picker().waitFor({ state: 'detached' });
+    await anchors().waitFor({ state: 'attached' });
+  });
+
   it.each([
     ['10:10 starts at 10:30', '2026-01-05T10:10:00', '2026-01-05T10:30:00'],
     ['10:00:00.000 stays at 10:00', '2026-01-05T10:00:00.000', '2026-01-05T10:00:00'],

@@ -25,19 +25,19 @@ export class SchedulerPicker extends React.Component<{ draftClientId: string }> 
   override render() {
     return (
       <div className="scheduler-picker-frame" style={{ minWidth: PICKER_MIN_WIDTH }}>
-      <kit.Menu
-        className="scheduler-picker"
-        items={ITEMS}
-        itemKey={(item: string) => item}
-        itemContent={(item: string) => item}
-        headerComponents={[
-          <span key="header" className="scheduler-picker-header">
-            I&apos;d like to:
-          </span>,
-        ]}
-        defaultSelectedIndex={-1}
-        onSelect={this._onSelectItem}
-      />
+        <kit.Menu
+          className="scheduler-picker"
+          items={ITEMS}
+          itemKey={(item: string) => item}
+          itemContent={(item: string) => item}
+          headerComponents={[
+            <span key="header" className="scheduler-picker-header">
+              I&apos;d like to:
+            </span>,
+          ]}
+          defaultSelectedIndex={-1}
+          onSelect={this._onSelectItem}
+        />
       </div>
     );
   }
