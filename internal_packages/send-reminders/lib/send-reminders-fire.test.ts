@@ -69,6 +69,10 @@ afterAll(async () => {
 
 const sentMessage = (subject: string) =>
   waitFor(async () => ((await e.store.store.findAll(Message, { accountId: account.id })) as Message[]).find((m) => m.subject === subject && m.threadId), `the message "${subject}"`, 60_000);
+async function subjectsIn(u: DovecotUser, mailbox: string): Promise<string[]> {
+  const out = await e.dovecot.doveadm(['fetch', '-u', u.user, 'hdr.subject', 'mailbox', mailbox]);
+  return [...out.matchAll(/^hdr\.subject: (.*)$/gim)].map((m) => m[1]!.trim());
+}
 const actionOf = (messageId: string) => cloud.state.listActions((a) => a.kind === 'fire-reminder' && a.payload.messageId === messageId)[0];
 const inAnHour = () => new Date(fake.now + 3_600_000).toISOString().replace(/\.\d{3}Z$/, '+00:00');
 
@@ -96,7 +100,7 @@ describe('a reminder falls due', () => {
     expect(mail!.recipients).toEqual([account.email]);
     expect(mail!.raw).toMatch(/In-Reply-To: <plan@seed\.velmo\.test>/);
     expect(mail!.raw).toContain('Velmo Mail Reminder: nobody has replied to');
-    // Delivered to the user's inbox as mail to oneself is: it joins the thread, hidden.
+    // Delivered to the user's inbox as mail to oneself is: it joins the thread there, hidden, and the thread is the newest.
     await e.dovecot.save(user, 'INBOX', mail!.raw);
     e.manager.wakeWorkerForAccount(account.id, 'reminder delivered');
     const arrived = await waitFor(
@@ -105,6 +109,8 @@ describe('a reminder falls due', () => {
       60_000,
     );
     expect(arrived.isHidden()).toBe(true);
+    const inboxThreads = ((await e.store.store.findAll(Thread, { accountId: account.id })) as Thread[]).sort((a, b) => +b.lastMessageReceivedTimestamp! - +a.lastMessageReceivedTimestamp!);
+    expect(inboxThreads[0]!.id).toBe(thread.id);
   }, 120_000);
 
   it('answered meanwhile, or cleared: nothing is sent', async () => {

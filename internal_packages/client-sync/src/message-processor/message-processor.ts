@@ -334,6 +334,8 @@ export class MessageProcessorClass {
   async _processExistingMessage(existing: Row, messageValues: ParsedValues, job: Job): Promise<Row> {
     const db = await this.connector.forAccount(messageValues.accountId);
     const { body: _body, ...withoutBody } = messageValues;
+    const folderBefore = existing.folderId === null || existing.folderId === undefined ? null : String(existing.folderId);
+    const wasProcessed = !!existing.isProcessed;
     existing.set(this.columnValues(db, withoutBody as ParsedValues));
     if (messageValues.labels?.length) {
       await existing.setLabels(messageValues.labels);
@@ -367,6 +369,16 @@ export class MessageProcessorClass {
       throw new Error(`Existing processed message ${existing.id} doesn't have thread`);
     }
     await existing.save();
+    // A known message met again outside Sent (mail to oneself reaching the inbox) is received now: the thread's received time follows.
+    const folder = messageValues.folder as Row | undefined;
+    const date = existing.date ? new Date(existing.date as string | Date) : null;
+    if (wasProcessed && folder && String(folder.id) !== folderBefore && folder.role !== 'sent' && date) {
+      const received = thread.lastMessageReceivedDate ? new Date(thread.lastMessageReceivedDate as string | Date) : null;
+      if (!received || date > received) {
+        thread.lastMessageReceivedDate = date;
+        await thread.save();
+      }
+    }
     await thread.updateLabelsAndFolders();
     inHand?.set(thread.id as string, thread);
     return existing;
