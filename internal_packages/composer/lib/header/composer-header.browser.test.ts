@@ -183,6 +183,63 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
     ]);
   });
 
+  // A plug-in's draggable chip sits in a focusable cell, as a table's column names do: pressing it takes the focus from To.
+  const addDraggableCell = () =>
+    page.evaluate(() => {
+      const cell = document.createElement('div');
+      cell.id = 'drag-cell';
+      cell.tabIndex = -1;
+      cell.innerHTML = '<span id="drag-source" draggable="true">name</span>';
+      cell.addEventListener('dragstart', (event) => event.dataTransfer!.setData('application/x-column', '1'));
+      document.getElementById('root')!.prepend(cell);
+    });
+
+  it('folds the fields after a click on something draggable that takes the focus', async () => {
+    await show({ to: ['a@x.test'] }, { initiallyFocused: true });
+    await page.click(input('textFieldTo'));
+    await waitForFocus('textFieldTo');
+    await addDraggableCell();
+    await page.click('#drag-source');
+    await waitFor(async () => (await page.locator(summary).count()) === 1, 'the summary line');
+    expect([await focused(), (await state()).participantsFocused]).toEqual(['drag-cell', false]);
+  });
+
+  it.each([
+    { dropped: 'on To, which takes the focus back', refocus: true, focus: 'textFieldTo', open: true },
+    { dropped: 'where nothing takes the focus', refocus: false, focus: 'drag-cell', open: false },
+  ])('keeps the open fields in place while a drag that took their focus goes on; dropped $dropped, open: $open', async ({ refocus, focus, open }) => {
+    await show({ to: ['a@x.test'] }, { initiallyFocused: true });
+    await page.click(input('textFieldTo'));
+    await waitForFocus('textFieldTo');
+    await addDraggableCell();
+    await page.evaluate((refocusTo) => {
+      const to = document.querySelector<HTMLElement>('[data-field="textFieldTo"]')!;
+      to.addEventListener('dragover', (event) => event.preventDefault());
+      to.addEventListener('drop', (event) => {
+        event.preventDefault();
+        if (refocusTo) to.querySelector('input')!.focus();
+      });
+    }, refocus);
+    const frames = () =>
+      page.evaluate(async () => {
+        for (let i = 0; i < 30; i++) await new Promise(requestAnimationFrame);
+      });
+    const toBox = () =>
+      page.evaluate((selector) => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return box ? [box.x, box.y, box.width, box.height] : null;
+      }, input('textFieldTo'));
+    const before = await toBox();
+    await dragTo(page, '#drag-source', input('textFieldTo'));
+    // Well past the frames the fields wait before they fold once the focus has gone.
+    await frames();
+    expect([await focused(), await toBox()]).toEqual(['drag-cell', before]);
+    await page.mouse.up();
+    await waitFor(async () => (await page.locator(summary).count()) === (open ? 0 : 1) && (await focused()) === focus, `the fields ${open ? 'open' : 'folded'}`);
+    await frames();
+    expect([await focused(), (await state()).participantsFocused]).toEqual([focus, open]);
+  });
+
   it('tabs through To, Cc, Bcc, the subject and the body, past the From drop-down and the links', async () => {
     await page.evaluate((accounts) => kit.setAccounts(accounts), [ANN, BOB]);
     await show({ cc: ['c@x.test'], bcc: ['b@x.test'], from: [['ann@velmo.test', 'Ann Lee']] }, { initiallyFocused: true });

@@ -5,6 +5,7 @@ import ComposerHeaderActions from './composer-header-actions';
 import CollapsedParticipants from './collapsed-participants';
 import { ScopedFromField } from './account-contact-field';
 import SubjectTextField from './subject-text-field';
+import { watchDrags, type DragWatch } from './drag-watch';
 
 export interface ComposerHeaderProps {
   draft: HeaderDraft;
@@ -82,6 +83,10 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private readonly refCallbacks: Record<string, (instance: Focusable | null) => void> = {};
   private readonly elementCallbacks: Record<string, (element: HTMLElement | null) => void> = {};
   private unmounted = false;
+  private readonly root = React.createRef<HTMLDivElement>();
+  private drags: DragWatch | null = null;
+  /** The fold that waits for the drag to end: the recipient field last used. */
+  private heldFold: { last: string | null } | null = null;
 
   constructor(props: ComposerHeaderProps) {
     super(props);
@@ -100,8 +105,15 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     if (added.length) this.setState((state) => ({ enabledFields: [...state.enabledFields, ...added.filter((f: string) => !state.enabledFields.includes(f))] }));
   }
 
+  override componentDidMount() {
+    const doc = this.root.current?.ownerDocument;
+    if (doc) this.drags = watchDrags(doc, this.foldHeldAfterDrag);
+  }
+
   override componentWillUnmount() {
     this.unmounted = true;
+    this.drags?.dispose();
+    this.drags = null;
   }
 
   // --- what the composer calls ---------------------------------------------------------------
@@ -161,7 +173,22 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
 
   private readonly onFocusOutParticipants = (lastFocused: Element | null) => {
     const last = ParticipantFields.find((field) => !!lastFocused && !!this.fieldElements[field]?.contains(lastFocused)) ?? null;
+    // Pressing on something to drag it takes the focus; folding then would
+    // move the fields, and every drop target below them, under the pointer.
+    if (this.drags?.dragging) {
+      this.heldFold = { last };
+      return;
+    }
     this.setState({ participantsFocused: false, participantsLastActiveField: last });
+  };
+
+  /** Folds the fields the drag held open, unless the drop put the focus back among them. */
+  private readonly foldHeldAfterDrag = () => {
+    const held = this.heldFold;
+    this.heldFold = null;
+    const region = this.root.current?.querySelector('.expanded-participants');
+    if (!held || this.unmounted || !region || region.contains(region.ownerDocument.activeElement)) return;
+    this.setState({ participantsFocused: false, participantsLastActiveField: held.last });
   };
 
   private readonly onFocusInSubject = () => this.setState({ subjectFocused: true });
@@ -263,7 +290,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     const { draft } = this.props;
     const { enabledFields, participantsFocused } = this.state;
     return (
-      <div className={`composer-header${participantsFocused ? ' participants-expanded' : ' participants-collapsed'}`}>
+      <div ref={this.root} className={`composer-header${participantsFocused ? ' participants-expanded' : ' participants-collapsed'}`}>
         <ComposerHeaderActions
           draftClientId={draft.clientId}
           enabledFields={enabledFields}
