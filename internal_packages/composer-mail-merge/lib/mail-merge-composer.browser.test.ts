@@ -198,6 +198,11 @@ describe('tokens in the recipient fields', () => {
     await workspace().locator('.btn-next').click();
     await drop(header('email'), field('to'));
     await page().waitForFunction(() => kit.mailMergeState().tokens.length === 1);
+    // Pressing the column took the focus from To; the drop gives it back, so the recipients stay open.
+    await page().waitForFunction(() => document.activeElement?.closest('.to-field') !== null);
+    await page().evaluate(async () => {
+      for (let i = 0; i < 30; i++) await new Promise(requestAnimationFrame);
+    });
     expect(await tokenTexts('to')).toEqual(['bea@velmo.test']);
     expect(await page().locator('.to-field .mail-merge-token').getAttribute('class')).toBe('mail-merge-token token-color-0');
     await page().waitForFunction(() => kit.draft().to?.[0]?.email === 'bea@velmo.test');

@@ -70,11 +70,14 @@ class MailMergeParticipantsTextFieldView extends React.Component<ParticipantsPro
   private readonly _onDrop = (event: React.DragEvent) => {
     if (this._droppedByTokenField) {
       this._droppedByTokenField = false;
-      return;
+    } else {
+      const colIdx = event.dataTransfer.getData(DataTransferTypes.ColIdx);
+      if (!colIdx) return;
+      this.props.mailMergeSession?.linkToDraft({ field: this.props.field, colIdx, colName: event.dataTransfer.getData(DataTransferTypes.ColName) });
     }
-    const colIdx = event.dataTransfer.getData(DataTransferTypes.ColIdx);
-    if (!colIdx) return;
-    this.props.mailMergeSession?.linkToDraft({ field: this.props.field, colIdx, colName: event.dataTransfer.getData(DataTransferTypes.ColName) });
+    // Pressing the column took the focus, and the recipients fold where it
+    // is not: the field that took the column keeps its new token in view.
+    this.focus();
   };
 
   override render() {
