@@ -5,12 +5,13 @@
  * demo account on a test Dovecot, from its last page ("Looks Good!") shown
  * to the main window's first rows of the inbox; and a returning user's
  * start (an account synced already, `BENCH_RETURNING_THREADS` threads in
- * holmbrae.db, every plug-in) to the main window's first rows. Beside them what the same
+ * holmbrae.db, every plug-in, and what the app kept of a start before it:
+ * one start ahead of the runs, not counted) to the main window's first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
  * first paint. `BENCH_REPEATS` runs of each. Prints figures; asserts
  * nothing about time.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -81,15 +82,25 @@ async function mainWindowRows(shell: ShellApp): Promise<number> {
   }
 }
 
-/** A returning user's launch: an account synced already, from starting the application to the main window's first rows. */
-async function toReturningRows(): Promise<number> {
+/**
+ * A returning user's launch: an account synced already, from starting the
+ * application to the main window's first rows. The configuration directory
+ * holds what the app kept of its earlier starts (`previous`: the bundles it
+ * made); without one, this start's is kept there.
+ */
+async function toReturningRows(previous: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
   await writeMailbox(dir, { threads: RETURNING_THREADS });
+  const kept = join(dir, 'compile-cache');
+  const first = !existsSync(previous);
+  if (!first) cpSync(previous, kept, { recursive: true });
   let rows: Promise<number> | null = null;
   const start = performance.now();
   const app = await startBenchApp(dir, { plugins: 'all', onStarted: (shell) => void (rows = mainWindowRows(shell)) });
   try {
-    return (await rows!) - start;
+    const shown = (await rows!) - start;
+    if (first) cpSync(kept, previous, { recursive: true });
+    return shown;
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
@@ -116,11 +127,14 @@ async function main(): Promise<void> {
   const firstRows: number[] = [];
   const returning: number[] = [];
   const browser: Array<{ started: number; firstPaint: number }> = [];
+  // A returning user has started the app before: one start, not counted, leaves what the app keeps between starts.
+  const previous = join(mkdtempSync(join(tmpdir(), 'bench-returning-kept-')), 'compile-cache');
+  await toReturningRows(previous);
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
     firstPage.push(await toFirstPage());
     firstRows.push(await toFirstRows());
-    returning.push(await toReturningRows());
+    returning.push(await toReturningRows(previous));
   }
   const started = median(browser.map((b) => b.started));
   console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
@@ -129,6 +143,7 @@ async function main(): Promise<void> {
   console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
   console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: start → first rows`, median(returning), started, { ratio: 3 }));
   console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
+  rmSync(join(previous, '..'), { recursive: true, force: true });
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
   console.log(`  every run: first page ${list(firstPage)}; first rows ${list(firstRows)}; returning ${list(returning)}; browser started ${list(browser.map((b) => b.started))}`);
 }

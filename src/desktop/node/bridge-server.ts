@@ -23,6 +23,7 @@ import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-fil
 import { PageBundler } from './bundling/page-bundler';
 import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
+import { KeptPluginBundles } from './bundling/kept-plugin-bundles';
 import { bundleCacheFolder } from './bundling/bundle-store';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 import { iconFontFile } from './icon-font-files';
@@ -90,6 +91,8 @@ export class BridgeServer {
   private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
   private readonly builtInPluginBundles = new KeptBundles<string>();
+  /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
+  private readonly keptPluginBundles: KeptPluginBundles | null;
   private port = 0;
 
   constructor(
@@ -105,6 +108,8 @@ export class BridgeServer {
       rebuild: options.devMode,
       cacheDir: options.configDirPath ? bundleCacheFolder(options.configDirPath) : undefined,
     });
+    this.keptPluginBundles =
+      options.configDirPath && !options.devMode ? new KeptPluginBundles(bundleCacheFolder(options.configDirPath), options.resourcePath, 'browser') : null;
     this.server.on('upgrade', (req, socket, head) => {
       const client = this.checkUpgrade(req);
       if (!client) {
@@ -276,13 +281,16 @@ export class BridgeServer {
 
   /**
    * The bundle of a plug-in's main module. Those of the built-in plug-ins
-   * are made once for the run (every window loads the same), except in
+   * are made once for the run (every window loads the same) and kept on
+   * disk for the next runs while their files stay the same, except in
    * development mode, where they are being edited; the user's own packages
    * may be installed again while the app runs, and are bundled afresh.
    */
   private pluginBundle(file: string, builtIn: boolean): Promise<string> {
     const make = () => bundlePluginModule(file, { platform: 'browser' });
-    return this.options.devMode || !builtIn ? make() : this.builtInPluginBundles.get(file, make);
+    if (this.options.devMode || !builtIn) return make();
+    const kept = this.keptPluginBundles;
+    return this.builtInPluginBundles.get(file, kept ? () => kept.get(file) : make);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeServer, newBridgeToken } from './bridge-server';
@@ -36,8 +36,8 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function get(path: string, withToken = true) {
-  const url = new URL(server.origin);
+function get(path: string, withToken = true, from = server) {
+  const url = new URL(from.origin);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const headers = withToken ? { 'x-velmo-token': token } : {};
     http
@@ -70,6 +70,33 @@ describe('plug-in bundles on the bridge', () => {
     } finally {
       write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
       write(join(config, 'packages/user-plugin/main.js'), "import VelmoStore, { VelmoStore as Named } from 'velmo-store';\nexport const same = () => VelmoStore === Named;\n");
+    }
+  });
+
+  it('keeps a built-in plug-in’s bundle for the next run while its files stay the same, and bundles it again once one changes', async () => {
+    const builtIn = '/plugin-bundle/internal/core-plugin/index.ts';
+    const run = async <T,>(during: (next: BridgeServer) => Promise<T>): Promise<T> => {
+      const next = new BridgeServer({ resourcePath: resources, configDirPath: config });
+      await next.listen();
+      next.register(token, { attachSocket: () => undefined, handleSync: () => null });
+      try {
+        return await during(next);
+      } finally {
+        await next.close();
+      }
+    };
+    const kept = join(config, 'compile-cache/bundles');
+    expect((await run((next) => get(builtIn, true, next))).body).toContain('42');
+    // Marked where it is kept: a run that serves it from there shows the mark.
+    for (const name of readdirSync(kept)) if (name.endsWith('.js')) appendFileSync(join(kept, name), '\n// kept from an earlier run\n');
+    expect((await run((next) => get(builtIn, true, next))).body).toContain('kept from an earlier run');
+    write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 4242;\n');
+    try {
+      const again = (await run((next) => get(builtIn, true, next))).body;
+      expect(again).toContain('4242');
+      expect(again).not.toContain('kept from an earlier run');
+    } finally {
+      write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
     }
   });
 

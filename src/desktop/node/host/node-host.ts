@@ -19,7 +19,7 @@ import { startDownload } from './node-download';
 import { PluginHostService } from '../plugin-host-service';
 import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from '../bundling/plugin-bundler';
 import { bundleCacheFolder } from '../bundling/bundle-store';
-import { KeptNodePluginBundles } from '../bundling/kept-node-plugin-bundles';
+import { KeptPluginBundles } from '../bundling/kept-plugin-bundles';
 
 export interface NodeHostOptions {
   loadSettings: Record<string, unknown>;
@@ -81,7 +81,7 @@ export class NodeHost implements Host {
     const all = pluginRoots(resourcePath ?? '', configDirPath ?? '');
     const roots = [...(resourcePath ? [all.internal] : []), ...(configDirPath ? [all.dev, all.user] : [])];
     // The built-in plug-ins' bundles are kept between runs, except in development mode; the user's own packages are bundled afresh.
-    const kept = resourcePath && configDirPath && settings.devMode !== true ? new KeptNodePluginBundles(bundleCacheFolder(configDirPath), resourcePath) : null;
+    const kept = resourcePath && configDirPath && settings.devMode !== true ? new KeptPluginBundles(bundleCacheFolder(configDirPath), resourcePath, 'node') : null;
     const remote = (method: string, ...args: unknown[]) => this.sync({ t: 'remote', object: 'plugins', member: method, args });
     return {
       files,
