@@ -163,6 +163,36 @@ async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
 }
 
+/** From the open thread back to the thread list, whose sidebar toolbar holds the activity button. */
+async function toThreadListForActivity(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as any).$v.Actions.closePopover();
+    // The pictures show the popover, not the tip that introduces the button.
+    const config = (globalThis as any).VelmoEnv.config;
+    const seen = config.get('core.tutorial.seen') ?? [];
+    config.set('core.tutorial.seen', [...new Set([...seen, 'ActivityListButton'])]);
+  });
+  await page.locator('tutorial-tip-background.visible').waitFor({ state: 'detached' });
+  await page.locator('.item-back').click();
+  await page.locator('.item-back').waitFor({ state: 'detached' });
+  await page.locator('.toolbar-activity').waitFor();
+  await settled(page);
+}
+
+/** Opens the activity popover from its button; a resize closes it. */
+async function openActivityList(page: Page): Promise<void> {
+  if (await page.locator('.activity-list-container').count()) return;
+  await page.locator('.toolbar-activity').click();
+  await page.locator('.fixed-popover-container.popout .activity-list-container').waitFor();
+}
+
+/** Closes the popover (everything then counts as seen) and opens the roadmap thread again for the states after. */
+async function backToRoadmapFromActivity(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).$v.Actions.closePopover());
+  await page.locator('.activity-list-container').waitFor({ state: 'detached' });
+  await openThread(page, 'Q2 roadmap', 'The roadmap is final');
+}
+
 /** Opens the thread of `subject` by a click on its row, until its body with `text` and a contact card show. */
 async function openThread(page: Page, subject: string, text: string): Promise<void> {
   await row(page, subject).click();
@@ -393,6 +423,18 @@ export const STATES: ScreenshotState[] = [
     shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
   },
   {
+    name: 'activity-list-empty',
+    description: 'The sidebar toolbar’s activity button with no tracked mail yet, its popover open: the empty picture and “Enable read receipts … or link tracking … to see notifications here.”',
+    async prepare(demo) {
+      await toThreadListForActivity(mainWindow(demo));
+    },
+    atEachSize: openActivityList,
+    shows: ['.toolbar-activity', '.activity-list-container.empty .empty .text'],
+    async leave(demo) {
+      await backToRoadmapFromActivity(mainWindow(demo));
+    },
+  },
+  {
     name: 'open-tracking-opens',
     description: 'The roadmap thread with its last message tracked and opened three times: "3 opens" in the accent beside the time in its header, and the popover "Opened by:" under it, naming two recipients and "Someone".',
     async prepare(demo) {
@@ -424,6 +466,38 @@ export const STATES: ScreenshotState[] = [
     shows: ['.open-tracking-message-status.opened', '.open-tracking-message-popover'],
     async leave(demo) {
       await mainWindow(demo).evaluate(() => (globalThis as any).$v.Actions.closePopover());
+    },
+  },
+  {
+    name: 'activity-list',
+    description: 'Two clicks on the roadmap message’s link since the list was last seen: “2” on the activity button, and its popover with a row per run of one kind, the clicks emphasised and unfolded (“… and 1 other clicked:”), the three opens seen.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const messages = v.MessageStore.items();
+        const last = messages[messages.length - 1];
+        const [first, second] = [...last.to, ...last.cc, ...last.from];
+        // Later than the moment the empty list was closed: these two count as unseen.
+        const now = Math.max(Date.now() / 1000, (globalThis as any).VelmoEnv.savedState.activityListViewed ?? 0) + 1;
+        last.applyPluginMetadata('link-tracking', {
+          tracked: true,
+          links: [{ url: 'https://northwind.example/roadmap', click_count: 2, click_data: [{ timestamp: now, recipient: first?.email }, { timestamp: now + 1, recipient: second?.email }] }],
+        });
+        await v.DatabaseStore.inTransaction((t: any) => t.persistModel(last));
+      });
+      await toThreadListForActivity(page);
+      await page.locator('.toolbar-activity .unread-count', { hasText: /^2$/ }).waitFor({ timeout: 30_000 });
+    },
+    async atEachSize(page) {
+      await openActivityList(page);
+      const clicked = page.locator('.activity-list-item', { hasText: 'clicked:' });
+      if (!(await clicked.locator('.activity-detail').count())) await clicked.locator('.disclosure-triangle').click();
+      await clicked.locator('.activity-detail').first().waitFor();
+    },
+    shows: ['.toolbar-activity .unread-count', '.activity-list-container .activity-list-item.unread', '.activity-list-item .activity-detail'],
+    async leave(demo) {
+      await backToRoadmapFromActivity(mainWindow(demo));
     },
   },
   {
