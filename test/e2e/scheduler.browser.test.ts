@@ -121,4 +121,43 @@ describe('proposing times from a composer', () => {
     expect(again.status).toBe(409);
     expect(await again.text()).toContain('This meeting is already scheduled.');
   }, 300_000);
+
+  it('a meeting request sent from a composer reaches local-cloud, whose invitation the engine sends from the account with the card’s title and time', async () => {
+    const second = await openNewComposer(demo, 'button.btn-scheduler');
+    const secondId = await second.evaluate(() => (globalThis as any).VelmoEnv.getWindowProps().draftClientId);
+    await second.keyboard.type(RECIPIENTS[0]!);
+    await second.keyboard.press('Enter');
+    await second.locator('input[name="subject"]').click();
+    await second.keyboard.type('Budget check-in');
+    await second.locator('button.btn-scheduler').click();
+    await second.locator('.scheduler-picker').getByText('Send a meeting request…', { exact: true }).click();
+    const card = second.locator('.overlaid-components .new-event-card');
+    await card.waitFor({ timeout: 30_000 });
+    await card.locator('input[name="title"]').fill('Budget check-in');
+    await card.locator('input[name="location"]').fill('Room 4');
+    const { start, end } = await waitFor(
+      () => second.evaluate((id) => (globalThis as any).$v.DraftStore.sessionForClientId(id).then((s: any) => s.draft().metadataForPluginId('composer-scheduler')?.pendingEvent ?? null), secondId),
+      'the event in the draft',
+    ).then((event: any) => ({ start: event._start as number, end: event._end as number }));
+
+    demo.smtp.reset();
+    await second.locator('.composer-action-bar-wrap .btn-send .send-action-item').first().click();
+    // The message itself, then the invitation the cloud asks for once the sent message's value arrives.
+    const received = await demo.smtp.waitForMessages(2);
+    const parsed = await Promise.all(received.map((m) => simpleParser(m.raw)));
+    const message = parsed.find((p) => p.subject === 'Budget check-in')!;
+    expect(String(message.html)).toContain('new-event-preview');
+    expect(String(message.html)).toContain('You will receive a calendar invite for this event shortly.');
+    const index = parsed.findIndex((p) => p.subject === 'Invitation: Budget check-in');
+    expect(index).toBeGreaterThanOrEqual(0);
+    expect(received[index]!.recipients).toEqual([RECIPIENTS[0]]);
+    expect(received[index]!.from).toBe(demo.me.email);
+    expect(received[index]!.raw).toMatch(/Content-Type: text\/calendar; charset=utf-8; method=REQUEST/i);
+    const ics = parsed[index]!.attachments.find((a) => a.contentType === 'text/calendar')!.content.toString('utf8').replace(/\r\n /g, '');
+    const stamp = (seconds: number) => new Date(seconds * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z');
+    expect(ics).toContain(`DTSTART:${stamp(start)}`);
+    expect(ics).toContain(`DTEND:${stamp(end)}`);
+    expect(ics).toContain('LOCATION:Room 4');
+    expect(ics).toContain(`UID:${secondId}@`);
+  }, 300_000);
 });
