@@ -19,7 +19,7 @@ beforeAll(async () => {
   demo = await startDemoApp({
     prepare: (_dir, settings) => {
       settings.core.disabledPackages = settings.core.disabledPackages.filter((name: string) => name !== 'composer-mail-merge');
-      // The composer's first tips are seen: while one shows, a column dropped on the subject lands in the body instead.
+      // The composer's first tips are seen, as in a composer its user has used before.
       settings.core.tutorial = { seen: ['OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'] };
     },
   });
@@ -47,9 +47,7 @@ async function drop(page: Page, from: Locator, to: Locator, { x = 20, y }: { x?:
 const draftIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.composer-outer-wrap')].map((e) => e.getAttribute('data-draft-client-id')));
 
 describe('a mail merge in the shipped app', () => {
-  // Off until a known fault is mended: about one run in two, a column dropped on the subject
-  // lands in the body instead (the body's drop handler takes it), and the subject's token never shows.
-  it.skip('three rows of an imported CSV file reach the SMTP server as three messages, each to its row with its name; the window closes and the base draft stays with its table', async () => {
+  it('three rows of an imported CSV file reach the SMTP server as three messages, each to its row with its name; the window closes and the base draft stays with its table', async () => {
     const csv = path.join(folder, 'people.csv');
     fs.writeFileSync(csv, 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Béa\ncy@velmo.test,Cy\n');
     const page = await openNewComposer(demo, '.btn-mail-merge');
@@ -65,6 +63,8 @@ describe('a mail merge in the shipped app', () => {
     await page.locator('.to-field .mail-merge-token', { hasText: 'ann@velmo.test' }).waitFor({ timeout: 10_000 });
     const subject = page.locator('.mail-merge-subject-text-field [contenteditable]');
     await subject.click();
+    // The drop on To left the focus there: the recipients fold a few frames after this click, moving the subject up.
+    await page.locator('.composer-header.participants-collapsed').waitFor();
     await page.keyboard.type('Hello ');
     await drop(page, header('name'), subject, { x: 70 });
     await page.locator('.mail-merge-subject-overlaid .selection-value', { hasText: 'Ann' }).waitFor({ timeout: 10_000 });
