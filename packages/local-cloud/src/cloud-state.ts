@@ -345,9 +345,13 @@ export class CloudState {
     return found ? { ...found } : null;
   }
 
-  addBooking(booking: SchedulerBooking): void {
-    this.data.bookings.push({ ...booking });
+  /** Keeps the booking and the action of its invitation in one write, so that neither is ever kept alone. */
+  addBooking(booking: Omit<SchedulerBooking, 'actionId'>, invitation: Pick<CloudAction, 'accountId' | 'kind' | 'payload' | 'dueAt'> | null): CloudAction | null {
+    const action: CloudAction | null = invitation ? { id: randomBytes(16).toString('hex'), ...structuredClone(invitation), state: 'waiting', attempts: 0 } : null;
+    if (action) this.data.actions.push(action);
+    this.data.bookings.push({ ...booking, actionId: action?.id ?? null });
     this.write();
+    return action ? structuredClone(action) : null;
   }
 
   // Update channel

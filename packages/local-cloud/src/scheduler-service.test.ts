@@ -143,6 +143,7 @@ describe('proposal links', () => {
     expect(booked.status).toBe(200);
     expect(booked.html).toContain('Meeting scheduled');
     const [action] = invitations();
+    expect(cloud.state.findBooking(ann.id, 'local-xyz')).toMatchObject({ proposalId: proposals[1]!.id, start: T + 2 * HOUR, end: T + 3 * HOUR, actionId: action!.id });
     const ics = readCalendar((action!.payload as { ics: string }).ics);
     expect([ics.start, ics.end, ics.summary]).toEqual([T + 2 * HOUR, T + 3 * HOUR, '<script>alert(1)</script>']);
     expect((action!.payload as { html: string }).html).not.toContain('<script');

@@ -54,7 +54,7 @@ function organizerOf(state: CloudState, accountId: string): InvitationPerson | n
 
 /**
  * Books the meeting of `uid` at the slot, once: the booking and the
- * invitation's action are kept together, and a meeting already booked
+ * invitation's action are kept in one write, and a meeting already booked
  * makes nothing new. Answers false when it was booked before.
  */
 function book(state: CloudState, accountId: string, schedule: SentSchedule, slot: Slot, proposalId: string | null, now: Date): boolean {
@@ -62,8 +62,8 @@ function book(state: CloudState, accountId: string, schedule: SentSchedule, slot
   const organizer = organizerOf(state, accountId);
   const invitation = organizer ? buildInvitation({ uid: `${schedule.uid}@${organizer.email.split('@')[1]}`, event: schedule.event, slot, organizer, now }) : null;
   // With nobody to invite the time is still taken: a second confirm is told so.
-  const action = invitation ? state.addAction({ accountId, kind: SEND_INVITATION, payload: { ...invitation }, dueAt: now.toISOString() }) : null;
-  state.addBooking({ accountId, uid: schedule.uid, proposalId, start: slot.start, end: slot.end, actionId: action?.id ?? null, bookedAt: now.toISOString() });
+  const action = invitation ? { accountId, kind: SEND_INVITATION, payload: { ...invitation }, dueAt: now.toISOString() } : null;
+  state.addBooking({ accountId, uid: schedule.uid, proposalId, start: slot.start, end: slot.end, bookedAt: now.toISOString() }, action);
   return true;
 }
 
