@@ -71,7 +71,7 @@ afterAll(async () => {
 });
 
 describe('open and link tracking in the started app', () => {
-  it('a message to two recipients goes out as two copies naming each; the pixel and a link fetched turn the eye opened, the header to "1 open" with that recipient, and the link’s dot to visited', async () => {
+  it('a message to two recipients goes out as two copies naming each; the pixel and a link fetched turn the eye opened, the header to "1 open" with that recipient, the link’s dot to visited, and the activity list counts, notifies and leads to the opened thread', async () => {
     demo.smtp.reset();
     const composer = await openNewComposer(demo, OPEN_BUTTON);
     await composer.locator(LINK_BUTTON).waitFor({ timeout: 30_000 });
