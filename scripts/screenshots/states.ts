@@ -11,6 +11,7 @@ import { pointOnWord } from '../../test/harness/word-point';
 import { invitationMessage } from '../../test/mail-servers/invitation';
 import { dragInToday } from '../../test/harness/proposed-times';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
+import { SEND_REMINDERS_STATES } from './send-reminders-states';
 
 /**
  * What `make screenshots` shows, in order: the set-up window's pages on the
@@ -986,6 +987,7 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.thread-list .list-item .snooze-mail-label'],
   },
+  ...SEND_REMINDERS_STATES,
   {
     name: 'thread-sharing-popover',
     description: 'The Thread Sharing plug-in turned on: the Share popover of the roadmap thread, opened from its toolbar button, not shared: the link greyed, “Sharing is disabled”.',
