@@ -317,3 +317,27 @@ describe('due-time labels and choices', () => {
     ]);
   });
 });
+
+describe('activation', () => {
+  it('registers the five views and the two extensions, then starts the store; deactivation takes them all away', async () => {
+    const plugin = await import('./main');
+    const roles = ['Composer:ActionButton', 'ThreadActionsToolbarButton', 'ThreadListTimestamp', 'MessageHeader', 'MessageListHeaders'];
+    const names = () => roles.map((role) => $v.ComponentRegistry.findComponentsMatching({ role }).map((c: { displayName?: string }) => c.displayName).filter((n: string) => /SendReminders/.test(n)));
+    const extensions = () => [...$v.ExtensionRegistry.ThreadList.extensions(), ...$v.ExtensionRegistry.AccountSidebar.extensions()].map((e: { name: string }) => e.name).filter((n: string) => /SendReminders/.test(n));
+    const started = vi.spyOn(SendRemindersStore.prototype, 'activate');
+    const stopped = vi.spyOn(SendRemindersStore.prototype, 'deactivate');
+    try {
+      plugin.activate();
+      expect(names()).toEqual([['SendRemindersComposerButton'], ['SendRemindersToolbarButton'], ['SendRemindersThreadTimestamp'], ['SendRemindersMessageHeader'], ['SendRemindersThreadHeader']]);
+      expect(extensions()).toEqual(['SendRemindersThreadListExtension', 'SendRemindersAccountSidebarExtension']);
+      expect(started).toHaveBeenCalledTimes(1);
+      const item = $v.ExtensionRegistry.AccountSidebar.extensions().find((e: { name: string }) => e.name === 'SendRemindersAccountSidebarExtension').sidebarItem(['acc-1', 'acc-2']);
+      expect([item.id, item.name, item.iconName, item.perspective.isReminders, item.perspective.accountIds]).toEqual(['Reminders', 'Reminders', 'reminders.png', true, ['acc-1', 'acc-2']]);
+    } finally {
+      plugin.deactivate();
+    }
+    expect([names().flat(), extensions(), stopped.mock.calls.length]).toEqual([[], [], 1]);
+    started.mockRestore();
+    stopped.mockRestore();
+  });
+});
