@@ -17,6 +17,10 @@ const PAIRS: Array<[string, string[], number]> = [
   ['link-color-hover', ['background-primary', 'background-secondary'], TEXT],
   ['accent-text-color', ['accent-color', 'accent-color-hover', 'accent-color-active'], TEXT],
   ['accent-text-color-subtle', ['accent-background-subtle', 'background-primary'], TEXT],
+  // A fired reminder's row and a pending reminder's line above the messages are tinted.
+  ['text-color', ['accent-background-subtle'], TEXT],
+  ['text-color-subtle', ['accent-background-subtle'], TEXT],
+  ['link-color', ['accent-background-subtle'], TEXT],
   ['selection-text-color', ['selection-background'], TEXT],
   ['selection-text-color-subtle', ['selection-background'], TEXT],
   ['selection-inactive-text-color', ['selection-inactive-background'], TEXT],
