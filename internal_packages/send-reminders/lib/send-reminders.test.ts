@@ -251,6 +251,14 @@ describe('upkeep', () => {
     await waitFor(async () => JSON.stringify(await valueOn('m1')) === '{}', 'the cleared reminder');
   });
 
+  it('a draft reply started in the thread is its newest message: the reminder is cleared', async () => {
+    await thread('t1');
+    await message('m1', 't1', { reminder: { expiration: 'E' } });
+    await waitFor(async () => (await store.onThreadsWithReminders(await s.store.findAll(Thread, {}))) && true, 'the first look');
+    await message('d1', 't1', { minute: 4, draft: true, to: bob });
+    await waitFor(async () => JSON.stringify(await valueOn('m1')) === '{}', 'the cleared reminder');
+  });
+
   it('of two reminded messages only the newer is cleared; a hidden reminder message never counts as newer', async () => {
     await thread('t1');
     await thread('t2');
