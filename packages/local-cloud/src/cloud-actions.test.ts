@@ -90,7 +90,7 @@ describe('snooze values file returns', () => {
     await snooze('m2', at(60));
     await snooze('m3', at(60), ann, { snoozeCategoryId: 'sn-1', returnCategoryId: 'other' });
     await post('/metadata/t1/thread-snooze', { version: 0, objectType: 'thread', value: JSON.stringify({ expiration: at(60), snoozeCategoryId: 'sn-1', returnCategoryId: 'in-1' }) });
-    await post('/metadata/m4/send-reminders', { version: 0, objectType: 'message', value: JSON.stringify({ expiration: at(60), snoozeCategoryId: 'sn-1', returnCategoryId: 'in-1' }) });
+    await post('/metadata/m4/open-tracking', { version: 0, objectType: 'message', value: JSON.stringify({ expiration: at(60), snoozeCategoryId: 'sn-1', returnCategoryId: 'in-1' }) });
     await snooze('m5', 'not a time');
     await snooze('b1', at(60), bob);
 
