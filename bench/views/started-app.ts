@@ -59,8 +59,8 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
   const config = JSON.parse(fs.readFileSync(file, 'utf8'));
   config['*'].velmo.accounts[0].organization_unit = 'folder';
   config['*'].core = { ...config['*'].core, workspace: { ...config['*'].core?.workspace, mode } };
-  // The stand-in answers where the engine would listen: the engine's own plug-in stays off.
-  if (plugins === 'all') config['*'].core.disabledPackages = ['client-sync'];
+  // The stand-in answers where the engine would listen: the engine's own plug-in stays off, beside those a new user has off.
+  if (plugins === 'all') config['*'].core.disabledPackages = [...new Set([...(config['*'].core.disabledPackages ?? []), 'client-sync'])];
   fs.writeFileSync(file, JSON.stringify(config));
   let shell: ShellApp | null = null;
   try {
