@@ -39,9 +39,11 @@ export class ExportedSelection {
       this.anchorNode = anchorNode.cloneNode(true);
       this.anchorOffset = rawSelection.anchorOffset;
       this.anchorNodeIndex = getNodeIndex(scopeNode, anchorNode);
-      this.focusNode = focusNode.cloneNode(true);
+      // A caret's two ends are one node: its rank is a walk of the whole scope, made once.
+      const sameNode = focusNode === anchorNode;
+      this.focusNode = sameNode ? this.anchorNode : focusNode.cloneNode(true);
       this.focusOffset = rawSelection.focusOffset;
-      this.focusNodeIndex = getNodeIndex(scopeNode, focusNode);
+      this.focusNodeIndex = sameNode ? this.anchorNodeIndex : getNodeIndex(scopeNode, focusNode);
     }
     this.isCollapsed = rawSelection.isCollapsed;
   }
@@ -52,7 +54,7 @@ export class ExportedSelection {
     if (this.type === 'None') return true;
     if (!other.anchorNode || !other.focusNode) return false;
     const anchorIndex = getNodeIndex(this.scopeNode, other.anchorNode);
-    const focusIndex = getNodeIndex(this.scopeNode, other.focusNode);
+    const focusIndex = other.focusNode === other.anchorNode ? anchorIndex : getNodeIndex(this.scopeNode, other.focusNode);
     const alike = (node: Node, copy: Node | undefined) => !!copy && node.isEqualNode(copy);
 
     let nodes: boolean;
