@@ -5,7 +5,7 @@ import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { dropPngOn } from '../harness/drop-file';
 import { openInlineReply } from '../harness/inline-reply';
 import { waitFor } from '../harness/wait';
-import { pointOnWord } from '../harness/word-point';
+import { linkWord } from '../harness/link-word';
 
 // The shipped app on the demo account synced from the test Dovecot: an
 // inline reply written in a thread and sent through the task queue, the
@@ -48,16 +48,9 @@ describe('an inline reply sent from the shipped app', () => {
     await main.keyboard.press('Enter');
     await dropPngOn(main, body, 'limits.png');
     await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload img.file-preview-image').waitFor({ timeout: 30_000 });
-    // "Edit Link" on the word "key": a double click selects it, once the list has stopped moving it, and the floating toolbar's link field takes the address.
+    // "Edit Link" on the word "key", once the list has stopped moving it.
     await body.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    const word = await pointOnWord(body, 'key');
-    await main.mouse.dblclick(word.x, word.y);
-    await waitFor(() => main.evaluate(() => getSelection()?.toString() === 'key'), 'the word selected');
-    await main.locator('#message-list .composer-outer-wrap .floating-toolbar .toolbar-btn.btn-link').click();
-    await waitFor(() => main.evaluate(() => !!document.activeElement?.classList.contains('floating-toolbar-input')), 'the link field');
-    await main.keyboard.type('https://docs.contoso.example/limits');
-    await main.keyboard.press('Enter');
-    await waitFor(() => body.evaluate((el) => !!el.querySelector('a[href="https://docs.contoso.example/limits"]')), 'the link in the body');
+    await linkWord(main, body, 'key', 'https://docs.contoso.example/limits');
 
     demo.smtp.reset();
     await main.locator('#message-list .composer-outer-wrap .btn-send').click();

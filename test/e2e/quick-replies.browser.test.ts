@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { waitFor } from '../harness/wait';
 import { openNewComposer } from '../harness/new-composer';
+import { fillTemplateBlanks } from '../harness/template-blanks';
 
 // The shipped app on the demo account synced from the test Dovecot: a
 // draft saved as a quick reply from one composer window, poured into the
@@ -68,17 +69,10 @@ describe('quick replies in the shipped app', () => {
     await insertQuickReply(second, 'week');
     // The caret at the start of the body; each Tab takes the next blank, and typing fills it.
     const body = second.locator('.composer-outer-wrap .contenteditable');
-    await body.evaluate((el) => {
-      (el as HTMLElement).focus();
-      const selection = getSelection()!;
-      selection.collapse(el, 0);
-    });
-    await second.keyboard.press('Tab');
-    await waitFor(() => second.evaluate(() => getSelection()?.toString() === '{{First Name}}'), 'the first blank selected');
-    await second.keyboard.type('Sam');
-    await second.keyboard.press('Tab');
-    await waitFor(() => second.evaluate(() => getSelection()?.toString() === '{{variables}}'), 'the second blank selected');
-    await second.keyboard.type('blanks');
+    await fillTemplateBlanks(second, body, [
+      ['{{First Name}}', 'Sam'],
+      ['{{variables}}', 'blanks'],
+    ]);
     expect(await body.locator('code.var.empty').count()).toBe(0);
     expect(await second.locator('.template-status-bar').textContent()).toBe('Press "tab" to quickly move between the blanks - highlighting will not be visible to recipients.');
 

@@ -3,13 +3,19 @@ import type { DemoApp } from './demo-app';
 import { waitFor } from './wait';
 
 /**
- * New Message, as the menu sends it; resolves with the page of its composer
- * window once `ready` (a selector of something its plug-ins draw) is there
- * and the caret is in To.
+ * New Message, as the menu sends it (or as `open` asks for it: a key in a
+ * window, say); resolves with the page of its composer window once `ready`
+ * (a selector of something its plug-ins draw) is there and the caret is in To
+ * (unless `caretInTo` is false: a stored draft opened again has its recipients).
  */
-export async function openNewComposer(demo: DemoApp, ready: string): Promise<Page> {
+export async function openNewComposer(
+  demo: Pick<DemoApp, 'app' | 'page'>,
+  ready: string,
+  open: () => Promise<unknown> = async () => demo.app.emit('application:new-message'),
+  { caretInTo = true }: { caretInTo?: boolean } = {},
+): Promise<Page> {
   const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
-  demo.app.emit('application:new-message');
+  await open();
   const window = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'a new composer window', 60_000);
   const page = await waitFor(() => {
     try {
@@ -19,6 +25,6 @@ export async function openNewComposer(demo: DemoApp, ready: string): Promise<Pag
     }
   }, 'the composer window’s page', 60_000);
   await page.locator(ready).waitFor({ timeout: 60_000 });
-  await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
+  if (caretInTo) await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
   return page;
 }
