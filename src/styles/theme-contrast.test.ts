@@ -97,6 +97,15 @@ const PAIRS: Array<[string, string[], number]> = [
   ['find-in-thread-count-color', ['input-background'], TEXT],
   ['contact-sidebar-heading-color', ['contact-sidebar-background', 'contact-card-background'], TEXT],
   ['phishing-warning-text-color', ['phishing-warning-background'], TEXT],
+  // The composer: its header's fields (transparent inputs), tokens' labels and body draw on its own
+  // background, its buttons' labels and icons on the action bar's; a file dragged over it shows its cover.
+  ['text-color', ['composer-background', 'composer-action-bar-background'], TEXT],
+  ['text-color-subtle', ['composer-background', 'composer-action-bar-background'], TEXT],
+  ['input-text-color', ['composer-background'], TEXT],
+  ['input-placeholder-color', ['composer-background', 'input-background'], TEXT],
+  ['link-color', ['composer-background'], TEXT],
+  ['accent-text-color-subtle', ['composer-drop-cover-background'], TEXT],
+  ['focus-ring-color', ['composer-background', 'composer-action-bar-background'], NON_TEXT],
   // The strip that shows or hides a draft's quoted text.
   ['composer-quoted-text-color', ['composer-quoted-text-background'], TEXT],
   // A quick reply's blanks, filled and unfilled, and the hint under a draft that holds them.
