@@ -10,6 +10,10 @@ beforeAll(async () => {
   real = await startAPIHarness();
   ({ token, id: accountId } = await real.addAccount());
   loopback = await startLoopbackEngine(accountId);
+  // One message both know of; any other id is a message neither has.
+  const db = await real.home.connector.forAccount(accountId);
+  await db.Message!.create({ id: 'm1', accountId, subject: 'one' });
+  loopback.messages.add('m1');
 });
 afterAll(async () => {
   await loopback.close();
@@ -69,6 +73,15 @@ describe('the loopback engine answers as the local API does', () => {
     ['DELETE', '/folders/f1', undefined],
     ['DELETE', '/labels/l1', undefined],
     ['PUT', '/messages/m1', { unread: true }],
+    ['PUT', '/messages/m1', { starred: false }],
+    ['PUT', '/messages/m1', { folder: 'f1' }],
+    ['PUT', '/messages/m1', { folder: 'f1', labels: ['l1'] }],
+    ['PUT', '/messages/m1', { unread: true, starred: true }],
+    ['PUT', '/messages/m1', {}],
+    ['PUT', '/messages/m1', { bogus: 1 }],
+    ['PUT', '/messages/gone', { unread: true }],
+    ['PUT', '/messages/gone', {}],
+    ['PUT', '/nothing/m1', { unread: true }],
     ['POST', '/events', { title: 'x' }],
     ['PUT', '/events/e1', { title: 'x' }],
     ['DELETE', '/events/e1', undefined],

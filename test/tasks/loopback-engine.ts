@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorBody } from '../../internal_packages/client-sync/src/local-api/errors';
 import { CATEGORY_KINDS } from '../../internal_packages/client-sync/src/local-api/routes/categories';
-import { INVALID_THREAD_UPDATE, UNREAD_WITH_STARRED, syncRequestForThreadUpdate, type ThreadUpdate } from '../../internal_packages/client-sync/src/local-api/routes/threads';
+import { INVALID_THREAD_UPDATE, UNREAD_WITH_STARRED, syncRequestForUpdate, type ThreadUpdate, type UpdateTarget } from '../../internal_packages/client-sync/src/local-api/routes/threads';
+import { messageNotFoundBody } from '../../internal_packages/client-sync/src/local-api/routes/messages';
 
 export interface EngineRequest {
   method: string;
@@ -72,7 +73,8 @@ function bodyFault(schema: BodySchema, body: Record<string, unknown>): string | 
  * the application's tasks call answer as the engine's do (the same status,
  * body form and stored request, with the route code's own mapping from a
  * change to its syncback request), without a database: what they store is
- * kept in `created`, ids from 100. Every request is recorded; `script`
+ * kept in `created`, ids from 100. The messages it has are the ids in
+ * `messages`, which tests add. Every request is recorded; `script`
  * answers the next ones instead of the routes. `loopback-engine.test.ts`
  * holds it to the real local API.
  */
@@ -80,6 +82,7 @@ export async function startLoopbackEngine(accountId: string) {
   const requests: EngineRequest[] = [];
   const created: SyncbackRecord[] = [];
   const script: Array<{ status: number; body?: unknown } | 'drop'> = [];
+  const messages = new Set<string>();
   let nextId = 100;
 
   const reply = (res: http.ServerResponse, status: number, body: unknown, indent = false) => {
@@ -101,18 +104,20 @@ export async function startLoopbackEngine(accountId: string) {
       if (fault) refuse(res, 400, fault);
       return !fault;
     };
-    if (req.method === 'PUT' && collection === 'threads' && id && parts.length === 2) {
+    if (req.method === 'PUT' && (collection === 'threads' || collection === 'messages') && id && parts.length === 2) {
       if (!checked(THREAD_BODY)) return;
       const update = body as ThreadUpdate;
       const keys = Object.keys(body);
       if (keys.includes('unread') && keys.includes('starred') && !keys.some((k) => ['folder', 'folder_id', 'labels', 'label_ids'].includes(k))) {
         return refuse(res, 400, UNREAD_WITH_STARRED);
       }
-      const args = syncRequestForThreadUpdate(id, update);
+      const target: UpdateTarget = collection === 'threads' ? { threadId: id } : { messageId: id };
+      const args = syncRequestForUpdate(target, update);
       if (!args) {
         res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
         return res.end(INVALID_THREAD_UPDATE);
       }
+      if (collection === 'messages' && !messages.has(id)) return reply(res, 404, messageNotFoundBody(id));
       return store(res, args.type, args.props);
     }
     if (req.method === 'POST' && collection === 'ensure-message-in-sent-folder' && id && parts.length === 2) {
@@ -165,6 +170,7 @@ export async function startLoopbackEngine(accountId: string) {
     root: `http://127.0.0.1:${port}`,
     requests,
     created,
+    messages,
     /** The next answers, in order, before the routes are consulted. */
     script,
     close: () =>

@@ -115,7 +115,7 @@ describe('requests from web pages are refused', () => {
 
 describe('reply conventions', () => {
   it('a path without a route answers 404 without a message', async () => {
-    const res = await h.request('/messages/abc', { method: 'PUT', token: account.token, json: { unread: true } });
+    const res = await h.request('/nothing/abc', { method: 'PUT', token: account.token, json: { unread: true } });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ statusCode: 404, error: 'Not Found' });
   });

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { Row } from '../../models/model-helpers';
-import { internalError, notFound } from '../errors';
+import { errorBody, internalError, notFound } from '../errors';
 import { idParams } from '../route-schemas';
 import { jsonStringify } from '../serialization';
-import { replyJSON } from '../syncback-request-helper';
+import { createAndReplyWithSyncbackRequest, replyJSON } from '../syncback-request-helper';
+import { checkedUpdate, UPDATE_BODY_SCHEMA, type ThreadUpdate } from './threads';
+
+/** The 404 of a change to a message the engine does not have; `missing` tells it from a path without a route. */
+export function messageNotFoundBody(id: string): Record<string, unknown> {
+  return { ...errorBody(404, `Message ${id} not found`), data: { missing: 'message' } };
+}
 
 export function registerMessageRoutes(server: FastifyInstance): void {
   server.get<{ Params: { id: string } }>(
@@ -31,6 +37,23 @@ export function registerMessageRoutes(server: FastifyInstance): void {
         request.logger.error(error, 'Error fetching message');
         return internalError(reply);
       }
+    },
+  );
+
+  // Changes one message alone, as the same change of a thread does all of its messages.
+  server.put<{ Params: { id: string }; Body: ThreadUpdate }>(
+    '/messages/:id',
+    { schema: { description: 'Update a message', notes: 'Can move between folders', tags: ['messages'], params: idParams(), body: UPDATE_BODY_SCHEMA } as never },
+    async (request, reply) => {
+      const { id } = request.params;
+      const args = checkedUpdate(reply, { messageId: id }, request.body ?? {});
+      if (!args) return reply;
+      const db = await request.getAccountDatabase();
+      if (!(await db.Message!.findById(id))) {
+        return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify(messageNotFoundBody(id)));
+      }
+      await createAndReplyWithSyncbackRequest(request, reply, args);
+      return reply;
     },
   );
 }

@@ -55,22 +55,27 @@ describe('threads and messages', () => {
   });
 });
 
-describe('PUT /threads/{id}', () => {
+describe.each([
+  ['threads', 't:9', 'threadId'],
+  ['messages', 'm1', 'messageId'],
+])('PUT /%s/{id}', (collection, id, key) => {
+  const path = `/${collection}/${id}`;
   beforeEach(async () => {
     await db.SyncbackRequest!.destroy({ where: {} });
   });
 
   it.each([
-    [{ folder: 'f1', labels: ['l1'] }, 'SetThreadFolderAndLabels', { folderId: 'f1', labelIds: ['l1'], threadId: 't:9' }],
-    [{ folder: 'f1', folder_id: 'f2' }, 'MoveThreadToFolder', { folderId: 'f2', threadId: 't:9' }],
-    [{ labels: ['l1'], label_ids: [] }, 'SetThreadLabels', { labelIds: [], threadId: 't:9' }],
-    [{ unread: false }, 'MarkThreadAsRead', { threadId: 't:9' }],
-    [{ unread: true }, 'MarkThreadAsUnread', { threadId: 't:9' }],
-    [{ starred: false }, 'UnstarThread', { threadId: 't:9' }],
-    [{ starred: true }, 'StarThread', { threadId: 't:9' }],
-    [{ folder: 'f1', unread: true }, 'MoveThreadToFolder', { folderId: 'f1', threadId: 't:9' }],
-  ])('%j stores one %s request and answers with it', async (body, type, props) => {
-    const res = await send('PUT', '/threads/t:9', body);
+    [{ folder: 'f1', labels: ['l1'] }, 'SetThreadFolderAndLabels', { folderId: 'f1', labelIds: ['l1'] }],
+    [{ folder: 'f1', folder_id: 'f2' }, 'MoveThreadToFolder', { folderId: 'f2' }],
+    [{ labels: ['l1'], label_ids: [] }, 'SetThreadLabels', { labelIds: [] }],
+    [{ unread: false }, 'MarkThreadAsRead', {}],
+    [{ unread: true }, 'MarkThreadAsUnread', {}],
+    [{ starred: false }, 'UnstarThread', {}],
+    [{ starred: true }, 'StarThread', {}],
+    [{ folder: 'f1', unread: true }, 'MoveThreadToFolder', { folderId: 'f1' }],
+  ])('%j stores one %s request and answers with it', async (body, type, change) => {
+    const props = { ...change, [key]: id };
+    const res = await send('PUT', path, body);
     expect(res.status).toBe(200);
     const reply = (await res.json()) as Record<string, unknown>;
     expect(reply).toMatchObject({ type, props, status: 'NEW', object: 'syncbackRequest', account_id: accountId });
@@ -79,18 +84,30 @@ describe('PUT /threads/{id}', () => {
   });
 
   it('an empty body answers the plain text "Invalid thread update"', async () => {
-    const res = await send('PUT', '/threads/t:9', {});
+    const res = await send('PUT', path, {});
     expect(res.status).toBe(400);
     expect(await res.text()).toBe('Invalid thread update');
     expect(await stored()).toEqual([]);
   });
 
-  it('unread together with starred is refused rather than half applied', async () => {
-    const res = await send('PUT', '/threads/t:9', { unread: false, starred: true });
+  it.each([[{ unread: false, starred: true }], [{ bogus: 1 }], [{ folder: '' }]])('%j is refused rather than half applied', async (body) => {
+    const res = await send('PUT', path, body);
     expect(res.status).toBe(400);
     expect(await stored()).toEqual([]);
   });
+});
 
+describe('PUT /messages/{id}', () => {
+  it('a message the engine does not have answers 404 naming the message, and stores nothing', async () => {
+    await db.SyncbackRequest!.destroy({ where: {} });
+    const res = await send('PUT', '/messages/gone', { unread: true });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ statusCode: 404, error: 'Not Found', message: 'Message gone not found', data: { missing: 'message' } });
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('PUT /threads/{id}', () => {
   it('two change requests in quick succession store two requests and wake the worker once, at the first', async () => {
     const other = await h.addAccount('quick@example.test');
     await h.home.connector.ensureAccountDatabase(other.id);

@@ -17,21 +17,45 @@ export interface ThreadUpdate {
 export const INVALID_THREAD_UPDATE = 'Invalid thread update';
 export const UNREAD_WITH_STARRED = 'unread and starred cannot be changed in one update';
 
-/** The one syncback request a thread update stores, or null when it names no change. */
-export function syncRequestForThreadUpdate(threadId: string, body: ThreadUpdate): SyncRequestArgs | null {
+/** What an update acts on: a whole thread, or one message of it alone. */
+export type UpdateTarget = { threadId: string } | { messageId: string };
+
+/** The one syncback request an update stores, or null when it names no change. */
+export function syncRequestForUpdate(target: UpdateTarget, body: ThreadUpdate): SyncRequestArgs | null {
   const folderId = body.folder_id ?? body.folder;
   const labelIds = body.label_ids ?? body.labels;
-  if (folderId !== undefined && labelIds !== undefined) return { type: 'SetThreadFolderAndLabels', props: { folderId, labelIds, threadId } };
-  if (folderId !== undefined) return { type: 'MoveThreadToFolder', props: { folderId, threadId } };
-  if (labelIds !== undefined) return { type: 'SetThreadLabels', props: { labelIds, threadId } };
-  if (body.unread === false) return { type: 'MarkThreadAsRead', props: { threadId } };
-  if (body.unread === true) return { type: 'MarkThreadAsUnread', props: { threadId } };
-  if (body.starred === false) return { type: 'UnstarThread', props: { threadId } };
-  if (body.starred === true) return { type: 'StarThread', props: { threadId } };
+  if (folderId !== undefined && labelIds !== undefined) return { type: 'SetThreadFolderAndLabels', props: { folderId, labelIds, ...target } };
+  if (folderId !== undefined) return { type: 'MoveThreadToFolder', props: { folderId, ...target } };
+  if (labelIds !== undefined) return { type: 'SetThreadLabels', props: { labelIds, ...target } };
+  if (body.unread === false) return { type: 'MarkThreadAsRead', props: { ...target } };
+  if (body.unread === true) return { type: 'MarkThreadAsUnread', props: { ...target } };
+  if (body.starred === false) return { type: 'UnstarThread', props: { ...target } };
+  if (body.starred === true) return { type: 'StarThread', props: { ...target } };
   return null;
 }
 
+export const syncRequestForThreadUpdate = (threadId: string, body: ThreadUpdate) => syncRequestForUpdate({ threadId }, body);
+
 const idList = { type: 'array', items: text };
+
+/** The body of a thread or message update. */
+export const UPDATE_BODY_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { unread: { type: 'boolean' }, starred: { type: 'boolean' }, labels: idList, label_ids: idList, folder: text, folder_id: text },
+};
+
+/** The request an update asks for; null after answering 400 when the body names no single change. */
+export function checkedUpdate(reply: FastifyReply, target: UpdateTarget, body: ThreadUpdate): SyncRequestArgs | null {
+  // One syncback request carries one of the two flags: both at once would drop one silently.
+  if (body.unread !== undefined && body.starred !== undefined && body.folder === undefined && body.folder_id === undefined && body.labels === undefined && body.label_ids === undefined) {
+    badRequest(reply, UNREAD_WITH_STARRED);
+    return null;
+  }
+  const args = syncRequestForUpdate(target, body);
+  if (!args) reply.code(400).type('text/plain; charset=utf-8').send(INVALID_THREAD_UPDATE);
+  return args;
+}
 
 export function registerThreadRoutes(server: FastifyInstance): void {
   server.get<{ Querystring: ListQuery }>(
@@ -52,21 +76,12 @@ export function registerThreadRoutes(server: FastifyInstance): void {
         notes: 'Can move between folders',
         tags: ['threads'],
         params: idParams(),
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { unread: { type: 'boolean' }, starred: { type: 'boolean' }, labels: idList, label_ids: idList, folder: text, folder_id: text },
-        },
+        body: UPDATE_BODY_SCHEMA,
       } as never,
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: ThreadUpdate }>, reply: FastifyReply) => {
-      const body = request.body ?? {};
-      // One syncback request carries one of the two flags: both at once would drop one silently.
-      if (body.unread !== undefined && body.starred !== undefined && body.folder === undefined && body.folder_id === undefined && body.labels === undefined && body.label_ids === undefined) {
-        return badRequest(reply, UNREAD_WITH_STARRED);
-      }
-      const args = syncRequestForThreadUpdate(request.params.id, body);
-      if (!args) return reply.code(400).type('text/plain; charset=utf-8').send(INVALID_THREAD_UPDATE);
+      const args = checkedUpdate(reply, { threadId: request.params.id }, request.body ?? {});
+      if (!args) return reply;
       await createAndReplyWithSyncbackRequest(request, reply, args);
       return reply;
     },

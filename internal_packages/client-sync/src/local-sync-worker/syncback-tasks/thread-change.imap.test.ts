@@ -152,6 +152,49 @@ describe('thread changes on Dovecot', () => {
     await a.folders.INBOX!.reload();
     expect(a.folders.INBOX!.syncState).toMatchObject({ fetchedmax: expect.any(Number) });
   });
+
+  describe('of one message alone', () => {
+    it('mark unread and read set the flag on that message only, and the thread counts it', async () => {
+      await pass(a, ['MarkThreadAsRead', { threadId: 't1' }]);
+      const [r] = await pass(a, ['MarkThreadAsUnread', { messageId: 'm1' }]);
+      expect(r).toMatchObject({ status: 'SUCCEEDED' });
+      expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[[], ['\\Seen']], [['\\Seen']]]);
+      expect([await local('unread'), (await thread()).unreadCount]).toEqual([[true, false, false], 1]);
+
+      await pass(a, ['MarkThreadAsRead', { messageId: 'm1' }]);
+      expect(await flagsOf(a.imap, 'INBOX')).toEqual([['\\Seen'], ['\\Seen']]);
+      expect([await local('unread'), (await thread()).unreadCount]).toEqual([[false, false, false], 0]);
+    });
+
+    it('star and unstar touch that message only', async () => {
+      await pass(a, ['StarThread', { messageId: 'm2' }]);
+      expect([await flagsOf(a.imap, 'INBOX'), await flagsOf(a.imap, 'Sent')]).toEqual([[[], ['\\Flagged']], [[]]]);
+      expect([await local('starred'), (await thread()).starredCount]).toEqual([[false, true, false], 1]);
+      await pass(a, ['StarThread', { messageId: 'm1' }], ['UnstarThread', { messageId: 'm2' }]);
+      expect(await flagsOf(a.imap, 'INBOX')).toEqual([['\\Flagged'], []]);
+      expect([await local('starred'), (await thread()).starredCount]).toEqual([[true, false, false], 1]);
+    });
+
+    it('a move takes that message alone to the target and fetches the target folder', async () => {
+      const archive = a.folders.Archive!;
+      const [r] = await pass(a, ['MoveThreadToFolder', { messageId: 'm2', folderId: archive.id }]);
+      expect(r!.status).toBe('SUCCEEDED');
+      expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Sent'), (await uidsOf(a.imap, 'Archive')).length]).toEqual([[1], [1], 1]);
+      expect(await a.db.Message.count({ where: { folderId: archive.id } })).toBe(1);
+      expect(await a.db.Message.count({ where: { id: { $in: ['m1', 'm3'] }, folderId: { $ne: archive.id } } })).toBe(2);
+    });
+
+    it.each([
+      ['MarkThreadAsRead', { messageId: 'gone' }, { message: "Can't find message", statusCode: 404, data: { missing: 'message' } }],
+      ['MoveThreadToFolder', { messageId: 'gone', folderId: 'ARCHIVE' }, { message: "Can't find message", statusCode: 404, data: { missing: 'message' } }],
+      ['StarThread', { messageId: 'no-uid' }, { message: 'The message requires an IMAP uid to perform an action' }],
+    ])('%s with %j fails with %j and touches nothing', async (type, props, error) => {
+      await a.db.Message.create({ id: 'no-uid', accountId: 'acc', threadId: 't1', folderId: a.folders.INBOX!.id, folderImapUID: null, subject: 'x' });
+      const [r] = await pass(a, [type, { ...props, ...((props as { folderId?: string }).folderId === 'ARCHIVE' ? { folderId: String(a.folders.Archive!.id) } : {}) }]);
+      expect(r).toMatchObject({ status: 'FAILED', error });
+      expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Archive'), await flagsOf(a.imap, 'INBOX')]).toEqual([[1, 2], [], [[], []]]);
+    });
+  });
 });
 
 describe('label changes on the Gmail-style server', () => {
@@ -179,5 +222,12 @@ describe('label changes on the Gmail-style server', () => {
     expect([(await labelsOf(rows[0]!)).sort(), await labelsOf(rows[1]!)]).toEqual([['Home', 'sent'], ['Home']]);
     const thread = (await a.db.Thread.findById('t1')) as Row;
     expect((((await (thread as unknown as { getLabels(): Promise<Row[]> }).getLabels()) as Row[]).map((l) => l.id)).sort()).toEqual(['Home', 'sent']);
+
+    // One message alone: the other keeps its labels, and the thread has the labels of both.
+    const [one] = await pass(a, ['SetThreadLabels', { messageId: 'm1', labelIds: ['Work'] }]);
+    expect(one!.status).toBe('SUCCEEDED');
+    expect(serverMsgs.map((m) => [...((m as { 'X-GM-LABELS'?: string[] })['X-GM-LABELS'] ?? [])].sort())).toEqual([['Home', '\\Sent'], ['Work']]);
+    expect([(await labelsOf(rows[0]!)).sort(), await labelsOf(rows[1]!)]).toEqual([['Home', 'sent'], ['Work']]);
+    expect((((await (thread as unknown as { getLabels(): Promise<Row[]> }).getLabels()) as Row[]).map((l) => l.id)).sort()).toEqual(['Home', 'Work', 'sent']);
   });
 });

@@ -9,11 +9,11 @@ import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './sy
 const hasUID = (m: Row) => m.folderImapUID !== null && m.folderImapUID !== undefined && m.folderImapUID !== '';
 
 /**
- * What a 404 of a thread change says is missing: the thread itself (then
- * there is nothing left to change), or the folder or label it was to go to
- * (then the application must take its change back).
+ * What a 404 of a thread change says is missing: the thread or message
+ * itself (then there is nothing left to change), or the folder or label it
+ * was to go to (then the application must take its change back).
  */
-export type MissingTarget = 'thread' | 'folder' | 'label';
+export type MissingTarget = 'thread' | 'message' | 'folder' | 'label';
 
 function notFound(message: string, missing: MissingTarget, ids?: string[]): APIError {
   return new APIError(message, 404, { missing, ...(ids ? { ids } : {}) });
@@ -27,6 +27,18 @@ async function checkLabelsExist(db: AccountDatabase, labelIds: string[]): Promis
   if (missing.length) throw notFound(`Label not found: ${missing.join(', ')}`, 'label', missing);
 }
 
+/**
+ * What a change acts on: every message of a thread, or one message alone
+ * (`messageId` in place of `threadId`). `threadMessages` are all messages of
+ * the thread, holding the same rows as `messages`, so counts and labels of
+ * the thread can be worked out after the change.
+ */
+export interface ChangeTarget {
+  thread: Row | null;
+  messages: Row[];
+  threadMessages: Row[];
+}
+
 /** The thread and all its messages; every message must be addressable on the server. */
 export function* loadThread(db: AccountDatabase, threadId: unknown): SyncbackSteps<{ thread: Row; messages: Row[] }> {
   if (!threadId) throw new APIError('threadId is required');
@@ -38,9 +50,27 @@ export function* loadThread(db: AccountDatabase, threadId: unknown): SyncbackSte
   return { thread, messages };
 }
 
+/** One message, with the thread it belongs to; only it must be addressable on the server. */
+function* loadMessage(db: AccountDatabase, messageId: unknown): SyncbackSteps<ChangeTarget> {
+  const message = (yield db.Message.findById(String(messageId))) as Row | null;
+  if (!message) throw notFound("Can't find message", 'message');
+  if (!hasUID(message)) throw new APIError('The message requires an IMAP uid to perform an action');
+  const thread = message.threadId ? ((yield db.Thread.findById(String(message.threadId))) as Row | null) : null;
+  const siblings = thread ? ((yield db.Message.findAll({ where: { threadId: String(thread.id) } })) as Row[]) : [];
+  const others = siblings.filter((m) => m.id !== message.id);
+  return { thread, messages: [message], threadMessages: [message, ...others] };
+}
+
+/** The messages a request names: one message when it carries `messageId`, else the whole thread. */
+export function* loadTarget(db: AccountDatabase, props: Record<string, unknown>): SyncbackSteps<ChangeTarget> {
+  if (props.messageId) return yield* loadMessage(db, props.messageId);
+  const { thread, messages } = yield* loadThread(db, props.threadId);
+  return { thread, messages, threadMessages: messages };
+}
+
 type FolderStep = (args: { folder: Row; messages: Row[]; messageImapUIDs: number[]; box: IMAPBox }) => Promise<unknown>;
 
-/** Base of the tasks that change every message of a thread, folder by folder. */
+/** Base of the tasks that change every message of a thread, or one message, folder by folder. */
 abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
   override description(): string {
     return String(this._syncbackRequest.type);
@@ -51,12 +81,12 @@ abstract class ThreadChangeTask extends SyncbackIMAPTask<void> {
 
   protected abstract folderStep(db: AccountDatabase): FolderStep;
   /** The local change after the server has been changed everywhere; runs inside one transaction. */
-  protected abstract applyLocally(db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void>;
+  protected abstract applyLocally(db: AccountDatabase, target: ChangeTarget, transaction: unknown): Promise<void>;
 
   override *_run(db: AccountDatabase, imap: IMAPConnection): SyncbackSteps<void> {
-    const { thread, messages } = yield* loadThread(db, this.props.threadId);
-    yield IMAPHelpers.forEachFolderOfThread({ db, imap, threadMessages: messages, callback: this.folderStep(db), logger: this._logger });
-    yield db.sequelize.transaction(async (transaction) => this.applyLocally(db, thread, messages, transaction));
+    const target = yield* loadTarget(db, this.props);
+    yield IMAPHelpers.forEachFolderOfThread({ db, imap, threadMessages: target.messages, callback: this.folderStep(db), logger: this._logger });
+    yield db.sequelize.transaction(async (transaction) => this.applyLocally(db, target, transaction));
   }
 }
 
@@ -65,12 +95,13 @@ function flagTask(flag: string, add: boolean, field: 'unread' | 'starred', value
     protected folderStep(): FolderStep {
       return ({ box, messageImapUIDs }) => (add ? box.addFlags(messageImapUIDs, flag) : box.delFlags(messageImapUIDs, flag));
     }
-    protected async applyLocally(_db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void> {
+    protected async applyLocally(_db: AccountDatabase, { thread, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
       for (const m of messages) {
         m[field] = value;
         await m.save({ transaction } as never);
       }
-      thread[counter] = value ? messages.length : 0;
+      if (!thread) return;
+      thread[counter] = threadMessages.filter((m) => Boolean(m[field])).length;
       await thread.save({ transaction } as never);
     }
   };
@@ -92,25 +123,29 @@ export class SetThreadLabelsIMAP extends ThreadChangeTask {
   protected folderStep(db: AccountDatabase): FolderStep {
     return ({ box, messages }) => IMAPHelpers.setLabelsForMessages({ db, box, messages, labelIds: labelIdsOf(this.props) });
   }
-  protected async applyLocally(db: AccountDatabase, thread: Row, messages: Row[], transaction: unknown): Promise<void> {
+  protected async applyLocally(db: AccountDatabase, { thread, messages, threadMessages }: ChangeTarget, transaction: unknown): Promise<void> {
     const wanted = labelIdsOf(this.props);
     // The same Sent rule as on the server: a message keeps Sent if it had it and never gains it.
     const sent = (await db.Label.findOne({ where: { role: 'sent' }, transaction } as never)) as Row | null;
+    const labelsOf = async (m: Row) => ((await (m as unknown as { getLabels(o?: unknown): Promise<Row[]> }).getLabels({ transaction })) ?? []).map((l) => String(l.id));
     const all = new Set<string>();
     for (const m of messages) {
-      const had = ((await (m as unknown as { getLabels(o?: unknown): Promise<Row[]> }).getLabels({ transaction })) ?? []).map((l) => String(l.id));
+      const had = await labelsOf(m);
       let ids = wanted.filter((id) => !sent || id !== sent.id || had.includes(id));
       if (sent && had.includes(String(sent.id)) && !ids.includes(String(sent.id))) ids = [...ids, String(sent.id)];
       await (m as unknown as { setLabels(ids: string[], o?: unknown): Promise<void> }).setLabels(ids, { transaction });
       await m.save({ transaction } as never);
       for (const id of ids) all.add(id);
     }
+    if (!thread) return;
+    // The thread's labels are those of all its messages, the unchanged ones too.
+    for (const m of threadMessages) if (!messages.includes(m)) for (const id of await labelsOf(m)) all.add(id);
     await (thread as unknown as { setLabels(ids: string[], o?: unknown): Promise<void> }).setLabels([...all], { transaction });
     await thread.save({ transaction } as never);
   }
 }
 
-/** Moves (and, with labels, relabels) a thread, then fetches the target folder's new messages. */
+/** Moves (and, with labels, relabels) a thread or one message, then fetches the target folder's new messages. */
 abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
   protected abstract readonly withLabels: boolean;
 
@@ -122,14 +157,14 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
   }
 
   override *_run(db: AccountDatabase, imap: IMAPConnection, ctx: SyncbackContext): SyncbackSteps<void> {
-    const { threadId, folderId } = this.props;
-    if (!threadId) throw new APIError('threadId is required');
+    const { threadId, messageId, folderId } = this.props;
+    if (!threadId && !messageId) throw new APIError('threadId is required');
     if (!folderId) throw new APIError('targetFolderId is required');
     const target = (yield db.Folder.findById(String(folderId))) as Row | null;
     if (!target) throw notFound('targetFolder not found', 'folder', [String(folderId)]);
     const labelIds = labelIdsOf(this.props);
     if (this.withLabels) yield checkLabelsExist(db, labelIds);
-    const { messages } = yield* loadThread(db, threadId);
+    const { messages } = yield* loadTarget(db, this.props);
     yield IMAPHelpers.forEachFolderOfThread({
       db,
       imap,
