@@ -4,6 +4,8 @@ import { ChangeUnreadTask } from './change-unread-task';
 import { type TaskEnv } from '../../../test/tasks/task-env';
 import { useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { Thread } from '../models/thread';
+import { remoteOutcome as remote } from '../../../test/tasks/task-env';
+import { waitFor } from '../../../test/harness/wait';
 
 const mailbox = useMailbox();
 let env: TaskEnv;
@@ -46,5 +48,31 @@ describe('starred and unread tasks', () => {
     expect(new ChangeUnreadTask({ threads: ['g1'] }).canBeUndone()).toBe(true);
     expect(task.createIdenticalTask().canBeUndone()).toBe(true);
     expect(task.createIdenticalTask()).toMatchObject({ unread: false, threads: ['g1'], messages: [] });
+  });
+
+  it.each([
+    [() => new ChangeUnreadTask({ messages: ['g1-m2'], unread: false }), 'unread', { unread: false }, 'MarkThreadAsRead'],
+    [() => new ChangeStarredTask({ messages: ['g1-m2'], starred: true }), 'starred', { starred: true }, 'StarThread'],
+  ])('a flag task on one message of a thread changes that message alone and asks for it alone', async (make, field, body, type) => {
+    env.engine.messages.add('g1-m2');
+    const task = make();
+    await task.runLocal();
+    const values = async () => [await box.thread('g1'), await box.message('g1-m1'), await box.message('g1-m2')].map((m) => !!m[field as 'unread']);
+    const before = field === 'unread' ? [true, true, false] : [false, false, true];
+    expect(await values()).toEqual(before);
+    const pending = remote(task);
+    await waitFor(() => task._syncbackRequestIds['g1-m2'] === '100', 'the request id');
+    expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/messages/g1-m2', body]]);
+    expect(env.engine.created.map((r) => [r.type, r.props])).toEqual([[type, { messageId: 'g1-m2' }]]);
+    await env.finish(100, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect(await values()).toEqual(before);
+  });
+
+  it('a flag task given threads and messages at once is refused, as only one kind would be sent', async () => {
+    await expect(new ChangeUnreadTask({ threads: ['g1'], messages: ['f1-m1'], unread: false }).runLocal()).rejects.toThrow(
+      'ChangeUnreadTask: You can change `threads` or `messages` but not both',
+    );
+    expect((await box.message('f1-m1')).unread).toBe(true);
   });
 });

@@ -152,16 +152,51 @@ describe('remote outcomes', () => {
     expect(env.engine.requests).toHaveLength(1);
   });
 
-  it('a change of messages only, which the engine has no route for, fails and reverts', async () => {
+  it('a change of messages only asks for each message and completes with its success, keeping the change', async () => {
+    env.engine.messages.add('f1-m1');
     const task = new ChangeFolderTask({ messages: ['f1-m1'], folder: box.folders.archive });
     await task.runLocal();
+    const pending = remote(task);
+    await engineCreated(1);
+    expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/messages/f1-m1', { folder: 'f-archive' }]]);
+    expect(env.engine.created[0]).toMatchObject({ type: 'MoveThreadToFolder', props: { folderId: 'f-archive', messageId: 'f1-m1' } });
+    await waitFor(() => task._syncbackRequestIds['f1-m1'] === '100', 'the request id');
+    await env.finish(100, 'SUCCEEDED');
+    expect(await pending).toEqual({ status: 'SUCCESS' });
     expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-archive']);
-    const { error } = await remote(task);
-    expect((error as { statusCode?: number }).statusCode).toBe(404);
-    expect(env.engine.requests.map((r) => r.path)).toEqual(['/messages/f1-m1']);
-    expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-inbox']);
     expect(env.api.lockTracker.acceptRemoteChangesTo(Message, 'f1-m1')).toBe(true);
   });
+
+  it.each([
+    ['the engine fails the request', { error: { statusCode: 403, message: 'refused' } }, 403],
+    ['the folder is gone', { error: { statusCode: 404, message: 'targetFolder not found', data: { missing: 'folder' } } }, 404],
+    ['the answer is a 404 that does not name the message (no such route)', null, 404],
+  ])('a change of messages fails and reverts when %s', async (_name, failure, statusCode) => {
+    env.engine.messages.add('f1-m1');
+    if (!failure) env.engine.script.push({ status: 404, body: { statusCode: 404, error: 'Not Found' } });
+    const task = new ChangeFolderTask({ messages: ['f1-m1'], folder: box.folders.archive });
+    await task.runLocal();
+    const pending = remote(task);
+    if (failure) {
+      await waitFor(() => task._syncbackRequestIds['f1-m1'] === '100', 'the request id');
+      await env.finish(100, 'FAILED', failure);
+    }
+    const { error } = await pending;
+    expect((error as { statusCode?: number }).statusCode).toBe(statusCode);
+    expect(categoryIds(await box.message('f1-m1'))).toEqual(['f-inbox']);
+    expect(env.dialogs).toHaveLength(1);
+    expect(env.api.lockTracker.acceptRemoteChangesTo(Message, 'f1-m1')).toBe(true);
+  });
+
+  it('a message the engine does not have leaves nothing to change: done, without a revert', async () => {
+    const task = new ChangeFolderTask({ messages: ['f1-m1'], folder: box.folders.archive });
+    await task.runLocal();
+    expect(await remote(task)).toEqual({ status: 'SUCCESS' });
+    expect(env.engine.requests.map((r) => r.path)).toEqual(['/messages/f1-m1']);
+    expect(env.engine.created).toEqual([]);
+    expect(env.dialogs).toHaveLength(0);
+  });
+
 });
 
 describe('local pass', () => {

@@ -22,10 +22,18 @@ const idOf = (entry: unknown): string => (typeof entry === 'string' ? entry : St
 /** Values compare by their JSON forms, so models and lists of models compare field by field, in order. */
 const sameValues = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
-/** A 404 that names the folder or label the change was to go to as missing, not the thread. */
-function targetIsGone(err: APIError): boolean {
-  const missing = ((err.body as { data?: { missing?: unknown } } | null | undefined)?.data ?? {}).missing;
-  return missing === 'folder' || missing === 'label';
+const missingOf = (err: APIError): unknown => ((err.body as { data?: { missing?: unknown } } | null | undefined)?.data ?? {}).missing;
+
+/**
+ * A 404 saying the thread or message itself is gone on the engine's side,
+ * so nothing is left to change. A folder or label that is gone means the
+ * change was never made. A message's 404 must name the message: any other
+ * 404 (no such route) would count a change the server never got as done.
+ */
+function objectIsGone(err: unknown, klass: typeof Thread | typeof Message): boolean {
+  if (!(err instanceof APIError) || err.statusCode !== 404) return false;
+  const missing = missingOf(err);
+  return klass === Thread ? missing !== 'folder' && missing !== 'label' : missing === 'message';
 }
 
 /**
@@ -87,18 +95,25 @@ export class ChangeMailTask extends Task {
     return undefined;
   }
 
-  /** The local part of a task that acts on threads only. */
+  /** The local part of a task that acts on whole threads, or on single messages instead. */
   protected _performLocalOnThreads(className: string): Promise<void> {
-    if (this.threads.length === 0) {
+    if (this.threads.length === 0 && this.messages.length === 0) {
       return Promise.reject(new Error(`${className}: You must provide a \`threads\` Array of models or IDs.`));
+    }
+    // Only one kind is sent to the engine: messages given beside threads would change here alone.
+    // (A later pass of the same task finds the threads' own messages here, so only the first is checked.)
+    if (this._restoreValues === undefined && this.threads.length > 0 && this.messages.length > 0) {
+      return Promise.reject(new Error(`${className}: You can change \`threads\` or \`messages\` but not both`));
     }
     return ChangeMailTask.prototype.performLocal.call(this);
   }
 
-  /** Threads as models; those not found are dropped. */
+  /** Threads and messages as models; those not found are dropped. */
   protected async _retrieveThreads(): Promise<void> {
-    const threads = await taskServices().database().modelify(Thread, this.threads);
+    const database = taskServices().database();
+    const [threads, messages] = await Promise.all([database.modelify(Thread, this.threads), database.modelify(Message, this.messages)]);
     this.threads = threads.filter((t): t is Thread => !!t);
+    this.messages = messages.filter((m): m is Message => !!m);
   }
 
   // --- derived values --------------------------------------------------------------
@@ -239,10 +254,7 @@ export class ChangeMailTask extends Task {
         return runOrAwaitSyncback(known, options, (record) => {
           this._syncbackRequestIds[model.id] = record.id;
         }).catch((err: unknown) => {
-            // The thread is gone on the engine's side: nothing is left to change.
-            // A folder or label that is gone means the change was never made;
-            // so does a 404 of a message change, which has no route at all.
-            if (fresh && klass === Thread && err instanceof APIError && err.statusCode === 404 && !targetIsGone(err)) return null;
+            if (fresh && objectIsGone(err, klass)) return null;
             throw err;
           });
       }),

@@ -7,7 +7,7 @@ export function undoingDescription(threadCount: number): string {
   return `Undoing changes to ${threadCount} ${threadCount > 1 ? 'threads' : 'thread'}`;
 }
 
-/** Stars or unstars threads. */
+/** Stars or unstars threads, or single messages alone. */
 export class ChangeStarredTask extends ChangeMailTask {
   declare starred: boolean | undefined;
   declare source: string | undefined;

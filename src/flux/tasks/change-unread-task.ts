@@ -2,7 +2,7 @@ import { ChangeMailTask, type ChangeMailTaskOptions } from './change-mail-task';
 import { undoingDescription } from './change-starred-task';
 import type { Thread } from '../models/thread';
 
-/** Marks threads, and all their messages, read or unread. */
+/** Marks threads, and all their messages, read or unread; or single messages alone. */
 export class ChangeUnreadTask extends ChangeMailTask {
   declare unread: boolean | undefined;
   declare source: string | undefined;
