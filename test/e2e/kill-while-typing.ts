@@ -22,13 +22,13 @@ export interface ShippedAppUnderTest {
 }
 
 /** A Chromium that is the system's with a debugging port on loopback added. */
-function chromiumWithPort(): string {
+function chromiumWithPort(): { wrapper: string; dir: string } {
   const real = findChromium();
   if (!real) throw new Error('No Chromium found');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'road-chromium-'));
   const wrapper = path.join(dir, 'chromium');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replace(/'/g, `'\\''`)}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  return wrapper;
+  return { wrapper, dir };
 }
 
 /** Every process under `root` (by parent links in /proc), `root` first. */
@@ -66,7 +66,9 @@ const alive = (pid: number) => {
 export async function startShippedApp(configDir: string): Promise<ShippedAppUnderTest> {
   const portFile = path.join(configDir, 'chromium-profile', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
-  const process = launchApp([], { configDir, env: { VELMO_CHROMIUM: chromiumWithPort() } });
+  const chromiumDir = chromiumWithPort();
+  const process = launchApp([], { configDir, env: { VELMO_CHROMIUM: chromiumDir.wrapper } });
+  void process.exited.then(() => fs.rmSync(chromiumDir.dir, { recursive: true, force: true }));
   const port = await waitFor(() => fs.existsSync(portFile) && Number(fs.readFileSync(portFile, 'utf8').split('\n')[0]), 'the debugging port of the app’s Chromium', 120_000).catch(
     (error: Error) => {
       throw new Error(`${error.message}\n${process.output()}`);
