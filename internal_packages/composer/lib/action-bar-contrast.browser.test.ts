@@ -1,0 +1,66 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newContext } from '../../../test/chromium/shared-browser';
+import { repoRoot } from '../../../test/harness/desktop';
+import { contrastRatio } from '../../../test/styles/contrast';
+import { bundledThemes, compiledSheet, type BundledTheme } from '../../../test/styles/theme-variables';
+
+// The action bar as the composer window draws it: its buttons are plain <button>s, so
+// whatever the sheets leave unset falls back to the browser's own grey.
+const ACTION_BAR = `
+  <div class="composer-outer-wrap composer-full-window"><div class="composer-action-bar-wrap"><div class="composer-action-bar-content">
+    <button type="button" class="btn btn-toolbar btn-send" id="send"><span class="send-action-item">Send</span></button>
+    <div class="composer-action-bar-plugins plugins-loaded"><div class="composer-action-buttons flexbox">
+      <button type="button" class="btn btn-toolbar" id="plugin">Translate</button>
+    </div></div>
+    <button type="button" class="btn btn-toolbar btn-attach" id="attach">Attach</button>
+  </div></div></div>
+`;
+
+/** The window's sheets with `theme` active: the base, the composer's, and the theme's own. */
+function sheetsFor(theme: BundledTheme): string[] {
+  const own = readdirSync(theme.styles)
+    .filter((file) => file.endsWith('.less') && file !== 'ui-variables.less' && file !== 'email-frame.less')
+    .map((file) => relative(repoRoot, join(theme.styles, file)));
+  return ['static/index.less', 'internal_packages/composer/styles/composer.less', ...own].map((sheet) => compiledSheet(sheet, theme));
+}
+
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  context = await newContext();
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await context?.close();
+});
+
+/** Each button's label colour and the colour it sits on: its own fill, or the first filled ancestor's. */
+const labelsOnGrounds = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('button')].map((button) => {
+      let ground = 'rgb(255, 255, 255)';
+      for (let el: Element | null = button; el; el = el.parentElement) {
+        const fill = getComputedStyle(el).backgroundColor;
+        if (fill !== 'rgba(0, 0, 0, 0)' && fill !== 'transparent') {
+          ground = fill;
+          break;
+        }
+      }
+      return { id: button.id, text: getComputedStyle(button.querySelector('span') ?? button).color, ground };
+    }),
+  );
+
+describe('the composer action bar under each bundled theme', () => {
+  it.each(bundledThemes().map((t) => [t.name, t] as const))('%s: every button label meets WCAG AA on the fill it is drawn on', async (_name, theme) => {
+    await page.setContent(`<!DOCTYPE html><html><head></head><body>${ACTION_BAR}</body></html>`);
+    for (const content of sheetsFor(theme)) if (content.trim()) await page.addStyleTag({ content });
+    const labels = await labelsOnGrounds();
+    expect(labels.map((l) => l.id)).toEqual(['send', 'plugin', 'attach']);
+    const failing = labels.filter((l) => contrastRatio(l.text, l.ground) < 4.5).map((l) => `${l.id}: ${l.text} on ${l.ground}`);
+    expect(failing).toEqual([]);
+  });
+});
