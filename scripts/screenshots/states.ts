@@ -897,6 +897,20 @@ export const STATES: ScreenshotState[] = [
         },
         shows: ['.item-back', '#message-list .message-item-wrap', '.column-MessageListSidebar .profile-photo'],
       },
+      {
+        name: `theme-${short}-composer`,
+        description: `A new message’s composer window under the theme ${theme}: a recipient in To, the subject, three lines of body and the action bar along its foot.`,
+        async prepare(demo) {
+          themeComposer = await openThemeComposer(demo);
+        },
+        shows: ['#message-list .message-item-wrap'],
+        // The next theme's states start from the main window alone.
+        async leave(demo) {
+          const key = themeComposer!;
+          await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+          await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
+        },
+      },
     ];
   }),
   {
@@ -1327,6 +1341,41 @@ export const STATES: ScreenshotState[] = [
     shows: ['.account-sidebar'],
   },
 ];
+
+let themeComposer: string | null = null;
+
+/** A new message's composer window to Priya with a subject and a few lines of body, as a theme draws it; its window key. */
+async function openThemeComposer(demo: DemoApp): Promise<string> {
+  const page = mainWindow(demo);
+  await page.evaluate(() => {
+    const config = (globalThis as any).VelmoEnv.config;
+    // The pictures show the theme, not the tips that introduce the buttons.
+    const seen = config.get('core.tutorial.seen') ?? [];
+    config.set('core.tutorial.seen', [...new Set([...seen, 'SchedulerComposerButton', 'SendRemindersComposerButton', 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
+  });
+  const before = new Set(demo.openWindows().map((w) => w.key));
+  await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const composer = demo.page(key);
+  await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
+  await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
+  await composer.keyboard.type('priya.raman@northwind.example');
+  await composer.keyboard.press('Enter');
+  await composer.locator('.composer-subject input[name="subject"]').fill('Launch checklist');
+  // The header settles as To folds its recipient away, which can move the body from under a click: it is clicked until it has the focus.
+  await waitFor(async () => {
+    await composer.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
+    return composer.evaluate(() => Boolean(document.activeElement?.closest('.composer-body-wrap')));
+  }, 'the body focused', 30_000);
+  await composer.keyboard.press('Control+Home');
+  await composer.keyboard.type('Hi Priya,');
+  for (const line of ['The launch checklist is in the shared folder; the last two items are yours.', 'Thanks']) {
+    await composer.keyboard.press('Enter');
+    await composer.keyboard.type(line);
+  }
+  await composer.mouse.move(0, 0);
+  return key;
+}
 
 /** Lets the send that the Drafts sheet's picture shows in progress reach the SMTP server. */
 let releaseDraftsSend: (() => void) | null = null;
