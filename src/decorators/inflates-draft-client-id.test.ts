@@ -97,13 +97,31 @@ describe('InflatesDraftClientId', () => {
     if (edit) await vi.waitFor(async () => expect((await w.main.stored(draft.clientId))!.subject).toBe('Typed'));
   });
 
-  it('focus() focuses the view once it shows, and never fails when it does not within 400 ms', async () => {
+  it('focus() focuses the view once its session has loaded, however long that takes, and resolves unfocused when unmounted first', async () => {
     const draft = await stored({});
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = w.main.drafts.sessionForClientId.bind(w.main.drafts);
+    vi.spyOn(w.main.drafts, 'sessionForClientId').mockImplementation(async (id: string) => {
+      await held;
+      return load(id);
+    });
     const { instance } = mount({ draftClientId: draft.clientId });
+    const asked = instance.focus();
+    // A minute passes on a busy machine before the session is there.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(focused).not.toHaveBeenCalled();
+    release();
+    await asked;
+    expect(focused).toHaveBeenCalledTimes(1);
     await instance.focus();
-    expect(focused).toHaveBeenCalledTimes(1);
-    const { instance: empty } = mount({});
-    await expect(empty.focus()).resolves.toBeUndefined();
-    expect(focused).toHaveBeenCalledTimes(1);
+    expect(focused).toHaveBeenCalledTimes(2);
+    const { container, instance: empty } = mount({});
+    const unfocused = empty.focus();
+    unmountRoot(container);
+    await expect(unfocused).resolves.toBeUndefined();
+    expect(focused).toHaveBeenCalledTimes(2);
   });
 });

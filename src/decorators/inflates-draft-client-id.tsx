@@ -1,14 +1,10 @@
 import React, { type ComponentType } from 'react';
 import { Actions } from '../flux/actions';
 import type { Message } from '../flux/models/message';
-import { waitFor } from '../flux/models/helpers/control-helpers';
 import { DraftStore } from '../flux/stores/drafts/draft-store';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
 import { StoreRegistry } from '../registries/store-registry';
 import { reportError } from '../window/velmo-env-global';
-
-/** How long `focus()` waits for the wrapped view to exist. */
-export const FOCUS_WAIT_MS = 400;
 
 export interface InflatesDraftClientIdProps {
   draftClientId?: string;
@@ -44,6 +40,8 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
     private mounted = false;
     private unlisten: (() => void) | null = null;
     private wrapped: Focusable | null = null;
+    /** Callers of `focus()` from before the view existed. */
+    private focusWaiters: Array<() => void> = [];
 
     override componentDidMount() {
       this.mounted = true;
@@ -56,8 +54,13 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
       this.prepareForDraft(next.draftClientId);
     }
 
+    override componentDidUpdate() {
+      if (this.wrapped && this.focusWaiters.length > 0) this.focusNow();
+    }
+
     override componentWillUnmount() {
       this.mounted = false;
+      for (const resolve of this.focusWaiters.splice(0)) resolve();
       const { session } = this.state;
       this.teardownForDraft();
       const draft = session?.draft();
@@ -88,13 +91,27 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
       this.unlisten = null;
     }
 
-    /** Focuses the wrapped view once it exists; never fails. */
+    /**
+     * Focuses the wrapped view now, or as soon as its session has loaded,
+     * however long that takes on a busy machine; resolves without focusing
+     * if this is unmounted first. Never fails.
+     */
     focus(): Promise<void> {
-      return waitFor(() => !!this.wrapped, { timeout: FOCUS_WAIT_MS })
-        .then(() => {
-          this.wrapped?.focus?.();
-        })
-        .catch(() => undefined);
+      if (this.wrapped) {
+        this.focusNow();
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => this.focusWaiters.push(resolve));
+    }
+
+    private focusNow() {
+      const waiters = this.focusWaiters.splice(0);
+      try {
+        this.wrapped?.focus?.();
+      } catch (error) {
+        reportError(error);
+      }
+      for (const resolve of waiters) resolve();
     }
 
     private readonly setWrapped = (instance: unknown) => {
