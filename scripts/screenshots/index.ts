@@ -87,7 +87,7 @@ async function main(): Promise<number> {
         continue;
       }
       const files = await captureWindows([...demo.openWindows(), ...(state.outsidePages?.() ?? [])], state.name, OUT, undefined, async (key, page) => {
-        if (key !== 'default') return;
+        if (key !== 'default') return state.atEachSizeElsewhere?.(key, page);
         await state.atEachSize?.(page);
         await check();
       });

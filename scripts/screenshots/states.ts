@@ -30,6 +30,8 @@ export interface ScreenshotState {
   atEachSize?(page: Page): Promise<void>;
   /** Selectors of the main window, each of which must match a visible element. */
   shows: string[];
+  /** Runs in every other window after each resize, before its picture (a popover there closes on resize too). */
+  atEachSizeElsewhere?(key: string, page: Page): Promise<void>;
   /** Runs after the pictures: puts back what the next states expect. */
   leave?(demo: DemoApp): Promise<void>;
   /** Pages outside the app, captured with its windows: a link opened in a browser. */
@@ -137,6 +139,7 @@ async function toInbox(page: Page): Promise<void> {
 /** Waits until no sheet slides and no toolbar fades. */
 let signatureComposer: string | null = null;
 let proposedTimesComposer: string | null = null;
+let schedulerMenuComposer: string | null = null;
 
 /** The signature "Work", made once through the store's actions and made the demo address's default. */
 async function ensureWorkSignature(page: Page): Promise<void> {
@@ -227,6 +230,31 @@ async function selectWordInReply(page: Page): Promise<void> {
   const point = await pointOnWord(body, 'single');
   await page.mouse.dblclick(point.x, point.y);
   await page.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
+}
+
+/** A new message's composer window to Priya about the roadmap, the scheduler's button in its action bar; its window key. */
+async function openSchedulerComposer(demo: DemoApp): Promise<string> {
+  const page = mainWindow(demo);
+  await page.evaluate(() => {
+    const config = (globalThis as any).VelmoEnv.config;
+    // The pictures show the scheduler, not the tips that introduce the buttons.
+    const seen = config.get('core.tutorial.seen') ?? [];
+    config.set('core.tutorial.seen', [...new Set([...seen, 'SchedulerComposerButton', 'SendRemindersComposerButton', 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
+  });
+  await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
+  const before = new Set(demo.openWindows().map((w) => w.key));
+  await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
+  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const composer = demo.page(key);
+  await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-scheduler').waitFor({ timeout: 60_000 });
+  await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
+  await composer.keyboard.type('priya.raman@northwind.example');
+  await composer.keyboard.press('Enter');
+  await composer.locator('.composer-subject input[name="subject"]').click();
+  await composer.keyboard.type('Roadmap review');
+  await composer.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
+  await composer.keyboard.type('Shall we meet to go through the roadmap?');
+  return key;
 }
 
 export const STATES: ScreenshotState[] = [
@@ -595,6 +623,26 @@ export const STATES: ScreenshotState[] = [
       demo.app.windowManager.get(scheduler)?.close();
       await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
       await waitFor(() => !demo.app.windowManager.get(key) && !demo.app.windowManager.get(scheduler), 'the composer and proposed-times windows closed', 30_000);
+    },
+  },
+  {
+    name: 'composer-window-scheduler-menu',
+    description: 'The scheduler turned on: a new message’s composer window to Priya with a line in its body, and the scheduler button’s menu open above it: "I\'d like to:", "Send a meeting request…" and "Propose times to meet…", none chosen.',
+    async prepare(demo) {
+      const key = await openSchedulerComposer(demo);
+      schedulerMenuComposer = key;
+    },
+    async atEachSizeElsewhere(key, page) {
+      if (key !== schedulerMenuComposer) return;
+      await page.locator('.composer-full-window .btn-scheduler').click();
+      await page.locator('.scheduler-picker .item', { hasText: 'Propose times to meet…' }).waitFor({ timeout: 30_000 });
+      await page.mouse.move(0, 0);
+    },
+    shows: ['.thread-list'],
+    async leave(demo) {
+      const key = schedulerMenuComposer!;
+      await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+      await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
     },
   },
   {
