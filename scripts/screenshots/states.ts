@@ -850,6 +850,17 @@ export const STATES: ScreenshotState[] = [
     shows: ['.container-signatures .signature-list .list-item.selected', '.container-signatures .signature-editor-region .contenteditable', '.container-signatures .signature-defaults .only-item'],
   },
   {
+    name: 'preferences-folders',
+    description: 'The Folders tab: for each account, which of its folders plays each role (inbox, sent, drafts, spam, trash), each in its drop-down; the failing second account of the Accounts state has none, “(None)” throughout.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await openPreferencesOn(page, 'Folders');
+      await page.locator('.category-mapper-container .role-section .category-selection-entry').first().waitFor({ timeout: 30_000 });
+      await settled(page);
+    },
+    shows: ['.category-mapper-container .account-section-title', '.category-mapper-container .role-section .col-left'],
+  },
+  {
     name: 'composer-window-signature-dropdown',
     description: 'A new message’s composer window with "Work" chosen as its signature, below the body, and the signature drop-down at the end of the From row open again: No signature, "Work" checked, and Edit Signatures....',
     async prepare(demo) {
@@ -881,6 +892,66 @@ export const STATES: ScreenshotState[] = [
       const key = signatureComposer!;
       await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
       await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
+    },
+  },
+  {
+    name: 'composer-window-empty',
+    description: 'New Message from the File menu’s key: a composer window as it opens, untouched: From, the caret in an empty To, the subject’s placeholder, the body with the account’s signature, and the action bar.',
+    async prepare(demo) {
+      await markComposerTipsSeen(mainWindow(demo));
+      participantsComposer = await newComposerWindow(demo);
+      // Once the plug-ins' buttons are in the action bar.
+      await demo.page(participantsComposer).locator('.composer-full-window .composer-action-bar-wrap .btn-templates').waitFor({ timeout: 60_000 });
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'composer-window-participants',
+    description: 'The same window with “pri” typed in To: the participants field’s suggestions under it, each contact with name and address, the first highlighted.',
+    async prepare(demo) {
+      const composer = demo.page(participantsComposer!);
+      await composer.keyboard.type('pri');
+      await composer.locator('[data-field="textFieldTo"] .menu .item').first().waitFor({ timeout: 30_000 });
+    },
+    shows: ['.thread-list'],
+    async leave(demo) {
+      await closeComposerWindow(demo, participantsComposer!);
+    },
+  },
+  {
+    name: 'composer-window-reply',
+    description: 'A reply to the roadmap thread in a window of its own, a line typed: the header folded to the sender’s name and a Subject button, the line above the signature, the quoted message folded under its “•••” control, and the action bar.',
+    async prepare(demo) {
+      const page = mainWindow(demo);
+      await markComposerTipsSeen(page);
+      const before = new Set(demo.openWindows().map((w) => w.key));
+      await page.evaluate(async () => {
+        const v = (globalThis as any).$v;
+        const message = (await v.DatabaseStore.findAll(v.Message)).filter((m: any) => m.subject?.includes('Q2 roadmap')).sort((a: any, b: any) => b.date - a.date)[0];
+        const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+        v.Actions.composeReply({ thread, message, type: 'reply', behavior: 'prefer-existing', popout: true });
+      });
+      replyComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the reply’s window', 60_000);
+      const composer = demo.page(replyComposer);
+      const body = composer.locator('.composer-full-window .contenteditable');
+      await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
+      await body.click({ position: { x: 5, y: 5 } });
+      await composer.keyboard.type('Thanks, the roadmap reads well. One question on the March dates.');
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'composer-window-floating-toolbar',
+    description: 'The reply’s window with the word “roadmap” selected by a double click: the editor’s floating toolbar under it with bold, italic, underline and link.',
+    async prepare(demo) {
+      const composer = demo.page(replyComposer!);
+      const point = await pointOnWord(composer.locator('.composer-full-window .contenteditable'), 'roadmap');
+      await composer.mouse.dblclick(point.x, point.y);
+      await composer.locator('.composer-full-window .floating-toolbar').waitFor({ timeout: 10_000 });
+    },
+    shows: ['.thread-list'],
+    async leave(demo) {
+      await closeComposerWindow(demo, replyComposer!);
     },
   },
   {
@@ -1423,6 +1494,35 @@ async function openThemeComposer(demo: DemoApp): Promise<string> {
   }
   await composer.mouse.move(0, 0);
   return key;
+}
+
+let participantsComposer: string | null = null;
+let replyComposer: string | null = null;
+
+/** Marks the tips that introduce the composer's buttons as seen: their cover would hide the window and take its clicks. */
+async function markComposerTipsSeen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const config = (globalThis as any).VelmoEnv.config;
+    const seen = config.get('core.tutorial.seen') ?? [];
+    config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton', 'SchedulerComposerButton', 'SendRemindersComposerButton'])]);
+  });
+}
+
+/** New Message, as the menu's key sends it: its window's key once the full composer shows with the caret in To. */
+async function newComposerWindow(demo: DemoApp): Promise<string> {
+  const before = new Set(demo.openWindows().map((w) => w.key));
+  demo.app.emit('application:new-message');
+  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const composer = demo.page(key);
+  await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
+  await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
+  return key;
+}
+
+/** Ends the draft of a composer window, which closes it. */
+async function closeComposerWindow(demo: DemoApp, key: string): Promise<void> {
+  await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
+  await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
 }
 
 /** Lets the send that the Drafts sheet's picture shows in progress reach the SMTP server. */
