@@ -139,6 +139,31 @@ describe('TokenizingTextField completions and leaving', () => {
     expect([errors, await page.evaluate(() => kit.warnings)]).toEqual([[], []]);
   });
 
+  it('shows only the newest search’s answer: one for text already made a token comes too late to list anything, and Tab moves on', async () => {
+    await page.evaluate(() => {
+      const pending: Record<string, (items: unknown[]) => void> = {};
+      (globalThis as { answerFor?: unknown }).answerFor = (text: string) => pending[text]!([kit.contact(`${text}@x.org`)]);
+      kit.field = kit.mountField({ props: { onRequestCompletions: (text: string) => (text ? new Promise((resolve) => (pending[text] = resolve)) : []) } });
+      document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after', textContent: 'after' }));
+    });
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('ab');
+    await page.evaluate(async () => {
+      (globalThis as unknown as { answerFor(text: string): void }).answerFor('a');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await page.locator('.menu .item').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    await page.evaluate(async () => {
+      (globalThis as unknown as { answerFor(text: string): void }).answerFor('ab');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect([await calls(), await page.locator('.menu .item').count()]).toEqual([[['add', 'ab', {}]], 0]);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
+    await page.evaluate(() => document.getElementById('after')!.remove());
+  });
+
   it('keeps the shown completions when a search fails, and warns about a wrong type', async () => {
     await page.evaluate(() => {
       let fail = false;

@@ -69,6 +69,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   static defaultProps = { tokens: [], className: '', disabled: false, tabIndex: 0 };
 
   private _mounted = false;
+  /** Numbers the completion requests: a search answers late, and only the newest one's answer is shown. */
+  private _completionRequest = 0;
   private readonly _menu = React.createRef<Menu<TokenItem>>();
   private readonly _input = React.createRef<SizeToFitInput>();
 
@@ -120,13 +122,15 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private _refreshCompletions(text = this.state.inputValue, { clear = false }: { clear?: boolean } = {}, props = this.props) {
     const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
     const keep = (items: TokenItem[]) => items.filter((item) => !keys.has(props.tokenKey(item)));
+    const request = ++this._completionRequest;
     const result = props.onRequestCompletions(text, { clear });
     if (Array.isArray(result)) {
       this.setState({ completions: keep(result) });
     } else if (isPromiseLike(result)) {
       result.then(
         (items) => {
-          if (this._mounted && Array.isArray(items)) this.setState({ completions: keep(items) });
+          // An older text's answer would list completions for what is no longer typed (and keep Tab in the menu).
+          if (this._mounted && request === this._completionRequest && Array.isArray(items)) this.setState({ completions: keep(items) });
         },
         () => {
           // A failed search keeps what the list shows.
