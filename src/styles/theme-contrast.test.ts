@@ -106,6 +106,9 @@ const PAIRS: Array<[string, string[], number]> = [
   ['link-color', ['composer-background'], TEXT],
   ['accent-text-color-subtle', ['composer-drop-cover-background'], TEXT],
   ['focus-ring-color', ['composer-background', 'composer-action-bar-background'], NON_TEXT],
+  // "3 opens" in a message's header, and the eye of an opened thread in the list.
+  ['tracking-color', ['background-primary', 'background-secondary'], TEXT],
+  ['tracking-color', ['background-hover', 'selection-inactive-background'], NON_TEXT],
   // The strip that shows or hides a draft's quoted text.
   ['composer-quoted-text-color', ['composer-quoted-text-background'], TEXT],
   // A quick reply's blanks, filled and unfilled, and the hint under a draft that holds them.
