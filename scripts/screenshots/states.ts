@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
@@ -140,6 +141,9 @@ async function toInbox(page: Page): Promise<void> {
 let signatureComposer: string | null = null;
 let proposedTimesComposer: string | null = null;
 let schedulerMenuComposer: string | null = null;
+let eventCardComposer: string | null = null;
+/** The browser a proposal link is opened in, as a recipient of the proposed times would. */
+let proposalPage: { browser: Browser; page: Page } | null = null;
 
 /** The signature "Work", made once through the store's actions and made the demo address's default. */
 async function ensureWorkSignature(page: Page): Promise<void> {
@@ -644,6 +648,71 @@ export const STATES: ScreenshotState[] = [
       await demo.page(key).evaluate((id) => (globalThis as any).$v.Actions.destroyDraft(id), key.slice('composer-'.length));
       await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed', 30_000);
     },
+  },
+  {
+    name: 'composer-window-event-card',
+    description: 'A new message’s composer window to Priya after "Send a meeting request…": the event card in its body under the line of text, titled "Roadmap review", its time row (two half-hour pickers, "to", the zone and " on " the day), "or: Suggest several times…", the people, the location "Room 4" and the notes, with "Preview as recipient" above.',
+    async prepare(demo) {
+      const key = await openSchedulerComposer(demo);
+      const composer = demo.page(key);
+      await composer.locator('.composer-full-window .btn-scheduler').click();
+      await composer.locator('.scheduler-picker .item', { hasText: 'Send a meeting request…' }).click();
+      const card = composer.locator('.overlaid-components .new-event-card');
+      await card.waitFor({ timeout: 30_000 });
+      await card.locator('input[name="title"]').fill('Roadmap review');
+      await card.locator('input[name="location"]').fill('Room 4');
+      await composer.mouse.move(0, 0);
+      eventCardComposer = key;
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'composer-window-proposed-times-card',
+    description: 'The same composer window once three times came back from its proposed-times window (10:00 and 10:30 today, 14:00 tomorrow): the card lists them under "Proposed times:", a column per day, and offers "Select different times…".',
+    async prepare(demo) {
+      const key = eventCardComposer!;
+      const composer = demo.page(key);
+      // As "Done" in the draft's proposed-times window hands them over.
+      const day = new Date();
+      const proposals = [[0, 10, 0], [0, 10, 30], [1, 14, 0]].map(([d, h, m]) => {
+        const start = Math.floor(new Date(day.getFullYear(), day.getMonth(), day.getDate() + d!, h!, m!).getTime() / 1000);
+        const proposalId = randomBytes(16).toString('hex').slice(0, 25);
+        return { id: proposalId, start, end: start + 1800, proposalId };
+      });
+      await composer.evaluate(
+        ({ list, draftClientId }) => (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.SchedulerActions.confirmChoices({ proposals: list, draftClientId }),
+        { list: proposals, draftClientId: key.slice('composer-'.length) },
+      );
+      await composer.locator('.overlaid-components .new-event-card .proposed-time-list').waitFor({ timeout: 30_000 });
+    },
+    shows: ['.thread-list'],
+  },
+  {
+    name: 'scheduler-proposal-page',
+    description: 'The message with the proposed times sent to Priya; the link of its second time opened in a browser: local-cloud’s page with the title "Roadmap review", the day and time of the slot, "With" the sender, and the "Confirm" button.',
+    async prepare(demo) {
+      const key = eventCardComposer!;
+      const composer = demo.page(key);
+      const draftClientId = key.slice('composer-'.length);
+      const { accountId, proposalId } = await composer.evaluate(() => {
+        const env = (globalThis as any).VelmoEnv;
+        const draft = env.getWindowProps().draftJSON;
+        const store = (globalThis as any).$v.DraftStore;
+        return store.sessionForClientId(env.getWindowProps().draftClientId).then((session: any) => ({
+          accountId: session.draft().accountId ?? draft.account_id,
+          proposalId: session.draft().metadataForPluginId('composer-scheduler').proposals[1].id,
+        }));
+      });
+      await composer.locator('.composer-action-bar-wrap .btn-send .send-action-item').first().click();
+      await waitFor(() => !demo.app.windowManager.get(key), 'the composer window closed after sending', 60_000);
+      const link = `${demo.app.localCloud.publicRoot!}/scheduler/${encodeURIComponent(accountId)}/${encodeURIComponent(draftClientId)}/${proposalId}`;
+      // The sent message's value reaches local-cloud through the metadata syncback: the link answers once it has.
+      await waitFor(async () => (await fetch(link)).status === 200, 'the proposal page', 90_000);
+      proposalPage = await openInBrowser(link);
+      await proposalPage.page.locator('button', { hasText: 'Confirm' }).waitFor();
+    },
+    outsidePages: () => (proposalPage ? [{ key: 'browser', page: proposalPage.page }] : []),
+    shows: ['.thread-list'],
   },
   {
     name: 'menu-open',
