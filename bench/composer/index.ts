@@ -36,6 +36,7 @@ const LINES = Number(process.env.BENCH_LINES ?? 2_000);
 const KEYS = Number(process.env.BENCH_KEYS ?? 50);
 const PASTE_KB = Number(process.env.BENCH_PASTE_KB ?? 1024);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const PASTES = Number(process.env.BENCH_PASTES ?? REPEATS);
 /** A person typing at ten keys a second. */
 const KEY_INTERVAL = 100;
 const ONE_FRAME = 16.7;
@@ -110,6 +111,9 @@ const caretAt = (page: Page, selector: string, where: 'start' | 'end') => page.e
 /** Types `count` keys at the end of the editable of `page`, one every `KEY_INTERVAL` ms, each waited for to its paint; gives each key's time. */
 async function typeKeys(page: Page, selector: string, count: number): Promise<number[]> {
   await page.bringToFront();
+  // The composer's header folds once the body has the caret, and the body lost it meanwhile now and then: the caret is put back once that is over.
+  await caretAt(page, selector, 'end');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   await caretAt(page, selector, 'end');
   await page.evaluate(`(${KEY_WATCH})(${JSON.stringify(selector)})`);
   const text = 'the figures for the launch are in the sheet attached ';
@@ -148,7 +152,8 @@ async function pasteInto(page: Page, selector: string): Promise<number> {
     window.addEventListener('keydown', onKey, true);
   })`) as Promise<number>;
   await page.keyboard.press('Control+V');
-  return done;
+  const unseen = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the paste never showed its end (or its key never reached the page)')), 180_000).unref());
+  return Promise.race([done, unseen]);
 }
 
 /** Serves the bare page from a loopback origin, as the app's windows are (the clipboard is only for such a page). */
@@ -297,16 +302,19 @@ async function main(): Promise<void> {
     const html = pastedPage(PASTE_KB);
     const pastes: number[] = [];
     const barePastes: number[] = [];
-    for (let i = 0; i < REPEATS; i++) {
+    for (let i = 0; i < PASTES; i++) {
       const opening = await openComposer(app);
       // The clipboard is the browser's: written from the plain tab, which has the focus for it.
+      step(`paste ${i + 1}: the clipboard`);
       await plain.bringToFront();
       await toClipboard(plain, html);
+      step(`paste ${i + 1}: into the composer`);
       await opening.page.bringToFront();
       // At the body's top, above the signature, where a user starts writing.
       await caretAt(opening.page, BODY, 'start');
       pastes.push(await profiled(opening.page, `paste-${i}`, () => pasteInto(opening.page, BODY)));
       await closeComposer(app, opening.key);
+      step(`paste ${i + 1}: into the bare page`);
       await plain.evaluate(() => (document.getElementById('bare')!.innerHTML = ''));
       await caretAt(plain, '#bare', 'start');
       await plain.bringToFront();
@@ -315,7 +323,7 @@ async function main(): Promise<void> {
     await plain.close();
     await bare.close();
 
-    console.log(`composer benchmark: ${THREADS.toLocaleString('en')} threads in the inbox; ${REPEATS} openings and pastes; ${KEYS} keys into ${LINES.toLocaleString('en')} lines`);
+    console.log(`composer benchmark: ${THREADS.toLocaleString('en')} threads in the inbox; ${REPEATS} openings, ${PASTES} pastes; ${KEYS} keys into ${LINES.toLocaleString('en')} lines`);
     console.log(header());
     const body = openings.map((o) => o.body);
     const caret = openings.map((o) => o.caret);
