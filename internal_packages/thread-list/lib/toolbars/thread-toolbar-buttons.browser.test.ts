@@ -21,6 +21,10 @@ describe('the toolbar toggles', () => {
     await page().evaluate(() => void (globalThis.toggles = kit.showToggles({ unread: true, starred: false })));
     const names = ['toolbar-markasread.png', 'toolbar-markasunread.png', 'toolbar-star.png', 'toolbar-star-selected.png'];
     await expect.poll(() => names.filter((name) => asked.includes(name))).toEqual(names);
+    // Asked for is not yet decoded: the flip comes once every picture, shown or kept, has arrived.
+    await expect
+      .poll(() => page().evaluate(() => [...document.querySelectorAll('.message-toolbar-buttons img')].every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     const before = asked.length;
 
     // The opened thread marked read and starred: the first frame after shows both new pictures, already loaded.
