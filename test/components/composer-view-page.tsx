@@ -131,9 +131,13 @@ export async function finalizedBody() {
   return (await helpers.finalizeDraft(finalizable as never)).body ?? '';
 }
 
-/** Registers a plug-in's action button for the composer's action bar. */
+/** Registers a plug-in's action button for the composer's action bar, out of the Tab order as the plug-ins draw theirs; a click is recorded. */
 export function registerActionButton() {
-  const Button = () => <button className="btn btn-toolbar plugin-action">Plug</button>;
+  const Button = () => (
+    <button type="button" tabIndex={-1} className="btn btn-toolbar plugin-action" onClick={() => void (calls.pluginAction ??= []).push([])}>
+      Plug
+    </button>
+  );
   Button.displayName = 'PluginActionButton';
   ComponentRegistry.register(Button as never, { role: 'Composer:ActionButton' });
   return () => ComponentRegistry.unregister(Button as never);

@@ -177,19 +177,93 @@ describe('the composer’s keys and buttons', () => {
     expect(await windowUndo.evaluate((w) => w.count())).toBe(0);
     await windowUndo.evaluate((w) => w.dispose());
   });
+});
 
-  it('Delete ("Delete draft") and Attach ("Attach file") are left out of the Tab order, and a click on each does its work', async () => {
+describe('the action bar, one toolbar stop for the keyboard', () => {
+  /** The focused element as a person reads it, whether the bar holds it, its tab index, and its ring. */
+  const focused = () =>
+    page().evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return {
+        name: el.title || (el.textContent ?? '').trim() || el.className,
+        inBar: !!el.closest('[role="toolbar"][aria-label="Message actions"]'),
+        tabIndex: el.getAttribute('tabindex'),
+        ring: el.matches(':focus-visible') && style.outlineStyle === 'solid' && style.outlineWidth === '2px',
+      };
+    });
+  const press = async (key: string) => {
+    await page().keyboard.press(key);
+    return (await focused()).name;
+  };
+  const showWithPlugin = async () => {
+    const unregister = await page().evaluateHandle(() => kit.registerActionButton());
     const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
-    // Tab inside the body is the editor's own; backwards from the first field the round wraps to the composer's end, the action bar.
-    await page().locator('.composer-outer-wrap input').first().focus();
-    const visited: string[] = [];
-    for (let i = 0; i < 6; i++) {
-      await page().keyboard.press('Shift+Tab');
-      visited.push(await page().evaluate(() => (document.activeElement as HTMLElement).title || document.activeElement!.className));
+    await runUntil(() => !!document.querySelector('.composer-action-buttons .plugin-action'), 'the plug-in’s button drawn');
+    return { id, unregister };
+  };
+
+  it('is one stop after the body: Alt+F10 reaches it from the body, whose Tab stays the editor’s; Tab wraps to the first field, Shift+Tab from there comes back, and Shift+Tab goes on to the body', async () => {
+    const { unregister } = await showWithPlugin();
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('End');
+    await page().keyboard.press('Tab');
+    await runUntil(() => kit.body().includes('Hello<span style="white-space:pre">\t</span>'), 'the tab character in the body');
+    expect(await page().evaluate(() => document.activeElement!.matches('.contenteditable'))).toBe(true);
+    expect(await press('Alt+F10')).toMatch(/^Send/);
+    expect(await focused()).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
+    expect(await page().evaluate(() => document.querySelector('[role="toolbar"]')!.getAttribute('tabindex'))).toBe('-1');
+    await page().keyboard.press('Tab');
+    // The folded recipients open on the focus and hand it to To.
+    await runUntil(() => !!document.activeElement?.closest('.tokenizing-field.to'), 'the focus in To');
+    // Left, the bar is one stop again and every button has its own tab index back.
+    expect(await page().evaluate(() => [document.querySelector('[role="toolbar"]')!.getAttribute('tabindex'), ...Array.from(document.querySelectorAll('[role="toolbar"] button'), (b) => b.getAttribute('tabindex'))])).toEqual(['0', '-1', '-1', '-1', '-1']);
+    expect(await press('Shift+Tab')).toMatch(/^Send/);
+    expect(await focused()).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
+    await page().keyboard.press('Shift+Tab');
+    expect(await page().evaluate(() => document.activeElement!.matches('.contenteditable'))).toBe(true);
+    await unregister.evaluate((remove) => remove());
+  });
+
+  it('moves between its buttons, a plug-in’s among them, in the order they show with Right, Left, Home and End, wrapping at the ends, each with the ring', async () => {
+    const { unregister } = await showWithPlugin();
+    await page().locator(editorSelector).click();
+    expect(await press('Alt+F10')).toMatch(/^Send/);
+    const route: string[] = [];
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'Home', 'End', 'ArrowLeft']) {
+      route.push(await press(key));
+      const now = await focused();
+      expect(now, key).toMatchObject({ inBar: true, tabIndex: '0', ring: true });
     }
-    expect(visited.some((v) => v.includes('contenteditable'))).toBe(true);
-    expect(visited).not.toContain('Delete draft');
-    expect(visited).not.toContain('Attach file');
+    expect(route.map((name) => name.replace(/^Send.*/, 'Send'))).toEqual(['Plug', 'Attach file', 'Delete draft', 'Send', 'Delete draft', 'Send', 'Delete draft', 'Attach file']);
+    // Only the button holding the focus reads 0.
+    expect(await page().evaluate(() => Array.from(document.querySelectorAll('[role="toolbar"] button[tabindex="0"]'), (b) => (b as HTMLElement).title))).toEqual(['Attach file']);
+    // Out and back in: the bar hands the focus to the button last used.
+    await page().keyboard.press('Tab');
+    await runUntil(() => !!document.activeElement?.closest('.tokenizing-field.to'), 'the focus in To');
+    expect((await focused()).inBar).toBe(false);
+    expect(await press('Shift+Tab')).toBe('Attach file');
+    await unregister.evaluate((remove) => remove());
+  });
+
+  it('Enter and Space on its buttons do what a click does: Attach opens the file picker, the plug-in’s button runs', async () => {
+    const { id, unregister } = await showWithPlugin();
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('Alt+F10');
+    await page().keyboard.press('End');
+    expect(await press('ArrowLeft')).toBe('Attach file');
+    await page().keyboard.press('Enter');
+    expect(await press('Home')).toMatch(/^Send/);
+    expect(await press('ArrowRight')).toBe('Plug');
+    await page().keyboard.press('Enter');
+    await page().keyboard.press('Space');
+    expect(await calls()).toMatchObject({ selectAttachment: [[{ messageClientId: id }]], pluginAction: [[], []] });
+    expect((await calls()).destroyDraft).toBeUndefined();
+    await unregister.evaluate((remove) => remove());
+  });
+
+  it('a click on Delete ("Delete draft") and on Attach ("Attach file") does its work', async () => {
+    const id = await page().evaluate(() => kit.showView({ body: '<p>Hello</p>' }));
     await page().locator('button[title="Attach file"]').click();
     await page().locator('button[title="Delete draft"]').click();
     expect(await calls()).toMatchObject({ selectAttachment: [[{ messageClientId: id }]], destroyDraft: [[id]] });

@@ -4,6 +4,7 @@ import ComposerHeader from './header/composer-header';
 import { SendActionButton } from './send-button/send-action-button';
 import { ComposerEditor, type ParentActions } from './composer-editor';
 import { ActionBarPlugins } from './action-bar-plugins';
+import { ActionBarToolbar } from './action-bar-toolbar';
 import { QuotedTextControl } from './quoted-text-control';
 import { QUOTED_TEXT_MARKER } from './quoted-text-marker';
 import { composerSources } from './composer-sources';
@@ -51,6 +52,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly header = React.createRef<any>();
   private readonly editor = React.createRef<any>();
   private readonly sendButton = React.createRef<any>();
+  private readonly actionBar = React.createRef<ActionBarToolbar>();
   private readonly footer = React.createRef<HTMLDivElement>();
   private readonly editorArea = React.createRef<HTMLDivElement>();
   private pressTarget: EventTarget | null = null;
@@ -189,6 +191,14 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   };
 
   // ---- the mouse rule -------------------------------------------------------------------
+
+  // The body keeps Tab for tab characters, so Alt+F10 (the editors' usual key) reaches the action bar from anywhere in the composer.
+  private readonly onKeyDownToToolbar = (event: React.KeyboardEvent) => {
+    if (event.key !== 'F10' || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.actionBar.current?.focus();
+  };
 
   private readonly onMouseDownComposerBody = (event: React.MouseEvent) => {
     const target = event.target as Node;
@@ -353,7 +363,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft, session } = this.props;
     return (
       <div className="composer-action-bar-wrap">
-        <div className="composer-action-bar-content">
+        <ActionBarToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions">
           <ActionBarPlugins draft={draft} session={session} isValidDraft={this.isValidDraft} />
           <button type="button" tabIndex={-1} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
             <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
@@ -376,7 +386,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
             requiredMethods={['primarySend']}
             exposedProps={{ draft, draftClientId: draft.clientId, session, isValidDraft: this.isValidDraft }}
           />
-        </div>
+        </ActionBarToolbar>
       </div>
     );
   }
@@ -385,7 +395,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
     return (
-      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
+      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} onKeyDown={this.onKeyDownToToolbar} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
         <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
           <kit.TabGroupRegion className="composer-focus-wrap">
             <kit.DropZone

@@ -84,6 +84,23 @@ describe('TabGroupRegion: Tab and Shift+Tab', () => {
     expect(await press('start', 'Shift+Tab')).toBe('start');
   });
 
+  it('stops at a candidate that hands the focus on to an element of its own, as a toolbar gives it to a button', async () => {
+    await page().evaluate(() => {
+      const delegate = (e: FocusEvent) => e.target === e.currentTarget && document.getElementById('inner')!.focus();
+      kit.mount(
+        kit.h(
+          kit.TabGroupRegion,
+          null,
+          kit.h('input', { id: 'f1', 'aria-label': 'f1' }),
+          kit.h('div', { id: 'bar', tabIndex: 0, onFocus: delegate }, kit.h('button', { id: 'inner', tabIndex: -1 }, 'inner')),
+          kit.h('input', { id: 'f3', 'aria-label': 'f3' }),
+        ),
+      );
+    });
+    expect(await press('f1', 'Tab')).toBe('inner');
+    expect(await press('f3', 'Shift+Tab')).toBe('inner');
+  });
+
   it('leaves alone a Tab that a field inside already handled', async () => {
     await page().evaluate(() => {
       kit.mount(

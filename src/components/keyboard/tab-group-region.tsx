@@ -45,7 +45,10 @@ export default class TabGroupRegion extends React.Component<TabGroupRegionProps>
       if (candidate.getAttribute('tabindex')?.trim() === '-1') continue;
       candidate.focus();
       // A disabled or hidden field refuses the focus; stopping there would trap Tab before it.
-      if (candidate.ownerDocument.activeElement !== candidate) continue;
+      // One that hands it on to a field of its own (a toolbar to its button) took it.
+      const active = candidate.ownerDocument.activeElement;
+      if (!active || !candidate.contains(active)) continue;
+      if (active !== candidate) return;
       if (candidate instanceof HTMLInputElement && candidate.type === 'text' && !candidate.classList.contains('no-select-end')) {
         const end = candidate.value.length;
         candidate.setSelectionRange(end, end);

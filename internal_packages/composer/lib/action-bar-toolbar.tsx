@@ -1,0 +1,141 @@
+import React, { type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+
+/** What counts as one of the bar's buttons, whoever drew it. */
+const ITEM_SELECTOR = 'button, [role="button"]';
+// An open menu's entries belong to the menu, which has its own keys.
+const OUTSIDE_BAR = '[role="menu"], [role="listbox"], .secondary-items';
+
+/**
+ * The bar's enabled, shown buttons in the order they read on screen: the
+ * bar lays its parts out with CSS `order`, so the DOM order is not the one seen.
+ */
+export function toolbarItems(bar: HTMLElement): HTMLElement[] {
+  const items = Array.from(bar.querySelectorAll<HTMLElement>(ITEM_SELECTOR)).filter((item) => {
+    if (item.closest(OUTSIDE_BAR)) return false;
+    if ((item as HTMLButtonElement).disabled || item.getAttribute('aria-disabled') === 'true') return false;
+    return item.getClientRects().length > 0;
+  });
+  const at = new Map(items.map((item) => [item, item.getBoundingClientRect()] as const));
+  return items.sort((a, b) => {
+    const ra = at.get(a)!;
+    const rb = at.get(b)!;
+    // Rows first (a wrapped row reads after the one above), then left to right.
+    if (Math.abs(ra.top - rb.top) >= Math.min(ra.height, rb.height) / 2) return ra.top - rb.top;
+    return ra.left - rb.left;
+  });
+}
+
+export interface ActionBarToolbarProps {
+  label: string;
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A toolbar with one tab stop: the bar itself takes the focus from Tab and
+ * hands it to the button last used (the first at the start); arrows, Home
+ * and End move it between the buttons. The buttons keep their own tab
+ * index except the one holding the focus, which reads 0 while it has it.
+ */
+export class ActionBarToolbar extends React.Component<ActionBarToolbarProps, { inside: boolean }> {
+  static displayName = 'ActionBarToolbar';
+
+  override state = { inside: false };
+  private readonly element = React.createRef<HTMLDivElement>();
+  private current: HTMLElement | null = null;
+  // The current button's own tab index while the bar holds it at 0; undefined when not held.
+  private heldTabIndex: string | null | undefined = undefined;
+
+  /** Puts the focus on the bar's current button, as Tab into the bar does. */
+  focus(): void {
+    this.element.current?.focus();
+  }
+
+  override componentWillUnmount() {
+    this.release();
+  }
+
+  private items(): HTMLElement[] {
+    return this.element.current ? toolbarItems(this.element.current) : [];
+  }
+
+  private release() {
+    const item = this.current;
+    const own = this.heldTabIndex;
+    this.heldTabIndex = undefined;
+    if (!item || own === undefined) return;
+    if (own === null) item.removeAttribute('tabindex');
+    else item.setAttribute('tabindex', own);
+  }
+
+  private take(item: HTMLElement) {
+    if (item === this.current && this.heldTabIndex !== undefined) return;
+    this.release();
+    this.current = item;
+    this.heldTabIndex = item.getAttribute('tabindex');
+    item.setAttribute('tabindex', '0');
+  }
+
+  private readonly onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const bar = this.element.current;
+    if (!bar) return;
+    if (event.target === bar) {
+      const items = this.items();
+      const next = this.current && items.includes(this.current) ? this.current : items[0];
+      next?.focus();
+      return;
+    }
+    const item = (event.target as HTMLElement).closest<HTMLElement>(ITEM_SELECTOR);
+    if (item && bar.contains(item) && this.items().includes(item)) this.take(item);
+    if (!this.state.inside) this.setState({ inside: true });
+  };
+
+  private readonly onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    const bar = this.element.current;
+    const to = event.relatedTarget as Node | null;
+    if (!bar || (to && bar.contains(to))) return;
+    // Leaving the bar: the bar is the one stop again, and it remembers the button for next time.
+    this.release();
+    if (this.state.inside) this.setState({ inside: false });
+  };
+
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const items = this.items();
+    const index = items.indexOf(event.target as HTMLElement);
+    if (index === -1) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      // The button's own key: it presses it, as a click would, and no window binding of the key (Enter's is core:focus-item) takes it as well.
+      event.stopPropagation();
+      return;
+    }
+    if (event.defaultPrevented) return;
+    const last = items.length - 1;
+    const to: Record<string, number> = { ArrowRight: index === last ? 0 : index + 1, ArrowLeft: index === 0 ? last : index - 1, Home: 0, End: last };
+    if (!(event.key in to)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    items[to[event.key]!]!.focus();
+  };
+
+  override render() {
+    const { label, className, children } = this.props;
+    return (
+      <div
+        ref={this.element}
+        className={className}
+        role="toolbar"
+        aria-label={label}
+        aria-orientation="horizontal"
+        tabIndex={this.state.inside ? -1 : 0}
+        onFocus={this.onFocus}
+        onBlur={this.onBlur}
+        onKeyDown={this.onKeyDown}
+      >
+        {children}
+      </div>
+    );
+  }
+}
+
+export default ActionBarToolbar;
