@@ -138,6 +138,10 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   _broadcastInnerStateToToolbar = false;
   private editingActionUnlisteners: Array<() => void> = [];
   private lastRenderedValue: string | undefined;
+  /** The markup last handed to `onChange`, while the body still holds it: a host passing it back changes nothing. */
+  private emittedValue: string | undefined;
+  /** The export saved with `selectionSnapshot`, so the snapshot is known to describe the saved selection. */
+  private snapshotExport: unknown;
 
   constructor(props: ContenteditableProps) {
     super(props);
@@ -167,14 +171,24 @@ export default class Contenteditable extends React.Component<ContenteditableProp
 
   override componentDidUpdate() {
     const editable = this.editableRef.current!;
+    // Changes since the last pass would be dropped below in any case; with none, the body still holds what was emitted.
+    const unchangedSinceEmit = this.mutationObserver.takeRecords().length === 0 && this.emittedValue !== undefined;
+    let replaced = false;
     if (this.props.value !== this.lastRenderedValue) {
       // A host passing back the markup it was just given changes nothing; replacing it would wipe the browser's undo history.
-      if ((this.props.value ?? '') !== editable.innerHTML) setInertMarkup(editable, this.props.value ?? '');
+      // Serialising a long body to compare costs milliseconds a key, so the markup just emitted is taken as the body's.
+      const same = unchangedSinceEmit && this.props.value === this.emittedValue;
+      if (!same && (this.props.value ?? '') !== editable.innerHTML) {
+        setInertMarkup(editable, this.props.value ?? '');
+        replaced = true;
+      }
       this.lastRenderedValue = this.props.value;
     }
+    if (replaced || !unchangedSinceEmit) this.emittedValue = undefined;
     const focused = editable.ownerDocument.activeElement === editable;
     if (!this.innerState.dragging && focused) {
-      this._restoreSelection();
+      // Finding the saved selection again walks the body; the live one is still it when nothing was replaced.
+      if (replaced || !this.liveSelectionIsSaved(editable)) this._restoreSelection();
       const selection = editable.ownerDocument.getSelection();
       if (selection && new ExtendedSelection(editable).isInScope()) this.props.onSelectionRestored?.(selection, editable);
     }
@@ -250,7 +264,9 @@ export default class Contenteditable extends React.Component<ContenteditableProp
         for (const extension of this.extensions()) this._runExtensionMethod(extension, 'onContentChanged', { mutations });
       }
       this._saveSelection();
-      this.props.onChange({ target: { value: editable.innerHTML } });
+      const value = editable.innerHTML;
+      this.emittedValue = value;
+      this.props.onChange({ target: { value } });
       this._broadcastInnerStateToToolbar = true;
     } finally {
       this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
@@ -325,12 +341,22 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     if (!editable) return;
     const selection = new ExtendedSelection(editable);
     if (!selection.isInScope()) return;
+    const exportedSelection = selection.exportSelection();
+    this.snapshotExport = exportedSelection;
     this.setInnerState({
       selectionSnapshot: selection.selectionSnapshot(),
-      exportedSelection: selection.exportSelection(),
+      exportedSelection,
       previousExportedSelection: this.innerState.exportedSelection,
     });
   };
+
+  /** Whether the browser's selection is exactly the one saved last, both ends at the same nodes and offsets. */
+  private liveSelectionIsSaved(editable: HTMLElement): boolean {
+    const saved = this.innerState.selectionSnapshot as { anchorNode: Node | null; anchorOffset: number; focusNode: Node | null; focusOffset: number } | undefined;
+    if (!saved || this.innerState.exportedSelection !== this.snapshotExport || !saved.anchorNode || !editable.contains(saved.anchorNode)) return false;
+    const live = editable.ownerDocument.getSelection();
+    return !!live && live.anchorNode === saved.anchorNode && live.anchorOffset === saved.anchorOffset && live.focusNode === saved.focusNode && live.focusOffset === saved.focusOffset;
+  }
 
   _restoreSelection = (): void => {
     const editable = this.editableRef.current;
