@@ -94,6 +94,8 @@ export default class FloatingToolbar extends React.Component<FloatingToolbarOute
     const editable = this.innerProps.editableNode;
     if (this.state.closed && (!next.toolbarComponent || contextMenuOpen(editable?.ownerDocument))) next.closed = true;
     else next.closed = false;
+    // Most passes (a key typed with no panel to show) change nothing: no update is asked for them.
+    if (isEqualReact({ ...this.state, ...next }, this.state)) return;
     this.setState(next as ToolbarViewState);
   }
 
