@@ -41,7 +41,8 @@ const FORWARD_MARK_WITHIN = 250;
 
 function marksWithin(text: string | null | undefined, word: string): boolean {
   if (typeof text !== 'string') return false;
-  const at = text.toLowerCase().indexOf(word);
+  // Only the head can hold the mark: lowering a whole long body costs a composer milliseconds on every key.
+  const at = text.slice(0, FORWARD_MARK_WITHIN + word.length).toLowerCase().indexOf(word);
   return at !== -1 && at < FORWARD_MARK_WITHIN;
 }
 
