@@ -297,6 +297,9 @@ describe('the dot’s place', () => {
     expect(await dotLeft()).toBe('225px');
     await moveTo(260);
     await draw([{ tip: 'A', left: 100, top: 50, label: 'Snooze now' }]);
+    // An update is measured in the coming frame, not within the update: one in a key's handler would force the layout there.
+    expect(await dotLeft()).toBe('225px');
+    await run(16);
     expect(await dotLeft()).toBe('265px');
   });
 });

@@ -173,7 +173,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     override componentDidUpdate() {
       const element = elementOf(this);
       if (element !== this._element) this._attach(element);
-      if (this._visible) this._reposition();
+      // Measured in the coming frame, not here: an update in a key's handler would otherwise force the whole window's layout at once.
+      if (this._visible && this._frame === null) this._frame = requestAnimationFrame(this._reposition);
     }
 
     override componentWillUnmount() {
@@ -236,8 +237,11 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
         if (!element || !tip || !anchor) return;
         const corner = element.getBoundingClientRect();
         const origin = anchor.getBoundingClientRect();
-        tip.style.left = `${corner.left - origin.left + DOT_INSET}px`;
-        tip.style.top = `${Math.max(corner.top - origin.top + DOT_INSET, DOT_MIN_TOP)}px`;
+        const left = `${corner.left - origin.left + DOT_INSET}px`;
+        const top = `${Math.max(corner.top - origin.top + DOT_INSET, DOT_MIN_TOP)}px`;
+        // An unchanged place is not written: each write has the window's style worked out again.
+        if (tip.style.left !== left) tip.style.left = left;
+        if (tip.style.top !== top) tip.style.top = top;
         same = last && last.left === corner.left && last.top === corner.top ? same + 1 : 1;
         last = { left: corner.left, top: corner.top };
         if (same < SETTLED_MEASUREMENTS) this._frame = requestAnimationFrame(measure);
