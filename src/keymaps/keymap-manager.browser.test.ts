@@ -60,6 +60,18 @@ describe('key bindings in a window', () => {
     expect(await firedNames()).not.toContain('core:archive-item');
   });
 
+  it('leaves Enter and Space to a focused button, which they press, and still opens the item from the list', async () => {
+    await focus('#press');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => (globalThis as any).__pressed)).toBe(2);
+    expect(await firedNames()).not.toContain('core:focus-item');
+
+    await focus('#thread-list');
+    await page.keyboard.press('Enter');
+    expect(await fired()).toContainEqual({ command: 'core:focus-item', target: 'thread-list' });
+  });
+
   it.each([
     ['Control+c', '#search', 'core:copy', false],
     ['Control+c', '#thread-list', 'core:copy', true],

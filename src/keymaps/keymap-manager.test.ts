@@ -238,6 +238,12 @@ describe('the key-stop rule', () => {
     [el('DIV'), 'e', false],
     [el('DIV'), 'mod+c', false],
     [el('WEBVIEW'), 'mod+shift+r', true],
+    // A focused button or link keeps the keys that press it, and only those.
+    [el('BUTTON'), 'enter', true],
+    [el('BUTTON'), 'space', true],
+    [el('A'), 'enter', true],
+    [el('BUTTON'), 'e', false],
+    [el('BUTTON'), 'mod+enter', false],
     // Keys that a message frame relays to its element.
     [el('IFRAME'), 'j', false],
     [null, 'e', false],

@@ -42,6 +42,8 @@ export interface KeymapManagerOptions {
 const TEMPLATE_FILE_NAMES: Record<string, string> = { GoogleInbox: 'Inbox by Gmail' };
 
 const TEXT_FIELD_TAGS = new Set(['INPUT', 'SELECT', 'TEXTAREA']);
+const PRESSED_TAGS = new Set(['BUTTON', 'A']);
+const PRESS_KEYS = new Set(['enter', 'return', 'space', 'spacebar']);
 /**
  * A frame element is the target only of the keys that its frame relays to
  * the window (the message frame does, so the window's bindings work while a
@@ -82,6 +84,8 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   const typed = typedIn(element);
   const typedTag = typed.tagName?.toUpperCase() ?? '';
   const isTextField = TEXT_FIELD_TAGS.has(typedTag) || (typed as HTMLElement).isContentEditable === true;
+  // A focused button or link is pressed by its own Enter and Space, as everywhere else.
+  if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(keystroke.trim().toLowerCase())) return true;
   if (!isTextField) return false;
   if (!/mod|command|ctrl/.test(keystroke)) return true;
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);
