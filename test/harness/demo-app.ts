@@ -13,6 +13,7 @@ import { repoRoot } from './desktop';
 import { startShellApp, type ShellApp } from './shell-app';
 import { waitFor } from './wait';
 import { enterIdentity, enterServers, onPage, signInFrame, typeInto } from '../onboarding/set-up-window';
+import { throttledFromEnv } from './cpu-throttle';
 
 export interface DemoWindow {
   key: string;
@@ -221,7 +222,7 @@ export async function startDemoApp(
           .getOpenWindows()
           .filter((w) => (w.browserWindow as unknown as PageWindow).chromiumPage)
           .map((w) => ({ key: w.windowKey, window: w.browserWindow as unknown as PageWindow, page: (w.browserWindow as unknown as PageWindow).chromiumPage! })),
-      page: windowPage,
+      page: (key: string) => throttledFromEnv(windowPage(key)),
       async restart() {
         await shell!.stop();
         shell = null;

@@ -42,8 +42,11 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     this.state = windowProps as WindowProps;
   }
 
+  // The window redraws as the full composer's plug-ins register: the focus goes
+  // back in only when the redraw lost it, never away from a field or caret the user holds.
   override componentDidUpdate() {
-    this.composer.current?.focus();
+    const active = document.activeElement;
+    if (!active || active === document.body) this.composer.current?.focus();
   }
 
   private readonly onDraftReady = async () => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { startDemoApp, type DemoApp } from '../../../../test/harness/demo-app';
 import { waitFor } from '../../../../test/harness/wait';
 import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
+import { throttleCpu } from '../../../../test/harness/cpu-throttle';
 
 // The started application, signed in to the demo account that it syncs from
 // Dovecot and sends through the test SMTP server: the header of a composer
@@ -18,17 +19,29 @@ const composerKeys = () => demo.app.windowManager.all().map((w) => w.windowKey).
 const focusedField = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? document.activeElement?.tagName);
 const caretInBody = (page: Page, scope = '') => waitFor(() => page.evaluate((s) => !!document.activeElement?.closest(`${s} [contenteditable="true"]`), scope), 'the caret in the body');
 
+/** Once the window is the full composer: the plug-ins are loaded, their buttons drawn. */
+const fullComposer = (composer: Page) => composer.locator('.composer-action-bar-wrap .btn-templates').waitFor({ timeout: 60_000 });
+
 /** A new message's composer window, once the caret is in To, with `address` typed there. */
 async function newMessageTo(address: string): Promise<{ key: string; composer: Page }> {
   await inPage(main, (v) => void v.Actions.composeNewBlankDraft());
   const key = await waitFor(() => composerKeys()[0], 'a composer window', 60_000);
   await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window loaded', 60_000);
   const composer = demo.page(key);
-  // The light window turns into a full composer once its draft is on screen; keys go to the full one.
+  // The light window's view has this class too: the keys may come before or while it turns into the full composer.
   await composer.locator('.composer-full-window').waitFor({ timeout: 60_000 });
   await waitFor(async () => (await focusedField(composer)) === 'textFieldTo', 'the caret in To', 30_000);
   await composer.keyboard.type(address);
   return { key, composer };
+}
+
+/** Tab makes the typed address a recipient; two more pass the empty subject into the body. */
+async function tabPastEmptySubject(composer: Page): Promise<void> {
+    await composer.keyboard.press('Tab');
+    await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
+    await composer.keyboard.press('Tab');
+    await composer.keyboard.press('Tab');
+    await caretInBody(composer);
 }
 
 beforeAll(async () => {
@@ -76,11 +89,7 @@ describe('a new message without a subject', () => {
   it('asks "Are you sure?" on mod+enter, and "Cancel" leaves the draft unsent in its open window', async () => {
     demo.smtp.reset();
     const { key, composer } = await newMessageTo('friend@velmo.test');
-    await composer.keyboard.press('Tab');
-    await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
-    await composer.keyboard.press('Tab');
-    await composer.keyboard.press('Tab');
-    await caretInBody(composer);
+    await tabPastEmptySubject(composer);
     await composer.keyboard.type('No subject here.');
     const boxes = demo.dialogs.shown.length;
     // Unscripted, the box answers its cancel button.
@@ -90,6 +99,41 @@ describe('a new message without a subject', () => {
     const draftClientId = (demo.app.windowManager.get(key)!.loadSettings().windowProps as { draftClientId: string }).draftClientId;
     await waitFor(() => inPage(composer, (v, id: string) => !v.DraftStore.isSendingDraft(id), draftClientId), 'the send given up');
     expect([demo.smtp.received.length, !!demo.app.windowManager.get(key)]).toEqual([0, true]);
+    await inPage(composer, (v, id: string) => void v.Actions.destroyDraft(id), draftClientId);
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
+  }, 180_000);
+});
+
+describe('a composer window redrawn as a plug-in registers', () => {
+  // A plug-in's part registering redraws the window around the user's work, as the full composer's
+  // plug-ins do when they load. Slowed as on a busy machine; each case places the caret, then a part registers.
+  it.each([
+    { place: 'the body, the caret put before its text', field: 'body', keys: [] as string[] },
+    { place: 'Cc, opened by its shortcut', field: 'textFieldCc', keys: ['Control+Shift+C'] },
+  ])('leaves the focus, the caret and the typed text in $place', async ({ field, keys }) => {
+    const { key, composer } = await newMessageTo('friend@velmo.test');
+    await fullComposer(composer);
+    await throttleCpu(composer, 6);
+    await tabPastEmptySubject(composer);
+    await composer.keyboard.type('Hello world');
+    await composer.keyboard.press('Home');
+    for (const k of keys) await composer.keyboard.press(k);
+    if (field !== 'body') await waitFor(async () => (await focusedField(composer)) === field, `the caret in ${field}`);
+    await inPage(composer, (v) => {
+      const Part = () => v.React.createElement('span', { className: 'redraw-probe' });
+      Part.displayName = 'RedrawProbe';
+      v.ComponentRegistry.register(Part, { role: 'Composer:ActionButton' });
+    });
+    await composer.locator('.redraw-probe').waitFor({ state: 'attached', timeout: 30_000 });
+    await composer.keyboard.type('X');
+    const seen = await composer.evaluate(() => ({
+      field: document.activeElement?.closest('[data-field]')?.getAttribute('data-field') ?? (document.activeElement?.closest('[contenteditable="true"]') ? 'body' : document.activeElement?.tagName),
+      body: document.querySelector('.composer-full-window [contenteditable="true"]')?.textContent?.slice(0, 12),
+      value: (document.activeElement as HTMLInputElement | null)?.value,
+    }));
+    expect(seen).toMatchObject(field === 'body' ? { field, body: 'XHello world' } : { field, body: 'Hello worldS', value: 'X' });
+    await throttleCpu(composer, 1);
+    const draftClientId = (demo.app.windowManager.get(key)!.loadSettings().windowProps as { draftClientId: string }).draftClientId;
     await inPage(composer, (v, id: string) => void v.Actions.destroyDraft(id), draftClientId);
     await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
   }, 180_000);

@@ -88,7 +88,7 @@ describe('ComposerHeader state', () => {
     const outcome = await page.evaluate(async () => {
       kit.header().showAndFocusField('noSuchField');
       const started = performance.now();
-      // Past the 400 ms the header waits for the field.
+      // Some frames on: the header still waits for the field, and has moved nothing meanwhile.
       await new Promise<void>((resolve) => {
         const tick = () => (performance.now() - started > 450 ? resolve() : requestAnimationFrame(tick));
         requestAnimationFrame(tick);

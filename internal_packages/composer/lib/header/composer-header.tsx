@@ -87,6 +87,8 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private drags: DragWatch | null = null;
   /** The fold that waits for the drag to end: the recipient field last used. */
   private heldFold: { last: string | null } | null = null;
+  /** The field to focus once it is drawn, which on a busy machine can take seconds. */
+  private pendingFocus: string | null = null;
 
   constructor(props: ComposerHeaderProps) {
     super(props);
@@ -108,10 +110,17 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   override componentDidMount() {
     const doc = this.root.current?.ownerDocument;
     if (doc) this.drags = watchDrags(doc, this.foldHeldAfterDrag);
+    doc?.addEventListener('focusin', this.onDocumentFocusIn, true);
+  }
+
+  override componentDidUpdate() {
+    this.focusPendingField();
   }
 
   override componentWillUnmount() {
     this.unmounted = true;
+    this.pendingFocus = null;
+    this.root.current?.ownerDocument.removeEventListener('focusin', this.onDocumentFocusIn, true);
     this.drags?.dispose();
     this.drags = null;
   }
@@ -132,7 +141,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     return this.state.participantsFocused || this.state.subjectFocused;
   }
 
-  /** Shows the field (a recipient field opens the recipients) and focuses it once it is drawn, or not at all after 400 ms. */
+  /** Shows the field (a recipient field opens the recipients) and focuses it once it is drawn. */
   showAndFocusField(name: string): void {
     this.setState((state) => ({
       enabledFields: state.enabledFields.includes(name) ? state.enabledFields : [...state.enabledFields, name],
@@ -151,15 +160,35 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
 
   // --- focus ----------------------------------------------------------------------------------
 
-  private focusWhenRendered(name: string): Promise<void> {
-    return headerSources
-      .utils()
-      .waitFor(() => this.unmounted || !!this.fieldComponents[name])
-      .then(() => {
-        if (!this.unmounted) this.fieldComponents[name]?.focus();
-      })
-      .catch(() => undefined);
+  /** Focuses the field now, or once it is drawn however long that takes; a focus moved out of the header meanwhile cancels it. */
+  private focusWhenRendered(name: string): void {
+    this.pendingFocus = name;
+    queueMicrotask(() => this.focusPendingField());
   }
+
+  private focusPendingField(): void {
+    const name = this.pendingFocus;
+    const field = name ? this.fieldComponents[name] : null;
+    if (this.unmounted || !field) return;
+    this.pendingFocus = null;
+    field.focus();
+  }
+
+  private readonly onDocumentFocusIn = (event: FocusEvent) => {
+    const target = event.target as Node | null;
+    if (this.pendingFocus && !(target && this.root.current?.contains(target))) this.pendingFocus = null;
+  };
+
+  /**
+   * A plug-in drew or replaced the subject's component. The composer takes
+   * the focus back only when nothing holds it (the replaced field had it):
+   * a caret the user already placed stays where it is.
+   */
+  private readonly onSubjectComponentChange = () => {
+    const active = this.root.current?.ownerDocument.activeElement;
+    if (active && active !== active.ownerDocument.body) return;
+    this.props.onNewHeaderComponents?.();
+  };
 
   private readonly onFocusInParticipants = (event: FocusEvent) => {
     // Focus coming back into an open field (the window refocused) stays where it lands.
@@ -270,7 +299,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   private renderSubject() {
     if (!this.state.enabledFields.includes(Fields.Subject)) return null;
     const { InjectedComponent, KeyCommandsRegion } = headerKit;
-    const { draft, session, onNewHeaderComponents } = this.props;
+    const { draft, session } = this.props;
     return (
       <KeyCommandsRegion tabIndex={-1} className="composer-subject-region" onFocusIn={this.onFocusInSubject} onFocusOut={this.onFocusOutSubject}>
         <InjectedComponent
@@ -278,7 +307,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
           matching={{ role: 'Composer:SubjectTextField' }}
           fallback={SubjectTextField}
           requiredMethods={['focus']}
-          onComponentDidChange={onNewHeaderComponents}
+          onComponentDidChange={this.onSubjectComponentChange}
           exposedProps={{ draft, session, value: draft.subject ?? '', draftClientId: draft.clientId, onSubjectChange: this.onSubjectChange }}
         />
       </KeyCommandsRegion>
