@@ -111,9 +111,6 @@ const caretAt = (page: Page, selector: string, where: 'start' | 'end') => page.e
 /** Types `count` keys at the end of the editable of `page`, one every `KEY_INTERVAL` ms, each waited for to its paint; gives each key's time. */
 async function typeKeys(page: Page, selector: string, count: number): Promise<number[]> {
   await page.bringToFront();
-  // The composer's header folds once the body has the caret, and the body lost it meanwhile now and then: the caret is put back once that is over.
-  await caretAt(page, selector, 'end');
-  await new Promise((resolve) => setTimeout(resolve, 1000));
   await caretAt(page, selector, 'end');
   await page.evaluate(`(${KEY_WATCH})(${JSON.stringify(selector)})`);
   const text = 'the figures for the launch are in the sheet attached ';
