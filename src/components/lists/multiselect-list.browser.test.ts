@@ -26,7 +26,9 @@ async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSour
     },
     { mode, count, withoutSource },
   );
+  // Keys start from the page itself, not a focused button, which would take Enter and Space for its own press.
   await page.locator('#focus-start').focus();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // The stores hear of the remounted list on the next frames; input waits for them.
   await settle();
 }
