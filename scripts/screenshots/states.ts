@@ -1130,6 +1130,8 @@ export const STATES: ScreenshotState[] = [
     },
     shows: ['.thread-search-bar input', '.thread-list .list-item'],
   },
+  // Before screenshot mode and the snooze states, which leave a thread list's undo toast and a selection behind.
+  ...SEND_REMINDERS_STATES,
   {
     name: 'screenshot-mode',
     description: 'Screenshot mode over the thread list: every text in the interface font drawn as blocks, the icons as they are. It stays on: a state after this one turns it off first.',
@@ -1188,8 +1190,15 @@ export const STATES: ScreenshotState[] = [
       await settled(page);
     },
     shows: ['.thread-list .list-item .snooze-mail-label'],
+    async leave(demo) {
+      // The snoozed invoice stays selected; the states after it show one thread's own toolbar.
+      const page = mainWindow(demo);
+      if (await page.locator('.selection-bar .absolute').count()) {
+        await page.keyboard.press('Escape');
+        await page.locator('.selection-bar .absolute').waitFor({ state: 'detached' });
+      }
+    },
   },
-  ...SEND_REMINDERS_STATES,
   {
     name: 'thread-sharing-popover',
     description: 'The Thread Sharing plug-in turned on: the Share popover of the roadmap thread, opened from its toolbar button, not shared: the link greyed, “Sharing is disabled”.',
