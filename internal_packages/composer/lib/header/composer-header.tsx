@@ -110,7 +110,9 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   override componentDidMount() {
     const doc = this.root.current?.ownerDocument;
     if (doc) this.drags = watchDrags(doc, this.foldHeldAfterDrag);
-    doc?.addEventListener('focusin', this.onDocumentFocusIn, true);
+    // The user pressing or typing elsewhere takes back a field's pending focus; a focus moved by code does not.
+    doc?.addEventListener('pointerdown', this.onDocumentInput, true);
+    doc?.addEventListener('keydown', this.onDocumentInput, true);
   }
 
   override componentDidUpdate() {
@@ -120,7 +122,8 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
   override componentWillUnmount() {
     this.unmounted = true;
     this.pendingFocus = null;
-    this.root.current?.ownerDocument.removeEventListener('focusin', this.onDocumentFocusIn, true);
+    this.root.current?.ownerDocument.removeEventListener('pointerdown', this.onDocumentInput, true);
+    this.root.current?.ownerDocument.removeEventListener('keydown', this.onDocumentInput, true);
     this.drags?.dispose();
     this.drags = null;
   }
@@ -160,7 +163,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
 
   // --- focus ----------------------------------------------------------------------------------
 
-  /** Focuses the field now, or once it is drawn however long that takes; a focus moved out of the header meanwhile cancels it. */
+  /** Focuses the field now, or once it is drawn however long that takes; a press or key outside the header meanwhile cancels it. */
   private focusWhenRendered(name: string): void {
     this.pendingFocus = name;
     queueMicrotask(() => this.focusPendingField());
@@ -174,7 +177,7 @@ export default class ComposerHeader extends React.Component<ComposerHeaderProps,
     field.focus();
   }
 
-  private readonly onDocumentFocusIn = (event: FocusEvent) => {
+  private readonly onDocumentInput = (event: Event) => {
     const target = event.target as Node | null;
     if (this.pendingFocus && !(target && this.root.current?.contains(target))) this.pendingFocus = null;
   };
