@@ -45,6 +45,9 @@ export interface ScrollRequest {
   rect?: { top: number; height: number };
 }
 
+/** How long a focused draft's container is looked for, once per frame. */
+const DRAFT_WAIT_MS = 400;
+
 /**
  * Entries rendered with a thread's first messages: about a view's worth,
  * so that the first bodies paint early; the rest mount a dozen a turn,
@@ -81,8 +84,6 @@ export class MessageList extends React.Component<object, State> {
   _draftScrollInProgress = false;
   private _unsubscribers: Array<() => void> = [];
   private _containers = new Map<string, any>();
-  /** The draft asked to be focused before its container was drawn. */
-  private _pendingDraftFocus: string | null = null;
   private readonly _scrollRegion = React.createRef<any>();
   private readonly _root = React.createRef<HTMLDivElement>();
   private _mounted = false;
@@ -99,7 +100,6 @@ export class MessageList extends React.Component<object, State> {
       paneSources.search().listen(this._onSearchChange),
       paneSources.actions().focusDraft.listen(this._onFocusDraft),
     ];
-    document.addEventListener('focusin', this._onDocumentFocusIn, true);
     this._onSearchChange();
     this._mountMoreInTurn();
   }
@@ -111,15 +111,12 @@ export class MessageList extends React.Component<object, State> {
 
   override componentDidUpdate() {
     this._mountMoreInTurn();
-    this._focusPendingDraft();
   }
 
   override componentWillUnmount() {
     this._mounted = false;
     for (const stop of this._unsubscribers) stop();
     this._unsubscribers = [];
-    document.removeEventListener('focusin', this._onDocumentFocusIn, true);
-    this._pendingDraftFocus = null;
     this._cancelMountTurn?.();
     this._cancelMountTurn = null;
     if (this._switchFrame !== null) cancelAnimationFrame(this._switchFrame);
@@ -187,35 +184,27 @@ export class MessageList extends React.Component<object, State> {
   };
 
   _onFocusDraft = ({ draftClientId }: { draftClientId: string }): void => {
-    this._pendingDraftFocus = draftClientId;
     this._mountAll();
-    this._focusPendingDraft();
-  };
-
-  /**
-   * Focuses the asked-for draft once its container is drawn, which on a busy
-   * machine can take seconds: there is no deadline. The request lapses when
-   * the user puts the focus somewhere outside the pane meanwhile.
-   */
-  _focusPendingDraft(): void {
-    const draftClientId = this._pendingDraftFocus;
-    const container = draftClientId ? this._containers.get(draftClientId) : undefined;
-    const region = this._scrollRegion.current;
-    if (!this._mounted || !container || !region) return;
-    this._pendingDraftFocus = null;
-    this._draftScrollInProgress = true;
-    container.focus?.();
-    region.scrollTo(container, {
-      position: kit.ScrollRegion.ScrollPosition.Top,
-      settle: true,
-      done: () => {
-        this._draftScrollInProgress = false;
-      },
-    });
-  }
-
-  _onDocumentFocusIn = (event: FocusEvent): void => {
-    if (this._pendingDraftFocus && !this._root.current?.contains(event.target as Node | null)) this._pendingDraftFocus = null;
+    paneSources
+      .utils()
+      .waitFor(() => this._mounted && !!this._containers.get(draftClientId), { timeout: DRAFT_WAIT_MS })
+      .then(() => {
+        const container = this._containers.get(draftClientId);
+        const region = this._scrollRegion.current;
+        if (!container || !region) return;
+        this._draftScrollInProgress = true;
+        container.focus?.();
+        region.scrollTo(container, {
+          position: kit.ScrollRegion.ScrollPosition.Top,
+          settle: true,
+          done: () => {
+            this._draftScrollInProgress = false;
+          },
+        });
+      })
+      .catch(() => {
+        // the draft never showed here: nothing to focus
+      });
   };
 
   _scrollTo = ({ clientId, rect, position }: ScrollRequest = {}): void => {
