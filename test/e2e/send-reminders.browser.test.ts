@@ -96,6 +96,12 @@ describe('Send reminders in the started app', () => {
     expect(set!.value.replyTo).toBe(set!.messageIdHeader);
     await waitFor(() => cloudReminders().find((a) => a.payload.messageId === set!.messageId && a.state === 'waiting'), 'the reminder kept by local-cloud', 30_000);
     await expect.poll(() => toolbarButton().getAttribute('title'), { timeout: 10_000 }).toBe('Edit reminder');
+    // A change to the open thread replaces it by its stored copy, which joins no messages: the button stays.
+    for (const [press, then] of [['Star', 'Unstar'], ['Unstar', 'Star']]) {
+      await clickAtRest(main, main.locator(`.sheet-toolbar button[title="${press}"]:visible`).first());
+      await main.locator(`.sheet-toolbar button[title="${then}"]:visible`).first().waitFor({ timeout: 10_000 });
+      expect(await toolbarButton().getAttribute('title', { timeout: 10_000 })).toBe('Edit reminder');
+    }
 
     await clickAtRest(main, sidebarItem('Reminders'));
     await expect.poll(() => row(SUBJECT).locator('.send-reminders-thread-timestamp').textContent(), { timeout: 30_000 }).toBe('in an hour');

@@ -17,6 +17,8 @@ type Rect = { top: number; bottom: number; left: number; right: number; width: n
 
 export interface SendRemindersPopoverButtonProps {
   thread: Thread;
+  /** The thread's last message, where the thread itself carries no joined messages. */
+  latest?: Message;
   className?: string;
   direction?: string;
   getBoundingClientRect?: () => Rect;
@@ -37,17 +39,17 @@ export class SendRemindersPopoverButton extends React.Component<SendRemindersPop
 
   constructor(props: SendRemindersPopoverButtonProps) {
     super(props);
-    this.state = { message: getLatestMessage(props.thread) ?? null };
+    this.state = { message: props.latest ?? getLatestMessage(props.thread) ?? null };
   }
 
   override componentDidMount() {
-    this.watch(this.props.thread);
+    this.watch();
   }
 
   override componentDidUpdate(previous: SendRemindersPopoverButtonProps) {
-    if (previous.thread === this.props.thread) return;
-    this.setState({ message: getLatestMessage(this.props.thread) ?? null });
-    this.watch(this.props.thread);
+    if (previous.thread === this.props.thread && previous.latest?.id === this.props.latest?.id) return;
+    this.setState({ message: this.latest() ?? null });
+    this.watch();
   }
 
   override componentWillUnmount() {
@@ -55,10 +57,14 @@ export class SendRemindersPopoverButton extends React.Component<SendRemindersPop
     this.subscription = null;
   }
 
-  private watch(thread: Thread) {
+  private latest(): Message | undefined {
+    return this.props.latest ?? getLatestMessage(this.props.thread);
+  }
+
+  private watch() {
     this.subscription?.unsubscribe();
     this.subscription = null;
-    const joined = getLatestMessage(thread);
+    const joined = this.latest();
     if (!joined) return;
     this.subscription = fromQuery<Message | null>($v.DatabaseStore.find($v.Message, joined.id)).subscribe((stored) => {
       if (stored) this.setState({ message: stored });
@@ -102,14 +108,28 @@ export class SendRemindersPopoverButton extends React.Component<SendRemindersPop
 let TippedPopoverButton: React.ComponentType<SendRemindersPopoverButtonProps> | null = null;
 const tippedPopoverButton = () => (TippedPopoverButton ??= kit.HasTutorialTip(SendRemindersPopoverButton, TIP));
 
+/**
+ * The thread's messages: the list's joined ones, or the open thread's. The
+ * focused thread is replaced by its stored copy on every change (marked read,
+ * starred), which carries no joined messages.
+ */
+function messagesOf(thread: Thread): Message[] | undefined {
+  if (Array.isArray(thread?.__messages)) return thread.__messages;
+  const store = $v.MessageStore;
+  if (!store || store.threadId() !== thread?.id) return undefined;
+  return store.items().filter((message: Message) => !message.isHidden());
+}
+
 /** Shown for one thread whose last message the user sent. */
 export function SendRemindersToolbarButton({ items }: { items?: Thread[] | null }) {
+  const [, messagesChanged] = React.useReducer((n: number) => n + 1, 0);
+  React.useEffect(() => $v.MessageStore?.listen(messagesChanged), []);
   if (!items || items.length !== 1) return null;
   const thread = items[0];
-  const last = getLatestMessage(thread);
+  const last = getLatestMessage(thread, messagesOf(thread));
   if (!last || !last.from?.[0]?.isMe?.()) return null;
   const Button = tippedPopoverButton();
-  return <Button thread={thread} />;
+  return <Button thread={thread} latest={last} />;
 }
 
 SendRemindersToolbarButton.displayName = 'SendRemindersToolbarButton';
