@@ -77,6 +77,8 @@ export interface ShellAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Relaunches start this command for real; by default a relaunch is only counted. */
   realRelaunch?: { execPath: string; args: string[] };
+  /** The local cloud main runs (on a clock the test drives, say); a new one on the system's clock by default. */
+  localCloud?: ApplicationDeps['localCloud'];
 }
 
 /** The real `Application` on the desktop layer, headless unless given a display, with fixture windows, scripted dialogs and logs in a temporary folder. */
@@ -110,6 +112,7 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     exitProcess: (code) => void state.exits.push(code),
     env: { ...userEnv(), DISPLAY: options.display ?? '', ...options.env },
     ...options.systemServices,
+    ...(options.localCloud !== undefined ? { localCloud: options.localCloud } : {}),
   });
   if (options.keychain) app.keyManager(() => options.keychain!);
   app.start({

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startLocalCloud, type GoogleClient, type LocalCloud, type LocalCloudOptions, type SharedThreadReader } from 'local-cloud';
+import { startLocalCloud, type CloudClock, type GoogleClient, type LocalCloud, type LocalCloudOptions, type SharedThreadReader } from 'local-cloud';
 
 /** Folder of the local cloud's state, inside the configuration directory. */
 export const LOCAL_CLOUD_STATE_FOLDER = 'local-cloud';
@@ -61,6 +61,9 @@ export function googleClientFromEnv(env: NodeJS.ProcessEnv = process.env): Googl
 export class LocalCloudService {
   private cloud: LocalCloud | null = null;
 
+  /** `clock` is what the cloud actions' due times run on; the system's by default. */
+  constructor(private readonly options: { clock?: CloudClock } = {}) {}
+
   /** `threadReader` reads the app's database for the pages of shared threads. */
   async start(configDirPath: string, options: { appOrigin?: string | null; threadReader?: SharedThreadReader | null } = {}): Promise<string> {
     if (!this.cloud) {
@@ -69,6 +72,7 @@ export class LocalCloudService {
         appOrigin: options.appOrigin ?? null,
         google: googleClientFromEnv(),
         threadReader: options.threadReader ?? null,
+        clock: this.options.clock,
       });
     }
     return this.root!;

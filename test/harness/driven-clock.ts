@@ -1,0 +1,49 @@
+import type { CloudClock } from 'local-cloud';
+
+interface Timer {
+  due: number;
+  callback: () => void;
+  real: NodeJS.Timeout;
+}
+
+/**
+ * A clock that runs with real time and jumps ahead when the test says so:
+ * timers run at their time on it, either as real time passes or at once
+ * when a jump passes their time. It outlives the app it is given to, so a
+ * jump made while the app is quit is there when it starts again.
+ */
+export class DrivenClock implements CloudClock {
+  private offset = 0;
+  private readonly timers = new Set<Timer>();
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  /** Moves the clock `ms` ahead; timers whose time that passes run now. */
+  advance(ms: number): void {
+    if (ms < 0) throw new Error('The clock only moves ahead');
+    this.offset += ms;
+    const due = [...this.timers].filter((t) => t.due <= this.now()).sort((a, b) => a.due - b.due);
+    for (const timer of due) this.fire(timer);
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const timer: Timer = { due: this.now() + Math.max(0, ms), callback, real: undefined as unknown as NodeJS.Timeout };
+    timer.real = setTimeout(() => this.fire(timer), Math.max(0, ms));
+    this.timers.add(timer);
+    return timer;
+  }
+
+  clearTimeout(handle: unknown): void {
+    const timer = handle as Timer;
+    clearTimeout(timer?.real);
+    this.timers.delete(timer);
+  }
+
+  private fire(timer: Timer): void {
+    if (!this.timers.delete(timer)) return;
+    clearTimeout(timer.real);
+    timer.callback();
+  }
+}
