@@ -6,6 +6,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
+import { plainTextOf } from './plain-text-body';
 import { decodeUtf8OrWindows1252, wholeUtf8Sequences } from './text-decoding';
 import { boundHeaderBlock } from './header-bounds';
 
@@ -491,6 +492,8 @@ export function mailOptionsFor(message: Partial<SendableMessage>): Mail.Options 
     replyTo: (message.replyTo ?? []).map(formatAddress),
     subject: message.subject ?? '',
     html: message.body ?? '',
+    // Readers that show no HTML, and filters that score a lone HTML part as spam, get the same body as text.
+    text: plainTextOf(message.body ?? ''),
     date: message.date instanceof Date ? message.date : message.date ? new Date(message.date) : new Date(),
     messageId: message.headerMessageId,
     inReplyTo: message.inReplyTo ?? undefined,

@@ -47,6 +47,11 @@ describe('SendmailClient', () => {
     const parsed = await simpleParser(mail!.raw);
     expect(parsed.messageId).toBe(message.headerMessageId);
     expect(parsed.subject).toBe('Plans for Q3');
+    expect([parsed.headers.get('content-type'), parsed.text?.trim(), parsed.html]).toEqual([
+      expect.objectContaining({ value: 'multipart/alternative' }),
+      'Hello team',
+      expect.stringContaining('<b>team</b>'),
+    ]);
     client.close();
   });
 

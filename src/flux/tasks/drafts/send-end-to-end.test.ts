@@ -131,6 +131,8 @@ describe('a draft sent from the main window', () => {
     expect(sent).toHaveLength(1);
     const copy = await simpleParser(sent[0]!);
     expect([copy.subject, copy.to && 'value' in copy.to ? copy.to.value.map((a) => a.address) : null]).toEqual(['Quarterly numbers', ['friend@velmo.test']]);
+    const delivered = await simpleParser(e.smtp.received[0]!.raw);
+    expect([delivered.text?.trim(), copy.text?.trim()]).toEqual(['Numbers attached.', 'Numbers attached.']);
     const row = storedRow(draft.clientId)!;
     expect(row.draft).toBe(0);
     const engineRow = await (await LocalDatabaseConnector.forAccount(account.id)).Message.findById(row.id);
