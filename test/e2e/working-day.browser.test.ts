@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startWorkingDay, type StartedDay } from './working-day/day-context';
+import { addGoogleAccount, setUpImapAccount } from './working-day/account-steps';
+
+// A working day in the started app with every plug-in it ships, on one
+// configuration directory: two accounts set up through the set-up window,
+// mail arriving, snoozed, scheduled, tracked and reminded, the features of
+// the other steps, and the day's activity after a restart. The local cloud
+// that main runs keeps its schedule on a clock the test moves ahead.
+let day: StartedDay;
+
+beforeAll(async () => {
+  day = await startWorkingDay();
+}, 120_000);
+
+afterAll(async () => {
+  await day?.close();
+}, 60_000);
+
+describe('a working day', () => {
+  it('sets up an IMAP account and a Google account through the set-up window', async () => {
+    await setUpImapAccount(day);
+    await addGoogleAccount(day);
+  }, 400_000);
+});
