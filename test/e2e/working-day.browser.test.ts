@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startWorkingDay, type StartedDay } from './working-day/day-context';
 import { addGoogleAccount, setUpImapAccount } from './working-day/account-steps';
+import { newMailNotifies } from './working-day/new-mail-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -22,4 +23,8 @@ describe('a working day', () => {
     await setUpImapAccount(day);
     await addGoogleAccount(day);
   }, 400_000);
+
+  it('notifies of new mail on the desktop and in the tray; the notification opens its thread', async () => {
+    await newMailNotifies(day);
+  }, 200_000);
 });

@@ -24,12 +24,17 @@ export interface DayAccount {
   name: string;
 }
 
-/** The system tray as the app drives it: what its tooltip said, in order. */
+/** What the system tray shows: its picture's file and its tooltip ("N unread messages"). */
+export interface TrayState {
+  icon: string | null;
+  toolTip: string;
+}
+
+/** The system tray as the app drives it. */
 export interface RecordedTray {
-  /** The tooltip now ("" with nothing unread, "N unread messages" else). */
-  toolTip(): string;
-  /** Every tooltip the tray was given, the first one included. */
-  readonly toolTips: string[];
+  now(): TrayState;
+  /** Every state the tray was given, in order, the first one included. */
+  readonly states: TrayState[];
 }
 
 /**
@@ -125,10 +130,16 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
 
   const clock = new DrivenClock();
-  const toolTips: string[] = [];
+  const states: TrayState[] = [];
   const nativeTrayFactory = (o: NativeTrayOptions): NativeTray => {
-    toolTips.push(o.toolTip);
-    return { setImage: () => undefined, setToolTip: (text) => void toolTips.push(text), destroy: () => undefined };
+    let state: TrayState = { icon: o.iconPath, toolTip: o.toolTip };
+    states.push(state);
+    return {
+      // The manager sets the picture, then the tooltip, for each new state.
+      setImage: (icon) => void (state = { ...state, icon }),
+      setToolTip: (toolTip) => void states.push((state = { ...state, toolTip })),
+      destroy: () => undefined,
+    };
   };
   const start = () =>
     startShellApp({
@@ -172,7 +183,7 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
       else gmail.append('[Gmail]/All Mail', String(raw), { labels: ['\\Inbox'] });
     },
     opener,
-    tray: { toolTip: () => toolTips.at(-1) ?? '', toolTips },
+    tray: { now: () => states.at(-1) ?? { icon: null, toolTip: '' }, states },
     cloud: {
       root: () => app.app.localCloud.root!,
       publicRoot: () => app.app.localCloud.publicRoot!,
