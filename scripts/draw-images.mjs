@@ -61,12 +61,27 @@ function drawing(width, height, shapes, rgb = [0, 0, 0]) {
   return layered(width, height, [[shapes, rgb]]);
 }
 
-/** Several drawings over one another, the last on top, each in its own colour. */
+/** Whether (x, y) lies inside the polygon of `points` (even-odd rule). */
+function insidePolygon(x, y, points) {
+  let inside = false;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/**
+ * Several drawings over one another, the last on top, each in its own colour.
+ * A stroke marked `filled` also covers the inside of its points.
+ */
 function layered(width, height, layers) {
   const scale = Math.min(width, height);
   const covers = (shapes, px, py) =>
     shapes.some((shape) => {
       if (shape.radius !== undefined) return Math.hypot(px - shape.center[0] * width, py - shape.center[1] * height) <= shape.radius * scale;
+      if (shape.filled && insidePolygon(px / width, py / height, shape.points)) return true;
       const points = shape.closed ? [...shape.points, shape.points[0]] : shape.points;
       for (let i = 1; i < points.length; i++) {
         const a = [points[i - 1][0] * width, points[i - 1][1] * height];
@@ -919,6 +934,49 @@ function reminderDrawings() {
 for (const [name, draw] of Object.entries(reminderDrawings())) {
   const file = join(root, name);
   mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, draw());
+  console.log(`wrote ${file}`);
+}
+
+// The tab icons of the plug-ins' preferences tabs, drawn as the built-in ones
+// are: a shape in the accent colour outlined in the tab icons' dark grey.
+// Folders: a folder; Mail Rules: a funnel; Quick Replies: a speech bubble with
+// a reply arrow; Plugins: a puzzle piece.
+function preferencesTabIcons() {
+  const DARK = [64, 68, 75];
+  const ACCENT = [37, 99, 200];
+  const WHITE = [255, 255, 255];
+  const outline = (points, k = 1.6) => ({ points, width: LINE * k, closed: true });
+  const fill = (points) => ({ points, width: 0, closed: true, filled: true });
+  const folderBody = [[0.1, 0.3], [0.9, 0.3], [0.9, 0.82], [0.1, 0.82]];
+  const folderTab = [[0.1, 0.3], [0.1, 0.18], [0.4, 0.18], [0.48, 0.3]];
+  const funnel = [[0.12, 0.16], [0.88, 0.16], [0.58, 0.52], [0.58, 0.86], [0.42, 0.76], [0.42, 0.52]];
+  const bubble = [[0.12, 0.18], [0.88, 0.18], [0.88, 0.7], [0.44, 0.7], [0.24, 0.88], [0.26, 0.7], [0.12, 0.7]];
+  const replyArrow = [
+    { points: [[0.66, 0.56], [0.66, 0.46], [0.6, 0.4], [0.34, 0.4]], width: LINE * 1.8 },
+    { points: [[0.44, 0.3], [0.34, 0.4], [0.44, 0.5]], width: LINE * 1.8 },
+  ];
+  // A square with a knob on top and one on the right.
+  const piece = (grow) => [
+    { points: [[0.16, 0.3], [0.7, 0.3], [0.7, 0.84], [0.16, 0.84]], width: grow, closed: true, filled: true },
+    { center: [0.43, 0.22], radius: 0.11 + grow / 2 },
+    { center: [0.78, 0.57], radius: 0.11 + grow / 2 },
+  ];
+  const icons = {
+    folders: [[[fill(folderTab), fill(folderBody)], ACCENT], [[outline(folderTab), outline(folderBody)], DARK]],
+    'mail-rules': [[[fill(funnel)], ACCENT], [[outline(funnel)], DARK]],
+    'quick-replies': [[[fill(bubble)], ACCENT], [[outline(bubble)], DARK], [replyArrow, WHITE]],
+    plugins: [[piece(LINE * 1.6), DARK], [piece(0), ACCENT]],
+  };
+  const out = {};
+  for (const [name, layers] of Object.entries(icons)) {
+    out[`static/images/preferences/icon-preferences-${name}.png`] = () => layered(32, 32, layers);
+    out[`static/images/preferences/icon-preferences-${name}@2x.png`] = () => layered(64, 64, layers);
+  }
+  return out;
+}
+for (const [name, draw] of Object.entries(preferencesTabIcons())) {
+  const file = join(root, name);
   writeFileSync(file, draw());
   console.log(`wrote ${file}`);
 }

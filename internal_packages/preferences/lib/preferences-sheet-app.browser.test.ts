@@ -127,9 +127,13 @@ describe('the preferences sheet and its tab bar', () => {
     });
     await waitFor(async () => (await tabNames()).length === 7, 'the two new tabs');
     expect(await tabNames()).toEqual(['>General', 'Accounts', 'Subscription', 'Appearance', 'Shortcuts', 'Quick Replies', 'Folders']);
-    // No icon of their own: the General icon.
+    // Each its own packaged icon; a tab without one takes the General icon.
+    await inMain((v) => v.PreferencesUIStore.registerPreferencesTab(new v.PreferencesUIStore.TabItem({ tabId: 'Elsewhere', displayName: 'Elsewhere', component: () => null })));
+    await waitFor(async () => (await tabNames()).length === 8, 'the tab without an icon');
     const icons = await main.evaluate(() => Array.from(document.querySelectorAll<HTMLImageElement>('.container-preference-tabs img')).slice(5).map((img) => img.src.split('/').pop()));
-    expect(icons).toEqual([expect.stringMatching(/^icon-preferences-general/), expect.stringMatching(/^icon-preferences-general/)]);
+    expect(icons).toEqual([/^icon-preferences-quick-replies(@2x)?\.png$/, /^icon-preferences-folders(@2x)?\.png$/, /^icon-preferences-general(@2x)?\.png$/].map((name) => expect.stringMatching(name)));
+    await inMain((v) => v.PreferencesUIStore.unregisterPreferencesTab('Elsewhere'));
+    await waitFor(async () => (await tabNames()).length === 7, 'the tab without an icon gone');
     await inMain((v) => v.PreferencesUIStore.unregisterPreferencesTab('Quick Replies'));
     await waitFor(async () => (await tabNames()).length === 6, 'the tab gone');
     expect(await tabNames()).toEqual(['>General', 'Accounts', 'Subscription', 'Appearance', 'Shortcuts', 'Folders']);

@@ -1,7 +1,7 @@
 import React from 'react';
 import $v from 'velmo-exports';
 import CategorySelection from './category-selection';
-import { ROLES, assignRole, loadAssignment, type Role, type RoleAssignment } from '../roles/role-assignment';
+import { ROLES, ROLE_LABELS, assignRole, loadAssignment, type Role, type RoleAssignment } from '../roles/role-assignment';
 
 interface MapperState {
   assignments: RoleAssignment;
@@ -54,7 +54,7 @@ export default class PreferencesCategoryMapper extends React.Component<Record<st
             <h2 className="account-section-title">{account.label}</h2>
             {ROLES.map((role) => (
               <div key={role} className="role-section">
-                <div className="col-left">{role}:</div>
+                <div className="col-left">{ROLE_LABELS[role]}:</div>
                 <div className="col-right">
                   <CategorySelection
                     account={account}

@@ -5,6 +5,9 @@ type Category = any;
 export const ROLES = ['inbox', 'sent', 'drafts', 'spam', 'trash'] as const;
 export type Role = (typeof ROLES)[number];
 
+/** How the Folders tab names each role. */
+export const ROLE_LABELS: Record<Role, string> = { inbox: 'Inbox', sent: 'Sent', drafts: 'Drafts', spam: 'Spam', trash: 'Trash' };
+
 /** Per account, the category that holds each role. */
 export type RoleAssignment = Record<string, Partial<Record<Role, Category>>>;
 
