@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startWorkingDay, type StartedDay } from './working-day/day-context';
 import { addGoogleAccount, setUpImapAccount } from './working-day/account-steps';
 import { newMailNotifies } from './working-day/new-mail-steps';
+import { snoozedThreadsComeBack } from './working-day/snooze-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -27,4 +28,8 @@ describe('a working day', () => {
   it('notifies of new mail on the desktop and in the tray; the notification opens its thread', async () => {
     await newMailNotifies(day);
   }, 200_000);
+
+  it('brings snoozed threads back at their time, also when the time passed while the app was quit', async () => {
+    await snoozedThreadsComeBack(day);
+  }, 400_000);
 });

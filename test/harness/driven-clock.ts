@@ -28,6 +28,11 @@ export class DrivenClock implements CloudClock {
     for (const timer of due) this.fire(timer);
   }
 
+  /** Moves the clock ahead to `time` (ms since the epoch), if it is not past it already. */
+  advanceTo(time: number): void {
+    this.advance(Math.max(0, time - this.now()));
+  }
+
   setTimeout(callback: () => void, ms: number): unknown {
     const timer: Timer = { due: this.now() + Math.max(0, ms), callback, real: undefined as unknown as NodeJS.Timeout };
     timer.real = setTimeout(() => this.fire(timer), Math.max(0, ms));
