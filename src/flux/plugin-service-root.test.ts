@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pluginServiceRoot } from './plugin-service-root';
+import { pluginServiceRoot, pluginServiceRootOnce } from './plugin-service-root';
 
 const LOCAL_CLOUD = 'http://127.0.0.1:4567/0123456789abcdef0123';
 const env = (values: Record<string, unknown>, localCloudRoot: string | null = LOCAL_CLOUD) => ({
@@ -21,5 +21,24 @@ describe('the root a plug-in writes into links', () => {
     ['without a manifest entry or the local cloud: a name that never resolves', { env: 'production' }, null, null, 'https://scheduler.velmo-mail.invalid'],
   ])('%s', (_case, values, serverUrl, local, root) => {
     expect(pluginServiceRoot(env(values, local), { service: 'scheduler', serverUrl })).toBe(root);
+  });
+});
+
+describe('the root read once', () => {
+  it('is read from the window’s environment when first asked for, and kept', () => {
+    const values: Record<string, unknown> = { env: 'production' };
+    const holder = globalThis as { VelmoEnv?: unknown };
+    const saved = holder.VelmoEnv;
+    try {
+      delete holder.VelmoEnv;
+      const root = pluginServiceRootOnce({ service: 'sharing', serverUrl: MANIFEST });
+      holder.VelmoEnv = env(values);
+      expect(root()).toBe('http://127.0.0.1:4567/share');
+      values['services.roots'] = { production: { sharing: 'https://later.example.org' } };
+      expect(root()).toBe('http://127.0.0.1:4567/share');
+      expect(pluginServiceRootOnce({ service: 'sharing', serverUrl: MANIFEST })()).toBe('https://later.example.org');
+    } finally {
+      holder.VelmoEnv = saved;
+    }
   });
 });

@@ -34,4 +34,13 @@ export function pluginServiceRoot(env: PluginRootEnv, { service, serverUrl }: Pl
   return `https://${service}.velmo-mail.invalid`;
 }
 
+/**
+ * A plug-in's root, read from the window's environment when first asked for
+ * and kept: the links the plug-in writes all start with one root.
+ */
+export function pluginServiceRootOnce(options: PluginRootOptions): () => string {
+  let root: string | null = null;
+  return () => (root ??= pluginServiceRoot((globalThis as unknown as { VelmoEnv: PluginRootEnv }).VelmoEnv, options));
+}
+
 export default pluginServiceRoot;

@@ -142,6 +142,7 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('GmailOAuth', () => load('GmailOAuth', 'flux/gmail-oauth'));
   // The root of a maker's service that plug-ins write into links (sharing, scheduling).
   lazyLoad('pluginServiceRoot', 'flux/plugin-service-root');
+  lazyLoadWithGetter('pluginServiceRootOnce', () => (load('pluginServiceRootOnce', 'flux/plugin-service-root') as typeof import('../flux/plugin-service-root')).pluginServiceRootOnce);
   // The desktop shell's services for the window (opening a link in the system's browser, say), read when first used.
   // Showing a file in the file manager is limited by the host to the files this window may show.
   lazyLoadWithGetter('Shell', () => ({

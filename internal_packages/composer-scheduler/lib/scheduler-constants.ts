@@ -19,21 +19,10 @@ export const CARD_COMPONENT_KEY = 'NewEventCardContainer';
 /** The class of the card's anchor (and of the card's own container). */
 export const CARD_CLASS = 'new-event-card-container';
 
-/** What the root is read from: the window's environment. */
-type SchedulerRootEnv = { config: { get(key: string): unknown }; getLoadSettings(): { localCloudRoot?: unknown } };
-
 /**
  * The scheduler service's root for the configured environment (a
  * `services.roots.<slot>.scheduler` setting, the manifest's entry, or the
- * local cloud's key-free public root, which answers proposal links here).
+ * local cloud's key-free public root, which answers proposal links here),
+ * read once, when first asked for.
  */
-export function schedulerRoot(env: SchedulerRootEnv): string {
-  return $v.pluginServiceRoot(env, { service: 'scheduler', serverUrl: manifest.serverUrl });
-}
-
-let pluginUrl: string | null = null;
-/** Read once, when first asked for. */
-export function PLUGIN_URL(): string {
-  pluginUrl ??= schedulerRoot((globalThis as unknown as { VelmoEnv: SchedulerRootEnv }).VelmoEnv);
-  return pluginUrl;
-}
+export const PLUGIN_URL: () => string = $v.pluginServiceRootOnce({ service: 'scheduler', serverUrl: manifest.serverUrl });

@@ -8,6 +8,8 @@ export const PLUGIN_NAME = manifest.title;
 /** What the root is read from: the window's environment. */
 type SharingEnv = { config: { get(key: string): unknown }; getLoadSettings(): { localCloudRoot?: unknown } };
 
+const ROOT = { service: 'sharing', serverUrl: manifest.serverUrl };
+
 /**
  * The sharing service's root for the configured environment (a
  * `services.roots.<slot>.sharing` setting, the manifest's entry, or the
@@ -15,15 +17,11 @@ type SharingEnv = { config: { get(key: string): unknown }; getLoadSettings(): { 
  * staging and production here).
  */
 export function sharingRoot(env: SharingEnv): string {
-  return $v.pluginServiceRoot(env, { service: 'sharing', serverUrl: manifest.serverUrl });
+  return $v.pluginServiceRoot(env, ROOT);
 }
 
-let pluginUrl: string | null = null;
 /** Read once, when first asked for. */
-export function PLUGIN_URL(): string {
-  pluginUrl ??= sharingRoot((globalThis as unknown as { VelmoEnv: SharingEnv }).VelmoEnv);
-  return pluginUrl;
-}
+export const PLUGIN_URL: () => string = $v.pluginServiceRootOnce(ROOT);
 
 export interface SharingValue {
   shared?: boolean;
