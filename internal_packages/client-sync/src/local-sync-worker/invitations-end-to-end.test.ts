@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { simpleParser } from 'mailparser';
 import type { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import type { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
-import { invitationMessage } from '../../../../test/mail-servers/invitation';
+import { invitationCalendar, invitationMessage } from '../../../../test/mail-servers/invitation';
 import type { NodeStore } from '../../../../test/request-layer/mail-window';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { Calendar } from '../../../../src/flux/models/calendar';
@@ -134,3 +134,30 @@ describe('answering an invitation', () => {
   }, 60_000);
 });
 
+
+describe('sending a meeting’s invitation', () => {
+  it('POST /send-invitation sends the request from the account and keeps the meeting in its calendar, which reaches the application; a refused send keeps nothing', async () => {
+    const account = await accountWith(() => []);
+    const meeting = (uid: string) =>
+      invitationCalendar({ from: account.address, to: 'guest@elsewhere.test', organizer: account.address, summary: 'Design review', uid, attendees: [{ email: 'guest@elsewhere.test', name: 'Guest' }], dtstart: ':20220315T130000Z', dtend: ':20220315T133000Z' });
+    const body = (ics: string) => ({ to: [{ name: 'Guest', email: 'guest@elsewhere.test' }], subject: 'Invitation: Design review', html: '<p>Design review</p>', ics });
+    smtp.reset();
+    const res = await request(account.token, '/send-invitation', { method: 'POST', json: body(meeting('review@velmo.test')) });
+    expect(res.status).toBe(200);
+    expect(smtp.received.map((m) => [m.from, m.recipients])).toEqual([[account.address, ['guest@elsewhere.test']]]);
+    const [stored] = (await account.db.Event.findAll()) as Row[];
+    expect(stored).toMatchObject({ title: 'Design review', owner: account.address, when: { object: 'timespan', start_time: Date.UTC(2022, 2, 15, 13) / 1000, end_time: Date.UTC(2022, 2, 15, 13, 30) / 1000 } });
+    const [calendar] = (await account.db.Calendar.findAll()) as Row[];
+    expect(stored!.calendarId).toBe(calendar!.id);
+    expect(await storedEvent(String(stored!.id))).toMatchObject({ title: 'Design review', calendarId: calendar!.id });
+
+    smtp.refuseRecipients.set('guest@elsewhere.test', { code: 550, message: '5.1.1 No such user' });
+    try {
+      const refused = await request(account.token, '/send-invitation', { method: 'POST', json: body(meeting('refused@velmo.test')) });
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(await account.db.Event.count()).toBe(1);
+    } finally {
+      smtp.refuseRecipients.delete('guest@elsewhere.test');
+    }
+  }, 60_000);
+});

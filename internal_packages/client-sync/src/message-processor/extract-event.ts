@@ -2,7 +2,22 @@ import type { AccountDatabase } from '../shared/local-database-connector';
 import { ensureAccountCalendar } from '../models/calendar';
 import { eventIdFor } from '../models/event';
 import type { Row } from '../models/model-helpers';
-import { readInvitation } from './read-invitation';
+import { readInvitation, type Invitation } from './read-invitation';
+
+/**
+ * Stores a meeting as an event of the account's calendar, under the id its
+ * uid gives: a later copy of the same meeting updates it.
+ */
+export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation): Promise<Row> {
+  const calendar = await ensureAccountCalendar(db);
+  const id = eventIdFor(db.accountId, invitation.uid);
+  const values = { calendarId: calendar.id, ...invitation };
+  const event = (await db.Event!.findById(id)) as Row | null;
+  if (!event) return (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
+  event.set(values);
+  await event.save();
+  return event;
+}
 
 /**
  * Stores the invitation a message carries (its calendar part's first
@@ -13,17 +28,8 @@ import { readInvitation } from './read-invitation';
 export async function extractEvent({ db, message, calendarText }: { db: AccountDatabase; message: Row; calendarText: unknown }): Promise<Row | null> {
   const invitation = readInvitation(typeof calendarText === 'string' ? calendarText : null);
   if (!invitation) return null;
-  const calendar = await ensureAccountCalendar(db);
-  const id = eventIdFor(db.accountId, invitation.uid);
-  const values = { calendarId: calendar.id, ...invitation };
-  let event = (await db.Event!.findById(id)) as Row | null;
-  if (event) {
-    event.set(values);
-    await event.save();
-  } else {
-    event = (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
-  }
-  const linked = (await db.MessageEvent!.findOne({ where: { messageId: message.id as string, eventId: id } })) as Row | null;
+  const event = await storeAccountEvent(db, invitation);
+  const linked = (await db.MessageEvent!.findOne({ where: { messageId: message.id as string, eventId: event.id as string } })) as Row | null;
   if (!linked) await message.addEvents([event]);
   message.events = [event];
   return event;

@@ -3,6 +3,8 @@ import type { EventParticipant } from '../../models/event';
 import type { Row } from '../../models/model-helpers';
 import { attendeeFor, sendInvitationReply, type Answer } from '../../local-sync-worker/invitation-reply';
 import { invitationProblem, sendMeetingInvitation, type MeetingInvitation } from '../../local-sync-worker/invitation-request';
+import { readInvitation } from '../../message-processor/read-invitation';
+import { storeAccountEvent } from '../../message-processor/extract-event';
 import { badRequest, notFound, replyError } from '../errors';
 import { listQuery, text, type ListQuery } from '../route-schemas';
 import { jsonStringify } from '../serialization';
@@ -82,13 +84,17 @@ export function registerEventRoutes(server: FastifyInstance): void {
       const account = request.auth.credentials;
       const problem = invitationProblem(request.body.ics, account.emailAddress);
       if (problem) return badRequest(reply, problem);
+      let sent: Awaited<ReturnType<typeof sendMeetingInvitation>>;
       try {
-        const sent = await sendMeetingInvitation({ account: account as never, invitation: request.body, logger: request.logger });
-        return replyJSON(reply, JSON.stringify({ accepted: sent.accepted, rejected: sent.rejected }));
+        sent = await sendMeetingInvitation({ account: account as never, invitation: request.body, logger: request.logger });
       } catch (error) {
         request.logger.warn('send-invitation: the invitation was not sent', (error as Error)?.message ?? String(error));
         return replyError(reply, failureStatus(error), 'The invitation could not be sent');
       }
+      // The organiser's own calendar holds the meeting too: nothing else brings it there for an IMAP account.
+      const meeting = readInvitation(request.body.ics);
+      if (meeting) await storeAccountEvent(await request.getAccountDatabase(), meeting);
+      return replyJSON(reply, JSON.stringify({ accepted: sent.accepted, rejected: sent.rejected }));
     },
   );
 }
