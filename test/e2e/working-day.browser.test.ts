@@ -3,6 +3,7 @@ import { startWorkingDay, type StartedDay } from './working-day/day-context';
 import { addGoogleAccount, setUpImapAccount } from './working-day/account-steps';
 import { newMailNotifies } from './working-day/new-mail-steps';
 import { snoozedThreadsComeBack } from './working-day/snooze-steps';
+import { sendLaterSendsOnce } from './working-day/send-later-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -32,4 +33,8 @@ describe('a working day', () => {
   it('brings snoozed threads back at their time, also when the time passed while the app was quit', async () => {
     await snoozedThreadsComeBack(day);
   }, 400_000);
+
+  it('sends a message scheduled with Send Later once at its time with its attachment, and never one unscheduled', async () => {
+    await sendLaterSendsOnce(day);
+  }, 300_000);
 });

@@ -10,7 +10,9 @@ interface Timer {
  * A clock that runs with real time and jumps ahead when the test says so:
  * timers run at their time on it, either as real time passes or at once
  * when a jump passes their time. It outlives the app it is given to, so a
- * jump made while the app is quit is there when it starts again.
+ * jump made while the app is quit is there when it starts again. Whoever
+ * keeps real time meanwhile (the app's windows) falls behind it: going back
+ * to real time puts what they schedule next ahead of the clock again.
  */
 export class DrivenClock implements CloudClock {
   private offset = 0;
@@ -31,6 +33,15 @@ export class DrivenClock implements CloudClock {
   /** Moves the clock ahead to `time` (ms since the epoch), if it is not past it already. */
   advanceTo(time: number): void {
     this.advance(Math.max(0, time - this.now()));
+  }
+
+  /** Back to real time; timers not run yet run when real time reaches their time. */
+  backToRealTime(): void {
+    this.offset = 0;
+    for (const timer of this.timers) {
+      clearTimeout(timer.real);
+      timer.real = setTimeout(() => this.fire(timer), Math.max(0, timer.due - this.now()));
+    }
   }
 
   setTimeout(callback: () => void, ms: number): unknown {

@@ -87,6 +87,8 @@ export interface WorkingDay {
   restart(whileQuit?: () => Promise<void>): Promise<void>;
 }
 
+const TIPS_SEEN = ['OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton', 'SchedulerComposerButton', 'SendRemindersComposerButton', 'SendRemindersPopoverButton', 'ActivityListButton'];
+
 const GOOGLE_ENV = ['VELMO_GOOGLE_CLIENT_ID', 'VELMO_GOOGLE_CLIENT_SECRET', 'VELMO_GOOGLE_AUTH_URL', 'VELMO_GOOGLE_TOKEN_URL'] as const;
 
 export interface StartedDay extends WorkingDay {
@@ -126,6 +128,8 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
   settings.services.gmail = { imapHost: gmail.host, imapPort: gmail.port, imapSecurity: 'none', smtpHost: smtp.host, smtpPort: smtp.port, smtpSecurity: 'SSL / TLS' };
   // Remote images wait for the user: nothing of the day's mail asks the network for them.
   settings.core = { ...settings.core, reading: { ...settings.core?.reading, autoloadImages: false } };
+  // The tips that introduce the composer's and the toolbar's buttons, seen on an earlier day.
+  settings.core.tutorial = { seen: [...TIPS_SEEN] };
   options.settings?.(settings);
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
 

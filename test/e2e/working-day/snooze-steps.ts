@@ -97,4 +97,5 @@ export async function snoozedThreadsComeBack(day: WorkingDay): Promise<void> {
     ['done', 0],
     ['done', 0],
   ]);
+  day.clock.backToRealTime();
 }
