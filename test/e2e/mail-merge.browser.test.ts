@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { openNewComposer } from '../harness/new-composer';
+import { writeMailMerge } from '../harness/mail-merge';
 import { waitFor } from '../harness/wait';
 
 // The shipped app on the demo account synced from the test Dovecot, with mail
@@ -31,19 +32,6 @@ afterAll(async () => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** A real drag with the mouse from the middle of `from` to a point of `to`, and the drop. */
-async function drop(page: Page, from: Locator, to: Locator, { x = 20, y }: { x?: number; y?: number } = {}) {
-  const s = (await from.boundingBox())!;
-  const box = (await to.boundingBox())!;
-  const t = y === undefined ? box : { ...box, y: box.y + y, height: 0 };
-  await page.mouse.move(s.x + s.width / 2, s.y + s.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(s.x + s.width / 2 + 10, s.y + s.height / 2 + 2);
-  await page.mouse.move(t.x + x, t.y + t.height / 2, { steps: 4 });
-  await page.mouse.move(t.x + x + 1, t.y + t.height / 2);
-  await page.mouse.up();
-}
-
 const draftIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.composer-outer-wrap')].map((e) => e.getAttribute('data-draft-client-id')));
 
 describe('a mail merge in the shipped app', () => {
@@ -52,29 +40,7 @@ describe('a mail merge in the shipped app', () => {
     fs.writeFileSync(csv, 'email,name\nann@velmo.test,Ann\nbea@velmo.test,Béa\ncy@velmo.test,Cy\n');
     const page = await openNewComposer(demo, '.btn-mail-merge');
     const [draftClientId] = await draftIds(page);
-    await page.click('.btn-mail-merge');
-    demo.dialogs.answer({ kind: 'open', paths: [csv] });
-    await page.click('.mail-merge-workspace .btn-import-csv');
-    await page.locator('.mail-merge-workspace .recipient-position', { hasText: 'Recipient 1 of 3' }).waitFor({ timeout: 10_000 });
-    const header = (name: string) => page.locator(`.mail-merge-table thead .mail-merge-token:has(input[value="${name}"]) .mail-merge-token-grabber`);
-    // The import took the focus from the recipients, which folded away.
-    await page.click('.collapsed-participants-drop-zone');
-    await drop(page, header('email'), page.locator('.to-field .tokenizing-field-wrap'));
-    await page.locator('.to-field .mail-merge-token', { hasText: 'ann@velmo.test' }).waitFor({ timeout: 10_000 });
-    const subject = page.locator('.mail-merge-subject-text-field [contenteditable]');
-    await subject.click();
-    // The drop on To left the focus there: the recipients fold a few frames after this click, moving the subject up.
-    await page.locator('.composer-header.participants-collapsed').waitFor();
-    await page.keyboard.type('Hello ');
-    await drop(page, header('name'), subject, { x: 70 });
-    await page.locator('.mail-merge-subject-overlaid .selection-value', { hasText: 'Ann' }).waitFor({ timeout: 10_000 });
-    const body = page.locator('.composer-body-wrap [contenteditable]').first();
-    // On the first line, above the signature.
-    await body.click({ position: { x: 4, y: 6 } });
-    await page.keyboard.type('Dear ');
-    // At the end of the first line: the body runs on below the window's fold.
-    await drop(page, header('name'), body, { x: 300, y: 8 });
-    await page.locator('.composer-body-wrap .selection-value', { hasText: 'Ann' }).waitFor({ timeout: 10_000 });
+    await writeMailMerge(page, demo.dialogs, { csv, rows: 3, firstEmail: 'ann@velmo.test', firstName: 'Ann', subject: 'Hello', greeting: 'Dear' });
     demo.smtp.reset();
     const composerKey = demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-'))!.windowKey;
     await page.locator('.btn-send', { hasText: 'Send 3 messages' }).click();

@@ -4,7 +4,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
-import { openNewComposer } from '../harness/new-composer';
+import { openNewComposer, typeNewMessage } from '../harness/new-composer';
 import { dragInToday } from '../harness/proposed-times';
 import { waitFor } from '../harness/wait';
 import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
@@ -54,14 +54,7 @@ describe('proposing times from a composer', () => {
   it('the card lists the two times laid down in the window; the sent body links each to local-cloud, and a confirm there sends the invitation from the account', async () => {
     composer = await openNewComposer(demo, 'button.btn-scheduler');
     draftClientId = await composer.evaluate(() => (globalThis as any).VelmoEnv.getWindowProps().draftClientId);
-    for (const email of RECIPIENTS) {
-      await composer.keyboard.type(email);
-      await composer.keyboard.press('Enter');
-    }
-    await composer.locator('input[name="subject"]').click();
-    await composer.keyboard.type(SUBJECT);
-    await composer.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
-    await composer.keyboard.type('Which of these suits you?');
+    await typeNewMessage(composer, { to: RECIPIENTS, subject: SUBJECT, body: 'Which of these suits you?' });
 
     // "Propose times to meet…": the card in the body and the draft's proposed-times window.
     await composer.locator('button.btn-scheduler').click();

@@ -28,3 +28,19 @@ export async function openNewComposer(
   if (caretInTo) await waitFor(() => page.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
   return page;
 }
+
+/**
+ * Types a new message into a composer window whose caret is in To: each
+ * recipient ended with Enter, then the subject and the body's first line,
+ * each field clicked first.
+ */
+export async function typeNewMessage(page: Page, { to, subject, body }: { to: string[]; subject: string; body: string }): Promise<void> {
+  for (const email of to) {
+    await page.keyboard.type(email);
+    await page.keyboard.press('Enter');
+  }
+  await page.locator('input[name="subject"]').click();
+  await page.keyboard.type(subject);
+  await page.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
+  await page.keyboard.type(body);
+}
