@@ -7,6 +7,7 @@ import { Actions } from '../flux/actions';
 import { Message } from '../flux/models/message';
 import { Thread } from '../flux/models/thread';
 import { ProviderSyncbackRequest } from '../flux/models/provider-syncback-request';
+import { setMailRulesProcessorSource } from '../flux/tasks/task-services';
 import { clusterDeltas, DeltaProcessor, resetDeltaProcessor, type DeltaRecord } from './delta-processor';
 
 let s: NodeStore & { dir: string };
@@ -309,6 +310,43 @@ describe('new mail and syncback requests', () => {
     );
     expect(fired('onNewMailDeltas')).toHaveLength(fires ? 1 : 0);
     if (fires) expect((fired('onNewMailDeltas')[0]!.args[0] as Record<string, Message[]>).message!.map((m) => m.id)).toEqual([id]);
+  });
+
+  it.each([
+    { name: 'unread inbox mail from someone else after the start', fields: { unread: true, offset: 60, from: 'cy@example.com', folder: 'inbox' }, ruled: true },
+    { name: 'inbox mail already read', fields: { unread: false, offset: 60, from: 'cy@example.com', folder: 'inbox' }, ruled: true },
+    { name: 'inbox mail dated before the start', fields: { unread: true, offset: -3600, from: 'cy@example.com', folder: 'inbox' }, ruled: false },
+    { name: 'mail the user sent', fields: { unread: true, offset: 60, from: 'ann@example.com', folder: 'inbox' }, ruled: false },
+    { name: 'new mail of another folder', fields: { unread: true, offset: 60, from: 'cy@example.com', folder: 'receipts' }, ruled: false },
+  ])('$name: handed to the mail rules $ruled', async ({ fields, ruled }) => {
+    const handed: string[][] = [];
+    setMailRulesProcessorSource(() => ({ processMessages: async (messages) => void handed.push(messages.map((m) => m.id)) }));
+    try {
+      await DeltaProcessor.process([], 'localSync'); // starts the processor's clock
+      const id = uid('m');
+      const folder = { id: `f-${fields.folder}`, object: 'folder', account_id: 'acc-1', name: fields.folder, display_name: fields.folder };
+      await DeltaProcessor.process(
+        [delta('create', 'message', message(id, { unread: fields.unread, date: nowSeconds() + fields.offset, from: [{ email: fields.from, name: 'X' }], folder }))],
+        'localSync',
+      );
+      expect(handed).toEqual(ruled ? [[id]] : []);
+    } finally {
+      setMailRulesProcessorSource(null);
+    }
+  });
+
+  it('reports a failure of the mail rules and still writes the mail', async () => {
+    setMailRulesProcessorSource(() => ({ processMessages: async () => Promise.reject(new Error('rules broke')) }));
+    try {
+      await DeltaProcessor.process([], 'localSync');
+      const id = uid('m');
+      const folder = { id: 'f-inbox', object: 'folder', account_id: 'acc-1', name: 'inbox', display_name: 'Inbox' };
+      await DeltaProcessor.process([delta('create', 'message', message(id, { unread: true, date: nowSeconds() + 60, from: [{ email: 'cy@example.com', name: 'X' }], folder }))], 'localSync');
+      expect(await findMessage(id)).not.toBeNull();
+      await waitFor(() => win.record.reports.some((r) => String(r.error).includes('rules broke')), 'the failure reported');
+    } finally {
+      setMailRulesProcessorSource(null);
+    }
   });
 
   it('announces the syncback requests of a batch once, created ones first', async () => {

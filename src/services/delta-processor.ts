@@ -5,6 +5,7 @@ import { Message } from '../flux/models/message';
 import type { Model } from '../flux/models/model';
 import { ModelWithMetadata } from '../flux/models/model-with-metadata';
 import { Thread } from '../flux/models/thread';
+import { taskServices, type MailRulesProcessorLike } from '../flux/tasks/task-services';
 import type { DatabaseWriter } from '../flux/stores/database-writer';
 import { windowDatabase } from '../flux/stores/window-database';
 import { apiObjectToClassMap, handleModelResponse, linkToDelta, type APIObjectJSON, type ModelClass } from '../flux/velmo-api-helpers';
@@ -492,15 +493,33 @@ export class DeltaProcessorClass {
     return result;
   }
 
+  /** Mail from someone else, dated since this processor started: what arrives while the app runs. */
+  private hasArrived(message: Message): boolean {
+    const date = message.date instanceof Date ? message.date.getTime() : Number.NaN;
+    return date >= this.activationTime && !message.isFromMe();
+  }
+
   private notifyOfNewMessages(created: ModelsByType): void {
-    const messages = (created.message ?? []) as Message[];
-    const fresh = messages.some((message) => {
-      if (message.unread !== true) return false;
-      const date = message.date instanceof Date ? message.date.getTime() : Number.NaN;
-      if (!(date >= this.activationTime)) return false;
-      return !message.isFromMe();
-    });
-    if (fresh) Actions.onNewMailDeltas(created);
+    const arrived = ((created.message ?? []) as Message[]).filter((message) => this.hasArrived(message));
+    if (arrived.some((message) => message.unread === true)) Actions.onNewMailDeltas(created);
+    this.applyMailRules(arrived.filter((message) => message.categories?.some((category) => category.isInbox())));
+  }
+
+  /**
+   * The user's mail rules act on new mail of the inbox as it arrives (the
+   * whole inbox only when they ask for it); mail the rules move elsewhere
+   * is not taken up again.
+   */
+  private applyMailRules(arrived: Message[]): void {
+    if (!arrived.length) return;
+    let processor: MailRulesProcessorLike;
+    try {
+      processor = taskServices().mailRulesProcessor();
+    } catch {
+      // A window without the rules processor leaves new mail as it is.
+      return;
+    }
+    void Promise.resolve(processor.processMessages(arrived)).catch((error: unknown) => appServices().reportError(error));
   }
 
   private notifyOfSyncbackRequestDeltas(created: ModelsByType, updated: ModelsByType): void {
