@@ -137,7 +137,6 @@ async function toInbox(page: Page): Promise<void> {
   });
 }
 
-/** Waits until no sheet slides and no toolbar fades. */
 let signatureComposer: string | null = null;
 let proposedTimesComposer: string | null = null;
 let schedulerMenuComposer: string | null = null;
@@ -167,6 +166,7 @@ async function openPreferencesOn(page: Page, tab: string): Promise<void> {
   }, tab);
 }
 
+/** Waits until no sheet slides and no toolbar fades. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.sheet-stack-enter, .sheet-stack-leave, .opacity-125ms-enter, .opacity-125ms-leave').first().waitFor({ state: 'detached' });
 }
@@ -181,8 +181,7 @@ async function toThreadListForActivity(page: Page): Promise<void> {
     config.set('core.tutorial.seen', [...new Set([...seen, 'ActivityListButton'])]);
   });
   await page.locator('tutorial-tip-background.visible').waitFor({ state: 'detached' });
-  await page.locator('.item-back').click();
-  await page.locator('.item-back').waitFor({ state: 'detached' });
+  await backToList(page);
   await page.locator('.toolbar-activity').waitFor();
   await settled(page);
 }
@@ -199,6 +198,24 @@ async function backToRoadmapFromActivity(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).$v.Actions.closePopover());
   await page.locator('.activity-list-container').waitFor({ state: 'detached' });
   await openThread(page, 'Q2 roadmap', 'The roadmap is final');
+}
+
+/** Back from an open thread to the list it was opened from. */
+async function backToList(page: Page): Promise<void> {
+  await page.locator('.item-back').click();
+  await page.locator('.item-back').waitFor({ state: 'detached' });
+}
+
+/** The key of the composer window that `open` brings up, once it has loaded. */
+async function composerWindowOpenedBy(demo: DemoApp, open: () => Promise<unknown>, what = 'the composer window'): Promise<string> {
+  const before = new Set(demo.openWindows().map((w) => w.key));
+  await open();
+  return waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, what, 60_000);
+}
+
+/** A new blank message's composer window, as the main window asks for one; its key once loaded. */
+function newBlankComposer(demo: DemoApp): Promise<string> {
+  return composerWindowOpenedBy(demo, () => mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft()));
 }
 
 /** Opens the thread of `subject` by a click on its row, until its body with `text` and a contact card show. */
@@ -239,16 +256,10 @@ async function selectWordInReply(page: Page): Promise<void> {
 /** A new message's composer window to Priya about the roadmap, the scheduler's button in its action bar; its window key. */
 async function openSchedulerComposer(demo: DemoApp): Promise<string> {
   const page = mainWindow(demo);
-  await page.evaluate(() => {
-    const config = (globalThis as any).VelmoEnv.config;
-    // The pictures show the scheduler, not the tips that introduce the buttons.
-    const seen = config.get('core.tutorial.seen') ?? [];
-    config.set('core.tutorial.seen', [...new Set([...seen, 'SchedulerComposerButton', 'SendRemindersComposerButton', 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
-  });
+  // The pictures show the scheduler, not the tips that introduce the buttons.
+  await markComposerTipsSeen(page);
   await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
-  const before = new Set(demo.openWindows().map((w) => w.key));
-  await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const key = await newBlankComposer(demo);
   const composer = demo.page(key);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-scheduler').waitFor({ timeout: 60_000 });
   await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
@@ -538,8 +549,7 @@ export const STATES: ScreenshotState[] = [
     description: 'The newsletter open: its HTML body in the sandboxed frame, its remote image blocked under the “Show Images” bar.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.locator('.item-back').click();
-      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await backToList(page);
       await openThread(page, 'The Northwind Brief', 'Design systems that scale');
       await page.locator('.autoload-images-header').waitFor();
     },
@@ -568,8 +578,7 @@ export const STATES: ScreenshotState[] = [
           html: '<p>Let’s walk through the new settings screens together.</p>',
         }),
       );
-      await page.locator('.item-back').click();
-      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await backToList(page);
       await row(page, `Invitation: ${summary}`).waitFor({ timeout: 60_000 });
       await openThread(page, `Invitation: ${summary}`, 'new settings screens');
       await page.locator('#message-list .event-wrapper .btn-rsvp.yes').waitFor();
@@ -578,8 +587,7 @@ export const STATES: ScreenshotState[] = [
     async leave(demo) {
       // The states after this one draw over the newsletter.
       const page = mainWindow(demo);
-      await page.locator('.item-back').click();
-      await page.locator('.item-back').waitFor({ state: 'detached' });
+      await backToList(page);
       await openThread(page, 'The Northwind Brief', 'Design systems that scale');
     },
   },
@@ -605,9 +613,7 @@ export const STATES: ScreenshotState[] = [
         }),
       );
       await page.evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-scheduler'));
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       await waitFor(() => composer.evaluate(() => !!(globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler')?.mainModule), 'the scheduler in the composer', 30_000);
       await composer.evaluate((id) => (globalThis as any).VelmoEnv.packages.getActivePackage('composer-scheduler').mainModule.NewEventHelper.launchCalendarWindow(id), key.slice('composer-'.length));
@@ -937,9 +943,7 @@ export const STATES: ScreenshotState[] = [
       await ensureWorkSignature(page);
       await toInbox(page);
       await settled(page);
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       // Once the light window has turned into a full composer, whose From row takes the click.
       await composer.locator('.composer-full-window .from-field').waitFor({ timeout: 60_000 });
@@ -993,14 +997,14 @@ export const STATES: ScreenshotState[] = [
     async prepare(demo) {
       const page = mainWindow(demo);
       await markComposerTipsSeen(page);
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(async () => {
-        const v = (globalThis as any).$v;
-        const message = (await v.DatabaseStore.findAll(v.Message)).filter((m: any) => m.subject?.includes('Q2 roadmap')).sort((a: any, b: any) => b.date - a.date)[0];
-        const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
-        v.Actions.composeReply({ thread, message, type: 'reply', behavior: 'prefer-existing', popout: true });
-      });
-      replyComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the reply’s window', 60_000);
+      const reply = () =>
+        page.evaluate(async () => {
+          const v = (globalThis as any).$v;
+          const message = (await v.DatabaseStore.findAll(v.Message)).filter((m: any) => m.subject?.includes('Q2 roadmap')).sort((a: any, b: any) => b.date - a.date)[0];
+          const thread = await v.DatabaseStore.find(v.Thread, message.threadId);
+          v.Actions.composeReply({ thread, message, type: 'reply', behavior: 'prefer-existing', popout: true });
+        });
+      replyComposer = await composerWindowOpenedBy(demo, reply, 'the reply’s window');
       const composer = demo.page(replyComposer);
       const body = composer.locator('.composer-full-window .contenteditable');
       await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
@@ -1434,10 +1438,7 @@ export const STATES: ScreenshotState[] = [
     name: 'composer-window-action-bar',
     description: 'A new message’s composer window, a line typed in its body: the action bar along its foot, Send at the left, Attach and Delete at the right.',
     async prepare(demo) {
-      const page = mainWindow(demo);
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
       await composer.locator('.composer-full-window .contenteditable').click();
@@ -1450,9 +1451,7 @@ export const STATES: ScreenshotState[] = [
     description: 'Mail merge turned on: a new message’s composer window with the workspace open over a three-row table imported from a CSV file, the email column dragged into To and the name column into the subject and the body, the second row selected, and "Send 3 messages".',
     async prepare(demo) {
       await mainWindow(demo).evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-mail-merge'));
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       await composer.locator('.btn-mail-merge').click({ timeout: 30_000 });
       const csv = join(demo.configDir, 'screens-people.csv');
@@ -1517,10 +1516,7 @@ export const STATES: ScreenshotState[] = [
     name: 'composer-window-from',
     description: 'A new message’s composer window, with two accounts now: To and Cc each with a recipient, the subject, and the From drop-down open on both accounts.',
     async prepare(demo) {
-      const page = mainWindow(demo);
-      const before = new Set(demo.openWindows().map((w) => w.key));
-      await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-      const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+      const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       // Once the light window has turned into a full composer, whose From row takes the click.
       await composer.locator('.composer-full-window .from-field').waitFor({ timeout: 60_000 });
@@ -1544,15 +1540,9 @@ let themeComposer: string | null = null;
 /** A new message's composer window to Priya with a subject and a few lines of body, as a theme draws it; its window key. */
 async function openThemeComposer(demo: DemoApp): Promise<string> {
   const page = mainWindow(demo);
-  await page.evaluate(() => {
-    const config = (globalThis as any).VelmoEnv.config;
-    // The pictures show the theme, not the tips that introduce the buttons.
-    const seen = config.get('core.tutorial.seen') ?? [];
-    config.set('core.tutorial.seen', [...new Set([...seen, 'SchedulerComposerButton', 'SendRemindersComposerButton', 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
-  });
-  const before = new Set(demo.openWindows().map((w) => w.key));
-  await page.evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  // The pictures show the theme, not the tips that introduce the buttons.
+  await markComposerTipsSeen(page);
+  const key = await newBlankComposer(demo);
   const composer = demo.page(key);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
   await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
@@ -1588,9 +1578,7 @@ async function markComposerTipsSeen(page: Page): Promise<void> {
 
 /** New Message, as the menu's key sends it: its window's key once the full composer shows with the caret in To. */
 async function newComposerWindow(demo: DemoApp): Promise<string> {
-  const before = new Set(demo.openWindows().map((w) => w.key));
-  demo.app.emit('application:new-message');
-  const key = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  const key = await composerWindowOpenedBy(demo, async () => demo.app.emit('application:new-message'));
   const composer = demo.page(key);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 60_000 });
   await composer.locator('[data-field="textFieldTo"] input:focus').waitFor({ timeout: 30_000 });
@@ -1622,9 +1610,7 @@ async function openComposerWithLinkTracking(demo: DemoApp): Promise<Page> {
     const seen = config.get('core.tutorial.seen') ?? [];
     config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
   });
-  const before = new Set(demo.openWindows().map((w) => w.key));
-  await mainWindow(demo).evaluate(() => void (globalThis as any).$v.Actions.composeNewBlankDraft());
-  linkTrackingComposer = await waitFor(() => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey) && w.isLoaded())?.windowKey, 'the composer window', 60_000);
+  linkTrackingComposer = await newBlankComposer(demo);
   const composer = demo.page(linkTrackingComposer);
   await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
   // At the body's top, above the signature, where a user starts writing.
