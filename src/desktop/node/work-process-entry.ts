@@ -52,7 +52,7 @@ let exiting = false;
 const shutDown = (end: () => void) => {
   if (exiting) return;
   exiting = true;
-  void host.closeDatabases().finally(end);
+  void host.closeDatabasesForExit().finally(end);
 };
 process.on('disconnect', () => shutDown(() => process.exit(0)));
 // Ends by the signal itself, so main sees the exit it caused.

@@ -132,6 +132,22 @@ describe("the work window's database on its own thread", () => {
     db = await host.openDatabase(path);
     expect(await db.all('SELECT count(*) AS count FROM t')).toEqual([{ count: 50 }]);
   });
+
+  it('as the process ends, runs what was sent before and leaves what comes after unanswered, its open transaction rolled back', async () => {
+    void db.run('BEGIN IMMEDIATE TRANSACTION');
+    void db.run("INSERT INTO t (v) VALUES ('kept')");
+    void db.run('COMMIT');
+    void db.run('BEGIN IMMEDIATE TRANSACTION');
+    const before = db.run("INSERT INTO t (v) VALUES ('half')");
+    const closed = host.closeDatabasesForExit();
+    const outcomes: string[] = [];
+    for (const late of [db.run('COMMIT'), db.all('SELECT 1')]) late.then(() => outcomes.push('answered'), (err: Error) => outcomes.push(err.message));
+    await before;
+    await closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcomes).toEqual([]);
+    expect(committed().map((row) => (row as { v: string }).v)).toEqual(['kept']);
+  });
 });
 
 type Runner = Pick<HostDatabase, 'all' | 'run' | 'exec'>;

@@ -21,6 +21,9 @@ import { bundlePluginModule, containedPluginFile, runNodePluginBundle } from '..
 import { bundleCacheFolder } from '../bundling/bundle-store';
 import { KeptPluginBundles } from '../bundling/kept-plugin-bundles';
 
+/** The answer to a statement sent while the process ends: none. */
+const UNANSWERED: Promise<never> = new Promise<never>(() => undefined);
+
 export interface NodeHostOptions {
   loadSettings: Record<string, unknown>;
   roots: FsRoots;
@@ -51,6 +54,8 @@ export class NodeHost implements Host {
   private syncFn: ((url: string, token: string, body: string) => string) | null = null;
   private databaseThread: WindowServices | null = null;
   private databaseServices: HostServices | null = null;
+  /** Set once the process is ending: statements sent after that are dropped unanswered. */
+  private exiting = false;
 
   constructor(private readonly options: NodeHostOptions) {
     this.loadSettings = options.loadSettings;
@@ -117,10 +122,10 @@ export class NodeHost implements Host {
   private databaseCall(): HostCall {
     if (this.options.databaseThread) {
       const thread = (this.databaseThread ??= new WindowServices(this.options.roots, () => undefined, undefined, { name: 'The database thread', youngGenerationMb: 8 }));
-      return (service, method, args) => thread.call(service, method, args);
+      return (service, method, args) => (this.exiting ? UNANSWERED : thread.call(service, method, args));
     }
     const services = (this.databaseServices ??= new HostServices(this.options.roots, () => undefined));
-    return (service, method, args) => services.call(service, method, args);
+    return (service, method, args) => (this.exiting ? UNANSWERED : services.call(service, method, args));
   }
 
   /** Waits for every statement sent, closes the connections and stops their thread. */
@@ -130,6 +135,18 @@ export class NodeHost implements Host {
     this.databaseServices?.dispose();
     this.databaseServices = null;
     await thread?.close();
+  }
+
+  /**
+   * The process is ending: as `closeDatabases`, and what the window's code
+   * sends afterwards (a sync or a task still at work) is neither run nor
+   * answered. Its callers wait until the process has ended, instead of each
+   * logging a failure at a normal end; a transaction it left open is rolled
+   * back as its connection closes.
+   */
+  async closeDatabasesForExit(): Promise<void> {
+    this.exiting = true;
+    await this.closeDatabases();
   }
 
   /** Paths main handed this window: a dialog's answer. */
