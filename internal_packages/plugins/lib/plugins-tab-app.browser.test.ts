@@ -11,6 +11,7 @@ import { MemoryKeychain } from '../../../src/system/keychain/memory-keychain';
 import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
+import { writeMarkingPlugin } from '../../../test/harness/marking-plugin';
 
 // The Plugins tab in the started app's real main window in development mode,
 // over a user plug-in with an icon of its own, a user theme and a plug-in
@@ -24,28 +25,16 @@ let opener: FakeOpener;
 let configDir: string;
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 
-/** A plug-in whose activation marks the main window's body, so the window shows whether it runs. */
-function writePlugin(folder: string, manifest: Record<string, unknown>, files: Record<string, string | Buffer> = {}) {
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ main: './main.js', engines: { velmo: '*' }, ...manifest }));
-  const mark = `data-${manifest.name}`;
-  fs.writeFileSync(
-    path.join(folder, 'main.js'),
-    `export function activate() { document.body.setAttribute('${mark}', 'on'); }\nexport function deactivate() { document.body.removeAttribute('${mark}'); }\n`,
-  );
-  for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), content);
-}
-
 beforeAll(async () => {
   opener = installFakeOpener();
   configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-plugins-tab-'));
   writeSignedInUser(configDir, { withoutBuiltInPlugins: true, keepBuiltInPlugins: ['preferences', 'plugins'] });
-  writePlugin(path.join(configDir, 'packages', 'weather'), { name: 'weather', title: 'Forecast', version: '1.2.0', description: 'The forecast beside your mail', icon: 'icon.png' }, {
+  writeMarkingPlugin(path.join(configDir, 'packages', 'weather'), { name: 'weather', title: 'Forecast', version: '1.2.0', description: 'The forecast beside your mail', icon: 'icon.png' }, {
     'icon.png': fs.readFileSync(path.join(repoRoot, 'static/images/theme-icon-default@2x.png')),
   });
   fs.mkdirSync(path.join(configDir, 'packages', 'nightfall'), { recursive: true });
   fs.writeFileSync(path.join(configDir, 'packages', 'nightfall', 'package.json'), JSON.stringify({ name: 'nightfall', version: '0.3.0', theme: 'ui', engines: { velmo: '*' } }));
-  writePlugin(path.join(configDir, 'dev', 'packages', 'my-plugin'), { name: 'my-plugin', version: '0.1.0', description: 'Work in progress' });
+  writeMarkingPlugin(path.join(configDir, 'dev', 'packages', 'my-plugin'), { name: 'my-plugin', version: '0.1.0', description: 'Work in progress' });
   shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain: new MemoryKeychain(), launch: { devMode: true } });
   main = ((await shell.loaded('default', FRESH_BUNDLES_START_MS)).browserWindow as unknown as PageWindow).chromiumPage!;
   await main.setViewportSize({ width: 1000, height: 760 });
@@ -167,7 +156,7 @@ describe('the Plugins tab', () => {
     await openPlugins();
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-not-a-plugin-'));
     const picked = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-picked-'));
-    writePlugin(picked, { name: 'picked-plugin', title: 'Picked', version: '2.0.0' });
+    writeMarkingPlugin(picked, { name: 'picked-plugin', title: 'Picked', version: '2.0.0' });
     try {
       const before = shell.dialogs.shown.length;
       shell.dialogs.answer({ kind: 'open', paths: [empty] });

@@ -22,12 +22,12 @@ export async function answerInvitation(day: StepDay): Promise<void> {
     day,
     invitationMessage({
       from: `Priya Raman <${ORGANISER}>`,
-      to: `${day.me.name} <${day.me.email}>`,
+      to: `${day.imap.name} <${day.imap.email}>`,
       organizer: ORGANISER,
       summary: TITLE,
       dtstart: todayAt(15),
       dtend: todayAt(16),
-      attendees: [{ email: day.me.email, name: day.me.name }],
+      attendees: [{ email: day.imap.email, name: day.imap.name }],
     }),
     `Invitation: ${TITLE}`,
   );
@@ -43,9 +43,9 @@ export async function answerInvitation(day: StepDay): Promise<void> {
   await box.locator('.event-actions button.yes').waitFor({ timeout: 30_000 });
   const [mail] = await mailSince(day, mark, 'the reply to the organiser', (m) => m.recipients.includes(ORGANISER));
   const parsed = await simpleParser(mail!.raw);
-  expect(parsed.from?.value[0]?.address).toBe(day.me.email);
+  expect(parsed.from?.value[0]?.address).toBe(day.imap.email);
   const reply = parsed.attachments.find((a) => a.contentType === 'text/calendar')!.content.toString('utf8').replace(/\r\n /g, '');
   expect(reply).toContain('METHOD:REPLY');
   expect(reply).toContain(`SUMMARY:${TITLE}`);
-  expect(reply).toMatch(new RegExp(`ATTENDEE;PARTSTAT=ACCEPTED[^:]*:mailto:${day.me.email.replace(/\./g, '\\.')}`));
+  expect(reply).toMatch(new RegExp(`ATTENDEE;PARTSTAT=ACCEPTED[^:]*:mailto:${day.imap.email.replace(/\./g, '\\.')}`));
 }

@@ -7,7 +7,7 @@ import type { PageWindow } from '../../../src/desktop/node/chromium/page-window'
 import { writeMailMerge } from '../../harness/mail-merge';
 import { openNewComposer } from '../../harness/new-composer';
 import { waitFor } from '../../harness/wait';
-import { mailSince, turnOnPlugin, type StepDay } from './step-day';
+import { composerHost, mailSince, turnOnPlugin, type StepDay } from './step-day';
 
 const PEOPLE = [
   ['noor.haddad@fabrikam.example', 'Noor'],
@@ -26,9 +26,9 @@ export async function sendMailMerge(day: StepDay): Promise<void> {
   try {
     const csv = path.join(folder, 'attendees.csv');
     fs.writeFileSync(csv, `email,name\n${PEOPLE.map((row) => row.join(',')).join('\n')}\n`);
-    const page = await openNewComposer(day, '.btn-mail-merge');
-    const window = day.app.windowManager.all().find((w) => (w.browserWindow as unknown as PageWindow).chromiumPage === page)!;
-    await writeMailMerge(page, day.dialogs, { csv, rows: 3, firstEmail: PEOPLE[0][0], firstName: PEOPLE[0][1], subject: 'Your seat at the offsite,', greeting: 'Hi' });
+    const page = await openNewComposer(composerHost(day), '.btn-mail-merge');
+    const window = day.app.app.windowManager.all().find((w) => (w.browserWindow as unknown as PageWindow).chromiumPage === page)!;
+    await writeMailMerge(page, day.app.dialogs, { csv, rows: 3, firstEmail: PEOPLE[0][0], firstName: PEOPLE[0][1], subject: 'Your seat at the offsite,', greeting: 'Hi' });
 
     const mark = day.smtp.received.length;
     const addresses = new Set<string>(PEOPLE.map(([email]) => email));
@@ -39,9 +39,9 @@ export async function sendMailMerge(day: StepDay): Promise<void> {
     const plain = (text = '') => text.replace(/\u00a0/g, ' ');
     const names = PEOPLE.map(([, name]) => name);
     expect(parsed.map((m) => [m.recipients, m.sender, plain(m.subject), plain(m.text).includes('Hi '), names.filter((name) => (m.text ?? '').includes(name))]).sort()).toEqual(
-      PEOPLE.map(([email, name]) => [[email], day.me.email, `Your seat at the offsite, ${name}`, true, [name]]).sort(),
+      PEOPLE.map(([email, name]) => [[email], day.imap.email, `Your seat at the offsite, ${name}`, true, [name]]).sort(),
     );
-    await waitFor(() => !day.app.windowManager.get(window.windowKey), 'the mail merge’s window to close', 60_000);
+    await waitFor(() => !day.app.app.windowManager.get(window.windowKey), 'the mail merge’s window to close', 60_000);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

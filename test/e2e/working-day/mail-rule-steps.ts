@@ -18,14 +18,14 @@ type RuleDay = StepDay & { dovecot: DovecotServer };
  * the app; new mail that does not match stays in the inbox.
  */
 export async function moveNewMailByRule(day: RuleDay): Promise<void> {
-  await day.dovecot.createMailbox(day.mailUser, FOLDER);
+  await day.dovecot.createMailbox(day.imap.user, FOLDER);
   const accountId = await waitFor(
     () =>
       inMain(day, (v, { email, folder }) => {
         const account = v.AccountStore.accounts().find((a: { emailAddress: string }) => a.emailAddress === email);
         const synced = account && v.CategoryStore.categories(account.id).some((c: { displayName: string }) => c.displayName === folder);
         return synced ? (account.id as string) : null;
-      }, { email: day.me.email, folder: FOLDER }),
+      }, { email: day.imap.email, folder: FOLDER }),
     `the ${FOLDER} folder in the app`,
     120_000,
   );
@@ -53,10 +53,10 @@ export async function moveNewMailByRule(day: RuleDay): Promise<void> {
   );
   await showInbox(mainPage(day));
 
-  const onServer = (folder: string, subject: string) => mailOnServer({ dovecot: day.dovecot, user: day.mailUser }, folder, subject);
+  const onServer = (folder: string, subject: string) => mailOnServer({ dovecot: day.dovecot, user: day.imap.user }, folder, subject);
   const from = 'Billing <billing@shop.example>';
-  await deliver(day, generateMessage({ from, to: day.me.email, subject: OTHER, text: 'See you there.' }), OTHER);
-  await deliver(day, generateMessage({ from, to: day.me.email, subject: MATCHING, text: 'Thank you for your order.' }), MATCHING);
+  await deliver(day, generateMessage({ from, to: day.imap.email, subject: OTHER, text: 'See you there.' }), OTHER);
+  await deliver(day, generateMessage({ from, to: day.imap.email, subject: MATCHING, text: 'Thank you for your order.' }), MATCHING);
   await waitFor(async () => (await onServer(FOLDER, MATCHING)).length === 1 && (await onServer('INBOX', MATCHING)).length === 0, 'the receipt moved on the server', 120_000);
   expect(await onServer('INBOX', OTHER)).toHaveLength(1);
 

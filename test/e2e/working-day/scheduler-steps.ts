@@ -5,7 +5,7 @@ import type { PageWindow } from '../../../src/desktop/node/chromium/page-window'
 import { openNewComposer, typeNewMessage } from '../../harness/new-composer';
 import { dragInToday } from '../../harness/proposed-times';
 import { waitFor } from '../../harness/wait';
-import { closeWindowOf, inMain, inVisitorBrowser, mailSince, turnOnPlugin, type StepDay } from './step-day';
+import { closeWindowOf, composerHost, inMain, inVisitorBrowser, mailSince, turnOnPlugin, type StepDay } from './step-day';
 
 const PLUGIN = 'composer-scheduler';
 const TITLE = 'Offsite logistics';
@@ -13,7 +13,7 @@ const GUEST = 'marco.silva@fabrikam.example';
 
 /** The draft's proposed-times window, once loaded and drawn. */
 async function proposedTimesWindow(day: StepDay, draftClientId: string): Promise<Page> {
-  const win = await waitFor(() => day.app.windowManager.all().find((w) => w.windowKey === `scheduler-calendar-${draftClientId}` && w.isLoaded()), 'the proposed-times window', 60_000);
+  const win = await waitFor(() => day.app.app.windowManager.all().find((w) => w.windowKey === `scheduler-calendar-${draftClientId}` && w.isLoaded()), 'the proposed-times window', 60_000);
   const page = (win.browserWindow as unknown as PageWindow).chromiumPage!;
   await page.locator('.proposed-time-picker .calendar-footer-controls').waitFor({ timeout: 60_000 });
   return page;
@@ -43,7 +43,7 @@ export async function bookProposedMeeting(day: StepDay): Promise<void> {
   });
   await turnOnPlugin(day, PLUGIN);
 
-  const composer = await openNewComposer(day, 'button.btn-scheduler');
+  const composer = await openNewComposer(composerHost(day), 'button.btn-scheduler');
   await typeNewMessage(composer, { to: [GUEST], subject: TITLE, body: 'Pick the time that suits you.' });
   const picker = await proposeTimes(day, composer);
   const card = composer.locator('.overlaid-components .new-event-card');
@@ -59,7 +59,7 @@ export async function bookProposedMeeting(day: StepDay): Promise<void> {
   let mark = day.smtp.received.length;
   await composer.locator('.composer-action-bar-wrap .btn-send .send-action-item').first().click();
   const [sent] = await mailSince(day, mark, 'the proposal to the guest', (m) => m.recipients.includes(GUEST));
-  const root = `${day.app.localCloud.publicRoot!}/scheduler/`;
+  const root = `${day.cloud.publicRoot()}/scheduler/`;
   const links = [...String((await simpleParser(sent!.raw)).html).matchAll(/href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&')).filter((href) => href.startsWith(root));
   expect(links).toHaveLength(3);
 
@@ -71,7 +71,7 @@ export async function bookProposedMeeting(day: StepDay): Promise<void> {
     await page.locator('h1', { hasText: 'Meeting scheduled' }).waitFor({ timeout: 30_000 });
   });
   const [invitation] = await mailSince(day, mark, 'the invitation', (m) => m.recipients.includes(GUEST) && /method=REQUEST/i.test(m.raw));
-  expect(invitation!.from).toBe(day.me.email);
+  expect(invitation!.from).toBe(day.imap.email);
   const day0 = new Date();
   const at = (h: number, m: number) => new Date(day0.getFullYear(), day0.getMonth(), day0.getDate(), h, m).getTime() / 1000;
   const ics = (await simpleParser(invitation!.raw)).attachments.find((a) => a.contentType === 'text/calendar')!.content.toString('utf8').replace(/\r\n /g, '');
@@ -80,7 +80,7 @@ export async function bookProposedMeeting(day: StepDay): Promise<void> {
   expect(ics).toContain(`SUMMARY:${TITLE}`);
 
   // The booked meeting is in the user's calendar: the week a new draft's proposed-times window shows.
-  const next = await openNewComposer(day, 'button.btn-scheduler');
+  const next = await openNewComposer(composerHost(day), 'button.btn-scheduler');
   const week = await proposeTimes(day, next);
   const event = week.locator('.calendar-event', { hasText: TITLE });
   await event.waitFor({ timeout: 60_000 });

@@ -12,7 +12,7 @@ const TEXT = 'Three venues made the list: <Harbour Hall>, the Mill & the Old Lib
  */
 export async function shareThreadByLink(day: StepDay): Promise<void> {
   await turnOnPlugin(day, 'thread-sharing');
-  await deliver(day, generateMessage({ from: 'Lena Ortiz <lena.ortiz@contoso.example>', to: `${day.me.name} <${day.me.email}>`, subject: SUBJECT, text: TEXT }), SUBJECT);
+  await deliver(day, generateMessage({ from: 'Lena Ortiz <lena.ortiz@contoso.example>', to: `${day.imap.name} <${day.imap.email}>`, subject: SUBJECT, text: TEXT }), SUBJECT);
   const main = mainPage(day);
   await openThread(main, SUBJECT);
 

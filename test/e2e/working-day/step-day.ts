@@ -4,33 +4,51 @@ import type { Application } from '../../../src/browser/start-up/application';
 import type { ScriptedDialogs } from '../../../src/desktop/node/dialogs';
 import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
 import { findChromium } from '../../../src/desktop/node/chromium/chromium-path';
-import type { DovecotServer, DovecotUser } from '../../mail-servers/dovecot';
+import type { DovecotUser } from '../../mail-servers/dovecot';
 import type { ReceivedMail } from '../../mail-servers/smtp-server';
 import { clickAtRest } from '../../harness/click-at-rest';
 import { inVelmoPage } from '../../harness/in-velmo-page';
 import { waitFor } from '../../harness/wait';
 
 /**
- * What the day's steps take of the started app and its servers: the app with
- * its windows' pages, its scripted dialogs, the IMAP account on the test
- * Dovecot and the SMTP server it sends through.
+ * What the day's steps take of the started app and its servers: the app as
+ * started now (with its scripted dialogs), its main window, the IMAP account
+ * on the test Dovecot, the SMTP server both accounts send through and the
+ * local cloud's public root. The app and its pages change with a restart:
+ * steps read them when needed.
  */
 export interface StepDay {
-  app: Application;
-  /** The page of the open window with this key (`default` is the main window). */
-  page(key: string): Page;
-  dialogs: ScriptedDialogs;
-  configDir: string;
-  dovecot: Pick<DovecotServer, 'save'>;
-  /** The IMAP account's user on the test Dovecot and its address. */
-  mailUser: DovecotUser;
-  me: { name: string; email: string };
-  smtp: { received: ReceivedMail[] };
+  readonly app: { app: Application; dialogs: ScriptedDialogs };
+  readonly configDir: string;
+  /** The main window's page. */
+  main(): Page;
+  /** The IMAP account: its address, the name it sends as, its user on the test Dovecot. */
+  readonly imap: { email: string; name: string; user: DovecotUser };
+  readonly smtp: { received: ReceivedMail[] };
+  /** Puts a message in an account's inbox as another client would. */
+  deliver(account: 'imap', raw: string): Promise<void>;
+  readonly cloud: { publicRoot(): string };
 }
 
-export const mainPage = (day: Pick<StepDay, 'page'>): Page => day.page('default');
+export const mainPage = (day: Pick<StepDay, 'main'>): Page => day.main();
 
-export const inMain = <T, A>(day: Pick<StepDay, 'page'>, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(mainPage(day), fn, arg);
+export const inMain = <T, A>(day: Pick<StepDay, 'main'>, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(day.main(), fn, arg);
+
+/** The page of the open window of `key`, or null while it has none. */
+export function windowPage(day: Pick<StepDay, 'app'>, key: string): Page | null {
+  const page = (day.app.app.windowManager.get(key)?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
+  return page && !page.isClosed() ? page : null;
+}
+
+/** What the composer harness takes of the app: the app and its windows' pages. */
+export const composerHost = (day: Pick<StepDay, 'app'>) => ({
+  app: day.app.app,
+  page(key: string): Page {
+    const page = windowPage(day, key);
+    if (!page) throw new Error(`No window "${key}" with a page`);
+    return page;
+  },
+});
 
 /**
  * The messages the SMTP server accepts from `mark` on (its count of messages
@@ -43,9 +61,9 @@ export function mailSince(day: Pick<StepDay, 'smtp'>, mark: number, what: string
   }, what, timeoutMs);
 }
 
-/** Saves `raw` into the IMAP account's inbox and waits until its thread is in the app's database. */
+/** Puts `raw` into the IMAP account's inbox and waits until its thread is in the app's database. */
 export async function deliver(day: StepDay, raw: string, subject: string): Promise<void> {
-  await day.dovecot.save(day.mailUser, 'INBOX', raw);
+  await day.deliver('imap', raw);
   await waitFor(() => inMain(day, async (v, s) => !!(await v.DatabaseStore.findBy(v.Thread, { subject: s })), subject), `"${subject}" in the app`, 120_000);
 }
 
@@ -76,7 +94,7 @@ export async function openThread(main: Page, subject: string): Promise<void> {
 /** Opens Preferences on the tab of that label, with a press on the tab as a user makes it. */
 export async function openPreferencesTab(day: StepDay, label: string): Promise<Page> {
   const main = mainPage(day);
-  if (!(await main.locator('.preferences-wrap').count())) day.app.emit('application:open-preferences');
+  if (!(await main.locator('.preferences-wrap').count())) day.app.app.emit('application:open-preferences');
   const tab = main.locator('.container-preference-tabs .item', { hasText: label }).first();
   await clickAtRest(main, tab);
   await main.locator('.container-preference-tabs .item.active', { hasText: label }).first().waitFor({ timeout: 30_000 });
@@ -121,8 +139,8 @@ export async function inVisitorBrowser<T>(url: string, use: (page: Page) => Prom
 
 /** Closes the window whose page `page` is (a composer left with its draft, say). */
 export async function closeWindowOf(day: Pick<StepDay, 'app'>, page: Page): Promise<void> {
-  const window = day.app.windowManager.all().find((w) => (w.browserWindow as unknown as PageWindow).chromiumPage === page);
+  const window = day.app.app.windowManager.all().find((w) => (w.browserWindow as unknown as PageWindow).chromiumPage === page);
   if (!window) return;
   window.close();
-  await waitFor(() => !day.app.windowManager.get(window.windowKey), `the window ${window.windowKey} to close`, 30_000);
+  await waitFor(() => !day.app.app.windowManager.get(window.windowKey), `the window ${window.windowKey} to close`, 30_000);
 }

@@ -4,13 +4,13 @@ import type { PageWindow } from '../../../src/desktop/node/chromium/page-window'
 import { openNewComposer } from '../../harness/new-composer';
 import { waitFor } from '../../harness/wait';
 import { bundledThemes, compiledVariables, rgbOf } from '../../styles/theme-variables';
-import { closeWindowOf, mainPage, openPreferencesTab, showInbox, type StepDay } from './step-day';
+import { closeWindowOf, composerHost, mainPage, openPreferencesTab, showInbox, type StepDay } from './step-day';
 
 const THEME = 'ui-dark';
 
 /** The open windows that have a page: the main window, and the composer and other windows of the day. */
 const windowPages = (day: StepDay): Array<{ key: string; page: Page }> =>
-  day.app.windowManager
+  day.app.app.windowManager
     .getOpenWindows()
     .map((w) => ({ key: w.windowKey, page: (w.browserWindow as unknown as PageWindow).chromiumPage }))
     .filter((w): w is { key: string; page: Page } => !!w.page && !w.page.isClosed());
@@ -22,7 +22,7 @@ const windowPages = (day: StepDay): Array<{ key: string; page: Page }> =>
  */
 export async function pickThemeForEveryWindow(day: StepDay): Promise<void> {
   const canvas = rgbOf(compiledVariables(bundledThemes().find((t) => t.name === THEME)!).get('background-primary')!);
-  const composer = await openNewComposer(day, '.composer-inner-wrap');
+  const composer = await openNewComposer(composerHost(day), '.composer-inner-wrap');
   const pages = windowPages(day);
   expect(pages.map((w) => w.key)).toEqual(expect.arrayContaining(['default']));
   expect(pages.some((w) => w.page === composer)).toBe(true);
