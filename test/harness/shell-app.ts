@@ -99,6 +99,8 @@ export async function startShellApp(options: ShellAppOptions = {}): Promise<Shel
     createDesktop: async (o) => {
       desktop = await DesktopApp.create({ ...o, relaunchCommand: options.realRelaunch, tempDir: options.tempDir, headless: !options.display, dialogs: options.drawnDialogs ? undefined : dialogs, watchResume: false, exitProcess: (code) => void state.exits.push(code) });
       desktop.on('window-all-closed', () => undefined);
+      // A relaunch the desktop layer would run itself (turning development mode over, say) is counted too: it would start this test's runner again.
+      if (!options.realRelaunch) desktop.relaunch = () => void state.relaunches++;
       desktop.ipc.on('new-window', (_event, opts) => void asked.push(String((opts as { windowKey?: unknown } | null)?.windowKey ?? '(no key)')));
       desktop.ipc.on('fixture-received', (event, channel, ...args) => void received.push({ key: event.sender.info.windowKey, channel: String(channel), args }));
       return desktop;
