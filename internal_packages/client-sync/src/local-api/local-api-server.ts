@@ -14,6 +14,7 @@ import { writeLaunchSecret } from './launch-secret';
 import type { LocalAPIContext } from './local-api-context';
 import { registerDecorators } from './decorators';
 import { ROUTE_GROUPS } from './routes';
+import { RequestGate, type GateRelease, type RequestGateOptions } from './request-gate';
 import { WakeDebouncer, WAKE_DEBOUNCE_MS } from './wake-debouncer';
 
 export const LOCAL_API_HOST = '127.0.0.1';
@@ -33,6 +34,8 @@ export interface LocalAPIOptions {
   verifyAccounts?: boolean;
   wakeDebounceMs?: number;
   searchPollIntervalMs?: number;
+  /** How many requests run at once and wait beyond them (see `RequestGate`). */
+  gate?: RequestGateOptions;
 }
 
 export interface LocalAPI {
@@ -42,8 +45,13 @@ export interface LocalAPI {
   /** Also in the configuration directory's `local-api-secret`. */
   launchSecret: string;
   context: LocalAPIContext;
+  gate: RequestGate;
   close(): Promise<void>;
 }
+
+export const BUSY_MESSAGE = 'The sync engine is busy: try again in a moment';
+
+const gateReleases = new WeakMap<FastifyRequest, GateRelease>();
 
 function hostNames(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
@@ -106,6 +114,28 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
     done();
   });
 
+  // The engine shares this loop: requests run a few at a time, the rest wait their turn or get 503.
+  const gate = new RequestGate(options.gate);
+  const refuse = (reply: FastifyReply) => {
+    reply.header('retry-after', '1');
+    replyError(reply, 503, BUSY_MESSAGE);
+  };
+  server.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    gate.enter(
+      (release) => {
+        gateReleases.set(request, release);
+        reply.raw.once('close', release);
+        done();
+      },
+      () => refuse(reply),
+    );
+  });
+  // The slot is free once the answer is made; a streamed body goes on outside the gate.
+  server.addHook('onSend', (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    gateReleases.get(request)?.();
+    done(null, payload);
+  });
+
   // 2. Extensions: basic authentication.
   const tokens = new TokenAuthenticator(connector);
   await server.register(basicAuth, {
@@ -160,6 +190,7 @@ export async function startLocalAPI(options: LocalAPIOptions = {}): Promise<Loca
     port,
     launchSecret,
     context,
+    gate,
     close: () => {
       context.wake.dispose();
       return server.close();
