@@ -6,7 +6,7 @@ import { Message } from '../flux/models/message';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
 import { StoreRegistry } from '../registries/store-registry';
 import { useDraftWindows } from '../../test/data-model/draft-windows';
-import InflatesDraftClientId from './inflates-draft-client-id';
+import InflatesDraftClientId, { TYPED_BODY_MAX_WAIT_MS, TYPED_BODY_PAUSE_MS } from './inflates-draft-client-id';
 
 // Sessions on real SQLite in a window document; no layout is involved here.
 const w = useDraftWindows();
@@ -37,6 +37,7 @@ afterEach(() => {
   seen.splice(0);
   focused.mockReset();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function mount(props: Record<string, unknown>, container = document.body.appendChild(document.createElement('div'))) {
@@ -123,5 +124,70 @@ describe('InflatesDraftClientId', () => {
     unmountRoot(container);
     await expect(unfocused).resolves.toBeUndefined();
     expect(focused).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a body typed into the editor', () => {
+    const win = () => document.defaultView as unknown as typeof globalThis;
+    /** A mounted edited draft, with timers faked once its session is there; `shown()` is the body the view last got. */
+    async function typing() {
+      const draft = await stored({ pristine: false });
+      const { container } = mount({ draftClientId: draft.clientId });
+      await vi.waitFor(() => expect(container.textContent).toBe(':S'));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const session = seen.at(-1)!.session;
+      return { container, session, type: (body: string) => session.changes.add({ body }, { shownByEditor: true }), shown: () => seen.at(-1)!.draft.body };
+    }
+
+    it('reaches the view once typing pauses, or after the longest wait while it goes on', async () => {
+      const { type, shown } = await typing();
+      type('<p>a</p>');
+      vi.advanceTimersByTime(TYPED_BODY_PAUSE_MS - 1);
+      type('<p>ab</p>');
+      vi.advanceTimersByTime(TYPED_BODY_PAUSE_MS - 1);
+      expect(shown()).toBe('<p>b</p>');
+      vi.advanceTimersByTime(1);
+      expect(shown()).toBe('<p>ab</p>');
+      // A key every 300 ms without a pause: shown all the same, the longest wait after its first key.
+      for (let n = 0; n * 300 < TYPED_BODY_MAX_WAIT_MS; n++) {
+        type(`<p>${n}</p>`);
+        vi.advanceTimersByTime(300);
+      }
+      expect(shown()).toBe(`<p>${Math.ceil(TYPED_BODY_MAX_WAIT_MS / 300) - 1}</p>`);
+    });
+
+    it.each([
+      ['a press outside the editor', (_e: HTMLElement, field: HTMLElement) => field.dispatchEvent(new (win().Event)('pointerdown', { bubbles: true })), true],
+      ['a press in the editor', (editable: HTMLElement) => editable.dispatchEvent(new (win().Event)('mousedown', { bubbles: true })), false],
+      ['a command key in the editor', (editable: HTMLElement) => editable.dispatchEvent(new (win().KeyboardEvent)('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })), true],
+      ['a key in another field', (_e: HTMLElement, field: HTMLElement) => field.dispatchEvent(new (win().KeyboardEvent)('keydown', { key: 'a', bubbles: true })), true],
+      ['a plain key in the editor', (editable: HTMLElement) => editable.dispatchEvent(new (win().KeyboardEvent)('keydown', { key: 'a', bubbles: true })), false],
+    ])('reaches the view at once at %s: %s', async (_what, act, atOnce) => {
+      const { container, type, shown } = await typing();
+      const editable = container.appendChild(Object.assign(document.createElement('div'), { contentEditable: 'true' }));
+      const field = container.appendChild(document.createElement('input'));
+      type('<p>typed</p>');
+      act(editable, field);
+      expect(shown()).toBe(atOnce ? '<p>typed</p>' : '<p>b</p>');
+    });
+
+    it('gives way to any other change, which shows at once with it', async () => {
+      const { session, type, shown, container } = await typing();
+      type('<p>typed</p>');
+      session.changes.add({ subject: 'Now' });
+      expect([shown(), container.textContent]).toEqual(['<p>typed</p>', ':Now']);
+      // Nothing is left to show later.
+      const renders = seen.length;
+      vi.advanceTimersByTime(TYPED_BODY_MAX_WAIT_MS);
+      expect(seen.length).toBe(renders);
+    });
+
+    it('is kept by the session when the view goes before it is shown', async () => {
+      const { container, session, type } = await typing();
+      type('<p>kept</p>');
+      unmountRoot(container);
+      vi.advanceTimersByTime(TYPED_BODY_MAX_WAIT_MS);
+      vi.useRealTimers();
+      await vi.waitFor(async () => expect((await w.main.stored(session.draftClientId))!.body).toBe('<p>kept</p>'));
+    });
   });
 });

@@ -2,7 +2,7 @@ import React, { type ComponentType } from 'react';
 import { Actions } from '../flux/actions';
 import type { Message } from '../flux/models/message';
 import { DraftStore } from '../flux/stores/drafts/draft-store';
-import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
+import type { DraftEditingSession, DraftSessionChange } from '../flux/stores/drafts/draft-editing-session';
 import { StoreRegistry } from '../registries/store-registry';
 import { reportError } from '../window/velmo-env-global';
 
@@ -11,6 +11,28 @@ export interface InflatesDraftClientIdProps {
   onDraftReady?: () => void;
   [prop: string]: unknown;
 }
+
+/**
+ * The body the user types reaches the view once typing pauses this long, or
+ * this long after the first key not yet shown. Each update of the view costs
+ * the key it lands on milliseconds that grow with the body (React walks the
+ * focused editor to keep its selection), and the editor already shows it.
+ */
+export const TYPED_BODY_PAUSE_MS = 400;
+export const TYPED_BODY_MAX_WAIT_MS = 3000;
+
+/**
+ * A press or a key outside an editor, or a command key, may act on the
+ * draft: the view gets the typed body first. Plain keys and presses in the
+ * editor only go on writing it.
+ */
+function actsOnDraft(event: Event): boolean {
+  const { ctrlKey, metaKey, altKey } = event as KeyboardEvent;
+  const target = event.target as HTMLElement | null;
+  return ctrlKey || metaKey || altKey || !target?.isContentEditable;
+}
+
+const ACTING_EVENTS = ['pointerdown', 'mousedown', 'keydown'];
 
 interface State {
   session: DraftEditingSession | null;
@@ -42,6 +64,8 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
     private wrapped: Focusable | null = null;
     /** Callers of `focus()` from before the view existed. */
     private focusWaiters: Array<() => void> = [];
+    /** The typed body not yet handed to the view: since when, and its timer. */
+    private typed: { since: number; timer: ReturnType<typeof setTimeout> | undefined; session: DraftEditingSession } | null = null;
 
     override componentDidMount() {
       this.mounted = true;
@@ -76,15 +100,45 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
         .then((session) => {
           if (!this.mounted || this.props.draftClientId !== draftClientId) return;
           this.unlisten?.();
-          this.unlisten = session.listen(() => {
-            if (this.mounted && this.props.draftClientId === draftClientId) this.setState({ draft: session.draft() ?? null });
+          this.unlisten = session.listen((change?: DraftSessionChange) => {
+            if (!this.mounted || this.props.draftClientId !== draftClientId) return;
+            if (change?.shownByEditor) this.showTypedLater(session);
+            else this.showDraft(session);
           });
           this.setState({ session, draft: session.draft() ?? null }, () => this.props.onDraftReady?.());
         })
         .catch((error: unknown) => reportError(error));
     }
 
+    private showDraft(session: DraftEditingSession) {
+      this.dropTyped();
+      this.setState({ draft: session.draft() ?? null });
+    }
+
+    private showTypedLater(session: DraftEditingSession) {
+      const now = Date.now();
+      if (!this.typed) {
+        this.typed = { since: now, timer: undefined, session };
+        for (const type of ACTING_EVENTS) document.addEventListener(type, this.onActingEvent, true);
+      }
+      clearTimeout(this.typed.timer);
+      const wait = Math.min(TYPED_BODY_PAUSE_MS, this.typed.since + TYPED_BODY_MAX_WAIT_MS - now);
+      this.typed.timer = setTimeout(() => this.showDraft(session), Math.max(0, wait));
+    }
+
+    private readonly onActingEvent = (event: Event) => {
+      if (this.typed && actsOnDraft(event)) this.showDraft(this.typed.session);
+    };
+
+    private dropTyped() {
+      if (!this.typed) return;
+      clearTimeout(this.typed.timer);
+      this.typed = null;
+      for (const type of ACTING_EVENTS) document.removeEventListener(type, this.onActingEvent, true);
+    }
+
     private teardownForDraft() {
+      this.dropTyped();
       const { session } = this.state;
       if (session) void session.changes.commit().catch((error: unknown) => reportError(error));
       this.unlisten?.();

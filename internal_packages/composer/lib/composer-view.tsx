@@ -148,20 +148,27 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly onBodyChanged = (change: { target: { value: string } }) => {
     // The editor reports each batch of DOM changes; one that leaves the markup as it was (a focus, an overlay
     // measuring its anchor) is no edit, and must not make an untouched reply look written and keep it.
-    if (change.target.value === (this.props.session.draft?.() ?? this.props.draft).body) return;
-    this.props.session.changes.add({ body: change.target.value });
+    if (change.target.value === this.currentBody()) return;
+    this.props.session.changes.add({ body: change.target.value }, { shownByEditor: true });
   };
+
+  /** The session's body, which runs ahead of the `draft` prop while the user types. */
+  private currentBody(): string {
+    const { session, draft } = this.props;
+    return (typeof session.body === 'function' ? session.body() : session.draft?.()?.body) ?? draft.body ?? '';
+  }
 
   private readonly onExpandQuotedText = () => {
     this.setState({ showQuotedText: false });
     const { draft, session } = this.props;
-    void Promise.resolve(helpers().appendQuotedTextToDraft(draft.clone ? draft.clone() : draft)).then((withQuote: any) => {
+    const current = session.draft?.() ?? (draft.clone ? draft.clone() : draft);
+    void Promise.resolve(helpers().appendQuotedTextToDraft(current)).then((withQuote: any) => {
       session.changes.add({ body: `${withQuote.body}${QUOTED_TEXT_MARKER}` });
     });
   };
 
   private readonly onRemoveQuotedText = () => {
-    this.props.session.changes.add({ body: `${this.props.draft.body}${QUOTED_TEXT_MARKER}` });
+    this.props.session.changes.add({ body: `${this.currentBody()}${QUOTED_TEXT_MARKER}` });
     this.setState({ showQuotedText: false });
   };
 

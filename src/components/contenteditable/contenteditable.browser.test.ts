@@ -355,6 +355,36 @@ describe('the controlled value', () => {
     expect(unfocused).toEqual({ away: false, restoredCalls: 1 });
   });
 
+  it('tells the host of the selection at each change, once, though the host takes the value up only later', async () => {
+    await page().evaluate(() => {
+      kit.mountEditor({ value: '<p>hello</p>', onSelectionRestored: (selection) => void (kit.calls.restored ??= []).push([selection.anchorOffset]) });
+    });
+    await page().locator('.contenteditable p').click();
+    await page().keyboard.press('End');
+    await page().keyboard.type('X');
+    await waitForChanges(1);
+    expect(await page().evaluate(() => kit.calls.restored)).toEqual([[6]]);
+    // The value emitted comes back a while later: nothing to tell again.
+    await page().evaluate(() => kit.editor().update({ value: '<p>helloX</p>' }));
+    expect(await page().evaluate(() => ({ html: kit.editor().element.innerHTML, restored: kit.calls.restored }))).toEqual({ html: '<p>helloX</p>', restored: [[6]] });
+  });
+
+  it('keeps, and saves, a selection the user made since the last save when an update leaves the markup', async () => {
+    await page().evaluate(() => void kit.mountEditor({ value: '<p>hello world</p>' }));
+    await page().locator('.contenteditable p').click();
+    await page().keyboard.press('End');
+    await savedAt(11);
+    const r = await page().evaluate(() => {
+      const text = kit.editor().element.querySelector('p')!.firstChild!;
+      // A double click's word, selected in the same task as a late update, before its selectionchange.
+      getSelection()!.setBaseAndExtent(text, 6, text, 11);
+      kit.editor().update({ placeholder: 'later' });
+      const saved = kit.editor().editor.getCurrentSelection() as { anchorOffset?: number; focusOffset?: number };
+      return { live: getSelection()!.toString(), saved: [saved.anchorOffset, saved.focusOffset] };
+    });
+    expect(r).toEqual({ live: 'world', saved: [6, 11] });
+  });
+
   it('renders again for neither new callbacks nor another extension list of the same length, which dispatch uses at once', async () => {
     const r = await page().evaluate(() => {
       const { ContenteditableExtension: Base, log } = kit;

@@ -174,11 +174,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     // Changes since the last pass would be dropped below in any case; with none, the body still holds what was emitted.
     const unchangedSinceEmit = this.mutationObserver.takeRecords().length === 0 && this.emittedValue !== undefined;
     let replaced = false;
+    // A host passing back the markup it was just given changes nothing; replacing it would wipe the browser's undo history.
+    // Serialising a long body to compare costs milliseconds a key, so the markup just emitted is taken as the body's.
+    const takenUp = unchangedSinceEmit && this.props.value === this.emittedValue;
     if (this.props.value !== this.lastRenderedValue) {
-      // A host passing back the markup it was just given changes nothing; replacing it would wipe the browser's undo history.
-      // Serialising a long body to compare costs milliseconds a key, so the markup just emitted is taken as the body's.
-      const same = unchangedSinceEmit && this.props.value === this.emittedValue;
-      if (!same && (this.props.value ?? '') !== editable.innerHTML) {
+      if (!takenUp && (this.props.value ?? '') !== editable.innerHTML) {
         setInertMarkup(editable, this.props.value ?? '');
         replaced = true;
       }
@@ -187,10 +187,12 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     if (replaced || !unchangedSinceEmit) this.emittedValue = undefined;
     const focused = editable.ownerDocument.activeElement === editable;
     if (!this.innerState.dragging && focused) {
-      // Finding the saved selection again walks the body; the live one is still it when nothing was replaced.
-      if (replaced || !this.liveSelectionIsSaved(editable)) this._restoreSelection();
-      const selection = editable.ownerDocument.getSelection();
-      if (selection && new ExtendedSelection(editable).isInScope()) this.props.onSelectionRestored?.(selection, editable);
+      // Where the markup stayed, a live selection in the body is the user's, however new: one made by a press or a
+      // key whose selectionchange has not come yet is kept, and saved. Only a replaced body takes the saved one back.
+      if (replaced || !new ExtendedSelection(editable).isInScope()) this._restoreSelection();
+      else if (!this.liveSelectionIsSaved(editable)) this._saveSelection();
+      // The change the host takes up was shown to it as it was made; a host may take it up much later.
+      if (!takenUp) this.selectionShown(editable);
     }
     for (const service of this.services) service.setData(this.serviceData());
     this._setupEditingActionListeners();
@@ -268,9 +270,16 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       this.emittedValue = value;
       this.props.onChange({ target: { value } });
       this._broadcastInnerStateToToolbar = true;
+      if (!this.innerState.dragging && editable.ownerDocument.activeElement === editable) this.selectionShown(editable);
     } finally {
       this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
     }
+  }
+
+  /** Tells the host where the selection is after a change or an update, while it lies in the body. */
+  private selectionShown(editable: HTMLElement): void {
+    const selection = editable.ownerDocument.getSelection();
+    if (selection && new ExtendedSelection(editable).isInScope()) this.props.onSelectionRestored?.(selection, editable);
   }
 
   _onDrop = (event: SyntheticEvent | Event): void => this.dispatchEventToExtensions('onDrop', event);

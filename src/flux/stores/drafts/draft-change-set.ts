@@ -15,9 +15,18 @@ export const DRAFT_COMMIT_DELAY_MS = 10_000;
 /** Whole field values by model key (or metadata change key). */
 export type DraftChanges = Record<string, unknown>;
 
+export interface DraftAddOptions {
+  doesNotAffectPristine?: boolean;
+  /**
+   * The change is the body as the editor already shows it (the user's own
+   * typing): views that only reflect the draft may take it up later.
+   */
+  shownByEditor?: boolean;
+}
+
 export interface DraftChangeSetCallbacks {
   onWillAddChanges(changes: DraftChanges): void;
-  onDidAddChanges(changes: DraftChanges): void;
+  onDidAddChanges(changes: DraftChanges, options: DraftAddOptions): void;
   /** Writes `_saving` and `_pending`; settles when the write is done. */
   onCommit(): Promise<unknown>;
 }
@@ -50,11 +59,11 @@ export class DraftChangeSet {
     private readonly timers: DraftTimers = windowTimers,
   ) {}
 
-  add(changes: DraftChanges, { doesNotAffectPristine = false }: { doesNotAffectPristine?: boolean } = {}): void {
+  add(changes: DraftChanges, options: DraftAddOptions = {}): void {
     this.callbacks.onWillAddChanges(changes);
     for (const [key, value] of Object.entries(changes)) this._pending.set(key, value);
-    if (!doesNotAffectPristine) this._pending.set('pristine', false);
-    this.callbacks.onDidAddChanges(changes);
+    if (!options.doesNotAffectPristine) this._pending.set('pristine', false);
+    this.callbacks.onDidAddChanges(changes, options);
     this._schedule();
   }
 

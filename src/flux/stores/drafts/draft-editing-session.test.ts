@@ -56,6 +56,21 @@ describe('adding changes', () => {
     expect(heard).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ['the typed body of an edited draft', {}, { body: '<p>Hi there</p>' }, { shownByEditor: true }, true],
+    ['a body not from the editor', {}, { body: '<p>Signed</p>' }, {}, false],
+    ['the first edit of a pristine draft, which ends its pristine state', { pristine: true }, { body: '<p>H</p>' }, { shownByEditor: true }, false],
+    ['the body with another field', {}, { body: '<p>Hi</p>', subject: 'Re' }, { shownByEditor: true }, false],
+  ])('listeners hear whether the editor already shows a change: %s', async (_label, values, changes, options, shown) => {
+    const { session } = await openSession(values);
+    const heard = vi.fn();
+    session.listen(heard);
+    session.changes.add(changes, options);
+    expect(heard.mock.calls).toEqual([[{ shownByEditor: shown }]]);
+    // The body with every change, as the copy has it.
+    expect(session.body()).toBe(session.draft()!.body);
+  });
+
   it('ten adds within 10 s are written in one transaction, 10,000 ms after the first', async () => {
     const { draft, session } = await openSession();
     for (let n = 1; n <= 10; n++) {

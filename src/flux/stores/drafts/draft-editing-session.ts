@@ -8,7 +8,7 @@ import type { DatabaseChangeRecord } from '../database-change-record';
 import { callEach, unapplyTransformsForEditing } from '../../../extensions/extension-hooks';
 import { reportError } from '../../../window/velmo-env-global';
 import DraftHelpers from './draft-helpers';
-import { DraftChangeSet, MetadataChangePrefix, type DraftChanges } from './draft-change-set';
+import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftChanges } from './draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
 
 /** Adds to the same fields closer together than this are one undo step. */
@@ -25,6 +25,15 @@ const NOT_UNDONE = new Set(['id', 'clientId', 'serverId', 'version', 'pluginMeta
 export interface DraftSnapshot {
   selection: unknown;
   draft: DraftChanges;
+}
+
+/** What a session's listeners are handed with each change. */
+export interface DraftSessionChange {
+  /**
+   * Only the body of a draft already edited changed, to what the editor
+   * shows: a view that merely reflects the draft may take it up later.
+   */
+  shownByEditor: boolean;
 }
 
 export interface DraftValidation {
@@ -75,7 +84,7 @@ export class DraftEditingSession {
     this.changes = new DraftChangeSet(
       {
         onWillAddChanges: (changes) => this.changeSetWillAddChanges(changes),
-        onDidAddChanges: () => this.changeSetDidAddChanges(),
+        onDidAddChanges: (changes, options) => this.changeSetDidAddChanges(changes, options),
         onCommit: () => this.changeSetCommit(),
       },
       this.services.timers,
@@ -93,6 +102,13 @@ export class DraftEditingSession {
     if (!this._draft) return undefined;
     this.changes.applyToModel(this._draft);
     return deepCopy(this._draft);
+  }
+
+  /** The body with every change, without the whole copy `draft()` makes. */
+  body(): string | undefined {
+    if (!this._draft) return undefined;
+    this.changes.applyToModel(this._draft);
+    return this._draft.body ?? undefined;
   }
 
   draftPristineBody(): string | undefined {
@@ -162,10 +178,14 @@ export class DraftEditingSession {
     if (paused || otherFields) this._undoStack.save(this._snapshot());
   }
 
-  changeSetDidAddChanges(): void {
+  changeSetDidAddChanges(changes: DraftChanges = {}, options: DraftAddOptions = {}): void {
     if (this._destroyed || !this._draft) return;
+    // The first edit ends the draft's pristine state, which views show at once.
+    const edited = !this._draft.pristine;
     this.changes.applyToModel(this._draft);
-    this.trigger();
+    const keys = Object.keys(changes);
+    const change: DraftSessionChange = { shownByEditor: !!options.shownByEditor && edited && keys.length === 1 && keys[0] === 'body' };
+    this.trigger(change);
   }
 
   /** Writes the changes onto the freshly read stored copy, so fields other windows changed survive. */
