@@ -38,7 +38,7 @@ interface Recorded {
 }
 
 /** A window's package manager on the Node host, with recording managers around it. */
-function makeWindow(id: number, options: Partial<PackageManagerOptions> & { answer?: number } = {}) {
+function makeWindow(id: number, options: Partial<PackageManagerOptions> & { answer?: number; wrapPlugins?: (plugins: PackageManagerOptions['plugins']) => PackageManagerOptions['plugins'] } = {}) {
   const win = harness.openWindow(id);
   win.config.set('env', 'production');
   win.config.set('core.disabledPackages', []);
@@ -60,7 +60,7 @@ function makeWindow(id: number, options: Partial<PackageManagerOptions> & { answ
     safeMode: false,
     windowType: 'default',
     config: win.config as never,
-    plugins: host.plugins,
+    plugins: options.wrapPlugins?.(host.plugins) ?? host.plugins,
     packageContext: {
       styleManager: {
         addStyleSheet(source, params = {}) {
@@ -239,6 +239,60 @@ describe('discovery', () => {
     expect(manager.pluginIdFor('later')).toBeNull();
     config.set('env', 'staging');
     expect(manager.pluginIdFor('later')).toBe('later');
+  });
+});
+
+describe('fetching main modules ahead', () => {
+  /** A host's plug-ins recording what is fetched ahead and what is loaded, as a page's would be asked. */
+  function recording(loadsNativeModules: boolean) {
+    const prefetched: string[][] = [];
+    const loaded: string[] = [];
+    const wrapPlugins = (plugins: PackageManagerOptions['plugins']): PackageManagerOptions['plugins'] => ({
+      ...plugins,
+      loadsNativeModules,
+      prefetchMainModules: (paths) => void prefetched.push(paths),
+      loadMainModule: (path) => (loaded.push(path), plugins.loadMainModule(path)),
+    });
+    return { wrapPlugins, prefetched, loaded };
+  }
+
+  it('asks for the main modules that loading will load, in its order, and for none it would not ask for', async () => {
+    setup();
+    const main = (name: string) => ({ [`lib/${name}.js`]: lifeModule(name) });
+    folders.plugin('internal', 'first', { ...engines, main: 'lib/first' }, main('first'));
+    folders.plugin('internal', 'shadowed', { ...engines }, { 'index.js': lifeModule('shadowed') });
+    folders.plugin('user', 'shadowed', { ...engines }, { 'index.js': lifeModule('shadowed-user') });
+    folders.plugin('user', 'asleep', { ...engines }, { 'index.js': lifeModule('asleep') });
+    folders.plugin('user', 'composer-only', { ...engines, windowTypes: { composer: true } }, { 'index.js': lifeModule('composer-only') });
+    folders.plugin('user', 'staging-only', { ...engines, supportedEnvs: ['staging'] }, { 'index.js': lifeModule('staging-only') });
+    folders.plugin('user', 'a-theme', { ...engines, theme: 'ui' }, { 'index.js': lifeModule('a-theme') });
+    folders.plugin('user', 'native', { ...engines }, { 'index.js': lifeModule('native'), 'node_modules/addon/build/Release/addon.node': '' });
+    folders.plugin('user', 'no-main', { ...engines });
+    folders.plugin('user', 'last', { ...engines }, { 'index.ts': lifeModule('last') });
+    const { wrapPlugins, prefetched, loaded } = recording(false);
+    const { manager, config } = makeWindow(1, { wrapPlugins });
+    config.set('core.disabledPackages', ['asleep']);
+    manager.prefetchPackages('default');
+    const inFolder = (where: 'internal' | 'user', name: string, file: string) => join(folders.folder(where, name), file);
+    expect(prefetched).toEqual([[inFolder('internal', 'first', 'lib/first.js'), inFolder('internal', 'shadowed', 'index.js'), inFolder('user', 'last', 'index.ts')]]);
+    await manager.loadPackages('default');
+    // What was fetched ahead is what loading asked for, in the same order.
+    expect(loaded.filter((path) => prefetched[0].includes(path))).toEqual(prefetched[0]);
+    expect(loaded).not.toContain(inFolder('user', 'asleep', 'index.js'));
+  });
+
+  it('asks for nothing once everything is loaded, and a host that cannot fetch ahead loads as before', async () => {
+    setup();
+    folders.plugin('user', 'one', { ...engines }, { 'index.js': lifeModule('one') });
+    const { wrapPlugins, prefetched } = recording(true);
+    const withHint = makeWindow(1, { wrapPlugins });
+    await withHint.manager.loadPackages('default');
+    withHint.manager.prefetchPackages('default');
+    expect(prefetched).toEqual([]);
+    const plain = makeWindow(2);
+    plain.manager.prefetchPackages('default');
+    await plain.manager.loadPackages('default');
+    expect(names(plain.manager.getLoadedPackages())).toEqual(['one']);
   });
 });
 

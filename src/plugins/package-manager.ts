@@ -1,7 +1,7 @@
 import type { HostPackageFiles, HostPlugins } from '../desktop/common/host-api';
 import { isSafePackageName } from '../desktop/common/plugin-modules';
 import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
-import { Package, type Manifest, type PackageContext } from './package';
+import { DEPENDENCY_FOLDER, Package, type Manifest, type PackageContext } from './package';
 import { basename, isAbsolute, join, normalize } from '../utils/posix-path';
 import { trailingDebounce } from '../registries/trailing-debounce';
 
@@ -52,7 +52,7 @@ export interface PackageManagerOptions {
   windowType: string;
   config: PackageManagerConfig;
   /** Files and plug-in code of this window's host. */
-  plugins: Pick<HostPlugins, 'files' | 'loadMainModule' | 'loadsNativeModules' | 'loadNativeModule' | 'storage' | 'readFolderManifest' | 'installFolder'>;
+  plugins: Pick<HostPlugins, 'files' | 'loadMainModule' | 'prefetchMainModules' | 'loadsNativeModules' | 'loadNativeModule' | 'storage' | 'readFolderManifest' | 'installFolder'>;
   /** The style, theme, keymap and menu managers and the class registries that packages use. */
   packageContext: Pick<PackageContext, 'styleManager' | 'themeManager' | 'keymaps' | 'menu' | 'databaseObjectRegistry' | 'taskRegistry'>;
   /** Makes the package for a manifest with a `theme`. */
@@ -258,18 +258,50 @@ export class PackageManager {
   // Loading
 
   async loadPackages(windowType: string): Promise<void> {
+    for (const path of this.pathsToLoad(windowType)) await this.loadPackage(path);
+    this.emitter.emit('loaded');
+    this.emitter.emit('did-load-initial-packages');
+  }
+
+  /** The folders `loadPackages` would load now, in its order. */
+  private pathsToLoad(windowType: string): string[] {
     const disabled = this.disabledList();
     // The first folder of a name shadows the later ones in every window kind,
     // also where its own manifest keeps it out of this one.
     const first = new Map<string, string>();
     for (const path of this.getAvailablePackagePaths()) if (!first.has(basename(path))) first.set(basename(path), path);
-    for (const path of this.getAvailablePackagePaths(windowType)) {
+    return this.getAvailablePackagePaths(windowType).filter((path) => {
       const name = basename(path);
-      if (disabled.includes(name) || first.get(name) !== path || this.loadedPackages.has(name)) continue;
-      await this.loadPackage(path);
+      return !disabled.includes(name) && first.get(name) === path && !this.loadedPackages.has(name);
+    });
+  }
+
+  /**
+   * Asks the host to fetch the main modules that `loadPackages` will load,
+   * all at once, without running them: loading them one after the other
+   * then waits for none. A hint only; packages still load, in their order,
+   * as `loadPackages` loads them.
+   */
+  prefetchPackages(windowType: string): void {
+    const prefetch = this.options.plugins.prefetchMainModules;
+    if (!prefetch) return;
+    const mains: string[] = [];
+    try {
+      for (const path of this.pathsToLoad(windowType)) {
+        const metadata = Package.loadMetadata(this.files, path);
+        if (typeof metadata.theme === 'string' && metadata.theme) continue;
+        if (Array.isArray(metadata.supportedEnvs) && !metadata.supportedEnvs.includes(this.options.config.get('env'))) continue;
+        // Where native modules cannot load, a package with dependencies of its own may never ask for its main module.
+        if (!this.options.plugins.loadsNativeModules && !path.startsWith(`${this.dependencyFolder()}/`) && this.isDirectory(join(path, DEPENDENCY_FOLDER))) continue;
+        const main = Package.mainModulePathOf(this.files, path, metadata);
+        if (main) mains.push(main);
+      }
+    } catch (error) {
+      // Loading meets the same fault and reports it.
+      this.log.warn('Could not list the packages to fetch ahead', stackOf(error));
+      return;
     }
-    this.emitter.emit('loaded');
-    this.emitter.emit('did-load-initial-packages');
+    if (mains.length > 0) prefetch(mains);
   }
 
   loadPackage(nameOrPath: string): Promise<ManagedPackage | null> {

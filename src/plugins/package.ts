@@ -280,12 +280,16 @@ export class Package {
   }
 
   getMainModulePath(): string | null {
-    if (this.mainModulePath !== undefined) return this.mainModulePath;
-    const main = typeof this.metadata.main === 'string' && this.metadata.main ? this.metadata.main : 'index';
-    const base = join(this.path, main);
-    const candidates = [base, ...MAIN_EXTENSIONS.map((ext) => base + ext)];
-    this.mainModulePath = candidates.find((candidate) => this.context.files.isFile(candidate)) ?? null;
+    if (this.mainModulePath === undefined) this.mainModulePath = Package.mainModulePathOf(this.context.files, this.path, this.metadata);
     return this.mainModulePath;
+  }
+
+  /** The file of a package's main module: its manifest's `main` (`index` without one), as written or with a script extension. */
+  static mainModulePathOf(files: HostPackageFiles, folder: string, metadata: Manifest): string | null {
+    const main = typeof metadata.main === 'string' && metadata.main ? metadata.main : 'index';
+    const base = join(folder, main);
+    const candidates = [base, ...MAIN_EXTENSIONS.map((ext) => base + ext)];
+    return candidates.find((candidate) => files.isFile(candidate)) ?? null;
   }
 
   /** The main module, loaded once; a failure to load it is raised, and a later call tries again. */

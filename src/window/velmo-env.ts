@@ -56,6 +56,8 @@ export interface PackageLike {
 export interface PackagesLike {
   packageStates: Record<string, unknown>;
   loadPackages(windowType: string): unknown;
+  /** Fetches ahead what `loadPackages` will load, where the host can. */
+  prefetchPackages?(windowType: string): void;
   activate(): Promise<unknown>;
   deactivatePackages(): unknown;
   getActivePackages(): PackageLike[];
@@ -485,10 +487,12 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   async startWindow(): Promise<void> {
     this.loadConfig();
     this.parts.applyServicePolicy(this);
+    const deferred = !!this.setting('packageLoadingDeferred');
+    // The stores' first queries wait for the database; the plug-ins' code arrives meanwhile.
+    if (!deferred) this.packages.prefetchPackages?.(this.getWindowType());
     await this.parts.activateAllStores();
     await this.keymaps.loadKeymaps();
     this.themes.loadBaseStylesheets();
-    const deferred = !!this.setting('packageLoadingDeferred');
     if (!deferred) {
       await this.packages.loadPackages(this.getWindowType());
       this.deserializePackageStates();

@@ -127,6 +127,7 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
     readText: (path) => remote('readText', path) as string,
     listDirectory: (path) => remote('listDirectory', path) as string[],
   };
+  const preloaded = new Set<string>();
   return {
     // In development the shipped files are being edited: every query reads them again.
     files:
@@ -137,6 +138,20 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
       const url = pluginBundleURL(path, loadSettings);
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
       return (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+    },
+    // A module preload fetches and compiles without running: the import above runs it, in its own turn.
+    prefetchMainModules: (paths) => {
+      const head = document.head;
+      if (!head) return;
+      for (const path of paths) {
+        const url = pluginBundleURL(path, loadSettings);
+        if (!url || preloaded.has(url)) continue;
+        preloaded.add(url);
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = url;
+        head.appendChild(link);
+      }
     },
     loadsNativeModules: false,
     loadNativeModule: (path) => {

@@ -202,6 +202,13 @@ export interface HostPlugins {
    * `velmo-store` read this window's own instances (see `publishPluginModules`).
    */
   loadMainModule(path: string): Promise<Record<string, unknown>>;
+  /**
+   * Starts fetching main modules that `loadMainModule` will be asked for soon,
+   * without running them, where the host gains by it (a page); a later load
+   * of one runs it exactly as it would have without. Hosts without it fetch
+   * on load.
+   */
+  prefetchMainModules?(paths: string[]): void;
   /** Whether compiled native modules can load in this window at all (not in a page). */
   loadsNativeModules: boolean;
   /** Test-loads a compiled native module; throws when it cannot load in this window. */
