@@ -74,8 +74,8 @@ describe('the header of a new message’s composer window', () => {
     expect(mail.recipients).toEqual(['friend@velmo.test']);
     const parsed = await simpleParser(mail.raw);
     expect(parsed.subject).toBe('Garden plan');
-    // The built-in signature, which every new message starts with, follows what was typed.
-    expect(parsed.text?.trim()).toMatch(/^See you on Sunday\.\s+Sent from Velmo Mail[\s\S]*, the best free email app\s+for work$/);
+    // The built-in signature, which every new message starts with, follows what was typed (the text part wraps its lines).
+    expect(parsed.text?.trim()).toMatch(/^See you on Sunday\.\s+Sent from Velmo Mail[\s\S]*, the best free email\s+app\s+for work$/);
     await waitFor(() => !demo.app.windowManager.get(key), 'the composer window to close', 30_000);
     const sent = await waitFor<string[]>(async () => {
       const ids: string[] = (await demo.dovecot.doveadm(['fetch', '-u', demo.mailUser.user, 'hdr.message-id', 'mailbox', 'Sent'])).match(/<[^>]+>/g) ?? [];
