@@ -123,9 +123,12 @@ export function collectAdjacent(node: Node, name: string = node.nodeName): Node[
 
 /** The descendants of `context` equal to `model`, in document order. */
 function* equalDescendants(context: Node, model: Node): Generator<Node, void, undefined> {
-  const walker = documentOf(context).createTreeWalker(context, SHOW_ALL);
+  // Only nodes of the model's type can equal it; a caret's text is compared by its data alone. A body of thousands
+  // of lines is walked at every key, twice.
+  const walker = documentOf(context).createTreeWalker(context, 1 << (model.nodeType - 1));
+  const text = model.nodeType === TEXT_NODE ? model.nodeValue : null;
   for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-    if (current.isEqualNode(model)) yield current;
+    if (text !== null ? current.nodeValue === text : current.nodeName === model.nodeName && current.isEqualNode(model)) yield current;
   }
 }
 

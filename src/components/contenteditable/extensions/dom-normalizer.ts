@@ -34,10 +34,11 @@ export class DOMNormalizer extends ContenteditableExtension {
   /** A line break that leads a node with more content becomes a line of its own (`div > br`). */
   static _fixLeadingBRCondition(editor: EditorAPI): void {
     const root = editor.rootNode;
-    const walker = root.ownerDocument.createTreeWalker(root, SHOW_ALL);
+    // From the line breaks, which are few: a walk of every node of a long body took a millisecond a key.
     const leading: Node[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.childNodes.length >= 2 && node.firstChild!.nodeName === 'BR') leading.push(node);
+    for (const lineBreak of root.querySelectorAll('br')) {
+      const node = lineBreak.parentNode;
+      if (node && node !== root && node.firstChild === lineBreak && lineBreak.nextSibling) leading.push(node);
     }
     for (const node of leading) {
       const lineBreak = node.firstChild!;
