@@ -259,6 +259,27 @@ describe('desktop notifications', () => {
     ]);
   });
 
+  it('an open that arrives after other changes were computed since its time still notifies, once; events already there when the sidebar shows their account do not', () => {
+    const { source, store } = feed();
+    const at = (seconds: number) => (clock = (T0 + seconds) * 1000);
+    at(10);
+    store.activate();
+    const sent = (open?: unknown) => message({ id: 'sent', subject: 'Launch notes', to: [ann], open });
+    const other = message({ id: 'other', accountId: 'acc-2', to: [bob], open: opens([T0 + 12, bob.email!]) });
+    source.manuallyTrigger([sent(), other]);
+    // Ann opens at T0+20; another change is computed at T0+21, before her open reaches the window at T0+22.
+    at(21);
+    source.manuallyTrigger([sent(), other]);
+    at(22);
+    source.manuallyTrigger([sent(opens([T0 + 20, ann.email!])), other]);
+    expect(shown).toEqual([{ title: 'New open', subtitle: 'Ann Lee just opened Launch notes', tag: 'message-open', canReply: false }]);
+    at(30);
+    source.manuallyTrigger([sent(opens([T0 + 20, ann.email!])), other]);
+    sidebar.change(['acc-1', 'acc-2']);
+    expect(store.actions()!.map((a) => a.messageId)).toEqual(['sent', 'other']);
+    expect(shown.map((n) => n.title)).toEqual(['New open']);
+  });
+
   it('per thread: a click 5 s after its notification stays silent, one 11 s after shows; an open within 600 s stays silent', () => {
     const { source, store } = feed();
     const at = (seconds: number) => (clock = (T0 + seconds) * 1000);

@@ -49,6 +49,18 @@ interface NotificationData {
   onActivate: () => void;
 }
 
+/** One open or click of a message, with what its action and notification show. */
+interface MessageEvent {
+  key: string;
+  pluginId: string;
+  event: TrackingEvent;
+  title: string | null | undefined;
+  notification: (name: string) => Pick<NotificationData, 'title' | 'subtitle' | 'tag'>;
+}
+
+/** Tells an event apart from every other of the messages: whose, what kind, which link, when and by whom. */
+const eventKey = (message: MessageLike, pluginId: string, link: number, event: TrackingEvent) => JSON.stringify([message.id, pluginId, link, event.timestamp, event.recipient ?? null]);
+
 interface PendingNotification {
   pluginId: string;
   threadId: string;
@@ -115,8 +127,10 @@ export class ActivityListStore extends VelmoStore {
   private messages: MessageLike[] = [];
   private _actions: ActivityAction[] | null = null;
   private _unreadCount: number | null = null;
-  /** Seconds, with fraction, at which the last computation ended. */
-  private lastComputedAt: number | null = null;
+  /** Seconds, with fraction, at which the first computation ended. */
+  private firstComputedAt: number | null = null;
+  /** The events of every message the last computation had, by `eventKey`. */
+  private seenEvents = new Set<string>();
   /** Thread id → milliseconds of the last notification shown for it. */
   private readonly lastNotified = new Map<string, number>();
   private pending: PendingNotification[] = [];
@@ -167,7 +181,8 @@ export class ActivityListStore extends VelmoStore {
     this.messages = [];
     this._actions = null;
     this._unreadCount = null;
-    this.lastComputedAt = null;
+    this.firstComputedAt = null;
+    this.seenEvents.clear();
     this.lastNotified.clear();
     this.center = null;
   }
@@ -222,60 +237,64 @@ export class ActivityListStore extends VelmoStore {
     const accountIds = this.sources.perspective().sidebarAccountIds().map(String);
     const takesPart = (message: MessageLike) => accountIds.length > 1 || (accountIds.length === 1 && message.accountId === accountIds[0]);
     const actions: ActivityAction[] = [];
+    const seen = new Set<string>();
     for (const message of this.messages) {
+      const events = [...this.opensOf(message), ...this.clicksOf(message)];
+      for (const event of events) seen.add(event.key);
       if (!takesPart(message)) continue;
-      actions.push(...this.opensOf(message), ...this.clicksOf(message));
+      for (const event of events) actions.push(this.action(message, event));
     }
     this.notify();
-    this.lastComputedAt = this.sources.now() / 1000;
+    this.seenEvents = seen;
+    this.firstComputedAt ??= this.sources.now() / 1000;
     actions.sort((a, b) => b.timestamp - a.timestamp);
     this._actions = actions.slice(0, ACTION_LIMIT);
     this.trigger();
   }
 
-  private opensOf(message: MessageLike): ActivityAction[] {
+  private opensOf(message: MessageLike): MessageEvent[] {
     const pluginId = this.ids.openTrackingId;
     if (!pluginId) return [];
     const value = message.metadataForPluginId(pluginId) as { open_count?: number | null; open_data?: TrackingEvent[] | null } | null;
     if (!value || !((value.open_count ?? 0) > 0)) return [];
     const subject = message.subject || '(No Subject)';
-    return (value.open_data ?? []).map((open) =>
-      this.action(message, pluginId, open, message.subject, (name) => ({
-        title: 'New open',
-        subtitle: `${name} just opened ${subject}`,
-        tag: 'message-open',
-      })),
-    );
+    return (value.open_data ?? []).map((open) => ({
+      key: eventKey(message, pluginId, 0, open),
+      pluginId,
+      event: open,
+      title: message.subject,
+      notification: (name: string) => ({ title: 'New open', subtitle: `${name} just opened ${subject}`, tag: 'message-open' }),
+    }));
   }
 
-  private clicksOf(message: MessageLike): ActivityAction[] {
+  private clicksOf(message: MessageLike): MessageEvent[] {
     const pluginId = this.ids.linkTrackingId;
     if (!pluginId) return [];
     const value = message.metadataForPluginId(pluginId) as { links?: Array<{ url?: string | null; click_data?: TrackingEvent[] | null }> | null } | null;
     if (!value || !Array.isArray(value.links)) return [];
-    return value.links.flatMap((link) =>
-      (link.click_data ?? []).map((click) =>
-        this.action(message, pluginId, click, link.url, (name) => ({
-          title: 'New click',
-          subtitle: `${name} just clicked ${link.url || 'a link'}.`,
-          tag: 'link-open',
-        })),
-      ),
+    return value.links.flatMap((link, index) =>
+      (link.click_data ?? []).map((click) => ({
+        key: eventKey(message, pluginId, index, click),
+        pluginId,
+        event: click,
+        title: link.url,
+        notification: (name: string) => ({ title: 'New click', subtitle: `${name} just clicked ${link.url || 'a link'}.`, tag: 'link-open' }),
+      })),
     );
   }
 
-  /** The action of one event; on the way a pending notification when it is new, and a count when it is unseen. */
-  private action(
-    message: MessageLike,
-    pluginId: string,
-    event: TrackingEvent,
-    title: string | null | undefined,
-    notification: (name: string) => Pick<NotificationData, 'title' | 'subtitle' | 'tag'>,
-  ): ActivityAction {
+  /**
+   * The action of one event; on the way a pending notification when it is
+   * new, and a count when it is unseen. An event is new when the last
+   * computation did not have it and it happened after the first: it reaches
+   * the window a while after its time, and other changes may be computed
+   * meanwhile, so its time alone cannot tell.
+   */
+  private action(message: MessageLike, { key, pluginId, event, title, notification }: MessageEvent): ActivityAction {
     const recipients = [...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])];
     const recipient = this.getRecipient(event.recipient, recipients);
     const threadId = message.threadId;
-    if (this.lastComputedAt !== null && event.timestamp > this.lastComputedAt) {
+    if (this.firstComputedAt !== null && event.timestamp > this.firstComputedAt && !this.seenEvents.has(key)) {
       const data = { ...notification(recipient ? recipient.displayName() : 'Someone'), canReply: false as const, onActivate: () => void this.focusThread(threadId) };
       this.pending.push({ pluginId, threadId, data });
     }
