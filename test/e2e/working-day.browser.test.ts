@@ -4,6 +4,7 @@ import { addGoogleAccount, setUpImapAccount } from './working-day/account-steps'
 import { newMailNotifies } from './working-day/new-mail-steps';
 import { snoozedThreadsComeBack } from './working-day/snooze-steps';
 import { sendLaterSendsOnce } from './working-day/send-later-steps';
+import { trackingRecordsOpensAndClicks } from './working-day/tracking-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -36,5 +37,9 @@ describe('a working day', () => {
 
   it('sends a message scheduled with Send Later once at its time with its attachment, and never one unscheduled', async () => {
     await sendLaterSendsOnce(day);
+  }, 300_000);
+
+  it('says tracking is not available without a tracking root; with one, records a tracked message’s open and click in the activity list and its notifications', async () => {
+    await trackingRecordsOpensAndClicks(day);
   }, 300_000);
 });

@@ -75,6 +75,8 @@ export interface WorkingDay {
     root(): string;
     publicRoot(): string;
     actions(): CloudAction[];
+    /** The plug-ins' values kept for the object (a message's server id), by plug-in id. */
+    values(objectId: string): Record<string, unknown>;
   };
   /** What the local cloud's schedule runs on: real time, moved ahead by the test. */
   readonly clock: DrivenClock;
@@ -156,6 +158,8 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
 
   const pageOf = (key: string): Page | undefined => (app.app.windowManager.get(key)?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage ?? undefined;
   const stateFile = () => path.join(configDir, LOCAL_CLOUD_STATE_FOLDER, 'local-cloud.json');
+  const kept = (): { actions?: CloudAction[]; metadata?: Array<{ pluginId: string; objectId: string; value: unknown }> } =>
+    fs.existsSync(stateFile()) ? JSON.parse(fs.readFileSync(stateFile(), 'utf8')) : {};
 
   const day: StartedDay = {
     get app() {
@@ -191,7 +195,8 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
     cloud: {
       root: () => app.app.localCloud.root!,
       publicRoot: () => app.app.localCloud.publicRoot!,
-      actions: () => (fs.existsSync(stateFile()) ? ((JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as { actions?: CloudAction[] }).actions ?? []) : []),
+      actions: () => kept().actions ?? [],
+      values: (objectId) => Object.fromEntries((kept().metadata ?? []).filter((m) => m.objectId === objectId).map((m) => [m.pluginId, m.value])),
     },
     clock,
     async restart(whileQuit) {
