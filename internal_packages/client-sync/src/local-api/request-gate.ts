@@ -32,6 +32,12 @@ export interface RequestGateOptions {
   defer?: (fn: () => void) => void;
 }
 
+// Taken at load: a test's fake clock must not hold the API's requests back for good.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realSetImmediate = globalThis.setImmediate;
+const realNow = performance.now.bind(performance);
+
 export const GATE_MAX_ACTIVE = 4;
 export const GATE_MAX_QUEUED = 256;
 export const GATE_MAX_WAIT_MS = 10_000;
@@ -71,14 +77,14 @@ export class RequestGate {
     this.maxWaitMs = options.maxWaitMs ?? GATE_MAX_WAIT_MS;
     this.share = Math.min(1, Math.max(0.05, options.share ?? GATE_SHARE));
     this.burstMs = this.share * (options.windowMs ?? GATE_WINDOW_MS);
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? realNow;
     this.credit = this.burstMs;
     this.lastMark = this.now();
     this.timers = {
-      set: options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref()),
-      clear: options.clearTimeout ?? ((timer) => clearTimeout(timer)),
+      set: options.setTimeout ?? ((fn, ms) => realSetTimeout(fn, ms).unref()),
+      clear: options.clearTimeout ?? ((timer) => realClearTimeout(timer)),
     };
-    this.defer = options.defer ?? ((fn) => void setImmediate(fn));
+    this.defer = options.defer ?? ((fn) => void realSetImmediate(fn));
   }
 
   get running(): number {
