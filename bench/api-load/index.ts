@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DovecotServer, type DovecotUser } from '../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../test/mail-servers/smtp-server';
@@ -24,10 +25,10 @@ import { countRows, setUpAnswers, shippedAppHome } from '../../test/harness/ship
 import { waitFor } from '../../test/harness/wait';
 import { hashToken } from '../../internal_packages/client-sync/src/local-api/api-tokens';
 import { benchMailFormat, loadAverage, seedBenchAccount } from '../initial-sync/seed-account';
-import { fileURLToPath } from 'node:url';
 import { printStages } from '../initial-sync/stages';
 import { emptyTally, runLoad, type LoadTally } from './load-clients';
 import { runSearches, type SearchTally } from './search-clients';
+import { signalProbes } from '../initial-sync/probe-signal';
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 3_000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -127,13 +128,6 @@ async function syncOnce(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dovecot
     await app.stop();
     await rm(configDir, { recursive: true, force: true });
   }
-}
-
-/** The probe's signal to each probed process: the first starts its measuring, the second writes it. */
-async function signalProbes(probeDir: string): Promise<number> {
-  const pids = (await readdir(probeDir)).filter((f) => f.endsWith('.pid')).map((f) => Number(f.split(/[-.]/)[1]));
-  for (const pid of pids) process.kill(pid, 'SIGUSR2');
-  return pids.length;
 }
 
 /** The logs the app's windows wrote (the work window's holds the engine's passes), whole run. */

@@ -2,10 +2,16 @@
  * Initial sync of a whole account: 10,000 generated messages in a Dovecot
  * account on loopback, synced by the app as shipped (started as its own
  * process, the account added by the set-up window's stand-in, fetched,
- * parsed, threaded and carried into holmbrae.db by the delta processor),
- * beside mbsync (isync) copying the same account to a Maildir in the same
- * run. Prints both times and the ratio, and where the app's time went
- * (`stages.ts`); asserts nothing about time. `BENCH_MESSAGES` sets the size.
+ * parsed, threaded and carried into holmbrae.db by the delta processor,
+ * its threads indexed into ThreadSearch), beside mbsync (isync) copying the
+ * same account to a Maildir and `notmuch new` indexing that copy, in the
+ * same run. `BENCH_PAIRS` (4) pairs run, the app first in every other one;
+ * each prints the app's time until every message is in holmbrae.db and
+ * until each message's thread is also in ThreadSearch (a message counts as
+ * synced then), mbsync's and notmuch's times, the ratios app / mbsync and
+ * app / (mbsync + notmuch new), each side's peak RSS, the load, and where
+ * the app's time went (`stages.ts`); the end gives the medians. Asserts
+ * nothing about time. `BENCH_MESSAGES` sets the size.
  * With `BENCH_PROBE_DIR` set, `BENCH_SQL_COUNT=1` adds each process's
  * statement counts to its figures and `BENCH_HEAP_SNAPSHOT=1` writes a heap
  * snapshot as the sync ends (both slow the run: for finding waste only).
@@ -30,25 +36,27 @@
  * statements and commits are in neither the work process's samples nor its
  * commit times (`bench/host-database` measures that thread's round trip).
  */
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { DovecotServer, type DovecotUser } from '../../test/mail-servers/dovecot';
 import { SmtpTestServer } from '../../test/mail-servers/smtp-server';
 import { launchApp } from '../../test/harness/app-process';
 import { countRows, setUpAnswers, shippedAppHome } from '../../test/harness/shipped-app';
 import { waitFor } from '../../test/harness/wait';
-import { printStages } from './stages';
+import { printStages, type ProcessStats } from './stages';
 import { benchMailFormat, loadAverage, seedBenchAccount } from './seed-account';
+import { indexWithNotmuch, mirrorWithMbsync } from './references';
+import { signalProbes } from './probe-signal';
 
-const execFileP = promisify(execFile);
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const UNTIL = Math.min(COUNT, Number(process.env.BENCH_SYNC_UNTIL ?? COUNT));
 const SAMPLE_MS = Number(process.env.BENCH_SAMPLE_SECS ?? 30) * 1000;
+const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 4));
+/** A message is synced once it is in holmbrae.db and its thread has its row in ThreadSearch. */
+const INDEXED = 'thread_id IN (SELECT content_id FROM ThreadSearch)';
 
 /** Resident set of a process in MB, from /proc (0 once it is gone). */
 function rssMB(pid: number): number {
@@ -66,64 +74,13 @@ function sampleProgress(holmbrae: string, workPid: number | undefined, t0: numbe
   const timer = setInterval(() => {
     const now = performance.now();
     const count = countRows(holmbrae, 'Message');
+    const indexed = countRows(holmbrae, 'Message', INDEXED);
     const perMessage = count > last.count ? ((now - last.at) / (count - last.count)).toFixed(2) : '-';
     const load = loadAverage().split(' ')[0];
-    console.log(`  at ${((now - t0) / 1000).toFixed(0).padStart(5)} s: ${String(count).padStart(7)} messages, ${perMessage} ms/message since the last line, work RSS ${workPid ? rssMB(workPid) : '?'} MB, load ${load}`);
+    console.log(`  at ${((now - t0) / 1000).toFixed(0).padStart(5)} s: ${String(count).padStart(7)} messages (${indexed} with their thread indexed), ${perMessage} ms/message since the last line, work RSS ${workPid ? rssMB(workPid) : '?'} MB, load ${load}`);
     last = { at: now, count };
   }, SAMPLE_MS);
   return () => clearInterval(timer);
-}
-
-/** mbsync pulling every mailbox of the account into a fresh Maildir tree; gives the files written. */
-async function mirrorWithMbsync(dovecot: DovecotServer, u: DovecotUser, dir: string): Promise<number> {
-  const store = join(dir, 'mirror');
-  const rc = join(dir, 'account.mbsyncrc');
-  const lines = [
-    ['IMAPAccount', 'whole'],
-    ['Host', dovecot.host],
-    ['Port', String(dovecot.port)],
-    ['User', u.user],
-    ['Pass', u.pass],
-    ['SSLType', 'None'],
-    ['AuthMechs', 'LOGIN'],
-    [],
-    ['IMAPStore', 'far'],
-    ['Account', 'whole'],
-    [],
-    ['MaildirStore', 'near'],
-    ['Path', `${store}/`],
-    ['Inbox', `${store}/INBOX`],
-    ['SubFolders', 'Verbatim'],
-    [],
-    ['Channel', 'all'],
-    ['Far', ':far:'],
-    ['Near', ':near:'],
-    ['Patterns', '*'],
-    ['Create', 'Near'],
-    ['Sync', 'Pull'],
-    ['SyncState', '*'],
-  ];
-  await writeFile(rc, `${lines.map((l) => l.join(' ')).join('\n')}\n`, { mode: 0o600 });
-  await execFileP('mkdir', ['-p', store]);
-  await execFileP('mbsync', ['-c', rc, '-q', 'all'], { maxBuffer: 16 << 20 });
-  let files = 0;
-  const walk = async (path: string): Promise<void> => {
-    for (const entry of await readdir(path, { withFileTypes: true })) {
-      if (!entry.isDirectory()) continue;
-      const sub = join(path, entry.name);
-      if (entry.name === 'cur' || entry.name === 'new') files += (await readdir(sub)).length;
-      else await walk(sub);
-    }
-  };
-  await walk(store);
-  return files;
-}
-
-/** Sends the app's probed processes the probe's signal: the first starts the measuring, the second writes it. */
-async function signalProbes(probeDir: string): Promise<number> {
-  const pids = (await readdir(probeDir)).filter((f) => f.endsWith('.pid')).map((f) => Number(f.split(/[-.]/)[1]));
-  for (const pid of pids) process.kill(pid, 'SIGUSR2');
-  return pids.length;
 }
 
 /**
@@ -131,7 +88,7 @@ async function signalProbes(probeDir: string): Promise<number> {
  * holmbrae.db holds every message; the app's own start is not counted.
  * Its processes are probed over the same span.
  */
-async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: DovecotUser, probeDir: string): Promise<{ seconds: number; messages: number; threads: number }> {
+async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: DovecotUser, probeDir: string): Promise<{ seconds: number; indexedSeconds: number; messages: number; threads: number }> {
   const { configDir } = await shippedAppHome(setUpAnswers(dovecot, smtp, u));
   const probe = fileURLToPath(new URL('./stage-probe.mjs', import.meta.url));
   const app = launchApp(['--benchmark'], { configDir, env: { DBUS_SESSION_BUS_ADDRESS: '', BENCH_PROBE_DIR: probeDir, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${probe}`.trim() } });
@@ -144,13 +101,20 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
     const stopSampling = sampleProgress(holmbrae, workPid, t0);
     try {
       await waitFor(() => countRows(holmbrae, 'Message') >= UNTIL, UNTIL < COUNT ? `${UNTIL} messages in holmbrae.db` : 'every message in holmbrae.db', 3 * 3_600_000);
+    } catch (error) {
+      stopSampling();
+      throw error;
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    try {
+      await waitFor(() => countRows(holmbrae, 'Message', INDEXED) >= UNTIL, `${UNTIL} messages with their thread in ThreadSearch`, 3 * 3_600_000);
     } finally {
       stopSampling();
     }
-    const seconds = (performance.now() - t0) / 1000;
+    const indexedSeconds = (performance.now() - t0) / 1000;
     await signalProbes(probeDir);
     await waitFor(async () => (await readdir(probeDir)).filter((f) => f.endsWith('.json')).length === probed, 'the probes’ figures', 600_000);
-    return { seconds, messages: countRows(holmbrae, 'Message'), threads: countRows(holmbrae, 'Thread') };
+    return { seconds, indexedSeconds, messages: countRows(holmbrae, 'Message'), threads: countRows(holmbrae, 'Thread') };
   } finally {
     await app.stop();
     // BENCH_KEEP_HOME=1 leaves the app's databases for EXPLAIN QUERY PLAN and the like.
@@ -159,32 +123,78 @@ async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: Dove
   }
 }
 
+interface PairFigures {
+  app: number;
+  appIndexed: number;
+  mbsync: number;
+  notmuch: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const peakOf = (stats: ProcessStats[], role: string) => Math.round((stats.find((s) => s.role === role)?.maxRssKB ?? 0) / 1024);
+
+/** One pair: the app's first sync of the account, and mbsync then notmuch new over it, in the given order. */
+async function runPair(pair: number, dovecot: DovecotServer, smtp: SmtpTestServer, u: DovecotUser, work: string): Promise<PairFigures> {
+  const appFirst = pair % 2 === 1;
+  const dir = join(work, `pair-${pair}`);
+  await mkdir(dir, { recursive: true });
+  const loadBefore = loadAverage();
+  const reference = async () => {
+    const copy = await mirrorWithMbsync(dovecot, u, dir);
+    if (copy.files !== COUNT) throw new Error(`mbsync copied ${copy.files} of ${COUNT} messages`);
+    const index = await indexWithNotmuch(copy.store, dir);
+    if (index.messages !== COUNT) throw new Error(`notmuch indexed ${index.messages} of ${COUNT} messages`);
+    return { copy, index };
+  };
+  // BENCH_PROBE_DIR keeps the profiles (`*.cpuprofile`, for DevTools) after the run, one folder per pair.
+  const probeDir = process.env.BENCH_PROBE_DIR ? join(process.env.BENCH_PROBE_DIR, `pair-${pair}`) : join(dir, 'probe');
+  await mkdir(probeDir, { recursive: true });
+  let ref: Awaited<ReturnType<typeof reference>>;
+  let synced: Awaited<ReturnType<typeof syncWithApp>>;
+  if (appFirst) {
+    synced = await syncWithApp(dovecot, smtp, u, probeDir);
+    ref = await reference();
+  } else {
+    ref = await reference();
+    synced = await syncWithApp(dovecot, smtp, u, probeDir);
+  }
+  await rm(join(dir, 'mirror'), { recursive: true, force: true });
+  const { copy, index } = ref;
+  console.log(`\n== pair ${pair + 1} of ${PAIRS} (${appFirst ? 'app first' : 'mbsync and notmuch first'}); load before ${loadBefore}, after ${loadAverage()}`);
+  console.log(`mbsync (copy to Maildir):         ${copy.files} messages in ${copy.seconds.toFixed(2)} s, peak RSS ${copy.peakRssMB} MB`);
+  console.log(`notmuch new (index of the copy):  ${index.messages} messages in ${index.seconds.toFixed(2)} s, peak RSS ${index.peakRssMB} MB`);
+  console.log(`app into holmbrae.db (fetch, parse, thread, store): ${synced.messages} messages, ${synced.threads} threads in ${synced.seconds.toFixed(2)} s`);
+  console.log(`app with every message's thread in ThreadSearch:    ${synced.indexedSeconds.toFixed(2)} s`);
+  if (UNTIL === COUNT) {
+    console.log(`ratio app / mbsync: ${(synced.seconds / copy.seconds).toFixed(2)}× without the search index, ${(synced.indexedSeconds / copy.seconds).toFixed(2)}× with it (target: within 1.5×)`);
+    console.log(`ratio app with its index / (mbsync + notmuch new): ${(synced.indexedSeconds / (copy.seconds + index.seconds)).toFixed(2)}× (target: within 1.0×)`);
+  } else console.log(`stopped at ${UNTIL} of ${COUNT} messages (BENCH_SYNC_UNTIL): no ratio; per message figures below`);
+  console.log(`per message: app ${((synced.seconds * 1000) / synced.messages).toFixed(2)} ms (${((synced.indexedSeconds * 1000) / UNTIL).toFixed(2)} ms with the index), mbsync ${((copy.seconds * 1000) / COUNT).toFixed(2)} ms, notmuch new ${((index.seconds * 1000) / COUNT).toFixed(2)} ms`);
+  console.log('where the app’s time went until its index was complete (CPU samples by stage; idle is waiting on the server, the disk or timers):');
+  const stats = await printStages(probeDir);
+  console.log(`peak RSS: app work process ${peakOf(stats, 'work')} MB, main process ${peakOf(stats, 'main')} MB; mbsync ${copy.peakRssMB} MB, notmuch new ${index.peakRssMB} MB`);
+  return { app: synced.seconds, appIndexed: synced.indexedSeconds, mbsync: copy.seconds, notmuch: index.seconds };
+}
+
 async function main(): Promise<void> {
   const [dovecot, smtp] = await Promise.all([DovecotServer.start({ mailFormat: benchMailFormat() }), SmtpTestServer.start()]);
   const work = await mkdtemp(join(tmpdir(), 'bench-initial-sync-'));
   try {
     const { user: u, inbox, sent } = await seedBenchAccount(dovecot, COUNT);
-    console.log(`account of ${COUNT} messages (${inbox} in INBOX, ${sent} in Sent), served from ${dovecot.mailFormat}; load ${loadAverage()}`);
-
-    const t0 = performance.now();
-    const copied = await mirrorWithMbsync(dovecot, u, work);
-    const mbsyncSecs = (performance.now() - t0) / 1000;
-    if (copied !== COUNT) throw new Error(`mbsync copied ${copied} of ${COUNT} messages`);
-
-    // BENCH_PROBE_DIR keeps the profiles (`*.cpuprofile`, for DevTools) after the run.
-    const probeDir = process.env.BENCH_PROBE_DIR ?? join(work, 'probe');
-    await execFileP('mkdir', ['-p', probeDir]);
-    const synced = await syncWithApp(dovecot, smtp, u, probeDir);
-    const engineSecs = synced.seconds;
-
-    console.log(`mbsync (copy to Maildir):        ${copied} messages in ${mbsyncSecs.toFixed(2)} s`);
-    console.log(`app into holmbrae.db (fetch, parse, thread, index): ${synced.messages} messages, ${synced.threads} threads in ${engineSecs.toFixed(2)} s`);
-    if (UNTIL === COUNT) console.log(`ratio engine / mbsync: ${(engineSecs / mbsyncSecs).toFixed(2)}× (target: within 3×)`);
-    else console.log(`stopped at ${UNTIL} of ${COUNT} messages (BENCH_SYNC_UNTIL): no ratio; per message figures below`);
-    console.log(`per message: app ${((engineSecs * 1000) / synced.messages).toFixed(2)} ms, mbsync ${((mbsyncSecs * 1000) / COUNT).toFixed(2)} ms`);
+    console.log(`account of ${COUNT} messages (${inbox} in INBOX, ${sent} in Sent), served from ${dovecot.mailFormat}; ${PAIRS} pairs; load ${loadAverage()}`);
+    const pairs: PairFigures[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) pairs.push(await runPair(pair, dovecot, smtp, u, work));
+    if (UNTIL === COUNT) {
+      const m = (f: (p: PairFigures) => number) => median(pairs.map(f)).toFixed(2);
+      console.log(`\nmedians of ${PAIRS} pairs: app / mbsync ${m((p) => p.app / p.mbsync)}× without the index, ${m((p) => p.appIndexed / p.mbsync)}× with it; app with its index / (mbsync + notmuch new) ${m((p) => p.appIndexed / (p.mbsync + p.notmuch))}×`);
+      console.log(`each pair (app, app with index, mbsync, notmuch new, in s): ${pairs.map((p) => `${p.app.toFixed(1)}/${p.appIndexed.toFixed(1)}/${p.mbsync.toFixed(1)}/${p.notmuch.toFixed(1)}`).join('  ')}`);
+    }
     console.log(`load at the end: ${loadAverage()}`);
-    console.log('\nwhere the app’s time went while it synced (CPU samples by stage; idle is waiting on the server, the disk or timers):');
-    await printStages(probeDir);
   } finally {
     await rm(work, { recursive: true, force: true });
     await Promise.all([dovecot.stop(), smtp.stop()]);
