@@ -5,6 +5,7 @@ import { newMailNotifies } from './working-day/new-mail-steps';
 import { snoozedThreadsComeBack } from './working-day/snooze-steps';
 import { sendLaterSendsOnce } from './working-day/send-later-steps';
 import { trackingRecordsOpensAndClicks } from './working-day/tracking-steps';
+import { remindersFireUnlessAnswered } from './working-day/reminder-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -41,5 +42,9 @@ describe('a working day', () => {
 
   it('says tracking is not available without a tracking root; with one, records a tracked message’s open and click in the activity list and its notifications', async () => {
     await trackingRecordsOpensAndClicks(day);
+  }, 300_000);
+
+  it('fires a send reminder when no reply came, and cancels one by a reply', async () => {
+    await remindersFireUnlessAnswered(day);
   }, 300_000);
 });

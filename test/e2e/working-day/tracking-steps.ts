@@ -12,7 +12,7 @@ import { sidebarItem } from './new-mail-steps';
 import { newComposer } from './send-later-steps';
 
 export const TRACKED = 'Launch notes for the team';
-const UNTRACKED = 'Minutes of the stand-up';
+export const UNTRACKED = 'Minutes of the stand-up';
 const TARGET = 'https://example.com/launch-notes';
 const READER = 'dana.whitfield@velmo.test';
 const OPEN_BUTTON = '.composer-action-bar-wrap button[title$="open tracking"]';
