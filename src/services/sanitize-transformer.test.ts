@@ -13,7 +13,7 @@ describe('the presets', () => {
     const { Strict, Permissive, UnsafeOnly } = new SanitizeTransformer().Preset;
     expect(Strict.allowedTags).toEqual(['p', 'b', 'i', 'em', 'strong', 'a', 'br', 'img', 'ul', 'ol', 'li', 'strike', 'table']);
     expect(Strict.allowedAttributes).toEqual({ a: ['href', 'name'], img: ['src', 'alt'] });
-    expect(Permissive.allowedTags).toEqual([...Strict.allowedTags!, 'tr', 'td', 'th', 'col', 'colgroup', 'div']);
+    expect(Permissive.allowedTags).toEqual([...Strict.allowedTags!, 'tr', 'td', 'th', 'col', 'colgroup', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
     const permissive = Permissive.allowedAttributes as string[];
     expect(permissive).toHaveLength(119);
     expect(new Set(permissive).size).toBe(119);

@@ -60,7 +60,8 @@ function createPresets() {
       transformTags: { h1: 'p', h2: 'p', h3: 'p', h4: 'p', h5: 'p', h6: 'p', div: 'p', pre: 'p', blockquote: 'p' },
     } as SanitizeSettings,
     Permissive: {
-      allowedTags: [...STRICT_ELEMENTS, 'tr', 'td', 'th', 'col', 'colgroup', 'div'],
+      // Headings are blocks the editor keeps: a pasted page's sections stay sections.
+      allowedTags: [...STRICT_ELEMENTS, 'tr', 'td', 'th', 'col', 'colgroup', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
       allowedAttributes: [...PERMISSIVE_ATTRIBUTES],
       allowedSchemesByTag: { img: ['data'] },
     } as SanitizeSettings,

@@ -53,6 +53,7 @@ describe('pasting markup and text', () => {
     ['line breaks at both ends', { 'text/html': '<br/><br />a<br>b<br />' }, 'a<br />b'],
     ['a tracked link', { 'text/html': `<a href="${TRACKED}">go</a>` }, '<a href="https://example.com/page?q=1">go</a>'],
     ['a script and a handler', { 'text/html': 'a<script>window.ran = 1</script><b onclick="window.ran = 2">b</b>' }, 'a<b>b</b>'],
+    ['a page of headings and paragraphs', { 'text/html': '<h1>Report</h1><h2>Section 1</h2><p>text</p><h6>Notes</h6>' }, '<h1>Report</h1><h2>Section 1</h2><p>text</p><h6>Notes</h6>'],
   ])('%s', async (_label, items, expected) => {
     await paste(items);
     await page().waitForFunction(() => (kit.stash.inserted as string[]).length > 0);
