@@ -6,6 +6,8 @@ import { snoozedThreadsComeBack } from './working-day/snooze-steps';
 import { sendLaterSendsOnce } from './working-day/send-later-steps';
 import { trackingRecordsOpensAndClicks } from './working-day/tracking-steps';
 import { remindersFireUnlessAnswered } from './working-day/reminder-steps';
+import { dayActivitySurvivesRestart } from './working-day/restart-steps';
+import type { TrackedMessage } from './working-day/tracking-steps';
 
 // A working day in the started app with every plug-in it ships, on one
 // configuration directory: two accounts set up through the set-up window,
@@ -13,6 +15,7 @@ import { remindersFireUnlessAnswered } from './working-day/reminder-steps';
 // the other steps, and the day's activity after a restart. The local cloud
 // that main runs keeps its schedule on a clock the test moves ahead.
 let day: StartedDay;
+let tracked: TrackedMessage;
 
 beforeAll(async () => {
   day = await startWorkingDay();
@@ -41,10 +44,14 @@ describe('a working day', () => {
   }, 300_000);
 
   it('says tracking is not available without a tracking root; with one, records a tracked message’s open and click in the activity list and its notifications', async () => {
-    await trackingRecordsOpensAndClicks(day);
+    tracked = await trackingRecordsOpensAndClicks(day);
   }, 300_000);
 
   it('fires a send reminder when no reply came, and cancels one by a reply', async () => {
     await remindersFireUnlessAnswered(day);
+  }, 300_000);
+
+  it('keeps the activity of the day over a restart of the app and of its local cloud', async () => {
+    await dayActivitySurvivesRestart(day, tracked);
   }, 300_000);
 });

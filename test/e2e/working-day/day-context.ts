@@ -6,7 +6,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../../src/browser/windows/window-l
 import { LOCAL_CLOUD_STATE_FOLDER, LocalCloudService } from '../../../src/browser/start-up/local-cloud-service';
 import type { NativeTray, NativeTrayOptions } from '../../../src/browser/integration/system-tray-manager';
 import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
-import { startShellApp, type ShellApp } from '../../harness/shell-app';
+import { FRESH_BUNDLES_START_MS, startShellApp, type ShellApp } from '../../harness/shell-app';
 import { DrivenClock } from '../../harness/driven-clock';
 import { installFakeOpener, type FakeOpener } from '../../harness/fake-opener';
 import { waitFor } from '../../harness/wait';
@@ -83,10 +83,11 @@ export interface WorkingDay {
 
   /**
    * Quits the app with Ctrl+Q in the main window, runs `whileQuit`, and
-   * starts it again on the same configuration, until the main window has
-   * loaded. The local cloud in main stops and starts with it.
+   * starts it again on the same configuration (in development mode with
+   * `launch.devMode`), until the main window has loaded. The local cloud in
+   * main stops and starts with it.
    */
-  restart(whileQuit?: () => Promise<void>): Promise<void>;
+  restart(whileQuit?: () => Promise<void>, launch?: { devMode?: boolean }): Promise<void>;
 }
 
 const TIPS_SEEN = ['OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton', 'SchedulerComposerButton', 'SendRemindersComposerButton', 'SendRemindersPopoverButton', 'ActivityListButton'];
@@ -147,12 +148,13 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
       destroy: () => undefined,
     };
   };
-  const start = () =>
+  const start = (launch: { devMode?: boolean } = {}) =>
     startShellApp({
       configDir,
       bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS,
       systemServices: { nativeTrayFactory },
       localCloud: new LocalCloudService({ clock }),
+      launch,
     });
   let app = await start();
 
@@ -199,14 +201,15 @@ export async function startWorkingDay(options: { settings?: (settings: Record<st
       values: (objectId) => Object.fromEntries((kept().metadata ?? []).filter((m) => m.objectId === objectId).map((m) => [m.pluginId, m.value])),
     },
     clock,
-    async restart(whileQuit) {
+    async restart(whileQuit, launch) {
       const quitting = app;
       await day.main().keyboard.press('Control+q');
       await waitFor(() => quitting.exits.length > 0, 'the app to quit', 60_000);
       await quitting.stop();
       await whileQuit?.();
-      app = await start();
-      await app.loaded('default', 120_000);
+      app = await start(launch);
+      // A start in development mode bundles afresh what the shipped app keeps.
+      await app.loaded('default', launch?.devMode ? 120_000 + FRESH_BUNDLES_START_MS : 120_000);
     },
     async close() {
       await app.close();

@@ -31,9 +31,10 @@ async function sendAndReceive(day: WorkingDay, composer: Page, mark: number, cou
  * available and a message to two goes out as one; with local-cloud's loopback
  * root configured, a tracked message's pixel and link, fetched as its
  * reader's mail program does, come back as an open and a click in the
- * activity list, the open with its desktop notification.
+ * activity list, the open with its desktop notification. Resolves with the
+ * addresses the reader got.
  */
-export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<void> {
+export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<TrackedMessage> {
   // No tracking service: each toggle says so when pressed, and stays off.
   let mark = day.smtp.received.length;
   const plain = await newComposer(day, LINK_BUTTON);
@@ -107,6 +108,13 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<vo
   await main.locator('.activity-list-container').waitFor({ state: 'detached', timeout: 10_000 });
   await main.locator('#message-list .message-subject', { hasText: TRACKED }).waitFor({ timeout: 30_000 });
   await clickAtRest(main, sidebarItem(day, 'Inbox'));
+  return { pixel, link: link! };
+}
+
+/** What the tracked message's reader got: its pixel's address and its tracked link's. */
+export interface TrackedMessage {
+  pixel: string;
+  link: string;
 }
 
 /** The rows of the open activity list, newest first. */
