@@ -16,7 +16,7 @@
  * into an empty one. `BENCH_REPEATS` openings and pastes. Prints figures
  * with the targets; asserts nothing about time. `BENCH_PROFILE=<folder>`
  * writes a CPU profile of the composer window for each typing pass and
- * each paste there.
+ * each paste there, and of the bare page's typing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -139,17 +139,21 @@ async function toClipboard(page: Page, html: string): Promise<void> {
 
 /** Ctrl+V into the focused editable of `page`: from the key to the painted frame with the paste's end in it. */
 async function pasteInto(page: Page, selector: string): Promise<number> {
-  const done = page.evaluate(`new Promise((resolve, reject) => {
-    const onKey = (event) => {
-      if (event.key.toLowerCase() !== 'v' || !event.ctrlKey) return;
-      window.removeEventListener('keydown', onKey, true);
-      const at = event.timeStamp;
-      __bench.paintedWhen(() => !!document.querySelector(${JSON.stringify(selector)})?.textContent.includes(${JSON.stringify(PASTE_END)}), 120000).then(({ painted }) => resolve(painted - at), reject);
-    };
-    window.addEventListener('keydown', onKey, true);
-  })`) as Promise<number>;
+  // Installed before the key is pressed: an evaluation still on its way could miss the key, and wait for ever.
+  await page.evaluate(`(() => {
+    globalThis.__pasted = new Promise((resolve, reject) => {
+      const onKey = (event) => {
+        if (event.key.toLowerCase() !== 'v' || !event.ctrlKey) return;
+        window.removeEventListener('keydown', onKey, true);
+        const at = event.timeStamp;
+        __bench.paintedWhen(() => !!document.querySelector(${JSON.stringify(selector)})?.textContent.includes(${JSON.stringify(PASTE_END)}), 120000).then(({ painted }) => resolve(painted - at), reject);
+      };
+      window.addEventListener('keydown', onKey, true);
+    });
+  })()`);
   await page.keyboard.press('Control+V');
-  const unseen = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the paste never showed its end (or its key never reached the page)')), 180_000).unref());
+  const done = page.evaluate('globalThis.__pasted') as Promise<number>;
+  const unseen = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the paste never showed its end')), 180_000).unref());
   return Promise.race([done, unseen]);
 }
 
@@ -292,7 +296,7 @@ async function main(): Promise<void> {
     const keys = await profiled(composer.page, 'typing', () => typeKeys(composer.page, BODY, KEYS));
     const bare = await serveBarePage();
     const plain = await bareTab(app, bare.url, lines);
-    const bareKeys = await typeKeys(plain, '#bare', KEYS);
+    const bareKeys = await profiled(plain, 'bare-typing', () => typeKeys(plain, '#bare', KEYS));
     await closeComposer(app, composer.key);
 
     step('pasting');
