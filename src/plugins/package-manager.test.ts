@@ -223,6 +223,28 @@ describe('discovery', () => {
     expect(await two.loadPackage('late')).not.toBeNull();
   });
 
+  it('a folder installed while the app runs joins the shared list: a window booted ahead loads it in its kind, one of another kind does not', async () => {
+    setup();
+    let shared: string[] | null = null;
+    const cache = { get: () => shared, set: (list: string[]) => void (shared = list) };
+    folders.plugin('user', 'first', { ...engines, windowTypes: { all: true } });
+    const main = makeWindow(1, { basePackagePaths: cache }).manager;
+    await main.loadPackages('default');
+    // Booted before the install: it has read the list already.
+    const ahead = makeWindow(2, { basePackagePaths: cache, windowType: 'composer' }).manager;
+    expect(ahead.getAvailablePackageNames()).toEqual(['first']);
+    const other = makeWindow(3, { basePackagePaths: cache, windowType: 'thread-popout' }).manager;
+
+    const installed = folders.plugin('user', 'installed', { ...engines, windowTypes: { default: true, composer: true } });
+    await main.enablePackage(installed);
+    expect(shared).toEqual(expect.arrayContaining([installed]));
+    await ahead.loadPackages('composer');
+    expect(names(ahead.getLoadedPackages())).toEqual(['first', 'installed']);
+    await other.loadPackages('thread-popout');
+    expect(names(other.getLoadedPackages())).toEqual(['first']);
+
+  });
+
   it('maps package folder names to plug-in ids for error reports', async () => {
     setup();
     folders.plugin('user', 'send-later', { ...engines, name: 'q9-send-later' });

@@ -2,7 +2,7 @@ import type { HostPackageFiles, HostPlugins } from '../desktop/common/host-api';
 import { isSafePackageName } from '../desktop/common/plugin-modules';
 import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
 import { DEPENDENCY_FOLDER, Package, type Manifest, type PackageContext } from './package';
-import { basename, isAbsolute, join, normalize } from '../utils/posix-path';
+import { basename, dirname, isAbsolute, join, normalize } from '../utils/posix-path';
 import { trailingDebounce } from '../registries/trailing-debounce';
 
 /** What the manager keeps of a package; theme packages bring their own class. */
@@ -172,6 +172,18 @@ export class PackageManager {
     return (this.basePackageList = list);
   }
 
+  /**
+   * A folder of a search folder that is not listed yet (installed, or made
+   * from the template, while the app runs) joins the list, and the shared
+   * one: windows that load their plug-ins from now on find it without a restart.
+   */
+  private listNewFolder(path: string): void {
+    const list = this.baseList();
+    if (list.includes(path) || !this.packageDirPaths.includes(dirname(path))) return;
+    this.basePackageList = [...list, path];
+    this.options.basePackagePaths?.set(this.basePackageList);
+  }
+
   getPackageDependencies(): Record<string, string> {
     if (this.packageDependencies) return this.packageDependencies;
     let deps: Record<string, string> = {};
@@ -265,6 +277,8 @@ export class PackageManager {
 
   /** The folders `loadPackages` would load now, in its order. */
   private pathsToLoad(windowType: string): string[] {
+    // A window booted ahead (the hot window) takes the shared list as it is now, with what was installed since.
+    if (this.options.basePackagePaths) this.basePackageList = null;
     const disabled = this.disabledList();
     // The first folder of a name shadows the later ones in every window kind,
     // also where its own manifest keeps it out of this one.
@@ -334,6 +348,7 @@ export class PackageManager {
       await pkg.load();
       if (pkg.declaresNewDatabaseObjects) this.packagesWithDatabaseObjects.push(pkg);
       this.loadedPackages.set(pkg.name, pkg);
+      this.listNewFolder(path);
       this.emitter.emit('did-load-package', pkg);
       this.scheduleReport();
       return pkg;
