@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { writeMarkingPlugin } from '../../harness/marking-plugin';
-import { openInlineReply } from '../../harness/inline-reply';
+import { openNewComposer } from '../../harness/new-composer';
 import { generateMessage } from '../../mail-servers/seed';
 import { waitFor } from '../../harness/wait';
-import { deliver, inMain, mainPage, openPreferencesTab, showInbox, type StepDay } from './step-day';
+import { closeWindowOf, composerHost, deliver, inMain, mainPage, openPreferencesTab, openThread, type StepDay } from './step-day';
 
 const PICKED = 'desk-clock';
 const MADE = 'day-helper';
@@ -25,8 +25,8 @@ const messageSince = (day: StepDay, mark: number, message: string) =>
  * The Plugins tab: a plug-in folder picked with "Install Plugin..." is
  * installed, listed and runs at once; then, in the app started again with
  * the debug flags the tab offers, "Create New Plugin..." makes one from the
- * template, which runs in the main window: its card beside a thread, and its
- * button in the reply, which changes the subject.
+ * template, which runs at once: its card beside a thread in the main window,
+ * and its button in a new message's window, which changes the subject.
  */
 export async function installAndCreatePlugins(day: PluginDay): Promise<void> {
   let main: Page;
@@ -59,18 +59,17 @@ export async function installAndCreatePlugins(day: PluginDay): Promise<void> {
   await main.locator(`.container-plugins .package[data-name="${MADE}"]`).waitFor({ timeout: 60_000 });
   expect(JSON.parse(fs.readFileSync(path.join(made, 'package.json'), 'utf8'))).toMatchObject({ name: MADE, main: './lib/main' });
   await waitFor(() => inMain(day, (_v, n) => (globalThis as any).VelmoEnv.packages.isPackageActive(n) as boolean, MADE), 'the new plug-in running', 90_000);
-  await showInbox(main);
 
-  // It runs in the main window: its card beside a thread names the focused contact, and its button in the reply asks, then changes the subject.
+  // It runs: its card beside a thread in the main window names the focused contact, and its button in a new message's window asks, then changes the subject.
   await deliver(day, generateMessage({ from: 'Ines Duarte <ines.duarte@contoso.example>', to: day.imap.email, subject: TEMPLATE_THREAD, text: 'Notes from the review.' }), TEMPLATE_THREAD);
-  await showInbox(main);
-  await openInlineReply(main, TEMPLATE_THREAD);
+  await openThread(main, TEMPLATE_THREAD);
   await main.locator('.my-message-sidebar .name', { hasText: 'Ines Duarte is the focused contact.' }).waitFor({ timeout: 30_000 });
-  const reply = main.locator('#message-list .composer-outer-wrap');
-  const draftClientId = (await reply.getAttribute('data-draft-client-id'))!;
+  const composer = await openNewComposer(composerHost(day), '.my-package button');
+  await composer.locator('input[name="subject"]').click();
+  await composer.keyboard.type('Weekly notes');
   const mark = day.app.dialogs.shown.length;
-  await reply.locator('.my-package button', { hasText: 'Hello World' }).click();
-  expect(await messageSince(day, mark, 'Here we go...')).toMatchObject({ detail: `Adjusting the subject line To "Re: ${TEMPLATE_THREAD} - It Worked!"` });
-  const subject = () => inMain(day, async (v, id) => (await v.DraftStore.sessionForClientId(id)).draft().subject as string, draftClientId);
-  await waitFor(async () => (await subject()) === `Re: ${TEMPLATE_THREAD} - It Worked!`, 'the subject changed by the plug-in', 30_000);
+  await composer.locator('.my-package button', { hasText: 'Hello World' }).click();
+  expect(await messageSince(day, mark, 'Here we go...')).toMatchObject({ detail: 'Adjusting the subject line To "Weekly notes - It Worked!"' });
+  await waitFor(async () => (await composer.locator('input[name="subject"]').inputValue()) === 'Weekly notes - It Worked!', 'the subject changed by the plug-in', 30_000);
+  await closeWindowOf(day, composer);
 }
