@@ -190,6 +190,30 @@ describe('sizes, mounts and copies', () => {
     expect(r).toEqual({ writes: [], own: 0 });
   });
 
+  it('reads no layout for an update or a change of a body without anchors', async () => {
+    await page().evaluate(() => void kit.mountWrapped('<p>plain text</p>'));
+    await typeAt('plain text', 10, '!');
+    await page().waitForFunction(() => (kit.stash.wrapped as { value: string }).value.includes('text!'));
+    const reads = await page().evaluate(async () => {
+      const wrapped = kit.stash.wrapped as { update(): void; editable: HTMLElement };
+      const original = Element.prototype.getBoundingClientRect;
+      let count = 0;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        count += 1;
+        return original.call(this);
+      };
+      try {
+        wrapped.update();
+        wrapped.editable.querySelector('p')!.append(' more');
+        await new Promise(requestAnimationFrame);
+      } finally {
+        Element.prototype.getBoundingClientRect = original;
+      }
+      return count;
+    });
+    expect(reads).toBe(0);
+  });
+
   it('unmounts the component when its anchor is deleted and mounts a new one under the same id on undo', async () => {
     await page().evaluate(() => kit.CustomContenteditableComponents.register('box', kit.Box));
     await page().evaluate((body) => void kit.mountWrapped(body, { builtIns: false }), `<p>ab ${await anchor('box', { id: 'A' }, 'a-1')}cd</p>`);

@@ -36,9 +36,12 @@ interface Measured {
  * values of its last element.
  */
 function measure(root: HTMLElement, className: string, withData: boolean): Map<string, Measured> {
-  const origin = root.getBoundingClientRect();
   const result = new Map<string, Measured>();
-  for (const element of Array.from(root.getElementsByClassName(className))) {
+  const elements = Array.from(root.getElementsByClassName(className));
+  // Nothing to measure, nothing to lay out: a body being typed into would be laid out again at each update.
+  if (elements.length === 0) return result;
+  const origin = root.getBoundingClientRect();
+  for (const element of elements) {
     const id = element.getAttribute('data-overlay-id');
     if (id === null) continue;
     const box = element.getBoundingClientRect();
