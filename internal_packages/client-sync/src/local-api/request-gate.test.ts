@@ -74,38 +74,38 @@ describe('the request gate', () => {
     expect(g.log).toEqual(['run a', 'run b', 'run c']);
   });
 
-  it('holds requests back once they took more than their share of the time, until it is earned back', () => {
+  it('holds requests back once they took more than their share of the time, overlapping ones counted once, until it is earned back', () => {
     const g = handGate(4, 10);
     g.enter('a');
     g.enter('b');
-    g.advance(160);
+    g.advance(100);
     g.releases.get('a')!();
     g.releases.get('b')!();
-    // Two overlapping requests ran 160 ms: a credit of 50 ms, plus half of 160, less 160, is 30 ms short.
+    // A credit of 50 ms, plus half of 100, less the 100 during which either ran: nothing left.
     g.enter('c');
     g.enter('d');
     g.nextTurn();
     expect(g.log).toEqual(['run a', 'run b']);
-    g.advance(59);
-    g.nextTurn();
-    expect(g.log).toEqual(['run a', 'run b']);
-    g.advance(2);
+    g.advance(1);
     g.nextTurn();
     expect(g.log).toEqual(['run a', 'run b', 'run c', 'run d']);
   });
 
-  it('holds the next request back for one window at most after a request that ran long', () => {
-    const g = handGate(4, 10);
+  it('charges a long request for its first window only: the others go on while it waits', () => {
+    const g = handGate(2, 10);
     g.enter('a');
-    g.advance(10_000);
-    g.releases.get('a')!();
-    g.enter('b');
     g.advance(100);
+    g.enter('b');
     g.nextTurn();
     expect(g.log).toEqual(['run a']);
     g.advance(1);
     g.nextTurn();
     expect(g.log).toEqual(['run a', 'run b']);
+    g.advance(10_000);
+    g.releases.get('a')!();
+    g.releases.get('b')!();
+    g.enter('c');
+    expect(g.log).toEqual(['run a', 'run b', 'run c']);
   });
 
   it('answers a request that waited too long with a refusal, once, and never runs it', () => {

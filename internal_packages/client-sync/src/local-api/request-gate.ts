@@ -10,8 +10,9 @@
  * runs (from an admission to the answer) is paid from a credit that grows
  * by `share` of the time passing, up to `share` of `windowMs`: with the
  * credit spent, the next request starts once it is earned back, so the
- * API takes about `share` of the loop while it is crowded. The debt is
- * bounded by one burst, as a request's time may be mostly waiting.
+ * API takes about `share` of the loop while it is crowded. A request is
+ * charged for its first window at most and the debt is bounded by one
+ * burst, as a long request is mostly waiting (a sign-in, a download).
  * The rest wait in order in a bounded queue; one that finds it full, or
  * waits longer than `maxWaitMs`, is answered 503 at once. A waiting request
  * starts after a turn of the loop, so the engine's work that became ready
@@ -41,7 +42,7 @@ const realNow = performance.now.bind(performance);
 export const GATE_MAX_ACTIVE = 4;
 export const GATE_MAX_QUEUED = 256;
 export const GATE_MAX_WAIT_MS = 10_000;
-export const GATE_SHARE = 0.3;
+export const GATE_SHARE = 0.25;
 export const GATE_WINDOW_MS = 100;
 
 interface Waiter {
@@ -60,8 +61,9 @@ export class RequestGate {
   private readonly burstMs: number;
   /** Slots taken, by running requests and by those about to start. */
   private active = 0;
-  /** Requests that started and have not been answered: the time they run is what the credit pays for. */
-  private started = 0;
+  /** When each started request that is not answered yet started: the time they run is what the credit pays for. */
+  private readonly started = new Set<{ at: number }>();
+  private readonly chargeLimitMs: number;
   private readonly queue: Waiter[] = [];
   private readonly share: number;
   private credit: number;
@@ -77,6 +79,7 @@ export class RequestGate {
     this.maxWaitMs = options.maxWaitMs ?? GATE_MAX_WAIT_MS;
     this.share = Math.min(1, Math.max(0.05, options.share ?? GATE_SHARE));
     this.burstMs = this.share * (options.windowMs ?? GATE_WINDOW_MS);
+    this.chargeLimitMs = options.windowMs ?? GATE_WINDOW_MS;
     this.now = options.now ?? realNow;
     this.credit = this.burstMs;
     this.lastMark = this.now();
@@ -121,13 +124,21 @@ export class RequestGate {
     this.pump();
   }
 
-  /** Brings the credit up to now: earned all along, spent while any request runs (overlapping ones once). */
+  /**
+   * Brings the credit up to now: earned all along, spent while any request
+   * runs (overlapping ones once), for the first window of each request only:
+   * past that it is waiting on something (the network, a disk), not using
+   * the loop, and the others may go on.
+   */
   private settle(): void {
     const now = this.now();
-    const elapsed = now - this.lastMark;
+    let chargedUntil = this.lastMark;
+    for (const { at } of this.started) chargedUntil = Math.max(chargedUntil, Math.min(now, at + this.chargeLimitMs));
+    const spent = chargedUntil - this.lastMark;
+    const earned = (now - this.lastMark) * this.share;
     this.lastMark = now;
-    // The debt stops at one burst: a request that mostly waited on the network (a sign-in, a download) holds the next back for a window, not for many seconds.
-    this.credit = Math.max(-this.burstMs, Math.min(this.burstMs, this.credit + elapsed * this.share - (this.started > 0 ? elapsed : 0)));
+    // The debt stops at one burst: a request that mostly waited holds the next back for a window, not for many seconds.
+    this.credit = Math.max(-this.burstMs, Math.min(this.burstMs, this.credit + earned - spent));
   }
 
   private mayStart(): boolean {
@@ -139,19 +150,20 @@ export class RequestGate {
   /** Runs an admitted request in its slot, from now until its release. */
   private start(admit: (release: GateRelease) => void): void {
     this.settle();
-    this.started++;
+    const run = { at: this.now() };
+    this.started.add(run);
     let released = false;
     admit(() => {
       if (released) return;
       released = true;
       this.settle();
-      this.started--;
+      this.started.delete(run);
       this.active--;
       this.pump();
     });
   }
 
-  /** Starts waiters while slots and credit last; with the credit spent and nothing running, looks again once it is earned back. */
+  /** Starts waiters while slots and credit last. */
   private pump(): void {
     while (this.queue.length && this.mayStart()) {
       const next = this.queue.shift()!;
@@ -160,8 +172,8 @@ export class RequestGate {
       this.active++;
       this.defer(next.admit);
     }
-    // A running request's release pumps again.
-    if (this.queue.length && this.active === 0 && this.creditTimer === null) {
+    // Slots are free but the credit is not: look again when it may be earned back (a release looks too).
+    if (this.queue.length && this.active < this.maxActive && this.creditTimer === null) {
       this.creditTimer = this.timers.set(
         () => {
           this.creditTimer = null;
