@@ -8,8 +8,12 @@ import { createStoreDriver } from '../../../test/data-model/database-store-drive
 import { databaseStoreSuite, type StoreWindow } from '../../../test/data-model/database-store-suite';
 import { repoRoot } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
-import { DatabaseStore, DatabaseVersion, setDatabaseSetupGate } from './database-store';
-import type { AgentProcess } from './database-window-port';
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { registerFixtureModels } from '../../../test/data-model/fixture-models';
+import { DatabaseSetupQueryBuilder } from './database-setup-query-builder';
+import { DatabaseStore, DatabaseVersion, schemaObjectsOf, setDatabaseSetupGate } from './database-store';
+import { hostDatabaseWindowPort, type AgentProcess, type DatabasePhaseName } from './database-window-port';
 
 databaseStoreSuite('the Node host', async (): Promise<StoreWindow> => {
   const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-'));
@@ -163,6 +167,119 @@ describe('schema set-up in the work window', () => {
     } finally {
       setDatabaseSetupGate(Promise.resolve());
     }
+  });
+});
+
+describe('a main window on a database set up before', () => {
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  /** A configuration directory whose holmbrae.db a work window's store has set up, then `change` altered. */
+  async function setUpDatabase(change: (file: string) => void) {
+    const configDir = mkdtempSync(join(tmpdir(), 'velmo-store-early-'));
+    setHost(new NodeHost({ loadSettings: { windowType: 'default', configDirPath: configDir, resourcePath: repoRoot }, roots: { writable: [configDir], readable: [repoRoot] } }));
+    registerFixtureModels();
+    const file = join(configDir, 'holmbrae.db');
+    const phases: string[] = [];
+    const work = new DatabaseStore(
+      hostDatabaseWindowPort({ isWorkWindow: () => true, databasePath: () => file, databasePhase: () => 'setup', setDatabasePhase: (p) => void phases.push(p), onDatabasePhaseChange: () => () => undefined }),
+    );
+    await waitFor(() => phases.includes('ready'), 'the work window to set the schema up');
+    await work.dispose();
+    change(file);
+    return { configDir, file };
+  }
+
+  /** The main window's store while the work window has not said ready. */
+  function mainWindowStore(file: string) {
+    let phase: DatabasePhaseName = 'setup';
+    const listeners = new Set<() => void>();
+    const unrecoverable: string[] = [];
+    const store = new DatabaseStore(
+      hostDatabaseWindowPort({
+        isWorkWindow: () => false,
+        databasePath: () => file,
+        databasePhase: () => phase,
+        setDatabasePhase: () => undefined,
+        onDatabasePhaseChange: (cb) => (listeners.add(cb), () => listeners.delete(cb)),
+        handleUnrecoverableDatabaseError: (error) => void unrecoverable.push(error.message),
+      }),
+    );
+    const ready = () => {
+      phase = 'ready';
+      for (const cb of [...listeners]) cb();
+    };
+    return { store, ready, unrecoverable };
+  }
+
+  const withDb = (file: string, fn: (db: Database.Database) => void) => {
+    const db = new Database(file);
+    try {
+      fn(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('reads at once where set-up would change nothing', async () => {
+    const { configDir, file } = await setUpDatabase(() => undefined);
+    const { store, unrecoverable } = mainWindowStore(file);
+    try {
+      await expect(store._query('SELECT 1 AS one')).resolves.toEqual([{ one: 1 }]);
+      expect(store.isOpen()).toBe(true);
+      expect(unrecoverable).toEqual([]);
+    } finally {
+      await store.dispose();
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a table of the schema is missing', (file: string) => withDb(file, (db) => db.exec('DROP TABLE `Thread`'))],
+    ['an index of the schema is missing', (file: string) => withDb(file, (db) => db.exec('DROP INDEX `Thread_id`'))],
+    ['the schema is of another version', (file: string) => withDb(file, (db) => db.pragma(`user_version = ${DatabaseVersion - 1}`))],
+    ['there is no database yet', (file: string) => rmSync(file)],
+  ])('waits for set-up where %s, and reads once it is ready', async (what, change) => {
+    const { configDir, file } = await setUpDatabase(change);
+    const { store, ready, unrecoverable } = mainWindowStore(file);
+    try {
+      const read = store._query('SELECT 1 AS one');
+      let answered = false;
+      void read.then(() => (answered = true), () => (answered = true));
+      await turns(50);
+      expect(answered).toBe(false);
+      expect(store.isOpen()).toBe(false);
+      // The window makes no database of its own while it waits.
+      if (what === 'there is no database yet') {
+        expect(existsSync(file)).toBe(false);
+        withDb(file, (db) => db.pragma(`user_version = ${DatabaseVersion}`));
+      }
+      if (what === 'the schema is of another version') withDb(file, (db) => db.pragma(`user_version = ${DatabaseVersion}`));
+      ready();
+      await expect(read).resolves.toEqual([{ one: 1 }]);
+      expect(unrecoverable).toEqual([]);
+    } finally {
+      await store.dispose();
+      rmSync(configDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads off the set-up statements which names they create and drop, and refuses any other statement', () => {
+    expect(
+      schemaObjectsOf([
+        'CREATE TABLE IF NOT EXISTS `Thread` (id TEXT PRIMARY KEY, data BLOB)',
+        'CREATE UNIQUE INDEX IF NOT EXISTS `Thread_id` ON `Thread` (`id`)',
+        'CREATE INDEX IF NOT EXISTS ThreadListIndex ON `Thread` (a DESC)',
+        'CREATE VIRTUAL TABLE IF NOT EXISTS `ThreadSearch` USING fts5(subject)',
+        'DROP INDEX IF EXISTS `ThreadStarIndex`',
+      ]),
+    ).toEqual({ created: ['Thread', 'Thread_id', 'ThreadListIndex', 'ThreadSearch'], dropped: ['ThreadStarIndex'] });
+    for (const other of ['CREATE TABLE `Thread` (id TEXT)', 'ALTER TABLE `Thread` ADD COLUMN x', 'INSERT INTO Thread VALUES (1)', 'DROP TABLE `Thread`']) {
+      expect(schemaObjectsOf(['CREATE TABLE IF NOT EXISTS `A` (id TEXT)', other])).toBeNull();
+    }
+    // The schema set-up of this build reads fully.
+    expect(schemaObjectsOf(new DatabaseSetupQueryBuilder().setupQueries())).not.toBeNull();
   });
 });
 

@@ -86,6 +86,23 @@ export function convertValues(values: unknown[]): SqlValue[] {
   return values as SqlValue[];
 }
 
+const CREATES = /^CREATE\s+(?:UNIQUE\s+)?(?:VIRTUAL\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)\s+IF\s+NOT\s+EXISTS\s+[`"]?(\w+)[`"]?[\s(]/i;
+const DROPS = /^DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)\s+IF\s+EXISTS\s+[`"]?(\w+)[`"]?\s*$/i;
+
+/** The names set-up statements create and drop; null when one is of another kind, whose effect cannot be read off the schema. */
+export function schemaObjectsOf(statements: string[]): { created: string[]; dropped: string[] } | null {
+  const created: string[] = [];
+  const dropped: string[] = [];
+  for (const statement of statements) {
+    const create = CREATES.exec(statement.trim());
+    const drop = create ? null : DROPS.exec(statement.trim());
+    if (create) created.push(create[1]);
+    else if (drop) dropped.push(drop[1]);
+    else return null;
+  }
+  return { created, dropped };
+}
+
 let setupGate: Promise<unknown> = Promise.resolve();
 
 /**
@@ -175,16 +192,60 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
       if (!(await this._checkDatabaseVersion({ allowUnset: true }))) return;
       if (!(await this._runDatabaseSetup())) return;
       this.port.setDatabasePhase('ready');
+    } else if (phase === 'setup' && !this._open) {
+      // A returning start: the schema may be all the work window's set-up
+      // would make already, and then it is read at once instead of after
+      // that window's start.
+      await setupGate;
+      if (await this._openIfSetUp()) this._markOpen();
     } else if (phase === 'ready') {
       if (!(await this._openIfNeeded())) return;
       if (!this._open && !(await this._checkDatabaseVersion({ allowUnset: false }))) return;
-      this._open = true;
-      const waiting = this._waiting;
-      this._waiting = [];
-      for (const q of waiting) this._query(q.sql, q.values).then(q.resolve, q.reject);
-      for (const cb of this._readyListeners.splice(0)) cb();
+      this._markOpen();
     } else if (phase === 'close') {
       await this._close();
+    }
+  }
+
+  private _markOpen(): void {
+    this._open = true;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const q of waiting) this._query(q.sql, q.values).then(q.resolve, q.reject);
+    for (const cb of this._readyListeners.splice(0)) cb();
+  }
+
+  /**
+   * Opens an existing database whose schema is this version's and holds
+   * every table and index that set-up creates, and none it drops: set-up
+   * would change nothing there. Anything else, or any doubt, waits for set-up.
+   */
+  private async _openIfSetUp(): Promise<boolean> {
+    if (this._db || !this.port.openExistingDatabase) return false;
+    const db = await this.port.openExistingDatabase(this.port.databasePath());
+    if (!db) return false;
+    // A connection that proves nothing is closed: "ready" opens the window's own as before.
+    if (await this._isSetUp(db)) {
+      this._db = db;
+      return true;
+    }
+    await db.close().catch(() => undefined);
+    return false;
+  }
+
+  private async _isSetUp(db: HostDatabase): Promise<boolean> {
+    try {
+      const version = (await db.all('PRAGMA user_version')) as Array<{ user_version: unknown }>;
+      if (Number(version[0]?.user_version) !== DatabaseVersion) return false;
+      const objects = schemaObjectsOf(new DatabaseSetupQueryBuilder().setupQueries());
+      if (!objects) return false;
+      const rows = (await db.all('SELECT name FROM sqlite_master')) as Array<{ name: unknown }>;
+      const present = new Set(rows.map((row) => String(row.name)));
+      // Set-up may have ended, or the database closed, meanwhile: a later phase run decides.
+      if (this.port.databasePhase() !== 'setup') return false;
+      return objects.created.every((name) => present.has(name)) && objects.dropped.every((name) => !present.has(name));
+    } catch {
+      return false;
     }
   }
 

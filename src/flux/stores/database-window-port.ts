@@ -32,6 +32,12 @@ export interface DatabaseWindowPort {
   onDatabasePhaseChange(cb: () => void): () => void;
   /** Opens the window's connection with its settings; null when it could not be opened (already reported). */
   openDatabase(path: string): Promise<HostDatabase | null>;
+  /**
+   * Opens the window's connection as `openDatabase` does, but only to a file
+   * that exists, and reports nothing: null when there is none or it did not
+   * open (the later `openDatabase` meets and reports a real fault).
+   */
+  openExistingDatabase?(path: string): Promise<HostDatabase | null>;
   /** Reports the error and has main rebuild the database. */
   handleUnrecoverableDatabaseError(error: Error): void;
   startAgent(): AgentProcess;
@@ -145,6 +151,17 @@ export function spawnAgent(settings: Record<string, unknown>, encode: (v: unknow
 export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = {}): DatabaseWindowPort {
   const host = getHost();
   const settings = host.loadSettings;
+  const openConfigured = async (path: string): Promise<HostDatabase> => {
+    const db = await host.openDatabase(path);
+    try {
+      for (const pragma of CONNECTION_PRAGMAS) await db.all(`PRAGMA ${pragma}`);
+      if (port.isWorkWindow()) await db.all(`PRAGMA ${WORK_WINDOW_CACHE_PRAGMA}`);
+    } catch (err) {
+      await db.close().catch(() => undefined);
+      throw err;
+    }
+    return db;
+  };
   const port: DatabaseWindowPort = {
     isWorkWindow: () => settings.windowType === 'work',
     inDevMode: () => settings.devMode === true,
@@ -154,12 +171,16 @@ export function hostDatabaseWindowPort(overrides: Partial<DatabaseWindowPort> = 
     onDatabasePhaseChange: (cb) => host.ipc.on('database-phase-change', () => cb()),
     async openDatabase(path) {
       try {
-        const db = await host.openDatabase(path);
-        for (const pragma of CONNECTION_PRAGMAS) await db.all(`PRAGMA ${pragma}`);
-        if (port.isWorkWindow()) await db.all(`PRAGMA ${WORK_WINDOW_CACHE_PRAGMA}`);
-        return db;
+        return await openConfigured(path);
       } catch (err) {
         port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(String(err)));
+        return null;
+      }
+    },
+    async openExistingDatabase(path) {
+      try {
+        return (await host.fs.exists(path)) ? await openConfigured(path) : null;
+      } catch {
         return null;
       }
     },
