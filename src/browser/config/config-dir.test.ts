@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setupConfigDir } from './config-dir';
+import { setupConfigDir, usesDevelopmentKeychain } from './config-dir';
 import { RESOURCE_PATH } from '../../../test/config-harness';
 
 function home(): string {
@@ -23,6 +23,17 @@ describe('choosing the configuration directory', () => {
     expect(dir).toBe(path.join(h, folder));
     expect(fs.statSync(dir).isDirectory()).toBe(true);
     expect(env.VELMO_HOME).toBe(dir);
+  });
+
+  it.each([
+    ['normal mode on its folder', {}, '.velmo-mail', false],
+    ['development mode on its folder', { devMode: true }, '.velmo-dev', true],
+    ['benchmark mode on its folder', { devMode: true, benchmarkMode: true }, '.velmo-bench', true],
+    ['development mode on a directory given to it', { devMode: true }, 'mail', false],
+    ['development mode on the normal folder, given to it', { devMode: true }, '.velmo-mail', false],
+  ])('%s keeps its secrets in the development keychain entry: %s', (_n, flags, folder, expected) => {
+    const h = home();
+    expect(usesDevelopmentKeychain({ ...modes, ...flags }, path.join(h, folder), { homedir: h })).toBe(expected);
   });
 
   it('--config-dir-path beats VELMO_HOME, which beats the default', () => {

@@ -24,6 +24,19 @@ export function chooseConfigDir(
 }
 
 /**
+ * Whether this run keeps its secrets in the development keychain entry:
+ * in development (or benchmark) mode on that mode's own directory. A
+ * directory named on the command line or by `VELMO_HOME` keeps its accounts
+ * whatever the mode, and their secrets with them: the development entry
+ * would hold none of them, and a secret made anew there (the sync engine's
+ * key) would leave the directory's credentials unreadable.
+ */
+export function usesDevelopmentKeychain(options: Pick<LaunchOptions, 'devMode' | 'benchmarkMode'>, dir: string, context: Pick<ConfigDirContext, 'homedir'> = {}): boolean {
+  if (!options.devMode) return false;
+  return path.resolve(dir) === chooseConfigDir({ ...options, configDirPath: '' }, { env: {}, homedir: context.homedir });
+}
+
+/**
  * Chooses and creates the configuration directory; a directory made here
  * starts with a copy of the application's `dot-velmo` folder. It holds all
  * mail: it and everything in it are the user's alone (an older directory

@@ -40,6 +40,7 @@ import type { ErrorLogger } from '../errors/error-logger';
 import type { BadgeSink } from '../integration/badge';
 import { LauncherEntryBadge } from '../integration/launcher-entry-badge';
 import { LocalCloudService } from './local-cloud-service';
+import { usesDevelopmentKeychain } from '../config/config-dir';
 import { createShellMenuAndCommands } from '../menus/shell-menu-and-commands';
 import { KeyManager } from '../../system/key-manager';
 import type { KeychainBackend } from '../../system/keychain/keychain-backend';
@@ -427,7 +428,7 @@ export class Application extends EventEmitter {
   keyManager(keychain?: () => KeychainBackend): KeyManager {
     this.keys ??= new KeyManager({
       keychain: keychain?.() ?? this.keychain ?? this.deps.keychain ?? new SecretServiceKeychain(),
-      devMode: this.devMode,
+      devMode: usesDevelopmentKeychain({ devMode: this.devMode, benchmarkMode: this.benchmarkMode }, this.configDirPath),
       passwordHelpUrl: String(this.config?.get(PASSWORD_HELP_SETTING) ?? ''),
       showErrorBox: (title, message) => this.desktop?.dialogs.showErrorBox(title, message),
       reportError: (error) => this.errorLogger.reportError(error),
