@@ -4,12 +4,12 @@ import { clickAtRest } from '../../harness/click-at-rest';
 import { waitFor } from '../../harness/wait';
 import { generateMessage } from '../../mail-servers/seed';
 import type { WorkingDay } from './day-context';
+import { sidebarItem as folderRow } from './step-day';
 
 export const MAYA = 'Maya Chen <maya.chen@northwind.example>';
 
 /** The sidebar's first row named `name` (the one over all accounts). */
-export const sidebarItem = (day: WorkingDay, name: string) =>
-  day.main().locator('.account-sidebar .item').filter({ has: day.main().locator('.name', { hasText: new RegExp(`^${name}$`) }) }).first();
+export const sidebarItem = (day: WorkingDay, name: string) => folderRow(day.main(), name);
 
 /** The subjects of the thread rows as drawn, top to bottom. */
 export function listedSubjects(day: WorkingDay): Promise<string[]> {

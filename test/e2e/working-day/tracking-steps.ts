@@ -10,6 +10,7 @@ import { waitFor } from '../../harness/wait';
 import type { WorkingDay } from './day-context';
 import { sidebarItem } from './new-mail-steps';
 import { newComposer } from './send-later-steps';
+import { closeWindowOf } from './step-day';
 
 export const TRACKED = 'Launch notes for the team';
 export const UNTRACKED = 'Minutes of the stand-up';
@@ -31,8 +32,9 @@ async function sendAndReceive(day: WorkingDay, composer: Page, mark: number, cou
  * available and a message to two goes out as one; with local-cloud's loopback
  * root configured, a tracked message's pixel and link, fetched as its
  * reader's mail program does, come back as an open and a click in the
- * activity list, the open with its desktop notification. Resolves with the
- * addresses the reader got.
+ * activity list, the open with its desktop notification; then the user
+ * turns tracking off for the messages after. Resolves with the addresses
+ * the reader got.
  */
 export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<TrackedMessage> {
   // No tracking service: each toggle says so when pressed, and stays off.
@@ -108,6 +110,15 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<Tr
   await main.locator('.activity-list-container').waitFor({ state: 'detached', timeout: 10_000 });
   await main.locator('#message-list .message-subject', { hasText: TRACKED }).waitFor({ timeout: 30_000 });
   await clickAtRest(main, sidebarItem(day, 'Inbox'));
+
+  // Done with tracking for today: both toggles off in a new message, which new messages then keep.
+  const next = await newComposer(day, LINK_BUTTON);
+  for (const button of [OPEN_BUTTON, LINK_BUTTON]) {
+    await next.locator(`${button}.btn-enabled`).waitFor({ timeout: 30_000 });
+    await next.locator(button).click();
+    await waitFor(async () => (await next.locator(`${button}.btn-enabled`).count()) === 0, 'the toggle off', 30_000);
+  }
+  await closeWindowOf(day, next);
   return { pixel, link: link! };
 }
 
