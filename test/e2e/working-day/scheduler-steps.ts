@@ -60,13 +60,17 @@ export async function bookProposedMeeting(day: StepDay): Promise<void> {
   await composer.locator('.composer-action-bar-wrap .btn-send .send-action-item').first().click();
   const [sent] = await mailSince(day, mark, 'the proposal to the guest', (m) => m.recipients.includes(GUEST));
   const root = `${day.cloud.publicRoot()}/scheduler/`;
-  const links = [...String((await simpleParser(sent!.raw)).html).matchAll(/href="([^"]+)"/g)].map((m) => m[1]!.replace(/&amp;/g, '&')).filter((href) => href.startsWith(root));
+  // Each link as sent, and the page it leads to: with link tracking on, the link is the tracking root's redirect to it.
+  const links = [...String((await simpleParser(sent!.raw)).html).matchAll(/href="([^"]+)"/g)]
+    .map((m) => m[1]!.replace(/&amp;/g, '&'))
+    .map((href) => ({ href, page: URL.canParse(href) ? (new URL(href).searchParams.get('redirect') ?? href) : href }))
+    .filter((link) => link.page.startsWith(root));
   expect(links).toHaveLength(3);
 
-  // The links answer once the sent message's value has reached local-cloud.
-  await waitFor(async () => (await fetch(links[1]!)).status === 200, 'the proposal page', 90_000);
+  // The pages answer once the sent message's value has reached local-cloud.
+  await waitFor(async () => (await fetch(links[1]!.page)).status === 200, 'the proposal page', 90_000);
   mark = day.smtp.received.length;
-  await inVisitorBrowser(links[1]!, async (page) => {
+  await inVisitorBrowser(links[1]!.href, async (page) => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.locator('h1', { hasText: 'Meeting scheduled' }).waitFor({ timeout: 30_000 });
   });
