@@ -188,6 +188,21 @@ export function databaseStoreSuite(hostName: string, open: () => Promise<StoreWi
       check.close();
     });
 
+    it('in the work window, set-up waits out another connection’s write lock instead of asking for a rebuild', async () => {
+      fresh(0);
+      const lock = holdWriteLock();
+      await win.setPhase('setup');
+      await win.call('start', { file, work: true });
+      // Its first statement refused, and tried again: the lock goes while the retries still wait.
+      await waitFor(async () => (await win.call('statements')).filter((s) => s.startsWith('CREATE')).length >= 2, 'set-up trying again');
+      lock.exec('COMMIT');
+      await waitFor(() => win.requestedPhases().includes('ready'), 'the work window to ask for ready');
+      expect(await win.call('unrecoverable')).toEqual([]);
+      const check = new Database(path, { readonly: true });
+      expect(check.pragma('user_version', { simple: true })).toBe(23);
+      check.close();
+    });
+
     it('merges the change records of one class and type over 10 ms, each object once at its first place with its last value', async () => {
       await startWorkReady();
       await win.call('installClock');

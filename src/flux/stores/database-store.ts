@@ -280,13 +280,13 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
   }
 
   private async _runDatabaseSetup(): Promise<boolean> {
-    const db = this._db!;
     try {
-      for (const statement of new DatabaseSetupQueryBuilder().setupQueries()) {
+      // Through the query path, which waits out a write lock of another window's connection (windows
+      // open the database as they start) instead of taking it for damage and rebuilding the database.
+      for (const statement of [...new DatabaseSetupQueryBuilder().setupQueries(), `PRAGMA user_version=${DatabaseVersion}`]) {
         debug(`DatabaseStore: ${statement}`);
-        await db.run(statement);
+        if ((await this._executeLocally(statement, [])) === null) return false;
       }
-      await db.all(`PRAGMA user_version=${DatabaseVersion}`);
       return true;
     } catch (err) {
       this.port.handleUnrecoverableDatabaseError(err instanceof Error ? err : new Error(String(err)));
