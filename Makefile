@@ -35,7 +35,7 @@ sheets: less-compile-cache/.built
 # node-bundles/ for plain Node. A process runs them only while every file
 # they were made from is unchanged, so a stale folder costs speed, not
 # correctness; they are made again when a source or a manifest changes.
-NODE_SOURCES := $(shell find src packages -name '*.ts' -not -name '*.test.ts' -not -path '*/node_modules/*' 2>/dev/null)
+NODE_SOURCES := $(shell find src packages \( -name '*.ts' -o -name '*.tsx' \) -not -name '*.test.ts' -not -name '*.test.tsx' -not -path '*/node_modules/*' 2>/dev/null)
 node-bundles/inputs.json: node_modules/.velmo-installed scripts/build-node-bundles.ts $(NODE_SOURCES) package.json package-lock.json
 	$(NODE) --import tsx scripts/build-node-bundles.ts
 
