@@ -388,6 +388,8 @@ describe('with our package tool and a registry', () => {
     expect(await apm.getInstalled()).toMatchObject({ dev: [], user: [{ name: 'hello', version: '1.0.0' }] });
     expect(await done((cb) => apm.uninstall({ name: 'hello' }, cb))).toBeUndefined();
     expect([manager.isPackageLoaded('hello'), existsSync(join(folders.configDirPath, 'packages', 'hello'))]).toEqual([false, false]);
+    // Off the list the windows share as well, so no window opened later tries it.
+    expect(manager.getAvailablePackageNames()).not.toContain('hello');
   });
 
   it('installing a plug-in folder installs its dependencies in the copy and activates it', async () => {

@@ -12,6 +12,7 @@ export interface ApmPackages {
   deactivatePackage(name: string): void;
   loadPackage(name: string): unknown;
   unloadPackage(name: string): void;
+  unlistRemovedFolders(): void;
 }
 
 export interface ApmContext {
@@ -280,6 +281,7 @@ export class APMWrapper {
     this.runCommand(['uninstall', '--hard', name], {}, (code, stdout, stderr) => {
       if (code !== 0) return callback?.(apmError(message, stdout, stderr));
       this.unload(name);
+      this.packages.unlistRemovedFolders();
       callback?.();
     });
   }

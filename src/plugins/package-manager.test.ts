@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import velmoExports from 'velmo-exports';
 import { VelmoStore } from 'velmo-store';
@@ -243,6 +243,33 @@ describe('discovery', () => {
     await other.loadPackages('thread-popout');
     expect(names(other.getLoadedPackages())).toEqual(['first']);
 
+  });
+
+  it('a folder removed while the app runs leaves the shared list: windows opened afterwards neither try it nor let it shadow one of the same name', async () => {
+    setup();
+    let shared: string[] | null = null;
+    const cache = { get: () => shared, set: (list: string[]) => void (shared = list) };
+    const dev = { basePackagePaths: cache, devMode: true };
+    const kept = folders.plugin('user', 'kept', { ...engines });
+    const gone = folders.plugin('user', 'gone', { ...engines });
+    const devCopy = folders.plugin('dev', 'twin', { ...engines });
+    const userCopy = folders.plugin('user', 'twin', { ...engines });
+    const main = makeWindow(1, dev).manager;
+    await main.loadPackages('default');
+    const ahead = makeWindow(2, dev);
+    expect(ahead.manager.getAvailablePackageNames()).toEqual(expect.arrayContaining(['gone', 'twin']));
+
+    for (const folder of [gone, devCopy]) rmSync(folder, { recursive: true });
+    await ahead.manager.loadPackages('default');
+    expect(shared).not.toContain(gone);
+    expect(shared).not.toContain(devCopy);
+    expect(shared).toEqual(expect.arrayContaining([kept, userCopy]));
+    expect(ahead.rec.logs).toEqual([]);
+    expect(ahead.manager.getLoadedPackages().map((p) => p.path).sort()).toEqual([kept, userCopy].sort());
+
+    const later = makeWindow(3, dev);
+    await later.manager.loadPackages('default');
+    expect([later.rec.logs, later.manager.getAvailablePackageNames().sort()]).toEqual([[], ['kept', 'twin']]);
   });
 
   it('maps package folder names to plug-in ids for error reports', async () => {

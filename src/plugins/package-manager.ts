@@ -184,6 +184,19 @@ export class PackageManager {
     this.options.basePackagePaths?.set(this.basePackageList);
   }
 
+  /**
+   * Listed folders that are gone (uninstalled, or removed by hand) leave the
+   * list, and the shared one: windows opened from now on neither try to load
+   * them nor let them shadow a folder of the same name further down.
+   */
+  unlistRemovedFolders(): void {
+    const list = this.baseList();
+    const kept = list.filter((path) => this.isDirectory(path));
+    if (kept.length === list.length) return;
+    this.basePackageList = kept;
+    this.options.basePackagePaths?.set(kept);
+  }
+
   getPackageDependencies(): Record<string, string> {
     if (this.packageDependencies) return this.packageDependencies;
     let deps: Record<string, string> = {};
@@ -279,6 +292,7 @@ export class PackageManager {
   private pathsToLoad(windowType: string): string[] {
     // A window booted ahead (the hot window) takes the shared list as it is now, with what was installed since.
     if (this.options.basePackagePaths) this.basePackageList = null;
+    this.unlistRemovedFolders();
     const disabled = this.disabledList();
     // The first folder of a name shadows the later ones in every window kind,
     // also where its own manifest keeps it out of this one.

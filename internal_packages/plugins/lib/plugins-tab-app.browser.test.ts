@@ -182,12 +182,16 @@ describe('the Plugins tab', () => {
     }
   });
 
-  it('Uninstall stops a running plug-in, leaves it among the disabled ones and removes its folder', async () => {
+  it('Uninstall stops a running plug-in, leaves it among the disabled ones, removes its folder and takes it off the list the windows share', async () => {
+    const sharedList = () => inMain(() => (globalThis as any).VelmoEnv.fileListCache().basePackagePaths as string[]);
+    const weather = path.join(configDir, 'packages', 'weather');
     await openPlugins();
     await waitFor(() => marked('weather'), 'the plug-in running');
+    expect(await sharedList()).toContain(weather);
     await row('weather').locator('.uninstall').click();
     await waitFor(async () => (await row('weather').count()) === 0, 'the plug-in gone from the list');
     expect([await marked('weather'), await active('weather'), await disabled()]).toEqual([null, false, expect.arrayContaining(['weather'])]);
-    expect(fs.existsSync(path.join(configDir, 'packages', 'weather'))).toBe(false);
+    expect(fs.existsSync(weather)).toBe(false);
+    expect(await sharedList()).not.toContain(weather);
   });
 });
