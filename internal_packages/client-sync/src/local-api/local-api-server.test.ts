@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { imapSettings, startAPIHarness, type APIHarness } from '../../../../test/client-sync/local-api-harness';
 import { hashToken } from './api-tokens';
 import { LAUNCH_SECRET_FILE } from './launch-secret';
+import { createLogger } from '../shared/logger';
 
 let h: APIHarness;
 let account: { id: string; token: string; json: Record<string, unknown> };
@@ -64,6 +65,19 @@ describe('authentication', () => {
     const res = await h.request('/ping');
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('Pong');
+  });
+
+  it('GET /ping writes nothing to the log, however often it is asked', async () => {
+    const lines: unknown[][] = [];
+    const record = (...args: unknown[]) => void lines.push(args);
+    const logged = await startAPIHarness({ logger: createLogger({ log: record, debug: record, info: record, warn: record, error: record }) });
+    try {
+      const started = lines.length;
+      for (let i = 0; i < 3; i++) expect(await (await logged.request('/ping')).text()).toBe('Pong');
+      expect(lines.slice(started)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
   });
 
   it('POST /auth needs the launch secret, which is in a file only the user can read', async () => {
