@@ -82,6 +82,20 @@ describe('replacing by source path', () => {
     expect(await headOrder()).toEqual(['one again', 'two']);
   });
 
+  it('keeps the document\'s sheet when the same text is applied again, and replaces it for a new text', async () => {
+    const result = await page.evaluate(() => {
+      window.manager.addStyleSheet('.a { color: red }', { sourcePath: '/a' });
+      const copy = document.querySelector('head > velmo-styles > style') as HTMLStyleElement;
+      const first = copy.sheet;
+      window.manager.addStyleSheet('.a { color: red }', { sourcePath: '/a' });
+      const again = copy.sheet;
+      window.manager.addStyleSheet('.a { color: blue }', { sourcePath: '/a' });
+      return { kept: again === first, replaced: copy.sheet !== first, rule: copy.sheet?.cssRules[0]?.cssText };
+    });
+    expect(result).toEqual({ kept: true, replaced: true, rule: '.a { color: blue; }' });
+    expect(await page.evaluate(() => window.events)).toEqual(['add:/a', 'update:/a', 'update:/a']);
+  });
+
   it('lets either handle of a replaced sheet remove the one element, once', async () => {
     const events = await page.evaluate(() => {
       const m = window.manager;

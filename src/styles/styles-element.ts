@@ -94,7 +94,8 @@ export class StylesElement extends ElementBase {
     if (!this.styleElementMatchesContext(element)) return;
     const copy = this.copies.get(element);
     if (!copy) return;
-    copy.textContent = element.textContent;
+    // The same text written again makes a new sheet, and the whole document restyles for it.
+    if (copy.textContent !== element.textContent) copy.textContent = element.textContent;
     this.emitter.emit('did-update-style-element', copy);
   }
 
