@@ -112,6 +112,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     'currentWindow',
     (sender) => {
       const win = app.windowFor(sender);
+      if (!win && isClosed(sender)) return closedWindow(sender);
       if (!win) throw new Error('This window is not known to the window manager');
       const native = win.browserWindow;
       const size = (n: unknown) => (Number.isInteger(n) && (n as number) >= 0 ? (n as number) : null);
@@ -159,6 +160,38 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
       fields: ['id', 'windowKey', 'loadSettingsChangedSinceGetURL'],
     },
   );
+}
+
+const isClosed = (sender: WindowEndpoint) => (sender as { isDestroyed?(): boolean }).isDestroyed?.() === true;
+
+/**
+ * What a window main has closed already gets: its process is answered until
+ * it ends, and what it saves as it unloads (its state, its bounds) has no
+ * window left to go to, which is no error.
+ */
+function closedWindow(sender: WindowEndpoint) {
+  const nothing = () => null;
+  return {
+    id: sender.id,
+    windowKey: null,
+    loadSettingsChangedSinceGetURL: false,
+    getLoadSettings: () => ({}),
+    updateLoadSettings: nothing,
+    setWindowState: nothing,
+    getBounds: () => ({}),
+    setBounds: nothing,
+    setSize: nothing,
+    getMinimumSize: () => [0, 0],
+    setMinimumSize: nothing,
+    isVisible: () => false,
+    isMaximized: () => false,
+    isFullScreen: () => false,
+    isResizable: () => false,
+    setResizable: nothing,
+    isDevToolsOpened: () => false,
+    setSheetOffset: nothing,
+    close: nothing,
+  };
 }
 
 function requireManager(app: RemoteApplication): ConfigPersistenceManager {
