@@ -233,9 +233,9 @@ describe('acknowledgements', () => {
 });
 
 /** A value as the send-later plug-in writes it on a scheduled draft, or its cancelled form. */
-const sendLater = (messageId: string, expiration: string | null, account = ann) =>
+const sendLater = (messageId: string, expiration: string | null, account = ann, objectId = messageId) =>
   post(
-    `/metadata/${messageId}/q9-send-later`,
+    `/metadata/${objectId}/q9-send-later`,
     {
       version: 0,
       objectType: 'message',
@@ -280,6 +280,13 @@ describe('send-later values keep one scheduled send per message', () => {
     // A new time is a new schedule.
     await sendLater('d1', at(20));
     expect(actionsOf(ann).map((a) => a.state)).toEqual(['done', 'waiting']);
+  });
+
+  it('the sent message, built under an id of its own, carries its draft’s value without filing a send of its own', async () => {
+    await sendLater('d1', at(10));
+    await sendLater('d1', at(10), ann, 's1');
+    await sendLater('d1', at(5), ann, 's1');
+    expect(actionsOf(ann).map((a) => [a.state, (a.payload as { messageId: string }).messageId, a.dueAt])).toEqual([['waiting', 'd1', '2026-03-15T12:10:00.000Z']]);
   });
 });
 

@@ -29,6 +29,11 @@ function payloadOf(entry: MetadataEntry): { dueAt: string; payload: SendLaterPay
   return { dueAt: new Date(due).toISOString(), payload: { messageId: entry.objectId, expiration: fields.expiration as string, message, uploads } };
 }
 
+function isCopyOfAnother(entry: MetadataEntry): boolean {
+  const builtId = entry.value && typeof entry.value === 'object' ? (entry.value as { id?: unknown }).id : undefined;
+  return typeof builtId === 'string' && builtId !== '' && builtId !== entry.objectId;
+}
+
 /**
  * Keeps one waiting send per scheduled message: a new time replaces the
  * waiting one, a cancelled value removes it. A send already offered is
@@ -38,6 +43,8 @@ function payloadOf(entry: MetadataEntry): { dueAt: string; payload: SendLaterPay
  */
 export function fileSendLaterValue(state: CloudState, entry: MetadataEntry): boolean {
   if (entry.pluginId !== SEND_LATER_PLUGIN_ID || entry.objectType !== 'message') return false;
+  // The sent message carries a copy of its draft's value under an id of its own: the send belongs to the draft's id alone.
+  if (isCopyOfAnother(entry)) return false;
   const wanted = payloadOf(entry);
   const isThis = (a: CloudAction) => a.accountId === entry.accountId && a.kind === SEND_LATER && (a.payload as { messageId?: unknown }).messageId === entry.objectId;
   const waiting = state.listActions((a) => isThis(a) && a.state === 'waiting');
