@@ -70,7 +70,7 @@ export async function startAppOnEngine(
     email: account.email,
     localSync: account.token,
     identityToken: 'identity-token',
-    devMode,
+    // A directory of its own keeps its secrets in the user's entry, development mode or not.
     more: moreAccounts.map((other) => ({ email: other.email, localSync: other.token })),
   });
   const launch = { ...(devMode ? { launch: { devMode } } : {}), tempDir, ...(nativeTrayFactory ? { systemServices: { nativeTrayFactory } } : {}) };

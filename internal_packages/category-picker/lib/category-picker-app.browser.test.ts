@@ -142,7 +142,7 @@ describe('the Folders tab in the started app', () => {
   it('lists the roles of the account and gives the Archive folder the trash role, on the engine and in the app', async () => {
     await main.locator('.category-mapper-container .account-section-title').waitFor();
     expect(await main.locator('.account-section-title').textContent()).toBe(account.email);
-    expect(await main.locator('.role-section .col-left').allTextContents()).toEqual(['inbox:', 'sent:', 'drafts:', 'spam:', 'trash:']);
+    expect(await main.locator('.role-section .col-left').allTextContents()).toEqual(['Inbox:', 'Sent:', 'Drafts:', 'Spam:', 'Trash:']);
     const trashRow = main.locator('.role-section', { hasText: 'trash:' });
     await trashRow.locator('.current-selection').click();
     const search = trashRow.locator('input.search');
