@@ -167,6 +167,11 @@ describe('scheduling a draft with an attachment, and its send at the time', () =
     const mail = await simpleParser(e.smtp.received[0]!.raw);
     expect([mail.subject, mail.attachments.map((a) => [a.filename, Buffer.compare(a.content, bytes)])]).toEqual(['Quarterly plan', [['plan.pdf', 0]]]);
     expect((await stored(clientId)).draft).toBe(false);
+    // The sent message pushes the draft's value under its own id: the cloud keeps it, and still one send.
+    const sentId = (await stored(clientId)).serverId!;
+    expect(sentId).not.toBe(draft.serverId);
+    await waitFor(() => cloud.state.findMetadata((m) => m.objectId === sentId && m.pluginId === PLUGIN_ID).length === 1, 'the sent message’s value at the cloud', 30_000);
+    expect(cloud.state.listActions((a) => a.kind === 'send-later').map((a) => a.payload.messageId)).toEqual([draft.serverId]);
 
     // Offered again (a lost acknowledgement): the draft has been sent, nothing goes twice.
     const [send] = sendsOf(draft.serverId!);
