@@ -1,4 +1,4 @@
-import { FAILURE_PREFIX, LINK_TRACKING_ID, OPEN_TRACKING_ID, PLUGIN_ID, PLUGIN_NAME } from './send-later-constants';
+import { FAILURE_PREFIX, LINK_TRACKING_ID, OPEN_TRACKING_ID, PLUGIN_ID, PLUGIN_NAME, scheduledExpiration } from './send-later-constants';
 import { uploadFileFor } from './upload-path';
 import { sendLaterSources } from './send-later-sources';
 
@@ -51,8 +51,10 @@ export async function setSendLaterMetadata({ draft, session, isMounted }: SendLa
         return value !== null && value !== undefined;
       };
       const message = { ...built, usesOpenTracking: tracked(OPEN_TRACKING_ID), usesLinkTracking: tracked(LINK_TRACKING_ID) };
+      // Each build has an id of its own: the cloud drops the send still waiting under the former one.
+      const former = scheduledExpiration(draft) && draft.serverId && draft.serverId !== built.id ? { replaces: String(draft.serverId) } : {};
       session.changes.add({ serverId: built.id });
-      session.changes.addPluginMetadata(PLUGIN_ID, { ...message, ...extra, expiration, uploads });
+      session.changes.addPluginMetadata(PLUGIN_ID, { ...message, ...extra, ...former, expiration, uploads });
     }
     await sources.finalizeAndSyncback(draft.clientId);
     if (expiration && sources.isComposerWindow()) sources.closeWindow();

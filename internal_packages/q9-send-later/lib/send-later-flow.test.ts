@@ -129,6 +129,10 @@ async function savedDraft(subject: string, file?: { name: string; bytes: Buffer 
   return { clientId: draft.clientId, session, road: () => ({ draft: session.draft(), session, isMounted: () => true }) };
 }
 
+async function savedDraftSession(clientId: string) {
+  const session = await drafts.sessionForClientId(clientId);
+  return { draft: session.draft(), session, isMounted: () => true };
+}
 const stored = async (clientId: string) => (await e.store.store.findBy(Message, { clientId })) as Message;
 const pushesOf = (clientId: string) => queued.filter((t) => t.constructor.name === 'SyncbackMetadataTask' && (t as { clientId?: string }).clientId === clientId);
 const sendsOf = (messageId: string) => cloud.state.listActions((a) => a.kind === 'send-later' && a.payload.messageId === messageId);
@@ -218,6 +222,22 @@ describe('a draft without attachments, cancelled from the drafts list', () => {
     await waitFor(async () => ((await stored(clientId)).metadataForPluginId(PLUGIN_ID) as { cancelled?: boolean } | null)?.cancelled === true, 'the cancelled value');
     expect((await stored(clientId)).metadataForPluginId(PLUGIN_ID)).toEqual({ expiration: null, cancelled: true });
     await waitFor(() => pushesOf(clientId).length === pushes + 1 && sendsOf(draft.serverId!).length === 0, 'the push and the send dropped', 30_000);
+  }, 90_000);
+});
+
+describe('a draft scheduled again', () => {
+  it('keeps one send at the cloud, at the new time', async () => {
+    const { clientId, road } = await savedDraft('Budget review');
+    await setSendLaterMetadata(road(), { expiration: inAnHour() });
+    const first = (await stored(clientId)).serverId!;
+    await waitFor(() => sendsOf(first).length === 1, 'the first send filed');
+    const later = new Date(fake.now + 7_200_000).toISOString().replace(/\.\d{3}Z$/, '+00:00');
+    const again = await savedDraftSession(clientId);
+    await setSendLaterMetadata(again, { expiration: later });
+    const second = (await stored(clientId)).serverId!;
+    await waitFor(() => sendsOf(second).length === 1, 'the second send filed');
+    expect(second).not.toBe(first);
+    expect([...sendsOf(first), ...sendsOf(second)].map((a) => [a.payload.messageId, a.dueAt])).toEqual([[second, new Date(later).toISOString()]]);
   }, 90_000);
 });
 

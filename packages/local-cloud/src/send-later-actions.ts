@@ -13,7 +13,7 @@ export interface SendLaterPayload {
   uploads: Array<Record<string, unknown>>;
 }
 
-const MESSAGE_ONLY = new Set(['usesOpenTracking', 'usesLinkTracking', 'expiration', 'uploads', 'cancelled']);
+const MESSAGE_ONLY = new Set(['usesOpenTracking', 'usesLinkTracking', 'expiration', 'uploads', 'cancelled', 'replaces']);
 
 /** The payload a send-later value asks for; null for a cancelled value or one without a readable time. */
 function payloadOf(entry: MetadataEntry): { dueAt: string; payload: SendLaterPayload } | null {
@@ -46,6 +46,10 @@ export function fileSendLaterValue(state: CloudState, entry: MetadataEntry): boo
   // The sent message carries a copy of its draft's value under an id of its own: the send belongs to the draft's id alone.
   if (isCopyOfAnother(entry)) return false;
   const wanted = payloadOf(entry);
+  // A draft scheduled again was built anew under another id: its send waiting under the former id goes.
+  const replaces = wanted && (entry.value as { replaces?: unknown }).replaces;
+  const replaced = typeof replaces === 'string' && replaces !== entry.objectId ? state.listActions((a) => a.accountId === entry.accountId && a.kind === SEND_LATER && a.state === 'waiting' && (a.payload as { messageId?: unknown }).messageId === replaces) : [];
+  for (const action of replaced) state.removeAction(action.id);
   const isThis = (a: CloudAction) => a.accountId === entry.accountId && a.kind === SEND_LATER && (a.payload as { messageId?: unknown }).messageId === entry.objectId;
   const waiting = state.listActions((a) => isThis(a) && a.state === 'waiting');
   if (!wanted) {
