@@ -19,7 +19,12 @@ function turns(budget = 30) {
     await nextTask();
     return ran.splice(0);
   };
-  return { t, clock, ran, errors, ask, frame, hasFrame: () => pending !== null, releaseStuck: () => release() };
+  const takeFrame = () => {
+    const run = pending;
+    pending = null;
+    return run;
+  };
+  return { t, clock, ran, errors, ask, frame, takeFrame, hasFrame: () => pending !== null, releaseStuck: () => release() };
 }
 
 describe('bodies taking turns', () => {
@@ -136,6 +141,24 @@ describe('bodies taking turns', () => {
     expect(await t.frame()).toBe(5);
     t.state.input = false;
     expect(await t.frame()).toBe(10);
+  });
+
+  it('runs the turns waiting in the frame under way when asked, to the first budget, and the frame asked for before then runs none', async () => {
+    const t = turns();
+    for (const name of ['a', 'b', 'c', 'd', 'e']) t.ask(name, 8);
+    const askedBefore = t.takeFrame();
+    t.t.runInThisFrame();
+    await nextTask();
+    expect(t.ran.splice(0)).toEqual(['a', 'b', 'c']);
+    askedBefore?.();
+    await nextTask();
+    expect(t.ran.splice(0)).toEqual([]);
+    expect(await t.frame()).toEqual(['d', 'e']);
+    expect(t.hasFrame()).toBe(false);
+    // With nothing waiting it does nothing.
+    t.t.runInThisFrame();
+    await nextTask();
+    expect(t.ran).toEqual([]);
   });
 
   it('drops a turn taken back before it ran, and asks for no frame with nothing left', async () => {

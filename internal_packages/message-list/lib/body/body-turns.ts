@@ -83,6 +83,8 @@ export class BodyTurns {
   /** What the work after the last frame's turns cost. */
   private closingCost = 0;
   private scheduled = false;
+  /** Which frame asked for is the one to run: a frame run ahead (`runInThisFrame`) leaves the one asked for with nothing to do. */
+  private frameToken = 0;
   private running = false;
   private readonly nextFrame: (run: () => void) => void;
   private readonly now: () => number;
@@ -146,10 +148,24 @@ export class BodyTurns {
     return this.queue.length > 0;
   }
 
+  /**
+   * Runs the turns waiting now as the next frame's, for turns asked for
+   * from an animation frame's callback before it paints (a thread drawn in
+   * that frame): its first bodies paint with it, not a whole frame later.
+   */
+  runInThisFrame(): void {
+    if (this.running || this.queue.length === 0) return;
+    this.frameToken++;
+    this.run();
+  }
+
   private schedule(): void {
     if (this.scheduled || this.running || this.queue.length === 0) return;
     this.scheduled = true;
-    this.nextFrame(this.run);
+    const token = ++this.frameToken;
+    this.nextFrame(() => {
+      if (token === this.frameToken) this.run();
+    });
   }
 
   /**

@@ -4,6 +4,8 @@ import { MessageStore } from '../../../../src/flux/stores/messages/message-store
 import { SearchableComponentStore } from '../../../../src/flux/stores/search/searchable-component-store';
 import VelmoStore from '../../../../src/flux/stores/velmo-store';
 import { MessageList } from './message-list';
+import { bodyTurns } from '../body/body-turns';
+import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
 
 // The pane's decisions that need no layout: what its commands fire, how it
 // passes children's scroll requests on, the draft it focuses, and the load
@@ -130,6 +132,21 @@ describe('following the store', () => {
     shown.items_ = shown.items_.slice(0, 1);
     shown.trigger();
     expect(list.state.messages.length).toBe(1);
+    list.componentWillUnmount();
+  });
+
+  it('starts the bodies’ turns in the frame that draws another thread, unless one of its first bodies is long', async () => {
+    const { list } = pane();
+    list.componentDidMount();
+    const runNow = vi.spyOn(bodyTurns, 'runInThisFrame').mockImplementation(() => undefined);
+    shown.show({ id: 't6', subject: 'Short' }, 2);
+    expect(runNow).not.toHaveBeenCalled();
+    await nextFrame();
+    expect([list.state.currentThread?.id, runNow.mock.calls.length]).toEqual(['t6', 1]);
+    shown.show({ id: 't7', subject: 'Long' }, 2);
+    Object.assign(shown.items_[0]!, { body: 'x'.repeat(FIRST_PIECE_LENGTH + 1) });
+    await nextFrame();
+    expect([list.state.currentThread?.id, runNow.mock.calls.length]).toEqual(['t7', 1]);
     list.componentWillUnmount();
   });
 

@@ -10,6 +10,7 @@ import MessageItemContainer from '../items/message-item-container';
 import { onActivateKey } from '../items/activate-key';
 import FindInThread from '../find/find-in-thread';
 import { bodyTurns } from '../body/body-turns';
+import { FIRST_PIECE_LENGTH } from '../body/body-pieces';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -17,6 +18,7 @@ export interface PaneMessage {
   id: string;
   clientId: string;
   draft?: boolean;
+  body?: unknown;
   canReplyAll?(): boolean;
 }
 
@@ -56,6 +58,15 @@ const DRAFT_WAIT_MS = 400;
  */
 export const FIRST_ENTRIES = 4;
 export const ENTRIES_PER_TURN = 12;
+
+/**
+ * Whether the bodies of a thread's first messages are short enough to be
+ * processed in the frame that draws the thread: a long one would hold that
+ * frame, and the thread unseen, until it is; it gets a frame of its own.
+ */
+function firstBodiesAreShort(messages: PaneMessage[]): boolean {
+  return messages.slice(0, FIRST_ENTRIES).every(({ body }) => typeof body !== 'string' || body.length <= FIRST_PIECE_LENGTH);
+}
 
 function readStore(): Omit<State, 'minified' | 'searchTerm' | 'mountedEntries'> {
   const store = paneSources.messages();
@@ -151,7 +162,7 @@ export class MessageList extends React.Component<object, State> {
    * Another thread is drawn on the next frame: the focus moves in the frame
    * where the list shows it (an archived row leaving, the next one focused),
    * and that frame paints without the pane's work. Whatever the store holds
-   * by then is drawn.
+   * by then is drawn, with its first bodies.
    */
   _onStoreChange = (): void => {
     if (this._switchFrame !== null) return;
@@ -162,7 +173,10 @@ export class MessageList extends React.Component<object, State> {
     }
     this._switchFrame = requestAnimationFrame(() => {
       this._switchFrame = null;
-      if (this._mounted) this._onChange();
+      if (!this._mounted) return;
+      this._onChange();
+      // The bodies the new thread asked for start in this frame, so the first paints with its items.
+      if (firstBodiesAreShort(paneSources.messages().items() ?? [])) bodyTurns.runInThisFrame();
     });
   };
 
