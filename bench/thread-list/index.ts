@@ -36,6 +36,8 @@ const ONE_FRAME = 1000 / 60;
 /** A frame interval that is one frame give or take the clock's jitter, and not two (a dropped frame). */
 const ONE_FRAME_OR_JITTER = Math.round(ONE_FRAME * 1.5);
 
+/** The rows a list's first fetch brings; the rest of its window follows. */
+const FIRST_PAGE_ROWS = 50;
 const THREADS = Number(process.env.BENCH_THREADS ?? 100_000);
 const SCROLL_ROWS = Number(process.env.BENCH_SCROLL_ROWS ?? 10_000);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 7);
@@ -154,6 +156,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < REPEATS; i++) {
       await page.evaluate(`globalThis.__bench.showFolder('sent-1', () => globalThis.__bench.rowCount() === 0)`);
       firstPage.push(await profiled(page, `first-page-${i}`, () => probe<number>(page, 'timeFirstPage', { folderId: 'inbox-1', firstId: 't-0', need })));
+      // The rows past the first page come in after it: the reference is measured once they are drawn.
+      await page.evaluate(
+        `globalThis.__bench.paintedWhen(() => document.querySelector('.thread-list .scroll-region-content').scrollHeight >= ${Math.min(THREADS, FIRST_PAGE_ROWS + 1) * state.rowHeight})`,
+      );
       await probe(page, 'afterPaint');
       staticPage.push(await probe<number>(page, 'timeStaticPage'));
     }

@@ -231,19 +231,28 @@ describe('failures', () => {
 });
 
 describe('the retained range', () => {
-  it('pages the thread query around the rows asked for, and asks nothing again for an unchanged range', async () => {
+  it('fetches the first page of the rows asked for, then pages the thread query around them, and asks nothing again for an unchanged range', async () => {
     const { source, subscription } = open();
     const range = () => subscription.query()!.range();
     const threadStatements = () => w.f.db.log.filter((e) => /^SELECT .* FROM `Thread`/.test(e.sql)).length;
     expect(source.count()).toBe(-1);
+    // Nothing shown yet: the whole pages holding the rows, without padding.
     for (const [start, end, offset, limit] of [
-      [0, 30, 0, 200],
-      [500, 540, 400, 200],
+      [0, 30, 0, 50],
+      [0, 0, 0, 50],
+      [500, 540, 500, 50],
+      [480, 540, 450, 100],
     ] as const) {
       source.setRetainedRange({ start, end });
       expect([range().offset, range().limit]).toEqual([offset, limit]);
     }
-    await until(() => source.loaded());
+    // Once the first page is in (here an empty one, past the folder's end), the padded window around the last range.
+    await until(() => source.loaded() && range().limit === 250);
+    expect(range().offset).toBe(350);
+    await settle();
+    source.setRetainedRange({ start: 500, end: 540 });
+    expect([range().offset, range().limit]).toEqual([400, 200]);
+    await settle();
     const before = threadStatements();
     source.setRetainedRange({ start: 510, end: 545 });
     expect([range().offset, range().limit]).toEqual([400, 200]);

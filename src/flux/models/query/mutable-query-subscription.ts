@@ -8,11 +8,21 @@ function statementWithoutRange(query: AnyQuery): string {
   return query.clone().offset(0).limit(0).sql();
 }
 
+const FIRST_PAGE_SIZE = 50;
+
+/** The whole pages holding rows [start, end), one page at least. */
+function firstPageOf(query: AnyQuery, start: number, end: number): AnyQuery {
+  const offset = Math.floor(Math.max(0, start) / FIRST_PAGE_SIZE) * FIRST_PAGE_SIZE;
+  const last = Math.ceil(Math.max(end, offset + 1) / FIRST_PAGE_SIZE) * FIRST_PAGE_SIZE;
+  return query.offset(offset).limit(last - offset);
+}
+
 /** A live query whose query and range can be replaced, as scrolling lists do. */
 export class MutableQuerySubscription extends QuerySubscription {
-  replaceRange({ start, end }: { start: number; end: number }): void {
+  /** `firstPage` fetches just the page holding the range (one page at least), not the padding around it. */
+  replaceRange({ start, end, firstPage = false }: { start: number; end: number; firstPage?: boolean }): void {
     if (!this._query) return;
-    const next = this._query.clone().page(start, end);
+    const next = firstPage ? firstPageOf(this._query.clone(), start, end) : this._query.clone().page(start, end);
     if (!next.range().isEqual(this._query.range())) this.replaceQuery(next);
   }
 

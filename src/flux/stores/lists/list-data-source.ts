@@ -7,6 +7,11 @@ export interface RetainedRange {
   end: number;
 }
 
+/** A range a source asks of its query: `firstPage` while nothing is shown yet, for the page holding it without padding. */
+export interface RangeRequest extends RetainedRange {
+  firstPage?: boolean;
+}
+
 function notImplemented(operation: string): Error {
   return new Error(`ListDataSource base class does not implement ${operation}()`);
 }

@@ -76,7 +76,8 @@ describe('ObservableListDataSource over the inbox thread query', () => {
     source.setRetainedRange({ start: 0, end: 13 });
     source.setRetainedRange({ start: 0, end: 20 });
     expect(subscription.callbackCount()).toBe(1);
-    expect(ranges).toEqual([{ start: 0, end: 13 }, { start: 0, end: 20 }]);
+    // Nothing is shown yet: the list's ranges are asked for as first pages.
+    expect(ranges).toEqual([{ start: 0, end: 13, firstPage: true }, { start: 0, end: 20, firstPage: true }]);
 
     await resultSet(0);
     expect([source.count(), source.loaded(), source.empty()]).toEqual([2, true, false]);
@@ -103,11 +104,29 @@ describe('ObservableListDataSource over the inbox thread query', () => {
         await removeThreads(threads.slice(keep));
         threads = threads.slice(0, keep);
       }
-      const set = await resultSet(seen);
+      // The first set is the first page; the padded window follows it.
+      const set = await resultSet(counted.length === 0 ? seen + 1 : seen);
       expect(set.range().end).toBe(size);
       counted.push(source.count());
     }
     expect(counted).toEqual(estimates);
+  });
+
+  it('fetches the first page of an unloaded list alone, then the padded window around the range the list last asked for', async () => {
+    await fillInbox(118);
+    const { source, heard, resultSet } = inboxSource();
+    source.setRetainedRange({ start: 0, end: 13 });
+    const first = await resultSet(0);
+    expect([first.range().offset, first.ids().length, first.ids()[0]]).toEqual([0, 50, 'f1']);
+    expect(ranges).toEqual([{ start: 0, end: 13, firstPage: true }, { start: 0, end: 13 }]);
+    const seen = heard.findIndex((arg) => (arg as ResultSetChange | undefined)?.next === first) + 1;
+    const padded = await resultSet(seen);
+    expect([padded.range().offset, padded.ids().length, source.count()]).toEqual([0, 120, 120]);
+    // The first page's rows are the padded window's first rows.
+    expect(padded.ids().slice(0, 50)).toEqual(first.ids());
+    // Once rows are shown, a range is asked for padded at once.
+    source.setRetainedRange({ start: 0, end: 30 });
+    expect(ranges.at(-1)).toEqual({ start: 0, end: 30 });
   });
 
   it('drops a thread archived through the task queue from the selection before listeners hear the new result set', async () => {

@@ -2,7 +2,13 @@ import type { Subscribable, Unsubscribable } from 'rxjs';
 import { reportError } from '../../../window/velmo-env-global';
 import type { Model } from '../../models/model';
 import type { QueryResultSet } from '../../models/query/query-result-set';
-import { ListDataSource, type RetainedRange } from './list-data-source';
+import { ListDataSource, type RangeRequest, type RetainedRange } from './list-data-source';
+
+/** Whether a set from the top came back short of its query's limit: a padded window would hold the same rows. */
+function holdsEveryRow(set: QueryResultSet): boolean {
+  const limit = set.query()?.range().limit;
+  return (set.range().offset ?? 0) === 0 && typeof limit === 'number' && limit > 0 && set.ids().length < limit;
+}
 
 /** What listeners hear for each new result set; `previous` is null for the first. */
 export interface ResultSetChange {
@@ -19,14 +25,16 @@ export interface ResultSetChange {
  */
 export class ObservableListDataSource<T extends Model = Model> extends ListDataSource<T> {
   private readonly _resultSets: Subscribable<QueryResultSet>;
-  private readonly _setRange: (range: RetainedRange) => void;
+  private readonly _setRange: (range: RangeRequest) => void;
   private _countEstimate = -1;
   private _resultSet: QueryResultSet | null = null;
   private _desiredLast: number | null = null;
+  /** The range the list last asked for while only its first page was fetched; asked for in full once that page is in. */
+  private _widenTo: RetainedRange | null = null;
   private _subscription: Unsubscribable | null = null;
   private _ended = false;
 
-  constructor(resultSets: Subscribable<QueryResultSet>, setRetainedRange: (range: RetainedRange) => void) {
+  constructor(resultSets: Subscribable<QueryResultSet>, setRetainedRange: (range: RangeRequest) => void) {
     super();
     this._resultSets = resultSets;
     this._setRange = setRetainedRange;
@@ -36,7 +44,14 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     // A list that lets go late must not start a subscription nobody would end.
     if (this._ended) return;
     this._desiredLast = end;
-    this._setRange({ start, end });
+    // Until the first rows are in, only the page holding the range is fetched: the padding around it waits for them.
+    if (!this._resultSet) {
+      this._widenTo = { start, end };
+      this._setRange({ start, end, firstPage: true });
+    } else {
+      this._widenTo = null;
+      this._setRange({ start, end });
+    }
     this._subscription ??= this._resultSets.subscribe({
       next: (set) => this._onResultSet(set),
       error: (error) => reportError(error),
@@ -97,6 +112,9 @@ export class ObservableListDataSource<T extends Model = Model> extends ListDataS
     const query = next.query();
     if (query) this.selection.removeItemsNotMatching(query.matchers());
     this.trigger({ previous, next } satisfies ResultSetChange);
+    const widen = this._widenTo;
+    this._widenTo = null;
+    if (widen && !this._ended && !holdsEveryRow(next)) this._setRange(widen);
   }
 }
 
