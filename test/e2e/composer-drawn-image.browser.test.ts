@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { dropImageOn } from '../harness/drop-file';
 import { openInlineReply } from '../harness/inline-reply';
+import { clickAtRest } from '../harness/click-at-rest';
 import { waitFor } from '../harness/wait';
 
 // The shipped app on the demo account synced from the test Dovecot: a
@@ -54,8 +55,9 @@ describe('an inline image drawn on in a reply and sent', () => {
     await picture.waitFor({ timeout: 30_000 });
     await picture.scrollIntoViewIfNeeded();
     const before = await picture.getAttribute('src');
+    // The picture may still move while the reply lays out around it: double-clicked once at rest.
+    await clickAtRest(main, picture, 30_000, { clickCount: 2 });
     const box = (await picture.boundingBox())!;
-    await main.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     const canvas = main.locator('.composer-drawing-layer canvas');
     await canvas.waitFor();
 

@@ -7,7 +7,7 @@ import { waitFor } from './wait';
  * on the next frame: a click that scrolls its target into view can press on
  * the target and release on the region, which is no click at all.
  */
-export async function clickAtRest(page: Page, target: Locator, timeoutMs = 30_000): Promise<void> {
+export async function clickAtRest(page: Page, target: Locator, timeoutMs = 30_000, { clickCount = 1 }: { clickCount?: number } = {}): Promise<void> {
   await target.waitFor({ timeout: timeoutMs });
   await target.scrollIntoViewIfNeeded({ timeout: timeoutMs });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -24,5 +24,5 @@ export async function clickAtRest(page: Page, target: Locator, timeoutMs = 30_00
     'the target at rest under the pointer',
     timeoutMs,
   );
-  await page.mouse.click(point.x, point.y);
+  await page.mouse.click(point.x, point.y, { clickCount });
 }
