@@ -97,8 +97,11 @@ describe('accounts that a script adds through the local API', () => {
     const engineAccounts = () => readDatabase(join(configDir, 'shared.sqlite'), (db) => db.prepare('SELECT id FROM accounts').all() as Array<{ id: string }>);
     await waitFor(() => engineAccounts().length === 1, "the engine's record of the script's account gone", 30_000);
     expect(engineAccounts()).toEqual([{ id: ownerId }]);
+    // Nothing of the app's own account goes with it (its second launch may list a folder the first had not reached).
     const { Message, Thread, Category } = ownerRows;
-    expect(appRowsOf(holmbrae, ownerId)).toMatchObject({ Message, Thread, Category });
+    const kept = appRowsOf(holmbrae, ownerId);
+    expect(kept).toMatchObject({ Message, Thread });
+    expect(kept.Category).toBeGreaterThanOrEqual(Category!);
     const { table, recount } = threadCountsAndRecount(holmbrae);
     expect(table).toEqual(recount);
     expect(Object.keys(table).length).toBeGreaterThan(0);
