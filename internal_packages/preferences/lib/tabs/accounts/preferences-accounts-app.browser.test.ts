@@ -51,8 +51,8 @@ async function setAccounts(accounts: Array<{ id: string; [field: string]: unknow
   const ids = accounts.map((a) => a.id).join();
   // A number no save of the store's has used, so that the store reads the list again.
   const version = Date.now();
-  // In one change over the version read: a window's save landing between two writes would put its list back under the new version.
-  await waitFor(() => config.setIfUnchanged('velmo.accountsVersion', [['velmo.accounts', accounts], ['velmo.accountsVersion', version]]), 'the accounts written');
+  config.set('velmo.accounts', accounts);
+  config.set('velmo.accountsVersion', version);
   // The store reads the list when it hears of the version, and may save it back at once; the same ids may be there before.
   await waitFor(
     async () =>
