@@ -176,24 +176,6 @@ describe('scheduling', () => {
   });
 });
 
-/** Passes of two steps, the first waiting for `release()`; `ran` lists them as pass number and step. */
-function workerOfTwoStepPasses() {
-  const ran: string[] = [];
-  let waiting = () => {};
-  let pass = 0;
-  const parts = workerWith(() => {
-    const n = ++pass;
-    return [
-      () => {
-        ran.push(`${n}a`);
-        return new Promise<void>((r) => (waiting = r));
-      },
-      () => void ran.push(`${n}b`),
-    ];
-  });
-  return { ...parts, ran, release: () => waiting() };
-}
-
 describe('interrupts and destruction', () => {
   it('an interrupting wake stops the pass at its next step and restarts 1 ms later with its reason', async () => {
     let release!: () => void;
@@ -215,46 +197,6 @@ describe('interrupts and destruction', () => {
     expect(schedules()[0]).toEqual(['1', "Sync interrupted and restarted. Interrupt reason: You've got mail"]);
     await account.reload();
     expect((account.lastSyncCompletions as number[]).length).toBe(1);
-  });
-
-  it('a crowd of once-per-pass wakes interrupts a pass once and never its restart, which runs to its end and is followed at once', async () => {
-    const { worker, schedules, logs, ran, release } = workerOfTwoStepPasses();
-    const storm = () => {
-      for (let i = 0; i < 5; i++) void worker.syncNow({ reason: 'Sync unknown UIDs', interrupt: 'once-per-pass' });
-    };
-    await vi.advanceTimersByTimeAsync(1);
-    storm();
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ran).toEqual(['1a']);
-    await vi.advanceTimersByTimeAsync(1);
-    // The restart: the crowd goes on, the pass does not stop for it.
-    expect(ran).toEqual(['1a', '2a']);
-    storm();
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ran).toEqual(['1a', '2a', '2b']);
-    expect(schedules().map((s) => s[1])).toEqual(['Sync interrupted and restarted. Interrupt reason: Sync unknown UIDs', 'Woken during the pass']);
-    // A pass that is no restart may be interrupted once again.
-    await vi.advanceTimersByTimeAsync(1);
-    storm();
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ran).toEqual(['1a', '2a', '2b', '3a']);
-    expect(logs.filter((l) => l.includes('Interrupting sync!'))).toHaveLength(2);
-  });
-
-  it('a plain interrupting wake still stops the restart of an interrupted pass', async () => {
-    const { worker, ran, release } = workerOfTwoStepPasses();
-    await vi.advanceTimersByTimeAsync(1);
-    void worker.syncNow({ reason: 'Sync unknown UIDs', interrupt: 'once-per-pass' });
-    release();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ran).toEqual(['1a', '2a']);
-    void worker.syncNow({ reason: "You've got mail", interrupt: true });
-    release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ran).toEqual(['1a', '2a']);
   });
 
   it('a destroyed worker starts nothing and gives its connections back', async () => {

@@ -22,7 +22,6 @@ import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
-import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
 export const SYNC_STATE_RUNNING = 'running';
 export const SYNC_STATE_AUTH_FAILED = 'invalid';
@@ -89,10 +88,6 @@ export class SyncWorker {
   _syncInProgress = false;
   _interrupted = false;
   _interruptReason: string | null = null;
-  /** Whether a 'once-per-pass' wake may still interrupt the running pass. */
-  _passInterruptible = true;
-  /** A wake the running pass did not stop for: the next pass starts when it ends. */
-  _wokenDuringPass = false;
   _destroyed = false;
   _throttlingEnabled = false;
   _shouldIgnoreInboxFlagUpdates = false;
@@ -174,22 +169,15 @@ export class SyncWorker {
     }
   }
 
-  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: InterruptMode } = {}): Promise<void> {
+  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: boolean } = {}): Promise<void> {
     if (this._destroyed) return;
     if (this._syncInProgress) {
-      if (interrupt === 'once-per-pass' && !this._passInterruptible) this._wokenDuringPass = true;
-      else if (interrupt) {
-        this._passInterruptible = false;
-        void this.interrupt({ reason }).catch(() => {});
-      }
+      if (interrupt) void this.interrupt({ reason }).catch(() => {});
       return;
     }
     this._syncStart = Date.now();
     if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
     this._syncTimer = null;
-    // The restart of an interrupted pass runs what its interrupters stored at its start: crowds of wakes wait for its end.
-    this._passInterruptible = !this._interrupted;
-    this._wokenDuringPass = false;
     this._interrupted = false;
     this._interruptReason = null;
     this._syncInProgress = true;
@@ -468,9 +456,6 @@ export class SyncWorker {
       } else if (this._interrupted) {
         interval = 1;
         reason = `Sync interrupted and restarted. Interrupt reason: ${this._interruptReason ?? 'No reason'}`;
-      } else if (this._wokenDuringPass) {
-        interval = 1;
-        reason = 'Woken during the pass';
       } else if (moreToSync) {
         interval = 1;
         reason = 'More to sync';

@@ -3,17 +3,8 @@
  * side implements it and hands it in with `setSyncProcessManager`; until then
  * calls go nowhere (an engine without workers, as in some tests).
  */
-/**
- * true stops a running pass at its next step, to run another at once.
- * 'once-per-pass' does so only for a pass nothing interrupted yet and that is
- * not itself the restart of an interrupted one; otherwise the next pass
- * starts as soon as the running one ends. Wakes that come in crowds (remote
- * searches) use it, so that they cannot keep restarting the sync.
- */
-export type InterruptMode = boolean | 'once-per-pass';
-
 export interface SyncProcessManagerInterface {
-  wakeWorkerForAccount(accountId: string, reason: string, options?: { interrupt?: InterruptMode }): void;
+  wakeWorkerForAccount(accountId: string, reason: string, options?: { interrupt?: boolean }): void;
   addWorkerForAccount(account: unknown): void | Promise<void>;
   removeWorkerForAccountId?(accountId: string): void | Promise<void>;
 }
