@@ -49,20 +49,26 @@ const CAT = { id: 'c3', email_address: 'cat@corp.example', name: 'Cat', label: '
 async function setAccounts(accounts: Array<{ id: string; [field: string]: unknown }>) {
   const config = shell.app.config!;
   const ids = accounts.map((a) => a.id).join();
-  // A number no save of the store's has used, so that the store reads the list again.
-  const version = Date.now();
-  config.set('velmo.accounts', accounts);
-  config.set('velmo.accountsVersion', version);
+  let version = 0;
+  const write = () => {
+    // A number no save of the store's has used, so that the store reads the list again.
+    version = Date.now();
+    config.set('velmo.accounts', accounts);
+    config.set('velmo.accountsVersion', version);
+  };
+  write();
   // The store reads the list when it hears of the version, and may save it back at once; the same ids may be there before.
-  await waitFor(
-    async () =>
+  await waitFor(async () => {
+    // A save the window sent before hearing of ours landed after it, list and all: write ours again.
+    if (Number(config.get('velmo.accountsVersion')) < version) write();
+    return (
       (await inMain((v, n: number) => {
         const stored = Number((globalThis as any).VelmoEnv.config.get('velmo.accountsVersion'));
         // The store has read (or saved) the version the settings hold now.
         return stored >= n && v.AccountStore.version === stored && v.AccountStore.accounts().map((a: any) => a.id).join();
-      }, version)) === ids,
-    'the accounts in the window',
-  );
+      }, version)) === ids
+    );
+  }, 'the accounts in the window');
 }
 interface StoredAccount {
   id: string;
