@@ -167,6 +167,29 @@ describe('activation passes', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe('rgb(1, 1, 1)');
   });
 
+  it('leaves the themes and their sheets in place when asked for a pass with the themes already active', async () => {
+    await boot(['ui-light', 'ui-dark']);
+    await activate();
+    const seen = await page.evaluate(async () => {
+      const changes: string[] = [];
+      new MutationObserver((records) => changes.push(...records.map((r) => r.type))).observe(document.querySelector('head > velmo-styles')!, { childList: true, subtree: true, characterData: true });
+      window.w.themes.onDidChangeActiveThemes(() => changes.push('pass'));
+      // As a pre-booted window activating its plug-ins for its role does.
+      await window.w.themes.activateThemes();
+      await new Promise((resolve) => setTimeout(resolve));
+      changes.push('asked again');
+      window.w.themes.setActiveTheme('ui-taiga');
+      await new Promise<void>((resolve) => window.w.themes.onDidChangeActiveThemes(resolve));
+      await new Promise((resolve) => setTimeout(resolve));
+      return changes;
+    });
+    // Nothing changed before the change of theme, which still makes its pass.
+    expect(seen[0]).toBe('asked again');
+    expect(seen).toContain('childList');
+    expect(seen.filter((c) => c === 'pass')).toEqual(['pass']);
+    expect((await state()).active).toEqual(['ui-taiga', 'ui-light']);
+  });
+
   it('stores only the base theme when it is chosen', async () => {
     await boot(['ui-light', 'ui-dark']);
     await page.evaluate(() => window.w.themes.setActiveTheme('ui-light'));
@@ -272,11 +295,12 @@ describe('style sheets', () => {
   });
 
   it('creates the compile cache once, keeps its results in the configuration directory, and hands over import paths only when they change', async () => {
-    const configDir = await boot(['ui-light']);
+    // A theme that cannot activate makes every pass try again, with the same import paths.
+    const configDir = await boot(['ui-light', 'ui-broken']);
     await activate();
     await page.evaluate(async () => {
       const done = new Promise<void>((resolve) => window.w.themes.onDidChangeActiveThemes(resolve));
-      window.w.settings.set('core.themes', ['ui-light']);
+      window.w.settings.set('core.themes', ['ui-light', 'ui-broken', 'ui-broken']);
       await done;
     });
     expect(await page.evaluate(() => window.Themes.compilerCalls)).toEqual(['create']);

@@ -52,6 +52,7 @@ export interface ThemeManagerOptions {
 }
 
 const BASE_THEME = DEFAULT_THEME;
+const sameNames = (a: string[], b: string[]) => a.length === b.length && a.every((name, i) => name === b[i]);
 const isTheme = (pkg: ThemeAwarePackage) => Boolean(pkg.manifest && 'theme' in pkg.manifest && pkg.manifest.theme);
 
 /**
@@ -186,6 +187,10 @@ export class ThemeManager {
   }
 
   private async activationPass(): Promise<void> {
+    // A window activating its plug-ins again (a pre-booted composer taking its
+    // role) asks for a pass with the themes it has: taking them down and up
+    // again would restyle the whole window twice, and every plug-in's sheets too.
+    if (this.initialLoadComplete && sameNames(this.getActiveThemeNames(), this.enabledThemeNames(false))) return;
     this.deactivateThemes();
     const requested = new Map<string, Promise<unknown>>();
     for (const name of this.enabledThemeNames(true)) {
