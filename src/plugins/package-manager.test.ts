@@ -478,13 +478,16 @@ describe('activation', () => {
     expect(rec.sheets).toEqual([]);
   });
 
-  it('reads its style sheets again when asked, replacing the ones in the window', async () => {
+  it('reads its style sheets again when asked, replacing the ones in the window that changed', async () => {
     setup();
     const folder = folders.plugin('user', 'restyled', { ...engines }, { 'index.css': '.a { color: red; }' });
     const { manager, rec } = makeWindow(1);
     const pkg = (await manager.loadPackage('restyled')) as Package;
     await manager.activatePackage('restyled');
     folders.write(join(folder, 'index.css'), '.a { color: blue; }');
+    pkg.reloadStylesheets();
+    expect(rec.sheets.map((s) => [s.source, s.disposed])).toEqual([['.a { color: red; }', true], ['.a { color: blue; }', false]]);
+    // Read again unchanged, the sheet in the window stays as it is.
     pkg.reloadStylesheets();
     expect(rec.sheets.map((s) => [s.source, s.disposed])).toEqual([['.a { color: red; }', true], ['.a { color: blue; }', false]]);
   });

@@ -71,6 +71,7 @@ const COMPILED_MODULE = /\.node$/;
 const now = () => (globalThis.performance ?? Date).now();
 const stackOf = (error: unknown) => (error as Error)?.stack ?? String(error);
 const messageOf = (error: unknown) => (error as Error)?.message ?? String(error);
+const sameSheets = (a: [string, string][], b: [string, string][]) => a.length === b.length && a.every(([path, text], i) => path === b[i]![0] && text === b[i]![1]);
 
 class Deferred<T> {
   settled = false;
@@ -482,11 +483,14 @@ export class Package {
   }
 
   reloadStylesheets(): void {
+    const before = this.stylesheets;
     try {
       this.loadStylesheets();
     } catch (error) {
       this.log.warn(`Failed to load package named '${this.name}'`, stackOf(error));
     }
+    // Sheets taken out and put back restyle the whole window, even with the same text.
+    if (this.stylesheetsActivated && sameSheets(before, this.stylesheets)) return;
     this.disposeAll(this.styleDisposables);
     this.stylesheetsActivated = false;
     this.activateStylesheets();
