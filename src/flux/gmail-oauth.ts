@@ -52,7 +52,8 @@ export function makeGmailOAuthRequest(sessionKey: string): Promise<GmailTokenDat
 
 /** Has the sync engine add the Gmail account with the token. */
 export async function authIMAPForGmail(tokenData: GmailTokenData, { forceTrustCertificate = false } = {}): Promise<GmailAccountData> {
-  const reply = (await new VelmoAPIRequest(velmoAPI(), {
+  const engine = velmoAPI();
+  const reply = (await engine.whenListening(() => new VelmoAPIRequest(engine, {
     path: '/auth',
     method: 'POST',
     timeout: ADD_ACCOUNT_TIMEOUT_MS,
@@ -68,6 +69,6 @@ export async function authIMAPForGmail(tokenData: GmailTokenData, { forceTrustCe
         smtp_allow_insecure_ssl: forceTrustCertificate,
       },
     },
-  }).run()) as Record<string, unknown>;
+  }).run())) as Record<string, unknown>;
   return { ...reply, localToken: reply.account_token as string | undefined, cloudToken: tokenData.account_token };
 }

@@ -13,6 +13,15 @@ export const LOCAL_SYNC_ROOT_KEY = 'services.localSyncRoot';
 const LOCAL_SYNC_HOST = '127.0.0.1';
 const PORT = 2578;
 const DEV_MODE_PORT = 1337;
+/** How long a request made as the app starts waits for the engine to listen. */
+export const ENGINE_START_WAIT_MS = 60_000;
+const ENGINE_START_RETRY_MS = 250;
+
+/** Whether a request failed because nothing listened at its address yet. */
+export function isConnectionRefused(error: unknown): boolean {
+  const cause = (error as { error?: { code?: unknown } } | null)?.error;
+  return !!cause && cause.code === 'ECONNREFUSED';
+}
 
 /** The sync engine's local HTTP API, the status-code lists callers judge failures by, and the change locks. */
 export class VelmoAPI {
@@ -42,6 +51,24 @@ export class VelmoAPI {
   async credentialsWithoutAccount(): Promise<RequestAuth | null> {
     const secret = await appServices().localSyncLaunchSecret();
     return secret ? { user: '', pass: secret, sendImmediately: true } : null;
+  }
+
+  /**
+   * Runs `send`, again while the engine does not listen yet: a window opened
+   * as the app starts (the set-up window) can be quicker than the work
+   * window that starts the engine. Any other failure, or a refusal after
+   * `waitMs`, is the caller's.
+   */
+  async whenListening<T>(send: () => Promise<T>, waitMs = ENGINE_START_WAIT_MS): Promise<T> {
+    const started = Date.now();
+    for (;;) {
+      try {
+        return await send();
+      } catch (error) {
+        if (!isConnectionRefused(error) || Date.now() - started >= waitMs) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, ENGINE_START_RETRY_MS));
+    }
   }
 
   incrementRemoteChangeLock(klass: { name: string } | string, id: string): void {

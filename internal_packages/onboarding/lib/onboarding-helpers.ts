@@ -93,7 +93,8 @@ export async function runAuthRequest(info: AccountInfo, { forceTrustCertificate 
       throw error;
     }) as Promise<Record<string, unknown>>;
   const cloud = await send($v.Q9CloudAPI, 'cloud');
-  const local = await send($v.VelmoAPI, 'client');
+  // As the app first starts, the engine may not listen yet when the user is already done.
+  const local = await $v.VelmoAPI.whenListening(() => send($v.VelmoAPI, 'client'));
   return { ...local, localToken: local.account_token, cloudToken: cloud.account_token } as ConnectedAccountJSON;
 }
 
