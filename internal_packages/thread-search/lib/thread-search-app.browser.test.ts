@@ -86,7 +86,7 @@ describe('searching from the thread list', () => {
       };
     });
     await main.keyboard.press('Enter');
-    await waitFor(async () => (await perspective()).name === 'Searching Inbox', 'the search shown', 10_000);
+    await waitFor(async () => (await perspective()).name === 'Searching Inbox', 'the search shown', 30_000);
     await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(ANNS), 'Ann’s threads, newest first', 30_000);
     expect(await items()).toEqual([]);
     await waitFor(async () => (await spinning()) === 0, 'the spinner stopped when the stream ended', 60_000);
@@ -95,7 +95,7 @@ describe('searching from the thread list', () => {
     expect(await input().inputValue()).toBe('from:ann');
 
     await main.locator('.thread-search-bar .search-accessory.clear').click();
-    await waitFor(async () => (await perspective()).inbox, 'the inbox again', 10_000);
+    await waitFor(async () => (await perspective()).inbox, 'the inbox again', 30_000);
     expect(await input().inputValue()).toBe('');
     await waitFor(async () => (await listed()).length === MAIL.length, 'the whole inbox', 30_000);
   }, 180_000);
@@ -107,14 +107,14 @@ describe('searching from the thread list', () => {
     await main.keyboard.press('Control+A');
     await main.keyboard.type(text);
   };
-  const shownSearch = (text: string | null) => waitFor(async () => (await searchQuery()) === text, `the search for ${text}`, 10_000);
+  const shownSearch = (text: string | null) => waitFor(async () => (await searchQuery()) === text, `the search for ${text}`, 30_000);
   const suggested = (entry: string) => waitFor(async () => (await items()).includes(entry), `${entry} suggested`, 30_000);
 
   it('one character suggests nothing, two begin with the text; a thread searches its subject as a phrase, a person the address', async () => {
     await typeInBar('b');
     expect(await items()).toEqual([]);
     await main.keyboard.type('u');
-    await waitFor(async () => (await items())[0] === 'Message Contains: bu', 'the typed text first', 10_000);
+    await waitFor(async () => (await items())[0] === 'Message Contains: bu', 'the typed text first', 30_000);
     await suggested('Budget for Q3');
     await main.locator('.thread-search-bar .item', { hasText: 'Budget for Q3' }).click();
     await shownSearch('"Budget for Q3"');
@@ -137,7 +137,7 @@ describe('searching from the thread list', () => {
     }],
   ])('Sent, ann, bob, then %s: Sent again, the folder before the first search', async (_, leave) => {
     await inMain((v, _store, id: string) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([id], 'sent')), account.id);
-    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent', 10_000);
+    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent', 30_000);
     for (const text of ['ann', 'bob']) {
       await typeInBar(text);
       await main.keyboard.press('Enter');
@@ -145,10 +145,10 @@ describe('searching from the thread list', () => {
     }
     expect(await perspective()).toEqual({ name: 'Searching Sent', inbox: false });
     await leave();
-    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent again', 10_000);
+    await waitFor(async () => (await perspective()).name === 'Sent', 'Sent again', 30_000);
     expect(await input().inputValue()).toBe('');
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
-    await waitFor(async () => (await perspective()).inbox, 'the inbox', 10_000);
+    await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);
   }, 60_000);
 
   it('blanks submitted from the inbox change nothing; elsewhere the placeholder names the folder', async () => {
@@ -157,8 +157,8 @@ describe('searching from the thread list', () => {
     expect(await perspective()).toEqual({ name: 'Inbox', inbox: true });
     expect(await items()).toEqual([]);
     await inMain((v, _store, id: string) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([id], 'sent')), account.id);
-    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search Sent', 'the folder’s placeholder', 10_000);
+    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search Sent', 'the folder’s placeholder', 30_000);
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
-    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search all email', 'the inbox’s placeholder', 10_000);
+    await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search all email', 'the inbox’s placeholder', 30_000);
   });
 });

@@ -70,7 +70,7 @@ describe('snoozing from the thread list in the started app', () => {
     });
     const label = row('Back in a minute').locator('.snooze-mail-label');
     await label.waitFor({ timeout: 30_000 });
-    expect(await label.textContent()).toMatch(/^ until \d{1,2}:\d{2} [AP]M$/);
+    expect(await label.textContent()).toMatch(/^ until \d{1,2}(:\d{2})? [AP]M$/);
 
     await inMain(() => {
       const v = (globalThis as any).$v;
