@@ -76,7 +76,13 @@ export default class InjectedComponentSet extends React.Component<InjectedCompon
     this.unlisten = null;
   }
 
-  private readonly onRegistryChange = () => this.setState(chooseComponents(this.props));
+  // Each plug-in registering in a new window notifies every set: one whose members stay draws nothing again.
+  private readonly onRegistryChange = () => {
+    const next = chooseComponents(this.props);
+    const { components, visible } = this.state;
+    if (next.visible === visible && next.components.length === components.length && next.components.every((component, i) => component === components[i])) return;
+    this.setState(next);
+  };
 
   /** With no isolated member, nothing else reports: the set has rendered once it has mounted or updated. */
   private reportWhenAllUncontained() {
