@@ -300,6 +300,49 @@ describe('batches of changes', () => {
   });
 });
 
+describe('the markup handed to onChange', () => {
+  const lines = Array.from({ length: 40 }, (_, i) => `<div>line ${i} &amp; more</div>`).join('');
+  // Each edit is made in the page; the last onChange must carry the body's markup as the browser writes it.
+  it.each<[string, string]>([
+    ['a text typed into one line', "element.children[5].firstChild.data += 'x'"],
+    ['a line added, and one removed', "element.children[3].after(Object.assign(document.createElement('p'), { textContent: 'new' })); element.children[9].remove()"],
+    ['an attribute inside a line', "element.children[7].setAttribute('style', 'color: red')"],
+    ['texts and a comment at the top, with characters to escape', "element.append('a < b & c\u00a0d > e', document.createComment(' note '))"],
+    ['a line changed while it was out of the body', "const line = element.children[2]; line.remove(); await new Promise((resolve) => setTimeout(resolve)); line.textContent = 'changed while out'; element.prepend(line)"],
+    ['the whole body replaced', "element.replaceChildren(Object.assign(document.createElement('div'), { innerHTML: '<b>all new</b>' }))"],
+  ])('is the body as it is after %s', async (_case, edit) => {
+    const seen = await page().evaluate(
+      async ({ lines, edit }) => {
+        const { element } = kit.mountEditor({ value: lines });
+        // A first change, so that each line's markup is kept from here on.
+        (element.children[0]!.firstChild as Text).data += '!';
+        await new Promise((resolve) => setTimeout(resolve));
+        await new Function('element', `return (async () => { ${edit} })()`)(element);
+        await new Promise((resolve) => setTimeout(resolve));
+        const calls = kit.calls['editor.onChange'] ?? [];
+        return { last: calls.at(-1)?.[0], html: element.innerHTML, count: calls.length };
+      },
+      { lines, edit },
+    );
+    expect(seen.count).toBeGreaterThan(1);
+    expect(seen.last).toBe(seen.html);
+  });
+
+  it('is the body as it is when a change pass runs before the changes were delivered', async () => {
+    const seen = await page().evaluate(async (lines) => {
+      const { editor, element } = kit.mountEditor({ value: lines });
+      (element.children[0]!.firstChild as Text).data += '!';
+      await new Promise((resolve) => setTimeout(resolve));
+      // As an extension's edit within a change pass, whose records come after it.
+      (element.children[4]!.firstChild as Text).data = 'edited in the pass';
+      editor._onDOMMutated([{ type: 'characterData', target: element.children[4]!.firstChild } as unknown as MutationRecord]);
+      return { last: kit.calls['editor.onChange']!.at(-1)![0], html: element.innerHTML };
+    }, lines);
+    expect(seen.last).toBe(seen.html);
+    expect(seen.html).toContain('edited in the pass');
+  });
+});
+
 describe('the controlled value', () => {
   it('replaces the markup for a different value without onChange, and keeps edits for the last rendered one', async () => {
     await page().evaluate(() => void kit.mountEditor({ value: '<p>first</p>' }));

@@ -11,6 +11,7 @@ import type { ContenteditableService, EditorInnerState, ElementEventHandlers, Se
 import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
 import { setInertMarkup } from './inert-markup';
+import { BodyMarkup } from './body-markup';
 import { ToolbarButtonManager } from './toolbar-button-manager';
 import { LinkManager } from './link-manager';
 import { FloatingToolbar } from './floating-toolbar';
@@ -133,6 +134,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   private readonly editableRef = React.createRef<HTMLDivElement>();
   private readonly toolbarRef = React.createRef<FloatingToolbarHandle>();
   private readonly mutationObserver: MutationObserver;
+  private bodyMarkup: BodyMarkup | null = null;
   private readonly services: ContenteditableService<any>[];
   private inCompositionEvent = false;
   _broadcastInnerStateToToolbar = false;
@@ -163,6 +165,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._setupNonMutationListeners();
     this._setupEditingActionListeners();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+    this.bodyMarkup = new BodyMarkup(editable);
   }
 
   override shouldComponentUpdate(nextProps: ContenteditableProps): boolean {
@@ -207,6 +210,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._teardownNonMutationListeners();
     this.teardownEditingActions();
     for (const service of this.services) service.teardown();
+    this.bodyMarkup?.disconnect();
+    this.bodyMarkup = null;
   }
 
   // ---- operations for other components ------------------------------------------------
@@ -266,7 +271,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
         for (const extension of this.extensions()) this._runExtensionMethod(extension, 'onContentChanged', { mutations });
       }
       this._saveSelection();
-      const value = editable.innerHTML;
+      const value = this.markupOf(editable);
       this.emittedValue = value;
       this.props.onChange({ target: { value } });
       this._broadcastInnerStateToToolbar = true;
@@ -274,6 +279,14 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     } finally {
       this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
     }
+  }
+
+  private markupOf(editable: HTMLElement): string {
+    if (this.bodyMarkup?.root !== editable) {
+      this.bodyMarkup?.disconnect();
+      this.bodyMarkup = new BodyMarkup(editable);
+    }
+    return this.bodyMarkup.markup();
   }
 
   /** Tells the host where the selection is after a change or an update, while it lies in the body. */

@@ -1,0 +1,57 @@
+/**
+ * The markup of an editable body (its `innerHTML`), kept for each of its
+ * top-level nodes: a key changes one line of a long body, and serialising
+ * the whole body at each key costs milliseconds. An observer of its own,
+ * never disconnected, forgets the markup of each top-level node whose
+ * subtree changed, whoever changed it.
+ */
+export class BodyMarkup {
+  private readonly parts = new WeakMap<Node, string>();
+  private readonly observer: MutationObserver;
+
+  constructor(readonly root: Element) {
+    this.observer = new MutationObserver((records) => this.forget(records));
+    this.observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+  }
+
+  markup(): string {
+    this.forget(this.observer.takeRecords());
+    const parts: string[] = [];
+    for (let node = this.root.firstChild; node; node = node.nextSibling) {
+      let part = this.parts.get(node);
+      if (part === undefined) {
+        part = serialize(node);
+        this.parts.set(node, part);
+      }
+      parts.push(part);
+    }
+    return parts.join('');
+  }
+
+  disconnect(): void {
+    this.observer.disconnect();
+  }
+
+  private forget(records: MutationRecord[]): void {
+    for (const record of records) {
+      if (record.target === this.root) {
+        // A node put back at the top may have changed while it was out, unobserved.
+        for (const node of Array.from(record.addedNodes)) this.parts.delete(node);
+        continue;
+      }
+      let node: Node = record.target;
+      while (node.parentNode && node.parentNode !== this.root) node = node.parentNode;
+      if (node.parentNode === this.root) this.parts.delete(node);
+    }
+  }
+}
+
+const ESCAPED: Record<string, string> = { '&': '&amp;', '\u00a0': '&nbsp;', '<': '&lt;', '>': '&gt;' };
+
+/** A child of the body as `innerHTML` writes it: the body is an ordinary element, so its texts are escaped. */
+function serialize(node: Node): string {
+  if (node.nodeType === Node.ELEMENT_NODE) return (node as Element).outerHTML;
+  if (node.nodeType === Node.TEXT_NODE) return (node as Text).data.replace(/[&\u00a0<>]/g, (c) => ESCAPED[c]!);
+  if (node.nodeType === Node.COMMENT_NODE) return `<!--${(node as Comment).data}-->`;
+  return '';
+}
