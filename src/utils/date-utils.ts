@@ -4,9 +4,9 @@
  * into a future date, and the time strings of lists, headers and tooltips.
  */
 import moment, { type Moment, type MomentInput } from 'moment-timezone';
-import 'moment/min/locales';
 import * as chrono from 'chrono-node';
 import { velmoEnv } from '../window/velmo-env-global';
+import { loadMomentLocale } from './moment-locale';
 
 export type DateValue = Moment;
 
@@ -113,7 +113,10 @@ function buildParser(): chrono.Chrono {
 
 export function createDateUtils(env: DateUtilsEnvironment) {
   const log = env.console ?? console;
-  if (env.language) moment.locale(env.language);
+  if (env.language) {
+    loadMomentLocale(env.language);
+    moment.locale(env.language);
+  }
 
   let timeZone = '';
   try {
