@@ -41,24 +41,6 @@ describe('InjectedComponentSet: what it shows', () => {
     expect(await members()).toEqual(['Second']);
   });
 
-  it('draws its members again only when they change: a registration for another role leaves them as drawn', async () => {
-    const renders = () => page().evaluate(() => (kit.calls['view-render'] ?? []).map((call) => call[0]));
-    await page().evaluate(() => {
-      kit.ComponentRegistry.register(kit.fixtures.view('Isolated'), { role: 'Composer:Footer' });
-      kit.ComponentRegistry.register(kit.fixtures.view('Direct', { uncontained: true }), { role: 'Composer:Footer' });
-      kit.mount(kit.h(kit.InjectedComponentSet, { id: 'set', matching: { role: 'Composer:Footer' } }));
-    });
-    await notify();
-    const drawn = await renders();
-    expect(drawn.filter((name) => name === 'Isolated')).toHaveLength(1);
-    await page().evaluate(() => kit.ComponentRegistry.register(kit.fixtures.view('Elsewhere'), { role: 'Composer:ActionButton' }));
-    await notify();
-    expect(await renders()).toEqual(drawn);
-    await page().evaluate(() => kit.ComponentRegistry.register(kit.fixtures.view('Third'), { role: 'Composer:Footer' }));
-    await notify();
-    expect(await members()).toEqual(['Isolated', 'Direct', 'Third']);
-  });
-
   it.each([
     ['isolates its members unless one says otherwise', true, ['unsafe-component-wrapper', 'view']],
     ['draws every member directly with containersRequired false', false, ['view', 'view']],

@@ -76,13 +76,7 @@ export default class InjectedComponentSet extends React.Component<InjectedCompon
     this.unlisten = null;
   }
 
-  // Each plug-in registering in a new window notifies every set: one whose members stay draws nothing again.
-  private readonly onRegistryChange = () => {
-    const next = chooseComponents(this.props);
-    const { components, visible } = this.state;
-    if (next.visible === visible && next.components.length === components.length && next.components.every((component, i) => component === components[i])) return;
-    this.setState(next);
-  };
+  private readonly onRegistryChange = () => this.setState(chooseComponents(this.props));
 
   /** With no isolated member, nothing else reports: the set has rendered once it has mounted or updated. */
   private reportWhenAllUncontained() {

@@ -108,9 +108,7 @@ export default class InjectedComponent extends React.Component<InjectedComponent
   }
 
   private readonly onRegistryChange = () => {
-    const component = chooseComponent(this.props.matching, this.props.fallback);
-    const visible = ComponentRegistry.showComponentRegions();
-    if (component !== this.state.component || visible !== this.state.visible) this.setState({ component, visible });
+    this.setState({ component: chooseComponent(this.props.matching, this.props.fallback), visible: ComponentRegistry.showComponentRegions() });
   };
 
   private verifyRequiredMethods() {
