@@ -213,7 +213,7 @@ describe('the account details', () => {
     expect((await stored())[0]!.label).toBe('Work');
     await main.keyboard.press('Tab');
     await waitFor(async () => (await stored())[0]!.label === 'Office', 'the label stored');
-    expect(await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accounts')[0].label)).toBe('Office');
+    await waitFor(async () => (await inMain(() => (globalThis as any).VelmoEnv.config.get('velmo.accounts')[0].label)) === 'Office', 'the label in the settings');
     await main.fill('#account-label', '');
     await main.click('h3:text("Aliases")');
     await waitFor(async () => (await stored())[0]!.label === '', 'the empty label stored');
@@ -238,8 +238,12 @@ describe('the account details', () => {
   ])('show the failure block for %s', async (_what, fields, message, action) => {
     await openAccounts([{ ...ANN, ...fields }]);
     // The case before may have left its block: the tab draws the new account on a later turn.
-    const shown = () => main.evaluate(() => document.querySelector('.account-error-detail .message')?.textContent ?? null);
-    await waitFor(async () => (await shown()) === message, 'the block of this state', 10_000).catch(() => undefined);
+    const shown = () =>
+      main.evaluate(() => {
+        const block = document.querySelector('.account-error-detail');
+        return block ? (block.querySelector('.message')?.textContent ?? '') : null;
+      });
+    await waitFor(async () => (await shown()) === message, 'the block of this state', 30_000).catch(() => undefined);
     const block = await main.$('.account-error-detail');
     if (!message) {
       expect(block).toBeNull();
