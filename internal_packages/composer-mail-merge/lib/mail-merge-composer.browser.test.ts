@@ -227,6 +227,9 @@ describe('tokens in the recipient fields', () => {
     await page().keyboard.press('Enter');
     await page().locator('#before').focus();
     expect((await page().evaluate(() => kit.mailMergeState())).tokens.map((t) => t.colName)).toEqual(['email', 'name']);
+    // The focus gone, the recipients fold a few frames later; a press on them opens them again.
+    await page().locator('.composer-header.participants-collapsed').waitFor();
+    await page().locator('.collapsed-composer-participants').click();
     const chips = page().locator('.to-field .mail-merge-participants-text-field .mail-merge-token');
     await chips.nth(0).click();
     await chips.nth(1).click({ modifiers: ['Shift'] });
