@@ -167,7 +167,7 @@ describe('time patterns and strings', () => {
     expect(u.fullTimeString(moment(time))).toBe('Saturday, July 4th 2026, 18:05:09 CEST');
   });
 
-  it('a time zone that cannot be guessed is logged, left empty, and full strings use the local zone', () => {
+  it('a time zone that cannot be guessed is logged once, left empty, and full strings use the local zone', () => {
     const errors: unknown[] = [];
     const u = createDateUtils({
       config: config(),
@@ -176,9 +176,18 @@ describe('time patterns and strings', () => {
       },
       console: { error: (...args: unknown[]) => errors.push(...args) },
     });
-    expect(errors).toEqual(['DateUtils: TimeZone could not be determined. This should not happen!']);
     expect(u.timeZone).toBe('');
     expect(u.fullTimeString(Date.UTC(2026, 6, 4, 16, 5, 9))).toBe('Saturday, July 4th 2026, 12:05:09 PM ');
+    expect(errors).toEqual(['DateUtils: TimeZone could not be determined. This should not happen!']);
+  });
+
+  it('the zone is guessed when first asked for, not as DateUtils is made, and once', () => {
+    let guesses = 0;
+    const u = createDateUtils({ config: config(), guessTimeZone: () => (guesses++, 'Europe/Berlin') });
+    expect(u.shortTimeString(Date.UTC(2026, 6, 4, 16, 5, 9))).toBeTruthy();
+    expect(guesses).toBe(0);
+    expect([u.timeZone, u.fullTimeString(Date.UTC(2026, 6, 4, 16, 5, 9)), u.timeZone]).toEqual(['Europe/Berlin', 'Saturday, July 4th 2026, 6:05:09 PM CEST', 'Europe/Berlin']);
+    expect(guesses).toBe(1);
   });
 
   it('the system zone is guessed by default', () => {

@@ -118,13 +118,20 @@ export function createDateUtils(env: DateUtilsEnvironment) {
     moment.locale(env.language);
   }
 
-  let timeZone = '';
-  try {
-    timeZone = (env.guessTimeZone ?? (() => moment.tz.guess(true)))() ?? '';
-  } catch {
-    timeZone = '';
+  // Guessed when first asked for: a system zone the library cannot take by
+  // name (as "UTC") has it try every zone it knows, which the first rows a
+  // window draws need not wait for.
+  let timeZone: string | null = null;
+  function guessedTimeZone(): string {
+    if (timeZone !== null) return timeZone;
+    try {
+      timeZone = (env.guessTimeZone ?? (() => moment.tz.guess(true)))() ?? '';
+    } catch {
+      timeZone = '';
+    }
+    if (!timeZone) log.error('DateUtils: TimeZone could not be determined. This should not happen!');
+    return timeZone;
   }
-  if (!timeZone) log.error('DateUtils: TimeZone could not be determined. This should not happen!');
 
   const locale = moment.localeData();
   const lll = locale.longDateFormat('lll' as moment.LongDateFormatKey);
@@ -144,7 +151,9 @@ export function createDateUtils(env: DateUtilsEnvironment) {
   const DateUtils = {
     Hours,
     Days,
-    timeZone,
+    get timeZone(): string {
+      return guessedTimeZone();
+    },
     DATE_FORMAT_LONG: 'llll',
     DATE_FORMAT_LONG_NO_YEAR: llll.replace(YEAR_TOKEN, ''),
     DATE_FORMAT_SHORT: lll.replace(YEAR_TOKEN, ''),
@@ -231,7 +240,8 @@ export function createDateUtils(env: DateUtilsEnvironment) {
     },
 
     fullTimeString(time: MomentInput): string {
-      const value = timeZone ? moment.tz(time, timeZone) : moment(time);
+      const zone = guessedTimeZone();
+      const value = zone ? moment.tz(time, zone) : moment(time);
       return value.format(`dddd, MMMM Do YYYY, ${getTimeFormat({ seconds: true, upperCase: true, timeZone: true })}`);
     },
   };
