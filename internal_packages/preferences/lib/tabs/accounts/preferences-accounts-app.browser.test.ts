@@ -97,6 +97,20 @@ async function openAccounts(accounts: Array<{ id: string; [field: string]: unkno
     v.Actions.openPreferences();
   });
   await waitFor(async () => (await main.$$('.account-list .list-item')).length === accounts.length, 'the account rows');
+  // A save the window made of the case before (as the tab was left, say) can still land after the list: written
+  // again until the window's store and settings hold every field as written.
+  await waitFor(async () => {
+    const held = await inMain(
+      (v, written: Array<Record<string, unknown>>) => {
+        const same = (list: Array<Record<string, unknown>>) =>
+          list.length === written.length && written.every((account, i) => Object.entries(account).every(([key, value]) => JSON.stringify(list[i]?.[key]) === JSON.stringify(value)));
+        return same(v.AccountStore.accounts().map((a: any) => a.toJSON())) && same((globalThis as any).VelmoEnv.config.get('velmo.accounts'));
+      },
+      accounts,
+    );
+    if (!held) await setAccounts(accounts);
+    return held;
+  }, 'the accounts as written');
 }
 
 beforeEach(() => {
