@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,30 @@ describe('the configuration directory a reset may delete', () => {
     deleteConfigDir(dir);
     expect(fs.existsSync(dir)).toBe(false);
     expect(fs.existsSync(path.join(root, 'star-sibling'))).toBe(true);
+  });
+
+  it('deletes it while another process keeps making files in it by their paths, as the running browser does in its profile', async () => {
+    const dir = path.join(root, 'busy');
+    const deep = path.join(dir, 'chromium-profile', 'Default');
+    fs.mkdirSync(deep, { recursive: true });
+    for (let i = 0; i < 300; i++) fs.writeFileSync(path.join(deep, `old-${i}`), 'x');
+    // Creates a file at the old paths again and again, and says when it has begun; it stops once the folder is gone.
+    const writer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('fs'); const dir = ${JSON.stringify(deep)}; let n = 0;
+       for (;;) { try { fs.writeFileSync(dir + '/new-' + (n++ % 50), 'x'); } catch { process.exit(0); } if (n === 200) process.stdout.write('writing'); }`,
+    ]);
+    const ended = new Promise<void>((resolve) => writer.on('exit', () => resolve()));
+    await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+    try {
+      deleteConfigDir(dir);
+      expect(fs.existsSync(dir)).toBe(false);
+    } finally {
+      writer.kill();
+      await ended;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('busy'))).toEqual([]);
   });
 });
 

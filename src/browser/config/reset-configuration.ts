@@ -38,7 +38,24 @@ export function appSecretNames(accounts: unknown): string[] {
   return [...emails.flatMap((email) => [`${email}.q9Cloud`, `${email}.localSync`]), IDENTITY_TOKEN_KEY];
 }
 
-/** Deletes the directory with everything in it; the path is used as it is, never expanded. */
-export function deleteConfigDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: false, maxRetries: 2 });
+/**
+ * Deletes the directory with everything in it; the path is used as it is,
+ * never expanded. It is moved aside in one step first: the running app's
+ * processes keep making files by their paths (the browser's profile is in
+ * it), and a removal walking the tree in place met folders that were no
+ * longer empty and gave up, leaving the app running unreset. What they make
+ * at the old path afterwards is left to the caller, as before. Answers the
+ * moved copy's path when it could not be removed at once (nothing of the
+ * settings is at the old path any more), else null.
+ */
+export function deleteConfigDir(dir: string): string | null {
+  const aside = path.join(path.dirname(dir), `.${path.basename(dir)}.removing-${process.pid}-${Date.now()}`);
+  fs.renameSync(dir, aside);
+  try {
+    fs.rmSync(aside, { recursive: true, force: false, maxRetries: 5 });
+    return null;
+  } catch (error) {
+    console.error(`Could not remove ${aside} yet:`, error);
+    return aside;
+  }
 }

@@ -555,11 +555,16 @@ export class Application extends EventEmitter {
     const dir = resettableConfigDir(this.configDirPath, env.HOME || os.homedir());
     const keys = this.keyManager();
     for (const name of appSecretNames(this.config?.get('velmo.accounts'))) keys.deletePassword(name);
-    deleteConfigDir(dir);
+    const leftAside = deleteConfigDir(dir);
     this.quitting = true;
     if (this.deps.relaunch) this.deps.relaunch();
     // Whatever the ending windows and Chromium write meanwhile goes too, before the new instance starts.
-    else desktop.relaunch({ beforeStart: () => fs.rmSync(dir, { recursive: true, force: true }) });
+    else
+      desktop.relaunch({
+        beforeStart: () => {
+          for (const left of [dir, leftAside]) if (left) fs.rmSync(left, { recursive: true, force: true, maxRetries: 5 });
+        },
+      });
     await desktop.exit(0);
   }
 
