@@ -13,6 +13,7 @@ import { writeLocalCloudIdentity } from '../harness/signed-in-user';
 import { linkWord } from '../harness/link-word';
 import { fillTemplateBlanks } from '../harness/template-blanks';
 import { countRows } from '../harness/shipped-app';
+import { clickAtRest } from '../harness/click-at-rest';
 import { waitFor } from '../harness/wait';
 import { startKeyringSession, type PrivateSessionBus } from '../dbus/session-bus';
 import { DovecotServer, type DovecotUser } from '../mail-servers/dovecot';
@@ -122,7 +123,13 @@ async function toInbox(page: Page): Promise<void> {
 
 /** Opens a thread by its subject in the main window, once its messages are shown. */
 async function openThread(subject: string): Promise<void> {
-  await main.locator('.thread-list .list-item', { hasText: subject }).first().click();
+  // The pane may still show the thread before, ready: this one's subject says it is shown. A sent reply moves its
+  // thread to the top, and the rows under the pointer with it, so a press may take the row that was there.
+  const shown = main.locator('#message-list .message-subject', { hasText: subject });
+  await waitFor(async () => {
+    await clickAtRest(main, main.locator('.thread-list .list-item', { hasText: subject }).first());
+    return shown.waitFor({ timeout: 5_000 }).then(() => true, () => false);
+  }, `the thread "${subject}" shown`, 60_000);
   await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
 }
 
