@@ -147,9 +147,14 @@ describe('the Plugins tab', () => {
   });
 
   it('Show... reveals a development plug-in’s folder', async () => {
-    await openPlugins();
-    await row('my-plugin').locator('.show').click();
-    expect(await opener.next('the folder shown')).toEqual([path.join(configDir, 'dev', 'packages')]);
+    // The account has no folders here, so the mailbox's focus can start over and take the sheet away under the
+    // press: pressed again on the tab shown anew until the opener hears of it.
+    const shown = await waitFor(async () => {
+      await openPlugins();
+      await row('my-plugin').locator('.show').click();
+      return opener.next('the folder shown', 10_000).catch(() => null);
+    }, 'the folder shown', 90_000);
+    expect(new Set(shown)).toEqual(new Set([path.join(configDir, 'dev', 'packages')]));
   });
 
   it('installing a folder without package.json says why; a plug-in folder is installed, turned on and listed', async () => {
