@@ -195,6 +195,27 @@ describe('children’s scroll requests', () => {
     expect(region.scrollTo).toHaveBeenCalledTimes(2);
     list.componentWillUnmount();
   });
+
+  it.each([
+    ['is focused when it shows seconds later, as on a loaded machine', false, 1],
+    ['is left unfocused when the user pressed somewhere before it showed', true, 0],
+  ])('a draft whose container %s', async (_, pressed, focused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+    try {
+      const { list, containers } = pane();
+      list.componentDidMount();
+      $v.Actions.focusDraft({ draftClientId: 'draft-2' });
+      await vi.advanceTimersByTimeAsync(3_000);
+      if (pressed) document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      const draft = { focus: vi.fn() };
+      containers.set('draft-2', draft);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(draft.focus).toHaveBeenCalledTimes(focused);
+      list.componentWillUnmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the load metric', () => {

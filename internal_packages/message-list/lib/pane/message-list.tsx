@@ -47,8 +47,13 @@ export interface ScrollRequest {
   rect?: { top: number; height: number };
 }
 
-/** How long a focused draft's container is looked for, once per frame. */
-const DRAFT_WAIT_MS = 400;
+/**
+ * How long a focused draft's container is looked for, once per frame: a
+ * loaded machine can take seconds to draw it. A press or key of the user's
+ * meanwhile ends the wait, so the reply never takes the focus back from
+ * where the user has gone.
+ */
+const DRAFT_WAIT_MS = 10_000;
 
 /**
  * Entries rendered with a thread's first messages: about a view's worth,
@@ -199,13 +204,23 @@ export class MessageList extends React.Component<object, State> {
 
   _onFocusDraft = ({ draftClientId }: { draftClientId: string }): void => {
     this._mountAll();
+    let userActed = false;
+    const onUserInput = () => void (userActed = true);
+    const doc = document;
+    doc.addEventListener('pointerdown', onUserInput, true);
+    doc.addEventListener('keydown', onUserInput, true);
+    const stopListening = () => {
+      doc.removeEventListener('pointerdown', onUserInput, true);
+      doc.removeEventListener('keydown', onUserInput, true);
+    };
     paneSources
       .utils()
-      .waitFor(() => this._mounted && !!this._containers.get(draftClientId), { timeout: DRAFT_WAIT_MS })
+      .waitFor(() => userActed || (this._mounted && !!this._containers.get(draftClientId)), { timeout: DRAFT_WAIT_MS })
+      .finally(stopListening)
       .then(() => {
         const container = this._containers.get(draftClientId);
         const region = this._scrollRegion.current;
-        if (!container || !region) return;
+        if (userActed || !container || !region) return;
         this._draftScrollInProgress = true;
         container.focus?.();
         region.scrollTo(container, {
