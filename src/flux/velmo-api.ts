@@ -14,11 +14,11 @@ const LOCAL_SYNC_HOST = '127.0.0.1';
 const PORT = 2578;
 const DEV_MODE_PORT = 1337;
 /** How long a request made as the app starts waits for the engine to listen. */
-export const ENGINE_START_WAIT_MS = 60_000;
+const ENGINE_START_WAIT_MS = 60_000;
 const ENGINE_START_RETRY_MS = 250;
 
 /** Whether a request failed because nothing listened at its address yet. */
-export function isConnectionRefused(error: unknown): boolean {
+function isConnectionRefused(error: unknown): boolean {
   const cause = (error as { error?: { code?: unknown } } | null)?.error;
   return !!cause && cause.code === 'ECONNREFUSED';
 }
