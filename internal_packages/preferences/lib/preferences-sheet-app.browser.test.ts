@@ -335,11 +335,29 @@ describe('the General tab', () => {
       return drop?.evaluate((s: HTMLSelectElement) => ({ shown: s.selectedOptions[0]?.textContent, all: Array.from(s.options).map((o) => `${o.value}=${o.textContent}`) })).catch(() => null);
     };
     const choices = () => waitFor(shownChoices, 'the drop-down');
-    const setAccounts = (accounts: unknown[]) =>
-      inMain((v, list: unknown[]) => {
-        (globalThis as any).VelmoEnv.config.set('velmo.accounts', list);
-        (globalThis as any).VelmoEnv.config.set('velmo.accountsVersion', ((globalThis as any).VelmoEnv.config.get('velmo.accountsVersion') ?? 0) + 1);
-      }, accounts);
+    // Written as another window would; a save the store sent before hearing of the list can land after it,
+    // list and all, so the list is written again until the store and the settings hold it.
+    const setAccounts = async (accounts: Array<{ id: string }>) => {
+      const ids = accounts.map((a) => a.id).join();
+      const write = () =>
+        inMain((v, list: unknown[]) => {
+          const config = (globalThis as any).VelmoEnv.config;
+          config.set('velmo.accounts', list);
+          config.set('velmo.accountsVersion', Math.max(Number(config.get('velmo.accountsVersion') ?? 0) + 1, Date.now()));
+        }, accounts);
+      await write();
+      await waitFor(async () => {
+        const [inStore, inSettings] = await inMain(
+          (v, want: string) => [
+            v.AccountStore.accounts().map((a: any) => a.id).join() === want,
+            ((globalThis as any).VelmoEnv.config.get('velmo.accounts') as Array<{ id: string }>).map((a) => a.id).join() === want,
+          ],
+          ids,
+        );
+        if (!inSettings) await write();
+        return inStore && inSettings;
+      }, 'the accounts in the window', 30_000);
+    };
     const ann = { id: 'a1', email_address: 'ann@example.com', provider: 'imap' };
     const bob = { id: 'b2', email_address: 'bob@example.com', name: 'Bob Stone', provider: 'imap' };
     expect((await choices()).all).toEqual(['selected-mailbox=Account of selected mailbox', 'a1=ann@example.com']);

@@ -99,6 +99,11 @@ async function openAccounts(accounts: Array<{ id: string; [field: string]: unkno
   await waitFor(async () => (await main.$$('.account-list .list-item')).length === accounts.length, 'the account rows');
   // A save the window made of the case before (as the tab was left, say) can still land after the list: written
   // again until the window's store and settings hold every field as written.
+  await holdAsWritten(accounts);
+}
+
+/** Waits until the window's store and settings hold every field as written, writing the list again while they do not. */
+async function holdAsWritten(accounts: Array<{ id: string; [field: string]: unknown }>, also: () => Promise<boolean> = async () => true) {
   await waitFor(async () => {
     const held = await inMain(
       (v, written: Array<Record<string, unknown>>) => {
@@ -109,8 +114,8 @@ async function openAccounts(accounts: Array<{ id: string; [field: string]: unkno
       accounts,
     );
     if (!held) await setAccounts(accounts);
-    return held;
-  }, 'the accounts as written');
+    return held && (await also());
+  }, 'the accounts as written', 30_000);
 }
 
 beforeEach(() => {
@@ -250,21 +255,19 @@ describe('the account details', () => {
     ['an invalid sync', { sync_state: 'invalid' }, 'Velmo Mail can no longer authenticate with ann@example.com. The password or authentication may have changed.', 'Reconnect'],
     ['any other sync state', { sync_state: 'sync_error' }, 'Velmo encountered an error while syncing mail for ann@example.com. Contact Velmo support for details.', 'Contact support'],
   ])('show the failure block for %s', async (_what, fields, message, action) => {
-    await openAccounts([{ ...ANN, ...fields }]);
-    // The case before may have left its block: the tab draws the new account on a later turn.
+    const account = { ...ANN, ...fields };
+    await openAccounts([account]);
+    // The case before may have left its block: the tab draws the new account on a later turn, and a save
+    // of the case before can land late and put its state back for a while.
     const shown = () =>
       main.evaluate(() => {
         const block = document.querySelector('.account-error-detail');
-        return block ? (block.querySelector('.message')?.textContent ?? '') : null;
+        return block ? [block.querySelector('.message')?.textContent ?? '', block.querySelector('.action')?.textContent ?? ''] : null;
       });
-    await waitFor(async () => (await shown()) === message, 'the block of this state', 30_000).catch(() => undefined);
+    await holdAsWritten([account], async () => JSON.stringify(await shown()) === JSON.stringify(message ? [message, action] : null)).catch(() => undefined);
+    expect(await shown()).toEqual(message ? [message, action] : null);
+    if (!message) return;
     const block = await main.$('.account-error-detail');
-    if (!message) {
-      expect(block).toBeNull();
-      return;
-    }
-    expect(await block!.$eval('.message', (el) => el.textContent)).toBe(message);
-    expect(await block!.$eval('.action', (el) => el.textContent)).toBe(action);
     if (action === 'Reconnect') {
       await main.click('.account-error-detail .action');
       await waitFor(() => commands.length === 1, 'the reconnect command');
