@@ -376,6 +376,57 @@ describe('between processes', () => {
     expect(main.get('velmo.threadCountsValid')).toBe(true);
   });
 
+  it.each([
+    ['the owner of the file', (h: ConfigHarness) => h.manager],
+    [
+      'a persistence without guarded writes',
+      (h: ConfigHarness) => ({
+        setRawValue: (keyPath: string, value: unknown, source?: number) => h.manager.setRawValue(keyPath, value, source),
+        setSettings: (settings: Record<string, unknown>, source?: number) => h.manager.setSettings(settings, source),
+        getRawValuesString: () => h.manager.getRawValuesString(),
+      }),
+    ],
+  ])('through %s, a guarded write is refused once another window moved the guard, and then reads that write', (_case, persistenceOf) => {
+    const h = new ConfigHarness();
+    const other = h.openWindow(2);
+    other.config.set('test.list', ['a']);
+    other.config.set('test.version', 1);
+    const mine = new Config({ persistence: persistenceOf(h), sourceWebcontentsId: 1, console: { error() {}, warn() {} } });
+    mine.load();
+    other.config.set('test.list', ['a', 'b']);
+    other.config.set('test.version', 2);
+
+    expect(mine.setIfUnchanged('test.version', [['test.list', ['a', 'c']], ['test.version', 2]])).toBe(false);
+    expect(h.stored().test).toEqual({ list: ['a', 'b'], version: 2 });
+    expect(mine.get('test.list')).toEqual(['a', 'b']);
+
+    other.received.length = 0;
+    expect(mine.setIfUnchanged('test.version', [['test.list', ['a', 'b', 'c']], ['test.version', 3]])).toBe(true);
+    expect(h.stored().test).toEqual({ list: ['a', 'b', 'c'], version: 3 });
+    expect(other.config.get('test.list')).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a guarded write is one change for the other windows; an absent guard counts as null', () => {
+    const h = new ConfigHarness();
+    const a = h.openWindow(1);
+    const b = h.openWindow(2);
+    b.received.length = 0;
+    expect(a.config.setIfUnchanged('test.version', [['test.list', [1]], ['test.version', 1]])).toBe(true);
+    expect(b.received).toHaveLength(1);
+    expect(b.config.get('test')).toEqual({ list: [1], version: 1 });
+  });
+
+  it.each([
+    ['not a list', 'x'],
+    ['a pair without a key path', [['', 1]]],
+    ['a lone key path', [['test.list']]],
+  ])('the owner of the file refuses guarded values that are %s, and writes nothing', (_case, values) => {
+    const h = new ConfigHarness();
+    const before = h.readFile();
+    expect(() => h.manager.setRawValuesIf('test.version', null, values as never, 1)).toThrow('values must be a list of [keyPath, value] pairs');
+    expect(h.readFile()).toBe(before);
+  });
+
   it('a main-process write tells every window', () => {
     const h = new ConfigHarness();
     const a = h.openWindow(1);

@@ -26,6 +26,14 @@ export interface ConfigPersistence {
   setRawValue(keyPath: KeyPath, value: unknown, sourceWebcontentsId?: number): number | void;
   setSettings(settings: Settings, sourceWebcontentsId?: number): number | void;
   getRawValuesString(): string;
+  /** Writes the values only while the value at `guardKeyPath` is still `expected` (absent is null). */
+  setRawValuesIf?(guardKeyPath: KeyPath, expected: unknown, values: Array<[KeyPath, unknown]>, sourceWebcontentsId?: number): GuardedWrite;
+}
+
+/** The answer of a guarded write: whether it was made, and the version of the settings after it. */
+export interface GuardedWrite {
+  written: boolean;
+  version?: number;
 }
 
 /** Delivery of `on-config-reloaded` (the settings and their version) to a window; installing a handler replaces any earlier one. */
@@ -347,20 +355,55 @@ export class Config {
   // Writing
 
   set(keyPath: KeyPath, value?: unknown): boolean {
-    let toStore = value;
-    if (toStore === undefined) {
-      toStore = valueForKeyPath(this.defaultSettings, keyPath);
-    } else {
-      try {
-        toStore = this.makeValueConformToSchema(keyPath, toStore);
-      } catch (error) {
-        this.logError(`Failed to set keyPath: ${keyPath ?? ''} = ${describeValue(value)}`, error as Error);
-        return false;
-      }
+    let toStore: unknown;
+    try {
+      toStore = this.valueToStore(keyPath, value);
+    } catch (error) {
+      this.logError(`Failed to set keyPath: ${keyPath ?? ''} = ${describeValue(value)}`, error as Error);
+      return false;
     }
-    if (toStore !== null && typeof toStore === 'object') toStore = JSON.parse(JSON.stringify(toStore));
     this.setRawValue(keyPath, toStore);
     return true;
+  }
+
+  /**
+   * Sets the key paths, in one change, only while the value at
+   * `guardKeyPath` in the settings file is still the one this window holds;
+   * answers whether it wrote. Either way the window reads the settings
+   * again, so after a refusal it holds the write that came first and can
+   * make its change to that. A value the schema refuses throws, and
+   * nothing is written.
+   */
+  setIfUnchanged(guardKeyPath: KeyPath, values: Array<[KeyPath, unknown]>): boolean {
+    const toStore = values.map(([keyPath, value]): [KeyPath, unknown] => {
+      try {
+        return [keyPath, this.valueToStore(keyPath, value)];
+      } catch (error) {
+        this.logError(`Failed to set keyPath: ${keyPath ?? ''} = ${describeValue(value)}`, error as Error);
+        throw error;
+      }
+    });
+    const expected = copyValue(valueForKeyPath(this.settings, guardKeyPath) ?? null);
+    const persistence = this.persistence;
+    const answer = persistence.setRawValuesIf
+      ? persistence.setRawValuesIf(guardKeyPath, expected, toStore, this.sourceWebcontentsId)
+      : this.unguardedWriteIf(guardKeyPath, expected, toStore);
+    if (answer.written) this.noteWritten(answer.version);
+    this.load();
+    return answer.written;
+  }
+
+  /** For a persistence of one window alone (test pages): the same comparison, then plain writes. */
+  private unguardedWriteIf(guardKeyPath: KeyPath, expected: unknown, values: Array<[KeyPath, unknown]>): GuardedWrite {
+    if (!deepEqual(valueForKeyPath(this.getRawValues(), guardKeyPath) ?? null, expected)) return { written: false };
+    for (const [keyPath, value] of values) this.noteWritten(this.persistence.setRawValue(keyPath, value, this.sourceWebcontentsId));
+    return { written: true };
+  }
+
+  /** The value as it is stored: the default for undefined, else conformed to the schema (which may throw), as plain JSON. */
+  private valueToStore(keyPath: KeyPath, value: unknown): unknown {
+    const toStore = value === undefined ? valueForKeyPath(this.defaultSettings, keyPath) : this.makeValueConformToSchema(keyPath, value);
+    return toStore !== null && typeof toStore === 'object' ? JSON.parse(JSON.stringify(toStore)) : toStore;
   }
 
   unset(keyPath: KeyPath): boolean {

@@ -1,5 +1,5 @@
 import { getHost } from '../desktop/common/host';
-import type { ConfigPersistence, ConfigReloadChannel, Settings } from './config';
+import type { ConfigPersistence, ConfigReloadChannel, GuardedWrite, Settings } from './config';
 import type { KeyPath } from './config-utils';
 
 /**
@@ -13,10 +13,17 @@ export function remoteConfigPersistence(): ConfigPersistence {
     setRawValue: (keyPath: KeyPath, value: unknown) => versionOf(ipc().remoteCall('configPersistenceManager', 'setRawValue', keyPath, value)),
     setSettings: (settings: Settings) => versionOf(ipc().remoteCall('configPersistenceManager', 'setSettings', settings)),
     getRawValuesString: () => String(ipc().remoteCall('configPersistenceManager', 'getRawValuesString')),
+    setRawValuesIf: (guardKeyPath: KeyPath, expected: unknown, values: Array<[KeyPath, unknown]>) =>
+      guardedWriteOf(ipc().remoteCall('configPersistenceManager', 'setRawValuesIf', guardKeyPath, expected, values)),
   };
 }
 
 const versionOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+
+function guardedWriteOf(value: unknown): GuardedWrite {
+  const answer = (value ?? {}) as { written?: unknown; version?: unknown };
+  return { written: answer.written === true, version: versionOf(answer.version) };
+}
 
 /** `on-config-reloaded` of this window: a new handler replaces the one before. */
 export function configReloadChannel(): ConfigReloadChannel {

@@ -15,6 +15,8 @@ export interface Disposable {
 export interface AppConfig {
   get(keyPath: string): unknown;
   set(keyPath: string, value: unknown): unknown;
+  /** Sets the key paths only while the value at the guard is still the one this window read; whether it wrote. */
+  setIfUnchanged?(guardKeyPath: string, values: Array<[string, unknown]>): boolean;
   onDidChange(keyPath: string, callback: (event: { oldValue?: unknown; newValue?: unknown }) => void): Disposable;
 }
 

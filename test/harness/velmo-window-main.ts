@@ -174,19 +174,26 @@ export function standInMain(t: TestDesktop): StandInMain {
   t.app.ipc.on('timer-run', (_event, member, key, at) => {
     if ((member === 'start' || member === 'stop') && typeof key === 'string' && typeof at === 'number') timer[member](key, at);
   });
+  const setAt = (keyPath: string, value: unknown) => {
+    const keys = keyPath.split('.');
+    let node = main.settings;
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
+    node[keys.at(-1)!] = value;
+  };
   t.app.remote.expose(
     'configPersistenceManager',
     {
       getRawValuesString: () => JSON.stringify(main.settings),
       setSettings: (settings: Record<string, unknown>) => void (main.settings = settings),
-      setRawValue: (keyPath: string, value: unknown) => {
-        const keys = keyPath.split('.');
-        let node = main.settings;
-        for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
-        node[keys.at(-1)!] = value;
+      setRawValue: (keyPath: string, value: unknown) => setAt(keyPath, value),
+      setRawValuesIf: (guardKeyPath: string, expected: unknown, values: Array<[string, unknown]>) => {
+        const current = guardKeyPath.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], main.settings);
+        if (JSON.stringify(current ?? null) !== JSON.stringify(expected ?? null)) return { written: false };
+        for (const [keyPath, value] of values) setAt(keyPath, value);
+        return { written: true };
       },
     },
-    { methods: ['getRawValuesString', 'setSettings', 'setRawValue'] },
+    { methods: ['getRawValuesString', 'setSettings', 'setRawValue', 'setRawValuesIf'] },
   );
   t.app.remote.expose(
     'currentWindow',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../../config/config';
-import { type KeyPath, setValueForKeyPath } from '../../config/config-utils';
+import type { GuardedWrite, Settings } from '../../config/config';
+import { type KeyPath, deepEqual, setValueForKeyPath, valueForKeyPath } from '../../config/config-utils';
 import { atomicWriteFileSync } from './atomic-write';
 import type { DialogAdapter, ErrorReporter, WindowRegistry } from '../start-up/main-process-ports';
 
@@ -167,6 +167,26 @@ export class ConfigPersistenceManager {
     this.emitChangeEvent(sourceWebcontentsId);
     void this.save();
     return this.version;
+  }
+
+  /**
+   * Changes the key paths, all in one change, only while the value at
+   * `guardKeyPath` is still `expected` (an absent value is null): a window
+   * that read a shared value, changed it and writes it back this way never
+   * undoes a write another window made in between. Answers whether it
+   * wrote, and the version of the settings after the call.
+   */
+  setRawValuesIf(guardKeyPath: KeyPath, expected: unknown, values: Array<[KeyPath, unknown]>, sourceWebcontentsId?: number): GuardedWrite {
+    if (!guardKeyPath) throw new Error('keyPath must not be false-y!');
+    if (!Array.isArray(values) || !values.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && entry[0])) {
+      throw new Error('values must be a list of [keyPath, value] pairs');
+    }
+    if (!deepEqual(valueForKeyPath(this.settings, guardKeyPath) ?? null, expected ?? null)) return { written: false, version: this.version };
+    if (values.length === 0) return { written: true, version: this.version };
+    for (const [keyPath, value] of values) setValueForKeyPath(this.settings, keyPath, value);
+    this.emitChangeEvent(sourceWebcontentsId);
+    void this.save();
+    return { written: true, version: this.version };
   }
 
   /**

@@ -78,8 +78,10 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
       getRawValuesString: () => requireManager(app).getRawValuesString(),
       setSettings: (settings: Settings) => requireManager(app).setSettings(settings, sender.id),
       setRawValue: (keyPath: KeyPath, value: unknown) => requireManager(app).setRawValue(keyPath, value, sender.id),
+      setRawValuesIf: (guardKeyPath: KeyPath, expected: unknown, values: Array<[KeyPath, unknown]>) =>
+        requireManager(app).setRawValuesIf(guardKeyPath, expected, values, sender.id),
     }),
-    { methods: ['getRawValuesString', 'setSettings', 'setRawValue'] },
+    { methods: ['getRawValuesString', 'setSettings', 'setRawValue', 'setRawValuesIf'] },
   );
   remote.expose('databaseReader', () => ({ getJSONBlob: (key: string) => app.databaseReader?.getJSONBlob(String(key)) ?? null }), {
     methods: ['getJSONBlob'],

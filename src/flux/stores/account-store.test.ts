@@ -33,15 +33,15 @@ let harness: ConfigHarness;
 let machineKeychain: MemoryKeychain;
 let nextWindowId: number;
 
-function openWindow({ main = false } = {}): Win {
-  const { config } = harness.openWindow(nextWindowId++);
+function openWindow({ main = false, deferred = false } = {}): Win & { deliver(): void } {
+  const { config, deliver } = harness.openWindow(nextWindowId++, { deferred });
   const keychain = new CountingKeychain(memoryKeyManager(machineKeychain));
   const record = installTestWindow({ config, keychain, main });
   const actions: Win['actions'] = [];
   for (const name of ['retryDeltaConnection', 'focusDefaultMailboxPerspectiveForAccounts', 'setCollapsedSidebarItem'] as const) {
     record.services.actions[name].listen((...args: unknown[]) => void actions.push({ name, args }));
   }
-  return { store: new AccountStore(), record, keychain, actions };
+  return { store: new AccountStore(), record, keychain, actions, deliver };
 }
 
 const ann = { id: 'acc-ann', email_address: 'ann@example.com', provider: 'gmail', name: 'Ann', organization_unit: 'label', aliases: ['Ann Work <ann@work.example>'] };
@@ -219,6 +219,65 @@ describe('windows', () => {
     // The engine reports an unchanged state after every pass: nothing is written for it.
     a.record.services.actions.updateAccount('acc-bo', { label: 'Bo at home', syncState: 'running' });
     expect(harness.mainConfig.get(ACCOUNTS_VERSION_KEY)).toBe(5);
+  });
+});
+
+describe('windows changing the accounts at once', () => {
+  // Each window's settings from main are still on their way (deferred) when
+  // the window makes its own change, as on a busy machine.
+  function twoWindows() {
+    const a = openWindow({ main: true, deferred: true });
+    const b = openWindow({ deferred: true });
+    a.store.addAccountFromJSON(ann, 'l1', 'c1');
+    a.store.addAccountFromJSON(bo, 'l2', 'c2');
+    b.deliver();
+    expect(b.store.accountIds()).toEqual(['acc-ann', 'acc-bo']);
+    return { a, b, deliverAll: () => [a, b].forEach((w) => w.deliver()) };
+  }
+  const stored = () => harness.stored().velmo as { accounts: Array<Record<string, unknown>>; accountsVersion: number };
+
+  it.each([
+    ['a label; a sync state', (w: Win) => w.record.services.actions.updateAccount('acc-bo', { label: 'Bo at home' }),
+      (w: Win) => w.record.services.actions.updateAccount('acc-ann', { syncState: 'invalid' }),
+      [['acc-ann', 'ann@example.com', 'invalid'], ['acc-bo', 'Bo at home', 'running']]],
+    ['a reorder; a sync state', (w: Win) => w.record.services.actions.reorderAccount('acc-bo', 0),
+      (w: Win) => w.record.services.actions.updateAccount('acc-ann', { syncState: 'invalid' }),
+      [['acc-bo', 'bo@example.com', 'running'], ['acc-ann', 'ann@example.com', 'invalid']]],
+    ['a removal; a sync state of the account removed', (w: Win) => w.record.services.actions.removeAccount('acc-bo'),
+      (w: Win) => w.record.services.actions.updateAccount('acc-bo', { syncState: 'invalid' }),
+      [['acc-ann', 'ann@example.com', 'running']]],
+    ['an added account; a sync state', (w: Win) => w.store.addAccountFromJSON({ id: 'acc-cy', email_address: 'cy@example.com', provider: 'imap' }, 'l3', 'c3'),
+      (w: Win) => w.record.services.actions.updateAccount('acc-ann', { syncState: 'invalid' }),
+      [['acc-ann', 'ann@example.com', 'invalid'], ['acc-bo', 'bo@example.com', 'running'], ['acc-cy', 'cy@example.com', 'running']]],
+  ])('%s: both changes are kept, in the file and in both windows', (_case, first, second, expected) => {
+    const { a, b, deliverAll } = twoWindows();
+    first(a);
+    second(b);
+    deliverAll();
+    const rows = (list: Array<{ id: string; label?: string | null; syncState?: string | null }>) => list.map((x) => [x.id, x.label, x.syncState]);
+    expect(stored().accounts.map((x) => [x.id, x.label, x.sync_state])).toEqual(expected);
+    expect(rows(a.store.accounts())).toEqual(expected);
+    expect(rows(b.store.accounts())).toEqual(expected);
+  });
+
+  it('every save raises the stored version, so no window takes another\'s save for its own', () => {
+    const { a, b, deliverAll } = twoWindows();
+    const before = stored().accountsVersion;
+    a.record.services.actions.updateAccount('acc-bo', { label: 'Bo at home' });
+    b.record.services.actions.updateAccount('acc-ann', { label: 'Ann at work' });
+    deliverAll();
+    expect(stored().accountsVersion).toBe(before + 2);
+    for (const w of [a, b]) expect(w.store.accounts().map((x) => x.label)).toEqual(['Ann at work', 'Bo at home']);
+  });
+
+  it('a window adding an account while another window saves brings the account to every window, its tokens too', () => {
+    const { a, b, deliverAll } = twoWindows();
+    b.record.services.actions.updateAccount('acc-ann', { q9CloudState: 'q9_cloud_running' });
+    a.store.addAccountFromJSON({ id: 'acc-cy', email_address: 'cy@example.com', provider: 'imap' }, 'l3', 'c3');
+    deliverAll();
+    expect(b.store.accountIds()).toEqual(['acc-ann', 'acc-bo', 'acc-cy']);
+    expect(b.store.tokensForAccountId('acc-cy')).toEqual({ q9Cloud: 'c3', localSync: 'l3' });
+    expect(a.store.accountForId('acc-ann')!.q9CloudState).toBe('q9_cloud_running');
   });
 });
 

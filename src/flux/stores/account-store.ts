@@ -4,7 +4,7 @@ import type { Contact } from '../models/contact';
 import { emailIsEquivalent } from '../models/text-utils';
 import { isEqual } from '../models/helpers/is-equal';
 import { setModelServices } from '../models/model-services';
-import { appServices, type AppServices, type Disposable } from '../app-services';
+import { appServices, type AppConfig, type AppServices, type Disposable } from '../app-services';
 import type { APIError } from '../errors';
 
 export const ACCOUNTS_KEY = 'velmo.accounts';
@@ -17,6 +17,8 @@ export const ACCOUNTS_VERSION_KEY = 'velmo.accountsVersion';
  */
 export const TOKEN_VERSIONS_KEY = 'velmo.accountTokenVersions';
 const FORMER_KEYCHAIN_SERVICE = 'Velmo';
+/** Saves refused because another window saved first, before this window gives its change up. */
+const SAVE_ATTEMPTS = 10;
 
 export interface TokenPair {
   q9Cloud?: string;
@@ -40,6 +42,9 @@ function keychainNames(email: string): { q9Cloud: string; localSync: string } {
   return { q9Cloud: `${email}.q9Cloud`, localSync: `${email}.localSync` };
 }
 
+/** A change made to the list as it is now: the next list, or null when nothing changes. */
+type ListChange = () => { list: Account[]; tokensReplacedFor?: string } | null;
+
 /** The JSON form kept in the configuration: the sync error stays in memory. */
 function storedJSON(account: Account): Record<string, unknown> {
   const json = account.toJSON() as Record<string, unknown>;
@@ -54,6 +59,8 @@ export class AccountStore extends VelmoStore {
   private list: Account[] = [];
   private version = 0;
   private tokenVersions: Record<string, number> = {};
+  /** True while this window writes the accounts: the change it hears then is its own. */
+  private saving = false;
   private readonly tokens = new Map<string, TokenPair>();
   private readonly accountForIdCache = new Map<string, Account>();
   private aliasesCache: Contact[] | null = null;
@@ -72,7 +79,7 @@ export class AccountStore extends VelmoStore {
     );
     const config = services.config();
     if (config) {
-      this.disposables.push(config.onDidChange(ACCOUNTS_VERSION_KEY, (event) => void this.onVersionChange(event.newValue)));
+      this.disposables.push(config.onDidChange(ACCOUNTS_VERSION_KEY, (event) => this.onVersionChange(event.newValue)));
     }
     setModelServices({
       accountForEmail: (email) => this.accountForEmail(email),
@@ -250,23 +257,52 @@ export class AccountStore extends VelmoStore {
     return kept;
   }
 
-  /** Saves the list; `tokensReplacedFor` names an account whose tokens this window has just replaced. */
-  private _save(tokensReplacedFor?: string): void {
-    this.version += 1;
+  /**
+   * Makes the change to the list and saves it. The save is written only
+   * while the stored version is still the one this window loaded, so a
+   * window whose list is behind never writes it over another window's
+   * save: it loads that save and makes its change again. Answers whether
+   * the change was saved; `beforeApply` runs once it was, before the list
+   * in memory changes.
+   */
+  private commit(change: ListChange, beforeApply?: (list: Account[]) => void): boolean {
     const config = this.services.config();
-    if (tokensReplacedFor) {
-      const kept: Record<string, number> = {};
-      for (const account of this.list) if (this.tokenVersions[account.id] !== undefined) kept[account.id] = this.tokenVersions[account.id]!;
-      kept[tokensReplacedFor] = (Number(kept[tokensReplacedFor]) || 0) + 1;
-      this.tokenVersions = kept;
+    for (let attempt = 0; attempt < SAVE_ATTEMPTS; attempt++) {
+      if (config && this.storedVersion() !== this.version) this.reloadFromOtherWindow();
+      const next = change();
+      if (!next) return false;
+      const version = this.version + 1;
+      const tokenVersions = next.tokensReplacedFor ? raisedTokenVersions(this.tokenVersions, next.list, next.tokensReplacedFor) : this.tokenVersions;
+      if (config) {
+        const values: Array<[string, unknown]> = [[ACCOUNTS_KEY, next.list.map(storedJSON)]];
+        if (next.tokensReplacedFor) values.push([TOKEN_VERSIONS_KEY, tokenVersions]);
+        values.push([ACCOUNTS_VERSION_KEY, version]);
+        let written = false;
+        this.saving = true;
+        try {
+          written = writeIfUnchanged(config, values);
+        } finally {
+          this.saving = false;
+        }
+        if (!written) {
+          this.reloadFromOtherWindow();
+          continue;
+        }
+      }
+      this.version = version;
+      this.tokenVersions = tokenVersions;
+      beforeApply?.(next.list);
+      this.list = next.list;
+      this.emptyResultCache();
+      this._trigger();
+      return true;
     }
-    if (config) {
-      // The list first: other windows watch only the version.
-      config.set(ACCOUNTS_KEY, this.list.map(storedJSON));
-      if (tokensReplacedFor) config.set(TOKEN_VERSIONS_KEY, this.tokenVersions);
-      config.set(ACCOUNTS_VERSION_KEY, this.version);
-    }
-    this._trigger();
+    this.services.reportError(new Error('AccountStore: other windows saved the accounts before every attempt of this window; its change was not saved'));
+    return false;
+  }
+
+  private storedVersion(): number {
+    return Number(this.services.config()?.get(ACCOUNTS_VERSION_KEY) ?? 0) || 0;
   }
 
   /** Keeps the pair under the account's id and address, in memory and in the keychain. */
@@ -292,17 +328,24 @@ export class AccountStore extends VelmoStore {
     this.trigger();
   }
 
-  private async onVersionChange(value: unknown): Promise<void> {
-    if (Number(value) === this.version) return;
+  private onVersionChange(value: unknown): void {
+    if (this.saving || Number(value) === this.version) return;
+    this.reloadFromOtherWindow();
+  }
+
+  /** Loads another window's save; the main window shows the first account new to it. */
+  private reloadFromOtherWindow(): void {
     const added = this._loadAccounts();
+    if (this.services.isMainWindow() && added.length) void this.showAddedAccount(added[0]!);
+  }
+
+  private async showAddedAccount(id: string): Promise<void> {
     const services = this.services;
-    if (!services.isMainWindow() || !added.length) return;
-    const first = added[0]!;
     const options = { sidebarAccountIds: this.accountIds() };
-    services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
+    services.actions.focusDefaultMailboxPerspectiveForAccounts([id], options);
     // Read now: the folder sync progress store installs this after the account store was made.
-    await appServices().whenCategoryListSynced(first);
-    services.actions.focusDefaultMailboxPerspectiveForAccounts([first], options);
+    await appServices().whenCategoryListSynced(id);
+    services.actions.focusDefaultMailboxPerspectiveForAccounts([id], options);
     services.actions.setCollapsedSidebarItem('Inbox', false);
   }
 
@@ -314,19 +357,18 @@ export class AccountStore extends VelmoStore {
       throw new Error('Returned account data is invalid');
     }
     this._loadAccounts();
-    const services = this.services;
     this.storeTokens(json.id, json.email_address, { q9Cloud: cloudToken, localSync: localToken });
 
-    const existing = this.list.find((a) => a.id === json.id || a.emailAddress === json.email_address);
-    if (existing) {
+    let existing: Account | undefined;
+    const saved = this.commit(() => {
+      existing = this.list.find((a) => a.id === json.id || a.emailAddress === json.email_address);
+      if (!existing) return { list: [...this.list, new Account().fromJSON(json)] };
       existing.syncState = Account.SYNC_STATE_RUNNING;
       existing.fromJSON(json);
-      services.actions.retryDeltaConnection();
-    } else {
-      this.list.push(new Account().fromJSON(json));
-    }
-    this.emptyResultCache();
-    this._save(existing?.id);
+      return { list: this.list, tokensReplacedFor: existing.id };
+    });
+    // The streams start again once the other windows can read the new tokens.
+    if (saved && existing) this.services.actions.retryDeltaConnection();
   }
 
   /**
@@ -341,54 +383,73 @@ export class AccountStore extends VelmoStore {
     if (!account?.id || !token) return false;
     this._loadAccounts();
     const address = String(account.emailAddress ?? '').toLowerCase();
-    const existing = this.list.find((a) => a.id === account.id) ?? (address ? this.list.find((a) => a.emailAddress?.toLowerCase() === address) : undefined);
-    if (!existing || !existing.emailAddress) return false;
-    if (existing.id !== account.id) {
-      this.tokens.delete(existing.id);
-      existing.fromJSON({ id: account.id });
-    }
-    this.storeTokens(existing.id, existing.emailAddress, { ...this.tokens.get(existing.emailAddress), localSync: token });
-    existing.syncState = Account.SYNC_STATE_RUNNING;
-    this.emptyResultCache();
-    this._save(existing.id);
-    return true;
+    const find = () =>
+      this.list.find((a) => a.id === account.id) ?? (address ? this.list.find((a) => a.emailAddress?.toLowerCase() === address) : undefined);
+    const found = find();
+    if (!found || !found.emailAddress) return false;
+    const formerIds = new Set<string>();
+    // The keychain first: the windows that load the save read the new token from it.
+    this.storeTokens(account.id, found.emailAddress, { ...this.tokens.get(found.emailAddress), localSync: token });
+    return this.commit(() => {
+      const existing = find();
+      if (!existing || !existing.emailAddress) return null;
+      if (existing.id !== account.id) {
+        formerIds.add(existing.id);
+        existing.fromJSON({ id: account.id });
+      }
+      existing.syncState = Account.SYNC_STATE_RUNNING;
+      return { list: this.list, tokensReplacedFor: existing.id };
+    }, () => {
+      for (const id of formerIds) if (id !== account.id) this.tokens.delete(id);
+    });
   }
 
   _onUpdateAccount(id: string, fields: Record<string, unknown>): void {
-    const account = this.list.find((a) => a.id === id);
-    if (!account) return;
-    // The engine reports the account's state after every pass; an update that changes nothing writes nothing.
-    if (Object.entries(fields).every(([key, value]) => isEqual((account as unknown as Record<string, unknown>)[key], value))) return;
-    Object.assign(account, fields);
-    this.emptyResultCache();
-    this._save();
+    this.commit(() => {
+      const account = this.list.find((a) => a.id === id);
+      if (!account) return null;
+      // The engine reports the account's state after every pass; an update that changes nothing writes nothing.
+      if (Object.entries(fields).every(([key, value]) => isEqual((account as unknown as Record<string, unknown>)[key], value))) return null;
+      Object.assign(account, fields);
+      return { list: this.list };
+    });
   }
 
   _onRemoveAccount(id: string): void {
-    const account = this.list.find((a) => a.id === id);
-    if (!account) return;
     const services = this.services;
-    if (account.emailAddress) {
-      const names = keychainNames(account.emailAddress);
-      services.keychain()?.deletePassword(names.q9Cloud);
-      services.keychain()?.deletePassword(names.localSync);
-    }
-    this.emptyResultCache();
-    const remaining = this.list.filter((a) => a !== account);
-    services.actions.focusDefaultMailboxPerspectiveForAccounts(remaining);
-    setTimeout(() => services.actions.setCollapsedSidebarItem('Inbox', true), 0);
-    this.list = remaining;
-    this._save();
-    if (!remaining.length) services.sendMainCommand('application:relaunch-to-initial-windows', { resetDatabase: true });
+    let removed: Account | undefined;
+    let remaining: Account[] = [];
+    // An account another window removed first is gone already, its keychain entries with it.
+    const saved = this.commit(
+      () => {
+        removed = this.list.find((a) => a.id === id);
+        if (!removed) return null;
+        remaining = this.list.filter((a) => a !== removed);
+        return { list: remaining };
+      },
+      (list) => {
+        if (removed?.emailAddress) {
+          const names = keychainNames(removed.emailAddress);
+          services.keychain()?.deletePassword(names.q9Cloud);
+          services.keychain()?.deletePassword(names.localSync);
+        }
+        // Before the list changes: the focused mailbox never names the leaving account when the store triggers.
+        services.actions.focusDefaultMailboxPerspectiveForAccounts(list);
+        setTimeout(() => services.actions.setCollapsedSidebarItem('Inbox', true), 0);
+      },
+    );
+    if (saved && !remaining.length) services.sendMainCommand('application:relaunch-to-initial-windows', { resetDatabase: true });
   }
 
   _onReorderAccount(id: string, newIndex: number): void {
-    const index = this.list.findIndex((a) => a.id === id);
-    if (index === -1) return;
-    const [account] = this.list.splice(index, 1);
-    this.list.splice(Math.min(Math.max(0, newIndex), this.list.length), 0, account!);
-    this.emptyResultCache();
-    this._save();
+    this.commit(() => {
+      const index = this.list.findIndex((a) => a.id === id);
+      if (index === -1) return null;
+      const list = [...this.list];
+      const [account] = list.splice(index, 1);
+      list.splice(Math.min(Math.max(0, newIndex), list.length), 0, account!);
+      return { list };
+    });
   }
 
   /**
@@ -405,6 +466,21 @@ export class AccountStore extends VelmoStore {
     if (apiName === 'Q9CloudAPI') this._onUpdateAccount(account.id, { q9CloudState: Account.Q9_CLOUD_STATE_AUTH_FAILED });
     else this._onUpdateAccount(account.id, { syncState: Account.SYNC_STATE_AUTH_FAILED });
   }
+}
+
+/** The values, in order, while the stored version is the one the window read; a configuration of one window alone writes them. */
+function writeIfUnchanged(config: AppConfig, values: Array<[string, unknown]>): boolean {
+  if (config.setIfUnchanged) return config.setIfUnchanged(ACCOUNTS_VERSION_KEY, values);
+  for (const [keyPath, value] of values) config.set(keyPath, value);
+  return true;
+}
+
+/** The token versions of the accounts on the list, the one named raised by one. */
+function raisedTokenVersions(current: Record<string, number>, list: Account[], id: string): Record<string, number> {
+  const kept: Record<string, number> = {};
+  for (const account of list) if (current[account.id] !== undefined) kept[account.id] = current[account.id]!;
+  kept[id] = (Number(kept[id]) || 0) + 1;
+  return kept;
 }
 
 export default AccountStore;
