@@ -1,3 +1,5 @@
+import { forEachTouchedTopLevelNode } from './top-level-changes';
+
 /**
  * The markup of an editable body (its `innerHTML`), kept for each of its
  * top-level nodes: a key changes one line of a long body, and serialising
@@ -33,16 +35,7 @@ export class BodyMarkup {
   }
 
   private forget(records: MutationRecord[]): void {
-    for (const record of records) {
-      if (record.target === this.root) {
-        // A node put back at the top may have changed while it was out, unobserved.
-        for (const node of Array.from(record.addedNodes)) this.parts.delete(node);
-        continue;
-      }
-      let node: Node = record.target;
-      while (node.parentNode && node.parentNode !== this.root) node = node.parentNode;
-      if (node.parentNode === this.root) this.parts.delete(node);
-    }
+    forEachTouchedTopLevelNode(this.root, records, (node) => this.parts.delete(node));
   }
 }
 

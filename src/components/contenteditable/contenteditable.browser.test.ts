@@ -343,6 +343,52 @@ describe('the markup handed to onChange', () => {
   });
 });
 
+describe('the rank kept with the saved selection', () => {
+  // Texts that repeat, and some found once: a repeated one is ranked among its likes, a single one is the first.
+  const lines = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? `<div>once ${i}</div>` : `<div>again ${i % 4}<b>bold</b></div>`)).join('');
+  it.each<[string, string]>([
+    ['as mounted', ''],
+    ['a text typed into one line', "element.children[6].firstChild.data += 'x'"],
+    ['a single text made like a repeated one', "element.children[3].firstChild.data = 'again 1'"],
+    ['a single text made like another single one', "element.children[3].firstChild.data = 'once 6'"],
+    ['a repeated text made single', "element.children[1].firstChild.data = 'now single'"],
+    ['lines added, moved and removed', "element.children[2].after(element.children[9]); element.children[4].before(Object.assign(document.createElement('div'), { textContent: 'again 2' })); element.children[12].remove()"],
+    ['texts at the top', "element.prepend('again 3'); element.append('once 0')"],
+    ['a line changed while it was out of the body', "const line = element.children[5]; line.remove(); await new Promise((resolve) => setTimeout(resolve)); line.firstChild.data = 'once 3'; element.append(line)"],
+    ['a text moved into another line', "element.children[7].append(element.children[8].firstChild)"],
+    ['the whole body replaced', "element.innerHTML = '<p>again 1</p><p>again 1</p><p>new</p>'"],
+  ])('is the rank among the body\'s like texts after %s, for a caret in each text', async (_case, edit) => {
+    const seen = await page().evaluate(
+      async ({ lines, edit }) => {
+        const { editor, element } = kit.mountEditor({ value: lines });
+        const saved = () => new Promise((resolve) => element.ownerDocument.addEventListener('selectionchange', resolve, { once: true }));
+        // A first caret and change, so that the texts are counted from here on.
+        getSelection()!.collapse(element.children[0]!.firstChild, 1);
+        await saved();
+        (element.children[0]!.firstChild as Text).data += '!';
+        await new Promise((resolve) => setTimeout(resolve));
+        await new Function('element', `return (async () => { ${edit} })()`)(element);
+        await new Promise((resolve) => setTimeout(resolve));
+        const texts: Text[] = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) texts.push(text as Text);
+        const wrong: string[] = [];
+        for (const text of texts) {
+          getSelection()!.collapse(text, 1);
+          await saved();
+          const rank = texts.filter((other) => other.data === text.data).indexOf(text);
+          const kept = (editor.getCurrentSelection() as { anchorNodeIndex?: number }).anchorNodeIndex;
+          if (kept !== rank) wrong.push(`"${text.data}": ${kept} for ${rank}`);
+        }
+        return { wrong, texts: texts.length };
+      },
+      { lines, edit },
+    );
+    expect(seen.texts).toBeGreaterThan(2);
+    expect(seen.wrong).toEqual([]);
+  });
+});
+
 describe('the controlled value', () => {
   it('replaces the markup for a different value without onChange, and keeps edits for the last rendered one', async () => {
     await page().evaluate(() => void kit.mountEditor({ value: '<p>first</p>' }));

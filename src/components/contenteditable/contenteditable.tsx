@@ -12,6 +12,7 @@ import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
 import { setInertMarkup } from './inert-markup';
 import { BodyMarkup } from './body-markup';
+import { BodyTextRanks } from './body-text-ranks';
 import { ToolbarButtonManager } from './toolbar-button-manager';
 import { LinkManager } from './link-manager';
 import { FloatingToolbar } from './floating-toolbar';
@@ -135,6 +136,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   private readonly toolbarRef = React.createRef<FloatingToolbarHandle>();
   private readonly mutationObserver: MutationObserver;
   private bodyMarkup: BodyMarkup | null = null;
+  private bodyTextRanks: BodyTextRanks | null = null;
   private readonly services: ContenteditableService<any>[];
   private inCompositionEvent = false;
   _broadcastInnerStateToToolbar = false;
@@ -166,6 +168,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._setupEditingActionListeners();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
     this.bodyMarkup = new BodyMarkup(editable);
+    this.bodyTextRanks = new BodyTextRanks(editable);
   }
 
   override shouldComponentUpdate(nextProps: ContenteditableProps): boolean {
@@ -212,6 +215,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     for (const service of this.services) service.teardown();
     this.bodyMarkup?.disconnect();
     this.bodyMarkup = null;
+    this.bodyTextRanks?.disconnect();
+    this.bodyTextRanks = null;
   }
 
   // ---- operations for other components ------------------------------------------------
@@ -363,7 +368,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     if (!editable) return;
     const selection = new ExtendedSelection(editable);
     if (!selection.isInScope()) return;
-    const exportedSelection = selection.exportSelection();
+    if (this.bodyTextRanks?.root !== editable) {
+      this.bodyTextRanks?.disconnect();
+      this.bodyTextRanks = new BodyTextRanks(editable);
+    }
+    const exportedSelection = selection.exportSelection(this.bodyTextRanks.rankOf);
     this.snapshotExport = exportedSelection;
     this.setInnerState({
       selectionSnapshot: selection.selectionSnapshot(),

@@ -29,7 +29,8 @@ export class ExportedSelection {
   readonly focusNodeIndex?: number;
   readonly isCollapsed: boolean;
 
-  constructor(rawSelection: Selection, scopeNode: Node) {
+  /** `rankOf` gives a node's rank among the like nodes of the scope, by default by walking it. */
+  constructor(rawSelection: Selection, scopeNode: Node, rankOf: (node: Node) => number = (node) => getNodeIndex(scopeNode, node)) {
     this.rawSelection = rawSelection;
     this.scopeNode = scopeNode;
     this.type = rawSelection.type as SelectionType;
@@ -38,12 +39,12 @@ export class ExportedSelection {
       // Deep copies: likeness compares whole subtrees.
       this.anchorNode = anchorNode.cloneNode(true);
       this.anchorOffset = rawSelection.anchorOffset;
-      this.anchorNodeIndex = getNodeIndex(scopeNode, anchorNode);
-      // A caret's two ends are one node: its rank is a walk of the whole scope, made once.
+      this.anchorNodeIndex = rankOf(anchorNode);
+      // A caret's two ends are one node: its rank is found once.
       const sameNode = focusNode === anchorNode;
       this.focusNode = sameNode ? this.anchorNode : focusNode.cloneNode(true);
       this.focusOffset = rawSelection.focusOffset;
-      this.focusNodeIndex = sameNode ? this.anchorNodeIndex : getNodeIndex(scopeNode, focusNode);
+      this.focusNodeIndex = sameNode ? this.anchorNodeIndex : rankOf(focusNode);
     }
     this.isCollapsed = rawSelection.isCollapsed;
   }

@@ -149,8 +149,9 @@ export class ExtendedSelection {
     return null;
   }
 
-  exportSelection(): ExportedSelection {
-    return new ExportedSelection(this.rawSelection, this.scopeNode);
+  /** `rankOf`, given, ranks the selected nodes among the scope's like nodes in place of a walk of the scope. */
+  exportSelection(rankOf?: (node: Node) => number): ExportedSelection {
+    return new ExportedSelection(this.rawSelection, this.scopeNode, rankOf);
   }
 
   /** The live points, without copies (for the floating toolbar). */
