@@ -132,6 +132,28 @@ describe('model layer', () => {
     await outside;
     expect((await Folder.findAll()).map((f) => f.id)).toEqual(['outside']);
   });
+
+  it('transactions one after another each know their own across awaits; work one left running finds none once it ended', async () => {
+    const { Folder } = await setup();
+    let resume!: () => void;
+    const later = new Promise<void>((r) => (resume = r));
+    let leftRunning!: Promise<Transaction | null>;
+    await db.transaction(async (t) => {
+      leftRunning = later.then(() => db.currentTransaction());
+      await Folder.create({ id: 'first', name: 'a' });
+      expect(db.currentTransaction()).toBe(t);
+    });
+    resume();
+    expect(await leftRunning).toBeNull();
+    for (const id of ['second', 'third'])
+      await db.transaction(async (t) => {
+        await new Promise((r) => setImmediate(r));
+        expect(db.currentTransaction()).toBe(t);
+        await db.transaction(async (inner) => expect(inner).toBe(t));
+        await Folder.create({ id, name: id });
+      });
+    expect((await Folder.findAll()).map((f) => f.id).sort()).toEqual(['first', 'second', 'third']);
+  });
 });
 
 describe('update and destroy of many rows', () => {

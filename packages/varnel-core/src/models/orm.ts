@@ -391,7 +391,8 @@ export class Database {
     if (outer) return fn(outer);
     const previous = this.txQueue;
     let done!: () => void;
-    this.txQueue = new Promise<void>((r) => (done = r));
+    const mine = new Promise<void>((r) => (done = r));
+    this.txQueue = mine;
     await previous;
     const t = new Transaction(this);
     this.current = t;
@@ -413,6 +414,10 @@ export class Database {
     } finally {
       this.current = null;
       done();
+      // The context store's hook runs for every promise the process makes while the store is
+      // enabled, and between transactions nothing asks it: off until the next transaction, whose
+      // run turns it on again.
+      if (this.txQueue === mine) this.txStore.disable();
     }
   }
 
