@@ -345,6 +345,104 @@ describe('fetching main modules ahead', () => {
   });
 });
 
+describe('plug-ins that draw nothing in the first rows', () => {
+  /** A main module that notes its activation in a list the test reads. */
+  const ordered = (name: string) => `export function activate() { (globalThis.__order ??= []).push(${JSON.stringify(name)}); }`;
+  const order = () => ((globalThis as any).__order ?? []) as string[];
+  afterEach(() => void delete (globalThis as any).__order);
+
+  function writeSet() {
+    setup();
+    const later = { ...engines, drawsInFirstPaint: false, windowTypes: { default: true, composer: true } };
+    const now = { ...engines, windowTypes: { default: true, composer: true } };
+    folders.plugin('internal', 'a-later', later, { 'index.js': ordered('a-later') });
+    folders.plugin('internal', 'b-now', now, { 'index.js': ordered('b-now') });
+    folders.plugin('internal', 'c-later', later, { 'index.js': ordered('c-later') });
+    folders.plugin('internal', 'd-now', { ...now, drawsInFirstPaint: true }, { 'index.js': ordered('d-now') });
+  }
+
+  /** A main window whose first rows are painted when the test says. */
+  function mainWindow(id: number, kinds = ['default']) {
+    let paint!: () => void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const prefetched: string[][] = [];
+    const win = makeWindow(id, {
+      firstRows: { kinds, painted: () => painted },
+      wrapPlugins: (plugins) => ({ ...plugins, prefetchMainModules: (paths) => void prefetched.push(paths) }),
+    });
+    return { ...win, paint, prefetched };
+  }
+
+  it('loads and activates them after the first rows are painted, in their order, once the others have activated', async () => {
+    writeSet();
+    const { manager, paint, prefetched } = mainWindow(1);
+    const initial: string[][] = [];
+    manager.onDidActivateInitialPackages(() => void initial.push([...order()]));
+    manager.prefetchPackages('default');
+    expect(prefetched.map((paths) => paths.map((path) => path.split('/').at(-2)))).toEqual([['b-now', 'd-now']]);
+    await manager.loadPackages('default');
+    expect(names(manager.getLoadedPackages())).toEqual(['b-now', 'd-now']);
+    await manager.activate();
+    expect(initial).toEqual([['b-now', 'd-now']]);
+    expect(manager.hasDeferredPackages()).toBe(true);
+    paint();
+    await vi.waitFor(() => expect(order()).toEqual(['b-now', 'd-now', 'a-later', 'c-later']));
+    expect(names(manager.getActivePackages())).toEqual(['b-now', 'd-now', 'a-later', 'c-later']);
+    // Their modules are fetched ahead when their turn comes.
+    expect(prefetched.at(-1)!.map((path) => path.split('/').at(-2))).toEqual(['a-later', 'c-later']);
+    await vi.waitFor(() => expect(manager.hasDeferredPackages()).toBe(false));
+  });
+
+  it('activates them at once when asked before the rows, only once, and leaves one turned off meanwhile off', async () => {
+    writeSet();
+    const { manager, config, paint } = mainWindow(1);
+    await manager.loadPackages('default');
+    await manager.activate();
+    config.set('core.disabledPackages', ['c-later']);
+    await Promise.all([manager.activateDeferredPackages(), manager.activateDeferredPackages()]);
+    expect(order()).toEqual(['b-now', 'd-now', 'a-later']);
+    expect(manager.hasDeferredPackages()).toBe(false);
+    paint();
+    await manager.activateDeferredPackages();
+    expect(order()).toEqual(['b-now', 'd-now', 'a-later']);
+    expect(manager.isPackageLoaded('c-later')).toBe(false);
+  });
+
+  it('activates them with the others in windows that paint no first rows, and where no window says when they are painted', async () => {
+    writeSet();
+    const composer = mainWindow(1);
+    await composer.manager.loadPackages('composer');
+    await composer.manager.activate();
+    expect(order()).toEqual(['a-later', 'b-now', 'c-later', 'd-now']);
+    expect(composer.manager.hasDeferredPackages()).toBe(false);
+    delete (globalThis as any).__order;
+    const plain = makeWindow(2);
+    await plain.manager.loadPackages('default');
+    await plain.manager.activate();
+    expect(order()).toEqual(['a-later', 'b-now', 'c-later', 'd-now']);
+  });
+});
+
+describe('passes after the first', () => {
+  const ordered = (name: string) => `export function activate() { (globalThis.__order ??= []).push(${JSON.stringify(name)}); }`;
+  const order = () => ((globalThis as any).__order ?? []) as string[];
+  afterEach(() => void delete (globalThis as any).__order);
+
+  it('wait before each package, so that input waiting meanwhile goes first; the first pass waits for nothing', async () => {
+    setup();
+    folders.plugin('internal', 'basic', { ...engines, windowTypes: { preload: true, full: true } }, { 'index.js': ordered('basic') });
+    folders.plugin('internal', 'extra-one', { ...engines, windowTypes: { full: true } }, { 'index.js': ordered('extra-one') });
+    folders.plugin('internal', 'extra-two', { ...engines, windowTypes: { full: true } }, { 'index.js': ordered('extra-two') });
+    const { manager } = makeWindow(1, { betweenActivations: async () => void order().push('wait') });
+    await manager.loadPackages('preload');
+    await manager.activate();
+    expect(order()).toEqual(['basic']);
+    await manager.loadPackages('full');
+    await manager.activate();
+    expect(order()).toEqual(['basic', 'wait', 'extra-one', 'wait', 'extra-two']);
+  });
+});
+
 describe('main modules in the Node window', () => {
   it('reach the window’s own barrels, whatever module format the plug-in uses', async () => {
     setup();

@@ -72,6 +72,12 @@ export interface PackageManagerOptions {
   shellResourcesPath?: string;
   platform?: string;
   log?: Log;
+  /**
+   * The window kinds that paint rows first (the main window's mailbox), and
+   * when those rows are painted: there, packages whose manifest says they
+   * draw nothing in the first paint load and activate after it.
+   */
+  firstRows?: { kinds: string[]; painted(): Promise<void> };
 }
 
 const stackOf = (error: unknown) => (error as Error)?.stack ?? String(error);
@@ -101,6 +107,8 @@ export class PackageManager {
   private apmPath: string | null = null;
   private readonly scheduleReport: () => void;
   private readonly stopChannel: () => void;
+  /** Packages that wait for the first rows, in load order, and their loading and activation once started. */
+  private deferred: { paths: string[]; run: Promise<void> | null } | null = null;
 
   constructor(private readonly options: PackageManagerOptions) {
     this.files = options.plugins.files;
@@ -283,9 +291,56 @@ export class PackageManager {
   // Loading
 
   async loadPackages(windowType: string): Promise<void> {
-    for (const path of this.pathsToLoad(windowType)) await this.loadPackage(path);
+    const paths = this.pathsToLoad(windowType);
+    const later = this.afterFirstRows(paths, windowType);
+    for (const path of paths) if (!later.includes(path)) await this.loadPackage(path);
+    if (later.length > 0) this.deferred = { paths: later, run: null };
     this.emitter.emit('loaded');
     this.emitter.emit('did-load-initial-packages');
+  }
+
+  /** Those of `paths` that wait for the window's first rows: the manifest says the package draws nothing in them. */
+  private afterFirstRows(paths: string[], windowType: string): string[] {
+    if (!this.options.firstRows?.kinds.includes(windowType)) return [];
+    return paths.filter((path) => {
+      try {
+        const metadata = Package.loadMetadata(this.files, path);
+        return metadata.drawsInFirstPaint === false && !metadata.theme;
+      } catch {
+        // Loading it meets the same fault and reports it.
+        return false;
+      }
+    });
+  }
+
+  /** Whether packages still wait for the window's first rows. */
+  hasDeferredPackages(): boolean {
+    return this.deferred !== null;
+  }
+
+  /**
+   * Loads and activates, in their order, the packages that wait for the
+   * window's first rows; at once when asked (a command none of the active
+   * packages answers may be one of theirs). One run however often asked.
+   */
+  activateDeferredPackages(): Promise<void> {
+    const deferred = this.deferred;
+    if (!deferred) return Promise.resolve();
+    deferred.run ??= (async () => {
+      this.prefetch(deferred.paths);
+      const loaded: ManagedPackage[] = [];
+      for (const path of deferred.paths) {
+        // One turned off meanwhile stays off, as at start.
+        if (this.isPackageDisabled(basename(path))) continue;
+        const pkg = await this.loadPackage(path);
+        if (pkg) loaded.push(pkg);
+      }
+      const results = await Promise.allSettled(this.activatePackages(loaded));
+      for (const result of results) if (result.status === 'rejected') this.log.warn(stackOf(result.reason));
+    })().finally(() => {
+      if (this.deferred === deferred) this.deferred = null;
+    });
+    return deferred.run;
   }
 
   /** The folders `loadPackages` would load now, in its order. */
@@ -311,11 +366,26 @@ export class PackageManager {
    * as `loadPackages` loads them.
    */
   prefetchPackages(windowType: string): void {
+    // Those that wait for the first rows are fetched when their turn comes, not beside the ones that draw them.
+    if (!this.options.plugins.prefetchMainModules) return;
+    let paths: string[];
+    try {
+      paths = this.pathsToLoad(windowType);
+    } catch (error) {
+      // Loading meets the same fault and reports it.
+      this.log.warn('Could not list the packages to fetch ahead', stackOf(error));
+      return;
+    }
+    const later = this.afterFirstRows(paths, windowType);
+    this.prefetch(paths.filter((path) => !later.includes(path)));
+  }
+
+  private prefetch(paths: string[]): void {
     const prefetch = this.options.plugins.prefetchMainModules;
     if (!prefetch) return;
     const mains: string[] = [];
     try {
-      for (const path of this.pathsToLoad(windowType)) {
+      for (const path of paths) {
         const metadata = Package.loadMetadata(this.files, path);
         if (typeof metadata.theme === 'string' && metadata.theme) continue;
         if (Array.isArray(metadata.supportedEnvs) && !metadata.supportedEnvs.includes(this.options.config.get('env'))) continue;
@@ -414,6 +484,9 @@ export class PackageManager {
     await Promise.all(promises);
     this.emitter.emit('activated');
     this.emitter.emit('did-activate-initial-packages');
+    if (this.deferred && this.options.firstRows) {
+      void this.options.firstRows.painted().then(() => this.activateDeferredPackages());
+    }
   }
 
   activatePackages(packages: ManagedPackage[]): Promise<ManagedPackage>[] {

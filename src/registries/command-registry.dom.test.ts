@@ -88,3 +88,40 @@ describe('adding', () => {
     expect(registry.listenerCountForCommand('core:undo')).toBe(0);
   });
 });
+
+describe('commands while plug-ins wait to activate', () => {
+  it('holds a command no handler answers until the waiting plug-ins are in, and fires one with a handler at once', async () => {
+    const heard: string[] = [];
+    registry.add(document.body, 'core:undo', () => void heard.push('undo'));
+    let activate!: () => void;
+    const activated = new Promise<void>((resolve) => (activate = resolve));
+    let asked = 0;
+    registry.holdUnansweredWhile(() => (asked++, activated));
+    registry.dispatch('core:undo');
+    expect(heard).toEqual(['undo']);
+    expect(asked).toBe(0);
+    expect(registry.dispatch('window:launch-theme-picker', { from: 'menu' })).toBe(true);
+    expect(asked).toBe(1);
+    // The plug-in's activation adds its handler; the held command reaches it with its detail.
+    registry.add(document.body, 'window:launch-theme-picker', (event) => void heard.push(`picker ${JSON.stringify(event.detail)}`));
+    activate();
+    await vi.waitFor(() => expect(heard).toEqual(['undo', 'picker {"from":"menu"}']));
+  });
+
+  it('fires at once when nothing waits, and once the hold is given up', () => {
+    const heard: string[] = [];
+    const listener = () => void heard.push('seen');
+    document.body.addEventListener('window:toggle-screenshot-mode', listener);
+    try {
+      const nothingWaits = registry.holdUnansweredWhile(() => null);
+      registry.dispatch('window:toggle-screenshot-mode');
+      expect(heard).toEqual(['seen']);
+      nothingWaits.dispose();
+      registry.holdUnansweredWhile(() => new Promise(() => {})).dispose();
+      registry.dispatch('window:toggle-screenshot-mode');
+      expect(heard).toEqual(['seen', 'seen']);
+    } finally {
+      document.body.removeEventListener('window:toggle-screenshot-mode', listener);
+    }
+  });
+});

@@ -15,6 +15,7 @@ export class CommandRegistry {
   private readonly pending = new Map<string, number>();
   private flushScheduled = false;
   private readonly emitter = new Emitter();
+  private pendingAnswerers: (() => Promise<unknown> | null) | null = null;
 
   constructor(private readonly document: Document = globalThis.document) {}
 
@@ -46,8 +47,28 @@ export class CommandRegistry {
     });
   }
 
+  /**
+   * While `pending` answers a promise (plug-ins still to activate), a
+   * command that no handler answers yet waits for it and is fired then.
+   */
+  holdUnansweredWhile(pending: () => Promise<unknown> | null): Disposable {
+    this.pendingAnswerers = pending;
+    return new Disposable(() => {
+      if (this.pendingAnswerers === pending) this.pendingAnswerers = null;
+    });
+  }
+
   /** Fires the command at the focused element, or the body when nothing has focus. */
   dispatch(commandName: string, detail?: unknown): boolean {
+    const waiting = this.listenerCountForCommand(commandName) === 0 ? this.pendingAnswerers?.() : null;
+    if (waiting) {
+      void waiting.then(() => this.fire(commandName, detail));
+      return true;
+    }
+    return this.fire(commandName, detail);
+  }
+
+  private fire(commandName: string, detail?: unknown): boolean {
     const target = this.document.activeElement ?? this.document.body;
     const event = new (this.document.defaultView?.CustomEvent ?? CustomEvent)(commandName, {
       bubbles: true,

@@ -8,6 +8,7 @@ import type { ScrollTooltipProps } from '../scroll-region/scrollbar';
 import Spinner from '../widgets/spinner';
 import { ListColumn, type ListColumnOptions } from './list-column';
 import { ListTabularItem, type RowClickHandler, type RowProps } from './list-tabular-item';
+import { markFirstRowsDrawn } from '../../window/first-rows';
 
 /** Rows kept past the visible ones on each side, so the keyboard cursor can move a little before the list scrolls. */
 export const RANGE_PADDING = 2;
@@ -142,6 +143,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     window.addEventListener('resize', this._onResize, true);
     this._connect(this.props.dataSource);
     this.updateRangeState();
+    if (this.state.loaded) markFirstRowsDrawn();
   }
 
   override UNSAFE_componentWillReceiveProps(next: ListTabularProps): void {
@@ -158,6 +160,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     this._causedByRange = false;
     if (!causedByRange) this.updateRangeState();
     this._scheduleSweep();
+    if (this.state.loaded) markFirstRowsDrawn();
   }
 
   override componentWillUnmount(): void {
