@@ -4,6 +4,7 @@ import { Disposable, Emitter, type DisposableLike } from '../utils/emitter';
 import { DEPENDENCY_FOLDER, Package, type Manifest, type PackageContext } from './package';
 import { basename, dirname, isAbsolute, join, normalize } from '../utils/posix-path';
 import { trailingDebounce } from '../registries/trailing-debounce';
+import { nextTask } from '../utils/next-task';
 
 /** What the manager keeps of a package; theme packages bring their own class. */
 export interface ManagedPackage {
@@ -78,6 +79,8 @@ export interface PackageManagerOptions {
    * draw nothing in the first paint load and activate after it.
    */
   firstRows?: { kinds: string[]; painted(): Promise<void> };
+  /** What a pass after the window's first waits for before each package (by default the next task). */
+  betweenActivations?: () => Promise<void>;
 }
 
 const stackOf = (error: unknown) => (error as Error)?.stack ?? String(error);
@@ -109,6 +112,8 @@ export class PackageManager {
   private readonly stopChannel: () => void;
   /** Packages that wait for the first rows, in load order, and their loading and activation once started. */
   private deferred: { paths: string[]; run: Promise<void> | null } | null = null;
+  /** Set once the window's first activation pass is over: later passes run while the user may be typing. */
+  private initialPassDone = false;
 
   constructor(private readonly options: PackageManagerOptions) {
     this.files = options.plugins.files;
@@ -482,6 +487,7 @@ export class PackageManager {
       else promises.push(result);
     }
     await Promise.all(promises);
+    this.initialPassDone = true;
     this.emitter.emit('activated');
     this.emitter.emit('did-activate-initial-packages');
     if (this.deferred && this.options.firstRows) {
@@ -511,6 +517,9 @@ export class PackageManager {
       if (!pkg) throw new Error(`Failed to load package '${name}'`);
       await setup;
       await previous.catch(() => undefined);
+      // A pass after the first (a composer's own plug-ins, loaded once it shows) lets the keys and frames
+      // waiting meanwhile through between packages: all at once held the first keys for 60-90 ms.
+      if (this.initialPassDone) await (this.options.betweenActivations ?? nextTask)();
       const already = this.activePackages.get(pkg.name);
       if (already) return already;
       await pkg.activate();
