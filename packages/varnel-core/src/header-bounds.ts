@@ -76,6 +76,24 @@ function cutText(value: string): string {
 }
 
 /**
+ * Whether the block has fewer than 2,000 lines, each under 2,000
+ * characters: one pass over it (a pattern for the long line tried again
+ * from every character of every line, each header's largest cost).
+ */
+function withinLines(block: string): boolean {
+  let run = 0;
+  let lines = 0;
+  for (let i = 0; i < block.length; i++) {
+    const c = block.charCodeAt(i);
+    if (c === 10 || c === 13) {
+      run = 0;
+      if (c === 10 && ++lines >= 2000) return false;
+    } else if (++run >= 2000) return false;
+  }
+  return true;
+}
+
+/**
  * The header block, unfolded, one line per field, with every field within
  * the bounds above: address lists cut after whole addresses, References
  * to its first and latest ids, other fields at a blank. Fields with one
@@ -83,7 +101,7 @@ function cutText(value: string): string {
  * the block, so the message keeps its subject and sender.
  */
 export function boundHeaderBlock(block: string): string {
-  if (block.length <= MAX_HEADER_BLOCK_LENGTH && !/[^\r\n]{2000}/.test(block) && (block.match(/\n/g)?.length ?? 0) < 2000) return block;
+  if (block.length <= MAX_HEADER_BLOCK_LENGTH && withinLines(block)) return block;
   const addresses = new Map<string, number>();
   const kept: Array<Field & { list: boolean }> = [];
   const single = new Set<string>();
