@@ -108,7 +108,7 @@ async function holdAsWritten(accounts: Array<{ id: string; [field: string]: unkn
     const held = await inMain(
       (v, written: Array<Record<string, unknown>>) => {
         const same = (list: Array<Record<string, unknown>>) =>
-          list.length === written.length && written.every((account, i) => Object.entries(account).every(([key, value]) => JSON.stringify(list[i]?.[key]) === JSON.stringify(value)));
+          list.length === written.length && written.every((account, i) => Object.entries(account).every(([key, value]) => JSON.stringify(list[i]?.[key] ?? null) === JSON.stringify(value ?? null)));
         return same(v.AccountStore.accounts().map((a: any) => a.toJSON())) && same((globalThis as any).VelmoEnv.config.get('velmo.accounts'));
       },
       accounts,
@@ -255,10 +255,11 @@ describe('the account details', () => {
     ['an invalid sync', { sync_state: 'invalid' }, 'Velmo Mail can no longer authenticate with ann@example.com. The password or authentication may have changed.', 'Reconnect'],
     ['any other sync state', { sync_state: 'sync_error' }, 'Velmo encountered an error while syncing mail for ann@example.com. Contact Velmo support for details.', 'Contact support'],
   ])('show the failure block for %s', async (_what, fields, message, action) => {
-    const account = { ...ANN, ...fields };
+    // Both states are written, so that a change of either the window makes meanwhile is seen and written over:
+    // the window's requests and cloud stream for an account without tokens can mark it as failing at any time.
+    const account = { ...ANN, sync_state: 'running', q9_cloud_state: null, ...fields };
     await openAccounts([account]);
-    // The case before may have left its block: the tab draws the new account on a later turn, and a save
-    // of the case before can land late and put its state back for a while.
+    // The case before may have left its block: the tab draws the new account on a later turn.
     const shown = () =>
       main.evaluate(() => {
         const block = document.querySelector('.account-error-detail');
