@@ -18,8 +18,8 @@ export default class CopyButton extends React.Component<CopyButtonProps, { label
   }
 
   override componentDidUpdate(previous: CopyButtonProps) {
-    if (previous === this.props) return;
-    // New properties show their label at once.
+    // A redraw with the same label and value keeps "Copied!"; a new label or value shows at once.
+    if (previous.btnLabel === this.props.btnLabel && previous.copyValue === this.props.copyValue) return;
     this.cancelReset();
     if (this.state.label !== this.props.btnLabel) this.setState({ label: this.props.btnLabel });
   }

@@ -46,6 +46,15 @@ describe('CopyButton', () => {
     await expect.poll(clipboard).toBe('https://share.example/thread/a1/t1/tok');
   });
 
+  it('keeps "Copied!" through a redraw with the same label and value (the popover redraws as its thread changes)', async () => {
+    await mountCopy();
+    await button().click();
+    await page().evaluate(() => (globalThis as any).copy.update(sharing.React.createElement(sharing.CopyButton, { btnLabel: 'Copy link', copyValue: 'https://share.example/thread/a1/t1/tok', className: 'btn' })));
+    expect(await button().textContent()).toBe('Copied!');
+    await page().clock.runFor(2000);
+    expect(await button().textContent()).toBe('Copy link');
+  });
+
   it('new properties show their label at once and cancel the reset; removal leaves no timer', async () => {
     await mountCopy();
     await button().click();
