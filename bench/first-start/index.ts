@@ -8,8 +8,9 @@
  * holmbrae.db, every plug-in, and what the app kept of a start before it:
  * one start ahead of the runs, not counted) to the main window's first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
- * first paint. `BENCH_REPEATS` runs of each. Prints figures; asserts
- * nothing about time.
+ * first paint. `BENCH_REPEATS` runs of each; `BENCH_ONLY=returning` runs
+ * only the returning user's start and the browser's. Prints figures;
+ * asserts nothing about time.
  */
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ import { startBenchApp } from '../views/started-app';
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** The synced mailbox a returning user starts on. */
 const RETURNING_THREADS = Number(process.env.BENCH_RETURNING_THREADS ?? 10_000);
+/** A new user's starts (the set-up's Dovecot included) take most of a run; the returning user's figures alone need none of them. */
+const RETURNING_ONLY = process.env.BENCH_ONLY === 'returning';
 
 /** From the start of the application to the set-up window's first page shown. */
 async function toFirstPage(): Promise<number> {
@@ -132,20 +135,25 @@ async function main(): Promise<void> {
   await toReturningRows(previous);
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
-    firstPage.push(await toFirstPage());
-    firstRows.push(await toFirstRows());
+    if (!RETURNING_ONLY) {
+      firstPage.push(await toFirstPage());
+      firstRows.push(await toFirstRows());
+    }
     returning.push(await toReturningRows(previous));
   }
   const started = median(browser.map((b) => b.started));
   console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
   console.log(header());
-  console.log(row(`start → set-up window's first page (median of ${REPEATS})`, median(firstPage), started, null));
-  console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
+  if (!RETURNING_ONLY) {
+    console.log(row(`start → set-up window's first page (median of ${REPEATS})`, median(firstPage), started, null));
+    console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
+  }
   console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: start → first rows`, median(returning), started, { ratio: 3 }));
   console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
   rmSync(join(previous, '..'), { recursive: true, force: true });
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
-  console.log(`  every run: first page ${list(firstPage)}; first rows ${list(firstRows)}; returning ${list(returning)}; browser started ${list(browser.map((b) => b.started))}`);
+  const newUser = RETURNING_ONLY ? '' : `first page ${list(firstPage)}; first rows ${list(firstRows)}; `;
+  console.log(`  every run: ${newUser}returning ${list(returning)}; browser started ${list(browser.map((b) => b.started))}`);
 }
 
 await main();
