@@ -6,6 +6,8 @@
 export { ExtendedSelection } from '../../src/components/contenteditable/extended-selection';
 export { ExportedSelection } from '../../src/components/contenteditable/exported-selection';
 export { EditorAPI } from '../../src/components/contenteditable/editor-api';
+export { BodyMarkup } from '../../src/components/contenteditable/body-markup';
+export { BodyTextRanks } from '../../src/components/contenteditable/body-text-ranks';
 export { OverlaidComponents } from '../../src/components/overlaid-components/overlaid-components';
 export { ANCHOR_CLASS, IMG_SRC } from '../../src/components/overlaid-components/anchor-constants';
 

@@ -19,19 +19,32 @@ export class BodyMarkup {
   markup(): string {
     this.forget(this.observer.takeRecords());
     const parts: string[] = [];
-    for (let node = this.root.firstChild; node; node = node.nextSibling) {
-      let part = this.parts.get(node);
-      if (part === undefined) {
-        part = serialize(node);
-        this.parts.set(node, part);
-      }
-      parts.push(part);
-    }
+    for (let node = this.root.firstChild; node; node = node.nextSibling) parts.push(this.partOf(node));
     return parts.join('');
+  }
+
+  /** Makes the markup of the nodes that have none while `timeLeft` is above zero; true once every node has it. */
+  prepare(timeLeft: () => number): boolean {
+    this.forget(this.observer.takeRecords());
+    for (let node = this.root.firstChild; node; node = node.nextSibling) {
+      if (this.parts.has(node)) continue;
+      if (timeLeft() <= 0) return false;
+      this.partOf(node);
+    }
+    return true;
   }
 
   disconnect(): void {
     this.observer.disconnect();
+  }
+
+  private partOf(node: Node): string {
+    let part = this.parts.get(node);
+    if (part === undefined) {
+      part = serialize(node);
+      this.parts.set(node, part);
+    }
+    return part;
   }
 
   private forget(records: MutationRecord[]): void {

@@ -27,7 +27,7 @@ export class BodyTextRanks {
   rankOf = (node: Node): number => {
     if (node.nodeType !== Node.TEXT_NODE || !this.root.contains(node)) return getNodeIndex(this.root, node);
     this.forget(this.observer.takeRecords());
-    this.countAll();
+    this.count(() => 1);
     // The node itself is one of them: alone, it is the first.
     return this.totals.get((node as Text).data) === 1 ? 0 : getNodeIndex(this.root, node);
   };
@@ -47,15 +47,23 @@ export class BodyTextRanks {
     });
   }
 
-  private countAll(): void {
+  /** Counts the texts of the nodes not counted while `timeLeft` is above zero; true once every node is counted. */
+  prepare(timeLeft: () => number): boolean {
+    this.forget(this.observer.takeRecords());
+    return this.count(timeLeft);
+  }
+
+  private count(timeLeft: () => number): boolean {
     for (const node of this.uncounted) {
+      if (timeLeft() <= 0) return false;
+      this.uncounted.delete(node);
       // A node taken out of the body since counts no more.
       if (node.parentNode !== this.root || this.counted.has(node)) continue;
       const counts = textCounts(node);
       for (const [text, count] of counts) this.add(text, count);
       this.counted.set(node, counts);
     }
-    this.uncounted.clear();
+    return true;
   }
 
   private add(text: string, count: number): void {

@@ -137,6 +137,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   private readonly mutationObserver: MutationObserver;
   private bodyMarkup: BodyMarkup | null = null;
   private bodyTextRanks: BodyTextRanks | null = null;
+  private preparing: number | null = null;
   private readonly services: ContenteditableService<any>[];
   private inCompositionEvent = false;
   _broadcastInnerStateToToolbar = false;
@@ -169,6 +170,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
     this.bodyMarkup = new BodyMarkup(editable);
     this.bodyTextRanks = new BodyTextRanks(editable);
+    this.prepareForFirstKey();
   }
 
   override shouldComponentUpdate(nextProps: ContenteditableProps): boolean {
@@ -191,6 +193,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       this.lastRenderedValue = this.props.value;
     }
     if (replaced || !unchangedSinceEmit) this.emittedValue = undefined;
+    if (replaced) this.prepareForFirstKey();
     const focused = editable.ownerDocument.activeElement === editable;
     if (!this.innerState.dragging && focused) {
       // Where the markup stayed, a live selection in the body is the user's, however new: one made by a press or a
@@ -217,6 +220,27 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this.bodyMarkup = null;
     this.bodyTextRanks?.disconnect();
     this.bodyTextRanks = null;
+    if (this.preparing !== null) cancelIdleCallback(this.preparing);
+    this.preparing = null;
+  }
+
+  /**
+   * While the window is idle, makes the markup and counts the texts of a
+   * body just set, which the first change pass and caret save would
+   * otherwise do on the first key (10-25 ms for 2,000 lines). In parts,
+   * each within the idle time the browser gives.
+   */
+  private prepareForFirstKey(): void {
+    if (typeof requestIdleCallback !== 'function') return;
+    if (this.preparing !== null) cancelIdleCallback(this.preparing);
+    const step = (deadline: IdleDeadline) => {
+      this.preparing = null;
+      const timeLeft = () => deadline.timeRemaining();
+      const markupReady = this.bodyMarkup?.prepare(timeLeft) ?? true;
+      const ranksReady = markupReady && (this.bodyTextRanks?.prepare(timeLeft) ?? true);
+      if (!ranksReady) this.preparing = requestIdleCallback(step);
+    };
+    this.preparing = requestIdleCallback(step);
   }
 
   // ---- operations for other components ------------------------------------------------
