@@ -104,6 +104,8 @@ describe('Send Later in the started app', () => {
     await openDraftsSheet();
     const cancel = rowOf(subject).locator('[title="Cancel Send Later"]');
     await cancel.click();
+    // The stored value first: the row's status can be away a moment while the list draws it anew.
+    await waitFor(async () => JSON.stringify((await replyDraft(subject))?.value) === JSON.stringify({ expiration: null, cancelled: true }), 'the cancellation stored', 30_000);
     await rowOf(subject).locator('.send-later-status').waitFor({ state: 'detached', timeout: 30_000 });
     expect((await replyDraft(subject))!.value).toEqual({ expiration: null, cancelled: true });
     await waitFor(() => !cloudSends().some((a) => a.payload.messageId === scheduled.serverId), 'the send dropped by local-cloud', 30_000);
