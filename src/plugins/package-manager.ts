@@ -114,6 +114,8 @@ export class PackageManager {
   private deferred: { paths: string[]; run: Promise<void> | null } | null = null;
   /** Set once the window's first activation pass is over: later passes run while the user may be typing. */
   private initialPassDone = false;
+  /** Whether the package in each folder waits for the first rows, as its manifest said when first asked. */
+  private readonly drawsAfterFirstRows = new Map<string, boolean>();
 
   constructor(private readonly options: PackageManagerOptions) {
     this.files = options.plugins.files;
@@ -308,13 +310,19 @@ export class PackageManager {
   private afterFirstRows(paths: string[], windowType: string): string[] {
     if (!this.options.firstRows?.kinds.includes(windowType)) return [];
     return paths.filter((path) => {
-      try {
-        const metadata = Package.loadMetadata(this.files, path);
-        return metadata.drawsInFirstPaint === false && !metadata.theme;
-      } catch {
-        // Loading it meets the same fault and reports it.
-        return false;
+      // Asked as the window fetches ahead and again as it loads: each manifest is read once for it.
+      let later = this.drawsAfterFirstRows.get(path);
+      if (later === undefined) {
+        try {
+          const metadata = Package.loadMetadata(this.files, path);
+          later = metadata.drawsInFirstPaint === false && !metadata.theme;
+        } catch {
+          // Loading it meets the same fault and reports it.
+          later = false;
+        }
+        this.drawsAfterFirstRows.set(path, later);
       }
+      return later;
     });
   }
 

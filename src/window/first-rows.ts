@@ -4,21 +4,15 @@
  * nothing in them waits for it. One page holds one window, so the mark is
  * the page's.
  */
-let painted = false;
-let released = false;
-let waiting: Array<() => void> = [];
+let marked = false;
+let release!: () => void;
+const painted = new Promise<void>((resolve) => (release = resolve));
 
 /** Called by a list once its first answer is drawn; after the frame that shows it, waiters run. */
 export function markFirstRowsDrawn(): void {
-  if (painted) return;
-  painted = true;
+  if (marked) return;
+  marked = true;
   const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-  const release = () => {
-    released = true;
-    const callbacks = waiting;
-    waiting = [];
-    for (const callback of callbacks) callback();
-  };
   // The frame's callbacks run before it paints; a task queued from one runs after.
   if (typeof frame === 'function') frame(() => setTimeout(release, 0));
   else setTimeout(release, 0);
@@ -26,8 +20,5 @@ export function markFirstRowsDrawn(): void {
 
 /** Resolves once the window's first rows are painted. */
 export function whenFirstRowsPainted(): Promise<void> {
-  return new Promise((resolve) => {
-    if (released) resolve();
-    else waiting.push(resolve);
-  });
+  return painted;
 }
