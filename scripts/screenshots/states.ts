@@ -172,6 +172,25 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** From the open thread back to the thread list, whose sidebar toolbar holds the activity button. */
+/** Two clicks on the roadmap message's link, later than the activity list was last seen: they count as unseen. */
+async function addUnseenClicks(page: Page): Promise<void> {
+  roadmapMessageId = await page.evaluate(async (id) => {
+    const v = (globalThis as any).$v;
+    // First from the open thread; once the list is back, by the id kept then.
+    const messages = v.MessageStore.items();
+    const last = id ? await v.DatabaseStore.find(v.Message, id) : messages[messages.length - 1];
+    const [first, second] = [...last.to, ...last.cc, ...last.from];
+    const now = Math.max(Date.now() / 1000, (globalThis as any).VelmoEnv.savedState.activityListViewed ?? 0) + 1;
+    last.applyPluginMetadata('link-tracking', {
+      tracked: true,
+      links: [{ url: 'https://northwind.example/roadmap', click_count: 2, click_data: [{ timestamp: now, recipient: first?.email }, { timestamp: now + 1, recipient: second?.email }] }],
+    });
+    await v.DatabaseStore.inTransaction((t: any) => t.persistModel(last));
+    return last.id as string;
+  }, roadmapMessageId);
+}
+let roadmapMessageId: string | null = null;
+
 async function toThreadListForActivity(page: Page): Promise<void> {
   await page.evaluate(() => {
     (globalThis as any).$v.Actions.closePopover();
@@ -517,23 +536,17 @@ export const STATES: ScreenshotState[] = [
     description: 'Two clicks on the roadmap message’s link since the list was last seen: “2” on the activity button, and its popover with a row per run of one kind, the clicks emphasised and unfolded (“… and 1 other clicked:”), the three opens seen.',
     async prepare(demo) {
       const page = mainWindow(demo);
-      await page.evaluate(async () => {
-        const v = (globalThis as any).$v;
-        const messages = v.MessageStore.items();
-        const last = messages[messages.length - 1];
-        const [first, second] = [...last.to, ...last.cc, ...last.from];
-        // Later than the moment the empty list was closed: these two count as unseen.
-        const now = Math.max(Date.now() / 1000, (globalThis as any).VelmoEnv.savedState.activityListViewed ?? 0) + 1;
-        last.applyPluginMetadata('link-tracking', {
-          tracked: true,
-          links: [{ url: 'https://northwind.example/roadmap', click_count: 2, click_data: [{ timestamp: now, recipient: first?.email }, { timestamp: now + 1, recipient: second?.email }] }],
-        });
-        await v.DatabaseStore.inTransaction((t: any) => t.persistModel(last));
-      });
+      await addUnseenClicks(page);
       await toThreadListForActivity(page);
       await page.locator('.toolbar-activity .unread-count', { hasText: /^2$/ }).waitFor({ timeout: 30_000 });
     },
     async atEachSize(page) {
+      // The list seen at the size before (a resize closes it, which marks it seen): two clicks newer than that.
+      if (!(await page.locator('.toolbar-activity .unread-count').count())) {
+        await page.evaluate(() => (globalThis as any).$v.Actions.closePopover());
+        await addUnseenClicks(page);
+        await page.locator('.toolbar-activity .unread-count', { hasText: /^2$/ }).waitFor({ timeout: 30_000 });
+      }
       await openActivityList(page);
       const clicked = page.locator('.activity-list-item', { hasText: 'clicked:' });
       if (!(await clicked.locator('.activity-detail').count())) await clicked.locator('.disclosure-triangle').click();
