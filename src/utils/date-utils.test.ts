@@ -113,6 +113,28 @@ describe('locale', () => {
     expect(show(u.thisWeekend(moment(local(2026, 3, 18, 11, 0))))).toBe('2026-03-21 09:00:00 Sa.');
   });
 
+  // The year leaves with its own words: its connector, its glued mark, its year word.
+  it.each([
+    ['en-US', 'Mar 10, 5:00 PM', 'Fri, Mar 10, 5:00 PM'],
+    ['de-DE', '10. März 17:00', 'Fr., 10. März 17:00'],
+    ['pt-BR', '10 de mar às 17:00', 'sex, 10 de mar às 17:00'],
+    ['es-ES', '10 de mar. 17:00', 'vie., 10 de mar. 17:00'],
+    ['ru-RU', '10 мар., 17:00', 'пт, 10 мар., 17:00'],
+    ['ja-JP', '3月10日 17:00', '3月10日(金) 17:00'],
+    ['zh-CN', '3月10日 17:00', '3月10日星期五 17:00'],
+    ['ko-KR', '3월 10일 오후 5:00', '3월 10일 금요일 오후 5:00'],
+    ['hu-HU', 'márc. 10. 17:00', 'márc. 10., pén 17:00'],
+    ['lv-LV', '10. mar, 17:00', '10. mar, Pk, 17:00'],
+    ['lt-LT', 'kovo 10 d., 17:00 val.', 'kovo 10 d., Pen, 17:00 val.'],
+    ['sr', '10. mar. 17:00', 'pet., 10. mar. 17:00'],
+    ['mn', '3 сарын 10 17:00', 'Баа, 3 сарын 10 17:00'],
+    ['ug-CN', '3-ئاينىڭ10-كۈنى، 17:00', 'جۈ، 3-ئاينىڭ10-كۈنى، 17:00'],
+  ])('%s: the patterns without a year read whole', (language, short, longNoYear) => {
+    const u = createDateUtils({ config: config(), language });
+    const at = moment(local(2017, 3, 10, 17, 0));
+    expect([u.format(at, u.DATE_FORMAT_SHORT), u.format(at, u.DATE_FORMAT_LONG_NO_YEAR)]).toEqual([short, longNoYear]);
+  });
+
   it('a language the library lacks keeps the locale in force', () => {
     const u = createDateUtils({ config: config(), language: 'xx-YY' });
     expect(moment.locale()).toBe('en');

@@ -40,7 +40,20 @@ export const Days = {
 const USE_24_HOUR_CLOCK = 'core.workspace.use24HourClock';
 /** ISO 8601 with seconds and a numeric offset, +00:00 for UTC (never "Z"). */
 const ISO_8601 = 'YYYY-MM-DDTHH:mm:ssZ';
-const YEAR_TOKEN = / ?YY(YY)?/;
+// The year goes with the words that belong to it: a connector before it ("[de] YYYY"), a mark glued
+// to it ("YYYY年", "YYYY."), or a year word after it ("YYYY г."); otherwise "10 de mar de 17:00".
+const YEAR_TOKEN =
+  /( ?)(?:\[(?:de|b\.|dallas|san)\] )?YY(?:YY)?(?:\[[^\]]*\]|[^\s,[\]A-Za-z]+)?(?: (?:г\.|р\.|թ\.|оны|\[m\.\]|\[gada\]|\[ҫулхи\]))?/;
+
+function withoutYear(pattern: string): string {
+  const match = YEAR_TOKEN.exec(pattern);
+  if (!match) return pattern;
+  const before = pattern.slice(0, match.index);
+  const after = pattern.slice(match.index + match[0].length);
+  // The space before the year stays only where nothing else now parts the two sides.
+  const space = match[1] && after && !/^[\s,.،]/.test(after) ? ' ' : '';
+  return (before + space + after).replace(/^ +/, '');
+}
 
 function withoutTime(pattern: string): string {
   return pattern.replace('h:mm', '').replace(' A', '');
@@ -155,8 +168,8 @@ export function createDateUtils(env: DateUtilsEnvironment) {
       return guessedTimeZone();
     },
     DATE_FORMAT_LONG: 'llll',
-    DATE_FORMAT_LONG_NO_YEAR: llll.replace(YEAR_TOKEN, ''),
-    DATE_FORMAT_SHORT: lll.replace(YEAR_TOKEN, ''),
+    DATE_FORMAT_LONG_NO_YEAR: withoutYear(llll),
+    DATE_FORMAT_SHORT: withoutYear(lll),
     DATE_FORMAT_llll_NO_TIME: withoutTime(llll),
     DATE_FORMAT_LLLL_NO_TIME: withoutTime(LLLL),
 
