@@ -246,6 +246,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoad('ActivityListStore', 'flux/stores/activity-list-store');
   // `TrailingDebounce.trailingDebounce(fn, ms)`: one run, `ms` after the last call of a burst.
   lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
+  // `NextTask.nextTask()`: resolves in a task of its own, behind the input and frames already waiting.
+  lazyLoadWithGetter('NextTask', () => load('NextTask', 'utils/next-task'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);

@@ -1,3 +1,5 @@
+import $v from 'velmo-exports';
+
 /** The work the first animation frame of a thread's turns does, when it does more than one: its first bodies paint at once. */
 export const BODY_FRAME_BUDGET_MS = 10;
 /**
@@ -50,15 +52,8 @@ interface Queued {
 
 const laterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A message to ourselves: an ordinary task that, unlike a timer, no browser throttles. */
-function postTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
+/** An ordinary task behind those already waiting, which, unlike a timer, no browser throttles. */
+const postTask = (run: () => void): void => void ($v.NextTask.nextTask() as Promise<void>).then(run);
 
 /**
  * Hands out turns to mount messages and write their bodies into frames, in
