@@ -436,6 +436,16 @@ describe('box lifetime', () => {
     conn.end();
   });
 
+  it('a STATUS of the selected mailbox counts mail that arrived since the session last heard from the server', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const conn = await connectionFor(u);
+    expect((await conn.openBox('INBOX')).uidnext).toBe(2);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
+    expect(await conn.getLatestBoxStatus('INBOX')).toMatchObject({ uidnext: 3, messages: 2 });
+    conn.end();
+  });
+
   it('with reselect false a session the server dropped fails retryably instead of answering from the old box', async () => {
     const u = await dovecot.createUser();
     const conn = await connectionFor(u);

@@ -304,9 +304,14 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     return root;
   }
 
-  /** STATUS of a mailbox, without selecting it. */
+  /**
+   * STATUS of a mailbox, without selecting it. The server may answer it for
+   * the selected mailbox from the session's view (Dovecot does), which hears
+   * of mail that arrived meanwhile only with its next command: a NOOP first.
+   */
   async getLatestBoxStatus(name: string): Promise<BoxStatus> {
     assertMailboxName(name);
+    if (this._box?.name === name) await this._run('noop', () => this.client.noop());
     const condstore = this.serverSupports(Capabilities.Condstore);
     const status = await this._run('status', () => this.client.status(name, { uidNext: true, uidValidity: true, messages: true, ...(condstore ? { highestModseq: true } : {}) }));
     if (!status) throw new IMAPProtocolError(`No status for ${name}`);
