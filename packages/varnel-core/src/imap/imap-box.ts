@@ -171,12 +171,15 @@ export class IMAPBox {
   readonly readOnly: boolean;
   readonly messages: { total: number };
   readonly delimiter: string;
+  /** The server's name of the mailbox, as it reported it selected. */
+  readonly path: string;
 
   constructor(
     private readonly host: BoxHost,
     info: BoxInfo,
   ) {
     this.name = info.name;
+    this.path = info.path;
     this.uidnext = info.uidnext;
     this.uidvalidity = info.uidvalidity;
     this.highestmodseq = info.highestmodseq;
@@ -184,6 +187,12 @@ export class IMAPBox {
     this.readOnly = info.readOnly;
     this.messages = info.messages;
     this.delimiter = info.delimiter;
+  }
+
+  /** The same selected mailbox with newer figures (of a STATUS read while it stayed selected). */
+  withFigures(figures: Pick<BoxInfo, 'uidnext' | 'highestmodseq' | 'messages'>): IMAPBox {
+    const { name, path, uidvalidity, persistentUIDs, readOnly, delimiter } = this;
+    return new IMAPBox(this.host, { name, path, uidvalidity, persistentUIDs, readOnly, delimiter, ...figures });
   }
 
   private get client(): ImapFlow {

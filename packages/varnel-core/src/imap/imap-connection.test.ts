@@ -446,6 +446,27 @@ describe('box lifetime', () => {
     conn.end();
   });
 
+  it('with reselect false and a STATUS the box kept takes its UIDNEXT and HIGHESTMODSEQ; another UIDVALIDITY is selected anew', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const conn = await connectionFor(u);
+    const selects: string[] = [];
+    const client = conn.client as unknown as { mailboxOpen(path: string, o: unknown): Promise<unknown> };
+    const mailboxOpen = client.mailboxOpen.bind(client);
+    client.mailboxOpen = (path, o) => (selects.push(path), mailboxOpen(path, o));
+    const first = await conn.openBox('INBOX');
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
+    const status = await conn.getLatestBoxStatus('INBOX');
+    const kept = await conn.openBox('INBOX', { reselect: false, status });
+    expect(selects).toEqual(['INBOX']);
+    expect(kept).toMatchObject({ uidnext: 3, uidvalidity: first.uidvalidity, messages: { total: 2 } });
+    expect(Number(kept.highestmodseq)).toBeGreaterThan(Number(first.highestmodseq));
+    expect(await kept.search(['ALL'])).toEqual([1, 2]);
+    await conn.openBox('INBOX', { reselect: false, status: { ...status, uidvalidity: status.uidvalidity + 1 } });
+    expect(selects).toEqual(['INBOX', 'INBOX']);
+    conn.end();
+  });
+
   it('with reselect false a session the server dropped fails retryably instead of answering from the old box', async () => {
     const u = await dovecot.createUser();
     const conn = await connectionFor(u);

@@ -332,14 +332,25 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
    * box keeps what its SELECT said. A SELECT of a big mailbox costs the
    * server a tenth of a second and more; a NOOP still brings the news
    * (EXISTS, flags) and keeps the session from falling silent.
+   * With `status` (a STATUS of this mailbox just read) the box kept takes
+   * that status's UIDNEXT and HIGHESTMODSEQ, as a SELECT at the time of the
+   * STATUS would have given them; a UIDVALIDITY that differs from the
+   * selected box's still costs a SELECT.
    */
-  async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean; reselect?: boolean } = {}): Promise<IMAPBox> {
+  async openBox(name: string, options: { readOnly?: boolean; refetchBoxInfo?: boolean; reselect?: boolean; status?: BoxStatus } = {}): Promise<IMAPBox> {
     assertMailboxName(name);
     const readOnly = options.readOnly ?? false;
     const open = this._box;
-    if (options.reselect === false && !options.refetchBoxInfo && open && open.name === name && open.readOnly === readOnly && this.isReady()) {
+    const { status } = options;
+    const keep = options.reselect === false && !options.refetchBoxInfo && open && open.name === name && open.readOnly === readOnly && this.isReady();
+    if (keep && (!status || (status.name === name && status.uidvalidity === open.uidvalidity))) {
       await this._run('noop', () => this.client.noop());
-      if (this._box === open) return open;
+      const mailbox = this._client?.mailbox;
+      if (this._box === open && mailbox && mailbox.path === open.path) {
+        if (!status) return open;
+        this._box = open.withFigures({ uidnext: status.uidnext, highestmodseq: status.highestmodseq, messages: { total: mailbox.exists } });
+        return this._box;
+      }
     }
     return this._run('select', async () => {
       const started = Date.now();

@@ -109,6 +109,32 @@ describe('first sync and back-fill', () => {
     expect(uids).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
   });
 
+  it('passes on one session select the folder once; mail that arrives between them is still fetched first', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 75 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
+    const s = await dovecotFolder(u);
+    const selects: string[] = [];
+    const client = s.conn.client as unknown as { mailboxOpen(path: string, o: unknown): Promise<unknown> };
+    const mailboxOpen = client.mailboxOpen.bind(client);
+    client.mailboxOpen = (path, o) => (selects.push(path), mailboxOpen(path, o));
+    const kept = async () => {
+      handed = [];
+      await new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder }).run(s.db, s.conn, { syncWorker: s.worker });
+      await s.folder.reload();
+    };
+    await kept();
+    expect(state(s)).toMatchObject({ uidnext: 76, fetchedmin: 46, fetchedmax: 76 });
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new while kept' }));
+    await kept();
+    // The new message's UID comes from the pass's STATUS: it is fetched before the back-fill goes on.
+    expect(handed[0]).toBe(76);
+    expect(state(s)).toMatchObject({ uidnext: 77, fetchedmax: 77, fetchedmin: 16 });
+    await kept();
+    expect(await count(s)).toBe(76);
+    expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
+    expect(selects).toEqual(['INBOX']);
+  });
+
   it('an empty folder is complete after its first pass', async () => {
     const u = await dovecot.createUser();
     await dovecot.createMailbox(u, 'Empty');

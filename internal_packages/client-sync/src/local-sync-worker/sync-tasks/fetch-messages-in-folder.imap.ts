@@ -187,8 +187,17 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     return true;
   }
 
-  *_openMailboxAndEnsureValidity(): SyncTaskSteps<IMAPBox> {
-    const box = (yield this._imap.openBox(String(this._folder.name), { refetchBoxInfo: true })) as IMAPBox;
+  /**
+   * The folder selected, with current figures. Still selected on this
+   * session from the pass before (a pass takes one batch of a folder, and
+   * a first sync is a pass after the other on a kept session), it is only
+   * checked with a NOOP and takes the figures of the pass's STATUS: on
+   * Maildir a SELECT of a long folder costs the server a re-read of the
+   * whole folder. The time recorded is that of the SELECT that selected
+   * it, on which the batch size stays based.
+   */
+  *_openMailboxAndEnsureValidity(status?: BoxStatus): SyncTaskSteps<IMAPBox> {
+    const box = (yield this._imap.openBox(String(this._folder.name), status ? { reselect: false, status } : { refetchBoxInfo: true })) as IMAPBox;
     this._box = box;
     this._syncWorker._latestOpenTimesByFolder.set(String(this._folder.name), this._imap.getLastOpenDuration() ?? 0);
     if (box.persistentUIDs === false) throw new Error('Mailbox does not support persistentUIDs.');
@@ -713,7 +722,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       return;
     }
     this._report(`Checking what to fetch for folder: ${folderName}`);
-    const box = (yield* this._openMailboxAndEnsureValidity()) as IMAPBox;
+    const box = (yield* this._openMailboxAndEnsureValidity(status)) as IMAPBox;
     const fetchMessages = this._shouldFetchMessages(box);
     const fetchAttributes = this._shouldFetchAttributes(box);
     if (fetchMessages) {
