@@ -6,6 +6,7 @@
 export { ExtendedSelection } from '../../src/components/contenteditable/extended-selection';
 export { ExportedSelection } from '../../src/components/contenteditable/exported-selection';
 export { EditorAPI } from '../../src/components/contenteditable/editor-api';
+export { BodyChanges } from '../../src/components/contenteditable/body-changes';
 export { BodyMarkup } from '../../src/components/contenteditable/body-markup';
 export { BodyTextRanks } from '../../src/components/contenteditable/body-text-ranks';
 export { OverlaidComponents } from '../../src/components/overlaid-components/overlaid-components';

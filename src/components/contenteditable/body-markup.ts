@@ -1,23 +1,25 @@
-import { forEachTouchedTopLevelNode } from './top-level-changes';
+import { BodyChanges } from './body-changes';
 
 /**
  * The markup of an editable body (its `innerHTML`), kept for each of its
  * top-level nodes: a key changes one line of a long body, and serialising
- * the whole body at each key costs milliseconds. An observer of its own,
- * never disconnected, forgets the markup of each top-level node whose
- * subtree changed, whoever changed it.
+ * the whole body at each key costs milliseconds. The body's observer
+ * (`changes`, shared with what else is kept of it) forgets the markup of
+ * each top-level node whose subtree changed, whoever changed it.
  */
 export class BodyMarkup {
   private readonly parts = new WeakMap<Node, string>();
-  private readonly observer: MutationObserver;
+  private readonly unlisten: () => void;
 
-  constructor(readonly root: Element) {
-    this.observer = new MutationObserver((records) => this.forget(records));
-    this.observer.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+  constructor(
+    readonly root: Element,
+    private readonly changes = new BodyChanges(root),
+  ) {
+    this.unlisten = changes.listen({ touched: (node) => this.parts.delete(node), attributes: true });
   }
 
   markup(): string {
-    this.forget(this.observer.takeRecords());
+    this.changes.flush();
     const parts: string[] = [];
     for (let node = this.root.firstChild; node; node = node.nextSibling) parts.push(this.partOf(node));
     return parts.join('');
@@ -25,7 +27,7 @@ export class BodyMarkup {
 
   /** Makes the markup of the nodes that have none while `timeLeft` is above zero; true once every node has it. */
   prepare(timeLeft: () => number): boolean {
-    this.forget(this.observer.takeRecords());
+    this.changes.flush();
     for (let node = this.root.firstChild; node; node = node.nextSibling) {
       if (this.parts.has(node)) continue;
       if (timeLeft() <= 0) return false;
@@ -35,7 +37,7 @@ export class BodyMarkup {
   }
 
   disconnect(): void {
-    this.observer.disconnect();
+    this.unlisten();
   }
 
   private partOf(node: Node): string {
@@ -45,10 +47,6 @@ export class BodyMarkup {
       this.parts.set(node, part);
     }
     return part;
-  }
-
-  private forget(records: MutationRecord[]): void {
-    forEachTouchedTopLevelNode(this.root, records, (node) => this.parts.delete(node));
   }
 }
 

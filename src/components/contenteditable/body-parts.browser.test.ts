@@ -65,4 +65,51 @@ describe("a body's parts made ready ahead, a few at a time", () => {
     });
     expect(wrong).toEqual([]);
   });
+
+  it('keeps markup and ranks right over one observer of the body, through changes of texts, nodes and attributes, and after one of them stops listening', async () => {
+    const pairs = Array.from({ length: 40 }, (_, i) => `<div>pair ${i % 20} <b>more</b></div>`).join('');
+    await editorPage.setBody(`<div id="e" contenteditable><div>once</div>${pairs}</div>`);
+    const wrong = await editorPage.page().evaluate(async () => {
+      const { BodyChanges, BodyMarkup, BodyTextRanks, at } = window.E;
+      const root = at('e') as HTMLElement;
+      const changes = new BodyChanges(root);
+      const markup = new BodyMarkup(root, changes);
+      const ranks = new BodyTextRanks(root, changes);
+      const found: string[] = [];
+      const check = (when: string) => {
+        if (markup.markup() !== root.innerHTML) found.push(`${when}: the markup`);
+        const texts: Text[] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) texts.push(text as Text);
+        for (const text of texts) {
+          const rank = texts.filter((other) => other.data === text.data).indexOf(text);
+          if (ranks.rankOf(text) !== rank) found.push(`${when}: "${text.data}" ranked ${ranks.rankOf(text)} for ${rank}`);
+        }
+      };
+      check('at first');
+      // The text that was alone has a twin: a listener not told would still rank both first.
+      (root.children[3]!.firstChild as Text).data = 'once';
+      check('a text made like another');
+      root.children[7]!.setAttribute('class', 'marked');
+      check('an attribute set');
+      // Changes delivered by the observer's own callback, not taken by a read.
+      (root.children[0]!.firstChild as Text).data = 'single now';
+      root.append(Object.assign(document.createElement('div'), { textContent: 'pair 2 ' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      check('changes delivered in a batch');
+      markup.disconnect();
+      root.children[9]!.remove();
+      (root.children[2]!.firstChild as Text).data = 'pair 1 ';
+      const texts: Text[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) texts.push(text as Text);
+      for (const text of texts) {
+        const rank = texts.filter((other) => other.data === text.data).indexOf(text);
+        if (ranks.rankOf(text) !== rank) found.push(`alone: "${text.data}" ranked ${ranks.rankOf(text)} for ${rank}`);
+      }
+      ranks.disconnect();
+      return found;
+    });
+    expect(wrong).toEqual([]);
+  });
 });

@@ -1,55 +1,55 @@
 import { getNodeIndex } from '../../dom/dom-tree-queries';
-import { forEachTouchedTopLevelNode } from './top-level-changes';
+import { BodyChanges } from './body-changes';
 
 /**
  * Ranks of nodes among the like nodes of an editable body, as the saved
  * selection keeps them, without walking the whole body for a text that
  * occurs only once: that walk, made for the caret at every key, grows with
  * the body. How often each text occurs is kept for each top-level node and
- * counted again only for those whose subtree changed, seen by an observer
- * of its own that is never disconnected; a text found more than once, and
- * any other node, is ranked by the walk.
+ * counted again only for those whose subtree changed, as the body's
+ * observer (`changes`, shared with what else is kept of it) tells; a text
+ * found more than once, and any other node, is ranked by the walk.
  */
 export class BodyTextRanks {
   /** Occurrences of each text, for the top-level nodes that are counted. */
   private readonly totals = new Map<string, number>();
   private readonly counted = new WeakMap<Node, Map<string, number>>();
   private readonly uncounted = new Set<Node>();
-  private readonly observer: MutationObserver;
+  private readonly unlisten: () => void;
 
-  constructor(readonly root: Element) {
+  constructor(
+    readonly root: Element,
+    private readonly changes = new BodyChanges(root),
+  ) {
     for (let node = root.firstChild; node; node = node.nextSibling) this.uncounted.add(node);
-    this.observer = new MutationObserver((records) => this.forget(records));
-    this.observer.observe(root, { childList: true, subtree: true, characterData: true });
+    this.unlisten = changes.listen({ touched: (node) => this.forget(node), attributes: false });
   }
 
   /** The rank `getNodeIndex(root, node)` gives. */
   rankOf = (node: Node): number => {
     if (node.nodeType !== Node.TEXT_NODE || !this.root.contains(node)) return getNodeIndex(this.root, node);
-    this.forget(this.observer.takeRecords());
+    this.changes.flush();
     this.count(() => 1);
     // The node itself is one of them: alone, it is the first.
     return this.totals.get((node as Text).data) === 1 ? 0 : getNodeIndex(this.root, node);
   };
 
   disconnect(): void {
-    this.observer.disconnect();
+    this.unlisten();
   }
 
-  private forget(records: MutationRecord[]): void {
-    forEachTouchedTopLevelNode(this.root, records, (node) => {
-      const counts = this.counted.get(node);
-      if (counts) {
-        for (const [text, count] of counts) this.add(text, -count);
-        this.counted.delete(node);
-      }
-      this.uncounted.add(node);
-    });
+  private forget(node: Node): void {
+    const counts = this.counted.get(node);
+    if (counts) {
+      for (const [text, count] of counts) this.add(text, -count);
+      this.counted.delete(node);
+    }
+    this.uncounted.add(node);
   }
 
   /** Counts the texts of the nodes not counted while `timeLeft` is above zero; true once every node is counted. */
   prepare(timeLeft: () => number): boolean {
-    this.forget(this.observer.takeRecords());
+    this.changes.flush();
     return this.count(timeLeft);
   }
 

@@ -11,6 +11,7 @@ import type { ContenteditableService, EditorInnerState, ElementEventHandlers, Se
 import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
 import { setInertMarkup } from './inert-markup';
+import { BodyChanges } from './body-changes';
 import { BodyMarkup } from './body-markup';
 import { BodyTextRanks } from './body-text-ranks';
 import { ToolbarButtonManager } from './toolbar-button-manager';
@@ -135,8 +136,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   private readonly editableRef = React.createRef<HTMLDivElement>();
   private readonly toolbarRef = React.createRef<FloatingToolbarHandle>();
   private readonly mutationObserver: MutationObserver;
-  private bodyMarkup: BodyMarkup | null = null;
-  private bodyTextRanks: BodyTextRanks | null = null;
+  /** What is kept of the body between keys, with the one observer that tells both what changed. */
+  private bodyParts: { markup: BodyMarkup; ranks: BodyTextRanks } | null = null;
   private preparing: number | null = null;
   private readonly services: ContenteditableService<any>[];
   private inCompositionEvent = false;
@@ -168,8 +169,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._setupNonMutationListeners();
     this._setupEditingActionListeners();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
-    this.bodyMarkup = new BodyMarkup(editable);
-    this.bodyTextRanks = new BodyTextRanks(editable);
+    this.partsOf(editable);
     this.prepareForFirstKey();
   }
 
@@ -216,10 +216,9 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._teardownNonMutationListeners();
     this.teardownEditingActions();
     for (const service of this.services) service.teardown();
-    this.bodyMarkup?.disconnect();
-    this.bodyMarkup = null;
-    this.bodyTextRanks?.disconnect();
-    this.bodyTextRanks = null;
+    this.bodyParts?.markup.disconnect();
+    this.bodyParts?.ranks.disconnect();
+    this.bodyParts = null;
     if (this.preparing !== null) cancelIdleCallback(this.preparing);
     this.preparing = null;
   }
@@ -236,8 +235,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const step = (deadline: IdleDeadline) => {
       this.preparing = null;
       const timeLeft = () => deadline.timeRemaining();
-      const markupReady = this.bodyMarkup?.prepare(timeLeft) ?? true;
-      const ranksReady = markupReady && (this.bodyTextRanks?.prepare(timeLeft) ?? true);
+      const markupReady = this.bodyParts?.markup.prepare(timeLeft) ?? true;
+      const ranksReady = markupReady && (this.bodyParts?.ranks.prepare(timeLeft) ?? true);
       if (!ranksReady) this.preparing = requestIdleCallback(step);
     };
     this.preparing = requestIdleCallback(step);
@@ -311,11 +310,18 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   }
 
   private markupOf(editable: HTMLElement): string {
-    if (this.bodyMarkup?.root !== editable) {
-      this.bodyMarkup?.disconnect();
-      this.bodyMarkup = new BodyMarkup(editable);
+    return this.partsOf(editable).markup.markup();
+  }
+
+  /** The kept markup and text ranks of `editable`, made anew for an editable other than the one they were kept for. */
+  private partsOf(editable: HTMLElement): { markup: BodyMarkup; ranks: BodyTextRanks } {
+    if (this.bodyParts?.markup.root !== editable) {
+      this.bodyParts?.markup.disconnect();
+      this.bodyParts?.ranks.disconnect();
+      const changes = new BodyChanges(editable);
+      this.bodyParts = { markup: new BodyMarkup(editable, changes), ranks: new BodyTextRanks(editable, changes) };
     }
-    return this.bodyMarkup.markup();
+    return this.bodyParts;
   }
 
   /** Tells the host where the selection is after a change or an update, while it lies in the body. */
@@ -392,11 +398,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     if (!editable) return;
     const selection = new ExtendedSelection(editable);
     if (!selection.isInScope()) return;
-    if (this.bodyTextRanks?.root !== editable) {
-      this.bodyTextRanks?.disconnect();
-      this.bodyTextRanks = new BodyTextRanks(editable);
-    }
-    const exportedSelection = selection.exportSelection(this.bodyTextRanks.rankOf);
+    const exportedSelection = selection.exportSelection(this.partsOf(editable).ranks.rankOf);
     this.snapshotExport = exportedSelection;
     this.setInnerState({
       selectionSnapshot: selection.selectionSnapshot(),
