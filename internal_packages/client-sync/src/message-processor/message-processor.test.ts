@@ -231,7 +231,9 @@ describe('failures', () => {
   });
 
   it('in a group, a bad message is rolled back alone; the others are stored with one commit', async () => {
-    const p = scripted({ 1: { subject: 'one' }, 2: { labels: [{ id: 'no-such-label' }] }, 3: { throws: 'bad mime' }, 4: { subject: 'four' } });
+    const logged: unknown[][] = [];
+    const sink = { ...quiet, log: (...args: unknown[]) => logged.push(args) };
+    const p = scripted({ 1: { subject: 'one' }, 2: { labels: [{ id: 'no-such-label' }] }, 3: { throws: 'bad mime' }, 4: { subject: 'four' } }, { logger: createLogger(sink as never) });
     const commits: string[] = [];
     const exec = db.sequelize.sqlite.exec.bind(db.sequelize.sqlite);
     const spy = vi.spyOn(db.sequelize.sqlite, 'exec').mockImplementation((sql: string) => (sql === 'COMMIT' && commits.push(sql), exec(sql)));
@@ -250,6 +252,12 @@ describe('failures', () => {
     expect(new Set(records.map((r) => r.objectId)).size).toBe(2);
     expect(((await db.Message.findAll()) as Row[]).every((m) => m.isProcessed === true)).toBe(true);
     expect(p.queueLength()).toBe(0);
+    // The log has a line for each message kept, in one record for the commit.
+    const stored = logged.filter((args) => args.some((a) => typeof a === 'string' && a.includes('✉')));
+    expect(stored).toHaveLength(1);
+    const text = String(stored[0]!.find((a) => typeof a === 'string' && a.includes('✉')));
+    expect(text.split('\n').map((line) => /"(\w+)"/.exec(line)?.[1])).toEqual(['one', 'four']);
+    expect(activity.getLastSyncActivityForAccount('acct1')).toMatchObject({ activity: expect.stringContaining('(INBOX) "four" - ') });
   });
 
   it('in a group, a message stored before and one met twice are each stored once and counted once', async () => {

@@ -248,7 +248,7 @@ export class MessageProcessorClass {
         stored = [];
         for (const item of parsed) await this._onError({ ...item.job, err, messageId: item.values.id });
       }
-      for (const { job, values } of stored) this._reportStored(job, values);
+      this._reportStored(jobs[0]!, stored.map((item) => item.values));
     } catch (error) {
       this.env().reportError(error);
     } finally {
@@ -282,17 +282,24 @@ export class MessageProcessorClass {
     return record;
   }
 
-  private _reportStored(job: Job, messageValues: ParsedValues): void {
-    const text = `🔃 ✉\uFE0F (${job.folder.name}) "${messageValues.subject}" - ${String(messageValues.date)}`;
-    job.logger.log(text);
-    this.activity.reportSyncActivity(job.accountId, text);
+  /**
+   * A line per stored message, logged as one record for the messages of a
+   * commit (of one folder and account): they were stored in the same
+   * moment, and each record costs the window a trip to the main process
+   * that writes its log, more than a message's line itself.
+   */
+  private _reportStored(job: Job, stored: ParsedValues[]): void {
+    if (!stored.length) return;
+    const lines = stored.map((values) => `🔃 ✉\uFE0F (${job.folder.name}) "${values.subject}" - ${String(values.date)}`);
+    job.logger.log(lines.join('\n'));
+    this.activity.reportSyncActivity(job.accountId, lines.at(-1)!);
   }
 
   async _processMessage(job: Job): Promise<Row | null> {
     try {
       const messageValues = await this._parseMessage(job);
       const message = await job.db.sequelize.transaction(() => this._storeMessage(job, messageValues));
-      this._reportStored(job, messageValues);
+      this._reportStored(job, [messageValues]);
       return message;
     } catch (err) {
       await this._onError({ ...job, err });
