@@ -15,8 +15,9 @@
  * lines in a bare `contenteditable` with the same keys; the same paste
  * into an empty one. `BENCH_REPEATS` openings and pastes. Prints figures
  * with the targets; asserts nothing about time. `BENCH_PROFILE=<folder>`
- * writes a CPU profile of the composer window for each typing pass and
- * each paste there, and of the bare page's typing.
+ * writes a CPU profile of the composer window for each opening (of the
+ * window that becomes it, from the key to its caret), each typing pass
+ * and each paste there, and of the bare page's typing.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -224,7 +225,7 @@ interface Opening {
  * out and with the caret in To, both painted. The page that becomes the
  * composer is the hot window, measured from before the key.
  */
-async function openComposer(app: BenchApp): Promise<Opening> {
+async function openComposer(app: BenchApp, profileName?: string): Promise<Opening> {
   const page = await hotPage(app);
   await installProbe(page);
   await page.evaluate(`(() => {
@@ -239,8 +240,11 @@ async function openComposer(app: BenchApp): Promise<Opening> {
     const onKey = (event) => { if (event.key === 'n' && event.ctrlKey) { globalThis.__newMessageKey = performance.timeOrigin + event.timeStamp; window.removeEventListener('keydown', onKey, true); } };
     window.addEventListener('keydown', onKey, true);
   })()`);
-  await app.main.keyboard.press('Control+n');
-  const [body, caret] = (await page.evaluate('globalThis.__opened')) as [number, number];
+  const pressAndWait = async () => {
+    await app.main.keyboard.press('Control+n');
+    return (await page.evaluate('globalThis.__opened')) as [number, number];
+  };
+  const [body, caret] = profileName ? await profiled(page, profileName, pressAndWait) : await pressAndWait();
   const keyAt = (await app.main.evaluate('globalThis.__newMessageKey')) as number;
   const key = await waitFor(() => app.shell.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey))?.windowKey, 'the composer window');
   if (pageOf(app, key) !== page) throw new Error('the composer did not open in the hot window');
@@ -273,9 +277,11 @@ async function main(): Promise<void> {
     close = app.close;
     await app.main.evaluate(() => {
       const config = (globalThis as any).VelmoEnv.config;
-      // The tips that introduce the composer's buttons would cover it.
+      // The tips that introduce the composer's buttons would cover it, and a tip's pulsing halo, drawn on every
+      // frame while it shows, costs each key about 3 ms more: the figures are those of a user who has seen them.
       const seen = config.get('core.tutorial.seen') ?? [];
-      config.set('core.tutorial.seen', [...new Set([...seen, 'OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton'])]);
+      const composerTips = ['OpenTrackingButton', 'LinkTrackingButton', 'SendLaterButton', 'SchedulerComposerButton', 'SendRemindersComposerButton'];
+      config.set('core.tutorial.seen', [...new Set([...seen, ...composerTips])]);
     });
     await app.main.locator('.thread-list .list-item').first().waitFor({ timeout: 120_000 });
 
@@ -283,7 +289,7 @@ async function main(): Promise<void> {
     const openings: Opening[] = [];
     const bareOpenings: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
-      const opening = await openComposer(app);
+      const opening = await openComposer(app, `opening-${i}`);
       openings.push(opening);
       bareOpenings.push(await openBareTab(app));
       if (i < REPEATS - 1) await closeComposer(app, opening.key);
