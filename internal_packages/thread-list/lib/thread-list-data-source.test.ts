@@ -53,6 +53,8 @@ const changed = (t: Thread, values: Record<string, unknown>) => new Thread({ ...
 const rows = (set: QueryResultSet | undefined) => (set?.models() ?? []) as RowThread<Thread>[];
 const messageIds = (row: RowThread) => (row.__messages as Message[]).map((m) => m.id);
 const batches = () => w.messageStatements().filter((sql) => /`thread_id` in \(/i.test(sql));
+/** The statement asking for the messages of the threads a thread query selects, sent beside it. */
+const AHEAD = /`thread_id` IN \(SELECT `Thread`\.`id` FROM `Thread`/;
 const ownQueries = () => w.messageStatements().filter((sql) => /`thread_id` = /.test(sql));
 
 describe('row threads', () => {
@@ -126,7 +128,23 @@ describe('the message queries', () => {
     expect(w.messageStatements()).toEqual([expect.stringContaining("`thread_id` = 'fresh'")]);
   });
 
-  it('an empty thread set gives an empty row set, with no message query', async () => {
+  it('the first page asks for its messages beside its threads, in one statement that is not asked again', async () => {
+    const [a, b] = [thread('a', F, [c.fWork]), thread('b', F, [c.fWork])];
+    await w.persist([a, b, message('a1', a), message('b1', b), message('b2', b)]);
+    const { source, changes, last } = open();
+    w.f.db.log.splice(0);
+    source.setRetainedRange({ start: 0, end: 30 });
+    // Both statements leave before either answers.
+    expect(w.f.db.log.map((e) => e.sql)).toEqual([expect.stringMatching(/FROM `Thread`/), expect.stringMatching(AHEAD)]);
+    await until(() => changes.length > 0);
+    expect(rows(last()).map((r) => [r.id, messageIds(r)])).toEqual([
+      ['b', ['b1', 'b2']],
+      ['a', ['a1']],
+    ]);
+    expect(w.messageStatements()).toEqual([expect.stringMatching(AHEAD)]);
+  });
+
+  it('an empty thread set gives an empty row set, with no message query but the one sent beside the threads', async () => {
     const { source, changes } = open();
     w.f.db.log.splice(0);
     source.setRetainedRange({ start: 0, end: 30 });
@@ -134,21 +152,22 @@ describe('the message queries', () => {
     expect(changes[0]!.next.ids()).toEqual([]);
     expect(source.loaded()).toBe(true);
     expect(source.count()).toBe(0);
-    expect(w.messageStatements()).toEqual([]);
+    expect(w.messageStatements()).toEqual([expect.stringMatching(AHEAD)]);
   });
 
-  it('drops the answer of a batch that a newer thread set overtook', async () => {
+  it('drops the answer of a first query that a newer thread set overtook', async () => {
     const a = thread('a', F, [c.fWork]);
     await w.persist([a, message('a1', a)]);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let firstAnswer!: Promise<unknown>;
-    const asked: string[][] = [];
+    const asked: Array<string[] | 'ahead'> = [];
     const database = {
-      findAll(klass: unknown, matchers: Record<string, unknown>) {
+      findAll(klass: unknown, matchers: Record<string, unknown> | unknown[]) {
         const query = w.f.db.store.findAll(klass as never, matchers as never);
-        if (!Array.isArray(matchers.threadId)) return query;
-        asked.push(matchers.threadId as string[]);
+        const ahead = Array.isArray(matchers);
+        if (!ahead && !Array.isArray(matchers.threadId)) return query;
+        asked.push(ahead ? 'ahead' : (matchers.threadId as string[]));
         // The first batch answers only when released.
         if (asked.length > 1) return query;
         firstAnswer = gate.then(() => query);
@@ -163,7 +182,7 @@ describe('the message queries', () => {
     await w.writeElsewhere([b, message('b1', b)]);
     w.deliver();
     await until(() => changes.length > 0);
-    expect(asked).toEqual([['a'], ['b', 'a']]);
+    expect(asked).toEqual(['ahead', ['b', 'a']]);
     release();
     await firstAnswer;
     await settle();
@@ -198,8 +217,9 @@ describe('failures', () => {
     const a = thread('a', F, [c.fWork]);
     await w.persist([a, message('a1', a)]);
     const failing = {
-      findAll(klass: unknown, matchers: Record<string, unknown>) {
-        if (Array.isArray(matchers.threadId)) return Promise.reject(new Error('database is locked'));
+      findAll(klass: unknown, matchers: Record<string, unknown> | unknown[]) {
+        // The query sent beside the threads fails too: its failure is not reported, the batch's is.
+        if (Array.isArray(matchers) || Array.isArray(matchers.threadId)) return Promise.reject(new Error('database is locked'));
         return w.f.db.store.findAll(klass as never, matchers as never);
       },
     };

@@ -30,15 +30,21 @@ export interface ResultSetLike {
 
 /** The perspective's live thread query. */
 export interface ThreadSubscriptionLike {
-  replaceRange(range: { start: number; end: number }): void;
-  query?(): { sql(): string } | null;
+  replaceRange(range: { start: number; end: number; firstPage?: boolean }): void;
+  query?(): ThreadQueryLike | null;
+}
+
+/** What the source reads of the thread query: its statement, and a copy of it selecting only ids. */
+interface ThreadQueryLike {
+  sql(): string;
+  clone?(): { idsOnly(): { sql(): string } };
 }
 
 interface MessageQueryLike extends PromiseLike<MessageLike[]> {}
 
 export interface ThreadListDataSourceOptions {
   /** The window's database; queries made from it run on its connection. */
-  database?: { findAll(klass: unknown, matchers: Record<string, unknown>): MessageQueryLike };
+  database?: { findAll(klass: unknown, matchers: Record<string, unknown> | unknown[]): MessageQueryLike };
   reportError?(error: unknown): void;
   /** How a queued task's local part ended; by default as the window's mirror of the task queue tells. */
   localPart?(task: QueuedTaskLike): Promise<LocalOutcome>;
@@ -130,30 +136,57 @@ function threadMessages(threadId: string, seed: MessageLike[] | undefined, datab
   });
 }
 
+const byThread = (messages: MessageLike[] | null | undefined): Map<string, MessageLike[]> => {
+  const loaded = new Map<string, MessageLike[]>();
+  for (const message of messages ?? []) {
+    const id = String(message.threadId);
+    if (!loaded.has(id)) loaded.set(id, []);
+    loaded.get(id)!.push(message);
+  }
+  return loaded;
+};
+
+/** The messages of the threads a thread query selects, asked for beside it: `sql` is that query's statement. */
+interface MessagesAhead {
+  sql: string;
+  messages: Promise<Map<string, MessageLike[]> | null>;
+}
+
+/**
+ * Sends the query for the messages of the threads that `threads` selects,
+ * in one statement with it as a subquery, so that a list with nothing shown
+ * yet need not wait for the threads before asking for their messages. A
+ * failure gives null, and the messages are asked for as usual.
+ */
+function messagesAhead(threads: ThreadQueryLike | null | undefined, database: Database): MessagesAhead | null {
+  if (!threads || typeof threads.clone !== 'function') return null;
+  const ids = threads.clone().idsOnly();
+  const query = database.findAll($v.Message, [new $v.Matcher.InQuery($v.Message.attributes.threadId, ids)]);
+  // Asked for now, not a microtask later as a promise made from the query would.
+  return { sql: threads.sql(), messages: Promise.resolve(query.then(byThread, () => null)) };
+}
+
 /**
  * One query for the messages of the threads of the set that have no stream
- * yet (none when every thread has one). A failed query is reported and
+ * yet (none when every thread has one), or the answer of the one sent ahead
+ * for the set's own statement; a thread it lacks (one that came meanwhile,
+ * or one without messages) asks for its own. A failed query is reported and
  * gives null: its threads then show without messages rather than holding
  * up the list.
  */
-function loadMissingMessages(set: ResultSetLike, messageMap: Map<string, unknown>, database: Database, report: (e: unknown) => void) {
+function loadMissingMessages(set: ResultSetLike, messageMap: Map<string, unknown>, database: Database, report: (e: unknown) => void, ahead: MessagesAhead | null) {
   const missing = set.ids().filter((id) => !messageMap.has(id));
   if (missing.length === 0) return of({ set, loaded: new Map() as Map<string, MessageLike[]> | null });
-  return from(database.findAll($v.Message, { threadId: missing })).pipe(
-    map((messages) => {
-      const loaded = new Map<string, MessageLike[]>();
-      for (const message of messages ?? []) {
-        const id = String(message.threadId);
-        if (!loaded.has(id)) loaded.set(id, []);
-        loaded.get(id)!.push(message);
-      }
-      return { set, loaded: loaded as Map<string, MessageLike[]> | null };
-    }),
-    catchError((error: unknown) => {
-      report(error);
-      return of({ set, loaded: null });
-    }),
-  );
+  const batch = () =>
+    from(database.findAll($v.Message, { threadId: missing })).pipe(
+      map((messages) => ({ set, loaded: byThread(messages) as Map<string, MessageLike[]> | null })),
+      catchError((error: unknown) => {
+        report(error);
+        return of({ set, loaded: null });
+      }),
+    );
+  if (!ahead) return batch();
+  return from(ahead.messages).pipe(switchMap((loaded) => (loaded ? of({ set, loaded: loaded as Map<string, MessageLike[]> | null }) : batch())));
 }
 
 /** Fresh row threads for every emission, in the set's order; the query's own threads are never changed. */
@@ -182,6 +215,7 @@ function rowSetsJoiningMessages(
   messageMap: Map<string, Observable<MessageLike[]>>,
   database: Database,
   report: (e: unknown) => void,
+  takeAhead: (sql: string | undefined) => MessagesAhead | null,
 ): Observable<ResultSetLike> {
   return fromNamedQuerySubscription<ResultSetLike>('thread-list', subscription).pipe(
     // A subscription hands a new listener its last result a turn later: by then it may be of a range
@@ -191,7 +225,7 @@ function rowSetsJoiningMessages(
       return !current || !set.query() || set.query()!.sql() === current.sql();
     }),
     distinctUntilChanged(),
-    switchMap((set) => loadMissingMessages(set, messageMap, database, report)),
+    switchMap((set) => loadMissingMessages(set, messageMap, database, report, takeAhead(set.query()?.sql()))),
     switchMap(({ set, loaded }) => {
       const ids = set.ids();
       const kept = new Set(ids);
@@ -220,7 +254,16 @@ export class ThreadListDataSource extends ($v.ObservableListDataSource as Observ
 
   constructor(subscription: ThreadSubscriptionLike, options: ThreadListDataSourceOptions = {}) {
     const messageMap = new Map<string, Observable<MessageLike[]>>();
-    const joined = rowSetsJoiningMessages(subscription, messageMap, options.database ?? windowDatabase, options.reportError ?? defaultReport);
+    const database = options.database ?? windowDatabase;
+    // The first page's messages are asked for beside its threads, and used by the first set only.
+    let ahead: MessagesAhead | null = null;
+    const takeAhead = (sql: string | undefined) => {
+      if (!ahead || ahead.sql !== sql) return null;
+      const taken = ahead;
+      ahead = null;
+      return taken;
+    };
+    const joined = rowSetsJoiningMessages(subscription, messageMap, database, options.reportError ?? defaultReport, takeAhead);
     // The rows as joined, less those that queued tasks are taking out (shown again at once when a removal lapses).
     let latest: ResultSetLike | null = null;
     const hiddenChanged = new BehaviorSubject<void>(undefined);
@@ -243,7 +286,10 @@ export class ThreadListDataSource extends ($v.ObservableListDataSource as Observ
       ),
       hiddenChanged,
     ]).pipe(map(([set]) => removals.apply(set)));
-    super(rows, (range) => subscription.replaceRange(range));
+    super(rows, (range: { start: number; end: number; firstPage?: boolean }) => {
+      subscription.replaceRange(range);
+      ahead = range.firstPage ? messagesAhead(typeof subscription.query === 'function' ? subscription.query() : null, database) : null;
+    });
     self.source = this;
     this._messageMap = messageMap;
     this._removals = removals;

@@ -181,4 +181,11 @@ describe('SQL and memory agree on a real database', () => {
     const inMemory = threads.filter((t) => t.matches([matcher])).map((t) => t.id);
     expect([...fromSQL].sort()).toEqual(inMemory.sort());
   });
+  it('takes the values of another query, its range kept, in the same statement', async () => {
+    const newestUnread = new ModelQuery(Thread, db).where(A.unread!.equal(true)).order(A.lastMessageReceivedTimestamp!.descending()).limit(1).idsOnly();
+    const matcher = new Matcher.InQuery(A.id!, newestUnread);
+    expect(matcher.whereSQL(Thread)).toBe(`\`Thread\`.\`id\` IN (${newestUnread.sql()})`);
+    expect([...(await new ModelQuery(Thread, db).where([matcher, A.version!.gt(0)]).idsOnly())]).toEqual(['t3']);
+    expect(() => threads[0]!.matches([matcher])).toThrow('in a query cannot be tested in memory');
+  });
 });

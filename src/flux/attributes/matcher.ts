@@ -64,6 +64,7 @@ export class Matcher {
   static Not: typeof NotCompositeMatcher;
   static Search: typeof SearchMatcher;
   static StructuredSearch: typeof StructuredSearchMatcher;
+  static InQuery: typeof InQueryMatcher;
 
   attr: MatchableAttribute | null;
   comparator: Comparator | null;
@@ -346,8 +347,37 @@ export class StructuredSearchMatcher extends SearchMatcherBase {
   }
 }
 
+/** A SELECT of one column, as a model query of ids renders it. */
+export interface OneColumnQuery {
+  sql(): string;
+}
+
+/**
+ * The attribute's value is among those another query selects, answered in
+ * the same statement: a read that needs the rows of a query it would
+ * otherwise wait for (the messages of a page of threads) is sent beside it.
+ * It has no test in memory.
+ */
+export class InQueryMatcher extends Matcher {
+  readonly subquery: OneColumnQuery;
+
+  constructor(attr: MatchableAttribute, subquery: OneColumnQuery) {
+    super(attr, null);
+    this.subquery = subquery;
+  }
+
+  override evaluate(): boolean {
+    throw new Error(`Matcher: ${this.attr!.modelKey} in a query cannot be tested in memory.`);
+  }
+
+  override whereSQL(klass: NamedClass, context?: SQLRenderContext): string {
+    return `\`${context?.tableName ?? klass.name}\`.\`${this.attr!.jsonKey}\` IN (${this.subquery.sql()})`;
+  }
+}
+
 Matcher.Or = OrCompositeMatcher;
 Matcher.And = AndCompositeMatcher;
 Matcher.Not = NotCompositeMatcher;
 Matcher.Search = SearchMatcher;
 Matcher.StructuredSearch = StructuredSearchMatcher;
+Matcher.InQuery = InQueryMatcher;
