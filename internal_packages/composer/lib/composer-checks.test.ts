@@ -53,12 +53,14 @@ describe('which named paths are taken', () => {
 });
 
 /** A timer whose runs are pending with the given times. */
-function timer(runs: Record<string, number>): NamedTimerLike & { stopped: string[] } {
+function timer(runs: Record<string, number>): NamedTimerLike & { stopped: string[]; stoppedAt: Array<number | undefined> } {
   const stopped: string[] = [];
+  const stoppedAt: Array<number | undefined> = [];
   return {
     stopped,
+    stoppedAt,
     isPending: (key) => key in runs && !stopped.includes(key),
-    stop: (key) => (stopped.push(key), runs[key]!),
+    stop: (key, at) => (stopped.push(key), stoppedAt.push(at), runs[key]!),
   };
 }
 const recorder = () => ({ recordUserEvent: vi.fn(), recordPerfMetric: vi.fn() });
@@ -76,6 +78,12 @@ describe('open-time metrics', () => {
     expect(actions.recordUserEvent.mock.calls).toEqual(event ? [['Composer Popout Timed', { timeInMs: time }]] : []);
     expect(actions.recordPerfMetric.mock.calls).toEqual([[metric(time)]]);
     expect(t.stopped).toEqual(['open-composer-window-t1']);
+  });
+
+  it('a composer window stops its run at the time its draft showed, when it says so, not at the call', () => {
+    const t = timer({ 'open-composer-window-t1': 250 });
+    recordComposerWindowOpenTime(t, 't1', recorder(), 1_700_000_000_123);
+    expect(t.stoppedAt).toEqual([1_700_000_000_123]);
   });
 
   it('no pending timer records nothing', () => {

@@ -1,7 +1,7 @@
 /** The application's named timing runs, as a window reaches them. */
 export interface NamedTimerLike {
   isPending(key: string): boolean;
-  stop(key: string): number;
+  stop(key: string, at?: number): number;
 }
 
 export interface MetricActions {
@@ -12,11 +12,16 @@ export interface MetricActions {
 const MAX_OPEN_MS = 4000;
 const SAMPLE = 0.9;
 
-/** How long a composer window took from the request to its draft on screen. */
-export function recordComposerWindowOpenTime(timer: NamedTimerLike | null | undefined, timerId: unknown, actions: MetricActions): void {
+/**
+ * How long a composer window took from the request to its draft on screen,
+ * which it was at `shownAt` (by `Date.now()`) when given: a run that main
+ * started is asked of and stopped at main, synchronously, which can wait
+ * until the window has painted its draft.
+ */
+export function recordComposerWindowOpenTime(timer: NamedTimerLike | null | undefined, timerId: unknown, actions: MetricActions, shownAt?: number): void {
   const key = `open-composer-window-${String(timerId)}`;
   if (!timer?.isPending(key)) return;
-  const timeInMs = timer.stop(key);
+  const timeInMs = timer.stop(key, shownAt);
   if (timeInMs !== 0 && timeInMs <= MAX_OPEN_MS) actions.recordUserEvent('Composer Popout Timed', { timeInMs });
   actions.recordPerfMetric({ action: 'open-composer-window', actionTimeMs: timeInMs, maxValue: MAX_OPEN_MS, sample: SAMPLE });
 }

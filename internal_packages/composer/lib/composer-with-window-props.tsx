@@ -53,7 +53,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     const env = composerSources.env();
     await this.composer.current?.focus();
     env.displayWindow();
-    recordComposerWindowOpenTime(env.timer, this.state.timerId, composerSources.actions());
+    const shownAt = Date.now();
     const { errorMessage, errorDetail } = this.state;
     if (errorMessage) {
       setTimeout(() => env.showErrorDialog({ title: 'Error', message: errorMessage }, errorDetail ? { detail: errorDetail } : {}), INITIAL_ERROR_DELAY_MS);
@@ -61,6 +61,8 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     // Two frames: the basic composer, its send button included, paints before the other plug-ins load.
     await composerSources.nextFrame();
     await composerSources.nextFrame();
+    // Once painted: the open time is asked of main and stopped there, two synchronous calls that held the caret's frame.
+    recordComposerWindowOpenTime(env.timer, this.state.timerId, composerSources.actions(), shownAt);
     env.getCurrentWindow().updateLoadSettings({ windowType: 'composer' });
   };
 
