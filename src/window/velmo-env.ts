@@ -179,6 +179,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   private readonly control: WindowControl;
   private appVersion: string | undefined;
   private removeErrorHooks: (() => void) | null = null;
+  /** Whether the native window is resizable, as this window last made it (unknown before its first settings). */
+  private nativeResizable: boolean | undefined;
 
   constructor(
     readonly savedState: SavedState,
@@ -565,6 +567,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   }
 
   async populateHotWindow(_event: unknown, loadSettings: LoadSettings): Promise<void> {
+    // Main made the native window with the settings it booted with.
+    this.nativeResizable ??= this.getLoadSettings().resizable !== false;
     VelmoEnvConstructor.replaceLoadSettings(loadSettings);
     await this.packages.loadPackages(this.getWindowType());
     this.deserializePackageStates();
@@ -572,9 +576,12 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     const props = loadSettings.windowProps;
     this.emitter.emit('window-props-received', props && typeof props === 'object' ? props : {});
     try {
-      const win = currentWindow();
+      // Known here: asking main whether it is would be a synchronous call on the way to the window's first paint.
       const resizable = loadSettings.resizable !== false;
-      if (win.isResizable() !== resizable) win.setResizable(resizable);
+      if (this.nativeResizable !== resizable) {
+        currentWindow().setResizable(resizable);
+        this.nativeResizable = resizable;
+      }
     } catch (error) {
       this.reportError(error);
     }
