@@ -6,6 +6,9 @@ import { hasHost } from '../src/desktop/common/host';
 import { normalize } from '../src/utils/posix-path';
 import { reportSetupError } from '../src/window/window-setup-error';
 import { inspect } from '../src/window/console-inspect';
+import { versionedBundle } from '../src/desktop/browser/bundle-address';
+import { BOOTSTRAP_START_GLOBAL } from '../src/window/bootstrap-run';
+import type { BundleVersionAnswer } from '../src/desktop/common/protocol';
 
 const EVAL_REFUSED = 'Sorry, Q9 does not support window.eval() for security reasons.';
 
@@ -47,14 +50,44 @@ function parseLoadSettings(): Record<string, unknown> {
   }
 }
 
-function preload(url: string): Promise<void> {
+/** Fetches (and compiles, where the browser can ahead) a script without running it. */
+function preload({ address, classic }: BundleVersionAnswer): Promise<void> {
   return new Promise((resolve) => {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = url;
+    if (classic) {
+      link.rel = 'preload';
+      link.as = 'script';
+    } else link.rel = 'modulepreload';
+    link.href = address;
     link.onload = link.onerror = () => resolve();
     document.head.appendChild(link);
   });
+}
+
+/** Runs the bootstrap, and waits for the start it began; an error thrown as it runs rejects. */
+async function run({ address, classic }: BundleVersionAnswer): Promise<void> {
+  if (!classic) {
+    await import(/* @vite-ignore */ address);
+    return;
+  }
+  const script = document.createElement('script');
+  script.src = address;
+  let thrown: unknown = null;
+  const onError = (event: ErrorEvent) => {
+    if (event.filename === script.src) thrown ??= event.error ?? new Error(event.message);
+  };
+  window.addEventListener('error', onError);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      script.onload = () => resolve();
+      script.onerror = () => reject(new Error(`Failed to load the window's bootstrap script ${address}`));
+      document.head.appendChild(script);
+    });
+  } finally {
+    window.removeEventListener('error', onError);
+  }
+  if (thrown) throw thrown;
+  await (globalThis as Record<string, unknown>)[BOOTSTRAP_START_GLOBAL];
 }
 
 async function boot() {
@@ -63,12 +96,12 @@ async function boot() {
     const loadSettings = parseLoadSettings();
     if (typeof loadSettings.resourcePath === 'string') loadSettings.resourcePath = normalize(loadSettings.resourcePath);
     const bootstrap = loadSettings.bootstrapScript;
-    const url = typeof bootstrap === 'string' && bootstrap ? `/bundle/${bootstrap}.js` : null;
+    const script = typeof bootstrap === 'string' && bootstrap ? await versionedBundle(`/bundle/${bootstrap}.js`) : null;
     // Fetched before the page connects, so the bootstrap's listeners are in
     // place as soon as possible after main's first messages can arrive.
-    if (url) await preload(url);
+    if (script) await preload(script);
     installPageRuntime(loadSettings);
-    if (url) await import(/* @vite-ignore */ url);
+    if (script) await run(script);
     if (VELMO.VelmoEnv) {
       VELMO.VelmoEnv.loadTime = Date.now() - start;
       console.log(`Window load time: ${VELMO.VelmoEnv.loadTime}ms`);

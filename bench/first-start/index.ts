@@ -5,14 +5,16 @@
  * demo account on a test Dovecot, from its last page ("Looks Good!") shown
  * to the main window's first rows of the inbox; and a returning user's
  * start (an account synced already, `BENCH_RETURNING_THREADS` threads in
- * holmbrae.db, every plug-in, and what the app kept of a start before it:
- * one start ahead of the runs, not counted) to the main window's first rows. Beside them what the same
+ * holmbrae.db, every plug-in, and what the app and its browser kept of the
+ * starts before it: two starts ahead of the runs, not counted, the first
+ * making the bundles, the second the code the browser compiles of them) to
+ * the main window's first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
  * first paint. `BENCH_REPEATS` runs of each; `BENCH_ONLY=returning` runs
  * only the returning user's start and the browser's. Prints figures;
  * asserts nothing about time.
  */
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -85,27 +87,29 @@ async function mainWindowRows(shell: ShellApp): Promise<number> {
   }
 }
 
+/** What the configuration directory keeps from one start to the next, besides the mailbox: the bundles, the browser's profile (its cache), the bridge's port. */
+const KEPT_BETWEEN_STARTS = ['compile-cache', 'chromium-profile', 'bridge-port.json'];
+
 /**
  * A returning user's launch: an account synced already, from starting the
  * application to the main window's first rows. The configuration directory
- * holds what the app kept of its earlier starts (`previous`: the bundles it
- * made); without one, this start's is kept there.
+ * holds what the app kept of its earlier starts (`previous`), and what this
+ * start kept is left there for the next.
  */
 async function toReturningRows(previous: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
   await writeMailbox(dir, { threads: RETURNING_THREADS });
-  const kept = join(dir, 'compile-cache');
-  const first = !existsSync(previous);
-  if (!first) cpSync(previous, kept, { recursive: true });
+  for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(previous, name))) cpSync(join(previous, name), join(dir, name), { recursive: true });
   let rows: Promise<number> | null = null;
   const start = performance.now();
   const app = await startBenchApp(dir, { plugins: 'all', onStarted: (shell) => void (rows = mainWindowRows(shell)) });
   try {
-    const shown = (await rows!) - start;
-    if (first) cpSync(kept, previous, { recursive: true });
-    return shown;
+    return (await rows!) - start;
   } finally {
-    await app.close();
+    await app.stop();
+    rmSync(previous, { recursive: true, force: true });
+    mkdirSync(previous, { recursive: true });
+    for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(dir, name))) cpSync(join(dir, name), join(previous, name), { recursive: true });
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -130,9 +134,9 @@ async function main(): Promise<void> {
   const firstRows: number[] = [];
   const returning: number[] = [];
   const browser: Array<{ started: number; firstPaint: number }> = [];
-  // A returning user has started the app before: one start, not counted, leaves what the app keeps between starts.
-  const previous = join(mkdtempSync(join(tmpdir(), 'bench-returning-kept-')), 'compile-cache');
-  await toReturningRows(previous);
+  // A returning user has started the app before: two starts, not counted, leave what the app and its browser keep between starts.
+  const previous = join(mkdtempSync(join(tmpdir(), 'bench-returning-kept-')), 'kept');
+  for (let warmUp = 0; warmUp < 2; warmUp++) await toReturningRows(previous);
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
     if (!RETURNING_ONLY) {

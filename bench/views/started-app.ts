@@ -29,6 +29,8 @@ export interface BenchApp {
   main: Page;
   /** Ends the app and removes the configuration directory. */
   close(): Promise<void>;
+  /** Ends the app, leaving the configuration directory as the app left it. */
+  stop(): Promise<void>;
 }
 
 export interface BenchAppOptions {
@@ -88,6 +90,10 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
       main,
       async close() {
         await started.close();
+        await stopEngine();
+      },
+      async stop() {
+        await started.stop();
         await stopEngine();
       },
     };

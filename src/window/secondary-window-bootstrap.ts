@@ -2,13 +2,11 @@
 // and the pre-booted hot window): the environment object, published also as
 // `atom`, then the secondary window's start.
 import { ensureWindowDocument } from './window-document';
-import { reportSetupError } from './window-setup-error';
+import { runBootstrap } from './bootstrap-run';
 
-try {
+runBootstrap(async () => {
   // Modules that define elements need the document first (the work window makes its own).
   await ensureWindowDocument();
   const [{ bootWindow }, { applicationWindowParts }] = await Promise.all([import('./window-boot'), import('./window-parts')]);
   await bootWindow({ kind: 'secondary', parts: applicationWindowParts() });
-} catch (error) {
-  reportSetupError(error);
-}
+});

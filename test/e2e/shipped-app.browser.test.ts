@@ -135,9 +135,15 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     expect(logs.filter((log) => statSync(log).mode & 0o077)).toEqual([]);
     const texts = [...profile.map((f) => join(configDir, 'chromium-profile', f.path)), ...logs].map((file) => [file, readFileSync(file).toString('latin1')] as const);
     texts.push(['the app output', app.output()]);
+    // The browser keeps the windows' bundles in its cache: the app's own code, which names those fields.
+    const ownBundle = (file: string, text: string) =>
+      file.includes('/Cache/Cache_Data/') && /^[\s\S]{0,64}1\/0\/_dk_http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1:\d+\/(?:bundle|plugin-bundle)\/\S+\?v=[\w-]{22}/.test(text);
     for (const needle of [...launchSecrets, 'bridgeToken', 'loadSettings']) {
-      expect(texts.filter(([, text]) => text.includes(needle)).map(([file]) => file), `where ${needle.length > 20 ? 'a secret' : needle} is found`).toEqual([]);
+      const secret = launchSecrets.includes(needle);
+      expect(texts.filter(([file, text]) => text.includes(needle) && (secret || !ownBundle(file, text))).map(([file]) => file), `where ${secret ? 'a secret' : needle} is found`).toEqual([]);
     }
+    // Nor any window's token as its load settings hold it.
+    expect(texts.filter(([, text]) => /"bridgeToken"\s*:\s*"[0-9a-f]{64}"/.test(text)).map(([file]) => file)).toEqual([]);
     // The windows' session cookies, which carry their tokens, stay in memory.
     const cookies = join(configDir, 'chromium-profile', 'Default', 'Cookies');
     if (existsSync(cookies)) expect(readDatabase(cookies, (db) => db.prepare("SELECT name FROM cookies WHERE name LIKE 'vt-%'").all())).toEqual([]);

@@ -9,6 +9,7 @@ import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
+import { versionedBundle } from './bundle-address';
 
 /** The JSON text of the load settings that main handed this page ("" when it handed none). */
 export function loadSettingsText(): string {
@@ -137,7 +138,7 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
     loadMainModule: async (path) => {
       const url = pluginBundleURL(path, loadSettings);
       if (!url) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
-      return (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+      return (await import(/* @vite-ignore */ (await versionedBundle(url)).address)) as Record<string, unknown>;
     },
     // A module preload fetches and compiles without running: the import above runs it, in its own turn.
     prefetchMainModules: (paths) => {
@@ -147,10 +148,12 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
         const url = pluginBundleURL(path, loadSettings);
         if (!url || preloaded.has(url)) continue;
         preloaded.add(url);
-        const link = document.createElement('link');
-        link.rel = 'modulepreload';
-        link.href = url;
-        head.appendChild(link);
+        void versionedBundle(url).then(({ address }) => {
+          const link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.href = address;
+          head.appendChild(link);
+        });
       }
     },
     loadsNativeModules: false,

@@ -61,6 +61,17 @@ export const WINDOW_PAGE_PATH = '/static/index.html';
 export const BRIDGE_SYNC_PATH = '/__bridge/sync';
 export const BRIDGE_WS_PATH = '/__bridge/ws';
 export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
+/**
+ * `/bundle-version` and a bundle's address (`/bundle/…`, `/plugin-bundle/…`):
+ * that bundle's address which names its current content, kept by the
+ * browser between runs. Pages load bundles there.
+ */
+export const BRIDGE_BUNDLE_VERSION_PREFIX = '/bundle-version';
+/** The answer at `BRIDGE_BUNDLE_VERSION_PREFIX`: where the bundle is, and whether it is a classic script (else a module). */
+export interface BundleVersionAnswer {
+  address: string;
+  classic: boolean;
+}
 export const BRIDGE_RESOURCE_PREFIX = '/velmo/';
 /**
  * `/vendor/fontawesome/<css|webfonts>/<file>`: the icon font's sheets and

@@ -9,7 +9,8 @@ import { BridgeServer, newBridgeToken, type BridgeClient } from './bridge-server
 const resources = mkdtempSync(join(tmpdir(), 'velmo-bridge-'));
 mkdirSync(join(resources, 'static'), { recursive: true });
 mkdirSync(join(resources, 'internal_packages/x/assets'), { recursive: true });
-writeFileSync(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo Mail</title>');
+writeFileSync(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo Mail</title><script type="module" src="/bundle/static/index.js"></script>');
+writeFileSync(join(resources, 'static/index.ts'), 'console.log("boot");\n');
 writeFileSync(join(resources, 'internal_packages/x/assets/logo.svg'), '<svg/>');
 writeFileSync(join(resources, 'secret.txt'), 'outside the package');
 writeFileSync(join(resources, 'static/boot.ts'), 'export const answer: number = 42;\nconsole.log(answer);\n');
@@ -107,6 +108,8 @@ describe('bridge access', () => {
     '/static/..%2fsecret.txt',
     '/bundle/..%2f..%2fetc%2fpasswd.js',
     '/bundle/..%2fsecret.txt.js.map',
+    '/bundle-version/bundle/..%2f..%2fetc%2fpasswd.js',
+    '/bundle-version/velmo/x/assets/logo.svg',
   ])('never serves a file outside its folder: %s (404)', async (path) => {
     const res = await request(path, auth);
     expect(res.status).toBe(404);
@@ -129,6 +132,68 @@ describe('bridge access', () => {
     expect(parsed.sourcesContent[0]).toContain('answer: number');
     expect((await request('/bundle/static/boot.js.map')).status).toBe(403);
     expect((await request('/bundle/static/missing.js.map', auth)).status).toBe(404);
+  });
+
+  it('has the page load its boot script at an address naming its content, which the browser may keep; the page itself it may not', async () => {
+    const page = await request(server.pageURL(token).slice(server.origin.length));
+    expect(page.headers['cache-control']).toBe('no-store');
+    const boot = /src="([^"]+)"/.exec(page.body)![1]!;
+    expect(boot).toMatch(/^\/bundle\/static\/index\.js\?v=[\w-]{22}$/);
+    // A classic script: the browser keeps the code it compiled of those, not of modules.
+    expect(page.body).toContain(`<script defer src="${boot}"></script>`);
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    const kept = await request(boot, { cookie });
+    expect([kept.status, kept.headers['cache-control']]).toEqual([200, 'private, max-age=31536000, immutable']);
+    expect(kept.body).toContain('console.log("boot")');
+    // The same bundle asked for by address.
+    expect(JSON.parse((await request('/bundle-version/bundle/static/index.js', { cookie })).body)).toEqual({ address: boot, classic: true });
+    // Still only for the app's own windows.
+    expect((await request(boot)).status).toBe(403);
+  });
+
+  it('keeps every other answer out of the browser’s cache: plain bundle addresses, versions, maps, resources, refusals', async () => {
+    const answers = await Promise.all(
+      ['/bundle/static/boot.js', '/bundle-version/bundle/static/boot.js', '/bundle/static/boot.js.map', '/velmo/x/assets/logo.svg', '/bundle/static/boot.js?v=not-its-version', '/static/missing.html'].map((path) => request(path, auth)),
+    );
+    expect(answers.map((res) => [res.status, res.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [404, 'no-store'],
+    ]);
+    expect(answers[4]!.body).toContain('console.log(answer)');
+  });
+
+  it('gives a bundle a new address when its content changes, and answers an old address with the new content, unkept', async () => {
+    writeFileSync(join(resources, 'static/changing.ts'), 'console.log("first");\n');
+    const dev = new BridgeServer({ resourcePath: resources, devMode: true });
+    await dev.listen();
+    dev.register(token, client);
+    const get = (path: string) =>
+      new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: new URL(dev.origin).port, path, headers: auth, agent: false }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ body, cache: res.headers['cache-control'] }));
+          })
+          .on('error', reject);
+      });
+    try {
+      const first = JSON.parse((await get('/bundle-version/bundle/static/changing.js')).body).address;
+      expect(await get(first)).toMatchObject({ cache: 'private, max-age=31536000, immutable' });
+      expect((await get(first)).body).toContain('"first"');
+      writeFileSync(join(resources, 'static/changing.ts'), 'console.log("second");\n');
+      const second = JSON.parse((await get('/bundle-version/bundle/static/changing.js')).body).address;
+      expect(second).not.toBe(first);
+      expect((await get(second)).body).toContain('"second"');
+      const old = await get(first);
+      expect([old.cache, old.body.includes('"second"')]).toEqual(['no-store', true]);
+    } finally {
+      await dev.close();
+    }
   });
 
   it('answers a synchronous call for the window the token names', async () => {

@@ -2,10 +2,10 @@ import http from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_BUNDLE_PREFIX,
+  BRIDGE_BUNDLE_VERSION_PREFIX,
   BRIDGE_ICON_FONT_PREFIX,
   BRIDGE_PLUGIN_BUNDLE_PREFIX,
   BRIDGE_RESOURCE_PREFIX,
@@ -13,6 +13,7 @@ import {
   BRIDGE_TOKEN_HEADER,
   BRIDGE_WS_PATH,
   WINDOW_PAGE_PATH,
+  type BundleVersionAnswer,
   type SyncRequest,
   type SyncResponse,
 } from '../common/protocol';
@@ -20,13 +21,15 @@ import { errorToJSON } from '../common/error-json';
 import { decodeFrame, encodeFrame } from '../common/json-codec';
 import { guardPath, isInside } from './host/path-guard';
 import { BRIDGE_LOCAL_FILE_PREFIX, localFileSegments } from '../common/local-file-url';
-import { PageBundler } from './bundling/page-bundler';
+import { PageBundler, isClassicBundle } from './bundling/page-bundler';
 import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { KeptPluginBundles } from './bundling/kept-plugin-bundles';
 import { bundleCacheFolder } from './bundling/bundle-store';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 import { iconFontFile } from './icon-font-files';
+import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
+import { listenOnKeptPort } from './kept-port';
 
 /** A window that may talk to the bridge, known by its secret token. */
 export interface BridgeClient {
@@ -93,6 +96,7 @@ export class BridgeServer {
   private readonly builtInPluginBundles = new KeptBundles<string>();
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
   private readonly keptPluginBundles: KeptPluginBundles | null;
+  private readonly bundleVersions = new BundleVersions();
   private port = 0;
 
   constructor(
@@ -120,12 +124,9 @@ export class BridgeServer {
     });
   }
 
+  /** With a configuration directory, on the port of its last run where that is free (see `listenOnKeptPort`). */
   async listen(): Promise<void> {
-    await new Promise<void>((res, rej) => {
-      this.server.once('error', rej);
-      this.server.listen(0, '127.0.0.1', () => res());
-    });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.port = await listenOnKeptPort(this.server, this.options.configDirPath ? join(this.options.configDirPath, 'bridge-port.json') : null);
   }
 
   get origin(): string {
@@ -211,21 +212,28 @@ export class BridgeServer {
       if (url.pathname === WINDOW_PAGE_PATH) {
         // A session cookie: the browser keeps it in memory only.
         res.setHeader('Set-Cookie', `${cookieName(token)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
-        return this.sendFile(res, join(this.options.resourcePath, 'static/index.html'));
+        return this.sendPage(res);
       }
-      if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js')) {
-        const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
-        const bundle = this.bundler.bundle(entry);
-        return bundle ? sendBundle(res, bundle) : notFound(res);
+      if (url.pathname.startsWith(`${BRIDGE_BUNDLE_VERSION_PREFIX}/`)) {
+        const path = url.pathname.slice(BRIDGE_BUNDLE_VERSION_PREFIX.length);
+        const make = this.bundleMaker(path);
+        if (!make) return notFound(res);
+        let versioned: { address: string; text: string };
+        try {
+          versioned = await this.bundleVersions.versioned(path, make);
+        } catch (err) {
+          return sendBundleFailure(res, err);
+        }
+        const answer: BundleVersionAnswer = { address: versioned.address, classic: isClassicBundle(versioned.text) };
+        res.writeHead(200, { 'Content-Type': MIME['.json'] });
+        return void res.end(JSON.stringify(answer));
       }
+      const make = this.bundleMaker(url.pathname);
+      if (make) return this.bundleVersions.answer(res, url.pathname, url.searchParams.get(BUNDLE_VERSION_PARAM), make, MIME['.js']!);
       if (url.pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && url.pathname.endsWith('.js.map')) {
         const entry = decodeURIComponent(url.pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -'.js.map'.length));
         const map = this.bundler.sourceMap(entry);
         return map ? sendBundle(res, map, MIME['.json']) : notFound(res);
-      }
-      if (url.pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
-        const main = this.pluginMainFile(url.pathname);
-        return main ? sendBundle(res, this.pluginBundle(main.file, main.rootId === 'internal')) : notFound(res);
       }
       if (url.pathname.startsWith(BRIDGE_RESOURCE_PREFIX)) {
         const file = this.resolveResource(url.pathname);
@@ -255,6 +263,47 @@ export class BridgeServer {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(String((err as Error).message));
     }
+  }
+
+  /** What makes the bundle at `pathname` (a window script's or a plug-in's main module's), or null where there is none. */
+  private bundleMaker(pathname: string): (() => Promise<string>) | null {
+    if (pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && pathname.endsWith('.js')) {
+      let entry: string;
+      try {
+        entry = decodeURIComponent(pathname.slice(BRIDGE_BUNDLE_PREFIX.length, -3));
+      } catch {
+        return null;
+      }
+      return this.bundler.has(entry) ? () => this.bundler.bundle(entry)! : null;
+    }
+    if (pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
+      const main = this.pluginMainFile(pathname);
+      return main ? () => this.pluginBundle(main.file, main.rootId === 'internal') : null;
+    }
+    return null;
+  }
+
+  /**
+   * The window page, its boot script at the address of its current content:
+   * that script is kept by the browser, the page itself never is.
+   */
+  private async sendPage(res: http.ServerResponse): Promise<void> {
+    let html: string;
+    try {
+      html = await fsp.readFile(join(this.options.resourcePath, 'static/index.html'), 'utf8');
+    } catch {
+      return notFound(res);
+    }
+    const boot = `${BRIDGE_BUNDLE_PREFIX}static/index.js`;
+    const make = this.bundleMaker(boot);
+    // A boot script that cannot be made is left at its plain address, whose answer says why.
+    const versioned = make ? await this.bundleVersions.versioned(boot, make).catch(() => null) : null;
+    if (versioned) {
+      const tag = isClassicBundle(versioned.text) ? `<script defer src="${versioned.address}"></script>` : `<script type="module" src="${versioned.address}"></script>`;
+      html = html.replace(`<script type="module" src="${boot}"></script>`, tag);
+    }
+    res.writeHead(200, { 'Content-Type': MIME['.html'] });
+    res.end(html);
   }
 
   /** Makes the bundles of these window scripts ahead of the windows that will load them. */
@@ -408,9 +457,7 @@ async function sendBundle(res: http.ServerResponse, bundle: Promise<string>, typ
   try {
     text = await bundle;
   } catch (err) {
-    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(`Bundle failed: ${(err as Error).message}`);
-    return;
+    return sendBundleFailure(res, err);
   }
   res.writeHead(200, { 'Content-Type': type });
   res.end(text);

@@ -41,7 +41,8 @@ function get(path: string, withToken = true, from = server) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const headers = withToken ? { 'x-velmo-token': token } : {};
     http
-      .get({ host: url.hostname, port: url.port, path, headers }, (res) => {
+      // A connection of its own: a later server of the same configuration may listen on the same port.
+      .get({ host: url.hostname, port: url.port, path, headers, agent: false }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve({ status: res.statusCode!, body }));

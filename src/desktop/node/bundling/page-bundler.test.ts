@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PageBundler } from './page-bundler';
+import { PageBundler, isClassicBundle } from './page-bundler';
 
 let root: string;
 
@@ -26,6 +26,19 @@ function counting(rebuild = false, cacheDir?: string) {
 }
 
 describe('window page bundles', () => {
+  it.each([
+    ['a script of plain modules', 'import { n } from "./dep";\nconsole.log(n);\n', true],
+    ['one with a top-level await', 'import { n } from "./dep";\nawait Promise.resolve();\nconsole.log(n);\n', false],
+    ['one that reads its own address', 'console.log(import.meta.url);\n', false],
+  ])('are classic scripts, strict as their modules, unless they can only be modules: %s', async (_what, text, classic) => {
+    writeFileSync(join(root, 'src/window/dep.ts'), 'export const n = 1;\n');
+    writeFileSync(join(root, 'src/window/kind.ts'), text);
+    const code = await new PageBundler(root).bundle('src/window/kind')!;
+    expect(isClassicBundle(code)).toBe(classic);
+    if (classic) expect(code).toMatch(/^\/\/[^\n]*\n"use strict";\n\(\(\) => \{/);
+    else expect(code).not.toContain('"use strict"');
+  });
+
   it('made ahead by prepare, are not made again for the window that asks, nor for its map', async () => {
     const { bundler, builds } = counting();
     bundler.prepare('src/window/boot');

@@ -14,6 +14,18 @@ export interface PageBundle {
 }
 
 /**
+ * Opens a bundle made as a classic script: the browser keeps the code it
+ * compiled of a classic script and reads it back off the page's thread,
+ * which it does not for a module. Strict, as the modules it was made from.
+ */
+const CLASSIC_BANNER = '// A classic script: its modules in one function.\n"use strict";';
+
+/** Whether `code` is a bundle made as a classic script (else it is a module). */
+export function isClassicBundle(code: string): boolean {
+  return code.startsWith(CLASSIC_BANNER);
+}
+
+/**
  * Builds the script bundles that window pages load, from the TypeScript
  * sources under the resource folder. Bundles are made on first request and
  * kept for the life of the process (rebuilt every time in development mode).
@@ -32,7 +44,12 @@ export class PageBundler {
     private readonly resourcePath: string,
     private readonly options: { rebuild?: boolean; build?: typeof build; cacheDir?: string } = {},
   ) {
-    this.store = options.cacheDir && !options.rebuild ? new BundleStore(options.cacheDir, resourcePath, `page-bundle-1 esbuild ${esbuildVersion}`) : null;
+    this.store = options.cacheDir && !options.rebuild ? new BundleStore(options.cacheDir, resourcePath, `page-bundle-2 esbuild ${esbuildVersion}`) : null;
+  }
+
+  /** Whether `entry` names a script to bundle. */
+  has(entry: string): boolean {
+    return this.sourceFor(entry) !== null;
   }
 
   /** `entry` is a path under the resource folder without extension, e.g. `static/index`. */
@@ -76,14 +93,27 @@ export class PageBundler {
   private async compile(source: string): Promise<PageBundle> {
     const stored = await this.store?.read(source);
     if (stored) return stored;
-    const result = await (this.options.build ?? build)({
+    // A script with a top-level await, or one that reads its own address, can only be a module.
+    const classic = await this.make(source, 'iife').catch((error: { errors?: Array<{ text: string }> }) => {
+      if (error.errors?.some((e) => e.text.startsWith('Top-level await'))) return null;
+      throw error;
+    });
+    const result = classic && !classic.warnings.some((w) => w.id === 'empty-import-meta') ? classic : await this.make(source, 'esm');
+    const { code, map, inputs } = bundleOutput(result, source, '.js');
+    await this.store?.write(source, { code, map, inputs });
+    return { code, map };
+  }
+
+  private make(source: string, format: 'iife' | 'esm') {
+    return (this.options.build ?? build)({
       metafile: true,
       // Class names are table and registry names: keep them as written.
       keepNames: true,
       entryPoints: [source],
       bundle: true,
       write: false,
-      format: 'esm',
+      format,
+      ...(format === 'iife' ? { banner: { js: CLASSIC_BANNER } } : {}),
       platform: 'browser',
       target: 'chrome120',
       sourcemap: 'linked',
@@ -101,8 +131,5 @@ export class PageBundler {
       define: { 'process.env.NODE_ENV': '"production"' },
       external: NODE_ONLY_MODULES,
     });
-    const { code, map, inputs } = bundleOutput(result, source, '.js');
-    await this.store?.write(source, { code, map, inputs });
-    return { code, map };
   }
 }
