@@ -79,3 +79,43 @@ describe('the page probe: when a change was painted', () => {
     expect(timing.painted).toBeLessThan(timing.longFrameDone);
   });
 });
+
+describe('the page probe: a change made after its frame was drawn', () => {
+  // A pointer move is handled as its frame begins; a task it posts runs once
+  // that frame is drawn, before the probe's own task of the frame: its change
+  // is in the next frame, which begins after it.
+  it('is reported with a frame that began after the change, never the frame before', async () => {
+    await page.evaluate(() => {
+      const probe = (globalThis as unknown as { __bench: { paintedWhen(ready: () => boolean): Promise<{ seen: number; painted: number }> } }).__bench;
+      const shown = document.getElementById('shown')!;
+      const frames: number[] = [];
+      const count = () => {
+        frames.push(performance.now());
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      const g = globalThis as unknown as { __rounds: { seen: number; painted: number; nextFrame: number }[]; __armed: boolean };
+      g.__rounds = [];
+      g.__armed = false;
+      document.addEventListener('pointermove', () => {
+        if (!g.__armed) return;
+        g.__armed = false;
+        shown.removeAttribute('data-shown');
+        const watch = probe.paintedWhen(() => shown.hasAttribute('data-shown'));
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => shown.setAttribute('data-shown', '');
+        channel.port2.postMessage(0);
+        void watch.then(({ seen, painted }) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => g.__rounds.push({ seen, painted, nextFrame: frames.find((t) => t > seen) ?? Infinity }))),
+        );
+      });
+    });
+    for (let round = 0; round < 8; round++) {
+      await page.evaluate(() => ((globalThis as unknown as { __armed: boolean }).__armed = true));
+      await page.mouse.move(10 + round * 7, 10 + round * 3);
+      await page.waitForFunction((n) => (globalThis as unknown as { __rounds: unknown[] }).__rounds.length > n, round);
+    }
+    const rounds = (await page.evaluate('globalThis.__rounds')) as { seen: number; painted: number; nextFrame: number }[];
+    for (const r of rounds) expect(r.painted).toBeGreaterThan(r.nextFrame);
+  });
+});

@@ -11,11 +11,20 @@
    * task posted from its callback or at the next frame's first callback,
    * whichever comes first. While frames take long, the browser runs them
    * back to back ahead of ordinary tasks, and the posted task would wait for
-   * the next frame's paint too.
+   * the next frame's paint too. The frame closes to changes once it is laid
+   * out (a resize observer of a marker resized every frame runs then): a task
+   * already waiting when the frame was drawn can run before the posted one,
+   * and what it changes is not in that frame.
    */
   const framePhase = () => {
     let open = false;
     let running = true;
+    const marker = document.createElement('div');
+    marker.style.cssText = 'position:fixed;left:-4px;top:0;width:1px;height:1px;contain:strict;pointer-events:none';
+    document.documentElement.appendChild(marker);
+    const laidOut = new ResizeObserver(() => (open = false));
+    laidOut.observe(marker);
+    let width = 1;
     /** Who waits for the frame being made, and for the one after it. */
     let current = [];
     let next = [];
@@ -30,6 +39,8 @@
       next = [];
       current = frame;
       open = true;
+      width = 3 - width;
+      marker.style.width = `${width}px`;
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         if (current === frame) open = false;
@@ -44,6 +55,8 @@
       painted: () => new Promise((resolve) => (open ? current : next).push(resolve)),
       stop() {
         running = false;
+        laidOut.disconnect();
+        marker.remove();
       },
     };
   };
