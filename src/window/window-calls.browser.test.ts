@@ -75,7 +75,8 @@ describe('errors in a window', () => {
     await inPage(composer, () => setTimeout(() => (globalThis as any).__throwFromBundle(), 0));
     const [report] = await waitFor(() => reportsOf(composer).length > before && reportsOf(composer).slice(before), 'a report');
     expect(report!.error.stack).toMatch(/test\/fixtures\/velmo-env\/bootstrap\.ts:\d+:\d+/);
-    expect(report!.extra.url).toMatch(/\/bundle\/test\/fixtures\/velmo-env\/bootstrap\.js$/);
+    // The bundle's address, with the version of its content.
+    expect(report!.extra.url).toMatch(/\/bundle\/test\/fixtures\/velmo-env\/bootstrap\.js\?v=[\w-]+$/);
   });
 
   it('lets a listener cancel a report, and opens the developer tools on the console in development mode', async () => {

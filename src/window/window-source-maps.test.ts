@@ -40,6 +40,14 @@ describe('stack traces through source maps', () => {
     expect(asked).toEqual(how === 'inline' ? [url, 'http://127.0.0.1:4000/bundle/elsewhere.js'] : [url, `${url}.map`, 'http://127.0.0.1:4000/bundle/elsewhere.js']);
   });
 
+  it('maps a frame in a bundle whose address carries the version of its content', async () => {
+    const { code } = await bundle('inline');
+    const versioned = `${url}?v=Abc_12-x`;
+    const translator = new SourceMapTranslator((u) => (u === versioned ? code : null));
+    const { line, column } = placeIn(code);
+    expect(translator.translateStack(`at fails (${versioned}:${line}:${column})`)).toBe('at fails (src/failing-module.ts:6:3)');
+  });
+
   it('reads no map that a bundle names on another origin', async () => {
     const { code, map } = await bundle('linked');
     const named = code.replace(/sourceMappingURL=\S+/, 'sourceMappingURL=http://elsewhere.test/window-bootstrap.js.map');

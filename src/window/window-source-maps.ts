@@ -126,7 +126,8 @@ export class SourceMapTranslator {
 
   /** The stack with every frame in a mapped script replaced by its source place. */
   translateStack(stack: string): string {
-    return stack.replace(/(https?:\/\/[^\s()]+?\.js):(\d+):(\d+)/g, (whole, url: string, line: string, column: string) => {
+    // A bundle's address may carry the version of its content (`bootstrap.js?v=…`).
+    return stack.replace(/(https?:\/\/[^\s()]+?\.js(?:\?[^\s():]*)?):(\d+):(\d+)/g, (whole, url: string, line: string, column: string) => {
       const place = this.position(url, Number(line), Number(column));
       return place ? `${place.source}:${place.line}:${place.column}` : whole;
     });
