@@ -12,7 +12,11 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The omnibox's pop-up is a page of Chromium's own, started in a renderer
+    // of its own at every launch and compiling its modules beside the windows'
+    // start; the app's windows have no omnibox, and the native pop-up serves
+    // any window that has one.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--password-store=basic',
     // A run that ended in a crash starts without offering to restore its pages.
     '--hide-crash-restore-bubble',
