@@ -135,9 +135,13 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     expect(logs.filter((log) => statSync(log).mode & 0o077)).toEqual([]);
     const texts = [...profile.map((f) => join(configDir, 'chromium-profile', f.path)), ...logs].map((file) => [file, readFileSync(file).toString('latin1')] as const);
     texts.push(['the app output', app.output()]);
-    // The browser keeps the windows' bundles in its cache: the app's own code, which names those fields.
+    // The browser keeps the windows' bundles in its cache, and the code it compiled of them (keyed by the
+    // bundle's address, or a large one by its content's hash): the app's own code, which names those fields.
+    const bundleAddress = String.raw`http:\/\/127\.0\.0\.1:\d+\/(?:bundle|plugin-bundle)\/\S+\?v=[\w-]{22}`;
+    const cachedBundle = new RegExp(String.raw`^[\s\S]{0,64}1\/0\/_dk_http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1 ${bundleAddress}`);
+    const compiledBundle = new RegExp(String.raw`^[\s\S]{24}(?:_key${bundleAddress} \nhttp:\/\/127\.0\.0\.1\/|[0-9A-F]{64})`);
     const ownBundle = (file: string, text: string) =>
-      file.includes('/Cache/Cache_Data/') && /^[\s\S]{0,64}1\/0\/_dk_http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1:\d+\/(?:bundle|plugin-bundle)\/\S+\?v=[\w-]{22}/.test(text);
+      (file.includes('/Cache/Cache_Data/') && cachedBundle.test(text)) || (file.includes('/Code Cache/js/') && compiledBundle.test(text));
     for (const needle of [...launchSecrets, 'bridgeToken', 'loadSettings']) {
       const secret = launchSecrets.includes(needle);
       expect(texts.filter(([file, text]) => text.includes(needle) && (secret || !ownBundle(file, text))).map(([file]) => file), `where ${secret ? 'a secret' : needle} is found`).toEqual([]);

@@ -302,6 +302,8 @@ export class Application extends EventEmitter {
       .chromium()
       .then((chromium) => allowAppPermissions(chromium.context, desktop.bridge.origin))
       .catch(() => undefined);
+    // While Chromium starts, main has little else to do: the windows' bundles are read then, not as the first window asks.
+    desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));
 
     this.phase.setSilently('setup');
     this.registerShellCommands();
@@ -333,7 +335,6 @@ export class Application extends EventEmitter {
   }
 
   private windowHost(desktop: DesktopApp, env: NodeJS.ProcessEnv): VelmoWindowHost {
-    let bundlesPrepared = false;
     return {
       createNativeWindow: ({ windowType, ...options }) =>
         (windowType === 'work'
@@ -341,14 +342,7 @@ export class Application extends EventEmitter {
           : desktop.createWindow({ ...options, windowType })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
-        else {
-          // Once the first window has started, the other windows' scripts are bundled ahead of them: the main window after set-up, for one.
-          if (!bundlesPrepared) {
-            bundlesPrepared = true;
-            win.once('window:loaded', () => desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS)));
-          }
-          void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
-        }
+        else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));
       },
       version: this.version,
       isQuitting: () => this.quitting,

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { waitFor } from '../../../test/harness/wait';
 import { BridgeServer, newBridgeToken, type BridgeClient } from './bridge-server';
 
 const resources = mkdtempSync(join(tmpdir(), 'velmo-bridge-'));
@@ -48,6 +49,20 @@ function request(path: string, headers: Record<string, string> = {}, method = 'G
 }
 
 const auth = { 'x-velmo-token': token };
+
+/** An authorised GET of `path` from another bridge than the shared one. */
+function getFrom(bridge: BridgeServer) {
+  return (path: string) =>
+    new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: new URL(bridge.origin).port, path, headers: auth, agent: false }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ body, cache: res.headers['cache-control'] }));
+        })
+        .on('error', reject);
+    });
+}
 
 describe('bridge access', () => {
   it('serves the window page to a ticket good for one load, with a session cookie for sub-resources', async () => {
@@ -171,16 +186,7 @@ describe('bridge access', () => {
     const dev = new BridgeServer({ resourcePath: resources, devMode: true });
     await dev.listen();
     dev.register(token, client);
-    const get = (path: string) =>
-      new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
-        http
-          .get({ host: '127.0.0.1', port: new URL(dev.origin).port, path, headers: auth, agent: false }, (res) => {
-            let body = '';
-            res.on('data', (c) => (body += c));
-            res.on('end', () => resolve({ body, cache: res.headers['cache-control'] }));
-          })
-          .on('error', reject);
-      });
+    const get = getFrom(dev);
     try {
       const first = JSON.parse((await get('/bundle-version/bundle/static/changing.js')).body).address;
       expect(await get(first)).toMatchObject({ cache: 'private, max-age=31536000, immutable' });
@@ -193,6 +199,25 @@ describe('bridge access', () => {
       expect([old.cache, old.body.includes('"second"')]).toEqual(['no-store', true]);
     } finally {
       await dev.close();
+    }
+  });
+
+  it('makes the windows’ bundles and their versions ahead, the boot script’s among them, as they are when asked to', async () => {
+    const configDir = mkdtempSync(join(tmpdir(), 'velmo-bridge-config-'));
+    writeFileSync(join(resources, 'static/ahead.ts'), 'console.log("made ahead");\n');
+    const ahead = new BridgeServer({ resourcePath: resources, configDirPath: configDir });
+    await ahead.listen();
+    ahead.register(token, client);
+    const get = getFrom(ahead);
+    try {
+      ahead.prepareBundles(['static/ahead']);
+      // Each bundle made is kept on disk as a record: both, the boot script's and the window's, are made without a request.
+      await waitFor(() => existsSync(join(configDir, 'compile-cache/bundles')) && readdirSync(join(configDir, 'compile-cache/bundles')).filter((f) => /^[0-9a-f]+\.json$/.test(f)).length === 2, 'both bundles made');
+      writeFileSync(join(resources, 'static/ahead.ts'), 'console.log("changed later");\n');
+      const { address } = JSON.parse((await get('/bundle-version/bundle/static/ahead.js')).body) as { address: string };
+      expect((await get(address)).body).toContain('"made ahead"');
+    } finally {
+      await ahead.close();
     }
   });
 

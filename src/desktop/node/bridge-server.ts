@@ -65,6 +65,9 @@ const MIME: Record<string, string> = {
 
 const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
 
+/** The script every window page boots with, before its window's own. */
+const WINDOW_BOOT_ENTRY = 'static/index';
+
 export function newBridgeToken(): string {
   return randomBytes(32).toString('hex');
 }
@@ -294,7 +297,7 @@ export class BridgeServer {
     } catch {
       return notFound(res);
     }
-    const boot = `${BRIDGE_BUNDLE_PREFIX}static/index.js`;
+    const boot = `${BRIDGE_BUNDLE_PREFIX}${WINDOW_BOOT_ENTRY}.js`;
     const make = this.bundleMaker(boot);
     // A boot script that cannot be made is left at its plain address, whose answer says why.
     const versioned = make ? await this.bundleVersions.versioned(boot, make).catch(() => null) : null;
@@ -306,9 +309,22 @@ export class BridgeServer {
     res.end(html);
   }
 
-  /** Makes the bundles of these window scripts ahead of the windows that will load them. */
+  /**
+   * Makes the bundles of these window scripts, and the versions their
+   * addresses carry, ahead of the windows that will load them: a page's
+   * request is then answered at once, while a bundle read from disk (its
+   * files' times checked, its content hashed) could take a busy start
+   * hundreds of milliseconds. In development mode every request makes its
+   * bundle afresh, so nothing is made ahead.
+   */
   prepareBundles(entries: string[]): void {
-    for (const entry of entries) this.bundler.prepare(entry);
+    if (this.options.devMode) return;
+    for (const entry of [WINDOW_BOOT_ENTRY, ...entries]) {
+      const path = `${BRIDGE_BUNDLE_PREFIX}${entry}.js`;
+      const make = this.bundleMaker(path);
+      // A failure is left for the request to meet.
+      if (make) void this.bundleVersions.versioned(path, make).catch(() => undefined);
+    }
   }
 
   /** `/velmo/<package>/<path>`, decoded and normalised before the containment check. */
