@@ -682,6 +682,10 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   setMinimumWidth(minWidth: unknown) {
     this.control.setMinimumWidth(minWidth);
   }
+  /** The smallest the window can be made; a width its columns asked for stands. */
+  setMinimumSize(width: number, height: number) {
+    this.control.setMinimumSize(width, height);
+  }
   setSheetOffset(offset: number) {
     this.control.setSheetOffset(offset);
   }

@@ -161,6 +161,7 @@ describe('composer windows in the started app', () => {
     // The other composer plug-ins start only once the draft is on screen.
     expect(await page.evaluate(() => (globalThis as any).__composerKindProbe)).toEqual({ activatedWithDraftShown: true });
     expect(await page.locator('.composer-full-window .composer-action-bar-wrap .btn-send').count()).toBe(1);
+    expect(win.browserWindow.getMinimumSize()).toEqual([480, 250]);
     const draftClientId = win.windowKey.slice('composer-'.length);
     const stored = () => readDatabase(path.join(session.app.configDir, 'holmbrae.db'), (db) => db.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(draftClientId)) as { n: number };
     await waitFor(() => stored().n === 1, 'the blank draft saved', 30_000);

@@ -11,8 +11,9 @@ describe('activation by window kind', () => {
   it.each([
     ['default', { composerRole: ['ComposerView'], toolbar: ['ComposeButton'], center: [], minimumSizes: [] }],
     ['thread-popout', { composerRole: ['ComposerView'], toolbar: [], center: [], minimumSizes: [] }],
-    ['composer-preload', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [[480, 250]] }],
-    ['composer', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [[480, 250]] }],
+    // A composer window takes its minimum size once its draft has painted, not as the plug-in activates.
+    ['composer-preload', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [] }],
+    ['composer', { composerRole: [], toolbar: [], center: ['ComposerWithWindowProps'], minimumSizes: [] }],
   ] as const)('%s: its components, then in every kind the overlay extension first, the image uploads beside other plug-ins’ and the inline image key; deactivation leaves nothing', async (kind, expected) => {
     const { active, after } = await page().evaluate((k) => kit.activateAndDeactivate(k), kind);
     expect(active).toMatchObject(expected);

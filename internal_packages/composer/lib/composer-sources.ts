@@ -9,7 +9,8 @@ export interface ComposerEnvLike {
   isMainWindow(): boolean;
   isThreadWindow(): boolean;
   isComposerWindow(): boolean;
-  getCurrentWindow(): { setMinimumSize(width: number, height: number): void; updateLoadSettings(partial: Record<string, unknown>): void };
+  getCurrentWindow(): { updateLoadSettings(partial: Record<string, unknown>): void };
+  setMinimumSize(width: number, height: number): void;
   displayWindow(): void;
   showErrorDialog(messageData: unknown, options?: { detail?: string }): unknown;
   showMessageBox(request: object): Promise<number>;

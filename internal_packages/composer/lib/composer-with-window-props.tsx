@@ -6,6 +6,9 @@ import { recordComposerWindowOpenTime } from './composer-metrics';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** A composer window can be no smaller than this, width × height in pixels. */
+export const COMPOSER_MIN_SIZE = [480, 250] as const;
+
 /** How long after the window shows a restored draft's send error is put in front of it. */
 export const INITIAL_ERROR_DELAY_MS = 100;
 
@@ -61,7 +64,8 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     // Two frames: the basic composer, its send button included, paints before the other plug-ins load.
     await composerSources.nextFrame();
     await composerSources.nextFrame();
-    // Once painted: the open time is asked of main and stopped there, two synchronous calls that held the caret's frame.
+    // Once painted: the minimum size, and the open time asked of main and stopped there, are synchronous calls that held the caret's frame.
+    env.setMinimumSize(...COMPOSER_MIN_SIZE);
     recordComposerWindowOpenTime(env.timer, this.state.timerId, composerSources.actions(), shownAt);
     env.getCurrentWindow().updateLoadSettings({ windowType: 'composer' });
   };

@@ -1,14 +1,13 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { ComposerViewForDraftClientId } from './composer-view-for-draft';
-import { ComposerWithWindowProps } from './composer-with-window-props';
+import { COMPOSER_MIN_SIZE, ComposerWithWindowProps } from './composer-with-window-props';
 import { ComposeButton } from './compose-button';
 import { ImageUploadComposerExtension, INLINE_IMAGE_COMPONENT_KEY } from './image-upload-composer-extension';
 import { InlineImageUploadContainer } from './inline-image-upload-container';
 import { composerSources } from './composer-sources';
 
-/** A composer window can be no smaller than this, width × height in pixels. */
-export const COMPOSER_MIN_SIZE = [480, 250] as const;
+export { COMPOSER_MIN_SIZE };
 
 let registered: unknown[] = [];
 
@@ -23,7 +22,6 @@ export function activate(): void {
     ComponentRegistry.register(ComposerViewForDraftClientId, { role: 'Composer' });
     registered = [ComposerViewForDraftClientId];
   } else {
-    env.getCurrentWindow().setMinimumSize(...COMPOSER_MIN_SIZE);
     ComponentRegistry.register(ComposerWithWindowProps, { location: WorkspaceStore.Location.Center });
     registered = [ComposerWithWindowProps];
   }
