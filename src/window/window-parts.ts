@@ -152,14 +152,29 @@ function keymapsAndMenuOf(env: VelmoEnvConstructor): KeymapsAndMenu {
   return input.keymapsAndMenu;
 }
 
-/** Main's file list cache keeps the base package list that every window shares. */
+/**
+ * Main's file list cache keeps the base package list that every window
+ * shares. A window reads it as it boots, keeps the list it last read or
+ * set, and main tells it of every change another window makes: a window
+ * booted ahead loads its plug-ins when it becomes a pop-out without asking
+ * main on the way to its first paint.
+ */
 function sharedBasePackagePaths() {
+  let known: string[] | null = null;
+  const keep = (paths: unknown) => (known = Array.isArray(paths) && paths.length ? paths.map(String) : null);
+  const read = () => keep(readMain(MainObjects.fileListCache, 'basePackagePaths'));
+  onMainMessage('base-package-paths-changed', keep);
+  // Read as the window boots, which for a window booted ahead is long before it is handed out.
+  read();
   return {
     get: () => {
-      const paths = readMain(MainObjects.fileListCache, 'basePackagePaths');
-      return Array.isArray(paths) && paths.length ? paths.map(String) : null;
+      if (!known) read();
+      return known ? [...known] : null;
     },
-    set: (paths: string[]) => void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths),
+    set: (paths: string[]) => {
+      keep(paths);
+      void callMain(MainObjects.fileListCache, 'setBasePackagePaths', paths);
+    },
   };
 }
 

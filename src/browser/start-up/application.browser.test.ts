@@ -109,9 +109,12 @@ describe('remote objects', () => {
     expect(t.app.timer.runsFor('open-composer-window-local-1')).toHaveLength(1);
   });
 
-  it('the file list cache keeps what the first window computed for the next', async () => {
+  it('the file list cache keeps what the first window computed for the next, and tells the other windows, the hot one included, of the change', async () => {
     await remote(onboarding, 'fileListCache', 'setBasePackagePaths', ['/opt/velmo/internal_packages/composer']);
     expect(t.app.fileListCache.basePackagePaths).toEqual(['/opt/velmo/internal_packages/composer']);
+    for (const key of ['work', hot.windowKey]) await t.receivedBy(key, 'base-package-paths-changed', (a) => JSON.stringify(a[0]) === '["/opt/velmo/internal_packages/composer"]');
+    await t.settle();
+    expect(count('onboarding', 'base-package-paths-changed')).toBe(0);
   });
 
   it('lists packaged images for a page only in the application’s folder or an installed plug-in’s', async () => {

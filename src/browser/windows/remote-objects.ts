@@ -38,6 +38,7 @@ export interface RemoteApplication {
   documentWindows(): { open(request: unknown): { path: string } };
   /** The wrapper of the window that asks. */
   windowFor(sender: WindowEndpoint): VelmoWindow | undefined;
+  windowManager?: { sendToAllWindows(channel: string, options: { except?: unknown }, ...args: unknown[]): void } | null;
   /** Main's one keeper of the keychain entry (made on first use, over `keychain` when given). */
   keyManager(keychain?: () => KeychainBackend): KeyManager;
 }
@@ -62,11 +63,16 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
   remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
   remote.expose(
     'fileListCache',
-    () => ({
+    (sender) => ({
       imageData: app.fileListCache.imageData,
       basePackagePaths: app.fileListCache.basePackagePaths,
       setImageData: (value: unknown) => void (app.fileListCache.imageData = String(value)),
-      setBasePackagePaths: (value: unknown) => void (app.fileListCache.basePackagePaths = Array.isArray(value) ? value.map(String) : []),
+      // The other windows keep the list they know and hear of each change, so that none asks for it as it loads its plug-ins.
+      setBasePackagePaths: (value: unknown) => {
+        const paths = Array.isArray(value) ? value.map(String) : [];
+        app.fileListCache.basePackagePaths = paths;
+        app.windowManager?.sendToAllWindows('base-package-paths-changed', { except: app.windowFor(sender)?.browserWindow }, paths);
+      },
       listImages: (folder: unknown) => listPackagedImages(folder, app),
     }),
     { methods: ['setImageData', 'setBasePackagePaths', 'listImages'], fields: ['imageData', 'basePackagePaths'] },
