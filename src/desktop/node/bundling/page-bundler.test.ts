@@ -39,10 +39,9 @@ describe('window page bundles', () => {
     else expect(code).not.toContain('"use strict"');
   });
 
-  it('made ahead by prepare, are not made again for the window that asks, nor for its map', async () => {
+  it('made once, are not made again for the next window that asks, nor for its map', async () => {
     const { bundler, builds } = counting();
-    bundler.prepare('src/window/boot');
-    bundler.prepare('src/window/missing');
+    await bundler.bundle('src/window/boot');
     const code = await bundler.bundle('src/window/boot')!;
     expect(builds()).toBe(1);
     expect(code).toContain('console.log(n)');
@@ -52,10 +51,8 @@ describe('window page bundles', () => {
     expect(bundler.bundle('src/window/missing')).toBeNull();
   });
 
-  it('in development mode are made for every request and never ahead; a map goes with the code last sent', async () => {
+  it('in development mode are made for every request; a map goes with the code last sent', async () => {
     const { bundler, builds } = counting(true);
-    bundler.prepare('src/window/boot');
-    expect(builds()).toBe(0);
     await bundler.bundle('src/window/boot');
     writeFileSync(join(root, 'src/window/boot.ts'), 'export const m: string = "changed";\nconsole.log(m);\n');
     const code = await bundler.bundle('src/window/boot')!;
@@ -68,7 +65,6 @@ describe('window page bundles', () => {
   it('a failed build is made again at the next request', async () => {
     writeFileSync(join(root, 'src/window/boot.ts'), 'export const = ;\n');
     const { bundler, builds } = counting();
-    bundler.prepare('src/window/boot');
     await expect(bundler.bundle('src/window/boot')!).rejects.toThrow();
     writeFileSync(join(root, 'src/window/boot.ts'), 'console.log("mended");\n');
     expect(await bundler.bundle('src/window/boot')!).toContain('mended');

@@ -62,16 +62,6 @@ export class PageBundler {
     return this.built(entry, true)?.then((bundle) => bundle.map) ?? null;
   }
 
-  /**
-   * Makes `entry`'s bundle now, in the background, for a window that will
-   * ask for it later (not in development mode, where every request makes
-   * it afresh). A failure is left for that request to meet.
-   */
-  prepare(entry: string): void {
-    if (this.options.rebuild) return;
-    this.built(entry, false)?.catch(() => undefined);
-  }
-
   private built(entry: string, reuse: boolean): Promise<PageBundle> | null {
     const source = this.sourceFor(entry);
     if (!source) return null;
