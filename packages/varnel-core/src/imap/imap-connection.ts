@@ -344,7 +344,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     const { status } = options;
     const keep = options.reselect === false && !options.refetchBoxInfo && open && open.name === name && open.readOnly === readOnly && this.isReady();
     if (keep && (!status || (status.name === name && status.uidvalidity === open.uidvalidity))) {
-      await this._run('noop', () => this.client.noop());
+      // A STATUS of the selected mailbox came right after a NOOP of its own.
+      if (!status) await this._run('noop', () => this.client.noop());
       const mailbox = this._client?.mailbox;
       if (this._box === open && mailbox && mailbox.path === open.path) {
         if (!status) return open;
