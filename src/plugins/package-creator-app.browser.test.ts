@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import * as tar from 'tar';
 import { startShellApp, type ShellApp, FRESH_BUNDLES_START_MS } from '../../test/harness/shell-app';
 import { waitFor, waitForFile } from '../../test/harness/wait';
+import { clickAtRest } from '../../test/harness/click-at-rest';
 import { startUserKeychain, writeSignedInUser } from '../../test/harness/signed-in-user';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../browser/windows/window-launcher';
 import type { PageWindow } from '../desktop/node/chromium/page-window';
@@ -51,13 +52,14 @@ describe('plug-ins in the started app', () => {
     const devRow = page.locator('.container-plugins .package-set', { hasText: 'Development plugins' }).locator('.package[data-name="hello-plugin"]');
     await devRow.waitFor({ timeout: 30_000 });
     expect(await page.locator('.container-plugins .package-set h2', { hasText: 'Development plugins' }).textContent()).toBe('Development plugins (1)');
+    // At the foot of the tab: clicked once at rest, as a click while the scrolled content takes no pointer events is lost.
     const toggle = devRow.locator('[role=switch]');
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    await toggle.click();
+    await clickAtRest(page, toggle);
     await waitFor(async () => !(await registered('Composer:ActionButton')).includes('MyComposerButton'), 'the template’s button gone');
     expect(await registered('MessageListSidebar:ContactCard')).not.toContain('MyMessageSidebar');
     await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'false', 'the switch off');
-    await toggle.click();
+    await clickAtRest(page, toggle);
     await waitFor(async () => (await registered('Composer:ActionButton')).includes('MyComposerButton'), 'the template’s button back', 30_000);
   }, 90_000);
 

@@ -10,6 +10,7 @@ import { MemoryKeychain } from '../../../src/system/keychain/memory-keychain';
 import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
+import { clickAtRest } from '../../../test/harness/click-at-rest';
 
 // The started application with the preferences plug-in in its real main
 // window (Chromium: focus, scrolling and widths are real). The system's
@@ -432,7 +433,8 @@ describe('the General tab', () => {
       (globalThis as any).resets = 0;
       v.Actions.resetEmailCache.listen(() => (globalThis as any).resets++);
     });
-    await main.click('text=Reset Email Cache');
+    // The button lies below the fold: a click while the scrolled content takes no pointer events would be lost.
+    await clickAtRest(main, main.locator('button', { hasText: 'Reset Email Cache' }));
     expect(await main.evaluate(() => (globalThis as any).resets)).toBe(1);
   });
 });
