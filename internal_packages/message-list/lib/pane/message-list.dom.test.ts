@@ -216,6 +216,27 @@ describe('children’s scroll requests', () => {
       vi.useRealTimers();
     }
   });
+  it('waits for a draft that never shows here (a new message opened in its own window) without asking for frames, and then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
+    try {
+      const { list, containers } = pane();
+      list.componentDidMount();
+      await vi.advanceTimersByTimeAsync(100);
+      const frames = vi.spyOn(globalThis, 'requestAnimationFrame');
+      $v.Actions.focusDraft({ draftClientId: 'draft-elsewhere' });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(frames.mock.calls.length).toBeLessThan(3);
+      await vi.advanceTimersByTimeAsync(6_000);
+      const late = { focus: vi.fn() };
+      containers.set('draft-elsewhere', late);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(late.focus).not.toHaveBeenCalled();
+      frames.mockRestore();
+      list.componentWillUnmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the load metric', () => {

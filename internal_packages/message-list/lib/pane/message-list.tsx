@@ -48,12 +48,34 @@ export interface ScrollRequest {
 }
 
 /**
- * How long a focused draft's container is looked for, once per frame: a
- * loaded machine can take seconds to draw it. A press or key of the user's
- * meanwhile ends the wait, so the reply never takes the focus back from
- * where the user has gone.
+ * How long a focused draft's container is waited for: a loaded machine can
+ * take seconds to draw it. A press or key of the user's meanwhile ends the
+ * wait, so the reply never takes the focus back from where the user has gone.
+ * The wait asks for no frames: a new message's draft is focused here and then
+ * opened in a window of its own, so its container never comes, and a frame
+ * asked for every 16 ms for the whole wait kept this window busy beside the
+ * composer the user is typing in.
  */
 const DRAFT_WAIT_MS = 10_000;
+
+/** The rendered containers by client id; a wait for one ends as it is set. */
+class Containers extends Map<string, any> {
+  private readonly waits = new Map<string, () => void>();
+
+  override set(clientId: string, container: any): this {
+    super.set(clientId, container);
+    this.waits?.get(clientId)?.();
+    return this;
+  }
+
+  /** Calls `arrived` when the container of `clientId` is set (one wait for each id); answers the wait's end. */
+  waitFor(clientId: string, arrived: () => void): () => void {
+    this.waits.set(clientId, arrived);
+    return () => {
+      if (this.waits.get(clientId) === arrived) this.waits.delete(clientId);
+    };
+  }
+}
 
 /**
  * Entries rendered with a thread's first messages: about a view's worth,
@@ -99,7 +121,9 @@ export class MessageList extends React.Component<object, State> {
 
   _draftScrollInProgress = false;
   private _unsubscribers: Array<() => void> = [];
-  private _containers = new Map<string, any>();
+  private _containers = new Containers();
+  /** Ends the wait for a focused draft's container, if one is under way. */
+  private _endDraftWait: (() => void) | null = null;
   private readonly _scrollRegion = React.createRef<any>();
   private readonly _root = React.createRef<HTMLDivElement>();
   private _mounted = false;
@@ -131,6 +155,7 @@ export class MessageList extends React.Component<object, State> {
 
   override componentWillUnmount() {
     this._mounted = false;
+    this._endDraftWait?.();
     for (const stop of this._unsubscribers) stop();
     this._unsubscribers = [];
     this._cancelMountTurn?.();
@@ -203,38 +228,50 @@ export class MessageList extends React.Component<object, State> {
   };
 
   _onFocusDraft = ({ draftClientId }: { draftClientId: string }): void => {
+    this._endDraftWait?.();
     this._mountAll();
-    let userActed = false;
-    const onUserInput = () => void (userActed = true);
     const doc = document;
-    doc.addEventListener('pointerdown', onUserInput, true);
-    doc.addEventListener('keydown', onUserInput, true);
-    const stopListening = () => {
-      doc.removeEventListener('pointerdown', onUserInput, true);
-      doc.removeEventListener('keydown', onUserInput, true);
+    let frame: number | null = null;
+    const end = () => {
+      if (this._endDraftWait !== end) return;
+      this._endDraftWait = null;
+      clearTimeout(timeout);
+      if (frame !== null) cancelAnimationFrame(frame);
+      stopWaiting();
+      doc.removeEventListener('pointerdown', end, true);
+      doc.removeEventListener('keydown', end, true);
     };
-    paneSources
-      .utils()
-      .waitFor(() => userActed || (this._mounted && !!this._containers.get(draftClientId)), { timeout: DRAFT_WAIT_MS })
-      .finally(stopListening)
-      .then(() => {
-        const container = this._containers.get(draftClientId);
-        const region = this._scrollRegion.current;
-        if (userActed || !container || !region) return;
-        this._draftScrollInProgress = true;
-        container.focus?.();
-        region.scrollTo(container, {
-          position: kit.ScrollRegion.ScrollPosition.Top,
-          settle: true,
-          done: () => {
-            this._draftScrollInProgress = false;
-          },
-        });
-      })
-      .catch(() => {
-        // the draft never showed here: nothing to focus
+    // Focused a frame after its container is set, once the entry it belongs to is laid out.
+    const arrived = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        end();
+        this._focusDraftContainer(draftClientId);
       });
+    };
+    this._endDraftWait = end;
+    const timeout = setTimeout(end, DRAFT_WAIT_MS);
+    const stopWaiting = this._containers.waitFor(draftClientId, arrived);
+    doc.addEventListener('pointerdown', end, true);
+    doc.addEventListener('keydown', end, true);
+    if (this._containers.has(draftClientId)) arrived();
   };
+
+  private _focusDraftContainer(draftClientId: string): void {
+    const container = this._containers.get(draftClientId);
+    const region = this._scrollRegion.current;
+    if (!this._mounted || !container || !region) return;
+    this._draftScrollInProgress = true;
+    container.focus?.();
+    region.scrollTo(container, {
+      position: kit.ScrollRegion.ScrollPosition.Top,
+      settle: true,
+      done: () => {
+        this._draftScrollInProgress = false;
+      },
+    });
+  }
 
   _scrollTo = ({ clientId, rect, position }: ScrollRequest = {}): void => {
     if (this._draftScrollInProgress) return;
