@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../../test/request-layer/mail-window';
@@ -7,7 +8,7 @@ import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { Category } from '../../../src/flux/models/category';
 import { Thread } from '../../../src/flux/models/thread';
 import { SearchMailboxPerspective } from './search-mailbox-perspective';
-import { SearchQuerySubscription, LOCAL_LIMIT } from './search-query-subscription';
+import { SearchQuerySubscription, LOCAL_LIMIT, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
 import SearchActions from './search-actions';
 
 // The search perspective and its subscription over a real holmbrae.db with
@@ -176,6 +177,83 @@ describe('the streaming search', () => {
     sub.onLastCallbackRemoved();
     expect(sub.connections[0]!.status).toBe('ended');
     for (const stop of stops) stop();
+  });
+
+  describe('a stream that reaches no engine (its local API not listening yet after a start)', () => {
+    /** A loopback address where nothing listens: a server's port, closed again. */
+    async function closedRoot(): Promise<string> {
+      const probe = http.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as { port: number };
+      await new Promise((resolve) => probe.close(resolve));
+      return `http://127.0.0.1:${port}`;
+    }
+
+    /** A subscription of acc-1 whose API root the test moves; its reconnections wait 5 ms and are counted. */
+    async function searching(reachableAfter: number) {
+      let root = await closedRoot();
+      const api = { get APIRoot() { return root; }, accessTokenForAccountId: (id: string) => ($v.VelmoAPI as any).accessTokenForAccountId(id) };
+      const reconnections: number[] = [];
+      const completed: number[] = [];
+      const stop = SearchActions.searchCompleted.listen(() => void completed.push(1));
+      const sub = new SearchQuerySubscription(
+        { searchQuery: 'ann', scopeNames: null, accountIds: ['acc-1'] },
+        {
+          api,
+          setTimeout: (fn, ms) => {
+            if (ms === RECONNECT_INTERVAL_MS && reconnections.push(ms) === reachableAfter) root = server.root;
+            return setTimeout(fn, ms === RECONNECT_INTERVAL_MS ? 5 : ms);
+          },
+        },
+      );
+      live.push(sub);
+      sub.addCallback(() => {});
+      return { sub, reconnections, completed, stop };
+    }
+
+    it('is started again until the engine answers, and the search completes only when that stream closes', async () => {
+      const { reconnections, completed, stop } = await searching(3);
+      const held = await server.accept();
+      expect(held.request.url).toMatch(/^\/threads\/search\/streaming\?q=/);
+      expect([reconnections.length, completed.length]).toEqual([3, 0]);
+      held.head(200);
+      held.end();
+      await waitFor(() => completed.length === 1, 'the search completed');
+      expect(reconnections).toHaveLength(3);
+      stop();
+    });
+
+    it('counts as searched once the attempts are spent', async () => {
+      const { reconnections, completed, stop } = await searching(Infinity);
+      await waitFor(() => completed.length === 1, 'the search completed', 10_000);
+      expect(reconnections).toHaveLength(RECONNECT_ATTEMPTS);
+      stop();
+    });
+
+    it('stops its attempts when the search is left', async () => {
+      const root = await closedRoot();
+      const api = { APIRoot: root, accessTokenForAccountId: (id: string) => ($v.VelmoAPI as any).accessTokenForAccountId(id) };
+      const planned: Array<() => void> = [];
+      const cleared: unknown[] = [];
+      const sub = new SearchQuerySubscription(
+        { searchQuery: 'ann', scopeNames: null, accountIds: ['acc-1'] },
+        {
+          api,
+          // The reconnection's timer is held here, to be run by hand.
+          setTimeout: (fn, ms) => (ms === RECONNECT_INTERVAL_MS ? `reconnection ${planned.push(fn)}` : setTimeout(fn, ms)),
+          clearTimeout: (handle) => void cleared.push(handle),
+        },
+      );
+      live.push(sub);
+      sub.addCallback(() => {});
+      await waitFor(() => planned.length === 1, 'a reconnection planned');
+      sub.onLastCallbackRemoved();
+      expect(cleared).toContain('reconnection 1');
+      // Run anyway, it starts nothing: the stream stays the one that leaving ended.
+      planned[0]!();
+      expect(sub.connections[0]!.status).toBe('ended');
+      expect(planned).toHaveLength(1);
+    });
   });
 
   it('a thread that the servers found joins the list once it is saved and indexed', async () => {

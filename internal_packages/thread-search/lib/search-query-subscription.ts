@@ -6,6 +6,13 @@ export const LOCAL_LIMIT = 100;
 /** While threads that the servers found are not listed yet, the local query runs again this often (they wait on the index). */
 export const RECHECK_INTERVAL_MS = 1000;
 export const RECHECK_ATTEMPTS = 30;
+/**
+ * A streaming search that cannot reach the sync engine (its local API not
+ * listening yet, as for the first seconds after a start) is started again
+ * this often, this many times, before its account counts as searched.
+ */
+export const RECONNECT_INTERVAL_MS = 1000;
+export const RECONNECT_ATTEMPTS = 30;
 
 type Query = any;
 type Connection = { start(): Connection; end(): Connection; status: string };
@@ -99,6 +106,7 @@ export class SearchQuerySubscription extends Base {
   private readonly awaitedIds = new Set<string>();
   private recheckTimer: unknown = null;
   private rechecksLeft = 0;
+  private readonly reconnectTimers = new Set<unknown>();
   private ended = false;
 
   constructor(init: SearchSubscriptionInit, env: SearchSubscriptionEnv = {}) {
@@ -146,17 +154,33 @@ export class SearchQuerySubscription extends Base {
   }
 
   performRemoteSearch(): void {
+    this.connections = this.accountIds.map((accountId, index) => this.startRemoteSearch(accountId, index, RECONNECT_ATTEMPTS));
+  }
+
+  /** The account's streaming search, started again while the engine cannot be reached and attempts are left. */
+  private startRemoteSearch(accountId: string, index: number, attemptsLeft: number): Connection {
     const path = `/threads/search/streaming?q=${encodeURIComponent(this.text)}`;
-    this.connections = this.accountIds.map((accountId) => {
-      const connection: Connection = new $v.VelmoLongConnection({
-        accountId,
-        api: this.env.api,
-        path,
-        onResults: (lines: unknown[]) => this.onRemoteResults(lines),
-        onStatusChanged: (status: string) => this.onConnectionStatus(accountId, status),
-      });
-      return connection.start();
+    let unreachable = false;
+    const connection: Connection = new $v.VelmoLongConnection({
+      accountId,
+      api: this.env.api,
+      path,
+      onResults: (lines: unknown[]) => this.onRemoteResults(lines),
+      // A status code 0 is no answer at all: nothing listens yet, or the connection broke before one.
+      onError: (error: { statusCode?: unknown }) => void (unreachable = error?.statusCode === 0),
+      onStatusChanged: (status: string) => {
+        if (status === 'closed' && unreachable && attemptsLeft > 0 && !this.ended) {
+          const timer = this.env.setTimeout(() => {
+            this.reconnectTimers.delete(timer);
+            if (!this.ended) this.connections[index] = this.startRemoteSearch(accountId, index, attemptsLeft - 1);
+          }, RECONNECT_INTERVAL_MS);
+          this.reconnectTimers.add(timer);
+          return;
+        }
+        this.onConnectionStatus(accountId, status);
+      },
     });
+    return connection.start();
   }
 
   private onRemoteResults(lines: unknown[]): void {
@@ -232,6 +256,8 @@ export class SearchQuerySubscription extends Base {
     this.ended = true;
     if (this.recheckTimer !== null) this.env.clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
+    for (const timer of this.reconnectTimers) this.env.clearTimeout(timer);
+    this.reconnectTimers.clear();
     for (const connection of this.connections) connection.end();
     for (const stop of this.unsubscribers) stop();
     this.unsubscribers = [];
