@@ -7,6 +7,7 @@ import { startXvfb, type VirtualDisplay } from '../harness/xvfb';
 import { windowsOnScreen } from '../harness/x-windows';
 import { inVelmoPage } from '../harness/in-velmo-page';
 import { waitFor } from '../harness/wait';
+import { clickAtRest } from '../harness/click-at-rest';
 
 // The started app on a display, signed in with the demo account synced from
 // the test Dovecot: the preferences as the Preferences command opens them,
@@ -89,7 +90,8 @@ describe('the preferences in the started app', () => {
     const secrets = [`${demo.me.email}.localSync`, `${demo.me.email}.q9Cloud`, 'Velmo Account'];
     const keys = demo.app.keyManager();
     expect(secrets.map((name) => typeof keys.getPassword(name))).toEqual(['string', 'string', 'string']);
-    await main.click('text=Reset Accounts and Settings');
+    // Below the fold: pressed once the scrolled content takes the pointer again.
+    await clickAtRest(main, main.locator('button', { hasText: 'Reset Accounts and Settings' }));
     await waitFor(() => demo.openWindows().length === 0, 'this app to end', 60_000);
     const [pid] = await waitFor(() => appProcessesOn(demo.configDir).length > 0 && appProcessesOn(demo.configDir), 'a new instance', 60_000);
     expect(pid).not.toBe(process.pid);

@@ -11,6 +11,7 @@ import { MemoryKeychain } from '../../../src/system/keychain/memory-keychain';
 import type { PageWindow } from '../../../src/desktop/node/chromium/page-window';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { waitFor } from '../../../test/harness/wait';
+import { clickAtRest } from '../../../test/harness/click-at-rest';
 import { writeMarkingPlugin } from '../../../test/harness/marking-plugin';
 
 // The Plugins tab in the started app's real main window in development mode,
@@ -151,7 +152,7 @@ describe('the Plugins tab', () => {
     // press: pressed again on the tab shown anew until the opener hears of it.
     const shown = await waitFor(async () => {
       await openPlugins();
-      await row('my-plugin').locator('.show').click();
+      await clickAtRest(main, row('my-plugin').locator('.show'));
       return opener.next('the folder shown', 10_000).catch(() => null);
     }, 'the folder shown', 90_000);
     expect(new Set(shown)).toEqual(new Set([path.join(configDir, 'dev', 'packages')]));
