@@ -50,9 +50,12 @@ function request(path: string, headers: Record<string, string> = {}, method = 'G
 
 const auth = { 'x-velmo-token': token };
 
-/** An authorised GET of `path` from another bridge than the shared one. */
-function getFrom(bridge: BridgeServer) {
-  return (path: string) =>
+/** Another bridge over the test resources, listening with the test window's token; `get` asks it with that token. */
+async function startBridge(options: Omit<ConstructorParameters<typeof BridgeServer>[0], 'resourcePath'>) {
+  const bridge = new BridgeServer({ resourcePath: resources, ...options });
+  await bridge.listen();
+  bridge.register(token, client);
+  const get = (path: string) =>
     new Promise<{ body: string; cache: string | undefined }>((resolve, reject) => {
       http
         .get({ host: '127.0.0.1', port: new URL(bridge.origin).port, path, headers: auth, agent: false }, (res) => {
@@ -62,6 +65,7 @@ function getFrom(bridge: BridgeServer) {
         })
         .on('error', reject);
     });
+  return { bridge, get };
 }
 
 describe('bridge access', () => {
@@ -183,10 +187,7 @@ describe('bridge access', () => {
 
   it('gives a bundle a new address when its content changes, and answers an old address with the new content, unkept', async () => {
     writeFileSync(join(resources, 'static/changing.ts'), 'console.log("first");\n');
-    const dev = new BridgeServer({ resourcePath: resources, devMode: true });
-    await dev.listen();
-    dev.register(token, client);
-    const get = getFrom(dev);
+    const { bridge: dev, get } = await startBridge({ devMode: true });
     try {
       const first = JSON.parse((await get('/bundle-version/bundle/static/changing.js')).body).address;
       expect(await get(first)).toMatchObject({ cache: 'private, max-age=31536000, immutable' });
@@ -205,10 +206,7 @@ describe('bridge access', () => {
   it('makes the windows’ bundles and their versions ahead, the boot script’s among them, as they are when asked to', async () => {
     const configDir = mkdtempSync(join(tmpdir(), 'velmo-bridge-config-'));
     writeFileSync(join(resources, 'static/ahead.ts'), 'console.log("made ahead");\n');
-    const ahead = new BridgeServer({ resourcePath: resources, configDirPath: configDir });
-    await ahead.listen();
-    ahead.register(token, client);
-    const get = getFrom(ahead);
+    const { bridge: ahead, get } = await startBridge({ configDirPath: configDir });
     try {
       ahead.prepareBundles(['static/ahead']);
       // Each bundle made is kept on disk as a record: both, the boot script's and the window's, are made without a request.
