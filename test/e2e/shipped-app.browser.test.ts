@@ -137,7 +137,7 @@ describe('the app as shipped, on a machine without a Secret Service', () => {
     texts.push(['the app output', app.output()]);
     // The browser keeps the windows' bundles in its cache, and the code it compiled of them (keyed by the
     // bundle's address, or a large one by its content's hash): the app's own code, which names those fields.
-    const bundleAddress = String.raw`http:\/\/127\.0\.0\.1:\d+\/(?:bundle|plugin-bundle)\/\S+\?v=[\w-]{22}`;
+    const bundleAddress = String.raw`http:\/\/127\.0\.0\.1:\d+\/(?:bundle|plugin-bundle)\/\S+\?v=(?:[\w-]{22}|[0-9a-f]{12})`;
     const cachedBundle = new RegExp(String.raw`^[\s\S]{0,64}1\/0\/_dk_http:\/\/127\.0\.0\.1 http:\/\/127\.0\.0\.1 ${bundleAddress}`);
     const compiledBundle = new RegExp(String.raw`^[\s\S]{24}(?:_key${bundleAddress} \nhttp:\/\/127\.0\.0\.1\/|[0-9A-F]{64})`);
     const ownBundle = (file: string, text: string) =>

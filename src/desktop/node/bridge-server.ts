@@ -26,6 +26,7 @@ import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { KeptPluginBundles } from './bundling/kept-plugin-bundles';
 import { bundleCacheFolder } from './bundling/bundle-store';
+import type { MadeBundle } from './bundling/made-bundle';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
 import { iconFontFile } from './icon-font-files';
 import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
@@ -96,7 +97,7 @@ export class BridgeServer {
   /** One-time tickets of window pages to load: ticket → window token and expiry. */
   private readonly tickets = new Map<string, { token: string; expires: number }>();
   private readonly bundler: PageBundler;
-  private readonly builtInPluginBundles = new KeptBundles<string>();
+  private readonly builtInPluginBundles = new KeptBundles<MadeBundle>();
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
   private readonly keptPluginBundles: KeptPluginBundles | null;
   private readonly bundleVersions = new BundleVersions();
@@ -269,7 +270,7 @@ export class BridgeServer {
   }
 
   /** What makes the bundle at `pathname` (a window script's or a plug-in's main module's), or null where there is none. */
-  private bundleMaker(pathname: string): (() => Promise<string>) | null {
+  private bundleMaker(pathname: string): (() => Promise<MadeBundle>) | null {
     if (pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && pathname.endsWith('.js')) {
       let entry: string;
       try {
@@ -277,7 +278,7 @@ export class BridgeServer {
       } catch {
         return null;
       }
-      return this.bundler.has(entry) ? () => this.bundler.bundle(entry)! : null;
+      return this.bundler.has(entry) ? () => this.bundler.made(entry)! : null;
     }
     if (pathname.startsWith(BRIDGE_PLUGIN_BUNDLE_PREFIX)) {
       const main = this.pluginMainFile(pathname);
@@ -351,8 +352,8 @@ export class BridgeServer {
    * development mode, where they are being edited; the user's own packages
    * may be installed again while the app runs, and are bundled afresh.
    */
-  private pluginBundle(file: string, builtIn: boolean): Promise<string> {
-    const make = () => bundlePluginModule(file, { platform: 'browser' });
+  private pluginBundle(file: string, builtIn: boolean): Promise<MadeBundle> {
+    const make = async (): Promise<MadeBundle> => ({ text: await bundlePluginModule(file, { platform: 'browser' }), version: null });
     if (this.options.devMode || !builtIn) return make();
     const kept = this.keptPluginBundles;
     return this.builtInPluginBundles.get(file, kept ? () => kept.get(file) : make);

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { createHash } from 'node:crypto';
+import type { MadeBundle } from './bundling/made-bundle';
 
 /** The query parameter that names a bundle's content in its address. */
 export const BUNDLE_VERSION_PARAM = 'v';
@@ -25,28 +26,28 @@ export class BundleVersions {
   private readonly last = new Map<string, { text: string; version: string }>();
 
   /** `path` with its current content's version, and that content. */
-  async versioned(path: string, make: () => Promise<string>): Promise<{ address: string; text: string }> {
-    const text = await make();
-    return { address: `${path}?${BUNDLE_VERSION_PARAM}=${this.record(path, text)}`, text };
+  async versioned(path: string, make: () => Promise<MadeBundle>): Promise<{ address: string; text: string }> {
+    const made = await make();
+    return { address: `${path}?${BUNDLE_VERSION_PARAM}=${this.record(path, made)}`, text: made.text };
   }
 
-  async answer(res: http.ServerResponse, path: string, version: string | null, make: () => Promise<string>, type: string): Promise<void> {
+  async answer(res: http.ServerResponse, path: string, version: string | null, make: () => Promise<MadeBundle>, type: string): Promise<void> {
     const last = this.last.get(path);
     if (version !== null && last?.version === version) return send(res, last.text, type, true);
-    let text: string;
+    let made: MadeBundle;
     try {
-      text = await make();
+      made = await make();
     } catch (err) {
       return sendBundleFailure(res, err);
     }
-    const made = this.record(path, text);
-    return send(res, text, type, version === made);
+    return send(res, made.text, type, version === this.record(path, made));
   }
 
-  private record(path: string, text: string): string {
-    // A bundle kept for the run is the same string each time: its version is not worked out again.
+  private record(path: string, { text, version: known }: MadeBundle): string {
+    // A bundle kept for the run is the same string each time: its version is not worked out again. One read
+    // back from disk is named by the id it was kept under, so a start hashes none of the megabytes it loads.
     const last = this.last.get(path);
-    const version = last?.text === text ? last.version : createHash('sha256').update(text).digest('base64url').slice(0, 22);
+    const version = last?.text === text ? last.version : (known ?? createHash('sha256').update(text).digest('base64url').slice(0, 22));
     this.last.set(path, { text, version });
     return version;
   }

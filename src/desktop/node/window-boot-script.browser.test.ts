@@ -13,7 +13,7 @@ describe('a window page’s bootstrap, loaded as a classic script', () => {
     const win = await t.openWindow('booting');
     const page = win.chromiumPage!;
     // The page's scripts are classic: no module among them.
-    expect(await page.evaluate(() => [...document.scripts].map((s) => [s.type, /\?v=[\w-]{22}$/.test(s.src)]))).toEqual([
+    expect(await page.evaluate(() => [...document.scripts].map((s) => [s.type, /\?v=[\w-]+$/.test(s.src)]))).toEqual([
       ['', true],
       ['', true],
     ]);

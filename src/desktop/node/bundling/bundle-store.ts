@@ -46,6 +46,14 @@ export function stampsMatch(recorded: Stamps, now: Stamps): boolean {
   return Object.entries(recorded).every(([input, [mtime, size]]) => now[input]?.[0] === mtime && now[input]?.[1] === size);
 }
 
+/** A bundle read back from the store. */
+export interface KeptBundle {
+  code: string;
+  /** The id its files were written under, new at every write: it changes whenever the content may have. */
+  id: string;
+  map(): Promise<string>;
+}
+
 /** A record's id, as `write` makes them: it becomes part of file names. */
 const isId = (id: unknown): id is string => typeof id === 'string' && /^[0-9a-f]+$/.test(id);
 
@@ -100,29 +108,34 @@ export class BundleStore {
     return stamps;
   }
 
-  /** The stored bundle of `source` while it is current, else null. */
-  async read(source: string): Promise<{ code: string; map: string } | null> {
+  /**
+   * The stored bundle of `source` while it is current, else null: its code,
+   * the id its files were written under (a bundle's files are written once,
+   * under a new id each time, so the id names the content), and its map,
+   * read only when asked for (a window bundle's map is larger than its code,
+   * and only the developer tools ask for it).
+   */
+  async read(source: string): Promise<KeptBundle | null> {
     const key = this.key(source);
     try {
       const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
       if (!isId(record?.id) || !record.stamps || typeof record.stamps !== 'object') return null;
       const now = await this.stamps(Object.keys(record.stamps));
       if (!now || !stampsMatch(record.stamps, now)) return null;
-      const [code, map] = await Promise.all([
-        fsp.readFile(join(this.folder, `${key}-${record.id}.js`), 'utf8'),
-        fsp.readFile(join(this.folder, `${key}-${record.id}.js.map`), 'utf8'),
-      ]);
-      return { code, map };
+      const base = join(this.folder, `${key}-${record.id}.js`);
+      const [code] = await Promise.all([fsp.readFile(base, 'utf8'), fsp.access(`${base}.map`)]);
+      // Files are never rewritten under an id; one removed since reads as an empty map.
+      return { code, id: record.id, map: () => fsp.readFile(`${base}.map`, 'utf8').catch(() => '') };
     } catch {
       return null;
     }
   }
 
-  /** Keeps `bundle` for later runs; a failure only loses the keeping. */
-  async write(source: string, bundle: StoredBundle): Promise<void> {
+  /** Keeps `bundle` for later runs, and resolves with the id its files have; a failure only loses the keeping (null). */
+  async write(source: string, bundle: StoredBundle): Promise<string | null> {
     const key = this.key(source);
     const stamps = await this.stamps(recordedInputs(bundle.inputs));
-    if (!stamps) return;
+    if (!stamps) return null;
     const id = randomBytes(6).toString('hex');
     const record = join(this.folder, `${key}.json`);
     try {
@@ -136,8 +149,10 @@ export class BundleStore {
       if (isId(previous) && previous !== id) {
         await Promise.all([`${key}-${previous}.js`, `${key}-${previous}.js.map`].map((name) => fsp.rm(join(this.folder, name), { force: true })));
       }
+      return id;
     } catch {
       // Not kept: the next run makes the bundle again.
+      return null;
     }
   }
 }

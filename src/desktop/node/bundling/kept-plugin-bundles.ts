@@ -1,6 +1,7 @@
 import { version as esbuildVersion } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { BundleStore } from './bundle-store';
+import type { MadeBundle } from './made-bundle';
 import { bundlePluginModuleWithInputs, type PluginBundleOptions } from './plugin-bundler';
 
 /** The bundler's own sources: a bundle made by an older bundler is made again. */
@@ -24,12 +25,12 @@ export class KeptPluginBundles {
     this.store = new BundleStore(folder, resourcePath, `${platform}-plugin-1 esbuild ${esbuildVersion}`);
   }
 
-  async get(mainFile: string): Promise<string> {
+  async get(mainFile: string): Promise<MadeBundle> {
     const kept = await this.store.read(mainFile);
-    if (kept) return kept.code;
+    if (kept) return { text: kept.code, version: kept.id };
     // The map is inline in the code.
     const { code, inputs } = await bundlePluginModuleWithInputs(mainFile, { platform: this.platform });
-    await this.store.write(mainFile, { code, map: '', inputs: [...inputs, ...BUNDLER_SOURCES] });
-    return code;
+    const version = await this.store.write(mainFile, { code, map: '', inputs: [...inputs, ...BUNDLER_SOURCES] });
+    return { text: code, version };
   }
 }

@@ -83,11 +83,16 @@ describe('window page bundles kept between runs', () => {
     expect(await later.bundler.bundle(boot)!).toBe(code);
     expect(await later.bundler.sourceMap(boot)!).toBe(await first.bundler.sourceMap(boot)!);
     expect(later.builds()).toBe(0);
+    // Named by the id it is kept under, the same for the later run, so that its content need not be hashed to name it.
+    const kept = (await first.bundler.made(boot))!.version;
+    expect(kept).toMatch(/^[0-9a-f]{12}$/);
+    expect((await later.bundler.made(boot))!.version).toBe(kept);
 
     writeFileSync(join(root, 'src/window/boot.ts'), 'export const n: number = 2;\nconsole.log(n, "changed");\n');
     const afterChange = counting(false, cache());
     expect(await afterChange.bundler.bundle(boot)!).toContain('changed');
     expect(afterChange.builds()).toBe(1);
+    expect((await afterChange.bundler.made(boot))!.version).not.toBe(kept);
     // The earlier bundle's files are gone; the record names the new ones.
     expect(readdirSync(cache()).filter((name) => name.endsWith('.js'))).toHaveLength(1);
     expect(await counting(false, cache()).bundler.bundle(boot)!).toContain('changed');
@@ -120,6 +125,13 @@ describe('window page bundles kept between runs', () => {
     const missing = counting(false, cache());
     expect(await missing.bundler.bundle(boot)!).toContain('console.log(n)');
     expect(missing.builds()).toBe(1);
+
+    // The map is read only when asked for, but a record whose map is gone is no more taken than one whose code is.
+    for (const name of readdirSync(cache()).filter((name) => name.endsWith('.js.map'))) rmSync(join(cache(), name));
+    const noMap = counting(false, cache());
+    expect(await noMap.bundler.bundle(boot)!).toContain('console.log(n)');
+    expect(noMap.builds()).toBe(1);
+    expect(JSON.parse((await noMap.bundler.sourceMap(boot))!).sources).toEqual(['src/window/boot.ts']);
 
     rmSync(cache(), { recursive: true });
     mkdirSync(join(root, 'config/compile-cache'), { recursive: true });

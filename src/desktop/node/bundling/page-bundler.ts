@@ -6,11 +6,14 @@ import { guardPath } from '../host/path-guard';
 import { BundleStore, bundleOutput } from './bundle-store';
 import { NODE_ONLY_MODULES } from './node-only-modules';
 import { KeptBundles } from './kept-bundles';
+import type { MadeBundle } from './made-bundle';
 
 /** A bundle's code, which names its source map by the bundle's own file name and `.map`. */
 export interface PageBundle {
   code: string;
-  map: string;
+  /** What names this content, where it is known without reading it (the id it is kept under on disk). */
+  version: string | null;
+  map(): Promise<string>;
 }
 
 /**
@@ -57,9 +60,14 @@ export class PageBundler {
     return this.built(entry, false)?.then((bundle) => bundle.code) ?? null;
   }
 
+  /** `bundle`, with what names its content where that is known without hashing it. */
+  made(entry: string): Promise<MadeBundle> | null {
+    return this.built(entry, false)?.then(({ code, version }) => ({ text: code, version })) ?? null;
+  }
+
   /** The source map of `entry`'s bundle, as the last bundle made for it has it (made now if there is none). */
   sourceMap(entry: string): Promise<string> | null {
-    return this.built(entry, true)?.then((bundle) => bundle.map) ?? null;
+    return this.built(entry, true)?.then((bundle) => bundle.map()) ?? null;
   }
 
   private built(entry: string, reuse: boolean): Promise<PageBundle> | null {
@@ -82,7 +90,7 @@ export class PageBundler {
 
   private async compile(source: string): Promise<PageBundle> {
     const stored = await this.store?.read(source);
-    if (stored) return stored;
+    if (stored) return { code: stored.code, version: stored.id, map: stored.map };
     // A script with a top-level await, or one that reads its own address, can only be a module.
     const classic = await this.make(source, 'iife').catch((error: { errors?: Array<{ text: string }> }) => {
       if (error.errors?.some((e) => e.text.startsWith('Top-level await'))) return null;
@@ -90,8 +98,8 @@ export class PageBundler {
     });
     const result = classic && !classic.warnings.some((w) => w.id === 'empty-import-meta') ? classic : await this.make(source, 'esm');
     const { code, map, inputs } = bundleOutput(result, source, '.js');
-    await this.store?.write(source, { code, map, inputs });
-    return { code, map };
+    const version = (await this.store?.write(source, { code, map, inputs })) ?? null;
+    return { code, version, map: async () => map };
   }
 
   private make(source: string, format: 'iife' | 'esm') {

@@ -93,7 +93,7 @@ export class NodeHost implements Host {
       loadMainModule: async (path) => {
         const file = containedPluginFile(path, roots);
         if (!file) throw new Error(`Not a main module inside a plug-in folder: ${path}`);
-        const code = kept && containedPluginFile(path, [all.internal]) ? await kept.get(file) : await bundlePluginModule(file, { platform: 'node' });
+        const code = kept && containedPluginFile(path, [all.internal]) ? (await kept.get(file)).text : await bundlePluginModule(file, { platform: 'node' });
         return runNodePluginBundle(code, file);
       },
       loadsNativeModules: true,
