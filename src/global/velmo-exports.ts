@@ -248,6 +248,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
   lazyLoadWithGetter('TrailingDebounce', () => load('TrailingDebounce', 'registries/trailing-debounce'));
   // `NextTask.nextTask()`: resolves in a task of its own, behind the input and frames already waiting.
   lazyLoadWithGetter('NextTask', () => load('NextTask', 'utils/next-task'));
+  // `InputPending.inputPending()`: whether input waits for the page's thread; null where the platform cannot tell.
+  lazyLoadWithGetter('InputPending', () => load('InputPending', 'utils/input-pending'));
   inFolder('menus', ['MenuHelpers', 'ContextMenu']);
   inFolder('utils', ['DeprecateUtils']);
   inFolder('components/searchable-components', ['VirtualDOMUtils']);

@@ -241,6 +241,7 @@ export * as utils_date_utils from '../utils/date-utils';
 export * as utils_deprecate_utils from '../utils/deprecate-utils';
 export * as utils_fs_utils from '../utils/fs-utils';
 export * as utils_next_task from '../utils/next-task';
+export * as utils_input_pending from '../utils/input-pending';
 export * as utils_regexp_utils from '../utils/regexp-utils';
 export * as utils_undo_stack from '../utils/undo-stack';
 export * as window_document_windows from '../window/document-windows';

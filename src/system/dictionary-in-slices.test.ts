@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import nspell from 'nspell';
-import { describe, expect, it } from 'vitest';
-import { buildCheckerInSlices, LINES_PER_STEP, type SliceScheduler } from './dictionary-in-slices';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backgroundSlices, buildCheckerInSlices, LINES_PER_STEP, type SliceScheduler } from './dictionary-in-slices';
 
 const folder = join(fileURLToPath(import.meta.url), '../../../node_modules/dictionary-en');
 const aff = readFileSync(join(folder, 'index.aff'), 'utf8');
@@ -53,5 +53,31 @@ describe('the spell checker made in slices', () => {
     expect(checker.correct('world')).toBe(false);
     // A word the compound rules look at: they must have been made into expressions.
     expect(() => checker.correct('1th')).not.toThrow();
+  });
+
+  describe('in the background slices of a page', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    const counted = () => {
+      const scheduler = ((run) => {
+        scheduler.count++;
+        backgroundSlices(run);
+      }) as SliceScheduler & { count: number };
+      scheduler.count = 0;
+      return scheduler;
+    };
+    const part = dic.split('\n').slice(0, 1 + 40 * LINES_PER_STEP).join('\n');
+
+    it('ends a slice after one part once input waits for the page, and keeps going while none does', async () => {
+      vi.stubGlobal('navigator', { scheduling: { isInputPending: () => true } });
+      const waiting = counted();
+      await buildCheckerInSlices(aff, part, waiting);
+      expect(waiting.count).toBe(40);
+
+      vi.stubGlobal('navigator', { scheduling: { isInputPending: () => false } });
+      const idle = counted();
+      const checker = await buildCheckerInSlices(aff, part, idle);
+      expect(idle.count).toBeLessThan(40);
+      expect(checker.correct(part.split('\n')[1]!.split('/')[0]!)).toBe(true);
+    });
   });
 });

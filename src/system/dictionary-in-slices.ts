@@ -1,4 +1,5 @@
 import nspell, { type NSpell } from 'nspell';
+import { inputPending } from '../utils/input-pending';
 
 /** Lines of the word list added between looks at the clock: well under a millisecond. */
 export const LINES_PER_STEP = 250;
@@ -72,7 +73,8 @@ interface TaskScheduler {
 
 /**
  * Slices of `SLICE_MS` as tasks of the page's lowest priority where it has
- * them: they run only while no frame, input or other task waits, and unlike
+ * them, each ended early by input that arrives while it runs: they start
+ * only while no frame, input or other task waits, and unlike
  * idle callbacks they do not wait for an idle spell the browser may never
  * grant a busy window. Elsewhere (Node), slices behind the work already
  * waiting.
@@ -80,7 +82,8 @@ interface TaskScheduler {
 export const backgroundSlices: SliceScheduler = (run) => {
   const slice = () => {
     const start = performance.now();
-    run(() => SLICE_MS - (performance.now() - start));
+    // A key or click that came meanwhile ends the slice at once: it waits for one part at most, not the slice.
+    run(() => (inputPending() ? 0 : SLICE_MS - (performance.now() - start)));
   };
   const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {

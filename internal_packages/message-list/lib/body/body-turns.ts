@@ -256,15 +256,9 @@ export class BodyTurns {
   }
 }
 
-interface InputScheduling {
-  isInputPending?: (options?: { includeContinuous?: boolean }) => boolean;
-}
-
 /** Any key, click, pointer move or wheel waiting for the page; true where the browser cannot tell. */
 function browserInputPending(): boolean {
-  const scheduling = (globalThis.navigator as { scheduling?: InputScheduling } | undefined)?.scheduling;
-  if (typeof scheduling?.isInputPending !== 'function') return true;
-  return scheduling.isInputPending({ includeContinuous: true });
+  return ($v.InputPending.inputPending() as boolean | null) ?? true;
 }
 
 function rethrowLater(error: unknown): void {
