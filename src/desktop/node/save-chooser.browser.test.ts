@@ -56,11 +56,13 @@ const nameField = () =>
     return { value: input.value, selected: input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0) };
   });
 
-/** Opens the save dialog at `defaultPath` and waits until it lists its first folder. */
-async function open(defaultPath: string) {
-  const answer = dialogs.showSaveDialog(null, { defaultPath });
-  await chooser().locator('.chooser-entries').waitFor();
-  return answer;
+/**
+ * Opens the save dialog at `defaultPath`; the caller waits for it to show.
+ * The answer does not wait for the chooser to be seen: a dialog closed as
+ * soon as it was checked could be gone before another look found it.
+ */
+function open(defaultPath: string) {
+  return dialogs.showSaveDialog(null, { defaultPath });
 }
 
 /** Waits until the chooser shows `folder`. */
