@@ -1,9 +1,9 @@
-import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../../test/request-layer/mail-window';
 import { startChunkServer, type HeldResponse } from '../../../test/request-layer/chunk-server';
 import { waitFor } from '../../../test/harness/wait';
+import { closedPortRoot } from '../../../test/request-layer/cloud-fixture';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { Category } from '../../../src/flux/models/category';
 import { Thread } from '../../../src/flux/models/thread';
@@ -180,18 +180,9 @@ describe('the streaming search', () => {
   });
 
   describe('a stream that reaches no engine (its local API not listening yet after a start)', () => {
-    /** A loopback address where nothing listens: a server's port, closed again. */
-    async function closedRoot(): Promise<string> {
-      const probe = http.createServer();
-      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-      const { port } = probe.address() as { port: number };
-      await new Promise((resolve) => probe.close(resolve));
-      return `http://127.0.0.1:${port}`;
-    }
-
     /** A subscription of acc-1 whose API root the test moves; its reconnections wait 5 ms and are counted. */
     async function searching(reachableAfter: number) {
-      let root = await closedRoot();
+      let root = await closedPortRoot();
       const api = { get APIRoot() { return root; }, accessTokenForAccountId: (id: string) => ($v.VelmoAPI as any).accessTokenForAccountId(id) };
       const reconnections: number[] = [];
       const completed: number[] = [];
@@ -231,7 +222,7 @@ describe('the streaming search', () => {
     });
 
     it('stops its attempts when the search is left', async () => {
-      const root = await closedRoot();
+      const root = await closedPortRoot();
       const api = { APIRoot: root, accessTokenForAccountId: (id: string) => ($v.VelmoAPI as any).accessTokenForAccountId(id) };
       const planned: Array<() => void> = [];
       const cleared: unknown[] = [];

@@ -57,7 +57,7 @@ export class PageBundler {
 
   /** `entry` is a path under the resource folder without extension, e.g. `static/index`. */
   bundle(entry: string): Promise<string> | null {
-    return this.built(entry, false)?.then((bundle) => bundle.code) ?? null;
+    return this.made(entry)?.then((made) => made.text) ?? null;
   }
 
   /** `bundle`, with what names its content where that is known without hashing it. */
