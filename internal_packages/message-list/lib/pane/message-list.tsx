@@ -64,7 +64,7 @@ class Containers extends Map<string, any> {
 
   override set(clientId: string, container: any): this {
     super.set(clientId, container);
-    this.waits?.get(clientId)?.();
+    this.waits.get(clientId)?.();
     return this;
   }
 
