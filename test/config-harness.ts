@@ -98,8 +98,8 @@ export class ConfigHarness {
       errorLogger: this.errorLogger,
       console: quietConsole,
     });
-    if (schema) config.setSchema(undefined, coreRootSchema());
-    config.load();
+    if (schema) config.loadWithSchema(coreRootSchema());
+    else config.load();
     return { id, config, received, deliver: () => underWay.splice(0).forEach(([settings, version]) => arrive(settings, version)) };
   }
 }

@@ -377,6 +377,46 @@ describe('between processes', () => {
   });
 
   it.each([
+    ['nothing to conform', () => {}, 1],
+    ['a value to convert, written back and read again', (h: ConfigHarness) => h.mainConfig.set('core.reading.markAsReadDelay', '2000'), 2],
+  ])("a window's start with %s reads main's settings only as often as it must, and a write landing after the read reaches it", (_case, prepare, reads) => {
+    const h = new ConfigHarness();
+    const work = h.openWindow(2);
+    prepare(h);
+    let read = 0;
+    let afterRead = () => {};
+    let handler: ((settings: Record<string, unknown>, version?: number) => void) | undefined;
+    const underWay: Array<[Record<string, unknown>, number]> = [];
+    h.targets.push({ webContentsId: 1, send: (_channel, settings, version) => void underWay.push([structuredClone(settings) as never, version as number]) });
+    const mine = new Config({
+      persistence: {
+        setRawValue: (keyPath, value, source) => h.manager.setRawValue(keyPath, value, source),
+        setSettings: (settings, source) => h.manager.setSettings(settings, source),
+        getRawValuesString: () => {
+          read++;
+          const text = h.manager.getRawValuesString();
+          afterRead();
+          return text;
+        },
+      },
+      sourceWebcontentsId: 1,
+      reloadChannel: { replaceHandler: (next) => (handler = next) },
+      console: { error() {}, warn() {} },
+    });
+    afterRead = () => {
+      afterRead = () => {};
+      work.config.set('core.workspace.mode', 'split');
+    };
+
+    mine.loadWithSchema(coreRootSchema());
+    expect(read).toBe(reads);
+    expect(mine.get('core.reading.markAsReadDelay')).toBe(reads === 2 ? 2000 : 500);
+    // The other window's write is on its way while the start goes on: it arrives once the start is done.
+    for (const [settings, version] of underWay.splice(0)) handler?.(settings, version);
+    expect(mine.get('core.workspace.mode')).toBe('split');
+  });
+
+  it.each([
     ['the owner of the file', (h: ConfigHarness) => h.manager],
     [
       'a persistence without guarded writes',

@@ -452,6 +452,21 @@ export class Config {
   // Schema and defaults
 
   setSchema(keyPath: KeyPath, schema: SchemaNode): void {
+    this.applySchema(keyPath, schema);
+  }
+
+  /**
+   * A window's start: the root schema, then the settings, in one read of
+   * main's settings where conforming them to the schema writes nothing. A
+   * change after that read reaches the window as a reload, whose handler is
+   * in place from the Config's making and runs only once the start is done.
+   */
+  loadWithSchema(schema: SchemaNode): void {
+    const read = this.applySchema(undefined, schema);
+    if (read) this.updateSettings(read);
+  }
+
+  private applySchema(keyPath: KeyPath, schema: SchemaNode): Settings | null {
     if (!isPlainObject(schema)) {
       throw new Error(`Error loading schema for ${keyPath ?? ''}: schemas can only be objects!`);
     }
@@ -467,7 +482,7 @@ export class Config {
     }
     Object.assign(node, schema);
     this.setDefaults(keyPath, this.extractDefaultsFromSchema(schema));
-    this.resetSettingsForSchemaChange();
+    return this.resetSettingsForSchemaChange();
   }
 
   setDefaults(keyPath: KeyPath, defaults: unknown): void {
@@ -544,8 +559,13 @@ export class Config {
     this.emitChangeEvent();
   }
 
-  resetSettingsForSchemaChange(): void {
-    this.transact(() => {
+  /**
+   * Conforms main's settings to the schema, writing back only what that
+   * changes. Answers the settings it read when it wrote nothing (null when it
+   * wrote, and so loaded the settings again).
+   */
+  resetSettingsForSchemaChange(): Settings | null {
+    return this.transact(() => {
       const raw = this.getRawValues();
       const conformed: unknown = JSON.parse(JSON.stringify(this.makeValueConformToSchema(undefined, raw)));
       if (isEmptyValue(conformed) || !isPlainObject(conformed)) throw new Error('settings is falsey or empty');
@@ -557,7 +577,11 @@ export class Config {
       } else {
         for (const [keyPath, value] of changes) this.noteWritten(this.persistence.setRawValue(keyPath, value, this.sourceWebcontentsId));
       }
-      if (changes === 'whole' || changes.length > 0) this.load();
+      if (changes === 'whole' || changes.length > 0) {
+        this.load();
+        return null;
+      }
+      return conformed;
     });
   }
 

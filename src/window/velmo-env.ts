@@ -28,6 +28,8 @@ export interface ConfigLike {
   observe(keyPath: string, callback: (value: unknown) => void): DisposableLike;
   onDidChange(keyPath: string, callback: (event?: unknown) => void): DisposableLike;
   setSchema(keyPath: string | undefined, schema: unknown): void;
+  /** Sets the root schema and loads the settings. */
+  loadWithSchema(schema: unknown): void;
   load(): void;
 }
 
@@ -482,8 +484,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   // --- start sequences ---------------------------------------------------------------------
 
   loadConfig(): void {
-    this.config.setSchema(undefined, this.parts.configSchema());
-    this.config.load();
+    this.config.loadWithSchema(this.parts.configSchema());
   }
 
   async startWindow(): Promise<void> {
