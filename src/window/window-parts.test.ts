@@ -4,7 +4,7 @@ import type { Host } from '../desktop/common/host-api';
 import { messageBodyCodec, quotedHTMLRemover, setMessageBodyCodec, setQuotedHTMLRemover } from '../flux/models/message-body-hooks';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { MessageBodyUtils } from 'varnel-core';
-import { installMessageBodyHooks } from './window-parts';
+import { installMessageBodyHooks, sharedBasePackagePaths } from './window-parts';
 
 afterEach(() => {
   setMessageBodyCodec(null);
@@ -34,4 +34,30 @@ it('a page window reads the bodies the work window stored, short and gzip-compre
   }
   // A value in no stored form is left to the caller.
   expect(messageBodyCodec().tryReadBody('<b>plain</b>')).toBe('');
+});
+
+it.each([
+  ['main has no list yet', [], null],
+  ['main has one', ['/app/internal_packages/a'], ['/app/internal_packages/a']],
+])("a window asks main for the base package list once as it boots when %s, and hears another window's list after", (_case, inMain, first) => {
+  const asked: string[] = [];
+  const listeners = new Map<string, (event: unknown, ...args: unknown[]) => void>();
+  setHost({
+    kind: 'page',
+    ipc: {
+      remoteGet: (object: string, member: string) => (asked.push(`${object}.${member}`), inMain),
+      remoteCall: (object: string, member: string) => void asked.push(`${object}.${member}()`),
+      on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => (listeners.set(channel, listener), () => {}),
+    },
+  } as unknown as Host);
+  const shared = sharedBasePackagePaths();
+  expect(shared.get()).toEqual(first);
+  expect(shared.get()).toEqual(first);
+  expect(asked).toEqual(['fileListCache.basePackagePaths']);
+
+  listeners.get('base-package-paths-changed')!({ sender: null }, ['/app/internal_packages/b']);
+  expect(shared.get()).toEqual(['/app/internal_packages/b']);
+  shared.set(['/app/internal_packages/c']);
+  expect(shared.get()).toEqual(['/app/internal_packages/c']);
+  expect(asked).toEqual(['fileListCache.basePackagePaths', 'fileListCache.setBasePackagePaths()']);
 });

@@ -154,21 +154,27 @@ function keymapsAndMenuOf(env: VelmoEnvConstructor): KeymapsAndMenu {
 
 /**
  * Main's file list cache keeps the base package list that every window
- * shares. A window reads it as it boots, keeps the list it last read or
+ * shares. A window reads it once as it boots, keeps the list it last read or
  * set, and main tells it of every change another window makes: a window
  * booted ahead loads its plug-ins when it becomes a pop-out without asking
- * main on the way to its first paint.
+ * main on the way to its first paint, and a window that found no list
+ * makes one without asking again (one set since would have reached it).
  */
-function sharedBasePackagePaths() {
+export function sharedBasePackagePaths() {
   let known: string[] | null = null;
+  let asked = false;
   const keep = (paths: unknown) => (known = Array.isArray(paths) && paths.length ? paths.map(String) : null);
-  const read = () => keep(readMain(MainObjects.fileListCache, 'basePackagePaths'));
+  const read = () => {
+    keep(readMain(MainObjects.fileListCache, 'basePackagePaths'));
+    asked = true;
+  };
+  // Listening before the read: a change made after it is on its way to this window.
   onMainMessage('base-package-paths-changed', keep);
   // Read as the window boots, which for a window booted ahead is long before it is handed out.
   read();
   return {
     get: () => {
-      if (!known) read();
+      if (!asked) read();
       return known ? [...known] : null;
     },
     set: (paths: string[]) => {
