@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Disposable } from '../utils/emitter';
-import { KeymapManager, shouldSkipKeystroke, type KeymapFileAccess, type KeystrokeRecognizer } from './keymap-manager';
+import { hostKeymapFiles, KeymapManager, shouldSkipKeystroke, type KeymapFileAccess, type KeystrokeRecognizer } from './keymap-manager';
+import { PluginHostService } from '../desktop/node/plugin-host-service';
 import { normalizeKeystroke, strokesForEvent } from './key-recognizer';
 import type { KeystrokeHandler } from './key-recognizer';
 
@@ -293,5 +294,20 @@ describe('keystroke texts and key events', () => {
     [event('Shift', 'ShiftLeft', { shiftKey: true }), []],
   ])('%o stands for %j', (e, strokes) => {
     expect(strokesForEvent(e)).toEqual(strokes);
+  });
+});
+
+describe("keymap files through a window's host", () => {
+  it('reads the user keymap, or finds it missing, in one query to main', () => {
+    writeFileSync(join(configDir, 'keymap.json'), '{"body":{"a":"b"}}');
+    const service = new PluginHostService({ writable: [configDir], readable: [] });
+    const asked: string[] = [];
+    const counted = new Proxy(service, {
+      get: (target, name: keyof PluginHostService) => (...args: never[]) => (asked.push(String(name)), (target[name] as (...a: never[]) => unknown)(...args)),
+    });
+    const files = hostKeymapFiles({ plugins: { files: counted }, fs: {} } as never);
+    expect(files.readText(join(configDir, 'keymap.json'))).toBe('{"body":{"a":"b"}}');
+    expect(files.readText(join(configDir, 'missing.json'))).toBeNull();
+    expect(asked).toEqual(['readTextIfFile', 'readTextIfFile']);
   });
 });

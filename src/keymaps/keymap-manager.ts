@@ -373,7 +373,7 @@ export class KeymapManager {
 export function hostKeymapFiles(host: Pick<Host, 'plugins' | 'fs'>, options: { pollMs?: number } = {}): KeymapFileAccess {
   const pollMs = options.pollMs ?? 1000;
   return {
-    readText: (path) => (host.plugins.files.isFile(path) ? host.plugins.files.readText(path) : null),
+    readText: (path) => host.plugins.files.readTextIfFile(path),
     async createIfMissing(path, text) {
       if (!(await host.fs.exists(path))) await host.fs.writeText(path, text);
     },

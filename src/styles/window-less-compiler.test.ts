@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostPackageFiles } from '../desktop/common/host-api';
+import { withFileLookups } from '../desktop/common/package-file-lookups';
 import { compiledSheetStore, type CompiledSheetStore } from './compiled-sheet-store';
 import { createWindowLessCompiler } from './window-less-compiler';
 
@@ -13,7 +14,7 @@ function appFiles(variables = '@accent: #123456;') {
     [VARIABLES, variables],
   ]);
   let probes = 0;
-  const files: HostPackageFiles = {
+  const files: HostPackageFiles = withFileLookups({
     isFile: (path) => (probes++, texts.has(path)),
     isDirectory: () => false,
     readText: (path) => {
@@ -22,7 +23,7 @@ function appFiles(variables = '@accent: #123456;') {
       return text;
     },
     listDirectory: () => [],
-  };
+  });
   return { files, texts, probes: () => probes };
 }
 

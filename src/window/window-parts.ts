@@ -425,7 +425,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     applyServicePolicy: (env) => applyServicePolicy(doc(), { connect: connectSourcesFor(env.config), frame: frameSourcesFor(env.config) }),
     requireInitScript: async (path) => {
       const files = packageFiles();
-      const file = ['.js', '.mjs', '.ts'].map((ext) => path + ext).find((f) => files.isFile(f));
+      const file = files.firstFile(['.js', '.mjs', '.ts'].map((ext) => path + ext));
       if (!file) return false;
       await (getHost() as { plugins: { loadMainModule(p: string): Promise<unknown> } }).plugins.loadMainModule(file);
       return true;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPackageFiles } from '../../src/desktop/common/host-api';
+import { withFileLookups } from '../../src/desktop/common/package-file-lookups';
 import { createWindowLessCompiler } from '../../src/styles/window-less-compiler';
 import { repoRoot } from '../harness/desktop';
 
@@ -14,12 +15,12 @@ const isA = (path: string, kind: 'file' | 'dir') => {
 };
 
 /** The package-folder queries a window makes, answered from this checkout. */
-export const checkoutFiles: HostPackageFiles = {
+export const checkoutFiles: HostPackageFiles = withFileLookups({
   isFile: (path) => isA(path, 'file'),
   isDirectory: (path) => isA(path, 'dir'),
   readText: (path) => readFileSync(path, 'utf8'),
   listDirectory: (path) => (isA(path, 'dir') ? readdirSync(path).sort() : []),
-};
+});
 
 export const BASE_VARIABLES = join(repoRoot, 'static/variables/ui-variables.less');
 

@@ -127,6 +127,8 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
     isDirectory: (path) => remote('isDirectory', path) as boolean,
     readText: (path) => remote('readText', path) as string,
     listDirectory: (path) => remote('listDirectory', path) as string[],
+    readTextIfFile: (path) => remote('readTextIfFile', path) as string | null,
+    firstFile: (paths) => remote('firstFile', paths) as string | null,
   };
   const preloaded = new Set<string>();
   return {

@@ -191,7 +191,14 @@ export interface HostPackageFiles {
   readText(path: string): string;
   /** Entry names of a folder, sorted; a missing folder gives none. */
   listDirectory(path: string): string[];
+  /** The text of a file (or of the file a link leads to), or null where there is none: one query for a look and a read. */
+  readTextIfFile(path: string): string | null;
+  /** The first of the paths that is a file, or null: one query for a list of places to look. */
+  firstFile(paths: string[]): string | null;
 }
+
+/** The four basic queries, from which `withFileLookups` derives the rest. */
+export type BasicPackageFiles = Omit<HostPackageFiles, 'readTextIfFile' | 'firstFile'>;
 
 /** Plug-in code and the state the windows share about it. */
 export interface HostPlugins {

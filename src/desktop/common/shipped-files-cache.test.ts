@@ -15,6 +15,8 @@ function countingFiles() {
       return `@text: "${path}";`;
     },
     listDirectory: (path) => (asked.push(`listDirectory ${path}`), ['a.less', 'b.less']),
+    readTextIfFile: (path) => (asked.push(`readTextIfFile ${path}`), path.endsWith('.less') ? `@text: "${path}";` : null),
+    firstFile: (paths) => (asked.push(`firstFile ${paths.join(' ')}`), paths.find((path) => path.endsWith('.less')) ?? null),
   };
   return { files, asked, missing };
 }
@@ -49,6 +51,19 @@ describe('the shipped files cache of a window', () => {
     cached.isFile(path);
     cached.isFile(path);
     expect(asked).toEqual([`isFile ${path}`, `isFile ${path}`]);
+  });
+
+  it('answers a look-and-read or a list of places inside the resource folder from what it keeps, and anywhere else in one query', () => {
+    const { files, asked } = countingFiles();
+    const cached = withShippedFilesCached(files, '/app', ['/home/u/.velmo']);
+    expect(cached.readTextIfFile('/app/static/index.less')).toBe('@text: "/app/static/index.less";');
+    expect(cached.readText('/app/static/index.less')).toBe('@text: "/app/static/index.less";');
+    expect(cached.firstFile(['/app/static/index.js', '/app/static/index.less'])).toBe('/app/static/index.less');
+    expect(asked).toEqual(['isFile /app/static/index.less', 'readText /app/static/index.less', 'isFile /app/static/index.js']);
+    asked.length = 0;
+    expect(cached.readTextIfFile('/home/u/.velmo/keymap.json')).toBeNull();
+    expect(cached.firstFile(['/home/u/.velmo/init.js', '/home/u/.velmo/init.less'])).toBe('/home/u/.velmo/init.less');
+    expect(asked).toEqual(['readTextIfFile /home/u/.velmo/keymap.json', 'firstFile /home/u/.velmo/init.js /home/u/.velmo/init.less']);
   });
 
   it('keeps no failure: a file that could not be read is read again', () => {

@@ -1,4 +1,4 @@
-import type { HostPackageFiles } from './host-api';
+import type { BasicPackageFiles, HostPackageFiles } from './host-api';
 import { isShippedFiles, ShippedFilesIndex } from './shipped-files';
 
 /**
@@ -31,8 +31,8 @@ export function withShippedFilesCached(files: HostPackageFiles, root: string, ex
     return index;
   };
   const relative = (path: string) => (path === root ? '' : path.slice(root.endsWith('/') ? root.length : root.length + 1).replace(/\/+$/, ''));
-  const memo = <K extends keyof HostPackageFiles>(name: K, copy: (value: ReturnType<HostPackageFiles[K]>) => ReturnType<HostPackageFiles[K]> = (v) => v) => {
-    type T = ReturnType<HostPackageFiles[K]>;
+  const memo = <K extends keyof BasicPackageFiles>(name: K, copy: (value: ReturnType<BasicPackageFiles[K]>) => ReturnType<BasicPackageFiles[K]> = (v) => v) => {
+    type T = ReturnType<BasicPackageFiles[K]>;
     const query = (path: string) => files[name](path) as T;
     const answers = new Map<string, T>();
     return (path: string): T => {
@@ -41,10 +41,15 @@ export function withShippedFilesCached(files: HostPackageFiles, root: string, ex
       return copy(answers.get(path)!);
     };
   };
+  const isFile = memo('isFile');
+  const readText = memo('readText');
   return {
-    isFile: memo('isFile'),
+    isFile,
     isDirectory: memo('isDirectory'),
-    readText: memo('readText'),
+    readText,
     listDirectory: memo('listDirectory', (names) => [...names]),
+    // Shipped paths are answered from what is kept; any other path is one query.
+    readTextIfFile: (path) => (shipped(path) ? (isFile(path) ? readText(path) : null) : files.readTextIfFile(path)),
+    firstFile: (paths) => (paths.every(shipped) ? (paths.find(isFile) ?? null) : files.firstFile(paths)),
   };
 }

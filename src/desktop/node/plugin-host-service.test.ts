@@ -33,6 +33,22 @@ describe('package files for windows', () => {
     expect(() => service.isFile(join(config, '../outside.txt'))).toThrow(PathNotAllowedError);
   });
 
+  it('reads a file or answers null for a folder or nothing there, and finds the first file of a list, in one query each', () => {
+    const { config, service } = setup();
+    writeFileSync(join(config, 'keymap.json'), '{"body":{}}');
+    mkdirSync(join(config, 'init.js'));
+    writeFileSync(join(config, 'init.ts'), 'export {};');
+    expect(service.readTextIfFile(join(config, 'keymap.json'))).toBe('{"body":{}}');
+    expect(service.readTextIfFile(join(config, 'missing.json'))).toBeNull();
+    expect(service.readTextIfFile(join(config, 'init.js'))).toBeNull();
+    expect(service.firstFile(['.js', '.mjs', '.ts'].map((ext) => join(config, `init${ext}`)))).toBe(join(config, 'init.ts'));
+    expect(service.firstFile([join(config, 'init.mjs')])).toBeNull();
+    expect(() => service.readTextIfFile(join(base, 'outside.txt'))).toThrow(PathNotAllowedError);
+    expect(() => service.firstFile([join(config, 'init.ts'), join(base, 'outside.txt')])).not.toThrow();
+    expect(() => service.firstFile([join(config, 'init.mjs'), join(base, 'outside.txt')])).toThrow(PathNotAllowedError);
+    expect(() => service.firstFile(join(config, 'init.ts') as never)).toThrow('The paths must be a list of texts');
+  });
+
   it('keeps the shared storage across instances, as windows of later runs see it', () => {
     const { config, service } = setup();
     service.setItem('installed-packages:a:1.0.0', '{"incompatibleNativeModules":[]}');

@@ -9,7 +9,7 @@ import { guardPath, isInside, PathNotAllowedError } from './host/path-guard';
 import type { FsRoots } from './host/node-fs';
 
 export const PLUGIN_HOST_METHODS = [
-  'isFile', 'isDirectory', 'readText', 'listDirectory', 'shippedFiles', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',
+  'isFile', 'isDirectory', 'readText', 'listDirectory', 'readTextIfFile', 'firstFile', 'shippedFiles', 'readFolderManifest', 'installFolder', 'getItem', 'setItem',
 ] as const;
 
 /**
@@ -52,6 +52,15 @@ export class PluginHostService implements HostPackageFiles {
 
   readText(path: string): string {
     return readFileSync(this.r(path), 'utf8');
+  }
+
+  readTextIfFile(path: string): string | null {
+    return this.isFile(path) ? this.readText(path) : null;
+  }
+
+  firstFile(paths: string[]): string | null {
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) throw new Error('The paths must be a list of texts');
+    return paths.find((path) => this.isFile(path)) ?? null;
   }
 
   listDirectory(path: string): string[] {

@@ -51,6 +51,8 @@ function mainFiles() {
     isDirectory: (path) => (asked.push(`isDirectory ${path}`), service.isDirectory(path)),
     readText: (path) => (asked.push(`readText ${path}`), service.readText(path)),
     listDirectory: (path) => (asked.push(`listDirectory ${path}`), service.listDirectory(path)),
+    readTextIfFile: (path) => (asked.push(`readTextIfFile ${path}`), service.readTextIfFile(path)),
+    firstFile: (paths) => (asked.push(`firstFile ${paths.join(' ')}`), service.firstFile(paths)),
   };
   return { service, files, asked };
 }
