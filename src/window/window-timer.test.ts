@@ -11,6 +11,7 @@ function setup() {
     start: (key, at) => (calls.push(`start ${key}`), main.start(key, at)),
     stop: (key, at) => (calls.push(`stop ${key}`), main.stop(key, at)),
     isPending: (key) => (calls.push(`isPending ${key}`), main.isPending(key)),
+    stopIfPending: (key, at) => (calls.push(`stopIfPending ${key}`), main.stopIfPending(key, at)),
     split: (key) => (calls.push(`split ${key}`), main.split(key)),
   };
   const told: Array<() => void> = [];
@@ -40,5 +41,19 @@ describe('the window’s timer', () => {
     expect(t.timer.stop('app-boot')).toBe(500);
     expect(t.timer.isPending('app-boot')).toBe(false);
     expect(t.calls).toEqual(['isPending app-boot', 'stop app-boot', 'isPending app-boot']);
+  });
+
+  it('stops a run if one is pending in one question to main, its own runs in none', () => {
+    const t = setup();
+    t.main.start('app-boot');
+    t.timer.start('own');
+    t.tick(500);
+    expect(t.timer.stopIfPending('app-boot')).toBe(500);
+    expect(t.timer.stopIfPending('app-boot')).toBeNull();
+    expect(t.timer.stopIfPending('own')).toBe(500);
+    expect(t.calls).toEqual(['stopIfPending app-boot', 'stopIfPending app-boot']);
+    expect(t.main.totals('app-boot')).toEqual([500]);
+    t.deliver();
+    expect(t.main.totals('own')).toEqual([500]);
   });
 });

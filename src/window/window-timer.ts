@@ -3,6 +3,8 @@ export interface WindowTimerLike {
   start(key: string, now?: number): void;
   stop(key: string, now?: number): number;
   isPending(key: string): boolean;
+  /** Stops a pending run and answers its length, or null when none is pending: one question where a look and a stop would be two. */
+  stopIfPending(key: string, now?: number): number | null;
   split(key: string): unknown;
 }
 
@@ -33,6 +35,9 @@ export function windowTimer(remote: WindowTimerLike, tell: TellMain, now: () => 
       return at - started;
     },
     isPending: (key) => own.has(key) || remote.isPending(key),
+    stopIfPending(key, at = now()) {
+      return own.has(key) ? this.stop(key, at) : remote.stopIfPending(key, at);
+    },
     split: (key) => remote.split(key),
   };
 }

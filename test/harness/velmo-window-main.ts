@@ -169,7 +169,7 @@ export function standInMain(t: TestDesktop): StandInMain {
     { methods: ['setImageData', 'setBasePackagePaths'], fields: ['imageData', 'basePackagePaths'] },
   );
   const timer = new GlobalTimer();
-  t.app.remote.expose('timer', timer, { methods: ['start', 'split', 'stop', 'isPending'] });
+  t.app.remote.expose('timer', timer, { methods: ['start', 'split', 'stop', 'isPending', 'stopIfPending'] });
   // The runs a window starts and stops itself, told in passing.
   t.app.ipc.on('timer-run', (_event, member, key, at) => {
     if ((member === 'start' || member === 'stop') && typeof key === 'string' && typeof at === 'number') timer[member](key, at);

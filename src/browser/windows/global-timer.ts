@@ -43,6 +43,11 @@ export class GlobalTimer {
     return this.pending.has(key);
   }
 
+  /** Stops a pending run and answers its length; null, changing nothing, when none is pending. */
+  stopIfPending(key: string, now: number = this.now()): number | null {
+    return this.pending.has(key) ? this.stop(key, now) : null;
+  }
+
   runsFor(key: string): number[][] {
     return (this.completed.get(key) ?? []).map((run) => [...run]);
   }

@@ -60,7 +60,7 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     fields: ['version', 'devMode', 'benchmarkMode', 'safeMode', 'resourcePath', 'configDirPath', 'databasePhase'],
   });
   remote.expose('documentWindows', () => app.documentWindows(), { methods: ['open'] });
-  remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending'] });
+  remote.expose('timer', () => app.timer, { methods: ['start', 'split', 'stop', 'isPending', 'stopIfPending'] });
   remote.expose(
     'fileListCache',
     (sender) => ({

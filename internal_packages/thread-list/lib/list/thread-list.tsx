@@ -102,8 +102,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
 
   private _reportBootTime(): void {
     const timer = velmoEnv().timer;
-    if (!timer?.isPending('app-boot')) return;
-    const actionTimeMs = timer.stop('app-boot');
+    const actionTimeMs = timer?.stopIfPending('app-boot') ?? null;
+    if (actionTimeMs === null) return;
     $v.Actions.recordPerfMetric({ action: 'app-boot', actionTimeMs, maxValue: 60000 });
   }
 

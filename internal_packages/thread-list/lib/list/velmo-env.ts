@@ -2,7 +2,7 @@
 export interface ThreadListEnv {
   config: { get(keyPath: string): unknown; onDidChange?(keyPath: string, callback: () => void): { dispose(): void } };
   commands: { dispatch(command: string): void };
-  timer?: { isPending(key: string): boolean; stop(key: string): number };
+  timer?: { stopIfPending(key: string): number | null };
 }
 
 export function velmoEnv(): ThreadListEnv {
