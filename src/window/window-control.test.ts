@@ -3,7 +3,7 @@ import { defaultWindowDimensions, isValidDimensions, toInteger, WindowControl } 
 import type { CurrentWindow, WindowBounds } from './window-main-process';
 
 function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height: 800 }) {
-  const state = { bounds: { ...bounds }, minimum: [0, 250] as [number, number], maximized: false, fullScreen: false, history: [] as WindowBounds[] };
+  const state = { bounds: { ...bounds }, minimum: [0, 250] as [number, number], minimumAsked: 0, maximized: false, fullScreen: false, history: [] as WindowBounds[] };
   const win = {
     getBounds: () => ({ ...state.bounds }),
     setBounds: (b: WindowBounds) => {
@@ -11,7 +11,7 @@ function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height
       state.history.push({ ...b });
     },
     setSize: (width: number, height: number) => void (state.bounds = { ...state.bounds, width, height }),
-    getMinimumSize: () => state.minimum,
+    getMinimumSize: () => (state.minimumAsked++, state.minimum),
     setMinimumSize: (w: number, h: number) => void (state.minimum = [w, h]),
     isMaximized: () => state.maximized,
     isFullScreen: () => state.fullScreen,
@@ -104,6 +104,17 @@ describe('setting dimensions', () => {
     for (const width of asked) c.setMinimumWidth(width);
     c.setMinimumSize(875, 250);
     expect(state.minimum).toEqual(minimum);
+  });
+
+  it('asks main for the minimum size only until it has set one itself, and widens a window narrower than its columns', () => {
+    const { c, state } = control('linux', { x: 0, y: 0, width: 1000, height: 900 });
+    c.setMinimumWidth(600);
+    expect(state.minimumAsked).toBe(1);
+    c.setMinimumSize(875, 300);
+    c.setMinimumWidth(1165);
+    expect(state.minimumAsked).toBe(1);
+    expect(state.minimum).toEqual([1165, 300]);
+    expect(state.bounds).toMatchObject({ width: 1165, height: 900 });
   });
 });
 

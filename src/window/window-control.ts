@@ -97,6 +97,11 @@ export class WindowControl {
   private animationCalls = 0;
   /** The width the window's columns last asked for, if they have. */
   private columnsMinimumWidth: number | null = null;
+  /**
+   * The minimum size this page last gave its native window. Main changes it
+   * only when the page asks, so once set it needs no question to main.
+   */
+  private minimumSize: [number, number] | null = null;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
@@ -153,8 +158,8 @@ export class WindowControl {
   setMinimumWidth(minWidth: unknown): void {
     const width = toInteger(minWidth, 0);
     this.columnsMinimumWidth = width;
-    const [, minHeight] = this.win.getMinimumSize();
-    this.win.setMinimumSize(width, minHeight);
+    const [, minHeight] = this.minimumSize ?? this.win.getMinimumSize();
+    this.applyMinimumSize(width, minHeight);
     const size = this.getSize();
     if (width > size.width) this.win.setSize(width, size.height);
   }
@@ -164,7 +169,13 @@ export class WindowControl {
    * for their width before: their width stands, as the window shows them.
    */
   setMinimumSize(width: number, height: number): void {
-    this.win.setMinimumSize(this.columnsMinimumWidth ?? width, height);
+    this.applyMinimumSize(this.columnsMinimumWidth ?? width, height);
+  }
+
+  private applyMinimumSize(width: number, height: number): void {
+    if (this.closed) return;
+    this.win.setMinimumSize(width, height);
+    this.minimumSize = [width, height];
   }
 
   getPosition(): { x: number; y: number } {
