@@ -224,6 +224,8 @@ export function buildVelmoExports(options: BuildOptions): VelmoExports {
     const main = load('AutoUpdateManager', 'window/window-main-process') as { callMain(o: string, m: string): unknown; readMain(o: string, m: string): unknown };
     return {
       getState: () => main.callMain('autoUpdateManager', 'getState'),
+      // The state and the version of a downloaded update in one call.
+      getUpdate: () => main.callMain('autoUpdateManager', 'getUpdate'),
       get releaseVersion() {
         return main.readMain('autoUpdateManager', 'releaseVersion');
       },

@@ -97,8 +97,11 @@ setHost({
   kind: 'page',
   shell: { openExternal: async (url: string) => recorder('open-external')(url) },
   ipc: {
-    remoteCall: (object: string, member: string) => (object === 'autoUpdateManager' && member === 'getState' ? update.state : undefined),
-    remoteGet: (object: string, member: string) => (object === 'autoUpdateManager' && member === 'releaseVersion' ? update.releaseVersion : undefined),
+    remoteCall: (object: string, member: string) => {
+      recorder('main')(`${object}.${member}`);
+      return object === 'autoUpdateManager' && member === 'getUpdate' ? { ...update } : undefined;
+    },
+    remoteGet: (object: string, member: string) => void recorder('main')(`${object}.${member}`),
     send: recorder('ipc-send'),
     on: () => () => {},
   },

@@ -278,10 +278,12 @@ describe('the other notices', () => {
     expect(await calls('command')).toEqual([['application:install-update', undefined]]);
   });
 
-  it('an update without a version, shown at once when the manager already has it', async () => {
+  it('an update without a version, shown at once when the manager already has it, asked of main in one call', async () => {
     await page().evaluate(() => (notes.update.state = 'update-available'));
+    const before = (await calls('main')).length;
     await showPlugin();
     expect(await shownTitles()).toEqual(['An update to Velmo Mail is available']);
+    expect((await calls('main')).slice(before)).toEqual([['autoUpdateManager.getUpdate']]);
   });
 
   it('offline with an update and an account error shows offline alone; back online, the update', async () => {

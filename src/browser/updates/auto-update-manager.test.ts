@@ -252,6 +252,7 @@ describe('the update state', () => {
     expect(broadcasts).toEqual([]);
     adapter.emit('update-downloaded', {}, 'Faster search', '1.5.0');
     expect([m.releaseVersion, m.releaseNotes]).toEqual(['1.5.0', 'Faster search']);
+    expect(m.getUpdate()).toEqual({ state: 'update-available', releaseVersion: '1.5.0' });
     expect(broadcasts).toEqual([['update-available', { releaseVersion: '1.5.0', releaseNotes: 'Faster search' }]]);
   });
 

@@ -223,6 +223,11 @@ export class AutoUpdateManager extends EventEmitter {
     return this.state;
   }
 
+  /** The state and the version of a downloaded update together: a window's update notice asks once. */
+  getUpdate(): { state: UpdateState; releaseVersion: string | undefined } {
+    return { state: this.state, releaseVersion: this.releaseVersion };
+  }
+
   check({ hidePopups = false }: { hidePopups?: boolean } = {}): void {
     this.updateFeedURL();
     const adapter = this.adapter;

@@ -111,8 +111,8 @@ export function exposeRemoteObjects(remote: RemoteRegistry, app: RemoteApplicati
     { methods: ['getPassword', 'setPassword', 'deletePassword'] },
   );
   // Without an update manager (a build that does not update itself) windows read that updates are unsupported.
-  const noUpdates = { getState: () => 'unsupported', releaseVersion: undefined, preferredChannel: undefined };
-  remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? noUpdates, { methods: ['getState'], fields: ['releaseVersion', 'preferredChannel'] });
+  const noUpdates = { getState: () => 'unsupported', getUpdate: () => ({ state: 'unsupported' }), releaseVersion: undefined, preferredChannel: undefined };
+  remote.expose('autoUpdateManager', () => app.autoUpdateManager ?? noUpdates, { methods: ['getState', 'getUpdate'], fields: ['releaseVersion', 'preferredChannel'] });
   remote.expose('applicationMenu', () => app.applicationMenu ?? {}, { methods: ['popup'] });
   remote.expose(
     'currentWindow',

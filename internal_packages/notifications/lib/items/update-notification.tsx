@@ -12,9 +12,9 @@ interface UpdateState {
 }
 
 function stateFromManager(): UpdateState {
-  const manager = $v.AutoUpdateManager as { getState(): string; readonly releaseVersion: unknown };
-  const version = manager.releaseVersion;
-  return { updateAvailable: manager.getState() === 'update-available', version: version ? String(version) : undefined };
+  const manager = $v.AutoUpdateManager as { getUpdate(): { state?: unknown; releaseVersion?: unknown } | null };
+  const { state, releaseVersion: version } = manager.getUpdate() ?? {};
+  return { updateAvailable: state === 'update-available', version: version ? String(version) : undefined };
 }
 
 export default class UpdateNotification extends React.Component<object, UpdateState> {
