@@ -4,7 +4,7 @@ import type { Host } from '../desktop/common/host-api';
 import { messageBodyCodec, quotedHTMLRemover, setMessageBodyCodec, setQuotedHTMLRemover } from '../flux/models/message-body-hooks';
 import QuotedHTMLTransformer from '../services/quoted-html-transformer';
 import { MessageBodyUtils } from 'varnel-core';
-import { installMessageBodyHooks, sharedBasePackagePaths } from './window-parts';
+import { installMessageBodyHooks, preferredChannel, sharedBasePackagePaths } from './window-parts';
 
 afterEach(() => {
   setMessageBodyCodec(null);
@@ -60,4 +60,14 @@ it.each([
   shared.set(['/app/internal_packages/c']);
   expect(shared.get()).toEqual(['/app/internal_packages/c']);
   expect(asked).toEqual(['fileListCache.basePackagePaths', 'fileListCache.setBasePackagePaths()']);
+});
+
+it.each([
+  ['takes the update channel from its load settings without asking main', { preferredChannel: 'velmo-beta' }, 'velmo-beta', []],
+  ['asks main for the update channel when its load settings have none', {}, 'velmo-main-answer', ['autoUpdateManager.preferredChannel']],
+])('a window %s', (_case, loadSettings, channel, asked) => {
+  const seen: string[] = [];
+  setHost({ kind: 'page', ipc: { remoteGet: (object: string, member: string) => (seen.push(`${object}.${member}`), 'velmo-main-answer') } } as unknown as Host);
+  expect(preferredChannel(loadSettings)).toBe(channel);
+  expect(seen).toEqual(asked);
 });

@@ -262,7 +262,9 @@ function updateParameters(env: VelmoEnvConstructor): Record<string, string> {
   return { platform: platformOf(env), ...(proc?.arch ? { arch: proc.arch } : {}), version: env.getVersion() };
 }
 
-function preferredChannel(): string {
+/** The update channel, fixed for the run: main hands it to every window in its load settings; a window without it there asks. */
+export function preferredChannel(loadSettings: Record<string, unknown>): string {
+  if (typeof loadSettings.preferredChannel === 'string' && loadSettings.preferredChannel) return loadSettings.preferredChannel;
   try {
     const channel = readMain(MainObjects.autoUpdateManager, 'preferredChannel');
     if (typeof channel === 'string' && channel) return channel;
@@ -291,7 +293,7 @@ export function windowAppServices(env: VelmoEnvConstructor): Partial<AppServices
     sendMainCommand: (command, options) => sendToMain('command', command, ...(options ? [options] : [])),
     relaunch: () => sendToMain('command', 'application:relaunch'),
     updateParameters: () => updateParameters(env),
-    preferredChannel,
+    preferredChannel: () => preferredChannel(env.getLoadSettings()),
     localCloudRoot: () => (typeof localCloudRoot === 'string' && localCloudRoot ? localCloudRoot : null),
     localSyncLaunchSecret: async () => {
       try {

@@ -291,6 +291,8 @@ export class Application extends EventEmitter {
         nodeExecPath: process.execPath,
         // The executable the app runs as: the install-location check looks where it lives.
         execPath: this.deps.execPath ?? process.execPath,
+        // Fixed for the run: a window's update channel store need not ask main for it.
+        preferredChannel: this.autoUpdateManager?.preferredChannel,
       },
     });
     this.systemTrayManager = new SystemTrayManager(
