@@ -57,10 +57,10 @@ describe('start without a signed-in user', () => {
 });
 
 describe('the local service stand-in', () => {
-  it('runs for the app, and every window gets its root in its load settings', async () => {
+  it('runs for the app, and every window gets its root and the update channel in its load settings', async () => {
     const root = t.app.localCloud.root!;
     expect(root).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\S+$/);
-    for (const win of [onboarding, work, hot]) expect(win.loadSettings().localCloudRoot).toBe(root);
+    for (const win of [onboarding, work, hot]) expect(win.loadSettings()).toMatchObject({ localCloudRoot: root, preferredChannel: 'velmo-mail' });
     const res = await fetch(`${root}/backend/update-channel`);
     expect(res.status).not.toBe(404);
   });

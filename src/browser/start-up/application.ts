@@ -50,6 +50,7 @@ import { defaultClientHelperFor } from '../../system/default-client-helper';
 import { SystemStartService } from '../../system/system-start-service';
 import { registerSystemIntegration, type DefaultClientService, type SystemStartServiceLike } from '../integration/system-integration';
 import { appSecretNames, deleteConfigDir, resettableConfigDir } from '../config/reset-configuration';
+import { PREFERRED_CHANNEL } from '../updates/update-channel';
 
 /** Where the keychain error box points users who need help with password storage. */
 const PASSWORD_HELP_SETTING = 'core.support.passwordManagementUrl';
@@ -292,7 +293,7 @@ export class Application extends EventEmitter {
         // The executable the app runs as: the install-location check looks where it lives.
         execPath: this.deps.execPath ?? process.execPath,
         // Fixed for the run: a window's update channel store need not ask main for it.
-        preferredChannel: this.autoUpdateManager?.preferredChannel,
+        preferredChannel: this.autoUpdateManager?.preferredChannel ?? PREFERRED_CHANNEL,
       },
     });
     this.systemTrayManager = new SystemTrayManager(

@@ -5,11 +5,11 @@ import type { MessageBoxOptions } from '../start-up/main-process-ports';
 import { LinuxUpdaterAdapter } from './linux-updater-adapter';
 import { WindowsInstaller, type InstallerApp } from './windows-installer';
 import { WindowsUpdaterSquirrelAdapter } from './windows-updater-squirrel-adapter';
+import { PREFERRED_CHANNEL } from './update-channel';
 
 export type UpdateState = 'idle' | 'checking' | 'downloading' | 'update-available' | 'no-update-available' | 'unsupported' | 'error';
 
 export const CHECK_INTERVAL_MS = 30 * 60 * 1000;
-export const PREFERRED_CHANNEL = 'velmo-mail';
 /** Settings that name the update service's root, per environment; the defaults reach nobody. */
 export const UPDATE_ROOT_KEYS = { production: 'services.roots.production.update', staging: 'services.roots.staging.update' } as const;
 export const DEFAULT_UPDATE_ROOTS = { production: 'https://updates.velmo-mail.invalid', staging: 'https://updates-staging.velmo-mail.invalid' } as const;

@@ -1,0 +1,2 @@
+/** The update channel this build follows, for the whole run. */
+export const PREFERRED_CHANNEL = 'velmo-mail';
