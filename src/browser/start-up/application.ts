@@ -306,7 +306,7 @@ export class Application extends EventEmitter {
       .then((chromium) => allowAppPermissions(chromium.context, desktop.bridge.origin))
       .catch(() => undefined);
     // While Chromium starts, main has little else to do: the windows' bundles are read then, not as the first window asks.
-    void desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));
+    desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));
 
     this.phase.setSilently('setup');
     this.registerShellCommands();

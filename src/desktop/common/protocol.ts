@@ -72,8 +72,6 @@ export interface BundleVersionAnswer {
   address: string;
   classic: boolean;
 }
-/** The element of the window page holding the versioned addresses the bridge knew as it sent the page (path → answer). */
-export const BUNDLE_VERSIONS_ELEMENT_ID = 'velmo-bundle-versions';
 export const BRIDGE_RESOURCE_PREFIX = '/velmo/';
 /**
  * `/vendor/fontawesome/<css|webfonts>/<file>`: the icon font's sheets and

@@ -208,7 +208,7 @@ describe('bridge access', () => {
     writeFileSync(join(resources, 'static/ahead.ts'), 'console.log("made ahead");\n');
     const { bridge: ahead, get } = await startBridge({ configDirPath: configDir });
     try {
-      await ahead.prepareBundles(['static/ahead']);
+      ahead.prepareBundles(['static/ahead']);
       // Each bundle made is kept on disk as a record: both, the boot script's and the window's, are made without a request.
       await waitFor(() => existsSync(join(configDir, 'compile-cache/bundles')) && readdirSync(join(configDir, 'compile-cache/bundles')).filter((f) => /^[0-9a-f]+\.json$/.test(f)).length === 2, 'both bundles made');
       writeFileSync(join(resources, 'static/ahead.ts'), 'console.log("changed later");\n');

@@ -12,7 +12,6 @@ import {
   BRIDGE_SYNC_PATH,
   BRIDGE_TOKEN_HEADER,
   BRIDGE_WS_PATH,
-  BUNDLE_VERSIONS_ELEMENT_ID,
   WINDOW_PAGE_PATH,
   type BundleVersionAnswer,
   type SyncRequest,
@@ -26,7 +25,6 @@ import { PageBundler, isClassicBundle } from './bundling/page-bundler';
 import { KeptBundles } from './bundling/kept-bundles';
 import { bundlePluginModule, containedPluginFile } from './bundling/plugin-bundler';
 import { KeptPluginBundles } from './bundling/kept-plugin-bundles';
-import { PluginBundleList } from './bundling/plugin-bundle-list';
 import { bundleCacheFolder } from './bundling/bundle-store';
 import type { MadeBundle } from './bundling/made-bundle';
 import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plugin-modules';
@@ -103,8 +101,6 @@ export class BridgeServer {
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
   private readonly keptPluginBundles: KeptPluginBundles | null;
   private readonly bundleVersions = new BundleVersions();
-  /** The built-in plug-ins' bundles the windows asked for, made ahead at the next start. */
-  private readonly pluginBundleList: PluginBundleList | null;
   private port = 0;
 
   constructor(
@@ -122,10 +118,6 @@ export class BridgeServer {
     });
     this.keptPluginBundles =
       options.configDirPath && !options.devMode ? new KeptPluginBundles(bundleCacheFolder(options.configDirPath), options.resourcePath, 'browser') : null;
-    this.pluginBundleList =
-      options.configDirPath && !options.devMode
-        ? new PluginBundleList(join(bundleCacheFolder(options.configDirPath), 'plugin-bundles.json'), (path) => this.pluginMainFile(path)?.rootId === 'internal')
-        : null;
     this.server.on('upgrade', (req, socket, head) => {
       const client = this.checkUpgrade(req);
       if (!client) {
@@ -236,9 +228,9 @@ export class BridgeServer {
         } catch (err) {
           return sendBundleFailure(res, err);
         }
-        this.pluginBundleList?.note(path);
+        const answer: BundleVersionAnswer = { address: versioned.address, classic: isClassicBundle(versioned.text) };
         res.writeHead(200, { 'Content-Type': MIME['.json'] });
-        return void res.end(JSON.stringify(versionAnswer(versioned)));
+        return void res.end(JSON.stringify(answer));
       }
       const make = this.bundleMaker(url.pathname);
       if (make) return this.bundleVersions.answer(res, url.pathname, url.searchParams.get(BUNDLE_VERSION_PARAM), make, MIME['.js']!);
@@ -312,25 +304,10 @@ export class BridgeServer {
     const versioned = make ? await this.bundleVersions.versioned(boot, make).catch(() => null) : null;
     if (versioned) {
       const tag = isClassicBundle(versioned.text) ? `<script defer src="${versioned.address}"></script>` : `<script type="module" src="${versioned.address}"></script>`;
-      html = html.replace(`<script type="module" src="${boot}"></script>`, `${this.knownVersionsTag()}${tag}`);
+      html = html.replace(`<script type="module" src="${boot}"></script>`, tag);
     }
     res.writeHead(200, { 'Content-Type': MIME['.html'] });
     res.end(html);
-  }
-
-  /**
-   * The versions known so far of the bundles pages load (the window's own,
-   * its plug-ins'), as data in the page: the page takes a bundle's address
-   * from there without asking for it. Only what is made is given; in
-   * development mode none, as every load makes its bundles anew.
-   */
-  private knownVersionsTag(): string {
-    if (this.options.devMode) return '';
-    const known: Record<string, BundleVersionAnswer> = {};
-    for (const bundle of this.bundleVersions.known()) known[bundle.path] = versionAnswer(bundle);
-    // Data, never run; `<` escaped so that no address can end the element.
-    const json = JSON.stringify(known).replace(/</g, '\\u003c');
-    return `<script type="application/json" id="${BUNDLE_VERSIONS_ELEMENT_ID}">${json}</script>`;
   }
 
   /**
@@ -338,21 +315,17 @@ export class BridgeServer {
    * addresses carry, ahead of the windows that will load them: a page's
    * request is then answered at once, while a bundle read from disk (its
    * files' times checked, its content hashed) could take a busy start
-   * hundreds of milliseconds. The built-in plug-ins' bundles the pages of
-   * the last run asked for are made ahead too. In development mode every
-   * request makes its bundle afresh, so nothing is made ahead. Resolves
-   * once each is made or has failed (a failure is left for the request to
-   * meet).
+   * hundreds of milliseconds. In development mode every request makes its
+   * bundle afresh, so nothing is made ahead.
    */
-  async prepareBundles(entries: string[]): Promise<void> {
+  prepareBundles(entries: string[]): void {
     if (this.options.devMode) return;
-    const prepare = (path: string) => {
+    for (const entry of [WINDOW_BOOT_ENTRY, ...entries]) {
+      const path = `${BRIDGE_BUNDLE_PREFIX}${entry}.js`;
       const make = this.bundleMaker(path);
-      return make ? this.bundleVersions.versioned(path, make).catch(() => undefined) : undefined;
-    };
-    const windows = [WINDOW_BOOT_ENTRY, ...entries].map((entry) => prepare(`${BRIDGE_BUNDLE_PREFIX}${entry}.js`));
-    const plugins = (await this.pluginBundleList?.read())?.map(prepare) ?? [];
-    await Promise.all([...windows, ...plugins]);
+      // A failure is left for the request to meet.
+      if (make) void this.bundleVersions.versioned(path, make).catch(() => undefined);
+    }
   }
 
   /** `/velmo/<package>/<path>`, decoded and normalised before the containment check. */
@@ -489,10 +462,6 @@ export class BridgeServer {
       res.end(body);
     });
   }
-}
-
-function versionAnswer({ address, text }: { address: string; text: string }): BundleVersionAnswer {
-  return { address, classic: isClassicBundle(text) };
 }
 
 function deny(res: http.ServerResponse) {

@@ -28,12 +28,7 @@ export class BundleVersions {
   /** `path` with its current content's version, and that content. */
   async versioned(path: string, make: () => Promise<MadeBundle>): Promise<{ address: string; text: string }> {
     const made = await make();
-    return { address: addressOf(path, this.record(path, made)), text: made.text };
-  }
-
-  /** Every bundle whose version is known, as `versioned` would give it now. */
-  *known(): Iterable<{ path: string; address: string; text: string }> {
-    for (const [path, { text, version }] of this.last) yield { path, address: addressOf(path, version), text };
+    return { address: `${path}?${BUNDLE_VERSION_PARAM}=${this.record(path, made)}`, text: made.text };
   }
 
   async answer(res: http.ServerResponse, path: string, version: string | null, make: () => Promise<MadeBundle>, type: string): Promise<void> {
@@ -56,10 +51,6 @@ export class BundleVersions {
     this.last.set(path, { text, version });
     return version;
   }
-}
-
-function addressOf(path: string, version: string): string {
-  return `${path}?${BUNDLE_VERSION_PARAM}=${version}`;
 }
 
 export function sendBundleFailure(res: http.ServerResponse, err: unknown): void {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from '../../../test/harness/wait';
 import { BridgeServer, newBridgeToken } from './bridge-server';
 
 // Plug-in bundles come only from the known plug-in folders, for one safe
@@ -22,8 +21,6 @@ write(join(config, 'packages/user-plugin/main.js'), "import VelmoStore, { VelmoS
 write(join(config, 'dev/packages/dev-plugin/index.js'), 'export const dev = true;\n');
 write(join(config, 'packages/user-plugin/notes.txt'), 'not code');
 write(join(base, 'elsewhere/evil.js'), 'export const evil = true;\n');
-write(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo Mail</title><script type="module" src="/bundle/static/index.js"></script>');
-write(join(resources, 'static/index.ts'), 'console.log("boot");\n');
 mkdirSync(join(config, 'packages/linked'), { recursive: true });
 symlinkSync(join(base, 'elsewhere/evil.js'), join(config, 'packages/linked/index.js'));
 
@@ -54,18 +51,6 @@ function get(path: string, withToken = true, from = server) {
   });
 }
 
-/** Runs `during` against a later run's bridge of the same folders. */
-async function run<T>(during: (next: BridgeServer) => Promise<T>): Promise<T> {
-  const next = new BridgeServer({ resourcePath: resources, configDirPath: config });
-  await next.listen();
-  next.register(token, { attachSocket: () => undefined, handleSync: () => null });
-  try {
-    return await during(next);
-  } finally {
-    await next.close();
-  }
-}
-
 describe('plug-in bundles on the bridge', () => {
   it('bundles a built-in plug-in with its own files', async () => {
     const res = await get('/plugin-bundle/internal/core-plugin/index.ts');
@@ -91,6 +76,16 @@ describe('plug-in bundles on the bridge', () => {
 
   it('keeps a built-in plug-in’s bundle for the next run while its files stay the same, and bundles it again once one changes', async () => {
     const builtIn = '/plugin-bundle/internal/core-plugin/index.ts';
+    const run = async <T,>(during: (next: BridgeServer) => Promise<T>): Promise<T> => {
+      const next = new BridgeServer({ resourcePath: resources, configDirPath: config });
+      await next.listen();
+      next.register(token, { attachSocket: () => undefined, handleSync: () => null });
+      try {
+        return await during(next);
+      } finally {
+        await next.close();
+      }
+    };
     const kept = join(config, 'compile-cache/bundles');
     expect((await run((next) => get(builtIn, true, next))).body).toContain('42');
     // Marked where it is kept: a run that serves it from there shows the mark.
@@ -104,50 +99,6 @@ describe('plug-in bundles on the bridge', () => {
     } finally {
       write(join(resources, 'internal_packages/core-plugin/lib/helper.ts'), 'export const helper = () => 42;\n');
     }
-  });
-
-  describe('the versions a page comes with', () => {
-    const builtIn = '/plugin-bundle/internal/core-plugin/index.ts';
-    const user = '/plugin-bundle/user/user-plugin/main.js';
-    const list = join(config, 'compile-cache/bundles/plugin-bundles.json');
-    /** The versions in the window page `next` sends now. */
-    const pageVersions = async (next: BridgeServer): Promise<Record<string, { address: string; classic: boolean }>> => {
-      const page = (await get(next.pageURL(token).slice(next.origin.length), false, next)).body;
-      const data = /<script type="application\/json" id="velmo-bundle-versions">(.*?)<\/script>/.exec(page);
-      return data ? JSON.parse(data[1]!) : {};
-    };
-    const version = async (path: string, next: BridgeServer) => JSON.parse((await get(`/bundle-version${path}`, true, next)).body) as { address: string; classic: boolean };
-
-    it('hands the next run’s pages, with their markup, the versioned addresses of the built-in plug-ins a page asked for', async () => {
-      rmSync(list, { force: true });
-      await run(async (next) => {
-        // The boot script's version is known as soon as it is made; no plug-in's yet.
-        expect(Object.keys(await pageVersions(next))).toEqual(['/bundle/static/index.js']);
-        await version(builtIn, next);
-        await version(user, next);
-        await waitFor(() => existsSync(list), 'the list written');
-        // The user's own packages are made afresh at each request: nothing of theirs is made ahead.
-        expect(JSON.parse(readFileSync(list, 'utf8'))).toEqual([builtIn]);
-      });
-      await run(async (next) => {
-        await next.prepareBundles([]);
-        const given = await pageVersions(next);
-        expect(given[builtIn]).toEqual(await version(builtIn, next));
-        expect(given[builtIn]!.address).toMatch(/\?v=[\w-]+$/);
-        expect(Object.keys(given).sort()).toEqual(['/bundle/static/index.js', builtIn]);
-      });
-    });
-
-    it.each([
-      ['a damaged list', '{"not": "a list"'],
-      ['a list of addresses that are not built-in plug-ins’ bundles', JSON.stringify(['/plugin-bundle/internal/../src/secret.ts', '/plugin-bundle/internal/%2E%2E/src/secret.ts', user, '/plugin-bundle/user/linked/index.js', '/bundle/static/index.js', 42, {}])],
-    ])('makes nothing ahead of %s, and the page still comes', async (_what, text) => {
-      write(list, text);
-      await run(async (next) => {
-        await next.prepareBundles([]);
-        expect(Object.keys(await pageVersions(next))).toEqual(['/bundle/static/index.js']);
-      });
-    });
   });
 
   it('in development mode bundles the built-in plug-ins afresh too', async () => {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { STARTUP_FAILURE_MESSAGE } from '../../window/window-setup-error';
-import type { PageWindow } from './chromium/page-window';
 
 let t: TestDesktop;
 beforeAll(async () => {
@@ -13,22 +12,11 @@ describe('a window page’s bootstrap, loaded as a classic script', () => {
   it('boots the window', async () => {
     const win = await t.openWindow('booting');
     const page = win.chromiumPage!;
-    // The page's scripts are classic: no module among them (the first is the bundles' versions, as data).
+    // The page's scripts are classic: no module among them.
     expect(await page.evaluate(() => [...document.scripts].map((s) => [s.type, /\?v=[\w-]+$/.test(s.src)]))).toEqual([
-      ['application/json', false],
       ['', true],
       ['', true],
     ]);
-  });
-
-  it('takes the address of a bundle made before its page was sent from the page, asking the bridge for none', async () => {
-    const asked = (win: PageWindow) =>
-      win.chromiumPage!.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((path) => path.startsWith('/bundle-version/')));
-    // A window before it has had its bootstrap's bundle made; the boot script's is made before any page is sent.
-    const first = await t.openWindow('asking');
-    const second = await t.openWindow('told');
-    expect(await asked(second)).toEqual([]);
-    expect(await second.chromiumPage!.evaluate(() => [...document.scripts].at(-1)!.src)).toBe(await first.chromiumPage!.evaluate(() => [...document.scripts].at(-1)!.src));
   });
 
   it('reports an error thrown as the script runs as the window’s set-up failure', async () => {
