@@ -1454,7 +1454,8 @@ export const STATES: ScreenshotState[] = [
       const key = await newBlankComposer(demo);
       const composer = demo.page(key);
       await composer.locator('.composer-full-window .composer-action-bar-wrap .btn-send').waitFor({ timeout: 30_000 });
-      await composer.locator('.composer-full-window .contenteditable').click();
+      // On the body's first line, above the signature: a press below the text would put the caret at the signature's end.
+      await composer.locator('.composer-full-window .contenteditable').click({ position: { x: 5, y: 5 } });
       await composer.keyboard.type('The launch checklist is in the shared folder.');
     },
     shows: ['.thread-list'],
