@@ -38,10 +38,6 @@ function chooseComponents({ matching, matchLimit }: InjectedComponentSetProps): 
   return { components, matching, visible: ComponentRegistry.showComponentRegions() };
 }
 
-function sameViews(a: HostedView[], b: HostedView[]): boolean {
-  return a.length === b.length && a.every((view, i) => view === b[i]);
-}
-
 /**
  * Shows every component registered for a descriptor side by side in a flex
  * box, each isolated in a render root of its own unless it or the host says
@@ -80,11 +76,7 @@ export default class InjectedComponentSet extends React.Component<InjectedCompon
     this.unlisten = null;
   }
 
-  // Every set in the window hears every change of the registry: one whose matches stay the same draws nothing again.
-  private readonly onRegistryChange = () => {
-    const next = chooseComponents(this.props);
-    this.setState((state) => (next.visible === state.visible && sameViews(next.components, state.components) ? null : next));
-  };
+  private readonly onRegistryChange = () => this.setState(chooseComponents(this.props));
 
   /** With no isolated member, nothing else reports: the set has rendered once it has mounted or updated. */
   private reportWhenAllUncontained() {

@@ -97,25 +97,6 @@ describe('InjectedComponent and InjectedComponentSet: when they choose again', (
   );
 });
 
-describe('InjectedComponent and InjectedComponentSet: a change of the registry that leaves their choice', () => {
-  it.each(['InjectedComponent', 'InjectedComponentSet'] as const)('%s draws nothing again for it, and draws again once its choice changes', async (which) => {
-    const renders = () => page().evaluate(() => kit.calls['view-render']!.filter(([name]) => name === 'Shown').length);
-    await page().evaluate((which) => {
-      kit.ComponentRegistry.register(kit.fixtures.view('Shown', { uncontained: true }), { role: 'Composer:ActionButton' });
-      kit.mount(kit.h('div', { id: 'host' }, kit.h(kit[which] as never, { matching: { role: 'Composer:ActionButton' }, containersRequired: false })));
-    }, which);
-    expect(await renders()).toBe(1);
-    await page().evaluate(() => kit.ComponentRegistry.register(kit.fixtures.view('Elsewhere'), { role: 'MessageListHeaders' }));
-    await notify();
-    expect(await renders()).toBe(1);
-    // A second match: the set shows it beside the first; the single view keeps the first.
-    await page().evaluate(() => kit.ComponentRegistry.register(kit.fixtures.view('Second', { uncontained: true }), { role: 'Composer:ActionButton' }));
-    await notify();
-    expect(await renders()).toBe(which === 'InjectedComponent' ? 1 : 2);
-    expect(await page().evaluate(() => Array.from(document.querySelectorAll('#host .view')).map((v) => v.textContent))).toEqual(which === 'InjectedComponent' ? ['Shown'] : ['Shown', 'Second']);
-  });
-});
-
 describe('InjectedComponent: required methods, focus and blur', () => {
   it.each([
     ['a match', { matched: true }],

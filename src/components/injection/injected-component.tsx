@@ -107,10 +107,8 @@ export default class InjectedComponent extends React.Component<InjectedComponent
     return this.runOnTarget('blur', []);
   }
 
-  // Every injected view hears every change of the registry: one whose choice stays the same draws nothing again.
   private readonly onRegistryChange = () => {
-    const next = { component: chooseComponent(this.props.matching, this.props.fallback), visible: ComponentRegistry.showComponentRegions() };
-    this.setState((state) => (next.component === state.component && next.visible === state.visible ? null : next));
+    this.setState({ component: chooseComponent(this.props.matching, this.props.fallback), visible: ComponentRegistry.showComponentRegions() });
   };
 
   private verifyRequiredMethods() {
