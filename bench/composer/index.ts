@@ -117,9 +117,14 @@ async function typeKeys(page: Page, selector: string, count: number): Promise<nu
   const text = 'the figures for the launch are in the sheet attached ';
   for (let i = 0; i < count; i++) {
     const start = performance.now();
-    await page.keyboard.press(text[i % text.length] === ' ' ? 'Space' : text[i % text.length]!);
+    const key = text[i % text.length] === ' ' ? 'Space' : text[i % text.length]!;
+    // Released after its paint, as a person's key is (held for tens of milliseconds): a release sent at
+    // once is an input event queued ahead of the task that notes the paint, and a frame more is counted.
+    await page.keyboard.down(key);
     const next = page.evaluate('globalThis.__keys.next()');
-    if ((await Promise.race([next, new Promise((resolve) => setTimeout(() => resolve('late'), 30_000))])) === 'late') {
+    const late = (await Promise.race([next, new Promise((resolve) => setTimeout(() => resolve('late'), 30_000))])) === 'late';
+    await page.keyboard.up(key);
+    if (late) {
       const focused = await page.evaluate('document.activeElement?.className');
       throw new Error(`key ${i + 1} changed nothing in 30 s; the focus is on "${focused}"`);
     }
