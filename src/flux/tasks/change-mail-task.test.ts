@@ -235,6 +235,18 @@ describe('local pass', () => {
     expect([(await box.thread('g1')).unread, (await box.message('g1-m1')).unread, (await box.message('g1-m2')).unread]).toEqual([true, true, true]);
   });
 
+  it('a thread handed in as a model keeps what was stored after that model was read', async () => {
+    const held = await box.thread('g1');
+    const shared = (await box.thread('g1')).applyPluginMetadata('thread-sharing', { shared: true, token: 'abc' });
+    await env.s.store.inTransaction((t) => t.persistModel(shared));
+    const task = new ChangeUnreadTask({ threads: [held], unread: false });
+    await task.runLocal();
+    const stored = await box.thread('g1');
+    expect([stored.unread, stored.metadataForPluginId('thread-sharing')]).toEqual([false, { shared: true, token: 'abc' }]);
+    await task.createUndoTask().runLocal();
+    expect([(await box.thread('g1')).unread, (await box.thread('g1')).metadataForPluginId('thread-sharing')]).toEqual([true, { shared: true, token: 'abc' }]);
+  });
+
   it('refuses to undo before the local pass or to undo an undo', async () => {
     const task = archive('g1');
     expect(() => task.createUndoTask()).toThrow('ChangeMailTask::createUndoTask Cannot undo a task which has not finished performLocal yet.');

@@ -5,6 +5,7 @@ import { APIError } from '../errors';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
 import type { Model } from '../models/model';
+import type { DatabaseWriter } from '../stores/database-writer';
 
 type Entry = Model | string;
 type Values = Record<string, unknown>;
@@ -21,6 +22,13 @@ const idOf = (entry: unknown): string => (typeof entry === 'string' ? entry : St
 
 /** Values compare by their JSON forms, so models and lists of models compare field by field, in order. */
 const sameValues = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/** The stored row of each model, read in `t`; a model not stored (yet) stays as given. */
+async function storedCopies<M extends Thread | Message>(t: DatabaseWriter, klass: typeof Thread | typeof Message, models: M[]): Promise<M[]> {
+  if (models.length === 0) return models;
+  const stored = (await t.modelify(klass, models.map(idOf))) as Array<M | undefined>;
+  return models.map((model, index) => stored[index] ?? model);
+}
 
 const missingOf = (err: APIError): unknown => ((err.body as { data?: { missing?: unknown } } | null | undefined)?.data ?? {}).missing;
 
@@ -160,6 +168,11 @@ export class ChangeMailTask extends Task {
         .database()
         .inTransaction(async (t) => {
           await this.retrieveModels();
+          // Models handed in were read before now: each is written from its
+          // stored row, so that what was stored meanwhile (a plug-in's value,
+          // another window's change) is not overwritten by an older copy.
+          this.threads = await storedCopies(t, Thread, this.threads as Thread[]);
+          this.messages = await storedCopies(t, Message, this.messages as Message[]);
           // Every read and change happens before the first write, so that a
           // pass that fails midway leaves nothing half-written behind.
           const changedThreads = this._applyChanges(this.threads as Thread[]);
