@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import moment from 'moment-timezone';
-import { createDateUtils, DateUtils as WindowDateUtils, type DateUtilsApi as DateUtils, type DateUtilsConfig } from './date-utils';
+import { createDateUtils, systemTimeZone, DateUtils as WindowDateUtils, type DateUtilsApi as DateUtils, type DateUtilsConfig } from './date-utils';
 
 const originalTZ = process.env.TZ;
 
@@ -214,6 +214,16 @@ describe('time patterns and strings', () => {
 
   it('the system zone is guessed by default', () => {
     expect(createDateUtils({ config: config() }).timeZone).toBe('America/New_York');
+  });
+
+  it.each([
+    ['UTC', 'UTC'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+    ['europe/berlin', 'Europe/Berlin'],
+    ['Mars/Olympus_Mons', 'America/New_York'],
+    [undefined, 'America/New_York'],
+  ])('the system zone reported as %s is %s: the name when the library knows it, else its guess', (reported, zone) => {
+    expect(systemTimeZone(reported)).toBe(zone);
   });
 });
 

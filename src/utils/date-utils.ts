@@ -124,6 +124,17 @@ function buildParser(): chrono.Chrono {
   return parser;
 }
 
+/**
+ * The IANA name of the system's zone: the name the platform reports when the
+ * library has its data, else the library's guess. The guess takes no name of
+ * three letters ("UTC") and then tries every zone it knows, tens of
+ * milliseconds, to end on a city of the same offsets.
+ */
+export function systemTimeZone(reported: string | undefined = Intl.DateTimeFormat().resolvedOptions().timeZone): string {
+  const known = reported ? moment.tz.zone(reported) : null;
+  return known ? known.name : moment.tz.guess(true);
+}
+
 export function createDateUtils(env: DateUtilsEnvironment) {
   const log = env.console ?? console;
   if (env.language) {
@@ -131,14 +142,12 @@ export function createDateUtils(env: DateUtilsEnvironment) {
     moment.locale(env.language);
   }
 
-  // Guessed when first asked for: a system zone the library cannot take by
-  // name (as "UTC") has it try every zone it knows, which the first rows a
-  // window draws need not wait for.
+  // Found when first asked for: the first rows a window draws need no zone.
   let timeZone: string | null = null;
   function guessedTimeZone(): string {
     if (timeZone !== null) return timeZone;
     try {
-      timeZone = (env.guessTimeZone ?? (() => moment.tz.guess(true)))() ?? '';
+      timeZone = (env.guessTimeZone ?? (() => systemTimeZone()))() ?? '';
     } catch {
       timeZone = '';
     }
