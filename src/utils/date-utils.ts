@@ -276,11 +276,17 @@ let windowInstance: DateUtilsApi | null = null;
 
 /** The window's DateUtils, set up on first use with the window's language and settings. */
 function windowDateUtils(): DateUtilsApi {
-  windowInstance ??= createDateUtils({
+  if (windowInstance) return windowInstance;
+  const made = createDateUtils({
     config: { get: (keyPath) => velmoEnv()?.config?.get(keyPath) },
     language: (globalThis as { navigator?: { language?: string } }).navigator?.language,
   });
-  return windowInstance;
+  windowInstance = made;
+  // The zone's first look-up loads the platform's zone data (some 15 ms): done
+  // while the window is idle, not in the first header that shows a zone.
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(() => void made.timeZone);
+  return made;
 }
 
 export const DateUtils: DateUtilsApi = new Proxy({} as DateUtilsApi, {
