@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { BuildResult } from 'esbuild';
 
@@ -46,6 +46,26 @@ export function stampsMatch(recorded: Stamps, now: Stamps): boolean {
   return Object.entries(recorded).every(([input, [mtime, size]]) => now[input]?.[0] === mtime && now[input]?.[1] === size);
 }
 
+/**
+ * Each file's time and size (relative to `root`, or absolute), a file that
+ * cannot be read as -1 and -1 (a manifest the folder lacks), so that its
+ * coming counts as a change. Read one after another without waiting: a
+ * bundle names thousands of files, and a promise for each kept main's loop
+ * some five times as long.
+ */
+export function stampsOf(root: string, inputs: string[]): Stamps {
+  const stamps: Stamps = {};
+  for (const input of inputs) {
+    try {
+      const stat = statSync(isAbsolute(input) ? input : join(root, input));
+      stamps[input] = [stat.mtimeMs, stat.size];
+    } catch {
+      stamps[input] = [-1, -1];
+    }
+  }
+  return stamps;
+}
+
 /** A bundle read back from the store. */
 export interface KeptBundle {
   code: string;
@@ -85,29 +105,6 @@ export class BundleStore {
     return createHash('sha1').update(`${this.salt}\0${this.resourcePath}\0${source}`).digest('hex').slice(0, 32);
   }
 
-  private absolute(input: string): string {
-    return isAbsolute(input) ? input : join(this.resourcePath, input);
-  }
-
-  /** Each file's time and size; a missing one as -1 and -1 (a manifest the folder lacks), so that its coming counts as a change. */
-  private async stamps(inputs: string[]): Promise<Stamps | null> {
-    const stamps: Stamps = {};
-    try {
-      await Promise.all(
-        inputs.map(async (input) => {
-          const stat = await fsp.stat(this.absolute(input)).catch((error: NodeJS.ErrnoException) => {
-            if (error.code === 'ENOENT') return null;
-            throw error;
-          });
-          stamps[input] = stat ? [stat.mtimeMs, stat.size] : [-1, -1];
-        }),
-      );
-    } catch {
-      return null;
-    }
-    return stamps;
-  }
-
   /**
    * The stored bundle of `source` while it is current, else null: its code,
    * the id its files were written under (a bundle's files are written once,
@@ -120,8 +117,7 @@ export class BundleStore {
     try {
       const record = JSON.parse(await fsp.readFile(join(this.folder, `${key}.json`), 'utf8')) as BundleRecord;
       if (!isId(record?.id) || !record.stamps || typeof record.stamps !== 'object') return null;
-      const now = await this.stamps(Object.keys(record.stamps));
-      if (!now || !stampsMatch(record.stamps, now)) return null;
+      if (!stampsMatch(record.stamps, stampsOf(this.resourcePath, Object.keys(record.stamps)))) return null;
       const base = join(this.folder, `${key}-${record.id}.js`);
       const [code] = await Promise.all([fsp.readFile(base, 'utf8'), fsp.access(`${base}.map`)]);
       // Files are never rewritten under an id; one removed since reads as an empty map.
@@ -134,8 +130,7 @@ export class BundleStore {
   /** Keeps `bundle` for later runs, and resolves with the id its files have; a failure only loses the keeping (null). */
   async write(source: string, bundle: StoredBundle): Promise<string | null> {
     const key = this.key(source);
-    const stamps = await this.stamps(recordedInputs(bundle.inputs));
-    if (!stamps) return null;
+    const stamps = stampsOf(this.resourcePath, recordedInputs(bundle.inputs));
     const id = randomBytes(6).toString('hex');
     const record = join(this.folder, `${key}.json`);
     try {

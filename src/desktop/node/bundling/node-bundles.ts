@@ -1,10 +1,10 @@
 import type { Loader, Plugin } from 'esbuild';
 import { build } from './esbuild-service';
-import { existsSync, promises as fsp, readFileSync, statSync } from 'node:fs';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isInnerResolve, resolveBareImport } from './bare-imports';
-import { recordedInputs, stampsMatch, type Stamps } from './bundle-store';
+import { recordedInputs, stampsMatch, stampsOf, type Stamps } from './bundle-store';
 
 /**
  * The app's own Node entries bundled for plain Node when the application is
@@ -66,19 +66,6 @@ function nodeBundlePlugin(): Plugin {
   };
 }
 
-/** Each file's time and size, read at once (a bundle is asked for as a process is forked); a missing one as -1 and -1, so that its coming counts as a change. */
-function stampsOf(root: string, inputs: string[]): Stamps {
-  const stamps: Stamps = {};
-  for (const input of inputs) {
-    try {
-      const stat = statSync(isAbsolute(input) ? input : join(root, input));
-      stamps[input] = [stat.mtimeMs, stat.size];
-    } catch {
-      stamps[input] = [-1, -1];
-    }
-  }
-  return stamps;
-}
 
 /**
  * Bundles the entries into `<resourcePath>/node-bundles`, with the record of
