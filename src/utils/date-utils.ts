@@ -147,7 +147,7 @@ export function createDateUtils(env: DateUtilsEnvironment) {
   function guessedTimeZone(): string {
     if (timeZone !== null) return timeZone;
     try {
-      timeZone = (env.guessTimeZone ?? (() => systemTimeZone()))() ?? '';
+      timeZone = (env.guessTimeZone ?? systemTimeZone)() ?? '';
     } catch {
       timeZone = '';
     }

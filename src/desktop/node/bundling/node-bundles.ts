@@ -66,7 +66,6 @@ function nodeBundlePlugin(): Plugin {
   };
 }
 
-
 /**
  * Bundles the entries into `<resourcePath>/node-bundles`, with the record of
  * what they were made from. The folder is written beside the old one and
