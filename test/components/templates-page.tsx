@@ -30,6 +30,28 @@ let bridged = false;
 export const boxes: MessageBox[] = [];
 export const answers: number[] = [];
 export let store: TemplateStore | null = null;
+/** The store's file calls still under way: the host answers each when it is done, not in the order asked. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** The host's files, each call kept in `inFlight` until it settles. */
+function trackedFiles(): TemplateSources['files'] {
+  const files = getHost().fs as unknown as Record<string, unknown>;
+  const tracked = new Proxy(files, {
+    get(target, key) {
+      const value = target[key as string];
+      if (typeof value !== 'function' || key === 'watchFolder') return value;
+      return (...args: unknown[]) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (result instanceof Promise) {
+          inFlight.add(result);
+          void result.finally(() => inFlight.delete(result)).catch(() => undefined);
+        }
+        return result;
+      };
+    },
+  }) as unknown as ReturnType<TemplateSources['files']>;
+  return () => tracked;
+}
 
 for (const name of ['insertTemplateId', 'createTemplate', 'showTemplates', 'closePopover'] as const) Actions[name].listen(recorder(name));
 
@@ -39,7 +61,7 @@ export async function startStore(configDir: string): Promise<TemplateStore> {
   bridged = true;
   const quiet = { listen: () => () => undefined };
   const sources: TemplateSources = {
-    files: () => getHost().fs,
+    files: trackedFiles(),
     configDirPath: () => configDir,
     pluginFolder: () => `${configDir}/no-plugin`,
     showErrorDialog: (data) => void recorder('showErrorDialog')(data),
@@ -57,15 +79,23 @@ export async function startStore(configDir: string): Promise<TemplateStore> {
   return store;
 }
 
-/** The folder as the page's host lists it, after every call the page made before. */
-export const listFolder = (path: string) => getHost().fs.readdir(path);
+/** Once the store's file calls under way are done (a call started meanwhile too). */
+async function settled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+/** The folder as the page's host lists it, after every file call the store made before. */
+export const listFolder = async (path: string) => {
+  await settled();
+  return getHost().fs.readdir(path);
+};
 
 export const fired = (name: string) => (calls[name] ?? []) as unknown[][];
 
 export async function reset() {
   await resetOverlays();
-  // Views that went wrote what they held; the host answers in order, so this call waits for those writes.
-  if (bridged) await getHost().fs.exists('/');
+  // Views that went wrote what they held: the next test's folder is made only once those writes are done.
+  await settled();
   store?.unwatch();
   store?.stopListeningToAll();
   store = null;

@@ -198,7 +198,7 @@ describe('the Quick Replies tab', () => {
     await expect.poll(() => page().locator('.template-name-input').count()).toBe(1);
     await page().clock.runFor(1000);
     await page().evaluate(() => templates.stash.tab.unmount());
-    // The page's calls are answered in order: a listing asked for now comes after any write it started.
+    // The listing waits for any write the store started.
     expect(await page().evaluate((dir) => templates.listFolder(dir), folder)).toEqual([]);
     expect(await page().evaluate(() => templates.boxes.map((b) => b.message))).toEqual(['Delete this template?']);
   });
