@@ -173,7 +173,8 @@ describe('which panel is offered', () => {
     }, body());
     const rect = await wordRect(page(), 'target');
     await page().mouse.dblclick(rect.pageX, rect.pageY);
-    await panelShown();
+    // The double-click's first press leaves a caret, for which the plug-in's panel alone is offered: wait for the word's row.
+    await page().waitForSelector('.floating-toolbar .toolbar-btn', { state: 'attached' });
     const l = await layout();
     expect(l.buttons).toEqual(['Bold', 'Italic', 'Underline', 'Edit Link']);
     expect(l.pointer).toBeNull();
