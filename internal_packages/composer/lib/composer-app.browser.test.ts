@@ -108,16 +108,8 @@ describe('the inline reply in the started app', () => {
     // The picture is drawn over its anchor.
     await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img.file-preview-image').waitFor({ timeout: 30_000 });
     // A double click on a word of the body selects it and brings up the editor's floating toolbar over it.
-    const word = await body.evaluate((el) => {
-      const text = [...el.querySelectorAll('b')].find((b) => b.textContent === 'I can')!.nextSibling as Text;
-      const range = document.createRange();
-      const at = text.data.indexOf('water');
-      range.setStart(text, at + 1);
-      range.setEnd(text, at + 2);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    });
-    await main.mouse.dblclick(word.x, word.y);
+    // The picture drawn grows the body and the pane scrolls to keep the caret in view: the word is pressed once it is still.
+    await clickAtRest(main, body, 30_000, { clickCount: 2, text: 'water' });
     await main.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
     expect(await main.evaluate(() => getSelection()?.toString())).toBe('water');
     await main.screenshot({ path: '/tmp/composer-inline-typed.png' });
