@@ -70,6 +70,23 @@ describe('channels without their target', () => {
     expect(t.native.sent.filter(([c]) => c === 'action-bridge-message')).toEqual([]);
   });
 
+  it('a rebroadcast to a work window still starting is held until it has loaded, in order', () => {
+    const t = setup();
+    const work = t.windowManager.ensureWindow('work');
+    const native = work.browserWindow as FakeWindow;
+    const bridged = () => native.sent.filter(([c]) => c === 'action-bridge-message');
+    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[1]']);
+    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[2]']);
+    expect(bridged()).toEqual([]);
+    native.pageLoaded();
+    expect(bridged()).toEqual([
+      ['action-bridge-message', ['composer', 'queueTask', '[1]']],
+      ['action-bridge-message', ['composer', 'queueTask', '[2]']],
+    ]);
+    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[3]']);
+    expect(bridged().at(-1)).toEqual(['action-bridge-message', ['composer', 'queueTask', '[3]']]);
+  });
+
   it.each([
     ['no errorJSON at all', { extra: '{"a":1}' }, '', { a: 1 }],
     ['bad JSON', { errorJSON: '{', extra: '{}' }, expect.stringMatching(/JSON/), {}],

@@ -142,7 +142,11 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
   on('action-bridge-rebroadcast-to-work', (event, ...args) => {
     const work = wm().get(WORK_WINDOW);
     if (!work || work.browserWindow.isDestroyed() || work.browserWindow === event.sender) return;
-    work.browserWindow.send('action-bridge-message', ...args);
+    // A work window still starting has no task queue to hear the message: a send made right after a start would
+    // close its composer and be lost. It is held until the window has loaded, in the order sent.
+    work.waitForLoad(() => {
+      if (!work.browserWindow.isDestroyed()) work.browserWindow.send('action-bridge-message', ...args);
+    });
   });
   on('run-in-window', (event, request) => {
     const record = (request && typeof request === 'object' ? request : {}) as { window?: unknown; taskId?: unknown };
