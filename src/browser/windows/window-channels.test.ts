@@ -70,21 +70,24 @@ describe('channels without their target', () => {
     expect(t.native.sent.filter(([c]) => c === 'action-bridge-message')).toEqual([]);
   });
 
-  it('a rebroadcast to a work window still starting is held until it has loaded, in order', () => {
+  it.each([
+    ['a rebroadcast', 'action-bridge-rebroadcast-to-work', (n: number) => ['composer', 'queueTask', `[${n}]`], 'action-bridge-message'],
+    ['a request to run', 'run-in-window', (n: number) => [{ window: 'work', objectName: 'TaskQueue', methodName: 'waitForPerformLocal', args: `[${n}]`, taskId: `t${n}` }], 'run-in-window'],
+  ] as const)('%s for a work window still starting is held until it has loaded, in order', (_what, channel, args, delivered) => {
     const t = setup();
-    const work = t.windowManager.ensureWindow('work');
-    const native = work.browserWindow as FakeWindow;
-    const bridged = () => native.sent.filter(([c]) => c === 'action-bridge-message');
-    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[1]']);
-    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[2]']);
-    expect(bridged()).toEqual([]);
+    const native = t.windowManager.ensureWindow('work').browserWindow as FakeWindow;
+    const reached = () => native.sent.filter(([c]) => c === delivered);
+    const listeners = () => t.windowManager.get('work')!.listenerCount('window:loaded');
+    const before = listeners();
+    const early = Array.from({ length: 12 }, (_, i) => i);
+    for (const n of early) t.ipc.receive(t.native, channel, args(n));
+    expect(reached()).toEqual([]);
+    // One listener waits, not one a message.
+    expect(listeners()).toBe(before + 1);
     native.pageLoaded();
-    expect(bridged()).toEqual([
-      ['action-bridge-message', ['composer', 'queueTask', '[1]']],
-      ['action-bridge-message', ['composer', 'queueTask', '[2]']],
-    ]);
-    t.ipc.receive(t.native, 'action-bridge-rebroadcast-to-work', ['composer', 'queueTask', '[3]']);
-    expect(bridged().at(-1)).toEqual(['action-bridge-message', ['composer', 'queueTask', '[3]']]);
+    expect(reached()).toEqual(early.map((n) => [delivered, args(n)]));
+    t.ipc.receive(t.native, channel, args(99));
+    expect(reached().at(-1)).toEqual([delivered, args(99)]);
   });
 
   it.each([
