@@ -74,13 +74,13 @@ describe('the draft list store', () => {
   it.each([
     ['every account: no account condition', [F, L], ['draft-c', 'draft-b', 'draft-a'], false],
     ['some accounts: only theirs', [F], ['draft-c', 'draft-a'], true],
-  ])('lists the drafts with their bodies, newest first, in the first page of 50, which holds them all, for %s', async (_name, accountIds, expected, restricted) => {
+  ])('lists the drafts with their bodies, newest first, in the first page of the 30 rows asked for, which holds them all, for %s', async (_name, accountIds, expected, restricted) => {
     const { store } = open(MailboxPerspective.forDrafts(accountIds));
     const listed = await rows(store);
     expect(listed.map((row) => row.clientId)).toEqual(expected);
     expect(listed.map((row) => row.body)).toEqual(expected.map((id) => `<p>${id} body</p>`));
     const query = registered().query();
-    expect([query.range().offset, query.range().limit]).toEqual([0, 50]);
+    expect([query.range().offset, query.range().limit]).toEqual([0, 30]);
     expect(/account_id/i.test(query.sql())).toBe(restricted);
   });
 

@@ -105,7 +105,7 @@ describe('the message queries', () => {
     await w.persist([...threads, ...threads.map((t) => message(`${t.id}-m`, t))]);
     const { source, changes, last } = open();
     w.f.db.log.splice(0);
-    source.setRetainedRange({ start: 0, end: 30 });
+    source.setRetainedRange({ start: 0, end: 50 });
     await until(() => changes.length > 0);
     expect(last()!.ids()).toHaveLength(50);
     expect(batches()).toHaveLength(1);
@@ -256,12 +256,12 @@ describe('the retained range', () => {
     const range = () => subscription.query()!.range();
     const threadStatements = () => w.f.db.log.filter((e) => /^SELECT .* FROM `Thread`/.test(e.sql)).length;
     expect(source.count()).toBe(-1);
-    // Nothing shown yet: the whole pages holding the rows, without padding.
+    // Nothing shown yet: the rows asked for alone, a screenful at least, without padding.
     for (const [start, end, offset, limit] of [
-      [0, 30, 0, 50],
-      [0, 0, 0, 50],
-      [500, 540, 500, 50],
-      [480, 540, 450, 100],
+      [0, 30, 0, 30],
+      [0, 0, 0, 20],
+      [500, 540, 500, 40],
+      [480, 540, 480, 60],
     ] as const) {
       source.setRetainedRange({ start, end });
       expect([range().offset, range().limit]).toEqual([offset, limit]);

@@ -83,8 +83,9 @@ describe('ListTabular: range', () => {
   });
 
   it('hands a source whose count grows a wider range without scrolling, drawing the rows of that range in one update', async () => {
+    // Before its first rows the source knows no count: the list asks for a screenful.
     await mount({ loaded: false, count: 0 });
-    expect(await ranges()).toEqual([[0, 0]]);
+    expect(await ranges()).toEqual([[0, 22]]);
     const updatesFor = (count: number) =>
       page.evaluate((n) => {
         const before = kit.calls['did-update']?.length ?? 0;
@@ -94,7 +95,7 @@ describe('ListTabular: range', () => {
     expect(await updatesFor(5)).toEqual({ updates: 1, drawn: 5 });
     expect(await updatesFor(100)).toEqual({ updates: 1, drawn: 23 });
     expect(await ranges()).toEqual([
-      [0, 0],
+      [0, 22],
       [0, 6],
       [0, 22],
     ]);

@@ -217,8 +217,9 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     const rowsPerScreen = Math.ceil(window.innerHeight / itemHeight);
     const first = Math.floor(scrollTop / itemHeight);
     const last = first + rowsPerScreen;
-    const count = dataSource?.count() ?? 0;
-    return { start: Math.max(0, first - RANGE_PADDING), end: Math.min(last + RANGE_PADDING, count + 1) };
+    // Before its first rows a source knows no count: the range is the screen's, which its first page then holds.
+    const cap = dataSource?.loaded() ? dataSource.count() + 1 : Infinity;
+    return { start: Math.max(0, first - RANGE_PADDING), end: Math.min(last + RANGE_PADDING, cap) };
   }
 
   private _connect(dataSource: ListDataSource | undefined): void {

@@ -8,18 +8,18 @@ function statementWithoutRange(query: AnyQuery): string {
   return query.clone().offset(0).limit(0).sql();
 }
 
-const FIRST_PAGE_SIZE = 50;
+/** A list with no height yet still gets a screenful. */
+const FIRST_PAGE_MIN = 20;
 
-/** The whole pages holding rows [start, end), one page at least. */
+/** Rows [start, end) alone, `FIRST_PAGE_MIN` at least: each row fetched before the first paint costs it. */
 function firstPageOf(query: AnyQuery, start: number, end: number): AnyQuery {
-  const offset = Math.floor(Math.max(0, start) / FIRST_PAGE_SIZE) * FIRST_PAGE_SIZE;
-  const last = Math.ceil(Math.max(end, offset + 1) / FIRST_PAGE_SIZE) * FIRST_PAGE_SIZE;
-  return query.offset(offset).limit(last - offset);
+  const offset = Math.max(0, start);
+  return query.offset(offset).limit(Math.max(end - offset, FIRST_PAGE_MIN));
 }
 
 /** A live query whose query and range can be replaced, as scrolling lists do. */
 export class MutableQuerySubscription extends QuerySubscription {
-  /** `firstPage` fetches just the page holding the range (one page at least), not the padding around it. */
+  /** `firstPage` fetches just the range, not the padding around it. */
   replaceRange({ start, end, firstPage = false }: { start: number; end: number; firstPage?: boolean }): void {
     if (!this._query) return;
     const next = firstPage ? firstPageOf(this._query.clone(), start, end) : this._query.clone().page(start, end);

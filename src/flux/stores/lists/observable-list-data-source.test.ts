@@ -115,15 +115,16 @@ describe('ObservableListDataSource over the inbox thread query', () => {
   it('fetches the first page of an unloaded list alone, then the padded window around the range the list last asked for', async () => {
     await fillInbox(118);
     const { source, heard, resultSet } = inboxSource();
-    source.setRetainedRange({ start: 0, end: 13 });
+    // A screen of 27 rows: the first page is those rows, no more.
+    source.setRetainedRange({ start: 0, end: 27 });
     const first = await resultSet(0);
-    expect([first.range().offset, first.ids().length, first.ids()[0]]).toEqual([0, 50, 'f1']);
-    expect(ranges).toEqual([{ start: 0, end: 13, firstPage: true }, { start: 0, end: 13 }]);
+    expect([first.range().offset, first.ids().length, first.ids()[0]]).toEqual([0, 27, 'f1']);
+    expect(ranges).toEqual([{ start: 0, end: 27, firstPage: true }, { start: 0, end: 27 }]);
     const seen = heard.findIndex((arg) => (arg as ResultSetChange | undefined)?.next === first) + 1;
     const padded = await resultSet(seen);
     expect([padded.range().offset, padded.ids().length, source.count()]).toEqual([0, 120, 120]);
     // The first page's rows are the padded window's first rows.
-    expect(padded.ids().slice(0, 50)).toEqual(first.ids());
+    expect(padded.ids().slice(0, 27)).toEqual(first.ids());
     // Once rows are shown, a range is asked for padded at once.
     source.setRetainedRange({ start: 0, end: 30 });
     expect(ranges.at(-1)).toEqual({ start: 0, end: 30 });
