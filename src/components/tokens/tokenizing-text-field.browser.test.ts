@@ -164,6 +164,35 @@ describe('TokenizingTextField completions and leaving', () => {
     await page.evaluate(() => document.getElementById('after')!.remove());
   });
 
+  it.each([
+    ['answers', 'the typed text’s own first completion', ['add', ['tom@x.org']]],
+    ['fails', 'the typed text itself', ['add', 'Tom', {}]],
+  ])('an Enter while the list still shows an earlier text’s completions waits for the typed text’s search; when it %s, adds %s', async (outcome, _what, added) => {
+    await page.evaluate(() => {
+      const pending: Record<string, { resolve(items: unknown[]): void; reject(error: Error): void }> = {};
+      (globalThis as { settle?: unknown }).settle = (text: string, emails: string[] | null) =>
+        emails ? pending[text]!.resolve(emails.map((email) => kit.contact(email))) : pending[text]!.reject(new Error('search failed'));
+      kit.field = kit.mountField({ props: { onRequestCompletions: (text: string) => (text ? new Promise((resolve, reject) => (pending[text] = { resolve, reject })) : []) } });
+    });
+    const settle = (text: string, emails: string[] | null) =>
+      page.evaluate(async ([t, e]) => {
+        (globalThis as unknown as { settle(text: string, emails: string[] | null): void }).settle(t as string, e as string[] | null);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }, [text, emails] as const);
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('T');
+    await settle('T', ['sam@x.org', 'tom@x.org']);
+    await page.keyboard.type('om');
+    expect(await page.locator('.menu .item').allTextContents()).toEqual(['sam@x.org', 'tom@x.org']);
+    await page.keyboard.press('Enter');
+    expect(await calls()).toEqual([]);
+    await settle('To', ['tom@x.org', 'toby@x.org']);
+    expect(await calls()).toEqual([]);
+    await settle('Tom', outcome === 'answers' ? ['tom@x.org'] : null);
+    expect(await calls()).toEqual([added]);
+    expect(await inputValue()).toBe('');
+  });
+
   it('keeps the shown completions when a search fails, and warns about a wrong type', async () => {
     await page.evaluate(() => {
       let fail = false;

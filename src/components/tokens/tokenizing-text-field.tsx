@@ -46,6 +46,8 @@ export interface TokenizingTextFieldProps {
 interface TokenizingTextFieldState {
   inputValue: string;
   completions: TokenItem[];
+  /** The text the shown completions answer; another one than typed while a search for the typed text runs. */
+  completionsFor: string;
   selectedKeys: TokenKey[];
   focused: boolean;
 }
@@ -71,12 +73,16 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private _mounted = false;
   /** Numbers the completion requests: a search answers late, and only the newest one's answer is shown. */
   private _completionRequest = 0;
+  /** The text whose search has not answered yet, if the newest request is one. */
+  private _searching: string | null = null;
+  /** A submit that waits for the typed text's own completions. */
+  private _submitWhenAnswered: string | null = null;
   private readonly _menu = React.createRef<Menu<TokenItem>>();
   private readonly _input = React.createRef<SizeToFitInput>();
 
   constructor(props: TokenizingTextFieldProps) {
     super(props);
-    this.state = { inputValue: props.defaultValue ?? '', completions: [], selectedKeys: [], focused: false };
+    this.state = { inputValue: props.defaultValue ?? '', completions: [], completionsFor: '', selectedKeys: [], focused: false };
   }
 
   override componentDidMount() {
@@ -123,22 +129,32 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
     const keep = (items: TokenItem[]) => items.filter((item) => !keys.has(props.tokenKey(item)));
     const request = ++this._completionRequest;
+    this._searching = null;
     const result = props.onRequestCompletions(text, { clear });
     if (Array.isArray(result)) {
-      this.setState({ completions: keep(result) });
+      this.setState({ completions: keep(result), completionsFor: text });
     } else if (isPromiseLike(result)) {
+      this._searching = text;
+      const settled = (items: TokenItem[] | null) => {
+        // An older text's answer would list completions for what is no longer typed (and keep Tab in the menu).
+        if (!this._mounted || request !== this._completionRequest) return;
+        this._searching = null;
+        const waiting = this._submitWhenAnswered === text;
+        this._submitWhenAnswered = null;
+        const submit = (completions?: TokenItem[]) => {
+          if (waiting && this.state.inputValue === text) this._submitText(text, completions);
+        };
+        // A failed search keeps what the list shows; a submit that waited for it takes the typed text alone.
+        if (items) this.setState({ completions: keep(items), completionsFor: text }, () => submit());
+        else submit([]);
+      };
       result.then(
-        (items) => {
-          // An older text's answer would list completions for what is no longer typed (and keep Tab in the menu).
-          if (this._mounted && request === this._completionRequest && Array.isArray(items)) this.setState({ completions: keep(items) });
-        },
-        () => {
-          // A failed search keeps what the list shows.
-        },
+        (items) => settled(Array.isArray(items) ? (items as TokenItem[]) : null),
+        () => settled(null),
       );
     } else {
       console.warn(INVALID_COMPLETIONS);
-      this.setState({ completions: [] });
+      this.setState({ completions: [], completionsFor: text });
     }
   }
 
@@ -180,7 +196,17 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     if (text.trim() === '') return;
     event.preventDefault();
     event.stopPropagation();
-    const { completions } = this.state;
+    // The list still shows an earlier text's completions (typing "Tom B" fast, those of "T"): taking its first
+    // would add someone the typed text does not name. The typed text's own answer decides, once it is in.
+    const { completions, completionsFor } = this.state;
+    if (completions.length > 0 && completionsFor !== text && this._searching === text) {
+      this._submitWhenAnswered = text;
+      return;
+    }
+    this._submitText(text);
+  }
+
+  private _submitText(text: string, completions: TokenItem[] = this.state.completions) {
     let chosen: TokenItem | string | undefined | null;
     if (completions.length > 0) chosen = this._menu.current?.getSelectedItem() ?? completions[0];
     if (this.props.onInputTrySubmit) {
