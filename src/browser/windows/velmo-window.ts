@@ -60,6 +60,8 @@ export class VelmoWindow extends EventEmitter {
   loadSettingsChangedSinceGetURL = false;
   private fullScreen = false;
   private readonly crashReloads: number[] = [];
+  /** What waits for the page's first load, in order; one load listener however many wait. */
+  private loadWaiters: Array<() => void> | null = null;
 
   constructor(
     private readonly host: VelmoWindowHost,
@@ -138,8 +140,16 @@ export class VelmoWindow extends EventEmitter {
   }
 
   waitForLoad(fn: () => void): void {
-    if (this.loaded) fn();
-    else this.once('window:loaded', fn);
+    if (this.loaded) return fn();
+    if (!this.loadWaiters) {
+      const waiters: Array<() => void> = [];
+      this.loadWaiters = waiters;
+      this.once('window:loaded', () => {
+        this.loadWaiters = null;
+        for (const waiter of waiters) waiter();
+      });
+    }
+    this.loadWaiters.push(fn);
   }
 
   showWhenLoaded(): void {
@@ -149,8 +159,11 @@ export class VelmoWindow extends EventEmitter {
     });
   }
 
-  sendMessage(channel: string, detail?: unknown): void {
-    this.waitForLoad(() => this.browserWindow.send(channel, detail));
+  /** Sends once the page has loaded (at once when it has), unless the window is gone by then; sends keep their order. */
+  sendMessage(channel: string, ...args: unknown[]): void {
+    this.waitForLoad(() => {
+      if (!this.browserWindow.isDestroyed()) this.browserWindow.send(channel, ...args);
+    });
   }
 
   /** Paths outside its folders for the page's Node side; they reach it before any later message. */

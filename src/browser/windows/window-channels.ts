@@ -59,27 +59,6 @@ const WEBCONTENTS_METHODS: Record<string, (win: VelmoWindow) => void> = {
   toggleDevTools: (win) => win.toggleDevTools(),
 };
 
-/** What waits for each window still starting: one load listener a window, however many messages. */
-const heldUntilLoaded = new WeakMap<VelmoWindow, Array<[string, unknown[]]>>();
-
-/** Sends once the window's page has loaded (at once when it has), unless it is gone by then; sends keep their order. */
-function sendWhenLoaded(win: VelmoWindow, channel: string, ...args: unknown[]): void {
-  if (win.isLoaded()) {
-    win.browserWindow.send(channel, ...args);
-    return;
-  }
-  let held = heldUntilLoaded.get(win);
-  if (!held) {
-    const queue: Array<[string, unknown[]]> = [];
-    heldUntilLoaded.set(win, (held = queue));
-    win.waitForLoad(() => {
-      heldUntilLoaded.delete(win);
-      for (const [name, values] of queue) if (!win.browserWindow.isDestroyed()) win.browserWindow.send(name, ...values);
-    });
-  }
-  held.push([channel, args]);
-}
-
 /**
  * The channels windows send to main and what main does with each. Windows
  * never reach each other: every relay goes through here, and the sender is
@@ -165,7 +144,7 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     if (!work || work.browserWindow.isDestroyed() || work.browserWindow === event.sender) return;
     // A work window still starting has no task queue to hear the message: a send made right after a start would
     // close its composer and be lost.
-    sendWhenLoaded(work, 'action-bridge-message', ...args);
+    work.sendMessage('action-bridge-message', ...args);
   });
   on('run-in-window', (event, request) => {
     const record = (request && typeof request === 'object' ? request : {}) as { window?: unknown; taskId?: unknown };
@@ -181,7 +160,7 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     if (!target || target.browserWindow.isDestroyed()) return refuse(`The ${String(record.window)} window is not open`);
     runRequests.set(taskId, event.sender);
     // A window still starting has nobody to run the request yet.
-    sendWhenLoaded(target, 'run-in-window', request);
+    target.sendMessage('run-in-window', request);
   });
   on('remote-run-results', (_event, result) => {
     const taskId = String((result as { taskId?: unknown } | null)?.taskId ?? '');
