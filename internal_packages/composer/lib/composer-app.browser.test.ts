@@ -9,6 +9,7 @@ import { readDatabase } from '../../../test/harness/shipped-app';
 import { waitFor } from '../../../test/harness/wait';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../test/harness/click-at-rest';
+import { pointOnWord } from '../../../test/harness/word-point';
 import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 import { dropPngOn } from '../../../test/harness/drop-file';
 
@@ -109,7 +110,8 @@ describe('the inline reply in the started app', () => {
     await main.locator('#message-list .composer-outer-wrap .overlaid-components .inline-image-upload .file-preview img.file-preview-image').waitFor({ timeout: 30_000 });
     // A double click on a word of the body selects it and brings up the editor's floating toolbar over it.
     // The picture drawn grows the body and the pane scrolls to keep the caret in view: the word is pressed once it is still.
-    await clickAtRest(main, body, 30_000, { clickCount: 2, text: 'water' });
+    const word = await pointOnWord(body, 'water');
+    await main.mouse.dblclick(word.x, word.y);
     await main.locator('#message-list .composer-outer-wrap .floating-toolbar').waitFor({ timeout: 10_000 });
     expect(await main.evaluate(() => getSelection()?.toString())).toBe('water');
     await main.screenshot({ path: '/tmp/composer-inline-typed.png' });
