@@ -139,14 +139,11 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
         // An older text's answer would list completions for what is no longer typed (and keep Tab in the menu).
         if (!this._mounted || request !== this._completionRequest) return;
         this._searching = null;
-        const waiting = this._submitWhenAnswered === text;
+        const submit = this._submitWhenAnswered === text && this.state.inputValue === text;
         this._submitWhenAnswered = null;
-        const submit = (completions?: TokenItem[]) => {
-          if (waiting && this.state.inputValue === text) this._submitText(text, completions);
-        };
         // A failed search keeps what the list shows; a submit that waited for it takes the typed text alone.
-        if (items) this.setState({ completions: keep(items), completionsFor: text }, () => submit());
-        else submit([]);
+        if (items) this.setState({ completions: keep(items), completionsFor: text }, submit ? () => this._submitText(text) : undefined);
+        else if (submit) this._submitText(text, []);
       };
       result.then(
         (items) => settled(Array.isArray(items) ? (items as TokenItem[]) : null),
