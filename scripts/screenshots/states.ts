@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/desktop/node/chromium/chromium-path';
 import { PageDialogs } from '../../src/desktop/node/page-dialogs';
 import type { DemoApp, SetUpPage } from '../../test/harness/demo-app';
@@ -11,6 +11,7 @@ import { freePort } from '../../test/mail-servers/dovecot';
 import { pointOnWord } from '../../test/harness/word-point';
 import { invitationMessage } from '../../test/mail-servers/invitation';
 import { dragInToday } from '../../test/harness/proposed-times';
+import { writeMailMerge } from '../../test/harness/mail-merge';
 import { GMAIL_SIGN_IN_STATES } from './gmail-sign-in';
 import { SEND_REMINDERS_STATES } from './send-reminders-states';
 
@@ -1467,36 +1468,17 @@ export const STATES: ScreenshotState[] = [
       await mainWindow(demo).evaluate(() => (globalThis as any).VelmoEnv.packages.enablePackage('composer-mail-merge'));
       const key = await newBlankComposer(demo);
       const composer = demo.page(key);
-      await composer.locator('.btn-mail-merge').click({ timeout: 30_000 });
+      await composer.locator('.btn-mail-merge').waitFor({ timeout: 30_000 });
       const csv = join(demo.configDir, 'screens-people.csv');
-      writeFileSync(csv, 'email,name,city\npriya.raman@northwind.example,Priya,Lisbon\njordan.lee@fabrikam.example,Jordan,Oslo\nsam.okafor@northwind.example,Sam,Accra\n');
-      demo.dialogs.answer({ kind: 'open', paths: [csv] });
-      await composer.locator('.mail-merge-workspace .btn-import-csv').click();
-      await composer.locator('.mail-merge-workspace .recipient-position', { hasText: 'of 3' }).waitFor();
-      const header = (name: string) => composer.locator(`.mail-merge-table thead .mail-merge-token:has(input[value="${name}"]) .mail-merge-token-grabber`);
-      const drag = async (from: Locator, to: Locator, x: number, y?: number) => {
-        const s = (await from.boundingBox())!;
-        const t = (await to.boundingBox())!;
-        const ty = t.y + (y ?? t.height / 2);
-        await composer.mouse.move(s.x + s.width / 2, s.y + s.height / 2);
-        await composer.mouse.down();
-        await composer.mouse.move(s.x + s.width / 2 + 10, s.y + s.height / 2 + 2);
-        await composer.mouse.move(t.x + x, ty, { steps: 4 });
-        await composer.mouse.move(t.x + x + 1, ty);
-        await composer.mouse.up();
-      };
-      await composer.click('.collapsed-participants-drop-zone');
-      await drag(header('email'), composer.locator('.to-field .tokenizing-field-wrap'), 20);
-      await composer.locator('.to-field .mail-merge-token').waitFor();
-      const subject = composer.locator('.mail-merge-subject-text-field [contenteditable]');
-      await subject.click();
-      await composer.keyboard.type('Our meetup in ');
-      await drag(header('city'), subject, 200);
-      const body = composer.locator('.composer-body-wrap [contenteditable]').first();
-      await body.click({ position: { x: 4, y: 6 } });
-      await composer.keyboard.type('Hello ');
-      await drag(header('name'), body, 300, 8);
-      await composer.locator('.composer-body-wrap .selection-value').first().waitFor();
+      writeFileSync(csv, 'email,name,city\npriya.raman@northwind.example,Priya,Lisbon\nines.costa@fabrikam.example,Ines,Oslo\nsam.okafor@northwind.example,Sam,Accra\n');
+      await writeMailMerge(composer, demo.dialogs, {
+        csv,
+        rows: 3,
+        firstEmail: 'priya.raman@northwind.example',
+        firstName: 'Priya',
+        subject: 'A seat saved for you at the meetup,',
+        greeting: 'Hello',
+      });
       await composer.locator('.mail-merge-workspace .btn-next').click();
       await composer.locator('.mail-merge-workspace .recipient-position', { hasText: 'Recipient 2 of 3' }).waitFor();
       await composer.mouse.move(0, 0);
