@@ -123,6 +123,8 @@ async function showFirstSync(page: Page): Promise<void> {
     for (const [name, { oldest, ...folder }] of Object.entries(folders)) folderSyncProgress[name] = { ...folder, oldestProcessedDate: new Date(oldest) };
     // The store's own state comes back after the picture.
     (globalThis as any).syncStateBefore ??= v.FolderSyncProgressStore._statesByAccount;
+    // The demo account's own sync goes on: its folders' next progress would replace the picture's.
+    v.FolderSyncProgressStore._rebuild = () => {};
     v.FolderSyncProgressStore._statesByAccount = { [v.AccountStore.accounts()[0].id]: { folderSyncProgress } };
     v.FolderSyncProgressStore.trigger();
   }, folders);
@@ -317,7 +319,9 @@ export const STATES: ScreenshotState[] = [
       const page = mainWindow(demo);
       await page.evaluate(() => {
         const store = (globalThis as any).$v.FolderSyncProgressStore;
+        delete store._rebuild;
         store._statesByAccount = (globalThis as any).syncStateBefore;
+        store._rebuild();
         store.trigger();
       });
       const unreachable = `http://127.0.0.1:${await freePort()}/`;
