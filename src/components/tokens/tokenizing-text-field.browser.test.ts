@@ -167,7 +167,7 @@ describe('TokenizingTextField completions and leaving', () => {
   it.each([
     ['answers', 'the typed text’s own first completion', ['add', ['tom@x.org']]],
     ['fails', 'the typed text itself', ['add', 'Tom', {}]],
-  ])('an Enter while the list still shows an earlier text’s completions waits for the typed text’s search; when it %s, adds %s', async (outcome, _what, added) => {
+  ])('an Enter while the list still shows an earlier text’s completions waits for the typed text’s search; when it %s, adds %s, and what is typed meanwhile is the next entry', async (outcome, _what, added) => {
     await page.evaluate(() => {
       const pending: Record<string, { resolve(items: unknown[]): void; reject(error: Error): void }> = {};
       (globalThis as { settle?: unknown }).settle = (text: string, emails: string[] | null) =>
@@ -186,10 +186,14 @@ describe('TokenizingTextField completions and leaving', () => {
     expect(await page.locator('.menu .item').allTextContents()).toEqual(['sam@x.org', 'tom@x.org']);
     await page.keyboard.press('Enter');
     expect(await calls()).toEqual([]);
+    expect(await inputValue()).toBe('');
+    // Typed on at once, and submitted while the first still waits: it comes after it.
+    await page.keyboard.type('ann@x.org');
+    await page.keyboard.press('Enter');
     await settle('To', ['tom@x.org', 'toby@x.org']);
     expect(await calls()).toEqual([]);
     await settle('Tom', outcome === 'answers' ? ['tom@x.org'] : null);
-    expect(await calls()).toEqual([added]);
+    expect(await calls()).toEqual([added, ['add', 'ann@x.org', {}]]);
     expect(await inputValue()).toBe('');
   });
 

@@ -73,10 +73,11 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private _mounted = false;
   /** Numbers the completion requests: a search answers late, and only the newest one's answer is shown. */
   private _completionRequest = 0;
-  /** The text whose search has not answered yet, if the newest request is one. */
-  private _searching: string | null = null;
-  /** A submit that waits for the typed text's own completions. */
-  private _submitWhenAnswered: string | null = null;
+  /** The newest request's search while it has not answered: its text and its answer (null when it failed). */
+  private _search: { text: string; answer: Promise<TokenItem[] | null> } | null = null;
+  /** Submits taken out of the input that wait for a search's answer, and those made after them: added in order. */
+  private _submits: Promise<void> = Promise.resolve();
+  private _submitsWaiting = 0;
   private readonly _menu = React.createRef<Menu<TokenItem>>();
   private readonly _input = React.createRef<SizeToFitInput>();
 
@@ -129,26 +130,24 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
     const keep = (items: TokenItem[]) => items.filter((item) => !keys.has(props.tokenKey(item)));
     const request = ++this._completionRequest;
-    this._searching = null;
+    this._search = null;
     const result = props.onRequestCompletions(text, { clear });
     if (Array.isArray(result)) {
       this.setState({ completions: keep(result), completionsFor: text });
     } else if (isPromiseLike(result)) {
-      this._searching = text;
-      const settled = (items: TokenItem[] | null) => {
+      const answer = Promise.resolve(result).then(
+        (items) => (Array.isArray(items) ? (items as TokenItem[]) : null),
+        () => null,
+      );
+      const search = { text, answer };
+      this._search = search;
+      void answer.then((items) => {
         // An older text's answer would list completions for what is no longer typed (and keep Tab in the menu).
         if (!this._mounted || request !== this._completionRequest) return;
-        this._searching = null;
-        const submit = this._submitWhenAnswered === text && this.state.inputValue === text;
-        this._submitWhenAnswered = null;
-        // A failed search keeps what the list shows; a submit that waited for it takes the typed text alone.
-        if (items) this.setState({ completions: keep(items), completionsFor: text }, submit ? () => this._submitText(text) : undefined);
-        else if (submit) this._submitText(text, []);
-      };
-      result.then(
-        (items) => settled(Array.isArray(items) ? (items as TokenItem[]) : null),
-        () => settled(null),
-      );
+        if (this._search === search) this._search = null;
+        // A failed search keeps what the list shows.
+        if (items) this.setState({ completions: keep(items), completionsFor: text });
+      });
     } else {
       console.warn(INVALID_COMPLETIONS);
       this.setState({ completions: [], completionsFor: text });
@@ -162,18 +161,18 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     this._refreshCompletions('', { clear: true });
   }
 
-  private _addTokens(tokens: TokenItem[]) {
+  private _addTokens(tokens: TokenItem[], clear = true) {
     if (tokens.length === 0 || tokens[0] === undefined || tokens[0] === null) return;
     this.props.onAdd(tokens);
-    if (!this._mounted) return;
+    if (!this._mounted || !clear) return;
     this._clearInput();
     this.focus();
   }
 
-  private _addInputValue(text = this.state.inputValue, options: AddOptions = {}) {
+  private _addInputValue(text = this.state.inputValue, options: AddOptions = {}, clear = true) {
     if (this._atMax() || !text) return;
     this.props.onAdd(text, options);
-    this._clearInput();
+    if (clear) this._clearInput();
   }
 
   private _removeTokens(tokensToDelete: TokenItem[]) {
@@ -193,28 +192,52 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     if (text.trim() === '') return;
     event.preventDefault();
     event.stopPropagation();
-    // The list still shows an earlier text's completions (typing "Tom B" fast, those of "T"): taking its first
-    // would add someone the typed text does not name. The typed text's own answer decides, once it is in.
     const { completions, completionsFor } = this.state;
-    if (completions.length > 0 && completionsFor !== text && this._searching === text) {
-      this._submitWhenAnswered = text;
+    const search = this._search;
+    // The list still shows an earlier text's completions (typing "Tom B" fast, those of "T"): taking its first
+    // would add someone the typed text does not name. The typed text's own answer decides, once it is in; the
+    // text leaves the input at once, so that what is typed next is a new entry.
+    const stale = completions.length > 0 && completionsFor !== text && search?.text === text;
+    if (!stale && this._submitsWaiting === 0) {
+      this._submitText(text, completions, this._menuChoice(completions));
       return;
     }
-    this._submitText(text);
+    const picked = this._menu.current?.getSelectedItem() ?? null;
+    const answered: Promise<TokenItem[]> = stale ? search!.answer.then((items) => items ?? []) : Promise.resolve(completions);
+    this._submitsWaiting += 1;
+    this._submits = this._submits
+      .then(() => answered)
+      .then((items) => {
+        this._submitsWaiting -= 1;
+        if (!this._mounted) return;
+        const listed = this._withoutTokens(items);
+        const key = picked === null ? undefined : this.props.tokenKey(picked);
+        const chosen = listed.find((item) => this.props.tokenKey(item) === key) ?? listed[0];
+        this._submitText(text, listed, chosen, { clear: false });
+      });
+    this._clearInput();
   }
 
-  private _submitText(text: string, completions: TokenItem[] = this.state.completions) {
-    let chosen: TokenItem | string | undefined | null;
-    if (completions.length > 0) chosen = this._menu.current?.getSelectedItem() ?? completions[0];
+  /** The completion the menu has selected, or the first. */
+  private _menuChoice(completions: TokenItem[]): TokenItem | undefined {
+    return completions.length > 0 ? (this._menu.current?.getSelectedItem() ?? completions[0]) : undefined;
+  }
+
+  private _withoutTokens(items: TokenItem[]): TokenItem[] {
+    const keys = new Set(this._tokens().map((token) => this.props.tokenKey(token)));
+    return items.filter((item) => !keys.has(this.props.tokenKey(item)));
+  }
+
+  private _submitText(text: string, completions: TokenItem[], chosen: TokenItem | string | undefined | null, { clear = true } = {}) {
     if (this.props.onInputTrySubmit) {
       chosen = this.props.onInputTrySubmit(text, completions, chosen ?? undefined);
       if (typeof chosen === 'string') {
-        this._addInputValue(chosen, { skipNameLookup: true });
+        this._addInputValue(chosen, { skipNameLookup: true }, clear);
         return;
       }
     }
-    if (chosen !== undefined && chosen !== null) this._addTokens([chosen]);
-    else this._addInputValue(text, {});
+    if (chosen !== undefined && chosen !== null) this._addTokens([chosen], clear);
+    else this._addInputValue(text, {}, clear);
   }
 
   // --- selection -----------------------------------------------------------------------------------
