@@ -408,4 +408,24 @@ describe('before the window unloads', () => {
     expect(kinds(composer)).toEqual([]);
     expect(composer.store._draftSessions.size).toBe(0);
   });
+
+  it('an untouched draft sent and undone before its composer window closed stays, stored as touched', async () => {
+    const composer = harness();
+    const draft = await storedDraft({ pristine: true });
+    composer.set({ composer: true, windowKey: `composer-${draft.clientId}` });
+    composer.openKeys.add(`composer-${draft.clientId}`);
+    composer.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(composer.closed).toBe(1));
+    // The window's views take a session again while it closes, and the undo comes before its unload.
+    await composer.store.sessionForClientId(draft.clientId);
+    composer.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    const ready = vi.fn();
+    // Kept: its session is written, as any touched draft's, before the window goes.
+    expect(composer.unload!(ready)).toBe(false);
+    await vi.waitFor(() => expect(composer.store._draftSessions.size).toBe(0));
+    await w.clock.tickAsync(15);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(kinds(composer)).toEqual([['PerformSendActionTask', draft.clientId, 'send']]);
+    expect((await w.main.stored(draft.clientId))!.pristine).toBe(false);
+  });
 });

@@ -253,6 +253,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this._draftsSending.set(draftClientId, true);
     try {
       const session = await this.sessionForClientId(draftClientId);
+      // A draft sent is no untouched draft: undone, it comes back, and a window closing after the undo must not bin it.
+      session.changes.add({ pristine: false });
       await this.window.finalizeDraft(session);
       this.window.actions.queueTask(this.window.makeTask('PerformSendActionTask', draftClientId, sendActionKey || DefaultSendActionKey));
       this._doneWithSession(session);
