@@ -127,8 +127,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   // --- completions -----------------------------------------------------------------------------
 
   private _refreshCompletions(text = this.state.inputValue, { clear = false }: { clear?: boolean } = {}, props = this.props) {
-    const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
-    const keep = (items: TokenItem[]) => items.filter((item) => !keys.has(props.tokenKey(item)));
+    const keep = (items: TokenItem[]) => this._withoutTokens(items, props);
     const request = ++this._completionRequest;
     this._search = null;
     const result = props.onRequestCompletions(text, { clear });
@@ -223,9 +222,10 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     return completions.length > 0 ? (this._menu.current?.getSelectedItem() ?? completions[0]) : undefined;
   }
 
-  private _withoutTokens(items: TokenItem[]): TokenItem[] {
-    const keys = new Set(this._tokens().map((token) => this.props.tokenKey(token)));
-    return items.filter((item) => !keys.has(this.props.tokenKey(item)));
+  /** `items` without those the field already holds. */
+  private _withoutTokens(items: TokenItem[], props: TokenizingTextFieldProps = this.props): TokenItem[] {
+    const keys = new Set(this._tokens(props).map((token) => props.tokenKey(token)));
+    return items.filter((item) => !keys.has(props.tokenKey(item)));
   }
 
   private _submitText(text: string, completions: TokenItem[], chosen: TokenItem | string | undefined | null, { clear = true } = {}) {
