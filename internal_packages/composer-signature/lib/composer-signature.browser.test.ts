@@ -226,7 +226,11 @@ describe('the Signatures tab', () => {
     await setSignatures([]);
     await showTab();
     expect(await page.$eval('.container-signatures', (el: HTMLElement) => el.innerText.split('\n').filter(Boolean))).toEqual(['No signatures', 'Create a new signature']);
-    const picture = await page.$eval('.no-signatures img', (img: HTMLImageElement) => ({ file: img.src.split('/').pop(), drawn: img.naturalWidth > 0 }));
+    // Read once the picture has loaded (or failed to): the tab shows before its image arrives.
+    const picture = await page.$eval('.no-signatures img', async (img: HTMLImageElement) => {
+      await img.decode().catch(() => undefined);
+      return { file: img.src.split('/').pop(), drawn: img.naturalWidth > 0 };
+    });
     expect(picture).toEqual({ file: expect.stringMatching(/^signatures-big(@2x)?\.png$/), drawn: true });
     const box = (await page.locator('.btn-create-signature').boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
