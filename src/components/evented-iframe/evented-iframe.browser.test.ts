@@ -254,6 +254,12 @@ describe('EventedIFrame: listeners', () => {
     await page().waitForFunction(() => (kit.calls.loaded ?? []).length > 0);
     await page().evaluate(() => frameUnderTest.instance.didReplaceDocument());
     await nextTurn();
+    // Until the other process has drawn the frame, Chromium hits the frame element in the page instead.
+    const elsewhere = await waitFor(() => page().frames().find((f) => f.url().startsWith('http://elsewhere.test/')), 'the frame from elsewhere');
+    await waitFor(async () => {
+      await page().mouse.click(120, 60);
+      return elsewhere.evaluate(() => document.hasFocus());
+    }, 'a click to land in the frame from elsewhere');
     await watchFrameElement(['mousedown', 'keydown']);
     await page().mouse.click(120, 60);
     await page().keyboard.press('y');
