@@ -1,23 +1,31 @@
 /**
  * The app's memory once a returning user's start has settled: an account
  * synced already (`BENCH_THREADS` threads written into holmbrae.db, every
- * plug-in but the sync engine), the main window showing its first rows, then idle for
+ * plug-in but the sync engine) and started once before, not counted, so
+ * that its bundles are kept and the browser has compiled their code. That
+ * first start and the writing of the mailbox run in a process of their
+ * own: this process is the counted start's main, and would otherwise keep
+ * what they left in it. The main window shows its first rows, then idles for
  * `BENCH_IDLE_MS` (a minute). Sums the proportional set size of every
  * process of the app (this process, which is the app's main, and all its
  * descendants: the work window's process, Chromium and its helpers, any
  * bundler service) and prints them by kind. Asserts nothing.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { waitFor } from '../../test/harness/wait';
 import { writeMailbox } from '../views/mailbox';
-import { startBenchApp } from '../views/started-app';
+import { startBenchApp, type BenchApp } from '../views/started-app';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 const TARGET_MB = 800;
+/** The argument that runs the start before, in its own process. */
+const STARTED_BEFORE = '--started-before';
 
 interface Proc {
   pid: number;
@@ -68,13 +76,29 @@ function tree(root: number): Proc[] {
 
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-idle-'));
+function firstRows(app: BenchApp): Promise<unknown> {
+  const page = (app.shell.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;
+  return waitFor(() => page.evaluate(() => !!document.querySelector('.thread-list .list-item')), 'the first rows', 120_000);
+}
+
+/** In a process of its own: writes the mailbox into `dir` and starts the app on it once, to its first rows. */
+async function startedBefore(dir: string): Promise<void> {
   await writeMailbox(dir, { threads: THREADS });
   const app = await startBenchApp(dir, { plugins: 'all' });
   try {
-    const page = (app.shell.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;
-    await waitFor(() => page.evaluate(() => !!document.querySelector('.thread-list .list-item')), 'the first rows', 120_000);
+    await firstRows(app);
+  } finally {
+    await app.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-idle-'));
+  const before = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), STARTED_BEFORE, dir], { stdio: 'inherit' });
+  if (before.status !== 0) throw new Error(`the start before failed (${before.signal ?? `exit code ${before.status}`})`);
+  const app = await startBenchApp(dir, { plugins: 'all' });
+  try {
+    await firstRows(app);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const procs = tree(process.pid);
     const byKind = new Map<string, { count: number; kb: number }>();
@@ -94,5 +118,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === STARTED_BEFORE) await startedBefore(process.argv[3]!);
+else await main();
 process.exit(0);
