@@ -4,6 +4,26 @@ import type { HostDatabaseOptions, RunResult, SqlValue } from '../../common/host
 const STATEMENT_CACHE_LIMIT = 500;
 
 /**
+ * How long a connection goes unused before it gives back its page cache's
+ * memory. The cache is sized for a sync's writes and a view's lists; kept
+ * full while the app idles it holds tens of megabytes for nothing, and the
+ * pages come back from the file system's cache when next read.
+ */
+export const IDLE_RELEASE_MS = 15_000;
+
+export interface IdleTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: IdleTimers = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
  * One window's connection. Busy waits are off (`timeout: 0`): when another
  * connection holds the write lock the caller gets "database is locked" at
  * once and applies its own retry policy, instead of the window hanging.
@@ -11,16 +31,21 @@ const STATEMENT_CACHE_LIMIT = 500;
 export class SqliteConnection {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly timers: IdleTimers;
+  private lastUsed = 0;
+  private releaseTimer: unknown = null;
 
-  constructor(readonly path: string, options: HostDatabaseOptions = {}) {
+  constructor(readonly path: string, options: HostDatabaseOptions = {}, timers: IdleTimers = realTimers) {
     this.db = new Database(path, {
       readonly: options.readonly ?? false,
       fileMustExist: options.create === false || options.readonly === true,
       timeout: 0,
     });
+    this.timers = timers;
   }
 
   all(sql: string, values: SqlValue[] = []): Record<string, unknown>[] {
+    this.used();
     const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(values));
@@ -30,12 +55,14 @@ export class SqliteConnection {
   }
 
   run(sql: string, values: SqlValue[] = []): RunResult {
+    this.used();
     const stmt = this.prepare(sql);
     const result = stmt.reader ? (stmt.all(...bind(values)), { changes: 0, lastInsertRowid: 0 }) : stmt.run(...bind(values));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
   exec(sql: string): void {
+    this.used();
     this.db.exec(sql);
   }
 
@@ -49,8 +76,28 @@ export class SqliteConnection {
   }
 
   close(): void {
+    if (this.releaseTimer !== null) this.timers.clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.statements.clear();
     if (this.db.open) this.db.close();
+  }
+
+  /** One timer for however many calls: it looks again at the time of the last call when it fires. */
+  private used(): void {
+    this.lastUsed = this.timers.now();
+    if (this.releaseTimer === null) this.armRelease(IDLE_RELEASE_MS);
+  }
+
+  private armRelease(ms: number): void {
+    this.releaseTimer = this.timers.setTimeout(() => {
+      this.releaseTimer = null;
+      if (!this.db.open) return;
+      // An open transaction's pages are about to be used again.
+      if (this.db.inTransaction) return this.armRelease(IDLE_RELEASE_MS);
+      const idle = this.timers.now() - this.lastUsed;
+      if (idle < IDLE_RELEASE_MS) return this.armRelease(IDLE_RELEASE_MS - idle);
+      this.db.pragma('shrink_memory');
+    }, ms);
   }
 
   /** Prepared statements by text, least recently used evicted first. */

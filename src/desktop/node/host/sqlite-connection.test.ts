@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDLE_RELEASE_MS, SqliteConnection, type IdleTimers } from './sqlite-connection';
+
+const base = mkdtempSync(join(tmpdir(), 'velmo-sqlite-idle-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+/** A clock that moves only when told, running the timers that come due. */
+function manualTimers() {
+  let now = 0;
+  let timers: Array<{ at: number; fn: () => void }> = [];
+  const clock: IdleTimers = {
+    now: () => now,
+    setTimeout: (fn, ms) => {
+      const timer = { at: now + ms, fn };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (handle) => void (timers = timers.filter((t) => t !== handle)),
+  };
+  const advanceTo = (to: number) => {
+    for (;;) {
+      const due = timers.filter((t) => t.at <= to).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers = timers.filter((t) => t !== due);
+      now = due.at;
+      due.fn();
+    }
+    now = to;
+  };
+  return { clock, advanceTo, pending: () => timers.length };
+}
+
+let n = 0;
+function open() {
+  const timers = manualTimers();
+  const conn = new SqliteConnection(join(base, `idle-${++n}.db`), {}, timers.clock);
+  conn.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const releases = vi.spyOn(Database.prototype, 'pragma').mockClear();
+  const released = () => releases.mock.calls.filter(([sql]) => sql === 'shrink_memory').length;
+  return { conn, released, ...timers };
+}
+
+describe('a connection left unused gives back its page cache', () => {
+  it.each([
+    ['unused since its last call', [0], IDLE_RELEASE_MS],
+    ['used again before the time was up', [0, 10_000], 10_000 + IDLE_RELEASE_MS],
+    ['used again and again', [0, 5_000, 14_000, 20_000], 20_000 + IDLE_RELEASE_MS],
+  ])('%s: released once, the idle time after its last call', (_what, calls, releasedAt) => {
+    const { conn, released, advanceTo } = open();
+    for (const at of calls) {
+      advanceTo(at);
+      conn.run('INSERT INTO t (v) VALUES (?)', [`at ${at}`]);
+    }
+    advanceTo(releasedAt - 1);
+    expect(released()).toBe(0);
+    advanceTo(releasedAt);
+    expect(released()).toBe(1);
+    advanceTo(releasedAt + 10 * IDLE_RELEASE_MS);
+    expect(released()).toBe(1);
+    // What it stored reads back as before.
+    expect(conn.all('SELECT v FROM t ORDER BY id').map((row) => row.v)).toEqual(calls.map((at) => `at ${at}`));
+    conn.close();
+  });
+
+  it('not while a transaction stays open, and once it has ended and the idle time has passed', () => {
+    const { conn, released, advanceTo } = open();
+    conn.run('BEGIN IMMEDIATE');
+    conn.run('INSERT INTO t (v) VALUES (?)', ['held']);
+    advanceTo(5 * IDLE_RELEASE_MS);
+    expect(released()).toBe(0);
+    conn.run('COMMIT');
+    advanceTo(6 * IDLE_RELEASE_MS - 1);
+    expect(released()).toBe(0);
+    advanceTo(6 * IDLE_RELEASE_MS);
+    expect(released()).toBe(1);
+    conn.close();
+  });
+
+  it('leaves no timer behind once closed', () => {
+    const { conn, released, advanceTo, pending } = open();
+    conn.all('SELECT 1');
+    conn.close();
+    expect(pending()).toBe(0);
+    advanceTo(2 * IDLE_RELEASE_MS);
+    expect(released()).toBe(0);
+  });
+});
