@@ -16,6 +16,7 @@ import { generateMessage } from '../mail-servers/seed';
 import { GoogleOAuthStandIn } from '../stand-ins/google-oauth';
 import { newUserConfigDir, onPage, shoot, startApp, windowPage } from '../onboarding/set-up-window';
 import { contrastRatio } from '../styles/contrast';
+import { filesUnder } from '../harness/files-as-text';
 
 // The started application with Google's sign-in played by the stand-in, the
 // Gmail servers set to the Gmail-style IMAP server and an SMTP server whose
@@ -109,15 +110,6 @@ async function watchPages(page: Page): Promise<{ pages: string[]; headlines: str
     look();
   });
   return seen;
-}
-
-/** Every file under `dir`, as text. */
-function filesUnder(dir: string): Array<[string, string]> {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).flatMap((entry) => {
-    if (!entry.isFile()) return [];
-    const file = path.join(entry.parentPath, entry.name);
-    return [[file, fs.readFileSync(file).toString('latin1')] as [string, string]];
-  });
 }
 
 const headline = (page: Page) => page.locator('.page.account-setup h2').innerText();

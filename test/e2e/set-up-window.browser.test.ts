@@ -12,6 +12,7 @@ import { generateMessages } from '../mail-servers/seed';
 import { contrastRatio } from '../styles/contrast';
 import { AccountTypes } from '../../internal_packages/onboarding/lib/account-types';
 import { enterIdentity, enterServers, testServers, newUserConfigDir, onPage, shoot, signInFrame, startApp, typeInto, windowPage } from '../onboarding/set-up-window';
+import { filesUnder } from '../harness/files-as-text';
 
 const SEEDED = 12;
 
@@ -31,15 +32,6 @@ afterAll(async () => {
   await app?.close();
   await Promise.all([dovecot?.stop(), smtp?.stop(), bus?.stop()]);
 });
-
-/** Every file under `dir`, as text, for looking for what must not be there. */
-function filesUnder(dir: string): Array<[string, string]> {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).flatMap((entry) => {
-    if (!entry.isFile()) return [];
-    const file = path.join(entry.parentPath, entry.name);
-    return [[file, fs.readFileSync(file).toString('latin1')] as [string, string]];
-  });
-}
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
