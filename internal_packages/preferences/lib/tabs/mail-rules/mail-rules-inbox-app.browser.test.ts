@@ -85,22 +85,27 @@ describe('processing the entire inbox from the tab', () => {
       return rule?.conditions?.[0]?.value === 'ann' && rule.actions?.[0]?.templateKey === 'star';
     }, 'the rule in holmbrae.db');
 
+    // Every text the run's line shows, recorded as the page changes: a loaded machine's polls could miss a short run.
+    await main.evaluate(() => {
+      const shown: Array<{ text: string; disabled: boolean | null }> = [];
+      (globalThis as { reprocessShown?: typeof shown }).reprocessShown = shown;
+      const look = () => {
+        const text = (document.querySelector('.container-mail-rules .reprocess-task') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim();
+        if (!text || shown.at(-1)?.text === text) return;
+        shown.push({ text, disabled: (document.querySelector('.container-mail-rules .btn-process') as HTMLButtonElement | null)?.disabled ?? null });
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const shown = () => main.evaluate(() => (globalThis as { reprocessShown?: Array<{ text: string; disabled: boolean | null }> }).reprocessShown ?? []);
     await main.click('.container-mail-rules .btn-process');
-    const seen = new Set<string>();
+    await waitFor(async () => (await shown()).length > 0 && (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000);
     const pattern = new RegExp(`^${account.email.replace(/\./g, '\\.')} — (\\d[\\d,]*) processed\\.\\.\\. Cancel$`);
-    await waitFor(async () => {
-      // The line and the button read in one turn of the page: the run may end between two reads.
-      const { text, disabled } = await main.evaluate(() => ({
-        text: (document.querySelector('.container-mail-rules .reprocess-task') as HTMLElement | null)?.innerText.replace(/\s+/g, ' ').trim() ?? null,
-        disabled: (document.querySelector('.container-mail-rules .btn-process') as HTMLButtonElement | null)?.disabled ?? null,
-      }));
-      if (text) {
-        expect(text).toMatch(pattern);
-        expect(disabled).toBe(true);
-        seen.add(text.match(pattern)![1]!);
-      }
-      return seen.size > 0 && text === null && (await queued()) === 0;
-    }, 'the run through the inbox', 60_000);
+    for (const { text, disabled } of await shown()) {
+      expect(text).toMatch(pattern);
+      // The button stays disabled while the line shows.
+      expect(disabled).toBe(true);
+    }
+    const seen = new Set((await shown()).map(({ text }) => text.match(pattern)![1]!));
     expect(await main.isEnabled('.btn-process')).toBe(true);
     // Counted as pages of 50 threads were done.
     expect([...seen].filter((n) => !['0', '50', '100', '150', '160'].includes(n))).toEqual([]);
