@@ -36,6 +36,9 @@ beforeEach(async () => {
     g.recordsPopovers = true;
     // The test's views start at the window's corner.
     document.getElementById('root')!.style.cssText = 'position: fixed; left: 0; top: 0; width: 800px; height: 500px';
+    // A fade the test before left running (the overlay's, 250 ms after "Got it!") ends in real time, which the
+    // page's clock does not hold; its transitionend would have every tip look again in the middle of this test.
+    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.cancel();
   });
   // The workspace tells of its new sheets 1 ms after the last definition.
   await page().clock.runFor(2);
