@@ -13,7 +13,7 @@ import { registerMailModels } from '../../src/flux/models/mail-models';
 import { ComponentRegistry } from '../../src/registries/component-registry';
 import { contactStoreOver } from './contact-store-over';
 
-export { bindBaseKeys, Contact, ComponentRegistry, React };
+export { bindBaseKeys, Contact, ComponentRegistry, env, React };
 
 /** Fires a command at the focused element, as the application menu does. */
 export const dispatchCommand = (name: string) => env.commands.dispatch(name);
@@ -57,6 +57,17 @@ export interface FieldOptions {
 export const completionRequests: Array<[string, { clear: boolean }]> = [];
 let answerPending: ((items: unknown[]) => void) | null = null;
 export const answerCompletions = (emails: string[]) => answerPending?.(emails.map((e) => contact(e)));
+
+let pendingSearches: Record<string, { resolve(items: Contact[]): void; reject(error: Error): void }> = {};
+/** Completions that answer when the test says: each text's search waits for `settleSearch`. */
+export const searchUntilSettled = (text: string): Contact[] | Promise<Contact[]> =>
+  text ? new Promise((resolve, reject) => (pendingSearches[text] = { resolve, reject })) : [];
+/** Answers the search for `text` with these addresses, or fails it (null). */
+export function settleSearch(text: string, emails: string[] | null): void {
+  const pending = pendingSearches[text]!;
+  if (emails) pending.resolve(emails.map((email) => contact(email)));
+  else pending.reject(new Error('search failed'));
+}
 
 function Chip({ token }: { token: Contact }) {
   return <span className="chip">{token.email}</span>;
@@ -146,5 +157,6 @@ export async function reset() {
   warnings.length = 0;
   completionRequests.length = 0;
   answerPending = null;
+  pendingSearches = {};
   document.querySelector('.velmo-context-menu')?.remove();
 }

@@ -139,25 +139,24 @@ describe('TokenizingTextField completions and leaving', () => {
     expect([errors, await page.evaluate(() => kit.warnings)]).toEqual([[], []]);
   });
 
+  /** Answers the page's waiting search for `text` (null fails it), and lets the field take the answer in. */
+  const settle = (text: string, emails: string[] | null) =>
+    page.evaluate(async ([t, e]) => {
+      kit.settleSearch(t as string, e as string[] | null);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }, [text, emails] as const);
+
   it('shows only the newest search’s answer: one for text already made a token comes too late to list anything, and Tab moves on', async () => {
     await page.evaluate(() => {
-      const pending: Record<string, (items: unknown[]) => void> = {};
-      (globalThis as { answerFor?: unknown }).answerFor = (text: string) => pending[text]!([kit.contact(`${text}@x.org`)]);
-      kit.field = kit.mountField({ props: { onRequestCompletions: (text: string) => (text ? new Promise((resolve) => (pending[text] = resolve)) : []) } });
+      kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } });
       document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after', textContent: 'after' }));
     });
     await page.focus('.tokenizing-field input');
     await page.keyboard.type('ab');
-    await page.evaluate(async () => {
-      (globalThis as unknown as { answerFor(text: string): void }).answerFor('a');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await settle('a', ['a@x.org']);
     expect(await page.locator('.menu .item').count()).toBe(0);
     await page.keyboard.press('Tab');
-    await page.evaluate(async () => {
-      (globalThis as unknown as { answerFor(text: string): void }).answerFor('ab');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    await settle('ab', ['ab@x.org']);
     expect([await calls(), await page.locator('.menu .item').count()]).toEqual([[['add', 'ab', {}]], 0]);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
@@ -168,17 +167,7 @@ describe('TokenizingTextField completions and leaving', () => {
     ['answers', 'the typed text’s own first completion', ['add', ['tom@x.org']]],
     ['fails', 'the typed text itself', ['add', 'Tom', {}]],
   ])('an Enter while the list still shows an earlier text’s completions waits for the typed text’s search; when it %s, adds %s, and what is typed meanwhile is the next entry', async (outcome, _what, added) => {
-    await page.evaluate(() => {
-      const pending: Record<string, { resolve(items: unknown[]): void; reject(error: Error): void }> = {};
-      (globalThis as { settle?: unknown }).settle = (text: string, emails: string[] | null) =>
-        emails ? pending[text]!.resolve(emails.map((email) => kit.contact(email))) : pending[text]!.reject(new Error('search failed'));
-      kit.field = kit.mountField({ props: { onRequestCompletions: (text: string) => (text ? new Promise((resolve, reject) => (pending[text] = { resolve, reject })) : []) } });
-    });
-    const settle = (text: string, emails: string[] | null) =>
-      page.evaluate(async ([t, e]) => {
-        (globalThis as unknown as { settle(text: string, emails: string[] | null): void }).settle(t as string, e as string[] | null);
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }, [text, emails] as const);
+    await page.evaluate(() => void (kit.field = kit.mountField({ props: { onRequestCompletions: kit.searchUntilSettled } })));
     await page.focus('.tokenizing-field input');
     await page.keyboard.type('T');
     await settle('T', ['sam@x.org', 'tom@x.org']);
@@ -195,6 +184,40 @@ describe('TokenizingTextField completions and leaving', () => {
     await settle('Tom', outcome === 'answers' ? ['tom@x.org'] : null);
     expect(await calls()).toEqual([added, ['add', 'ann@x.org', {}]]);
     expect(await inputValue()).toBe('');
+  });
+
+  it('an entry that waited and whose add throws is reported, and the entries after it still go in', async () => {
+    await page.evaluate(() => {
+      kit.field = kit.mountField({
+        props: {
+          onRequestCompletions: kit.searchUntilSettled,
+          onAdd: (...args: unknown[]) => {
+            const text = Array.isArray(args[0]) ? (args[0][0] as { email: string }).email : String(args[0]);
+            if (text === 'tom@x.org') throw new Error('cannot add Tom');
+            kit.calls.push(['add', text]);
+          },
+        },
+      });
+    });
+    const reportsBefore = await page.evaluate(() => kit.env.reports.length);
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type('T');
+    await settle('T', ['sam@x.org', 'tom@x.org']);
+    await page.keyboard.type('om');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ann@x.org');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('bo@x.org');
+    await page.keyboard.press('Enter');
+    await settle('To', []);
+    await settle('Tom', ['tom@x.org']);
+    await waitFor(async () => (await calls()).length === 2, 'the entries after the failed one');
+    expect(await calls()).toEqual([
+      ['add', 'ann@x.org'],
+      ['add', 'bo@x.org'],
+    ]);
+    // Told to the window, as a failed handler's error is.
+    expect(await page.evaluate((from) => kit.env.reports.slice(from).map((e) => (e as Error).message), reportsBefore)).toEqual(['cannot add Tom']);
   });
 
   it('keeps the shown completions when a search fails, and warns about a wrong type', async () => {

@@ -7,6 +7,7 @@ import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../me
 import { SizeToFitInput } from './size-to-fit-input';
 import { Token } from './token';
 import { PLAIN_TEXT_TYPE, selectedInputText, TOKEN_INPUT_TYPE, TOKEN_ITEMS_TYPE, tokensFromJSON, tokensToJSON } from './token-transfer';
+import { reportError } from '../../window/velmo-env-global';
 
 export type TokenKey = string;
 export type TokenItem = any;
@@ -213,7 +214,9 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
         const key = picked === null ? undefined : this.props.tokenKey(picked);
         const chosen = listed.find((item) => this.props.tokenKey(item) === key) ?? listed[0];
         this._submitText(text, listed, chosen, { clear: false });
-      });
+      })
+      // An owner's add that throws is reported; the entries after it still go in.
+      .catch((error: unknown) => reportError(error));
     this._clearInput();
   }
 
