@@ -21,11 +21,9 @@ import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
-import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
-import type { ShellApp } from '../../test/harness/shell-app';
 import { emptyPageFirstPaint, header, median, row } from '../views/figures';
 import { writeMailbox } from '../views/mailbox';
-import { startBenchApp } from '../views/started-app';
+import { mainWindowRows, startBenchApp } from '../views/started-app';
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** The synced mailbox a returning user starts on. */
@@ -74,16 +72,6 @@ async function toFirstRows(): Promise<number> {
     return (await rows) - lastPage;
   } finally {
     await demo.close();
-  }
-}
-
-/** Waits for the main window of `shell` to show the thread list's first row; resolves with the time it was seen. */
-async function mainWindowRows(shell: ShellApp): Promise<number> {
-  for (;;) {
-    const page = (shell.app.windowManager.get('default')?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
-    const shown = page ? await page.evaluate(() => !!document.querySelector('.thread-list .list-item')).catch(() => false) : false;
-    if (shown) return performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

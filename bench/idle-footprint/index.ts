@@ -16,10 +16,8 @@ import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
-import { waitFor } from '../../test/harness/wait';
 import { writeMailbox } from '../views/mailbox';
-import { startBenchApp, type BenchApp } from '../views/started-app';
+import { mainWindowRows, startBenchApp } from '../views/started-app';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
@@ -76,17 +74,12 @@ function tree(root: number): Proc[] {
 
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
-function firstRows(app: BenchApp): Promise<unknown> {
-  const page = (app.shell.app.windowManager.get('default')!.browserWindow as unknown as PageWindow).chromiumPage!;
-  return waitFor(() => page.evaluate(() => !!document.querySelector('.thread-list .list-item')), 'the first rows', 120_000);
-}
-
 /** In a process of its own: writes the mailbox into `dir` and starts the app on it once, to its first rows. */
 async function startedBefore(dir: string): Promise<void> {
   await writeMailbox(dir, { threads: THREADS });
   const app = await startBenchApp(dir, { plugins: 'all' });
   try {
-    await firstRows(app);
+    await mainWindowRows(app.shell);
   } finally {
     await app.stop();
   }
@@ -98,7 +91,7 @@ async function main(): Promise<void> {
   if (before.status !== 0) throw new Error(`the start before failed (${before.signal ?? `exit code ${before.status}`})`);
   const app = await startBenchApp(dir, { plugins: 'all' });
   try {
-    await firstRows(app);
+    await mainWindowRows(app.shell);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const procs = tree(process.pid);
     const byKind = new Map<string, { count: number; kb: number }>();

@@ -103,3 +103,13 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     throw error;
   }
 }
+
+/** Waits for the main window of `shell` to show the thread list's first row; resolves with the time it was seen. */
+export async function mainWindowRows(shell: ShellApp): Promise<number> {
+  for (;;) {
+    const page = (shell.app.windowManager.get('default')?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
+    const shown = page ? await page.evaluate(() => !!document.querySelector('.thread-list .list-item')).catch(() => false) : false;
+    if (shown) return performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
