@@ -118,6 +118,29 @@ describe('pacing', () => {
   });
 });
 
+describe('catching up', () => {
+  // [pause before the run, models it indexes]; each model takes the run 1 ms.
+  it.each([
+    ['200 models left to index: the slow pace', 200, [[1000, 10], [1000, 10]], ['waiting', 20]],
+    [
+      'more than 200: chunks of 50 as soon as the run before is as long again, until a chunk is not full',
+      201,
+      [[1000, 10], [10, 50], [50, 50], [50, 50], [50, 41], [1000, 0]],
+      ['idle', 201],
+    ],
+  ])('%s', async (_name, count, runs, end) => {
+    register(Contact, 1000);
+    await save(contacts(count as number));
+    runLength = 1;
+    scheduler.notifyHasIndexingToDo();
+    for (const [pause, size] of runs as Array<[number, number]>) {
+      expect((await runDue(pause - 1)).indexed).toEqual([]);
+      expect((await runDue(1)).indexed).toHaveLength(size);
+    }
+    expect([scheduler.state(), flagged('Contact').length]).toEqual(end);
+  });
+});
+
 describe('the window of newest models', () => {
   it.each([
     ['exactly indexSize models: no cutoff, nothing leaves', 5, [], []],

@@ -6,6 +6,10 @@ export const CHUNK_SIZE = 10;
 export const FRACTION_CPU_AVAILABLE = 0.05;
 export const MIN_TIMEOUT = 1000;
 export const MAX_TIMEOUT = 5 * 60 * 1000;
+/** Models left to index, within a class's window, that make the scheduler catch up. */
+export const CATCH_UP_BACKLOG = 200;
+/** Most models of one class indexed in one run while catching up. */
+export const CATCH_UP_CHUNK_SIZE = 50;
 
 /** A class whose newest models have rows in its full-text table. */
 export interface SearchableClass extends QueryableClass<Model> {
@@ -76,6 +80,12 @@ export class SearchIndexScheduler {
   /** A notification came while a run was looking: that run may not have seen its model. */
   private notifiedDuringRun = false;
   private lastFindingRun: { start: number; stop: number } | null = null;
+  /**
+   * The last run left a backlog: a first sync or an import brings in
+   * thousands of models at once, and at a twentieth of the time they would
+   * reach the index minutes after the sync has stored them.
+   */
+  private catchingUp = false;
   private readonly database: () => SchedulerDatabase;
   private readonly clock: SchedulerClock;
 
@@ -116,10 +126,15 @@ export class SearchIndexScheduler {
     return this.current;
   }
 
-  /** The pause before the next run: the last finding run's length times 20, within the bounds. */
+  /**
+   * The pause before the next run: the last finding run's length times 20,
+   * within the bounds; while catching up, as long as that run, so that
+   * indexing takes up to half the window's time.
+   */
   nextPause(): number {
     if (!this.lastFindingRun) return MIN_TIMEOUT;
     const length = this.lastFindingRun.stop - this.lastFindingRun.start;
+    if (this.catchingUp) return Math.min(MAX_TIMEOUT, length);
     return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, length / FRACTION_CPU_AVAILABLE));
   }
 
@@ -136,8 +151,10 @@ export class SearchIndexScheduler {
     let work: WorkItem[];
     try {
       const lists = await Promise.all([...this.entries.values()].map((entry) => this.workFor(entry)));
-      work = lists.flat();
+      work = lists.flatMap((list) => list.items);
+      this.catchingUp = lists.some((list) => list.backlog);
     } catch (error) {
+      this.catchingUp = false;
       // The work is still there: look again after the longest pause rather than every second.
       console.warn('SearchIndexScheduler: could not find the models to index', error);
       this.schedule(MAX_TIMEOUT);
@@ -159,7 +176,7 @@ export class SearchIndexScheduler {
     this.schedule();
   }
 
-  private async workFor(entry: SearchableModelEntry): Promise<WorkItem[]> {
+  private async workFor(entry: SearchableModelEntry): Promise<{ items: WorkItem[]; backlog: boolean }> {
     const klass = entry.modelClass;
     const sort = klass.sortOrderAttribute?.() as Comparable | undefined;
     const indexed = (klass.attributes as unknown as { isSearchIndexed: Comparable }).isSearchIndexed;
@@ -168,17 +185,24 @@ export class SearchIndexScheduler {
     const newestFirst = sort.descending();
     const [cutoff] = await db.findAll(klass).order(newestFirst).offset(entry.indexSize).limit(1).silenceQueryPlanDebugOutput();
     const cutoffValue = cutoff ? (cutoff as unknown as Record<string, unknown>)[sort.modelKey] : undefined;
-    const toIndex = db
-      .findAll(klass)
-      .where(cutoff ? [indexed.equal(false), sort.greaterThan(cutoffValue)] : [indexed.equal(false)])
-      .order(newestFirst)
-      .limit(CHUNK_SIZE);
+    const unindexed = cutoff ? [indexed.equal(false), sort.greaterThan(cutoffValue)] : [indexed.equal(false)];
+    const chunk = this.catchingUp ? CATCH_UP_CHUNK_SIZE : CHUNK_SIZE;
+    const toIndex = db.findAll(klass).where(unindexed).order(newestFirst).limit(chunk);
     const toUnindex = cutoff
       ? db.findAll(klass).where([indexed.equal(true), sort.lessThanOrEqualTo(cutoffValue)]).order(newestFirst).limit(CHUNK_SIZE)
       : Promise.resolve([] as Model[]);
     const [index, unindex] = await Promise.all([toIndex, toUnindex]);
+    // Only a full chunk can leave a backlog. Catching up goes on until a chunk is not full; a
+    // start of it needs one model at the backlog's far end, so that a few saves stay at the slow pace.
+    const backlog =
+      index.length === chunk &&
+      (this.catchingUp ||
+        (await db.findAll(klass).where(unindexed).order(newestFirst).offset(CATCH_UP_BACKLOG).limit(1).silenceQueryPlanDebugOutput()).length > 0);
     const className = klass.name;
-    return [...index.map((model) => ({ className, model, unindex: false })), ...unindex.map((model) => ({ className, model, unindex: true }))];
+    return {
+      items: [...index.map((model) => ({ className, model, unindex: false })), ...unindex.map((model) => ({ className, model, unindex: true }))],
+      backlog,
+    };
   }
 }
 
