@@ -123,9 +123,9 @@ describe('catching up', () => {
   it.each([
     ['200 models left to index: the slow pace', 200, [[1000, 10], [1000, 10]], ['waiting', 20]],
     [
-      'more than 200: chunks of 50 as soon as the run before is as long again, until a chunk is not full',
+      'more than 200: chunks of 50, each as soon as the run before is as long again',
       201,
-      [[1000, 10], [10, 50], [50, 50], [50, 50], [50, 41], [1000, 0]],
+      [[1000, 10], [10, 50], [50, 50], [50, 50], [50, 41], [41, 0]],
       ['idle', 201],
     ],
   ])('%s', async (_name, count, runs, end) => {
@@ -138,6 +138,28 @@ describe('catching up', () => {
       expect((await runDue(1)).indexed).toHaveLength(size);
     }
     expect([scheduler.state(), flagged('Contact').length]).toEqual(end);
+  });
+
+  it('the fast pace outlasts a pause in the saves, and ends after 10 s with nothing to index', async () => {
+    register(Contact, 1000);
+    await save(contacts(201));
+    runLength = 1;
+    scheduler.notifyHasIndexingToDo();
+    for (const pause of [1000, 10, 50, 50, 50, 41]) await runDue(pause);
+    expect(scheduler.state()).toBe('idle');
+    // 9 s later, a burst of the sync: the first run comes after the last finding run's length, not 1 s.
+    await clock.tickAsync(9000);
+    await save([new Contact({ id: 'd1', email: 'd1@x.test' })]);
+    scheduler.notifyHasIndexingToDo();
+    expect((await runDue(40)).indexed).toEqual([]);
+    expect((await runDue(1)).indexed).toEqual(['d1']);
+    expect((await runDue(1)).indexed).toEqual([]);
+    // 10 s after that run found its model, the slow pace again: a run of 1 ms gives the 1 s minimum.
+    await clock.tickAsync(10_000);
+    await save([new Contact({ id: 'd2', email: 'd2@x.test' })]);
+    scheduler.notifyHasIndexingToDo();
+    expect((await runDue(999)).indexed).toEqual([]);
+    expect((await runDue(1)).indexed).toEqual(['d2']);
   });
 });
 

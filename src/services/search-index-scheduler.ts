@@ -10,6 +10,8 @@ export const MAX_TIMEOUT = 5 * 60 * 1000;
 export const CATCH_UP_BACKLOG = 200;
 /** Most models of one class indexed in one run while catching up. */
 export const CATCH_UP_CHUNK_SIZE = 50;
+/** How long catching up goes on with nothing found to index: a sync stores its threads in bursts. */
+export const CATCH_UP_QUIET_MS = 10_000;
 
 /** A class whose newest models have rows in its full-text table. */
 export interface SearchableClass extends QueryableClass<Model> {
@@ -81,11 +83,12 @@ export class SearchIndexScheduler {
   private notifiedDuringRun = false;
   private lastFindingRun: { start: number; stop: number } | null = null;
   /**
-   * The last run left a backlog: a first sync or an import brings in
-   * thousands of models at once, and at a twentieth of the time they would
-   * reach the index minutes after the sync has stored them.
+   * Until when the scheduler catches up. A first sync or an import brings
+   * in thousands of models, and at a twentieth of the time they would reach
+   * the index minutes after the sync has stored them; once a run finds such
+   * a backlog, the pace stays fast for as long as runs keep finding work.
    */
-  private catchingUp = false;
+  private catchUpUntil = Number.NEGATIVE_INFINITY;
   private readonly database: () => SchedulerDatabase;
   private readonly clock: SchedulerClock;
 
@@ -129,13 +132,18 @@ export class SearchIndexScheduler {
   /**
    * The pause before the next run: the last finding run's length times 20,
    * within the bounds; while catching up, as long as that run, so that
-   * indexing takes up to half the window's time.
+   * indexing takes up to half the window's time, and no less after a
+   * notification.
    */
   nextPause(): number {
     if (!this.lastFindingRun) return MIN_TIMEOUT;
     const length = this.lastFindingRun.stop - this.lastFindingRun.start;
-    if (this.catchingUp) return Math.min(MAX_TIMEOUT, length);
+    if (this.catchingUp()) return Math.min(MAX_TIMEOUT, length);
     return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, length / FRACTION_CPU_AVAILABLE));
+  }
+
+  private catchingUp(): boolean {
+    return this.clock.now() < this.catchUpUntil;
   }
 
   private schedule(pause = this.nextPause()): void {
@@ -152,9 +160,8 @@ export class SearchIndexScheduler {
     try {
       const lists = await Promise.all([...this.entries.values()].map((entry) => this.workFor(entry)));
       work = lists.flatMap((list) => list.items);
-      this.catchingUp = lists.some((list) => list.backlog);
+      if (lists.some((list) => list.backlog) || (work.length > 0 && this.catchingUp())) this.catchUpUntil = this.clock.now() + CATCH_UP_QUIET_MS;
     } catch (error) {
-      this.catchingUp = false;
       // The work is still there: look again after the longest pause rather than every second.
       console.warn('SearchIndexScheduler: could not find the models to index', error);
       this.schedule(MAX_TIMEOUT);
@@ -186,18 +193,18 @@ export class SearchIndexScheduler {
     const [cutoff] = await db.findAll(klass).order(newestFirst).offset(entry.indexSize).limit(1).silenceQueryPlanDebugOutput();
     const cutoffValue = cutoff ? (cutoff as unknown as Record<string, unknown>)[sort.modelKey] : undefined;
     const unindexed = cutoff ? [indexed.equal(false), sort.greaterThan(cutoffValue)] : [indexed.equal(false)];
-    const chunk = this.catchingUp ? CATCH_UP_CHUNK_SIZE : CHUNK_SIZE;
+    const catchingUp = this.catchingUp();
+    const chunk = catchingUp ? CATCH_UP_CHUNK_SIZE : CHUNK_SIZE;
     const toIndex = db.findAll(klass).where(unindexed).order(newestFirst).limit(chunk);
     const toUnindex = cutoff
       ? db.findAll(klass).where([indexed.equal(true), sort.lessThanOrEqualTo(cutoffValue)]).order(newestFirst).limit(CHUNK_SIZE)
       : Promise.resolve([] as Model[]);
     const [index, unindex] = await Promise.all([toIndex, toUnindex]);
-    // Only a full chunk can leave a backlog. Catching up goes on until a chunk is not full; a
-    // start of it needs one model at the backlog's far end, so that a few saves stay at the slow pace.
+    // Only a full chunk can leave a backlog; one model at its far end says whether it does, so that a few saves stay at the slow pace.
     const backlog =
+      !catchingUp &&
       index.length === chunk &&
-      (this.catchingUp ||
-        (await db.findAll(klass).where(unindexed).order(newestFirst).offset(CATCH_UP_BACKLOG).limit(1).silenceQueryPlanDebugOutput()).length > 0);
+      (await db.findAll(klass).where(unindexed).order(newestFirst).offset(CATCH_UP_BACKLOG).limit(1).silenceQueryPlanDebugOutput()).length > 0;
     const className = klass.name;
     return {
       items: [...index.map((model) => ({ className, model, unindex: false })), ...unindex.map((model) => ({ className, model, unindex: true }))],
