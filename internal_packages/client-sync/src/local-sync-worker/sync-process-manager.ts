@@ -2,7 +2,7 @@ import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { LocalSyncDeltaEmitter } from '../shared/local-sync-delta-emitter';
 import { Logger } from '../shared/logger';
 import { SyncActivity } from '../shared/sync-activity';
-import type { SyncProcessManagerInterface } from '../shared/sync-process-manager-interface';
+import type { InterruptMode, SyncProcessManagerInterface } from '../shared/sync-process-manager-interface';
 import type { Row } from '../models/model-helpers';
 import { SyncWorker, type ConnectionPoolLike } from './sync-worker';
 import { workerEnvironment } from './worker-environment';
@@ -96,13 +96,13 @@ export class SyncProcessManager implements SyncProcessManagerInterface {
     }
   }
 
-  wakeWorkerForAccount(accountId: string, reason = 'Waking sync', { interrupt = false }: { interrupt?: boolean } = {}): void {
+  wakeWorkerForAccount(accountId: string, reason = 'Waking sync', { interrupt = false }: { interrupt?: InterruptMode } = {}): void {
     const worker = this._workersByAccountId.get(accountId);
     if (!worker) return;
     void worker.syncNow({ reason, interrupt });
   }
 
-  wakeAllWorkers(reason: string, options: { interrupt?: boolean } = {}): void {
+  wakeAllWorkers(reason: string, options: { interrupt?: InterruptMode } = {}): void {
     for (const id of this._workersByAccountId.keys()) this.wakeWorkerForAccount(id, reason, options);
   }
 

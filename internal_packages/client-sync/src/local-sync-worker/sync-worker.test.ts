@@ -6,6 +6,8 @@ import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/en
 import type { AccountDatabase } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 import { SyncWorker, type ConnectionPoolLike } from './sync-worker';
+import { SyncbackTaskRunner } from './syncback-task-runner';
+import type { SyncTask } from './sync-task';
 import { configureWorkerEnvironment, resetWorkerEnvironment } from './worker-environment';
 
 let home: ReturnType<typeof engineHome>;
@@ -29,6 +31,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   resetEngineEnvironment();
   resetWorkerEnvironment();
@@ -176,6 +179,26 @@ describe('scheduling', () => {
   });
 });
 
+/** Passes of two steps, the first waiting for `release()`; `ran` lists them as pass number and step. */
+function workerOfTwoStepPasses() {
+  const ran: string[] = [];
+  let waiting = () => {};
+  let pass = 0;
+  const parts = workerWith(() => {
+    const n = ++pass;
+    return [
+      () => {
+        ran.push(`${n}a`);
+        return new Promise<void>((r) => (waiting = r));
+      },
+      () => void ran.push(`${n}b`),
+    ];
+  });
+  return { ...parts, ran, release: () => waiting() };
+}
+
+const searchWake = { reason: 'Sync unknown UIDs', interrupt: 'once-per-pass' } as const;
+
 describe('interrupts and destruction', () => {
   it('an interrupting wake stops the pass at its next step and restarts 1 ms later with its reason', async () => {
     let release!: () => void;
@@ -197,6 +220,49 @@ describe('interrupts and destruction', () => {
     expect(schedules()[0]).toEqual(['1', "Sync interrupted and restarted. Interrupt reason: You've got mail"]);
     await account.reload();
     expect((account.lastSyncCompletions as number[]).length).toBe(1);
+  });
+
+  it('a crowd of once-per-pass wakes stops a pass once and never its restart, which runs to its end and is followed at once', async () => {
+    const { worker, schedules, logs, ran, release } = workerOfTwoStepPasses();
+    const crowd = () => {
+      for (let i = 0; i < 5; i++) void worker.syncNow(searchWake);
+    };
+    await vi.advanceTimersByTimeAsync(1);
+    crowd();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['1a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['1a', '2a']);
+    crowd();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['1a', '2a', '2b']);
+    expect(schedules()).toEqual([
+      ['1', 'Sync interrupted and restarted. Interrupt reason: Sync unknown UIDs'],
+      ['1', 'Woken during the pass'],
+    ]);
+    // A pass that is no restart may be stopped once again.
+    await vi.advanceTimersByTimeAsync(1);
+    crowd();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['1a', '2a', '2b', '3a']);
+    expect(logs.filter((l) => l.includes('Interrupting sync!'))).toHaveLength(2);
+  });
+
+  it('a plain interrupting wake still stops the restart of a pass a search stopped', async () => {
+    const { worker, ran, release, schedules } = workerOfTwoStepPasses();
+    await vi.advanceTimersByTimeAsync(1);
+    void worker.syncNow(searchWake);
+    release();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['1a', '2a']);
+    void worker.syncNow({ reason: "You've got mail", interrupt: true });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['1a', '2a']);
+    expect(schedules()[1]).toEqual(['1', "Sync interrupted and restarted. Interrupt reason: You've got mail"]);
   });
 
   it('a destroyed worker starts nothing and gives its connections back', async () => {
@@ -233,6 +299,69 @@ describe('interrupts and destruction', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(wake).toHaveBeenCalledTimes(1);
     expect(wake).toHaveBeenCalledWith({ reason: 'There are flag updates on the inbox', interrupt: true });
+  });
+});
+
+/**
+ * A worker running its own pass over two synced folders, a and b. Folder
+ * fetches and syncback tasks only note themselves in `ran`; while `holding`
+ * is set, each fetch of a waits for `release()`.
+ */
+async function workerOfFolderPasses() {
+  const synced = { uidnext: 5, fetchedmin: 1, fetchedmax: 5, minUID: 1 };
+  await db.Folder.create({ id: 'a', accountId: 'w1', name: 'a', role: 'inbox', syncState: synced });
+  await db.Folder.create({ id: 'b', accountId: 'w1', name: 'b', role: 'archive', syncState: synced });
+  const ran: string[] = [];
+  const control = { holding: true, release: () => {} };
+  const parts = workerWith(() => []);
+  parts.worker._performSync = SyncWorker.prototype._performSync;
+  vi.spyOn(parts.worker, '_runSyncTask').mockImplementation(async (task: SyncTask) => {
+    const folder = (task as { _folder?: Row })._folder;
+    if (!folder) return;
+    ran.push(`fetch ${folder.name}`);
+    if (folder.name === 'a' && control.holding) await new Promise<void>((r) => (control.release = r));
+  });
+  vi.spyOn(SyncbackTaskRunner.prototype, 'runSyncbackTask').mockImplementation(async (task) => {
+    const request = task.syncbackRequestObject();
+    ran.push(String(request.type));
+    await request.update({ status: 'SUCCEEDED' });
+  });
+  return { ...parts, ran, control };
+}
+
+describe('requests that arrive during a pass no search may stop', () => {
+  const search = { type: 'SyncUnknownUIDs', props: { folderId: 'b', uids: [7] } };
+  const move = { type: 'MoveThreadToFolder', props: { threadId: 't:1', folderId: 'b' } };
+  it.each([
+    ["a search's request with its wake runs before the next folder", [search], true, ['SyncUnknownUIDs'], []],
+    ['a request stored without a wake waits for the pass that follows at once', [search], false, [], ['SyncUnknownUIDs']],
+    ["a move that came beside a search's wake waits for that pass too", [move, search], true, ['SyncUnknownUIDs'], ['MoveThreadToFolder']],
+  ])('%s', async (_name, requests, wake, beforeNextFolder, inNextPass) => {
+    const { worker, ran, control, schedules } = await workerOfFolderPasses();
+    await vi.advanceTimersByTimeAsync(1);
+    // A search stops the first pass; the restart is the pass no search may stop.
+    void worker.syncNow(searchWake);
+    control.release();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['fetch a', 'fetch a']);
+    for (const r of requests) await db.SyncbackRequest.create({ ...r, accountId: 'w1' });
+    if (wake) void worker.syncNow(searchWake);
+    control.holding = false;
+    control.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['fetch a', 'fetch a', ...beforeNextFolder, 'fetch b']);
+    expect(schedules()[1]![0]).toBe(inNextPass.length ? '1' : '10000');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ran).toEqual(['fetch a', 'fetch a', ...beforeNextFolder, 'fetch b', ...inNextPass, 'fetch a', 'fetch b']);
+  });
+
+  it('a pass nobody woke reads the stored requests once', async () => {
+    const { worker, control } = await workerOfFolderPasses();
+    control.holding = false;
+    const reads = vi.spyOn(SyncbackTaskRunner.prototype, 'getNewSyncbackTasks');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(worker._syncInProgress).toBe(false);
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 });
 

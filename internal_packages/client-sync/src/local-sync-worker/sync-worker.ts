@@ -22,6 +22,8 @@ import { IgnoredTaskTypes, SyncbackTaskRunner } from './syncback-task-runner';
 import { workerEnvironment } from './worker-environment';
 import { errorJSON } from './error-json';
 import { engineFailure } from './engine-failure';
+import type { SyncbackTask } from './syncback-tasks/syncback-task';
+import type { InterruptMode } from '../shared/sync-process-manager-interface';
 
 export const SYNC_STATE_RUNNING = 'running';
 export const SYNC_STATE_AUTH_FAILED = 'invalid';
@@ -88,6 +90,10 @@ export class SyncWorker {
   _syncInProgress = false;
   _interrupted = false;
   _interruptReason: string | null = null;
+  /** Whether a 'once-per-pass' wake may still stop the running pass. */
+  _passInterruptible = true;
+  /** A wake that did not stop the running pass came after the pass last read the requests. */
+  _syncbackWaiting = false;
   _destroyed = false;
   _throttlingEnabled = false;
   _shouldIgnoreInboxFlagUpdates = false;
@@ -169,15 +175,21 @@ export class SyncWorker {
     }
   }
 
-  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: boolean } = {}): Promise<void> {
+  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: InterruptMode } = {}): Promise<void> {
     if (this._destroyed) return;
     if (this._syncInProgress) {
-      if (interrupt) void this.interrupt({ reason }).catch(() => {});
+      if (interrupt === 'once-per-pass' && !this._passInterruptible) this._syncbackWaiting = true;
+      else if (interrupt) {
+        this._passInterruptible = false;
+        void this.interrupt({ reason }).catch(() => {});
+      }
       return;
     }
     this._syncStart = Date.now();
     if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
     this._syncTimer = null;
+    // The restart of a stopped pass reads what its interrupters stored as it begins: searches do not stop it again.
+    this._passInterruptible = !this._interrupted;
     this._interrupted = false;
     this._interruptReason = null;
     this._syncInProgress = true;
@@ -305,9 +317,32 @@ export class SyncWorker {
     this._report('Updating lingering tasks in progress');
     yield runner.updateLingeringTasksInProgress();
     this._report('Getting new syncback tasks');
+    this._syncbackSeenId = yield* this._runNewSyncbackTasks(runner);
+    let readUpTo = this._syncbackSeenId;
+    this._report('Running FetchFolderList task');
+    yield this._runSyncTask(SyncTaskFactory.create('FetchFolderList', { account: this._account }));
+    this._report('Listening for new mail');
+    yield this._listenForNewMail();
+    this._report('Getting folders to sync');
+    const folders = (yield this._getFoldersToSync()) as Row[];
+    for (const folder of folders) {
+      // A wake that did not stop the pass is served here rather than after the remaining folders; a pass nobody woke reads nothing more.
+      if (this._syncbackWaiting) {
+        this._report('Getting syncback tasks that arrived during the pass');
+        readUpTo = yield* this._runNewSyncbackTasks(runner, { afterId: readUpTo, uidChanges: false });
+      }
+      this._report(`Running FetchMessagesInFolder task: ${folder.name}`);
+      yield this._runSyncTask(SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder }));
+    }
+    yield this._cleanupOrphanMessages();
+    this._report('Done with worker sync');
+  }
+
+  /** Runs the stored requests `getNewSyncbackTasks` picks with these options; gives the newest request id at the read. */
+  *_runNewSyncbackTasks(runner: SyncbackTaskRunner, options?: Parameters<SyncbackTaskRunner['getNewSyncbackTasks']>[0]): SyncTaskSteps<number> {
+    this._syncbackWaiting = false;
     const newest = (yield this._db.SyncbackRequest.findOne({ order: [['id', 'DESC']], attributes: ['id'] })) as Row | null;
-    this._syncbackSeenId = Number(newest?.id ?? 0);
-    const tasks = (yield runner.getNewSyncbackTasks()) as Awaited<ReturnType<SyncbackTaskRunner['getNewSyncbackTasks']>>;
+    const tasks = (yield runner.getNewSyncbackTasks(options)) as SyncbackTask[];
     this._shouldIgnoreInboxFlagUpdates = true;
     try {
       for (const task of tasks) {
@@ -317,18 +352,7 @@ export class SyncWorker {
     } finally {
       this._shouldIgnoreInboxFlagUpdates = false;
     }
-    this._report('Running FetchFolderList task');
-    yield this._runSyncTask(SyncTaskFactory.create('FetchFolderList', { account: this._account }));
-    this._report('Listening for new mail');
-    yield this._listenForNewMail();
-    this._report('Getting folders to sync');
-    const folders = (yield this._getFoldersToSync()) as Row[];
-    for (const folder of folders) {
-      this._report(`Running FetchMessagesInFolder task: ${folder.name}`);
-      yield this._runSyncTask(SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder }));
-    }
-    yield this._cleanupOrphanMessages();
-    this._report('Done with worker sync');
+    return Number(newest?.id ?? 0);
   }
 
   async _listenForNewMail(): Promise<void> {
@@ -456,6 +480,9 @@ export class SyncWorker {
       } else if (this._interrupted) {
         interval = 1;
         reason = `Sync interrupted and restarted. Interrupt reason: ${this._interruptReason ?? 'No reason'}`;
+      } else if (this._syncbackWaiting) {
+        interval = 1;
+        reason = 'Woken during the pass';
       } else if (moreToSync) {
         interval = 1;
         reason = 'More to sync';

@@ -65,11 +65,19 @@ export class SyncbackTaskRunner {
     }
   }
 
-  async getNewSyncbackTasks(): Promise<SyncbackTask[]> {
+  /**
+   * The tasks to run now, in order. `afterId` keeps to the requests stored
+   * after that one. `uidChanges: false` leaves out the tasks that renumber
+   * messages, for the middle of a pass: a pass runs at most one such change
+   * per message, and the UIDs it leaves are stale until a later pass's
+   * folders have been synced.
+   */
+  async getNewSyncbackTasks({ afterId = 0, uidChanges = true }: { afterId?: number; uidChanges?: boolean } = {}): Promise<SyncbackTask[]> {
     const order: Array<[string, 'ASC']> = [['createdAt', 'ASC'], ['id', 'ASC']];
-    const prioritized = (await this.db.SyncbackRequest.findAll({ where: { status: 'NEW', type: { $in: PrioritizedTaskTypes } }, limit: PASS_LIMIT, order })) as Row[];
+    const after = afterId ? { id: { $gt: afterId } } : {};
+    const prioritized = (await this.db.SyncbackRequest.findAll({ where: { status: 'NEW', type: { $in: PrioritizedTaskTypes }, ...after }, limit: PASS_LIMIT, order })) as Row[];
     const others = (await this.db.SyncbackRequest.findAll({
-      where: { status: 'NEW', type: { $notIn: [...PrioritizedTaskTypes, ...IgnoredTaskTypes] } },
+      where: { status: 'NEW', type: { $notIn: [...PrioritizedTaskTypes, ...IgnoredTaskTypes] }, ...after },
       limit: PASS_LIMIT,
       order,
     })) as Row[];
@@ -79,6 +87,7 @@ export class SyncbackTaskRunner {
     const otherTasks = await this.createTasks(others);
     const changing: SyncbackTask[] = [];
     for (const t of otherTasks) (t.affectsImapMessageUIDs() ? changing : result).push(t);
+    if (!uidChanges) return result;
 
     // Folder operations may renumber messages: in such a pass nothing else that changes UIDs runs.
     const folderTasks = changing.filter((t) => FOLDER_CHANGES.includes(t.description()));

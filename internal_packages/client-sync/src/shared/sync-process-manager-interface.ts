@@ -3,8 +3,18 @@
  * side implements it and hands it in with `setSyncProcessManager`; until then
  * calls go nowhere (an engine without workers, as in some tests).
  */
+/**
+ * true stops a running pass at its next step, to run another at once.
+ * 'once-per-pass' stops only a pass that nothing stopped yet and that is not
+ * itself the restart of a stopped one; a pass it does not stop runs the
+ * requests stored meanwhile before its next folder, so the waker is still
+ * served soon. Wakes that come in crowds (remote searches) use it, so that
+ * they cannot keep restarting a sync.
+ */
+export type InterruptMode = boolean | 'once-per-pass';
+
 export interface SyncProcessManagerInterface {
-  wakeWorkerForAccount(accountId: string, reason: string, options?: { interrupt?: boolean }): void;
+  wakeWorkerForAccount(accountId: string, reason: string, options?: { interrupt?: InterruptMode }): void;
   addWorkerForAccount(account: unknown): void | Promise<void>;
   removeWorkerForAccountId?(accountId: string): void | Promise<void>;
 }

@@ -93,7 +93,7 @@ describe('remote search', () => {
     const [request] = (await db.SyncbackRequest!.findAll({ where: { type: 'SyncUnknownUIDs' }, order: [['id', 'DESC']], limit: 1 })) as Row[];
     expect(request!.props).toEqual({ folderId: 'archive', uids: [3, 2, 1] });
     expect(await db.SyncbackRequest!.count()).toBe(before + 1);
-    expect(wakes).toEqual([[accountId, 'Sync unknown UIDs', { interrupt: true }]]);
+    expect(wakes).toEqual([[accountId, 'Sync unknown UIDs', { interrupt: 'once-per-pass' }]]);
     // The worker brings in the newest first.
     await storeMessage('archive', 3, 'needle old c');
     expect(threadIds(await lines.next())).toEqual(['t:archive-3']);

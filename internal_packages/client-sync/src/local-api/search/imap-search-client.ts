@@ -165,7 +165,7 @@ export class ImapSearchClient {
     unknown = [...unknown].sort((a, b) => b - a);
     const accountId = this.account.id;
     const request = (await db.SyncbackRequest!.create({ type: 'SyncUnknownUIDs', props: { folderId: folder.id, uids: unknown }, accountId })) as Row;
-    this.options.processManager().wakeWorkerForAccount(accountId, 'Sync unknown UIDs', { interrupt: true });
+    this.options.processManager().wakeWorkerForAccount(accountId, 'Sync unknown UIDs', { interrupt: 'once-per-pass' });
     yield known;
     let remaining = unknown;
     for (;;) {
