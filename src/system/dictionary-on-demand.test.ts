@@ -7,7 +7,7 @@ import { DICTIONARY_DELAY_MS, DictionaryOnDemand } from './dictionary-on-demand'
 const folder = join(fileURLToPath(import.meta.url), '../../../node_modules/dictionary-en');
 
 /** The English dictionary read from disk, recording what was asked for. */
-function dictionary(fail = false) {
+function dictionary(fail = false, options?: { readAhead?: boolean }) {
   const read: string[] = [];
   const errors: unknown[] = [];
   const facility = new DictionaryOnDemand(
@@ -17,6 +17,7 @@ function dictionary(fail = false) {
       return fail ? Promise.reject(new Error(`EACCES: ${path}`)) : readFile(path, 'utf8');
     },
     (error) => errors.push(error),
+    options,
   );
   let ready = 0;
   facility.onReady = () => ready++;
@@ -50,6 +51,16 @@ describe('the dictionary read on demand', () => {
     vi.advanceTimersByTime(DICTIONARY_DELAY_MS - 1);
     expect(read).toEqual([]);
     vi.advanceTimersByTime(1);
+    expect(read).toEqual(['index.aff', 'index.dic']);
+    await vi.waitFor(() => expect(ready()).toBe(1), { interval: 5 });
+    expect(facility.isSpelledCorrectly('wrold')).toBe(false);
+  });
+
+  it('a window that edits no text reads it only for a word asked about, however long it idles', async () => {
+    const { facility, read, ready } = dictionary(false, { readAhead: false });
+    vi.advanceTimersByTime(10 * DICTIONARY_DELAY_MS);
+    expect(read).toEqual([]);
+    expect(facility.isSpelledCorrectly('wrold')).toBe(true);
     expect(read).toEqual(['index.aff', 'index.dic']);
     await vi.waitFor(() => expect(ready()).toBe(1), { interval: 5 });
     expect(facility.isSpelledCorrectly('wrold')).toBe(false);

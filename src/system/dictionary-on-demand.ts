@@ -20,11 +20,18 @@ export class DictionaryOnDemand implements SpellCheckFacility {
   /** Answers given before the dictionary was read are forgotten then. */
   onReady: () => void = () => {};
 
+  /**
+   * With `readAhead` false (a window that edits no text, such as the work
+   * window), only a word asked about reads it: the checker holds tens of
+   * megabytes for the window's whole life.
+   */
   constructor(
     private readonly folder: string,
     private readonly readText: (path: string) => Promise<string>,
     private readonly report: (error: unknown) => void,
+    { readAhead = true }: { readAhead?: boolean } = {},
   ) {
+    if (!readAhead) return;
     const timer = setTimeout(() => whenIdle(() => this.read()), DICTIONARY_DELAY_MS) as { unref?: () => void };
     timer.unref?.();
   }

@@ -361,7 +361,12 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
     createMenu: (env) => keymapsAndMenuOf(env).menu,
     spellchecker: (env) => {
       if (spellchecker) return spellchecker as never;
-      const facility = new DictionaryOnDemand(join(resourcePathOf(env), 'node_modules', 'dictionary-en'), (path) => getHost().fs.readText(path), (error) => env.reportError(error));
+      const facility = new DictionaryOnDemand(
+        join(resourcePathOf(env), 'node_modules', 'dictionary-en'),
+        (path) => getHost().fs.readText(path),
+        (error) => env.reportError(error),
+        { readAhead: !env.isWorkWindow() },
+      );
       const checker = new Spellchecker({
         getConfigDirPath: () => env.getConfigDirPath(),
         reportError: (error) => env.reportError(error),
