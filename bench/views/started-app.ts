@@ -104,12 +104,18 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
   }
 }
 
-/** Waits for the main window of `shell` to show the thread list's first row; resolves with the time it was seen. */
-export async function mainWindowRows(shell: ShellApp): Promise<number> {
+/**
+ * Waits for the main window of `shell` to show the thread list's first row;
+ * resolves with the time it was seen (looked for every 10 ms, finer than the
+ * harness's wait, as starts are timed by it), or fails after `timeoutMs`.
+ */
+export async function mainWindowRows(shell: ShellApp, timeoutMs = 120_000): Promise<number> {
+  const deadline = performance.now() + timeoutMs;
   for (;;) {
     const page = (shell.app.windowManager.get('default')?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage;
     const shown = page ? await page.evaluate(() => !!document.querySelector('.thread-list .list-item')).catch(() => false) : false;
     if (shown) return performance.now();
+    if (performance.now() > deadline) throw new Error(`the main window showed no rows within ${timeoutMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
