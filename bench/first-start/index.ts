@@ -23,7 +23,7 @@ import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
 import { emptyPageFirstPaint, header, median, row } from '../views/figures';
 import { writeMailbox } from '../views/mailbox';
-import { mainWindowRows, startBenchApp } from '../views/started-app';
+import { mainWindowRows, searchIndexComplete, startBenchApp } from '../views/started-app';
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** The synced mailbox a returning user starts on. */
@@ -75,8 +75,12 @@ async function toFirstRows(): Promise<number> {
   }
 }
 
-/** What the configuration directory keeps from one start to the next, besides the mailbox: the bundles, the browser's profile (its cache), the bridge's port. */
-const KEPT_BETWEEN_STARTS = ['compile-cache', 'chromium-profile', 'bridge-port.json'];
+/**
+ * What the configuration directory keeps from one start to the next: the
+ * mailbox and the settings (its count, its search index's version), the
+ * bundles, the browser's profile (its cache), the bridge's port.
+ */
+const KEPT_BETWEEN_STARTS = ['holmbrae.db', 'holmbrae.db-wal', 'holmbrae.db-shm', 'config.json', 'compile-cache', 'chromium-profile', 'bridge-port.json'];
 
 /**
  * A returning user's launch: an account synced already, from starting the
@@ -86,13 +90,16 @@ const KEPT_BETWEEN_STARTS = ['compile-cache', 'chromium-profile', 'bridge-port.j
  */
 async function toReturningRows(previous: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
-  await writeMailbox(dir, { threads: RETURNING_THREADS });
+  if (!existsSync(join(previous, 'holmbrae.db'))) await writeMailbox(dir, { threads: RETURNING_THREADS });
   for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(previous, name))) cpSync(join(previous, name), join(dir, name), { recursive: true });
   let rows: Promise<number> | null = null;
   const start = performance.now();
   const app = await startBenchApp(dir, { plugins: 'all', onStarted: (shell) => void (rows = mainWindowRows(shell)) });
   try {
-    return (await rows!) - start;
+    const shown = (await rows!) - start;
+    // What a first sync leaves a returning user: the next start finds the mailbox indexed.
+    await searchIndexComplete(dir, RETURNING_THREADS);
+    return shown;
   } finally {
     await app.stop();
     rmSync(previous, { recursive: true, force: true });

@@ -2,8 +2,8 @@
  * The app's memory once a returning user's start has settled: an account
  * synced already (`BENCH_THREADS` threads written into holmbrae.db, every
  * plug-in but the sync engine) and started once before, not counted, so
- * that its bundles are kept, the browser has compiled their code and the
- * search index holds every thread, as after a first sync. That
+ * that its bundles and settings are kept, the browser has compiled their
+ * code and the search index holds every thread, as after a first sync. That
  * first start and the writing of the mailbox run in a process of their
  * own: this process is the counted start's main, and would otherwise keep
  * what they left in it. The main window shows its first rows, then idles for
@@ -18,9 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeMailbox } from '../views/mailbox';
-import { mainWindowRows, startBenchApp } from '../views/started-app';
-import { countRows } from '../../test/harness/shipped-app';
-import { waitFor } from '../../test/harness/wait';
+import { mainWindowRows, searchIndexComplete, startBenchApp } from '../views/started-app';
 
 const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
@@ -84,8 +82,7 @@ async function startedBefore(dir: string): Promise<void> {
   try {
     await mainWindowRows(app.shell);
     // A returning user's account has its search index: the index is built as a sync stores the mail.
-    const db = join(dir, 'holmbrae.db');
-    await waitFor(() => countRows(db, 'ThreadSearch') >= THREADS && countRows(db, 'Thread', 'is_search_indexed = 0') === 0, 'every thread in the search index', 15 * 60_000);
+    await searchIndexComplete(dir, THREADS);
   } finally {
     await app.stop();
   }

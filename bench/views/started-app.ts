@@ -20,6 +20,7 @@ import { KeyManager } from '../../src/system/key-manager';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
 import { writeSignedInUser } from '../../test/harness/signed-in-user';
 import { waitFor } from '../../test/harness/wait';
+import { countRows } from '../../test/harness/shipped-app';
 import { ACCOUNT } from './mailbox';
 
 export const VIEW_PLUGINS = ['thread-list', 'account-sidebar', 'message-list'];
@@ -47,18 +48,25 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
   const engine = http.createServer((_req, res) => res.writeHead(408).end());
   await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
   const stopEngine = () => new Promise((resolve) => engine.close(resolve));
-  writeSignedInUser(configDir, {
-    withoutBuiltInPlugins: plugins === 'views',
-    keepBuiltInPlugins: VIEW_PLUGINS,
-    account: ACCOUNT,
-    settings: { services: { localSyncRoot: `http://127.0.0.1:${(engine.address() as AddressInfo).port}` } },
-  });
+  const localSyncRoot = `http://127.0.0.1:${(engine.address() as AddressInfo).port}`;
+  const file = path.join(configDir, 'config.json');
+  // A directory the app was started on before is a returning user's: what that start kept in its
+  // settings (the mailbox counted, the search index's version) stays, else the start does it all again.
+  const returning = fs.existsSync(file);
+  if (!returning) {
+    writeSignedInUser(configDir, {
+      withoutBuiltInPlugins: plugins === 'views',
+      keepBuiltInPlugins: VIEW_PLUGINS,
+      account: ACCOUNT,
+      settings: { services: { localSyncRoot } },
+    });
+  }
   // With a token the tasks' requests are sent (and answered "busy"), rather than refused before they leave.
   const db = new Database(path.join(configDir, 'holmbrae.db'));
   db.prepare('UPDATE JSONBlob SET data = ? WHERE id = ?').run(JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: ACCOUNT.email, token: 'identity-token' } }), 'VelmoID');
   db.close();
-  const file = path.join(configDir, 'config.json');
   const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+  config['*'].services = { ...config['*'].services, localSyncRoot };
   config['*'].velmo.accounts[0].organization_unit = 'folder';
   config['*'].core = { ...config['*'].core, workspace: { ...config['*'].core?.workspace, mode } };
   // The stand-in answers where the engine would listen: the engine's own plug-in stays off, beside those a new user has off.
@@ -102,6 +110,12 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     await stopEngine();
     throw error;
   }
+}
+
+/** Waits until every one of the mailbox's `threads` is in the search index of `configDir`, as a first sync leaves a returning user's. */
+export function searchIndexComplete(configDir: string, threads: number, timeoutMs = 15 * 60_000): Promise<unknown> {
+  const db = path.join(configDir, 'holmbrae.db');
+  return waitFor(() => countRows(db, 'ThreadSearch') >= threads && countRows(db, 'Thread', 'is_search_indexed = 0') === 0, 'every thread in the search index', timeoutMs);
 }
 
 /**
