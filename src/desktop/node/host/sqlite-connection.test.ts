@@ -3,37 +3,12 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IDLE_RELEASE_MS, SqliteConnection, type IdleTimers } from './sqlite-connection';
+import { IDLE_RELEASE_MS, SqliteConnection } from './sqlite-connection';
+import { manualTimers } from '../../../../test/harness/manual-timers';
 
 const base = mkdtempSync(join(tmpdir(), 'velmo-sqlite-idle-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
-
-/** A clock that moves only when told, running the timers that come due. */
-function manualTimers() {
-  let now = 0;
-  let timers: Array<{ at: number; fn: () => void }> = [];
-  const clock: IdleTimers = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      const timer = { at: now + ms, fn };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (handle) => void (timers = timers.filter((t) => t !== handle)),
-  };
-  const advanceTo = (to: number) => {
-    for (;;) {
-      const due = timers.filter((t) => t.at <= to).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      timers = timers.filter((t) => t !== due);
-      now = due.at;
-      due.fn();
-    }
-    now = to;
-  };
-  return { clock, advanceTo, pending: () => timers.length };
-}
 
 let n = 0;
 function open() {

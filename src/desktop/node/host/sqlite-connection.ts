@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import type { HostDatabaseOptions, RunResult, SqlValue } from '../../common/host-api';
+import { IdleRelease, realIdleTimers, type IdleTimers } from './idle-release';
+import { returnFreedMemory } from './freed-memory';
 
 const STATEMENT_CACHE_LIMIT = 500;
 
@@ -11,18 +13,6 @@ const STATEMENT_CACHE_LIMIT = 500;
  */
 export const IDLE_RELEASE_MS = 15_000;
 
-export interface IdleTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: IdleTimers = {
-  now: () => performance.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * One window's connection. Busy waits are off (`timeout: 0`): when another
  * connection holds the write lock the caller gets "database is locked" at
@@ -31,17 +21,15 @@ const realTimers: IdleTimers = {
 export class SqliteConnection {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly timers: IdleTimers;
-  private lastUsed = 0;
-  private releaseTimer: unknown = null;
+  private readonly idle: IdleRelease;
 
-  constructor(readonly path: string, options: HostDatabaseOptions = {}, timers: IdleTimers = realTimers) {
+  constructor(readonly path: string, options: HostDatabaseOptions = {}, timers: IdleTimers = realIdleTimers) {
     this.db = new Database(path, {
       readonly: options.readonly ?? false,
       fileMustExist: options.create === false || options.readonly === true,
       timeout: 0,
     });
-    this.timers = timers;
+    this.idle = new IdleRelease(IDLE_RELEASE_MS, () => this.releaseCache(), timers);
   }
 
   all(sql: string, values: SqlValue[] = []): Record<string, unknown>[] {
@@ -76,28 +64,22 @@ export class SqliteConnection {
   }
 
   close(): void {
-    if (this.releaseTimer !== null) this.timers.clearTimeout(this.releaseTimer);
-    this.releaseTimer = null;
+    this.idle.cancel();
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
 
-  /** One timer for however many calls: it looks again at the time of the last call when it fires. */
   private used(): void {
-    this.lastUsed = this.timers.now();
-    if (this.releaseTimer === null) this.armRelease(IDLE_RELEASE_MS);
+    this.idle.touch();
   }
 
-  private armRelease(ms: number): void {
-    this.releaseTimer = this.timers.setTimeout(() => {
-      this.releaseTimer = null;
-      if (!this.db.open) return;
-      // An open transaction's pages are about to be used again.
-      if (this.db.inTransaction) return this.armRelease(IDLE_RELEASE_MS);
-      const idle = this.timers.now() - this.lastUsed;
-      if (idle < IDLE_RELEASE_MS) return this.armRelease(IDLE_RELEASE_MS - idle);
-      this.db.pragma('shrink_memory');
-    }, ms);
+  private releaseCache(): void | 'later' {
+    if (!this.db.open) return;
+    // An open transaction's pages are about to be used again.
+    if (this.db.inTransaction) return 'later';
+    this.db.pragma('shrink_memory');
+    // The cache's pages go back to the allocator, which would keep them.
+    returnFreedMemory();
   }
 
   /** Prepared statements by text, least recently used evicted first. */

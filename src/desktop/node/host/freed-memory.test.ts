@@ -1,0 +1,29 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const fixture = fileURLToPath(new URL('../../../../test/fixtures/desktop/fragmented-heap.ts', import.meta.url));
+
+function run(...args: string[]): { before: number; after: number; heapBefore: number; heapAfter: number } {
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fixture, ...args], { encoding: 'utf8' });
+  expect(child.stderr).toBe('');
+  return JSON.parse(child.stdout);
+}
+
+describe.runIf(process.platform === 'linux')('memory freed in the C heap', () => {
+  it('goes back to the system once asked for, and stays held otherwise', () => {
+    // 80 MB in blocks of 4 kB, of which one in sixteen stays alive above the freed ones.
+    const asked = run();
+    const held = run('off');
+    expect(asked.before - asked.after).toBeGreaterThan(40);
+    expect(held.before - held.after).toBeLessThan(5);
+  });
+
+  it('with a collection first, takes back the large texts let go of, which no collection would have freed while idle', () => {
+    // Four texts of 20 million characters: 80 MB.
+    const collected = run('collect');
+    expect(collected.heapBefore - collected.heapAfter).toBeGreaterThan(60);
+    const left = run();
+    expect(Math.abs(left.heapBefore - left.heapAfter)).toBeLessThan(5);
+  });
+});

@@ -1,0 +1,55 @@
+import { createRequire } from 'node:module';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/**
+ * Hands the memory that the C allocator holds free back to the system.
+ * glibc keeps a freed page for the process's life wherever a live block
+ * still sits above it: after a start, or once its connections had let their
+ * caches go, the idle work window held some 70 MB that way and main some
+ * 20 MB. Asked for when a burst of work has ended; however many ask in one
+ * turn of the loop, the heap is walked once. Where the C library is not
+ * glibc there is nothing to call, and nothing is done. With `collectFirst`
+ * the JavaScript heap is collected before, for what was let go of there.
+ */
+export function returnFreedMemory({ collectFirst = false }: { collectFirst?: boolean } = {}): void {
+  collect ||= collectFirst;
+  if (queued) return;
+  queued = true;
+  setImmediate(() => {
+    queued = false;
+    // Objects let go of long ago are old, and an idle loop never runs the collection that would free them.
+    if (collect) collector()();
+    collect = false;
+    trim ??= loadTrim();
+    trim?.();
+  }).unref();
+}
+
+let queued = false;
+let collect = false;
+let trim: (() => void) | null | undefined;
+let gc: (() => void) | undefined;
+
+/** A full collection of this thread's heap. */
+function collector(): () => void {
+  if (!gc) {
+    // `gc` is given to contexts made while the flag is on; it is off again at once, for every context made after.
+    v8.setFlagsFromString('--expose-gc');
+    gc = vm.runInNewContext('gc') as () => void;
+    v8.setFlagsFromString('--no-expose-gc');
+  }
+  return gc;
+}
+
+function loadTrim(): (() => void) | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    const mallocTrim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)');
+    return () => void mallocTrim(0);
+  } catch {
+    // Another C library (musl), or none that can be loaded: its memory stays as it is.
+    return null;
+  }
+}
