@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../../test/harness/wait';
-import { BridgeServer, newBridgeToken, type BridgeClient } from './bridge-server';
+import { BUNDLE_RELEASE_MS, BridgeServer, newBridgeToken, type BridgeClient } from './bridge-server';
+import { BundleStore } from './bundling/bundle-store';
+import type { IdleTimers } from './host/idle-release';
+import { manualTimers } from '../../../test/harness/manual-timers';
 
 const resources = mkdtempSync(join(tmpdir(), 'velmo-bridge-'));
 mkdirSync(join(resources, 'static'), { recursive: true });
@@ -51,8 +54,8 @@ function request(path: string, headers: Record<string, string> = {}, method = 'G
 const auth = { 'x-velmo-token': token };
 
 /** Another bridge over the test resources, listening with the test window's token; `get` asks it with that token. */
-async function startBridge(options: Omit<ConstructorParameters<typeof BridgeServer>[0], 'resourcePath'>) {
-  const bridge = new BridgeServer({ resourcePath: resources, ...options });
+async function startBridge(options: Omit<ConstructorParameters<typeof BridgeServer>[0], 'resourcePath'>, timers?: IdleTimers) {
+  const bridge = new BridgeServer({ resourcePath: resources, ...options }, timers);
   await bridge.listen();
   bridge.register(token, client);
   const get = (path: string) =>
@@ -216,6 +219,48 @@ describe('bridge access', () => {
       expect((await get(address)).body).toContain('"made ahead"');
     } finally {
       await ahead.close();
+    }
+  });
+
+  it('lets go of the bundles kept on disk once none was asked for a while, and answers the same address from disk after', async () => {
+    const configDir = mkdtempSync(join(tmpdir(), 'velmo-bridge-config-'));
+    writeFileSync(join(resources, 'static/idle.ts'), 'console.log("read back");\n');
+    const { clock, advanceTo, now } = manualTimers();
+    const { bridge: idle, get } = await startBridge({ configDirPath: configDir }, clock);
+    const reads = vi.spyOn(BundleStore.prototype, 'read');
+    try {
+      const { address } = JSON.parse((await get('/bundle-version/bundle/static/idle.js')).body) as { address: string };
+      const first = await get(address);
+      expect(first.body).toContain('"read back"');
+      const readsWhileKept = reads.mock.calls.length;
+      advanceTo(now() + BUNDLE_RELEASE_MS - 1);
+      // Still held: asked again, it is answered without reading the disk, which puts the release off.
+      expect(await get(address)).toEqual(first);
+      expect(reads.mock.calls.length).toBe(readsWhileKept);
+      advanceTo(now() + BUNDLE_RELEASE_MS);
+      const again = JSON.parse((await get('/bundle-version/bundle/static/idle.js')).body) as { address: string };
+      expect(again.address).toBe(address);
+      expect(await get(address)).toEqual(first);
+      expect(reads.mock.calls.length).toBe(readsWhileKept + 1);
+    } finally {
+      reads.mockRestore();
+      await idle.close();
+    }
+  });
+
+  it('keeps a bundle that is not kept on disk, which would have to be made again', async () => {
+    writeFileSync(join(resources, 'static/unkept.ts'), 'console.log("made once");\n');
+    const { clock, advanceTo, now } = manualTimers();
+    const { bridge: bare, get } = await startBridge({}, clock);
+    try {
+      const { address } = JSON.parse((await get('/bundle-version/bundle/static/unkept.js')).body) as { address: string };
+      advanceTo(now() + 2 * BUNDLE_RELEASE_MS);
+      // Changed on disk: a bundle made again would show it.
+      writeFileSync(join(resources, 'static/unkept.ts'), 'console.log("made twice");\n');
+      expect(await get(address)).toMatchObject({ cache: 'private, max-age=31536000, immutable' });
+      expect((await get(address)).body).toContain('"made once"');
+    } finally {
+      await bare.close();
     }
   });
 

@@ -31,6 +31,8 @@ import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plu
 import { iconFontFile } from './icon-font-files';
 import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
 import { listenOnKeptPort } from './kept-port';
+import { IdleRelease, realIdleTimers, type IdleTimers } from './host/idle-release';
+import { returnFreedMemory } from './host/freed-memory';
 
 /** A window that may talk to the bridge, known by its secret token. */
 export interface BridgeClient {
@@ -77,6 +79,13 @@ function cookieName(token: string) {
   return `vt-${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
 }
 
+/**
+ * How long the bundles go unasked for before main lets go of those kept on
+ * disk: the windows' bundles are tens of megabytes of text, asked for as
+ * windows load, and a window loaded later reads them back from disk.
+ */
+export const BUNDLE_RELEASE_MS = 15_000;
+
 /** How long a page ticket that was never used stays good. */
 const TICKET_LIFETIME_MS = 60_000;
 
@@ -101,6 +110,7 @@ export class BridgeServer {
   /** The built-in plug-ins' bundles kept on disk for later runs, with a configuration directory and outside development mode. */
   private readonly keptPluginBundles: KeptPluginBundles | null;
   private readonly bundleVersions = new BundleVersions();
+  private readonly bundlesIdle: IdleRelease;
   private port = 0;
 
   constructor(
@@ -111,7 +121,9 @@ export class BridgeServer {
       /** Where the user's and development plug-in folders are; without it only built-in plug-ins are served. */
       configDirPath?: string;
     },
+    timers: IdleTimers = realIdleTimers,
   ) {
+    this.bundlesIdle = new IdleRelease(BUNDLE_RELEASE_MS, () => this.forgetBundles(), timers);
     this.bundler = new PageBundler(options.resourcePath, {
       rebuild: options.devMode,
       cacheDir: options.configDirPath ? bundleCacheFolder(options.configDirPath) : undefined,
@@ -157,6 +169,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.bundlesIdle.cancel();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     this.server.closeAllConnections?.();
@@ -271,6 +284,23 @@ export class BridgeServer {
 
   /** What makes the bundle at `pathname` (a window script's or a plug-in's main module's), or null where there is none. */
   private bundleMaker(pathname: string): (() => Promise<MadeBundle>) | null {
+    const make = this.bundleMakerOf(pathname);
+    if (!make) return null;
+    return () => {
+      this.bundlesIdle.touch();
+      return make();
+    };
+  }
+
+  /** Lets go of the bundles' texts that can be read back from disk. */
+  private forgetBundles(): void {
+    this.bundler.forgetStored();
+    this.builtInPluginBundles.forgetReadable((bundle) => bundle.version !== null);
+    this.bundleVersions.forgetTexts();
+    returnFreedMemory({ collectFirst: true });
+  }
+
+  private bundleMakerOf(pathname: string): (() => Promise<MadeBundle>) | null {
     if (pathname.startsWith(BRIDGE_BUNDLE_PREFIX) && pathname.endsWith('.js')) {
       let entry: string;
       try {

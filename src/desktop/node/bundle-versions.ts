@@ -22,8 +22,11 @@ export const KEPT_BUNDLE_CACHE_CONTROL = 'private, max-age=31536000, immutable';
  * script it loaded at its own address, not one it was redirected to.)
  */
 export class BundleVersions {
-  /** The last content made for each plain address, so that its versioned request does not make it again. */
-  private readonly last = new Map<string, { text: string; version: string }>();
+  /**
+   * The last content made for each plain address, so that its versioned
+   * request does not make it again; the text only until `forgetTexts`.
+   */
+  private readonly last = new Map<string, { text?: string; version: string }>();
 
   /** `path` with its current content's version, and that content. */
   async versioned(path: string, make: () => Promise<MadeBundle>): Promise<{ address: string; text: string }> {
@@ -33,7 +36,7 @@ export class BundleVersions {
 
   async answer(res: http.ServerResponse, path: string, version: string | null, make: () => Promise<MadeBundle>, type: string): Promise<void> {
     const last = this.last.get(path);
-    if (version !== null && last?.version === version) return send(res, last.text, type, true);
+    if (version !== null && last?.version === version && last.text !== undefined) return send(res, last.text, type, true);
     let made: MadeBundle;
     try {
       made = await make();
@@ -41,6 +44,11 @@ export class BundleVersions {
       return sendBundleFailure(res, err);
     }
     return send(res, made.text, type, version === this.record(path, made));
+  }
+
+  /** Lets go of the texts, keeping the versions: a request made after it makes its bundle (or reads it back) again. */
+  forgetTexts(): void {
+    for (const last of this.last.values()) delete last.text;
   }
 
   private record(path: string, { text, version: known }: MadeBundle): string {

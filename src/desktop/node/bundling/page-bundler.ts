@@ -31,7 +31,8 @@ export function isClassicBundle(code: string): boolean {
 /**
  * Builds the script bundles that window pages load, from the TypeScript
  * sources under the resource folder. Bundles are made on first request and
- * kept for the life of the process (rebuilt every time in development mode).
+ * kept for the life of the process (rebuilt every time in development mode),
+ * or until `forgetStored` where they are kept on disk as well.
  * Their source maps are files of their own: inline, the window bundle's map
  * would be two thirds of what every window loads, for the developer tools
  * and development mode's stacks alone. With `cacheDir`, bundles are also
@@ -63,6 +64,11 @@ export class PageBundler {
   /** `bundle`, with what names its content where that is known without hashing it. */
   made(entry: string): Promise<MadeBundle> | null {
     return this.built(entry, false)?.then(({ code, version }) => ({ text: code, version })) ?? null;
+  }
+
+  /** Lets go of the bundles that are kept on disk; the next request for one reads it back. */
+  forgetStored(): void {
+    this.cache.forgetReadable((bundle) => bundle.version !== null);
   }
 
   /** The source map of `entry`'s bundle, as the last bundle made for it has it (made now if there is none). */
