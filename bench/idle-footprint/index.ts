@@ -4,13 +4,14 @@
  * plug-in but the sync engine) and started once before, not counted, so
  * that its bundles and settings are kept, the browser has compiled their
  * code and the search index holds every thread, as after a first sync. That
- * first start and the writing of the mailbox run in a process of their
- * own: this process is the counted start's main, and would otherwise keep
- * what they left in it. The main window shows its first rows, then idles for
- * `BENCH_IDLE_MS` (a minute). Sums the proportional set size of every
- * process of the app (this process, which is the app's main, and all its
- * descendants: the work window's process, Chromium and its helpers, any
- * bundler service) and prints them by kind. Asserts nothing.
+ * first start (with the writing of the mailbox) and the counted one each
+ * run in a process of their own, the counted one started as the app's main
+ * is (its sources through the TypeScript loader's module hooks alone), so
+ * that its main holds only what the app's would. The main window shows its
+ * first rows, then idles for `BENCH_IDLE_MS` (a minute). Sums the
+ * proportional set size of every process of the app (the counted start's
+ * main and all its descendants: the work window's process, Chromium and its
+ * helpers, any bundler service) and prints them by kind. Asserts nothing.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -23,8 +24,9 @@ import { mainWindowRows, searchIndexComplete, startBenchApp } from '../views/sta
 const THREADS = Number(process.env.BENCH_THREADS ?? 10_000);
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 const TARGET_MB = 800;
-/** The argument that runs the start before, in its own process. */
+/** The arguments that run the start before, and the counted start, each in a process of its own. */
 const STARTED_BEFORE = '--started-before';
+const COUNTED = '--counted';
 
 interface Proc {
   pid: number;
@@ -88,10 +90,8 @@ async function startedBefore(dir: string): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-idle-'));
-  const before = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), STARTED_BEFORE, dir], { stdio: 'inherit' });
-  if (before.status !== 0) throw new Error(`the start before failed (${before.signal ?? `exit code ${before.status}`})`);
+/** The counted start on `dir`: this process is its main, started as the app's is. */
+async function counted(dir: string): Promise<void> {
   const app = await startBenchApp(dir, { plugins: 'all' });
   try {
     await mainWindowRows(app.shell);
@@ -109,11 +109,33 @@ async function main(): Promise<void> {
     }
     console.log(`  ${'all processes (proportional set size)'.padEnd(40)} ${String(procs.length).padStart(3)}   ${mb(total).padStart(8)}  target < ${TARGET_MB} MB  ${total / 1024 < TARGET_MB ? 'met' : 'MISSED'}`);
   } finally {
-    await app.close();
+    await app.stop();
+  }
+}
+
+/** Runs this module in a process of its own: `loader` before it on the command line, `args` after. */
+function runOwnProcess(loader: string[], args: string[], what: string): void {
+  const child = spawnSync(process.execPath, [...loader, fileURLToPath(import.meta.url), ...args], { stdio: 'inherit' });
+  if (child.status !== 0) throw new Error(`${what} failed (${child.signal ?? `exit code ${child.status}`})`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-idle-'));
+  try {
+    runOwnProcess(['--import', 'tsx'], [STARTED_BEFORE, dir], 'the start before');
+    runOwnProcess([fileURLToPath(new URL('../views/as-app-main.mjs', import.meta.url))], [COUNTED, dir], 'the counted start');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === STARTED_BEFORE) await startedBefore(process.argv[3]!);
+const argument = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? null : process.argv[at + 1]!;
+};
+const before = argument(STARTED_BEFORE);
+const count = argument(COUNTED);
+if (before) await startedBefore(before);
+else if (count) await counted(count);
 else await main();
 process.exit(0);
