@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 const fixture = fileURLToPath(new URL('../../../../test/fixtures/desktop/fragmented-heap.ts', import.meta.url));
 
 function run(...args: string[]): { before: number; after: number; heapBefore: number; heapAfter: number } {
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fixture, ...args], { encoding: 'utf8' });
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, ...args], { encoding: 'utf8' });
   expect(child.stderr).toBe('');
   return JSON.parse(child.stdout);
 }

@@ -19,7 +19,7 @@ export function returnFreedMemory({ collectFirst = false }: { collectFirst?: boo
   setImmediate(() => {
     queued = false;
     // Objects let go of long ago are old, and an idle loop never runs the collection that would free them.
-    if (collect) collector()();
+    if (collect) collector()?.();
     collect = false;
     trim ??= loadTrim();
     trim?.();
@@ -29,15 +29,24 @@ export function returnFreedMemory({ collectFirst = false }: { collectFirst?: boo
 let queued = false;
 let collect = false;
 let trim: (() => void) | null | undefined;
-let gc: (() => void) | undefined;
+let gc: (() => void) | null | undefined;
 
-/** A full collection of this thread's heap. */
-function collector(): () => void {
-  if (!gc) {
+/** A full collection of this thread's heap; null where the runtime gives none. */
+function collector(): (() => void) | null {
+  const own = (globalThis as { gc?: unknown }).gc;
+  // Started with --expose-gc: the flag is left as it was.
+  if (gc === undefined && typeof own === 'function') gc = own as () => void;
+  if (gc === undefined) {
     // `gc` is given to contexts made while the flag is on; it is off again at once, for every context made after.
-    v8.setFlagsFromString('--expose-gc');
-    gc = vm.runInNewContext('gc') as () => void;
-    v8.setFlagsFromString('--no-expose-gc');
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      const found: unknown = vm.runInNewContext('typeof gc === "function" ? gc : null');
+      gc = typeof found === 'function' ? (found as () => void) : null;
+    } catch {
+      gc = null;
+    } finally {
+      v8.setFlagsFromString('--no-expose-gc');
+    }
   }
   return gc;
 }
