@@ -200,14 +200,17 @@ describe('activation', () => {
     expect(rowsOf().map((r) => [r.content_id, r.subject])).toEqual([['a', 'Subject a']]);
   });
 
-  it('with version 2 leaves the table; without accounts it wakes nobody', async () => {
+  it('with version 2 leaves the table and the settings; without accounts it wakes nobody', async () => {
     await save(thread('a'));
     await s.store.indexModel(await storedThread('a'), { subject: 'kept row' });
     await recordsDelivered();
-    store = new ThreadSearchIndexStore(environment({ accountIds: () => [] }));
+    const writes: unknown[] = [];
+    const config = Object.assign(Object.create(win.config), { set: (...args: unknown[]) => void writes.push(args) });
+    store = new ThreadSearchIndexStore(environment({ accountIds: () => [], config: () => config }));
     s.log.splice(0);
     await store.activate();
     expect(s.log.filter((e) => !e.sql.startsWith('SELECT'))).toEqual([]);
+    expect(writes).toEqual([]);
     expect([scheduler.state(), rowsOf().map((r) => r.subject)]).toEqual(['idle', ['kept row']]);
   });
 

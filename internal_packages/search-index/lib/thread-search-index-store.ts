@@ -104,7 +104,9 @@ export class ThreadSearchIndexStore {
     this.accountIds = this.env.accountIds();
     try {
       await this.initializeIndex();
-      this.env.config()?.set(CONFIG_KEY, INDEX_VERSION);
+      // Every start finds the version it stored: a write would reach main and every window for nothing.
+      const config = this.env.config();
+      if (config?.get(CONFIG_KEY) !== INDEX_VERSION) config?.set(CONFIG_KEY, INDEX_VERSION);
     } catch (error) {
       // Without a table nothing is heard for the rest of the window's life; the next start tries again.
       console.error('Thread Search: the thread search index could not be made', error);
