@@ -9,7 +9,9 @@
  *   painted frame of its removal (the next row moved up into its place and
  *   focused), split into the wait for the browser's next frame and that
  *   frame's own time, and to the row leaving the document; and from the
- *   renderer's own timeline (a trace of each key): which frame after the
+ *   renderer's own timeline (a trace of each of as many keys more, which
+ *   the probe watches by a mark alone, drawing nothing of its own while the
+ *   row leaves): which frame after the
  *   key showed it, the wait for that frame's begin, the frame's own time
  *   to its draw and its main thread's work by kind (with the elements each
  *   style pass restyled and the objects each layout pass laid out);
@@ -27,7 +29,7 @@ import type { Page } from 'playwright-core';
 import { writeMailbox } from '../views/mailbox';
 import { startBenchApp } from '../views/started-app';
 import { profiled } from '../views/profile';
-import { keyFrame, type KeyFrame } from '../views/frame-timeline';
+import { keyFrame, type KeyFrame, type TraceEvent } from '../views/frame-timeline';
 import { emptyPageFirstPaint, header, installProbe, median, ms, probe, quantile, row } from '../views/figures';
 
 /** The mark the page probe makes when a removal is first in the document. */
@@ -194,8 +196,8 @@ async function main(): Promise<void> {
         plain,
         `static-removal-${i}`,
         async () => {
-          // A painted frame first, so that the timeline holds the begin of a frame under way at the key.
-          await probe(plain, 'afterPaint');
+          // A painted frame first, and the frames after it settled: the key meets no frame of the probe's under way.
+          await probe(plain, 'afterSettledPaint');
           await plain.keyboard.press('e');
           return (await plain.evaluate('globalThis.__removal')) as { fromKey: number; fromHandling: number };
         },
@@ -216,26 +218,32 @@ async function main(): Promise<void> {
     await page.keyboard.press('ArrowDown');
     const archiveFrames: KeyFrame[] = [];
     const removals: Array<{ keyAt: number; handledAt: number; frameAt: number; recordAt: number; leavingSeen: number; leavingPainted: number; goneSeen: number; gonePainted: number }> = [];
-    for (let i = 0; i < REPEATS; i++) {
+    /** The focused row and the one after it, which moves up to its place. */
+    const focusedAndNext = async () => {
       await page.waitForSelector('.thread-list .list-item.focused');
       const ids = (await probe<ListState>(page, 'listState')).ids;
       const id = await page.$eval('.thread-list .list-item.focused', (el) => el.parentElement!.closest('[data-item-id]')!.getAttribute('data-item-id')!);
-      const nextId = ids[ids.indexOf(id) + 1]!;
-      await probe(page, 'watchRemoval', { id, nextId });
-      removals.push(
-        await profiled(
-          page,
-          `archive-${i}`,
-          async () => {
-            await probe(page, 'afterPaint');
-            await page.keyboard.press('e');
-            return page.evaluate(`globalThis.__removal`) as Promise<(typeof removals)[number]>;
-          },
-          { onTrace: (events) => archiveFrames.push(keyFrame(events, { mark: REMOVAL_SHOWN })) },
-        ),
+      return { id, nextId: ids[ids.indexOf(id) + 1]! };
+    };
+    const archive = async (watch: 'watchRemoval' | 'watchRemovalMark', name: string, onTrace?: (events: TraceEvent[]) => void) => {
+      await probe(page, watch, await focusedAndNext());
+      const removal = await profiled(
+        page,
+        name,
+        async () => {
+          await probe(page, watch === 'watchRemoval' ? 'afterPaint' : 'afterSettledPaint');
+          await page.keyboard.press('e');
+          return page.evaluate(`globalThis.__removal`);
+        },
+        onTrace ? { onTrace } : {},
       );
       await probe(page, 'afterPaint');
-    }
+      return removal;
+    };
+    // Keys the page's probe times by the page's clock.
+    for (let i = 0; i < REPEATS; i++) removals.push((await archive('watchRemoval', `archive-${i}`)) as (typeof removals)[number]);
+    // As many keys more for the renderer's timeline, which the probe's own frames would disturb (see `watchRemovalMark`).
+    for (let i = 0; i < REPEATS; i++) await archive('watchRemovalMark', `archive-timeline-${i}`, (events) => archiveFrames.push(keyFrame(events, { mark: REMOVAL_SHOWN })));
 
     const scroll = frameFigures(appScroll);
     const plainFigures = frameFigures(plainScroll);

@@ -71,6 +71,18 @@
   };
 
   /**
+   * As `afterPaint`, and then two animation frames that change nothing: the
+   * frame that drew the marker's removal is drawn by then, so a key pressed
+   * next meets no frame of the probe's still on its way to the screen (a
+   * key's frame then waits a whole frame behind it).
+   */
+  const afterSettledPaint = async () => {
+    const painted = await afterPaint();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return painted;
+  };
+
+  /**
    * When `ready()` first held (checked after every change of the document)
    * and when the frame that shows it was painted: the frame being made when
    * the change came from an animation-frame callback, else the next one.
@@ -227,9 +239,17 @@
    * the painted frame in which the row is leaving (the next row `nextId`
    * moved up to its place and focused), and when the row left the document.
    */
+  /** Whether row `id`'s removal shows: the row still there, leaving, and the next row moved up to its place and focused. */
+  const removalShown = (id, nextId) => {
+    const top = rowEl(id).style.top;
+    return () => {
+      const next = rowEl(nextId);
+      return !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
+    };
+  };
+
   const watchRemoval = ({ id, nextId }) => {
-    const row = rowEl(id);
-    const top = row.style.top;
+    const shown = removalShown(id, nextId);
     let keyAt = null;
     let handledAt = null;
     // The start of the first frame after the key: asked for before the app handles the key, so it runs first in that frame.
@@ -247,18 +267,42 @@
       if (recordAt === null && change?.objectClass === 'Thread' && (change.objects ?? []).some((t) => t.id === id)) recordAt = performance.now();
     });
     globalThis.__removal = (async () => {
-      const leaving = await paintedWhen(() => {
-        const next = rowEl(nextId);
-        const shown = !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
-        // For the renderer's timeline: the frame committed after this mark is the one that shows the removal.
-        if (shown) performance.mark(REMOVAL_SHOWN);
-        return shown;
-      });
+      const leaving = await paintedWhen(shown);
       const gone = await paintedWhen(() => !rowEl(id));
       window.removeEventListener('keydown', onKey, true);
       stopListening();
       return { keyAt, handledAt, frameAt, recordAt, leavingSeen: leaving.seen, leavingPainted: leaving.painted, goneSeen: gone.seen, gonePainted: gone.painted };
     })();
+  };
+
+  /**
+   * The same key for the renderer's timeline alone: a mark when the removal
+   * is in the document (the frame committed after it shows the removal),
+   * and `__removal` settled once the row has gone, with nothing drawn
+   * meanwhile. `paintedWhen` changes a marker in every frame while it
+   * waits, so every frame has work on the page's main thread, and the
+   * compositor then holds a frame's draw to its deadline: a timeline of
+   * that key would time the probe's frames.
+   */
+  const watchRemovalMark = ({ id, nextId }, timeout = 60_000) => {
+    const shown = removalShown(id, nextId);
+    globalThis.__removal = new Promise((resolve, reject) => {
+      let marked = false;
+      const observer = new MutationObserver(() => {
+        if (!marked && shown()) {
+          marked = true;
+          performance.mark(REMOVAL_SHOWN);
+        }
+        if (marked && !rowEl(id)) finish(resolve);
+      });
+      const timer = setTimeout(() => finish(() => reject(new Error('the removal never showed and ended'))), timeout);
+      function finish(then) {
+        observer.disconnect();
+        clearTimeout(timer);
+        then();
+      }
+      observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    });
   };
 
   /** The same with no app code: a key that moves the rows of a static list up over the first, to the painted frame (in `__removal`), from the key and from the page's handling of it. */
@@ -436,6 +480,8 @@
     timeStaticPage,
     buildStaticList,
     watchRemoval,
+    watchRemovalMark,
+    afterSettledPaint,
     watchStaticRemoval,
     rowCount: () => rowEls().length,
   };
