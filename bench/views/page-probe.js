@@ -82,15 +82,10 @@
     return painted;
   };
 
-  /**
-   * When `ready()` first held (checked after every change of the document)
-   * and when the frame that shows it was painted: the frame being made when
-   * the change came from an animation-frame callback, else the next one.
-   */
-  const paintedWhen = (ready, timeout = 60_000) =>
+  /** When `ready()` first held, checked after every change of the document. */
+  const seenWhen = (ready, timeout = 60_000) =>
     new Promise((resolve, reject) => {
       let done = false;
-      const phase = framePhase();
       const observer = new MutationObserver(() => check());
       const timer = setTimeout(() => finish(() => reject(new Error('the condition never held'))), timeout);
       function finish(then) {
@@ -103,16 +98,26 @@
       function check() {
         if (done || !ready()) return;
         const seen = performance.now();
-        finish(() =>
-          phase.painted().then((painted) => {
-            phase.stop();
-            resolve({ seen, painted });
-          }),
-        );
+        finish(() => resolve(seen));
       }
       observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
       check();
     });
+
+  /**
+   * When `ready()` first held and when the frame that shows it was painted:
+   * the frame being made when the change came from an animation-frame
+   * callback, else the next one.
+   */
+  const paintedWhen = async (ready, timeout) => {
+    const phase = framePhase();
+    try {
+      const seen = await seenWhen(ready, timeout);
+      return { seen, painted: await phase.painted() };
+    } finally {
+      phase.stop();
+    }
+  };
 
   /** Frame times from the animation-frame clock, and long animation frames as the browser reports them, between `start` and `stop`. */
   const frames = (() => {
@@ -234,11 +239,6 @@
   /** The user timing mark made when a removal is first in the document. */
   const REMOVAL_SHOWN = 'removal-shown';
 
-  /**
-   * Arms a watch on archiving the focused row `id`: when the key went down,
-   * the painted frame in which the row is leaving (the next row `nextId`
-   * moved up to its place and focused), and when the row left the document.
-   */
   /** Whether row `id`'s removal shows: the row still there, leaving, and the next row moved up to its place and focused. */
   const removalShown = (id, nextId) => {
     const top = rowEl(id).style.top;
@@ -248,6 +248,11 @@
     };
   };
 
+  /**
+   * Arms a watch on archiving the focused row `id`: when the key went down,
+   * the painted frame in which the row is leaving (the next row `nextId`
+   * moved up to its place and focused), and when the row left the document.
+   */
   const watchRemoval = ({ id, nextId }) => {
     const shown = removalShown(id, nextId);
     let keyAt = null;
@@ -284,25 +289,13 @@
    * compositor then holds a frame's draw to its deadline: a timeline of
    * that key would time the probe's frames.
    */
-  const watchRemovalMark = ({ id, nextId }, timeout = 60_000) => {
+  const watchRemovalMark = ({ id, nextId }) => {
     const shown = removalShown(id, nextId);
-    globalThis.__removal = new Promise((resolve, reject) => {
-      let marked = false;
-      const observer = new MutationObserver(() => {
-        if (!marked && shown()) {
-          marked = true;
-          performance.mark(REMOVAL_SHOWN);
-        }
-        if (marked && !rowEl(id)) finish(resolve);
-      });
-      const timer = setTimeout(() => finish(() => reject(new Error('the removal never showed and ended'))), timeout);
-      function finish(then) {
-        observer.disconnect();
-        clearTimeout(timer);
-        then();
-      }
-      observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
-    });
+    globalThis.__removal = (async () => {
+      await seenWhen(shown);
+      performance.mark(REMOVAL_SHOWN);
+      await seenWhen(() => !rowEl(id));
+    })();
   };
 
   /** The same with no app code: a key that moves the rows of a static list up over the first, to the painted frame (in `__removal`), from the key and from the page's handling of it. */
