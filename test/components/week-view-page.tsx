@@ -147,6 +147,8 @@ class Owner extends React.Component<{ options: OwnerOptions; dataSource: Calenda
 
 /** The events the view was last handed, the very objects. */
 let delivered: Event[] = [];
+/** Called once the view has taken its next result; set by `mountWeek`. */
+let onDelivered: (() => void) | null = null;
 
 /** The base source, keeping what it delivers so that a test can hand the same objects back. */
 class RecordingDataSource extends CalendarDataSource {
@@ -157,15 +159,28 @@ class RecordingDataSource extends CalendarDataSource {
         stream.subscribe((value) => {
           delivered = value.events;
           callback(value);
+          onDelivered?.();
+          onDelivered = null;
         }),
     };
   }
 }
 
-/** Mounts the week view over the database; resolves once the first result has been drawn. */
+let firstResult: Promise<void> = Promise.resolve();
+
+/** Mounts the week view over the database. */
 export function mountWeek(options: OwnerOptions): void {
   packageImages({ [APP_FOLDER]: ['calendar/ic-calendar-left-arrow.png', 'calendar/ic-calendar-right-arrow.png'] });
+  firstResult = new Promise<void>((resolve) => (onDelivered = resolve));
   mounted = mount(<Owner options={options} dataSource={new RecordingDataSource()} />);
+}
+
+/**
+ * Resolves once the mounted view has taken its first result. That re-render puts the strip
+ * back on the current week, so a test that scrolls sideways before then has its scroll undone.
+ */
+export function firstResultTaken(): Promise<void> {
+  return firstResult;
 }
 
 /** Selects the delivered events of the ids in `same`, and copies (same ids, other objects) of those in `copies`. */

@@ -110,6 +110,7 @@ describe('the week view', () => {
     [0, []],
   ])('scrolled sideways to %f of the strip, moves a week as %j and settles on the current week after a change', async (fraction, moments) => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
+    await page.evaluate(() => (kit as any).firstResultTaken());
     await page.locator('.calendar-area-wrap').evaluate((el, f) => (el.scrollLeft = el.scrollWidth * f), fraction);
     await page.locator('.calendar-area-wrap').evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect((await seen()).moments).toEqual(moments);
