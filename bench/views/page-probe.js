@@ -82,12 +82,16 @@
     return painted;
   };
 
-  /** When `ready()` first held, checked after every change of the document. */
+  /**
+   * When `ready()` first held, checked after every change of the document. A
+   * condition with a `describe()` says in the failure what the page held instead.
+   */
   const seenWhen = (ready, timeout = 60_000) =>
     new Promise((resolve, reject) => {
       let done = false;
       const observer = new MutationObserver(() => check());
-      const timer = setTimeout(() => finish(() => reject(new Error('the condition never held'))), timeout);
+      const failure = () => new Error(`the condition never held${ready.describe ? `: ${ready.describe()}` : ''}`);
+      const timer = setTimeout(() => finish(() => reject(failure())), timeout);
       function finish(then) {
         if (done) return;
         done = true;
@@ -242,10 +246,24 @@
   /** Whether row `id`'s removal shows: the row still there, leaving, and the next row moved up to its place and focused. */
   const removalShown = (id, nextId) => {
     const top = rowEl(id).style.top;
-    return () => {
+    const shown = () => {
       const next = rowEl(nextId);
       return !!rowEl(id) && !!next && next.style.top === top && next.querySelector('.list-item').classList.contains('focused');
     };
+    shown.describe = () => {
+      const row = rowEl(id);
+      const next = rowEl(nextId);
+      const focused = document.querySelector('.thread-list .list-item.focused')?.closest('[data-item-id]');
+      return JSON.stringify({
+        id,
+        nextId,
+        top,
+        row: row ? { top: row.style.top, className: row.className } : null,
+        next: next ? { top: next.style.top, className: next.className } : null,
+        focused: focused ? { id: focused.dataset.itemId, top: focused.style.top } : null,
+      });
+    };
+    return shown;
   };
 
   /**
