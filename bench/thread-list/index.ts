@@ -117,7 +117,10 @@ function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
   const inOneFrame = (frames: KeyFrame[]) => frames.filter((k) => k.framesBefore <= 0 && k.startToDrawn <= ONE_FRAME).length;
   console.log(`  from the renderer's timeline (${app.length} keys, no app ${reference.length}):`);
   console.log(`    frames begun after the key before the one showing the removal (0 = the first): ${app.map((k) => k.framesBefore).join(' ')} (no app ${reference.map((k) => k.framesBefore).join(' ')})`);
-  console.log(`    the removal in the first frame after the key and that frame drawn within one frame (16.7 ms) of its begin: ${inOneFrame(app)} of ${app.length} (no app ${inOneFrame(reference)} of ${reference.length})`);
+  const onTime = inOneFrame(app);
+  console.log(
+    `    the removal in the first frame after the key and that frame drawn within one frame (16.7 ms) of its begin: ${onTime} of ${app.length} (no app ${inOneFrame(reference)} of ${reference.length}); target every key: ${onTime === app.length ? 'met' : 'MISSED'}`,
+  );
   both('  key → the frame showing it drawn', (k) => k.keyToDrawn);
   both('  key → that frame begins', (k) => k.keyToFrameStart);
   both('  that frame: begins → drawn (its own time)', (k) => k.startToDrawn, { below: 16.7 });
@@ -264,10 +267,12 @@ async function main(): Promise<void> {
     );
     const staticFromKey = staticRemoval.map((r) => r.fromKey);
     const staticFromHandling = staticRemoval.map((r) => r.fromHandling);
-    console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticFromKey), { below: 16.7 }));
+    // By the page's clock, which includes the key's wait for the next frame to begin (up to a frame): figures
+    // beside the reference; the target, the removal drawn within a frame of that begin in every key, is read from the timeline below.
+    console.log(row(`archive key → removal's first frame (median of ${REPEATS})`, median(keyToLeaving), median(staticFromKey), null));
     console.log(row('  worst of them', Math.max(...keyToLeaving), Math.max(...staticFromKey), null));
     // The browser's own delivery of the key to the page is the same for both; from the page's handling on is what the page costs.
-    console.log(row('  from the page handling the key (median)', median(handlingToLeaving), median(staticFromHandling), { below: 16.7 }));
+    console.log(row('  from the page handling the key (median)', median(handlingToLeaving), median(staticFromHandling), null));
     // The first frame after the key is the earliest that can show anything: how long the browser took to start it, and what it took to paint.
     console.log(row('  the key handled → the next frame starts', median(removals.map((r) => r.frameAt - r.handledAt)), null, null));
     console.log(row('  that frame starts → painted with the removal', median(removals.map((r) => r.leavingPainted - r.frameAt)), null, null));
