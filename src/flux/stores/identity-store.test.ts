@@ -191,6 +191,23 @@ describe('refreshing', () => {
     expect(JSON.stringify(win.record.reports.map((r) => [String(r.error), r.extra]))).not.toContain(remote.token);
   });
 
+  it('writes nothing when the reply holds the identity as it is', async () => {
+    const win = openWindow();
+    await win.store.saveIdentity({ ...remote });
+    // Its own write's announcement, in the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    const observed: unknown[] = [];
+    const watch = blobs.view().observeJSONBlob(IDENTITY_BLOB_KEY, (value) => observed.push(value));
+    const keychainWrites = vi.spyOn(machineKeychain, 'setPassword');
+    await win.store.asyncRefreshIdentity();
+    expect(cloud.requests.map((r) => r.path)).toEqual(['/q9/user']);
+    // A write would be announced in the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([observed, keychainWrites.mock.calls]).toEqual([[], []]);
+    expect(win.store.identity()).toMatchObject({ id: remote.id, token: remote.token, firstname: 'Ann' });
+    watch.dispose();
+  });
+
   it('does nothing without an identity', async () => {
     const win = openWindow({ main: true });
     await win.store.activate();

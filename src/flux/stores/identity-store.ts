@@ -1,5 +1,6 @@
 import VelmoStore from './velmo-store';
 import { deepClone, generateTempId } from '../models/utils';
+import { isEqual } from '../models/helpers/is-equal';
 import { appServices, type AppServices, type Disposable } from '../app-services';
 import { APIError, redactRequestOptions } from '../errors';
 import { basicAuthHeader, httpTransport, HttpTransportError } from '../http-transport';
@@ -179,7 +180,11 @@ export class IdentityStore extends VelmoStore {
       services.reportError(new Error('Remote Identity returned invalid json'), seen);
       return;
     }
-    await this.saveIdentity({ ...deepClone(current), ...reply } as Identity);
+    const merged = { ...deepClone(current), ...reply } as Identity;
+    // The usual answer: nothing changed. Saving it anyway wrote the token to the keychain and the
+    // record to the database, and had every window read them back, at each start and every hour.
+    if (isEqual(merged, current)) return;
+    await this.saveIdentity(merged);
   }
 
   async fetchPath(path: string): Promise<unknown> {
