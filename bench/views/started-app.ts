@@ -11,14 +11,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../src/browser/windows/window-launcher';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { MemoryKeychain } from '../../src/system/keychain/memory-keychain';
 import { KeyManager } from '../../src/system/key-manager';
 import { startShellApp, type ShellApp } from '../../test/harness/shell-app';
-import { writeSignedInUser } from '../../test/harness/signed-in-user';
+import { writeIdentity, writeSignedInUser } from '../../test/harness/signed-in-user';
+import { LOCAL_CLOUD_STATE_FOLDER } from '../../src/browser/start-up/local-cloud-service';
+import { IDENTITY_KEYCHAIN_KEY } from '../../src/flux/stores/identity-store';
+import { CloudState } from 'local-cloud';
 import { waitFor } from '../../test/harness/wait';
 import { countRows } from '../../test/harness/shipped-app';
 import { ACCOUNT } from './mailbox';
@@ -61,10 +63,14 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
       settings: { services: { localSyncRoot } },
     });
   }
-  // With a token the tasks' requests are sent (and answered "busy"), rather than refused before they leave.
-  const db = new Database(path.join(configDir, 'holmbrae.db'));
-  db.prepare('UPDATE JSONBlob SET data = ? WHERE id = ?').run(JSON.stringify({ id: 'VelmoID', json: { id: 'identity-1', email: ACCOUNT.email, token: 'identity-token' } }), 'VelmoID');
-  db.close();
+  // The identity and the account are known to the local cloud the app starts on this directory, as a
+  // signed-in user's are: with made-up tokens its start asked for the identity, was refused and reported
+  // both failures, work a user's start does not do. Each start registers them anew (the tokens are kept
+  // hashed), so a directory copied from another start needs nothing of that start's keychain.
+  const cloud = new CloudState(path.join(configDir, LOCAL_CLOUD_STATE_FOLDER));
+  const { token: identityToken, ...identity } = cloud.createIdentity({ email: ACCOUNT.email, firstname: 'Ann', lastname: 'Lee' });
+  const cloudAccount = cloud.registerAccount({ email: ACCOUNT.email, name: 'Ann Lee', provider: 'imap' });
+  writeIdentity(configDir, identity);
   const config = JSON.parse(fs.readFileSync(file, 'utf8'));
   config['*'].services = { ...config['*'].services, localSyncRoot };
   config['*'].velmo.accounts[0].organization_unit = 'folder';
@@ -77,7 +83,8 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     const keychain = new MemoryKeychain();
     const keys = new KeyManager({ keychain, devMode: false, passwordHelpUrl: '', showErrorBox: () => {}, reportError: () => {} });
     keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
-    keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, 'cloud-token');
+    keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, cloudAccount.account_token);
+    keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
     shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
     onStarted?.(shell);
     const app = shell.app;
