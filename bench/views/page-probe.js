@@ -70,15 +70,44 @@
     });
   };
 
+  /** Three frames at 60 Hz. */
+  const SETTLE_MS = 50;
+  /** How long the document must stay unchanged to count as at rest, and how long that is waited for at most. */
+  const QUIET_MS = 300;
+  const QUIET_LIMIT_MS = 5000;
+
+  /** Once the document has not changed for `QUIET_MS` (or after `QUIET_LIMIT_MS` in any case). */
+  const afterQuiet = () =>
+    new Promise((resolve) => {
+      let timer = setTimeout(done, QUIET_MS);
+      const limit = setTimeout(done, QUIET_LIMIT_MS);
+      const observer = new MutationObserver(() => {
+        clearTimeout(timer);
+        timer = setTimeout(done, QUIET_MS);
+      });
+      observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
+      function done() {
+        observer.disconnect();
+        clearTimeout(timer);
+        clearTimeout(limit);
+        resolve();
+      }
+    });
+
   /**
-   * As `afterPaint`, and then two animation frames that change nothing: the
-   * frame that drew the marker's removal is drawn by then, so a key pressed
-   * next meets no frame of the probe's still on its way to the screen (a
-   * key's frame then waits a whole frame behind it).
+   * For a key whose own frame is timed: once the page is at rest (what the
+   * last key set off, such as the sidebar's contacts a quarter second after
+   * the focus moved, has been drawn), as `afterPaint`, and then three
+   * frames' time with nothing asked of the page: the frame that drew the
+   * marker's removal is drawn by then. A key pressed just after any frame of
+   * the page's was committed waits a whole frame behind it. The last wait
+   * asks for no animation frame: the frame such a wait ends in is committed
+   * just before the key, empty as it is.
    */
   const afterSettledPaint = async () => {
+    await afterQuiet();
     const painted = await afterPaint();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return painted;
   };
 
