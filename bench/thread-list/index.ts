@@ -102,9 +102,11 @@ const frameFigures = (f: Frames) => ({ longest: Math.max(...f.deltas), p95: quan
 
 /**
  * The archive key read from the renderer's timeline, beside the key that
- * moves static rows: which frame after the key showed the removal (a key
- * cannot show before the next frame begins), how long the key waited for
- * that frame's begin, and that frame's own time from its begin to its draw.
+ * moves static rows: which frame showed the removal, how long the key
+ * waited for the compositor's first begin after it and how soon after that
+ * begin the removal was drawn (the target: within a frame), and the frame's
+ * own time from its begin to its draw (a frame under way when the key came
+ * began before it).
  */
 function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
   // A figure the trace lacks for a key (a presentation it did not record) is left out rather than counted.
@@ -114,16 +116,21 @@ function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
     console.log(row(`${what} (median)`, median(pick(app, f)), median(pick(reference, f)), target));
     console.log(row('    worst', worst(pick(app, f)), worst(pick(reference, f)), target));
   };
-  const inOneFrame = (frames: KeyFrame[]) => frames.filter((k) => k.framesBefore <= 0 && k.startToDrawn <= ONE_FRAME).length;
+  // Drawn within a frame of the first begin after the key; a frame begun before the key (-1) is measured from that begin too.
+  const inOneFrame = (frames: KeyFrame[]) => frames.filter((k) => k.nextBeginToDrawn <= ONE_FRAME).length;
   console.log(`  from the renderer's timeline (${app.length} keys, no app ${reference.length}):`);
-  console.log(`    frames begun after the key before the one showing the removal (0 = the first): ${app.map((k) => k.framesBefore).join(' ')} (no app ${reference.map((k) => k.framesBefore).join(' ')})`);
+  console.log(
+    `    frames begun after the key before the one showing the removal (0 = the first, -1 one under way at the key): ${app.map((k) => k.framesBefore).join(' ')} (no app ${reference.map((k) => k.framesBefore).join(' ')})`,
+  );
   const onTime = inOneFrame(app);
   console.log(
-    `    the removal in the first frame after the key and that frame drawn within one frame (16.7 ms) of its begin: ${onTime} of ${app.length} (no app ${inOneFrame(reference)} of ${reference.length}); target every key: ${onTime === app.length ? 'met' : 'MISSED'}`,
+    `    the removal drawn within one frame (16.7 ms) of the first begin after the key: ${onTime} of ${app.length} (no app ${inOneFrame(reference)} of ${reference.length}); target every key: ${onTime === app.length ? 'met' : 'MISSED'}`,
   );
   both('  key → the frame showing it drawn', (k) => k.keyToDrawn);
-  both('  key → that frame begins', (k) => k.keyToFrameStart);
-  both('  that frame: begins → drawn (its own time)', (k) => k.startToDrawn, { below: 16.7 });
+  both('  key → the first begin after it', (k) => k.keyToNextBegin);
+  both('  that begin → the removal drawn', (k) => k.nextBeginToDrawn, { below: 16.7 });
+  both('  key → the begin of the frame showing it', (k) => k.keyToFrameStart);
+  both('  that frame: begins → drawn (its own time)', (k) => k.startToDrawn);
   both('    begins → the main thread takes it up', (k) => k.startToMainFrame);
   both('    the main thread’s part (callbacks → commit)', (k) => k.mainFrame);
   both('    begins → presented', (k) => k.startToPresented);
@@ -135,7 +142,9 @@ function printKeyFrames(app: KeyFrame[], reference: KeyFrame[]): void {
   console.log(`      objects laid out by each layout pass: ${passes(app, 'laidOut')} (no app ${passes(reference, 'laidOut')})`);
   both('  the key’s own task in the page', (k) => k.keyTask);
   both('    its processor time', (k) => k.keyTaskCpu);
-  console.log(`    every key (begins after the key + frame's own time): ${app.map((k) => `${k.framesBefore > 0 ? `+${k.framesBefore} ` : ''}${ms(k.keyToFrameStart)} + ${ms(k.startToDrawn)}`).join(', ')}`);
+  console.log(
+    `    every key (the first begin after the key + from it to the removal drawn; * a frame begun before the key): ${app.map((k) => `${k.framesBefore > 0 ? `+${k.framesBefore} ` : ''}${k.framesBefore < 0 ? '*' : ''}${ms(k.keyToNextBegin)} + ${ms(k.nextBeginToDrawn)}`).join(', ')}`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -95,6 +95,8 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
       startToDrawn: expect.closeTo(11.3, 5),
       startToPresented: expect.closeTo(14.3, 5),
       keyToDrawn: expect.closeTo(23, 5),
+      keyToNextBegin: expect.closeTo(11.7, 5),
+      nextBeginToDrawn: expect.closeTo(11.3, 5),
       // Processor times where the trace has them; the commit (0.5 ms) has only the clock's.
       work: {
         script: expect.closeTo(1.5, 5),
@@ -128,8 +130,9 @@ describe('the frame that showed a key’s change, read from the renderer’s tim
     const read = keyFrame(events, { mark: 'removal-shown' });
     expect({ framesBefore: read.framesBefore, sequence: read.sequence }).toEqual({ framesBefore, sequence });
     // A frame drawn late under a later begin of the compositor is found by its activation.
-    if (sequence === 12) expect(read.startToDrawn).toBeCloseTo(18.6, 5);
-    if (sequence === 10) expect([read.startToMainFrame, read.startToDrawn]).toEqual([expect.closeTo(5.5, 5), expect.closeTo(10, 5)]);
+    if (sequence === 12) expect([read.startToDrawn, read.nextBeginToDrawn]).toEqual([expect.closeTo(18.6, 5), expect.closeTo(35.3, 5)]);
+    // Its own time runs from before the key; drawn before the first begin after the key, the change was on time.
+    if (sequence === 10) expect([read.startToMainFrame, read.startToDrawn, read.nextBeginToDrawn]).toEqual([expect.closeTo(5.5, 5), expect.closeTo(10, 5), expect.closeTo(-2.7, 5)]);
     // No presentation in the trace: not a number rather than a made-up time.
     expect(read.startToPresented).toBeNaN();
   });

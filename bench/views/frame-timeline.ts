@@ -43,6 +43,14 @@ export interface KeyFrame {
   startToPresented: number;
   /** From the key's dispatch to the frame drawn. */
   keyToDrawn: number;
+  /** From the key's dispatch to the first begin of the compositor after it (NaN where the trace has none). */
+  keyToNextBegin: number;
+  /**
+   * From that begin to the frame drawn: within one frame, the change was drawn in the first frame the
+   * key could reach. The frame's own begin can lie before the key (a frame under way when the key came,
+   * whose main thread had not run yet), which makes its own time no measure of the key's.
+   */
+  nextBeginToDrawn: number;
   /** Where the main thread's part of the frame went (empty where the trace lacks its task). */
   work: FrameWork;
 }
@@ -122,6 +130,7 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
   const frameTask = mainFrame && events.find((e) => onMain(e) && e.name === 'RunTask' && e.ph === 'X' && e.ts <= mainFrame.ts && e.ts + (e.dur ?? 0) >= mainFrame.ts);
   const presented = presentationOf(events, page, sequence);
   const frameStart = begin.ts;
+  const nextBegin = begins.find((e) => e.ts >= key.ts);
   return {
     framesBefore: begins.filter((e) => e.ts > key.ts && e.ts <= frameStart).length - 1,
     sequence,
@@ -134,6 +143,8 @@ export function keyFrame(events: TraceEvent[], { mark }: { mark: string }): KeyF
     startToDrawn: drawn ? ms(drawn.ts - frameStart) : NaN,
     startToPresented: presented === null ? NaN : ms(presented - frameStart),
     keyToDrawn: drawn ? ms(drawn.ts - key.ts) : NaN,
+    keyToNextBegin: nextBegin ? ms(nextBegin.ts - key.ts) : NaN,
+    nextBeginToDrawn: drawn && nextBegin ? ms(drawn.ts - nextBegin.ts) : NaN,
     work: workOf(frameTask ? events.filter((e) => onMain(e) && e.ph === 'X' && e.ts >= frameTask.ts && e.ts <= frameTask.ts + (frameTask.dur ?? 0)) : []),
   };
 }
