@@ -24,4 +24,7 @@ export async function ensureWindowDocument(): Promise<void> {
     if (typeof g[key] === 'undefined') g[key] = key === 'window' ? win : typeof win[key] === 'function' && /^[a-z]/.test(key) ? (win[key] as (...a: unknown[]) => unknown).bind(win) : win[key];
   }
   if (typeof g.navigator === 'undefined') g.navigator = win.navigator;
+  // Bodies' text for the search index and snippets: the document above parses them several times slower.
+  const [{ parse }, { htmlBodyText }, { setBodyTextOfHtml }] = await Promise.all([import('parse5'), import('./html-body-text'), import('../flux/models/text-utils')]);
+  setBodyTextOfHtml(htmlBodyText(parse));
 }

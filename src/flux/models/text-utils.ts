@@ -106,11 +106,19 @@ export function encodeHTMLEntities(text: string): string {
 }
 
 /** All text under the body of the (optionally cut) HTML, with no separators between elements. */
+/** A window's own way to the text of an HTML body, in place of its document parser's. */
+let bodyTextOfHtml: ((html: string) => string) | null = null;
+
+export function setBodyTextOfHtml(read: ((html: string) => string) | null): void {
+  bodyTextOfHtml = read;
+}
+
 export function extractTextFromHtml(html: unknown, { maxLength }: { maxLength?: number } = {}): string {
   if (typeof html !== 'string' || !html.trim()) return '';
+  const source = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
+  if (bodyTextOfHtml) return bodyTextOfHtml(source);
   const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
   if (!Parser) throw new Error('Utils.extractTextFromHtml: this window has no HTML parser');
-  const source = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
   const doc = new Parser().parseFromString(source, 'text/html');
   return doc.body?.textContent ?? '';
 }
