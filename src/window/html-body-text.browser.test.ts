@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { parse } from 'parse5';
-import { newContext } from '../../test/chromium/shared-browser';
+import { useBlankPage } from '../../test/chromium/shared-browser';
 import { htmlBodyText } from './html-body-text';
 import { ensureWindowDocument } from './window-document';
 import { extractTextFromHtml, setBodyTextOfHtml } from '../flux/models/text-utils';
 
 // The text a window in Node reads from an HTML body, beside what Chromium's own DOMParser gives for it.
 
-let context: BrowserContext;
-let page: Page;
+const page = useBlankPage();
 
-beforeAll(async () => {
-  context = await newContext();
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-});
-
-const chromiumText = (html: string) => page.evaluate((source) => new DOMParser().parseFromString(source, 'text/html').body?.textContent ?? '', html);
+const chromiumText = (html: string) => page().evaluate((source) => new DOMParser().parseFromString(source, 'text/html').body?.textContent ?? '', html);
 
 /** Deeper than a walk by recursion goes in Node's call stack. */
 const DEEP = 12_000;

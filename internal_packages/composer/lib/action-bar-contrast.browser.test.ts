@@ -1,8 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newContext } from '../../../test/chromium/shared-browser';
+import { describe, expect, it } from 'vitest';
+import { useBlankPage } from '../../../test/chromium/shared-browser';
 import { repoRoot } from '../../../test/harness/desktop';
 import { contrastRatio } from '../../../test/styles/contrast';
 import { bundledThemes, compiledSheet, type BundledTheme } from '../../../test/styles/theme-variables';
@@ -27,20 +26,11 @@ function sheetsFor(theme: BundledTheme): string[] {
   return ['static/index.less', 'internal_packages/composer/styles/composer.less', ...own].map((sheet) => compiledSheet(sheet, theme));
 }
 
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  context = await newContext();
-  page = await context.newPage();
-});
-afterAll(async () => {
-  await context?.close();
-});
+const blankPage = useBlankPage();
 
 /** Each button's label colour and the colour it sits on: its own fill, or the first filled ancestor's. */
 const labelsOnGrounds = () =>
-  page.evaluate(() =>
+  blankPage().evaluate(() =>
     [...document.querySelectorAll('button')].map((button) => {
       let ground = 'rgb(255, 255, 255)';
       for (let el: Element | null = button; el; el = el.parentElement) {
@@ -56,8 +46,8 @@ const labelsOnGrounds = () =>
 
 describe('the composer action bar under each bundled theme', () => {
   it.each(bundledThemes().map((t) => [t.name, t] as const))('%s: every button label meets WCAG AA on the fill it is drawn on', async (_name, theme) => {
-    await page.setContent(`<!DOCTYPE html><html><head></head><body>${ACTION_BAR}</body></html>`);
-    for (const content of sheetsFor(theme)) if (content.trim()) await page.addStyleTag({ content });
+    await blankPage().setContent(`<!DOCTYPE html><html><head></head><body>${ACTION_BAR}</body></html>`);
+    for (const content of sheetsFor(theme)) if (content.trim()) await blankPage().addStyleTag({ content });
     const labels = await labelsOnGrounds();
     expect(labels.map((l) => l.id)).toEqual(['send', 'plugin', 'attach']);
     const failing = labels.filter((l) => contrastRatio(l.text, l.ground) < 4.5).map((l) => `${l.id}: ${l.text} on ${l.ground}`);
