@@ -15,6 +15,8 @@ import { clickAtRest } from '../../../test/harness/click-at-rest';
 // composer windows. The reading pane is on: the sheet is a list all the same.
 const WRITTEN = ['Seed order', 'Plot map', 'Shed key'];
 const SERVER_DRAFT = 'Fence quote';
+/** The server draft's date: a month before the run, so that the list shows it by month and day whatever day the suite runs. */
+const SERVER_DRAFT_DATE = new Date(Math.floor(Date.now() / 86_400_000 - 30) * 86_400_000 + 12 * 3_600_000);
 
 let demo: DemoApp;
 let main: Page;
@@ -81,7 +83,7 @@ beforeAll(async () => {
   demo = await startDemoApp({ prepare: (_dir, settings) => void (settings.core = { ...settings.core, workspace: { ...settings.core?.workspace, mode: 'split' } }) });
   main = demo.page('default');
   await main.setViewportSize({ width: 1280, height: 800 });
-  await demo.dovecot.save(demo.mailUser, 'Drafts', generateMessage({ subject: SERVER_DRAFT, from: demo.mailUser.user, to: 'Bea Berg <bea@seed.velmo.test>', date: new Date(Date.UTC(2026, 0, 1, 9)) }));
+  await demo.dovecot.save(demo.mailUser, 'Drafts', generateMessage({ subject: SERVER_DRAFT, from: demo.mailUser.user, to: 'Bea Berg <bea@seed.velmo.test>', date: SERVER_DRAFT_DATE }));
   await waitFor(() => storedDraftSubjects().includes(SERVER_DRAFT), 'the server draft synced', 120_000);
   for (const subject of WRITTEN) await writeDraft(subject);
 }, 400_000);
@@ -106,7 +108,7 @@ describe('the Drafts sheet in the started app', () => {
       participantsWidth: row.querySelector('.list-column-Participants')!.getBoundingClientRect().width,
       state: row.querySelector('.list-column-State .timestamp')?.textContent,
     }));
-    expect(look).toEqual({ height: 39, cells: ['Check', 'Participants', 'Contents', 'State'], participants: 'Bea Berg', participantsWidth: 200, state: 'Jan 1' });
+    expect(look).toEqual({ height: 39, cells: ['Check', 'Participants', 'Contents', 'State'], participants: 'Bea Berg', participantsWidth: 200, state: SERVER_DRAFT_DATE.toLocaleDateString('en-US', { month: 'short', day: 'numeric' }) });
     expect(await rowOf('Shed key').locator('.list-column-Participants').textContent()).toBe('Rowan Ash');
     await main.screenshot({ path: '/tmp/draft-list.png' });
   }, 60_000);
