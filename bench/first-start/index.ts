@@ -4,26 +4,31 @@
  * window's first page shown, and, once the set-up has been walked with a
  * demo account on a test Dovecot, from its last page ("Looks Good!") shown
  * to the main window's first rows of the inbox; and a returning user's
- * start (an account synced already, `BENCH_RETURNING_THREADS` threads in
+ * launch (an account synced already, `BENCH_RETURNING_THREADS` threads in
  * holmbrae.db, every plug-in, and what the app and its browser kept of the
  * starts before it: two starts ahead of the runs, not counted, the first
- * making the bundles, the second the code the browser compiles of them) to
- * the main window's first rows. Beside them what the same
+ * making the bundles, the second the code the browser compiles of them),
+ * from the start of a process of its own, its main's modules loaded as the
+ * app's are, to the main window's first rows. Beside them what the same
  * browser does with no app code: started on a new profile, a blank page's
  * first paint. `BENCH_REPEATS` runs of each; `BENCH_ONLY=returning` runs
  * only the returning user's start and the browser's. Prints figures;
  * asserts nothing about time.
  */
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ChromiumHost } from '../../src/desktop/node/chromium/chromium-host';
 import { startDemoApp } from '../../test/harness/demo-app';
 import { newUserConfigDir, startApp, windowPage } from '../../test/onboarding/set-up-window';
 import { emptyPageFirstPaint, header, median, row } from '../views/figures';
-import { writeMailbox } from '../views/mailbox';
-import { mainWindowRows, searchIndexComplete, startBenchApp } from '../views/started-app';
+import { RETURNING_FIGURES, type ReturningFigures } from './returning-start';
+
+/** The returning user's launch, in a process of its own. */
+const RETURNING_LAUNCH = fileURLToPath(new URL('./returning-launch.mjs', import.meta.url));
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 /** The synced mailbox a returning user starts on. */
@@ -76,37 +81,17 @@ async function toFirstRows(): Promise<number> {
 }
 
 /**
- * What the configuration directory keeps from one start to the next: the
- * mailbox and the settings (its count, its search index's version), the
- * bundles, the browser's profile (its cache), the bridge's port.
+ * A returning user's launch: an account synced already, from the start of
+ * the app's process to the main window's first rows, in a process of its
+ * own that loads main's modules as the app's main does. Its configuration directory holds what
+ * the app kept of its earlier starts (`kept`), and what this start kept is
+ * left there for the next.
  */
-const KEPT_BETWEEN_STARTS = ['holmbrae.db', 'holmbrae.db-wal', 'holmbrae.db-shm', 'config.json', 'compile-cache', 'chromium-profile', 'bridge-port.json'];
-
-/**
- * A returning user's launch: an account synced already, from starting the
- * application to the main window's first rows. The configuration directory
- * holds what the app kept of its earlier starts (`previous`), and what this
- * start kept is left there for the next.
- */
-async function toReturningRows(previous: string): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-returning-'));
-  if (!existsSync(join(previous, 'holmbrae.db'))) await writeMailbox(dir, { threads: RETURNING_THREADS });
-  for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(previous, name))) cpSync(join(previous, name), join(dir, name), { recursive: true });
-  let rows: Promise<number> | null = null;
-  const start = performance.now();
-  const app = await startBenchApp(dir, { plugins: 'all', onStarted: (shell) => void (rows = mainWindowRows(shell)) });
-  try {
-    const shown = (await rows!) - start;
-    // What a first sync leaves a returning user: the next start finds the mailbox indexed.
-    await searchIndexComplete(dir, RETURNING_THREADS);
-    return shown;
-  } finally {
-    await app.stop();
-    rmSync(previous, { recursive: true, force: true });
-    mkdirSync(previous, { recursive: true });
-    for (const name of KEPT_BETWEEN_STARTS) if (existsSync(join(dir, name))) cpSync(join(dir, name), join(previous, name), { recursive: true });
-    rmSync(dir, { recursive: true, force: true });
-  }
+function returningLaunch(kept: string): ReturningFigures & { mainBundled: boolean } {
+  const child = spawnSync(process.execPath, [RETURNING_LAUNCH, kept, String(RETURNING_THREADS)], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' });
+  const line = child.stdout.split('\n').find((l) => l.startsWith(`${RETURNING_FIGURES} `));
+  if (child.status !== 0 || !line) throw new Error(`the returning user's launch failed (${child.signal ?? `exit code ${child.status}`})`);
+  return JSON.parse(line.slice(RETURNING_FIGURES.length + 1)) as ReturningFigures & { mainBundled: boolean };
 }
 
 /** The same browser with no app: started on a new profile, and a blank page's first paint in it. */
@@ -127,18 +112,18 @@ async function bareBrowser(): Promise<{ started: number; firstPaint: number }> {
 async function main(): Promise<void> {
   const firstPage: number[] = [];
   const firstRows: number[] = [];
-  const returning: number[] = [];
+  const returning: Array<ReturningFigures & { mainBundled: boolean }> = [];
   const browser: Array<{ started: number; firstPaint: number }> = [];
   // A returning user has started the app before: two starts, not counted, leave what the app and its browser keep between starts.
   const previous = join(mkdtempSync(join(tmpdir(), 'bench-returning-kept-')), 'kept');
-  for (let warmUp = 0; warmUp < 2; warmUp++) await toReturningRows(previous);
+  for (let warmUp = 0; warmUp < 2; warmUp++) returningLaunch(previous);
   for (let run = 0; run < REPEATS; run++) {
     browser.push(await bareBrowser());
     if (!RETURNING_ONLY) {
       firstPage.push(await toFirstPage());
       firstRows.push(await toFirstRows());
     }
-    returning.push(await toReturningRows(previous));
+    returning.push(returningLaunch(previous));
   }
   const started = median(browser.map((b) => b.started));
   console.log(`first-start benchmark: a new configuration directory each run; ${REPEATS} runs`);
@@ -147,12 +132,15 @@ async function main(): Promise<void> {
     console.log(row(`start → set-up window's first page (median of ${REPEATS})`, median(firstPage), started, null));
     console.log(row('"Looks Good!" page → main window\'s first rows (median)', median(firstRows), null, null));
   }
-  console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: start → first rows`, median(returning), started, { ratio: 3 }));
+  console.log(row(`returning user, ${RETURNING_THREADS.toLocaleString('en')} threads: process start → first rows`, median(returning.map((r) => r.launch)), started, { ratio: 3 }));
+  const mains = [...new Set(returning.map((r) => (r.mainBundled ? 'its bundle' : 'its sources (the bundles not current)')))].join(', ');
+  console.log(row(`  of which the process's start and main's modules loaded, from ${mains}`, median(returning.map((r) => r.modulesLoaded)), null, null));
+  console.log(row("  of which the app's start → first rows", median(returning.map((r) => r.appToRows)), null, null));
   console.log(row("  the browser alone: started, a blank page's first paint", started, median(browser.map((b) => b.firstPaint)), null));
   rmSync(join(previous, '..'), { recursive: true, force: true });
   const list = (values: number[]) => values.map((v) => `${v.toFixed(0)} ms`).join(', ');
   const newUser = RETURNING_ONLY ? '' : `first page ${list(firstPage)}; first rows ${list(firstRows)}; `;
-  console.log(`  every run: ${newUser}returning ${list(returning)}; browser started ${list(browser.map((b) => b.started))}`);
+  console.log(`  every run: ${newUser}returning ${list(returning.map((r) => r.launch))}; browser started ${list(browser.map((b) => b.started))}`);
 }
 
 await main();

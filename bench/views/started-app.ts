@@ -41,11 +41,13 @@ export interface BenchAppOptions {
   viewport?: { width: number; height: number };
   /** 'all': every built-in plug-in but the sync engine's, as a returning user starts the app; else only the view plug-ins. */
   plugins?: 'views' | 'all';
+  /** Called as the application is started, once the benchmark's own set-up of the directory is done. */
+  onStarting?: () => void;
   /** Called as soon as the application has started, before its windows have loaded. */
   onStarted?: (shell: ShellApp) => void;
 }
 
-export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
+export async function startBenchApp(configDir: string, { mode = 'split', viewport = { width: 1400, height: 900 }, plugins = 'views', onStarting, onStarted }: BenchAppOptions = {}): Promise<BenchApp> {
   // "Request timeout": a transient answer, retried later.
   const engine = http.createServer((_req, res) => res.writeHead(408).end());
   await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', () => resolve()));
@@ -85,6 +87,7 @@ export async function startBenchApp(configDir: string, { mode = 'split', viewpor
     keys.replacePassword(`${ACCOUNT.email}.localSync`, 'local-token');
     keys.replacePassword(`${ACCOUNT.email}.q9Cloud`, cloudAccount.account_token);
     keys.replacePassword(IDENTITY_KEYCHAIN_KEY, identityToken);
+    onStarting?.();
     shell = await startShellApp({ configDir, bootstrapScripts: DEFAULT_BOOTSTRAP_SCRIPTS, keychain });
     onStarted?.(shell);
     const app = shell.app;
