@@ -1,5 +1,5 @@
 /**
- * Bundles the application's own Node entries (the work window's process,
+ * Bundles the application's own Node entries (the main process, the work window's process,
  * its window bootstrap, the services thread) into `node-bundles` of the
  * resource folder, so that they start on plain Node. A process runs them
  * only while every file they were made from is unchanged; otherwise its

@@ -10,13 +10,16 @@ import { recordedInputs, stampsMatch, stampsOf, type Stamps } from './bundle-sto
  * The app's own Node entries bundled for plain Node when the application is
  * built, into `node-bundles` of the resource folder. Run from their
  * TypeScript sources, each module goes through the TypeScript loader: the
- * work window's process took about 2 s to its first call to main, and every
- * services thread about 0.3 s to start. The entries share their modules, so
- * the work window's bootstrap and its process hold one host.
+ * work window's process took about 2 s to its first call to main, every
+ * services thread about 0.3 s to start, and main's modules 0.9 s to load.
+ * The entries share their modules, so the work window's bootstrap and its
+ * process hold one host.
  */
 export const NODE_BUNDLES_FOLDER = 'node-bundles';
 
 export const NODE_BUNDLE_ENTRIES = [
+  'src/browser/start-up/bundled-main.ts',
+  'src/browser/start-up/run-main.ts',
   'src/desktop/node/work-process-entry.ts',
   'src/window/secondary-window-bootstrap.ts',
   'src/desktop/node/host/host-worker.ts',
