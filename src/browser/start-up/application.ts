@@ -305,8 +305,9 @@ export class Application extends EventEmitter {
       .chromium()
       .then((chromium) => allowAppPermissions(chromium.context, desktop.bridge.origin))
       .catch(() => undefined);
-    // While Chromium starts, main has little else to do: the windows' bundles are read then, not as the first window asks.
+    // While Chromium starts, main has little else to do: the windows' bundles are read and their shipped files described then, not as the first window asks.
     desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));
+    void desktop.prepareShippedFiles();
 
     this.phase.setSilently('setup');
     this.registerShellCommands();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesktopApp } from './desktop-app';
@@ -9,10 +9,11 @@ import { waitFor, waitForFile } from '../../../test/harness/wait';
 
 const apps: DesktopApp[] = [];
 
-async function newApp() {
+async function newApp({ resourcePath = repoRoot, devMode = false } = {}) {
   const exits: number[] = [];
   const app = await DesktopApp.create({
-    resourcePath: repoRoot,
+    resourcePath,
+    devMode,
     configDirPath: mkdtempSync(join(tmpdir(), 'velmo-app-')),
     headless: true,
     version: '1.0.0',
@@ -172,5 +173,27 @@ describe('app life cycle', () => {
     app.relaunch({ args: ['--background', 'mailto:a@b.c'] });
     await app.exit(0);
     expect(JSON.parse(await waitForFile(marker))).toEqual(['--background', 'mailto:a@b.c']);
+  });
+});
+
+describe('the shipped window files', () => {
+  /** An application folder of one sheet; a second is added once main has prepared (or not) the description. */
+  async function describedAfterPrepare(devMode: boolean) {
+    const resourcePath = mkdtempSync(join(tmpdir(), 'velmo-resources-'));
+    mkdirSync(join(resourcePath, 'static'));
+    writeFileSync(join(resourcePath, 'static', 'before.less'), '@a: 1;');
+    const { app } = await newApp({ resourcePath, devMode });
+    await app.prepareShippedFiles();
+    writeFileSync(join(resourcePath, 'static', 'after.less'), '@b: 2;');
+    const described = app.remote.call({} as never, 'plugins', 'shippedFiles', []) as { texts: Record<string, string> };
+    return Object.keys(described.texts).filter((path) => path.startsWith('static/'));
+  }
+
+  it('are described ahead of the first window asking, outside development mode', async () => {
+    expect(await describedAfterPrepare(false)).toEqual(['static/before.less']);
+  });
+
+  it('are described only when asked in development mode, where they are being edited', async () => {
+    expect(await describedAfterPrepare(true)).toEqual(['static/after.less', 'static/before.less']);
   });
 });

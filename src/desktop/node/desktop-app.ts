@@ -49,6 +49,7 @@ export interface DesktopOptions {
  */
 export class DesktopApp extends EventEmitter {
   readonly ipc = new MainIpc();
+  private readonly pluginHost: PluginHostService;
   readonly remote = new RemoteRegistry();
   readonly bridge: BridgeServer;
   readonly dialogs: DialogAdapter;
@@ -98,7 +99,8 @@ export class DesktopApp extends EventEmitter {
       chromium: () => this.chromium.get(),
     };
     // Plug-in discovery, installing and the windows' shared storage.
-    this.remote.expose('plugins', new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json')), {
+    this.pluginHost = new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json'));
+    this.remote.expose('plugins', this.pluginHost, {
       methods: [...PLUGIN_HOST_METHODS],
     });
     // Each page's web views are its own: a command acts on the sender's page.
@@ -107,6 +109,26 @@ export class DesktopApp extends EventEmitter {
     });
     this.resume = new ResumeMonitor();
     this.resume.on('resume', () => this.emit('resume'));
+  }
+
+  /**
+   * Describes the application folder's window files in a turn of its own,
+   * while main waits for Chromium to start: the first window asks for them
+   * in a synchronous call, and waited the 40-60 ms of the walk. Windows in
+   * development mode read the files themselves and ask for none.
+   */
+  prepareShippedFiles(): Promise<void> {
+    if (this.options.devMode) return Promise.resolve();
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        try {
+          this.pluginHost.shippedFiles();
+        } catch {
+          // The window's own call meets the failure.
+        }
+        resolve();
+      }),
+    );
   }
 
   static async create(options: DesktopOptions): Promise<DesktopApp> {
