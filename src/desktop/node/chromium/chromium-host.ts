@@ -97,6 +97,10 @@ export class ChromiumHost {
   }
 
   private async createPageNow(): Promise<CreatedPage> {
+    // The first window takes the blank page Chromium starts with, as an application window takes the window
+    // its launch opened: a target made for it beside that page cost a round of the protocol (some 50 ms).
+    const launchPage = this.headless && !this.blankClosed ? this.context.pages().find((p) => p.url() === 'about:blank') : undefined;
+    if (launchPage) return this.created(launchPage, await this.context.newCDPSession(launchPage));
     const browser = this.context.browser();
     if (!browser) throw new Error('Chromium is not running');
     const session = await browser.newBrowserCDPSession();
