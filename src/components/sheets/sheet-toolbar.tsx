@@ -119,12 +119,16 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
     if (!this.mounted || !toolbar) return;
     const sheet = toolbar.ownerDocument.getElementsByName('Sheet')[this.props.depth];
     if (!sheet) return;
+    // Every column is measured before any section moves: a read after a write lays the window out again.
+    const placed: Array<{ section: HTMLElement; left: number; width: number }> = [];
     for (const section of toolbar.querySelectorAll<HTMLElement>(':scope > [data-column]')) {
       const column = sheet.querySelector<HTMLElement>(`[data-column="${section.dataset.column}"]`);
-      if (!column) continue;
       // Offsets, not screen boxes: a sheet sliding in is moved by a transform that its columns' places ignore.
-      section.style.left = `${column.offsetLeft}px`;
-      section.style.width = `${column.offsetWidth}px`;
+      if (column) placed.push({ section, left: column.offsetLeft, width: column.offsetWidth });
+    }
+    for (const { section, left, width } of placed) {
+      section.style.left = `${left}px`;
+      section.style.width = `${width}px`;
       section.style.visibility = 'visible';
     }
     if (this.context.platform() === 'darwin') this.context.setSheetOffset(toolbar.clientHeight);
