@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import { clickAtRest } from '../harness/click-at-rest';
 import { openInlineReply } from '../harness/inline-reply';
 import { waitFor } from '../harness/wait';
 import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
@@ -33,7 +34,9 @@ async function replyWithSendAndArchive(subject: string): Promise<void> {
   await openInlineReply(main, subject);
   await main.keyboard.type('Thanks, noted.');
   const dropdown = main.locator('#message-list .composer-outer-wrap .btn-send.button-dropdown');
-  await dropdown.locator('.toggle, .secondary-picker').first().click();
+  // The reply may still be settling after the typing: the toggle is clicked once it is at rest, and its menu waited for.
+  await clickAtRest(main, dropdown.locator('.toggle, .secondary-picker').first());
+  await main.locator('#message-list .composer-outer-wrap .btn-send.button-dropdown.open').waitFor({ timeout: 10_000 });
   await dropdown.locator('.secondary-items .item').click();
 }
 
