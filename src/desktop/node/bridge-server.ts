@@ -2,7 +2,7 @@ import http from 'node:http';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { extname, join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import {
   BRIDGE_BUNDLE_PREFIX,
   BRIDGE_BUNDLE_VERSION_PREFIX,
@@ -31,6 +31,9 @@ import { isSafePackageName, pluginRoots, type PluginRootId } from '../common/plu
 import { iconFontFile } from './icon-font-files';
 import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
 import { listenOnKeptPort } from './kept-port';
+import { requirePackage } from './required-package';
+
+const { WebSocketServer } = requirePackage('ws') as { WebSocketServer: typeof WebSocketServerType };
 import { IdleRelease, realIdleTimers, type IdleTimers } from './host/idle-release';
 import { returnFreedMemory } from './host/freed-memory';
 

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { chromiumArgs } from './chromium-flags';
 import { findChromium } from './chromium-path';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
+import { requirePackage } from '../required-package';
 
 export interface ChromiumLaunchOptions {
   /** Private profile folder; created 0700. */
@@ -32,6 +33,9 @@ export function appWindowURL(mark: string): string {
 }
 
 const newMark = () => randomBytes(6).toString('hex');
+
+// Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
+const { chromium } = requirePackage('playwright-core') as typeof import('playwright-core');
 
 /**
  * The one Chromium of a run, driven over a pipe (never a debugging port):
