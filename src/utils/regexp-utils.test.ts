@@ -207,4 +207,8 @@ describe('emojiRegex', () => {
     expect(sequences[1]).toBe('#⃣');
     expect(new Set(sequences).size).toBeGreaterThan(3000);
   });
+
+  it('finds nothing in a text of ASCII alone: every sequence holds a character outside it', () => {
+    expect(emojiSequences().filter((sequence) => /^[\x00-\x7f]*$/.test(sequence))).toEqual([]);
+  });
 });

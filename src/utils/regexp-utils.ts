@@ -1,4 +1,3 @@
-import emojiTable from 'emoji-datasource/emoji.json';
 import { velmoEnv } from '../window/velmo-env-global';
 
 /**
@@ -66,10 +65,19 @@ function sequenceOf(codes: string): string {
 
 let emojiSource: string | null = null;
 
+/**
+ * The emoji table, read when first asked for: over a megabyte of data that
+ * every window's start script otherwise compiled and built at its start,
+ * though only a body or draft with emoji in it reads it.
+ */
+function emojiTable(): EmojiEntry[] {
+  return require('emoji-datasource/emoji.json') as EmojiEntry[];
+}
+
 /** Every sequence of the emoji table, entry by entry in its order, with each entry's variant forms. */
 export function emojiSequences(): string[] {
   const sequences: string[] = [];
-  for (const entry of emojiTable as EmojiEntry[]) {
+  for (const entry of emojiTable()) {
     // Within an entry the longer forms go first, so a skin tone stays part of its emoji.
     for (const variation of Object.values(entry.skin_variations ?? {})) sequences.push(sequenceOf(variation.unified));
     sequences.push(sequenceOf(entry.unified));

@@ -19,6 +19,8 @@ export function emojiImageHTML(name: string, pathOf: ImagePathOf, doc: Document)
   return makeIntoEmojiTag(doc.createElement('img'), name, pathOf).outerHTML;
 }
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 /**
  * Replaces every emoji sequence that the shared pattern matches and the
  * emoji table names, in every text node under `root`, by its image. The
@@ -30,6 +32,9 @@ export function emojiTextToImages(root: Node, pattern: () => RegExp, pathOf: Ima
   const texts: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
   for (let text of texts) {
+    // Every emoji sequence holds a character outside ASCII: a text of ASCII alone asks for no pattern,
+    // whose table of thousands of sequences is built the first time one is asked for.
+    if (!NOT_ASCII.test(text.data)) continue;
     const regex = pattern();
     for (let match = regex.exec(text.data); match; match = regex.exec(text.data)) {
       const name = nameFor(match[0]);

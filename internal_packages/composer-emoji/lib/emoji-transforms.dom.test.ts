@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EmojiComposerExtension } from './emoji-composer-extension';
 import { EmojiMessageExtension } from './emoji-message-extension';
 import { EmojiStore } from './emoji-store';
+import { emojiTextToImages } from './emoji-image';
 
 const rootWith = (html: string) => {
   const root = document.createElement('root');
@@ -21,6 +22,16 @@ describe('loading a draft: characters become images', () => {
     const root = rootWith(body);
     EmojiComposerExtension.unapplyTransformsForSending({ draftBodyRootNode: root });
     expect(root.innerHTML).toBe(expected);
+  });
+});
+
+describe('texts of ASCII alone', () => {
+  it('ask for no pattern: only the text with a character outside ASCII is searched', () => {
+    const root = rootWith('<p>plain text: #1, *, 2 + 3</p><p>café 🎉</p><p>more plain text</p>');
+    let asked = 0;
+    emojiTextToImages(root, () => (asked++, /🎉/g), () => 'tada.png');
+    expect(asked).toBe(1);
+    expect(root.querySelectorAll('img')).toHaveLength(1);
   });
 });
 
