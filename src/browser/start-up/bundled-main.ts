@@ -11,17 +11,16 @@ export interface MainModule {
 
 /**
  * The main process's module from the bundles made with the application,
- * while they are current: on plain Node its modules load in about two
- * thirds of the time they take from their sources through the TypeScript
+ * while they are current: on plain Node its modules load in about three
+ * quarters of the time they take from their sources through the TypeScript
  * loader. Null when they are not (a source edited since): `bin/velmo.js`
  * then runs the sources.
  */
 export async function bundledMain(): Promise<MainModule | null> {
   useNodeBundles(RESOURCE_PATH);
   const bundle = nodeBundleOf(RUN_MAIN);
-  if (!bundle) {
-    useNodeBundles(null);
-    return null;
-  }
-  return (await import(pathToFileURL(bundle).href)) as MainModule;
+  // Whether the processes and threads main starts run bundles is the application's to say, once it knows
+  // its mode: in development mode they run their sources, which may be edited while it runs.
+  useNodeBundles(null);
+  return bundle ? ((await import(pathToFileURL(bundle).href)) as MainModule) : null;
 }
