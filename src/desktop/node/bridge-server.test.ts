@@ -17,7 +17,8 @@ writeFileSync(join(resources, 'static/index.html'), '<!DOCTYPE html><title>Velmo
 writeFileSync(join(resources, 'static/index.ts'), 'console.log("boot");\n');
 writeFileSync(join(resources, 'internal_packages/x/assets/logo.svg'), '<svg/>');
 writeFileSync(join(resources, 'secret.txt'), 'outside the package');
-writeFileSync(join(resources, 'static/boot.ts'), 'export const answer: number = 42;\nconsole.log(answer);\n');
+// A variable, not a constant: bundles are minified, and a constant would be folded into its use.
+writeFileSync(join(resources, 'static/boot.ts'), 'export let answer: number = 42;\nconsole.log(answer);\n');
 
 const server = new BridgeServer({ resourcePath: resources });
 const token = newBridgeToken();

@@ -22,7 +22,7 @@ export class KeptPluginBundles {
     resourcePath: string,
     private readonly platform: PluginBundleOptions['platform'],
   ) {
-    this.store = new BundleStore(folder, resourcePath, `${platform}-plugin-1 esbuild ${esbuildVersion}`);
+    this.store = new BundleStore(folder, resourcePath, `${platform}-plugin-2 esbuild ${esbuildVersion}`);
   }
 
   async get(mainFile: string): Promise<MadeBundle> {

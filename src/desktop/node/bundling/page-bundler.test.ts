@@ -10,7 +10,8 @@ let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'page-bundler-'));
   mkdirSync(join(root, 'src/window'), { recursive: true });
-  writeFileSync(join(root, 'src/window/boot.ts'), 'export const n: number = 1;\nconsole.log(n);\n');
+  // A variable, not a constant: bundles are minified, and a constant would be folded into its use.
+  writeFileSync(join(root, 'src/window/boot.ts'), 'export let n: number = 1;\nconsole.log(n);\n');
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -35,7 +36,7 @@ describe('window page bundles', () => {
     writeFileSync(join(root, 'src/window/kind.ts'), text);
     const code = await new PageBundler(root).bundle('src/window/kind')!;
     expect(isClassicBundle(code)).toBe(classic);
-    if (classic) expect(code).toMatch(/^\/\/[^\n]*\n"use strict";\n\(\(\) => \{/);
+    if (classic) expect(code).toMatch(/^\/\/[^\n]*\n"use strict";\s*\(\(\)\s*=>\s*\{/);
     else expect(code).not.toContain('"use strict"');
   });
 

@@ -48,7 +48,7 @@ export class PageBundler {
     private readonly resourcePath: string,
     private readonly options: { rebuild?: boolean; build?: typeof build; cacheDir?: string } = {},
   ) {
-    this.store = options.cacheDir && !options.rebuild ? new BundleStore(options.cacheDir, resourcePath, `page-bundle-2 esbuild ${esbuildVersion}`) : null;
+    this.store = options.cacheDir && !options.rebuild ? new BundleStore(options.cacheDir, resourcePath, `page-bundle-3 esbuild ${esbuildVersion}`) : null;
   }
 
   /** Whether `entry` names a script to bundle. */
@@ -113,6 +113,8 @@ export class PageBundler {
       metafile: true,
       // Class names are table and registry names: keep them as written.
       keepNames: true,
+      minifyWhitespace: true,
+      minifySyntax: true,
       entryPoints: [source],
       bundle: true,
       write: false,

@@ -110,6 +110,9 @@ export async function bundlePluginModuleWithInputs(mainFile: string, { platform 
     bundle: true,
     // Class names are table and registry names: keep them as written.
     keepNames: true,
+    // A window reads, scans and compiles less; names stay as written.
+    minifyWhitespace: platform === 'browser',
+    minifySyntax: platform === 'browser',
     write: false,
     metafile: true,
     format: platform === 'browser' ? 'esm' : 'cjs',
