@@ -98,7 +98,10 @@ describe('processing the entire inbox from the tab', () => {
     });
     const shown = () => main.evaluate(() => (globalThis as { reprocessShown?: Array<{ text: string; disabled: boolean | null }> }).reprocessShown ?? []);
     await main.click('.container-mail-rules .btn-process');
-    await waitFor(async () => (await shown()).length > 0 && (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000);
+    await waitFor(async () => (await shown()).length > 0 && (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000).catch(async (error: Error) => {
+      // Which of the three never held: it timed out once in CI, and the wait alone did not say.
+      throw new Error(`${error.message}: the line showed ${JSON.stringify(await shown())}, shows ${JSON.stringify(await line())}, ${await queued()} run(s) queued`);
+    });
     const pattern = new RegExp(`^${account.email.replace(/\./g, '\\.')} — (\\d[\\d,]*) processed\\.\\.\\. Cancel$`);
     for (const { text, disabled } of await shown()) {
       expect(text).toMatch(pattern);
