@@ -233,6 +233,8 @@ async function main(): Promise<void> {
     /** The focused row and the one after it, which moves up to its place. */
     const focusedAndNext = async () => {
       await page.waitForSelector('.thread-list .list-item.focused');
+      // The keys that moved the focus may still be on their way to the list: read it once the page is at rest.
+      await probe(page, 'afterSettledPaint');
       const ids = (await probe<ListState>(page, 'listState')).ids;
       const id = await page.$eval('.thread-list .list-item.focused', (el) => el.parentElement!.closest('[data-item-id]')!.getAttribute('data-item-id')!);
       return { id, nextId: ids[ids.indexOf(id) + 1]! };
