@@ -32,10 +32,11 @@ import { iconFontFile } from './icon-font-files';
 import { BUNDLE_VERSION_PARAM, BundleVersions, sendBundleFailure } from './bundle-versions';
 import { listenOnKeptPort } from './kept-port';
 import { requirePackage } from './required-package';
-
-const { WebSocketServer } = requirePackage('ws') as { WebSocketServer: typeof WebSocketServerType };
 import { IdleRelease, realIdleTimers, type IdleTimers } from './host/idle-release';
 import { returnFreedMemory } from './host/freed-memory';
+
+// Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
+const { WebSocketServer } = requirePackage('ws') as { WebSocketServer: typeof WebSocketServerType };
 
 /** A window that may talk to the bridge, known by its secret token. */
 export interface BridgeClient {

@@ -105,7 +105,6 @@ export function encodeHTMLEntities(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-/** All text under the body of the (optionally cut) HTML, with no separators between elements. */
 /** A window's own way to the text of an HTML body, in place of its document parser's. */
 let bodyTextOfHtml: ((html: string) => string) | null = null;
 
@@ -113,6 +112,7 @@ export function setBodyTextOfHtml(read: ((html: string) => string) | null): void
   bodyTextOfHtml = read;
 }
 
+/** All text under the body of the (optionally cut) HTML, with no separators between elements. */
 export function extractTextFromHtml(html: unknown, { maxLength }: { maxLength?: number } = {}): string {
   if (typeof html !== 'string' || !html.trim()) return '';
   const source = maxLength !== undefined && html.length > maxLength ? html.slice(0, maxLength) : html;
