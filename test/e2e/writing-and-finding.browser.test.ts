@@ -461,7 +461,8 @@ describe('writing and finding in the started app', () => {
       await main.keyboard.press('Control+f');
       await inlineComposer().locator('.contenteditable').waitFor({ timeout: 30_000 });
       expect(draftsInDatabase(configDir).some((d) => d.subject === 'Fwd: Offsite budget, second draft')).toBe(true);
-      await inlineComposer().locator('.btn-trash').click();
+      // The forward has just opened and may still be settling into place: its bin is clicked once at rest.
+      await clickAtRest(main, inlineComposer().locator('.btn-trash'));
       await inlineComposer().waitFor({ state: 'detached', timeout: 30_000 });
       // The newsletter's images load without a word from the user.
       await openThread('The Northwind Brief');
