@@ -446,6 +446,44 @@ describe('box lifetime', () => {
     conn.end();
   });
 
+  it('the folder list brings each mailbox’s figures, taken once and without a STATUS, the selected one’s new mail counted', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    await dovecot.save(u, 'Archive', generateMessage());
+    const conn = await connectionFor(u);
+    expect(conn.serverSupports('LIST-STATUS')).toBe(true);
+    await conn.openBox('INBOX');
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
+    const statuses: string[] = [];
+    const client = conn.client as unknown as { status(path: string, q: unknown): Promise<unknown> };
+    const status = client.status.bind(client);
+    client.status = (path, q) => (statuses.push(path), status(path, q));
+    await conn.getBoxes();
+    expect(await conn.takeListedBoxStatus('INBOX')).toEqual(await conn.getLatestBoxStatus('INBOX'));
+    expect(statuses).toEqual(['INBOX']);
+    expect(await conn.takeListedBoxStatus('Archive')).toMatchObject({ name: 'Archive', uidnext: 2, messages: 1 });
+    expect(statuses).toEqual(['INBOX']);
+    expect((await conn.takeListedBoxStatus('Archive')).messages).toBe(1);
+    expect(statuses).toEqual(['INBOX', 'Archive']);
+    conn.end();
+  });
+
+  it('a command that may change a mailbox drops the figures the folder list gave', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const conn = await connectionFor(u);
+    await conn.getBoxes();
+    const archive = await conn.openBox('Archive');
+    await archive.append(generateMessage({ subject: 'filed' }), { flags: [] });
+    expect(await conn.takeListedBoxStatus('Archive')).toMatchObject({ uidnext: 2, messages: 1 });
+    await conn.getBoxes();
+    const inbox = await conn.openBox('INBOX');
+    await inbox.moveFromBox([1], 'Archive');
+    expect(await conn.takeListedBoxStatus('Archive')).toMatchObject({ uidnext: 3, messages: 2 });
+    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ messages: 0 });
+    conn.end();
+  });
+
   it('with reselect false and a STATUS the box kept takes its UIDNEXT and HIGHESTMODSEQ; another UIDVALIDITY is selected anew', async () => {
     const u = await dovecot.createUser();
     await dovecot.save(u, 'INBOX', generateMessage());

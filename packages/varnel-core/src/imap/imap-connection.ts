@@ -16,7 +16,11 @@ export const Capabilities = {
   Sort: 'SORT',
   Move: 'MOVE',
   Idle: 'IDLE',
+  ListStatus: 'LIST-STATUS',
 } as const;
+
+/** Commands after which a mailbox's figures are what they were: any other may have changed them. */
+const LEAVES_FIGURES = new Set(['fetch', 'search', 'status', 'noop', 'list', 'select', 'close']);
 
 export type ImapSecurity = 'SSL / TLS' | 'STARTTLS' | 'none';
 
@@ -223,6 +227,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   /** Runs commands one at a time, mapping failures to the engine's error classes. */
   private _run<T>(what: string, fn: () => Promise<T>): Promise<T> {
+    if (!LEAVES_FIGURES.has(what)) this._listedStatus.clear();
     this._running += 1;
     const next = this._queue.then(async () => {
       try {
@@ -230,7 +235,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
         return await fn();
       } catch (error) {
         const converted = convertImapError(error, what);
-        if (converted instanceof IMAPConnectionEndedError && this._fatalError instanceof IMAPConnectionTimeoutError) {
+        // A command after the one the silence broke (a NOOP reports no failure) says why as well.
+        if ((converted instanceof IMAPConnectionEndedError || converted instanceof IMAPConnectionNotReadyError) && this._fatalError instanceof IMAPConnectionTimeoutError) {
           throw new IMAPConnectionTimeoutError(`${what}: ${this._fatalError.message}`, error);
         }
         throw converted;
@@ -282,9 +288,24 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   private _opChain: Promise<void> = Promise.resolve();
 
-  /** The mailbox tree: name → {attribs, delimiter, children}. */
+  /**
+   * The mailbox tree: name → {attribs, delimiter, children}. Where the
+   * server lists figures with the names (LIST-STATUS), each mailbox's are
+   * kept for one `takeListedBoxStatus`: a sync loop lists the folders and
+   * then passes over each, and a STATUS per folder would cost a round trip
+   * each time.
+   */
   async getBoxes(): Promise<Record<string, MailboxTreeEntry>> {
-    const list: ListResponse[] = await this._run('list', () => this.client.list());
+    const withStatus = this.serverSupports(Capabilities.ListStatus);
+    // The selected mailbox's figures are the session's view until its next command.
+    if (withStatus && this._box) await this._run('noop', () => this.client.noop());
+    const statusQuery = { uidNext: true, uidValidity: true, messages: true, ...(this.serverSupports(Capabilities.Condstore) ? { highestModseq: true } : {}) };
+    const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery } : undefined));
+    this._listedStatus.clear();
+    for (const box of list) {
+      const status = box.status as (StatusFigures & { error?: unknown }) | undefined;
+      if (status && !status.error && status.uidNext !== undefined) this._listedStatus.set(box.path, boxStatusOf(box.path, status));
+    }
     const root: Record<string, MailboxTreeEntry> = {};
     const sorted = [...list].sort((a, b) => a.path.length - b.path.length);
     const byPath = new Map<string, MailboxTreeEntry>();
@@ -315,14 +336,21 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     const condstore = this.serverSupports(Capabilities.Condstore);
     const status = await this._run('status', () => this.client.status(name, { uidNext: true, uidValidity: true, messages: true, ...(condstore ? { highestModseq: true } : {}) }));
     if (!status) throw new IMAPProtocolError(`No status for ${name}`);
-    return {
-      name,
-      uidnext: status.uidNext ?? 1,
-      uidvalidity: Number(status.uidValidity ?? 0),
-      highestmodseq: status.highestModseq !== undefined ? String(status.highestModseq) : null,
-      messages: status.messages ?? 0,
-    };
+    return boxStatusOf(name, status);
   }
+
+  /**
+   * The figures the last folder list gave for `name`, once, unless a
+   * command that may have changed them ran since; otherwise a STATUS now.
+   */
+  async takeListedBoxStatus(name: string): Promise<BoxStatus> {
+    const listed = this._listedStatus.get(name);
+    if (!listed) return this.getLatestBoxStatus(name);
+    this._listedStatus.delete(name);
+    return listed;
+  }
+
+  private readonly _listedStatus = new Map<string, BoxStatus>();
 
   /**
    * Selects a mailbox (read-write unless `readOnly`). Every call is a fresh
@@ -406,4 +434,21 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       if (!r) throw new IMAPProtocolError(`Server refused to rename ${oldName}`);
     });
   }
+}
+
+interface StatusFigures {
+  uidNext?: number;
+  uidValidity?: bigint | number;
+  highestModseq?: bigint | number;
+  messages?: number;
+}
+
+function boxStatusOf(name: string, status: StatusFigures): BoxStatus {
+  return {
+    name,
+    uidnext: status.uidNext ?? 1,
+    uidvalidity: Number(status.uidValidity ?? 0),
+    highestmodseq: status.highestModseq !== undefined ? String(status.highestModseq) : null,
+    messages: status.messages ?? 0,
+  };
 }

@@ -135,6 +135,30 @@ describe('first sync and back-fill', () => {
     expect(selects).toEqual(['INBOX']);
   });
 
+  it('a pass after the folder list takes the figures it listed, with no STATUS of its own; mail that came before the list is fetched first', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 40 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
+    const s = await dovecotFolder(u);
+    const statuses: string[] = [];
+    const client = s.conn.client as unknown as { status(path: string, q: unknown): Promise<unknown> };
+    const status = client.status.bind(client);
+    client.status = (path, q) => (statuses.push(path), status(path, q));
+    const listedPass = async () => {
+      handed = [];
+      await s.conn.getBoxes();
+      await new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder }).run(s.db, s.conn, { syncWorker: s.worker });
+      await s.folder.reload();
+    };
+    await listedPass();
+    expect(state(s)).toMatchObject({ uidnext: 41, fetchedmin: 11, fetchedmax: 41 });
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new before the list' }));
+    await listedPass();
+    expect(handed[0]).toBe(41);
+    expect(state(s)).toMatchObject({ uidnext: 42, fetchedmax: 42, fetchedmin: 1 });
+    expect(await count(s)).toBe(41);
+    expect(statuses).toEqual([]);
+  });
+
   it('an empty folder is complete after its first pass', async () => {
     const u = await dovecot.createUser();
     await dovecot.createMailbox(u, 'Empty');

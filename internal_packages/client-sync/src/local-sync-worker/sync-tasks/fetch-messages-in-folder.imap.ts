@@ -711,7 +711,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
   *_runFolderPass(): SyncTaskSteps<void> {
     const folderName = String(this._folder.name);
     this._report(`Starting folder: ${folderName}`);
-    const status = (yield this._imap.getLatestBoxStatus(folderName)) as BoxStatus;
+    const status = (yield this._imap.takeListedBoxStatus(folderName)) as BoxStatus;
     if (Object.keys(this._state).length === 0) {
       yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [] });
     }
