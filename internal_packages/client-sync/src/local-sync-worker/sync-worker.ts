@@ -319,10 +319,13 @@ export class SyncWorker {
     this._report('Getting new syncback tasks');
     this._syncbackSeenId = yield* this._runNewSyncbackTasks(runner);
     let readUpTo = this._syncbackSeenId;
+    // The listener's check runs on its own connection, beside the folder list; a new account's inbox is known only after the list.
+    this._report('Listening for new mail');
+    const listening = this._listenForNewMail();
+    listening.catch(() => {});
     this._report('Running FetchFolderList task');
     yield this._runSyncTask(SyncTaskFactory.create('FetchFolderList', { account: this._account }));
-    this._report('Listening for new mail');
-    yield this._listenForNewMail();
+    if (!((yield listening) as boolean)) yield this._listenForNewMail();
     this._report('Getting folders to sync');
     const folders = (yield this._getFoldersToSync()) as Row[];
     for (const folder of folders) {
@@ -355,13 +358,15 @@ export class SyncWorker {
     return Number(newest?.id ?? 0);
   }
 
-  async _listenForNewMail(): Promise<void> {
+  /** Whether the inbox is known (and its listener checked). */
+  async _listenForNewMail(): Promise<boolean> {
     this._logger.log('🔃  Listening for new mail...');
     const inbox = (await this._db.Folder.findOne({ where: { role: { $in: ['all', 'inbox'] } } })) as Row | null;
     // Opened every pass, also when it is open already: a listener that hears nothing (no IDLE) would otherwise
     // be silent for longer than its socket time-out and close between two passes' checks. The inbox it holds
     // selected is only checked with a NOOP: a SELECT of a big inbox costs the server a tenth of a second.
     if (inbox && this._mailListenerIMAPConn) await this._mailListenerIMAPConn.openBox(String(inbox.name), { reselect: false });
+    return !!inbox;
   }
 
   async _getFoldersToSync(): Promise<Row[]> {

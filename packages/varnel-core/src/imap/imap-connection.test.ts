@@ -468,6 +468,25 @@ describe('box lifetime', () => {
     conn.end();
   });
 
+  it('the folder list checks the selected mailbox with a NOOP, unless a kept session’s check just sent one', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage());
+    const conn = await connectionFor(u);
+    await conn.openBox('INBOX');
+    let noops = 0;
+    const client = conn.client as unknown as { noop(): Promise<boolean> };
+    const noop = client.noop.bind(client);
+    client.noop = () => (noops++, noop());
+    await conn.getBoxes();
+    expect(noops).toBe(1);
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'before the check' }));
+    expect(await conn.stillAnswers()).toBe(true);
+    await conn.getBoxes();
+    expect(noops).toBe(2);
+    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 3, messages: 2 });
+    conn.end();
+  });
+
   it('a command that may change a mailbox drops the figures the folder list gave', async () => {
     const u = await dovecot.createUser();
     await dovecot.save(u, 'INBOX', generateMessage());

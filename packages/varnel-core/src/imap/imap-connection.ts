@@ -228,6 +228,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   /** Runs commands one at a time, mapping failures to the engine's error classes. */
   private _run<T>(what: string, fn: () => Promise<T>): Promise<T> {
     if (!LEAVES_FIGURES.has(what)) this._listedStatus.clear();
+    this._lastCommand = what;
     this._running += 1;
     const next = this._queue.then(async () => {
       try {
@@ -297,8 +298,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
    */
   async getBoxes(): Promise<Record<string, MailboxTreeEntry>> {
     const withStatus = this.serverSupports(Capabilities.ListStatus);
-    // The selected mailbox's figures are the session's view until its next command.
-    if (withStatus && this._box) await this._run('noop', () => this.client.noop());
+    // The selected mailbox's figures are the session's view until its next command: a NOOP, unless one just ran (a kept session's check).
+    if (withStatus && this._box && this._lastCommand !== 'noop') await this._run('noop', () => this.client.noop());
     const statusQuery = { uidNext: true, uidValidity: true, messages: true, ...(this.serverSupports(Capabilities.Condstore) ? { highestModseq: true } : {}) };
     const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery } : undefined));
     this._listedStatus.clear();
@@ -351,6 +352,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   }
 
   private readonly _listedStatus = new Map<string, BoxStatus>();
+  /** The command asked for last. */
+  private _lastCommand: string | null = null;
 
   /**
    * Selects a mailbox (read-write unless `readOnly`). Every call is a fresh
