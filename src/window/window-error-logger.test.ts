@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHost, hasHost, setHost } from '../desktop/common/host';
 import type { Host } from '../desktop/common/host-api';
-import { WINDOW_LOG_CHANNEL, WindowErrorLogger, formatForLog } from './window-error-logger';
+import { WINDOW_LOG_BATCH_CHANNEL, WINDOW_LOG_CHANNEL, WindowErrorLogger, formatForLog } from './window-error-logger';
 
 let sent: unknown[];
 let previous: Host | undefined;
 let printed: unknown[][];
+/** How many messages carried the records. */
+let trips: number;
+
+function sendToMain(channel: string, ...args: unknown[]): void {
+  if (channel === WINDOW_LOG_CHANNEL) sent.push(args[1]);
+  if (channel === WINDOW_LOG_BATCH_CHANNEL) sent.push(...(args[0] as Array<[number, unknown]>).map(([, payload]) => payload));
+  if (channel === WINDOW_LOG_CHANNEL || channel === WINDOW_LOG_BATCH_CHANNEL) trips++;
+}
+
+const endOfTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function quietConsole(): Console {
   const record = (...values: unknown[]) => void printed.push(values);
@@ -16,7 +26,8 @@ beforeEach(() => {
   sent = [];
   printed = [];
   previous = hasHost() ? getHost() : undefined;
-  setHost({ ipc: { send: (channel: string, _at: number, payload: unknown) => void (channel === WINDOW_LOG_CHANNEL && sent.push(payload)), sendSync: () => undefined } } as unknown as Host);
+  trips = 0;
+  setHost({ ipc: { send: sendToMain, sendSync: () => undefined } } as unknown as Host);
 });
 afterEach(() => setHost(previous as Host));
 
@@ -47,7 +58,7 @@ describe('the window logger', () => {
     { kind: 'node', inDevMode: true, shown: ['chatter', 'notice', 'warning', 'failure'] },
     { kind: 'node', inDevMode: true, inBenchmarkMode: true, shown: ['notice', 'warning', 'failure'] },
     { kind: 'page', inDevMode: false, shown: ['chatter', 'notice', 'warning', 'failure'] },
-  ])('a $kind window in dev mode $inDevMode (benchmark $inBenchmarkMode) prints $shown and logs every line once', ({ kind, inDevMode, inBenchmarkMode, shown }) => {
+  ])('a $kind window in dev mode $inDevMode (benchmark $inBenchmarkMode) prints $shown and logs every line once', async ({ kind, inDevMode, inBenchmarkMode, shown }) => {
     setHost({ ...getHost(), kind } as Host);
     const c = quietConsole();
     new WindowErrorLogger({ inSpecMode: false, inDevMode, inBenchmarkMode, console: c });
@@ -55,8 +66,43 @@ describe('the window logger', () => {
     c.info('notice');
     c.warn('warning');
     c.error('failure');
+    await endOfTask();
     expect(sent).toEqual(['chatter', 'notice', 'warning', 'failure']);
     expect(printed.map((values) => values[0])).toEqual(shown);
+  });
+});
+
+describe('a window process’s records', () => {
+  it('of one task reach main in one message, in order; a page window sends each at once', async () => {
+    setHost({ ...getHost(), kind: 'node' } as Host);
+    const c = quietConsole();
+    new WindowErrorLogger({ inSpecMode: false, inDevMode: false, console: c });
+    for (let i = 0; i < 5; i++) c.log(`line ${i}`);
+    expect(sent).toEqual([]);
+    await endOfTask();
+    c.info('next task');
+    await endOfTask();
+    expect(sent).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4', 'next task']);
+    expect(trips).toBe(2);
+    setHost({ ...getHost(), kind: 'page' } as Host);
+    c.log('page line');
+    expect(sent.at(-1)).toBe('page line');
+  });
+
+  it('written before a report leave before it', () => {
+    const order: string[] = [];
+    setHost({
+      kind: 'node',
+      ipc: {
+        send: (channel: string, ...args: unknown[]) => void (channel === WINDOW_LOG_BATCH_CHANNEL && order.push(...(args[0] as Array<[number, string]>).map(([, p]) => String(p).split('\n')[0]!))),
+        sendSync: (channel: string) => void order.push(channel),
+      },
+    } as unknown as Host);
+    const c = quietConsole();
+    const logger = new WindowErrorLogger({ inSpecMode: false, inDevMode: false, console: c });
+    c.log('before the failure');
+    logger.reportError(new Error('broken'), null);
+    expect(order.slice(0, 3)).toEqual(['before the failure', 'Error: broken', 'report-error']);
   });
 });
 

@@ -4,6 +4,10 @@ import { defineErrorJSON, reportErrorMessage } from '../utils/error-log-records'
 
 /** The channel on which a window's log records reach main, which writes the window's log file. */
 export const WINDOW_LOG_CHANNEL = 'error-logger-append';
+/** The same, for a window process's records of one task sent together: `[timestamp, payload][]`. */
+export const WINDOW_LOG_BATCH_CHANNEL = 'error-logger-append-batch';
+
+type LogRecord = [timestamp: number, payload: unknown];
 
 export interface WindowErrorLoggerOptions {
   inSpecMode: boolean;
@@ -47,14 +51,35 @@ export class WindowErrorLogger {
     }
   }
 
+  /** Records of a window process waiting for the end of the task that wrote them. */
+  private pending: LogRecord[] = [];
+
   append(payload: unknown): void {
     if (this.options.inSpecMode) return;
+    const record: LogRecord = [Date.now(), payload === undefined ? undefined : scrubValue(payload)];
+    // A window process (the work window) writes lines in bursts, a sync pass's in one task:
+    // each trip to main costs more than a line, so a task's lines go in one.
+    if (hasHost() && getHost().kind === 'node' && typeof setImmediate === 'function') {
+      if (this.pending.push(record) === 1) setImmediate(this.flush);
+      return;
+    }
     try {
-      getHost().ipc.send(WINDOW_LOG_CHANNEL, Date.now(), payload === undefined ? undefined : scrubValue(payload));
+      getHost().ipc.send(WINDOW_LOG_CHANNEL, ...record);
     } catch {
       // no connection to main any more: nothing can be logged
     }
   }
+
+  /** Sends the records waiting, before anything sent after them (a report, the window's end). */
+  readonly flush = (): void => {
+    const records = this.pending.splice(0);
+    if (!records.length) return;
+    try {
+      getHost().ipc.send(WINDOW_LOG_BATCH_CHANNEL, records);
+    } catch {
+      // no connection to main any more: nothing can be logged
+    }
+  };
 
   reportError(error?: Error | null, extra: Record<string, unknown> | null = {}): void {
     if (this.options.inSpecMode) return;
@@ -62,6 +87,7 @@ export class WindowErrorLogger {
     this.append(typeof err.stack === 'string' ? err.stack : undefined);
     if (extra !== null) this.append(extra ?? {});
     const message = reportErrorMessage(err, scrubValue(extra ?? {}));
+    this.flush();
     try {
       getHost().ipc.sendSync('report-error', { errorJSON: scrubText(message.errorJSON), extra: message.extra });
     } catch {

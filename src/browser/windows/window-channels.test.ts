@@ -29,10 +29,11 @@ function setup() {
     defer: () => undefined,
   });
   const reported: Array<[string, unknown]> = [];
+  const appended: unknown[][] = [];
   const badge: number[] = [];
   const app: ChannelHost = {
     windowManager,
-    errorLogger: { reportError: (e, extra) => void reported.push([e?.message ?? '', extra]), appendForWindow: () => undefined },
+    errorLogger: { reportError: (e, extra) => void reported.push([e?.message ?? '', extra]), appendForWindow: (...args) => void appended.push(args) },
     systemTrayManager: null,
     badge: { setCount: (n) => void badge.push(n) },
     platform: 'linux',
@@ -44,7 +45,7 @@ function setup() {
   registerWindowChannels(ipc, app);
   const main = windowManager.ensureWindow('default');
   (main.browserWindow as FakeWindow).pageLoaded();
-  return { app, ipc, windowManager, main, native: main.browserWindow as FakeWindow, reported, badge };
+  return { app, ipc, windowManager, main, native: main.browserWindow as FakeWindow, reported, appended, badge };
 }
 
 describe('a window’s timing runs', () => {
@@ -98,6 +99,18 @@ describe('channels without their target', () => {
     const t = setup();
     expect(t.ipc.receiveSync(t.native, 'report-error', [message])).toBe(true);
     expect(t.reported).toEqual([[reportedMessage, extra]]);
+  });
+
+  it('a batch of log records is written for its window in order; a batch of another shape is ignored', () => {
+    const t = setup();
+    t.ipc.receive(t.native, 'error-logger-append-batch', [[[1, 'first'], [2, { line: 'second' }]]]);
+    t.ipc.receive(t.native, 'error-logger-append-batch', ['not records']);
+    t.ipc.receive(t.native, 'error-logger-append-batch', [['no record', [3, 'third']]]);
+    expect(t.appended).toEqual([
+      [t.native.id, 1, 'first'],
+      [t.native.id, 2, { line: 'second' }],
+      [t.native.id, 3, 'third'],
+    ]);
   });
 
   it('set-badge-value reaches the launcher count; call-webcontents-method outside its list is logged and ignored', () => {

@@ -1,7 +1,7 @@
 import type { MainChannelEvent, MainIpc, WindowEndpoint } from '../../desktop/node/main-ipc';
 import type { ErrorLogger } from '../errors/error-logger';
 import { parseReportedError } from '../../utils/error-log-records';
-import { WINDOW_LOG_CHANNEL } from '../../window/window-error-logger';
+import { WINDOW_LOG_BATCH_CHANNEL, WINDOW_LOG_CHANNEL } from '../../window/window-error-logger';
 import { inlineStyles } from './inline-style-parse';
 import { applyBadge, type BadgeSink } from '../integration/badge';
 import type { VelmoWindow } from './velmo-window';
@@ -182,6 +182,11 @@ export function registerWindowChannels(ipc: MainIpc, app: ChannelHost): () => vo
     }),
   );
   on(WINDOW_LOG_CHANNEL, (event, timestamp, payload) => app.errorLogger.appendForWindow(app.windowProcessId(event.sender), timestamp, payload));
+  on(WINDOW_LOG_BATCH_CHANNEL, (event, records) => {
+    if (!Array.isArray(records)) return;
+    const pid = app.windowProcessId(event.sender);
+    for (const record of records) if (Array.isArray(record)) app.errorLogger.appendForWindow(pid, record[0], record[1]);
+  });
   on('open-error-logger-logs', (event) => app.errorLogger.openWindowLogs?.(app.windowProcessId(event.sender)));
   on('quit-with-error-message', (_event, message) => app.quitWithErrorMessage(String(message ?? '')));
   on('move-to-applications', () => app.moveToApplications?.());
