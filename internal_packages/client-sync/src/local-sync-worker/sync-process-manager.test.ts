@@ -192,6 +192,33 @@ describe('against Dovecot', () => {
     expect(account.syncError).toBeNull();
   }, 40_000);
 
+  it('while the inbox and another folder are both being fetched, their passes keep to sessions of their own instead of selecting each folder at every turn', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Sent');
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(160));
+    await dovecot.writeMaildir(u, 'Sent', generateMessages(130, { subject: 'sent' }));
+    await dovecotAccount(u);
+    const selects: Array<[string, IMAPConnection]> = [];
+    const openBox = IMAPConnection.prototype.openBox;
+    vi.spyOn(IMAPConnection.prototype, 'openBox').mockImplementation(function (this: IMAPConnection, name, options) {
+      const before = this.getOpenBoxName();
+      const opened = openBox.call(this, name, options);
+      void opened.then(() => before !== name && selects.push([name, this]), () => {});
+      return opened;
+    });
+    const m = manager();
+    await m.start();
+    const db = await LocalDatabaseConnector.forAccount('dv');
+    await vi.waitFor(async () => expect(await db.Message.count()).toBe(290), { timeout: 30_000, interval: 50 });
+    await untilIdle(m._workersByAccountId.get('dv')!);
+    const listener = m._workersByAccountId.get('dv')!._mailListenerIMAPConn;
+    // Six passes of the inbox and five of Sent. The first sync loop, which meets the folders still empty of state,
+    // runs every folder's first pass on the main session; after it each of the two keeps a session of its own.
+    const passes = selects.filter(([name, conn]) => conn !== listener && (name === 'INBOX' || name === 'Sent'));
+    for (const name of ['INBOX', 'Sent']) expect(passes.filter(([n]) => n === name).length).toBeLessThanOrEqual(2);
+    expect(passes.findLast(([n]) => n === 'INBOX')![1]).not.toBe(passes.findLast(([n]) => n === 'Sent')![1]);
+  }, 40_000);
+
   it('a listener whose session the server dropped is replaced by the next pass, which still hears new mail', async () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));

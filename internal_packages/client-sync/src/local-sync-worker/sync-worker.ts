@@ -215,11 +215,16 @@ export class SyncWorker {
         desiredCount: 1,
         logger: this._logger,
         socketTimeout: this._retryScheduler.currentDelay(),
+        selected: this._selectedOn.main,
         onConnected: async ([conn], done) => {
           this._mainIMAPConnDisposers.push(done);
           if (this._mainIMAPConn !== conn) this._mainIMAPConn = conn!;
           conn!.db = this._db;
-          await this._interruptible.run(this._performSync, this);
+          try {
+            await this._interruptible.run(this._performSync, this);
+          } finally {
+            this._selectedOn.main = conn!.getOpenBoxName?.() ?? null;
+          }
           this._mainIMAPConnDisposers = this._mainIMAPConnDisposers.filter((d) => d !== done);
         },
       });
@@ -308,6 +313,39 @@ export class SyncWorker {
     }
   }
 
+  /** Which mailbox each of the worker's connections had selected when it gave it back: the pool lends that session again. */
+  readonly _selectedOn: { main: string | null; apart: string | null } = { main: null, apart: null };
+
+  /**
+   * A folder's pass on a connection of its own, beside the main one: while
+   * the first folder and another are both still being fetched, their passes
+   * would take turns on one session and select each folder again at every
+   * turn, which on Maildir costs the server a read of the whole folder.
+   */
+  async _runSyncTaskApart(task: SyncTask): Promise<unknown> {
+    this._currentTask = task;
+    let result: unknown;
+    try {
+      await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
+        desiredCount: 1,
+        logger: this._logger,
+        socketTimeout: this._retryScheduler.currentDelay(),
+        selected: this._selectedOn.apart,
+        onConnected: async ([conn]) => {
+          conn!.db = this._db;
+          try {
+            result = await conn!.runOperation(task, { syncWorker: this });
+          } finally {
+            this._selectedOn.apart = conn!.getOpenBoxName?.() ?? null;
+          }
+        },
+      });
+      return result;
+    } finally {
+      this._currentTask = null;
+    }
+  }
+
   *_performSync(): SyncTaskSteps<void> {
     if (this._destroyed) return;
     this._report('Starting worker sync');
@@ -328,14 +366,17 @@ export class SyncWorker {
     if (!((yield listening) as boolean)) yield this._listenForNewMail();
     this._report('Getting folders to sync');
     const folders = (yield this._getFoldersToSync()) as Row[];
-    for (const folder of folders) {
+    const complete = (f: Row | undefined) => !f || (f as unknown as { isSyncComplete(): boolean }).isSyncComplete();
+    const firstIncomplete = !complete(folders[0]);
+    for (const [index, folder] of folders.entries()) {
       // A wake that did not stop the pass is served here rather than after the remaining folders; a pass nobody woke reads nothing more.
       if (this._syncbackWaiting) {
         this._report('Getting syncback tasks that arrived during the pass');
         readUpTo = yield* this._runNewSyncbackTasks(runner, { afterId: readUpTo, uidChanges: false });
       }
       this._report(`Running FetchMessagesInFolder task: ${folder.name}`);
-      yield this._runSyncTask(SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder }));
+      const task = SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder });
+      yield index > 0 && firstIncomplete && !complete(folder) ? this._runSyncTaskApart(task) : this._runSyncTask(task);
     }
     yield this._cleanupOrphanMessages();
     this._report('Done with worker sync');

@@ -20,6 +20,8 @@ export interface WithConnectionsOptions {
   logger?: Logger;
   socketTimeout?: number;
   db?: unknown;
+  /** A kept session with this mailbox selected is lent first: a SELECT of a long folder costs the server much. */
+  selected?: string | null;
   onConnected: (connections: IMAPConnection[], done: () => void) => boolean | void | Promise<boolean | void>;
 }
 
@@ -97,10 +99,12 @@ export class IMAPConnectionPoolClass {
     return this.parked.get(accountId)?.length ?? 0;
   }
 
-  private unpark(accountId: string, key: string): IMAPConnection | null {
+  private unpark(accountId: string, key: string, selected?: string | null): IMAPConnection | null {
     const list = this.parked.get(accountId) ?? [];
     while (list.length) {
-      const index = list.findIndex((p) => p.key === key);
+      const preferred = selected ? list.findIndex((p) => p.key === key && p.connection.getOpenBoxName() === selected) : -1;
+      // Else the session given back last: most often the borrower's own.
+      const index = preferred >= 0 ? preferred : list.findLastIndex((p) => p.key === key);
       if (index < 0) break;
       const [entry] = list.splice(index, 1);
       clearTimeout(entry!.timer);
@@ -214,7 +218,7 @@ export class IMAPConnectionPoolClass {
       const settings = await imapSettingsForAccount(account, socketTimeout);
       key = sessionKey(settings);
       for (let i = 0; i < desiredCount; i++) {
-        let reused = this.unpark(account.id, key);
+        let reused = this.unpark(account.id, key, i === 0 ? options.selected : undefined);
         reused?.setSocketTimeout(socketTimeout);
         // A session the server dropped while it was kept is not lent: a new one takes its place.
         if (reused && !(await reused.stillAnswers())) {

@@ -319,6 +319,47 @@ describe('IMAP connection pool', () => {
     expect(first!.isReady()).toBe(false);
   });
 
+  it('of two kept sessions lends the one with the asked mailbox selected, else the one given back last', async () => {
+    const u = await dovecot.createUser();
+    const account = { ...accountFor(u), id: `selected-${u.user}` };
+    const sessions: Record<string, IMAPConnection> = {};
+    // Two borrowers at once, one in each mailbox; Sent's is given back last.
+    let release!: () => void;
+    let opened!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const inboxOpen = new Promise<void>((resolve) => (opened = resolve));
+    const inbox = IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 1,
+      onConnected: async ([c]) => {
+        await c!.openBox('INBOX');
+        sessions.INBOX = c!;
+        opened();
+        await held;
+      },
+    });
+    await inboxOpen;
+    await IMAPConnectionPool.withConnectionsForAccount(account, {
+      desiredCount: 1,
+      onConnected: async ([c]) => {
+        release();
+        await inbox;
+        await c!.openBox('Sent');
+        sessions.Sent = c!;
+      },
+    });
+    const lentFor = async (selected?: string) => {
+      let lent: IMAPConnection | undefined;
+      await IMAPConnectionPool.withConnectionsForAccount(account, { desiredCount: 1, ...(selected ? { selected } : {}), onConnected: ([c]) => void (lent = c) });
+      return lent;
+    };
+    expect(await lentFor('INBOX')).toBe(sessions.INBOX);
+    expect(await lentFor('Sent')).toBe(sessions.Sent);
+    // Sent's session was given back last this time.
+    expect(await lentFor()).toBe(sessions.Sent);
+    expect(await lentFor('Drafts')).toBe(sessions.Sent);
+    IMAPConnectionPool.closeIdle(account.id);
+  });
+
   it('a connection lost while kept, or lost or failed while lent, is never lent again', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `lost-${u.user}` };
