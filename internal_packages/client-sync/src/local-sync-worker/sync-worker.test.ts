@@ -44,6 +44,7 @@ function scriptedPool(): ConnectionPoolLike & { conn: EventEmitter & Record<stri
     db: null as unknown,
     ready: true,
     isReady: () => conn.ready,
+    getOpenBoxName: () => null,
     connect: async () => conn,
     openBox: vi.fn(async () => ({})),
     runOperation: async (task: { run(db: unknown, c: unknown, ctx: unknown): unknown }, ctx: unknown) => task.run(conn.db, conn, ctx),

@@ -52,6 +52,9 @@ export interface ConnectionPoolLike {
   closeIdle?(accountId: string): void;
 }
 
+/** Whether a folder's messages are all fetched (a folder not yet passed over counts as complete). */
+const syncComplete = (folder: Row): boolean => (folder as unknown as { isSyncComplete(): boolean }).isSyncComplete();
+
 function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: string): Promise<T> {
   if (!ms) return promise;
   let timer: ReturnType<typeof setTimeout>;
@@ -223,7 +226,7 @@ export class SyncWorker {
           try {
             await this._interruptible.run(this._performSync, this);
           } finally {
-            this._selectedOn.main = conn!.getOpenBoxName?.() ?? null;
+            this._selectedOn.main = conn!.getOpenBoxName();
           }
           this._mainIMAPConnDisposers = this._mainIMAPConnDisposers.filter((d) => d !== done);
         },
@@ -304,10 +307,12 @@ export class SyncWorker {
     SyncActivity.reportSyncActivity(String(this._account.id), text);
   }
 
-  async _runSyncTask(task: SyncTask): Promise<unknown> {
+  /** Runs a sync task on the main connection, or, `apart`, on a connection of its own (see `_withConnectionApart`). */
+  async _runSyncTask(task: SyncTask, { apart = false }: { apart?: boolean } = {}): Promise<unknown> {
     this._currentTask = task;
     try {
-      return await this._mainIMAPConn!.runOperation(task, { syncWorker: this });
+      const run = (conn: IMAPConnection) => conn.runOperation(task, { syncWorker: this });
+      return await (apart ? this._withConnectionApart(run) : run(this._mainIMAPConn!));
     } finally {
       this._currentTask = null;
     }
@@ -317,33 +322,28 @@ export class SyncWorker {
   readonly _selectedOn: { main: string | null; apart: string | null } = { main: null, apart: null };
 
   /**
-   * A folder's pass on a connection of its own, beside the main one: while
-   * the first folder and another are both still being fetched, their passes
-   * would take turns on one session and select each folder again at every
-   * turn, which on Maildir costs the server a read of the whole folder.
+   * Work on a connection of its own, beside the main one: while the first
+   * folder and another are both still being fetched, their passes would
+   * take turns on one session and select each folder again at every turn,
+   * which on Maildir costs the server a read of the whole folder.
    */
-  async _runSyncTaskApart(task: SyncTask): Promise<unknown> {
-    this._currentTask = task;
-    let result: unknown;
-    try {
-      await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
-        desiredCount: 1,
-        logger: this._logger,
-        socketTimeout: this._retryScheduler.currentDelay(),
-        selected: this._selectedOn.apart,
-        onConnected: async ([conn]) => {
-          conn!.db = this._db;
-          try {
-            result = await conn!.runOperation(task, { syncWorker: this });
-          } finally {
-            this._selectedOn.apart = conn!.getOpenBoxName?.() ?? null;
-          }
-        },
-      });
-      return result;
-    } finally {
-      this._currentTask = null;
-    }
+  async _withConnectionApart<T>(run: (conn: IMAPConnection) => Promise<T>): Promise<T> {
+    let result!: T;
+    await this._pool.withConnectionsForAccount(this._account as unknown as IMAPAccount, {
+      desiredCount: 1,
+      logger: this._logger,
+      socketTimeout: this._retryScheduler.currentDelay(),
+      selected: this._selectedOn.apart,
+      onConnected: async ([conn]) => {
+        conn!.db = this._db;
+        try {
+          result = await run(conn!);
+        } finally {
+          this._selectedOn.apart = conn!.getOpenBoxName();
+        }
+      },
+    });
+    return result;
   }
 
   *_performSync(): SyncTaskSteps<void> {
@@ -366,8 +366,7 @@ export class SyncWorker {
     if (!((yield listening) as boolean)) yield this._listenForNewMail();
     this._report('Getting folders to sync');
     const folders = (yield this._getFoldersToSync()) as Row[];
-    const complete = (f: Row | undefined) => !f || (f as unknown as { isSyncComplete(): boolean }).isSyncComplete();
-    const firstIncomplete = !complete(folders[0]);
+    const firstIncomplete = !!folders[0] && !syncComplete(folders[0]);
     for (const [index, folder] of folders.entries()) {
       // A wake that did not stop the pass is served here rather than after the remaining folders; a pass nobody woke reads nothing more.
       if (this._syncbackWaiting) {
@@ -376,7 +375,7 @@ export class SyncWorker {
       }
       this._report(`Running FetchMessagesInFolder task: ${folder.name}`);
       const task = SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder });
-      yield index > 0 && firstIncomplete && !complete(folder) ? this._runSyncTaskApart(task) : this._runSyncTask(task);
+      yield this._runSyncTask(task, { apart: index > 0 && firstIncomplete && !syncComplete(folder) });
     }
     yield this._cleanupOrphanMessages();
     this._report('Done with worker sync');
@@ -412,8 +411,7 @@ export class SyncWorker {
 
   async _getFoldersToSync(): Promise<Row[]> {
     const all = (await this._db.Folder.findAll()) as Row[];
-    const complete = (f: Row) => (f as unknown as { isSyncComplete(): boolean }).isSyncComplete();
-    const chosen = all.filter((f) => f.role !== 'spam').every(complete) ? all : all.filter((f) => f.role !== 'spam');
+    const chosen = all.filter((f) => f.role !== 'spam').every(syncComplete) ? all : all.filter((f) => f.role !== 'spam');
     const rank = (f: Row) => {
       const i = ROLE_RANK.indexOf(String(f.role));
       return i === -1 ? ROLE_RANK.length : i;
@@ -519,7 +517,7 @@ export class SyncWorker {
     let reason: string;
     try {
       const folders = (await this._db.Folder.findAll()) as Row[];
-      const moreToSync = folders.some((f) => !(f as unknown as { isSyncComplete(): boolean }).isSyncComplete());
+      const moreToSync = folders.some((f) => !syncComplete(f));
       if (error) {
         interval = error instanceof RetryableError ? this._retryScheduler.currentDelay() : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
         reason = `Sync errored: ${error instanceof Error ? error.message : String(error)}`;

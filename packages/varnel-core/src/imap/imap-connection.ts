@@ -300,8 +300,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     const withStatus = this.serverSupports(Capabilities.ListStatus);
     // The selected mailbox's figures are the session's view until its next command: a NOOP, unless one just ran (a kept session's check).
     if (withStatus && this._box && this._lastCommand !== 'noop') await this._run('noop', () => this.client.noop());
-    const statusQuery = { uidNext: true, uidValidity: true, messages: true, ...(this.serverSupports(Capabilities.Condstore) ? { highestModseq: true } : {}) };
-    const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery } : undefined));
+    const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery: this._statusQuery() } : undefined));
     this._listedStatus.clear();
     for (const box of list) {
       const status = box.status as (StatusFigures & { error?: unknown }) | undefined;
@@ -334,8 +333,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   async getLatestBoxStatus(name: string): Promise<BoxStatus> {
     assertMailboxName(name);
     if (this._box?.name === name) await this._run('noop', () => this.client.noop());
-    const condstore = this.serverSupports(Capabilities.Condstore);
-    const status = await this._run('status', () => this.client.status(name, { uidNext: true, uidValidity: true, messages: true, ...(condstore ? { highestModseq: true } : {}) }));
+    const status = await this._run('status', () => this.client.status(name, this._statusQuery()));
     if (!status) throw new IMAPProtocolError(`No status for ${name}`);
     return boxStatusOf(name, status);
   }
@@ -349,6 +347,11 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     if (!listed) return this.getLatestBoxStatus(name);
     this._listedStatus.delete(name);
     return listed;
+  }
+
+  /** The figures a STATUS (or a listing's) asks of a mailbox. */
+  private _statusQuery() {
+    return { uidNext: true, uidValidity: true, messages: true, ...(this.serverSupports(Capabilities.Condstore) ? { highestModseq: true } : {}) };
   }
 
   private readonly _listedStatus = new Map<string, BoxStatus>();
