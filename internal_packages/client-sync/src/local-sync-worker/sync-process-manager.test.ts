@@ -167,16 +167,22 @@ describe('against Dovecot', () => {
     return storedAccount('dv', { ...dovecot.settingsFor(u) }, { imap_password: u.pass });
   }
 
+  /** A stored account whose server holds `inbox` messages in INBOX and `sent` in Sent. */
+  async function accountWithMail(inbox: number, sent: number): Promise<DovecotUser> {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Sent');
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(inbox));
+    await dovecot.writeMaildir(u, 'Sent', generateMessages(sent, { subject: 'sent' }));
+    await dovecotAccount(u);
+    return u;
+  }
+
   /** Until the worker has finished its pass and waits for the next. */
   const untilIdle = (worker: { _syncTimer: unknown; _syncInProgress: boolean }) =>
     vi.waitFor(() => expect(worker._syncTimer && !worker._syncInProgress).toBeTruthy(), { timeout: 10_000, interval: 20 });
 
   it('syncs an account whole, hears new mail within 5 s, and sends the rows on as deltas', async () => {
-    const u = await dovecot.createUser();
-    await dovecot.createMailbox(u, 'Sent');
-    await dovecot.writeMaildir(u, 'INBOX', generateMessages(40));
-    await dovecot.writeMaildir(u, 'Sent', generateMessages(3, { subject: 'sent' }));
-    await dovecotAccount(u);
+    const u = await accountWithMail(40, 3);
     const m = manager();
     await m.start();
     const db = await LocalDatabaseConnector.forAccount('dv');
@@ -193,11 +199,7 @@ describe('against Dovecot', () => {
   }, 40_000);
 
   it('while the inbox and another folder are both being fetched, their passes keep to sessions of their own instead of selecting each folder at every turn', async () => {
-    const u = await dovecot.createUser();
-    await dovecot.createMailbox(u, 'Sent');
-    await dovecot.writeMaildir(u, 'INBOX', generateMessages(160));
-    await dovecot.writeMaildir(u, 'Sent', generateMessages(130, { subject: 'sent' }));
-    await dovecotAccount(u);
+    const u = await accountWithMail(160, 130);
     const selects: Array<[string, IMAPConnection]> = [];
     const openBox = IMAPConnection.prototype.openBox;
     vi.spyOn(IMAPConnection.prototype, 'openBox').mockImplementation(function (this: IMAPConnection, name, options) {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ImapFlow } from 'imapflow';
@@ -495,17 +495,15 @@ describe('box lifetime', () => {
     expect(conn.serverSupports('LIST-STATUS')).toBe(true);
     await conn.openBox('INBOX');
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
-    const statuses: string[] = [];
-    const client = conn.client as unknown as { status(path: string, q: unknown): Promise<unknown> };
-    const status = client.status.bind(client);
-    client.status = (path, q) => (statuses.push(path), status(path, q));
+    const status = vi.spyOn(conn.client, 'status');
+    const statuses = () => status.mock.calls.map(([path]) => path);
     await conn.getBoxes();
     expect(await conn.takeListedBoxStatus('INBOX')).toEqual(await conn.getLatestBoxStatus('INBOX'));
-    expect(statuses).toEqual(['INBOX']);
+    expect(statuses()).toEqual(['INBOX']);
     expect(await conn.takeListedBoxStatus('Archive')).toMatchObject({ name: 'Archive', uidnext: 2, messages: 1 });
-    expect(statuses).toEqual(['INBOX']);
+    expect(statuses()).toEqual(['INBOX']);
     expect((await conn.takeListedBoxStatus('Archive')).messages).toBe(1);
-    expect(statuses).toEqual(['INBOX', 'Archive']);
+    expect(statuses()).toEqual(['INBOX', 'Archive']);
     conn.end();
   });
 
@@ -514,16 +512,13 @@ describe('box lifetime', () => {
     await dovecot.save(u, 'INBOX', generateMessage());
     const conn = await connectionFor(u);
     await conn.openBox('INBOX');
-    let noops = 0;
-    const client = conn.client as unknown as { noop(): Promise<boolean> };
-    const noop = client.noop.bind(client);
-    client.noop = () => (noops++, noop());
+    const noop = vi.spyOn(conn.client, 'noop');
     await conn.getBoxes();
-    expect(noops).toBe(1);
+    expect(noop).toHaveBeenCalledTimes(1);
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'before the check' }));
     expect(await conn.stillAnswers()).toBe(true);
     await conn.getBoxes();
-    expect(noops).toBe(2);
+    expect(noop).toHaveBeenCalledTimes(2);
     expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 3, messages: 2 });
     conn.end();
   });

@@ -66,6 +66,14 @@ async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | n
 }
 
 /** One pass on a connection of its own, as the worker borrows one per pass. */
+/** A pass on the session the last one used, after `before` on it (the folder list, say). */
+async function passOnSession(s: Setup, before?: () => Promise<unknown>) {
+  handed = [];
+  await before?.();
+  await new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder }).run(s.db, s.conn, { syncWorker: s.worker });
+  await s.folder.reload();
+}
+
 async function pass(s: Setup, Klass: typeof FetchMessagesInFolderIMAP = FetchMessagesInFolderIMAP, extra: { uids?: number[] } = {}) {
   s.conn.end();
   s.conn = await s.reconnect();
@@ -113,15 +121,8 @@ describe('first sync and back-fill', () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 75 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
     const s = await dovecotFolder(u);
-    const selects: string[] = [];
-    const client = s.conn.client as unknown as { mailboxOpen(path: string, o: unknown): Promise<unknown> };
-    const mailboxOpen = client.mailboxOpen.bind(client);
-    client.mailboxOpen = (path, o) => (selects.push(path), mailboxOpen(path, o));
-    const kept = async () => {
-      handed = [];
-      await new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder }).run(s.db, s.conn, { syncWorker: s.worker });
-      await s.folder.reload();
-    };
+    const selects = vi.spyOn(s.conn.client, 'mailboxOpen');
+    const kept = () => passOnSession(s);
     await kept();
     expect(state(s)).toMatchObject({ uidnext: 76, fetchedmin: 46, fetchedmax: 76 });
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new while kept' }));
@@ -132,23 +133,15 @@ describe('first sync and back-fill', () => {
     await kept();
     expect(await count(s)).toBe(76);
     expect((s.folder as unknown as { isSyncComplete(): boolean }).isSyncComplete()).toBe(true);
-    expect(selects).toEqual(['INBOX']);
+    expect(selects.mock.calls.map(([path]) => path)).toEqual(['INBOX']);
   });
 
   it('a pass after the folder list takes the figures it listed, with no STATUS of its own; mail that came before the list is fetched first', async () => {
     const u = await dovecot.createUser();
     await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 40 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
     const s = await dovecotFolder(u);
-    const statuses: string[] = [];
-    const client = s.conn.client as unknown as { status(path: string, q: unknown): Promise<unknown> };
-    const status = client.status.bind(client);
-    client.status = (path, q) => (statuses.push(path), status(path, q));
-    const listedPass = async () => {
-      handed = [];
-      await s.conn.getBoxes();
-      await new FetchMessagesInFolderIMAP({ account: s.account, folder: s.folder }).run(s.db, s.conn, { syncWorker: s.worker });
-      await s.folder.reload();
-    };
+    const statuses = vi.spyOn(s.conn.client, 'status');
+    const listedPass = () => passOnSession(s, () => s.conn.getBoxes());
     await listedPass();
     expect(state(s)).toMatchObject({ uidnext: 41, fetchedmin: 11, fetchedmax: 41 });
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new before the list' }));
@@ -156,7 +149,7 @@ describe('first sync and back-fill', () => {
     expect(handed[0]).toBe(41);
     expect(state(s)).toMatchObject({ uidnext: 42, fetchedmax: 42, fetchedmin: 1 });
     expect(await count(s)).toBe(41);
-    expect(statuses).toEqual([]);
+    expect(statuses).not.toHaveBeenCalled();
   });
 
   it('an empty folder is complete after its first pass', async () => {
