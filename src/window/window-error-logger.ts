@@ -70,7 +70,7 @@ export class WindowErrorLogger {
     }
   }
 
-  /** Sends the records waiting, before anything sent after them (a report, the window's end). */
+  /** Sends the records waiting, ahead of what must follow them (an error report). */
   readonly flush = (): void => {
     const records = this.pending.splice(0);
     if (!records.length) return;

@@ -41,7 +41,9 @@ process.on('message', (frame: MainToWindow) => {
     case 'ping':
       return send({ t: 'pong', seq: frame.seq });
     case 'unload':
-      return void runWindowUnload().finally(() => send({ t: 'unloaded' }));
+      // The log records the unload wrote wait for the end of their task (the window's logger sends a
+      // task's records together): the answer goes behind them, so main has them before it ends the window.
+      return void runWindowUnload().finally(() => setImmediate(() => send({ t: 'unloaded' })));
     case 'grant-paths':
       return host.grantPaths(frame.grants);
   }
