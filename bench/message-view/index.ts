@@ -11,7 +11,10 @@
  * sandboxed frames of a plain page. Each run starts the app afresh on a copy
  * of the same database (`BENCH_REPEATS` runs), since opening the thread
  * marks it read. Prints figures; asserts nothing about time.
- * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there;
+ * The plain page is measured `BENCH_REFERENCE_REPEATS` times a run (3 by
+ * default), each in a fresh tab; their median is the run's reference.
+ * `BENCH_PROFILE=<folder>` writes a CPU profile of each opening there, and
+ * of each plain page's bodies;
  * `BENCH_CPU=1` also records the renderer's timeline of each opening and
  * prints the main thread’s processor time in it and its longest task (recording costs the page
  * a little), the figure to compare on a loaded machine.
@@ -36,6 +39,8 @@ import { emptyPageFirstPaint, header, installProbe, median, ms, probe, row } fro
 const THREADS = Number(process.env.BENCH_THREADS ?? 1_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+/** How many times each run measures the plain page's bodies (fresh tabs), its median being that run's reference. */
+const REFERENCE_REPEATS = Math.max(1, Number(process.env.BENCH_REFERENCE_REPEATS ?? 3));
 const CPU = !!process.env.BENCH_CPU;
 const INPUT = !!process.env.BENCH_INPUT;
 
@@ -108,13 +113,20 @@ async function openOnce(template: string, run: number): Promise<Run> {
       const messages = await $v.DatabaseStore.findAll($v.Message, { threadId: 't-conversation' }).include($v.Message.attributes.body);
       return messages.sort((a, b) => a.date - b.date).map((m) => m.body);
     })()`)) as string[];
-    const tab = await page.context().newPage();
-    await tab.setViewportSize(page.viewportSize()!);
-    await tab.goto('data:text/html,<!doctype html><title>bodies</title>');
-    await installProbe(tab);
-    const plain = await probe<{ first: number; all: number }>(tab, 'timeStaticBodies', { bodies });
-    const plainFrame = await probe<number>(tab, 'timeEmptyFrames', { count: MESSAGES });
-    await tab.close();
+    // One measurement of the reference can differ from the next by half on a
+    // busy machine: the median of a few, each in a fresh tab, is the run's.
+    const plains: Array<{ first: number; all: number }> = [];
+    let plainFrame = 0;
+    for (let i = 0; i < REFERENCE_REPEATS; i++) {
+      const tab = await page.context().newPage();
+      await tab.setViewportSize(page.viewportSize()!);
+      await tab.goto('data:text/html,<!doctype html><title>bodies</title>');
+      await installProbe(tab);
+      plains.push(await profiled(tab, `plain-${run}-${i}`, () => probe<{ first: number; all: number }>(tab, 'timeStaticBodies', { bodies })));
+      if (i === 0) plainFrame = await probe<number>(tab, 'timeEmptyFrames', { count: MESSAGES });
+      await tab.close();
+    }
+    const plain = { first: median(plains.map((p) => p.first)), all: median(plains.map((p) => p.all)) };
     return { opening, emptyPaint, plain, frameCost: { app: appFrame, plain: plainFrame } };
   } finally {
     await app.close();
