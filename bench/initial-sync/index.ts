@@ -10,7 +10,10 @@
  * until each message's thread is also in ThreadSearch (a message counts as
  * synced then), mbsync's and notmuch's times, the ratios app / mbsync and
  * app / (mbsync + notmuch new), each side's peak RSS, the load, and where
- * the app's time went (`stages.ts`); the end gives the medians. Asserts
+ * the app's time went (`stages.ts`); the end gives the medians. Beside
+ * them, not in the ratios, mbsync again with `FSync no`: mbsync as shipped
+ * waits for each file to reach the disk, and that wait, which the machine's
+ * other load changes, is most of its time. Asserts
  * nothing about time. `BENCH_MESSAGES` sets the size.
  * With `BENCH_PROBE_DIR` set, `BENCH_SQL_COUNT=1` adds each process's
  * statement counts to its figures and `BENCH_HEAP_SNAPSHOT=1` writes a heap
@@ -128,6 +131,8 @@ interface PairFigures {
   appIndexed: number;
   mbsync: number;
   notmuch: number;
+  /** mbsync with `FSync no`, beside the ratios. */
+  unflushed: number;
 }
 
 const median = (values: number[]) => {
@@ -149,7 +154,13 @@ async function runPair(pair: number, dovecot: DovecotServer, smtp: SmtpTestServe
     if (copy.files !== COUNT) throw new Error(`mbsync copied ${copy.files} of ${COUNT} messages`);
     const index = await indexWithNotmuch(copy.store, dir);
     if (index.messages !== COUNT) throw new Error(`notmuch indexed ${index.messages} of ${COUNT} messages`);
-    return { copy, index };
+    // Beside the ratios, not in them: what mbsync's own work takes once its flushes are left out.
+    const unflushedDir = join(dir, 'unflushed');
+    await mkdir(unflushedDir, { recursive: true });
+    const unflushed = await mirrorWithMbsync(dovecot, u, unflushedDir, { fsync: false });
+    await rm(unflushedDir, { recursive: true, force: true });
+    if (unflushed.files !== COUNT) throw new Error(`mbsync (FSync no) copied ${unflushed.files} of ${COUNT} messages`);
+    return { copy, index, unflushed };
   };
   // BENCH_PROBE_DIR keeps the profiles (`*.cpuprofile`, for DevTools) after the run, one folder per pair.
   const probeDir = process.env.BENCH_PROBE_DIR ? join(process.env.BENCH_PROBE_DIR, `pair-${pair}`) : join(dir, 'probe');
@@ -164,10 +175,11 @@ async function runPair(pair: number, dovecot: DovecotServer, smtp: SmtpTestServe
     synced = await syncWithApp(dovecot, smtp, u, probeDir);
   }
   await rm(join(dir, 'mirror'), { recursive: true, force: true });
-  const { copy, index } = ref;
+  const { copy, index, unflushed } = ref;
   console.log(`\n== pair ${pair + 1} of ${PAIRS} (${appFirst ? 'app first' : 'mbsync and notmuch first'}); load before ${loadBefore}, after ${loadAverage()}`);
   console.log(`mbsync (copy to Maildir):         ${copy.files} messages in ${copy.seconds.toFixed(2)} s, peak RSS ${copy.peakRssMB} MB`);
   console.log(`notmuch new (index of the copy):  ${index.messages} messages in ${index.seconds.toFixed(2)} s, peak RSS ${index.peakRssMB} MB`);
+  console.log(`mbsync not waiting for the disk (FSync no): ${unflushed.files} messages in ${unflushed.seconds.toFixed(2)} s (not in the ratios)`);
   console.log(`app into holmbrae.db (fetch, parse, thread, store): ${synced.messages} messages, ${synced.threads} threads in ${synced.seconds.toFixed(2)} s`);
   console.log(`app with every message's thread in ThreadSearch:    ${synced.indexedSeconds.toFixed(2)} s`);
   if (UNTIL === COUNT) {
@@ -178,7 +190,7 @@ async function runPair(pair: number, dovecot: DovecotServer, smtp: SmtpTestServe
   console.log('where the app’s time went until its index was complete (CPU samples by stage; idle is waiting on the server, the disk or timers):');
   const stats = await printStages(probeDir);
   console.log(`peak RSS: app work process ${peakOf(stats, 'work')} MB, main process ${peakOf(stats, 'main')} MB; mbsync ${copy.peakRssMB} MB, notmuch new ${index.peakRssMB} MB`);
-  return { app: synced.seconds, appIndexed: synced.indexedSeconds, mbsync: copy.seconds, notmuch: index.seconds };
+  return { app: synced.seconds, appIndexed: synced.indexedSeconds, mbsync: copy.seconds, notmuch: index.seconds, unflushed: unflushed.seconds };
 }
 
 async function main(): Promise<void> {
@@ -193,6 +205,7 @@ async function main(): Promise<void> {
       const m = (f: (p: PairFigures) => number) => median(pairs.map(f)).toFixed(2);
       console.log(`\nmedians of ${PAIRS} pairs: app / mbsync ${m((p) => p.app / p.mbsync)}× without the index, ${m((p) => p.appIndexed / p.mbsync)}× with it; app with its index / (mbsync + notmuch new) ${m((p) => p.appIndexed / (p.mbsync + p.notmuch))}×`);
       console.log(`each pair (app, app with index, mbsync, notmuch new, in s): ${pairs.map((p) => `${p.app.toFixed(1)}/${p.appIndexed.toFixed(1)}/${p.mbsync.toFixed(1)}/${p.notmuch.toFixed(1)}`).join('  ')}`);
+      console.log(`mbsync with FSync no, each pair (s): ${pairs.map((p) => p.unflushed.toFixed(2)).join('  ')}; app / it, median: ${m((p) => p.app / p.unflushed)}×`);
     }
     console.log(`load at the end: ${loadAverage()}`);
   } finally {

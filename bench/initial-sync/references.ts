@@ -58,11 +58,17 @@ async function countMailFiles(path: string): Promise<number> {
   return files;
 }
 
-/** mbsync pulling every mailbox of the account into a fresh Maildir tree under `dir`. */
-export async function mirrorWithMbsync(dovecot: DovecotServer, u: DovecotUser, dir: string): Promise<Measured & { store: string; files: number }> {
+/**
+ * mbsync pulling every mailbox of the account into a fresh Maildir tree
+ * under `dir`; with `fsync: false`, without waiting for each file to reach
+ * the disk (`FSync no`), which is most of its time on a busy disk.
+ */
+export async function mirrorWithMbsync(dovecot: DovecotServer, u: DovecotUser, dir: string, { fsync = true } = {}): Promise<Measured & { store: string; files: number }> {
   const store = join(dir, 'mirror');
   const rc = join(dir, 'account.mbsyncrc');
   const lines = [
+    ['FSync', fsync ? 'yes' : 'no'],
+    [],
     ['IMAPAccount', 'whole'],
     ['Host', dovecot.host],
     ['Port', String(dovecot.port)],
