@@ -65,7 +65,6 @@ async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | n
   return { db, account, folder, conn: await reconnect(), worker: fakeWorker(), reconnect };
 }
 
-/** One pass on a connection of its own, as the worker borrows one per pass. */
 /** A pass on the session the last one used, after `before` on it (the folder list, say). */
 async function passOnSession(s: Setup, before?: () => Promise<unknown>) {
   handed = [];
@@ -74,6 +73,7 @@ async function passOnSession(s: Setup, before?: () => Promise<unknown>) {
   await s.folder.reload();
 }
 
+/** One pass on a connection of its own, as the worker borrows one per pass. */
 async function pass(s: Setup, Klass: typeof FetchMessagesInFolderIMAP = FetchMessagesInFolderIMAP, extra: { uids?: number[] } = {}) {
   s.conn.end();
   s.conn = await s.reconnect();
