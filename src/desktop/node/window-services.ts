@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { tsWorker } from './bundling/ts-runtime';
 import { errorFromJSON, type ErrorJSON } from '../common/error-json';
 import type { FsRoots } from './host/node-fs';
+import { RETURN_FREED_MEMORY, returnFreedMemory } from './host/freed-memory';
 import type { PathGrant } from '../common/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -58,6 +59,7 @@ export class WindowServices {
       if (msg.kind === 'event') return onEvent(msg.service, msg.handle, msg.event, msg.args);
       if (msg.kind === 'frame-result') return this.onFrameResult(msg.text);
       if (msg.kind === 'disposed') return this.disposed?.();
+      if (msg.kind === RETURN_FREED_MEMORY) return returnFreedMemory();
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.settled(msg.id);

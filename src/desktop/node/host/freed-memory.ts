@@ -1,6 +1,10 @@
 import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { isMainThread, parentPort } from 'node:worker_threads';
+
+/** A worker thread's message to its process's main thread: trim the C heap for it. */
+export const RETURN_FREED_MEMORY = 'return-freed-memory';
 
 /**
  * Hands the memory that the C allocator holds free back to the system.
@@ -11,6 +15,10 @@ import vm from 'node:vm';
  * turn of the loop, the heap is walked once. Where the C library is not
  * glibc there is nothing to call, and nothing is done. With `collectFirst`
  * the JavaScript heap is collected before, for what was let go of there.
+ * A worker thread collects its own heap and leaves the trim to its
+ * process's main thread (`RETURN_FREED_MEMORY`): the allocator is the
+ * process's, and its binding loaded in a thread stopped midway through the
+ * load aborts the whole process.
  */
 export function returnFreedMemory({ collectFirst = false }: { collectFirst?: boolean } = {}): void {
   collect ||= collectFirst;
@@ -21,6 +29,7 @@ export function returnFreedMemory({ collectFirst = false }: { collectFirst?: boo
     // Objects let go of long ago are old, and an idle loop never runs the collection that would free them.
     if (collect) collector()?.();
     collect = false;
+    if (!isMainThread) return parentPort?.postMessage({ kind: RETURN_FREED_MEMORY });
     trim ??= loadTrim();
     trim?.();
   }).unref();
