@@ -30,6 +30,10 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   // Without the sandbox its first window would carry a bar warning of the flag,
   // which `--test-type` leaves out.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (runsAsRoot()) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }

@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
-import { chromiumArgs } from './chromium-flags';
+import { chromiumArgs, runsAsRoot } from './chromium-flags';
 import { findChromium } from './chromium-path';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
@@ -69,20 +69,36 @@ export class ChromiumHost {
     chmodSync(options.profileDir, 0o700);
     prepareChromiumProfile(options.profileDir);
     // Every window is born off the screen, and shows at its bounds when main shows it.
-    const args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
+    let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
     const launchMark = options.headless ? null : newMark();
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: options.headless,
-      viewport: null,
-      // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
-      acceptDownloads: false,
-      args: launchMark ? [...args, `--app=${appWindowURL(launchMark)}`] : args,
-      env: options.env as Record<string, string> | undefined,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = (chromiumSandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath,
+        headless: options.headless,
+        viewport: null,
+        // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
+        acceptDownloads: false,
+        args: launchMark ? [...args, `--app=${appWindowURL(launchMark)}`] : args,
+        env: options.env as Record<string, string> | undefined,
+        // Pages (and the mail in their frames) run in Chromium's sandbox, which the driver would turn off.
+        chromiumSandbox,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    const sandboxed = !runsAsRoot();
+    let context: BrowserContext;
+    try {
+      context = await launch(sandboxed);
+    } catch (error) {
+      // A kernel that allows no user namespaces leaves Chromium no sandbox to start in.
+      if (!sandboxed || !/No usable sandbox/i.test(String((error as Error).message))) throw error;
+      process.stderr.write("Chromium's sandbox cannot run on this machine (it needs user namespaces): Velmo Mail's windows run without it.\n");
+      // Also for the starts that hand a new window over to this Chromium, which would stop at the same want;
+      // `--test-type` leaves out the bar that would warn of the flag.
+      args = [...args, '--no-sandbox', '--test-type'];
+      context = await launch(false);
+    }
     return new ChromiumHost(context, options.headless, {
       executablePath,
       profileDir: options.profileDir,
