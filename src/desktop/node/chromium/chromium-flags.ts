@@ -37,3 +37,40 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
+
+/**
+ * What the automation driver's own launch gave Chromium besides our flags,
+ * kept now that we start it: the windows behave as they did (pop-ups a page
+ * opens, colours, the hang monitor, the pre-commit input; headless, no
+ * scroll bars nor sound, and a pointer that hovers). Its list of features
+ * to turn off is left out: ours, given after it, always stood in its place.
+ */
+export function driverArgs(opts: { headless: boolean }): string[] {
+  const args = [
+    '--disable-field-trial-config',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--optimization-guide-performance-class=8',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--enable-unsafe-swiftshader',
+    '--disable-stack-profiler',
+    '--disable-infobars',
+  ];
+  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
+  return args;
+}

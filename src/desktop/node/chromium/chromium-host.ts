@@ -2,7 +2,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, chmodSync } from 'node:fs';
-import { chromiumArgs, runsAsRoot } from './chromium-flags';
+import { chromiumArgs, driverArgs, runsAsRoot } from './chromium-flags';
+import { ChromiumProcess } from './chromium-process';
 import { findChromium } from './chromium-path';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
@@ -33,9 +34,6 @@ export function appWindowURL(mark: string): string {
 }
 
 const newMark = () => randomBytes(6).toString('hex');
-
-// Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
-const { chromium } = requirePackage('playwright-core') as typeof import('playwright-core');
 
 /**
  * The one Chromium of a run, driven over a pipe (never a debugging port):
@@ -71,33 +69,23 @@ export class ChromiumHost {
     // Every window is born off the screen, and shows at its bounds when main shows it.
     let args = options.headless ? chromiumArgs({ headless: false }) : [...chromiumArgs({ headless: false }), OFF_SCREEN_FLAG];
     const launchMark = options.headless ? null : newMark();
-    const launch = (chromiumSandbox: boolean) =>
-      chromium.launchPersistentContext(options.profileDir, {
-        executablePath,
-        headless: options.headless,
-        viewport: null,
-        // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
-        acceptDownloads: false,
-        args: launchMark ? [...args, `--app=${appWindowURL(launchMark)}`] : args,
-        env: options.env as Record<string, string> | undefined,
-        // Pages (and the mail in their frames) run in Chromium's sandbox, which the driver would turn off.
-        chromiumSandbox,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    const sandboxed = !runsAsRoot();
+    const env = options.env ?? process.env;
+    // Headless, Chromium opens on a blank page; with a display, on the application window the first window takes.
+    const start = () =>
+      new ChromiumProcess(executablePath, [...driverArgs({ headless: options.headless }), ...args, `--user-data-dir=${options.profileDir}`, launchMark ? `--app=${appWindowURL(launchMark)}` : 'about:blank'], env);
+    let chromium = start();
     let context: BrowserContext;
     try {
-      context = await launch(sandboxed);
+      context = await connect(chromium);
     } catch (error) {
       // A kernel that allows no user namespaces leaves Chromium no sandbox to start in.
-      if (!sandboxed || !/No usable sandbox/i.test(String((error as Error).message))) throw error;
+      if (runsAsRoot() || !/No usable sandbox/i.test(chromium.recentOutput)) throw error;
       process.stderr.write("Chromium's sandbox cannot run on this machine (it needs user namespaces): Velmo Mail's windows run without it.\n");
       // Also for the starts that hand a new window over to this Chromium, which would stop at the same want;
       // `--test-type` leaves out the bar that would warn of the flag.
       args = [...args, '--no-sandbox', '--test-type'];
-      context = await launch(false);
+      chromium = start();
+      context = await connect(chromium);
     }
     return new ChromiumHost(context, options.headless, {
       executablePath,
@@ -213,4 +201,33 @@ export class ChromiumHost {
 async function targetIdOf(cdp: CDPSession): Promise<string> {
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   return info.targetInfo.targetId;
+}
+
+/**
+ * The driver on `chromium`, and Chromium's one browser context (its
+ * profile's). The driver is loaded now, while Chromium starts: loaded with
+ * main's modules, it was a third of a second before Chromium was started.
+ */
+async function connect(chromium: ChromiumProcess): Promise<BrowserContext> {
+  // Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
+  const driver = (requirePackage('playwright-core') as typeof import('playwright-core')).chromium;
+  const ended = chromium.exited.then(({ code, signal }) => {
+    throw new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${chromium.recentOutput.trim().split('\n').slice(-5).join('\n')}`);
+  });
+  // Chromium may end long after it started; only a start that failed is an error here.
+  ended.catch(() => undefined);
+  try {
+    // The driver takes any object that sends and receives protocol messages as its transport (its types name only addresses).
+    // A loaded machine may take its time: the driver's own launch waited three minutes.
+    const browser = await Promise.race([driver.connectOverCDP(chromium as unknown as string, { timeout: 180_000 }), ended]);
+    const context = browser.contexts()[0]!;
+    // Files are fetched by the windows' Node side; a download Chromium began would show its bubble.
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await session.detach();
+    return context;
+  } catch (error) {
+    chromium.kill();
+    throw error;
+  }
 }
