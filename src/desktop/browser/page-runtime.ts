@@ -9,7 +9,7 @@ import { runWindowUnload, setHost } from '../common/host';
 import { installDialogHost } from './page-dialog-host';
 import { installPageZoom } from './page-zoom';
 import { defineWebviewElement, ipcWebviewTransport } from './webview-element';
-import { versionedBundle } from './bundle-address';
+import { askVersionedBundles, versionedBundle } from './bundle-address';
 
 /** The JSON text of the load settings that main handed this page ("" when it handed none). */
 export function loadSettingsText(): string {
@@ -146,6 +146,7 @@ function pagePlugins(loadSettings: Record<string, unknown>, remote: (method: str
     prefetchMainModules: (paths) => {
       const head = document.head;
       if (!head) return;
+      askVersionedBundles(paths.map((path) => pluginBundleURL(path, loadSettings)).filter((url): url is string => !!url));
       for (const path of paths) {
         const url = pluginBundleURL(path, loadSettings);
         if (!url || preloaded.has(url)) continue;

@@ -67,6 +67,12 @@ export const BRIDGE_BUNDLE_PREFIX = '/bundle/';
  * browser between runs. Pages load bundles there.
  */
 export const BRIDGE_BUNDLE_VERSION_PREFIX = '/bundle-version';
+/**
+ * The same for many bundles in one request (a page's plug-ins): a POST of
+ * their addresses as a JSON array, answered with an array of answers, null
+ * for an address that names no bundle or whose bundle could not be made.
+ */
+export const BRIDGE_BUNDLE_VERSIONS_PATH = '/bundle-versions';
 /** The answer at `BRIDGE_BUNDLE_VERSION_PREFIX`: where the bundle is, and whether it is a classic script (else a module). */
 export interface BundleVersionAnswer {
   address: string;

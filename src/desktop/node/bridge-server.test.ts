@@ -174,6 +174,21 @@ describe('bridge access', () => {
     expect((await request(boot)).status).toBe(403);
   });
 
+  it("answers many bundles' addresses in one request, each as asked alone, null where there is no bundle", async () => {
+    const alone = await Promise.all(['/bundle/static/boot.js', '/bundle/static/index.js'].map(async (path) => JSON.parse((await request(`/bundle-version${path}`, auth)).body)));
+    const many = await request('/bundle-versions', { ...auth, 'content-type': 'application/json' }, 'POST', JSON.stringify(['/bundle/static/boot.js', '/bundle/static/index.js', '/bundle/static/missing.js', '/velmo/x/assets/logo.svg']));
+    expect([many.status, many.headers['cache-control']]).toEqual([200, 'no-store']);
+    expect(JSON.parse(many.body)).toEqual([...alone, null, null]);
+    const refused = await Promise.all([
+      request('/bundle-versions', { 'content-type': 'application/json' }, 'POST', '["/bundle/static/boot.js"]'),
+      request('/bundle-versions', { ...auth, origin: 'http://evil.test' }, 'POST', '["/bundle/static/boot.js"]'),
+      request('/bundle-versions', auth, 'POST', '{"not":"a list"}'),
+      request('/bundle-versions', auth, 'POST', JSON.stringify(Array.from({ length: 1001 }, () => '/bundle/static/boot.js'))),
+      request('/bundle-versions', auth),
+    ]);
+    expect(refused.map((res) => res.status)).toEqual([403, 403, 400, 400, 404]);
+  });
+
   it('keeps every other answer out of the browser’s cache: plain bundle addresses, versions, maps, resources, refusals', async () => {
     const answers = await Promise.all(
       ['/bundle/static/boot.js', '/bundle-version/bundle/static/boot.js', '/bundle/static/boot.js.map', '/velmo/x/assets/logo.svg', '/bundle/static/boot.js?v=not-its-version', '/static/missing.html'].map((path) => request(path, auth)),

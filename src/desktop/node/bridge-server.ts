@@ -6,6 +6,7 @@ import type { WebSocket, WebSocketServer as WebSocketServerType } from 'ws';
 import {
   BRIDGE_BUNDLE_PREFIX,
   BRIDGE_BUNDLE_VERSION_PREFIX,
+  BRIDGE_BUNDLE_VERSIONS_PATH,
   BRIDGE_ICON_FONT_PREFIX,
   BRIDGE_PLUGIN_BUNDLE_PREFIX,
   BRIDGE_RESOURCE_PREFIX,
@@ -71,6 +72,9 @@ const MIME: Record<string, string> = {
 };
 
 const SYNC_BODY_LIMIT = 64 * 1024 * 1024;
+/** How many bundles one request may ask the addresses of, and how long its body may be. */
+const BUNDLE_VERSIONS_LIMIT = 1000;
+const BUNDLE_VERSIONS_BODY_LIMIT = 1024 * 1024;
 
 /** The script every window page boots with, before its window's own. */
 const WINDOW_BOOT_ENTRY = 'static/index';
@@ -228,6 +232,7 @@ export class BridgeServer {
         if (req.method !== 'POST' || typeof header !== 'string') return deny(res);
         return this.onSync(req, res, this.clients.get(token)!);
       }
+      if (url.pathname === BRIDGE_BUNDLE_VERSIONS_PATH) return req.method === 'POST' ? this.onBundleVersions(req, res) : notFound(res);
       if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
 
       if (url.pathname === WINDOW_PAGE_PATH) {
@@ -239,13 +244,12 @@ export class BridgeServer {
         const path = url.pathname.slice(BRIDGE_BUNDLE_VERSION_PREFIX.length);
         const make = this.bundleMaker(path);
         if (!make) return notFound(res);
-        let versioned: { address: string; text: string };
+        let answer: BundleVersionAnswer;
         try {
-          versioned = await this.bundleVersions.versioned(path, make);
+          answer = await this.versionAnswer(path, make);
         } catch (err) {
           return sendBundleFailure(res, err);
         }
-        const answer: BundleVersionAnswer = { address: versioned.address, classic: isClassicBundle(versioned.text) };
         res.writeHead(200, { 'Content-Type': MIME['.json'] });
         return void res.end(JSON.stringify(answer));
       }
@@ -284,6 +288,42 @@ export class BridgeServer {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(String((err as Error).message));
     }
+  }
+
+  private async versionAnswer(path: string, make: () => Promise<MadeBundle>): Promise<BundleVersionAnswer> {
+    const versioned = await this.bundleVersions.versioned(path, make);
+    return { address: versioned.address, classic: isClassicBundle(versioned.text) };
+  }
+
+  /**
+   * The versioned addresses of many bundles in one answer: a page asking
+   * for each of its plug-ins apart waited for the browser's six connections
+   * to this host, five or six rounds of them.
+   */
+  private onBundleVersions(req: http.IncomingMessage, res: http.ServerResponse): void {
+    readBody(req, BUNDLE_VERSIONS_BODY_LIMIT, (body) => {
+      void (async () => {
+        let paths: unknown;
+        try {
+          paths = JSON.parse(body);
+        } catch {
+          paths = null;
+        }
+        if (!Array.isArray(paths) || paths.length > BUNDLE_VERSIONS_LIMIT || !paths.every((p) => typeof p === 'string')) {
+          res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+          return void res.end('Expected a JSON array of bundle addresses');
+        }
+        const answers = await Promise.all(
+          (paths as string[]).map((path) => {
+            const make = this.bundleMaker(path);
+            // A bundle that cannot be made is loaded at its plain address, whose answer says why.
+            return make ? this.versionAnswer(path, make).catch(() => null) : null;
+          }),
+        );
+        res.writeHead(200, { 'Content-Type': MIME['.json'] });
+        res.end(JSON.stringify(answers));
+      })();
+    });
   }
 
   /** What makes the bundle at `pathname` (a window script's or a plug-in's main module's), or null where there is none. */
@@ -471,17 +511,10 @@ export class BridgeServer {
   }
 
   private onSync(req: http.IncomingMessage, res: http.ServerResponse, client: BridgeClient): void {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > SYNC_BODY_LIMIT) req.destroy();
-      else chunks.push(c);
-    });
-    req.on('end', () => {
+    readBody(req, SYNC_BODY_LIMIT, (text) => {
       let response: SyncResponse;
       try {
-        const request = decodeFrame<SyncRequest>(Buffer.concat(chunks).toString('utf8'));
+        const request = decodeFrame<SyncRequest>(text);
         response = { ok: true, value: client.handleSync(request) ?? null };
       } catch (err) {
         response = { ok: false, error: errorToJSON(err) };
@@ -496,6 +529,18 @@ export class BridgeServer {
       res.end(body);
     });
   }
+}
+
+/** The request's body as text, once whole; a body longer than `limit` bytes ends the request instead. */
+function readBody(req: http.IncomingMessage, limit: number, done: (body: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  req.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size > limit) req.destroy();
+    else chunks.push(c);
+  });
+  req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
 }
 
 function deny(res: http.ServerResponse) {

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { askVersionedBundles, versionedBundle } from './bundle-address';
+
+/** A bridge that answers every address with its version, and the batch as it is told to. */
+function bridge(batch: 'answers' | 'fails') {
+  const asked: Array<{ url: string; body?: string }> = [];
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    asked.push({ url, body: init?.body as string | undefined });
+    if (url === '/bundle-versions') {
+      if (batch === 'fails') return new Response('no', { status: 500 });
+      const paths = JSON.parse(String(init!.body)) as string[];
+      return Response.json(paths.map((path) => (path.includes('missing') ? null : { address: `${path}?v=batch`, classic: false })));
+    }
+    return Response.json({ address: `${url.slice('/bundle-version'.length)}?v=alone`, classic: true });
+  });
+  return asked;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("bundles' addresses asked together", () => {
+  it('takes one request for all, each answered from it; a bundle it does not know loads at its plain address', async () => {
+    const asked = bridge('answers');
+    askVersionedBundles(['/plugin-bundle/internal/a/main.ts', '/plugin-bundle/internal/b/main.ts', '/plugin-bundle/internal/missing/main.ts', '/plugin-bundle/internal/a/main.ts']);
+    expect(await Promise.all(['a', 'b', 'missing'].map((name) => versionedBundle(`/plugin-bundle/internal/${name}/main.ts`)))).toEqual([
+      { address: '/plugin-bundle/internal/a/main.ts?v=batch', classic: false },
+      { address: '/plugin-bundle/internal/b/main.ts?v=batch', classic: false },
+      { address: '/plugin-bundle/internal/missing/main.ts', classic: false },
+    ]);
+    expect(asked.map((a) => a.url)).toEqual(['/bundle-versions']);
+    expect(JSON.parse(asked[0]!.body!)).toHaveLength(3);
+    // Asked again, none is asked for a second time.
+    askVersionedBundles(['/plugin-bundle/internal/a/main.ts', '/plugin-bundle/internal/b/main.ts']);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('falls back to asking for each alone when the request for all fails', async () => {
+    const asked = bridge('fails');
+    askVersionedBundles(['/plugin-bundle/internal/c/main.ts', '/plugin-bundle/internal/d/main.ts']);
+    expect(await versionedBundle('/plugin-bundle/internal/c/main.ts')).toEqual({ address: '/plugin-bundle/internal/c/main.ts?v=alone', classic: true });
+    expect(await versionedBundle('/plugin-bundle/internal/d/main.ts')).toEqual({ address: '/plugin-bundle/internal/d/main.ts?v=alone', classic: true });
+    expect(asked.map((a) => a.url)).toEqual(['/bundle-versions', '/bundle-version/plugin-bundle/internal/c/main.ts', '/bundle-version/plugin-bundle/internal/d/main.ts']);
+  });
+});
