@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
+// The three functions alone: the whole package took some 10 ms of main's start.
+import coerce from 'semver/functions/coerce';
+import gt from 'semver/functions/gt';
+import valid from 'semver/functions/valid';
 
 export interface PackageMigration {
   'new-name': string;
@@ -59,13 +62,13 @@ export class PackageMigrationManager {
   getMigrationsToRun(): PackageMigration[] {
     const saved = this.savedVersion;
     if (saved === null) return PACKAGE_MIGRATIONS.flatMap((step) => step.packages);
-    const from = semver.valid(saved) ?? semver.valid(semver.coerce(saved));
+    const from = valid(saved) ?? valid(coerce(saved));
     if (!from) {
       // Nothing known to compare with: running every step would disable plug-ins the user turned on.
       this.out.warn(`Not migrating plug-ins: the saved version ${JSON.stringify(saved)} is not a version number.`);
       return [];
     }
-    return PACKAGE_MIGRATIONS.filter((step) => semver.gt(step.version, from)).flatMap((step) => step.packages);
+    return PACKAGE_MIGRATIONS.filter((step) => gt(step.version, from)).flatMap((step) => step.packages);
   }
 
   migrate(): void {

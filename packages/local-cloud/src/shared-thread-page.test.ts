@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { escapedBodyText } from './shared-thread-page';
+
+describe("a shared thread's body text", () => {
+  it.each([
+    ['tags go, blocks end lines', '<p>Hello <b>Ann</b></p><div>Second</div>', 'Hello Ann\nSecond'],
+    ['scripts and styles go whole', '<style>p{color:red}</style><script>alert(1)</script>Kept', 'Kept'],
+    ['what could end an attribute or a tag is escaped', `<img src=x onerror="alert(1)">"Quote" & 'it' 1 < 2`, '&#34;Quote&#34; &amp; &#39;it&#39; 1 &lt; 2'],
+  ])('%s', (_case, html, text) => {
+    expect(escapedBodyText(html)).toBe(text);
+  });
+});
