@@ -6,6 +6,8 @@ export type PipeMessage = { id?: number; method?: string; params?: unknown; sess
 
 /** How much of Chromium's own output is kept, for the error of a start that failed. */
 const OUTPUT_KEPT = 16 * 1024;
+/** How long after Chromium ended the rest of its error output is waited for. */
+const OUTPUT_WAIT_MS = 500;
 /** How long Chromium may take to close its windows and end once asked, before it is killed. */
 const CLOSE_WAIT_MS = 10_000;
 /** The id of the one message this side sends of its own; the driver counts its own up from 1. */
@@ -38,7 +40,8 @@ export class ChromiumProcess {
   private ended = false;
   private closing: Promise<void> | null = null;
   private onCloseListener?: () => void;
-
+  /** The process itself has ended (its group's id may soon be another's). */
+  private gone = false;
   private readonly closeWaitMs: number;
 
   constructor(executable: string, args: string[], env: NodeJS.ProcessEnv, options: { closeWaitMs?: number } = {}) {
@@ -46,10 +49,18 @@ export class ChromiumProcess {
     this.child = spawn(executable, [...args, '--remote-debugging-pipe'], { env, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.toChromium = this.child.stdio[3] as Writable;
     this.fromChromium = this.child.stdio[4] as Readable;
+    const outputEnded = new Promise<void>((resolve) => this.child.stderr!.once('close', resolve));
     this.exited = new Promise((resolve) => {
-      this.child.once('exit', (code, signal) => resolve({ code, signal }));
+      this.child.once('exit', (code, signal) => {
+        this.gone = true;
+        // Its last words (why a start failed) may still be on their way; a process it left holding
+        // its error output is not waited for.
+        const bound = new Promise<void>((done) => setTimeout(done, OUTPUT_WAIT_MS).unref());
+        void Promise.race([outputEnded, bound]).then(() => resolve({ code, signal }));
+      });
       // Not started at all (no such file, not executable).
       this.child.once('error', (error) => {
+        this.gone = true;
         this.output += `${error.message}\n`;
         resolve({ code: null, signal: null });
       });
@@ -119,7 +130,7 @@ export class ChromiumProcess {
 
   /** Ends the whole process group at once. */
   kill(): void {
-    if (this.ended || !this.child.pid) return;
+    if (this.gone || !this.child.pid) return;
     try {
       process.kill(-this.child.pid, 'SIGKILL');
     } catch {
