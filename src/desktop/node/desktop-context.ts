@@ -28,6 +28,7 @@ export function lazyChromium(options: { configDirPath: string; headless: boolean
     get: () =>
       (launched ??= ChromiumHost.launch({
         profileDir: join(options.configDirPath, 'chromium-profile'),
+        codeCacheDir: join(options.configDirPath, 'compile-cache', 'driver'),
         headless: options.headless,
         executablePath: options.executablePath,
         env: options.env,

@@ -8,6 +8,7 @@ import { findChromium } from './chromium-path';
 import { prepareChromiumProfile } from './chromium-profile';
 import { OFF_SCREEN_FLAG } from './off-screen';
 import { requirePackage } from '../required-package';
+import { requireWithCodeCache } from '../bundling/code-cached-require';
 
 export interface ChromiumLaunchOptions {
   /** Private profile folder; created 0700. */
@@ -17,6 +18,8 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a new application window may take to appear before a plain one stands in. */
   appWindowTimeoutMs?: number;
+  /** Where V8's code cache of the driver is kept between runs; without it the driver is compiled at every start. */
+  codeCacheDir?: string;
 }
 
 export interface CreatedPage {
@@ -76,7 +79,7 @@ export class ChromiumHost {
     let chromium = start();
     let context: BrowserContext;
     try {
-      context = await connect(chromium);
+      context = await connect(chromium, options.codeCacheDir);
     } catch (error) {
       // A kernel that allows no user namespaces leaves Chromium no sandbox to start in.
       if (runsAsRoot() || !/No usable sandbox/i.test(chromium.recentOutput)) throw error;
@@ -85,7 +88,7 @@ export class ChromiumHost {
       // `--test-type` leaves out the bar that would warn of the flag.
       args = [...args, '--no-sandbox', '--test-type'];
       chromium = start();
-      context = await connect(chromium);
+      context = await connect(chromium, options.codeCacheDir);
     }
     return new ChromiumHost(context, options.headless, {
       executablePath,
@@ -208,9 +211,10 @@ async function targetIdOf(cdp: CDPSession): Promise<string> {
  * profile's). The driver is loaded now, while Chromium starts: loaded with
  * main's modules, it was a third of a second before Chromium was started.
  */
-async function connect(chromium: ChromiumProcess): Promise<BrowserContext> {
+async function connect(chromium: ChromiumProcess, codeCacheDir?: string): Promise<BrowserContext> {
   // Required: its ES module is a wrapper of its CommonJS one, which is faster to load on its own.
-  const driver = (requirePackage('playwright-core') as typeof import('playwright-core')).chromium;
+  type Driver = typeof import('playwright-core');
+  const driver = (codeCacheDir ? requireWithCodeCache<Driver>('playwright-core', codeCacheDir) : (requirePackage('playwright-core') as Driver)).chromium;
   const ended = chromium.exited.then(({ code, signal }) => {
     throw new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`}): ${chromium.recentOutput.trim().split('\n').slice(-5).join('\n')}`);
   });
