@@ -140,6 +140,8 @@ describe('searching from the thread list', () => {
     await waitFor(async () => (await perspective()).name === 'Sent', 'Sent', 30_000);
     for (const text of ['ann', 'bob']) {
       await typeInBar(text);
+      // Enter takes the suggestion shown for the text, as a user sees it before pressing it.
+      await suggested(`Message Contains: ${text}`);
       await main.keyboard.press('Enter');
       await shownSearch(text);
     }

@@ -131,6 +131,26 @@ describe('SearchBar: dropping the suggestions', () => {
     expect({ early, late: await calls('clear-suggestions') }).toEqual({ early: [], late: [[]] });
   });
 
+  it('does not happen when the field has the focus again, or is typed in, before the 150 ms are over', async () => {
+    await mountSearchBar({ suggestions: PEOPLE, always: true });
+    await input().focus();
+    await page().locator('#focus-start').focus();
+    await page().clock.runFor(100);
+    await input().click();
+    await page().clock.runFor(200);
+    const refocused = await calls('clear-suggestions');
+    // Typed into without a focus event of its own: the pending drop goes as well.
+    await page().locator('#focus-start').focus();
+    await page().clock.runFor(100);
+    await input().evaluate((el: HTMLInputElement) => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      set.call(el, 'b');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page().clock.runFor(200);
+    expect({ refocused, typed: await calls('clear-suggestions'), shown: await page().locator('.velmo-search-bar .item').count() }).toEqual({ refocused: [], typed: [], shown: PEOPLE.length });
+  });
+
   it('does not happen when the bar is unmounted first', async () => {
     await mountSearchBar({ suggestions: PEOPLE, always: true });
     await input().focus();

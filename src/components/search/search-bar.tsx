@@ -63,7 +63,13 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
   };
 
   private readonly onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    this.clearSuggestions.cancel();
     this.props.onSearchQueryChanged(event.target.value);
+  };
+
+  /** Back in the field before a blur's clearing ran: its suggestions stay, or Enter would find none to take. */
+  private readonly onFocus = () => {
+    this.clearSuggestions.cancel();
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -103,6 +109,7 @@ export default class SearchBar<T extends SearchSuggestion = SearchSuggestion> ex
         onChange={this.onChange}
         onKeyDown={this.onKeyDown}
         onBlur={this.onBlur}
+        onFocus={this.onFocus}
         {...inputProps}
       />,
       isSearching ? (
