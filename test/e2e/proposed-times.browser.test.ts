@@ -153,7 +153,8 @@ describe('the mouse over the proposed-times grid', () => {
   });
 
   it('a press on a proposal box removes it and starts no block', async () => {
-    const box = (await proposalBoxes(page).first().boundingBox())!;
+    // Once laid out: the box drawn by the press before may still be on its way to the screen.
+    const box = await waitFor(() => proposalBoxes(page).first().boundingBox(), 'the proposal box on the screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.up();
