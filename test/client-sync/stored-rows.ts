@@ -16,7 +16,9 @@ const ISO_TIME = /\b\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(?:\.\d+)?(?: ?(?:Z|[+
  * JSON too), buffers by their hash.
  */
 export function normaliser(subs: Substitutions, during: { from: number; to: number }) {
-  const inRun = (ms: number) => ms >= during.from - 5000 && ms <= during.to + 5000;
+  // A minute past the run's end: Dovecot gives each new mailbox a UIDVALIDITY one past the last it gave, from the
+  // clock's seconds, so the boxes of an account made in one second are numbered seconds ahead of it.
+  const inRun = (ms: number) => ms >= during.from - 5000 && ms <= during.to + 60_000;
   const text = (s: string): string => {
     let out = s;
     for (const [from, to] of subs) out = out.split(from).join(to);
