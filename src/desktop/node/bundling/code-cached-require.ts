@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
@@ -11,7 +11,7 @@ type Compile = (this: Module, content: string, filename: string) => unknown;
  * files, kept in `cacheDir` (private to the user: the cache is code the
  * process runs). A file's cache is made once the file has run, so it holds
  * the functions its loading called as well, and is named by the file's
- * content and this Node: a changed file or another Node makes a new one.
+ * size and time and this Node: a changed file or another Node makes a new one.
  * A cache V8 turns down (another V8's, or damaged) is made again; one that
  * cannot be read or written only costs the compile. The automation driver
  * loaded in 140 ms this way against 240 without.
@@ -34,7 +34,9 @@ export function requireWithCodeCache<T>(name: string, cacheDir: string, from: st
 function compileWithCache(module: Module, content: string, filename: string, cacheDir: string): unknown {
   // Named by the file (its path, in short) and then by its content.
   const stem = `${basename(filename)}-${createHash('sha256').update(filename).digest('hex').slice(0, 8)}-`;
-  const file = join(cacheDir, `${stem}${createHash('sha256').update(`${process.version} ${process.arch}\0${content}`).digest('hex').slice(0, 24)}.cache`);
+  // Named by the file's size and time rather than a hash of its megabytes: V8 checks the source itself and turns down a cache made of other text.
+  const { size, mtimeMs } = statSync(filename);
+  const file = join(cacheDir, `${stem}${createHash('sha256').update(`${process.version} ${process.arch} ${size} ${mtimeMs}`).digest('hex').slice(0, 24)}.cache`);
   let cachedData: Buffer | undefined;
   try {
     cachedData = readFileSync(file);
