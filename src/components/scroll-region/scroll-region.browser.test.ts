@@ -469,6 +469,32 @@ describe('the scrollbar', () => {
     await waitFor(async () => (await inPage((t) => t.content().scrollTop)) === 4900, 'the middle');
   });
 
+  it('moves the handle with a jump at once, so a click that comes before the next frame finds it where it now is', async () => {
+    await mount({ height: 200, contentHeight: 10000 });
+    await scrollContentTo(5000);
+    // Clicks in one task of the page: no frame, and so no scroll event, comes
+    // between them. Each press goes to what lies under its point, as the
+    // browser's own would; the handle was last drawn over 82..122.
+    const seen = await page.evaluate(() => {
+      const inner = document.querySelector('.scrollbar-track-inner')!;
+      const handle = document.querySelector<HTMLElement>('.scrollbar-handle')!;
+      const content = document.querySelector('.scroll-region-content')!;
+      const { left, top, bottom } = inner.getBoundingClientRect();
+      return [top + 0.5, bottom - 0.5, top + 100].map((clientY) => {
+        const at = { bubbles: true, cancelable: true, clientX: left + 8, clientY };
+        const pressed = document.elementFromPoint(at.clientX, clientY)!;
+        for (const type of ['mousedown', 'mouseup', 'click']) pressed.dispatchEvent(new MouseEvent(type, at));
+        return { pressed: pressed.className, scrollTop: content.scrollTop, handleTop: handle.offsetTop };
+      });
+    });
+    expect(seen).toEqual([
+      { pressed: 'scrollbar-track-inner', scrollTop: 0, handleTop: 0 },
+      { pressed: 'scrollbar-track-inner', scrollTop: 9800, handleTop: 160 },
+      { pressed: 'scrollbar-track-inner', scrollTop: 4900, handleTop: 80 },
+    ]);
+    expect(await page.evaluate(() => document.querySelector('.scrollbar-track')!.classList.contains('dragging'))).toBe(false);
+  });
+
   it('reads ticks only when the provider signals a change', async () => {
     await mount({ ticks: 'provider' });
     await inPage((t) => (t.provider.ticks = [0.1]));

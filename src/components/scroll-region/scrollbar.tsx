@@ -170,8 +170,14 @@ export class Scrollbar extends React.Component<ScrollbarProps, ScrollbarState> {
     const { totalHeight, viewportHeight, trackHeight } = this.state;
     const y = event.clientY - this._trackTop - this._offsetInHandle;
     const offset = (y * (totalHeight - viewportHeight)) / (trackHeight - this._handleHeight());
+    if (!Number.isFinite(offset)) return;
     // The scrolling element clamps the offset to what it can scroll.
-    if (Number.isFinite(offset)) region.scrollTop = offset;
+    region.scrollTop = offset;
+    // The handle moves with the offset written, not at the scroll event of
+    // the next frame: a press that comes before that frame (a second click
+    // on the track in quick succession) is judged by where the handle now
+    // is, not by where it was before the jump. Only the offset is read.
+    region._recomputeDimensions({ useCachedValues: true });
   };
 
   private _onHandleUp = (): void => {
