@@ -437,6 +437,37 @@ describe('a cloud source', () => {
     expect(placeholder!.metadataForPluginId('p')).toBe('new');
   });
 
+  it('a record no newer than the stored entry leaves the value written here since; a newer one replaces it', async () => {
+    const id = uid('m');
+    const thread = new Thread({ id: `t:${id}`, accountId: 'acc-1', subject: 'Fired' });
+    const stored = () => findThread(`t:${id}`);
+    const write = async (value: unknown, version: number) => {
+      const model = (await stored()) ?? thread;
+      model.applyPluginMetadata('p', value);
+      model.metadataObjectForPluginId('p')!.version = version;
+      await s.store.inTransaction(async (t) => {
+        await t.persistModel(model);
+        await t.persistModel(new Message({ id, accountId: 'acc-1', threadId: `t:${id}`, subject: 'Fired' }));
+      });
+    };
+    const cloud = (value: unknown, version: number) => DeltaProcessor.process([metadata(`t:${id}`, 'thread', 'p', value, version)], { source: 'q9Cloud', accountId: 'acc-1' });
+    const entry = async () => {
+      const { value, version } = (await stored())!.metadataObjectForPluginId('p')!;
+      return { value, version };
+    };
+
+    // The cloud took { on: true } as its first write; { on: false } was written here after that answer and is not sent yet.
+    await write({ on: false }, 1);
+    await cloud({ on: true }, 1);
+    expect(await entry()).toEqual({ value: { on: false }, version: 1 });
+    // Sent and answered as the second write: the first one's echo, delivered late, is older still.
+    await write({ on: false }, 2);
+    await cloud({ on: true }, 1);
+    expect(await entry()).toEqual({ value: { on: false }, version: 2 });
+    await cloud({ on: 'elsewhere' }, 3);
+    expect(await entry()).toEqual({ value: { on: 'elsewhere' }, version: 3 });
+  });
+
   it('without an account applies nothing', async () => {
     const id = uid('m');
     await DeltaProcessor.process([metadata(id, 'message', 'p', 1)], 'q9Cloud');

@@ -85,6 +85,20 @@ interface MetadataRecord {
 const CLOUD_ONLY_METADATA = 'A cloud delta source may change only plug-in metadata.';
 const CLOUD_OTHER_ACCOUNT = 'A cloud delta source may change only its own account.';
 
+/**
+ * The cloud numbers the writes of each entry, and a model learns those
+ * numbers only from the cloud (its upload's answer, a delta). A record no
+ * newer than the model's entry is one the model has taken in already, or an
+ * echo of an earlier write delivered late, behind a value written here since
+ * that is still on its way up: applied, it would bring the older value back,
+ * and the upload, which sends what is stored, would send that instead.
+ */
+function isStale(model: ModelWithMetadata, record: MetadataRecord): boolean {
+  const entry = model.metadataObjectForPluginId(record.plugin_id);
+  const version = Number(record.version);
+  return !!entry && record.version !== undefined && Number.isFinite(version) && entry.version >= version;
+}
+
 const idOfDelta = (delta: DeltaRecord): string => String((delta.attributes?.id as string | undefined) ?? delta.objectId);
 
 /**
@@ -395,13 +409,14 @@ export class DeltaProcessorClass {
             const model = models.get(objectId) as ModelWithMetadata | undefined;
             if (!model) continue;
             for (const record of records) {
+              if (isStale(model, record)) continue;
               model.applyPluginMetadata(record.plugin_id, record.value);
               const entry = model.metadataObjectForPluginId(record.plugin_id);
               if (entry && record.version !== undefined) entry.version = Number(record.version) || 0;
+              written.add(model);
             }
-            written.add(model);
           }
-          await t.persistModels([...written]);
+          if (written.size) await t.persistModels([...written]);
         };
         await (writer ? apply(writer) : windowDatabase().inTransaction(apply));
       }),

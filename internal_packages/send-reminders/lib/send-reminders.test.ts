@@ -8,6 +8,7 @@ import { QuerySubscriptionPoolClass } from '../../../src/flux/models/query/query
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { CategoryStore } from '../../../src/flux/stores/mailbox/category-store';
 import { MetadataStore } from '../../../src/flux/stores/metadata/metadata-store';
+import { DeltaProcessor } from '../../../src/services/delta-processor';
 import { Category } from '../../../src/flux/models/category';
 import { Contact } from '../../../src/flux/models/contact';
 import { Message } from '../../../src/flux/models/message';
@@ -296,6 +297,32 @@ describe('upkeep', () => {
       stop();
       delete ($v.FocusedContentStore as any).focused;
     }
+  });
+
+  it("the acknowledgement outlives the fire's own value that the cloud stream delivers after it", async () => {
+    // The work window fired the reminder, and the cloud answered that write as the entry's first.
+    const fired = await thread('fired');
+    await message('sent', 'fired');
+    const value = { shouldNotify: true, firedFor: 'sent E' };
+    fired.applyPluginMetadata(PLUGIN_ID, value);
+    fired.metadataObjectForPluginId(PLUGIN_ID)!.version = 1;
+    await s.store.inTransaction((w) => w.persistModels([fired]));
+    const other = await thread('other');
+    const focus = (item: Thread | null) => {
+      (($v.FocusedContentStore as any).focused = (collection: string) => (collection === 'thread' ? item : null));
+      store.onFocusedContentChanged();
+    };
+    try {
+      focus((await s.store.find(Thread, 'fired')) as Thread);
+      focus(other);
+      await waitFor(async () => JSON.stringify(await valueOn('fired', Thread)) === '{"shouldNotify":false}', 'the acknowledgement');
+    } finally {
+      delete ($v.FocusedContentStore as any).focused;
+    }
+    // The stream brings the fire's write after the user has left the thread: the thread stays acknowledged.
+    const echo = { object: 'metadata', id: `t:sent-${PLUGIN_ID}`, object_id: 't:sent', object_type: 'thread', plugin_id: PLUGIN_ID, value, version: 1, account_id: 'acc-1' };
+    await DeltaProcessor.process([{ id: 1, event: 'modify', object: 'metadata', objectId: echo.id, attributes: echo }], { source: 'q9Cloud', accountId: 'acc-1' });
+    expect(JSON.stringify(await valueOn('fired', Thread))).toBe('{"shouldNotify":false}');
   });
 });
 
