@@ -140,6 +140,31 @@ describe('catching up', () => {
     expect([scheduler.state(), flagged('Contact').length]).toEqual(end);
   });
 
+  it('waits only as long as the loop was busy in the run, where the clock tells it: a run spent waiting for the database is followed at once', async () => {
+    let busy = 0;
+    scheduler = new SearchIndexScheduler({ clock: { ...onClock(), busy: () => busy } });
+    scheduler.registerSearchableModel({
+      modelClass: Contact as unknown as SearchableClass,
+      indexSize: 1000,
+      indexCallback: async (model) => {
+        calls.push({ unindex: false, id: model.id });
+        // 5 ms of the run per model, 1 ms of it on this loop.
+        clock.tick(5);
+        busy += 1;
+        await s.store.indexModel(model, text(model));
+      },
+      unindexCallback: async () => undefined,
+    });
+    await save(contacts(201));
+    scheduler.notifyHasIndexingToDo();
+    // Runs of 10, then 50 models: pauses of 10 ms and 50 ms, where the runs' lengths would give 50 and 250.
+    for (const [pause, size] of [[1000, 10], [10, 50], [50, 50], [50, 50], [50, 41]]) {
+      expect((await runDue(pause! - 1)).indexed).toEqual([]);
+      expect((await runDue(1)).indexed).toHaveLength(size!);
+    }
+    expect(flagged('Contact')).toHaveLength(201);
+  });
+
   it('the fast pace outlasts a pause in the saves, and ends after 10 s with nothing to index', async () => {
     register(Contact, 1000);
     await save(contacts(201));

@@ -44,6 +44,8 @@ export interface SchedulerClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds this thread's event loop has been busy so far, where the host can tell. */
+  busy?(): number;
 }
 
 export type SchedulerState = 'idle' | 'waiting' | 'running';
@@ -63,10 +65,13 @@ interface Comparable {
   modelKey: string;
 }
 
+const loopUse = (globalThis.performance as { eventLoopUtilization?: () => { active: number } } | undefined)?.eventLoopUtilization;
+
 const systemClock: SchedulerClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ...(loopUse ? { busy: () => loopUse.call(globalThis.performance).active } : {}),
 };
 
 /**
@@ -81,7 +86,8 @@ export class SearchIndexScheduler {
   private current: Promise<void> | null = null;
   /** A notification came while a run was looking: that run may not have seen its model. */
   private notifiedDuringRun = false;
-  private lastFindingRun: { start: number; stop: number } | null = null;
+  /** The last run that found work: its span, and how long the loop was busy in it (its length where the clock cannot tell). */
+  private lastFindingRun: { start: number; stop: number; busy: number } | null = null;
   /**
    * Until when the scheduler catches up. A first sync or an import brings
    * in thousands of models, and at a twentieth of the time they would reach
@@ -131,14 +137,17 @@ export class SearchIndexScheduler {
 
   /**
    * The pause before the next run: the last finding run's length times 20,
-   * within the bounds; while catching up, as long as that run, so that
-   * indexing takes up to half the window's time, and no less after a
-   * notification.
+   * within the bounds; while catching up, as long as the loop was busy in
+   * that run, so that indexing takes up to half the window's time, and no
+   * less after a notification. A run spends much of its length waiting for
+   * the database's own thread: once the rest of the window's work is done
+   * (a sync's last messages stored), a pause as long as the run would leave
+   * the loop idle and the index complete long after the mail.
    */
   nextPause(): number {
     if (!this.lastFindingRun) return MIN_TIMEOUT;
     const length = this.lastFindingRun.stop - this.lastFindingRun.start;
-    if (this.catchingUp()) return Math.min(MAX_TIMEOUT, length);
+    if (this.catchingUp()) return Math.min(MAX_TIMEOUT, this.lastFindingRun.busy);
     return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, length / FRACTION_CPU_AVAILABLE));
   }
 
@@ -156,6 +165,7 @@ export class SearchIndexScheduler {
   private async runOnce(): Promise<void> {
     this.notifiedDuringRun = false;
     const start = this.clock.now();
+    const busyAtStart = this.clock.busy?.();
     let work: WorkItem[];
     try {
       const lists = await Promise.all([...this.entries.values()].map((entry) => this.workFor(entry)));
@@ -179,7 +189,9 @@ export class SearchIndexScheduler {
         return unindex ? entry.unindexCallback(model) : entry.indexCallback(model);
       }),
     );
-    this.lastFindingRun = { start, stop: this.clock.now() };
+    const stop = this.clock.now();
+    const busy = busyAtStart === undefined ? stop - start : Math.min(stop - start, this.clock.busy!() - busyAtStart);
+    this.lastFindingRun = { start, stop, busy };
     this.schedule();
   }
 
