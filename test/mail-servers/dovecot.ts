@@ -77,6 +77,13 @@ let maildirSequence = 0;
  * 127.0.0.1 port. When the suite runs as root the mail and login processes
  * still run as the `dovecot` and `dovenull` users.
  */
+/** Line feeds not preceded by a carriage return: what a message's size grows by with CRLF line ends. */
+function bareLineFeeds(bytes: Buffer): number {
+  let n = 0;
+  for (let i = bytes.indexOf(10); i !== -1; i = bytes.indexOf(10, i + 1)) if (i === 0 || bytes[i - 1] !== 13) n++;
+  return n;
+}
+
 export class DovecotServer {
   readonly host = '127.0.0.1';
   port = 0;
@@ -355,8 +362,14 @@ ${this.extraConfig}
     const stamp = Date.now();
     for (const [i, msg] of messages.entries()) {
       // Unique across calls: a Maildir file's name up to the flags is the message's identity.
-      const name = `${stamp}.M${++maildirSequence}P${process.pid}.velmo-test:2,${flags}`;
-      await writeFile(join(folder, 'cur', name), msg);
+      // Its size and its size with CRLF line ends go in the name, as Dovecot's own delivery
+      // writes them: without them the server writes each message's sizes into the folder's
+      // UID list as they are first needed, every session with the folder open reads the
+      // whole list again at each such write, and on a big folder its imap process runs out
+      // of memory within a few hundred messages.
+      const bytes = typeof msg === 'string' ? Buffer.from(msg) : msg;
+      const name = `${stamp}.M${++maildirSequence}P${process.pid}.velmo-test,S=${bytes.length},W=${bytes.length + bareLineFeeds(bytes)}:2,${flags}`;
+      await writeFile(join(folder, 'cur', name), bytes);
       const at = receivedAt[i];
       if (at) await utimes(join(folder, 'cur', name), at, at);
     }
