@@ -74,8 +74,9 @@ export function fakeWorker(): SyncWorkerLike & { throttle: boolean } {
   };
 }
 
-export async function connectTo(settings: { host: string; port: number; user: string; password?: string; accessToken?: string }, db: AccountDatabase): Promise<IMAPConnection> {
-  const conn = new IMAPConnection({ settings: { security: 'none', ...settings }, db });
+/** `now`: the session's clock, for tests of what it does once its view of the selected mailbox is old. */
+export async function connectTo(settings: { host: string; port: number; user: string; password?: string; accessToken?: string }, db: AccountDatabase, now?: () => number): Promise<IMAPConnection> {
+  const conn = new IMAPConnection({ settings: { security: 'none', ...settings }, db, now });
   return conn.connect();
 }
 

@@ -19,7 +19,7 @@ export {
   type Credentials,
   type RetryRequest,
 } from './sync-utils';
-export { IMAPConnection, Capabilities, assertMailboxName, type IMAPConnectionSettings, type IMAPOperation, type MailboxTreeEntry, type BoxStatus } from './imap/imap-connection';
+export { IMAPConnection, SELECTED_VIEW_FRESH_MS, Capabilities, assertMailboxName, type IMAPConnectionSettings, type IMAPOperation, type MailboxTreeEntry, type BoxStatus } from './imap/imap-connection';
 export { IMAPBox, normalizeFlags, type FetchedMessage, type FetchOptions, type FetchedAttributes, type UIDAttributes, type UIDSet } from './imap/imap-box';
 export { IMAPConnectionPool, IMAPConnectionPoolClass, MAX_CONNECTIONS_PER_ACCOUNT, imapSettingsForAccount, type IMAPAccount, type WithConnectionsOptions } from './imap/imap-connection-pool';
 export { MAX_ADDRESSES_PER_FIELD, MAX_HEADER_FIELD_LENGTH, MAX_REFERENCES } from './header-bounds';

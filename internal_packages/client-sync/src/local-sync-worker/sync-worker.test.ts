@@ -45,6 +45,8 @@ function scriptedPool(): ConnectionPoolLike & { conn: EventEmitter & Record<stri
     ready: true,
     isReady: () => conn.ready,
     getOpenBoxName: () => null,
+    answeredWithin: () => false,
+    expireSelectedView: vi.fn(),
     connect: async () => conn,
     openBox: vi.fn(async () => ({})),
     runOperation: async (task: { run(db: unknown, c: unknown, ctx: unknown): unknown }, ctx: unknown) => task.run(conn.db, conn, ctx),
@@ -97,6 +99,19 @@ describe('scheduling', () => {
     const { schedules } = workerWith(() => []);
     await vi.advanceTimersByTimeAsync(1);
     expect(schedules()[0]).toEqual(['1', 'More to sync']);
+  });
+
+  it('only a pass that follows the last because a folder is incomplete trusts the session’s recent view of its folder', async () => {
+    await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: { uidnext: 10, fetchedmin: null, fetchedmax: null, minUID: null } });
+    const { schedules, pool, worker } = workerWith(() => []);
+    const expired = pool.conn.expireSelectedView as ReturnType<typeof vi.fn>;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(expired).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules()[1]).toEqual(['1', 'More to sync']);
+    expect(expired).toHaveBeenCalledTimes(1);
+    await worker.syncNow({ reason: "You've got mail" });
+    expect(expired).toHaveBeenCalledTimes(2);
   });
 
   it('retryable failures back off from 15 s doubling to 5 min; a success resets it', async () => {
@@ -378,6 +393,26 @@ describe('listener connection', () => {
     await worker.syncNow({ reason: 'dropped' });
     expect(borrow).toHaveBeenCalledTimes(5);
     expect(pool.lent).toBe(1);
+    await worker.destroy();
+  });
+
+  it('is checked on the inbox at a pass, unless it holds the inbox and the server answered it within the last second', async () => {
+    await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: {} });
+    const { worker, pool } = workerWith(() => []);
+    await vi.advanceTimersByTimeAsync(1);
+    const openBox = pool.conn.openBox as ReturnType<typeof vi.fn>;
+    const cases: Array<[open: string | null, answered: boolean, checked: boolean]> = [
+      [null, false, true],
+      ['INBOX', false, true],
+      ['Sent', true, true],
+      ['INBOX', true, false],
+    ];
+    for (const [open, answered, checked] of cases) {
+      openBox.mockClear();
+      Object.assign(pool.conn, { getOpenBoxName: () => open, answeredWithin: () => answered });
+      expect(await worker._listenForNewMail()).toBe(true);
+      expect(openBox.mock.calls.length, `${open} ${answered}`).toBe(checked ? 1 : 0);
+    }
     await worker.destroy();
   });
 });

@@ -6,6 +6,7 @@ import {
   Interruptible,
   MetricsReporter,
   RetryableError,
+  SELECTED_VIEW_FRESH_MS,
   SendmailClient,
   ensureGmailAccessToken,
   type IMAPAccount,
@@ -34,6 +35,8 @@ const COMPLETIONS_WINDOW_MS = 30 * 60 * 1000;
 const ORPHAN_LIMIT = 1000;
 const PROTECTED_LIMIT = 100;
 const NO_UID_GRACE_MS = 10 * 60 * 1000;
+/** The reason of a pass that follows the last at once because folders are still incomplete. */
+const MORE_TO_SYNC = 'More to sync';
 
 /** The state of an account whose pass went well: running, unless the engine itself has failed. */
 export function healthyAccountState(): { syncState: string; syncError?: unknown } {
@@ -97,6 +100,8 @@ export class SyncWorker {
   _passInterruptible = true;
   /** A wake that did not stop the running pass came after the pass last read the requests. */
   _syncbackWaiting = false;
+  /** The running pass was scheduled only because folders are still incomplete: nothing woke it. */
+  _continuesFirstSync = false;
   _destroyed = false;
   _throttlingEnabled = false;
   _shouldIgnoreInboxFlagUpdates = false;
@@ -196,6 +201,7 @@ export class SyncWorker {
     this._interrupted = false;
     this._interruptReason = null;
     this._syncInProgress = true;
+    this._continuesFirstSync = reason === MORE_TO_SYNC;
 
     try {
       const Account = (await LocalDatabaseConnector.forShared()).Account;
@@ -223,6 +229,9 @@ export class SyncWorker {
           this._mainIMAPConnDisposers.push(done);
           if (this._mainIMAPConn !== conn) this._mainIMAPConn = conn!;
           conn!.db = this._db;
+          // The session's view of its selected folder, under a second old, serves the folder list of a pass that
+          // only goes on with a first sync; one for any other reason (new mail heard, a wake) checks the folder.
+          if (!this._continuesFirstSync) conn!.expireSelectedView();
           try {
             await this._interruptible.run(this._performSync, this);
           } finally {
@@ -404,8 +413,12 @@ export class SyncWorker {
     const inbox = (await this._db.Folder.findOne({ where: { role: { $in: ['all', 'inbox'] } } })) as Row | null;
     // Opened every pass, also when it is open already: a listener that hears nothing (no IDLE) would otherwise
     // be silent for longer than its socket time-out and close between two passes' checks. The inbox it holds
-    // selected is only checked with a NOOP: a SELECT of a big inbox costs the server a tenth of a second.
-    if (inbox && this._mailListenerIMAPConn) await this._mailListenerIMAPConn.openBox(String(inbox.name), { reselect: false });
+    // selected is only checked with a NOOP: a SELECT of a big inbox costs the server a tenth of a second. Nor is it
+    // checked again within a second: a first sync makes a pass for every batch of a long inbox.
+    const listener = this._mailListenerIMAPConn;
+    if (!inbox || !listener) return !!inbox;
+    const checkedJustNow = listener.getOpenBoxName() === String(inbox.name) && listener.answeredWithin(SELECTED_VIEW_FRESH_MS);
+    if (!checkedJustNow) await listener.openBox(String(inbox.name), { reselect: false });
     return !!inbox;
   }
 
@@ -529,7 +542,7 @@ export class SyncWorker {
         reason = 'Woken during the pass';
       } else if (moreToSync) {
         interval = 1;
-        reason = 'More to sync';
+        reason = MORE_TO_SYNC;
       } else if (await this._syncbackArrivedDuringPass()) {
         // A change the user made while this pass ran goes to the server now, not after the pause.
         interval = 1;

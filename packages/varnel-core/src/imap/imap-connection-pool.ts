@@ -71,6 +71,9 @@ interface Waiter {
 /** How long a connection given back stays logged in for the next borrower. */
 export const IDLE_CONNECTION_KEEP_MS = 30_000;
 
+/** A kept session the server answered within this long is lent again without a check. */
+export const KEPT_SESSION_FRESH_MS = 1000;
+
 interface Parked {
   connection: IMAPConnection;
   key: string;
@@ -220,8 +223,10 @@ export class IMAPConnectionPoolClass {
       for (let i = 0; i < desiredCount; i++) {
         let reused = this.unpark(account.id, key, i === 0 ? options.selected : undefined);
         reused?.setSocketTimeout(socketTimeout);
-        // A session the server dropped while it was kept is not lent: a new one takes its place.
-        if (reused && !(await reused.stillAnswers())) {
+        // A session the server dropped while it was kept is not lent: a new one takes its place. One that
+        // answered just now is taken as it is: a first sync gives its session back and borrows it again
+        // for every batch, and the check's NOOP costs the server a look at the whole selected folder.
+        if (reused && !reused.answeredWithin(KEPT_SESSION_FRESH_MS) && !(await reused.stillAnswers())) {
           reused.end();
           reused = null;
         }

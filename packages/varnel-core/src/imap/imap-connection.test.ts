@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { ImapFlow } from 'imapflow';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../../test/mail-servers/seed';
-import { IMAPConnection } from './imap-connection';
-import { IMAPConnectionPool, type IMAPAccount } from './imap-connection-pool';
+import { IMAPConnection, SELECTED_VIEW_FRESH_MS } from './imap-connection';
+import { IMAPConnectionPool, KEPT_SESSION_FRESH_MS, type IMAPAccount } from './imap-connection-pool';
 import { IMAPAuthenticationError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError } from './imap-errors';
 import { RetryableError } from '../errors';
 import type { StructPart } from './body-structure';
@@ -26,8 +26,8 @@ function accountFor(u: DovecotUser, password = u.pass): IMAPAccount {
   };
 }
 
-async function connectionFor(u: DovecotUser): Promise<IMAPConnection> {
-  const c = new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } });
+async function connectionFor(u: DovecotUser, now?: () => number): Promise<IMAPConnection> {
+  const c = new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass }, now });
   return c.connect();
 }
 
@@ -319,6 +319,33 @@ describe('IMAP connection pool', () => {
     expect(first!.isReady()).toBe(false);
   });
 
+  it('a kept session is checked with a NOOP before it is lent again, unless the server answered it within the last second', async () => {
+    const u = await dovecot.createUser();
+    const account = { ...accountFor(u), id: `fresh-${u.user}` };
+    const real = performance.now.bind(performance);
+    let offset = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
+    const noop = vi.spyOn(ImapFlow.prototype, 'noop');
+    const noops: number[] = [];
+    const borrow = async () => {
+      noop.mockClear();
+      await IMAPConnectionPool.withConnectionsForAccount(account, { desiredCount: 1, onConnected: async ([c]) => void (await c!.getBoxes()) });
+      noops.push(noop.mock.calls.length);
+    };
+    try {
+      await borrow();
+      // Lent again at once: taken as it is.
+      await borrow();
+      offset += KEPT_SESSION_FRESH_MS;
+      await borrow();
+      expect(noops).toEqual([0, 0, 1]);
+    } finally {
+      vi.mocked(performance.now).mockRestore();
+      noop.mockRestore();
+      IMAPConnectionPool.closeIdle(account.id);
+    }
+  });
+
   it('of two kept sessions lends the one with the asked mailbox selected, else the one given back last', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `selected-${u.user}` };
@@ -491,10 +518,12 @@ describe('box lifetime', () => {
     const u = await dovecot.createUser();
     await dovecot.save(u, 'INBOX', generateMessage());
     await dovecot.save(u, 'Archive', generateMessage());
-    const conn = await connectionFor(u);
+    let clock = 0;
+    const conn = await connectionFor(u, () => clock);
     expect(conn.serverSupports('LIST-STATUS')).toBe(true);
     await conn.openBox('INBOX');
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
+    clock += SELECTED_VIEW_FRESH_MS;
     const status = vi.spyOn(conn.client, 'status');
     const statuses = () => status.mock.calls.map(([path]) => path);
     await conn.getBoxes();
@@ -507,19 +536,30 @@ describe('box lifetime', () => {
     conn.end();
   });
 
-  it('the folder list checks the selected mailbox with a NOOP, unless a kept session’s check just sent one', async () => {
+  it('the folder list checks the selected mailbox with a NOOP once its view is a second old, unless a kept session’s check just sent one', async () => {
     const u = await dovecot.createUser();
     await dovecot.save(u, 'INBOX', generateMessage());
-    const conn = await connectionFor(u);
+    let clock = 0;
+    const conn = await connectionFor(u, () => clock);
     await conn.openBox('INBOX');
     const noop = vi.spyOn(conn.client, 'noop');
+    // Just selected: the session's view stands, and mail that came meanwhile waits for the next check.
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'meanwhile' }));
+    clock += SELECTED_VIEW_FRESH_MS - 1;
+    await conn.getBoxes();
+    expect(noop).not.toHaveBeenCalled();
+    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 2, messages: 1 });
+    clock += 1;
     await conn.getBoxes();
     expect(noop).toHaveBeenCalledTimes(1);
+    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 3, messages: 2 });
+    // A kept session's check, however long after the last: its NOOP serves.
+    clock += 10 * SELECTED_VIEW_FRESH_MS;
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'before the check' }));
     expect(await conn.stillAnswers()).toBe(true);
     await conn.getBoxes();
     expect(noop).toHaveBeenCalledTimes(2);
-    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 3, messages: 2 });
+    expect(await conn.takeListedBoxStatus('INBOX')).toMatchObject({ uidnext: 4, messages: 3 });
     conn.end();
   });
 

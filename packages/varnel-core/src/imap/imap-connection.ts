@@ -66,6 +66,9 @@ export interface IMAPOperation<T = unknown> {
 
 const DEFAULT_SOCKET_TIMEOUT = 5 * 60 * 1000;
 
+/** How old the selected mailbox's view may be for the folder list to take it without a check. */
+export const SELECTED_VIEW_FRESH_MS = 1000;
+
 /** Mailbox names go to the server as quoted strings; these bytes would break out of them. */
 export function assertMailboxName(name: string): string {
   if (typeof name !== 'string' || name === '') throw new IMAPInvalidArgumentError('A mailbox name must be a non-empty text');
@@ -92,11 +95,18 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   /** What broke the session: commands that fail because of it report this cause. */
   private _fatalError: Error | undefined;
 
-  constructor(options: { settings: IMAPConnectionSettings; db?: unknown; logger?: Logger }) {
+  /** When the server last answered a command of ours, on `now`'s clock. */
+  private _answeredAt = -Infinity;
+  /** When the selected mailbox was last checked with the server (its SELECT or a NOOP), on `now`'s clock. */
+  private _selectedCheckedAt = -Infinity;
+  private readonly _now: () => number;
+
+  constructor(options: { settings: IMAPConnectionSettings; db?: unknown; logger?: Logger; now?: () => number }) {
     super();
     this.settings = options.settings;
     this.db = options.db;
     this.logger = options.logger ?? silentLogger;
+    this._now = options.now ?? (() => performance.now());
     // An unheard 'error' event would crash the process; callers see failures through their promises.
     this.on('error', () => {});
     // Someone starts listening while a box is open: watch it now, not after the next command.
@@ -119,10 +129,20 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     return this.isReady() && this._running === 0;
   }
 
+  /**
+   * Whether the server answered one of this session's commands within the
+   * last `ms` and the socket is still open: such a session needs no check
+   * before it is used again.
+   */
+  answeredWithin(ms: number): boolean {
+    const socket = (this._client as { socket?: { destroyed?: boolean } } | undefined)?.socket;
+    return this.isReady() && !socket?.destroyed && this._now() - this._answeredAt < ms;
+  }
+
   /** One NOOP: whether a session kept for a while still answers. */
   async stillAnswers(): Promise<boolean> {
     try {
-      await this._run('noop', () => this.client.noop());
+      await this._noop();
       return this.isReady();
     } catch {
       return false;
@@ -233,7 +253,9 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     const next = this._queue.then(async () => {
       try {
         if (this._ended || !this._client) throw new IMAPConnectionNotReadyError(`IMAPConnection: ${what} on a closed connection`);
-        return await fn();
+        const result = await fn();
+        this._answeredAt = this._now();
+        return result;
       } catch (error) {
         const converted = convertImapError(error, what);
         // A command after the one the silence broke (a NOOP reports no failure) says why as well.
@@ -289,6 +311,17 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   private _opChain: Promise<void> = Promise.resolve();
 
+  /** The next folder list checks the selected mailbox, however recently the session looked at it. */
+  expireSelectedView(): void {
+    this._selectedCheckedAt = -Infinity;
+  }
+
+  /** A NOOP: the server reports what changed in the selected mailbox since the session last looked. */
+  private async _noop(): Promise<void> {
+    await this._run('noop', () => this.client.noop());
+    this._selectedCheckedAt = this._now();
+  }
+
   /**
    * The mailbox tree: name → {attribs, delimiter, children}. Where the
    * server lists figures with the names (LIST-STATUS), each mailbox's are
@@ -298,8 +331,11 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
    */
   async getBoxes(): Promise<Record<string, MailboxTreeEntry>> {
     const withStatus = this.serverSupports(Capabilities.ListStatus);
-    // The selected mailbox's figures are the session's view until its next command: a NOOP, unless one just ran (a kept session's check).
-    if (withStatus && this._box && this._lastCommand !== 'noop') await this._run('noop', () => this.client.noop());
+    // The selected mailbox's figures are the session's view as of its last check: a NOOP, unless one just ran (a kept
+    // session's check) or the view is under a second old. A first sync lists the folders before each batch of a long
+    // folder, and on Maildir the server's check reads the whole folder's directory: thousands of checks otherwise.
+    const viewIsFresh = this._lastCommand === 'noop' || this._now() - this._selectedCheckedAt < SELECTED_VIEW_FRESH_MS;
+    if (withStatus && this._box && !viewIsFresh) await this._noop();
     const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery: this._statusQuery() } : undefined));
     this._listedStatus.clear();
     for (const box of list) {
@@ -332,7 +368,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
    */
   async getLatestBoxStatus(name: string): Promise<BoxStatus> {
     assertMailboxName(name);
-    if (this._box?.name === name) await this._run('noop', () => this.client.noop());
+    if (this._box?.name === name) await this._noop();
     const status = await this._run('status', () => this.client.status(name, this._statusQuery()));
     if (!status) throw new IMAPProtocolError(`No status for ${name}`);
     return boxStatusOf(name, status);
@@ -379,7 +415,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
     const keep = options.reselect === false && !options.refetchBoxInfo && open && open.name === name && open.readOnly === readOnly && this.isReady();
     if (keep && (!status || (status.name === name && status.uidvalidity === open.uidvalidity))) {
       // A STATUS of the selected mailbox came right after a NOOP of its own.
-      if (!status) await this._run('noop', () => this.client.noop());
+      if (!status) await this._noop();
       const mailbox = this._client?.mailbox;
       if (this._box === open && mailbox && mailbox.path === open.path) {
         if (!status) return open;
@@ -391,6 +427,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       const started = Date.now();
       const mailbox = await this.client.mailboxOpen(name, { readOnly });
       this._lastOpenDuration = Date.now() - started;
+      this._selectedCheckedAt = this._now();
       const info: BoxInfo = {
         name,
         path: mailbox.path,

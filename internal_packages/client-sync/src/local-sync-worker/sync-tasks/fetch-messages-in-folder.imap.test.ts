@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImapFlow } from 'imapflow';
-import { fetchNameOf, IMAPConnection, type Struct } from 'varnel-core';
+import { fetchNameOf, IMAPConnection, SELECTED_VIEW_FRESH_MS, type Struct } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
@@ -53,12 +53,12 @@ afterEach(() => {
   for (const c of open.splice(0)) c.end();
 });
 
-async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | null = 'inbox'): Promise<Setup> {
+async function dovecotFolder(u: DovecotUser, mailbox = 'INBOX', role: string | null = 'inbox', now?: () => number): Promise<Setup> {
   const account = await home.addAccount({ id: 'dv', emailAddress: `${u.user}@velmo.test`, connectionSettings: { ...dovecot.settingsFor(u) }, credentials: { imap_password: u.pass } });
   const db = await home.accountDb('dv');
   const folder = (await db.Folder.create({ id: categoryHash({ boxName: mailbox, accountId: 'dv' }), accountId: 'dv', name: mailbox, role })) as Row;
   const reconnect = async () => {
-    const conn = await connectTo({ host: dovecot.host, port: dovecot.port, user: u.user, password: u.pass }, db);
+    const conn = await connectTo({ host: dovecot.host, port: dovecot.port, user: u.user, password: u.pass }, db, now);
     open.push(conn);
     return conn;
   };
@@ -136,19 +136,24 @@ describe('first sync and back-fill', () => {
     expect(selects.mock.calls.map(([path]) => path)).toEqual(['INBOX']);
   });
 
-  it('a pass after the folder list takes the figures it listed, with no STATUS of its own; mail that came before the list is fetched first', async () => {
+  it('a pass after the folder list takes the figures it listed, with no STATUS of its own; mail that came before the list is fetched first once the session’s view is a second old', async () => {
     const u = await dovecot.createUser();
-    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 40 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
-    const s = await dovecotFolder(u);
+    await dovecot.writeMaildir(u, 'INBOX', Array.from({ length: 70 }, (_, i) => generateMessage({ subject: `m${i}`, date: new Date(Date.UTC(2026, 0, 1, 0, i)) })));
+    let clock = 0;
+    const s = await dovecotFolder(u, 'INBOX', 'inbox', () => clock);
     const statuses = vi.spyOn(s.conn.client, 'status');
     const listedPass = () => passOnSession(s, () => s.conn.getBoxes());
     await listedPass();
-    expect(state(s)).toMatchObject({ uidnext: 41, fetchedmin: 11, fetchedmax: 41 });
+    expect(state(s)).toMatchObject({ uidnext: 71, fetchedmin: 41, fetchedmax: 71 });
     await dovecot.save(u, 'INBOX', generateMessage({ subject: 'new before the list' }));
+    // Under a second after the SELECT: the back-fill goes on, the new message waits.
     await listedPass();
-    expect(handed[0]).toBe(41);
-    expect(state(s)).toMatchObject({ uidnext: 42, fetchedmax: 42, fetchedmin: 1 });
-    expect(await count(s)).toBe(41);
+    expect(state(s)).toMatchObject({ uidnext: 71, fetchedmax: 71, fetchedmin: 11 });
+    clock += SELECTED_VIEW_FRESH_MS;
+    await listedPass();
+    expect(handed[0]).toBe(71);
+    expect(state(s)).toMatchObject({ uidnext: 72, fetchedmax: 72, fetchedmin: 1 });
+    expect(await count(s)).toBe(71);
     expect(statuses).not.toHaveBeenCalled();
   });
 
