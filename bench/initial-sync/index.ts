@@ -30,7 +30,10 @@
  * every SELECT of the big inbox costs the server a re-read of the box's UID
  * list and the first message it opens after it a scan of the whole cur/
  * folder, both as long as the box; Dovecot's own formats pay neither
- * (`bench/imap-open-cost` measures it).
+ * (`bench/imap-open-cost` measures it). `BENCH_RAWLOG=<folder>` (made
+ * writable for the server's mail user) has Dovecot write each session's
+ * commands and answers there, with the time of each line: what every
+ * session of the app sent, and how often.
  *
  * The app runs in benchmark mode: it does not pace the processing of older
  * mail, as it does for a user after the first 500 threads.
@@ -91,6 +94,12 @@ function sampleProgress(holmbrae: string, workPid: number | undefined, t0: numbe
  * holmbrae.db holds every message; the app's own start is not counted.
  * Its processes are probed over the same span.
  */
+/** Dovecot's raw session logs, where `BENCH_RAWLOG` asks for them. */
+function rawlogConfig(): string | undefined {
+  const dir = process.env.BENCH_RAWLOG;
+  return dir ? `protocol imap {\n  rawlog_dir = ${dir}\n}\n` : undefined;
+}
+
 async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: DovecotUser, probeDir: string): Promise<{ seconds: number; indexedSeconds: number; messages: number; threads: number }> {
   const { configDir } = await shippedAppHome(setUpAnswers(dovecot, smtp, u));
   const probe = fileURLToPath(new URL('./stage-probe.mjs', import.meta.url));
@@ -194,7 +203,7 @@ async function runPair(pair: number, dovecot: DovecotServer, smtp: SmtpTestServe
 }
 
 async function main(): Promise<void> {
-  const [dovecot, smtp] = await Promise.all([DovecotServer.start({ mailFormat: benchMailFormat() }), SmtpTestServer.start()]);
+  const [dovecot, smtp] = await Promise.all([DovecotServer.start({ mailFormat: benchMailFormat(), extraConfig: rawlogConfig() }), SmtpTestServer.start()]);
   const work = await mkdtemp(join(tmpdir(), 'bench-initial-sync-'));
   try {
     const { user: u, inbox, sent } = await seedBenchAccount(dovecot, COUNT);
