@@ -58,6 +58,7 @@ export default class CalendarEventContainer extends React.Component<CalendarEven
 
   override componentWillUnmount(): void {
     window.removeEventListener('mouseup', this._onWindowMouseUp);
+    window.removeEventListener('mousemove', this._onWindowMouseMove);
   }
 
   private readonly _onWindowMouseUp = (event: MouseEvent) => {
@@ -65,20 +66,28 @@ export default class CalendarEventContainer extends React.Component<CalendarEven
     this._onMouseUp(event);
   };
 
+  /** A drag that leaves the calendar (past the last day's column, say) goes on, measured against the pressed column. */
+  private readonly _onWindowMouseMove = (event: MouseEvent) => {
+    if (event.target instanceof Node && this.root.current?.contains(event.target)) return;
+    this._runPropsHandler('onCalendarMouseMove', event);
+  };
+
   private readonly _onMouseDown = (event: React.MouseEvent) => {
     this._DOMCache = {};
     this._mouseIsDown = true;
+    window.addEventListener('mousemove', this._onWindowMouseMove);
     this._runPropsHandler('onCalendarMouseDown', event);
   };
 
   private readonly _onMouseUp = (event: MouseEvent | React.MouseEvent) => {
     this._DOMCache = {};
+    window.removeEventListener('mousemove', this._onWindowMouseMove);
     if (!this._mouseIsDown) return;
     this._mouseIsDown = false;
     this._runPropsHandler('onCalendarMouseUp', event);
   };
 
-  private readonly _onMouseMove = (event: React.MouseEvent) => this._runPropsHandler('onCalendarMouseMove', event);
+  private readonly _onMouseMove = (event: MouseEvent | React.MouseEvent) => this._runPropsHandler('onCalendarMouseMove', event);
 
   private _runPropsHandler(name: HandlerName, event: MouseEvent | React.MouseEvent) {
     const handler = this.props[name];

@@ -193,7 +193,7 @@ const pointIn = async (day: number, fraction = 0.5) => {
 };
 
 describe('the mouse over the grid', () => {
-  it('reports the time under a press, keeps the pressed column while dragging, and ends a drag released outside once', async () => {
+  it('reports the time under a press, keeps the pressed column while dragging, also outside the calendar, and ends a drag released outside once', async () => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.locator('.event-grid').waitFor();
     // The grid first scrolls to the present time; its content takes the pointer once that has settled.
@@ -204,6 +204,8 @@ describe('the mouse over the grid', () => {
     const next = await pointIn(9, 0.75);
     await page.mouse.move(next.x, next.y);
     await page.mouse.move(next.x, 5);
+    const calendar = (await page.locator('.calendar-mouse-handler').boundingBox())!;
+    await page.mouse.move(next.x, calendar.y + calendar.height + 40);
     await page.mouse.up();
     await page.mouse.up();
     const reports = (await seen()).reports as Array<{ kind: string; time: number | null; y: number | null; height: number | null; mouseIsDown: boolean }>;
@@ -215,9 +217,14 @@ describe('the mouse over the grid', () => {
     expect(Math.abs(down.time! - (start + dayLength / 2))).toBeLessThan(dayLength / down.height!);
     expect(down.time!).toBeLessThan(Date.UTC(2016, 2, 14, 16));
     // The move over 15 March still counts on the 14th, three quarters down.
-    const drag = reports.filter((report) => report.kind === 'move' && report.mouseIsDown && report.time !== null && report.y! > down.y!);
+    const pressedMoves = reports.filter((report) => report.kind === 'move' && report.mouseIsDown && report.time !== null);
+    const outside = pressedMoves.at(-1)!;
+    const drag = pressedMoves.slice(0, -1).filter((report) => report.y! > down.y!);
     expect(drag.length).toBeGreaterThan(0);
     expect(Math.abs(drag.at(-1)!.time! - (start + dayLength * 0.75))).toBeLessThan(dayLength / down.height!);
+    // Below the calendar, outside it, the drag still goes on against the 14th.
+    expect(outside.y!).toBeGreaterThan(drag.at(-1)!.y!);
+    expect(Math.abs(outside.time! - (start + (dayLength * outside.y!) / outside.height!))).toBeLessThan(2);
     expect(reports.filter((report) => report.kind === 'up')).toEqual([{ kind: 'up', time: null, x: null, y: null, width: null, height: null, mouseIsDown: false }]);
   });
 
