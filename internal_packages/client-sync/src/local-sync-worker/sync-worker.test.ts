@@ -46,7 +46,6 @@ function scriptedPool(): ConnectionPoolLike & { conn: EventEmitter & Record<stri
     isReady: () => conn.ready,
     getOpenBoxName: () => null,
     answeredWithin: () => false,
-    expireSelectedView: vi.fn(),
     connect: async () => conn,
     openBox: vi.fn(async () => ({})),
     runOperation: async (task: { run(db: unknown, c: unknown, ctx: unknown): unknown }, ctx: unknown) => task.run(conn.db, conn, ctx),
@@ -104,14 +103,14 @@ describe('scheduling', () => {
   it('only a pass that follows the last because a folder is incomplete trusts the session’s recent view of its folder', async () => {
     await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: { uidnext: 10, fetchedmin: null, fetchedmax: null, minUID: null } });
     const { schedules, pool, worker } = workerWith(() => []);
-    const expired = pool.conn.expireSelectedView as ReturnType<typeof vi.fn>;
-    await vi.advanceTimersByTimeAsync(1);
-    expect(expired).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(schedules()[1]).toEqual(['1', 'More to sync']);
-    expect(expired).toHaveBeenCalledTimes(1);
+    const borrow = vi.spyOn(pool, 'withConnectionsForAccount');
+    // The main session's borrows (the listener's asks for no selected mailbox).
+    const expiring = () => borrow.mock.calls.map(([, options]) => options as { expireView?: boolean }).filter((o) => 'selected' in o).map((o) => o.expireView);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(schedules()[0]).toEqual(['1', 'More to sync']);
+    expect(expiring().slice(0, 2)).toEqual([true, false]);
     await worker.syncNow({ reason: "You've got mail" });
-    expect(expired).toHaveBeenCalledTimes(2);
+    expect(expiring().at(-1)).toBe(true);
   });
 
   it('retryable failures back off from 15 s doubling to 5 min; a success resets it', async () => {

@@ -225,13 +225,13 @@ export class SyncWorker {
         logger: this._logger,
         socketTimeout: this._retryScheduler.currentDelay(),
         selected: this._selectedOn.main,
+        // The session's view of its selected folder, under a second old, serves the folder list of a pass that
+        // only goes on with a first sync; one for any other reason (new mail heard, a wake) checks the folder.
+        expireView: !this._continuesFirstSync,
         onConnected: async ([conn], done) => {
           this._mainIMAPConnDisposers.push(done);
           if (this._mainIMAPConn !== conn) this._mainIMAPConn = conn!;
           conn!.db = this._db;
-          // The session's view of its selected folder, under a second old, serves the folder list of a pass that
-          // only goes on with a first sync; one for any other reason (new mail heard, a wake) checks the folder.
-          if (!this._continuesFirstSync) conn!.expireSelectedView();
           try {
             await this._interruptible.run(this._performSync, this);
           } finally {

@@ -22,6 +22,11 @@ export interface WithConnectionsOptions {
   db?: unknown;
   /** A kept session with this mailbox selected is lent first: a SELECT of a long folder costs the server much. */
   selected?: string | null;
+  /**
+   * Whether a kept session's view of its selected mailbox is taken as out of date (new mail was heard, say): its
+   * next folder list checks the mailbox, unless the check before it is lent does.
+   */
+  expireView?: boolean;
   onConnected: (connections: IMAPConnection[], done: () => void) => boolean | void | Promise<boolean | void>;
 }
 
@@ -223,6 +228,7 @@ export class IMAPConnectionPoolClass {
       for (let i = 0; i < desiredCount; i++) {
         let reused = this.unpark(account.id, key, i === 0 ? options.selected : undefined);
         reused?.setSocketTimeout(socketTimeout);
+        if (options.expireView) reused?.expireSelectedView();
         // A session the server dropped while it was kept is not lent: a new one takes its place. One that
         // answered just now is taken as it is: a first sync gives its session back and borrows it again
         // for every batch, and the check's NOOP costs the server a look at the whole selected folder.

@@ -346,6 +346,44 @@ describe('IMAP connection pool', () => {
     }
   });
 
+  it('lent with its view expired, a kept session checks its selected mailbox once before the folder list: in the list itself, or in the check before lending', async () => {
+    const u = await dovecot.createUser();
+    const account = { ...accountFor(u), id: `expire-${u.user}` };
+    const real = performance.now.bind(performance);
+    let offset = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
+    const noop = vi.spyOn(ImapFlow.prototype, 'noop');
+    const pass = async (expireView: boolean) => {
+      noop.mockClear();
+      let uidnext = 0;
+      await IMAPConnectionPool.withConnectionsForAccount(account, {
+        desiredCount: 1,
+        expireView,
+        selected: 'INBOX',
+        onConnected: async ([c]) => {
+          if (!c!.getOpenBoxName()) await c!.openBox('INBOX');
+          await c!.getBoxes();
+          uidnext = (await c!.takeListedBoxStatus('INBOX')).uidnext;
+        },
+      });
+      return [noop.mock.calls.length, uidnext];
+    };
+    try {
+      expect(await pass(false)).toEqual([0, 1]);
+      await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard of' }));
+      // Within the second: not expired, the session's view stands; expired, the folder list checks.
+      expect(await pass(false)).toEqual([0, 1]);
+      expect(await pass(true)).toEqual([1, 2]);
+      await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard of later' }));
+      offset += KEPT_SESSION_FRESH_MS;
+      expect(await pass(true)).toEqual([1, 3]);
+    } finally {
+      vi.mocked(performance.now).mockRestore();
+      noop.mockRestore();
+      IMAPConnectionPool.closeIdle(account.id);
+    }
+  });
+
   it('of two kept sessions lends the one with the asked mailbox selected, else the one given back last', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `selected-${u.user}` };

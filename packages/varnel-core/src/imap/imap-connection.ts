@@ -248,7 +248,6 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
   /** Runs commands one at a time, mapping failures to the engine's error classes. */
   private _run<T>(what: string, fn: () => Promise<T>): Promise<T> {
     if (!LEAVES_FIGURES.has(what)) this._listedStatus.clear();
-    this._lastCommand = what;
     this._running += 1;
     const next = this._queue.then(async () => {
       try {
@@ -311,7 +310,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   private _opChain: Promise<void> = Promise.resolve();
 
-  /** The next folder list checks the selected mailbox, however recently the session looked at it. */
+  /** The next folder list checks the selected mailbox, unless a check comes first, however recently the session looked at it. */
   expireSelectedView(): void {
     this._selectedCheckedAt = -Infinity;
   }
@@ -331,10 +330,10 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
    */
   async getBoxes(): Promise<Record<string, MailboxTreeEntry>> {
     const withStatus = this.serverSupports(Capabilities.ListStatus);
-    // The selected mailbox's figures are the session's view as of its last check: a NOOP, unless one just ran (a kept
-    // session's check) or the view is under a second old. A first sync lists the folders before each batch of a long
-    // folder, and on Maildir the server's check reads the whole folder's directory: thousands of checks otherwise.
-    const viewIsFresh = this._lastCommand === 'noop' || this._now() - this._selectedCheckedAt < SELECTED_VIEW_FRESH_MS;
+    // The selected mailbox's figures are the session's view as of its last check (a SELECT or a NOOP, a kept session's
+    // check too): a NOOP first, unless that view is under a second old and not expired. A first sync lists the folders
+    // before each batch of a long folder, and on Maildir the server's check reads the whole folder: thousands otherwise.
+    const viewIsFresh = this._now() - this._selectedCheckedAt < SELECTED_VIEW_FRESH_MS;
     if (withStatus && this._box && !viewIsFresh) await this._noop();
     const list: ListResponse[] = await this._run('list', () => this.client.list(withStatus ? { statusQuery: this._statusQuery() } : undefined));
     this._listedStatus.clear();
@@ -392,7 +391,6 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
 
   private readonly _listedStatus = new Map<string, BoxStatus>();
   /** The command asked for last. */
-  private _lastCommand: string | null = null;
 
   /**
    * Selects a mailbox (read-write unless `readOnly`). Every call is a fresh
