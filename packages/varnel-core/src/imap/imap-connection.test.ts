@@ -228,6 +228,19 @@ describe('IMAP connection against Dovecot', () => {
   });
 });
 
+/** Every session's NOOPs counted, and the sessions' clock (`performance.now`) moved on at will. */
+function watchedSessions() {
+  const real = performance.now.bind(performance);
+  let offset = 0;
+  const now = vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
+  const noop = vi.spyOn(ImapFlow.prototype, 'noop');
+  return {
+    clock: { advance: (ms: number) => void (offset += ms) },
+    noop,
+    restore: () => (now.mockRestore(), noop.mockRestore()),
+  };
+}
+
 describe('IMAP connection pool', () => {
   it('lends at most three connections per account: a fourth waits for done()', async () => {
     const u = await dovecot.createUser();
@@ -322,10 +335,7 @@ describe('IMAP connection pool', () => {
   it('a kept session is checked with a NOOP before it is lent again, unless the server answered it within the last second', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `fresh-${u.user}` };
-    const real = performance.now.bind(performance);
-    let offset = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
-    const noop = vi.spyOn(ImapFlow.prototype, 'noop');
+    const { clock, noop, restore } = watchedSessions();
     const noops: number[] = [];
     const borrow = async () => {
       noop.mockClear();
@@ -336,12 +346,11 @@ describe('IMAP connection pool', () => {
       await borrow();
       // Lent again at once: taken as it is.
       await borrow();
-      offset += KEPT_SESSION_FRESH_MS;
+      clock.advance(KEPT_SESSION_FRESH_MS);
       await borrow();
       expect(noops).toEqual([0, 0, 1]);
     } finally {
-      vi.mocked(performance.now).mockRestore();
-      noop.mockRestore();
+      restore();
       IMAPConnectionPool.closeIdle(account.id);
     }
   });
@@ -349,10 +358,7 @@ describe('IMAP connection pool', () => {
   it('lent with its view expired, a kept session checks its selected mailbox once before the folder list: in the list itself, or in the check before lending', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `expire-${u.user}` };
-    const real = performance.now.bind(performance);
-    let offset = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
-    const noop = vi.spyOn(ImapFlow.prototype, 'noop');
+    const { clock, noop, restore } = watchedSessions();
     const pass = async (expireView: boolean) => {
       noop.mockClear();
       let uidnext = 0;
@@ -375,11 +381,10 @@ describe('IMAP connection pool', () => {
       expect(await pass(false)).toEqual([0, 1]);
       expect(await pass(true)).toEqual([1, 2]);
       await dovecot.save(u, 'INBOX', generateMessage({ subject: 'heard of later' }));
-      offset += KEPT_SESSION_FRESH_MS;
+      clock.advance(KEPT_SESSION_FRESH_MS);
       expect(await pass(true)).toEqual([1, 3]);
     } finally {
-      vi.mocked(performance.now).mockRestore();
-      noop.mockRestore();
+      restore();
       IMAPConnectionPool.closeIdle(account.id);
     }
   });
