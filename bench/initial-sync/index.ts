@@ -89,17 +89,17 @@ function sampleProgress(holmbrae: string, workPid: number | undefined, t0: numbe
   return () => clearInterval(timer);
 }
 
-/**
- * The app syncing the account from the moment its engine stores it until
- * holmbrae.db holds every message; the app's own start is not counted.
- * Its processes are probed over the same span.
- */
 /** Dovecot's raw session logs, where `BENCH_RAWLOG` asks for them. */
 function rawlogConfig(): string | undefined {
   const dir = process.env.BENCH_RAWLOG;
   return dir ? `protocol imap {\n  rawlog_dir = ${dir}\n}\n` : undefined;
 }
 
+/**
+ * The app syncing the account from the moment its engine stores it until
+ * holmbrae.db holds every message; the app's own start is not counted.
+ * Its processes are probed over the same span.
+ */
 async function syncWithApp(dovecot: DovecotServer, smtp: SmtpTestServer, u: DovecotUser, probeDir: string): Promise<{ seconds: number; indexedSeconds: number; messages: number; threads: number }> {
   const { configDir } = await shippedAppHome(setUpAnswers(dovecot, smtp, u));
   const probe = fileURLToPath(new URL('./stage-probe.mjs', import.meta.url));

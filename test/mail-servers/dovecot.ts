@@ -71,12 +71,6 @@ function greets(port: number, greeting: string): Promise<boolean> {
 const USER_NAME_RE = /^[a-z0-9][a-z0-9._-]{0,40}$/;
 let maildirSequence = 0;
 
-/**
- * Debian's Dovecot run unprivileged for one test file: its own config, sockets,
- * passwd-file and Maildirs in a short temporary folder, IMAP on a free
- * 127.0.0.1 port. When the suite runs as root the mail and login processes
- * still run as the `dovecot` and `dovenull` users.
- */
 /** Line feeds not preceded by a carriage return: what a message's size grows by with CRLF line ends. */
 function bareLineFeeds(bytes: Buffer): number {
   let n = 0;
@@ -84,6 +78,12 @@ function bareLineFeeds(bytes: Buffer): number {
   return n;
 }
 
+/**
+ * Debian's Dovecot run unprivileged for one test file: its own config, sockets,
+ * passwd-file and Maildirs in a short temporary folder, IMAP on a free
+ * 127.0.0.1 port. When the suite runs as root the mail and login processes
+ * still run as the `dovecot` and `dovenull` users.
+ */
 export class DovecotServer {
   readonly host = '127.0.0.1';
   port = 0;

@@ -411,10 +411,10 @@ export class SyncWorker {
   async _listenForNewMail(): Promise<boolean> {
     this._logger.log('🔃  Listening for new mail...');
     const inbox = (await this._db.Folder.findOne({ where: { role: { $in: ['all', 'inbox'] } } })) as Row | null;
-    // Opened every pass, also when it is open already: a listener that hears nothing (no IDLE) would otherwise
+    // Opened at each pass, also when it is open already: a listener that hears nothing (no IDLE) would otherwise
     // be silent for longer than its socket time-out and close between two passes' checks. The inbox it holds
-    // selected is only checked with a NOOP: a SELECT of a big inbox costs the server a tenth of a second. Nor is it
-    // checked again within a second: a first sync makes a pass for every batch of a long inbox.
+    // selected is only checked with a NOOP (a SELECT of a big inbox costs the server a tenth of a second), and not
+    // within a second of the server's last answer: a first sync makes a pass for every batch of a long inbox.
     const listener = this._mailListenerIMAPConn;
     if (!inbox || !listener) return !!inbox;
     const checkedJustNow = listener.getOpenBoxName() === String(inbox.name) && listener.answeredWithin(SELECTED_VIEW_FRESH_MS);

@@ -228,8 +228,8 @@ describe('IMAP connection against Dovecot', () => {
   });
 });
 
-/** Every session's NOOPs counted, and the sessions' clock (`performance.now`) moved on at will. */
-function watchedSessions() {
+/** Every session's NOOPs counted, and the sessions' clock (`performance.now`) moved on at will; `restore` also closes the account's kept sessions. */
+function watchedSessions(accountId: string) {
   const real = performance.now.bind(performance);
   let offset = 0;
   const now = vi.spyOn(performance, 'now').mockImplementation(() => real() + offset);
@@ -237,7 +237,7 @@ function watchedSessions() {
   return {
     clock: { advance: (ms: number) => void (offset += ms) },
     noop,
-    restore: () => (now.mockRestore(), noop.mockRestore()),
+    restore: () => (now.mockRestore(), noop.mockRestore(), IMAPConnectionPool.closeIdle(accountId)),
   };
 }
 
@@ -335,7 +335,7 @@ describe('IMAP connection pool', () => {
   it('a kept session is checked with a NOOP before it is lent again, unless the server answered it within the last second', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `fresh-${u.user}` };
-    const { clock, noop, restore } = watchedSessions();
+    const { clock, noop, restore } = watchedSessions(account.id);
     const noops: number[] = [];
     const borrow = async () => {
       noop.mockClear();
@@ -351,14 +351,13 @@ describe('IMAP connection pool', () => {
       expect(noops).toEqual([0, 0, 1]);
     } finally {
       restore();
-      IMAPConnectionPool.closeIdle(account.id);
     }
   });
 
   it('lent with its view expired, a kept session checks its selected mailbox once before the folder list: in the list itself, or in the check before lending', async () => {
     const u = await dovecot.createUser();
     const account = { ...accountFor(u), id: `expire-${u.user}` };
-    const { clock, noop, restore } = watchedSessions();
+    const { clock, noop, restore } = watchedSessions(account.id);
     const pass = async (expireView: boolean) => {
       noop.mockClear();
       let uidnext = 0;
@@ -385,7 +384,6 @@ describe('IMAP connection pool', () => {
       expect(await pass(true)).toEqual([1, 3]);
     } finally {
       restore();
-      IMAPConnectionPool.closeIdle(account.id);
     }
   });
 
