@@ -11,6 +11,7 @@ import React from 'react';
 import { env, mount, reset as resetKit } from './kit-page';
 import { installBridgedHost } from './bridged-host';
 import EventedIFrame, { type EventedIFrameProps } from '../../src/components/evented-iframe/evented-iframe';
+import { FramePool } from '../../src/components/evented-iframe/frame-pool';
 import { provideFindInThread, type SearchData, type SearchRegionStore } from '../../src/components/evented-iframe/find-in-thread';
 import { KeyRecognizer } from '../../src/keymaps/key-recognizer';
 import { shouldSkipKeystroke } from '../../src/keymaps/keymap-manager';
@@ -173,13 +174,14 @@ export async function reset(): Promise<void> {
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   identity.URLRoot = 'https://id.example.com';
   identity.signedIn = true;
+  EventedIFrame.framePool.keep(0);
   search.term = null;
   search.current = null;
 }
 
 export * from './kit-page';
 
-const frameKit = { install, mountFrame, nextTurn, identity, search };
+const frameKit = { install, mountFrame, nextTurn, identity, search, pool: EventedIFrame.framePool, FramePool };
 (globalThis as { frameKit?: unknown }).frameKit = frameKit;
 
 declare global {
@@ -191,5 +193,8 @@ declare global {
     nextTurn: typeof nextTurn;
     identity: typeof identity;
     search: typeof search;
+    /** The window's pool of frames made ahead, which `pooled` frames take from. */
+    pool: typeof EventedIFrame.framePool;
+    FramePool: typeof FramePool;
   };
 }

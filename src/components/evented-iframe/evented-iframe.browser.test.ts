@@ -786,3 +786,142 @@ describe('EventedIFrame: rendering', () => {
     expect(await page().evaluate(() => frameUnderTest.frame.title)).toBe('Message');
   });
 });
+
+describe('EventedIFrame: frames made ahead', () => {
+  /** The window's pool holding `size` frames, made while the page idles. */
+  const poolOf = async (size: number) => {
+    await page().evaluate((n) => {
+      // Frames ready beyond the size stay a while: the test takes them.
+      const scratch = document.createElement('div');
+      document.body.appendChild(scratch);
+      while (frameKit.pool.ready > n && frameKit.pool.moveInto(scratch)) {}
+      scratch.remove();
+      frameKit.pool.keep(n);
+    }, size);
+    await page().waitForFunction((n) => frameKit.pool.ready === n, size);
+  };
+
+  it('takes a frame made ahead with its document, gives it the props, and shows the body under the same sandbox and policy', async () => {
+    await poolOf(1);
+    const taken = await page().evaluate(() => {
+      const ahead = document.querySelector<HTMLIFrameElement>('.frame-pool iframe')!;
+      const docAhead = ahead.contentDocument;
+      document.title = 'untouched';
+      globalThis.frameUnderTest = frameKit.mountFrame({ props: { pooled: true, className: 'message-body', title: 'Message', onLoad: kit.recorder('load') } });
+      const { frame } = frameUnderTest;
+      const sameDocument = frame === ahead && frame.contentDocument === docAhead;
+      frameUnderTest.write('<p id="text">Hello</p><script>parent.document.title = "ran"</script>');
+      return {
+        sameDocument,
+        inPool: !!frame.closest('.frame-pool'),
+        ready: frameKit.pool.ready,
+        attributes: ['sandbox', 'referrerpolicy', 'seamless', 'class', 'title'].map((name) => frame.getAttribute(name)),
+        text: frame.contentDocument!.getElementById('text')?.textContent,
+        policy: frame.contentDocument!.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')?.startsWith("default-src 'none'"),
+      };
+    });
+    expect(taken).toEqual({
+      sameDocument: true,
+      inPool: false,
+      ready: 0,
+      attributes: ['allow-same-origin', 'no-referrer', 'seamless', 'message-body', 'Message'],
+      text: 'Hello',
+      policy: true,
+    });
+    await nextTurn();
+    expect(await page().evaluate(() => document.title)).toBe('untouched');
+    // Its document's events are relayed as a frame's made in place are.
+    await watchFrameElement(['mousedown']);
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+    await page().waitForFunction(() => (kit.calls.relayed ?? []).length > 0);
+    expect((await recorded('load')).length).toBeGreaterThan(0);
+  });
+
+  it('hands each frame out once and makes another in its place; props that go take their attribute and listener with them', async () => {
+    await poolOf(1);
+    await page().evaluate(() => {
+      (globalThis as any).firstTaken = document.querySelector('.frame-pool iframe');
+      globalThis.frameUnderTest = frameKit.mountFrame({ props: { pooled: true, title: 'Message', onLoad: kit.recorder('load') }, html: '<p>one</p>' });
+    });
+    await page().waitForFunction(() => frameKit.pool.ready === 1);
+    const before = (await recorded('load')).length;
+    const after = await page().evaluate(() => {
+      frameUnderTest.update({ pooled: true });
+      frameUnderTest.write('<p>two</p>');
+      const next = document.querySelector('.frame-pool iframe');
+      return { title: frameUnderTest.frame.hasAttribute('title'), refilled: !!next && next !== (globalThis as any).firstTaken };
+    });
+    expect(after).toEqual({ title: false, refilled: true });
+    expect((await recorded('load')).length).toBe(before);
+    await page().evaluate(() => frameUnderTest.unmount());
+    expect(await page().evaluate(() => (globalThis as any).firstTaken.isConnected)).toBe(false);
+  });
+
+  it('makes the frame in place when none is ready, and for an owner that gives a style', async () => {
+    await poolOf(0);
+    const none = await page().evaluate(() => {
+      globalThis.frameUnderTest = frameKit.mountFrame({ props: { pooled: true }, html: '<p>a</p>' });
+      return { hosted: !!frameUnderTest.frame.closest('.evented-iframe-host'), sandbox: frameUnderTest.frame.getAttribute('sandbox') };
+    });
+    expect(none).toEqual({ hosted: false, sandbox: 'allow-same-origin' });
+    await page().evaluate(() => frameUnderTest.unmount());
+    await poolOf(1);
+    const styled = await page().evaluate(() => {
+      globalThis.frameUnderTest = frameKit.mountFrame({ props: { pooled: true, style: { pointerEvents: 'none' } }, html: '<p>b</p>' });
+      return { hosted: !!frameUnderTest.frame.closest('.evented-iframe-host'), ready: frameKit.pool.ready, style: frameUnderTest.frame.style.pointerEvents };
+    });
+    expect(styled).toEqual({ hosted: false, ready: 1, style: 'none' });
+  });
+});
+
+describe('FramePool', () => {
+  it('makes frames only while the window idles, a bounded share of each idle period, and trims a smaller size later', async () => {
+    const seen = await page().evaluate(() => {
+      const idle: Array<(deadline: { timeRemaining(): number }) => void> = [];
+      const timers: Array<() => void> = [];
+      let clock = 0;
+      const pool = new frameKit.FramePool({ whenIdle: (run) => void idle.push(run), later: (run) => void timers.push(run), now: () => clock });
+      const runIdle = (spendPerFrame: number) => {
+        const run = idle.shift()!;
+        const realAppend = Element.prototype.appendChild;
+        // Each frame made costs the idle period `spendPerFrame` ms of the fake clock.
+        Element.prototype.appendChild = function <T extends Node>(this: Element, node: T): T {
+          if (node instanceof HTMLIFrameElement) clock += spendPerFrame;
+          return realAppend.call(this, node) as T;
+        };
+        try {
+          run({ timeRemaining: () => 50 });
+        } finally {
+          Element.prototype.appendChild = realAppend;
+        }
+      };
+      const boxesBefore = new Set(document.querySelectorAll('.frame-pool'));
+      pool.keep(5);
+      const steps: number[] = [];
+      const note = () => steps.push(pool.ready);
+      note();
+      runIdle(3); // 8 ms a period: three frames
+      note();
+      runIdle(3);
+      note();
+      const parent = document.createElement('div');
+      document.body.appendChild(parent);
+      // A parent out of the document cannot take a frame with its document kept.
+      const refused = pool.moveInto(document.createElement('div'));
+      pool.keep(1);
+      note();
+      timers.shift()!();
+      runIdle(3);
+      note();
+      const taken = pool.moveInto(parent);
+      note();
+      const out = { steps, refused, takenHere: taken?.parentElement === parent, sandbox: taken?.getAttribute('sandbox'), idleLeft: idle.length };
+      parent.remove();
+      for (const box of document.querySelectorAll('.frame-pool')) if (!boxesBefore.has(box)) box.remove();
+      return out;
+    });
+    // Made three and two in two idle periods; the smaller size kept all five until its later trim; the frame taken is asked for again.
+    expect(seen).toEqual({ steps: [0, 3, 5, 5, 1, 0], refused: null, takenHere: true, sandbox: 'allow-same-origin', idleLeft: 1 });
+  });
+});

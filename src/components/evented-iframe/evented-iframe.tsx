@@ -19,6 +19,7 @@ import {
   openFrameDocument,
 } from './frame-policy';
 import { frameFileURL, frameResourceURL, windowOrigin } from './frame-sources';
+import { framePool, makeMessageFrame } from './frame-pool';
 import { KEYBOARD_FOCUS_ATTRIBUTE, focusCameFromKeyboard, watchFocusModality } from './focus-modality';
 import { fileSaving, identityLinks, lookUpSelection, openLink, platform, showSaveDialog, webSearchURL } from './frame-window';
 
@@ -29,6 +30,8 @@ export interface EventedIFrameProps {
   onResize?: (event: Event) => void;
   /** Given to the element as written; "seamless" unless the owner gives one. */
   seamless?: string;
+  /** The frame may be one made ahead of time, when the window has one ready (see `frame-pool`); not with a `style`. */
+  pooled?: boolean;
   [prop: string]: unknown;
 }
 
@@ -37,7 +40,7 @@ const MOUSE_ATTRIBUTES = [
   'screenX', 'screenY', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'button', 'buttons', 'detail', 'movementX', 'movementY', 'cancelable',
 ] as const;
 /** Props that are the component's own, or that no owner may set on a message frame. */
-const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy'];
+const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy', 'pooled'];
 
 function documentOf(frame: HTMLIFrameElement | null): Document | null {
   try {
@@ -75,8 +78,23 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static fileURL = frameFileURL;
   static resourceURL = frameResourceURL;
   static windowOrigin = windowOrigin;
+  /** The window's message frames made ahead of time, which frames given `pooled` take. */
+  static framePool = framePool;
 
-  private readonly frame = React.createRef<HTMLIFrameElement>();
+  private readonly frame: { current: HTMLIFrameElement | null } = { current: null };
+  /** Where a frame made ahead of time is put; null when React makes the frame. */
+  private readonly host = React.createRef<HTMLDivElement>();
+  /** Whether this frame comes from the window's pool: decided once, as the element is made once. */
+  private readonly fromPool: boolean;
+  /** The listeners given as props to a frame from the pool, by event type, and the attributes given. */
+  private readonly pooledListeners = new Map<string, EventListener>();
+  private pooledAttributes = new Set<string>();
+
+  constructor(props: EventedIFrameProps) {
+    super(props);
+    // A style object is React's to write: such a frame is made by React.
+    this.fromPool = !!props.pooled && props.style === undefined && framePool.ready > 0;
+  }
   /** Cancels the listeners' attaching still owed for the next turn. */
   private readonly pendingAttaches = new Set<() => void>();
   private regionId: string | null = null;
@@ -88,6 +106,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private quietSize: { width: number; height: number } | null = null;
 
   override componentDidMount(): void {
+    if (this.fromPool) this.placePooledFrame();
     const owner = this.frame.current?.ownerDocument.defaultView;
     if (owner) watchFocusModality(owner);
     this.applySeamless();
@@ -100,6 +119,7 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   }
 
   override componentDidUpdate(): void {
+    if (this.fromPool) this.applyPooledProps();
     this.applySeamless();
     if (this.props.searchable) this.joinSearch();
     else this.leaveSearch();
@@ -146,8 +166,50 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   }
 
   override render() {
+    if (this.fromPool) return <div ref={this.host} className="evented-iframe-host" style={{ display: 'contents' }} />;
     const props = fastOmit(this.props, OWN_PROPS) as React.IframeHTMLAttributes<HTMLIFrameElement>;
     return <iframe {...props} ref={this.frame} sandbox={MESSAGE_FRAME_SANDBOX} referrerPolicy={MESSAGE_FRAME_REFERRER_POLICY} />;
+  }
+
+  /** Moves a frame from the pool into the host (or makes one there, if none could move) and gives it the props. */
+  private placePooledFrame(): void {
+    const host = this.host.current;
+    if (!host) return;
+    let frame = framePool.moveInto(host);
+    if (!frame) {
+      frame = makeMessageFrame(host.ownerDocument);
+      host.appendChild(frame);
+    }
+    this.frame.current = frame;
+    this.applyPooledProps();
+  }
+
+  /**
+   * The owner's props on a frame React did not make: its listeners (`onLoad`
+   * and the like) and its other attributes, as text; a prop gone since the
+   * last time takes its attribute or listener with it.
+   */
+  private applyPooledProps(): void {
+    const frame = this.frame.current;
+    if (!frame) return;
+    for (const [type, listener] of this.pooledListeners) frame.removeEventListener(type, listener);
+    this.pooledListeners.clear();
+    const given = new Set<string>();
+    for (const [name, value] of Object.entries(fastOmit(this.props, OWN_PROPS))) {
+      if (name === 'children' || value === undefined || value === null || value === false) continue;
+      if (/^on[A-Z]/.test(name)) {
+        if (typeof value !== 'function') continue;
+        const type = name.slice(2).toLowerCase();
+        frame.addEventListener(type, value as EventListener);
+        this.pooledListeners.set(type, value as EventListener);
+        continue;
+      }
+      const attribute = name === 'className' ? 'class' : name.toLowerCase();
+      given.add(attribute);
+      frame.setAttribute(attribute, value === true ? '' : String(value));
+    }
+    for (const attribute of this.pooledAttributes) if (!given.has(attribute)) frame.removeAttribute(attribute);
+    this.pooledAttributes = given;
   }
 
   // React writes `seamless` as an empty boolean attribute; the frame keeps the owner's text.

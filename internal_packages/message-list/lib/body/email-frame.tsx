@@ -259,6 +259,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
           ref={this.control}
           seamless="seamless"
           searchable
+          pooled
           onLoad={this.props.onLoad}
           onResize={this._onMustRecalculateFrameHeight}
         />
