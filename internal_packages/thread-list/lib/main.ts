@@ -5,6 +5,7 @@ import SelectedItemsStack from './toolbars/selected-items-stack';
 import ThreadListToolbar from './toolbars/thread-list-toolbar';
 import MessageListToolbar from './toolbars/message-list-toolbar';
 import { ToolbarRole } from './toolbars/injects-toolbar-buttons';
+import { FramesAhead } from './list/frames-ahead';
 import { ArchiveButton, DownButton, MarkAsSpamButton, ToggleStarredButton, ToggleUnreadButton, TrashButton, UpButton } from './toolbars/thread-toolbar-buttons';
 
 export { threadListStore };
@@ -28,6 +29,8 @@ function registrations(): Array<[view: unknown, descriptor: Record<string, unkno
 }
 
 let registered: unknown[] = [];
+/** The body frames that the threads in the list would open, made ahead while the window idles. */
+let framesAhead: FramesAhead | null = null;
 
 export function activate(): void {
   threadListStore();
@@ -35,9 +38,13 @@ export function activate(): void {
     $v.ComponentRegistry.register(view, descriptor);
     registered.push(view);
   }
+  framesAhead = new FramesAhead();
+  framesAhead.start();
 }
 
 export function deactivate(): void {
+  framesAhead?.stop();
+  framesAhead = null;
   for (const view of registered) $v.ComponentRegistry.unregister(view);
   registered = [];
   disposeThreadListStore();

@@ -11,8 +11,9 @@ import { waitFor } from '../../../../test/harness/wait';
 // one expanded, with HTML bodies), written straight into holmbrae.db: its
 // messages mount from the top in turns, so that the first bodies are
 // written before the last message is there; what the user looks at stays
-// put while the bodies above it grow; and printing takes every message,
-// also those not mounted yet.
+// put while the bodies above it grow; printing takes every message,
+// also those not mounted yet; and the body frames are those the window made
+// ahead for the unread thread in its list.
 const MESSAGES = 40;
 let app: BenchApp;
 let main: Page;
@@ -43,6 +44,8 @@ afterAll(async () => {
 
 describe('a long unread thread in the reading pane', () => {
   it('mounts its messages in turns from the top, keeps what the user looks at in place, and prints every message', async () => {
+    // The list shows the thread: the window makes a frame ahead for each of its expanded messages.
+    await waitFor(() => main.evaluate((count) => document.querySelectorAll('.frame-pool iframe').length === count, MESSAGES), 'the frames made ahead', 60_000);
     await main.evaluate((count) => {
       const v = (globalThis as any).$v;
       const items = () => [...document.querySelectorAll<HTMLElement>('#message-list .message-item-wrap')];
@@ -93,6 +96,7 @@ describe('a long unread thread in the reading pane', () => {
       [...document.querySelectorAll('#message-list .message-item-wrap')].map((item) => (item.classList.contains('collapsed') ? 'collapsed' : 'open')),
     );
     expect(order).toEqual(Array(MESSAGES).fill('open'));
+    expect(await main.evaluate(() => document.querySelectorAll('#message-list .message-item-wrap .evented-iframe-host > iframe').length)).toBe(MESSAGES);
     await main.screenshot({ path: '/tmp/long-thread.png' });
   }, 180_000);
 });

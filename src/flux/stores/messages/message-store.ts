@@ -95,6 +95,11 @@ function defaultWindow(): MessageStoreWindow {
 
 const isMessage = (object: unknown): object is Message => object instanceof Message;
 
+/** Whether a message of a thread opens expanded: unread ones, drafts and the thread's last visible message do. */
+export function expandsByDefault(message: { unread?: boolean | null; draft?: boolean | null }, isLast: boolean): boolean {
+  return !!message.unread || !!message.draft || isLast;
+}
+
 /**
  * Reply drafts stand right under the message they answer, several to one
  * message in date order; those whose message is not loaded end the list,
@@ -124,6 +129,8 @@ export function sortItemsForDisplay(items: Message[]): Message[] {
 export class MessageStore extends VelmoStore {
   static readonly CategoryNamesHiddenByDefault = ['spam', 'trash'];
   readonly CategoryNamesHiddenByDefault = MessageStore.CategoryNamesHiddenByDefault;
+  /** Which messages open expanded, for views that size things by it. */
+  readonly expandsByDefault = expandsByDefault;
 
   _thread: Thread | null = null;
   _items: Message[] = [];
@@ -315,7 +322,7 @@ export class MessageStore extends VelmoStore {
     const visible = this.items();
     visible.forEach((message, i) => {
       if (this._itemsExpanded.has(message.id)) return;
-      if (message.unread || message.draft || i === visible.length - 1) this._itemsExpanded.set(message.id, 'default');
+      if (expandsByDefault(message, i === visible.length - 1)) this._itemsExpanded.set(message.id, 'default');
     });
   }
 
