@@ -25,6 +25,7 @@
  * the page's probe learns that a frame was painted.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
+ * It also prints how many bodies went into frames the window made ahead.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +43,8 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 /** How many times each run measures the plain page's bodies (fresh tabs), its median being that run's reference. */
 const REFERENCE_REPEATS = Math.max(1, Number(process.env.BENCH_REFERENCE_REPEATS ?? 3));
 const CPU = !!process.env.BENCH_CPU;
+/** The pane's body frames that the window had made ahead. */
+const PANE_FRAMES_AHEAD = '#message-list .message-item-wrap .evented-iframe-host > iframe';
 const INPUT = !!process.env.BENCH_INPUT;
 
 interface Opening {
@@ -51,6 +54,8 @@ interface Opening {
   all: number;
   messages: number;
   collapsed: number;
+  /** How many of the bodies were written into frames the window had made ahead. */
+  framesAhead?: number;
   /** The main thread's processor time from the click to the first body painted and to all laid out, and its longest task meanwhile (with `BENCH_CPU`). */
   cpu?: { first: number; all: number; longestTask: number };
   /** How long each key pressed during the opening waited for the page, and how late a timer due every 50 ms ran (with `BENCH_INPUT`). */
@@ -107,6 +112,7 @@ async function openOnce(template: string, run: number): Promise<Run> {
       CPU ? { onTrace } : {},
     );
     opening.cpu = cpu;
+    opening.framesAhead = (await page.evaluate(`document.querySelectorAll('${PANE_FRAMES_AHEAD}').length`)) as number;
     const emptyPaint = await emptyPageFirstPaint(page);
     const appFrame = await probe<number>(page, 'timeEmptyFrames', { count: MESSAGES });
     const bodies = (await page.evaluate(`(async () => {
@@ -165,7 +171,7 @@ async function main(): Promise<void> {
       console.log(row('  the longest main-thread task meanwhile (median)', median(pick((r) => r.opening.cpu!.longestTask)), null, null));
     }
     console.log(`  every run (first / all, no app: all): ${runs.map((r) => `${ms(r.opening.first)} / ${ms(r.opening.all)}, ${ms(r.plain.all)}`).join('; ')}`);
-    console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}`);
+    console.log(`  messages shown ${runs[0]!.opening.messages}, of them collapsed ${runs[0]!.opening.collapsed}; bodies in frames made ahead, every run: ${runs.map((r) => r.opening.framesAhead).join(', ')}`);
   } finally {
     rmSync(template, { recursive: true, force: true });
   }
