@@ -62,7 +62,9 @@ function documentOf(frame: HTMLIFrameElement | null): Document | null {
  * The frame is always sandboxed without scripts (see `frame-policy`): no
  * owner can give it another sandbox. Owners write its document with the
  * policy first (`EventedIFrame.writeDocument`) and call `didReplaceDocument`
- * after every rewrite.
+ * after every rewrite. An owner that gives `pooled` may get a frame the
+ * window made ahead (`frame-pool`), which then sits in a host element of its
+ * own, laid out as if it were not there.
  */
 export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   static displayName = 'EventedIFrame';
@@ -89,12 +91,6 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   /** The listeners given as props to a frame from the pool, by event type, and the attributes given. */
   private readonly pooledListeners = new Map<string, EventListener>();
   private pooledAttributes = new Set<string>();
-
-  constructor(props: EventedIFrameProps) {
-    super(props);
-    // A style object is React's to write: such a frame is made by React.
-    this.fromPool = !!props.pooled && props.style === undefined && framePool.ready > 0;
-  }
   /** Cancels the listeners' attaching still owed for the next turn. */
   private readonly pendingAttaches = new Set<() => void>();
   private regionId: string | null = null;
@@ -104,6 +100,12 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
   private lastSearchTerm: string | null | undefined = undefined;
   /** The size the frame's window takes after the last `setHeightQuietly`, until a resize arrives. */
   private quietSize: { width: number; height: number } | null = null;
+
+  constructor(props: EventedIFrameProps) {
+    super(props);
+    // A style object is React's to write: such a frame is made by React.
+    this.fromPool = !!props.pooled && props.style === undefined && framePool.ready > 0;
+  }
 
   override componentDidMount(): void {
     if (this.fromPool) this.placePooledFrame();
