@@ -25,6 +25,9 @@
  * the page's probe learns that a frame was painted.
  * `frame-cost.ts` beside it shows what making the body frames costs, by
  * who drives the browser.
+ * The row is clicked once the window is at rest (its document unchanged
+ * for 300 ms), as by a user who looks at the list before opening a thread;
+ * `BENCH_CLICK_AT_ONCE=1` clicks as soon as the row is painted instead.
  * It also prints how many bodies went into frames the window made ahead.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +46,7 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 /** How many times each run measures the plain page's bodies (fresh tabs), its median being that run's reference. */
 const REFERENCE_REPEATS = Math.max(1, Number(process.env.BENCH_REFERENCE_REPEATS ?? 3));
 const CPU = !!process.env.BENCH_CPU;
+const AT_ONCE = !!process.env.BENCH_CLICK_AT_ONCE;
 /** The pane's body frames that the window had made ahead. */
 const PANE_FRAMES_AHEAD = '#message-list .message-item-wrap .evented-iframe-host > iframe';
 const INPUT = !!process.env.BENCH_INPUT;
@@ -89,7 +93,8 @@ async function openOnce(template: string, run: number): Promise<Run> {
     await installProbe(page);
     const row = page.locator('.thread-list .list-rows > [data-item-id="t-conversation"]');
     await row.waitFor({ timeout: 120_000 });
-    await probe(page, 'afterPaint');
+    // A user looks at the list before opening a thread; clicked the moment the list first paints, the window has not yet made the frames it makes ahead while it idles.
+    await probe(page, AT_ONCE ? 'afterPaint' : 'afterSettledPaint');
     await probe(page, 'watchOpening', { count: MESSAGES });
     let cpu: Opening['cpu'];
     const onTrace = (events: TraceEvent[]) => {

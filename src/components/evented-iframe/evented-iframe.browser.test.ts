@@ -876,12 +876,12 @@ describe('EventedIFrame: frames made ahead', () => {
 });
 
 describe('FramePool', () => {
-  it('makes frames only while the window idles, a bounded share of each idle period, and trims a smaller size later', async () => {
+  it('makes frames only in idle periods, as many as each holds, and trims a smaller size later', async () => {
     const seen = await page().evaluate(() => {
       const idle: Array<(deadline: { timeRemaining(): number }) => void> = [];
       const timers: Array<() => void> = [];
       let clock = 0;
-      const pool = new frameKit.FramePool({ whenIdle: (run) => void idle.push(run), later: (run) => void timers.push(run), now: () => clock });
+      const pool = new frameKit.FramePool({ whenIdle: (run) => void idle.push(run), later: (run) => void timers.push(run) });
       const runIdle = (spendPerFrame: number) => {
         const run = idle.shift()!;
         const realAppend = Element.prototype.appendChild;
@@ -891,7 +891,8 @@ describe('FramePool', () => {
           return realAppend.call(this, node) as T;
         };
         try {
-          run({ timeRemaining: () => 50 });
+          const end = clock + 10;
+          run({ timeRemaining: () => Math.max(0, end - clock) });
         } finally {
           Element.prototype.appendChild = realAppend;
         }
@@ -901,7 +902,7 @@ describe('FramePool', () => {
       const steps: number[] = [];
       const note = () => steps.push(pool.ready);
       note();
-      runIdle(3); // 8 ms a period: three frames
+      runIdle(3); // a 10 ms period: three frames, the last begun with 4 ms left
       note();
       runIdle(3);
       note();

@@ -1,7 +1,7 @@
 import { MESSAGE_FRAME_REFERRER_POLICY, MESSAGE_FRAME_SANDBOX } from './frame-policy';
 
-/** How long one idle period spends making frames at most: a key pressed meanwhile waits no longer. */
-const IDLE_WORK_MS = 8;
+/** About what making one frame costs: an idle period with less left makes no more. */
+const FRAME_COST_MS = 3;
 /**
  * How long frames ready beyond a smaller size stay: the thread that made
  * the size smaller (it opened, so its own frames are not wanted ahead) is
@@ -16,7 +16,6 @@ export interface IdleDeadline {
 export interface FramePoolOptions {
   /** Asks for `run` when the window idles (the browser's idle callback by default). */
   whenIdle?: (run: (deadline: IdleDeadline) => void) => void;
-  now?: () => number;
   /** Runs `run` after `ms` (a timer by default). */
   later?: (run: () => void, ms: number) => void;
 }
@@ -26,7 +25,7 @@ type MovableParent = Element & { moveBefore?: (node: Node, child: Node | null) =
 function browserIdle(run: (deadline: IdleDeadline) => void): void {
   const idle = (globalThis as { requestIdleCallback?: (callback: (deadline: IdleDeadline) => void) => unknown }).requestIdleCallback;
   if (typeof idle === 'function') idle(run);
-  else setTimeout(() => run({ timeRemaining: () => IDLE_WORK_MS }), 0);
+  else setTimeout(() => run({ timeRemaining: () => FRAME_COST_MS + 1 }), 0);
 }
 
 /** Makes a message frame as a frame written in place is made: sandboxed and without a referrer from the start. */
@@ -38,8 +37,8 @@ export function makeMessageFrame(doc: Document): HTMLIFrameElement {
 }
 
 /**
- * Empty message frames made ahead of time, out of sight, while the window
- * idles: the browser takes a few milliseconds to make a frame, which a long
+ * Empty message frames made ahead of time, out of sight, in the window's
+ * idle periods: the browser takes a few milliseconds to make a frame, which a long
  * thread would otherwise pay once for every expanded message the moment it
  * opens. A frame taken is moved into its place with its document kept
  * (`moveBefore`) and written there as a frame made in place would be. Each
@@ -53,12 +52,10 @@ export class FramePool {
   private filling = false;
   private trimming = false;
   private readonly whenIdle: (run: (deadline: IdleDeadline) => void) => void;
-  private readonly now: () => number;
   private readonly later: (run: () => void, ms: number) => void;
 
-  constructor({ whenIdle = browserIdle, now = () => performance.now(), later = (run, ms) => void setTimeout(run, ms) }: FramePoolOptions = {}) {
+  constructor({ whenIdle = browserIdle, later = (run, ms) => void setTimeout(run, ms) }: FramePoolOptions = {}) {
     this.whenIdle = whenIdle;
-    this.now = now;
     this.later = later;
   }
 
@@ -129,12 +126,12 @@ export class FramePool {
       this.filling = false;
       const box = this.box;
       if (!box?.isConnected) return;
-      const start = this.now();
+      // As many as the idle period holds (the browser bounds it, so that input waits no longer).
       do {
         const frame = makeMessageFrame(box.ownerDocument);
         box.appendChild(frame);
         this.frames.push(frame);
-      } while (this.frames.length < this.size && deadline.timeRemaining() > 0 && this.now() - start < IDLE_WORK_MS);
+      } while (this.frames.length < this.size && deadline.timeRemaining() > FRAME_COST_MS);
       this.fill();
     });
   }
