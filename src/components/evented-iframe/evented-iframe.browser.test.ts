@@ -917,12 +917,17 @@ describe('FramePool', () => {
       note();
       const taken = pool.moveInto(parent);
       note();
-      const out = { steps, refused, takenHere: taken?.parentElement === parent, sandbox: taken?.getAttribute('sandbox'), idleLeft: idle.length };
+      const idleLeft = idle.length;
+      // The size falls before the idle period asked for comes: it makes none.
+      pool.keep(0);
+      runIdle(3);
+      note();
+      const out = { steps, refused, takenHere: taken?.parentElement === parent, sandbox: taken?.getAttribute('sandbox'), idleLeft };
       parent.remove();
       for (const box of document.querySelectorAll('.frame-pool')) if (!boxesBefore.has(box)) box.remove();
       return out;
     });
-    // Made three and two in two idle periods; the smaller size kept all five until its later trim; the frame taken is asked for again.
-    expect(seen).toEqual({ steps: [0, 3, 5, 5, 1, 0], refused: null, takenHere: true, sandbox: 'allow-same-origin', idleLeft: 1 });
+    // Made three and two in two idle periods; the smaller size kept all five until its later trim; the frame taken is asked for again, unless the size falls first.
+    expect(seen).toEqual({ steps: [0, 3, 5, 5, 1, 0, 0], refused: null, takenHere: true, sandbox: 'allow-same-origin', idleLeft: 1 });
   });
 });

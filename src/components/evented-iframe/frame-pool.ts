@@ -126,12 +126,14 @@ export class FramePool {
       this.filling = false;
       const box = this.box;
       if (!box?.isConnected) return;
-      // As many as the idle period holds (the browser bounds it, so that input waits no longer).
-      do {
+      // As many as the idle period holds (the browser bounds it, so that input waits no longer);
+      // none when the size fell meanwhile.
+      while (this.frames.length < this.size) {
         const frame = makeMessageFrame(box.ownerDocument);
         box.appendChild(frame);
         this.frames.push(frame);
-      } while (this.frames.length < this.size && deadline.timeRemaining() > FRAME_COST_MS);
+        if (deadline.timeRemaining() <= FRAME_COST_MS) break;
+      }
       this.fill();
     });
   }
