@@ -421,19 +421,39 @@ describe('EmailFrame: what a body may load', () => {
       `<video src="${origin}/movie.mp4" autoplay></video><audio src="${origin}/sound.mp3" autoplay></audio>`,
     ].join('\n');
 
-  it('loads no image from anywhere under the blocked marker, the window’s own origin included', async () => {
-    await showFrame(`${MARKER}${images(web.origin)}`);
-    await settled();
-    expect(web.requests).toEqual([]);
-    expect(web.connections).toBe(0);
-    // Relative sources would have gone to the window's own origin, its cookie with them.
-    expect(asked).toEqual([]);
-  });
+  /** Shows `content` in a frame made in place, or in one the window made ahead (and checks that it was). */
+  const showIn = async (where: 'in place' | 'made ahead', content: string) => {
+    if (where === 'made ahead') {
+      await page().evaluate(() => frameKit.pool.keep(1));
+      await page().waitForFunction(() => frameKit.pool.ready > 0);
+    }
+    await showFrame(content);
+    expect(await page().evaluate(() => !!globalThis.shownFrame.frame()?.closest('.evented-iframe-host'))).toBe(where === 'made ahead');
+    // None left ready for the tests after: their frames are made in place.
+    await page().evaluate(() => {
+      frameKit.pool.keep(0);
+      const scratch = document.createElement('div');
+      document.body.appendChild(scratch);
+      while (frameKit.pool.moveInto(scratch)) {}
+      scratch.remove();
+    });
+  };
 
-  it('without the marker loads remote images, but never outside sheets, fonts or media', async () => {
-    await showFrame(`${images(web.origin)}${never(web.origin)}`);
-    await settled();
-    expect([...new Set(web.requests)].sort()).toEqual(['/plain.png', '/scheme-relative.png', '/style.png', '/table.png']);
+  describe.each(['in place', 'made ahead'] as const)('a frame %s', (where) => {
+    it('loads no image from anywhere under the blocked marker, the window’s own origin included', async () => {
+      await showIn(where, `${MARKER}${images(web.origin)}`);
+      await settled();
+      expect(web.requests).toEqual([]);
+      expect(web.connections).toBe(0);
+      // Relative sources would have gone to the window's own origin, its cookie with them.
+      expect(asked).toEqual([]);
+    });
+
+    it('without the marker loads remote images, but never outside sheets, fonts or media', async () => {
+      await showIn(where, `${images(web.origin)}${never(web.origin)}`);
+      await settled();
+      expect([...new Set(web.requests)].sort()).toEqual(['/plain.png', '/scheme-relative.png', '/style.png', '/table.png']);
+    });
   });
 
   it('tells the sender nothing of where it is read: its images and its links, whatever opens them, carry no Referer', async () => {
