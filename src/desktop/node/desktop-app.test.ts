@@ -148,6 +148,20 @@ describe('app life cycle', () => {
     expect(failures.map((failure) => (failure instanceof Error ? failure.stack : String(failure)))).toEqual([]);
   });
 
+  it('told to exit while it is exiting, ends with the first: Chromium is gone and its profile free for a start right after', async () => {
+    const { app, exits } = await newApp();
+    app.createWindow({ windowKey: 'page' });
+    await (app as unknown as { chromium: { get(): Promise<unknown> } }).chromium.get();
+    const lock = join(app.getPath('userData'), 'chromium-profile', 'SingletonLock');
+    expect(readlinkSync(lock)).toMatch(/-\d+$/);
+    // A quit under way (its exit begun) when the process is told to end.
+    const first = app.exit(0);
+    await app.exit(0);
+    expect(() => readlinkSync(lock)).toThrow(/ENOENT/);
+    await first;
+    expect(exits).toEqual([0]);
+  });
+
   it('relaunches with the given arguments after it ended', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-relaunch-'));
     const marker = join(dir, 'argv.json');

@@ -61,6 +61,8 @@ export class DesktopApp extends EventEmitter {
   /** Closed windows whose process or services thread has not ended yet. */
   private readonly ending = new Set<NativeWindow>();
   private ended = false;
+  /** The end under way, once `exit` was called. */
+  private exiting: Promise<void> | null = null;
   private pendingRelaunch: { args: string[]; beforeStart?: () => void } | null = null;
 
   private constructor(readonly options: DesktopOptions) {
@@ -237,9 +239,17 @@ export class DesktopApp extends EventEmitter {
     await this.exit(0);
   }
 
-  /** Ends at once: no close listeners, no unload. */
-  async exit(code = 0): Promise<void> {
-    if (this.ended) return;
+  /**
+   * Ends at once: no close listeners, no unload. A second call (a quit under
+   * way when the process is told to end) settles with the first, once
+   * Chromium and the bridge are gone: a start right after finds the profile free.
+   */
+  exit(code = 0): Promise<void> {
+    this.exiting ??= this.end(code);
+    return this.exiting;
+  }
+
+  private async end(code: number): Promise<void> {
     this.ended = true;
     this.quitting = true;
     for (const win of [...this.windows]) win.destroy();
