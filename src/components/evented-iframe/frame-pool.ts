@@ -22,9 +22,15 @@ export interface FramePoolOptions {
 
 type MovableParent = Element & { moveBefore?: (node: Node, child: Node | null) => void };
 
+/**
+ * How long a window busy in every frame leaves the frames unmade at most:
+ * the browser then runs the work with no idle time, and one frame is made.
+ */
+const IDLE_TIMEOUT_MS = 500;
+
 function browserIdle(run: (deadline: IdleDeadline) => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (callback: (deadline: IdleDeadline) => void) => unknown }).requestIdleCallback;
-  if (typeof idle === 'function') idle(run);
+  const idle = (globalThis as { requestIdleCallback?: (callback: (deadline: IdleDeadline) => void, options: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(() => run({ timeRemaining: () => FRAME_COST_MS + 1 }), 0);
 }
 

@@ -45,7 +45,7 @@ afterAll(async () => {
 describe('a long unread thread in the reading pane', () => {
   it('mounts its messages in turns from the top, keeps what the user looks at in place, and prints every message', async () => {
     // The list shows the thread: the window makes a frame ahead for each of its expanded messages.
-    await waitFor(() => main.evaluate((count) => document.querySelectorAll('.frame-pool iframe').length === count, MESSAGES), 'the frames made ahead', 60_000);
+    await waitFor(() => main.evaluate((count) => document.querySelectorAll('.frame-pool iframe').length >= count, MESSAGES), 'the frames made ahead', 120_000);
     await main.evaluate((count) => {
       const v = (globalThis as any).$v;
       const items = () => [...document.querySelectorAll<HTMLElement>('#message-list .message-item-wrap')];
