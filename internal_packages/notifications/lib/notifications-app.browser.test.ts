@@ -160,8 +160,11 @@ describe('the notification bar and the activity area in the started app', () => 
     // With the password the account knows back on the server, "Check Again" wakes its worker, which signs in.
     await engine.dovecot.changePassword(user, user.pass);
     expect(wakes).toEqual([]);
+    // The worker may sign in before the button is read again, so every drawing of it is kept.
+    await recordTexts('check', '.notifications .notification.error .action');
     await main.locator('.notifications .notification.error .action', { hasText: 'Check Again' }).click();
-    expect(await main.locator('.notifications .notification.error .action').first().textContent()).toBe('Checking...');
+    await waitFor(async () => (await textsSeen('check')).includes('Checking...'), 'the button drawn "Checking..."');
+    await waitFor(async () => wakes.length > 0, 'the worker woken');
     expect(wakes).toEqual([account.id]);
     await waitFor(async () => (await shownNotice())?.title !== authError, 'the account-error notice gone', 60_000);
     expect(await inMain((v, id) => v.AccountStore.accountForId(id).syncState, account.id)).toBe('running');
