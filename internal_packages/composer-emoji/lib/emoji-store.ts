@@ -1,7 +1,6 @@
 import $v from 'velmo-exports';
 import VelmoStore from 'velmo-store';
 import { fromQuery } from 'velmo-observables';
-import emojiData from './emoji-data.json';
 import { EmojiActions, type UseEmojiArgs } from './emoji-actions';
 
 export const EmojiJSONBlobKey = 'emoji';
@@ -87,7 +86,7 @@ export class EmojiStore extends VelmoStore {
   getImagePath(name: string): string {
     if (!this.imageOf) {
       this.imageOf = new Map();
-      for (const record of (emojiData as { emojiData: Array<{ short_names: string[]; image: string }> }).emojiData) {
+      for (const record of emojiRecords()) {
         for (const short of record.short_names) if (!this.imageOf.has(short)) this.imageOf.set(short, record.image);
       }
     }
@@ -122,6 +121,15 @@ export class EmojiStore extends VelmoStore {
       .inTransaction((t) => t.persistJSONBlob(EmojiJSONBlobKey, records))
       .catch(() => undefined);
   }
+}
+
+/**
+ * The data file's records, read at the first image path asked for: a
+ * megabyte of data that the plug-in otherwise compiled and built at every
+ * window's start, though only a body or draft with emoji in it reads it.
+ */
+function emojiRecords(): Array<{ short_names: string[]; image: string }> {
+  return (require('./emoji-data.json') as { emojiData: Array<{ short_names: string[]; image: string }> }).emojiData;
 }
 
 /** The window's one store. */
