@@ -30,7 +30,7 @@ import { statusNotifierTrayFactory } from '../integration/status-notifier-tray';
 import { allowAppPermissions } from '../integration/app-permissions';
 import { WindowManager, MAIN_WINDOW, type WindowMenu } from '../windows/window-manager';
 import { DEFAULT_BOOTSTRAP_SCRIPTS, type BootstrapScripts } from '../windows/window-launcher';
-import type { ShellWindow, VelmoWindow, VelmoWindowHost } from '../windows/velmo-window';
+import { EMPTY_WINDOW, type ShellWindow, type VelmoWindow, type VelmoWindowHost } from '../windows/velmo-window';
 import { registerWindowChannels, type MenuUpdates } from '../windows/window-channels';
 import { exposeRemoteObjects } from '../windows/remote-objects';
 import { DocumentWindows } from '../windows/document-windows';
@@ -343,7 +343,8 @@ export class Application extends EventEmitter {
       createNativeWindow: ({ windowType, ...options }) =>
         (windowType === 'work'
           ? desktop.createWorkWindow({ ...options, windowType })
-          : desktop.createWindow({ ...options, windowType })) as unknown as ShellWindow,
+          : // The pre-booted window's page waits for the main window's first load: made together, both show later.
+            desktop.createWindow({ ...options, windowType, madeAhead: windowType === EMPTY_WINDOW })) as unknown as ShellWindow,
       loadNativeWindow: (win, loadSettings) => {
         if (win instanceof ProcessWindow) win.start(loadSettings, { ...env, VELMO_HOME: this.configDirPath });
         else void (win as unknown as PageWindow).loadSettingsPage(loadSettings).catch((err: Error) => this.errorLogger.reportError(err));

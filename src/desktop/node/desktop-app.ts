@@ -13,6 +13,7 @@ import type { DialogAdapter } from './dialogs';
 import { PageDialogs } from './page-dialogs';
 import { portalFileChooser } from './portal-file-chooser';
 import { lazyChromium, type DesktopContext } from './desktop-context';
+import { PageOrder } from './chromium/page-order';
 import { ResumeMonitor } from './resume-monitor';
 import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
 
@@ -98,6 +99,7 @@ export class DesktopApp extends EventEmitter {
       headless: options.headless,
       heartbeat: options.heartbeat ?? { intervalMs: 2000, timeoutMs: 10000 },
       unloadTimeoutMs: options.unloadTimeoutMs ?? 5000,
+      pageOrder: new PageOrder(),
       chromium: () => this.chromium.get(),
     };
     // Plug-in discovery, installing and the windows' shared storage.

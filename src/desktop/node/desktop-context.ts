@@ -7,6 +7,7 @@ import type { DialogAdapter } from './dialogs';
 import { ChromiumHost } from './chromium/chromium-host';
 import type { SyncRequest } from '../common/protocol';
 import type { WindowEndpoint } from './main-ipc';
+import type { PageOrder } from './chromium/page-order';
 
 /** What every window of a run shares: the bridge, the relay, the remote objects, the one Chromium. */
 export interface DesktopContext {
@@ -20,6 +21,8 @@ export interface DesktopContext {
   unloadTimeoutMs: number;
   /** The run's Chromium, launched on first use. */
   chromium(): Promise<ChromiumHost>;
+  /** Which windows' pages Chromium makes first. */
+  pageOrder: PageOrder;
 }
 
 export function lazyChromium(options: { configDirPath: string; headless: boolean; executablePath?: string; env?: NodeJS.ProcessEnv }) {

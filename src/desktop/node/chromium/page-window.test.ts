@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageWindow } from './page-window';
 import type { DesktopContext } from '../desktop-context';
+import { PageOrder } from './page-order';
 
 /** A context whose Chromium cannot open a page (it timed out, or quit). */
 function failingContext(registered: Set<string>): DesktopContext {
@@ -12,6 +13,7 @@ function failingContext(registered: Set<string>): DesktopContext {
       },
     },
     chromium: () => Promise.reject(new Error('Timeout 30000ms exceeded while waiting for event "page"')),
+    pageOrder: new PageOrder(),
   } as unknown as DesktopContext;
 }
 

@@ -14,6 +14,8 @@ import { OFF_SCREEN, isOffScreen } from './off-screen';
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
   windowType?: string;
+  /** A window made ahead of need: its page is made after those of the windows asked for beside it have loaded. */
+  madeAhead?: boolean;
 }
 
 /**
@@ -45,9 +47,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private lastPingSent = 0;
   private unresponsive = false;
   private webviews: WebviewGuests | null = null;
+  private readonly madeAhead: boolean;
+  /** Lets the windows made ahead of need have their pages, once this one's first page has loaded. */
+  private readonly releaseOrder: () => void;
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
+    this.madeAhead = !!options.madeAhead;
+    this.releaseOrder = this.madeAhead ? () => {} : ctx.pageOrder.hold();
     this.unregister = ctx.bridge.register(this.token, this);
     // A window whose page cannot be made is closed: left open it would be a
     // window that never loads. One destroyed meanwhile (the app ending, say)
@@ -60,6 +67,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   private async open() {
+    if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
     const created = await this.ctx.chromium().then((c) => c.createPage());
     this.page = created.page;
     this.cdp = created.cdp;
@@ -134,7 +142,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     await this.ready;
     this.url = url;
     if (!this.page || this.destroyed) return;
-    await this.page.goto(url, { waitUntil: 'load' });
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.releaseOrder();
+    }
   }
 
   async reload(): Promise<void> {
@@ -368,6 +380,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   protected teardown() {
+    this.releaseOrder();
     this.stopHeartbeat();
     void this.webviews?.dispose();
     this.webviews = null;

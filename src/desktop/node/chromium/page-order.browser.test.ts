@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot, startTestDesktop, type TestDesktop } from '../../../../test/harness/desktop';
+
+let t: TestDesktop;
+
+beforeAll(async () => {
+  t = await startTestDesktop();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('pages of windows made ahead of need', () => {
+  it('are made once the window asked for beside one has loaded its first page, and then boot as any', async () => {
+    const events: string[] = [];
+    // As the start makes them: the pre-booted window first, the main window in the same turn.
+    const ahead = t.app.createWindow({ windowKey: 'ahead', windowType: 'emptyWindow', madeAhead: true });
+    const main = t.app.createWindow({ windowKey: 'main', windowType: 'default' });
+    void ahead.whenCreated().then(() => events.push('ahead: page made'));
+    void main.whenCreated().then(() => events.push('main: page made'));
+    main.once('did-finish-load', () => events.push('main: loaded'));
+    const settings = (key: string) => ({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
+    const booted = Promise.all([ahead, main].map((win) => t.nextMessage('booted', (e) => e.sender === win)));
+    await Promise.all([ahead.loadSettingsPage(settings('ahead')), main.loadSettingsPage(settings('main'))]);
+    await booted;
+    expect(events).toEqual(['main: page made', 'main: loaded', 'ahead: page made']);
+  });
+});
