@@ -91,8 +91,9 @@ describe('a very long body', () => {
     expect(firstText).toBeGreaterThanOrEqual(0);
     expect(firstText).toBeLessThanOrEqual(4);
     expect(frames[firstText]!.endWritten).toBe(false);
-    // Some frames come between, in which the rest of the page keeps up: the list scrolls.
-    expect(frames.findIndex((f) => f.endWritten) - firstText).toBeGreaterThanOrEqual(2);
+    // The rest comes in frames of its own, in which the rest of the page keeps up: the list scrolls.
+    // (While no input waits a frame may write for longer, so a fast machine writes all the rest in the next one.)
+    expect(frames.findIndex((f) => f.endWritten) - firstText).toBeGreaterThanOrEqual(1);
     expect(frames.findIndex((f) => f.listScrolled) - wheelAt).toBeLessThanOrEqual(3);
     // Once shown, the first line stays.
     expect(frames.slice(firstText).every((f) => f.firstText)).toBe(true);
