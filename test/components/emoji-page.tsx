@@ -83,6 +83,12 @@ export function popover() {
   };
 }
 
+/** Whether the popover has appeared: shown, and its appearing animation over, so that it stays where it is. */
+export function appeared() {
+  const container = document.querySelector('.emoji-button-popover')?.closest('.fixed-popover-container');
+  return !!container && container.classList.contains('popout') && container.getAnimations().every((animation) => animation.playState === 'finished');
+}
+
 /** Scrolls the picker's region to a position, as the wheel would. */
 export function scrollPicker(top: number) {
   pickerScroller(document.querySelector('.emoji-button-popover')!).scrollTop = top;

@@ -17,6 +17,8 @@ const popover = () => page().evaluate(() => kit.popover());
 const SLUGS = ['people', 'nature', 'food-and-drink', 'activity', 'travel-and-places', 'objects', 'symbols', 'flags'];
 
 async function openPicker(body = '<div>Hello there</div>') {
+  // A popover an earlier test left open is closed first, so the wait below sees the new one.
+  await closePicker();
   await page().evaluate((b) => kit.mountEditors({ d1: b }), body);
   await page().evaluate(() => kit.caretAtEnd('d1'));
   await page().evaluate(() => kit.mountButton('d1'));
@@ -24,8 +26,20 @@ async function openPicker(body = '<div>Hello there</div>') {
   await settled();
 }
 
-/** Waits until the popover has appeared at its full size, so points on it stay put. */
-const settled = () => expect.poll(async () => { const shown = await popover(); return shown && [shown.box.width, shown.box.height]; }).toEqual([210, 290]);
+/** Closes the popover with Escape, as a user would, and waits until it is gone. */
+async function closePicker() {
+  if (!(await popover())) return;
+  await page().locator('.emoji-button-popover .search').press('Escape');
+  await expect.poll(popover).toBeNull();
+}
+
+/**
+ * Waits until the popover has appeared at its full size, so points on it stay put. Before it
+ * appears it is laid out unseen at its full size, where it is not yet placed: the size alone
+ * would pass then.
+ */
+const settled = () =>
+  expect.poll(async () => { const shown = await popover(); return shown && (await page().evaluate(() => kit.appeared())) && [shown.box.width, shown.box.height]; }).toEqual([210, 290]);
 
 /** The canvas's top-left corner on the page. */
 const canvasAt = () => page().evaluate(() => {
@@ -123,6 +137,7 @@ describe('search, tabs and scrolling', () => {
 
 describe('with two drafts in the window', () => {
   it('a pick reaches only the draft whose button opened the picker', async () => {
+    await closePicker();
     await page().evaluate(() => kit.mountEditors({ d1: '<div>one</div>', d2: '<div>two</div>' }));
     for (const id of ['d1', 'd2']) await page().evaluate((d) => kit.caretAtEnd(d), id);
     await page().evaluate(() => kit.mountButton('d2'));
