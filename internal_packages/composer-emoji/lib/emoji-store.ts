@@ -123,13 +123,19 @@ export class EmojiStore extends VelmoStore {
   }
 }
 
+/** What the store reads of a record of the data file. */
+interface EmojiRecord {
+  short_names: string[];
+  image: string;
+}
+
 /**
  * The data file's records, read at the first image path asked for: a
  * megabyte of data that the plug-in otherwise compiled and built at every
  * window's start, though only a body or draft with emoji in it reads it.
  */
-function emojiRecords(): Array<{ short_names: string[]; image: string }> {
-  return (require('./emoji-data.json') as { emojiData: Array<{ short_names: string[]; image: string }> }).emojiData;
+function emojiRecords(): EmojiRecord[] {
+  return (require('./emoji-data.json') as { emojiData: EmojiRecord[] }).emojiData;
 }
 
 /** The window's one store. */

@@ -11,8 +11,6 @@ export class PageOrder {
   /** How long a window that never loads holds the windows made ahead of need. */
   static readonly HELD_AT_MOST_MS = 5000;
 
-  constructor(private readonly timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis) {}
-
   /**
    * Holds the pages of windows made ahead of need until the returned release
    * is called (once the window's first page has loaded, or failed to), or
@@ -22,13 +20,13 @@ export class PageOrder {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     this.held.add(held);
-    const timer = this.timers.setTimeout(() => done(), PageOrder.HELD_AT_MOST_MS);
-    (timer as { unref?(): void }).unref?.();
     const done = () => {
-      this.timers.clearTimeout(timer);
+      clearTimeout(timer);
       this.held.delete(held);
       release();
     };
+    const timer = setTimeout(done, PageOrder.HELD_AT_MOST_MS);
+    timer.unref?.();
     return done;
   }
 
