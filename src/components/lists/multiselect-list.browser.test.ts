@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 
 // A thread list as its owner nests it (store container → focus container →
 // list) over the page's real workspace and focused-content stores, driven
@@ -225,7 +226,7 @@ describe('MultiselectList: list mode clicks', () => {
     await cursor('t20');
     await expect.poll(() => page.evaluate(() => kit.scrollOffset())).toBe(21 * 30 - 400);
     // Rows take the pointer again once the scrolling has ended.
-    await page.locator('.thread-list .scroll-region:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.thread-list .scroll-region');
     const box = (await row('t20').boundingBox())!;
     expect(await page.evaluate(([x, y]) => kit.multiselect!.list().itemIdAtPoint(x!, y!), [box.x + 10, box.y + 10])).toBe('t20');
     expect(await page.evaluate(() => kit.multiselect!.list().itemIdAtPoint(700, 300))).toBeNull();

@@ -8,6 +8,7 @@ import { useComponentPage } from '../../../test/components/kit-test';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { addPluginSheet } from '../../../test/components/plugin-sheet';
 import { startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
+import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { waitFor } from '../../../test/harness/wait';
 
 // The calendar over a real holmbrae.db, in New York, on Wednesday 16 March 2016 at 15:00 local time.
@@ -179,8 +180,7 @@ describe('the calendar shell', () => {
 
   it('hands the owner mouse reports with the view\'s name, and none of a kind it has no handler for', async () => {
     await page.evaluate(() => (kit as any).mountCalendar({ handlers: ['down'] }));
-    // The grid first scrolls to the present time; its content takes the pointer once that has settled.
-    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.event-grid-wrap');
     const column = (await page.locator('.calendar-day-column').nth(10).boundingBox())!;
     const [x, y] = [column.x + column.width / 2, column.y + column.height / 2];
     await page.mouse.move(x, y);

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NOW, useWeekPage, weekKit } from '../../../test/components/week-view-test';
+import { scrollAtRest } from '../../../test/components/scroll-at-rest';
 import { waitFor } from '../../../test/harness/wait';
 
 // The week view over a real holmbrae.db, in New York, on Wednesday 16 March 2016 at 15:00 local time.
@@ -196,8 +197,7 @@ describe('the mouse over the grid', () => {
   it('reports the time under a press, keeps the pressed column while dragging, also outside the calendar, and ends a drag released outside once', async () => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.locator('.event-grid').waitFor();
-    // The grid first scrolls to the present time; its content takes the pointer once that has settled.
-    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.event-grid-wrap');
     const noon = await pointIn(8);
     await page.mouse.move(noon.x, noon.y);
     await page.mouse.down();
@@ -230,7 +230,7 @@ describe('the mouse over the grid', () => {
 
   it('reports a move without a button as not pressed and goes on after a handler throws', async () => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 1300, handlers: ['move'], throwingDown: true });
-    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.event-grid-wrap');
     const point = await pointIn(9, 0.25);
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
@@ -244,7 +244,7 @@ describe('the mouse over the grid', () => {
 
   it('looks up no element for a kind of mouse event that the owner does not handle', async () => {
     await mountWeek({ at: '2016-03-16T15:00:00', height: 1300, handlers: ['up'] });
-    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.event-grid-wrap');
     await page.evaluate(() => {
       const closest = Element.prototype.closest;
       (window as any).lookups = 0;
@@ -363,7 +363,7 @@ describe('an event box', () => {
     ]);
     await mountWeek({ at: '2016-03-16T15:00:00', height: 700 });
     await page.locator('#e-early').waitFor();
-    await page.locator('.event-grid-wrap:not(.scrolling)').waitFor();
+    await scrollAtRest(page, '.event-grid-wrap');
     const inView = () =>
       page.evaluate(() => {
         const box = document.getElementById('e-early')!.getBoundingClientRect();
