@@ -1,4 +1,4 @@
-import { ChangeMailTask, type ChangeMailTaskOptions } from './change-mail-task';
+import { ChangeMailTask, type ChangeMailTaskOptions, type ChangeRequest } from './change-mail-task';
 import { taskServices } from './task-services';
 import type { Task } from './task';
 import { Category } from '../models/category';
@@ -14,6 +14,13 @@ export class ChangeFolderTask extends ChangeMailTask {
   declare folder: Category | string | undefined;
   declare source: string | undefined;
   declare taskDescription: string | undefined;
+  /**
+   * For each moved thread whose messages lay in more than one folder (a
+   * conversation in the inbox with the user's replies in Sent), the folder
+   * each message was in. The engine moves a thread's messages all to one
+   * folder; an undo puts each message back where it was instead.
+   */
+  declare _messageFolders: Record<string, Record<string, string>> | undefined;
 
   constructor(options: ChangeMailTaskOptions = {}) {
     super(options);
@@ -64,6 +71,25 @@ export class ChangeFolderTask extends ChangeMailTask {
     this.folder = folders[0];
     this.threads = threads.filter((t): t is Thread => !!t);
     this.messages = messages.filter((m): m is Message => !!m);
+    if (!this._shouldChangeBackwards() && this._messageFolders === undefined && this.threads.length > 0) {
+      this._messageFolders = await messageFoldersOfThreads(this.threads.map((thread) => (thread as Thread).id));
+    }
+  }
+
+  override createUndoTask(): ChangeFolderTask {
+    const task = super.createUndoTask() as ChangeFolderTask;
+    task._messageFolders = this._messageFolders;
+    return task;
+  }
+
+  override _requests(): ChangeRequest[] {
+    const spread = this._isUndoTask ? this._messageFolders : undefined;
+    if (!spread) return super._requests();
+    return super._requests().flatMap((request) => {
+      const folders = request.klass === Thread ? spread[request.id] : undefined;
+      if (!folders) return [request];
+      return Object.entries(folders).map(([id, folder]) => ({ klass: Message, id, accountId: request.accountId, body: { folder } }));
+    });
   }
 
   override changesToModel(_model: Thread | Message): Record<string, unknown> {
@@ -88,6 +114,21 @@ export class ChangeFolderTask extends ChangeMailTask {
       isUndo: this._isUndoTask === true,
     });
   }
+}
+
+/** The folder of each message of the threads, for the threads whose messages lie in more than one. */
+async function messageFoldersOfThreads(threadIds: string[]): Promise<Record<string, Record<string, string>>> {
+  const messages = (await taskServices().database().findAll(Message, [Message.attributes.threadId.in(threadIds)])) as Message[];
+  const byThread: Record<string, Record<string, string>> = {};
+  for (const message of messages) {
+    const folder = message.categories?.find((category) => category.object === 'folder');
+    if (!folder || !message.threadId) continue;
+    (byThread[message.threadId] ??= {})[message.id] = folder.id;
+  }
+  for (const [threadId, folders] of Object.entries(byThread)) {
+    if (new Set(Object.values(folders)).size < 2) delete byThread[threadId];
+  }
+  return byThread;
 }
 
 export default ChangeFolderTask;

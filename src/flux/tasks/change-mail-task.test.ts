@@ -188,6 +188,39 @@ describe('remote outcomes', () => {
     expect(env.api.lockTracker.acceptRemoteChangesTo(Message, 'f1-m1')).toBe(true);
   });
 
+  it('an undone move of a thread whose messages lay in two folders puts each message back in its own, also after a restart', async () => {
+    // f1 is a conversation in the inbox with its second message (the user's reply, say) in Projects.
+    const reply = await box.message('f1-m2');
+    reply.categories = [box.folders.projects];
+    const thread = await box.thread('f1');
+    thread.categories = [box.folders.projects, box.folders.inbox];
+    await env.s.store.inTransaction(async (t) => {
+      await t.persistModel(reply);
+      await t.persistModel(thread);
+    });
+    const task = new ChangeFolderTask({ threads: ['f1', 'f2'], folder: box.folders.archive });
+    await task.runLocal();
+    const moved = remote(task);
+    await engineCreated(2);
+    expect(env.engine.requests.map((r) => [r.path, r.body])).toEqual([['/threads/f1', { folder: 'f-archive' }], ['/threads/f2', { folder: 'f-archive' }]]);
+    await env.finish(100, 'SUCCEEDED');
+    await env.finish(101, 'SUCCEEDED');
+    expect(await moved).toEqual({ status: 'SUCCESS' });
+
+    const undo = reviveTasks(task.createUndoTask()) as ChangeFolderTask;
+    await undo.runLocal();
+    expect([categoryIds(await box.thread('f1')), categoryIds(await box.thread('f2'))]).toEqual([['f-inbox', 'f-projects'], ['f-inbox']]);
+    env.engine.messages.add('f1-m1');
+    env.engine.messages.add('f1-m2');
+    const undone = remote(undo);
+    await engineCreated(5);
+    const asked = env.engine.requests.slice(2).map((r) => [r.path, r.body]);
+    expect(asked.sort()).toEqual([['/messages/f1-m1', { folder: 'f-inbox' }], ['/messages/f1-m2', { folder: 'f-projects' }], ['/threads/f2', { folder: 'f-inbox' }]]);
+    await waitFor(() => Object.keys(undo._syncbackRequestIds).length === 3, 'the request ids');
+    for (const id of [102, 103, 104]) await env.finish(id, 'SUCCEEDED');
+    expect(await undone).toEqual({ status: 'SUCCESS' });
+  });
+
   it('a message the engine does not have leaves nothing to change: done, without a revert', async () => {
     const task = new ChangeFolderTask({ messages: ['f1-m1'], folder: box.folders.archive });
     await task.runLocal();

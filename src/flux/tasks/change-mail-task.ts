@@ -10,6 +10,14 @@ import type { DatabaseWriter } from '../stores/database-writer';
 type Entry = Model | string;
 type Values = Record<string, unknown>;
 
+/** One change asked of the engine: `PUT` of the thread or message `id`. */
+export interface ChangeRequest {
+  klass: typeof Thread | typeof Message;
+  id: string;
+  accountId: string | undefined;
+  body: Values;
+}
+
 export interface ChangeMailTaskOptions {
   threads?: Array<Thread | string>;
   thread?: Thread | string;
@@ -255,17 +263,22 @@ export class ChangeMailTask extends Task {
     return [Task.Status.Failed, err];
   }
 
-  _performRequests(): Promise<unknown[]> {
+  /** The engine changes the remote part asks for: by default one per object, with its request body. */
+  _requests(): ChangeRequest[] {
     const klass = this.objectClass();
     const models = this.objectArray().filter((entry): entry is Thread | Message => typeof entry !== 'string');
+    return models.map((model) => ({ klass, id: model.id, accountId: model.accountId ?? undefined, body: this.requestBodyForModel(model) }));
+  }
+
+  _performRequests(): Promise<unknown[]> {
     return Promise.all(
-      models.map((model) => {
-        const known = this._syncbackRequestIds[model.id];
-        const path = klass === Thread ? `/threads/${model.id}` : `/messages/${model.id}`;
-        const options = { method: 'PUT', path, accountId: model.accountId ?? undefined, body: this.requestBodyForModel(model) };
+      this._requests().map(({ klass, id, accountId, body }) => {
+        const known = this._syncbackRequestIds[id];
+        const path = klass === Thread ? `/threads/${id}` : `/messages/${id}`;
+        const options = { method: 'PUT', path, accountId, body };
         const fresh = known === undefined || known === null;
         return runOrAwaitSyncback(known, options, (record) => {
-          this._syncbackRequestIds[model.id] = record.id;
+          this._syncbackRequestIds[id] = record.id;
         }).catch((err: unknown) => {
             if (fresh && objectIsGone(err, klass)) return null;
             throw err;
