@@ -71,13 +71,23 @@ class Accounts extends VelmoStore {
     return { id };
   }
 }
+/** The store's notifications held back (`holdFocusFrames`), as frames are while keys come faster than they draw. */
+let heldFrames: Array<() => void> | null = null;
+export function holdFocusFrames() {
+  heldFrames = [];
+}
+export function releaseFocusFrames() {
+  const held = heldFrames ?? [];
+  heldFrames = null;
+  for (const callback of held) nextFrameOrTurn(callback);
+}
 export const focusedContent = new FocusedContentStore({
   actions: Actions,
   workspace: () => workspace,
   database: new VelmoStore(),
   accounts: new Accounts(),
   timer: () => undefined,
-  nextFrame: nextFrameOrTurn,
+  nextFrame: (callback) => (heldFrames ? heldFrames.push(callback) : nextFrameOrTurn(callback)),
 });
 FocusedContentStore.useInstance(focusedContent);
 
@@ -228,6 +238,7 @@ export function mountMultiselect({ count = 50, withoutSource = false, keymapHand
 
 /** Puts the page and its stores back as loaded. */
 export async function reset() {
+  releaseFocusFrames();
   await resetKit();
   current = null;
   multiselect = null;

@@ -52,15 +52,55 @@ export function shiftFrom(dataSource: ListDataSource, id: string | null | undefi
 }
 
 /**
+ * Where the handler's own calls have moved the focus and the cursor since
+ * its list last drew: the list draws a move only on the next frame, and a
+ * key pressed before that moves on from the row the last key reached.
+ */
+export class MovesSinceDrawn {
+  private focus: { id: string | null } | null = null;
+  private cursor: { id: string | null } | null = null;
+
+  /** The props, with moves that are noted on their way out. */
+  noting(props: MultiselectHandlerProps): MultiselectHandlerProps {
+    return {
+      ...props,
+      onFocusItem: (item) => {
+        this.focus = { id: item?.id ?? null };
+        // The focused item also takes the cursor.
+        if (item) this.cursor = { id: item.id };
+        props.onFocusItem(item);
+      },
+      onSetCursorPosition: (item) => {
+        this.cursor = { id: item?.id ?? null };
+        props.onSetCursorPosition(item);
+      },
+    };
+  }
+
+  focusedId(drawn: string | null | undefined): string | null | undefined {
+    return this.focus ? this.focus.id : drawn;
+  }
+
+  cursorId(drawn: string | null | undefined): string | null | undefined {
+    return this.cursor ? this.cursor.id : drawn;
+  }
+}
+
+/**
  * The list layout: focusing an item opens it over the list, rows carry a
  * check box, and the keyboard acts on the cursor row, or on the open item
  * while one is open, so that next and previous step through open items.
  */
 export class MultiselectListInteractionHandler implements MultiselectInteractionHandler {
+  protected readonly props: MultiselectHandlerProps;
+  private readonly moves = new MovesSinceDrawn();
+
   constructor(
-    protected readonly props: MultiselectHandlerProps,
+    props: MultiselectHandlerProps,
     private readonly workspace: SheetStackReader = WorkspaceStore.instance(),
-  ) {}
+  ) {
+    this.props = this.moves.noting(props);
+  }
 
   cssClass(): string {
     return 'handler-list';
@@ -118,8 +158,8 @@ export class MultiselectListInteractionHandler implements MultiselectInteraction
   }
 
   private _keyboardContext(): { id: string | null | undefined; move: (item: Model | null) => void } {
-    if (this.workspace.topSheet()?.root) return { id: this.props.keyboardCursorId, move: this.props.onSetCursorPosition };
-    return { id: this.props.focusedId, move: this.props.onFocusItem };
+    if (this.workspace.topSheet()?.root) return { id: this.moves.cursorId(this.props.keyboardCursorId), move: this.props.onSetCursorPosition };
+    return { id: this.moves.focusedId(this.props.focusedId), move: this.props.onFocusItem };
   }
 }
 

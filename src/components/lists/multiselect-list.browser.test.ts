@@ -133,6 +133,25 @@ describe('MultiselectList: list mode keys', () => {
     expect(await state()).toMatchObject({ keyboardCursorId: expected, focusedId: null, sheets: ['Threads'] });
   });
 
+  it.each([
+    { what: 'the cursor in the list', mode: 'list', open: false, keys: ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp'], expected: { keyboardCursorId: 't4' } },
+    { what: 'the open thread in the list', mode: 'list', open: true, keys: ['ArrowDown', 'ArrowDown', 'ArrowDown'], expected: { focusedId: 't5' } },
+    { what: 'the focus beside the list', mode: 'split', open: true, keys: ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown'], expected: { focusedId: 't4' } },
+    { what: 'the selection beside the list', mode: 'split', open: true, keys: ['Shift+ArrowDown', 'Shift+ArrowDown'], expected: { keyboardCursorId: 't4', selected: ['t2', 't3', 't4'] } },
+  ])('moves $what once for every key pressed before the list draws', async ({ mode, open: opened, keys, expected }) => {
+    await open({ mode: mode as 'list' | 'split' });
+    await cursor('t2');
+    if (opened) {
+      if (mode === 'list') await press('Enter');
+      else await focus('t2');
+    }
+    // The list draws a move on the next frame; these keys all come before it.
+    await page.evaluate(() => kit.holdFocusFrames());
+    for (const key of keys) await page.keyboard.press(key);
+    await page.evaluate(() => kit.releaseFocusFrames());
+    expect(await state()).toMatchObject(expected);
+  });
+
   it("answers its own commands over the owner's and the owner's others, bound once through its renders", async () => {
     await open();
     await page.evaluate(() => {

@@ -1,5 +1,6 @@
 import type { Model } from '../../flux/models/model';
 import {
+  MovesSinceDrawn,
   shiftFrom,
   type MultiselectHandlerProps,
   type MultiselectInteractionHandler,
@@ -12,7 +13,12 @@ import {
  * and a selection of one item turns back into the focus.
  */
 export class MultiselectSplitInteractionHandler implements MultiselectInteractionHandler {
-  constructor(protected readonly props: MultiselectHandlerProps) {}
+  protected readonly props: MultiselectHandlerProps;
+  private readonly moves = new MovesSinceDrawn();
+
+  constructor(props: MultiselectHandlerProps) {
+    this.props = this.moves.noting(props);
+  }
 
   cssClass(): string {
     return 'handler-split';
@@ -68,8 +74,8 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     const { dataSource, keyboardCursorId, focusedId, onSetCursorPosition, onFocusItem } = this.props;
     if (options.select) this._turnFocusIntoSelection();
     const selection = dataSource.selection;
-    if (selection.count() > 0) shiftFrom(dataSource, keyboardCursorId ?? selection.top()?.id, delta, onSetCursorPosition, options);
-    else shiftFrom(dataSource, focusedId, delta, onFocusItem, options);
+    if (selection.count() > 0) shiftFrom(dataSource, this.moves.cursorId(keyboardCursorId) ?? selection.top()?.id, delta, onSetCursorPosition, options);
+    else shiftFrom(dataSource, this.moves.focusedId(focusedId), delta, onFocusItem, options);
     this._checkSelectionAndFocusConsistency();
   }
 
