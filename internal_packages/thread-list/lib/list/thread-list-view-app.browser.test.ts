@@ -141,6 +141,23 @@ describe('the thread list in the started app', () => {
     await main.screenshot({ path: '/tmp/rows/wide.png' });
   });
 
+  it('shows a time of today in the clock the setting names, in the rows already drawn as soon as it changes', async () => {
+    const row = rowOf(subject(29));
+    const time = () => row.locator('.timestamp').textContent();
+    await inMain(async (v, _store, title: string) => {
+      const thread = await v.DatabaseStore.findBy(v.Thread, { subject: title });
+      const today = new Date();
+      today.setHours(15, 7, 0, 0);
+      thread.lastMessageReceivedTimestamp = today;
+      await v.DatabaseStore.inTransaction((t: any) => t.persistModel(thread));
+    }, subject(29));
+    await waitFor(async () => (await time()) === '3:07 pm', 'the time in 12 hours');
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.workspace.use24HourClock', true));
+    await waitFor(async () => (await time()) === '15:07', 'the time in 24 hours');
+    await main.evaluate(() => (globalThis as any).VelmoEnv.config.set('core.workspace.use24HourClock', false));
+    await waitFor(async () => (await time()) === '3:07 pm', 'the time in 12 hours again');
+  });
+
   it('shows the quick actions over the right end of a hovered row; a click archives that thread and leaves selection and focus alone', async () => {
     const row = rowOf(subject(28));
     await row.hover();

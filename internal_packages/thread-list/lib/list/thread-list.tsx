@@ -16,8 +16,15 @@ type WidthMode = 'unknown' | 'narrow' | 'wide';
 interface ThreadListState {
   style: WidthMode;
   syncing: boolean;
-  /** What the rows' label chips last read from the category store. */
-  labelsKey: string;
+  /** What the rows' cells last read besides their threads: the labels the category store knows, and the clock times are shown in. */
+  cellsKey: string;
+}
+
+/** The setting that gives the rows' times in 24 hours. */
+const CLOCK_SETTING = 'core.workspace.use24HourClock';
+
+function cellsKey(): string {
+  return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'}`;
 }
 
 /** Lists at least this wide show the five-column rows. */
@@ -63,11 +70,11 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   private readonly _root = React.createRef<HTMLDivElement>();
   private readonly _list = React.createRef<any>();
   private _unlisten: Array<() => void> = [];
-  private _drawn: { base: unknown[]; labelsKey: string; columns: any[] } | null = null;
+  private _drawn: { base: unknown[]; cellsKey: string; columns: any[] } | null = null;
 
   constructor(props: Record<string, never>) {
     super(props);
-    this.state = { style: 'unknown', syncing: false, labelsKey: kit.MailLabelSet.categoriesKey() };
+    this.state = { style: 'unknown', syncing: false, cellsKey: cellsKey() };
   }
 
   override componentDidMount(): void {
@@ -75,13 +82,14 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     const progress = $v.FolderSyncProgressStore;
     this._unlisten.push(progress.listen(() => this.setState({ syncing: !!perspective()?.hasSyncingCategories() })));
     // Rows keep their cells while their thread stays the same: labels the
-    // store learns later (a thread may come first) need the cells anew.
-    this._unlisten.push(
-      $v.CategoryStore.listen(() => {
-        const labelsKey = kit.MailLabelSet.categoriesKey();
-        if (labelsKey !== this.state.labelsKey) this.setState({ labelsKey });
-      }),
-    );
+    // store learns later (a thread may come first), or another clock, need the cells anew.
+    const readCells = () => {
+      const key = cellsKey();
+      if (key !== this.state.cellsKey) this.setState({ cellsKey: key });
+    };
+    this._unlisten.push($v.CategoryStore.listen(readCells));
+    const clock = velmoEnv().config.onDidChange?.(CLOCK_SETTING, readCells);
+    if (clock) this._unlisten.push(() => clock.dispose());
     window.addEventListener('resize', this._onResize, true);
     const root = this._root.current!;
     root.addEventListener('contextmenu', this._onShowContextMenu);
@@ -93,7 +101,7 @@ export default class ThreadList extends React.Component<Record<string, never>, T
   }
 
   override shouldComponentUpdate(_props: unknown, state: ThreadListState): boolean {
-    return state.style !== this.state.style || state.syncing !== this.state.syncing || state.labelsKey !== this.state.labelsKey;
+    return state.style !== this.state.style || state.syncing !== this.state.syncing || state.cellsKey !== this.state.cellsKey;
   }
 
   override componentWillUnmount(): void {
@@ -275,12 +283,12 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     $v.Actions.threadListDidUpdate(threadListStore().dataSource().itemsCurrentlyInViewMatching(() => true));
   };
 
-  /** The columns of the width mode: a new array, which asks every row for its cells anew, when the labels the store knows changed. */
+  /** The columns of the width mode: a new array, which asks every row for its cells anew, when what the cells read besides their threads changed. */
   private _columns(): any[] {
-    const { style, labelsKey } = this.state;
+    const { style, cellsKey } = this.state;
     const base = style === 'wide' ? ThreadListColumns.Wide : ThreadListColumns.Narrow;
-    if (this._drawn?.base !== base) this._drawn = { base, labelsKey, columns: base };
-    else if (this._drawn.labelsKey !== labelsKey) this._drawn = { base, labelsKey, columns: [...base] };
+    if (this._drawn?.base !== base) this._drawn = { base, cellsKey, columns: base };
+    else if (this._drawn.cellsKey !== cellsKey) this._drawn = { base, cellsKey, columns: [...base] };
     return this._drawn.columns;
   }
 
