@@ -62,12 +62,18 @@ afterAll(async () => {
 describe('searching from the thread list', () => {
   it('suggests as the user types, searches on Enter until the engine’s stream ends, and clearing shows the inbox again', async () => {
     expect(await input().getAttribute('placeholder')).toBe('Search all email');
-    // First in the toolbar, 450 px where the column has the room, narrower where it has not.
+    // First in the toolbar, 450 px where the column has the room, narrower where it has not, and as far from its top as from its bottom.
     const bar = await main.locator('.thread-search-bar').evaluate((el) => {
       const toolbar = el.closest('[data-column]')!.getBoundingClientRect();
-      return { order: getComputedStyle(el).order, width: el.getBoundingClientRect().width, inside: el.getBoundingClientRect().right <= toolbar.right };
+      const field = el.querySelector('.header-container')!.getBoundingClientRect();
+      return {
+        order: getComputedStyle(el).order,
+        width: el.getBoundingClientRect().width,
+        inside: el.getBoundingClientRect().right <= toolbar.right,
+        centred: Math.abs(field.top - toolbar.top - (toolbar.bottom - field.bottom)) <= 2,
+      };
     });
-    expect(bar).toMatchObject({ order: '-100', inside: true });
+    expect(bar).toMatchObject({ order: '-100', inside: true, centred: true });
     expect(bar.width).toBeLessThanOrEqual(450);
     expect(bar.width).toBeGreaterThan(200);
     await input().click();
