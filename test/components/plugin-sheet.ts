@@ -5,9 +5,18 @@ import type { Page } from 'playwright-core';
 import { repoRoot } from '../harness/desktop';
 
 /** Adds a plug-in's Less sheet to the page, compiled against the base variables as a window compiles it. */
-export async function addPluginSheet(page: Page, relativePath: string): Promise<void> {
+export function addPluginSheet(page: Page, relativePath: string): Promise<void> {
+  return addCompiledSheet(page, relativePath, '@import "variables/ui-variables";');
+}
+
+/** Adds one of the main sheet's parts (under `static`) to the page, compiled with the variables and mixins the main sheet gives it. */
+export function addBaseSheet(page: Page, relativePath: string): Promise<void> {
+  return addCompiledSheet(page, relativePath, '@import "variables/ui-variables";\n@import "ui-mixins";');
+}
+
+async function addCompiledSheet(page: Page, relativePath: string, prelude: string): Promise<void> {
   const filename = join(repoRoot, relativePath);
-  const output = await less.render(`@import "variables/ui-variables";\n${await readFile(filename, 'utf8')}`, {
+  const output = await less.render(`${prelude}\n${await readFile(filename, 'utf8')}`, {
     filename,
     paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')],
     javascriptEnabled: false,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
-import { addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
+import { addBaseSheet, addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
 
 type Page = typeof import('../../../test/components/composer-view-page');
 declare const kit: Page;
@@ -298,5 +298,20 @@ describe('a composer window restoring a failed send', () => {
     await page().clock.runFor(1);
     const [[data, given, at]] = (await calls()).showErrorDialog as [[unknown, unknown, number]];
     expect({ data, given, after: at - shownAt }).toEqual({ data: { title: 'Error', message: 'Sending failed' }, given: options, after: 100 });
+  });
+});
+
+describe('a quoted body that was plain text', () => {
+  it('wraps its long lines to the editor’s width in the body’s type', async () => {
+    await addBaseSheet(page(), 'static/components/contenteditable.less');
+    const line = 'A plain-text reply whose line runs on without a break, as plain text does, '.repeat(4);
+    await page().evaluate((text) => kit.showView({ body: `<p>Thanks</p><blockquote><pre class="velmo-plaintext">${text}\n\nSecond paragraph</pre></blockquote>` }), line);
+    await runUntil(() => !!document.querySelector('.composer-outer-wrap .contenteditable pre.velmo-plaintext'), 'the quoted body');
+    const look = await page().evaluate((selector) => {
+      const editor = document.querySelector<HTMLElement>(selector)!;
+      const pre = editor.querySelector<HTMLElement>('pre.velmo-plaintext')!;
+      return { fits: pre.getBoundingClientRect().right <= editor.getBoundingClientRect().right && pre.scrollWidth <= pre.clientWidth, font: getComputedStyle(pre).fontFamily === getComputedStyle(editor).fontFamily };
+    }, editorSelector);
+    expect(look).toEqual({ fits: true, font: true });
   });
 });
