@@ -260,4 +260,19 @@ describe('the English facility', () => {
     expect(menu[0].label).toBe('receive');
     expect(menu.at(-2)?.label).toBe('Learn Spelling');
   });
+
+  it.each([
+    ['1821', false],
+    ['2026', false],
+    ['3.5', false],
+    ['2,318', false],
+    ['34th', false],
+    ['2nd', false],
+    ['1821x', true],
+    ['34tth', true],
+  ])('takes %s as misspelled: %s', async (word, misspelled) => {
+    const checker = make(facility);
+    await checker.loading;
+    expect(checker.isMisspelled(word)).toBe(misspelled);
+  });
 });
