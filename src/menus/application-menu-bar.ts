@@ -79,6 +79,8 @@ export class ApplicationMenuBar {
   private altAlone = false;
   /** The bar is in use from the keyboard, whose place is then drawn. */
   private keyboard = false;
+  /** Where the pointer was last seen in the page. */
+  private pointerAt: [number, number] | null = null;
   private readonly offs: Array<() => void> = [];
   private readonly doc: Document;
 
@@ -110,6 +112,16 @@ export class ApplicationMenuBar {
     this.listen(win, 'keyup', (event) => this.onKeyUp(event as KeyboardEvent), true);
     // After them: Alt and an access key opens that menu unless a binding took the keystroke.
     this.listen(win, 'keydown', (event) => this.onAccessKey(event as KeyboardEvent));
+    // The pointer moving over the bar takes it over from the keyboard, so that one item is lit, the one under the pointer.
+    // A pointer that rests where the bar opened moves nothing: the page may tell of it again as what lies under it changes.
+    this.listen(this.doc, 'mousemove', (event) => {
+      const { clientX, clientY, target } = event as MouseEvent;
+      const moved = this.pointerAt !== null && (this.pointerAt[0] !== clientX || this.pointerAt[1] !== clientY);
+      this.pointerAt = [clientX, clientY];
+      if (!moved || !this.keyboard || !this.element.contains(target as Node)) return;
+      this.keyboard = false;
+      this.render();
+    }, true);
   }
 
   /** Whether the bar is on screen. */

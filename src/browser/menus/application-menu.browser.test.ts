@@ -161,6 +161,32 @@ describe('the menu bar from the keyboard', () => {
     await waitFor(async () => (await fired()).includes('core:next-item'), 'the page’s binding for Down');
   });
 
+  it('lights one item: the keyboard’s, under a pointer resting where the menu opened, then the pointer’s once it moves', async () => {
+    await page.focus('#thread-list');
+    // This window never ends its start, whose cover would take the pointer.
+    await page.evaluate(() => document.getElementById('application-loading-cover')?.remove());
+    const lit = () =>
+      page.$$eval('.application-menu-bar .menu-item', (items) => {
+        const plain = getComputedStyle(items.find((i) => !i.matches(':hover') && !i.classList.contains('focused'))!).backgroundColor;
+        return items.filter((i) => getComputedStyle(i).backgroundColor !== plain).map((i) => i.querySelector(':scope > .label')!.textContent);
+      });
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    const box = (await entry('Add Account...').boundingBox())!;
+    await page.keyboard.press('Escape');
+    // The pointer rests over the second item as the keyboard opens the menu on the first.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press('Alt');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('New Message...');
+    expect(await lit()).toEqual(['New Message...']);
+    await page.mouse.move(box.x + box.width / 2 + 4, box.y + box.height / 2);
+    await waitFor(async () => (await lit()).join() === 'Add Account...', 'the pointer’s item lit alone');
+    expect(await focused()).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.mouse.move(0, 0);
+  });
+
   it('opens a submenu with the right arrow and leaves it with the left; Alt with an access key opens that menu', async () => {
     for (const command of ['core:find-in-thread', 'core:find-in-thread-next', 'core:find-in-thread-previous']) {
       await page.evaluate((c) => (globalThis as unknown as { __listen(c: string): void }).__listen(c), command);
