@@ -84,6 +84,7 @@ describe('InflatesDraftClientId', () => {
     ['an untouched draft is destroyed with the view', false, false, true],
     ['an edited draft is committed and kept', true, false, false],
     ['an untouched draft whose send was asked for is kept', false, true, false],
+    ['an untouched draft popped out into its composer window is kept', false, 'popout', false],
   ])('%s', async (_what, edit, sending, destroyed) => {
     const draft = await stored({});
     const destroy = vi.fn();
@@ -91,7 +92,8 @@ describe('InflatesDraftClientId', () => {
     const { container } = mount({ draftClientId: draft.clientId });
     await vi.waitFor(() => expect(container.textContent).toBe(':S'));
     if (edit) seen.at(-1)!.session.changes.add({ subject: 'Typed' });
-    if (sending) w.main.drafts._draftsSending.set(draft.clientId, true);
+    if (sending === true) w.main.drafts._draftsSending.set(draft.clientId, true);
+    if (sending === 'popout') w.main.drafts._draftsPoppedOut.add(draft.clientId);
     unmountRoot(container);
     stop();
     expect(destroy.mock.calls).toEqual(destroyed ? [[draft.clientId]] : []);

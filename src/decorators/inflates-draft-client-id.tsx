@@ -51,7 +51,8 @@ function draftStore(): DraftStore {
 /**
  * Hands the wrapped view the live session and latest draft of its
  * `draftClientId`. When the view goes, its changes are committed, and an
- * untouched draft is destroyed with it, unless it is being sent.
+ * untouched draft is destroyed with it, unless it is being sent or a
+ * composer window has taken it.
  */
 export function InflatesDraftClientId<P extends object>(Component: ComponentType<P & { session: DraftEditingSession; draft: Message }>) {
   class InflatesDraftClientIdWrapper extends React.Component<P & InflatesDraftClientIdProps, State> {
@@ -89,8 +90,8 @@ export function InflatesDraftClientId<P extends object>(Component: ComponentType
       this.teardownForDraft();
       const draft = session?.draft();
       const id = this.props.draftClientId;
-      // A draft whose send was asked for leaves the editor for sending, not for the bin.
-      if (id && draft?.pristine && !draftStore().isSendingDraft(id)) Actions.destroyDraft(id);
+      // A draft whose send was asked for leaves the editor for sending, and one popped out for its composer window, not for the bin.
+      if (id && draft?.pristine && !draftStore().isSendingDraft(id) && !draftStore().isPoppedOut(id)) Actions.destroyDraft(id);
     }
 
     private prepareForDraft(draftClientId: string | undefined) {

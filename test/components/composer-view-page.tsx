@@ -51,6 +51,7 @@ const sessions = new Map<string, Promise<DraftEditingSession>>();
 const sending = new Set<string>();
 const draftStore = {
   isSendingDraft: (clientId: string) => sending.has(clientId),
+  isPoppedOut: (_clientId: string) => false,
   hasSession: (clientId: string) => sessions.has(clientId),
   sessionForClientId: (clientId: string) => sessions.get(clientId)!,
   _createSession: (clientId: string, draft: Message) => void sessions.set(clientId, openSession({ ...(draft.toJSON() as DraftSpec), clientId } as DraftSpec)),

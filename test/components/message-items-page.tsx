@@ -142,13 +142,17 @@ class DownloadsStandIn extends VelmoStore {
     return `/home/ann/.velmo-mail/downloads/${f.id}/${f.safeDisplayName()}`;
   }
 }
-/** The draft store as the entries see it: which drafts are being sent, and its triggers. */
+/** The draft store as the entries see it: which drafts are being sent or edited in a composer window, and its triggers. */
 class DraftsStandIn extends VelmoStore {
   sending = new Set<string>();
+  poppedOut = new Set<string>();
   asked: string[] = [];
   isSendingDraft(clientId: string) {
     this.asked.push(clientId);
     return this.sending.has(clientId);
+  }
+  isPoppedOut(clientId: string) {
+    return this.poppedOut.has(clientId);
   }
 }
 export const downloads = new DownloadsStandIn();
@@ -319,6 +323,7 @@ export async function reset() {
   downloads.previews = {};
   downloads.asked = [];
   drafts.sending.clear();
+  drafts.poppedOut.clear();
   Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [] });
   consoleLines.length = 0;
   drafts.asked = [];

@@ -166,3 +166,48 @@ describe('composer windows in the started app', () => {
     await waitFor(() => stored().n === 0, 'the draft gone from holmbrae.db', 30_000);
   }, 120_000);
 });
+
+describe('a draft popped out of the thread in the started app', () => {
+  it('“Popout composer…” on an inline forward: the thread keeps only a draft item while the window edits it, the text typed inline comes along, and the inline composer comes back with the window’s text when it closes', async () => {
+    const manager = session.app.app.windowManager;
+    await inMain(async (v, id: string) => v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, id) }), threadId);
+    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+    const before = new Set(storedDrafts().map((d) => d.clientId));
+    const message = main.locator('#message-list .message-item-wrap:not(.draft)').first();
+    await clickAtRest(main, message.locator('.message-actions-wrap .secondary-picker'));
+    await message.locator('.message-actions-wrap .menu .item', { hasText: 'Forward' }).click();
+    const draftClientId = (await waitFor(() => storedDrafts().find((d) => !before.has(d.clientId)), 'the forward saved', 30_000)).clientId;
+    const inline = main.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`);
+    // A forward has no recipient yet: the caret waits in To.
+    await waitFor(() => inline.evaluate((el) => el.contains(document.activeElement) && document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo').catch(() => false), 'the caret in the forward’s To', 30_000);
+    await main.keyboard.type('cal@seed.velmo.test');
+    await main.keyboard.press('Enter');
+    const inlineBody = inline.locator('.contenteditable');
+    await inlineBody.click({ position: { x: 5, y: 5 } });
+    await main.keyboard.type('INLINE-EDIT');
+
+    await inline.locator('.composer-header-actions .popout[title="Popout composer…"]').click();
+    const win = await waitFor(() => manager.get(`composer-${draftClientId}`), 'the composer window', 60_000);
+    const page = await waitFor(() => (win.browserWindow as any).chromiumPage as Page | undefined, 'the composer window’s page', 60_000);
+    const windowBody = page.locator('.composer-full-window .contenteditable');
+    await waitFor(() => windowBody.textContent().then((t) => !!t?.includes('INLINE-EDIT')).catch(() => false), 'the inline text in the window', 60_000);
+    // The thread shows the draft, but nothing there edits it any more.
+    await waitFor(async () => (await inline.count()) === 0, 'the inline composer to give way', 30_000);
+    expect(await main.locator('#message-list .message-item-wrap.draft .message-item-area').count()).toBeGreaterThanOrEqual(1);
+    expect(await main.locator(`#message-list [data-draft-client-id="${draftClientId}"] [contenteditable]`).count()).toBe(0);
+    await main.screenshot({ path: '/tmp/composer-popped-out.png' });
+
+    // At the end of the first line, the text typed inline.
+    await windowBody.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' POPOUT-EDIT');
+    // Closed as the user closes it: its unload writes what was typed.
+    await page.keyboard.press('Control+w');
+    await waitFor(() => !manager.get(win.windowKey), 'the composer window closed', 30_000);
+    const stored = storedDrafts().find((d) => d.clientId === draftClientId)!;
+    expect(stored.body).toMatch(/INLINE-EDIT POPOUT-EDIT/);
+    // Handed back: the one editor of the draft is inline again, with what the window wrote.
+    await waitFor(() => inlineBody.textContent().then((t) => !!t?.includes('INLINE-EDIT POPOUT-EDIT')).catch(() => false), 'the inline composer back with the window’s text', 30_000);
+    expect(await main.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`).count()).toBe(1);
+  }, 180_000);
+});

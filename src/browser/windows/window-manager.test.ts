@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
-import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
+import { WindowManager, QUIT_CHECK_DELAY_MS, WINDOW_CLOSED_CHANNEL } from './window-manager';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 
 function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {
@@ -353,6 +353,15 @@ describe('the registry', () => {
     const b = t.manager.newWindow({ windowType: 'composer', coldStartOnly: true });
     expect(t.manager.getOpenWindows()).toEqual([main, b, a]);
     expect(Object.keys(t.manager.getAllWindowDimensions()).sort()).toEqual([a.windowKey, b.windowKey, 'default'].sort());
+  });
+
+  it('a window that has closed is named to every window still open, under the key it held at the end', async () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    const composer = t.manager.newWindow({ windowType: 'composer-preload', windowKey: 'composer-local-1' });
+    const closed = (w: VelmoWindow) => t.native(w).sent.filter(([channel]) => channel === WINDOW_CLOSED_CHANNEL);
+    await composer.browserWindow.close();
+    expect(closed(main)).toEqual([[WINDOW_CLOSED_CHANNEL, ['composer-local-1']]]);
   });
 
   it('sendToAllWindows skips the excepted window and reaches the hot window', () => {

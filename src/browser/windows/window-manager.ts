@@ -8,6 +8,8 @@ export const WORK_WINDOW = 'work';
 export const ONBOARDING_WINDOW = 'onboarding';
 
 export const QUIT_CHECK_DELAY_MS = 25_000;
+/** Sent to every window, with the key of a window that has closed: a composer window hands its draft back. */
+export const WINDOW_CLOSED_CHANNEL = 'window-closed';
 
 /** The application menu's part in window bookkeeping (a later piece of the shell). */
 export interface WindowMenu {
@@ -101,6 +103,7 @@ export class WindowManager implements WindowRegistry {
       // A former hot window has changed its key since it was registered.
       if (this.registry.get(win.windowKey) === win) this.registry.delete(win.windowKey);
       for (const [key, w] of this.registry) if (w === win) this.registry.delete(key);
+      this.sendToAllWindows(WINDOW_CLOSED_CHANNEL, {}, win.windowKey);
       this.quitWinLinuxIfNoWindows();
     });
     this.options.menu?.addWindow(win.browserWindow);

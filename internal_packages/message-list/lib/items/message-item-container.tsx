@@ -18,6 +18,8 @@ export interface MessageItemContainerProps {
 
 interface State {
   isSending: boolean;
+  /** A composer window edits the draft: the entry only shows it. */
+  isPoppedOut: boolean;
 }
 
 interface Focusable {
@@ -26,8 +28,8 @@ interface Focusable {
 
 /**
  * One entry of the reading pane: a draft is edited in place by the inline
- * composer until it is being sent; every other message, and a draft being
- * sent, is a read-only message item.
+ * composer until it is being sent or a composer window has taken it; every
+ * other message, and such a draft, is a read-only message item.
  */
 export default class MessageItemContainer extends React.Component<MessageItemContainerProps, State> {
   static displayName = 'MessageItemContainer';
@@ -37,15 +39,15 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
 
   constructor(props: MessageItemContainerProps) {
     super(props);
-    this.state = { isSending: this._isSending(props) };
+    this.state = this._draftState(props);
   }
 
   override componentDidMount() {
-    if (this.props.message.draft) this._unlisten = itemSources.drafts().listen(this._onSendingStateChanged);
+    if (this.props.message.draft) this._unlisten = itemSources.drafts().listen(this._onDraftStateChanged);
   }
 
   override UNSAFE_componentWillReceiveProps(next: MessageItemContainerProps) {
-    this.setState({ isSending: this._isSending(next) });
+    this.setState(this._draftState(next));
   }
 
   override shouldComponentUpdate(next: MessageItemContainerProps, nextState: State) {
@@ -63,13 +65,15 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
     this._composer?.focus?.();
   }
 
-  _isSending(props: MessageItemContainerProps): boolean {
-    return !!itemSources.drafts().isSendingDraft(props.message.clientId);
+  _draftState(props: MessageItemContainerProps): State {
+    const drafts = itemSources.drafts();
+    const id = props.message.clientId;
+    return { isSending: !!drafts.isSendingDraft(id), isPoppedOut: !!props.message.draft && !!drafts.isPoppedOut(id) };
   }
 
-  // The store sends a draft's client id when its send ends; other triggers are change records.
-  _onSendingStateChanged = (argument: unknown): void => {
-    if (argument === this.props.message.clientId) this.setState({ isSending: this._isSending(this.props) });
+  // The store sends a draft's client id when its send ends or its composer window opens or closes; other triggers are change records.
+  _onDraftStateChanged = (argument: unknown): void => {
+    if (argument === this.props.message.clientId) this.setState(this._draftState(this.props));
   };
 
   _classNames(): string {
@@ -115,7 +119,7 @@ export default class MessageItemContainer extends React.Component<MessageItemCon
 
   override render() {
     if (this.state.isSending) return this._renderMessage(true);
-    if (this.props.message.draft) return this._renderComposer();
+    if (this.props.message.draft && !this.state.isPoppedOut) return this._renderComposer();
     return this._renderMessage(false);
   }
 }

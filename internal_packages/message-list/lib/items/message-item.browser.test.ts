@@ -72,6 +72,27 @@ describe('what an entry shows', () => {
     expect((await calls())['composer-focus']).toBeUndefined();
   });
 
+  it('a draft that a composer window edits is a message item that shows its body, not a second composer; it turns back into the composer when the window hands it back', async () => {
+    await page().evaluate(() => kit.registerComposer());
+    await show({ message: { draft: true, body: 'INLINE-EDIT' } });
+    expect(await count('[data-composer]')).toBe(1);
+    // Popped out: the store sends the draft's id, and the composer gives way at once.
+    await page().evaluate(() => {
+      kit.drafts.poppedOut.add('client-m1');
+      kit.drafts.trigger('client-m1');
+    });
+    expect(await count('[data-composer]')).toBe(0);
+    expect(await page().locator('.message-item-wrap').getAttribute('class')).toBe('message-item-wrap draft');
+    expect([await count('header.message-header.pending'), await texts('.body-stand-in')]).toEqual([0, ['INLINE-EDIT']]);
+    expect(await count('[contenteditable]')).toBe(0);
+    await page().evaluate(() => {
+      kit.drafts.poppedOut.clear();
+      kit.drafts.trigger('client-m1');
+    });
+    expect(await count('[data-composer]')).toBe(1);
+    expect((await calls())['composer-mounted']).toEqual([['client-m1'], ['client-m1']]);
+  });
+
   it('a message is one message item with the body, given the message, its downloads and onLoad', async () => {
     await show({ message: {} });
     expect(await count('.message-item-wrap')).toBe(1);

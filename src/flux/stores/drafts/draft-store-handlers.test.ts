@@ -79,7 +79,8 @@ function harness(window: DraftWindow = w.main): Harness {
     config: () => undefined,
     focusedAccountIds: () => [],
     parseContacts: async (text) => text.split(',').map((email) => new Contact({ email: email.trim(), name: email.trim() })),
-    threadMessages: async (threadId) => (await window.db.store.findAll(Message, { threadId })) as Message[],
+    // As the message store of the shown thread hands them over: with their bodies.
+    threadMessages: async (threadId) => (await window.db.store.findAll(Message, { threadId }).include(Message.attributes.body)) as Message[],
     sessionForClientId: (id) => h.store.sessionForClientId(id),
     persist: (model) => window.db.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
     downloadData: () => undefined,
@@ -245,6 +246,54 @@ describe('composing', () => {
     expect(h.timers).toEqual([`open-composer-window-${draft.clientId}`]);
     expect((await w.main.stored(draft.clientId))!.subject).toBe('Pending');
     expect(() => h.store._onPopoutDraftClientId('')).toThrow('DraftStore::onPopoutDraftId - You must provide a draftClientId');
+  });
+
+  it('a popped-out draft is its composer window’s from the moment it is asked for: the text typed inline is in the window’s JSON, and it comes back when that window closes', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    session.changes.add({ body: '<p>INLINE-EDIT</p>' });
+    const heard: unknown[] = [];
+    h.store.listen((payload: unknown) => void (typeof payload === 'string' && heard.push(payload)));
+    const popout = h.store._onPopoutDraftClientId(draft.clientId);
+    // Before anything is written or opened, the inline composer hears that it is to give way.
+    expect([h.store.isPoppedOut(draft.clientId), heard, h.windows]).toEqual([true, [draft.clientId], []]);
+    await popout;
+    expect(h.windows[0]!.windowProps.draftJSON.body).toBe('<p>INLINE-EDIT</p>');
+    expect((await w.main.stored(draft.clientId))!.body).toBe('<p>INLINE-EDIT</p>');
+    // Shown again while open: no news. Other windows closing change nothing.
+    await h.store._onPopoutDraftClientId(draft.clientId);
+    h.channels['window-closed']!('thread-t1');
+    h.channels['window-closed']!('composer-local-other');
+    expect([h.store.isPoppedOut(draft.clientId), heard, h.windows.length]).toEqual([true, [draft.clientId], 2]);
+    h.channels['window-closed']!(`composer-${draft.clientId}`);
+    expect([h.store.isPoppedOut(draft.clientId), heard]).toEqual([false, [draft.clientId, draft.clientId]]);
+  });
+
+  it('a window that cannot be opened gives the draft back to the inline composer at once', async () => {
+    const h = harness();
+    const draft = await storedDraft();
+    h.store.window.newWindow = () => {
+      throw new Error('no window');
+    };
+    const outcome = await h.store._onPopoutDraftClientId(draft.clientId).then(() => 'opened', (e: Error) => e.message);
+    expect([outcome, h.store.isPoppedOut(draft.clientId)]).toEqual(['no window', false]);
+  });
+
+  it('a reply that reuses a popped-out draft brings its window forward instead of looking for an inline composer', async () => {
+    const h = harness();
+    const thread = new Thread({ id: 't1', accountId: 'a1' });
+    const message = new Message({ id: 'm1', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
+    await w.main.save(message);
+    await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    const first = await h.store._onComposeReply({ thread, message, type: 'reply' });
+    await h.store._onPopoutDraftClientId(first.draftClientId);
+    const again = await h.store._onComposeReply({ thread, message, type: 'reply', behavior: 'prefer-existing' });
+    expect([again.draftClientId, h.focusDrafts, h.windows.map((o) => o.windowKey)]).toEqual([
+      first.draftClientId,
+      [first.draftClientId],
+      [`composer-${first.draftClientId}`, `composer-${first.draftClientId}`],
+    ]);
   });
 
   it('a reply without a message answers the thread’s latest by date, under its timer; popped out as "Message"', async () => {

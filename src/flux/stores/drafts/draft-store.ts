@@ -21,6 +21,9 @@ export { DefaultSendActionKey };
 export const DELIVERY_FAILURE_NOTICE_MS = 300;
 /** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
 export const UNLOAD_SETTLE_MS = 15;
+/** What the main process sends every window when one of them has closed, with that window's key. */
+export const WINDOW_CLOSED_CHANNEL = 'window-closed';
+const COMPOSER_KEY_PREFIX = 'composer-';
 
 /** A reply, forward or quick reply names its thread and message as models or by id. */
 export interface ComposeContext {
@@ -44,6 +47,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   readonly services: DraftSessionServices;
   _draftSessions = new Map<string, DraftEditingSession>();
   _draftsSending = new Map<string, boolean>();
+  /** Drafts this window has handed to a composer window that has not closed since: that window edits them. */
+  _draftsPoppedOut = new Set<string>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -82,6 +87,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     if (w.isMainWindow()) this.stops.push(w.onChannel('new-message', () => actions.composeNewBlankDraft()));
     this.stops.push(w.onChannel('mailto', (link) => void this._onHandleMailtoLink(link as string)));
     this.stops.push(w.onChannel('mailfiles', (paths) => void this._onHandleMailFiles(paths as string[])));
+    this.stops.push(w.onChannel(WINDOW_CLOSED_CHANNEL, (windowKey) => this._onWindowClosed(windowKey)));
     w.onBeforeUnload((readyToUnload) => this._onBeforeUnload(readyToUnload));
   }
 
@@ -96,6 +102,24 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   isSendingDraft(draftClientId: string): boolean {
     return this._draftsSending.get(draftClientId) === true;
+  }
+
+  /** Whether a composer window opened from this window edits the draft: its inline composer must not. */
+  isPoppedOut(draftClientId: string): boolean {
+    return this._draftsPoppedOut.has(draftClientId);
+  }
+
+  private setPoppedOut(draftClientId: string, poppedOut: boolean): void {
+    if (this._draftsPoppedOut.has(draftClientId) === poppedOut) return;
+    if (poppedOut) this._draftsPoppedOut.add(draftClientId);
+    else this._draftsPoppedOut.delete(draftClientId);
+    this.trigger(draftClientId);
+  }
+
+  /** A composer window that closed gives its draft back to the views of this window. */
+  _onWindowClosed(windowKey: unknown): void {
+    if (typeof windowKey !== 'string' || !windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
+    this.setPoppedOut(windowKey.slice(COMPOSER_KEY_PREFIX.length), false);
   }
 
   // --- compose ---------------------------------------------------------------
@@ -129,7 +153,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     prepareNewDraft(this.services.composerExtensions(), draft);
     this._createSession(draft.clientId, draft);
     await this.services.database().inTransaction((t) => t.persistModel(draft));
-    if (popout) await this._onPopoutDraftClientId(draft.clientId);
+    // A reused draft that a composer window edits is shown there, not inline.
+    if (popout || this.isPoppedOut(draft.clientId)) await this._onPopoutDraftClientId(draft.clientId);
     else this.window.actions.focusDraft({ draftClientId: draft.clientId });
     return { draftClientId: draft.clientId, draft };
   }
@@ -220,25 +245,38 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   /**
    * Opens the draft in a hidden composer window, or shows the one it has:
    * its window key names the draft. The draft travels as its JSON, taken
-   * after its pending changes were written.
+   * after its pending changes were written. From the moment it is asked
+   * for until that window closes the draft is popped out here, so that an
+   * inline composer of it gives way at once: two editors of one draft would
+   * each write their own body over the other's.
    */
   _onPopoutDraftClientId(draftClientId: string, options: Record<string, unknown> = {}): Promise<void> {
     if (!draftClientId) throw new Error('DraftStore::onPopoutDraftId - You must provide a draftClientId');
     const opts = options ?? {};
     if (!opts.timerId) this.startTimer(`open-composer-window-${draftClientId}`);
     const title = opts.newDraft ? 'New Message' : 'Message';
-    return this.sessionForClientId(draftClientId).then(async (session) => {
-      await session.changes.commit();
-      const draftJSON = session.draft()!.toJSON();
-      this.window.newWindow({
-        title,
-        hidden: true,
-        windowKey: `composer-${draftClientId}`,
-        windowType: 'composer-preload',
-        // The composer window stops the timer named by `timerId`: the one started here when the caller gave none.
-        windowProps: { ...opts, draftClientId, draftJSON, timerId: opts.timerId ?? draftClientId },
+    const wasPoppedOut = this.isPoppedOut(draftClientId);
+    this.setPoppedOut(draftClientId, true);
+    return this.sessionForClientId(draftClientId)
+      .then(async (session) => {
+        await session.changes.commit();
+        const draftJSON = session.draft()!.toJSON();
+        // Again: a window of the draft that closed during the commit has handed it back meanwhile.
+        this.setPoppedOut(draftClientId, true);
+        this.window.newWindow({
+          title,
+          hidden: true,
+          windowKey: `${COMPOSER_KEY_PREFIX}${draftClientId}`,
+          windowType: 'composer-preload',
+          // The composer window stops the timer named by `timerId`: the one started here when the caller gave none.
+          windowProps: { ...opts, draftClientId, draftJSON, timerId: opts.timerId ?? draftClientId },
+        });
+      })
+      .catch((error: unknown) => {
+        // No window took the draft: it is edited here again.
+        if (!wasPoppedOut) this.setPoppedOut(draftClientId, false);
+        throw error;
       });
-    });
   }
 
   // --- sending and destroying ---------------------------------------------------
