@@ -16,6 +16,7 @@ import VelmoStore from '../../src/flux/stores/velmo-store';
 import { ACCOUNTS_KEY } from '../../src/flux/stores/account-store';
 import { ParticipantsTextField } from '../../src/components/tokens/participants-text-field';
 import { ContactStore } from '../../src/flux/stores/contacts/contact-store';
+import { contactStoreOver } from './contact-store-over';
 import ComposerHeader from '../../internal_packages/composer/lib/header/composer-header';
 import CollapsedParticipants from '../../internal_packages/composer/lib/header/collapsed-participants';
 import { bindBaseKeys, env, mount, packageImages, KeyCommandsRegion, TabGroupRegion, ComponentRegistry, Actions, reset as resetKit, type Mounted } from './kit-page';
@@ -249,7 +250,7 @@ export function addFromOutside(field: 'cc' | 'bcc', emails: string[]) {
 }
 
 /** A contact store without a database: no completions. */
-ParticipantsTextField.contacts = () =>
+const noContacts = () =>
   new ContactStore({
     rankings: () => ({ valuesForAllAccounts: () => ({}), listen: () => () => {} }),
     accountCount: () => 1,
@@ -257,6 +258,13 @@ ParticipantsTextField.contacts = () =>
     components: () => ComponentRegistry as never,
     reportError: (error) => console.error(error),
   });
+ParticipantsTextField.contacts = noContacts;
+
+/** Completions from these contacts (address, name) until the page is reset. */
+export function knowContacts(known: Array<[string, string]>) {
+  const store = contactStoreOver(known.map(([email, name]) => new Contact({ email, name, id: `c-${email}` })));
+  ParticipantsTextField.contacts = () => store;
+}
 
 // --- injected components ---------------------------------------------------------------------
 
@@ -320,6 +328,7 @@ export function showLine(width: number, recipients: { to?: ContactSpec[]; cc?: C
 export async function reset() {
   for (const klass of [PlainSubject, Badge, FromExtra]) ComponentRegistry.unregister(klass as never);
   await resetKit();
+  ParticipantsTextField.contacts = noContacts;
   mounted = null;
   host = null;
   line = null;

@@ -41,8 +41,7 @@ describe('TokenizingTextField keys', () => {
   it.each([
     { keys: ['a', 'b', 'c', ','], expected: [['add', 'abc', {}]], left: '' },
     { keys: [','], expected: [], left: '' },
-    { keys: ['a', 'b', 'c', 'Tab'], expected: [['add', 'abc', {}]], left: '' },
-    { keys: ['a', 'b', 'c', 'Shift+Tab'], expected: [['add', 'abc', {}]], left: '' },
+    { keys: ['a', 'b', 'c', 'Enter'], expected: [['add', 'abc', {}]], left: '' },
   ])('$keys submits as $expected and keeps the focus', async ({ keys, expected, left }) => {
     await mount();
     for (const key of keys) await page.keyboard.press(key);
@@ -50,12 +49,34 @@ describe('TokenizingTextField keys', () => {
     expect([await inputValue(), await activeClass()]).toEqual([left, 'INPUT']);
   });
 
-  it('lets Tab in an empty input move the focus on', async () => {
-    await mount();
-    await page.evaluate(() => document.body.appendChild(Object.assign(document.createElement('button'), { id: 'after', textContent: 'after' })));
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
-    await page.evaluate(() => document.getElementById('after')!.remove());
+  /** Buttons around the field, so that Tab and Shift+Tab have somewhere to go. */
+  const surround = () =>
+    page.evaluate(() => {
+      const field = document.querySelector('.tokenizing-field')!;
+      const button = (id: string) => Object.assign(document.createElement('button'), { id, textContent: id });
+      field.before(button('before'));
+      document.body.appendChild(button('after'));
+    });
+  const unsurround = () => page.evaluate(() => ['before', 'after'].forEach((id) => document.getElementById(id)?.remove()));
+
+  it.each([
+    { what: 'in an empty input', typed: '', key: 'Tab', expected: [], to: 'after' },
+    { what: 'after text', typed: 'abc', key: 'Tab', expected: [['add', 'abc', {}]], to: 'after' },
+    { what: 'after text', typed: 'abc', key: 'Shift+Tab', expected: [['add', 'abc', {}]], to: 'before' },
+    // The list shows completions, which take Tab for their highlight only while nothing is typed.
+    { what: 'with completions listed', typed: 'a', key: 'Tab', expected: [['add', ['ann@x.org']]], to: 'after', completions: ['ann@x.org', 'abe@x.org'] },
+  ])('$key $what adds $expected once and moves the focus to $to', async ({ typed, key, expected, to, completions }) => {
+    await mount({ completions });
+    await surround();
+    await page.focus('.tokenizing-field input');
+    await page.keyboard.type(typed);
+    if (completions) await waitFor(async () => (await page.locator('.menu .item').count()) === 2, 'two completions');
+    await page.keyboard.press(key);
+    expect([await page.evaluate(() => document.activeElement!.id), await inputValue()]).toEqual([to, '']);
+    // Typed after the Tab, text goes where the focus went, and leaving adds nothing more.
+    await page.keyboard.type('x');
+    expect(await calls()).toEqual(expected);
+    await unsurround();
   });
 
   it('adds the highlighted completion with Enter, and the text an onInputTrySubmit returns without a name lookup', async () => {
@@ -156,8 +177,11 @@ describe('TokenizingTextField completions and leaving', () => {
     await settle('a', ['a@x.org']);
     expect(await page.locator('.menu .item').count()).toBe(0);
     await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
     await settle('ab', ['ab@x.org']);
     expect([await calls(), await page.locator('.menu .item').count()]).toEqual([[['add', 'ab', {}]], 0]);
+    // Back in the empty field, nothing listed holds Tab.
+    await page.focus('.tokenizing-field input');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement!.id)).toBe('after');
     await page.evaluate(() => document.getElementById('after')!.remove());

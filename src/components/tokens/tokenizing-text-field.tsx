@@ -1,6 +1,7 @@
 import React from 'react';
 import Menu from '../menus/menu';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
+import { TabGroupContext } from '../keyboard/tab-group-region';
 import { elementOf } from '../render-root';
 import { RegExpUtils } from '../../utils/regexp-utils';
 import { MenuBuilder, presentContextMenuAtPointer, trackPointer } from '../../menus/context-menu';
@@ -70,6 +71,9 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   static Token = Token;
 
   static defaultProps = { tokens: [], className: '', disabled: false, tabIndex: 0 };
+
+  static override contextType = TabGroupContext;
+  declare context: React.ContextType<typeof TabGroupContext>;
 
   private _mounted = false;
   /** Numbers the completion requests: a search answers late, and only the newest one's answer is shown. */
@@ -190,8 +194,25 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private _onInputTrySubmit(event: React.KeyboardEvent<HTMLInputElement>) {
     const text = this.state.inputValue;
     if (text.trim() === '') return;
-    event.preventDefault();
     event.stopPropagation();
+    // Tab makes the text a token and moves on as from an empty field: staying here would make a token of
+    // whatever is typed next, the subject and the body.
+    if (event.key === 'Tab') this._moveFocusOn(event);
+    else event.preventDefault();
+    this._submitInput(text);
+  }
+
+  /** Takes the focus on (Shift: back) once the input's cleared text is drawn, so that leaving it adds nothing more. */
+  private _moveFocusOn(event: React.KeyboardEvent<HTMLInputElement>) {
+    const group = this.context?.parentTabGroup;
+    // Outside a tab group the browser moves it; the list of completions must not take the key as its own.
+    if (!group) return;
+    event.preventDefault();
+    const step = event.shiftKey ? -1 : 1;
+    this.setState(null, () => group.shiftFocus(step));
+  }
+
+  private _submitInput(text: string) {
     const { completions, completionsFor } = this.state;
     const search = this._search;
     // The list still shows an earlier text's completions (typing "Tom B" fast, those of "T"): taking its first

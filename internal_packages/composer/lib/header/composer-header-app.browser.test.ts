@@ -35,11 +35,10 @@ async function newMessageTo(address: string): Promise<{ key: string; composer: P
   return { key, composer };
 }
 
-/** Tab makes the typed address a recipient; two more pass the empty subject into the body. */
+/** Tab makes the typed address a recipient and moves on to the subject; one more passes the empty subject into the body. */
 async function tabPastEmptySubject(composer: Page): Promise<void> {
     await composer.keyboard.press('Tab');
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
-    await composer.keyboard.press('Tab');
     await composer.keyboard.press('Tab');
     await caretInBody(composer);
 }
@@ -57,10 +56,9 @@ describe('the header of a new message’s composer window', () => {
   it('opens with the caret in To; an address, Tab, a subject, Tab, a body and mod+enter twice send one message, filed once in Sent, and close the window', async () => {
     demo.smtp.reset();
     const { key, composer } = await newMessageTo('friend@velmo.test');
-    // The first Tab makes the address a recipient (the field keeps the caret), the second moves on.
+    // Tab makes the address a recipient and moves on to the subject.
     await composer.keyboard.press('Tab');
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
-    await composer.keyboard.press('Tab');
     await waitFor(async () => (await composer.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)) === 'subject', 'the caret in the subject');
     await composer.keyboard.type('Garden plan');
     await composer.keyboard.press('Tab');

@@ -285,6 +285,48 @@ describe('ComposerHeader focus, with real keys and mouse', () => {
   });
 });
 
+describe('ComposerHeader typing recipients, with real keys', () => {
+  const KNOWN: Array<[string, string]> = [
+    ['lena.ortiz@northwind.example', 'Lena Ortiz'],
+    ['jordan.lee@contoso.example', 'Jordan Lee'],
+  ];
+  const body = () => page.locator('.composer-body').textContent();
+  const chips = (field: string) => page.locator(`[data-field="${field}"] .token`).allTextContents();
+
+  it('takes a completion with Enter, then makes a typed address a recipient with Tab and moves on to the subject and the body', async () => {
+    await page.evaluate((known) => kit.knowContacts(known), KNOWN);
+    await show({}, { initiallyFocused: true });
+    await page.click(input('textFieldTo'));
+    await page.keyboard.type('lena');
+    await page.locator('[data-field="textFieldTo"] .menu .item', { hasText: 'Lena Ortiz' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('jordan.lee@contoso.example');
+    await page.keyboard.press('Tab');
+    await waitForFocus('subject');
+    await page.keyboard.type('Garden plan');
+    await page.keyboard.press('Tab');
+    await waitForFocus('body');
+    await page.keyboard.type('Hi Jordan, see you on Sunday');
+    await waitFor(async () => (await draft()).subject === 'Garden plan', 'the subject');
+    expect([(await draft()).to, await page.inputValue(input('textFieldTo')), await body()]).toEqual([
+      ['lena.ortiz@northwind.example', 'jordan.lee@contoso.example'],
+      '',
+      'Hi Jordan, see you on Sunday',
+    ]);
+  });
+
+  it('makes a typed address a recipient with Shift+Tab and moves back to the field before', async () => {
+    await show({ cc: ['c@x.test'] }, { initiallyFocused: true });
+    await page.click(input('textFieldCc'));
+    await page.keyboard.type('d@x.test');
+    await page.keyboard.press('Shift+Tab');
+    await waitForFocus('textFieldTo');
+    await page.keyboard.type('e@x.test');
+    await waitFor(async () => (await draft()).cc.length === 2, 'the recipient in Cc');
+    expect([(await draft()).cc, await chips('textFieldCc'), await page.inputValue(input('textFieldTo'))]).toEqual([['c@x.test', 'd@x.test'], ['c@x.test', 'd@x.test'], 'e@x.test']);
+  });
+});
+
 describe('ComposerHeaderActions', () => {
   it('offers Cc, Bcc and Subject while open, only Subject while folded, and no field already shown', async () => {
     await show({ subject: 'Re: x', replyToMessageId: 'm-1' }, { initiallyFocused: true });

@@ -213,3 +213,49 @@ describe('parsing', () => {
     expect(store.isValidContact(value)).toBe(valid);
   });
 });
+
+describe('what a search lists first', () => {
+  // Written to most first; Dana is only in the address book.
+  const PEOPLE = [
+    contact('r1', F, 'mjordan.lee@contoso.example', 'Morgan Jordan-Lee'),
+    contact('r2', F, 'jordan.lee@contoso.example', 'Jordan Lee'),
+    contact('r3', F, 'sam.patel@contoso.example', 'Sam Patel'),
+    contact('r4', F, 'daniel.kim@northwind.example', 'Daniel Kim'),
+    contact('r5', F, 'cordell.orr@fabrikam.example', 'Cordell Orr'),
+    contact('r6', F, 'dana.wu@fabrikam.example', 'Dana Wu'),
+  ];
+  const RANKS = Object.fromEntries(PEOPLE.slice(0, 5).map((c, n) => [c.email!, 10 - n]));
+  let people: ContactStore;
+
+  beforeAll(async () => {
+    await f.persist(PEOPLE);
+    for (const c of PEOPLE) await f.db.store.indexModel(c, { content: `${c.name} ${c.email}` });
+    people = new ContactStore({
+      rankings: () => ({ valuesForAllAccounts: () => RANKS, listen: () => () => {} }),
+      accountCount: () => 1,
+      database: () => f.db.store,
+      components: () => components,
+    });
+    await vi.waitFor(() => expect(people.rankedContacts().length).toBe(5), AGENT);
+  });
+  afterAll(() => people.dispose());
+
+  it.each([
+    // Daniel and Dana are named by "dan"; the two written to more only hold it inside a word.
+    ['dan', 5, ['r4', 'r6', 'r1', 'r2']],
+    // A limit of one goes to the one named, written to or not.
+    ['dan', 1, ['r4', 'r6']],
+    // The word may come after one that holds the text inside it.
+    ['or', 5, ['r5', 'r1', 'r2', 'r4']],
+    // Words of the name and of the address count, and among them the rank decides.
+    ['lee', 5, ['r1', 'r2']],
+    ['contoso', 5, ['r1', 'r2', 'r3']],
+  ])('%s with limit %d gives %j', async (text, limit, expected) => {
+    expect(ids(await people.searchContacts(text, { limit }))).toEqual(expected);
+  });
+
+  it('finds the stored name of an address that a better-ranked address holds inside it', async () => {
+    const [found] = await people.parseContactsInString('jordan.lee@contoso.example');
+    expect([found?.name, found?.email]).toEqual(['Jordan Lee', 'jordan.lee@contoso.example']);
+  });
+});

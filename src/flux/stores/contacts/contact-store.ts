@@ -51,6 +51,16 @@ export function distinctByEmail<C extends Contact>(contacts: readonly C[]): C[] 
   return [...byEmail.values()];
 }
 
+const WORD_CHARACTER = /[\p{L}\p{M}\p{N}]/u;
+
+/** Whether `text` stands in `value` at the start of a word: at its start, or after a character that is no letter or digit. */
+function startsWord(value: string, text: string): boolean {
+  for (let at = value.indexOf(text); at !== -1; at = value.indexOf(text, at + 1)) {
+    if (at === 0 || !WORD_CHARACTER.test([...value.slice(Math.max(0, at - 2), at)].at(-1)!)) return true;
+  }
+  return false;
+}
+
 function limitOf(limit: unknown): number {
   if (typeof limit !== 'number' || Number.isNaN(limit)) return DEFAULT_SEARCH_LIMIT;
   return Math.max(0, Math.floor(limit));
@@ -96,16 +106,24 @@ export class ContactStore extends VelmoStore {
     const text = String(search ?? '').toLowerCase();
     if (text === '') return [];
 
-    const ranked: Contact[] = [];
+    // Someone often written to whose name only holds the text ("dan" in "Jordan") must not come before the one
+    // the text names ("Daniel"): the first completion is what Enter adds. Within each kind the rank decides.
+    const wordMatches: Contact[] = [];
+    const innerMatches: Contact[] = [];
     for (const contact of this._rankedContacts) {
-      if (ranked.length >= max) break;
-      if (contact.email?.toLowerCase().includes(text) || contact.name?.toLowerCase().includes(text)) ranked.push(contact);
+      if (wordMatches.length >= max) break;
+      const email = contact.email?.toLowerCase() ?? '';
+      const name = contact.name?.toLowerCase() ?? '';
+      if (startsWord(email, text) || startsWord(name, text)) wordMatches.push(contact);
+      else if (innerMatches.length < max && (email.includes(text) || name.includes(text))) innerMatches.push(contact);
     }
+    const inner = innerMatches.slice(0, max - wordMatches.length);
 
+    // The full-text index matches words by their start, so its finds go before the inner matches too.
     const databaseLimit = max * this.accountCount();
     const found = databaseLimit > 0 ? await this.database().findAll(Contact).search(text).limit(databaseLimit) : [];
-    const listed = new Set(ranked.map((contact) => contact.email));
-    let results = [...ranked, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email)))];
+    const listed = new Set([...wordMatches, ...inner].map((contact) => contact.email));
+    let results = [...wordMatches, ...distinctByEmail(found.filter((contact) => !listed.has(contact.email))), ...inner];
 
     for (const component of this.components().findComponentsMatching({ role: SEARCH_RESULTS_ROLE })) {
       const find = component.findAdditionalContacts as FindAdditionalContacts | undefined;
