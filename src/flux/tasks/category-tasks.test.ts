@@ -49,6 +49,25 @@ describe('SyncbackCategoryTask', () => {
     expect(env.dialogs.map((d) => (d as { message: string }).message)).toEqual(dialog ? [dialog] : []);
   });
 
+  it.each([
+    ['a new folder', null, 'Q9-Snoozed', 'f-snoozed', { approxPercentComplete: 1, approxTotal: 1 }],
+    ['a renamed folder (the task holds the old one’s progress)', { approxPercentComplete: 1, approxTotal: 40 }, 'Old Projects', 'f-old-projects', { approxPercentComplete: 0.25, approxTotal: 40 }],
+  ])('%s keeps the sync progress the engine stored under its new id before the task stored that id', async (_name, heldProgress, displayName, newId, engineProgress) => {
+    const category = heldProgress ? Object.assign(box.folders.projects, { syncProgress: heldProgress }) : new Category({ accountId: FOLDER_ACCOUNT, displayName, object: 'folder' });
+    const task = new SyncbackCategoryTask({ category, ...(heldProgress ? { displayName } : {}) });
+    await task.runLocal();
+    const pending = remote(task);
+    await waitFor(() => env.engine.created.length === 1, 'the request');
+    // The engine's deltas: the folder under its new id, already looked at by the engine.
+    const fromEngine = new Category().fromJSON({ id: newId, object: 'folder', account_id: FOLDER_ACCOUNT, name: null, display_name: displayName, imap_name: displayName, sync_progress: engineProgress });
+    await env.s.store.inTransaction((t) => t.persistModel(fromEngine));
+    await env.finish(100, 'SUCCEEDED', { response_json: { id: newId, object: 'folder', display_name: displayName, sync_progress: { approxPercentComplete: 0, approxTotal: 0 } } });
+    expect(await pending).toEqual({ status: 'SUCCESS' });
+    expect(rows().filter(([, name]) => name === displayName)).toEqual([[newId, displayName]]);
+    const stored = (await env.s.store.find(Category, newId))!;
+    expect([stored.clientId, stored.imapName, stored.syncProgress]).toEqual([category.clientId, displayName, engineProgress]);
+  });
+
   it('a rename that fails permanently gives the folder its name back; a transient one retries', async () => {
     const task = new SyncbackCategoryTask({ category: box.folders.projects, displayName: 'Old Projects' });
     expect(task.label()).toBe('Updating folder');

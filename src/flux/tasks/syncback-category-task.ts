@@ -3,7 +3,14 @@ import { taskServices } from './task-services';
 import { categoryCollection, categoryDisplayType } from './category-display';
 import { isTransientAPIError, runOrAwaitSyncback } from './syncback-call';
 import { APIError } from '../errors';
-import type { Category } from '../models/category';
+import { Category } from '../models/category';
+
+/** What the sync engine alone reports of a folder or label: its role, its mailbox and how far it has synced it. */
+function takeEngineFields(category: Category, stored: Category): void {
+  category.name = stored.name;
+  category.imapName = stored.imapName;
+  category.syncProgress = stored.syncProgress;
+}
 
 /** Creates a folder or label, or renames one, locally at once and then through the sync engine. */
 export class SyncbackCategoryTask extends Task {
@@ -69,7 +76,13 @@ export class SyncbackCategoryTask extends Task {
     category.serverId = response.id;
     await taskServices()
       .database()
-      .inTransaction((t) => t.persistModel(category));
+      .inTransaction(async (t) => {
+        // The engine's deltas may have stored the new folder under this id already, with what only the
+        // engine knows: kept, or a folder it has synced would stay at no progress until it next changes.
+        const stored = (await t.find(Category, response.id)) as Category | null;
+        if (stored) takeEngineFields(category, stored);
+        await t.persistModel(category);
+      });
     return Task.Status.Success;
   }
 

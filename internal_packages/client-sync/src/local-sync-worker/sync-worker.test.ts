@@ -100,6 +100,25 @@ describe('scheduling', () => {
     expect(schedules()[0]).toEqual(['1', 'More to sync']);
   });
 
+  it('1 ms while a folder has not been looked at: one a syncback made after the pass had read the folder list', async () => {
+    const done = { uidnext: 5, fetchedmin: 1, fetchedmax: 5, minUID: 1 };
+    await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: done });
+    let made = false;
+    const { schedules } = workerWith(() => [
+      async () => {
+        if (made) return;
+        made = true;
+        await db.Folder.create({ id: 'f2', accountId: 'w1', name: 'Q9-Snoozed' });
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(schedules()[0]).toEqual(['1', 'More to sync']);
+    // Once a pass has given it a state, the worker pauses as usual.
+    await (await db.Folder.findById('f2'))!.update({ syncState: done });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(schedules().at(-1)).toEqual(['10000', 'Normal schedule']);
+  });
+
   it('only a pass that follows the last because a folder is incomplete trusts the session’s recent view of its folder', async () => {
     await db.Folder.create({ id: 'f1', accountId: 'w1', name: 'INBOX', role: 'inbox', syncState: { uidnext: 10, fetchedmin: null, fetchedmax: null, minUID: null } });
     const { schedules, pool, worker } = workerWith(() => []);

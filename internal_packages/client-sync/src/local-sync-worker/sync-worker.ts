@@ -58,6 +58,12 @@ export interface ConnectionPoolLike {
 /** Whether a folder's messages are all fetched (a folder not yet passed over counts as complete). */
 const syncComplete = (folder: Row): boolean => (folder as unknown as { isSyncComplete(): boolean }).isSyncComplete();
 
+/**
+ * A folder no pass has looked at yet, such as one a syncback made after the
+ * pass had read the folder list: the app counts it as still syncing.
+ */
+const neverLookedAt = (folder: Row): boolean => Object.keys((folder.syncState ?? {}) as object).length === 0;
+
 function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: string): Promise<T> {
   if (!ms) return promise;
   let timer: ReturnType<typeof setTimeout>;
@@ -530,7 +536,7 @@ export class SyncWorker {
     let reason: string;
     try {
       const folders = (await this._db.Folder.findAll()) as Row[];
-      const moreToSync = folders.some((f) => !syncComplete(f));
+      const moreToSync = folders.some((f) => !syncComplete(f) || neverLookedAt(f));
       if (error) {
         interval = error instanceof RetryableError ? this._retryScheduler.currentDelay() : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
         reason = `Sync errored: ${error instanceof Error ? error.message : String(error)}`;

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateMessages } from '../../../test/mail-servers/seed';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { LocalDatabaseConnector } from '../../../internal_packages/client-sync/src/shared/local-database-connector';
+import type { Row } from '../../../internal_packages/client-sync/src/models/model-helpers';
+import { DeltaProcessor } from '../../services/delta-processor';
+import { configureObservableSources } from '../../global/velmo-observables';
+import { Actions } from '../actions';
+import { Category } from '../models/category';
+import { QuerySubscriptionPoolClass } from '../models/query/query-subscription-pool';
+import AccountStore from '../stores/account-store';
+import { CategoryStore } from '../stores/mailbox/category-store';
+import { FolderSyncProgressStore } from '../stores/mailbox/folder-sync-progress-store';
+import { TaskQueue } from '../stores/task-queue';
+import { SyncbackCategoryTask } from './syncback-category-task';
+
+// A folder the app creates (the snooze folder) through the local API and the
+// engine's worker on Dovecot, and how far the app sees it synced.
+type Deltas = Parameters<typeof DeltaProcessor.process>[0];
+interface Held {
+  deltas: Deltas;
+  done: (error?: unknown) => void;
+}
+
+let e: EngineWithApp;
+let categories: CategoryStore;
+let progress: FolderSyncProgressStore;
+let queue: TaskQueue;
+/** While set, the engine's delta batches wait, to reach the app as one. */
+let held: Held[] | null = null;
+
+beforeAll(async () => {
+  e = await startEngineWithApp({
+    processDeltas: (deltas, source, options) => {
+      if (!held) return DeltaProcessor.process(deltas as Deltas, { source, ...options });
+      return new Promise<void>((resolve, reject) => held!.push({ deltas: deltas as Deltas, done: (error) => (error ? reject(error) : resolve()) }));
+    },
+  });
+  const pool = new QuerySubscriptionPoolClass(e.store.store);
+  configureObservableSources({ querySubscriptionPool: () => pool as never, categoryQuery: () => e.store.store.findAll(Category) });
+  categories = new CategoryStore({ accounts: () => AccountStore.instance() });
+  progress = new FolderSyncProgressStore({ accounts: () => AccountStore.instance(), categories: () => categories });
+  progress.activate();
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+}, 60_000);
+
+afterAll(async () => {
+  queue?.dispose();
+  categories?.dispose();
+  progress?.dispose();
+  await e?.close();
+});
+
+/** Hands the held batches to the app in one, as the engine sends what a quick pass wrote. */
+async function release(): Promise<void> {
+  const batches = held!.splice(0);
+  held = null;
+  try {
+    await DeltaProcessor.process(batches.flatMap((b) => b.deltas), { source: 'localSync' });
+    for (const b of batches) b.done();
+  } catch (error) {
+    for (const b of batches) b.done(error);
+  }
+}
+
+const folderProgress = (accountId: string, key: string) => progress.getSyncState()[accountId]?.folderSyncProgress[key];
+
+describe('an empty folder the app creates', () => {
+  it('counts as synced once the engine has looked at it, though the engine told the app so before the task stored the folder’s id', async () => {
+    const u = await e.dovecot.createUser();
+    await e.dovecot.writeMaildir(u, 'INBOX', generateMessages(5));
+    const account = await e.addAccount(u);
+    await vi.waitFor(() => expect(progress.isSyncCompleteForAccount(account.id)).toBe(true), { timeout: 30_000, interval: 50 });
+
+    held = [];
+    const task = new SyncbackCategoryTask({ category: new Category({ displayName: 'Q9-Snoozed', accountId: account.id, object: 'folder' }) });
+    Actions.queueTask(task);
+    // The engine creates the mailbox and looks at it in the same pass: empty, it is complete at once.
+    const engineDb = await LocalDatabaseConnector.forAccount(account.id);
+    await vi.waitFor(
+      async () => {
+        const folder = (await engineDb.Folder.findOne({ where: { name: 'Q9-Snoozed' } })) as (Row & { isSyncComplete(): boolean }) | null;
+        expect(folder?.syncState).toMatchObject({ uidnext: 1, fetchedmin: 1, fetchedmax: 1, minUID: 1 });
+        expect(folder!.isSyncComplete()).toBe(true);
+        expect(held!.some((b) => b.deltas.some((d) => (d as { attributes?: { sync_progress?: { approxPercentComplete?: number } } }).attributes?.sync_progress?.approxPercentComplete === 1))).toBe(true);
+      },
+      { timeout: 30_000, interval: 20 },
+    );
+    await release();
+    await vi.waitFor(() => expect(queue.completed()).toContain(task), { timeout: 30_000, interval: 20 });
+    expect(task.queueState.status).toBe('SUCCESS');
+
+    const stored = (await e.store.store.findAll(Category, { accountId: account.id })).filter((c) => c.displayName === 'Q9-Snoozed');
+    expect(stored.map((c) => [c.clientId, c.syncProgress])).toEqual([[task.category!.clientId, { approxPercentComplete: 1, approxTotal: 1 }]]);
+    await vi.waitFor(() => expect(folderProgress(account.id, 'Q9-Snoozed')).toMatchObject({ progress: 1, total: 1 }), { timeout: 5_000, interval: 20 });
+    expect(progress.isSyncComplete()).toBe(true);
+  }, 90_000);
+});
