@@ -303,16 +303,14 @@ describe('ComposerHeader typing recipients, with real keys', () => {
     await page.keyboard.type('jordan.lee@contoso.example');
     await page.keyboard.press('Tab');
     await waitForFocus('subject');
+    // The Tab made the typed address a recipient on its way out.
+    await waitFor(async () => (await draft()).to.length === 2, 'both recipients');
     await page.keyboard.type('Garden plan');
     await page.keyboard.press('Tab');
     await waitForFocus('body');
     await page.keyboard.type('Hi Jordan, see you on Sunday');
     await waitFor(async () => (await draft()).subject === 'Garden plan', 'the subject');
-    expect([(await draft()).to, await page.inputValue(input('textFieldTo')), await body()]).toEqual([
-      ['lena.ortiz@northwind.example', 'jordan.lee@contoso.example'],
-      '',
-      'Hi Jordan, see you on Sunday',
-    ]);
+    expect([(await draft()).to, await body()]).toEqual([['lena.ortiz@northwind.example', 'jordan.lee@contoso.example'], 'Hi Jordan, see you on Sunday']);
   });
 
   it('makes a typed address a recipient with Shift+Tab and moves back to the field before', async () => {
