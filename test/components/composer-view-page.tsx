@@ -17,6 +17,7 @@ import { composerSources } from '../../internal_packages/composer/lib/composer-s
 import { bindBaseKeys, env, mount, calls, Actions, ComponentRegistry, openSession, reset as resetHeaderPage, type DraftSpec } from './composer-header-page';
 import { offerActions, reset as resetSendPage } from './composer-send-page';
 import composerKeymap from '../../internal_packages/composer/keymaps/composer.json';
+import * as spellcheck from '../../internal_packages/composer-spellcheck/lib/main';
 
 export { calls, Actions, ComponentRegistry, offerActions };
 export { packageImages, APP_FOLDER } from "./kit-page";
@@ -152,6 +153,23 @@ export function registerFooter() {
   return () => ComponentRegistry.unregister(Footer as never);
 }
 
+/** The spell-checking plug-in active over a window spell checker that knows only `misspelt` to be wrong. */
+export function activateSpellcheck(misspelt: string[]) {
+  windowEnv.spellchecker = {
+    isMisspelled: (word: string) => misspelt.includes(word),
+    handler: { provideHintText: async () => {} },
+    appendSpellingItemsToMenu: () => {},
+  };
+  env.config.set('core.composing.spellcheck', true);
+  spellcheck.activate();
+}
+
+/** What the body shows: its text, and the words marked misspelled. */
+export function shownBody() {
+  const editor = document.querySelector('.composer-outer-wrap .contenteditable')!;
+  return { text: (editor.textContent ?? '').replace(/\u00a0/g, ' '), marked: Array.from(editor.querySelectorAll('spelling'), (mark) => mark.textContent) };
+}
+
 /** A handler of the window's own for `core:undo`, outside the composer: how often it ran. */
 export function listenForWindowUndo() {
   let count = 0;
@@ -169,6 +187,7 @@ export function showWindow(props: { errorMessage?: string; errorDetail?: string 
 }
 
 export async function reset() {
+  spellcheck.deactivate();
   answers.length = 0;
   sending.clear();
   replied.clear();

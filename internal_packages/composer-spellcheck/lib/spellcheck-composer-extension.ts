@@ -17,6 +17,7 @@ interface SpellcheckerLike {
 interface EditorLike {
   rootNode: HTMLElement;
   currentSelection(): { isInScope(): boolean; getRangeAt(index: number): Range; rawSelection?: Selection } & Selection;
+  applyMarks(change: () => void): unknown;
 }
 
 const spellchecker = (): SpellcheckerLike => (globalThis as { VelmoEnv?: { spellchecker: SpellcheckerLike } }).VelmoEnv!.spellchecker;
@@ -43,10 +44,11 @@ export async function runSpellChecker(editor: EditorLike): Promise<void> {
   if (!editor.currentSelection().isInScope() || !hasFocus(root)) return;
   currentlyRunningSpellChecker = true;
   try {
-    unwrapWords(root);
+    // Marks, not edits: the draft keeps them out of its undo steps.
+    editor.applyMarks(() => unwrapWords(root));
     await hint(root.textContent ?? '');
     const checker = spellchecker();
-    wrapMisspelledWords(root, (word) => checker.isMisspelled(word));
+    editor.applyMarks(() => wrapMisspelledWords(root, (word) => checker.isMisspelled(word)));
   } catch {
     // An unmarked body is the safe outcome; the next pass tries again.
   } finally {

@@ -179,6 +179,74 @@ describe('the composer’s keys and buttons', () => {
   });
 });
 
+describe('undo and redo in the body, with Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y', () => {
+  /** Typed text, a pause longer than one undo step holds typing together, or a key with the body text it leaves. */
+  type Step = string | { pause: number } | [key: string, text: string];
+  const PAUSE = { pause: 500 };
+  const header = () => page().evaluate(() => ({ to: kit.session().draft()!.to.map((c) => c.email), subject: kit.session().draft()!.subject }));
+
+  async function play(steps: Step[]) {
+    for (const step of steps) {
+      if (typeof step === 'string') await page().keyboard.type(step);
+      else if (!Array.isArray(step)) await page().clock.runFor(step.pause);
+      else {
+        await page().keyboard.press(step[0]);
+        expect({ after: step[0], text: (await page().evaluate(() => kit.shownBody())).text }).toEqual({ after: step[0], text: step[1] });
+      }
+    }
+  }
+
+  it.each([
+    [
+      'two steps: each Ctrl+Z takes one back, none goes past the draft as it opened, and Ctrl+Shift+Z and Ctrl+Y bring them back, as often as asked',
+      [
+        'one', PAUSE, ' two',
+        ['Control+z', 'one'], ['Control+z', ''], ['Control+z', ''], ['Control+Shift+z', 'one'], ['Control+y', 'one two'], ['Control+y', 'one two'],
+        ['Control+z', 'one'], ['Control+z', ''], ['Control+z', ''], ['Control+y', 'one'],
+      ],
+    ],
+    ['one step: undone, it stays undone until redone', ['one', ['Control+z', ''], ['Control+z', ''], ['Control+z', ''], ['Control+Shift+z', 'one'], ['Control+z', '']]],
+    [
+      'after a redo the first Ctrl+Z takes the step back again',
+      ['third', PAUSE, ' fourth', ['Control+z', 'third'], ['Control+Shift+z', 'third fourth'], ['Control+z', 'third'], ['Control+y', 'third fourth'], ['Control+z', 'third'], ['Control+z', '']],
+    ],
+    [
+      'typing at once after an undo is a step of its own, and what was undone can no longer be redone over it',
+      ['one', PAUSE, ' two', ['Control+z', 'one'], ' three', ['Control+y', 'one three'], ['Control+z', 'one'], ['Control+y', 'one three']],
+    ],
+  ] as Array<[string, Step[]]>)('%s', async (_case, steps) => {
+    await page().evaluate(() => kit.showView({ to: ['bea@velmo.test'], subject: 'Plans', body: '<br>' }));
+    await page().locator(editorSelector).click();
+    await play(steps);
+    // The recipients and subject the draft opened with stay.
+    expect(await header()).toEqual({ to: ['bea@velmo.test'], subject: 'Plans' });
+  });
+
+  it.each([
+    ['after the spell checker has marked the new words', 1500],
+    ['while its pass is still to come, marking the restored words', 300],
+  ])('the spell checker’s marks are no step: Ctrl+Z %s takes the typed words back, and Ctrl+Y brings them back', async (_case, wait) => {
+    await page().evaluate(() => kit.activateSpellcheck(['teh']));
+    await page().evaluate(() => kit.showView({ body: '<br>' }));
+    await page().locator(editorSelector).click();
+    await page().keyboard.type('teh cat');
+    await page().clock.runFor(1500);
+    expect(await page().evaluate(() => kit.shownBody())).toEqual({ text: 'teh cat', marked: ['teh'] });
+    await page().keyboard.type(' sat');
+    await page().clock.runFor(wait);
+    await page().keyboard.press('Control+z');
+    expect((await page().evaluate(() => kit.shownBody())).text).toBe('teh cat');
+    await page().clock.runFor(1500);
+    expect(await page().evaluate(() => kit.shownBody())).toEqual({ text: 'teh cat', marked: ['teh'] });
+    await page().keyboard.press('Control+y');
+    expect((await page().evaluate(() => kit.shownBody())).text).toBe('teh cat sat');
+    await page().keyboard.press('Control+z');
+    await page().keyboard.press('Control+z');
+    expect(await page().evaluate(() => kit.shownBody())).toEqual({ text: '', marked: [] });
+    await page().clock.runFor(1500);
+  });
+});
+
 describe('the action bar, one toolbar stop for the keyboard', () => {
   /** The focused element as a person reads it, whether the bar holds it, its tab index, and its ring. */
   const focused = () =>

@@ -145,11 +145,13 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   // ---- edits ----------------------------------------------------------------------------
 
-  private readonly onBodyChanged = (change: { target: { value: string } }) => {
+  private readonly onBodyChanged = (change: { target: { value: string }; marksOnly?: boolean }) => {
     // The editor reports each batch of DOM changes; one that leaves the markup as it was (a focus, an overlay
     // measuring its anchor) is no edit, and must not make an untouched reply look written and keep it.
     if (change.target.value === this.currentBody()) return;
-    this.props.session.changes.add({ body: change.target.value }, { shownByEditor: true });
+    // Marks (a spell checker's) are no edit either: no step to undo, and an untouched draft stays so.
+    const marks = change.marksOnly ? { marksOnly: true, doesNotAffectPristine: true } : {};
+    this.props.session.changes.add({ body: change.target.value }, { shownByEditor: true, ...marks });
   };
 
   /** The session's body, which runs ahead of the `draft` prop while the user types. */

@@ -12,6 +12,7 @@ import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
 import { setInertMarkup } from './inert-markup';
 import { BodyChanges } from './body-changes';
+import { registerMarkRunner } from './body-marks';
 import { BodyMarkup } from './body-markup';
 import { BodyTextRanks } from './body-text-ranks';
 import { ToolbarButtonManager } from './toolbar-button-manager';
@@ -29,6 +30,8 @@ export const IgnoreMutationClassName = 'ignore-mutations';
 
 export interface ChangeRecord {
   target: { value: string };
+  /** Set when the change only marks what the body holds (see `EditorAPI.applyMarks`): no edit of the user's. */
+  marksOnly?: true;
 }
 
 export type EditorExtension = object;
@@ -148,6 +151,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
   private emittedValue: string | undefined;
   /** The export saved with `selectionSnapshot`, so the snapshot is known to describe the saved selection. */
   private snapshotExport: unknown;
+  private unregisterMarks: (() => void) | null = null;
 
   constructor(props: ContenteditableProps) {
     super(props);
@@ -169,6 +173,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this._setupNonMutationListeners();
     this._setupEditingActionListeners();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
+    this.unregisterMarks = registerMarkRunner(editable, this.applyMarks);
     this.partsOf(editable);
     this.prepareForFirstKey();
   }
@@ -213,6 +218,8 @@ export default class Contenteditable extends React.Component<ContenteditableProp
 
   override componentWillUnmount() {
     this.mutationObserver.disconnect();
+    this.unregisterMarks?.();
+    this.unregisterMarks = null;
     this._teardownNonMutationListeners();
     this.teardownEditingActions();
     for (const service of this.services) service.teardown();
@@ -281,8 +288,18 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     return this.innerState.previousExportedSelection;
   }
 
+  /** Reports the changes of `change` as marks, after reporting any made before it as they are. */
+  private readonly applyMarks = (change: () => void): void => {
+    this._onDOMMutated(this.mutationObserver.takeRecords());
+    try {
+      change();
+    } finally {
+      this._onDOMMutated(this.mutationObserver.takeRecords(), { marksOnly: true });
+    }
+  };
+
   /** Handles one batch of changes; a host may call it with any non-empty list to force a change pass. */
-  _onDOMMutated(given: MutationRecord[] | null | undefined): void {
+  _onDOMMutated(given: MutationRecord[] | null | undefined, { marksOnly = false }: { marksOnly?: boolean } = {}): void {
     const editable = this.editableRef.current;
     if (!given || given.length === 0 || !editable) return;
     // The body's own attributes (a style or class set from outside) are no part of its value:
@@ -301,7 +318,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       this._saveSelection();
       const value = this.markupOf(editable);
       this.emittedValue = value;
-      this.props.onChange({ target: { value } });
+      this.props.onChange(marksOnly ? { target: { value }, marksOnly } : { target: { value } });
       this._broadcastInnerStateToToolbar = true;
       if (!this.innerState.dragging && editable.ownerDocument.activeElement === editable) this.selectionShown(editable);
     } finally {

@@ -3,6 +3,7 @@ import { unwrapNode, wrap } from '../../dom/dom-selection';
 import { OverlaidComponents } from '../overlaid-components/overlaid-components';
 import { ExtendedSelection, type SelectionTextIndex } from './extended-selection';
 import type { ExportedSelection } from './exported-selection';
+import { applyMarks } from './body-marks';
 
 export { ANCHOR_CLASS, IMG_SRC } from '../overlaid-components/anchor-constants';
 
@@ -55,6 +56,16 @@ export class EditorAPI {
 
   restoreSelectionByTextIndex(reference: Range | Node, startIndex?: number, endIndex?: number): this {
     this.selection.restoreSelectionByTextIndex(reference, startIndex, endIndex);
+    return this;
+  }
+
+  /**
+   * Makes the changes of `change`, which only mark what the body holds (a
+   * spell checker's marks): the editor reports them to its host as marks,
+   * apart from the user's edits.
+   */
+  applyMarks(change: () => void): this {
+    applyMarks(this.rootNode, change);
     return this;
   }
 

@@ -22,10 +22,16 @@ export interface DraftAddOptions {
    * typing): views that only reflect the draft may take it up later.
    */
   shownByEditor?: boolean;
+  /**
+   * The change only marks what the draft holds (a spell checker's marks on
+   * its words): it is no step of its own in the undo history, and leaves
+   * what was undone to be redone.
+   */
+  marksOnly?: boolean;
 }
 
 export interface DraftChangeSetCallbacks {
-  onWillAddChanges(changes: DraftChanges): void;
+  onWillAddChanges(changes: DraftChanges, options: DraftAddOptions): void;
   onDidAddChanges(changes: DraftChanges, options: DraftAddOptions): void;
   /** Writes `_saving` and `_pending`; settles when the write is done. */
   onCommit(): Promise<unknown>;
@@ -60,7 +66,7 @@ export class DraftChangeSet {
   ) {}
 
   add(changes: DraftChanges, options: DraftAddOptions = {}): void {
-    this.callbacks.onWillAddChanges(changes);
+    this.callbacks.onWillAddChanges(changes, options);
     for (const [key, value] of Object.entries(changes)) this._pending.set(key, value);
     if (!options.doesNotAffectPristine) this._pending.set('pristine', false);
     this.callbacks.onDidAddChanges(changes, options);

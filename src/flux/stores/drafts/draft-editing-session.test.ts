@@ -301,7 +301,7 @@ describe('undo and redo', () => {
     expect(undoAll(session, states.length)).toEqual(states);
   });
 
-  it('after a redo the next undo restores that same state', async () => {
+  it('after a redo the next undo goes back to the state before it', async () => {
     const { session } = await openSession();
     await type(session, [[0, { body: 'a' }], [400, { body: 'ab' }]]);
     session.undo();
@@ -309,7 +309,35 @@ describe('undo and redo', () => {
     session.redo();
     expect(session.draft()!.body).toBe('ab');
     session.undo();
-    expect(session.draft()!.body).toBe('ab');
+    expect(session.draft()!.body).toBe('a');
+  });
+
+  it('a change that only marks the body is no step: undo passes it by, and what was undone can still be redone', async () => {
+    const { session } = await openSession({ pristine: true });
+    await type(session, [[0, { body: 'teh' }], [400, { body: 'teh cat' }]]);
+    await w.clock.tickAsync(1000);
+    session.changes.add({ body: '<spelling>teh</spelling> cat' }, { marksOnly: true });
+    session.undo();
+    expect(session.draft()!.body).toBe('teh');
+    await w.clock.tickAsync(1000);
+    session.changes.add({ body: '<spelling>teh</spelling>' }, { marksOnly: true });
+    session.redo();
+    expect(session.draft()!.body).toBe('<spelling>teh</spelling> cat');
+    session.undo();
+    expect(session.draft()!.body).toBe('<spelling>teh</spelling>');
+  });
+
+  it('a draft still untouched when set again opens from there: undo goes back no further', async () => {
+    const { draft, session } = await openSession({ pristine: true });
+    // As a reply turned reply-all: another window writes the untouched draft with more recipients.
+    const there = (await w.main.stored(draft.clientId))!;
+    there.cc = [new Contact({ name: 'Other', email: 'other@velmo.test' })];
+    await w.main.save(there);
+    await vi.waitFor(() => expect(session.draft()!.cc).toHaveLength(1));
+    await type(session, [[0, { body: '<p>Typed</p>' }]]);
+    session.undo();
+    session.undo();
+    expect([session.draft()!.body, session.draft()!.cc.map((c) => c.email)]).toEqual(['<p>Hi</p>', ['other@velmo.test']]);
   });
 
   it('undo and redo make the draft non-pristine and hand the snapshot’s selection to the restore callback', async () => {

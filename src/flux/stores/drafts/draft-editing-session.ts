@@ -1,4 +1,5 @@
 import { MixinHelpers } from '../../../utils/mixin-helpers';
+import { isEqual } from '../../models/helpers/is-equal';
 import { UndoStack } from '../../../utils/undo-stack';
 import { Publisher, type PublisherBehaviour } from '../../publisher';
 import { Listener, type ListenerBehaviour } from '../../listener';
@@ -41,6 +42,11 @@ export interface DraftValidation {
   warnings: string[];
 }
 
+/** Two snapshots the user sees as one state: the caret, and whether the draft was ever touched, aside. */
+function sameDraftState(a: DraftSnapshot, b: DraftSnapshot): boolean {
+  return isEqual(a.draft, b.draft, { ignoreKeys: ['pristine'] });
+}
+
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((key, i) => key === b[i]);
 }
@@ -65,7 +71,7 @@ export class DraftEditingSession {
   _draft: Message | undefined = undefined;
   _draftPristineBody: string | undefined = undefined;
   _destroyed = false;
-  _undoStack = new UndoStack<DraftSnapshot>();
+  _undoStack = new UndoStack<DraftSnapshot>(sameDraftState);
   _draftPromise: Promise<this> | undefined = undefined;
   _restoring = false;
   _lastAddTimestamp: number | undefined = undefined;
@@ -83,7 +89,7 @@ export class DraftEditingSession {
     this.services = table.services;
     this.changes = new DraftChangeSet(
       {
-        onWillAddChanges: (changes) => this.changeSetWillAddChanges(changes),
+        onWillAddChanges: (changes, options) => this.changeSetWillAddChanges(changes, options),
         onDidAddChanges: (changes, options) => this.changeSetDidAddChanges(changes, options),
         onCommit: () => this.changeSetCommit(),
       },
@@ -144,7 +150,8 @@ export class DraftEditingSession {
     this._draft = draft;
     if (this.draft()!.pristine) {
       this._draftPristineBody = body;
-      this._undoStack.save(this._snapshot());
+      // Untouched, the draft is as it opens now (a reply turned reply-all included): undo goes back no further.
+      this._undoStack.restart(this._snapshot());
     }
     this.trigger();
     return this;
@@ -166,9 +173,10 @@ export class DraftEditingSession {
     this.trigger();
   }
 
-  changeSetWillAddChanges(changes: DraftChanges): void {
+  changeSetWillAddChanges(changes: DraftChanges, options: DraftAddOptions = {}): void {
     if (!this._draft) throw new Error('DraftChangeSet was modified before the draft was prepared.');
-    if (this._restoring) return;
+    // Marks on what is there are no step of the user's: undone, they would change nothing in sight, and they must not end what can be redone.
+    if (this._restoring || options.marksOnly) return;
     const now = this.services.now();
     const keys = Object.keys(changes);
     const paused = this._lastAddTimestamp !== undefined && now - this._lastAddTimestamp > UNDO_STEP_PAUSE_MS;
@@ -217,7 +225,7 @@ export class DraftEditingSession {
   }
 
   redo(): void {
-    this.restoreSnapshot(this._undoStack.redo());
+    this.restoreSnapshot(this._undoStack.saveAndRedo(this._snapshot()));
   }
 
   restoreSnapshot(snapshot: DraftSnapshot | undefined): void {
@@ -229,6 +237,9 @@ export class DraftEditingSession {
     } finally {
       this._restoring = false;
     }
+    // The next edit begins a step of its own from the restored state, however soon it comes.
+    this._lastAddTimestamp = undefined;
+    this._lastChangedFields = undefined;
   }
 
   validateDraftForSending(): DraftValidation {
