@@ -702,6 +702,10 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
   focus() {
     this.control.focus();
   }
+  /** Names this window in its title bar and the Window menu. */
+  setWindowTitle(title: string) {
+    this.control.setTitle(title);
+  }
   show() {
     this.control.show();
   }

@@ -121,6 +121,11 @@ export class WindowControl {
     this.toMain('call-window-method', name, ...args);
   }
 
+  /** Names the window, as its title bar and the Window menu show it. */
+  setTitle(title: unknown): void {
+    if (typeof title === 'string') this.method('setTitle', title);
+  }
+
   getSize(): { width: number; height: number } {
     const { width, height } = this.win.getBounds();
     return { width, height };

@@ -38,6 +38,8 @@ Object.assign(windowEnv, {
   getConfigDirPath: () => '/home/ann/.velmo-mail',
   getWindowProps: () => windowProps,
   displayWindow: () => void (calls.displayWindow ??= []).push([Date.now()]),
+  setWindowTitle: (title: string) => void (calls.setWindowTitle ??= []).push([title]),
+  setMinimumSize: () => {},
   getCurrentWindow: () => ({ setMinimumSize: () => {}, updateLoadSettings: (s: unknown) => void (calls.updateLoadSettings ??= []).push([s]) }),
   showErrorDialog: (data: unknown, options: unknown) => void (calls.showErrorDialog ??= []).push([data, options, Date.now()]),
   showMessageBox: async (request: { buttons: string[] }) => {
@@ -180,8 +182,8 @@ export function listenForWindowUndo() {
 // --- a composer window ------------------------------------------------------------------------
 
 /** Mounts a composer window's root view over these window props; the draft comes as `draftJSON`. */
-export function showWindow(props: { errorMessage?: string; errorDetail?: string }) {
-  const draft = new Message({ accountId: 'acc-1', draft: true, subject: 'Plans', body: '<p>Hi</p>' } as never);
+export function showWindow(props: { errorMessage?: string; errorDetail?: string; newDraft?: boolean }, subject = 'Plans') {
+  const draft = new Message({ accountId: 'acc-1', draft: true, subject, body: '<p>Hi</p>' } as never);
   windowProps = { draftClientId: draft.clientId, draftJSON: draft.toJSON(), timerId: 't-1', ...props };
   mount(<ComposerWithWindowProps />);
 }

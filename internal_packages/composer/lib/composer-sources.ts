@@ -12,6 +12,7 @@ export interface ComposerEnvLike {
   getCurrentWindow(): { updateLoadSettings(partial: Record<string, unknown>): void };
   setMinimumSize(width: number, height: number): void;
   displayWindow(): void;
+  setWindowTitle?(title: string): void;
   showErrorDialog(messageData: unknown, options?: { detail?: string }): unknown;
   showMessageBox(request: object): Promise<number>;
   reportError?(error: unknown): void;

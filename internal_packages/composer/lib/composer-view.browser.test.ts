@@ -383,3 +383,30 @@ describe('a quoted body that was plain text', () => {
     expect(look).toEqual({ fits: true, font: true });
   });
 });
+
+describe('a composer window’s title', () => {
+  const titles = async () => ((await calls()).setWindowTitle ?? []).map(([title]) => title);
+
+  it('is the draft’s subject, taken once typing in it pauses, and "Message" while it is empty', async () => {
+    await page().evaluate(() => kit.showWindow({}));
+    await runUntil(() => !!kit.calls.setWindowTitle, 'the first title', 10);
+    expect(await titles()).toEqual(['Plans']);
+    await page().locator('input[name="subject"]').focus();
+    await page().keyboard.press('End');
+    await page().keyboard.type(' for Sunday');
+    await page().clock.runFor(399);
+    expect(await titles()).toEqual(['Plans']);
+    await runUntil(() => (kit.calls.setWindowTitle?.length ?? 0) > 1, 'the subject as the title', 50);
+    expect(await titles()).toEqual(['Plans', 'Plans for Sunday']);
+    await page().keyboard.press('Control+A');
+    await page().keyboard.press('Backspace');
+    await runUntil(() => (kit.calls.setWindowTitle?.length ?? 0) > 2, 'the title of no subject', 50);
+    expect(await titles()).toEqual(['Plans', 'Plans for Sunday', 'Message']);
+  });
+
+  it('is "New Message" for a new draft without a subject', async () => {
+    await page().evaluate(() => kit.showWindow({ newDraft: true }, ''));
+    await runUntil(() => !!kit.calls.setWindowTitle, 'the first title', 10);
+    expect(await titles()).toEqual(['New Message']);
+  });
+});

@@ -12,12 +12,16 @@ export const COMPOSER_MIN_SIZE = [480, 250] as const;
 /** How long after the window shows a restored draft's send error is put in front of it. */
 export const INITIAL_ERROR_DELAY_MS = 100;
 
+/** The window takes the subject as its title once typing in it pauses this long: main redraws every window's menu for a new title. */
+export const TITLE_AFTER_MS = 400;
+
 interface WindowProps {
   draftClientId: string;
   draftJSON: Record<string, unknown>;
   timerId?: string;
   errorMessage?: string;
   errorDetail?: string;
+  newDraft?: boolean;
 }
 
 /**
@@ -31,6 +35,8 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
   static containerRequired = false;
 
   private readonly composer = React.createRef<any>();
+  private unmounted = false;
+  private stopTitle: (() => void) | null = null;
 
   constructor(props: Record<string, never>) {
     super(props);
@@ -52,6 +58,35 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     if (!active || active === document.body) this.composer.current?.focus();
   }
 
+  override componentWillUnmount() {
+    this.unmounted = true;
+    this.stopTitle?.();
+  }
+
+  /** The window is named by the draft's subject, so that the Window menu tells one composer from another. */
+  private async followSubject(): Promise<void> {
+    const session = await composerSources.draftStore().sessionForClientId(this.state.draftClientId);
+    if (this.unmounted) return;
+    let shown: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const title = () => String(session.draft()?.subject ?? '').trim() || (this.state.newDraft ? 'New Message' : 'Message');
+    const show = () => {
+      timer = null;
+      const next = title();
+      if (next === shown) return;
+      shown = next;
+      composerSources.env().setWindowTitle?.(next);
+    };
+    show();
+    const unlisten = session.listen(() => {
+      if (timer === null && title() !== shown) timer = setTimeout(show, TITLE_AFTER_MS);
+    });
+    this.stopTitle = () => {
+      unlisten();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }
+
   private readonly onDraftReady = async () => {
     const env = composerSources.env();
     await this.composer.current?.focus();
@@ -68,6 +103,7 @@ export class ComposerWithWindowProps extends React.Component<Record<string, neve
     env.setMinimumSize(...COMPOSER_MIN_SIZE);
     recordComposerWindowOpenTime(env.timer, this.state.timerId, composerSources.actions(), shownAt);
     env.getCurrentWindow().updateLoadSettings({ windowType: 'composer' });
+    void this.followSubject().catch((error: unknown) => env.reportError?.(error));
   };
 
   override render() {

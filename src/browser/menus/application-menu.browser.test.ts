@@ -66,11 +66,19 @@ describe('the application menu drawn in a window', () => {
     expect(await page.locator('.application-menu-bar .menu-popup').count()).toBe(0);
   });
 
-  it('lists the open windows in the Window menu', async () => {
+  it('lists the open windows in the Window menu, each by its title as it stands', async () => {
     await title('Window').dispatchEvent('click');
     expect(await item('Velmo Mail').isVisible()).toBe(true);
     await page.locator('#thread-list').dispatchEvent('mousedown');
     expect(await page.locator('.application-menu-bar .menu-popup').count()).toBe(0);
+    win.setTitle('Plans for Sunday');
+    await waitFor(async () => {
+      await title('Window').dispatchEvent('click');
+      const listed = (await item('Plans for Sunday').count()) > 0;
+      await page.locator('#thread-list').dispatchEvent('mousedown');
+      return listed;
+    }, 'the new title in the Window menu');
+    win.setTitle('Velmo Mail');
   });
 
   it('draws a disabled item greyed out, and choosing it does nothing', async () => {

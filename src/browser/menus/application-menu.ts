@@ -203,12 +203,16 @@ export class ApplicationMenu {
     };
     const events = ['focus', 'enter-full-screen', 'leave-full-screen'];
     for (const event of events) win.on(event, follow);
+    // The Window menu lists the windows by their titles.
+    const retitled = () => this.rebuildMenuWithActiveTemplate();
+    win.on('title-changed', retitled);
     win.once('closed', () => {
       this.windows.delete(win);
       if (this.lastFocusedWindow === win) this.lastFocusedWindow = null;
       this.windowTemplates.delete(win);
       this.rebuildMenuWithActiveTemplate();
       for (const event of events) win.removeListener(event, follow);
+      win.removeListener('title-changed', retitled);
     });
     this.rebuildMenuWithActiveTemplate();
     this.enableWindowSpecificItems(true);

@@ -11,6 +11,9 @@ export type LoadSettings = Record<string, unknown>;
 export const EMPTY_WINDOW = 'emptyWindow';
 
 /** The native window as the wrapper drives it: a page, or the work window's process. */
+/** Longer titles are cut: a subject can be as long as a sender likes. */
+const MAX_TITLE_LENGTH = 200;
+
 export interface ShellWindow extends NativeWindow {
   /** A page loads `static/index.html` with the record in its address; the work window starts its process. */
   reload(): Promise<void>;
@@ -188,6 +191,13 @@ export class VelmoWindow extends EventEmitter {
   }
   isFullScreen() {
     return this.fullScreen;
+  }
+
+  /** The page names the window anew (a composer by its subject): kept as the title lists of windows show, without reloading the page's settings. */
+  setTitle(title: string) {
+    const text = title.replace(/\s+/g, ' ').trim().slice(0, MAX_TITLE_LENGTH) || 'Velmo Mail';
+    this.record = { ...this.record, title: text };
+    this.browserWindow.setTitle(text);
   }
 
   show() {

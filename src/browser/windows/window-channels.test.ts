@@ -124,3 +124,25 @@ describe('channels without their target', () => {
     expect(t.native.reloads).toBe(1);
   });
 });
+
+describe('a window naming itself', () => {
+  it.each([
+    ['a subject', 'Plans for Sunday', 'Plans for Sunday'],
+    ['runs of white space, and its ends', '  Plans\n\tfor   Sunday ', 'Plans for Sunday'],
+    ['nothing', '   ', 'Velmo Mail'],
+    ['a long subject, cut', 'x'.repeat(500), 'x'.repeat(200)],
+  ])('with %s takes it as its title, as lists of windows read it', (_case, given, title) => {
+    const t = setup();
+    const told: unknown[] = [];
+    t.native.on('title-changed', (text) => void told.push(text));
+    t.ipc.receive(t.native, 'call-window-method', ['setTitle', given]);
+    expect([t.native.getTitle(), t.main.loadSettings().title, told]).toEqual([title, title, [title]]);
+  });
+
+  it('takes no title that is not text', () => {
+    const t = setup();
+    const before = t.native.getTitle();
+    t.ipc.receive(t.native, 'call-window-method', ['setTitle', { toString: () => 'x' }]);
+    expect(t.native.getTitle()).toBe(before);
+  });
+});

@@ -51,6 +51,9 @@ const WINDOW_METHODS: Record<string, (win: VelmoWindow, args: unknown[]) => void
   maximize: (win) => win.maximize(),
   minimize: (win) => win.minimize(),
   setFullScreen: (win, [flag]) => win.setFullScreen(!!flag),
+  setTitle: (win, [title]) => {
+    if (typeof title === 'string') win.setTitle(title);
+  },
 };
 
 const WEBCONTENTS_METHODS: Record<string, (win: VelmoWindow) => void> = {

@@ -100,8 +100,11 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     return this.title;
   }
   setTitle(title: string) {
+    if (title === this.title) return;
     this.title = title;
     this.applyTitle(title);
+    // Lists of windows (the Window menu) name each by its title.
+    this.emit('title-changed', title);
   }
   getBounds(): Bounds {
     return { ...this.bounds };
