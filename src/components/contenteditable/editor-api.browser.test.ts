@@ -147,6 +147,28 @@ describe('wrapping, unwrapping and inserting markup', () => {
     expect(r.outside).toBe('returned the API');
     expect(r.html).toBe('<div id="ed" contenteditable=""><p>a<q9-prompt-link>link text</q9-prompt-link>b</p></div><p id="outside">plain</p>');
   });
+
+  // The browser's insert-HTML command merges markup at a line's end into the line and drops such elements.
+  it.each<[string, string, number[], number, string]>([
+    ['in the middle of a text', '<p>ab</p>', [0, 0], 1, '<p>a<q9-prompt-link>link text</q9-prompt-link>b</p>'],
+    ['at the end of a paragraph', '<p>Details at&nbsp;</p>', [0, 0], 11, '<p>Details at&nbsp;<q9-prompt-link>link text</q9-prompt-link></p>'],
+    ['at the end of a DIV line before its BR', '<div>x</div><div>Details at&nbsp;<br></div>', [1, 0], 11, '<div>x</div><div>Details at&nbsp;<q9-prompt-link>link text</q9-prompt-link><br></div>'],
+    ['over a selected word at a line\'s end', '<div>see there</div>', [0, 0], -5, '<div>see <q9-prompt-link>link text</q9-prompt-link></div>'],
+  ])('inserts markup %s with its elements, the inserted text selected', async (_label, body, path, offset, html) => {
+    await setBody(`<div id="ed" contenteditable>${body}</div>`);
+    const r = await editorPage.page().evaluate(({ path, offset }) => {
+      const { EditorAPI, at } = window.E;
+      const root = at('ed') as HTMLElement;
+      root.focus();
+      const text = at('ed', path) as Text;
+      // A negative offset selects that many characters up to the text's end.
+      if (offset < 0) getSelection()!.setBaseAndExtent(text, text.length + offset, text, text.length);
+      else getSelection()!.collapse(text, offset);
+      new EditorAPI(root).insertHTML('<q9-prompt-link>link text</q9-prompt-link>', { selectInsertion: true });
+      return { html: root.innerHTML, selected: getSelection()!.toString(), inPrompt: getSelection()!.anchorNode?.parentElement?.nodeName };
+    }, { path, offset });
+    expect(r).toEqual({ html, selected: 'link text', inPrompt: 'Q9-PROMPT-LINK' });
+  });
 });
 
 describe('finding text and keeping the selection', () => {

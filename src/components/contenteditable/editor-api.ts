@@ -7,8 +7,6 @@ import { applyMarks } from './body-marks';
 
 export { ANCHOR_CLASS, IMG_SRC } from '../overlaid-components/anchor-constants';
 
-const INSERTION_MARKER_ID = 'tmp-html-insertion-wrap';
-
 const notImplemented = (): never => {
   throw new Error('Not implemented');
 };
@@ -87,18 +85,23 @@ export class EditorAPI {
   }
 
   /**
-   * With `selectInsertion` the markup goes in inside a marker that is then
-   * unwrapped, leaving the insertion selected. When the command inserted
-   * nothing into the root (the selection lay elsewhere) there is no marker
-   * and nothing more is done.
+   * With `selectInsertion` the markup goes in as given, in place of the
+   * selection, and ends selected from its first text to its last. The
+   * browser's command is not used for it: at the end of a line it merges
+   * the markup into the line and drops the elements it takes for bare
+   * styling (a prompt element among them), leaving plain text. A selection
+   * outside the root inserts nothing.
    */
   insertHTML(html: string, options?: { selectInsertion?: boolean }): this {
     if (!options?.selectInsertion) return this.command('insertHTML', html);
-    this.command('insertHTML', `<span id="${INSERTION_MARKER_ID}">${html}</span>`);
-    const marker = this.rootNode.querySelector(`#${INSERTION_MARKER_ID}`);
-    if (!marker) return this;
-    if (marker.hasChildNodes()) this.unwrapNodeAndSelectAll(marker);
-    else marker.remove();
+    if (!this.selection.isInScope() || this.selection.rangeCount === 0) return this;
+    const range = this.selection.getRangeAt(0);
+    range.deleteContents();
+    const holder = this.rootNode.ownerDocument.createElement('span');
+    holder.append(range.createContextualFragment(html));
+    range.insertNode(holder);
+    if (holder.hasChildNodes()) this.unwrapNodeAndSelectAll(holder);
+    else holder.remove();
     return this;
   }
 

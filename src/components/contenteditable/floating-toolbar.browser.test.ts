@@ -35,6 +35,21 @@ function wordRect(p: Page, word: string) {
   }, word);
 }
 
+/** Clicks just after a word, putting the caret at its end. */
+async function clickAfter(p: Page, word: string) {
+  const rect = await wordRect(p, word);
+  await p.mouse.click(rect.pageX + rect.width / 2 + 1, rect.pageY);
+}
+
+/** Clicks into the editor's line of that index and types the text there. */
+function typeInto(line: number, text: string) {
+  return async (p: Page) => {
+    const box = (await p.locator('.contenteditable > *').nth(line).boundingBox())!;
+    await p.mouse.click(box.x + 2, box.y + box.height / 2);
+    await p.keyboard.type(text);
+  };
+}
+
 /** Where the pointer aims: its box is shifted 11 px left of its offset. */
 const pointerAim = (l: Awaited<ReturnType<typeof layout>>) => l.pointer!.left + 11;
 
@@ -290,15 +305,30 @@ describe('links', () => {
     expect((await layout()).panel!.width).toBeCloseTo(width, 0);
   });
 
-  it('mod+k at a caret inserts "link text", selected, with the field focused; Escape leaves it plain', async () => {
+  // The caret placed by a click after a word, or by typing into an empty line; the browser's own insert-HTML command
+  // turned the prompt into plain text at the end of a line.
+  const CARET_PLACES: Array<[string, string, (p: Page) => Promise<void>, string]> = [
+    ['in the middle of a line', body(), (p) => clickAfter(p, 'target'), '<p>seven target<PROMPT> eight</p>'],
+    ['at the end of a paragraph', body(), (p) => clickAfter(p, 'eight'), '<p>seven target eight<PROMPT></p>'],
+    ['typed at the end of a DIV line', '<div>x</div><div>x</div><div>x</div><div><br></div>', typeInto(3, 'Details at '), '<div>Details at&nbsp;<PROMPT></div>'],
+  ];
+
+  async function openPrompt(value: string, place: (p: Page) => Promise<void>) {
     await page().evaluate((value) => {
       kit.bindBaseKeys();
       kit.mountEditor({ value });
-    }, body());
-    const rect = await wordRect(page(), 'target');
-    await page().mouse.click(rect.pageX + rect.width / 2 + 1, rect.pageY);
+    }, value);
+    await place(page());
     await page().keyboard.press('Control+k');
     await page().waitForFunction(() => document.activeElement?.classList.contains('floating-toolbar-input'));
+  }
+
+  // A space before the caret is a non-breaking one until something follows it.
+  const spaced = (markup: string) => markup.replace(/&nbsp;/g, ' ');
+  const lineWith = (markup: string, line: string) => expect(spaced(markup)).toContain(spaced(line));
+
+  it.each(CARET_PLACES)('mod+k at a caret %s puts "link text" in a prompt, selected, with the field focused; an address then links it', async (_label, value, place, line) => {
+    await openPrompt(value, place);
     const r = await page().evaluate(() => ({
       prompt: kit.editor().element.querySelector('q9-prompt-link')?.textContent,
       // The editor's saved selection: the prompt's whole text (the host has since given the markup back).
@@ -308,9 +338,30 @@ describe('links', () => {
       width: (document.activeElement as HTMLElement).style.width,
     }));
     expect(r).toEqual({ prompt: 'link text', selected: [false, 'link text', 0, 9], width: 'calc(100% - 64px)' });
-    await page().keyboard.press('Escape');
+    await page().keyboard.type('velmo.test/docs');
+    await page().keyboard.press('Enter');
     await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
-    expect(await html()).toContain('<p>seven targetlink text&nbsp;eight</p>');
+    lineWith(await html(), line.replace('<PROMPT>', '<a href="velmo.test/docs">link text</a>'));
+  });
+
+  // Cancelled, the placeholder goes: it is no text of the user's, and would go out with the mail.
+  it.each<[string, (p: Page) => Promise<void>]>([
+    ['Escape', (p) => p.keyboard.press('Escape')],
+    ['Enter on the empty field', (p) => p.keyboard.press('Enter')],
+    ['leaving the empty field', (p) => p.locator('#focus-start').click()],
+  ])('%s after mod+k at a caret leaves the line as it was, the caret where it was', async (_label, finish) => {
+    for (const [label, value, place, line] of CARET_PLACES) {
+      await openPrompt(value, place);
+      await finish(page());
+      await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
+      expect(await html(), label).not.toContain('link text');
+      lineWith(await html(), line.replace('<PROMPT>', ''));
+      if (label !== 'leaving the empty field') {
+        await page().keyboard.type('Z');
+        lineWith(await html(), line.replace('<PROMPT>', 'Z'));
+      }
+      await page().evaluate(() => kit.reset());
+    }
   });
 
   it('stores the address exactly as typed on Enter, for selected text and the Edit Link button, and leaves no prompt', async () => {

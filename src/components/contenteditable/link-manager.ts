@@ -9,6 +9,9 @@ import { selectionSettling, TOOLBAR_HEIGHT } from './toolbar-button-manager';
 /** The editor's own element around the text of a link whose address is being entered. */
 export const PROMPT_TAG = 'q9-prompt-link';
 const LINK_SELECTOR = `a, ${PROMPT_TAG}`;
+/** Marks a prompt that holds the text the command put in, not text of the user's. */
+const PLACEHOLDER_ATTRIBUTE = 'data-placeholder';
+const PLACEHOLDER_TEXT = 'link text';
 
 const LINK_EDITOR_MIN_WIDTH = 210;
 const LINK_EDITOR_CHAR_WIDTH = 8;
@@ -40,6 +43,18 @@ export function linkAtCursor(snapshot: SelectionSnapshot | null | undefined): El
   const focusPrompt = nearest(snapshot.focusNode, PROMPT_TAG);
   if (!anchorPrompt || anchorPrompt !== focusPrompt) return null;
   return anchorPrompt.parentElement?.closest('a') ?? anchorPrompt;
+}
+
+function isUnusedPlaceholder(prompt: Element): boolean {
+  return prompt.hasAttribute(PLACEHOLDER_ATTRIBUTE) && prompt.textContent === PLACEHOLDER_TEXT && !prompt.closest('a') && !prompt.querySelector('a');
+}
+
+function removeAndPlaceCaret(editor: EditorAPI, node: Element): void {
+  const parent = node.parentNode;
+  if (!parent) return;
+  const offset = Array.prototype.indexOf.call(parent.childNodes, node) as number;
+  node.remove();
+  editor.select(parent, offset, parent, offset);
 }
 
 const PUNCTUATION = () => RegExpUtils.punctuation({ exclude: ['-', '_'] });
@@ -90,7 +105,7 @@ export class LinkManager extends ContenteditableExtension {
   static _onInsertLink({ editor }: EditRecord): void {
     setTimeout(() => {
       if (editor.currentSelection().isCollapsed) {
-        editor.insertHTML(`<${PROMPT_TAG}>link text</${PROMPT_TAG}>`, { selectInsertion: true });
+        editor.insertHTML(`<${PROMPT_TAG} ${PLACEHOLDER_ATTRIBUTE}>${PLACEHOLDER_TEXT}</${PROMPT_TAG}>`, { selectInsertion: true });
         return;
       }
       editor.wrapSelection(PROMPT_TAG);
@@ -115,9 +130,16 @@ export class LinkManager extends ContenteditableExtension {
     this._onDoneWithLink({ editor });
   }
 
-  /** Every prompt element gives way to its content, which ends selected. */
+  /**
+   * Every prompt element gives way to its content, which ends selected; a
+   * placeholder that got no address goes with its text, so a cancelled
+   * insertion leaves nothing in the mail.
+   */
   static _onDoneWithLink({ editor }: EditRecord): void {
-    for (const prompt of Array.from(editor.rootNode.querySelectorAll(PROMPT_TAG))) editor.unwrapNodeAndSelectAll(prompt);
+    for (const prompt of Array.from(editor.rootNode.querySelectorAll(PROMPT_TAG))) {
+      if (isUnusedPlaceholder(prompt)) removeAndPlaceCaret(editor, prompt);
+      else editor.unwrapNodeAndSelectAll(prompt);
+    }
   }
 
   /** A letter, "-" or "_" typed right after a link joins it, and typing goes on inside. */
