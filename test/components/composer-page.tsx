@@ -61,14 +61,25 @@ export function activateAndDeactivate(kind: Kind) {
   return { active, after };
 }
 
+const givers = new Map<string, (body: string) => void>();
+
+/** Renders the editor of `id` again with this body, as its draft's session does when a save of the draft comes back. */
+export function giveBackBody(id: string, body: string) {
+  givers.get(id)!(body);
+  return true;
+}
+
 /** Mounts the default body editor for each body, keyed by draft client id. */
 export function mountEditors(bodies: Record<string, string>, { withImageUploads = false } = {}) {
   if (withImageUploads) ExtensionRegistry.Composer.register(ImageUploadComposerExtension);
   const editors: Record<string, ComposerEditor> = {};
+  givers.clear();
   for (const [id, body] of Object.entries(bodies)) {
     const ref = React.createRef<ComposerEditor>();
     const state = { body };
-    mount(<ComposerEditor ref={ref} draftClientId={id} body={body} onBodyChanged={(change) => void (state.body = change.target.value)} />);
+    const element = (given: string) => <ComposerEditor ref={ref} draftClientId={id} body={given} onBodyChanged={(change) => void (state.body = change.target.value)} />;
+    const mounted = mount(element(body));
+    givers.set(id, (given) => void mounted.update(element(given)));
     editors[id] = ref.current!;
   }
   (globalThis as { composerEditors?: unknown }).composerEditors = editors;

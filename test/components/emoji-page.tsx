@@ -5,7 +5,7 @@
  * store for the picker.
  */
 import { env, packageImages, APP_FOLDER, reset as resetOverlays } from './overlays-page';
-import { mountEditors as mountComposerEditors, bodyOf } from './composer-page';
+import { mountEditors as mountComposerEditors, bodyOf, giveBackBody } from './composer-page';
 import { openPageDatabase } from './page-database';
 import type { DatabaseStore } from '../../src/flux/stores/database-store';
 import { ExtensionRegistry } from '../../src/registries/extension-registry';
@@ -22,7 +22,7 @@ import React from 'react';
 import { mount } from './overlays-page';
 
 export * from './overlays-page';
-export { bodyOf, plugin, EmojiActions, EmojiComposerExtension, EmojiMessageExtension, EmojiStore, emojiStore, EmojiButtonPopover, sectionPositions, ExtensionRegistry, ComponentRegistry };
+export { bodyOf, giveBackBody, plugin, EmojiActions, EmojiComposerExtension, EmojiMessageExtension, EmojiStore, emojiStore, EmojiButtonPopover, sectionPositions, ExtensionRegistry, ComponentRegistry };
 
 const SLUGS = ['frequently-used', 'people', 'nature', 'food-and-drink', 'activity', 'travel-and-places', 'objects', 'symbols', 'flags'];
 const IMAGES = ['icon-composer-emoji', ...SLUGS.map((slug) => `icon-emojipicker-${slug}`)].flatMap((name) => [`${name}.png`, `${name}@2x.png`]);

@@ -4,7 +4,7 @@ import kit from 'velmo-component-kit';
 import { EmojiActions } from './emoji-actions';
 import { drawSections, stopDrawing } from './emoji-canvas';
 import { emojiStore } from './emoji-store';
-import { emojiAt, searchSections, sectionAtScroll, sectionPositions, sectionsWith, type SectionPosition, type Sections } from './emoji-sections';
+import { EMOJI_PER_ROW, emojiAt, searchSections, sectionAtScroll, sectionPositions, sectionsWith, type SectionPosition, type Sections } from './emoji-sections';
 
 const FOOTER_DEFAULT = 'Emoji Picker';
 
@@ -16,7 +16,50 @@ interface PopoverState {
   searchValue: string;
   activeTab: string | null;
   scrolled: boolean;
+  /** The cell the keys move over and Enter picks, by its place among the shown names; none until a search or a key. */
+  highlighted: number | null;
 }
+
+/** One shown cell: its name and where it is drawn, in display pixels from the canvas's top-left corner. */
+interface Cell {
+  name: string;
+  left: number;
+  top: number;
+}
+
+// Where the canvas draws a cell's image, in display pixels (half its drawing units).
+const CELL_FIRST_LEFT = 9;
+const CELL_STEP = 25;
+const ROW_STEP = 24;
+const CELL_DROP = 6.5;
+
+/** The shown cells in order, and each row's first cell and length, for moving over them with the keys. */
+function cellsOf(sections: Sections, positions: Map<string, SectionPosition>): { cells: Cell[]; rows: Array<[number, number]> } {
+  const cells: Cell[] = [];
+  const rows: Array<[number, number]> = [];
+  for (const [title, names] of sections) {
+    const top = positions.get(title)?.top ?? 0;
+    names.forEach((name, i) => {
+      if (i % EMOJI_PER_ROW === 0) rows.push([cells.length, Math.min(EMOJI_PER_ROW, names.length - i)]);
+      cells.push({ name, left: CELL_FIRST_LEFT + CELL_STEP * (i % EMOJI_PER_ROW), top: top + ROW_STEP * Math.floor(i / EMOJI_PER_ROW) + CELL_DROP });
+    });
+  }
+  return { cells, rows };
+}
+
+/** The cell a key moves the highlight to: one along, or the same column of the row above or below, held to that row's length. */
+function moved(rows: Array<[number, number]>, count: number, from: number | null, key: string): number | null {
+  if (count === 0) return null;
+  if (from === null) return 0;
+  if (key === 'ArrowRight') return Math.min(from + 1, count - 1);
+  if (key === 'ArrowLeft') return Math.max(from - 1, 0);
+  const row = rows.findIndex(([start, length]) => from >= start && from < start + length);
+  const target = rows[row + (key === 'ArrowDown' ? 1 : -1)];
+  if (!target) return from;
+  return target[0] + Math.min(from - rows[row]![0], target[1] - 1);
+}
+
+const MOVE_KEYS = new Set(['ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp']);
 
 export interface EmojiButtonPopoverProps {
   /** The draft whose editor takes the pick. */
@@ -36,15 +79,24 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
 
   private readonly canvas = React.createRef<HTMLCanvasElement>();
   private readonly region = React.createRef<{ scrollTop: number }>();
+  private readonly highlight = React.createRef<HTMLDivElement>();
+  /** Set by a key that moved the highlight, so that the next update brings it into view. */
+  private revealHighlight = false;
 
   constructor(props: EmojiButtonPopoverProps) {
     super(props);
     const sections = fromStore();
-    this.state = { emojiName: FOOTER_DEFAULT, searchValue: '', activeTab: sections.categoryNames[0] ?? null, scrolled: false, ...sections };
+    this.state = { emojiName: FOOTER_DEFAULT, searchValue: '', activeTab: sections.categoryNames[0] ?? null, scrolled: false, highlighted: null, ...sections };
   }
 
   override componentDidMount() {
     this.renderCanvas();
+  }
+
+  override componentDidUpdate() {
+    if (!this.revealHighlight) return;
+    this.revealHighlight = false;
+    this.highlight.current?.scrollIntoView({ block: 'nearest' });
   }
 
   override componentWillUnmount() {
@@ -77,8 +129,29 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
     const name = this.pointAt(event);
     if (!name) return;
     event.preventDefault();
+    this.pick(name);
+  };
+
+  private pick(name: string) {
     EmojiActions.selectEmoji({ emojiName: name, replaceSelection: false, draftClientId: this.props.draftClientId });
     $v.Actions.closePopover();
+  }
+
+  /** In the search box: the arrows move the highlight over the shown cells, Enter picks the highlighted one. */
+  private onSearchKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' && !MOVE_KEYS.has(event.key)) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    const { cells, rows } = cellsOf(this.state.categorizedEmoji, this.state.categoryPositions);
+    if (event.key === 'Enter') {
+      const cell = this.state.highlighted === null ? undefined : cells[this.state.highlighted];
+      if (cell) this.pick(cell.name);
+      return;
+    }
+    const highlighted = moved(rows, cells.length, this.state.highlighted, event.key);
+    if (highlighted === null) return;
+    this.revealHighlight = true;
+    this.setState({ highlighted, emojiName: cells[highlighted]!.name });
   };
 
   private onChange = (event: React.ChangeEvent<HTMLInputElement>) => {
@@ -86,7 +159,8 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
     if (searchValue) {
       const categorizedEmoji = searchSections(searchValue);
       const categoryPositions = sectionPositions(categorizedEmoji);
-      this.setState({ searchValue, categorizedEmoji, categoryPositions, activeTab: null });
+      const first = [...categorizedEmoji.values()][0]?.[0];
+      this.setState({ searchValue, categorizedEmoji, categoryPositions, activeTab: null, highlighted: first ? 0 : null, emojiName: first ?? FOOTER_DEFAULT });
       this.renderCanvas(categorizedEmoji, categoryPositions);
       return;
     }
@@ -95,7 +169,7 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
 
   private clearSearch() {
     const sections = fromStore();
-    this.setState({ searchValue: '', activeTab: sections.categoryNames[0] ?? null, ...sections });
+    this.setState({ searchValue: '', activeTab: sections.categoryNames[0] ?? null, highlighted: null, emojiName: FOOTER_DEFAULT, ...sections });
     this.renderCanvas(sections.categorizedEmoji, sections.categoryPositions);
     return sections;
   }
@@ -152,20 +226,38 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
     );
   }
 
+  private renderHighlight() {
+    if (this.state.highlighted === null) return null;
+    const cell = cellsOf(this.state.categorizedEmoji, this.state.categoryPositions).cells[this.state.highlighted];
+    if (!cell) return null;
+    return <div ref={this.highlight} className="emoji-highlight" style={{ left: cell.left, top: cell.top }} />;
+  }
+
   override render() {
     return (
       <div className="emoji-button-popover">
         {this.renderTabs()}
         <kit.ScrollRegion className="emoji-finder-container" ref={this.region} onScroll={this.onScroll}>
           <div className="emoji-search-container">
-            <input type="text" className="search" placeholder="Search" aria-label="Search emoji" value={this.state.searchValue} onChange={this.onChange} />
+            <input
+              type="text"
+              className="search"
+              placeholder="Search"
+              aria-label="Search emoji"
+              value={this.state.searchValue}
+              onChange={this.onChange}
+              onKeyDown={this.onSearchKeyDown}
+            />
           </div>
-          <canvas
-            ref={this.canvas}
-            onMouseDown={this.onMouseDown}
-            onMouseMove={this.onMouseMove}
-            onMouseLeave={() => this.setState({ emojiName: FOOTER_DEFAULT })}
-          />
+          <div className="emoji-canvas">
+            <canvas
+              ref={this.canvas}
+              onMouseDown={this.onMouseDown}
+              onMouseMove={this.onMouseMove}
+              onMouseLeave={() => this.setState({ emojiName: FOOTER_DEFAULT })}
+            />
+            {this.renderHighlight()}
+          </div>
         </kit.ScrollRegion>
         <div className="emoji-name">{this.state.emojiName}</div>
       </div>

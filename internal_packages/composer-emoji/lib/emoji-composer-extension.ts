@@ -18,6 +18,7 @@ import {
 } from './emoji-trigger';
 
 interface Selection extends SelectionLike {
+  isInScope(): boolean;
   exportSelection(): unknown;
   collapseToEnd(): void;
 }
@@ -145,6 +146,8 @@ export class EmojiComposerExtension extends $v.ComposerExtension {
     if (!emojiName) return;
     if (draftClientId && draftOf(ed.rootNode) !== draftClientId) return;
     const selection = ed.currentSelection();
+    // The editor's saved caret could not be put back: the pick has nowhere to go, and is no use.
+    if (!selection.isInScope()) return;
     const { anchorNode, anchorOffset } = selection;
     if (replaceSelection && selection.isCollapsed && anchorNode?.nodeType === 3 && (anchorNode as Text).data !== '') {
       const node = anchorNode as Text;

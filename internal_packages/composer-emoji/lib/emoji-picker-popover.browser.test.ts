@@ -135,6 +135,113 @@ describe('search, tabs and scrolling', () => {
   });
 });
 
+describe('from the keyboard', () => {
+  /** The highlighted cell: its name in the footer and its frame's place over the canvas, as the cell under the pointer. */
+  const highlighted = () => page().evaluate(() => {
+    const frame = document.querySelector('.emoji-button-popover .emoji-highlight');
+    if (!frame) return null;
+    const box = frame.getBoundingClientRect();
+    const canvas = document.querySelector('.emoji-button-popover canvas')!.getBoundingClientRect();
+    return { footer: document.querySelector('.emoji-button-popover .emoji-name')!.textContent, x: box.left + box.width / 2 - canvas.left, y: box.top + box.height / 2 - canvas.top };
+  });
+
+  /** The name the pointer finds at the highlight's middle. */
+  async function nameUnderHighlight() {
+    const at = (await highlighted())!;
+    const canvas = await canvasAt();
+    await page().mouse.move(canvas.x + at.x, canvas.y + at.y);
+    await expect.poll(async () => (await popover())!.footer).not.toBe('Emoji Picker');
+    return (await popover())!.footer;
+  }
+
+  it('a search highlights its first match, which Enter puts in at the caret', async () => {
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').click();
+    await page().keyboard.type('taxi');
+    await expect.poll(highlighted).toMatchObject({ footer: 'taxi' });
+    await page().keyboard.press('Enter');
+    await expect.poll(popover).toBeNull();
+    expect(await page().evaluate(() => kit.bodyOf('d1'))).toMatch(/^<div>Hello there<img [^>]*class="emoji taxi"[^>]*><\/div>$/);
+    expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'taxi', emojiChar: '🚕' }]);
+  });
+
+  it('the arrows move the highlight along a row and to the rows above and below; Enter picks the one they reached', async () => {
+    // "heart" has more than a row of matches: heart_eyes, then along the first row and down to the second.
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').fill('heart');
+    await expect.poll(highlighted).toMatchObject({ footer: 'heart_eyes' });
+    const names = ['heart_eyes'];
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) {
+      await page().keyboard.press(key);
+      const name = (await highlighted())!.footer!;
+      names.push(name);
+      // The frame stands over the cell of that name.
+      expect(await nameUnderHighlight()).toBe(name);
+    }
+    const [first, second, third, below, beside, above] = names;
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(above).toBe(second);
+    expect(new Set([below, beside]).size).toBe(2);
+    await page().keyboard.press('Enter');
+    await expect.poll(popover).toBeNull();
+    expect(await page().evaluate(() => kit.bodyOf('d1'))).toContain(`class="emoji ${above}"`);
+  });
+
+  it('Enter with no match, or before any highlight, picks nothing and keeps the popover', async () => {
+    await openPicker();
+    await page().locator('.emoji-button-popover .search').fill('no-such-emoji');
+    await page().locator('.emoji-button-popover .search').press('Enter');
+    await page().locator('.emoji-button-popover .search').fill('');
+    await page().locator('.emoji-button-popover .search').press('Enter');
+    expect(await popover()).not.toBeNull();
+    expect(await highlighted()).toBeNull();
+    expect(await page().evaluate(() => kit.bodyOf('d1'))).toBe('<div>Hello there</div>');
+  });
+});
+
+describe('a body that never had the caret', () => {
+  // A new draft opens with the caret in To: the pick goes where focusing the body puts the caret, after its text.
+  it('takes the pick after its own text, above the signature, with the caret after the emoji', async () => {
+    await closePicker();
+    await page().evaluate(() => kit.mountEditors({ d1: '<div>Hello there</div><br><signature>Sent from Velmo</signature>' }));
+    await page().evaluate(() => kit.mountButton('d1'));
+    await page().click('.btn-emoji');
+    await settled();
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 68, at.y + 40);
+    await page().mouse.down();
+    await page().mouse.up();
+    await expect.poll(popover).toBeNull();
+    await page().keyboard.type('!');
+    const body = await page().evaluate(() => kit.bodyOf('d1').replace(/<img [^>]*class="emoji ([a-z_]+)"[^>]*>/g, '[$1]'));
+    expect(body).toBe('<div>Hello there[grin]!</div><br><signature>Sent from Velmo</signature>');
+    expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grin', emojiChar: '😁' }]);
+  });
+});
+
+describe('a body given back rewritten while the popover is open', () => {
+  // The draft's save comes back with the typed emoji made an image: the text the caret was in is gone.
+  it('the pick goes in at the caret the body had when the picker opened', async () => {
+    await closePicker();
+    await page().evaluate(() => kit.mountEditors({ d1: '<div><br></div>' }));
+    await page().click('[data-draft-client-id="d1"] .contenteditable');
+    await page().keyboard.type(' raw 🎉 ok');
+    await page().keyboard.press('ArrowLeft');
+    await page().evaluate(() => kit.mountButton('d1'));
+    await page().click('.btn-emoji');
+    await settled();
+    await page().evaluate(() => kit.giveBackBody('d1', kit.bodyOf('d1').replace('🎉', '<img class="emoji tada">')));
+    const at = await canvasAt();
+    await page().mouse.move(at.x + 68, at.y + 40);
+    await page().mouse.down();
+    await page().mouse.up();
+    await expect.poll(popover).toBeNull();
+    const body = await page().evaluate(() => kit.bodyOf('d1').replace(/<img [^>]*class="emoji ([a-z_]+)"[^>]*>/g, '[$1]'));
+    expect(body.replace(/&nbsp;/g, ' ')).toBe('<div> raw [tada] o[grin]k</div>');
+    expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grin', emojiChar: '😁' }]);
+  });
+});
+
 describe('with two drafts in the window', () => {
   it('a pick reaches only the draft whose button opened the picker', async () => {
     await closePicker();

@@ -89,11 +89,16 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
     this.contenteditable.current?.atomicEdit(({ editor }: { editor: any }) => {
       const root: HTMLElement = editor.rootNode;
       root.focus();
-      const node = lastNodeBeforeQuoteOrSignature(root);
-      if (node) editor.select(node, node.length, node, node.length);
-      else editor.select(root, 0, root, 0);
+      const [node, offset] = this.defaultCaret(root);
+      editor.select(node, offset, node, offset);
     });
   }
+
+  /** Also where an edit from outside (an emoji picked before the body had the focus) goes in. */
+  private readonly defaultCaret = (root: HTMLElement): [Node, number] => {
+    const node = lastNodeBeforeQuoteOrSignature(root);
+    return node ? [node, node.length] : [root, 0];
+  };
 
   /** The caret at the very end of the body. */
   focusAbsoluteEnd(): void {
@@ -155,6 +160,7 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
             onChange={this.props.onBodyChanged}
             onFilePaste={this.props.onFilePaste}
             onSelectionRestored={this.ensureSelectionVisible}
+            defaultCaret={this.defaultCaret}
             extensions={this.state.extensions}
           />
         </kit.DropZone>

@@ -458,6 +458,40 @@ describe('the controlled value', () => {
     expect(await page().evaluate(() => ({ html: kit.editor().element.innerHTML, restored: kit.calls.restored }))).toEqual({ html: '<p>helloX</p>', restored: [[6]] });
   });
 
+  // A value that rewrites the text the caret is in, as a draft read back after its save has its emoji made images:
+  // the saved nodes are gone, and the caret keeps its place in the text. Without the focus what an edit puts in
+  // (an emoji picked in a popover) goes there. [case, value, left arrows from the line's end, value given, result]
+  const EMOJI = '<img class="emoji tada">';
+  it.each<[string, string, number, string, string]>([
+    ['at the end of the rewritten text', '<p>raw 🎉 ok</p>', 0, `<p>raw ${EMOJI} ok</p>`, `<p>raw ${EMOJI} okX</p>`],
+    ['right after the rewritten emoji', '<p>raw 🎉 ok</p>', 3, `<p>raw ${EMOJI} ok</p>`, `<p>raw ${EMOJI}X ok</p>`],
+    ['right before it', '<p>raw 🎉 ok</p>', 4, `<p>raw ${EMOJI} ok</p>`, `<p>raw X${EMOJI} ok</p>`],
+    ['in a text the rewrite split in two lines', '<p>one 🎉 two</p>', 1, `<p>one ${EMOJI}</p><p> two</p>`, `<p>one ${EMOJI}</p><p> twXo</p>`],
+  ])('keeps the caret %s across a value that rewrites it, with the focus and without', async (_case, value, left, given, result) => {
+    for (const focus of ['editor', 'elsewhere']) {
+      await page().evaluate((value) => void kit.mountEditor({ value, controlled: true }), value);
+      await page().locator('.contenteditable p').first().click();
+      await page().keyboard.press('End');
+      for (let i = 0; i < left; i++) await page().keyboard.press('ArrowLeft');
+      await savedAt(await page().evaluate(() => getSelection()!.anchorOffset));
+      if (focus === 'editor') {
+        await page().evaluate((given) => kit.editor().update({ value: given }), given);
+        await page().keyboard.type('X');
+      } else {
+        // The focus in a field outside, as in the emoji picker's search box, which takes the selection with it.
+        await page().evaluate((given) => {
+          const field = document.body.appendChild(document.createElement('input'));
+          field.focus();
+          kit.editor().update({ value: given });
+          kit.editor().editor.atomicEdit(({ editor }) => void (editor as { insertHTML(html: string): unknown }).insertHTML('X'));
+          field.remove();
+        }, given);
+      }
+      expect(await html(), focus).toBe(result);
+      await page().evaluate(() => kit.reset());
+    }
+  });
+
   it('keeps, and saves, a selection the user made since the last save when an update leaves the markup', async () => {
     await page().evaluate(() => void kit.mountEditor({ value: '<p>hello world</p>' }));
     await page().locator('.contenteditable p').click();

@@ -1,5 +1,6 @@
 import React, { type ComponentType, type FocusEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { isEqualReact } from '../../flux/models/utils';
+import { findSimilarNodeAtIndex } from '../../dom/dom-tree-queries';
 import { dispatchEditorEvent, hookOf, keyCommandTable } from '../../extensions/extension-hooks';
 import type { EditingAction } from '../../extensions/contenteditable-extension';
 import { MenuBuilder, presentContextMenu } from '../../menus/context-menu';
@@ -7,6 +8,8 @@ import { reportError } from '../../window/velmo-env-global';
 import KeyCommandsRegion from '../keyboard/key-commands-region';
 import { EditorAPI } from './editor-api';
 import { ExtendedSelection } from './extended-selection';
+import { ExportedSelection } from './exported-selection';
+import { carryTextPlace, indexedText, pointAtTextPlace, textPlaceOf, type TextPlace } from './text-places';
 import type { ContenteditableService, EditorInnerState, ElementEventHandlers, ServiceData, ServiceMethods } from './contenteditable-service';
 import { MouseService } from './mouse-service';
 import { ClipboardService } from './clipboard-service';
@@ -25,6 +28,19 @@ import { ParagraphFormattingExtension } from './extensions/paragraph-formatting-
 import { BlockquoteManager } from './extensions/blockquote-manager';
 import { DOMNormalizer } from './extensions/dom-normalizer';
 
+/** The saved selection's ends as places in the body's text, with that text; none when its nodes are not in the body. */
+function savedTextPlaces(editable: HTMLElement, saved: ExportedSelection): { text: string; anchor: TextPlace; focus: TextPlace } | null {
+  if (saved.type === 'None' || !saved.anchorNode || !saved.focusNode) return null;
+  const anchor = findSimilarNodeAtIndex(editable, saved.anchorNode, saved.anchorNodeIndex!);
+  const focus = findSimilarNodeAtIndex(editable, saved.focusNode, saved.focusNodeIndex!);
+  if (!anchor || !focus) return null;
+  return { text: indexedText(editable), anchor: textPlaceOf(editable, anchor, saved.anchorOffset!), focus: textPlaceOf(editable, focus, saved.focusOffset!) };
+}
+
+function findsSavedNodes(editable: HTMLElement, saved: ExportedSelection): boolean {
+  return !!findSimilarNodeAtIndex(editable, saved.anchorNode!, saved.anchorNodeIndex!) && !!findSimilarNodeAtIndex(editable, saved.focusNode!, saved.focusNodeIndex!);
+}
+
 /** Elements whose own changes stay out of the extensions' content hooks (overlaid-component anchors). */
 export const IgnoreMutationClassName = 'ignore-mutations';
 
@@ -42,6 +58,12 @@ export interface ContenteditableProps {
   onChange: (change: ChangeRecord) => void;
   onFilePaste?: (path: string) => void;
   onSelectionRestored?: (selection: Selection, editableNode: HTMLElement) => void;
+  /**
+   * Where an edit run while the selection lies outside the body puts the
+   * caret when the body has none saved to give back (it never had the
+   * focus): the host's own place for it, as its focusing would choose.
+   */
+  defaultCaret?: (editableNode: HTMLElement) => [Node, number] | null;
   extensions?: EditorExtension[];
   floatingToolbar?: boolean;
   placeholder?: string;
@@ -192,7 +214,7 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const takenUp = unchangedSinceEmit && this.props.value === this.emittedValue;
     if (this.props.value !== this.lastRenderedValue) {
       if (!takenUp && (this.props.value ?? '') !== editable.innerHTML) {
-        setInertMarkup(editable, this.props.value ?? '');
+        this.replaceMarkup(editable, this.props.value ?? '');
         replaced = true;
       }
       this.lastRenderedValue = this.props.value;
@@ -214,6 +236,26 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     this.mutationObserver.disconnect();
     this.mutationObserver.observe(editable, OBSERVER_OPTIONS);
     this.setInnerState({ editableNode: editable });
+  }
+
+  /**
+   * Sets the markup from `value`. A saved selection whose nodes the new
+   * markup no longer holds alike (a transform rewrote the text it was in,
+   * as a draft read back with its emoji made images) is carried to the same
+   * place in the new text, so the caret, and what goes in at it while the
+   * focus is elsewhere, stays where the user left it.
+   */
+  private replaceMarkup(editable: HTMLElement, value: string): void {
+    const saved = this.innerState.exportedSelection;
+    const before = saved instanceof ExportedSelection ? savedTextPlaces(editable, saved) : null;
+    setInertMarkup(editable, value);
+    if (!before || findsSavedNodes(editable, saved as ExportedSelection)) return;
+    const after = indexedText(editable);
+    const [anchorNode, anchorOffset] = pointAtTextPlace(editable, carryTextPlace(before.text, after, before.anchor));
+    const [focusNode, focusOffset] = pointAtTextPlace(editable, carryTextPlace(before.text, after, before.focus));
+    const isCollapsed = anchorNode === focusNode && anchorOffset === focusOffset;
+    const points = { type: isCollapsed ? 'Caret' : 'Range', anchorNode, anchorOffset, focusNode, focusOffset, isCollapsed };
+    this.setInnerState({ previousExportedSelection: saved, exportedSelection: new ExportedSelection(points, editable, this.partsOf(editable).ranks.rankOf) });
   }
 
   override componentWillUnmount() {
@@ -261,7 +303,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     if (!editable) return;
     this._teardownNonMutationListeners();
     const editor = new EditorAPI(editable);
-    if (!editor.currentSelection().isInScope() && extra.methodName !== 'onBlur') this._restoreSelection();
+    if (!editor.currentSelection().isInScope() && extra.methodName !== 'onBlur') {
+      this._restoreSelection();
+      const caret = editor.currentSelection().isInScope() ? null : this.props.defaultCaret?.(editable);
+      if (caret) editor.select(caret[0], caret[1], caret[0], caret[1]);
+    }
     extra.editor = editor;
     try {
       fn(extra);

@@ -11,14 +11,19 @@ export interface SelectionPoints {
   focusOffset: number;
 }
 
+/** Points to export that are not the document's selection: where a saved one lies in rebuilt markup. */
+export interface SelectionPointsToExport extends SelectionPoints {
+  isCollapsed: boolean;
+}
+
 /**
  * A selection saved so that it survives a rebuild of the markup: the anchor
  * and focus are kept as deep copies with their rank among like nodes of the
  * scope, not as live nodes, which a rebuild replaces.
  */
 export class ExportedSelection {
-  /** Held by reference: it goes on following the document after the export. */
-  readonly rawSelection: Selection;
+  /** Held by reference: a document selection goes on following the document after the export. */
+  readonly rawSelection: Selection | SelectionPointsToExport;
   readonly scopeNode: Node;
   readonly type: SelectionType;
   readonly anchorNode?: Node;
@@ -30,7 +35,7 @@ export class ExportedSelection {
   readonly isCollapsed: boolean;
 
   /** `rankOf` gives a node's rank among the like nodes of the scope, by default by walking it. */
-  constructor(rawSelection: Selection, scopeNode: Node, rankOf: (node: Node) => number = (node) => getNodeIndex(scopeNode, node)) {
+  constructor(rawSelection: Selection | SelectionPointsToExport, scopeNode: Node, rankOf: (node: Node) => number = (node) => getNodeIndex(scopeNode, node)) {
     this.rawSelection = rawSelection;
     this.scopeNode = scopeNode;
     this.type = rawSelection.type as SelectionType;
