@@ -196,8 +196,9 @@ describe('a signed-in user without an account, adding Gmail in the set-up window
     await waitFor(() => composer.evaluate(() => document.activeElement?.closest('[data-field]')?.getAttribute('data-field') === 'textFieldTo'), 'the caret in To', 30_000);
     await composer.keyboard.type('friend@velmo.test');
     await composer.keyboard.press('Tab');
+    // The Tab made the address a recipient and moved on to the subject.
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
-    await composer.keyboard.press('Tab');
+    await waitFor(() => composer.evaluate(() => document.activeElement?.getAttribute('name') === 'subject'), 'the caret in the subject');
     await composer.keyboard.type('From Gmail');
     await composer.keyboard.press('Tab');
     await composer.keyboard.type('Sent with a refreshed token.');

@@ -42,8 +42,9 @@ describe('usage analytics in a working app', () => {
     await waitFor(() => composer.evaluate(() => !!document.activeElement?.closest('[data-field="textFieldTo"]')), 'the caret in To', 30_000);
     await composer.keyboard.type('friend@velmo.test');
     await composer.keyboard.press('Tab');
+    // The Tab made the address a recipient and moved on to the subject.
     await waitFor(() => composer.evaluate(() => document.querySelectorAll('[data-field="textFieldTo"] .token').length === 1), 'the recipient');
-    await composer.keyboard.press('Tab');
+    await waitFor(() => composer.evaluate(() => document.activeElement?.getAttribute('name') === 'subject'), 'the caret in the subject');
     await composer.keyboard.type('Plans');
     await composer.keyboard.press('Tab');
     await composer.keyboard.type('Hello.');
