@@ -112,8 +112,10 @@ describe('pasting files', () => {
   });
 
   it.each<[string, string]>([
-    ['image/jpeg', 'Pasted File'],
+    ['image/jpeg', 'Pasted File.jpg'],
+    ['image/gif', 'Pasted File.gif'],
     ['image/tiff', 'Pasted File.tiff'],
+    ['application/x-unknown', 'Pasted File'],
   ])('names a pasted %s file "%s"', async (type, name) => {
     // The clipboard API writes no JPEG or TIFF: the paste event carries the file as the platform's paste of one would.
     const paths = await page().evaluate(async (type) => {
@@ -133,6 +135,23 @@ describe('pasting files', () => {
     expect(paths.map((path) => basename(path))).toEqual([name, name]);
     expect(dirname(paths[0]!)).not.toBe(dirname(paths[1]!));
     expect(Array.from(readFileSync(paths[0]!))).toEqual([1, 2, 3]);
+  });
+
+  it('hands on every file of a paste of several, each written apart', async () => {
+    const paths = await page().evaluate(async () => {
+      const { element } = kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([1])], 'one', { type: 'image/jpeg' }));
+      data.items.add(new File([new Uint8Array([2, 2])], 'two', { type: 'image/gif' }));
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      await new Promise<void>((resolve) => {
+        const check = () => ((kit.calls.filePaste ?? []).length === 2 ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+      return kit.calls.filePaste!.map(([path]) => path as string);
+    });
+    written.push(...paths);
+    expect(paths.map((path) => [basename(path), readFileSync(path).length]).sort()).toEqual([['Pasted File.gif', 2], ['Pasted File.jpg', 1]]);
   });
 
   it('reports a file that could not be written and hands no path on', async () => {

@@ -11,7 +11,15 @@ import { ContenteditableService, type ElementEventHandlers, type ServiceData, ty
 /** Each pasted file goes into a new folder whose name starts so. */
 export const PASTED_FILE_FOLDER_PREFIX = 'pasted-velmo-attachment-';
 
-const EXTENSIONS: Record<string, string> = { 'image/png': '.png', 'image/jpg': '.jpg', 'image/tiff': '.tiff' };
+// A file without the extension of its type goes out as unknown bytes, which the recipient cannot open.
+const EXTENSIONS: Record<string, string> = {
+  'image/png': '.png',
+  'image/jpg': '.jpg',
+  'image/jpeg': '.jpg',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/tiff': '.tiff',
+};
 
 /** The name a pasted file of this type is written under. */
 export function pastedFileName(type: string): string {
@@ -74,7 +82,8 @@ export class ClipboardService extends ContenteditableService<ClipboardProps> {
     event.preventDefault();
     const item = data.items[0]!;
     if (item.kind === 'file') {
-      void this.pasteFile(item.getAsFile(), item.type);
+      // Several files copied together each come as an item of their own.
+      for (const file of Array.from(data.items).filter((each) => each.kind === 'file')) void this.pasteFile(file.getAsFile(), file.type);
       return;
     }
     const html = data.getData('text/html');
