@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../../test/components/kit-test';
-import { addPluginSheet, listAppImages } from '../../../../test/components/plugin-sheet';
+import { addBaseSheet, addPluginSheet, listAppImages } from '../../../../test/components/plugin-sheet';
 
 type Page = typeof import('../../../../test/components/message-items-page');
 declare const kit: Page;
@@ -242,6 +242,20 @@ describe('attachments', () => {
     await show({ message: spec });
     expect(await count('.attachments-area .velmo-attachment-item')).toBe(listed);
     expect(await count('.download-all')).toBe(bar ? 1 : 0);
+  });
+
+  it('keeps a file of a very long name inside the message, its name cut short', async () => {
+    await addBaseSheet(page(), 'static/components/attachments.less');
+    await page().evaluate(() => kit.activateAttachments());
+    const long = `${'Quarterly figures for the northern region, with the appendix and the notes '.repeat(2)}.pdf`;
+    await show({ message: { body: '', files: [{ id: 'f-long', filename: long, size: 3000 }, { id: 'f-short', filename: 'a.pdf', size: 10 }] } });
+    const fits = await page().evaluate(() => {
+      const area = document.querySelector('.attachments-area')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('.attachments-area .velmo-attachment-item')).map((chip) => chip.getBoundingClientRect().right <= area.right + 0.5);
+    });
+    expect(fits).toEqual([true, true]);
+    const name = page().locator('.attachments-area .file-name').first();
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   });
 
   it('download records are read again on each store trigger for its own files, not on a new message', async () => {
