@@ -28,6 +28,8 @@ export interface DownloadWindowScript {
   dialogs: Array<{ kind: 'save' | 'open'; options: Record<string, unknown> }>;
   messageBoxes: MessageBoxOptions[];
   opened: string[];
+  /** Why opening a file fails, as the system's opener says it; none: it opens. */
+  openFailure: Error | null;
   revealed: string[];
   reports: unknown[];
   spawned: Array<[string, string[]]>;
@@ -90,6 +92,7 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
       dialogs: [] as DownloadWindowScript['dialogs'],
       messageBoxes: [] as MessageBoxOptions[],
       opened: [] as string[],
+      openFailure: null as Error | null,
       revealed: [] as string[],
       reports: [] as unknown[],
       spawned: [] as Array<[string, string[]]>,
@@ -102,7 +105,10 @@ export async function startDownloadFixture(): Promise<DownloadFixture> {
       configDirPath: () => configDir,
       fs: host.fs,
       shell: {
-        openPath: async (path) => void s.opened.push(path),
+        openPath: async (path) => {
+          if (s.openFailure) throw s.openFailure;
+          s.opened.push(path);
+        },
         showItemInFolder: async (path) => void s.revealed.push(path),
       },
       savedState: () => s.savedState,

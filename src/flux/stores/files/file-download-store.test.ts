@@ -162,6 +162,23 @@ describe('failures', () => {
     expect(w.messageBoxes).toEqual(text ? [{ type: 'warning', message: 'Download Failed', detail: `${text}\n\n${code}: it went wrong, mkdir`, buttons: ['OK'] }] : []);
   });
 
+  it('a file downloaded that no application opens says so, and blames no network', async () => {
+    const { s, w } = store();
+    const file = attachment({ filename: 'figures.csv' });
+    serve({ [file.id]: () => ({ kind: 'body', bytes: patternBytes(16, 3) }) });
+    w.openFailure = new Error('xdg-open: no method available for opening');
+    await s.fetchAndOpenFile(file);
+    expect(existsSync(cached(file))).toBe(true);
+    expect(w.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        message: 'Could Not Open File',
+        detail: 'figures.csv was downloaded, but no application on this computer opened it. Save it and open it from there. Error: xdg-open: no method available for opening',
+        buttons: ['OK'],
+      },
+    ]);
+  });
+
   it('a 404: ten attempts, then no record, no file, and open and save say "Download Failed" with the error', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     const { s, w } = store();

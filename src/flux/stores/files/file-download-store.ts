@@ -169,11 +169,23 @@ export class FileDownloadStore extends VelmoStore {
   }
 
   async fetchAndOpenFile(file: File): Promise<void> {
+    let download: Awaited<ReturnType<FileDownloadStore['_runDownload']>>;
     try {
-      const download = await this._runDownload(file);
-      await this.window.shell.openPath(download.targetPath);
+      download = await this._runDownload(file);
     } catch (error) {
       this.handleFailure(error, file);
+      return;
+    }
+    try {
+      await this.window.shell.openPath(download.targetPath);
+    } catch (error) {
+      // The file is here: no network is to blame when no application takes it.
+      void this.window.showMessageBox({
+        type: 'warning',
+        message: 'Could Not Open File',
+        detail: `${file.displayName()} was downloaded, but no application on this computer opened it. Save it and open it from there. ${String(error)}`,
+        buttons: ['OK'],
+      });
     }
   }
 
