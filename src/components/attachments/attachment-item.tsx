@@ -105,6 +105,10 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
     if (event.key === ' ' && this._canPreview()) {
       event.preventDefault();
       this._preview();
+    } else if (event.key === 'Enter' && event.target === event.currentTarget && this.props.onOpenAttachment) {
+      // What a double-click does, for the keyboard.
+      event.preventDefault();
+      this.props.onOpenAttachment();
     } else if (event.key === 'Escape') {
       event.currentTarget.blur();
     }

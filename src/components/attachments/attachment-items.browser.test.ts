@@ -157,6 +157,13 @@ describe('the file chip', () => {
     expect(await page().evaluate(() => document.activeElement === document.body)).toBe(true);
   });
 
+  it('Enter on a focused chip opens the file, as a double-click does', async () => {
+    await show(chip({ focusable: true, callbacks: ['onOpenAttachment'] }));
+    await page().focus('.file-attachment-item');
+    await page().keyboard.press('Enter');
+    expect((await calls()).onOpenAttachment).toEqual([[]]);
+  });
+
   it('a chip that is not focusable is no tab stop and handles no keys', async () => {
     await show(chip());
     expect(await page().locator('.file-attachment-item').getAttribute('tabindex')).toBeNull();
