@@ -3,7 +3,7 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { buildForSend, buildMime, decodeCharset, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, type DesiredPart } from './message-utils';
+import { buildForSend, buildMime, decodeCharset, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, snippetFromBody, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
 import { createHash } from 'node:crypto';
 
@@ -193,5 +193,18 @@ describe('attachments', () => {
       setUploadsRoot(undefined);
       rmSync(config, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the snippet of a body', () => {
+  it.each([
+    ['a link inside a sentence', '<p>Sent from <a href="https://velmo.test">Velmo Mail</a>, the best app</p>', 'Sent from Velmo Mail, the best app'],
+    ['a bold word', '<p>It is <b>final</b>.</p>', 'It is final.'],
+    ['paragraphs and line breaks', '<p>One</p><p>Two</p>Three<br>Four<div>Five</div>', 'One Two Three Four Five'],
+    ['table cells', '<table><tr><td>Total</td><td>42</td></tr></table>', 'Total 42'],
+    ['styles and scripts', '<style>p { color: red }</style><p>Shown</p><script>hidden()</script>', 'Shown'],
+    ['entities', '<p>a &amp; b &lt;c&gt;&nbsp;d</p>', 'a & b <c> d'],
+  ])('%s', (_case, body, snippet) => {
+    expect(snippetFromBody(body)).toBe(snippet);
   });
 });

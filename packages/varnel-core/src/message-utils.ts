@@ -189,7 +189,9 @@ function escapeHtml(s: string): string {
 export function snippetFromBody(body: string, length = 191): string {
   const text = body
     .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
-    .replace(/<[^>]+>/g, ' ')
+    // Blocks and line breaks part words; inline elements (a link, a bold word) do not: "Velmo Mail, the" and not "Velmo Mail , the".
+    .replace(/<\/?(?:address|article|aside|blockquote|br|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|img|li|main|nav|ol|p|pre|section|table|tbody|td|tfoot|th|thead|tr|ul)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]+>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
