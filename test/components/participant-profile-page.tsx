@@ -49,17 +49,17 @@ export function showProfile(contact: { email: string; name?: string }) {
 
 let related: Mounted | null = null;
 /** The related-threads card for `count` threads of one contact (a new address starts it collapsed). */
-export function showRelated(count: number, email = 'ann@acme.test', subjects: string[] = []) {
-  const threads = Array.from(
-    { length: count },
-    (_, i) =>
-      new Thread({
-        id: `t${i}`,
-        subject: subjects[i] ?? `Subject ${i}`,
-        snippet: `snippet ${i}`,
-        lastMessageReceivedTimestamp: new Date(Date.UTC(2026, 0, 5, 8, 30) - i * 86_400_000),
-      }),
-  );
+/** `sentOnly`: the threads hold only the user's own messages, so they have a last sent time and no received one. */
+export function showRelated(count: number, email = 'ann@acme.test', subjects: string[] = [], sentOnly = false) {
+  const threads = Array.from({ length: count }, (_, i) => {
+    const at = new Date(Date.UTC(2026, 0, 5, 8, 30) - i * 86_400_000);
+    return new Thread({
+      id: `t${i}`,
+      subject: subjects[i] ?? `Subject ${i}`,
+      snippet: `snippet ${i}`,
+      ...(sentOnly ? { lastMessageSentTimestamp: at } : { lastMessageReceivedTimestamp: at }),
+    });
+  });
   const element = (
     <div style={{ width: 280 }}>
       <RelatedThreads key={email} contact={new Contact({ email }) as never} contactThreads={threads as never} />

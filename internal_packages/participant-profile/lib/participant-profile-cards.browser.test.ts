@@ -271,4 +271,9 @@ describe('RelatedThreads', () => {
     await page().locator('.related-thread').nth(1).click();
     expect(await page().evaluate(() => kit.calls.setFocus!.map(([p]) => [(p as { collection: string }).collection, (p as { item: { id: string } }).item.id]))).toEqual([['thread', 't1']]);
   });
+
+  it('a thread of the user’s own messages alone shows its last sent time', async () => {
+    await page().evaluate(() => profile.showRelated(1, 'ann@acme.test', ['Scheduled with a file'], true));
+    expect(await page().locator('.related-thread .timestamp').textContent()).toMatch(/^\d{1,2}:30 (am|pm)$/);
+  });
 });

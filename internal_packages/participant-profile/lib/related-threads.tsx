@@ -7,6 +7,7 @@ interface ThreadLike {
   subject?: string | null;
   snippet?: string | null;
   lastMessageReceivedTimestamp?: Date | number | null;
+  lastMessageSentTimestamp?: Date | number | null;
 }
 
 interface Props {
@@ -44,7 +45,8 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
       <div className="related-threads" style={{ height }}>
         {threads.slice(0, limit).map((thread) => {
           const subject = thread.subject ?? '';
-          const time = thread.lastMessageReceivedTimestamp ?? null;
+          // A thread of the user's own messages alone has received none: its time is its last sent one.
+          const time = thread.lastMessageReceivedTimestamp ?? thread.lastMessageSentTimestamp ?? null;
           return (
             <div key={thread.id} className="related-thread" onClick={() => this.show(thread)}>
               <span className="content" title={$v.BidiText.withoutControls(subject)}>
