@@ -6,7 +6,7 @@
  */
 import React from 'react';
 import $v from 'velmo-exports';
-import { env, mount, Actions, ComponentRegistry, bindBaseKeys, packageImages, APP_FOLDER, reset as resetKit } from './kit-page';
+import { env, mount, type Mounted, Actions, ComponentRegistry, bindBaseKeys, packageImages, APP_FOLDER, reset as resetKit } from './kit-page';
 import * as undoRedo from '../../internal_packages/undo-redo/lib/main';
 import { UndoSendToast } from '../../internal_packages/undo-redo/lib/undo-send-toast';
 import { UndoRedoThreadListToast } from '../../internal_packages/undo-redo/lib/undo-redo-thread-list-toast';
@@ -56,19 +56,29 @@ const area = (className: string, child: React.ReactElement) => (
   </div>
 );
 
+let toasts: Mounted | null = null;
+let threadListMounts = 0;
+const drawToasts = () => (
+  <div>
+    <input id="field" />
+    {area('footer-area', <UndoSendToast />)}
+    {area('thread-list-area', <UndoRedoThreadListToast key={threadListMounts} />)}
+  </div>
+);
+
 /** Activates the plug-in as a main window, binds the base keys and draws both toasts with a focusable field beside them. */
 export function showToasts() {
   kind = 'default';
   ensureThreadList();
   undoRedo.activate();
   bindBaseKeys();
-  mount(
-    <div>
-      <input id="field" />
-      {area('footer-area', <UndoSendToast />)}
-      {area('thread-list-area', <UndoRedoThreadListToast />)}
-    </div>,
-  );
+  toasts = mount(drawToasts());
+}
+
+/** Draws the thread list's toast anew, as the thread list does when a layout switch mounts it again. */
+export function remountThreadListToast() {
+  threadListMounts += 1;
+  toasts!.update(drawToasts());
 }
 
 export const send = {

@@ -28,6 +28,15 @@ export function batchMessage(tasks: readonly TaskLike[]): string {
 }
 
 /**
+ * Which toast has shown each batch, or that its toast has been and gone
+ * (timed out, or taken away with the thread list). Kept beyond any one
+ * toast: the thread list mounts a new one whenever it is drawn again, and a
+ * toast for an old change would offer to move mail back long after the fact.
+ */
+const batchShownBy = new WeakMap<readonly TaskLike[], object>();
+const FINISHED = {};
+
+/**
  * The thread list's toast after an undoable change to threads: what was
  * done, and an Undo that takes it back through the window's undo command.
  */
@@ -35,23 +44,39 @@ export class UndoRedoThreadListToastView extends React.Component<UndoRedoThreadL
   static displayName = 'UndoRedoThreadListToast';
   static containerRequired = false;
 
-  /** The batch the toast hid itself after: it comes back only for a new one. */
-  private _timedOut: readonly TaskLike[] | null = null;
-
   private readonly _onUndo = () => {
     (globalThis as unknown as { VelmoEnv: CommandsEnv }).VelmoEnv.commands.dispatch(UNDO_COMMAND, THREAD_BATCH_UNDO);
   };
 
   private readonly _onDidHide = () => {
-    this._timedOut = this.props.tasks;
+    batchShownBy.set(this.props.tasks, FINISHED);
   };
+
+  /** Whether this toast may show the batch: one no toast has shown yet, or the one it is showing. */
+  private _mayShow(tasks: readonly TaskLike[]): boolean {
+    const shownBy = batchShownBy.get(tasks);
+    return shownBy === undefined || shownBy === this;
+  }
+
+  private _claim() {
+    const { tasks, visible } = this.props;
+    if (visible && !batchShownBy.has(tasks)) batchShownBy.set(tasks, this);
+  }
+
+  override componentDidMount() {
+    this._claim();
+  }
+
+  override componentDidUpdate() {
+    this._claim();
+  }
 
   override render() {
     const { tasks, visible } = this.props;
     return (
       <kit.UndoToast
         className="undo-redo-thread-list-toast"
-        visible={visible && tasks !== this._timedOut}
+        visible={visible && this._mayShow(tasks)}
         visibleDuration={THREAD_LIST_TOAST_MS}
         onDidHide={this._onDidHide}
         undoMessage={batchMessage(tasks)}

@@ -155,6 +155,26 @@ describe('the thread list’s toast', () => {
     expect(await sendToast()).toBe('Sending draft');
   });
 
+  it.each([
+    ['after it timed out', 3150],
+    ['while it was still shown', 1000],
+  ])('a batch whose toast went %s does not come back when the thread list draws its toast anew; a new batch does', async (_case, ms) => {
+    await page().evaluate(() => kit.showToasts());
+    await page().evaluate(() => kit.archiveThreads(3));
+    expect(await listToast()).toBe('Moved 3 threads to Archive');
+    await run(ms);
+    for (let remount = 0; remount < 2; remount++) {
+      await page().evaluate(() => kit.remountThreadListToast());
+      expect(await listToast()).toBeNull();
+      await run(10_000);
+      expect(await listToast()).toBeNull();
+    }
+    expect(await page().locator('.thread-list-area .undo-action-wrapper').count()).toBe(0);
+    await page().evaluate(() => kit.archiveThreads(2, 'b'));
+    expect(await listToast()).toBe('Moved 2 threads to Archive');
+    expect(await seen()).toEqual({ dequeued: [], undone: [] });
+  });
+
   it('a change that cannot be undone shows none', async () => {
     await page().evaluate(() => kit.showToasts());
     await page().evaluate(() => kit.queueUndoable());

@@ -80,7 +80,7 @@ describe('SyncbackCategoryTask', () => {
     expect((await pending).error?.message).toBe('no');
     expect(env.engine.requests.at(-1)).toMatchObject({ method: 'PUT', path: '/folders/f-projects', body: { display_name: 'Old Projects' } });
     expect(rows()).toContainEqual(['f-projects', 'Projects']);
-    expect(env.dialogs).toEqual([]);
+    expect(env.dialogs.map((d) => (d as { message: string }).message)).toEqual(['Could not rename the folder "Projects" to "Old Projects": no.']);
   });
 });
 

@@ -97,3 +97,41 @@ describe('an empty folder the app creates', () => {
     expect(progress.isSyncComplete()).toBe(true);
   }, 90_000);
 });
+
+describe('a folder name already in use', () => {
+  it.each([
+    ['creating a folder', null, 'Could not create the folder "Client Work": A folder named "Client Work" already exists.'],
+    ['renaming a folder', 'Projects', 'Could not rename the folder "Projects" to "Client Work": Target mailbox already exists.'],
+  ] as const)('%s: the server refuses, the local change goes and the user is told which name and why', async (_case, renamed, said) => {
+    const u = await e.dovecot.createUser();
+    await e.dovecot.writeMaildir(u, 'INBOX', generateMessages(1));
+    await e.dovecot.writeMaildir(u, 'Client Work', generateMessages(1));
+    await e.dovecot.writeMaildir(u, 'Projects', generateMessages(1));
+    const account = await e.addAccount(u);
+    await vi.waitFor(() => expect(progress.isSyncCompleteForAccount(account.id)).toBe(true), { timeout: 30_000, interval: 50 });
+    const names = async () => (await e.store.store.findAll(Category, { accountId: account.id })).map((c) => c.displayName).sort();
+    const namesBefore = await names();
+    expect(namesBefore).toEqual(expect.arrayContaining(['Client Work', 'Projects']));
+
+    const dialogs: unknown[] = [];
+    const velmo = globalThis as unknown as { VelmoEnv?: Record<string, unknown> };
+    const hadEnv = !!velmo.VelmoEnv;
+    velmo.VelmoEnv ??= {};
+    const before = velmo.VelmoEnv.showErrorDialog;
+    velmo.VelmoEnv.showErrorDialog = (message: unknown) => void dialogs.push(message);
+    try {
+      const existing = renamed && (await e.store.store.findAll(Category, { accountId: account.id })).find((c) => c.displayName === renamed)!;
+      const task = existing
+        ? new SyncbackCategoryTask({ category: existing, displayName: 'Client Work' })
+        : new SyncbackCategoryTask({ category: new Category({ displayName: 'Client Work', accountId: account.id, object: 'folder' }) });
+      Actions.queueTask(task);
+      await vi.waitFor(() => expect(queue.completed()).toContain(task), { timeout: 30_000, interval: 20 });
+      expect(task.queueState.status).toBe('FAILED');
+      expect(dialogs).toEqual([{ title: 'Error', message: said }]);
+      expect(await names()).toEqual(namesBefore);
+    } finally {
+      if (hadEnv) velmo.VelmoEnv!.showErrorDialog = before;
+      else delete velmo.VelmoEnv;
+    }
+  }, 90_000);
+});

@@ -12,6 +12,15 @@ function takeEngineFields(category: Category, stored: Category): void {
   category.syncProgress = stored.syncProgress;
 }
 
+/** The server's reason for refusing, as a sentence's end: without the command's name and the time it took. */
+function refusalReason(err: APIError): string {
+  const reason = (err.message ?? '')
+    .replace(/^(create|rename):\s*/i, '')
+    .replace(/\s*\([\d.]+ \+ [\d.]+(?: \+ [\d.]+)? secs\)/, '')
+    .replace(/[.\s]+$/, '');
+  return reason ? `: ${reason}.` : '.';
+}
+
 /** Creates a folder or label, or renames one, locally at once and then through the sync engine. */
 export class SyncbackCategoryTask extends Task {
   declare category: Category | undefined;
@@ -103,16 +112,15 @@ export class SyncbackCategoryTask extends Task {
     } else {
       await this._removeCreated();
     }
-    if (/command argument error/i.test(err.message ?? '')) {
-      const type = categoryDisplayType(category);
-      try {
-        taskServices().showErrorDialog({
-          title: 'Error',
-          message: `Could not ${rename ? 'update' : 'create'} ${type}. Your mail provider has placed restrictions on this ${type}.`,
-        });
-      } catch {
-        // The dialog is a courtesy; the outcome stands without it.
-      }
+    const type = categoryDisplayType(category);
+    const message = /command argument error/i.test(err.message ?? '')
+      ? `Could not ${rename ? 'update' : 'create'} ${type}. Your mail provider has placed restrictions on this ${type}.`
+      : // Otherwise the name the user typed just goes away again: say which and why.
+        `${rename ? `Could not rename the ${type} "${category.displayName}" to "${this.displayName}"` : `Could not create the ${type} "${category.displayName}"`}${refusalReason(err)}`;
+    try {
+      taskServices().showErrorDialog({ title: 'Error', message });
+    } catch {
+      // The dialog is a courtesy; the outcome stands without it.
     }
     return [Task.Status.Failed, err];
   }

@@ -27,8 +27,10 @@ export class CreateCategoryIMAP extends CategoryTask<Record<string, unknown>> {
     if (objectClass !== 'Folder' && objectClass !== 'Label') throw new APIError('objectClass must be "Folder" or "Label"', 400);
     const displayName = mailboxName(this.props.displayName, 'displayName');
     const Model = db[objectClass]!;
-    yield imap.addBox(displayName);
     const id = (Model as unknown as { hash(v: { boxName: string; accountId: string }): string }).hash({ boxName: displayName, accountId: db.accountId });
+    // The server answers CREATE of a mailbox it has with ALREADYEXISTS, which the IMAP client takes as done.
+    if (yield Model.findById(id)) throw new APIError(`A ${objectClass.toLowerCase()} named "${displayName}" already exists`, 400);
+    yield imap.addBox(displayName);
     const record = (yield Model.create({ id, accountId: db.accountId, name: displayName })) as Row;
     return record.toJSON() as Record<string, unknown>;
   }
