@@ -140,6 +140,9 @@ describe('a snooze folder the server refuses', () => {
     await expect(createSnoozeCategory(folderAccount, 'Snoozed\nagain')).rejects.toThrow(/^Could not create Snooze category$/);
     const left = ((await e.store.store.findAll(Category, { accountId: folderAccount })) as Category[]).filter((c) => c.displayName?.startsWith('Snoozed'));
     expect(left).toEqual([]);
+    // The refused folder says so, with the reason.
+    await waitFor(() => dialogs.length > 0, 'the refusal');
+    expect(dialogs.splice(0) as unknown[]).toEqual([{ title: 'Error', message: 'Could not create the folder "Snoozed\nagain": displayName must not contain line breaks or NUL characters.' }]);
   }, 60_000);
 });
 
