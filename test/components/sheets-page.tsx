@@ -137,14 +137,15 @@ export function view(name: string, widths: { minWidth?: number; maxWidth?: numbe
   return View;
 }
 
-/** A toolbar item named `name` that shows the sheet depth it reads, at this flex order. */
-export function item(name: string, order = 0) {
+/** A toolbar item named `name` that shows the sheet depth it reads, at this flex order; a button if asked. */
+export function item(name: string, order = 0, { button = false } = {}) {
   const Item = ({ depth }: { depth?: number }) => {
     const context = React.useContext(sheetDepth);
+    const Tag = button ? 'button' : 'div';
     return (
-      <div className={`item item-${name}`} data-depth={context} data-prop-depth={depth} style={{ order }}>
+      <Tag className={`item item-${name}`} data-depth={context} data-prop-depth={depth} style={{ order }}>
         {name}
-      </div>
+      </Tag>
     );
   };
   Item.displayName = name;

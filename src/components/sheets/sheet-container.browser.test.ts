@@ -197,6 +197,57 @@ describe('Sheet: the stack', () => {
   });
 });
 
+describe('Sheet: a covered sheet', () => {
+  /** Where the focus is: the sheet or toolbar holding it and its class, or the body. */
+  const focusAt = () =>
+    page().evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return 'body';
+      const holder = focused.closest<HTMLElement>('[name="Sheet"], .sheet-toolbar-container');
+      if (!holder) return `outside: ${focused.tagName} ${focused.className}`;
+      return `${holder.classList.contains('sheet') ? 'sheet' : 'toolbar'} ${holder.dataset.id}: ${focused.className}`;
+    });
+
+  it('takes no Tab stop, keys or clicks while covered, and gets its focus back when the sheet above is popped', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace();
+      kit.register(kit.view('Threads'), ws.Location.ThreadList!);
+      kit.register(kit.view('Messages'), ws.Location.MessageList!);
+      kit.register(kit.item('Compose', 0, { button: true }), ws.Location.ThreadList!.Toolbar!);
+      kit.register(kit.item('Archive', 0, { button: true }), ws.Location.MessageList!.Toolbar!);
+      kit.mountFrame();
+    });
+    await page().locator('.view-Threads input').click();
+    await page().keyboard.type('half');
+    await page().evaluate(() => kit.Actions.pushSheet(kit.store().Sheet.Thread));
+    await page().locator('.view-Messages').waitFor();
+
+    const stops = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page().keyboard.press('Tab');
+      stops.add(await focusAt());
+    }
+    // Round the whole page: in the frame, the Back button, the Archive button, the field and the list of the thread sheet, and only those.
+    expect([...stops].filter((stop) => /^(sheet|toolbar) /.test(stop)).sort()).toEqual(['sheet Thread: view-input', 'sheet Thread: view-list', 'toolbar Thread: item item-Archive', 'toolbar Thread: item-back']);
+    await page().keyboard.press('Shift+Tab');
+    expect(await focusAt()).toMatch(/Thread:/);
+
+    // Nothing below answers a key or a click either.
+    await page().keyboard.type('x');
+    expect(await page().locator('.view-Threads input').inputValue()).toBe('half');
+    expect(await page().evaluate(() => document.querySelector('.sheet-toolbar-container[data-id="Threads"] .item-Compose')!.closest('[inert]') !== null)).toBe(true);
+
+    await page().evaluate(() => kit.Actions.popSheet());
+    expect(await focusAt()).toBe('sheet Threads: view-input');
+    await page().keyboard.type(' a search');
+    expect(await page().locator('.view-Threads input').inputValue()).toBe('half a search');
+    await until(async () => (await page().locator('[name="Sheet"]').count()) === 1, 'the popped sheet gone');
+    expect(await page().evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+    await page().keyboard.press('Shift+Tab');
+    expect(await focusAt()).toBe('toolbar Threads: item item-Compose');
+  });
+});
+
 describe('Sheet: columns', () => {
   it.each([
     {

@@ -54,6 +54,8 @@ export default class SheetContainer extends React.Component<Record<string, never
   private readonly toolbarRefs = new Map<string, (toolbar: Toolbar | null) => void>();
   /** The elements transitions animate, one per view identity. */
   private readonly nodeRefs = new Map<string, React.RefObject<HTMLDivElement>>();
+  /** Where the focus was in each sheet when a sheet was pushed over it, by view identity. */
+  private readonly focusBelow = new Map<string, Element>();
 
   override componentDidMount() {
     this.stop = workspaceStore()?.listen(this.onWorkspaceChange) ?? null;
@@ -65,6 +67,33 @@ export default class SheetContainer extends React.Component<Record<string, never
   }
 
   private readonly onWorkspaceChange = () => this.setState(fromStore());
+
+  // A covered sheet turns inert, which drops the focus it holds: note it first.
+  override getSnapshotBeforeUpdate(_props: unknown, prev: SheetContainerState): null {
+    const { stack } = this.state;
+    const top = prev.stack.length - 1;
+    if (stack.length > prev.stack.length && top >= 0 && stack[top] === prev.stack[top]) {
+      const focused = document.activeElement;
+      if (focused && focused !== document.body) this.focusBelow.set(keyOf(prev.stack[top]!, top), focused);
+    }
+    return null;
+  }
+
+  override componentDidUpdate(_props: unknown, prev: SheetContainerState) {
+    const { stack } = this.state;
+    for (const key of this.focusBelow.keys()) if (!stack.some((sheet, depth) => keyOf(sheet, depth) === key)) this.focusBelow.delete(key);
+    if (stack.length >= prev.stack.length || stack.length === 0) return;
+    // Back on top: the focus goes back where it was.
+    const top = stack.length - 1;
+    const key = keyOf(stack[top]!, top);
+    const saved = this.focusBelow.get(key);
+    this.focusBelow.delete(key);
+    // Focus left on the popped sheet (still sliding out) or dropped to the body goes back; focus taken elsewhere stays.
+    const focused = document.activeElement;
+    const holder = focused?.closest<HTMLElement>('[name="Sheet"], .sheet-toolbar-container');
+    const lost = !focused || focused === document.body || (holder && holder.dataset.id !== stack[top]!.id);
+    if (lost && saved instanceof HTMLElement && saved.isConnected && !saved.closest('[inert]')) saved.focus({ preventScroll: true });
+  }
 
   /** A sheet's columns changed size: its toolbar follows, and so does everything that measures itself on resizes. */
   private readonly onColumnSizeChanged = (sheet: Sheet) => {
@@ -126,7 +155,7 @@ export default class SheetContainer extends React.Component<Record<string, never
     return (
       <div {...{ name: 'Toolbar' }} className="sheet-toolbar" style={{ position: 'relative', zIndex: 3 }}>
         {this.renderStack(':toolbar', TOOLBAR_FADE, (sheet, depth, key, ref) => (
-          <Toolbar key={key} ref={this.toolbarRef(key)} data={sheet} depth={depth} elementRef={ref} />
+          <Toolbar key={key} ref={this.toolbarRef(key)} data={sheet} depth={depth} covered={depth < this.state.stack.length - 1} elementRef={ref} />
         ))}
       </div>
     );
@@ -136,7 +165,7 @@ export default class SheetContainer extends React.Component<Record<string, never
     return (
       <div {...{ name: 'Center' }} style={{ position: 'relative', zIndex: 1, flex: 1, minHeight: 0 }}>
         {this.renderStack('', SHEET_STACK, (sheet, depth, key, ref) => (
-          <Sheet key={key} data={sheet} depth={depth} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={ref} />
+          <Sheet key={key} data={sheet} depth={depth} covered={depth < this.state.stack.length - 1} onColumnSizeChanged={this.onColumnSizeChanged} elementRef={ref} />
         ))}
       </div>
     );

@@ -7,3 +7,11 @@ import React from 'react';
  */
 export const sheetDepth = React.createContext(0);
 sheetDepth.displayName = 'sheetDepth';
+
+/**
+ * The attribute that takes a covered sheet or toolbar out of focus and
+ * pointer reach. React 18 knows no `inert` property: an empty value sets it.
+ */
+export function inertWhen(covered: boolean | undefined): { inert?: '' } {
+  return covered ? { inert: '' } : {};
+}

@@ -3,13 +3,15 @@ import { isEqualReact } from '../../flux/models/utils';
 import { ComponentRegistry, type RegistrableComponent } from '../../registries/component-registry';
 import type { WorkspaceLocation, WorkspaceSheet } from '../../flux/stores/workspace/workspace-store';
 import Flexbox from '../layout/flexbox';
-import { sheetDepth } from './sheet-depth';
+import { inertWhen, sheetDepth } from './sheet-depth';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 import { ToolbarBack, ToolbarSpacer, WindowTitle } from './toolbar-items';
 
 export interface ToolbarProps {
   data: WorkspaceSheet;
   depth: number;
+  /** Under the toolbar of a sheet above: it takes no focus or clicks. */
+  covered?: boolean;
   /** The toolbar's element, for the transition that fades it in and out. */
   elementRef?: React.Ref<HTMLDivElement>;
 }
@@ -142,11 +144,11 @@ export default class Toolbar extends React.Component<ToolbarProps, ToolbarState>
   };
 
   override render() {
-    const { data, depth } = this.props;
+    const { data, depth, covered } = this.props;
     const { mode, columns, columnNames } = this.state;
     return (
       <sheetDepth.Provider value={depth}>
-        <div ref={this.setElement} className={`sheet-toolbar-container mode-${mode}`} data-id={data.id}>
+        <div ref={this.setElement} className={`sheet-toolbar-container mode-${mode}`} data-id={data.id} {...inertWhen(covered)}>
           {columns.map((items, i) => (
             <div key={columnNames[i]} className={`toolbar-${columnNames[i]}`} data-column={i} style={{ visibility: 'hidden' }}>
               <Flexbox className="item-container" direction="row">

@@ -6,12 +6,14 @@ import Flexbox from '../layout/flexbox';
 import ResizableRegion from '../layout/resizable-region';
 import InjectedComponentSet from '../injection/injected-component-set';
 import { FLEX, isResizable, minimumWidthOf, sheetColumns, type SheetColumn } from './sheet-columns';
-import { sheetDepth } from './sheet-depth';
+import { inertWhen, sheetDepth } from './sheet-depth';
 import { SheetFrameContext, workspaceStore, type SheetFrame } from './sheet-frame';
 
 export interface SheetProps {
   data: WorkspaceSheet;
   depth: number;
+  /** Under a sheet pushed above it: nothing in it takes focus, keys or clicks. */
+  covered?: boolean;
   /** Told whenever the sheet's columns may have changed size. */
   onColumnSizeChanged?: (sheet: Sheet) => void;
   /** The sheet's element, for the transition that brings it in and takes it out. */
@@ -122,11 +124,11 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   }
 
   override render() {
-    const { data, depth, elementRef } = this.props;
+    const { data, depth, covered, elementRef } = this.props;
     const { mode, columns } = this.state;
     return (
       <sheetDepth.Provider value={depth}>
-        <div ref={elementRef} {...{ name: 'Sheet' }} className={`sheet mode-${mode}`} data-id={data.id}>
+        <div ref={elementRef} {...{ name: 'Sheet' }} className={`sheet mode-${mode}`} data-id={data.id} {...inertWhen(covered)}>
           <Flexbox direction="row" style={{ overflow: 'hidden' }}>
             {columns.map((column, i) => this.renderColumn(column, i))}
           </Flexbox>
