@@ -30,6 +30,9 @@ const PAIRS: Array<[string, string[], number]> = [
   ['search-match-current-text-color', ['search-match-current-background'], TEXT],
   ['unread-text-color', ['background-primary', 'selection-inactive-background'], TEXT],
   ['toolbar-text-color', ['toolbar-background'], TEXT],
+  // The selection stack's words are written on the card picture, white paper in every theme.
+  ['thread-stack-card-text-color', ['thread-stack-card-paper-color'], TEXT],
+  ['thread-stack-card-text-color-subtle', ['thread-stack-card-paper-color'], TEXT],
   ['toolbar-text-color-subtle', ['toolbar-background'], TEXT],
   ['sidebar-text-color', ['sidebar-background', 'sidebar-item-hover-background'], TEXT],
   ['sidebar-text-color-subtle', ['sidebar-background', 'sidebar-item-hover-background'], TEXT],
