@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VelmoWindow, type VelmoWindowHost } from './velmo-window';
 import { FakeWindow } from '../../../test/harness/fake-native-window';
-import { WindowManager, QUIT_CHECK_DELAY_MS, WINDOW_CLOSED_CHANNEL } from './window-manager';
+import { WindowManager, QUIT_CHECK_DELAY_MS } from './window-manager';
+import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 
 function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = (): number => 0 } = {}) {

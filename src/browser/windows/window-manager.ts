@@ -2,14 +2,13 @@ import type { NativeWindow } from '../../desktop/node/native-window';
 import type { WindowRegistry, WindowTarget } from '../start-up/main-process-ports';
 import type { LoadSettings, VelmoWindow, VelmoWindowHost } from './velmo-window';
 import { EMPTY_WINDOW, WindowLauncher, type BootstrapScripts, DEFAULT_BOOTSTRAP_SCRIPTS } from './window-launcher';
+import { WINDOW_CLOSED_CHANNEL } from '../../window/window-closed-channel';
 
 export const MAIN_WINDOW = 'default';
 export const WORK_WINDOW = 'work';
 export const ONBOARDING_WINDOW = 'onboarding';
 
 export const QUIT_CHECK_DELAY_MS = 25_000;
-/** Sent to every window, with the key of a window that has closed: a composer window hands its draft back. */
-export const WINDOW_CLOSED_CHANNEL = 'window-closed';
 
 /** The application menu's part in window bookkeeping (a later piece of the shell). */
 export interface WindowMenu {

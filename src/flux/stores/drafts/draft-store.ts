@@ -9,6 +9,7 @@ import { BaseDraftTask } from '../../tasks/drafts/base-draft-task';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import { prepareNewDraft } from '../../../extensions/extension-hooks';
 import { reportError } from '../../../window/velmo-env-global';
+import { WINDOW_CLOSED_CHANNEL } from '../../../window/window-closed-channel';
 import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
@@ -21,8 +22,6 @@ export { DefaultSendActionKey };
 export const DELIVERY_FAILURE_NOTICE_MS = 300;
 /** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
 export const UNLOAD_SETTLE_MS = 15;
-/** What the main process sends every window when one of them has closed, with that window's key. */
-export const WINDOW_CLOSED_CHANNEL = 'window-closed';
 const COMPOSER_KEY_PREFIX = 'composer-';
 
 /** A reply, forward or quick reply names its thread and message as models or by id. */
