@@ -2,7 +2,7 @@ import React from 'react';
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import { EmojiActions } from './emoji-actions';
-import { drawSections, stopDrawing } from './emoji-canvas';
+import { DISPLAY_CELLS, drawSections, stopDrawing } from './emoji-canvas';
 import { emojiStore } from './emoji-store';
 import { EMOJI_PER_ROW, emojiAt, searchSections, sectionAtScroll, sectionPositions, sectionsWith, type SectionPosition, type Sections } from './emoji-sections';
 
@@ -27,10 +27,7 @@ interface Cell {
   top: number;
 }
 
-// Where the canvas draws a cell's image, in display pixels (half its drawing units).
-const CELL_FIRST_LEFT = 9;
-const CELL_STEP = 25;
-const ROW_STEP = 24;
+/** How far below its section's first row a cell's highlight starts, in display pixels. */
 const CELL_DROP = 6.5;
 
 /** The shown cells in order, and each row's first cell and length, for moving over them with the keys. */
@@ -41,7 +38,8 @@ function cellsOf(sections: Sections, positions: Map<string, SectionPosition>): {
     const top = positions.get(title)?.top ?? 0;
     names.forEach((name, i) => {
       if (i % EMOJI_PER_ROW === 0) rows.push([cells.length, Math.min(EMOJI_PER_ROW, names.length - i)]);
-      cells.push({ name, left: CELL_FIRST_LEFT + CELL_STEP * (i % EMOJI_PER_ROW), top: top + ROW_STEP * Math.floor(i / EMOJI_PER_ROW) + CELL_DROP });
+      const { firstLeft, step, rowStep } = DISPLAY_CELLS;
+      cells.push({ name, left: firstLeft + step * (i % EMOJI_PER_ROW), top: top + rowStep * Math.floor(i / EMOJI_PER_ROW) + CELL_DROP });
     });
   }
   return { cells, rows };

@@ -10,6 +10,9 @@ const FIRST_CELL_X = 18;
 const IMAGE_SIZE = 32;
 const IMAGE_RISE = 30;
 
+/** Where a section's cells are drawn, in display pixels (half the drawing units): the first cell's left, and the steps along a row and down. */
+export const DISPLAY_CELLS = { firstLeft: FIRST_CELL_X / 2, step: CELL_STEP / 2, rowStep: ROW_STEP / 2 } as const;
+
 interface Loader {
   image: HTMLImageElement | null;
   drawing: number;
