@@ -1,6 +1,6 @@
 import React, { type ComponentType, type FocusEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { isEqualReact } from '../../flux/models/utils';
-import { findSimilarNodeAtIndex } from '../../dom/dom-tree-queries';
+import { findSimilarNodeAtIndex, getIndexedTextContent } from '../../dom/dom-tree-queries';
 import { dispatchEditorEvent, hookOf, keyCommandTable } from '../../extensions/extension-hooks';
 import type { EditingAction } from '../../extensions/contenteditable-extension';
 import { MenuBuilder, presentContextMenu } from '../../menus/context-menu';
@@ -28,17 +28,20 @@ import { ParagraphFormattingExtension } from './extensions/paragraph-formatting-
 import { BlockquoteManager } from './extensions/blockquote-manager';
 import { DOMNormalizer } from './extensions/dom-normalizer';
 
-/** The saved selection's ends as places in the body's text, with that text; none when its nodes are not in the body. */
-function savedTextPlaces(editable: HTMLElement, saved: ExportedSelection): { text: string; anchor: TextPlace; focus: TextPlace } | null {
+/** The saved selection's anchor and focus as the body holds them, or none when it holds them no longer. */
+function savedNodesIn(editable: HTMLElement, saved: ExportedSelection): [Node, Node] | null {
   if (saved.type === 'None' || !saved.anchorNode || !saved.focusNode) return null;
   const anchor = findSimilarNodeAtIndex(editable, saved.anchorNode, saved.anchorNodeIndex!);
   const focus = findSimilarNodeAtIndex(editable, saved.focusNode, saved.focusNodeIndex!);
-  if (!anchor || !focus) return null;
-  return { text: indexedText(editable), anchor: textPlaceOf(editable, anchor, saved.anchorOffset!), focus: textPlaceOf(editable, focus, saved.focusOffset!) };
+  return anchor && focus ? [anchor, focus] : null;
 }
 
-function findsSavedNodes(editable: HTMLElement, saved: ExportedSelection): boolean {
-  return !!findSimilarNodeAtIndex(editable, saved.anchorNode!, saved.anchorNodeIndex!) && !!findSimilarNodeAtIndex(editable, saved.focusNode!, saved.focusNodeIndex!);
+/** The saved selection's ends as places in the body's text, with that text; none when its nodes are not in the body. */
+function savedTextPlaces(editable: HTMLElement, saved: ExportedSelection): { text: string; anchor: TextPlace; focus: TextPlace } | null {
+  const nodes = savedNodesIn(editable, saved);
+  if (!nodes) return null;
+  const items = getIndexedTextContent(editable);
+  return { text: indexedText(items), anchor: textPlaceOf(editable, items, nodes[0], saved.anchorOffset!), focus: textPlaceOf(editable, items, nodes[1], saved.focusOffset!) };
 }
 
 /** Elements whose own changes stay out of the extensions' content hooks (overlaid-component anchors). */
@@ -249,10 +252,11 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const saved = this.innerState.exportedSelection;
     const before = saved instanceof ExportedSelection ? savedTextPlaces(editable, saved) : null;
     setInertMarkup(editable, value);
-    if (!before || findsSavedNodes(editable, saved as ExportedSelection)) return;
-    const after = indexedText(editable);
-    const [anchorNode, anchorOffset] = pointAtTextPlace(editable, carryTextPlace(before.text, after, before.anchor));
-    const [focusNode, focusOffset] = pointAtTextPlace(editable, carryTextPlace(before.text, after, before.focus));
+    if (!before || savedNodesIn(editable, saved as ExportedSelection)) return;
+    const items = getIndexedTextContent(editable);
+    const after = indexedText(items);
+    const [anchorNode, anchorOffset] = pointAtTextPlace(editable, items, carryTextPlace(before.text, after, before.anchor));
+    const [focusNode, focusOffset] = pointAtTextPlace(editable, items, carryTextPlace(before.text, after, before.focus));
     const isCollapsed = anchorNode === focusNode && anchorOffset === focusOffset;
     const points = { type: isCollapsed ? 'Caret' : 'Range', anchorNode, anchorOffset, focusNode, focusOffset, isCollapsed };
     this.setInnerState({ previousExportedSelection: saved, exportedSelection: new ExportedSelection(points, editable, this.partsOf(editable).ranks.rankOf) });

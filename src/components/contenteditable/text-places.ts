@@ -12,16 +12,18 @@ export interface TextPlace {
   later: boolean;
 }
 
+/** A body's indexed text in its pieces, read once for every place looked up in it. */
+export type IndexedItems = ReturnType<typeof getIndexedTextContent>;
+
 const childIndex = (node: Node) => Array.prototype.indexOf.call(node.parentNode!.childNodes, node) as number;
 
-/** The body's indexed text. */
-export function indexedText(root: Node): string {
-  return getIndexedTextContent(root).map((item) => item.text).join('');
+/** The indexed text the pieces make. */
+export function indexedText(items: IndexedItems): string {
+  return items.map((item) => item.text).join('');
 }
 
-/** The place of a point inside `root`. */
-export function textPlaceOf(root: Node, node: Node, offset: number): TextPlace {
-  const items = getIndexedTextContent(root);
+/** The place of a point inside `root`, whose pieces are `items`. */
+export function textPlaceOf(root: Node, items: IndexedItems, node: Node, offset: number): TextPlace {
   if (isTextNode(node)) {
     const item = items.find((candidate) => candidate.node === node);
     return { index: (item?.start ?? 0) + offset, later: offset === 0 };
@@ -42,9 +44,9 @@ export function textPlaceOf(root: Node, node: Node, offset: number): TextPlace {
  * The point at a place: of the points that one index has, the first in the
  * document, or the last when the place keeps to what follows.
  */
-export function pointAtTextPlace(root: Node, { index, later }: TextPlace): [Node, number] {
+export function pointAtTextPlace(root: Node, items: IndexedItems, { index, later }: TextPlace): [Node, number] {
   const points: Array<[Node, number]> = [];
-  for (const item of getIndexedTextContent(root)) {
+  for (const item of items) {
     if (item.end < index) continue;
     if (item.start > index) break;
     if (isTextNode(item.node)) points.push([item.node, index - item.start]);
