@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useBlankPage } from '../../../../test/chromium/shared-browser';
 import { contrastRatio } from '../../../../test/styles/contrast';
-import { bundledThemes, compiledSheet } from '../../../../test/styles/theme-variables';
+import { bundledThemes, compiledSheet, compiledVariables } from '../../../../test/styles/theme-variables';
 
 // The stack as it draws two selected threads: its words lie on the card picture, white paper in every theme.
-const PAPER = '#ffffff';
 const STACK = `
   <div class="selected-items-stack"><div class="selected-items-stack-content">
     <div class="stack"><img class="card" alt=""><img class="card" alt=""></div>
@@ -28,9 +27,10 @@ describe('the selected items stack under each bundled theme', () => {
         return { id, text: style.color, fill: style.backgroundColor };
       }),
     );
+    const paper = compiledVariables(theme).get('thread-stack-card-paper-color')!;
     // A word with no fill of its own is read on the paper; the button on its own fill, laid on the paper.
     const failing = inks
-      .map(({ id, text, fill }) => ({ id, text, fill, ratio: contrastRatio(text, fill, PAPER) }))
+      .map(({ id, text, fill }) => ({ id, text, fill, ratio: contrastRatio(text, fill, paper) }))
       .filter(({ ratio }) => ratio < 4.5)
       .map(({ id, text, fill, ratio }) => `${id}: ${text} on ${fill} over the paper (${ratio.toFixed(2)})`);
     expect(failing).toEqual([]);
