@@ -12,7 +12,7 @@ export const COMPOSER_MIN_SIZE = [480, 250] as const;
 /** How long after the window shows a restored draft's send error is put in front of it. */
 export const INITIAL_ERROR_DELAY_MS = 100;
 
-/** The window takes the subject as its title once typing in it pauses this long: main redraws every window's menu for a new title. */
+/** The window takes a changed subject as its title this long after the change, so at most that often while the user types: main redraws every window's menu for a new title. */
 export const TITLE_AFTER_MS = 400;
 
 interface WindowProps {
