@@ -47,6 +47,18 @@ const canvasAt = () => page().evaluate(() => {
   return { x: r.left, y: r.top };
 });
 
+/** Clicks the picker's canvas at (x, y) from its corner and waits for the popover to close. */
+async function pickAt(x: number, y: number) {
+  const at = await canvasAt();
+  await page().mouse.move(at.x + x, at.y + y);
+  await page().mouse.down();
+  await page().mouse.up();
+  await expect.poll(popover).toBeNull();
+}
+
+/** A draft's body with each emoji image written as its name in brackets. */
+const bodyWithEmojiNames = (id: string) => page().evaluate((d) => kit.bodyOf(d).replace(/<img [^>]*class="emoji ([a-z_]+)"[^>]*>/g, '[$1]'), id);
+
 describe('the button and the popover', () => {
   it('opens a 210 × 290 popover above the button: eight tabs with their icons, the first active, a 400 × 8,402 canvas shown at half size', async () => {
     await openPicker();
@@ -207,14 +219,9 @@ describe('a body that never had the caret', () => {
     await page().evaluate(() => kit.mountButton('d1'));
     await page().click('.btn-emoji');
     await settled();
-    const at = await canvasAt();
-    await page().mouse.move(at.x + 68, at.y + 40);
-    await page().mouse.down();
-    await page().mouse.up();
-    await expect.poll(popover).toBeNull();
+    await pickAt(68, 40);
     await page().keyboard.type('!');
-    const body = await page().evaluate(() => kit.bodyOf('d1').replace(/<img [^>]*class="emoji ([a-z_]+)"[^>]*>/g, '[$1]'));
-    expect(body).toBe('<div>Hello there[grin]!</div><br><signature>Sent from Velmo</signature>');
+    expect(await bodyWithEmojiNames('d1')).toBe('<div>Hello there[grin]!</div><br><signature>Sent from Velmo</signature>');
     expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grin', emojiChar: '😁' }]);
   });
 });
@@ -231,13 +238,8 @@ describe('a body given back rewritten while the popover is open', () => {
     await page().click('.btn-emoji');
     await settled();
     await page().evaluate(() => kit.giveBackBody('d1', kit.bodyOf('d1').replace('🎉', '<img class="emoji tada">')));
-    const at = await canvasAt();
-    await page().mouse.move(at.x + 68, at.y + 40);
-    await page().mouse.down();
-    await page().mouse.up();
-    await expect.poll(popover).toBeNull();
-    const body = await page().evaluate(() => kit.bodyOf('d1').replace(/<img [^>]*class="emoji ([a-z_]+)"[^>]*>/g, '[$1]'));
-    expect(body.replace(/&nbsp;/g, ' ')).toBe('<div> raw [tada] o[grin]k</div>');
+    await pickAt(68, 40);
+    expect((await bodyWithEmojiNames('d1')).replace(/&nbsp;/g, ' ')).toBe('<div> raw [tada] o[grin]k</div>');
     expect(await page().evaluate(() => kit.uses)).toEqual([{ emojiName: 'grin', emojiChar: '😁' }]);
   });
 });
