@@ -23,6 +23,8 @@ export const DELIVERY_FAILURE_NOTICE_MS = 300;
 /** After the last commits, the database's 10 ms gathering of change records passes before the window closes. */
 export const UNLOAD_SETTLE_MS = 15;
 const COMPOSER_KEY_PREFIX = 'composer-';
+/** The key of the composer window of a draft: it names the draft. */
+const composerWindowKey = (draftClientId: string) => `${COMPOSER_KEY_PREFIX}${draftClientId}`;
 
 /** A reply, forward or quick reply names its thread and message as models or by id. */
 export interface ComposeContext {
@@ -265,7 +267,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         this.window.newWindow({
           title,
           hidden: true,
-          windowKey: `${COMPOSER_KEY_PREFIX}${draftClientId}`,
+          windowKey: composerWindowKey(draftClientId),
           windowType: 'composer-preload',
           // The composer window stops the timer named by `timerId`: the one started here when the caller gave none.
           windowProps: { ...opts, draftClientId, draftJSON, timerId: opts.timerId ?? draftClientId },
@@ -376,7 +378,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         continue;
       }
       if (draft?.pristine) {
-        const key = `composer-${session.draftClientId}`;
+        const key = composerWindowKey(session.draftClientId);
         if (key === ownKey || !this.window.hasWindowWithKey(key)) {
           // Nothing here may keep the window from closing.
           try {
