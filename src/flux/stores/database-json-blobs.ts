@@ -5,6 +5,7 @@ export interface BlobDatabase {
   findJSONBlob(key: string): PromiseLike<unknown>;
   inTransaction<T>(fn: (writer: { persistJSONBlob(key: string, json: unknown): Promise<void> }) => PromiseLike<T>): Promise<T>;
   listen(callback: (record: { objectClass: string; type: string; objects: unknown[] }) => void): () => void;
+  changesAnnounced?(): PromiseLike<void>;
 }
 
 /**

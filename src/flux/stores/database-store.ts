@@ -555,6 +555,11 @@ export class DatabaseStore extends VelmoStore implements QueryDatabase {
 
   // --- change notifications -------------------------------------------------
 
+  /** Settles once the change records of every write committed so far have reached the listeners (the action bridge among them). */
+  changesAnnounced(): Promise<void> {
+    return this._notification?.promise ?? Promise.resolve();
+  }
+
   accumulateAndTrigger(change: DatabaseChange): Promise<void> {
     if (this._pending && (this._pending.objectClass !== change.objectClass || this._pending.type !== change.type)) {
       this._flushChanges();

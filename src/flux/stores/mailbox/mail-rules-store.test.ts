@@ -174,6 +174,49 @@ describe('editing', () => {
     expect((await stored())![0]!.name).toBe('name 4');
   });
 
+  it('flush settles once the waiting edits are written and announced, after any save already under way', async () => {
+    await writeElsewhere([rule('r1', 'a1')]);
+    const w = openWindow();
+    await w.store.ready;
+    // What another window hears: the names in the change records, in order.
+    const announced: string[] = [];
+    s.store.listen((record: { objectClass: string; objects: Array<{ json?: MailRule[] }> }) => {
+      if (record.objectClass === 'JSONBlob') announced.push(...record.objects.map((o) => o.json?.[0]?.name ?? ''));
+    });
+    const flushed = () => {
+      let heard: string[] | null = null;
+      const done = w.store.flush().then(() => void (heard = [...announced]));
+      return { done, heard: () => heard };
+    };
+
+    w.actions.updateMailRule('r1', { name: 'flushed' });
+    const first = flushed();
+    await vi.advanceTimersByTimeAsync(50);
+    await first.done;
+    expect(first.heard()).toEqual(['flushed']);
+
+    // A save that has begun and not committed: a flush then must not settle before it.
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    const inTransaction = s.store.inTransaction.bind(s.store);
+    const spy = vi.spyOn(s.store, 'inTransaction').mockImplementationOnce(async (fn) => {
+      await held;
+      return inTransaction(fn);
+    });
+    w.actions.updateMailRule('r1', { name: 'in flight' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spy).toHaveBeenCalledTimes(1);
+    const second = flushed();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(second.heard()).toBeNull();
+    commit();
+    await vi.advanceTimersByTimeAsync(50);
+    await second.done;
+    expect(second.heard()).toEqual(['flushed', 'in flight']);
+    expect((await stored())![0]!.name).toBe('in flight');
+    spy.mockRestore();
+  });
+
   it('disabling dequeues every queued reprocessing task, going on past one the queue has finished already', async () => {
     await writeElsewhere([rule('r1', 'a1')]);
     const w = openWindow();

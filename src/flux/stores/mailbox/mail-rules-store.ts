@@ -114,6 +114,8 @@ export class MailRulesStore extends VelmoStore {
   /** Edits of saves that have not committed yet. */
   private _saving: Edit[] = [];
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles when the saves begun so far have. */
+  private _writing: Promise<void> = Promise.resolve();
   private readonly _stops: Array<() => void> = [];
   private _deliveries = 0;
   /** Settles with the first reading of the stored list. */
@@ -167,9 +169,9 @@ export class MailRulesStore extends VelmoStore {
     return this._rules.filter((rule) => rule.disabled === true);
   }
 
-  /** Starts the waiting save now instead of at the end of its delay. */
+  /** Starts the waiting save now instead of at the end of its delay; settles once every save begun so far is written and announced to the other windows. */
   flush(): Promise<void> {
-    if (!this._saveTimer) return Promise.resolve();
+    if (!this._saveTimer) return this._writing;
     clearTimeout(this._saveTimer);
     return this._save();
   }
@@ -224,12 +226,18 @@ export class MailRulesStore extends VelmoStore {
     this._saveTimer = setTimeout(() => void this._save(), SAVE_DELAY_MS);
   }
 
-  private async _save(): Promise<void> {
+  private _save(): Promise<void> {
     this._saveTimer = null;
     const batch = this._pending;
     this._pending = [];
-    if (batch.length === 0) return;
+    if (batch.length === 0) return this._writing;
     this._saving = [...this._saving, ...batch];
+    // One write at a time, so that a flush can wait for every edit made before it.
+    this._writing = this._writing.then(() => this._write(batch));
+    return this._writing;
+  }
+
+  private async _write(batch: Edit[]): Promise<void> {
     const { database } = this.services;
     try {
       await database.inTransaction(async (writer) => {
@@ -237,6 +245,8 @@ export class MailRulesStore extends VelmoStore {
         const stored = storedRules(await database.findJSONBlob(MAIL_RULES_BLOB_KEY));
         await writer.persistJSONBlob(MAIL_RULES_BLOB_KEY, replay(stored, batch));
       });
+      // The other windows (the work window's rules engine) hear of the write with its change record.
+      await database.changesAnnounced?.();
     } catch (error) {
       // Kept for the next save rather than lost.
       this._pending = [...batch, ...this._pending];

@@ -133,4 +133,15 @@ describe('processing the entire inbox from the tab', () => {
     await waitFor(() => inVelmoPage(main, (v) => v.TaskQueueStatusStore.queue().length === 0), 'the queue empty', 60_000);
     expect((await flagsOnServer()).get(oldest)).not.toContain('\\Seen');
   }, 240_000);
+
+  it('runs the rule as just edited when "Process entire inbox" follows the edit at once', async () => {
+    await main.locator('.container-mail-rules .rule-conditions .scenario-value').fill('sam159@');
+    await main.selectOption('.container-mail-rules .rule-actions .scenario-template', 'star');
+    // Within the store's second the edit is not stored yet, and the newest thread is on the run's first page.
+    expect(storedRules()[0]?.conditions?.[0]?.value).toBe('ann');
+    await main.click('.container-mail-rules .btn-process');
+    await waitFor(async () => (await line()) === null && (await queued()) === 0, 'the run through the inbox', 60_000);
+    await waitFor(async () => (await flagsOnServer()).get('Note 159')?.includes('\\Flagged'), 'the newest mail, from sam159, flagged on the server', 60_000);
+    expect(storedRules()[0]).toMatchObject({ conditions: [{ value: 'sam159@' }], actions: [{ templateKey: 'star' }] });
+  }, 120_000);
 });

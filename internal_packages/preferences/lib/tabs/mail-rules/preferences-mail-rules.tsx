@@ -115,6 +115,8 @@ export default class PreferencesMailRules extends React.Component<Record<string,
     const needsBodies = this.state.rules.some((rule) => rule.conditions.some((condition) => condition.templateKey === 'body'));
     try {
       if (needsBodies) await showError(BODY_WARNING);
+      // The run reads the rules as stored, in the work window: an edit made a moment ago must be written first.
+      await $v.MailRulesStore.flush();
     } finally {
       $v.Actions.queueTask(new $v.ReprocessMailRulesTask(account.id));
     }
