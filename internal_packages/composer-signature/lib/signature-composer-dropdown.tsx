@@ -86,21 +86,9 @@ export default class SignatureComposerDropdown extends React.Component<Signature
     }
   };
 
-  private readonly onEscape = () => {
-    this.close();
-    this.root.current?.querySelector<HTMLElement>('.only-item')?.focus();
-  };
-
-  // The list opens under the button; the arrow keys carry the focus into it, Escape closes it.
+  // The list opens under the button; the arrow keys carry the focus into it (the button's Escape closes it).
   private readonly onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (!this.dropdown.current?.state.open) return;
-    if (event.key === 'Escape') {
-      // The Escape that closes the list does nothing else: the thread or the sheet stays.
-      event.preventDefault();
-      event.stopPropagation();
-      this.onEscape();
-      return;
-    }
     if (event.key !== 'ArrowDown') return;
     const menu = this.root.current?.querySelector<HTMLElement>('.menu');
     if (!menu || menu.contains(document.activeElement)) return;
@@ -129,7 +117,6 @@ export default class SignatureComposerDropdown extends React.Component<Signature
         itemContent={this.itemContent}
         itemChecked={this.itemChecked}
         onSelect={this.onSelect}
-        onEscape={this.onEscape}
         defaultSelectedIndex={-1}
       />
     );

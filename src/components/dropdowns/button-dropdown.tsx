@@ -70,6 +70,19 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
     if (this.state.open !== false) this.setState({ open: false });
   };
 
+  /**
+   * Escape closes an open list and puts the focus back on the part that opens
+   * it, so it is not lost with the list. Taken before the list's own keys (a
+   * menu in it keeps every key to itself), and it does nothing else.
+   */
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || this.state.open === false) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.setState({ open: false });
+    this.root.current?.querySelector<HTMLElement>('.secondary-picker, .only-item')?.focus();
+  };
+
   private readonly onMenuMouseDown = () => {
     if (this.props.closeOnMenuClick) this.setState({ open: false });
   };
@@ -97,7 +110,7 @@ export default class ButtonDropdown extends React.Component<ButtonDropdownProps,
       </div>
     );
     return (
-      <div ref={this.root} className={classes} style={style} tabIndex={-1} onBlur={this.onBlur}>
+      <div ref={this.root} className={classes} style={style} tabIndex={-1} onBlur={this.onBlur} onKeyDownCapture={this.onKeyDown}>
         {primaryClick ? (
           <>
             {part('primary-item', primaryTitle, this.onPrimaryClick, primaryItem)}

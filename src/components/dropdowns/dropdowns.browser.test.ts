@@ -110,6 +110,27 @@ describe('ButtonDropdown', () => {
     expect(states).toEqual(['down', false]);
   });
 
+  it.each([
+    ['a button in the list', '#in-list', false],
+    ['the split form’s arrow', '.secondary-picker', true],
+  ])('Escape closes the open list, the focus on the part that opens it, and goes no further (focus on %s)', async (_what, focused, split) => {
+    await mountButtonDropdown({ split });
+    // One handler however many tests mount here.
+    await page().evaluate(() => (document.onkeydown = (e) => void (e.key === 'Escape' && kit.recorder('escape-reached-document')())));
+    const before = (await calls('escape-reached-document')).length;
+    await page().locator(split ? '.secondary-picker' : '.only-item').click();
+    await page().locator(focused).focus();
+    await page().keyboard.press('Escape');
+    expect({
+      root: await classOf('.button-dropdown'),
+      focus: await page().evaluate(() => document.activeElement?.className),
+      reached: (await calls('escape-reached-document')).length - before,
+    }).toEqual({ root: 'button-dropdown bordered', focus: split ? 'secondary-picker' : 'only-item', reached: 0 });
+    // Closed, Escape is the window's again.
+    await page().keyboard.press('Escape');
+    expect((await calls('escape-reached-document')).length - before).toBe(1);
+  });
+
   it('opens by keyboard from its part, visibly focused', async () => {
     await mountButtonDropdown();
     await page().locator('#focus-start').focus();
@@ -207,6 +228,18 @@ describe('MultiselectDropdown', () => {
     }, unchecked);
   }
   const checked = () => page().evaluate(() => Array.from(document.querySelectorAll('.btn-multiselect .item.checked')).map((e) => e.textContent));
+
+  it('Escape from its list, where the menu keeps the keys, closes it with the focus on its button', async () => {
+    await mountMultiselect();
+    await page().locator('.btn-multiselect .only-item').click();
+    await page().locator('.btn-multiselect .item', { hasText: 'bob@' }).click();
+    await page().locator('.btn-multiselect .menu').focus();
+    await page().keyboard.press('Escape');
+    expect({ root: await classOf('.btn-multiselect'), focus: await page().evaluate(() => document.activeElement?.className) }).toEqual({
+      root: 'button-dropdown bordered btn-multiselect',
+      focus: 'only-item',
+    });
+  });
 
   it('stays open while items are toggled and shows the checkmarks the owner reports', async () => {
     await mountMultiselect();
