@@ -110,6 +110,27 @@ describe('ModeToggle: the tutorial tip', () => {
     expect(await page().locator('.tutorial-tip').count()).toBe(0);
   });
 
+  it('a click with the tip open closes it, unseen, without reaching the toggle; the next click toggles the sidebar', async () => {
+    await page().evaluate(() => sidebar.mountWindow('split'));
+    await page().locator('.tutorial-tip.visible').waitFor();
+    await page().mouse.move(5, 300);
+    await toggle().hover();
+    await page().waitForFunction(() => kit.tutorialTipBackground().className === 'visible');
+    const box = (await toggle().boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+
+    await page().mouse.click(x, y);
+    // With the overlay gone, the resting pointer is over the toggle again: that is no hover to open the tip on.
+    await page().waitForFunction(() => document.querySelector('.mode-toggle')!.matches(':hover'));
+    expect(await page().evaluate(() => [document.querySelectorAll('.tutorial-tip-content').length, kit.tutorialTipBackground().className])).toEqual([0, '']);
+    expect(await sidebarShown()).toBe(1);
+    expect((await page().evaluate(() => kit.env.config.get('core.tutorial.seen'))) ?? []).toEqual([]);
+    expect(await page().locator('.tutorial-tip.visible').count()).toBe(1);
+
+    await page().mouse.click(x, y);
+    await page().waitForFunction(() => !document.querySelector('.sheet .column-MessageListSidebar'));
+  });
+
   it('met first in list mode, the same key is seen for split mode', async () => {
     await page().evaluate(() => sidebar.mountWindow('list'));
     await page().evaluate(() => kit.Actions.pushSheet(sidebar.workspace.Sheet.Thread));

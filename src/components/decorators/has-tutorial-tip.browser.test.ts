@@ -249,6 +249,38 @@ describe('the open tip', () => {
     expect(await seen()).toEqual([]);
   });
 
+  it('a click elsewhere closes the open tip, unseen, and is held back from the view behind; the window then takes clicks again', async () => {
+    await draw([{ tip: 'A', left: 100, top: 50 }]);
+    // A view of the window away from the tip, that counts the clicks it gets.
+    await page().evaluate(() => {
+      const view = document.createElement('button');
+      view.className = 'plain-view';
+      view.style.cssText = 'position: fixed; left: 560px; top: 300px; width: 80px; height: 30px';
+      kit.stash.viewClicks = 0;
+      view.addEventListener('click', () => void (kit.stash.viewClicks += 1));
+      document.getElementById('root')!.appendChild(view);
+    });
+    const viewClicks = () => page().evaluate(() => kit.stash.viewClicks as number);
+    const tipOpen = () => page().evaluate(() => [!!document.querySelector('.tutorial-tip-content'), kit.tutorialTipBackground().className]);
+
+    // With the dot alone, the window takes clicks.
+    await page().mouse.click(600, 315);
+    expect(await viewClicks()).toBe(1);
+
+    await page().locator('.button-A').hover();
+    await run(300);
+    expect(await tipOpen()).toEqual([true, 'visible']);
+    await page().mouse.click(600, 315);
+    await run(300);
+    expect(await tipOpen()).toEqual([false, '']);
+    expect(await viewClicks()).toBe(1);
+    expect(await shownDots()).toHaveLength(1);
+    expect(await seen()).toEqual([]);
+
+    await page().mouse.click(600, 315);
+    expect(await viewClicks()).toBe(2);
+  });
+
   it('a tip that is not shown does not open', async () => {
     await draw([
       { tip: 'A', left: 100, top: 50 },

@@ -81,6 +81,10 @@ class TutorialTipContent extends React.Component<TipContentProps> {
   override componentDidMount() {
     const overlay = tutorialTipBackground();
     if (!overlay.isConnected) document.body.appendChild(overlay);
+    // The overlay holds back every click on the window, and the content holds
+    // nothing the popover focuses, so no blur closes it: a click on the
+    // overlay is the way out of an open tip short of "Got it!".
+    overlay.addEventListener('click', this._onOverlayClick);
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
       overlay.classList.add('visible');
@@ -89,9 +93,15 @@ class TutorialTipContent extends React.Component<TipContentProps> {
 
   override componentWillUnmount() {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
-    tutorialTipBackground().classList.remove('visible');
+    const overlay = tutorialTipBackground();
+    overlay.removeEventListener('click', this._onOverlayClick);
+    overlay.classList.remove('visible');
     this.props.onDismissed();
   }
+
+  private readonly _onOverlayClick = () => {
+    Actions.closePopover();
+  };
 
   override render() {
     const { title, instructions, onGotIt } = this.props;
@@ -137,6 +147,8 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     private _element: Element | null = null;
     private _visible = false;
     private _open = false;
+    /** Closed, the tip waits for the pointer to be seen off the component before a hover opens it again. */
+    private _awaitingPointerAway = false;
     private _frame: number | null = null;
     private _mountFrame: number | null = null;
     private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -180,6 +192,7 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
     override componentWillUnmount() {
       for (const end of this._subscriptions.splice(0)) end();
       this._element?.removeEventListener('mouseover', this._onMouseOver);
+      this._stopAwaitingPointerAway();
       this._element = null;
       this._tipNode?.remove();
       for (const timer of this._timers) clearTimeout(timer);
@@ -198,7 +211,7 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       if (!element || !this._tipNode) return;
       this._tipAnchor = (element.closest(`[${ANCHOR_ATTRIBUTE}]`) as HTMLElement | null) ?? document.body;
       tooltipsContainerOf(this._tipAnchor).appendChild(this._tipNode);
-      if (!this._open) element.addEventListener('mouseover', this._onMouseOver);
+      if (!this._open && !this._awaitingPointerAway) element.addEventListener('mouseover', this._onMouseOver);
     }
 
     private _later(fn: () => void) {
@@ -271,12 +284,31 @@ export default function HasTutorialTip<P extends object>(type: ComponentType<P>,
       Actions.closePopover();
     };
 
-    /** The popover closed, whichever way: hovering opens it again while the tip still shows. */
+    /**
+     * The popover closed, whichever way: hovering opens it again while the tip
+     * still shows. Not at once: as the overlay goes, a pointer resting on the
+     * component is told to be over it anew, which is no hover of the user's.
+     */
     private readonly _onDismissed = () => {
       this._open = false;
       this._element?.removeEventListener('mouseover', this._onMouseOver);
-      if (this._tipNode && this._element?.isConnected) this._element.addEventListener('mouseover', this._onMouseOver);
+      this._awaitingPointerAway = true;
+      document.addEventListener('mouseover', this._onPointerSeen, true);
+      document.addEventListener('mousemove', this._onPointerSeen, true);
     };
+
+    private readonly _onPointerSeen = (event: MouseEvent) => {
+      const element = this._element;
+      if (element && element.contains(event.target as Node)) return;
+      this._stopAwaitingPointerAway();
+      if (this._tipNode && element?.isConnected && !this._open) element.addEventListener('mouseover', this._onMouseOver);
+    };
+
+    private _stopAwaitingPointerAway() {
+      this._awaitingPointerAway = false;
+      document.removeEventListener('mouseover', this._onPointerSeen, true);
+      document.removeEventListener('mousemove', this._onPointerSeen, true);
+    }
 
     override render() {
       return <Wrapped {...this.props} />;
