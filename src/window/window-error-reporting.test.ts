@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorFromRejectionEvent, pluginIdsInStack, RejectionReporter } from './window-error-reporting';
+import { errorFromRejectionEvent, installErrorHooks, pluginIdsInStack, RejectionReporter } from './window-error-reporting';
 
 describe('plug-ins on a stack', () => {
   const folders = { composer: 'composer', 'message-list': 'message-list', 'thread-list': 'thread-list' };
@@ -53,5 +53,23 @@ describe('rejection reports', () => {
     r.notice(b);
     vi.advanceTimersByTime(20);
     expect(reported).toEqual([a, b]);
+  });
+});
+
+describe('uncaught errors of the window', () => {
+  const errorEvent = (message: string, error: unknown) => Object.assign(new Event('error'), { message, error, filename: 'app.js', lineno: 1, colno: 2 });
+  it.each([
+    ['a thrown error', 'Uncaught TypeError: x is undefined', new TypeError('x is undefined'), 1],
+    ['an error with only a message', 'Script error.', null, 1],
+    ['the resize observer note', 'ResizeObserver loop completed with undelivered notifications.', null, 0],
+    ['the older resize observer note', 'ResizeObserver loop limit exceeded', null, 0],
+  ])('%s is reported %i time(s)', (_what, message, error, times) => {
+    const win = new EventTarget();
+    const reported: unknown[] = [];
+    const remove = installErrorHooks({ reportError: (e) => void reported.push(e), noticeRejection: () => undefined }, win, undefined);
+    win.dispatchEvent(errorEvent(message, error));
+    remove();
+    expect(reported).toHaveLength(times);
+    if (times) expect((reported[0] as Error).message).toBe(error ? (error as Error).message : message);
   });
 });

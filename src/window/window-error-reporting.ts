@@ -78,12 +78,16 @@ export interface ErrorHookTarget {
   noticeRejection(error: unknown): void;
 }
 
+const RESIZE_OBSERVER_NOTES = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+
 /** Installs the window's hooks for uncaught errors and rejections; returns their removal. */
 export function installErrorHooks(target: ErrorHookTarget, win: EventTarget | undefined, proc: NodeJS.Process | undefined): () => void {
   const removals: Array<() => void> = [];
   if (win && typeof win.addEventListener === 'function') {
     const onError = (event: Event) => {
       const e = event as ErrorEvent;
+      // Chromium's note that a resize observer's change is carried to the next frame: no error of ours.
+      if (!e.error && RESIZE_OBSERVER_NOTES.test(e.message ?? '')) return;
       target.reportError(e.error ?? new Error(e.message ?? 'Unknown window error'), { url: e.filename, line: e.lineno, column: e.colno });
     };
     const onRejection = (event: Event) => target.noticeRejection(errorFromRejectionEvent(event));
