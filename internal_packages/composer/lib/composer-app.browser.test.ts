@@ -12,6 +12,7 @@ import { clickAtRest } from '../../../test/harness/click-at-rest';
 import { pointOnWord } from '../../../test/harness/word-point';
 import { installFixturePlugin } from '../../../test/harness/fixture-plugin';
 import { dropPngOn } from '../../../test/harness/drop-file';
+import { DEMO_FILES } from '../../../test/mail-servers/demo-mailbox';
 
 // The started application with the reading pane and the composer, on a
 // thread that the sync engine syncs from Dovecot: the reply area opens an
@@ -23,6 +24,7 @@ let engine: EngineWithApp;
 let session: AppOnEngine;
 let main: Page;
 let threadId: string;
+let user: Awaited<ReturnType<EngineWithApp['dovecot']['createUser']>>;
 
 const inMain = <T, A>(fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(main, fn, arg);
 
@@ -42,7 +44,7 @@ function storedDrafts(thread = threadId): Array<{ clientId: string; body: string
 
 beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
-  const user = await engine.dovecot.createUser();
+  user = await engine.dovecot.createUser();
   await engine.dovecot.save(
     user,
     'INBOX',
@@ -210,4 +212,96 @@ describe('a draft popped out of the thread in the started app', () => {
     await waitFor(() => inlineBody.textContent().then((t) => !!t?.includes('INLINE-EDIT POPOUT-EDIT')).catch(() => false), 'the inline composer back with the window’s text', 30_000);
     expect(await main.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`).count()).toBe(1);
   }, 180_000);
+});
+
+describe('a forward of a message with an inline image in the started app', () => {
+  it('shows the picture in its place in the quoted text, and only the real attachment in the attachments', async () => {
+    // A chart and a tiny logo that the HTML shows by content id, and a report attached.
+    const png = Buffer.from(
+      await main.evaluate(async () => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 80, height: 60 });
+        const context = canvas.getContext('2d')!;
+        for (let x = 0; x < 80; x += 4) for (let y = 0; y < 60; y += 4) (context.fillStyle = `rgb(${(x * 3) % 256}, ${(y * 4) % 256}, 120)`), context.fillRect(x, y, 4, 4);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    await engine.dovecot.save(
+      user,
+      'INBOX',
+      generateMessage({
+        subject: 'Pond figures',
+        from: 'Bea Berg <bea@seed.velmo.test>',
+        to: `${user.user}@velmo.test`,
+        text: 'The chart: [chart] Report attached.',
+        html: '<p>The chart:</p><p><img src="cid:chart@seed.velmo.test" width="80" height="60"></p><p>Report attached.</p><p><img src="cid:logo@seed.velmo.test"> Bea</p>',
+        attachments: [
+          { contentType: 'image/png', filename: 'chart.png', contentId: 'chart@seed.velmo.test', content: png },
+          { contentType: 'image/png', filename: 'logo.png', contentId: 'logo@seed.velmo.test', content: DEMO_FILES.png },
+          { contentType: 'application/pdf', filename: 'report.pdf', content: Buffer.from('%PDF-1.4\n% report\n') },
+        ],
+      }),
+    );
+    const ids = await waitFor(
+      () =>
+        inMain(async (v) => {
+          const message = (await v.DatabaseStore.findAll(v.Message)).find((m: any) => m.subject === 'Pond figures');
+          return message?.files?.length === 3 ? { threadId: message.threadId as string, chart: message.files.find((f: any) => f.filename === 'chart.png')!.id as string } : null;
+        }),
+      'the message with its files synced',
+      60_000,
+    );
+    await inMain(async (v, id: string) => v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, id) }), ids.threadId);
+    await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+    // The reading pane fetches the files of the message it shows; the forward is made once the chart is on disk.
+    await waitFor(() => inMain((v, id: string) => v.FileDownloadStore.getDownloadDataForFile(id)?.state === 'finished', ids.chart), 'the chart downloaded', 30_000);
+    const before = new Set(storedDrafts(ids.threadId).map((d) => d.clientId));
+    const message = main.locator('#message-list .message-item-wrap:not(.draft)').first();
+    await clickAtRest(main, message.locator('.message-actions-wrap .secondary-picker'));
+    await message.locator('.message-actions-wrap .menu .item', { hasText: 'Forward' }).click();
+    const draftClientId = (await waitFor(() => storedDrafts(ids.threadId).find((d) => !before.has(d.clientId)), 'the forward saved', 30_000)).clientId;
+    const composer = main.locator(`#message-list .composer-outer-wrap[data-draft-client-id="${draftClientId}"]`);
+    const anchor = composer.locator(`.contenteditable img[class~="inline-container-${ids.chart}"][data-component-key="InlineImageUploadContainer"]`);
+    await anchor.waitFor({ state: 'attached', timeout: 30_000 });
+    const overlayId = await anchor.getAttribute('data-overlay-id');
+    const picture = composer.locator(`.overlaid-components [data-overlay-id="${overlayId}"] .inline-image-upload img.file-preview-image:not(.pending)`);
+    await waitFor(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 80).catch(() => false), 'the chart drawn in the composer', 30_000);
+    await main.screenshot({ path: '/tmp/composer-forward-inline-image.png' });
+
+    // The picture lies over its anchor, and the anchor between the lines around it in the quoted text.
+    const layout = await composer.evaluate((root, [chart, overlay]) => {
+      const box = (r: DOMRect) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+      const editable = root.querySelector('.contenteditable')!;
+      const line = (text: string) => {
+        const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent?.includes(text)) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            return box(range.getBoundingClientRect());
+          }
+        }
+        return null;
+      };
+      const anchorBox = box(editable.querySelector(`img[class~="inline-container-${chart}"]`)!.getBoundingClientRect());
+      return {
+        anchor: anchorBox,
+        picture: box(root.querySelector(`.overlaid-components [data-overlay-id="${overlay}"] img.file-preview-image`)!.getBoundingClientRect()),
+        above: line('The chart:'),
+        below: line('Report attached.'),
+        inQuote: !!editable.querySelector(`.gmail_quote img[class~="inline-container-${chart}"]`),
+      };
+    }, [ids.chart, overlayId!] as const);
+    expect(layout.inQuote).toBe(true);
+    expect(layout.above!.bottom).toBeLessThanOrEqual(layout.anchor.top + 1);
+    expect(layout.anchor.bottom).toBeLessThanOrEqual(layout.below!.top + 1);
+    const middle = { x: (layout.picture.left + layout.picture.right) / 2, y: (layout.picture.top + layout.picture.bottom) / 2 };
+    expect(middle.x >= layout.anchor.left && middle.x <= layout.anchor.right && middle.y >= layout.anchor.top && middle.y <= layout.anchor.bottom).toBe(true);
+
+    // The report is the forward's one attachment; the chart and the logo, however small (neither is big enough for a picture item), show only in the body.
+    expect(await composer.locator('.contenteditable img[data-component-key="InlineImageUploadContainer"]').count()).toBe(2);
+    const attachments = await composer.locator('.attachments-area .velmo-attachment-item').allTextContents();
+    expect(attachments).toHaveLength(1);
+    expect(attachments[0]).toContain('report.pdf');
+  }, 120_000);
 });

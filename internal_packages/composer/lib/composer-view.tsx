@@ -316,7 +316,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
 
   private renderAttachments() {
     const { draft } = this.props;
-    const uploads: any[] = draft.uploads ?? [];
+    // Inline uploads show in the body, whatever their size: a forward's small inline logo is no attachment.
+    const uploads: any[] = (draft.uploads ?? []).filter((upload: any) => !upload?.inline);
     const remove = (upload: unknown) => () => composerSources.actions().removeAttachment(upload);
     return (
       <div className="attachments-area">
@@ -324,7 +325,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
           matching={{ role: 'MessageAttachments' }}
           exposedProps={{ files: draft.files ?? [], messageClientId: draft.clientId, canRemoveAttachments: true }}
         />
-        {[...uploads.filter((upload) => !displaysAsImage(upload)), ...uploads.filter((upload) => displaysAsImage(upload) && !upload.inline)].map((upload) => {
+        {[...uploads.filter((upload) => !displaysAsImage(upload)), ...uploads.filter((upload) => displaysAsImage(upload))].map((upload) => {
           const Item = displaysAsImage(upload) ? kit.ImageAttachmentItem : kit.AttachmentItem;
           return (
             <Item

@@ -1,4 +1,5 @@
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 import { composerSources } from './composer-sources';
 
 export const INLINE_IMAGE_COMPONENT_KEY = 'InlineImageUploadContainer';
@@ -22,8 +23,30 @@ export function inlinePlaceholderOf(root: HTMLElement, uploadId: string): Elemen
   return Array.from(root.querySelectorAll('[class]')).find((element) => element.classList.contains(className)) ?? null;
 }
 
-/** Places images dropped on or pasted into a draft in its body, and takes them out when their upload goes. */
+interface NewDraftLike {
+  body?: string | null;
+  uploads?: Array<{ id?: unknown; inline?: unknown } | null> | null;
+}
+
+/** The placeholder of an inline upload, as the editor inserts it. */
+function inlinePlaceholderTag(uploadId: string): string {
+  return kit.OverlaidComponents.buildAnchorTag(INLINE_IMAGE_COMPONENT_KEY, { className: `${INLINE_CONTAINER_PREFIX}${uploadId}`, uploadId }).anchorTag;
+}
+
+/**
+ * Places images dropped on or pasted into a draft in its body, and takes
+ * them out when their upload goes. A new draft that comes with inline
+ * uploads already shown in its body (a forward keeps the images of the
+ * message it quotes) gets a placeholder in place of each such image.
+ */
 export class ImageUploadComposerExtension extends $v.ComposerExtension {
+  static prepareNewDraft({ draft }: { draft: NewDraftLike }): void {
+    const inline = new Set((draft?.uploads ?? []).filter((upload) => upload?.inline && typeof upload.id === 'string').map((upload) => upload!.id as string));
+    if (inline.size === 0 || typeof draft.body !== 'string') return;
+    const image = new RegExp(`<img\\b[^>]*?${$v.MessageUtils.cidRegexString}[^>]*>`, 'gi');
+    draft.body = draft.body.replace(image, (tag: string, uploadId: string) => (inline.has(uploadId) ? inlinePlaceholderTag(uploadId) : tag));
+  }
+
   static editingActions() {
     const actions = composerSources.actions();
     return [

@@ -211,4 +211,44 @@ describe('forwards', () => {
     const draft = await factory.createDraftForForward({ message: received({ cc: [contact('cy@velmo.test', 'Cy')] }), thread });
     expect(draft.body).toContain('<br>Cc: Cy &lt;cy@velmo.test&gt;\n');
   });
+
+  describe('of a message with inline images', () => {
+    // A logo and a chart shown in the body, a report attached, and a part
+    // that carries a content id the body never names (some mailers give one to every part).
+    const logo = new File({ id: 'f-logo', filename: 'logo.png', size: 4000, contentType: 'image/png', contentId: 'logo@mail.velmo.test' });
+    const chart = new File({ id: 'f-chart', filename: null, size: 9000, contentType: 'image/gif', contentId: 'chart.gif@01DA' });
+    const report = new File({ id: 'f-report', filename: 'report.pdf', size: 20000, contentType: 'application/pdf' });
+    const extra = new File({ id: 'f-extra', filename: 'extra.png', size: 3000, contentType: 'image/png', contentId: 'extra@mail.velmo.test' });
+    const body =
+      '<style>p { color: red }</style><p>Our logo: <img width="64" src="cid:logo@mail.velmo.test" alt="Logo"> and</p>' +
+      "<table><tr><td><IMG SRC = 'CID:chart.gif%4001DA'></td></tr></table><p>Chart above.</p><img src=cid:nowhere@x width=80 height=80>";
+    const forward = () => factory.createDraftForForward({ message: received({ body, files: [report, logo, chart, extra] }), thread });
+
+    it('keep each image in its place in the quote, pointing at its file, and drop one that names no file', async () => {
+      const draft = await forward();
+      const quote = draft.body!.slice(draft.body!.indexOf('Date:'));
+      expect(quote).toMatch(/<p style="[^"]*color:red[^"]*">Our logo: <img src="cid:f-logo" alt="logo.png"> and<\/p>/);
+      expect(quote).toMatch(/<td[^>]*><img src="cid:f-chart" alt="Unnamed Attachment"><\/td>/);
+      expect(quote.indexOf('cid:f-chart')).toBeLessThan(quote.indexOf('Chart above.'));
+      // No other image is left, broken or empty: the one without a file is gone, no stand-in remains.
+      expect(quote.match(/<img\b[^>]*>/g)).toHaveLength(2);
+      expect(quote).not.toMatch(/nowhere|data:/);
+    });
+
+    it('carry the shown images as inline uploads of those ids, and the other files, content id or not, as attachments', async () => {
+      const draft = await forward();
+      const uploads = draft.uploads as Array<Record<string, unknown>>;
+      expect(uploads.map((u) => [u.id, u.inline ?? false, u.contentType ?? null])).toEqual([
+        ['f-report', false, null],
+        ['f-logo', true, 'image/png'],
+        ['f-chart', true, 'image/gif'],
+        ['f-extra', false, null],
+      ]);
+      for (const upload of uploads.filter((u) => u.inline)) expect(draft.body).toContain(`cid:${upload.id}`);
+      expect(uploads[1]).toMatchObject({ messageClientId: draft.clientId, filename: 'logo.png', targetPath: '/cfg/downloads/f-logo/logo.png', targetDir: '/cfg/downloads/f-logo' });
+      // What finalising keeps: every inline upload is still shown by the body.
+      const kept = (await DraftHelpers.removeStaleUploads(draft, w.main.drafts.services)).uploads as Array<{ id: string }>;
+      expect(kept.map((u) => u.id)).toEqual(['f-report', 'f-logo', 'f-chart', 'f-extra']);
+    });
+  });
 });

@@ -13,7 +13,7 @@ import { StoreRegistry } from '../../../registries/store-registry';
 import { velmoEnv } from '../../../window/velmo-env-global';
 import { dirname } from '../../../utils/posix-path';
 import { windowDatabase } from '../window-database';
-import DraftHelpers from './draft-helpers';
+import DraftHelpers, { CID_IMAGE_TAG } from './draft-helpers';
 
 export type ReplyType = 'reply' | 'reply-all';
 export type ReplyBehavior = 'prefer-existing' | 'prefer-existing-if-pristine' | string | undefined;
@@ -26,6 +26,10 @@ export interface ForwardedUpload {
   size: number;
   targetPath: string;
   targetDir: string;
+  /** Shown in the quoted body as the image "cid:" followed by `id`, and sent as a related part of that content id. */
+  inline?: boolean;
+  /** The original part's type, for an inline image: readers show a related part in place by its type, not its name. */
+  contentType?: string;
 }
 
 interface SessionLike {
@@ -123,6 +127,42 @@ function mailtoValues(urlString: string): Record<string, string> {
 }
 
 const sameAddress = (a: Contact, b: Contact) => a.email === b.email;
+
+/** The file that a `cid:` reference names by its content id, written plainly or URL-encoded, in any letter case. */
+function fileForReference(files: readonly File[], reference: string): File | undefined {
+  const wanted = new Set([reference, decodeOr(reference, decodeURIComponent)].map((r) => r.toLowerCase()));
+  return files.find((file) => !!file.contentId && wanted.has(file.contentId.toLowerCase()));
+}
+
+/**
+ * The forwarded body quoted with its inline images kept in place, each
+ * pointing at its file by the file's id (the forward's upload of it). The
+ * quoting sanitiser allows no `cid:` source, so each image of a file
+ * crosses it as a `data:` image stand-in of its own. An image whose
+ * content id names no file of the message is dropped, as in a reply.
+ */
+async function quoteKeepingInlineImages(
+  body: string | null | undefined,
+  files: readonly File[],
+  prepare: (body: string) => Promise<string>,
+): Promise<{ quoted: string; shown: Set<File> }> {
+  const stamp = generateTempId();
+  const placed: File[] = [];
+  const marked = (body ?? '').replace(CID_IMAGE_TAG, (tag, double?: string, single?: string, bare?: string) => {
+    const file = fileForReference(files, double ?? single ?? bare ?? '');
+    if (!file) return tag;
+    placed.push(file);
+    return `<img src="data:image/gif;velmo-inline=${stamp}-${placed.length - 1},">`;
+  });
+  const shown = new Set<File>();
+  const standIn = new RegExp(`<img[^>]*?\\ssrc="data:image/gif;velmo-inline=${stamp}-(\\d+),"[^>]*>`, 'g');
+  const quoted = (await prepare(marked)).replace(standIn, (_tag, index: string) => {
+    const file = placed[Number(index)]!;
+    shown.add(file);
+    return `<img src="cid:${escapeHTMLCharacters(file.id)}" alt="${escapeHTMLCharacters(file.displayName())}">`;
+  });
+  return { quoted, shown };
+}
 
 /**
  * Builds the drafts the user starts: new mail, a `mailto:` link, replies
@@ -256,7 +296,7 @@ export class DraftFactory {
     headers.push(`Date: ${message.formattedDate()}`);
     if (message.to.length) headers.push(`To: ${list(message.to)}`);
     if (message.cc.length) headers.push(`Cc: ${list(message.cc)}`);
-    const quoted = await this.services.prepareBodyForQuoting(message.body);
+    const { quoted, shown } = await quoteKeepingInlineImages(message.body, message.files, (body) => this.services.prepareBodyForQuoting(body));
     const body =
       '<br><br>\n' +
       '<div class="gmail_quote">\n' +
@@ -274,7 +314,14 @@ export class DraftFactory {
       accountId: message.accountId,
       body,
     });
-    draft.uploads = message.files.map((file) => this.forwardedUpload(draft.clientId, file)).filter((u): u is ForwardedUpload => !!u);
+    // The files the quote shows travel inline; every other file, content id or not, stays an attachment.
+    draft.uploads = message.files
+      .map((file) => {
+        const upload = this.forwardedUpload(draft.clientId, file);
+        if (!upload || !shown.has(file)) return upload;
+        return { ...upload, inline: true, ...(file.contentType ? { contentType: file.contentType } : {}) };
+      })
+      .filter((u): u is ForwardedUpload => !!u);
     return draft;
   }
 

@@ -91,6 +91,18 @@ describe('the quoted reply', () => {
   });
 
   it.each([
+    ['unquoted', '<p>Logo:</p><img src=cid:logo@x width=120 height=40>'],
+    ['with blanks around "="', '<p>Logo:</p><img width="120" src = "cid:logo@x">'],
+    ['in capitals, single-quoted', "<p>Logo:</p><IMG SRC='CID:logo@x' ALT='logo'>"],
+  ])('leaves out a cid: image written %s, and no empty image in its place', async (_how, body) => {
+    await replied({ body });
+    const { session } = await replySession();
+    const quoted = (await DraftHelpers.finalizeDraft(session)).body!;
+    expect(quoted).toContain('Logo:');
+    expect(quoted).not.toMatch(/<img|cid:/i);
+  });
+
+  it.each([
     ['the composer’s marker', '<p>Hi</p><div id="q9-quoted-text-marker"></div>'],
     ['the marker written self-closing', '<p>Hi</p><div id="q9-quoted-text-marker"/>'],
     ['its own quote already', '<p>Hi</p><div class="velmo-quote-id-m-replied">old</div>'],

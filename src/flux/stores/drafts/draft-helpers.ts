@@ -3,7 +3,6 @@ import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
 import SanitizeTransformer from '../../../services/sanitize-transformer';
 import { applyTransformsForSending } from '../../../extensions/extension-hooks';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
-import { cidRegexString } from '../../models/message-utils';
 import { windowDatabase } from '../window-database';
 import { windowDraftSessionServices, type DraftSessionServices } from './draft-session-services';
 
@@ -21,7 +20,13 @@ export interface FinalizableSession {
 export const QUOTED_TEXT_MARKER = '<div id="q9-quoted-text-marker">';
 export const QUOTE_ID_PREFIX = 'velmo-quote-id-';
 
-const CID_IMAGE = new RegExp(`<img[^>]*${cidRegexString}[^>]*>`, 'gi');
+/**
+ * An image whose source is a `cid:` address, its reference captured in one
+ * of three groups: double-quoted, single-quoted or bare, as HTML allows
+ * (with blanks around "=" too). A form left out here would reach the
+ * sanitiser, which drops the `cid:` source and leaves an empty image.
+ */
+export const CID_IMAGE_TAG = /<img\b[^>]*?\ssrc\s*=\s*(?:"cid:([^"]*)"|'cid:([^']*)'|cid:([^\s"'>]+))[^>]*>/gi;
 
 /** What reads drafts: the window's database or one of its transactions. */
 export interface DraftReader {
@@ -114,9 +119,9 @@ export class DraftHelpers {
     return draft;
   }
 
-  /** HTML to put inside a quote: inline images dropped (they do not travel), style sheets inlined, then made safe. */
+  /** HTML to put inside a quote: inline images dropped (their files do not travel with it), style sheets inlined, then made safe. */
   async prepareBodyForQuoting(body: string | null | undefined, services: Pick<FinalizeServices, 'inlineStyles'> = this.services()): Promise<string> {
-    const withoutImages = (body ?? '').replace(CID_IMAGE, '');
+    const withoutImages = (body ?? '').replace(CID_IMAGE_TAG, '');
     const inlined = await services.inlineStyles(withoutImages);
     return SanitizeTransformer.run(inlined, SanitizeTransformer.Preset.UnsafeOnly);
   }
