@@ -14,7 +14,7 @@ import type { Task } from '../flux/tasks/task';
 import { resetTaskServices, setTaskServices } from '../flux/tasks/task-services';
 import { setModelServices } from '../flux/models/model-services';
 import { StoreRegistry } from '../registries/store-registry';
-import { BARE_ACCOUNT, CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, openMailboxFixture, thread, type MailboxFixture } from '../../test/data-model/mailbox-fixture';
+import { BARE_ACCOUNT, CATEGORIES, FOLDER_ACCOUNT, LABEL_ACCOUNT, folder, label, openMailboxFixture, thread, type MailboxFixture } from '../../test/data-model/mailbox-fixture';
 import {
   CategoryMailboxPerspective,
   DraftsMailboxPerspective,
@@ -154,6 +154,11 @@ describe('the kinds', () => {
     ['a standard folder', () => MailboxPerspective.forCategory(c.fInbox), CategoryMailboxPerspective, 'Inbox', 'inbox.png', [F]],
     ['a user folder', () => MailboxPerspective.forCategory(c.fWork), CategoryMailboxPerspective, 'Work', 'folder.png', [F]],
     ['a user label', () => MailboxPerspective.forCategories([c.lReceipts, c.fWork]), CategoryMailboxPerspective, 'Receipts', 'tag.png', [L, F]],
+    ['a user folder nested in another', () => MailboxPerspective.forCategory(folder('f-client', F, null, 'Projects/Client')), CategoryMailboxPerspective, 'Projects/Client', 'folder.png', [F]],
+    ['a standard label', () => MailboxPerspective.forCategory(c.lSent), CategoryMailboxPerspective, 'Sent Mail', 'sent.png', [L]],
+    // Its display name is the marker the folder is found by; the sidebar calls it Snoozed.
+    ['the snooze folders of two accounts', () => MailboxPerspective.forCategories([c.fSnoozed, label('l-snoozed', L, null, 'Q9-Snoozed')]), CategoryMailboxPerspective, 'Snoozed', 'folder.png', [F, L]],
+    ['a user folder called "constructor"', () => MailboxPerspective.forCategory(folder('f-ctor', F, null, 'constructor')), CategoryMailboxPerspective, 'constructor', 'folder.png', [F]],
     ['a category of an unknown account', () => MailboxPerspective.forCategory(folder('x', 'acc-gone', null, 'Old')), CategoryMailboxPerspective, 'Old', 'folder.png', ['acc-gone']],
     ['the inboxes', () => MailboxPerspective.forInbox([L, F]), CategoryMailboxPerspective, 'Inbox', 'inbox.png', [L, F]],
     ['unread', () => MailboxPerspective.forUnread([c.fInbox, c.lInbox]), UnreadMailboxPerspective, 'Unread', 'unread.png', [F, L]],
@@ -220,6 +225,7 @@ describe('the kinds', () => {
 describe('the JSON form', () => {
   const every = () => [
     MailboxPerspective.forCategory(c.fWork),
+    MailboxPerspective.forCategory(c.fSnoozed),
     MailboxPerspective.forInbox([L, F]),
     MailboxPerspective.forUnread([c.fInbox, c.lInbox]),
     MailboxPerspective.forStarred([F, L]),

@@ -41,6 +41,18 @@ function checkAccountIds(className: string, accountIds: unknown): AccountId[] {
   return accountIds as AccountId[];
 }
 
+/**
+ * What a mailbox of categories is called where the user sees it (the
+ * sidebar, the search field, the back button). The snooze folder's display
+ * name is the marker that the client and the cloud find it by, not a name
+ * for people; the sidebar calls it Snoozed.
+ */
+const SHOWN_NAMES: ReadonlyMap<string, string> = new Map([['Q9-Snoozed', 'Snoozed']]);
+function shownName(category: Category): string | undefined {
+  const displayName = category.displayName ?? undefined;
+  return (displayName && SHOWN_NAMES.get(displayName)) ?? displayName;
+}
+
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
 
 function newThreadQuery(): ModelQuery<Thread, Thread[]> {
@@ -234,7 +246,7 @@ export class CategoryMailboxPerspective extends MailboxPerspective {
     }
     this._categories = categories;
     const first = categories[0]!;
-    this.name = first.displayName ?? undefined;
+    this.name = shownName(first);
     if (first.name) {
       this.iconName = `${first.name}.png`;
     } else {

@@ -10,6 +10,7 @@ import {
   templateNameOfFile,
 } from './template-names';
 import { bodyWithTemplate, templateContentsOfBody, withoutSignature } from './template-body';
+import { TemplateActions } from './template-actions';
 
 export interface Template {
   /** The file name with its extension. */
@@ -202,6 +203,8 @@ export class TemplateStore extends VelmoStore {
     const body = bodyWithTemplate(contents, session.draft().body ?? '');
     this.sources.actions().recordUserEvent('Email Template Inserted');
     session.changes.add({ body });
+    // The picker's popover had the focus: the user types on in the body, after the template.
+    TemplateActions.templateInserted({ draftClientId, templateHtml: contents });
   }
 
   private async createTemplate({ draftClientId, name, contents }: CreateTemplateArgs): Promise<void> {

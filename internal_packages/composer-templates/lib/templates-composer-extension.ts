@@ -1,9 +1,44 @@
 import $v from 'velmo-exports';
 import { flatten, keepingSelection, offsetOf, variablesOf } from './variable-text';
 import { EMPTY_TEMPLATE_AREA_WARNING, hasEmptyVariable, hideVariableTags, restoreVariableTags } from './template-variables';
+import { TemplateActions, type TemplateInsertedArgs } from './template-actions';
 
 interface Editor {
   rootNode: HTMLElement;
+  select(anchorNode: Node, anchorOffset: number, focusNode: Node, focusOffset: number): unknown;
+}
+
+const draftOf = (root: HTMLElement) => root.closest('[data-draft-client-id]')?.getAttribute('data-draft-client-id') ?? null;
+const BLANK = /\s/;
+
+/**
+ * Just after the last character a template shows, in a body that opens
+ * with it: the signature and quoted text come after that. The text is
+ * counted from the body's first character that is not white space, since
+ * the body's own parse drops white space before the template's first tag;
+ * the template's trailing white space is left out, or typing would go on
+ * after a collapsed line break. A template that shows no text puts the
+ * caret at the start.
+ */
+function caretAfterTemplate(root: HTMLElement, templateHtml: string): [Node, number] {
+  const scratch = root.ownerDocument.implementation.createHTMLDocument('');
+  let remaining = ($v.InertMarkup.inertFragment(templateHtml, scratch).textContent ?? '').trim().length;
+  if (remaining === 0) return [root, 0];
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let started = false;
+  let last: Text | null = null;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    last = node;
+    let start = 0;
+    if (!started) {
+      while (start < node.length && BLANK.test(node.data[start]!)) start += 1;
+      if (start === node.length) continue;
+      started = true;
+    }
+    if (remaining <= node.length - start) return [node, start + remaining];
+    remaining -= node.length - start;
+  }
+  return last ? [last, last.length] : [root, 0];
 }
 
 const selectionOf = (root: HTMLElement) => {
@@ -80,6 +115,20 @@ export class TemplatesComposerExtension extends $v.ComposerExtension {
     for (const variable of empties) {
       if (selection.containsNode(variable, false) || variable.contains(selection.anchorNode)) variable.classList.remove('empty');
     }
+  }
+
+  static editingActions() {
+    return [{ action: TemplateActions.templateInserted, callback: (args: { editor: unknown; actionArg: unknown }) => TemplatesComposerExtension._onTemplateInserted(args) }];
+  }
+
+  /** The body of the draft that took the template gets the focus, the caret after the template's text. */
+  static _onTemplateInserted({ editor, actionArg }: { editor: unknown; actionArg: unknown }): void {
+    const ed = editor as Editor;
+    const { draftClientId, templateHtml } = (actionArg ?? {}) as Partial<TemplateInsertedArgs>;
+    if (!draftClientId || templateHtml === undefined || draftOf(ed.rootNode) !== draftClientId) return;
+    ed.rootNode.focus();
+    const [node, offset] = caretAfterTemplate(ed.rootNode, templateHtml);
+    ed.select(node, offset, node, offset);
   }
 
   static warningsForSending({ draft }: { draft: { body?: string | null } }): string[] {

@@ -41,6 +41,8 @@ beforeAll(async () => {
   for (const m of MAIL) {
     await engine.dovecot.save(user, 'INBOX', generateMessage({ from: m.from, subject: m.subject, date: new Date(Date.UTC(2026, 0, 5, m.hour)), text: `About ${m.subject}.` }));
   }
+  // Folders named as the snooze feature and a user who nests folders name them.
+  for (const mailbox of ['Q9-Snoozed', 'Projects', 'Projects/Client']) await engine.dovecot.createMailbox(user, mailbox);
   account = await engine.addAccount(user);
   session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['thread-list', 'thread-search', 'search-index'], core: { workspace: { mode: 'split' } } });
   main = session.main;
@@ -166,6 +168,16 @@ describe('searching from the thread list', () => {
     expect(await items()).toEqual([]);
     await inMain((v, _store, id: string) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forStandardCategories([id], 'sent')), account.id);
     await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search Sent', 'the folder’s placeholder', 30_000);
+    // Other folders by the names the sidebar shows: the snooze folder as Snoozed, a nested one by its path.
+    for (const [displayName, placeholder] of [['Q9-Snoozed', 'Search Snoozed'], ['Projects/Client', 'Search Projects/Client']]) {
+      await waitFor(
+        () => inMain((v, _store, [id, name]: string[]) => v.CategoryStore.categories(id).some((c: any) => c.displayName === name), [account.id, displayName]),
+        `the folder ${displayName}`,
+        60_000,
+      );
+      await inMain((v, _store, [id, name]: string[]) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategories(v.CategoryStore.categories(id).filter((c: any) => c.displayName === name))), [account.id, displayName]);
+      await waitFor(async () => (await input().getAttribute('placeholder')) === placeholder, `the placeholder ${placeholder}`, 30_000);
+    }
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
     await waitFor(async () => (await input().getAttribute('placeholder')) === 'Search all email', 'the inbox’s placeholder', 30_000);
   });
