@@ -132,6 +132,11 @@ describe('the tab and an account without rules', () => {
     ]);
     expect(await main.$$eval('.rule-conditions .well-row', (r) => r.length)).toBe(1);
     expect(await main.$$eval('.rule-actions .well-row', (r) => r.length)).toBe(1);
+    // The condition's drop-downs, value field and button stand one height in their row.
+    const heights = await main.$$eval('.rule-conditions .well-row select, .rule-conditions .well-row input, .rule-conditions .well-row .btn', (controls) =>
+      controls.map((c) => `${c.tagName.toLowerCase()} ${Math.round(c.getBoundingClientRect().height)}`),
+    );
+    expect(new Set(heights.map((h) => h.split(' ')[1])).size, heights.join(', ')).toBe(1);
   });
 });
 
