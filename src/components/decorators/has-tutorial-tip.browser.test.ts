@@ -74,6 +74,14 @@ const draw = (items: Item[]) =>
 const dots = () =>
   page().evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tutorial-tip')).map((dot) => ({ className: dot.className, left: dot.style.left, top: dot.style.top })));
 const shownDots = async () => (await dots()).filter((dot) => dot.className === 'tutorial-tip visible');
+/** The dots whose pulse runs, by their classes. */
+const pulsing = () =>
+  page().evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => (a as CSSAnimation).animationName === 'tutorial-tip-pulse' && a.playState === 'running')
+      .map((a) => ((a.effect as KeyframeEffect).target as HTMLElement).className),
+  );
 const run = (ms: number) => page().clock.runFor(ms);
 const seen = () => page().evaluate(() => kit.env.config.get('core.tutorial.seen'));
 
@@ -116,12 +124,15 @@ describe('one tip at a time', () => {
       { className: 'tutorial-tip visible', left: '105px', top: '55px' },
       { className: 'tutorial-tip', left: '', top: '' },
     ]);
+    // Only the shown dot pulses: a hidden one's pulse would keep an idle window drawing frames.
+    expect(await pulsing()).toEqual(['tutorial-tip visible']);
     await page().locator('.button-A').hover();
     await run(300);
     await page().getByRole('button', { name: 'Got it!' }).click();
     expect(await seen()).toEqual(['A']);
     expect(await shownDots()).toEqual([{ className: 'tutorial-tip visible', left: '305px', top: '55px' }]);
     expect(await page().evaluate(() => [kit.TutorialTipsStore.instance()._tipKeys, document.querySelector('.tutorial-tip-content')])).toEqual([['B'], null]);
+    expect(await pulsing()).toEqual(['tutorial-tip visible']);
   });
 
   it('unmounting the first shows the next and leaves the first unseen', async () => {
