@@ -212,6 +212,28 @@ describe('FixedPopover: focus', () => {
     expect(await focusedId()).toBe('inside');
   });
 
+  it.each([
+    ['a letter goes into its field', 'e', 'input', { value: 'e', focus: 'inside', open: true, shortcuts: 0 }],
+    ['Escape closes it', 'Escape', 'input', { value: null, focus: 'focus-start', open: false, shortcuts: 0 }],
+    ['with nothing to focus, a letter stays the window’s', 'e', 'text', { value: null, focus: 'focus-start', open: true, shortcuts: 1 }],
+  ] as const)('a key pressed while it appears, before the focus moves in: %s', async (_what, key, kind, expected) => {
+    await page().locator('#focus-start').focus();
+    // What the window's shortcuts hear: a listener on the document, as the key bindings have.
+    await page().evaluate(() => (document.onkeydown = () => void kit.recorder('shortcut')()));
+    const before = (await calls('shortcut')).length;
+    await open({ top: 100, left: 300, width: 80, height: 30 }, { direction: 'down' }, { kind });
+    await place();
+    expect(await page().evaluate(() => !!document.querySelector('.fixed-popover-container.popout') && document.getAnimations().length > 0)).toBe(true);
+    await page().keyboard.press(key);
+    expect({
+      value: await page().evaluate(() => (document.querySelector('input#inside') as HTMLInputElement | null)?.value ?? null),
+      focus: await focusedId(),
+      open: await isOpen(),
+      shortcuts: (await calls('shortcut')).length - before,
+    }).toEqual(expected);
+    await page().evaluate(() => (document.onkeydown = null));
+  });
+
   it('never goes into content with nothing focusable', async () => {
     await page().locator('#focus-start').focus();
     await open({ top: 100, left: 300, width: 80, height: 30 }, { direction: 'down' }, { kind: 'text' });

@@ -45,6 +45,8 @@ const MAX_ADJUSTMENTS = 2;
 /** Measurements and the focusing wait for the next turn, when the layout is done. */
 const NEXT_TURN_MS = 1;
 
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+
 /** Where a press may put the focus itself; a press on anything else keeps the focus where it is. */
 const TAKES_FOCUS = 'a[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
 
@@ -124,6 +126,7 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     this.mounted = true;
     this.listeningOn = this.root.current?.ownerDocument.defaultView ?? null;
     this.listeningOn?.addEventListener('resize', this.onWindowResize);
+    this.listeningOn?.addEventListener('keydown', this.onKeyDownBeforeFocus, true);
     this.scheduleMeasurement();
   }
 
@@ -146,6 +149,7 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
     this.returnFocus(this.root.current);
     this.mounted = false;
     this.listeningOn?.removeEventListener('resize', this.onWindowResize);
+    this.listeningOn?.removeEventListener('keydown', this.onKeyDownBeforeFocus, true);
     this.listeningOn = null;
     for (const timer of [this.measureTimer, this.focusTimer]) if (timer !== null) clearTimeout(timer);
     this.measureTimer = this.focusTimer = null;
@@ -192,6 +196,26 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
       this.focusTimer = null;
       this.props.focusElementWithTabIndex?.();
     }, NEXT_TURN_MS);
+  };
+
+  /**
+   * A key pressed while the popover appears, before its focusing: the user
+   * types into the popover they just opened ("in 2 minutes" into the snooze
+   * field), so the focus moves in at once and the key goes there, not to the
+   * window's shortcuts, where it would archive or star mail. Content with
+   * nothing to focus leaves the key to the window.
+   */
+  private readonly onKeyDownBeforeFocus = (event: globalThis.KeyboardEvent) => {
+    const root = this.root.current;
+    if (!root || MODIFIER_KEYS.has(event.key) || root.contains(root.ownerDocument.activeElement)) return;
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      Actions.closePopover();
+      return;
+    }
+    if (!this.state.visible) return;
+    this.props.focusElementWithTabIndex?.();
+    if (root.contains(root.ownerDocument.activeElement)) event.stopPropagation();
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
