@@ -46,7 +46,9 @@ describe('whether the draft counts as on', () => {
     ['link tracking, null', 'link-tracking', null, false],
     ['link tracking, no entry', 'link-tracking', undefined, false],
     ['open tracking, exactly the enabled value', 'open-tracking', { open_count: 0, open_data: [] }, true],
-    ['open tracking with an id beside it (its list matches only as a whole)', 'open-tracking', { open_count: 0, open_data: [], uid: 'u' }, false],
+    // A draft finalised for a schedule keeps the id that sending added; it is still sent tracked.
+    ['open tracking with an id beside it', 'open-tracking', { open_count: 0, open_data: [], uid: 'u' }, true],
+    ['open tracking with an opener listed', 'open-tracking', { open_count: 0, open_data: [{ timestamp: 1 }] }, false],
     ['open tracking, a count of 1', 'open-tracking', { open_count: 1, open_data: [] }, false],
   ] as const)('%s', async (_case, pluginId, value, on) => {
     await setDefault(pluginId, false);

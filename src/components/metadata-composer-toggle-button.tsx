@@ -87,8 +87,10 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
     if (value === null || value === undefined) return false;
     if (isEqual(value, metadataEnabledValue)) return true;
     if (typeof value !== 'object') return false;
-    // The draft's value is a copy: only plain members can match one by one.
-    return Object.entries(metadataEnabledValue).every(([key, expected]) => (value as Record<string, unknown>)[key] === expected);
+    // Sending adds members beside the enabled ones (a uid, the links); a draft that keeps them, such as
+    // one finalised for a schedule, is still sent tracked and must show so. The value is a copy, so
+    // members that are lists or objects compare by content.
+    return Object.entries(metadataEnabledValue).every(([key, expected]) => isEqual((value as Record<string, unknown>)[key], expected));
   }
 
   private _setPending(pending: boolean) {
