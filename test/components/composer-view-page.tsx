@@ -104,17 +104,19 @@ let current: DraftEditingSession | null = null;
 export interface ViewSpec extends DraftSpec {
   /** The replied-to message's body, found in the database. */
   repliedBody?: string;
+  /** The view's width in pixels, 640 unless given (a reply under the message in the main window is narrower). */
+  width?: number;
 }
 
-/** Mounts the view for a new session of this draft, 640 pixels wide, after a focusable element "before". */
-export async function showView({ repliedBody, ...spec }: ViewSpec = {}) {
+/** Mounts the view for a new session of this draft, 640 pixels wide unless given, after a focusable element "before". */
+export async function showView({ repliedBody, width = 640, ...spec }: ViewSpec = {}) {
   bindBaseKeys(undefined, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
   if (spec.replyToMessageId && repliedBody !== undefined) {
     replied.set(spec.replyToMessageId, new Message({ id: spec.replyToMessageId, body: repliedBody, subject: 'Plans', date: new Date(Date.UTC(2026, 0, 5, 9)) } as never));
   }
   current = await openSession({ to: ['bea@velmo.test'], subject: 'Plans', ...spec });
   mount(
-    <div style={{ width: 640 }}>
+    <div style={{ width }}>
       <button id="before" type="button">
         before
       </button>

@@ -9,6 +9,7 @@ import { ExtensionRegistry } from '../../src/registries/extension-registry';
 import { getHost } from '../../src/desktop/common/host';
 import { TemplatePicker } from '../../internal_packages/composer-templates/lib/template-picker';
 import { TemplatesComposerExtension } from '../../internal_packages/composer-templates/lib/templates-composer-extension';
+import { TemplateStatusBar } from '../../internal_packages/composer-templates/lib/template-status-bar';
 import { TemplateStore } from '../../internal_packages/composer-templates/lib/template-store';
 import type { MessageBox, TemplateSources } from '../../internal_packages/composer-templates/lib/template-sources';
 import { useTemplateStore } from '../../internal_packages/composer-templates/lib/template-store-instance';
@@ -23,9 +24,10 @@ let bridged = false;
 let store: TemplateStore | null = null;
 const windowEnv = env as unknown as { showMessageBox(box: MessageBox): Promise<number> };
 
-/** The picker in the action bar and the variables' extension, as the plug-in's activation registers them. */
+/** The picker in the action bar, the hint under the body and the variables' extension, as the plug-in's activation registers them. */
 function registerPlugin() {
   ComponentRegistry.register(TemplatePicker as never, { role: 'Composer:ActionButton' });
+  ComponentRegistry.register(TemplateStatusBar as never, { role: 'Composer:Footer' });
   ExtensionRegistry.Composer.register(TemplatesComposerExtension);
 }
 
@@ -67,6 +69,7 @@ export async function reset() {
   store?.stopListeningToAll();
   store = null;
   ComponentRegistry.unregister(TemplatePicker as never);
+  ComponentRegistry.unregister(TemplateStatusBar as never);
   ExtensionRegistry.Composer.unregister(TemplatesComposerExtension);
   await resetOverlays();
   await resetView();

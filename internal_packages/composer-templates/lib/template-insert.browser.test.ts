@@ -91,3 +91,20 @@ describe('after a quick reply is picked', () => {
     await expect.poll(() => page().evaluate(() => kit.body())).toBe(`Template text ok${SIGNATURE}`);
   });
 });
+
+describe('the hint under the body', () => {
+  it.each([640, 420])('in a composer %i pixels wide it wraps inside the composer', async (width) => {
+    writeFileSync(join(folder, 'Reply.html'), 'Hi <code class="var empty">{{First Name}}</code>,');
+    await page().evaluate(([dir, w]) => kit.showComposerWithTemplates(dir, { body: '<br>', width: w }), [configDir, width] as const);
+    await expect.poll(() => page().evaluate(() => kit.templateNames())).toEqual(['Reply']);
+    await pick('mouse');
+    const hint = page().locator('.template-status-bar');
+    await hint.waitFor();
+    const inside = await hint.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const composer = el.closest('.composer-inner-wrap')!.getBoundingClientRect();
+      return box.left >= composer.left && box.right <= composer.right;
+    });
+    expect(inside).toBe(true);
+  });
+});

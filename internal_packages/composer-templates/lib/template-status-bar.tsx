@@ -13,7 +13,8 @@ interface Props {
  */
 export class TemplateStatusBar extends React.Component<Props> {
   static displayName = 'TemplateStatusBar';
-  static containerStyles = { textAlign: 'center', width: 580, margin: 'auto' };
+  // At most 580 wide: a reply written under the message in the main window is narrower, and the hint wraps there.
+  static containerStyles = { textAlign: 'center', width: 580, maxWidth: '100%', margin: 'auto' };
 
   private shown = usesTemplate(this.props.draft?.body);
 
