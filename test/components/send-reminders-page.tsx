@@ -128,7 +128,11 @@ export const showHeaders = (thread: Thread) =>
 function PlainDate() {
   return <span className="plain-date">Jan 1</span>;
 }
-export const showTimestamp = (thread: Thread) => show(<SendRemindersThreadTimestamp thread={thread} fallback={PlainDate} />);
+/** The date cell alone, or in a thread list's row of these classes (such as "focused"). */
+export const showTimestamp = (thread: Thread, rowClasses?: string) => {
+  const cell = <SendRemindersThreadTimestamp thread={thread} fallback={PlainDate} />;
+  return show(rowClasses === undefined ? cell : <div className="thread-list"><div className={`list-item ${rowClasses}`}>{cell}</div></div>);
+};
 export const rowClasses = (thread: Thread) => [SendRemindersThreadListExtension.cssClassNamesForThreadListItem(thread), SendRemindersThreadListExtension.cssClassNamesForThreadListIcon(thread)];
 
 export async function reset() {

@@ -13,7 +13,7 @@ declare global {
 // on Berlin time whose clock each test fixes; clicks and keys are
 // Chromium's own input.
 const { page } = useDatabasePage({ entry: 'test/components/send-reminders-page.tsx', viewport: { width: 900, height: 640 }, timezoneId: 'Europe/Berlin', locale: 'en-US' }, async (p) => {
-  await addPluginStyleSheets(p, ['internal_packages/send-reminders/styles/send-reminders.less']);
+  await addPluginStyleSheets(p, ['internal_packages/thread-list/styles/thread-list.less', 'internal_packages/send-reminders/styles/send-reminders.less']);
   await p.evaluate(() => void (globalThis.reminders = kit as unknown as RemindersKit));
 });
 
@@ -158,5 +158,23 @@ describe('headers, the date cell and the row', () => {
     expect(cells.pending).toEqual(['send-reminders-thread-timestamp timestamp', 'in 2 hours', 'Reminder set for 2 hours from now']);
     expect(cells.passed).toEqual(['send-reminders-thread-timestamp timestamp', 'now', 'Reminder set']);
     expect(cells.rows).toEqual([['', 'thread-icon-reminder-pending'], ['thread-list-reminder-item', 'thread-icon-reminder-triggered']]);
+  });
+
+  it('the date cell\'s bell takes the colour of its text, light on the focused row as dark on the others', async () => {
+    const ahead = utcIn(now, 120);
+    const colours = await page().evaluate(async (ahead) => {
+      const thread = await reminders.storeThread('t-c', [{ id: 'c1', reminder: ahead }]);
+      reminders.perspective.set(true);
+      const seen: Record<string, [string, string]> = {};
+      for (const row of ['', 'selected', 'focused']) {
+        reminders.showTimestamp(thread, row);
+        await new Promise((r) => setTimeout(r, 0));
+        const cell = document.querySelector('.thread-list .send-reminders-thread-timestamp')!;
+        seen[row || 'plain'] = [getComputedStyle(cell.querySelector('img.content-mask')!).backgroundColor, getComputedStyle(cell).color];
+      }
+      return seen;
+    }, ahead);
+    for (const [bell, text] of Object.values(colours)) expect(bell).toBe(text);
+    expect(colours.focused![0]).not.toBe(colours.plain![0]);
   });
 });
