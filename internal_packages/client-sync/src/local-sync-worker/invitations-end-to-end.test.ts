@@ -80,6 +80,9 @@ describe('invitations from the server to the application database', () => {
     const messages = (await store.store.findAll(Message, { accountId: account.id }).run()) as Message[];
     const bySubject = new Map(messages.map((m) => [m.subject, m]));
     expect(bySubject.get('Invitation: Budget review')!.events.map((ev) => [ev.id, ev.title])).toEqual([[event!.id, 'Budget review']]);
+    // The invitation's words, sent as plain text beside the calendar, are its body and snippet.
+    expect(bySubject.get('Invitation: Budget review')!.snippet).toBe('You are invited: Budget review');
+    expect(String(((await account.db.Message.findOne({ where: { subject: 'Invitation: Budget review' } })) as Row).body)).toBe('<pre class="velmo-plaintext">You are invited: Budget review</pre>');
     expect(bySubject.get('Broken invitation')!.events).toEqual([]);
   }, 60_000);
 });

@@ -223,7 +223,9 @@ describe('desired parts', () => {
   it.each([
     ['plain text', [leaf('1', 'text', 'plain')], ['1']],
     ['alternative takes HTML only', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'html')], ['2']],
-    ['alternative of plain and calendar: the calendar part, for the event reader', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], ['2']],
+    ['alternative of plain and calendar: the plain words and the calendar part, for the event reader', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'calendar')], ['1', '2']],
+    ['alternative with HTML in a related part: that HTML, not the plain text', [head('alternative'), leaf('1', 'text', 'plain'), [head('related'), leaf('2.1', 'text', 'html'), leaf('2.2', 'image', 'png')]], ['2.1']],
+    ['alternative of plain text and an unknown kind: the plain text', [head('alternative'), leaf('1', 'text', 'plain'), leaf('2', 'text', 'enriched')], ['1']],
     ['a calendar part over the bound is not fetched', [head('mixed'), leaf('1', 'text', 'html'), leaf('2', 'text', 'calendar', { size: 300_000 })], ['1']],
     ['a text attachment is not fetched', [head('mixed'), leaf('1', 'text', 'plain', { disposition: { type: 'ATTACHMENT', params: {} } })], []],
     ['mixed with nested alternative and attachment', [head('mixed'), [head('alternative'), leaf('1.1', 'text', 'plain'), leaf('1.2', 'text', 'html')], leaf('2', 'image', 'png')], ['1.2']],

@@ -253,7 +253,7 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     return null;
   }
 
-  /** Text parts to download, front of the queue first; an alternative gives its first HTML part only. */
+  /** Text parts to download, front of the queue first; an alternative gives its first HTML part, or its first plain one when it has no HTML. */
   _collectParts(nodes: StructNode[], available: string[]): DesiredPart[] {
     const desired: DesiredPart[] = [];
     const queue: StructNode[] = [...nodes];
@@ -262,8 +262,10 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       if (Array.isArray(node)) {
         const head = node[0] as { type?: string; partID?: string } | undefined;
         if (head && !Array.isArray(head) && head.partID === undefined && head.type === 'alternative') {
-          const html = this._collectParts(node.slice(1), available).filter((p) => p.mimeType === 'text/html');
-          if (html.length) desired.push(html[0]!);
+          // Calendar programs send their invitation's words as plain text beside the text/calendar part.
+          const parts = this._collectParts(node.slice(1), available);
+          const chosen = parts.find((p) => p.mimeType === 'text/html') ?? parts.find((p) => p.mimeType === 'text/plain');
+          if (chosen) desired.push(chosen);
         } else queue.unshift(...node);
         continue;
       }
