@@ -390,4 +390,26 @@ describe('the thread list in the started app', () => {
       await main.evaluate(() => (globalThis as any).__stopAnnouncing?.());
     }
   });
+  // Last in the file: it moves the page's clock on for good.
+  it('shows a date in place of a time of the day before once the day has changed, in the rows already drawn', async () => {
+    const row = rowOf(subject(27));
+    const time = () => row.locator('.timestamp').textContent();
+    const today = await inMain(async (v, _store, title: string) => {
+      const thread = await v.DatabaseStore.findBy(v.Thread, { subject: title });
+      const at = new Date();
+      at.setHours(9, 41, 0, 0);
+      thread.lastMessageReceivedTimestamp = at;
+      await v.DatabaseStore.inTransaction((t: any) => t.persistModel(thread));
+      return at.getTime();
+    }, subject(27));
+    await waitFor(async () => (await time()) === '9:41 am', 'the time of today');
+    // The computer slept through midnight: the window is used again the next day.
+    const tomorrow = new Date(today);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    await main.clock.setFixedTime(tomorrow);
+    await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // Of a recent day, the row gives the day with the time.
+    const expected = `${new Date(today).toLocaleDateString('en-US', { month: 'short', day: 'numeric' })}, 9:41 am`;
+    await waitFor(async () => (await time()) === expected, `the date ${expected}`);
+  });
 });

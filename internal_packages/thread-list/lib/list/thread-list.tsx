@@ -8,6 +8,7 @@ import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
 import ThreadListContextMenu from './thread-list-context-menu';
 import { dragEntries, pointerTargets, type PointerTargets } from './pointer-targets';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
+import { localDay, onEachNewDay } from './day-change';
 
 const { FluxContainer, FocusContainer, MultiselectList, EmptyListState, SyncingListState } = kit;
 
@@ -16,7 +17,7 @@ type WidthMode = 'unknown' | 'narrow' | 'wide';
 interface ThreadListState {
   style: WidthMode;
   syncing: boolean;
-  /** What the rows' cells last read besides their threads: the labels the category store knows, and the clock times are shown in. */
+  /** What the rows' cells last read besides their threads: the labels the category store knows, the clock times are shown in, and the day. */
   cellsKey: string;
 }
 
@@ -24,7 +25,7 @@ interface ThreadListState {
 const CLOCK_SETTING = 'core.workspace.use24HourClock';
 
 function cellsKey(): string {
-  return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'}`;
+  return `${kit.MailLabelSet.categoriesKey()} ${velmoEnv().config.get(CLOCK_SETTING) === true ? '24h' : '12h'} ${localDay(new Date())}`;
 }
 
 /** Lists at least this wide show the five-column rows. */
@@ -82,7 +83,10 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     const progress = $v.FolderSyncProgressStore;
     this._unlisten.push(progress.listen(() => this.setState({ syncing: !!perspective()?.hasSyncingCategories() })));
     // Rows keep their cells while their thread stays the same: labels the
-    // store learns later (a thread may come first), or another clock, need the cells anew.
+    // store learns later (a thread may come first), another clock, or a new
+    // day (a time of today becomes a date) need the cells anew. A window left
+    // open overnight hears of the day at midnight, or as it is used again
+    // after the computer slept through it.
     const readCells = () => {
       const key = cellsKey();
       if (key !== this.state.cellsKey) this.setState({ cellsKey: key });
@@ -90,6 +94,9 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     this._unlisten.push($v.CategoryStore.listen(readCells));
     const clock = velmoEnv().config.onDidChange?.(CLOCK_SETTING, readCells);
     if (clock) this._unlisten.push(() => clock.dispose());
+    this._unlisten.push(onEachNewDay(readCells));
+    window.addEventListener('focus', readCells);
+    this._unlisten.push(() => window.removeEventListener('focus', readCells));
     window.addEventListener('resize', this._onResize, true);
     const root = this._root.current!;
     root.addEventListener('contextmenu', this._onShowContextMenu);
