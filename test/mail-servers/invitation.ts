@@ -16,6 +16,10 @@ export interface Invitation {
   /** DTSTART and DTEND as iCalendar writes them, parameters included (`;TZID=…:20220315T090500`). */
   dtstart?: string;
   dtend?: string;
+  /** SEQUENCE of an updated invitation; none when unset. */
+  sequence?: number;
+  /** RECURRENCE-ID of a request about one occurrence, written like `dtstart`. */
+  recurrenceId?: string;
   method?: string;
   /** The calendar text itself, in place of the one built from the fields. */
   calendar?: string;
@@ -34,6 +38,8 @@ export function invitationCalendar(i: Invitation): string {
     'BEGIN:VEVENT',
     `UID:${i.uid ?? `${randomBytes(6).toString('hex')}@invite.velmo.test`}`,
     'DTSTAMP:20220301T120000Z',
+    ...(i.sequence === undefined ? [] : [`SEQUENCE:${i.sequence}`]),
+    ...(i.recurrenceId === undefined ? [] : [`RECURRENCE-ID${i.recurrenceId}`]),
     `DTSTART${i.dtstart ?? ':20220315T170500Z'}`,
     `DTEND${i.dtend ?? ':20220315T180000Z'}`,
     `SUMMARY:${i.summary}`,

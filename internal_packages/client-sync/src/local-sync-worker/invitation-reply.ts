@@ -44,6 +44,9 @@ export function buildReplyCalendar({ event, attendee, answer, now = new Date() }
   const vevent = new ICAL.Component('vevent');
   vevent.addPropertyWithValue('uid', String(event.uid));
   vevent.addPropertyWithValue('dtstamp', ICAL.Time.fromJSDate(now, true));
+  // The organiser matches the answer to the version and occurrence it was asked about; a request without a SEQUENCE gets none back.
+  if (typeof event.sequence === 'number') vevent.addPropertyWithValue('sequence', event.sequence);
+  if (typeof event.recurrenceId === 'string') vevent.addPropertyWithValue('recurrence-id', ICAL.Time.fromString(event.recurrenceId, null));
   const start = timeOfWhen(event.when as Record<string, unknown> | null);
   if (start) vevent.addPropertyWithValue('dtstart', start);
   if (event.title) vevent.addPropertyWithValue('summary', String(event.title));

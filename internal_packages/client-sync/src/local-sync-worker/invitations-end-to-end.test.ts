@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import ICAL from 'ical.js';
 import { simpleParser } from 'mailparser';
 import type { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import type { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
@@ -88,8 +89,8 @@ describe('invitations from the server to the application database', () => {
 });
 
 describe('answering an invitation', () => {
-  it('POST /send-rsvp sends the organiser a REPLY from the account, and a refused reply rolls the answer back', async () => {
-    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Planning', attendees: [{ email: me, name: 'Bea' }], dtstart: ';TZID=America/Los_Angeles:20220315T090500', dtend: ';TZID=America/Los_Angeles:20220315T100000' })]);
+  it('POST /send-rsvp sends the organiser a REPLY from the account that repeats the SEQUENCE of the updated invitation, and a refused reply rolls the answer back', async () => {
+    const account = await accountWith((me) => [invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Planning', sequence: 2, attendees: [{ email: me, name: 'Bea' }], dtstart: ';TZID=America/Los_Angeles:20220315T090500', dtend: ';TZID=America/Los_Angeles:20220315T100000' })]);
     const [engineEvent] = (await account.db.Event.findAll()) as Row[];
     const event = await storedEvent(String(engineEvent!.id));
     expect(event.start).toBe(Date.UTC(2022, 2, 15, 16, 5) / 1000);
@@ -106,6 +107,8 @@ describe('answering an invitation', () => {
     const calendarPart = mail.attachments.find((a) => a.contentType === 'text/calendar');
     expect(sent.raw).toMatch(/Content-Type: text\/calendar; charset=utf-8; method=REPLY/i);
     expect(calendarPart!.content.toString('utf8').replace(/\r\n /g, '')).toMatch(/METHOD:REPLY[\s\S]*UID:[^\r\n]+@invite\.velmo\.test[\s\S]*ATTENDEE;PARTSTAT=TENTATIVE;CN=Bea:mailto:/);
+    const replied = new ICAL.Component(ICAL.parse(calendarPart!.content.toString('utf8')) as never).getFirstSubcomponent('vevent')!;
+    expect(replied.getFirstPropertyValue('sequence')).toBe(2);
     expect(((await account.db.Event.findById(engineEvent!.id)) as Row).participants[0].status).toBe('maybe');
 
     // The SMTP server refuses the organiser: the answer comes back.

@@ -6,14 +6,18 @@ import { readInvitation, type Invitation } from './read-invitation';
 
 /**
  * Stores a meeting as an event of the account's calendar, under the id its
- * uid gives: a later copy of the same meeting updates it.
+ * uid (and occurrence) gives: another copy of the same meeting updates it,
+ * unless it is of an earlier version than the one stored. Mail is synced
+ * newest first, so the original request often comes after its update.
  */
 export async function storeAccountEvent(db: AccountDatabase, invitation: Invitation): Promise<Row> {
   const calendar = await ensureAccountCalendar(db);
-  const id = eventIdFor(db.accountId, invitation.uid);
+  const id = eventIdFor(db.accountId, invitation.uid, invitation.recurrenceId);
   const values = { calendarId: calendar.id, ...invitation };
   const event = (await db.Event!.findById(id)) as Row | null;
   if (!event) return (await db.Event!.create({ id, accountId: db.accountId, ...values })) as Row;
+  // A missing SEQUENCE is 0 (RFC 5545).
+  if (typeof event.sequence === 'number' && event.sequence > (invitation.sequence ?? 0)) return event;
   event.set(values);
   await event.save();
   return event;

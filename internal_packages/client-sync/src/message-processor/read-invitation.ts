@@ -18,6 +18,10 @@ export interface Invitation {
   owner: string | null;
   participants: EventParticipant[];
   when: EventWhen;
+  /** The request's SEQUENCE, which an answer must repeat; null when it gave none. */
+  sequence: number | null;
+  /** For a request about one occurrence of a series: that occurrence, as a UTC date-time or a date in ical.js's text form. */
+  recurrenceId: string | null;
 }
 
 const STATUS_BY_PARTSTAT: Record<string, ParticipantStatus> = { ACCEPTED: 'yes', TENTATIVE: 'maybe', DECLINED: 'no' };
@@ -93,6 +97,19 @@ function whenOf(event: ICALComponent): EventWhen | null {
   return { object: 'timespan', start_time: startTime, end_time: Math.max(startTime, endTime) };
 }
 
+function sequenceOf(event: ICALComponent): number | null {
+  const value = event.getFirstPropertyValue('sequence');
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The occurrence a request is about; a date-time is kept in UTC, so an answer needs no VTIMEZONE. */
+function recurrenceIdOf(event: ICALComponent): string | null {
+  const id = timeOf(event, 'recurrence-id');
+  if (!id) return null;
+  if (id.time.isDate) return id.time.toString();
+  return ICAL.Time.fromJSDate(new Date(unixSeconds(id.time, id.tzid) * 1000), true).toString();
+}
+
 function participantsOf(event: ICALComponent): EventParticipant[] {
   const out: EventParticipant[] = [];
   for (const prop of event.getAllProperties('attendee').slice(0, MAX_PARTICIPANTS) as ICALProperty[]) {
@@ -128,6 +145,8 @@ export function readInvitation(text: string | null | undefined): Invitation | nu
       owner: mailtoAddress(event.getFirstPropertyValue('organizer')),
       participants: participantsOf(event),
       when,
+      sequence: sequenceOf(event),
+      recurrenceId: recurrenceIdOf(event),
     };
   } catch {
     return null;

@@ -10,9 +10,13 @@ export interface EventParticipant {
   comment: string | null;
 }
 
-/** The id of an invitation's event: one per account and iCalendar UID, so a re-sent invitation updates it. */
-export function eventIdFor(accountId: string, uid: string): string {
-  return sha256Hex(`event:${accountId}:${uid}`);
+/**
+ * The id of an invitation's event: one per account and iCalendar UID, so a
+ * re-sent invitation updates it. A request about one occurrence of a series
+ * is an event of its own, so answering it does not answer the series.
+ */
+export function eventIdFor(accountId: string, uid: string, recurrenceId: string | null = null): string {
+  return sha256Hex(recurrenceId === null ? `event:${accountId}:${uid}` : `event:${accountId}:${uid}\0${recurrenceId}`);
 }
 
 export function defineEvent(db: Database): ModelClass {
@@ -29,6 +33,9 @@ export function defineEvent(db: Database): ModelClass {
       owner: DatabaseTypes.STRING(255),
       participants: DatabaseTypes.JSONArrayColumn(),
       when: DatabaseTypes.JSONColumn(),
+      /** The invitation's SEQUENCE and RECURRENCE-ID, which the answer repeats; null where it had none or was stored by an earlier build. */
+      sequence: DatabaseTypes.INTEGER,
+      recurrenceId: DatabaseTypes.TEXT,
     },
     {
       indexes: [{ fields: ['calendarId'] }],

@@ -40,7 +40,7 @@ describe('account and shared databases', () => {
     expect(columns(db, 'calendars')).toEqual(['id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'name VARCHAR(255)', 'description TEXT', 'readOnly TINYINT(1) = 0', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL']);
     expect(columns(db, 'events')).toEqual([
       'id VARCHAR(65) PK1', 'accountId VARCHAR(255) NOT NULL', 'version INTEGER', 'calendarId VARCHAR(65) NOT NULL', 'uid TEXT', 'title TEXT', 'description TEXT', 'location TEXT',
-      'owner VARCHAR(255)', 'participants TEXT', 'when TEXT', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
+      'owner VARCHAR(255)', 'participants TEXT', 'when TEXT', 'sequence INTEGER', 'recurrenceId TEXT', 'createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL',
     ]);
     expect(columns(db, 'messageReferences')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'messageId VARCHAR(65) NOT NULL PK1', 'referenceId INTEGER NOT NULL PK2']);
     expect(columns(db, 'threadFolders')).toEqual(['createdAt DATETIME NOT NULL', 'updatedAt DATETIME NOT NULL', 'threadId VARCHAR(65) NOT NULL PK1', 'folderId VARCHAR(65) NOT NULL PK2']);
@@ -82,6 +82,30 @@ describe('account and shared databases', () => {
     await a.Contact.create({ id: 'c1', accountId: 'acct2', email: 'x@y.z' });
     await home.connector.ensureAccountDatabase('acct2');
     expect(await a.Contact.count()).toBe(1);
+  });
+
+  it('gives the tables of a database made by the first schema their new columns on opening, keeping its rows', async () => {
+    const old = await home.account('acct4');
+    const sqlite = old.sequelize.sqlite;
+    const calendar = (await old.Calendar.findAll())[0]!;
+    // The event table as the first schema made it.
+    sqlite.exec('DROP TABLE "events"');
+    sqlite.exec('CREATE TABLE "events" ("id" VARCHAR(65) PRIMARY KEY, "accountId" VARCHAR(255) NOT NULL, "version" INTEGER, "calendarId" VARCHAR(65) NOT NULL REFERENCES "calendars" ("id") ON DELETE CASCADE ON UPDATE CASCADE, "uid" TEXT, "title" TEXT, "description" TEXT, "location" TEXT, "owner" VARCHAR(255), "participants" TEXT, "when" TEXT, "createdAt" DATETIME NOT NULL, "updatedAt" DATETIME NOT NULL)');
+    sqlite.prepare('INSERT INTO "events" ("id", "accountId", "version", "calendarId", "uid", "title", "participants", "when", "createdAt", "updatedAt") VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)').run('ev1', 'acct4', calendar.id, 'u1@x.test', 'Plan', '[]', '{"object":"date","date":"2022-03-15"}', '2022-03-01 12:00:00.000 +00:00', '2022-03-01 12:00:00.000 +00:00');
+    sqlite.pragma('user_version = 1');
+    await home.connector.closeAll();
+
+    const reopened = new LocalDatabaseConnectorClass(() => home.dir);
+    try {
+      const db = await reopened.forAccount('acct4');
+      expect(columns(db, 'events').slice(-2)).toEqual(['sequence INTEGER', 'recurrenceId TEXT']);
+      expect(await reopened.schemaVersion('acct4')).toBe(ACCOUNT_SCHEMA_VERSION);
+      expect((await db.Event.findById('ev1'))?.get()).toMatchObject({ title: 'Plan', sequence: null, recurrenceId: null });
+      await reopened.ensureAccountDatabase('acct4');
+      expect(await db.Event.count()).toBe(1);
+    } finally {
+      await reopened.closeAll();
+    }
   });
 
   it.each([[''], [undefined]])('rejects a missing account id (%s) without caching anything', async (id) => {

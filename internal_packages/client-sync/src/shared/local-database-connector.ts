@@ -14,7 +14,14 @@ import { TransactionConnector } from './transaction-connector';
 export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** Raised whenever the account tables change, so a later build can migrate or rebuild. */
-export const ACCOUNT_SCHEMA_VERSION = 1;
+export const ACCOUNT_SCHEMA_VERSION = 2;
+
+/**
+ * Columns that tables made by an earlier schema version lack, by the version
+ * that added them. Each is nullable without a default, so rows already
+ * stored read as null in it.
+ */
+export const ADDED_ACCOUNT_COLUMNS: ReadonlyArray<{ version: number; model: string; columns: readonly string[] }> = [{ version: 2, model: 'Event', columns: ['sequence', 'recurrenceId'] }];
 
 /** Tables in the order of creation: each after those its foreign keys name. */
 export const ACCOUNT_TABLE_ORDER = ['Contact', 'Folder', 'Label', 'Transaction', 'Thread', 'ThreadLabel', 'ThreadFolder', 'Message', 'MessageLabel', 'Reference', 'MessageReference', 'File', 'SyncbackRequest', 'Calendar', 'Event', 'MessageEvent'];
@@ -36,6 +43,31 @@ export type AccountDatabase = DatabaseHandle & Record<string, ModelClass> & { ac
 export type SharedDatabase = DatabaseHandle & Record<string, ModelClass>;
 
 const sqlDebug = createDebug('sync:R7DB:all');
+
+/**
+ * Brings the tables of a database made by an earlier build up to the models,
+ * in one transaction. Tables not made yet are left to `ensureAccountDatabase`;
+ * a database of a newer build is left as it is.
+ */
+function upgradeAccountTables(connection: Database, models: Record<string, ModelClass>): void {
+  const sqlite = connection.sqlite;
+  const version = Number(sqlite.pragma('user_version', { simple: true }));
+  if (version >= ACCOUNT_SCHEMA_VERSION) return;
+  sqlite.transaction(() => {
+    for (const step of ADDED_ACCOUNT_COLUMNS) {
+      if (step.version <= version) continue;
+      const model = models[step.model]!;
+      const table = `"${model.tableName.replace(/"/g, '""')}"`;
+      const present = new Set((sqlite.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name));
+      if (!present.size) continue;
+      for (const column of step.columns) {
+        if (!present.has(column)) sqlite.exec(`ALTER TABLE ${table} ADD COLUMN "${column}" ${model.attributes[column]!.type.sql}`);
+      }
+    }
+    // Version 0 is a first set-up that did not finish: it records the version when done.
+    if (version > 0) sqlite.pragma(`user_version = ${ACCOUNT_SCHEMA_VERSION}`);
+  })();
+}
 
 /** Opens the engine's databases once each and keeps their handles. */
 export class LocalDatabaseConnectorClass {
@@ -117,6 +149,7 @@ export class LocalDatabaseConnectorClass {
         HookIncrementVersionOnSave(connection);
         const handle = { ...this.handleFor(connection, models), accountId } as AccountDatabase;
         await connection.authenticate();
+        upgradeAccountTables(connection, models);
         return handle;
       } catch (error) {
         connection.close();
