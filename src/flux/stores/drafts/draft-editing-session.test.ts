@@ -5,6 +5,7 @@ import { Contact } from '../../models/contact';
 import { openNodeStore } from '../../../../test/data-model/node-database-store';
 import { useDraftWindows } from '../../../../test/data-model/draft-windows';
 import { DRAFT_COMMIT_DELAY_MS } from './draft-change-set';
+import { ensureWindowDocument } from '../../../window/window-document';
 import type { DraftEditingSession } from './draft-editing-session';
 
 const w = useDraftWindows();
@@ -69,6 +70,14 @@ describe('adding changes', () => {
     expect(heard.mock.calls).toEqual([[{ shownByEditor: shown }]]);
     // The body with every change, as the copy has it.
     expect(session.body()).toBe(session.draft()!.body);
+  });
+
+  it('a write stores the preview of the body the user typed, for the thread list', async () => {
+    await ensureWindowDocument();
+    const { draft, session } = await openSession();
+    session.changes.add({ body: '<div>Per account,</div><div>Sam.</div><div class="gmail_quote">On Jan 2, Sam wrote:<blockquote>Limits?</blockquote></div>' });
+    await session.changes.commit();
+    expect((await w.work.stored(draft.clientId))!.snippet).toBe('Per account, Sam.');
   });
 
   it('ten adds within 10 s are written in one transaction, 10,000 ms after the first', async () => {

@@ -8,7 +8,7 @@ import type { Contact } from '../../models/contact';
 import type { DatabaseChangeRecord } from '../database-change-record';
 import { callEach, unapplyTransformsForEditing } from '../../../extensions/extension-hooks';
 import { reportError } from '../../../window/velmo-env-global';
-import DraftHelpers from './draft-helpers';
+import DraftHelpers, { draftSnippet } from './draft-helpers';
 import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftChanges } from './draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
 
@@ -206,6 +206,8 @@ export class DraftEditingSession {
       if (stored && !stored.draft) return;
       const target = stored ?? deepCopy(loaded);
       this.changes.applyToModel(target);
+      // The thread's row shows the newest message's snippet, a draft's too.
+      target.snippet = draftSnippet(target.body);
       await t.persistModel(target);
     });
   }

@@ -3,7 +3,7 @@ import { ensureWindowDocument } from '../../../window/window-document';
 import { registerMailModels } from '../../models/mail-models';
 import { Message } from '../../models/message';
 import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
-import DraftHelpers, { DraftNotFoundError } from './draft-helpers';
+import DraftHelpers, { DraftNotFoundError, draftSnippet } from './draft-helpers';
 
 describe('isForwardedMessage', () => {
   const pad = (n: number) => 'x'.repeat(n);
@@ -70,5 +70,23 @@ describe('refreshDraftReference, on a real database', () => {
     expect(failure).toBeInstanceOf(DraftNotFoundError);
     expect(failure).toBeInstanceOf(DraftHelpers.DraftNotFoundError);
     expect((failure as Error).message).toBe('');
+  });
+});
+
+describe('draftSnippet', () => {
+  beforeAll(() => ensureWindowDocument());
+  const quote = '<div class="gmail_quote">On Jan 2 2027, Sam wrote:<br><blockquote class="gmail_quote">Are the limits per account?</blockquote></div>';
+  it.each([
+    ['typed lines, a signature and a quote: the lines and the signature, words apart', `<div>Per account,</div><div>Sam.</div><br><signature>Alex<div>Northwind</div></signature>${quote}`, 'Per account, Sam. Alex Northwind'],
+    ['line breaks and entities', 'One<br>two&nbsp;&amp; three', 'One two & three'],
+    ['a draft that is all quote keeps the quote', quote, 'On Jan 2 2027, Sam wrote: Are the limits per account?'],
+    ['nothing typed', '', ''],
+    ['no body at all', undefined, ''],
+  ])('%s', (_what, body, expected) => {
+    expect(draftSnippet(body)).toBe(expected);
+  });
+
+  it('is at most as long as a synced message\'s', () => {
+    expect(draftSnippet(`<p>${'word '.repeat(100)}</p>`)).toHaveLength(191);
   });
 });

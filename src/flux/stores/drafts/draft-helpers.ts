@@ -3,6 +3,7 @@ import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
 import SanitizeTransformer from '../../../services/sanitize-transformer';
 import { applyTransformsForSending } from '../../../extensions/extension-hooks';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
+import { extractTextFromHtml } from '../../models/text-utils';
 import { windowDatabase } from '../window-database';
 import { windowDraftSessionServices, type DraftSessionServices } from './draft-session-services';
 
@@ -27,6 +28,28 @@ export const QUOTE_ID_PREFIX = 'velmo-quote-id-';
  * sanitiser, which drops the `cid:` source and leaves an empty image.
  */
 export const CID_IMAGE_TAG = /<img\b[^>]*?\ssrc\s*=\s*(?:"cid:([^"]*)"|'cid:([^']*)'|cid:([^\s"'>]+))[^>]*>/gi;
+
+/** As long as the sync engine makes the snippets of the mail it syncs. */
+const DRAFT_SNIPPET_LENGTH = 191;
+/** Where a block begins or ends, or a line breaks: the text on either side is words apart. */
+const BLOCK_EDGE = /<(?:br|hr|\/?(?:p|div|li|tr|td|h[1-6]|blockquote|pre))\b[^>]*>/gi;
+
+/**
+ * The preview of a draft, which the thread list shows in its thread's row
+ * while the draft is the newest message: the words the user wrote, before
+ * the quoted message, on one line. A draft that is all quote shows the quote.
+ */
+export function draftSnippet(body: unknown): string {
+  if (typeof body !== 'string' || !body.trim()) return '';
+  try {
+    const own = QuotedHTMLTransformer.removeQuotedHTML(body, { keepIfWholeBodyIsQuote: true });
+    const text = extractTextFromHtml(own.replace(BLOCK_EDGE, (tag) => `${tag} `));
+    return text.replace(/\s+/g, ' ').trim().slice(0, DRAFT_SNIPPET_LENGTH);
+  } catch {
+    // No preview is better than a draft left unsaved.
+    return '';
+  }
+}
 
 /** What reads drafts: the window's database or one of its transactions. */
 export interface DraftReader {
