@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ICAL from 'ical.js';
+import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import type { DovecotServer } from '../../../../test/mail-servers/dovecot';
 import type { SmtpTestServer } from '../../../../test/mail-servers/smtp-server';
 import { invitationCalendar, invitationMessage } from '../../../../test/mail-servers/invitation';
 import type { NodeStore } from '../../../../test/request-layer/mail-window';
 import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import { nextPass } from '../../../../test/client-sync/sync-account';
 import { Calendar } from '../../../../src/flux/models/calendar';
 import { Event, type EventParticipant } from '../../../../src/flux/models/event';
 import { Message } from '../../../../src/flux/models/message';
@@ -36,7 +38,7 @@ async function accountWith(messages: (address: string) => string[]) {
   const account = await e.addAccount(u);
   const db = await LocalDatabaseConnector.forAccount(account.id);
   await vi.waitFor(async () => expect(await db.Message.count()).toBe(raw.length), { timeout: 20_000, interval: 50 });
-  return { ...account, address, db };
+  return { ...account, address, db, user: u };
 }
 
 const request = (token: string, path: string, init: { method?: string; json?: unknown } = {}) =>
@@ -123,6 +125,55 @@ describe('answering an invitation', () => {
       expect(await myStatus(event.id)).toBe('maybe');
     } finally {
       smtp.refuseRecipients.delete(ORGANISER);
+    }
+  }, 60_000);
+
+  it('the answer outlasts the message moving and other copies of the same or an earlier version; an update of the meeting asks again', async () => {
+    const uid = 'retro@invite.velmo.test';
+    const copy = (me: string, sequence: number, other = 'NEEDS-ACTION') =>
+      invitationMessage({ from: `Organiser <${ORGANISER}>`, to: me, organizer: ORGANISER, summary: 'Retro', uid, sequence, attendees: [{ email: me, name: 'Bea' }, { email: 'ok@elsewhere.test', partstat: other }] });
+    const account = await accountWith((me) => [copy(me, 1)]);
+    const [engineEvent] = (await account.db.Event.findAll()) as Row[];
+    const id = String(engineEvent!.id);
+    const task = new EventRSVPTask(await storedEvent(id), account.address, 'yes');
+    await task.performLocal();
+    expect(await task.performRemote()).toBe(Task.Status.Success);
+
+    /** Both databases' statuses of the account and the other guest, once the app has the messages the engine holds. */
+    const statuses = async () => {
+      const ids = ((await account.db.Message.findAll({ attributes: ['id'] })) as Row[]).map((m) => String(m.id));
+      await vi.waitFor(async () => {
+        for (const m of ids) expect(await store.store.find(Message, m)).toBeTruthy();
+      }, { timeout: 10_000, interval: 50 });
+      const engine = ((await account.db.Event.findById(id)) as Row).participants as EventParticipant[];
+      const app = ((await store.store.find(Event, id)) as Event).participants as EventParticipant[];
+      return { engine: engine.map((p) => p.status), app: app.map((p) => p.status) };
+    };
+
+    // Another client files the invitation in Archive.
+    const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: account.user.user, pass: account.user.pass }, logger: false });
+    await client.connect();
+    try {
+      await client.mailboxOpen('INBOX');
+      await client.messageMove('1', 'Archive', { uid: true });
+    } finally {
+      await client.logout();
+    }
+    await nextPass(e.manager, account.id, 'moved to Archive');
+    await vi.waitFor(async () => expect(((await account.db.Message.findOne({ include: [{ model: account.db.Folder, as: 'folder' }] } as never)) as Row).folder.role).toBe('archive'), { timeout: 10_000, interval: 50 });
+    expect(await statuses()).toEqual({ engine: ['yes', 'noreply'], app: ['yes', 'noreply'] });
+
+    // Each copy arrives as a message of its own; a copy of this version still tells what the other guest answered.
+    for (const [sequence, other, expected] of [
+      [1, 'ACCEPTED', ['yes', 'yes']],
+      [0, 'DECLINED', ['yes', 'yes']],
+      [2, 'NEEDS-ACTION', ['noreply', 'noreply']],
+    ] as const) {
+      const before = await account.db.Message.count();
+      await dovecot.save(account.user, 'INBOX', copy(account.address, sequence, other));
+      await nextPass(e.manager, account.id, `a copy of SEQUENCE ${sequence}`);
+      await vi.waitFor(async () => expect(await account.db.Message.count()).toBe(before + 1), { timeout: 10_000, interval: 50 });
+      expect({ sequence, ...(await statuses()) }).toEqual({ sequence, engine: expected, app: expected });
     }
   }, 60_000);
 
