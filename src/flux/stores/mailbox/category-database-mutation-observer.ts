@@ -20,13 +20,23 @@ function updateStatement(operator: '+' | '-'): string {
 
 const SUBTRACT = updateStatement('-');
 const ADD = updateStatement('+');
-const FORGET = 'DELETE FROM `ThreadCounts` WHERE `category_id` IN (SELECT `value` FROM json_each(?))';
+/**
+ * The rows of removed categories that no counted thread holds any more. A
+ * category can go while its threads still carry it (a folder deleted here
+ * before the server has moved its mail, or one the server refuses to delete
+ * and that comes back): its row stays with them, or their next write would
+ * take them out of counts that no longer hold them.
+ */
+const FORGET =
+  'DELETE FROM `ThreadCounts` WHERE `category_id` IN (SELECT `value` FROM json_each(?)) ' +
+  'AND NOT EXISTS (SELECT 1 FROM `ThreadCategory` WHERE `ThreadCategory`.`value` = `ThreadCounts`.`category_id` AND `ThreadCategory`.`in_all_mail` = 1)';
 
 /**
  * Keeps `ThreadCounts` current inside every write of threads: before the
  * write the threads' old contributions leave the counts, after it their new
- * ones join them; a removed category's row goes. Each statement is issued at once, so it runs on the
- * window's connection ahead of the transaction's COMMIT.
+ * ones join them; a removed category's row goes once no counted thread holds
+ * it. Each statement is issued at once, so it runs on the window's
+ * connection ahead of the transaction's COMMIT.
  */
 export class CategoryDatabaseMutationObserver implements MutationHook {
   beforeDatabaseChange(query: QueryFn, change: DatabaseChange): Promise<unknown> {
@@ -34,7 +44,7 @@ export class CategoryDatabaseMutationObserver implements MutationHook {
   }
 
   afterDatabaseChange(query: QueryFn, change: DatabaseChange): Promise<unknown> {
-    // A category that is gone has no counts: its row would otherwise stay at zero for good.
+    // A category that is gone has no counts once no thread holds it: its row would otherwise stay at zero for good.
     if (change.objectClass === 'Category' && change.type === 'unpersist' && change.objectIds?.length) {
       return query(FORGET, [JSON.stringify(change.objectIds)]);
     }

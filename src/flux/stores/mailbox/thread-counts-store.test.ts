@@ -187,6 +187,51 @@ describe('the counts kept inside every write of threads', () => {
     }
   });
 
+  const projects = folder('f-projects', F, null, 'Projects');
+  const removals: Array<[string, Array<() => Promise<unknown>>, (t: Counts) => void]> = [
+    [
+      'a folder removed while threads are still in it (deleted here before the server has moved its mail): they leave it later, and no count goes below zero',
+      [
+        () => f.persist([projects]),
+        () => write(0, [thread('p1', F, [projects], { unread: true }), thread('p2', F, [projects])]),
+        () => f.remove(projects),
+        () => write(1, [thread('p1', F, [archive], { unread: true })]),
+        () => write(0, [thread('p2', F, [projects])], 'unpersist'),
+      ],
+      (t) => expect(at(t, 'f-archive')).toEqual({ unread: 1, total: 1 }),
+    ],
+    [
+      'a folder whose deletion the server refused (it is not empty) comes back with the counts of its threads, which then leave it as any do',
+      [
+        () => f.persist([projects]),
+        () => write(1, [thread('p3', F, [projects], { unread: true }), thread('p4', F, [projects])]),
+        () => f.remove(projects),
+        () => f.persist([projects]),
+        () => write(0, [thread('p3', F, [archive], { unread: true })]),
+      ],
+      (t) => expect([at(t, 'f-projects'), at(t, 'f-archive')]).toEqual([{ unread: 0, total: 1 }, { unread: 1, total: 1 }]),
+    ],
+    [
+      'a removed folder that no thread holds any more leaves no row behind',
+      [
+        () => f.persist([projects]),
+        () => write(0, [thread('p5', F, [projects], { unread: true })]),
+        () => write(0, [thread('p5', F, [archive], { unread: true })]),
+        () => f.remove(projects),
+      ],
+      (t) => expect(at(t, 'f-projects')).toBeNull(),
+    ],
+  ];
+
+  it.each(removals)('%s; after each commit the table equals a count from scratch', async (_, steps, check) => {
+    plant("DELETE FROM ThreadCategory; DELETE FROM Thread; DELETE FROM ThreadCounts; DELETE FROM Category WHERE id = 'f-projects';");
+    for (const step of steps) {
+      await step();
+      expectTableIsTrue();
+    }
+    check(tableAndBruteForce().table);
+  });
+
   it('leaves writes of other classes alone', async () => {
     f.db.log.splice(0);
     await f.persist([inbox]);
