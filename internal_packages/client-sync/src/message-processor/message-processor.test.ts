@@ -345,6 +345,36 @@ describe('messages met again', () => {
   });
 });
 
+describe("the user's reply met again", () => {
+  const at = (hour: number) => new Date(Date.UTC(2026, 2, 15, hour));
+  const reply = 'b'.repeat(64);
+
+  it.each([
+    ['archived with its conversation, then moved back to Sent by an undo', 9, ['archive', 'sent']],
+    ['in the inbox, as mail to oneself arrives there', 13, ['inbox']],
+  ])('%s: the thread counts as last received at %i:00', async (_, receivedHour, folders) => {
+    await db.Folder.create({ id: 'sent', accountId: 'acct1', name: 'Sent', role: 'sent' });
+    await db.Folder.create({ id: 'archive', accountId: 'acct1', name: 'Archive', role: 'archive' });
+    const mine = { id: reply, subject: 'Re: S', references: ['<m1@x>', '<m2@x>'], headerMessageId: '<m2@x>', from: [{ name: 'Me', email: 'me@velmo.test' }], date: at(13) };
+    const met = Object.fromEntries(folders.map((folderId, i) => [10 + i, { ...mine, folderId }]));
+    const p = scripted({ 1: { references: ['<m1@x>'], date: at(9) }, 2: { ...mine, folderId: 'sent' }, ...met });
+    await queue(p, 1);
+    await p.queueMessageForProcessing({ accountId: 'acct1', folderId: 'sent', imapMessage: imap(2), desiredParts: [], throttle: false });
+    const thread = async () => (await db.Thread.findById(((await db.Message.findById(reply)) as Row).threadId)) as Row;
+    /** The hours of the thread's last received and last sent times. */
+    const hours = async () => {
+      const t = await thread();
+      return [t.lastMessageReceivedDate, t.lastMessageSentDate].map((date) => new Date(date).getUTCHours());
+    };
+    expect(await hours()).toEqual([9, 13]);
+    for (const [i, folderId] of folders.entries()) {
+      await p.queueMessageForProcessing({ accountId: 'acct1', folderId, imapMessage: imap(10 + i), desiredParts: [], throttle: false });
+    }
+    expect(await db.Message.count({ where: { threadId: (await thread()).id } })).toBe(2);
+    expect(await hours()).toEqual([receivedHour, 13]);
+  });
+});
+
 describe('threads by references', () => {
   it('a reference whose thread is gone is no match; a reference of another thread moves to the new one', async () => {
     const p = scripted({

@@ -376,10 +376,12 @@ export class MessageProcessorClass {
       throw new Error(`Existing processed message ${existing.id} doesn't have thread`);
     }
     await existing.save();
-    // A known message met again outside Sent (mail to oneself reaching the inbox) is received now: the thread's received time follows.
+    // A known message met again in the inbox (mail to oneself arriving there) is received now: the thread's
+    // received time follows. Met again anywhere else it was only moved: the user's own reply archived with its
+    // conversation would otherwise date the thread by that reply, and keep it so when the move is undone.
     const folder = messageValues.folder as Row | undefined;
     const date = existing.date ? new Date(existing.date as string | Date) : null;
-    if (wasProcessed && folder && String(folder.id) !== folderBefore && folder.role !== 'sent' && date) {
+    if (wasProcessed && folder && String(folder.id) !== folderBefore && folder.role === 'inbox' && date) {
       const received = thread.lastMessageReceivedDate ? new Date(thread.lastMessageReceivedDate as string | Date) : null;
       if (!received || date > received) {
         thread.lastMessageReceivedDate = date;
