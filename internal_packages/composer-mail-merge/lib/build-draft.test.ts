@@ -33,7 +33,7 @@ const tokens = TokenDataSource.fromJSON([
   { field: 'to', colIdx: 1, colName: 'email', tokenId: 't' },
   { field: 'bcc', colIdx: '1', colName: 'email', tokenId: 'u' },
 ]);
-const base = () =>
+const base = (values: Record<string, unknown> = {}) =>
   new Message({
     accountId: 'acc-1',
     draft: true,
@@ -45,6 +45,7 @@ const base = () =>
     body: `<div>${anchor('b0')}<br>stuff${anchor('b1')}</div>`,
     uploads: [{ id: 'up-1', filename: 'a.png' }],
     pluginMetadata: [],
+    ...values,
   }).applyPluginMetadata('open-tracking', { enabled: true }).applyPluginMetadata(PLUGIN_ID, { tableDataSource: {}, tokenDataSource: [] });
 
 describe('a row draft', () => {
@@ -65,6 +66,11 @@ describe('a row draft', () => {
     expect(draft.body).toBe('<div><span> Bob </span><br>stuff<span> bob@x.test </span></div>');
     const people = (list: Contact[]) => list.map((c) => [c.name, c.email, c.accountId]);
     expect([people(draft.to), people(draft.cc), people(draft.bcc)]).toEqual([[['bob@x.test', 'bob@x.test', 'acc-1']], [], [['bob@x.test', 'bob@x.test', 'acc-1']]]);
+  });
+
+  it('sends a hard space typed in the subject field as a plain one', () => {
+    const draft = buildDraft(base({ subject: `<div>Hello&nbsp;${anchor('s')}&nbsp;and&nbsp;welcome</div>` }), table, tokens, 1)!;
+    expect(draft.subject).toBe('Hello  bob@x.test  and welcome');
   });
 
   it('is nothing for an empty row, and an invalid address stops the build', () => {

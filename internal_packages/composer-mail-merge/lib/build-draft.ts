@@ -19,7 +19,8 @@ export function buildDraft(baseDraft: Draft, tableDataSource: TableDataSource, t
   draft.clientId = $v.Utils.generateTempId();
   draft.applyPluginMetadata(PLUGIN_ID, { rowIdx });
   const subject = replaceContenteditableTokens(baseDraft.subject ?? '', 'subject', tableDataSource, tokenDataSource, rowIdx);
-  draft.subject = $v.Utils.extractTextFromHtml(subject);
+  // The subject field is editable markup, which keeps a typed space before a token as a hard one.
+  draft.subject = $v.Utils.extractTextFromHtml(subject).replace(/\u00a0/g, ' ');
   draft.body = replaceContenteditableTokens(baseDraft.body ?? '', 'body', tableDataSource, tokenDataSource, rowIdx);
   for (const field of ParticipantFields) {
     draft[field] = tokenDataSource.tokensForField(field).map((token) => {
