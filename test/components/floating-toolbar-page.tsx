@@ -100,3 +100,46 @@ export function layout() {
     buttons: Array.from(document.querySelectorAll('.toolbar-btn')).map((button) => (button as HTMLElement).title),
   };
 }
+
+/** The collapsed range at a point of the window, when it lies in `root`. */
+function caretInAt(root: HTMLElement, x: number, y: number): Range | null {
+  const range = document.caretRangeFromPoint(x, y);
+  return range && root.contains(range.startContainer) ? range : null;
+}
+
+/** Takes the caret to the pointer while something is dragged over the body, as a drop target for tokens does. */
+class CaretFollowsDrag extends ContenteditableExtension {
+  static override onDragOver({ editor, event }: { editor: unknown; event: Event }): void {
+    const { clientX, clientY } = event as DragEvent;
+    const range = caretInAt((editor as EditorAPI).rootNode, clientX, clientY);
+    if (range) (editor as EditorAPI).select(range);
+  }
+}
+
+/**
+ * An editor with fields beside it, as in a composer: a text field
+ * (`#other`), a one-line editable field (`#subject`) that takes the caret
+ * to the pointer while something is dragged over it, and an element
+ * (`#drag-source`) to drag, over the body and on to the field.
+ */
+export function mountWithFields(value: string): ToolbarEditor {
+  const handle = mountEditor({ value, extensions: [CaretFollowsDrag] });
+  const host = handle.element.closest('.host') as HTMLElement;
+  host.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    handle.editor._onDragOver(event);
+  });
+  host.addEventListener('drop', (event) => event.preventDefault());
+  const fields = document.createElement('div');
+  fields.innerHTML = '<input id="other" aria-label="Other"><div id="subject" contenteditable="true" style="width: 300px; padding: 4px">Subject line</div><span id="drag-source" draggable="true">First name</span>';
+  const subject = fields.querySelector('#subject') as HTMLElement;
+  subject.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    const range = caretInAt(subject, event.clientX, event.clientY);
+    if (range) getSelection()!.setBaseAndExtent(range.startContainer, range.startOffset, range.startContainer, range.startOffset);
+  });
+  subject.addEventListener('drop', (event) => event.preventDefault());
+  fields.querySelector('#drag-source')!.addEventListener('dragstart', (event) => (event as DragEvent).dataTransfer!.setData('velmo/token', '1'));
+  host.parentElement!.after(fields);
+  return handle;
+}

@@ -17,8 +17,8 @@ async function show(spec: Record<string, unknown> = {}) {
 }
 
 /** Opens the workspace and imports the three-row file through the file dialog. */
-async function openWithTable() {
-  await show();
+async function openWithTable(spec: Record<string, unknown> = {}) {
+  await show(spec);
   await page().click('.btn-mail-merge');
   await page().evaluate((text) => kit.chooseFile('/home/ann/people.csv', text), CSV);
   await page().click('.mail-merge-workspace .btn-import-csv');
@@ -334,6 +334,25 @@ describe('tokens in the subject and the body', () => {
     expect(await page().locator('.composer-body-wrap img.mail-merge-token-wrap').count()).toBe(1);
     await workspace().locator('.column-actions button[title="Remove Column"]').click();
     await page().waitForFunction(() => kit.mailMergeState().tokens.length === 0 && !document.querySelector('img.mail-merge-token-wrap'));
+  });
+
+  it('a header dragged over the signature’s link on to the subject leaves no link editor over the body', async () => {
+    await openWithTable({ body: '<p>Hello there</p><div class="signature">Sent from <a href="https://velmo.test/">Velmo Mail</a></div>' });
+    const from = (await header('name').boundingBox())!;
+    await page().mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2 + 2);
+    // The body's caret follows the pointer into the link, which shows its editor while the caret is there.
+    const link = (await page().locator('.composer-body-wrap [contenteditable] a').boundingBox())!;
+    await page().mouse.move(link.x + 10, link.y + link.height / 2, { steps: 4 });
+    await page().mouse.move(link.x + 11, link.y + link.height / 2);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const subject = (await page().locator('.mail-merge-subject-text-field [contenteditable]').boundingBox())!;
+    await page().mouse.move(subject.x + 20, subject.y + subject.height / 2, { steps: 4 });
+    await page().mouse.move(subject.x + 21, subject.y + subject.height / 2);
+    await page().mouse.up();
+    await page().waitForFunction(() => kit.mailMergeState().tokens.some((t) => t.field === 'subject'));
+    await page().waitForSelector('.floating-toolbar', { state: 'detached' });
   });
 
   it('a header dropped between two words of the body lands between them', async () => {

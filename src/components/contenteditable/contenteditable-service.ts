@@ -8,6 +8,7 @@ export interface EditorInnerState {
   editableNode: HTMLElement | null;
   exportedSelection: unknown;
   previousExportedSelection: unknown;
+  /** The selection while it lies in the body (or the toolbar holds the focus); none once it has gone elsewhere. */
   selectionSnapshot?: unknown;
 }
 

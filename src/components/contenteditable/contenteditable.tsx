@@ -464,7 +464,12 @@ export default class Contenteditable extends React.Component<ContenteditableProp
     const editable = this.editableRef.current;
     if (!editable) return;
     const selection = new ExtendedSelection(editable);
-    if (!selection.isInScope()) return;
+    if (!selection.isInScope()) {
+      // The selection went elsewhere: no panel may stay up over it. The toolbar's own field, focused while an
+      // address is typed, holds it too, and keeps the panel it belongs to.
+      if (!this.focusInToolbar(editable)) this.setInnerState({ selectionSnapshot: null });
+      return;
+    }
     const exportedSelection = selection.exportSelection(this.partsOf(editable).ranks.rankOf);
     this.snapshotExport = exportedSelection;
     this.setInnerState({
@@ -473,6 +478,12 @@ export default class Contenteditable extends React.Component<ContenteditableProp
       previousExportedSelection: this.innerState.exportedSelection,
     });
   };
+
+  /** Whether the focus is in the editor's container outside the body: in the floating toolbar. */
+  private focusInToolbar(editable: HTMLElement): boolean {
+    const active = editable.ownerDocument.activeElement;
+    return !!active && !editable.contains(active) && !!editable.parentElement?.contains(active);
+  }
 
   /** Whether the browser's selection is exactly the one saved last, both ends at the same nodes and offsets. */
   private liveSelectionIsSaved(editable: HTMLElement): boolean {

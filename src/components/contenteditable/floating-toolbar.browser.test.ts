@@ -250,6 +250,72 @@ describe('which panel is offered', () => {
   });
 });
 
+describe('the panel follows the selection out of the editor', () => {
+  const LINKED = '<p>x</p><p>x</p><p>x</p><p>see <a href="https://velmo.test/a">the docs</a> now</p>';
+  const mountWithFields = () => page().evaluate((value) => void kit.mountWithFields(value), LINKED);
+
+  /** Moves the real mouse to a point and once more by a pixel: Chromium sends a drag's drag-over with the next move. */
+  async function dragOver(p: Page, x: number, y: number) {
+    await p.mouse.move(x, y, { steps: 4 });
+    await p.mouse.move(x + 1, y);
+  }
+
+  it.each<[string, (p: Page) => Promise<void>, string]>([
+    ['the link editor at a caret in a link', async (p) => {
+      const rect = await wordRect(p, 'docs');
+      await p.mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    }, '.toolbar-new-link'],
+    ['the button row over a selected word', async (p) => {
+      const rect = await wordRect(p, 'see');
+      await p.mouse.dblclick(rect.pageX, rect.pageY);
+    }, '.toolbar-buttons'],
+  ])('%s goes when a click takes the selection into another field', async (_label, select, panel) => {
+    await mountWithFields();
+    await select(page());
+    await page().waitForSelector(`.floating-toolbar ${panel}`);
+    await page().locator('#other').click();
+    await panelGone();
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('other');
+  });
+
+  it('the link editor that a drag over the body opened goes when the drag ends in another field', async () => {
+    await mountWithFields();
+    const source = (await page().locator('#drag-source').boundingBox())!;
+    await page().mouse.move(source.x + 5, source.y + source.height / 2);
+    await page().mouse.down();
+    // The caret follows the pointer into the link: the link editor shows, as it does for a caret put there.
+    const link = await wordRect(page(), 'docs');
+    await dragOver(page(), link.pageX - link.width / 4, link.pageY);
+    await page().waitForSelector('.floating-toolbar .toolbar-new-link');
+    const subject = (await page().locator('#subject').boundingBox())!;
+    await dragOver(page(), subject.x + 30, subject.y + subject.height / 2);
+    await page().waitForFunction(() => getSelection()!.anchorNode?.parentElement?.id === 'subject');
+    await page().mouse.up();
+    await panelGone();
+  });
+
+  it('typing in the link editor’s field keeps it; going on to another field saves the address and gives that field the focus', async () => {
+    await mountWithFields();
+    const rect = await wordRect(page(), 'docs');
+    await page().mouse.click(rect.pageX - rect.width / 4, rect.pageY);
+    await page().locator('.floating-toolbar-input').click();
+    await page().keyboard.press('End');
+    await page().keyboard.type('/b');
+    // Each key's selection change lies in the field, outside the body: the panel stays with it.
+    await page().evaluate(() => new Promise(requestAnimationFrame));
+    expect(await page().locator('.floating-toolbar .toolbar-new-link').count()).toBe(1);
+    expect(await page().locator('.floating-toolbar-input').inputValue()).toBe('https://velmo.test/a/b');
+    expect(await page().evaluate(() => document.activeElement?.classList.contains('floating-toolbar-input'))).toBe(true);
+    await page().locator('#other').click();
+    await page().waitForFunction(() => kit.editor().element.innerHTML.includes('href="https://velmo.test/a/b"'));
+    await panelGone();
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('other');
+    await page().keyboard.type('typed');
+    expect(await page().locator('#other').inputValue()).toBe('typed');
+    expect(await html()).toBe('<p>x</p><p>x</p><p>x</p><p>see <a href="https://velmo.test/a/b">the docs</a> now</p>');
+  });
+});
+
 describe('links', () => {
   const LINKED = '<p>x</p><p>x</p><p>x</p><p>see <a href="https://velmo.test/a">the docs</a> now</p>';
 
@@ -349,17 +415,20 @@ describe('links', () => {
     ['Escape', (p) => p.keyboard.press('Escape')],
     ['Enter on the empty field', (p) => p.keyboard.press('Enter')],
     ['leaving the empty field', (p) => p.locator('#focus-start').click()],
-  ])('%s after mod+k at a caret leaves the line as it was, the caret where it was', async (_label, finish) => {
+  ])('%s after mod+k at a caret leaves the line as it was, the caret where it was', async (how, finish) => {
     for (const [label, value, place, line] of CARET_PLACES) {
       await openPrompt(value, place);
       await finish(page());
       await page().waitForFunction(() => !kit.editor().element.querySelector('q9-prompt-link'));
       expect(await html(), label).not.toContain('link text');
       lineWith(await html(), line.replace('<PROMPT>', ''));
-      if (label !== 'leaving the empty field') {
-        await page().keyboard.type('Z');
-        lineWith(await html(), line.replace('<PROMPT>', 'Z'));
+      if (how === 'leaving the empty field') {
+        // The button clicked keeps the focus; back in the body, typing goes on at the caret.
+        expect(await page().evaluate(() => document.activeElement?.id), label).toBe('focus-start');
+        await page().evaluate(() => kit.editor().editor.focus());
       }
+      await page().keyboard.type('Z');
+      lineWith(await html(), line.replace('<PROMPT>', 'Z'));
       await page().evaluate(() => kit.reset());
     }
   });

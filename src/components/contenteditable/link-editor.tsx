@@ -91,7 +91,15 @@ export default class LinkEditor extends React.Component<LinkEditorProps, LinkEdi
     const to = event.relatedTarget;
     // The buttons acted on their own mouse-down already.
     if (to && (to === this.removeButton.current || to === this.checkButton.current)) return;
+    const doc = event.currentTarget.ownerDocument;
+    const before = doc.activeElement;
     this.save();
+    // Saving puts the selection back into the body, which takes the focus with it: the field the user went to gets
+    // it back after the editor has handled the save's changes (their batch is queued first), which would take it again.
+    if (doc.activeElement === before || doc.activeElement === to || !to) return;
+    queueMicrotask(() => {
+      if ((to as Node).isConnected && typeof (to as HTMLElement).focus === 'function') (to as HTMLElement).focus();
+    });
   };
 
   private onMouseDown = (action: () => void) => (event: React.MouseEvent) => {
