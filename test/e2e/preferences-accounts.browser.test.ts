@@ -164,4 +164,44 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     const user = await fetch(`${identityRoot}/q9/user`, { headers: { authorization: `Basic ${Buffer.from(`${token}:`).toString('base64')}` } });
     expect(((await user.json()) as { email: string }).email).toBe(demo.me.email);
   });
+
+  it('"—" on the second account while a message from it is being written closes that composer window, and its draft does not come back', async () => {
+    const second = storedAccounts().find((a) => a.email_address === SECOND_EMAIL)!;
+    const first = storedAccounts().find((a) => a.email_address === demo.me.email)!;
+    const db = path.join(demo.configDir, 'holmbrae.db');
+    const messagesOf = (accountId: string) =>
+      readDatabase(db, (d) => (d.prepare(`SELECT count(*) AS n FROM Message WHERE json_extract(data, '$.account_id') = ?`).get(accountId) as { n: number }).n);
+    const firstBefore = messagesOf(first.id);
+
+    const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
+    demo.app.emit('application:new-message');
+    const composer = await waitFor(
+      () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
+      'the new message’s composer window',
+      60_000,
+    );
+    const key = composer.windowKey;
+    const clientId = (composer.loadSettings().windowProps as { draftClientId: string }).draftClientId;
+    await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window to load', 60_000);
+    const page = demo.page(key);
+    await page.locator('.from-field .only-item').click();
+    await page.locator('.from-field-menu .item', { hasText: `<${SECOND_EMAIL}>` }).first().click();
+    await page.locator('.composer-subject input[name="subject"]').click();
+    await page.keyboard.type('Half written');
+    await page.locator('.composer-outer-wrap .contenteditable').click();
+    await page.keyboard.type('These words were typed before the account went. ');
+    await waitFor(
+      () => readDatabase(db, (d) => (d.prepare(`SELECT json_extract(data, '$.account_id') AS a FROM Message WHERE client_id = ?`).get(clientId) as { a: string } | undefined)?.a === second.id),
+      'the draft stored as the second account’s',
+    );
+
+    await openPreferencesOn('Accounts');
+    await main.locator('.account-list .list-item', { hasText: 'Side Projects' }).click();
+    await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+    await waitFor(() => !demo.app.windowManager.get(key), 'the composer window of the removed account’s draft to close', 30_000);
+    await waitFor(() => messagesOf(second.id) === 0, 'the removed account’s mail out of the database', 60_000);
+    expect(storedAccounts().map((a) => a.email_address)).toEqual([demo.me.email]);
+    expect(readDatabase(db, (d) => d.prepare('SELECT count(*) AS n FROM Message WHERE client_id = ?').get(clientId))).toEqual({ n: 0 });
+    expect(messagesOf(first.id)).toBe(firstBefore);
+  }, 180_000);
 });

@@ -44,6 +44,9 @@ interface Harness {
   channels: Record<string, (...args: unknown[]) => void>;
   /** Composer windows main has open, by key. */
   openKeys: Set<string>;
+  /** The configured accounts, id to address; `setAccounts` changes them as the account store does, and tells. */
+  accounts: Map<string, string>;
+  setAccounts(accounts: Record<string, string>): void;
   set(values: Partial<{ main: boolean; composer: boolean; sounds: boolean; focusedThreadId: string; windowKey: string; queue: unknown[] }>): void;
 }
 
@@ -69,10 +72,19 @@ function harness(window: DraftWindow = w.main): Harness {
     focusDrafts: [],
     channels: {},
     openKeys: new Set(),
+    accounts: new Map([
+      ['a1', 'me@velmo.test'],
+      ['a2', 'other@velmo.test'],
+    ]),
+    setAccounts: (accounts) => {
+      h.accounts = new Map(Object.entries(accounts));
+      for (const listener of [...accountListeners]) listener();
+    },
     set: (values) => Object.assign(state, values),
     store: undefined as never,
   };
   const pending = new Set<string>();
+  const accountListeners = new Set<() => void>();
   const factory = new DraftFactory({
     accounts: () => [account],
     accountForId: (id) => (id === 'a1' ? account : undefined),
@@ -111,6 +123,11 @@ function harness(window: DraftWindow = w.main): Harness {
     config: (key) => (key === 'core.sending.sounds' ? state.sounds : undefined),
     playSound: (name) => void h.sounds.push(name),
     focusedThreadId: () => state.focusedThreadId,
+    accounts: () => [...h.accounts].map(([id, emailAddress]) => ({ id, emailAddress })),
+    onAccountsChanged: (callback) => {
+      accountListeners.add(callback);
+      return () => void accountListeners.delete(callback);
+    },
   };
   h.store = new DraftStore(window.drafts.services, parts);
   h.store.activate();
@@ -216,6 +233,46 @@ describe('destroying and files', () => {
       ['SyncbackMetadataTask', { clientId: draft.clientId, modelClassName: 'Message', pluginId: 'link-tracking' }],
     ]);
     expect(h.store._draftSessions.get(draft.clientId)).toBe(session);
+  });
+});
+
+describe('a removed account', () => {
+  it.each([
+    ['the main window', false, 0],
+    ['a composer window', true, 1],
+  ])('in %s: the sessions of its drafts end at once and never write them back after its mail is gone; the other account’s stay', async (_label, composer, closes) => {
+    const h = harness();
+    h.set({ composer, main: !composer });
+    const kept = await storedDraft({ accountId: 'a1' });
+    const gone = await storedDraft({ accountId: 'a2' });
+    const [keptSession, goneSession] = await Promise.all([kept, gone].map((d) => h.store.sessionForClientId(d.clientId)));
+    keptSession.changes.add({ subject: 'Still mine' });
+    goneSession.changes.add({ subject: 'Typed before the removal' });
+
+    h.setAccounts({ a1: 'me@velmo.test' });
+    expect([goneSession._destroyed, h.store.hasSession(gone.clientId), keptSession._destroyed, h.closed]).toEqual([true, false, false, closes]);
+    // The engine then takes the account's rows out; a commit of the ended session (a view going, the window's unload) writes nothing.
+    await w.main.db.store.inTransaction((t) => t.unpersistModel(gone));
+    goneSession.changes.add({ subject: 'Typed after the removal' });
+    await goneSession.changes.commit();
+    await keptSession.changes.commit();
+    expect([await w.main.stored(gone.clientId), (await w.main.stored(kept.clientId))!.subject]).toEqual([null, 'Still mine']);
+
+    // A change of the accounts that leaves every draft its account changes nothing.
+    h.setAccounts({ a1: 'me@velmo.test', a3: 'new@velmo.test' });
+    expect([keptSession._destroyed, h.closed]).toEqual([false, closes]);
+  });
+
+  it.each([
+    ['an account signed in again under a new id, its address the same', { a1: 'me@velmo.test', a9: 'OTHER@velmo.test' }],
+    ['no accounts for a moment (the last one removed starts the app anew)', {}],
+  ])('keeps its drafts open for %s', async (_label, accounts) => {
+    const h = harness();
+    h.set({ composer: true, main: false });
+    const draft = await storedDraft({ accountId: 'a2' });
+    const session = await h.store.sessionForClientId(draft.clientId);
+    h.setAccounts(accounts);
+    expect([session._destroyed, h.store.hasSession(draft.clientId), h.closed]).toEqual([false, true, 0]);
   });
 });
 

@@ -6,6 +6,7 @@ import { TaskRegistry } from '../../../registries/task-registry';
 import SoundRegistry from '../../../registries/sound-registry';
 import { velmoEnv } from '../../../window/velmo-env-global';
 import { callMain } from '../../../window/window-main-process';
+import AccountStore from '../account-store';
 import DraftHelpers, { type FinalizableSession } from './draft-helpers';
 import { draftFactory, type DraftFactory } from './draft-factory';
 
@@ -45,6 +46,10 @@ export interface DraftStoreWindow {
   playSound(name: string): void;
   /** The id of the thread focused in this window, if any. */
   focusedThreadId(): string | undefined;
+  /** The configured accounts, by id and address. */
+  accounts(): Array<{ id: string; emailAddress?: string | null }>;
+  /** Calls back after every change of the configured accounts; returns what ends it. */
+  onAccountsChanged(callback: () => void): () => void;
 }
 
 interface EnvLike {
@@ -92,5 +97,7 @@ export function windowDraftStoreWindow(): DraftStoreWindow {
       const store = StoreRegistry.findStore<{ focused(collection: string): { id?: string } | null }>('FocusedContentStore');
       return store?.focused('thread')?.id ?? undefined;
     },
+    accounts: () => AccountStore.instance().accounts().map((account) => ({ id: account.id, emailAddress: account.emailAddress })),
+    onAccountsChanged: (callback) => AccountStore.instance().listen(callback),
   };
 }

@@ -48,6 +48,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   readonly services: DraftSessionServices;
   _draftSessions = new Map<string, DraftEditingSession>();
   _draftsSending = new Map<string, boolean>();
+  /** The accounts this window last heard of, id to address: what tells a removed account from one signed in again. */
+  private _accountsKnown = new Map<string, string>();
   /** Drafts this window has handed to a composer window that has not closed since: that window edits them. */
   _draftsPoppedOut = new Set<string>();
   private readonly given: Partial<DraftStoreWindow>;
@@ -89,6 +91,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this.stops.push(w.onChannel('mailto', (link) => void this._onHandleMailtoLink(link as string)));
     this.stops.push(w.onChannel('mailfiles', (paths) => void this._onHandleMailFiles(paths as string[])));
     this.stops.push(w.onChannel(WINDOW_CLOSED_CHANNEL, (windowKey) => this._onWindowClosed(windowKey)));
+    this._accountsKnown = new Map(w.accounts().map((account) => [account.id, account.emailAddress?.toLowerCase() ?? '']));
+    this.stops.push(w.onAccountsChanged(() => this._onAccountsChanged()));
     w.onBeforeUnload((readyToUnload) => this._onBeforeUnload(readyToUnload));
   }
 
@@ -121,6 +125,34 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onWindowClosed(windowKey: unknown): void {
     if (typeof windowKey !== 'string' || !windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
     this.setPoppedOut(windowKey.slice(COMPOSER_KEY_PREFIX.length), false);
+  }
+
+  /**
+   * The drafts of a removed account go with its mail. Their sessions end
+   * here, before the account's rows leave the database, since a later
+   * commit would write a draft of no account back; a composer window of
+   * such a draft closes, as nothing there can be saved or sent any more.
+   * Only an account this window knew and now lacks counts as removed: not
+   * one signed in again under a new id (its address stays), nor every
+   * account at once (the last one's removal starts the app anew).
+   */
+  _onAccountsChanged(): void {
+    const current = this.window.accounts();
+    const before = this._accountsKnown;
+    this._accountsKnown = new Map(current.map((account) => [account.id, account.emailAddress?.toLowerCase() ?? '']));
+    if (current.length === 0) return;
+    const addresses = new Set(this._accountsKnown.values());
+    const removed = new Set([...before].filter(([id, address]) => !this._accountsKnown.has(id) && !addresses.has(address)).map(([id]) => id));
+    if (removed.size === 0) return;
+    let dropped = false;
+    for (const session of [...this._draftSessions.values()]) {
+      const accountId = session._draft?.accountId;
+      if (!accountId || !removed.has(accountId)) continue;
+      this._doneWithSession(session);
+      this._draftsSending.delete(session.draftClientId);
+      dropped = true;
+    }
+    if (dropped && this.window.isComposerWindow()) this.window.close();
   }
 
   // --- compose ---------------------------------------------------------------
