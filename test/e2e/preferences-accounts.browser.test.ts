@@ -78,6 +78,17 @@ afterAll(async () => {
   await x?.stop();
 }, 120_000);
 
+/** New Message, as the menu sends it to the main window: the composer window its draft opens in. */
+async function newMessageWindow() {
+  const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
+  demo.app.emit('application:new-message');
+  return waitFor(
+    () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
+    'the new message’s composer window',
+    60_000,
+  );
+}
+
 describe('the Accounts and Subscription tabs in the started app with two synced accounts', () => {
   it('a label typed into "Account Label" is in config.json once the field is left', async () => {
     expect(storedAccounts().map((a) => a.email_address)).toEqual([demo.me.email, SECOND_EMAIL]);
@@ -108,14 +119,8 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await main.selectOption('#default-alias', { label: SALES });
     await waitFor(() => storedAccounts()[1]!.default_alias === SALES, 'the default alias in config.json');
 
-    // New Message, as the menu sends it to the main window; the draft it makes opens in its composer window.
-    const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
-    demo.app.emit('application:new-message');
-    const composer = await waitFor(
-      () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
-      'the new message’s composer window',
-      60_000,
-    );
+    // The draft a new message makes opens in its composer window.
+    const composer = await newMessageWindow();
     const props = composer.loadSettings().windowProps as { draftClientId: string; draftJSON: { account_id: string; from: Array<{ name: string; email: string }> } };
     const sender = (from: Array<{ name: string; email: string }>) => from.map((c) => `${c.name} <${c.email}>`);
     expect(sender(props.draftJSON.from)).toEqual([SALES]);
@@ -173,13 +178,7 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
       readDatabase(db, (d) => (d.prepare(`SELECT count(*) AS n FROM Message WHERE json_extract(data, '$.account_id') = ?`).get(accountId) as { n: number }).n);
     const firstBefore = messagesOf(first.id);
 
-    const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
-    demo.app.emit('application:new-message');
-    const composer = await waitFor(
-      () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
-      'the new message’s composer window',
-      60_000,
-    );
+    const composer = await newMessageWindow();
     const key = composer.windowKey;
     const clientId = (composer.loadSettings().windowProps as { draftClientId: string }).draftClientId;
     await waitFor(() => demo.app.windowManager.get(key)?.isLoaded(), 'the composer window to load', 60_000);
