@@ -36,6 +36,8 @@ describe('compiling a tree into a condition', () => {
     ["o'brien", match(`("o''brien"*)`)],
     ['ab"cd', match(`("ab""cd"*)`)],
     ['subject:"it\'s (a) \'plan\'"', match(`(subject : "it''s (a) ''plan''"*)`)],
+    ['Re: lunch', match('(("Re"*) AND ("lunch"*))')],
+    ['is:unread : from:ann', `(${UNREAD} AND ${match('(from_ : "ann"*)')})`],
   ])('%j', (text, sql) => {
     expect(compile(text)).toBe(sql);
   });
@@ -101,6 +103,7 @@ describe('searching a real database', () => {
       { id: 'obrien', from: "Pat O'Brien pat@example.com", subject: "o'brien's notes", categories: 'Inbox', starred: true, at: 4 },
       { id: 'quoted', body: 'the word ab"cd in a body', categories: 'Work', attachments: true, at: 3 },
       { id: 'plain', subject: 'lunch', categories: 'InboxZero Archive', at: 2 },
+      { id: 'berlin', subject: 'Re: Grüße aus Berlin – Vertragsentwurf', body: 'Thursday at 12:30?', categories: 'Work', at: 1 },
     ]);
   });
   afterAll(() => {
@@ -119,6 +122,14 @@ describe('searching a real database', () => {
     ['is:starred OR has:attachment', ['obrien', 'quoted']],
     ['in:Work has:attachment', ['quoted']],
     ['from:ann OR lunch', ['annabel', 'plain']],
+    // Words without a letter or digit (a pasted subject's dash, the colon of "Re:" or of a time) do not empty the search.
+    ['Re: Grüße aus Berlin – Vertragsentwurf', ['berlin']],
+    ['12:30', ['berlin']],
+    ['subject:– Berlin', ['berlin']],
+    ['lunch OR –', ['plain']],
+    // With no word left the query still finds nothing, also within a folder.
+    ['–', []],
+    ['– in:Work', []],
   ])('%j finds %j', async (text, found) => {
     expect(await ids(text)).toEqual(found);
   });
