@@ -8,7 +8,7 @@ import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { Category } from '../../../src/flux/models/category';
 import { Thread } from '../../../src/flux/models/thread';
 import { SearchMailboxPerspective } from './search-mailbox-perspective';
-import { SearchQuerySubscription, LOCAL_LIMIT, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
+import { SearchQuerySubscription, LOCAL_LIMIT, RECHECK_INTERVAL_MS, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
 import SearchActions from './search-actions';
 
 // The search perspective and its subscription over a real holmbrae.db with
@@ -261,6 +261,36 @@ describe('the streaming search', () => {
     await s.store.inTransaction((t) => t.persistModels([thread]));
     await s.store.indexModel(thread, { subject: 'Hi', to_: '', from_: 'ann', categories: 'Inbox', body: '' });
     await waitFor(() => ids.includes('fetched'), 'the fetched thread listed', 10_000);
+  });
+
+  it('a thread saved while the search is shown (new mail) joins the list once the work window has indexed it', async () => {
+    const looks: Array<() => void> = [];
+    const sub = new SearchQuerySubscription(
+      { searchQuery: 'grüße', scopeNames: null, accountIds: ['acc-1'] },
+      { setTimeout: (fn, ms) => (ms === RECHECK_INTERVAL_MS ? looks.push(fn) : setTimeout(fn, ms)) },
+    );
+    // What the query subscription pool does for every subscription in a window.
+    const stopRecords = s.store.listen((record: any) => sub.applyChangeRecord(record));
+    try {
+      expect(await listed(sub)).toEqual([]);
+      let ids: string[] = [];
+      let runs = 0;
+      sub.addCallback((set: any) => ((ids = [...set.ids()]), (runs += 1)));
+      const thread = new Thread({ id: 'new-mail', accountId: 'acc-1', subject: 'Grüße aus Berlin', lastMessageReceivedTimestamp: at(30), inAllMail: true });
+      await s.store.inTransaction((t) => t.persistModels([thread]));
+      await waitFor(() => runs > 0, 'the list run again after the change record');
+      const lookNow = () => looks.splice(0).forEach((look) => look());
+      // Not indexed yet: a look finds nothing to run the search for.
+      lookNow();
+      expect(ids).toEqual([]);
+      // The work window writes the row, without a change record.
+      await s.store.indexModel(thread, { subject: 'Grüße aus Berlin', to_: '', from_: '', categories: 'Inbox', body: '' });
+      await waitFor(() => (lookNow(), ids.includes('new-mail')), 'the new thread listed', 3000);
+      // Seen indexed, the thread is not looked for again.
+      expect(looks).toHaveLength(0);
+    } finally {
+      stopRecords();
+    }
   });
 
   it('ids that an extension names replace the search, flattened and without empties', async () => {

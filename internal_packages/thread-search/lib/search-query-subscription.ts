@@ -83,6 +83,7 @@ const Base = $v.MutableQuerySubscription as new (query: Query, options: object) 
   removeCallback(callback: (result: unknown) => void): void;
   replaceQuery(query: Query): void;
   update(options?: { mustRefetchEntireRange?: boolean }): void;
+  applyChangeRecord(record: unknown): void;
   onLastCallbackRemoved(): void;
 };
 
@@ -107,6 +108,9 @@ export class SearchQuerySubscription extends Base {
   private recheckTimer: unknown = null;
   private rechecksLeft = 0;
   private readonly reconnectTimers = new Set<unknown>();
+  /** Saved threads whose new full-text rows the list has not seen yet, and how many more looks each gets. */
+  private readonly savedNotIndexed = new Map<string, number>();
+  private indexWaitTimer: unknown = null;
   private ended = false;
 
   constructor(init: SearchSubscriptionInit, env: SearchSubscriptionEnv = {}) {
@@ -211,6 +215,40 @@ export class SearchQuerySubscription extends Base {
     this.recheckTimer = this.env.setTimeout(tick, RECHECK_INTERVAL_MS);
   }
 
+  /**
+   * A saved thread (new mail, a reply, a moved thread) is indexed by the
+   * work window a moment after its change record, and indexing writes no
+   * record of its own: the list looks again once the thread's new row is in.
+   */
+  override applyChangeRecord(record: { objectClass: string; type?: string; objects?: Array<{ id?: unknown }> }): void {
+    super.applyChangeRecord(record);
+    if (this.ended || record.type !== 'persist' || !this._query || record.objectClass !== this._query.objectClass()) return;
+    for (const object of record.objects ?? []) if (typeof object?.id === 'string') this.savedNotIndexed.set(object.id, RECHECK_ATTEMPTS);
+    if (this.savedNotIndexed.size && this.indexWaitTimer === null) this.indexWaitTimer = this.env.setTimeout(() => void this.lookForIndexedThreads(), RECHECK_INTERVAL_MS);
+  }
+
+  private async lookForIndexedThreads(): Promise<void> {
+    this.indexWaitTimer = null;
+    if (this.ended || !this._query) return;
+    const ids = [...this.savedNotIndexed.keys()];
+    const { Thread } = $v;
+    const attrs = Thread.attributes;
+    let indexed = new Set<string>();
+    try {
+      indexed = new Set((await $v.DatabaseStore.findAll(Thread).where([attrs.id.in(ids), attrs.isSearchIndexed.equal(true)]).idsOnly().run()) as string[]);
+    } catch (error) {
+      console.warn('Search: could not tell whether saved threads are indexed', error);
+    }
+    if (this.ended) return;
+    for (const id of ids) {
+      const looksLeft = (this.savedNotIndexed.get(id) ?? 0) - 1;
+      if (indexed.has(id) || looksLeft <= 0) this.savedNotIndexed.delete(id);
+      else this.savedNotIndexed.set(id, looksLeft);
+    }
+    if (indexed.size) this.update({ mustRefetchEntireRange: true });
+    if (this.savedNotIndexed.size) this.indexWaitTimer = this.env.setTimeout(() => void this.lookForIndexedThreads(), RECHECK_INTERVAL_MS);
+  }
+
   private onConnectionStatus(accountId: string, status: string): void {
     if (status !== 'closed' && status !== 'ended') return;
     this.searched.add(accountId);
@@ -256,6 +294,9 @@ export class SearchQuerySubscription extends Base {
     this.ended = true;
     if (this.recheckTimer !== null) this.env.clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
+    if (this.indexWaitTimer !== null) this.env.clearTimeout(this.indexWaitTimer);
+    this.indexWaitTimer = null;
+    this.savedNotIndexed.clear();
     for (const timer of this.reconnectTimers) this.env.clearTimeout(timer);
     this.reconnectTimers.clear();
     for (const connection of this.connections) connection.end();
