@@ -10,12 +10,16 @@ export function subscriptionText(searchQuery: string, scopeNames: string[] | nul
 
 type Barrel = Record<string, any>;
 
-/** The parsed text, or null when it does not parse. */
-export function parsedOrNull(text: string, barrel: Barrel = $v): QueryExpression | null {
+/**
+ * The parsed text, or null when it does not parse. A search logs why it
+ * falls back to one phrase; the suggestions for half-typed text (`from`,
+ * `from:`, an open quote) do not, or every keystroke would.
+ */
+export function parsedOrNull(text: string, barrel: Barrel = $v, { logFailure = true }: { logFailure?: boolean } = {}): QueryExpression | null {
   try {
     return barrel.SearchQueryParser.parse(text) as QueryExpression;
   } catch (error) {
-    console.warn(`Search: "${text}" is searched as one phrase: ${(error as Error)?.message ?? error}`);
+    if (logFailure) console.warn(`Search: "${text}" is searched as one phrase: ${(error as Error)?.message ?? error}`);
     return null;
   }
 }

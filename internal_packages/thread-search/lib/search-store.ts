@@ -182,7 +182,7 @@ export class SearchStore extends VelmoStore {
     const query = $v.DatabaseStore.findAll(Thread);
     const accountIds = (currentPerspective()?.accountIds ?? []) as string[];
     if (accountIds.length === 1) query.where([attrs.accountId.equal(String(accountIds[0]))]);
-    const tree = parsedOrNull(this._query);
+    const tree = parsedOrNull(this._query, $v, { logFailure: false });
     if (tree) query.structuredSearch(tree);
     else query.search(this._query);
     query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(THREAD_SUGGESTION_LIMIT).background();

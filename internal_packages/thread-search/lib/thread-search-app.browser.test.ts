@@ -39,7 +39,7 @@ beforeAll(async () => {
   engine = await startEngineWithApp({ processDeltas: deltas.process });
   const user = await engine.dovecot.createUser();
   for (const m of MAIL) {
-    await engine.dovecot.save(user, 'INBOX', generateMessage({ from: m.from, subject: m.subject, date: new Date(Date.UTC(2026, 0, 5, m.hour)), text: `About ${m.subject}.` }));
+    await engine.dovecot.save(user, 'INBOX', generateMessage({ from: m.from, subject: m.subject, date: new Date(Date.UTC(2026, 0, 5, m.hour)), text: `About ${m.subject}, from the team.` }));
   }
   // Folders named as the snooze feature and a user who nests folders name them.
   for (const mailbox of ['Q9-Snoozed', 'Projects', 'Projects/Client']) await engine.dovecot.createMailbox(user, mailbox);
@@ -78,10 +78,21 @@ describe('searching from the thread list', () => {
     expect(bar).toMatchObject({ order: '-100', inside: true, centred: true });
     expect(bar.width).toBeLessThanOrEqual(450);
     expect(bar.width).toBeGreaterThan(200);
+    // Half-typed operators (`from`, `from:`) are suggested for as plain text without a warning each.
+    const warnings: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) => void (m.type() === 'warning' && warnings.push(m.text()));
+    main.on('console', onConsole);
     await input().click();
-    await main.keyboard.type('from:ann');
+    // Every thread's text holds the word "from": the suggestions of each half-typed state show that it was searched.
+    for (const [typed, threads] of [['from', 3], ['from:', 3]] as const) {
+      await main.keyboard.type(typed.slice((await input().inputValue()).length));
+      await waitFor(async () => (await items()).length === 2 + threads && (await items())[0] === `Message Contains: ${typed}`, `${typed} searched`, 30_000);
+    }
+    await main.keyboard.type('ann');
     await waitFor(async () => (await items()).length === 4, 'the suggestions', 30_000);
     expect(await items()).toEqual(['Message Contains: from:ann', 'Threads', ...ANNS]);
+    main.off('console', onConsole);
+    expect(warnings.filter((w) => w.startsWith('Search:'))).toEqual([]);
 
     // The states of the page's streaming connections, as they pass.
     await inMain((v) => {
