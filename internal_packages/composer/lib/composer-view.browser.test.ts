@@ -382,6 +382,25 @@ describe('a quoted body that was plain text', () => {
     }, editorSelector);
     expect(look).toEqual({ fits: true, font: true });
   });
+
+  it('reads a Hebrew paragraph from the right, its full stop at the left end, and an English one from the left', async () => {
+    await addBaseSheet(page(), 'static/components/contenteditable.less');
+    await page().evaluate(() => kit.showView({ body: '<p>Thanks</p><blockquote><pre class="velmo-plaintext">שלום, זהו מכתב.\nHello there.</pre></blockquote>' }));
+    await runUntil(() => !!document.querySelector('.composer-outer-wrap .contenteditable pre.velmo-plaintext'), 'the quoted body');
+    const stopLeftOfFirstLetter = await page().evaluate((selector) => {
+      const text = document.querySelector(selector)!.querySelector('pre.velmo-plaintext')!.firstChild as Text;
+      const left = (index: number) => {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const [hebrew, english] = text.data.split('\n') as [string, string];
+      const englishStart = hebrew.length + 1;
+      return [left(hebrew.length - 1) < left(0), left(englishStart + english.length - 1) < left(englishStart)];
+    }, editorSelector);
+    expect(stopLeftOfFirstLetter).toEqual([true, false]);
+  });
 });
 
 describe('a composer window’s title', () => {

@@ -209,6 +209,36 @@ describe('EmailFrame: the document', () => {
     ]);
   });
 
+  it('lays each paragraph of a body that was plain text out in the direction of its own first letter', async () => {
+    await show({ body: '<pre class="velmo-plaintext">שלום, זהו מכתב.\nHello there, friend.\n\nمرحبا بكم.</pre>' });
+    await waitForFrame();
+    const lines = await page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      const pre = doc.querySelector('pre')!;
+      const text = pre.firstChild as Text;
+      const box = pre.getBoundingClientRect();
+      const charRect = (index: number) => {
+        const range = doc.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect();
+      };
+      // Where a line's first and last characters stand, and whether its text meets the right or the left edge.
+      return text.data.split('\n').flatMap((line, _i, all) => {
+        if (!line) return [];
+        const start = all.slice(0, all.indexOf(line)).reduce((n, l) => n + l.length + 1, 0);
+        const first = charRect(start);
+        const last = charRect(start + line.length - 1);
+        return [{ line, firstLeftOfLast: first.left < last.left, atRight: Math.abs(Math.max(first.right, last.right) - box.right) < 2, atLeft: Math.abs(Math.min(first.left, last.left) - box.left) < 2 }];
+      });
+    });
+    expect(lines).toEqual([
+      { line: 'שלום, זהו מכתב.', firstLeftOfLast: false, atRight: true, atLeft: false },
+      { line: 'Hello there, friend.', firstLeftOfLast: true, atRight: false, atLeft: true },
+      { line: 'مرحبا بكم.', firstLeftOfLast: false, atRight: true, atLeft: false },
+    ]);
+  });
+
   it('writes every frame sheet in order and rewrites every frame when the window’s sheets change', async () => {
     await show({ body: '<p>Body text</p>' });
     await waitForFrame();
