@@ -124,6 +124,17 @@ describe('a collapsed message', () => {
     await page().click('.collapsed-snippet');
     expect((await calls()).toggleMessageIdExpanded).toEqual([['m1'], ['m1']]);
   });
+
+  it('expanded from the keyboard, keeps the focus, and Tab goes on to its own controls', async () => {
+    await show({ message: {}, collapsed: true });
+    await page().focus('.message-item-wrap.collapsed');
+    await page().keyboard.press('Enter');
+    await show({ message: {}, same: true, collapsed: false });
+    const focused = () => page().evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement!.className));
+    expect(await focused()).toBe('message-item-wrap');
+    await page().keyboard.press('Tab');
+    expect([await focused(), await page().evaluate(() => document.activeElement!.getAttribute('title'))]).toEqual(['primary-item', 'Reply']);
+  });
 });
 
 describe('the header', () => {

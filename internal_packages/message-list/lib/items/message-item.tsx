@@ -259,8 +259,10 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   _renderFull() {
     const { message, thread, className, onLoad } = this.props;
     const Body = itemSources.body();
+    // Focusable by script only: a message expanded from the keyboard keeps the
+    // focus its collapsed line had, so Tab goes on from there, not from the window's top.
     return (
-      <div className={className}>
+      <div className={className} tabIndex={-1}>
         <div className="message-item-white-wrap">
           <div className="message-item-area">
             {this._renderHeader()}
