@@ -291,6 +291,40 @@ ${this.extraConfig}
     await this.launch(this.port);
   }
 
+  /**
+   * Takes the server away as a crash or a lost network would: the master and
+   * every process it started (open IMAP sessions included) are killed, so
+   * clients' connections drop and new ones are refused. Users and mail stay;
+   * `resume` starts the server again on the same port.
+   */
+  async suspend(): Promise<void> {
+    const proc = this.proc;
+    if (!proc?.pid || proc.exitCode !== null) return;
+    const { stdout } = await execFileP('ps', ['-o', 'pid=', '--ppid', String(proc.pid)]).catch(() => ({ stdout: '' }));
+    const children = stdout.split(/\s+/).filter(Boolean).map(Number);
+    const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    this.proc = undefined;
+    proc.kill('SIGKILL');
+    for (const pid of children) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await exited;
+  }
+
+  /** Starts a suspended server again on its port. */
+  async resume(): Promise<void> {
+    const port = this.port;
+    // The killed master left its sockets and pid file behind.
+    await rm(join(this.dir, 'run'), { recursive: true, force: true });
+    await mkdir(join(this.dir, 'run'));
+    await this.launch(port);
+    if (this.port !== port) throw new Error(`Dovecot came back on port ${this.port}, not on ${port}`);
+  }
+
   /** A fresh user with an empty Maildir. */
   async createUser(prefix = 'u'): Promise<DovecotUser> {
     const user = `${prefix}${++this.counter}-${randomBytes(3).toString('hex')}`;

@@ -381,7 +381,7 @@ export class TaskQueue extends VelmoStore {
   /** The dependents reached through `failed`, depth first, each once. */
   async _notifyOfDependentError(failed: Task, err: unknown): Promise<Task[]> {
     const direct = this._queue.filter(
-      (other) => other !== failed && other.isDependentOnTask(failed) && other.shouldBeDequeuedOnDependencyFailure(),
+      (other) => other !== failed && other.isDependentOnTask(failed) && other.shouldBeDequeuedOnDependencyFailure(failed),
     );
     const branches = await Promise.all(
       direct.map(async (dependent) => {

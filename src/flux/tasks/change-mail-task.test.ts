@@ -103,6 +103,18 @@ describe('remote outcomes', () => {
     expect(locked('f1')).toBe(false);
   });
 
+  it('a permanent failure of marking read puts the thread and each of its messages back', async () => {
+    const task = new ChangeUnreadTask({ threads: ['g1'], unread: false });
+    await task.runLocal();
+    const pending = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'FAILED', { error: { statusCode: 500, message: 'mailbox is gone' } });
+    expect((await pending).error?.message).toBe('mailbox is gone');
+    expect([(await box.thread('g1')).unread, (await box.message('g1-m1')).unread, (await box.message('g1-m2')).unread]).toEqual([true, true, true]);
+    expect(env.dialogs).toEqual(['We were unable to apply the changes to your thread, please try again later.\n\nError message: mailbox is gone']);
+    expect(locked('g1')).toBe(false);
+  });
+
   it('a refused body (400) reverts a single thread with the singular text', async () => {
     const task = new ChangeStarredTask({ threads: ['f1'] });
     await task.runLocal();

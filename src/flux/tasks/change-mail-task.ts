@@ -186,8 +186,10 @@ export class ChangeMailTask extends Task {
           const changedThreads = this._applyChanges(this.threads as Thread[]);
           if (changedThreads.length > 0 && this.processNestedMessages()) {
             const ids = changedThreads.map((thread) => thread.id);
+            // A later pass (a revert) finds the messages of the first one in the list already.
+            const listed = new Set(this.messages.map(idOf));
             const nested = (await t.findAll(Message, [Message.attributes.threadId.in(ids)])) as Message[];
-            this.messages = [...nested, ...this.messages];
+            this.messages = [...nested.filter((message) => !listed.has(message.id)), ...this.messages];
           }
           const changedMessages = this._applyChanges(this.messages as Message[]);
           if (changedThreads.length > 0) await t.persistModels(changedThreads);
@@ -308,6 +310,15 @@ export class ChangeMailTask extends Task {
       for (let i = 0; i < count; i++) api.decrementRemoteChangeLock(klass, id, { mergeHeld: true });
     }
     this._locked = null;
+  }
+
+  /**
+   * Only a failed change of the same objects takes this one with it. A draft
+   * that could not be sent (or was cut off by a restart), or a sent message
+   * not filed in Sent, has no bearing on this change: it still goes out.
+   */
+  override shouldBeDequeuedOnDependencyFailure(failed?: Task): boolean {
+    return !failed || failed instanceof ChangeMailTask;
   }
 
   /** Leaving the queue for a failed dependency: the change will never be sent, so it is taken back. */

@@ -212,7 +212,8 @@ export class Task {
     return false;
   }
 
-  shouldBeDequeuedOnDependencyFailure(): boolean {
+  /** Whether this task leaves the queue when `failed`, a task it depends on, fails. */
+  shouldBeDequeuedOnDependencyFailure(_failed?: Task): boolean {
     return true;
   }
 

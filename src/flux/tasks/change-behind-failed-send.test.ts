@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChangeStarredTask } from './change-starred-task';
+import { SendDraftTask } from './drafts/send-draft-task';
+import { Task } from './task';
+import { Contact } from '../models/contact';
+import { Message } from '../models/message';
+import { Thread } from '../models/thread';
+import { TaskQueue } from '../stores/task-queue';
+import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
+import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../test/client-sync/work-and-main-windows';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { withImap } from '../../../test/mail-servers/imap-peek';
+import type { DovecotUser } from '../../../test/mail-servers/dovecot';
+// The window's barrel: it registers the task classes the queue accepts.
+import '../../global/velmo-exports';
+
+let e: EngineWithApp;
+let user: DovecotUser;
+let account: { id: string; email: string };
+let windows: WorkAndMainWindows;
+let queue: TaskQueue;
+
+beforeAll(async () => {
+  e = await startEngineWithApp();
+  user = await e.dovecot.createUser();
+  await e.dovecot.writeMaildir(user, 'INBOX', [generateMessage({ subject: 'Budget for May' }), generateMessage({ subject: 'Offsite in June' })]);
+  account = await e.addAccount(user, 'Sender');
+  await e.sentFolderKnown(account.id);
+  windows = await joinWorkAndMainWindows(e);
+  ({ queue } = windows);
+}, 90_000);
+
+afterAll(async () => {
+  queue?.dispose();
+  await windows?.close();
+  await e?.close();
+});
+
+/** The flags of each message in the server's INBOX, by subject. */
+const flagsOnServer = () =>
+  withImap(e.dovecot, user, async (client) => {
+    const lock = await client.getMailboxLock('INBOX');
+    try {
+      const flags: Record<string, string[]> = {};
+      for await (const message of client.fetch('1:*', { flags: true, envelope: true })) flags[message.envelope?.subject ?? ''] = [...(message.flags ?? [])];
+      return flags;
+    } finally {
+      lock.release();
+    }
+  });
+
+/** A new queue on the stored one, as the work window has after the app was quit and started again. */
+async function restartQueue(): Promise<void> {
+  await queue._saveQueue();
+  queue.dispose();
+  queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+  await queue.restored;
+}
+
+describe('a change made while a send is on its way', () => {
+  it.each([
+    ['the server then refuses the send', 'Budget for May', false],
+    ['the app is quit and started again before the send is through', 'Offsite in June', true],
+  ])('still reaches the server when %s', async (_label, subject, restart) => {
+    const thread = await vi.waitFor(
+      async () => {
+        const found = (await e.store.store.findAll(Thread, { accountId: account.id })) as Thread[];
+        const match = found.find((t) => t.subject === subject);
+        expect(match).toBeDefined();
+        return match!;
+      },
+      { timeout: 30_000, interval: 50 },
+    );
+    let release!: () => void;
+    e.smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
+    e.smtp.refuseData = { code: 554, message: '5.7.1 Refused' };
+    try {
+      const draft = new Message({
+        accountId: account.id,
+        draft: true,
+        subject: `Re: ${subject}`,
+        body: '<p>Looks fine.</p>',
+        from: [new Contact({ name: 'Sender', email: account.email })],
+        to: [new Contact({ email: 'friend@velmo.test' })],
+        date: new Date(),
+      });
+      await e.store.store.inTransaction((t) => t.persistModel(draft));
+      const send = new SendDraftTask(draft.clientId);
+      await queue.enqueue(send);
+      // The user stars a thread while the server holds the send.
+      const star = new ChangeStarredTask({ threads: [thread.id], starred: true });
+      await queue.enqueue(star);
+      await vi.waitFor(() => expect(star.queueState.debugStatus).toBe(Task.DebugStatus.WaitingOnDependency), { timeout: 10_000, interval: 20 });
+      if (restart) await restartQueue();
+      // A restart ends the send in the app; the server then refuses what the old process was sending.
+      release();
+
+      const ended = (task: Task) => queue.completed().find((t) => t.id === task.id);
+      await vi.waitFor(() => expect([ended(send), ended(star)]).toEqual([expect.anything(), expect.anything()]), { timeout: 30_000, interval: 50 });
+      expect([ended(send)!.queueState.status, ended(star)!.queueState.status]).toEqual(['FAILED', 'SUCCESS']);
+      expect((await flagsOnServer())[subject]).toContain('\\Flagged');
+      expect(((await e.store.store.find(Thread, thread.id)) as Thread).starred).toBe(true);
+      expect(e.smtp.received).toEqual([]);
+    } finally {
+      e.smtp.reset();
+      e.smtp.holdReplies = undefined;
+    }
+  }, 90_000);
+});
