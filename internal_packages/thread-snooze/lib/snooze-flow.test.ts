@@ -245,6 +245,33 @@ describe('a snooze that cannot be made', () => {
   });
 });
 
+describe('a snooze made while the mail server cannot be reached', () => {
+  it('writes the return time at once, so that quitting before the server is back loses nothing; the move follows when it is', async () => {
+    const plan = await threadOf(folderAccount, 'Quarterly plan');
+    await e.dovecot.suspend();
+    try {
+      const expiration = moment.utc(Date.now()).add(4, 'days').startOf('hour').format('YYYY-MM-DDTHH:mm:ss+00:00');
+      SnoozeActions.snoozeThreads([plan], expiration, 'Next week');
+      const messages = (await e.store.store.findAll(Message, { threadId: plan.id })) as Message[];
+      const posted = (message: Message) =>
+        cloud.requests
+          .filter((r) => r.path === `/metadata/${message.serverId}/thread-snooze`)
+          .map((r) => JSON.parse((r.body as { value: string }).value))
+          .find((value) => value.expiration === expiration);
+      await waitFor(() => messages.every(posted), 'the return time of every message at the cloud', 20_000);
+      expect(messages.map(posted)).toEqual(messages.map((m) => expect.objectContaining({ expiration, stableId: m.id })));
+      // The move itself still waits for the server.
+      expect(queue.queue().filter((t) => t.constructor.name === 'ChangeFolderTask').map((t) => t.taskDescription)).toEqual([`Snoozed until ${moment(expiration).format('MMM D, h A')}`]);
+    } finally {
+      await e.dovecot.resume();
+    }
+    await waitFor(async () => {
+      wake();
+      return (await subjectsOnServer(e.dovecot, u, 'Q9-Snoozed')).length === 2;
+    }, 'the thread in the snooze folder on the server', 90_000);
+  }, 120_000);
+});
+
 describe('a move the mail server refuses', () => {
   it('still leaves the task queue, and the values are written all the same', async () => {
     const lunch = await threadOf(folderAccount, 'Lunch on Friday');

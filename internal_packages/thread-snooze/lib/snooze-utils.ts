@@ -76,8 +76,10 @@ export interface MoveOptions {
 
 /**
  * One move task per account, all queued at once; resolves, once every one
- * has left the task queue (whether it succeeded or not), with the threads
- * as stored then.
+ * has made its change locally, with the threads as stored then. It does not
+ * wait for the mail server: while that cannot be reached the moves wait in
+ * the task queue, which outlives a restart, and what follows a move (a
+ * snooze's return time) must not be lost with the window meanwhile.
  */
 export async function moveThreads(threads: Thread[], { snooze, getSnoozeCategory: snoozeOf, getInboxCategory: inboxOf, description }: MoveOptions): Promise<Thread[]> {
   const tasks = $v.TaskFactory.tasksForApplyingCategories({
@@ -88,7 +90,7 @@ export async function moveThreads(threads: Thread[], { snooze, getSnoozeCategory
     source: SNOOZE_MOVE_SOURCE,
   });
   $v.Actions.queueTasks(tasks);
-  await Promise.all(tasks.map((task: unknown) => $v.TaskQueueStatusStore.waitForPerformRemote(task)));
+  await Promise.all(tasks.map((task: unknown) => $v.TaskQueueStatusStore.waitForPerformLocal(task)));
   return (await $v.DatabaseStore.modelify($v.Thread, threads.map((thread) => thread.clientId))).filter(Boolean);
 }
 
