@@ -36,6 +36,11 @@ export interface ComposeContext {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Account id to address, lower-cased: what tells a removed account from one signed in again under a new id. */
+function accountAddresses(accounts: Array<{ id: string; emailAddress?: string | null }>): Map<string, string> {
+  return new Map(accounts.map((account) => [account.id, account.emailAddress?.toLowerCase() ?? '']));
+}
+
 /**
  * The window's way to its drafts. Holds the draft editing sessions, at
  * most one per draft client id, and passes on to its listeners the change
@@ -91,7 +96,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     this.stops.push(w.onChannel('mailto', (link) => void this._onHandleMailtoLink(link as string)));
     this.stops.push(w.onChannel('mailfiles', (paths) => void this._onHandleMailFiles(paths as string[])));
     this.stops.push(w.onChannel(WINDOW_CLOSED_CHANNEL, (windowKey) => this._onWindowClosed(windowKey)));
-    this._accountsKnown = new Map(w.accounts().map((account) => [account.id, account.emailAddress?.toLowerCase() ?? '']));
+    this._accountsKnown = accountAddresses(w.accounts());
     this.stops.push(w.onAccountsChanged(() => this._onAccountsChanged()));
     w.onBeforeUnload((readyToUnload) => this._onBeforeUnload(readyToUnload));
   }
@@ -139,7 +144,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onAccountsChanged(): void {
     const current = this.window.accounts();
     const before = this._accountsKnown;
-    this._accountsKnown = new Map(current.map((account) => [account.id, account.emailAddress?.toLowerCase() ?? '']));
+    this._accountsKnown = accountAddresses(current);
     if (current.length === 0) return;
     const addresses = new Set(this._accountsKnown.values());
     const removed = new Set([...before].filter(([id, address]) => !this._accountsKnown.has(id) && !addresses.has(address)).map(([id]) => id));
