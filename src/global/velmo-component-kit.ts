@@ -78,7 +78,7 @@ export function buildComponentKit({ modules: table, devMode }: KitOptions): Velm
   lazy('EventedIFrame', 'evented-iframe/evented-iframe');
   for (const name of ['DateInput', 'DatePicker', 'TimePicker']) lazy(name, `dates/${fileNameOf(name)}`);
   for (const name of ['ButtonDropdown', 'MultiselectDropdown']) lazy(name, `dropdowns/${fileNameOf(name)}`);
-  for (const name of ['KeyCommandsRegion', 'TabGroupRegion']) lazy(name, `keyboard/${fileNameOf(name)}`);
+  for (const name of ['KeyCommandsRegion', 'TabGroupRegion', 'RovingToolbar']) lazy(name, `keyboard/${fileNameOf(name)}`);
   // A field inside a tab group moves the focus on through the group it finds here.
   lazyMember('TabGroupContext', 'keyboard/tab-group-region');
   for (const name of ['BoldedSearchResult', 'ConfigPropContainer', 'DisclosureTriangle', 'IsolatedText']) lazy(name, widget(name));

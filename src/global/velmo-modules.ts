@@ -45,6 +45,7 @@ export * as components_images_retina_img from '../components/images/retina-img';
 export * as components_injection_injected_component from '../components/injection/injected-component';
 export * as components_injection_injected_component_set from '../components/injection/injected-component-set';
 export * as components_keyboard_key_commands_region from '../components/keyboard/key-commands-region';
+export * as components_keyboard_roving_toolbar from '../components/keyboard/roving-toolbar';
 export * as components_keyboard_tab_group_region from '../components/keyboard/tab-group-region';
 export * as components_layout_flexbox from '../components/layout/flexbox';
 export * as components_layout_resizable_region from '../components/layout/resizable-region';

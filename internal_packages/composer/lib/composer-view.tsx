@@ -4,7 +4,6 @@ import ComposerHeader from './header/composer-header';
 import { SendActionButton } from './send-button/send-action-button';
 import { ComposerEditor, type ParentActions } from './composer-editor';
 import { ActionBarPlugins } from './action-bar-plugins';
-import { ActionBarToolbar } from './action-bar-toolbar';
 import { QuotedTextControl } from './quoted-text-control';
 import { QUOTED_TEXT_MARKER } from './quoted-text-marker';
 import { composerSources } from './composer-sources';
@@ -52,7 +51,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly header = React.createRef<any>();
   private readonly editor = React.createRef<any>();
   private readonly sendButton = React.createRef<any>();
-  private readonly actionBar = React.createRef<ActionBarToolbar>();
+  private readonly actionBar = React.createRef<{ focus(): void }>();
   private readonly footer = React.createRef<HTMLDivElement>();
   private readonly editorArea = React.createRef<HTMLDivElement>();
   private pressTarget: EventTarget | null = null;
@@ -373,7 +372,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft, session } = this.props;
     return (
       <div className="composer-action-bar-wrap">
-        <ActionBarToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions">
+        <kit.RovingToolbar ref={this.actionBar} className="composer-action-bar-content" label="Message actions">
           <ActionBarPlugins draft={draft} session={session} isValidDraft={this.isValidDraft} />
           <button type="button" tabIndex={-1} className="btn btn-toolbar btn-trash" title="Delete draft" onClick={() => this.destroyDraft()}>
             <kit.RetinaImg name="icon-composer-trash.png" mode={kit.RetinaImg.Mode.ContentIsMask} />
@@ -396,7 +395,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
             requiredMethods={['primarySend']}
             exposedProps={{ draft, draftClientId: draft.clientId, session, isValidDraft: this.isValidDraft }}
           />
-        </ActionBarToolbar>
+        </kit.RovingToolbar>
       </div>
     );
   }

@@ -272,6 +272,30 @@ describe('RelatedThreads', () => {
     expect(await page().evaluate(() => kit.calls.setFocus!.map(([p]) => [(p as { collection: string }).collection, (p as { item: { id: string } }).item.id]))).toEqual([['thread', 't1']]);
   });
 
+  it('rows and the toggle are reached by Tab, ringed, and act on Enter and Space', async () => {
+    await page().evaluate(() => profile.showRelated(4));
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const focused = () =>
+      page().evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { text: el.classList.contains('toggle') ? el.textContent : el.querySelector('.content')?.textContent, ring: getComputedStyle(el).outlineStyle };
+      });
+    const reached: Array<string | null | undefined> = [];
+    for (let i = 0; i < 4; i++) {
+      await page().keyboard.press('Tab');
+      const now = await focused();
+      expect(now.ring).toBe('solid');
+      reached.push(now.text);
+    }
+    expect(reached).toEqual(['Subject 0snippet 0', 'Subject 1snippet 1', 'Subject 2snippet 2', 'Show more']);
+    await page().keyboard.press('Enter');
+    await finish();
+    expect(await layout()).toMatchObject({ rows: [31, 31, 31, 31], toggle: 'Collapse' });
+    await page().keyboard.press('Shift+Tab');
+    await page().keyboard.press(' ');
+    expect(await page().evaluate(() => kit.calls.setFocus!.map(([p]) => (p as { item: { id: string } }).item.id))).toEqual(['t3']);
+  });
+
   it('a thread of the user’s own messages alone shows its last sent time', async () => {
     await page().evaluate(() => profile.showRelated(1, 'ann@acme.test', ['Scheduled with a file'], true));
     expect(await page().locator('.related-thread .timestamp').textContent()).toMatch(/^\d{1,2}:30 (am|pm)$/);

@@ -35,6 +35,14 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
     $v.Actions.setFocus({ collection: 'thread', item: thread });
   };
 
+  /** Enter and Space act on a focused row as a click does. */
+  private readonly onKey = (action: () => void) => (event: React.KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    event.stopPropagation();
+    action();
+  };
+
   override render() {
     const threads = this.props.contactThreads ?? [];
     const { expanded } = this.state;
@@ -48,7 +56,7 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
           // A thread of the user's own messages alone has received none: its time is its last sent one.
           const time = thread.lastMessageReceivedTimestamp ?? thread.lastMessageSentTimestamp ?? null;
           return (
-            <div key={thread.id} className="related-thread" onClick={() => this.show(thread)}>
+            <div key={thread.id} className="related-thread" role="button" tabIndex={0} onClick={() => this.show(thread)} onKeyDown={this.onKey(() => this.show(thread))}>
               <span className="content" title={$v.BidiText.withoutControls(subject)}>
                 <kit.IsolatedText text={subject} />
                 <span className="snippet" style={subject ? { marginLeft: '1em' } : undefined}>
@@ -62,7 +70,7 @@ export default class RelatedThreads extends React.Component<Props, { expanded: b
           );
         })}
         {hasToggle ? (
-          <div className="related-thread toggle" onClick={this.toggle}>
+          <div className="related-thread toggle" role="button" tabIndex={0} aria-expanded={expanded} onClick={this.toggle} onKeyDown={this.onKey(this.toggle)}>
             {expanded ? 'Collapse' : 'Show more'}
           </div>
         ) : null}

@@ -107,4 +107,36 @@ describe('the thread list in the started app', () => {
     await waitFor(async () => (await focusAndCursor()).every((subject) => subject === 'Invoice 1142'), 'the focus moved on', 10_000).catch(() => undefined);
     expect(await focusAndCursor()).toEqual(['Invoice 1142', 'Invoice 1142']);
   }, 120_000);
+
+  it('has the opened thread’s actions as one tab stop: arrows move between them, Enter presses one, Tab leaves and comes back to it', async () => {
+    await waitFor(async () => (await rows()).count >= 1, 'the inbox in the list', 30_000);
+    const first = (await rows()).rows[0]!;
+    await inMain((v, store, id: string) => v.Actions.setFocus({ collection: 'thread', item: store.dataSource().getById(id) }), first.id);
+    const bar = main.locator('[role="toolbar"][aria-label="Thread actions"]');
+    await bar.locator('button[title="Archive"]').waitFor();
+    const focused = () =>
+      main.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { title: el?.getAttribute('title') ?? null, inBar: !!el?.closest('[role="toolbar"][aria-label="Thread actions"]') };
+      });
+    // From the list, Tab reaches the bar in a few steps, on its first action as drawn.
+    await main.locator('.thread-list .scroll-region-content').first().focus();
+    let steps = 0;
+    while (!(await focused()).inBar && steps++ < 20) await main.keyboard.press('Tab');
+    const drawn = await bar.evaluate((el) =>
+      [...el.querySelectorAll('button')].sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left).map((b) => b.getAttribute('title')),
+    );
+    expect(await focused()).toEqual({ title: drawn[0], inBar: true });
+    await main.keyboard.press('ArrowRight');
+    expect((await focused()).title).toBe(drawn[1]);
+    while ((await focused()).title !== 'Star' && steps++ < 40) await main.keyboard.press('ArrowRight');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await inMain((v, _s, id: string) => v.DatabaseStore.find(v.Thread, id).then((t: any) => t?.starred), first.id)) === true, 'the thread starred', 10_000);
+    await expect.poll(() => focused()).toEqual({ title: 'Unstar', inBar: true });
+    // Tab leaves the bar at once (its other actions are no stops of their own), Shift+Tab comes back to the action last used.
+    await main.keyboard.press('Tab');
+    expect((await focused()).inBar).toBe(false);
+    await main.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ title: 'Unstar', inBar: true });
+  }, 60_000);
 });

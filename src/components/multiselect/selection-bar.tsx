@@ -1,4 +1,5 @@
 import React, { type ReactNode } from 'react';
+import { RovingToolbar } from '../keyboard/roving-toolbar';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
 import { isEqualReact } from '../../flux/models/utils';
 
@@ -48,13 +49,14 @@ export class SelectionBar extends React.Component<SelectionBarProps> {
             timeout={{ enter: SELECTION_BAR_TRANSITION_MS, exit: SELECTION_BAR_TRANSITION_MS }}
           >
             <div className="absolute" ref={this.layer}>
-              <div className="inner">
+              {/* The selection's actions are one tab stop; arrows move between them. */}
+              <RovingToolbar className="inner" label="Selection actions">
                 {actions}
                 <div className="centered">{selectionLabel(count, collection)}</div>
                 <button type="button" className="btn btn-toolbar" style={{ order: 100 }} onClick={onClearSelection}>
                   Clear Selection
                 </button>
-              </div>
+              </RovingToolbar>
             </div>
           </CSSTransition>
         )}

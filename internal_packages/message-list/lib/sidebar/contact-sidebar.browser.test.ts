@@ -44,7 +44,7 @@ describe('SidebarParticipantPicker', () => {
     expect(await page().locator('.sidebar-participant-picker').count()).toBe(0);
   });
 
-  it('lists the contacts in the store order, the user as "You (Work)", the focused one selected, out of the tab order', async () => {
+  it('lists the contacts in the store order, the user as "You (Work)", the focused one selected, reached by Tab', async () => {
     await page().evaluate(() => sidebar.mountWindow('split'));
     await show([BOB, ME, ANN, NAMELESS], ANN);
     expect(await options()).toEqual([
@@ -53,7 +53,14 @@ describe('SidebarParticipantPicker', () => {
       ['Ann Archer', true],
       ['carol', false],
     ]);
-    expect(await picker().getAttribute('tabindex')).toBe('-1');
+    // The only way to show another participant's card: a keyboard reaches it as any control.
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let reached = false;
+    for (let i = 0; i < 20 && !reached; i++) {
+      await page().keyboard.press('Tab');
+      reached = await page().evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Contact shown in the sidebar');
+    }
+    expect(reached).toBe(true);
   });
 
   it('choosing a participant focuses exactly that contact, also one without a name', async () => {

@@ -54,7 +54,7 @@ export default class SidebarParticipantPicker extends React.Component<object, Pi
     if (sortedContacts.length === 0 || !focusedContact) return null;
     return (
       <div className="sidebar-participant-picker">
-        <select tabIndex={-1} value={contactKey(focusedContact)} onChange={this.onSelectContact} aria-label="Contact shown in the sidebar">
+        <select value={contactKey(focusedContact)} onChange={this.onSelectContact} aria-label="Contact shown in the sidebar">
           {sortedContacts.map((contact) => (
             <option key={contactKey(contact)} value={contactKey(contact)}>
               {$v.BidiText.withoutControls(contact.displayName({ includeAccountLabel: true, forceAccountLabel: true }))}

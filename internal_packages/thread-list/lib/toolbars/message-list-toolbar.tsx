@@ -1,5 +1,6 @@
 import React from 'react';
 import $v from 'velmo-exports';
+import kit from 'velmo-component-kit';
 import { fromStore } from 'velmo-observables';
 import { combineLatest, distinctUntilChanged, map } from 'rxjs';
 import { CSSTransition, TransitionGroup } from 'react-transition-group';
@@ -41,7 +42,10 @@ class MessageListToolbarView extends React.Component<ToolbarViewProps> {
         {items.length > 0 && (
           <CSSTransition key="buttons" nodeRef={this._node} classNames={fade} timeout={{ enter: FADE_MS, exit: FADE_MS }}>
             <div ref={this._node} className="message-toolbar-buttons">
-              {injectedButtons}
+              {/* One tab stop for the thread's actions; arrows move between them. */}
+              <kit.RovingToolbar className="message-toolbar-bar" label="Thread actions">
+                {injectedButtons}
+              </kit.RovingToolbar>
             </div>
           </CSSTransition>
         )}

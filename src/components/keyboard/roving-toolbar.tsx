@@ -25,7 +25,7 @@ export function toolbarItems(bar: HTMLElement): HTMLElement[] {
   });
 }
 
-export interface ActionBarToolbarProps {
+export interface RovingToolbarProps {
   label: string;
   className?: string;
   children?: ReactNode;
@@ -37,8 +37,8 @@ export interface ActionBarToolbarProps {
  * and End move it between the buttons. The buttons keep their own tab
  * index except the one holding the focus, which reads 0 while it has it.
  */
-export class ActionBarToolbar extends React.Component<ActionBarToolbarProps, { inside: boolean }> {
-  static displayName = 'ActionBarToolbar';
+export class RovingToolbar extends React.Component<RovingToolbarProps, { inside: boolean }> {
+  static displayName = 'RovingToolbar';
 
   override state = { inside: false };
   private readonly element = React.createRef<HTMLDivElement>();
@@ -138,4 +138,4 @@ export class ActionBarToolbar extends React.Component<ActionBarToolbarProps, { i
   }
 }
 
-export default ActionBarToolbar;
+export default RovingToolbar;
