@@ -46,6 +46,9 @@ describe('the trigger', () => {
     ['a lone colon', 'Hi :'],
     ['a word no name begins with', 'Hi :qqq'],
     ['a capital letter, which no name holds', 'Hi :Ha'],
+    ['a colon right after a digit, as in a score', 'The final score was 3:1'],
+    ['a colon right after a digit, as in a time', 'Lunch at 12:30'],
+    ['a colon right after a letter', 'See note:smile'],
   ])('%s opens nothing and leaves no marker', async (_case, typed) => {
     await typeInto('<div><br></div>', typed);
     await page().keyboard.press('Shift');
@@ -152,6 +155,19 @@ describe('keys while the list follows the caret', () => {
     await expect.poll(async () => (await picker())?.options[0]).toBe(':hamburger:');
     await page().keyboard.press('Enter');
     await expect.poll(() => page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable img')?.className)).toBe('emoji hamburger');
+  });
+
+  it('Escape puts the list away: Enter then breaks the line, and the typed word stays as typed', async () => {
+    await typeInto('<div><br></div>', 'Go :tad');
+    await listShown();
+    await page().keyboard.press('Escape');
+    await expect.poll(picker).toBeNull();
+    await page().keyboard.press('Enter');
+    await page().keyboard.type('next');
+    await expect.poll(() => page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable')!.textContent)).toBe('Go :tadnext');
+    expect(await page().evaluate(() => document.querySelectorAll('[data-draft-client-id="d1"] .contenteditable img').length)).toBe(0);
+    expect(await page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable')!.innerText)).toMatch(/^Go :tad\n+next$/);
+    expect(await uses()).toEqual([]);
   });
 
   it('a mouse press on an option puts it in', async () => {

@@ -5,6 +5,7 @@ import { emojiStore } from './emoji-store';
 import { charFor } from './emoji-table';
 import { EmojiPicker } from './emoji-picker';
 import {
+  DISMISSED_ATTRIBUTE,
   MARKER_TAG,
   SELECTED_ATTRIBUTE,
   emojiPickerHeight,
@@ -83,13 +84,20 @@ export class EmojiComposerExtension extends $v.ComposerExtension {
     const ed = editor as Editor;
     const key = (event as KeyboardEvent).key;
     const moves = NEXT_KEYS.has(key) || PREVIOUS_KEYS.has(key);
-    if (!moves && key !== 'Enter' && key !== 'Tab') return;
+    if (!moves && key !== 'Enter' && key !== 'Tab' && key !== 'Escape') return;
     const selection = ed.currentSelection();
     const { emojiOptions } = findEmojiOptions(selection);
     if (emojiOptions.length === 0) return;
-    event.preventDefault();
     const marker = markerAround(selection.anchorNode);
+    // A list put away with Escape leaves the keys to the editor until the word ends.
+    if (marker?.hasAttribute(DISMISSED_ATTRIBUTE)) return;
+    event.preventDefault();
     if (!marker) return;
+    if (key === 'Escape') {
+      event.stopPropagation();
+      marker.setAttribute(DISMISSED_ATTRIBUTE, '');
+      return;
+    }
     const selected = marker.getAttribute(SELECTED_ATTRIBUTE);
     if (moves) {
       marker.setAttribute(SELECTED_ATTRIBUTE, nextOption(emojiOptions, selected, NEXT_KEYS.has(key)));
@@ -116,7 +124,7 @@ export class EmojiComposerExtension extends $v.ComposerExtension {
     const snapshot = state.selectionSnapshot;
     const { emojiOptions } = findEmojiOptions(snapshot);
     const marker = markerAround(snapshot?.anchorNode);
-    if (emojiOptions.length === 0 || state.dragging || state.doubleDown || !marker) return undefined;
+    if (emojiOptions.length === 0 || state.dragging || state.doubleDown || !marker || marker.hasAttribute(DISMISSED_ATTRIBUTE)) return undefined;
     return {
       component: EmojiPicker,
       props: { emojiOptions, selectedEmoji: marker.getAttribute(SELECTED_ATTRIBUTE) },
@@ -133,6 +141,8 @@ export class EmojiComposerExtension extends $v.ComposerExtension {
 
   static applyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: Element }): void {
     emojiImagesToText(draftBodyRootNode);
+    // A word whose list was put away, or left by a click elsewhere, goes out as its text.
+    for (const marker of Array.from(draftBodyRootNode.querySelectorAll(MARKER_TAG))) marker.replaceWith(...Array.from(marker.childNodes));
   }
 
   static unapplyTransformsForSending({ draftBodyRootNode }: { draftBodyRootNode: Element }): void {

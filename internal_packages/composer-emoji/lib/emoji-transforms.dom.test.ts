@@ -42,6 +42,12 @@ describe('sending: images become characters', () => {
     expect(root.innerHTML).toBe('<div>Hi 💇!<img src="cid:abc" class="inline"><img class="emoji no_such_name" src=""><img class="big emoji tada"></div>');
   });
 
+  it('sends a word still wrapped for the list as its text', () => {
+    const root = rootWith('<div>Go <q9-emoji-autocomplete data-dismissed="">:tad</q9-emoji-autocomplete></div><div>next</div>');
+    EmojiComposerExtension.applyTransformsForSending({ draftBodyRootNode: root });
+    expect(root.innerHTML).toBe('<div>Go :tad</div><div>next</div>');
+  });
+
   it('gives back the body that was loaded', () => {
     const body = '<div>Party 🎉 and ‼️ now</div>';
     const root = rootWith(body);

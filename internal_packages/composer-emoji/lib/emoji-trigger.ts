@@ -3,6 +3,8 @@ import { allNames } from './emoji-table';
 
 export const MARKER_TAG = 'q9-emoji-autocomplete';
 export const SELECTED_ATTRIBUTE = 'selectedEmoji';
+/** Set on a marker whose list the user put away. */
+export const DISMISSED_ATTRIBUTE = 'data-dismissed';
 
 /** The parts of a selection, or of the toolbar's snapshot of one, that the trigger reads. */
 export interface SelectionLike {
@@ -19,12 +21,21 @@ export interface EmojiOptions {
 const NONE: EmojiOptions = { triggerWord: null, emojiOptions: [] };
 const isText = (node: Node | null | undefined): node is Text => !!node && node.nodeType === 3;
 
-/** The text after the last colon, when a colon stands in it and no space follows that colon. */
-function afterLastColon(text: string): string | null {
+/** A letter or digit: a colon right after one is a time, a score or a ratio ("10:30", "3:1"), not a trigger. */
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+/**
+ * The text after the last colon, when a colon stands in it, no space
+ * follows that colon and no letter or digit comes right before it
+ * (`before` is the text that precedes `text`, if any).
+ */
+function afterLastColon(text: string, before = ''): string | null {
   const colon = text.lastIndexOf(':');
   if (colon < 0) return null;
   const word = text.slice(colon + 1);
-  return word.includes(' ') ? null : word;
+  if (word.includes(' ')) return null;
+  const previous = colon > 0 ? text[colon - 1]! : before.slice(-1);
+  return previous && WORD_CHARACTER.test(previous) ? null : word;
 }
 
 /**
@@ -58,7 +69,10 @@ export function findMatches(word: string): string[] {
 export function findEmojiOptions(selection: SelectionLike | null | undefined): EmojiOptions {
   if (!selection?.isCollapsed || !isText(selection.anchorNode) || selection.anchorNode.data === '') return NONE;
   const node = selection.anchorNode;
-  const triggerWord = afterLastColon(node.data.slice(0, selection.anchorOffset)) ?? afterLastColon(getTextUntilSpace(node, selection.anchorOffset).text);
+  const leading = node.data.slice(0, selection.anchorOffset);
+  const triggerWord = leading.includes(':')
+    ? afterLastColon(leading, isText(node.previousSibling) ? node.previousSibling.data : '')
+    : afterLastColon(getTextUntilSpace(node, selection.anchorOffset).text);
   if (triggerWord === null) return NONE;
   return { triggerWord, emojiOptions: triggerWord === '' ? [] : findMatches(triggerWord) };
 }
