@@ -1,6 +1,8 @@
 import React, { type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import RetinaImg from '../images/retina-img';
 import Flexbox from '../layout/flexbox';
+import IsolatedText from '../widgets/isolated-text';
+import { BidiText } from '../../utils/bidi-text';
 import { htmlAttributesOf } from '../html-attributes';
 import ProgressBar, { type DownloadRecord } from './progress-bar';
 import AttachmentActionIcon from './attachment-action-icon';
@@ -145,8 +147,8 @@ export default class AttachmentItem extends React.Component<AttachmentItemProps,
           <Flexbox direction="row" style={{ alignItems: 'center' }}>
             <div className="file-info-wrap">
               <RetinaImg className="file-icon" fallback="file-fallback.png" name={fileIconName} mode={RetinaImg.Mode.ContentPreserve} />
-              <span className="file-name" title={displayName}>
-                {displayName}
+              <span className="file-name" title={displayName ? BidiText.withoutControls(displayName) : displayName}>
+                <IsolatedText text={displayName} />
               </span>
               {displaySize ? <span className="file-size">({displaySize})</span> : null}
             </div>

@@ -103,6 +103,14 @@ describe('the file chip', () => {
     expect(await page().locator('img.file-icon').getAttribute('src')).toContain(icon);
   });
 
+  it('a name with a direction override is drawn in its own order, isolated from the size: no ".exe" reads as ".jpg"', async () => {
+    await show(chip({ displayName: 'report\u202Egpj.exe', displaySize: '12 B' }));
+    const name = page().locator('.file-name');
+    expect(await name.textContent()).toBe('reportgpj.exe');
+    expect(await name.getAttribute('title')).toBe('reportgpj.exe');
+    expect(await name.locator('bdi').count()).toBe(1);
+  });
+
   it('a double click opens the file', async () => {
     await show(chip({ callbacks: ['onOpenAttachment'] }));
     await page().dblclick('.file-name');

@@ -83,6 +83,8 @@ describe('name parts', () => {
     ['Ann Lee', 'AL'],
     ['ann', 'A'],
     ['', ''],
+    ['Support \u202Emoc.knab\u202C Team', 'SM'],
+    ['\u{1D49C}lice Smith', '\u{1D49C}S'],
   ])('nameAbbreviation of %j is %j', (name, abbreviation) => {
     expect(new Contact({ name, email: name ? 'x@y.io' : '' }).nameAbbreviation()).toBe(abbreviation);
   });

@@ -1,6 +1,7 @@
 import { Attributes } from '../attributes';
 import { searchIndexAttributes } from './search-index-attributes';
 import { RegExpUtils } from '../../utils/regexp-utils';
+import { BidiText } from '../../utils/bidi-text';
 import { Model, type ModelJSONOptions, type ModelValues } from './model';
 import { modelServices, type AccountLike } from './model-services';
 import { emailHasCommonDomain, emailsHaveSameDomain } from './text-utils';
@@ -164,9 +165,9 @@ export class Contact extends Model {
   }
 
   nameAbbreviation(): string {
-    const first = this.firstName().charAt(0).toUpperCase();
-    const last = this.lastName().charAt(0).toUpperCase();
-    return first + last;
+    // The first drawn character of each: not a direction control, not half of a surrogate pair.
+    const initial = (word: string) => (Array.from(BidiText.withoutControls(word).trim())[0] ?? '').toUpperCase();
+    return initial(this.firstName()) + initial(this.lastName());
   }
 
   guessCompanyFromEmail(email: string | null | undefined = this.email): string {

@@ -9,6 +9,9 @@ describe('File', () => {
     ['', 'image/png', 'Unnamed Image.png'],
     ['', 'text/calendar', 'Event.ics'],
     ['', 'application/pdf', 'Unnamed Attachment'],
+    ['report\u202Egpj.exe', 'image/jpeg', 'reportgpj.exe'],
+    ['\u2067invoice\u2069.pdf\u200F', null, 'invoice.pdf'],
+    ['\u202E', 'image/png', 'Unnamed Image.png'],
   ])('%j of type %j shows as %j', (filename, contentType, shown) => {
     expect(new File({ filename, contentType }).displayName()).toBe(shown);
   });
@@ -17,6 +20,11 @@ describe('File', () => {
     const file = new File({ filename: 'a/b:c|d?e*f<g>h"i#j\\k.txt' });
     expect(file.safeDisplayName()).toBe('a-b-c-d-e-f-g-h-i-j-k.txt');
     expect(file.displayName()).toBe('a/b:c|d?e*f<g>h"i#j\\k.txt');
+  });
+
+  it('takes the extension and the safe name from the name as shown, without direction controls', () => {
+    const file = new File({ filename: 'report\u202Egpj.exe' });
+    expect([file.displayExtension(), file.safeDisplayName(), file.filename]).toEqual(['exe', 'reportgpj.exe', 'report\u202Egpj.exe']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { Attributes } from '../attributes';
 import { RegExpUtils } from '../../utils/regexp-utils';
+import { BidiText } from '../../utils/bidi-text';
 import { Model } from './model';
 
 const UNNAMED_BY_TYPE: Record<string, string> = {
@@ -33,8 +34,14 @@ export class File extends Model {
   declare messageIds: string[] | undefined;
   declare contentId: string | null | undefined;
 
+  /**
+   * The name as shown and saved: without direction controls, which would
+   * let "report\u202Egpj.exe" read as "reportexe.jpg"; the stored name stays
+   * as received.
+   */
   displayName(): string {
-    if (this.filename) return this.filename;
+    const name = this.filename ? BidiText.withoutControls(this.filename) : '';
+    if (name) return name;
     return UNNAMED_BY_TYPE[this.contentType ?? ''] ?? 'Unnamed Attachment';
   }
 
