@@ -7,9 +7,6 @@ export interface HunspellDictionary {
   dic: Uint8Array | string;
 }
 
-/** Digits, with single separators between groups. */
-const NUMBER = /^\d+(?:[.,-]\d+)*$/;
-
 export class NspellFacility implements SpellCheckFacility {
   private readonly checkers = new Map<string, NSpell>();
   private current: NSpell | null = null;
@@ -39,8 +36,6 @@ export class NspellFacility implements SpellCheckFacility {
   }
 
   isSpelledCorrectly(word: string): boolean {
-    // Hunspell itself takes numbers ("1821", "3.5", "2,318") as correct before it looks them up; nspell only looks up.
-    if (NUMBER.test(word)) return true;
     return this.current ? this.current.correct(word) : true;
   }
 

@@ -133,6 +133,41 @@ describe('Spellchecker dictionary', () => {
     expect(await stored()).toEqual({});
   });
 
+  it('two windows learning words each keep the other’s: each write lays its own words over the file as it is then', async () => {
+    await writeFile(dictPath(), '{"Grüße":""}');
+    const [a, b] = [make(new ListFacility([])), make(new ListFacility([]))];
+    await Promise.all([a.loading, b.loading]);
+    a.learnWord('Zorbuxa');
+    await a.whenWritten();
+    b.learnWord('Quuxlet');
+    await b.whenWritten();
+    expect(await stored()).toEqual({ Grüße: '', Zorbuxa: '', Quuxlet: '' });
+    expect(b.isMisspelled('Zorbuxa')).toBe(false); // b has read a's word with its own write
+    b.unlearnWord('Zorbuxa');
+    await b.whenWritten();
+    a.learnWord('Plimth');
+    await a.whenWritten();
+    expect(await stored()).toEqual({ Grüße: '', Quuxlet: '', Plimth: '' });
+  });
+
+  it('a word whose write failed stays to be written with the next', async () => {
+    const files = countingFiles({ failWrites: 1 });
+    const checker = make(new ListFacility([]), files);
+    await checker.loading;
+    checker.learnWord('first');
+    await checker.whenWritten();
+    await writeFile(dictPath(), '{"other":""}'); // written by another window meanwhile
+    checker.learnWord('second');
+    await checker.whenWritten();
+    expect(await stored()).toEqual({ other: '', first: '', second: '' });
+  });
+
+  it('numbers are never misspelled, whatever the dictionary says', async () => {
+    const checker = make(new ListFacility([]));
+    await checker.loading;
+    expect(['1821', '318', '05', '12.05', '2,318', '1821x', 'x1'].map((word) => checker.isMisspelled(word))).toEqual([false, false, false, false, false, true, true]);
+  });
+
   it('unlearning a word that was never learned writes nothing', async () => {
     const files = countingFiles();
     const checker = make(new ListFacility([]), files);

@@ -48,6 +48,12 @@ export interface SpellcheckerEnvironment {
 }
 
 const DICTIONARY_FILE = 'custom-dict.json';
+/**
+ * Digits, with single separators between groups: never misspelled. Hunspell
+ * itself takes numbers ("1821", "3.5", "2,318") as correct before it looks
+ * them up; the dictionaries on nspell only look up.
+ */
+const NUMBER = /^\d+(?:[.,-]\d+)*$/;
 
 function isObjectRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -57,6 +63,8 @@ export class Spellchecker {
   readonly handler: SpellCheckFacility;
   readonly isMisspelledCache = new Map<string, boolean>();
   private dictionary = new Map<string, unknown>();
+  /** This window's changes not yet written, laid over the file as it is when written: other windows write it too. */
+  private readonly pending = new Map<string, 'learn' | 'unlearn'>();
   private loaded = false;
   /** Set when the file could not be read: the words of this window are then never written. */
   private loadFailed = false;
@@ -79,7 +87,7 @@ export class Spellchecker {
   }
 
   isMisspelled(word: string): boolean {
-    if (this.dictionary.has(word)) return false;
+    if (this.dictionary.has(word) || NUMBER.test(word)) return false;
     const cached = this.isMisspelledCache.get(word);
     if (cached !== undefined) return cached;
     const misspelled = !this.handler.isSpelledCorrectly(word);
@@ -89,11 +97,13 @@ export class Spellchecker {
 
   learnWord(word: string): void {
     this.dictionary.set(word, '');
+    this.pending.set(word, 'learn');
     this.saveDictionary();
   }
 
   unlearnWord(word: string): void {
     if (!this.dictionary.delete(word)) return;
+    this.pending.set(word, 'unlearn');
     this.saveDictionary();
   }
 
@@ -122,28 +132,29 @@ export class Spellchecker {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private async loadDictionary(): Promise<void> {
+  /** The words the file holds now; none when there is no file. */
+  private async readStored(): Promise<Map<string, unknown>> {
     let content: string;
     try {
       content = await this.files.readFile(this.path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        this.failLoading(error);
-        return;
-      }
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
       content = '{}';
     }
-    let stored: unknown;
+    const stored: unknown = JSON.parse(content);
+    if (!isObjectRecord(stored)) throw new Error(`${DICTIONARY_FILE} does not hold a JSON object`);
+    return new Map(Object.entries(stored));
+  }
+
+  private async loadDictionary(): Promise<void> {
+    let stored: Map<string, unknown>;
     try {
-      stored = JSON.parse(content);
-      if (!isObjectRecord(stored)) throw new Error(`${DICTIONARY_FILE} does not hold a JSON object`);
+      stored = await this.readStored();
     } catch (error) {
       this.failLoading(error);
       return;
     }
-    const learnedMeanwhile = this.dictionary;
-    this.dictionary = new Map(Object.entries(stored));
-    for (const [word, value] of learnedMeanwhile) if (!this.dictionary.has(word)) this.dictionary.set(word, value);
+    this.dictionary = this.withPendingChanges(stored);
     this.loaded = true;
     if (this.saveDueAfterLoad) {
       this.saveDueAfterLoad = false;
@@ -170,14 +181,39 @@ export class Spellchecker {
       return;
     }
     this.writing = true;
-    const content = JSON.stringify(Object.fromEntries(this.dictionary));
-    this.files.writeFile(this.path, content).then(
-      () => this.writeEnded(),
-      (error: unknown) => {
-        this.env.reportError(error);
-        this.writeEnded();
-      },
-    );
+    void this.writeMerged().then(() => this.writeEnded());
+  }
+
+  /**
+   * Writes the file as it is on disk now with this window's changes on top:
+   * another window may have learned words since this one read it, and
+   * writing this window's copy would drop them. What is not written stays
+   * pending for the next save; a file that can no longer be read is left
+   * as it is.
+   */
+  private async writeMerged(): Promise<void> {
+    const changes = new Map(this.pending);
+    try {
+      const onDisk = await this.readStored();
+      for (const [word, change] of changes) {
+        if (change === 'learn') onDisk.set(word, '');
+        else onDisk.delete(word);
+      }
+      await this.files.writeFile(this.path, JSON.stringify(Object.fromEntries(onDisk)));
+      for (const [word, change] of changes) if (this.pending.get(word) === change) this.pending.delete(word);
+      // The other windows' words count here too from now on.
+      this.dictionary = this.withPendingChanges(onDisk);
+    } catch (error) {
+      this.env.reportError(error);
+    }
+  }
+
+  private withPendingChanges(stored: Map<string, unknown>): Map<string, unknown> {
+    for (const [word, change] of this.pending) {
+      if (change === 'learn') stored.set(word, stored.get(word) ?? '');
+      else stored.delete(word);
+    }
+    return stored;
   }
 
   private writeEnded(): void {

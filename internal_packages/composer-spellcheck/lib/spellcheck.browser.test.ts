@@ -52,9 +52,9 @@ describe('what a pass marks', () => {
       '<div>Ths is wrold</div><div><a href="https://x.example">lnik wrold</a> <code>codde</code></div><pre>preee</pre><div>last wrdo</div>',
       ['Ths', 'wrold', 'wrdo'],
       '<div><spelling class="misspelled">Ths</spelling> is <spelling class="misspelled">wrold</spelling></div><div><a href="https://x.example">lnik wrold</a> <code>codde</code></div><pre>preee</pre><div>last <spelling class="misspelled">wrdo</spelling></div>'],
-    // The dictionary knows neither "large-scale" nor bare numbers: each is checked, and marked, whole.
-    ['apostrophes and hyphens join, an en dash splits; numbers and ordinals are words',
-      "<div>it's doesn't California's large-scale 1821 34th teh–wrold</div>", ['large-scale', '1821', 'teh', 'wrold'], null],
+    // The dictionary does not know "large-scale": it is checked, and marked, whole; a number is never marked.
+    ['apostrophes and hyphens join, an en dash splits; ordinals are words, numbers are never misspelled',
+      "<div>it's doesn't California's large-scale 1821 2,318 12.05 34th teh–wrold</div>", ['large-scale', 'teh', 'wrold'], null],
     ['letters beyond ASCII are word characters: unknown words are marked whole, not in pieces', '<div>café naïve cafe naive résumé</div>', ['café', 'naïve', 'résumé'], null],
     ['at most ten a pass, the first in document order',
       '<div>aaq bbq1x ccqz ddqz</div><div>eeqz ffqz ggqz hhqz iiqz jjqz kkqz llqz</div>',
