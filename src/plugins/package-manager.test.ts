@@ -590,6 +590,18 @@ describe('activation', () => {
     expect(rec.sheets.map((s) => [s.source, s.disposed])).toEqual([['.a { color: red; }', true], ['.a { color: blue; }', false]]);
   });
 
+  it('a package loaded but not active reads its sheets again without putting them in, and activates with the fresh ones', async () => {
+    setup();
+    const folder = folders.plugin('user', 'ahead', { ...engines }, { 'index.css': '.a { color: white; }' });
+    const { manager, rec } = makeWindow(1);
+    const pkg = (await manager.loadPackage('ahead')) as Package;
+    folders.write(join(folder, 'index.css'), '.a { color: black; }');
+    pkg.reloadStylesheets();
+    expect(rec.sheets).toEqual([]);
+    await manager.activatePackage('ahead');
+    expect(rec.sheets.map((s) => [s.source, s.disposed])).toEqual([['.a { color: black; }', false]]);
+  });
+
   it('counts a package whose activate throws as active and logs it', async () => {
     setup();
     folders.plugin('user', 'bad-activate', { ...engines }, { 'index.js': "export function activate() { throw new Error('no'); }" });

@@ -489,8 +489,10 @@ export class Package {
     } catch (error) {
       this.log.warn(`Failed to load package named '${this.name}'`, stackOf(error));
     }
+    // Not in the window yet (a plug-in loaded ahead in a window made ahead): the fresh sheets go in when it activates.
+    if (!this.stylesheetsActivated) return;
     // Sheets taken out and put back restyle the whole window, even with the same text.
-    if (this.stylesheetsActivated && sameSheets(before, this.stylesheets)) return;
+    if (sameSheets(before, this.stylesheets)) return;
     this.disposeAll(this.styleDisposables);
     this.stylesheetsActivated = false;
     this.activateStylesheets();

@@ -63,6 +63,7 @@ export interface PackagesLike {
   activate(): Promise<unknown>;
   deactivatePackages(): unknown;
   getActivePackages(): PackageLike[];
+  getLoadedPackages(): PackageLike[];
   getPluginIdsByPathBase(): Record<string, string> | Map<string, string>;
   onDidActivateInitialPackages(callback: () => void): DisposableLike;
 }
@@ -377,9 +378,14 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     parts.installAppServices(this);
   }
 
-  /** Every active plug-in that is not a theme reloads its sheets, built on the theme's variables. */
+  /**
+   * Every loaded plug-in that is not a theme reloads its sheets, built on
+   * the theme's variables: the active ones restyle the window, the ones
+   * loaded ahead (a composer window made ahead) put the new sheets in when
+   * they activate.
+   */
   watchThemes(): void {
-    for (const pkg of this.packages.getActivePackages()) {
+    for (const pkg of this.packages.getLoadedPackages()) {
       const isTheme = typeof pkg.isTheme === 'function' ? pkg.isTheme() : !!pkg.manifest?.theme;
       if (!isTheme) pkg.reloadStylesheets?.();
     }

@@ -166,7 +166,7 @@ describe('keys while the list follows the caret', () => {
     await page().keyboard.type('next');
     await expect.poll(() => page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable')!.textContent)).toBe('Go :tadnext');
     expect(await page().evaluate(() => document.querySelectorAll('[data-draft-client-id="d1"] .contenteditable img').length)).toBe(0);
-    expect(await page().evaluate(() => document.querySelector('[data-draft-client-id="d1"] .contenteditable')!.innerText)).toMatch(/^Go :tad\n+next$/);
+    expect(await page().evaluate(() => (document.querySelector('[data-draft-client-id="d1"] .contenteditable') as HTMLElement).innerText)).toMatch(/^Go :tad\n+next$/);
     expect(await uses()).toEqual([]);
   });
 
