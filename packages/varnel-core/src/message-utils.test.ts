@@ -204,7 +204,17 @@ describe('the snippet of a body', () => {
     ['table cells', '<table><tr><td>Total</td><td>42</td></tr></table>', 'Total 42'],
     ['styles and scripts', '<style>p { color: red }</style><p>Shown</p><script>hidden()</script>', 'Shown'],
     ['entities', '<p>a &amp; b &lt;c&gt;&nbsp;d</p>', 'a & b <c> d'],
+    ['numeric and named entities beyond the few of markup', '<p>Don&#8217;t miss it &mdash; prices from &euro;5 &hellip; &#x1F389;</p>', 'Don’t miss it — prices from €5 … 🎉'],
+    ['an attribute holding brackets and markup', `<img src="x" onerror="document.body.insertAdjacentHTML('beforeend','<b id=onerr>ONERROR RAN</b>')">Hello <a title='a > b' href="#">there</a>`, 'Hello there'],
+    ['comments, a title and a head', '<html><head><title>Newsletter</title><meta charset="utf-8"></head><body><!-- <p>hidden</p> -->Seen</body></html>', 'Seen'],
+    ['a style left open hides the rest, not the text before it', '<p>Before</p><style>p { color: red }', 'Before'],
   ])('%s', (_case, body, snippet) => {
     expect(snippetFromBody(body)).toBe(snippet);
+  });
+
+  it('is as long as asked at most, cut from a long body read only as far as needed', () => {
+    const body = `<div>${'word '.repeat(200_000)}</div>`;
+    expect(snippetFromBody(body, 20)).toBe('word word word word ');
+    expect(snippetFromBody(body)).toHaveLength(191);
   });
 });

@@ -1,3 +1,4 @@
+import { Parser as HtmlParser } from 'htmlparser2';
 import { createHash, randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
@@ -185,22 +186,42 @@ function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** A short plain-text preview of an HTML body. */
+// Blocks and line breaks part words; inline elements (a link, a bold word) do not: "Velmo Mail, the" and not "Velmo Mail , the".
+const WORD_PARTING = new Set(['address', 'article', 'aside', 'blockquote', 'br', 'dd', 'div', 'dl', 'dt', 'figcaption', 'figure', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'img', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul']);
+const UNSHOWN = new Set(['style', 'script', 'head', 'template', 'title']);
+
+/**
+ * A short plain-text preview of an HTML body: its text as a parser reads
+ * it, so that every entity is decoded ("&#8217;", "&mdash;") and no
+ * attribute's text leaks into it, whatever quotes and brackets it holds.
+ */
 export function snippetFromBody(body: string, length = 191): string {
-  const text = body
-    .replace(/<(style|script|head)\b[^>]*>[\s\S]*?<\/\1>/gi, ' ')
-    // Blocks and line breaks part words; inline elements (a link, a bold word) do not: "Velmo Mail, the" and not "Velmo Mail , the".
-    .replace(/<\/?(?:address|article|aside|blockquote|br|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|hr|img|li|main|nav|ol|p|pre|section|table|tbody|td|tfoot|th|thead|tr|ul)\b[^>]*>/gi, ' ')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return text.length > length ? text.slice(0, length) : text;
+  let text = '';
+  let unshown = 0;
+  // Spaces collapse afterwards: read a good deal more than the snippet, and no further.
+  const enough = length * 4;
+  const parser = new HtmlParser(
+    {
+      onopentag(name) {
+        if (UNSHOWN.has(name)) unshown++;
+        else if (WORD_PARTING.has(name)) text += ' ';
+      },
+      onclosetag(name) {
+        if (UNSHOWN.has(name)) unshown = Math.max(0, unshown - 1);
+        else if (WORD_PARTING.has(name)) text += ' ';
+      },
+      ontext(data) {
+        if (unshown > 0) return;
+        text += data;
+        if (text.length >= enough) parser.pause();
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true },
+  );
+  parser.write(body);
+  parser.end();
+  const snippet = text.replace(/\s+/g, ' ').trim();
+  return snippet.length > length ? snippet.slice(0, length) : snippet;
 }
 
 function messageIdList(value: string | string[] | undefined): string[] {
