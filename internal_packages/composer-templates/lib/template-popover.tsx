@@ -42,13 +42,16 @@ export class TemplatePopover extends React.Component<Props, State> {
     $v.Actions.closePopover();
   };
 
+  // Both open the preferences' templates: a popover left open behind them would take the first click back in the composer.
   private readonly onSaveDraft = (event: React.MouseEvent) => {
     event.preventDefault();
+    $v.Actions.closePopover();
     $v.Actions.createTemplate({ draftClientId: this.props.draftClientId });
   };
 
   private readonly onManage = (event: React.MouseEvent) => {
     event.preventDefault();
+    $v.Actions.closePopover();
     $v.Actions.showTemplates();
   };
 

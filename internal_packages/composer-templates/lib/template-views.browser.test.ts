@@ -83,17 +83,18 @@ describe('the picker', () => {
     await page().locator('.template-picker').waitFor({ state: 'detached' });
   });
 
-  it('saves the draft as a template without closing, and manages templates', async () => {
+  it.each([
+    ['Save Draft as Template...', 'createTemplate', [{ draftClientId: 'd1' }]],
+    ['Manage Templates...', 'showTemplates', []],
+  ] as const)('"%s" fires %s and closes the popover, which would otherwise hold the next click', async (label, action, args) => {
     await startStore();
     await page().evaluate(() => {
       const t = templates;
       t.Actions.openPopover(t.React.createElement(t.TemplatePopover, { draftClientId: 'd1', store: t.store! }), { originRect: { top: 400, left: 300, width: 40, height: 30 }, direction: 'up' });
     });
-    await page().getByText('Save Draft as Template...').click();
-    expect(await fired('createTemplate')).toEqual([[{ draftClientId: 'd1' }]]);
-    expect(await page().locator('.template-picker').count()).toBe(1);
-    await page().getByText('Manage Templates...').click();
-    expect(await fired('showTemplates')).toHaveLength(1);
+    await page().getByText(label).click();
+    expect(await fired(action)).toEqual([args]);
+    await page().locator('.template-picker').waitFor({ state: 'detached' });
   });
 });
 
