@@ -63,13 +63,14 @@ export interface PackagesLike {
   activate(): Promise<unknown>;
   deactivatePackages(): unknown;
   getActivePackages(): PackageLike[];
-  getLoadedPackages(): PackageLike[];
   getPluginIdsByPathBase(): Record<string, string> | Map<string, string>;
   onDidActivateInitialPackages(callback: () => void): DisposableLike;
 }
 
 export interface ThemesLike {
   loadBaseStylesheets(): void;
+  /** Compiles with the themes the configuration names now. */
+  refreshLessCache?(): void;
   onDidChangeActiveThemes(callback: () => void): DisposableLike;
 }
 
@@ -378,14 +379,9 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     parts.installAppServices(this);
   }
 
-  /**
-   * Every loaded plug-in that is not a theme reloads its sheets, built on
-   * the theme's variables: the active ones restyle the window, the ones
-   * loaded ahead (a composer window made ahead) put the new sheets in when
-   * they activate.
-   */
+  /** Every active plug-in that is not a theme reloads its sheets, built on the theme's variables. */
   watchThemes(): void {
-    for (const pkg of this.packages.getLoadedPackages()) {
+    for (const pkg of this.packages.getActivePackages()) {
       const isTheme = typeof pkg.isTheme === 'function' ? pkg.isTheme() : !!pkg.manifest?.theme;
       if (!isTheme) pkg.reloadStylesheets?.();
     }
@@ -577,6 +573,8 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
     // Main made the native window with the settings it booted with.
     this.nativeResizable ??= this.getLoadSettings().resizable !== false;
     VelmoEnvConstructor.replaceLoadSettings(loadSettings);
+    // The theme may have changed since this window was made: its plug-ins' sheets compile with the one chosen now.
+    this.themes.refreshLessCache?.();
     await this.packages.loadPackages(this.getWindowType());
     this.deserializePackageStates();
     await this.packages.activate();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { waitFor } from '../harness/wait';
 import { bundledThemes, compiledVariables, rgbOf } from '../styles/theme-variables';
 
@@ -21,6 +22,17 @@ const storedThemes = () => (JSON.parse(fs.readFileSync(path.join(demo.configDir,
 const canvas = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const darkCanvas = rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-dark')!).get('background-primary')!);
 const lightCanvas = rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-light')!).get('background-primary')!);
+
+/** New Message, as the menu sends it to the main window: the composer window its draft opens in. */
+async function newMessageWindow() {
+  const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
+  demo.app.emit('application:new-message');
+  return waitFor(
+    () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
+    'the new message’s composer window',
+    60_000,
+  );
+}
 
 describe('choosing a theme', () => {
   it('Preferences → Appearance → "Change theme..." → Dark turns the main window dark, and it stays dark after a restart', async () => {
@@ -42,6 +54,14 @@ describe('choosing a theme', () => {
     await main.locator('.theme-picker .clickable-theme-option:has(iframe.theme-preview-ui-dark)').click();
     await waitFor(async () => (await canvas(main)) === darkCanvas, 'the dark canvas', 30_000);
     await waitFor(() => JSON.stringify(storedThemes()) === '["ui-light","ui-dark"]', 'core.themes in config.json');
+
+    // The composer that opens next is the window made ahead, while the theme was light: it is dark too.
+    const composer = await newMessageWindow();
+    const page = (composer.browserWindow as unknown as PageWindow).chromiumPage!;
+    await page.locator('.composer-action-bar-wrap').waitFor({ timeout: 60_000 });
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.composer-action-bar-wrap')!).backgroundColor)).toBe(darkCanvas);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.composer-outer-wrap')!).backgroundColor)).toBe(darkCanvas);
+    composer.browserWindow.close();
 
     await demo.restart();
     main = demo.page('default');
