@@ -55,6 +55,13 @@ describe('choosing a theme', () => {
     await waitFor(async () => (await canvas(main)) === darkCanvas, 'the dark canvas', 30_000);
     await waitFor(() => JSON.stringify(storedThemes()) === '["ui-light","ui-dark"]', 'core.themes in config.json');
 
+    // Icons drawn as masks take the theme's colours: a black glyph drawn as it is vanished on the dark sidebar.
+    const chevron = await main.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.account-switcher img')!);
+      return { masked: style.webkitMaskImage.startsWith('url('), colour: style.backgroundColor };
+    });
+    expect(chevron).toEqual({ masked: true, colour: rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-dark')!).get('sidebar-text-color-subtle')!) });
+
     // The composer that opens next is the window made ahead, while the theme was light: it is dark too.
     const composer = await newMessageWindow();
     const page = (composer.browserWindow as unknown as PageWindow).chromiumPage!;

@@ -57,7 +57,7 @@ export default class AccountSwitcher extends React.Component<AccountSwitcherProp
   override render() {
     return (
       <div className="account-switcher" role="button" tabIndex={0} aria-label="Switch accounts" aria-haspopup="menu" onMouseDown={this._onMouseDown} onKeyDown={this._onKeyDown}>
-        <RetinaImg name="account-switcher-dropdown.png" style={{ width: 13, height: 14 }} mode={RetinaImg.Mode.ContentDark} />
+        <RetinaImg name="account-switcher-dropdown.png" style={{ width: 13, height: 14 }} mode={RetinaImg.Mode.ContentIsMask} />
       </div>
     );
   }
