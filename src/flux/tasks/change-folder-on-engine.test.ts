@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DovecotUser } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
+import { foldersOnServer, subjectsOnServer } from '../../../test/mail-servers/imap-peek';
 import { startEngineWithApp, type EngineWithApp } from '../../../test/client-sync/engine-with-app';
 import { MailboxPerspective } from '../../mailbox/mailbox-perspective';
 import { Actions } from '../actions';
 import { Category } from '../models/category';
 import { Thread } from '../models/thread';
+import { Message } from '../models/message';
 import type { QueryResultSet } from '../models/query/query-result-set';
 import { QuerySubscriptionPoolClass } from '../models/query/query-subscription-pool';
 import { TaskQueue } from '../stores/task-queue';
 import { ChangeFolderTask } from './change-folder-task';
+import { DestroyCategoryTask } from './destroy-category-task';
+import { setTaskServices } from './task-services';
+import type { Task } from './task';
 
 // The archive of a conversation that holds the user's reply, and its undo,
 // through the local API, the engine's worker on Dovecot and the deltas, as
@@ -73,4 +78,52 @@ describe('a conversation with the user’s reply, archived and taken back', () =
     expect(restored).toEqual(restored.map(() => ['Budget', 'Lunch', 'Schedule']));
     expect([archived, (await e.store.store.find(Thread, schedule.id))!.lastMessageReceivedTimestamp]).toEqual([at(9), at(9)]);
   }, 90_000);
+});
+
+describe('a move taken back after the folder it came from was deleted', () => {
+  it('fails, and the thread and its messages stay in the inbox, where the server has them, with the user told why', async () => {
+    const user = await e.dovecot.createUser();
+    await e.dovecot.writeMaildir(user, 'INBOX', [generateMessage({ subject: 'Quarterly report', to: `${user.user}@velmo.test`, date: at(8) })], 'S');
+    await e.dovecot.createMailbox(user, 'Temp');
+    const id = (await e.addAccount(user, 'Mover')).id;
+    const category = (where: Record<string, string>) =>
+      vi.waitFor(async () => (await e.store.store.findBy(Category, { accountId: id, ...where })) ?? Promise.reject(new Error('no folder')), { timeout: 30_000, interval: 50 });
+    const inbox = await category({ name: 'inbox' });
+    const temp = await category({ displayName: 'Temp' });
+    const thread = await vi.waitFor(async () => ((await e.store.store.findAll(Thread, { accountId: id })) as Thread[])[0] ?? Promise.reject(new Error('no thread')), { timeout: 30_000, interval: 50 });
+    await e.workerIdle(id);
+    const run = async (task: Task) => {
+      Actions.queueTask(task);
+      await vi.waitFor(() => expect(queue.completed()).toContain(task), { timeout: 30_000, interval: 50 });
+      await e.workerIdle(id);
+      return task.queueState.status;
+    };
+    expect(await run(new ChangeFolderTask({ threads: [thread.id], folder: temp }))).toBe('SUCCESS');
+    const back = new ChangeFolderTask({ threads: [thread.id], folder: inbox });
+    expect(await run(back)).toBe('SUCCESS');
+    expect(await run(new DestroyCategoryTask({ category: temp }))).toBe('SUCCESS');
+    expect(await foldersOnServer(e.dovecot, user)).not.toContain('Temp');
+
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
+    try {
+      Actions.undoTaskId(back.id);
+      const undo = await vi.waitFor(() => queue.completed().find((t) => t.isUndo() && (t as ChangeFolderTask).threads.some((x) => (x as Thread).id === thread.id)) ?? Promise.reject(new Error('no undo')), { timeout: 30_000, interval: 50 });
+      expect(undo.queueState.status).toBe('FAILED');
+    } finally {
+      restore();
+    }
+    expect(dialogs).toEqual(['We were unable to apply the changes to your thread: the folder it was to be moved to no longer exists.']);
+    await e.workerIdle(id);
+    const folderIds = async () => {
+      const stored = (await e.store.store.find(Thread, thread.id))!;
+      const messages = (await e.store.store.findAll(Message, { threadId: thread.id })) as Message[];
+      return [stored.categories.map((c) => c.id), messages.map((m) => m.categories.map((c) => c.id))];
+    };
+    expect(await folderIds()).toEqual([[inbox.id], [[inbox.id]]]);
+    expect(await subjectsOnServer(e.dovecot, user, 'INBOX')).toEqual(['Quarterly report']);
+    // The inbox's list reads the thread's folders, as it does after a restart.
+    const listed = (await e.store.store.findAll(Thread).where([Thread.attributes.categories.containsAny([inbox.id])])) as Thread[];
+    expect(listed.map((t) => t.id)).toEqual([thread.id]);
+  }, 120_000);
 });

@@ -87,10 +87,20 @@ describe('remote outcomes', () => {
   });
 
   it.each([
-    ['the thread itself is gone: nothing is left to change, the change counts as done', { missing: 'thread' }, 'SUCCESS'],
-    ['the target folder is gone: the thread goes back and the user is told', { missing: 'folder', ids: ['f-archive'] }, 'FAILED'],
-    ['a target label is gone: the same', { missing: 'label', ids: ['l-work'] }, 'FAILED'],
-  ])('a move the engine refuses with 404 because %s', async (_label, data, status) => {
+    ['the thread itself is gone: nothing is left to change, the change counts as done', { missing: 'thread' }, 'SUCCESS', null],
+    [
+      'the target folder is gone: the thread goes back and the user is told, in words of the folder',
+      { missing: 'folder', ids: ['f-archive'] },
+      'FAILED',
+      'We were unable to apply the changes to your thread: the folder it was to be moved to no longer exists.',
+    ],
+    [
+      'a target label is gone: the same',
+      { missing: 'label', ids: ['l-work'] },
+      'FAILED',
+      'We were unable to apply the changes to your thread: a label it was to get no longer exists.',
+    ],
+  ])('a move the engine refuses with 404 because %s', async (_label, data, status, dialog) => {
     const task = new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive });
     await task.runLocal();
     const pending = remote(task);
@@ -99,7 +109,7 @@ describe('remote outcomes', () => {
     await pending;
     expect(task.queueState.status).toBe(status);
     expect(categoryIds(await box.thread('f1'))).toEqual(status === 'SUCCESS' ? ['f-archive'] : ['f-inbox']);
-    expect(env.dialogs).toEqual(status === 'SUCCESS' ? [] : ['We were unable to apply the changes to your thread, please try again later.\n\nError message: not found']);
+    expect(env.dialogs).toEqual(dialog ? [dialog] : []);
     expect(locked('f1')).toBe(false);
   });
 
@@ -242,6 +252,83 @@ describe('remote outcomes', () => {
     expect(env.dialogs).toHaveLength(0);
   });
 
+});
+
+describe('undo', () => {
+  const threadState = async (id: string) => {
+    const messages = [await box.message(`${id}-m1`), await box.message(`${id}-m2`)];
+    return { thread: [categoryIds(await box.thread(id)), (await box.thread(id)).unread], messages: messages.map((m) => [categoryIds(m), m.unread]) };
+  };
+
+  it.each([
+    [
+      'the engine refuses to move the thread back: its folder is gone',
+      () => new ChangeFolderTask({ threads: ['f1'], folder: box.folders.archive }),
+      'f1',
+      { error: { statusCode: 404, message: 'targetFolder not found', data: { missing: 'folder', ids: ['f-inbox'] } } },
+      ['We were unable to apply the changes to your thread: the folder it was to be moved to no longer exists.'],
+    ],
+    [
+      'the engine fails to mark the thread unread again',
+      () => new ChangeUnreadTask({ threads: ['g1'], unread: false }),
+      'g1',
+      { error: { statusCode: 500, message: 'mailbox is gone' } },
+      ['We were unable to apply the changes to your thread, please try again later.\n\nError message: mailbox is gone'],
+    ],
+    ['a change it waited on fails', () => new ChangeUnreadTask({ threads: ['g1'], unread: false }), 'g1', null, []],
+  ])('that cannot be carried out leaves the thread and its messages as they were before it, when %s', async (_case, make, id, failure, dialogs) => {
+    const task = make();
+    await task.runLocal();
+    const done = remote(task);
+    await engineCreated(1);
+    await env.finish(100, 'SUCCEEDED');
+    expect(await done).toEqual({ status: 'SUCCESS' });
+    const beforeUndo = await threadState(id);
+
+    const undo = task.createUndoTask();
+    await undo.runLocal();
+    expect(await threadState(id)).not.toEqual(beforeUndo);
+    if (failure) {
+      const undone = remote(undo);
+      await engineCreated(2);
+      await waitFor(() => undo._syncbackRequestIds[id] === '101', 'the request id');
+      await env.finish(101, 'FAILED', failure);
+      expect((await undone).error).toBeDefined();
+    } else {
+      await undo.onDependentTaskError(new Task(), new Error('refused'));
+    }
+    expect(await threadState(id)).toEqual(beforeUndo);
+    expect(env.dialogs).toEqual(dialogs);
+    expect(locked(id)).toBe(false);
+  });
+
+  it('of marking threads read gives each message its own state back on the engine too, also after a restart', async () => {
+    // g1 has one unread message beside a read one (the user's reply, say); both of g2's are unread.
+    await env.s.store.inTransaction(async (t) => t.persistModel(Object.assign(await box.message('g1-m2'), { unread: false })));
+    const task = new ChangeUnreadTask({ threads: ['g1', 'g2'], unread: false });
+    await task.runLocal();
+    const done = remote(task);
+    await engineCreated(2);
+    await env.finish(100, 'SUCCEEDED');
+    await env.finish(101, 'SUCCEEDED');
+    expect(await done).toEqual({ status: 'SUCCESS' });
+
+    const undo = task.createUndoTask();
+    await undo.runLocal();
+    const states = async () => Promise.all(['g1', 'g2'].map(async (id) => (await threadState(id)).messages.map(([, unread]) => unread)));
+    expect(await states()).toEqual([[true, false], [true, true]]);
+    expect([(await box.thread('g1')).unread, (await box.thread('g2')).unread]).toEqual([true, true]);
+    env.engine.messages.add('g1-m1');
+    const restored = reviveTasks(undo) as ChangeUnreadTask;
+    const undone = remote(restored);
+    await engineCreated(4);
+    expect(env.engine.requests.slice(2).map((r) => [r.path, r.body]).sort()).toEqual([['/messages/g1-m1', { unread: true }], ['/threads/g2', { unread: true }]]);
+    await waitFor(() => Object.keys(restored._syncbackRequestIds).length === 2, 'the request ids');
+    await env.finish(102, 'SUCCEEDED');
+    await env.finish(103, 'SUCCEEDED');
+    expect(await undone).toEqual({ status: 'SUCCESS' });
+    expect(await states()).toEqual([[true, false], [true, true]]);
+  });
 });
 
 describe('local pass', () => {

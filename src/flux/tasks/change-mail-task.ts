@@ -62,6 +62,12 @@ export class ChangeMailTask extends Task {
   declare threads: Array<Thread | string>;
   declare messages: Array<Message | string>;
   declare _restoreValues: Record<string, Values> | undefined;
+  /**
+   * For an undo, the values its local part replaced: the state from before
+   * the undo, which a failed undo puts back. `_restoreValues` are the
+   * original task's, so writing them again would keep the undo's change.
+   */
+  declare _undoneValues: Record<string, Values> | undefined;
   declare _isUndoTask: boolean;
   declare _isReverting: boolean;
   declare _locked: Record<string, number> | null;
@@ -171,6 +177,7 @@ export class ChangeMailTask extends Task {
     const locking = !this._isReverting;
     if (locking) this._lockAll();
     const previousRestoreValues = this._restoreValues ? { ...this._restoreValues } : undefined;
+    const previousUndoneValues = this._undoneValues ? { ...this._undoneValues } : undefined;
     try {
       await taskServices()
         .database()
@@ -197,6 +204,7 @@ export class ChangeMailTask extends Task {
         });
     } catch (err) {
       this._restoreValues = previousRestoreValues;
+      this._undoneValues = previousUndoneValues;
       // Nothing changed, so nothing is on its way: the locks would only hide later deltas.
       if (locking) this._ensureLocksRemoved();
       throw err;
@@ -211,10 +219,18 @@ export class ChangeMailTask extends Task {
   _applyChanges<M extends Thread | Message>(list: M[]): M[] {
     const changed: M[] = [];
     if (this._shouldChangeBackwards()) {
-      const restore = this._restoreValues ?? {};
+      // Taking back an undo goes to the values the undo replaced, not to the original task's.
+      const undoing = this._isUndoTask && !this._isReverting;
+      const restore = (this._isUndoTask && this._isReverting ? this._undoneValues : this._restoreValues) ?? {};
+      if (undoing) this._undoneValues ??= {};
       list.forEach((model, index) => {
         const values = restore[model.id];
         if (!values) return;
+        if (undoing) {
+          const current: Values = {};
+          for (const key of Object.keys(values)) current[key] = (model as unknown as Values)[key];
+          this._undoneValues![model.id] ??= current;
+        }
         const clone = Object.assign(model.clone(), values) as M;
         list[index] = clone;
         changed.push(clone);
@@ -257,12 +273,21 @@ export class ChangeMailTask extends Task {
     } finally {
       this._ensureLocksRemoved();
     }
-    const plural = this.threads.length > 1 ? 's' : '';
-    const message = err instanceof Error ? err.message : ((err as { message?: string } | null)?.message ?? String(err));
-    taskServices().showErrorDialog(
-      `We were unable to apply the changes to your thread${plural}, please try again later.\n\nError message: ${message}`,
-    );
+    taskServices().showErrorDialog(this._failureText(err));
     return [Task.Status.Failed, err];
+  }
+
+  /** What the user is told of a change the engine refused. */
+  _failureText(err: unknown): string {
+    const plural = this.threads.length > 1 ? 's' : '';
+    const start = `We were unable to apply the changes to your thread${plural}`;
+    // A folder or label gone from the server will not come back by trying again.
+    const missing = err instanceof APIError && err.statusCode === 404 ? missingOf(err) : undefined;
+    const they = plural ? 'they were' : 'it was';
+    if (missing === 'folder') return `${start}: the folder ${they} to be moved to no longer exists.`;
+    if (missing === 'label') return `${start}: a label ${they} to get no longer exists.`;
+    const message = err instanceof Error ? err.message : ((err as { message?: string } | null)?.message ?? String(err));
+    return `${start}, please try again later.\n\nError message: ${message}`;
   }
 
   /** The engine changes the remote part asks for: by default one per object, with its request body. */

@@ -1,6 +1,7 @@
-import { ChangeMailTask, type ChangeMailTaskOptions } from './change-mail-task';
+import { ChangeMailTask, type ChangeMailTaskOptions, type ChangeRequest } from './change-mail-task';
 import { undoingDescription } from './change-starred-task';
-import type { Thread } from '../models/thread';
+import { Thread } from '../models/thread';
+import { Message } from '../models/message';
 
 /** Marks threads, and all their messages, read or unread; or single messages alone. */
 export class ChangeUnreadTask extends ChangeMailTask {
@@ -41,6 +42,32 @@ export class ChangeUnreadTask extends ChangeMailTask {
 
   override processNestedMessages(): boolean {
     return true;
+  }
+
+  /**
+   * The engine marks a thread's messages all alike, while an undo gives
+   * each message of a thread its own value back (the user's read reply
+   * beside an unread message): a thread whose messages end up differing
+   * is undone message by message, for those the task changed.
+   */
+  override _requests(): ChangeRequest[] {
+    const requests = super._requests();
+    if (!this._isUndoTask || this.objectClass() !== Thread) return requests;
+    const restored = this._restoreValues ?? {};
+    const byThread = new Map<string, Message[]>();
+    for (const message of this.messages) {
+      if (typeof message === 'string' || !message.threadId) continue;
+      byThread.set(message.threadId, [...(byThread.get(message.threadId) ?? []), message]);
+    }
+    return requests.flatMap((request) => {
+      const messages = byThread.get(request.id) ?? [];
+      const values = new Set(messages.map((message) => !!message.unread));
+      if (values.size === 0) return [request];
+      if (values.size === 1) return [{ ...request, body: { unread: [...values][0] } }];
+      return messages
+        .filter((message) => restored[message.id])
+        .map((message) => ({ klass: Message, id: message.id, accountId: request.accountId, body: { unread: !!message.unread } }));
+    });
   }
 
   override changesToModel(): Record<string, unknown> {
