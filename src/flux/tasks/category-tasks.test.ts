@@ -102,7 +102,7 @@ describe('DestroyCategoryTask', () => {
     expect(locked('f-projects')).toBe(false);
   });
 
-  it('a refused deletion puts the folder back and says to empty it first', async () => {
+  it('a refused deletion puts the folder back and says to empty it and delete its subfolders first', async () => {
     const task = new DestroyCategoryTask({ category: box.folders.projects });
     await task.runLocal();
     const pending = remote(task);
@@ -110,7 +110,7 @@ describe('DestroyCategoryTask', () => {
     expect((await pending).error?.message).toBe('Unspecified error in DestroyCategoryTask.performRemote');
     expect(rows()).toContainEqual(['f-projects', 'Projects']);
     expect(env.dialogs).toEqual([
-      { title: 'Error', message: 'The folder Projects could not be deleted. Make sure the folder you want to delete is empty before deleting it.' },
+      { title: 'Error', message: 'The folder Projects could not be deleted. Make sure the folder you want to delete is empty and has no subfolders before deleting it.' },
     ]);
     expect((env.reports.at(-1) as Error).message).toBe('Deleting category responded with 400!');
     expect(locked('f-projects')).toBe(false);

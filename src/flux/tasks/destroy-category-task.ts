@@ -72,7 +72,8 @@ export class DestroyCategoryTask extends Task {
         .inTransaction((t) => t.persistModel(category));
       taskServices().reportError(new Error(`Deleting category responded with ${err.statusCode}!`));
       const type = categoryDisplayType(category);
-      const hint = type === 'folder' ? ' Make sure the folder you want to delete is empty before deleting it.' : '';
+      // The engine refuses a folder that holds mail or subfolders: deleting it on the server would lose them.
+      const hint = type === 'folder' ? ' Make sure the folder you want to delete is empty and has no subfolders before deleting it.' : '';
       taskServices().showErrorDialog(
         { title: 'Error', message: `The ${type} ${category.displayName} could not be deleted.${hint}` },
         { detail: JSON.stringify(err, null, 2) },

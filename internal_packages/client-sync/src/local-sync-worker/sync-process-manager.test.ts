@@ -7,6 +7,7 @@ import { generateMessage, generateMessages } from '../../../../test/mail-servers
 import { engineHome } from '../../../../test/client-sync/sync-account';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
+import { Logger } from '../shared/logger';
 import { SyncActivity } from '../shared/sync-activity';
 import type { Row } from '../models/model-helpers';
 import { SyncProcessManager } from './sync-process-manager';
@@ -265,6 +266,39 @@ describe('against Dovecot', () => {
     );
     const uids = ((await db.Message.findAll({ attributes: ['id', 'folderImapUID'] })) as Row[]).map((m) => Number(m.folderImapUID)).sort((a, b) => a - b);
     expect(uids).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+  }, 60_000);
+
+  // Dovecot's own capabilities less LIST-STATUS: the folder list then cannot tell a mailbox that cannot be opened.
+  const WITHOUT_LIST_STATUS = `imap_capability = IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE\n`;
+
+  it.each([
+    ['listing figures with the names', null],
+    ['without LIST-STATUS', WITHOUT_LIST_STATUS],
+  ])('a parent deleted from under its subfolder, still listed though it cannot be opened, holds up no other folder, and the worker still pauses between passes (server %s)', async (_name, extraConfig) => {
+    const server = extraConfig ? await DovecotServer.start({ extraConfig }) : dovecot;
+    const log = vi.spyOn(Logger.forAccount({ id: 'dv', emailAddress: 'dv@velmo.test' }), 'log');
+    const m = manager();
+    try {
+      const u = await server.createUser();
+      for (const name of ['Projects', 'Projects/Alpha', 'Zeta']) await server.createMailbox(u, name);
+      await server.writeMaildir(u, 'INBOX', generateMessages(1));
+      await server.writeMaildir(u, 'Projects/Alpha', generateMessages(2, { subject: 'alpha' }));
+      await server.writeMaildir(u, 'Zeta', generateMessages(3, { subject: 'zeta' }));
+      await server.doveadm(['mailbox', 'delete', '-u', u.user, 'Projects']);
+      await storedAccount('dv', { ...server.settingsFor(u) }, { imap_password: u.pass });
+      await m.start();
+      const db = await LocalDatabaseConnector.forAccount('dv');
+      await vi.waitFor(async () => expect(await db.Message.count()).toBe(6), { timeout: 20_000, interval: 50 });
+      // Once every other folder is complete the worker pauses as usual, rather than passing again at once for good.
+      await vi.waitFor(() => expect(log.mock.calls.some(([line]) => /🔃 🔜 .*Reason: Normal schedule/.test(String(line)))).toBe(true), { timeout: 20_000, interval: 20 });
+      const shared = await LocalDatabaseConnector.forShared();
+      expect(((await shared.Account.findById('dv')) as Row).syncError).toBeNull();
+    } finally {
+      log.mockRestore();
+      // The worker stops before its server does.
+      await m.stopAll();
+      if (server !== dovecot) await server.stop();
+    }
   }, 60_000);
 
   it('marks the thread read on the server through a syncback request and keeps counters', async () => {

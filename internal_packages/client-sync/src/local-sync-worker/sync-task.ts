@@ -9,6 +9,8 @@ import type { Row } from '../models/model-helpers';
 export interface SyncWorkerLike {
   _batchProcessedUids: Map<string, Set<number>>;
   _latestOpenTimesByFolder: Map<string, number>;
+  /** Folders whose mailbox their last pass could not open: they are no reason to pass again at once. */
+  _unopenedFolderIds?: Set<string>;
   throttlingEnabled(): boolean;
 }
 

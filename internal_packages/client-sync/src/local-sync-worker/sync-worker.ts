@@ -115,6 +115,7 @@ export class SyncWorker {
   _numTimeoutErrors = 0;
   _batchProcessedUids = new Map<string, Set<number>>();
   _latestOpenTimesByFolder = new Map<string, number>();
+  _unopenedFolderIds = new Set<string>();
   /** Times of completed passes, newest first, saved or not (each pass reloads the record, which may hold older ones). */
   _completions: number[] | null = null;
   _completionsSavedAt: number | null = null;
@@ -430,7 +431,8 @@ export class SyncWorker {
 
   async _getFoldersToSync(): Promise<Row[]> {
     const all = (await this._db.Folder.findAll()) as Row[];
-    const chosen = all.filter((f) => f.role !== 'spam').every(syncComplete) ? all : all.filter((f) => f.role !== 'spam');
+    // A folder the server would not open may never complete: it does not hold spam back.
+    const chosen = all.filter((f) => f.role !== 'spam' && !this._unopenedFolderIds.has(String(f.id))).every(syncComplete) ? all : all.filter((f) => f.role !== 'spam');
     const rank = (f: Row) => {
       const i = ROLE_RANK.indexOf(String(f.role));
       return i === -1 ? ROLE_RANK.length : i;
@@ -535,7 +537,8 @@ export class SyncWorker {
     let interval: number;
     let reason: string;
     try {
-      const folders = (await this._db.Folder.findAll()) as Row[];
+      // A folder the server would not open is tried again at the usual pace, not in a loop of immediate passes.
+      const folders = ((await this._db.Folder.findAll()) as Row[]).filter((f) => !this._unopenedFolderIds.has(String(f.id)));
       const moreToSync = folders.some((f) => !syncComplete(f) || neverLookedAt(f));
       if (error) {
         interval = error instanceof RetryableError ? this._retryScheduler.currentDelay() : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;

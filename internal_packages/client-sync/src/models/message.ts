@@ -18,6 +18,22 @@ function validateUploads(uploads: unknown): void {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A message body as its source shows it: as UTF-8 when its bytes are valid
+ * UTF-8 (8-bit mail nearly always is, and text in another 8-bit charset
+ * seldom passes for it), otherwise each byte as its Latin-1 character, so
+ * that none is lost or merged with the next.
+ */
+function sourceText(bytes: Buffer): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
+  }
+}
+
 /** A Date header value in UTC, the zone written "+0000". */
 export function dateString(strOrDate: string | Date): string {
   const d = strOrDate instanceof Date ? strOrDate : new Date(strOrDate);
@@ -80,7 +96,11 @@ export function defineMessage(db: Database): ModelClass {
           if (val) this.isDraft = false;
           this.isSent = val;
         },
-        /** The raw message text from the server; null after five connection time-outs. */
+        /**
+         * The raw message from the server as text to be read (see `sourceText`);
+         * null after five connection time-outs. What needs its exact bytes, a
+         * file, must fetch them rather than encode this back.
+         */
         async fetchRaw(this: Row, { account, db: handle, pool }: { account: IMAPAccount & { provider?: string }; db?: Models; pool?: typeof IMAPConnectionPool }): Promise<string | null> {
           const folder = (this.folder as Row | undefined) ?? (await (handle?.Folder ?? (db.models.Folder as ModelClass)).findById(this.folderId));
           if (!folder) throw new Error(`Unable to fetch raw message for Message ${this.id}: it has no folder`);
@@ -91,8 +111,8 @@ export function defineMessage(db: Database): ModelClass {
               const box = await connection.openBox((folder as Row).name);
               const fetched = await box.fetchMessage(Number(this.folderImapUID));
               if (!fetched) throw new Error(`Unable to fetch raw message for Message ${this.id}`);
-              const text = fetched.parts.TEXT ?? Buffer.alloc(0);
-              return `${fetched.headers}${text.toString('latin1')}`;
+              // The header block comes decoded by a like rule (Windows-1252 where it is not UTF-8); each is decided alone, as their charsets may differ.
+              return `${fetched.headers}${sourceText(fetched.parts.TEXT ?? Buffer.alloc(0))}`;
             },
             pool,
           );

@@ -48,6 +48,13 @@ export interface MailboxTreeEntry {
   /** The full path, as the server names it (decoded from modified UTF-7). */
   path: string;
   specialUse?: string;
+  /**
+   * Listed, not \Noselect, yet left without figures by a listing that
+   * gave the others theirs: the server refused its STATUS and cannot open
+   * it. Dovecot on Maildir lists a parent deleted from under its subfolders
+   * so, answering "Mailbox doesn't exist" in place of its figures.
+   */
+  statusRefused?: true;
 }
 
 export interface BoxStatus {
@@ -341,6 +348,8 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       const status = box.status as (StatusFigures & { error?: unknown }) | undefined;
       if (status && !status.error && status.uidNext !== undefined) this._listedStatus.set(box.path, boxStatusOf(box.path, status));
     }
+    // A listing that gave no mailbox its figures (a server naming them otherwise there, say) tells nothing of any one of them.
+    const figuresListed = this._listedStatus.size > 0;
     const root: Record<string, MailboxTreeEntry> = {};
     const sorted = [...list].sort((a, b) => a.path.length - b.path.length);
     const byPath = new Map<string, MailboxTreeEntry>();
@@ -348,6 +357,7 @@ export class IMAPConnection extends EventEmitter implements BoxHost {
       const attribs = [...box.flags];
       if (box.specialUse && !attribs.includes(box.specialUse)) attribs.push(box.specialUse);
       const entry: MailboxTreeEntry = { attribs, delimiter: box.delimiter, children: null, path: box.path, ...(box.specialUse ? { specialUse: box.specialUse } : {}) };
+      if (figuresListed && !this._listedStatus.has(box.path) && !attribs.some((a) => /^\\(noselect|nonexistent)$/i.test(a))) entry.statusRefused = true;
       byPath.set(box.path, entry);
       const parent = box.parentPath ? byPath.get(box.parentPath) : undefined;
       if (parent) {

@@ -58,6 +58,22 @@ describe('raw messages and files from the server', () => {
     expect(text).toContain('first body');
   });
 
+  it.each([
+    ['UTF-8 body', 'utf-8', 'utf8', 'Show original', 'Schöne Grüße – Änderungen 😀 日本語'],
+    ['Latin-1 body under a UTF-8 subject', 'iso-8859-1', 'latin1', 'Grüße', 'Grüße aus Köln'],
+  ] as const)('the source of an 8-bit message shows its text as written: %s', async (_name, charset, bytesOf, subject, body) => {
+    const headers = `From: a@example.test\r\nTo: b@example.test\r\nSubject: ${subject}\r\nMIME-Version: 1.0\r\nContent-Type: text/plain; charset=${charset}\r\nContent-Transfer-Encoding: 8bit\r\n\r\n`;
+    const name = `Eight ${bytesOf}`;
+    await dovecot.createMailbox(user, name);
+    // The header block in UTF-8, the body in its own charset.
+    await dovecot.save(user, name, Buffer.concat([Buffer.from(headers), Buffer.from(`${body}\r\n`, bytesOf)]));
+    await db.Folder!.create({ id: bytesOf, accountId, name, role: null });
+    await storeMessage(bytesOf, 1, subject);
+    const res = await h.request(`/messages/${bytesOf}-1`, { token, headers: { accept: 'message/rfc822' } });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(`${headers}${body}\r\n`);
+  });
+
   it('GET /files/{id}/download streams the decoded bytes; an unknown file answers 404', async () => {
     const res = await h.request('/files/inbox-1-2-8/download', { token });
     expect(res.status).toBe(200);

@@ -143,6 +143,25 @@ describe('against the servers', () => {
     expect(alpha?.[1]).toBeNull();
   });
 
+  it('Dovecot: a parent deleted from under its subfolder, still listed though it cannot be opened, is no folder; the subfolder stays one', async () => {
+    const u = await dovecot.createUser();
+    for (const m of ['Projects', 'Projects/Alpha']) await dovecot.createMailbox(u, m);
+    const db = await home.accountDb('dv1');
+    const conn = await connectTo({ host: dovecot.host, port: dovecot.port, user: u.user, password: u.pass }, db);
+    const account = { id: 'dv1', provider: 'imap', emailAddress: u.user } as unknown as Row;
+    const names = async () => (await rows(db)).folders.map(([name]) => name);
+    try {
+      await runWith(account, db, conn);
+      expect(await names()).toEqual(expect.arrayContaining(['Projects', 'Projects/Alpha']));
+      await dovecot.doveadm(['mailbox', 'delete', '-u', u.user, 'Projects']);
+      await runWith(account, db, conn);
+    } finally {
+      conn.end();
+    }
+    expect(await names()).toContain('Projects/Alpha');
+    expect(await names()).not.toContain('Projects');
+  });
+
   it('Gmail: only All Mail, Trash and Spam are folders; the rest are labels', async () => {
     const db = await home.accountDb('gm1');
     const conn = await connectTo({ host: gmail.host, port: gmail.port, user: gmail.user.user, password: gmail.user.pass }, db);

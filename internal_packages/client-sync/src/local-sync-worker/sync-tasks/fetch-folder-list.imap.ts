@@ -19,7 +19,7 @@ const ROLE_BY_ATTRIBUTE: Record<string, string> = {
   '\\Inbox': 'inbox',
 };
 
-type TreeNode = Pick<MailboxTreeEntry, 'delimiter' | 'children'> & { attribs?: string[] | null };
+type TreeNode = Pick<MailboxTreeEntry, 'delimiter' | 'children' | 'statusRefused'> & { attribs?: string[] | null };
 
 /** Mirrors the account's mailbox list into folder and label rows with their roles. */
 export class FetchFolderListIMAP extends SyncTask<void> {
@@ -48,7 +48,12 @@ export class FetchFolderListIMAP extends SyncTask<void> {
     return this._roleByAttr(attribs) ?? roleByName(name);
   }
 
-  /** The selectable mailboxes of the listing, walked depth first, the last-listed first. */
+  /**
+   * The selectable mailboxes of the listing, walked depth first, the
+   * last-listed first. One whose STATUS the listing refused is no folder
+   * either: the server cannot open it (what a deleted parent leaves on
+   * Dovecot), though its subfolders still are.
+   */
   _walk(boxes: Record<string, TreeNode>): Array<{ name: string; attribs: string[] }> {
     const out: Array<{ name: string; attribs: string[] }> = [];
     const stack: Array<[string, TreeNode]> = Object.entries(boxes);
@@ -64,7 +69,7 @@ export class FetchFolderListIMAP extends SyncTask<void> {
         for (const [childName, child] of Object.entries(box.children)) stack.push([`${path}${box.delimiter}${childName}`, child]);
       }
       const lower = attribs.map((a) => a.toLowerCase());
-      if (lower.includes('\\noselect') || lower.includes('\\nonexistent')) continue;
+      if (lower.includes('\\noselect') || lower.includes('\\nonexistent') || box.statusRefused) continue;
       out.push({ name: path, attribs });
     }
     return out;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImapFlow } from 'imapflow';
-import { fetchNameOf, IMAPConnection, SELECTED_VIEW_FRESH_MS, type Struct } from 'varnel-core';
+import { fetchNameOf, IMAPConnection, IMAPConnectionEndedError, IMAPProtocolError, SELECTED_VIEW_FRESH_MS, type Struct } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage, generateMessages } from '../../../../../test/mail-servers/seed';
@@ -197,6 +197,43 @@ describe('first sync and back-fill', () => {
     const after = ((await s.db.Message.findAll({ where: { folderId: s.folder.id } })) as Row[]).map((m) => m.id).sort();
     expect(after).toEqual(before);
     expect(await s.db.Message.count()).toBe(5);
+  });
+});
+
+describe('a mailbox the server will not open', () => {
+  it('a folder still listed after its mailbox went, as a parent deleted from under its subfolder, is skipped with its state untouched, and the worker hears of it', async () => {
+    const u = await dovecot.createUser();
+    for (const m of ['Projects', 'Projects/Alpha']) await dovecot.createMailbox(u, m);
+    await dovecot.doveadm(['mailbox', 'delete', '-u', u.user, 'Projects']);
+    const s = await dovecotFolder(u, 'Projects', null);
+    s.worker._unopenedFolderIds = new Set();
+    await passOnSession(s, () => s.conn.getBoxes());
+    expect(state(s)).toEqual({});
+    expect([...s.worker._unopenedFolderIds]).toEqual([s.folder.id]);
+  });
+
+  it('a refused SELECT skips the folder until it opens again; a dropped session still fails the pass', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(3));
+    const s = await dovecotFolder(u);
+    s.worker._unopenedFolderIds = new Set();
+    const open = vi.spyOn(IMAPConnection.prototype, 'openBox').mockRejectedValueOnce(new IMAPProtocolError('select: Permission denied'));
+    try {
+      await pass(s);
+      expect(await count(s)).toBe(0);
+      expect([...s.worker._unopenedFolderIds]).toEqual([s.folder.id]);
+      await pass(s);
+      expect(await count(s)).toBe(3);
+      expect(s.worker._unopenedFolderIds.size).toBe(0);
+    } finally {
+      open.mockRestore();
+    }
+    const status = vi.spyOn(IMAPConnection.prototype, 'takeListedBoxStatus').mockRejectedValueOnce(new IMAPConnectionEndedError('connection ended'));
+    try {
+      await expect(pass(s)).rejects.toThrow('connection ended');
+    } finally {
+      status.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { MAX_CALENDAR_BYTES } from '../../message-processor/read-invitation';
-import { Capabilities, fetchNameOf, inListSql, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
+import { Capabilities, fetchNameOf, IMAPProtocolError, inListSql, MAX_TEXT_PART_BYTES, nextTurn, type BoxStatus, type Criterion, type DesiredPart, type FetchedMessage, type IMAPBox, type IMAPConnection, type Struct, type UIDAttributes } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import { SyncActivity } from '../../shared/sync-activity';
 import { GROUP_COMMIT_SIZE, MessageProcessor, type QueueMessageOptions as QueuedMessage } from '../../message-processor/message-processor';
@@ -710,10 +710,32 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
     yield* this._runFolderPass();
   }
 
+  /**
+   * A folder whose mailbox the server will neither report on nor open
+   * (deleted meanwhile, or listed though missing, as Dovecot lists a parent
+   * deleted from under its subfolders) is skipped: the passes of the other
+   * folders go on, and the next folder list drops it once the server has.
+   * A failure of the session itself still ends the whole pass.
+   */
+  _skipUnopenable(error: unknown): void {
+    if (!(error instanceof IMAPProtocolError)) throw error;
+    const folderName = String(this._folder.name);
+    this._syncWorker._unopenedFolderIds?.add(String(this._folder.id));
+    this._logger.warn(`🔚 📂 ${folderName} could not be opened - skipping it`, error);
+    this._report(`Done with folder: ${folderName}`);
+  }
+
   *_runFolderPass(): SyncTaskSteps<void> {
     const folderName = String(this._folder.name);
     this._report(`Starting folder: ${folderName}`);
-    const status = (yield this._imap.takeListedBoxStatus(folderName)) as BoxStatus;
+    let status: BoxStatus;
+    try {
+      status = (yield this._imap.takeListedBoxStatus(folderName)) as BoxStatus;
+    } catch (error) {
+      this._skipUnopenable(error);
+      return;
+    }
+    this._syncWorker._unopenedFolderIds?.delete(String(this._folder.id));
     if (Object.keys(this._state).length === 0) {
       yield this._updateSyncState({ uidnext: status.uidnext, uidvalidity: status.uidvalidity, fetchedmin: null, fetchedmax: null, minUID: null, failedUIDs: [] });
     }
@@ -724,7 +746,13 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       return;
     }
     this._report(`Checking what to fetch for folder: ${folderName}`);
-    const box = (yield* this._openMailboxAndEnsureValidity(status)) as IMAPBox;
+    let box: IMAPBox;
+    try {
+      box = (yield* this._openMailboxAndEnsureValidity(status)) as IMAPBox;
+    } catch (error) {
+      this._skipUnopenable(error);
+      return;
+    }
     const fetchMessages = this._shouldFetchMessages(box);
     const fetchAttributes = this._shouldFetchAttributes(box);
     if (fetchMessages) {

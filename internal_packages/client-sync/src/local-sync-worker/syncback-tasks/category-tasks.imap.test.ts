@@ -113,6 +113,25 @@ describe('folder and label tasks on Dovecot', () => {
     expect(await mailboxes()).toEqual(['A', 'INBOX']);
   });
 
+  it.each([
+    [['Projects/Alpha'], 'The folder holds 1 subfolder; it must be deleted first'],
+    [['Projects/Alpha', 'Projects/Alpha/Old', 'Projects Old'], 'The folder holds 2 subfolders; they must be deleted first'],
+  ])('refuses to delete an empty folder with subfolders %j, which Dovecot would leave listed as a mailbox that cannot be opened; without them it goes', async (others, message) => {
+    await dovecot.createMailbox(user, 'Projects');
+    for (const name of others) await dovecot.createMailbox(user, name);
+    await dovecot.save(user, 'Projects/Alpha', 'Subject: moved here\r\n\r\nkept\r\n');
+    await db.Folder.create({ id: hash('Projects'), accountId: 'acc', name: 'Projects' });
+    expect(await pass('DeleteFolder', { folderId: hash('Projects') })).toMatchObject({ status: 'FAILED', error: { statusCode: 400, message } });
+    // Still a mailbox the server opens, its subfolder's mail untouched.
+    expect((await imap.getLatestBoxStatus('Projects')).messages).toBe(0);
+    expect((await imap.getLatestBoxStatus('Projects/Alpha')).messages).toBe(1);
+    expect(await db.Folder.findById(hash('Projects'))).not.toBeNull();
+    await dovecot.doveadm(['mailbox', 'delete', '-r', '-u', user.user, 'Projects/Alpha']);
+    expect((await pass('DeleteFolder', { folderId: hash('Projects') })).status).toBe('SUCCEEDED');
+    expect(await mailboxes()).toEqual(['A', 'INBOX', 'Other', ...others.filter((n) => !n.startsWith('Projects/'))]);
+    expect(await db.Folder.findById(hash('Projects'))).toBeNull();
+  });
+
   it('deletes a folder the server will not report on, which can hold no mail; a dropped connection fails the attempt before anything is deleted', async () => {
     await db.Folder.create({ id: hash('A'), accountId: 'acc', name: 'A' });
     const status = vi.spyOn(imap, 'getLatestBoxStatus').mockRejectedValueOnce(new IMAPConnectionEndedError('connection ended'));

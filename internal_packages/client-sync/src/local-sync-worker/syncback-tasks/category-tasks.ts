@@ -12,6 +12,19 @@ function mailboxName(value: unknown, what: string): string {
   return value;
 }
 
+/** The mailboxes the server lists beneath `name`, at any depth. */
+async function subfoldersOf(imap: IMAPConnection, name: string): Promise<string[]> {
+  const found: string[] = [];
+  const stack = Object.values(await imap.getBoxes());
+  while (stack.length) {
+    const entry = stack.pop()!;
+    // By path, not by place in the tree: a child may be listed without its parent.
+    if (entry.delimiter && entry.path.startsWith(`${name}${entry.delimiter}`)) found.push(entry.path);
+    if (entry.children) stack.push(...Object.values(entry.children));
+  }
+  return found;
+}
+
 abstract class CategoryTask<R> extends SyncbackIMAPTask<R> {
   override description(): string {
     return String(this._syncbackRequest.type);
@@ -56,6 +69,14 @@ function deleteTask(model: 'Folder' | 'Label', idProp: 'folderId' | 'labelId', c
           throw error;
         })) as { messages: number };
         if (status.messages > 0) throw new APIError(`The folder still holds ${status.messages} message${status.messages === 1 ? '' : 's'}; it must be empty to be deleted`, 400);
+        // Nor may it have subfolders: deleting a parent, a server may leave its
+        // name listed as a mailbox that cannot be opened (Dovecot on Maildir)
+        // or as \Noselect, or delete the subfolders and their mail with it.
+        const subfolders = (yield subfoldersOf(imap, String(record.name))) as string[];
+        if (subfolders.length) {
+          const n = subfolders.length;
+          throw new APIError(`The folder holds ${n} subfolder${n === 1 ? '' : 's'}; ${n === 1 ? 'it' : 'they'} must be deleted first`, 400);
+        }
       }
       yield imap.delBox(String(record.name));
       yield record.destroy();
