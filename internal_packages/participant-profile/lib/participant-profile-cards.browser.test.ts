@@ -35,11 +35,11 @@ describe('SidebarParticipantProfile', () => {
     await show(ANN);
     const initials = page().locator('.default-profile-image');
     expect(await initials.textContent()).toBe('AA');
-    // hsl(hueForString(address), 50%, 45%)
+    // hsl(hueForString(address), 50%, 38%)
     const hue = [...ANN.email].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 360;
     const expected = await page().evaluate((h) => {
       const probe = document.createElement('div');
-      probe.style.color = `hsl(${h}, 50%, 45%)`;
+      probe.style.color = `hsl(${h}, 50%, 38%)`;
       document.body.append(probe);
       const colour = getComputedStyle(probe).color;
       probe.remove();

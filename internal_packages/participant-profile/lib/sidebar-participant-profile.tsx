@@ -4,6 +4,7 @@ import kit from 'velmo-component-kit';
 import ParticipantProfileStore, { type ContactLike } from './participant-profile-store';
 import { SOCIAL_SITES, type ProfileRecord, type SocialProfileType } from './profile-record';
 import { AddressWithBreaks } from './address-with-breaks';
+import { initialsBackground } from './initials-background';
 
 interface ProfileContact extends ContactLike {
   fullName(): string;
@@ -94,7 +95,7 @@ export default class SidebarParticipantProfile extends React.Component<Props, Pa
     const content = url ? (
       <img src={url} alt="Profile" />
     ) : (
-      <div className="default-profile-image" style={{ backgroundColor: `hsl(${$v.Utils.hueForString(contact.email)}, 50%, 45%)` }}>
+      <div className="default-profile-image" style={{ backgroundColor: initialsBackground($v.Utils.hueForString(contact.email)) }}>
         {contact.nameAbbreviation()}
       </div>
     );
