@@ -3,6 +3,7 @@ import { EMOJI_PER_ROW } from './emoji-sections';
 
 // Drawing units: the canvas is drawn at twice its displayed size.
 const TITLE_FONT = '24px Velmo-Pro';
+/** Where the sheet gives the canvas no colour (it is not in a document). */
 const TITLE_COLOUR = 'rgba(0, 0, 0, 0.5)';
 const ROW_STEP = 48;
 const CELL_STEP = 50;
@@ -48,7 +49,8 @@ export function drawSections(canvas: HTMLCanvasElement, sections: Sections, path
   if (!context) return Promise.resolve(false);
   context.clearRect(0, 0, canvas.width, canvas.height);
   context.font = TITLE_FONT;
-  context.fillStyle = TITLE_COLOUR;
+  // The titles take the canvas's colour from the sheet, so that they read in every theme.
+  context.fillStyle = (canvas.isConnected && getComputedStyle(canvas).color) || TITLE_COLOUR;
   const cells: Cell[] = [];
   let baseline = 45;
   let first = true;

@@ -75,6 +75,18 @@ describe('the button and the popover', () => {
     expect(await page().evaluate(() => kit.drawn.slice(0, 2))).toEqual(['1f600.png', '1f62c.png']);
   }, 180_000);
 
+  it('draws the section titles opaque in the colour the sheet gives the canvas, so that they read in any theme', async () => {
+    await openPicker();
+    const title = await page().evaluate(() => {
+      const canvas = document.querySelector('.emoji-button-popover canvas') as HTMLCanvasElement;
+      const { data } = canvas.getContext('2d')!.getImageData(10, 20, 120, 32);
+      let darkest = { alpha: 0, rgb: '' };
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > darkest.alpha) darkest = { alpha: data[i + 3]!, rgb: `rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})` };
+      return { ...darkest, sheet: getComputedStyle(canvas).color };
+    });
+    expect(title).toEqual({ alpha: 255, rgb: title.sheet, sheet: 'rgb(89, 96, 105)' });
+  });
+
   it('the footer names the emoji under the pointer, and a press puts it in at the caret and closes the popover', async () => {
     await openPicker();
     const at = await canvasAt();
