@@ -155,7 +155,7 @@ export class EmojiButtonPopover extends React.Component<EmojiButtonPopoverProps,
   private onChange = (event: React.ChangeEvent<HTMLInputElement>) => {
     const searchValue = event.target.value;
     if (searchValue) {
-      const categorizedEmoji = searchSections(searchValue);
+      const categorizedEmoji = searchSections(searchValue, (name) => emojiStore.getImagePath(name) !== '');
       const categoryPositions = sectionPositions(categorizedEmoji);
       const first = [...categorizedEmoji.values()][0]?.[0];
       this.setState({ searchValue, categorizedEmoji, categoryPositions, activeTab: null, highlighted: first ? 0 : null, emojiName: first ?? FOOTER_DEFAULT });

@@ -83,6 +83,17 @@ describe('the picker grid', () => {
     expect([...sectionPositions(found).values()][0]).toEqual({ top: 25, bottom: 25 + Math.ceil(found.get('Search Results')!.length / 8) * 24 });
   });
 
+  it('finds the emoji the categories leave out, each once, and only those with an image', () => {
+    const names = (text: string, hasImage?: (name: string) => boolean) => searchSections(text, hasImage).get('Search Results')!;
+    expect(names('rocket')).toContain('rocket');
+    expect(names('coffee')).toContain('coffee');
+    expect(names('thumbsup')).toEqual(['thumbsup']);
+    expect(names('1')).toContain('+1');
+    expect(names('1').filter((name) => charFor(name) === '👍')).toEqual(['+1']);
+    expect(names('rocket', (name) => name !== 'rocket')).not.toContain('rocket');
+    expect(names('heart')[0]).toBe('heart_eyes');
+  });
+
   it.each([
     [30, 'People'],
     [660, undefined],

@@ -1,4 +1,5 @@
 import { categorizedEmojiList } from './categorized-emoji';
+import { allNames, charFor } from './emoji-table';
 
 /** The picker's sections, title to names, in order. */
 export type Sections = Map<string, readonly string[]>;
@@ -28,9 +29,23 @@ export function sectionsWith(frequentlyUsed: readonly string[]): Sections {
   return sections;
 }
 
-/** One section of every built-in name holding the text, case-sensitive, in table order. */
-export function searchSections(text: string): Sections {
-  const matches = [...categorizedEmojiList.values()].flat().filter((name) => name.includes(text));
+/**
+ * One section of the names holding the text, case-sensitive: the built-in
+ * categories' in table order, then any other name of the emoji table that
+ * has an image ("rocket", "thumbsup" are not in the categories), each
+ * emoji once.
+ */
+export function searchSections(text: string, hasImage: (name: string) => boolean = () => true): Sections {
+  const shown = new Set<string>();
+  const matches: string[] = [];
+  const add = (name: string) => {
+    const character = charFor(name) ?? name;
+    if (shown.has(character)) return;
+    shown.add(character);
+    matches.push(name);
+  };
+  for (const name of [...categorizedEmojiList.values()].flat()) if (name.includes(text)) add(name);
+  for (const name of allNames()) if (name.includes(text) && hasImage(name)) add(name);
   return new Map([[SEARCH_RESULTS, matches]]);
 }
 
