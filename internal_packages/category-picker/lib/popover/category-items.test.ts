@@ -52,6 +52,16 @@ describe('the list of a folder account', () => {
     expect(items.at(-1)).toEqual({ id: 'category-create-new', newCategoryItem: true, searchValue: search });
   });
 
+  it.each([
+    ['the name of a listed folder', 'MyCategory', ['MyCategory']],
+    ['with blanks around it', ' MyCategory ', ['MyCategory']],
+    ['of a folder never offered', 'Sent', []],
+    ['of the mailbox shown', 'INBOX', []],
+    ['"inbox" in another case', 'Inbox', []],
+  ])('%s (%j) is not offered to be made again: the server would refuse it', (_case, search, expected) => {
+    expect(shown(folderItems(search))).toEqual(expected);
+  });
+
   it('is empty without threads', () => {
     expect(folderItems('arc', [])).toEqual([]);
   });
@@ -133,7 +143,7 @@ describe('choosing a row', () => {
   it.each([
     [L, 'Could not create label.'],
     [F, 'Could not create folder.'],
-  ])('a new category the server refused (%s) shows %j and applies nothing', async (accountId, message) => {
+  ])('a new category that did not come to be (%s) shows %j and applies nothing', async (accountId, message) => {
     vi.spyOn($v.TaskQueueStatusStore, 'waitForPerformRemote').mockResolvedValue(undefined);
     vi.spyOn($v.DatabaseStore, 'findBy').mockResolvedValue(null);
     const dialogs: unknown[] = [];
@@ -144,6 +154,21 @@ describe('choosing a row', () => {
       delete (globalThis as any).VelmoEnv;
     }
     expect(dialogs).toEqual([{ title: 'Error', message }]);
+    expect(fired.filter(([name]) => name === 'applyCategoryToThreads')).toEqual([]);
+  });
+
+  it('a new category the server refused adds no second box to the task’s own, and applies nothing', async () => {
+    const refused = Object.assign(new $v.SyncbackCategoryTask({}), { queueState: { status: $v.Task.Status.Failed } });
+    vi.spyOn($v.TaskQueueStatusStore, 'waitForPerformRemote').mockResolvedValue(refused);
+    vi.spyOn($v.DatabaseStore, 'findBy').mockResolvedValue(null);
+    const dialogs: unknown[] = [];
+    (globalThis as any).VelmoEnv = { showErrorDialog: (data: unknown) => void dialogs.push(data), inDevMode: () => false, reportError: () => {} };
+    try {
+      await createAndApply('Kunden', [thread('t1', F, [])], account(F));
+    } finally {
+      delete (globalThis as any).VelmoEnv;
+    }
+    expect(dialogs).toEqual([]);
     expect(fired.filter(([name]) => name === 'applyCategoryToThreads')).toEqual([]);
   });
 });

@@ -87,6 +87,11 @@ export function pickerItems({ usesLabels, threads, lists, searchValue, hiddenIds
       numThreads: threads.length,
     });
   }
-  if (searchValue.length > 0) items.push({ id: CREATE_NEW_ID, newCategoryItem: true, searchValue });
+  // A name the account has already (shown or not) cannot be made again: the server refuses it.
+  const wanted = searchValue.trim();
+  // The inbox is named so in any case.
+  const same = (name: unknown) => typeof name === 'string' && (name === wanted || (wanted.toLowerCase() === 'inbox' && name.toLowerCase() === 'inbox'));
+  const taken = wanted.length > 0 && lists.all.some((category) => same(category.displayName) || same(category.name));
+  if (searchValue.length > 0 && !taken) items.push({ id: CREATE_NEW_ID, newCategoryItem: true, searchValue });
   return items;
 }

@@ -23,10 +23,11 @@ export async function createAndApply(displayName: string, threads: Thread[], acc
   const task = new $v.SyncbackCategoryTask({ category });
   const done = $v.TaskQueueStatusStore.waitForPerformRemote(task);
   $v.Actions.queueTask(task);
-  await done;
+  const finished = (await done) as { queueState?: { status?: string | null } } | undefined;
   const found = await $v.DatabaseStore.findBy($v.Category, { clientId: category.clientId });
   if (!found) {
-    showError(account.usesLabels() ? 'Could not create label.' : 'Could not create folder.');
+    // A task the server refused has said why in a box of its own.
+    if (finished?.queueState?.status !== $v.Task.Status.Failed) showError(account.usesLabels() ? 'Could not create label.' : 'Could not create folder.');
     return;
   }
   $v.Actions.applyCategoryToThreads({ source: NEW_SOURCE, threads, categoryToApply: found });
