@@ -3,7 +3,7 @@ import { MetadataComposerToggleButton } from './metadata-composer-toggle-button'
 import { isEqual } from '../flux/models/helpers/is-equal';
 import { authPlugin } from '../flux/velmo-api-helpers';
 import { velmoAPI } from '../flux/velmo-api';
-import { NO_TRACKING_SERVICE, trackingErrorMessage } from '../flux/tracking-service-root';
+import { NoTrackingServiceError, trackingErrorMessage } from '../flux/tracking-service-root';
 import type { Message } from '../flux/models/message';
 import type { DraftEditingSession } from '../flux/stores/drafts/draft-editing-session';
 
@@ -37,11 +37,11 @@ export class TrackingToggleButton extends React.Component<TrackingToggleButtonPr
   }
 
   private readonly authorise = async (pluginId: string, pluginName: string, accountId?: string): Promise<void> => {
-    if (!this.props.serviceRoot()) throw new Error(NO_TRACKING_SERVICE);
+    if (!this.props.serviceRoot()) throw new NoTrackingServiceError();
     await authPlugin(pluginId, pluginName, accountId);
   };
 
-  private readonly errorMessage = (error: unknown) => trackingErrorMessage(error, velmoAPI().TimeoutErrorCodes, this.props.offlineText, this.props.unavailableText);
+  private readonly errorMessage = (error: unknown) => trackingErrorMessage(error, velmoAPI().TimeoutErrorCodes, this.props.offlineText, this.props.unavailableText, this.props.feature);
 
   override render() {
     const { pluginId, pluginName, metadataEnabledValue, feature, iconUrl, iconName, draft, session } = this.props;

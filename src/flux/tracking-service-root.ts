@@ -10,6 +10,18 @@ export interface TrackingManifest {
 export const NO_TRACKING_SERVICE = 'No tracking service is configured.';
 
 /**
+ * Turning tracking on with no service configured: a setting, not a fault
+ * of the moment, so it is neither reported nor worth trying again.
+ */
+export class NoTrackingServiceError extends Error {
+  readonly expected = true;
+  constructor() {
+    super(NO_TRACKING_SERVICE);
+    this.name = 'NoTrackingServiceError';
+  }
+}
+
+/**
  * The root of the tracking service that a tracking plug-in writes into
  * outgoing mail, for the configured `env`: the setting
  * `services.roots.<env>.tracking`, else the manifest's `serverUrl[env]`.
@@ -33,10 +45,15 @@ interface StatusError {
 }
 
 /**
- * The toggle's text for a failure: `offline` for a time-out code of the
- * cloud API, else `unavailable` followed by the error's message.
+ * The toggle's text for a failure: what to set up when no service is
+ * configured, `offline` for a time-out code of the cloud API, else
+ * `unavailable` followed by the error's message.
  */
-export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unknown[], offline: string, unavailable: string): string {
+export function trackingErrorMessage(error: unknown, timeoutCodes: readonly unknown[], offline: string, unavailable: string, feature = 'Tracking'): string {
+  if (error instanceof NoTrackingServiceError) {
+    const name = feature.charAt(0).toUpperCase() + feature.slice(1);
+    return `${name} needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.`;
+  }
   const status = (error as StatusError | null)?.statusCode;
   if (error instanceof Error && status !== undefined && timeoutCodes.includes(status)) return offline;
   return `${unavailable}${(error as StatusError | null)?.message ?? String(error)}`;
