@@ -121,8 +121,9 @@ export class MetadataComposerToggleButton extends React.Component<MetadataCompos
     let title = 'Error';
     // An error that says what to set up is the user's to read, not a fault to report.
     const expected = (error as { expected?: unknown } | null)?.expected === true;
-    if (!expected && (!(error instanceof APIError) || error.statusCode === 400)) reportError(error);
-    else if (velmoAPI().TimeoutErrorCodes.includes(error.statusCode)) title = 'Offline';
+    if (!(error instanceof APIError) || error.statusCode === 400) {
+      if (!expected) reportError(error);
+    } else if (velmoAPI().TimeoutErrorCodes.includes(error.statusCode)) title = 'Offline';
     void showErrorDialog({ title, message: errorMessage(error) });
   }
 
