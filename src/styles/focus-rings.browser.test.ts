@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContext } from '../../test/chromium/shared-browser';
+import { bundleForPage } from '../../test/chromium/page-module';
 import { bundledThemes, compiledSheet, compiledVariables, rgbOf as rgb } from '../../test/styles/theme-variables';
-import { presentContextMenu } from '../menus/context-menu';
+import type * as ContextMenus from '../menus/context-menu';
 
 // The window's own sheets, compiled with the light theme, on a page of the
 // kinds of control the views are made of; focus moves by real keys and clicks.
@@ -78,9 +79,10 @@ describe('keyboard focus', () => {
   });
 
   it('marks a context menu item reached by keys with the highlight and a ring that shows on it', async () => {
-    await page.evaluate(presentContextMenuInPage, String(presentContextMenu));
+    await page.addScriptTag({ content: await bundleForPage('src/menus/context-menu.ts', 'contextMenus') });
+    await page.evaluate(() => (window as unknown as { contextMenus: typeof ContextMenus }).contextMenus.presentContextMenu([{ label: 'Copy' }, { label: 'Paste' }], { x: 40, y: 40 }, document));
     await page.locator('.velmo-context-menu button').first().focus();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
     const item = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
       const s = getComputedStyle(el);
@@ -94,10 +96,23 @@ describe('keyboard focus', () => {
       style: 'solid',
     });
   });
-});
 
-// The menu as the window draws it, from the module's own code.
-function presentContextMenuInPage(source: string) {
-  const present = new Function(`return (${source})`)() as typeof presentContextMenu;
-  present([{ label: 'Copy' }, { label: 'Paste' }], { x: 40, y: 40 }, document);
-}
+  it('marks the entry the keys light while a text field keeps the focus alike, and only it', async () => {
+    await page.addScriptTag({ content: await bundleForPage('src/menus/context-menu.ts', 'contextMenus') });
+    await page.locator('#field').focus();
+    await page.evaluate(() => (window as unknown as { contextMenus: typeof ContextMenus }).contextMenus.presentContextMenu([{ label: 'Copy' }, { label: 'Paste' }], { x: 40, y: 40 }, document));
+    await page.keyboard.press('ArrowUp');
+    const items = await page.evaluate(() =>
+      [...document.querySelectorAll('.velmo-context-menu button')].map((el) => {
+        const s = getComputedStyle(el);
+        return { text: el.textContent, background: s.backgroundColor, ring: s.outlineStyle === 'none' ? null : s.outlineColor, field: document.activeElement?.id };
+      }),
+    );
+    const plain = { background: 'rgba(0, 0, 0, 0)', ring: null, field: 'field' };
+    expect(items).toEqual([
+      { text: 'Copy', ...plain },
+      { text: 'Paste', background: rgb(variables.get('selection-background')!), ring: rgb(variables.get('focus-ring-inverse-color')!), field: 'field' },
+    ]);
+    await page.keyboard.press('Escape');
+  });
+});

@@ -15,10 +15,11 @@ import { provideOverlayViews } from '../../src/flux/stores/overlays/overlay-view
 import { PopoverStore } from '../../src/flux/stores/overlays/popover-store';
 import { ModalStore } from '../../src/flux/stores/overlays/modal-store';
 import { Actions } from '../../src/flux/actions';
+import { presentContextMenu } from '../../src/menus/context-menu';
 import { packageImages, reset as resetKit } from './kit-page';
 
 export * from './kit-page';
-export { FixedPopover, Modal, ButtonDropdown, DropdownMenu, MultiselectDropdown, SearchBar, Actions };
+export { FixedPopover, Modal, ButtonDropdown, DropdownMenu, MultiselectDropdown, SearchBar, Actions, presentContextMenu };
 
 // The images these views show, as main lists the application's.
 const IMAGES = ['modal-close.png', 'icon-thread-disclosure.png', 'searchloupe.png', 'searchclear.png', 'inline-loading-spinner.gif'];

@@ -131,6 +131,31 @@ describe('dispatch to the extensions', () => {
     expect((await log()).filter((entry) => entry.startsWith('core:'))).toEqual(['core:paste-and-match-style from body: true', 'core:copy from body: true']);
   });
 
+  it('a long menu opened near the window\'s bottom shows every entry inside the window, and its last entry acts on this body by keys', async () => {
+    await page().evaluate(() => {
+      const { ContenteditableExtension: Base } = kit;
+      class Host extends Base {
+        static override onShowContextMenu({ menu }: { menu: unknown }) {
+          for (let i = 1; i <= 12; i++) (menu as { append(item: { label: string }): void }).append({ label: `Suggestion ${i}` });
+        }
+      }
+      kit.mountEditor({ extensions: [Host], value: '<p>abc</p>'.repeat(40) });
+      document.body.addEventListener('core:paste-and-match-style', (event) => void kit.log.push(`paste from body: ${event.target === kit.editor().element}`), { once: true });
+    });
+    const viewport = page().viewportSize()!;
+    const body = (await page().locator('.contenteditable').boundingBox())!;
+    await page().mouse.click(body.x + body.width - 10, Math.min(body.y + body.height, viewport.height) - 5, { button: 'right' });
+    const boxes = await page().locator('.velmo-context-menu button').evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getBoundingClientRect().top, b.getBoundingClientRect().bottom] as const));
+    expect(boxes).toHaveLength(16);
+    for (const [label, top, bottom] of boxes) expect({ label, inside: top >= 0 && bottom <= viewport.height }).toEqual({ label, inside: true });
+    // The body keeps the focus, and the keys light the entries.
+    await page().keyboard.press('End');
+    expect(await page().evaluate(() => [document.activeElement === kit.editor().element, document.querySelector('.velmo-context-menu .lit')?.textContent])).toEqual([true, 'Paste and Match Style']);
+    await page().keyboard.press('Enter');
+    expect((await log()).filter((entry) => entry.startsWith('paste'))).toEqual(['paste from body: true']);
+    expect(await page().evaluate(() => document.activeElement === kit.editor().element)).toBe(true);
+  });
+
   it('runs the built-in handler of a command a host also names, each as an edit of this body', async () => {
     await page().evaluate(() => {
       const { ContenteditableExtension: Base, log } = kit;

@@ -170,6 +170,25 @@ describe('OutlineViewItem context menus', () => {
     await expect.poll(() => page().evaluate(() => document.activeElement?.className)).toBe('item-input');
   });
 
+  it('by keys: the context-menu key on a focused row lights its first entry, Escape gives the row back the focus, Enter on Rename opens the input', async () => {
+    await show({ rows: [work, { id: 'next', name: 'Next', callbacks: ALL }] });
+    const active = () => page().evaluate(() => (document.activeElement?.closest('[role=menu]') ? document.activeElement.textContent : document.activeElement?.id || document.activeElement?.className));
+    await page().locator(css('work')).focus();
+    await page().keyboard.press('Shift+F10');
+    expect(await active()).toBe('Rename Work');
+    // Tab and the arrows stay in the menu: the next row never takes the focus while it is open.
+    await page().keyboard.press('ArrowDown');
+    expect(await active()).toBe('Delete Work');
+    await page().keyboard.press('Escape');
+    expect([await count('.velmo-context-menu'), await active()]).toEqual([0, 'work']);
+    await page().keyboard.press('ContextMenu');
+    await page().keyboard.press('Tab');
+    expect([await count('.velmo-context-menu'), await active()]).toEqual([0, 'work']);
+    await page().keyboard.press('Shift+F10');
+    await page().keyboard.press('Enter');
+    await expect.poll(active).toBe('item-input');
+  });
+
   it('a row without them at mount shows the nearest enclosing row menu, even when they come later', async () => {
     const child: RowSpec = { id: 'child', name: 'Child' };
     const parent: RowSpec = { ...work, children: [{ id: 'middle', name: 'Middle', children: [child] }] };

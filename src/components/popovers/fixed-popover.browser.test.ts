@@ -17,8 +17,8 @@ interface Origin {
 interface Content {
   width?: number;
   height?: number;
-  /** An input inside, or a `Menu` of these names, or plain text. */
-  kind?: 'input' | 'text' | { menu: string[] };
+  /** An input inside, or a `Menu` of these names, or plain text, or a button whose click pops up a context menu. */
+  kind?: 'input' | 'text' | 'menu-button' | { menu: string[] };
 }
 
 /** A button at `origin` and a popover opened from its rectangle with `options`, holding `content`. */
@@ -37,7 +37,9 @@ function open(origin: Origin, options: Record<string, unknown>, content: Content
           ? kit.h('input', { 'aria-label': 'name', id: 'inside' })
           : kind === 'text'
             ? kit.h('p', { id: 'inside' }, 'Nothing to focus here')
-            : kit.h(kit.Menu, {
+            : kind === 'menu-button'
+              ? kit.h('button', { id: 'inside', onClick: () => kit.presentContextMenu([{ label: 'Rename' }, { label: 'Delete' }], { x: 320, y: 160 }, document) }, 'Actions')
+              : kit.h(kit.Menu, {
                 items: kind.menu,
                 itemKey: (item: string) => item,
                 itemContent: (item: string) => item,
@@ -303,6 +305,20 @@ describe('FixedPopover: closing', () => {
     await openWithFocusInside();
     await page().mouse.click(340, 115);
     expect({ originPresses: await calls('origin-press'), open: await isOpen() }).toEqual({ originPresses: [], open: false });
+  });
+
+  it('stays open while a context menu opened from inside has the focus; the menu gives it back, and a press outside then closes both', async () => {
+    await openWithFocusInside({}, { kind: 'menu-button' });
+    await page().locator('#inside').focus();
+    await page().keyboard.press('Enter');
+    expect([await page().evaluate(() => document.activeElement?.textContent), await isOpen()]).toEqual(['Rename', true]);
+    await page().keyboard.press('ArrowDown');
+    expect([await page().evaluate(() => document.activeElement?.textContent), await isOpen()]).toEqual(['Delete', true]);
+    await page().keyboard.press('Escape');
+    expect([await page().locator('.velmo-context-menu').count(), await focusedId(), await isOpen()]).toEqual([0, 'inside', true]);
+    await page().keyboard.press('Enter');
+    await page().mouse.click(700, 500);
+    expect([await page().locator('.velmo-context-menu').count(), await isOpen()]).toEqual([0, false]);
   });
 
   it('Escape in a Menu with items goes to the menu; in an empty one it closes the popover', async () => {

@@ -207,7 +207,10 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
    */
   private readonly onKeyDownBeforeFocus = (event: globalThis.KeyboardEvent) => {
     const root = this.root.current;
-    if (!root || MODIFIER_KEYS.has(event.key) || root.contains(root.ownerDocument.activeElement)) return;
+    const active = root?.ownerDocument.activeElement ?? null;
+    if (!root || MODIFIER_KEYS.has(event.key) || root.contains(active)) return;
+    // Keys in a context menu opened from the content are the menu's.
+    if (active?.closest('.velmo-context-menu')) return;
     if (event.key === 'Escape') {
       event.stopPropagation();
       Actions.closePopover();
@@ -228,6 +231,8 @@ export class FixedPopover extends React.Component<FixedPopoverProps, FixedPopove
   private readonly onBlur = (event: FocusEvent<HTMLDivElement>) => {
     const target = event.relatedTarget as Node | null;
     if (!target && !this.props.closeOnAppBlur) return;
+    // A context menu opened from the content holds the focus only until it gives it back.
+    if (target instanceof Element && target.closest('.velmo-context-menu')) return;
     if (!target || !this.root.current?.contains(target)) Actions.closePopover();
   };
 

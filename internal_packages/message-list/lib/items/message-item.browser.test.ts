@@ -345,6 +345,23 @@ describe('the controls', () => {
     expect(text).toBe(`AccountID: acc-work\nMessage ID: m1\nMessage Metadata: ${metadata}\nThread ID: t1\nThread Metadata: []\n`);
   });
 
+  it('the actions menu by keys: Enter on the button lights its first entry, the arrows stay in it, Escape gives the button back the focus', async () => {
+    await show({ message: {} });
+    const active = () => page().evaluate(() => (document.activeElement?.closest('[role=menu]') ? document.activeElement.textContent : document.activeElement?.className));
+    await page().locator('.message-actions-ellipsis').focus();
+    await page().keyboard.press('Enter');
+    expect(await active()).toBe('Log Data');
+    await page().keyboard.press('ArrowDown');
+    await page().keyboard.press('ArrowDown');
+    expect(await active()).toBe('Copy Debug Info to Clipboard');
+    await page().keyboard.press('Escape');
+    expect([await count('.velmo-context-menu'), await active()]).toEqual([0, 'message-actions-ellipsis']);
+    await page().keyboard.press('Enter');
+    await page().keyboard.press('Enter');
+    expect(await page().evaluate(() => kit.consoleLines.at(-1))).toEqual(['Also now available in window.__message and window.__thread']);
+    expect(await active()).toBe('message-actions-ellipsis');
+  });
+
   it('"Log Data" leaves the message and thread in window globals', async () => {
     await show({ message: {} });
     await actionsMenu('Log Data');
