@@ -29,7 +29,7 @@ function control(platform = 'linux', bounds?: WindowBounds) {
     workArea: () => ({ width: 2560, height: 1400 }),
     inSpecMode: () => false,
   });
-  return { c, state, sent };
+  return { c, state, sent, win };
 }
 
 describe('default and valid dimensions', () => {
@@ -104,6 +104,17 @@ describe('setting dimensions', () => {
     for (const width of asked) c.setMinimumWidth(width);
     c.setMinimumSize(875, 250);
     expect(state.minimum).toEqual(minimum);
+  });
+
+  it('the same minimum width told again makes no call to main', () => {
+    const { c, state, win } = control('linux', { x: 0, y: 0, width: 1440, height: 900 });
+    c.setMinimumWidth(1165);
+    const calls = { set: vi.spyOn(win, 'setMinimumSize'), bounds: vi.spyOn(win, 'getBounds') };
+    for (let i = 0; i < 5; i++) c.setMinimumWidth(1165);
+    expect([calls.set.mock.calls.length, calls.bounds.mock.calls.length]).toEqual([0, 0]);
+    c.setMinimumWidth(1200);
+    expect(state.minimum).toEqual([1200, 250]);
+    expect(calls.set).toHaveBeenCalledTimes(1);
   });
 
   it('asks main for the minimum size only until it has set one itself, and widens a window narrower than its columns', () => {

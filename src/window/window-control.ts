@@ -162,6 +162,8 @@ export class WindowControl {
 
   setMinimumWidth(minWidth: unknown): void {
     const width = toInteger(minWidth, 0);
+    // The sheets tell it at every update: the same width again needs no calls to main.
+    if (width === this.columnsMinimumWidth && this.minimumSize?.[0] === width) return;
     this.columnsMinimumWidth = width;
     const [, minHeight] = this.minimumSize ?? this.win.getMinimumSize();
     this.applyMinimumSize(width, minHeight);

@@ -312,6 +312,24 @@ describe('Sheet: columns', () => {
     expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([1165]);
   });
 
+  it('a sheet pushed over the root sets its own minimum at once, and the covered root updating does not take it back', async () => {
+    await page().evaluate(() => {
+      const ws = kit.setUpWorkspace({ mode: 'list' });
+      kit.register(kit.view('Threads', { minWidth: 465, maxWidth: 3000 }), ws.Location.ThreadList!);
+      kit.register(kit.view('Messages', { minWidth: 700, maxWidth: 999999 }), ws.Location.MessageList!);
+      kit.mountFrame();
+      kit.Actions.pushSheet(ws.Sheet.Thread);
+    });
+    await page().locator('.view-Messages').waitFor();
+    await until(() => page().evaluate(() => kit.calls.setMinimumWidth?.some(([width]) => width === 700)), 'the pushed sheet’s minimum');
+    const told = await page().evaluate(() => kit.calls.setMinimumWidth!.length);
+    // The root, covered now, takes a new view: an update of its own.
+    await page().evaluate(() => kit.register(kit.view('Wider', { minWidth: 500, maxWidth: 3000 }), kit.store().Location.ThreadList!));
+    await page().locator('.view-Wider').waitFor({ state: 'attached' });
+    expect(await page().evaluate((n) => kit.calls.setMinimumWidth!.slice(n), told)).toEqual([]);
+    expect(await page().evaluate(() => kit.calls.setMinimumWidth!.at(-1))).toEqual([700]);
+  });
+
   it('drops a hidden location and counts the visible columns from 0; each column is marked by location and sheet', async () => {
     await page().evaluate(() => {
       const ws = kit.setUpWorkspace({ mode: 'split' });

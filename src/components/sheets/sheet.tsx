@@ -57,6 +57,8 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   override componentDidMount() {
     const workspace = workspaceStore();
     this.stops = [ComponentRegistry.listen(this.onChange), ...(workspace ? [workspace.listen(this.onChange)] : [])];
+    // A sheet pushed over the root (a thread in single-panel mode) needs its own width at once; the root waits for its first update.
+    if (this.props.depth > 0) this.tellMinimumWidth();
   }
 
   override shouldComponentUpdate(nextProps: SheetProps, nextState: SheetState): boolean {
@@ -66,7 +68,12 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
   override componentDidUpdate() {
     this.toldSinceResize = true;
     this.props.onColumnSizeChanged?.(this);
-    this.context.setMinimumWidth(minimumWidthOf(this.state.columns));
+    this.tellMinimumWidth();
+  }
+
+  /** Only the sheet on top sets the window's minimum width: a covered one updating would shrink it below the shown sheet's. */
+  private tellMinimumWidth(): void {
+    if (!this.props.covered) this.context.setMinimumWidth(minimumWidthOf(this.state.columns));
   }
 
   override componentWillUnmount() {
