@@ -4,7 +4,9 @@
  * the test process (`kit-main.ts`), the window's real link opener with
  * main's openers recorded, an identity store and a find-in-thread played by
  * the page, key bindings on the document under the window's key-stop rule,
- * and frames mounted and written as the message view writes them. Inside
+ * and frames mounted and written as the message view writes them; on
+ * request the window's drawn menu bar and a record of the commands fired
+ * (the base keymap comes from the kit's `bindBaseKeys`). Inside
  * `page.evaluate` the frame's part is `frameKit`, the rest `kit`.
  */
 import React from 'react';
@@ -18,6 +20,7 @@ import { shouldSkipKeystroke } from '../../src/keymaps/keymap-manager';
 import { StoreRegistry } from '../../src/registries/store-registry';
 import { showSaveDialog } from '../../src/window/window-dialogs';
 import { WindowEventHandler } from '../../src/window/window-event-handler';
+import { ApplicationMenuBar } from '../../src/menus/application-menu-bar';
 import { recorder } from './kit-calls';
 
 // --- stand-ins for the window's stores ---------------------------------------------------------
@@ -164,12 +167,47 @@ function mountFrame({ props = {}, html, remoteImages }: FrameOptions = {}): Moun
   };
 }
 
+// --- the window's menu bar and commands -------------------------------------------------------
+
+let menuBar: ApplicationMenuBar | null = null;
+let commandWatches: AbortController[] = [];
+
+/** Draws the window's menu bar (as on Linux) with a File menu, until the next reset. */
+function showMenuBar(): ApplicationMenuBar {
+  const menu = [{ clickId: 1, label: '&File', enabled: true, visible: true, submenu: [{ clickId: 2, label: '&Quit', enabled: true, visible: true }] }];
+  let deliver: ((event: unknown, ...args: unknown[]) => void) | null = null;
+  menuBar = new ApplicationMenuBar({
+    document,
+    platform: 'linux',
+    ipc: {
+      on: (channel, listener) => {
+        if (channel === 'application-menu') deliver = listener;
+        return () => {};
+      },
+      send: recorder('menuBarSent'),
+    },
+  });
+  deliver!(null, menu);
+  return menuBar;
+}
+
+/** Records the commands named as they reach the document (`command`: name and the tag of the element fired at), until the next reset. */
+function recordCommands(names: string[]): void {
+  const watch = new AbortController();
+  commandWatches.push(watch);
+  for (const name of names) document.addEventListener(name, (event) => recorder('command')(event.type, (event.target as Element).tagName), { signal: watch.signal });
+}
+
 /** Resolves after the tasks queued so far: listeners attached "on the next turn" are there. */
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Puts the page back as it was loaded, between tests. */
 export async function reset(): Promise<void> {
   await resetKit();
+  menuBar?.dispose();
+  menuBar = null;
+  for (const watch of commandWatches) watch.abort();
+  commandWatches = [];
   // A menu still open is closed as the user would close it.
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
   identity.URLRoot = 'https://id.example.com';
@@ -181,7 +219,7 @@ export async function reset(): Promise<void> {
 
 export * from './kit-page';
 
-const frameKit = { install, mountFrame, nextTurn, identity, search, pool: EventedIFrame.framePool, FramePool };
+const frameKit = { install, mountFrame, nextTurn, showMenuBar, recordCommands, identity, search, pool: EventedIFrame.framePool, FramePool };
 (globalThis as { frameKit?: unknown }).frameKit = frameKit;
 
 declare global {
@@ -191,6 +229,8 @@ declare global {
     install: typeof install;
     mountFrame: typeof mountFrame;
     nextTurn: typeof nextTurn;
+    showMenuBar: typeof showMenuBar;
+    recordCommands: typeof recordCommands;
     identity: typeof identity;
     search: typeof search;
     /** The window's pool of frames made ahead, which `pooled` frames take from. */

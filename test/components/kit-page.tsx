@@ -242,7 +242,10 @@ let recognizer: KeyRecognizer | null = null;
 
 const TEMPLATES: Record<string, unknown> = { Outlook: outlookKeymap };
 
-/** Binds the base keymap (a keymap template, plug-ins' keymaps) in the page until the next reset: keys typed then fire their commands. */
+/**
+ * Binds the base keymap (a keymap template, plug-ins' keymaps) in the page until the next reset: keys typed then fire their commands,
+ * and the `application:` ones that go to main are recorded as `toMain`.
+ */
 export function bindBaseKeys(template?: 'Outlook', pluginKeymaps: Record<string, unknown> = {}) {
   recognizer ??= new KeyRecognizer(document, { platform: 'linux' });
   const keymaps = new KeymapManager({
@@ -252,7 +255,7 @@ export function bindBaseKeys(template?: 'Outlook', pluginKeymaps: Record<string,
     files: { readText: () => null, createIfMissing: async () => {}, watch: () => ({ dispose() {} }) },
     config: { observe: () => ({ dispose() {} }) },
     commands,
-    sendToMain: () => {},
+    sendToMain: recorder('toMain'),
     recognizer,
   });
   keymaps.loadKeymap(`${APP_FOLDER}/keymaps/base.json`, baseKeymap);

@@ -4,11 +4,11 @@
  * callbacks record what they were called with.
  */
 import React from 'react';
-import { APP_FOLDER, calls, mount, packageImages, pendingTimers, reset, type Mounted } from './kit-page';
+import { APP_FOLDER, bindBaseKeys, calls, mount, packageImages, pendingTimers, reset, type Mounted } from './kit-page';
 import OutlineView, { type OutlineViewProps } from '../../src/components/outline-view/outline-view';
 import OutlineViewItem, { type OutlineViewItemRecord } from '../../src/components/outline-view/outline-view-item';
 
-export { APP_FOLDER, calls, packageImages, pendingTimers, reset };
+export { APP_FOLDER, bindBaseKeys, calls, packageImages, pendingTimers, reset };
 
 type Callback = 'shouldAcceptDrop' | 'onCollapseToggled' | 'onInputCleared' | 'onDrop' | 'onSelect' | 'onDelete' | 'onEdited';
 
@@ -61,12 +61,19 @@ let section: Mounted | null = null;
 
 /** Mounts a section, with a draggable source above it; a second call draws the same section anew. */
 export function showSection(spec: SectionSpec) {
+  showSections([spec]);
+}
+
+/** Mounts sections one under the other, as the sidebar draws them; a second call draws them anew. */
+export function showSections(specs: SectionSpec[]) {
   const element = (
     <div style={{ width: 260, padding: 8 }}>
       <div className="source" draggable onDragStart={(event) => event.dataTransfer.setData('text/plain', 'thread')} style={{ height: 30 }}>
         drag me
       </div>
-      <OutlineView {...sectionProps(spec)} />
+      {specs.map((spec, index) => (
+        <OutlineView key={index} {...sectionProps(spec)} />
+      ))}
       <button className="elsewhere" type="button">
         elsewhere
       </button>

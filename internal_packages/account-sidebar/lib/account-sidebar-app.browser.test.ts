@@ -107,6 +107,30 @@ describe('the account sidebar in the started app', () => {
     await main.screenshot({ path: '/tmp/account-sidebar-folders.png' });
   }, 180_000);
 
+  it('walks the rows by the arrows, across sections and into an open folder, moving the focus and no list', async () => {
+    const focusedRow = () => main.evaluate(() => document.activeElement?.closest('.item')?.querySelector('.name')?.textContent ?? document.activeElement?.className);
+    await main.evaluate(() => {
+      const seen: string[] = ((globalThis as { listCommands?: string[] }).listCommands = []);
+      for (const command of ['core:next-item', 'core:previous-item', 'core:move-left', 'core:move-right']) document.addEventListener(command, () => seen.push(command));
+    });
+    const [standard] = await drawnSections();
+    const last = main.locator('.account-sidebar .velmo-outline-view').first().locator('.item').last();
+    await last.focus();
+    const path: Array<string | undefined> = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowLeft', 'ArrowUp']) {
+      await main.keyboard.press(key);
+      path.push(await focusedRow());
+    }
+    expect(path).toEqual(['Projects', '2024', 'Projects', 'Projects', standard!.rows.at(-1)!.replace(/ \(\d+\)$/, '')]);
+    // The second ArrowLeft closed Projects; ArrowRight opens it again.
+    await waitFor(async () => !(await drawnSections())[1]?.rows.join('|').includes('2024'), 'Projects closed', 10_000);
+    await main.keyboard.press('ArrowDown');
+    await main.keyboard.press('ArrowRight');
+    await waitFor(async () => (await drawnSections())[1]?.rows.join('|').includes('Projects|  2024'), 'Projects open again', 10_000);
+    expect(await focusedRow()).toBe('Projects');
+    expect(await main.evaluate(() => (globalThis as { listCommands?: string[] }).listCommands)).toEqual([]);
+  }, 60_000);
+
   it('moves a thread dropped onto Archive there on the server', async () => {
     const thread = await waitFor(
       () => inMain((v, accountId: string) => v.DatabaseStore.findBy(v.Thread, { accountId }).then((t: any) => t && { id: t.id, accountId: t.accountId }), accounts[0]!.id),

@@ -11,6 +11,7 @@ import { DEFAULT_BOOTSTRAP_SCRIPTS } from '../../browser/windows/window-launcher
 import type { PageWindow } from '../../desktop/node/chromium/page-window';
 import { solidPNG } from '../../../test/fixtures/images/png';
 import { installFakeOpener, type FakeOpener } from '../../../test/harness/fake-opener';
+import { waitFor } from '../../../test/harness/wait';
 
 // The real application with a plug-in that shows a hostile message body in
 // the message frame; a fake `xdg-open` first on PATH records what the app
@@ -86,6 +87,20 @@ it('fires a key bound in a plug-in keymap while the frame has the focus', async 
   expect(await page().evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
   await page().keyboard.press('Shift+Y');
   await t.receivedBy('default', 'frame-probe:hello');
+});
+
+it('runs the window’s shortcuts while the frame has the focus: Ctrl+, asks main for the preferences, Alt shows the menu bar', async () => {
+  const text = await pointOf('text');
+  await page().mouse.click(text.x - 150, text.y);
+  expect(await page().evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+  const asked = t.nextFromWindow('command', (_event, name) => name === 'application:open-preferences');
+  await page().keyboard.press('Control+Comma');
+  await asked;
+  const barShown = () => page().evaluate(() => !!document.querySelector('.application-menu-bar.shown'));
+  await page().keyboard.press('Alt');
+  await waitFor(barShown, 'the menu bar');
+  await page().keyboard.press('Escape');
+  await waitFor(async () => !(await barShown()), 'the menu bar hidden again');
 });
 
 it('opens a web link of the body with the desktop’s opener', async () => {

@@ -272,12 +272,12 @@ describe('EventedIFrame: listeners', () => {
 
 describe('EventedIFrame: keys', () => {
   it.each([
-    // "y" with any of these is bound, and with none of them a browser shortcut.
+    // "y" with any of these is bound, and in the message's text (no field to redo in) none of them is the frame's own.
     ['a letter', 'y', ['y']],
     ['Shift and a letter', 'Shift+Y', ['shift+y']],
-    ['Control and a letter', 'Control+y', []],
-    ['Alt and a letter', 'Alt+y', []],
-    ['Meta and a letter', 'Meta+y', []],
+    ['Control and a letter', 'Control+y', ['ctrl+y']],
+    ['Alt and a letter', 'Alt+y', ['alt+y']],
+    ['Meta and a letter', 'Meta+y', ['meta+y']],
   ])('%s typed in the frame (%s) fires the window’s bindings %j', async (_what, keys, bindings) => {
     await mountFrame({ html: '<p id="text">Some text</p>' });
     const text = await pointOf('#text');
@@ -329,6 +329,79 @@ describe('EventedIFrame: keys', () => {
     expect(events.map((e) => e.which)).toEqual(original.map((e) => e.which));
     // The frame's own events go on as usual.
     expect(original.map((e) => e.defaultPrevented)).toEqual([false, false, false]);
+  });
+});
+
+describe('EventedIFrame: the window’s shortcuts', () => {
+  /** Mounts a body under the base keymap, records the commands named, and clicks into the body's text. */
+  async function focusBody(html = '<p id="text">Some text of the message</p><p>and more</p>') {
+    await mountFrame({ html });
+    await page().evaluate(() => {
+      kit.bindBaseKeys();
+      frameKit.recordCommands(['core:find-in-thread', 'core:print-thread', 'core:undo', 'core:select-all', 'core:copy', 'core:cut', 'core:paste']);
+    });
+    await watchFrameDocument(['keydown']);
+    const text = await pointOf('#text');
+    await page().mouse.click(text.x, text.y);
+  }
+  const heard = () => page().evaluate(() => ({ toMain: kit.calls.toMain ?? [], command: kit.calls.command ?? [] }));
+  /** Whether the frame's document saw each key other than a modifier cancelled, once the frame had relayed it. */
+  const cancelledInFrame = async () =>
+    (await inFrame()).filter((e) => !['Control', 'Alt', 'Shift', 'Meta'].includes(e.key as string)).map((e) => e.defaultPrevented);
+
+  it.each([
+    ['Control+Comma', 'the preferences, through main', { toMain: [['command', 'application:open-preferences']], command: [] }],
+    ['Control+f', 'find in the thread', { toMain: [], command: [['core:find-in-thread', 'IFRAME']] }],
+    ['Control+p', 'printing the thread', { toMain: [], command: [['core:print-thread', 'IFRAME']] }],
+    ['Control+z', 'the undo of the last change to the mail', { toMain: [], command: [['core:undo', 'IFRAME']] }],
+  ])('%s in a message’s text runs %s, and the browser’s own shortcut is held back', async (keys, _what, commands) => {
+    await focusBody();
+    await page().keyboard.press(keys);
+    expect(await heard()).toEqual(commands);
+    expect(await cancelledInFrame()).toEqual([true]);
+  });
+
+  it('Alt alone in a message’s text shows the window’s menu bar, Alt and an access key opens that menu, and Escape hides it', async () => {
+    await page().evaluate(() => void frameKit.showMenuBar());
+    await focusBody();
+    const bar = () =>
+      page().evaluate(() => {
+        const element = document.querySelector('.application-menu-bar')!;
+        return { shown: element.classList.contains('shown'), open: element.querySelector('.menu-title.open')?.textContent ?? null };
+      });
+    await page().keyboard.press('Alt');
+    expect(await bar()).toEqual({ shown: true, open: null });
+    await page().keyboard.press('Escape');
+    expect(await bar()).toEqual({ shown: false, open: null });
+    await page().keyboard.press('Alt+f');
+    expect(await bar()).toEqual({ shown: true, open: 'File' });
+    await page().keyboard.press('Escape');
+    expect((await bar()).shown).toBe(false);
+    expect(await page().evaluate(() => document.activeElement === frameUnderTest.frame)).toBe(true);
+  });
+
+  it('leaves select-all and copy to the frame: Control+A selects the message’s text, Control+C copies it, and neither reaches the window', async () => {
+    // Written while the window has the focus, which the test page loses with its frames.
+    await page().locator('#focus-start').focus();
+    await page().evaluate(() => navigator.clipboard.writeText('before'));
+    await focusBody();
+    await page().keyboard.press('Control+a');
+    await page().keyboard.press('Control+c');
+    const selected = await page().evaluate(() => ({ frame: String(frameUnderTest.frame.contentWindow!.getSelection()), window: String(getSelection()) }));
+    expect(selected).toEqual({ frame: expect.stringMatching(/^Some text of the message\s+and more\s*$/), window: '' });
+    expect(await page().evaluate(() => navigator.clipboard.readText())).toMatch(/^Some text of the message\s+and more\s*$/);
+    expect(await heard()).toEqual({ toMain: [], command: [] });
+    expect(await cancelledInFrame()).toEqual([false, false]);
+  });
+
+  it('leaves undo in a field of the frame to the field', async () => {
+    await focusBody('<p id="text">Some text</p><input id="field">');
+    const field = await pointOf('#field');
+    await page().mouse.click(field.x, field.y);
+    await page().keyboard.type('typed');
+    await page().keyboard.press('Control+z');
+    expect(await page().evaluate(() => (frameUnderTest.doc.getElementById('field') as HTMLInputElement).value)).toBe('');
+    expect(await heard()).toEqual({ toMain: [], command: [] });
   });
 });
 
@@ -622,6 +695,23 @@ describe('EventedIFrame: the context menu', () => {
       [`https://www.google.com/search?q=${encodeURIComponent(text)}`, { activate: true }],
       [`https://search.example.org/search?q=${encodeURIComponent(text)}`, { activate: true }],
     ]);
+  });
+
+  it('leaves the frame its focus and selection while the menu is open; the keys light an entry and Enter runs it', async () => {
+    await menuFor('<p>Start <span id="s">picked words</span> end</p>', '#s', { select: '#s' });
+    const frameState = () =>
+      page().evaluate(() => ({
+        focused: document.activeElement === frameUnderTest.frame && frameUnderTest.doc.hasFocus(),
+        selected: frameUnderTest.frame.contentWindow!.getSelection()!.toString(),
+        lit: document.querySelector('.velmo-context-menu .lit')?.textContent ?? null,
+      }));
+    expect(await frameState()).toEqual({ focused: true, selected: 'picked words', lit: null });
+    await page().keyboard.press('ArrowDown');
+    expect(await frameState()).toEqual({ focused: true, selected: 'picked words', lit: 'Copy' });
+    await page().keyboard.press('Enter');
+    expect(await page().locator('.velmo-context-menu').count()).toBe(0);
+    expect(await clipboardText()).toBe('picked words');
+    expect(await frameState()).toEqual({ focused: true, selected: 'picked words', lit: null });
   });
 
   it('opens a link without a scheme as a click does', async () => {

@@ -42,6 +42,34 @@ const MOUSE_ATTRIBUTES = [
 /** Props that are the component's own, or that no owner may set on a message frame. */
 const OWN_PROPS = ['searchable', 'onResize', 'seamless', 'sandbox', 'referrerPolicy', 'pooled'];
 
+/** Chords the browser gives the frame itself: select-all and the clipboard act on the frame's selection, not the window's. */
+const SELECTION_CHORD_KEYS = new Set(['a', 'c', 'x', 'v']);
+/** In a field of the frame its own undo and redo as well. */
+const FIELD_CHORD_KEYS = new Set(['z', 'y']);
+const TEXT_FIELD_TAGS = new Set(['INPUT', 'TEXTAREA']);
+
+/** The letter a key stands for in chords: the typed one, or the physical key's under a layout without Latin letters. */
+function chordLetter(key: KeyboardEvent): string {
+  if (/^[a-z]$/i.test(key.key)) return key.key.toLowerCase();
+  return /^Key[A-Z]$/.test(key.code) ? key.code.slice(3).toLowerCase() : '';
+}
+
+/**
+ * Whether a chord is the frame's to handle: the window's commands for these
+ * keys act on the window's document, so relayed they would select or copy
+ * nothing of the message, and the frame's own handling would be lost.
+ */
+function isFrameEditingChord(key: KeyboardEvent, mac: boolean): boolean {
+  if (!(mac ? key.metaKey : key.ctrlKey) || key.altKey) return false;
+  if (!mac && key.key === 'Insert') return true;
+  const letter = chordLetter(key);
+  if (SELECTION_CHORD_KEYS.has(letter)) return true;
+  if (!FIELD_CHORD_KEYS.has(letter)) return false;
+  // A key's target is the element focused in the frame's document.
+  const typedIn = key.target as HTMLElement | null;
+  return !!typedIn && (TEXT_FIELD_TAGS.has(typedIn.tagName) || typedIn.isContentEditable === true);
+}
+
 function documentOf(frame: HTMLIFrameElement | null): Document | null {
   try {
     return frame?.contentDocument ?? null;
@@ -54,7 +82,8 @@ function documentOf(frame: HTMLIFrameElement | null): Document | null {
 /**
  * The frame in which a window shows HTML that it writes itself, above all
  * message bodies. Its document is a document apart, so the frame relays
- * its key and mouse events to the frame element, opens its links through
+ * its key events (all but the chords of its own selection and clipboard)
+ * and mouse events to the frame element, opens its links through
  * the window, shows the application's own context menu, keeps one text
  * selection across the window and the frame, reports resizes and, when
  * asked, takes part in find-in-thread.
@@ -275,17 +304,26 @@ export default class EventedIFrame extends React.Component<EventedIFrameProps> {
 
   // --- relays --------------------------------------------------------------------------
 
+  /**
+   * Keys typed in the frame reach the window's key bindings (which listen in
+   * the window's document) and its menu bar as events on the frame element.
+   * A chord the window takes (find, print, the preferences) is cancelled in
+   * the frame too, so that the browser's own shortcut does not run as well;
+   * plain keys are never cancelled, so the frame still scrolls by them.
+   */
   private readonly onKeyEvent = (event: Event) => {
     const key = event as KeyboardEvent;
-    if (key.metaKey || key.altKey || key.ctrlKey) return;
+    const chord = key.metaKey || key.altKey || key.ctrlKey;
+    if (chord && isFrameEditingChord(key, platform() === 'darwin')) return;
     const frame = this.frame.current;
     const view = frame?.ownerDocument.defaultView;
     if (!frame || !view) return;
-    const init: Record<string, unknown> = { bubbles: true, cancelable: false };
+    const init: Record<string, unknown> = { bubbles: true, cancelable: chord };
     for (const name of KEY_ATTRIBUTES) init[name] = key[name];
     const relayed = new view.KeyboardEvent(key.type, init as KeyboardEventInit);
     Object.defineProperty(relayed, 'which', { value: key.which });
     frame.dispatchEvent(relayed);
+    if (relayed.defaultPrevented) key.preventDefault();
   };
 
   private readonly onMouseEvent = (event: Event) => {

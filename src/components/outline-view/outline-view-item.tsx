@@ -50,6 +50,16 @@ interface OutlineViewItemState {
   isDropping: boolean;
 }
 
+/**
+ * The rows the arrow keys move between: every row drawn in this outline and
+ * in the outlines beside it (the sidebar's sections), in order on screen.
+ */
+function rowsBeside(row: Element): HTMLElement[] {
+  const outline = row.closest('.velmo-outline-view');
+  const scope = outline?.parentElement ?? outline;
+  return scope ? [...scope.querySelectorAll<HTMLElement>('.velmo-outline-view .item-container > .item')] : [];
+}
+
 /** A function that finds the newest record of a child by its id. */
 export const latestChild = (parent: () => OutlineViewItemRecord | undefined, id: string) => () =>
   parent()?.children?.find((child) => child.id === id);
@@ -153,6 +163,42 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
     this.current.onSelect?.(this.current);
   };
 
+  /**
+   * The arrows on a row or its triangle walk the outline as a tree: up and
+   * down to the row above or below, right to open a row or go to its first
+   * child, left to close it or go to its parent; Shift changes nothing.
+   * They only move the focus (Enter selects), and they go no further: the
+   * window's bindings would move the thread list's selection instead.
+   */
+  private readonly _onContainerKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!event.key.startsWith('Arrow') || event.ctrlKey || event.altKey || event.metaKey) return;
+    const row = event.currentTarget.querySelector<HTMLElement>(':scope > .item');
+    const target = event.target as Element;
+    if (!row || (target !== row && !target.classList.contains('disclosure-triangle'))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const item = this.current;
+    const rows = rowsBeside(row);
+    const at = rows.indexOf(row);
+    switch (event.key) {
+      case 'ArrowDown':
+        rows[at + 1]?.focus();
+        break;
+      case 'ArrowUp':
+        rows[at - 1]?.focus();
+        break;
+      case 'ArrowRight':
+        if (item.children.length === 0) break;
+        if (item.collapsed) item.onCollapseToggled?.(item);
+        else rows[at + 1]?.focus();
+        break;
+      case 'ArrowLeft':
+        if (item.children.length > 0 && !item.collapsed && item.onCollapseToggled) item.onCollapseToggled(item);
+        else row.closest('.item-children')?.parentElement?.querySelector<HTMLElement>(':scope > .item-container > .item')?.focus();
+        break;
+    }
+  };
+
   private readonly _onDoubleClick = () => this._startEditing();
 
   private readonly _onToggle = () => this.current.onCollapseToggled?.(this.current);
@@ -230,7 +276,7 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
     const classes = ['item', item.selected ? 'selected' : '', editing ? 'editing' : '', item.className ?? ''].filter(Boolean).join(' ');
     return (
       <div className="outline-view-item" ref={this.block}>
-        <div className={`item-container${isDropping ? ' dropping' : ''}`}>
+        <div className={`item-container${isDropping ? ' dropping' : ''}`} onKeyDown={this._onContainerKeyDown}>
           <DisclosureTriangle collapsed={item.collapsed} visible={item.children.length > 0} onCollapseToggled={this._onToggle} />
           <DropZone
             id={item.id}
