@@ -3,9 +3,10 @@ import { CommandRegistry } from '../registries/command-registry';
 import { WindowEventHandler, wordAround } from './window-event-handler';
 import type { MenuItem } from '../menus/context-menu';
 
-function setUp({ quitting = false, mainWindow = false } = {}) {
+function setUp({ quitting = false, mainWindow = false, opener = (_url: string): Promise<void> => Promise.resolve() } = {}) {
   document.body.innerHTML = '';
   const log: string[] = [];
+  const boxes: unknown[] = [];
   const channels = new Map<string, (...args: unknown[]) => void>();
   let unload: (() => Promise<void>) | null = null;
   const menus: MenuItem[][] = [];
@@ -29,6 +30,7 @@ function setUp({ quitting = false, mainWindow = false } = {}) {
     updateAvailable: (d: unknown) => log.push(`update:${JSON.stringify(d)}`),
     storeWindowDimensions: () => log.push('storeWindowDimensions'),
     saveStateAndUnloadWindow: async () => void log.push('saveState'),
+    showMessageBox: async (request: unknown) => (boxes.push(request), 0),
   };
   const main = {
     on: (channel: string, listener: (...args: unknown[]) => void) => {
@@ -38,7 +40,7 @@ function setUp({ quitting = false, mainWindow = false } = {}) {
     isQuitting: () => quitting,
     quit: () => log.push('quit'),
     openUrl: (url: string) => log.push(`openUrl:${url}`),
-    openExternal: (url: string, o: { activate: boolean }) => log.push(`openExternal:${url}:${o.activate}`),
+    openExternal: (url: string, o: { activate: boolean }) => (log.push(`openExternal:${url}:${o.activate}`), opener(url)),
     reloadWindow: () => log.push('reloadWindow'),
     onWindowUnload: (cb: () => Promise<void>) => void (unload = cb),
   };
@@ -52,7 +54,7 @@ function setUp({ quitting = false, mainWindow = false } = {}) {
     showContextMenu: (items) => void menus.push(items),
     toggleComponentRegions: () => log.push('regions'),
   });
-  return { handler, env, log, channels, menus, warn, unloadByMain: () => unload!() };
+  return { handler, env, log, boxes, channels, menus, warn, unloadByMain: () => unload!() };
 }
 
 describe('the unload protocol', () => {
@@ -158,6 +160,26 @@ describe('links', () => {
     document.getElementById('a')!.click();
     handler.openLink({ target: document.getElementById('b'), metaKey: true });
     expect(log).toEqual(['openExternal:https://example.org:false']);
+  });
+
+  it('a link that no application took is told in a box naming its address, isolated and without its direction controls; one opened tells nothing', async () => {
+    const hostile = 'https://example.com/\u202Egnp.exe';
+    const { handler, log, boxes, warn } = setUp({ opener: (url: string) => (url === hostile ? Promise.reject(new Error(`Command failed: xdg-open ${url}`)) : Promise.resolve()) });
+    // The one opened goes first: its answer is in before the other's.
+    handler.openLink({ href: 'https://example.com/a' });
+    document.body.innerHTML = `<a href="${hostile}"><span id="inner">x</span></a>`;
+    document.getElementById('inner')!.click();
+    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    expect(boxes).toEqual([
+      {
+        type: 'warning',
+        message: 'Could Not Open Link',
+        detail: "No application on this computer opened \u2068https://example.com/gnp.exe\u2069. Copy the link's address and open it from there.",
+        buttons: ['OK'],
+      },
+    ]);
+    expect(log).toEqual(['openExternal:https://example.com/a:true', `openExternal:${hostile}:true`]);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('refuses a mailto link with a malformed escape', () => {

@@ -1,4 +1,6 @@
 import { MenuBuilder, presentContextMenu, type ContextMenuPresenter, type MenuItem } from '../menus/context-menu';
+import { BidiText } from '../utils/bidi-text';
+import type { MessageBoxRequest } from './window-dialogs';
 
 export type UnloadCallback = (finish: () => void) => unknown;
 
@@ -26,6 +28,8 @@ export interface WindowEventHandlerEnv {
   updateAvailable(detail: unknown): void;
   storeWindowDimensions(): void;
   saveStateAndUnloadWindow(): Promise<void> | void;
+  /** A message box over this window; without one, what the user would read goes to the console. */
+  showMessageBox?(request: MessageBoxRequest): Promise<number>;
 }
 
 /** What the handler uses of the main process. */
@@ -34,7 +38,8 @@ export interface WindowEventHandlerMain {
   isQuitting(): boolean;
   quit(): void;
   openUrl(url: string): void;
-  openExternal(url: string, options: { activate: boolean }): void;
+  /** Hands a link to the desktop's default application; rejects when none took it. */
+  openExternal(url: string, options: { activate: boolean }): Promise<void> | void;
   /** Asks main to reload this window's page. */
   reloadWindow(): void;
   /** Registers the close handshake that main drives; its promise holds the close. */
@@ -211,8 +216,18 @@ export class WindowEventHandler {
       // A malformed escape throws here and reaches the window's error reporting.
       this.main.openUrl(encodeURI(decodeURI(link)));
     } else if (scheme === 'http' || scheme === 'https' || scheme === 'tel') {
-      this.main.openExternal(link, { activate: !metaKey });
+      void Promise.resolve(this.main.openExternal(link, { activate: !metaKey })).catch(() => this.linkNotOpened(link));
     }
+  }
+
+  /** The click would otherwise do nothing at all: the user is told which address went nowhere. */
+  private linkNotOpened(link: string): void {
+    const detail = `No application on this computer opened ${BidiText.isolated(link)}. Copy the link's address and open it from there.`;
+    if (!this.env.showMessageBox) {
+      this.out.warn(`Could not open link: ${detail}`);
+      return;
+    }
+    void this.env.showMessageBox({ type: 'warning', message: 'Could Not Open Link', detail, buttons: ['OK'] }).catch(() => undefined);
   }
 
   // --- context menu of text inputs ----------------------------------------------------

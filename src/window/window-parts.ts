@@ -385,7 +385,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
           isQuitting: () => !!callMain(MainObjects.application, 'isQuitting'),
           quit: () => sendToMain('command', 'application:quit'),
           openUrl: (url) => void callMain(MainObjects.application, 'openUrl', url),
-          openExternal: (url) => void getHost().shell.openExternal(url).catch((error) => env.reportError(error)),
+          openExternal: (url) => getHost().shell.openExternal(url),
           reloadWindow: () => sendToMain('call-webcontents-method', 'reload'),
           onWindowUnload: (callback) => void onWindowUnload(callback),
         },

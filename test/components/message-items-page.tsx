@@ -21,6 +21,7 @@ import { File } from '../../src/flux/models/file';
 import { Account } from '../../src/flux/models/account';
 import { Folder } from '../../src/flux/models/folder';
 import { Actions } from '../../src/flux/actions';
+import { APIError } from '../../src/flux/errors';
 import { VelmoStore } from '../../src/flux/stores/velmo-store';
 import { ComponentRegistry } from '../../src/registries/component-registry';
 import { setModelServices } from '../../src/flux/models/model-services';
@@ -208,20 +209,24 @@ export const activateAttachments = () => attachmentsPlugin.activate();
 const LOCAL_API = { APIRoot: 'http://127.0.0.1:2578' };
 export const original = {
   source: 'Subject: Quarterly figures\r\n\r\nHello',
-  failure: null as string | null,
+  /** The request layer's error for the request, by its status and message. */
+  failure: null as { statusCode: number | string; message: string } | null,
   writeFails: false,
   requests: [] as unknown[],
   opened: [] as unknown[],
+  /** The message boxes shown, oldest first. */
+  boxes: [] as unknown[],
 };
 class RequestStandIn {
   constructor(api: unknown, options: Record<string, unknown>) {
     original.requests.push({ localAPI: api === LOCAL_API, ...options });
   }
   async run() {
-    if (original.failure) throw new Error(original.failure);
+    if (original.failure) throw new APIError(original.failure);
     return original.source;
   }
 }
+itemSources.showMessageBox = async (box) => (original.boxes.push(box), 0);
 itemSources.api = () => ({ VelmoAPI: LOCAL_API, VelmoAPIRequest: RequestStandIn });
 itemSources.documentWindows = () => ({
   open(request: unknown) {
@@ -324,7 +329,7 @@ export async function reset() {
   downloads.asked = [];
   drafts.sending.clear();
   drafts.poppedOut.clear();
-  Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [] });
+  Object.assign(original, { failure: null, writeFails: false, requests: [], opened: [], boxes: [] });
   consoleLines.length = 0;
   drafts.asked = [];
   perspectiveAccounts = ['acc-work'];

@@ -1,7 +1,8 @@
 /**
  * Test entry for printing a thread (see `test/chromium/component-page.ts`):
  * a message list's markup as the pane draws it, with body frames written
- * under the message frames' policy, the window's `velmo-styles`, and the
+ * under the message frames' policy (their inline images pointed at their
+ * files by the message list's own merge), the window's `velmo-styles`, and the
  * print plug-in's printer over the window's real actions. The document
  * window main would open is recorded instead; the test opens its page.
  */
@@ -11,7 +12,10 @@ import { printWindowSources } from '../../internal_packages/print/lib/print-wind
 import { Actions } from '../../src/flux/actions';
 import { Contact } from '../../src/flux/models/contact';
 import { Thread } from '../../src/flux/models/thread';
+import { File } from '../../src/flux/models/file';
 import { messageFramePolicy, writeFrameDocument, MESSAGE_FRAME_SANDBOX } from '../../src/components/evented-iframe/frame-policy';
+import { localFileURL } from '../../src/desktop/common/local-file-url';
+import { mergeBodyWithFiles } from '../../internal_packages/message-list/lib/body/merge-body-with-files';
 
 export { calls, env, Actions };
 
@@ -32,6 +36,24 @@ export interface EntrySpec {
   header: string;
   body?: string;
   remoteImages?: boolean;
+  /** The message's files, each downloaded: the body's `cid:` images point at them as the message list points them. */
+  files?: Array<{ id: string; filename: string; contentId: string }>;
+}
+
+const CONFIG_DIR = '/home/ann/.config/velmo';
+
+/** The body as the message list writes it into its frame: each `cid:` image at its downloaded file's address on the window's origin. */
+function withFiles(body: string, files: NonNullable<EntrySpec['files']>): string {
+  return mergeBodyWithFiles(
+    body,
+    files.map((file) => new File(file as never)),
+    Object.fromEntries(files.map((file) => [file.id, { state: 'finished' }])),
+    {
+      pathForFile: (file) => `${CONFIG_DIR}/downloads/${file.id}/${(file as File).filename}`,
+      fileURL: (path) => `${location.origin}${localFileURL(CONFIG_DIR, path)}`,
+      resourceURL: (url) => url,
+    },
+  );
 }
 
 /** The pane as it draws a thread: subject row, banners, entries, reply area; `outside` adds a frame elsewhere in the window. */
@@ -56,7 +78,7 @@ export function showThread(entries: EntrySpec[], { outside = false } = {}) {
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', MESSAGE_FRAME_SANDBOX);
       wrap.querySelector('.body-place')!.appendChild(frame);
-      writeFrameDocument(frame, { html: entry.body ?? '', policy: messageFramePolicy({ remoteImages: entry.remoteImages ?? false }) });
+      writeFrameDocument(frame, { html: withFiles(entry.body ?? '', entry.files ?? []), policy: messageFramePolicy({ remoteImages: entry.remoteImages ?? false }) });
     }
   });
   if (outside) {

@@ -451,3 +451,51 @@ describe('a link to change plug-ins in a body', () => {
     expect(opener.used()).toBe(false);
   });
 });
+
+describe('when the desktop or the mail server fails the user', () => {
+  const boxes = (title: string) => session.app.dialogs.shown.filter((d) => d.kind === 'message' && (d.options as { message?: string }).message === title).map((d) => d.options);
+
+  it('a link that no application opens is told in a box that names it; the frame stays where it was', async () => {
+    await showThread(PLAN);
+    const frame = await bodyFrame();
+    const url = await frame.evaluate(() => location.href);
+    // The desktop finds no browser: its opener fails, as xdg-open does then.
+    const tool = path.join(opener.dir, 'xdg-open');
+    const recording = fs.readFileSync(tool, 'utf8');
+    fs.writeFileSync(tool, `${recording}echo 'xdg-open: no method available for opening' >&2\nexit 3\n`);
+    try {
+      await clickInBody(frame.locator(`a[href="${LINK}"]`));
+      expect(await opener.next('the opener')).toEqual([LINK]);
+      await waitFor(() => boxes('Could Not Open Link').length === 1, 'the box', 30_000);
+    } finally {
+      fs.writeFileSync(tool, recording);
+    }
+    expect(boxes('Could Not Open Link')).toEqual([
+      { type: 'warning', message: 'Could Not Open Link', detail: `No application on this computer opened \u2068${LINK}\u2069. Copy the link's address and open it from there.`, buttons: ['OK'] },
+    ]);
+    expect(await frame.evaluate(() => location.href)).toBe(url);
+  });
+
+  it('"Show Original" with the mail server stopped shows one box saying why, and opens no window', async () => {
+    await showThread(FIGURES);
+    const documents = () => session.app.app.desktop!.getAllWindows().filter((w) => (w as { chromiumPage?: Page }).chromiumPage?.url().endsWith('document.txt')).length;
+    const before = documents();
+    await engine.dovecot.suspend();
+    try {
+      await main.locator('#message-list .message-actions-ellipsis').click();
+      await main.locator('.velmo-context-menu [role=menuitem]', { hasText: 'Show Original' }).click();
+      await waitFor(() => boxes('Could Not Show Original').length > 0, 'the box', 60_000);
+    } finally {
+      await engine.dovecot.resume();
+    }
+    expect(boxes('Could Not Show Original')).toEqual([
+      {
+        type: 'warning',
+        message: 'Could Not Show Original',
+        detail: 'The source of this message could not be fetched. The mail server did not send it: the server may be out of reach, or the message may have been deleted there.',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(documents()).toBe(before);
+  });
+});

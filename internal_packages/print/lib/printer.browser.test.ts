@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 import { chromiumPath, newContext } from '../../../test/chromium/shared-browser';
 import { repoRoot } from '../../../test/harness/desktop';
 import { startXvfb, type VirtualDisplay } from '../../../test/harness/xvfb';
@@ -21,6 +22,11 @@ type Entry = Parameters<Kit['showThread']>[0][number];
 const source = useComponentPage({ entry: 'test/components/print-page.tsx' });
 const folder = mkdtempSync(join(tmpdir(), 'velmo-print-test-'));
 let context: BrowserContext;
+/** The path of every request that the window's page (its frames too) sent to its own origin, in order. */
+const requests: string[] = [];
+/** A downloaded attachment, as the bridge serves it from the downloads folder. */
+const LOGO_FILE = { id: 'f-logo', filename: 'logo.png', contentId: 'logo@mail.test' };
+const LOGO_PATH = '/local-file/downloads/f-logo/logo.png';
 
 async function sheet(file: string) {
   const filename = join(repoRoot, file);
@@ -33,6 +39,13 @@ beforeAll(async () => {
   await source().route('**/velmo/print/**', (route) => {
     const path = new URL(route.request().url()).pathname.slice('/velmo/print/'.length);
     return route.fulfill({ body: readFileSync(join(repoRoot, 'internal_packages/print', path)), contentType: path.endsWith('.png') ? 'image/png' : 'text/javascript' });
+  });
+  // Every downloaded file answers, so that nothing but the printer decides what is fetched.
+  await source().route('**/local-file/downloads/**', (route) => route.fulfill({ body: readFileSync(join(repoRoot, 'internal_packages/print/assets/velmo-print-logo.png')), contentType: 'image/png' }));
+  // Last, so first to see each request that leaves the page; one that a policy blocks never gets here.
+  await source().route(`${COMPONENT_PAGE_ORIGIN}/**`, (route) => {
+    requests.push(new URL(route.request().url()).pathname);
+    return route.fallback();
   });
   const css = (await sheet('internal_packages/print/styles/print-styles.less')) + (await sheet('internal_packages/message-list/styles/message-items.less'));
   await source().evaluate((text) => kit.setStyles(text), css);
@@ -53,7 +66,7 @@ const THREAD: Entry[] = [
   { kind: 'expanded', header: 'header-A', body: '<p class="a">Body of A</p><a title="</script><script>window.pwned = 1</script>">link</a><img src="https://tracker.example/p.png">' },
   { kind: 'loading', header: 'header-B' },
   // An inline attachment, shown from the window's own origin.
-  { kind: 'expanded', header: 'header-C', body: '<p class="c">Body of C</p><img class="inline" src="/velmo/print/assets/velmo-print-logo.png">' },
+  { kind: 'expanded', header: 'header-C', body: `<p class="c">Body of C</p><img src="cid:${LOGO_FILE.contentId}">`, files: [LOGO_FILE] },
   { kind: 'draft', header: 'draft-D' },
 ];
 
@@ -144,7 +157,40 @@ describe('printing a thread', () => {
     expect(await page.evaluate(() => [document.querySelector('a[title]')!.getAttribute('title'), (window as { pwned?: number }).pwned ?? null])).toEqual(['</script><script>window.pwned = 1</script>', null]);
     expect(await page.locator('.scroll-region, .scroll-region-content, .scroll-region-content-inner').count()).toBe(0);
     // The page cannot reach the window's origin: the attachment came inlined, and shows.
-    expect(await page.locator('img.inline').evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0])).toEqual(['data:image/png;base64,', true]);
+    expect(await page.locator('img[data-velmo-file]').evaluate((img: HTMLImageElement) => [img.src.slice(0, 22), img.naturalWidth > 0])).toEqual(['data:image/png;base64,', true]);
+    await page.close();
+  });
+
+  // Addresses of the window's own origin that a message writes itself: the window would fetch them with its credentials.
+  const WRITTEN_BY_THE_MAIL: Array<[string, string, string]> = [
+    ['a relative address', '<img id="relative" src="x">', '/static/x'],
+    ["another message's download", '<img id="download" src="/local-file/downloads/x/y.png">', '/local-file/downloads/x/y.png'],
+    ["the window's origin written out", `<img id="absolute" src="${COMPONENT_PAGE_ORIGIN}/local-file/downloads/f-other/secret.png">`, '/local-file/downloads/f-other/secret.png'],
+    ["a plug-in's picture", '<img id="plugin" src="/velmo/message-list/assets/spinner.gif">', '/velmo/message-list/assets/spinner.gif'],
+    ['an emoji picture', '<img id="emoji" src="images/composer-emoji/twitter/1f600.png">', '/static/images/composer-emoji/twitter/1f600.png'],
+    // The list names the file wherever the message wrote its `cid:`, here beside an address of the message's choosing.
+    ["the attachment's mark beside an address of its own", `<img id="marked" src="/static/y" title="cid:${LOGO_FILE.contentId}">`, '/static/y'],
+  ];
+
+  it("fetches only the images the app put in a body from the window's origin; any other address of that origin stays unasked, and its image empty", async () => {
+    const body = [
+      ...WRITTEN_BY_THE_MAIL.map(([, markup]) => markup),
+      `<img id="attachment" src="cid:${LOGO_FILE.contentId}">`,
+      // As the emoji plug-in draws an emoji of the text, in the frame.
+      '<img id="app-emoji" class="emoji smile" src="images/composer-emoji/twitter/1f604.png">',
+    ].join('');
+    requests.length = 0;
+    const { page } = await printed([{ kind: 'expanded', header: 'A', body, files: [LOGO_FILE] }]);
+    const asked = (path: string) => requests.filter((each) => each === path).length;
+    expect(Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([what, , path]) => [what, asked(path)]))).toEqual(Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([what]) => [what, 0])));
+    // The attachment and the app's emoji, each once.
+    expect(requests.filter((path) => path === LOGO_PATH || path.startsWith('/static/'))).toEqual([LOGO_PATH, '/static/images/composer-emoji/twitter/1f604.png']);
+    const images = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.message-item-area img[id]')].map((img) => [img.id, [img.getAttribute('src')?.slice(0, 22) ?? null, (img as HTMLImageElement).naturalWidth > 0]])));
+    expect(images).toEqual({
+      ...Object.fromEntries(WRITTEN_BY_THE_MAIL.map(([, markup]) => [/id="([^"]+)"/.exec(markup)![1], [null, false]])),
+      attachment: ['data:image/png;base64,', true],
+      'app-emoji': ['data:image/png;base64,', true],
+    });
     await page.close();
   });
 

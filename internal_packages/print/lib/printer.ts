@@ -69,7 +69,54 @@ export function captureBodies(root: ParentNode): CapturedBody[] {
   });
 }
 
-/** The window's attachments shown in a body, inlined: the print page cannot reach the window's origin. */
+/** The routes of the window's origin that the app's own images come from. */
+const DOWNLOADS_ROUTE = '/local-file/downloads/';
+const PICTURE_ROUTES = ['/velmo/', '/static/images/composer-emoji/'];
+/** The attribute with which the message list names the file an inline image shows. */
+const FILE_ATTRIBUTE = 'data-velmo-file';
+
+/** The id of the file that an image's file attribute names (base64 of the file's JSON), or null. */
+function markedFileId(image: Element): string | null {
+  const value = image.getAttribute(FILE_ATTRIBUTE);
+  if (!value) return null;
+  try {
+    const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+    const id = (JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { id?: unknown } | null)?.id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the app itself put the image of `url`, an address of the window's
+ * origin, into the body: an inline attachment pointed at the download of the
+ * very file it names, or a picture of the app that a message view extension
+ * drew (an emoji, a tracking dot). A message can write neither mark, as a
+ * shown body keeps no class and no data attribute on its images; every other
+ * address of the origin was the message's own choice. A file attribute on an
+ * image whose address is not its file's is the message's too: the attribute
+ * follows wherever the message wrote the `cid:`.
+ */
+function drawnByApp(image: Element, url: URL): boolean {
+  const fileId = markedFileId(image);
+  if (fileId !== null) {
+    if (!url.pathname.startsWith(DOWNLOADS_ROUTE)) return false;
+    try {
+      return decodeURIComponent(url.pathname.slice(DOWNLOADS_ROUTE.length).split('/')[0]!) === fileId;
+    } catch {
+      return false;
+    }
+  }
+  return image.hasAttribute('class') && PICTURE_ROUTES.some((route) => url.pathname.startsWith(route));
+}
+
+/**
+ * The app's own images of a body, inlined, as the print page cannot reach
+ * the window's origin. Any other image of that origin (a relative address
+ * too) is what the message chose: its address goes unasked, since the
+ * window would fetch it with its own credentials, past the frame's policy.
+ */
 async function inlineLocalImages(element: HTMLElement): Promise<string> {
   const origin = printerSources.document().location?.origin;
   for (const image of [...element.querySelectorAll('img[src]')]) {
@@ -81,7 +128,7 @@ async function inlineLocalImages(element: HTMLElement): Promise<string> {
       continue;
     }
     if (url.origin !== origin) continue;
-    const inlined = await dataURL(url.href);
+    const inlined = drawnByApp(image, url) ? await dataURL(url.href) : null;
     if (inlined) image.setAttribute('src', inlined);
     else image.removeAttribute('src');
   }

@@ -3,6 +3,14 @@ import MessageItemBody from '../body/message-item-body';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** A message box as the window's environment shows it. */
+export interface MessageBox {
+  type: 'info' | 'warning' | 'error';
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
 interface Disposable {
   dispose(): void;
 }
@@ -30,5 +38,7 @@ export const itemSources = {
   /** The body of an expanded message. */
   body: (): any => MessageItemBody,
   reportError: (error: unknown): void => (globalThis as { VelmoEnv?: { reportError(error: unknown): void } }).VelmoEnv?.reportError(error),
+  /** A message box over this window: the index of the button chosen. */
+  showMessageBox: (box: MessageBox): Promise<number> => (globalThis as { VelmoEnv?: { showMessageBox(box: MessageBox): Promise<number> } }).VelmoEnv?.showMessageBox(box) ?? Promise.resolve(-1),
   config: (): ItemConfig | undefined => (globalThis as { VelmoEnv?: { config?: ItemConfig } }).VelmoEnv?.config,
 };

@@ -382,14 +382,32 @@ describe('the controls', () => {
     expect(found.opened).toEqual([0, 1].map(() => ({ title: '\u2068Figures <Q1> & more\u2069 - RFC822', text: 'Subject: Quarterly figures\r\n\r\nHello', kind: 'text', width: 800, height: 600 })));
   });
 
-  it('"Show Original": a failed request or a failed write opens nothing and is reported', async () => {
+  it.each([
+    ['the mail server unreachable, or the message expunged there', { statusCode: 500, message: 'An internal server error occurred' }, 'The mail server did not send it: the server may be out of reach, or the message may have been deleted there.'],
+    ['the message gone from the mailbox', { statusCode: 404, message: 'Message m1 not found' }, 'The message is no longer in this mailbox.'],
+    ['the sync service not answering', { statusCode: 0, message: 'connect ECONNREFUSED 127.0.0.1:2578' }, "The app's mail sync did not answer. Try again in a moment."],
+  ])('"Show Original" with %s: one box says why, nothing opens, and nothing more is reported', async (_case, failure, why) => {
     await show({ message: {} });
-    await page().evaluate(() => void (kit.original.failure = 'Message m1 not found'));
+    await page().evaluate((f) => void (kit.original.failure = f), failure);
     await actionsMenu('Show Original');
-    await page().waitForFunction(() => kit.env.reports.length === 1);
-    await page().evaluate(() => Object.assign(kit.original, { failure: null, writeFails: true }));
+    await page().waitForFunction(() => kit.original.boxes.length > 0);
+    expect(await page().evaluate(() => [kit.original.boxes, kit.original.opened.length, kit.env.reports])).toEqual([
+      [{ type: 'warning', message: 'Could Not Show Original', detail: `The source of this message could not be fetched. ${why}`, buttons: ['OK'] }],
+      0,
+      // The request layer reports a failed request itself, where it is worth reporting.
+      [],
+    ]);
+  });
+
+  it('"Show Original": a source that cannot be written opens nothing, is reported, and a box says so', async () => {
+    await show({ message: {} });
+    await page().evaluate(() => void (kit.original.writeFails = true));
     await actionsMenu('Show Original');
-    await page().waitForFunction(() => kit.env.reports.length === 2);
-    expect(await page().evaluate(() => [kit.original.opened.length, kit.env.reports.map((e) => (e as Error).message)])).toEqual([0, ['Message m1 not found', 'EACCES: permission denied']]);
+    await page().waitForFunction(() => kit.original.boxes.length > 0);
+    expect(await page().evaluate(() => [kit.original.boxes, kit.original.opened.length, kit.env.reports.map((e) => (e as Error).message)])).toEqual([
+      [{ type: 'warning', message: 'Could Not Show Original', detail: 'The source of this message was fetched, but no window could be opened to show it.', buttons: ['OK'] }],
+      0,
+      ['EACCES: permission denied'],
+    ]);
   });
 });

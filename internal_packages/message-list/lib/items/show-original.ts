@@ -1,11 +1,25 @@
 import type { MessageLike } from './model-shapes';
 import { itemSources } from './item-sources';
 
+const TITLE = 'Could Not Show Original';
+
+/** Why the local sync API gave no source, as the user would put it; `statusCode` is the request layer's. */
+function whyNoSource(error: unknown): string {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  // No answer at all: the connection to the app's own sync service failed.
+  if (status === 0 || typeof status === 'string') return "The app's mail sync did not answer. Try again in a moment.";
+  if (status === 404) return 'The message is no longer in this mailbox.';
+  // The sync service answers 500 when the mail server gave it nothing: unreachable, or the message gone there.
+  return 'The mail server did not send it: the server may be out of reach, or the message may have been deleted there.';
+}
+
+const tell = (detail: string) => void itemSources.showMessageBox({ type: 'warning', message: TITLE, detail, buttons: ['OK'] }).catch(itemSources.reportError);
+
 /**
  * Fetches the message's raw source from the local sync API and shows it as
- * plain text in a window of its own. A failed request opens nothing (the
- * request layer reports it); a source that cannot be written is reported
- * and opens nothing either.
+ * plain text in a window of its own. Otherwise a box says why and nothing
+ * opens: a failed request was already reported, where worth it, by the
+ * request layer; a source that cannot be written is reported here.
  */
 export async function showOriginal(message: MessageLike): Promise<void> {
   const { VelmoAPI, VelmoAPIRequest } = itemSources.api();
@@ -15,10 +29,17 @@ export async function showOriginal(message: MessageLike): Promise<void> {
     accountId: message.accountId,
     json: false,
   });
-  const source = String(await request.run());
+  let source: string;
+  try {
+    source = String(await request.run());
+  } catch (error) {
+    tell(`The source of this message could not be fetched. ${whyNoSource(error)}`);
+    return;
+  }
   try {
     itemSources.documentWindows().open({ title: `${itemSources.bidiText().isolated(message.subject ?? '')} - RFC822`, text: source, kind: 'text', width: 800, height: 600 });
   } catch (error) {
     itemSources.reportError(error);
+    tell('The source of this message was fetched, but no window could be opened to show it.');
   }
 }

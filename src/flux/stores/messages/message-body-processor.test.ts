@@ -75,6 +75,11 @@ describe('the body a message shows', () => {
     expect(await open().retrieve(message('m1', body))).toBe('<p>Hi</p><pre class="velmo-plaintext">t</pre>');
   });
 
+  it("keeps no mark on an image that only the app writes: printing fetches an image of the app's origin by them alone", async () => {
+    const body = '<img src="/velmo/x.png" class="emoji smile" data-velmo-file="eyJpZCI6ImYxIn0=" />';
+    expect(await open().retrieve(message('m1', body))).toBe('<img src="/velmo/x.png" />');
+  });
+
   it.each([
     ['not loaded', new Message({ id: 'm1', accountId: 'a1' })],
     ['null', message('m1', null)],
