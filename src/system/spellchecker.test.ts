@@ -162,6 +162,24 @@ describe('Spellchecker dictionary', () => {
     expect(await stored()).toEqual({ other: '', first: '', second: '' });
   });
 
+  it('once the facility’s dictionary is ready the answers from before it are forgotten and its followers told: one that throws is reported, one that stopped is not told', async () => {
+    // Until its dictionary is read the facility takes every word as right.
+    const known = ['wrold'];
+    const checker = make(new ListFacility(known));
+    await checker.loading;
+    expect(checker.isMisspelled('wrold')).toBe(false);
+    known.length = 0;
+    const told: string[] = [];
+    checker.onDictionaryReady(() => {
+      throw new Error('a broken follower');
+    });
+    checker.onDictionaryReady(() => void told.push('following'));
+    const stop = checker.onDictionaryReady(() => void told.push('stopped'));
+    stop();
+    checker.dictionaryReady();
+    expect([checker.isMisspelled('wrold'), told, errors.map((e) => (e as Error).message)]).toEqual([true, ['following'], ['a broken follower']]);
+  });
+
   it('numbers are never misspelled, whatever the dictionary says', async () => {
     const checker = make(new ListFacility([]));
     await checker.loading;

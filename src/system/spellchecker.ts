@@ -76,6 +76,7 @@ export class Spellchecker {
   /** Settles when the dictionary file has been read (or reading failed). */
   readonly loading: Promise<void>;
   private idleWaiters: (() => void)[] = [];
+  private readonly readyListeners = new Set<() => void>();
 
   constructor(private readonly env: SpellcheckerEnvironment) {
     this.files = env.files;
@@ -124,6 +125,28 @@ export class Spellchecker {
       },
     });
     menu.append({ type: 'separator' });
+  }
+
+  /**
+   * The facility's dictionary has been read: the answers given before it
+   * (every word right) are forgotten, and whoever marked words with them
+   * is told, to check them again.
+   */
+  dictionaryReady(): void {
+    this.isMisspelledCache.clear();
+    for (const listener of [...this.readyListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.env.reportError(error);
+      }
+    }
+  }
+
+  /** Calls `listener` at each `dictionaryReady`; the result stops it. */
+  onDictionaryReady(listener: () => void): () => void {
+    this.readyListeners.add(listener);
+    return () => void this.readyListeners.delete(listener);
   }
 
   /** Resolves once no write is under way or due; for shutdown and tests. */

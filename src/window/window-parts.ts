@@ -373,7 +373,7 @@ export function applicationWindowParts(overrides: Partial<WindowParts> = {}): Wi
         createHandler: () => facility,
         files: { readFile: (path) => getHost().fs.readText(path), writeFile: (path, content) => getHost().fs.writeText(path, content) },
       });
-      facility.onReady = () => checker.isMisspelledCache.clear();
+      facility.onReady = () => checker.dictionaryReady();
       spellchecker = checker;
       return checker as never;
     },

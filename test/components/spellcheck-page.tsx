@@ -24,14 +24,34 @@ let dictionary: { aff: string; dic: string } | null = null;
 export const hints: string[] = [];
 export const hintFaults: Array<'reject' | 'hang'> = [];
 
-/** A window's spell checker, as a window opened now makes it. */
-export async function openChecker(aff?: string, dic?: string) {
+/** Lets the files of a dictionary opened with `readLater` be read, as a slow disk at last gives them. */
+export let releaseDictionaryFiles: () => void = () => {};
+/** How often the window's dictionary has become ready since its checker was opened. */
+export let dictionaryReadyCount = 0;
+
+/**
+ * A window's spell checker, as a window opened now makes it: its dictionary
+ * read before this resolves, or, with `readLater`, only on demand and no
+ * sooner than `releaseDictionaryFiles()`, as in a window just opened.
+ */
+export async function openChecker(aff?: string, dic?: string, { readLater = false }: { readLater?: boolean } = {}) {
   if (aff && dic) dictionary = { aff, dic };
   const { aff: affText, dic: dicText } = dictionary!;
-  const facility = new DictionaryOnDemand('/opt/velmo/node_modules/dictionary-en', async (path) => (path.endsWith('.aff') ? affText : dicText), (error) => env.reportError(error));
-  const ready = new Promise<void>((resolve) => (facility.onReady = resolve));
-  facility.isSpelledCorrectly('start');
-  await ready;
+  const given = readLater ? new Promise<void>((resolve) => (releaseDictionaryFiles = resolve)) : Promise.resolve();
+  const facility = new DictionaryOnDemand(
+    '/opt/velmo/node_modules/dictionary-en',
+    async (path) => {
+      await given;
+      return path.endsWith('.aff') ? affText : dicText;
+    },
+    (error) => env.reportError(error),
+    { readAhead: false },
+  );
+  if (!readLater) {
+    const ready = new Promise<void>((resolve) => (facility.onReady = resolve));
+    facility.isSpelledCorrectly('start');
+    await ready;
+  }
   const provide = facility.provideHintText.bind(facility);
   (facility as { provideHintText(text: string): Promise<void> }).provideHintText = (text: string) => {
     hints.push(text);
@@ -53,7 +73,11 @@ export async function openChecker(aff?: string, dic?: string) {
       writeFile: async (path, content) => void files.set(path, content),
     },
   });
-  facility.onReady = () => checker.isMisspelledCache.clear();
+  dictionaryReadyCount = 0;
+  facility.onReady = () => {
+    checker.dictionaryReady();
+    dictionaryReadyCount += 1;
+  };
   await checker.loading;
   windowEnv.spellchecker = checker;
   return true;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
+import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
 import { waitFor } from '../harness/wait';
@@ -70,7 +71,33 @@ async function typeInBody(page: Page, text: string) {
   await page.keyboard.type(text);
 }
 
+/** The warnings the page of the window that will be the next composer logs from now on. */
+async function warningsOfNextComposer(): Promise<string[]> {
+  const hot = await waitFor(() => (demo.app.windowManager.windowLauncher.hotWindow?.browserWindow as unknown as PageWindow | undefined)?.chromiumPage, 'the pre-booted window', 60_000);
+  const warnings: string[] = [];
+  hot.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
+  return warnings;
+}
+
 describe('the composer plug-ins in the shipped app', () => {
+  it('a composer window opens without looking anything up among no ids', async () => {
+    const warnings = await warningsOfNextComposer();
+    const page = await newComposer();
+    await typeInBody(page, 'Hello');
+    expect(warnings.filter((text) => text.startsWith('Attribute::in'))).toEqual([]);
+    await page.locator('.btn-trash').click();
+  }, 240_000);
+
+  it('a misspelt word typed the moment the window opens, before its dictionary is read, gets its mark once it has been', async () => {
+    const page = await newComposer();
+    await typeInBody(page, 'Quuxlet ');
+    // No key more: the mark comes with the dictionary.
+    const mark = body(page).locator('spelling.misspelled');
+    await mark.waitFor({ timeout: 30_000 });
+    expect(await mark.allTextContents()).toEqual(['Quuxlet']);
+    await page.locator('.btn-trash').click();
+  }, 240_000);
+
   it('a misspelt word gets its red mark, and "Learn Spelling" takes it away and remembers the word', async () => {
     const page = await newComposer();
     // The dictionary is read on the first word asked about; until then every word passes.

@@ -12,6 +12,8 @@ interface SpellcheckerLike {
   isMisspelled(word: string): boolean;
   handler: { provideHintText(text: string): Promise<void> };
   appendSpellingItemsToMenu(options: { menu: unknown; word: string; onCorrect: (correction: string) => void; onDidLearn?: (word: string) => void }): void;
+  /** Calls `listener` once the window's dictionary has been read; the result stops it. */
+  onDictionaryReady?(listener: () => void): () => void;
 }
 
 interface EditorLike {
@@ -25,6 +27,39 @@ const spellchecker = (): SpellcheckerLike => (globalThis as { VelmoEnv?: { spell
 // One per window: with two editors in a window only the one changed last is checked.
 let currentlyRunningSpellChecker = false;
 let pending: { timer: ReturnType<typeof setTimeout>; editor: EditorLike } | null = null;
+
+/**
+ * Until the window's dictionary has been read every word counts as right,
+ * so the words checked before then are checked again once it has been:
+ * each open editor that asked for a pass is due one more, which it gets
+ * when it holds the focus (at once, or when it next takes it), as any pass.
+ */
+const editors = new Map<HTMLElement, EditorLike>();
+const due = new Set<HTMLElement>();
+let followed: { checker: SpellcheckerLike; stop: () => void } | null = null;
+
+function follow(checker: SpellcheckerLike): void {
+  if (followed?.checker === checker) return;
+  followed?.stop();
+  followed = { checker, stop: checker.onDictionaryReady?.(recheckOpenEditors) ?? (() => {}) };
+}
+
+function recheckOpenEditors(): void {
+  for (const root of editors.keys()) due.add(root);
+  requestDuePass();
+}
+
+function requestDuePass(): void {
+  for (const root of due) {
+    if (!root.isConnected) {
+      due.delete(root);
+      editors.delete(root);
+    } else if (hasFocus(root)) {
+      requestPass(editors.get(root)!);
+      return;
+    }
+  }
+}
 
 function hint(text: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -43,7 +78,9 @@ export async function runSpellChecker(editor: EditorLike): Promise<void> {
   const root = editor.rootNode;
   if (!editor.currentSelection().isInScope() || !hasFocus(root)) return;
   currentlyRunningSpellChecker = true;
+  due.delete(root);
   try {
+    follow(spellchecker());
     // Marks, not edits: the draft keeps them out of its undo steps.
     editor.applyMarks(() => unwrapWords(root));
     await hint(root.textContent ?? '');
@@ -55,11 +92,15 @@ export async function runSpellChecker(editor: EditorLike): Promise<void> {
     // The editor's callbacks for this pass's own changes run before the flag drops.
     setTimeout(() => {
       currentlyRunningSpellChecker = false;
+      // A dictionary read during the pass was asked to wait for it.
+      requestDuePass();
     }, 0);
   }
 }
 
 export function requestPass(editor: EditorLike): void {
+  for (const root of editors.keys()) if (!root.isConnected) editors.delete(root);
+  editors.set(editor.rootNode, editor);
   if (currentlyRunningSpellChecker) return;
   if (pending) clearTimeout(pending.timer);
   pending = {
@@ -75,6 +116,10 @@ export function requestPass(editor: EditorLike): void {
 export class SpellcheckComposerExtension extends $v.ComposerExtension {
   static onContentChanged({ editor }: { editor: unknown }): void {
     requestPass(editor as EditorLike);
+  }
+
+  static onFocus({ editor }: { editor: unknown }): void {
+    if (due.has((editor as EditorLike).rootNode)) requestPass(editor as EditorLike);
   }
 
   static onShowContextMenu({ editor, menu }: { editor: unknown; menu: unknown }): void {

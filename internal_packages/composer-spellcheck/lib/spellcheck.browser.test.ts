@@ -162,6 +162,69 @@ describe('when passes run', () => {
   });
 });
 
+describe('a dictionary still being read when the first words are typed', () => {
+  const openReadLater = () => page().evaluate(() => kit.openChecker(undefined, undefined, { readLater: true }));
+  const marksOf = (id: string) => page().evaluate((d) => kit.marks(d), id);
+  const typeAfter = async (id: string, text: string, typed: string) => {
+    await page().evaluate(([d, t]) => kit.placeCaret(d!, t!, t!.length), [id, text]);
+    await page().keyboard.type(typed);
+  };
+  const dictionaryRead = async () => {
+    await page().evaluate(() => kit.releaseDictionaryFiles());
+    await page().waitForFunction(() => kit.dictionaryReadyCount === 1);
+  };
+  /** The pass asked for now, and the turn after it, when the pass lets later requests through again. */
+  const passDue = async () => {
+    await page().clock.runFor(1);
+    await page().clock.runFor(1000);
+  };
+
+  it.each([
+    ['after the pass that found every word right has ended', 1],
+    ['while that pass still holds off requests for passes', 0],
+  ])('%s: the words are marked once it has been read, with no key pressed since', async (_when, settle) => {
+    await openReadLater();
+    await mountOne('<div>one two</div>');
+    await typeAfter('d1', 'two', ' Quuxlet and');
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.hints.length === 1);
+    await page().clock.runFor(settle);
+    expect(await marks()).toEqual([]);
+    await dictionaryRead();
+    await passDue();
+    await page().waitForFunction(() => kit.marks('d1').length > 0);
+    // One pass more, and no other: the next ones wait for a change.
+    await page().clock.runFor(3000);
+    expect([await hintCount(), await marks()]).toEqual([2, ['Quuxlet']]);
+  });
+
+  it('each open editor gets one pass more: the focused one at once, another when it next takes the focus', async () => {
+    await openReadLater();
+    await page().evaluate(() => kit.mountEditors({ d1: '<div>one two</div>', d2: '<div>three four</div>' }));
+    await typeAfter('d2', 'four', ' Zzyqvort and');
+    await page().clock.runFor(1000);
+    await page().clock.runFor(1);
+    await typeAfter('d1', 'two', ' Quuxlet and');
+    await page().clock.runFor(1000);
+    await page().clock.runFor(1);
+    await page().waitForFunction(() => kit.hints.length === 2);
+    await dictionaryRead();
+    await passDue();
+    await page().waitForFunction(() => kit.marks('d1').length > 0);
+    expect([await hintCount(), await marksOf('d1'), await marksOf('d2')]).toEqual([3, ['Quuxlet'], []]);
+    await page().clock.runFor(1);
+    await page().evaluate(() => kit.placeCaret('d2', 'three', 0));
+    await page().clock.runFor(1000);
+    await page().waitForFunction(() => kit.marks('d2').length > 0);
+    expect([await hintCount(), await marksOf('d2')]).toEqual([4, ['Zzyqvort']]);
+    // Both checked since: taking the focus again asks for nothing.
+    await page().clock.runFor(1);
+    await page().evaluate(() => kit.placeCaret('d1', 'one', 0));
+    await page().clock.runFor(3000);
+    expect(await hintCount()).toBe(4);
+  });
+});
+
 describe('the context menu', () => {
   const menuItems = () => page().locator('.velmo-context-menu button, .velmo-context-menu hr').evaluateAll((items) => items.map((item) => (item.tagName === 'HR' ? '—' : `${item.textContent}${(item as HTMLButtonElement).disabled ? ' (disabled)' : ''}`)));
   const openMenuOn = async (word: string) => {

@@ -1,6 +1,6 @@
 import $v from 'velmo-exports';
 import { fromQuery } from 'velmo-observables';
-import { distinctUntilChanged, map, switchMap, type Observable } from 'rxjs';
+import { distinctUntilChanged, map, of, switchMap, type Observable } from 'rxjs';
 import moment from 'moment';
 import { NO_DRAFT_SESSION, NO_MESSAGE, NO_SENT_MESSAGE, PLUGIN_ID, PLUGIN_NAME, SAVE_FAILED } from './send-reminders-constants';
 
@@ -170,7 +170,8 @@ const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((
 export function observableForThreadsWithReminders(accountIds: string[] = [], { emitIds = false }: { emitIds?: boolean } = {}): Observable<any> {
   const ids = fromQuery<Message[]>(messagesWithReminderEntryQuery(accountIds.map(String))).pipe(map(threadIdsWithReminders), distinctUntilChanged(sameIds));
   if (emitIds) return ids;
-  return ids.pipe(switchMap((threadIds) => fromQuery<Thread[]>(threadsQuery(threadIds))));
+  // Without a reminder (so in most windows, every composer's) there is no thread to look up.
+  return ids.pipe(switchMap((threadIds) => (threadIds.length === 0 ? of([] as Thread[]) : fromQuery<Thread[]>(threadsQuery(threadIds)))));
 }
 
 /** The text the views show for a due time. */

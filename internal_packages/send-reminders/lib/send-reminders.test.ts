@@ -218,6 +218,27 @@ describe('the threads with reminders', () => {
     expect(await ids([])).toEqual(['a2', 'c1', 'b1', 'a1']);
   });
 
+  it('no reminder at first, one set, then cleared: the list follows, and no thread is looked up among no ids', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    // An account no earlier test asked about: the pool holds no live query of it yet.
+    await thread('c1', { accountId: 'acc-3', minute: 1 });
+    const m = await message('m-c1', 'c1', { accountId: 'acc-3' });
+    const seen: string[][] = [];
+    const sub = observableForThreadsWithReminders(['acc-3']).subscribe((threads: Thread[]) => void seen.push(threads.map((t) => t.id)));
+    try {
+      await waitFor(() => seen.length === 1, 'the first list');
+      $v.Actions.setMetadata(m, PLUGIN_ID, { expiration: 'E' });
+      await waitFor(() => seen.at(-1)?.join() === 'c1', 'the thread listed');
+      $v.Actions.setMetadata(m, PLUGIN_ID, {});
+      await waitFor(() => seen.length > 2 && seen.at(-1)!.length === 0, 'the emptied list');
+    } finally {
+      sub.unsubscribe();
+    }
+    expect(seen).toEqual([[], ['c1'], []]);
+    expect(warn.mock.calls.filter(([text]) => String(text).startsWith('Attribute::in'))).toEqual([]);
+    warn.mockRestore();
+  });
+
   it("the Reminders perspective's subscription follows the list as reminders are set and cleared; ranges change nothing", async () => {
     await thread('a1', { minute: 1 });
     const m = await message('m-a1', 'a1', { reminder: { expiration: 'E' } });

@@ -86,6 +86,11 @@ export class DraftChangeSet {
     return next;
   }
 
+  /** Whether changes wait to be written, or are being written now. */
+  hasUnsavedChanges(): boolean {
+    return this._pending.size > 0 || this._saving.size > 0;
+  }
+
   applyToModel<M extends ModelWithMetadata | null | undefined>(model: M): M {
     if (!model) return model;
     for (const changes of [this._saving, this._pending]) {

@@ -48,6 +48,34 @@ afterAll(async () => {
   await engine?.close();
 });
 
+/** The main window's draft sessions, and the listeners of its draft store (each session is one). */
+const mainDraftStore = () =>
+  inPage(main, (v) => {
+    const store = v.DraftStore;
+    const emitter = Object.getOwnPropertySymbols(store).find((key) => key.description === 'velmo.publisher.emitter');
+    return { sessions: store._draftSessions.size as number, listeners: (emitter ? store[emitter].entries.length : 0) as number };
+  });
+
+describe('New Message windows opened and closed', () => {
+  it('leave the main window’s draft store as they found it', async () => {
+    const { app } = session.app;
+    const before = await mainDraftStore();
+    const after: Array<{ sessions: number; listeners: number }> = [];
+    for (let i = 0; i < 3; i++) {
+      const known = new Set(app.windowManager.all().map((w) => w.windowKey));
+      app.emit('application:new-message');
+      const composer = await waitFor(() => app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !known.has(w.windowKey)), 'the composer window', 60_000);
+      await session.app.loaded(composer.windowKey);
+      composer.close();
+      await waitFor(() => !app.windowManager.all().some((w) => w.windowKey === composer.windowKey), 'the composer window closed', 30_000);
+      // Main hears of the closed window after it has gone.
+      await waitFor(async () => (await mainDraftStore()).sessions === before.sessions, 'the main window done with the draft', 30_000);
+      after.push(await mainDraftStore());
+    }
+    expect(after).toEqual([before, before, before]);
+  }, 120_000);
+});
+
 describe('a mailto: link handed to the running app', () => {
   it('opens a hidden "New Message" composer window whose props carry the draft; a draft typed there outlives a quit at once', async () => {
     const { app } = session.app;

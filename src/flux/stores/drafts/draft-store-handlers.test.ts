@@ -9,6 +9,7 @@ import { File } from '../../models/file';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
 import { BaseDraftTask } from '../../tasks/drafts/base-draft-task';
+import { listenerCount } from '../../publisher';
 import { NodeFs } from '../../../desktop/node/host/node-fs';
 import { PathGrants } from '../../../desktop/node/host/path-grants';
 import { useDraftWindows, type DraftWindow } from '../../../../test/data-model/draft-windows';
@@ -390,6 +391,97 @@ describe('composing', () => {
     await h.store._onHandleMailtoLink('MAILTO:ann@velmo.test');
     expect(h.dialogs).toEqual([['Error: MAILTO:ann@velmo.test is not a valid mailto URL.', undefined]]);
     expect(h.windows).toEqual([]);
+  });
+});
+
+describe('a new message in a composer window of its own', () => {
+  /**
+   * The composer window of the draft `main` popped out last, on the other
+   * connection of the file: its session made from the window's JSON, as the
+   * composer makes it. Closing it runs its unload to the end, then tells
+   * main, as the main process does once the window is gone.
+   */
+  async function composerWindowOf(main: Harness) {
+    const { draftClientId, draftJSON } = main.windows.at(-1)!.windowProps;
+    const key = `composer-${draftClientId}`;
+    const composer = harness(w.work);
+    composer.set({ composer: true, main: false, windowKey: key });
+    composer.openKeys.add(key);
+    const session = composer.store._createSession(draftClientId, new Message().fromJSON(draftJSON));
+    await session.prepare();
+    const close = async () => {
+      const ready = vi.fn();
+      if (!composer.unload!(ready)) {
+        await vi.waitFor(() => expect(composer.store._draftSessions.size).toBe(0));
+        await w.clock.tickAsync(15);
+        expect(ready).toHaveBeenCalledTimes(1);
+      }
+      main.channels['window-closed']!(key);
+    };
+    return { draftClientId: draftClientId as string, composer, session, close };
+  }
+
+  it('every road to a new message, opened and closed again and again, leaves no session listening in the main window', async () => {
+    const h = harness();
+    const roads = [
+      () => h.store._onPopoutBlankDraft(),
+      () => h.store._onPopoutNewDraftToRecipient(new Contact({ email: 'ann@velmo.test' })),
+      () => h.store._onHandleMailtoLink('mailto:bo@velmo.test?subject=Hi'),
+      () => h.store._onHandleMailFiles([]),
+    ];
+    const before = listenerCount(h.store);
+    const after: number[] = [];
+    for (const [i, open] of [...roads, ...roads].entries()) {
+      await open();
+      const window = await composerWindowOf(h);
+      // Every other one typed in, the others left untouched.
+      if (i % 2 === 0) window.session.changes.add({ body: `<p>Typed ${i}</p>` });
+      await window.close();
+      after.push(listenerCount(h.store));
+    }
+    expect(after).toEqual(after.map(() => before));
+    expect([h.store._draftSessions.size, h.dialogs]).toEqual([0, []]);
+  });
+
+  type Meanwhile = { typed?: boolean; changedHere?: boolean; followed?: boolean };
+  it.each<[string, Meanwhile, { kept: boolean; body: string; subject: string; composerBins: boolean }]>([
+    ['typed in there: the text stands, and the draft opened here again shows it', { typed: true }, { kept: false, body: '<p>Typed there</p>', subject: '', composerBins: false }],
+    ['left untouched: its window bins it, and this window asks for nothing of its own', {}, { kept: false, body: '', subject: '', composerBins: true }],
+    ['changed here too meanwhile (a file added, say): that is written before the session goes, over what the window wrote', { typed: true, changedHere: true }, { kept: false, body: '<p>Typed there</p>', subject: 'Added here', composerBins: false }],
+    ['followed by a view here when its window closes: the view keeps its session', { typed: true, followed: true }, { kept: true, body: '<p>Typed there</p>', subject: '', composerBins: false }],
+  ])('%s', async (_what, { typed = false, changedHere = false, followed = false }, expected) => {
+    const h = harness();
+    const draftClientId = await h.store._onPopoutBlankDraft();
+    const here = await h.store.sessionForClientId(draftClientId);
+    const window = await composerWindowOf(h);
+    if (typed) window.session.changes.add({ body: '<p>Typed there</p>' });
+    if (changedHere) here.changes.add({ subject: 'Added here' });
+    if (followed) here.listen(() => {});
+    await window.close();
+    await vi.waitFor(async () => {
+      const stored = (await w.main.stored(draftClientId))!;
+      expect([stored.body, stored.subject]).toEqual([expected.body, expected.subject]);
+    });
+    await vi.waitFor(() => expect([h.store.hasSession(draftClientId), here._destroyed]).toEqual([expected.kept, !expected.kept]));
+    expect([kinds(h), kinds(window.composer)]).toEqual([[], expected.composerBins ? [['DestroyDraftTask', draftClientId]] : []]);
+    const again = await h.store.sessionForClientId(draftClientId);
+    expect([again === here, again.draft()!.body, again.draft()!.subject]).toEqual([expected.kept, expected.body, expected.subject]);
+  });
+
+  it('a reply popped out of its inline composer is given back to that composer with its session', async () => {
+    const h = harness();
+    const thread = new Thread({ id: 't1', accountId: 'a1' });
+    const message = new Message({ id: 'm1', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), from: [new Contact({ email: 'bo@velmo.test' })], subject: 'Plans', body: '<p>2</p>' });
+    await w.main.save(message);
+    const { draftClientId } = await h.store._onComposeReply({ thread, message, type: 'reply' });
+    const inline = await h.store.sessionForClientId(draftClientId);
+    await h.store._onPopoutDraftClientId(draftClientId);
+    const window = await composerWindowOf(h);
+    window.session.changes.add({ body: '<p>Typed there</p>' });
+    await window.close();
+    expect(h.store.isPoppedOut(draftClientId)).toBe(false);
+    expect(await h.store.sessionForClientId(draftClientId)).toBe(inline);
+    await vi.waitFor(() => expect(inline.draft()!.body).toBe('<p>Typed there</p>'));
   });
 });
 

@@ -1,4 +1,5 @@
 import { VelmoStore } from '../velmo-store';
+import { listenerCount } from '../../publisher';
 import { Message } from '../../models/message';
 import { Thread } from '../../models/thread';
 import type { Contact } from '../../models/contact';
@@ -57,6 +58,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   private _accountsKnown = new Map<string, string>();
   /** Drafts this window has handed to a composer window that has not closed since: that window edits them. */
   _draftsPoppedOut = new Set<string>();
+  /** New drafts this window made only for a composer window: their sessions here end when that window closes. */
+  _draftsMadeForWindow = new Set<string>();
   private readonly given: Partial<DraftStoreWindow>;
   private _window: DraftStoreWindow | undefined;
   private readonly stops: Array<() => void> = [];
@@ -129,7 +132,36 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   /** A composer window that closed gives its draft back to the views of this window. */
   _onWindowClosed(windowKey: unknown): void {
     if (typeof windowKey !== 'string' || !windowKey.startsWith(COMPOSER_KEY_PREFIX)) return;
-    this.setPoppedOut(windowKey.slice(COMPOSER_KEY_PREFIX.length), false);
+    const draftClientId = windowKey.slice(COMPOSER_KEY_PREFIX.length);
+    // Before the views hear of it: one that asks for the draft then gets a session read afresh.
+    this.endSessionMadeForWindow(draftClientId);
+    this.setPoppedOut(draftClientId, false);
+  }
+
+  /**
+   * The session of a new draft made here only for its composer window has
+   * followed that window's writes; once the window is gone nothing here
+   * needs it, and left it would listen to this store for the window's whole
+   * life. Whatever this window added to the draft meanwhile is written
+   * first; a session that a view or a send here has taken since is kept.
+   */
+  private endSessionMadeForWindow(draftClientId: string): void {
+    if (!this._draftsMadeForWindow.delete(draftClientId)) return;
+    const session = this._draftSessions.get(draftClientId);
+    if (!session) return;
+    const unused = () =>
+      this._draftSessions.get(draftClientId) === session && listenerCount(session) === 0 && !this.isSendingDraft(draftClientId) && !session.changes.hasUnsavedChanges();
+    if (!session.changes.hasUnsavedChanges()) {
+      if (unused()) this._doneWithSession(session);
+      return;
+    }
+    session.changes.commit().then(
+      () => {
+        if (unused()) this._doneWithSession(session);
+      },
+      // The changes stay with the session, which writes them again later.
+      (error: unknown) => reportError(error),
+    );
   }
 
   /**
@@ -220,6 +252,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     const draft = await make();
     const { draftClientId } = await this._finalizeAndPersistNewMessage(draft);
     await this._onPopoutDraftClientId(draftClientId, { timerId, ...options });
+    this._draftsMadeForWindow.add(draftClientId);
     return draftClientId;
   }
 
@@ -263,6 +296,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
         }
       });
       await this._onPopoutDraftClientId(draftClientId, { timerId });
+      this._draftsMadeForWindow.add(draftClientId);
     } catch (error) {
       this.reportFailure(error);
     }
@@ -462,7 +496,10 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   _doneWithSession(session: DraftEditingSession): void {
     session.teardown();
-    if (this._draftSessions.get(session.draftClientId) === session) this._draftSessions.delete(session.draftClientId);
+    if (this._draftSessions.get(session.draftClientId) === session) {
+      this._draftSessions.delete(session.draftClientId);
+      this._draftsMadeForWindow.delete(session.draftClientId);
+    }
   }
 
   _cleanupAllSessions(): void {
