@@ -51,7 +51,7 @@ describe('the link-tracking switch', () => {
     expect(dialogs[0]).toBe('clicked');
     expect(dialogs[1]).toEqual({
       title: 'Error',
-      message: 'Unfortunately, link tracking servers are currently not available. Please try again later. Error: No tracking service is configured.',
+      message: 'Link tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.',
     });
     expect(written).toEqual([]);
     expect(settings[`plugins.${PLUGIN_ID}.defaultOn`]).toBe(false);

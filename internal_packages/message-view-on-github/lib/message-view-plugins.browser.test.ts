@@ -23,7 +23,7 @@ beforeAll(async () => {
 const NOTICE = '<p>Reply to this email directly, <a href="https://github.com/acme/app/issues/7">view it on GitHub</a>.</p>';
 
 describe('PhishingIndicator', () => {
-  it('warns above the messages when the first message asks for replies at another domain, in a red box on one line', async () => {
+  it('warns above the messages when the first message asks for replies at another domain, in a red box that wraps to show both addresses', async () => {
     await page().evaluate(() => {
       plugins.mountBanners();
       plugins.showThread(['ann@acme.com'], [{ from: ['Ann@Acme.com'], replyTo: ['Ann@Acme-Billing.com'] }, { from: ['bob@acme.com'] }]);
@@ -33,11 +33,11 @@ describe('PhishingIndicator', () => {
     expect(await banner.locator('.description').textContent()).toBe('It originates from ann@acme.com but replies will go to ann@acme-billing.com.');
     const look = await banner.evaluate((el) => {
       const style = getComputedStyle(el);
-      return [style.color, style.backgroundColor, style.borderTopColor, style.borderTopLeftRadius, style.marginBottom, style.whiteSpace, style.overflow];
+      return [style.color, style.backgroundColor, style.borderTopColor, style.borderTopLeftRadius, style.marginBottom];
     });
-    expect(look).toEqual(['rgb(169, 68, 66)', 'rgb(242, 222, 222)', 'rgb(235, 204, 209)', '4px', '5px', 'nowrap', 'hidden']);
-    // Too long for one line: the description ends in an ellipsis.
-    expect(await banner.locator('.description').evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([true, 'ellipsis']);
+    expect(look).toEqual(['rgb(169, 68, 66)', 'rgb(242, 222, 222)', 'rgb(235, 204, 209)', '4px', '5px']);
+    // Too long for one line: the description wraps, nothing of it cut off.
+    expect(await banner.locator('.description').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await banner.screenshot({ path: '/tmp/phishing.png' });
   });
 
