@@ -42,8 +42,8 @@ export async function trackingRecordsOpensAndClicks(day: WorkingDay): Promise<Tr
   const plain = await newComposer(day, LINK_BUTTON);
   await typeNewMessage(plain, { to: [READER, 'sam.ito@velmo.test'], subject: UNTRACKED, body: 'Nothing new today.' });
   for (const [button, text] of [
-    [OPEN_BUTTON, 'Unfortunately, open tracking is currently not available. Please try again later. Error: No tracking service is configured.'],
-    [LINK_BUTTON, 'Unfortunately, link tracking servers are currently not available. Please try again later. Error: No tracking service is configured.'],
+    [OPEN_BUTTON, 'Open tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.'],
+    [LINK_BUTTON, 'Link tracking needs a tracking service, and none is set up for Velmo Mail: it stays off until one is.'],
   ] as const) {
     const shown = day.app.dialogs.shown.length;
     await plain.locator(button).click();
