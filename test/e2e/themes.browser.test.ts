@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../harness/demo-app';
-import type { PageWindow } from '../../src/desktop/node/chromium/page-window';
+import { openNewComposer } from '../harness/new-composer';
 import { waitFor } from '../harness/wait';
 import { bundledThemes, compiledVariables, rgbOf } from '../styles/theme-variables';
 
@@ -22,17 +22,6 @@ const storedThemes = () => (JSON.parse(fs.readFileSync(path.join(demo.configDir,
 const canvas = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const darkCanvas = rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-dark')!).get('background-primary')!);
 const lightCanvas = rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-light')!).get('background-primary')!);
-
-/** New Message, as the menu sends it to the main window: the composer window its draft opens in. */
-async function newMessageWindow() {
-  const before = new Set(demo.app.windowManager.all().map((w) => w.windowKey));
-  demo.app.emit('application:new-message');
-  return waitFor(
-    () => demo.app.windowManager.all().find((w) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)),
-    'the new message’s composer window',
-    60_000,
-  );
-}
 
 describe('choosing a theme', () => {
   it('Preferences → Appearance → "Change theme..." → Dark turns the main window dark, and it stays dark after a restart', async () => {
@@ -63,12 +52,10 @@ describe('choosing a theme', () => {
     expect(chevron).toEqual({ masked: true, colour: rgbOf(compiledVariables(bundledThemes().find((t) => t.name === 'ui-dark')!).get('sidebar-text-color-subtle')!) });
 
     // The composer that opens next is the window made ahead, while the theme was light: it is dark too.
-    const composer = await newMessageWindow();
-    const page = (composer.browserWindow as unknown as PageWindow).chromiumPage!;
-    await page.locator('.composer-action-bar-wrap').waitFor({ timeout: 60_000 });
+    const page = await openNewComposer(demo, '.composer-action-bar-wrap');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.composer-action-bar-wrap')!).backgroundColor)).toBe(darkCanvas);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.composer-outer-wrap')!).backgroundColor)).toBe(darkCanvas);
-    composer.browserWindow.close();
+    demo.openWindows().find((w) => w.page === page)!.window.close();
 
     await demo.restart();
     main = demo.page('default');
