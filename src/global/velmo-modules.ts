@@ -214,6 +214,7 @@ export * as mail_rules_mail_rules_templates from '../mail-rules/mail-rules-templ
 export * as mailbox_mailbox_perspective from '../mailbox/mailbox-perspective';
 export * as menus_context_menu from '../menus/context-menu';
 export * as menus_menu_helpers from '../menus/menu-helpers';
+export * as menus_step_round from '../menus/step-round';
 export * as plugins_apm_wrapper from '../plugins/apm-wrapper';
 export * as registries_cloud_action_registry from '../registries/cloud-action-registry';
 export * as registries_component_registry from '../registries/component-registry';

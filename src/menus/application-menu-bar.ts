@@ -1,3 +1,5 @@
+import { stepRound } from './step-round';
+
 /** One item of the application menu as main sends it. */
 export interface MenuBarItem {
   clickId: number;
@@ -292,12 +294,7 @@ export class ApplicationMenuBar {
 
   /** The next entry from `from` in `direction` that the keyboard can reach, round the ends; -1 for none. */
   private step(list: MenuBarItem[], from: number, direction: 1 | -1): number {
-    const canReach = list === this.menu ? shown : reachable;
-    for (let n = 1; n <= list.length; n++) {
-      const index = (((from + direction * n) % list.length) + list.length) % list.length;
-      if (canReach(list[index]!)) return index;
-    }
-    return -1;
+    return stepRound(list, from, direction, list === this.menu ? shown : reachable);
   }
 
   private accessKeyIndex(list: MenuBarItem[], event: KeyboardEvent): number {

@@ -1,3 +1,5 @@
+import { stepRound } from './step-round';
+
 /** One entry of a context menu. */
 export interface MenuItem {
   label?: string;
@@ -270,14 +272,9 @@ class PoppedMenu {
 
   /** The next enabled entry from `from` (-1 for none) in `direction`, round the ends; -1 for none. */
   private step(level: Level, from: number, direction: 1 | -1): number {
-    const count = level.entries.length;
     // From no entry, upwards starts at the last one.
-    if (from < 0 && direction < 0) from = count;
-    for (let n = 1; n <= count; n++) {
-      const index = (((from + direction * n) % count) + count) % count;
-      if (!level.entries[index]!.button.disabled) return index;
-    }
-    return -1;
+    const start = from < 0 && direction < 0 ? level.entries.length : from;
+    return stepRound(level.entries, start, direction, (entry) => !entry.button.disabled);
   }
 
   private activate(entry: Entry) {
