@@ -1,4 +1,4 @@
-import { DatabaseTypes, MessageBodyUtils, MessageUtils, ValidationError, type Database, type FindOptions, type IMAPAccount, type IMAPConnectionPool, type ModelClass } from 'varnel-core';
+import { DatabaseTypes, decodeUtf8OrWindows1252, MessageBodyUtils, MessageUtils, ValidationError, type Database, type FindOptions, type IMAPAccount, type IMAPConnectionPool, type ModelClass } from 'varnel-core';
 import { accountRowColumns, hasColumn, toSeconds, type Models, type Row } from './model-helpers';
 import { withTimeoutRetries } from './remote-fetch';
 
@@ -15,22 +15,6 @@ function validateUploads(uploads: unknown): void {
     for (const key of UPLOAD_KEYS) {
       if (!upload || typeof upload !== 'object' || !Object.prototype.hasOwnProperty.call(upload, key)) throw new ValidationError(`Upload must have '${key}' key.`);
     }
-  }
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * A message body as its source shows it: as UTF-8 when its bytes are valid
- * UTF-8 (8-bit mail nearly always is, and text in another 8-bit charset
- * seldom passes for it), otherwise each byte as its Latin-1 character, so
- * that none is lost or merged with the next.
- */
-function sourceText(bytes: Buffer): string {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    return bytes.toString('latin1');
   }
 }
 
@@ -97,7 +81,7 @@ export function defineMessage(db: Database): ModelClass {
           this.isSent = val;
         },
         /**
-         * The raw message from the server as text to be read (see `sourceText`);
+         * The raw message from the server as text to be read (UTF-8 where its bytes are, else Windows-1252);
          * null after five connection time-outs. What needs its exact bytes, a
          * file, must fetch them rather than encode this back.
          */
@@ -111,8 +95,8 @@ export function defineMessage(db: Database): ModelClass {
               const box = await connection.openBox((folder as Row).name);
               const fetched = await box.fetchMessage(Number(this.folderImapUID));
               if (!fetched) throw new Error(`Unable to fetch raw message for Message ${this.id}`);
-              // The header block comes decoded by a like rule (Windows-1252 where it is not UTF-8); each is decided alone, as their charsets may differ.
-              return `${fetched.headers}${sourceText(fetched.parts.TEXT ?? Buffer.alloc(0))}`;
+              // The header block comes decoded by the same rule; each is decided alone, as their charsets may differ.
+              return `${fetched.headers}${decodeUtf8OrWindows1252(fetched.parts.TEXT ?? Buffer.alloc(0))}`;
             },
             pool,
           );
