@@ -85,16 +85,17 @@ describe('the pane’s commands', () => {
     ]);
   });
 
-  it('forward the thread, inline or in a window of its own', () => {
+  it('forward the thread’s last message that is not a draft, inline or in a window of its own', () => {
+    shown.show({ id: 't1', subject: 'Trip' }, 3, true);
     const forwards: unknown[] = [];
     const stop = $v.Actions.composeForward.listen((request: unknown) => forwards.push(request));
     const handlers = pane().list._globalHandlers();
     handlers['core:forward']!();
     handlers['core:forward-new-window']!();
     stop();
-    expect(forwards.map((r: any) => [r.thread.id, r.popout ?? false])).toEqual([
-      ['t1', false],
-      ['t1', true],
+    expect(forwards.map((r: any) => [r.thread.id, r.message?.clientId, r.popout ?? false])).toEqual([
+      ['t1', 't1-c1', false],
+      ['t1', 't1-c1', true],
     ]);
   });
 

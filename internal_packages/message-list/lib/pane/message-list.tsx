@@ -320,7 +320,7 @@ export class MessageList extends React.Component<object, State> {
 
   _onForward = (popout = false): void => {
     const thread = this.state.currentThread;
-    if (thread) paneSources.actions().composeForward({ thread, ...(popout ? { popout } : {}) });
+    if (thread) paneSources.actions().composeForward({ thread, message: lastNonDraft(this.state.messages), ...(popout ? { popout } : {}) });
   };
 
   _onPrint = (): void => {

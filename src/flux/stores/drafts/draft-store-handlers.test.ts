@@ -367,6 +367,18 @@ describe('composing', () => {
     expect([h.timers[2], h.focusDrafts.length]).toEqual(['compose-forward-t1', 1]);
   });
 
+  it('a reply or forward without a message answers the latest message that is not the user’s own draft', async () => {
+    const h = harness();
+    const thread = new Thread({ id: 't1', accountId: 'a1' });
+    const received = new Message({ id: 'm-in', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 1), from: [new Contact({ email: 'maya@velmo.test' })], subject: 'Mockups', body: '<p>see the file</p>' });
+    const draft = new Message({ id: 'm-draft', accountId: 'a1', threadId: 't1', date: new Date(2026, 0, 3), draft: true, from: [new Contact({ email: 'me@velmo.test' })], subject: 'Re: Mockups', body: '<p>Thanks!</p>' });
+    await w.main.save(received, draft);
+    await w.main.db.store.inTransaction((t) => t.persistModel(thread));
+    const reply = await h.store._onComposeReply({ threadId: 't1', type: 'reply' });
+    const forward = await h.store._onComposeForward({ thread });
+    expect([reply.draft.replyToMessageId, forward.draft.subject, String(forward.draft.body).includes('see the file'), String(forward.draft.body).includes('Thanks!')]).toEqual(['m-in', 'Fwd: Mockups', true, false]);
+  });
+
   it.each([
     [{ thread: { id: 't1' } }, 'newMessageWithContext: `thread` present, expected a Model. Maybe you wanted to pass `threadId`?'],
     [{ threadId: 't1', message: { id: 'm1' } }, 'newMessageWithContext: `message` present, expected a Model. Maybe you wanted to pass `messageId`?'],

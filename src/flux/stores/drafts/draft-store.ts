@@ -194,6 +194,14 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
 
   // --- compose ---------------------------------------------------------------
 
+  /** The thread's latest received or sent message, with its body: a draft of the user's own is no message to answer or forward. */
+  private async _latestAnswerable(threadId: string): Promise<Message | null> {
+    const db = this.services.database();
+    const messages = (await db.findAll(Message, { threadId }).order(Message.attributes.date.descending())) as Message[];
+    const latest = messages.find((m) => !m.draft);
+    return latest ? ((await db.find(Message, latest.id).include(Message.attributes.body)) as Message | null) : null;
+  }
+
   /** The thread and message of a reply or forward, looked up together; throws at once for values that are not models. */
   _modelifyContext({ thread, threadId, message, messageId }: ComposeContext): Promise<{ thread: Thread; message: Message }> {
     if (thread && !(thread instanceof Thread)) throw new Error('newMessageWithContext: `thread` present, expected a Model. Maybe you wanted to pass `threadId`?');
@@ -205,7 +213,7 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       ? Promise.resolve(message as Message)
       : messageId
         ? (db.find(Message, messageId).include(Message.attributes.body) as PromiseLike<Message | null>)
-        : (db.findBy(Message, { threadId: id }).order(Message.attributes.date.descending()).limit(1).include(Message.attributes.body) as PromiseLike<Message | null>);
+        : this._latestAnswerable(id as string);
     return Promise.all([threadQuery, messageQuery]).then(([t, m]) => {
       if (!t) throw new Error(`The thread ${id} is not stored.`);
       if (!m) throw new Error(`The thread ${id} has no message to answer.`);
