@@ -169,22 +169,43 @@ describe('scheduling', () => {
   });
 
   it.each([
-    ['an authentication failure', new IMAPAuthenticationError('Authentication failed'), 'invalid'],
-    ['any other failure', new Error('database locked'), 'sync_error'],
-  ])('%s sets the account state, stores the error and retries after 10 s', async (_name, error, state) => {
+    ['an authentication failure', new IMAPAuthenticationError('Authentication failed'), 'invalid', '300000'],
+    ['any other failure', new Error('database locked'), 'sync_error', '10000'],
+  ])('%s sets the account state, stores the error and waits before it retries', async (_name, error, state, retry) => {
     const { schedules } = workerWith(() => [
       () => {
         throw error;
       },
     ]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(schedules()[0]![0]).toBe('10000');
+    expect(schedules()[0]![0]).toBe(retry);
     const last = updates[updates.length - 1]!;
     expect(last.changes.syncState).toBe(state);
     expect(last.changes.syncError).toMatchObject({ message: error.message });
     expect(reports).toEqual([error]);
     await account.reload();
     expect(account.syncError).toMatchObject({ message: error.message });
+  });
+
+  it('a refused password is tried again after 5 min doubling to an hour, at once when the user wakes the worker, and a pass that logs in resets it', async () => {
+    let refused = true;
+    const { worker, schedules } = workerWith(() => [
+      () => {
+        if (refused) throw new IMAPAuthenticationError('Authentication failed');
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    for (const ms of [300_000, 600_000, 1_200_000, 2_400_000]) await vi.advanceTimersByTimeAsync(ms);
+    expect(schedules().map(([ms]) => Number(ms))).toEqual([300_000, 600_000, 1_200_000, 2_400_000, 3_600_000]);
+    // Check Again: the worker logs in now, and, refused again, waits the longest.
+    void worker.syncNow({ reason: 'Waking sync', interrupt: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(schedules().slice(5).map(([ms]) => Number(ms))).toEqual([3_600_000]);
+    refused = false;
+    void worker.syncNow({ reason: 'Waking sync', interrupt: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(schedules().at(-1)).toEqual(['10000', 'Normal schedule']);
+    expect(worker._authRetryScheduler.currentDelay()).toBe(300_000);
   });
 
   it('an expired Gmail token changes nothing and forces a refresh on the next pass after 10 s', async () => {

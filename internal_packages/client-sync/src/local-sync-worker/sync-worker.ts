@@ -76,6 +76,14 @@ export class SyncWorker {
   static BATTERY_SYNC_LOOP_INTERVAL_MS = 300_000;
   static MAX_SYNC_BACKOFF_MS = 300_000;
   /**
+   * After the server refused the account's password, a pass logs in again
+   * only this long after (doubling up to an hour), unless the user wakes it
+   * (Check Again, a reconnect): many servers lock an account, or ban the
+   * address, after a few failed logins in a row.
+   */
+  static AUTH_FAILED_RETRY_MS = 300_000;
+  static MAX_AUTH_FAILED_RETRY_MS = 3_600_000;
+  /**
    * While passes follow each other (a first sync runs one every few dozen
    * milliseconds), the times of completed passes are saved at most this
    * often, and always before the worker pauses: they feed the developer
@@ -96,6 +104,7 @@ export class SyncWorker {
   _interruptible = new Interruptible();
   _currentTask: SyncTask | null = null;
   _retryScheduler = new ExponentialBackoffScheduler({ baseDelay: 15_000, maxDelay: SyncWorker.MAX_SYNC_BACKOFF_MS });
+  _authRetryScheduler = new ExponentialBackoffScheduler({ baseDelay: SyncWorker.AUTH_FAILED_RETRY_MS, maxDelay: SyncWorker.MAX_AUTH_FAILED_RETRY_MS });
   _syncTimer: unknown = null;
   _syncStart: number | null = null;
   _lastSyncTime: number | null = null;
@@ -250,6 +259,7 @@ export class SyncWorker {
       await this._onSyncDidComplete();
       this._numTimeoutErrors = 0;
       this._retryScheduler.reset();
+      this._authRetryScheduler.reset();
     } catch (error) {
       failure = error;
       await this._onSyncError(error);
@@ -519,6 +529,7 @@ export class SyncWorker {
         return;
       }
       this._retryScheduler.reset();
+      if (error instanceof IMAPAuthenticationError) this._authRetryScheduler.nextDelay();
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'sync loop', message], rateLimit: { ratePerHour: 30, key: `SyncError:SyncLoop:${message}` } });
       const syncState = error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR;
       const json = errorJSON(error);
@@ -541,7 +552,12 @@ export class SyncWorker {
       const folders = ((await this._db.Folder.findAll()) as Row[]).filter((f) => !this._unopenedFolderIds.has(String(f.id)));
       const moreToSync = folders.some((f) => !syncComplete(f) || neverLookedAt(f));
       if (error) {
-        interval = error instanceof RetryableError ? this._retryScheduler.currentDelay() : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
+        interval =
+          error instanceof RetryableError
+            ? this._retryScheduler.currentDelay()
+            : error instanceof IMAPAuthenticationError && !this._requireTokenRefresh
+              ? this._authRetryScheduler.currentDelay()
+              : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
         reason = `Sync errored: ${error instanceof Error ? error.message : String(error)}`;
       } else if (this._interrupted) {
         interval = 1;
