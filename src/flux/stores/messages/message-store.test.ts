@@ -422,6 +422,25 @@ describe('marking the thread read', () => {
     vi.advanceTimersByTime(500);
     expect((unread as Array<{ threads: Thread[] }>).map((u) => u.threads[0]!.id)).toEqual(['t4', 't4']);
   });
+
+  it('marks a thread shown again after no thread was: back to the list, or left before its delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backToTheListAndOpenAgain = async () => {
+      focus(null);
+      await until(() => store.threadId() === null);
+      vi.advanceTimersByTime(100);
+      await show(t4);
+      vi.advanceTimersByTime(500);
+    };
+    await show(t4);
+    vi.advanceTimersByTime(100);
+    await backToTheListAndOpenAgain();
+    expect(marked()).toBe(1);
+    await saveAndTell(makeThread('t4', F, [c.fInbox], { unread: true }));
+    await until(() => store.thread()?.unread === true);
+    await backToTheListAndOpenAgain();
+    expect(marked()).toBe(2);
+  });
 });
 
 describe('change records', () => {

@@ -189,6 +189,10 @@ export class MessageStore extends VelmoStore {
     for (const stop of this.stops.splice(0)) stop();
     if (this._onFocusChangedTimer) clearTimeout(this._onFocusChangedTimer);
     this._onFocusChangedTimer = null;
+    this._cancelReadTimers();
+  }
+
+  private _cancelReadTimers(): void {
     for (const timer of this.readTimers) clearTimeout(timer);
     this.readTimers.clear();
   }
@@ -259,6 +263,9 @@ export class MessageStore extends VelmoStore {
     const focused = (this.focusedContent.focused('thread') as Thread | null) ?? null;
     if ((focused?.id ?? null) === this.threadId()) return false;
     this._thread = focused;
+    // A new display: a thread shown again after the list or another thread is marked read again, by its own timer.
+    this._lastLoadedThreadId = null;
+    this._cancelReadTimers();
     this._items = [];
     this._itemsLoading = true;
     this._showingHiddenItems = false;
