@@ -561,6 +561,23 @@ describe('delivery failures', () => {
   });
 });
 
+describe('a send taken back', () => {
+  it.each([
+    ['a reply under the focused thread in the main window: it shows there, no window', { main: true, focusedThreadId: 't1' }, []],
+    ['a draft of another thread in the main window: its composer window opens again', { main: true, focusedThreadId: 't2' }, ['Message']],
+    ['in another window: only the flag', { main: false, focusedThreadId: 't2' }, []],
+  ])('%s', async (_what, state, windows) => {
+    const h = harness();
+    h.set(state);
+    const draft = await storedDraft({ threadId: 't1' });
+    h.actions.didCancelSendAction({ taskId: 't', draftClientId: draft.clientId });
+    expect(h.store.isSendingDraft(draft.clientId)).toBe(false);
+    await w.clock.tickAsync(50);
+    expect(h.windows.map((o) => o.title)).toEqual(windows);
+    if (windows.length) expect(h.windows[0]!.windowProps.draftClientId).toBe(draft.clientId);
+  });
+});
+
 describe('before the window unloads', () => {
   it('only untouched drafts: one destroy each, the close goes on at once, and again', async () => {
     const h = harness();

@@ -435,6 +435,15 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
   _onDidCancelSendAction({ draftClientId }: { draftClientId: string }): void {
     this._draftsSending.delete(draftClientId);
     this.trigger(draftClientId);
+    if (this.window.isMainWindow()) void this._reopenUndoneDraft(draftClientId).catch((e: unknown) => this.reportFailure(e));
+  }
+
+  /** A send taken back is a draft to go on with: it shows under its thread while that is focused, else in its composer window again. */
+  private async _reopenUndoneDraft(draftClientId: string): Promise<void> {
+    const session = await this.sessionForClientId(draftClientId);
+    const threadId = session.draft()?.threadId;
+    if (threadId && this.window.focusedThreadId() === threadId && !this.isPoppedOut(draftClientId)) return;
+    await this._onPopoutDraftClientId(draftClientId);
   }
 
   // --- unload ------------------------------------------------------------------
