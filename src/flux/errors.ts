@@ -58,6 +58,17 @@ export interface APIErrorInit {
   statusCode?: StatusCode;
 }
 
+/** A binary request's error answer arrives as bytes: what the server said is their text, or the JSON it holds. */
+function readableBody(body: unknown): unknown {
+  if (!(body instanceof Uint8Array)) return body;
+  const text = new TextDecoder().decode(body);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
 function hasBody(body: unknown): boolean {
   return body !== undefined && body !== null && body !== '';
 }
@@ -76,7 +87,8 @@ export class APIError extends Error {
 
   constructor(init: APIErrorInit = {}) {
     super('');
-    const { error, response, body, statusCode } = init;
+    const { error, response, statusCode } = init;
+    const body = readableBody(init.body);
     this.name = 'APIError';
     this.error = error;
     this.body = body;

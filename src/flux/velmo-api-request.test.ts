@@ -176,6 +176,15 @@ describe('failures', () => {
     expect((did[0]!.args[0] as { error: unknown }).error).toBe(error);
   });
 
+  it.each([
+    [{ message: 'An internal server error occurred' }, 'An internal server error occurred', { message: 'An internal server error occurred' }],
+    ['Bad Gateway', '"Bad Gateway"', 'Bad Gateway'],
+  ])('the failed answer of a binary request reads as its text: %j', async (body, message, kept) => {
+    cloud.script({ service: 'cloud', path: '/bytes-fail', status: 500, body });
+    const error = await failureOf(new VelmoAPIRequest(new TestCloudAPI(), { path: '/bytes-fail', accountId: account.id, json: false, encoding: null }).run());
+    expect([error.statusCode, error.message, error.body]).toEqual([500, message, kept]);
+  });
+
   it('the auth failure names the API and the account, never the tokens', async () => {
     cloud.script({ service: 'cloud', path: '/denied', status: 401 });
     await failureOf(new VelmoAPIRequest(new TestCloudAPI(), { path: '/denied', accountId: account.id }).run());
