@@ -30,7 +30,10 @@ export function remainingText(regular: number, bcc: number): string | null {
 }
 
 const keyOf = (contact: ContactLike) => `${contact.email ?? ''}${contact.name ?? ''}`;
-const shownName = (contact: ContactLike) => contact.displayName({ includeAccountLabel: false });
+/** A recipient that is no address shows as the user typed it, marked, as its token does: a name made of it would hide the mistake. */
+const isInvalid = (contact: ContactLike) => contact.isValid?.() === false;
+const shownName = (contact: ContactLike) => (isInvalid(contact) ? (contact.email ?? contact.name ?? '') : contact.displayName({ includeAccountLabel: false }));
+const entryClass = (contact: ContactLike, kind: string) => `collapsed-contact ${kind}${isInvalid(contact) ? ' invalid' : ''}`;
 
 /**
  * The recipients on one line while their fields are closed: as many names
@@ -105,14 +108,14 @@ export default class CollapsedParticipants extends React.Component<CollapsedPart
     const comma = (index: number) => (index > 0 ? ', ' : null);
     return [
       ...regular.map((contact, index) => (
-        <span key={`r-${keyOf(contact)}`} className="collapsed-contact regular-contact">
+        <span key={`r-${keyOf(contact)}`} className={entryClass(contact, 'regular-contact')}>
           {comma(index)}
           <InjectedComponentSet matching={{ role: 'Composer:RecipientChip' }} exposedProps={{ contact, collapsed: true }} direction="row" inline />
           <IsolatedText text={shownName(contact)} />
         </span>
       )),
       ...bcc.map((contact, index) => (
-        <span key={`b-${keyOf(contact)}`} className="collapsed-contact bcc-contact">
+        <span key={`b-${keyOf(contact)}`} className={entryClass(contact, 'bcc-contact')}>
           {comma(regular.length + index)}
           {index === 0 ? 'Bcc: ' : null}
           <IsolatedText text={shownName(contact)} />

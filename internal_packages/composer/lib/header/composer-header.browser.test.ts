@@ -418,6 +418,18 @@ describe('CollapsedParticipants', () => {
     expect(await summaryLine()).toEqual(expected);
   });
 
+  it('shows a recipient that is no address as typed, underlined as its token is', async () => {
+    await page.evaluate(() => kit.showLine(600, { to: [['a@x.test', 'Al Bo']], cc: [['Walk B test 1', null]] } as never));
+    await waitFor(async () => (await summaryLine()).names === 'Al Bo, Walk B test 1', 'the line with the typed text');
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll('.collapsed-contact')].map((e) => [e.classList.contains('invalid'), getComputedStyle(e.querySelector('bdi')!).textDecorationStyle]),
+    );
+    expect(marks).toEqual([
+      [false, 'solid'],
+      [true, 'dashed'],
+    ]);
+  });
+
   it('measures again when the recipients change, not when only the width does', async () => {
     const recipients = { to: [['a@x.test', 'Al Bo'], ...longs(1, 't')] };
     await page.evaluate((rec) => kit.showLine(300, rec as never), recipients);

@@ -13,6 +13,7 @@ export interface ContactLike {
   isAlias?: boolean;
   toString(): string;
   displayName(options?: { compact?: boolean; includeAccountLabel?: boolean }): string;
+  isValid?(): boolean;
 }
 
 /** The draft fields the header reads. */
