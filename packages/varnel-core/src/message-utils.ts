@@ -501,8 +501,10 @@ export async function buildForSend(db: SendDB | null | undefined, draft: DraftJS
   return message;
 }
 
+/** A name that only repeats the address (the app fills an unnamed contact's name so) goes: the header reads `<a@b>`, not `"a@b" <a@b>`. */
 function formatAddress(p: Participant): Mail.Address {
-  return { name: p.name, address: p.email };
+  const name = p.name.trim().toLowerCase() === p.email.toLowerCase() ? '' : p.name;
+  return { name, address: p.email };
 }
 
 /** nodemailer's mail options for a message (its headers; recipients as the message lists them). */

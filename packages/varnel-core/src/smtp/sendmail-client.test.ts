@@ -69,6 +69,15 @@ describe('SendmailClient', () => {
     client.close();
   });
 
+  it('an address given as its own name is sent without the name; a real name stays', async () => {
+    const client = new SendmailClient(account());
+    const message = await buildForSend(null, { ...draft, to: [{ name: 'Sam.Patel@contoso.example', email: 'sam.patel@contoso.example' }], cc: [{ name: 'Bob', email: 'bob@example.test' }], bcc: [] });
+    await client.send(message);
+    const [mail] = await smtp.waitForMessages(1);
+    expect([/^To: (.*)$/m.exec(mail!.raw)?.[1], /^Cc: (.*)$/m.exec(mail!.raw)?.[1]]).toEqual(['sam.patel@contoso.example', 'Bob <bob@example.test>']);
+    client.close();
+  });
+
   it('a 550 for one of several recipients still delivers to the others and names the refused one', async () => {
     smtp.refuseRecipients.set('bob@example.test', { code: 550, message: '5.1.1 No such user' });
     const client = new SendmailClient(account());
