@@ -316,7 +316,7 @@ describe('a failed send', () => {
         threadId: 'thread-1',
         draftClientId: 'local-d1',
         errorMessage: 'Sorry, this message could not be sent due to an authentication error. Please re-authenticate your account and try again.',
-        errorDetail: `Incorrect SMTP username or password (535 5.7.8)Error: 535 5.7.8\n    at smtp${error.stack}`,
+        errorDetail: `Incorrect SMTP username or password (535 5.7.8)\n\nError: 535 5.7.8\n    at smtp\n\n${error.stack}`,
       },
     ]);
     expect(events).toEqual([['Draft Sending Errored', { error: 'Incorrect SMTP username or password (535 5.7.8)', errorClass: 'APIError' }]]);

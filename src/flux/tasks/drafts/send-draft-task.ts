@@ -205,7 +205,8 @@ export class SendDraftTask extends BaseDraftTask {
         threadId: this.draft?.threadId ?? null,
         draftClientId: this.draftClientId,
         errorMessage: text,
-        errorDetail: `${failure.message}${typeof wrapped === 'string' ? wrapped : ''}${failure.stack ?? ''}`,
+        // The reason first, then where it arose, each apart: run together they read as one garbled line.
+        errorDetail: [failure.message, typeof wrapped === 'string' ? wrapped : '', failure.stack ?? ''].filter(Boolean).join('\n\n'),
       });
     }
     actions.recordUserEvent('Draft Sending Errored', { error: failure.message, errorClass: failure.constructor.name });
