@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeStarredTask } from './change-starred-task';
+import { ChangeUnreadTask } from './change-unread-task';
 import { SendDraftTask } from './drafts/send-draft-task';
 import { Task } from './task';
 import { Contact } from '../models/contact';
@@ -23,7 +24,11 @@ let queue: TaskQueue;
 beforeAll(async () => {
   e = await startEngineWithApp();
   user = await e.dovecot.createUser();
-  await e.dovecot.writeMaildir(user, 'INBOX', [generateMessage({ subject: 'Budget for May' }), generateMessage({ subject: 'Offsite in June' })]);
+  await e.dovecot.writeMaildir(user, 'INBOX', [
+    generateMessage({ subject: 'Budget for May' }),
+    generateMessage({ subject: 'Offsite in June' }),
+    generateMessage({ subject: 'Lunch on Friday' }),
+  ]);
   account = await e.addAccount(user, 'Sender');
   await e.sentFolderKnown(account.id);
   windows = await joinWorkAndMainWindows(e);
@@ -49,6 +54,33 @@ const flagsOnServer = () =>
     }
   });
 
+const threadNamed = (subject: string) =>
+  vi.waitFor(
+    async () => {
+      const found = (await e.store.store.findAll(Thread, { accountId: account.id })) as Thread[];
+      const match = found.find((t) => t.subject === subject);
+      expect(match).toBeDefined();
+      return match!;
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+
+/** A reply in `thread`, stored as the composer stores it. */
+async function storeReply(thread: Thread): Promise<Message> {
+  const draft = new Message({
+    accountId: account.id,
+    draft: true,
+    threadId: thread.id,
+    subject: `Re: ${thread.subject}`,
+    body: '<p>Looks fine.</p>',
+    from: [new Contact({ name: 'Sender', email: account.email })],
+    to: [new Contact({ email: 'friend@velmo.test' })],
+    date: new Date(),
+  });
+  await e.store.store.inTransaction((t) => t.persistModel(draft));
+  return draft;
+}
+
 /** A new queue on the stored one, as the work window has after the app was quit and started again. */
 async function restartQueue(): Promise<void> {
   await queue._saveQueue();
@@ -62,32 +94,16 @@ describe('a change made while a send is on its way', () => {
     ['the server then refuses the send', 'Budget for May', false],
     ['the app is quit and started again before the send is through', 'Offsite in June', true],
   ])('still reaches the server when %s', async (_label, subject, restart) => {
-    const thread = await vi.waitFor(
-      async () => {
-        const found = (await e.store.store.findAll(Thread, { accountId: account.id })) as Thread[];
-        const match = found.find((t) => t.subject === subject);
-        expect(match).toBeDefined();
-        return match!;
-      },
-      { timeout: 30_000, interval: 50 },
-    );
+    const thread = await threadNamed(subject);
     let release!: () => void;
     e.smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
     e.smtp.refuseData = { code: 554, message: '5.7.1 Refused' };
     try {
-      const draft = new Message({
-        accountId: account.id,
-        draft: true,
-        subject: `Re: ${subject}`,
-        body: '<p>Looks fine.</p>',
-        from: [new Contact({ name: 'Sender', email: account.email })],
-        to: [new Contact({ email: 'friend@velmo.test' })],
-        date: new Date(),
-      });
-      await e.store.store.inTransaction((t) => t.persistModel(draft));
+      // A reply in the thread: the star waits for its send.
+      const draft = await storeReply(thread);
       const send = new SendDraftTask(draft.clientId);
       await queue.enqueue(send);
-      // The user stars a thread while the server holds the send.
+      // The user stars the thread while the server holds the send.
       const star = new ChangeStarredTask({ threads: [thread.id], starred: true });
       await queue.enqueue(star);
       await vi.waitFor(() => expect(star.queueState.debugStatus).toBe(Task.DebugStatus.WaitingOnDependency), { timeout: 10_000, interval: 20 });
@@ -102,6 +118,31 @@ describe('a change made while a send is on its way', () => {
       expect(((await e.store.store.find(Thread, thread.id)) as Thread).starred).toBe(true);
       expect(e.smtp.received).toEqual([]);
     } finally {
+      e.smtp.reset();
+      e.smtp.holdReplies = undefined;
+    }
+  }, 90_000);
+});
+
+describe('a change to another thread while a send is on its way', () => {
+  it('reaches the server before the send ends', async () => {
+    const [replied, other] = [await threadNamed('Offsite in June'), await threadNamed('Lunch on Friday')];
+    expect((await flagsOnServer())['Lunch on Friday']).not.toContain('\\Seen');
+    let release!: () => void;
+    e.smtp.holdReplies = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const send = new SendDraftTask((await storeReply(replied)).clientId);
+      await queue.enqueue(send);
+      await vi.waitFor(() => expect(send.queueState.isProcessing).toBe(true), { timeout: 10_000, interval: 20 });
+      const read = new ChangeUnreadTask({ threads: [other.id], unread: false });
+      await queue.enqueue(read);
+
+      await vi.waitFor(() => expect(queue.completed().find((t) => t.id === read.id)?.queueState.status).toBe('SUCCESS'), { timeout: 30_000, interval: 50 });
+      expect((await flagsOnServer())['Lunch on Friday']).toContain('\\Seen');
+      expect([queue.queue().includes(send), send.queueState.isProcessing, e.smtp.received]).toEqual([true, true, []]);
+    } finally {
+      release();
+      await vi.waitFor(() => expect(queue.queue()).toEqual([]), { timeout: 30_000, interval: 50 });
       e.smtp.reset();
       e.smtp.holdReplies = undefined;
     }

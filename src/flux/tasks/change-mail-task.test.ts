@@ -5,10 +5,13 @@ import { ChangeUnreadTask } from './change-unread-task';
 import { ChangeFolderTask } from './change-folder-task';
 import { Task } from './task';
 import { reviveTasks } from './task-json';
+import { SendDraftTask } from './drafts/send-draft-task';
+import { PerformSendActionTask } from './drafts/perform-send-action-task';
+import { DestroyDraftTask } from './drafts/destroy-draft-task';
 import { TaskQueue } from '../stores/task-queue';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
-import { remoteOutcome as remote, type TaskEnv } from '../../../test/tasks/task-env';
+import { LABEL_ACCOUNT, remoteOutcome as remote, type TaskEnv } from '../../../test/tasks/task-env';
 import { categoryIds, useMailbox, type Mailbox } from '../../../test/tasks/mailbox';
 import { waitFor } from '../../../test/harness/wait';
 
@@ -414,7 +417,7 @@ describe('local pass', () => {
 });
 
 describe('order between change tasks', () => {
-  it('waits for older change tasks on a shared thread and for draft tasks', () => {
+  it('waits for older change tasks on a shared thread, and for a draft task that never looked its draft up', () => {
     const older = new ChangeStarredTask({ threads: ['g1'] });
     const newer = new ChangeUnreadTask({ threads: ['g2', 'g1'] });
     const other = new ChangeUnreadTask({ threads: ['g3'] });
@@ -426,3 +429,35 @@ describe('order between change tasks', () => {
     expect(Message.name).toBe('Message');
   });
 });
+
+describe('a change and the draft tasks in the queue', () => {
+  // Drafts as the composer stores them: replies in g1, and a new message.
+  const storeDrafts = () =>
+    env.s.store.inTransaction((t) =>
+      t.persistModels([
+        new Message({ id: 'srv-reply', clientId: 'reply-g1', accountId: LABEL_ACCOUNT, threadId: 'g1', draft: true, subject: 'Re: g1' }),
+        new Message({ clientId: 'second-reply-g1', accountId: LABEL_ACCOUNT, threadId: 'g1', draft: true, subject: 'Re: g1' }),
+        new Message({ id: 'srv-new', clientId: 'new', accountId: LABEL_ACCOUNT, draft: true, subject: 'Hello' }),
+      ]),
+    );
+
+  it.each([
+    ['a send of a reply in the thread', true, () => new ChangeUnreadTask({ threads: ['g1'], unread: false }), () => new SendDraftTask('reply-g1')],
+    ['the undo-send wait of a reply in the thread', true, () => archive('g1'), () => new PerformSendActionTask('reply-g1')],
+    ['the destroy of a reply in the thread', true, () => archive('g1'), () => new DestroyDraftTask('second-reply-g1')],
+    ['a send of a reply in the thread of a changed message', true, () => new ChangeStarredTask({ messages: ['g1-m1'], starred: true }), () => new SendDraftTask('reply-g1')],
+    ['a send of the changed draft itself', true, () => new ChangeStarredTask({ messages: ['srv-new'], starred: true }), () => new SendDraftTask('new')],
+    ['a send of a reply in another thread', false, () => new ChangeUnreadTask({ threads: ['g2'], unread: false }), () => new SendDraftTask('reply-g1')],
+    ['a send of a new message', false, () => new ChangeUnreadTask({ threads: ['g1'], unread: false }), () => new SendDraftTask('new')],
+    ['a send whose draft was not found', false, () => new ChangeUnreadTask({ threads: ['g1'], unread: false }), () => new SendDraftTask('gone')],
+  ])('the change waits for %s: %s', async (_case, waits, change, draftTask) => {
+    await storeDrafts();
+    const draft = draftTask();
+    await draft.runLocal();
+    const task = change();
+    await task.runLocal();
+    // As after a restart too, when both come back from the stored queue.
+    expect([task.isDependentOnTask(draft), reviveTasks(task).isDependentOnTask(reviveTasks(draft))]).toEqual([waits, waits]);
+  });
+});
+

@@ -380,7 +380,7 @@ export class ChangeMailTask extends Task {
   }
 
   override isDependentOnTask(other: Task): boolean {
-    if (hasClassNamed(other, 'BaseDraftTask')) return true;
+    if (hasClassNamed(other, 'BaseDraftTask')) return this._touchesDraftOf(other);
     if (hasClassNamed(other, 'EnsureMessageInSentFolderTask')) {
       const threadId = (other.message as { threadId?: string } | undefined)?.threadId;
       if (threadId && this.objectIds().includes(threadId)) return true;
@@ -389,6 +389,31 @@ export class ChangeMailTask extends Task {
     if (other.sequentialId === null || this.sequentialId === null || !(other.sequentialId < this.sequentialId)) return false;
     const mine = new Set(this.objectIds());
     return other.objectIds().some((id) => mine.has(id));
+  }
+
+  /**
+   * A draft task changes the thread its draft is in (a send puts the sent
+   * message in the draft's place, a destroy takes the draft out), so a change
+   * of that thread or of the draft waits for it, to act on what the thread
+   * holds afterwards. A draft in another thread, or a new message, has no
+   * bearing on this change: a send retrying for minutes must not hold it up.
+   * A task that never looked its draft up may touch any thread.
+   */
+  _touchesDraftOf(other: Task): boolean {
+    // The draft task's own note (see BaseDraftTask), read by shape as the class is known here by name only.
+    const place = other.draftPlace as { messageId?: string; threadId?: string | null } | null | undefined;
+    if (place === undefined) return true;
+    const threads = new Set(this.threads.map(idOf));
+    const messages = new Set<string>();
+    for (const entry of this.messages) {
+      messages.add(idOf(entry));
+      if (typeof entry === 'string') continue;
+      const { clientId, threadId } = entry as { clientId?: string; threadId?: string | null };
+      if (clientId) messages.add(clientId);
+      if (threadId) threads.add(threadId);
+    }
+    const draftIds = [other.draftClientId, place?.messageId].filter((id): id is string => typeof id === 'string');
+    return (!!place?.threadId && threads.has(place.threadId)) || draftIds.some((id) => messages.has(id));
   }
 }
 
