@@ -22,7 +22,8 @@ async function open({ mode = 'list' as 'list' | 'split', count = 20, withoutSour
   await page.evaluate(
     ({ mode, count, withoutSource }) => {
       kit.setLayoutMode(mode);
-      kit.bindBaseKeys();
+      // The base keys bind no select key; x selects as the Gmail set has it.
+      kit.bindBaseKeys(undefined, { '/keymaps/select-key.json': { 'core:select-item': 'x' } });
       kit.mountMultiselect({ count, withoutSource, keymapHandlers: { 'core:next-item': () => kit.recorder('owner')('next'), 'owner:own': () => kit.recorder('owner')('own') } });
     },
     { mode, count, withoutSource },
@@ -138,6 +139,8 @@ describe('MultiselectList: list mode keys', () => {
     { what: 'the open thread in the list', mode: 'list', open: true, keys: ['ArrowDown', 'ArrowDown', 'ArrowDown'], expected: { focusedId: 't5' } },
     { what: 'the focus beside the list', mode: 'split', open: true, keys: ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown'], expected: { focusedId: 't4' } },
     { what: 'the selection beside the list', mode: 'split', open: true, keys: ['Shift+ArrowDown', 'Shift+ArrowDown'], expected: { keyboardCursorId: 't4', selected: ['t2', 't3', 't4'] } },
+    { what: 'the focus, then Shift+down selects from where it went,', mode: 'split', open: true, keys: ['ArrowDown', 'Shift+ArrowDown'], expected: { focusedId: null, keyboardCursorId: 't4', selected: ['t3', 't4'] } },
+    { what: 'the focus, then x selects where it went,', mode: 'split', open: true, keys: ['ArrowDown', 'x', 'ArrowDown', 'x'], expected: { focusedId: null, keyboardCursorId: 't4', selected: ['t3', 't4'] } },
   ])('moves $what once for every key pressed before the list draws', async ({ mode, open: opened, keys, expected }) => {
     await open({ mode: mode as 'list' | 'split' });
     await cursor('t2');
@@ -278,9 +281,34 @@ describe('MultiselectList: split mode', () => {
     await press('ArrowDown');
     expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't5' });
     await press('ArrowUp', 'ArrowUp');
-    await page.evaluate(() => kit.env.commands.dispatch('core:select-item'));
     await press('Enter');
     expect(await state()).toMatchObject({ focusedId: null, selected: ['t3', 't4'], keyboardCursorId: 't3' });
+  });
+
+  it.each([
+    { what: 'on the focused item selects it alone, the cursor on it', keys: ['x'], expected: { focusedId: null, selected: ['t3'], keyboardCursorId: 't3' }, drawn: { t3: 'selected keyboard-cursor' } },
+    { what: 'twice gives the item its focus back', keys: ['x', 'x'], expected: { focusedId: 't3', selected: [] }, drawn: { t3: 'focused' } },
+    {
+      what: 'then down twice moves the cursor past the selected item, and x adds the row there',
+      keys: ['x', 'ArrowDown', 'ArrowDown', 'x'],
+      expected: { focusedId: null, selected: ['t3', 't5'], keyboardCursorId: 't5' },
+      drawn: { t3: 'selected', t4: 'next-is-selected', t5: 'selected keyboard-cursor' },
+    },
+    { what: 'after a down adds the row below the selection', keys: ['Shift+ArrowDown', 'ArrowDown', 'x'], expected: { focusedId: null, selected: ['t3', 't4', 't5'], keyboardCursorId: 't5' } },
+    { what: 'on a selected cursor row takes it out, and the one left takes the focus', keys: ['Shift+ArrowDown', 'x'], expected: { focusedId: 't3', selected: [] }, drawn: { t3: 'focused', t4: '' } },
+  ])('x $what', async ({ keys, expected, drawn }) => {
+    await open({ mode: 'split' });
+    await clickToFocus('t3');
+    await press(...keys);
+    expect(await state()).toMatchObject(expected);
+    if (drawn) expect(await classesOf(Object.keys(drawn))).toEqual(drawn);
+  });
+
+  it('x with nothing focused or selected changes nothing', async () => {
+    await open({ mode: 'split' });
+    await cursor('t3');
+    await press('x');
+    expect(await state()).toMatchObject({ focusedId: null, selected: [], keyboardCursorId: 't3' });
   });
 
   it('when the focused row leaves and the focus moves on, draws again only the rows whose place or class changed, and reads no layout for the focus', async () => {

@@ -10,7 +10,9 @@ import {
 /**
  * The split layout: a click focuses one item, shown beside the list; as
  * soon as a second item is picked the focus becomes part of a selection,
- * and a selection of one item turns back into the focus.
+ * and a selection of one item turns back into the focus, except while
+ * plain arrows move the cursor: the select-item key starts a selection
+ * from the focus, and the arrows then take the cursor to the next pick.
  */
 export class MultiselectSplitInteractionHandler implements MultiselectInteractionHandler {
   protected readonly props: MultiselectHandlerProps;
@@ -33,7 +35,9 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
   }
 
   shouldShowKeyboardCursor(): boolean {
-    return this.props.dataSource.selection.count() > 1;
+    // Wherever the arrows move the cursor and not the focus.
+    const count = this.props.dataSource.selection.count();
+    return count > 1 || (count === 1 && !this.props.focusedId);
   }
 
   onClick(item: Model): void {
@@ -66,8 +70,28 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     this._checkSelectionAndFocusConsistency();
   }
 
+  /**
+   * Toggles the cursor row while items are selected; with none, the
+   * focused item becomes a selection of its own. Toggling the last
+   * selected item out focuses it again, as it was before the first press.
+   */
   onSelectKeyboardItem(): void {
-    this._checkSelectionAndFocusConsistency();
+    const { dataSource, keyboardCursorId } = this.props;
+    const selection = dataSource.selection;
+    if (selection.count() === 0) {
+      const focused = this._focusedNow();
+      if (!focused) return;
+      this.props.onFocusItem(null);
+      selection.add(focused);
+      this.props.onSetCursorPosition(focused);
+      return;
+    }
+    const id = this.moves.cursorId(keyboardCursorId);
+    const item = id ? dataSource.getById(id) : null;
+    if (!item) return;
+    selection.toggle(item);
+    if (selection.count() === 0) this.props.onFocusItem(item);
+    else this._checkSelectionAndFocusConsistency();
   }
 
   onShift(delta: number, options: ShiftOptions = {}): void {
@@ -76,24 +100,36 @@ export class MultiselectSplitInteractionHandler implements MultiselectInteractio
     const selection = dataSource.selection;
     if (selection.count() > 0) shiftFrom(dataSource, this.moves.cursorId(keyboardCursorId) ?? selection.top()?.id, delta, onSetCursorPosition, options);
     else shiftFrom(dataSource, this.moves.focusedId(focusedId), delta, onFocusItem, options);
-    this._checkSelectionAndFocusConsistency();
+    // A plain move leaves the selection as it is, one item too: the cursor goes to the next item to pick.
+    this._checkSelectionAndFocusConsistency({ keepOne: !options.select });
+  }
+
+  /** The focused item, moved by this handler's own calls since the list drew, as keys pressed before a draw move it. */
+  private _focusedNow(): Model | null {
+    const { focused, focusedId, dataSource } = this.props;
+    const id = this.moves.focusedId(focusedId);
+    if (!id) return null;
+    return id === focusedId ? (focused ?? null) : dataSource.getById(id);
   }
 
   private _turnFocusIntoSelection(): void {
+    const focused = this._focusedNow();
     this.props.onFocusItem(null);
-    this.props.dataSource.selection.add(this.props.focused);
+    if (focused) this.props.dataSource.selection.add(focused);
   }
 
-  // Reads the focus as it was when the handler was made, so a focus that an
-  // operation just cleared still counts, and the second step then does not run.
-  private _checkSelectionAndFocusConsistency(): void {
+  // The first step joins the focus as it now is to a selection. The second
+  // reads the focus as it was when the handler was made, so a focus that an
+  // operation just cleared still counts, and it then does not run.
+  private _checkSelectionAndFocusConsistency({ keepOne = false } = {}): void {
     const { focused, dataSource, onFocusItem } = this.props;
     const selection = dataSource.selection;
-    if (focused && selection.count() > 0) {
-      selection.add(focused);
+    const focusedNow = this._focusedNow();
+    if (focusedNow && selection.count() > 0) {
+      selection.add(focusedNow);
       onFocusItem(null);
     }
-    if (selection.count() === 1 && !focused) {
+    if (!keepOne && selection.count() === 1 && !focused) {
       onFocusItem(selection.top() ?? null);
       selection.clear();
     }

@@ -38,11 +38,21 @@ type Thread = any;
 
 const perspective = () => $v.FocusedPerspectiveStore.current();
 
-/** The threads a command acts on: the focused one alone, else the selection. */
+/**
+ * The threads a key acts on: the open (focused) thread alone, as the
+ * toolbar above it does, else the selection, else the cursor row in the
+ * list layout. Beside the reading pane the cursor is not drawn while
+ * nothing is selected, so it is no target there.
+ */
 function keyboardTargets(): Thread[] {
   const focused = $v.FocusedContentStore.focused('thread');
   if (focused) return [focused];
-  return threadListStore().dataSource().selection.items();
+  const source = threadListStore().dataSource();
+  const selected = source.selection.items();
+  if (selected.length > 0) return selected;
+  const cursorId = $v.FocusedContentStore.keyboardCursorEnabled() ? $v.FocusedContentStore.keyboardCursorId('thread') : null;
+  const cursor = cursorId ? source.getById(cursorId) : null;
+  return cursor ? [cursor] : [];
 }
 
 function swipeTasks(thread: Thread): any[] {
@@ -152,12 +162,17 @@ export default class ThreadList extends React.Component<Record<string, never>, T
 
   private _shift(step: 1 | -1): void {
     const source = threadListStore().dataSource();
-    const focusedId = $v.FocusedContentStore.focusedId('thread');
-    const offset = focusedId ? source.indexOfId(focusedId) : -1;
+    const content = $v.FocusedContentStore;
+    const focusedId = content.focusedId('thread');
+    // With no thread open in the list layout the keys act on the cursor row, and the cursor moves on: no thread opens.
+    const byCursor = !focusedId && content.keyboardCursorEnabled();
+    const fromId = byCursor ? content.keyboardCursorId('thread') : focusedId;
+    const offset = fromId ? source.indexOfId(fromId) : -1;
     const index = Math.min(source.count() - 1, Math.max(0, offset + step));
     const next = index >= 0 ? (source.get(index) ?? null) : null;
     this._removeFromView(CategoryRemovalTargetRulesets.Default);
-    $v.Actions.setFocus({ collection: 'thread', item: next });
+    if (byCursor) $v.Actions.setCursorPosition({ collection: 'thread', item: next });
+    else $v.Actions.setFocus({ collection: 'thread', item: next });
   }
 
   private _onSetImportant(important: boolean): void {

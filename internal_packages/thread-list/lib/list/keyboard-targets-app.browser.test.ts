@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { writeMailbox } from '../../../../bench/views/mailbox';
+import { startBenchApp, type BenchApp } from '../../../../bench/views/started-app';
+import { waitFor } from '../../../../test/harness/wait';
+import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
+
+// The started app in the list layout over an inbox of 40 threads written
+// into its database, driven with real keys of the Gmail set it starts
+// with: which threads the action keys act on, from the cursor row, the
+// selection and the open thread, and what x selects beside the reading pane.
+const THREADS = 40;
+const ACTIONS = ['archiveThreads', 'trashThreads', 'toggleStarredThreads', 'setUnreadThreads', 'markAsSpamThreads', 'removeThreadsFromView'];
+
+let dir: string;
+let app: BenchApp;
+let main: Page;
+
+const inMain = <T, A>(fn: (v: any, store: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inThreadListWindow(main, fn, arg);
+/** Waits for the workspace and the focused-content store, which tell their listeners on the next frame. */
+const settle = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+const state = () =>
+  inMain((v, store) => ({
+    focused: v.FocusedContentStore.focusedId('thread'),
+    cursor: v.FocusedContentStore.keyboardCursorId('thread'),
+    selected: store.dataSource().selection.ids(),
+    sheet: v.WorkspaceStore.topSheet()?.id,
+  }));
+const rowId = (index: number) => inMain((_v, store, i: number) => store.dataSource().get(i).id as string, index);
+
+/**
+ * Presses `key` and waits for its command to have been answered; resolves
+ * with the thread actions it fired: name, thread ids and, where one is
+ * asked for, the unread state.
+ */
+async function press(key: string, command: string): Promise<unknown[][]> {
+  await main.evaluate((name) => {
+    const page = globalThis as any;
+    page.__answered = false;
+    window.addEventListener(name, () => (page.__answered = true), { once: true });
+  }, command);
+  await main.keyboard.press(key);
+  await waitFor(() => main.evaluate(() => (globalThis as any).__answered === true), `${command} answered`);
+  await settle();
+  return main.evaluate(() => (globalThis as any).__fired.splice(0));
+}
+
+/** The actions but the marking read that an open thread does on its own after a while. */
+const withoutReading = (fired: unknown[][]) => fired.filter(([name]) => name !== 'setUnreadThreads');
+
+/** Puts the cursor on row `index` as the user does: from the row above, with j. */
+async function cursorOnRow(index: number): Promise<string> {
+  await inMain((v, store, i: number) => v.Actions.setCursorPosition({ collection: 'thread', item: store.dataSource().get(i) }), index - 1);
+  await settle();
+  await press('j', 'core:next-item');
+  const id = await rowId(index);
+  expect(await state()).toMatchObject({ cursor: id, focused: null, selected: [], sheet: 'Threads' });
+  return id;
+}
+
+async function showInbox(): Promise<void> {
+  await inMain((v) => v.Actions.focusMailboxPerspective(v.MailboxPerspective.forCategory(v.CategoryStore.byId('a1', 'inbox-1'))));
+  await waitFor(() => inMain((_v, store) => store.dataSource().loaded()), 'the inbox listed', 60_000);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'keyboard-targets-'));
+  await writeMailbox(dir, { threads: THREADS });
+  app = await startBenchApp(dir, { mode: 'list' });
+  main = app.main;
+  // The account gets a spam folder, which marking as spam moves threads to.
+  await inMain(async (v) => {
+    const spam = new v.Category({ id: 'spam-1', accountId: 'a1', name: 'spam', displayName: 'Spam', object: 'folder', syncProgress: { approxPercentComplete: 1, approxTotal: 1 } });
+    await v.DatabaseStore.inTransaction((t: any) => t.persistModel(spam));
+  });
+  await waitFor(() => inMain((v) => !!v.CategoryStore.getSpamCategory('a1')), 'the spam folder known');
+  await showInbox();
+  await waitFor(async () => (await main.locator('.thread-list .list-rows > [data-item-id]').count()) > 10, 'the rows drawn', 60_000);
+  await main.evaluate((names) => {
+    const v = (globalThis as any).$v;
+    const fired: unknown[][] = ((globalThis as any).__fired = []);
+    for (const name of names) {
+      v.Actions[name].listen((r: any) => fired.push([name, r.threads.map((t: any) => t.id), ...('unread' in r ? [r.unread] : [])]));
+    }
+  }, ACTIONS);
+  // Keys go to the list, as after a click on its empty part or a Tab to it.
+  await main.locator('.thread-list .scroll-region-content').first().focus();
+}, 420_000);
+
+afterEach(async () => {
+  await inMain((v, store) => {
+    if (v.WorkspaceStore.layoutMode() !== 'list') (globalThis as any).VelmoEnv.commands.dispatch('application:select-list-mode');
+    store.dataSource().selection.clear();
+    // Closes an open thread as leaving it does.
+    v.Actions.setFocus({ collection: 'thread', item: null });
+    v.Actions.popToRootSheet();
+  });
+  await settle();
+  await main.evaluate(() => (globalThis as any).__fired.splice(0));
+  await main.locator('.thread-list .scroll-region-content').first().focus();
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the action keys in the list layout', () => {
+  it.each([
+    { key: 'e', command: 'core:archive-item', action: ['archiveThreads'] },
+    { key: 'Shift+Digit3', command: 'core:delete-item', action: ['trashThreads'] },
+    { key: 's', command: 'core:star-item', action: ['toggleStarredThreads'] },
+    { key: 'Shift+Digit1', command: 'core:report-as-spam', action: ['markAsSpamThreads'] },
+    { key: 'Shift+I', command: 'core:mark-as-read', action: ['setUnreadThreads', false] },
+    { key: 'Shift+U', command: 'core:mark-as-unread', action: ['setUnreadThreads', true] },
+  ])('$key acts on the cursor row while nothing is open or selected', async ({ key, command, action }) => {
+    const id = await cursorOnRow(3);
+    const [name, ...rest] = action;
+    expect(await press(key, command)).toEqual([[name, [id], ...rest]]);
+  });
+
+  it('] takes the cursor row out and moves the cursor to the row before it, opening nothing', async () => {
+    const before = await rowId(4);
+    const id = await cursorOnRow(5);
+    expect(await press(']', 'core:remove-and-previous')).toEqual([['removeThreadsFromView', [id]]]);
+    expect(await state()).toMatchObject({ cursor: before, focused: null, sheet: 'Threads' });
+  });
+
+  it('acts on the selection over the cursor, and on the open thread over the selection', async () => {
+    const picked = await cursorOnRow(2);
+    await press('x', 'core:select-item');
+    await press('j', 'core:next-item');
+    const other = await rowId(3);
+    expect(await state()).toMatchObject({ cursor: other, selected: [picked] });
+    expect(await press('s', 'core:star-item')).toEqual([['toggleStarredThreads', [picked]]]);
+
+    await press('o', 'core:focus-item');
+    await waitFor(async () => (await state()).sheet === 'Thread', 'the thread open');
+    expect(withoutReading(await press('s', 'core:star-item'))).toEqual([['toggleStarredThreads', [other]]]);
+    expect((await state()).selected).toEqual([picked]);
+  });
+});
+
+describe('x beside the reading pane', () => {
+  it('selects the open thread, then the row the cursor moved to; e archives both; with the selection cleared e acts on nothing', async () => {
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-split-mode'));
+    await waitFor(() => inMain((v) => v.WorkspaceStore.layoutMode() === 'split'), 'split mode');
+    const [first, second] = [await rowId(6), await rowId(8)];
+    await main.locator(`.thread-list .list-rows > [data-item-id="${first}"]`).click();
+    await waitFor(async () => (await state()).focused === first, 'the row focused');
+    await press('x', 'core:select-item');
+    await press('j', 'core:next-item');
+    await press('j', 'core:next-item');
+    await press('x', 'core:select-item');
+    expect(await state()).toMatchObject({ focused: null, selected: [first, second], cursor: second });
+    expect(withoutReading(await press('e', 'core:archive-item'))).toEqual([['archiveThreads', [first, second]]]);
+
+    await press('Escape', 'core:pop-sheet');
+    // The cursor stays on a row but is not drawn beside the pane: no thread is shown to act on.
+    const now = await state();
+    expect(now).toMatchObject({ focused: null, selected: [] });
+    expect(await inMain((_v, store, cursor: string) => store.dataSource().indexOfId(cursor), now.cursor)).toBeGreaterThan(-1);
+    expect(withoutReading(await press('e', 'core:archive-item'))).toEqual([]);
+  });
+});
