@@ -106,10 +106,12 @@ export interface ViewSpec extends DraftSpec {
   repliedBody?: string;
   /** The view's width in pixels, 640 unless given (a reply under the message in the main window is narrower). */
   width?: number;
+  /** Inside a focusable region of the window, as a reply is inside the reading pane's scroll region. */
+  inPane?: boolean;
 }
 
 /** Mounts the view for a new session of this draft, 640 pixels wide unless given, after a focusable element "before". */
-export async function showView({ repliedBody, width = 640, ...spec }: ViewSpec = {}) {
+export async function showView({ repliedBody, width = 640, inPane = false, ...spec }: ViewSpec = {}) {
   bindBaseKeys(undefined, { '/opt/velmo/internal_packages/composer/keymaps/composer.json': composerKeymap });
   if (spec.replyToMessageId && repliedBody !== undefined) {
     replied.set(spec.replyToMessageId, new Message({ id: spec.replyToMessageId, body: repliedBody, subject: 'Plans', date: new Date(Date.UTC(2026, 0, 5, 9)) } as never));
@@ -120,7 +122,13 @@ export async function showView({ repliedBody, width = 640, ...spec }: ViewSpec =
       <button id="before" type="button">
         before
       </button>
-      <ViewHost ref={(h) => void (host = h)} session={current} />
+      {inPane ? (
+        <div id="pane" tabIndex={-1}>
+          <ViewHost ref={(h) => void (host = h)} session={current} />
+        </div>
+      ) : (
+        <ViewHost ref={(h) => void (host = h)} session={current} />
+      )}
     </div>,
   );
   return current.draftClientId;

@@ -177,6 +177,24 @@ describe('the composer’s keys and buttons', () => {
     expect(await windowUndo.evaluate((w) => w.count())).toBe(0);
     await windowUndo.evaluate((w) => w.dispose());
   });
+
+  it('Escape hands the focus of a reply in the reading pane to the pane, from the body, a field or a button, keeping what was typed', async () => {
+    await page().evaluate(() => kit.showView({ body: '<p>Hello</p>', inPane: true }));
+    const active = () => page().evaluate(() => (document.activeElement?.id === 'pane' ? 'pane' : document.activeElement?.closest('.composer-outer-wrap') ? 'composer' : document.activeElement?.tagName));
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('End');
+    await page().keyboard.type(' there');
+    await page().keyboard.press('Escape');
+    expect(await active()).toBe('pane');
+    await runUntil(() => kit.body() === '<p>Hello there</p>', 'the typed text kept');
+    await page().locator('.composer-outer-wrap input[name="subject"], .composer-outer-wrap .tokenizing-field input').first().focus();
+    await page().keyboard.press('Escape');
+    expect(await active()).toBe('pane');
+    await page().locator(editorSelector).click();
+    await page().keyboard.press('Alt+F10');
+    await page().keyboard.press('Escape');
+    expect(await active()).toBe('pane');
+  });
 });
 
 describe('undo and redo in the body, with Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y', () => {

@@ -201,12 +201,32 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   // ---- the mouse rule -------------------------------------------------------------------
 
   // The body keeps Tab for tab characters, so Alt+F10 (the editors' usual key) reaches the action bar from anywhere in the composer.
-  private readonly onKeyDownToToolbar = (event: React.KeyboardEvent) => {
-    if (event.key !== 'F10' || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  private readonly onKeyDown = (event: React.KeyboardEvent) => {
+    const plain = !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+    if (event.key === 'F10' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.actionBar.current?.focus();
+    } else if (event.key === 'Escape' && plain && !event.defaultPrevented) {
+      this.leaveInline(event);
+    }
+  };
+
+  /**
+   * Escape hands the focus of a reply under its thread to the region around
+   * it (the thread's messages), as Tab wraps within the composer's fields:
+   * the keyboard's only way out. What Escape closes inside (a list, a menu)
+   * takes it first; a composer window has nothing around it.
+   */
+  private leaveInline(event: React.KeyboardEvent): void {
+    if (composerSources.env()?.isComposerWindow?.()) return;
+    let region = this.root.current?.parentElement ?? null;
+    while (region && !region.hasAttribute('tabindex')) region = region.parentElement;
+    if (!region) return;
     event.preventDefault();
     event.stopPropagation();
-    this.actionBar.current?.focus();
-  };
+    region.focus({ preventScroll: true });
+  }
 
   private readonly onMouseDownComposerBody = (event: React.MouseEvent) => {
     const target = event.target as Node;
@@ -404,7 +424,7 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     const { draft } = this.props;
     const inWindow = Boolean(composerSources.env()?.isComposerWindow?.());
     return (
-      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} onKeyDown={this.onKeyDownToToolbar} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
+      <div ref={this.root} className={`composer-outer-wrap ${this.props.className ?? ''}`} onKeyDown={this.onKeyDown} {...{ [DRAFT_ATTRIBUTE]: draft.clientId }}>
         <kit.KeyCommandsRegion className="composer-key-region" tabIndex={-1} localHandlers={this.keyHandlers}>
           <kit.TabGroupRegion className="composer-focus-wrap">
             <kit.DropZone
