@@ -125,13 +125,15 @@ describe('a collapsed message', () => {
     expect((await calls()).toggleMessageIdExpanded).toEqual([['m1'], ['m1']]);
   });
 
-  it('expanded from the keyboard, keeps the focus, and Tab goes on to its own controls', async () => {
+  it('expanded from the keyboard, keeps the focus, and Tab goes on to its header, then its own controls', async () => {
     await show({ message: {}, collapsed: true });
     await page().focus('.message-item-wrap.collapsed');
     await page().keyboard.press('Enter');
     await show({ message: {}, same: true, collapsed: false });
     const focused = () => page().evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement!.className));
     expect(await focused()).toBe('message-item-wrap');
+    await page().keyboard.press('Tab');
+    expect(await focused()).toBe('message-header');
     await page().keyboard.press('Tab');
     expect([await focused(), await page().evaluate(() => document.activeElement!.getAttribute('title'))]).toEqual(['primary-item', 'Reply']);
   });
@@ -152,10 +154,39 @@ describe('the header', () => {
     expect((await calls()).toggleMessageIdExpanded).toEqual([['m1']]);
   });
 
-  it('the last entry never collapses', async () => {
+  it('the last entry never collapses, and its header is no tab stop', async () => {
     await show({ message: {}, isLastMsg: true });
     await page().locator('header.message-header').click({ position: { x: 300, y: 5 } });
     expect((await calls()).toggleMessageIdExpanded).toBeUndefined();
+    expect(await page().locator('header.message-header').getAttribute('tabindex')).toBeNull();
+  });
+
+  it.each([['Enter'], [' ']])('reached by Tab, shows the focus and collapses on %j', async (key) => {
+    await show({ message: {} });
+    await page().focus('.message-item-wrap');
+    await page().keyboard.press('Tab');
+    const header = page().locator('header.message-header');
+    expect(await header.evaluate((e) => [e === document.activeElement, getComputedStyle(e).outlineStyle])).toEqual([true, 'solid']);
+    await page().keyboard.press(key);
+    expect((await calls()).toggleMessageIdExpanded).toEqual([['m1']]);
+  });
+
+  it('the keys of what the header holds stay theirs: Enter on Reply replies, Enter on the details toggle flips them, a click shows no ring', async () => {
+    await show({ message: {} });
+    await page().locator('.message-actions-wrap .primary-item').focus();
+    await page().keyboard.press('Enter');
+    await page().hover('.message-item-wrap');
+    await page().locator('.header-toggle-control').focus();
+    await page().keyboard.press('Enter');
+    expect(await count('.expanded-participants')).toBe(2);
+    expect((await calls()).composeReply).toEqual([['t1', 'm1', 'reply', 'prefer-existing-if-pristine']]);
+    expect((await calls()).toggleMessageIdExpanded).toBeUndefined();
+    // A click on the header still collapses as before, and its focus draws no ring.
+    await page().locator('.header-toggle-control').click();
+    await page().locator('header.message-header').click({ position: { x: 300, y: 5 } });
+    const header = page().locator('header.message-header');
+    expect(await header.evaluate((e) => [e === document.activeElement, getComputedStyle(e).outlineStyle])).toEqual([true, 'none']);
+    expect((await calls()).toggleMessageIdExpanded).toEqual([['m1']]);
   });
 
   it('details switch the participants, the time, the folder row, the toggle and the status roles at once', async () => {

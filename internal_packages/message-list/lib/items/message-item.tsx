@@ -2,7 +2,7 @@
 import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import React from './react';
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent } from 'react';
 import MessageParticipants from './message-participants';
 import MessageTimestamp from './message-timestamp';
 import MessageControls from './message-controls';
@@ -29,6 +29,12 @@ interface State {
   filePreviewPaths: Record<string, string | undefined>;
   detailedHeaders: boolean;
 }
+
+/**
+ * Marks what the pane's message cursor stops on, message items and the
+ * bundles of folded ones, with the client id of the (first) message shown.
+ */
+export const ENTRY_ATTRIBUTE = 'data-thread-entry';
 
 const NBSP = '\u00a0';
 const TOGGLE_OFFSET = 10;
@@ -153,6 +159,11 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     event.stopPropagation();
   };
 
+  // The header's own keys only: Enter or Space on a control or a name inside it is theirs.
+  _onHeaderKeyDown = (event: ReactKeyboardEvent<HTMLElement>): void => {
+    if (event.target === event.currentTarget) onActivateKey(this._toggleCollapsed)(event);
+  };
+
   _onClickHeader = (event: ReactMouseEvent<HTMLElement>): void => {
     if (this.state.detailedHeaders) return;
     if (hasClassUpTo(event.target, event.currentTarget, ['message-header-right', 'collapsed-participants'])) return;
@@ -231,10 +242,19 @@ export default class MessageItem extends React.Component<MessageItemProps, State
 
   _renderHeader() {
     const { RetinaImg, InjectedComponent, InjectedComponentSet } = kit;
-    const { message, thread, messages, pending } = this.props;
+    const { message, thread, messages, pending, isLastMsg } = this.props;
     const { detailedHeaders } = this.state;
+    // A tab stop that collapses the message, as a click on it does; no button
+    // role, which would fold the names and controls inside into its label.
+    // The last message never collapses: its header is no stop.
     return (
-      <header ref={this._headerRef} className={pending ? 'message-header pending' : 'message-header'} onClick={this._onClickHeader}>
+      <header
+        ref={this._headerRef}
+        className={pending ? 'message-header pending' : 'message-header'}
+        tabIndex={isLastMsg ? undefined : 0}
+        onClick={this._onClickHeader}
+        onKeyDown={isLastMsg ? undefined : this._onHeaderKeyDown}
+      >
         <InjectedComponent matching={{ role: 'MessageHeader' }} exposedProps={{ message, thread, messages }} />
         <div className="pending-spinner" style={{ position: 'absolute', marginTop: -2 }}>
           <RetinaImg name="sending-spinner.gif" mode={RetinaImg.Mode.ContentPreserve} />
@@ -259,10 +279,11 @@ export default class MessageItem extends React.Component<MessageItemProps, State
   _renderFull() {
     const { message, thread, className, onLoad } = this.props;
     const Body = itemSources.body();
-    // Focusable by script only: a message expanded from the keyboard keeps the
-    // focus its collapsed line had, so Tab goes on from there, not from the window's top.
+    // Focusable by script only: the pane's message cursor stands on it, and a
+    // message expanded from the keyboard keeps the focus its collapsed line had,
+    // so Tab goes on from there (to its header), not from the window's top.
     return (
-      <div className={className} tabIndex={-1}>
+      <div className={className} tabIndex={-1} data-thread-entry={message.clientId}>
         <div className="message-item-white-wrap">
           <div className="message-item-area">
             {this._renderHeader()}
@@ -285,7 +306,7 @@ export default class MessageItem extends React.Component<MessageItemProps, State
     const sender = message.from?.[0];
     const showAttachment = itemSources.utils().showIconForAttachments(message.files ?? []);
     return (
-      <div className={className} role="button" tabIndex={0} aria-expanded={false} onClick={this._toggleCollapsed} onKeyDown={onActivateKey(this._toggleCollapsed)}>
+      <div className={className} role="button" tabIndex={0} aria-expanded={false} data-thread-entry={message.clientId} onClick={this._toggleCollapsed} onKeyDown={onActivateKey(this._toggleCollapsed)}>
         <div className="message-item-white-wrap">
           <div className="message-item-area">
             <div className="collapsed-from">{sender ? sender.displayName({ compact: true }) : ''}</div>

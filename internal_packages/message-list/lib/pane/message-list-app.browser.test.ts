@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generateMessage } from '../../../../test/mail-servers/seed';
-import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-sync/engine-with-app';
+import type { EngineWithApp } from '../../../../test/client-sync/engine-with-app';
 import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
-import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
+import type { AppOnEngine } from '../../../../test/harness/app-on-engine';
+import { startAppOnConversation } from '../../../../test/harness/conversation-app';
 import { waitFor } from '../../../../test/harness/wait';
 import { inVelmoPage } from '../../../../test/harness/in-velmo-page';
 import { clickAtRest } from '../../../../test/harness/click-at-rest';
@@ -38,30 +38,7 @@ const itemCount = (page: Page = main) => page.locator('#message-list .message-it
 const drafts = () => inMain(async (v, id: string) => (await v.DatabaseStore.findAll(v.Message)).filter((m: any) => m.draft && m.threadId === id).length, threadId);
 
 beforeAll(async () => {
-  engine = await startEngineWithApp({ processDeltas: deltas.process });
-  const user = await engine.dovecot.createUser();
-  const ids = Array.from({ length: 7 }, (_, i) => `<trip-${i}@seed.velmo.test>`);
-  for (let i = 0; i < 7; i++) {
-    await engine.dovecot.save(
-      user,
-      'INBOX',
-      generateMessage({
-        subject: i === 0 ? SUBJECT : `Re: ${SUBJECT}`,
-        from: i % 2 ? 'Bea Berg <bea@seed.velmo.test>' : 'Ada Alm <ada@seed.velmo.test>',
-        date: new Date(Date.UTC(2026, 0, 5, 9, i)),
-        messageId: ids[i],
-        ...(i > 0 ? { inReplyTo: ids[i - 1], references: ids.slice(0, i) } : {}),
-        text: `Message ${i + 1} of the trip.`,
-        ...(i === 6 ? { html: HOSTILE } : {}),
-      }),
-    );
-  }
-  await engine.dovecot.doveadm(['flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'ALL']);
-  const account = await engine.addAccount(user);
-  session = await startAppOnEngine(engine, account, { deltas, keepBuiltInPlugins: ['message-list'] });
-  main = session.main;
-  await waitFor(() => main.evaluate(() => !!(globalThis as any).VelmoEnv?.packages?.getActivePackage('message-list')?.mainModule), 'the plug-in active', 60_000);
-  await waitFor(async () => (await inMain((v) => v.DatabaseStore.count(v.Message))) === 7, 'the synced thread', 60_000);
+  ({ engine, session, main } = await startAppOnConversation({ subject: SUBJECT, idPrefix: 'trip', start: new Date(Date.UTC(2026, 0, 5, 9)), text: (n) => `Message ${n} of the trip.`, lastHtml: HOSTILE, deltas }));
 }, 180_000);
 
 afterAll(async () => {

@@ -100,10 +100,32 @@ describe('the pane’s commands', () => {
   });
 
   it('offer toggling the expansion only while more than one message shows', () => {
-    expect(Object.keys(pane().list._globalHandlers())).toContain('message-list:toggle-expanded');
+    const expansion = ['message-list:toggle-expanded', 'message-list:expand-all', 'message-list:collapse-all'];
+    expect(Object.keys(pane().list._globalHandlers())).toEqual(expect.arrayContaining(expansion));
     shown.show({ id: 't2', subject: 'One' }, 1);
-    expect(Object.keys(pane().list._globalHandlers())).not.toContain('message-list:toggle-expanded');
+    expect(Object.keys(pane().list._globalHandlers()).filter((name) => expansion.includes(name))).toEqual([]);
+    // Stepping through the messages stays offered.
+    expect(Object.keys(pane().list._globalHandlers())).toEqual(expect.arrayContaining(['message-list:next-message', 'message-list:previous-message']));
     expect(pane().list._globalMenuItems()).toEqual([{ label: 'Thread', submenu: [{ label: 'Collapse conversation', command: 'message-list:toggle-expanded', position: 'endof=view-actions' }] }]);
+  });
+
+  // Of three messages (m2 the last): which are expanded, and what each command asks of the store.
+  it.each<[string, string[], string, string[]]>([
+    ['all expanded: expand all does nothing', ['m0', 'm1', 'm2'], 'message-list:expand-all', []],
+    ['all expanded: collapse all is the toggle', ['m0', 'm1', 'm2'], 'message-list:collapse-all', ['toggle all']],
+    ['some collapsed: expand all is the toggle', ['m1', 'm2'], 'message-list:expand-all', ['toggle all']],
+    ['some collapsed: collapse all collapses each expanded one but the last, where the toggle would expand', ['m1', 'm2'], 'message-list:collapse-all', ['toggle t1-m1']],
+    ['all collapsed but the last: collapse all does nothing', ['m2'], 'message-list:collapse-all', []],
+  ])('%s', (_case, expanded, command, asked) => {
+    shown.expanded = Object.fromEntries(expanded.map((m) => [`t1-${m}`, 'explicit']));
+    const seen: string[] = [];
+    const stops = [
+      $v.Actions.toggleAllMessagesExpanded.listen(() => seen.push('toggle all')),
+      $v.Actions.toggleMessageIdExpanded.listen((id: string) => seen.push(`toggle ${id}`)),
+    ];
+    pane().list._globalHandlers()[command]!();
+    stops.forEach((stop) => stop());
+    expect(seen).toEqual(asked);
   });
 
   it('open the bundles until another thread is shown', async () => {

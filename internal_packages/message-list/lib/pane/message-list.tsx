@@ -7,6 +7,7 @@ import { bundleLines, isMinifiedBundle, messagesWithMinification, type DisplayEn
 import { lastNonDraft, replyType, showsReplyArea, type ReplyType } from './reply';
 import MessageListScrollTooltip from './message-list-scroll-tooltip';
 import MessageItemContainer from '../items/message-item-container';
+import { ENTRY_ATTRIBUTE } from '../items/message-item';
 import { onActivateKey } from '../items/activate-key';
 import FindInThread from '../find/find-in-thread';
 import { bodyTurns } from '../body/body-turns';
@@ -149,7 +150,18 @@ export class MessageList extends React.Component<object, State> {
     return !isEqualReact(nextProps, this.props) || !isEqualReact(nextState, this.state);
   }
 
-  override componentDidUpdate() {
+  /** The entry that holds the focus before a render, by the client id it carries. */
+  override getSnapshotBeforeUpdate(): string | null {
+    const entry = document.activeElement?.closest(`[${ENTRY_ATTRIBUTE}]`);
+    return entry && this._root.current?.contains(entry) ? entry.getAttribute(ENTRY_ATTRIBUTE) : null;
+  }
+
+  override componentDidUpdate(_props: object, previous: State, focusedEntry: string | null) {
+    // A render that took the focused element away (a bundle opened, a header
+    // or control gone with its message collapsed, a message folded into a
+    // bundle) leaves the focus on <body>: it goes to what shows that message now.
+    const dropped = !document.activeElement || document.activeElement === document.body;
+    if (focusedEntry !== null && dropped && previous.currentThread?.id === this.state.currentThread?.id) this._entryShowing(focusedEntry)?.focus();
     this._mountMoreInTurn();
   }
 
@@ -164,7 +176,8 @@ export class MessageList extends React.Component<object, State> {
     this._switchFrame = null;
   }
 
-  /** The display list's length at the last render. */
+  /** The display list at the last render, and its length. */
+  private _entries: Array<DisplayEntry<PaneMessage>> = [];
   private _entryCount = 0;
   private _cancelMountTurn: (() => void) | null = null;
 
@@ -346,12 +359,88 @@ export class MessageList extends React.Component<object, State> {
 
   _onToggleAll = (): void => paneSources.actions().toggleAllMessagesExpanded();
 
+  /** Expands every message, as the toggle does while some are collapsed. */
+  _onExpandAll = (): void => {
+    if (paneSources.messages().hasCollapsedItems()) this._onToggleAll();
+  };
+
+  /**
+   * Collapses every message but the last, as the toggle does once all are
+   * expanded. While some are collapsed the toggle would expand them all
+   * instead: the expanded ones are collapsed one by one, drawn in one render.
+   */
+  _onCollapseAll = (): void => {
+    const store = paneSources.messages();
+    if (!store.hasCollapsedItems()) {
+      this._onToggleAll();
+      return;
+    }
+    const expanded = store.itemsExpandedState() ?? {};
+    const open = (store.items() ?? []).slice(0, -1).filter((message: PaneMessage) => expanded[message.id]);
+    $v.ReactDOM.unstable_batchedUpdates(() => open.forEach((message: PaneMessage) => paneSources.actions().toggleMessageIdExpanded(message.id)));
+  };
+
+  /** The rendered element of the entry that shows the message of `clientId` now: its own item, or the bundle folding it. */
+  _entryShowing(clientId: string): HTMLElement | null {
+    const entry = this._entries.find((e) => (isMinifiedBundle(e) ? e.messages.some((m) => m.clientId === clientId) : e.clientId === clientId));
+    if (!entry) return null;
+    const key = isMinifiedBundle(entry) ? entry.messages[0]!.clientId : entry.clientId;
+    return this._root.current?.querySelector<HTMLElement>(`[${ENTRY_ATTRIBUTE}="${CSS.escape(key)}"]`) ?? null;
+  }
+
+  _cursorStops(): HTMLElement[] {
+    return [...(this._root.current?.querySelectorAll<HTMLElement>(`[${ENTRY_ATTRIBUTE}]`) ?? [])];
+  }
+
+  /**
+   * Moves the focus to the next or previous message item or bundle. From
+   * elsewhere in the pane (the subject's buttons, the reply area) it steps
+   * from there; from outside the pane it starts on the entry at the top of
+   * the view, where the user is reading.
+   */
+  _moveCursor(step: 1 | -1): void {
+    const view = this._root.current?.querySelector<HTMLElement>('.messages-wrap');
+    if (!view) return;
+    let stops = this._cursorStops();
+    const active = document.activeElement;
+    const held = active?.closest<HTMLElement>(`[${ENTRY_ATTRIBUTE}]`);
+    let index: number;
+    if (held && stops.includes(held)) {
+      index = stops.indexOf(held) + step;
+    } else if (active && view.contains(active) && active !== view) {
+      const after = stops.findIndex((stop) => active.compareDocumentPosition(stop) & Node.DOCUMENT_POSITION_FOLLOWING);
+      const afterOrEnd = after < 0 ? stops.length : after;
+      index = step === 1 ? afterOrEnd : afterOrEnd - 1;
+    } else {
+      const top = view.getBoundingClientRect().top;
+      index = Math.max(0, stops.findIndex((stop) => stop.getBoundingClientRect().bottom > top));
+    }
+    // Entries below the ones mounted so far are rendered when the cursor goes past them.
+    if (index >= stops.length && this.state.mountedEntries < this._entryCount) {
+      this._mountAll();
+      stops = this._cursorStops();
+    }
+    const target = stops[index];
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    // A message taller than the view shows its start, where its header is.
+    const { Top, Visible } = kit.ScrollRegion.ScrollPosition;
+    this._scrollRegion.current?.scrollTo(target, { position: target.offsetHeight > view.clientHeight ? Top : Visible });
+  }
+
   _onScrollByPage = (direction: -1 | 1): void => {
     const region = this._scrollRegion.current;
     const outer = this._root.current?.querySelector('.messages-wrap');
     if (!region || !outer) return;
     region.scrollTop = region.scrollTop + direction * outer.clientHeight;
   };
+
+  /** The single keys of a sheet over the pane (which makes the pane inert) are that sheet's, not the pane's behind it. */
+  _uncovered(command: () => void): () => void {
+    return () => {
+      if (!this._root.current?.closest('[inert]')) command();
+    };
+  }
 
   _globalHandlers(): Record<string, () => void> {
     const handlers: Record<string, () => void> = {
@@ -365,8 +454,14 @@ export class MessageList extends React.Component<object, State> {
       'core:print-thread': this._onPrint,
       'core:messages-page-up': () => this._onScrollByPage(-1),
       'core:messages-page-down': () => this._onScrollByPage(1),
+      'message-list:next-message': this._uncovered(() => this._moveCursor(1)),
+      'message-list:previous-message': this._uncovered(() => this._moveCursor(-1)),
     };
-    if (this.state.canCollapse) handlers['message-list:toggle-expanded'] = this._onToggleAll;
+    if (this.state.canCollapse) {
+      handlers['message-list:toggle-expanded'] = this._onToggleAll;
+      handlers['message-list:expand-all'] = this._uncovered(this._onExpandAll);
+      handlers['message-list:collapse-all'] = this._uncovered(this._onCollapseAll);
+    }
     return handlers;
   }
 
@@ -378,16 +473,16 @@ export class MessageList extends React.Component<object, State> {
   _renderIcons() {
     const { canCollapse, hasCollapsedItems } = this.state;
     const Mask = kit.RetinaImg.Mode.ContentIsMask;
-    const button = (name: string, title: string, onClick: () => void) => (
-      <button type="button" key={name} className={`message-icon ${name.replace('.png', '')}`} title={title} aria-label={title} onClick={onClick}>
+    const button = (name: string, title: string, onClick: () => void, key = name) => (
+      <button type="button" key={key} className={`message-icon ${name.replace('.png', '')}`} title={title} aria-label={title} onClick={onClick}>
         <kit.RetinaImg name={name} mode={Mask} />
       </button>
     );
     const inThreadWindow = !!paneSources.env()?.isThreadWindow?.();
     return (
       <div className="message-icons-wrap">
-        {canCollapse && hasCollapsedItems ? button('expand.png', 'Expand All', this._onToggleAll) : null}
-        {canCollapse && !hasCollapsedItems ? button('collapse.png', 'Collapse All', this._onToggleAll) : null}
+        {/* One button whose face changes: the focus stays on it after Enter. */}
+        {canCollapse ? button(hasCollapsedItems ? 'expand.png' : 'collapse.png', hasCollapsedItems ? 'Expand All' : 'Collapse All', this._onToggleAll, 'toggle-all') : null}
         {button('print.png', 'Print Thread', this._onPrint)}
         {inThreadWindow ? button('thread-popin.png', 'Pop thread in', this._onPopin) : button('thread-popout.png', 'Popout thread', this._onPopout)}
       </div>
@@ -411,7 +506,15 @@ export class MessageList extends React.Component<object, State> {
   _renderMinifiedBundle(bundle: MinifiedBundle<PaneMessage>) {
     const { height, lines } = bundleLines(bundle.messages.length);
     return (
-      <div className="minified-bundle" key={`bundle-${bundle.messages[0]!.clientId}`} role="button" tabIndex={0} onClick={this._onOpenBundle} onKeyDown={onActivateKey(this._onOpenBundle)}>
+      <div
+        className="minified-bundle"
+        key={`bundle-${bundle.messages[0]!.clientId}`}
+        data-thread-entry={bundle.messages[0]!.clientId}
+        role="button"
+        tabIndex={0}
+        onClick={this._onOpenBundle}
+        onKeyDown={onActivateKey(this._onOpenBundle)}
+      >
         <div className="num-messages">{bundle.messages.length} older messages</div>
         <div className="msg-lines" style={{ height }}>
           {lines.map((line, i) => (
@@ -440,6 +543,7 @@ export class MessageList extends React.Component<object, State> {
     const { messages, messagesExpandedState, currentThread, minified } = this.state;
     const entries: Array<DisplayEntry<PaneMessage>> = messagesWithMinification(messages, messagesExpandedState, minified);
     const replyArea = showsReplyArea(messages);
+    this._entries = entries;
     this._entryCount = entries.length;
     const elements = entries.slice(0, this.state.mountedEntries).map((entry, i) => {
       if (isMinifiedBundle(entry)) return this._renderMinifiedBundle(entry);
