@@ -107,6 +107,12 @@ describe('ThreadListActionsStore', () => {
     expect([queued, store._timers.size]).toEqual([[], 0]);
   });
 
+  it('tells the user when an account has no folder for the change, and changes and times nothing', () => {
+    env.categories.set(FOLDER_ACCOUNT, (env.categories.get(FOLDER_ACCOUNT) ?? []).filter((c) => c.name !== 'spam'));
+    Actions.markAsSpamThreads({ threads: [t.f1], source: 'Keyboard' });
+    expect([queued, store._timers.size, env.dialogs]).toEqual([[], 0, [expect.stringMatching(/^The account \S+ has no spam folder, so this change cannot be made\.$/)]]);
+  });
+
   it('turns the flag actions into the factory tasks', () => {
     Actions.toggleStarredThreads({ threads: [t.g1], source: 'Keyboard' });
     Actions.toggleUnreadThreads({ threads: [t.g1], source: 'Keyboard', canBeUndone: false });

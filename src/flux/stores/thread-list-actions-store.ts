@@ -113,8 +113,16 @@ export class ThreadListActionsStore extends VelmoStore {
   private _removeAndQueue(record: ThreadsRecord, targetCategory: string, make: (r: { threads: Thread[]; source?: string }) => Task[]) {
     if (!hasThreads(record)) return;
     const { threads, source } = record;
+    let tasks: Task[];
+    try {
+      tasks = make({ threads, source });
+    } catch (error) {
+      // An account without the folder (no Junk folder, say): the user is told so, and nothing is changed.
+      taskServices().showErrorDialog(error instanceof Error ? error.message : String(error));
+      return;
+    }
     this._setNewTimer({ threads, source, action: REMOVE_ACTION, targetCategory });
-    taskServices().actions().queueTasks(make({ threads, source }));
+    taskServices().actions().queueTasks(tasks);
   }
 
   _onArchiveThreads(record: ThreadsRecord): void {

@@ -38,7 +38,8 @@ describe('TaskFactory', () => {
       'The account ann@gmail.test has no trash label, so this change cannot be made.',
     );
     env.categories.set('acct-folders', [box.folders.inbox]);
-    expect(() => TaskFactory.tasksForArchiving({ threads: [threads.f1!] })).toThrow('tasksForApplyingCategories: `categoriesToAdd` must return a Category');
+    expect(() => TaskFactory.tasksForArchiving({ threads: [threads.f1!] })).toThrow('The account ');
+    expect(() => TaskFactory.tasksForMarkingAsSpam({ threads: [threads.f1!] })).toThrow(/^The account \S+ has no spam folder, so this change cannot be made\.$/);
   });
 
   it.each([

@@ -32,9 +32,7 @@ function accountFor(accountId: string): Account {
 function standard(accountId: string, role: string, look: Look) {
   const account = accountFor(accountId);
   const category = look(taskServices().categories(), account);
-  if (!category && account.usesLabels()) {
-    throw new Error(`The account ${account.emailAddress} has no ${role} label, so this change cannot be made.`);
-  }
+  if (!category) throw new Error(`The account ${account.emailAddress} has no ${role} ${account.usesLabels() ? 'label' : 'folder'}, so this change cannot be made.`);
   return category;
 }
 
