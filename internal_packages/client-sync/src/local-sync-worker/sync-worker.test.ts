@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMAPAuthenticationError, IMAPConnectionTimeoutError, MetricsReporter, RetryableError } from 'varnel-core';
+import { APIError, IMAPAuthenticationError, IMAPConnectionTimeoutError, MetricsReporter, RetryableError } from 'varnel-core';
 import { engineHome } from '../../../../test/client-sync/sync-account';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import type { AccountDatabase } from '../shared/local-database-connector';
@@ -170,6 +170,7 @@ describe('scheduling', () => {
 
   it.each([
     ['an authentication failure', new IMAPAuthenticationError('Authentication failed'), 'invalid', '300000'],
+    ['a token the cloud would not refresh, which is no login', new IMAPAuthenticationError('Unable to refresh access token', new APIError('No cloud credentials for this account', 404)), 'invalid', '10000'],
     ['any other failure', new Error('database locked'), 'sync_error', '10000'],
   ])('%s sets the account state, stores the error and waits before it retries', async (_name, error, state, retry) => {
     const { schedules } = workerWith(() => [

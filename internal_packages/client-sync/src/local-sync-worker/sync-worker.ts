@@ -1,4 +1,5 @@
 import {
+  APIError,
   ExponentialBackoffScheduler,
   IMAPAuthenticationError,
   IMAPConnectionPool,
@@ -69,6 +70,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number | undefined, message: st
   let timer: ReturnType<typeof setTimeout>;
   return Promise.race([promise, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]).finally(() => clearTimeout(timer));
 }
+
+/** The mail server refused the account's login: not the maker's cloud refusing to refresh a token, which is no login. */
+const refusedLogin = (error: unknown): boolean => error instanceof IMAPAuthenticationError && !(error.source instanceof APIError);
 
 /** Keeps one account in step with its IMAP server, one pass at a time. */
 export class SyncWorker {
@@ -529,7 +533,7 @@ export class SyncWorker {
         return;
       }
       this._retryScheduler.reset();
-      if (error instanceof IMAPAuthenticationError) this._authRetryScheduler.nextDelay();
+      if (refusedLogin(error)) this._authRetryScheduler.nextDelay();
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'sync loop', message], rateLimit: { ratePerHour: 30, key: `SyncError:SyncLoop:${message}` } });
       const syncState = error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR;
       const json = errorJSON(error);
@@ -555,7 +559,7 @@ export class SyncWorker {
         interval =
           error instanceof RetryableError
             ? this._retryScheduler.currentDelay()
-            : error instanceof IMAPAuthenticationError && !this._requireTokenRefresh
+            : refusedLogin(error) && !this._requireTokenRefresh
               ? this._authRetryScheduler.currentDelay()
               : SyncWorker.AC_SYNC_LOOP_INTERVAL_MS;
         reason = `Sync errored: ${error instanceof Error ? error.message : String(error)}`;
