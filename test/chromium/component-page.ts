@@ -30,6 +30,8 @@ export interface ComponentPageOptions {
   locale?: string;
   /** The page runs under the content policy of the windows' own page (`static/index.html`). */
   windowPolicy?: boolean;
+  /** The page is in a Chromium of the test file's own, whose system clipboard no other file writes to. */
+  ownBrowser?: boolean;
 }
 
 const DEFAULT_ENTRY = 'test/components/kit-page.tsx';

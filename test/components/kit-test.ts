@@ -16,7 +16,10 @@ export function useComponentPage(options: ComponentPageOptions = {}): () => Page
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    context = await newContext({ ...(options.hasTouch ? { hasTouch: true } : {}), ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}), ...(options.locale ? { locale: options.locale } : {}) });
+    context = await newContext(
+      { ...(options.hasTouch ? { hasTouch: true } : {}), ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}), ...(options.locale ? { locale: options.locale } : {}) },
+      { own: options.ownBrowser },
+    );
     page = await openComponentPage(context, options);
   }, 60_000);
   afterEach(async () => {

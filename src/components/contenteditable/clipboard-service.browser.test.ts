@@ -9,7 +9,7 @@ import { COMPONENT_PAGE_ORIGIN } from '../../../test/chromium/component-page';
 type Page = typeof import('../../../test/components/contenteditable-page');
 declare const kit: Page;
 
-const page = useComponentPage({ entry: 'test/components/contenteditable-page.tsx', viewport: { width: 700, height: 500 } });
+const page = useComponentPage({ entry: 'test/components/contenteditable-page.tsx', viewport: { width: 700, height: 500 }, ownBrowser: true });
 const configDir = mkdtempSync(join(tmpdir(), 'velmo paste-'));
 const written: string[] = [];
 let main: PageMain;
