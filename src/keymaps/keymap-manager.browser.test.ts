@@ -165,6 +165,45 @@ describe('key bindings in a window', () => {
   });
 });
 
+describe('a window without mail', () => {
+  let setUp: PageWindow;
+  /** Every `command` message main received from that window. */
+  const fromSetUp: string[][] = [];
+
+  beforeAll(async () => {
+    t.app.ipc.on('command', (event: MainChannelEvent, ...args: unknown[]) => {
+      if (event.sender === setUp) fromSetUp.push(args.map(String));
+    });
+    setUp = await t.openWindow('set-up', BOOTSTRAP, { platform: 'linux', windowType: 'onboarding' });
+  });
+
+  it('leaves the template’s single keys to a focused button and runs its base chords, quitting among them', async () => {
+    const p = setUp.chromiumPage!;
+    await p.focus('#press');
+    await p.evaluate(() => {
+      const g = globalThis as any;
+      g.__keys = [];
+      window.addEventListener('keydown', (e) => g.__keys.push(e), { capture: true });
+    });
+    for (const key of ['c', 'd', 'g', 'i', 'e']) await p.keyboard.press(key);
+    const quit = t.nextMessage('command', (e, name) => e.sender === setUp && name === 'application:quit');
+    await p.keyboard.press('Control+q');
+    await quit;
+    // Main hears the commands in the order they were sent: nothing came before the quit.
+    expect(fromSetUp).toEqual([['application:quit']]);
+    expect(await p.evaluate(() => (globalThis as any).__keys.map((e: KeyboardEvent) => `${e.key}:${e.defaultPrevented}`))).toEqual([
+      'c:false',
+      'd:false',
+      'g:false',
+      'i:false',
+      'e:false',
+      'Control:false',
+      'q:true',
+    ]);
+    expect(await p.evaluate(() => (globalThis as any).__fired.map((f: { command: string }) => f.command))).toEqual([]);
+  });
+});
+
 describe('keymap files', () => {
   it('takes the user file over the others and reloads it when it changes on disk', async () => {
     writeFileSync(join(t.configDir, 'keymap.json'), JSON.stringify({ 'core:archive-item': 'x' }));

@@ -48,7 +48,7 @@ class RecordingRecognizer implements KeystrokeRecognizer {
   }
 }
 
-function setup(template: unknown = 'Gmail', platform = 'linux') {
+function setup(template: unknown = 'Gmail', platform = 'linux', windowType?: () => string) {
   const { files, changed } = nodeFiles();
   const recognizer = new RecordingRecognizer();
   const dispatched: string[] = [];
@@ -73,6 +73,7 @@ function setup(template: unknown = 'Gmail', platform = 'linux') {
     sendToMain: (...args) => void (toMain.push(args), ran.push(String(args[1]))),
     recognizer,
     console: { error: (line: string) => void errors.push(line) },
+    windowType,
   });
   return { keymaps, recognizer, dispatched, toMain, ran, errors, changed, setTemplate: (v: unknown) => observer?.(v) };
 }
@@ -221,6 +222,41 @@ describe('one meaning per keystroke', () => {
     keymaps.loadKeymap('/plugins/x/keymaps/x.json', { 'x:quick-find': 'mod+f' });
     recognizer.press('ctrl+f', 'linux');
     expect(ran).toEqual(['core:forward', 'x:quick-find', 'mine:find-everywhere']);
+  });
+});
+
+describe('the windows that take the template', () => {
+  // `c` is Gmail's new message, run by main; Outlook takes Ctrl+F from the base files' find.
+  it.each([
+    ['default', 'Gmail', ['c', 'mod+q'], ['application:new-message', 'application:quit']],
+    ['thread-popout', 'Gmail', ['c', 'g i'], ['application:new-message', 'navigation:go-to-inbox']],
+    ['composer', 'Gmail', ['c'], ['application:new-message']],
+    ['composer-preload', 'Outlook', ['ctrl+f'], ['core:forward']],
+    ['onboarding', 'Gmail', ['c', 'd', 'g i', 'mod+n', 'mod+q', 'mod+,'], ['application:quit', 'application:open-preferences']],
+    ['onboarding', 'Outlook', ['ctrl+f', 'mod+w'], ['core:find-in-thread', 'window:close']],
+    ['work', 'Gmail', ['c', 'mod+q'], ['application:quit']],
+    ['scheduler-calendar', 'Gmail', ['c', 'e'], []],
+    ['emptyWindow', 'Gmail', ['c'], []],
+  ])('a %s window with %s: %j run %j', async (type, template, keys, commands) => {
+    const { keymaps, recognizer, ran } = setup(template, 'linux', () => type);
+    await keymaps.loadKeymaps();
+    for (const key of keys) recognizer.press(key, 'linux');
+    expect(ran).toEqual(commands);
+  });
+
+  it('a window without mail keeps the user’s own keys, and a hot window takes the template once it is a pop-out', async () => {
+    writeFileSync(join(configDir, 'keymap.json'), JSON.stringify({ 'mine:thing': 'q' }));
+    let type = 'emptyWindow';
+    const { keymaps, recognizer, ran, toMain } = setup('Gmail', 'linux', () => type);
+    await keymaps.loadKeymaps();
+    expect(keymaps.getBindingsForCommand('application:new-message')).toEqual([]);
+    for (const key of ['c', 'q']) recognizer.press(key, 'linux');
+    expect(ran.splice(0)).toEqual(['mine:thing']);
+    type = 'thread-popout';
+    keymaps.rebuild();
+    expect(keymaps.getBindingsForCommand('application:new-message')).toEqual(['c', 'd', 'mod+n']);
+    recognizer.press('c', 'linux');
+    expect(toMain).toEqual([['command', 'application:new-message']]);
   });
 });
 

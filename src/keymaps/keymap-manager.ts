@@ -32,11 +32,25 @@ export interface KeymapManagerOptions {
   commands: { dispatch(commandName: string, detail?: unknown): unknown };
   /** Sends a channel message to the main process. */
   sendToMain(channel: string, ...args: unknown[]): void;
+  /**
+   * The window's type, read at each rebuild: only a window that shows mail takes the chosen
+   * template; every window does when it is not given.
+   */
+  windowType?: () => string;
   /** The recogniser; by default one listening in `document`. */
   recognizer?: KeystrokeRecognizer;
   document?: Document;
   console?: Pick<Console, 'error'>;
 }
+
+/**
+ * The windows that show mail (the main window, a thread's and a draft's). The templates bind
+ * single letters to mail commands, some of them run by main (`c` opens a new message): in
+ * another window (the set-up window, the activity window, a calendar) the base files alone
+ * give the keys, their chorded application keys among them. A hot window becomes one of these
+ * or another kind once it is asked for, and is rebuilt then.
+ */
+const MAIL_WINDOW_TYPES: ReadonlySet<string> = new Set(['default', 'thread-popout', 'composer', 'composer-preload']);
 
 /** The template setting names a file by base name, except for one old value. */
 const TEMPLATE_FILE_NAMES: Record<string, string> = { GoogleInbox: 'Inbox by Gmail' };
@@ -282,6 +296,9 @@ export class KeymapManager {
   }
 
   private runKeystroke(event: KeyboardEvent, keystroke: string) {
+    // A keystroke registered once that no file binds now (the template of another set, or of a
+    // window without mail) is the page's own key.
+    if (!this.reverse.get(keystroke)?.length) return;
     let ran = this.ranFor.get(event);
     if (!ran) this.ranFor.set(event, (ran = new Set()));
     for (const command of this.reverse.get(keystroke) ?? []) {
@@ -300,9 +317,9 @@ export class KeymapManager {
    * Commands that the user file takes over are left out: a keystroke the
    * user moved away returns to the base files.
    */
-  private templateStrokes(user: KeystrokesByCommand): Map<string, Set<string>> {
+  private templateStrokes(files: KeymapFile[], user: KeystrokesByCommand): Map<string, Set<string>> {
     const taken = new Map<string, Set<string>>();
-    for (const file of this.loaded) {
+    for (const file of files) {
       if (file.role !== 'template') continue;
       for (const [command, keystrokes] of Object.entries(file.bindings())) {
         if (Object.hasOwn(user, command)) continue;
@@ -313,6 +330,12 @@ export class KeymapManager {
       }
     }
     return taken;
+  }
+
+  /** Whether this window takes the template's keys; see `MAIL_WINDOW_TYPES`. */
+  private takesTemplate(): boolean {
+    const type = this.options.windowType?.();
+    return type === undefined || MAIL_WINDOW_TYPES.has(type);
   }
 
   private strokesOf(keystroke: string): string {
@@ -343,9 +366,10 @@ export class KeymapManager {
     }
     this.rebuildWanted = false;
     const user = this.userFile?.bindings() ?? {};
-    const taken = this.templateStrokes(user);
+    const files = this.takesTemplate() ? this.loaded : this.loaded.filter((file) => file.role !== 'template');
+    const taken = this.templateStrokes(files, user);
     const combined: KeystrokesByCommand = {};
-    for (const file of this.loaded) {
+    for (const file of files) {
       for (const [command, keystrokes] of Object.entries(file.bindings())) {
         const kept = file.role === 'base' ? keystrokes.filter((k) => taken.get(this.strokesOf(k))?.has(command) ?? true) : keystrokes;
         if (kept.length > 0) (combined[command] ??= []).push(...kept);

@@ -16,6 +16,8 @@ export interface WindowKeymapsAndMenuOptions {
   drawMenuBar?: boolean;
   /** How often the user's keymap file is checked for changes. */
   keymapPollMs?: number;
+  /** The window's type, which decides whether it takes the chosen template's keys (every window does without it). */
+  windowType?: () => string;
 }
 
 /**
@@ -36,6 +38,7 @@ export function createWindowKeymapsAndMenu(options: WindowKeymapsAndMenuOptions)
     commands: options.commands,
     sendToMain,
     document,
+    windowType: options.windowType,
   });
   const menu = new MenuManager({
     resourcePath: options.resourcePath,

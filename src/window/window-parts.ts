@@ -141,14 +141,20 @@ function inputOf(env: VelmoEnvConstructor) {
 
 function keymapsAndMenuOf(env: VelmoEnvConstructor): KeymapsAndMenu {
   const input = inputOf(env);
-  input.keymapsAndMenu ??= createWindowKeymapsAndMenu({
-    host: getHost(),
-    configDirPath: env.getConfigDirPath(),
-    resourcePath: resourcePathOf(env),
-    platform: platformOf(env),
-    config: env.config,
-    commands: input.commands,
-  });
+  if (!input.keymapsAndMenu) {
+    input.keymapsAndMenu = createWindowKeymapsAndMenu({
+      host: getHost(),
+      configDirPath: env.getConfigDirPath(),
+      resourcePath: resourcePathOf(env),
+      platform: platformOf(env),
+      config: env.config,
+      commands: input.commands,
+      windowType: () => env.getWindowType(),
+    });
+    // A hot window learns what it is only now: a pop-out takes the mail keys then, a calendar does not.
+    const { keymaps } = input.keymapsAndMenu;
+    env.onWindowPropsReceived(() => keymaps.rebuild());
+  }
   return input.keymapsAndMenu;
 }
 

@@ -87,9 +87,14 @@ export default function CreatePageForForm(FormComponent: AccountForm) {
       this.mounted = false;
     }
 
+    /**
+     * Puts the focus in the first empty field, but only while no element of the page has it: an
+     * update from a field, drop-down or button the user is on (a drop-down's arrow keys change its
+     * value) must leave the focus there, or the next keys land in another field.
+     */
     private focusFirstInput() {
       const root = this.rootRef.current;
-      if (!root || document.activeElement instanceof HTMLInputElement) return;
+      if (!root || root.contains(document.activeElement)) return;
       const inputs = [...root.querySelectorAll('input')];
       (inputs.find((input) => !input.value) ?? inputs[0])?.focus();
     }
