@@ -181,4 +181,19 @@ describe('the account sidebar in the started app', () => {
     const onboarding = await session.app.loaded('onboarding');
     expect(onboarding.loadSettings()).toMatchObject({ title: 'Add an Account', windowProps: { addingAccount: true, source: 'Sidebar' } });
   }, 60_000);
+
+  it('switches by key in the new order as soon as the accounts are reordered, the Window menu with them', async () => {
+    // As the Accounts tab's drag does; the first account is shown alone.
+    await inMain((v, id: string) => v.Actions.reorderAccount(id, 0), accounts[1]!.id);
+    await waitFor(
+      async () => (await windowMenuChecks()).join() === ['All Accounts', accounts[1]!.email, `✓ ${accounts[0]!.email}`].join(),
+      'the Window menu in the new order',
+      10_000,
+    );
+    await main.locator('.account-sidebar .heading').first().click();
+    await main.keyboard.press('Control+2');
+    await waitFor(async () => (await drawnSections())[0]?.title === accounts[1]!.email, 'the second account, now first, alone', 30_000);
+    await main.keyboard.press('Control+3');
+    await waitFor(async () => (await drawnSections())[0]?.title === accounts[0]!.email, 'the first account, now second, alone', 30_000);
+  }, 60_000);
 });

@@ -314,4 +314,26 @@ describe('the sidebar store', () => {
     expect(sidebarStore().userSections().map((s) => s.title)).toEqual(['Labels']);
     expect(standard().title).toBe('lee@labels.test');
   });
+
+  it.each([
+    ['a reorder', [LABEL_ACCOUNT, FOLDER_ACCOUNT, BARE_ACCOUNT, ONLY_DRAFTS], ['lee@labels.test', 'fay@folders.test', 'bo@bare.test', 'dee@drafts.test'], L],
+    ['a new label', [{ ...FOLDER_ACCOUNT, label: 'Fay at work' }, LABEL_ACCOUNT, BARE_ACCOUNT, ONLY_DRAFTS], ['Fay at work', 'lee@labels.test', 'bo@bare.test', 'dee@drafts.test'], F],
+  ])('moves the account commands and Window menu entries with %s of the accounts, with no focus change', async (_what, list, labels, second) => {
+    const menuLabels = () => env.menu.template[1]!.submenu!.filter((entry) => entry.account).map((entry) => entry.label);
+    const focused: string[][] = [];
+    const stop = $v.Actions.focusDefaultMailboxPerspectiveForAccounts.listen((accounts: Array<{ id: string }>) => void focused.push(accounts.map((a) => a.id)));
+    try {
+      sidebarStore();
+      // As the Accounts tab's save reaches the store.
+      f.setAccounts(list);
+      await waitFor(() => $v.AccountStore.accounts().map((a: { label: string }) => a.label).join() === labels.join(), 'the accounts in the store');
+      expect(menuLabels()).toEqual(['All Accounts', ...labels]);
+      env.handlers['window:select-account-1']!();
+      expect(focused).toEqual([[second]]);
+    } finally {
+      stop();
+      f.setAccounts([FOLDER_ACCOUNT, LABEL_ACCOUNT, BARE_ACCOUNT, ONLY_DRAFTS]);
+      await waitFor(() => menuLabels().join() === 'All Accounts,fay@folders.test,lee@labels.test,bo@bare.test,dee@drafts.test', 'the accounts as before');
+    }
+  });
 });

@@ -34,7 +34,12 @@ export class SidebarStore extends VelmoStore {
     this._registerAccountCommands();
     this.listenTo(SidebarActions.setKeyCollapsed, (key: string, collapsed: boolean) => this._setKeyCollapsed(key, collapsed));
     this.listenTo($v.Actions.setCollapsedSidebarItem, (name: string, collapsed: boolean) => this._setCollapsedByName(name, collapsed));
-    this.listenTo($v.AccountStore, () => this._rebuild());
+    // The commands and Window menu entries hold the accounts by position: a reorder, an added or
+    // removed account, or a new label moves them at once.
+    this.listenTo($v.AccountStore, () => {
+      this._registerAccountCommands();
+      this._rebuild();
+    });
     this.listenTo($v.WorkspaceStore, () => this._rebuild());
     this.listenTo($v.ThreadCountsStore, () => this._rebuild());
     this.listenTo($v.CategoryStore, () => this._rebuild());
