@@ -196,6 +196,8 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
 
     await openPreferencesOn('Accounts');
     await main.locator('.account-list .list-item', { hasText: 'Side Projects' }).click();
+    // The box that asks first, answered as the user does.
+    demo.dialogs.answer({ kind: 'message', button: 'Remove Account' });
     await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
     await waitFor(() => !demo.app.windowManager.get(key), 'the composer window of the removed account’s draft to close', 30_000);
     await waitFor(() => messagesOf(second.id) === 0, 'the removed account’s mail out of the database', 60_000);

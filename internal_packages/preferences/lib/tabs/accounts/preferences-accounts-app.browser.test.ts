@@ -149,18 +149,56 @@ describe('the account list', () => {
     expect(await main.$$('.account-list .list-item')).toHaveLength(2);
   });
 
+  /** The box "—" asks with, for the account of that label and address. */
+  const removeBox = (name: string) => ({
+    type: 'warning',
+    message: `Remove the account ${name}?`,
+    detail: 'Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.',
+    buttons: ['Remove Account', 'Cancel'],
+  });
+
   it.each([
-    ['the first row', 0, ['Bob', 'Corp'], 'Bob'],
-    ['a middle row', 1, ['Work', 'Corp'], 'Work'],
-    ['the last row', 2, ['Work', 'Bob'], 'Bob'],
-  ])('"—" on %s removes that account at once and selects the right neighbour', async (_what, index, left, selected) => {
+    ['the first row', 0, 'Work (ann@example.com)', ['Bob', 'Corp'], 'Bob'],
+    ['a middle row', 1, 'Bob (bob@mail.example)', ['Work', 'Corp'], 'Work'],
+    ['the last row', 2, 'Corp (cat@corp.example)', ['Work', 'Bob'], 'Bob'],
+  ])('"—" on %s asks first, naming the account; "Remove Account" removes it and selects the right neighbour', async (_what, index, name, left, selected) => {
     await openAccounts([ANN, BOB, CAT]);
+    shell.dialogs.shown.splice(0);
     await main.click(`.account-list .list-item:nth-child(${index + 1})`);
+    shell.dialogs.answer({ kind: 'message', button: 'Remove Account' });
     await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
     await waitFor(async () => (await stored()).length === 2, 'the account removed');
+    expect(shell.dialogs.shown.map((d) => d.options)).toEqual([removeBox(name)]);
     expect((await stored()).map((a) => a.label)).toEqual(left);
     await waitFor(async () => (await selectedLabel()) === selected, `${selected} selected`);
     expect(await detailsLabel()).toBe(selected);
+  });
+
+  it('"—" answered with Cancel, or a box closed without a choice, keeps the account and its selection', async () => {
+    await openAccounts([ANN, BOB, CAT]);
+    shell.dialogs.shown.splice(0);
+    await inMain((v) => {
+      const g = globalThis as any;
+      g.dialogAnswers = 0;
+      g.stopDialogAnswers?.();
+      g.stopDialogAnswers = v.WindowChannels.on('show-dialog-result', () => g.dialogAnswers++);
+      g.removals = [];
+      g.stopRemovals?.();
+      g.stopRemovals = v.Actions.removeAccount.listen((id: string) => g.removals.push(id));
+    });
+    await main.click('.account-list .list-item:nth-child(2)');
+    await waitFor(async () => (await selectedLabel()) === 'Bob', 'Bob selected');
+    // Nobody answers the first box: it closes as its cancel button.
+    for (const [answers, answer] of [[1, null], [2, 'Cancel']] as const) {
+      if (answer) shell.dialogs.answer({ kind: 'message', button: answer });
+      await main.click('.account-list .btn-editable-list[aria-label="Delete"]');
+      // The answer has reached the page, and the tab has had it.
+      await waitFor(() => inMain((_v, n: number) => (globalThis as any).dialogAnswers === n, answers), `answer ${answers} in the page`);
+      expect([await selectedLabel(), await detailsLabel()]).toEqual(['Bob', 'Bob']);
+    }
+    expect(shell.dialogs.shown.map((d) => d.options)).toEqual([removeBox('Bob (bob@mail.example)'), removeBox('Bob (bob@mail.example)')]);
+    expect(await inMain(() => (globalThis as any).removals)).toEqual([]);
+    expect((await stored()).map((a) => a.label)).toEqual(['Work', 'Bob', 'Corp']);
   });
 
   it.each([

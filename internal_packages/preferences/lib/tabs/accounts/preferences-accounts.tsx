@@ -16,6 +16,30 @@ function accountsNow(): TabAccount[] {
   return $v.AccountStore.accounts() as TabAccount[];
 }
 
+interface MessageBox {
+  type: 'warning';
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
+/** The window's message box; resolves with the chosen button's index. */
+function showMessageBox(box: MessageBox): Promise<number> {
+  return (globalThis as unknown as { VelmoEnv: { showMessageBox(box: MessageBox): Promise<number> } }).VelmoEnv.showMessageBox(box);
+}
+
+/** The box that asks before an account goes: its mail here and its drafts, which exist nowhere else, go with it. */
+function removeAccountBox(account: ListedAccount): MessageBox {
+  const address = account.emailAddress ?? '';
+  const name = account.label && account.label !== address ? `${account.label} (${address})` : address;
+  return {
+    type: 'warning',
+    message: `Remove the account ${name}?`,
+    detail: 'Its mail and data on this computer will be deleted, and so will its unsent drafts, which are kept nowhere else.',
+    buttons: ['Remove Account', 'Cancel'],
+  };
+}
+
 /** The Accounts tab: the account list beside the details of the selected account, following the account store. */
 export default class PreferencesAccounts extends React.Component<Record<string, unknown>, AccountsState> {
   static displayName = 'PreferencesAccounts';
@@ -26,6 +50,8 @@ export default class PreferencesAccounts extends React.Component<Record<string, 
   })();
 
   private unlisten: (() => void) | null = null;
+  /** Set while the box asks about removing an account: the neighbour the list picked, to select once it goes. */
+  private removal: { neighbour: TabAccount | null } | null = null;
 
   override componentDidMount() {
     this.unlisten = $v.AccountStore.listen(this.onAccountsChanged);
@@ -52,10 +78,24 @@ export default class PreferencesAccounts extends React.Component<Record<string, 
   };
 
   private readonly onSelectAccount = (account: ListedAccount) => {
-    this.setState({ selected: account as TabAccount });
+    // The list selects a neighbour as soon as it hands a row over; while the box asks (it is modal),
+    // the row it names stays selected, and the neighbour waits for "Remove Account".
+    if (this.removal) this.removal.neighbour = account as TabAccount;
+    else this.setState({ selected: account as TabAccount });
   };
 
-  private readonly onRemoveAccount = (account: ListedAccount) => {
+  private readonly onRemoveAccount = async (account: ListedAccount) => {
+    const removal: { neighbour: TabAccount | null } = { neighbour: null };
+    this.removal = removal;
+    let choice: number;
+    try {
+      // Removing deletes the account's local mail and its unsent drafts for good: only a chosen "Remove Account" does it.
+      choice = await showMessageBox(removeAccountBox(account));
+    } finally {
+      if (this.removal === removal) this.removal = null;
+    }
+    if (choice !== 0) return;
+    if (removal.neighbour) this.setState({ selected: removal.neighbour });
     $v.Actions.removeAccount(account.id);
   };
 
