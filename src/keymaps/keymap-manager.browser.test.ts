@@ -60,6 +60,16 @@ describe('key bindings in a window', () => {
     expect(await firedNames()).not.toContain('core:archive-item');
   });
 
+  it('leaves a drop-down its letters and arrows, and runs Escape from it, as from a button', async () => {
+    await focus('#choice');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('e');
+    expect(await page.inputValue('#choice')).toBe('Two');
+    expect(await firedNames()).not.toContain('core:archive-item');
+    await page.keyboard.press('Escape');
+    expect(await fired()).toContainEqual({ command: 'core:pop-sheet', target: 'choice' });
+  });
+
   it('leaves Enter and Space to a focused button, which they press, and still opens the item from the list', async () => {
     await focus('#press');
     await page.keyboard.press('Enter');

@@ -101,6 +101,9 @@ export function shouldSkipKeystroke(element: Element | null, keystroke: string, 
   // A focused button or link is pressed by its own Enter and Space, as everywhere else.
   if (PRESSED_TAGS.has(typedTag) && PRESS_KEYS.has(keystroke.trim().toLowerCase())) return true;
   if (!isTextField) return false;
+  // A drop-down takes no text: its letters and arrows pick an entry, but Escape, which it does not use while
+  // closed (an open one's list has the keys to itself), closes the sheet or dialog as it does from a button.
+  if (typedTag === 'SELECT' && keystroke.trim().toLowerCase() === 'escape') return false;
   if (!/mod|command|ctrl/.test(keystroke)) return true;
   return /(mod|command|ctrl)\+[axcv]/.test(keystroke);
 }
