@@ -170,5 +170,8 @@ describe('ResizableRegion: held size', () => {
     await page().keyboard.press('ArrowLeft');
     await page().keyboard.press('ArrowRight');
     expect(await reports()).toEqual([210, 215, 205]);
+    // What a screen reader hears of it: a named separator with its size and its limits.
+    const heard = await page().evaluate(() => ['aria-label', 'aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((name) => document.activeElement!.getAttribute(name)));
+    expect(heard).toEqual(['Resize', '205', null, '215']);
   });
 });

@@ -51,6 +51,8 @@ const KEY_STEP = 10;
 
 export interface ResizableRegionProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onResize'> {
   handle?: ResizeHandle;
+  /** What the handle resizes, as a screen reader names it ("Resize the sidebar"). */
+  handleLabel?: string;
   onResize?: (size: number) => void;
   initialWidth?: number;
   minWidth?: number;
@@ -69,7 +71,7 @@ interface ResizableRegionState {
   bcr: DOMRectReadOnly | null;
 }
 
-const OWN_PROPS = ['handle', 'onResize', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
+const OWN_PROPS = ['handle', 'handleLabel', 'onResize', 'initialWidth', 'minWidth', 'maxWidth', 'initialHeight', 'minHeight', 'maxHeight', 'style', 'children'];
 
 /**
  * A block of a held width or height with a handle on one edge that the user
@@ -195,6 +197,9 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
   override render() {
     const { axis, className } = this.handle;
     const { width, height } = this.state;
+    const held = axis === 'horizontal' ? width : height;
+    const [min, max] = axis === 'horizontal' ? [this.props.minWidth, this.props.maxWidth] : [this.props.minHeight, this.props.maxHeight];
+    const finite = (value: number | undefined) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined);
     const own: CSSProperties =
       axis === 'horizontal'
         ? { minWidth: this.props.minWidth, maxWidth: this.props.maxWidth, position: 'relative', ...(typeof width === 'number' ? { width } : { flex: 1 }) }
@@ -206,6 +211,10 @@ export default class ResizableRegion extends React.Component<ResizableRegionProp
           className={className}
           role="separator"
           aria-orientation={axis === 'horizontal' ? 'vertical' : 'horizontal'}
+          aria-label={this.props.handleLabel ?? 'Resize'}
+          aria-valuenow={finite(held)}
+          aria-valuemin={finite(min)}
+          aria-valuemax={finite(max)}
           tabIndex={0}
           onMouseDown={this.onMouseDown}
           onKeyDown={this.onKeyDown}

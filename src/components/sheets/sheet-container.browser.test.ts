@@ -371,6 +371,14 @@ describe('Sheet: columns', () => {
 });
 
 describe('Sheet: resizing', () => {
+  it('names each column’s resize handle for a screen reader', async () => {
+    await mainWindow(page(), { mode: 'split' });
+    await aligned(page());
+    const names = await page().evaluate(() => [...document.querySelectorAll('[data-column] > [role="separator"]')].map((e) => e.getAttribute('aria-label')));
+    expect(names).toContain('Resize the sidebar');
+    expect(names.every((name) => /^Resize the [a-z ]+$/.test(name ?? ''))).toBe(true);
+  });
+
   it('stores the width at every move, fires a window resize for each, and the sections follow the column during the drag', async () => {
     await mainWindow(page());
     await aligned(page());

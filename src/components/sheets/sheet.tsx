@@ -33,6 +33,18 @@ const FILL: React.CSSProperties = { height: '100%' };
  * from what the views declare; the widths the user drags are kept per
  * location in the window's saved state.
  */
+/** How a column reads to a screen reader, beside its resize handle. */
+const COLUMN_NAMES: Record<string, string> = {
+  RootSidebar: 'the sidebar',
+  ThreadList: 'the thread list',
+  MessageList: 'the reading pane',
+  MessageListSidebar: 'the contact sidebar',
+};
+
+function columnName(id: string): string {
+  return COLUMN_NAMES[id] ?? `the ${id.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase()}`;
+}
+
 export default class Sheet extends React.Component<SheetProps, SheetState> {
   static displayName = 'Sheet';
 
@@ -120,6 +132,7 @@ export default class Sheet extends React.Component<SheetProps, SheetState> {
           minWidth={column.minWidth}
           maxWidth={column.maxWidth}
           handle={column.handle}
+          handleLabel={`Resize ${columnName(id)}`}
           onResize={(width) => this.onColumnResize(column, width)}
         >
           <InjectedComponentSet className="sheet-column-views" direction="column" matching={matching} style={FILL} />
