@@ -105,6 +105,11 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
 
   private readonly onLabelBlur = () => this.save(this.state.account);
 
+  /** Enter saves the label where it is typed, as leaving the field does. */
+  private readonly onLabelKeyDown = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') this.save(this.state.account);
+  };
+
   private readonly onAliasCreated = (text: string) => {
     this.edit((copy) => {
       copy.aliases = [...copy.aliases, makeAlias(text, copy)];
@@ -158,7 +163,7 @@ export default class PreferencesAccountDetails extends React.Component<DetailsPr
         <h3>
           <label htmlFor="account-label">Account Label</label>
         </h3>
-        <input id="account-label" type="text" value={account.label ?? ''} onChange={this.onLabelChange} onBlur={this.onLabelBlur} />
+        <input id="account-label" type="text" value={account.label ?? ''} onChange={this.onLabelChange} onBlur={this.onLabelBlur} onKeyDown={this.onLabelKeyDown} />
         <h3>Account Settings</h3>
         <button type="button" className="btn btn-reconnect" onClick={this.onReconnect}>
           {account.provider === 'imap' ? 'Update Connection Settings...' : 'Re-authenticate...'}

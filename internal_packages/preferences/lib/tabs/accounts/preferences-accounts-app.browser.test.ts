@@ -274,6 +274,11 @@ describe('the account details', () => {
     await main.fill('#account-label', '');
     await main.click('h3:text("Aliases")');
     await waitFor(async () => (await stored())[0]!.label === '', 'the empty label stored');
+    // Enter saves it where it is typed.
+    await main.fill('#account-label', 'Desk');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await stored())[0]!.label === 'Desk', 'the label stored on Enter');
+    expect(await main.evaluate(() => document.activeElement?.id)).toBe('account-label');
 
     expect(await main.textContent('.btn-reconnect')).toBe('Update Connection Settings...');
     await main.fill('#account-label', 'Unsaved');
