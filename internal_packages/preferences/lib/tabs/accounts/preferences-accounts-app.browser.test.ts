@@ -471,12 +471,14 @@ describe('the Subscription tab', () => {
     await openSubscription();
     const keys = shell.app.keyManager();
     expect(keys.getPassword('Velmo Account')).toBe('tok-2');
+    await waitFor(() => shell.app.databaseReader!.getJSONBlob('VelmoID') !== null, 'the record stored');
     let restarts = 0;
     (shell.app as unknown as { on(name: string, fn: () => void): void }).on('application:relaunch', () => void restarts++);
     await main.click('.container-identity button:text("Sign Out")');
     await waitFor(() => keys.getPassword('Velmo Account') === null, 'the token gone');
     await waitFor(() => restarts === 1, 'the restart asked of main');
     expect(keys.getPassword('Velmo Account')).toBeNull();
-    expect(await inMain(async (v) => v.DatabaseStore.findJSONBlob('VelmoID'))).toBeNull();
+    // Read in main: the window may be going already, with the restart it asked for.
+    expect(shell.app.databaseReader!.getJSONBlob('VelmoID')).toBeNull();
   });
 });
