@@ -22,6 +22,8 @@ export interface MailRulesProcessorServices {
     findBy(klass: typeof Category, conditions: Record<string, unknown>): PromiseLike<Category | null>;
   };
   rules(): readonly MailRule[];
+  /** Reads the rules as last stored by any window. */
+  reloadRules?(): Promise<void>;
   accounts(): Pick<AccountLookup, 'accountForId'>;
   actions(): Pick<ActionsCatalogue, 'queueTask' | 'disableMailRule'>;
   waitForPerformLocal(task: Task): Promise<unknown>;
@@ -34,6 +36,7 @@ function defaultServices(): MailRulesProcessorServices {
       findBy: (klass, conditions) => taskServices().database().findBy(klass, conditions),
     },
     rules: () => MailRulesStore.instance().rules(),
+    reloadRules: () => MailRulesStore.instance().reload(),
     accounts: () => taskServices().accounts(),
     actions: () => taskServices().actions(),
     waitForPerformLocal: (task) => TaskQueueStatusStore.instance().waitForPerformLocal(task),
@@ -69,6 +72,11 @@ export class MailRulesProcessor {
   constructor(services?: MailRulesProcessorServices) {
     // Read when used, so the processor can be made before the window's stores.
     this.services = services ? () => services : defaultServices;
+  }
+
+  /** Reads the rules as last stored by any window, before a run that must not use older ones. */
+  async refreshRules(): Promise<void> {
+    await this.services().reloadRules?.();
   }
 
   async processMessages(messages: readonly Message[]): Promise<void> {

@@ -10,6 +10,8 @@ import { openTaskEnv, LABEL_ACCOUNT, type TaskEnv } from '../../../test/tasks/ta
 let env: TaskEnv;
 let pages: string[][];
 let onPage: () => void;
+/** When the run last read the rules as stored: 1 before its first page, n + 1 after its nth. */
+let rulesRead: number;
 let restore: () => void;
 const inbox = new Category({ id: 'l-inbox', clientId: 'c-l-inbox', accountId: LABEL_ACCOUNT, name: 'inbox', object: 'label' });
 
@@ -30,6 +32,7 @@ beforeEach(async () => {
     await t.persistModels(messages);
   });
   pages = [];
+  rulesRead = 0;
   onPage = () => {};
   restore = setTaskServices({
     mailRulesProcessor: () => ({
@@ -37,6 +40,7 @@ beforeEach(async () => {
         pages.push(list.map((m) => String(m.threadId)));
         onPage();
       },
+      refreshRules: async () => void (rulesRead = pages.length + 1),
     }),
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -69,6 +73,8 @@ describe('ReprocessMailRulesTask', () => {
     const { status, counts } = await run(task);
     expect(status).toBe('SUCCESS');
     expect([...readings.slice(1), counts.at(-1)]).toEqual([50, 100, 120]);
+    // The rules are read as stored before the first page.
+    expect(rulesRead).toBe(1);
     expect(pages.map((p) => p.length)).toEqual([50, 50, 20]);
     const span = (page: string[]) => [[...page].sort()[0], [...page].sort().at(-1)];
     expect(pages.map(span)).toEqual([['t070', 't119'], ['t020', 't069'], ['t000', 't019']]);

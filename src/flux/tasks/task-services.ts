@@ -63,6 +63,8 @@ export interface AccountLookup {
 
 export interface MailRulesProcessorLike {
   processMessages(messages: Message[]): Promise<unknown>;
+  /** Reads the rules as last stored by any window. */
+  refreshRules?(): Promise<unknown>;
 }
 
 export interface ErrorDialogOptions {

@@ -75,6 +75,16 @@ describe('loading', () => {
     expect(w.triggers()).toBeGreaterThanOrEqual(2);
   });
 
+  it('reads the stored list at once when asked, before the change record of another window’s write arrives', async () => {
+    await writeElsewhere([rule('r1', 'a1')]);
+    const w = openWindow();
+    await w.store.ready;
+    await writeElsewhere([rule('r2', 'a1')]);
+    expect(ids(w.store.rules())).toEqual(['r1']);
+    await w.store.reload();
+    expect(ids(w.store.rules())).toEqual(['r2']);
+  });
+
   it('starts empty without a blob, and treats a stored value that is not a list as no rules', async () => {
     const w = openWindow();
     await w.store.ready;

@@ -161,6 +161,15 @@ export class MailRulesStore extends VelmoStore {
     return this._rules;
   }
 
+  /**
+   * Reads the stored list now, not when its change record arrives: a run
+   * through the inbox started in another window right after an edit there
+   * must apply the rules as edited. This window's unsaved edits stay on top.
+   */
+  async reload(): Promise<void> {
+    this._onStored(await databaseJSONBlobs(this.services.database).findJSONBlob(MAIL_RULES_BLOB_KEY));
+  }
+
   rulesForAccountId(accountId: string): MailRule[] {
     return this._rules.filter((rule) => rule.accountId === accountId);
   }
