@@ -84,12 +84,14 @@ describe('the action bridge across three windows', () => {
     work.send('test-do', 'queue', { id: 'task-2', label: 'from work' });
     await waitFor(() => of('action', 'queueTask').length === 3, 'the work window');
     await barrier('after-queue');
-    const queued = of('action', 'queueTask');
-    expect(queued.map((h) => [h.window, h.args])).toEqual([
+    const queued = of('action', 'queueTask').map((h) => [h.window, h.args]);
+    // The composer's own hearing and the work window's reach the test by separate connections, in either order.
+    const byWindow = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    expect(queued.slice(0, 2).sort(byWindow)).toEqual([
       ['composer', [{ task: 'DemoTask', id: 'task-1', label: 'from composer' }]],
       ['work', [{ task: 'DemoTask', id: 'task-1', label: 'from composer' }]],
-      ['work', [{ task: 'DemoTask', id: 'task-2', label: 'from work' }]],
     ]);
+    expect(queued.slice(2)).toEqual([['work', [{ task: 'DemoTask', id: 'task-2', label: 'from work' }]]]);
     expect(relayed.filter((r) => r.name === 'queueTask')).toEqual([{ channel: 'work', from: 'composer', name: 'queueTask' }]);
   });
 
