@@ -159,9 +159,10 @@ export class MessageList extends React.Component<object, State> {
   override componentDidUpdate(_props: object, previous: State, focusedEntry: string | null) {
     // A render that took the focused element away (a bundle opened, a header
     // or control gone with its message collapsed, a message folded into a
-    // bundle) leaves the focus on <body>: it goes to what shows that message now.
+    // bundle) leaves the focus on <body>: it goes to what shows that message now,
+    // where the pane is scrolled to (a scroll here would pull the pane away from where the user is).
     const dropped = !document.activeElement || document.activeElement === document.body;
-    if (focusedEntry !== null && dropped && previous.currentThread?.id === this.state.currentThread?.id) this._entryShowing(focusedEntry)?.focus();
+    if (focusedEntry !== null && dropped && previous.currentThread?.id === this.state.currentThread?.id) this._entryShowing(focusedEntry)?.focus({ preventScroll: true });
     this._mountMoreInTurn();
   }
 
