@@ -37,7 +37,7 @@ export class SidebarStore extends VelmoStore {
     // The commands and Window menu entries hold the accounts by position: a reorder, an added or
     // removed account, or a new label moves them at once.
     this.listenTo($v.AccountStore, () => {
-      this._registerAccountCommands();
+      this._registerAccountCommands({ ifChanged: true });
       this._rebuild();
     });
     this.listenTo($v.WorkspaceStore, () => this._rebuild());
@@ -58,6 +58,7 @@ export class SidebarStore extends VelmoStore {
     if (typeof subscription === 'function') subscription();
     else subscription?.dispose();
     this._configSubscription = null;
+    this._commandsMadeFrom = null;
     AccountCommands.dispose();
   }
 
@@ -77,8 +78,17 @@ export class SidebarStore extends VelmoStore {
     return this._sections.User;
   }
 
-  private _registerAccountCommands(): void {
-    AccountCommands.register(this.accounts(), this.sidebarAccountIds());
+  /** What the commands and menu entries were last made from: the store triggers at every sync state change too. */
+  private _commandsMadeFrom: string | null = null;
+
+  /** Makes them again; on an account change only when the accounts' order, labels or the sidebar's accounts differ. */
+  private _registerAccountCommands({ ifChanged = false } = {}): void {
+    const accounts = this.accounts();
+    const sidebarIds = this.sidebarAccountIds();
+    const madeFrom = JSON.stringify([accounts.map((account) => [account.id, account.label]), sidebarIds]);
+    if (ifChanged && madeFrom === this._commandsMadeFrom) return;
+    this._commandsMadeFrom = madeFrom;
+    AccountCommands.register(accounts, sidebarIds);
   }
 
   private _onFocusedPerspectiveChanged(): void {
