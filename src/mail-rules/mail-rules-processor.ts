@@ -75,7 +75,7 @@ export class MailRulesProcessor {
   }
 
   /** Reads the rules as last stored by any window, before a run that must not use older ones. */
-  async refreshRules(): Promise<void> {
+  async reloadRules(): Promise<void> {
     await this.services().reloadRules?.();
   }
 

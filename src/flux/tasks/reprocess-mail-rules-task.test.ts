@@ -40,7 +40,7 @@ beforeEach(async () => {
         pages.push(list.map((m) => String(m.threadId)));
         onPage();
       },
-      refreshRules: async () => void (rulesRead = pages.length + 1),
+      reloadRules: async () => void (rulesRead = pages.length + 1),
     }),
   });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

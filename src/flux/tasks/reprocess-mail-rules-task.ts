@@ -52,7 +52,7 @@ export class ReprocessMailRulesTask extends Task {
 
   override async performRemote(): Promise<unknown> {
     // The rules as stored now: "Process entire inbox" right after an edit saves it just before the run is queued.
-    await taskServices().mailRulesProcessor().refreshRules?.();
+    await taskServices().mailRulesProcessor().reloadRules?.();
     while (!this._finished) {
       await this._processPage();
       await pause();

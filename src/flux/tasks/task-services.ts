@@ -64,7 +64,7 @@ export interface AccountLookup {
 export interface MailRulesProcessorLike {
   processMessages(messages: Message[]): Promise<unknown>;
   /** Reads the rules as last stored by any window. */
-  refreshRules?(): Promise<unknown>;
+  reloadRules?(): Promise<unknown>;
 }
 
 export interface ErrorDialogOptions {
