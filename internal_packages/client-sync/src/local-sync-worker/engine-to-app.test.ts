@@ -206,3 +206,52 @@ describe('a change made while a pass runs', () => {
     expect(next).toBeGreaterThan(9_000);
   }, 60_000);
 });
+
+describe('a folder renumbered on the server', () => {
+  it('a change queued on the old UIDs reaches the message it was made on, not the one that took its UID', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Projects');
+    for (const subject of ['project A', 'project B']) await dovecot.save(u, 'Projects', generateMessage({ subject }));
+    const account = await e.addAccount(u);
+    const db = await LocalDatabaseConnector.forAccount(account.id);
+    await vi.waitFor(async () => expect(await db.Message.count({ where: { folderImapUID: { $ne: null } } })).toBe(2), { timeout: 20_000, interval: 50 });
+    const a = (await db.Message.findOne({ where: { subject: 'project A' } })) as Row;
+    expect(a.folderImapUID).toBe('1');
+    const worker = manager._workersByAccountId.get(account.id)!;
+    await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 10_000, interval: 20 });
+
+    // Elsewhere the folder is made again and its two messages put back the other way round: B takes UID 1.
+    await otherClient(u, async (client) => {
+      await client.mailboxCreate('Hold');
+      await client.mailboxOpen('Projects');
+      await client.messageMove('1:*', 'Hold', { uid: true });
+      await client.mailboxClose();
+      await client.mailboxDelete('Projects');
+      await client.mailboxCreate('Projects');
+      await client.mailboxOpen('Hold');
+      await client.messageMove('2', 'Projects', { uid: true });
+      await client.messageMove('1', 'Projects', { uid: true });
+      await client.mailboxClose();
+      await client.mailboxDelete('Hold');
+    });
+
+    const res = await fetch(`${e.api.url}/threads/${String(a.threadId)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` },
+      body: JSON.stringify({ starred: true }),
+    });
+    expect(res.status).toBe(200);
+    const { id: requestId } = (await res.json()) as { id: number };
+    await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(requestId)) as Row).status).toBe('SUCCEEDED'), { timeout: 20_000, interval: 20 });
+
+    await otherClient(u, async (client) => {
+      await client.mailboxOpen('Projects');
+      const messages = await client.fetchAll('1:*', { flags: true, envelope: true }, { uid: true });
+      expect(messages.map((m) => [m.uid, m.envelope!.subject, m.flags!.has('\\Flagged')])).toEqual([
+        [1, 'project B', false],
+        [2, 'project A', true],
+      ]);
+    });
+    expect(((await db.Message.findById(String(a.id))) as Row).folderImapUID).toBe('2');
+  }, 60_000);
+});

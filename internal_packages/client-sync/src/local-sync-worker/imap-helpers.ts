@@ -2,6 +2,7 @@ import { APIError, type IMAPBox, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { Logger, type EngineLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
+import { assertUIDsCurrent } from './stale-uids';
 
 type Labelled = Row & { imapLabelIdentifier(): string };
 
@@ -17,6 +18,8 @@ export const IMAPHelpers = {
    * Runs the callback once per folder of the thread's messages, with the
    * folder open for writing. A message without UID cannot be addressed on the
    * server: it is left out (and logged), the rest of the thread still acts.
+   * A folder renumbered on the server since its UIDs were stored stops the
+   * change before anything is touched (`StaleFolderUIDsError`).
    */
   async forEachFolderOfThread({
     db,
@@ -48,6 +51,7 @@ export const IMAPHelpers = {
       const messages = byFolder.get(String(folder.id)) ?? [];
       if (!messages.length) continue;
       const box = await imap.openBox(String(folder.name), { readOnly: false });
+      assertUIDsCurrent(folder, box);
       await callback({ folder, messages, messageImapUIDs: messages.map((m) => Number(m.folderImapUID)), box });
     }
   },
@@ -110,6 +114,7 @@ export const IMAPHelpers = {
     if (!message) throw new APIError(`IMAPHelpers.openMessageBox - no message ${messageId}`, 404);
     if (!message.folder) throw new APIError('IMAPHelpers.openMessageBox - message does not have a folder');
     const box = await imap.openBox(String(message.folder.name));
+    assertUIDsCurrent(message.folder, box);
     return { box, message };
   },
 };

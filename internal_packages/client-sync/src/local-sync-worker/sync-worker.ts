@@ -407,6 +407,8 @@ export class SyncWorker {
       const task = SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder });
       yield this._runSyncTask(task, { apart: index > 0 && firstIncomplete && !syncComplete(folder) });
     }
+    // Changes that met a renumbered folder run now, on the UIDs its sync just read.
+    yield* this._runSyncbackTasks(runner, (yield runner.takeTasksWaitingForFolders()) as SyncbackTask[]);
     yield this._cleanupOrphanMessages();
     this._report('Done with worker sync');
   }
@@ -415,7 +417,11 @@ export class SyncWorker {
   *_runNewSyncbackTasks(runner: SyncbackTaskRunner, options?: Parameters<SyncbackTaskRunner['getNewSyncbackTasks']>[0]): SyncTaskSteps<number> {
     this._syncbackWaiting = false;
     const newest = (yield this._db.SyncbackRequest.findOne({ order: [['id', 'DESC']], attributes: ['id'] })) as Row | null;
-    const tasks = (yield runner.getNewSyncbackTasks(options)) as SyncbackTask[];
+    yield* this._runSyncbackTasks(runner, (yield runner.getNewSyncbackTasks(options)) as SyncbackTask[]);
+    return Number(newest?.id ?? 0);
+  }
+
+  *_runSyncbackTasks(runner: SyncbackTaskRunner, tasks: SyncbackTask[]): SyncTaskSteps<void> {
     this._shouldIgnoreInboxFlagUpdates = true;
     try {
       for (const task of tasks) {
@@ -425,7 +431,6 @@ export class SyncWorker {
     } finally {
       this._shouldIgnoreInboxFlagUpdates = false;
     }
-    return Number(newest?.id ?? 0);
   }
 
   /** Whether the inbox is known (and its listener checked). */

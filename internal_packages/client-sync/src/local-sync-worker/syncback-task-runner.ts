@@ -6,6 +6,7 @@ import type { Row } from '../models/model-helpers';
 import { errorJSON } from './error-json';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { SyncbackTask } from './syncback-tasks/syncback-task';
+import { StaleFolderUIDsError } from './stale-uids';
 
 export const PrioritizedTaskTypes = ['EnsureMessageInSentFolder'];
 /** Run by the send task runner outside the pass. */
@@ -36,6 +37,8 @@ export class SyncbackTaskRunner {
   private readonly logger: EngineLogger;
   private readonly imap: IMAPConnection;
   private readonly smtp: unknown;
+  /** Requests of this pass put back because a folder of theirs was renumbered: they run again once the folders are synced. */
+  private readonly waitingForFolders: Row[] = [];
 
   constructor(options: SyncbackTaskRunnerOptions) {
     for (const name of ['db', 'account', 'logger', 'imap', 'smtp', 'syncWorker'] as const) {
@@ -119,6 +122,16 @@ export class SyncbackTaskRunner {
     return result;
   }
 
+  /** The tasks put back in this pass for a renumbered folder, to run after its folders were synced; each is handed out once. */
+  async takeTasksWaitingForFolders(): Promise<SyncbackTask[]> {
+    const requests = this.waitingForFolders.splice(0);
+    const ids = requests.map((r) => r.id);
+    if (!ids.length) return [];
+    // Read again: a request the application cancelled meanwhile is no longer NEW.
+    const current = (await this.db.SyncbackRequest.findAll({ where: { id: { $in: ids }, status: 'NEW' }, order: [['id', 'ASC']] })) as Row[];
+    return this.createTasks(current);
+  }
+
   /** Tasks for the requests; a request of a type nobody knows fails by itself and the pass goes on. */
   private async createTasks(requests: Row[]): Promise<SyncbackTask[]> {
     const tasks: SyncbackTask[] = [];
@@ -162,6 +175,12 @@ export class SyncbackTaskRunner {
       await request.save();
       this.logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - start}ms)`);
     } catch (error) {
+      if (error instanceof StaleFolderUIDsError && !(await this.exhaustedRetries(request, error))) {
+        // Not a failure of the connection: the pass goes on, and its folder sync reads the new UIDs.
+        this.logger.warn(`🔃 📤 ${description} Waits for ${error.folderName} to be synced again (${Date.now() - start}ms)`, { error });
+        this.waitingForFolders.push(request);
+        return;
+      }
       if (isRetryable(error) && !(await this.exhaustedRetries(request, error as Error))) {
         this.logger.warn(`🔃 📤 ${description} Failed with retryable error, retrying in next loop (${Date.now() - start}ms)`, { syncbackRequest: request.toJSON(), error });
         (error as Error).message = `${description} failed with retryable error: ${(error as Error).message}`;

@@ -114,6 +114,31 @@ describe('thread changes on Dovecot', () => {
     expect([await local('starred'), (await thread()).starredCount]).toEqual([[false, false, false], 0]);
   });
 
+  it('a folder renumbered on the server since its UIDs were read changes nothing: the request waits, handed out once for after the folder sync', async () => {
+    const inbox = a.folders.INBOX!;
+    const current = (await a.imap.openBox('INBOX', { readOnly: true })).uidvalidity;
+    inbox.syncState = { uidvalidity: current + 1 };
+    await inbox.save();
+    const runner = new SyncbackTaskRunner({ db: a.db, account: a.account, logger: quiet, imap: a.imap, smtp: {}, syncWorker: fakeWorker() });
+    const r = (await a.db.SyncbackRequest.create({ type: 'StarThread', props: { threadId: 't1' }, accountId: 'acc' })) as Row;
+    const [task] = await runner.getNewSyncbackTasks();
+    // Not a failure of the connection: the pass goes on.
+    await runner.runSyncbackTask(task!);
+    expect(await r.reload()).toMatchObject({ status: 'NEW', error: { retryableAttempts: 1 } });
+    expect(await flagsOf(a.imap, 'INBOX')).toEqual([[], []]);
+    expect(await local('starred')).toEqual([false, false, false]);
+
+    // The folder's sync read the new numbering: the change goes through.
+    inbox.syncState = { uidvalidity: current };
+    await inbox.save();
+    const waiting = await runner.takeTasksWaitingForFolders();
+    expect(waiting.map((t) => t.description())).toEqual(['StarThread']);
+    expect(await runner.takeTasksWaitingForFolders()).toEqual([]);
+    await runner.runSyncbackTask(waiting[0]!);
+    expect((await r.reload()).status).toBe('SUCCEEDED');
+    expect(await flagsOf(a.imap, 'INBOX')).toEqual([['\\Flagged'], ['\\Flagged']]);
+  });
+
   it('a message without a UID fails the request before the server is touched', async () => {
     messages[2]!.folderImapUID = null;
     await messages[2]!.save();
