@@ -92,6 +92,15 @@ describe('a session kept between passes', () => {
   }, 60_000);
 });
 
+/** A change to a thread as the app asks the engine's API for it. */
+function putThread(account: { token: string }, threadId: string, change: Record<string, unknown>): Promise<Response> {
+  return fetch(`${e.api.url}/threads/${threadId}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` },
+    body: JSON.stringify(change),
+  });
+}
+
 /** An account of two INBOX messages, synced; where the first one is, in the engine and in the app. */
 async function syncedAccount(u: DovecotUser) {
   await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
@@ -176,11 +185,7 @@ describe('a change made while a pass runs', () => {
     const pass = worker.syncNow({ reason: 'a pass under way' });
     await atListening;
     // The user marks the message read: the API stores the request and wakes the worker, which is busy.
-    const res = await fetch(`${e.api.url}/threads/${String(target.threadId)}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` },
-      body: JSON.stringify({ unread: false }),
-    });
+    const res = await putThread(account, String(target.threadId), { unread: false });
     expect(res.status).toBe(200);
     const { id: requestId } = (await res.json()) as { id: number };
     release();
@@ -235,11 +240,7 @@ describe('a folder renumbered on the server', () => {
       await client.mailboxDelete('Hold');
     });
 
-    const res = await fetch(`${e.api.url}/threads/${String(a.threadId)}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: `Basic ${Buffer.from(`${account.token}:`).toString('base64')}` },
-      body: JSON.stringify({ starred: true }),
-    });
+    const res = await putThread(account, String(a.threadId), { starred: true });
     expect(res.status).toBe(200);
     const { id: requestId } = (await res.json()) as { id: number };
     await vi.waitFor(async () => expect(((await db.SyncbackRequest.findById(requestId)) as Row).status).toBe('SUCCEEDED'), { timeout: 20_000, interval: 20 });
