@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 describe('the thread list in the started app', () => {
-  it('lists the focused inbox with each thread’s messages; a thread moved away elsewhere leaves it and the focus moves on', async () => {
+  it('lists the focused inbox with each thread’s messages; a thread moved away elsewhere leaves it, stays open, and the cursor moves on', async () => {
     await inMain((v, store, accountId: string) => {
       v.Actions.focusDefaultMailboxPerspectiveForAccounts([accountId]);
       store.dataSource().setRetainedRange({ start: 0, end: 30 });
@@ -101,11 +101,11 @@ describe('the thread list in the started app', () => {
       return now.count === SUBJECTS.length - 1 && now.rows.length === SUBJECTS.length - 1;
     }, 'the moved thread out of the list', 60_000);
     expect((await rows()).rows.map((r) => r.subject)).toEqual(['Invoice 1142', 'Budget review']);
-    // The thread above it is unread (nothing was read yet): it has the focus and the cursor,
-    // moved there once the list's new rows have been taken in, which may be a turn after they show.
+    // The user did not move it: it stays open, and the unread thread above it is not opened (and read).
+    // The cursor moves there once the list's new rows have been taken in, which may be a turn after they show.
     const focusAndCursor = () => inMain((v) => [v.FocusedContentStore.focused('thread')?.subject, v.FocusedContentStore.keyboardCursor('thread')?.subject]);
-    await waitFor(async () => (await focusAndCursor()).every((subject) => subject === 'Invoice 1142'), 'the focus moved on', 10_000).catch(() => undefined);
-    expect(await focusAndCursor()).toEqual(['Invoice 1142', 'Invoice 1142']);
+    await waitFor(async () => (await focusAndCursor())[1] === 'Invoice 1142', 'the cursor moved on', 10_000).catch(() => undefined);
+    expect(await focusAndCursor()).toEqual(['Team offsite', 'Invoice 1142']);
   }, 120_000);
 
   it('has the opened thread’s actions as one tab stop: arrows move between them, Enter presses one, Tab leaves and comes back to it', async () => {

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 /** The store of a main window in the given layout mode, over the live threads of a folder. */
-function open({ mode = 'split' as 'split' | 'list', folder = c.fWork } = {}) {
+function open({ mode = 'split' as 'split' | 'list', folder = c.fWork, now = () => Date.now() } = {}) {
   const actions: ActionsCatalogue = buildCatalogue();
   const values: Record<string, unknown> = { 'core.workspace.mode': mode };
   const config = { get: (key: string) => values[key], set: (key: string, value: unknown) => (values[key] = value), observe: () => ({ dispose() {} }) };
@@ -54,6 +54,7 @@ function open({ mode = 'split' as 'split' | 'list', folder = c.fWork } = {}) {
     workspace,
     actions,
     tasksQueued: (callback) => actions.queueTasks.listen(callback),
+    now: () => now(),
     dataSourceFor: (subscription) => {
       subscriptions.push(subscription as MutableQuerySubscription);
       // Local parts that never answer here: rows hidden ahead stay hidden.
@@ -89,6 +90,9 @@ async function afterChangeElsewhere(s: Opened, models: Thread[], shown: (ids: re
   await until(() => seen);
   stop();
 }
+
+/** A change the user makes here whose effect the list cannot foresee (nothing hidden ahead): its records come back from the work window. */
+const userChanges = (s: Opened, t: Thread) => s.actions.queueTasks([{ id: `task-${t.id}`, threads: [t] }]);
 
 const changed = (t: Thread, values: Record<string, unknown>) => new Thread({ ...t, id: t.id, ...values });
 const byId = (rows: RowThread<Thread>[], id: string) => rows.find((r) => r.id === id)!;
@@ -199,8 +203,24 @@ describe('when the focused thread leaves the list', () => {
     const s = open();
     const rows = await abcd(s, { unreadB });
     s.actions.setFocus({ collection: 'thread', item: byId(rows, gone) });
+    userChanges(s, byId(rows, gone));
     await afterChangeElsewhere(s, [changed(byId(rows, gone), { categories: [c.fArchive] })], (ids) => !ids.includes(gone));
     expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ['moved away on another device (no task of this window names it)', 0, false],
+    ['named by a task of this window more than 30 s before', 30_001, true],
+  ])('a thread %s: the focus stays on it, open, and only the cursor moves', async (_name, later, named) => {
+    let now = 1_000_000;
+    const s = open({ now: () => now });
+    const rows = await abcd(s, { unreadB: true });
+    s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
+    if (named) userChanges(s, byId(rows, 'C'));
+    now += later;
+    await afterChangeElsewhere(s, [changed(byId(rows, 'C'), { categories: [c.fArchive] })], (ids) => !ids.includes('C'));
+    // Not the unread B: the user did not pick it, and opening it would mark it read.
+    expect([focusedId(s), cursorId(s)]).toEqual(['C', 'B']);
   });
 
   it.each(cases)('%s, once the archive is queued and before its change arrives', async (_name, gone, unreadB, expected) => {
@@ -219,6 +239,7 @@ describe('when the focused thread leaves the list', () => {
     const rows = await abcd(s);
     s.actions.setFocus({ collection: 'thread', item: byId(rows, 'C') });
     expect(s.workspace.topSheet()?.root).toBe(false);
+    userChanges(s, byId(rows, 'C'));
     await afterChangeElsewhere(s, [changed(byId(rows, 'C'), { categories: [c.fArchive] })], (ids) => !ids.includes('C'));
     expect([focusedId(s), cursorId(s)]).toEqual(['C', 'D']);
   });
@@ -252,6 +273,7 @@ describe('when the focused thread leaves the list', () => {
       const s = open();
       const rows = await window60(s, { unreadAbove });
       s.actions.setFocus({ collection: 'thread', item: byId(rows, 't53') });
+      userChanges(s, at(53));
       await afterChangeElsewhere(s, [changed(at(53), { categories: [c.fArchive] })], (ids) => !ids.includes('t53'));
       expect([focusedId(s), cursorId(s)]).toEqual([expected, expected]);
     });
@@ -260,6 +282,7 @@ describe('when the focused thread leaves the list', () => {
       const s = open();
       await window60(s);
       s.actions.setFocus({ collection: 'thread', item: at(10) });
+      userChanges(s, at(10));
       const before = (s.store.dataSource() as ThreadListDataSource).itemsCurrentlyInView()[0]!.id;
       await afterChangeElsewhere(s, [changed(at(10), { categories: [c.fArchive] })], (ids) => ids[0] !== before);
       expect([focusedId(s), cursorId(s)]).toEqual([null, null]);

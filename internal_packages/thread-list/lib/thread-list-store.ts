@@ -28,6 +28,8 @@ export interface ThreadListStoreSources {
   tasksQueued?(callback: (tasks: QueuedTaskLike[]) => void): () => void;
   /** The source over a perspective's thread subscription; by default one on the window's database. */
   dataSourceFor?(subscription: ThreadSubscriptionLike): ListDataSourceLike<RowThread>;
+  /** The clock the user's recent changes are timed by. */
+  now?(): number;
 }
 
 /** The window's stores, each read when first needed. */
@@ -61,6 +63,25 @@ const emptyDataSource = (): ListDataSourceLike<RowThread> => new $v.ObservableLi
 const THREAD = 'thread';
 
 /**
+ * How long after a task of this window names a thread its leaving the list
+ * counts as the user's doing: the task's change records come back well
+ * within it (its local part is given as long).
+ */
+export const OWN_CHANGE_MS = 30_000;
+
+/** The threads a queued task names: its threads, and the threads of its messages. */
+function threadIdsOf(task: QueuedTaskLike): string[] {
+  const idOf = (entry: unknown, key: 'id' | 'threadId') => {
+    if (key === 'id' && typeof entry === 'string') return entry;
+    const id = (entry as Record<string, unknown> | null)?.[key];
+    return typeof id === 'string' && id ? id : null;
+  };
+  const threads = Array.isArray(task.threads) ? task.threads.map((t) => idOf(t, 'id')) : [];
+  const messages = Array.isArray(task.messages) ? task.messages.map((m) => idOf(m, 'threadId')) : [];
+  return [...threads, ...messages].filter((id): id is string => !!id);
+}
+
+/**
  * The main window's thread list: the source of the focused perspective's
  * threads, rebuilt whenever the focused perspective store triggers, and
  * the focus and keyboard cursor kept on a neighbouring row when the thread
@@ -71,6 +92,8 @@ export class ThreadListStore extends VelmoStore {
   private _dataSource!: ListDataSourceLike<RowThread>;
   private _stopListeningToSource: (() => void) | null = null;
   private readonly _stopListeningToTasks: () => void;
+  /** Threads named by tasks of this window, to when that was. */
+  private readonly _ownChanges = new Map<string, number>();
 
   constructor(sources: ThreadListStoreSources = windowSources()) {
     super();
@@ -80,7 +103,9 @@ export class ThreadListStore extends VelmoStore {
     // current source hides what the tasks take out of it, before the next frame is drawn.
     this._stopListeningToTasks =
       sources.tasksQueued?.((tasks) => {
-        if (tasks.length > 0) queueMicrotask(() => this._dataSource.tasksQueued?.(tasks));
+        if (tasks.length === 0) return;
+        this._noteOwnChanges(tasks);
+        queueMicrotask(() => this._dataSource.tasksQueued?.(tasks));
       }) ?? (() => {});
     this.createListDataSource();
   }
@@ -126,11 +151,30 @@ export class ThreadListStore extends VelmoStore {
     this.sources.actions.setFocus({ collection: THREAD, item: null });
   }
 
+  private _now(): number {
+    return this.sources.now?.() ?? Date.now();
+  }
+
+  private _noteOwnChanges(tasks: QueuedTaskLike[]): void {
+    const now = this._now();
+    for (const [id, at] of this._ownChanges) if (now - at > OWN_CHANGE_MS) this._ownChanges.delete(id);
+    for (const task of tasks) for (const id of threadIdsOf(task)) this._ownChanges.set(id, now);
+  }
+
+  /** Whether a task of this window named the thread lately. */
+  private _changedHere(id: string): boolean {
+    const at = this._ownChanges.get(id);
+    return at !== undefined && this._now() - at <= OWN_CHANGE_MS;
+  }
+
   /**
    * A focused or cursor thread that left the list moves to its neighbour:
    * the row above when that row is unread or the thread was the last, else
    * the row now at its place. The focus moves only where the list is in
-   * view (split mode, or a root sheet on top); the cursor always.
+   * view (split mode, or a root sheet on top), and only when the user took
+   * the thread out here: one moved away elsewhere (on another device, in
+   * another window) stays open, rather than a thread the user did not pick
+   * being opened and marked read. The cursor always moves.
    */
   _onDataChanged(change: RowSetChange | undefined): void {
     const previous = change?.previous;
@@ -142,7 +186,8 @@ export class ThreadListStore extends VelmoStore {
     const mayMoveFocus = workspace.layoutMode() === 'split' || !!workspace.topSheet()?.root;
     const left = (thread: ThreadLike) => hasLeft(thread, next) || !!this._dataSource.isRemovedAhead?.(thread.id);
 
-    if (mayMoveFocus && focused && left(focused)) {
+    const ownDoing = (thread: ThreadLike) => !!this._dataSource.isRemovedAhead?.(thread.id) || this._changedHere(thread.id);
+    if (mayMoveFocus && focused && left(focused) && ownDoing(focused)) {
       actions.setFocus({ collection: THREAD, item: neighbour(previous.offsetOfId(focused.id), next) });
     }
     if (cursor && left(cursor)) {
