@@ -238,6 +238,22 @@ describe('pacing', () => {
     expect([env.displayed, fired]).toEqual([0, []]);
   });
 
+  it('a burst arriving in batches is summed up whole: each batch before the next step adds to the summary; a quiet step ends it', async () => {
+    await deliver({ message: Array.from({ length: 50 }, () => message('t1')), thread: [inbox('t1')] });
+    clock.tick(345);
+    await deliver({ message: Array.from({ length: 250 }, () => message('t2')), thread: [inbox('t2')] });
+    clock.tick(2000);
+    expect(mac.shown.map((s) => s.title)).toEqual(['50 Unread Messages', '300 Unread Messages']);
+    // Nothing more came: the next step ends the count, and a later message is told alone.
+    clock.tick(2000);
+    const alone = message('t3');
+    await deliver({ message: [alone], thread: [inbox('t3')] });
+    clock.tick(20000);
+    expect(mac.shown).toHaveLength(3);
+    expect(mac.shown[2]).toMatchObject({ subtitle: alone.subject });
+    expect(mac.shown[2]!.title).not.toMatch(/Unread Messages/);
+  });
+
   it('a batch that brings a run to five or more waiting gives the summary at the next step', async () => {
     await deliver({ message: [message('t1'), message('t1')], thread: [inbox('t1')] });
     await deliver({ message: [1, 2, 3, 4].map(() => message('t2')), thread: [inbox('t2')] });

@@ -93,6 +93,8 @@ interface ChangeRecord {
 export class Notifier {
   readonly activationTime: number;
   unnotifiedQueue: QueueEntry[] = [];
+  /** How many messages the summary on show counts: mail that arrives before the next step is added to it. */
+  summarised = 0;
   hasScheduledNotify = false;
   activeNotifications = new Map<string, Handle[]>();
   private readonly unlisteners: Array<() => void>;
@@ -168,10 +170,14 @@ export class Notifier {
   }
 
   _notifyMessages(): void {
-    if (this.unnotifiedQueue.length >= SUMMARY_AT) this._notifyAll();
-    else if (this.unnotifiedQueue.length > 0) this._notifyOne(this.unnotifiedQueue.shift()!);
     this.hasScheduledNotify = false;
-    if (this.unnotifiedQueue.length > 0) {
+    const waiting = this.unnotifiedQueue.length;
+    // A step with nothing new ends the summary's count.
+    if (waiting === 0) this.summarised = 0;
+    else if (waiting >= SUMMARY_AT || this.summarised > 0) this._notifyAll();
+    else this._notifyOne(this.unnotifiedQueue.shift()!);
+    // A summary is followed by a step of its own, so that a burst arriving in batches is counted whole.
+    if (this.unnotifiedQueue.length > 0 || this.summarised > 0) {
       this.clock.setTimeout(() => this._notifyMessages(), PACING_MS);
       this.hasScheduledNotify = true;
     }
@@ -196,7 +202,8 @@ export class Notifier {
   }
 
   _notifyAll(): void {
-    this.notifications.displayNotification({ title: `${this.unnotifiedQueue.length} Unread Messages`, tag: NOTIFICATION_TAG });
+    this.summarised += this.unnotifiedQueue.length;
+    this.notifications.displayNotification({ title: `${this.summarised} Unread Messages`, tag: NOTIFICATION_TAG });
     this.unnotifiedQueue = [];
   }
 
