@@ -9,7 +9,7 @@ export * from './imap/imap-errors';
 export { BackoffScheduler, ExponentialBackoffScheduler, type BackoffOptions } from './backoff-scheduler';
 export { Interruptible } from './interruptible';
 export { nextTurn } from './next-turn';
-export { decodeUtf8OrWindows1252 } from './text-decoding';
+export { decodeInCharset, decodeUtf8OrWindows1252 } from './text-decoding';
 export {
   ensureGmailAccessToken,
   runWithRetryLogic,

@@ -117,6 +117,20 @@ describe('parseFromImap', () => {
     expect(decodeCharset(Buffer.from(text, bytesIn), charset)).toBe(expected);
   });
 
+  // Bytes 0x80–0x9F are printable in Windows-1252, which latin1 and iso-8859-1 mean in mail as on the web.
+  const CP1252 = Buffer.from([0x80, 0x31, 0x20, 0x96, 0x20, 0x93, 0x6f, 0x6b, 0x94, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x85]);
+  it.each([
+    ['windows-1252', CP1252, '€1 – “ok” café…'],
+    ['ISO-8859-1', CP1252, '€1 – “ok” café…'],
+    ['latin1', CP1252, '€1 – “ok” café…'],
+    ['no label, the bytes not UTF-8', CP1252, '€1 – “ok” café…'],
+    // "会議" in Shift_JIS, under Microsoft's name, which the web's decoder does not know.
+    ['CP932', Buffer.from([0x89, 0xef, 0x8b, 0x63]), '会議'],
+    ['utf-7', Buffer.from('Gr+APw-e', 'ascii'), 'Grüe'],
+  ])('reads %s text with its printable bytes', (charset, bytes, expected) => {
+    expect(decodeCharset(bytes, charset.startsWith('no label') ? null : charset)).toBe(expected);
+  });
+
   it.each([
     ['<meta charset="koi8-r">', 'koi8-r'],
     ['<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=windows-1251">', 'windows-1251'],

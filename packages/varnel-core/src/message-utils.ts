@@ -8,7 +8,7 @@ import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
 import { plainTextOf } from './plain-text-body';
-import { decodeUtf8OrWindows1252, wholeUtf8Sequences } from './text-decoding';
+import { decodeInCharset, decodeUtf8OrWindows1252, isUtf8Charset, wholeUtf8Sequences } from './text-decoding';
 import { boundHeaderBlock } from './header-bounds';
 
 export interface Participant {
@@ -162,16 +162,9 @@ export function decodeTransferEncoding(raw: Buffer, encoding: string | null | un
  */
 export function decodeCharset(bytes: Buffer, charset: string | null | undefined): string {
   const name = (charset ?? '').trim().toLowerCase();
-  let decoder: TextDecoder | null = null;
-  if (name && name !== 'us-ascii' && name !== 'ascii') {
-    try {
-      decoder = new TextDecoder(name);
-    } catch {
-      decoder = null;
-    }
-  }
+  const named = name && name !== 'us-ascii' && name !== 'ascii' && !isUtf8Charset(name) ? decodeInCharset(bytes, name) : null;
   // A NUL byte is no text; servers that cannot store it hand it on as 0x80.
-  const text = decoder && decoder.encoding !== 'utf-8' ? decoder.decode(bytes) : decodeUtf8OrWindows1252(bytes, { strayNulMarks: true });
+  const text = named ?? decodeUtf8OrWindows1252(bytes, { strayNulMarks: true });
   return text.includes('\0') ? text.replace(/\0/g, '') : text;
 }
 

@@ -1,3 +1,35 @@
+import iconv from 'iconv-lite';
+
+/** Whether the name is one of UTF-8's. */
+export function isUtf8Charset(charset: string): boolean {
+  try {
+    return new TextDecoder(charset.trim().toLowerCase()).encoding === 'utf-8';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Text of bytes in the named charset, or null when the name is no charset
+ * known here. Windows-1252 (which the labels latin1 and iso-8859-1 mean in
+ * mail as on the web) is read by iconv-lite: Node's own decoder reads it as
+ * ISO-8859-1, losing €, dashes and curly quotes to control characters.
+ * Names the web's decoder lacks (cp932, utf-7) are iconv-lite's too.
+ */
+export function decodeInCharset(bytes: Uint8Array, charset: string): string | null {
+  const name = charset.trim().toLowerCase();
+  if (!name) return null;
+  let decoder: TextDecoder | null = null;
+  try {
+    decoder = new TextDecoder(name);
+  } catch {
+    decoder = null;
+  }
+  if (decoder && decoder.encoding !== 'windows-1252') return decoder.decode(bytes);
+  const known = decoder ? 'windows-1252' : iconv.encodingExists(name) ? name : null;
+  return known ? iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), known) : null;
+}
+
 /**
  * Bytes read as UTF-8 when they are UTF-8, otherwise as Windows-1252: the
  * charset of most mail whose bytes are not what it claims, or claims nothing.
@@ -18,7 +50,7 @@ export function decodeUtf8OrWindows1252(bytes: Uint8Array, { strayNulMarks = fal
         // Windows-1252 after all, where 0x80 is the euro sign.
       }
     }
-    return new TextDecoder('windows-1252').decode(bytes);
+    return decodeInCharset(bytes, 'windows-1252')!;
   }
 }
 

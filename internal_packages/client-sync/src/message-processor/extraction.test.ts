@@ -149,5 +149,6 @@ describe('files from the structure', () => {
 
   it('decodes MIME words', () => {
     expect(decodeMimeWords('=?ISO-8859-1?Q?caf=E9_au_lait?= =?UTF-8?B?4pyT?=.txt')).toBe('café au lait✓.txt');
+    expect(decodeMimeWords('=?windows-1252?Q?=80_=93quoted=94?= =?iso-8859-1?Q?=96_done?=')).toBe('€ “quoted”– done');
   });
 });

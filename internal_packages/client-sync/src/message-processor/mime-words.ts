@@ -1,11 +1,10 @@
+import { decodeInCharset } from 'varnel-core';
+
 const WORD_RE = /=\?([^?\s]+)\?([bBqQ])\?([^?\s]*)\?=/g;
 
 function decodeBytes(bytes: Buffer, charset: string): string {
-  try {
-    return new TextDecoder(charset.replace(/\*.*$/, '').toLowerCase()).decode(bytes);
-  } catch {
-    return bytes.toString('utf8');
-  }
+  // A language suffix (RFC 2231: "utf-8*en") is no part of the name.
+  return decodeInCharset(bytes, charset.replace(/\*.*$/, '')) ?? bytes.toString('utf8');
 }
 
 /** Text with its MIME encoded words (RFC 2047) decoded; blanks between adjacent words drop. */
