@@ -91,7 +91,12 @@ describe('mailto: links', () => {
     ['mailto://friend@velmo.test', ['friend@velmo.test'], '', ''],
     ['mailto:friend@velmo.test?to=other@velmo.test', ['other@velmo.test'], '', ''],
     ['mailto:friend@velmo.test?subject=A%26B', ['friend@velmo.test'], 'A&B', ''],
-    ['mailto:friend@velmo.test?subject=A&x=1&body=y', ['friend@velmo.test'], 'A&x=1', 'y'],
+    // Fields the app does not use end the value before them, and go.
+    ['mailto:friend@velmo.test?subject=A&x=1&body=y', ['friend@velmo.test'], 'A', 'y'],
+    ['mailto:list@velmo.test?Subject=Re%3A%20Plans&In-Reply-To=%3Cabc@velmo.test%3E', ['list@velmo.test'], 'Re: Plans', ''],
+    ['mailto:friend@velmo.test?subject=Report&attach=/etc/passwd&attachment=file:///etc/shadow', ['friend@velmo.test'], 'Report', ''],
+    // One malformed escape stays as written; the rest is decoded.
+    ['mailto:friend@velmo.test?subject=100%25%20sure%20%E0%A4%A', ['friend@velmo.test'], '100% sure %E0%A4%A', ''],
     ['mailto:friend@velmo.test?body=a%0D%0Ab', ['friend@velmo.test'], '', 'a<br/><br/>b'],
     ['mailto:friend@velmo.test?body=%3Cimg%20src%3Dx%3E', ['friend@velmo.test'], '', '&lt;img src=x&gt;'],
     ['mailto:friend@velmo.test?subject=Hi&from=evil@velmo.test', ['friend@velmo.test'], 'Hi', ''],

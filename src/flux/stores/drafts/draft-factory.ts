@@ -94,8 +94,9 @@ function windowFactoryServices(): DraftFactoryServices {
 }
 
 const MAILTO = 'mailto:';
-// A key: "&", "?" or "|", a run of the key words (the last one counts), optional blanks and "=".
-const MAILTO_KEY = /[&?|](?:subject|body|cc|to|from|bcc)*(subject|body|cc|to|from|bcc)\s*=/gi;
+// A key: "&", "?" or "|", a run of the key words (the last one counts), optional blanks and "=";
+// or another field ("&in-reply-to=", "&attach="), which ends the value before it and is not used.
+const MAILTO_KEY = /[&?|](?:subject|body|cc|to|from|bcc)*(subject|body|cc|to|from|bcc)\s*=|[&?]([a-z][a-z0-9-]*)\s*=/gi;
 
 function decodeOr(text: string, decode: (text: string) => string): string {
   try {
@@ -105,23 +106,52 @@ function decodeOr(text: string, decode: (text: string) => string): string {
   }
 }
 
+/** Decoded where it can be: one malformed escape leaves only itself as written, not the whole text. */
+function decodeLoosely(text: string, decode: (text: string) => string): string {
+  try {
+    return decode(text);
+  } catch {
+    return text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => decodeEscapes(run.match(/%[0-9a-f]{2}/gi)!, decode));
+  }
+}
+
+/** Escapes decoded a character at a time (up to four bytes of UTF-8 each); one that starts none stays as written. */
+function decodeEscapes(escapes: string[], decode: (text: string) => string): string {
+  let out = '';
+  for (let i = 0; i < escapes.length; ) {
+    let taken = 0;
+    for (let length = Math.min(4, escapes.length - i); length > 0 && !taken; length--) {
+      try {
+        out += decode(escapes.slice(i, i + length).join(''));
+        taken = length;
+      } catch {
+        // A shorter sequence, or this escape as written.
+      }
+    }
+    if (!taken) out += escapes[i];
+    i += taken || 1;
+  }
+  return out;
+}
+
 /** The values of a `mailto:` link by key, the address part standing as the first `to`. */
 function mailtoValues(urlString: string): Record<string, string> {
-  const decoded = decodeOr(urlString, decodeURI);
+  const decoded = decodeLoosely(urlString, decodeURI);
   const at = decoded.indexOf(MAILTO);
   if (at === -1) throw new Error(`${decoded} is not a valid mailto URL.`);
   const rest = decoded.slice(at + MAILTO.length).replace(/^\/+/, '');
   const split = rest.search(/[?&]/);
   let address = split === -1 ? rest : rest.slice(0, split);
   const query = split === -1 ? '' : rest.slice(split);
-  if (address && !address.includes('@')) address = decodeOr(address, decodeURIComponent);
+  if (address && !address.includes('@')) address = decodeLoosely(address, decodeURIComponent);
   const values: Record<string, string> = { to: address };
   const keys = [...query.matchAll(MAILTO_KEY)];
   keys.forEach((match, i) => {
+    if (!match[1]) return;
     const start = match.index! + match[0].length;
     const end = i + 1 < keys.length ? keys[i + 1]!.index! : query.length;
     const value = query.slice(start, end);
-    values[match[1]!.toLowerCase()] = /[?&]/.test(value) ? value : decodeOr(value, decodeURIComponent);
+    values[match[1].toLowerCase()] = /[?&]/.test(value) ? value : decodeLoosely(value, decodeURIComponent);
   });
   return values;
 }
