@@ -8,6 +8,7 @@ describe('File', () => {
     [null, 'image/jpg', 'Unnamed Image.jpg'],
     ['', 'image/png', 'Unnamed Image.png'],
     ['', 'text/calendar', 'Event.ics'],
+    ['', 'message/rfc822', 'Forwarded Message.eml'],
     ['', 'application/pdf', 'Unnamed Attachment'],
     ['report\u202Egpj.exe', 'image/jpeg', 'reportgpj.exe'],
     ['\u2067invoice\u2069.pdf\u200F', null, 'invoice.pdf'],

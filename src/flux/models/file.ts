@@ -8,6 +8,8 @@ const UNNAMED_BY_TYPE: Record<string, string> = {
   'image/png': 'Unnamed Image.png',
   'image/jpg': 'Unnamed Image.jpg',
   'image/jpeg': 'Unnamed Image.jpg',
+  // Its name tells the system (and the sending of a forward) that it is a mail.
+  'message/rfc822': 'Forwarded Message.eml',
 };
 
 const SIZE_UNITS: readonly [string, number][] = [
