@@ -21,9 +21,10 @@ export class ContactSearchIndexer extends $v.ModelSearchIndexer {
     return 'contactSearchIndexVersion';
   }
 
-  // 2: the table no longer stems, so that a name is found by any start of it; older tables are built again.
+  // 2: the table no longer stems, so that a name is found by any start of it; 3: Chinese and Japanese
+  // names are indexed as pairs of characters. Older tables are built again.
   get IndexVersion(): number {
-    return 2;
+    return 3;
   }
 
   get ModelClass(): unknown {

@@ -26,8 +26,9 @@ export class EventSearchIndexer extends $v.ModelSearchIndexer {
     return 'eventSearchIndexVersion';
   }
 
+  // 2: Chinese and Japanese text is indexed as pairs of characters; older tables are built again.
   get IndexVersion(): number {
-    return 1;
+    return 2;
   }
 
   get ModelClass(): unknown {

@@ -12,7 +12,7 @@ import { Category } from '../../../src/flux/models/category';
 import { Message } from '../../../src/flux/models/message';
 import { Thread } from '../../../src/flux/models/thread';
 import { SearchIndexScheduler } from '../../../src/services/search-index-scheduler';
-import { environmentFromBarrel, ThreadSearchIndexStore, type ThreadIndexEnvironment } from './thread-search-index-store';
+import { environmentFromBarrel, INDEX_VERSION, ThreadSearchIndexStore, type ThreadIndexEnvironment } from './thread-search-index-store';
 import { contactIndexData } from './contact-search-indexer';
 import { eventIndexData } from './event-search-indexer';
 
@@ -47,7 +47,7 @@ beforeEach(async () => {
   clock = createClock(0);
   scheduler = new SearchIndexScheduler({ clock: { now: () => clock.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h as never) } });
   lines = [];
-  win.config.set('threadSearchIndexVersion', 2);
+  win.config.set('threadSearchIndexVersion', INDEX_VERSION);
   store = new ThreadSearchIndexStore(environment());
   s.log.splice(0);
 });
@@ -113,8 +113,8 @@ describe('the plug-in', () => {
     await waitFor(() => order.includes('contacts on'), 'the contact indexer');
     main.deactivate();
     expect(order).toEqual(['threads on', 'contacts on', 'threads off', 'contacts off']);
-    expect([eventSearchIndexer.MaxIndexSize, eventSearchIndexer.ConfigKey, eventSearchIndexer.IndexVersion, eventSearchIndexer.ModelClass]).toEqual([5000, 'eventSearchIndexVersion', 1, $v.Event]);
-    expect([contactSearchIndexer.MaxIndexSize, contactSearchIndexer.ConfigKey, contactSearchIndexer.IndexVersion, contactSearchIndexer.ModelClass]).toEqual([100_000, 'contactSearchIndexVersion', 2, Contact]);
+    expect([eventSearchIndexer.MaxIndexSize, eventSearchIndexer.ConfigKey, eventSearchIndexer.IndexVersion, eventSearchIndexer.ModelClass]).toEqual([5000, 'eventSearchIndexVersion', 2, $v.Event]);
+    expect([contactSearchIndexer.MaxIndexSize, contactSearchIndexer.ConfigKey, contactSearchIndexer.IndexVersion, contactSearchIndexer.ModelClass]).toEqual([100_000, 'contactSearchIndexVersion', 3, Contact]);
   });
 
   it.each([
@@ -176,12 +176,12 @@ describe("a thread's row", () => {
 });
 
 describe('activation', () => {
-  it('with a stored version 1: drops and makes ThreadSearch, stores 2 before any thread is indexed again, then listens', async () => {
+  it('with an older stored version: drops and makes ThreadSearch, stores the current one before any thread is indexed again, then listens', async () => {
     await save(thread('a'));
     await s.store.indexModel(await storedThread('a'), { subject: 'old row' });
     // Heard after activation, the record of this save would mark the thread again.
     await recordsDelivered();
-    win.config.set('threadSearchIndexVersion', 1);
+    win.config.set('threadSearchIndexVersion', INDEX_VERSION - 1);
     const storedWhenIndexed: unknown[] = [];
     s.log.splice(0);
     store = new ThreadSearchIndexStore(environment());
@@ -196,11 +196,11 @@ describe('activation', () => {
     expect(lines).toEqual(['Thread Search: Initializing thread search index...', expect.stringMatching(/^Thread Search: Index built successfully in \d+(\.\d+)?s$/)]);
     expect(store.unsubscribers).toHaveLength(2);
     await indexAll();
-    expect(storedWhenIndexed).toEqual([2]);
+    expect(storedWhenIndexed).toEqual([INDEX_VERSION]);
     expect(rowsOf().map((r) => [r.content_id, r.subject])).toEqual([['a', 'Subject a']]);
   });
 
-  it('with version 2 leaves the table and the settings; without accounts it wakes nobody', async () => {
+  it('with the current version leaves the table and the settings; without accounts it wakes nobody', async () => {
     await save(thread('a'));
     await s.store.indexModel(await storedThread('a'), { subject: 'kept row' });
     await recordsDelivered();

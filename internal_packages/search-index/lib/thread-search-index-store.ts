@@ -2,7 +2,8 @@ import $v from 'velmo-exports';
 
 export const MAX_INDEX_SIZE = 100_000;
 export const MESSAGE_BODY_LENGTH = 50_000;
-export const INDEX_VERSION = 2;
+// 3: Chinese and Japanese runs are indexed as pairs of characters; older tables are built again.
+export const INDEX_VERSION = 3;
 export const CONFIG_KEY = 'threadSearchIndexVersion';
 
 type Barrel = Record<string, any>;

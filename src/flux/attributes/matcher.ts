@@ -1,5 +1,6 @@
 import { tableNameForJoin } from '../models/utils';
 import { fullTextString, quoteSQLText, renderSQLLiteral } from './sql-literal';
+import { withCjkPairs } from './cjk-terms';
 
 /** What a matcher needs of its attribute (kept structural so attributes can build matchers). */
 export interface MatchableAttribute {
@@ -305,7 +306,7 @@ export class SearchMatcher extends SearchMatcherBase {
     const searchTable = `${klass.name}Search`;
     return (
       `\`${klass.name}\`.\`id\` IN (SELECT \`content_id\` FROM \`${searchTable}\` ` +
-      `WHERE \`${searchTable}\` MATCH ${quoteSQLText(`${fullTextString(this.searchQuery)}*`)})`
+      `WHERE \`${searchTable}\` MATCH ${quoteSQLText(`${fullTextString(withCjkPairs(this.searchQuery))}*`)})`
     );
   }
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact, Thread, registerFixtureModels } from '../../../test/data-model/fixture-models';
 import { openNodeStore, type NodeStore } from '../../../test/data-model/node-database-store';
+import { installLocalSearchBackend } from '../../services/search/search-query-backend-local';
+import { SearchQueryParser } from '../../services/search/search-query-parser';
+import { StructuredSearchMatcher } from '../attributes/matcher';
 
 registerFixtureModels();
 
@@ -168,5 +171,36 @@ describe('store operations', () => {
     await s.store._query('DROP TABLE `Contact`');
     await s.store.refreshDatabaseSchema();
     expect(read("SELECT count(*) AS n FROM sqlite_master WHERE name = 'Contact'")).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('words of scripts written without spaces', () => {
+  beforeEach(async () => {
+    installLocalSearchBackend();
+    const rows: Array<[string, Record<string, string>]> = [
+      ['ja', { subject: '会議の議事録について', body: '明日の会議は10時からです。' }],
+      ['zh', { subject: '销售报告', body: '附件是本季度的销售报告，请查收。' }],
+      ['en', { subject: 'Quarterly report', body: 'numbers inside' }],
+    ];
+    for (const [id, data] of rows) {
+      const thread = new Thread({ id, subject: data.subject });
+      await s.store.inTransaction((t) => t.persistModel(thread));
+      await s.store.indexModel(thread, data);
+    }
+  });
+  afterEach(() => StructuredSearchMatcher.setBackendFactory(null));
+
+  it.each([
+    ['議事録', ['ja']],
+    ['本季度', ['zh']],
+    ['会議', ['ja']],
+    ['会議の議事録について', ['ja']],
+    ['销售报告 请查收', ['zh']],
+    ['報告', []],
+    ['report', ['en']],
+  ])('%j, inside a sentence or as a whole, finds %j', async (text, found) => {
+    const plain = ((await s.store.findAll(Thread).search(text)) as Thread[]).map((t) => t.id).sort();
+    const structured = ((await s.store.findAll(Thread).structuredSearch(SearchQueryParser.parse(text))) as Thread[]).map((t) => t.id).sort();
+    expect([plain, structured]).toEqual([found, found]);
   });
 });

@@ -2,6 +2,7 @@ import type { Model } from '../models/model';
 import { createSearchIndexSql, type SchemaClass } from './database-setup-query-builder';
 import type { QueryFn } from './database-store-types';
 import type { DatabaseWriter } from './database-writer';
+import { withCjkPairs } from '../attributes/cjk-terms';
 
 /** What the index operations need of the store. */
 export interface SearchIndexStore {
@@ -59,7 +60,7 @@ export class SearchIndexOperations {
     const klass = model.constructor as unknown as SchemaClass;
     const keys = this._checkedKeys(klass, indexData);
     const table = `${klass.name}Search`;
-    const values = keys.map((k) => indexData[k]);
+    const values = keys.map((k) => (typeof indexData[k] === 'string' ? withCjkPairs(indexData[k] as string) : indexData[k]));
     const rowid = await this.store.inTransaction(async (t) => {
       const stored = await this._storedRowId(t, klass, model.id);
       if (stored === null) return null;

@@ -1,5 +1,6 @@
 import { StructuredSearchMatcher } from '../../flux/attributes/matcher';
 import { fullTextString, quoteSQLText } from '../../flux/attributes/sql-literal';
+import { withCjkPairs } from '../../flux/attributes/cjk-terms';
 import {
   AndQueryExpression,
   type FromQueryExpression,
@@ -25,7 +26,7 @@ export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<st
 
   /** A phrase whose last word may begin a longer one. */
   private column(name: string | null, node: { text: TextQueryExpression }): void {
-    const phrase = `${fullTextString(this.visitAndGetResult(node.text))}*`;
+    const phrase = `${fullTextString(withCjkPairs(this.visitAndGetResult(node.text)))}*`;
     this._result = name ? `(${name} : ${phrase})` : `(${phrase})`;
   }
 
@@ -49,7 +50,7 @@ export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<st
   }
   /** The asterisk stays inside the quotes, where the tokenizer drops it: names match as whole words. */
   override visitIn(node: InQueryExpression): void {
-    this._result = `(categories : ${fullTextString(`${this.visitAndGetResult(node.text)}*`)})`;
+    this._result = `(categories : ${fullTextString(`${withCjkPairs(this.visitAndGetResult(node.text))}*`)})`;
   }
   override visitText(node: TextQueryExpression): void {
     this._result = node.token.s;
