@@ -187,6 +187,21 @@ describe('start options of the main window', () => {
     win.destroy();
   });
 
+  it('bounds saved on a screen that is not there come back fitted to the screen main knows', async () => {
+    const workArea = { x: 0, y: 0, width: 1600, height: 1000 };
+    const screens = { getAllDisplays: () => [{ workArea, primary: true, workAreaSize: { width: 1600, height: 1000 } }], getPrimaryDisplay: () => ({ workAreaSize: { width: 1600, height: 1000 } }) };
+    t.app.remote.expose('screen', screens, { methods: ['getAllDisplays', 'getPrimaryDisplay'] });
+    try {
+      writeFileSync(statePath(), JSON.stringify({ version: 1, windowDimensions: { x: 5000, y: 3000, width: 1200, height: 760 } }));
+      const win = await main.openPage('default', { bootstrapScript: BOOT, mainWindow: true });
+      expect(win.getBounds()).toEqual({ x: 400, y: 240, width: 1200, height: 760 });
+      win.destroy();
+    } finally {
+      // The stand-in main's own answer, for the tests after this one.
+      t.app.remote.expose('screen', { getPrimaryDisplay: () => ({ workAreaSize: { ...main.workArea } }) }, { methods: ['getPrimaryDisplay'] });
+    }
+  });
+
   it('a store that fails to activate stops the start, and the failure is reported', async () => {
     const win = await main.loadPage('default', { bootstrapScript: BOOT, mainWindow: true, testSpec: { storeFails: true } });
     const report = await waitFor(() => sentOf(win, 'report-error')[0], 'a report');

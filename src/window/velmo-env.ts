@@ -2,6 +2,7 @@ import { getHost } from '../desktop/common/host';
 import { Emitter, type Disposable, type DisposableLike } from '../utils/emitter';
 import { join } from '../utils/posix-path';
 import { WindowControl, type WindowDimensions } from './window-control';
+import type { ScreenArea } from '../desktop/common/work-area';
 import { confirm, showMessageBox, showOpenDialog, showSaveDialog, type ConfirmOptions, type MessageBoxRequest } from './window-dialogs';
 import {
   installErrorHooks,
@@ -196,6 +197,7 @@ export class VelmoEnvConstructor implements VelmoEnvLike {
       send: sendToMain,
       platform: windowPlatform(),
       workArea: () => primaryWorkArea(),
+      screens: () => knownScreens(),
       inSpecMode: () => this.inSpecMode(),
       unloaded: () => !!this.windowEventHandler?.unloaded,
       document: globalThis.document,
@@ -867,6 +869,16 @@ function primaryWorkArea(): { width: number; height: number } {
   }
   const screen = (globalThis as { screen?: Screen }).screen;
   return { width: screen?.availWidth ?? 0, height: screen?.availHeight ?? 0 };
+}
+
+/** Every display's work area as main knows them; none where it knows no screen (a headless run) or cannot tell. */
+function knownScreens(): ScreenArea[] {
+  try {
+    const screens = callMain(MainObjects.screen, 'getAllDisplays');
+    return Array.isArray(screens) ? (screens as ScreenArea[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** What the logger takes: an error, or nothing (a window error event can come without one). */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultWindowDimensions, isValidDimensions, toInteger, WindowControl } from './window-control';
 import type { CurrentWindow, WindowBounds } from './window-main-process';
+import type { ScreenArea } from '../desktop/common/work-area';
 
 function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height: 800 }) {
   const state = { bounds: { ...bounds }, minimum: [0, 250] as [number, number], minimumAsked: 0, maximized: false, fullScreen: false, history: [] as WindowBounds[] };
@@ -19,7 +20,7 @@ function fakeWindow(bounds: WindowBounds = { x: 100, y: 100, width: 1000, height
   return { win, state };
 }
 
-function control(platform = 'linux', bounds?: WindowBounds) {
+function control(platform = 'linux', bounds?: WindowBounds, screens?: ScreenArea[]) {
   const { win, state } = fakeWindow(bounds);
   const sent: unknown[][] = [];
   const c = new WindowControl({
@@ -27,6 +28,7 @@ function control(platform = 'linux', bounds?: WindowBounds) {
     send: (...args) => void sent.push(args),
     platform,
     workArea: () => ({ width: 2560, height: 1400 }),
+    screens: screens && (() => screens),
     inSpecMode: () => false,
   });
   return { c, state, sent, win };
@@ -66,6 +68,22 @@ describe('default and valid dimensions', () => {
     const onMac = control('darwin');
     onMac.c.restoreWindowDimensions(saved);
     expect(onMac.sent).toEqual([['call-window-method', 'setFullScreen', true]]);
+  });
+});
+
+describe('restoring saved bounds onto the screens there are now', () => {
+  const small = { workArea: { x: 0, y: 0, width: 1600, height: 1000 }, primary: true };
+  const right = { workArea: { x: 1600, y: 0, width: 1920, height: 1080 }, primary: false };
+  it.each<[string, ScreenArea[] | undefined, WindowBounds, WindowBounds]>([
+    ['far off the only screen: moved onto it', [small], { x: 5000, y: 3000, width: 1200, height: 760 }, { x: 400, y: 240, width: 1200, height: 760 }],
+    ['of a screen that is gone: onto the primary one', [small], { x: 1700, y: 100, width: 1200, height: 760 }, { x: 400, y: 100, width: 1200, height: 760 }],
+    ['on a second screen: kept there', [small, right], { x: 1700, y: 100, width: 1200, height: 760 }, { x: 1700, y: 100, width: 1200, height: 760 }],
+    ['larger than the screen: cut to it', [small], { x: 10, y: 10, width: 2400, height: 1300 }, { x: 0, y: 0, width: 1600, height: 1000 }],
+    ['with no screen known (headless): as saved', undefined, { x: 5000, y: 3000, width: 1200, height: 760 }, { x: 5000, y: 3000, width: 1200, height: 760 }],
+  ])('%s', (_what, screens, saved, restored) => {
+    const { c, state } = control('linux', undefined, screens);
+    c.restoreWindowDimensions({ ...saved, maximized: false, fullScreen: false });
+    expect(state.bounds).toEqual(restored);
   });
 });
 

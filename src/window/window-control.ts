@@ -1,4 +1,5 @@
 import type { CurrentWindow, WindowBounds } from './window-main-process';
+import { fitToWorkArea, screenFor, type ScreenArea } from '../desktop/common/work-area';
 
 /** A window's bounds with its maximised and full-screen states, as the saved state keeps them. */
 export interface WindowDimensions {
@@ -57,6 +58,8 @@ export interface WindowControlDeps {
   platform: string;
   /** The primary display's work area. */
   workArea: () => { width: number; height: number };
+  /** Every display's work area as main knows them; none (nothing to fit to) where it knows no screen. */
+  screens?: () => ScreenArea[];
   inSpecMode: () => boolean;
   /**
    * True once the window has unloaded: main then drops the window's bridge,
@@ -272,11 +275,20 @@ export class WindowControl {
     return defaultWindowDimensions(this.deps.workArea());
   }
 
+  /** Saved bounds may be of a screen that is gone or smaller now: they are fitted to the one they are on. */
   restoreWindowDimensions(saved: WindowDimensions | null | undefined): void {
     const dimensions = isValidDimensions(saved) ? saved! : this.getDefaultWindowDimensions();
-    this.setWindowDimensions(dimensions);
+    this.setWindowDimensions(this.fitted(dimensions));
     if ((dimensions as WindowDimensions).maximized && this.deps.platform !== 'darwin') this.maximize();
     if ((dimensions as WindowDimensions).fullScreen) this.setFullScreen(true);
+  }
+
+  private fitted(dimensions: WindowDimensions): WindowDimensions {
+    const { x, y, width, height } = dimensions;
+    if (!present(x) || !present(y) || !present(width) || !present(height)) return dimensions;
+    const bounds = { x, y, width, height };
+    const screen = screenFor(bounds, this.deps.screens?.() ?? []);
+    return screen ? { ...dimensions, ...fitToWorkArea(bounds, screen.workArea) } : dimensions;
   }
 
   /** The current dimensions when they are valid, else null (the saved ones then stay). */

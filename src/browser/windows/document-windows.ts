@@ -19,11 +19,14 @@ export interface DocumentWindowsOptions {
   tempDir(): string;
   /** The folders are named by it, so that each instance sweeps only its own. */
   configDirPath: string;
-  createWindow(options: { title: string; width: number; height: number }): DocumentWindow;
+  createWindow(options: { title: string; width: number; height: number; windowType: string }): DocumentWindow;
   reportError(error: unknown): void;
 }
 
 const FILE_NAMES = { text: 'document.txt', page: 'document.html' } as const;
+
+/** The kind of window a document (a message's source, a print page) opens in. */
+export const DOCUMENT_WINDOW_TYPE = 'document';
 
 function checked(request: unknown): Required<DocumentWindowRequest> {
   const r = (request ?? {}) as Partial<DocumentWindowRequest>;
@@ -63,7 +66,8 @@ export class DocumentWindows {
       this.removeFolder(folder);
       throw error;
     }
-    const win = this.options.createWindow({ title, width, height });
+    // A kind of their own: each new one steps aside from the last rather than from the main window.
+    const win = this.options.createWindow({ title, width, height, windowType: DOCUMENT_WINDOW_TYPE });
     win.once('closed', () => this.removeFolder(folder));
     const loaded = win
       .loadURL(pathToFileURL(path).href)

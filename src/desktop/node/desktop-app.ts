@@ -14,6 +14,8 @@ import { PageDialogs } from './page-dialogs';
 import { portalFileChooser } from './portal-file-chooser';
 import { lazyChromium, type DesktopContext } from './desktop-context';
 import { PageOrder } from './chromium/page-order';
+import { Screens } from './chromium/screens';
+import { placeNewWindow, type Rect } from '../common/work-area';
 import { ResumeMonitor } from './resume-monitor';
 import { WEBVIEW_COMMAND_CHANNEL, type WebviewCommandMessage } from '../common/webview-protocol';
 
@@ -55,6 +57,7 @@ export class DesktopApp extends EventEmitter {
   readonly bridge: BridgeServer;
   readonly dialogs: DialogAdapter;
   readonly context: DesktopContext;
+  readonly screens: Screens;
   private readonly windows = new Set<NativeWindow>();
   private readonly chromium;
   private readonly resume: ResumeMonitor;
@@ -84,6 +87,7 @@ export class DesktopApp extends EventEmitter {
       executablePath: options.chromiumPath,
       env: options.env,
     });
+    this.screens = new Screens(() => this.bridge.origin);
     this.context = {
       bridge: this.bridge,
       ipc: this.ipc,
@@ -101,12 +105,15 @@ export class DesktopApp extends EventEmitter {
       unloadTimeoutMs: options.unloadTimeoutMs ?? 5000,
       pageOrder: new PageOrder(),
       chromium: () => this.chromium.get(),
+      screens: this.screens,
+      placeWindow: (win) => this.placeWindow(win),
     };
     // Plug-in discovery, installing and the windows' shared storage.
     this.pluginHost = new PluginHostService(this.context.fsRoots, join(options.configDirPath, 'window-storage.json'));
     this.remote.expose('plugins', this.pluginHost, {
       methods: [...PLUGIN_HOST_METHODS],
     });
+    this.remote.expose('screen', this.screens, { methods: ['getPrimaryDisplay', 'getAllDisplays'] });
     // Each page's web views are its own: a command acts on the sender's page.
     this.ipc.on(WEBVIEW_COMMAND_CHANNEL, (event, message) => {
       if (event.sender instanceof PageWindow) event.sender.webviewCommand(message as WebviewCommandMessage);
@@ -166,6 +173,18 @@ export class DesktopApp extends EventEmitter {
   /** A window that is a Chromium page. */
   createWindow(options: PageWindowOptions = {}): PageWindow {
     return this.track(new PageWindow(this.context, options));
+  }
+
+  /**
+   * A new window's place on the primary display: centred, and stepped aside
+   * from a shown window of its kind that already stands there, so that one
+   * never hides another.
+   */
+  private placeWindow(win: NativeWindow): Rect | null {
+    const screen = this.screens.primary();
+    if (!screen) return null;
+    const taken = [...this.windows].filter((w) => w !== win && w.windowType === win.windowType && w.isVisible()).map((w) => w.getBounds());
+    return placeNewWindow(win.getBounds(), screen.workArea, taken);
   }
 
   /** The work window: a Node child process. */

@@ -8,6 +8,9 @@ import { ChromiumHost } from './chromium/chromium-host';
 import type { SyncRequest } from '../common/protocol';
 import type { WindowEndpoint } from './main-ipc';
 import type { PageOrder } from './chromium/page-order';
+import type { Screens } from './chromium/screens';
+import type { Rect } from '../common/work-area';
+import type { NativeWindow } from './native-window';
 
 /** What every window of a run shares: the bridge, the relay, the remote objects, the one Chromium. */
 export interface DesktopContext {
@@ -23,6 +26,10 @@ export interface DesktopContext {
   chromium(): Promise<ChromiumHost>;
   /** Which windows' pages Chromium makes first. */
   pageOrder: PageOrder;
+  /** The displays as the windows' pages last saw them. */
+  screens: Screens;
+  /** Where a window that was given no place opens when first shown; null where no screen is known. */
+  placeWindow(win: NativeWindow): Rect | null;
 }
 
 export function lazyChromium(options: { configDirPath: string; headless: boolean; executablePath?: string; env?: NodeJS.ProcessEnv }) {

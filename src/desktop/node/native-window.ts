@@ -50,6 +50,8 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   protected bounds: Bounds;
   protected minSize: [number, number];
   protected resizable: boolean;
+  /** Given a place (at its making, or moved since): a window without one is placed when first shown. */
+  protected positioned: boolean;
   /** Key and kind as the shell names the window; they travel as the sender of its messages. */
   windowKey: string;
   windowType: string;
@@ -58,6 +60,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     super();
     this.title = options.title ?? 'Velmo Mail';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.positioned = options.x !== undefined || options.y !== undefined;
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.resizable = options.resizable ?? true;
     this.windowType = options.windowType ?? 'default';
@@ -123,6 +126,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     this.enforceMinimumSize();
   }
   setBounds(bounds: Partial<Bounds>) {
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positioned = true;
     this.bounds = { ...this.bounds, ...bounds };
     this.enforceMinimumSize(false);
     this.applyBounds(this.bounds);
@@ -137,6 +141,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
 
   show() {
     if (this.destroyed) return;
+    this.placeIfUnplaced();
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
@@ -147,6 +152,7 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
   /** Shows the window without taking focus. */
   showInactive() {
     if (this.destroyed || this.visible) return;
+    this.placeIfUnplaced();
     this.visible = true;
     this.minimized = false;
     this.applyVisibility();
@@ -224,6 +230,22 @@ export abstract class NativeWindow extends EventEmitter implements WindowEndpoin
     if (this.focused === value) return;
     this.focused = value;
     this.emit(value ? 'focus' : 'blur');
+  }
+
+  /** Where a window that was given no place goes at its first showing; null leaves it where it is. */
+  protected firstPlace(): Bounds | null {
+    return null;
+  }
+
+  private placeIfUnplaced() {
+    if (this.positioned) return;
+    const place = this.firstPlace();
+    if (!place) return;
+    this.positioned = true;
+    // Applied as the window shows.
+    this.bounds = { ...place };
+    this.enforceMinimumSize(false);
+    this.emit('resize');
   }
 
   /** Reported size changes: Chromium cannot enforce a minimum size, so it is re-applied. */

@@ -20,8 +20,8 @@ afterAll(async () => {
   await x?.stop();
 });
 
-async function open(key: string, bounds: Bounds, { show = true } = {}): Promise<PageWindow> {
-  const win = t.app.createWindow({ windowKey: key, windowType: 'default', ...bounds });
+async function open(key: string, bounds: Partial<Bounds>, { show = true, windowType = 'default' } = {}): Promise<PageWindow> {
+  const win = t.app.createWindow({ windowKey: key, windowType, ...bounds });
   const booted = t.nextMessage('booted', (e) => e.sender === win);
   await win.loadSettingsPage({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: t.configDir });
   await booted;
@@ -91,5 +91,41 @@ describe('windows under a display', () => {
     expect(await plain.evaluate(() => window.outerHeight - window.innerHeight)).toBeGreaterThan(40);
     await plain.close();
     await session.detach();
+  });
+});
+
+describe('the screen', () => {
+  it('is known to main as the display has it, and told to window pages', async () => {
+    const win = await open('screen', { x: 20, y: 30, width: 600, height: 400 });
+    const workArea = { x: 0, y: 0, width: 1600, height: 1000 };
+    expect(t.app.remote.call(win, 'screen', 'getAllDisplays', [])).toEqual([{ workArea, primary: true, workAreaSize: { width: 1600, height: 1000 } }]);
+    expect(t.app.remote.call(win, 'screen', 'getPrimaryDisplay', [])).toEqual({ workArea, primary: true, workAreaSize: { width: 1600, height: 1000 } });
+    win.destroy();
+  });
+
+  it('has windows given no place open centred on it, each a step aside from one of its kind that stands there', async () => {
+    const size = { width: 800, height: 600 };
+    const first = await open('composer-1', size, { windowType: 'composer' });
+    const second = await open('composer-2', size, { windowType: 'composer' });
+    const print = await open('print-1', size, { windowType: 'document' });
+    expect([first, second, print].map((w) => w.getBounds())).toEqual([
+      { x: 400, y: 200, ...size },
+      { x: 424, y: 224, ...size },
+      { x: 400, y: 200, ...size },
+    ]);
+    await waitFor(async () => {
+      const seen = await windowsOnScreen(x.display);
+      return [first, second].every((w) => seen.some((s) => at(s, w.getBounds())));
+    }, 'the two composers where they were placed, not on each other');
+
+    // Moved away, the first no longer stands at the centre: the next one takes it.
+    first.setBounds({ x: 40, y: 40 });
+    const third = await open('composer-3', size, { windowType: 'composer' });
+    expect(third.getBounds()).toEqual({ x: 400, y: 200, ...size });
+    // A window shown again keeps its place.
+    second.hide();
+    second.show();
+    expect(second.getBounds()).toEqual({ x: 424, y: 224, ...size });
+    for (const w of [first, second, third, print]) w.destroy();
   });
 });

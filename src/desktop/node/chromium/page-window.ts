@@ -77,7 +77,13 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       return;
     }
     const page = this.page;
-    page.on('load', () => this.emit('did-finish-load'));
+    // The screens, read while nothing waits on the page yet: the window page's first restore of its bounds fits them to one.
+    if (!this.ctx.headless) void this.ctx.screens.readFrom(page, created.cdp);
+    page.on('load', () => {
+      // The window page may list every screen (its origin's right), and a screen may have changed since.
+      if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page, created.cdp);
+      this.emit('did-finish-load');
+    });
     page.on('crash', () => {
       this.stopHeartbeat();
       this.emit('crashed', { killed: false });
@@ -344,6 +350,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // Position and size apply to a window in its normal state only.
     this.setChromeBounds({ windowState: 'normal' });
     this.applyBounds(this.bounds);
+  }
+
+  protected override firstPlace(): Bounds | null {
+    return this.ctx.headless ? null : this.ctx.placeWindow(this);
   }
 
   protected applyFocus() {

@@ -1,0 +1,83 @@
+/** A rectangle in screen coordinates. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A screen as windows may use it: the part that panels and docks leave free. */
+export interface ScreenArea {
+  workArea: Rect;
+  primary: boolean;
+}
+
+/** How much of a window must lie in the work area for a user to get hold of it and drag it back. */
+export const GRAB_WIDTH = 100;
+export const GRAB_HEIGHT = 40;
+
+/** How far each new window of a kind steps from one that stands where it would open. */
+export const CASCADE_STEP = 24;
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The screen most of `bounds` lies on; the primary one (else the first) when they lie on none. */
+export function screenFor(bounds: Rect, screens: readonly ScreenArea[]): ScreenArea | null {
+  let best: ScreenArea | null = null;
+  let most = 0;
+  for (const screen of screens) {
+    const area = overlap(bounds, screen.workArea);
+    if (area > most) [best, most] = [screen, area];
+  }
+  return best ?? screens.find((s) => s.primary) ?? screens[0] ?? null;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** Moves `bounds` so that all of it lies in `area` (its size no larger than the area's). */
+function inside(bounds: Rect, area: Rect): Rect {
+  return {
+    ...bounds,
+    x: clamp(bounds.x, area.x, area.x + area.width - bounds.width),
+    y: clamp(bounds.y, area.y, area.y + area.height - bounds.height),
+  };
+}
+
+/**
+ * Bounds fitted to a work area: no larger than it, and moved wholly into it
+ * unless the part inside can still be grabbed (and nothing had to be cut). A window's title bar is its
+ * top, so that part is the top strip: a window whose top is above the area
+ * cannot be dragged.
+ */
+export function fitToWorkArea(bounds: Rect, area: Rect): Rect {
+  const fitted = { ...bounds, width: Math.min(bounds.width, area.width), height: Math.min(bounds.height, area.height) };
+  // Cut to the area, it was placed for a larger screen: as large as the area, it belongs wholly in it.
+  const cut = fitted.width < bounds.width || fitted.height < bounds.height;
+  const visibleWidth = Math.min(fitted.x + fitted.width, area.x + area.width) - Math.max(fitted.x, area.x);
+  const grabbable =
+    visibleWidth >= Math.min(GRAB_WIDTH, fitted.width) && fitted.y >= area.y && fitted.y + Math.min(GRAB_HEIGHT, fitted.height) <= area.y + area.height;
+  return grabbable && !cut ? fitted : inside(fitted, area);
+}
+
+/**
+ * Where a new window of `size` opens: centred on the work area, or, while
+ * another window of its kind stands there, a step down and right of it, on
+ * to the area's top left corner once a step would leave the area.
+ */
+export function placeNewWindow(size: { width: number; height: number }, area: Rect, taken: ReadonlyArray<{ x: number; y: number }>, step = CASCADE_STEP): Rect {
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  const centre = { x: area.x + Math.trunc((area.width - width) / 2), y: area.y + Math.trunc((area.height - height) / 2) };
+  const standsAt = (p: { x: number; y: number }) => taken.some((t) => Math.abs(t.x - p.x) < step / 2 && Math.abs(t.y - p.y) < step / 2);
+  let place = centre;
+  // Bounded: each window blocks one place, and should every place of the cycle be taken the centre serves again.
+  for (let i = 0; i <= taken.length && standsAt(place); i++) {
+    place = { x: place.x + step, y: place.y + step };
+    if (place.x + width > area.x + area.width || place.y + height > area.y + area.height) place = { x: area.x, y: area.y };
+  }
+  return { ...(standsAt(place) ? centre : place), width, height };
+}

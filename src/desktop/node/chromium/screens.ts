@@ -1,0 +1,76 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Rect, ScreenArea } from '../../common/work-area';
+
+/** What a window page asks of main's `screen` about one display. */
+export interface DisplayAnswer extends ScreenArea {
+  workAreaSize: { width: number; height: number };
+}
+
+/**
+ * Read in a page: every screen where the page may list them (the app's own
+ * origin, once granted), else the one the page's window is on.
+ */
+async function screensInPage(): Promise<ScreenArea[]> {
+  type Seen = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+  const area = (s: Seen) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+  const listing = (globalThis as { getScreenDetails?: () => Promise<{ screens: Array<Seen & { isPrimary: boolean }> }> }).getScreenDetails;
+  try {
+    if (listing && (await navigator.permissions.query({ name: 'window-management' as PermissionName })).state === 'granted') {
+      return (await listing()).screens.map((s) => ({ workArea: area(s), primary: s.isPrimary }));
+    }
+  } catch {
+    // the window's own screen then
+  }
+  return [{ workArea: area(screen as Seen), primary: true }];
+}
+
+const isRect = (r: Rect | undefined): r is Rect => !!r && [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0;
+
+/**
+ * The displays as Chromium last showed them to a window, for placing
+ * windows in main and for window pages (remote object `screen`). A headless
+ * run has no screen: it knows none, and nothing is fitted to one.
+ */
+export class Screens {
+  private screens: ScreenArea[] = [];
+  private granted: Promise<unknown> | null = null;
+
+  constructor(private readonly appOrigin: () => string) {}
+
+  /** Reads the displays in this page; a page that goes meanwhile tells nothing. */
+  async readFrom(page: Page, cdp: CDPSession): Promise<void> {
+    // Listing all screens needs the permission; only the app's origin gets it.
+    this.granted ??= cdp
+      .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: this.appOrigin() })
+      .catch(() => undefined);
+    await this.granted;
+    const read = await page.evaluate(screensInPage).catch(() => null);
+    if (!read) return;
+    const screens = read.filter((s) => isRect(s.workArea)).map((s) => ({ workArea: { ...s.workArea }, primary: !!s.primary }));
+    if (screens.length) this.screens = screens;
+  }
+
+  /** The known displays, in the order Chromium lists them. */
+  all(): ScreenArea[] {
+    return this.screens.map((s) => ({ workArea: { ...s.workArea }, primary: s.primary }));
+  }
+
+  primary(): ScreenArea | null {
+    const found = this.screens.find((s) => s.primary) ?? this.screens[0];
+    return found ? { workArea: { ...found.workArea }, primary: found.primary } : null;
+  }
+
+  getAllDisplays(): DisplayAnswer[] {
+    return this.all().map(answer);
+  }
+
+  /** Null while no display is known: the page then goes by its own screen. */
+  getPrimaryDisplay(): DisplayAnswer | null {
+    const found = this.primary();
+    return found && answer(found);
+  }
+}
+
+function answer(screen: ScreenArea): DisplayAnswer {
+  return { ...screen, workAreaSize: { width: screen.workArea.width, height: screen.workArea.height } };
+}
