@@ -7,7 +7,7 @@ import { parseCommandLine } from './command-line';
 const RESOURCES = path.resolve('/opt/velmo/resources/app');
 const EXE = '/opt/velmo/velmo';
 
-function parse(args: string[], extra: { env?: NodeJS.ProcessEnv; handover?: boolean } = {}) {
+function parse(args: string[], extra: { env?: NodeJS.ProcessEnv; handover?: boolean; cwd?: string; exists?: (target: string) => boolean } = {}) {
   const out: string[] = [];
   const exits: number[] = [];
   const options = parseCommandLine([EXE, ...args], {
@@ -20,6 +20,8 @@ function parse(args: string[], extra: { env?: NodeJS.ProcessEnv; handover?: bool
     }) as (code: number) => never,
     env: extra.env ?? {},
     handover: extra.handover,
+    cwd: extra.cwd ?? '/home/me',
+    exists: extra.exists ?? (() => false),
   });
   return { options, out, exits };
 }
@@ -111,6 +113,15 @@ describe('plain arguments', () => {
     ]);
     expect(options.urlsToOpen).toEqual(['mailto:someone@example.com', 'velmo:plugins']);
     expect(options.pathsToOpen).toEqual(['C:\\Users\\me\\report.pdf', '/home/me/photo.png']);
+  });
+
+  it.each([
+    ['a relative path', './notes.txt', () => false, ['/work/mail/notes.txt']],
+    ['a path up and across', '../shared/a.pdf', () => false, ['/work/shared/a.pdf']],
+    ['a plain name of a file that is there', 'notes.txt', (target: string) => target === '/work/mail/notes.txt', ['/work/mail/notes.txt']],
+    ['a plain name of nothing there', 'notes.txt', () => false, []],
+  ])('reads %s from where the launch was made', (_name, arg, exists, paths) => {
+    expect(parse([arg], { cwd: '/work/mail', exists }).options.pathsToOpen).toEqual(paths);
   });
 
   it('skips the argument after one naming the installer, even when it looks like a path', () => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Command, Option } from 'commander';
 
@@ -28,6 +29,10 @@ export interface CommandLineContext {
    * (`--help`, `--version`) nor replace its `PATH` (`--path-environment`).
    */
   handover?: boolean;
+  /** Where the launch was made: its relative paths are read from there (this process's own by default). */
+  cwd?: string;
+  /** Whether a file or folder is there; by default a look at the disk. */
+  exists?: (target: string) => boolean;
 }
 
 interface ParsedFlags {
@@ -96,8 +101,16 @@ function sameDirectory(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
-/** Links and file paths among the plain arguments, each list in the order given. */
-export function collectUrlsAndPaths(plainArguments: string[], resourcePath: string): { urlsToOpen: string[]; pathsToOpen: string[] } {
+/**
+ * Links and file paths among the plain arguments, each list in the order
+ * given. A path is taken from where the launch was made: one written with a
+ * separator, or a plain name of something that is there.
+ */
+export function collectUrlsAndPaths(
+  plainArguments: string[],
+  resourcePath: string,
+  { cwd = process.cwd(), exists = existsSync }: { cwd?: string; exists?: (target: string) => boolean } = {},
+): { urlsToOpen: string[]; pathsToOpen: string[] } {
   const urlsToOpen: string[] = [];
   const pathsToOpen: string[] = [];
   for (let i = 0; i < plainArguments.length; i++) {
@@ -108,7 +121,10 @@ export function collectUrlsAndPaths(plainArguments: string[], resourcePath: stri
     }
     if (sameDirectory(arg, resourcePath)) continue;
     if (arg.startsWith('mailto:') || arg.startsWith('velmo:')) urlsToOpen.push(arg);
-    else if (!arg.startsWith('-') && (arg.includes('/') || arg.includes('\\'))) pathsToOpen.push(arg);
+    else if (!arg.startsWith('-')) {
+      const target = path.isAbsolute(arg) || path.win32.isAbsolute(arg) ? arg : path.resolve(cwd, arg);
+      if (arg.includes('/') || arg.includes('\\') || exists(target)) pathsToOpen.push(target);
+    }
   }
   return { urlsToOpen, pathsToOpen };
 }
@@ -131,7 +147,7 @@ export function parseCommandLine(argv: string[], context: CommandLineContext): L
     }
   }
 
-  const { urlsToOpen, pathsToOpen } = collectUrlsAndPaths(declared.plainArguments, context.resourcePath);
+  const { urlsToOpen, pathsToOpen } = collectUrlsAndPaths(declared.plainArguments, context.resourcePath, { cwd: context.cwd, exists: context.exists });
   if (!context.handover && flags.pathEnvironment) env.PATH = flags.pathEnvironment;
 
   return {

@@ -27,7 +27,7 @@ export async function runMain(): Promise<void> {
     setAppUserModelId: () => undefined,
     installer: new WindowsInstaller({ app: { onWillQuit: (listener) => process.once('exit', listener), quit: () => shell.quit() } }),
     async requestSingleInstanceLock(configDirPath, onSecondInstance) {
-      lock = new SingleInstanceLock(lockSocketPath(configDirPath), (info) => onSecondInstance(info.argv));
+      lock = new SingleInstanceLock(lockSocketPath(configDirPath), (info) => onSecondInstance(info.argv, info.cwd));
       return lock.acquire({ argv: process.argv.slice(1), cwd: process.cwd() });
     },
     onOpenUrl: () => () => undefined,

@@ -22,7 +22,7 @@ function setup(argv: string[], { locked = true, platform = 'linux' as NodeJS.Pla
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-start-'));
   const calls: unknown[][] = [];
   const lines: string[] = [];
-  let secondInstance: ((argv: string[]) => void) | undefined;
+  let secondInstance: ((argv: string[], cwd?: string) => void) | undefined;
   let urlListener: ((e: ShellEvent, url: string) => void) | undefined;
   let fileListener: ((e: ShellEvent, p: string) => void) | undefined;
   let ready!: () => void;
@@ -64,7 +64,7 @@ function setup(argv: string[], { locked = true, platform = 'linux' as NodeJS.Pla
   });
   return {
     home, env, calls, lines, logger, app, running, ready,
-    secondLaunch: (args: string[]) => secondInstance!(['/opt/velmo/velmo', ...args]),
+    secondLaunch: (args: string[], cwd?: string) => secondInstance!(['/opt/velmo/velmo', ...args], cwd),
     openUrl: (url: string) => { const e = { handled: false, preventDefault() { this.handled = true; } }; urlListener?.(e, url); return e.handled; },
     openFile: (p: string) => { const e = { handled: false, preventDefault() { this.handled = true; } }; fileListener?.(e, p); return e.handled; },
     get listening() { return !!urlListener || !!fileListener; },
@@ -120,9 +120,12 @@ describe('the start sequence', () => {
     s.ready();
     await s.running;
     s.secondLaunch(['/home/me/file.txt']);
+    // Its relative paths are read from the folder it was made in, not this process's.
+    s.secondLaunch(['./report.pdf'], '/home/me/docs');
     expect(s.app.handled.map((o) => [o.urlsToOpen, o.pathsToOpen])).toEqual([
       [['mailto:early@example.com'], []],
       [[], ['/home/me/file.txt']],
+      [[], ['/home/me/docs/report.pdf']],
     ]);
     expect(process.env.PATH).not.toBe('/evil');
   });

@@ -36,7 +36,8 @@ export interface StartupShell {
    * been handed to it); otherwise every later launch's complete command line
    * is handed to `onSecondInstance`.
    */
-  requestSingleInstanceLock(configDirPath: string, onSecondInstance: (argv: string[]) => void): boolean | Promise<boolean>;
+  /** `onSecondInstance` hears a later launch's command line and the folder it was made in. */
+  requestSingleInstanceLock(configDirPath: string, onSecondInstance: (argv: string[], cwd?: string) => void): boolean | Promise<boolean>;
   /** Open-URL and open-file events of the operating system; each returns its remover. */
   onOpenUrl(listener: (event: ShellEvent, url: string) => void): () => void;
   onOpenFile(listener: (event: ShellEvent, path: string) => void): () => void;
@@ -93,8 +94,8 @@ export async function start<App extends StartableApplication>(deps: StartupDepen
   // Launches handed over before the application exists wait for it.
   const pendingHandovers: LaunchOptions[] = [];
   if (!options.devMode) {
-    const locked = await shell.requestSingleInstanceLock(chooseConfigDir(options, deps.configDir), (argv) => {
-      const handed = parseCommandLine(argv, { version: deps.version, resourcePath: deps.resourcePath, handover: true });
+    const locked = await shell.requestSingleInstanceLock(chooseConfigDir(options, deps.configDir), (argv, cwd) => {
+      const handed = parseCommandLine(argv, { version: deps.version, resourcePath: deps.resourcePath, handover: true, cwd });
       if (state.application) state.application.handleLaunchOptions(handed);
       else pendingHandovers.push(handed);
     });
