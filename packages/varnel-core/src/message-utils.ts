@@ -8,6 +8,7 @@ import type Mail from 'nodemailer/lib/mailer';
 import type { FetchedMessage } from './imap/imap-box';
 import { fillInMessageId } from './tracking-utils';
 import { plainTextOf } from './plain-text-body';
+import { unflowText } from './format-flowed';
 import { decodeInCharset, decodeUtf8OrWindows1252, isUtf8Charset, wholeUtf8Sequences } from './text-decoding';
 import { boundHeaderBlock } from './header-bounds';
 
@@ -26,6 +27,8 @@ export interface DesiredPart {
   boundary?: string;
   /** Only the first bytes of a huge part are fetched. */
   maxBytes?: number;
+  /** Plain text sent as `format=flowed`: its paragraphs are joined again. */
+  flowed?: { delsp: boolean };
 }
 
 /** Bytes of a text part that are fetched and shown: more than anyone reads, far less than a 50 MB part. */
@@ -323,7 +326,8 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
     // An HTML part whose MIME header names no charset (servers then report US-ASCII, the default) may name one in its markup.
     const unnamed = !part.charset || /^(us-)?ascii$/i.test(part.charset.trim());
     const charset = (unnamed && part.mimeType === 'text/html' && htmlMetaCharset(bytes)) || part.charset;
-    texts.push({ mimeType: part.mimeType, text: decodeCharset(bytes, charset) });
+    const text = decodeCharset(bytes, charset);
+    texts.push({ mimeType: part.mimeType, text: part.flowed ? unflowText(text, part.flowed) : text });
   }
   // A calendar part is data for the event reader, never part of the body.
   const calendar = texts.find((t) => t.mimeType === 'text/calendar')?.text ?? null;

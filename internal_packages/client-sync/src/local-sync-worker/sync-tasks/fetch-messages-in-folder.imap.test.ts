@@ -292,6 +292,21 @@ describe('broken MIME from the server', () => {
     // Raw Latin-1 in the headers, in no encoded word.
     expect(messages.find((m) => String(m.subject).startsWith('Charset: Gr'))!.from).toEqual([expect.objectContaining({ name: 'Jürgen Weiß', email: 'juergen@hostile.velmo.test' })]);
   });
+
+  it.each([
+    ['format=flowed', 'A paragraph the sender broke into lines, here joined again.'],
+    // The sender added the space of each break: a word broken in two, and a space doubled.
+    ['format=flowed; delsp=yes', 'A paragraph the sender broke inside a word: unbreakable.'],
+  ])('stores %s plain text with its paragraphs joined again', async (params, joined) => {
+    const u = await dovecot.createUser();
+    const lines = params.includes('delsp') ? ['A paragraph the sender broke inside a word: unbreak ', 'able.'] : ['A paragraph the sender broke ', 'into lines, here joined again.'];
+    const raw = ['From: Ann <ann@velmo.test>', 'To: me@velmo.test', 'Subject: Flowed', 'Date: Mon, 4 Jan 2027 10:00:00 +0000', 'Message-ID: <flowed@velmo.test>', 'MIME-Version: 1.0', `Content-Type: text/plain; charset=utf-8; ${params}`, '', ...lines, params.includes('delsp') ? '> Quoted  ' : '> Quoted ', '> too.', ''].join('\r\n');
+    await dovecot.save(u, 'INBOX', raw);
+    const s = await dovecotFolder(u);
+    await pass(s);
+    const [message] = (await s.db.Message.findAll()) as Row[];
+    expect(String(message!.body)).toBe(`<pre class="velmo-plaintext">${joined}\n&gt; Quoted too.</pre>`);
+  });
 });
 
 describe('flag changes made by another client', () => {

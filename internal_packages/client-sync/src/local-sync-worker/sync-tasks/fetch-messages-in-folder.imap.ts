@@ -274,7 +274,15 @@ export class FetchMessagesInFolderIMAP extends SyncTask<void> {
       const mimeType = `${leaf.type}/${leaf.subtype}`;
       available.push(mimeType);
       if ((mimeType === 'text/plain' || mimeType === 'text/html') && String(leaf.disposition?.type ?? '').toLowerCase() !== 'attachment') {
-        desired.push({ id: String(leaf.partID), transferEncoding: leaf.encoding ?? null, charset: leaf.params?.charset ?? null, mimeType, ...(leaf.size > MAX_TEXT_PART_BYTES ? { maxBytes: MAX_TEXT_PART_BYTES } : {}) });
+        const param = (name: string) => String(Object.entries(leaf.params ?? {}).find(([key]) => key.toLowerCase() === name)?.[1] ?? '').toLowerCase();
+        desired.push({
+          id: String(leaf.partID),
+          transferEncoding: leaf.encoding ?? null,
+          charset: leaf.params?.charset ?? null,
+          mimeType,
+          ...(leaf.size > MAX_TEXT_PART_BYTES ? { maxBytes: MAX_TEXT_PART_BYTES } : {}),
+          ...(mimeType === 'text/plain' && param('format') === 'flowed' ? { flowed: { delsp: param('delsp') === 'yes' } } : {}),
+        });
       }
     }
     return desired;
