@@ -146,7 +146,72 @@ describe('scheduling', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(schedules()[7]).toEqual(['10000', 'Normal schedule']);
     expect(worker._retryScheduler.currentDelay()).toBe(15_000);
-    expect(updates.every((u) => u.changes.syncState === 'running')).toBe(true);
+    // From the third failed retry on the account shows a sync error, until the pass that gets through.
+    expect(updates.map((u) => u.changes.syncState)).toEqual(['running', ...Array(5).fill('sync_error'), 'running']);
+    expect(reports).toEqual([]);
+  });
+
+  /** A worker whose passes cannot reach the server while `server.down`; `wake` is a change of the user's. */
+  function workerOfUnreachableServer() {
+    const server = { down: true };
+    const parts = workerWith(() => [
+      () => {
+        if (server.down) throw new RetryableError('connect ECONNREFUSED 127.0.0.1:143');
+      },
+    ]);
+    return { ...parts, server, wake: () => parts.worker.syncNow({ reason: 'Need to run task StarThread' }), next: () => Number(parts.schedules().at(-1)![0]) };
+  }
+
+  it('a woken pass that cannot reach the server keeps the pass that was due: only the worker’s own retries move the back-off on', async () => {
+    const { worker, server, wake, next, schedules } = workerOfUnreachableServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next()).toBe(15_000);
+    const steps: Array<[after: number, woken: boolean, next: number]> = [
+      [1_000, true, 14_000],
+      [1_000, true, 13_000],
+      // The worker's own retry.
+      [13_000, false, 30_000],
+      [29_000, true, 1_000],
+      [1_000, false, 60_000],
+    ];
+    for (const [i, [after, woken, expected]] of steps.entries()) {
+      await vi.advanceTimersByTimeAsync(after);
+      if (woken) await wake();
+      expect(next(), `step ${i}`).toBe(expected);
+    }
+    // Back, the server gets the next change at once, and the back-off starts over.
+    server.down = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await wake();
+    expect(schedules().at(-1)).toEqual(['10000', 'Normal schedule']);
+    // Gone again during the pause: the woken pass leaves the pass that was due, which is the first retry.
+    server.down = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await wake();
+    expect(next()).toBe(8_000);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(next()).toBe(15_000);
+    expect(worker._retryScheduler.numTries()).toBe(1);
+  });
+
+  it('a server out of reach shows as a sync error once three of the worker’s own passes in a row failed, woken ones aside, until a pass gets through', async () => {
+    const { worker, server, wake } = workerOfUnreachableServer();
+    const states = () => updates.map((u) => u.changes.syncState);
+    await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 3; i++) await wake();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(states()).toEqual(['running']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(states()).toEqual(['running', 'sync_error']);
+    expect(updates.at(-1)!.changes.syncError).toMatchObject({ message: 'connect ECONNREFUSED 127.0.0.1:143', retryable: true });
+    await account.reload();
+    expect(account.syncError).toMatchObject({ message: 'connect ECONNREFUSED 127.0.0.1:143' });
+    // The notice's Try Again: failing, the notice stays; getting through, it goes.
+    await worker.syncNow({ reason: 'Waking sync', interrupt: true });
+    expect(states().at(-1)).toBe('sync_error');
+    server.down = false;
+    await worker.syncNow({ reason: 'Waking sync', interrupt: true });
+    expect(states().at(-1)).toBe('running');
     expect(reports).toEqual([]);
   });
 

@@ -80,6 +80,13 @@ export class SyncWorker {
   static BATTERY_SYNC_LOOP_INTERVAL_MS = 300_000;
   static MAX_SYNC_BACKOFF_MS = 300_000;
   /**
+   * After this many of its own passes in a row failed retryably (the server
+   * cannot be reached), the worker shows the account's sync as failed, and
+   * keeps retrying: the app's notice and its Try Again stay until a pass
+   * gets through.
+   */
+  static FAILED_RETRIES_BEFORE_ERROR_STATE = 3;
+  /**
    * After the server refused the account's password, a pass logs in again
    * only this long after (doubling up to an hour), unless the user wakes it
    * (Check Again, a reconnect): many servers lock an account, or ban the
@@ -110,6 +117,12 @@ export class SyncWorker {
   _retryScheduler = new ExponentialBackoffScheduler({ baseDelay: 15_000, maxDelay: SyncWorker.MAX_SYNC_BACKOFF_MS });
   _authRetryScheduler = new ExponentialBackoffScheduler({ baseDelay: SyncWorker.AUTH_FAILED_RETRY_MS, maxDelay: SyncWorker.MAX_AUTH_FAILED_RETRY_MS });
   _syncTimer: unknown = null;
+  /** When `_syncTimer` is due. */
+  _syncTimerDueAt: number | null = null;
+  /** The running pass was started by the worker's own timer, not by a wake: only its failure moves the back-off on. */
+  _passScheduled = false;
+  /** For a woken pass, when the pass it came before was due: failing retryably, the worker keeps to that time. */
+  _passDueAt: number | null = null;
   _syncStart: number | null = null;
   _lastSyncTime: number | null = null;
   _syncInProgress = false;
@@ -147,11 +160,12 @@ export class SyncWorker {
     this._pool = options.pool ?? IMAPConnectionPool;
     this._logger = Logger.forAccount(account as never);
     if (!account.firstSyncCompletion) this._installMetricsHook();
+    this._syncTimerDueAt = Date.now();
     this._syncTimer = this._timers.setTimeout(() => {
       this._syncTimer = null;
       if (this._destroyed) return;
       workerEnvironment().updateAccount(String(account.id), healthyAccountState());
-      void this.syncNow({ reason: 'Initial' });
+      void this.syncNow({ reason: 'Initial', scheduled: true });
     }, 0);
   }
 
@@ -203,7 +217,8 @@ export class SyncWorker {
     }
   }
 
-  async syncNow({ reason, interrupt = false }: { reason?: string; interrupt?: InterruptMode } = {}): Promise<void> {
+  /** `scheduled`: the worker's own timer starts the pass; any other call is a wake (a change of the user's, Check Again, new mail). */
+  async syncNow({ reason, interrupt = false, scheduled = false }: { reason?: string; interrupt?: InterruptMode; scheduled?: boolean } = {}): Promise<void> {
     if (this._destroyed) return;
     if (this._syncInProgress) {
       if (interrupt === 'once-per-pass' && !this._passInterruptible) this._syncbackWaiting = true;
@@ -214,8 +229,11 @@ export class SyncWorker {
       return;
     }
     this._syncStart = Date.now();
+    this._passScheduled = scheduled;
+    this._passDueAt = !scheduled && this._syncTimer ? this._syncTimerDueAt : null;
     if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
     this._syncTimer = null;
+    this._syncTimerDueAt = null;
     // The restart of a stopped pass reads what its interrupters stored as it begins: searches do not stop it again.
     this._passInterruptible = !this._interrupted;
     this._interrupted = false;
@@ -407,7 +425,7 @@ export class SyncWorker {
       const task = SyncTaskFactory.create('FetchMessagesInFolder', { account: this._account, folder });
       yield this._runSyncTask(task, { apart: index > 0 && firstIncomplete && !syncComplete(folder) });
     }
-    // Changes that met a renumbered folder run now, on the UIDs its sync just read.
+    // Changes that met a folder changed on the server (renumbered, messages moved away) run now, on what its sync just read.
     yield* this._runSyncbackTasks(runner, (yield runner.takeTasksWaitingForFolders()) as SyncbackTask[]);
     yield this._cleanupOrphanMessages();
     this._report('Done with worker sync');
@@ -534,22 +552,28 @@ export class SyncWorker {
         });
       }
       if (error instanceof RetryableError) {
-        this._retryScheduler.nextDelay();
+        // A woken pass is one more try, not one of the worker's retries: the user's changes must not push the reconnect further out.
+        if (this._passScheduled) this._retryScheduler.nextDelay();
+        if (this._retryScheduler.numTries() >= SyncWorker.FAILED_RETRIES_BEFORE_ERROR_STATE) await this._storeSyncError(SYNC_STATE_ERROR, error);
         return;
       }
       this._retryScheduler.reset();
       if (refusedLogin(error)) this._authRetryScheduler.nextDelay();
       engineEnvironment().reportError(error, { fingerprint: ['{{ default }}', 'sync loop', message], rateLimit: { ratePerHour: 30, key: `SyncError:SyncLoop:${message}` } });
-      const syncState = error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR;
-      const json = errorJSON(error);
-      workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json });
-      this._account.syncError = json;
-      await this._account.save();
+      await this._storeSyncError(error instanceof IMAPAuthenticationError ? SYNC_STATE_AUTH_FAILED : SYNC_STATE_ERROR, error);
     } catch (handlerError) {
       this._logger.error('🔃  SyncWorker: Errored while handling error', error);
       if (handlerError instanceof Error) handlerError.message = `Error while handling sync loop error: ${handlerError.message}`;
       engineEnvironment().reportError(handlerError);
     }
+  }
+
+  /** The app's account shows the state; the error is kept on the record until a pass clears it. */
+  async _storeSyncError(syncState: string, error: unknown): Promise<void> {
+    const json = errorJSON(error);
+    workerEnvironment().updateAccount(String(this._account.id), { syncState, syncError: json });
+    this._account.syncError = json;
+    await this._account.save();
   }
 
   async _scheduleNextSync(error: unknown): Promise<void> {
@@ -595,12 +619,15 @@ export class SyncWorker {
       reason = 'Errored while while scheduling next sync';
     }
     if (this._destroyed) return;
-    const delay = Math.max(1, (this._lastSyncTime ?? Date.now()) + interval - Date.now());
+    let delay = Math.max(1, (this._lastSyncTime ?? Date.now()) + interval - Date.now());
+    // A woken pass that could not reach the server leaves the pass that was due where it was, if sooner.
+    if (error instanceof RetryableError && this._passDueAt !== null) delay = Math.min(delay, Math.max(1, this._passDueAt - Date.now()));
     this._logger.log(`🔃 🔜 in ${delay}ms - Reason: ${reason}`);
     if (this._syncTimer) this._timers.clearTimeout(this._syncTimer as never);
+    this._syncTimerDueAt = Date.now() + delay;
     this._syncTimer = this._timers.setTimeout(() => {
       this._syncTimer = null;
-      void this.syncNow({ reason });
+      void this.syncNow({ reason, scheduled: true });
     }, delay);
   }
 
