@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import type { DovecotServer, DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
 import type { NodeStore } from '../../../../test/request-layer/mail-window';
@@ -7,10 +7,19 @@ import { startEngineWithApp, type EngineWithApp } from '../../../../test/client-
 import { nextPass } from '../../../../test/client-sync/sync-account';
 import { Message } from '../../../../src/flux/models/message';
 import { Thread } from '../../../../src/flux/models/thread';
+import { Category } from '../../../../src/flux/models/category';
+import { Actions } from '../../../../src/flux/actions';
+import { TaskQueue } from '../../../../src/flux/stores/task-queue';
+import { ChangeFolderTask } from '../../../../src/flux/tasks/change-folder-task';
+import { setTaskServices } from '../../../../src/flux/tasks/task-services';
+import type { Task } from '../../../../src/flux/tasks/task';
+import { subjectsOnServer } from '../../../../test/mail-servers/imap-peek';
 import { IMAPConnectionPool } from 'varnel-core';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import type { Row } from '../models/model-helpers';
 import type { SyncProcessManager } from './sync-process-manager';
+import type { SyncWorker } from './sync-worker';
+import { otherClient as anotherClient } from '../../../../test/mail-servers/other-client';
 
 let e: EngineWithApp;
 let dovecot: DovecotServer;
@@ -23,16 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => e?.close());
 
-/** Another mail client on the same account, with its own connection. */
-async function otherClient(u: DovecotUser, fn: (client: ImapFlow) => Promise<void>): Promise<void> {
-  const client = new ImapFlow({ host: dovecot.host, port: dovecot.port, secure: false, auth: { user: u.user, pass: u.pass }, logger: false });
-  await client.connect();
-  try {
-    await fn(client);
-  } finally {
-    await client.logout();
-  }
-}
+const otherClient = (u: DovecotUser, fn: (client: ImapFlow) => Promise<unknown>) => anotherClient(dovecot, u, fn);
 
 describe('from the server to the application database', () => {
   it('messages synced by the workers become Thread and Message rows of the app; new mail follows within 5 s', async () => {
@@ -91,6 +91,25 @@ describe('a session kept between passes', () => {
     );
   }, 60_000);
 });
+
+/** The worker's timer, faked: `timers` holds what it sets, and its next pass starts when the test says (one due on the real clock is called off). */
+function holdTimers(worker: SyncWorker): Array<{ fn: () => void; ms: number }> {
+  if (worker._syncTimer) clearTimeout(worker._syncTimer as never);
+  worker._syncTimer = null;
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  worker._timers = {
+    setTimeout: (fn, ms) => {
+      const timer = { fn, ms };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimeout: (timer) => {
+      const i = timers.indexOf(timer as never);
+      if (i !== -1) timers.splice(i, 1);
+    },
+  };
+  return timers;
+}
 
 /** A change to a thread as the app asks the engine's API for it. */
 function putThread(account: { token: string }, threadId: string, change: Record<string, unknown>): Promise<Response> {
@@ -162,16 +181,7 @@ describe('a change made while a pass runs', () => {
     const { account, db, target } = await syncedAccount(u);
     const worker = manager._workersByAccountId.get(account.id)!;
     await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 10_000, interval: 20 });
-    // The worker's timer, faked: the next pass starts when this test says.
-    const timers: Array<{ fn: () => void; ms: number }> = [];
-    worker._timers = {
-      setTimeout: (fn, ms) => {
-        const timer = { fn, ms };
-        timers.push(timer);
-        return timer;
-      },
-      clearTimeout: (timer) => void timers.splice(timers.indexOf(timer as never), 1),
-    };
+    const timers = holdTimers(worker);
     // The pass is held after it has read the stored requests.
     const listen = worker._listenForNewMail.bind(worker);
     let release!: () => void;
@@ -254,5 +264,121 @@ describe('a folder renumbered on the server', () => {
       ]);
     });
     expect(((await db.Message.findById(String(a.id))) as Row).folderImapUID).toBe('2');
+  }, 60_000);
+});
+
+describe('a change another device overtook', () => {
+  let queue: TaskQueue;
+  beforeAll(async () => {
+    queue = new TaskQueue({ isWorkWindow: () => true, onBeforeUnload: () => {} });
+    await queue.restored;
+  });
+  afterAll(() => queue?.dispose());
+
+  /** Queues the task as the app does, and gives its state once it is done. */
+  async function run(task: Task): Promise<string | null> {
+    Actions.queueTask(task);
+    await vi.waitFor(() => expect(queue.completed()).toContain(task), { timeout: 30_000, interval: 50 });
+    return task.queueState.status;
+  }
+  const category = (accountId: string, where: Record<string, string>) =>
+    vi.waitFor(async () => (await store.store.findBy(Category, { accountId, ...where })) ?? Promise.reject(new Error(`no ${JSON.stringify(where)}`)), { timeout: 20_000, interval: 50 });
+
+  /** A synced account with a folder Reisen, whose worker runs no pass of its own (nor for what it hears) until the test is done with it. */
+  async function heldAccount() {
+    const u = await dovecot.createUser();
+    await dovecot.createMailbox(u, 'Reisen');
+    const synced = await syncedAccount(u);
+    const worker = manager._workersByAccountId.get(synced.account.id)!;
+    await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 10_000, interval: 20 });
+    holdTimers(worker);
+    worker._onInboxUpdates = () => {};
+    return { u, ...synced, category: (where: Record<string, string>) => category(synced.account.id, where) };
+  }
+
+  it('an archive of a thread one of whose messages the other device just moved to another folder waits for the folders’ sync, then takes the thread to Archive from where it is', async () => {
+    const { u, db, roles, target, category } = await heldAccount();
+    expect(await db.Message.count({ where: { threadId: String(target.threadId) } })).toBe(2);
+    const archive = await category({ name: 'archive' });
+    await otherClient(u, async (client) => {
+      await client.mailboxOpen('INBOX');
+      await client.messageMove('1', 'Reisen', { uid: true });
+    });
+
+    expect(await run(new ChangeFolderTask({ threads: [String(target.threadId)], folder: archive }))).toBe('SUCCESS');
+    const onServer = async () => Object.fromEntries(await Promise.all(['INBOX', 'Reisen', 'Archive'].map(async (box) => [box, (await subjectsOnServer(dovecot, u, box)).sort()])));
+    expect(await onServer()).toEqual({ INBOX: [], Reisen: [], Archive: ['Seeded message 0', 'Seeded message 1'] });
+    await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'archive', app: ['archive'] }), { timeout: 10_000, interval: 50 });
+  }, 60_000);
+
+  it('a move into a folder the other device just deleted fails, with the user told that the folder no longer exists, and the thread stays in the inbox', async () => {
+    const { u, roles, target, category } = await heldAccount();
+    const reisen = await category({ displayName: 'Reisen' });
+    await otherClient(u, (client) => client.mailboxDelete('Reisen').then(() => {}));
+
+    const dialogs: unknown[] = [];
+    const restore = setTaskServices({ showErrorDialog: (message) => void dialogs.push(message) });
+    try {
+      expect(await run(new ChangeFolderTask({ threads: [String(target.threadId)], folder: reisen }))).toBe('FAILED');
+    } finally {
+      restore();
+    }
+    expect(dialogs).toEqual(['We were unable to apply the changes to your thread: the folder it was to be moved to no longer exists.']);
+    await vi.waitFor(async () => expect(await roles()).toEqual({ engine: 'inbox', app: ['inbox'] }), { timeout: 10_000, interval: 50 });
+    expect(await subjectsOnServer(dovecot, u, 'INBOX')).toContain(String(target.subject));
+  }, 60_000);
+});
+
+// Last: the server is stopped for a while, which every worker of the file hears.
+describe('a server that cannot be reached for a while', () => {
+  it('changes the user makes meanwhile leave the worker’s retry where it was: they reach the server with that retry once the server is back', async () => {
+    const u = await dovecot.createUser();
+    const { account, db } = await syncedAccount(u);
+    const worker = manager._workersByAccountId.get(account.id)!;
+    await vi.waitFor(() => expect(worker._syncInProgress).toBe(false), { timeout: 10_000, interval: 20 });
+    const timers = holdTimers(worker);
+    // The passes the user's changes woke, as each has ended.
+    const woken: string[] = [];
+    const syncNow = worker.syncNow.bind(worker);
+    worker.syncNow = async (options = {}) => {
+      const before = worker._lastSyncTime;
+      await syncNow(options);
+      if (!options.scheduled && worker._lastSyncTime !== before) woken.push(String(options.reason));
+    };
+    await worker.syncNow({ reason: 'Normal schedule', scheduled: true });
+    const thread = String(((await db.Message.findOne({ where: { folderImapUID: '1' } })) as Row).threadId);
+
+    const requests: number[] = [];
+    await dovecot.suspend();
+    try {
+      // The worker's own pass fails: its first retry is due in 15 s.
+      timers.pop()!.fn();
+      await vi.waitFor(() => expect(!worker._syncInProgress && timers.length === 1).toBe(true), { timeout: 10_000, interval: 20 });
+      expect(timers[0]!.ms).toBeGreaterThan(14_000);
+      for (const [change, type] of [[{ starred: true }, 'StarThread'], [{ unread: false }, 'MarkThreadAsRead']] as const) {
+        const res = await putThread(account, thread, change);
+        expect(res.status).toBe(200);
+        requests.push(((await res.json()) as { id: number }).id);
+        await vi.waitFor(() => expect(woken).toContain(`Need to run task ${type}`), { timeout: 10_000, interval: 20 });
+        await vi.waitFor(() => expect(!worker._syncInProgress && timers.length === 1).toBe(true), { timeout: 10_000, interval: 20 });
+        // Neither the back-off nor the retry moved.
+        expect([worker._retryScheduler.currentDelay(), timers[0]!.ms <= 15_000]).toEqual([15_000, true]);
+      }
+      for (const id of requests) expect(((await db.SyncbackRequest.findById(id)) as Row).status).toBe('NEW');
+    } finally {
+      await dovecot.resume();
+    }
+
+    // The retry comes, as the clock would bring it.
+    timers.pop()!.fn();
+    await vi.waitFor(async () => expect(((await db.SyncbackRequest.findAll({ where: { id: { $in: requests } } })) as Row[]).map((r) => r.status)).toEqual(['SUCCEEDED', 'SUCCEEDED']), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    await otherClient(u, async (client) => {
+      await client.mailboxOpen('INBOX');
+      const [message] = await client.fetchAll('1', { flags: true }, { uid: true });
+      expect([...message!.flags!].sort()).toEqual(['\\Flagged', '\\Seen']);
+    });
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { APIError, type IMAPBox, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../shared/local-database-connector';
 import { Logger, type EngineLogger } from '../shared/logger';
 import type { Row } from '../models/model-helpers';
-import { assertUIDsCurrent } from './stale-uids';
+import { assertUIDsCurrent, messagesLeftFolder } from './stale-uids';
 
 type Labelled = Row & { imapLabelIdentifier(): string };
 
@@ -18,8 +18,10 @@ export const IMAPHelpers = {
    * Runs the callback once per folder of the thread's messages, with the
    * folder open for writing. A message without UID cannot be addressed on the
    * server: it is left out (and logged), the rest of the thread still acts.
-   * A folder renumbered on the server since its UIDs were stored stops the
-   * change before anything is touched (`StaleFolderUIDsError`).
+   * A folder renumbered on the server since its UIDs were stored, or one
+   * that no longer holds a message under its stored UID (another client
+   * moved or deleted it), stops the change before that folder is touched
+   * (`StaleFolderUIDsError`, `MessagesLeftFolderError`).
    */
   async forEachFolderOfThread({
     db,
@@ -52,7 +54,9 @@ export const IMAPHelpers = {
       if (!messages.length) continue;
       const box = await imap.openBox(String(folder.name), { readOnly: false });
       assertUIDsCurrent(folder, box);
-      await callback({ folder, messages, messageImapUIDs: messages.map((m) => Number(m.folderImapUID)), box });
+      const messageImapUIDs = messages.map((m) => Number(m.folderImapUID));
+      await box.assertHolds(messageImapUIDs).catch((error: unknown) => Promise.reject(messagesLeftFolder(folder, error)));
+      await callback({ folder, messages, messageImapUIDs, box });
     }
   },
 

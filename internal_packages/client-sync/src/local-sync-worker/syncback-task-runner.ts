@@ -6,7 +6,7 @@ import type { Row } from '../models/model-helpers';
 import { errorJSON } from './error-json';
 import { SyncbackTaskFactory } from './syncback-task-factory';
 import { SyncbackTask } from './syncback-tasks/syncback-task';
-import { StaleFolderUIDsError } from './stale-uids';
+import { FolderNeedsSyncError } from './stale-uids';
 
 export const PrioritizedTaskTypes = ['EnsureMessageInSentFolder'];
 /** Run by the send task runner outside the pass. */
@@ -37,7 +37,7 @@ export class SyncbackTaskRunner {
   private readonly logger: EngineLogger;
   private readonly imap: IMAPConnection;
   private readonly smtp: unknown;
-  /** Requests of this pass put back because a folder of theirs was renumbered: they run again once the folders are synced. */
+  /** Requests of this pass put back because a folder of theirs changed on the server: they run again once the folders are synced. */
   private readonly waitingForFolders: Row[] = [];
 
   constructor(options: SyncbackTaskRunnerOptions) {
@@ -122,7 +122,7 @@ export class SyncbackTaskRunner {
     return result;
   }
 
-  /** The tasks put back in this pass for a renumbered folder, to run after its folders were synced; each is handed out once. */
+  /** The tasks put back in this pass for a folder changed on the server, to run after its folders were synced; each is handed out once. */
   async takeTasksWaitingForFolders(): Promise<SyncbackTask[]> {
     const requests = this.waitingForFolders.splice(0);
     const ids = requests.map((r) => r.id);
@@ -175,8 +175,8 @@ export class SyncbackTaskRunner {
       await request.save();
       this.logger.log(`🔃 📤 ${description} Succeeded (${Date.now() - start}ms)`);
     } catch (error) {
-      if (error instanceof StaleFolderUIDsError && !(await this.exhaustedRetries(request, error))) {
-        // Not a failure of the connection: the pass goes on, and its folder sync reads the new UIDs.
+      if (error instanceof FolderNeedsSyncError && !(await this.exhaustedRetries(request, error))) {
+        // Not a failure of the connection: the pass goes on, and its folder sync reads where the messages are now.
         this.logger.warn(`🔃 📤 ${description} Waits for ${error.folderName} to be synced again (${Date.now() - start}ms)`, { error });
         this.waitingForFolders.push(request);
         return;

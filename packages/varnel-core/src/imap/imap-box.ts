@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from 'imapflow';
 import { toNestedStruct, type Struct } from './body-structure';
 import { compileCriteria, assertSafeOperand, assertSequenceSet, type Criterion } from './search-criteria';
-import { IMAPInvalidArgumentError, IMAPProtocolError } from './imap-errors';
+import { IMAPInvalidArgumentError, IMAPMailboxNotFoundError, IMAPMessagesNotFoundError, IMAPProtocolError } from './imap-errors';
 import { decodeUtf8OrWindows1252 } from '../text-decoding';
 
 export type UIDSet = string | number | number[];
@@ -303,17 +303,57 @@ export class IMAPBox {
     });
   }
 
-  /** Moves messages to another mailbox; completes with their new UIDs there, in the order given. */
-  async moveFromBox(uids: UIDSet, target: string): Promise<number[]> {
+  /**
+   * Fails with `IMAPMessagesNotFoundError` unless the mailbox holds a
+   * message of each UID: a STORE or MOVE of UIDs it no longer holds (another
+   * client moved or expunged them) is answered OK and changes nothing.
+   * It asks the session's view, which is the server's right after a SELECT:
+   * a UID SEARCH brings no news of expunges (Dovecot).
+   */
+  async assertHolds(uids: number[]): Promise<void> {
+    if (!uids.length) return;
+    const held = new Set(await this.search([['UID', uidRange(uids)]]));
+    const missing = [...new Set(uids)].filter((uid) => !held.has(uid)).sort((a, b) => a - b);
+    if (missing.length) throw new IMAPMessagesNotFoundError(this.name, missing);
+  }
+
+  /**
+   * Moves messages to another mailbox; completes with their new UIDs there,
+   * in the order of the old ones. A target the server does not have fails
+   * with `IMAPMailboxNotFoundError`. With `all`, UIDs the server reports
+   * it did not move (through UIDPLUS, which names the moved ones) fail
+   * the move with `IMAPMessagesNotFoundError`, after the others moved; in
+   * a view that has not heard of an expunge yet the server moves none.
+   */
+  async moveFromBox(uids: UIDSet, target: string, { all = false }: { all?: boolean } = {}): Promise<number[]> {
     assertSafeOperand(target, 'mailbox name');
     if (isEmptySet(uids)) return [];
     const range = uidRange(uids);
     return this.host.runOnBox(this, 'move', async () => {
       const result = await this.client.messageMove(range, target, { uid: true });
-      if (!result) throw new IMAPProtocolError(`Server refused to move messages to ${target}`);
+      if (!result) {
+        if (await this.mailboxIsGone(target)) throw new IMAPMailboxNotFoundError(target);
+        throw new IMAPProtocolError(`Server refused to move messages to ${target}`);
+      }
       const map = result.uidMap ?? new Map<number, number>();
+      const asked = Array.isArray(uids) ? uids : typeof uids === 'number' ? [uids] : null;
+      // Without UIDPLUS the answer does not say which messages moved.
+      if (all && asked && this.client.capabilities.has('UIDPLUS')) {
+        const missing = [...new Set(asked)].filter((uid) => !map.has(uid)).sort((a, b) => a - b);
+        if (missing.length) throw new IMAPMessagesNotFoundError(this.name, missing);
+      }
       return [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, to]) => to);
     });
+  }
+
+  /** Whether the server says it has no mailbox of that name (a refused command does not tell why). */
+  private async mailboxIsGone(name: string): Promise<boolean> {
+    try {
+      await this.client.status(name, { messages: true });
+      return false;
+    } catch (error) {
+      return (error as { code?: unknown })?.code === 'NotFound';
+    }
   }
 
   /** Appends a message to this mailbox; completes with its UID when the server tells it. */

@@ -6,9 +6,10 @@ import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/d
 import { generateMessage } from '../../../../test/mail-servers/seed';
 import { IMAPConnection, SELECTED_VIEW_FRESH_MS } from './imap-connection';
 import { IMAPConnectionPool, KEPT_SESSION_FRESH_MS, type IMAPAccount } from './imap-connection-pool';
-import { IMAPAuthenticationError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError } from './imap-errors';
+import { IMAPAuthenticationError, IMAPConnectionTimeoutError, IMAPInvalidArgumentError, IMAPMailboxNotFoundError, IMAPMessagesNotFoundError, IMAPProtocolError } from './imap-errors';
 import { RetryableError } from '../errors';
 import type { StructPart } from './body-structure';
+import type { IMAPBox } from './imap-box';
 
 let dovecot: DovecotServer;
 
@@ -82,6 +83,46 @@ describe('IMAP connection against Dovecot', () => {
     await archive.addFlags([1], 'DELETED');
     await archive.closeBox();
     expect((await conn.getLatestBoxStatus('Archive')).messages).toBe(2);
+    conn.end();
+  });
+
+  // Another client moved UID 2 out of INBOX; this session selects INBOX again after that, or (stale) had it selected before.
+  it.each([
+    ['assertHolds names the UID that is gone', false, (inbox: IMAPBox) => inbox.assertHolds([1, 2]), [2], [1]],
+    ['a move of it alone moves nothing and says so', false, (inbox: IMAPBox) => inbox.moveFromBox([2], 'Archive', { all: true }), [2], [1]],
+    ['a move of it with another moves the other and says which did not move', false, (inbox: IMAPBox) => inbox.moveFromBox([1, 2], 'Archive', { all: true }), [2], []],
+    ['a move in a view that has not heard of it yet moves nothing (EXPUNGEISSUED) and says so', true, (inbox: IMAPBox) => inbox.moveFromBox([1, 2], 'Archive', { all: true }), [1, 2], [1]],
+    ['a move that does not ask for all of them completes as before', false, (inbox: IMAPBox) => inbox.moveFromBox([2], 'Archive'), null, [1]],
+  ])('%s', async (_name, stale, act, missing, leftInInbox) => {
+    const u = await dovecot.createUser();
+    for (const s of ['a', 'b']) await dovecot.save(u, 'INBOX', generateMessage({ subject: s }));
+    await dovecot.createMailbox(u, 'Archive');
+    await dovecot.createMailbox(u, 'Reisen');
+    const conn = await connectionFor(u);
+    let inbox = await conn.openBox('INBOX');
+    const other = await rawClient(u);
+    await other.mailboxOpen('INBOX');
+    await other.messageMove('2', 'Reisen', { uid: true });
+    await other.logout();
+    if (!stale) inbox = await conn.openBox('INBOX');
+    if (missing) await expect(act(inbox)).rejects.toSatisfy((e) => e instanceof IMAPMessagesNotFoundError && e instanceof IMAPProtocolError && e.mailbox === 'INBOX' && String(e.uids) === String(missing));
+    else expect(await act(inbox)).toEqual([]);
+    expect(await (await conn.openBox('INBOX')).search(['ALL'])).toEqual(leftInInbox);
+    expect((await conn.getLatestBoxStatus('Reisen')).messages).toBe(1);
+    conn.end();
+  });
+
+  it('a move to a mailbox another client deleted fails as not found and leaves the messages where they are', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', generateMessage({ subject: 'a' }));
+    await dovecot.createMailbox(u, 'Reisen');
+    const conn = await connectionFor(u);
+    const inbox = await conn.openBox('INBOX');
+    const other = await rawClient(u);
+    await other.mailboxDelete('Reisen');
+    await other.logout();
+    await expect(inbox.moveFromBox([1], 'Reisen')).rejects.toSatisfy((e) => e instanceof IMAPMailboxNotFoundError && e instanceof IMAPProtocolError && e.mailbox === 'Reisen');
+    expect(await (await conn.openBox('INBOX')).search(['ALL'])).toEqual([1]);
     conn.end();
   });
 

@@ -32,6 +32,26 @@ export class IMAPProtocolError extends IMAPError {}
 /** A name or operand from outside that cannot be sent safely. */
 export class IMAPInvalidArgumentError extends IMAPError {}
 
+/** The mailbox a command named is not on the server: another client deleted or renamed it. */
+export class IMAPMailboxNotFoundError extends IMAPProtocolError {
+  readonly mailbox: string;
+  constructor(mailbox: string, source?: unknown) {
+    super(`Mailbox doesn't exist: ${mailbox}`, source);
+    this.mailbox = mailbox;
+  }
+}
+
+/** Messages a command named by UID are not in the selected mailbox, or a move left them there for it: another client moved or expunged some. */
+export class IMAPMessagesNotFoundError extends IMAPProtocolError {
+  readonly mailbox: string;
+  readonly uids: number[];
+  constructor(mailbox: string, uids: number[]) {
+    super(`No message with UID ${uids.join(', ')} in ${mailbox}`);
+    this.mailbox = mailbox;
+    this.uids = uids;
+  }
+}
+
 interface ImapFlowLikeError {
   message?: string;
   code?: string;
@@ -74,5 +94,7 @@ export const IMAPErrors = {
   IMAPAuthenticationError,
   IMAPProtocolError,
   IMAPInvalidArgumentError,
+  IMAPMailboxNotFoundError,
+  IMAPMessagesNotFoundError,
   convertImapError,
 };

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IMAPConnection } from 'varnel-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImapFlow } from 'imapflow';
+import { IMAPBox, type IMAPConnection } from 'varnel-core';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import type { GmailTestServer } from '../../../../../test/mail-servers/gmail-server';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
@@ -8,6 +9,7 @@ import type { AccountDatabase } from '../../shared/local-database-connector';
 import { categoryHash } from '../../models/folder';
 import type { Row } from '../../models/model-helpers';
 import { SyncbackTaskRunner } from '../syncback-task-runner';
+import { otherClient as anotherClient } from '../../../../../test/mail-servers/other-client';
 
 let dovecot: DovecotServer;
 let gmail: GmailTestServer;
@@ -21,9 +23,12 @@ beforeEach(() => {
   conns = [];
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const c of conns) c.end();
   await home.cleanup();
 });
+
+const otherClient = (u: DovecotUser, fn: (client: ImapFlow) => Promise<unknown>) => anotherClient(dovecot, u, fn);
 
 interface Account {
   db: AccountDatabase;
@@ -137,6 +142,54 @@ describe('thread changes on Dovecot', () => {
     await runner.runSyncbackTask(waiting[0]!);
     expect((await r.reload()).status).toBe('SUCCEEDED');
     expect(await flagsOf(a.imap, 'INBOX')).toEqual([['\\Flagged'], ['\\Flagged']]);
+  });
+
+  describe('a message another client moved from INBOX to Reisen since it was synced', () => {
+    const none = { INBOX: [[]], Reisen: [[]], Archive: 0 };
+    it.each([
+      ['StarThread', true, none, { INBOX: [['\\Flagged']], Reisen: [['\\Flagged']], Archive: 0 }],
+      ['MarkThreadAsRead', true, none, { INBOX: [['\\Seen']], Reisen: [['\\Seen']], Archive: 0 }],
+      ['MoveThreadToFolder', true, none, { INBOX: [], Reisen: [], Archive: 3 }],
+      // It leaves between the check of INBOX and the move: the server moves the other, and names only that one.
+      ['MoveThreadToFolder', false, { INBOX: [], Reisen: [[]], Archive: 1 }, { INBOX: [], Reisen: [], Archive: 3 }],
+    ])('%s (INBOX checked first: %s) waits for the folders’ sync, then changes the thread where it is', async (type, checked, first, after) => {
+      await dovecot.createMailbox(u, 'Reisen');
+      const reisen = (await a.db.Folder.create({ id: categoryHash({ boxName: 'Reisen', accountId: 'acc' }), accountId: 'acc', name: 'Reisen', role: null })) as Row;
+      await otherClient(u, async (client) => {
+        await client.mailboxOpen('INBOX');
+        await client.messageMove('2', 'Reisen', { uid: true });
+      });
+      const seen = async () => ({ INBOX: await flagsOf(a.imap, 'INBOX'), Reisen: await flagsOf(a.imap, 'Reisen'), Archive: (await uidsOf(a.imap, 'Archive')).length });
+      const props = type === 'MoveThreadToFolder' ? { threadId: 't1', folderId: a.folders.Archive!.id } : { threadId: 't1' };
+      const r = (await a.db.SyncbackRequest.create({ type, props, accountId: 'acc' })) as Row;
+      const runner = new SyncbackTaskRunner({ db: a.db, account: a.account, logger: quiet, imap: a.imap, smtp: {}, syncWorker: fakeWorker() });
+      const [task] = await runner.getNewSyncbackTasks();
+      const check = checked ? null : vi.spyOn(IMAPBox.prototype, 'assertHolds').mockResolvedValue();
+      await runner.runSyncbackTask(task!);
+      check?.mockRestore();
+      expect(await r.reload()).toMatchObject({
+        status: 'NEW',
+        error: { retryableAttempts: 1, message: 'A message is no longer in INBOX on the server (moved or deleted elsewhere); the folder must be synced again first.' },
+      });
+      expect(await seen()).toEqual(first);
+
+      // The folders' sync finds each message where it is now.
+      await messages[1]!.update({ folderId: reisen.id, folderImapUID: '1' });
+      if (!checked) await messages[0]!.update({ folderId: a.folders.Archive!.id, folderImapUID: '1' });
+      const [again] = await runner.takeTasksWaitingForFolders();
+      await runner.runSyncbackTask(again!);
+      expect(await r.reload()).toMatchObject({ status: 'SUCCEEDED', error: null });
+      expect(await seen()).toEqual(after);
+    });
+  });
+
+  it('a move into a folder another client deleted fails as a folder that is gone, and touches nothing', async () => {
+    await dovecot.createMailbox(u, 'Reisen');
+    const reisen = (await a.db.Folder.create({ id: categoryHash({ boxName: 'Reisen', accountId: 'acc' }), accountId: 'acc', name: 'Reisen', role: null })) as Row;
+    await otherClient(u, (client) => client.mailboxDelete('Reisen'));
+    const [r] = await pass(a, ['MoveThreadToFolder', { threadId: 't1', folderId: reisen.id }]);
+    expect(r).toMatchObject({ status: 'FAILED', error: { message: 'The folder Reisen no longer exists on the server.', statusCode: 404, data: { missing: 'folder', ids: [reisen.id] } } });
+    expect([await uidsOf(a.imap, 'INBOX'), await uidsOf(a.imap, 'Sent')]).toEqual([[1, 2], [1]]);
   });
 
   it('a message without a UID fails the request before the server is touched', async () => {

@@ -1,7 +1,8 @@
-import { APIError, type IMAPBox, type IMAPConnection } from 'varnel-core';
+import { APIError, IMAPMailboxNotFoundError, type IMAPBox, type IMAPConnection } from 'varnel-core';
 import type { AccountDatabase } from '../../shared/local-database-connector';
 import type { Row } from '../../models/model-helpers';
 import { IMAPHelpers } from '../imap-helpers';
+import { messagesLeftFolder } from '../stale-uids';
 import { SyncTaskFactory } from '../sync-task-factory';
 import type { SyncWorkerLike } from '../sync-task';
 import { SyncbackIMAPTask, type SyncbackContext, type SyncbackSteps } from './syncback-task';
@@ -173,7 +174,14 @@ abstract class MovingThreadTask extends SyncbackIMAPTask<void> {
       // Labels first: the move gives the messages new UIDs.
       callback: async ({ folder, messages: inFolder, messageImapUIDs, box }) => {
         if (this.withLabels) await IMAPHelpers.setLabelsForMessages({ db, box, messages: inFolder, labelIds });
-        if (folder.id !== target.id) await box.moveFromBox(messageImapUIDs, String(target.name));
+        if (folder.id === target.id) return;
+        try {
+          // Of messages that left the folder after its check, the server moves none and says nothing: `all` asks it which moved.
+          await box.moveFromBox(messageImapUIDs, String(target.name), { all: true });
+        } catch (error) {
+          if (error instanceof IMAPMailboxNotFoundError) throw notFound(`The folder ${String(target.name)} no longer exists on the server.`, 'folder', [String(target.id)]);
+          throw messagesLeftFolder(folder, error);
+        }
       },
     });
     const fetch = SyncTaskFactory.create('FetchNewMessagesInFolder', { account: this._account, folder: target });
