@@ -239,6 +239,33 @@ describe('EmailFrame: the document', () => {
     ]);
   });
 
+  // Where the text stands in its paragraph, and whether it ends at its left (its closing comma there, as right-to-left text reads).
+  it.each([
+    ['Arabic without a direction of its own reads from the right', '<p>مرحبا أليكس،</p><p>مرفق التقرير.</p>', ['rtl', 'right', true]],
+    ['Hebrew after an image and blank markup, too', '<div><img alt="" width="1" height="1"> <span></span><p>שלום אלכס,</p></div>', ['rtl', 'right', true]],
+    ['English reads from the left', '<p>Hello Alex,</p><p>مرحبا</p>', ['ltr', 'left', false]],
+    ['the mail’s own body direction wins over its first letter', '<body dir="ltr"><p>مرحبا أليكس،</p></body>', ['ltr', 'left', false]],
+    ['the mail’s own body style wins too', '<body style="direction: rtl"><p>Hello Alex,</p></body>', ['rtl', 'right', true]],
+    ['the mail’s own element direction wins within it', '<div dir="ltr"><p>مرحبا أليكس،</p></div>', ['ltr', 'left', false]],
+  ])('lays an HTML body out by its direction: %s', async (_name, body, expected) => {
+    await show({ body });
+    await waitForFrame();
+    const laidOut = await page().evaluate(() => {
+      const doc = globalThis.shown.doc()!;
+      const paragraph = doc.querySelector('p')!;
+      const text = paragraph.firstChild as Text;
+      const box = paragraph.getBoundingClientRect();
+      const range = doc.createRange();
+      range.selectNodeContents(text);
+      const whole = range.getBoundingClientRect();
+      range.setStart(text, text.length - 1);
+      const last = range.getBoundingClientRect();
+      const side = Math.abs(whole.right - box.right) < 2 ? 'right' : Math.abs(whole.left - box.left) < 2 ? 'left' : 'neither';
+      return [getComputedStyle(paragraph).direction, side, Math.abs(last.left - whole.left) < 1];
+    });
+    expect(laidOut).toEqual(expected);
+  });
+
   it('writes every frame sheet in order and rewrites every frame when the window’s sheets change', async () => {
     await show({ body: '<p>Body text</p>' });
     await waitForFrame();

@@ -43,6 +43,17 @@ interface BodyExtension {
 }
 
 /**
+ * A mail that sets its own direction on its body (the parser moves the
+ * attributes of a `<body>` in it to the document's) keeps it: the wrapper's
+ * `dir="auto"` would override it for all that the body holds.
+ */
+function keepMailDirection(doc: Document): void {
+  const body = doc.body;
+  if (!body || !(body.hasAttribute('dir') || body.style.direction)) return;
+  doc.getElementById('inbox-html-wrapper')?.removeAttribute('dir');
+}
+
+/**
  * The props with what a read, starred or refiled message changes left out:
  * its flags, where it is filed and the version the change gave it.
  */
@@ -118,13 +129,15 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
     this.cancelPiece?.();
     this.cancelPiece = null;
     const styles = emailFrameStylesStore.styles();
-    const pieces = new BodyPieces(`<div id="inbox-html-wrapper">${this._emailContent()}</div>`);
+    // A mail without a direction of its own reads in that of its first letter, as plain text does.
+    const pieces = new BodyPieces(`<div id="inbox-html-wrapper" dir="auto">${this._emailContent()}</div>`);
     const open = kit.EventedIFrame.openDocument(iframe, {
       policy: this._policy(),
       head: styles ? `<style>${styles}</style>` : '',
       html: pieces.next(),
     }) as OpenDocument;
     const doc = iframe.contentDocument;
+    keepMailDirection(doc);
     if (pieces.done) {
       open.close();
       this._documentPasses(doc, iframe);
@@ -150,6 +163,7 @@ export class EmailFrame extends React.Component<EmailFrameProps> {
       const start = performance.now();
       const piece = pieces.next();
       open.write(piece);
+      keepMailDirection(doc);
       if (pieces.done) {
         open.close();
         this._documentPasses(doc, iframe);

@@ -140,11 +140,11 @@ describe('the icon cell', () => {
 });
 
 describe('subject, snippet, attachment and date', () => {
-  const pieces = (subject: string) => [...draw(h(ThreadSubject, { subject: subject })).querySelector('.subject > bdi')!.childNodes].map((n) => [(n as Element).className ?? '#text', n.textContent]);
+  const pieces = (subject: string) => [...draw(h(ThreadSubject, { subject: subject })).querySelector('.subject')!.childNodes].map((n) => [(n as Element).className ?? '#text', n.textContent]);
   it('draws blank subjects as "(No Subject)", cuts emoji into pieces of their own, keeps BMP stars plain', () => {
     expect(draw(h(ThreadSubject, { subject: '   ' })).innerHTML).toBe('<span class="subject no-subject">(No Subject)</span>');
     expect(pieces('a 😀 b')).toEqual([['', 'a '], ['emoji', '😀'], ['', ' b']]);
-    expect(draw(h(ThreadSubject, { subject: 'a ★ b' })).innerHTML).toBe('<span class="subject"><bdi>a ★ b</bdi></span>');
+    expect(draw(h(ThreadSubject, { subject: 'a ★ b' })).innerHTML).toBe('<span class="subject" dir="auto">a ★ b</span>');
   });
 
   it('takes the snippet of the newest entry, a draft included, else the thread’s', () => {

@@ -97,7 +97,7 @@ const Wide = [
       <span className="details">
         <MailLabelSet thread={thread} />
         <ThreadSubject subject={thread.subject} />
-        <span className="snippet">{snippetOf(thread)}</span>
+        <span className="snippet" dir="auto">{snippetOf(thread)}</span>
         {showsAttachment(thread) && <Attachment />}
       </span>
     ),
@@ -134,7 +134,7 @@ const Narrow = [
           </div>
           <ThreadSubject subject={thread.subject} />
           <div className="snippet-and-labels">
-            <div className="snippet">{`${snippetOf(thread)}\u00A0`}</div>
+            <div className="snippet" dir="auto">{`${snippetOf(thread)}\u00A0`}</div>
             <div style={{ flex: 1 }} />
             <MailLabelSet thread={thread} />
           </div>
