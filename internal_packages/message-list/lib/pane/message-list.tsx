@@ -39,6 +39,8 @@ interface State {
   searchTerm?: string | null;
   /** How many entries of the display list are rendered: a thread's entries mount in turns, from the top. */
   mountedEntries: number;
+  /** The thread shown went away (deleted on the server, say) and none came after it. */
+  threadGone?: boolean;
 }
 
 /** A child's scroll request: a rendered message by client id, or a rectangle in window coordinates. */
@@ -230,6 +232,7 @@ export class MessageList extends React.Component<object, State> {
     if (threadChanged) this._loadTimed = false;
     this.setState({
       ...next,
+      threadGone: next.currentThread ? false : !!this.state.threadGone || !!this.state.currentThread,
       minified: threadChanged ? true : this.state.minified,
       mountedEntries: threadChanged ? FIRST_ENTRIES : this.state.mountedEntries,
     });
@@ -572,8 +575,9 @@ export class MessageList extends React.Component<object, State> {
   }
 
   override render() {
-    // Shown by the style sheet only in the main window's reading pane, and only while no stack of selected threads is.
-    if (!this.state.currentThread) return <div className="message-list-empty">No conversation selected</div>;
+    // Shown by the style sheet in the main window's reading pane while no stack of selected threads is, and in
+    // a thread window once its thread went away (not while the window is still looking its thread up).
+    if (!this.state.currentThread) return <div className={this.state.threadGone ? 'message-list-empty thread-gone' : 'message-list-empty'}>No conversation selected</div>;
     const { loading, messages, currentThread, searchTerm } = this.state;
     const listClasses = ['message-list', searchTerm !== null && searchTerm !== undefined ? 'height-fix' : ''].filter(Boolean).join(' ');
     return (
