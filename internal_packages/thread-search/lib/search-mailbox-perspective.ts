@@ -82,3 +82,13 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
 }
 
 export default SearchMailboxPerspective;
+
+/**
+ * What the search field offers to search, as its placeholder and its name:
+ * the mailbox shown, or while a search is shown the mailbox it searches
+ * (whose own name, "Searching …", would read "Search Searching …").
+ */
+export function searchPlaceholder(perspective: { name?: string; isInbox(): boolean } | null | undefined): string {
+  const scope = perspective instanceof SearchMailboxPerspective ? perspective.sourcePerspective : perspective;
+  return !scope || scope.isInbox() ? 'Search all email' : `Search ${scope.name ?? ''}`;
+}

@@ -7,7 +7,7 @@ import { closedPortRoot } from '../../../test/request-layer/cloud-fixture';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
 import { Category } from '../../../src/flux/models/category';
 import { Thread } from '../../../src/flux/models/thread';
-import { SearchMailboxPerspective } from './search-mailbox-perspective';
+import { SearchMailboxPerspective, searchPlaceholder } from './search-mailbox-perspective';
 import { SearchQuerySubscription, LOCAL_LIMIT, RECHECK_INTERVAL_MS, RECONNECT_ATTEMPTS, RECONNECT_INTERVAL_MS } from './search-query-subscription';
 import SearchActions from './search-actions';
 
@@ -99,6 +99,18 @@ describe('SearchMailboxPerspective', () => {
     expect(() => perspective(labels(), 42 as never)).toThrow('SearchMailboxPerspective: Expected a `string` search query');
     // A type the base does not restore: after a restart the window shows the inbox of these accounts.
     expect(JSON.parse(JSON.stringify(second))).toEqual({ accountIds: ['acc-1'], type: 'SearchMailboxPerspective' });
+  });
+
+  // The search field's placeholder and name, while each is shown.
+  it.each([
+    ['no mailbox', () => null, 'Search all email'],
+    ['the unified inbox', inboxes, 'Search all email'],
+    ['labels Work and Travel', labels, 'Search Work'],
+    ['a search of the inbox', () => perspective(inboxes(), 'ann'), 'Search all email'],
+    ['a search of the labels', () => perspective(labels(), 'ann'), 'Search Work'],
+    ['a search of a search', () => perspective(perspective(labels(), 'bob'), 'ann'), 'Search Work'],
+  ])('the search field over %s offers its own scope', (_, shown, expected) => {
+    expect(searchPlaceholder(shown())).toBe(expected);
   });
 
   it('removing threads files them into each account’s finished folder (trash without an archive) and out of its inbox', async () => {

@@ -36,7 +36,11 @@ const searchQueryOf = (perspective: unknown) => (perspective instanceof SearchMa
 /** The search bar's text, its suggestions and whether a search is running. */
 export class SearchStore extends VelmoStore {
   private _query = '';
+  /** Counts every rebuild and every clearing: an answer asked for before either is stale. */
   private version = 1;
+  /** Whether the text is being edited: once submitted or left, nothing more is suggested for it. */
+  private suggesting = false;
+  private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private searching = false;
   private extensionData: ExtensionAnswer[] = [];
   private threadResults: Thread[] = [];
@@ -63,6 +67,7 @@ export class SearchStore extends VelmoStore {
   deactivate(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    this.cancelRebuild();
   }
 
   query(): string {
@@ -81,8 +86,18 @@ export class SearchStore extends VelmoStore {
     return this.searching;
   }
 
+  private cancelRebuild(): void {
+    if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
+  }
+
+  // A rebuild still due and the answers still on their way are for a text
+  // that was submitted or left: they must not bring the menu back over the
+  // results (the input's events run before a timer that is due).
   private clearResults(): void {
-    this.version = 1;
+    this.cancelRebuild();
+    this.suggesting = false;
+    this.version += 1;
     this.threadResults = [];
     this.contactResults = [];
     this._suggestions = [];
@@ -106,7 +121,11 @@ export class SearchStore extends VelmoStore {
       return;
     }
     this.compileSuggestions();
-    setTimeout(() => this.rebuildResults(), 0);
+    this.cancelRebuild();
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = null;
+      this.rebuildResults();
+    }, 0);
   }
 
   private onQuerySubmitted(text: string): void {
@@ -136,6 +155,7 @@ export class SearchStore extends VelmoStore {
       return;
     }
     this.version += 1;
+    this.suggesting = true;
     this.fetchExtensionSuggestions();
     this.fetchContactResults();
     this.fetchThreadResults();
@@ -193,7 +213,7 @@ export class SearchStore extends VelmoStore {
         if (this.version === mark) {
           this.threadResults = threads;
           this.compileSuggestions();
-        } else if (this.version > mark) {
+        } else if (this.suggesting && this.version > mark) {
           this.fetchThreadResults();
         }
       },

@@ -165,11 +165,32 @@ describe('searching from the thread list', () => {
       await shownSearch(text);
     }
     expect(await perspective()).toEqual({ name: 'Searching Sent', inbox: false });
+    // The field names what the search searches, not the search itself.
+    expect([await input().getAttribute('placeholder'), await input().getAttribute('aria-label')]).toEqual(['Search Sent', 'Search Sent']);
     await leave();
     await waitFor(async () => (await perspective()).name === 'Sent', 'Sent again', 30_000);
     expect(await input().inputValue()).toBe('');
     await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
     await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);
+  }, 60_000);
+
+  it('a text pasted and entered at once shows its results with the menu closed over them, the field offering the inbox still', async () => {
+    await inMain((v, _store, id: string) => v.Actions.focusDefaultMailboxPerspectiveForAccounts([id]), account.id);
+    await waitFor(async () => (await perspective()).inbox, 'the inbox', 30_000);
+    await input().click();
+    // The paste and the Enter in one task, as they come when the window is busy: before the 0 ms wait for the look-ups ends.
+    await input().evaluate((field: HTMLInputElement) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'ann');
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: 'ann' }));
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    await shownSearch('ann');
+    await waitFor(async () => JSON.stringify(await listed()) === JSON.stringify(ANNS), 'Ann’s threads', 30_000);
+    await waitFor(async () => (await spinning()) === 0, 'the search ended', 60_000);
+    expect(await items()).toEqual([]);
+    expect([await input().getAttribute('placeholder'), await input().getAttribute('aria-label')]).toEqual(['Search all email', 'Search all email']);
+    await main.locator('.thread-search-bar .search-accessory.clear').click();
+    await shownSearch(null);
   }, 60_000);
 
   it('blanks submitted from the inbox change nothing; elsewhere the placeholder names the folder', async () => {

@@ -3,6 +3,7 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import SearchActions from './search-actions';
 import { SearchStore, type Suggestion } from './search-store';
+import { searchPlaceholder } from './search-mailbox-perspective';
 
 type Perspective = { name?: string; isInbox(): boolean } | null;
 
@@ -54,8 +55,7 @@ class ThreadSearchBarView extends React.Component<Props> {
   private readonly onDismissed = () => SearchActions.searchBlurred();
 
   override render() {
-    const { perspective } = this.props;
-    const placeholder = !perspective || perspective.isInbox() ? 'Search all email' : `Search ${perspective.name ?? ''}`;
+    const placeholder = searchPlaceholder(this.props.perspective);
     return (
       <kit.SearchBar
         className="thread-search-bar"
