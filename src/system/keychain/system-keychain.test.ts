@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGnomeKeyring, startSessionBus, type PrivateSessionBus } from '../../../test/dbus/session-bus';
@@ -40,13 +40,48 @@ describe('the keychain file of a machine without a Secret Service', () => {
     expect(new FileKeychain(join(dir, 'missing.json')).getPassword('Velmo Mail', 'Velmo Mail Keys')).toBeNull();
   });
 
-  it('a damaged file is an error, and the key manager writes nothing over it', () => {
-    const file = join(freshDir(), KEYCHAIN_FILE);
-    writeFileSync(file, '{ half a file');
-    const manager = keyManager(new FileKeychain(file));
-    expect(() => manager.getPassword('Velmo Account')).toThrow();
-    manager.replacePassword('Velmo Account', 'identity');
-    expect(readFileSync(file, 'utf8')).toBe('{ half a file');
+  it.each([
+    ['cut to 150 bytes', (text: string) => text.slice(0, 150)],
+    ['emptied', () => ''],
+    ['not an object', () => '["Velmo Mail"]'],
+  ])('%s: kept aside for the user alone, told once without its contents; the keychain goes on empty', async (_label, damage) => {
+    const configDirPath = freshDir();
+    const file = join(configDirPath, KEYCHAIN_FILE);
+    const writer = keyManager(new FileKeychain(file));
+    writer.replacePassword('ann@example.com.localSync', 'hunter2-local-secret');
+    writer.replacePassword('ann@example.com.q9Cloud', 'cloud-secret-of-ann');
+    writer.replacePassword('Velmo Account', 'identity-secret-token');
+    const full = readFileSync(file, 'utf8');
+    expect(full.length).toBeGreaterThan(150);
+    const damaged = damage(full);
+    writeFileSync(file, damaged);
+    chmodSync(file, 0o644);
+
+    // As the app opens it on a machine without a Secret Service.
+    const log = vi.fn();
+    const keychain = await openSystemKeychain({ configDirPath, env: {}, log });
+    const manager = keyManager(keychain as FileKeychain);
+    expect(manager.getPassword('Velmo Account')).toBeNull();
+    expect(manager.getPassword('ann@example.com.localSync')).toBeNull();
+
+    const asides = readdirSync(configDirPath).filter((name) => name.startsWith(`${KEYCHAIN_FILE}.damaged-`));
+    expect(asides).toHaveLength(1);
+    const aside = join(configDirPath, asides[0]!);
+    expect(readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(statSync(aside).mode & 0o777).toBe(0o600);
+
+    const told = log.mock.calls.map(([message]) => String(message)).filter((message) => message.includes('damaged'));
+    expect(told).toEqual([expect.stringContaining(`was kept as ${aside}`)]);
+    for (const message of log.mock.calls.map(([m]) => String(m))) {
+      for (const secret of ['hunter2', 'cloud-secret', 'identity-secret', 'Velmo Mail"', 'q9Cloud']) expect(message).not.toContain(secret);
+    }
+
+    // A new secret starts a new file; the damaged copy is left as it was.
+    manager.replacePassword('Velmo Account', 'new-identity');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ 'Velmo Mail': { 'Velmo Mail Keys': JSON.stringify({ 'Velmo Account': 'new-identity' }) } });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(aside, 'utf8')).toBe(damaged);
+    expect(log.mock.calls.filter(([message]) => String(message).includes('damaged'))).toHaveLength(1);
   });
 });
 

@@ -64,8 +64,8 @@ export interface SystemKeychainOptions {
  * move into the Secret Service once one answers.
  */
 export async function openSystemKeychain(options: SystemKeychainOptions): Promise<KeychainBackend> {
-  const file = new FileKeychain(path.join(options.configDirPath, KEYCHAIN_FILE));
   const log = options.log ?? ((message: string) => console.warn(message));
+  const file = new FileKeychain(path.join(options.configDirPath, KEYCHAIN_FILE), log);
   if (!(await secretServiceAnswers(options.env, options.probeTimeoutMs))) {
     log(`No Secret Service answers on this machine: Velmo Mail keeps its secrets in ${file.path}, protected only by its file permissions.`);
     return file;
