@@ -46,6 +46,8 @@ function appAccounts(list: Array<{ id?: string; emailAddress?: string }>) {
 }
 
 const old = () => new Date(Date.now() - NEW_ACCOUNT_GRACE_MS - 1000);
+/** An application that holds some account, though not the engine's account under test. */
+const anotherAccount = () => appAccounts([{ id: 'another', emailAddress: 'another@velmo.test' }]);
 
 async function engineAccount(id: string, emailAddress: string, values: Record<string, unknown> = {}) {
   const a = await home.addAccount({ id, emailAddress, connectionSettings: { imap_host: '127.0.0.1', imap_security: 'none' }, credentials: { imap_password: 'x' } });
@@ -76,7 +78,7 @@ describe('account reconciliation', () => {
     ['a grace period the setting lengthens', NEW_ACCOUNT_GRACE_MS + 60_000, NEW_ACCOUNT_GRACE_MS + 120_000, ['new']],
   ])('an account the application has not stored yet is kept for %s', async (_label, ageMs, graceMs, kept) => {
     await engineAccount('new', 'new@velmo.test', { createdAt: new Date(Date.now() - ageMs) });
-    const source = { ...appAccounts([]), newAccountGraceMs: () => graceMs as number };
+    const source = { ...anotherAccount(), newAccountGraceMs: () => graceMs as number };
     await ensureR7Consistency(source, { removeWorkerForAccountId: async () => {} });
     expect(await engineIds()).toEqual(kept);
   });
@@ -89,7 +91,7 @@ describe('account reconciliation', () => {
         steps.push(`deltas ${JSON.stringify(deltas)} with the record ${(await engineIds()).includes('gone') ? 'kept' : 'gone'}`);
       },
     });
-    await ensureR7Consistency(appAccounts([]), { removeWorkerForAccountId: async (id) => void steps.push(`worker ${id} removed`) });
+    await ensureR7Consistency(anotherAccount(), { removeWorkerForAccountId: async (id) => void steps.push(`worker ${id} removed`) });
     expect(steps).toEqual(['worker gone removed', `deltas ${JSON.stringify([{ id: 'account-deleted:gone', event: 'delete', object: 'account', objectId: 'gone' }])} with the record kept`]);
     expect(await engineIds()).toEqual([]);
   });
@@ -104,10 +106,25 @@ describe('account reconciliation', () => {
     expect(await engineIds()).toEqual([]);
   });
 
+  it('keeps every account and its mail while the application holds none, as after its settings were reset', async () => {
+    await engineAccount('kept-1', 'kept.one@velmo.test');
+    await engineAccount('kept-2', 'kept.two@velmo.test');
+    const source = appAccounts([]);
+    const remove = vi.fn(async () => {});
+    const warned = vi.spyOn(Logger, 'forAccount');
+    await ensureR7Consistency(source, { removeWorkerForAccountId: remove });
+    await ensureR7Consistency(source, { removeWorkerForAccountId: remove });
+    expect(remove).not.toHaveBeenCalled();
+    expect(await engineIds()).toEqual(['kept-1', 'kept-2']);
+    for (const id of ['kept-1', 'kept-2']) expect(existsSync(join(home.dir, `a-${id}.sqlite`))).toBe(true);
+    // Told once per account, not at each reconciliation.
+    expect(warned).toHaveBeenCalledTimes(2);
+  });
+
   it('two changes in quick succession delete an account once', async () => {
     await engineAccount('gone', 'gone@velmo.test');
     const remove = vi.fn(async () => {});
-    const source = appAccounts([]);
+    const source = anotherAccount();
     await Promise.all([ensureR7Consistency(source, { removeWorkerForAccountId: remove }), ensureR7Consistency(source, { removeWorkerForAccountId: remove })]);
     expect(remove).toHaveBeenCalledTimes(1);
     expect(await engineIds()).toEqual([]);

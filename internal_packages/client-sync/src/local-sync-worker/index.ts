@@ -28,6 +28,8 @@ function graceOf(source: AppAccountSource): number {
 const deletionsInProgress = new Set<string>();
 /** Engine accounts that an application account matched in an earlier run in this window. */
 const matchedBefore = new Set<string>();
+/** Engine accounts kept, and told so, while the application held no accounts. */
+const keptUnmatched = new Set<string>();
 
 /** For tests. */
 export function _deletionsInProgress(): Set<string> {
@@ -40,6 +42,10 @@ export function _deletionsInProgress(): Set<string> {
  * match is the same id, or the same address in any letter case. An account
  * that the application held earlier in this window's life and no longer
  * holds (the user removed it) goes at once, whatever its age.
+ *
+ * While the application holds no accounts at all, only those removals go:
+ * an empty list is what reset or lost settings give, and an account's mail
+ * must not go with them. A removal by the user is seen here as it happens.
  */
 export async function ensureR7Consistency(appAccounts: AppAccountSource, manager: Pick<SyncProcessManager, 'removeWorkerForAccountId'>): Promise<void> {
   const shared = await LocalDatabaseConnector.forShared();
@@ -56,8 +62,15 @@ export async function ensureR7Consistency(appAccounts: AppAccountSource, manager
       continue;
     }
     if (deletionsInProgress.has(id)) continue;
-    const created = account.createdAt ? new Date(account.createdAt).getTime() : 0;
-    if (!matchedBefore.has(id) && Date.now() - created < grace) continue;
+    if (!matchedBefore.has(id)) {
+      if (ids.size === 0 && addresses.size === 0) {
+        if (!keptUnmatched.has(id)) Logger.forAccount(account as never).warn(`Keeping R7 account ID ${id} and its mail: the application holds no accounts to match it to.`);
+        keptUnmatched.add(id);
+        continue;
+      }
+      const created = account.createdAt ? new Date(account.createdAt).getTime() : 0;
+      if (Date.now() - created < grace) continue;
+    }
     matchedBefore.delete(id);
     Logger.forAccount(account as never).warn(`Deleting R7 account ID ${id} which could not be matched to an Q9 account.`);
     deletionsInProgress.add(id);
