@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { atomicWriteFileSync } from './atomic-write';
+import { GOOD_COPY_FILE } from './config-persistence-manager';
+import { MainIpc } from '../../desktop/node/main-ipc';
+import { PageDialogs } from '../../desktop/node/page-dialogs';
 import { ConfigHarness, RESOURCE_PATH, tempConfigDir } from '../../../test/config-harness';
 import { ScriptedDialogs } from '../../../test/scripted-dialogs';
 
@@ -9,6 +12,13 @@ const TEMPLATE = fs.readFileSync(path.join(RESOURCE_PATH, 'dot-velmo', 'config.j
 const QUIT = 0;
 const TRY_AGAIN = 1;
 const RESET = 2;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The copies of a damaged config.json kept beside it. */
+const keptAside = (dir: string) => fs.readdirSync(dir).filter((name) => name.startsWith('config.json.damaged-')).map((name) => path.join(dir, name));
 
 function dirWithConfig(content: string): string {
   const dir = tempConfigDir();
@@ -27,7 +37,7 @@ describe('the configuration directory', () => {
   it('a missing directory is created with the whole dot-velmo folder', () => {
     const dir = path.join(tempConfigDir(), 'deeper', 'config');
     const h = new ConfigHarness({ dir });
-    expect(fs.readdirSync(dir)).toEqual(fs.readdirSync(path.join(RESOURCE_PATH, 'dot-velmo')));
+    expect(fs.readdirSync(dir).sort()).toEqual([...fs.readdirSync(path.join(RESOURCE_PATH, 'dot-velmo')), GOOD_COPY_FILE].sort());
     expect(h.readFile()).toBe(TEMPLATE);
   });
 });
@@ -40,7 +50,9 @@ describe('saving', () => {
     expect(text).toBe(JSON.stringify({ '*': h.manager.settings }, null, 2));
     expect(text.startsWith('{\n  "*": {\n    "env": "production",\n    "core": {')).toBe(true);
     expect(text.endsWith('\n')).toBe(false);
-    expect(fs.readdirSync(h.dir)).toEqual(['config.json']);
+    // No temporary file is left; the good copy holds what was written.
+    expect(fs.readdirSync(h.dir).sort()).toEqual(['config.json', GOOD_COPY_FILE]);
+    expect(fs.readFileSync(path.join(h.dir, GOOD_COPY_FILE), 'utf8')).toBe(text);
   });
 
   it('leaves no temporary file behind when the rename fails, and keeps the target', () => {
@@ -152,6 +164,7 @@ describe('loading', () => {
         message: 'Failed to load "config.json"',
         detail: `${h.errorLogger.messages[0]}\n\n${hint(file)}`,
         buttons: ['Quit', 'Try Again', 'Reset Configuration'],
+        cancelId: QUIT,
       },
     ]);
     expect(h.quitRequests).toBe(1);
@@ -161,13 +174,41 @@ describe('loading', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
   });
 
-  it('"Reset Configuration" replaces the broken file with the default settings', async () => {
+  it('"Reset Configuration" keeps the broken file aside, then writes the default settings', async () => {
     const dir = dirWithConfig('not json');
+    const notices = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const h = new ConfigHarness({ dir, dialogs: new ScriptedDialogs([RESET]) });
     await h.manager.loaded;
     expect(h.readFile()).toBe(TEMPLATE);
     expect(h.mainConfig.get('env')).toBe('production');
     expect(h.quitRequests).toBe(0);
+    const [aside, ...others] = keptAside(dir);
+    expect(others).toEqual([]);
+    expect(fs.readFileSync(aside!, 'utf8')).toBe('not json');
+    expect(fs.statSync(aside!).mode & 0o777).toBe(0o600);
+    expect(notices).toHaveBeenCalledWith(expect.stringContaining(`was kept as ${aside}`));
+  });
+
+  it('a question no window can show quits and leaves the file as it is: it is never taken as "Reset Configuration"', async () => {
+    const dir = dirWithConfig('{"*": {"velmo": {"accounts": [{"id": "a1"');
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    // The desktop's own dialogs, at start, before any window exists.
+    const windowless = new PageDialogs(new MainIpc(), () => null);
+    const dialogs = new ScriptedDialogs();
+    dialogs.showMessageBox = (_window, options) => {
+      dialogs.shown.push(options);
+      return windowless.showMessageBox(null, options);
+    };
+    const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
+    expect(dialogs.shown).toHaveLength(1);
+    expect(h.quitRequests).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(h.readFile()).toBe('{"*": {"velmo": {"accounts": [{"id": "a1"');
+    const told = stderr.mock.calls.map(([text]) => String(text)).join('');
+    expect(told).toContain('Failed to load "config.json"');
+    expect(told).toContain(h.configFile);
+    expect(told).toContain('it was answered "Quit"');
   });
 
   it('"Try Again" reads the file again', async () => {
@@ -185,6 +226,81 @@ describe('loading', () => {
     expect(dialogs.shown).toHaveLength(2);
     expect(h.mainConfig.get('env')).toBe('local');
     expect(h.manager.userWantsToPreserveErrors).toBe(false);
+  });
+});
+
+describe('a damaged config.json', () => {
+  const ACCOUNTS = [
+    {
+      id: 'a1',
+      emailAddress: 'ann@example.com',
+      name: 'Ann Example',
+      label: 'Ann',
+      provider: 'imap',
+      aliases: ['Ann at Work <ann@work.example.com>'],
+      settings: { imap_host: 'imap.example.com', imap_port: 993, imap_username: 'ann@example.com', smtp_host: 'smtp.example.com', smtp_port: 465 },
+    },
+  ];
+
+  /** A directory whose settings, with an account, were saved; then config.json is damaged. */
+  function savedThenDamaged(damage: (text: string) => string) {
+    const saved = new ConfigHarness();
+    saved.mainConfig.set('velmo.accounts', ACCOUNTS);
+    const text = saved.readFile();
+    fs.writeFileSync(saved.configFile, damage(text));
+    return { dir: saved.dir, text, damaged: damage(text) };
+  }
+
+  it.each([
+    ['cut to its first 800 bytes', (text: string) => text.slice(0, 800)],
+    ['emptied', () => ''],
+    ['not JSON', () => 'not json'],
+    ['without settings', () => '{}'],
+  ])('%s: is kept aside, and the settings last saved well load in its place without a question', async (_label, damage) => {
+    const { dir, text, damaged } = savedThenDamaged(damage);
+    expect(text.length).toBeGreaterThan(800);
+    const notices = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Any question would throw: none may be asked.
+    const h = new ConfigHarness({ dir, dialogs: new ScriptedDialogs() });
+    await h.manager.loaded;
+
+    expect(h.mainConfig.get('velmo.accounts')).toEqual(ACCOUNTS);
+    expect(h.readFile()).toBe(text);
+    expect(h.quitRequests).toBe(0);
+    expect(h.errorLogger.messages).toEqual([expect.stringMatching(/^Failed to load config.json: /)]);
+    const [aside, ...others] = keptAside(dir);
+    expect(others).toEqual([]);
+    expect(fs.readFileSync(aside!, 'utf8')).toBe(damaged);
+    expect(fs.statSync(aside!).mode & 0o777).toBe(0o600);
+    expect(notices).toHaveBeenCalledTimes(1);
+    expect(notices.mock.calls[0]![0]).toBe(
+      `Velmo Mail: ${h.configFile} could not be read and was kept as ${aside}; the settings last saved well (${path.join(dir, GOOD_COPY_FILE)}) were loaded instead.`,
+    );
+  });
+
+  it('a file that loads well becomes the good copy, so settings an older version saved are covered too', async () => {
+    const settings = { env: 'production', velmo: { accounts: ACCOUNTS } };
+    const dir = dirWithConfig(JSON.stringify({ '*': settings }));
+    await new ConfigHarness({ dir }).manager.loaded;
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"*": {"env": "prod');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const h = new ConfigHarness({ dir });
+    await h.manager.loaded;
+    expect(h.manager.settings).toEqual(settings);
+  });
+
+  it('an unreadable file is not replaced by the copy: the user is asked to mend it', async () => {
+    const { dir } = savedThenDamaged((text) => text);
+    const file = path.join(dir, 'config.json');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const dialogs = new ScriptedDialogs([QUIT]);
+    const h = new ConfigHarness({ dir, dialogs });
+    await h.manager.loaded;
+    expect(dialogs.shown).toHaveLength(1);
+    expect(h.quitRequests).toBe(1);
+    expect(fs.statSync(file).isDirectory()).toBe(true);
+    expect(keptAside(dir)).toEqual([]);
   });
 });
 

@@ -3,9 +3,28 @@ import path from 'node:path';
 import type { GuardedWrite, Settings } from '../../config/config';
 import { type KeyPath, deepEqual, setValueForKeyPath, valueForKeyPath } from '../../config/config-utils';
 import { atomicWriteFileSync } from './atomic-write';
+import { keepAside } from './keep-aside';
 import type { DialogAdapter, ErrorReporter, WindowRegistry } from '../start-up/main-process-ports';
 
 export const RETRY_SAVES = 3;
+
+/** Beside `config.json`: the settings as last read or written well, for when `config.json` is damaged. */
+export const GOOD_COPY_FILE = 'config.json.last-good';
+
+const LOAD_QUIT = 0;
+const LOAD_TRY_AGAIN = 1;
+const LOAD_RESET = 2;
+
+/** The settings a `config.json` text holds; throws when it holds none. */
+function parseStoredSettings(text: string): Settings {
+  const parsed = JSON.parse(text) as { '*'?: unknown } | null;
+  if (!parsed || !parsed['*']) throw new Error('config json appears empty');
+  const stored = parsed['*'];
+  if (typeof stored !== 'object' || Array.isArray(stored)) {
+    throw new Error('config json does not hold a settings object');
+  }
+  return stored as Settings;
+}
 
 export interface ConfigPersistenceManagerOptions {
   /** The main process's `Config`, kept in step with every change. */
@@ -17,6 +36,8 @@ export interface ConfigPersistenceManagerOptions {
   quit: () => void;
   /** The file replacement used by `save`; the atomic write unless a test wraps it. */
   writeFile?: (filepath: string, content: string) => void;
+  /** Where notices for the user go (standard error, which the log keeps, by default). */
+  log?: (message: string) => void;
 }
 
 /**
@@ -27,6 +48,7 @@ export class ConfigPersistenceManager {
   readonly configDirPath: string;
   readonly resourcePath: string;
   readonly configFilePath: string;
+  readonly goodCopyPath: string;
   settings: Settings = {};
   userWantsToPreserveErrors = false;
   saveRetries = 0;
@@ -36,11 +58,13 @@ export class ConfigPersistenceManager {
   private readonly options: ConfigPersistenceManagerOptions;
   private saving: Promise<void> = Promise.resolve();
   private version = 0;
+  private goodCopyFailureReported = false;
 
   constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
     this.configDirPath = configDirPath;
     this.resourcePath = resourcePath;
     this.configFilePath = path.join(configDirPath, 'config.json');
+    this.goodCopyPath = path.join(configDirPath, GOOD_COPY_FILE);
     this.options = options;
     this.initializeConfigDirectory();
     // A good file is read before the constructor returns; only a dialog about a bad one waits.
@@ -59,24 +83,32 @@ export class ConfigPersistenceManager {
     fs.writeFileSync(this.configFilePath, fs.readFileSync(path.join(this.resourcePath, 'dot-velmo', 'config.json')));
   }
 
+  /**
+   * Reads `config.json`. A file whose content is damaged (cut short by a
+   * power loss, emptied, not JSON) is kept aside and replaced by the copy
+   * last read or written well, without a question; with no such copy the
+   * user chooses. A question no window can show answers "Quit", which
+   * leaves the file as it is; "Reset Configuration" keeps it aside first.
+   */
   async load(): Promise<void> {
     for (;;) {
       this.userWantsToPreserveErrors = false;
+      let readable = false;
       try {
-        const parsed = JSON.parse(fs.readFileSync(this.configFilePath, 'utf8')) as { '*'?: unknown } | null;
-        if (!parsed || !parsed['*']) throw new Error('config json appears empty');
-        const stored = parsed['*'];
-        if (typeof stored !== 'object' || Array.isArray(stored)) {
-          throw new Error('config json does not hold a settings object');
-        }
-        this.settings = stored as Settings;
+        const text = fs.readFileSync(this.configFilePath, 'utf8');
+        readable = true;
+        this.settings = parseStoredSettings(text);
         this.emitChangeEvent();
+        // Even the defaults: an older copy would bring back settings that were reset.
+        this.keepGoodCopy(text);
         return;
       } catch (caught) {
         const error = caught instanceof Error ? caught : new Error(String(caught));
         const syntaxError = error instanceof SyntaxError;
         error.message = `Failed to load config.json: ${error.message}`;
         this.options.errorLogger.reportError(error);
+        // An unreadable file (permissions, a lock) is likely whole: the user is asked to mend it.
+        if (readable && this.restoreGoodCopy()) return;
         const hint = syntaxError
           ? `The file ${this.configFilePath} has incorrect JSON formatting or is empty. Fix the formatting to resolve this error, or reset your settings to continue using Q9.`
           : `We were unable to read the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`;
@@ -85,10 +117,14 @@ export class ConfigPersistenceManager {
           message: 'Failed to load "config.json"',
           detail: `${error.message}\n\n${hint}`,
           buttons: ['Quit', 'Try Again', 'Reset Configuration'],
+          // Dismissed, or shown nowhere: never the reset.
+          cancelId: LOAD_QUIT,
         });
-        if (choice === 1) continue;
-        if (choice === 2) {
-          fs.rmSync(this.configFilePath, { force: true });
+        if (choice === LOAD_TRY_AGAIN) continue;
+        if (choice === LOAD_RESET) {
+          const aside = this.setAsideDamaged();
+          if (aside === false) continue;
+          if (aside) this.notify(`Velmo Mail: the damaged ${this.configFilePath} was kept as ${aside} before the reset.`);
           this.writeTemplateConfigFile();
           continue;
         }
@@ -97,6 +133,60 @@ export class ConfigPersistenceManager {
         this.options.quit();
         return;
       }
+    }
+  }
+
+  private notify(message: string): void {
+    (this.options.log ?? ((text: string) => console.warn(text)))(message);
+  }
+
+  /** Moves the damaged `config.json` aside (null: there was none); false, reported, when it could not be, so nothing may replace it. */
+  private setAsideDamaged(): string | null | false {
+    try {
+      return keepAside(this.configFilePath);
+    } catch (caught) {
+      const error = caught instanceof Error ? caught : new Error(String(caught));
+      error.message = `The damaged config.json could not be kept aside, so it stays as it is: ${error.message}`;
+      this.options.errorLogger.reportError(error);
+      return false;
+    }
+  }
+
+  /** Loads the good copy in place of a damaged `config.json`, which is kept aside; false without a usable copy. */
+  private restoreGoodCopy(): boolean {
+    let settings: Settings;
+    try {
+      settings = parseStoredSettings(fs.readFileSync(this.goodCopyPath, 'utf8'));
+      if (Object.keys(settings).length === 0) return false;
+    } catch {
+      return false;
+    }
+    const aside = this.setAsideDamaged();
+    if (aside === false) return false;
+    this.settings = settings;
+    this.emitChangeEvent();
+    this.notify(
+      `Velmo Mail: ${this.configFilePath} could not be read${aside ? ` and was kept as ${aside}` : ''}; the settings last saved well (${this.goodCopyPath}) were loaded instead.`,
+    );
+    void this.save();
+    return true;
+  }
+
+  /** Keeps `text`, which was just read or written well, as the good copy. */
+  private keepGoodCopy(text: string): void {
+    try {
+      if (fs.readFileSync(this.goodCopyPath, 'utf8') === text) return;
+    } catch {
+      // none yet, or unreadable: written anew
+    }
+    try {
+      atomicWriteFileSync(this.goodCopyPath, text);
+    } catch (caught) {
+      if (this.goodCopyFailureReported) return;
+      this.goodCopyFailureReported = true;
+      const error = caught instanceof Error ? caught : new Error(String(caught));
+      error.message = `Failed to save ${GOOD_COPY_FILE}: ${error.message}`;
+      this.options.errorLogger.reportError(error);
     }
   }
 
@@ -114,6 +204,7 @@ export class ConfigPersistenceManager {
       try {
         write(this.configFilePath, text);
         this.saveRetries = 0;
+        this.keepGoodCopy(text);
         return Promise.resolve();
       } catch (caught) {
         if (this.saveRetries < RETRY_SAVES) {

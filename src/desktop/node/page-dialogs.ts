@@ -8,6 +8,14 @@ import type { PortalFileChooser } from './portal-file-chooser';
 export const DIALOG_CHANNEL = 'velmo:dialog';
 export const DIALOG_RESULT_CHANNEL = 'velmo:dialog-result';
 
+/** A window that can draw a dialog: the work window has no page, and a crashed page would never answer. */
+function canShowDialogs(window: NativeWindow | null): window is NativeWindow {
+  return !!window && !window.isDestroyed() && window.windowType !== 'work' && !(window as { isCrashed?(): boolean }).isCrashed?.();
+}
+
+/** What `showMessageBox` answers for a question nobody answered, when the caller names no cancel choice. */
+export const NO_ANSWER = -1;
+
 type DialogRequest =
   | { kind: 'message'; options: MessageBoxOptions }
   | { kind: 'open'; options: OpenDialogOptions; chooser?: SaveChooserStart }
@@ -24,7 +32,7 @@ interface Waiting {
  * Dialogs drawn as modals inside a window page: the shell has no native
  * dialogs of its own. The window named (or the one `pickWindow` offers) shows
  * it; with no window at all the dialog is written to standard error and
- * answered with its cancel choice. A save dialog, and the choice of a folder
+ * answered as unanswered (see `showMessageBox`). A save dialog, and the choice of a folder
  * to save into, is the desktop's own file chooser where the portal offers
  * one, else a chooser in the page whose folders main lists.
  */
@@ -54,9 +62,10 @@ export class PageDialogs implements DialogAdapter {
   }
 
   private ask(window: NativeWindow | null, request: DialogRequest, fallback: unknown, browser?: FolderBrowser): Promise<unknown> {
-    const target = window && !window.isDestroyed() && window.windowType !== 'work' ? window : this.pickWindow();
+    const picked = canShowDialogs(window) ? window : this.pickWindow();
+    const target = canShowDialogs(picked) ? picked : null;
     if (!target) {
-      process.stderr.write(`${request.options.title ?? 'Velmo Mail'}: ${'message' in request.options ? request.options.message : ''}\n`);
+      process.stderr.write(unshownText(request, fallback));
       return Promise.resolve(fallback);
     }
     const id = this.nextId++;
@@ -69,10 +78,18 @@ export class PageDialogs implements DialogAdapter {
     });
   }
 
+  /**
+   * Answers the index of the button chosen. A question nobody answered (no
+   * window could show it, or its window closed first) answers the caller's
+   * own `cancelId`, and without one `NO_ANSWER`: never a button picked by
+   * its place, which may be the destructive one.
+   */
   async showMessageBox(window: NativeWindow | null, options: MessageBoxOptions): Promise<number> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
     const cancel = options.cancelId ?? buttons.length - 1;
-    const value = await this.ask(window, { kind: 'message', options: { ...options, buttons } }, cancel);
+    const unanswered = options.cancelId ?? NO_ANSWER;
+    const value = await this.ask(window, { kind: 'message', options: { ...options, buttons } }, unanswered);
+    if (value === unanswered) return unanswered;
     const index = Number(value);
     return Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancel;
   }
@@ -106,4 +123,17 @@ export class PageDialogs implements DialogAdapter {
   showErrorBox(title: string, content: string): void {
     void this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['Okay'] });
   }
+}
+
+/** A dialog no window can show, for standard error: what it asks and how it was answered. */
+function unshownText(request: DialogRequest, fallback: unknown): string {
+  const options = request.options;
+  const lines = [`${options.title ?? 'Velmo Mail'}: ${'message' in options ? options.message : ''}`];
+  if (request.kind === 'message') {
+    const message = request.options;
+    if (message.detail?.trim()) lines.push(message.detail.trim());
+    const button = typeof fallback === 'number' ? message.buttons?.[fallback] : undefined;
+    lines.push(button === undefined ? '(No window could show this question: it was left unanswered.)' : `(No window could show this question: it was answered "${button}".)`);
+  }
+  return `${lines.join('\n')}\n`;
 }
