@@ -36,7 +36,13 @@ export interface VelmoWindowHost {
 /** A crashed never-close window is reloaded at most this often before the user is asked. */
 const CRASH_RELOADS_PER_MINUTE = 3;
 
+/** The work window: a process with no page, so nothing to ask the user in. */
+const WORK_WINDOW_TYPE = 'work';
+
 let unkeyedWindowCount = 0;
+
+/** The open windows of each host (of each app), where a window's crash is asked about. */
+const windowsOfHost = new WeakMap<VelmoWindowHost, Set<VelmoWindow>>();
 
 /**
  * Every window of the app, as main owns it: the native window, its load
@@ -63,8 +69,15 @@ export class VelmoWindow extends EventEmitter {
   loadSettingsChangedSinceGetURL = false;
   private fullScreen = false;
   private readonly crashReloads: number[] = [];
+  /** The window's page (or process) has crashed and has not loaded again since. */
+  private pageGone = false;
   /** What waits for the page's first load, in order; one load listener however many wait. */
   private loadWaiters: Array<() => void> | null = null;
+  /**
+   * What waits, since the page or process crashed, for it to load again: a
+   * restarted work window that is still starting would drop it (a send among it).
+   */
+  private heldSinceCrash: Array<() => void> | null = null;
 
   constructor(
     private readonly host: VelmoWindowHost,
@@ -101,6 +114,10 @@ export class VelmoWindow extends EventEmitter {
       windowType,
     };
     this.installHandlers();
+    const open = windowsOfHost.get(host) ?? new Set<VelmoWindow>();
+    windowsOfHost.set(host, open);
+    open.add(this);
+    this.browserWindow.once('closed', () => open.delete(this));
     this.browserWindow.once('window:loaded', () => {
       this.loaded = true;
       if (this.mainWindow) this.browserWindow.setResizable(true);
@@ -143,6 +160,7 @@ export class VelmoWindow extends EventEmitter {
   }
 
   waitForLoad(fn: () => void): void {
+    if (this.loaded && this.heldSinceCrash) return void this.heldSinceCrash.push(fn);
     if (this.loaded) return fn();
     if (!this.loadWaiters) {
       const waiters: Array<() => void> = [];
@@ -259,7 +277,13 @@ export class VelmoWindow extends EventEmitter {
     win.on('focus', () => win.send('browser-window-focus'));
     win.on('blur', () => win.send('browser-window-blur'));
     win.on('unresponsive', () => void this.onUnresponsive());
-    win.on('crashed', (info: { killed?: boolean } = {}) => void this.onCrashed(!!info.killed));
+    win.on('did-finish-load', () => (this.pageGone = false));
+    win.on('window:loaded', () => {
+      const held = this.heldSinceCrash ?? [];
+      this.heldSinceCrash = null;
+      for (const fn of held) fn();
+    });
+    win.on('crashed', () => void this.onCrashed());
   }
 
   /**
@@ -287,13 +311,29 @@ export class VelmoWindow extends EventEmitter {
     if (choice === 0) this.browserWindow.destroy();
   }
 
-  private async onCrashed(killed: boolean) {
+  /**
+   * Where this window's crash is asked about: another open window that can
+   * draw a dialog, the main window first, a shown one before a hidden one.
+   */
+  private windowToAsk(): VelmoWindow | null {
+    const others = [...(windowsOfHost.get(this.host) ?? [])].filter(
+      (w) => w !== this && !w.browserWindow.isDestroyed() && !w.pageGone && !w.waitingUnseen && w.windowType !== WORK_WINDOW_TYPE,
+    );
+    const rank = (w: VelmoWindow) => (w.isVisible() ? 0 : 2) + (w.mainWindow ? 0 : 1);
+    return others.sort((a, b) => rank(a) - rank(b))[0] ?? null;
+  }
+
+  private async onCrashed() {
     // While the app quits, a window that ends is not started again: it would
     // only boot to be closed (a terminal's Ctrl+C reaches every process of the app).
-    if (killed || this.waitingUnseen || this.host.isQuitting()) {
+    if (this.waitingUnseen || this.host.isQuitting()) {
       this.browserWindow.destroy();
       return;
     }
+    this.pageGone = true;
+    // Before its first load, what waits already waits for that load.
+    if (this.loaded) this.heldSinceCrash ??= [];
+    // However it ended (the out-of-memory killer's SIGKILL too), a window that must never close comes back.
     if (this.neverClose) {
       // A page that crashes as soon as it loads would otherwise reload for ever.
       const now = (this.host.now ?? Date.now)();
@@ -304,12 +344,24 @@ export class VelmoWindow extends EventEmitter {
         return;
       }
     }
-    const choice = await this.host.dialogs.showMessageBox(this.browserWindow, {
+    if (this.windowType === WORK_WINDOW_TYPE) {
+      console.error(`The ${this.windowKey} window ended ${CRASH_RELOADS_PER_MINUTE + 1} times within a minute; it is not started again.`);
+      return;
+    }
+    // The crashed page itself can draw nothing.
+    const asked = this.windowToAsk();
+    if (!asked) {
+      console.error(`The ${this.windowKey} window crashed, with no other window to ask what to do; it is kept open.`);
+      return;
+    }
+    if (!asked.isVisible()) asked.show();
+    const choice = await this.host.dialogs.showMessageBox(asked.browserWindow, {
       type: 'warning',
       buttons: ['Close Window', 'Reload', 'Keep It Open'],
       message: 'Velmo Mail has crashed',
       detail: 'Please restart Velmo Mail.',
     });
+    if (this.browserWindow.isDestroyed()) return;
     if (choice === 0) this.browserWindow.destroy();
     else if (choice === 1) this.reload();
   }

@@ -47,7 +47,10 @@ function setup({ platform = 'linux' as NodeJS.Platform, quitting = false, now = 
   };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('load settings', () => {
   it('fills in the wrapper fields, never puts windowState in the page address, and keeps it on the window', () => {
@@ -115,17 +118,21 @@ describe('hangs and crashes', () => {
     await vi.waitFor(() => expect(native.isDestroyed()).toBe(true));
   });
 
-  it('a crashed never-close window reloads at most three times a minute, then asks', async () => {
+  it('a crashed never-close window reloads at most three times a minute, then asks in another window', async () => {
     let now = 0;
     const { host, dialogs } = setup({ now: () => now });
     const win = new VelmoWindow(host, { windowKey: 'default', neverClose: true });
+    const other = new VelmoWindow(host, { windowKey: 'composer-1', windowType: 'composer' });
+    other.show();
     const native = win.browserWindow as FakeWindow;
+    const askedIn = vi.spyOn(dialogs, 'showMessageBox');
     for (let i = 0; i < 3; i++) native.emit('crashed', { killed: false });
     expect(native.reloads).toBe(3);
     expect(dialogs.shown).toEqual([]);
     dialogs.answer(1);
     native.emit('crashed', { killed: false });
     expect(dialogs.shown[0]).toMatchObject({ message: 'Velmo Mail has crashed', buttons: ['Close Window', 'Reload', 'Keep It Open'] });
+    expect(askedIn.mock.calls[0]![0]).toBe(other.browserWindow);
     await vi.waitFor(() => expect(native.reloads).toBe(4));
     now = 60_000;
     native.emit('crashed', { killed: false });
@@ -134,17 +141,115 @@ describe('hangs and crashes', () => {
   });
 
   it.each([
-    ['a page the system killed', { killed: true }, false],
-    ['a never-close window that ends while the app quits', { killed: false }, true],
-  ])('%s is destroyed without a word, and not loaded again', (_case, info, quitting) => {
-    const { host, dialogs } = setup({ quitting });
+    ['killed by a signal (the out-of-memory killer’s SIGKILL)', { killed: true, code: null, signal: 'SIGKILL' }],
+    ['ended with an error code', { killed: false, code: 1, signal: null }],
+  ])('the work window, %s, is started again, at most three times a minute; after that it is left ended and logged', (_case, info) => {
+    let now = 0;
+    const { manager, natives, dialogs } = setup({ now: () => now });
+    const main = manager.ensureWindow('default');
+    const work = manager.ensureWindow('work');
+    const native = work.browserWindow as FakeWindow;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (let i = 0; i < 3; i++) {
+      native.emit('crashed', info);
+      now += 1000;
+    }
+    expect(native.reloads).toBe(3);
+    native.emit('crashed', info);
+    expect(native.reloads).toBe(3);
+    expect(native.isDestroyed()).toBe(false);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('not started again'));
+    // Nothing to ask about a window the user never sees.
+    expect(dialogs.shown).toEqual([]);
+    expect(natives).toContain(main.browserWindow);
+    // A minute on, a first crash again restarts it.
+    now += 60_000;
+    native.emit('crashed', info);
+    expect(native.reloads).toBe(4);
+  });
+
+  it.each([
+    ['the work window, started again', 'work'],
+    ['the main window, reloaded', 'default'],
+    ['a composer, once reloaded', null],
+  ])('what is sent to %s after its crash waits, in order, until it has loaded again', async (_case, key) => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    const win = key ? t.manager.ensureWindow(key) : new VelmoWindow(t.host, { windowKey: 'composer-1', windowType: 'composer' });
+    const native = t.native(win);
+    native.pageLoaded();
+    win.sendMessage('action-bridge-message', 'before');
+    if (!key) t.dialogs.answer(1);
+    native.emit('crashed', { killed: true, signal: 'SIGKILL' });
+    win.sendMessage('action-bridge-message', 'queueTask: send');
+    win.sendMessage('action-bridge-message', 'after');
+    await vi.waitFor(() => expect(native.reloads).toBe(1));
+    // Started (or loaded) again, but not yet listening.
+    native.emit('did-finish-load');
+    const actions = () => native.sent.filter(([c]) => c === 'action-bridge-message').map(([, args]) => args[0]);
+    expect(actions()).toEqual(['before']);
+    native.pageLoaded();
+    expect(actions()).toEqual(['before', 'queueTask: send', 'after']);
+    win.sendMessage('action-bridge-message', 'later');
+    expect(actions().at(-1)).toBe('later');
+    expect(main.browserWindow.isDestroyed()).toBe(false);
+  });
+
+  it('a never-close window that ends while the app quits is destroyed without a word, and not loaded again', () => {
+    const { host, dialogs } = setup({ quitting: true });
     const win = new VelmoWindow(host, { windowKey: 'k', neverClose: true });
     const native = win.browserWindow as FakeWindow;
-    native.emit('crashed', info);
+    native.emit('crashed', { killed: false });
     expect(native.isDestroyed()).toBe(true);
     expect(native.reloads).toBe(0);
     expect(native.loads).toHaveLength(1);
     expect(dialogs.shown).toEqual([]);
+  });
+
+  type Crashed = { main: VelmoWindow; thread: VelmoWindow; composer: VelmoWindow };
+  it.each<[string, (w: Crashed) => void, keyof Crashed | null]>([
+    ['the main window, shown', (w) => (w.main.show(), w.thread.show()), 'main'],
+    ['a shown window before the hidden main window', (w) => w.thread.show(), 'thread'],
+    ['the main window when it alone is left, shown for it', (w) => w.thread.browserWindow.destroy(), 'main'],
+    ['another window when the main window crashed too', (w) => (w.main.show(), w.main.browserWindow.emit('crashed', { killed: true })), 'thread'],
+    ['no window, logged, when every other one is gone', (w) => (w.main.browserWindow.destroy(), w.thread.browserWindow.destroy()), null],
+  ])('a crashed window, even one whose page was killed, asks in %s', async (_case, arrange, askedIn) => {
+    const t = setup();
+    const windows: Crashed = {
+      main: t.manager.ensureWindow('default'),
+      thread: new VelmoWindow(t.host, { windowKey: 'thread-1', windowType: 'thread-popout' }),
+      composer: new VelmoWindow(t.host, { windowKey: 'composer-1', windowType: 'composer' }),
+    };
+    windows.composer.show();
+    arrange(windows);
+    const shown = vi.spyOn(t.dialogs, 'showMessageBox');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    if (askedIn) t.dialogs.answer(1);
+    t.native(windows.composer).emit('crashed', { killed: true });
+    if (askedIn) {
+      expect(shown.mock.calls.map(([win]) => win)).toEqual([windows[askedIn].browserWindow]);
+      expect(windows[askedIn].isVisible()).toBe(true);
+      // Reload, as answered.
+      await vi.waitFor(() => expect(t.native(windows.composer).reloads).toBe(1));
+    } else {
+      expect(shown).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('composer-1 window crashed'));
+      expect(t.native(windows.composer).reloads).toBe(0);
+    }
+    expect(windows.composer.browserWindow.isDestroyed()).toBe(false);
+  });
+
+  it('a window that loaded again after its crash can host the next crash’s question', () => {
+    const t = setup();
+    const main = t.manager.ensureWindow('default');
+    main.show();
+    const composer = new VelmoWindow(t.host, { windowKey: 'composer-1', windowType: 'composer' });
+    const shown = vi.spyOn(t.dialogs, 'showMessageBox');
+    t.native(main).emit('crashed', { killed: false });
+    t.native(main).emit('did-finish-load');
+    t.dialogs.answer(2);
+    t.native(composer).emit('crashed', { killed: false });
+    expect(shown.mock.calls.map(([win]) => win)).toEqual([main.browserWindow]);
   });
 
   it('closing a never-close window hides it unless the app is quitting', async () => {
@@ -288,6 +393,7 @@ describe('the hot window', () => {
     ['unresponsive', 'Velmo Mail is not responding', 1],
   ] as const)('a pop-out whose page %s after the hot window was handed out asks the user, as any window does', (event, message, keep) => {
     const t = setup();
+    t.manager.ensureWindow('default');
     const win = t.manager.newWindow({ windowKey: 'thread-t1', windowType: 'thread-popout' });
     t.native(win).pageLoaded();
     t.dialogs.answer(keep);

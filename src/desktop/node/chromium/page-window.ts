@@ -1,4 +1,5 @@
 import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CreatedPage } from './chromium-host';
 import type { WebSocket } from 'ws';
 import { LOAD_SETTINGS_GLOBAL, WINDOW_PAGE_PATH, type MainToWindow, type PathGrant, type SenderInfo, type SyncRequest, type WindowToMain } from '../../common/protocol';
 import { errorToJSON } from '../../common/error-json';
@@ -24,7 +25,8 @@ export interface PageWindowOptions extends NativeWindowOptions {
  * Node-side services run in a worker thread of its own.
  */
 export class PageWindow extends NativeWindow implements BridgeClient {
-  readonly token = newBridgeToken();
+  /** The window's key to the bridge; a page that replaces a crashed one gets a new one. */
+  private bridgeToken = newBridgeToken();
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private chromeWindowId = 0;
@@ -39,6 +41,12 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private url = '';
   /** The script that hands the page its load settings (a CDP identifier), while there is one. */
   private settingsScript: string | null = null;
+  /** The settings' JSON text it hands over, again to a page that replaces a crashed one. */
+  private settingsText: string | null = null;
+  /** The page's renderer has gone: Playwright refuses a crashed page every call, so it is replaced at the next load. */
+  private crashed = false;
+  /** The replacement of a crashed page under way. */
+  private replacing: Promise<void> | null = null;
   /** The window page is loaded (each load takes a ticket of its own), not an address of the caller's. */
   private showsWindowPage = false;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -69,34 +77,105 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private async open() {
     if (this.madeAhead) await this.ctx.pageOrder.whenUnheld();
     const created = await this.ctx.chromium().then((c) => c.createPage());
-    this.page = created.page;
-    this.cdp = created.cdp;
-    this.chromeWindowId = created.chromeWindowId;
     if (this.destroyed) {
-      await this.page.close().catch(() => undefined);
+      await created.page.close().catch(() => undefined);
       return;
     }
-    const page = this.page;
+    this.attach(created);
+  }
+
+  /** Makes `created` this window's page: its events, and its place as the window's visibility says. */
+  private attach(created: CreatedPage) {
+    const { page, cdp } = created;
+    this.page = page;
+    this.cdp = cdp;
+    this.chromeWindowId = created.chromeWindowId;
+    const current = () => this.page === page && !this.destroyed;
     // The screens, read while nothing waits on the page yet: the window page's first restore of its bounds fits them to one.
-    if (!this.ctx.headless) void this.ctx.screens.readFrom(page, created.cdp);
+    if (!this.ctx.headless) void this.ctx.screens.readFrom(page, cdp);
     page.on('load', () => {
+      if (!current()) return;
       // The window page may list every screen (its origin's right), and a screen may have changed since.
-      if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page, created.cdp);
+      if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page, cdp);
       this.emit('did-finish-load');
     });
     page.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
       this.stopHeartbeat();
+      // A dead renderer's connection may linger a moment: what is sent meanwhile would be lost in it.
+      for (const ws of this.sockets) ws.terminate();
+      this.sockets = [];
+      this.outbox = [];
       this.emit('crashed', { killed: false });
     });
     page.on('close', () => {
-      if (!this.destroyed) this.destroy();
+      if (current()) this.destroy();
     });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
     // Windows may not open windows of their own; every window is main's to make.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    // Chromium's own Reload of the crashed tab would load an address whose ticket is spent, in a page
+    // Playwright no longer serves: the window loads a page of its own instead.
+    cdp.on('Inspector.targetReloadedAfterCrash', () => {
+      if (current() && this.crashed) void this.reload().catch(() => undefined);
+    });
+    void cdp.send('Inspector.enable').catch(() => undefined);
     // A headless window has only its bounds to apply; a real one is placed as its visibility says.
     if (this.ctx.headless) this.applyBounds(this.bounds);
     else this.applyVisibility();
+  }
+
+  /** Whether the page's renderer has gone and no new page has replaced it yet. */
+  isCrashed(): boolean {
+    return this.crashed && !this.destroyed;
+  }
+
+  /** A crashed page is replaced by a new one; the next load happens there. */
+  private revive(): Promise<void> {
+    if (this.crashed && !this.destroyed) this.replacing ??= this.replacePage().finally(() => (this.replacing = null));
+    return this.replacing ?? Promise.resolve();
+  }
+
+  private async replacePage() {
+    this.crashed = false;
+    const dead = this.page;
+    // Reloaded by Chromium itself, the dead tab would still boot as this window: what it holds opens nothing any more.
+    const spent = this.bridgeToken;
+    this.unregister();
+    this.bridgeToken = newBridgeToken();
+    this.unregister = this.ctx.bridge.register(this.bridgeToken, this);
+    if (this.settingsText !== null) this.settingsText = this.settingsText.split(spent).join(this.bridgeToken);
+    void this.webviews?.dispose();
+    this.webviews = null;
+    // The dead page's Node side goes with it: a transaction or watch it left open would hold for a page that is gone.
+    const services = this.services;
+    this.services = null;
+    const stopped = services ? services.dispose().catch(() => undefined) : Promise.resolve();
+    this.servicesEnded = Promise.all([this.servicesEnded, stopped]).then(() => undefined);
+    try {
+      // Made before the dead one closes: Chromium with a display ends when its last window does.
+      const created = await this.ctx.chromium().then((c) => c.createPage());
+      await stopped;
+      if (this.destroyed) {
+        await created.page.close().catch(() => undefined);
+        return;
+      }
+      this.attach(created);
+      this.settingsScript = null;
+      if (this.settingsText !== null) await this.handOverLoadSettings(this.settingsText);
+      if (this.focused) this.applyFocus();
+    } catch (error) {
+      // Left open, it would be a window that never loads again.
+      if (!this.destroyed) this.destroy();
+      throw error;
+    } finally {
+      void dead?.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+  }
+
+  get token(): string {
+    return this.bridgeToken;
   }
 
   /** Resolves once the Chromium page exists. */
@@ -120,10 +199,14 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     // The window page's first file or database call waits for its services thread:
     // started now, the thread loads while Chromium makes the page and the page its script.
     // (A window that shows a plain address makes no such calls, and starts none.)
-    if (!this.destroyed) this.hostServices();
+    if (!this.destroyed && !this.crashed) this.hostServices();
+    const token = this.token;
     await this.ready;
+    await this.revive();
     if (!this.page || !this.cdp || this.destroyed) return;
-    await this.handOverLoadSettings(settingsText);
+    this.hostServices();
+    // A crashed page's replacement has a token of its own.
+    await this.handOverLoadSettings(settingsText.split(token).join(this.token));
     this.showsWindowPage = true;
     return this.load(this.ctx.bridge.pageURL(this.token));
   }
@@ -131,6 +214,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   /** The settings' JSON text, for the window page of the bridge's origin only (not its frames). */
   private async handOverLoadSettings(text: string): Promise<void> {
     const cdp = this.cdp!;
+    this.settingsText = text;
     // Scripts of a session are run only while its page domain is on.
     if (this.settingsScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.settingsScript }).catch(() => undefined);
     else await cdp.send('Page.enable');
@@ -146,6 +230,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
 
   private async load(url: string): Promise<void> {
     await this.ready;
+    await this.revive();
     this.url = url;
     if (!this.page || this.destroyed) return;
     try {
@@ -155,7 +240,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     }
   }
 
+  /** Loads the page again, each window page load with a ticket of its own; a crashed page is replaced first. */
   async reload(): Promise<void> {
+    await this.ready;
+    await this.revive();
     if (this.showsWindowPage) return this.load(this.ctx.bridge.pageURL(this.token));
     if (!this.url) return;
     await this.load(this.url);
@@ -186,6 +274,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   // --- bridge ---------------------------------------------------------------
 
   attachSocket(ws: WebSocket): void {
+    // Chromium's own reload of the dead page, booting while its replacement is made.
+    if (this.crashed) return void ws.close();
     this.sockets.push(ws);
     ws.on('message', (data) => this.onFrame(data.toString()));
     ws.on('close', () => {
@@ -216,14 +306,15 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   }
 
   private post(frame: MainToWindow) {
-    if (this.destroyed) return;
+    // Nothing would read what waits for a dead page; the page that replaces it starts afresh.
+    if (this.destroyed || this.crashed) return;
     const socket = this.socket;
     if (socket) socket.send(encodeFrame(frame));
     else this.outbox.push(frame);
   }
 
   private postText(text: string) {
-    if (this.destroyed) return;
+    if (this.destroyed || this.crashed) return;
     const socket = this.socket;
     if (socket) socket.send(text);
     else this.outbox.push(decodeFrame<MainToWindow>(text));
@@ -398,7 +489,7 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     for (const ws of this.sockets) ws.close();
     this.sockets = [];
     this.outbox = [];
-    if (this.services) this.servicesEnded = this.services.dispose().catch(() => undefined);
+    if (this.services) this.servicesEnded = Promise.all([this.servicesEnded, this.services.dispose().catch(() => undefined)]).then(() => undefined);
     this.services = null;
     const page = this.page;
     if (page && !page.isClosed()) void page.close({ runBeforeUnload: false }).catch(() => undefined);

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestDesktop, repoRoot, type TestDesktop } from '../../../test/harness/desktop';
+import { nextEvent } from '../../../test/harness/wait';
+import { ProcessWindow } from '../../desktop/node/process-window';
+import type { PageWindow } from '../../desktop/node/chromium/page-window';
+import { PageDialogs } from '../../desktop/node/page-dialogs';
+import { VelmoWindow, type LoadSettings, type ShellWindow, type VelmoWindowHost } from './velmo-window';
+
+// Windows of the real desktop layer, made and loaded as the application makes them.
+let t: TestDesktop | undefined;
+
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function desktop(): Promise<{ t: TestDesktop; host: VelmoWindowHost }> {
+  t = await startTestDesktop();
+  const app = t.app;
+  const host: VelmoWindowHost = {
+    createNativeWindow: ({ windowType, ...options }) =>
+      (windowType === 'work' ? app.createWorkWindow({ ...options, windowType }) : app.createWindow({ ...options, windowType })) as unknown as ShellWindow,
+    loadNativeWindow: (win, settings) => {
+      if (win instanceof ProcessWindow) win.start(settings);
+      else void (win as unknown as PageWindow).loadSettingsPage(settings);
+    },
+    version: '1.2.3',
+    isQuitting: () => false,
+    // As the application's: a dialog without a live window of its own goes to the focused one.
+    dialogs: new PageDialogs(app.ipc, () => app.getFocusedWindow()),
+    onHiddenInsteadOfClosed: () => undefined,
+  };
+  // As the application's channels turn a window's `window:loaded` command into its event; the fixtures announce it as `booted`.
+  app.ipc.on('booted', (event) => (event.sender as unknown as NodeJS.EventEmitter).emit('window:loaded'));
+  return { t, host };
+}
+
+const settings = (t: TestDesktop, windowKey: string, more: LoadSettings = {}): LoadSettings => ({
+  windowKey,
+  windowType: 'default',
+  bootstrapScript: 'test/fixtures/desktop/echo-bootstrap',
+  resourcePath: repoRoot,
+  configDirPath: t.configDir,
+  ...more,
+});
+
+const page = (win: VelmoWindow) => win.browserWindow as unknown as PageWindow;
+
+/** The next boot of the window's page or process: what its bootstrap sends then. */
+const nextBoot = (t: TestDesktop, win: VelmoWindow, timeoutMs = 30_000) =>
+  nextEvent<unknown[]>((l) => t.app.ipc.on('booted', l as never), (e) => (e as { sender: unknown }).sender === win.browserWindow, timeoutMs);
+
+describe('a window whose page or process ended', () => {
+  it('the work window, killed as the out-of-memory killer does, is started again and answers', async () => {
+    const { t, host } = await desktop();
+    const work = new VelmoWindow(host, settings(t, 'work', { windowType: 'work', neverClose: true, bootstrapScript: 'test/fixtures/desktop/work-bootstrap' }));
+    const [, , first] = (await nextBoot(t, work, 90_000)) as [unknown, string, number];
+    const again = nextBoot(t, work, 90_000);
+    const ended = nextEvent((l) => (work.browserWindow.on('crashed', l), () => work.browserWindow.off('crashed', l)));
+    process.kill(first, 'SIGKILL');
+    await ended;
+    // Sent while the process is gone and its successor starts, as a send from a composer would be.
+    const answer = t.nextMessage('work-db-result', (e) => e.sender === work.browserWindow);
+    work.sendMessage('work-db', 1, 'all', ':memory:', 'SELECT 1 AS one');
+    const [, , second] = (await again) as [unknown, string, number];
+    expect(second).not.toBe(first);
+    expect(work.browserWindow.isDestroyed()).toBe(false);
+    expect((await answer)[2]).toMatchObject({ ok: true, value: [{ one: 1 }], pid: second });
+    // A work process boots slowly on a loaded machine.
+  }, 200_000);
+
+  it('a crashed composer asks in the main window, and its Reload brings the composer back', async () => {
+    const { t, host } = await desktop();
+    const main = new VelmoWindow(host, settings(t, 'default', { mainWindow: true, neverClose: true }));
+    const composer = new VelmoWindow(host, settings(t, 'composer-1', { windowType: 'composer' }));
+    await Promise.all([nextBoot(t, main), nextBoot(t, composer)]);
+    main.show();
+    composer.show();
+    // The window a dialog with no live window of its own would go to.
+    composer.focus();
+    const dead = page(composer).chromiumPage!;
+    void page(composer).chromiumSession!.send('Page.crash').catch(() => undefined);
+    const mainPage = page(main).chromiumPage!;
+    await mainPage.getByText('Please restart Velmo Mail.').waitFor({ timeout: 15_000 });
+    const rebooted = nextBoot(t, composer);
+    await mainPage.getByRole('button', { name: 'Reload' }).click();
+    await rebooted;
+    expect(page(composer).chromiumPage).not.toBe(dead);
+    expect(composer.browserWindow.isDestroyed()).toBe(false);
+    const echoed = t.nextMessage('echo-reply', (e) => e.sender === composer.browserWindow);
+    composer.browserWindow.send('echo', 'back');
+    expect((await echoed)[1]).toBe('back');
+  });
+
+  it('the main window comes back on its own after its renderer is killed', async () => {
+    const { t, host } = await desktop();
+    const main = new VelmoWindow(host, settings(t, 'default', { mainWindow: true, neverClose: true }));
+    await nextBoot(t, main);
+    const dead = page(main).chromiumPage!;
+    const browser = await dead.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const rebooted = nextBoot(t, main);
+    // The main window is the only page of this Chromium: every renderer it has is the main window's, or a spare.
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) process.kill(id, 'SIGKILL');
+    await rebooted;
+    expect(page(main).chromiumPage).not.toBe(dead);
+    expect(dead.isClosed()).toBe(true);
+  });
+});
