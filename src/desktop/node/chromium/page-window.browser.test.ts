@@ -95,3 +95,15 @@ describe('a window whose page crashed', () => {
     win.destroy();
   });
 });
+
+describe('the title of a window page', () => {
+  it('is the document title the desktop shows, set at once and kept over a reload', async () => {
+    const win = await t.openWindow('titled', undefined, { windowType: 'composer' });
+    win.setTitle('Budget review');
+    await expect.poll(() => win.chromiumPage!.title()).toBe('Budget review');
+    const booted = nextBoot(win);
+    await win.reload();
+    await booted;
+    await expect.poll(() => win.chromiumPage!.title()).toBe('Budget review');
+  });
+});

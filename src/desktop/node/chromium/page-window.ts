@@ -97,6 +97,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (!current()) return;
       // The window page may list every screen (its origin's right), and a screen may have changed since.
       if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page, cdp);
+      // A load gives the document its own title again: the window's stays what the desktop shows.
+      if (this.showsWindowPage && this.getTitle()) void this.setDocumentTitle(this.getTitle()).catch(() => undefined);
       this.emit('did-finish-load');
     });
     page.on('crash', () => {
@@ -461,8 +463,9 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     void this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds }).catch(() => undefined);
   }
 
-  protected applyTitle(_title: string) {
-    // The page owns document.title; the shell's title is kept for menus and lists.
+  /** The desktop names a window by its document's title (the taskbar, Alt+Tab); a document window keeps its own. */
+  protected applyTitle(title: string) {
+    if (this.showsWindowPage) void this.setDocumentTitle(title).catch(() => undefined);
   }
 
   /** The close handshake: the page runs its unload callbacks while it still can make synchronous calls. */
