@@ -1,7 +1,7 @@
 import type { DialogAdapter, MessageBoxOptions } from '../src/browser/start-up/main-process-ports';
 
 /** A button index, or a step that acts (say, mends a file) and then answers. */
-export type ScriptedAnswer = number | ((options: MessageBoxOptions) => number);
+export type ScriptedAnswer = number | ((options: MessageBoxOptions) => number | Promise<number>);
 
 /**
  * Message boxes answered from a script, in order; every box shown is

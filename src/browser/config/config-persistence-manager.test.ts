@@ -109,6 +109,30 @@ describe('saving', () => {
     expect(h.stored()).toMatchObject({ core: { audioBeep: true }, other: 1 });
   });
 
+  it('a disk that stays full asks once while its question is open, and says the disk is full; "Try again" writes the latest settings', async () => {
+    let full = true;
+    let answer!: (choice: number) => void;
+    const dialogs = new ScriptedDialogs([() => new Promise<number>((resolve) => (answer = resolve))]);
+    const h = new ConfigHarness({
+      dialogs,
+      writeFile: (file, text) => {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        atomicWriteFileSync(file, text);
+      },
+    });
+    h.mainConfig.set('a', 1);
+    h.mainConfig.set('b', 2);
+    h.mainConfig.set('c', 3);
+    await vi.waitFor(() => expect(dialogs.shown.length).toBeGreaterThan(0));
+    expect(dialogs.shown).toHaveLength(1);
+    expect(dialogs.shown[0]!.detail).toBe(`\n\nThe disk that holds ${h.configFile} is full. Free some space on it and try again.`);
+    full = false;
+    answer(TRY_AGAIN);
+    await h.manager.whenSaved();
+    expect(h.stored()).toMatchObject({ a: 1, b: 2, c: 3 });
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
   it('"Try again" starts another four attempts', async () => {
     let attempts = 0;
     const dialogs = new ScriptedDialogs();

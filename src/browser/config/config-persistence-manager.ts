@@ -216,20 +216,32 @@ export class ConfigPersistenceManager {
       }
     }
     const error = failure instanceof Error ? failure : new Error(String(failure));
+    const full = (failure as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
     error.message = `Failed to save config.json: ${error.message}`;
     this.options.errorLogger.reportError(error);
     this.saveRetries = 0;
+    // One question at a time: its "Try again" writes the settings as they are by then.
+    if (this.failureQuestion) return this.failureQuestion;
     const asked = this.options.dialogs
       .showMessageBox(null, {
         type: 'error',
         message: 'Failed to save "config.json"',
-        detail: `\n\nWe were unable to save the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
+        detail: full
+          ? `\n\nThe disk that holds ${this.configFilePath} is full. Free some space on it and try again.`
+          : `\n\nWe were unable to save the file ${this.configFilePath}. Make sure you have permissions to access this file, and check that the file is not open or being edited and try again.`,
         buttons: ['Okay', 'Try again'],
       })
-      .then((choice) => (choice === 1 ? this.save() : undefined));
+      .then((choice) => {
+        this.failureQuestion = null;
+        return choice === 1 ? this.save() : undefined;
+      });
+    this.failureQuestion = asked;
     this.saving = asked;
     return asked;
   }
+
+  /** The failed save's question while it is open. */
+  private failureQuestion: Promise<void> | null = null;
 
   /** Settles when the last save, with its dialog and any "Try again", is done. */
   whenSaved(): Promise<void> {
