@@ -55,7 +55,8 @@ interface Removal {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const idOf = (entry: unknown): string | null => {
+/** The id a task's entry names: the entry itself when it is an id, else its model's. */
+export const idOf = (entry: unknown): string | null => {
   if (typeof entry === 'string') return entry || null;
   const id = (entry as { id?: unknown } | null)?.id;
   return typeof id === 'string' && id ? id : null;

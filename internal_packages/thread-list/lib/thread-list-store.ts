@@ -11,7 +11,7 @@ import {
   type ThreadLike,
   type ThreadSubscriptionLike,
 } from './thread-list-data-source';
-import type { QueuedTaskLike } from './optimistic-removals';
+import { idOf, type QueuedTaskLike } from './optimistic-removals';
 
 type Listenable = { listen(callback: () => void): () => void };
 
@@ -71,13 +71,8 @@ export const OWN_CHANGE_MS = 30_000;
 
 /** The threads a queued task names: its threads, and the threads of its messages. */
 function threadIdsOf(task: QueuedTaskLike): string[] {
-  const idOf = (entry: unknown, key: 'id' | 'threadId') => {
-    if (key === 'id' && typeof entry === 'string') return entry;
-    const id = (entry as Record<string, unknown> | null)?.[key];
-    return typeof id === 'string' && id ? id : null;
-  };
-  const threads = Array.isArray(task.threads) ? task.threads.map((t) => idOf(t, 'id')) : [];
-  const messages = Array.isArray(task.messages) ? task.messages.map((m) => idOf(m, 'threadId')) : [];
+  const threads = Array.isArray(task.threads) ? task.threads.map(idOf) : [];
+  const messages = Array.isArray(task.messages) ? task.messages.map((m) => idOf((m as { threadId?: unknown } | null)?.threadId)) : [];
   return [...threads, ...messages].filter((id): id is string => !!id);
 }
 

@@ -59,6 +59,10 @@ export class ConfigPersistenceManager {
   private saving: Promise<void> = Promise.resolve();
   private version = 0;
   private goodCopyFailureReported = false;
+  /** What the good copy holds, once read or written. */
+  private goodCopyText: string | null = null;
+  /** The failed save's question while it is open. */
+  private failureQuestion: Promise<void> | null = null;
 
   constructor(configDirPath: string, resourcePath: string, options: ConfigPersistenceManagerOptions) {
     this.configDirPath = configDirPath;
@@ -174,13 +178,18 @@ export class ConfigPersistenceManager {
 
   /** Keeps `text`, which was just read or written well, as the good copy. */
   private keepGoodCopy(text: string): void {
-    try {
-      if (fs.readFileSync(this.goodCopyPath, 'utf8') === text) return;
-    } catch {
-      // none yet, or unreadable: written anew
+    // The copy on disk is read once; after that this process knows what it holds.
+    if (this.goodCopyText === null) {
+      try {
+        this.goodCopyText = fs.readFileSync(this.goodCopyPath, 'utf8');
+      } catch {
+        // none yet, or unreadable: written anew
+      }
     }
+    if (this.goodCopyText === text) return;
     try {
       atomicWriteFileSync(this.goodCopyPath, text);
+      this.goodCopyText = text;
     } catch (caught) {
       if (this.goodCopyFailureReported) return;
       this.goodCopyFailureReported = true;
@@ -239,9 +248,6 @@ export class ConfigPersistenceManager {
     this.saving = asked;
     return asked;
   }
-
-  /** The failed save's question while it is open. */
-  private failureQuestion: Promise<void> | null = null;
 
   /** Settles when the last save, with its dialog and any "Try again", is done. */
   whenSaved(): Promise<void> {

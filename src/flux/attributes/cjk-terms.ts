@@ -9,8 +9,6 @@
 const CJK_RUN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc]+/gu;
 
 export function withCjkPairs(text: string): string {
-  if (!CJK_RUN.test(text)) return text;
-  CJK_RUN.lastIndex = 0;
   return text.replace(CJK_RUN, (run) => {
     const characters = [...run];
     if (characters.length < 2) return ` ${run} `;
