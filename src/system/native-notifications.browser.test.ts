@@ -2,7 +2,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForPage } from '../../test/chromium/page-module';
 import { newContext } from '../../test/chromium/shared-browser';
-import { allowAppPermissions } from '../browser/integration/app-permissions';
 import { blankOrigins } from '../../test/chromium/blank-origins';
 
 type Module = typeof import('./native-notifications');
@@ -21,7 +20,8 @@ let appOrigin: string;
 beforeAll(async () => {
   appOrigin = await origins.origin();
   context = await newContext();
-  await allowAppPermissions(context, appOrigin);
+  // As the app grants its own origin.
+  await context.grantPermissions(['notifications'], { origin: appOrigin });
   page = await context.newPage();
   await page.goto(`${appOrigin}/index.html`);
   await page.addScriptTag({ content: await bundleForPage('src/system/native-notifications.ts', 'Notifications') });

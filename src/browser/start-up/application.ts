@@ -303,7 +303,7 @@ export class Application extends EventEmitter {
     );
     void desktop.context
       .chromium()
-      .then((chromium) => allowAppPermissions(chromium.context, desktop.bridge.origin))
+      .then((chromium) => allowAppPermissions(chromium, desktop.bridge.origin))
       .catch(() => undefined);
     // While Chromium starts, main has little else to do: the windows' bundles are read and their shipped files described then, not as the first window asks.
     desktop.bridge.prepareBundles(Object.values(this.deps.bootstrapScripts ?? DEFAULT_BOOTSTRAP_SCRIPTS));

@@ -87,7 +87,7 @@ export class DesktopApp extends EventEmitter {
       executablePath: options.chromiumPath,
       env: options.env,
     });
-    this.screens = new Screens(() => this.bridge.origin);
+    this.screens = new Screens();
     this.context = {
       bridge: this.bridge,
       ipc: this.ipc,

@@ -129,3 +129,36 @@ describe('the screen', () => {
     for (const w of [first, second, third, print]) w.destroy();
   });
 });
+
+describe("the app origin's permissions", () => {
+  it('outlive the window that read the screens first: closing it leaves the others notifying, pasting and placing', async () => {
+    // A desktop of its own: its first window is the one that reads the screens first.
+    const own = await startTestDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display } });
+    try {
+      const host = await own.app.context.chromium();
+      await host.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write', 'window-management'], { origin: own.app.bridge.origin });
+      const openOwn = async (key: string) => {
+        const win = own.app.createWindow({ windowKey: key, windowType: 'default', width: 500, height: 400 });
+        const booted = own.nextMessage('booted', (e) => e.sender === win);
+        await win.loadSettingsPage({ windowKey: key, windowType: 'default', bootstrapScript: 'test/fixtures/desktop/echo-bootstrap', resourcePath: repoRoot, configDirPath: own.configDir });
+        await booted;
+        return win;
+      };
+      const states = (win: PageWindow) =>
+        win.chromiumPage!.evaluate(async () => {
+          const state = async (name: string) => (await navigator.permissions.query({ name } as unknown as PermissionDescriptor)).state;
+          return [Notification.permission, await state('clipboard-read'), await state('window-management')];
+        });
+      const first = await openOwn('first');
+      const second = await openOwn('second');
+      expect(await states(first)).toEqual(['granted', 'granted', 'granted']);
+      first.destroy();
+      await waitFor(() => first.chromiumPage === null || first.chromiumPage.isClosed(), 'the first window closed');
+      expect(await states(second)).toEqual(['granted', 'granted', 'granted']);
+      const third = await openOwn('third');
+      expect(await states(third)).toEqual(['granted', 'granted', 'granted']);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -38,6 +38,14 @@ export function appWindowURL(mark: string): string {
 
 const newMark = () => randomBytes(6).toString('hex');
 
+/** The protocol's names of the permissions an origin may be granted. */
+const PROTOCOL_PERMISSIONS: Record<string, string> = {
+  notifications: 'notifications',
+  'clipboard-read': 'clipboardReadWrite',
+  'clipboard-write': 'clipboardSanitizedWrite',
+  'window-management': 'windowManagement',
+};
+
 /**
  * The one Chromium of a run, driven over a pipe (never a debugging port):
  * every app window is a page in a window of its own. With a display the
@@ -52,6 +60,7 @@ export class ChromiumHost {
   private blankClosed = false;
   private closed = false;
   private launchMark: string | null;
+  private permissionSession: Promise<CDPSession> | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -188,6 +197,25 @@ export class ChromiumHost {
     if (this.blankClosed) return;
     this.blankClosed = true;
     for (const p of this.context.pages()) if (p !== keep && p.url() === 'about:blank') await p.close().catch(() => undefined);
+  }
+
+  /**
+   * Grants `permissions` (the web's names) to `origin`, and to it nothing
+   * else, over a browser session held while Chromium runs: Chromium drops
+   * every grant of the profile when the session that made one ends, so a
+   * grant made over a window's session went with that window.
+   */
+  async grantPermissions(permissions: readonly string[], options: { origin: string }): Promise<void> {
+    const names = permissions.map((name) => {
+      const protocolName = PROTOCOL_PERMISSIONS[name];
+      if (!protocolName) throw new Error(`Unknown permission: ${name}`);
+      return protocolName;
+    });
+    const browser = this.context.browser();
+    if (!browser) throw new Error('Chromium is not connected');
+    this.permissionSession ??= browser.newBrowserCDPSession();
+    const session = await this.permissionSession;
+    await session.send('Browser.grantPermissions', { origin: options.origin, permissions: names as never });
   }
 
   get isClosed() {

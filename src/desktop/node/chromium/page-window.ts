@@ -92,11 +92,11 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     this.chromeWindowId = created.chromeWindowId;
     const current = () => this.page === page && !this.destroyed;
     // The screens, read while nothing waits on the page yet: the window page's first restore of its bounds fits them to one.
-    if (!this.ctx.headless) void this.ctx.screens.readFrom(page, cdp);
+    if (!this.ctx.headless) void this.ctx.screens.readFrom(page);
     page.on('load', () => {
       if (!current()) return;
       // The window page may list every screen (its origin's right), and a screen may have changed since.
-      if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page, cdp);
+      if (!this.ctx.headless && this.showsWindowPage) void this.ctx.screens.readFrom(page);
       // A load gives the document its own title again: the window's stays what the desktop shows.
       if (this.showsWindowPage && this.getTitle()) void this.setDocumentTitle(this.getTitle()).catch(() => undefined);
       this.emit('did-finish-load');

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Rect, ScreenArea } from '../../common/work-area';
 
 /** What a window page asks of main's `screen` about one display. */
@@ -33,17 +33,9 @@ const isRect = (r: Rect | undefined): r is Rect => !!r && [r.x, r.y, r.width, r.
  */
 export class Screens {
   private screens: ScreenArea[] = [];
-  private granted: Promise<unknown> | null = null;
-
-  constructor(private readonly appOrigin: () => string) {}
 
   /** Reads the displays in this page; a page that goes meanwhile tells nothing. */
-  async readFrom(page: Page, cdp: CDPSession): Promise<void> {
-    // Listing all screens needs the permission; only the app's origin gets it.
-    this.granted ??= cdp
-      .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: this.appOrigin() })
-      .catch(() => undefined);
-    await this.granted;
+  async readFrom(page: Page): Promise<void> {
     const read = await page.evaluate(screensInPage).catch(() => null);
     if (!read) return;
     const screens = read.filter((s) => isRect(s.workArea)).map((s) => ({ workArea: { ...s.workArea }, primary: !!s.primary }));
