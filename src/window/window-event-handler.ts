@@ -1,6 +1,7 @@
 import { MenuBuilder, presentContextMenu, type ContextMenuPresenter, type MenuItem } from '../menus/context-menu';
 import { BidiText } from '../utils/bidi-text';
 import type { MessageBoxRequest } from './window-dialogs';
+import { pasteFromClipboard } from './clipboard-paste';
 
 export type UnloadCallback = (finish: () => void) => unknown;
 
@@ -143,7 +144,7 @@ export class WindowEventHandler {
       'window:toggle-component-regions': () => this.options.toggleComponentRegions?.(),
       'core:copy': edit('copy'),
       'core:cut': edit('cut'),
-      'core:paste': edit('paste'),
+      'core:paste': () => void pasteFromClipboard(this.doc),
       'core:paste-and-match-style': () => void this.pasteAndMatchStyle(),
       'core:undo': edit('undo'),
       'core:redo': edit('redo'),
@@ -155,7 +156,6 @@ export class WindowEventHandler {
   private async pasteAndMatchStyle() {
     const text = await this.doc.defaultView?.navigator.clipboard?.readText().catch(() => null);
     if (typeof text === 'string') this.doc.execCommand('insertText', false, text);
-    else this.doc.execCommand('paste');
   }
 
   // --- document events ---------------------------------------------------------

@@ -20,9 +20,10 @@ import type { EditorInnerState } from '../../src/components/contenteditable/cont
 import { plainTextToHTML, restoreTrackedLinks, trimLineBreaks } from '../../src/components/contenteditable/clipboard-service';
 import { Actions } from '../../src/flux/actions';
 import { getHost } from '../../src/desktop/common/host';
+import { pasteFromClipboard } from '../../src/window/clipboard-paste';
 
 export { bindBaseKeys, calls, env, stash, Contenteditable, ContenteditableExtension, ExportedSelection, IgnoreMutationClassName, Actions, getHost };
-export { plainTextToHTML, restoreTrackedLinks, trimLineBreaks };
+export { plainTextToHTML, restoreTrackedLinks, trimLineBreaks, pasteFromClipboard };
 
 /** What hooks, handlers and the stand-ins did, in order. */
 export const log: string[] = [];

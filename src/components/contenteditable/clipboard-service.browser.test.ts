@@ -81,6 +81,48 @@ describe('pasting markup and text', () => {
   });
 });
 
+describe('Paste from a menu', () => {
+  it('pastes as the key does: the editor cleans the markup, a plain field takes the text', async () => {
+    await page().evaluate(() => {
+      kit.stash.inserted = kit.spyInsertHTML();
+      kit.mountEditor({ value: '<p><br></p>' });
+    });
+    await page().locator('.contenteditable').click();
+    await page().evaluate(async () => {
+      const html = new Blob(['<b onclick="window.ran = 1">bold</b> words'], { type: 'text/html' });
+      await navigator.clipboard.write([new ClipboardItem({ 'text/html': html, 'text/plain': new Blob(['plain words'], { type: 'text/plain' }) })]);
+      await kit.pasteFromClipboard(document);
+    });
+    expect(await inserted()).toEqual(['<b>bold</b> words']);
+
+    const field = await page().evaluate(async () => {
+      const input = document.body.appendChild(document.createElement('input'));
+      input.focus();
+      await kit.pasteFromClipboard(document);
+      input.remove();
+      return input.value;
+    });
+    expect(field).toBe('plain words');
+  });
+
+  it('hands a copied image to the editor as a pasted file', async () => {
+    await page().evaluate(() => {
+      kit.mountEditor({ value: '<p><br></p>', onFilePaste: (path) => void (kit.calls.filePaste ??= []).push([path]) });
+    });
+    await page().locator('.contenteditable').click();
+    await page().evaluate(async () => {
+      const canvas = new OffscreenCanvas(3, 2);
+      canvas.getContext('2d')!.fillRect(0, 0, 3, 2);
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': await canvas.convertToBlob({ type: 'image/png' }) })]);
+      await kit.pasteFromClipboard(document);
+    });
+    await page().waitForFunction(() => (kit.calls.filePaste ?? []).length > 0);
+    const [[path]] = (await page().evaluate(() => kit.calls.filePaste)) as [[string]];
+    written.push(path);
+    expect(readFileSync(path).readUInt32BE(16)).toBe(3);
+  });
+});
+
 describe('pasting files', () => {
   it('writes a pasted PNG as "Pasted File.png" into a new private folder and hands its path on, readable as a chosen file', async () => {
     await page().evaluate(() => {
