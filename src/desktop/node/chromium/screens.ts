@@ -8,21 +8,21 @@ export interface DisplayAnswer extends ScreenArea {
 
 /**
  * Read in a page: every screen where the page may list them (the app's own
- * origin, once granted), else the one the page's window is on.
+ * origin, once granted), else the one the page's window is on. Source text,
+ * not a function: the bundles keep functions' names through a helper the
+ * page lacks, and a function handed over from them fails there.
  */
-async function screensInPage(): Promise<ScreenArea[]> {
-  type Seen = { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
-  const area = (s: Seen) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
-  const listing = (globalThis as { getScreenDetails?: () => Promise<{ screens: Array<Seen & { isPrimary: boolean }> }> }).getScreenDetails;
+const SCREENS_IN_PAGE = `(async () => {
+  const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
   try {
-    if (listing && (await navigator.permissions.query({ name: 'window-management' as PermissionName })).state === 'granted') {
-      return (await listing()).screens.map((s) => ({ workArea: area(s), primary: s.isPrimary }));
+    if (globalThis.getScreenDetails && (await navigator.permissions.query({ name: 'window-management' })).state === 'granted') {
+      return (await getScreenDetails()).screens.map((s) => ({ workArea: area(s), primary: s.isPrimary }));
     }
   } catch {
     // the window's own screen then
   }
-  return [{ workArea: area(screen as Seen), primary: true }];
-}
+  return [{ workArea: area(screen), primary: true }];
+})()`;
 
 const isRect = (r: Rect | undefined): r is Rect => !!r && [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0;
 
@@ -36,7 +36,7 @@ export class Screens {
 
   /** Reads the displays in this page; a page that goes meanwhile tells nothing. */
   async readFrom(page: Page): Promise<void> {
-    const read = await page.evaluate(screensInPage).catch(() => null);
+    const read = (await page.evaluate(SCREENS_IN_PAGE).catch(() => null)) as ScreenArea[] | null;
     if (!read) return;
     const screens = read.filter((s) => isRect(s.workArea)).map((s) => ({ workArea: { ...s.workArea }, primary: !!s.primary }));
     if (screens.length) this.screens = screens;
