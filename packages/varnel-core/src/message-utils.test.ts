@@ -92,15 +92,27 @@ describe('parseFromImap', () => {
     conn.end();
   });
 
-  it('dates a message whose Date header holds no date, or that has none, by when the server received it, the same on every fetch', async () => {
+  it('dates a message whose Date header holds no date, or that has none, by when the server received it, the same on every fetch, and one whose zone is a name by its date and time', async () => {
     const u = await dovecot.createUser();
     const received = new Date('2026-01-05T09:00:00Z');
     const message = (date: string) => `From: x@example.test\r\nTo: y@example.test\r\nSubject: s\r\n${date}MIME-Version: 1.0\r\nContent-Type: text/plain\r\n\r\nbody\r\n`;
-    await dovecot.writeMaildir(u, 'INBOX', [message('Date: the day after tomorrow\r\n'), message(''), message('Date: Tue, 06 Jan 2026 10:00:00 +0100\r\n')], '', [received, received, received]);
+    // A zone by a name the web's parser does not know, or a military letter, counts as -0000: the date and time stand.
+    const zoned = ['Sat, 02 Jan 2027 12:00:00 CET', 'Fri, 01 Jan 2027 20:00:00 BST', 'Thu, 31 Dec 2026 10:00:00 A', 'Wed, 30 Dec 2026 08:00:00 (WAT)'];
+    const dates = ['Date: the day after tomorrow\r\n', '', 'Date: Tue, 06 Jan 2026 10:00:00 +0100\r\n', ...zoned.map((d) => `Date: ${d}\r\n`)];
+    await dovecot.writeMaildir(u, 'INBOX', dates.map(message), '', dates.map(() => received));
     const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
-    const [garbled, missing, written] = [await fetchParsed(conn, 'INBOX', 1), await fetchParsed(conn, 'INBOX', 2), await fetchParsed(conn, 'INBOX', 3)];
-    expect([garbled.date?.toISOString(), missing.date?.toISOString(), written.date?.toISOString()]).toEqual([received.toISOString(), received.toISOString(), '2026-01-06T09:00:00.000Z']);
-    expect((await fetchParsed(conn, 'INBOX', 1)).id).toBe(garbled.id);
+    const all = [];
+    for (let uid = 1; uid <= dates.length; uid++) all.push(await fetchParsed(conn, 'INBOX', uid));
+    expect(all.map((m) => m.date?.toISOString())).toEqual([
+      received.toISOString(),
+      received.toISOString(),
+      '2026-01-06T09:00:00.000Z',
+      '2027-01-02T12:00:00.000Z',
+      '2027-01-01T20:00:00.000Z',
+      '2026-12-31T10:00:00.000Z',
+      '2026-12-30T08:00:00.000Z',
+    ]);
+    expect((await fetchParsed(conn, 'INBOX', 1)).id).toBe(all[0]!.id);
     conn.end();
   });
 

@@ -296,12 +296,19 @@ export interface ParsedMessageValues {
   labels: unknown[];
 }
 
-/** Whether the message's own Date header holds a date (read the way the parser reads it). */
-function writtenDateReadable(headerLines: ReadonlyArray<{ key: string; line: string }> | undefined): boolean {
+/**
+ * The date of the message's own Date header, or null when it says none. A
+ * zone written as a name other than the few the web's parser knows (CET,
+ * BST, a military letter) counts as -0000, as the mail format says, so the
+ * date and time still stand.
+ */
+function writtenDate(headerLines: ReadonlyArray<{ key: string; line: string }> | undefined, parsedDate: Date | undefined): Date | null {
   const line = headerLines?.find((h) => h.key === 'date')?.line;
-  if (!line) return false;
+  if (!line) return null;
   const value = line.replace(/^date\s*:/i, '').replace(/\r?\n[ \t]+/g, ' ').trim();
-  return !Number.isNaN(new Date(value).getTime());
+  if (!Number.isNaN(new Date(value).getTime())) return parsedDate ?? null;
+  const zoneless = new Date(value.replace(/\s+\(?[A-Za-z]{1,5}\)?$/, ' +0000'));
+  return Number.isNaN(zoneless.getTime()) ? null : zoneless;
 }
 
 /**
@@ -341,7 +348,7 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
   // A Date header that says no date falls back to when the server received
   // the message: the parser would give the time of parsing, which puts the
   // message on top of the list and changes its id on every fetch.
-  const date = parsed.date && writtenDateReadable(parsed.headerLines) ? parsed.date : attributes.date ?? null;
+  const date = writtenDate(parsed.headerLines, parsed.date) ?? attributes.date ?? null;
   const subject = parsed.subject ?? '';
   const references = [...new Set([...messageIdList(parsed.references), ...messageIdList(parsed.inReplyTo), ...messageIdList(headerMessageId ?? undefined)])];
   const xgm = attributes['x-gm-labels'];
