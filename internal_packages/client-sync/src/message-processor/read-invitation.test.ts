@@ -27,11 +27,26 @@ describe('reading an invitation', () => {
   it.each([
     ['a UTC time', ':20220315T170500Z', ':20220315T180000Z', { object: 'timespan', start_time: at(17, 5), end_time: at(18, 0) }],
     ['a zone named by the system', ';TZID=America/Los_Angeles:20220315T090500', ';TZID=America/Los_Angeles:20220315T100000', { object: 'timespan', start_time: at(16, 5), end_time: at(17, 0) }],
-    ['a floating time, read as UTC', ':20220315T090500', ':20220315T100000', { object: 'timespan', start_time: at(9, 5), end_time: at(10, 0) }],
     ['one day', ';VALUE=DATE:20220315', ';VALUE=DATE:20220316', { object: 'date', date: '2022-03-15' }],
     ['several days (DTEND is the day after)', ';VALUE=DATE:20220315', ';VALUE=DATE:20220318', { object: 'datespan', start_date: '2022-03-15', end_date: '2022-03-17' }],
   ])('%s gives its when', (_name, dtstart, dtend, when) => {
     expect(readInvitation(invitationCalendar({ ...base, dtstart, dtend }))?.when).toEqual(when);
+  });
+
+  it('a floating time is the wall-clock time of where it is read', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/St_Johns';
+    try {
+      // 09:05 in St John's, 2½ hours behind UTC once its clocks have gone forward (13 March that year).
+      expect(readInvitation(invitationCalendar({ ...base, dtstart: ':20220315T090500', dtend: ':20220315T100000' }))?.when).toEqual({
+        object: 'timespan',
+        start_time: at(11, 35),
+        end_time: at(12, 30),
+      });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('a zone the calendar describes in a VTIMEZONE is applied', () => {

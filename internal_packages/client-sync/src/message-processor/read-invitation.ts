@@ -53,12 +53,13 @@ function zoneOffsetMs(ms: number, zone: string): number {
 /**
  * Unix seconds of a date-time. A zone the calendar itself describes is
  * resolved by ical.js; a bare zone name (no VTIMEZONE sent) by the system's
- * zone data; a floating time, or an unknown name, is read as UTC.
+ * zone data; a floating time is the same wall-clock time wherever it is
+ * read, so here; an unknown name is read as UTC.
  */
 function unixSeconds(time: ICALTime, tzid: string | null): number {
   const zone = time.zone as { tzid?: string } | null | undefined;
-  const resolved = zone && zone.tzid && zone.tzid !== 'floating';
-  if (resolved || !tzid) return time.toUnixTime();
+  if (zone && zone.tzid && zone.tzid !== 'floating') return time.toUnixTime();
+  if (!tzid) return Math.floor(new Date(time.year, time.month - 1, time.day, time.hour, time.minute, time.second).getTime() / 1000);
   const wall = Date.UTC(time.year, time.month - 1, time.day, time.hour, time.minute, time.second);
   try {
     const first = wall - zoneOffsetMs(wall, tzid);
