@@ -151,6 +151,14 @@ describe('replies', () => {
   ])('a message %s is answered from %s', async (_what, to, from) => {
     expect(factory._fromContactForReply(received({ to })).toString()).toBe(from);
   });
+
+  it.each([
+    ['sent to the account’s own address', [contact('me@other.test')], 'Me Too <me@other.test>'],
+    ['sent to the default alias', [contact('alias@other.test')], 'Other Me <alias@other.test>'],
+    ['sent to neither (a list)', [contact('team@lists.test')], 'Other Me <alias@other.test>'],
+  ])('with a default alias set, a message %s is answered from %s', async (_what, to, from) => {
+    expect(factory._fromContactForReply(received({ accountId: 'a2', to })).toString()).toBe(from);
+  });
 });
 
 describe('reusing a reply draft', () => {

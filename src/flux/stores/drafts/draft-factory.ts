@@ -245,8 +245,10 @@ export class DraftFactory {
     if (!account) throw new Error(`The account ${message.accountId} of the message is not set up.`);
     const defaultMe = account.defaultMe();
     let result = defaultMe;
-    for (const alias of account.aliases ?? []) {
-      const contact = account.meUsingAlias(alias);
+    // With a default alias set, the account's own address is one of its
+    // identities too: mail sent to it is answered from it, not the alias.
+    const identities = defaultMe.email === account.me().email ? (account.aliases ?? []).map((alias) => account.meUsingAlias(alias)) : [account.me(), ...(account.aliases ?? []).map((alias) => account.meUsingAlias(alias))];
+    for (const contact of identities) {
       for (const recipient of [...message.to, ...message.cc]) {
         const sameEmail = recipient.email === contact.email;
         const sameName = recipient.name === contact.name;
