@@ -202,7 +202,10 @@ describe('windows and old logs', () => {
     const files: Record<string, number> = {
       'Velmo-Mail-1.log': 3,
       'Velmo-Mail-1.77.log': 3,
+      'Velmo-Mail-1.77.log.1': 3,
       'Velmo-Mail-2.log': 1,
+      'Velmo-Mail-2.log.1': 1,
+      'Velmo-Mail-3.log.2': 3,
       'notes.log': 3,
       'Velmo-Mail-abc.log': 3,
     };
@@ -214,6 +217,66 @@ describe('windows and old logs', () => {
     }
     const { logger } = makeLogger({ tmpdir: tmp, now: () => now });
     await logger.sweep;
-    expect(fs.readdirSync(tmp).sort()).toEqual(['Velmo-Mail-2.log', 'Velmo-Mail-4242.log', 'Velmo-Mail-abc.log', 'notes.log']);
+    expect(fs.readdirSync(tmp).sort()).toEqual(['Velmo-Mail-2.log', 'Velmo-Mail-2.log.1', 'Velmo-Mail-3.log.2', 'Velmo-Mail-4242.log', 'Velmo-Mail-abc.log', 'notes.log']);
+  });
+});
+
+describe('the size of a log', () => {
+  const CAP = 2000;
+  const lines = (file: string) =>
+    fs.existsSync(file)
+      ? fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).payload as string)
+      : [];
+
+  it.each([
+    ['main', (l: ErrorLogger, text: string) => l.append(text), 'Velmo-Mail-4242.log'],
+    ['a window', (l: ErrorLogger, text: string) => l.appendForWindow(77, Date.now(), text), 'Velmo-Mail-4242.77.log'],
+  ])('%s: past its cap the log is set aside as <name>.1 (replacing the one set aside before) and begun anew; the newest records stay, in order', async (_who, write, name) => {
+    const { logger, tmp } = makeLogger({ maxLogBytes: CAP });
+    const written = Array.from({ length: 200 }, (_, i) => `line ${i} ${'x'.repeat(40)}`);
+    for (const text of written) write(logger, text);
+    await logger.flush();
+    const current = path.join(tmp, name);
+    const previous = `${current}.1`;
+    expect(fs.statSync(current).size).toBeLessThanOrEqual(CAP);
+    expect(fs.statSync(previous).size).toBeLessThanOrEqual(CAP);
+    expect(fs.statSync(previous).size).toBeGreaterThan(CAP / 2);
+    expect(fs.statSync(current).mode & 0o777).toBe(0o600);
+    const kept = [...lines(previous), ...lines(current)];
+    expect(kept).toEqual(written.slice(-kept.length));
+    expect(fs.readdirSync(tmp).filter((n) => n.startsWith(name)).sort()).toEqual([name, `${name}.1`]);
+  });
+
+  it('counts what a file already held, and writes a record larger than the cap whole into a file of its own', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-logs-'));
+    fs.writeFileSync(path.join(tmp, 'Velmo-Mail-4242.log'), `${'y'.repeat(CAP - 10)}\n`, { mode: 0o600 });
+    const { logger } = makeLogger({ tmpdir: tmp, maxLogBytes: CAP });
+    logger.append('first');
+    await logger.flush();
+    expect(fs.readFileSync(path.join(tmp, 'Velmo-Mail-4242.log.1'), 'utf8')).toBe(`${'y'.repeat(CAP - 10)}\n`);
+    expect(lines(path.join(tmp, 'Velmo-Mail-4242.log'))).toEqual(['first']);
+    const big = 'z'.repeat(CAP * 2);
+    logger.append(big);
+    logger.append('after');
+    await logger.flush();
+    expect(lines(path.join(tmp, 'Velmo-Mail-4242.log.1'))).toEqual([big]);
+    expect(lines(path.join(tmp, 'Velmo-Mail-4242.log'))).toEqual(['after']);
+  });
+
+  it('when the full log cannot be set aside, it is emptied in place, so it still stays within its cap', async () => {
+    const { logger, tmp, io } = makeLogger({ maxLogBytes: CAP });
+    // A folder in the way of the name: no rename can replace it.
+    fs.mkdirSync(path.join(tmp, 'Velmo-Mail-4242.log.1'));
+    fs.writeFileSync(path.join(tmp, 'Velmo-Mail-4242.log.1', 'x'), '');
+    for (let i = 0; i < 200; i++) logger.append(`line ${i} ${'x'.repeat(40)}`);
+    await logger.flush();
+    const current = path.join(tmp, 'Velmo-Mail-4242.log');
+    expect(fs.statSync(current).size).toBeLessThanOrEqual(CAP);
+    expect(lines(current).at(-1)).toMatch(/^line 199 /);
+    expect(io.written.err).toMatch(/Unable to set the full log aside/);
   });
 });

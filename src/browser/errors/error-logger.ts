@@ -31,10 +31,20 @@ export interface ErrorLoggerOptions extends LoggerModes {
   console?: Console;
   /** Opens a file with the system's default handler. */
   openPath?: (file: string) => void;
+  /** The size at which a log file is set aside as its previous one and begun anew. */
+  maxLogBytes?: number;
 }
 
 export const LOG_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
-const LOG_NAME = /Velmo-Mail-[\d.]+.log$/;
+/**
+ * A process that runs for days (an idle work window passes every folder
+ * every 10 s) would otherwise fill the disk: past this a log is set aside as
+ * `<name>.1`, replacing the one set aside before, so each process keeps at
+ * most twice this much.
+ */
+export const LOG_MAX_BYTES = 20 * 1024 * 1024;
+// The logs of every process, and each one's previous file.
+const LOG_NAME = /Velmo-Mail-[\d.]+.log(\.1)?$/;
 
 type Writable = {
   write: (chunk: unknown, ...rest: unknown[]) => boolean;
@@ -62,10 +72,19 @@ export function openLogFile(file: string): number {
   }
 }
 
-/** One append-only log file, records leaving in the order they were appended. */
+type LogOp = { kind: 'text'; text: string } | { kind: 'rotate' };
+
+/**
+ * One append-only log file, capped in size. Records and the setting aside
+ * of a full file go through one queue, so every record lands in the file it
+ * was counted against, in the order it was appended.
+ */
 export class LogFile {
-  private stream: fs.WriteStream;
-  private pending = 0;
+  private fd: number | null;
+  private size: number;
+  private readonly queue: LogOp[] = [];
+  private writing = false;
+  private closing = false;
   private drained: Array<() => void> = [];
 
   constructor(
@@ -73,10 +92,16 @@ export class LogFile {
     private readonly hostname: string,
     private readonly now: () => number,
     private readonly errorOut: (text: string) => void,
+    private readonly maxBytes: number = LOG_MAX_BYTES,
   ) {
-    const fd = openLogFile(path);
-    this.stream = fs.createWriteStream('', { fd, encoding: 'utf8' });
-    this.stream.on('error', (err) => this.errorOut(`ErrorLogger: Unable to write to the log stream! ${err.message}\n`));
+    this.fd = openLogFile(path);
+    // A file kept from an earlier process of the same id counts towards the cap.
+    this.size = fs.fstatSync(this.fd).size;
+  }
+
+  /** Where the log's earlier records are kept once it reached its cap. */
+  get previousPath(): string {
+    return `${this.path}.1`;
   }
 
   append(payload: unknown, timestamp: number = this.now()): void {
@@ -87,21 +112,88 @@ export class LogFile {
       this.errorOut(`ErrorLogger: Unable to write to the log stream. ${(err as Error).message}\n`);
       return;
     }
-    this.pending++;
-    this.stream.write(line, (err) => {
-      if (err) this.errorOut(`ErrorLogger: Unable to write to the log stream! ${err.message}\n`);
-      if (--this.pending === 0) for (const done of this.drained.splice(0)) done();
+    const bytes = Buffer.byteLength(line);
+    if (this.size > 0 && this.size + bytes > this.maxBytes) {
+      this.queue.push({ kind: 'rotate' });
+      this.size = 0;
+    }
+    this.size += bytes;
+    const last = this.queue.at(-1);
+    // A burst of lines (a sync pass's) leaves in one write.
+    if (last?.kind === 'text') last.text += line;
+    else this.queue.push({ kind: 'text', text: line });
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.writing) return;
+    const op = this.queue.shift();
+    if (!op) {
+      if (this.closing) this.closeNow();
+      for (const done of this.drained.splice(0)) done();
+      return;
+    }
+    if (op.kind === 'rotate') {
+      this.rotate();
+      this.pump();
+      return;
+    }
+    this.writing = true;
+    this.writeAll(Buffer.from(op.text, 'utf8'), () => {
+      this.writing = false;
+      this.pump();
     });
+  }
+
+  private writeAll(data: Buffer, done: () => void): void {
+    if (this.fd === null) return done();
+    fs.write(this.fd, data, 0, data.length, null, (err, written) => {
+      if (err) this.errorOut(`ErrorLogger: Unable to write to the log stream! ${err.message}\n`);
+      else if (written < data.length) return this.writeAll(data.subarray(written), done);
+      done();
+    });
+  }
+
+  /**
+   * Sets the full file aside as the previous one and begins a new one under
+   * the same name. Should the names not be ours to move (another user's file
+   * in the way), the file is emptied in place instead, so the cap holds
+   * either way.
+   */
+  private rotate(): void {
+    if (this.fd === null) return;
+    try {
+      fs.renameSync(this.path, this.previousPath);
+      const fd = openLogFile(this.path);
+      fs.closeSync(this.fd);
+      this.fd = fd;
+    } catch (err) {
+      this.errorOut(`ErrorLogger: Unable to set the full log aside, emptying it: ${(err as Error).message}\n`);
+      try {
+        fs.ftruncateSync(this.fd, 0);
+      } catch {
+        // nothing more can be done about this file
+      }
+    }
   }
 
   /** Resolves once everything appended so far is written. */
   flush(): Promise<void> {
-    if (this.pending === 0) return Promise.resolve();
+    if (!this.writing && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
+  /** Closes the file once what was appended is written. */
   close(): void {
-    this.stream.end();
+    this.closing = true;
+    if (!this.writing && this.queue.length === 0) this.closeNow();
+  }
+
+  private closeNow(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.close(fd, () => undefined);
   }
 }
 
@@ -152,7 +244,7 @@ export class ErrorLogger {
     this.logPath = path.join(this.tmpdir, `Velmo-Mail-${this.pid}.log`);
     this.console.log(`Streaming log data to ${this.logPath}`);
     try {
-      this.log = new LogFile(this.logPath, this.hostname, this.now, this.errorOut);
+      this.log = new LogFile(this.logPath, this.hostname, this.now, this.errorOut, options.maxLogBytes);
     } catch (err) {
       this.errorOut(`ErrorLogger: Unable to open the log file: ${(err as Error).message}\n`);
     }
@@ -211,7 +303,7 @@ export class ErrorLogger {
     let log = this.windowLogs.get(file);
     if (!log) {
       try {
-        log = new LogFile(file, this.hostname, this.now, this.errorOut);
+        log = new LogFile(file, this.hostname, this.now, this.errorOut, this.options.maxLogBytes);
       } catch (err) {
         this.errorOut(`ErrorLogger: Unable to open the log file: ${(err as Error).message}\n`);
         return;

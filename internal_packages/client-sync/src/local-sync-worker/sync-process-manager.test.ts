@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMAPConnection } from 'varnel-core';
 import { DovecotServer, type DovecotUser } from '../../../../test/mail-servers/dovecot';
 import { generateMessage, generateMessages } from '../../../../test/mail-servers/seed';
 import { engineHome } from '../../../../test/client-sync/sync-account';
+import { ErrorLogger } from '../../../../src/browser/errors/error-logger';
+import { formatForLog } from '../../../../src/window/window-error-logger';
 import { configureEngineEnvironment, resetEngineEnvironment } from '../shared/engine-environment';
 import { LocalDatabaseConnector } from '../shared/local-database-connector';
 import { Logger } from '../shared/logger';
@@ -298,6 +301,68 @@ describe('against Dovecot', () => {
       // The worker stops before its server does.
       await m.stopAll();
       if (server !== dovecot) await server.stop();
+    }
+  }, 60_000);
+
+  it('an idle account of many folders, passing again and again, keeps the work window\'s log within its cap, the newest lines in the current file', async () => {
+    const u = await dovecot.createUser();
+    await dovecot.writeMaildir(u, 'INBOX', generateMessages(2));
+    const folders = Array.from({ length: 40 }, (_, i) => `Folder${String(i).padStart(2, '0')}`);
+    for (const name of folders) await dovecot.writeMaildir(u, name, []);
+    await dovecotAccount(u);
+    const logDir = mkdtempSync(join(tmpdir(), 'velmo-work-log-'));
+    const CAP = 8 * 1024;
+    const WORK_PID = 77;
+    const quiet = Object.assign(Object.create(console) as Console, { log() {}, error() {}, debug() {} });
+    const mainLogger = new ErrorLogger({ inSpecMode: false, inDevMode: false, resourcePath: '/', tmpdir: logDir, pid: 4242, maxLogBytes: CAP, stdout: { write: () => true }, stderr: { write: () => true }, console: quiet });
+    const texts: string[] = [];
+    // As the work window's logger does: each console line of the engine goes to main, which writes the window's log.
+    const toWorkLog = (...values: unknown[]) => {
+      const text = formatForLog(values)
+        .map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v.stack ?? v.message) : String(JSON.stringify(v))))
+        .join(' ');
+      texts.push(text);
+      mainLogger.appendForWindow(WORK_PID, Date.now(), text);
+    };
+    const spies = (['log', 'info', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation(toWorkLog));
+    const m = manager();
+    try {
+      await m.start();
+      const db = await LocalDatabaseConnector.forAccount('dv');
+      await vi.waitFor(
+        async () => {
+          const stored = (await db.Folder.findAll()) as unknown as Array<{ name: string; isSyncComplete(): boolean }>;
+          expect(stored.filter((f) => folders.includes(f.name)).length === folders.length && stored.every((f) => f.isSyncComplete())).toBe(true);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
+      const worker = m._workersByAccountId.get('dv')!;
+      await untilIdle(worker);
+      const before = texts.length;
+      for (let pass = 0; pass < 8; pass++) await worker.syncNow({ reason: `idle pass ${pass}`, scheduled: true });
+      await mainLogger.flush();
+      // The idle passes still say, folder by folder, that nothing changed: far more than the cap holds.
+      const idle = texts.slice(before);
+      expect(idle.filter((t) => t.endsWith('🔚 📂 Folder39 has no updates at all - skipping sync ')).length).toBe(8);
+      expect(Buffer.byteLength(idle.join('\n'))).toBeGreaterThan(4 * CAP);
+
+      const current = join(logDir, `Velmo-Mail-4242.${WORK_PID}.log`);
+      const previous = `${current}.1`;
+      expect(readdirSync(logDir).filter((n) => n.includes(`.${WORK_PID}.`)).sort()).toEqual([`Velmo-Mail-4242.${WORK_PID}.log`, `Velmo-Mail-4242.${WORK_PID}.log.1`]);
+      for (const file of [current, previous]) expect(statSync(file).size).toBeLessThanOrEqual(CAP);
+      const read = (file: string) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).payload as string);
+      const kept = [...read(previous), ...read(current)];
+      expect(kept).toEqual(texts.slice(-kept.length));
+      expect(read(current).at(-1)).toBe(texts.at(-1));
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await m.stopAll();
+      mainLogger.dispose();
+      rmSync(logDir, { recursive: true, force: true });
     }
   }, 60_000);
 
