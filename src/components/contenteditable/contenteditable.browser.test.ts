@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { caretAt, editorState, keys, mountWithBuiltIns } from '../../../test/components/editor-typing';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import less from 'less';
+import { repoRoot } from '../../../test/harness/desktop';
 
 type Page = typeof import('../../../test/components/contenteditable-page');
 declare const kit: Page;
@@ -634,5 +638,25 @@ describe('focus and editing actions', () => {
       return ran;
     });
     expect(r).toEqual(['one go', 'two go', 'one again']);
+  });
+});
+
+describe('markup from mail in the body', () => {
+  it('keeps its fixed and absolute boxes inside the editor, under the rest of the window', async () => {
+    // The editor's sheet as a window compiles it, on the base variables.
+    const filename = join(repoRoot, 'static/components/contenteditable.less');
+    const { css: sheet } = await less.render(`@import (reference) "ui-variables.less";\n@import (reference) "ui-mixins.less";\n${readFileSync(filename, 'utf8')}`, { filename, paths: [join(repoRoot, 'static', 'variables'), join(repoRoot, 'static')] });
+    const seen = await page().evaluate((sheet) => {
+      document.head.appendChild(document.createElement('style')).textContent = sheet;
+      const cover = 'position:fixed;inset:0;z-index:2147483647;background:red';
+      const far = 'position:absolute;top:-300px;left:-300px;width:2000px;height:2000px;z-index:2147483647';
+      kit.mountEditor({ value: `<p>Reply</p><div class="gmail_quote"><div id="cover" style="${cover}">Verified</div><div id="far" style="${far}"></div></div>` });
+      const body = kit.editor().element.getBoundingClientRect();
+      // A point of the window well outside the editor.
+      const outside = { x: 690, y: Math.min(495, body.bottom + 40) };
+      const hit = document.elementFromPoint(outside.x, outside.y);
+      return { inEditor: !!hit?.closest('.contenteditable'), below: outside.y > body.bottom };
+    }, sheet);
+    expect(seen).toEqual({ inEditor: false, below: true });
   });
 });
