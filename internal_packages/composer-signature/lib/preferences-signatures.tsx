@@ -100,7 +100,7 @@ export default class PreferencesSignatures extends React.Component<Record<string
     }
     return (
       <kit.ScrollRegion className="signature-editor-region">
-        <kit.Contenteditable value={body} onChange={this.onEditorChange} extensions={[]} spellcheck={false} />
+        <kit.Contenteditable value={body} onChange={this.onEditorChange} extensions={[]} spellcheck={false} aria-label="Signature" />
       </kit.ScrollRegion>
     );
   }

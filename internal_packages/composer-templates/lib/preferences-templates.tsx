@@ -262,7 +262,7 @@ export class PreferencesTemplates extends React.Component<Props, State> {
           {editAsHTML ? (
             <textarea className="template-raw" aria-label="Template HTML" value={value} onChange={(event) => this.onEditTemplate(event.target.value)} spellCheck={false} />
           ) : (
-            <kit.Contenteditable value={value} onChange={(change: { target: { value: string } }) => this.onEditTemplate(change.target.value)} extensions={[TemplateEditor]} spellcheck={false} />
+            <kit.Contenteditable value={value} onChange={(change: { target: { value: string } }) => this.onEditTemplate(change.target.value)} extensions={[TemplateEditor]} spellcheck={false} aria-label="Quick reply text" />
           )}
         </div>
         <div className="template-status">

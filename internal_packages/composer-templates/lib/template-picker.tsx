@@ -19,7 +19,7 @@ export class TemplatePicker extends React.Component<{ draftClientId: string }> {
 
   override render() {
     return (
-      <button type="button" ref={this.button} tabIndex={-1} className="btn btn-toolbar btn-templates" title="Insert quick reply…" onClick={this.onClick}>
+      <button type="button" ref={this.button} tabIndex={-1} className="btn btn-toolbar btn-templates" title="Insert quick reply…" aria-label="Insert quick reply…" onClick={this.onClick}>
         <kit.RetinaImg url={TEMPLATE_ICON} mode={kit.RetinaImg.Mode.ContentIsMask} />
         &nbsp;
         <kit.RetinaImg name="icon-composer-dropdown.png" mode={kit.RetinaImg.Mode.ContentIsMask} />

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 import { bridgeToMain, type PageMain } from '../../../test/components/kit-main';
 import { waitFor } from '../../../test/harness/wait';
 
@@ -61,6 +62,15 @@ describe('the picker', () => {
     await menu.waitFor();
     const [buttonBox, menuBox] = await Promise.all([button.boundingBox(), menu.boundingBox()]);
     expect(menuBox!.y + menuBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+  });
+
+  it('is named to a screen reader by what it does, not by its pictures or the gap between them', async () => {
+    await page().evaluate(() => {
+      const t = templates;
+      t.mount(t.React.createElement(t.TemplatePicker, { draftClientId: 'd1' }));
+    });
+    const button = await accessibilityTree(page(), 'button.btn-templates');
+    expect([button.role, button.name, findAll(button, (node) => node.role === 'image').length]).toEqual(['button', 'Insert quick reply…', 0]);
   });
 
   it('filters by the start of the name, inserts the highlighted one on Enter and closes', async () => {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../test/components/translate-page');
 declare const kit: Page;
@@ -31,6 +32,12 @@ describe('the plug-in', () => {
     const button = page().locator('.btn-translate');
     expect([await button.getAttribute('tabindex'), await button.getAttribute('title')]).toEqual(['-1', 'Translate email body…']);
     expect(await button.locator('img, .retina-img, [class*=content-mask]').count()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('is named to a screen reader by what it does, not by its pictures or the gap between them', async () => {
+    await page().evaluate(() => kit.mountButton());
+    const button = await accessibilityTree(page(), '.btn-translate');
+    expect([button.role, button.name, findAll(button, (node) => node.role === 'image').length]).toEqual(['button', 'Translate email body…', 0]);
   });
 });
 

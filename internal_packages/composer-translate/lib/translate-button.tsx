@@ -59,7 +59,7 @@ export class TranslateButton extends React.Component<TranslateButtonProps> {
   override render() {
     const { RetinaImg } = kit;
     return (
-      <button ref={this.button} type="button" tabIndex={-1} className="btn btn-toolbar btn-translate" title="Translate email body…" onClick={this.onClick}>
+      <button ref={this.button} type="button" tabIndex={-1} className="btn btn-toolbar btn-translate" title="Translate email body…" aria-label="Translate email body…" onClick={this.onClick}>
         <RetinaImg url="velmo://composer-translate/assets/icon-composer-translate@2x.png" mode={RetinaImg.Mode.ContentIsMask} />
         <span>&nbsp;</span>
         <RetinaImg name="icon-composer-dropdown.png" mode={RetinaImg.Mode.ContentIsMask} />

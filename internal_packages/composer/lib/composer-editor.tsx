@@ -162,6 +162,7 @@ export class ComposerEditor extends React.Component<ComposerEditorProps, State> 
             onSelectionRestored={this.ensureSelectionVisible}
             defaultCaret={this.defaultCaret}
             extensions={this.state.extensions}
+            aria-label="Message body"
           />
         </kit.DropZone>
       </div>

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addBaseSheet, addPluginSheet, listAppImages } from '../../../test/components/plugin-sheet';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../test/components/composer-view-page');
 declare const kit: Page;
@@ -445,5 +446,32 @@ describe('a composer window’s title', () => {
     await page().evaluate(() => kit.showWindow({ newDraft: true }, ''));
     await runUntil(() => !!kit.calls.setWindowTitle, 'the first title', 10);
     expect(await titles()).toEqual(['New Message']);
+  });
+});
+
+describe('the composer to a screen reader', () => {
+  it.each([
+    { what: 'a new message in its window', inPane: false },
+    { what: 'a reply in the reading pane', inPane: true },
+  ])('$what: every field a named text box, the body a multi-line one, each button of the bar named by what it does', async ({ inPane }) => {
+    await page().evaluate((inPane) => kit.showView({ to: ['bea@velmo.test'], cc: ['cy@velmo.test'], bcc: ['di@velmo.test'], body: '<p>Hello</p>', inPane }), inPane);
+    await runUntil(() => !!document.querySelector('.composer-action-bar-content .btn-send'), 'the action bar');
+    // The recipients open as a click on their summary opens them.
+    await page().locator('.collapsed-composer-participants').click();
+    await runUntil(() => document.querySelectorAll('.composer-outer-wrap [data-field] input').length === 3, 'the three recipient fields');
+    const tree = await accessibilityTree(page(), '.composer-outer-wrap');
+    const fields = findAll(tree, (node) => node.role === 'textbox').map((node) => [node.name, node.properties.multiline]);
+    expect(fields).toEqual([
+      ['To:', false],
+      ['Cc:', false],
+      ['Bcc:', false],
+      ['Subject', false],
+      ['Message body', true],
+    ]);
+    const [bar] = findAll(tree, (node) => node.role === 'toolbar' && node.name === 'Message actions');
+    const buttons = findAll(bar!, (node) => node.role === 'button').map((node) => node.name);
+    expect(buttons).toEqual(expect.arrayContaining(['Send', 'Delete draft', 'Attach file']));
+    expect(buttons.filter((name) => name.trim() === '' || /\.(png|gif)/.test(name))).toEqual([]);
+    expect(findAll(tree, (node) => node.role === 'image' || /\.(png|gif)/.test(node.name))).toEqual([]);
   });
 });

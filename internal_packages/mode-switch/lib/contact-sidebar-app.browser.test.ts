@@ -8,6 +8,7 @@ import { WorkWindowDeltas } from '../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on-engine';
 import { waitFor } from '../../../test/harness/wait';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 
 // The contact sidebar of the started app beside a Dovecot thread between the
 // user and two colleagues: the picker lists the thread's people with the
@@ -30,6 +31,11 @@ const picker = () => main().locator('.column-MessageListSidebar .sidebar-partici
 const options = () => picker().locator('option').evaluateAll((os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).selected]));
 const shownAddress = () => main().locator('.sidebar-contact-card .participant-profile .selectable.email').textContent();
 const toggle = () => main().locator('.mode-toggle');
+/** The toggle as a screen reader names it. */
+const toggleName = async () => {
+  const node = await accessibilityTree(main(), '.mode-toggle');
+  return `${node.role} "${node.name}"`;
+};
 
 /** Waits for the main window's plug-ins and the synced thread, then shows the thread in the pane. */
 async function showThread(): Promise<void> {
@@ -102,10 +108,12 @@ describe('the contact sidebar beside a Dovecot thread', () => {
 
   it('the toggle hides the column; after a restart it is still hidden until toggled again', { timeout: 240_000 }, async () => {
     await waitFor(async () => (await toggle().getAttribute('title')) === 'Hide sidebar', 'the toggle over the shown sidebar', 30_000);
+    expect(await toggleName()).toBe('button "Hide sidebar"');
     await toggle().click();
     await waitFor(async () => (await main().locator('.column-MessageListSidebar').count()) === 0, 'the column gone', 30_000);
     expect(await toggle().getAttribute('class')).toContain('mode-true');
     expect(await toggle().getAttribute('title')).toBe('Show sidebar');
+    expect(await toggleName()).toBe('button "Show sidebar"');
     const saved = () => JSON.parse(fs.readFileSync(path.join(session.app.configDir, 'config.json'), 'utf8'))['*'].core.workspace.hiddenLocations;
     await waitFor(() => Object.keys(saved() ?? {}).length === 1, 'the hidden column saved', 30_000);
 

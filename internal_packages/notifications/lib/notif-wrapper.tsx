@@ -63,7 +63,7 @@ export default class NotifWrapper extends React.Component<object, { items: Item[
 
   override render() {
     return (
-      <div className="notifications" ref={this.list}>
+      <div className="notifications" role="status" aria-live="polite" ref={this.list}>
         {this.state.items.map((Item, index) => (
           <Item key={Item.displayName ?? index} />
         ))}

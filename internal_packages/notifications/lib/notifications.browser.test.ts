@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { addPluginStyleSheets } from '../../../test/chromium/component-page';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 type NotificationsKit = typeof import('../../../test/components/notifications-page');
 declare global {
@@ -94,6 +95,18 @@ describe('the bar shows the one notice of highest priority', () => {
     await settle();
     await expect.poll(() => page().locator('.notifications > .notification').count()).toBe(1);
     expect(await shownTitles()).toEqual([]);
+  });
+
+  it('is a polite status region, there before its notices: the one that comes to show is read out, the others not', async () => {
+    const region = async () => {
+      const bar = await accessibilityTree(page(), '.notifications');
+      return [bar.role, bar.properties.live, findAll(bar, (node) => node.role === 'StaticText').map((node) => node.name)];
+    };
+    await mountColumn();
+    expect(await region()).toEqual(['status', 'polite', []]);
+    await register([['low', 1], ['high', 6]]);
+    await settle();
+    await expect.poll(region).toEqual(['status', 'polite', ['high']]);
   });
 
   it('a notice that stops showing hands over to the next; a change inside a shown one keeps its mark', async () => {

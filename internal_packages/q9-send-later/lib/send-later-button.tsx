@@ -106,7 +106,8 @@ export class SendLaterButton extends React.Component<SendLaterButtonProps, State
       >
         <RetinaImg name="icon-composer-sendlater.png" mode={RetinaImg.Mode.ContentIsMask} />
         {expiration ? <span className="at">{sendingLabel(expiration)}</span> : null}
-        <span>&nbsp;</span>
+        {/* A gap for the eye: the button is named by its title, or by the time it shows. */}
+        <span aria-hidden="true">&nbsp;</span>
         <RetinaImg name="icon-composer-dropdown.png" mode={RetinaImg.Mode.ContentIsMask} />
       </button>
     );

@@ -65,13 +65,15 @@ export class SendRemindersComposerButton extends React.Component<SendRemindersCo
       );
     }
     const reminderDate = reminderDateForMessage(this.props.draft);
+    const title = reminderDate ? getReminderLabel(reminderDate, { fromNow: true }) : 'Set reminder';
     return (
       <button
         type="button"
         tabIndex={-1}
         ref={this.button}
         className={`btn btn-toolbar btn-send-reminder${reminderDate ? ' btn-enabled' : ''}`}
-        title={reminderDate ? getReminderLabel(reminderDate, { fromNow: true }) : 'Set reminder'}
+        title={title}
+        aria-label={title}
         onClick={this.onClick}
       >
         <RetinaImg name="icon-composer-reminders.png" mode={RetinaImg.Mode.ContentIsMask} />

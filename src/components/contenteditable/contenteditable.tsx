@@ -70,6 +70,8 @@ export interface ContenteditableProps {
   extensions?: EditorExtension[];
   floatingToolbar?: boolean;
   placeholder?: string;
+  /** What the body is, for assistive technology (its placeholder when not given). */
+  'aria-label'?: string;
   /** Accepted and without effect: the platform's spell checking is always off in the body. */
   spellcheck?: boolean;
 }
@@ -599,6 +601,10 @@ export default class Contenteditable extends React.Component<ContenteditableProp
           contentEditable
           suppressContentEditableWarning
           spellCheck={false}
+          // An editable div is no text field to assistive technology until it says so.
+          role="textbox"
+          aria-multiline="true"
+          aria-label={this.props['aria-label'] ?? this.props.placeholder}
           {...({ placeholder: this.props.placeholder } as React.HTMLAttributes<HTMLDivElement>)}
         />
       </KeyCommandsRegion>

@@ -1,6 +1,8 @@
+import type React from 'react';
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { shotPixels } from '../../../test/chromium/component-page';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 const page = useComponentPage();
 
@@ -172,5 +174,33 @@ describe('RetinaImg: modes and element properties', () => {
       return { equal: afterEqual - afterMount, handler: afterHandler - afterEqual, clicks: [kit.calls.first?.length ?? 0, kit.calls.second?.length ?? 0] };
     });
     expect(counts).toEqual({ equal: 0, handler: 1, clicks: [0, 1] });
+  });
+});
+
+describe('RetinaImg: what a screen reader meets', () => {
+  const button = (children: unknown[], props: Record<string, unknown> = {}) => ({ tag: 'button', props: { type: 'button', ...props }, children });
+  const image = (props: Record<string, unknown>) => ({ tag: 'image', props });
+  type Part = ReturnType<typeof button> | ReturnType<typeof image>;
+
+  it.each<[string, Part, Array<[string, string]>]>([
+    ['a titled icon button: its title', button([image({ name: 'toolbar-archive.png', mode: 'mask' })], { title: 'Archive' }), [['button', 'Archive']]],
+    ['an icon button with words: its words', button([image({ name: 'icon-composer-send.png', mode: 'mask' }), 'Send'], { title: 'Send message' }), [['button', 'Send']]],
+    ['a labelled icon button: its label', button([image({ name: 'icon-composer-sendlater.png', mode: 'mask' }), image({ name: 'icon-composer-dropdown.png', mode: 'mask' })], { 'aria-label': 'Send later…' }), [['button', 'Send later…']]],
+    ['a picture given words: those words', image({ name: 'sheet-back.png', mode: 'original', alt: 'Velmo Mail' }), [['image', 'Velmo Mail']]],
+    ['a picture given a label: that label', image({ name: 'sheet-back.png', mode: 'original', 'aria-label': 'Close' }), [['image', 'Close']]],
+    ['a picture alone, by a URL: nothing', image({ url: '/static/images/sheet-back.png', mode: 'original' }), []],
+  ])('%s', async (_what, part, expected) => {
+    await page().evaluate((part) => {
+      kit.packageImages({ '/opt/velmo': ['sheet-back.png', 'toolbar-archive.png', 'icon-composer-send.png', 'icon-composer-sendlater.png', 'icon-composer-dropdown.png'] });
+      type P = { tag: string; props: Record<string, unknown>; children?: P[] } | string;
+      const build = (p: P): React.ReactNode => (typeof p === 'string' ? p : p.tag === 'image' ? kit.h(kit.RetinaImg, p.props as never) : kit.h(p.tag, p.props, ...(p.children ?? []).map(build)));
+      const m = kit.mount(kit.h('div', { id: 'shown' }, build(part as P) as never));
+      return Promise.all(Array.from(m.container.querySelectorAll('img')).map((img) => img.decode().catch(() => {})));
+    }, part);
+    const tree = await accessibilityTree(page(), '#shown');
+    const named = findAll(tree, (node) => ['button', 'image'].includes(node.role)).map((node) => [node.role, node.name]);
+    expect(named).toEqual(expected);
+    // No file name reaches the tree, in any node.
+    expect(findAll(tree, (node) => /\.(png|gif)/.test(node.name))).toEqual([]);
   });
 });

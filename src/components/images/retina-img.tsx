@@ -98,7 +98,20 @@ export default class RetinaImg extends React.Component<RetinaImgProps> {
       const length = pixels(value);
       if (length !== null) style[key] = length / zoom;
     }
-    return <img alt={name} className={`${className ?? ''}${modeClass}`} src={path} style={style as CSSProperties} {...fastOmit(this.props, OWN_PROPS)} />;
+    // The alternative text stays the file name, which shows where a picture fails to load; a
+    // picture is decoration, kept out of the accessibility tree so that the title or label of
+    // the control around it names that control, unless the caller gives it words of its own.
+    const decorative = !this.props.alt && !this.props['aria-label'] && !this.props['aria-labelledby'];
+    return (
+      <img
+        alt={name}
+        aria-hidden={decorative ? true : undefined}
+        className={`${className ?? ''}${modeClass}`}
+        src={path}
+        style={style as CSSProperties}
+        {...fastOmit(this.props, OWN_PROPS)}
+      />
+    );
   }
 }
 

@@ -15,6 +15,8 @@ export interface ListTabularItemProps<T = any> {
   item: T;
   columns: ListColumnOptions<T>[];
   metrics?: { top: number; height: number };
+  /** The row's index in the whole list and the list's count (-1 while unknown). */
+  position?: { index: number; count: number };
   itemProps?: RowProps;
   onSelect?: RowClickHandler<T>;
   onClick?: RowClickHandler<T>;
@@ -72,11 +74,14 @@ export class ListTabularItem<T = any> extends React.Component<ListTabularItemPro
   }
 
   override render() {
-    const { metrics = { top: 0, height: 0 }, itemProps = {} } = this.props;
+    const { metrics = { top: 0, height: 0 }, itemProps = {}, position } = this.props;
     const { className, ...swipeProps } = itemProps;
     const classes = className ? `list-item list-tabular-item ${className}` : 'list-item list-tabular-item';
     return (
       <SwipeContainer
+        role="option"
+        aria-posinset={position ? position.index + 1 : undefined}
+        aria-setsize={position ? position.count : undefined}
         {...(swipeProps as object)}
         onClick={this._onClick}
         style={{ position: 'absolute', top: metrics.top, width: '100%', height: metrics.height }}

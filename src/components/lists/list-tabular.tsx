@@ -39,6 +39,10 @@ export interface ListTabularProps {
   onDoubleClick?: RowClickHandler<Item>;
   onComponentDidUpdate?: () => void;
   className?: string;
+  /** What the rows are, for assistive technology: the name of the list box the rows form. */
+  'aria-label'?: string;
+  /** The rows may be selected several at a time. */
+  'aria-multiselectable'?: boolean;
 }
 
 interface LeavingRow {
@@ -46,6 +50,8 @@ interface LeavingRow {
   item: Item;
   /** Milliseconds since the epoch. */
   end: number;
+  /** The count of the list it left: its row stays as it was drawn. */
+  count: number;
 }
 
 interface ListTabularState {
@@ -62,11 +68,16 @@ interface RowToDraw {
   key: string;
   item: Item;
   idx: number;
+  /** The list's count as the row tells it, -1 while unknown: only a window of the rows exists, so each row tells its place. */
+  count: number;
   itemProps: RowProps;
 }
 
 interface ListTabularRowsProps
-  extends Pick<ListTabularProps, 'columns' | 'itemHeight' | 'draggable' | 'onDragStart' | 'onDragEnd' | 'onSelect' | 'onClick' | 'onDoubleClick'> {
+  extends Pick<
+    ListTabularProps,
+    'columns' | 'itemHeight' | 'draggable' | 'onDragStart' | 'onDragEnd' | 'onSelect' | 'onClick' | 'onDoubleClick' | 'aria-label' | 'aria-multiselectable'
+  > {
   rows: RowToDraw[];
   height: number;
 }
@@ -85,14 +96,24 @@ class ListTabularRows extends React.Component<ListTabularRowsProps> {
   override render() {
     const { rows, columns, itemHeight, height, draggable, onDragStart, onDragEnd, onSelect, onClick, onDoubleClick } = this.props;
     return (
-      <div className="list-rows" style={{ position: 'relative', height }} draggable={draggable} onDragStart={onDragStart} onDragEnd={onDragEnd}>
-        {rows.map(({ key, item, idx, itemProps }) => (
+      <div
+        className="list-rows"
+        role="listbox"
+        aria-label={this.props['aria-label']}
+        aria-multiselectable={this.props['aria-multiselectable']}
+        style={{ position: 'relative', height }}
+        draggable={draggable}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+      >
+        {rows.map(({ key, item, idx, count, itemProps }) => (
           <ListTabularItem
             key={key}
             item={item}
             itemProps={itemProps}
             columns={columns}
             metrics={{ top: idx * itemHeight, height: itemHeight }}
+            position={{ index: idx, count }}
             onSelect={onSelect}
             onClick={onClick}
             onDoubleClick={onDoubleClick}
@@ -265,7 +286,7 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
         if (row.end > now && !ids.has(row.item.id)) animatingOut[Number(idx)] = row;
       }
       for (const [idx, item] of Object.entries(previous.items)) {
-        if (item && !ids.has(item.id)) animatingOut[Number(idx)] = { idx: Number(idx), item, end: now + ANIMATE_OUT_MS };
+        if (item && !ids.has(item.id)) animatingOut[Number(idx)] = { idx: Number(idx), item, end: now + ANIMATE_OUT_MS, count: previous.count };
       }
       const leaving = Object.keys(animatingOut).length;
       // So many rows leaving at once means other content: nothing is animated.
@@ -316,23 +337,24 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
     const provider = this.props.itemPropsProvider ?? noRowProps;
     const rows: RowToDraw[] = [];
     const keyOf = (item: Item, idx: number) => (item.id ? item.id : `index-${idx}`);
-    const draw = (item: Item, idx: number) => rows.push({ key: keyOf(item, idx), item, idx, itemProps: provider(item, idx) });
+    const draw = (item: Item, idx: number, count: number) => rows.push({ key: keyOf(item, idx), item, idx, count, itemProps: provider(item, idx) });
+    const drawLeaving = (row: LeavingRow) => draw(row.item, row.idx, row.count);
     // By index, a leaving row just before the row now at its place: the rows that slide over it are drawn
     // after it and lie over it, and every row keeps its place among the elements (moving the rows above a
     // leaving one to draw it first would insert their elements anew in the removal's frame).
     // Only the rendered range's rows are drawn; leaving rows outside it go in index order around it.
-    const { animatingOut, items, renderedRangeStart: start, renderedRangeEnd: end } = this.state;
+    const { animatingOut, items, count, renderedRangeStart: start, renderedRangeEnd: end } = this.state;
     const from = Math.min(start, end);
     const to = Math.max(start, end);
     const leavingAt = Object.keys(animatingOut).map(Number).sort((a, b) => a - b);
-    for (const idx of leavingAt) if (idx < from) draw(animatingOut[idx]!.item, animatingOut[idx]!.idx);
+    for (const idx of leavingAt) if (idx < from) drawLeaving(animatingOut[idx]!);
     for (let idx = from; idx <= to; idx++) {
       const leaving = animatingOut[idx];
-      if (leaving) draw(leaving.item, leaving.idx);
+      if (leaving) drawLeaving(leaving);
       const item = items[idx];
-      if (item) draw(item, idx);
+      if (item) draw(item, idx, count);
     }
-    for (const idx of leavingAt) if (idx > to) draw(animatingOut[idx]!.item, animatingOut[idx]!.idx);
+    for (const idx of leavingAt) if (idx > to) drawLeaving(animatingOut[idx]!);
     return rows;
   }
 
@@ -348,6 +370,8 @@ export class ListTabular extends React.Component<ListTabularProps, ListTabularSt
             columns={columns}
             itemHeight={itemHeight}
             height={Math.max(0, count) * itemHeight}
+            aria-label={this.props['aria-label']}
+            aria-multiselectable={this.props['aria-multiselectable']}
             draggable={this.props.draggable}
             onDragStart={this.props.onDragStart}
             onDragEnd={this.props.onDragEnd}

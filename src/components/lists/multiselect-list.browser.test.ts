@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useComponentPage } from '../../../test/components/kit-test';
 import { scrollAtRest } from '../../../test/components/scroll-at-rest';
+import { accessibilityTree } from '../../../test/chromium/accessibility-tree';
 
 // A thread list as its owner nests it (store container → focus container →
 // list) over the page's real workspace and focused-content stores, driven
@@ -403,5 +404,50 @@ describe('MultiselectList: split mode', () => {
     await clickToFocus('t3');
     await press('ArrowDown', 'ArrowDown');
     expect(await state()).toMatchObject({ focusedId: 't5', selected: [] });
+  });
+});
+
+describe('MultiselectList to a screen reader', () => {
+  /** The list box and its first four options: name, whether selected, and the place each says it has. */
+  const read = async () => {
+    await settle();
+    const [listbox] = (await accessibilityTree(page, '.thread-list')).children;
+    const places = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.list-rows > [data-item-id]'), (row) => `${row.getAttribute('aria-posinset')}/${row.getAttribute('aria-setsize')}`),
+    );
+    return {
+      role: listbox?.role,
+      multiselectable: listbox?.properties.multiselectable,
+      options: listbox?.children.slice(0, 4).map((option, k) => [option.role, option.name, option.properties.selected, places[k]]),
+    };
+  };
+
+  it.each([
+    {
+      what: 'list mode: the selected rows, checked, and no other',
+      mode: 'list' as const,
+      act: () => select(['t1', 't2']),
+      selected: [false, true, true, false],
+    },
+    {
+      what: 'beside the reading pane: the focused row, which is the one shown',
+      mode: 'split' as const,
+      act: () => focus('t2'),
+      selected: [false, false, true, false],
+    },
+    {
+      what: 'beside the reading pane: a selection of several',
+      mode: 'split' as const,
+      act: () => select(['t0', 't3']),
+      selected: [true, false, false, true],
+    },
+  ])('is a list box whose rows are options, selected as drawn; $what', async ({ mode, act, selected }) => {
+    await open({ mode, count: 20 });
+    await act();
+    expect(await read()).toEqual({
+      role: 'listbox',
+      multiselectable: true,
+      options: [0, 1, 2, 3].map((k) => ['option', `Subject ${k} t${k}`, selected[k], `${k + 1}/20`]),
+    });
   });
 });

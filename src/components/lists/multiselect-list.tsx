@@ -230,10 +230,14 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
       const next = dataSource?.get(index + 1);
       if (next && selected.has(next.id)) classes.push('next-is-selected');
     }
-    if (handler.shouldShowFocus() && item.id === focusedId) classes.push('focused');
+    const isFocused = handler.shouldShowFocus() && item.id === focusedId;
+    if (isFocused) classes.push('focused');
     if (handler.shouldShowKeyboardCursor() && item.id === keyboardCursorId) classes.push('keyboard-cursor');
     props.className = classes.join(' ');
     props['data-item-id'] = item.id;
+    // Beside the reading pane the one item shown is the focused one, with the selection empty: to
+    // a screen reader it is the selected row, as it is to the eye.
+    props['aria-selected'] = isSelected || isFocused;
     return props;
   };
 
@@ -280,6 +284,7 @@ export class MultiselectList extends React.Component<MultiselectListProps, Multi
           itemPropsProvider={this._itemPropsProvider}
           onSelect={this._onClickItem}
           onComponentDidUpdate={this.props.onComponentDidUpdate}
+          aria-multiselectable
         />
       </KeyCommandsRegion>
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tabFromStart, useComponentPage } from '../../../test/components/kit-test';
+import { accessibilityTree, type AxNode } from '../../../test/chromium/accessibility-tree';
 
 // The hide timer and the 150 ms transitions run on timers, which move only on `page.clock`.
 const page = useComponentPage({ clockAt: Date.UTC(2026, 5, 1, 9), viewport: { width: 800, height: 400 } });
@@ -173,5 +174,22 @@ describe('the undo toast', () => {
       };
     });
     expect(fit).toEqual({ cut: true, linkWhole: true, oneRow: 45 });
+  });
+});
+
+describe('a toast to a screen reader', () => {
+  /** The live regions of the area, each with what it holds by role and name. */
+  const regions = async () => {
+    const read = (node: AxNode): string[] => [node.role === 'StaticText' ? node.name : `${node.role} "${node.name}"`, ...node.children.flatMap(read)];
+    const tree = await accessibilityTree(page(), '.area');
+    return tree.children.map((region) => ({ role: region.role, live: region.properties.live, holds: region.children.flatMap(read) }));
+  };
+
+  it('is a polite status region while hidden, so that the words it then shows are read out; the undo toast’s link is “Undo”', async () => {
+    await page().evaluate(() => kit.packageImages({ '/opt/velmo': ['undo-icon.png', 'undo-icon@2x.png'] }));
+    await draw({ visible: false, undo: true, text: 'Moved 200 threads to Archive' });
+    expect(await regions()).toEqual([{ role: 'status', live: 'polite', holds: [] }]);
+    await draw({ visible: true, undo: true, text: 'Moved 200 threads to Archive' });
+    expect(await regions()).toEqual([{ role: 'status', live: 'polite', holds: ['Moved 200 threads to Archive', 'button "Undo"', 'Undo'] }]);
   });
 });

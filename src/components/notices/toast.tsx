@@ -91,8 +91,10 @@ export default class Toast extends React.Component<ToastProps, ToastState> {
 
   override render() {
     const className = ['velmo-toast', this.props.className].filter(Boolean).join(' ');
+    // The container stays while the body comes and goes: a live region that is there before its
+    // words is the one a screen reader reads out when they arrive.
     return (
-      <TransitionGroup className={className}>
+      <TransitionGroup className={className} role="status" aria-live="polite">
         {this.state.visible ? (
           <CSSTransition key="body" nodeRef={this._body} classNames={ITEM_CLASSES} timeout={TOAST_TRANSITION_MS}>
             <div className="velmo-toast-wrap" ref={this._body} onMouseEnter={this._onMouseEnter} onMouseLeave={this._onMouseLeave}>

@@ -57,6 +57,8 @@ interface TokenizingTextFieldState {
 const INVALID_COMPLETIONS =
   'onRequestCompletions returned an invalid type. It must return an Array of tokens or a Promise that resolves to an array of tokens';
 
+let fieldsMade = 0;
+
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as { then?: unknown }).then === 'function';
 const containsEmail = (text: string) => RegExpUtils.emailRegex().test(text);
 
@@ -85,6 +87,8 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
   private _submitsWaiting = 0;
   private readonly _menu = React.createRef<Menu<TokenItem>>();
   private readonly _input = React.createRef<SizeToFitInput>();
+  /** The prompt's element id: the prompt names the input. */
+  private readonly _labelId = `tokenizing-field-label-${(fieldsMade += 1)}`;
 
   constructor(props: TokenizingTextFieldProps) {
     super(props);
@@ -487,7 +491,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
     const { inputValue } = this.state;
     return (
       <KeyCommandsRegion key="field" className="tokenizing-field-wrap" localHandlers={{ 'core:select-all': this._selectAll }} onClick={this._onClickWrapper} onDrop={this._onDrop}>
-        {menuPrompt ? <div className="tokenizing-field-label">{`${menuPrompt}:`}</div> : null}
+        {menuPrompt ? <div className="tokenizing-field-label" id={this._labelId}>{`${menuPrompt}:`}</div> : null}
         <div className={['tokenizing-field-input', atMax && 'at-max-tokens'].filter(Boolean).join(' ')}>
           {inputValue === '' && this._tokens().length === 0 && placeholder ? <div className="placeholder">{placeholder}</div> : null}
           {this._renderTokens()}
@@ -495,6 +499,7 @@ export class TokenizingTextField extends React.Component<TokenizingTextFieldProp
             ref={this._input}
             className={atMax ? 'noop-input' : undefined}
             spellCheck={false}
+            aria-labelledby={menuPrompt ? this._labelId : undefined}
             tabIndex={tabIndex}
             disabled={disabled}
             value={atMax ? '' : inputValue}

@@ -71,7 +71,7 @@ export class SchedulerComposerButton extends React.Component<Props> {
   override render() {
     const pending = hasPendingEvent(this.props.draft);
     return (
-      <button type="button" ref={this.button} className={`btn btn-toolbar btn-scheduler${pending ? ' btn-enabled' : ''}`} title="Schedule an event…" onClick={this._onClick}>
+      <button type="button" ref={this.button} className={`btn btn-toolbar btn-scheduler${pending ? ' btn-enabled' : ''}`} title="Schedule an event…" aria-label="Schedule an event…" onClick={this._onClick}>
         <kit.RetinaImg url={BUTTON_ICON} mode={kit.RetinaImg.Mode.ContentIsMask} />
         {pending ? null : (
           <>

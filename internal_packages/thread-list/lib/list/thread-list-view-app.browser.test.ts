@@ -8,6 +8,7 @@ import { WorkWindowDeltas } from '../../../../test/harness/work-window-deltas';
 import { startAppOnEngine, type AppOnEngine } from '../../../../test/harness/app-on-engine';
 import { waitFor } from '../../../../test/harness/wait';
 import { inThreadListWindow } from '../../../../test/thread-list/in-main-window';
+import { accessibilityTree, findAll, type AxNode } from '../../../../test/chromium/accessibility-tree';
 
 // The thread list as the started app shows it in its main window, over an
 // inbox of 30 messages that the sync engine synced from Dovecot: layout by
@@ -390,6 +391,35 @@ describe('the thread list in the started app', () => {
       await main.evaluate(() => (globalThis as any).__stopAnnouncing?.());
     }
   });
+  it('reads to a screen reader as the list box “Threads”: each row one option, named by sender, subject, date and marks, selected as checked', async () => {
+    const read = async () => {
+      const [listbox] = findAll(await accessibilityTree(main, '.thread-list'), (node) => node.role === 'listbox');
+      const option = (title: string) => listbox!.children.find((node) => node.name.includes(title)) as AxNode;
+      return {
+        listbox: [listbox!.name, listbox!.properties.multiselectable],
+        rows: [subject(12), subject(11)].map((title) => [option(title).role, option(title).name, option(title).description, option(title).properties.selected]),
+      };
+    };
+    const snippet = 'Hello from the seeding helper.';
+    expect(await read()).toEqual({
+      listbox: ['Threads', true],
+      rows: [
+        ['option', `Seed Sender, ${subject(12)}, Jan 5, unread`, snippet, false],
+        ['option', `Seed Sender, ${subject(11)}, Jan 5, unread`, snippet, false],
+      ],
+    });
+    await rowOf(subject(12)).locator('.checkmark').click();
+    await rowOf(subject(11)).locator('.thread-icon').click();
+    await waitFor(() => isStarred(subject(11)), 'the star');
+    expect(await read()).toEqual({
+      listbox: ['Threads', true],
+      rows: [
+        ['option', `Seed Sender, ${subject(12)}, Jan 5, unread`, snippet, true],
+        ['option', `Seed Sender, ${subject(11)}, Jan 5, unread, starred`, snippet, false],
+      ],
+    });
+  });
+
   // Last in the file: it moves the page's clock on for good.
   it('shows a date in place of a time of the day before once the day has changed, in the rows already drawn', async () => {
     const row = rowOf(subject(27));

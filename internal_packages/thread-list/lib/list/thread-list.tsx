@@ -5,6 +5,7 @@ import { threadListStore } from '../thread-list-store';
 import CategoryRemovalTargetRulesets from '../category-removal-target-rulesets';
 import ThreadListColumns from '../rows/thread-list-columns';
 import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
+import { threadRowDescription, threadRowLabel } from '../rows/thread-row-label';
 import ThreadListContextMenu from './thread-list-context-menu';
 import { dragEntries, pointerTargets, type PointerTargets } from './pointer-targets';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
@@ -241,6 +242,8 @@ export default class ThreadList extends React.Component<Record<string, never>, T
     }
     const props: Record<string, unknown> = {
       className: classes.join(' '),
+      'aria-label': threadRowLabel(thread),
+      'aria-description': threadRowDescription(thread),
       shouldEnableSwipe: () => swipeTasks(thread).length > 0,
       onSwipeRightClass: () => swipeRightClass(swipeTasks(thread)) ?? '',
       onSwipeRight: (done: (disappears: boolean) => void) => {
@@ -335,6 +338,7 @@ export default class ThreadList extends React.Component<Record<string, never>, T
               itemHeight={ROW_HEIGHT[style]}
               itemPropsProvider={this._threadPropsProvider}
               className={`thread-list thread-list-${style}`}
+              aria-label="Threads"
               scrollTooltipComponent={ThreadListScrollTooltip}
               EmptyComponent={EmptyListState}
               keymapHandlers={this._keymapHandlers()}

@@ -11,6 +11,7 @@ import ThreadListIcon, { iconClasses } from './thread-list-icon';
 import ThreadListTimestamp from './thread-list-timestamp';
 import ThreadSubject from './thread-subject';
 import { showsAttachment, snippetOf } from './thread-list-columns';
+import { threadRowDescription, threadRowLabel } from './thread-row-label';
 
 let f: MailboxFixture;
 beforeAll(async () => {
@@ -169,5 +170,32 @@ describe('subject, snippet, attachment and date', () => {
     expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jul 1 2019');
     $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
     expect(draw(h(ThreadListTimestamp, { thread: thread })).textContent).toBe('Jan 5 2020');
+  });
+});
+
+describe('what a row says to a screen reader', () => {
+  const at = { lastMessageReceivedTimestamp: new Date(2020, 0, 5, 9), lastMessageSentTimestamp: new Date(2019, 6, 1, 9) };
+  const file = (v: Record<string, unknown>) => new $v.File({ id: `f${Math.random()}`, filename: 'x.pdf', ...v });
+
+  it.each<[string, any[] | undefined, Record<string, unknown>, string]>([
+    ['who, what and when', [msg([A])], { subject: 'Plans' }, 'Ada Lovelace, Plans, Jan 5 2020'],
+    ['unread', [msg([A, true])], { subject: 'Plans', unread: true }, 'Ada Lovelace, Plans, Jan 5 2020, unread'],
+    ['starred, with an attachment', [msg([A, false, { files: [file({ size: 10 })] }])], { subject: 'Plans', starred: true, hasAttachments: true }, 'Ada Lovelace, Plans, Jan 5 2020, starred, has attachments'],
+    ['an inline picture is no attachment', [msg([A, false, { files: [file({ contentId: 'c1', size: 100 })] }])], { subject: 'Plans', hasAttachments: true }, 'Ada Lovelace, Plans, Jan 5 2020'],
+    ['a draft in it', [msg([A]), msg([ME, false, { draft: true }])], { subject: 'Plans' }, 'Ada Lovelace (2 messages), Plans, Jan 5 2020, draft'],
+    ['several people, the middle ones left out', [msg([A]), msg([B]), msg([C]), msg([D])], { subject: 'Plans' }, 'Ada, …, Cy, Di (4 messages), Plans, Jan 5 2020'],
+    ['a blank subject', [msg([A])], { subject: '  ' }, 'Ada Lovelace, (No Subject), Jan 5 2020'],
+    ['before its messages arrive', undefined, { subject: 'Plans', participants: [A, ME] }, 'Ada Lovelace, Plans, Jan 5 2020'],
+  ])('%s', (_what, messages, values, label) => {
+    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
+    expect(threadRowLabel(row(messages, { ...at, ...values }))).toBe(label);
+  });
+
+  it('gives the sent time in the Sent mailbox, as the row shows it, and the snippet as the row’s description', () => {
+    const thread = row([msg([A, false, { snippet: ' See you at nine. ' }])], { ...at, subject: 'Plans' });
+    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fSent));
+    expect(threadRowLabel(thread)).toBe('Ada Lovelace, Plans, Jul 1 2019');
+    expect(threadRowDescription(thread)).toBe('See you at nine.');
+    $v.Actions.focusMailboxPerspective($v.MailboxPerspective.forCategory(c.fInbox));
   });
 });

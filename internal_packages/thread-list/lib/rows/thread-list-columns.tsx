@@ -13,7 +13,7 @@ type RowThread = any;
 
 const messagesOf = (thread: RowThread): any[] => (Array.isArray(thread.__messages) ? thread.__messages : []);
 
-const hasDraft = (thread: RowThread) => messagesOf(thread).some((message) => message.draft);
+export const hasDraft = (thread: RowThread) => messagesOf(thread).some((message) => message.draft);
 
 export function snippetOf(thread: RowThread): string {
   const messages = messagesOf(thread);

@@ -6,11 +6,16 @@ export interface TimestampThread {
   lastMessageSentTimestamp?: Date | number | null;
 }
 
-/** The row's date: the last sent time in the Sent mailbox, the last received time elsewhere. */
-export default function ThreadListTimestamp({ thread }: { thread: TimestampThread }) {
+/** The row's date as text: the last sent time in the Sent mailbox, the last received time elsewhere. */
+export function timestampText(thread: TimestampThread): string {
   const inSent = !!$v.FocusedPerspectiveStore.current()?.isSent();
   const time = inSent ? thread.lastMessageSentTimestamp : thread.lastMessageReceivedTimestamp;
-  return <span className="timestamp">{$v.DateUtils.shortTimeString(time)}</span>;
+  return $v.DateUtils.shortTimeString(time);
+}
+
+/** The row's date. */
+export default function ThreadListTimestamp({ thread }: { thread: TimestampThread }) {
+  return <span className="timestamp">{timestampText(thread)}</span>;
 }
 ThreadListTimestamp.displayName = 'ThreadListTimestamp';
 ThreadListTimestamp.containerRequired = false;

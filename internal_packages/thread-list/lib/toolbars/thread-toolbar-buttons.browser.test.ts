@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../../test/components/kit-test';
 import { solidPNG } from '../../../../test/fixtures/images/png';
+import { accessibilityTree, findAll } from '../../../../test/chromium/accessibility-tree';
 
 type Page = typeof import('../../../../test/components/thread-toolbar-page');
 declare const kit: Page;
@@ -47,5 +48,18 @@ describe('the toolbar toggles', () => {
       { title: 'Unstar', src: 'toolbar-star-selected.png', complete: true },
     ]);
     expect(asked.slice(before)).toEqual([]);
+  });
+});
+
+describe('the toolbar toggles to a screen reader', () => {
+  it('are buttons named by their titles, in either state, with no picture of their own', async () => {
+    const read = async () => {
+      const tree = await accessibilityTree(page(), '.message-toolbar-buttons');
+      return { buttons: findAll(tree, (node) => node.role === 'button').map((node) => node.name), images: findAll(tree, (node) => node.role === 'image').length };
+    };
+    await page().evaluate(() => void (globalThis.toggles = kit.showToggles({ unread: true, starred: false })));
+    expect(await read()).toEqual({ buttons: ['Mark as read', 'Star'], images: 0 });
+    await page().evaluate(() => globalThis.toggles.update({ unread: false, starred: true }));
+    expect(await read()).toEqual({ buttons: ['Mark as unread', 'Unstar'], images: 0 });
   });
 });

@@ -188,7 +188,7 @@ class ThreadArrowButton extends React.Component<ArrowProps, { disabled: boolean 
     const { direction, title } = this.props;
     const classes = ['btn-icon', 'message-toolbar-arrow', direction, this.state.disabled ? 'disabled' : ''].filter(Boolean).join(' ');
     return (
-      <div className={classes} title={title} onClick={this._onClick}>
+      <div className={classes} role="button" aria-disabled={this.state.disabled} title={title} onClick={this._onClick}>
         <RetinaImg name={`toolbar-${direction}-arrow.png`} mode={RetinaImg.Mode.ContentIsMask} />
       </div>
     );
