@@ -25,6 +25,8 @@ import { draftsInDatabase, mailOnServer, type RoadServers } from './road-mail';
 import { startShippedApp, typeUntilKilled, typedText, type KillMeasure } from './kill-while-typing';
 import { DRAFT_COMMIT_DELAY_MS } from '../../src/flux/stores/drafts/draft-change-set';
 import { generateMessage } from '../mail-servers/seed';
+import { otherClient } from '../mail-servers/other-client';
+import { withImap } from '../mail-servers/imap-peek';
 
 // Writing and finding in the started app, one step after the other on one
 // configuration directory: an IMAP account on the test Dovecot set up in
@@ -337,6 +339,77 @@ describe('writing and finding in the started app', () => {
     const parsed = await parse(mail!.raw);
     expect(parsed.subject).toBe(subject);
     expect(typedText(String(parsed.html))).toBe('Tom, could you measure the east wall before Friday?');
+    await row.waitFor({ state: 'detached', timeout: 60_000 });
+    await toInbox(main);
+  }, 240_000);
+
+  it('a draft begun on the phone, with a PDF attached and a photo in its text, opens from the draft list with the photo drawn in place and sends both', async () => {
+    const subject = 'Signed contract and the site photo';
+    // A picture big enough to tell drawn from broken, made by Chromium's own encoder.
+    const photo = Buffer.from(
+      await main.evaluate(async () => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+        const context = canvas.getContext('2d')!;
+        for (let x = 0; x < 64; x += 8) for (let y = 0; y < 48; y += 8) (context.fillStyle = `rgb(${x * 4}, ${y * 5}, 90)`), context.fillRect(x, y, 8, 8);
+        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    const contract = Buffer.from('%PDF-1.4\n% signed\n');
+    const raw = generateMessage({
+      subject,
+      from: `Alex Morgan <${email}>`,
+      to: `${priya.name} <${priya.email}>`,
+      text: 'Here is the site: [photo] Signed copy enclosed.',
+      html: '<p>Here is the site:</p><p><img src="cid:photo1@phone" width="64" height="48"></p><p>Signed copy enclosed.</p>',
+      attachments: [
+        { contentType: 'image/png', filename: 'photo.png', contentId: 'photo1@phone', content: photo },
+        { contentType: 'application/pdf', filename: 'contract.pdf', content: contract },
+      ],
+    });
+    await otherClient(dovecot, user, (client) => client.append('Drafts', raw, ['\\Draft']));
+    await waitFor(() => draftsInDatabase(configDir).some((d) => d.subject === subject), 'the phone’s draft synced', 90_000);
+
+    await main.locator('.account-sidebar .item').filter({ has: main.locator('.name', { hasText: /^Drafts$/ }) }).first().click();
+    const row = main.locator('.draft-list .list-item', { hasText: subject });
+    await row.waitFor({ timeout: 60_000 });
+    const composer = await openNewComposer(shell(), '.composer-full-window .btn-templates', () => row.dblclick(), { caretInTo: false });
+    // The photo in its place in the text, drawn from its file; the PDF among the attachments.
+    const picture = composer.locator('.composer-outer-wrap .overlaid-components .inline-image-upload img.file-preview-image:not(.pending)');
+    await waitFor(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 64).catch(() => false), 'the photo drawn in the composer', 30_000);
+    expect(await composer.locator('.composer-outer-wrap .contenteditable img[data-component-key="InlineImageUploadContainer"]').count()).toBe(1);
+    expect(await composer.locator('.composer-outer-wrap .attachments-area .velmo-attachment-item').allTextContents()).toEqual([expect.stringContaining('contract.pdf')]);
+
+    smtp.reset();
+    await composer.locator('.composer-outer-wrap .contenteditable').click({ position: { x: 5, y: 5 } });
+    await composer.keyboard.press('Control+Enter');
+    const [mail] = await mailAtSmtp();
+    expect(mail!.recipients).toEqual([priya.email]);
+    const parsed = await parse(mail!.raw);
+    expect(parsed.subject).toBe(subject);
+    const image = parsed.attachments.find((a) => a.filename === 'photo.png');
+    // Sent as a part of the text, under the content id its image names.
+    expect([image?.cid, image?.related, image?.content.equals(photo)]).toEqual(['photo1@phone', true, true]);
+    expect(String(parsed.html)).toMatch(/<img[^>]*src="cid:photo1@phone"/);
+    expect(parsed.attachments.find((a) => a.filename === 'contract.pdf')?.content.equals(contract)).toBe(true);
+    expect(parsed.attachments).toHaveLength(2);
+    // The copy in Sent, built again from the draft's uploads, holds both too.
+    await waitFor(async () => (await mailOnServer(servers, 'Sent', subject)).length === 1, 'the copy in Sent', 60_000);
+    const filed = await withImap(dovecot, user, async (client) => {
+      const lock = await client.getMailboxLock('Sent');
+      try {
+        const [uid] = (await client.search({ subject }, { uid: true })) || [];
+        const copy = await client.fetchOne(String(uid), { source: true }, { uid: true });
+        if (!copy || !copy.source) throw new Error(`No copy of "${subject}" to read in Sent`);
+        return copy.source;
+      } finally {
+        lock.release();
+      }
+    });
+    expect((await parse(filed.toString())).attachments.map((a) => [a.filename, a.content.length]).sort()).toEqual([
+      ['contract.pdf', contract.length],
+      ['photo.png', photo.length],
+    ]);
     await row.waitFor({ state: 'detached', timeout: 60_000 });
     await toInbox(main);
   }, 240_000);

@@ -41,6 +41,9 @@ interface Harness {
   timers: string[];
   closed: number;
   focusDrafts: string[];
+  /** The files the store had fetched into the download cache, in order; a name in `unreachable` fails. */
+  downloaded: string[];
+  unreachable: Set<string>;
   unload?: (ready: () => void) => boolean;
   channels: Record<string, (...args: unknown[]) => void>;
   /** Composer windows main has open, by key. */
@@ -71,6 +74,8 @@ function harness(window: DraftWindow = w.main): Harness {
     timers: [],
     closed: 0,
     focusDrafts: [],
+    downloaded: [],
+    unreachable: new Set(),
     channels: {},
     openKeys: new Set(),
     accounts: new Map([
@@ -106,6 +111,11 @@ function harness(window: DraftWindow = w.main): Harness {
     actions,
     factory: () => factory,
     finalizeDraft: (session) => DraftHelpers.finalizeDraft(session),
+    downloadFile: async (file) => {
+      if (h.unreachable.has(file.displayName())) throw new Error('Request failed with status 502');
+      h.downloaded.push(file.id);
+      return `/cfg/downloads/${file.id}/${file.safeDisplayName()}`;
+    },
     makeTask: (name, id, ...args) => new QueuedDraftTask(name, id as string, args),
     queuedTasks: () => state.queue,
     isMainWindow: () => state.main,
@@ -197,6 +207,64 @@ describe('sending', () => {
     session.changes.add({ from: [me()] });
     h.actions.sendDraft(draft.clientId);
     await vi.waitFor(() => expect(h.queued).toHaveLength(1));
+  });
+});
+
+describe('a draft begun on another device', () => {
+  // As the sync engine hands it over: the server's files, a photo that the body shows by content id and a contract.
+  const phoneDraft = () =>
+    storedDraft({
+      body: '<p>Site:</p><p><img src="cid:photo1@phone"></p>',
+      files: [
+        new File({ id: 'f-photo', filename: 'photo.png', size: 4200, contentType: 'image/png', contentId: 'photo1@phone' }),
+        new File({ id: 'f-pdf', filename: 'contract.pdf', size: 18, contentType: 'application/pdf' }),
+      ],
+    });
+  const carriedAs = (draft: Message | null | undefined) => [
+    draft?.files.map((f) => f.id),
+    (draft?.uploads as Array<{ id: string; targetPath: string; inline?: boolean }>).map((u) => [u.id, u.targetPath, !!u.inline]),
+  ];
+  const carried = [[], [['photo1@phone', '/cfg/downloads/f-photo/photo.png', true], ['f-pdf', '/cfg/downloads/f-pdf/contract.pdf', false]]];
+
+  it('is sent with its files fetched and carried as uploads, the photo inline under its content id', async () => {
+    const h = harness();
+    const draft = await phoneDraft();
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.queued).toHaveLength(1));
+    expect(h.downloaded).toEqual(['f-photo', 'f-pdf']);
+    const sent = await w.main.stored(draft.clientId);
+    expect(carriedAs(sent)).toEqual(carried);
+    // Finalising keeps the inline photo: the body still names it.
+    expect(sent!.body).toContain('<img src="cid:photo1@phone">');
+  });
+
+  it('a file that cannot be fetched stops the send: nothing queued, the error names the file, the draft keeps its files and goes once it can', async () => {
+    const h = harness();
+    h.unreachable.add('contract.pdf');
+    const draft = await phoneDraft();
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(1));
+    expect(h.dialogs[0]![0]).toBe('contract.pdf could not be fetched from the mail server: Request failed with status 502');
+    expect([h.queued, h.store.isSendingDraft(draft.clientId)]).toEqual([[], false]);
+    expect(carriedAs((await h.store.sessionForClientId(draft.clientId)).draft())).toEqual([['f-photo', 'f-pdf'], []]);
+    h.unreachable.clear();
+    h.actions.sendDraft(draft.clientId);
+    await vi.waitFor(() => expect(h.queued).toHaveLength(1));
+    expect(carriedAs(await w.main.stored(draft.clientId))).toEqual(carried);
+  });
+
+  it('carried while it is open: once, however many ask at a time, and no step of its own to undo; unwanted by then, left alone', async () => {
+    const h = harness();
+    const draft = await phoneDraft();
+    const session = await h.store.sessionForClientId(draft.clientId);
+    await h.store.carryFilesAsUploads(session, { wanted: () => false });
+    expect(carriedAs(session.draft())).toEqual([['f-photo', 'f-pdf'], []]);
+    await Promise.all([h.store.carryFilesAsUploads(session), h.store.carryFilesAsUploads(session)]);
+    expect(carriedAs(session.draft())).toEqual(carried);
+    session.changes.add({ subject: 'Signed' });
+    session.undo();
+    session.undo();
+    expect([session.draft()!.subject, ...carriedAs(session.draft())]).toEqual(['Hi', ...carried]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Actions, type ActionsCatalogue } from '../../actions';
 import type { Message } from '../../models/message';
+import type { File } from '../../models/file';
 import { getHost } from '../../../desktop/common/host';
 import { StoreRegistry } from '../../../registries/store-registry';
 import { TaskRegistry } from '../../../registries/task-registry';
@@ -25,6 +26,8 @@ export interface DraftStoreWindow {
   actions: ActionsCatalogue;
   factory(): Pick<DraftFactory, 'createDraft' | 'createDraftForMailto' | 'createOrUpdateDraftForReply' | 'createDraftForReply' | 'createDraftForForward'>;
   finalizeDraft(session: FinalizableSession): Promise<Message>;
+  /** Fetches a file into the download cache, or finds it there; resolves with its path in the cache. */
+  downloadFile(file: File): Promise<string>;
   /** A task of a class of the task registry, by its registered name. */
   makeTask(name: string, ...args: unknown[]): { id: string };
   /** This window's view of the task queue. */
@@ -70,6 +73,11 @@ export function windowDraftStoreWindow(): DraftStoreWindow {
     actions: Actions,
     factory: draftFactory,
     finalizeDraft: (session) => DraftHelpers.finalizeDraft(session),
+    downloadFile: async (file) => {
+      const downloads = StoreRegistry.findStore<{ _runDownload(file: File): Promise<{ targetPath: string }> }>('FileDownloadStore');
+      if (!downloads) throw new Error('This window has no download store to fetch attachments with.');
+      return (await downloads._runDownload(file)).targetPath;
+    },
     makeTask: (name, ...args) => {
       const Klass = TaskRegistry.get(name) as unknown as new (...a: unknown[]) => { id: string };
       return new Klass(...args);

@@ -15,6 +15,7 @@ import { DraftEditingSession } from './draft-editing-session';
 import { windowDraftSessionServices, type DraftSessionServices, type DraftSessionTable } from './draft-session-services';
 import { windowDraftStoreWindow, type DraftStoreWindow } from './draft-store-window';
 import type { ReplyBehavior, ReplyType } from './draft-factory';
+import { filesAsUploads, type CarriedFiles } from './draft-files';
 import { DefaultSendActionKey } from './send-actions-store';
 
 export { DefaultSendActionKey };
@@ -36,6 +37,14 @@ export interface ComposeContext {
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** How a caller of `carryFilesAsUploads` takes part in it. */
+export interface CarryFilesOptions {
+  /** Asked once every file is in the download cache: false leaves the draft as it is. */
+  wanted?(): boolean;
+  /** Changes what is added to the session before it is added (the composer places its inline images). */
+  shape?(changes: CarriedFiles): void;
+}
 
 /** Account id to address, lower-cased: what tells a removed account from one signed in again under a new id. */
 function accountAddresses(accounts: Array<{ id: string; emailAddress?: string | null }>): Map<string, string> {
@@ -373,6 +382,8 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
       const session = await this.sessionForClientId(draftClientId);
       // A draft sent is no untouched draft: undone, it comes back, and a window closing after the undo must not bin it.
       session.changes.add({ pristine: false });
+      // The composer carries a server draft's files as it opens; a send that comes first must not go without them.
+      await this.carryFilesAsUploads(session);
       await this.window.finalizeDraft(session);
       this.window.actions.queueTask(this.window.makeTask('PerformSendActionTask', draftClientId, sendActionKey || DefaultSendActionKey));
       this._doneWithSession(session);
@@ -394,6 +405,37 @@ export class DraftStore extends VelmoStore implements DraftSessionTable {
     }
     this.window.actions.queueTask(this.window.makeTask('DestroyDraftTask', draftClientId));
     if (this.window.isComposerWindow()) this.window.close();
+  }
+
+  /**
+   * A draft that began on another device holds its attachments as the
+   * server's files, of which a send takes none: each is fetched into the
+   * download cache and the draft carries it as an upload from there, as a
+   * forward does (see `filesAsUploads`). Resolves at once for a draft
+   * without files; fails, the draft unchanged, when a file cannot be fetched.
+   */
+  async carryFilesAsUploads(session: DraftEditingSession, { wanted, shape }: CarryFilesOptions = {}): Promise<void> {
+    const files = session.draft()?.files ?? [];
+    if (files.length === 0) return;
+    const paths = new Map(
+      await Promise.all(
+        files.map(async (file) => {
+          try {
+            return [file.id, await this.window.downloadFile(file)] as const;
+          } catch (error) {
+            throw new Error(`${file.displayName()} could not be fetched from the mail server: ${errorText(error)}`);
+          }
+        }),
+      ),
+    );
+    if (wanted && !wanted()) return;
+    // Taken from the draft as it is now: what was added while the files came in stays, and a second carrier finds nothing left.
+    const draft = session.draft();
+    const changes = draft ? filesAsUploads(draft, paths) : null;
+    if (!changes) return;
+    shape?.(changes);
+    // How the draft holds its files changed, not what it says: no step to undo, and it stays as untouched as it was.
+    session.changes.add({ ...changes }, { doesNotAffectPristine: true, marksOnly: true });
   }
 
   async _onRemoveFile({ file, messageClientId }: { file: File; messageClientId: string }): Promise<void> {
