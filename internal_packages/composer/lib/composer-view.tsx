@@ -10,7 +10,7 @@ import { composerSources } from './composer-sources';
 import { hasNativeFiles, isTakenDragPath, nonNativeFilePath, plainFileName } from './composer-drops';
 import { isValidDraftForSending, type ValidationOptions } from './composer-validation';
 import { recordInlineOpenTime } from './composer-metrics';
-import { DRAFT_ATTRIBUTE } from './image-upload-composer-extension';
+import { DRAFT_ATTRIBUTE, ImageUploadComposerExtension } from './image-upload-composer-extension';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -33,6 +33,7 @@ const EDITOR_METHODS = ['focus', 'focusAbsoluteEnd', 'getPreviousSelection', 'se
 
 const helpers = () => composerSources.draftHelpers();
 const displaysAsImage = (file: unknown) => Boolean(composerSources.utils().shouldDisplayAsImage(file));
+const fileIds = (draft: any) => (draft?.files ?? []).map((file: { id?: string }) => file?.id).join('\n');
 const extensionOf = (name: string | undefined) => {
   const dot = (name ?? '').lastIndexOf('.');
   return dot === -1 ? '' : (name ?? '').slice(dot + 1).toLowerCase();
@@ -56,6 +57,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
   private readonly editorArea = React.createRef<HTMLDivElement>();
   private pressTarget: EventTarget | null = null;
   private mounted = false;
+  /** The session whose draft's files are on their way to becoming uploads. */
+  private carrying: unknown = null;
 
   constructor(props: ComposerViewProps) {
     super(props);
@@ -75,6 +78,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
       return;
     }
     if (prev.draft !== this.props.draft) {
+      // Files that come back (an undo to before they were carried): carried again, never once per keystroke.
+      if (fileIds(prev.draft) !== fileIds(this.props.draft)) this.carryFiles(this.props.session, this.props.draft);
       const h = helpers();
       if (h.isForwardedMessage(prev.draft) !== h.isForwardedMessage(this.props.draft) || h.shouldAppendQuotedText(prev.draft) !== h.shouldAppendQuotedText(this.props.draft)) {
         this.setState({ showQuotedText: h.shouldAppendQuotedText(this.props.draft) });
@@ -97,6 +102,30 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     for (const file of draft.files ?? []) {
       if (displaysAsImage(file)) composerSources.actions().fetchFile(file);
     }
+    this.carryFiles(session, draft);
+  }
+
+  /**
+   * A draft begun on another device comes with its attachments as the
+   * server's files, which no send takes along: once they are fetched the
+   * draft store makes them its uploads, and the images its body shows by
+   * content id are placed as inline images, drawn here as a forward's are.
+   * A fetch that fails leaves the files as they are; the send fetches them
+   * again and tells what failed.
+   */
+  private carryFiles(session: any, draft: any) {
+    if (!session || !(draft?.files ?? []).length || this.carrying === session) return;
+    this.carrying = session;
+    const done = () => {
+      if (this.carrying === session) this.carrying = null;
+    };
+    composerSources
+      .draftStore()
+      .carryFilesAsUploads(session, {
+        wanted: () => this.mounted && this.props.session === session,
+        shape: (changes: { body: string; uploads: unknown[] }) => ImageUploadComposerExtension.prepareNewDraft({ draft: changes as any }),
+      })
+      .then(done, done);
   }
 
   private releaseSession(session: any) {
@@ -163,7 +192,8 @@ export class ComposerView extends React.Component<ComposerViewProps, State> {
     this.setState({ showQuotedText: false });
     const { draft, session } = this.props;
     const current = session.draft?.() ?? (draft.clone ? draft.clone() : draft);
-    void Promise.resolve(helpers().appendQuotedTextToDraft(current)).then((withQuote: any) => {
+    // The quote as a draft holding it opens: remote images the reader blocks stay held in the editor too.
+    void Promise.resolve(helpers().appendQuotedTextForEditing(current)).then((withQuote: any) => {
       session.changes.add({ body: `${withQuote.body}${QUOTED_TEXT_MARKER}` });
     });
   };

@@ -11,6 +11,7 @@ import { reportError } from '../../../window/velmo-env-global';
 import DraftHelpers, { draftSnippet } from './draft-helpers';
 import { DraftChangeSet, MetadataChangePrefix, type DraftAddOptions, type DraftChanges } from './draft-change-set';
 import type { DraftSessionServices, DraftSessionTable } from './draft-session-services';
+import { bodyWithQuotedImages } from './quoted-images';
 
 /** Adds to the same fields closer together than this are one undo step. */
 export const UNDO_STEP_PAUSE_MS = 300;
@@ -206,6 +207,8 @@ export class DraftEditingSession {
       if (stored && !stored.draft) return;
       const target = stored ?? deepCopy(loaded);
       this.changes.applyToModel(target);
+      // Saved as the quoted mail had it: held remote images are the editor's business alone.
+      if (typeof target.body === 'string') target.body = bodyWithQuotedImages(target.body, this.services.document());
       // The thread's row shows the newest message's snippet, a draft's too.
       target.snippet = draftSnippet(target.body);
       await t.persistModel(target);

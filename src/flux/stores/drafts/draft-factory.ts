@@ -14,6 +14,7 @@ import { velmoEnv } from '../../../window/velmo-env-global';
 import { dirname } from '../../../utils/posix-path';
 import { windowDatabase } from '../window-database';
 import DraftHelpers, { CID_IMAGE_TAG } from './draft-helpers';
+import { markQuotedFrom } from './quoted-images';
 
 export type ReplyType = 'reply' | 'reply-all';
 export type ReplyBehavior = 'prefer-existing' | 'prefer-existing-if-pristine' | string | undefined;
@@ -328,7 +329,9 @@ export class DraftFactory {
     headers.push(`Date: ${message.formattedDate()}`);
     if (message.to.length) headers.push(`To: ${list(message.to)}`);
     if (message.cc.length) headers.push(`Cc: ${list(message.cc)}`);
-    const { quoted, shown } = await quoteKeepingInlineImages(message.body, message.files, (body) => this.services.prepareBodyForQuoting(body));
+    // Its remote images named by the message, so that the composer holds those the reader blocks.
+    const prepare = async (body: string) => markQuotedFrom(await this.services.prepareBodyForQuoting(body), message.id);
+    const { quoted, shown } = await quoteKeepingInlineImages(message.body, message.files, prepare);
     const body =
       '<br><br>\n' +
       '<div class="gmail_quote">\n' +

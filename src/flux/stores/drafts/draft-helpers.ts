@@ -1,11 +1,12 @@
 import { Message } from '../../models/message';
 import QuotedHTMLTransformer from '../../../services/quoted-html-transformer';
 import SanitizeTransformer from '../../../services/sanitize-transformer';
-import { applyTransformsForSending } from '../../../extensions/extension-hooks';
+import { applyTransformsForSending, unapplyTransformsForEditing } from '../../../extensions/extension-hooks';
 import { escapeHTMLCharacters } from '../../../dom/dom-tree-queries';
 import { extractTextFromHtml } from '../../models/text-utils';
 import { windowDatabase } from '../window-database';
 import { windowDraftSessionServices, type DraftSessionServices } from './draft-session-services';
+import { bodyWithQuotedImages, followImageDecisions, markQuotedFrom, quotedMessageIds, QUOTED_FROM_ATTRIBUTE } from './quoted-images';
 
 /** What finalising reads and writes through: a session's window, or this window. */
 export type FinalizeServices = Pick<DraftSessionServices, 'database' | 'composerExtensions' | 'document' | 'inlineStyles'>;
@@ -88,6 +89,8 @@ function dropStaleUploads(draft: Message): void {
  */
 export class DraftHelpers {
   readonly DraftNotFoundError = DraftNotFoundError;
+  /** How quotes carry remote images while edited, for the plug-in that decides which stay held. */
+  readonly QuotedImages = { QUOTED_FROM_ATTRIBUTE, quotedMessageIds, followImageDecisions };
 
   constructor(private readonly services: () => FinalizeServices = windowDraftSessionServices) {}
 
@@ -109,9 +112,14 @@ export class DraftHelpers {
     return draft;
   }
 
-  /** Every extension with both hooks undoes and then applies its transforms, one after another; the body is always re-serialised. */
+  /**
+   * Every extension with both hooks undoes and then applies its transforms,
+   * one after another; the body is always re-serialised. Quoted remote
+   * images leave as the quoted message had them, whatever held them.
+   */
   async applyExtensionTransforms(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
-    draft.body = await applyTransformsForSending(services.composerExtensions(), draft as Message & { body: string }, services.document());
+    const body = await applyTransformsForSending(services.composerExtensions(), draft as Message & { body: string }, services.document());
+    draft.body = bodyWithQuotedImages(body, services.document());
     return draft;
   }
 
@@ -123,11 +131,29 @@ export class DraftHelpers {
   }
 
   /** The quoted-reply block of the replied message appended to the body; unchanged when that message is gone. Not saved. */
-  async appendQuotedTextToDraft(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+  appendQuotedTextToDraft(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    return this.appendQuote(draft, services, (quoted) => quoted);
+  }
+
+  /**
+   * The quoted-reply block appended as the composer shows it when the user
+   * expands it: its remote images named by the replied message, and the
+   * body made what a draft with it opens as, so those the reader blocks are
+   * held before the editor shows them. Not saved.
+   */
+  async appendQuotedTextForEditing(draft: Message, services: FinalizeServices = this.services()): Promise<Message> {
+    const repliedId = draft.replyToMessageId;
+    if (!repliedId) return draft;
+    const quoted = await this.appendQuote(draft, services, (markup) => markQuotedFrom(markup, repliedId));
+    quoted.body = await unapplyTransformsForEditing(services.composerExtensions(), quoted as Message & { body: string }, services.document());
+    return quoted;
+  }
+
+  private async appendQuote(draft: Message, services: FinalizeServices, finish: (quoted: string) => string): Promise<Message> {
     if (!draft.replyToMessageId) return draft;
     const replied = (await services.database().find(Message, draft.replyToMessageId).include(Message.attributes.body)) as Message | null;
     if (!replied) return draft;
-    const quoted = await this.prepareBodyForQuoting(replied.body, services);
+    const quoted = finish(await this.prepareBodyForQuoting(replied.body, services));
     draft.body =
       (draft.body ?? '') +
       `\n          <div class="gmail_quote velmo-quote ${QUOTE_ID_PREFIX}${draft.replyToMessageId}">` +

@@ -5,6 +5,7 @@ import { BaseDraftTask } from './base-draft-task';
 import { EnsureMessageInSentFolderTask, sentButNotSavedText } from './ensure-message-in-sent-folder-task';
 import { messageOf, sendFailureText } from './send-failure-text';
 import { DraftNotFoundError } from '../../stores/drafts/draft-helpers';
+import { withoutQuotedFrom } from '../../stores/drafts/quoted-images';
 import { makeDraftDeletionRequest } from '../../velmo-api-helpers';
 import { listenerCount } from '../../publisher';
 import { Account } from '../../models/account';
@@ -120,14 +121,21 @@ export class SendDraftTask extends BaseDraftTask {
   }
 
   _sendWithSingleBody(): Promise<SendResponse> {
-    return this._runSendRequest('SendMessage', { messagePayload: this.draft!.toJSON() });
+    return this._runSendRequest('SendMessage', { messagePayload: this._messagePayload() });
+  }
+
+  /** The draft as the message is built from it: the names of the quoted messages, which the draft keeps, stay behind. */
+  _messagePayload(): Record<string, unknown> {
+    const json = this.draft!.toJSON() as Record<string, unknown>;
+    if (typeof json.body === 'string') json.body = withoutQuotedFrom(json.body);
+    return json;
   }
 
   _sendPerRecipient(): Promise<SendResponse> {
     const [open, link] = this._trackingPluginIds();
     const usesTracking = (pluginId: string | null) => !!pluginId && this.draft!.metadataForPluginId(pluginId) !== null;
     return this._runSendRequest('SendMessagePerRecipient', {
-      messagePayload: this.draft!.toJSON(),
+      messagePayload: this._messagePayload(),
       usesOpenTracking: usesTracking(open),
       usesLinkTracking: usesTracking(link),
     });

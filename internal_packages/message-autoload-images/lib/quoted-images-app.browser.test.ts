@@ -1,0 +1,191 @@
+import path from 'node:path';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { generateMessage } from '../../../test/mail-servers/seed';
+import { startDemoApp, type DemoApp } from '../../../test/harness/demo-app';
+import { askedBeforeSentinel, startRecordingImageServer, type RecordingImageServer } from '../../../test/components/message-body-fixtures';
+import { readDatabase } from '../../../test/harness/shipped-app';
+import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { clickAtRest } from '../../../test/harness/click-at-rest';
+import { waitFor } from '../../../test/harness/wait';
+
+// The shipped application, its reading setting off, sending through the
+// test SMTP server: a reply's quote and a forward show the message in the
+// editor, and its remote images reach no server there either (the sender
+// would learn that the user answered), while the message sent carries them
+// as the sender wrote them. Once the user shows the images in the reader,
+// the composer shows them too.
+let images: RecordingImageServer;
+let demo: DemoApp;
+let main: Page;
+
+const SENDER = 'Alex Shop <alex@shop.test>';
+const pixel = (tag: string) => `${images.origin}/${tag}/pixel.gif?u=alex`;
+const background = (tag: string) => `${images.origin}/${tag}/quote-bg.png`;
+const html = (tag: string) =>
+  `<p>Our ${tag} news</p><img src="${pixel(tag)}" width="1" height="1">` +
+  `<div style="background:url(${background(tag)}); height: 12px">Quoted backdrop</div>`;
+
+const inPage = <T, A>(page: Page, fn: (v: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> => inVelmoPage(page, fn, arg);
+
+/** Opens the thread of `subject` in the reading pane. */
+async function openThread(subject: string): Promise<string> {
+  const threadId = await inPage(main, async (v, subject: string) => {
+    const message = (await v.DatabaseStore.findAll(v.Message)).find((m: { subject: string }) => m.subject === subject);
+    v.Actions.setFocus({ collection: 'thread', item: await v.DatabaseStore.find(v.Thread, message.threadId) });
+    return message.threadId as string;
+  }, subject);
+  await main.locator('#message-list .message-subject', { hasText: new RegExp(`^${subject}$`) }).waitFor({ timeout: 30_000 });
+  await main.locator('#message-list .messages-wrap.ready').waitFor({ timeout: 30_000 });
+  return threadId;
+}
+
+/**
+ * What the image server was asked for once the page's own pictures have
+ * loaded or failed and every element of its editors was styled and laid
+ * out, and every frame had done the same (then a sentinel picture follows).
+ */
+async function askedOnceSettled(page: Page): Promise<string[]> {
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].map((image) => (image.complete ? null : new Promise((resolve) => ['load', 'error'].forEach((e) => image.addEventListener(e, resolve))))));
+    for (const element of document.querySelectorAll('[contenteditable="true"] *')) void getComputedStyle(element).backgroundImage;
+    void document.body.offsetHeight;
+  });
+  return (await askedBeforeSentinel(page, images)).requests;
+}
+
+/** The body of the editor in `scope`, once it shows the quoted text. */
+const editor = (page: Page, scope: string) => page.locator(`${scope} .contenteditable`, { hasText: 'Quoted backdrop' });
+
+/** How the editor shows the quoted picture and backdrop: their live sources, and what is held. */
+const shownSources = (page: Page, scope: string) =>
+  editor(page, scope).evaluate((el) => {
+    const picture = el.querySelector('img[width="1"]')!;
+    const backdrop = [...el.querySelectorAll('div')].find((d) => d.textContent === 'Quoted backdrop')!;
+    return {
+      src: picture.getAttribute('src'),
+      heldSrc: picture.getAttribute('data-velmo-held-src'),
+      style: backdrop.getAttribute('style'),
+      heldStyle: backdrop.getAttribute('data-velmo-held-style'),
+    };
+  });
+
+/** The stored drafts' bodies, read as another reader of holmbrae.db. */
+function storedDraftBodies(): string[] {
+  return readDatabase(path.join(demo.configDir, 'holmbrae.db'), (db) =>
+    (db.prepare('SELECT data FROM Message WHERE draft = 1').all() as Array<{ data: string }>).map((row) => {
+      const found = db.prepare('SELECT value FROM MessageBody WHERE id = ?').get(JSON.parse(String(row.data)).id) as { value?: string } | undefined;
+      return found?.value ?? '';
+    }),
+  );
+}
+
+/** The HTML of the next message the SMTP server accepts. */
+async function nextSentHtml(send: () => Promise<void>): Promise<string> {
+  const before = demo.smtp.received.length;
+  await send();
+  const mail = (await demo.smtp.waitForMessages(before + 1))[before]!;
+  return String((await simpleParser(mail.raw)).html);
+}
+
+/** The quoted picture and backdrop as the sender wrote them, and nothing of the app's own. */
+function expectOriginalReferences(sent: string, tag: string): void {
+  expect(sent).toContain(`src="${pixel(tag)}"`);
+  expect(sent).toContain(`url(${background(tag)})`);
+  expect(sent).not.toMatch(/data-velmo-(?:held|quoted)/);
+}
+
+beforeAll(async () => {
+  images = await startRecordingImageServer();
+  demo = await startDemoApp();
+  main = demo.page('default');
+  for (const tag of ['reply', 'forward', 'popout']) {
+    await demo.dovecot.save(demo.mailUser, 'INBOX', generateMessage({ subject: `News ${tag}`, from: SENDER, to: demo.me.email, html: html(tag) }));
+  }
+  await waitFor(async () => (await inPage(main, (v) => v.DatabaseStore.count(v.Message))) === demo.demo.length + 3, 'the news synced', 60_000);
+}, 300_000);
+
+afterAll(async () => {
+  await demo?.close();
+  await images?.close();
+});
+
+beforeEach(() => images.clear());
+
+describe('remote images of quoted mail in the composer', () => {
+  it('a reply’s quote, once shown, loads nothing; the saved draft and the sent message keep the original references', async () => {
+    await openThread('News reply');
+    expect(await askedOnceSettled(main)).toEqual([]);
+    await clickAtRest(main, main.locator('#message-list .footer-reply-area-wrap', { hasText: 'Write a reply…' }));
+    const body = main.locator('#message-list .composer-outer-wrap .contenteditable');
+    await waitFor(() => body.evaluate((el) => document.activeElement === el).catch(() => false), 'the caret in the reply', 30_000);
+    await main.keyboard.type('Thanks, Alex.');
+    await clickAtRest(main, main.locator('#message-list .composer-outer-wrap .quoted-text-control'));
+    await editor(main, '#message-list').waitFor({ timeout: 30_000 });
+
+    expect(await askedOnceSettled(main)).toEqual([]);
+    expect(await shownSources(main, '#message-list')).toEqual({
+      src: null,
+      heldSrc: pixel('reply'),
+      style: null,
+      heldStyle: expect.stringContaining(`url(${background('reply')})`),
+    });
+    // Saved as quoted: another client opening the draft sees the sender's pictures.
+    const saved = await waitFor(() => storedDraftBodies().find((b) => b.includes('Thanks, Alex.') && b.includes('Quoted backdrop')), 'the draft saved with its quote', 30_000);
+    expect(saved).toContain(`src="${pixel('reply')}"`);
+    expect(saved).not.toContain('data-velmo-held-');
+
+    const sent = await nextSentHtml(() => main.locator('#message-list .composer-outer-wrap .btn-send').click());
+    expect(sent).toContain('Thanks, Alex.');
+    expectOriginalReferences(sent, 'reply');
+    expect(await askedOnceSettled(main)).toEqual([]);
+  }, 120_000);
+
+  it('a forward popped out into a composer window loads nothing there', async () => {
+    const threadId = await openThread('News popout');
+    const manager = demo.app.windowManager;
+    const before = new Set(manager.all().map((w: any) => w.windowKey));
+    await inPage(main, (v, id: string) => v.Actions.composeForward({ threadId: id, popout: true }), threadId);
+    const win = await waitFor(() => manager.all().find((w: any) => w.windowKey.startsWith('composer-') && !before.has(w.windowKey)), 'the composer window', 60_000);
+    const page = demo.page(win.windowKey);
+    await editor(page, '.composer-full-window').waitFor({ timeout: 60_000 });
+    // Until its other plug-ins have loaded as well.
+    await page.locator('.composer-full-window .btn-send').waitFor({ timeout: 60_000 });
+    expect(await askedOnceSettled(page)).toEqual([]);
+    expect(await shownSources(page, '.composer-full-window')).toMatchObject({ src: null, heldSrc: pixel('popout'), style: null });
+    expect(await askedOnceSettled(main)).toEqual([]);
+  }, 120_000);
+
+  it('a forward loads nothing as it opens, shows the pictures once the user shows them in the reader, and sends them as written', async () => {
+    await openThread('News forward');
+    const banner = main.locator('#message-list .autoload-images-header', { hasText: 'Alex Shop' });
+    await banner.waitFor({ timeout: 30_000 });
+    // What the reading pane's "f" asks for: the thread and its message.
+    await inPage(main, async (v) => {
+      const message = (await v.DatabaseStore.findAll(v.Message).include(v.Message.attributes.body)).find((m: { subject: string }) => m.subject === 'News forward');
+      v.Actions.composeForward({ thread: await v.DatabaseStore.find(v.Thread, message.threadId), message });
+    });
+    await editor(main, '#message-list').waitFor({ timeout: 30_000 });
+    expect(await askedOnceSettled(main)).toEqual([]);
+    expect(await shownSources(main, '#message-list')).toMatchObject({ src: null, heldSrc: pixel('forward'), style: null });
+
+    await clickAtRest(main, banner.locator('.option', { hasText: /^Show Images$/ }));
+    await waitFor(async () => (await shownSources(main, '#message-list')).src === pixel('forward'), 'the picture shown in the forward', 30_000);
+    expect(await shownSources(main, '#message-list')).toEqual({
+      src: pixel('forward'),
+      heldSrc: null,
+      style: expect.stringContaining(`url(${background('forward')})`),
+      heldStyle: null,
+    });
+
+    await inPage(main, async (v) => {
+      const draft = (await v.DatabaseStore.findAll(v.Message, { draft: true })).find((m: { subject: string }) => m.subject === 'Fwd: News forward');
+      const editing = await v.DraftStore.sessionForClientId(draft.clientId);
+      editing.changes.add({ to: [new v.Contact({ name: 'Friend', email: 'friend@velmo.test' })] });
+    });
+    const sent = await nextSentHtml(() => main.locator('#message-list .composer-outer-wrap .btn-send').click());
+    expect(sent).toContain('Forwarded message');
+    expectOriginalReferences(sent, 'forward');
+  }, 120_000);
+});
