@@ -9,6 +9,7 @@ import type { WindowEndpoint } from '../../desktop/node/main-ipc';
 import { grantsForDialogAnswer } from '../../desktop/node/host/path-grants';
 import type { NativeWindow } from '../../desktop/node/native-window';
 import { ProcessWindow } from '../../desktop/node/process-window';
+import { openExternal } from '../../desktop/node/external-opener';
 import { NodeScriptBundler } from '../../desktop/node/bundling/node-script-bundler';
 import { useNodeBundles } from '../../desktop/node/bundling/node-bundles';
 import { bundleCacheFolder } from '../../desktop/node/bundling/bundle-store';
@@ -523,6 +524,7 @@ export class Application extends EventEmitter {
       configDirPath: this.configDirPath,
       createWindow: (options) => desktop.createWindow(options),
       reportError: (error) => this.errorLogger.reportError(error as Error),
+      openExternal: (url) => openExternal(url, { platform: this.platform }),
     });
     return this.documents;
   }

@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestDesktop, type TestDesktop } from '../../../test/harness/desktop';
 import { waitFor } from '../../../test/harness/wait';
 import { PageWindow } from '../../desktop/node/chromium/page-window';
+import { openExternal } from '../../desktop/node/external-opener';
 import { DocumentWindows } from './document-windows';
 
 // Real windows of the desktop layer: a window page asks main, with a
@@ -14,6 +17,8 @@ let asker: PageWindow;
 let temp: string;
 let tempRoot: string;
 const reported: unknown[] = [];
+/** What the system's opener was asked to open (the real scheme check before it). */
+const opened: string[] = [];
 
 beforeAll(async () => {
   t = await startTestDesktop();
@@ -24,6 +29,7 @@ beforeAll(async () => {
     configDirPath: join(tempRoot, 'config'),
     createWindow: (options) => t.app.createWindow(options),
     reportError: (error) => reported.push(error),
+    openExternal: (url) => openExternal(url, { platform: 'linux', execFile: (_file, args, done) => (opened.push(...args), done(null)) }),
   });
   t.app.remote.expose('documentWindows', documents, { methods: ['open'] });
   asker = await t.openWindow('asker');
@@ -147,6 +153,70 @@ describe('a page', () => {
     expect(existsSync(second)).toBe(true);
     await secondWindow.close();
     expect(existsSync(dirname(second))).toBe(false);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('a link in a document', () => {
+  // The sender's server: nothing a document does may reach it.
+  let server: Server;
+  let origin: string;
+  const reached: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      reached.push(request.url!);
+      response.end('<!DOCTYPE html><title>Sender</title><script>window.open("/from-sender")</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    // Chromium may have connected ahead of a click without asking anything.
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('opens in the system browser for http, https and mailto, and never takes the window or opens one', async () => {
+    const target = `${origin}/ping-target`;
+    const page = `<!DOCTYPE html><title>Print - Links</title>
+<a id="plain" href="${target}?plain">plain</a>
+<a id="blank" href="${target}?blank" target="_blank">blank</a>
+<a id="mail" href="mailto:bea@example.com">mail</a>
+<a id="file" href="file:///etc/hostname">file</a>
+<a id="last" href="https://example.com/last">last</a>
+<button id="popup" onclick="window.open('${target}?popup')">popup</button>
+<button id="away" onclick="location.href = '${target}?away'">away</button>`;
+    const { path } = (await ask({ title: 'Print - Links', text: page, kind: 'page' })).value!;
+    const win = await windowShowing(path);
+    const chromiumPage = win.chromiumPage!;
+    await waitFor(async () => (await chromiumPage.title()) === 'Print - Links', 'the page');
+    const pagesBefore = chromiumPage.context().pages().length;
+    const popups: string[] = [];
+    chromiumPage.context().on('page', (p) => popups.push(p.url()));
+    opened.length = 0;
+
+    for (const [selector, opens] of [
+      ['#plain', `${target}?plain`],
+      ['#blank', `${target}?blank`],
+      ['#mail', 'mailto:bea@example.com'],
+      ['#file', null],
+      ['#popup', null],
+      ['#away', null],
+      ['#last', 'https://example.com/last'],
+    ] as const) {
+      await chromiumPage.click(selector);
+      if (opens) await waitFor(() => opened.at(-1) === opens, `${opens} handed to the system's opener`);
+    }
+    expect(opened).toEqual([`${target}?plain`, `${target}?blank`, 'mailto:bea@example.com', 'https://example.com/last']);
+    // A navigation or pop-up would have reached the server long before the last link came through.
+    await chromiumPage.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(reached).toEqual([]);
+    expect(popups).toEqual([]);
+    expect(chromiumPage.context().pages().length).toBe(pagesBefore);
+    expect(chromiumPage.url()).toBe(new URL(`file://${path}`).href);
+    expect(await chromiumPage.title()).toBe('Print - Links');
+    await win.close();
     expect(reported).toEqual([]);
   });
 });

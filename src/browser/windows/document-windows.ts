@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DocumentWindowRequest } from '../../window/document-windows';
+import { ExternalUrlRefusedError } from '../../desktop/node/external-opener';
 import { DocumentFolders } from './document-folders';
 
 /** What the document windows need of a window of the shell. */
@@ -12,6 +13,8 @@ export interface DocumentWindow {
   setDocumentTitle?(title: string): Promise<void>;
   /** Leaves the page shown as the window's only history entry, so that its script may close it. */
   forgetHistory?(): Promise<void>;
+  /** Keeps the window on the document it loads next, handing clicked links to `openLink`. */
+  keepToDocument?(openLink: (url: string) => void): Promise<void>;
   once(event: 'closed', listener: () => void): unknown;
 }
 
@@ -21,6 +24,8 @@ export interface DocumentWindowsOptions {
   configDirPath: string;
   createWindow(options: { title: string; width: number; height: number; windowType: string }): DocumentWindow;
   reportError(error: unknown): void;
+  /** Opens a link clicked in a document where the message view's links open (the system's browser); refuses other schemes. */
+  openExternal(url: string): Promise<void>;
 }
 
 const FILE_NAMES = { text: 'document.txt', page: 'document.html' } as const;
@@ -69,8 +74,13 @@ export class DocumentWindows {
     // A kind of their own: each new one steps aside from the last rather than from the main window.
     const win = this.options.createWindow({ title, width, height, windowType: DOCUMENT_WINDOW_TYPE });
     win.once('closed', () => this.removeFolder(folder));
-    const loaded = win
-      .loadURL(pathToFileURL(path).href)
+    // A link in a document opens where the message view's do; the window itself stays on the document.
+    const openLink = (url: string) =>
+      void this.options.openExternal(url).catch((error: unknown) => {
+        if (!(error instanceof ExternalUrlRefusedError)) this.options.reportError(error);
+      });
+    const loaded = Promise.resolve(win.keepToDocument?.(openLink))
+      .then(() => win.loadURL(pathToFileURL(path).href))
       // A page (a print page) closes itself when done; plain text has no title of its own.
       .then(() => (kind === 'text' ? win.setDocumentTitle?.(title) : win.forgetHistory?.()))
       .catch((error: unknown) => this.options.reportError(error));

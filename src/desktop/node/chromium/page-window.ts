@@ -12,6 +12,26 @@ import { WEBVIEW_EVENT_CHANNEL, WEBVIEW_RESULT_CHANNEL, type WebviewCommandMessa
 import { WebviewGuests } from './webview-guests';
 import { OFF_SCREEN, isOffScreen } from './off-screen';
 
+const DOCUMENT_LINK_BINDING = '__velmoDocumentLink';
+
+/**
+ * Runs in every document of a window kept to its document, before the
+ * document's own scripts. Source text, not a function: the bundles keep
+ * functions' names through a helper the page lacks.
+ */
+const DOCUMENT_LINK_SCRIPT = `(() => {
+  const open = globalThis[${JSON.stringify(DOCUMENT_LINK_BINDING)}];
+  const onClick = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    event.preventDefault();
+    if (event.type === 'click' || event.button === 1) open(link.href);
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+  window.open = () => null;
+})();`;
+
 export interface PageWindowOptions extends NativeWindowOptions {
   windowKey?: string;
   windowType?: string;
@@ -58,6 +78,10 @@ export class PageWindow extends NativeWindow implements BridgeClient {
   private readonly madeAhead: boolean;
   /** Lets the windows made ahead of need have their pages, once this one's first page has loaded. */
   private readonly releaseOrder: () => void;
+  /** Where a window kept to its document sends the links clicked in it, while it is so kept. */
+  private openLink: ((url: string) => void) | null = null;
+  /** The guard of the current page in place: a load waits for it. */
+  private guarded: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: DesktopContext, options: PageWindowOptions = {}) {
     super(options);
@@ -115,6 +139,8 @@ export class PageWindow extends NativeWindow implements BridgeClient {
       if (current()) this.destroy();
     });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
+    // A page that replaces a crashed one is kept to its document as the first was.
+    if (this.openLink) this.guarded = this.guardDocument(page, this.openLink);
     // Windows may not open windows of their own; every window is main's to make.
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     // Chromium's own Reload of the crashed tab would load an address whose ticket is spent, in a page
@@ -230,9 +256,41 @@ export class PageWindow extends NativeWindow implements BridgeClient {
     return this.load(url);
   }
 
+  /**
+   * Keeps the window on the address it loads next: a document of ours
+   * (a print page, a message's source) must never become a page of the
+   * sender's, shown without an address bar and free to open windows.
+   * Clicked links go to `openLink` instead; any other navigation and any
+   * window of its own go nowhere.
+   */
+  async keepToDocument(openLink: (url: string) => void): Promise<void> {
+    await this.ready;
+    if (this.openLink) return;
+    this.openLink = openLink;
+    if (this.page && !this.destroyed) this.guarded = this.guardDocument(this.page, openLink);
+    await this.guarded;
+  }
+
+  private async guardDocument(page: Page, openLink: (url: string) => void): Promise<void> {
+    const withoutFragment = (url: string) => url.replace(/#.*$/s, '');
+    // Stopped before any request leaves (as aborted, so no error page takes the document's place):
+    // the page's own address alone may load, in any of its frames.
+    await page.route('**/*', (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && withoutFragment(request.url()) !== withoutFragment(this.url)) return route.abort('aborted');
+      return route.continue();
+    });
+    await page.exposeBinding(DOCUMENT_LINK_BINDING, ({ page: from }, url: unknown) => {
+      if (from === this.page && typeof url === 'string') openLink(url);
+    });
+    // A click's navigation, or the window it would open, is taken before the page's own handlers see it.
+    await page.addInitScript({ content: DOCUMENT_LINK_SCRIPT });
+  }
+
   private async load(url: string): Promise<void> {
     await this.ready;
     await this.revive();
+    await this.guarded;
     this.url = url;
     if (!this.page || this.destroyed) return;
     try {
