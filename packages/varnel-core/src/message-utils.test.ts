@@ -161,6 +161,42 @@ describe('parseFromImap', () => {
     expect(getReplyHeaders({ headerMessageId: '<b@x>', references: [{ rfc2822MessageId: '<a@x>' }, { rfc2822MessageId: '<b@x>' }] })).toEqual({ inReplyTo: '<b@x>', references: ['<a@x>', '<b@x>'] });
   });
 
+  it('reads encoded display names holding line breaks and controls as one plain line, so that a reply to them sends with clean headers', async () => {
+    const u = await dovecot.createUser();
+    const mail = [
+      'From: Sender <sender@example.test>',
+      'To: me@example.test',
+      'Reply-To: =?UTF-8?Q?Eve=0D=0ABcc=3A_injected-replyto=40evil.example=0D=0AX-Inj1=3A_1?= <eve@example.test>',
+      'Cc: =?UTF-8?B?' + Buffer.from('Mal\r\n\r\nBcc: injected@evil.example\tX-Inj2:\u0000\u0007 2  \u202eroot').toString('base64') + '?= <mal@example.test>, "Plain  Name" <plain@example.test>',
+      'Subject: names',
+      'Message-ID: <names@x>',
+      'Date: Mon, 05 Jan 2026 10:00:00 +0000',
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain',
+      '',
+      'body',
+      '',
+    ].join('\r\n');
+    await dovecot.save(u, 'INBOX', mail);
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    const parsed = await fetchParsed(conn, 'INBOX', 1);
+    conn.end();
+    expect(parsed.replyTo).toEqual([{ name: 'Eve Bcc: injected-replyto@evil.example X-Inj1: 1', email: 'eve@example.test' }]);
+    // The bidi override stays: it is no line break, and the views show names in their isolation.
+    expect(parsed.cc).toEqual([
+      { name: 'Mal Bcc: injected@evil.example X-Inj2: 2 \u202eroot', email: 'mal@example.test' },
+      { name: 'Plain Name', email: 'plain@example.test' },
+    ]);
+    const reply = await buildForSend(null, { subject: 'Re: names', body: '<p>ok</p>', from: [{ name: 'Me', email: 'me@example.test' }], to: parsed.replyTo, cc: parsed.cc });
+    const head = (await buildMime(reply)).split('\r\n\r\n')[0]!;
+    const fields = head.replace(/\r\n[ \t]+/g, ' ').split('\r\n').map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
+    expect(fields).not.toContain('bcc');
+    expect(fields.filter((name) => name.startsWith('x-inj'))).toEqual([]);
+    expect(fields.filter((name) => name === 'to' || name === 'cc')).toEqual(['to', 'cc']);
+    expect(head).toContain('eve@example.test');
+    expect(head).toContain('mal@example.test');
+  });
+
   it('refuses header injection through participants', async () => {
     await expect(buildForSend(null, { from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
   });

@@ -120,13 +120,22 @@ export function messageHash(values: {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/**
+ * A display name as one plain line: encoded words can carry line breaks and
+ * other controls, which would show as a broken chip and make a reply
+ * unsendable, so they become blanks and runs of white space one blank.
+ */
+function plainName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
 function participants(obj: AddressObject | AddressObject[] | undefined): Participant[] {
   const list = obj === undefined ? [] : Array.isArray(obj) ? obj : [obj];
   const out: Participant[] = [];
   const walk = (entries: AddressObject['value']) => {
     for (const a of entries) {
       if (a.group) walk(a.group);
-      else if (a.address) out.push({ name: a.name ?? '', email: a.address });
+      else if (a.address) out.push({ name: plainName(a.name ?? ''), email: a.address });
     }
   };
   for (const o of list) walk(o.value);
