@@ -31,6 +31,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons: string[];
+  /** The button that has the focus when the box opens; the first when not given. */
+  defaultId?: number;
+  /** What a box closed without a button, or never answered, gives; the last button when not given. */
+  cancelId?: number;
 }
 
 export interface ReportOptions {

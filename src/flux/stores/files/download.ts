@@ -3,6 +3,7 @@ import type { FileHttpHandle, HttpFileResult } from '../../http-transport';
 import { VelmoAPIRequest, type APIObject } from '../../velmo-api-request';
 import { velmoAPI } from '../../velmo-api';
 import { throttle } from '../../../utils/throttle';
+import { extname } from '../../../utils/posix-path';
 
 export const DownloadState = {
   Unstarted: 'unstarted',
@@ -45,6 +46,37 @@ const defaultServices: DownloadServices = {
   recordPerfMetric: (metric) => Actions.recordPerfMetric(metric),
   log: (message) => console.log(message),
 };
+
+/** The longest name most file systems take for one file, in bytes. */
+export const MAX_NAME_BYTES = 255;
+/**
+ * What a download's temporary file adds to its target's name ("." before,
+ * "." and twelve hex digits and ".part" after), so that a target name this
+ * much under the limit leaves its temporary file within it too.
+ */
+export const PARTIAL_NAME_EXTRA_BYTES = 19;
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * `name` cut to at most `maxBytes` bytes of UTF-8: the end of its stem goes,
+ * whole code points only, and its extension stays (unless the extension
+ * alone would take half the room, which makes it no real extension).
+ */
+export function fitFileName(name: string, maxBytes: number = MAX_NAME_BYTES): string {
+  if (utf8Length(name) <= maxBytes) return name;
+  let extension = extname(name);
+  if (utf8Length(extension) * 2 > maxBytes) extension = '';
+  let room = maxBytes - utf8Length(extension);
+  let stem = '';
+  for (const char of name.slice(0, name.length - extension.length)) {
+    const size = utf8Length(char);
+    if (size > room) break;
+    stem += char;
+    room -= size;
+  }
+  return stem + extension;
+}
 
 /** The end of a download that the user stopped; operations waiting on it end without a message. */
 export class DownloadAbortedError extends Error {

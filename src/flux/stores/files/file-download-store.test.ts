@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { attachment, startDownloadFixture, type DownloadFixture, type DownloadWindowScript } from '../../../../test/files/download-fixture';
 import { patternBytes, type FileReply } from '../../../../test/stand-ins/file-server';
 import { DISK_SPACE_ERROR_TEXT, FileDownloadStore, PERMISSION_ERROR_TEXT } from './file-download-store';
@@ -43,7 +43,7 @@ function store(): { s: FileDownloadStore; w: DownloadWindowScript; triggers: () 
   return { s, w, triggers: () => count };
 }
 
-const cached = (file: File) => join(f.configDir, 'downloads', file.id, file.safeDisplayName());
+const cached = (file: File, name = file.safeDisplayName()) => join(f.configDir, 'downloads', file.id, name);
 const same = (a: Uint8Array | Buffer, b: Uint8Array | Buffer) => Buffer.compare(Buffer.from(a), Buffer.from(b)) === 0;
 const requestsOf = (file: File) => f.server.downloadsOf(file.id).length;
 /** Waits until the store's work for an action has settled. */
@@ -61,6 +61,44 @@ describe('the cache path', () => {
     const { s } = store();
     const file = attachment({ filename });
     expect(s.pathForFile(file)).toBe(join(f.configDir, 'downloads', file.id, name));
+  });
+
+  it.each([
+    ['304 ASCII characters', `${'q'.repeat(300)}.pdf`, '.pdf', 'q'],
+    ['120 CJK characters of three bytes each', `${'報'.repeat(116)}.pdf`, '.pdf', '報'],
+    ['emoji of four bytes each, two UTF-16 units apiece', `x${'😀'.repeat(70)}.xlsx`, '.xlsx', 'x😀'],
+    ['a dot far from the end, which is no extension', `a.${'z'.repeat(300)}`, '', 'a.z'],
+  ])('keeps a name of %s cut to fit the file system, its extension kept: fetched, opened, saved and saved all', async (_what, filename, extension, start) => {
+    const { s, w } = store();
+    const file = attachment({ filename });
+    const name = basename(s.pathForFile(file)!);
+    const fits = (n: string) => {
+      expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255);
+      expect(n.endsWith(extension) && n.startsWith(start)).toBe(true);
+      expect(n).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      expect(filename.startsWith(n.slice(0, n.length - extension.length))).toBe(true);
+    };
+    fits(name);
+    // Its temporary file, a dot before and a random part after, fits too.
+    expect(Buffer.byteLength(`.${name}.0123456789ab.part`)).toBeLessThanOrEqual(255);
+    await s.fetchAndOpenFile(file);
+    expect(w.opened).toEqual([cached(file, name)]);
+    expect(same(readFileSync(cached(file, name)), bodies.get(file.id)!)).toBe(true);
+    w.savePaths.push(join(f.userDir, name));
+    await s.fetchAndSaveFile(file);
+    expect(basename(w.dialogs[0]!.options.defaultPath as string)).toBe(name);
+    expect(same(readFileSync(join(f.userDir, name)), bodies.get(file.id)!)).toBe(true);
+    const folder = mkdtempSync(join(f.userDir, 'all-'));
+    w.openPaths.push([folder]);
+    const other = attachment({ filename: `${filename}.zip` });
+    expect(await s._fetchAndSaveAll([file, other])).toHaveLength(2);
+    const saved = readdirSync(folder).sort();
+    expect(saved).toHaveLength(2);
+    saved.forEach((n) => expect(Buffer.byteLength(n)).toBeLessThanOrEqual(255));
+    expect(saved.some((n) => n.endsWith('.zip'))).toBe(true);
+    expect(saved).toContain(name);
+    expect(w.messageBoxes).toEqual([]);
+    expect(requestsOf(file)).toBe(1);
   });
 
   it.each(['a/b', '..', '.', 'a\\b', 'a\0b', '../../etc'])('refuses the file id %j before the disk is touched', async (id) => {
@@ -313,6 +351,91 @@ describe('opening and saving', () => {
     expect(w.messageBoxes.map((b) => b.detail)).toEqual(['Unable to download one or more files. Check your network connection and try again. Error: Server returned a 404']);
     await settled(() => expect(readdirSync(folder)).toEqual(['good.pdf']));
     expect(w.revealed).toEqual([]);
+  });
+});
+
+describe('opening a program or script', () => {
+  const OPEN_ANYWAY = 0;
+  const CANCEL = 1;
+  /** What a box that nobody answered gives the window. */
+  const UNANSWERED = -1;
+
+  /** A store whose message boxes answer `answer`. */
+  function asking(answer: number) {
+    const { s, w } = store();
+    w.window.showMessageBox = async (options) => {
+      w.messageBoxes.push(options);
+      return answer;
+    };
+    return { s, w };
+  }
+
+  it.each([
+    ['report.pdf', false],
+    ['photo.JPG', false],
+    ['notes.txt', false],
+    ['archive.tar.gz', false],
+    ['shell.sh.pdf', false],
+    ['run.sh', true],
+    ['evil.desktop', true],
+    ['SETUP.EXE', true],
+    ['invoice\u202Efdp.exe', true],
+    ['page.html', true],
+    ['tool.AppImage', true],
+    ['script.ps1', true],
+    ['macro.vbs', true],
+    ['game.jar', true],
+    ['setup.exe. . ', true],
+    ['pay\u2066.bat\u2069', true],
+  ])('%j: asked before opening: %s', async (filename, asked) => {
+    const { s, w } = asking(CANCEL);
+    const file = attachment({ filename });
+    await s.fetchAndOpenFile(file);
+    expect(w.messageBoxes).toHaveLength(asked ? 1 : 0);
+    expect(w.opened).toEqual(asked ? [] : [cached(file)]);
+  });
+
+  it.each([
+    ['Open Anyway', OPEN_ANYWAY, true],
+    ['Cancel', CANCEL, false],
+    ['nothing', UNANSWERED, false],
+  ])('opens a script only on "Open Anyway": answered %s (%i), opened: %s', async (_what, answer, opens) => {
+    const { s, w } = asking(answer);
+    const file = attachment({ filename: 'run.sh' });
+    await s.fetchAndOpenFile(file);
+    expect(w.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        message: '“run.sh” is a program or script.',
+        detail: 'Opening it may run it on this computer. Only open it if you trust the sender.',
+        buttons: ['Open Anyway', 'Cancel'],
+        defaultId: CANCEL,
+        cancelId: CANCEL,
+      },
+    ]);
+    expect(w.opened).toEqual(opens ? [cached(file)] : []);
+    // Asked after the fetch: the file is in the cache either way.
+    expect(existsSync(cached(file))).toBe(true);
+  });
+
+  it('names a file whose name hides its type with a bidi override by its real order, and asks again on every open', async () => {
+    const { s, w } = asking(OPEN_ANYWAY);
+    const file = attachment({ filename: 'invoice\u202Efdp.exe' });
+    await s.fetchAndOpenFile(file);
+    await s.fetchAndOpenFile(file);
+    expect(w.messageBoxes.map((b) => b.message)).toEqual(['“invoicefdp.exe” is a program or script.', '“invoicefdp.exe” is a program or script.']);
+    expect(w.opened).toEqual([cached(file), cached(file)]);
+  });
+
+  it('saves a script as before, without asking', async () => {
+    const { s, w } = asking(CANCEL);
+    const file = attachment({ filename: 'run.sh' });
+    w.savePaths.push(join(f.userDir, 'run.sh'));
+    await s.fetchAndSaveFile(file);
+    w.openPaths.push([f.userDir]);
+    expect(await s._fetchAndSaveAll([file, attachment({ filename: 'evil.desktop' })])).toHaveLength(2);
+    expect(w.messageBoxes).toEqual([]);
+    expect(same(readFileSync(join(f.userDir, 'run.sh')), bodies.get(file.id)!)).toBe(true);
   });
 });
 

@@ -8,7 +8,8 @@ import { reportError, velmoEnv } from '../../../window/velmo-env-global';
 import { windowPlatform } from '../../../window/window-process';
 import { dirname, extname, join } from '../../../utils/posix-path';
 import { runProcess, type RunProcess } from '../../../system/run-process';
-import { Download, DownloadAbortedError, DownloadState, type DownloadData, type DownloadServices } from './download';
+import { mayRunCode } from './runnable-file';
+import { Download, DownloadAbortedError, DownloadState, fitFileName, MAX_NAME_BYTES, PARTIAL_NAME_EXTRA_BYTES, type DownloadData, type DownloadServices } from './download';
 
 export const PERMISSION_ERROR_TEXT = 'Q9 could not save an attachment. Check that permissions are set correctly and try restarting Q9 if the issue persists.';
 export const DISK_SPACE_ERROR_TEXT = 'Q9 could not save an attachment because you have run out of disk space.';
@@ -68,9 +69,13 @@ function defaultWindow(): FileDownloadWindow {
   };
 }
 
-/** The name of a file in its cache folder: its safe display name, never "." or "..". */
+/**
+ * The name of a file in its cache folder, and the name saving suggests: its
+ * safe display name, never "." or "..", short enough that its temporary file
+ * beside it stays within the file system's limit on names.
+ */
 function cacheName(file: File): string {
-  const name = file.safeDisplayName();
+  const name = fitFileName(file.safeDisplayName(), MAX_NAME_BYTES - PARTIAL_NAME_EXTRA_BYTES);
   return name === '.' || name === '..' ? name.replace(/\./g, '-') : name;
 }
 
@@ -176,6 +181,7 @@ export class FileDownloadStore extends VelmoStore {
       this.handleFailure(error, file);
       return;
     }
+    if (!(await this.mayOpen(file, download.targetPath))) return;
     try {
       await this.window.shell.openPath(download.targetPath);
     } catch (error) {
@@ -187,6 +193,26 @@ export class FileDownloadStore extends VelmoStore {
         buttons: ['OK'],
       });
     }
+  }
+
+  /**
+   * The system's opener runs programs and scripts instead of showing them,
+   * so such a file opens only when the user says so; anything but "Open
+   * Anyway" (Cancel, Escape, a box nobody answered) leaves it unopened.
+   */
+  private async mayOpen(file: File, path: string): Promise<boolean> {
+    if (!mayRunCode(file.displayName()) && !mayRunCode(path)) return true;
+    const choice = await this.window
+      .showMessageBox({
+        type: 'warning',
+        message: `“${file.displayName()}” is a program or script.`,
+        detail: 'Opening it may run it on this computer. Only open it if you trust the sender.',
+        buttons: ['Open Anyway', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      })
+      .catch(() => 1);
+    return choice === 0;
   }
 
   async fetchAndSaveFile(file: File): Promise<void> {
