@@ -128,6 +128,23 @@ describe('remote outcomes', () => {
     expect(locked('g1')).toBe(false);
   });
 
+  it('a failure after the engine deleted the thread (the server expunged its mail) does not bring the thread back', async () => {
+    const task = new ChangeUnreadTask({ threads: ['g1'], unread: false });
+    await task.runLocal();
+    const pending = remote(task);
+    await engineCreated(1);
+    // The deltas of the expunge arrive before the change's failure.
+    await env.s.store.inTransaction(async (t) => {
+      for (const id of ['g1-m1', 'g1-m2']) await t.unpersistModel(await box.message(id));
+      await t.unpersistModel(await box.thread('g1'));
+    });
+    await env.finish(100, 'FAILED', { error: { statusCode: 400, message: 'All messages in a thread require an IMAP uid to perform an action' } });
+    await pending;
+    expect(task.queueState.status).toBe('FAILED');
+    expect([await env.s.store.find(Thread, 'g1'), await env.s.store.find(Message, 'g1-m1'), await env.s.store.find(Message, 'g1-m2')]).toEqual([null, null, null]);
+    expect(locked('g1')).toBe(false);
+  });
+
   it('a refused body (400) reverts a single thread with the singular text', async () => {
     const task = new ChangeStarredTask({ threads: ['f1'] });
     await task.runLocal();

@@ -32,9 +32,12 @@ const idOf = (entry: unknown): string => (typeof entry === 'string' ? entry : St
 const sameValues = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 /** The stored row of each model, read in `t`; a model not stored (yet) stays as given. */
-async function storedCopies<M extends Thread | Message>(t: DatabaseWriter, klass: typeof Thread | typeof Message, models: M[]): Promise<M[]> {
+async function storedCopies<M extends Thread | Message>(t: DatabaseWriter, klass: typeof Thread | typeof Message, models: M[], gone: Set<string>): Promise<M[]> {
   if (models.length === 0) return models;
   const stored = (await t.modelify(klass, models.map(idOf))) as Array<M | undefined>;
+  stored.forEach((model, index) => {
+    if (!model) gone.add(idOf(models[index]!));
+  });
   return models.map((model, index) => stored[index] ?? model);
 }
 
@@ -186,8 +189,11 @@ export class ChangeMailTask extends Task {
           // Models handed in were read before now: each is written from its
           // stored row, so that what was stored meanwhile (a plug-in's value,
           // another window's change) is not overwritten by an older copy.
-          this.threads = await storedCopies(t, Thread, this.threads as Thread[]);
-          this.messages = await storedCopies(t, Message, this.messages as Message[]);
+          // One deleted meanwhile (the server expunged its mail, and a failed
+          // change is taken back) is not written again: it would come back as a ghost.
+          const gone = new Set<string>();
+          this.threads = await storedCopies(t, Thread, this.threads as Thread[], gone);
+          this.messages = await storedCopies(t, Message, this.messages as Message[], gone);
           // Every read and change happens before the first write, so that a
           // pass that fails midway leaves nothing half-written behind.
           const changedThreads = this._applyChanges(this.threads as Thread[]);
@@ -199,8 +205,9 @@ export class ChangeMailTask extends Task {
             this.messages = [...nested.filter((message) => !listed.has(message.id)), ...this.messages];
           }
           const changedMessages = this._applyChanges(this.messages as Message[]);
-          if (changedThreads.length > 0) await t.persistModels(changedThreads);
-          if (changedMessages.length > 0) await t.persistModels(changedMessages);
+          const stored = <M extends Thread | Message>(models: M[]) => models.filter((model) => !gone.has(model.id));
+          if (changedThreads.length > 0) await t.persistModels(stored(changedThreads));
+          if (changedMessages.length > 0) await t.persistModels(stored(changedMessages));
         });
     } catch (err) {
       this._restoreValues = previousRestoreValues;
