@@ -117,10 +117,17 @@ describe('one download per file', () => {
   it('shares the first request among those made while the folder and cache are checked, and while it runs', async () => {
     const { s, triggers } = store();
     const file = attachment();
+    // The body waits until the third request is made while the download runs: on loopback it may end within a poll.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const bytes = patternBytes(50_000, 7);
+    bodies.set(file.id, bytes);
+    serve({ [file.id]: () => ({ kind: 'body', bytes, after: held }) });
     const [a, b] = [s._runDownload(file), s._runDownload(file)];
     expect(s.getDownloadDataForFile(file.id)).toBeUndefined();
     await settled(() => expect(s.getDownloadDataForFile(file.id)?.state).toBe(DownloadState.Downloading));
     const c = s._runDownload(file);
+    release();
     const [da, db, dc] = await Promise.all([a, b, c]);
     expect(da).toBe(db);
     expect(dc).toBe(da);
