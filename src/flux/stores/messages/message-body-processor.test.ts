@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Parser } from 'htmlparser2';
 import { Message } from '../../models/message';
 import { registerMailModels } from '../../models/mail-models';
 import { Registry } from '../../../registries/extension-registry';
 import { openNodeStore, type NodeStore } from '../../../../test/data-model/node-database-store';
 import SanitizeTransformer from '../../../services/sanitize-transformer';
 import { CACHE_SIZE, MessageBodyProcessor, type BodyFormatter } from './message-body-processor';
+import { MAX_BODY_DEPTH } from './deep-markup';
 
 type Formatter = BodyFormatter & { name: string };
 
@@ -268,5 +270,32 @@ describe('change records of saved messages', () => {
     await processedMore(1, before);
     await flush();
     expect(callback.mock.calls).toEqual([['<p>k1</p>'], ['<p>k1 again</p>']]);
+  });
+});
+
+describe('a deeply nested body', () => {
+  /** How deep its elements nest, and its text. */
+  function shape(html: string): { depth: number; text: string } {
+    let depth = 0;
+    let deepest = 0;
+    let text = '';
+    const parser = new Parser({
+      onopentag: () => void (deepest = Math.max(deepest, ++depth)),
+      onclosetag: () => void depth--,
+      ontext: (t) => void (text += t),
+    });
+    parser.end(html);
+    return { depth: deepest, text };
+  }
+  const nested = (levels: number) => '<div><span>w '.repeat(levels / 2) + '</span></div>'.repeat(levels / 2);
+
+  it(`is flattened below ${MAX_BODY_DEPTH} levels, every word kept`, async () => {
+    const shown = await open().retrieve(message('m1', nested(50_000)));
+    expect(shape(shown)).toEqual({ depth: MAX_BODY_DEPTH, text: 'w '.repeat(25_000) });
+  });
+
+  it('is shown as written when no deeper than mail goes', async () => {
+    const body = nested(40);
+    expect(await open().retrieve(message('m1', body))).toBe(body);
   });
 });

@@ -3,6 +3,7 @@ import { windowDatabase } from '../window-database';
 import { MessageView } from '../../../registries/extension-registry';
 import SanitizeTransformerInstance, { type SanitizeSettings } from '../../../services/sanitize-transformer';
 import { reportError } from '../../../window/velmo-env-global';
+import { flattenDeepMarkup } from './deep-markup';
 
 /** What the processor reads of a message; `Message` is one. */
 export interface ProcessedMessage {
@@ -192,7 +193,8 @@ export class MessageBodyProcessor extends VelmoStore {
   private async _sanitize(html: string): Promise<string> {
     const known = this.sanitized.get(html);
     if (known !== undefined) return known;
-    const clean = await SanitizeTransformerInstance.run(html, this.settings);
+    // Hostile nesting would hold the window in the sanitiser and in layout.
+    const clean = await SanitizeTransformerInstance.run(flattenDeepMarkup(html), this.settings);
     if (this.sanitized.size >= CACHE_SIZE) this.sanitized.delete(this.sanitized.keys().next().value!);
     this.sanitized.set(html, clean);
     return clean;
