@@ -3,7 +3,7 @@ import { DovecotServer } from '../../../test/mail-servers/dovecot';
 import { generateMessage } from '../../../test/mail-servers/seed';
 import { IMAPConnection } from './imap/imap-connection';
 import { structLeaves, type Struct } from './imap/body-structure';
-import { buildForSend, buildMime, decodeCharset, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, snippetFromBody, type DesiredPart } from './message-utils';
+import { buildForSend, buildMime, decodeCharset, fetchNameOf, getReplyHeaders, htmlMetaCharset, messageHash, parseFromImap, shortenedNote, snippetFromBody, type DesiredPart } from './message-utils';
 import type { FetchedMessage } from './imap/imap-box';
 import { createHash } from 'node:crypto';
 
@@ -21,15 +21,17 @@ beforeAll(async () => {
 });
 afterAll(() => dovecot?.stop());
 
-async function fetchParsed(conn: IMAPConnection, box: string, uid: number) {
+/** Parses a message as the folder sync fetches it; with `maxBytes`, a larger part is fetched only in its first bytes. */
+async function fetchParsed(conn: IMAPConnection, box: string, uid: number, maxBytes?: number) {
   const b = await conn.openBox(box);
   let struct: Struct = [];
   await b.fetchEach([uid], { struct: true }, (m) => {
     struct = m.attributes.struct!;
   });
-  const parts = desiredParts(struct);
+  const sizes = new Map(structLeaves(struct).map((l) => [l.partID, l.size ?? 0]));
+  const parts = desiredParts(struct).map((p) => (maxBytes && sizes.get(p.id)! > maxBytes ? { ...p, maxBytes } : p));
   let msg: FetchedMessage | undefined;
-  await b.fetchEach([uid], { bodies: [HEADER_FIELDS, ...parts.map((p) => p.id)] }, (m) => {
+  await b.fetchEach([uid], { bodies: [HEADER_FIELDS, ...parts.map(fetchNameOf)] }, (m) => {
     msg = m;
   });
   return parseFromImap(msg!, parts, { accountId: 'acct', folder: { id: 'folder-1', role: null } });
@@ -199,6 +201,53 @@ describe('parseFromImap', () => {
 
   it('refuses header injection through participants', async () => {
     await expect(buildForSend(null, { from: [{ name: 'x', email: 'me@x.test\r\nBcc: evil@x.test' }], to: [] })).rejects.toThrow('Invalid e-mail address');
+  });
+});
+
+describe('a part fetched only in its first bytes', () => {
+  const CAP = 8192;
+  const NOTE = `<p>${shortenedNote(CAP).replace(/"/g, '&quot;')}</p>`;
+  const lines = (word: string, count: number) => Array.from({ length: count }, (_, i) => `${i}: This is a line of ${word} words`).join('\r\n');
+  const mail = (subject: string, type: string, encoding: string, body: string) =>
+    `From: x@example.test\r\nTo: y@example.test\r\nSubject: ${subject}\r\nMessage-ID: <${subject}@x>\r\nDate: Mon, 05 Jan 2026 10:00:00 +0000\r\nMIME-Version: 1.0\r\nContent-Type: ${type}; charset=utf-8\r\nContent-Transfer-Encoding: ${encoding}\r\n\r\n${body}\r\n`;
+  // One paragraph of words with no line break, so the cut has to find a word's end.
+  const paragraph = Array.from({ length: 2000 }, (_, i) => `wörd${i}`).join(' ');
+  const base64 = (text: string) => Buffer.from(text).toString('base64').replace(/.{76}/g, '$&\r\n');
+
+  it.each([
+    // [case, Content-Type, transfer encoding, body as sent, what the shown text must end with (before the note)]
+    ['plain text lines', 'text/plain', '7bit', lines('plain', 1000), /: This is a line of plain words<\/pre>$/],
+    ['base64 UTF-8 lines', 'text/plain', 'base64', base64(lines('grüßenden', 1000)), /: This is a line of grüßenden words<\/pre>$/],
+    ['base64 UTF-8 words in one paragraph', 'text/plain', 'base64', base64(paragraph), / wörd\d+<\/pre>$/],
+    ['HTML, cut inside a tag', 'text/html', '7bit', `<div>${Array.from({ length: 1000 }, (_, i) => `<p class="line-${i}">Line ${i} of html</p>`).join('\r\n')}</div>`, /<p class="line-\d+">Line \d+ of html<\/p>$/],
+    ['HTML in one line, cut inside a word', 'text/html', '7bit', `<p>${paragraph}</p>`, /^<p>wörd0 .* wörd\d+$/s],
+    // Cut inside these, the note would be read as a style sheet or a comment.
+    ['HTML cut inside a style sheet', 'text/html', '7bit', `<p>Before the style.</p><style>${'p { color: red; }\r\n'.repeat(1000)}</style><p>After</p>`, /^<p>Before the style.<\/p>$/],
+    ['HTML cut inside a comment', 'text/html', '7bit', `<p>Before the comment.</p><!-- ${lines('commented', 1000)} --><p>After</p>`, /^<p>Before the comment.<\/p>$/],
+  ])('%s: cut at a whole line or word and followed by the note', async (subject, type, encoding, body, ending) => {
+    const u = await dovecot.createUser();
+    await dovecot.save(u, 'INBOX', mail(subject.replace(/\W+/g, '-'), type, encoding, body));
+    await dovecot.save(u, 'INBOX', mail('short', type, '7bit', type === 'text/html' ? '<p>A short one.</p>' : 'A short one.'));
+    const conn = await new IMAPConnection({ settings: { host: dovecot.host, port: dovecot.port, security: 'none', user: u.user, password: u.pass } }).connect();
+    const [whole, long, short] = [await fetchParsed(conn, 'INBOX', 1), await fetchParsed(conn, 'INBOX', 1, CAP), await fetchParsed(conn, 'INBOX', 2, CAP)];
+    conn.end();
+    expect(whole.body).not.toContain(NOTE);
+    expect(long.body.endsWith(`\n${NOTE}`), long.body.slice(-300)).toBe(true);
+    const shown = long.body.slice(0, -NOTE.length - 1);
+    expect(shown).toMatch(ending);
+    expect(shown).not.toContain('\uFFFD');
+    // The shown text is the start of the whole, and what follows it there is a space, a line break or a tag: no word was cut.
+    const start = shown.replace(/<\/pre>$/, '');
+    expect(whole.body.startsWith(start)).toBe(true);
+    expect(whole.body.charAt(start.length)).toMatch(/[\s<]/);
+    // The body is no part of the id: the same message keeps its id however much of it was fetched.
+    expect(long.id).toBe(whole.id);
+    expect(short.body).not.toContain(NOTE);
+  });
+
+  it('names the size that was shown', () => {
+    expect(shortenedNote(2 * 1024 * 1024)).toBe('This message is too long to show in full: only its first 2 MB are shown. Use “Show Original” to read it all.');
+    expect(shortenedNote(CAP)).toContain('only its first 8 KB are shown');
   });
 });
 

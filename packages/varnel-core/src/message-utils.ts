@@ -239,22 +239,75 @@ const PARSER_OPTIONS = { skipHtmlToText: true, skipTextToHtml: true, skipTextLin
 interface BodyText {
   mimeType: string;
   text: string;
+  /** Set when only the part's first bytes were fetched: how many. */
+  shownBytes?: number;
 }
 
 const plainHtml = (text: string) => `<pre class="velmo-plaintext">${escapeHtml(text)}</pre>`;
 const trimPlain = (text: string) => text.replace(/\r\n/g, '\n').replace(/\n+$/, '');
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Number((bytes / (1024 * 1024)).toFixed(1))} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** What a body says after a part cut at its first bytes, so that no one takes the shown text for the whole. */
+export function shortenedNote(shownBytes: number): string {
+  return `This message is too long to show in full: only its first ${sizeText(shownBytes)} are shown. Use “Show Original” to read it all.`;
+}
+
+// Elements whose content is raw text: cut inside one, the note would be read as its text.
+const RAW_TEXT_ELEMENTS = ['script', 'style', 'textarea', 'title', 'xmp', 'noscript', 'noembed', 'noframes', 'iframe'];
+// A line break this close to the cut ends the text on a whole line; further back, a word will do.
+const LINE_REACH = 4096;
+
+/**
+ * The text of a part fetched only in its first bytes, ending where a reader
+ * expects an end: after a whole line or word, and in HTML never inside a
+ * tag, a comment or a raw-text element, any of which would swallow the note
+ * that follows. Open elements are left open: the sanitiser closes them.
+ */
+function cutAtBoundary(text: string, html: boolean): string {
+  let end = text.length;
+  if (html) {
+    const lastOpen = text.lastIndexOf('<');
+    if (lastOpen > text.lastIndexOf('>')) end = lastOpen;
+    const comment = text.lastIndexOf('<!--', end - 1);
+    if (comment >= 0 && text.slice(comment + 4, end).indexOf('-->') === -1) end = comment;
+    const lower = text.slice(0, end).toLowerCase();
+    for (const name of RAW_TEXT_ELEMENTS) {
+      const opened = lower.lastIndexOf(`<${name}`);
+      if (opened >= 0 && opened > lower.lastIndexOf(`</${name}`) && /[\s/>]/.test(lower.charAt(opened + name.length + 1) || '>')) end = Math.min(end, opened);
+    }
+    // Cut before a tag, the text stops between elements already.
+    if (end < text.length) return text.slice(0, end).trimEnd();
+  }
+  // In HTML a break before the last tag's end may lie inside that tag.
+  const tagEnd = html ? text.lastIndexOf('>') + 1 : 0;
+  const lineEnd = text.lastIndexOf('\n');
+  if (lineEnd >= tagEnd && lineEnd >= 0 && text.length - lineEnd <= LINE_REACH) return text.slice(0, text.charAt(lineEnd - 1) === '\r' ? lineEnd - 1 : lineEnd);
+  const wordEnd = Math.max(text.search(/\s\S*$/), tagEnd);
+  if (wordEnd > 0) return text.slice(0, wordEnd);
+  // Text without spaces (Chinese, say): end on the last whole character.
+  return text.replace(/\uFFFD+$/, '');
+}
+
+/** A part's text in the body, with the note after it when it was cut short. */
+function shownPart(t: BodyText): string {
+  const shown = t.mimeType === 'text/html' ? t.text : plainHtml(trimPlain(t.text));
+  return t.shownBytes ? `${shown}\n<p>${escapeHtml(shortenedNote(t.shownBytes))}</p>` : shown;
+}
+
 /**
  * The body from its text parts: HTML when there is only HTML; plain text
- * escaped into a \`pre\` when there is only plain text; parts of both kinds
- * (a mixed message with a plain footer, say) each in its place, in order.
+ * escaped into one \`pre\` when there is only plain text and none was cut
+ * short; otherwise (a mixed message with a plain footer, say) each part in
+ * its place, in order, a part cut short followed by the note that says so.
  */
 function bodyOf(texts: BodyText[]): string {
   const html = texts.filter((t) => t.mimeType === 'text/html');
   const plain = texts.filter((t) => t.mimeType === 'text/plain');
-  if (!html.length) return plain.length ? plainHtml(plain.map((t) => trimPlain(t.text)).join('\n')) : '';
-  if (!plain.length) return html.map((t) => t.text).join('\n');
-  return texts.map((t) => (t.mimeType === 'text/html' ? t.text : plainHtml(trimPlain(t.text)))).join('\n');
+  if (!html.length && !plain.some((t) => t.shownBytes)) return plain.length ? plainHtml(plain.map((t) => trimPlain(t.text)).join('\n')) : '';
+  return texts.map(shownPart).join('\n');
 }
 
 /**
@@ -338,12 +391,15 @@ export async function parseFromImap(imapMessage: FetchedMessage, desiredParts: D
       continue;
     }
     let bytes = decodeTransferEncoding(raw, part.transferEncoding);
-    if (part.maxBytes && raw.length >= part.maxBytes) bytes = wholeUtf8Sequences(bytes);
+    const shortened = !!part.maxBytes && raw.length >= part.maxBytes;
+    if (shortened) bytes = wholeUtf8Sequences(bytes);
     // An HTML part whose MIME header names no charset (servers then report US-ASCII, the default) may name one in its markup.
     const unnamed = !part.charset || /^(us-)?ascii$/i.test(part.charset.trim());
     const charset = (unnamed && part.mimeType === 'text/html' && htmlMetaCharset(bytes)) || part.charset;
     const text = decodeCharset(bytes, charset);
-    texts.push({ mimeType: part.mimeType, text: part.flowed ? unflowText(text, part.flowed) : text });
+    const readable = part.flowed ? unflowText(text, part.flowed) : text;
+    if (shortened) texts.push({ mimeType: part.mimeType, text: cutAtBoundary(readable, part.mimeType === 'text/html'), shownBytes: part.maxBytes });
+    else texts.push({ mimeType: part.mimeType, text: readable });
   }
   // A calendar part is data for the event reader, never part of the body.
   const calendar = texts.find((t) => t.mimeType === 'text/calendar')?.text ?? null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ADDRESSES_PER_FIELD, MAX_REFERENCES, MAX_TEXT_PART_BYTES } from 'varnel-core';
+import { MAX_ADDRESSES_PER_FIELD, MAX_REFERENCES, MAX_TEXT_PART_BYTES, shortenedNote } from 'varnel-core';
 import { generateMessage } from '../../../../../test/mail-servers/seed';
 import type { DovecotServer, DovecotUser } from '../../../../../test/mail-servers/dovecot';
 import { crowdAddress, oversizedMail, realWorldBodies, type OddMessage } from '../../../../../test/mail-servers/odd-mail';
@@ -85,5 +85,11 @@ describe('oversized messages', () => {
     const body = String(row('huge-part').body);
     expect(body.length).toBeGreaterThan(MAX_TEXT_PART_BYTES / 2);
     expect(body.length).toBeLessThan(MAX_TEXT_PART_BYTES * 1.2);
+    // Cut at a line's end and followed by the note that says so; a whole body has none.
+    const note = `<p>${shortenedNote(MAX_TEXT_PART_BYTES)}</p>`;
+    expect(note).toContain('only its first 2 MB are shown');
+    expect(body.endsWith(`\n${note}`), body.slice(-300)).toBe(true);
+    expect(body.slice(-note.length - 300, -note.length - 1)).toMatch(/\n0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789abcd<\/pre>$/);
+    for (const m of oversizedMail().filter((o) => o.key !== 'huge-part')) expect(String(row(m.key).body)).not.toContain(note);
   }, 60_000);
 });
