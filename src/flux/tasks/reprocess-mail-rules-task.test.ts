@@ -81,6 +81,22 @@ describe('ReprocessMailRulesTask', () => {
     expect(task._processed).toBe(120);
   });
 
+  it('reads every thread of a burst that shares one time, across its pages', async () => {
+    // 130 more threads of one second, as a burst of mail leaves them: they straddle pages.
+    const at = new Date(Date.UTC(2026, 0, 2));
+    const burst = Array.from({ length: 130 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+    await env.s.store.inTransaction(async (t) => {
+      await t.persistModels(burst.map((id) => new Thread({ id, clientId: `c-${id}`, accountId: LABEL_ACCOUNT, categories: [inbox], lastMessageReceivedTimestamp: at })));
+      await t.persistModels(burst.map((id) => new Message({ id: `${id}-m`, clientId: `c-${id}-m`, accountId: LABEL_ACCOUNT, threadId: id, date: at })));
+    });
+    const task = started(new ReprocessMailRulesTask(LABEL_ACCOUNT));
+    await run(task);
+    expect(pages.map((p) => p.length)).toEqual([50, 50, 50, 50, 50]);
+    expect(new Set(pages.flat()).size).toBe(250);
+    // The burst first, being newest, then the others in time order as before.
+    expect(pages.slice(0, 3).flat().filter((id) => id.startsWith('b'))).toHaveLength(130);
+  });
+
   it('after a cancel and a restart resumes after the last page it did', async () => {
     const task = started(new ReprocessMailRulesTask(LABEL_ACCOUNT));
     // Cancelled while its first page runs: that page finishes, no other starts.

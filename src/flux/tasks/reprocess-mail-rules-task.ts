@@ -2,6 +2,7 @@ import { Task } from './task';
 import { taskServices } from './task-services';
 import { Thread } from '../models/thread';
 import { Message } from '../models/message';
+import { Matcher } from '../attributes/matcher';
 
 const PAGE_SIZE = 50;
 const PAUSE_MS = 500;
@@ -17,6 +18,8 @@ export class ReprocessMailRulesTask extends Task {
   declare _processed: number;
   declare _offset: number;
   declare _lastTimestamp: Date | null;
+  /** The id of the last thread of the last page done: threads of the same time are told apart by it. */
+  declare _lastThreadId: string | null;
   declare _finished: boolean;
 
   constructor(accountId?: string) {
@@ -25,6 +28,7 @@ export class ReprocessMailRulesTask extends Task {
     this._processed = 0;
     this._offset = 0;
     this._lastTimestamp = null;
+    this._lastThreadId = null;
     this._finished = false;
   }
 
@@ -65,11 +69,17 @@ export class ReprocessMailRulesTask extends Task {
     if (!inbox) throw new Error('ReprocessMailRulesTask: No inbox category found.');
     const database = taskServices().database();
     const matchers = [Thread.attributes.accountId!.equal(this.accountId), Thread.attributes.categories.contains(inbox.id)];
-    if (this._lastTimestamp) matchers.push(Thread.attributes.lastMessageReceivedTimestamp.lessThan(this._lastTimestamp));
-    const threads = (await database
-      .findAll(Thread, matchers)
-      .order(Thread.attributes.lastMessageReceivedTimestamp.descending())
-      .limit(PAGE_SIZE)) as Thread[];
+    const time = Thread.attributes.lastMessageReceivedTimestamp;
+    const id = Thread.attributes.id!;
+    // Paged by time and then id: many threads of one time (a burst in the same
+    // second) are all read, where paging by time alone skipped those that
+    // shared the last time of a page.
+    if (this._lastTimestamp && this._lastThreadId) {
+      matchers.push(new Matcher.Or([time.lessThan(this._lastTimestamp), new Matcher.And([time.equal(this._lastTimestamp), id.lessThan(this._lastThreadId)])]));
+    } else if (this._lastTimestamp) {
+      matchers.push(time.lessThan(this._lastTimestamp));
+    }
+    const threads = (await database.findAll(Thread, matchers).order([time.descending(), id.descending()]).limit(PAGE_SIZE)) as Thread[];
     if (threads.length === 0) {
       this._finished = true;
       return;
@@ -82,7 +92,9 @@ export class ReprocessMailRulesTask extends Task {
     } finally {
       this._processed += messages.length;
       this._offset += threads.length;
-      this._lastTimestamp = threads[threads.length - 1]!.lastMessageReceivedTimestamp ?? null;
+      const last = threads[threads.length - 1]!;
+      this._lastTimestamp = last.lastMessageReceivedTimestamp ?? null;
+      this._lastThreadId = last.id;
     }
   }
 }
