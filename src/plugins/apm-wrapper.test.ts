@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import velmoExports from 'velmo-exports';
 import { setHost } from '../desktop/common/host';
 import { PackageManager } from './package-manager';
@@ -394,11 +394,13 @@ describe('with our package tool and a registry', () => {
 
   it('installing a plug-in folder installs its dependencies in the copy and activates it', async () => {
     const { manager } = setup({}, {}, { ourTool: true });
-    const source = folders.plugin('internal', 'picked', { ...engines, name: 'picked', dependencies: { missing: `file:${join(folders.base, 'no-such.tgz')}` } });
+    // Chosen folders outside the search folders: a name a built-in already has is refused.
+    const chosen = (name: string, manifest: object) => dirname(folders.write(join(folders.base, 'chosen', name, 'package.json'), JSON.stringify(manifest)));
+    const source = chosen('picked', { ...engines, name: 'picked', dependencies: { missing: `file:${join(folders.base, 'no-such.tgz')}` } });
     const failed = await new Promise<Error | null>((resolve) => manager.installPackageFromPath(source, resolve));
     expect(failed).toMatchObject({ message: 'Running apm install failed to install package dependencies.', stderr: expect.stringMatching(/npm/) });
     expect(manager.isPackageLoaded('picked')).toBe(false);
-    const fine = folders.plugin('internal', 'fine', { ...engines, name: 'fine' });
+    const fine = chosen('fine', { ...engines, name: 'fine' });
     expect(await new Promise((resolve) => manager.installPackageFromPath(fine, resolve))).toBeNull();
     await expect.poll(() => manager.isPackageActive('fine')).toBe(true);
   });

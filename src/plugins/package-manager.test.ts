@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import velmoExports from 'velmo-exports';
 import { VelmoStore } from 'velmo-store';
@@ -811,17 +811,24 @@ describe('installing from a folder', () => {
     ['a name that climbs out of packages', { name: '../../escaped' }, /^The package\.json file must contain a valid `name` value\.$/],
     ['a name with a slash', { name: 'a/b' }, /^The package\.json file must contain a valid `name` value\.$/],
     ['a name already installed', { name: 'taken' }, /^A package named 'taken' is already installed in ~\/\.velmo-mail\/packages\.$/],
+    ["a built-in's name", { name: 'thread-sharing' }, /^A plugin named 'thread-sharing' is already part of Velmo Mail or installed\. Give your plugin another `name` in its package\.json and try again\.$/],
+    ['the name of a package loaded from elsewhere', { name: 'side-loaded' }, /^A plugin named 'side-loaded' is already part of Velmo Mail or installed\./],
   ])('refuses a folder with %s and copies nothing', async (_what, manifest, message) => {
     setup();
     folders.plugin('user', 'taken', { ...engines });
+    folders.plugin('internal', 'thread-sharing', { ...engines, isOptional: true });
+    const sideLoaded = folders.write(join(folders.configDirPath, 'elsewhere', 'side-loaded', 'package.json'), JSON.stringify({ ...engines }));
     const source = join(folders.base, 'picked');
     if (manifest) folders.write(join(source, 'package.json'), JSON.stringify(manifest));
     else folders.write(join(source, 'README'), 'x');
-    const { manager } = makeWindow(1);
+    const { manager, config } = makeWindow(1);
+    expect(await manager.loadPackage(join(sideLoaded, '..'))).not.toBeNull();
     const [error] = await new Promise<[Error | null]>((resolve) => manager.installPackageFromPath(source, (e) => resolve([e])));
     expect(error?.message).toMatch(message);
+    expect(readdirSync(join(folders.configDirPath, 'packages'))).toEqual(['taken']);
     expect(existsSync(join(folders.base, 'escaped'))).toBe(false);
     expect(existsSync(join(folders.configDirPath, 'escaped'))).toBe(false);
+    expect(config.get('core.disabledPackages')).toEqual([]);
   });
 
   it('leaves the copy in place when the dependencies cannot be installed', async () => {

@@ -753,6 +753,11 @@ export class PackageManager {
       if (this.files.isDirectory(target) || this.files.isFile(target)) {
         throw new Error(`A package named '${name}' is already installed in ~/.velmo-mail/packages.`);
       }
+      // A copy named like a built-in (or any package this window knows) would shadow it, and uninstalling
+      // the copy would put that name on the disabled list, turning the original off.
+      if (this.loadedPackages.has(name) || this.resolvePackagePath(name) !== null) {
+        throw new Error(`A plugin named '${name}' is already part of Velmo Mail or installed. Give your plugin another \`name\` in its package.json and try again.`);
+      }
       plugins.installFolder(source, packagesDir, name);
     } catch (error) {
       callback(error as Error);
