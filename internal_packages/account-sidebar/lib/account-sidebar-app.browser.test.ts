@@ -8,6 +8,7 @@ import { startAppOnEngine, type AppOnEngine } from '../../../test/harness/app-on
 import { waitFor } from '../../../test/harness/wait';
 import { foldersOnServer as folders, subjectsOnServer as subjects } from '../../../test/mail-servers/imap-peek';
 import { inVelmoPage } from '../../../test/harness/in-velmo-page';
+import { accessibilityTree, findAll } from '../../../test/chromium/accessibility-tree';
 
 // The started application with the sidebar plug-in in its main window, on
 // two accounts that the sync engine syncs from Dovecot: the unified inbox
@@ -67,6 +68,14 @@ describe('the account sidebar in the started app', () => {
     expect(standard!.title).toBe('All Accounts');
     expect(standard!.rows.slice(0, 4)).toEqual(['Inbox (2)', 'Unread', 'Starred', 'Snoozed']);
     expect(standard!.rows.at(-1)).toBe('Drafts');
+    // To a screen reader the section is a tree named by its heading, the count said after the name.
+    const tree = await accessibilityTree(main, '.account-sidebar .velmo-outline-view');
+    const items = findAll(tree, (node) => node.role === 'treeitem').map((node) => [node.name, node.properties.level]);
+    expect([tree.role, tree.name]).toEqual(['tree', 'All Accounts']);
+    expect(items.slice(0, 2)).toEqual([
+      ['Inbox, 2 unread', 1],
+      ['Unread', 1],
+    ]);
     expect([first!.title, second!.title]).toEqual([accounts[0]!.email, accounts[1]!.email]);
     expect(await windowMenuChecks()).toEqual(['✓ All Accounts', accounts[0]!.email, accounts[1]!.email]);
     await main.screenshot({ path: '/tmp/account-sidebar-all.png' });

@@ -43,6 +43,8 @@ export interface OutlineViewItemProps {
    * records they were last drawn with.
    */
   latest?: () => OutlineViewItemRecord | undefined;
+  /** How deep the row sits in its tree, 1 for a top-level row. */
+  level?: number;
 }
 
 interface OutlineViewItemState {
@@ -59,6 +61,9 @@ function rowsBeside(row: Element): HTMLElement[] {
   const scope = outline?.parentElement ?? outline;
   return scope ? [...scope.querySelectorAll<HTMLElement>('.velmo-outline-view .item-container > .item')] : [];
 }
+
+/** What a screen reader says for a row: its name, then its count, which in the sidebar is always unread mail. */
+export const spokenName = (item: OutlineViewItemRecord) => (item.count ? `${item.name}, ${item.count} unread` : item.name);
 
 /** A function that finds the newest record of a child by its id. */
 export const latestChild = (parent: () => OutlineViewItemRecord | undefined, id: string) => () =>
@@ -258,30 +263,42 @@ export default class OutlineViewItem extends React.Component<OutlineViewItemProp
   }
 
   private _renderChildren() {
-    const { item } = this.props;
+    const { item, level = 1 } = this.props;
     if (item.children.length === 0 || item.collapsed) return null;
     const parent = () => this.current;
     return (
       <div className="item-children">
         {item.children.map((child) => (
-          <OutlineViewItem key={child.id} item={child} latest={latestChild(parent, child.id)} />
+          <OutlineViewItem key={child.id} item={child} level={level + 1} latest={latestChild(parent, child.id)} />
         ))}
       </div>
     );
   }
 
   override render() {
-    const { item } = this.props;
+    const { item, level = 1 } = this.props;
     const { editing, isDropping } = this.state;
     const classes = ['item', item.selected ? 'selected' : '', editing ? 'editing' : '', item.className ?? ''].filter(Boolean).join(' ');
     return (
       <div className="outline-view-item" ref={this.block}>
         <div className={`item-container${isDropping ? ' dropping' : ''}`} onKeyDown={this._onContainerKeyDown}>
-          <DisclosureTriangle collapsed={item.collapsed} visible={item.children.length > 0} onCollapseToggled={this._onToggle} />
+          {/* The arrows already open and close a row: its triangle is no tab stop of its own. */}
+          <DisclosureTriangle
+            collapsed={item.collapsed}
+            visible={item.children.length > 0}
+            onCollapseToggled={this._onToggle}
+            label={`${item.collapsed ? 'Expand' : 'Collapse'} ${item.name}`}
+            tabbable={false}
+          />
           <DropZone
             id={item.id}
             className={classes}
             tabIndex={0}
+            role="treeitem"
+            aria-label={spokenName(item)}
+            aria-level={level}
+            aria-selected={!!item.selected}
+            aria-expanded={item.children.length > 0 ? !item.collapsed : undefined}
             onKeyDown={this._onKeyDown}
             onClick={this._onClick}
             onDoubleClick={this._onDoubleClick}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../../test/components/kit-test';
+import { accessibilityTree, type AxNode } from '../../../test/chromium/accessibility-tree';
 import type { RowSpec, SectionSpec } from '../../../test/components/outline-view-page';
 
 type Page = typeof import('../../../test/components/outline-view-page');
@@ -92,6 +93,41 @@ describe('OutlineViewItem rows', () => {
     expect(await focused()).toEqual({ id: 'work', ring: 'solid', inside: true });
     await page().keyboard.press(' ');
     expect(await calls()).toEqual({ onSelect: [['inbox', 0], ['work', 0]] });
+  });
+
+  it('reads as a tree to a screen reader: each row a named item with its level, selected and open state; the Tab key skips the triangles', async () => {
+    const children: RowSpec[] = [{ id: 'plans', name: 'Plans', callbacks: ['onSelect'] }];
+    await show({
+      title: 'Mailboxes',
+      rows: [
+        { id: 'inbox', name: 'Inbox', count: 5, counterStyle: 'alt', selected: true, callbacks: ['onSelect'] },
+        { id: 'work', name: 'Work', count: 2, children, callbacks: ['onSelect', 'onCollapseToggled'] },
+        { id: 'old', name: 'Old', collapsed: true, children, callbacks: ['onSelect', 'onCollapseToggled'] },
+      ],
+    });
+    const read = (node: AxNode): unknown[] => {
+      const { level, selected, expanded } = node.properties;
+      const own = node.role === 'treeitem' || node.role === 'button' ? [[node.role, node.name, { level, selected, expanded }]] : [];
+      return [...own, ...node.children.flatMap(read)];
+    };
+    const tree = await accessibilityTree(page(), '.velmo-outline-view');
+    expect([tree.role, tree.name]).toEqual(['tree', 'Mailboxes']);
+    expect(read(tree)).toEqual([
+      ['treeitem', 'Inbox, 5 unread', { level: 1, selected: true, expanded: undefined }],
+      ['button', 'Collapse Work', { level: undefined, selected: undefined, expanded: true }],
+      ['treeitem', 'Work, 2 unread', { level: 1, selected: false, expanded: true }],
+      ['treeitem', 'Plans', { level: 2, selected: false, expanded: undefined }],
+      ['button', 'Expand Old', { level: undefined, selected: undefined, expanded: false }],
+      ['treeitem', 'Old', { level: 1, selected: false, expanded: false }],
+    ]);
+
+    await page().locator('#focus-start').focus();
+    const stops: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page().keyboard.press('Tab');
+      stops.push(await page().evaluate(() => document.activeElement!.id || document.activeElement!.className));
+    }
+    expect(stops).toEqual(['inbox', 'work', 'plans', 'old', 'elsewhere']);
   });
 
   // How the rename input goes away, and what the caller hears of it.

@@ -145,7 +145,8 @@ export default class OutlineView extends React.Component<OutlineViewProps, Outli
 
   override render() {
     return (
-      <section className="velmo-outline-view">
+      // The section's rows form one tree, named by its heading.
+      <section className="velmo-outline-view" role="tree" aria-label={this.props.title || undefined}>
         {this._renderHeading()}
         {this._renderBody()}
       </section>
