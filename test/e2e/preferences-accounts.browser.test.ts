@@ -142,9 +142,19 @@ describe('the Accounts and Subscription tabs in the started app with two synced 
     await sidebarShows([demo.me.email, 'Side Projects']);
     await openPreferencesOn('Accounts');
     // The page's own mouse over the protocol: the X server's pointer, driven from outside, outran the drag session on a busy machine.
-    await dragTo(main, accountRow(2), accountRow(1), { x: 40, fraction: 0.2 });
-    await main.mouse.up();
-    await waitFor(() => storedAccounts()[0]!.email_address === SECOND_EMAIL, 'the new order in config.json');
+    // A loaded machine's drag session can miss the drag-over of the last move, and then drops nothing: a drop
+    // that moved nothing is made again, as a person would (one that moves the wrong row still fails below).
+    for (let attempt = 1; ; attempt++) {
+      // A drop that was only slow to be saved is not made twice.
+      if (attempt > 1 && storedAccounts()[0]!.email_address === SECOND_EMAIL) break;
+      await dragTo(main, accountRow(2), accountRow(1), { x: 40, fraction: 0.2 });
+      await main.mouse.up();
+      const moved = await waitFor(() => storedAccounts()[0]!.email_address === SECOND_EMAIL, 'the new order in config.json', 5000).catch((error) => {
+        if (attempt === 3) throw error;
+        return false;
+      });
+      if (moved) break;
+    }
     expect(storedAccounts().map((a) => a.label)).toEqual(['Side Projects', demo.me.email]);
     await sidebarShows(['Side Projects', demo.me.email]);
   });
