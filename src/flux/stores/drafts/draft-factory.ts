@@ -15,23 +15,13 @@ import { dirname } from '../../../utils/posix-path';
 import { windowDatabase } from '../window-database';
 import DraftHelpers, { CID_IMAGE_TAG } from './draft-helpers';
 import { markQuotedFrom } from './quoted-images';
+import { fileForReference, type CarriedUpload } from './draft-files';
 
 export type ReplyType = 'reply' | 'reply-all';
 export type ReplyBehavior = 'prefer-existing' | 'prefer-existing-if-pristine' | string | undefined;
 
 /** An upload of a forward: the download cache's copy of a forwarded file. */
-export interface ForwardedUpload {
-  messageClientId: string;
-  id: string;
-  filename: string;
-  size: number;
-  targetPath: string;
-  targetDir: string;
-  /** Shown in the quoted body as the image "cid:" followed by `id`, and sent as a related part of that content id. */
-  inline?: boolean;
-  /** The original part's type, for an inline image: readers show a related part in place by its type, not its name. */
-  contentType?: string;
-}
+export type ForwardedUpload = CarriedUpload;
 
 interface SessionLike {
   draft(): Message | undefined;
@@ -158,12 +148,6 @@ function mailtoValues(urlString: string): Record<string, string> {
 }
 
 const sameAddress = (a: Contact, b: Contact) => a.email === b.email;
-
-/** The file that a `cid:` reference names by its content id, written plainly or URL-encoded, in any letter case. */
-function fileForReference(files: readonly File[], reference: string): File | undefined {
-  const wanted = new Set([reference, decodeOr(reference, decodeURIComponent)].map((r) => r.toLowerCase()));
-  return files.find((file) => !!file.contentId && wanted.has(file.contentId.toLowerCase()));
-}
 
 /**
  * The forwarded body quoted with its inline images kept in place, each

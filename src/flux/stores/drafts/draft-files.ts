@@ -4,8 +4,8 @@ import { dirname } from '../../../utils/posix-path';
 import { CID_IMAGE_TAG } from './draft-helpers';
 
 /**
- * An upload that carries one of a draft's files: the download cache's copy
- * of it, in the reduced form a forward's uploads take.
+ * An upload that carries one of a draft's files (a forward's, or a draft's
+ * begun on another device): the download cache's copy of it.
  */
 export interface CarriedUpload {
   messageClientId: string;
@@ -16,6 +16,7 @@ export interface CarriedUpload {
   targetDir: string;
   /** Shown in the body as the image "cid:" followed by `id`, and sent as a related part of that content id. */
   inline?: boolean;
+  /** The original part's type, for an inline image: readers show a related part in place by its type, not its name. */
   contentType?: string;
 }
 
@@ -43,7 +44,7 @@ function decoded(text: string): string {
 }
 
 /** The file that a `cid:` reference names by its content id, written plainly or URL-encoded, in any letter case. */
-function fileForReference(files: readonly File[], reference: string): File | undefined {
+export function fileForReference(files: readonly File[], reference: string): File | undefined {
   const wanted = new Set([reference, decoded(reference)].map((r) => r.toLowerCase()));
   return files.find((file) => !!file.contentId && wanted.has(file.contentId.toLowerCase()));
 }
