@@ -33,6 +33,13 @@ interface Open {
   foreign: boolean;
 }
 
+/** Whether the markup holds at most `limit` tags, so that nothing in it can nest deeper. */
+function hasAtMostTags(html: string, limit: number): boolean {
+  let tags = 0;
+  for (let at = html.indexOf('<'); at !== -1; at = html.indexOf('<', at + 1)) if (++tags > limit) return false;
+  return true;
+}
+
 /**
  * The body with the tags of every element nested deeper than `limit`
  * removed, their text and the tags of shallower elements kept as written;
@@ -42,6 +49,8 @@ interface Open {
  * of 50,000 nested blocks held the window for many seconds.
  */
 export function flattenDeepMarkup(html: string, limit = MAX_BODY_DEPTH): string {
+  // Most mail has too few tags to nest that deep, and is spared the pass.
+  if (hasAtMostTags(html, limit)) return html;
   const stack: Open[] = [];
   const onStack = new Map<string, number>();
   let depth = 0;
