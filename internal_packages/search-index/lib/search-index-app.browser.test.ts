@@ -100,4 +100,14 @@ describe('search indexing in the started app', () => {
     expect(await found('quokka')).toEqual(['Ferry times']);
     expect(rowsPerThread().every((r) => r.n === 1)).toBe(true);
   }, 150_000);
+
+  it('an HTML message is found by each word a reader sees in it, and not by the words of its style sheet', async () => {
+    const html =
+      '<html><body><style>.zebrastripe { color: red }</style><div dir="ltr">Hi Alex<div><br></div>' +
+      '<div>Armadillo meeting moved to Thursday</div><div><br></div><div>Cheers</div><div>Sam</div></div></body></html>';
+    await dovecot.save(user, 'INBOX', generateMessage({ subject: 'Change of plan', text: 'Plain part.', html }));
+    await waitFor(async () => (await found('Alex')).length > 0, 'the HTML message in the local search', 120_000);
+    const results = Object.fromEntries(await Promise.all(['Armadillo', 'Thursday', 'Cheers', 'zebrastripe', 'color red'].map(async (word) => [word, await found(word)])));
+    expect(results).toEqual({ Armadillo: ['Change of plan'], Thursday: ['Change of plan'], Cheers: ['Change of plan'], zebrastripe: [], 'color red': [] });
+  }, 150_000);
 });

@@ -166,6 +166,59 @@ describe("a thread's row", () => {
     expect(await store.getIndexData(await storedThread('h'))).toEqual({ subject: 'Subject h', categories: 'Later', to_: '', from_: '', body: '' });
   });
 
+  // Bodies as mail clients write them: the text a reader sees, word for word.
+  const bodies: Array<[string, string, string]> = [
+    [
+      'gmail',
+      '<div dir="ltr">Hi Alex<div><br></div><div>Armadillo meeting moved to Thursday</div><div><br></div><div>Cheers</div><div>Sam</div></div>',
+      'Hi Alex Armadillo meeting moved to Thursday Cheers Sam',
+    ],
+    [
+      'blocks',
+      '<p>Greetings</p><p>marmoset</p><table><tr><td>Price</td><td>ocelot</td></tr><tr><th>Total</th><td>9&euro;</td></tr></table><ul><li>one</li><li>two<br>three</li></ul><h2>Bye</h2>',
+      'Greetings marmoset Price ocelot Total 9€ one two three Bye',
+    ],
+    [
+      'styled',
+      '<html><head><title>Weekly digest</title><style>.zebrastripe { color: red }</style></head><body><style>p { color: red }</style>' +
+        '<p>Tapir&nbsp;news &amp; <b>un</b>bro<i>ken</i> words</p><script>var quokka = 1;</script><!-- lemur --><template><p>wombat</p></template></body></html>',
+      'Tapir news & unbroken words',
+    ],
+  ];
+
+  it.each(bodies)('of a %s body is the text a reader sees', async (id, html, text) => {
+    await save(thread(id), message(`${id}-1`, id, { body: html }));
+    expect((await store.getIndexData(await storedThread(id))).body).toBe(text);
+  });
+
+  it('finds the words a reader sees in a body and no word of its style sheets, scripts, title or comments', async () => {
+    for (const [id, html] of bodies) {
+      await save(thread(id), message(`${id}-1`, id, { body: html }));
+      await store.updateThreadIndex(await storedThread(id));
+    }
+    const found = async (text: string) => ((await s.store.findAll(Thread).search(text)) as Thread[]).map((t) => t.id).sort();
+    const words = ['Armadillo', 'Thursday', 'Cheers', 'Sam', 'marmoset', 'ocelot', 'Total', 'three', 'Tapir', 'unbroken', 'zebrastripe', 'color red', 'quokka', 'Weekly', 'lemur', 'wombat'];
+    const results = Object.fromEntries(await Promise.all(words.map(async (word) => [word, await found(word)])));
+    expect(results).toEqual({
+      Armadillo: ['gmail'],
+      Thursday: ['gmail'],
+      Cheers: ['gmail'],
+      Sam: ['gmail'],
+      marmoset: ['blocks'],
+      ocelot: ['blocks'],
+      Total: ['blocks'],
+      three: ['blocks'],
+      Tapir: ['styled'],
+      unbroken: ['styled'],
+      zebrastripe: [],
+      'color red': [],
+      quokka: [],
+      Weekly: [],
+      lemur: [],
+      wombat: [],
+    });
+  });
+
   it('takes the text of the first 50,000 characters of a long body only', async () => {
     const html = `<p>${'a '.repeat(24_990)}early</p><p>${'b '.repeat(15_000)}late</p>`;
     await save(thread('long'), message('l1', 'long', { body: html }));

@@ -1,9 +1,11 @@
 import $v from 'velmo-exports';
+import { renderedTextOfHtml } from './rendered-text';
 
 export const MAX_INDEX_SIZE = 100_000;
 export const MESSAGE_BODY_LENGTH = 50_000;
-// 3: Chinese and Japanese runs are indexed as pairs of characters; older tables are built again.
-export const INDEX_VERSION = 3;
+// 3: Chinese and Japanese runs are indexed as pairs of characters; 4: a body is its rendered text, with
+// blocks and line breaks parting words and no text of style sheets or scripts. Older tables are built again.
+export const INDEX_VERSION = 4;
 export const CONFIG_KEY = 'threadSearchIndexVersion';
 
 type Barrel = Record<string, any>;
@@ -62,7 +64,8 @@ export function environmentFromBarrel(barrel: Barrel, env: () => { config?: Conf
     accountIds: () => barrel.AccountStore.accounts().map((account: { id: string }) => account.id),
     onAccountsChanged: (callback) => barrel.AccountStore.listen(callback),
     config: () => env()?.config,
-    textOfHtml: (html, maxLength) => barrel.Utils.extractTextFromHtml(html, { maxLength }),
+    // Not the window's body text: that joins the text of neighbouring blocks into one word.
+    textOfHtml: renderedTextOfHtml,
     log: (line) => console.log(line),
   };
 }
