@@ -65,3 +65,44 @@ describe('dispatching to the focused element', () => {
     expect(calls).toEqual(['body', 'body']);
   });
 });
+
+describe('commands fired in a field that takes text', () => {
+  it.each([
+    ['<input type="text">', true],
+    ['<input>', true],
+    ['<input type="search">', true],
+    ['<input type="password">', true],
+    ['<input type="number">', true],
+    ['<textarea></textarea>', true],
+    ['<div contenteditable="true"></div>', true],
+    ['<div contenteditable="true"><p><b>in a paragraph</b></p></div>', true],
+    ['<input type="text" readonly>', false],
+    ['<input type="text" disabled>', false],
+    ['<textarea readonly></textarea>', false],
+    ['<input type="checkbox">', false],
+    ['<input type="range">', false],
+    ['<input type="button">', false],
+    ['<select><option>One</option></select>', false],
+    ['<div contenteditable="true"><span contenteditable="false">a token</span></div>', false],
+    ['<div tabindex="0">a list</div>', false],
+    ['<button>Archive</button>', false],
+  ])('%s: %s', async (html, inField) => {
+    const got = await page.evaluate((markup) => {
+      const { firedInTextField } = (window as any).CommandRegistryModule;
+      const place = document.createElement('div');
+      place.innerHTML = markup;
+      document.body.append(place);
+      // The innermost element: where the focus would fire the command.
+      let target: Element = place;
+      while (target.firstElementChild && target.firstElementChild.tagName !== 'OPTION') target = target.firstElementChild;
+      let answer: boolean | null = null;
+      const listener = (event: Event) => (answer = firedInTextField(event));
+      document.body.addEventListener('core:undo', listener);
+      target.dispatchEvent(new CustomEvent('core:undo', { bubbles: true }));
+      document.body.removeEventListener('core:undo', listener);
+      place.remove();
+      return answer;
+    }, html);
+    expect(got).toBe(inField);
+  });
+});

@@ -4,6 +4,28 @@ export type CommandHandler = (event: CustomEvent) => unknown;
 
 const FLUSH_DELAY_MS = 100;
 
+/** Input types that are typed in as text, and so keep an editing history of their own. */
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
+/**
+ * Whether a command was fired in a field the user types text into: a text
+ * input or text area that can be changed, or an editable region. Editing
+ * commands such as undo belong to the field there and to the window
+ * everywhere else: the page's own undo reaches back into whichever field
+ * was last edited, wherever the focus is now, and moves the focus there.
+ */
+export function firedInTextField(event: Event | null | undefined): boolean {
+  const target = event?.target as HTMLElement | null | undefined;
+  if (!target || typeof target.tagName !== 'string') return false;
+  const tag = target.tagName.toUpperCase();
+  if (tag === 'INPUT' || tag === 'TEXTAREA') {
+    const field = target as HTMLInputElement | HTMLTextAreaElement;
+    if (field.readOnly || field.disabled) return false;
+    return tag === 'TEXTAREA' || TEXT_INPUT_TYPES.has(field.type);
+  }
+  return target.isContentEditable === true;
+}
+
 /**
  * Command handlers attached to elements of the window's document. Commands
  * are bubbling events fired at the focused element, so a handler answers

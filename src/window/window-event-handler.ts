@@ -2,6 +2,7 @@ import { MenuBuilder, presentContextMenu, type ContextMenuPresenter, type MenuIt
 import { BidiText } from '../utils/bidi-text';
 import type { MessageBoxRequest } from './window-dialogs';
 import { pasteFromClipboard } from './clipboard-paste';
+import { firedInTextField } from '../registries/command-registry';
 
 export type UnloadCallback = (finish: () => void) => unknown;
 
@@ -135,6 +136,10 @@ export class WindowEventHandler {
   private addCommands() {
     const { env } = this;
     const edit = (command: string) => () => void this.doc.execCommand(command);
+    // Outside a text field undo and redo are the window's undo stack's alone.
+    const textEdit = (command: string) => (event: CustomEvent) => {
+      if (firedInTextField(event)) void this.doc.execCommand(command);
+    };
     env.commands.add(this.doc.body, {
       'window:toggle-full-screen': () => env.toggleFullScreen(),
       'window:close': () => env.close(),
@@ -146,8 +151,8 @@ export class WindowEventHandler {
       'core:cut': edit('cut'),
       'core:paste': () => void pasteFromClipboard(this.doc),
       'core:paste-and-match-style': () => void this.pasteAndMatchStyle(),
-      'core:undo': edit('undo'),
-      'core:redo': edit('redo'),
+      'core:undo': textEdit('undo'),
+      'core:redo': textEdit('redo'),
       'core:select-all': edit('selectAll'),
     });
   }

@@ -56,7 +56,8 @@ describe('the send toast', () => {
     await send('cancel', 'task-1');
     await run(150);
     expect(await sendToast()).toBeNull();
-    // Hidden, the key is the undo stack's again.
+    // Hidden, the key is the undo stack's again, once the focus is out of the field (in it, the key undoes its typing).
+    await page().locator('#field').blur();
     await undoKey();
     expect((await seen()).dequeued).toEqual(['task-1']);
     expect((await seen()).undone).toHaveLength(1);

@@ -1,9 +1,10 @@
 import { VelmoStore } from './velmo-store';
 import { taskServices } from '../tasks/task-services';
 import { addBodyCommands } from '../../window/velmo-env-global';
+import { firedInTextField } from '../../registries/command-registry';
 import type { Task } from '../tasks/task';
 
-type Handlers = Record<string, () => unknown>;
+type Handlers = Record<string, (event?: unknown) => unknown>;
 
 /** Records the batches of undoable tasks queued in this window and undoes and redoes them. */
 export class UndoRedoStore extends VelmoStore {
@@ -21,7 +22,15 @@ export class UndoRedoStore extends VelmoStore {
       actions.queueTask.listen((task: Task) => this._onQueue(task)),
       actions.queueTasks.listen((tasks: Task[]) => this._onQueue(tasks)),
     ];
-    registerCommands({ 'core:undo': () => this.undo(), 'core:redo': () => this.redo() });
+    // In a text field the keys undo the typing there, not a change to mail made a while ago.
+    registerCommands({
+      'core:undo': (event) => {
+        if (!firedInTextField(event as Event | undefined)) this.undo();
+      },
+      'core:redo': (event) => {
+        if (!firedInTextField(event as Event | undefined)) this.redo();
+      },
+    });
   }
 
   dispose(): void {
