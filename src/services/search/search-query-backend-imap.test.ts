@@ -20,6 +20,12 @@ describe('folders a query is limited to', () => {
     ['in:Work from:ann', ['Work']],
     ['(in:a OR in:b) in:b', ['b']],
     ['(in:b OR in:a) (in:a OR in:b)', ['b', 'a']],
+    // An empty word is gone beside a word that holds text; without one it matches in no folder.
+    ['in:a OR ""', ['a']],
+    ['""', []],
+    ['"" in:a', []],
+    ['"" OR in:a', ['a']],
+    ['"" b OR in:a', 'all'],
   ])('%j: %j', (text, folders) => {
     expect(IMAPSearchQueryBackend.folderNamesForQuery(parse(text))).toEqual(folders);
   });
@@ -48,6 +54,14 @@ describe('criteria for one folder', () => {
     ['has:attachment', 'INBOX', [HAS_ATTACHMENT]],
     ['from:ann has:attachment', 'INBOX', [['FROM', 'ann'], HAS_ATTACHMENT]],
     ['"x) OR (y" o\'brien', 'INBOX', [['TEXT', 'x) OR (y'], ['TEXT', "o'brien"]]],
+    // An empty word is no criterion beside others and leaves the other side of an OR; without a word that holds text it matches nothing.
+    ['"" OR a', 'INBOX', [['TEXT', 'a']]],
+    ['a ""', 'INBOX', [['TEXT', 'a']]],
+    ['(a "") OR from:""', 'INBOX', [['TEXT', 'a']]],
+    ['(a subject:"") OR b', 'INBOX', [['OR', ['TEXT', 'a'], ['TEXT', 'b']]]],
+    ['""', 'INBOX', ['!ALL']],
+    ['"" is:unread in:INBOX', 'INBOX', ['!ALL', 'UNSEEN', 'ALL']],
+    ['from:"" OR is:unread', 'INBOX', [['OR', '!ALL', 'UNSEEN']]],
   ])('%j in %s', (text, folder, criteria) => {
     expect(IMAPSearchQueryBackend.compile(parse(text), { name: folder })).toEqual(criteria);
     expect(new IMAPSearchQueryBackend().compile(parse(text), { name: folder })).toEqual(criteria);
@@ -105,6 +119,12 @@ describe('searching a Dovecot folder', () => {
     ['alpha OR Grüße', [1, 2, 3, 4]],
     ['alpha in:INBOX', [1, 2, 3]],
     ['alpha in:Work', []],
+    ['"" OR Budget', [4]],
+    ['alpha ""', [1, 2, 3]],
+    ['from:"" OR subject:only', [2]],
+    ['(alpha to:"") OR Budget', [1, 2, 3, 4]],
+    ['""', []],
+    ['"" in:INBOX', []],
   ])('%j finds UIDs %j', async (text, uids) => {
     const box = await connection.openBox('INBOX', { readOnly: true });
     expect((await box.search(IMAPSearchQueryBackend.compile(parse(text), { name: 'INBOX' }) as never)).sort((a, b) => a - b)).toEqual(uids);

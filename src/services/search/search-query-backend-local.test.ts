@@ -38,6 +38,12 @@ describe('compiling a tree into a condition', () => {
     ['subject:"it\'s (a) \'plan\'"', match(`(subject : "it''s (a) ''plan''"*)`)],
     ['Re: lunch', match('(("Re"*) AND ("lunch"*))')],
     ['is:unread : from:ann', `(${UNREAD} AND ${match('(from_ : "ann"*)')})`],
+    // A run of one operator is one flat group, bracketed only where the operator changes.
+    ['a b c', match('(("a"*) AND ("b"*) AND ("c"*))')],
+    ['a OR b OR c', match('(("a"*) OR ("b"*) OR ("c"*))')],
+    ['a b OR c d', match('(("a"*) AND (("b"*) OR ("c"*)) AND ("d"*))')],
+    ['(a b) OR (c d) OR e', match('((("a"*) AND ("b"*)) OR (("c"*) AND ("d"*)) OR ("e"*))')],
+    ['(a b) (c d)', match('(("a"*) AND ("b"*) AND ("c"*) AND ("d"*))')],
   ])('%j', (text, sql) => {
     expect(compile(text)).toBe(sql);
   });
@@ -186,5 +192,53 @@ describe('searching many matching threads', () => {
     const query = new ModelQuery(Thread, db).search('ann@example').order(Thread.attributes.lastMessageReceivedTimestamp!.descending()).limit(100);
     expect((await query.idsOnly())[0]).toBe('old-4999');
     expect(await new ModelQuery(Thread, db).search('ann@example').count()).toBe(5001);
+  });
+});
+
+describe('searching with long queries', () => {
+  let db: SqliteQueryDatabase;
+  const ids = async (text: string) => (await new ModelQuery(Thread, db).structuredSearch(SearchQueryParser.parse(text)).idsOnly()).sort();
+
+  // Forty words, as a pasted sentence; "and" is read as the operator.
+  const SENTENCE =
+    'the quick brown fox jumps over the lazy dog while the farmer walks his cattle across the green valley toward the old ' +
+    'stone barn where the children wait for supper and the evening bell rings softly over the quiet hills';
+  const absent = (n: number) => Array.from({ length: n }, (_, i) => `nowhere${i}`);
+
+  beforeAll(() => {
+    installLocalSearchBackend();
+    db = SqliteQueryDatabase.withSchema();
+    const thread = db.db.prepare('INSERT INTO `Thread` (id, data, account_id, unread, last_message_received_timestamp) VALUES (?, ?, ?, ?, ?)');
+    const index = db.db.prepare('INSERT INTO `ThreadSearch` (content_id, subject, categories, body) VALUES (?, ?, ?, ?)');
+    const add = (id: string, unread: boolean, subject: string, categories: string, body: string) => {
+      thread.run(id, JSON.stringify({ id, __cls: 'Thread', unread }), 'a1', unread ? 1 : 0, 0);
+      index.run(id, subject, categories, body);
+    };
+    db.db.transaction(() => {
+      add('sentence', true, '', 'Work', SENTENCE);
+      // The same text without "fox": a long AND must still ask for every word.
+      add('nofox', false, '', 'Inbox', SENTENCE.replace('fox ', ''));
+      add('zebra', false, 'zebra crossing', 'Inbox', '');
+    })();
+  });
+  afterAll(() => {
+    StructuredSearchMatcher.setBackendFactory(null);
+    db?.close();
+  });
+
+  it.each([
+    ['a pasted forty-word sentence', SENTENCE, ['sentence']],
+    ['one word sixty times', Array(60).fill('the').join(' '), ['nofox', 'sentence']],
+    ['two hundred words, one missing everywhere', `${Array(199).fill('quick').join(' ')} absentword`, []],
+    ['sixty ORs, the last one found', [...absent(60), 'zebra'].join(' OR '), ['zebra']],
+    ['sixty ORs, none found', absent(60).join(' OR '), []],
+    ['the sentence scoped to its folder', `(${SENTENCE}) in:Work`, ['sentence']],
+    ['the sentence scoped to another folder', `(${SENTENCE}) in:Inbox`, []],
+    ['a status before the sentence', `is:unread ${SENTENCE}`, ['sentence']],
+    ['sixty OR pairs side by side', absent(60).map((word) => `(${word} OR fox)`).join(' '), ['sentence']],
+    ['sixty AND pairs joined by OR', [...absent(60).map((word) => `(${word} zebra)`), '(brown fox)'].join(' OR '), ['sentence']],
+    ['alternating operators', absent(60).map((word) => `${word} OR quick`).join(' AND '), ['nofox', 'sentence']],
+  ])('%s', async (_name, text, found) => {
+    expect(await ids(text)).toEqual(found);
   });
 });

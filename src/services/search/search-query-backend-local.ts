@@ -20,8 +20,21 @@ import {
 
 /** The full-text MATCH text of a match-compatible subtree. */
 export class MatchQueryExpressionVisitor extends SearchQueryExpressionVisitor<string> {
+  /**
+   * A run of one operator is written as one flat group, "(a AND b AND c)",
+   * with brackets only where the operator changes. The parser nests every
+   * word one level deeper, and FTS5's parser has a fixed depth: a bracket per
+   * level made a pasted sentence of some 35 words fail to parse at all.
+   */
   private joined(word: string, node: AndQueryExpression | OrQueryExpression): void {
-    this._result = `(${this.visitAndGetResult(node.e1)} ${word} ${this.visitAndGetResult(node.e2)})`;
+    const operands: QueryExpression[] = [];
+    const pending: QueryExpression[] = [node];
+    while (pending.length) {
+      const next = pending.pop()!;
+      if (next.constructor !== node.constructor) operands.push(next);
+      else pending.push((next as typeof node).e2, (next as typeof node).e1);
+    }
+    this._result = `(${operands.map((operand) => this.visitAndGetResult(operand)).join(` ${word} `)})`;
   }
 
   /** A phrase whose last word may begin a longer one. */
