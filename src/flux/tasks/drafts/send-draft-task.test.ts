@@ -159,11 +159,12 @@ describe('a draft that cannot be sent', () => {
 describe('the engine’s answer', () => {
   const head = (subject: string) => `Your message successfully sent; however, we had trouble saving your message, "${subject}", to your Sent folder.`;
   it.each([
-    ['an empty message (delivered, not stored)', { message: {} }, `${head('')}\n\nError: Returned a message without id`],
-    ['no message', {}, `${head('')}\n\nError: Did not return message`],
-    ['a message without an account', { message: { id: 'sent9', subject: 'Quarterly numbers' } }, `${head('Quarterly numbers')}\n\nError: Returned a message without accountId`],
-  ])('%s fails the send; the draft stays a draft and the notice carries the text', async (_name, response, text) => {
-    await draftOf();
+    ['an empty message (delivered, not stored)', { message: {} }, {}, `${head('Quarterly numbers')}\n\nError: Returned a message without id`],
+    ['an empty message for a draft without a subject', { message: {} }, { subject: '' }, `${head('')}\n\nError: Returned a message without id`],
+    ['no message', {}, {}, `${head('Quarterly numbers')}\n\nError: Did not return message`],
+    ['a message without an account', { message: { id: 'sent9', subject: 'As the engine stored it' } }, {}, `${head('As the engine stored it')}\n\nError: Returned a message without accountId`],
+  ])('%s fails the send; the draft stays a draft and the notice carries the text', async (_name, response, values, text) => {
+    await draftOf(values);
     engine.replies.push({ response });
     const failures: Array<{ errorMessage: string }> = [];
     stops.push(Actions.draftDeliveryFailed.listen((notice: { errorMessage: string }) => void failures.push(notice)));

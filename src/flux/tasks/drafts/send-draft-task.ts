@@ -150,7 +150,9 @@ export class SendDraftTask extends BaseDraftTask {
       });
     }
     const json = responseJSON?.message;
-    const head = sentButNotSavedText(typeof json?.subject === 'string' ? json.subject : '');
+    // The engine answers a delivery it could not store with an empty record: the draft still knows what was sent.
+    const subject = typeof json?.subject === 'string' && json.subject ? json.subject : (this.draft?.subject ?? '');
+    const head = sentButNotSavedText(subject);
     if (!json) throw new Error(`${head}\n\nError: Did not return message`);
     if (!json.id) throw new Error(`${head}\n\nError: Returned a message without id`);
     if (!json.account_id) throw new Error(`${head}\n\nError: Returned a message without accountId`);

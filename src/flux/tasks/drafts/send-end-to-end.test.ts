@@ -20,6 +20,10 @@ import { joinWorkAndMainWindows, type WorkAndMainWindows } from '../../../../tes
 import { repoRoot } from '../../../../test/harness/desktop';
 import { LocalDatabaseConnector } from '../../../../internal_packages/client-sync/src/shared/local-database-connector';
 import type { DovecotUser } from '../../../../test/mail-servers/dovecot';
+import { otherClient } from '../../../../test/mail-servers/other-client';
+import { generateMessage } from '../../../../test/mail-servers/seed';
+import { nextPass } from '../../../../test/client-sync/sync-account';
+import { waitFor } from '../../../../test/harness/wait';
 // The window's barrel: it registers the task classes the queue accepts.
 import '../../../global/velmo-exports';
 
@@ -179,4 +183,61 @@ describe('a draft sent from the main window', () => {
       e.smtp.users.set(user.user, user.pass);
     }
   }, 60_000);
+});
+
+describe('a draft begun on another device', () => {
+  /** The draft's row in the main window's view of holmbrae.db, with its body. */
+  const draftBySubject = async (subject: string) =>
+    ((await main.store.findAll(Message).include(Message.attributes.body)) as Message[]).find((m) => m.subject === subject && m.draft) ?? null;
+
+  it('deleted there while open here, then saved here again and sent: Sent holds it on the server and here, and no draft is left', async () => {
+    const subject = 'Floor plan for the annex';
+    const phone = generateMessage({ subject, from: `Sender <${account.email}>`, to: 'Friend <friend@velmo.test>', text: 'Begun on the phone.' });
+    await otherClient(e.dovecot, user, (client) => client.append('Drafts', phone, ['\\Draft']));
+    await nextPass(e.manager, account.id, 'the phone’s draft');
+    const synced = await waitFor(() => draftBySubject(subject), 'the phone’s draft in the app', 30_000);
+    expect([synced.serverId, synced.threadId].every(Boolean)).toBe(true);
+
+    // Typed into here and saved; then the phone throws it away.
+    const open = synced.clone();
+    open.body = `${open.body}<p>Typed here.</p>`;
+    await main.store.inTransaction((t) => t.persistModel(open));
+    await otherClient(e.dovecot, user, async (client) => {
+      const lock = await client.getMailboxLock('Drafts');
+      try {
+        await client.messageDelete('1:*');
+      } finally {
+        lock.release();
+      }
+    });
+    await nextPass(e.manager, account.id, 'the phone deleted its draft');
+    await waitFor(async () => !(await main.store.findBy(Message, { clientId: open.clientId })), 'the deleted draft gone from the app', 30_000);
+
+    // The open composer writes its draft back, under the server id and thread the server no longer has, and sends it.
+    const again = open.clone();
+    again.body = `${again.body}<p>And more.</p>`;
+    await main.store.inTransaction((t) => t.persistModel(again));
+    e.smtp.reset();
+    mainActions.queueTask(new SendDraftTask(again.clientId));
+    await vi.waitFor(() => expect(heard.length + failures.length).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+    expect(failures).toEqual([]);
+    expect(heard).toEqual([{ messageClientId: again.clientId }]);
+    expect(e.smtp.received.map((m) => m.recipients)).toEqual([['friend@velmo.test']]);
+    const copies = await Promise.all((await sentFolder()).map((raw) => simpleParser(raw)));
+    const filed = copies.filter((c) => c.subject === subject);
+    expect(filed).toHaveLength(1);
+    expect(filed[0]!.text).toContain('And more.');
+    const row = storedRow(again.clientId)!;
+    expect(row.draft).toBe(0);
+    expect(row.id).not.toBe(synced.serverId);
+    const engineDb = await LocalDatabaseConnector.forAccount(account.id);
+    const engineRow = (await engineDb.Message.findById(row.id, { include: [{ model: engineDb.Folder, as: 'folder' }] } as never)) as Record<string, any> | null;
+    expect(engineRow && [engineRow.folder?.role, engineRow.isSent, engineRow.isDraft, String(engineRow.headerMessageId)]).toEqual(['sent', true, false, filed[0]!.messageId]);
+    // Threaded anew once its Sent copy was fetched, and the app shows it in that thread.
+    expect(await engineDb.Thread.findById(String(engineRow!.threadId))).toBeTruthy();
+    await vi.waitFor(async () => expect((await main.store.findBy(Message, { clientId: again.clientId }))?.threadId).toBe(String(engineRow!.threadId)), { timeout: 15_000, interval: 50 });
+    expect(await draftBySubject(subject)).toBeNull();
+    // (Metadata tasks of the tracked send above may still wait for the cloud.)
+    expect(queue.queue().filter((t) => t.constructor.name !== 'SyncbackMetadataTask')).toEqual([]);
+  }, 120_000);
 });

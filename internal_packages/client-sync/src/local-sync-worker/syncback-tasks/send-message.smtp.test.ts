@@ -198,6 +198,22 @@ describe('SendMessagePerRecipient', () => {
   });
 });
 
+describe('the thread a draft names', () => {
+  // The app sends a draft with the thread it was read in; a draft whose server copy was deleted elsewhere names one that is gone.
+  it.each([
+    ['SendMessage', 'still stored', true],
+    ['SendMessage', 'gone', false],
+    ['SendMessagePerRecipient', 'still stored', true],
+    ['SendMessagePerRecipient', 'gone', false],
+  ] as const)('%s of a draft whose thread is %s saves the sent message', async (type, _state, stored) => {
+    if (stored) await db.Thread.create({ id: 'thread-of-draft', accountId: 'acc', subject: 'Plans for Q3' });
+    const result = await run(task(type, draft({ thread_id: 'thread-of-draft' })));
+    const [row] = await storedMessages();
+    expect(result.message).toMatchObject({ id: row!.id, thread_id: stored ? 'thread-of-draft' : null, draft: false });
+    expect(row!.threadId ?? null).toBe(stored ? 'thread-of-draft' : null);
+  });
+});
+
 describe('after delivery', () => {
   it.each([
     ['SendMessage', {}, { message: {}, failedRecipients: [] }],

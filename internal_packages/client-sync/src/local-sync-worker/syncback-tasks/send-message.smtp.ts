@@ -60,6 +60,10 @@ export async function saveSentMessage(db: AccountDatabase, base: SentMessage): P
   if (!target) {
     base.body = body;
     base.setIsSent(true);
+    // A draft answers for the thread it was in when the app read it; that thread goes when the
+    // draft's server copy is deleted elsewhere. The sent message then starts without one, and
+    // message processing threads it when the worker fetches its Sent copy.
+    if (base.threadId && !(await db.Thread.findById(String(base.threadId)))) base.threadId = null;
     try {
       await base.save();
       return (await find()) ?? base;
