@@ -14,6 +14,12 @@ describe('the text rendering of an HTML body', () => {
     ['styles and scripts are not text', '<style>p { color: red }</style><script>alert(1)</script><p>Hi</p>', 'Hi'],
     ['table cells stay apart', '<table><tr><th>Name</th><th>Qty</th></tr><tr><td>Ann</td><td>2</td></tr></table>', 'Name   Qty\nAnn    2'],
     ['an empty body is empty text', '  ', ''],
+    ['a whole document reads as its body, without its title', '<html><head><meta charset="utf-8"><title>Weekly news</title></head><body><p>Hello</p></body></html>', 'Hello'],
+    [
+      'a body element inside the markup hides nothing around it',
+      '<p>My reply text.</p><div>On Mar 5 2017, Ann wrote:<blockquote><meta charset="iso-8859-1"><title>Weekly news</title><body style="margin:8px">Grüße aus Köln</body></blockquote></div>',
+      'My reply text.\n\nOn Mar 5 2017, Ann wrote:\n\n> Grüße aus Köln',
+    ],
   ])('%s', (_name, html, text) => {
     expect(plainTextOf(html).replace(/[ \t]+$/gm, '')).toBe(text);
   });

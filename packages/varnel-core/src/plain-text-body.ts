@@ -9,7 +9,13 @@ const imageAlt: FormatCallback = (elem, _walk, builder) => {
 const toText = compile({
   wordwrap: 76,
   formatters: { imageAlt },
+  // The whole markup is the message. By default only what stands inside a
+  // <body> is read, and a quoted document may bring a <body> of its own.
+  baseElements: { selectors: [], returnDomByDefault: true },
   selectors: [
+    // A document's head names it; none of its text is the message's.
+    { selector: 'head', format: 'skip' },
+    { selector: 'title', format: 'skip' },
     // "text (url)", and only the text where the text is the address.
     { selector: 'a', options: { linkBrackets: ['(', ')'], hideLinkHrefIfSameAsText: true, noAnchorUrl: true } },
     { selector: 'img', format: 'imageAlt' },

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { simpleParser } from 'mailparser';
+import { buildForSend, buildMime, setUploadsRoot } from '../../../../packages/varnel-core/src/message-utils';
 import { Account } from '../../models/account';
 import { Contact } from '../../models/contact';
 import { File } from '../../models/file';
@@ -29,6 +34,7 @@ let settings: Record<string, unknown>;
 let focused: string[];
 let fetched: string[];
 let downloads: Record<string, { fileId: string; filename: string; filesize: number; targetPath: string }>;
+let downloadRoot: string;
 let factory: DraftFactory;
 
 beforeEach(() => {
@@ -36,6 +42,7 @@ beforeEach(() => {
   focused = [];
   fetched = [];
   downloads = {};
+  downloadRoot = '/cfg/downloads';
   const services: DraftFactoryServices = {
     accounts: () => accounts,
     accountForId: (id) => accounts.find((a) => a.id === id),
@@ -46,7 +53,7 @@ beforeEach(() => {
     sessionForClientId: (id) => w.main.drafts.sessionForClientId(id),
     persist: (model) => w.main.db.store.inTransaction((t) => t.persistModel(model)) as Promise<void>,
     downloadData: (fileId) => downloads[fileId],
-    downloadPath: (file) => `/cfg/downloads/${file.id}/${file.safeDisplayName()}`,
+    downloadPath: (file) => `${downloadRoot}/${file.id}/${file.safeDisplayName()}`,
     fetchFile: (file) => void fetched.push(file.id),
     prepareBodyForQuoting: (body) => DraftHelpers.prepareBodyForQuoting(body, w.main.drafts.services),
     now: () => new Date(2026, 0, 5, 9),
@@ -220,6 +227,59 @@ describe('forwards', () => {
     ]);
   });
 
+  it('quote a whole document as its body shows it: no head, title or body of its own, in the HTML or the text', async () => {
+    const body = '<html><head><meta charset="iso-8859-1"><title>Weekly news</title><style>p { color: red }</style></head><body style="margin:0">Grüße<p>aus Köln</p></body></html>';
+    const draft = await factory.createDraftForForward({ message: received({ body }), thread });
+    expect(draft.body).not.toMatch(/<\/?(?:html|head|body|meta|title)\b/i);
+    expect(draft.body).toMatch(/<div style="[^"]*margin:0">Grüße<p style="[^"]*color:red[^"]*">aus Köln<\/p><\/div>/);
+    const mail = await simpleParser(await buildMime(await buildForSend(null, draft.toJSON() as never)));
+    expect(String(mail.text)).toMatch(/---------- Forwarded message ---------[\s\S]*Subject: Plans[\s\S]*Grüße\s+aus Köln/);
+    expect(String(mail.text)).not.toContain('Weekly news');
+  });
+
+  describe('of files whose names do not tell their type', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'forward-types-'));
+      setUploadsRoot(join(dir, 'uploads'), join(dir, 'downloads'));
+    });
+    afterAll(() => {
+      setUploadsRoot(undefined);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    // The name, the type of the original part, the type the upload carries and the type sent.
+    const cases: Array<[string | null, string | null, string | null, string]> = [
+      ['winmail.dat', 'application/ms-tnef', 'application/ms-tnef', 'application/ms-tnef'],
+      [null, 'application/pdf', 'application/pdf', 'application/pdf'],
+      ['', 'text/plain', 'text/plain', 'text/plain'],
+      ['notes', 'TEXT/PLAIN', 'text/plain', 'text/plain'],
+      // No type known: the name tells, as before.
+      ['scan.jpeg', null, null, 'image/jpeg'],
+      // Not a type at all: it would stand in the part's header.
+      ['data.bin', 'text/plain\r\nX-Smuggled: 1', null, 'application/octet-stream'],
+    ];
+
+    it('keep the type of their part in the upload and in the sent message, with a download record of this window or without', async () => {
+      downloadRoot = join(dir, 'downloads');
+      const files = cases.map(([filename, contentType], i) => new File({ id: `f${i}`, filename, size: 5, contentType }));
+      for (const [i, file] of files.entries()) {
+        const targetPath = join(downloadRoot, file.id, file.safeDisplayName());
+        mkdirSync(join(downloadRoot, file.id), { recursive: true });
+        writeFileSync(targetPath, `part${i}`);
+        if (i % 2 === 0) downloads[file.id] = { fileId: file.id, filename: file.displayName(), filesize: 5, targetPath };
+      }
+      const draft = await factory.createDraftForForward({ message: received({ files, body: '<p>The files.</p>' }), thread });
+      expect((draft.uploads as Array<{ id: string; contentType?: string }>).map((u) => [u.id, u.contentType ?? null])).toEqual(cases.map(([, , upload], i) => [`f${i}`, upload]));
+
+      draft.to = [contact('bo@velmo.test')];
+      const mime = await buildMime(await buildForSend(null, draft.toJSON() as never));
+      const mail = await simpleParser(mime);
+      expect(mail.attachments.map((a) => [a.content.toString(), a.contentType])).toEqual(cases.map(([, , , sent], i) => [`part${i}`, sent]));
+      expect(mime).not.toMatch(/^X-Smuggled/m);
+    });
+  });
+
   it('has a Cc line when the message has cc', async () => {
     const draft = await factory.createDraftForForward({ message: received({ cc: [contact('cy@velmo.test', 'Cy')] }), thread });
     expect(draft.body).toContain('<br>Cc: Cy &lt;cy@velmo.test&gt;\n');
@@ -252,10 +312,10 @@ describe('forwards', () => {
       const draft = await forward();
       const uploads = draft.uploads as Array<Record<string, unknown>>;
       expect(uploads.map((u) => [u.id, u.inline ?? false, u.contentType ?? null])).toEqual([
-        ['f-report', false, null],
+        ['f-report', false, 'application/pdf'],
         ['f-logo', true, 'image/png'],
         ['f-chart', true, 'image/gif'],
-        ['f-extra', false, null],
+        ['f-extra', false, 'image/png'],
       ]);
       for (const upload of uploads.filter((u) => u.inline)) expect(draft.body).toContain(`cid:${upload.id}`);
       expect(uploads[1]).toMatchObject({ messageClientId: draft.clientId, filename: 'logo.png', targetPath: '/cfg/downloads/f-logo/logo.png', targetDir: '/cfg/downloads/f-logo' });

@@ -149,6 +149,19 @@ function mailtoValues(urlString: string): Record<string, string> {
 
 const sameAddress = (a: Contact, b: Contact) => a.email === b.email;
 
+/** A MIME type as RFC 2045 writes one: type and subtype, each a token. */
+const MIME_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/i;
+
+/**
+ * The type a forwarded file's part had, in lower case; none for a value
+ * that is not a plain type (it becomes a header of the sent part), and the
+ * sender then goes by the name.
+ */
+function contentTypeOf(file: File): string | undefined {
+  const type = typeof file.contentType === 'string' ? file.contentType.trim() : '';
+  return MIME_TYPE.test(type) ? type.toLowerCase() : undefined;
+}
+
 /**
  * The forwarded body quoted with its inline images kept in place, each
  * pointing at its file by the file's id (the forward's upload of it). The
@@ -337,8 +350,7 @@ export class DraftFactory {
     draft.uploads = message.files
       .map((file) => {
         const upload = this.forwardedUpload(draft.clientId, file);
-        if (!upload || !shown.has(file)) return upload;
-        return { ...upload, inline: true, ...(file.contentType ? { contentType: file.contentType } : {}) };
+        return upload && shown.has(file) ? { ...upload, inline: true } : upload;
       })
       .filter((u): u is ForwardedUpload => !!u);
     return draft;
@@ -347,14 +359,17 @@ export class DraftFactory {
   /**
    * The download store's record of a forwarded file, or, where it started
    * no download of the file in this window, the file's own name and size at
-   * its place in the download cache.
+   * its place in the download cache; with the original part's type, which
+   * its name may not tell (winmail.dat, an unnamed part).
    */
   private forwardedUpload(messageClientId: string, file: File): ForwardedUpload | undefined {
     const data = this.services.downloadData(file.id);
-    if (data) return { messageClientId, id: data.fileId, filename: data.filename, size: data.filesize, targetPath: data.targetPath, targetDir: dirname(data.targetPath) };
+    const type = contentTypeOf(file);
+    const contentType = type ? { contentType: type } : {};
+    if (data) return { messageClientId, id: data.fileId, filename: data.filename, size: data.filesize, targetPath: data.targetPath, targetDir: dirname(data.targetPath), ...contentType };
     const targetPath = this.services.downloadPath(file);
     if (!targetPath) return undefined;
-    return { messageClientId, id: file.id, filename: file.displayName(), size: file.size ?? 0, targetPath, targetDir: dirname(targetPath) };
+    return { messageClientId, id: file.id, filename: file.displayName(), size: file.size ?? 0, targetPath, targetDir: dirname(targetPath), ...contentType };
   }
 }
 

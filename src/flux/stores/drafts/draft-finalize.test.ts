@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { simpleParser } from 'mailparser';
+import { buildForSend, buildMime } from '../../../../packages/varnel-core/src/message-utils';
 import { Message } from '../../models/message';
 import { Contact } from '../../models/contact';
 import { useDraftWindows } from '../../../../test/data-model/draft-windows';
@@ -131,6 +133,28 @@ describe('the quoted reply', () => {
     const finalized = await DraftHelpers.finalizeDraft(session);
     expect(finalized.body).toBe('<p>Sounds good</p>');
     expect((await w.work.stored(draft.clientId))!.body).toBe('<p>Sounds good</p>');
+  });
+});
+
+describe('a reply to a message whose HTML is a whole document, as sent', () => {
+  const head = '<head><meta charset="iso-8859-1"><title>Weekly news</title><style>p { margin: 0 } body { color: #333 }</style></head>';
+  it.each([
+    ['with a style sheet and a styled body', `<html>${head}<body style="font-family:Georgia">Grüße aus Köln</body></html>`, /<div style="[^"]*color:#333[^"]*font-family:Georgia[^"]*">Grüße aus Köln<\/div>/],
+    ['without a style sheet, its direction on the document', '<html dir="ltr"><head><title>Weekly news</title></head><body>Grüße aus Köln</body></html>', /<div dir="ltr">Grüße aus Köln<\/div>/],
+    ['in capitals, a list’s footer after its end and a meta tag after its text', '<HTML><BODY>Grüße aus Köln<META NAME="x" CONTENT="y"></BODY></HTML>\n<p>Sent through the list</p>', /">\s*Grüße aus Köln\s*<p>Sent through the list<\/p>\s*<\/blockquote>/],
+  ])('%s: the text part holds the reply, the attribution and the quote; the HTML no document of its own', async (_what, body, quoteInHtml) => {
+    await replied({ body });
+    const { session } = await replySession({ body: '<div>My reply text.</div><br><div>-- <br>Me</div>' });
+    const finalized = await DraftHelpers.finalizeDraft(session);
+    const mail = await simpleParser(await buildMime(await buildForSend(null, finalized.toJSON() as never)));
+
+    // Lines as a reader sees them: trailing blanks and runs of empty lines do not count.
+    const text = String(mail.text).replace(/[ \t]+$/gm, '').replace(/\n{3,}/g, '\n\n').trim();
+    expect(text).toMatch(/^My reply text\.\n\n--\nMe\n\nOn Mar 5 2017, at 9:07 pm, Ann <the boss> <ann@velmo.test> wrote:\n\n> Grüße aus Köln(\n>\n> Sent through the list)?$/);
+    expect(text).not.toContain('Weekly news');
+    const html = String(mail.html);
+    expect(html).not.toMatch(/<\/?(?:html|head|body|meta|title)\b/i);
+    expect(html).toMatch(quoteInHtml);
   });
 });
 

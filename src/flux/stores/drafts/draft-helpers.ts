@@ -75,6 +75,36 @@ function marksWithin(text: string | null | undefined, word: string): boolean {
   return at !== -1 && at < FORWARD_MARK_WITHIN;
 }
 
+/** Markup that belongs to a whole document, not to the text of one: a fragment without any is quoted as written. */
+const DOCUMENT_MARKUP = /<\/?(?:html|head|body|meta|title|base|link)\b/i;
+/** About the document, not its text; the parser leaves them in the body when they follow text, and the sanitiser keeps a `meta` and a `title`. */
+const ABOUT_THE_DOCUMENT = 'meta, title, base, link';
+
+/**
+ * The content of the body of a whole document (most HTML mail is one),
+ * for a quote inside another message: a nested head would bring its
+ * charset and title along, and a nested body lend its attributes to the
+ * whole message and stand, for a text rendering, for all of it. The body's
+ * own attributes (its inlined style sheet rules among them) move to a
+ * `div` around the content, so that they still reach only the quote.
+ */
+function bodyContentOf(html: string): string {
+  if (!DOCUMENT_MARKUP.test(html)) return html;
+  const parsed = new DOMParser().parseFromString(html, 'text/html');
+  const body = parsed.body;
+  for (const element of Array.from(body.querySelectorAll(ABOUT_THE_DOCUMENT))) element.remove();
+  // The text's direction and language may be set on the document alone.
+  for (const name of ['dir', 'lang']) {
+    const value = parsed.documentElement.getAttribute(name);
+    if (value !== null && !body.hasAttribute(name)) body.setAttribute(name, value);
+  }
+  if (!body.attributes.length) return body.innerHTML;
+  const wrapper = parsed.createElement('div');
+  for (const { name, value } of Array.from(body.attributes)) wrapper.setAttribute(name, value);
+  wrapper.append(...Array.from(body.childNodes));
+  return wrapper.outerHTML;
+}
+
 /** Takes off the draft the inline uploads whose "cid:" image its body no longer shows; the others stay in order. */
 function dropStaleUploads(draft: Message): void {
   const uploads = draft.uploads as Array<{ inline?: boolean; id?: string } | null> | unknown;
@@ -168,11 +198,15 @@ export class DraftHelpers {
     return draft;
   }
 
-  /** HTML to put inside a quote: inline images dropped (their files do not travel with it), style sheets inlined, then made safe. */
+  /**
+   * HTML to put inside a quote: inline images dropped (their files do not
+   * travel with it), style sheets inlined, a whole document reduced to what
+   * its body shows, then made safe.
+   */
   async prepareBodyForQuoting(body: string | null | undefined, services: Pick<FinalizeServices, 'inlineStyles'> = this.services()): Promise<string> {
     const withoutImages = (body ?? '').replace(CID_IMAGE_TAG, '');
     const inlined = await services.inlineStyles(withoutImages);
-    return SanitizeTransformer.run(inlined, SanitizeTransformer.Preset.UnsafeOnly);
+    return SanitizeTransformer.run(bodyContentOf(inlined), SanitizeTransformer.Preset.UnsafeOnly);
   }
 
   /** Drops inline uploads whose image the body no longer shows, and saves the draft when it has uploads. */
