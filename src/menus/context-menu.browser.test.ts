@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useComponentPage } from '../../test/components/kit-test';
 import type { ItemSpec } from '../../test/components/context-menu-page';
+import type { PresentOptions } from './context-menu';
 
 type Page = typeof import('../../test/components/context-menu-page');
 declare const kit: Page;
@@ -18,7 +19,8 @@ const WITH_SUBMENU: ItemSpec[] = [
 ];
 
 const mount = (items: ItemSpec[] = ITEMS) => page().evaluate((items) => kit.mount(items), items);
-const present = (items: ItemSpec[], at: { x: number; y: number }) => page().evaluate(([items, at]) => kit.present(items, at), [items, at] as const);
+const present = (items: ItemSpec[], at: { x: number; y: number }, options?: PresentOptions) =>
+  page().evaluate(([items, at, options]) => kit.present(items, at, options), [items, at, options] as const);
 const press = async (...keys: string[]) => {
   for (const key of keys) await page().keyboard.press(key);
 };
@@ -197,6 +199,16 @@ describe('where the context menu shows', () => {
     const box = await boxOf('.velmo-context-menu');
     expect({ right: box.right, bottom: box.bottom }).toEqual({ right: WIDTH - 10, bottom: HEIGHT - 10 });
     expect(inWindow(box)).toBe(true);
+  });
+
+  // A menu shown once its entries have loaded, after the input that asked for it was handled, is told how it was opened.
+  it.each([
+    ['opened by keys beside a band with room under it: under the band, its first entry lit', { top: 40, bottom: 76 }, { top: 76 }, true, 'Log Data'],
+    ['opened by the pointer beside a band at the bottom: above the band, leaving it in sight, nothing lit', { top: HEIGHT - 50, bottom: HEIGHT - 14 }, { bottom: HEIGHT - 50 }, false, '(menu)'],
+  ])('told it was %s', async (_how, beside, edge, byKeys, lit) => {
+    await present(ITEMS, { x: 30, y: 0 }, { byKeys, beside });
+    const box = await boxOf('.velmo-context-menu');
+    expect({ left: box.left, ...('top' in edge ? { top: box.top } : { bottom: box.bottom }), lit: await focused() }).toEqual({ left: 30, ...edge, lit });
   });
 
   it('taller than the window, is as tall as the window and scrolls, its last entry reachable by keys', async () => {

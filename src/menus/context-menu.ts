@@ -19,7 +19,18 @@ export class MenuBuilder {
   }
 }
 
-export type ContextMenuPresenter = (items: MenuItem[], at: { x: number; y: number }, doc: Document) => void;
+export interface PresentOptions {
+  /**
+   * Whether keys opened the menu, which lights its first entry. Left out, it
+   * is read from the input being handled, which is gone by the time a menu
+   * whose entries had to be loaded shows: such a menu says it.
+   */
+  byKeys?: boolean;
+  /** A band of the window the menu must leave in sight (the row it is for): it opens below it, or above it where there is no room. */
+  beside?: { top: number; bottom: number };
+}
+
+export type ContextMenuPresenter = (items: MenuItem[], at: { x: number; y: number }, doc: Document, options?: PresentOptions) => void;
 
 interface Entry {
   item: MenuItem;
@@ -37,8 +48,13 @@ interface Level {
 const open = new WeakMap<Document, PoppedMenu>();
 let entryIds = 0;
 
-/** Whether the event being handled as the menu opens came from keys: a key, a button pressed by Enter or Space, or the context-menu key. */
-function openedByKeys(event: Event | undefined): boolean {
+/**
+ * Whether an input that opens a menu came from keys: a key, a button pressed
+ * by Enter or Space, or the context-menu key or Shift+F10. Chromium gives a
+ * context-menu event from keys no button (-1), with the centre of the
+ * focused element as its point; from a pointer it has one.
+ */
+export function openedByKeys(event: Event | undefined): boolean {
   if (!event) return false;
   if (event.type.startsWith('key')) return true;
   if (event.type === 'contextmenu') return (event as MouseEvent).button < 0;
@@ -99,9 +115,10 @@ class PoppedMenu {
     private readonly doc: Document,
     items: MenuItem[],
     at: { x: number; y: number },
+    options: PresentOptions,
   ) {
     this.openingEvent = doc.defaultView?.event;
-    this.keys = openedByKeys(this.openingEvent);
+    this.keys = options.byKeys ?? openedByKeys(this.openingEvent);
     this.noteOpener();
     this.virtual = keepsFocus(this.opener);
     if (this.virtual) this.ownActiveDescendant = this.opener!.getAttribute('aria-activedescendant');
@@ -110,7 +127,8 @@ class PoppedMenu {
     this.pointer = this.keys ? null : at;
     const root = this.build(items);
     root.className = 'velmo-context-menu';
-    this.place(root, { left: at.x, right: at.x, top: at.y, bottom: at.y });
+    const band = options.beside ?? { top: at.y, bottom: at.y };
+    this.place(root, { start: at.x, end: at.x }, { start: band.bottom, end: band.top });
     for (const from of this.inputDocs) {
       from.addEventListener('keydown', this.onKeyDown, true);
       from.addEventListener('mousedown', this.onMouseDown, true);
@@ -222,13 +240,13 @@ class PoppedMenu {
     return element;
   }
 
-  /** Puts the list beside `anchor` inside the window: below and right of it where there is room, else above or left, and never taller than the window. */
-  private place(element: HTMLElement, anchor: { left: number; right: number; top: number; bottom: number }) {
+  /** Puts the list inside the window, never taller than it: on each axis from `start` on where there is room, else ending at `end`. */
+  private place(element: HTMLElement, x: { start: number; end: number }, y: { start: number; end: number }) {
     const { clientWidth: width, clientHeight: height } = this.doc.documentElement;
     element.style.maxHeight = `${height}px`;
     const box = element.getBoundingClientRect();
-    element.style.left = `${fit(anchor.right, anchor.left, box.width, width)}px`;
-    element.style.top = `${fit(anchor.top, anchor.bottom, box.height, height)}px`;
+    element.style.left = `${fit(x.start, x.end, box.width, width)}px`;
+    element.style.top = `${fit(y.start, y.end, box.height, height)}px`;
     element.style.visibility = '';
   }
 
@@ -297,7 +315,7 @@ class PoppedMenu {
       // The submenu's first entry level with the one it opened from.
       const style = getComputedStyle(element);
       const inset = parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth) || 0;
-      this.place(element, { left: rect.left, right: rect.right, top: rect.top - inset, bottom: rect.bottom + inset });
+      this.place(element, { start: rect.right, end: rect.left }, { start: rect.top - inset, end: rect.bottom + inset });
       entry.button.setAttribute('aria-expanded', 'true');
       entry.button.classList.add('expanded');
     }
@@ -430,10 +448,10 @@ class PoppedMenu {
  * before an entry runs, so the editing commands act on the field that asked
  * for the menu. Opened by keys, its first entry is lit at once.
  */
-export const presentContextMenu: ContextMenuPresenter = (items, at, doc) => {
+export const presentContextMenu: ContextMenuPresenter = (items, at, doc, options = {}) => {
   open.get(doc)?.close(true);
   for (const stray of doc.querySelectorAll('.velmo-context-menu')) stray.remove();
-  open.set(doc, new PoppedMenu(doc, items, at));
+  open.set(doc, new PoppedMenu(doc, items, at, options));
 };
 
 const lastPointers = new WeakMap<Document, { x: number; y: number }>();
@@ -455,5 +473,5 @@ export function presentContextMenuAtPointer(items: MenuItem[], doc: Document, pr
 }
 
 /** Context menus as plug-ins reach them through `velmo-exports`. */
-export const ContextMenu = { present: presentContextMenu, presentAtPointer: presentContextMenuAtPointer, trackPointer, MenuBuilder };
+export const ContextMenu = { present: presentContextMenu, presentAtPointer: presentContextMenuAtPointer, trackPointer, openedByKeys, MenuBuilder };
 export default ContextMenu;

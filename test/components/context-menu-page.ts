@@ -6,7 +6,7 @@
  * document, as the window's keymap has them. Inside `page.evaluate` this
  * entry is `kit`.
  */
-import { presentContextMenu, type MenuItem } from '../../src/menus/context-menu';
+import { presentContextMenu, type MenuItem, type PresentOptions } from '../../src/menus/context-menu';
 
 export interface ItemSpec {
   label?: string;
@@ -56,8 +56,8 @@ export function mount(items: ItemSpec[]): void {
 }
 
 /** Pops a menu up at `at` from a script, with no input event behind it. */
-export function present(items: ItemSpec[], at: { x: number; y: number }): void {
-  presentContextMenu(toItems(items), at, document);
+export function present(items: ItemSpec[], at: { x: number; y: number }, options?: PresentOptions): void {
+  presentContextMenu(toItems(items), at, document, options);
 }
 
 /** `count` entries, labelled "Item 1", "Item 2", … */

@@ -167,3 +167,75 @@ describe('x beside the reading pane', () => {
     expect(withoutReading(await press('e', 'core:archive-item'))).toEqual([]);
   });
 });
+
+describe('the context menu', () => {
+  const rowBox = (id: string) => main.locator(`.thread-list .list-rows > [data-item-id="${id}"]`).boundingBox().then((box) => box!);
+  const menu = () =>
+    main.evaluate(() => {
+      const element = document.querySelector('.velmo-context-menu')!;
+      const { left, top } = element.getBoundingClientRect();
+      const active = document.activeElement;
+      return { left: Math.round(left), top: Math.round(top), lit: active === element.querySelector('button') ? 'first entry' : active === element ? 'nothing' : 'elsewhere' };
+    });
+  /** Once the menu shows: where, and what has the focus; then End and Enter run its last entry, "Star": the actions that fired. */
+  const useMenu = async () => {
+    await main.locator('.velmo-context-menu').waitFor();
+    const shown = await menu();
+    await main.keyboard.press('End');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await main.locator('.velmo-context-menu').count()) === 0, 'the menu closed');
+    return { shown, fired: withoutReading(await main.evaluate(() => (globalThis as any).__fired.splice(0))) };
+  };
+  const clickRow = async (index: number) => {
+    const id = await rowId(index);
+    await main.locator(`.thread-list .list-rows > [data-item-id="${id}"]`).click();
+    await waitFor(async () => (await state()).focused === id, 'the row open beside the pane');
+    return id;
+  };
+  const inSplitMode = async () => {
+    await main.evaluate(() => (globalThis as any).VelmoEnv.commands.dispatch('application:select-split-mode'));
+    await waitFor(() => inMain((v) => v.WorkspaceStore.layoutMode() === 'split'), 'split mode');
+  };
+
+  // The list is far taller than a row: the middle of it, where the keys' event points, is on none of these rows.
+  it.each([
+    {
+      how: 'Shift+F10 beside the reading pane, for the clicked row',
+      pick: async () => {
+        await inSplitMode();
+        return [await clickRow(2)];
+      },
+      open: () => main.keyboard.press('Shift+F10'),
+    },
+    { how: 'the context-menu key in the list layout, for the cursor row', pick: async () => [await cursorOnRow(3)], open: () => main.keyboard.press('ContextMenu') },
+    {
+      how: 'the context-menu key on a selection, by the cursor row in it',
+      pick: async () => {
+        const first = await cursorOnRow(1);
+        await press('x', 'core:select-item');
+        await press('j', 'core:next-item');
+        await press('x', 'core:select-item');
+        return [first, await rowId(2)];
+      },
+      open: () => main.keyboard.press('ContextMenu'),
+    },
+  ])('opened by $how: under that row, its first entry lit, and its entries act on those threads', async ({ pick, open }) => {
+    const ids = await pick();
+    const anchor = await rowBox(ids.at(-1)!);
+    await open();
+    expect(await useMenu()).toEqual({
+      shown: { left: Math.round(anchor.x), top: Math.round(anchor.y + anchor.height), lit: 'first entry' },
+      fired: [['toggleStarredThreads', ids]],
+    });
+  });
+
+  it('opened by a right-click while another row is open, is for the row under the pointer, at the pointer, nothing lit', async () => {
+    await inSplitMode();
+    await clickRow(2);
+    const id = await rowId(5);
+    const box = await rowBox(id);
+    const at = { x: Math.round(box.x + 40), y: Math.round(box.y + box.height / 2) };
+    await main.mouse.click(at.x, at.y, { button: 'right' });
+    expect(await useMenu()).toEqual({ shown: { left: at.x, top: at.y, lit: 'nothing' }, fired: [['toggleStarredThreads', [id]]] });
+  });
+});

@@ -3,6 +3,12 @@ import type { PointerTargets } from './pointer-targets';
 
 export const CONTEXT_MENU_SOURCE = 'Context Menu: Thread List';
 
+/** How the menu was opened and what it must leave in sight (the row it is for). */
+export interface MenuPlacing {
+  byKeys?: boolean;
+  beside?: { top: number; bottom: number };
+}
+
 export interface ContextMenuEntry {
   label?: string;
   type?: 'separator';
@@ -50,9 +56,13 @@ export default class ThreadListContextMenu {
     return entries;
   }
 
-  /** Shows the menu in the page where the pointer was pressed. */
-  async displayMenu(at: { x: number; y: number }, doc: Document): Promise<void> {
+  /**
+   * Shows the menu in the page at `at`: where the pointer was pressed, or by
+   * the row the keys opened it on. The entries load first, so how it was
+   * opened is told here, while the opening event is still known.
+   */
+  async displayMenu(at: { x: number; y: number }, doc: Document, options: MenuPlacing = {}): Promise<void> {
     const entries = await this.menuItemTemplate();
-    $v.ContextMenu.present(entries, at, doc);
+    $v.ContextMenu.present(entries, at, doc, options);
   }
 }

@@ -7,7 +7,7 @@ import ThreadListColumns from '../rows/thread-list-columns';
 import ThreadListScrollTooltip from '../rows/thread-list-scroll-tooltip';
 import { threadRowDescription, threadRowLabel } from '../rows/thread-row-label';
 import ThreadListContextMenu from './thread-list-context-menu';
-import { dragEntries, pointerTargets, type PointerTargets } from './pointer-targets';
+import { dragEntries, pointerTargets, targetsFor, type PointerTargets } from './pointer-targets';
 import { snoozeEnabled, snoozePopover, velmoEnv } from './velmo-env';
 import { localDay, onEachNewDay } from './day-change';
 
@@ -294,10 +294,39 @@ export default class ThreadList extends React.Component<Record<string, never>, T
 
   _onShowContextMenu = (event: MouseEvent): void => {
     event.preventDefault();
+    const doc = this._root.current!.ownerDocument;
+    // From the keys the event's point is the middle of the focused list, on
+    // whatever row lies there: the menu is for what the keys act on instead.
+    if ($v.ContextMenu.openedByKeys(event)) {
+      const threads = keyboardTargets();
+      if (threads.length === 0) return;
+      const targets = targetsFor(threads);
+      const row = this._rowInSight(targets.threadIds);
+      const at = row ? { x: row.left, y: row.bottom } : { x: event.clientX, y: event.clientY };
+      void new ThreadListContextMenu(targets).displayMenu(at, doc, { byKeys: true, ...(row ? { beside: { top: row.top, bottom: row.bottom } } : {}) });
+      return;
+    }
     const targets = this._targetsAt(event.clientX, event.clientY);
     if (!targets) return;
-    void new ThreadListContextMenu(targets).displayMenu({ x: event.clientX, y: event.clientY }, this._root.current!.ownerDocument);
+    void new ThreadListContextMenu(targets).displayMenu({ x: event.clientX, y: event.clientY }, doc, { byKeys: false });
   };
+
+  /** The box of the row in sight that a menu opened by keys goes by: the cursor's or the open thread's among `ids`, else the first of `ids` on screen. */
+  private _rowInSight(ids: string[]): DOMRect | null {
+    const root = this._root.current;
+    if (!root) return null;
+    const content = $v.FocusedContentStore;
+    const order = [content.keyboardCursorId('thread'), content.focusedId('thread'), ...ids].filter((id): id is string => !!id && ids.includes(id));
+    for (const id of order) {
+      const row = root.querySelector(`[data-item-id="${CSS.escape(id)}"]`);
+      if (!row) continue;
+      const box = row.getBoundingClientRect();
+      // Drawn rows also lie above and below the scrolled view, clipped out of sight.
+      const seen = root.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (seen && row.contains(seen)) return box;
+    }
+    return null;
+  }
 
   private _onDoubleClick = (thread: Thread): void => {
     $v.Actions.popoutThread(thread);
