@@ -17,11 +17,38 @@ type Thread = { accountId?: string | null };
 type Category = { accountId: string; displayName?: string | null };
 
 const REMOVING = 'Removing from Search Results';
+const NO_RESULTS = 'No search results available';
+const FAILED = 'This search could not be run';
+
+/** What a search reads of the mailbox it searches. */
+export type SearchSource = Pick<Perspective, 'accountIds' | 'name' | 'categories' | 'isInbox'>;
+
+/**
+ * The display names of a mailbox's folders and labels, or null for none:
+ * an inbox searches all mail, and a mailbox without categories (starred,
+ * drafts) would otherwise be scoped to a folder without a name.
+ */
+function scopeNamesOf(source: SearchSource): string[] | null {
+  const categories = source.categories() as Category[];
+  if (source.isInbox() || categories.length === 0) return null;
+  return categories.map((category) => category.displayName ?? '');
+}
+
+/** Starred lists the starred threads of every folder: searching it keeps to them. */
+function isStarred(source: SearchSource): boolean {
+  return $v.MailboxPerspective.forStarred(source.accountIds).isEqual(source);
+}
+
+/** Whether a search from the mailbox keeps to part of the mail; otherwise it searches all of it. */
+function isScoped(source: SearchSource): boolean {
+  return scopeNamesOf(source) !== null || isStarred(source);
+}
 
 /** The thread list while a search is shown: the search text over the perspective the user came from. */
 export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (accountIds: Array<string | number>) => Perspective) {
   readonly searchQuery: string;
   readonly sourcePerspective: Perspective;
+  private subscription: SearchQuerySubscription | null = null;
 
   constructor(sourcePerspective: Perspective, searchQuery: unknown) {
     super(sourcePerspective.accountIds);
@@ -33,19 +60,18 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
     this.name = `Searching ${source.name ?? ''}`;
   }
 
-  /**
-   * The display names of the source's folders and labels, or null for none:
-   * an inbox searches all mail, and a source without categories (starred,
-   * drafts) would otherwise be scoped to a folder without a name.
-   */
+  /** The source's folders and labels that the search keeps to, or null. */
   scopeNames(): string[] | null {
-    const categories = this.sourcePerspective.categories() as Category[];
-    if (this.sourcePerspective.isInbox() || categories.length === 0) return null;
-    return categories.map((category) => category.displayName ?? '');
+    return scopeNamesOf(this.sourcePerspective);
+  }
+
+  /** Whether the search keeps to starred threads, as a search from Starred does. */
+  scopeStarred(): boolean {
+    return isStarred(this.sourcePerspective);
   }
 
   subscriptionText(): string {
-    return subscriptionText(this.searchQuery, this.scopeNames());
+    return subscriptionText(this.searchQuery, this.scopeNames(), { starred: this.scopeStarred() });
   }
 
   /** Named outright: bundling may rename the class. */
@@ -57,12 +83,19 @@ export class SearchMailboxPerspective extends ($v.MailboxPerspective as new (acc
     return super.isEqual(other) && (other as SearchMailboxPerspective).searchQuery === this.searchQuery;
   }
 
+  /** Asked when the list shows no thread: a search that could not run must not read as one that found nothing. */
   override emptyMessage(): string {
-    return 'No search results available';
+    return this.subscription?.localSearchFailed ? FAILED : NO_RESULTS;
   }
 
   override threads(): SearchQuerySubscription {
-    return new SearchQuerySubscription({ searchQuery: this.searchQuery, scopeNames: this.scopeNames(), accountIds: this.accountIds.map(String) });
+    this.subscription = new SearchQuerySubscription({
+      searchQuery: this.searchQuery,
+      scopeNames: this.scopeNames(),
+      starred: this.scopeStarred(),
+      accountIds: this.accountIds.map(String),
+    });
+    return this.subscription;
   }
 
   override canReceiveThreadsFromAccountIds(_ids?: unknown): boolean {
@@ -86,9 +119,10 @@ export default SearchMailboxPerspective;
 /**
  * What the search field offers to search, as its placeholder and its name:
  * the mailbox shown, or while a search is shown the mailbox it searches
- * (whose own name, "Searching …", would read "Search Searching …").
+ * (whose own name, "Searching …", would read "Search Searching …"); all
+ * email where a search from there searches all of it (an inbox, drafts).
  */
-export function searchPlaceholder(perspective: { name?: string; isInbox(): boolean } | null | undefined): string {
-  const scope = perspective instanceof SearchMailboxPerspective ? perspective.sourcePerspective : perspective;
-  return !scope || scope.isInbox() ? 'Search all email' : `Search ${scope.name ?? ''}`;
+export function searchPlaceholder(perspective: SearchSource | null | undefined): string {
+  const source = perspective instanceof SearchMailboxPerspective ? perspective.sourcePerspective : perspective;
+  return source && isScoped(source) ? `Search ${source.name ?? ''}` : 'Search all email';
 }

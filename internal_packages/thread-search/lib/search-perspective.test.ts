@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import $v from 'velmo-exports';
 import { installMailWindow, openNodeStore, type MailWindow, type NodeStore } from '../../../test/request-layer/mail-window';
 import { startChunkServer, type HeldResponse } from '../../../test/request-layer/chunk-server';
 import { waitFor } from '../../../test/harness/wait';
 import { closedPortRoot } from '../../../test/request-layer/cloud-fixture';
 import { DatabaseStore } from '../../../src/flux/stores/database-store';
+import { SearchMatcher } from '../../../src/flux/attributes/matcher';
 import { Category } from '../../../src/flux/models/category';
 import { Thread } from '../../../src/flux/models/thread';
 import { SearchMailboxPerspective, searchPlaceholder } from './search-mailbox-perspective';
@@ -54,9 +55,15 @@ beforeEach(async () => {
   });
 });
 
-/** A stored thread and its index row, as the index plug-in writes it. */
-async function indexed(id: string, accountId: string, minute: number, row: { subject?: string; categories?: string; from_?: string; body?: string }) {
-  const thread = new Thread({ id, accountId, subject: row.subject ?? id, lastMessageReceivedTimestamp: at(minute), inAllMail: true });
+/** A stored thread (with further `fields`) and its index row, as the index plug-in writes it. */
+async function indexed(
+  id: string,
+  accountId: string,
+  minute: number,
+  row: { subject?: string; categories?: string; from_?: string; body?: string },
+  fields: Record<string, unknown> = {},
+) {
+  const thread = new Thread({ id, accountId, subject: row.subject ?? id, lastMessageReceivedTimestamp: at(minute), inAllMail: true, ...fields });
   await s.store.inTransaction((t) => t.persistModels([thread]));
   await s.store.indexModel(thread, { subject: '', to_: '', from_: '', categories: '', body: '', ...row });
   return thread;
@@ -65,6 +72,7 @@ async function indexed(id: string, accountId: string, minute: number, row: { sub
 const perspective = (source: unknown, text: string) => new SearchMailboxPerspective(source as never, text);
 const labels = () => $v.MailboxPerspective.forCategories([work, travel]);
 const inboxes = () => $v.MailboxPerspective.forCategories([inbox1, inbox2]);
+const starred = () => $v.MailboxPerspective.forStarred(['acc-1']);
 
 /** The ids a subscription lists once its local query has run. */
 async function listed(sub: SearchQuerySubscription): Promise<string[]> {
@@ -83,6 +91,7 @@ describe('SearchMailboxPerspective', () => {
     ["one account's inbox", () => $v.MailboxPerspective.forCategories([inbox1]), 'ann', '(ann) ', 'Searching Inbox'],
     ['the unified inbox', inboxes, 'ann', '(ann) ', 'Searching Inbox'],
     ['a search from the labels', () => perspective(labels(), 'bob'), 'ann', '(ann) AND (in:"Work" OR in:"Travel")', 'Searching Work'],
+    ['Starred', starred, 'ann', '(ann) AND is:starred', 'Searching Starred'],
   ])('from %s: the text for the servers and the name', (_, source, text, expected, name) => {
     const p = perspective(source(), text);
     expect([p.subscriptionText(), p.name]).toEqual([expected, name]);
@@ -109,6 +118,10 @@ describe('SearchMailboxPerspective', () => {
     ['a search of the inbox', () => perspective(inboxes(), 'ann'), 'Search all email'],
     ['a search of the labels', () => perspective(labels(), 'ann'), 'Search Work'],
     ['a search of a search', () => perspective(perspective(labels(), 'bob'), 'ann'), 'Search Work'],
+    ['Starred', starred, 'Search Starred'],
+    ['a search of Starred', () => perspective(starred(), 'ann'), 'Search Starred'],
+    // Drafts has no folder to keep a search to: its search searches all mail.
+    ['Drafts', () => $v.MailboxPerspective.forDrafts(['acc-1']), 'Search all email'],
   ])('the search field over %s offers its own scope', (_, shown, expected) => {
     expect(searchPlaceholder(shown())).toBe(expected);
   });
@@ -146,6 +159,68 @@ describe('the local query', () => {
     await indexed('scattered', 'acc-1', 1, { body: 'meeting, then in the end paris', categories: 'Work' });
     await indexed('quoted', 'acc-1', 0, { body: 'paris x', categories: 'Say "hi"' });
     expect(await listed(perspective(source(), text).threads())).toEqual(expected);
+  });
+});
+
+describe('the local query from Starred', () => {
+  it.each([
+    ['a text that parses', 'kyoto', true],
+    ['a text that does not parse', 'kyoto in spring', false],
+  ])('for %s lists only the starred matches', async (_, text, parses) => {
+    await indexed('starred', 'acc-1', 2, { body: 'kyoto in spring' }, { starred: true });
+    await indexed('plain', 'acc-1', 1, { body: 'kyoto in spring' });
+    const search = perspective(starred(), text);
+    // The servers get the condition in the search language, and read it where they read the text.
+    const ast = $v.SearchQueryAST;
+    const tree = parses ? $v.SearchQueryParser.parse(search.subscriptionText()) : null;
+    if (parses) expect([tree instanceof ast.AndQueryExpression, tree.e2]).toEqual([true, new ast.StarredStatusQueryExpression(true)]);
+    expect(await listed(search.threads())).toEqual(['starred']);
+  });
+});
+
+describe('a local search that the database refuses', () => {
+  /** A condition that SQLite's full-text engine cannot read ("fts5: syntax error"), as it answers a condition it refuses. */
+  class RefusedMatcher extends SearchMatcher {
+    override whereSQL(): string {
+      return "`Thread`.`id` IN (SELECT `content_id` FROM `ThreadSearch` WHERE `ThreadSearch` MATCH 'AND')";
+    }
+  }
+  const metrics: any[] = [];
+  let stop = () => {};
+  beforeEach(() => {
+    metrics.length = 0;
+    stop = $v.Actions.recordPerfMetric.listen((m: unknown) => void metrics.push(m));
+  });
+  afterEach(() => stop());
+
+  it('is run again as one phrase when the parsed search is refused, and reports its metric with the time', async () => {
+    await indexed('kyoto-1', 'acc-1', 1, { body: 'kyoto in spring' });
+    await indexed('osaka-1', 'acc-1', 2, { body: 'osaka in spring' });
+    class RefusingParsed extends SearchQuerySubscription {
+      override localQuery() {
+        return super.localQuery().where([new RefusedMatcher('kyoto')]);
+      }
+    }
+    const sub = new RefusingParsed({ searchQuery: 'kyoto', scopeNames: null, accountIds: ['acc-1'] });
+    expect([await listed(sub), sub.localSearchFailed]).toEqual([['kyoto-1'], false]);
+    sub.onLastCallbackRemoved();
+    expect(metrics).toMatchObject([{ action: 'search-performed', numLocalResults: 1 }]);
+    expect(metrics[0].actionTimeMs).toBeTypeOf('number');
+  });
+
+  it('without a search table, ends the list empty, says that it could not search, and reports no metric without a time', async () => {
+    const p = perspective($v.MailboxPerspective.forCategories([inbox1]), 'kyoto');
+    await indexed('kyoto-1', 'acc-1', 1, { body: 'kyoto in spring' });
+    await s.store.inTransaction((t) => t.runStatement('ALTER TABLE `ThreadSearch` RENAME TO `ThreadSearchGone`'));
+    try {
+      const sub = p.threads();
+      expect(await listed(sub)).toEqual([]);
+      expect(p.emptyMessage()).toBe('This search could not be run');
+      sub.onLastCallbackRemoved();
+      expect(metrics).toEqual([]);
+    } finally {
+      await s.store.inTransaction((t) => t.runStatement('ALTER TABLE `ThreadSearchGone` RENAME TO `ThreadSearch`'));
+    }
   });
 });
 

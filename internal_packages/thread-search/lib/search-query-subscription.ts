@@ -21,6 +21,8 @@ type Disposable = { dispose?(): void; unsubscribe?(): void };
 export interface SearchSubscriptionInit {
   searchQuery: string;
   scopeNames: string[] | null;
+  /** Only starred threads, as from Starred. */
+  starred?: boolean;
   accountIds: string[];
 }
 
@@ -60,8 +62,16 @@ export function flattenIds(value: unknown): string[] {
   return value ? [String(value)] : [];
 }
 
-/** The local query of a search: these accounts' threads that match, newest 100. `barrel` is the window's unless given. */
-export function localSearchQuery({ searchQuery, scopeNames, accountIds }: SearchSubscriptionInit, barrel: Record<string, any> = $v): Query {
+/**
+ * The local query of a search: these accounts' threads that match, newest
+ * 100; with `asPhrase` the text is one phrase, parsed or not. `barrel` is
+ * the window's unless given.
+ */
+export function localSearchQuery(
+  { searchQuery, scopeNames, starred, accountIds }: SearchSubscriptionInit,
+  barrel: Record<string, any> = $v,
+  { asPhrase = false }: { asPhrase?: boolean } = {},
+): Query {
   const { Thread } = barrel;
   const attrs = Thread.attributes;
   // One row per thread already (no join): DISTINCT would make SQLite compare every match's whole row before it can stop at the limit.
@@ -69,7 +79,7 @@ export function localSearchQuery({ searchQuery, scopeNames, accountIds }: Search
   // Every account named, also with several: other accounts' threads, and those of removed ones, stay out.
   if (accountIds.length === 1) query.where([attrs.accountId.equal(accountIds[0])]);
   else if (accountIds.length > 1) query.where([attrs.accountId.in(accountIds)]);
-  const tree = localSearchTree(searchQuery, scopeNames, barrel);
+  const tree = localSearchTree(searchQuery, scopeNames, barrel, { starred, asPhrase });
   if (tree) query.structuredSearch(tree);
   else query.search(searchQuery);
   return query.order(attrs.lastMessageReceivedTimestamp.descending()).limit(LOCAL_LIMIT);
@@ -96,6 +106,7 @@ const Base = $v.MutableQuerySubscription as new (query: Query, options: object) 
 export class SearchQuerySubscription extends Base {
   readonly searchQuery: string;
   readonly scopeNames: string[] | null;
+  readonly starred: boolean;
   readonly text: string;
   readonly accountIds: string[];
   connections: Connection[] = [];
@@ -112,12 +123,15 @@ export class SearchQuerySubscription extends Base {
   private readonly savedNotIndexed = new Map<string, number>();
   private indexWaitTimer: unknown = null;
   private ended = false;
+  /** No local query could run, parsed nor as a phrase: the list is empty for that reason, not for want of matches. */
+  localSearchFailed = false;
 
   constructor(init: SearchSubscriptionInit, env: SearchSubscriptionEnv = {}) {
     super(null, { emitResultSet: true });
     this.searchQuery = init.searchQuery;
     this.scopeNames = init.scopeNames;
-    this.text = subscriptionText(init.searchQuery, init.scopeNames);
+    this.starred = init.starred ?? false;
+    this.text = subscriptionText(init.searchQuery, init.scopeNames, { starred: this.starred });
     this.accountIds = init.accountIds.map(String);
     this.env = {
       api: env.api ?? $v.VelmoAPI,
@@ -144,17 +158,50 @@ export class SearchQuerySubscription extends Base {
     return localSearchQuery(this);
   }
 
+  /** The text as one phrase within the same scope, as a text that does not parse is searched. */
+  phraseQuery(): Query {
+    return localSearchQuery(this, $v, { asPhrase: true });
+  }
+
+  /**
+   * A parsed search that the database refuses (its full-text engine rejects
+   * the condition) is run again as one phrase: without a local query the
+   * list would also never show what the servers find.
+   */
   performLocalSearch(): void {
-    const query = this.localQuery();
-    query.run().then(
-      (results: unknown[]) => {
-        if (this.ended) return;
-        if (this.metrics.firstLocal === null) this.metrics.firstLocal = this.env.now();
-        this.metrics.localCount += results.length;
-        this.replaceQuery(query);
-      },
-      (error: unknown) => console.warn('Search: the local query failed', error),
+    this.runLocalQuery(
+      () => this.localQuery(),
+      () => this.runLocalQuery(() => this.phraseQuery(), () => this.onLocalSearchFailed()),
     );
+  }
+
+  private runLocalQuery(build: () => Query, onFailure: () => void): void {
+    const failed = (error: unknown) => {
+      console.warn('Search: the local query failed', error);
+      if (!this.ended) onFailure();
+    };
+    let query: Query;
+    try {
+      query = build();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    query.run().then((results: unknown[]) => {
+      if (this.ended) return;
+      if (this.metrics.firstLocal === null) this.metrics.firstLocal = this.env.now();
+      this.metrics.localCount += results.length;
+      this.replaceQuery(query);
+    }, failed);
+  }
+
+  /** The list stops waiting for a result that cannot come: empty, and the perspective says why. */
+  private onLocalSearchFailed(): void {
+    this.localSearchFailed = true;
+    // Ids an extension named meanwhile are a list of their own.
+    if (this._query) return;
+    const { Thread } = $v;
+    this.replaceQuery($v.DatabaseStore.findAll(Thread).where([Thread.attributes.id.equal('')]));
   }
 
   performRemoteSearch(): void {
@@ -309,6 +356,12 @@ export class SearchQuerySubscription extends Base {
   reportSearchMetrics(): void {
     const m = this.metrics;
     if (m.start === null) return;
+    // The analytics refuse a metric without its time, and a search left before
+    // its first local results (or whose local query failed) has none.
+    if (m.firstLocal === null) {
+      this.metrics = freshMetrics();
+      return;
+    }
     const since = (t: number | null) => (t === null ? null : t - m.start!);
     $v.Actions.recordPerfMetric({
       action: 'search-performed',

@@ -42,7 +42,14 @@ class Contacts extends VelmoStore {
     return hold(contactQueries, text);
   }
 }
-const INBOX = { name: 'Inbox', accountIds: ['acc-1'], isInbox: () => true, isEqual: (other: unknown) => other === INBOX, categories: () => [] };
+/** A mailbox of the sidebar, equal only to itself. */
+const mailbox = (name: string) => {
+  const shown = { name, accountIds: ['acc-1'], isInbox: () => name === 'Inbox', isEqual: (other: unknown) => other === shown, categories: () => [] };
+  return shown;
+};
+const INBOX = mailbox('Inbox');
+const ARCHIVE = mailbox('Archive');
+const SENT = mailbox('Sent');
 class Perspectives extends VelmoStore {
   shown: unknown = INBOX;
   current() {
@@ -150,5 +157,55 @@ describe('after Enter the menu stays closed over the results', () => {
     expect(shown.at(-1)).toEqual(['Message Contains: ann', 'Threads', 'Budget for Q3', 'People', 'ann@velmo.test']);
     expect(shown.flat()).not.toContain('old-bu@velmo.test');
     expect(shown.flat()).not.toContain('Old bu thread');
+  });
+});
+
+describe('one character', () => {
+  it.each([
+    ['a letter', 'x', ['Message Contains: x']],
+    ['a name of one character', '東', ['Message Contains: 東']],
+    ['a blank', ' ', []],
+  ])('%s: the typed text is the one entry, for Enter to take (none for a blank), and nothing is looked up', async (_name, text, expected) => {
+    type(text);
+    expect(shown.at(-1)).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([threadQueries.length, contactQueries.length]).toEqual([0, 0]);
+  });
+
+  it('left by deleting from a longer text, offers itself and nothing that the longer text found', async () => {
+    type('bu');
+    await answerAll();
+    expect(shown.at(-1)).toContain('Budget for Q3');
+    type('bud');
+    await vi.advanceTimersByTimeAsync(0);
+    // The look-ups for "bud" answer after the text is down to "b".
+    const asked = [...threadQueries.splice(0), ...contactQueries.splice(0)];
+    type('bu');
+    type('b');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const query of asked) query.answer(BUDGET);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([asked.length, shown.at(-1)]).toEqual([2, ['Message Contains: b']]);
+    expect([threadQueries.length, contactQueries.length]).toEqual([0, 0]);
+  });
+});
+
+describe('clearing a search', () => {
+  const sidebar = (shownMailbox: unknown) => Actions.focusMailboxPerspective(shownMailbox);
+  it.each([
+    ['Inbox, ann, bob, clear: the mailbox before the first search', INBOX, ['ann', 'bob'], INBOX],
+    ['Archive, zebrafish, Sent from the sidebar, kyoto, clear: Sent, where kyoto was searched', ARCHIVE, ['zebrafish', SENT, 'kyoto'], SENT],
+    ['Archive, zebrafish, Sent, kyoto, leo, clear: Sent', ARCHIVE, ['zebrafish', SENT, 'kyoto', 'leo'], SENT],
+    ['Archive, zebrafish, Sent, Archive, kyoto, clear: Archive', ARCHIVE, ['zebrafish', SENT, ARCHIVE, 'kyoto'], ARCHIVE],
+  ])('%s', (_name, start, steps, expected) => {
+    sidebar(start);
+    for (const step of steps) {
+      if (typeof step === 'string') enter(step);
+      else sidebar(step);
+    }
+    expect((perspectives.current() as { name: string }).name).toMatch(/^Searching /);
+    enter('');
+    expect(perspectives.current()).toBe(expected);
+    sidebar(INBOX);
   });
 });

@@ -32,6 +32,7 @@ interface SearchBarResultsComponent {
 const perspectiveStore = () => $v.FocusedPerspectiveStore;
 const currentPerspective = () => perspectiveStore().current();
 const searchQueryOf = (perspective: unknown) => (perspective instanceof SearchMailboxPerspective ? perspective.searchQuery : '');
+const typedTextEntry = (text: string): Suggestion => ({ label: `Message Contains: ${text}`, value: text });
 
 /** The search bar's text, its suggestions and whether a search is running. */
 export class SearchStore extends VelmoStore {
@@ -94,13 +95,17 @@ export class SearchStore extends VelmoStore {
   // A rebuild still due and the answers still on their way are for a text
   // that was submitted or left: they must not bring the menu back over the
   // results (the input's events run before a timer that is due).
-  private clearResults(): void {
+  private dropResults(): void {
     this.cancelRebuild();
     this.suggesting = false;
     this.version += 1;
     this.threadResults = [];
     this.contactResults = [];
     this._suggestions = [];
+  }
+
+  private clearResults(): void {
+    this.dropResults();
     this.trigger();
   }
 
@@ -117,6 +122,11 @@ export class SearchStore extends VelmoStore {
   private onQueryChanged(text: string): void {
     this._query = text;
     if (text.length <= 1) {
+      // One character is not looked up, but it is a search of its own (a
+      // name such as 東): Enter takes the typed-text entry, so it is the one
+      // entry, never one left from a longer text.
+      this.dropResults();
+      if (this.queryPopulated()) this._suggestions = [typedTextEntry(text)];
       this.trigger();
       return;
     }
@@ -135,7 +145,9 @@ export class SearchStore extends VelmoStore {
       const next = new SearchMailboxPerspective(current, this._query.trim());
       // The search already shown is not made again, so it will not report completion a second time.
       if (!next.isEqual(current)) this.searching = true;
-      if (this.perspectiveBeforeSearch === null) this.perspectiveBeforeSearch = current;
+      // A search from a mailbox starts a run of its own, also when the last run
+      // was left through the sidebar: clearing this one comes back here.
+      if (this.perspectiveBeforeSearch === null || !(current instanceof SearchMailboxPerspective)) this.perspectiveBeforeSearch = current;
       $v.Actions.focusMailboxPerspective(next);
     } else if (current instanceof SearchMailboxPerspective) {
       if (this.perspectiveBeforeSearch !== null) {
@@ -226,7 +238,7 @@ export class SearchStore extends VelmoStore {
   }
 
   private compileSuggestions(): void {
-    const list: Suggestion[] = [{ label: `Message Contains: ${this._query}`, value: this._query }];
+    const list: Suggestion[] = [typedTextEntry(this._query)];
     if (this.threadResults.length) {
       list.push({ divider: 'Threads' });
       for (const thread of this.threadResults) list.push({ thread });

@@ -129,9 +129,9 @@ describe('searching from the thread list', () => {
   const shownSearch = (text: string | null) => waitFor(async () => (await searchQuery()) === text, `the search for ${text}`, 30_000);
   const suggested = (entry: string) => waitFor(async () => (await items()).includes(entry), `${entry} suggested`, 30_000);
 
-  it('one character suggests nothing, two begin with the text; a thread searches its subject as a phrase, a person the address', async () => {
+  it('one character offers only itself, two begin with the text; a thread searches its subject as a phrase, a person the address', async () => {
     await typeInBar('b');
-    expect(await items()).toEqual([]);
+    await waitFor(async () => JSON.stringify(await items()) === JSON.stringify(['Message Contains: b']), 'the typed text alone', 30_000);
     await main.keyboard.type('u');
     await waitFor(async () => (await items())[0] === 'Message Contains: bu', 'the typed text first', 30_000);
     await suggested('Budget for Q3');
@@ -147,6 +147,17 @@ describe('searching from the thread list', () => {
     await main.locator('.thread-search-bar .search-accessory.clear').click();
     await shownSearch(null);
   }, 120_000);
+
+  // A name can be one character: Enter searches it as it searches a longer text.
+  it.each(['x', '東'])('Enter searches the one character %s', async (text) => {
+    await typeInBar(text);
+    await suggested(`Message Contains: ${text}`);
+    await main.keyboard.press('Enter');
+    await shownSearch(text);
+    expect([await perspective(), await items()]).toEqual([{ name: 'Searching Inbox', inbox: false }, []]);
+    await main.locator('.thread-search-bar .search-accessory.clear').click();
+    await shownSearch(null);
+  }, 60_000);
 
   it.each([
     ['Escape in the field', async () => main.keyboard.press('Escape')],

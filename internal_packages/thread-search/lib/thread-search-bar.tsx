@@ -3,9 +3,9 @@ import $v from 'velmo-exports';
 import kit from 'velmo-component-kit';
 import SearchActions from './search-actions';
 import { SearchStore, type Suggestion } from './search-store';
-import { searchPlaceholder } from './search-mailbox-perspective';
+import { searchPlaceholder, type SearchSource } from './search-mailbox-perspective';
 
-type Perspective = { name?: string; isInbox(): boolean } | null;
+type Perspective = SearchSource | null;
 
 interface Props {
   query: string;
